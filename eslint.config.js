@@ -1,0 +1,54 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vite/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Host code runs in Node and never renders: no React, no window modules.
+    files: ['src/**/*.ts'],
+    ignores: [...windowCode, 'src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Host code never imports React.' },
+          { group: ['**/ui/**', '**/view/**', '**/page/**'], message: 'Host code never imports window code.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Window code runs in the page: no Node modules, no host modules.
+    files: windowCode,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'events', 'url', 'util'], message: 'Window code never imports Node modules.' },
+          { group: ['**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/**', '**/manager/**', '**/remote/**'], message: 'Window code reaches the host only through the bridge.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Shared code is plain data and pure helpers for both runtimes.
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*', 'react', 'react-dom', 'fs', 'path'], message: 'Shared code uses neither Node nor React.' },
+          { group: ['../*/**', '!../shared/**'], message: 'Shared code imports only shared code.' },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,38 @@
+#!/bin/sh
+# Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
+# Debian's chromium and xvfb when they are missing and this user may install them.
+set -eu
+cd "$(dirname "$0")/.."
+
+node_ok=$(node -e 'const [a,b]=process.versions.node.split(".").map(Number);console.log(a>22||(a===22&&b>=12)||(a===20&&b>=19)||a===21?"yes":"no")' 2>/dev/null || echo no)
+if [ "$node_ok" != yes ]; then
+  echo "Mirvek needs Node.js 20.19 or later (found: $(node --version 2>/dev/null || echo none))." >&2
+  exit 1
+fi
+
+missing=""
+command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
+command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
+if [ -n "$missing" ]; then
+  if [ "$(id -u)" = 0 ]; then
+    sudo=""
+  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo="sudo"
+  else
+    sudo="none"
+  fi
+  if [ "$sudo" = none ]; then
+    echo "Mirvek needs these Debian packages:$missing" >&2
+    echo "Install them with: sudo apt-get install$missing" >&2
+    [ "${MIRVEK_SETUP_OPTIONAL_PACKAGES:-}" = 1 ] || exit 1
+  else
+    echo "Installing Debian packages:$missing"
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends $missing >/dev/null
+  fi
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

@@ -1,0 +1,110 @@
+// The task model shared by the host and the windows: plain data only.
+
+export const TASK_STATUSES = [
+  'pending',
+  'planning',
+  'inProgress',
+  'review',
+  'waiting',
+  'completed',
+  'archived',
+  'scheduled',
+] as const;
+
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+/** Status key → folder under `tasks/`, in the canonical scan and column order. */
+export const STATUS_FOLDERS: Readonly<Record<TaskStatus, string>> = Object.freeze({
+  pending: '1_pending',
+  planning: '1_planning',
+  inProgress: '2_in_progress',
+  review: '2_review',
+  waiting: '3_waiting',
+  completed: '4_done',
+  archived: '5_archive',
+  scheduled: '6_scheduled',
+});
+
+/** Folder → status key. */
+export const FOLDER_STATUS: Readonly<Record<string, TaskStatus>> = Object.freeze(
+  Object.fromEntries(TASK_STATUSES.map((s) => [STATUS_FOLDERS[s], s])) as Record<string, TaskStatus>,
+);
+
+export const ACTIVE_STATUSES: readonly TaskStatus[] = Object.freeze([
+  'pending',
+  'planning',
+  'inProgress',
+  'review',
+  'waiting',
+]);
+
+export function isTaskStatus(value: unknown): value is TaskStatus {
+  return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value);
+}
+
+export const TASK_PRIORITIES = ['low', 'medium', 'high', 'urgent'] as const;
+export type TaskPriority = (typeof TASK_PRIORITIES)[number];
+
+export const PRIORITY_TO_JAPANESE: Readonly<Record<TaskPriority, string>> = Object.freeze({
+  low: '低',
+  medium: '中',
+  high: '高',
+  urgent: '緊急',
+});
+
+export const PRIORITY_FROM_JAPANESE: Readonly<Record<string, TaskPriority>> = Object.freeze({
+  低: 'low',
+  中: 'medium',
+  高: 'high',
+  緊急: 'urgent',
+});
+
+export interface TaskAttachment {
+  name: string;
+  /** Relative to `tasks/`: `assets/` and the file name. */
+  path: string;
+  size: number;
+  type: string;
+  added_at: string;
+}
+
+export interface TaskFrontMatter {
+  id?: string;
+  dueDate?: string;
+  assignee?: string;
+  priority?: TaskPriority;
+  tags: string[];
+  createdAt: string;
+  updatedAt: string;
+  order?: number;
+  icon?: string;
+  attachments?: TaskAttachment[];
+  relatedDocuments?: string[];
+  scheduleId?: string;
+  scheduleRunAt?: string;
+}
+
+export interface Task {
+  /** Status key, a hyphen and the file name. */
+  id: string;
+  /** The file stem less a matching `#` id suffix. */
+  title: string;
+  body: string;
+  frontMatter: TaskFrontMatter;
+  status: TaskStatus;
+  /** The task's stable six-character id, when the file has one. */
+  fileId?: string;
+}
+
+export interface TaskConflict {
+  /** The edited lines that lost, one text per conflicting region. */
+  lostChunks: string[];
+  /** The merged body, holding the disk's text in every conflicting region. */
+  mergedBody: string;
+}
+
+export interface UpdateTaskResult {
+  success: boolean;
+  changed: boolean;
+  conflict?: TaskConflict;
+}

@@ -1,0 +1,267 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { listDir, makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
+import type { Task, TaskStatus } from '../shared/task.js';
+import { FileManager } from './FileManager.js';
+
+let root: string;
+let store: FileManager;
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  root = makeTempDir();
+  store = new FileManager(root);
+});
+
+function newTask(title: string, status: TaskStatus = 'pending', extra: Partial<Task> = {}): Task {
+  return {
+    id: `${status}-${title}.md`,
+    title,
+    body: '',
+    status,
+    frontMatter: { tags: [], createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z' },
+    ...extra,
+  };
+}
+
+function load(title: string): Task {
+  const task = store.loadAllTasks().find((t) => t.title === title);
+  if (!task) throw new Error(`no task ${title}`);
+  return task;
+}
+
+function edit(task: Task, change: Partial<Task> & { fm?: Partial<Task['frontMatter']> }): Task {
+  const { fm, ...rest } = change;
+  return { ...task, ...rest, frontMatter: { ...task.frontMatter, ...fm } };
+}
+
+describe('folder structure', () => {
+  it('creates the status folders except the scheduled one, and can be switched off', () => {
+    expect(listDir(root, 'tasks')).toEqual(['1_pending', '1_planning', '2_in_progress', '2_review', '3_waiting', '4_done', '5_archive', 'assets', 'docs', 'logs']);
+    expect(listDir(root, 'tasks/docs')).toEqual(['_orphaned']);
+    const bare = makeTempDir();
+    new FileManager(bare, { ensureFolders: false });
+    expect(listDir(bare, '')).toEqual([]);
+  });
+});
+
+describe('loading', () => {
+  it('builds tasks in status-folder order and skips what it cannot read', () => {
+    writeFiles(root, {
+      'tasks/4_done/Finished.md': '---\nid: aaaaaa\n---\nDone.\n',
+      'tasks/1_pending/Report#k3x9qa.md': '---\npriority: 高\ntags: [a]\n---\n\n  Body  \n\n',
+      'tasks/1_pending/Broken.md': '---\nid: [unclosed\n---\n',
+      'tasks/1_pending/notes.txt': 'not a task',
+      'tasks/1_pending/Upper.MD': 'not a task either',
+      'tasks/6_scheduled/Later.md': 'Only markdown.',
+    });
+    const tasks = store.loadAllTasks();
+    expect(tasks.map((t) => [t.id, t.title, t.fileId, t.status])).toEqual([
+      ['pending-Report#k3x9qa.md', 'Report', 'k3x9qa', 'pending'],
+      ['completed-Finished.md', 'Finished', 'aaaaaa', 'completed'],
+      ['scheduled-Later.md', 'Later', undefined, 'scheduled'],
+    ]);
+    expect(tasks[0]!.body).toBe('Body');
+    expect(tasks[0]!.frontMatter).toMatchObject({ priority: 'high', tags: ['a'] });
+    expect(console.error).toHaveBeenCalledWith('Error loading task Broken.md:', expect.anything());
+  });
+});
+
+describe('creating', () => {
+  it('writes a new file under a free name and never overwrites one', () => {
+    writeFiles(root, { 'tasks/1_pending/Report.md': 'old', 'tasks/1_pending/Report_1.md': 'old' });
+    expect(store.createTask(newTask('Report', 'pending', { body: 'New body', fileId: 'k3x9qa' }))).toBe(true);
+    expect(readText(root, 'tasks/1_pending/Report.md')).toBe('old');
+    expect(readText(root, 'tasks/1_pending/Report_2.md')).toBe(
+      "---\nid: k3x9qa\ncreated_at: '2025-01-01T00:00:00.000Z'\nupdated_at: '2025-01-01T00:00:00.000Z'\n---\nNew body\n",
+    );
+  });
+
+  it('gives a new task a fresh id', () => {
+    store.createTask(newTask('Fresh'));
+    expect(load('Fresh').fileId).toMatch(/^[0-9a-z]{6}$/);
+  });
+
+  it('fails for a status whose folder is missing, and for a status that does not exist', () => {
+    expect(store.createTask(newTask('Later', 'scheduled'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'tasks/6_scheduled'))).toBe(false);
+    expect(store.createTask(newTask('Bad', '__proto__' as TaskStatus))).toBe(false);
+  });
+
+  it('keeps a path-like title inside the status folder', () => {
+    expect(store.createTask(newTask('../../escape'))).toBe(true);
+    expect(listDir(root, 'tasks/1_pending')).toEqual(['／..／escape.md']);
+  });
+});
+
+describe('saving', () => {
+  const FILE = [
+    '---',
+    'custom: keep me',
+    'id: k3x9qa',
+    'priority: 低',
+    'tags:',
+    '  - a',
+    'when: 2025-07-01',
+    'created_at: 2025-06-01T10:00:00Z',
+    "updated_at: '2025-06-02T10:00:00.000Z'",
+    'extra:',
+    '  - 1',
+    '---',
+    'Para one.',
+    '',
+    'Para two.',
+    '',
+    'Para three.',
+    '',
+  ].join('\n');
+
+  beforeEach(() => writeFiles(root, { 'tasks/1_pending/Report.md': FILE }));
+
+  it('writes nothing when nothing changed', () => {
+    const task = load('Report');
+    expect(store.updateTask({ ...task }, task)).toEqual({ success: true, changed: false });
+    expect(readText(root, 'tasks/1_pending/Report.md')).toBe(FILE);
+  });
+
+  it('changes only the edited keys and keeps unknown keys, order and types', () => {
+    const task = load('Report');
+    const result = store.updateTask(edit(task, { fm: { priority: 'urgent', icon: 'rocket' } }), task);
+    expect(result).toEqual({ success: true, changed: true });
+    const text = readText(root, 'tasks/1_pending/Report.md');
+    const keys = text.split('\n').filter((l) => /^[a-z_]+:/.test(l)).map((l) => l.split(':')[0]);
+    expect(keys).toEqual(['custom', 'id', 'priority', 'tags', 'when', 'created_at', 'updated_at', 'extra', 'icon']);
+    expect(text).toContain('priority: 緊急\n');
+    expect(text).toContain('when: 2025-07-01\n');
+    expect(text).toContain('created_at: 2025-06-01T10:00:00\n');
+    expect(text).not.toContain("updated_at: '2025-06-02T10:00:00.000Z'");
+    expect(text.endsWith('---\nPara one.\n\nPara two.\n\nPara three.\n')).toBe(true);
+  });
+
+  it('removes a key set to no value', () => {
+    const task = load('Report');
+    store.updateTask(edit(task, { fm: { tags: [], priority: undefined } }), task);
+    const text = readText(root, 'tasks/1_pending/Report.md');
+    expect(text).not.toContain('tags:');
+    expect(text).not.toContain('priority:');
+  });
+
+  it('keeps what another program changed in fields the edit did not touch', () => {
+    const task = load('Report');
+    fs.writeFileSync(path.join(root, 'tasks/1_pending/Report.md'), FILE.replace('priority: 低', 'priority: 高'));
+    store.updateTask(edit(task, { fm: { icon: 'star' } }), task);
+    expect(load('Report').frontMatter).toMatchObject({ priority: 'high', icon: 'star' });
+  });
+
+  it('merges edits of different paragraphs', () => {
+    const task = load('Report');
+    fs.writeFileSync(path.join(root, 'tasks/1_pending/Report.md'), FILE.replace('Para three.', 'Para three, by the AI.'));
+    const result = store.updateTask(edit(task, { body: task.body.replace('Para one.', 'Para one, by me.') }), task);
+    expect(result).toEqual({ success: true, changed: true });
+    expect(load('Report').body).toBe('Para one, by me.\n\nPara two.\n\nPara three, by the AI.');
+  });
+
+  it('keeps the disk text of a conflicting line and returns the edited one', () => {
+    const task = load('Report');
+    const disk = FILE.replace('Para two.', 'Para two, by the AI.');
+    fs.writeFileSync(path.join(root, 'tasks/1_pending/Report.md'), disk);
+    const result = store.updateTask(edit(task, { body: task.body.replace('Para two.', 'Para two, by me.') }), task);
+    expect(result).toEqual({
+      success: true,
+      changed: false,
+      conflict: { lostChunks: ['Para two, by me.'], mergedBody: 'Para one.\n\nPara two, by the AI.\n\nPara three.' },
+    });
+    expect(readText(root, 'tasks/1_pending/Report.md')).toBe(disk);
+  });
+
+  it('renames to a free name when the new title is taken', () => {
+    writeFiles(root, { 'tasks/1_pending/Summary.md': 'other' });
+    const task = load('Report');
+    expect(store.updateTask(edit(task, { title: 'Summary' }), task).changed).toBe(true);
+    expect(listDir(root, 'tasks/1_pending')).toEqual(['Summary.md', 'Summary_1.md']);
+    expect(readText(root, 'tasks/1_pending/Summary.md')).toBe('other');
+  });
+
+  it('moves the file on a status change, under its old name, and stamps updated_at', () => {
+    const task = load('Report');
+    store.updateTask(edit(task, { status: 'review' }), task);
+    expect(listDir(root, 'tasks/1_pending')).toEqual([]);
+    expect(listDir(root, 'tasks/2_review')).toEqual(['Report.md']);
+    expect(load('Report').frontMatter.updatedAt).not.toBe('2025-06-02T10:00:00.000Z');
+  });
+
+  it('fails for a task with an id whose file is gone, and recreates one without id', () => {
+    const task = load('Report');
+    fs.unlinkSync(path.join(root, 'tasks/1_pending/Report.md'));
+    expect(store.updateTask(edit(task, { body: 'changed' }), task)).toEqual({ success: false, changed: false });
+    expect(listDir(root, 'tasks/1_pending')).toEqual([]);
+
+    const noId: Task = { ...newTask('Loose'), body: 'old' };
+    expect(store.updateTask({ ...noId, body: 'new' }, noId)).toEqual({ success: true, changed: true });
+    const again = load('Loose');
+    expect(again.body).toBe('new');
+    expect(again.fileId).toMatch(/^[0-9a-z]{6}$/);
+  });
+
+  it('finds the file by id after another program renamed it', () => {
+    const task = load('Report');
+    fs.renameSync(path.join(root, 'tasks/1_pending/Report.md'), path.join(root, 'tasks/1_pending/Renamed.md'));
+    expect(store.updateTask(edit(task, { fm: { icon: 'star' } }), task).changed).toBe(true);
+    expect(listDir(root, 'tasks/1_pending')).toEqual(['Renamed.md']);
+  });
+});
+
+describe('moving and deleting', () => {
+  beforeEach(() => {
+    writeFiles(root, {
+      'tasks/1_pending/A.md': "---\nid: aaaaaa\nupdated_at: '2025-01-01T00:00:00.000Z'\n---\nbody A",
+      'tasks/1_pending/B#bbbbbb.md': '---\nid: bbbbbb\n---\nbody B',
+      'tasks/2_review/A.md': '---\nid: cccccc\n---\nother A',
+    });
+  });
+
+  it('moves under the old name or the next free one, keeping the body', () => {
+    expect(store.moveTask(load('A'), 'review')).toBe(true);
+    expect(listDir(root, 'tasks/2_review')).toEqual(['A.md', 'A_1.md']);
+    expect(readText(root, 'tasks/2_review/A_1.md')).toMatch(/^---\nid: aaaaaa\nupdated_at: '20.*'\n---\nbody A\n$/);
+    expect(store.moveTask(load('B'), 'scheduled')).toBe(true);
+    expect(listDir(root, 'tasks/6_scheduled')).toEqual(['B.md']);
+  });
+
+  it('rewrites a task moved to its own status in place; the bulk move skips it', () => {
+    const a = store.loadAllTasks().find((t) => t.fileId === 'aaaaaa')!;
+    expect(store.moveTask(a, 'pending')).toBe(true);
+    expect(readText(root, 'tasks/1_pending/A.md')).not.toContain('2025-01-01');
+    const before = readText(root, 'tasks/1_pending/A.md');
+    const b = load('B');
+    expect(store.moveTasksBulk([a, b, { ...b, fileId: 'zzzzzz', title: 'Ghost' }], 'pending')).toBe(true);
+    expect(readText(root, 'tasks/1_pending/A.md')).toBe(before);
+    expect(store.moveTasksBulk([a, { ...b, fileId: 'zzzzzz', title: 'Ghost' }, b], 'completed')).toBe(false);
+    expect(listDir(root, 'tasks/4_done')).toEqual(['A.md', 'B.md']);
+  });
+
+  it('deletes by id, and reports a missing file', () => {
+    const b = load('B');
+    expect(store.deleteTask(b)).toBe(true);
+    expect(store.deleteTask(b)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('deleteTask: task file not found (id: bbbbbb, title: B)');
+  });
+
+  it('finds every file that carries an id, the first in status-folder order', () => {
+    writeFiles(root, { 'tasks/4_done/Copy.md': '---\nid: cccccc\n---\n' });
+    expect(store.findTaskFilePathByFileId('cccccc')).toBe(path.join(root, 'tasks/2_review/A.md'));
+    expect(store.findTaskFilePathsByFileId('cccccc')).toEqual([
+      path.join(root, 'tasks/2_review/A.md'),
+      path.join(root, 'tasks/4_done/Copy.md'),
+    ]);
+  });
+
+  it('locates a file by title only when its id does not disagree', () => {
+    const wrong = newTask('A', 'review', { fileId: 'aaaaaa' });
+    fs.unlinkSync(path.join(root, 'tasks/1_pending/A.md'));
+    expect(store.locateTaskFile(wrong)).toBeNull();
+    expect(store.getTaskFilePath(wrong)).toBe(path.join(root, 'tasks/2_review/A.md'));
+  });
+});

@@ -1,0 +1,418 @@
+// The store object of one project folder. Every operation reads what it needs from disk, runs
+// synchronously, and reports failure by its result, logging the cause.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  TASK_STATUSES,
+  type Task,
+  type TaskStatus,
+  type UpdateTaskResult,
+} from '../shared/task.js';
+import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import {
+  parseFrontMatter,
+  parseTaskFileText,
+  priorityToStored,
+  serializeTaskFile,
+  toYamlFrontMatter,
+  type FrontMatterMap,
+  type TaskFileContent,
+} from './frontMatter.js';
+import { ASSETS_DIR, DOCS_DIR, LOGS_DIR, ORPHANED_DIR, TASKS_DIR, statusFolderPath } from './layout.js';
+import { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
+import { newTaskId, parseTaskFileName, taskFileName, taskFileNameWithId, uniqueTaskFileName } from './names.js';
+
+export interface FileManagerOptions {
+  /** Create the project's folder structure on construction (default true). */
+  ensureFolders?: boolean;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readTaskFile(filePath: string): TaskFileContent {
+  return parseTaskFileText(fs.readFileSync(filePath, 'utf8'));
+}
+
+/** A file's own id: its front-matter `id` when a string, else its name's suffix. */
+function ownIdOf(filePath: string, data: FrontMatterMap): string | undefined {
+  const fmId = data.get('id');
+  if (typeof fmId === 'string') return fmId;
+  return parseTaskFileName(path.basename(filePath)).id;
+}
+
+function isNoValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class FileManager extends EventEmitter {
+  protected readonly rootPath: string;
+
+  constructor(rootPath: string, options: FileManagerOptions = {}) {
+    super();
+    this.rootPath = rootPath;
+    if (options.ensureFolders ?? true) this.ensureFolderStructure();
+  }
+
+  getRootPath(): string {
+    return this.rootPath;
+  }
+
+  get tasksPath(): string {
+    return path.join(this.rootPath, TASKS_DIR);
+  }
+
+  statusFolder(status: TaskStatus): string {
+    return statusFolderPath(this.rootPath, status);
+  }
+
+  ensureFolderStructure(): void {
+    const folders = [
+      this.tasksPath,
+      ...TASK_STATUSES.filter((s) => s !== 'scheduled').map((s) => this.statusFolder(s)),
+      path.join(this.tasksPath, ASSETS_DIR),
+      path.join(this.tasksPath, LOGS_DIR),
+      path.join(this.tasksPath, DOCS_DIR),
+      path.join(this.tasksPath, DOCS_DIR, ORPHANED_DIR),
+    ];
+    for (const folder of folders) {
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch (err) {
+        console.error(`Error creating folder ${folder}:`, err);
+      }
+    }
+  }
+
+  /** Every task file path, status folder by status folder in the canonical order. */
+  private *taskFiles(): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
+    for (const status of TASK_STATUSES) {
+      const folder = this.statusFolder(status);
+      let names: string[];
+      try {
+        names = fs.readdirSync(folder);
+      } catch {
+        continue;
+      }
+      for (const fileName of names) {
+        if (fileName.endsWith('.md')) yield { status, fileName, filePath: path.join(folder, fileName) };
+      }
+    }
+  }
+
+  loadAllTasks(): Task[] {
+    const tasks: Task[] = [];
+    for (const { status, fileName, filePath } of this.taskFiles()) {
+      try {
+        const { data, body } = readTaskFile(filePath);
+        const fmId = data.get('id');
+        const parsed = parseTaskFileName(fileName, typeof fmId === 'string' ? fmId : undefined);
+        const fileId = typeof fmId === 'string' ? fmId : parsed.id;
+        const task: Task = {
+          id: `${status}-${fileName}`,
+          title: parsed.name,
+          body: body.trim(),
+          frontMatter: parseFrontMatter(data),
+          status,
+        };
+        if (fileId !== undefined) task.fileId = fileId;
+        tasks.push(task);
+      } catch (err) {
+        console.error(`Error loading task ${fileName}:`, err);
+      }
+    }
+    this.syncTagsToSettings(tasks);
+    return tasks;
+  }
+
+  /** Adds the tags used by loaded tasks to the project's tag list. */
+  syncTagsToSettings(_tasks: Task[]): void {
+    // The project's tag list lives in its settings file, which this store does not keep yet.
+  }
+
+  /** The member id that new tasks of this project are assigned to, or null. */
+  getDefaultAssignee(): string | null {
+    return null;
+  }
+
+  createTask(task: Task): boolean {
+    try {
+      const folder = this.statusFolder(task.status);
+      const id = task.fileId || newTaskId();
+      const fileName = uniqueTaskFileName(folder, task.title);
+      const frontMatter = { ...task.frontMatter };
+      if (frontMatter.assignee === undefined) {
+        const fallback = this.getDefaultAssignee();
+        if (fallback) frontMatter.assignee = fallback;
+      }
+      const text = serializeTaskFile(toYamlFrontMatter(frontMatter, id), String(task.body ?? ''));
+      writeFileExclusive(path.join(folder, fileName), text);
+      return true;
+    } catch (err) {
+      console.error('Error creating task:', err);
+      return false;
+    }
+  }
+
+  /** Whether a candidate file of a task with `fileId` carries no other id. */
+  private candidateMatches(filePath: string, fileId: string | undefined): boolean {
+    if (!fs.existsSync(filePath)) return false;
+    if (!fileId) return true;
+    let own: string | undefined;
+    try {
+      own = ownIdOf(filePath, readTaskFile(filePath).data);
+    } catch {
+      own = parseTaskFileName(path.basename(filePath)).id;
+    }
+    return own === undefined || own === fileId;
+  }
+
+  /** The file of a task in its own status folder, by its title (with the id suffix first). */
+  private findByTitle(title: string, status: TaskStatus, fileId: string | undefined): string | null {
+    const folder = this.statusFolder(status);
+    const names = fileId ? [taskFileNameWithId(title, fileId), taskFileName(title)] : [taskFileName(title)];
+    for (const name of names) {
+      const candidate = path.join(folder, name);
+      if (this.candidateMatches(candidate, fileId)) return candidate;
+    }
+    return null;
+  }
+
+  updateTask(edited: Task, starting: Task): UpdateTaskResult {
+    try {
+      const startId = starting.fileId || undefined;
+      // 1. Find the file the edit started from.
+      let found: string | null = null;
+      if (startId) found = this.findTaskFilePathByFileId(startId);
+      if (!found) found = this.findByTitle(starting.title, starting.status, startId);
+      if (!found && startId) {
+        console.warn(`updateTask: task file for id ${startId} not found; skipping save`);
+        return { success: false, changed: false };
+      }
+
+      // 2. The working record: what is on disk now.
+      let data: FrontMatterMap;
+      let diskBody: string;
+      if (found) {
+        const content = readTaskFile(found);
+        data = content.data;
+        diskBody = content.body;
+      } else {
+        data = toYamlFrontMatter(starting.frontMatter);
+        diskBody = String(starting.body ?? '');
+      }
+      if (isNoValue(data.get('id'))) data.set('id', startId || edited.fileId || newTaskId());
+
+      // 3. Apply only the fields the edit changed.
+      let changed = false;
+      const setKey = (key: string, value: unknown): void => {
+        if (isNoValue(value)) {
+          if (data.has(key)) {
+            data.delete(key);
+            changed = true;
+          }
+        } else if (!data.has(key) || !sameJson(data.get(key), value)) {
+          data.set(key, value);
+          changed = true;
+        }
+      };
+      const e = edited.frontMatter;
+      const s = starting.frontMatter;
+      if (e.dueDate !== s.dueDate) setKey('due_date', e.dueDate);
+      if (e.assignee !== s.assignee) setKey('assignee', e.assignee);
+      if (e.priority !== s.priority) setKey('priority', e.priority ? priorityToStored(e.priority) : undefined);
+      if (!sameJson(e.tags, s.tags)) setKey('tags', e.tags && e.tags.length > 0 ? e.tags : undefined);
+      if (e.order !== s.order) setKey('order', e.order);
+      if (e.icon !== s.icon) setKey('icon', e.icon);
+      if (!sameJson(e.attachments, s.attachments)) {
+        setKey('attachments', e.attachments && e.attachments.length > 0 ? e.attachments : undefined);
+      }
+
+      // 4. The body: merge the edit into whatever the disk holds now.
+      let body = diskBody;
+      let merge: MergeResult | undefined;
+      const base = normalizeBody(starting.body);
+      const ours = normalizeBody(edited.body);
+      if (ours !== base) {
+        const theirs = normalizeBody(diskBody);
+        merge = mergeTaskBody(base, ours, theirs);
+        if (merge.merged !== theirs) {
+          body = merge.merged;
+          changed = true;
+        }
+      }
+      const conflict = merge?.conflict ? { lostChunks: merge.lostChunks, mergedBody: merge.merged } : undefined;
+
+      // 5. Where the file goes.
+      const titleChanged = edited.title !== starting.title;
+      const statusChanged = edited.status !== starting.status;
+      const targetFolder = statusChanged || !found ? this.statusFolder(edited.status) : path.dirname(found);
+      let target: string;
+      if (titleChanged || statusChanged) {
+        let title = edited.title;
+        if (!titleChanged && found) {
+          title = parseTaskFileName(path.basename(found), startId).name;
+        }
+        target = path.join(targetFolder, uniqueTaskFileName(targetFolder, title, found ?? undefined));
+      } else {
+        target = found ?? path.join(targetFolder, taskFileName(edited.title));
+      }
+      if (target !== found) changed = true;
+
+      if (!changed) return conflict ? { success: true, changed: false, conflict } : { success: true, changed: false };
+
+      // 6. Write.
+      const updatedAt = edited.frontMatter.updatedAt && edited.frontMatter.updatedAt !== starting.frontMatter.updatedAt
+        ? edited.frontMatter.updatedAt
+        : new Date().toISOString();
+      data.set('updated_at', updatedAt);
+      if (statusChanged) fs.mkdirSync(targetFolder, { recursive: true });
+      writeFileAtomic(target, serializeTaskFile(data, body));
+      if (found && found !== target) fs.unlinkSync(found);
+      return conflict ? { success: true, changed: true, conflict } : { success: true, changed: true };
+    } catch (err) {
+      console.error('Error updating task:', err);
+      return { success: false, changed: false };
+    }
+  }
+
+  deleteTask(task: Task): boolean {
+    try {
+      const filePath = this.locateTaskFile(task);
+      if (!filePath) {
+        console.warn(`deleteTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
+        return false;
+      }
+      fs.unlinkSync(filePath);
+      return true;
+    } catch (err) {
+      console.error('Error deleting task:', err);
+      return false;
+    }
+  }
+
+  moveTask(task: Task, target: TaskStatus): boolean {
+    try {
+      const filePath = this.locateTaskFile(task);
+      if (!filePath) {
+        console.warn(`moveTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
+        return false;
+      }
+      const { data, body } = readTaskFile(filePath);
+      const fmId = data.get('id');
+      const name = typeof fmId === 'string'
+        ? parseTaskFileName(path.basename(filePath), fmId).name
+        : path.basename(filePath, '.md');
+      const folder = this.statusFolder(target);
+      fs.mkdirSync(folder, { recursive: true });
+      const newPath = path.join(folder, uniqueTaskFileName(folder, name, filePath));
+      if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
+      data.set('updated_at', new Date().toISOString());
+      writeFileAtomic(newPath, serializeTaskFile(data, body));
+      if (newPath !== filePath) fs.unlinkSync(filePath);
+      return true;
+    } catch (err) {
+      console.error('Error moving task:', err);
+      return false;
+    }
+  }
+
+  moveTasksBulk(tasks: Task[], target: TaskStatus): boolean {
+    try {
+      let ok = true;
+      for (const task of tasks) {
+        if (task.status !== target && !this.moveTask(task, target)) ok = false;
+      }
+      return ok;
+    } catch (err) {
+      console.error('Error moving tasks bulk:', err);
+      return false;
+    }
+  }
+
+  locateTaskFile(task: Task): string | null {
+    try {
+      const fileId = task.fileId || undefined;
+      if (fileId) {
+        const byId = this.findTaskFilePathByFileId(fileId);
+        if (byId) return byId;
+      }
+      return this.findByTitle(task.title, task.status, fileId);
+    } catch (err) {
+      console.error('Error locating task file:', err);
+      return null;
+    }
+  }
+
+  private scanById(fileId: string, all: boolean): string[] {
+    const matches: string[] = [];
+    for (const { fileName, filePath } of this.taskFiles()) {
+      try {
+        const { data } = readTaskFile(filePath);
+        const fmId = data.get('id');
+        const id = fmId !== undefined && fmId !== null ? String(fmId) : parseTaskFileName(fileName).id;
+        if (id === fileId) {
+          matches.push(filePath);
+          if (!all) break;
+        }
+      } catch (err) {
+        console.error('Error reading task file while searching by id:', filePath, errorText(err));
+      }
+    }
+    return matches;
+  }
+
+  findTaskFilePathByFileId(fileId: string): string | null {
+    if (typeof fileId !== 'string' || fileId === '') return null;
+    return this.scanById(fileId, false)[0] ?? null;
+  }
+
+  findTaskFilePathsByFileId(fileId: string): string[] {
+    if (typeof fileId !== 'string' || fileId === '') return [];
+    return this.scanById(fileId, true);
+  }
+
+  getTaskFilePath(task: Task): string | null {
+    try {
+      const fileId = task.fileId || undefined;
+      if (fileId) {
+        const byId = this.findTaskFilePathByFileId(fileId);
+        if (byId) return byId;
+      }
+      const folder = this.statusFolder(task.status);
+      const plain = path.join(folder, taskFileName(task.title));
+      if (fs.existsSync(plain)) return plain;
+      if (fileId) {
+        const withId = path.join(folder, taskFileNameWithId(task.title, fileId));
+        if (fs.existsSync(withId)) return withId;
+      }
+      return null;
+    } catch (err) {
+      console.error('Error getting task file path:', err);
+      return null;
+    }
+  }
+
+  writeFileAtomic(filePath: string, text: string): void {
+    writeFileAtomic(filePath, text);
+  }
+
+  backupCorruptJson(filePath: string, error: unknown): void {
+    backupCorruptJson(filePath, error);
+  }
+
+  mergeTaskBody(base: string, ours: string, theirs: string): MergeResult {
+    return mergeTaskBody(base, ours, theirs);
+  }
+
+  normalizeBody(text: string): string {
+    return normalizeBody(text);
+  }
+}
+

@@ -1,0 +1,191 @@
+// A fast reader for the plain subset of YAML that task files use almost always: top-level
+// `key: scalar` lines, block sequences of scalars and sequences of flat mappings (attachments).
+// It answers `undefined` for anything outside that subset, and the caller then uses the full
+// YAML library; for everything it accepts it gives exactly what the library would give.
+
+const ITEM_LINE = /^( *)-(?:[ ](.*))?$/;
+const SPECIAL_KEYS = /^(?:[Nn]ull|NULL|[Tt]rue|TRUE|[Ff]alse|FALSE)$/;
+
+const NULL_VALUE = /^(?:~|[Nn]ull|NULL)$/;
+const TRUE_VALUE = /^(?:[Tt]rue|TRUE)$/;
+const FALSE_VALUE = /^(?:[Ff]alse|FALSE)$/;
+const INT_VALUE = /^[-+]?[0-9]+$/;
+// Plain scalars the core schema (with timestamps) reads as something other than a string or an
+// int; the fast reader leaves them to the library.
+const OTHER_TYPED = [
+  /^0o[0-7]+$/,
+  /^0x[0-9a-fA-F]+$/,
+  /^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/,
+  /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+$/,
+  /^[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)$/,
+  /^[0-9]{4}-[0-9]/,
+];
+// First characters that make a plain scalar something else (or need care we do not take).
+const INDICATOR_START = new Set(Array.from('-?:,[]{}#&*!|>\'"%@`', (c) => c.charCodeAt(0)));
+
+const DECLINE = Symbol('decline');
+type Scalar = string | number | boolean | null;
+
+// YAML trims only spaces (tabs are declined earlier), never other Unicode white space.
+function trimSpaces(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 32) start++;
+  while (end > start && text.charCodeAt(end - 1) === 32) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+function readScalar(raw: string): Scalar | typeof DECLINE {
+  const text = trimSpaces(raw);
+  if (text === '') return DECLINE;
+  const first = text.charCodeAt(0);
+  if (first === 39) {
+    if (text.length < 2 || text.charCodeAt(text.length - 1) !== 39) return DECLINE;
+    const inner = text.slice(1, -1);
+    if (!inner.includes("'")) return inner;
+    return /^(?:[^']|'')*$/.test(inner) ? inner.replace(/''/g, "'") : DECLINE;
+  }
+  if (first === 34) {
+    const m = /^"([^"\\]*)"$/.exec(text);
+    return m ? m[1]! : DECLINE;
+  }
+  if (INDICATOR_START.has(first) || text.includes(': ') || text.includes(' #') || text.charCodeAt(text.length - 1) === 58) {
+    return DECLINE;
+  }
+  // Only scalars starting with a digit, a sign or a dot can read as numbers or timestamps.
+  if ((first >= 48 && first <= 57) || first === 43 || first === 46) {
+    if (INT_VALUE.test(text)) return Number(text);
+    for (const re of OTHER_TYPED) if (re.test(text)) return DECLINE;
+    return text;
+  }
+  if (NULL_VALUE.test(text)) return null;
+  if (TRUE_VALUE.test(text)) return true;
+  if (FALSE_VALUE.test(text)) return false;
+  return text;
+}
+
+function isKeyStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+function isKeyChar(c: number): boolean {
+  return isKeyStart(c) || (c >= 48 && c <= 57) || c === 45;
+}
+
+/** `key: rest` split at the colon; null when the line is not a plain-key pair. */
+function splitKeyLine(line: string): [key: string, rest: string] | null {
+  if (!isKeyStart(line.charCodeAt(0))) return null;
+  for (let i = 1; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 58) {
+      if (i + 1 === line.length) return [line.slice(0, i), ''];
+      return line.charCodeAt(i + 1) === 32 ? [line.slice(0, i), line.slice(i + 2)] : null;
+    }
+    if (!isKeyChar(c)) return null;
+  }
+  return null;
+}
+
+function isSpecialKey(key: string): boolean {
+  const c = key.charCodeAt(0) | 32;
+  return (c === 110 || c === 116 || c === 102) && SPECIAL_KEYS.test(key);
+}
+
+function isBlank(line: string): boolean {
+  for (let i = 0; i < line.length; i++) if (line.charCodeAt(i) !== 32) return false;
+  return true;
+}
+
+/** Top-level mapping in key order, nested values as plain data; `undefined` when outside the subset. */
+export function fastParseYamlMapping(text: string): Map<string, unknown> | undefined {
+  if (text.includes('\t') || text.includes('\r')) return undefined;
+  const lines = text.split('\n');
+  const out = new Map<string, unknown>();
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    if (isBlank(line)) {
+      i++;
+      continue;
+    }
+    const pair = splitKeyLine(line);
+    if (!pair) return undefined;
+    const [key, rest] = pair;
+    if (isSpecialKey(key) || out.has(key)) return undefined;
+    i++;
+    if (!isBlank(rest)) {
+      const value = readScalar(rest);
+      if (value === DECLINE) return undefined;
+      out.set(key, value);
+      continue;
+    }
+    // An empty value: a block sequence follows, or the value is null.
+    let j = i;
+    while (j < lines.length && isBlank(lines[j]!)) j++;
+    const first = j < lines.length ? ITEM_LINE.exec(lines[j]!) : null;
+    if (!first) {
+      // Anything indented here would be a nested mapping or a continuation: not ours.
+      if (j < lines.length && /^ /.test(lines[j]!)) return undefined;
+      out.set(key, null);
+      continue;
+    }
+    const seq = readSequence(lines, j, first[1]!.length);
+    if (!seq) return undefined;
+    out.set(key, seq.items);
+    i = seq.next;
+  }
+  return out;
+}
+
+function readSequence(lines: string[], start: number, indent: number): { items: unknown[]; next: number } | undefined {
+  const items: unknown[] = [];
+  const inner = indent + 2;
+  let i = start;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    if (isBlank(line)) {
+      i++;
+      continue;
+    }
+    const im = ITEM_LINE.exec(line);
+    if (!im || im[1]!.length !== indent) {
+      // The sequence ends at the next top-level key; any other shape is outside the subset.
+      if (splitKeyLine(line)) break;
+      return undefined;
+    }
+    const content = im[2] ?? '';
+    if (isBlank(content)) return undefined;
+    i++;
+    const pair = splitKeyLine(content);
+    if (!pair) {
+      const value = readScalar(content);
+      if (value === DECLINE) return undefined;
+      items.push(value);
+      continue;
+    }
+    // A flat mapping: its first pair on the item line, the others aligned under it.
+    const entry: Record<string, unknown> = {};
+    const addPair = ([k, rest]: [string, string]): boolean => {
+      if (isSpecialKey(k) || Object.hasOwn(entry, k) || k === '__proto__') return false;
+      const value = readScalar(rest);
+      if (value === DECLINE) return false;
+      entry[k] = value;
+      return true;
+    };
+    if (!addPair(pair)) return undefined;
+    const pad = ' '.repeat(inner);
+    while (i < lines.length) {
+      const next = lines[i]!;
+      if (isBlank(next)) {
+        i++;
+        continue;
+      }
+      if (!next.startsWith(pad) || next[inner] === ' ') break;
+      const m = splitKeyLine(next.slice(inner));
+      if (!m || !addPair(m)) return undefined;
+      i++;
+    }
+    items.push(entry);
+  }
+  return { items, next: i };
+}

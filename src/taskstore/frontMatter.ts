@@ -1,0 +1,204 @@
+// Task file text: the `---` front-matter block, its YAML, and the task fields read from it.
+import { Document, YAMLMap, isMap, parseDocument, type DocumentOptions, type ParseOptions, type SchemaOptions, type ToStringOptions } from 'yaml';
+import {
+  PRIORITY_FROM_JAPANESE,
+  PRIORITY_TO_JAPANESE,
+  TASK_PRIORITIES,
+  type TaskAttachment,
+  type TaskFrontMatter,
+  type TaskPriority,
+} from '../shared/task.js';
+import { fastParseYamlMapping } from './fastYaml.js';
+
+/** A front-matter block as a plain key–value mapping: keys in file order, values as read. */
+export type FrontMatterMap = Map<unknown, unknown>;
+
+// YAML 1.2 core schema plus timestamps: unquoted dates read as dates, as task files expect.
+const YAML_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
+  schema: 'core',
+  customTags: ['timestamp'],
+  uniqueKeys: true,
+};
+const YAML_STRINGIFY: ToStringOptions = { singleQuote: true, lineWidth: 0, indentSeq: true };
+
+export interface SplitTaskFile {
+  hasFrontMatter: boolean;
+  /** The YAML text between the two `---` lines. */
+  yaml: string;
+  /** Everything after the closing line, as stored. */
+  body: string;
+}
+
+/** Splits a task file's text into its front-matter YAML and its body. */
+export function splitTaskFile(text: string): SplitTaskFile {
+  const t = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (!t.startsWith('---') || t[3] === '-') return { hasFrontMatter: false, yaml: '', body: t };
+  const open = t.indexOf('\n');
+  if (open === -1) return { hasFrontMatter: true, yaml: '', body: '' };
+  const close = t.indexOf('\n---', open);
+  if (close === -1) return { hasFrontMatter: true, yaml: t.slice(open + 1), body: '' };
+  const after = t.indexOf('\n', close + 1);
+  return {
+    hasFrontMatter: true,
+    yaml: t.slice(open + 1, close + 1),
+    body: after === -1 ? '' : t.slice(after + 1),
+  };
+}
+
+function plain(value: unknown): unknown {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) {
+      Object.defineProperty(out, String(k), { value: plain(v), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Set) return [...value].map(plain);
+  return value;
+}
+
+/** Parses front-matter YAML into a mapping; throws when it is not valid YAML or not a mapping. */
+export function parseYamlMapping(yamlText: string): FrontMatterMap {
+  return fastParseYamlMapping(yamlText) ?? parseYamlMappingWithLibrary(yamlText);
+}
+
+/** The same as `parseYamlMapping`, always through the full YAML library. */
+export function parseYamlMappingWithLibrary(yamlText: string): FrontMatterMap {
+  const doc = parseDocument(yamlText, YAML_OPTIONS);
+  if (doc.errors.length > 0) throw doc.errors[0]!;
+  if (doc.contents === null) return new Map();
+  if (!isMap(doc.contents)) throw new Error('Front matter is not a YAML mapping');
+  const top = doc.toJS({ mapAsMap: true }) as Map<unknown, unknown>;
+  const out: FrontMatterMap = new Map();
+  for (const [k, v] of top) out.set(k, plain(v));
+  return out;
+}
+
+/** The YAML text of a mapping (without the `---` lines); empty for an empty mapping. */
+export function stringifyYamlMapping(map: FrontMatterMap): string {
+  if (map.size === 0) return '';
+  const doc = new Document(new YAMLMap(), YAML_OPTIONS);
+  for (const [k, v] of map) {
+    if (v !== undefined) doc.set(doc.createNode(k), doc.createNode(v));
+  }
+  return doc.toString(YAML_STRINGIFY);
+}
+
+export interface TaskFileContent {
+  data: FrontMatterMap;
+  /** The body exactly as stored after the front-matter block. */
+  body: string;
+}
+
+/** Reads a task file's text; throws when its front matter cannot be parsed. */
+export function parseTaskFileText(text: string): TaskFileContent {
+  const split = splitTaskFile(text);
+  return { data: split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map(), body: split.body };
+}
+
+/** The full text of a task file: the front-matter block (none for an empty mapping) and the body. */
+export function serializeTaskFile(data: FrontMatterMap, body: string): string {
+  const yaml = stringifyYamlMapping(data);
+  const text = yaml === '' ? body : `---\n${yaml}---\n${body}`;
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function timeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
+  return undefined;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+export function normalizeAttachment(entry: Record<string, unknown>, now: () => string): TaskAttachment {
+  return {
+    name: typeof entry.name === 'string' ? entry.name : '',
+    path: typeof entry.path === 'string' ? entry.path : '',
+    size: typeof entry.size === 'number' ? entry.size : 0,
+    type: typeof entry.type === 'string' ? entry.type : 'application/octet-stream',
+    added_at: typeof entry.added_at === 'string' ? entry.added_at : now(),
+  };
+}
+
+export function priorityFromStored(value: unknown): TaskPriority | undefined {
+  const key = typeof value === 'string' ? (Object.hasOwn(PRIORITY_FROM_JAPANESE, value) ? PRIORITY_FROM_JAPANESE[value] : value) : value;
+  return (TASK_PRIORITIES as readonly unknown[]).includes(key) ? (key as TaskPriority) : undefined;
+}
+
+/** The Japanese word stored for a priority; a value outside the table is stored as it is. */
+export function priorityToStored(value: string): string {
+  return Object.hasOwn(PRIORITY_TO_JAPANESE, value) ? PRIORITY_TO_JAPANESE[value as TaskPriority] : value;
+}
+
+/** The task fields of a front-matter mapping, by the read rules of the file format. */
+export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>): TaskFrontMatter {
+  const data: FrontMatterMap = input instanceof Map ? input : new Map(Object.entries(input));
+  let now: string | undefined;
+  const currentTime = (): string => (now ??= new Date().toISOString());
+  const fm: TaskFrontMatter = {
+    tags: [],
+    createdAt: timeText(data.get('created_at')) ?? currentTime(),
+    updatedAt: timeText(data.get('updated_at')) ?? currentTime(),
+  };
+  const id = data.get('id');
+  if (typeof id === 'string') fm.id = id;
+  const due = data.get('due_date');
+  if (typeof due === 'string') fm.dueDate = due;
+  const assignee = data.get('assignee');
+  if (typeof assignee === 'string') fm.assignee = assignee;
+  const priority = priorityFromStored(data.get('priority'));
+  if (priority) fm.priority = priority;
+  const tags = data.get('tags');
+  fm.tags = typeof tags === 'string' ? [tags] : textList(tags);
+  const order = data.get('order');
+  if (typeof order === 'number') fm.order = order;
+  const icon = nonEmptyText(data.get('icon'));
+  if (icon) fm.icon = icon;
+  const attachments = data.get('attachments');
+  if (Array.isArray(attachments)) {
+    const list = attachments.filter(isRecord).map((a) => normalizeAttachment(a, currentTime));
+    if (list.length > 0) fm.attachments = list;
+  }
+  const related = textList(data.get('related_documents'));
+  if (related.length > 0) fm.relatedDocuments = related;
+  const scheduleId = nonEmptyText(data.get('schedule_id'));
+  if (scheduleId) fm.scheduleId = scheduleId;
+  const runAt = timeText(data.get('schedule_run_at'));
+  if (runAt !== undefined) fm.scheduleRunAt = runAt;
+  return fm;
+}
+
+/** The mapping written for a new task file, in the file format's key order. */
+export function toYamlFrontMatter(fm: Partial<TaskFrontMatter>, id?: string): FrontMatterMap {
+  const now = new Date().toISOString();
+  const out: FrontMatterMap = new Map();
+  const fileId = nonEmptyText(id) ?? nonEmptyText(fm.id);
+  if (fileId) out.set('id', fileId);
+  if (nonEmptyText(fm.dueDate)) out.set('due_date', fm.dueDate);
+  if (nonEmptyText(fm.assignee)) out.set('assignee', fm.assignee);
+  if (nonEmptyText(fm.priority)) out.set('priority', priorityToStored(fm.priority!));
+  if (Array.isArray(fm.tags) && fm.tags.length > 0) out.set('tags', [...fm.tags]);
+  out.set('created_at', nonEmptyText(fm.createdAt) ?? now);
+  out.set('updated_at', nonEmptyText(fm.updatedAt) ?? now);
+  if (fm.order !== undefined && fm.order !== null) out.set('order', fm.order);
+  if (nonEmptyText(fm.icon)) out.set('icon', fm.icon);
+  if (Array.isArray(fm.attachments) && fm.attachments.length > 0) {
+    out.set('attachments', fm.attachments.map((a) => ({ name: a.name, path: a.path, size: a.size, type: a.type, added_at: a.added_at })));
+  }
+  if (Array.isArray(fm.relatedDocuments) && fm.relatedDocuments.length > 0) {
+    out.set('related_documents', [...fm.relatedDocuments]);
+  }
+  return out;
+}

@@ -1,0 +1,39 @@
+// The task file store: the on-disk model of a project folder.
+export * from '../shared/task.js';
+export { FileManager, type FileManagerOptions } from './FileManager.js';
+export { canonicalPath } from './canonicalPath.js';
+export { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+export { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
+export {
+  parseFrontMatter,
+  parseTaskFileText,
+  parseYamlMapping,
+  serializeTaskFile,
+  splitTaskFile,
+  stringifyYamlMapping,
+  toYamlFrontMatter,
+  type FrontMatterMap,
+  type TaskFileContent,
+} from './frontMatter.js';
+export {
+  ASSETS_DIR,
+  DOCS_DIR,
+  LEGACY_USER_SETTINGS_FILE,
+  LOGS_DIR,
+  ORPHANED_DIR,
+  SETTINGS_FILE,
+  TASKS_DIR,
+  statusFolderPath,
+} from './layout.js';
+export {
+  RESERVED_FILE_NAMES,
+  UNTITLED_TASK,
+  newTaskId,
+  parseTaskFileName,
+  safeFileName,
+  taskFileName,
+  taskFileNameWithId,
+  titleToFileStem,
+  uniqueTaskFileName,
+  validateName,
+} from './names.js';
