@@ -22,10 +22,18 @@ import {
 import { ASSETS_DIR, DOCS_DIR, LOGS_DIR, ORPHANED_DIR, TASKS_DIR, statusFolderPath } from './layout.js';
 import { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
 import { newTaskId, parseTaskFileName, taskFileName, taskFileNameWithId, uniqueTaskFileName } from './names.js';
+import { systemClock, type Clock } from '../shared/clock.js';
+import type { DocsChangeEvent, RelatedDocument, TaskDocument } from '../shared/documents.js';
+import * as assets from './assets.js';
+import { realpathNearest, resolveDocPath } from './containment.js';
+import * as documents from './documents.js';
+import { ProjectWatcher } from './watcher.js';
 
 export interface FileManagerOptions {
   /** Create the project's folder structure on construction (default true). */
   ensureFolders?: boolean;
+  /** Time source of the store's timers (default: the system clock). */
+  clock?: Clock;
 }
 
 function errorText(err: unknown): string {
@@ -53,10 +61,12 @@ function sameJson(a: unknown, b: unknown): boolean {
 
 export class FileManager extends EventEmitter {
   protected readonly rootPath: string;
+  protected readonly clock: Clock;
 
   constructor(rootPath: string, options: FileManagerOptions = {}) {
     super();
     this.rootPath = rootPath;
+    this.clock = options.clock ?? systemClock;
     if (options.ensureFolders ?? true) this.ensureFolderStructure();
   }
 
@@ -414,5 +424,131 @@ export class FileManager extends EventEmitter {
   normalizeBody(text: string): string {
     return normalizeBody(text);
   }
-}
 
+  // --- Task documents, related documents, assets and attachments, file watching ---
+
+  getTaskDocsPath(taskId: string): string {
+    return documents.getTaskDocsPath(this.tasksPath, taskId);
+  }
+
+  loadTaskDocumentList(taskId: string): TaskDocument[] {
+    return documents.loadTaskDocumentList(this, taskId);
+  }
+
+  loadTaskDocumentContent(taskId: string, name: string): string {
+    return documents.loadTaskDocumentContent(this, taskId, name);
+  }
+
+  createTaskDocument(taskId: string, title: string, content = ''): TaskDocument | null {
+    return documents.createTaskDocument(this, taskId, title, content);
+  }
+
+  updateTaskDocument(taskId: string, name: string, content: string): boolean {
+    return documents.updateTaskDocument(this, taskId, name, content);
+  }
+
+  deleteTaskDocument(taskId: string, name: string): boolean {
+    return documents.deleteTaskDocument(this, taskId, name);
+  }
+
+  renameTaskDocument(taskId: string, oldName: string, newName: string): string | null {
+    return documents.renameTaskDocument(this, taskId, oldName, newName);
+  }
+
+  loadDocumentOrder(taskId: string): string[] | null {
+    return documents.loadDocumentOrder(this, taskId);
+  }
+
+  saveDocumentOrder(taskId: string, names: string[]): boolean {
+    return documents.saveDocumentOrder(this, taskId, names);
+  }
+
+  getDocumentFilePath(taskId: string, name: string): string | null {
+    return documents.getDocumentFilePath(this, taskId, name);
+  }
+
+  hasTaskDocuments(taskId: string): boolean {
+    return documents.hasTaskDocuments(this, taskId);
+  }
+
+  /** The absolute path of a related-document path (relative to `tasks/`); throws when it is refused. */
+  resolveDocPath(relPath: string): string {
+    return resolveDocPath(this.tasksPath, relPath);
+  }
+
+  static realpathNearest(filePath: string): string {
+    return realpathNearest(filePath);
+  }
+
+  loadRelatedDocuments(taskId: string): RelatedDocument[] {
+    return documents.loadRelatedDocuments(this, taskId);
+  }
+
+  loadRelatedDocumentContent(relPath: string): string {
+    return documents.loadRelatedDocumentContent(this, relPath);
+  }
+
+  updateRelatedDocumentContent(relPath: string, content: string): boolean {
+    return documents.updateRelatedDocumentContent(this, relPath, content);
+  }
+
+  addRelatedDocument(taskId: string, relPath: string): boolean {
+    return documents.addRelatedDocument(this, taskId, relPath);
+  }
+
+  removeRelatedDocument(taskId: string, relPath: string): boolean {
+    return documents.removeRelatedDocument(this, taskId, relPath);
+  }
+
+  reorderRelatedDocuments(taskId: string, relPaths: string[]): boolean {
+    return documents.reorderRelatedDocuments(this, taskId, relPaths);
+  }
+
+  createRelatedDocument(taskId: string, relPath: string, content = ''): string | null {
+    return documents.createRelatedDocument(this, taskId, relPath, content);
+  }
+
+  getRelatedDocumentFilePath(relPath: string): string | null {
+    return documents.getRelatedDocumentFilePath(this, relPath);
+  }
+
+  hasRelatedDocuments(taskId: string): boolean {
+    return documents.hasRelatedDocuments(this, taskId);
+  }
+
+  saveImage(fileName: string, bytes: assets.FileBytes): assets.SaveImageResult {
+    return assets.saveImage(this.tasksPath, fileName, bytes);
+  }
+
+  saveAttachment(fileName: string, bytes: assets.FileBytes): assets.SaveAttachmentResult {
+    return assets.saveAttachment(this.tasksPath, fileName, bytes);
+  }
+
+  deleteAttachment(relPath: string): boolean {
+    return assets.deleteAttachment(this.tasksPath, relPath);
+  }
+
+  private projectWatcher: ProjectWatcher | null = null;
+
+  /** Starts the tasks and documents watchers, which emit `task-activity`, `change` and `docs-change`. */
+  startWatching(): void {
+    if (this.projectWatcher) return;
+    this.projectWatcher = new ProjectWatcher(this.tasksPath, {
+      taskActivity: () => this.emit('task-activity'),
+      change: () => this.emit('change'),
+      docsChange: (event: DocsChangeEvent) => this.emit('docs-change', event),
+    }, this.clock);
+    this.projectWatcher.start();
+  }
+
+  /** Clears the timers and closes both watchers; resolves at once when nothing runs. */
+  stopWatching(): Promise<void> {
+    const watcher = this.projectWatcher;
+    this.projectWatcher = null;
+    return watcher ? watcher.stop() : Promise.resolve();
+  }
+
+  isWatching(): boolean {
+    return this.projectWatcher?.isWatching() ?? false;
+  }
+}

@@ -37,3 +37,19 @@ export {
   uniqueTaskFileName,
   validateName,
 } from './names.js';
+export * from '../shared/documents.js';
+export * from '../shared/folders.js';
+export { ContainmentError, isWithin, realpathNearest, resolveContainedPath, resolveDocPath, type ContainedArea } from './containment.js';
+export type { DocumentStore } from './documents.js';
+export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.js';
+export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
+export { hasMermaidBlock, writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
+export {
+  FOLDER_ACTIVITY_THROTTLE_MS,
+  FolderRegistry,
+  MAX_RECENT_TASKS,
+  RECENT_FOLDERS_CHANGED,
+  REGISTRY_KEYS,
+  newestFileMtime,
+  type FolderRegistryOptions,
+} from './folderRegistry.js';

@@ -1,0 +1,89 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir, writeFiles } from '../../test/tempDir.js';
+import { realpathNearest, resolveContainedPath, resolveDocPath } from './containment.js';
+
+let root: string;
+let tasks: string;
+let outside: string;
+
+beforeEach(() => {
+  root = makeTempDir();
+  tasks = path.join(root, 'tasks');
+  outside = makeTempDir();
+  writeFiles(root, {
+    'tasks/settings.json': '{}',
+    'tasks/docs/k3x9qa/plan.md': '# plan',
+    'tasks/docs/other/x.md': 'x',
+    'tasks/docs/_orphaned/x.md': 'old',
+    'tasks/assets/a.png': 'png',
+  });
+  writeFiles(outside, { 'secret.md': 'secret' });
+  fs.symlinkSync(outside, path.join(tasks, 'docs/out'));
+  fs.symlinkSync(path.join(outside, 'missing'), path.join(tasks, 'docs/dangling.md'));
+  fs.symlinkSync(path.join(tasks, 'docs/other'), path.join(tasks, 'docs/inner'));
+  fs.symlinkSync(path.join(tasks, 'docs/_orphaned'), path.join(tasks, 'docs/orph'));
+  fs.symlinkSync(path.join(outside, 'secret.md'), path.join(tasks, 'assets/leak.md'));
+});
+
+describe('resolveDocPath', () => {
+  it.each([
+    ['docs/../settings.json', 'Invalid document path: must be under docs/ or assets/: docs/../settings.json'],
+    ['assets/../../x.md', 'Invalid document path: outside tasks directory: assets/../../x.md'],
+    ['settings.json', 'must be under docs/ or assets/'],
+    ['/etc/hosts.txt', 'outside tasks directory'],
+    ['docs/out/secret.md', 'must be under docs/ or assets/'],
+    ['docs/out/new/plan.md', 'must be under docs/ or assets/'],
+    ['assets/leak.md', 'must be under docs/ or assets/'],
+    ['docs/dangling.md', 'Invalid document path: dangling symlink:'],
+    ['docs/_orphaned/x.md', 'Invalid document path: _orphaned is not accessible: docs/_orphaned/x.md'],
+    ['docs/orph/x.md', '_orphaned is not accessible'],
+    ['docs/note.exe', 'Unsupported document extension: .exe'],
+    ['docs/README', 'Unsupported document extension: (none)'],
+    ['', 'Invalid document path'],
+  ])('refuses %s', (rel, message) => {
+    expect(() => resolveDocPath(tasks, rel)).toThrow(message);
+  });
+
+  it.each([
+    ['docs/k3x9qa/plan.md', 'docs/k3x9qa/plan.md'],
+    ['docs/new/plan.md', 'docs/new/plan.md'],
+    ['docs/k3x9qa/../other/x.md', 'docs/other/x.md'],
+    ['docs/k3x9qa/Report.HTML', 'docs/k3x9qa/Report.HTML'],
+    ['assets/a.png', 'assets/a.png'],
+    // A link that stays inside docs resolves, and the answer keeps the path as written.
+    ['docs/inner/x.md', 'docs/inner/x.md'],
+  ])('accepts %s', (rel, expected) => {
+    expect(resolveDocPath(tasks, rel)).toBe(path.join(tasks, expected));
+  });
+
+  it.each([['docs'], ['assets']])('refuses everything when tasks/%s is itself a link', (area) => {
+    const moved = path.join(outside, area);
+    fs.renameSync(path.join(tasks, area), moved);
+    fs.symlinkSync(moved, path.join(tasks, area));
+    expect(() => resolveDocPath(tasks, 'docs/k3x9qa/plan.md')).toThrow(`Invalid document path: ${area}/ is a symlink`);
+  });
+
+  it('accepts paths while docs and assets do not exist yet', () => {
+    const bare = path.join(makeTempDir(), 'tasks');
+    expect(resolveDocPath(bare, 'docs/a/b.md')).toBe(path.join(bare, 'docs/a/b.md'));
+  });
+});
+
+describe('resolveContainedPath limited to assets', () => {
+  it.each(['docs/k3x9qa/plan.md', 'assets', 'assets/../settings.json', 'assets/leak.md'])('refuses %s', (rel) => {
+    expect(() => resolveContainedPath(tasks, rel, ['assets'])).toThrow('must be under assets/');
+  });
+});
+
+describe('realpathNearest', () => {
+  it('follows links and keeps the missing tail', () => {
+    expect(realpathNearest(path.join(tasks, 'docs/out/a/b.md'))).toBe(path.join(fs.realpathSync(outside), 'a/b.md'));
+    expect(realpathNearest(path.join(tasks, 'docs/x/../k3x9qa/plan.md'))).toBe(path.join(tasks, 'docs/k3x9qa/plan.md'));
+  });
+
+  it('throws on a dangling link on the way', () => {
+    expect(() => realpathNearest(path.join(tasks, 'docs/dangling.md/deeper.md'))).toThrow('dangling symlink');
+  });
+});

@@ -1,0 +1,39 @@
+// What the store's host side needs of the HTML document services: the shared style sheet and the
+// diagram support files under `tasks/docs/_mirvek`, and the test for a diagram block.
+import * as fs from 'node:fs';
+import type { DocsChangeEvent } from '../shared/documents.js';
+
+export interface DocumentServices {
+  /** Writes the shared style sheet of HTML documents for a project folder; logs its own failures. */
+  writeDocStyleFile(projectFolder: string): void;
+  /** Whether an HTML document's text holds a Mermaid diagram block. */
+  hasMermaidBlock(html: string): boolean;
+  /** Writes the diagram support files of a project folder (once per folder per run); logs its own failures. */
+  writeMermaidFiles(projectFolder: string): void;
+}
+
+const MERMAID_PRE = /<pre\b[^>]*?\sclass\s*=\s*(?:"[^"]*\bmermaid\b[^"]*"|'[^']*\bmermaid\b[^']*'|mermaid\b)/i;
+
+/** True when the text holds a `pre` element whose class names a Mermaid diagram. */
+export function hasMermaidBlock(html: string): boolean {
+  return MERMAID_PRE.test(String(html));
+}
+
+/**
+ * The host's answer to a settled document change: an HTML document that was added or changed and
+ * holds a diagram block gets the folder's diagram support files. A read failure is ignored.
+ */
+export function writeDiagramFilesForChange(
+  projectFolder: string,
+  change: DocsChangeEvent,
+  services: Pick<DocumentServices, 'hasMermaidBlock' | 'writeMermaidFiles'>,
+): void {
+  if (change.event === 'unlink' || !/\.html?$/i.test(change.filePath)) return;
+  let text: string;
+  try {
+    text = fs.readFileSync(change.filePath, 'utf8');
+  } catch {
+    return;
+  }
+  if (services.hasMermaidBlock(text)) services.writeMermaidFiles(projectFolder);
+}
