@@ -487,7 +487,7 @@ export class FileManager extends EventEmitter {
 
   // ---- Per-user project settings (outside the project) ----
 
-  get userSettingsLocation(): userSettings.UserSettingsLocation {
+  private get userSettingsLocation(): userSettings.UserSettingsLocation {
     const dir = this.userSettingsDirOption === undefined ? userSettings.getUserSettingsDir() : this.userSettingsDirOption;
     return { rootPath: this.rootPath, dir };
   }
@@ -620,3 +620,4 @@ export class FileManager extends EventEmitter {
     return sessionLogs.saveInteractiveLogs(this.rootPath, taskId, records, projectFolder);
   }
 }
+
