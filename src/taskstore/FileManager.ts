@@ -28,12 +28,22 @@ import * as assets from './assets.js';
 import { realpathNearest, resolveDocPath } from './containment.js';
 import * as documents from './documents.js';
 import { ProjectWatcher } from './watcher.js';
+import type { BoardFilter, FilterPreset, Member, ProjectSettings, UserSettings } from '../shared/projectSettings.js';
+import * as projectSettings from './projectSettings.js';
+import * as sessionLogs from './sessionLogs.js';
+import * as taskEdits from './taskEdits.js';
+import * as userSettings from './userSettings.js';
 
 export interface FileManagerOptions {
   /** Create the project's folder structure on construction (default true). */
   ensureFolders?: boolean;
   /** Time source of the store's timers (default: the system clock). */
   clock?: Clock;
+  /**
+   * The folder of per-user project settings; null uses the project's legacy file. When left
+   * out, the folder set with `setUserSettingsDir` at the time of each call.
+   */
+  userSettingsDir?: string | null;
 }
 
 function errorText(err: unknown): string {
@@ -62,11 +72,13 @@ function sameJson(a: unknown, b: unknown): boolean {
 export class FileManager extends EventEmitter {
   protected readonly rootPath: string;
   protected readonly clock: Clock;
+  private readonly userSettingsDirOption: string | null | undefined;
 
   constructor(rootPath: string, options: FileManagerOptions = {}) {
     super();
     this.rootPath = rootPath;
     this.clock = options.clock ?? systemClock;
+    this.userSettingsDirOption = options.userSettingsDir;
     if (options.ensureFolders ?? true) this.ensureFolderStructure();
   }
 
@@ -142,13 +154,13 @@ export class FileManager extends EventEmitter {
   }
 
   /** Adds the tags used by loaded tasks to the project's tag list. */
-  syncTagsToSettings(_tasks: Task[]): void {
-    // The project's tag list lives in its settings file, which this store does not keep yet.
+  syncTagsToSettings(tasks: Task[]): void {
+    projectSettings.syncTagsToSettings(this.rootPath, tasks);
   }
 
-  /** The member id that new tasks of this project are assigned to, or null. */
+  /** The member id that new tasks of this project are assigned to on this computer, or null. */
   getDefaultAssignee(): string | null {
-    return null;
+    return userSettings.getDefaultAssignee(this.userSettingsLocation);
   }
 
   createTask(task: Task): boolean {
@@ -423,6 +435,199 @@ export class FileManager extends EventEmitter {
 
   normalizeBody(text: string): string {
     return normalizeBody(text);
+  }
+
+  // ---- Project settings: tasks/settings.json ----
+
+  getSettingsPath(): string {
+    return projectSettings.settingsPath(this.rootPath);
+  }
+
+  getDefaultTitle(): string {
+    return projectSettings.defaultTitle(this.rootPath);
+  }
+
+  getSettings(): projectSettings.ProjectSettingsView {
+    return projectSettings.getSettings(this.rootPath);
+  }
+
+  saveSettings(partial: Partial<ProjectSettings>): boolean {
+    return projectSettings.saveSettings(this.rootPath, partial);
+  }
+
+  saveFilterPresets(presets: FilterPreset[], activePresetId: string | null): boolean {
+    return userSettings.saveFilterPresets(this.userSettingsLocation, presets, activePresetId);
+  }
+
+  getAssignees(): string[] {
+    return projectSettings.getAssignees(this.rootPath);
+  }
+
+  getMembers(): Member[] {
+    return projectSettings.getMembers(this.rootPath);
+  }
+
+  addMember(name: string, options: projectSettings.AddMemberOptions = {}): projectSettings.AddMemberResult | null {
+    return projectSettings.addMember(this.rootPath, name, options);
+  }
+
+  addAssignee(name: string): string[] {
+    return projectSettings.addAssignee(this.rootPath, name);
+  }
+
+  renameMember(id: string, name: string): Member[] | null {
+    return projectSettings.renameMember(this.rootPath, id, name);
+  }
+
+  removeAssignee(id: string): string[] {
+    return projectSettings.removeAssignee(this.rootPath, id);
+  }
+
+  getTags(): string[] {
+    return projectSettings.getTags(this.rootPath);
+  }
+
+  addTag(tag: string): string[] {
+    return projectSettings.addTag(this.rootPath, tag);
+  }
+
+  removeTag(tag: string): string[] {
+    return projectSettings.removeTag(this.rootPath, tag);
+  }
+
+  // ---- Per-user project settings (outside the project) ----
+
+  private get userSettingsLocation(): userSettings.UserSettingsLocation {
+    const dir = this.userSettingsDirOption === undefined ? userSettings.getUserSettingsDir() : this.userSettingsDirOption;
+    return { rootPath: this.rootPath, dir };
+  }
+
+  getUserSettingsPath(): string {
+    return userSettings.userSettingsPath(this.userSettingsLocation);
+  }
+
+  getLegacyUserSettingsPath(): string {
+    return userSettings.legacyUserSettingsPath(this.rootPath);
+  }
+
+  getUserSettings(): UserSettings {
+    return userSettings.getUserSettings(this.userSettingsLocation);
+  }
+
+  saveUserSettings(settings: UserSettings, options?: userSettings.SaveUserSettingsOptions): boolean {
+    return userSettings.saveUserSettings(this.userSettingsLocation, settings, options);
+  }
+
+  toggleFocusedTask(taskId: string): UserSettings {
+    return userSettings.toggleFocusedTask(this.userSettingsLocation, taskId);
+  }
+
+  getFocusedTasks(): string[] {
+    return userSettings.getFocusedTasks(this.userSettingsLocation);
+  }
+
+  getSortMode(): string {
+    return userSettings.getSortMode(this.userSettingsLocation);
+  }
+
+  saveSortMode(mode: string): boolean {
+    return userSettings.saveSortMode(this.userSettingsLocation, mode);
+  }
+
+  getActivePresetId(): string | null {
+    return userSettings.getActivePresetId(this.userSettingsLocation);
+  }
+
+  getBoardFilter(): BoardFilter | null {
+    return userSettings.getBoardFilter(this.userSettingsLocation);
+  }
+
+  saveBoardFilter(filter: BoardFilter): boolean {
+    return userSettings.saveBoardFilter(this.userSettingsLocation, filter);
+  }
+
+  setDefaultAssignee(id: string | null): boolean {
+    return userSettings.setDefaultAssignee(this.userSettingsLocation, id);
+  }
+
+  clearAllBadgesByFolder(folderPath: string): number {
+    return userSettings.clearAllBadgesByFolder(this.userSettingsLocation, folderPath);
+  }
+
+  // ---- Task edits by task id ----
+
+  updateTaskBodyByFileTaskId(fileId: string, body: string): boolean {
+    return taskEdits.updateTaskBodyByFileTaskId(this, fileId, body);
+  }
+
+  updateTaskBodyPartialByFileTaskId(fileId: string, originalText: string, replacement: string): boolean {
+    return taskEdits.updateTaskBodyPartialByFileTaskId(this, fileId, originalText, replacement);
+  }
+
+  updateTaskBodyPartialByPosition(fileId: string, from: number, to: number, replacement: string): boolean {
+    return taskEdits.updateTaskBodyPartialByPosition(this, fileId, from, to, replacement);
+  }
+
+  appendTaskBody(fileId: string, markdown: string): boolean {
+    return taskEdits.appendTaskBody(this, fileId, markdown);
+  }
+
+  replaceTaskBodySection(fileId: string, heading: string, markdown: string): taskEdits.ReplaceSectionResult {
+    return taskEdits.replaceTaskBodySection(this, fileId, heading, markdown);
+  }
+
+  patchTaskFrontMatter(fileId: string, patch: taskEdits.TaskMetadataPatch): boolean {
+    return taskEdits.patchTaskFrontMatter(this, fileId, patch);
+  }
+
+  applyGeneratedTaskTitle(fileId: string, expectedTitle: string, newTitle: string, icon?: string): boolean {
+    return taskEdits.applyGeneratedTaskTitle(this, fileId, expectedTitle, newTitle, icon);
+  }
+
+  touchTaskUpdatedAt(fileId: string): boolean {
+    return taskEdits.touchTaskUpdatedAt(this, fileId);
+  }
+
+  getTaskSnapshotByFileId(fileId: string): taskEdits.TaskSnapshot | null {
+    return taskEdits.getTaskSnapshotByFileId(this, fileId);
+  }
+
+  // ---- Session logs: tasks/logs ----
+
+  getLogFilePath(taskId: string): string {
+    return sessionLogs.claudeCodeLogPath(this.rootPath, taskId);
+  }
+
+  loadClaudeCodeLogs(taskId: string): sessionLogs.ClaudeCodeLogRecord[] {
+    return sessionLogs.loadClaudeCodeLogs(this.rootPath, taskId);
+  }
+
+  saveClaudeCodeLog(taskId: string, record: sessionLogs.ClaudeCodeLogRecord): boolean {
+    return sessionLogs.saveClaudeCodeLog(this.rootPath, taskId, record);
+  }
+
+  saveClaudeCodeLogs(taskId: string, records: sessionLogs.ClaudeCodeLogRecord[]): boolean {
+    return sessionLogs.saveClaudeCodeLogs(this.rootPath, taskId, records);
+  }
+
+  deleteClaudeCodeLogs(taskId: string): boolean {
+    return sessionLogs.deleteClaudeCodeLogs(this.rootPath, taskId);
+  }
+
+  getInteractiveLogFilePath(taskId: string, projectFolder?: string): string {
+    return sessionLogs.interactiveLogPath(this.rootPath, taskId, projectFolder);
+  }
+
+  loadInteractiveLogs(taskId: string, projectFolder?: string): sessionLogs.SessionLogRecordLike[] {
+    return sessionLogs.loadInteractiveLogs(this.rootPath, taskId, projectFolder);
+  }
+
+  saveInteractiveLog(taskId: string, record: sessionLogs.SessionLogRecordLike, projectFolder?: string): boolean {
+    return sessionLogs.saveInteractiveLog(this.rootPath, taskId, record, projectFolder);
+  }
+
+  saveInteractiveLogs(taskId: string, records: sessionLogs.SessionLogRecordLike[], projectFolder?: string): boolean {
+    return sessionLogs.saveInteractiveLogs(this.rootPath, taskId, records, projectFolder);
   }
 
   // --- Task documents, related documents, assets and attachments, file watching ---

@@ -62,8 +62,8 @@ describe('task document folders', () => {
     expect(readText(root, 'tasks/docs/k3x9qa/Plan.md')).toBe('# Plan');
     expect(readText(root, 'tasks/docs/k3x9qa/_order.json')).toBe('["x","Plan","Plan_1"]');
     // The title becomes a file stem: a slash cannot leave the folder.
-    expect(store.createTaskDocument('new1', '../escape')?.name).toBe('／escape');
-    expect(listDir(root, 'tasks/docs/new1')).toEqual(['／escape.md']);
+    expect(store.createTaskDocument('new123', '../escape')?.name).toBe('／escape');
+    expect(listDir(root, 'tasks/docs/new123')).toEqual(['／escape.md']);
   });
 
   it('renames: its own name counts as free, a taken one gets _1, the order follows', () => {

@@ -14,8 +14,9 @@ import {
 import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
 import { resolveContainedPath, resolveDocPath } from './containment.js';
 import { parseTaskFileText, serializeTaskFile } from './frontMatter.js';
-import { DOCS_DIR, ORPHANED_DIR, TASKS_DIR } from './layout.js';
+import { DOCS_DIR, TASKS_DIR } from './layout.js';
 import { titleToFileStem, validateName } from './names.js';
+import { validateTaskId } from './taskId.js';
 
 /** What the document operations need of the store they serve. */
 export interface DocumentStore {
@@ -50,8 +51,7 @@ function isDirectory(p: string): boolean {
 // Task document folders
 
 export function getTaskDocsPath(tasksPath: string, taskId: string): string {
-  if (taskId === ORPHANED_DIR) throw new Error(`Invalid task id: ${ORPHANED_DIR}`);
-  validateName(taskId, 'task id');
+  validateTaskId(taskId);
   return resolveContainedPath(tasksPath, `${DOCS_DIR}/${taskId}`, [DOCS_DIR]);
 }
 

@@ -53,3 +53,45 @@ export {
   newestFileMtime,
   type FolderRegistryOptions,
 } from './folderRegistry.js';
+// Project settings, per-user settings, edits by task id and session logs.
+export * from '../shared/projectSettings.js';
+export {
+  cleanMemberName,
+  listMembers,
+  memberDisplayName,
+  resolveMemberId,
+  type AddMemberOptions,
+  type AddMemberResult,
+  type ProjectSettingsView,
+} from './projectSettings.js';
+export {
+  LEGACY_USER_SETTINGS_KEYS,
+  PROJECT_SETTINGS_DIR,
+  fnv1a64Hex,
+  getUserSettingsDir,
+  mergeBoardFilter,
+  normalizeBoardFilter,
+  normalizeFilterList,
+  pickLegacyUserSettings,
+  resolveBoardFilter,
+  setUserSettingsDir,
+  userSettingsFileName,
+  type SaveUserSettingsOptions,
+  type UserSettingsLocation,
+} from './userSettings.js';
+export { isTaskId, validateTaskId } from './taskId.js';
+export type { ReplaceSectionResult, TaskMetadataPatch, TaskSnapshot } from './taskEdits.js';
+export {
+  TASK_TOUCH_THROTTLE_MS,
+  createTaskTouchThrottle,
+  type TaskTouchThrottleOptions,
+  type TouchTaskUpdatedAtThrottled,
+  type TouchableStore,
+} from './taskTouch.js';
+export {
+  INTERACTIVE_LOG_LIMIT,
+  MANAGER_LOG_TASK_ID,
+  validateLogTaskId,
+  type ClaudeCodeLogRecord,
+  type SessionLogRecordLike,
+} from './sessionLogs.js';

@@ -1,0 +1,213 @@
+// Session logs beside the tasks, under `tasks/logs`: the one-shot run log (`<id>.json`) and the
+// interactive session log (`<id>_interactive.json`, at most ten sessions, newest first). The
+// records belong to the AI subsystems; the store reads only their `id` and message roles.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { canonicalPath } from './canonicalPath.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from './jsonFile.js';
+import { LOGS_DIR, TASKS_DIR } from './layout.js';
+import { validateName } from './names.js';
+import { isTaskId } from './taskId.js';
+
+export const INTERACTIVE_LOG_LIMIT = 10;
+
+/** The pseudo task id of the manager's own conversation. */
+export const MANAGER_LOG_TASK_ID = 'manager__main';
+
+// A skill conversation's key: "skill__", the scope, "__", the skill name with the characters file
+// systems refuse already replaced, "__" and a base-36 hash of the skill's folder.
+const SKILL_LOG_ID = /^skill__[a-z0-9-]+__[^\u0000-\u001f\u007f/\\:*?"<>|]+__[0-9a-z]+$/u;
+
+/** A one-shot run record; the store reads only `id`. */
+export interface ClaudeCodeLogRecord {
+  id?: unknown;
+  [key: string]: unknown;
+}
+
+/** A saved session; the store reads only `id` and the `role` of each message of `messageHistory`. */
+export interface SessionLogRecordLike {
+  id?: unknown;
+  messageHistory?: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * Guards the id that names a log file: a task id, the manager's pseudo id, or a skill
+ * conversation's key. Throws "Invalid task id: <value>" for anything else.
+ */
+export function validateLogTaskId(value: unknown): string {
+  validateName(value, 'task id');
+  const id = value as string;
+  if (isTaskId(id) || id === MANAGER_LOG_TASK_ID || SKILL_LOG_ID.test(id)) return id;
+  throw new Error(`Invalid task id: ${id}`);
+}
+
+export function logsFolder(rootPath: string): string {
+  return path.join(rootPath, TASKS_DIR, LOGS_DIR);
+}
+
+export function claudeCodeLogPath(rootPath: string, taskId: unknown): string {
+  return path.join(logsFolder(rootPath), `${validateLogTaskId(taskId)}.json`);
+}
+
+/**
+ * The project folder a log lives below: the store's own, or a named one. A named folder other
+ * than the store's must be an absolute path that already holds `tasks`, so a caller cannot make
+ * the store create a task tree anywhere it likes.
+ */
+export function logsRoot(ownRoot: string, folder: unknown): string {
+  if (folder === undefined || folder === null || folder === '') return ownRoot;
+  if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error(`Invalid project folder: ${String(folder)}`);
+  if (canonicalPath(folder) === canonicalPath(ownRoot)) return ownRoot;
+  if (!fs.statSync(path.join(folder, TASKS_DIR), { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`Not a project folder: ${folder}`);
+  }
+  return folder;
+}
+
+export function interactiveLogPath(ownRoot: string, taskId: unknown, folder?: unknown): string {
+  return path.join(logsFolder(logsRoot(ownRoot, folder)), `${validateLogTaskId(taskId)}_interactive.json`);
+}
+
+function loadList(filePath: string, errorLine: string): unknown[] {
+  const read = readJsonFile(filePath);
+  if (read.state === 'missing') return [];
+  if (read.state === 'unreadable') {
+    console.error(errorLine, read.error);
+    return [];
+  }
+  if (!Array.isArray(read.value)) {
+    console.error(errorLine, new Error(`not a JSON list: ${filePath}`));
+    return [];
+  }
+  return read.value;
+}
+
+function writeList(filePath: string, list: unknown[]): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  writeJsonFile(filePath, list);
+}
+
+// ---- One-shot run logs ----
+
+export function loadClaudeCodeLogs(rootPath: string, taskId: unknown): ClaudeCodeLogRecord[] {
+  try {
+    return loadList(claudeCodeLogPath(rootPath, taskId), 'Error loading Claude Code logs:') as ClaudeCodeLogRecord[];
+  } catch (err) {
+    console.error('Error loading Claude Code logs:', err);
+    return [];
+  }
+}
+
+/** Replaces the record with the same id in place, or puts the new one first. */
+export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: ClaudeCodeLogRecord): boolean {
+  try {
+    if (!isPlainObject(record)) throw new Error('log record must be an object');
+    const file = claudeCodeLogPath(rootPath, taskId);
+    const list = loadList(file, 'Error loading Claude Code logs:');
+    const at = record.id === undefined ? -1 : list.findIndex((r) => isPlainObject(r) && r.id === record.id);
+    if (at >= 0) list[at] = record;
+    else list.unshift(record);
+    writeList(file, list);
+    return true;
+  } catch (err) {
+    console.error('Error saving Claude Code log:', err);
+    return false;
+  }
+}
+
+export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: ClaudeCodeLogRecord[]): boolean {
+  try {
+    if (!Array.isArray(records)) throw new Error('log records must be a list');
+    writeList(claudeCodeLogPath(rootPath, taskId), records);
+    return true;
+  } catch (err) {
+    console.error('Error saving Claude Code logs:', err);
+    return false;
+  }
+}
+
+/** True when the file is gone afterwards (also when there was none). */
+export function deleteClaudeCodeLogs(rootPath: string, taskId: unknown): boolean {
+  try {
+    fs.rmSync(claudeCodeLogPath(rootPath, taskId), { force: true });
+    return true;
+  } catch (err) {
+    console.error('Error deleting Claude Code logs:', err);
+    return false;
+  }
+}
+
+// ---- Interactive session logs ----
+
+function historyCounts(record: Record<string, unknown>): { total: number; assistant: number } {
+  const history = Array.isArray(record.messageHistory) ? record.messageHistory : [];
+  const assistant = history.filter((m) => isPlainObject(m) && m.role === 'assistant').length;
+  return { total: history.length, assistant };
+}
+
+/**
+ * The record to store in place of `stored`: the new one, but with the stored history when the
+ * new history is shorter (or as long with fewer assistant messages).
+ */
+function guardHistory(stored: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
+  const c = historyCounts(stored);
+  const n = historyCounts(next);
+  if (n.total < c.total || (n.total === c.total && n.assistant < c.assistant)) {
+    console.warn(
+      `[saveInteractiveLog] Prevented overwrite: existing has ${c.total} messages (${c.assistant} assistant), ` +
+        `new has ${n.total} (${n.assistant} assistant). Keeping existing messageHistory.`,
+    );
+    return { ...next, messageHistory: stored.messageHistory };
+  }
+  return next;
+}
+
+function indexById(list: unknown[], id: unknown): number {
+  if (id === undefined) return -1;
+  return list.findIndex((r) => isPlainObject(r) && r.id === id);
+}
+
+export function loadInteractiveLogs(rootPath: string, taskId: unknown, folder?: unknown): SessionLogRecordLike[] {
+  try {
+    return loadList(interactiveLogPath(rootPath, taskId, folder), 'Error loading interactive logs:') as SessionLogRecordLike[];
+  } catch (err) {
+    console.error('Error loading interactive logs:', err);
+    return [];
+  }
+}
+
+export function saveInteractiveLog(rootPath: string, taskId: unknown, record: SessionLogRecordLike, folder?: unknown): boolean {
+  try {
+    if (!isPlainObject(record)) throw new Error('log record must be an object');
+    const file = interactiveLogPath(rootPath, taskId, folder);
+    const list = loadList(file, 'Error loading interactive logs:');
+    const at = indexById(list, record.id);
+    if (at >= 0) list[at] = guardHistory(list[at] as Record<string, unknown>, record);
+    else list.unshift(record);
+    writeList(file, list.slice(0, INTERACTIVE_LOG_LIMIT));
+    return true;
+  } catch (err) {
+    console.error('Error saving interactive log:', err);
+    return false;
+  }
+}
+
+/** Writes the whole list; a record already stored keeps its longer history here too. */
+export function saveInteractiveLogs(rootPath: string, taskId: unknown, records: SessionLogRecordLike[], folder?: unknown): boolean {
+  try {
+    if (!Array.isArray(records)) throw new Error('log records must be a list');
+    const file = interactiveLogPath(rootPath, taskId, folder);
+    const stored = loadList(file, 'Error loading interactive logs:');
+    const next = records.slice(0, INTERACTIVE_LOG_LIMIT).map((record) => {
+      if (!isPlainObject(record)) return record;
+      const at = indexById(stored, record.id);
+      return at >= 0 ? guardHistory(stored[at] as Record<string, unknown>, record) : record;
+    });
+    writeList(file, next);
+    return true;
+  } catch (err) {
+    console.error('Error saving interactive logs:', err);
+    return false;
+  }
+}
