@@ -1,9 +1,19 @@
 // Console logging for the host. Logging must never take the host down, so every call swallows
-// errors of the console itself (a closed pipe, a stream torn down at exit).
+// errors of the console itself (a closed pipe, a stream torn down at exit). Known secret values
+// are replaced before anything reaches the console.
+import { redactSecrets } from './secretRedaction.js';
+
+function clean(args: unknown[]): unknown[] {
+  return args.map((arg) => {
+    if (typeof arg === 'string') return redactSecrets(arg);
+    if (arg instanceof Error) return redactSecrets(arg.stack ?? arg.message);
+    return arg;
+  });
+}
 
 export function logInfo(...args: unknown[]): void {
   try {
-    console.log(...args);
+    console.log(...clean(args));
   } catch {
     // Nothing sensible to do when the console cannot be written.
   }
@@ -11,7 +21,7 @@ export function logInfo(...args: unknown[]): void {
 
 export function logWarn(...args: unknown[]): void {
   try {
-    console.warn(...args);
+    console.warn(...clean(args));
   } catch {
     // As above.
   }
@@ -19,7 +29,7 @@ export function logWarn(...args: unknown[]): void {
 
 export function logError(...args: unknown[]): void {
   try {
-    console.error(...args);
+    console.error(...clean(args));
   } catch {
     // As above.
   }

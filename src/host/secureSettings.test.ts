@@ -9,6 +9,7 @@ import { createOsEncryptionService, type EncryptionService } from '../platform/e
 import { SecureSettings } from './secureSettings.js';
 import { AppSettingsStore } from './settingsStore.js';
 import { redactSecrets } from './secretRedaction.js';
+import { logError } from './hostLog.js';
 
 function workingEncryption(): EncryptionService {
   let key: string | null = null;
@@ -163,4 +164,14 @@ describe.skipIf(!canRunKeyring)('secure settings in the OS secret service', () =
     expect(fs.readdirSync(userData)).toEqual(['config.json']);
     expect(readText(userData, 'config.json')).not.toContain('no-bus-secret');
   }, 60_000);
+});
+
+describe('console output', () => {
+  it('never shows a known secret', () => {
+    const secure = new SecureSettings({ store: new MemorySettingsStore(), encryption: workingEncryption(), platform: 'linux' });
+    secure.setSecureSetting('quorvaneApiKey', 'console-secret-999');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logError('[Judge] request failed:', 'bad key console-secret-999', new Error('401 for console-secret-999'));
+    expect(JSON.stringify(error.mock.calls)).not.toContain('console-secret-999');
+  });
 });

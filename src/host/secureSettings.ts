@@ -2,7 +2,7 @@
 // service (base64 in the `secureSettings` map). A plain value left by an older version is moved
 // over when first read. Without a usable service the values live in memory for this run only.
 import type { SettingsStore } from '../shared/settingsStore.js';
-import type { EncryptionService } from '../platform/encryption.js';
+import { createOsEncryptionService, type EncryptionService } from '../platform/encryption.js';
 import { errorText, logError, logWarn } from './hostLog.js';
 import { forgetSecretValue, noteSecretValue } from './secretRedaction.js';
 
@@ -13,6 +13,14 @@ export interface SecureSettingsDeps {
   store: SettingsStore;
   encryption: EncryptionService;
   platform?: NodeJS.Platform;
+}
+
+/** The OS encryption service as the host uses it: its unavailability is logged once. */
+export function createHostEncryptionService(platform: NodeJS.Platform = process.platform): EncryptionService {
+  return createOsEncryptionService({
+    platform,
+    onUnavailable: (reason) => logWarn('[SecureSettings] OS encryption service unavailable; secrets stay in memory only:', reason),
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
