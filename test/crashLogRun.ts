@@ -4,12 +4,12 @@ import { CrashLog } from '../src/host/crashLog.js';
 
 const [logsDir, userDataDir] = process.argv.slice(2);
 if (!logsDir || !userDataDir) throw new Error('usage: <logsDir> <userDataDir>');
-const crashLog = new CrashLog({ logsDir, userDataDir, version: 'test', dev: false, hangThresholdMs: 400, heartbeatIntervalMs: 50, watchdogTickMs: 50 });
+const crashLog = new CrashLog({ logsDir, userDataDir, version: 'test', dev: false, hangThresholdMs: 1000, heartbeatIntervalMs: 50, watchdogTickMs: 50 });
 crashLog.start();
 setInterval(() => undefined, 1000);
-// SIGUSR2 blocks the event loop for a second, to show that the watchdog is alive.
+// SIGUSR2 blocks the event loop for two seconds, to show that the watchdog is alive.
 process.on('SIGUSR2', () => {
-  const until = Date.now() + 1000;
+  const until = Date.now() + 2000;
   while (Date.now() < until) {
     // Busy.
   }

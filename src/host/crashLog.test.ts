@@ -197,11 +197,11 @@ function waitFor(check: () => boolean, ms: number): Promise<void> {
 describe('watchdog thread', () => {
   it('writes the hang lines, with breadcrumbs, when the event loop is blocked', async () => {
     const { logsDir, userDataDir } = dirs();
-    const log = new CrashLog({ logsDir, userDataDir, version: '1', dev: false, hangThresholdMs: 400, heartbeatIntervalMs: 50, watchdogTickMs: 50 });
+    const log = new CrashLog({ logsDir, userDataDir, version: '1', dev: false, hangThresholdMs: 800, heartbeatIntervalMs: 50, watchdogTickMs: 50 });
     log.start();
     log.breadcrumb('task.open');
     await new Promise((r) => setTimeout(r, 300));
-    const until = Date.now() + 1200;
+    const until = Date.now() + 1800;
     while (Date.now() < until) {
       // Block the event loop.
     }
@@ -210,10 +210,10 @@ describe('watchdog thread', () => {
     const lines = logLines(logsDir);
     expect(lines.map((l) => l.event)).toEqual(['app-start', 'main-hang', 'main-hang-end']);
     const hang = lines[1]!.details;
-    expect(hang.silentMs as number).toBeGreaterThanOrEqual(400);
+    expect(hang.silentMs as number).toBeGreaterThanOrEqual(800);
     expect(hang.rssMB as number).toBeGreaterThan(0);
     expect(hang.recent).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d task\.open$/)]);
-    expect(lines[2]!.details.durationMs as number).toBeGreaterThanOrEqual(1000);
+    expect(lines[2]!.details.durationMs as number).toBeGreaterThanOrEqual(1500);
   });
 
   it('writes nothing while the whole process is stopped, as in a machine sleep, and still sees a hang after it', async () => {
@@ -249,7 +249,7 @@ describe('watchdog thread', () => {
 describe('crash monitors', () => {
   it.each([
     ['https://example.com:8443/a?b', 'example.com:8443'],
-    ['file:///tmp/x.html', 'file:'],
+    ['file:///home/x.html', 'file:'],
     ['not a url', ''],
   ])('urlHost(%s) = %s', (address, host) => {
     expect(urlHost(address)).toBe(host);

@@ -22,8 +22,8 @@ describe('get-settings', () => {
   });
 
   it('answers the test folder as the last opened folder whenever it is set', () => {
-    const { ch } = channels({ lastOpenedPath: '/stored' }, { MIRVEK_TEST_DIR: '/tmp/e2e' });
-    expect(ch['get-settings'](sender).lastOpenedPath).toBe('/tmp/e2e');
+    const { ch } = channels({ lastOpenedPath: '/stored' }, { MIRVEK_TEST_DIR: '/e2e/run-folder' });
+    expect(ch['get-settings'](sender).lastOpenedPath).toBe('/e2e/run-folder');
   });
 });
 

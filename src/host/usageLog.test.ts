@@ -122,7 +122,7 @@ describe('sanitizeUsageEvent', () => {
 });
 
 describe('usage-log channels', () => {
-  function channels(trusted = true, current: string | null = '/work/projects/board') {
+  function channels(trusted = true, current: string | null = '/projects/board') {
     const s = setup();
     const store = new MemorySettingsStore({ usageLogEnabled: true });
     const crumbs: string[] = [];
