@@ -549,3 +549,35 @@ describe('channels built at start', () => {
     expect(JSON.parse(fs.readFileSync(path.join(t.normalUserDataDir, 'config.json'), 'utf8')).thisDeviceId).toBe(id);
   });
 });
+
+describe('with the real logs and the do-nothing services', () => {
+  it('starts and quits cleanly, leaving the settings, usage and crash logs and no marker', async () => {
+    const calls: Calls = [];
+    const shell = new FakeShell(calls);
+    const root = makeTempDir();
+    const userData = path.join(root, 'user-data');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const host = startHost({
+      shell,
+      env: {},
+      version: '0.1.0',
+      clock: new ManualClock(),
+      appDir: root,
+      normalUserDataDir: userData,
+      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => { throw new Error('no bus'); }, write: () => undefined } }),
+      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+    });
+    shell.fireReady();
+    await host.ready;
+    shell.quit();
+    expect(shell.exited).toBe(true);
+    const usage = fs.readdirSync(path.join(userData, 'usage-logs'));
+    const events = fs.readFileSync(path.join(userData, 'usage-logs', usage[0]!), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { e: string }).e);
+    expect(events).toEqual(['app.start', 'app.quit']);
+    const crash = fs.readFileSync(path.join(userData, 'logs', 'crash.log'), 'utf8');
+    expect(crash).toMatch(/\[app-start\] \{"pid":\d+,"version":"0.1.0"\}\n.*\[app-quit\]/);
+    expect(fs.readdirSync(path.join(userData, 'running-sessions'))).toEqual([]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')))).toHaveLength(28);
+  });
+});
