@@ -1,6 +1,7 @@
 #!/bin/sh
 # Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
-# Debian's chromium and xvfb when they are missing and this user may install them.
+# Debian's chromium and xvfb (windows), and gnome-keyring, libsecret-tools and dbus (the OS secret
+# service and the throwaway keyrings of the tests) when they are missing and this user may install them.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -13,6 +14,9 @@ fi
 missing=""
 command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
+command -v gnome-keyring-daemon >/dev/null 2>&1 || missing="$missing gnome-keyring"
+command -v secret-tool >/dev/null 2>&1 || missing="$missing libsecret-tools"
+command -v dbus-run-session >/dev/null 2>&1 || missing="$missing dbus"
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
     sudo=""

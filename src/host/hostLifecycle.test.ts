@@ -1,0 +1,583 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, writeFiles } from '../../test/tempDir.js';
+import { ManualClock } from '../../test/manualClock.js';
+import { createOsEncryptionService } from '../platform/encryption.js';
+import type { AgentChild, InteractiveSession } from '../ai/index.js';
+import type { CrashLog } from './crashLog.js';
+import { AppSettingsStore } from './settingsStore.js';
+import {
+  startHost,
+  type AppLifecycleShell,
+  type BrowserBridgeHandle,
+  type HostHooks,
+  type HostServiceFactories,
+  type HostStartupDeps,
+  type WatchedStore,
+} from './hostLifecycle.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+type Calls = string[];
+
+/** An object whose methods record `name.method` (and the first argument of those named) before running. */
+function recorded<T extends object>(calls: Calls, name: string, impl: T, withArg: string[] = []): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(impl)) {
+    out[key] =
+      typeof value === 'function'
+        ? (...args: unknown[]) => {
+            calls.push(`${name}.${key}${withArg.includes(key) ? `:${String(args[0])}` : ''}`);
+            return (value as (...a: unknown[]) => unknown)(...args);
+          }
+        : value;
+  }
+  return out as T;
+}
+
+class FakeShell implements AppLifecycleShell {
+  readyHandlers: (() => void | Promise<void>)[] = [];
+  beforeQuit: ((e: { preventDefault(): void }) => void)[] = [];
+  willQuit: (() => void)[] = [];
+  allClosed: (() => void)[] = [];
+  activate: (() => void)[] = [];
+  power = new Map<string, () => void>();
+  quits = 0;
+  exited = false;
+
+  constructor(readonly calls: Calls, readonly platform: NodeJS.Platform = 'linux') {}
+
+  onReady(h: () => void | Promise<void>) {
+    this.calls.push('shell.onReady');
+    this.readyHandlers.push(h);
+  }
+  onWindowAllClosed(h: () => void) {
+    this.calls.push('shell.onWindowAllClosed');
+    this.allClosed.push(h);
+  }
+  onBeforeQuit(h: (e: { preventDefault(): void }) => void) {
+    this.calls.push('shell.onBeforeQuit');
+    this.beforeQuit.push(h);
+  }
+  onWillQuit(h: () => void) {
+    this.calls.push('shell.onWillQuit');
+    this.willQuit.push(h);
+  }
+  onActivate(h: () => void) {
+    this.calls.push('shell.onActivate');
+    this.activate.push(h);
+  }
+  onPowerEvent(event: 'resume' | 'unlock-screen', h: () => void) {
+    this.calls.push(`shell.onPowerEvent:${event}`);
+    this.power.set(event, h);
+  }
+  removeCommandLineSwitch(name: string) {
+    this.calls.push(`shell.removeCommandLineSwitch:${name}`);
+  }
+  setUserDataDir(dir: string) {
+    this.calls.push(`shell.setUserDataDir:${path.basename(dir)}`);
+  }
+  enterHiddenMode() {
+    this.calls.push('shell.enterHiddenMode');
+  }
+  /** Like the shell: handlers run in order, none waiting for another. */
+  fireReady() {
+    for (const h of this.readyHandlers) void h();
+  }
+  /** Asks to quit: before-quit handlers, then will-quit unless cancelled. */
+  quit() {
+    this.calls.push('shell.quit');
+    this.quits += 1;
+    let prevented = false;
+    for (const h of this.beforeQuit) h({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    for (const h of this.willQuit) h();
+    this.exited = true;
+  }
+}
+
+function fakeChild(calls: Calls, name: string): AgentChild {
+  return {
+    stdin: { writableEnded: false, destroyed: false, end: () => calls.push(`${name}.stdin.end`) },
+    kill: (signal) => {
+      calls.push(`${name}.kill:${signal}`);
+      return true;
+    },
+  };
+}
+
+function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; bridgeFails?: boolean; config?: Record<string, unknown> } = {}) {
+  const calls: Calls = [];
+  const root = makeTempDir();
+  const normalUserDataDir = path.join(root, 'normal-user-data');
+  if (options.config) writeFiles(normalUserDataDir, { 'config.json': JSON.stringify(options.config) });
+  const shell = new FakeShell(calls, options.platform);
+  const clock = new ManualClock();
+  let resolveBridge!: () => void;
+  let firstLoad: (() => void) | null = null;
+  let windows = 0;
+  const bridge: BrowserBridgeHandle = recorded(calls, 'bridge', {
+    start: () =>
+      new Promise<void>((resolve, reject) => {
+        resolveBridge = options.bridgeFails ? () => reject(new Error('port in use')) : resolve;
+      }),
+    stop: () => undefined,
+  });
+  const hookImpl: HostHooks = {
+    refreshPathFromLoginShell: () => undefined,
+    setUserSettingsDir: () => undefined,
+    installCrashMonitors: () => undefined,
+    createBoardChangeTracker: () => recorded(calls, 'boardChangeTracker', { endBoardSnapshot: (_id: string) => undefined }, ['endBoardSnapshot']),
+    enableSafeSend: () => undefined,
+    registerBrowserChannels: () => undefined,
+    registerPrivilegedSchemes: () => undefined,
+    registerChannelHandlers: () => undefined,
+    registerTerminalChannels: () => undefined,
+    installPageSecurity: () => undefined,
+    installLocalFileProtocol: () => undefined,
+    installDocProtocol: () => undefined,
+    createCredentialService: () => ({}),
+    createBrowserBridge: () => bridge,
+    createBrowserViews: () => ({}),
+    createMainWindow: () => {
+      windows += 1;
+      const destroyed = false;
+      return { isDestroyed: () => destroyed, onFirstLoad: (cb: () => void) => (firstLoad = cb) };
+    },
+    setApplicationMenu: () => undefined,
+    registerGlobalShortcuts: () => undefined,
+    startUpdateCheck: () => undefined,
+    killAllTerminals: () => undefined,
+    unregisterAllShortcuts: () => undefined,
+    destroyAllPageViews: () => undefined,
+    openFolder: () => true,
+    isTrustedMainFrame: () => true,
+  };
+  const hooks = recorded(calls, 'hooks', hookImpl);
+  const sessions = {
+    interactiveSessions: new Map<string, InteractiveSession>(),
+    pendingSessions: new Map<string, InteractiveSession>(),
+    saveSessionLog: (id: string) => {
+      calls.push(`sessions.saveSessionLog:${id}`);
+      if (id === 'broken') throw new Error('disk full');
+    },
+    refreshSessionTaskPaths: () => undefined,
+  };
+  const services: Partial<HostServiceFactories> = {
+    createManagerRemote: () => (calls.push('createManagerRemote'), recorded(calls, 'managerRemote', { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined })),
+    createAiReadImageStore: () => (calls.push('createAiReadImageStore'), recorded(calls, 'aiReadImages', { resolveAllowed: () => null, flush: () => undefined })),
+    createClaudeProfileTokenStore: () => (calls.push('createClaudeProfileTokenStore'), { isAvailable: () => true }),
+    createClaudeProfileManager: () => (calls.push('createClaudeProfileManager'), recorded(calls, 'claudeProfileManager', { cancelAllLogins: () => undefined })),
+    createSessionEngine: () => sessions,
+    createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }),
+    createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0 })),
+    createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, check: () => undefined })),
+    createManagerMessageQueue: () => (calls.push('createManagerMessageQueue'), { size: 0 }),
+    createManagerToolHost: () => (calls.push('createManagerToolHost'), { callForMcp: async () => null }),
+    createManagerChecks: () => recorded(calls, 'manager', { checkDigest: () => undefined, checkManagerSchedules: () => undefined }),
+    createManagerPetWindow: () => recorded(calls, 'managerPet', { createManagerPetWindow: () => undefined, closeManagerPetWindow: () => undefined }),
+    createCliGateway: () => (calls.push('createCliGateway'), { call: async () => null }),
+    createSideChatThreads: () => (calls.push('createSideChatThreads'), { removeViewer: () => undefined }),
+    createSideChatRunner: () => (calls.push('createSideChatRunner'), recorded(calls, 'sideChatRunner', { stopAll: () => undefined })),
+    createWebShareHost: () => recorded(calls, 'webShare', { autoStartWebShare: () => undefined, undoTailscaleServe: () => undefined, isServerRunning: () => true, stopServer: () => undefined }),
+  };
+  const usageLines: string[] = [];
+  const deps: HostStartupDeps = {
+    shell,
+    env: { PATH: '/usr/bin', ...options.env },
+    version: '0.1.0',
+    clock,
+    appDir: root,
+    normalUserDataDir,
+    encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
+    deviceNames: { hostname: () => 'build-box' },
+    hooks,
+    services,
+    modules: {
+      releaseFaultSignalListeners: () => (calls.push('releaseFaultSignalListeners'), 0),
+      openSettingsStore: (dir) => {
+        calls.push('openSettingsStore');
+        const store = AppSettingsStore.open(dir);
+        const set = store.set.bind(store);
+        store.set = (key, value) => (calls.push(`store.set:${key}`), set(key, value));
+        return store;
+      },
+      createUsageLog: (dir, enabled, c) => {
+        calls.push('createUsageLog');
+        return recorded(calls, 'usageLog', {
+          dir,
+          runId: 'r',
+          log: (e: string) => void usageLines.push(e),
+          flush: () => undefined,
+          isEnabled: () => enabled,
+          setEnabled: () => undefined,
+          clear: () => undefined,
+          clock: c,
+        }, ['log']) as never;
+      },
+      createCrashLog: () => {
+        calls.push('createCrashLog');
+        return recorded(calls, 'crashLog', { start: () => undefined, record: (_e: string) => undefined, breadcrumb: () => undefined, markCleanExit: () => undefined }, ['record', 'breadcrumb']) as unknown as CrashLog;
+      },
+      startLocalCrashReporter: () => void calls.push('startLocalCrashReporter'),
+      installUncaughtExceptionMonitor: () => void calls.push('installUncaughtExceptionMonitor'),
+    },
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const host = startHost(deps);
+  return {
+    calls,
+    shell,
+    clock,
+    host,
+    sessions,
+    usageLines,
+    normalUserDataDir,
+    root,
+    windows: () => windows,
+    resolveBridge: () => resolveBridge(),
+    firstLoad: () => firstLoad?.(),
+    /** Calls recorded from now on. */
+    mark: () => {
+      const from = calls.length;
+      return () => calls.slice(from);
+    },
+  };
+}
+
+const MODULE_START = [
+  'releaseFaultSignalListeners',
+  'hooks.refreshPathFromLoginShell',
+  'openSettingsStore',
+  'hooks.setUserSettingsDir',
+  'createUsageLog',
+  'usageLog.log:app.start',
+  'createCrashLog',
+  'crashLog.start',
+  'startLocalCrashReporter',
+  'installUncaughtExceptionMonitor',
+  'hooks.installCrashMonitors',
+  'hooks.createBoardChangeTracker',
+  'store.set:recentFolders',
+  'shell.removeCommandLineSwitch:remote-debugging-port',
+  'shell.removeCommandLineSwitch:remote-debugging-pipe',
+  'createManagerRemote',
+  'hooks.enableSafeSend',
+  'createAiReadImageStore',
+  'store.set:sessionProfileMap',
+  'createClaudeProfileTokenStore',
+  'createClaudeProfileManager',
+  'hooks.registerBrowserChannels',
+  'hooks.registerPrivilegedSchemes',
+  'shell.onReady',
+  'shell.onWindowAllClosed',
+  'shell.onWillQuit',
+  'hooks.registerChannelHandlers',
+  'store.set:thisDeviceId',
+  'createScheduler',
+  'scheduler.setThisDevice',
+  'shell.onReady',
+  'createReplyReminder',
+  'createManagerMessageQueue',
+  'createManagerToolHost',
+  'createCliGateway',
+  'createSideChatThreads',
+  'createSideChatRunner',
+  'shell.onReady',
+  'shell.onBeforeQuit',
+  'hooks.registerTerminalChannels',
+];
+
+const legacyConfig = { recentFolders: [{ path: '/p', isFavorite: false }], sessionProfileMap: { s: 'p' } };
+
+describe('start-up order', () => {
+  it('runs module start in order, then the ready sequence around the bridge start', async () => {
+    const t = setup({ config: legacyConfig });
+    expect(t.calls).toEqual(MODULE_START);
+    const ready = t.mark();
+    t.shell.fireReady();
+    expect(ready()).toEqual([
+      'hooks.installPageSecurity',
+      'hooks.installLocalFileProtocol',
+      'hooks.installDocProtocol',
+      'hooks.createCredentialService',
+      'hooks.createBrowserBridge',
+      'bridge.start',
+      // While the bridge starts:
+      'scheduler.start',
+      'replyReminder.start',
+      'shell.onPowerEvent:resume',
+      'shell.onPowerEvent:unlock-screen',
+    ]);
+    const after = t.mark();
+    t.resolveBridge();
+    await t.host.ready;
+    t.firstLoad();
+    expect(after()).toEqual([
+      'hooks.createBrowserViews',
+      'hooks.createMainWindow',
+      'hooks.setApplicationMenu',
+      'hooks.registerGlobalShortcuts',
+      'shell.onActivate',
+      'hooks.startUpdateCheck',
+      'managerPet.createManagerPetWindow',
+    ]);
+    expect(t.host.state.browserBridgeListening).toBe(true);
+  });
+
+  it('arms the timers after start-up and re-checks 30 s after a wake', async () => {
+    const t = setup();
+    t.shell.fireReady();
+    t.resolveBridge();
+    await t.host.ready;
+    const timers = t.mark();
+    t.clock.advance(5_000);
+    expect(timers()).toEqual(['webShare.autoStartWebShare']);
+    t.clock.advance(85_000);
+    expect(timers().slice(1)).toEqual(['manager.checkDigest', 'manager.checkManagerSchedules', 'manager.checkDigest', 'manager.checkManagerSchedules']);
+    const wake = t.mark();
+    t.shell.power.get('resume')!();
+    t.clock.advance(20_000);
+    t.shell.power.get('unlock-screen')!();
+    t.clock.advance(29_999);
+    expect(wake().filter((c) => !c.startsWith('manager.check'))).toEqual([]);
+    t.clock.advance(1);
+    expect(wake().filter((c) => !c.startsWith('manager.check'))).toEqual(['scheduler.tick', 'replyReminder.check']);
+    expect(wake().slice(-4)).toEqual(['scheduler.tick', 'replyReminder.check', 'manager.checkDigest', 'manager.checkManagerSchedules']);
+    expect(console.log).toHaveBeenCalledWith('[Wake] checking after', 'unlock-screen');
+    expect(console.log).not.toHaveBeenCalledWith('[Wake] checking after', 'resume');
+  });
+
+  it('opens the main window even when the bridge fails to start', async () => {
+    const t = setup({ bridgeFails: true });
+    t.shell.fireReady();
+    t.resolveBridge();
+    await t.host.ready;
+    expect(t.windows()).toBe(1);
+    expect(t.host.state.browserBridgeListening).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('[App] Browser bridge failed to start:', 'port in use');
+  });
+
+  it('leaves out the pet window when hidden, and the update check in development mode', async () => {
+    const t = setup({ config: { managerPetHidden: true }, env: { DEV_SERVER_URL: 'http://localhost:5173' } });
+    t.shell.fireReady();
+    t.resolveBridge();
+    await t.host.ready;
+    t.firstLoad();
+    expect(t.calls).not.toContain('managerPet.createManagerPetWindow');
+    expect(t.calls).not.toContain('hooks.startUpdateCheck');
+  });
+});
+
+describe('end-to-end test mode', () => {
+  it('moves the user-data folder into the test folder, keeps the switches and arms no timers', async () => {
+    const testDir = makeTempDir();
+    const t = setup({ env: { MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: testDir } });
+    expect(t.calls.slice(0, 3)).toEqual(['releaseFaultSignalListeners', 'hooks.refreshPathFromLoginShell', 'shell.setUserDataDir:.mirvek-e2e-user-data']);
+    expect(fs.existsSync(path.join(testDir, '.mirvek-e2e-user-data', 'config.json'))).toBe(true);
+    expect(fs.existsSync(t.normalUserDataDir)).toBe(false);
+    expect(t.calls.filter((c) => c.startsWith('shell.removeCommandLineSwitch'))).toEqual([]);
+    t.shell.fireReady();
+    t.resolveBridge();
+    await t.host.ready;
+    t.clock.advance(600_000);
+    expect(t.calls).not.toContain('scheduler.start');
+    expect(t.calls).not.toContain('replyReminder.start');
+    expect(t.calls.filter((c) => c.startsWith('manager.') || c.startsWith('webShare.'))).toEqual([]);
+  });
+
+  it('without a test folder keeps the normal user-data folder and removes the switches', () => {
+    const t = setup({ env: { MIRVEK_E2E_TEST: 'true' } });
+    expect(t.calls.some((c) => c.startsWith('shell.setUserDataDir'))).toBe(false);
+    expect(fs.existsSync(path.join(t.normalUserDataDir, 'config.json'))).toBe(true);
+    expect(t.calls.filter((c) => c.startsWith('shell.removeCommandLineSwitch'))).toHaveLength(2);
+  });
+
+  it('on macOS in hidden mode hides windows and registers no global shortcut', async () => {
+    const t = setup({ platform: 'darwin', env: { MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: makeTempDir() } });
+    expect(t.calls).toContain('shell.enterHiddenMode');
+    t.shell.fireReady();
+    t.resolveBridge();
+    await t.host.ready;
+    expect(t.calls).not.toContain('hooks.registerGlobalShortcuts');
+  });
+});
+
+function watchingStore(calls: Calls, fails = false): WatchedStore {
+  let watching = true;
+  return {
+    getRootPath: () => '/projects/board',
+    isWatching: () => watching,
+    stopWatching: async () => {
+      calls.push('store.stopWatching');
+      watching = false;
+      if (fails) throw new Error('watcher stuck');
+    },
+  };
+}
+
+function liveSession(calls: Calls, id: string, text: string): InteractiveSession {
+  return {
+    rootPath: '/projects/board',
+    fileTaskId: 'k3x9qa',
+    aiEngine: 'claude',
+    turnInProgress: true,
+    accumulatingText: text,
+    messageHistory: [],
+    idleTimer: null,
+    pausedTurn: null,
+    child: fakeChild(calls, id),
+  };
+}
+
+async function readyHost(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
+  t.shell.fireReady();
+  t.resolveBridge();
+  await t.host.ready;
+  return t;
+}
+
+describe('shut-down order', () => {
+  it('stops the watchers first, quits again, then cleans up in order; "app.quit" is written once', async () => {
+    const t = await readyHost();
+    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.sessions.interactiveSessions.set('s1', liveSession(t.calls, 's1', ''));
+    t.host.state.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
+    const quit = t.mark();
+    t.shell.quit();
+    expect(t.shell.exited).toBe(false);
+    await vi.waitFor(() => expect(t.shell.exited).toBe(true));
+    expect(quit()).toEqual([
+      'shell.quit',
+      'store.stopWatching',
+      'shell.quit',
+      'managerRemote.dispose',
+      'boardChangeTracker.endBoardSnapshot:s1',
+      'boardChangeTracker.endBoardSnapshot:oneshot:r1',
+      'usageLog.log:app.quit',
+      'usageLog.flush',
+      'bridge.stop',
+      'sideChatRunner.stopAll',
+      'legacySignIn.end',
+      'claudeProfileManager.cancelAllLogins',
+      'sessions.saveSessionLog:s1',
+      's1.stdin.end',
+      's1.kill:SIGTERM',
+      'r1.kill:SIGTERM',
+      'hooks.killAllTerminals',
+      'webShare.undoTailscaleServe',
+      'webShare.isServerRunning',
+      'webShare.stopServer',
+      // will-quit
+      'hooks.unregisterAllShortcuts',
+      'hooks.destroyAllPageViews',
+      'aiReadImages.flush',
+      'crashLog.record:app-quit',
+      'crashLog.markCleanExit',
+    ]);
+    expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
+    expect(t.host.state.isQuitting).toBe(true);
+    expect(t.sessions.interactiveSessions.size).toBe(0);
+    expect(t.host.state.oneShotRuns.size).toBe(0);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('quits all the same when stopping the watchers fails', async () => {
+    const t = await readyHost();
+    t.host.state.currentFileManager = watchingStore(t.calls, true);
+    t.shell.quit();
+    await vi.waitFor(() => expect(t.shell.exited).toBe(true));
+    expect(console.error).toHaveBeenCalledWith('[App] Failed to stop file watchers before quit:', 'watcher stuck');
+  });
+
+  it('saves unsaved streamed text as the last assistant message; one failed save does not stop the others', async () => {
+    const t = await readyHost();
+    const broken = liveSession(t.calls, 'broken', 'lost?');
+    const good = liveSession(t.calls, 'good', '  final words \n');
+    const pending = liveSession(t.calls, 'pending', '');
+    t.sessions.interactiveSessions.set('broken', broken);
+    t.sessions.interactiveSessions.set('good', good);
+    t.sessions.pendingSessions.set('pending', pending);
+    t.shell.quit();
+    expect(good.messageHistory).toEqual([{ id: `msg-${t.clock.now()}`, role: 'assistant', content: 'final words', timestamp: new Date(t.clock.now()).toISOString() }]);
+    expect(good.accumulatingText).toBe('');
+    expect(t.calls).toContain('sessions.saveSessionLog:good');
+    expect(console.error).toHaveBeenCalledWith('[App] Failed to save session log:', 'broken', 'disk full');
+    expect(t.calls.filter((c) => c.endsWith('.kill:SIGTERM'))).toEqual(['broken.kill:SIGTERM', 'good.kill:SIGTERM', 'pending.kill:SIGTERM']);
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ] as const)('closing the last window on %s stops the watchers; quits: %s', async (platform, quits) => {
+    const t = await readyHost({ platform });
+    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.shell.allClosed[0]!();
+    await vi.waitFor(() => expect(t.calls).toContain('store.stopWatching'));
+    await new Promise((r) => setImmediate(r));
+    expect(t.shell.exited).toBe(quits);
+    expect(t.calls.filter((c) => c === 'store.stopWatching')).toHaveLength(1);
+  });
+
+  it('on macOS a dock click opens a new main window once the old one is gone', async () => {
+    const t = await readyHost({ platform: 'darwin' });
+    t.shell.activate[0]!();
+    expect(t.windows()).toBe(1);
+    t.host.state.mainWindow = { isDestroyed: () => true, onFirstLoad: () => undefined };
+    t.shell.activate[0]!();
+    expect(t.windows()).toBe(2);
+  });
+});
+
+describe('channels built at start', () => {
+  it('serves the settings snapshot and routes window usage events with the open folder', async () => {
+    const t = await readyHost({ config: { lastOpenedPath: '/projects/board' } });
+    expect(t.host.channels.settings['get-settings']({}).lastOpenedPath).toBe('/projects/board');
+    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.host.channels.usageLog['usage-log']({}, 'view.change', { view: 'list' });
+    expect(t.calls).toContain('crashLog.breadcrumb:view.change');
+  });
+
+  it('keeps this computer\'s id once made', () => {
+    const t = setup();
+    const id = t.host.state.settingsStore.get<string>('thisDeviceId');
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(JSON.parse(fs.readFileSync(path.join(t.normalUserDataDir, 'config.json'), 'utf8')).thisDeviceId).toBe(id);
+  });
+});
+
+describe('with the real logs and the do-nothing services', () => {
+  it('starts and quits cleanly, leaving the settings, usage and crash logs and no marker', async () => {
+    const calls: Calls = [];
+    const shell = new FakeShell(calls);
+    const root = makeTempDir();
+    const userData = path.join(root, 'user-data');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const host = startHost({
+      shell,
+      env: {},
+      version: '0.1.0',
+      clock: new ManualClock(),
+      appDir: root,
+      normalUserDataDir: userData,
+      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => { throw new Error('no bus'); }, write: () => undefined } }),
+      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+    });
+    shell.fireReady();
+    await host.ready;
+    shell.quit();
+    expect(shell.exited).toBe(true);
+    const usage = fs.readdirSync(path.join(userData, 'usage-logs'));
+    const events = fs.readFileSync(path.join(userData, 'usage-logs', usage[0]!), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { e: string }).e);
+    expect(events).toEqual(['app.start', 'app.quit']);
+    const crash = fs.readFileSync(path.join(userData, 'logs', 'crash.log'), 'utf8');
+    expect(crash).toMatch(/\[app-start\] \{"pid":\d+,"version":"0.1.0"\}\n.*\[app-quit\]/);
+    expect(fs.readdirSync(path.join(userData, 'running-sessions'))).toEqual([]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')))).toHaveLength(28);
+  });
+});

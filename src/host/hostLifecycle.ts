@@ -1,0 +1,607 @@
+// The host's start-up and shut-down order, written over injected services so that the desktop
+// shell, the windows and the subsystems can be plugged in (and faked in tests).
+//
+// Module start runs synchronously, before the shell is ready, and opens no window and no socket.
+// The ready sequence runs once the shell reports readiness; its only pause is the start of the
+// HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
+import * as path from 'node:path';
+import type { Clock, TimerHandle } from '../shared/clock.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
+import type { EncryptionService } from '../platform/encryption.js';
+import * as ai from '../ai/index.js';
+import * as schedules from '../schedules/index.js';
+import * as manager from '../manager/index.js';
+import * as remote from '../remote/index.js';
+import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
+import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
+import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
+import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
+import { errorText, logError, logInfo } from './hostLog.js';
+import { readLaunchMode, type LaunchMode } from './launchMode.js';
+import { SecureSettings } from './secureSettings.js';
+import { createSettingsChannels, type SettingsChannels } from './settingsChannels.js';
+import { markAllRecentFoldersFavorite, migrateSessionProfileMap } from './settingsMigrations.js';
+import { AppSettingsStore } from './settingsStore.js';
+import { USAGE_LOG_DIR, UsageLog } from './usageLog.js';
+import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannels.js';
+import { chooseUserDataDir, logsDirFor } from './userData.js';
+
+export const PROJECT_SETTINGS_DIR = 'project-settings';
+export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
+export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
+export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
+
+export const DIGEST_CHECK_INTERVAL_MS = 60_000;
+export const DIGEST_FIRST_CHECK_MS = 90_000;
+export const WEB_SHARE_AUTO_START_MS = 5_000;
+export const WAKE_RECHECK_MS = 30_000;
+
+/** What start-up needs of the desktop shell's application life cycle. */
+export interface AppLifecycleShell {
+  readonly platform: NodeJS.Platform;
+  /** Handlers run in registration order once the shell is ready, none waiting for another. */
+  onReady(handler: () => void | Promise<void>): void;
+  onWindowAllClosed(handler: () => void): void;
+  /** Runs each time the shell is about to quit; `preventDefault` cancels that quit. */
+  onBeforeQuit(handler: (event: { preventDefault(): void }) => void): void;
+  onWillQuit(handler: () => void): void;
+  /** The dock icon was clicked (macOS). */
+  onActivate(handler: () => void): void;
+  /** System resume and screen unlock. */
+  onPowerEvent(event: 'resume' | 'unlock-screen', handler: () => void): void;
+  quit(): void;
+  removeCommandLineSwitch(name: string): void;
+  /** The shell's per-user data folder; start-up may point it elsewhere before anything reads it. */
+  setUserDataDir(dir: string): void;
+  /** Hidden end-to-end mode (macOS): no dock icon, and windows invisible and click-through. */
+  enterHiddenMode(): void;
+}
+
+/** The store of the folder open in the main window, as far as quitting needs it. */
+export interface WatchedStore {
+  getRootPath(): string;
+  isWatching(): boolean;
+  stopWatching(): Promise<void>;
+}
+
+export interface MainWindowHandle {
+  isDestroyed(): boolean;
+  /** Runs the callback once the window's page has finished its first load. */
+  onFirstLoad(callback: () => void): void;
+}
+
+export interface BrowserBridgeHandle {
+  /** Resolves once the bridge listens. */
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export interface BoardChangeTracker {
+  endBoardSnapshot(turnId: string): void;
+}
+
+/** The encryption service as the saved-password vault receives it. */
+export interface VaultEncryption {
+  isAvailable: () => boolean;
+  backend: string;
+  encrypt: (text: string) => Buffer;
+  decrypt: (bytes: Buffer) => string;
+}
+
+/** The channel handlers start-up builds, for the channel registry to register. */
+export interface HostChannelHandlers {
+  settings: SettingsChannels;
+  usageLog: UsageLogChannels;
+}
+
+/**
+ * Steps that belong to other parts of the host (windows, security, protocols, menus, terminals,
+ * the built-in browser...). `noopHostHooks` fills each with nothing until it is built.
+ */
+export interface HostHooks {
+  refreshPathFromLoginShell(): void;
+  setUserSettingsDir(dir: string): void;
+  installCrashMonitors(monitors: CrashMonitors): void;
+  createBoardChangeTracker(): BoardChangeTracker;
+  enableSafeSend(): void;
+  registerBrowserChannels(): void;
+  registerPrivilegedSchemes(schemes: readonly string[]): void;
+  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  registerTerminalChannels(): void;
+  installPageSecurity(): void;
+  installLocalFileProtocol(): void;
+  installDocProtocol(): void;
+  createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
+  createBrowserBridge(state: HostState): BrowserBridgeHandle;
+  createBrowserViews(state: HostState): unknown;
+  createMainWindow(): MainWindowHandle;
+  setApplicationMenu(): void;
+  registerGlobalShortcuts(): void;
+  startUpdateCheck(): void;
+  killAllTerminals(): void;
+  unregisterAllShortcuts(): void;
+  destroyAllPageViews(): void;
+  openFolder(dir: string): Promise<boolean> | boolean;
+  isTrustedMainFrame(sender: unknown): boolean;
+}
+
+export function noopHostHooks(): HostHooks {
+  return {
+    refreshPathFromLoginShell: () => undefined,
+    setUserSettingsDir: () => undefined,
+    installCrashMonitors: () => undefined,
+    createBoardChangeTracker: () => ({ endBoardSnapshot: () => undefined }),
+    enableSafeSend: () => undefined,
+    registerBrowserChannels: () => undefined,
+    registerPrivilegedSchemes: () => undefined,
+    registerChannelHandlers: () => undefined,
+    registerTerminalChannels: () => undefined,
+    installPageSecurity: () => undefined,
+    installLocalFileProtocol: () => undefined,
+    installDocProtocol: () => undefined,
+    createCredentialService: () => null,
+    createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
+    createBrowserViews: () => null,
+    createMainWindow: () => ({ isDestroyed: () => false, onFirstLoad: () => undefined }),
+    setApplicationMenu: () => undefined,
+    registerGlobalShortcuts: () => undefined,
+    startUpdateCheck: () => undefined,
+    killAllTerminals: () => undefined,
+    unregisterAllShortcuts: () => undefined,
+    destroyAllPageViews: () => undefined,
+    openFolder: () => false,
+    isTrustedMainFrame: () => false,
+  };
+}
+
+/** The neighbouring subsystems' services that start-up creates. */
+export interface HostServiceFactories {
+  createManagerRemote(callbacks: remote.ManagerRemoteCallbacks): remote.ManagerRemote;
+  createAiReadImageStore(filePath: string): ai.AiReadImageStore;
+  createClaudeProfileTokenStore(): ai.ClaudeProfileTokenStore;
+  createClaudeProfileManager(baseDir: string): ai.ClaudeProfileManager;
+  createSessionEngine(): ai.SessionEngine;
+  createOneShotRuns(): Map<string, ai.OneShotRun>;
+  createSideChatThreads(): ai.SideChatThreads;
+  createSideChatRunner(): ai.SideChatRunner;
+  createLegacySignIn(): ai.LegacySignIn;
+  createScheduler(): schedules.Scheduler;
+  createReplyReminder(): manager.ReplyReminder;
+  createManagerMessageQueue(): manager.ManagerMessageQueue;
+  createManagerToolHost(): manager.ManagerToolHost;
+  createManagerChecks(): manager.ManagerChecks;
+  createManagerPetWindow(): manager.ManagerPetWindow;
+  createCliGateway(): remote.CliGateway;
+  createWebShareHost(): remote.WebShareHost;
+}
+
+export const defaultServiceFactories: HostServiceFactories = {
+  createManagerRemote: remote.createManagerRemote,
+  createAiReadImageStore: ai.createAiReadImageStore,
+  createClaudeProfileTokenStore: ai.createClaudeProfileTokenStore,
+  createClaudeProfileManager: ai.createClaudeProfileManager,
+  createSessionEngine: ai.createSessionEngine,
+  createOneShotRuns: ai.createOneShotRuns,
+  createSideChatThreads: ai.createSideChatThreads,
+  createSideChatRunner: ai.createSideChatRunner,
+  createLegacySignIn: ai.createLegacySignIn,
+  createScheduler: schedules.createScheduler,
+  createReplyReminder: manager.createReplyReminder,
+  createManagerMessageQueue: manager.createManagerMessageQueue,
+  createManagerToolHost: manager.createManagerToolHost,
+  createManagerChecks: manager.createManagerChecks,
+  createManagerPetWindow: manager.createManagerPetWindow,
+  createCliGateway: remote.createCliGateway,
+  createWebShareHost: remote.createWebShareHost,
+};
+
+/** The host's own modules, replaceable in tests. */
+export interface HostModules {
+  releaseFaultSignalListeners(): number;
+  openSettingsStore(userDataDir: string): SettingsStore;
+  createUsageLog(dir: string, enabled: boolean, clock: Clock): UsageLog;
+  createCrashLog(logsDir: string, userDataDir: string, version: string, dev: boolean): CrashLog;
+  startLocalCrashReporter(dir: string): void;
+  installUncaughtExceptionMonitor(monitors: CrashMonitors): void;
+}
+
+export const defaultHostModules: HostModules = {
+  releaseFaultSignalListeners: () => releaseFaultSignalListeners(),
+  openSettingsStore: (dir) => AppSettingsStore.open(dir),
+  createUsageLog: (dir, enabled, clock) => new UsageLog({ dir, enabled, clock }),
+  createCrashLog: (logsDir, userDataDir, version, dev) => new CrashLog({ logsDir, userDataDir, version, dev }),
+  startLocalCrashReporter: (dir) => void startLocalCrashReporter(dir),
+  installUncaughtExceptionMonitor: (monitors) => void installUncaughtExceptionMonitor(monitors),
+};
+
+export interface HostStartupDeps {
+  shell: AppLifecycleShell;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  clock: Clock;
+  /** The folder of the host's own scripts. */
+  appDir: string;
+  /** The shell's per-user data folder before any test-mode switch. */
+  normalUserDataDir: string;
+  encryption: EncryptionService;
+  deviceNames?: Omit<DeviceNameSources, 'platform'>;
+  hooks?: Partial<HostHooks>;
+  services?: Partial<HostServiceFactories>;
+  modules?: Partial<HostModules>;
+}
+
+/** Process-wide state start-up creates and other parts of the host read. */
+export interface HostState {
+  readonly mode: LaunchMode;
+  readonly appDir: string;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+  readonly isHiddenE2E: boolean;
+  settingsStore: SettingsStore;
+  usageLog: UsageLog;
+  crashLog: CrashLog;
+  secureSettings: SecureSettings;
+  boardChangeTracker: BoardChangeTracker;
+  /** Sessions started by the schedule runner. */
+  readonly scheduleRunSessions: Set<string>;
+  currentFileManager: WatchedStore | null;
+  mainWindow: MainWindowHandle | null;
+  isQuitting: boolean;
+  quittingForUpdate: boolean;
+  watchersStoppedForQuit: boolean;
+  browserBridge: BrowserBridgeHandle | null;
+  /** False when the bridge failed to start: what needs it reports itself unavailable. */
+  browserBridgeListening: boolean;
+  browserViews: unknown;
+  credentialService: unknown;
+  managerRemote: remote.ManagerRemote;
+  aiReadImages: ai.AiReadImageStore;
+  claudeProfileTokens: ai.ClaudeProfileTokenStore;
+  claudeProfileManager: ai.ClaudeProfileManager;
+  sessions: ai.SessionEngine;
+  oneShotRuns: Map<string, ai.OneShotRun>;
+  sideChatThreads: ai.SideChatThreads;
+  sideChatRunner: ai.SideChatRunner;
+  legacySignIn: ai.LegacySignIn;
+  scheduler: schedules.Scheduler;
+  replyReminder: manager.ReplyReminder;
+  managerQueue: manager.ManagerMessageQueue;
+  managerToolHost: manager.ManagerToolHost;
+  managerChecks: manager.ManagerChecks;
+  managerPet: manager.ManagerPetWindow;
+  cliGateway: remote.CliGateway;
+  webShare: remote.WebShareHost;
+}
+
+export interface HostRuntime {
+  readonly state: HostState;
+  readonly channels: HostChannelHandlers;
+  /** Resolves when the ready sequence has finished. */
+  readonly ready: Promise<void>;
+}
+
+/** Runs a step whose failure must not stop the steps after it; rejections are logged too. */
+function guarded(label: string, step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch((err: unknown) => logError(`[App] ${label} failed:`, errorText(err)));
+  } catch (err) {
+    logError(`[App] ${label} failed:`, errorText(err));
+  }
+}
+
+/** Runs module start and registers the ready, quit and window handlers with the shell. */
+export function startHost(deps: HostStartupDeps): HostRuntime {
+  const { shell, env, clock, version } = deps;
+  const hooks: HostHooks = { ...noopHostHooks(), ...deps.hooks };
+  const services: HostServiceFactories = { ...defaultServiceFactories, ...deps.services };
+  const modules: HostModules = { ...defaultHostModules, ...deps.modules };
+  const platform = shell.platform;
+
+  // 1–2. Fault-signal listeners and PATH from the login shell.
+  const released = modules.releaseFaultSignalListeners();
+  logInfo('[App] Released fault signal listeners:', released);
+  logInfo('[App] PATH before login shell refresh:', env.PATH ?? '');
+  guarded('PATH refresh', () => hooks.refreshPathFromLoginShell());
+  logInfo('[App] PATH after login shell refresh:', env.PATH ?? '');
+
+  // 3–5. Folders and test modes.
+  const mode = readLaunchMode(env, platform);
+  const userDataDir = chooseUserDataDir(mode, deps.normalUserDataDir);
+  if (userDataDir !== deps.normalUserDataDir) shell.setUserDataDir(userDataDir);
+  const logsDir = logsDirFor(userDataDir, { platform, env }, mode);
+  if (mode.hiddenE2E) shell.enterHiddenMode();
+
+  // 6–7. Settings store and the per-user project settings folder.
+  const settingsStore = modules.openSettingsStore(userDataDir);
+  hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
+
+  // 8–11. Usage log, crash log, crash reporter, monitors.
+  const usageLog = modules.createUsageLog(path.join(userDataDir, USAGE_LOG_DIR), settingsStore.get<unknown>('usageLogEnabled', true) !== false, clock);
+  usageLog.log('app.start', { version });
+  const crashLog = modules.createCrashLog(logsDir, userDataDir, version, mode.devServerUrl !== null);
+  crashLog.start();
+  modules.startLocalCrashReporter(path.join(logsDir, CRASH_REPORTS_DIR));
+  const monitors = createCrashMonitors(crashLog);
+  modules.installUncaughtExceptionMonitor(monitors);
+  hooks.installCrashMonitors(monitors);
+
+  // 12–14.
+  const boardChangeTracker = hooks.createBoardChangeTracker();
+  const scheduleRunSessions = new Set<string>();
+  guarded('Favourite folder migration', () => markAllRecentFoldersFavorite(settingsStore));
+  if (!mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) shell.removeCommandLineSwitch(name);
+
+  // 15–19.
+  const managerRemote = services.createManagerRemote({});
+  hooks.enableSafeSend();
+  const aiReadImages = services.createAiReadImageStore(path.join(userDataDir, ai.AI_READ_IMAGES_FILE));
+  migrateSessionProfileMap(settingsStore, userDataDir);
+  const secureSettings = new SecureSettings({ store: settingsStore, encryption: deps.encryption, platform });
+  guarded('Secure settings migration', () => secureSettings.migratePlainSecrets());
+  const claudeProfileTokens = services.createClaudeProfileTokenStore();
+  const claudeProfileManager = services.createClaudeProfileManager(path.join(userDataDir, ai.CLAUDE_PROFILES_DIR));
+
+  // The services created among the channel handlers (step 23) are filled in below, before
+  // module start returns; nothing reads them earlier.
+  const state: HostState = {
+    mode,
+    appDir: deps.appDir,
+    userDataDir,
+    logsDir,
+    isHiddenE2E: mode.hiddenE2E,
+    settingsStore,
+    usageLog,
+    crashLog,
+    secureSettings,
+    boardChangeTracker,
+    scheduleRunSessions,
+    currentFileManager: null,
+    mainWindow: null,
+    isQuitting: false,
+    quittingForUpdate: false,
+    watchersStoppedForQuit: false,
+    browserBridge: null,
+    browserBridgeListening: false,
+    browserViews: null,
+    credentialService: null,
+    managerRemote,
+    aiReadImages,
+    claudeProfileTokens,
+    claudeProfileManager,
+    sessions: services.createSessionEngine(),
+    oneShotRuns: services.createOneShotRuns(),
+    sideChatThreads: null as unknown as ai.SideChatThreads,
+    sideChatRunner: null as unknown as ai.SideChatRunner,
+    legacySignIn: services.createLegacySignIn(),
+    scheduler: null as unknown as schedules.Scheduler,
+    replyReminder: null as unknown as manager.ReplyReminder,
+    managerQueue: null as unknown as manager.ManagerMessageQueue,
+    managerToolHost: null as unknown as manager.ManagerToolHost,
+    managerChecks: services.createManagerChecks(),
+    managerPet: services.createManagerPetWindow(),
+    cliGateway: null as unknown as remote.CliGateway,
+    webShare: services.createWebShareHost(),
+  };
+
+  // 20–22.
+  hooks.registerBrowserChannels();
+  hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  shell.onReady(() => onAppReady().finally(resolveReady));
+  shell.onWindowAllClosed(onWindowAllClosed);
+  shell.onWillQuit(onWillQuit);
+
+  // 23. The remaining channel handlers, and what is set up among them.
+  const channels: HostChannelHandlers = {
+    settings: createSettingsChannels({ store: settingsStore, env }),
+    usageLog: createUsageLogChannels({
+      usageLog,
+      store: settingsStore,
+      isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
+      breadcrumb: (text) => crashLog.breadcrumb(text),
+      currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
+      openFolder: (dir) => hooks.openFolder(dir),
+    }),
+  };
+  hooks.registerChannelHandlers(channels, state);
+  const device = ensureDeviceIdentity(settingsStore, { platform, ...deps.deviceNames });
+  state.scheduler = services.createScheduler();
+  state.scheduler.setThisDevice(device.id, device.name);
+  if (!mode.e2e) shell.onReady(() => state.scheduler.start());
+  state.replyReminder = services.createReplyReminder();
+  state.managerQueue = services.createManagerMessageQueue();
+  state.managerToolHost = services.createManagerToolHost();
+  state.cliGateway = services.createCliGateway();
+  state.sideChatThreads = services.createSideChatThreads();
+  state.sideChatRunner = services.createSideChatRunner();
+  if (!mode.e2e) shell.onReady(armReadyTimers);
+  shell.onBeforeQuit(onBeforeQuit);
+  hooks.registerTerminalChannels();
+
+  const timers: { handle: TimerHandle; interval: boolean }[] = [];
+  let wakeTimer: TimerHandle | undefined;
+
+  function armReadyTimers(): void {
+    guarded('Reply reminders', () => state.replyReminder.start());
+    const every = (label: string, ms: number, first: number, run: () => unknown) => {
+      timers.push({ handle: clock.setInterval(() => guarded(label, run), ms), interval: true });
+      timers.push({ handle: clock.setTimeout(() => guarded(label, run), first), interval: false });
+    };
+    every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkDigest());
+    every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkManagerSchedules());
+    timers.push({
+      handle: clock.setTimeout(() => guarded('Web share auto start', () => state.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
+      interval: false,
+    });
+    for (const event of ['resume', 'unlock-screen'] as const) {
+      shell.onPowerEvent(event, () => {
+        if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
+        wakeTimer = clock.setTimeout(() => {
+          wakeTimer = undefined;
+          logInfo('[Wake] checking after', event);
+          guarded('Wake scheduler tick', () => state.scheduler.tick());
+          guarded('Wake reply-reminder check', () => state.replyReminder.check());
+          guarded('Wake digest check', () => state.managerChecks.checkDigest());
+          guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());
+        }, WAKE_RECHECK_MS);
+      });
+    }
+  }
+
+  function createMainWindow(): MainWindowHandle {
+    const win = hooks.createMainWindow();
+    state.mainWindow = win;
+    return win;
+  }
+
+  async function onAppReady(): Promise<void> {
+    hooks.installPageSecurity();
+    hooks.installLocalFileProtocol();
+    hooks.installDocProtocol();
+    state.credentialService = hooks.createCredentialService(path.join(userDataDir, BROWSER_CREDENTIALS_FILE), {
+      isAvailable: () => deps.encryption.isEncryptionAvailable(),
+      backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
+      encrypt: (text) => deps.encryption.encryptString(text),
+      decrypt: (bytes) => deps.encryption.decryptString(bytes),
+    });
+    try {
+      state.browserBridge = hooks.createBrowserBridge(state);
+      await state.browserBridge.start();
+      state.browserBridgeListening = true;
+    } catch (err) {
+      // The main window opens all the same; what needs the bridge reports itself unavailable.
+      logError('[App] Browser bridge failed to start:', errorText(err));
+    }
+    state.browserViews = hooks.createBrowserViews(state);
+    const win = createMainWindow();
+    hooks.setApplicationMenu();
+    if (settingsStore.get<unknown>('managerPetHidden', false) !== true) {
+      win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
+    }
+    if (!mode.hiddenE2E) hooks.registerGlobalShortcuts();
+    shell.onActivate(() => {
+      if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
+    });
+    if (mode.devServerUrl === null) hooks.startUpdateCheck();
+  }
+
+  // One stop at a time per store: closing the last window starts it and the quit that follows
+  // waits for the same one.
+  let stopping: { store: WatchedStore; done: Promise<void> } | null = null;
+  function stopWatchers(): Promise<void> {
+    const store = state.currentFileManager;
+    if (store === null) return Promise.resolve();
+    if (stopping?.store !== store) {
+      const done = Promise.resolve().then(() => store.stopWatching());
+      stopping = { store, done };
+      done.then(
+        () => undefined,
+        () => undefined,
+      ).finally(() => {
+        if (stopping?.done === done) stopping = null;
+      });
+    }
+    return stopping.done;
+  }
+
+  function onWindowAllClosed(): void {
+    stopWatchers().catch((err: unknown) => logError('[App] Failed to stop file watchers:', errorText(err)));
+    if (platform !== 'darwin') shell.quit();
+  }
+
+  function onBeforeQuit(event: { preventDefault(): void }): void {
+    const store = state.currentFileManager;
+    if (store !== null && !state.watchersStoppedForQuit && safeIsWatching(store)) {
+      event.preventDefault();
+      state.watchersStoppedForQuit = true;
+      stopWatchers()
+        .catch((err: unknown) => logError('[App] Failed to stop file watchers before quit:', errorText(err)))
+        .finally(() => shell.quit());
+      return;
+    }
+    state.isQuitting = true;
+    guarded('Phone bridge dispose', () => state.managerRemote.dispose());
+    guarded('Board snapshots', () => {
+      for (const id of state.sessions.interactiveSessions.keys()) guarded('Board snapshot', () => boardChangeTracker.endBoardSnapshot(id));
+      for (const runId of state.oneShotRuns.keys()) guarded('Board snapshot', () => boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
+    });
+    guarded('Usage log', () => {
+      usageLog.log('app.quit');
+      usageLog.flush();
+    });
+    guarded('Browser bridge stop', () => state.browserBridge?.stop());
+    guarded('Side chat stop', () => state.sideChatRunner.stopAll());
+    guarded('Legacy sign-in end', () => state.legacySignIn.end());
+    guarded('Claude sign-in cancel', () => state.claudeProfileManager.cancelAllLogins());
+    saveLiveSessions();
+    endSessionChildren();
+    for (const run of state.oneShotRuns.values()) {
+      guarded('One-shot run end', () => {
+        if (run.timer) clock.clearTimeout(run.timer);
+        run.child.kill('SIGTERM');
+      });
+    }
+    state.oneShotRuns.clear();
+    guarded('Terminals', () => hooks.killAllTerminals());
+    guarded('Tailscale publishing', () => state.webShare.undoTailscaleServe());
+    guarded('Web share server', () => {
+      if (state.webShare.isServerRunning()) state.webShare.stopServer();
+    });
+  }
+
+  function saveLiveSessions(): void {
+    for (const [id, session] of state.sessions.interactiveSessions) {
+      try {
+        const text = session.accumulatingText.trim();
+        if (text !== '') {
+          const at = clock.now();
+          session.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: text, timestamp: new Date(at).toISOString() });
+          session.accumulatingText = '';
+        }
+        const saved = state.sessions.saveSessionLog(id);
+        if (saved instanceof Promise) saved.catch((err: unknown) => logError('[App] Failed to save session log:', id, errorText(err)));
+      } catch (err) {
+        logError('[App] Failed to save session log:', id, errorText(err));
+      }
+    }
+  }
+
+  function endSessionChildren(): void {
+    // Sessions still being set up may already have a child: they are ended the same way, so
+    // that no agent outlives the host.
+    for (const session of [...state.sessions.interactiveSessions.values(), ...state.sessions.pendingSessions.values()]) {
+      guarded('Session end', () => {
+        if (session.idleTimer) clock.clearTimeout(session.idleTimer);
+        if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);
+        const stdin = session.child?.stdin;
+        if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
+        session.child?.kill('SIGTERM');
+      });
+    }
+    state.sessions.interactiveSessions.clear();
+    state.sessions.pendingSessions.clear();
+  }
+
+  function onWillQuit(): void {
+    guarded('Shortcuts', () => hooks.unregisterAllShortcuts());
+    guarded('Page views', () => hooks.destroyAllPageViews());
+    guarded('AI-read images', () => state.aiReadImages.flush());
+    crashLog.record('app-quit');
+    crashLog.markCleanExit();
+    for (const t of timers) (t.interval ? clock.clearInterval : clock.clearTimeout).call(clock, t.handle);
+    timers.length = 0;
+    if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
+  }
+
+  return { state, channels, ready };
+}
+
+function safeIsWatching(store: WatchedStore): boolean {
+  try {
+    return store.isWatching();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,67 @@
+// The switches that change how the host starts: end-to-end test mode, its test folder, hidden
+// test mode on macOS and the development-server address. Read once from the environment.
+import * as path from 'node:path';
+import { canonicalPath } from '../taskstore/index.js';
+import { logWarn } from './hostLog.js';
+
+export const E2E_USER_DATA_DIR_NAME = '.mirvek-e2e-user-data';
+
+export interface LaunchMode {
+  /** `MIRVEK_E2E_TEST` is exactly "true". */
+  readonly e2e: boolean;
+  /** `MIRVEK_TEST_DIR` when set and non-empty, else null (in or out of test mode). */
+  readonly testDir: string | null;
+  /** macOS, test mode, a test folder and `MIRVEK_E2E_SHOW` not "1". */
+  readonly hiddenE2E: boolean;
+  /** `DEV_SERVER_URL` when it names a loopback address, else null. */
+  readonly devServerUrl: string | null;
+  /** Test mode with a test folder keeps the shell's remote-debugging switches. */
+  readonly keepRemoteDebugging: boolean;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The development-server address, honoured only when it is an http(s) address on the loopback
+ * interface: a page loaded from anywhere else would get the whole bridge.
+ */
+export function loopbackDevServerUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    logWarn('[App] DEV_SERVER_URL is not a valid address; ignored');
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !LOOPBACK_HOSTS.has(url.hostname)) {
+    logWarn('[App] DEV_SERVER_URL must be a loopback address (localhost, 127.0.0.1, [::1]); ignored');
+    return null;
+  }
+  return url.href;
+}
+
+export function readLaunchMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): LaunchMode {
+  const e2e = env.MIRVEK_E2E_TEST === 'true';
+  const testDir = env.MIRVEK_TEST_DIR !== undefined && env.MIRVEK_TEST_DIR !== '' ? env.MIRVEK_TEST_DIR : null;
+  return {
+    e2e,
+    testDir,
+    hiddenE2E: platform === 'darwin' && e2e && testDir !== null && env.MIRVEK_E2E_SHOW !== '1',
+    devServerUrl: loopbackDevServerUrl(env.DEV_SERVER_URL),
+    keepRemoteDebugging: e2e && testDir !== null,
+  };
+}
+
+/**
+ * In test mode every folder inside the test folder counts as trusted (and nothing outside it);
+ * outside test mode this grants nothing. The trusted-folder and trusted-path tests ask this in
+ * addition to their own rules.
+ */
+export function isTrustedByTestMode(candidate: string, mode: LaunchMode): boolean {
+  if (!mode.e2e || mode.testDir === null || candidate === '') return false;
+  const root = canonicalPath(path.resolve(mode.testDir));
+  const target = canonicalPath(path.resolve(candidate));
+  const rel = path.relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}

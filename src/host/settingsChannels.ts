@@ -1,0 +1,88 @@
+// Channels that read and write the settings store directly: the settings snapshot, saved prompts
+// and custom action prompts. None of them depends on which window asks.
+import type { SettingsStore } from '../shared/settingsStore.js';
+import { CUSTOM_ACTION_IDS, type CustomActionPrompt, type SavedPrompt } from './settingsStore.js';
+import { logWarn } from './hostLog.js';
+
+export interface AppSettingsSnapshot {
+  lastOpenedPath: string | null;
+  recentFolders: unknown;
+  recentTasks: unknown[];
+  folderSections: unknown[];
+  savedPrompts: SavedPrompt[];
+}
+
+export interface SettingsChannelDeps {
+  store: SettingsStore;
+  env: NodeJS.ProcessEnv;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOrEmpty<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function isSavedPrompt(value: unknown): value is SavedPrompt {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.name === 'string' && typeof value.content === 'string';
+}
+
+function isCustomActionPrompt(value: unknown): value is CustomActionPrompt {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    (CUSTOM_ACTION_IDS as readonly string[]).includes(value.id) &&
+    typeof value.content === 'string'
+  );
+}
+
+/** Handlers by channel name; each takes the sender first (unused here) and the request's arguments. */
+export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
+  return {
+    'get-settings': (_sender: unknown): AppSettingsSnapshot => {
+      const testDir = env.MIRVEK_TEST_DIR;
+      return {
+        lastOpenedPath: testDir !== undefined && testDir !== '' ? testDir : store.get<string | null>('lastOpenedPath', null),
+        recentFolders: store.get('recentFolders', []),
+        recentTasks: listOrEmpty(store.get('recentTasks')),
+        folderSections: listOrEmpty(store.get('folderSections')),
+        savedPrompts: listOrEmpty<SavedPrompt>(store.get('savedPrompts')),
+      };
+    },
+
+    'get-saved-prompts': (_sender: unknown): SavedPrompt[] => listOrEmpty<SavedPrompt>(store.get('savedPrompts')),
+
+    'save-saved-prompts': (_sender: unknown, prompts: unknown): boolean => {
+      if (!Array.isArray(prompts)) {
+        logWarn('save-saved-prompts: prompts must be an array');
+        return false;
+      }
+      if (!prompts.every(isSavedPrompt)) {
+        logWarn('save-saved-prompts: invalid prompt structure');
+        return false;
+      }
+      store.set('savedPrompts', prompts);
+      return true;
+    },
+
+    'get-custom-action-prompts': (_sender: unknown): CustomActionPrompt[] =>
+      listOrEmpty<CustomActionPrompt>(store.get('customActionPrompts')),
+
+    'save-custom-action-prompts': (_sender: unknown, prompts: unknown): boolean => {
+      if (!Array.isArray(prompts)) {
+        logWarn('save-custom-action-prompts: prompts must be an array');
+        return false;
+      }
+      if (!prompts.every(isCustomActionPrompt)) {
+        logWarn('save-custom-action-prompts: invalid prompt structure or action ID');
+        return false;
+      }
+      store.set('customActionPrompts', prompts);
+      return true;
+    },
+  };
+}
+
+export type SettingsChannels = ReturnType<typeof createSettingsChannels>;

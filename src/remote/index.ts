@@ -1,0 +1,50 @@
+// Remote access: what the host's start-up and shut-down use of the phone bridge, the web-share
+// server and the command-line gateway. The real ones come later; these do-nothing services keep
+// the start-up and quit steps in place.
+
+/** Environment variable that tells the web-share server where the per-user project settings are. */
+export const MIRVEK_USER_SETTINGS_DIR = 'MIRVEK_USER_SETTINGS_DIR';
+
+/** The phone bridge of the manager. */
+export interface ManagerRemote {
+  forwardStream(event: unknown): void;
+  forwardTaskStream(event: unknown, rootPath: string, taskId: string): void;
+  /** Clears its outbox timers and its change timer. */
+  dispose(): void;
+}
+
+export interface ManagerRemoteCallbacks {
+  [name: string]: (...args: never[]) => unknown;
+}
+
+export interface CliGateway {
+  call(toolName: string, args: unknown): Promise<unknown>;
+}
+
+/** The host side of web share: the server child process and its Tailscale publishing. */
+export interface WebShareHost {
+  /** Starts the server when `webShareAutoStart` is on, a password is set and none runs. */
+  autoStartWebShare(): void | Promise<void>;
+  /** Removes the Tailscale Serve publishing this application made. */
+  undoTailscaleServe(): void | Promise<void>;
+  isServerRunning(): boolean;
+  /** Sends the server SIGTERM and forgets it. */
+  stopServer(): void;
+}
+
+export function createManagerRemote(_callbacks: ManagerRemoteCallbacks = {}): ManagerRemote {
+  return { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined };
+}
+
+export function createCliGateway(): CliGateway {
+  return { call: async () => ({ ok: false, error: 'the command-line gateway is not available' }) };
+}
+
+export function createWebShareHost(): WebShareHost {
+  return {
+    autoStartWebShare: () => undefined,
+    undoTailscaleServe: () => undefined,
+    isServerRunning: () => false,
+    stopServer: () => undefined,
+  };
+}
