@@ -95,3 +95,38 @@ export {
   type ClaudeCodeLogRecord,
   type SessionLogRecordLike,
 } from './sessionLogs.js';
+// Git sharing of `tasks/` and the merge driver for task files and `settings.json`.
+export {
+  BLOCK_BEGIN_MARKER,
+  BLOCK_END_MARKER,
+  GITATTRIBUTES_BLOCK_HEADER,
+  GITATTRIBUTES_LINES,
+  GITIGNORE_BLOCK_HEADER,
+  GITIGNORE_LINES,
+  MERGE_DRIVER_COPY_NAME,
+  MERGE_DRIVER_LABEL,
+  MERGE_DRIVER_NAME,
+  copyMergeDriverScript,
+  isInsideGitRepo,
+  mergeDriverCommand,
+  mergeDriverCommandFor,
+  prepareMergeDriverCommand,
+  registerMergeDriver,
+  rewriteTasksFile,
+  runGit,
+  setupTeamGit,
+  shellQuote,
+  shippedMergeDriverPath,
+  upsertManagedBlock,
+  type GitResult,
+  type GitRunner,
+  type RegisterResult,
+} from './gitSharing.js';
+export {
+  CONCURRENT_VERSION_HEADING,
+  CONCURRENT_VERSION_NOTE,
+  MAX_MERGE_BODY_LINES,
+  mergeSettingsJson,
+  mergeTaskMarkdown,
+  runMergeDriver,
+} from './gitMerge.js';
