@@ -125,8 +125,19 @@ export class RunningApp {
     signal('SIGTERM');
     const timer = setTimeout(() => signal('SIGKILL'), 10_000);
     const exit = await this.exited;
+    // A wrapper may exit before the host it started: wait until the whole group is gone.
+    const group = this.child.pid;
+    for (let waited = 0; group !== undefined && waited < 10_000; waited += 50) {
+      try {
+        process.kill(-group, 0);
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
     clearTimeout(timer);
-    fs.rmSync(this.testDir, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after the host is gone.
+    fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     return exit;
   }
 }

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { launchApp, type RunningApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
 
 describe('main window', () => {
   let app: RunningApp;
@@ -17,19 +18,19 @@ describe('main window', () => {
     expect(page.url()).toBe(APP_PAGE_URL);
     await expect.poll(() => page.locator('#root').textContent()).toBe('Mirvek');
     const bridge = await page.evaluate(() => {
-      const b = (window as unknown as { mirvek: Record<string, unknown> }).mirvek;
+      const b = (globalThis as unknown as PageScope).mirvek;
       return {
         frozen: Object.isFrozen(b),
         isDesktopHost: b.isDesktopHost,
         e2e: (b.isE2ETestMode as () => boolean)(),
-        rawBindingGone: !('__mirvekBridge' in window),
+        rawBindingGone: !('__mirvekBridge' in globalThis),
         replaced: (() => {
           try {
-            (window as unknown as { mirvek: unknown }).mirvek = {};
+            (globalThis as unknown as PageScope).mirvek = {};
           } catch {
             // strict-mode pages throw; either way the object stays
           }
-          return (window as unknown as { mirvek: unknown }).mirvek === b;
+          return (globalThis as unknown as PageScope).mirvek === b;
         })(),
       };
     });

@@ -230,6 +230,8 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
     this.windowId = windowId;
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
     this.targetId = targetInfo.targetId;
+    // New windows are reported here, so that pop-ups the page opened can be closed.
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   }
 
   isDestroyed(): boolean {
@@ -343,6 +345,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   private creatingPage = false;
   private quitting = false;
   private sweepWanted = false;
+  private sweepScheduled = false;
+  private windowsSettingUp = 0;
   private readonly log: Log;
   private readonly logError: Log;
 
@@ -413,22 +417,28 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (this.quitting) throw new Error('The shell is quitting');
-    let pw: Page;
-    if (this.initialPage && !this.initialPage.isClosed()) {
-      pw = this.initialPage;
-      this.initialPage = null;
-    } else {
-      pw = await this.openPopup(options);
-    }
     let win: ChromiumWindow;
+    this.windowsSettingUp++;
     try {
-      win = new ChromiumWindow(pw, Object.freeze({ ...options }), await this.context.newCDPSession(pw), this.log);
-      this.watchWindow(win);
-      await win.init();
-    } catch (err) {
-      this.windows.delete(pw);
-      await pw.close().catch(() => undefined);
-      throw err;
+      let pw: Page;
+      if (this.initialPage && !this.initialPage.isClosed()) {
+        pw = this.initialPage;
+        this.initialPage = null;
+      } else {
+        pw = await this.openPopup(options);
+      }
+      try {
+        win = new ChromiumWindow(pw, Object.freeze({ ...options }), await this.context.newCDPSession(pw), this.log);
+        this.watchWindow(win);
+        await win.init();
+      } catch (err) {
+        this.windows.delete(pw);
+        await pw.close().catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      this.windowsSettingUp--;
+      if (this.sweepWanted) this.sweepStrayWindows();
     }
     this.emit('page-created', win.page);
     const { x, y, width, height } = options;
@@ -473,6 +483,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       const event = new NavigationRequest(win.page, e.url);
       this.navigationHandler?.(event);
       if (event.defaultPrevented) win.page.refuseCommit(e.url);
+    });
+    win.cdp.on('Target.targetCreated', (e) => {
+      if (e.targetInfo.type === 'page' && e.targetInfo.openerId) this.sweepStrayWindows();
     });
     win.cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -528,8 +541,6 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       this.pendingPopups.delete(address);
       opened.catch(() => undefined);
       throw err;
-    } finally {
-      if (this.sweepWanted && this.pendingPopups.size === 0) this.sweepStrayWindows();
     }
   }
 
@@ -553,30 +564,42 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   }
 
   /**
-   * Closes pop-ups that pages opened and that never committed a page of their own (their first
-   * load was stopped at the route), so that no empty window stays behind.
+   * Closes pop-ups that pages opened, so that no window of theirs stays behind (one whose first
+   * load was stopped at the route never becomes a page Playwright reports). While the shell sets
+   * up a window of its own, whose target cannot yet be told apart, the sweep waits for it.
    */
   private sweepStrayWindows(): void {
-    if (this.pendingPopups.size > 0) {
+    if (this.pendingPopups.size > 0 || this.windowsSettingUp > 0) {
       this.sweepWanted = true;
       return;
     }
     this.sweepWanted = false;
+    if (this.sweepScheduled || this.quitting) return;
+    this.sweepScheduled = true;
+    setImmediate(() => {
+      this.sweepScheduled = false;
+      void this.sweepNow();
+    });
+  }
+
+  private async sweepNow(): Promise<void> {
     const probe = this.getAllWindows()[0] as ChromiumWindow | undefined;
     if (!probe) return;
-    const own = new Set([...this.windows.values()].map((w) => w.targetId));
-    void (async () => {
-      try {
-        const { targetInfos } = await probe.cdp.send('Target.getTargets');
-        for (const t of targetInfos) {
-          if (t.type !== 'page' || !t.openerId || own.has(t.targetId) || t.url.startsWith(POPUP_PREFIX)) continue;
-          this.log('[Shell] Closed a window that a page opened:', t.url || 'about:blank');
-          await probe.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-        }
-      } catch (err) {
-        if (!this.quitting) this.log('[Shell] Failed to look for stray windows:', errorText(err));
+    try {
+      const { targetInfos } = await probe.cdp.send('Target.getTargets');
+      if (this.pendingPopups.size > 0 || this.windowsSettingUp > 0) {
+        this.sweepWanted = true;
+        return;
       }
-    })();
+      const own = new Set([...this.windows.values()].map((w) => w.targetId));
+      for (const t of targetInfos) {
+        if (t.type !== 'page' || !t.openerId || own.has(t.targetId) || t.url.startsWith(POPUP_PREFIX)) continue;
+        this.log('[Shell] Closed a window that a page opened:', t.url || 'about:blank');
+        await probe.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      }
+    } catch (err) {
+      if (!this.quitting) this.log('[Shell] Failed to look for stray windows:', errorText(err));
+    }
   }
 
   private async onRoute(route: Route): Promise<void> {
