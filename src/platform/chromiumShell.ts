@@ -52,6 +52,7 @@ const BLANK_APP_PAGE = 'data:text/html,';
 /** Host-opened pop-ups start on this address; the key tells the shell which window it asked for. */
 const POPUP_PREFIX = 'about:blank#mirvek-window-';
 const POPUP_TIMEOUT_MS = 10_000;
+const STRAY_WINDOW_GRACE_MS = 500;
 /** Events kept for a page that is not collecting them; beyond this the oldest are dropped. */
 const MAX_QUEUED_EVENTS = 10_000;
 const MAX_EVENTS_PER_BATCH = 1_000;
@@ -345,6 +346,8 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   private creatingPage = false;
   private quitting = false;
   private sweepWanted = false;
+  /** Pop-up targets by id, with the time the shell first saw them. */
+  private readonly strayBorn = new Map<string, number>();
   private sweepScheduled = false;
   private windowsSettingUp = 0;
   private readonly log: Log;
@@ -485,7 +488,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       if (event.defaultPrevented) win.page.refuseCommit(e.url);
     });
     win.cdp.on('Target.targetCreated', (e) => {
-      if (e.targetInfo.type === 'page' && e.targetInfo.openerId) this.sweepStrayWindows();
+      if (e.targetInfo.type !== 'page' || !e.targetInfo.openerId || this.strayBorn.has(e.targetInfo.targetId)) return;
+      this.strayBorn.set(e.targetInfo.targetId, Date.now());
+      this.sweepStrayWindows(STRAY_WINDOW_GRACE_MS);
     });
     win.cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
@@ -565,16 +570,23 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   /**
    * Closes pop-ups that pages opened, so that no window of theirs stays behind (one whose first
-   * load was stopped at the route never becomes a page Playwright reports). While the shell sets
-   * up a window of its own, whose target cannot yet be told apart, the sweep waits for it.
+   * load was stopped at the route never becomes a page Playwright reports). A pop-up is left
+   * `STRAY_WINDOW_GRACE_MS` after it appeared, the time its first request needs to reach the
+   * route, which reports its address. While the shell sets up a window of its own, whose target
+   * cannot yet be told apart, the sweep waits for it.
    */
-  private sweepStrayWindows(): void {
+  private sweepStrayWindows(delayMs = 0): void {
+    if (this.quitting) return;
+    if (delayMs > 0) {
+      setTimeout(() => this.sweepStrayWindows(), delayMs).unref();
+      return;
+    }
     if (this.pendingPopups.size > 0 || this.windowsSettingUp > 0) {
       this.sweepWanted = true;
       return;
     }
     this.sweepWanted = false;
-    if (this.sweepScheduled || this.quitting) return;
+    if (this.sweepScheduled) return;
     this.sweepScheduled = true;
     setImmediate(() => {
       this.sweepScheduled = false;
@@ -592,11 +604,24 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         return;
       }
       const own = new Set([...this.windows.values()].map((w) => w.targetId));
+      const now = Date.now();
+      let youngest = 0;
+      const alive = new Set<string>();
       for (const t of targetInfos) {
         if (t.type !== 'page' || !t.openerId || own.has(t.targetId) || t.url.startsWith(POPUP_PREFIX)) continue;
+        alive.add(t.targetId);
+        const born = this.strayBorn.get(t.targetId) ?? now;
+        this.strayBorn.set(t.targetId, born);
+        const age = now - born;
+        if (age < STRAY_WINDOW_GRACE_MS) {
+          youngest = Math.max(youngest, STRAY_WINDOW_GRACE_MS - age);
+          continue;
+        }
         this.log('[Shell] Closed a window that a page opened:', t.url || 'about:blank');
         await probe.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
       }
+      for (const id of this.strayBorn.keys()) if (!alive.has(id)) this.strayBorn.delete(id);
+      if (youngest > 0) this.sweepStrayWindows(youngest + 10);
     } catch (err) {
       if (!this.quitting) this.log('[Shell] Failed to look for stray windows:', errorText(err));
     }
