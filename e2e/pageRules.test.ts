@@ -38,6 +38,30 @@ describe('requests to open a window', () => {
     expect(page.url()).toBe(APP_PAGE_URL);
   });
 
+  it('a new-window link inside a frame of another origin opens no window either', async () => {
+    await page.evaluate(() => {
+      const { document } = globalThis as unknown as PageScope;
+      const frame = document.createElement('iframe');
+      frame.src = 'https://doc-links.invalid/doc.html';
+      document.body.append(frame);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames()[1]!;
+    await frame.waitForLoadState('load');
+    const mark = app.mark();
+    await frame.evaluate(() => {
+      const { document } = globalThis as unknown as PageScope;
+      const a = document.createElement('a');
+      a.href = 'https://example.com/from-frame';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
+    await app.waitForLog(`${OPENED} https://example.com/from-frame`, mark);
+    await page.evaluate(() => (globalThis as unknown as PageScope).document.querySelectorAll('iframe').forEach((f) => f.remove()));
+    await expectOnlyTheMainWindow();
+  });
+
   it('opens nothing in the default program for a refused non-web address', async () => {
     const mark = app.mark();
     await page.evaluate(`window.open('/x.html')`);
