@@ -57,7 +57,8 @@ export function schemeAddress(routed: string): string | null {
   }
   if (url.protocol !== 'https:' || url.port !== '') return null;
   const tail = routed.replace(/^https:\/\/[^/?#]*/i, '');
-  if (url.origin === LOCAL_FILE_ORIGIN) return `local-file://${tail}`;
+  // A Windows drive letter is the first part of a local-file address, without a slash before it.
+  if (url.origin === LOCAL_FILE_ORIGIN) return `local-file://${/^\/[A-Za-z]:\//.test(tail) ? tail.slice(1) : tail}`;
   const host = url.hostname;
   if (host.startsWith(DOC_HOST_PREFIX) && host.endsWith(ROUTED_DOMAIN)) {
     const docHost = host.slice(DOC_HOST_PREFIX.length, -ROUTED_DOMAIN.length);
