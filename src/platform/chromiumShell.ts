@@ -51,6 +51,7 @@ export interface LaunchShellOptions {
 const BLANK_APP_PAGE = 'data:text/html,';
 /** Host-opened pop-ups start on this address; the key tells the shell which window it asked for. */
 const POPUP_PREFIX = 'about:blank#mirvek-window-';
+const LAUNCH_TIMEOUT_MS = 30_000;
 const POPUP_TIMEOUT_MS = 10_000;
 const STRAY_WINDOW_GRACE_MS = 500;
 /** Events kept for a page that is not collecting them; beyond this the oldest are dropped. */
@@ -379,6 +380,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         ...(options.extraArgs ?? []),
       ],
       ignoreDefaultArgs: ['about:blank'],
+      timeout: LAUNCH_TIMEOUT_MS,
       // The host decides what a signal means; the browser still goes when the process exits.
       handleSIGINT: false,
       handleSIGTERM: false,
