@@ -89,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = options.platform ?? process.platform;
   const command = parseCommandLine(options.argv, env);
   if (command.removed.length > 0) logInfo('[App] Removed remote-debugging switches:', command.removed.join(' '));
+  if (command.positional.length > 0) logInfo('[App] Ignoring command-line arguments:', command.positional.join(' '));
 
   const headless = isHeadless(env);
   if (!headless && !hasDisplay(options.processEnv ?? process.env, platform)) throw new HostStartError(NO_DISPLAY_MESSAGE);
