@@ -68,7 +68,7 @@ describe('page rules', () => {
   it.each([
     ['an https address opens in the default program', 'https://example.com/a', ['https://example.com/a'], []],
     ['a mail address opens in the mail program', 'mailto:a@b.c', ['mailto:a@b.c'], []],
-    ['a file address is only logged', 'file:///tmp/x.html', [], ['[Security] Blocked window.open: file:///tmp/x.html']],
+    ['a file address is only logged', 'file:///home/user/x.html', [], ['[Security] Blocked window.open: file:///home/user/x.html']],
     ['an app address is only logged', 'https://app.invalid/index.html', [], ['[Security] Blocked window.open: https://app.invalid/index.html']],
   ])('a new-window request for %s', async (_name, url, opened, logged) => {
     const { shell, opened: got, logged: lines } = install();
