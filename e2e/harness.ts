@@ -19,6 +19,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Command run in front of the host, such as `xvfb-run -a`. */
   wrapper?: string[];
+  /** What starts the host, in place of the built entry point (for example `npm start`). */
+  command?: string[];
   /** Attach Playwright (default true). */
   attach?: boolean;
 }
@@ -152,7 +154,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   for (const [key, value] of Object.entries({ ...process.env, ...isolated, MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: testDir, ...options.env })) {
     if (value !== undefined) env[key] = value;
   }
-  const command = [...(options.wrapper ?? []), process.execPath, HOST_ENTRY, '--remote-debugging-port=0'];
+  const command = [...(options.wrapper ?? []), ...(options.command ?? [process.execPath, HOST_ENTRY]), '--remote-debugging-port=0'];
   // Its own process group, so that stopping it also stops a wrapper's children.
   const child = spawn(command[0]!, command.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const app = new RunningApp(child, testDir);

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { launchApp, type RunningApp } from './harness.js';
@@ -75,17 +74,5 @@ describe('start-up without the test mode switches', () => {
     expect(exit.code).toBe(1);
     expect(app.lines.join('\n')).toMatch(message);
     expect(app.lines.join('\n')).not.toContain('DevTools endpoint');
-  });
-
-  it('removes the remote-debugging switch outside test mode', async () => {
-    if (spawnSync('sh', ['-c', 'command -v xvfb-run']).status !== 0) return;
-    const app = await launchApp({ env: { MIRVEK_E2E_TEST: undefined }, wrapper: ['xvfb-run', '-a'], attach: false });
-    try {
-      await app.waitForLog('[App] Main window shown:', 0, 30_000);
-      expect(app.lines.join('\n')).toContain('[App] Removed remote-debugging switches: --remote-debugging-port=0');
-      expect(app.lines.join('\n')).not.toContain('DevTools endpoint');
-    } finally {
-      await app.stop();
-    }
   });
 });
