@@ -1,0 +1,40 @@
+// The README's start command under a virtual display opens a real window showing the app page.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT, launchApp } from './harness.js';
+import { litPixels, readXwd, toPng } from './xwd.js';
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
+
+describe.skipIf(!hasXvfb)('npm start under xvfb-run', () => {
+  it('shows the main window with the page, and stops on SIGTERM', async () => {
+    const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
+    const app = await launchApp({
+      env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
+      wrapper: ['xvfb-run', '-a', '-s', `-screen 0 1400x900x24 -fbdir ${fbdir}`],
+      command: ['npm', 'start', '--silent', '--'],
+      attach: false,
+    });
+    try {
+      await app.waitForLog('[App] Main window shown:', 0, 50_000);
+      await new Promise((r) => setTimeout(r, 1_500));
+      const screen = readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')));
+      const out = path.join(ROOT, 'dist', 'e2e-screenshots');
+      fs.mkdirSync(out, { recursive: true });
+      fs.writeFileSync(path.join(out, 'main-window.png'), toPng(screen));
+      // The 1200 × 800 window with its white page covers most of the black screen.
+      expect(litPixels(screen)).toBeGreaterThan(1200 * 800 * 0.9);
+      expect(app.lines.join('\n')).toContain('[App] Browser started (headed');
+      // Outside test mode the browser stays private to the host.
+      expect(app.lines).toContain('[App] Removed remote-debugging switches: --remote-debugging-port=0');
+      expect(app.lines.join('\n')).not.toContain('DevTools endpoint');
+    } finally {
+      await app.stop();
+      fs.rmSync(fbdir, { recursive: true, force: true });
+    }
+    expect(app.lines).toContain('[App] Quit');
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { copyPlainData } from '../../shared/plainData.js';
+import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
+
+const CAMEL = /^[a-z][A-Za-z0-9]*$/;
+const CHANNEL = /^[a-z0-9]+(?:[-:][a-z0-9]+)*$/;
+
+function channelsOf(m: BridgeMemberSpec): readonly string[] {
+  if (m.kind === 'request' || m.kind === 'one-way') return [m.channel];
+  if (m.kind === 'subscription') return m.channels;
+  return [];
+}
+
+describe('the member table', () => {
+  const all = bridgeMembers({ e2eTestMode: true });
+
+  it('names every member once, in camelCase, with kebab-case channels', () => {
+    const names = all.map((m) => m.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.filter((n) => !CAMEL.test(n))).toEqual([]);
+    expect(all.flatMap(channelsOf).filter((c) => !CHANNEL.test(c))).toEqual([]);
+  });
+
+  it('gives each request channel one member and each failure value as plain data', () => {
+    const requests = all.filter((m) => m.kind === 'request');
+    const channels = requests.map((m) => m.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    for (const m of requests) expect(copyPlainData(m.fallback)).toEqual(m.fallback);
+  });
+
+  it('declares shapes only for arguments a member has', () => {
+    for (const m of all) {
+      if (m.kind !== 'request' && m.kind !== 'one-way') continue;
+      for (const s of m.shapes ?? []) {
+        if (s.kind === 'pack') expect(s.fields, m.name).toHaveLength(m.arity);
+        else expect(s.index, m.name).toBeLessThan(m.arity);
+      }
+    }
+  });
+
+  it('publishes the test members only in end-to-end test mode', () => {
+    expect(bridgeMembers({ e2eTestMode: false })).toEqual(HOST_FAMILY_MEMBERS);
+    expect(all).toEqual([...HOST_FAMILY_MEMBERS, ...E2E_TEST_MEMBERS]);
+  });
+});

@@ -1,0 +1,198 @@
+import * as vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { oneWay, request, subscription, type BridgeMemberSpec } from './memberTable.js';
+import { buildPrePageScript } from './prePageScript.js';
+
+const APP = { origin: 'https://app.invalid', paths: ['/index.html'] };
+
+type Message = { t: string; channel?: string; args?: unknown[]; doc?: string; event?: string };
+
+/** Runs the pre-page script in a fresh context standing in for one frame of a page. */
+function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: boolean; e2e?: boolean; answer?: (m: Message) => unknown }) {
+  const url = new URL(options.url ?? 'https://app.invalid/index.html');
+  const sent: Message[] = [];
+  let deliver: ((batch: unknown) => void) | null = null;
+  const reported: unknown[] = [];
+  const sandbox: Record<string, unknown> = {
+    location: { origin: url.origin, pathname: url.pathname },
+    document: { hasFocus: () => false },
+    crypto: { randomUUID: () => 'doc-1' },
+    addEventListener: () => undefined,
+    reportError: (err: unknown) => reported.push(err),
+    setTimeout,
+    __mirvekBridge: (message: Message) => {
+      sent.push(message);
+      if (message.t === 'events') return new Promise((resolve) => (deliver = resolve));
+      return Promise.resolve(options.answer ? options.answer(message) : { ok: true, value: null });
+    },
+  };
+  sandbox.window = sandbox;
+  sandbox.top = options.top === false ? {} : sandbox;
+  const context = vm.createContext(sandbox);
+  vm.runInContext(buildPrePageScript({ members: options.members, e2eTestMode: options.e2e ?? false, appPages: [APP] }), context);
+  const bridge = vm.runInContext('globalThis.mirvek', context) as Record<string, (...args: unknown[]) => unknown> | undefined;
+  return {
+    bridge,
+    sent,
+    reported,
+    rawLeft: vm.runInContext('typeof globalThis.__mirvekBridge', context) as string,
+    /** Answers the pending events poll and lets the script take the batch. */
+    async events(events: Array<[string, unknown[]]>) {
+      await new Promise((r) => setImmediate(r));
+      if (!deliver) throw new Error('no events poll is pending');
+      const resolve = deliver;
+      deliver = null;
+      resolve({ events });
+      await new Promise((r) => setImmediate(r));
+    },
+  };
+}
+
+describe('publication', () => {
+  it.each([
+    ['the top frame of the app page', { url: 'https://app.invalid/index.html?managerWindow=1' }, 'object'],
+    ['a frame inside the app page', { top: false }, 'undefined'],
+    ['a page of another origin', { url: 'https://doc-1.invalid/index.html' }, 'undefined'],
+    ['another file of the app origin', { url: 'https://app.invalid/other.html' }, 'undefined'],
+  ])('%s: bridge is %s, and the raw binding is gone', (_name, where, type) => {
+    const frame = runInFrame({ members: [request('ping', 'ping', 0, null)], ...where });
+    expect(typeof frame.bridge).toBe(type);
+    expect(frame.rawLeft).toBe('undefined');
+  });
+
+  it('publishes a frozen object that cannot be replaced, with its constants and test-mode function', () => {
+    const members: BridgeMemberSpec[] = [
+      { name: 'isDesktopHost', kind: 'constant', value: true },
+      { name: 'isE2ETestMode', kind: 'function', answers: 'e2eTestMode' },
+    ];
+    for (const e2e of [true, false]) {
+      const { bridge } = runInFrame({ members, e2e });
+      expect(Object.isFrozen(bridge)).toBe(true);
+      expect(bridge!.isDesktopHost).toBe(true);
+      expect(bridge!.isE2ETestMode!()).toBe(e2e);
+    }
+  });
+
+  it('starts collecting events for its document only where it publishes', () => {
+    expect(runInFrame({ members: [] }).sent).toEqual([{ t: 'events', doc: 'doc-1' }]);
+    expect(runInFrame({ members: [], top: false }).sent).toEqual([]);
+  });
+});
+
+describe('request and one-way members', () => {
+  const members: BridgeMemberSpec[] = [
+    request('updateFolderAppearance', 'update-folder-appearance', 3, false, [
+      { kind: 'null-if-missing', index: 1 },
+      { kind: 'null-if-missing', index: 2 },
+    ]),
+    request('browserViewRelease', 'browser-view:release', 3, false, [{ kind: 'exactly-true', index: 2 }]),
+    request('terminalSpawn', 'terminal-spawn', 4, null, [{ kind: 'pack', fields: ['terminalId', 'folderPath', 'cols', 'rows'] }]),
+    request('saveImage', 'save-image', 2, null, [{ kind: 'bytes', index: 1 }]),
+    request('getGitStatus', 'get-git-status', 1, null),
+    oneWay('logUsageEvent', 'usage-log', 2, [{ kind: 'empty-record-if-missing', index: 1 }]),
+  ];
+
+  it.each([
+    ['a missing icon and colour as null', 'updateFolderAppearance', ['/p'], ['/p', null, null]],
+    ['a given colour unchanged', 'updateFolderAppearance', ['/p', 'star', 'red'], ['/p', 'star', 'red']],
+    ['"yes" as false', 'browserViewRelease', ['a', 'b', 'yes'], ['a', 'b', false]],
+    ['1 as false', 'browserViewRelease', ['a', 'b', 1], ['a', 'b', false]],
+    ['exactly true as true', 'browserViewRelease', ['a', 'b', true], ['a', 'b', true]],
+    ['positional arguments packed into one record', 'terminalSpawn', ['t1', '/f', 80, 24, 'extra'], [{ terminalId: 't1', folderPath: '/f', cols: 80, rows: 24 }]],
+    ['a binary buffer as a byte array', 'saveImage', ['a.png', new Uint8Array([7, 8]).buffer], ['a.png', 'bytes 7,8']],
+    ['extra arguments dropped', 'getGitStatus', ['/p', 'extra'], ['/p']],
+    ['missing properties as an empty record', 'logUsageEvent', ['board.open'], ['board.open', {}]],
+  ])('sends %s', async (_name, member, args, expected) => {
+    const frame = runInFrame({ members });
+    await frame.bridge![member]!(...args);
+    const message = frame.sent.find((m) => m.t === 'call' || m.t === 'post')!;
+    // Byte arrays come from the page's own realm: compare their bytes.
+    const shown = message.args!.map((a) => (Object.prototype.toString.call(a) === '[object Uint8Array]' ? `bytes ${[...(a as Uint8Array)].join(',')}` : a));
+    expect(shown).toEqual(expected);
+  });
+
+  it('resolves with the host result and rejects with the host error text', async () => {
+    const answers = [{ ok: true, value: { n: 1 } }, { ok: false, error: '許可されていないIPC呼び出しです' }];
+    const frame = runInFrame({ members, answer: () => answers.shift() });
+    await expect(frame.bridge!.getGitStatus!('/p')).resolves.toEqual({ n: 1 });
+    await expect(frame.bridge!.getGitStatus!('/p')).rejects.toThrow('許可されていないIPC呼び出しです');
+  });
+
+  it('rejects arguments that are not plain data without sending them', async () => {
+    const frame = runInFrame({ members });
+    await expect(frame.bridge!.getGitStatus!(() => 1)).rejects.toThrow('Only plain data can cross the bridge');
+    expect(frame.sent.filter((m) => m.t === 'call')).toEqual([]);
+  });
+
+  it('a one-way member returns nothing and never fails, even when the host refuses', async () => {
+    const frame = runInFrame({ members, answer: () => Promise.reject(new Error('refused')) });
+    expect(frame.bridge!.logUsageEvent!('x', { a: 1 })).toBeUndefined();
+    expect(frame.bridge!.logUsageEvent!('x', { f: () => 1 })).toBeUndefined();
+    await new Promise((r) => setImmediate(r));
+    expect(frame.sent.filter((m) => m.t === 'post')).toEqual([{ t: 'post', channel: 'usage-log', args: ['x', { a: 1 }] }]);
+  });
+});
+
+describe('subscription members', () => {
+  const PROFILE_EVENTS = ['auth-started', 'auth-code-requested', 'auth-completed', 'status-changed', 'login-required'].map((e) => `claude-profiles:${e}`);
+  const members: BridgeMemberSpec[] = [
+    subscription('onOpenTaskRequest', 'app:open-task'),
+    subscription('onTasksChanged', 'tasks-changed', { kind: 'event-record' }),
+    subscription('onReplyRemindersOpen', 'reply-reminders:open', { kind: 'nothing' }),
+    subscription('onTerminalData', 'terminal-data', { kind: 'spread', fields: ['terminalId', 'data'] }),
+    subscription('onClaudeProfileEvent', PROFILE_EVENTS, { kind: 'typed-record', prefix: 'claude-profiles:' }),
+  ];
+
+  it.each([
+    ['the payload', 'onOpenTaskRequest', 'app:open-task', [{ rootPath: '/p', taskId: 'a' }], [[{ rootPath: '/p', taskId: 'a' }]]],
+    ['the event record only', 'onTasksChanged', 'tasks-changed', [], [[{ channel: 'tasks-changed' }]]],
+    ['nothing', 'onReplyRemindersOpen', 'reply-reminders:open', [], [[]]],
+    ['two values taken from the payload', 'onTerminalData', 'terminal-data', [{ terminalId: 't1', data: 'ls' }], [['t1', 'ls']]],
+    ['one typed record', 'onClaudeProfileEvent', 'claude-profiles:login-required', [{ profileId: 'p1' }], [[{ type: 'login-required', profileId: 'p1' }]]],
+  ])('a listener gets %s', async (_name, member, channel, payload, expected) => {
+    const frame = runInFrame({ members });
+    const calls: unknown[][] = [];
+    frame.bridge![member]!((...values: unknown[]) => calls.push(values));
+    await frame.events([[channel, payload]]);
+    expect(JSON.parse(JSON.stringify(calls))).toEqual(expected);
+  });
+
+  it('detaches exactly its own listener, from every channel it attached to, once', async () => {
+    const frame = runInFrame({ members });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const off = frame.bridge!.onClaudeProfileEvent!((e: unknown) => first.push(e)) as () => void;
+    frame.bridge!.onClaudeProfileEvent!((e: unknown) => second.push(e));
+    off();
+    off();
+    await frame.events(PROFILE_EVENTS.map((channel) => [channel, [{}]] as [string, unknown[]]));
+    expect(first).toEqual([]);
+    expect(second).toHaveLength(5);
+  });
+
+  it('a listener that throws is reported and does not keep the others from their events', async () => {
+    const frame = runInFrame({ members });
+    const seen: unknown[] = [];
+    frame.bridge!.onOpenTaskRequest!(() => {
+      throw new Error('listener broke');
+    });
+    frame.bridge!.onOpenTaskRequest!((p: unknown) => seen.push(p));
+    await frame.events([
+      ['app:open-task', [1]],
+      ['app:open-task', [2]],
+    ]);
+    expect(seen).toEqual([1, 2]);
+    expect(frame.reported.map((e) => (e as Error).message)).toEqual(['listener broke', 'listener broke']);
+  });
+
+  it('keeps collecting after each batch, and ignores channels nobody listens to', async () => {
+    const frame = runInFrame({ members });
+    const seen: unknown[] = [];
+    frame.bridge!.onOpenTaskRequest!((p: unknown) => seen.push(p));
+    await frame.events([['unheard', [0]]]);
+    await frame.events([['app:open-task', ['a']]]);
+    await frame.events([['app:open-task', ['b']]]);
+    expect(seen).toEqual(['a', 'b']);
+    expect(frame.sent.filter((m) => m.t === 'events')).toHaveLength(4);
+  });
+});

@@ -1,0 +1,210 @@
+// The script that runs before every page of every window. It takes the shell's raw binding out of
+// the page's reach, and in the top frame of an app page — nowhere else — publishes the frozen
+// bridge object built from the member table. Members only forward: they shape their arguments
+// as the table says, and all checks belong to the host.
+import { BRIDGE_BINDING } from '../../platform/index.js';
+import { copyPlainData } from '../../shared/plainData.js';
+import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
+import type { BridgeMemberSpec } from './memberTable.js';
+
+export interface PrePageConfig {
+  members: readonly BridgeMemberSpec[];
+  /** Whether the host runs in end-to-end test mode (`isE2ETestMode`). */
+  e2eTestMode: boolean;
+  /** Where the app page lives: the top frame must be at one of these to get the bridge. */
+  appPages: ReadonlyArray<{ origin: string; paths: readonly string[] }>;
+}
+
+interface RuntimeConfig extends Omit<PrePageConfig, 'members'> {
+  binding: string;
+  global: string;
+  members: readonly BridgeMemberSpec[];
+}
+
+export function buildPrePageScript(config: PrePageConfig): string {
+  const runtime: RuntimeConfig = {
+    binding: BRIDGE_BINDING,
+    global: HOST_BRIDGE_GLOBAL,
+    e2eTestMode: config.e2eTestMode,
+    appPages: config.appPages,
+    // The window needs no failure values: the host answers them.
+    members: config.members.map((m) => (m.kind === 'request' ? { ...m, fallback: null } : m)),
+  };
+  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)});`;
+}
+
+type Binding = (message: unknown) => Promise<unknown>;
+type Listener = (...values: unknown[]) => void;
+
+/** The few page globals the script touches (the host project has no DOM types). */
+interface PageGlobal {
+  [name: string]: unknown;
+  top: unknown;
+  window: unknown;
+  location: { pathname: string; origin: string };
+  document: { hasFocus(): boolean };
+  crypto: { randomUUID(): string };
+  reportError?: (err: unknown) => void;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * Runs in the page. Self-contained: it is sent as source text, with the plain-data copier and
+ * the configuration as its arguments.
+ */
+function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig): void {
+  const g = globalThis as unknown as PageGlobal;
+  const binding = g[config.binding] as Binding | undefined;
+  try {
+    delete g[config.binding];
+  } catch {
+    // already gone
+  }
+  if (typeof binding !== 'function') return;
+
+  let isTop: boolean;
+  try {
+    isTop = g.top === g.window;
+  } catch {
+    isTop = false;
+  }
+  if (!isTop) return;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(g.location.pathname);
+  } catch {
+    return;
+  }
+  const origin = g.location.origin;
+  if (!config.appPages.some((page) => page.origin === origin && page.paths.includes(pathname))) return;
+
+  const report = (err: unknown) => {
+    if (typeof g.reportError === 'function') g.reportError(err);
+    else setTimeout(() => {
+      throw err;
+    });
+  };
+
+  const toBytes = (value: unknown): unknown => {
+    if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    return value;
+  };
+
+  const shape = (member: BridgeMemberSpec, given: unknown[]): unknown[] => {
+    if (member.kind !== 'request' && member.kind !== 'one-way') return given;
+    const args = given.slice(0, member.arity);
+    for (const s of member.shapes ?? []) {
+      if (s.kind === 'pack') return [Object.fromEntries(s.fields.map((field, i) => [field, args[i]]))];
+      if (s.kind === 'null-if-missing') args[s.index] = args[s.index] ?? null;
+      else if (s.kind === 'empty-record-if-missing') args[s.index] = args[s.index] ?? {};
+      else if (s.kind === 'exactly-true') args[s.index] = args[s.index] === true;
+      else if (s.kind === 'bytes') args[s.index] = toBytes(args[s.index]);
+    }
+    return args;
+  };
+
+  const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
+
+  const deliver = (member: BridgeMemberSpec, listener: Listener, channel: string, payload: unknown[]) => {
+    if (member.kind !== 'subscription') return;
+    const first = payload[0];
+    const form = member.listener;
+    if (form.kind === 'payload') listener(first);
+    else if (form.kind === 'event-record') listener(Object.freeze({ channel }));
+    else if (form.kind === 'nothing') listener();
+    else if (form.kind === 'spread') {
+      const record = (typeof first === 'object' && first !== null ? first : {}) as Record<string, unknown>;
+      listener(...form.fields.map((field) => record[field]));
+    } else if (form.kind === 'typed-record') {
+      const fields = typeof first === 'object' && first !== null ? first : {};
+      listener({ type: channel.slice(form.prefix.length), ...fields });
+    }
+  };
+
+  const bridge: Record<string, unknown> = {};
+  for (const member of config.members) {
+    if (member.kind === 'constant') bridge[member.name] = member.value;
+    else if (member.kind === 'function') bridge[member.name] = () => config.e2eTestMode;
+    else if (member.kind === 'request') {
+      bridge[member.name] = async (...args: unknown[]) => {
+        const answer = (await binding({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
+          | { ok: true; value: unknown }
+          | { ok: false; error: string }
+          | null
+          | undefined;
+        if (answer && answer.ok === true) return answer.value;
+        throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'The host gave no answer');
+      };
+    } else if (member.kind === 'one-way') {
+      bridge[member.name] = (...args: unknown[]) => {
+        try {
+          binding({ t: 'post', channel: member.channel, args: copy(shape(member, args)) }).catch(() => undefined);
+        } catch {
+          // nothing comes back from a one-way message, not even an error
+        }
+      };
+    } else {
+      bridge[member.name] = (listener: Listener) => {
+        if (typeof listener !== 'function') throw new TypeError(`${member.name} needs a listener function`);
+        const attached: Array<[string, (payload: unknown[]) => void]> = member.channels.map((channel) => {
+          const fn = (payload: unknown[]) => deliver(member, listener, channel, payload);
+          let set = listeners.get(channel);
+          if (!set) listeners.set(channel, (set = new Set()));
+          set.add(fn);
+          return [channel, fn];
+        });
+        let active = true;
+        return () => {
+          if (!active) return;
+          active = false;
+          for (const [channel, fn] of attached) listeners.get(channel)?.delete(fn);
+        };
+      };
+    }
+  }
+
+  Object.defineProperty(g, config.global, { value: Object.freeze(bridge), enumerable: false, writable: false, configurable: false });
+
+  const randomId = () => {
+    try {
+      return g.crypto.randomUUID();
+    } catch {
+      return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    }
+  };
+  const doc = randomId();
+  void (async () => {
+    for (;;) {
+      let batch: { events?: Array<[string, unknown[]]> } | null | undefined;
+      try {
+        batch = (await binding({ t: 'events', doc })) as typeof batch;
+      } catch {
+        return;
+      }
+      if (!batch || !Array.isArray(batch.events)) return;
+      for (const [channel, payload] of batch.events) {
+        const set = listeners.get(channel);
+        if (!set) continue;
+        for (const fn of [...set]) {
+          try {
+            fn(payload);
+          } catch (err) {
+            report(err);
+          }
+        }
+      }
+    }
+  })();
+
+  const windowEvent = (event: 'focus' | 'blur') => () => {
+    binding({ t: 'window', event }).catch(() => undefined);
+  };
+  g.addEventListener('focus', windowEvent('focus'));
+  g.addEventListener('blur', windowEvent('blur'));
+  try {
+    if (g.document.hasFocus()) windowEvent('focus')();
+  } catch {
+    // no document yet
+  }
+}

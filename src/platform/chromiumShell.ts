@@ -1,0 +1,743 @@
+// The shell over the system's Chromium, driven by playwright-core through a pipe (the browser
+// listens on no port unless the caller adds one). The main window is Chromium's `--app` window;
+// further windows open as pop-ups from an existing window and are placed through the DevTools
+// protocol. Every request of every page passes one route: it serves the routed origins, applies
+// the navigation rules, and stops pop-ups that the pages open themselves.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { copyPlainData } from '../shared/plainData.js';
+import {
+  BRIDGE_BINDING,
+  parseBridgeMessage,
+  type BridgeMessage,
+  type CallAnswer,
+  type EventBatch,
+} from './bridgeProtocol.js';
+import type {
+  Bounds,
+  BridgeReceiver,
+  BridgeSender,
+  NavigationEvent,
+  RoutedOriginHandler,
+  Shell,
+  ShellEvents,
+  ShellPage,
+  ShellPageEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOpenRequest,
+  WindowOptions,
+} from './types.js';
+
+type Log = (message: string, ...rest: unknown[]) => void;
+
+export interface LaunchShellOptions {
+  executablePath: string;
+  /** The browser profile folder (cookies, local storage of the app's windows). */
+  profileDir: string;
+  headless: boolean;
+  /** Chromium's sandbox; only root runs without it. */
+  sandbox: boolean;
+  /** The script that runs before every page of every window. */
+  prePageScript: string;
+  /** Further Chromium switches. */
+  extraArgs?: string[];
+  log?: Log;
+  logError?: Log;
+}
+
+/** The first page of the `--app` window, until the first window takes it. */
+const BLANK_APP_PAGE = 'data:text/html,';
+/** Host-opened pop-ups start on this address; the key tells the shell which window it asked for. */
+const POPUP_PREFIX = 'about:blank#mirvek-window-';
+const LAUNCH_TIMEOUT_MS = 30_000;
+const POPUP_TIMEOUT_MS = 10_000;
+const STRAY_WINDOW_GRACE_MS = 500;
+/** Events kept for a page that is not collecting them; beyond this the oldest are dropped. */
+const MAX_QUEUED_EVENTS = 10_000;
+const MAX_EVENTS_PER_BATCH = 1_000;
+
+function isNetworkScheme(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** An address as requests carry it: normalised, without fragment. */
+function requestForm(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function safeLog(log: Log): Log {
+  return (message, ...rest) => {
+    try {
+      log(message, ...rest);
+    } catch {
+      // logging never throws
+    }
+  };
+}
+
+class NavigationRequest implements NavigationEvent {
+  defaultPrevented = false;
+  constructor(
+    readonly page: ShellPage,
+    readonly url: string,
+  ) {}
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+let nextPageId = 1;
+let nextWindowId = 1;
+
+class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
+  readonly id = nextPageId++;
+  private readonly hostLoads = new Set<string>();
+  private readonly refusedCommits = new Set<string>();
+  private committedUrl = '';
+  private eventDoc: string | null = null;
+  private eventQueue: Array<[string, unknown[]]> = [];
+  private pendingPoll: ((batch: EventBatch) => void) | null = null;
+  private flushScheduled = false;
+  private droppedEvents = false;
+
+  constructor(
+    readonly pw: Page,
+    private readonly log: Log,
+  ) {
+    super();
+    pw.on('load', () => this.emit('did-finish-load'));
+    pw.on('crash', () => this.emit('render-process-gone'));
+  }
+
+  url(): string {
+    return this.pw.url();
+  }
+
+  isDestroyed(): boolean {
+    return this.pw.isClosed();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.hostLoads.add(requestForm(url));
+    await this.pw.goto(url, { waitUntil: 'load' });
+  }
+
+  /** Whether a main-frame navigation request is one the host started itself. */
+  takeHostLoad(url: string): boolean {
+    return this.hostLoads.delete(requestForm(url));
+  }
+
+  /** A navigation that cannot be stopped before it commits was refused: undo it when it does. */
+  refuseCommit(url: string): void {
+    this.refusedCommits.add(requestForm(url));
+  }
+
+  onCommitted(url: string): void {
+    const previous = this.committedUrl;
+    const refused = this.refusedCommits.has(requestForm(url));
+    this.refusedCommits.clear();
+    this.committedUrl = url;
+    this.emit('did-navigate', url);
+    if (refused && previous) {
+      this.log('[Shell] Restoring the page after a refused navigation:', previous);
+      this.loadURL(previous).catch((err) => this.log('[Shell] Failed to restore the page:', errorText(err)));
+    }
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.isDestroyed() || this.eventDoc === null) return;
+    const copied = copyPlainData(payload) as unknown[];
+    if (this.eventQueue.length >= MAX_QUEUED_EVENTS) {
+      this.eventQueue.shift();
+      if (!this.droppedEvents) {
+        this.droppedEvents = true;
+        this.log('[Shell] A page is not collecting its events; dropping the oldest:', this.url());
+      }
+    }
+    this.eventQueue.push([channel, copied]);
+    this.scheduleFlush();
+  }
+
+  /** The page's long poll for events of its document `doc`. */
+  pollEvents(doc: string): Promise<EventBatch> {
+    if (doc !== this.eventDoc) {
+      this.eventDoc = doc;
+      this.eventQueue = [];
+      this.droppedEvents = false;
+    }
+    // A newer poll supersedes a pending one: that one's loop stops.
+    this.pendingPoll?.({ closed: true });
+    this.pendingPoll = null;
+    if (this.eventQueue.length > 0) return Promise.resolve({ events: this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH) });
+    return new Promise((resolve) => {
+      this.pendingPoll = resolve;
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || !this.pendingPoll) return;
+    this.flushScheduled = true;
+    // Events sent in the same turn of the event loop travel in one batch.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const resolve = this.pendingPoll;
+      if (!resolve || this.eventQueue.length === 0) return;
+      this.pendingPoll = null;
+      resolve({ events: this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH) });
+    });
+  }
+
+  onClosed(): void {
+    this.pendingPoll?.({ closed: true });
+    this.pendingPoll = null;
+    this.eventQueue = [];
+    this.emit('destroyed');
+  }
+}
+
+class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  private visible = true;
+  private focused = false;
+  private closedAlready = false;
+  targetId = '';
+  private windowId = 0;
+
+  constructor(
+    readonly pw: Page,
+    readonly options: Readonly<WindowOptions>,
+    readonly cdp: CDPSession,
+    private readonly log: Log,
+  ) {
+    super();
+    this.page = new ChromiumPage(pw, log);
+  }
+
+  async init(): Promise<void> {
+    await this.cdp.send('Page.enable');
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    this.targetId = targetInfo.targetId;
+    // New windows are reported here, so that pop-ups the page opened can be closed.
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+  }
+
+  isDestroyed(): boolean {
+    return this.closedAlready || this.pw.isClosed();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.isDestroyed();
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.isDestroyed();
+  }
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.setWindowState('normal');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+
+  async hide(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.setWindowState('minimized');
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.show();
+    await this.pw.bringToFront().catch((err) => this.log('[Shell] Failed to focus a window:', errorText(err)));
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.pw.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.isDestroyed()) return;
+    const target: { left?: number; top?: number; width?: number; height?: number } = {};
+    if (bounds.x !== undefined) target.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) target.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) target.width = Math.round(Math.max(bounds.width, this.options.minWidth ?? 0));
+    if (bounds.height !== undefined) target.height = Math.round(Math.max(bounds.height, this.options.minHeight ?? 0));
+    if (Object.keys(target).length === 0) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: target });
+    } catch (err) {
+      // A maximised window must be restored first; a hidden one keeps its state.
+      if (!this.visible) {
+        this.log('[Shell] Failed to set the bounds of a hidden window:', errorText(err));
+        return;
+      }
+      await this.setWindowState('normal');
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: target }).catch((again: unknown) => {
+        this.log('[Shell] Failed to set window bounds:', errorText(again));
+      });
+    }
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    } catch (err) {
+      this.log('[Shell] Failed to change the window state:', errorText(err));
+    }
+  }
+
+  onFocusReport(event: 'focus' | 'blur'): void {
+    const focused = event === 'focus';
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.emit(event);
+  }
+
+  onClosed(): void {
+    if (this.closedAlready) return;
+    this.closedAlready = true;
+    this.focused = false;
+    this.page.onClosed();
+    this.emit('closed');
+  }
+}
+
+export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly origins = new Map<string, RoutedOriginHandler>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private receiver: BridgeReceiver | null = null;
+  private navigationHandler: ((event: NavigationEvent) => void) | null = null;
+  private windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+  private initialPage: Page | null;
+  private creatingPage = false;
+  private quitting = false;
+  private sweepWanted = false;
+  /** Pop-up targets by id, with the time the shell first saw them. */
+  private readonly strayBorn = new Map<string, number>();
+  private sweepScheduled = false;
+  private windowsSettingUp = 0;
+  private readonly log: Log;
+  private readonly logError: Log;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly headless: boolean,
+    log: Log,
+    logError: Log,
+  ) {
+    super();
+    this.log = safeLog(log);
+    this.logError = safeLog(logError);
+    this.initialPage = context.pages()[0] ?? null;
+  }
+
+  static async launch(options: LaunchShellOptions): Promise<ChromiumShell> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      chromiumSandbox: options.sandbox,
+      args: [
+        `--app=${BLANK_APP_PAGE}`,
+        '--test-type',
+        // Routed origins are answered by the shell; a miss must never become a DNS query.
+        '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+        ...(options.extraArgs ?? []),
+      ],
+      ignoreDefaultArgs: ['about:blank'],
+      timeout: LAUNCH_TIMEOUT_MS,
+      // The host decides what a signal means; the browser still goes when the process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const shell = new ChromiumShell(context, options.headless, options.log ?? console.log, options.logError ?? console.error);
+    try {
+      await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => shell.onBinding(source, message));
+      await context.addInitScript({ content: options.prePageScript });
+      await context.route('**/*', (route) => shell.onRoute(route));
+      context.on('page', (page) => shell.onPage(page));
+      context.on('close', () => shell.onContextClosed());
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      throw err;
+    }
+    return shell;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  handleOrigin(origin: string, handler: RoutedOriginHandler): void {
+    this.origins.set(new URL(origin).origin, handler);
+  }
+
+  setBridgeReceiver(receiver: BridgeReceiver): void {
+    this.receiver = receiver;
+  }
+
+  setNavigationHandler(handler: (event: NavigationEvent) => void): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (this.quitting) throw new Error('The shell is quitting');
+    let win: ChromiumWindow;
+    this.windowsSettingUp++;
+    try {
+      let pw: Page;
+      if (this.initialPage && !this.initialPage.isClosed()) {
+        pw = this.initialPage;
+        this.initialPage = null;
+      } else {
+        pw = await this.openPopup(options);
+      }
+      try {
+        win = new ChromiumWindow(pw, Object.freeze({ ...options }), await this.context.newCDPSession(pw), this.log);
+        this.watchWindow(win);
+        await win.init();
+      } catch (err) {
+        this.windows.delete(pw);
+        await pw.close().catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      this.windowsSettingUp--;
+      if (this.sweepWanted) this.sweepStrayWindows();
+    }
+    this.emit('page-created', win.page);
+    const { x, y, width, height } = options;
+    await win.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
+    if (options.show === false) await win.hide();
+    await win.page.loadURL(options.url);
+    return win;
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const win of this.windows.values()) win.onClosed();
+    this.windows.clear();
+    await this.context.close().catch(() => undefined);
+  }
+
+  /** The Playwright page behind a window's page: for benchmarks and diagnostics only. */
+  playwrightPageOf(page: ShellPage): Page | null {
+    for (const win of this.windows.values()) if (win.page === page) return win.pw;
+    return null;
+  }
+
+  private watchWindow(win: ChromiumWindow): void {
+    this.windows.set(win.pw, win);
+    win.pw.once('close', () => {
+      win.onClosed();
+      this.windows.delete(win.pw);
+      if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    });
+    win.cdp.on('Page.windowOpen', (e) => {
+      // Pop-ups the shell asked for are its own; pop-ups to network addresses are caught when
+      // their first request reaches the route (that also covers those opened by frames).
+      if (e.url.startsWith(POPUP_PREFIX) || isNetworkScheme(e.url)) return;
+      this.refuseWindowOpen(e.url);
+    });
+    win.cdp.on('Page.frameRequestedNavigation', (e) => {
+      // Network navigations are decided at the route, where they can still be stopped. Others
+      // (mailto:, about:, blob:) never reach it: decide here, and undo them if they commit.
+      // A page target's main frame has the target's id.
+      if (e.disposition !== 'currentTab' || isNetworkScheme(e.url) || e.frameId !== win.targetId) return;
+      const event = new NavigationRequest(win.page, e.url);
+      this.navigationHandler?.(event);
+      if (event.defaultPrevented) win.page.refuseCommit(e.url);
+    });
+    win.cdp.on('Target.targetCreated', (e) => {
+      if (e.targetInfo.type !== 'page' || !e.targetInfo.openerId || this.strayBorn.has(e.targetInfo.targetId)) return;
+      this.strayBorn.set(e.targetInfo.targetId, Date.now());
+      this.sweepStrayWindows(STRAY_WINDOW_GRACE_MS);
+    });
+    win.cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      win.page.onCommitted(e.frame.url + (e.frame.urlFragment ?? ''));
+    });
+  }
+
+  private async openPopup(options: WindowOptions): Promise<Page> {
+    const opener = this.getAllWindows()[0] as ChromiumWindow | undefined;
+    if (!opener) {
+      // No window to open a pop-up from: the nearest thing is a plain browser window.
+      this.creatingPage = true;
+      try {
+        return await this.context.newPage();
+      } finally {
+        this.creatingPage = false;
+      }
+    }
+    const key = randomUUID();
+    const address = POPUP_PREFIX + key;
+    const features = [
+      'popup',
+      `width=${Math.round(options.width)}`,
+      `height=${Math.round(options.height)}`,
+      ...(options.x !== undefined && options.y !== undefined ? [`left=${Math.round(options.x)}`, `top=${Math.round(options.y)}`] : []),
+    ].join(',');
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(address);
+        reject(new Error('The new window did not open in time'));
+      }, POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(address, (page) => {
+        clearTimeout(timer);
+        this.pendingPopups.delete(address);
+        resolve(page);
+      });
+    });
+    try {
+      // Opened from an isolated world, so that nothing the page did to its own `window.open`
+      // can see or stop it.
+      const { frameTree } = await opener.cdp.send('Page.getFrameTree');
+      const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'mirvek-shell',
+      });
+      await opener.cdp.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(address)}, ${JSON.stringify(`mirvek-${key}`)}, ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return await opened;
+    } catch (err) {
+      this.pendingPopups.delete(address);
+      opened.catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private onPage(page: Page): void {
+    if (page === this.initialPage || this.windows.has(page) || this.creatingPage) return;
+    const claim = this.pendingPopups.get(page.url());
+    if (claim) {
+      claim(page);
+      return;
+    }
+    this.log('[Shell] Closed a window that a page opened:', page.url() || 'about:blank');
+    page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  private refuseWindowOpen(url: string): void {
+    try {
+      this.windowOpenHandler?.({ url });
+    } catch (err) {
+      this.logError('[Shell] Window-open handler failed:', errorText(err));
+    }
+  }
+
+  /**
+   * Closes pop-ups that pages opened, so that no window of theirs stays behind (one whose first
+   * load was stopped at the route never becomes a page Playwright reports). A pop-up is left
+   * `STRAY_WINDOW_GRACE_MS` after it appeared, the time its first request needs to reach the
+   * route, which reports its address. While the shell sets up a window of its own, whose target
+   * cannot yet be told apart, the sweep waits for it.
+   */
+  private sweepStrayWindows(delayMs = 0): void {
+    if (this.quitting) return;
+    if (delayMs > 0) {
+      setTimeout(() => this.sweepStrayWindows(), delayMs).unref();
+      return;
+    }
+    if (this.pendingPopups.size > 0 || this.windowsSettingUp > 0) {
+      this.sweepWanted = true;
+      return;
+    }
+    this.sweepWanted = false;
+    if (this.sweepScheduled) return;
+    this.sweepScheduled = true;
+    setImmediate(() => {
+      this.sweepScheduled = false;
+      void this.sweepNow();
+    });
+  }
+
+  private async sweepNow(): Promise<void> {
+    const probe = this.getAllWindows()[0] as ChromiumWindow | undefined;
+    if (!probe) return;
+    try {
+      const { targetInfos } = await probe.cdp.send('Target.getTargets');
+      if (this.pendingPopups.size > 0 || this.windowsSettingUp > 0) {
+        this.sweepWanted = true;
+        return;
+      }
+      const own = new Set([...this.windows.values()].map((w) => w.targetId));
+      const now = Date.now();
+      let youngest = 0;
+      const alive = new Set<string>();
+      for (const t of targetInfos) {
+        if (t.type !== 'page' || !t.openerId || own.has(t.targetId) || t.url.startsWith(POPUP_PREFIX)) continue;
+        alive.add(t.targetId);
+        const born = this.strayBorn.get(t.targetId) ?? now;
+        this.strayBorn.set(t.targetId, born);
+        const age = now - born;
+        if (age < STRAY_WINDOW_GRACE_MS) {
+          youngest = Math.max(youngest, STRAY_WINDOW_GRACE_MS - age);
+          continue;
+        }
+        this.log('[Shell] Closed a window that a page opened:', t.url || 'about:blank');
+        await probe.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      }
+      for (const id of this.strayBorn.keys()) if (!alive.has(id)) this.strayBorn.delete(id);
+      if (youngest > 0) this.sweepStrayWindows(youngest + 10);
+    } catch (err) {
+      if (!this.quitting) this.log('[Shell] Failed to look for stray windows:', errorText(err));
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (request.isNavigationRequest() && this.gateNavigation(request) === 'refuse') {
+        await route.abort('aborted');
+        return;
+      }
+      await this.serve(route, request);
+    } catch (err) {
+      if (!this.quitting) this.logError('[Shell] Request failed:', request.url(), errorText(err));
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private gateNavigation(request: Request): 'allow' | 'refuse' {
+    const url = request.url();
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    if (!frame) {
+      // The first load of a window that a page (or a frame in it) opened.
+      this.refuseWindowOpen(url);
+      this.sweepStrayWindows();
+      return 'refuse';
+    }
+    if (frame.parentFrame()) return 'allow';
+    const win = this.windows.get(frame.page());
+    if (!win) return 'refuse';
+    if (win.page.takeHostLoad(url)) return 'allow';
+    const event = new NavigationRequest(win.page, url);
+    this.navigationHandler?.(event);
+    return event.defaultPrevented ? 'refuse' : 'allow';
+  }
+
+  private async serve(route: Route, request: Request): Promise<void> {
+    const url = new URL(request.url());
+    const handler = this.origins.get(url.origin);
+    if (!handler) {
+      if (url.hostname.endsWith('.invalid')) {
+        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });
+      } else {
+        await route.continue();
+      }
+      return;
+    }
+    const response = await handler({ url: request.url(), method: request.method(), headers: request.headers() });
+    await route.fulfill({
+      status: response.status,
+      headers: response.headers,
+      contentType: response.contentType,
+      body: typeof response.body === 'string' ? response.body : Buffer.from(response.body),
+    });
+  }
+
+  private async onBinding(source: { page: Page; frame: Frame }, raw: unknown): Promise<CallAnswer | EventBatch | undefined> {
+    const message = parseBridgeMessage(raw);
+    const win = this.windows.get(source.page);
+    const refuse = (error: string) => refusal(message, error);
+    if (!message) return refuse('Malformed bridge message');
+    if (!win || win.isDestroyed()) return refuse('This page has no bridge');
+    const sender: BridgeSender = {
+      page: win.page,
+      window: win,
+      frame: { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() },
+    };
+    const receiver = this.receiver;
+    const refused = receiver ? receiver.checkSender(sender) : 'The bridge is not ready';
+    if (refused !== null || !receiver) return refuse(refused ?? 'The bridge is not ready');
+    switch (message.t) {
+      case 'events':
+        return win.page.pollEvents(message.doc);
+      case 'window':
+        win.onFocusReport(message.event);
+        return undefined;
+      case 'post':
+        try {
+          receiver.post(sender, message);
+        } catch (err) {
+          this.logError('[Shell] One-way message failed:', message.channel, errorText(err));
+        }
+        return undefined;
+      case 'call':
+        try {
+          return { ok: true, value: copyPlainData(await receiver.call(sender, message)) };
+        } catch (err) {
+          return { ok: false, error: errorText(err) };
+        }
+    }
+  }
+
+  private onContextClosed(): void {
+    for (const win of this.windows.values()) win.onClosed();
+    this.windows.clear();
+    if (!this.quitting) {
+      this.quitting = true;
+      this.emit('disconnected');
+    }
+  }
+}
+
+function refusal(message: BridgeMessage | null, error: string): CallAnswer | EventBatch | undefined {
+  if (message?.t === 'events') return { closed: true };
+  if (message?.t === 'call' || message === null) return { ok: false, error };
+  return undefined;
+}
+
+export function launchChromiumShell(options: LaunchShellOptions): Promise<ChromiumShell> {
+  return ChromiumShell.launch(options);
+}

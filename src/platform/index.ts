@@ -1,0 +1,16 @@
+// The desktop shell layer. Host code reaches windows, pages, routed origins, the bridge transport
+// and the system's opener only through these exports.
+export * from './types.js';
+export { BRIDGE_BINDING, parseBridgeMessage, type BridgeCallMessage, type BridgeMessage, type CallAnswer, type EventBatch } from './bridgeProtocol.js';
+export {
+  CHROMIUM_NAMES,
+  CHROMIUM_PATH_SETTING,
+  ChromiumNotFoundError,
+  findChromium,
+  hasDisplay,
+  shouldUseSandbox,
+  type FindChromiumOptions,
+} from './chromium.js';
+export { launchChromiumShell, type LaunchShellOptions } from './chromiumShell.js';
+export { createLoggingOpener, createSystemOpener, systemOpenerCommand, type ExternalOpener } from './opener.js';
+export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';

@@ -1,0 +1,145 @@
+// A shell without a browser, for unit tests of host code: windows and pages that record what the
+// host does to them, and a shell that records its handlers.
+import { EventEmitter } from 'node:events';
+import { copyPlainData } from '../src/shared/plainData.js';
+import type {
+  Bounds,
+  BridgeReceiver,
+  NavigationEvent,
+  RoutedOriginHandler,
+  Shell,
+  ShellEvents,
+  ShellPage,
+  ShellPageEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../src/platform/index.js';
+
+let nextId = 1000;
+
+export class FakePage extends EventEmitter<ShellPageEvents> implements ShellPage {
+  readonly id = nextId++;
+  readonly sent: Array<[string, ...unknown[]]> = [];
+  destroyed = false;
+  current: string;
+
+  constructor(url = 'https://app.invalid/index.html') {
+    super();
+    this.current = url;
+  }
+
+  url(): string {
+    return this.current;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.current = url;
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    this.sent.push([channel, ...(copyPlainData(payload) as unknown[])]);
+  }
+}
+
+export class FakeWindow extends EventEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly id = nextId++;
+  readonly page: FakePage;
+  destroyed = false;
+  visible = true;
+  bounds: Bounds;
+
+  constructor(readonly options: Readonly<WindowOptions> = { url: 'https://app.invalid/index.html', width: 800, height: 600 }) {
+    super();
+    this.page = new FakePage(options.url);
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  async show(): Promise<void> {
+    this.visible = true;
+  }
+  async hide(): Promise<void> {
+    this.visible = false;
+  }
+  async focus(): Promise<void> {}
+  async close(): Promise<void> {
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) await this.destroy();
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.emit('closed');
+  }
+  async getBounds(): Promise<Bounds> {
+    return { ...this.bounds };
+  }
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+}
+
+export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
+  readonly headless = true;
+  readonly windows: FakeWindow[] = [];
+  readonly origins = new Map<string, RoutedOriginHandler>();
+  receiver: BridgeReceiver | null = null;
+  navigationHandler: ((event: NavigationEvent) => void) | null = null;
+  windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const win = new FakeWindow(options);
+    this.windows.push(win);
+    return win;
+  }
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+  handleOrigin(origin: string, handler: RoutedOriginHandler): void {
+    this.origins.set(origin, handler);
+  }
+  setBridgeReceiver(receiver: BridgeReceiver): void {
+    this.receiver = receiver;
+  }
+  setNavigationHandler(handler: (event: NavigationEvent) => void): void {
+    this.navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
+    this.windowOpenHandler = handler;
+  }
+  async quit(): Promise<void> {
+    for (const w of this.windows) await w.destroy();
+  }
+
+  /** Asks the navigation handler about a navigation of `page` to `url`; answers whether it may go. */
+  navigate(page: ShellPage, url: string): boolean {
+    let prevented = false;
+    this.navigationHandler?.({
+      page,
+      url,
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault() {
+        prevented = true;
+      },
+    });
+    return !prevented;
+  }
+}
