@@ -131,7 +131,7 @@ describe('Codex command lines', () => {
     ['untrusted start', ctx(UNTRUSTED), { kind: 'start' }, ['exec', '--json', '--sandbox', 'workspace-write', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}'], 'prompt'],
     ['manager start', ctx(MANAGER, { fileTaskId: 'manager__main' }), { kind: 'start' }, ['exec', '--json', ...MANAGER_CODEX, '-c', 'mcp_servers.mirvek_manager.command="app"'], 'prompt'],
     ['trusted later message: the prompt comes on standard input', ctx(TRUSTED), { kind: 'message', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'danger-full-access', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd', '-'], 'prompt'],
-    ['untrusted resume', ctx(UNTRUSTED), { kind: 'resume', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'workspace-write', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd'], 'closed'],
+    ['untrusted resume', ctx(UNTRUSTED), { kind: 'resume', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'workspace-write', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd'], 'open'],
   ] as const)('%s', (_label, context, mode, args, stdin) => {
     const launch = buildCodexLaunch(context, mode, deps());
     expect(launch).toMatchObject({ engine: 'codex', command: '/opt/codex', args, cwd: context.rootPath, stdin });

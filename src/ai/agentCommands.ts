@@ -220,10 +220,12 @@ export function agentSessionArgs(mode: AgentCommandMode): string[] {
 // ---- Launches ----
 
 /**
- * How a child's standard input is used: `stream` stays open for stream-json lines, `prompt`
- * receives the prompt once and is then closed, `closed` is closed at once.
+ * How a child's standard input is used: `stream` stays open for stream-json lines; `prompt`
+ * receives the prompt once and is then closed; `open` is left open with nothing written (a
+ * resumed Codex thread waits there for its next turn, which replaces the process); `closed` is
+ * closed at once.
  */
-export type AgentStdin = 'stream' | 'prompt' | 'closed';
+export type AgentStdin = 'stream' | 'prompt' | 'open' | 'closed';
 
 export interface AgentLaunch {
   engine: AiEngine;
@@ -257,7 +259,7 @@ export function buildCodexLaunch(ctx: SessionCommandContext, mode: CodexCommandM
     args: codexSessionArgs(ctx, mode, alias, deps),
     cwd: alias === '' ? undefined : alias,
     env: root === '' ? { ...(deps.baseEnv ?? process.env) } : codexEnv(root, alias, deps.baseEnv ?? process.env),
-    stdin: mode.kind === 'resume' ? 'closed' : 'prompt',
+    stdin: mode.kind === 'resume' ? 'open' : 'prompt',
   };
 }
 
