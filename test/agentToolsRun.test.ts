@@ -1,6 +1,8 @@
 // The command lines built for sessions, run with the real Claude Code and Codex tools against a
 // loopback stand-in for their model APIs: each tool must start, take the prompt the way the
 // launch says and answer, instead of rejecting an argument. Runs offline and as root (CI).
+// Cursor's agent cannot be installed here; its command lines run against a stand-in written from
+// its documented flags.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -10,6 +12,7 @@ import * as os from 'node:os';
 import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import {
+  buildAgentLaunch,
   buildClaudeLaunch,
   buildCodexLaunch,
   ClaudeProfileManager,
@@ -274,4 +277,37 @@ describe('the real Codex tool accepts the built command lines', () => {
     expect(resumed.stderr).not.toMatch(/unexpected argument|invalid value|Usage:/i);
     expect(resumed.stillRunning).toBe(true);
   }, 3 * RUN_TIMEOUT_MS);
+});
+
+describe('Cursor agent command lines against a stand-in written from its documented flags', () => {
+  const FAKE_AGENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeCursorAgent.mjs');
+  /** The launch, run as the stand-in script under Node. */
+  const viaStandIn = (launch: AgentLaunch): AgentLaunch => ({ ...launch, command: process.execPath, args: [FAKE_AGENT, ...launch.args] });
+
+  it.each([
+    ['a start with a prompt', { kind: 'start', prompt: 'Fix the bug' }, 'Fix the bug'],
+    ['a start without a prompt', { kind: 'start' }, ' '],
+    ['a message in a known chat', { kind: 'message', chatId: '6f1c2a9e-chat', prompt: 'Next step' }, 'Next step'],
+    ['a message that begins like an option', { kind: 'message', chatId: '6f1c2a9e-chat', prompt: '--force is what I asked for' }, '--force is what I asked for'],
+  ] as const)('%s is accepted and answered', async (_label, mode, prompt) => {
+    const r = await run(viaStandIn(buildAgentLaunch(ctx(untrusted), mode, deps())), '');
+    expect(r.stderr).toBe('');
+    expect(resultOf(r)).toMatchObject({ subtype: 'success', result: `Agent received: ${prompt}` });
+    expect(initOf(r)).toMatchObject({ model: 'composer-2.5', permissionMode: 'force', cwd: fs.realpathSync(untrusted) });
+    if (mode.kind === 'message') expect(initOf(r)?.session_id).toBe('6f1c2a9e-chat');
+  });
+
+  it('a resume names the chat without a prompt', async () => {
+    const r = await run(viaStandIn(buildAgentLaunch(ctx(untrusted), { kind: 'resume', chatId: '6f1c2a9e-chat' }, deps())), '');
+    expect(r.code).toBe(0);
+    expect(initOf(r)).toMatchObject({ session_id: '6f1c2a9e-chat', model: 'composer-2.5' });
+  });
+
+  it('would have read such a prompt as an option without the separator', async () => {
+    const naive = buildAgentLaunch(ctx(untrusted), { kind: 'start', prompt: 'x' }, deps());
+    naive.args[1] = '--sandbox';
+    const r = await run(viaStandIn(naive), '');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain("option '--sandbox <value>' argument missing");
+  });
 });
