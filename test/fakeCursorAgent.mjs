@@ -3,6 +3,7 @@
 // option or a missing value is an error, "--" ends the options) and answers a print-mode prompt
 // with the documented event lines. Run as: node fakeCursorAgent.mjs <agent arguments>.
 import { randomUUID } from 'node:crypto';
+import process from 'node:process';
 
 const BOOLEAN = new Set(['-p', '--print', '--stream-partial-output', '--continue', '--list-models', '-f', '--force', '--yolo', '--approve-mcps', '--trust', '--worktree', '-H']);
 const VALUED = new Map([
