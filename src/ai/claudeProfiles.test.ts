@@ -105,6 +105,17 @@ describe('creating and changing profiles', () => {
     expect(t.manager.update(id, { name: ' Job ', color: '', authMode: 'oauth', id: 'zzzzzz' })).toEqual({ id, name: 'Job', createdAt: expect.any(String), authMode: 'token', secretRef: id });
   });
 
+  it('reads a token that cannot be decrypted as absent, so the profile cannot be used', () => {
+    const t = setup();
+    const { id } = t.manager.create('Work');
+    t.manager.setDefault(id);
+    t.store.set('claudeProfileSecrets', { [id]: Buffer.from('not a sealed value').toString('base64') });
+    expect(t.secrets.get(id)).toBeNull();
+    expect(console.error).toHaveBeenCalledWith('[ClaudeProfile] Secret decrypt failed:', id, expect.any(String));
+    expect(t.manager.resolveDefaultProfile()).toEqual({ kind: 'invalid', requestedId: id, reason: 'secret_unavailable' });
+    expect(t.manager.decryptedTokenMap()).toEqual({});
+  });
+
   it('deletes a profile with its token, folder and default, and the channel drops it from the folders', () => {
     const t = setup();
     const token = t.manager.create('Work');

@@ -249,20 +249,21 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
       (deps.logError ?? logError)('[ClaudeProfile] Token change listener failed:', errorText(err));
     }
   };
+  const get = (ref: string): string | null => {
+    const entry = secrets()[ref];
+    if (typeof entry !== 'string' || entry === '') return null;
+    try {
+      const token = deps.encryption.decryptString(Buffer.from(entry, 'base64'));
+      noteSecretValue(token);
+      return token;
+    } catch (err) {
+      (deps.logError ?? logError)('[ClaudeProfile] Secret decrypt failed:', ref, errorText(err));
+      return null;
+    }
+  };
   return {
     isAvailable: available,
-    get(ref) {
-      const entry = secrets()[ref];
-      if (typeof entry !== 'string' || entry === '') return null;
-      try {
-        const token = deps.encryption.decryptString(Buffer.from(entry, 'base64'));
-        noteSecretValue(token);
-        return token;
-      } catch (err) {
-        (deps.logError ?? logError)('[ClaudeProfile] Secret decrypt failed:', ref, errorText(err));
-        return null;
-      }
-    },
+    get,
     set(ref, token) {
       if (!available()) throw new Error('secure_storage_unavailable');
       noteSecretValue(token);
@@ -273,7 +274,7 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
     delete(ref) {
       const map = { ...secrets() };
       if (!Object.prototype.hasOwnProperty.call(map, ref)) return;
-      const old = typeof map[ref] === 'string' ? this.get(ref) : null;
+      const old = get(ref);
       delete map[ref];
       deps.store.set(CLAUDE_PROFILE_SECRETS_KEY, map);
       if (old !== null) forgetSecretValue(old);
