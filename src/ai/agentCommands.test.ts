@@ -17,8 +17,8 @@ import {
 } from './agentCommands.js';
 import { ClaudeProfileManager, ProfileResolutionError, type ProfileResolution, type ProfileSecretStore } from './claudeProfiles.js';
 
-const TRUSTED = '/work/projects/board';
-const UNTRUSTED = '/work/elsewhere/notes';
+const TRUSTED = '/projects/board';
+const UNTRUSTED = '/elsewhere/notes';
 const MANAGER = '/userdata/manager';
 
 beforeEach(() => {

@@ -16,12 +16,12 @@ function setup(maxPaths?: number) {
 
 describe('what is recorded', () => {
   it.each([
-    ['an absolute PNG read', 'Read', { file_path: '/tmp/shots/a.png' }, '/tmp/shots/a.png'],
-    ['an extension in capitals', 'Read', { file_path: '  /tmp/shots/B.PNG ' }, '/tmp/shots/B.PNG'],
-    ['a path with dot segments, normalised', 'Read', { file_path: '/tmp/x/../shots/./c.jpeg' }, '/tmp/shots/c.jpeg'],
+    ['an absolute PNG read', 'Read', { file_path: '/pictures/shots/a.png' }, '/pictures/shots/a.png'],
+    ['an extension in capitals', 'Read', { file_path: '  /pictures/shots/B.PNG ' }, '/pictures/shots/B.PNG'],
+    ['a path with dot segments, normalised', 'Read', { file_path: '/pictures/x/../shots/./c.jpeg' }, '/pictures/shots/c.jpeg'],
     ['a relative path', 'Read', { file_path: 'shots/a.png' }, null],
-    ['a file that is not an image', 'Read', { file_path: '/tmp/notes.md' }, null],
-    ['a Write of an image', 'Write', { file_path: '/tmp/a.png' }, null],
+    ['a file that is not an image', 'Read', { file_path: '/pictures/notes.md' }, null],
+    ['a Write of an image', 'Write', { file_path: '/pictures/a.png' }, null],
     ['a blank path', 'Read', { file_path: '  ' }, null],
     ['no input', 'Read', undefined, null],
   ])('%s', (_label, tool, input, expected) => {

@@ -64,8 +64,8 @@ describe('finding sign-in addresses', () => {
 describe('the legacy sign-in', () => {
   it('runs the tool without profile folders, opens each address it prints, and ends on the success text', () => {
     const t = setup();
-    t.signIn.legacyClaudeLogin('/work/project');
-    expect(t.spawned).toEqual([{ command: '/opt/claude', args: [], env: { PATH: '/bin', ANTHROPIC_API_KEY: 'k' }, cwd: '/work/project' }]);
+    t.signIn.legacyClaudeLogin('/projects/board');
+    expect(t.spawned).toEqual([{ command: '/opt/claude', args: [], env: { PATH: '/bin', ANTHROPIC_API_KEY: 'k' }, cwd: '/projects/board' }]);
     const child = t.children[0]!;
     child.out('Visit https://claude.ai/oauth/authorize?x=1\n');
     child.stderr.emit('data', 'again: https://claude.ai/oauth/authorize?x=1');
@@ -135,7 +135,7 @@ describe('the legacy sign-in', () => {
 
   it('hands over to the default profile\'s own sign-in', () => {
     const t = setup({ kind: 'resolved', source: 'default', profile: { id: 'p00001', name: 'W', createdAt: '', authMode: 'oauth', configDir: '/x' } });
-    t.signIn.legacyClaudeLogin('/work/project');
+    t.signIn.legacyClaudeLogin('/projects/board');
     expect(t.sent).toEqual([['claude-profiles:login-required', { profileId: 'p00001' }]]);
     expect(t.logins).toEqual(['p00001']);
     expect(t.spawned).toEqual([]);

@@ -53,7 +53,7 @@ describe('starting tools on Windows without a shell', () => {
 
 describe('spawnProcess', () => {
   it('hands arguments over as they are, never through a shell', async () => {
-    const tricky = ['$(touch /tmp/x)', '`id`', 'a b; echo hacked', '"quoted" \'single\'', '-p', '--'];
+    const tricky = ['$(touch marker)', '`id`', 'a b; echo hacked', '"quoted" \'single\'', '-p', '--'];
     const child = spawnProcess(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...tricky], { env: { ...process.env } });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
