@@ -22,7 +22,18 @@ import {
   type SessionCommandContext,
 } from '../src/ai/index.js';
 
-const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.bin');
+const NODE_MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
+const BIN = path.join(NODE_MODULES, '.bin');
+
+/**
+ * The Claude tool's native binary. Its package installs it by an install script, which this
+ * project does not run; the binary comes in the platform package beside it.
+ */
+function claudeBinary(): string {
+  const scope = path.join(NODE_MODULES, '@anthropic-ai');
+  const name = fs.readdirSync(scope).find((n) => n.startsWith(`claude-code-${process.platform}-${process.arch}`) && fs.existsSync(path.join(scope, n, 'claude')));
+  return name === undefined ? path.join(BIN, 'claude') : path.join(scope, name, 'claude');
+}
 const RUN_TIMEOUT_MS = 60_000;
 
 interface Run {
@@ -186,7 +197,7 @@ function deps(): AgentCommandDeps {
       IS_SANDBOX: '1',
       NO_COLOR: '1',
     },
-    commands: { claude: () => path.join(BIN, 'claude'), codex: () => path.join(BIN, 'codex'), agent: () => path.join(BIN, 'agent') },
+    commands: { claude: claudeBinary, codex: () => path.join(BIN, 'codex'), agent: () => path.join(BIN, 'agent') },
   };
 }
 
