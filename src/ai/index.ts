@@ -1,6 +1,15 @@
-// AI engines and sessions: what the host's start-up and shut-down use of them. The session
-// engine, Claude profiles, side chat and one-shot runs get their real implementations later;
-// until then these do-nothing services keep every start-up and quit step in place.
+// AI engines and sessions: the public face of the subsystem. The session registry, the agent
+// command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
+// real; the side chat and the one-shot runs are still do-nothing services that keep every
+// start-up and quit step in place.
+import * as path from 'node:path';
+import { MemorySettingsStore } from '../shared/settingsStore.js';
+import { AiReadImageStore } from './aiReadImages.js';
+import { ClaudeProfileManager, type ClaudeProfileManagerDeps, type ProfileSecretStore } from './claudeProfiles.js';
+import { LegacySignIn, type LegacySignInDeps } from './legacySignIn.js';
+import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js';
+import { spawnProcess } from './spawnProcess.js';
+import type { AgentChild, InteractiveSession, StartSessionRequest } from './sessionTypes.js';
 import type { TimerHandle } from '../shared/clock.js';
 
 export const CLAUDE_SESSION_PROFILES_FILE = 'claude-session-profiles.json';
@@ -13,41 +22,28 @@ export interface ClaudeSessionProfilesFile {
   map: Record<string, unknown>;
 }
 
-export interface ChatMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  content: string;
-  timestamp: string;
-  [key: string]: unknown;
-}
+export * from './sessionTypes.js';
+export * from './engineOptions.js';
+export * from './toolLocator.js';
+export * from './spawnProcess.js';
+export * from './codexWorkspace.js';
+export * from './agentCommands.js';
+export * from './claudeProfiles.js';
+export * from './claudeProfileChannels.js';
+export * from './sessionRegistry.js';
+export * from './sessionChannels.js';
+export * from './aiReadImages.js';
+export * from './legacySignIn.js';
+export * from '../shared/toolUseBlocks.js';
 
-/** The parts of a child process that quitting needs: its input and a signal. */
-export interface AgentChild {
-  stdin?: { writable?: boolean; writableEnded?: boolean; destroyed?: boolean; end(): void } | null;
-  kill(signal?: NodeJS.Signals): boolean;
-}
-
-/** The host's live record of one session; only the fields the host itself touches. */
-export interface InteractiveSession {
-  rootPath: string;
-  fileTaskId: string | null;
-  aiEngine: string;
-  turnInProgress: boolean;
-  /** Streamed reply text not yet saved as a message. */
-  accumulatingText: string;
-  messageHistory: ChatMessage[];
-  idleTimer?: TimerHandle | null;
-  pausedTurn?: { timer?: TimerHandle | null } | null;
-  child?: AgentChild | null;
-}
-
+/** What the host's start-up and shut-down use of the session engine. */
 export interface SessionEngine {
   /** Live sessions by session id. */
   readonly interactiveSessions: Map<string, InteractiveSession>;
-  /** Sessions still being set up. */
-  readonly pendingSessions: Map<string, InteractiveSession>;
+  /** Codex sessions waiting for their first message; they have no process. */
+  readonly pendingSessions: Map<string, StartSessionRequest>;
   /** Writes the session's log record through the task store. */
-  saveSessionLog(sessionId: string): void | Promise<void>;
+  saveSessionLog(sessionId: string): boolean | void | Promise<void>;
   refreshSessionTaskPaths(): void;
 }
 
@@ -56,19 +52,9 @@ export interface OneShotRun {
   timer?: TimerHandle | null;
 }
 
-export interface AiReadImageStore {
-  resolveAllowed(filePath: string): string | null;
-  /** Writes the list at once. */
-  flush(): void;
-}
-
+/** What start-up needs of the profiles' token store. */
 export interface ClaudeProfileTokenStore {
   isAvailable(): boolean;
-}
-
-export interface ClaudeProfileManager {
-  /** Ends every running Claude sign-in. */
-  cancelAllLogins(): void;
 }
 
 export interface SideChatRunner {
@@ -79,18 +65,9 @@ export interface SideChatThreads {
   removeViewer(viewerKey: string): void;
 }
 
-/** A sign-in process of the older kind and its time-out timer; quitting ends both. */
-export interface LegacySignIn {
-  end(): void;
-}
-
-export function createSessionEngine(): SessionEngine {
-  return {
-    interactiveSessions: new Map(),
-    pendingSessions: new Map(),
-    saveSessionLog: () => undefined,
-    refreshSessionTaskPaths: () => undefined,
-  };
+/** The session registry; without a store it keeps sessions but saves no log. */
+export function createSessionEngine(deps?: SessionRegistryDeps): SessionRegistry {
+  return new SessionRegistry(deps ?? { currentFileManager: () => null, isTrustedFolder: () => false, isManagerFolder: () => false });
 }
 
 /** The host's map from run id to a one-shot run's child and time-out timer. */
@@ -98,16 +75,34 @@ export function createOneShotRuns(): Map<string, OneShotRun> {
   return new Map();
 }
 
-export function createAiReadImageStore(_filePath: string): AiReadImageStore {
-  return { resolveAllowed: () => null, flush: () => undefined };
+export function createAiReadImageStore(filePath: string): AiReadImageStore {
+  return new AiReadImageStore({ filePath });
 }
 
-export function createClaudeProfileTokenStore(): ClaudeProfileTokenStore {
-  return { isAvailable: () => false };
+/** A token store without the encryption service: nothing can be stored. */
+export function createClaudeProfileTokenStore(): ProfileSecretStore {
+  return {
+    isAvailable: () => false,
+    get: () => null,
+    set: () => {
+      throw new Error('secure_storage_unavailable');
+    },
+    delete: () => undefined,
+  };
 }
 
-export function createClaudeProfileManager(_baseDir: string): ClaudeProfileManager {
-  return { cancelAllLogins: () => undefined };
+/**
+ * The profile manager over the given settings store and token store; without them, profiles are
+ * kept in memory only and no token can be stored.
+ */
+export function createClaudeProfileManager(baseDir: string, deps?: Partial<Omit<ClaudeProfileManagerDeps, 'baseDir'>>): ClaudeProfileManager {
+  return new ClaudeProfileManager({
+    ...deps,
+    baseDir,
+    sessionMapFile: deps?.sessionMapFile ?? path.join(path.dirname(baseDir), CLAUDE_SESSION_PROFILES_FILE),
+    store: deps?.store ?? new MemorySettingsStore(),
+    secrets: deps?.secrets ?? createClaudeProfileTokenStore(),
+  });
 }
 
 export function createSideChatRunner(): SideChatRunner {
@@ -118,6 +113,14 @@ export function createSideChatThreads(): SideChatThreads {
   return { removeViewer: () => undefined };
 }
 
-export function createLegacySignIn(): LegacySignIn {
-  return { end: () => undefined };
+/** The legacy sign-in; without its dependencies it reports to no window and uses the legacy account. */
+export function createLegacySignIn(deps?: Partial<LegacySignInDeps>): LegacySignIn {
+  return new LegacySignIn({
+    resolveDefaultProfile: () => ({ kind: 'legacy' }),
+    startProfileLogin: () => undefined,
+    send: () => undefined,
+    openExternal: () => undefined,
+    spawn: (command, args, options) => spawnProcess(command, args, options),
+    ...deps,
+  });
 }

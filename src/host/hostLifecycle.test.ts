@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
-import type { AgentChild, InteractiveSession } from '../ai/index.js';
+import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, StartSessionRequest } from '../ai/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
 import {
@@ -157,7 +157,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
   const hooks = recorded(calls, 'hooks', hookImpl);
   const sessions = {
     interactiveSessions: new Map<string, InteractiveSession>(),
-    pendingSessions: new Map<string, InteractiveSession>(),
+    pendingSessions: new Map<string, StartSessionRequest>(),
     saveSessionLog: (id: string) => {
       calls.push(`sessions.saveSessionLog:${id}`);
       if (id === 'broken') throw new Error('disk full');
@@ -166,11 +166,11 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
   };
   const services: Partial<HostServiceFactories> = {
     createManagerRemote: () => (calls.push('createManagerRemote'), recorded(calls, 'managerRemote', { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined })),
-    createAiReadImageStore: () => (calls.push('createAiReadImageStore'), recorded(calls, 'aiReadImages', { resolveAllowed: () => null, flush: () => undefined })),
+    createAiReadImageStore: () => (calls.push('createAiReadImageStore'), recorded(calls, 'aiReadImages', { resolveAllowed: () => null, flush: () => undefined }) as unknown as AiReadImageStore),
     createClaudeProfileTokenStore: () => (calls.push('createClaudeProfileTokenStore'), { isAvailable: () => true }),
-    createClaudeProfileManager: () => (calls.push('createClaudeProfileManager'), recorded(calls, 'claudeProfileManager', { cancelAllLogins: () => undefined })),
+    createClaudeProfileManager: () => (calls.push('createClaudeProfileManager'), recorded(calls, 'claudeProfileManager', { cancelAllLogins: () => undefined }) as unknown as ClaudeProfileManager),
     createSessionEngine: () => sessions,
-    createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }),
+    createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }) as unknown as LegacySignIn,
     createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0 })),
     createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, check: () => undefined })),
     createManagerMessageQueue: () => (calls.push('createManagerMessageQueue'), { size: 0 }),
@@ -421,6 +421,13 @@ function watchingStore(calls: Calls, fails = false): WatchedStore {
 
 function liveSession(calls: Calls, id: string, text: string): InteractiveSession {
   return {
+    claudeSessionId: null,
+    codexThreadId: null,
+    composerChatId: null,
+    taskId: '2_in_progress-k3x9qa',
+    taskFilePath: null,
+    movedFromPath: null,
+    startedAt: new Date(0).toISOString(),
     rootPath: '/projects/board',
     fileTaskId: 'k3x9qa',
     aiEngine: 'claude',
@@ -498,16 +505,16 @@ describe('shut-down order', () => {
     const t = await readyHost();
     const broken = liveSession(t.calls, 'broken', 'lost?');
     const good = liveSession(t.calls, 'good', '  final words \n');
-    const pending = liveSession(t.calls, 'pending', '');
     t.sessions.interactiveSessions.set('broken', broken);
     t.sessions.interactiveSessions.set('good', good);
-    t.sessions.pendingSessions.set('pending', pending);
+    t.sessions.pendingSessions.set('pending', { sessionId: 'pending', taskId: 'k3x9qa', fileTaskId: 'k3x9qa', rootPath: '/projects/board', taskFilePath: '/projects/board/tasks/1_pending/a.md', aiEngine: 'codex' });
     t.shell.quit();
     expect(good.messageHistory).toEqual([{ id: `msg-${t.clock.now()}`, role: 'assistant', content: 'final words', timestamp: new Date(t.clock.now()).toISOString() }]);
     expect(good.accumulatingText).toBe('');
     expect(t.calls).toContain('sessions.saveSessionLog:good');
     expect(console.error).toHaveBeenCalledWith('[App] Failed to save session log:', 'broken', 'disk full');
-    expect(t.calls.filter((c) => c.endsWith('.kill:SIGTERM'))).toEqual(['broken.kill:SIGTERM', 'good.kill:SIGTERM', 'pending.kill:SIGTERM']);
+    expect(t.calls.filter((c) => c.endsWith('.kill:SIGTERM'))).toEqual(['broken.kill:SIGTERM', 'good.kill:SIGTERM']);
+    expect(t.sessions.pendingSessions.size).toBe(0);
   });
 
   it.each([

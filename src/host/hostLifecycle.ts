@@ -569,9 +569,9 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   }
 
   function endSessionChildren(): void {
-    // Sessions still being set up may already have a child: they are ended the same way, so
-    // that no agent outlives the host.
-    for (const session of [...state.sessions.interactiveSessions.values(), ...state.sessions.pendingSessions.values()]) {
+    // Pending sessions (Codex sessions waiting for their first message) have no process yet:
+    // they are only forgotten.
+    for (const session of state.sessions.interactiveSessions.values()) {
       guarded('Session end', () => {
         if (session.idleTimer) clock.clearTimeout(session.idleTimer);
         if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);

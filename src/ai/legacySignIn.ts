@@ -1,0 +1,167 @@
+// The sign-in of the Claude tool when a one-shot run finds it signed out: with a default profile
+// in use the profile's own sign-in takes over; without one the tool itself is run so that it
+// prints its sign-in address, which is opened in the system browser.
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
+import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
+import { getClaudeCommand } from './toolLocator.js';
+
+export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
+export const AUTH_STARTED_MESSAGE = 'ブラウザで認証してください。認証後、アプリに戻ってください。';
+export const AUTH_DONE_MESSAGE = '認証が完了しました。';
+export const AUTH_TIMEOUT_MESSAGE = '認証がタイムアウトしました。';
+
+/** The hosts of the Claude service and its console on which the tool's sign-in addresses lie. */
+export const CLAUDE_SIGN_IN_HOSTS = ['claude.ai', 'claude.com', 'console.anthropic.com', 'platform.claude.com'] as const;
+
+const hostAlternatives = CLAUDE_SIGN_IN_HOSTS.map((h) => h.replace(/\./g, '\\.')).join('|');
+/** An https address on a sign-in host, up to the next white space; the host must end where it should. */
+const SIGN_IN_URL = new RegExp(`https://(?:${hostAlternatives})(?=[/?#:\\s]|$)\\S*`, 'g');
+
+export const LEGACY_SUCCESS_TEXTS = ['Successfully logged in', 'Authentication successful', 'logged in as', 'Welcome'] as const;
+
+/** The sign-in addresses of a piece of output, trailing ")", "]", "}" and ">" removed. */
+export function signInUrlsIn(text: string): string[] {
+  return [...text.matchAll(SIGN_IN_URL)].map((m) => m[0].replace(/[)\]}>]+$/, ''));
+}
+
+/** The child process parts the sign-in uses. */
+export interface SignInChild {
+  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  on(event: 'close', listener: (code: number | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface LegacySignInDeps {
+  resolveDefaultProfile: () => ProfileResolution;
+  /** Starts the sign-in of a profile (the profile manager's). */
+  startProfileLogin: (profileId: string) => unknown;
+  send: (channel: string, payload: unknown) => void;
+  openExternal: (url: string) => void;
+  spawn: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInChild;
+  getClaudeCommand?: () => string;
+  baseEnv?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  log?: (...args: unknown[]) => void;
+  logError?: (...args: unknown[]) => void;
+}
+
+export class LegacySignIn {
+  /** The one legacy sign-in process, while it runs. */
+  legacyLoginProcess: SignInChild | null = null;
+  private timer: TimerHandle | undefined;
+  private readonly deps: LegacySignInDeps;
+  private readonly clock: Clock;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly logErr: (...args: unknown[]) => void;
+
+  constructor(deps: LegacySignInDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? logInfo;
+    this.logErr = deps.logError ?? logError;
+  }
+
+  private completed(success: boolean, message: string): void {
+    this.deps.send('claude-code:auth-completed', { success, message });
+  }
+
+  /** Signs the account in; the outcome reaches the windows as events. */
+  legacyClaudeLogin(projectFolder?: string | null, given?: ProfileResolution | null): void {
+    const resolution = given ?? this.deps.resolveDefaultProfile();
+    if (resolution.kind === 'resolved') {
+      this.log('[Claude Login] Delegating to profile login:', resolution.profile.id);
+      this.deps.send('claude-profiles:login-required', { profileId: resolution.profile.id });
+      try {
+        const started = this.deps.startProfileLogin(resolution.profile.id);
+        if (started instanceof Promise) started.catch((err: unknown) => this.logErr('[Claude Login] Error:', errorText(err)));
+      } catch (err) {
+        this.logErr('[Claude Login] Error:', errorText(err));
+      }
+      return;
+    }
+    if (resolution.kind !== 'legacy') {
+      this.completed(false, describeProfileResolutionError(resolution));
+      return;
+    }
+    this.end();
+    let child: SignInChild;
+    try {
+      const env = buildProfileEnv(resolution, this.deps.baseEnv ?? process.env);
+      child = this.deps.spawn((this.deps.getClaudeCommand ?? getClaudeCommand)(), [], projectFolder ? { env, cwd: projectFolder } : { env });
+    } catch (err) {
+      this.logErr('[Claude Login] Error:', errorText(err));
+      this.completed(false, `認証エラー: ${errorText(err)}`);
+      return;
+    }
+    this.legacyLoginProcess = child;
+    let finished = false;
+    const isCurrent = () => this.legacyLoginProcess === child;
+    const finish = (success: boolean, message: string) => {
+      if (finished) return;
+      finished = true;
+      if (isCurrent()) this.forget();
+      this.completed(success, message);
+    };
+    const onOutput = (isStdout: boolean) => (chunk: Buffer | string) => {
+      if (!isCurrent() || finished) return;
+      const text = chunk.toString();
+      this.log('[Claude Login]', isStdout ? 'stdout:' : 'stderr:', text);
+      for (const authUrl of signInUrlsIn(text)) {
+        try {
+          this.deps.openExternal(authUrl);
+        } catch (err) {
+          this.logErr('[Claude Login] Could not open the browser:', errorText(err));
+        }
+        this.deps.send('claude-code:auth-started', { authUrl, message: AUTH_STARTED_MESSAGE });
+      }
+      if (isStdout && LEGACY_SUCCESS_TEXTS.some((t) => text.includes(t))) {
+        this.log('[Claude Login] Authentication successful');
+        finish(true, AUTH_DONE_MESSAGE);
+        child.kill();
+      }
+    };
+    child.stdout?.on('data', onOutput(true));
+    child.stderr?.on('data', onOutput(false));
+    child.on('close', (code) => {
+      this.log('[Claude Login] Process closed with code:', code);
+      if (!isCurrent()) return;
+      this.forget();
+      if (code === 0) finish(true, AUTH_DONE_MESSAGE);
+      else finished = true;
+    });
+    child.on('error', (err) => {
+      this.logErr('[Claude Login] Error:', errorText(err));
+      if (!isCurrent()) return;
+      finish(false, `認証エラー: ${errorText(err)}`);
+    });
+    this.timer = this.clock.setTimeout(() => {
+      if (!isCurrent()) return;
+      this.log('[Claude Login] Timeout');
+      child.kill();
+      finish(false, AUTH_TIMEOUT_MESSAGE);
+    }, LEGACY_LOGIN_TIMEOUT_MS);
+  }
+
+  private forget(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.legacyLoginProcess = null;
+  }
+
+  /** Stops a running legacy sign-in: its timer and its child. */
+  end(): void {
+    const child = this.legacyLoginProcess;
+    this.forget();
+    if (child) {
+      try {
+        child.kill();
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+}

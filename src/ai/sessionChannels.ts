@@ -1,0 +1,83 @@
+// Request channels of the session registry: the task's session log, the engine options of a
+// session, and the manager's engine defaults. Handlers take the sending window first.
+import type { SettingsStore } from '../shared/settingsStore.js';
+import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { managerEngineDefaults, normalizeEngineOptions, setManagerEngineDefault, type ManagerEngineDefaults } from './engineOptions.js';
+import type { SessionRegistry } from './sessionRegistry.js';
+
+export const SESSION_CHANNELS = {
+  loadInteractiveLogs: 'load-interactive-logs',
+  saveInteractiveLog: 'save-interactive-log',
+  updateEngineOptions: 'update-interactive-engine-options',
+  managerEngineGetDefaults: 'manager-engine:get-defaults',
+  managerEngineSetDefault: 'manager-engine:set-default',
+} as const;
+
+export const FORBIDDEN_IPC_CALL = '許可されていないIPC呼び出しです';
+
+export interface SessionChannelDeps {
+  sessions: SessionRegistry;
+  store: SettingsStore;
+  /** Whether the sending window may use the session channels (the main and the manager window). */
+  isAllowedSender: (sender: unknown) => boolean;
+  isManagerWindow: (sender: unknown) => boolean;
+  log?: (...args: unknown[]) => void;
+}
+
+export function createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow, log = logInfo }: SessionChannelDeps) {
+  return {
+    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): unknown[] {
+      if (!isAllowedSender(sender)) return [];
+      try {
+        return sessions.loadInteractiveLogs(taskId, rootPath);
+      } catch (err) {
+        logError('[Interactive] Failed to load session logs:', errorText(err));
+        return [];
+      }
+    },
+
+    [SESSION_CHANNELS.saveInteractiveLog](sender: unknown, taskId: unknown, record: unknown, rootPath?: unknown): boolean {
+      if (!isAllowedSender(sender)) return false;
+      try {
+        return sessions.saveInteractiveLog(taskId, record, rootPath);
+      } catch (err) {
+        logError('[Interactive] Failed to save session log:', errorText(err));
+        return false;
+      }
+    },
+
+    [SESSION_CHANNELS.updateEngineOptions](sender: unknown, sessionId: unknown, input: unknown): boolean {
+      if (!isAllowedSender(sender) || typeof sessionId !== 'string') return false;
+      const pending = sessions.pendingCodexSessions.get(sessionId);
+      if (pending) {
+        pending.engineOptions = normalizeEngineOptions('codex', input);
+        return true;
+      }
+      const record = sessions.liveSessions.get(sessionId);
+      if (!record) return false;
+      const options = normalizeEngineOptions(record.aiEngine, input);
+      if (options === undefined) delete record.engineOptions;
+      else record.engineOptions = options;
+      log('[Interactive] Engine options updated:', sessionId, JSON.stringify(options ?? null));
+      try {
+        sessions.saveSessionLog(sessionId);
+      } catch (err) {
+        logError('[Interactive] Failed to save session log:', errorText(err));
+      }
+      return true;
+    },
+
+    [SESSION_CHANNELS.managerEngineGetDefaults](_sender: unknown): ManagerEngineDefaults {
+      return managerEngineDefaults(store);
+    },
+
+    [SESSION_CHANNELS.managerEngineSetDefault](sender: unknown, engine: unknown, input?: unknown): ManagerEngineDefaults {
+      if (!isManagerWindow(sender)) throw new Error(FORBIDDEN_IPC_CALL);
+      const defaults = setManagerEngineDefault(store, engine, input);
+      log('[Manager] engine defaults:', JSON.stringify(defaults));
+      return defaults;
+    },
+  };
+}
+
+export type SessionChannels = ReturnType<typeof createSessionChannels>;

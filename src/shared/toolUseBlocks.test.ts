@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bashToolBlockHtml,
+  describeToolUse,
+  escapeHtml,
+  expandLegacyToolMarkers,
+  findToolUseBlocks,
+  reasoningBlockHtml,
+  renderToolOutputBlock,
+  toolUseBlockHtml,
+} from './toolUseBlocks.js';
+
+const block = (tool: string, header: string, content: string) =>
+  `<div class="tool-use-block" data-tool="${tool}"><div class="tool-use-header">${header}</div><pre class="tool-use-content">${content}</pre></div>\n`;
+
+const sixty = 'x'.repeat(60);
+
+describe('block markup', () => {
+  it.each([
+    ['a call without input', () => toolUseBlockHtml('Skill'), block('Skill', 'Skill', '')],
+    ['a Read call', () => toolUseBlockHtml('Read', { file_path: '/p/src/a.ts', offset: 10, limit: 5 }), block('Read', 'Read → a.ts', 'file_path: /p/src/a.ts\noffset: 10\nlimit: 5')],
+    [
+      'Grep quotes its pattern, carried as &quot;',
+      () => toolUseBlockHtml('Grep', { pattern: 'a<b', path: 'src', glob: '*.ts' }),
+      block('Grep', 'Grep → &quot;a&lt;b&quot;', 'pattern: a&lt;b\npath: src\nglob: *.ts'),
+    ],
+    [
+      'a tool name with markup characters is escaped in attribute and header alike',
+      () => toolUseBlockHtml('a<b>&"c', undefined),
+      block('a&lt;b&gt;&amp;&quot;c', 'a&lt;b&gt;&amp;&quot;c', ''),
+    ],
+    ['content keeps apostrophes and escapes "</pre>"', () => toolUseBlockHtml('Bash', { command: "echo '</pre>'" }), block('Bash', 'Bash → echo \'&lt;/pre&gt;\'', "echo '&lt;/pre&gt;'")],
+    ['a shell command without output', () => bashToolBlockHtml('ls -la', ''), block('Bash', 'Bash → ls -la', '$ ls -la')],
+    ['output without a command', () => bashToolBlockHtml('', 'total 0'), block('Bash', 'Bash', 'total 0')],
+    ['command and output', () => bashToolBlockHtml('echo hi', 'hi'), block('Bash', 'Bash → echo hi', '$ echo hi\nhi')],
+    ['a long command is cut to 50 characters and "..."', () => bashToolBlockHtml(sixty, ''), block('Bash', `Bash → ${'x'.repeat(50)}...`, `$ ${sixty}`)],
+    [
+      'tool output drops a slash and a space from data-tool, not from the header',
+      () => renderToolOutputBlock('mcp/read file', 'done'),
+      block('ToolOutput_mcpreadfile', 'mcp/read file → 出力', 'done'),
+    ],
+    ['tool output of a name with nothing left', () => renderToolOutputBlock('日本', 'x'), block('ToolOutput_tool', '日本 → 出力', 'x')],
+    ['reasoning', () => reasoningBlockHtml('First think.\nThen act.'), block('Reasoning', 'Reasoning → First think.', 'First think.\nThen act.')],
+  ])('%s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+
+  it('writes no shell block when command and output are both empty', () => {
+    expect(bashToolBlockHtml('', '')).toBe('');
+  });
+
+  it('escapes "&" before the other characters', () => {
+    expect(escapeHtml(`&lt; <a href="x">'</a>`)).toBe('&amp;lt; &lt;a href=&quot;x&quot;&gt;\'&lt;/a&gt;');
+  });
+});
+
+describe('describeToolUse', () => {
+  const twentyThenMore = `${'y'.repeat(20)}\nsecond line that goes on and on and on and on`;
+  it.each([
+    ['no input', 'Read', undefined, '', ''],
+    ['Bash with a 60-character command', 'Bash', { command: sixty }, `${'x'.repeat(50)}...`, sixty],
+    ['Bash whose first line is short', 'Bash', { command: twentyThenMore }, 'y'.repeat(20), twentyThenMore],
+    ['Read with offset 0 writes no offset line', 'Read', { file_path: '/a/b.png', offset: 0 }, 'b.png', 'file_path: /a/b.png'],
+    ['Read of a path ending in "/" shows the whole path', 'Read', { file_path: '/a/dir/' }, '/a/dir/', 'file_path: /a/dir/'],
+    ['Read of a Windows path shows it whole', 'Read', { file_path: 'C:\\x\\y.txt' }, 'C:\\x\\y.txt', 'file_path: C:\\x\\y.txt'],
+    [
+      'Edit with old and new text',
+      'Edit',
+      { file_path: '/p/a.md', old_string: 'old', new_string: 'new' },
+      'a.md',
+      'file_path: /p/a.md\n\n--- old_string ---\nold\n\n--- new_string ---\nnew',
+    ],
+    ['Edit with an empty old text leaves that section out', 'Edit', { file_path: '/p/a.md', old_string: '', new_string: 'n' }, 'a.md', 'file_path: /p/a.md\n\n--- new_string ---\nn'],
+    ['Edit without file_path falls to JSON', 'Edit', { old_string: 'a' }, '', '{\n  "old_string": "a"\n}'],
+    ['Write with content', 'Write', { file_path: 'notes/x.md', content: 'hello' }, 'x.md', 'file_path: notes/x.md\n\n--- content ---\nhello'],
+    ['Glob', 'Glob', { pattern: '**/*.ts', path: 'src' }, '**/*.ts', 'pattern: **/*.ts\npath: src'],
+    ['Task with a prompt', 'Task', { subagent_type: 'explorer', prompt: 'look' }, 'explorer', 'subagent_type: explorer\n\n--- prompt ---\nlook'],
+    ['WebFetch cuts the address without "..."', 'WebFetch', { url: `https://e.com/${sixty}`, prompt: 'sum' }, `https://e.com/${sixty}`.slice(0, 50), `url: https://e.com/${sixty}\nprompt: sum`],
+    ['WebSearch', 'WebSearch', { query: 'vitest each' }, 'vitest each', 'query: vitest each'],
+    ['TodoWrite with an empty list', 'TodoWrite', { todos: [] }, '0 todos', '[]'],
+    ['TodoWrite with entries', 'TodoWrite', { todos: [{ a: 1 }, 'b'] }, '2 todos', '[\n  {\n    "a": 1\n  },\n  "b"\n]'],
+    ['TodoWrite with a value that is not a list', 'TodoWrite', { todos: 'soon' }, '0 todos', '"soon"'],
+    ['any other tool: JSON keeps order and non-ASCII text', 'mcp__mirvek-tasks__get_task', { z: 'タスク', a: [1, true] }, '', '{\n  "z": "タスク",\n  "a": [\n    1,\n    true\n  ]\n}'],
+    ['a known tool named in another case is not matched', 'read', { file_path: '/a' }, '', '{\n  "file_path": "/a"\n}'],
+    ['a name from the object prototype is just another tool', 'toString', { x: 1 }, '', '{\n  "x": 1\n}'],
+  ])('%s', (_name, tool, input, headerDetail, detail) => {
+    expect(describeToolUse(tool, input)).toEqual({ headerDetail, detail });
+  });
+});
+
+describe('reading blocks back', () => {
+  it('finds every written kind, including escaped names, with the text between them', () => {
+    const text = [
+      'Intro line',
+      toolUseBlockHtml('a<b>&"c', { q: 1 }) + bashToolBlockHtml('echo "</div>"', 'ok') + 'Between',
+      renderToolOutputBlock('x/y z', 'out') + reasoningBlockHtml('why') + 'End',
+    ].join('\n');
+    const found = findToolUseBlocks(text);
+    expect(found.map((b) => b.toolName)).toEqual(['a&lt;b&gt;&amp;&quot;c', 'Bash', 'ToolOutput_xyz', 'Reasoning']);
+    expect(found[1]?.rawContent).toBe('$ echo &quot;&lt;/div&gt;&quot;\nok');
+    expect(text.slice(found[1]!.end, found[1]!.end + 8)).toBe('\nBetween');
+  });
+
+  it('does not find an unfinished block', () => {
+    expect(findToolUseBlocks(toolUseBlockHtml('Read', { file_path: '/a' }).slice(0, -10))).toEqual([]);
+  });
+});
+
+describe('legacy marker lines', () => {
+  it('expands a marker outside fenced code and blocks, and leaves the others', () => {
+    const inBlock = toolUseBlockHtml('Bash', { command: 'printf "x\n[Tool: Inside]\n"' });
+    const text = ['[Tool: Read]  ', '```', '[Tool: Read]', '```', inBlock + 'after', '[Tool:  Grep ]\t'].join('\n');
+    expect(expandLegacyToolMarkers(text)).toBe(
+      [block('Read', 'Read', '').slice(0, -1), '```', '[Tool: Read]', '```', inBlock + 'after', block('Grep', 'Grep', '').slice(0, -1)].join('\n'),
+    );
+  });
+
+  it.each([
+    ['text without markers', 'plain [Tool] text\n[Tool:Read]'],
+    ['a marker inside an unclosed fence', '```js\n[Tool: Read]'],
+    ['a marker with more text on its line', 'see [Tool: Read] above'],
+  ])('leaves %s untouched', (_name, text) => {
+    expect(expandLegacyToolMarkers(text)).toBe(text);
+  });
+});

@@ -1,0 +1,233 @@
+// Tool-use blocks: tool calls, shell commands, tool outputs and reasoning carried inside the text
+// of an assistant message as small HTML fragments, so that a message stays one string (saved,
+// mirrored, searched and shortened as text) while the chat view can find each fragment again.
+//
+// The markup is exact: readers find blocks with `TOOL_USE_BLOCK_PATTERN`, which relies on the
+// escaping below (no "<" in a header line, no double quote in an attribute, no "</pre>" in content).
+// Lengths count UTF-16 code units.
+
+export const TOOL_USE_HEADER_CUT = 50;
+export const TOOL_OUTPUT_HEADER = '出力';
+export const BASH_TOOL_NAME = 'Bash';
+export const REASONING_TOOL_NAME = 'Reasoning';
+export const TOOL_OUTPUT_PREFIX = 'ToolOutput_';
+const ARROW = ' \u2192 ';
+
+/** "&" first, then "<", ">" and the double quote; the apostrophe and all else stay. */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The first 50 characters with "..." when longer, then only what comes before the first line feed. */
+export function cutHeader(text: string): string {
+  const cut = text.length > TOOL_USE_HEADER_CUT ? `${text.slice(0, TOOL_USE_HEADER_CUT)}...` : text;
+  const lineEnd = cut.indexOf('\n');
+  return lineEnd === -1 ? cut : cut.slice(0, lineEnd);
+}
+
+function blockHtml(dataTool: string, headerLine: string, content: string): string {
+  return (
+    `<div class="tool-use-block" data-tool="${escapeHtml(dataTool)}">` +
+    `<div class="tool-use-header">${headerLine}</div>` +
+    `<pre class="tool-use-content">${escapeHtml(content)}</pre>` +
+    '</div>\n'
+  );
+}
+
+function headerLineOf(name: string, detail: string): string {
+  return detail === '' ? escapeHtml(name) : `${escapeHtml(name)}${ARROW}${escapeHtml(detail)}`;
+}
+
+/**
+ * JSON text for details: two spaces per level, members in the order received, only double
+ * quotes, backslashes and control characters escaped, no final line feed.
+ */
+export function toolJsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) ?? String(value);
+}
+
+function isGiven(value: unknown): boolean {
+  // An empty list is given; an empty text, 0, false, null and absent are not.
+  return Boolean(value);
+}
+
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return toolJsonText(value);
+}
+
+function baseName(filePath: string): string {
+  const last = filePath.slice(filePath.lastIndexOf('/') + 1);
+  return last === '' ? filePath : last;
+}
+
+export interface ToolUseDescription {
+  /** One short line about the call; may be empty. */
+  headerDetail: string;
+  /** The full detail, any number of lines; may be empty. */
+  detail: string;
+}
+
+type Fields = Record<string, unknown>;
+type Describer = (input: Fields) => ToolUseDescription;
+
+function lines(...parts: (string | false | null | undefined)[]): string {
+  return parts.filter((p): p is string => typeof p === 'string').join('\n');
+}
+
+function optionalLine(input: Fields, key: string, label: string): string | null {
+  return isGiven(input[key]) ? `${label}${valueText(input[key])}` : null;
+}
+
+function section(input: Fields, key: string): string | null {
+  return isGiven(input[key]) ? `\n--- ${key} ---\n${valueText(input[key])}` : null;
+}
+
+/** The rows of the description table: the key field and how header and detail are made. */
+const DESCRIBERS: Record<string, { key: string; describe: Describer }> = {
+  Bash: { key: 'command', describe: (i) => ({ headerDetail: cutHeader(valueText(i.command)), detail: valueText(i.command) }) },
+  Read: {
+    key: 'file_path',
+    describe: (i) => ({
+      headerDetail: baseName(valueText(i.file_path)),
+      detail: lines(`file_path: ${valueText(i.file_path)}`, optionalLine(i, 'offset', 'offset: '), optionalLine(i, 'limit', 'limit: ')),
+    }),
+  },
+  Edit: {
+    key: 'file_path',
+    describe: (i) => ({
+      headerDetail: baseName(valueText(i.file_path)),
+      detail: lines(`file_path: ${valueText(i.file_path)}`, section(i, 'old_string'), section(i, 'new_string')),
+    }),
+  },
+  Write: {
+    key: 'file_path',
+    describe: (i) => ({
+      headerDetail: baseName(valueText(i.file_path)),
+      detail: lines(`file_path: ${valueText(i.file_path)}`, section(i, 'content')),
+    }),
+  },
+  Grep: {
+    key: 'pattern',
+    describe: (i) => ({
+      headerDetail: `"${valueText(i.pattern)}"`,
+      detail: lines(`pattern: ${valueText(i.pattern)}`, optionalLine(i, 'path', 'path: '), optionalLine(i, 'glob', 'glob: ')),
+    }),
+  },
+  Glob: {
+    key: 'pattern',
+    describe: (i) => ({ headerDetail: valueText(i.pattern), detail: lines(`pattern: ${valueText(i.pattern)}`, optionalLine(i, 'path', 'path: ')) }),
+  },
+  Task: {
+    key: 'subagent_type',
+    describe: (i) => ({
+      headerDetail: valueText(i.subagent_type),
+      detail: lines(`subagent_type: ${valueText(i.subagent_type)}`, section(i, 'prompt')),
+    }),
+  },
+  WebFetch: {
+    key: 'url',
+    describe: (i) => ({
+      headerDetail: valueText(i.url).slice(0, TOOL_USE_HEADER_CUT),
+      detail: lines(`url: ${valueText(i.url)}`, optionalLine(i, 'prompt', 'prompt: ')),
+    }),
+  },
+  WebSearch: { key: 'query', describe: (i) => ({ headerDetail: valueText(i.query), detail: `query: ${valueText(i.query)}` }) },
+  TodoWrite: {
+    key: 'todos',
+    describe: (i) => ({ headerDetail: `${Array.isArray(i.todos) ? i.todos.length : 0} todos`, detail: toolJsonText(i.todos) }),
+  },
+};
+
+/** The header detail and detail of a tool call. */
+export function describeToolUse(toolName: string, toolInput: unknown): ToolUseDescription {
+  if (toolInput === undefined || toolInput === null) return { headerDetail: '', detail: '' };
+  const row = Object.prototype.hasOwnProperty.call(DESCRIBERS, toolName) ? DESCRIBERS[toolName] : undefined;
+  if (row && typeof toolInput === 'object' && !Array.isArray(toolInput) && isGiven((toolInput as Fields)[row.key])) {
+    return row.describe(toolInput as Fields);
+  }
+  return { headerDetail: '', detail: toolJsonText(toolInput) };
+}
+
+/** The block of a tool call. */
+export function toolUseBlockHtml(toolName: string, toolInput?: unknown): string {
+  const { headerDetail, detail } = describeToolUse(toolName, toolInput);
+  return blockHtml(toolName, headerLineOf(toolName, headerDetail), detail);
+}
+
+/** The block of a shell command and its output; the empty text when both are empty. */
+export function bashToolBlockHtml(command: string, output: string): string {
+  if (command === '' && output === '') return '';
+  const content = [command === '' ? null : `$ ${command}`, output === '' ? null : output].filter((p) => p !== null).join('\n');
+  return blockHtml(BASH_TOOL_NAME, headerLineOf(BASH_TOOL_NAME, command === '' ? '' : cutHeader(command)), content);
+}
+
+/** The block of a tool's output: `data-tool` keeps only A–Z, a–z, 0–9, "_" and "-" of the name. */
+export function renderToolOutputBlock(toolName: string, output: string): string {
+  const reduced = toolName.replace(/[^A-Za-z0-9_-]/g, '');
+  return blockHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`, headerLineOf(toolName, TOOL_OUTPUT_HEADER), output);
+}
+
+/** The block of a reasoning passage. */
+export function reasoningBlockHtml(text: string): string {
+  return blockHtml(REASONING_TOOL_NAME, headerLineOf(REASONING_TOOL_NAME, cutHeader(text)), text);
+}
+
+// ---- Reading ----
+
+/** Finds one complete block; use with a fresh `RegExp` (global) per scan. */
+export const TOOL_USE_BLOCK_PATTERN =
+  /<div class="tool-use-block"\s+data-tool="([^"]+)">\s*<div class="tool-use-header">([^<]*)<\/div>\s*<pre class="tool-use-content">([\s\S]*?)<\/pre>\s*<\/div>/g;
+
+export interface FoundToolUseBlock {
+  /** The `data-tool` value, entities not decoded. */
+  toolName: string;
+  /** The raw header line (escaped). */
+  headerLine: string;
+  /** The raw content of the `pre` (escaped). */
+  rawContent: string;
+  /** Offsets of the whole fragment in the text. */
+  start: number;
+  end: number;
+}
+
+/** The complete blocks of a text, left to right. */
+export function findToolUseBlocks(text: string): FoundToolUseBlock[] {
+  const found: FoundToolUseBlock[] = [];
+  for (const m of text.matchAll(new RegExp(TOOL_USE_BLOCK_PATTERN.source, 'g'))) {
+    found.push({ toolName: m[1] ?? '', headerLine: m[2] ?? '', rawContent: m[3] ?? '', start: m.index, end: m.index + m[0].length });
+  }
+  return found;
+}
+
+const LEGACY_MARKER_LINE = /^\[Tool: ([^\]\n]+)\][ \t]*$/;
+
+/**
+ * Replaces each legacy "[Tool: name]" line by a tool-call block of that name without input (and
+ * without the block's final line feed). Lines inside blocks and inside fenced code stay.
+ */
+export function expandLegacyToolMarkers(text: string): string {
+  if (!text.includes('[Tool: ')) return text;
+  const blocks = findToolUseBlocks(text);
+  const insideBlock = (offset: number) => blocks.some((b) => offset >= b.start && offset < b.end);
+  let inFence = false;
+  let offset = 0;
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    const lineStart = offset;
+    offset += line.length + 1;
+    if (insideBlock(lineStart)) {
+      out.push(line);
+      continue;
+    }
+    if (line.startsWith('```')) {
+      inFence = !inFence;
+      out.push(line);
+      continue;
+    }
+    const name = inFence ? '' : (LEGACY_MARKER_LINE.exec(line)?.[1] ?? '').trim();
+    out.push(name === '' ? line : toolUseBlockHtml(name).slice(0, -1));
+  }
+  return out.join('\n');
+}
