@@ -156,6 +156,13 @@ describe('quitting', () => {
     expect(t.events).toEqual(['before-quit', 'shell-launched', 'shell.quit', 'will-quit (windows left: 0)']);
   });
 
+  it('a quit before the launch launches nothing', async () => {
+    const t = setup();
+    t.app.quit();
+    await expect(t.app.run(t.settings)).resolves.toBe(0);
+    expect(t.events).toEqual(['before-quit', 'will-quit (windows left: 0)']);
+  });
+
   it('tells the window-all-closed handlers when the last window has closed', async () => {
     const t = setup();
     const allClosed = vi.fn();

@@ -226,7 +226,7 @@ export class DesktopApp implements AppLifecycleShell {
    * waiting for another. Answers the exit code once the host has quit.
    */
   async run(settings: SettingsStore): Promise<number> {
-    if (this.launching === null) {
+    if (this.launching === null && !this.isQuitting) {
       this.launching = this.launch(settings);
       try {
         await this.launching;
