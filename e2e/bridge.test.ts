@@ -31,7 +31,7 @@ describe('request members', () => {
   });
 
   it.each([
-    ['getSavedPrompts', [], []],
+    ['loadTasksFromFolders', [['/p']], []],
     ['terminalKill', ['t1'], false],
     ['terminalSpawn', ['t1', '/p', 80, 24], { success: false, error: 'unavailable' }],
     ['getGitStatus', ['/p'], null],

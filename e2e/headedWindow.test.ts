@@ -5,12 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, launchApp } from './harness.js';
+import { descendants, hasProcFs, stillRunning } from './processTree.js';
 import { litPixels, readXwd, toPng } from './xwd.js';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
-describe.skipIf(!hasXvfb)('npm start under xvfb-run', () => {
-  it('shows the main window with the page, and stops on SIGTERM', async () => {
+describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
+  it('shows the main window with the page; SIGTERM to the host quits it and ends every process it started', async () => {
     const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
     const app = await launchApp({
       env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
@@ -31,6 +32,20 @@ describe.skipIf(!hasXvfb)('npm start under xvfb-run', () => {
       // Outside test mode the browser stays private to the host.
       expect(app.lines).toContain('[App] Removed remote-debugging switches: --remote-debugging-port=0');
       expect(app.lines.join('\n')).not.toContain('DevTools endpoint');
+      // The host alone is told to stop; npm and xvfb-run end once it has.
+      const tree = descendants(app.child.pid!);
+      const host = tree.find((p) => p.command === 'node' && fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes('main.js'));
+      expect(host).toBeDefined();
+      expect(descendants(host!.pid).map((p) => p.command)).toContain('chromium');
+      process.kill(host!.pid, 'SIGTERM');
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      await expect.poll(() => stillRunning(tree), { timeout: 5_000 }).toEqual([]);
+      // Outside test mode the user-data folder is the platform's (the harness points HOME and
+      // XDG_CONFIG_HOME into the test folder).
+      const userData = path.join(app.testDir, '.config', 'Mirvek');
+      expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
+      expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(true);
+      expect(fs.readFileSync(path.join(userData, 'logs', 'crash.log'), 'utf8')).toMatch(/\[app-start\].*\n.*\[app-quit\]/);
     } finally {
       await app.stop();
       fs.rmSync(fbdir, { recursive: true, force: true });

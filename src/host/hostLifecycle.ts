@@ -12,6 +12,7 @@ import * as ai from '../ai/index.js';
 import * as schedules from '../schedules/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
+import { PROJECT_SETTINGS_DIR } from '../taskstore/index.js';
 import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
@@ -26,7 +27,6 @@ import { USAGE_LOG_DIR, UsageLog } from './usageLog.js';
 import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannels.js';
 import { chooseUserDataDir, logsDirFor } from './userData.js';
 
-export const PROJECT_SETTINGS_DIR = 'project-settings';
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
 export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
@@ -217,6 +217,8 @@ export const defaultHostModules: HostModules = {
 export interface HostStartupDeps {
   shell: AppLifecycleShell;
   env: NodeJS.ProcessEnv;
+  /** The switches as already read from `env`; read here when absent. */
+  mode?: LaunchMode;
   version: string;
   clock: Clock;
   /** The folder of the host's own scripts. */
@@ -306,7 +308,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   logInfo('[App] PATH after login shell refresh:', env.PATH ?? '');
 
   // 3–5. Folders and test modes.
-  const mode = readLaunchMode(env, platform);
+  const mode = deps.mode ?? readLaunchMode(env, platform);
   const userDataDir = chooseUserDataDir(mode, deps.normalUserDataDir);
   if (userDataDir !== deps.normalUserDataDir) shell.setUserDataDir(userDataDir);
   const logsDir = logsDirFor(userDataDir, { platform, env }, mode);

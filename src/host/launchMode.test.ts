@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
-import { isTrustedByTestMode, loopbackDevServerUrl, readLaunchMode } from './launchMode.js';
+import { isHeadless, isTrustedByTestMode, loopbackDevServerUrl, readLaunchMode } from './launchMode.js';
 import { chooseUserDataDir, defaultUserDataDir, logsDirFor } from './userData.js';
 
 describe('end-to-end test mode', () => {
@@ -33,6 +33,15 @@ describe('end-to-end test mode', () => {
   ] as const)('hidden mode on %s with %o: %s', (platform, extra, hidden) => {
     const mode = readLaunchMode({ MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: '/t', ...extra }, platform);
     expect(mode.hiddenE2E).toBe(hidden);
+  });
+
+  it.each([
+    [{ MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: '/t' }, true],
+    [{ MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: '/t', MIRVEK_E2E_SHOW: '1' }, false],
+    [{ MIRVEK_E2E_TEST: 'true' }, false],
+    [{ MIRVEK_TEST_DIR: '/t' }, false],
+  ])('headless windows with %o: %s', (env, headless) => {
+    expect(isHeadless(readLaunchMode(env, 'linux'))).toBe(headless);
   });
 
   it('trusts folders inside the test folder only, and nothing outside test mode', () => {

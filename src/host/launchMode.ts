@@ -11,6 +11,8 @@ export interface LaunchMode {
   readonly e2e: boolean;
   /** `MIRVEK_TEST_DIR` when set and non-empty, else null (in or out of test mode). */
   readonly testDir: string | null;
+  /** `MIRVEK_E2E_SHOW` is "1": windows stay visible in test mode. */
+  readonly e2eShow: boolean;
   /** macOS, test mode, a test folder and `MIRVEK_E2E_SHOW` not "1". */
   readonly hiddenE2E: boolean;
   /** `DEV_SERVER_URL` when it names a loopback address, else null. */
@@ -44,13 +46,24 @@ export function loopbackDevServerUrl(raw: string | undefined): string | null {
 export function readLaunchMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): LaunchMode {
   const e2e = env.MIRVEK_E2E_TEST === 'true';
   const testDir = env.MIRVEK_TEST_DIR !== undefined && env.MIRVEK_TEST_DIR !== '' ? env.MIRVEK_TEST_DIR : null;
+  const e2eShow = env.MIRVEK_E2E_SHOW === '1';
   return {
     e2e,
     testDir,
-    hiddenE2E: platform === 'darwin' && e2e && testDir !== null && env.MIRVEK_E2E_SHOW !== '1',
+    e2eShow,
+    hiddenE2E: platform === 'darwin' && e2e && testDir !== null && !e2eShow,
     devServerUrl: loopbackDevServerUrl(env.DEV_SERVER_URL),
     keepRemoteDebugging: e2e && testDir !== null,
   };
+}
+
+/**
+ * Windows are headless in end-to-end test mode with a test folder, unless `MIRVEK_E2E_SHOW` is
+ * "1" (then they show, on a real or a virtual display). Hidden test mode on macOS is one case of
+ * this: the shell has no invisible, click-through windows, and headless ones are the nearest thing.
+ */
+export function isHeadless(mode: LaunchMode): boolean {
+  return mode.e2e && mode.testDir !== null && !mode.e2eShow;
 }
 
 /**

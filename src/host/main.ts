@@ -1,46 +1,67 @@
-// Mirvek's host process entry point: starts the shell and the main window, and quits cleanly
-// when the last window closes (except on macOS) or the process is asked to stop.
-import * as os from 'node:os';
+// Mirvek's host process entry point: module start of the host (`startHost`) over the desktop
+// application, then the browser launch and the ready sequence; it quits when the main window
+// closes (except on macOS) or the process is asked to stop, and exits once quitting is done.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostStartError, startHost } from './app.js';
-import { readHostEnv, type HostEnv } from './hostEnv.js';
-import { logError, logInfo } from './log.js';
+import { systemClock } from '../shared/clock.js';
+import { DesktopApp } from './appShell.js';
+import { createDesktopHooks } from './desktopHooks.js';
+import { startHost } from './hostLifecycle.js';
+import { errorText, logError, logInfo } from './hostLog.js';
+import { readLaunchMode } from './launchMode.js';
+import { createHostEncryptionService } from './secureSettings.js';
+import { defaultUserDataDir } from './userData.js';
 
 /** The folder of the host's own scripts. */
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-// The user-data folder: inside the test folder in end-to-end test mode, else the platform's
-// per-user application data folder.
-function userDataDir(env: HostEnv): string {
-  if (env.e2eTest && env.testDir) return path.join(path.resolve(env.testDir), '.mirvek-e2e-user-data');
-  const home = os.homedir();
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Mirvek');
-  if (process.platform === 'win32') return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Mirvek');
-  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Mirvek');
+/** The version in the application's package file, the nearest one above the scripts. */
+function appVersion(appDir: string): string {
+  for (let dir = appDir, depth = 0; depth < 5; dir = path.dirname(dir), depth++) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (pkg.name === 'mirvek' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // none here
+    }
+  }
+  return '0.0.0';
 }
 
-async function main(argv: string[]): Promise<number> {
-  const env = readHostEnv();
-  let host;
+async function main(): Promise<number> {
+  const platform = process.platform;
+  const mode = readLaunchMode(process.env, platform);
+  const normalUserDataDir = defaultUserDataDir({ platform, env: process.env });
+  const app = new DesktopApp({ mode, argv: process.argv.slice(2), appDir: APP_DIR, userDataDir: normalUserDataDir, platform });
+  let runtime;
   try {
-    host = await startHost({ argv, env, appDir: APP_DIR, userDataDir: userDataDir(env) });
+    runtime = startHost({
+      shell: app,
+      env: process.env,
+      mode,
+      version: appVersion(APP_DIR),
+      clock: systemClock,
+      appDir: APP_DIR,
+      normalUserDataDir,
+      encryption: createHostEncryptionService(platform),
+      hooks: createDesktopHooks(app),
+    });
   } catch (err) {
-    if (err instanceof HostStartError) logError(`[App] ${err.message}`);
-    else logError('[App] Start-up failed:', err);
+    logError('[App] Start-up failed:', errorText(err));
     return 1;
   }
   const stop = (signal: NodeJS.Signals) => {
     logInfo(`[App] ${signal} received; quitting`);
-    void host.quit();
+    app.quit();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  const code = await host.done;
+  const code = await app.run(runtime.state.settingsStore);
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   logInfo('[App] Quit');
   return code;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main();

@@ -1,0 +1,48 @@
+// The one place where the host's channel handlers meet the bridge.
+//
+// A family (settings, usage log, task store, ...) builds its handlers as one record keyed by
+// channel name. Each handler takes the request first (the sender's page, frame and window) and
+// then the window's arguments. `registerHostChannels` hands every family's record to the
+// registry during module start. A family that gets built adds one line there for its handlers,
+// and its member list to `bridgeMembers` (`bridge/memberTable.ts`), from which the window's
+// bridge object and the registry's channel kinds are both made.
+import type { BridgeHost, BridgeRequest } from './bridge/bridgeHost.js';
+import type { BridgeMemberSpec } from './bridge/memberTable.js';
+import { createE2EChannels } from './e2eChannels.js';
+import type { HostChannelHandlers, HostState } from './hostLifecycle.js';
+
+export type ChannelHandler = (request: BridgeRequest, ...args: never[]) => unknown;
+export type ChannelHandlers = Readonly<Record<string, ChannelHandler>>;
+
+export class ChannelRegistry {
+  private readonly kinds = new Map<string, 'request' | 'one-way'>();
+
+  constructor(
+    private readonly bridge: BridgeHost,
+    members: readonly BridgeMemberSpec[],
+  ) {
+    for (const member of members) if (member.kind === 'request' || member.kind === 'one-way') this.kinds.set(member.channel, member.kind);
+  }
+
+  /**
+   * Serves each channel of the record: a request channel answers with the handler's result, a
+   * one-way channel only runs it. A channel that is no bridge member, or that already has a
+   * handler, is a mistake in the code and throws.
+   */
+  register(family: string, handlers: ChannelHandlers): void {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      const serve = handler as (request: BridgeRequest, ...args: unknown[]) => unknown;
+      const kind = this.kinds.get(channel);
+      if (kind === 'request') this.bridge.handle(channel, serve);
+      else if (kind === 'one-way') this.bridge.on(channel, serve);
+      else throw new Error(`The ${family} handlers name '${channel}', which is not a channel of the bridge members`);
+    }
+  }
+}
+
+/** Registers the handlers of every family that is built. */
+export function registerHostChannels(registry: ChannelRegistry, handlers: HostChannelHandlers, state: HostState): void {
+  registry.register('settings', handlers.settings);
+  registry.register('usage log', handlers.usageLog);
+  if (state.mode.e2e) registry.register('end-to-end test', createE2EChannels());
+}
