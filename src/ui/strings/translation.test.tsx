@@ -40,6 +40,7 @@ describe('choosing the language at start', () => {
     const i18n = start();
     expect(i18n.t('common.loading')).toBe(loading);
     expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe(remembered);
+    expect(document.documentElement.lang).toBe(loading === 'Loading...' ? 'en' : 'ja');
   });
 });
 
@@ -94,9 +95,11 @@ describe('switching the language', () => {
     await act(() => switchUiLanguage(i18n));
     expect(screen.getByText('フォルダを選択して始める')).toBeTruthy();
     expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe('ja');
+    expect(document.documentElement.lang).toBe('ja');
     await act(() => switchUiLanguage(i18n));
     expect(screen.getByText('Select folder to start')).toBeTruthy();
     expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('shows a value with markup literally, as text', () => {

@@ -39,11 +39,18 @@ function firstFoundLanguage(): LanguageDetectorModule {
   };
 }
 
+/** The page's language attribute names the language its texts are in (for assistive technology). */
+function markPageLanguage(instance: I18n): void {
+  const language = instance.resolvedLanguage ?? instance.language;
+  if (language) document.documentElement.lang = language;
+}
+
 /**
  * Initialises the translation library synchronously, so that the first screen already shows the
  * detected language. The default instance is the one `useTranslation` reads.
  */
 export function initUiTranslation(instance: I18n = i18next): I18n {
+  instance.on('languageChanged', () => markPageLanguage(instance));
   void instance
     .use(firstFoundLanguage())
     .use(initReactI18next)
@@ -54,6 +61,7 @@ export function initUiTranslation(instance: I18n = i18next): I18n {
       interpolation: { escapeValue: false },
       returnNull: false,
     });
+  markPageLanguage(instance);
   return instance;
 }
 
