@@ -1,6 +1,6 @@
 // The start of every window page: the translation set-up, the inactive-window mark, and the page
 // root that the bridge object and the query string choose.
-import type { ComponentType, ReactNode } from 'react';
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
 import { ClaudeCodeProvider, SideChatPopoutPage } from '../sessions/index.js';
@@ -87,7 +87,11 @@ export async function showWebLogin(): Promise<void> {
   const onLogin = () => {
     startWebMode().catch((err: unknown) => console.error('Failed to start web mode:', err));
   };
-  mount(<WebLogin onLogin={onLogin} />);
+  mount(
+    <StrictMode>
+      <WebLogin onLogin={onLogin} />
+    </StrictMode>,
+  );
 }
 
 function storedWebToken(): string | null {
