@@ -171,6 +171,20 @@ describe('the project skills check', () => {
   });
 });
 
+describe('choosing the folder that is already open', () => {
+  it('closes the other screen, asks the host to open it again and checks its skills again', async () => {
+    const bridge = host({ checkSkillInstalled: { installed: true, needsUpdate: false } }, { lastOpenedPath: PROJECT });
+    await renderRoot();
+    act(() => seen.sidebars.at(-1)!.onShowAllProjects());
+    expect(title()).toBe('All Projects');
+    act(() => seen.sidebars.at(-1)!.onFolderSelect(PROJECT));
+    await waitFor(() => expect(bridge.member('checkSkillInstalled')).toHaveBeenCalledTimes(2));
+    expect(title()).toBe('alpha');
+    expect(bridge.member('initFileManager')).toHaveBeenCalledTimes(2);
+    expect(bridge.member('saveLastOpenedPath')).toHaveBeenCalledWith(PROJECT);
+  });
+});
+
 describe('screens and window-wide keys', () => {
   const press = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, { bubbles: true, ...init });
 
