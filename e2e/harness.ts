@@ -23,6 +23,8 @@ export interface LaunchOptions {
   command?: string[];
   /** Attach Playwright (default true). */
   attach?: boolean;
+  /** An existing folder to use as the test folder (a restart's), in place of a fresh one. */
+  testDir?: string;
 }
 
 export interface Exit {
@@ -113,8 +115,8 @@ export class RunningApp {
     }
   }
 
-  /** Stops the host (SIGTERM, then SIGKILL after 10 s) and removes its test folder. */
-  async stop(): Promise<Exit> {
+  /** Stops the host (SIGTERM, then SIGKILL after 10 s) and removes its test folder unless kept. */
+  async stop(options: { keepTestDir?: boolean } = {}): Promise<Exit> {
     await this.browser?.close().catch(() => undefined);
     const signal = (name: NodeJS.Signals) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null || this.child.pid === undefined) return;
@@ -138,6 +140,7 @@ export class RunningApp {
       await new Promise((r) => setTimeout(r, 50));
     }
     clearTimeout(timer);
+    if (options.keepTestDir) return exit;
     // The browser may still be writing its profile for a moment after the host is gone.
     fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     return exit;
@@ -146,7 +149,7 @@ export class RunningApp {
 
 /** Starts the host in end-to-end test mode with a fresh test folder. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  const testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  const testDir = fs.realpathSync(options.testDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
   const env: Record<string, string> = {};
   // The home folder is the test folder too, so that nothing outside it is written to, even when
   // a test runs the host outside test mode.

@@ -10,10 +10,29 @@ import { litPixels, readXwd, toPng } from './xwd.js';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
+/**
+ * A test folder whose profile (under its own config folder, as the harness isolates it) has one
+ * registered project, last opened, with a task in two columns: what a returning user starts with.
+ */
+function testFolderWithProject(): string {
+  const testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  const project = path.join(testDir, 'Website relaunch');
+  for (const [folder, title] of [['1_pending', 'Write the launch post'], ['2_in_progress', 'Move the docs to the new site']] as const) {
+    fs.mkdirSync(path.join(project, 'tasks', folder), { recursive: true });
+    fs.writeFileSync(path.join(project, 'tasks', folder, `${title}.md`), '---\ntags: []\n---\n');
+  }
+  const userData = path.join(testDir, '.config', 'Mirvek');
+  fs.mkdirSync(userData, { recursive: true });
+  const registered = { path: project, name: path.basename(project), lastOpened: new Date().toISOString(), isFavorite: true };
+  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ lastOpenedPath: project, recentFolders: [registered] }));
+  return testDir;
+}
+
 describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
   it('shows the main window with the page; SIGTERM to the host quits it and ends every process it started', async () => {
     const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
     const app = await launchApp({
+      testDir: testFolderWithProject(),
       env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
       wrapper: ['xvfb-run', '-a', '-s', `-screen 0 1400x900x24 -fbdir ${fbdir}`],
       command: ['npm', 'start', '--silent', '--'],

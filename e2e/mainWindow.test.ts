@@ -15,7 +15,7 @@ describe('main window', () => {
   it('shows the app page with the bridge published in its top frame', async () => {
     const page = await app.mainWindow();
     expect(page.url()).toBe(APP_PAGE_URL);
-    await expect.poll(() => page.locator('#root').textContent()).toBe('Mirvek');
+    await page.locator('.app-root').waitFor();
     const bridge = await page.evaluate(() => {
       const b = (globalThis as unknown as PageScope).mirvek;
       return {

@@ -15,6 +15,8 @@ export interface PageScope {
   [name: string]: unknown;
   mirvek: Record<string, BridgeFunction>;
   location: { href: string };
+  navigator: { language: string };
+  localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
   document: {
     createElement(tag: string): PageElement;
     body: { append(element: PageElement): void };

@@ -1,12 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import './shell/styles.css';
+import { startWindowPage } from './shell/pageDispatch.js';
 
-function App() {
-  return <main className="app-root">Mirvek</main>;
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+startWindowPage();

@@ -1,0 +1,180 @@
+// The window page in the real host: the page root its query string chooses, the welcome screen of
+// a fresh profile, the interface language, and the main window's way from a folder to its board.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
+import { UI_STRING_FAMILIES } from '../src/ui/strings/families.js';
+import { launchApp, type RunningApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
+
+/** A catalogue key shown as it stands: a family name, a dot and a member. */
+const RAW_KEY = new RegExp(`\\b(?:${UI_STRING_FAMILIES.join('|')})\\.[A-Za-z]`);
+
+/** Every text a user can read or hear on the page: its visible text and its labels and titles. */
+async function shownTexts(page: Page): Promise<string[]> {
+  const labels = await page
+    .locator('[aria-label], [title], [placeholder], [alt]')
+    .evaluateAll((elements) =>
+      elements.flatMap((element) => ['aria-label', 'title', 'placeholder', 'alt'].map((name) => element.getAttribute(name) ?? '')),
+    );
+  return [await page.locator('body').innerText(), ...labels].filter((text) => text !== '');
+}
+
+const welcomeButton = (page: Page) => page.locator('button.welcome-select-folder');
+
+describe('the window page', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp();
+    page = await app.mainWindow();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the welcome screen on a fresh profile, without the sidebar', async () => {
+    expect(await page.evaluate(() => (globalThis as unknown as PageScope).navigator.language)).toMatch(/^en/);
+    await expect.poll(() => welcomeButton(page).textContent()).toBe('Select folder to start');
+    await expect.poll(() => page.locator('.welcome-description').textContent()).toBe('A kanban board for managing tasks with Markdown files');
+    expect(await page.locator('.welcome-feature').count()).toBe(4);
+    expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(0);
+    expect(await page.title()).toBe('mirvek');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    expect(await page.locator('.title-bar').getAttribute('class')).toContain('drag-region');
+  });
+
+  it.each([
+    ['browserPopout=1&folderPath=%2Fproject', 'BrowserPopoutPage'],
+    ['sideChatPopout=1&key=thread-1', 'SideChatPopoutPage'],
+    ['managerWindow=1', 'ManagerWindowPage'],
+    ['managerPet=1', 'ManagerPetPage'],
+    ['managerWindow=1&browserPopout=1', 'BrowserPopoutPage'],
+  ])('starts the page root that ?%s names: %s', async (query, root) => {
+    try {
+      await page.goto(`${APP_PAGE_URL}?${query}`);
+      await expect.poll(() => page.locator('[data-placeholder]').first().getAttribute('data-placeholder')).toBe(root);
+    } finally {
+      await page.goto(APP_PAGE_URL);
+    }
+  });
+
+  it('starts the main window for a query key whose value is not exactly "1"', async () => {
+    try {
+      await page.goto(`${APP_PAGE_URL}?managerWindow=true`);
+      await expect.poll(() => welcomeButton(page).count()).toBe(1);
+      expect(await page.locator('[data-placeholder="ManagerWindowPage"]').count()).toBe(0);
+    } finally {
+      await page.goto(APP_PAGE_URL);
+    }
+  });
+
+  it('follows uiLanguage: "ja" gives Japanese on an English system, and neither language leaves a raw key on screen', async () => {
+    try {
+      await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('uiLanguage', 'ja'));
+      await page.reload();
+      await expect.poll(() => welcomeButton(page).textContent()).toBe('フォルダを選択して始める');
+      expect(await page.locator('.welcome-description').textContent()).toBe('Markdownファイルでタスクを管理するカンバンボード');
+      expect(await page.locator('html').getAttribute('lang')).toBe('ja');
+      expect((await shownTexts(page)).filter((text) => RAW_KEY.test(text))).toEqual([]);
+
+      await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('uiLanguage', 'en'));
+      await page.reload();
+      await expect.poll(() => welcomeButton(page).textContent()).toBe('Select folder to start');
+      expect((await shownTexts(page)).filter((text) => RAW_KEY.test(text))).toEqual([]);
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.removeItem('uiLanguage'));
+    }
+  });
+
+  it('writes the detected language back to local storage', async () => {
+    await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.removeItem('uiLanguage'));
+    await page.reload();
+    await welcomeButton(page).waitFor();
+    expect(await page.evaluate(() => (globalThis as unknown as PageScope).localStorage.getItem('uiLanguage'))).toBe('en-US');
+  });
+});
+
+// Opening a folder needs the host's task-store and registry channels. The test folder is also
+// what `get-settings` answers as the last opened folder whenever MIRVEK_TEST_DIR is set, so these
+// tests register a separate project folder and expect its name, as a user's profile would show it.
+describe('opening a project folder', () => {
+  let projectDir: string;
+
+  beforeAll(() => {
+    projectDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-project-'));
+    fs.mkdirSync(path.join(projectDir, 'tasks', '1_pending'), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, 'tasks', '1_pending', 'First task.md'), '---\nid: abc123\ntags: []\n---\nHello\n');
+  });
+  afterAll(() => {
+    fs.rmSync(projectDir, { recursive: true, force: true });
+  });
+
+  /**
+   * Gives the host's folder dialog its answer and clicks the welcome screen's button. The member
+   * that tells the end-to-end dialog stub what to answer is named here as these tests expect it.
+   */
+  async function pickFolderThroughDialog(page: Page, folder: string): Promise<void> {
+    await page.evaluate((chosen) => {
+      return (globalThis as unknown as PageScope).mirvek.e2eSetNextFolderChoice!(chosen);
+    }, folder);
+    await welcomeButton(page).click();
+  }
+
+  const title = (page: Page) => page.locator('.title-bar-title').textContent();
+
+  it.skip('picking a folder in the dialog shows the main layout titled with its name (needs select-folder, init-file-manager, save-last-opened-path)', async () => {
+    const app = await launchApp();
+    try {
+      const page = await app.mainWindow();
+      await pickFolderThroughDialog(page, projectDir);
+      await expect.poll(() => title(page)).toBe(path.basename(projectDir));
+      expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(1);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it.skip('reopens the folder after a restart of the host (needs save-last-opened-path and check-folder-exists)', async () => {
+    const first = await launchApp();
+    const testDir = first.testDir;
+    try {
+      await pickFolderThroughDialog(await first.mainWindow(), projectDir);
+      await expect.poll(async () => title(await first.mainWindow())).toBe(path.basename(projectDir));
+    } finally {
+      await first.stop({ keepTestDir: true });
+    }
+    const second = await launchApp({ testDir });
+    try {
+      const page = await second.mainWindow();
+      await expect.poll(() => title(page)).toBe(path.basename(projectDir));
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it.skip('a folder deleted on disk brings back the welcome screen (needs check-folder-exists)', async () => {
+    const gone = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-gone-'));
+    const first = await launchApp();
+    const testDir = first.testDir;
+    try {
+      await pickFolderThroughDialog(await first.mainWindow(), gone);
+      await expect.poll(async () => title(await first.mainWindow())).toBe(path.basename(gone));
+    } finally {
+      await first.stop({ keepTestDir: true });
+      fs.rmSync(gone, { recursive: true, force: true });
+    }
+    const second = await launchApp({ testDir });
+    try {
+      const page = await second.mainWindow();
+      await expect.poll(() => welcomeButton(page).count()).toBe(1);
+      expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(0);
+    } finally {
+      await second.stop();
+    }
+  });
+});

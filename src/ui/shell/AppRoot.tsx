@@ -1,0 +1,511 @@
+// Everything the main window shows outside the board itself: the registered folders, the recent
+// tasks, the choice of screen, the sidebar and its narrow-window drawer, the title bar, the
+// window-wide keys, the start-up that reopens the last project, and the dialogs over every screen.
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
+import { isFolderSortMode } from '../../shared/folders.js';
+import { setSideChatSendToMainHandler, SkillsManager, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
+import { AuthNotice } from './AuthNotice.js';
+import { isEditableTarget } from './editableTarget.js';
+import { tintColor } from './folderTint.js';
+import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
+import {
+  AllProjectsView,
+  BoardView,
+  FolderSidebar,
+  FolderSwitcher,
+  RecentTasksView,
+  ReplyRemindersModal,
+  ShortcutsHelpModal,
+  type FolderSidebarProps,
+  type RecentTaskDetailsArg,
+} from './placeholders.js';
+import { TitleBar } from './TitleBar.js';
+import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
+import { useIsMobile } from './useIsMobile.js';
+import { useTaskManager } from './useTaskManager.js';
+import { WelcomeScreen } from './WelcomeScreen.js';
+
+/** The screen the main panel shows; also the values of the `screen.change` usage event. */
+export type MainScreen = 'skills' | 'all-projects' | 'recent' | 'project';
+
+export const SIDEBAR_COLLAPSED_KEY = 'sidebarCollapsed';
+export const SIDEBAR_WIDTH_KEY = 'sidebarWidth';
+export const DEFAULT_SIDEBAR_WIDTH = 224;
+/** The width of the sidebar panel of the narrow-window drawer. */
+export const DRAWER_WIDTH = 288;
+
+/** The part of the settings snapshot the root reads. */
+interface SettingsSnapshot {
+  lastOpenedPath?: string | null;
+  recentFolders?: RecentFolder[] | null;
+  recentTasks?: RecentTask[] | null;
+  folderSections?: FolderSection[] | null;
+}
+
+interface SkillCheck {
+  installed?: boolean;
+  needsUpdate?: boolean;
+}
+
+function readStored(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // a window without storage keeps the layout for this session only
+  }
+}
+
+function storedSidebarWidth(): number {
+  const stored = Number.parseInt(readStored(SIDEBAR_WIDTH_KEY) ?? '', 10);
+  return Number.isFinite(stored) ? stored : DEFAULT_SIDEBAR_WIDTH;
+}
+
+/** The text after the last "/" of a path; the whole path when it has none. */
+export function folderBaseName(folderPath: string): string {
+  const slash = folderPath.lastIndexOf('/');
+  return slash < 0 ? folderPath : folderPath.slice(slash + 1);
+}
+
+function listOrEmpty<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Logs a failed chain of a user's action instead of leaving the rejection unhandled. */
+function logFailure(what: string) {
+  return (err: unknown) => console.error(`[AppRoot] ${what} failed:`, err);
+}
+
+export function AppRoot() {
+  const { t } = useTranslation();
+  const taskManager = useTaskManager();
+  const { reloadBadgeState, authStatus, clearAuthStatus } = useClaudeCode();
+  useTaskMessageDelivery();
+  const isMobile = useIsMobile();
+
+  const [folders, setFolders] = useState<RecentFolder[]>([]);
+  const [recentTasks, setRecentTasks] = useState<RecentTask[]>([]);
+  const [sortMode, setSortMode] = useState<FolderSortMode>('manual');
+  const [sections, setSections] = useState<FolderSection[]>([]);
+  const [initialising, setInitialising] = useState(true);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [sidebarCollapsed, setSidebarCollapsedState] = useState(() => readStored(SIDEBAR_COLLAPSED_KEY) === 'true');
+  const [sidebarWidth, setSidebarWidthState] = useState(storedSidebarWidth);
+  const [allProjectsOn, setAllProjectsOn] = useState(false);
+  const [recentTasksOn, setRecentTasksOn] = useState(false);
+  const [skillsOn, setSkillsOn] = useState(false);
+  const [pendingTaskId, setPendingTaskId] = useState<string | null>(null);
+  const [showFocusedMode, setShowFocusedMode] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const [replyRemindersOpen, setReplyRemindersOpen] = useState(false);
+
+  const { rootPath, openFolder, selectFolder } = taskManager;
+  const screen: MainScreen = skillsOn ? 'skills' : allProjectsOn ? 'all-projects' : recentTasksOn ? 'recent' : 'project';
+
+  const setSidebarCollapsed = useCallback((collapsed: boolean) => {
+    setSidebarCollapsedState(collapsed);
+    writeStored(SIDEBAR_COLLAPSED_KEY, String(collapsed));
+  }, []);
+  const setSidebarWidth = useCallback((width: number) => {
+    setSidebarWidthState(width);
+    writeStored(SIDEBAR_WIDTH_KEY, String(width));
+  }, []);
+
+  const screensOff = useCallback(() => {
+    setAllProjectsOn(false);
+    setRecentTasksOn(false);
+    setSkillsOn(false);
+  }, []);
+
+  const reloadFolderList = useCallback(async () => {
+    const settings = await requestHost<SettingsSnapshot | null>('getSettings');
+    setFolders(listOrEmpty(settings?.recentFolders));
+  }, []);
+
+  const ensureProjectSkills = useCallback(async (folderPath: string) => {
+    // Without the skill service there is nothing to offer.
+    if (!hasBridgeMember('checkSkillInstalled')) return;
+    const check = await requestHost<SkillCheck | null>('checkSkillInstalled', folderPath);
+    if (check?.installed) {
+      if (check.needsUpdate) await requestHost('installSkill', folderPath);
+      return;
+    }
+    const accepted = await requestHost<boolean>('showSkillInstallDialog', folderPath);
+    await requestHost(accepted === true ? 'installSkill' : 'skipSkillInstall', folderPath);
+  }, []);
+
+  const openProjectFolder = useCallback(
+    async (folderPath: string) => {
+      screensOff();
+      await openFolder(folderPath);
+      await requestHost('saveLastOpenedPath', folderPath);
+      await reloadFolderList();
+      await ensureProjectSkills(folderPath);
+      await reloadBadgeState();
+    },
+    [screensOff, openFolder, reloadFolderList, ensureProjectSkills, reloadBadgeState],
+  );
+
+  const openFolderTask = useCallback(
+    async (folderPath: string, taskId?: string) => {
+      screensOff();
+      await openFolder(folderPath);
+      await requestHost('saveLastOpenedPath', folderPath);
+      await reloadFolderList();
+      if (taskId) setPendingTaskId(taskId);
+      await reloadBadgeState();
+    },
+    [screensOff, openFolder, reloadFolderList, reloadBadgeState],
+  );
+
+  const addProjectFolder = useCallback(
+    async (sectionId?: string) => {
+      const folderPath = await selectFolder();
+      if (!folderPath) return;
+      await requestHost('saveLastOpenedPath', folderPath);
+      if (sectionId !== undefined) await requestHost('addFolderToSection', folderPath, sectionId);
+      await reloadFolderList();
+      screensOff();
+      await ensureProjectSkills(folderPath);
+      await reloadBadgeState();
+    },
+    [selectFolder, reloadFolderList, screensOff, ensureProjectSkills, reloadBadgeState],
+  );
+
+  // Subscriptions made once call the newest navigation through this reference.
+  const openFolderTaskRef = useRef(openFolderTask);
+  openFolderTaskRef.current = openFolderTask;
+
+  // Start-up, once per mount: the folder list, then the last project when its folder still exists.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const settings = await requestHost<SettingsSnapshot | null>('getSettings');
+        let folderList = listOrEmpty(settings?.recentFolders);
+        setFolders(folderList);
+        setRecentTasks(listOrEmpty(settings?.recentTasks));
+        setSections(listOrEmpty(settings?.folderSections));
+        if (hasBridgeMember('getFolderSortMode')) {
+          const mode = await requestHost<unknown>('getFolderSortMode');
+          if (isFolderSortMode(mode)) setSortMode(mode);
+        }
+        if (folderList.length > 0 && hasBridgeMember('scanFolderActivity')) {
+          const scanned = await requestHost<RecentFolder[] | null>('scanFolderActivity', folderList.map((folder) => folder.path));
+          if (Array.isArray(scanned) && scanned.length > 0) {
+            folderList = scanned;
+            setFolders(scanned);
+          }
+        }
+        const last = settings?.lastOpenedPath;
+        if (typeof last === 'string' && last !== '' && (await requestHost<boolean>('checkFolderExists', last)) === true) {
+          await openFolder(last);
+          await ensureProjectSkills(last);
+          await reloadBadgeState();
+        }
+      } catch (err) {
+        console.error('Failed to initialize app:', err);
+      } finally {
+        setInitialising(false);
+      }
+    })();
+  }, [openFolder, ensureProjectSkills, reloadBadgeState]);
+
+  // Host events and the side chat's hand-over.
+  useEffect(() => {
+    const unsubscribes = [
+      subscribeHost('onShowKeyboardShortcuts', () => setShortcutsOpen(true)),
+      subscribeHost('onReplyRemindersOpen', () => setReplyRemindersOpen(true)),
+      subscribeHost('onRecentFoldersChanged', (list: RecentFolder[]) => setFolders(listOrEmpty(list))),
+      subscribeHost('onOpenTaskRequest', (request: { rootPath?: string; taskId?: string } | null) => {
+        if (typeof request?.rootPath !== 'string') return;
+        openFolderTaskRef.current(request.rootPath, request.taskId).catch(logFailure('Opening a task'));
+      }),
+    ];
+    setSideChatSendToMainHandler((folderPath, taskId) => {
+      openFolderTaskRef.current(folderPath, taskId).catch(logFailure('Opening a task'));
+    });
+    return () => {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      setSideChatSendToMainHandler(null);
+    };
+  }, []);
+
+  // Window-wide keys, seen before any element sees them; every shortcut press is logged.
+  const flags = useRef({ sidebarCollapsed, recentTasksOn });
+  flags.current = { sidebarCollapsed, recentTasksOn };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const editable = isEditableTarget(event.target);
+      const command = event.metaKey || event.ctrlKey;
+      if ((command || event.altKey) && !event.repeat && !isModifierKey(event.key) && !(event.altKey && !command && editable)) {
+        recordUsageEvent('shortcut', { key: shortcutKeyText(event) });
+      }
+      if (!command || editable) return;
+      if (event.shiftKey && event.key.toLowerCase() === 'a') {
+        event.preventDefault();
+        setAllProjectsOn((on) => !on);
+      } else if (event.key === '/') {
+        event.preventDefault();
+        setShortcutsOpen(true);
+      } else if (event.key === 's') {
+        event.preventDefault();
+        setSidebarCollapsed(!flags.current.sidebarCollapsed);
+      } else if (event.key === 'd') {
+        event.preventDefault();
+        const on = !flags.current.recentTasksOn;
+        setRecentTasksOn(on);
+        if (on) setAllProjectsOn(false);
+      }
+    };
+    const onFocus = () => recordUsageEvent('app.focus');
+    const onBlur = () => recordUsageEvent('app.blur');
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, [setSidebarCollapsed]);
+
+  const lastScreen = useRef<MainScreen>('project');
+  useEffect(() => {
+    if (screen === lastScreen.current) return;
+    recordUsageEvent('screen.change', { from: lastScreen.current, to: screen });
+    lastScreen.current = screen;
+  }, [screen]);
+
+  const openRecord = useMemo(() => folders.find((folder) => folder.path === rootPath), [folders, rootPath]);
+  const folderColor = openRecord?.color;
+
+  useEffect(() => {
+    if (!folderColor) return;
+    const html = document.documentElement;
+    html.style.setProperty('--tint', folderColor);
+    return () => {
+      html.style.removeProperty('--tint');
+    };
+  }, [folderColor, rootPath]);
+
+  // Folder list operations of the sidebar and the board.
+  const replaceFolders = useCallback((answer: RecentFolder[] | null | undefined) => {
+    if (Array.isArray(answer)) setFolders(answer);
+  }, []);
+  const onReorderFavorites = useCallback(
+    (paths: string[]) => void requestHost<RecentFolder[]>('reorderFavorites', paths).then(replaceFolders, logFailure('Reordering folders')),
+    [replaceFolders],
+  );
+  const onRemoveRecent = useCallback(
+    (folderPath: string) => void requestHost<RecentFolder[]>('removeRecentFolder', folderPath).then(replaceFolders, logFailure('Removing a folder')),
+    [replaceFolders],
+  );
+  const onUpdateFolderAppearance = useCallback(
+    (folderPath: string, icon: string | null | undefined, color: string | null | undefined) =>
+      void requestHost<RecentFolder[]>('updateFolderAppearance', folderPath, icon, color).then(replaceFolders, logFailure('Changing a folder')),
+    [replaceFolders],
+  );
+  const onSortModeChange = useCallback((mode: FolderSortMode) => {
+    setSortMode(mode);
+    if (hasBridgeMember('setFolderSortMode')) requestHost('setFolderSortMode', mode).catch(logFailure('Saving the sort mode'));
+  }, []);
+  const onSectionsChange = useCallback((next: FolderSection[]) => {
+    setSections(next);
+    if (!hasBridgeMember('saveFolderSections')) return;
+    requestHost<{ sections?: FolderSection[]; recentFolders?: RecentFolder[] } | null>('saveFolderSections', next).then((answer) => {
+      if (!answer) return;
+      setSections(listOrEmpty(answer.sections));
+      setFolders(listOrEmpty(answer.recentFolders));
+    }, logFailure('Saving the sections'));
+  }, []);
+  const onAssignFolderSection = useCallback(
+    (folderPath: string, sectionId: string, orderedPaths: string[]) => {
+      if (!hasBridgeMember('assignFolderSection')) return;
+      requestHost<RecentFolder[] | null>('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
+    },
+    [replaceFolders],
+  );
+  const onTitleChange = useCallback(() => void reloadFolderList().catch(logFailure('Reading the folder list')), [reloadFolderList]);
+  const onRecentTaskSaved = useCallback((taskId: string, title: string, folderPath: string, updatedAt: string | undefined, details: RecentTaskDetailsArg) => {
+    requestHost<RecentTask[] | null>('saveRecentTask', taskId, title, folderPath, updatedAt, {
+      tags: details.tags,
+      status: details.status,
+      priority: details.priority,
+      icon: details.icon,
+    }).then((answer) => setRecentTasks(listOrEmpty(answer)), logFailure('Saving a recent task'));
+  }, []);
+  const onPendingTaskHandled = useCallback(() => setPendingTaskId(null), []);
+
+  const showAllProjects = useCallback(() => {
+    setAllProjectsOn(true);
+    setRecentTasksOn(false);
+    setSkillsOn(false);
+  }, []);
+  const showRecentTasks = useCallback(() => {
+    setRecentTasksOn(true);
+    setAllProjectsOn(false);
+    setSkillsOn(false);
+  }, []);
+  const showSkills = useCallback(() => {
+    setSkillsOn(true);
+    setAllProjectsOn(false);
+    setRecentTasksOn(false);
+  }, []);
+  const closeSkills = useCallback(() => setSkillsOn(false), []);
+  const showManager = useCallback(() => void requestHost('openManagerWindow').catch(logFailure('Opening the manager')), []);
+  const managerOffered = hasBridgeMember('openManagerWindow');
+
+  const chooseFolder = useCallback((folderPath: string) => void openProjectFolder(folderPath).catch(logFailure('Opening a folder')), [openProjectFolder]);
+  const newFolder = useCallback(() => void addProjectFolder().catch(logFailure('Adding a folder')), [addProjectFolder]);
+  const newFolderInSection = useCallback(
+    (sectionId: string) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
+    [addProjectFolder],
+  );
+  const openTask = useCallback(
+    (folderPath: string, taskId?: string) => void openFolderTask(folderPath, taskId).catch(logFailure('Opening a task')),
+    [openFolderTask],
+  );
+
+  const background: CSSProperties = { background: folderColor ? tintColor(folderColor) : 'var(--bg-secondary)' };
+
+  if (initialising) {
+    return (
+      <div className="app-root" style={background}>
+        <TitleBar />
+        <div className="app-loading">{t('common.loading')}</div>
+      </div>
+    );
+  }
+
+  if (!rootPath) {
+    return (
+      <div className="app-root" style={background}>
+        <TitleBar />
+        <WelcomeScreen onSelectFolder={newFolder} />
+      </div>
+    );
+  }
+
+  const title =
+    screen === 'skills'
+      ? t('skills.title', { defaultValue: 'Skills' })
+      : screen === 'all-projects'
+        ? t('crossProject.title')
+        : screen === 'recent'
+          ? t('recentTasks.title')
+          : folderBaseName(rootPath);
+
+  const sidebarProps: FolderSidebarProps = {
+    recentFolders: folders,
+    recentTasksCount: recentTasks.length,
+    currentPath: rootPath,
+    onFolderSelect: chooseFolder,
+    onReorderFavorites,
+    sortMode,
+    onSortModeChange,
+    sections,
+    onSectionsChange,
+    onAssignFolderSection,
+    onRemoveRecent,
+    onUpdateFolderAppearance,
+    onNewFolder: newFolder,
+    onOpenFolderInSection: newFolderInSection,
+    isCollapsed: sidebarCollapsed,
+    onToggleCollapse: () => setSidebarCollapsed(!sidebarCollapsed),
+    width: sidebarWidth,
+    onWidthChange: setSidebarWidth,
+    onShowAllProjects: showAllProjects,
+    isAllProjectsMode: allProjectsOn,
+    onShowRecentTasks: showRecentTasks,
+    isRecentTasksMode: recentTasksOn,
+    onShowSkills: showSkills,
+    isSkillsMode: skillsOn,
+    ...(managerOffered ? { onShowManager: showManager } : {}),
+  };
+
+  const closeDrawerThen =
+    <A extends unknown[]>(act: (...args: A) => void) =>
+    (...args: A) => {
+      setDrawerOpen(false);
+      act(...args);
+    };
+
+  const drawerProps: FolderSidebarProps = {
+    ...sidebarProps,
+    isMobileDrawer: true,
+    isCollapsed: false,
+    width: DRAWER_WIDTH,
+    onWidthChange: () => undefined,
+    onToggleCollapse: () => setDrawerOpen(false),
+    onFolderSelect: closeDrawerThen(chooseFolder),
+    onShowAllProjects: closeDrawerThen(showAllProjects),
+    onShowRecentTasks: closeDrawerThen(showRecentTasks),
+    onShowSkills: closeDrawerThen(showSkills),
+    ...(managerOffered ? { onShowManager: closeDrawerThen(showManager) } : {}),
+  };
+
+  const boardHidden = screen !== 'project';
+
+  return (
+    <div className="app-root app-layout" style={background}>
+      <TitleBar folderName={title} isMobile={isMobile} onMenuToggle={() => setDrawerOpen((open) => !open)} />
+      <div className="app-row">
+        {!isMobile && <FolderSidebar {...sidebarProps} />}
+        {isMobile && drawerOpen && (
+          <>
+            <div className="app-drawer-dim" data-testid="drawer-dim" onClick={() => setDrawerOpen(false)} />
+            <div className="app-drawer" style={{ width: DRAWER_WIDTH }}>
+              <FolderSidebar {...drawerProps} />
+            </div>
+          </>
+        )}
+        <div className={isMobile ? 'app-main' : 'app-main app-main-panel'}>
+          {screen === 'skills' && <SkillsManager onClose={closeSkills} />}
+          {screen === 'all-projects' && (
+            <AllProjectsView favoriteFolders={folders} onNavigateToFolder={openTask} showFocusedMode={showFocusedMode} setShowFocusedMode={setShowFocusedMode} />
+          )}
+          {screen === 'recent' && (
+            <RecentTasksView recentTasks={recentTasks} recentFolders={folders} onNavigateToTask={(task) => openTask(task.folderPath, task.id)} />
+          )}
+          <div className={boardHidden ? 'app-board app-board--away' : 'app-board'} aria-hidden={boardHidden || undefined}>
+            <BoardView
+              isActive={screen === 'project'}
+              taskManager={taskManager}
+              onTitleChange={onTitleChange}
+              pendingTaskId={pendingTaskId}
+              onPendingTaskHandled={onPendingTaskHandled}
+              onRecentTaskSaved={onRecentTaskSaved}
+              isFavoriteFolder={openRecord !== undefined}
+              {...(openRecord?.icon ? { folderIcon: openRecord.icon } : {})}
+              {...(folderColor ? { folderColor } : {})}
+              recentTasks={recentTasks}
+            />
+          </div>
+        </div>
+      </div>
+      <FolderSwitcher folders={folders} currentPath={rootPath} onSwitch={chooseFolder} />
+      <ShortcutsHelpModal isOpen={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
+      <ReplyRemindersModal
+        isOpen={replyRemindersOpen}
+        onClose={() => setReplyRemindersOpen(false)}
+        onOpenTask={(folderPath, taskId) => {
+          setReplyRemindersOpen(false);
+          openTask(folderPath, taskId);
+        }}
+      />
+      <AuthNotice status={authStatus} onClose={clearAuthStatus} />
+    </div>
+  );
+}

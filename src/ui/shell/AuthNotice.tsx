@@ -1,0 +1,25 @@
+// The notice of the Claude Code sign-in at the bottom right, over everything else.
+import { LoaderCircle, X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import type { AuthStatus } from '../sessions/index.js';
+
+export function AuthNotice({ status, onClose }: { status: AuthStatus; onClose: () => void }) {
+  const { t } = useTranslation();
+  if (!status.isAuthenticating && !status.message) return null;
+  const tone = status.success === true ? 'success' : status.success === false ? 'failure' : 'progress';
+  const heading = status.isAuthenticating ? 'Claude Code 認証中...' : status.success === true ? '認証完了' : '認証エラー';
+  return (
+    <div className={`auth-notice auth-notice--${tone}`} role="status">
+      <div className="auth-notice-head">
+        {status.isAuthenticating && <LoaderCircle className="auth-notice-spinner" size={16} aria-hidden="true" />}
+        <span className="auth-notice-heading">{heading}</span>
+        {!status.isAuthenticating && (
+          <button type="button" className="auth-notice-close" aria-label={t('common.close', 'Close')} onClick={onClose}>
+            <X size={14} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {status.message ? <p className="auth-notice-message">{status.message}</p> : null}
+    </div>
+  );
+}

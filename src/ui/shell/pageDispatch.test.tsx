@@ -1,0 +1,107 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
+import { installFakeHostBridge, removeFakeHostBridge } from '../testing/fakeHostBridge.js';
+import { pageRootFor } from './pageDispatch.js';
+
+describe('the page root a query chooses', () => {
+  it.each([
+    ['', 'main'],
+    ['?browserPopout=1&folderPath=%2Fp', 'browserPopout'],
+    ['?sideChatPopout=1&key=t1', 'sideChatPopout'],
+    ['?managerWindow=1', 'managerWindow'],
+    ['?managerPet=1', 'managerPet'],
+    ['?managerWindow=1&browserPopout=1', 'browserPopout'],
+    ['?managerWindow=true', 'main'],
+    ['?managerPet=0&managerWindow=1', 'managerWindow'],
+  ])('%s gives %s', (search, root) => {
+    expect(pageRootFor(search)).toBe(root);
+  });
+});
+
+/** Loads the start-up afresh (it keeps one page root per page load) and runs it. */
+async function startPage(search: string) {
+  window.history.replaceState(null, '', `/index.html${search}`);
+  vi.resetModules();
+  const { startWindowPage } = await import('./pageDispatch.js');
+  act(() => startWindowPage());
+}
+
+const placeholder = () => document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder');
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  localStorage.clear();
+  localStorage.setItem('uiLanguage', 'en');
+});
+
+afterEach(() => {
+  removeFakeHostBridge();
+  document.body.innerHTML = '';
+  window.history.replaceState(null, '', '/');
+});
+
+describe('starting a desktop page', () => {
+  it.each([
+    ['?browserPopout=1&folderPath=%2Fp', 'BrowserPopoutPage'],
+    ['?sideChatPopout=1&key=t1', 'SideChatPopoutPage'],
+    ['?managerWindow=1', 'ManagerWindowPage'],
+    ['?managerPet=1', 'ManagerPetPage'],
+  ])('%s starts %s', async (search, page) => {
+    installFakeHostBridge({ getBadgeState: null });
+    await startPage(search);
+    expect(placeholder()).toBe(page);
+  });
+
+  it('starts the main window without a query, in the detected language', async () => {
+    localStorage.setItem('uiLanguage', 'ja');
+    installFakeHostBridge({ getSettings: null, getBadgeState: null, cleanupOrphanedBadges: null });
+    await startPage('');
+    expect(await screen.findByRole('button', { name: 'フォルダを選択して始める' })).toBeTruthy();
+  });
+
+  it('starts the manager window inside the provider in its manager-window mode', async () => {
+    const bridge = installFakeHostBridge({ getBadgeState: null, cleanupOrphanedBadges: null });
+    await startPage('?managerWindow=1');
+    await waitFor(() => expect(bridge.member('getBadgeState')).toHaveBeenCalled());
+    expect(bridge.member('cleanupOrphanedBadges')).not.toHaveBeenCalled();
+  });
+
+  it('says so in the browser pop-out when the query names no project', async () => {
+    installFakeHostBridge({});
+    await startPage('?browserPopout=1');
+    expect(screen.getByText('ブラウザを開くプロジェクトが見つかりません')).toBeTruthy();
+  });
+
+  it('marks the page inactive while the window has no focus', async () => {
+    installFakeHostBridge({});
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    await startPage('?managerPet=1');
+    expect(document.documentElement.classList.contains('window-inactive')).toBe(true);
+    focus.mockReturnValue(true);
+    window.dispatchEvent(new Event('focus'));
+    expect(document.documentElement.classList.contains('window-inactive')).toBe(false);
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(document.documentElement.classList.contains('window-inactive')).toBe(true);
+    hidden.mockRestore();
+    focus.mockRestore();
+  });
+});
+
+describe('starting a page without the bridge (web mode)', () => {
+  it('shows the login page when no token is stored, whatever the query', async () => {
+    await startPage('?managerWindow=1');
+    await waitFor(() => expect(placeholder()).toBe('WebLogin'));
+    expect(HOST_BRIDGE_GLOBAL in window).toBe(false);
+  });
+
+  it('installs the web adapter as the bridge and starts the main window when a token is stored', async () => {
+    localStorage.setItem('mirvek_token', 'token-1');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await startPage('?managerWindow=1');
+    await waitFor(() => expect(document.querySelector('.app-root')).not.toBeNull());
+    expect(HOST_BRIDGE_GLOBAL in window).toBe(true);
+    expect(placeholder()).not.toBe('ManagerWindowPage');
+  });
+});

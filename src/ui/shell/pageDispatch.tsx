@@ -1,0 +1,123 @@
+// The start of every window page: the translation set-up, the inactive-window mark, and the page
+// root that the bridge object and the query string choose.
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
+import { ClaudeCodeProvider, SideChatPopoutPage } from '../sessions/index.js';
+import { initUiTranslation } from '../strings/index.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
+import { MainWindowRoot } from './MainWindowRoot.js';
+import { BrowserPopoutPage, ManagerPetPage, ManagerWindowPage } from './placeholders.js';
+import { installWindowInactiveMarker } from './windowInactive.js';
+
+/** The query keys that choose a page root, in the order they are tried. */
+export const PAGE_ROOT_KEYS = ['browserPopout', 'sideChatPopout', 'managerWindow', 'managerPet'] as const;
+export type PageRootKey = (typeof PAGE_ROOT_KEYS)[number];
+
+/** The local-storage key of the web-mode login token. */
+export const WEB_TOKEN_KEY = 'mirvek_token';
+
+/** The page root of a desktop window: the first key whose value is exactly "1", else the main window. */
+export function pageRootFor(search: string): PageRootKey | 'main' {
+  const query = new URLSearchParams(search);
+  return PAGE_ROOT_KEYS.find((key) => query.get(key) === '1') ?? 'main';
+}
+
+let root: Root | null = null;
+
+/** The one page root of this page, in the `root` element. */
+function pageRoot(): Root {
+  if (!root) {
+    const element = document.getElementById('root');
+    if (!element) throw new Error('The page has no root element');
+    root = createRoot(element);
+  }
+  return root;
+}
+
+function mount(content: ReactNode): void {
+  pageRoot().render(content);
+}
+
+function guarded(Page: ComponentType): ReactNode {
+  return (
+    <ErrorBoundary>
+      <Page />
+    </ErrorBoundary>
+  );
+}
+
+export function startMainApp(): void {
+  mount(<MainWindowRoot />);
+}
+
+export function startBrowserPopout(): void {
+  mount(guarded(BrowserPopoutPage));
+}
+
+export function startSideChatPopout(): void {
+  mount(guarded(SideChatPopoutPage));
+}
+
+/** The manager window reads AI sessions, so its page stands inside the provider's manager-window mode. */
+export function startManagerWindow(): void {
+  mount(
+    <ErrorBoundary>
+      <ClaudeCodeProvider managerWindow>
+        <ManagerWindowPage />
+      </ClaudeCodeProvider>
+    </ErrorBoundary>,
+  );
+}
+
+export function startManagerPet(): void {
+  mount(guarded(ManagerPetPage));
+}
+
+/** Installs the web adapter as the window's bridge object, then starts the main window. */
+export async function startWebMode(): Promise<void> {
+  const { createWebAdapter } = await import('./webMode/webAdapter.js');
+  (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] = createWebAdapter();
+  startMainApp();
+}
+
+/** Shows the web login page; a successful login starts web mode in the same root. */
+export async function showWebLogin(): Promise<void> {
+  const { WebLogin } = await import('./webMode/WebLogin.js');
+  const onLogin = () => {
+    startWebMode().catch((err: unknown) => console.error('Failed to start web mode:', err));
+  };
+  mount(
+    <StrictMode>
+      <WebLogin onLogin={onLogin} />
+    </StrictMode>,
+  );
+}
+
+function storedWebToken(): string | null {
+  try {
+    return window.localStorage.getItem(WEB_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+const STARTERS: Record<PageRootKey | 'main', () => void> = {
+  browserPopout: startBrowserPopout,
+  sideChatPopout: startSideChatPopout,
+  managerWindow: startManagerWindow,
+  managerPet: startManagerPet,
+  main: startMainApp,
+};
+
+/** Runs once per page load, before any screen exists. */
+export function startWindowPage(): void {
+  initUiTranslation();
+  installWindowInactiveMarker();
+  if (!hostBridge()) {
+    const start = storedWebToken() ? startWebMode : showWebLogin;
+    start().catch((err: unknown) => console.error('Failed to start the page:', err));
+    return;
+  }
+  STARTERS[pageRootFor(window.location.search)]();
+}

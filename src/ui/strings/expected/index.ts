@@ -1,0 +1,8 @@
+// Every table of fixed texts that the catalogue test checks.
+import { boardStrings } from './boardStrings.js';
+import type { FixedTexts } from './fixedTexts.js';
+import { panelStrings } from './panelStrings.js';
+
+export * from './fixedTexts.js';
+
+export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, panelStrings];
