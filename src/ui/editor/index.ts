@@ -1,0 +1,2 @@
+// The task editor subsystem: what other windows' code uses of it.
+export * from './markdownConversion';
