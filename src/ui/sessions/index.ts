@@ -1,0 +1,29 @@
+// The chat rendering, text helpers and session helpers of the AI session interface.
+export * from './chatText';
+export * from './chatMarkdown';
+export * from './chatQuoting';
+export * from './toolLabels';
+export * from './codexModels';
+export * from './documentLinks';
+export * from './scrollAnchor';
+export * from './savedPrompts';
+export * from './sessionHelpers';
+export * from './chatAttachments';
+export * from './panelConstants';
+export * from './claudeCodeContext';
+export * from './chatContexts';
+export * from './webLink';
+export * from './messageParts';
+export { SmartReplyBadges, type SmartReplyBadgesProps } from './SmartReplyBadges';
+export { MarkdownMessageView, type MarkdownMessageViewProps } from './MarkdownMessageView';
+export { QuotedUserMessage, type QuotedUserMessageProps, type Translate } from './QuotedUserMessage';
+export {
+  BashToolBody,
+  EditToolBody,
+  ReadToolBody,
+  ToolParamRows,
+  ToolUseBlockView,
+  WriteToolBody,
+  type ToolUseBlockViewProps,
+} from './ToolUseBlockView';
+export { SessionImageModal, TableModal, type SessionImageModalProps, type TableModalProps } from './ChatModals';
