@@ -6,6 +6,7 @@ import {
   ensureImageRowAfter,
   findSavedCommandTail,
   isHttpLink,
+  isPreviewableImagePath,
   looksLikeFileReference,
   looksLikeImageReference,
   openChatLink,
@@ -164,6 +165,14 @@ describe('references', () => {
     ['  /abs/a%3Fb.png ', '/abs/a%3Fb.png'],
   ])('toProjectImagePath(%j) is %j', (text, path) => {
     expect(toProjectImagePath(text)).toBe(path);
+  });
+
+  it.each([
+    ['/p/a.SVG', true],
+    ['/p/a.png.txt', false],
+    ['png', false],
+  ])('isPreviewableImagePath(%j) is %s', (path, expected) => {
+    expect(isPreviewableImagePath(path)).toBe(expected);
   });
 
   it('isHttpLink needs no slashes and ignores case', () => {

@@ -103,7 +103,8 @@ export function toProjectImagePath(text: string): string {
 }
 
 export function isPreviewableImagePath(path: string): boolean {
-  return (IMAGE_EXTENSIONS as readonly string[]).includes(path.slice(path.lastIndexOf('.') + 1).toLowerCase());
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && (IMAGE_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1).toLowerCase());
 }
 
 /** The path part of a reference: an HTML file name without its "#" fragment; others unchanged. */
