@@ -44,8 +44,8 @@ const assistantMarkdown = [
 
 const toolMessage = [
   'Looking at the files.',
-  toolUseBlockHtml('Read', { file_path: '/work/project/src/app.ts', offset: 10 }) +
-    toolUseBlockHtml('Edit', { file_path: '/work/project/src/app.ts', old_string: 'const a = 1;', new_string: 'const a = 2;' }) +
+  toolUseBlockHtml('Read', { file_path: '/p/src/app.ts', offset: 10 }) +
+    toolUseBlockHtml('Edit', { file_path: '/p/src/app.ts', old_string: 'const a = 1;', new_string: 'const a = 2;' }) +
     bashToolBlockHtml('npm test', 'ok 12 tests') +
     toolUseBlockHtml('Grep', { pattern: 'TODO', path: 'src' }) +
     toolUseBlockHtml('mcp__mirvek-manager__move_task', { task: 'abc123' }),
