@@ -231,3 +231,9 @@ export function expandLegacyToolMarkers(text: string): string {
   }
   return out.join('\n');
 }
+
+/** What follows the first " → " of a header line; empty when the line has no arrow. */
+export function headerDetailOf(headerLine: string): string {
+  const arrow = headerLine.indexOf(' → ');
+  return arrow < 0 ? '' : headerLine.slice(arrow + 3);
+}

@@ -1,2 +1,3 @@
-// The task editor's services that the board uses.
+// The task editor's services that other window code uses.
 export { flushAllEditors, registerEditorFlush } from './editorFlush.js';
+export * from './markdownConversion';

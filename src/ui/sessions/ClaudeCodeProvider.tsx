@@ -1,7 +1,8 @@
 // The session provider at the root of the windows, in the form the board window needs of it so
 // far: the mirror of the host's badge state, the sign-in status and their operations. Session
 // records, run counts and the stream events join it with the session interface.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ClaudeCodeContext, useClaudeCode as useClaudeCodeContext } from './claudeCodeContext.js';
 import { requestHost } from '../shell/hostBridge.js';
 
 /** The AI badge marks of tasks: task key → project folder path, per kind of mark. */
@@ -30,8 +31,6 @@ export interface ClaudeCodeContextValue {
 
 const EMPTY_BADGES: BadgeState = { running: {}, completed: {}, acknowledged: {}, interrupted: {} };
 const NOT_AUTHENTICATING: AuthStatus = { isAuthenticating: false };
-
-const ClaudeCodeContext = createContext<ClaudeCodeContextValue | null>(null);
 
 interface CleanupAnswer {
   removed?: unknown[];
@@ -75,7 +74,5 @@ export function ClaudeCodeProvider({ children, managerWindow = false }: { childr
 }
 
 export function useClaudeCode(): ClaudeCodeContextValue {
-  const value = useContext(ClaudeCodeContext);
-  if (!value) throw new Error('useClaudeCode must be used within a ClaudeCodeProvider');
-  return value;
+  return useClaudeCodeContext<ClaudeCodeContextValue & Readonly<Record<string, unknown>>>();
 }

@@ -2,3 +2,31 @@
 export { ClaudeCodeProvider, useClaudeCode, type AuthStatus, type BadgeState, type ClaudeCodeContextValue } from './ClaudeCodeProvider.js';
 export { setSideChatSendToMainHandler, useTaskMessageDelivery } from './delivery.js';
 export { SideChatPopoutPage, SkillsManager } from './screens.js';
+export * from './chatText';
+export * from './chatMarkdown';
+export * from './chatQuoting';
+export * from './toolLabels';
+export * from './codexModels';
+export * from './documentLinks';
+export * from './scrollAnchor';
+export * from './savedPrompts';
+export * from './sessionHelpers';
+export * from './chatAttachments';
+export * from './panelConstants';
+export { ClaudeCodeContext } from './claudeCodeContext';
+export * from './chatContexts';
+export * from './webLink';
+export * from './messageParts';
+export { SmartReplyBadges, type SmartReplyBadgesProps } from './SmartReplyBadges';
+export { MarkdownMessageView, type MarkdownMessageViewProps } from './MarkdownMessageView';
+export { QuotedUserMessage, type QuotedUserMessageProps, type Translate } from './QuotedUserMessage';
+export {
+  BashToolBody,
+  EditToolBody,
+  ReadToolBody,
+  ToolParamRows,
+  ToolUseBlockView,
+  WriteToolBody,
+  type ToolUseBlockViewProps,
+} from './ToolUseBlockView';
+export { SessionImageModal, TableModal, type SessionImageModalProps, type TableModalProps } from './ChatModals';

@@ -119,5 +119,20 @@ export function startWindowPage(): void {
     start().catch((err: unknown) => console.error('Failed to start the page:', err));
     return;
   }
+  if (isChatPreviewRequest(window.location.search)) {
+    startChatPreview().catch((err: unknown) => console.error('Failed to start the chat preview:', err));
+    return;
+  }
   STARTERS[pageRootFor(window.location.search)]();
+}
+
+/** The chat preview page exists only in end-to-end test mode, where tests render conversations in it. */
+function isChatPreviewRequest(search: string): boolean {
+  const member = hostBridge()?.isE2ETestMode;
+  return new URLSearchParams(search).get('chatPreview') === '1' && typeof member === 'function' && (member as () => boolean)() === true;
+}
+
+async function startChatPreview(): Promise<void> {
+  const { default: ChatPreviewPage } = await import('../sessions/preview/ChatPreviewPage.js');
+  mount(guarded(ChatPreviewPage));
 }

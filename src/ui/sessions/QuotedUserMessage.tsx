@@ -1,0 +1,48 @@
+// A user message: its leading quotes as quote boxes, then its own text, all as plain text.
+import { parseQuoteBlocks } from './chatQuoting';
+
+/** The string-catalogue lookup of the caller. */
+export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+
+export interface QuotedUserMessageProps {
+  content: string;
+  t: Translate;
+  /** Per quote, the id of the message it came from, or nothing. */
+  quoteTargets?: ReadonlyArray<string | null | undefined>;
+  onJumpToMessage?: (messageId: string) => void;
+}
+
+export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }: QuotedUserMessageProps) {
+  const { quotes, rest } = parseQuoteBlocks(content);
+  if (quotes.length === 0) return <div className="user-message-text">{content}</div>;
+  return (
+    <div className="quoted-user-message">
+      {quotes.map((quote, index) => {
+        const label = quoteTargets ? quote.speaker : t('claudeCode.interactive.quoteFrom', { speaker: quote.speaker });
+        const inner = (
+          <>
+            <span className="quote-box-speaker">{label}</span>
+            <span className="quote-box-text">{quote.text}</span>
+          </>
+        );
+        const target = quoteTargets?.[index];
+        return typeof target === 'string' && onJumpToMessage ? (
+          <button
+            key={index}
+            type="button"
+            className="quote-box quote-box--jump"
+            title={t('claudeCode.interactive.jumpToQuoted')}
+            onClick={() => onJumpToMessage(target)}
+          >
+            {inner}
+          </button>
+        ) : (
+          <div key={index} className="quote-box">
+            {inner}
+          </div>
+        );
+      })}
+      {rest.trim() !== '' && <div className="user-message-text">{rest}</div>}
+    </div>
+  );
+}

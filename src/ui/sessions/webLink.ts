@@ -1,0 +1,18 @@
+// Opening an http or https address that the user clicked in one of the application's views. The
+// host's `openExternal` hands it to the default browser; without a bridge (web mode) the page
+// opens it in a new tab.
+import { bridgeMember } from './bridgeMembers';
+
+export function openWebLink(address: string, _event?: unknown): void {
+  const openExternal = bridgeMember('openExternal');
+  if (openExternal) {
+    void Promise.resolve()
+      .then(() => openExternal(address))
+      .catch(() => undefined);
+    return;
+  }
+  globalThis.open?.(address, '_blank', 'noopener,noreferrer');
+}
+
+/** The same router under the name the session Parts use. */
+export const routeWebLink = openWebLink;
