@@ -167,6 +167,11 @@ export class BrowserBridge {
   // ---- Start and stop ----
 
   async start(): Promise<void> {
+    try {
+      fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    } catch {
+      // Each write below reports its own failure.
+    }
     this.prepareMcpScript();
     try {
       const tokenPath = path.join(this.opts.userDataDir, MCP_TOKEN_FILE);
@@ -267,15 +272,17 @@ export class BrowserBridge {
       return;
     }
     if (req.method === 'POST' && url.pathname === '/call') {
-      readBody(req).then(
-        (body) => this.answerCall(res, binding, body),
-        (err: unknown) => {
-          const status = err instanceof HttpError ? err.status : 400;
-          res.setHeader('connection', 'close');
-          sendJson(res, status, { error: err instanceof HttpError ? err.message : 'bad request' });
-          res.once('finish', () => req.destroy());
-        },
-      );
+      readBody(req)
+        .then(
+          (body) => this.answerCall(res, binding, body),
+          (err: unknown) => {
+            const status = err instanceof HttpError ? err.status : 400;
+            res.setHeader('connection', 'close');
+            sendJson(res, status, { error: err instanceof HttpError ? err.message : 'bad request' });
+            res.once('finish', () => req.destroy());
+          },
+        )
+        .catch((err: unknown) => this.logError('[BrowserBridge] call failed:', errorText(err)));
       return;
     }
     req.resume();
@@ -428,10 +435,7 @@ export class BrowserBridge {
       } catch {
         current = null;
       }
-      if (current === null || !current.equals(bytes)) {
-        fs.mkdirSync(this.opts.userDataDir, { recursive: true });
-        fs.writeFileSync(target, bytes);
-      }
+      if (current === null || !current.equals(bytes)) fs.writeFileSync(target, bytes);
       this.mcpScriptPath = target;
     } catch (err) {
       this.logError('[BrowserBridge] failed to prepare MCP script:', errorText(err));

@@ -121,9 +121,11 @@ describe('get_task', () => {
     expect(text).toBe(withBody ? `${summary()}\n\n--- 本文 ---\nFirst line\n` : summary());
   });
 
-  it('shows an assignee that is no member, and an empty tag list, as stored', async () => {
-    writeFiles(root, { [TASK]: '---\nid: k3x9qa\nassignee: carol\ntags: []\n---\n' });
-    expect(await call('get_task', { task_id: 'k3x9qa', include_body: false })).toBe(summary({ tags: '', meta: 'due_date: (なし) / assignee: carol / priority: (なし)' }));
+  it('shows an assignee that is no member, an empty tag list and a due time as stored', async () => {
+    writeFiles(root, { [TASK]: '---\nid: k3x9qa\nassignee: carol\ntags: []\ndue_date: 2025-03-01T09:30:00Z\n---\n' });
+    expect(await call('get_task', { task_id: 'k3x9qa', include_body: false })).toBe(
+      summary({ tags: '', meta: 'due_date: 2025-03-01T09:30:00.000Z / assignee: carol / priority: (なし)' }),
+    );
   });
 });
 
