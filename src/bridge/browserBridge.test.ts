@@ -472,6 +472,8 @@ describe('the agents\' MCP configuration', () => {
       'mcp_servers.mirvek_tasks.startup_timeout_sec=30',
       'mcp_servers.mirvek_tasks.default_tools_approval_mode="approve"',
     ]);
+    expect(args.join(' ')).not.toContain(fs.readFileSync(env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8'));
+    expect(args.join(' ')).not.toContain(runToken());
     expect(overrides[5]).toBe(`mcp_servers.mirvek_browser.command=${JSON.stringify(process.execPath)}`);
     expect(overrides[7]).toContain('MIRVEK_BROWSER_TASK_ID="k3x9qa"');
     expect(overrides).toHaveLength(10);
