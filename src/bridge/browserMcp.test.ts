@@ -140,9 +140,9 @@ describe('tool listing', () => {
   it('asks the bridge with the kind, the folder and the token, and passes its tools on unchanged', async () => {
     const tools = [{ name: 'get_task', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: { readOnlyHint: true } }];
     answer = () => ({ body: JSON.stringify({ tools, extra: 1 }) });
-    const r = relay({ MIRVEK_MCP_SERVER: 'tasks', MIRVEK_BROWSER_FOLDER_PATH: '/work/案件 a&b' });
+    const r = relay({ MIRVEK_MCP_SERVER: 'tasks', MIRVEK_BROWSER_FOLDER_PATH: '/projects/案件 a&b' });
     expect(await request(r, 7, 'tools/list')).toEqual({ jsonrpc: '2.0', id: 7, result: { tools } });
-    expect(seen[0]).toMatchObject({ method: 'GET', url: `/tools?server=tasks&folder=${encodeURIComponent('/work/案件 a&b')}` });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: `/tools?server=tasks&folder=${encodeURIComponent('/projects/案件 a&b')}` });
     expect(seen[0]!.headers).toMatchObject({ 'x-mirvek-token': 'tok-env', 'content-type': 'application/json' });
     expect(seen[0]!.headers['content-length']).toBeUndefined();
   });
