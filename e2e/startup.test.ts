@@ -39,7 +39,7 @@ describe('start-up in end-to-end test mode', () => {
       expect(fs.readdirSync(userData(app, 'running-sessions'))).toEqual([expect.stringMatching(new RegExp(`^${app.child.pid}-[0-9a-f]{8}\\.json$`))]);
       const snapshot = await bridge(page)(() => (globalThis as unknown as PageScope).mirvek.getSettings!());
       expect(snapshot).toEqual({ lastOpenedPath: app.testDir, recentFolders: [], recentTasks: [], folderSections: [], savedPrompts: [] });
-      expect(app.lines).toContain('[App] Browser bridge failed to start: the HTTP tool bridge is not part of this build');
+      expect(app.lines.some((line) => /^\[BrowserBridge\] listening on http:\/\/127\.0\.0\.1:\d+$/.test(line))).toBe(true);
     } finally {
       await app.stop();
     }

@@ -1,19 +1,19 @@
-// AI tool bridge: the local HTTP bridge through which the agents' MCP relay reaches Mirvek's
-// tools. It is not built yet. This stand-in never listens: its start fails, start-up logs that
-// and goes on, and what needs the bridge finds it not started.
+// The AI tool bridge: the HTTP bridge in the host, the MCP relay script the agents start, the
+// tool catalogues and their routing, and the agents' MCP configuration.
+import { BrowserBridge, type BrowserBridgeOptions } from './browserBridge.js';
 
-export interface BrowserBridge {
-  /** Resolves once the bridge listens on the loopback interface. */
-  start(): Promise<void>;
-  /** Closes the HTTP server. */
-  stop(): void;
-}
+export * from './toolTypes.js';
+export * from './catalogues.js';
+export * from './mcpConfig.js';
+export { BrowserBridge, LISTEN_TIMEOUT_MS, MAX_CALL_BODY_BYTES, shippedRelayScriptPath, type AiBrowserConfig, type BrowserBridgeOptions, type ToolCallContext } from './browserBridge.js';
+export { callTaskTool, cleanDocPath, metadataPatch, taskSummary, type ScheduleToolCall, type TaskToolContext, type TaskToolStore } from './taskTools.js';
+export { writePrivateFileAtomic } from './privateFile.js';
 
-export const BROWSER_BRIDGE_NOT_BUILT = 'the HTTP tool bridge is not part of this build';
-
-export function createBrowserBridge(): BrowserBridge {
-  return {
-    start: () => Promise.reject(new Error(BROWSER_BRIDGE_NOT_BUILT)),
-    stop: () => undefined,
-  };
+/**
+ * The host's one bridge. It serves start-up as its `BrowserBridgeHandle` (`start`, `stop`) and
+ * the session engine as its `AgentToolBridge` (`getClaudeChromeArgs`, `getClaudeMcpArgs`,
+ * `getCodexMcpArgs`).
+ */
+export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridge {
+  return new BrowserBridge(options);
 }

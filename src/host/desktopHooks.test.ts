@@ -78,7 +78,7 @@ describe('the joined start-up', () => {
     expect(win.page.url()).toBe(APP_PAGE_URL);
     expect(t.crashLog()).toMatch(/\[app-start\] \{"pid":\d+,"version":"1\.2\.3"\}\n$/);
     expect(t.shell.navigate(win.page, 'https://example.com/')).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('[App] Browser bridge failed to start:', 'the HTTP tool bridge is not part of this build');
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('[BrowserBridge] listening on', expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/)));
   });
 
   it('serves the settings and usage-log channels, and the usage log trusts only the main window\'s top frame', async () => {

@@ -7,13 +7,13 @@ import { pathToFileURL } from 'node:url';
 import { createBrowserBridge } from '../bridge/index.js';
 import { createLoggingOpener, createSystemOpener, type ExternalOpener, type Shell, type ShellWindow } from '../platform/index.js';
 import { APP_PAGE_URL } from '../shared/routedAddress.js';
-import { setUserSettingsDir } from '../taskstore/index.js';
+import { FileManager, FolderRegistry, canonicalPath, setUserSettingsDir } from '../taskstore/index.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
 import { setLiveSessionLookup } from './eventRouting.js';
-import type { HostHooks, MainWindowHandle } from './hostLifecycle.js';
+import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
 import { errorText, logError, logInfo } from './hostLog.js';
 import { installPageSecurity } from './pageSecurity.js';
 import { configureMainWindow, createMainWindow, isTrustedMainFrame } from './windows.js';
@@ -70,7 +70,24 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
   };
 }
 
-export function createDesktopHooks(app: DesktopApp): Partial<HostHooks> {
+/** The tool bridge over the host's state: the open folder's store, or a store of a trusted folder. */
+function toolBridgeFor(state: HostState, version: string) {
+  const registry = new FolderRegistry({ settings: state.settingsStore, env: process.env });
+  const currentRoot = (): string | null => state.currentFileManager?.getRootPath() ?? null;
+  return createBrowserBridge({
+    userDataDir: state.userDataDir,
+    version,
+    getCurrentFolderPath: currentRoot,
+    isFolderAllowed: (folder) => registry.isTrustedFolder(folder),
+    getFileManagerFor: (folder) => {
+      const current = state.currentFileManager;
+      if (current instanceof FileManager && canonicalPath(current.getRootPath()) === canonicalPath(folder)) return current;
+      return registry.isTrustedFolder(folder) ? new FileManager(folder, { ensureFolders: false }) : null;
+    },
+  });
+}
+
+export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: ExternalOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
   app.onShellLaunched((shell) =>
@@ -90,7 +107,7 @@ export function createDesktopHooks(app: DesktopApp): Partial<HostHooks> {
       registerHostChannels(registry, handlers, state);
     },
     installPageSecurity: () => installPageSecurity(app.shell, opener),
-    createBrowserBridge: () => createBrowserBridge(),
+    createBrowserBridge: (state) => toolBridgeFor(state, version),
     createMainWindow: () => openMainWindow(app),
     openFolder: (dir) => opener.openExternal(pathToFileURL(dir).href),
     isTrustedMainFrame: (request) => isBridgeRequest(request) && isTrustedMainFrame(request),

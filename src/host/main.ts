@@ -34,18 +34,19 @@ async function main(): Promise<number> {
   const mode = readLaunchMode(process.env, platform);
   const normalUserDataDir = defaultUserDataDir({ platform, env: process.env });
   const app = new DesktopApp({ mode, argv: process.argv.slice(2), appDir: APP_DIR, userDataDir: normalUserDataDir, platform });
+  const version = appVersion(APP_DIR);
   let runtime;
   try {
     runtime = startHost({
       shell: app,
       env: process.env,
       mode,
-      version: appVersion(APP_DIR),
+      version,
       clock: systemClock,
       appDir: APP_DIR,
       normalUserDataDir,
       encryption: createHostEncryptionService(platform),
-      hooks: createDesktopHooks(app),
+      hooks: createDesktopHooks(app, version),
     });
   } catch (err) {
     logError('[App] Start-up failed:', errorText(err));

@@ -1,0 +1,79 @@
+// The bridge's tokens. The run token (in the user-data folder) is for callers outside the agent
+// sessions; every MCP server Mirvek configures for an agent gets its own token instead, bound in
+// the host to that server's kind, folder, session and task, so that what a call may reach comes
+// from its token and never from its body. Tokens are compared by their SHA-256 digests in
+// constant time and are never logged.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ServerKind } from './toolTypes.js';
+
+/** What a server's token stands for; null folder means the folder open in the main window. */
+export interface TokenBinding {
+  kind: ServerKind;
+  folderPath: string | null;
+  sessionId: string | null;
+  taskId: string | null;
+}
+
+export type TokenCheck = { scope: 'run' } | { scope: 'bound'; binding: TokenBinding } | null;
+
+const TOKEN_BYTES = 24;
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('hex');
+}
+
+export function tokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+interface BoundToken {
+  token: string;
+  digest: Buffer;
+  binding: TokenBinding;
+}
+
+export class BridgeTokens {
+  readonly runToken: string;
+  readonly runDigest: Buffer;
+  private readonly bound = new Map<string, BoundToken>();
+
+  constructor(runToken = newToken()) {
+    this.runToken = runToken;
+    this.runDigest = tokenDigest(runToken);
+  }
+
+  /** The token of one configured server; the same key keeps its token for the whole run. */
+  tokenFor(key: string, binding: TokenBinding): string {
+    const known = this.bound.get(key);
+    if (known !== undefined) {
+      known.binding = { ...binding };
+      return known.token;
+    }
+    const token = newToken();
+    this.bound.set(key, { token, digest: tokenDigest(token), binding: { ...binding } });
+    return token;
+  }
+
+  /** Forgets every server token (their files are gone with the configuration folder). */
+  clearBound(): void {
+    this.bound.clear();
+  }
+
+  /**
+   * What the `x-mirvek-token` header stands for, or null when it is missing, repeated, empty or
+   * unknown. Every known digest is compared, whatever matched before.
+   */
+  check(header: readonly string[] | string | undefined): TokenCheck {
+    const values = typeof header === 'string' ? [header] : header;
+    if (values === undefined || values.length !== 1) return null;
+    const value = values[0]!;
+    if (value === '') return null;
+    const digest = tokenDigest(value);
+    let found: TokenCheck = null;
+    if (timingSafeEqual(digest, this.runDigest)) found = { scope: 'run' };
+    for (const entry of this.bound.values()) {
+      if (timingSafeEqual(digest, entry.digest) && found === null) found = { scope: 'bound', binding: { ...entry.binding } };
+    }
+    return found;
+  }
+}

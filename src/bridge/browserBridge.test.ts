@@ -1,0 +1,494 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { relayScriptForTests } from '../../test/relayScript.js';
+import { makeTempDir, writeFiles } from '../../test/tempDir.js';
+import type { AgentToolBridge } from '../ai/index.js';
+import { FileManager } from '../taskstore/index.js';
+import { BrowserBridge, MAX_CALL_BODY_BYTES, type BrowserBridgeOptions, type ToolCallContext } from './browserBridge.js';
+import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOLS, TASK_FILE_TOOLS } from './catalogues.js';
+import { RELAY_COPY_FILE, type McpConfigFile } from './mcpConfig.js';
+import { textPart, type ToolDefinition } from './toolTypes.js';
+
+const MANAGER_TOOL: ToolDefinition = { name: 'list_workspaces', description: 'd', inputSchema: { type: 'object', properties: {} }, readOnly: true };
+
+let userData: string;
+let projectA: string;
+let projectB: string;
+let managerDir: string;
+let openFolder: string | null;
+let bridge: BrowserBridge;
+let logs: unknown[][];
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  userData = makeTempDir();
+  projectA = makeTempDir();
+  projectB = makeTempDir();
+  managerDir = path.join(userData, 'manager');
+  for (const p of [projectA, projectB]) writeFiles(p, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nBody\n' });
+  openFolder = projectA;
+  logs = [];
+});
+
+afterEach(() => bridge?.stop());
+
+async function startBridge(extra: Partial<BrowserBridgeOptions> = {}): Promise<BrowserBridge> {
+  bridge = new BrowserBridge({
+    userDataDir: userData,
+    version: '9.9.9',
+    getCurrentFolderPath: () => openFolder,
+    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
+    isFolderAllowed: () => true,
+    isManagerFolder: (folder) => folder === managerDir,
+    managerTools: [MANAGER_TOOL],
+    relayScriptSource: relayScriptForTests(),
+    log: (...items) => logs.push(items),
+    logError: (...items) => logs.push(items),
+    ...extra,
+  });
+  await bridge.start();
+  return bridge;
+}
+
+const runToken = () => fs.readFileSync(path.join(userData, 'mirvek-browser-mcp.token'), 'utf8');
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+function send(method: string, target: string, options: { token?: string | string[] | null; body?: string } = {}): Promise<Reply> {
+  const token = options.token === undefined ? runToken() : options.token;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: bridge.bridgePort, method, path: target, headers: token === null ? {} : { 'x-mirvek-token': token } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const post = (body: unknown, token?: string | null) => send('POST', '/call', { token, body: JSON.stringify(body) });
+const toolNames = (reply: Reply) => (reply.body.tools as { name: string }[]).map((t) => t.name);
+const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.name);
+const errorText = (reply: Reply) => ((reply.body.content as { text: string }[])[0]!.text);
+
+/** The token a configured server of a session reads from its file. */
+function sessionToken(folder: string, sessionId: string, kind: 'tasks' | 'browser' | 'manager', taskId: string | null = null): string {
+  const env = bridge.getMcpEnv(folder, sessionId, kind, taskId);
+  return fs.readFileSync(env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
+}
+
+describe('tokens', () => {
+  it.each([
+    ['no token', null],
+    ['an empty token', ''],
+    ['a wrong token', 'f'.repeat(48)],
+    ['the token twice', 'twice'],
+  ])('%s is refused on every path', async (_label, token) => {
+    await startBridge();
+    const header = token === 'twice' ? [runToken(), runToken()] : token;
+    for (const [method, target] of [
+      ['GET', '/tools?server=tasks'],
+      ['POST', '/call'],
+      ['GET', '/elsewhere'],
+    ] as const) {
+      expect(await send(method, target, { token: header })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    }
+  });
+
+  it('with the right token, an unknown path or method answers 404 in JSON', async () => {
+    await startBridge();
+    for (const [method, target] of [
+      ['GET', '/elsewhere'],
+      ['POST', '/tools'],
+      ['GET', '/call'],
+    ] as const) {
+      const reply = await send(method, target);
+      expect(reply).toMatchObject({ status: 404, body: { error: 'not found' } });
+      expect(reply.headers['content-type']).toBe('application/json');
+    }
+  });
+
+  it('the run token is 48 hex characters, alone in a file only this user may read', async () => {
+    await startBridge();
+    expect(runToken()).toMatch(/^[0-9a-f]{48}$/);
+    expect(fs.statSync(path.join(userData, 'mirvek-browser-mcp.token')).mode & 0o777).toBe(0o600);
+    expect(bridge.mcpTokenPath).toBe(path.join(userData, 'mirvek-browser-mcp.token'));
+  });
+});
+
+describe('GET /tools', () => {
+  it.each([
+    ['manager without a folder', 'server=manager', []],
+    ['manager in another folder', () => `server=manager&folder=${encodeURIComponent(projectA)}`, []],
+    ['manager in its work folder', () => `server=manager&folder=${encodeURIComponent(managerDir)}`, ['list_workspaces']],
+    ['tasks without a folder', 'server=tasks', names(TASK_FILE_TOOLS)],
+    ['tasks with a folder', () => `server=tasks&folder=${encodeURIComponent(projectA)}`, names(TASK_FILE_TOOLS)],
+    ['browser without a folder', 'server=browser', names(BROWSER_PAGE_TOOLS)],
+    ['no server, a folder with tasks/ and no settings', () => `folder=${encodeURIComponent(projectA)}`, [...names(BROWSER_PAGE_TOOLS), ...names(BROWSER_CONTROL_TOOLS)]],
+  ] as const)('lists %s', async (_label, query, expected) => {
+    await startBridge();
+    const reply = await send('GET', `/tools?${typeof query === 'function' ? query() : query}`);
+    expect(reply.status).toBe(200);
+    expect(toolNames(reply)).toEqual(expected);
+  });
+
+  it('lists only the page tools where AI control is off or the folder is refused, without refusing the listing', async () => {
+    await startBridge({ isFolderAllowed: (folder) => folder !== projectB });
+    writeFiles(projectA, { 'tasks/settings.json': '{"browserAiControl": false}' });
+    for (const folder of [projectA, projectB]) {
+      const reply = await send('GET', `/tools?server=browser&folder=${encodeURIComponent(folder)}`);
+      expect(reply.status).toBe(200);
+      expect(toolNames(reply)).toEqual(names(BROWSER_PAGE_TOOLS));
+    }
+  });
+
+  it('serves each tool with its annotations', async () => {
+    await startBridge();
+    const [first] = (await send('GET', '/tools?server=tasks')).body.tools as Record<string, unknown>[];
+    expect(first).toEqual({ name: 'get_task', description: TASK_FILE_TOOLS[0]!.description, inputSchema: TASK_FILE_TOOLS[0]!.inputSchema, annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: false } });
+  });
+});
+
+describe('POST /call', () => {
+  it('reads an empty body as an empty object: no name, the open folder, the page tools', async () => {
+    await startBridge();
+    const reply = await send('POST', '/call', { body: '' });
+    expect(reply).toMatchObject({ status: 200, body: { content: [{ type: 'text', text: 'エラー: 不明なツール: ' }], isError: true } });
+  });
+
+  it.each([
+    ['a body that is not JSON', '{', 400, 'invalid json'],
+    ['a body over the limit', 'x'.repeat(MAX_CALL_BODY_BYTES + 1), 413, 'request body too large'],
+  ])('refuses %s', async (_label, body, status, error) => {
+    await startBridge();
+    expect(await send('POST', '/call', { body })).toMatchObject({ status, body: { error } });
+  });
+
+  it('refuses a folder the host does not allow', async () => {
+    await startBridge({ isFolderAllowed: (folder) => folder !== projectB });
+    expect(await post({ name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } })).toMatchObject({ status: 403, body: { error: 'folder not allowed' } });
+  });
+
+  it('runs a task tool on the named folder, else on the open one', async () => {
+    await startBridge();
+    writeFiles(projectB, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nIn B\n' });
+    const inB = await post({ name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } });
+    expect(errorText(inB)).toContain('In B');
+    const inOpen = await post({ name: 'get_task', server: 'tasks', arguments: { task_id: 'k3x9qa' } });
+    expect(errorText(inOpen)).toContain(`ファイルパス: ${path.join(projectA, 'tasks/1_pending/Task.md')}`);
+  });
+
+  it.each([
+    ['tasks', 'エラー: 不明なツール: navigate', 0],
+    ['browser', 'エラー: control navigate', 1],
+  ])('routes navigate of server %s', async (server, text, controlCalls) => {
+    const control = vi.fn(async (name: string) => [textPart(`control ${name}`)]);
+    await startBridge({ callControlTool: control });
+    const reply = await post({ name: 'navigate', server, arguments: {} });
+    expect(errorText(reply)).toBe(controlCalls ? 'control navigate' : text);
+    expect(control).toHaveBeenCalledTimes(controlCalls);
+  });
+
+  it('answers tools that are not built into this host with their own failure', async () => {
+    await startBridge();
+    expect(errorText(await post({ name: 'open_url', server: 'browser', arguments: { url: 'https://example.com' } }))).toBe('エラー: この Mirvek では、内蔵ブラウザのツールはまだ使えません: open_url');
+    expect(errorText(await post({ name: 'list_schedules', server: 'tasks' }))).toBe('エラー: この Mirvek では、スケジュールのツールはまだ使えません: list_schedules');
+    expect(await post({ name: 'session_live', server: 'cli' })).toMatchObject({ status: 200, body: { ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' } });
+    expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: managerDir })).toMatchObject({ status: 403, body: { error: 'manager tools are only available to the manager session' } });
+  });
+
+  it('routes manager calls in the manager folder only, with the session id, wrapping a text answer', async () => {
+    const manager = vi.fn(async (name: string): Promise<unknown> => (name === 'view_image' ? [{ type: 'image', data: 'AA==', mimeType: 'image/png' }] : 'listed'));
+    await startBridge({ callManagerTool: manager });
+    expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: projectA })).toMatchObject({ status: 403 });
+    expect((await post({ name: 'list_workspaces', server: 'manager', folderPath: managerDir, sessionId: 's-9' })).body).toEqual({ content: [textPart('listed')], isError: false });
+    expect((await post({ name: 'view_image', server: 'manager', folderPath: managerDir })).body).toEqual({ content: [{ type: 'image', data: 'AA==', mimeType: 'image/png' }], isError: false });
+    expect(manager.mock.calls).toEqual([
+      ['list_workspaces', {}, 's-9'],
+      ['view_image', {}, undefined],
+    ]);
+    manager.mockRejectedValueOnce(new Error('no such workspace'));
+    expect((await post({ name: 'x', server: 'manager', folderPath: managerDir })).body).toEqual({ content: [textPart('エラー: no such workspace')], isError: true });
+  });
+
+  it('answers command-line gateway calls with their result or their failure', async () => {
+    const cli = vi.fn(async (name: string): Promise<unknown> => {
+      if (name === 'bad') throw new Error('使えない操作です: bad');
+      return { live: [] };
+    });
+    await startBridge({ callCliTool: cli });
+    expect((await post({ name: 'sessions_live_all', server: 'cli', arguments: { a: 1 } })).body).toEqual({ ok: true, result: { live: [] } });
+    expect((await post({ name: 'bad', server: 'cli' })).body).toEqual({ ok: false, error: '使えない操作です: bad' });
+    expect(cli.mock.calls[0]).toEqual(['sessions_live_all', { a: 1 }]);
+  });
+});
+
+describe('the global queue', () => {
+  it('runs queued calls one at a time, each seeing its own folder and task, and lets control and manager calls pass', async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await startBridge({
+      callTool: async (name) => {
+        events.push(`${name} sees ${bridge.currentFolderPath === projectB ? 'B' : 'A'} task ${bridge.requestTaskId ?? '-'}`);
+        if (name === 'open_url') await gate;
+        if (name === 'list_project_pages') throw new Error('broken');
+        return [textPart(name)];
+      },
+      callControlTool: async () => [textPart('control')],
+      callManagerTool: async () => 'manager',
+    });
+    const first = post({ name: 'open_url', server: 'browser', folderPath: projectA, taskId: 't1' });
+    const failing = post({ name: 'list_project_pages', server: 'browser', folderPath: projectB });
+    const third = post({ name: 'delete_project_page', server: 'browser', folderPath: projectB, taskId: 't3' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual(['open_url sees A task t1']);
+    expect(errorText(await post({ name: 'find', server: 'browser' }))).toBe('control');
+    expect(errorText(await post({ name: 'x', server: 'manager', folderPath: managerDir }))).toBe('manager');
+    release();
+    expect(errorText(await first)).toBe('open_url');
+    expect(errorText(await failing)).toBe('エラー: broken');
+    expect(errorText(await third)).toBe('delete_project_page');
+    expect(events).toEqual(['open_url sees A task t1', 'list_project_pages sees B task -', 'delete_project_page sees B task t3']);
+    expect(bridge.requestFolderPath).toBeNull();
+    expect(bridge.currentFolderPath).toBe(projectA);
+  });
+});
+
+describe('server tokens', () => {
+  it('take kind, folder, session and task from the token, never from the body', async () => {
+    const manager = vi.fn(async () => 'manager');
+    const cli = vi.fn(async () => 'cli');
+    const pages = vi.fn(async () => [textPart('pages')]);
+    await startBridge({ callManagerTool: manager, callCliTool: cli, callTool: pages });
+    writeFiles(projectB, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nIn B\n' });
+    const token = sessionToken(projectA, 'session-1', 'tasks');
+    for (const body of [
+      { name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } },
+      { name: 'get_task', server: 'manager', folderPath: managerDir, arguments: { task_id: 'k3x9qa' } },
+      { name: 'get_task', server: 'cli', folderPath: projectB, arguments: { task_id: 'k3x9qa' } },
+    ]) {
+      const reply = await post(body, token);
+      expect(reply.status).toBe(200);
+      expect(errorText(reply)).toContain(`ファイルパス: ${path.join(projectA, 'tasks/1_pending/Task.md')}`);
+    }
+    const set = await post({ name: 'set_task_metadata', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa', priority: 'high' } }, token);
+    expect(set.body.isError).toBe(false);
+    expect(fs.readFileSync(path.join(projectA, 'tasks/1_pending/Task.md'), 'utf8')).toContain('priority: 高');
+    expect(fs.readFileSync(path.join(projectB, 'tasks/1_pending/Task.md'), 'utf8')).not.toContain('priority');
+    expect(manager).not.toHaveBeenCalled();
+    expect(cli).not.toHaveBeenCalled();
+    expect(pages).not.toHaveBeenCalled();
+  });
+
+  it('list the catalogue of their own kind and folder, whatever the query says', async () => {
+    await startBridge();
+    writeFiles(projectA, { 'tasks/settings.json': '{"browserAiControl": false}' });
+    const tasks = sessionToken(projectA, 'session-1', 'tasks');
+    const browser = sessionToken(projectA, 'session-1', 'browser', 't1');
+    const query = `/tools?server=manager&folder=${encodeURIComponent(managerDir)}`;
+    expect(toolNames(await send('GET', query, { token: tasks }))).toEqual(names(TASK_FILE_TOOLS));
+    expect(toolNames(await send('GET', `/tools?folder=${encodeURIComponent(projectB)}`, { token: browser }))).toEqual(names(BROWSER_PAGE_TOOLS));
+  });
+
+  it('hand the browser server its task and the session id to the tools', async () => {
+    const pages = vi.fn(async (_name: string, _args: unknown, _ctx: ToolCallContext) => [textPart('pages')]);
+    const control = vi.fn(async (_name: string, _args: unknown, _ctx: ToolCallContext) => [textPart('control')]);
+    await startBridge({ callTool: pages, callControlTool: control });
+    const token = sessionToken(projectA, 'session-1', 'browser', 't1');
+    await post({ name: 'open_url', server: 'browser', folderPath: projectB, taskId: 'other', sessionId: 'other' }, token);
+    await post({ name: 'navigate', server: 'tasks', taskId: 'other' }, token);
+    expect(pages.mock.calls[0]![2]).toEqual({ folderPath: projectA, taskId: 't1', sessionId: 'session-1' });
+    expect(control.mock.calls[0]![2]).toEqual({ folderPath: projectA, taskId: 't1', sessionId: 'session-1' });
+  });
+
+  it('reach the manager tools only when the manager session was configured', async () => {
+    const manager = vi.fn(async () => 'manager');
+    await startBridge({ callManagerTool: manager });
+    const token = sessionToken(managerDir, 'session-m', 'manager', 'manager__main');
+    expect((await post({ name: 'list_workspaces', server: 'tasks', folderPath: projectA }, token)).body).toEqual({ content: [textPart('manager')], isError: false });
+    expect(manager.mock.calls[0]).toEqual(['list_workspaces', {}, 'session-m']);
+  });
+
+  it('stop working when the bridge starts again', async () => {
+    await startBridge();
+    const token = sessionToken(projectA, 'session-1', 'tasks');
+    bridge.stop();
+    await bridge.start();
+    expect((await send('GET', '/tools', { token })).status).toBe(401);
+  });
+});
+
+describe('start and stop', () => {
+  it('copies the relay, empties the configuration folder, listens on loopback and writes the default file', async () => {
+    writeFiles(userData, { 'mirvek-mcp-configs/stale.json': '{}' });
+    await startBridge();
+    expect(fs.readFileSync(path.join(userData, RELAY_COPY_FILE))).toEqual(fs.readFileSync(relayScriptForTests()));
+    expect(fs.readdirSync(bridge.getMcpConfigDir()).filter((n) => n.endsWith('.json'))).toEqual([]);
+    expect(fs.statSync(bridge.getMcpConfigDir()).mode & 0o777).toBe(0o700);
+    expect(bridge.getBridgeUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(logs).toContainEqual(['[BrowserBridge] listening on', bridge.getBridgeUrl()]);
+    expect(bridge.mcpConfigPath).toBe(path.join(userData, 'mirvek-browser-mcp.json'));
+    expect(bridge.getAiConfig(null)).toEqual({ control: false, mcpConfigPath: bridge.mcpConfigPath, bridgeUrl: bridge.getBridgeUrl() });
+  });
+
+  it('leaves a relay copy that already has the shipped bytes as it is', async () => {
+    fs.copyFileSync(relayScriptForTests(), path.join(userData, RELAY_COPY_FILE));
+    const old = new Date('2020-01-01T00:00:00Z');
+    fs.utimesSync(path.join(userData, RELAY_COPY_FILE), old, old);
+    await startBridge();
+    expect(fs.statSync(path.join(userData, RELAY_COPY_FILE)).mtime).toEqual(old);
+  });
+
+  it('without the shipped relay, logs it and gives the agents no MCP arguments', async () => {
+    await startBridge({ relayScriptSource: path.join(userData, 'missing.js') });
+    expect(logs).toContainEqual(['[BrowserBridge] browserMcp not found at', path.join(userData, 'missing.js')]);
+    expect(bridge.getClaudeMcpArgs(projectA, 's', 't')).toEqual([]);
+    expect(bridge.getCodexMcpArgs(projectA, 's', 't')).toEqual([]);
+    expect(bridge.mcpConfigPath).toBeNull();
+  });
+
+  it('stops accepting connections; before start there is no bridge address', async () => {
+    const idle = new BrowserBridge({ userDataDir: userData, version: '1', getCurrentFolderPath: () => null, getFileManagerFor: () => null });
+    expect(idle.getAiConfig(projectA).bridgeUrl).toBeNull();
+    await startBridge();
+    bridge.stop();
+    await expect(send('GET', '/tools')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('the agents\' MCP configuration', () => {
+  const readConfig = (args: string[]) => JSON.parse(fs.readFileSync(args[1]!, 'utf8')) as McpConfigFile;
+
+  it('writes a Claude file per session, private, with the servers of the session and no token in it', async () => {
+    await startBridge();
+    const args = bridge.getClaudeMcpArgs(projectA, 'session-1', 'k3x9qa');
+    expect(args).toEqual(['--mcp-config', expect.stringMatching(/mirvek-mcp-configs\/mcp-[0-9a-f]{16}\.json$/)]);
+    const text = fs.readFileSync(args[1]!, 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(fs.statSync(args[1]!).mode & 0o777).toBe(0o600);
+    const config = JSON.parse(text) as McpConfigFile;
+    const relay = path.join(userData, RELAY_COPY_FILE);
+    expect(Object.keys(config.mcpServers)).toEqual(['mirvek-tasks', 'mirvek-browser']);
+    expect(config.mcpServers['mirvek-tasks']).toEqual({
+      command: process.execPath,
+      args: [relay],
+      env: {
+        MIRVEK_MCP_SERVER: 'tasks',
+        MIRVEK_BROWSER_BRIDGE_URL: bridge.getBridgeUrl(),
+        MIRVEK_BROWSER_BRIDGE_TOKEN_FILE: expect.stringMatching(/\.tasks\.token$/),
+        MIRVEK_BROWSER_FOLDER_PATH: projectA,
+        MIRVEK_BROWSER_SESSION_ID: 'session-1',
+        MIRVEK_VERSION: '9.9.9',
+      },
+    });
+    expect(Object.keys(config.mcpServers['mirvek-browser']!.env)).toEqual([
+      'MIRVEK_MCP_SERVER',
+      'MIRVEK_BROWSER_BRIDGE_URL',
+      'MIRVEK_BROWSER_BRIDGE_TOKEN_FILE',
+      'MIRVEK_BROWSER_FOLDER_PATH',
+      'MIRVEK_BROWSER_SESSION_ID',
+      'MIRVEK_BROWSER_TASK_ID',
+      'MIRVEK_BROWSER_AI_CONTROL',
+      'MIRVEK_VERSION',
+    ]);
+    for (const server of Object.values(config.mcpServers)) {
+      const tokenFile = server.env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!;
+      expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+      expect(text).not.toContain(fs.readFileSync(tokenFile, 'utf8'));
+    }
+    expect(text).not.toContain(runToken());
+  });
+
+  it('gives two sessions of one task two files, and one session asking twice the same file and token', async () => {
+    await startBridge();
+    const one = bridge.getClaudeMcpArgs(projectA, 'session-1', 'k3x9qa');
+    const tokenFile = readConfig(one).mcpServers['mirvek-tasks']!.env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!;
+    const token = fs.readFileSync(tokenFile, 'utf8');
+    expect(bridge.getClaudeMcpArgs(projectA, 'session-2', 'k3x9qa')[1]).not.toBe(one[1]);
+    expect(bridge.getClaudeMcpArgs(projectA, 'session-1', 'k3x9qa')).toEqual(one);
+    expect(fs.readFileSync(tokenFile, 'utf8')).toBe(token);
+  });
+
+  it.each([
+    ['a session without a task', projectA, 'session-1', null, ['mirvek-tasks', 'mirvek-browser'], undefined],
+    ['the manager\'s conversation', () => managerDir, 'session-m', 'manager__main', ['mirvek-manager'], undefined],
+  ] as const)('%s', async (_label, folder, sessionId, taskId, servers, taskEnv) => {
+    await startBridge();
+    const root = typeof folder === 'function' ? folder() : folder;
+    const config = readConfig(bridge.getClaudeMcpArgs(root, sessionId, taskId));
+    expect(Object.keys(config.mcpServers)).toEqual(servers);
+    for (const server of Object.values(config.mcpServers)) expect(server.env.MIRVEK_BROWSER_TASK_ID).toBe(taskEnv);
+    if (taskId === 'manager__main') expect(config.mcpServers['mirvek-manager']!.env).toMatchObject({ MIRVEK_MCP_SERVER: 'manager', MIRVEK_BROWSER_FOLDER_PATH: managerDir });
+  });
+
+  it('writes the default file for the open folder: no folder, no session, no task', async () => {
+    await startBridge();
+    const config = JSON.parse(fs.readFileSync(bridge.mcpConfigPath!, 'utf8')) as McpConfigFile;
+    expect(Object.keys(config.mcpServers)).toEqual(['mirvek-tasks', 'mirvek-browser']);
+    for (const server of Object.values(config.mcpServers)) {
+      expect(server.env.MIRVEK_BROWSER_FOLDER_PATH).toBe('');
+      expect(server.env).not.toHaveProperty('MIRVEK_BROWSER_SESSION_ID');
+      expect(server.env).not.toHaveProperty('MIRVEK_BROWSER_TASK_ID');
+    }
+    const token = fs.readFileSync(config.mcpServers['mirvek-tasks']!.env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
+    expect(errorText(await post({ name: 'get_task', arguments: { task_id: 'k3x9qa' } }, token))).toContain(projectA);
+  });
+
+  it.each([
+    ['on', '{}', '--no-chrome', '1', true],
+    ['off', '{"browserAiControl": false}', '--chrome', undefined, false],
+  ])('follows AI browser control %s for the folder', async (_label, settings, chrome, aiControl, browserOff) => {
+    await startBridge();
+    writeFiles(projectA, { 'tasks/settings.json': settings });
+    expect(bridge.getClaudeChromeArgs(projectA)).toEqual([chrome]);
+    expect(readConfig(bridge.getClaudeMcpArgs(projectA, 's', 't')).mcpServers['mirvek-browser']!.env.MIRVEK_BROWSER_AI_CONTROL).toBe(aiControl);
+    expect(bridge.getCodexMcpArgs(projectA, 's', 't').includes('plugins."chrome@openai-bundled".enabled=false')).toBe(browserOff);
+  });
+
+  it('gives Codex its servers as -c overrides, values as JSON strings', async () => {
+    await startBridge();
+    const windowsFolder = 'C:\\Users\\me\\board';
+    const args = bridge.getCodexMcpArgs(windowsFolder, 'session-1', 'k3x9qa');
+    expect(args.filter((_a, i) => i % 2 === 0).every((a) => a === '-c')).toBe(true);
+    const overrides = args.filter((_a, i) => i % 2 === 1);
+    const env = bridge.getMcpEnv(windowsFolder, 'session-1', 'tasks', 'k3x9qa');
+    const relay = path.join(userData, RELAY_COPY_FILE);
+    expect(overrides.slice(0, 5)).toEqual([
+      `mcp_servers.mirvek_tasks.command=${JSON.stringify(process.execPath)}`,
+      `mcp_servers.mirvek_tasks.args=[${JSON.stringify(relay)}]`,
+      `mcp_servers.mirvek_tasks.env={MIRVEK_MCP_SERVER="tasks",MIRVEK_BROWSER_BRIDGE_URL="${bridge.getBridgeUrl()}",MIRVEK_BROWSER_BRIDGE_TOKEN_FILE=${JSON.stringify(env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE)},MIRVEK_BROWSER_FOLDER_PATH="C:\\\\Users\\\\me\\\\board",MIRVEK_BROWSER_SESSION_ID="session-1",MIRVEK_VERSION="9.9.9"}`,
+      'mcp_servers.mirvek_tasks.startup_timeout_sec=30',
+      'mcp_servers.mirvek_tasks.default_tools_approval_mode="approve"',
+    ]);
+    expect(args.join(' ')).not.toContain(fs.readFileSync(env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8'));
+    expect(args.join(' ')).not.toContain(runToken());
+    expect(overrides[5]).toBe(`mcp_servers.mirvek_browser.command=${JSON.stringify(process.execPath)}`);
+    expect(overrides[7]).toContain('MIRVEK_BROWSER_TASK_ID="k3x9qa"');
+    expect(overrides).toHaveLength(10);
+    expect(bridge.getCodexMcpArgs(managerDir, 's', 'manager__main').filter((a) => a.startsWith('mcp_servers.')).map((a) => a.split('=')[0])).toEqual([
+      'mcp_servers.mirvek_manager.command',
+      'mcp_servers.mirvek_manager.args',
+      'mcp_servers.mirvek_manager.env',
+      'mcp_servers.mirvek_manager.startup_timeout_sec',
+      'mcp_servers.mirvek_manager.default_tools_approval_mode',
+    ]);
+  });
+
+  it('serves the session engine as its tool bridge', async () => {
+    await startBridge();
+    const agents: AgentToolBridge = bridge;
+    expect(agents.getClaudeMcpArgs(projectA, 'session-1', null)[0]).toBe('--mcp-config');
+  });
+});

@@ -1,0 +1,562 @@
+// The host side of the AI tool bridge: the loopback HTTP server that the MCP relays call, the
+// routing of every tool call to the task, schedule, page, browser-control, manager and
+// command-line tools, the one global queue that runs most of them one at a time, and the MCP
+// configuration and command-line arguments handed to the agents.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { BridgeTokens, type TokenBinding } from './bridgeTokens.js';
+import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOL_NAMES, BROWSER_PAGE_TOOLS, BROWSER_TOOL_NAMES, TASK_FILE_TOOLS } from './catalogues.js';
+import {
+  CODEX_BROWSER_OFF_OVERRIDES,
+  DEFAULT_MCP_CONFIG_FILE,
+  MCP_CONFIG_DIR,
+  MCP_TOKEN_FILE,
+  RELAY_COPY_FILE,
+  codexServerOverrides,
+  serializeMcpConfig,
+  serverSlots,
+  sessionConfigStem,
+  type McpServerEntry,
+  type McpServerEnv,
+} from './mcpConfig.js';
+import { writePrivateFileAtomic } from './privateFile.js';
+import { callTaskTool, type TaskToolStore } from './taskTools.js';
+import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
+
+/** The largest `POST /call` body accepted (tool arguments such as page scripts and Markdown). */
+export const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
+/** How long `start` waits for the loopback server to listen. */
+export const LISTEN_TIMEOUT_MS = 10_000;
+
+/** Folder and task of a call, handed to the tools that the bridge routes outside itself. */
+export interface ToolCallContext {
+  folderPath: string;
+  taskId: string | null;
+  sessionId: string;
+}
+
+export interface BrowserBridgeOptions {
+  /** The user-data folder: token file, relay copy and MCP configuration live there. */
+  userDataDir: string;
+  /** The application's version, reported by the relays. */
+  version: string;
+  /** The project folder open in the main window, or null. */
+  getCurrentFolderPath(): string | null;
+  /** The store of a folder: the open one when it is that folder, else a new one; null when none can be made. */
+  getFileManagerFor(folder: string): TaskToolStore | null;
+  /** A folder the bridge may act on (registered, the manager's, or the open one); all when left out. */
+  isFolderAllowed?(folder: string): boolean;
+  isManagerFolder?(folder: string): boolean;
+  /** `MANAGER_TOOLS`, the manager server's catalogue. */
+  managerTools?: readonly ToolDefinition[];
+  /** `callForMcp` of the manager tool host: text, or a content list. */
+  callManagerTool?(name: string, args: Record<string, unknown>, sessionId: string | undefined): Promise<unknown>;
+  /** `call` of the command-line gateway. */
+  callCliTool?(name: string, args: Record<string, unknown>): Promise<unknown>;
+  /** The page and bookmark tools (`BROWSER_PAGE_TOOLS`); run in the global queue. */
+  callTool?(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]>;
+  /** The browser control tools (`BROWSER_CONTROL_TOOLS`); ordered per page by their owner. */
+  callControlTool?(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]>;
+  /** The schedule tools; run in the global queue. */
+  callScheduleTool?(name: string, args: Record<string, unknown>, folder: string): Promise<ContentPart[]>;
+  /** The executable that runs the relay (default: this Node executable). */
+  executable?: string;
+  /** The relay script that ships with the host (default: the one beside this module). */
+  relayScriptSource?: string;
+  log?(...items: unknown[]): void;
+  logError?(...items: unknown[]): void;
+}
+
+/** `AiBrowserConfig`. */
+export interface AiBrowserConfig {
+  control: boolean;
+  mcpConfigPath: string | null;
+  bridgeUrl: string | null;
+}
+
+/** The relay script built beside this module. */
+export function shippedRelayScriptPath(): string {
+  return fileURLToPath(new URL('./browserMcp.js', import.meta.url));
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function failure(err: unknown): ToolResult {
+  return { content: [textPart(`エラー: ${errorText(err)}`)], isError: true };
+}
+
+/** Reads a request body up to the limit. */
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_CALL_BODY_BYTES) {
+      reject(new HttpError(413, 'request body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > MAX_CALL_BODY_BYTES) {
+        over = true;
+        chunks.length = 0;
+        reject(new HttpError(413, 'request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Where one server's configuration belongs: the per-session stem, or the default file's. */
+interface ConfigScope {
+  stem: string;
+  folder: string;
+  sessionId: string;
+  taskId: string | null;
+}
+
+export class BrowserBridge {
+  server: http.Server | null = null;
+  bridgePort = 0;
+  mcpTokenPath: string | null = null;
+  mcpScriptPath: string | null = null;
+  mcpConfigPath: string | null = null;
+  requestFolderPath: string | null = null;
+  requestTaskId: string | null = null;
+
+  private queue: Promise<void> = Promise.resolve();
+  private readonly tokens = new BridgeTokens();
+  private readonly opts: BrowserBridgeOptions;
+  private readonly log: (...items: unknown[]) => void;
+  private readonly logError: (...items: unknown[]) => void;
+
+  constructor(opts: BrowserBridgeOptions) {
+    this.opts = opts;
+    this.log = opts.log ?? logInfo;
+    this.logError = opts.logError ?? logError;
+  }
+
+  // ---- Start and stop ----
+
+  async start(): Promise<void> {
+    try {
+      fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    } catch {
+      // Each write below reports its own failure.
+    }
+    this.prepareMcpScript();
+    try {
+      const tokenPath = path.join(this.opts.userDataDir, MCP_TOKEN_FILE);
+      writePrivateFileAtomic(tokenPath, this.tokens.runToken);
+      this.mcpTokenPath = tokenPath;
+    } catch (err) {
+      this.mcpTokenPath = null;
+      this.logError('[BrowserBridge] failed to write MCP token file:', errorText(err));
+    }
+    this.cleanupMcpConfigDir();
+    const server = http.createServer((req, res) => this.handleHttp(req, res));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        server.close();
+        reject(new Error(`the loopback server did not listen within ${LISTEN_TIMEOUT_MS} ms`));
+      }, LISTEN_TIMEOUT_MS);
+      server.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      server.listen(0, '127.0.0.1', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    server.on('error', (err) => this.logError('[BrowserBridge] server error:', errorText(err)));
+    this.server = server;
+    this.bridgePort = (server.address() as AddressInfo).port;
+    this.log('[BrowserBridge] listening on', this.getBridgeUrl());
+    this.writeMcpConfig();
+  }
+
+  /** Closes the server: calls already running finish, no new connection is accepted. */
+  stop(): void {
+    const server = this.server;
+    if (server === null) return;
+    this.server = null;
+    server.close();
+    server.closeIdleConnections();
+  }
+
+  getBridgeUrl(): string {
+    return `http://127.0.0.1:${this.bridgePort}`;
+  }
+
+  /** The folder of the queued call now running, else the main window's. */
+  get currentFolderPath(): string | null {
+    return this.requestFolderPath ?? this.opts.getCurrentFolderPath();
+  }
+
+  // ---- AI browser control ----
+
+  /** On unless the project's settings say `browserAiControl: false`; without readable settings, when `tasks/` exists. */
+  isAiControlEnabled(folder: string | null | undefined): boolean {
+    if (!folder) return false;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, 'tasks', 'settings.json'), 'utf8'));
+      if (isPlainObject(parsed)) return parsed.browserAiControl !== false;
+    } catch {
+      // Missing, unreadable or not JSON: decided by the tasks folder below.
+    }
+    return fs.existsSync(path.join(folder, 'tasks'));
+  }
+
+  getAiConfig(folder: string | null): AiBrowserConfig {
+    return {
+      control: this.isAiControlEnabled(folder),
+      mcpConfigPath: this.mcpConfigPath,
+      bridgeUrl: this.bridgePort === 0 ? null : this.getBridgeUrl(),
+    };
+  }
+
+  // ---- HTTP ----
+
+  isValidToken(header: readonly string[] | string | undefined): boolean {
+    return this.tokens.check(header) !== null;
+  }
+
+  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const auth = this.tokens.check(req.headersDistinct['x-mirvek-token']);
+    if (auth === null) {
+      sendJson(res, 401, { error: 'unauthorized' });
+      req.resume();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 404, { error: 'not found' });
+      req.resume();
+      return;
+    }
+    const binding = auth.scope === 'bound' ? auth.binding : null;
+    if (req.method === 'GET' && url.pathname === '/tools') {
+      req.resume();
+      this.answerTools(res, binding, url.searchParams);
+      return;
+    }
+    if (req.method === 'POST' && url.pathname === '/call') {
+      readBody(req)
+        .then(
+          (body) => this.answerCall(res, binding, body),
+          (err: unknown) => {
+            const status = err instanceof HttpError ? err.status : 400;
+            res.setHeader('connection', 'close');
+            sendJson(res, status, { error: err instanceof HttpError ? err.message : 'bad request' });
+            res.once('finish', () => req.destroy());
+          },
+        )
+        .catch((err: unknown) => this.logError('[BrowserBridge] call failed:', errorText(err)));
+      return;
+    }
+    req.resume();
+    sendJson(res, 404, { error: 'not found' });
+  }
+
+  /** The catalogue of a listing, worked out afresh each time. */
+  listTools(server: string | null, folder: string | null): ToolDefinition[] {
+    if (server === 'manager') return folder && this.opts.isManagerFolder?.(folder) ? [...(this.opts.managerTools ?? [])] : [];
+    if (server === 'tasks') return [...TASK_FILE_TOOLS];
+    const allowed = folder ? (this.opts.isFolderAllowed?.(folder) ?? true) : false;
+    return folder && allowed && this.isAiControlEnabled(folder) ? [...BROWSER_PAGE_TOOLS, ...BROWSER_CONTROL_TOOLS] : [...BROWSER_PAGE_TOOLS];
+  }
+
+  private answerTools(res: http.ServerResponse, binding: TokenBinding | null, query: URLSearchParams): void {
+    try {
+      const server = binding ? binding.kind : query.get('server');
+      const folder = binding ? binding.folderPath : query.get('folder') || null;
+      sendJson(res, 200, { tools: this.listTools(server, folder).map(serveTool) });
+    } catch (err) {
+      this.logError('[BrowserBridge] tool listing failed:', errorText(err));
+      sendJson(res, 500, { error: 'internal error' });
+    }
+  }
+
+  private async answerCall(res: http.ServerResponse, binding: TokenBinding | null, bodyText: string): Promise<void> {
+    let body: Record<string, unknown> = {};
+    if (bodyText.trim() !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(bodyText);
+      } catch {
+        sendJson(res, 400, { error: 'invalid json' });
+        return;
+      }
+      if (isPlainObject(parsed)) body = parsed;
+    }
+    const name = body.name === undefined || body.name === null ? '' : String(body.name);
+    const args = isPlainObject(body.arguments) ? body.arguments : {};
+    // A server's own token says where it acts; only the run token's callers name it in the body.
+    const server: string = binding ? binding.kind : typeof body.server === 'string' ? body.server : '';
+    const folder = (binding ? binding.folderPath : typeof body.folderPath === 'string' && body.folderPath !== '' ? body.folderPath : null) ?? this.opts.getCurrentFolderPath();
+    const taskId = binding ? binding.taskId : typeof body.taskId === 'string' && body.taskId !== '' ? body.taskId : null;
+    const sessionId = (binding ? binding.sessionId : typeof body.sessionId === 'string' ? body.sessionId : null) ?? '';
+
+    if (folder && this.opts.isFolderAllowed && !this.opts.isFolderAllowed(folder)) {
+      sendJson(res, 403, { error: 'folder not allowed' });
+      return;
+    }
+    if (server === 'manager') {
+      if (!this.opts.callManagerTool || !folder || !this.opts.isManagerFolder?.(folder)) {
+        sendJson(res, 403, { error: 'manager tools are only available to the manager session' });
+        return;
+      }
+      try {
+        const result = await this.opts.callManagerTool(name, args, sessionId === '' ? undefined : sessionId);
+        sendJson(res, 200, { content: typeof result === 'string' ? [textPart(result)] : result, isError: false });
+      } catch (err) {
+        sendJson(res, 200, failure(err));
+      }
+      return;
+    }
+    if (server === 'cli') {
+      sendJson(res, 200, await this.callCli(name, args));
+      return;
+    }
+    const ctx: ToolCallContext = { folderPath: folder ?? '', taskId, sessionId };
+    if (server !== 'tasks' && BROWSER_TOOL_NAMES.has(name)) {
+      try {
+        sendJson(res, 200, { content: await this.callControlTool(name, args, ctx), isError: false });
+      } catch (err) {
+        sendJson(res, 200, failure(err));
+      }
+      return;
+    }
+    await this.enqueue(async () => {
+      this.requestFolderPath = folder;
+      this.requestTaskId = taskId;
+      try {
+        const content = server === 'tasks' ? await this.callTaskTool(name, args) : await this.callTool(name, args, ctx);
+        sendJson(res, 200, { content, isError: false });
+      } catch (err) {
+        sendJson(res, 200, failure(err));
+      } finally {
+        this.requestFolderPath = null;
+        this.requestTaskId = null;
+      }
+    });
+  }
+
+  private async callCli(name: string, args: Record<string, unknown>): Promise<CliCallResult> {
+    if (!this.opts.callCliTool) return { ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' };
+    try {
+      return { ok: true, result: await this.opts.callCliTool(name, args) };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  /** Runs work at the end of the global queue; one failing item never blocks the ones behind it. */
+  enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- Tool routing ----
+
+  /** The tasks server's tools, for the queued call now running. */
+  callTaskTool(name: string, args: Record<string, unknown>): Promise<ContentPart[]> {
+    return callTaskTool(name, args, {
+      folder: this.currentFolderPath,
+      getFileManagerFor: (folder) => this.opts.getFileManagerFor(folder),
+      callScheduleTool: (toolName, toolArgs, folder) => {
+        if (!this.opts.callScheduleTool) throw new BridgeToolError(`この Mirvek では、スケジュールのツールはまだ使えません: ${toolName}`);
+        return this.opts.callScheduleTool(toolName, toolArgs, folder);
+      },
+    });
+  }
+
+  /** The page and bookmark tools. */
+  async callTool(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
+    if (!BROWSER_PAGE_TOOL_NAMES.has(name)) throw new BridgeToolError(`不明なツール: ${name}`);
+    if (!this.opts.callTool) throw new BridgeToolError(`この Mirvek では、内蔵ブラウザのツールはまだ使えません: ${name}`);
+    return this.opts.callTool(name, args, ctx);
+  }
+
+  /** The browser control tools. */
+  async callControlTool(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
+    if (!this.opts.callControlTool) throw new BridgeToolError(`この Mirvek では、内蔵ブラウザのツールはまだ使えません: ${name}`);
+    return this.opts.callControlTool(name, args, ctx);
+  }
+
+  // ---- MCP configuration for the agents ----
+
+  /** Copies the shipped relay into the user-data folder when missing or changed. */
+  prepareMcpScript(): void {
+    const source = this.opts.relayScriptSource ?? shippedRelayScriptPath();
+    const target = path.join(this.opts.userDataDir, RELAY_COPY_FILE);
+    try {
+      if (!fs.existsSync(source)) {
+        this.logError('[BrowserBridge] browserMcp not found at', source);
+        this.mcpScriptPath = null;
+        return;
+      }
+      const bytes = fs.readFileSync(source);
+      let current: Buffer | null = null;
+      try {
+        current = fs.readFileSync(target);
+      } catch {
+        current = null;
+      }
+      if (current === null || !current.equals(bytes)) fs.writeFileSync(target, bytes);
+      this.mcpScriptPath = target;
+    } catch (err) {
+      this.logError('[BrowserBridge] failed to prepare MCP script:', errorText(err));
+    }
+  }
+
+  getMcpConfigDir(): string {
+    return path.join(this.opts.userDataDir, MCP_CONFIG_DIR);
+  }
+
+  /** Empties and recreates the per-session folder; the tokens of its files go with them. */
+  cleanupMcpConfigDir(): void {
+    const dir = this.getMcpConfigDir();
+    this.tokens.clearBound();
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Whatever is left is overwritten file by file.
+    }
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      this.logError('[BrowserBridge] failed to create MCP config dir:', errorText(err));
+    }
+  }
+
+  /**
+   * The environment of one server. Its token file is written here, beside the session's
+   * configuration, and named only when it could be written.
+   */
+  getMcpEnv(folder: string | null | undefined, sessionId: string | null | undefined, kind: ServerKind = 'browser', taskId?: string | null): McpServerEnv {
+    const scope: ConfigScope = { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
+    return this.serverEnv(scope, kind);
+  }
+
+  private serverEnv(scope: ConfigScope, kind: ServerKind): McpServerEnv {
+    const taskId = kind === 'browser' && scope.taskId ? scope.taskId : null;
+    const binding: TokenBinding = { kind, folderPath: scope.folder === '' ? null : scope.folder, sessionId: scope.sessionId === '' ? null : scope.sessionId, taskId };
+    const tokenFile = this.writeServerToken(`${scope.stem}.${kind}`, binding);
+    const env: McpServerEnv = { MIRVEK_MCP_SERVER: kind, MIRVEK_BROWSER_BRIDGE_URL: this.getBridgeUrl() };
+    if (tokenFile !== null) env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE = tokenFile;
+    env.MIRVEK_BROWSER_FOLDER_PATH = scope.folder;
+    if (scope.sessionId !== '') env.MIRVEK_BROWSER_SESSION_ID = scope.sessionId;
+    if (taskId !== null) env.MIRVEK_BROWSER_TASK_ID = taskId;
+    if (kind === 'browser' && scope.folder !== '' && this.isAiControlEnabled(scope.folder)) env.MIRVEK_BROWSER_AI_CONTROL = '1';
+    env.MIRVEK_VERSION = this.opts.version;
+    return env;
+  }
+
+  private writeServerToken(name: string, binding: TokenBinding): string | null {
+    const file = path.join(this.getMcpConfigDir(), `${name}.token`);
+    try {
+      writePrivateFileAtomic(file, this.tokens.tokenFor(name, binding));
+      return file;
+    } catch (err) {
+      this.logError('[BrowserBridge] failed to write MCP token file:', errorText(err));
+      return null;
+    }
+  }
+
+  /** The session's servers by their Claude names, or null without the relay copy. */
+  buildMcpServers(folder: string | null | undefined, sessionId: string | null | undefined, taskId?: string | null): Record<string, McpServerEntry> | null {
+    return this.serversFor({ stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null });
+  }
+
+  private serversFor(scope: ConfigScope): Record<string, McpServerEntry> | null {
+    const script = this.mcpScriptPath;
+    if (script === null) return null;
+    const servers: Record<string, McpServerEntry> = {};
+    for (const slot of serverSlots(scope.taskId)) {
+      servers[slot.claudeName] = { command: this.executable(), args: [script], env: this.serverEnv(scope, slot.kind) };
+    }
+    return servers;
+  }
+
+  private executable(): string {
+    return this.opts.executable ?? process.execPath;
+  }
+
+  /**
+   * Writes a configuration file and answers its path, or null. Called with no folder and no
+   * session at all, it writes the default file, whose tools act on the main window's folder.
+   */
+  writeMcpConfig(folder?: string | null, sessionId?: string | null, taskId?: string | null): string | null {
+    const isDefault = folder === undefined && sessionId === undefined;
+    const scope: ConfigScope = isDefault
+      ? { stem: 'default', folder: '', sessionId: '', taskId: null }
+      : { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
+    const servers = this.serversFor(scope);
+    if (servers === null) return null;
+    const file = isDefault ? path.join(this.opts.userDataDir, DEFAULT_MCP_CONFIG_FILE) : path.join(this.getMcpConfigDir(), `${scope.stem}.json`);
+    try {
+      writePrivateFileAtomic(file, serializeMcpConfig({ mcpServers: servers }));
+      if (isDefault) this.mcpConfigPath = file;
+      return file;
+    } catch (err) {
+      this.logError('[BrowserBridge] failed to write MCP config:', errorText(err));
+      return null;
+    }
+  }
+
+  getClaudeMcpArgs(folder: string | null, sessionId: string | null, taskId: string | null): string[] {
+    const file = this.writeMcpConfig(folder ?? null, sessionId ?? '', taskId);
+    return file === null ? [] : ['--mcp-config', file];
+  }
+
+  getClaudeChromeArgs(folder: string | null): string[] {
+    return this.isAiControlEnabled(folder) ? ['--no-chrome'] : ['--chrome'];
+  }
+
+  getCodexMcpArgs(folder: string | null, sessionId: string | null, taskId: string | null): string[] {
+    const scope: ConfigScope = { stem: sessionConfigStem(folder, sessionId ?? '', taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId };
+    const servers = this.serversFor(scope);
+    if (servers === null) return [];
+    const args: string[] = [];
+    for (const slot of serverSlots(taskId)) {
+      const entry = servers[slot.claudeName];
+      if (entry !== undefined) args.push(...codexServerOverrides(slot.codexName, entry));
+    }
+    if (this.isAiControlEnabled(folder)) args.push(...CODEX_BROWSER_OFF_OVERRIDES);
+    return args;
+  }
+}
+
