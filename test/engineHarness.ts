@@ -31,6 +31,8 @@ export interface EngineHarness {
   /** Calls to the neighbouring services, as "name:argument" texts. */
   calls: string[];
   settings: MemorySettingsStore;
+  /** The engine's clock, unless the system clock was asked for. */
+  clock: ManualClock | undefined;
   /** Events of one session without their session id. */
   eventsOf(sessionId: string): Record<string, unknown>[];
   /** The saved log record of the session, or undefined. */
@@ -107,6 +109,7 @@ export function startEngineHarness(options: HarnessOptions = {}): EngineHarness 
     events,
     calls,
     settings,
+    clock,
     eventsOf: (sessionId) =>
       events
         .filter((e) => e.sessionId === sessionId)

@@ -95,14 +95,14 @@ describe('starting a session', () => {
 
   it.each([
     ['the manager with the Cursor agent', { fileTaskId: 'manager__main', aiEngine: 'composer2' as const }, 'マネージャーは Claude Code か Codex で使えます。エンジンを切り替えて始めてください。'],
-    ['no folder', { rootPath: '' }, 'タスクフォルダが未設定のためClaude Codeを開始できません。フォルダを開き直して再試行してください。'],
+    ['no folder, none being open', { rootPath: '' }, 'タスクフォルダが未設定のためClaude Codeを開始できません。フォルダを開き直して再試行してください。'],
     ['no task file', { fileTaskId: 'zzzzzz', taskFilePath: '/nowhere/x.md' }, 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。'],
     ['a skill file that is gone', { fileTaskId: 'skill__gone', taskFilePath: '/nowhere/SKILL.md', aiEngine: 'codex' as const }, 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。'],
-  ])('refuses a start with %s', (_label, overrides, text) => {
-    const { h, spawner, request } = setup({ deps: { currentFileManager: () => null } });
-    if (overrides.rootPath === undefined) h.engine.deps.currentFileManager = () => h.store;
+  ])('refuses a start with %s', (_label, overrides: Partial<StartSessionRequest>, text) => {
+    const { h, spawner, request } = setup();
+    if (overrides.rootPath === '') h.engine.deps.currentFileManager = () => null;
     h.engine.startSession(request({ initialPrompt: 'Go', ...overrides }));
-    expect(h.eventsOf(SESSION).filter((e) => e.type !== 'engine-options')).toEqual([
+    expect(h.eventsOf(SESSION)).toEqual([
       { type: 'error', content: text },
       { type: 'session-end', success: false, code: -1 },
     ]);
@@ -315,7 +315,7 @@ describe('sending messages', () => {
     h.engine.sendMessageToSession(SESSION, 'Two');
     h.engine.sendMessageToSession(SESSION, 'Three');
     expect(touched).toEqual([TASK_ID]);
-    (h.engine.clock as { advance(ms: number): void }).advance(60_000);
+    h.clock!.advance(60_000);
     h.engine.sendMessageToSession(SESSION, 'Four');
     expect(touched).toEqual([TASK_ID, TASK_ID]);
   });
