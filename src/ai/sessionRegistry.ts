@@ -116,7 +116,7 @@ export class SessionRegistry {
   /** Sends one `interactive:stream` event. */
   sendEvent<K extends StreamEventKind>(sessionId: string, type: K, payload: StreamEventPayloads[K]): void {
     try {
-      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { ...payload, sessionId, type } as StreamEvent);
+      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { sessionId, type, ...payload } as StreamEvent);
     } catch (err) {
       this.logErr('[Interactive] Failed to send event:', type, errorText(err));
     }
