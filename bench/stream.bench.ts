@@ -84,20 +84,18 @@ function makeEngine(): { engine: InteractiveEngine; sessions: SessionRegistry; s
   hostWindows.mainWindow = { isDestroyed: () => false, page } as unknown as ShellWindow;
   const quiet = () => undefined;
   const sessions = new SessionRegistry({ currentFileManager: () => null, isTrustedFolder: () => false, isManagerFolder: () => false, send: safeSend, log: quiet, logError: quiet });
-  const engine = new InteractiveEngine(
-    {
-      sessions,
-      commands: {} as AgentCommandDeps,
-      profiles: { resolveDefaultProfile: () => ({ kind: 'legacy' }) },
-      currentFileManager: () => null,
-      touchTaskUpdatedAtThrottled: () => false,
-      log: quiet,
-      logError: quiet,
-    },
-    (() => {
+  const engine = new InteractiveEngine({
+    sessions,
+    commands: {} as AgentCommandDeps,
+    profiles: { resolveDefaultProfile: () => ({ kind: 'legacy' }) },
+    currentFileManager: () => null,
+    touchTaskUpdatedAtThrottled: () => false,
+    spawn: (() => {
       throw new Error('no processes in the benchmark');
     }) as SpawnAgent,
-  );
+    log: quiet,
+    logError: quiet,
+  });
   return { engine, sessions, sent };
 }
 

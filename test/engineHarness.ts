@@ -15,7 +15,6 @@ import {
   type SpawnAgent,
   type StreamEvent,
 } from '../src/ai/index.js';
-import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { ManualClock } from './manualClock.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 
@@ -84,22 +83,20 @@ export function startEngineHarness(options: HarnessOptions = {}): EngineHarness 
     profiles,
     ...options.commands,
   };
-  const engine = new InteractiveEngine(
-    {
-      sessions,
-      commands,
-      profiles,
-      settings,
-      currentFileManager: () => store,
-      ...(clock ? { clock } : {}),
-      touchFolderActivity: (folder) => calls.push(`touchFolderActivity:${path.basename(folder)}`),
-      beginBoardSnapshot: (key) => calls.push(`beginBoardSnapshot:${key}`),
-      endBoardSnapshot: (key) => calls.push(`endBoardSnapshot:${key}`),
-      notifyTaskReply: (target, title, body) => calls.push(`notifyTaskReply:${target?.taskId ?? 'none'}|${title}|${body}`),
-      ...options.deps,
-    },
-    options.spawn ?? spawnProcess,
-  );
+  const engine = new InteractiveEngine({
+    sessions,
+    commands,
+    profiles,
+    settings,
+    currentFileManager: () => store,
+    ...(clock ? { clock } : {}),
+    touchFolderActivity: (folder) => calls.push(`touchFolderActivity:${path.basename(folder)}`),
+    beginBoardSnapshot: (key) => calls.push(`beginBoardSnapshot:${key}`),
+    endBoardSnapshot: (key) => calls.push(`endBoardSnapshot:${key}`),
+    notifyTaskReply: (target, title, body) => calls.push(`notifyTaskReply:${target?.taskId ?? 'none'}|${title}|${body}`),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...options.deps,
+  });
   return {
     engine,
     sessions,

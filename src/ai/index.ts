@@ -83,7 +83,7 @@ export function createSessionEngine(deps?: SessionRegistryDeps): SessionRegistry
  * reading the agents' output. The agents are started with `spawnProcess` unless `spawn` is given.
  */
 export function createInteractiveEngine(deps: InteractiveEngineDeps): InteractiveEngine {
-  return new InteractiveEngine(deps, spawnProcess);
+  return new InteractiveEngine(deps);
 }
 
 /** The host's map from run id to a one-shot run's child and time-out timer. */

@@ -3,7 +3,7 @@
 // payloads from other windows, and payloads that are not the records they should be, are dropped.
 import { isManagerTaskId } from '../manager/index.js';
 import { logInfo } from '../host/hostLog.js';
-import { TEXTS, type InteractiveEngine } from './interactiveEngine.js';
+import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
 import { isPlainObject } from './streamParsers.js';
 import { isAiEngine, type StartSessionRequest } from './sessionTypes.js';
 
@@ -92,7 +92,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
         const sent = engine.guard('Sending to the web-share server', () =>
           remote?.sendWebShareCommand?.({ type: 'session-message', sessionId, message, toolUseId }),
         );
-        if (sent !== true) sessions.sendEvent(sessionId, 'error', { content: TEXTS.webShareDown });
+        if (sent !== true) sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.webShareDown });
         return;
       }
       const pending = sessions.pendingCodexSessions.get(sessionId);
@@ -105,7 +105,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
       const ok = engine.sendMessageToSession(sessionId, message, false, toolUseId, via === undefined ? {} : { via });
       if (remoteClientId !== undefined && isManagerWindow(sender)) {
         engine.guard('Reporting to the phone remote', () =>
-          remote?.managerRemote?.reportFromWindow?.(remoteClientId, ok ? 'sent' : 'failed', ok ? undefined : TEXTS.remoteSendFailed, sessionId),
+          remote?.managerRemote?.reportFromWindow?.(remoteClientId, ok ? 'sent' : 'failed', ok ? undefined : SESSION_TEXTS.remoteSendFailed, sessionId),
         );
       }
       if (!ok) engine.guard('Dropping the turn origin', () => remote?.managerRemote?.takeOrigin?.(sessionId));

@@ -16,6 +16,7 @@ import { describeProfileResolution, describeProfileResolutionError, type Profile
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';
 import { handleEngineEvent } from './engineEvents.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
+import { spawnProcess } from './spawnProcess.js';
 import type { SessionRegistry, SessionStore } from './sessionRegistry.js';
 import { appendReferencedTasks, SMART_REPLY_RULES, taskPromptHeader, withPromptContext, type ReferencedTaskStore } from './sessionPrompts.js';
 import {
@@ -119,6 +120,7 @@ export interface InteractiveEngineDeps {
   currentFileManager: () => EngineTaskStore | null;
   /** The settings store, for the manager's engine defaults. */
   settings?: SettingsStore;
+  /** Starts the agents; `spawnProcess` by default. */
   spawn?: SpawnAgent;
   clock?: Clock;
   touchFolderActivity?(folder: string, kind: 'conversation'): void;
@@ -165,7 +167,7 @@ interface ChildWiring {
 const CODEX_STDERR_TAIL_CHARS = 4_000;
 const ENGINE_LABELS: Record<AiEngine, string> = { claude: 'Claude Code', codex: 'Codex', composer2: 'Composer 2' };
 
-export const TEXTS = {
+export const SESSION_TEXTS = {
   managerComposer2: 'マネージャーは Claude Code か Codex で使えます。エンジンを切り替えて始めてください。',
   rootPathMissing: (label: string) => `タスクフォルダが未設定のため${label}を開始できません。フォルダを開き直して再試行してください。`,
   taskFileMissing: 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。',
@@ -198,13 +200,13 @@ export class InteractiveEngine {
   /** The last error line of a Codex turn, which its failure repeats. */
   readonly codexTurnErrors = new WeakMap<InteractiveSession, string>();
 
-  constructor(deps: InteractiveEngineDeps, spawn: SpawnAgent) {
+  constructor(deps: InteractiveEngineDeps) {
     this.deps = deps;
     this.sessions = deps.sessions;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? logInfo;
     this.logError = deps.logError ?? logError;
-    this.spawnAgent = deps.spawn ?? spawn;
+    this.spawnAgent = deps.spawn ?? spawnProcess;
     this.touchTask = deps.touchTaskUpdatedAtThrottled ?? createTaskTouchThrottle({ getCurrentFileManager: () => deps.currentFileManager(), clock: this.clock });
     const h = deps.hooks ?? {};
     this.hooks = {
@@ -406,7 +408,7 @@ export class InteractiveEngine {
     const engineOptions = isManager ? resolveManagerEngineOptions(engine, request.engineOptions, defaults) : normalizeEngineOptions(engine, request.engineOptions);
     this.log(`[Interactive] Starting ${engine} session:`, sessionId, request.taskId);
     if (isManager) this.sessions.managerWindowSessions.add(sessionId);
-    if (isManager && engine === 'composer2') return this.refuse(sessionId, TEXTS.managerComposer2);
+    if (isManager && engine === 'composer2') return this.refuse(sessionId, SESSION_TEXTS.managerComposer2);
     if (isManager) this.guard('Preparing the manager workspace', () => this.deps.manager?.ensureManagerWorkspace?.());
     else this.guard('Recording folder activity', () => this.deps.touchFolderActivity?.(request.rootPath, 'conversation'));
     if (isManager && engineOptions !== undefined && normalizeEngineOptions(engine, request.engineOptions) === undefined) {
@@ -414,8 +416,8 @@ export class InteractiveEngine {
       this.sessions.sendEvent(sessionId, 'engine-options', { engineOptions });
     }
     const paths = this.resolveSessionPaths(request);
-    if (paths.error === 'rootPath_missing') return this.refuse(sessionId, TEXTS.rootPathMissing(ENGINE_LABELS[engine]));
-    if (paths.error === 'task_file_missing') return this.refuse(sessionId, TEXTS.taskFileMissing);
+    if (paths.error === 'rootPath_missing') return this.refuse(sessionId, SESSION_TEXTS.rootPathMissing(ENGINE_LABELS[engine]));
+    if (paths.error === 'task_file_missing') return this.refuse(sessionId, SESSION_TEXTS.taskFileMissing);
     const initialPrompt = typeof request.initialPrompt === 'string' && request.initialPrompt !== '' ? request.initialPrompt : undefined;
     if (engine === 'codex' && initialPrompt === undefined) {
       const pending: StartSessionRequest = { ...request, aiEngine: 'codex' };
@@ -444,7 +446,7 @@ export class InteractiveEngine {
       child = this.spawn(launch);
     } catch (err) {
       this.logError('[Interactive] Process error:', sessionId, errorText(err));
-      return this.refuse(sessionId, TEXTS.processError(errorText(err)));
+      return this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
     }
     const record: InteractiveSession = {
       child,
@@ -475,7 +477,7 @@ export class InteractiveEngine {
   }
 
   /** Stores a new record under the id; a record live under it has its process ended first. */
-  private replaceLiveRecord(sessionId: string, record: InteractiveSession): void {
+  replaceLiveRecord(sessionId: string, record: InteractiveSession): void {
     const old = this.sessions.liveSessions.get(sessionId);
     if (old) {
       this.log('[Interactive] Replacing live session:', sessionId);
@@ -528,14 +530,14 @@ export class InteractiveEngine {
     const record = this.sessions.liveSessions.get(sessionId);
     if (!record) {
       this.log('[Interactive] Session not found:', sessionId);
-      this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.sessionNotFound });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.sessionNotFound });
       return false;
     }
     this.guard('Recording folder activity', () => this.deps.touchFolderActivity?.(record.rootPath, 'conversation'));
     if (record.aiEngine === 'claude' && !this.canWriteSessionStdin(record)) {
       // The message cannot reach the process: the window is told, and the turn ends.
       this.log('[Interactive] stdin closed for Claude Code session:', sessionId);
-      this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.claudeNotConnected });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.claudeNotConnected });
       this.markTurnEnded(sessionId);
       return false;
     }
@@ -559,7 +561,7 @@ export class InteractiveEngine {
       if (first || !record.codexThreadId) {
         if (!this.canWriteSessionStdin(record)) {
           this.log('[Codex] Cannot send prompt, stdin not writable:', sessionId);
-          this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.codexNotConnected });
+          this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexNotConnected });
           return false;
         }
         this.log('[Codex] Sending prompt via stdin:', sessionId, `${prompt.length} chars`);
@@ -592,7 +594,7 @@ export class InteractiveEngine {
   /** Replaces the session's process with a new one for this turn; its old process ends unreported. */
   private startTurnProcess(sessionId: string, record: InteractiveSession, kind: 'codex-turn' | 'agent-turn', prompt: string, chatId: string | null = null): boolean {
     const ctx: SessionCommandContext = { sessionId, rootPath: record.rootPath, fileTaskId: record.fileTaskId, taskFilePath: record.taskFilePath, engineOptions: record.engineOptions };
-    const failure = kind === 'codex-turn' ? TEXTS.codexResumeError : TEXTS.composerError;
+    const failure = kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError;
     let launch: AgentLaunch;
     try {
       launch =
@@ -631,12 +633,6 @@ export class InteractiveEngine {
 
   private spawn(launch: AgentLaunch): AgentProcess {
     return this.spawnAgent(launch.command, launch.args, launch.cwd === undefined ? { env: launch.env } : { env: launch.env, cwd: launch.cwd });
-  }
-
-  /** The wiring of a child the engine started; tests and the close handlers read it. */
-  wiringOf(child: AgentChild): { kind: ProcessKind; rootPath: string } | undefined {
-    const w = this.wirings.get(child);
-    return w && { kind: w.kind, rootPath: w.rootPath };
   }
 
   private wire(sessionId: string, child: AgentProcess, kind: ProcessKind, record: InteractiveSession): void {
@@ -729,7 +725,7 @@ export class InteractiveEngine {
     this.flushRest(sessionId, wiring);
     this.closeTurnText(sessionId, record);
     if (wiring.engine === 'codex' && (code !== 0 || record.codexThreadId === null)) {
-      this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.codexFailed(code, wiring.stderrTail) });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexFailed(code, wiring.stderrTail) });
     }
     this.markTurnEnded(sessionId);
     this.sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
@@ -771,16 +767,16 @@ export class InteractiveEngine {
     const message = errorText(err);
     if (wiring.kind === 'codex-turn') {
       this.logError('[Codex Resume] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.codexResumeError(message) });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexResumeError(message) });
       return;
     }
     if (wiring.kind === 'agent-turn') {
       this.logError('[Composer2] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.composerError(message) });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerError(message) });
       return;
     }
     this.logError('[Interactive] Process error:', sessionId, message);
-    this.sessions.sendEvent(sessionId, 'error', { content: TEXTS.processError(message) });
+    this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(message) });
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
   }
