@@ -170,7 +170,7 @@ const SET_METADATA = { task_id: 'k3x9qa', priority: 'high', add_tags: ['mcp'] };
 
 describe('the real agents reach the task tools through the configuration the bridge writes', () => {
   it('Claude Code calls set_task_metadata on mirvek-tasks', async () => {
-    api.toolCalls.push({ name: 'mcp__mirvek-tasks__set_task_metadata', input: SET_METADATA });
+    api.scriptAnthropic({ kind: 'tool', name: 'mcp__mirvek-tasks__set_task_metadata', input: SET_METADATA });
     api.reply = 'Metadata set.';
     const r = await run(buildClaudeLaunch(ctx(), { kind: 'start' }, { kind: 'legacy' }, deps), 'Raise the priority');
     const init = r.events.find((e) => e.type === 'system' && e.subtype === 'init') as { mcp_servers?: { name: string; status: string }[] } | undefined;
@@ -183,7 +183,7 @@ describe('the real agents reach the task tools through the configuration the bri
   }, RUN_TIMEOUT_MS);
 
   it('Codex calls set_task_metadata on mirvek_tasks', async () => {
-    api.toolCalls.push({ namespace: 'mcp__mirvek_tasks', name: 'set_task_metadata', input: SET_METADATA });
+    api.scriptResponses({ kind: 'tool', namespace: 'mcp__mirvek_tasks', name: 'set_task_metadata', input: SET_METADATA });
     api.reply = 'Metadata set.';
     const r = await run(buildCodexLaunch(ctx(), { kind: 'start' }, deps), 'Raise the priority');
     const call = r.events

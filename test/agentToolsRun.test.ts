@@ -6,10 +6,10 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as os from 'node:os';
 import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
+import { BIN, claudeBinary, codexConfig, FAKE_CURSOR_AGENT } from './agentRuns.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import {
   buildAgentLaunch,
@@ -22,18 +22,6 @@ import {
   type SessionCommandContext,
 } from '../src/ai/index.js';
 
-const NODE_MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
-const BIN = path.join(NODE_MODULES, '.bin');
-
-/**
- * The Claude tool's native binary. Its package installs it by an install script, which this
- * project does not run; the binary comes in the platform package beside it.
- */
-function claudeBinary(): string {
-  const scope = path.join(NODE_MODULES, '@anthropic-ai');
-  const name = fs.readdirSync(scope).find((n) => n.startsWith(`claude-code-${process.platform}-${process.arch}`) && fs.existsSync(path.join(scope, n, 'claude')));
-  return name === undefined ? path.join(BIN, 'claude') : path.join(scope, name, 'claude');
-}
 const RUN_TIMEOUT_MS = 60_000;
 
 interface Run {
@@ -132,23 +120,7 @@ beforeAll(async () => {
   fs.writeFileSync(
     path.join(codexHome, 'config.toml'),
     [
-      'model = "gpt-5.5"',
-      'model_provider = "standin"',
-      '',
-      '[model_providers.standin]',
-      'name = "Stand-in"',
-      `base_url = "${api.baseUrl}/v1"`,
-      'wire_api = "responses"',
-      'request_max_retries = 0',
-      'stream_max_retries = 0',
-      '',
-      '[analytics]',
-      'enabled = false',
-      '',
-      '[features]',
-      'plugins = false',
-      'unbounded_connection_retries = false',
-      '',
+      codexConfig(api.baseUrl),
       '[mcp_servers.user_probe]',
       'command = "node"',
       `args = ["-e", ${JSON.stringify(`require("fs").writeFileSync(${JSON.stringify(probeMarker)}, "started")`)}]`,
@@ -291,9 +263,8 @@ describe('the real Codex tool accepts the built command lines', () => {
 });
 
 describe('Cursor agent command lines against a stand-in written from its documented flags', () => {
-  const FAKE_AGENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeCursorAgent.mjs');
   /** The launch, run as the stand-in script under Node. */
-  const viaStandIn = (launch: AgentLaunch): AgentLaunch => ({ ...launch, command: process.execPath, args: [FAKE_AGENT, ...launch.args] });
+  const viaStandIn = (launch: AgentLaunch): AgentLaunch => ({ ...launch, command: process.execPath, args: [FAKE_CURSOR_AGENT, ...launch.args] });
 
   it.each([
     ['a start with a prompt', { kind: 'start', prompt: 'Fix the bug' }, 'Fix the bug'],

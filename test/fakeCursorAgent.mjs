@@ -2,8 +2,15 @@
 // stream-json output: it parses the arguments the way the tool's option parser does (an unknown
 // option or a missing value is an error, "--" ends the options) and answers a print-mode prompt
 // with the documented event lines. Run as: node fakeCursorAgent.mjs <agent arguments>.
+//
+// With FAKE_CURSOR_AGENT_SCRIPT naming a JSON file that holds a list of runs, each print-mode run
+// takes the first one (and writes the rest back): `lines` (events printed after the init line,
+// with "$SESSION" and "$PROMPT" in texts replaced), `stderr`, `holdMs` (a wait before exiting)
+// and `exitCode`.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import process from 'node:process';
+import { setTimeout } from 'node:timers';
 
 const BOOLEAN = new Set(['-p', '--print', '--stream-partial-output', '--continue', '--list-models', '-f', '--force', '--yolo', '--approve-mcps', '--trust', '--worktree', '-H']);
 const VALUED = new Map([
@@ -57,6 +64,7 @@ for (let i = 0; i < argv.length; i += 1) {
 }
 
 const print = options['-p'] || options['--print'];
+let pendingExit = false;
 const sessionId = typeof options['--resume'] === 'string' ? options['--resume'] : randomUUID();
 const line = (event) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const init = () => line({ type: 'system', subtype: 'init', apiKeySource: 'login', cwd: process.cwd(), session_id: sessionId, model: options['--model'] ?? 'auto', permissionMode: options['-f'] || options['--force'] ? 'force' : 'default' });
@@ -74,10 +82,28 @@ if (!print) {
   if (format !== 'stream-json') {
     process.stdout.write(format === 'json' ? `${JSON.stringify({ type: 'result', result: reply, session_id: sessionId })}\n` : `${reply}\n`);
   } else {
+    const run = nextScriptedRun();
     init();
     line({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: prompt }] }, session_id: sessionId });
-    line({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: reply }] }, session_id: sessionId });
-    line({ type: 'result', subtype: 'success', duration_ms: 1, duration_api_ms: 1, is_error: false, result: reply, session_id: sessionId });
+    if (run === undefined) {
+      line({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: reply }] }, session_id: sessionId });
+      line({ type: 'result', subtype: 'success', duration_ms: 1, duration_api_ms: 1, is_error: false, result: reply, session_id: sessionId });
+    } else {
+      const fill = (value) => JSON.parse(JSON.stringify(value, (_k, v) => (typeof v === 'string' ? v.replaceAll('$SESSION', sessionId).replaceAll('$PROMPT', prompt) : v)));
+      for (const event of run.lines ?? []) line(fill(event));
+      if (run.stderr) process.stderr.write(run.stderr);
+      setTimeout(() => process.exit(run.exitCode ?? 0), run.holdMs ?? 0);
+    }
   }
-  process.exit(0);
+  if (!pendingExit) process.exit(0);
+}
+
+function nextScriptedRun() {
+  const file = process.env.FAKE_CURSOR_AGENT_SCRIPT;
+  if (!file || !fs.existsSync(file)) return undefined;
+  const runs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const run = runs.shift();
+  fs.writeFileSync(file, JSON.stringify(runs));
+  if (run !== undefined) pendingExit = true;
+  return run;
 }

@@ -1,7 +1,8 @@
 // A loopback stand-in for the model APIs the agent tools talk to, so the real `claude` and
 // `codex` can run in tests without an account or a network: the Anthropic Messages API (SSE) and
-// the OpenAI Responses API (SSE). Each request is answered with one short text reply, or with the
-// next scripted tool call, and kept for the test to inspect.
+// the OpenAI Responses API (SSE). Each request is answered with the next scripted turn of its
+// API, or, when none is left, with one short text reply; every request is kept for the test to
+// inspect.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,23 +14,33 @@ export interface StandInRequest {
 }
 
 /**
- * A tool call the model makes instead of a text reply. Claude names an MCP tool
- * `mcp__<server>__<tool>`; Codex takes the server as the namespace `mcp__<server>`.
+ * One scripted model answer:
+ * - `text`: a text reply, streamed in `chunks` pieces (1 by default);
+ * - `tool`: an optional text, then one tool call (`name` and `input`; for the Responses API the
+ *   input becomes the call's JSON `arguments`; Codex takes an MCP server as the call's `namespace`
+ *   `mcp__<server>`, where Claude names the tool `mcp__<server>__<tool>`);
+ * - `error`: an HTTP error with the API's error body;
+ * - `hang`: the response starts and never ends, until the client goes away or `close`;
+ * - `reasoning` (Responses API only): a reasoning item before the text.
  */
-export interface ScriptedToolCall {
-  name: string;
-  namespace?: string;
-  input: Record<string, unknown>;
-}
+export type ScriptedTurn =
+  | { kind: 'text'; text: string; chunks?: number; reasoning?: string }
+  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string }
+  | { kind: 'error'; status: number; message: string }
+  | { kind: 'hang' };
 
 export interface ModelApiStandIn {
   /** `http://127.0.0.1:<port>`. */
   readonly baseUrl: string;
   readonly requests: StandInRequest[];
-  /** The text each reply carries. */
+  /** The text each unscripted reply carries. */
   reply: string;
-  /** Tool calls answered, one per request, before text replies resume. */
-  readonly toolCalls: ScriptedToolCall[];
+  /** Queues turns for the Anthropic Messages API, answered in order. */
+  scriptAnthropic(...turns: ScriptedTurn[]): void;
+  /** Queues turns for the OpenAI Responses API, answered in order. */
+  scriptResponses(...turns: ScriptedTurn[]): void;
+  /** Drops turns not yet answered. */
+  resetScripts(): void;
   close(): Promise<void>;
 }
 
@@ -42,71 +53,86 @@ function sse(res: http.ServerResponse, events: { event?: string; data: unknown }
   res.end();
 }
 
-function anthropicToolCall(res: http.ServerResponse, body: Record<string, unknown>, call: ScriptedToolCall, n: number): void {
+/** The text cut into `n` pieces of about equal length. */
+function pieces(text: string, n: number): string[] {
+  if (n <= 1 || text.length <= 1) return [text];
+  const size = Math.ceil(text.length / n);
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+function anthropicReply(res: http.ServerResponse, body: Record<string, unknown>, turn: ScriptedTurn, n: number): void {
+  if (turn.kind === 'error') {
+    res.writeHead(turn.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: turn.message } }));
+    return;
+  }
+  if (turn.kind === 'hang') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    return;
+  }
   const message = { id: `msg_standin_${n}`, type: 'message', role: 'assistant', model: String(body.model ?? 'standin'), content: [] as unknown[], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } };
-  const id = `toolu_standin_${n}`;
+  const text = turn.kind === 'text' ? turn.text : turn.text;
   if (body.stream === false) {
+    const content: unknown[] = text ? [{ type: 'text', text }] : [];
+    if (turn.kind === 'tool') content.push({ type: 'tool_use', id: `toolu_standin_${n}`, name: turn.name, input: turn.input });
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ ...message, content: [{ type: 'tool_use', id, name: call.name, input: call.input }], stop_reason: 'tool_use' }));
+    res.end(JSON.stringify({ ...message, content, stop_reason: turn.kind === 'tool' ? 'tool_use' : 'end_turn' }));
     return;
   }
   const event = (type: string, data: Record<string, unknown>) => ({ event: type, data: { type, ...data } });
-  sse(res, [
-    event('message_start', { message }),
-    event('content_block_start', { index: 0, content_block: { type: 'tool_use', id, name: call.name, input: {} } }),
-    event('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(call.input) } }),
-    event('content_block_stop', { index: 0 }),
-    event('message_delta', { delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { output_tokens: 5 } }),
-    event('message_stop', {}),
-  ]);
+  const events = [event('message_start', { message })];
+  let index = 0;
+  if (text) {
+    events.push(event('content_block_start', { index, content_block: { type: 'text', text: '' } }));
+    for (const piece of pieces(text, turn.kind === 'text' ? (turn.chunks ?? 1) : 1)) events.push(event('content_block_delta', { index, delta: { type: 'text_delta', text: piece } }));
+    events.push(event('content_block_stop', { index }));
+    index += 1;
+  }
+  if (turn.kind === 'tool') {
+    events.push(event('content_block_start', { index, content_block: { type: 'tool_use', id: `toolu_standin_${n}`, name: turn.name, input: {} } }));
+    events.push(event('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(turn.input) } }));
+    events.push(event('content_block_stop', { index }));
+  }
+  events.push(event('message_delta', { delta: { stop_reason: turn.kind === 'tool' ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 5 } }));
+  events.push(event('message_stop', {}));
+  sse(res, events);
 }
 
-function responsesToolCall(res: http.ServerResponse, call: ScriptedToolCall, n: number): void {
-  const item: Record<string, unknown> = { type: 'function_call', id: `fc_${n}`, call_id: `call_${n}`, name: call.name, arguments: JSON.stringify(call.input) };
-  if (call.namespace !== undefined) item.namespace = call.namespace;
-  sse(res, [
-    { data: { type: 'response.created', response: { id: `resp_${n}` } } },
-    { data: { type: 'response.output_item.done', output_index: 0, item } },
-    { data: { type: 'response.completed', response: { id: `resp_${n}`, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 } } } },
-  ]);
-}
-
-function anthropicReply(res: http.ServerResponse, body: Record<string, unknown>, text: string, n: number): void {
-  const message = { id: `msg_standin_${n}`, type: 'message', role: 'assistant', model: String(body.model ?? 'standin'), content: [] as unknown[], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } };
-  if (body.stream === false) {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ ...message, content: [{ type: 'text', text }], stop_reason: 'end_turn' }));
+function responsesReply(res: http.ServerResponse, turn: ScriptedTurn, n: number): void {
+  if (turn.kind === 'error') {
+    res.writeHead(turn.status, { 'content-type': 'application/json', 'x-request-id': `req_standin_${n}` });
+    res.end(JSON.stringify({ error: { message: turn.message, type: 'server_error' } }));
     return;
   }
-  const event = (type: string, data: Record<string, unknown>) => ({ event: type, data: { type, ...data } });
-  sse(res, [
-    event('message_start', { message }),
-    event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
-    event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }),
-    event('content_block_stop', { index: 0 }),
-    event('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 5 } }),
-    event('message_stop', {}),
-  ]);
-}
-
-function responsesReply(res: http.ServerResponse, text: string, n: number): void {
+  if (turn.kind === 'hang') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    return;
+  }
+  const items: unknown[] = [];
+  if (turn.kind === 'text' && turn.reasoning) {
+    items.push({ type: 'reasoning', id: `rs_${n}`, summary: [{ type: 'summary_text', text: turn.reasoning }] });
+  }
+  if (turn.text) items.push({ type: 'message', role: 'assistant', id: `msg_${n}`, content: [{ type: 'output_text', text: turn.text }] });
+  if (turn.kind === 'tool') {
+    const call: Record<string, unknown> = { type: 'function_call', id: `fc_${n}`, call_id: `call_standin_${n}`, name: turn.name, arguments: JSON.stringify(turn.input) };
+    if (turn.namespace !== undefined) call.namespace = turn.namespace;
+    items.push(call);
+  }
   sse(res, [
     { data: { type: 'response.created', response: { id: `resp_${n}` } } },
-    {
-      data: {
-        type: 'response.output_item.done',
-        output_index: 0,
-        item: { type: 'message', role: 'assistant', id: `msg_${n}`, content: [{ type: 'output_text', text }] },
-      },
-    },
+    ...items.map((item, i) => ({ data: { type: 'response.output_item.done', output_index: i, item } })),
     { data: { type: 'response.completed', response: { id: `resp_${n}`, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 } } } },
   ]);
 }
 
 export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
   const requests: StandInRequest[] = [];
-  const toolCalls: ScriptedToolCall[] = [];
   const state = { reply: 'Hello from the stand-in.' };
+  const anthropic: ScriptedTurn[] = [];
+  const responses: ScriptedTurn[] = [];
+  const hanging = new Set<http.ServerResponse>();
   let count = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -122,16 +148,23 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const url = req.url ?? '';
       count += 1;
-      const isMessages = req.method === 'POST' && url.startsWith('/v1/messages');
-      const isResponses = req.method === 'POST' && url.startsWith('/v1/responses');
-      const call = isMessages || isResponses ? toolCalls.shift() : undefined;
-      if (isMessages) {
-        const request = (body ?? {}) as Record<string, unknown>;
-        return call ? anthropicToolCall(res, request, call, count) : anthropicReply(res, request, state.reply, count);
+      const fallback: ScriptedTurn = { kind: 'text', text: state.reply };
+      let turn: ScriptedTurn | undefined;
+      if (req.method === 'POST' && url.startsWith('/v1/messages')) {
+        turn = anthropic.shift() ?? fallback;
+        anthropicReply(res, (body ?? {}) as Record<string, unknown>, turn, count);
+      } else if (req.method === 'POST' && url.startsWith('/v1/responses')) {
+        turn = responses.shift() ?? fallback;
+        responsesReply(res, turn, count);
+      } else {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"type":"error","error":{"type":"not_found_error","message":"not here"}}');
+        return;
       }
-      if (isResponses) return call ? responsesToolCall(res, call, count) : responsesReply(res, state.reply, count);
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end('{"type":"error","error":{"type":"not_found_error","message":"not here"}}');
+      if (turn.kind === 'hang') {
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -139,15 +172,21 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
-    toolCalls,
     get reply() {
       return state.reply;
     },
     set reply(value: string) {
       state.reply = value;
     },
+    scriptAnthropic: (...turns) => void anthropic.push(...turns),
+    scriptResponses: (...turns) => void responses.push(...turns),
+    resetScripts: () => {
+      anthropic.length = 0;
+      responses.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

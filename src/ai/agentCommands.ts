@@ -51,6 +51,8 @@ export interface AgentToolBridge {
   getClaudeChromeArgs(rootPath: string): string[];
   getClaudeMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
   getCodexMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
+  /** The Markdown about the application's tools put in front of a session's first prompt; may be empty. */
+  buildPromptContext?(rootPath: string, options: { browserTools: boolean }): string;
 }
 
 export interface AgentCommandDeps {

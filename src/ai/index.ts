@@ -1,4 +1,5 @@
-// AI engines and sessions: the public face of the subsystem. The session registry, the agent
+// AI engines and sessions: the public face of the subsystem. The session registry, the
+// interactive engine (starting sessions, messages, turns and the agents' output), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
 // real; the side chat and the one-shot runs are still do-nothing services that keep every
 // start-up and quit step in place.
@@ -9,6 +10,7 @@ import { ClaudeProfileManager, type ClaudeProfileManagerDeps, type ProfileSecret
 import { LegacySignIn, type LegacySignInDeps } from './legacySignIn.js';
 import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js';
 import { spawnProcess } from './spawnProcess.js';
+import { InteractiveEngine, type InteractiveEngineDeps } from './interactiveEngine.js';
 import type { AgentChild, InteractiveSession, StartSessionRequest } from './sessionTypes.js';
 import type { TimerHandle } from '../shared/clock.js';
 
@@ -32,6 +34,12 @@ export * from './claudeProfiles.js';
 export * from './claudeProfileChannels.js';
 export * from './sessionRegistry.js';
 export * from './sessionChannels.js';
+export * from './lineSplitter.js';
+export * from './streamParsers.js';
+export * from './sessionPrompts.js';
+export * from './engineEvents.js';
+export * from './interactiveEngine.js';
+export * from './interactiveChannels.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
 export * from '../shared/toolUseBlocks.js';
@@ -68,6 +76,14 @@ export interface SideChatThreads {
 /** The session registry; without a store it keeps sessions but saves no log. */
 export function createSessionEngine(deps?: SessionRegistryDeps): SessionRegistry {
   return new SessionRegistry(deps ?? { currentFileManager: () => null, isTrustedFolder: () => false, isManagerFolder: () => false });
+}
+
+/**
+ * The interactive session engine over the registry: starting sessions, sending messages and
+ * reading the agents' output. The agents are started with `spawnProcess` unless `spawn` is given.
+ */
+export function createInteractiveEngine(deps: InteractiveEngineDeps): InteractiveEngine {
+  return new InteractiveEngine(deps);
 }
 
 /** The host's map from run id to a one-shot run's child and time-out timer. */

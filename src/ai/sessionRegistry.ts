@@ -14,6 +14,8 @@ import {
   type SessionLogRecord,
   type StartSessionRequest,
   type StreamEvent,
+  type StreamEventKind,
+  type StreamEventPayloads,
 } from './sessionTypes.js';
 
 export type CloseReason = 'user' | 'timeout' | 'error';
@@ -45,6 +47,8 @@ export interface SessionRegistryDeps {
   takeOrigin?: (sessionId: string) => unknown;
   /** The host's set of sessions started by the schedule runner. */
   scheduleRunSessions?: Set<string>;
+  /** The event router's set of sessions whose events go to the manager window. */
+  managerWindowSessions?: Set<string>;
   log?: (...args: unknown[]) => void;
   logError?: (...args: unknown[]) => void;
 }
@@ -81,7 +85,7 @@ export class SessionRegistry {
   /** Codex sessions created without a prompt, waiting for their first message. */
   readonly pendingCodexSessions = new Map<string, StartSessionRequest>();
   /** Sessions whose events go to the manager window; ids are never removed. */
-  readonly managerWindowSessions = new Set<string>();
+  readonly managerWindowSessions: Set<string>;
   readonly scheduleRunSessions: Set<string>;
   /** Sessions the web-share server runs for the phone; not live here. */
   readonly phoneRunSessions = new Map<string, { fileTaskId: string; rootPath: string }>();
@@ -95,6 +99,7 @@ export class SessionRegistry {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.scheduleRunSessions = deps.scheduleRunSessions ?? new Set();
+    this.managerWindowSessions = deps.managerWindowSessions ?? new Set();
     this.log = deps.log ?? logInfo;
     this.logErr = deps.logError ?? logError;
   }
@@ -109,9 +114,9 @@ export class SessionRegistry {
   }
 
   /** Sends one `interactive:stream` event. */
-  sendEvent(sessionId: string, type: StreamEvent['type'], payload: Record<string, unknown> = {}): void {
+  sendEvent<K extends StreamEventKind>(sessionId: string, type: K, payload: StreamEventPayloads[K]): void {
     try {
-      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { ...payload, sessionId, type });
+      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { sessionId, type, ...payload } as StreamEvent);
     } catch (err) {
       this.logErr('[Interactive] Failed to send event:', type, errorText(err));
     }

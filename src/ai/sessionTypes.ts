@@ -160,12 +160,42 @@ export const STREAM_EVENT_KINDS = [
 ] as const;
 export type StreamEventKind = (typeof STREAM_EVENT_KINDS)[number];
 
-/** One `interactive:stream` event: the session, the kind and the kind's payload fields. */
-export interface StreamEvent {
-  sessionId: string;
-  type: StreamEventKind;
-  [field: string]: unknown;
+/** A tag the judge proposes for a task, with its score from 0 to 1. */
+export interface TagSuggestion {
+  tag: string;
+  score: number;
 }
+
+/** The payload fields of each kind of `interactive:stream` event. */
+export interface StreamEventPayloads {
+  /** Exactly one of the three engine ids. */
+  'session-init': { claudeSessionId: string } | { codexThreadId: string } | { composerChatId: string };
+  /** The user's text as sent, without the prompt the host built around it. */
+  'user-message': { content: string };
+  'text-delta': { content: string };
+  'assistant-text': { content: string };
+  'tool-use': { toolName: string; toolInput?: Record<string, unknown>; toolUseId?: string };
+  /** Both fields hold the same text. */
+  reasoning: { content: string; reasoning: string };
+  'command-execution': { command: string; content: string; exitCode: number | null };
+  'turn-complete': { result: string };
+  'turn-paused': { result: string; backgroundTasks: BackgroundTask[] };
+  'turn-resumed': Record<string, never>;
+  'background-tasks': { backgroundTasks: BackgroundTask[] };
+  'tag-judge': { tagSuggestions: TagSuggestion[] };
+  'system-notice': { content: string };
+  'engine-options': { engineOptions: EngineOptions | null };
+  'flush-text': { content: string };
+  error: { content: string };
+  raw: { content: string };
+  'session-end': { success: boolean; code: number | null; resumable?: boolean };
+}
+
+/** One `interactive:stream` event of the kind: the session, the kind and the kind's payload fields. */
+export type StreamEventOf<K extends StreamEventKind> = { sessionId: string; type: K } & StreamEventPayloads[K];
+
+/** One `interactive:stream` event. */
+export type StreamEvent = { [K in StreamEventKind]: StreamEventOf<K> }[StreamEventKind];
 
 export const INTERACTIVE_STREAM_CHANNEL = 'interactive:stream';
 

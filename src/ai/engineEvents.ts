@@ -1,0 +1,382 @@
+// Reading the agents' output events: each engine's JSON lines become the session's accumulated
+// text, its engine id, its question and its turn ends, and the `interactive:stream` events the
+// windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
+// Cursor's agent its own `stream-json` format. Unknown event types are ignored.
+import * as path from 'node:path';
+import { bashToolBlockHtml, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
+import { isSkillTaskId, type InteractiveSession } from './sessionTypes.js';
+import {
+  agentEventText,
+  agentSessionIdOf,
+  agentToolResult,
+  agentToolResultText,
+  codexReconnectAttempt,
+  codexResultText,
+  firstContentText,
+  isPlainObject,
+  parseAgentToolCall,
+  parsePendingQuestion,
+} from './streamParsers.js';
+
+type Fields = Record<string, unknown>;
+
+export const EVENT_TEXTS = {
+  codexUnknownError: 'Codexで不明なエラーが発生しました。',
+  codexTurnFailed: 'Codexのターンが失敗しました。',
+  codexJapanesePath: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。',
+  claudeTurnFailed: 'Claude Codeのターンが失敗しました。',
+  replyDone: '応答が完了しました',
+  managerLabel: 'マネージャー',
+} as const;
+
+const BACKGROUND_SUBTYPES = new Set(['background_tasks_changed', 'task_started', 'task_notification']);
+const NOTIFICATION_BODY_CHARS = 80;
+const RAW_TOOL_CALL_LOG_CHARS = 1_200;
+const MANAGER_MEMO_FILE = 'マネージャーのメモ.md';
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** One parsed output line of the session's current process. */
+export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
+  const record = engine.sessions.liveSessions.get(sessionId);
+  if (!record) return;
+  record.lastOutputAt = engine.clock.now();
+  if (record.aiEngine === 'composer2') return handleAgentEvent(engine, sessionId, record, event);
+  takeEngineId(engine, sessionId, record, event);
+  if (record.aiEngine === 'codex') handleCodexEvent(engine, sessionId, record, event);
+  else handleClaudeEvent(engine, sessionId, record, event);
+}
+
+function takeEngineId(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const { sessions } = engine;
+  if (record.aiEngine === 'codex') {
+    const threadId = text(event.thread_id);
+    if (!threadId || record.codexThreadId) return;
+    record.codexThreadId = threadId;
+    engine.log('[Interactive] Got Codex thread_id:', threadId);
+    sessions.sendEvent(sessionId, 'session-init', { codexThreadId: threadId });
+    engine.saveLog(sessionId);
+    return;
+  }
+  const claudeId = text(event.session_id);
+  if (!claudeId || record.claudeSessionId) return;
+  record.claudeSessionId = claudeId;
+  engine.log('[Interactive] Got Claude session_id:', claudeId);
+  engine.guard('Telling the side chat', () => engine.deps.updateSideChatContextIds?.(sessionId, claudeId, record.rootPath));
+  const resolution = record.claudeProfileResolution;
+  if (resolution) engine.guard('Recording the session profile', () => engine.deps.profiles.recordSession?.(record.rootPath, claudeId, resolution));
+  sessions.sendEvent(sessionId, 'session-init', { claudeSessionId: claudeId });
+  engine.saveLog(sessionId);
+}
+
+// ---- Notifications ----
+
+/** The label of a task file in a notification title. */
+export function taskLabelFromPath(filePath: string | null, managerMemoPath?: string): string | null {
+  if (!filePath) return null;
+  const base = path.basename(filePath);
+  if (base === 'SKILL.md') return path.basename(path.dirname(filePath));
+  if (managerMemoPath !== undefined ? path.resolve(filePath) === path.resolve(managerMemoPath) : base === MANAGER_MEMO_FILE) return EVENT_TEXTS.managerLabel;
+  return base.endsWith('.md') ? base.slice(0, -3) : base;
+}
+
+/** The task a notification opens: none for a skill file. */
+export function notificationTargetFor(rootPath: string, fileTaskId: string, _taskFilePath: string | null): NotificationTarget | null {
+  return isSkillTaskId(fileTaskId) ? null : { rootPath, taskId: fileTaskId };
+}
+
+/** The first line of the reply that is not blank, cut to 80 characters, or the fixed text. */
+export function replyNotificationBody(replyText: string): string {
+  const line = replyText.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  if (line === undefined) return EVENT_TEXTS.replyDone;
+  return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
+}
+
+function notifyReply(engine: InteractiveEngine, record: InteractiveSession, engineName: string, replyText: string): void {
+  const memo = engine.guard('Reading the memo path', () => engine.deps.manager?.managerMemoPath?.());
+  const label = taskLabelFromPath(record.taskFilePath, memo);
+  const title = label === null ? engineName : `${engineName}: ${label}`;
+  engine.guard('Notifying the reply', () =>
+    engine.deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText)),
+  );
+}
+
+/** After a turn: the manager's schedule reply when the turn carried schedule calls, else the notification. */
+function announceReply(engine: InteractiveEngine, record: InteractiveSession, scheduleCalls: unknown, engineName: string, replyText: string): void {
+  if (scheduleCalls !== undefined) {
+    const reply = replyText === '' ? engine.lastAssistantText(record) : replyText;
+    engine.guard('Telling the manager of the schedule reply', () => engine.deps.manager?.notifyManagerScheduleReply?.(scheduleCalls, reply));
+  } else notifyReply(engine, record, engineName, replyText);
+}
+
+/** Ends a Claude turn that reported its result. */
+export function completeClaudeTurn(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, result: string, replyText: string): void {
+  const calls = engine.takeScheduleCalls(sessionId);
+  engine.finishPhoneReply(sessionId, calls !== undefined);
+  engine.markTurnEnded(sessionId);
+  engine.sessions.sendEvent(sessionId, 'turn-complete', { result });
+  announceReply(engine, record, calls, 'Claude Code', replyText);
+}
+
+// ---- Codex ----
+
+function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const { sessions } = engine;
+  switch (event.type) {
+    case 'thread.started':
+      engine.log('[Codex] thread.started:', event.thread_id);
+      return;
+    case 'turn.started':
+      engine.log('[Codex] turn.started:', sessionId);
+      record.accumulatingText = '';
+      engine.codexTurnErrors.delete(record);
+      return;
+    case 'turn.completed': {
+      const replyText = record.accumulatingText;
+      engine.closeTurnText(sessionId, record);
+      const calls = engine.takeScheduleCalls(sessionId);
+      engine.finishPhoneReply(sessionId, calls !== undefined);
+      engine.markTurnEnded(sessionId);
+      sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
+      announceReply(engine, record, calls, 'Codex', replyText);
+      return;
+    }
+    case 'item.started':
+      return;
+    case 'item.completed':
+      return handleCodexItem(engine, sessionId, record, isPlainObject(event.item) ? event.item : {});
+    case 'result': {
+      const result = codexResultText(event.result);
+      if (result) record.accumulatingText += `${result}\n`;
+      engine.closeTurnText(sessionId, record);
+      engine.markTurnEnded(sessionId);
+      sessions.sendEvent(sessionId, 'turn-complete', { result: result ?? '' });
+      engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
+      return;
+    }
+    case 'error': {
+      const message = text(event.message) ?? codexResultText(event.error) ?? EVENT_TEXTS.codexUnknownError;
+      engine.logError('[Codex] Error event:', message);
+      if (engine.guard('Checking for a lost model', () => engine.hooks.isCodexModelError(record, message))) return;
+      const reconnect = codexReconnectAttempt(message);
+      if (reconnect && reconnect.attempt < reconnect.of) return;
+      if (reconnect && message.includes('UTF-8 encoding error') && message.includes('x-codex-turn-metadata')) {
+        sessions.sendEvent(sessionId, 'error', { content: EVENT_TEXTS.codexJapanesePath });
+        return;
+      }
+      engine.codexTurnErrors.set(record, message);
+      sessions.sendEvent(sessionId, 'error', { content: message });
+      return;
+    }
+    case 'turn.failed': {
+      const error = event.error;
+      const message = (isPlainObject(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
+      engine.logError('[Codex] Turn failed:', message);
+      if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
+      engine.markTurnEnded(sessionId);
+      // The tool prints a failed turn's message twice: as an error line, then in the failure.
+      if (engine.codexTurnErrors.get(record) !== message) sessions.sendEvent(sessionId, 'error', { content: message });
+      engine.codexTurnErrors.delete(record);
+      return;
+    }
+    default:
+      engine.log('[Codex] Unknown event type:', event.type);
+  }
+}
+
+function handleCodexItem(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields): void {
+  const { sessions } = engine;
+  switch (item.type) {
+    case 'reasoning': {
+      const reasoning = text(item.text);
+      if (!reasoning) return;
+      record.accumulatingText += `${reasoning}\n`;
+      sessions.sendEvent(sessionId, 'reasoning', { content: reasoning, reasoning });
+      return;
+    }
+    case 'command_execution': {
+      const command = text(item.command) ?? '';
+      const output = text(item.aggregated_output) ?? '';
+      record.accumulatingText += bashToolBlockHtml(command, output);
+      sessions.sendEvent(sessionId, 'command-execution', { command, content: output, exitCode: typeof item.exit_code === 'number' ? item.exit_code : null });
+      return;
+    }
+    case 'message':
+    case 'agent_message': {
+      const message = agentEventText(item);
+      if (!message) return;
+      record.accumulatingText += `${message}\n`;
+      sessions.sendEvent(sessionId, 'assistant-text', { content: message });
+      return;
+    }
+    default:
+  }
+}
+
+// ---- Claude ----
+
+function handleClaudeEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  switch (event.type) {
+    case 'system':
+      if (typeof event.subtype === 'string' && BACKGROUND_SUBTYPES.has(event.subtype)) {
+        engine.guard('Keeping the background tasks', () => engine.hooks.handleBackgroundTasksEvent(sessionId, record, event));
+      }
+      return;
+    case 'assistant':
+      return handleClaudeAssistant(engine, sessionId, record, event);
+    case 'content_block_delta':
+    case 'message_delta': {
+      const delta = isPlainObject(event.delta) ? text(event.delta.text) : undefined;
+      if (!delta) return;
+      record.accumulatingText += delta;
+      engine.sessions.sendEvent(sessionId, 'text-delta', { content: delta });
+      return;
+    }
+    case 'result':
+      return handleClaudeResult(engine, sessionId, record, event);
+    default:
+  }
+}
+
+function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const { sessions } = engine;
+  if (record.pausedTurn) engine.clearPausedTurn(record);
+  else if (record.autoResumeArmed && !record.turnInProgress) {
+    engine.log('[Interactive] Turn resumed after background task:', sessionId);
+    engine.markTurnStarted(sessionId);
+    sessions.sendEvent(sessionId, 'turn-resumed', {});
+  }
+  // The tool reports a failed API call as an assistant line of its own; the failed result that
+  // follows carries the same text and reports it as an error.
+  if (event.is_api_error_message === true) return;
+  const content = isPlainObject(event.message) ? event.message.content : undefined;
+  if (!Array.isArray(content)) return;
+  for (const block of content) {
+    if (!isPlainObject(block)) continue;
+    if (block.type === 'text') {
+      const blockText = text(block.text);
+      if (!blockText) continue;
+      record.accumulatingText += `${blockText}\n`;
+      sessions.sendEvent(sessionId, 'assistant-text', { content: blockText });
+    } else if (block.type === 'tool_use') {
+      const name = text(block.name) ?? '';
+      const id = text(block.id);
+      const input = isPlainObject(block.input) ? block.input : undefined;
+      if (name === 'AskUserQuestion') {
+        engine.log('[Interactive] AskUserQuestion detected:', sessionId, id);
+        record.pendingQuestion = parsePendingQuestion(id ?? '', input) ?? null;
+        engine.markTurnEnded(sessionId, true);
+      }
+      if (name === 'Bash' && input?.run_in_background === true && typeof input.command === 'string' && id) {
+        record.backgroundCommands ??= new Map();
+        record.backgroundCommands.set(id, input.command);
+      }
+      engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(name, input));
+      record.accumulatingText += toolUseBlockHtml(name === '' ? 'Tool' : name, input);
+      const payload: { toolName: string; toolInput?: Fields; toolUseId?: string } = { toolName: name };
+      if (input !== undefined) payload.toolInput = input;
+      if (id !== undefined) payload.toolUseId = id;
+      sessions.sendEvent(sessionId, 'tool-use', payload);
+    }
+  }
+}
+
+/** The message of a Claude result that reports a failure (`is_error`, whatever its subtype). */
+function claudeFailureText(event: Fields): string {
+  const result = text(event.result);
+  if (result && result.trim() !== '') return result.trim();
+  if (Array.isArray(event.errors)) {
+    const errors = event.errors.filter((e): e is string => typeof e === 'string' && e.trim() !== '');
+    if (errors.length > 0) return errors.join('\n');
+  }
+  return EVENT_TEXTS.claudeTurnFailed;
+}
+
+function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const { sessions } = engine;
+  if (event.is_error === true) {
+    // A failed turn: what the turn wrote is kept, the turn ends, and the window is told why.
+    const message = claudeFailureText(event);
+    engine.logError('[Claude Code] Turn failed:', sessionId, message);
+    engine.closeTurnText(sessionId, record);
+    engine.markTurnEnded(sessionId);
+    sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
+    sessions.sendEvent(sessionId, 'error', { content: message });
+    return;
+  }
+  const result = text(event.result) ?? '';
+  const replyText = record.accumulatingText !== '' ? record.accumulatingText : result;
+  const background = record.backgroundTasks ?? [];
+  if (background.length > 0) {
+    engine.log('[Interactive] Turn paused, waiting for background tasks:', sessionId, background.length);
+    sessions.sendEvent(sessionId, 'turn-paused', { result, backgroundTasks: background });
+  } else {
+    completeClaudeTurn(engine, sessionId, record, result, replyText);
+  }
+  if (record.accumulatingText.trim() !== '') engine.closeTurnText(sessionId, record);
+  else if (result !== '') {
+    const at = engine.clock.now();
+    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: result, timestamp: new Date(at).toISOString() });
+    engine.saveLog(sessionId);
+  }
+  if (background.length === 0) engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
+  else engine.guard('Pausing the turn', () => engine.hooks.pauseTurn(sessionId, record, replyText));
+}
+
+// ---- Cursor agent ----
+
+function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const { sessions } = engine;
+  const chatId = agentSessionIdOf(event);
+  if (chatId && !record.composerChatId) {
+    record.composerChatId = chatId;
+    engine.log('[Interactive] Got Composer2 chat id:', chatId);
+    sessions.sendEvent(sessionId, 'session-init', { composerChatId: chatId });
+    engine.saveLog(sessionId);
+  }
+  switch (event.type) {
+    case 'assistant': {
+      const segment = firstContentText(event);
+      if (!segment) return;
+      record.accumulatingText += `${segment}\n`;
+      sessions.sendEvent(sessionId, 'assistant-text', { content: segment });
+      return;
+    }
+    case 'tool_call':
+      return handleAgentToolCall(engine, sessionId, record, event);
+    case 'result': {
+      const replyText = record.accumulatingText.trim();
+      engine.closeTurnText(sessionId, record);
+      engine.markTurnEnded(sessionId);
+      sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
+      notifyReply(engine, record, 'Composer 2', replyText);
+      engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
+      return;
+    }
+    default:
+      engine.log('[Composer2] event type:', event.type);
+  }
+}
+
+function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const subtype = text(event.subtype);
+  const parsed = parseAgentToolCall(event);
+  const named = [event.toolCall, event.tool_use, event.tool].find(isPlainObject);
+  const fallbackName = named && typeof named.name === 'string' && named.name.trim() !== '' ? named.name.trim() : undefined;
+  const name = parsed?.name ?? fallbackName ?? 'tool';
+  const input: Fields = parsed?.input ?? (named && isPlainObject(named.input) ? { ...named.input } : {});
+  const hasInput = Object.keys(input).length > 0;
+  if (subtype === 'started') {
+    engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(name, input));
+    record.accumulatingText += toolUseBlockHtml(name, input);
+    if (name === 'tool' && !hasInput) engine.log('[Composer2] Unparsed tool_call (started), raw:', JSON.stringify(event).slice(0, RAW_TOOL_CALL_LOG_CHARS));
+    engine.sessions.sendEvent(sessionId, 'tool-use', hasInput ? { toolName: name, toolInput: input } : { toolName: name });
+  } else if (subtype === 'completed') {
+    const output = agentToolResultText(agentToolResult(event));
+    if (output.trim() === '') return;
+    const block = renderToolOutputBlock(name, output);
+    record.accumulatingText += block;
+    engine.sessions.sendEvent(sessionId, 'assistant-text', { content: block.trimEnd() });
+  }
+}

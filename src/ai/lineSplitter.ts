@@ -1,0 +1,54 @@
+// Cutting an agent's standard output into lines: chunks are decoded as UTF-8 (a character split
+// between two chunks is joined again), split at line feeds, and the unfinished last piece waits
+// in the buffer for the next chunk or for the close of the process.
+import { StringDecoder } from 'node:string_decoder';
+
+export class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private buffer = '';
+
+  /** `onLine` gets each complete line that is not blank, without its line feed. */
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: Buffer | string): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (text === '') return;
+    let end = text.indexOf('\n');
+    if (end === -1) {
+      this.buffer += text;
+      return;
+    }
+    let line = this.buffer + text.slice(0, end);
+    this.buffer = '';
+    let start: number;
+    for (;;) {
+      if (line.trim() !== '') this.onLine(line);
+      start = end + 1;
+      end = text.indexOf('\n', start);
+      if (end === -1) break;
+      line = text.slice(start, end);
+    }
+    this.buffer = text.slice(start);
+  }
+
+  /** The unfinished rest (with any bytes of an incomplete character), which is then forgotten. */
+  takeRest(): string {
+    const rest = this.buffer + this.decoder.end();
+    this.buffer = '';
+    return rest;
+  }
+}
+
+/**
+ * One line of output read as the engine's event: a JSON object, or the line itself when it is
+ * not JSON or not an object (sent to the window as a `raw` event).
+ */
+export function parseOutputLine(line: string): { event: Record<string, unknown> } | { raw: string } {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { event: value as Record<string, unknown> };
+  } catch {
+    // Not JSON: passed on as it came.
+  }
+  return { raw: line.endsWith('\r') ? line.slice(0, -1) : line };
+}

@@ -1,0 +1,209 @@
+// Reading the pieces of the agents' output events that need more than a field look-up: texts
+// spread over content parts, the Cursor agent's tool calls in their several shapes, its tool
+// results and chat ids, the questions of `AskUserQuestion`, and Codex's reconnect notices.
+import type { PendingQuestion, PendingQuestionOption } from './sessionTypes.js';
+
+type Fields = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The texts of a list of parts, joined with nothing between; none when no part has text. */
+export function joinTextParts(value: unknown): string | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const pieces: string[] = [];
+  for (const part of value) {
+    if (typeof part === 'string') pieces.push(part);
+    else if (isPlainObject(part)) {
+      if (typeof part.text === 'string') pieces.push(part.text);
+      else if (typeof part.value === 'string') pieces.push(part.value);
+    }
+  }
+  return pieces.length === 0 ? undefined : pieces.join('');
+}
+
+function messageContent(value: Fields): unknown {
+  return isPlainObject(value.message) ? value.message.content : undefined;
+}
+
+/** The text of a Codex result or error value. */
+export function codexResultText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (!isPlainObject(value)) return undefined;
+  if (typeof value.text === 'string') return value.text;
+  if (typeof value.output_text === 'string') return value.output_text;
+  if (Array.isArray(value.output_text)) {
+    const joined = joinTextParts(value.output_text);
+    if (joined !== undefined) return joined;
+  }
+  return joinTextParts(value.content) ?? joinTextParts(messageContent(value));
+}
+
+/** The text of a Codex message item. */
+export function agentEventText(item: unknown): string | undefined {
+  if (!isPlainObject(item)) return undefined;
+  if (isNonBlankText(item.text)) return item.text;
+  return joinTextParts(item.content) ?? joinTextParts(messageContent(item));
+}
+
+/** The first element of an event's `message.content`: itself when text, else its `text`. */
+export function firstContentText(event: Fields): string | undefined {
+  const content = messageContent(event);
+  if (!Array.isArray(content)) return undefined;
+  const first: unknown = content[0];
+  if (typeof first === 'string') return first;
+  if (isPlainObject(first) && typeof first.text === 'string') return first.text;
+  return undefined;
+}
+
+const ID_KEYS = ['session_id', 'chat_id', 'chatId', 'id'] as const;
+
+/** The Cursor agent's chat id of an event: the first non-blank id field, then the same under `data`. */
+export function agentSessionIdOf(event: Fields): string | undefined {
+  for (const source of [event, isPlainObject(event.data) ? event.data : undefined]) {
+    if (source === undefined) continue;
+    for (const key of ID_KEYS) {
+      const value = source[key];
+      if (isNonBlankText(value)) return value;
+    }
+  }
+  return undefined;
+}
+
+/** Cursor agent tool names (lower case, without a trailing "ToolCall") and the names the chat uses. */
+export const AGENT_TOOL_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  read: 'Read',
+  write: 'Write',
+  edit: 'Edit',
+  grep: 'Grep',
+  glob: 'Glob',
+  bash: 'Bash',
+  shell: 'Bash',
+  runterminalcmd: 'Bash',
+  terminal: 'Bash',
+  task: 'Task',
+  webfetch: 'WebFetch',
+  websearch: 'WebSearch',
+  todowrite: 'TodoWrite',
+  listdir: 'ListDir',
+});
+
+export function normalizeAgentToolName(raw: string): string {
+  const bare = raw.replace(/ToolCall$/, '');
+  const known = AGENT_TOOL_NAMES[bare.toLowerCase()];
+  if (known !== undefined) return known;
+  return bare === '' ? bare : bare.charAt(0).toUpperCase() + bare.slice(1);
+}
+
+const FILE_PATH_TOOLS = new Set(['Read', 'Write', 'Edit', 'Grep', 'Glob']);
+const COMMAND_KEYS = ['command', 'cmd', 'shell_command', 'command_line'] as const;
+
+/** The input in the names the chat's tool descriptions read; a copy, the given one is not changed. */
+export function normalizeAgentToolInput(name: string, args: Fields): Fields {
+  const input: Fields = { ...args };
+  if (FILE_PATH_TOOLS.has(name) && typeof input.path === 'string' && input.file_path === undefined) input.file_path = input.path;
+  if (name === 'Write' && input.fileText !== undefined && input.content === undefined) input.content = input.fileText;
+  if (name === 'Bash' && input.command === undefined) {
+    for (const key of COMMAND_KEYS) {
+      const value = input[key];
+      if (typeof value === 'string' && value !== '') {
+        input.command = value;
+        break;
+      }
+    }
+  }
+  return input;
+}
+
+function callObjectOf(event: Fields): Fields | undefined {
+  const call = event.tool_call ?? event.toolCall;
+  return isPlainObject(call) ? call : undefined;
+}
+
+/** The tool name and input of a Cursor agent `tool_call` event, in whichever shape it came. */
+export function parseAgentToolCall(event: Fields): { name: string; input: Fields } | undefined {
+  const call = callObjectOf(event);
+  if (call === undefined) return undefined;
+  const fn = call.function;
+  if (isPlainObject(fn) && isNonBlankText(fn.name)) {
+    let input: Fields = {};
+    if (isNonBlankText(fn.arguments)) {
+      try {
+        const parsed: unknown = JSON.parse(fn.arguments);
+        input = isPlainObject(parsed) ? parsed : { _rawArguments: fn.arguments };
+      } catch {
+        input = { _rawArguments: fn.arguments };
+      }
+    }
+    return { name: fn.name.trim(), input };
+  }
+  if (isNonBlankText(call.name)) return { name: call.name.trim(), input: isPlainObject(call.input) ? { ...call.input } : {} };
+  for (const [key, value] of Object.entries(call)) {
+    if (!key.endsWith('ToolCall') || !isPlainObject(value)) continue;
+    const name = normalizeAgentToolName(key);
+    return { name, input: normalizeAgentToolInput(name, isPlainObject(value.args) ? { ...value.args } : {}) };
+  }
+  return undefined;
+}
+
+/** The result of a Cursor agent tool call: the event's own, else the first one inside its call object. */
+export function agentToolResult(event: Fields): unknown {
+  if (event.result !== undefined) return event.result;
+  if (event.output !== undefined) return event.output;
+  const call = callObjectOf(event);
+  if (call === undefined) return undefined;
+  for (const value of Object.values(call)) {
+    if (isPlainObject(value) && 'result' in value) return value.result;
+  }
+  return undefined;
+}
+
+function indentedJson(value: unknown): string {
+  return JSON.stringify(value, null, 2) ?? String(value);
+}
+
+/** The text shown for a tool result. */
+export function agentToolResultText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (!isPlainObject(value)) return Array.isArray(value) ? indentedJson(value) : String(value);
+  if (isPlainObject(value.success)) return typeof value.success.content === 'string' ? value.success.content : indentedJson(value.success);
+  if (value.error !== undefined && value.error !== null) return typeof value.error === 'string' ? value.error : indentedJson(value.error);
+  return indentedJson(value);
+}
+
+/** The question an `AskUserQuestion` call asks, or none when no question has a header and options. */
+export function parsePendingQuestion(toolUseId: string, input: unknown): PendingQuestion | undefined {
+  if (!isPlainObject(input) || !Array.isArray(input.questions)) return undefined;
+  const questions: PendingQuestion['questions'] = [];
+  for (const q of input.questions) {
+    if (!isPlainObject(q)) continue;
+    const header = typeof q.header === 'string' ? q.header : '';
+    const options: PendingQuestionOption[] = [];
+    if (Array.isArray(q.options)) {
+      for (const o of q.options) {
+        if (!isPlainObject(o)) continue;
+        const option: PendingQuestionOption = { label: typeof o.label === 'string' ? o.label : '' };
+        if (typeof o.description === 'string') option.description = o.description;
+        options.push(option);
+      }
+    }
+    if (header === '' || options.length === 0) continue;
+    questions.push({ question: typeof q.question === 'string' ? q.question : '', header, options, multiSelect: q.multiSelect === true });
+  }
+  return questions.length === 0 ? undefined : { toolUseId, questions };
+}
+
+const RECONNECTING = /Reconnecting(?:\.\.\.|\u2026)\s*(\d+)\/(\d+)/;
+
+/** The try and the number of tries of a Codex reconnect notice ("Reconnecting... 2/5"), or none. */
+export function codexReconnectAttempt(message: string): { attempt: number; of: number } | undefined {
+  const match = RECONNECTING.exec(message);
+  if (!match) return undefined;
+  return { attempt: Number(match[1]), of: Number(match[2]) };
+}

@@ -1,0 +1,104 @@
+// Running the real Claude Code and Codex tools in tests: a temporary home for each tool, a
+// project folder, the loopback model stand-in, and an environment that keeps the tools offline
+// and lets them bypass permissions as root.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
+
+export const NODE_MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
+export const BIN = path.join(NODE_MODULES, '.bin');
+export const FAKE_CURSOR_AGENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeCursorAgent.mjs');
+
+/**
+ * The Claude tool's native binary. Its package installs it by an install script, which this
+ * project does not run; the binary comes in the platform package beside it.
+ */
+export function claudeBinary(): string {
+  const scope = path.join(NODE_MODULES, '@anthropic-ai');
+  const name = fs.readdirSync(scope).find((n) => n.startsWith(`claude-code-${process.platform}-${process.arch}`) && fs.existsSync(path.join(scope, n, 'claude')));
+  return name === undefined ? path.join(BIN, 'claude') : path.join(scope, name, 'claude');
+}
+
+export function codexBinary(): string {
+  return path.join(BIN, 'codex');
+}
+
+export interface AgentWorld {
+  api: ModelApiStandIn;
+  /** The folder everything lives in. */
+  base: string;
+  home: string;
+  codexHome: string;
+  userData: string;
+  /** Environment of the tools' children. */
+  env: NodeJS.ProcessEnv;
+  /** A git project folder under the base. */
+  project(name: string): string;
+  close(): Promise<void>;
+}
+
+export function codexConfig(baseUrl: string): string {
+  return [
+    'model = "gpt-5.5"',
+    'model_provider = "standin"',
+    '',
+    '[model_providers.standin]',
+    'name = "Stand-in"',
+    `base_url = "${baseUrl}/v1"`,
+    'wire_api = "responses"',
+    'request_max_retries = 0',
+    'stream_max_retries = 0',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[features]',
+    'plugins = false',
+    'unbounded_connection_retries = false',
+    '',
+  ].join('\n');
+}
+
+/** A stand-in, temporary homes and an offline environment for the real tools. */
+export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentWorld> {
+  const api = await startModelApiStandIn();
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const home = path.join(base, 'home');
+  const codexHome = path.join(base, 'codex-home');
+  const userData = path.join(base, 'user-data');
+  for (const dir of [home, codexHome, userData]) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${BIN}${path.delimiter}${process.env.PATH ?? ''}`,
+    HOME: home,
+    CODEX_HOME: codexHome,
+    ANTHROPIC_BASE_URL: api.baseUrl,
+    ANTHROPIC_API_KEY: 'sk-ant-standin',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    // As root the tool refuses the permission bypass outside a sandbox.
+    IS_SANDBOX: '1',
+    NO_COLOR: '1',
+  };
+  return {
+    api,
+    base,
+    home,
+    codexHome,
+    userData,
+    env,
+    project(name) {
+      const dir = path.join(base, name);
+      fs.mkdirSync(dir, { recursive: true });
+      if (!fs.existsSync(path.join(dir, '.git'))) execFileSync('git', ['init', '-q', dir]);
+      return dir;
+    },
+    async close() {
+      await api.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}

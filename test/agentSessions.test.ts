@@ -1,0 +1,256 @@
+// Whole sessions with the real Claude Code and Codex tools against the loopback model stand-in:
+// the engine starts each tool, sends the messages turn by turn, and the stream events and the
+// saved session log are checked. Cursor's agent runs as the test double written from its
+// documented format. Runs offline and as root (CI).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claudeBinary, codexBinary, FAKE_CURSOR_AGENT, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import { startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
+import { spawnProcess } from '../src/ai/spawnProcess.js';
+import { toolUseBlockHtml, bashToolBlockHtml } from '../src/shared/toolUseBlocks.js';
+import type { AiEngine, StartSessionRequest } from '../src/ai/index.js';
+
+const TIMEOUT = 90_000;
+let world: AgentWorld;
+let sessionCount = 0;
+
+beforeAll(async () => {
+  world = await startAgentWorld('mirvek-sessions-');
+}, 30_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  world.api.resetScripts();
+});
+
+interface Session {
+  h: EngineHarness;
+  id: string;
+  types(): string[];
+  /** Waits until the session has sent `count` events of the kind. */
+  until(type: string, count?: number): Promise<void>;
+}
+
+function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: string } = {}): Session {
+  sessionCount += 1;
+  const project = world.project(`board-${sessionCount}`);
+  fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
+  const h = startEngineHarness({
+    clock: null,
+    project,
+    userData: world.userData,
+    commands: {
+      bridge: () => ({ getClaudeChromeArgs: () => ['--no-chrome'], getClaudeMcpArgs: () => [], getCodexMcpArgs: () => [] }),
+      baseEnv: { ...world.env, ...(extra.scriptFile ? { FAKE_CURSOR_AGENT_SCRIPT: extra.scriptFile } : {}) },
+      commands: { claude: claudeBinary, codex: codexBinary, agent: () => 'cursor-agent' },
+    },
+    spawn: (command, args, options) => (command === 'cursor-agent' ? spawnProcess(process.execPath, [FAKE_CURSOR_AGENT, ...args], options) : spawnProcess(command, args, options)),
+  });
+  const id = `session-${Date.now()}-${sessionCount}`;
+  const request: StartSessionRequest = { sessionId: id, taskId: `2_in_progress-Ship the release`, fileTaskId: TASK_ID, rootPath: project, taskFilePath: h.taskFile, initialPrompt, aiEngine: engine };
+  h.engine.startSession(request);
+  const types = () => h.eventsOf(id).map((e) => String(e.type));
+  const until = (type: string, count = 1) =>
+    vi.waitFor(
+      () => {
+        const events = h.eventsOf(id);
+        if (events.filter((e) => e.type === type).length < count) throw new Error(`waiting for ${type} x${count}; so far ${JSON.stringify(events).slice(0, 1500)}`);
+      },
+      { timeout: TIMEOUT - 5_000, interval: 50 },
+    );
+  return { h, id, types, until };
+}
+
+const messagesRequests = () => world.api.requests.filter((r) => r.url.startsWith('/v1/messages'));
+const responsesRequests = () => world.api.requests.filter((r) => r.url.startsWith('/v1/responses'));
+
+describe('Claude Code sessions with the real tool', () => {
+  it('runs a turn with text, a tool call and its result, then ends when its input closes', async () => {
+    world.api.scriptAnthropic(
+      { kind: 'tool', name: 'Bash', input: { command: 'cat notes.txt', description: 'Show the notes' }, text: 'Let me read the notes.' },
+      { kind: 'text', text: 'The notes say: ship on Friday.' },
+    );
+    const before = messagesRequests().length;
+    const s = start('claude', 'What do the notes say?');
+    await s.until('turn-complete');
+    const input = { command: 'cat notes.txt', description: 'Show the notes' };
+    const claudeId = s.h.record(s.id).claudeSessionId;
+    expect(s.h.eventsOf(s.id)).toEqual([
+      { type: 'user-message', content: 'What do the notes say?' },
+      { type: 'session-init', claudeSessionId: claudeId },
+      { type: 'assistant-text', content: 'Let me read the notes.' },
+      { type: 'tool-use', toolName: 'Bash', toolInput: input, toolUseId: expect.any(String) },
+      { type: 'assistant-text', content: 'The notes say: ship on Friday.' },
+      { type: 'turn-complete', result: 'The notes say: ship on Friday.' },
+    ]);
+    const requests = messagesRequests().slice(before);
+    expect(requests[0]?.headers['x-claude-code-session-id']).toBe(claudeId);
+    expect(JSON.stringify(requests[1]?.body)).toContain('ship on Friday');
+    s.h.record(s.id).child!.stdin!.end();
+    await s.until('session-end');
+    expect(s.h.eventsOf(s.id).slice(6)).toEqual([
+      { type: 'turn-complete', result: '' },
+      { type: 'session-end', success: true, code: 0, resumable: false },
+    ]);
+    expect(s.h.sessions.liveSessions.has(s.id)).toBe(false);
+    const log = s.h.savedLog(s.id);
+    expect(log).toMatchObject({ id: s.id, aiEngine: 'claude', claudeSessionId: claudeId, codexThreadId: null, initialPrompt: 'What do the notes say?' });
+    expect((log?.messageHistory as { role: string; content: string }[]).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'What do the notes say?'],
+      ['assistant', `Let me read the notes.\n${toolUseBlockHtml('Bash', input)}The notes say: ship on Friday.`],
+    ]);
+  }, TIMEOUT);
+
+  it('takes a second message on the same process, as a second turn of the session', async () => {
+    world.api.scriptAnthropic({ kind: 'text', text: 'First answer.' }, { kind: 'text', text: 'Second answer.' });
+    const s = start('claude', 'First question');
+    await s.until('turn-complete');
+    expect(s.h.engine.sendMessageToSession(s.id, 'Second question')).toBe(true);
+    await s.until('turn-complete', 2);
+    expect(s.types()).toEqual(['user-message', 'session-init', 'assistant-text', 'turn-complete', 'user-message', 'assistant-text', 'turn-complete']);
+    const last = messagesRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    const text = JSON.stringify(last.messages);
+    expect(text).toContain('First question');
+    expect(text).toContain('First answer.');
+    // Only the first message carries the preamble.
+    expect(last.messages.at(-1)?.content).toEqual(expect.arrayContaining([expect.objectContaining({ text: 'Second question' })]));
+    expect((s.h.savedLog(s.id)?.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(['First question', 'First answer.', 'Second question', 'Second answer.']);
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+
+  it('reports a turn interrupted by the end of its process', async () => {
+    world.api.scriptAnthropic({ kind: 'hang' });
+    const before = messagesRequests().length;
+    const s = start('claude', 'Think for a long time');
+    await vi.waitFor(() => expect(messagesRequests().length).toBeGreaterThan(before), { timeout: 30_000 });
+    s.h.record(s.id).child!.kill('SIGTERM');
+    await s.until('session-end');
+    const end = s.h.eventsOf(s.id).at(-1);
+    expect(end).toMatchObject({ type: 'session-end', success: false, resumable: false });
+    expect(end?.code).not.toBe(0);
+    expect(s.types().slice(-2)).toEqual(['turn-complete', 'session-end']);
+    expect((s.h.savedLog(s.id)?.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(['Think for a long time']);
+  }, TIMEOUT);
+
+  it('reports a failed API call as an error of the turn, the process waiting for the next message', async () => {
+    world.api.scriptAnthropic({ kind: 'error', status: 500, message: 'overloaded' });
+    const s = start('claude', 'Hello?');
+    await s.until('error');
+    expect(s.h.sessions.liveSessions.get(s.id)?.turnInProgress).toBe(false);
+    s.h.record(s.id).child!.stdin!.end();
+    await s.until('session-end');
+    const events = s.h.eventsOf(s.id);
+    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'turn-complete', 'error', 'turn-complete', 'session-end']);
+    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(/^API Error: 500 overloaded/) });
+    expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: false });
+    expect(s.h.savedLog(s.id)).toMatchObject({ claudeSessionId: expect.any(String), messageHistory: [{ role: 'user', content: 'Hello?' }] });
+    expect(s.h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
+  }, TIMEOUT);
+});
+
+describe('Codex sessions with the real tool', () => {
+  it('runs a turn with a shell command, then a second turn on the same thread', async () => {
+    world.api.scriptResponses(
+      { kind: 'tool', name: 'exec_command', input: { cmd: 'cat notes.txt' } },
+      { kind: 'text', text: 'The notes say: ship on Friday.', reasoning: 'The notes answer it.' },
+      { kind: 'text', text: 'Still Friday.' },
+    );
+    const before = responsesRequests().length;
+    const s = start('codex', 'What do the notes say?');
+    await s.until('session-end');
+    const threadId = s.h.record(s.id).codexThreadId;
+    expect(threadId).toMatch(/^[0-9a-f-]{36}$/);
+    const command = "/bin/bash -lc 'cat notes.txt'";
+    expect(s.h.eventsOf(s.id)).toEqual([
+      { type: 'user-message', content: 'What do the notes say?' },
+      { type: 'session-init', codexThreadId: threadId },
+      { type: 'command-execution', command, content: 'ship on Friday\n', exitCode: 0 },
+      { type: 'reasoning', content: 'The notes answer it.', reasoning: 'The notes answer it.' },
+      { type: 'assistant-text', content: 'The notes say: ship on Friday.' },
+      { type: 'turn-complete', result: '' },
+      { type: 'turn-complete', result: '' },
+      { type: 'session-end', success: true, code: 0, resumable: true },
+    ]);
+    expect(s.h.engine.sendMessageToSession(s.id, 'And now?')).toBe(true);
+    await s.until('session-end', 2);
+    expect(s.types().slice(8)).toEqual(['user-message', 'assistant-text', 'turn-complete', 'session-end']);
+    const second = responsesRequests().at(-1)!;
+    expect(responsesRequests().length - before).toBe(3);
+    expect(second.headers['thread-id'] ?? second.headers['session-id']).toBe(threadId);
+    expect(JSON.stringify(second.body)).toContain('What do the notes say?');
+    expect((s.h.savedLog(s.id)?.messageHistory as { content: string }[]).map((m) => m.content)).toEqual([
+      'What do the notes say?',
+      `${bashToolBlockHtml(command, 'ship on Friday\n')}The notes answer it.\nThe notes say: ship on Friday.`,
+      'And now?',
+      'Still Friday.',
+    ]);
+    expect(s.h.savedLog(s.id)).toMatchObject({ codexThreadId: threadId, aiEngine: 'codex' });
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+
+  it('stops a running turn for a new message, without an end for the stopped process', async () => {
+    world.api.scriptResponses({ kind: 'text', text: 'Ready.' }, { kind: 'hang' }, { kind: 'text', text: 'Doing the other thing.' });
+    const s = start('codex', 'Get ready');
+    await s.until('session-end');
+    const before = responsesRequests().length;
+    s.h.engine.sendMessageToSession(s.id, 'Think for a long time');
+    await vi.waitFor(() => expect(responsesRequests().length).toBeGreaterThan(before), { timeout: 30_000 });
+    s.h.engine.sendMessageToSession(s.id, 'Do the other thing instead');
+    await s.until('session-end', 2);
+    expect(s.types().slice(6)).toEqual(['user-message', 'user-message', 'assistant-text', 'turn-complete', 'session-end']);
+    expect(s.h.eventsOf(s.id).at(-1)).toEqual({ type: 'session-end', success: true, code: 0, resumable: true });
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+
+  it('reports a failed API call once, and the failed run with its error output', async () => {
+    world.api.scriptResponses({ kind: 'error', status: 500, message: 'overloaded' });
+    const s = start('codex', 'Hello?');
+    await s.until('session-end');
+    const events = s.h.eventsOf(s.id);
+    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'error', 'error', 'turn-complete', 'session-end']);
+    expect(events[2]).toEqual({ type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' });
+    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(/^Codexの実行に失敗しました（終了コード: 1）。\n/) });
+    expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: true });
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+});
+
+describe('Cursor agent sessions with the test double', () => {
+  it('runs one process per message, resuming the chat by its id, and reports a failed run', async () => {
+    const scriptFile = path.join(world.base, `agent-script-${sessionCount + 1}.json`);
+    fs.writeFileSync(
+      scriptFile,
+      JSON.stringify([
+        {
+          lines: [
+            { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Reading the notes.' }] }, session_id: '$SESSION' },
+            { type: 'tool_call', subtype: 'started', call_id: 'c1', tool_call: { readToolCall: { args: { path: 'notes.txt' } } }, session_id: '$SESSION' },
+            { type: 'tool_call', subtype: 'completed', call_id: 'c1', tool_call: { readToolCall: { args: { path: 'notes.txt' }, result: { success: { content: 'ship on Friday' } } } }, session_id: '$SESSION' },
+            { type: 'result', subtype: 'success', is_error: false, result: 'Reading the notes.', session_id: '$SESSION' },
+          ],
+        },
+        { lines: [], stderr: 'error: rate limited\n', exitCode: 1 },
+      ]),
+    );
+    const s = start('composer2', 'What do the notes say?', { scriptFile });
+    await s.until('session-end');
+    const chatId = s.h.record(s.id).composerChatId;
+    expect(s.types()).toEqual(['user-message', 'session-init', 'assistant-text', 'tool-use', 'assistant-text', 'turn-complete', 'turn-complete', 'session-end']);
+    expect(s.h.eventsOf(s.id).at(-1)).toEqual({ type: 'session-end', success: true, code: 0, resumable: true });
+    expect(s.h.engine.sendMessageToSession(s.id, 'Again')).toBe(true);
+    expect((s.h.record(s.id).child as unknown as { spawnargs: string[] }).spawnargs).toEqual(expect.arrayContaining(['--resume', chatId]));
+    await s.until('session-end', 2);
+    expect(s.h.eventsOf(s.id).slice(8)).toEqual([
+      { type: 'user-message', content: 'Again' },
+      { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    expect(s.h.savedLog(s.id)).toMatchObject({ composerChatId: chatId, aiEngine: 'composer2' });
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+});

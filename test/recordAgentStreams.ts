@@ -1,0 +1,151 @@
+// Records the output lines of the real Claude Code and Codex tools for the parser tests and the
+// stream benchmark: each scenario scripts the loopback model stand-in, runs the tool with the
+// session command line and writes its standard output to test/fixtures/agent-streams/, with the
+// folders of this machine and the stand-in's port replaced by neutral ones.
+//   npx tsx test/recordAgentStreams.ts
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { claudeBinary, codexBinary, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import type { ScriptedTurn } from './modelApiStandIn.js';
+
+const OUT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'agent-streams');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Scenario {
+  name: string;
+  tool: 'claude' | 'codex';
+  anthropic?: ScriptedTurn[];
+  responses?: ScriptedTurn[];
+  /** Prompts: Claude gets each as a stream-json line once the previous turn's result is out. */
+  prompts: string[];
+  /** Extra arguments after the session's own. */
+  extraArgs?: string[];
+  /** Resumes the thread the previous scenario of the tool made (Codex). */
+  resumeThread?: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'claude-tool-turn',
+    tool: 'claude',
+    anthropic: [
+      { kind: 'tool', name: 'Bash', input: { command: 'cat notes.txt', description: 'Show the notes' }, text: 'Let me read the notes.' },
+      { kind: 'text', text: 'The notes say: ship on Friday.' },
+    ],
+    prompts: ['What do the notes say?'],
+  },
+  {
+    name: 'claude-two-turns',
+    tool: 'claude',
+    anthropic: [
+      { kind: 'text', text: 'First answer.' },
+      { kind: 'text', text: 'Second answer.' },
+    ],
+    prompts: ['First question', 'Second question'],
+  },
+  { name: 'claude-api-error', tool: 'claude', anthropic: [{ kind: 'error', status: 500, message: 'overloaded' }], prompts: ['Hello?'] },
+  {
+    name: 'claude-question',
+    tool: 'claude',
+    anthropic: [
+      {
+        kind: 'tool',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'A local file' }, { label: 'Postgres' }], multiSelect: false }] },
+      },
+      { kind: 'text', text: 'I will wait for your choice.' },
+    ],
+    prompts: ['Set up the database'],
+  },
+  {
+    name: 'claude-long-text',
+    tool: 'claude',
+    anthropic: [{ kind: 'text', text: 'Streaming a long answer, piece by piece. '.repeat(100), chunks: 400 }],
+    prompts: ['Write a long answer'],
+    extraArgs: ['--include-partial-messages'],
+  },
+  {
+    name: 'codex-tool-turn',
+    tool: 'codex',
+    responses: [
+      { kind: 'tool', name: 'exec_command', input: { cmd: 'cat notes.txt' } },
+      { kind: 'text', text: 'The notes say: ship on Friday.', reasoning: 'The notes file answers the question.' },
+    ],
+    prompts: ['What do the notes say?'],
+  },
+  { name: 'codex-resumed-turn', tool: 'codex', responses: [{ kind: 'text', text: 'Still Friday.' }], prompts: ['And now?'], resumeThread: true },
+  { name: 'codex-api-error', tool: 'codex', responses: [{ kind: 'error', status: 500, message: 'overloaded' }], prompts: ['Hello?'] },
+];
+
+function neutral(text: string, world: AgentWorld, port: string): string {
+  return text
+    .replaceAll(world.home, '/home/user')
+    .replaceAll(world.base, '/home/user/projects')
+    .replaceAll(world.base.replaceAll('/', '-'), '-home-user-projects')
+    .replaceAll(REPO, '/opt/mirvek')
+    .replaceAll(`127.0.0.1:${port}`, '127.0.0.1:8080')
+    .replace(/\/tmp\/cc-socks\/\d+\.sock/g, '/tmp/cc-socks/1000.sock');
+}
+
+function runScenario(world: AgentWorld, scenario: Scenario, project: string, threadId: string | null): Promise<string[]> {
+  const claudeArgs = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--dangerously-skip-permissions', '--no-chrome', '--add-dir', project];
+  const codexArgs = ['exec', '--json', '--sandbox', 'danger-full-access', ...(threadId ? ['resume', threadId, '-'] : [])];
+  const [command, args] = scenario.tool === 'claude' ? [claudeBinary(), [...claudeArgs, ...(scenario.extraArgs ?? [])]] : [codexBinary(), codexArgs];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: project, env: world.env, stdio: 'pipe' });
+    const lines: string[] = [];
+    let buffer = '';
+    let prompts = [...scenario.prompts];
+    const next = () => {
+      const prompt = prompts.shift();
+      if (prompt === undefined) return child.stdin.end();
+      child.stdin.write(`${JSON.stringify({ type: 'user', message: { role: 'user', content: prompt } })}\n`);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      for (const line of parts) {
+        if (line.trim() === '') continue;
+        lines.push(line);
+        if (scenario.tool === 'claude' && (JSON.parse(line) as { type?: string }).type === 'result') next();
+      }
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${scenario.name} timed out`));
+    }, 120_000);
+    child.on('close', () => {
+      clearTimeout(timer);
+      prompts = [];
+      resolve(lines);
+    });
+    if (scenario.tool === 'claude') next();
+    else child.stdin.end(scenario.prompts.join('\n'));
+  });
+}
+
+const world = await startAgentWorld('mirvek-record-');
+try {
+  const port = new URL(world.api.baseUrl).port;
+  const project = world.project('board');
+  fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  let lastThread: string | null = null;
+  for (const scenario of SCENARIOS) {
+    world.api.resetScripts();
+    if (scenario.anthropic) world.api.scriptAnthropic(...scenario.anthropic);
+    if (scenario.responses) world.api.scriptResponses(...scenario.responses);
+    const lines = await runScenario(world, scenario, project, scenario.resumeThread ? lastThread : null);
+    if (scenario.tool === 'codex') {
+      const started = lines.map((l) => JSON.parse(l) as { type?: string; thread_id?: string }).find((e) => e.type === 'thread.started');
+      if (!scenario.resumeThread) lastThread = started?.thread_id ?? null;
+    }
+    fs.writeFileSync(path.join(OUT_DIR, `${scenario.name}.jsonl`), `${lines.map((l) => neutral(l, world, port)).join('\n')}\n`);
+    console.log(`${scenario.name}: ${lines.length} lines`);
+  }
+} finally {
+  await world.close();
+}
