@@ -51,7 +51,12 @@ describe.skipIf(!hasProcFs)('quitting', () => {
     const app = await launchApp();
     try {
       const page = await app.mainWindow();
-      await bridge(page)(() => (globalThis as unknown as PageScope).mirvek.logUsageEvent!('view.change', { view: 'list' }));
+      await bridge(page)(async () => {
+        const { mirvek } = globalThis as unknown as PageScope;
+        mirvek.logUsageEvent!('view.change', { view: 'list' });
+        // A one-way message has no answer; the answer of a request sent after it says it arrived.
+        await mirvek.getSettings!();
+      });
       const tree = descendants(app.child.pid!);
       expect(tree.map((p) => p.command)).toContain('chromium');
       if (how === 'closing the main window') await page.close();
