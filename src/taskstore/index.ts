@@ -39,7 +39,16 @@ export {
 } from './names.js';
 export * from '../shared/documents.js';
 export * from '../shared/folders.js';
-export { ContainmentError, isWithin, realpathNearest, resolveContainedPath, resolveDocPath, type ContainedArea } from './containment.js';
+export {
+  ContainmentError,
+  isPathInside,
+  isWithin,
+  realpathAllowMissing,
+  realpathNearest,
+  resolveContainedPath,
+  resolveDocPath,
+  type ContainedArea,
+} from './containment.js';
 export type { DocumentStore } from './documents.js';
 export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.js';
 export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
