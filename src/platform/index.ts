@@ -23,4 +23,5 @@ export {
   type NotificationOptions,
   type Notifier,
   type ShellNotification,
+  type ShellNotificationEvents,
 } from './notifications.js';

@@ -54,6 +54,15 @@ export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.
 export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
 export { hasMermaidBlock, writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
 export {
+  DOCS_CHANGED,
+  SCHEDULES_CHANGED,
+  TASKS_CHANGED,
+  createTaskStoreChannels,
+  fileManagerFor,
+  type TaskStoreChannelDeps,
+  type TaskStoreChannels,
+} from './storeChannels.js';
+export {
   FOLDER_ACTIVITY_THROTTLE_MS,
   FolderRegistry,
   MAX_RECENT_TASKS,
