@@ -128,6 +128,17 @@ describe('the open folder', () => {
     expect(record).toEqual({ channel: 'tasks-changed' });
   });
 
+  it('keeps a task\'s session log beside the open folder\'s tasks, and refuses one for an unregistered folder', async () => {
+    const record = { id: 'session-1-abc', messageHistory: [{ role: 'user', content: 'hi' }] };
+    expect(await member(page, 'saveInteractiveLog', 'exi001', record)).toBe(true);
+    expect(await member(page, 'loadInteractiveLogs', 'exi001')).toEqual([record]);
+    expect(fs.existsSync(path.join(a, 'tasks/logs/exi001_interactive.json'))).toBe(true);
+    const stranger = project(path.join(outside, 'logs-stranger'), { 'tasks/1_pending/.keep': '' });
+    expect(await member(page, 'saveInteractiveLog', 'exi001', record, stranger)).toBe(false);
+    expect(await member(page, 'loadInteractiveLogs', 'exi001', stranger)).toEqual([]);
+    expect(fs.readdirSync(path.join(stranger, 'tasks'))).toEqual(['1_pending']);
+  });
+
   it('stops the first folder\'s events once another folder is opened', async () => {
     expect(await member(page, 'initFileManager', b)).toBe(true);
     await sleep(800);
