@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../shared/clock.js';
-import { MemorySettingsStore, type SettingsStore } from '../shared/settingsStore.js';
+import type { SettingsStore } from '../shared/settingsStore.js';
 import type { EncryptionService } from '../platform/encryption.js';
 import * as ai from '../ai/index.js';
 import * as schedules from '../schedules/index.js';
@@ -499,7 +499,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
     }),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
-    sessionLogs: sessionLogChannels(state.sessions, hooks),
+    sessionLogs: sessionLogChannels(state.sessions, settingsStore, hooks),
   };
   state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);
@@ -700,11 +700,11 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
  * manager window. A log of a folder other than the open one is served only for a trusted or
  * just-picked folder (the engine's trusted-folder test).
  */
-function sessionLogChannels(sessions: ai.SessionEngine, hooks: HostHooks): HostChannelHandlers['sessionLogs'] {
+function sessionLogChannels(sessions: ai.SessionEngine, store: SettingsStore, hooks: HostHooks): HostChannelHandlers['sessionLogs'] {
   if (!(sessions instanceof ai.SessionRegistry)) return {};
   const all = ai.createSessionChannels({
     sessions,
-    store: new MemorySettingsStore(),
+    store,
     isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
     isManagerWindow: (sender) => hooks.isManagerWindow(sender),
   });
