@@ -99,13 +99,25 @@ class ProcessNotification extends EventEmitter<ShellNotificationEvents> implemen
   }
 }
 
-/** `notify-send` looked up on PATH at each notification; without it `show` throws. */
+/**
+ * `notify-send` looked up on PATH at each notification; without it `show` throws. The processes
+ * that still wait for their notification are ended when the host exits.
+ */
 export function createSystemNotifier(pathEnv: () => string = () => process.env.PATH ?? ''): Notifier {
+  const live = new Set<ProcessNotification>();
+  let exitHook = false;
   return {
     show(options) {
       const command = findOnPath('notify-send', pathEnv());
       if (command === null) throw new Error('No notification service on this system (notify-send is missing)');
-      return new ProcessNotification(command, options);
+      const shown = new ProcessNotification(command, options);
+      live.add(shown);
+      shown.once('close', () => live.delete(shown));
+      if (!exitHook) {
+        exitHook = true;
+        process.once('exit', () => live.forEach((n) => n.close()));
+      }
+      return shown;
     },
   };
 }
