@@ -99,9 +99,11 @@ describe('the window page', () => {
   });
 });
 
-// Opening a folder needs the host's task-store and registry channels. The test folder is also
-// what `get-settings` answers as the last opened folder whenever MIRVEK_TEST_DIR is set, so these
-// tests register a separate project folder and expect its name, as a user's profile would show it.
+// Opening a project folder through the welcome screen's dialog. Whenever MIRVEK_TEST_DIR is set
+// the host answers the test folder as the last opened folder, and the test folder (the test
+// profile's home) is no trusted project, so every start in test mode begins at the welcome
+// screen: reopening a folder after a restart, and the welcome screen of a deleted last folder,
+// are covered against a stand-in host in the window's own tests instead.
 describe('opening a project folder', () => {
   let projectDir: string;
 
@@ -114,20 +116,17 @@ describe('opening a project folder', () => {
     fs.rmSync(projectDir, { recursive: true, force: true });
   });
 
-  /**
-   * Gives the host's folder dialog its answer and clicks the welcome screen's button. The member
-   * that tells the end-to-end dialog stub what to answer is named here as these tests expect it.
-   */
+  /** Gives the host's folder dialog its answer and clicks the welcome screen's button. */
   async function pickFolderThroughDialog(page: Page, folder: string): Promise<void> {
     await page.evaluate((chosen) => {
-      return (globalThis as unknown as PageScope).mirvek.e2eSetNextFolderChoice!(chosen);
+      return (globalThis as unknown as PageScope).mirvek.e2eAnswerFolderDialog!([chosen]);
     }, folder);
     await welcomeButton(page).click();
   }
 
   const title = (page: Page) => page.locator('.title-bar-title').textContent();
 
-  it.skip('picking a folder in the dialog shows the main layout titled with its name (needs select-folder, init-file-manager, save-last-opened-path)', async () => {
+  it('picking a folder in the dialog shows the main layout titled with its name', async () => {
     const app = await launchApp();
     try {
       const page = await app.mainWindow();
@@ -139,7 +138,7 @@ describe('opening a project folder', () => {
     }
   });
 
-  it.skip('reopens the folder after a restart of the host (needs save-last-opened-path and check-folder-exists)', async () => {
+  it.skip('reopens the folder after a restart of the host (test mode always answers the test folder as the last opened one)', async () => {
     const first = await launchApp();
     const testDir = first.testDir;
     try {
@@ -157,7 +156,7 @@ describe('opening a project folder', () => {
     }
   });
 
-  it.skip('a folder deleted on disk brings back the welcome screen (needs check-folder-exists)', async () => {
+  it.skip('a folder deleted on disk brings back the welcome screen (test mode always answers the test folder as the last opened one)', async () => {
     const gone = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-gone-'));
     const first = await launchApp();
     const testDir = first.testDir;

@@ -40,9 +40,17 @@ export class ChannelRegistry {
   }
 }
 
-/** Registers the handlers of every family that is built. */
-export function registerHostChannels(registry: ChannelRegistry, handlers: HostChannelHandlers, state: HostState): void {
+/** Registers the handlers of every family that is built; the test-only ones in end-to-end test mode. */
+export function registerHostChannels(
+  registry: ChannelRegistry,
+  handlers: HostChannelHandlers,
+  state: HostState,
+  testChannels: ChannelHandlers = createE2EChannels(),
+): void {
   registry.register('settings', handlers.settings);
   registry.register('usage log', handlers.usageLog);
-  if (state.mode.e2e) registry.register('end-to-end test', createE2EChannels());
+  registry.register('task store', handlers.taskStore);
+  registry.register('folder dialog', handlers.folderDialog);
+  registry.register('session logs', handlers.sessionLogs);
+  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

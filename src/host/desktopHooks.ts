@@ -1,22 +1,40 @@
 // The steps of start-up and shut-down that belong to the desktop shell, done over the shell
 // layer: page security rules, the main window, the crash monitors on the shell's pages and
-// windows, the channel registry, opening folders and the trust test of usage-log requests.
-// Steps whose parts are not built yet (protocols, menus, shortcuts, terminals, page views, the
-// update check) keep the do-nothing hooks of `noopHostHooks`.
+// windows, the channel registry, the local file scheme, the folder dialog, notifications,
+// opening folders and the sender tests of the channels.
+// Steps whose parts are not built yet (the document scheme, menus, shortcuts, terminals, page
+// views, the update check) keep the do-nothing hooks of `noopHostHooks`.
 import { pathToFileURL } from 'node:url';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createLoggingOpener, createSystemOpener, type ExternalOpener, type Shell, type ShellWindow } from '../platform/index.js';
-import { APP_PAGE_URL } from '../shared/routedAddress.js';
-import { FileManager, FolderRegistry, canonicalPath, setUserSettingsDir } from '../taskstore/index.js';
+import {
+  createLoggingNotifier,
+  createLoggingOpener,
+  createStubFolderDialog,
+  createSystemFolderDialog,
+  createSystemNotifier,
+  createSystemOpener,
+  playNotificationSound,
+  type ExternalOpener,
+  type Shell,
+  type ShellWindow,
+} from '../platform/index.js';
+import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
+import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
-import { setLiveSessionLookup } from './eventRouting.js';
+import { createE2EChannels } from './e2eChannels.js';
+import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
 import { errorText, logError, logInfo } from './hostLog.js';
-import { installPageSecurity } from './pageSecurity.js';
-import { configureMainWindow, createMainWindow, isTrustedMainFrame } from './windows.js';
+import { createLocalFileHandler } from './localFileProtocol.js';
+import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
+import { appPageLocations, installPageSecurity } from './pageSecurity.js';
+import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
+
+/** How long a main window that had to be created waits after its load before it is told to open a task. */
+export const OPEN_TASK_AFTER_LOAD_MS = 1500;
 
 /** The kind of page the crash log names for the application's own windows. */
 const APP_WINDOW_KIND = 'window';
@@ -70,25 +88,60 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
   };
 }
 
-/** The tool bridge over the host's state: the open folder's store, or a store of a trusted folder. */
+/** The tool bridge over the host's state: the open folder's store, or a short-lived store of a trusted folder. */
 function toolBridgeFor(state: HostState, version: string) {
-  const registry = new FolderRegistry({ settings: state.settingsStore, env: process.env });
-  const currentRoot = (): string | null => state.currentFileManager?.getRootPath() ?? null;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
-    getCurrentFolderPath: currentRoot,
-    isFolderAllowed: (folder) => registry.isTrustedFolder(folder),
-    getFileManagerFor: (folder) => {
-      const current = state.currentFileManager;
-      if (current instanceof FileManager && canonicalPath(current.getRootPath()) === canonicalPath(folder)) return current;
-      return registry.isTrustedFolder(folder) ? new FileManager(folder, { ensureFolders: false }) : null;
-    },
+    getCurrentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
+    isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
+    getFileManagerFor: (folder) =>
+      state.folderRegistry.isTrustedFolder(folder) ? fileManagerFor(state.currentFileManager, folder, { ensureFolders: false }) : null,
   });
 }
 
+/**
+ * Creates the main window when missing, shows and focuses it, and sends it `app:open-task`; a
+ * window that had to be created is told once its page has had time to subscribe.
+ */
+export function openTaskInMainWindow(rootPath: string, taskId: string): void {
+  const existing = liveMainWindow();
+  createMainWindow()
+    .then(async (win) => {
+      await win.focus();
+      const send = () => safeSend(OPEN_TASK_EVENT, { rootPath, taskId });
+      if (existing) send();
+      else setTimeout(send, OPEN_TASK_AFTER_LOAD_MS);
+    })
+    .catch((err: unknown) => logError('[App] Failed to open the task in the main window:', errorText(err)));
+}
+
+function createNotifications(app: DesktopApp, state: HostState): HostNotifications {
+  return new HostNotifications({
+    notifier: app.mode.e2e ? createLoggingNotifier(logInfo) : createSystemNotifier(),
+    isHiddenE2E: state.isHiddenE2E,
+    notificationsEnabled: () => state.settingsStore.get<unknown>('notificationsEnabled', true) !== false,
+    mainWindow: () => liveMainWindow(),
+    managerWindow: () => (isLive(hostWindows.managerBrowserWindow) ? hostWindows.managerBrowserWindow : null),
+    currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
+    // The manager window reports no shown task until the manager is built.
+    managerViewingTask: () => null,
+    openTaskInMainWindow,
+    showManagerWindow: () => {
+      const manager = hostWindows.managerBrowserWindow;
+      if (isLive(manager)) manager.focus().catch((err: unknown) => logError('[App] Failed to show the manager window:', errorText(err)));
+    },
+    send: safeSend,
+    playSound: () => playNotificationSound(app.platform),
+  });
+}
+
+const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
+
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: ExternalOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
+  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
+  const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
   app.onShellLaunched((shell) =>
     configureMainWindow({
@@ -104,12 +157,29 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     registerChannelHandlers: (handlers, state) => {
       setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
-      registerHostChannels(registry, handlers, state);
+      registerHostChannels(
+        registry,
+        handlers,
+        state,
+        createE2EChannels({
+          ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
+        }),
+      );
     },
     installPageSecurity: () => installPageSecurity(app.shell, opener),
+    installLocalFileProtocol: (state) =>
+      app.shell.handleOrigin(
+        LOCAL_FILE_ORIGIN,
+        createLocalFileHandler({ trustedPaths: state.trustedPaths, fetchOrigins: appPageLocations().map((page) => page.origin) }),
+      ),
+    chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
+    createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     createMainWindow: () => openMainWindow(app),
     openFolder: (dir) => opener.openExternal(pathToFileURL(dir).href),
     isTrustedMainFrame: (request) => isBridgeRequest(request) && isTrustedMainFrame(request),
+    isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),
+    isManagerWindow: (request) => isPageOf(hostWindows.managerBrowserWindow, request),
   };
 }

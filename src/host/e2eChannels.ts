@@ -1,10 +1,18 @@
 // Channels that exist only in end-to-end test mode, so that tests can see what the host knows
-// of a request's sender and make the host send an event.
+// of a request's sender, make the host send an event, answer the folder dialog and open a window
+// that is neither the main window nor the browser pop-out.
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
-export function createE2EChannels() {
+export interface E2EChannelDeps {
+  /** Queues the folders the next folder dialog answers. */
+  answerFolderDialog?: (paths: string[]) => void;
+  /** Opens a window on the app page with the given query string; answers its page id. */
+  openWindow?: (query: string) => Promise<number>;
+}
+
+export function createE2EChannels(deps: E2EChannelDeps = {}) {
   return {
     'e2e:echo-sender': (request: BridgeRequest, ...args: unknown[]) => ({
       args,
@@ -20,6 +28,15 @@ export function createE2EChannels() {
       if (typeof channel !== 'string' || channel === '') return false;
       safeSend(channel, payload);
       return true;
+    },
+    'e2e:answer-folder-dialog': (_request: BridgeRequest, paths: unknown): boolean => {
+      if (!deps.answerFolderDialog || !Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
+      deps.answerFolderDialog(paths as string[]);
+      return true;
+    },
+    'e2e:open-window': async (_request: BridgeRequest, query: unknown): Promise<number | null> => {
+      if (!deps.openWindow) return null;
+      return deps.openWindow(typeof query === 'string' ? query : '');
     },
   };
 }

@@ -5,6 +5,7 @@ import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, StartSessionRequest } from '../ai/index.js';
+import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
 import {
@@ -128,7 +129,13 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     refreshPathFromLoginShell: () => undefined,
     setUserSettingsDir: () => undefined,
     installCrashMonitors: () => undefined,
-    createBoardChangeTracker: () => recorded(calls, 'boardChangeTracker', { endBoardSnapshot: (_id: string) => undefined }, ['endBoardSnapshot']),
+    createBoardChangeTracker: () =>
+      recorded(
+        calls,
+        'boardChangeTracker',
+        { beginBoardSnapshot: () => undefined, endBoardSnapshot: (_id: string) => undefined, noteAppTaskChanges: () => undefined },
+        ['endBoardSnapshot'],
+      ),
     enableSafeSend: () => undefined,
     registerBrowserChannels: () => undefined,
     registerPrivilegedSchemes: () => undefined,
@@ -153,6 +160,17 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     destroyAllPageViews: () => undefined,
     openFolder: () => true,
     isTrustedMainFrame: () => true,
+    isMainWindow: () => true,
+    isManagerWindow: () => false,
+    chooseFolder: async () => [],
+    createNotifications: () => ({
+      showNotification: () => undefined,
+      notifyTaskReply: () => undefined,
+      notifyScheduleRun: () => undefined,
+      notifyReplyReminder: () => undefined,
+      closeTaskNotification: () => undefined,
+      setShownTask: () => undefined,
+    }),
   };
   const hooks = recorded(calls, 'hooks', hookImpl);
   const sessions = {
@@ -275,6 +293,7 @@ const MODULE_START = [
   'shell.onReady',
   'shell.onWindowAllClosed',
   'shell.onWillQuit',
+  'hooks.createNotifications',
   'hooks.registerChannelHandlers',
   'store.set:thisDeviceId',
   'createScheduler',
@@ -451,7 +470,7 @@ async function readyHost(options: Parameters<typeof setup>[0] = {}) {
 describe('shut-down order', () => {
   it('stops the watchers first, quits again, then cleans up in order; "app.quit" is written once', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
     t.sessions.interactiveSessions.set('s1', liveSession(t.calls, 's1', ''));
     t.host.state.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
     const quit = t.mark();
@@ -495,7 +514,7 @@ describe('shut-down order', () => {
 
   it('quits all the same when stopping the watchers fails', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls, true);
+    t.host.state.currentFileManager = watchingStore(t.calls, true) as FileManager;
     t.shell.quit();
     await vi.waitFor(() => expect(t.shell.exited).toBe(true));
     expect(console.error).toHaveBeenCalledWith('[App] Failed to stop file watchers before quit:', 'watcher stuck');
@@ -522,7 +541,7 @@ describe('shut-down order', () => {
     ['darwin', false],
   ] as const)('closing the last window on %s stops the watchers; quits: %s', async (platform, quits) => {
     const t = await readyHost({ platform });
-    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
     t.shell.allClosed[0]!();
     await vi.waitFor(() => expect(t.calls).toContain('store.stopWatching'));
     await new Promise((r) => setImmediate(r));
@@ -544,7 +563,7 @@ describe('channels built at start', () => {
   it('serves the settings snapshot and routes window usage events with the open folder', async () => {
     const t = await readyHost({ config: { lastOpenedPath: '/projects/board' } });
     expect(t.host.channels.settings['get-settings']({}).lastOpenedPath).toBe('/projects/board');
-    t.host.state.currentFileManager = watchingStore(t.calls);
+    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
     t.host.channels.usageLog['usage-log']({}, 'view.change', { view: 'list' });
     expect(t.calls).toContain('crashLog.breadcrumb:view.change');
   });

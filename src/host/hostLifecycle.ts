@@ -4,6 +4,7 @@
 // Module start runs synchronously, before the shell is ready, and opens no window and no socket.
 // The ready sequence runs once the shell reports readiness; its only pause is the start of the
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
@@ -12,13 +13,18 @@ import * as ai from '../ai/index.js';
 import * as schedules from '../schedules/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
-import { PROJECT_SETTINGS_DIR } from '../taskstore/index.js';
+import { projectBrowserPartition } from '../browser/index.js';
+import { createDocumentServices } from '../documents/index.js';
+import { createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
+import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
 import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
+import { safeSend } from './eventRouting.js';
 import { errorText, logError, logInfo } from './hostLog.js';
-import { readLaunchMode, type LaunchMode } from './launchMode.js';
+import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
+import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';
 import { createSettingsChannels, type SettingsChannels } from './settingsChannels.js';
 import { markAllRecentFoldersFavorite, migrateSessionProfileMap } from './settingsMigrations.js';
@@ -26,6 +32,7 @@ import { AppSettingsStore } from './settingsStore.js';
 import { USAGE_LOG_DIR, UsageLog } from './usageLog.js';
 import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannels.js';
 import { chooseUserDataDir, logsDirFor } from './userData.js';
+import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -76,9 +83,20 @@ export interface BrowserBridgeHandle {
   stop(): void;
 }
 
-export interface BoardChangeTracker {
-  endBoardSnapshot(turnId: string): void;
-}
+/** The host's desktop notifications, as the other families call them. */
+export type Notifications = Pick<
+  HostNotifications,
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask'
+>;
+
+const noNotifications: Notifications = {
+  showNotification: () => undefined,
+  notifyTaskReply: () => undefined,
+  notifyScheduleRun: () => undefined,
+  notifyReplyReminder: () => undefined,
+  closeTaskNotification: () => undefined,
+  setShownTask: () => undefined,
+};
 
 /** The encryption service as the saved-password vault receives it. */
 export interface VaultEncryption {
@@ -92,6 +110,10 @@ export interface VaultEncryption {
 export interface HostChannelHandlers {
   settings: SettingsChannels;
   usageLog: UsageLogChannels;
+  taskStore: TaskStoreChannels;
+  folderDialog: ReturnType<typeof createFolderDialogChannels>;
+  /** The interactive-log channels of the session engine (none when the engine has no logs). */
+  sessionLogs: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
 }
 
 /**
@@ -102,14 +124,14 @@ export interface HostHooks {
   refreshPathFromLoginShell(): void;
   setUserSettingsDir(dir: string): void;
   installCrashMonitors(monitors: CrashMonitors): void;
-  createBoardChangeTracker(): BoardChangeTracker;
+  createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
   registerBrowserChannels(): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   registerTerminalChannels(): void;
   installPageSecurity(): void;
-  installLocalFileProtocol(): void;
+  installLocalFileProtocol(state: HostState): void;
   installDocProtocol(): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
   createBrowserBridge(state: HostState): BrowserBridgeHandle;
@@ -123,6 +145,13 @@ export interface HostHooks {
   destroyAllPageViews(): void;
   openFolder(dir: string): Promise<boolean> | boolean;
   isTrustedMainFrame(sender: unknown): boolean;
+  /** The request comes from the main window's page. */
+  isMainWindow(sender: unknown): boolean;
+  /** The request comes from the manager window's page. */
+  isManagerWindow(sender: unknown): boolean;
+  /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
+  chooseFolder(title: string): Promise<string[]>;
+  createNotifications(state: HostState): Notifications;
 }
 
 export function noopHostHooks(): HostHooks {
@@ -130,7 +159,7 @@ export function noopHostHooks(): HostHooks {
     refreshPathFromLoginShell: () => undefined,
     setUserSettingsDir: () => undefined,
     installCrashMonitors: () => undefined,
-    createBoardChangeTracker: () => ({ endBoardSnapshot: () => undefined }),
+    createBoardChangeTracker: (deps) => createBoardSnapshots(deps),
     enableSafeSend: () => undefined,
     registerBrowserChannels: () => undefined,
     registerPrivilegedSchemes: () => undefined,
@@ -151,6 +180,10 @@ export function noopHostHooks(): HostHooks {
     destroyAllPageViews: () => undefined,
     openFolder: () => false,
     isTrustedMainFrame: () => false,
+    isMainWindow: () => false,
+    isManagerWindow: () => false,
+    chooseFolder: async () => [],
+    createNotifications: () => noNotifications,
   };
 }
 
@@ -160,7 +193,7 @@ export interface HostServiceFactories {
   createAiReadImageStore(filePath: string): ai.AiReadImageStore;
   createClaudeProfileTokenStore(): ai.ClaudeProfileTokenStore;
   createClaudeProfileManager(baseDir: string): ai.ClaudeProfileManager;
-  createSessionEngine(): ai.SessionEngine;
+  createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
   createSideChatThreads(): ai.SideChatThreads;
   createSideChatRunner(): ai.SideChatRunner;
@@ -243,10 +276,15 @@ export interface HostState {
   usageLog: UsageLog;
   crashLog: CrashLog;
   secureSettings: SecureSettings;
-  boardChangeTracker: BoardChangeTracker;
+  boardChangeTracker: BoardSnapshots;
+  /** The registered project folders: the trusted ones. */
+  folderRegistry: FolderRegistry;
+  trustedPaths: TrustedPaths;
+  notifications: Notifications;
   /** Sessions started by the schedule runner. */
   readonly scheduleRunSessions: Set<string>;
-  currentFileManager: WatchedStore | null;
+  /** The long-lived store of the folder open in the main window, replaced by every `init-file-manager`. */
+  currentFileManager: FileManager | null;
   mainWindow: MainWindowHandle | null;
   isQuitting: boolean;
   quittingForUpdate: boolean;
@@ -317,6 +355,30 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   // 6–7. Settings store and the per-user project settings folder.
   const settingsStore = modules.openSettingsStore(userDataDir);
   hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
+  // The folder registry and the trusted paths read the store and the open folder when asked.
+  const currentRoot = () => state.currentFileManager?.getRootPath() ?? null;
+  const trustedPaths: TrustedPaths = new TrustedPaths({
+    currentRoot,
+    registeredFolders: (): string[] => folderRegistry.getRecentFolders().map((f) => f.path),
+    isTrustedByTestMode: (candidate) => isTrustedByTestMode(candidate, mode),
+  });
+  const folderRegistry: FolderRegistry = new FolderRegistry({
+    settings: settingsStore,
+    clock,
+    send: (channel, payload) => safeSend(channel, payload),
+    isTrustedByTestMode: (folder) => isTrustedByTestMode(folder, mode),
+    isPickedFolder: (folder): boolean => trustedPaths.isPickedFolder(folder),
+  });
+  const isAllowedFolder = (folder: string) => folderRegistry.isTrustedFolder(folder) || trustedPaths.isPickedFolder(folder);
+  const managerDir = manager.managerWorkspaceDir(userDataDir);
+  let managerStore: FileManager | null = null;
+  const managerFileManager = (): FileManager => {
+    if (managerStore === null) {
+      fs.mkdirSync(managerDir, { recursive: true });
+      managerStore = new FileManager(managerDir, { ensureFolders: false });
+    }
+    return managerStore;
+  };
 
   // 8–11. Usage log, crash log, crash reporter, monitors.
   const usageLog = modules.createUsageLog(path.join(userDataDir, USAGE_LOG_DIR), settingsStore.get<unknown>('usageLogEnabled', true) !== false, clock);
@@ -329,7 +391,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   hooks.installCrashMonitors(monitors);
 
   // 12–14.
-  const boardChangeTracker = hooks.createBoardChangeTracker();
+  const boardChangeTracker = hooks.createBoardChangeTracker({ usageLog, currentFolder: currentRoot });
   const scheduleRunSessions = new Set<string>();
   guarded('Favourite folder migration', () => markAllRecentFoldersFavorite(settingsStore));
   if (!mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) shell.removeCommandLineSwitch(name);
@@ -357,6 +419,9 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     crashLog,
     secureSettings,
     boardChangeTracker,
+    folderRegistry,
+    trustedPaths,
+    notifications: noNotifications,
     scheduleRunSessions,
     currentFileManager: null,
     mainWindow: null,
@@ -371,7 +436,16 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     aiReadImages,
     claudeProfileTokens,
     claudeProfileManager,
-    sessions: services.createSessionEngine(),
+    sessions: services.createSessionEngine({
+      clock,
+      currentFileManager: () => state.currentFileManager,
+      fileManagerFor: (root) => (manager.isManagerFolder(root, userDataDir) ? managerFileManager() : state.currentFileManager),
+      isTrustedFolder: isAllowedFolder,
+      isManagerFolder: (folder) => manager.isManagerFolder(folder, userDataDir),
+      send: (channel, event) => safeSend(channel, event),
+      endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
+      scheduleRunSessions,
+    }),
     oneShotRuns: services.createOneShotRuns(),
     sideChatThreads: null as unknown as ai.SideChatThreads,
     sideChatRunner: null as unknown as ai.SideChatRunner,
@@ -406,7 +480,28 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
+    taskStore: createTaskStoreChannels({
+      current: () => state.currentFileManager,
+      setCurrent: (store) => {
+        state.currentFileManager = store;
+      },
+      registry: folderRegistry,
+      isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
+      isManagerWindow: (sender) => hooks.isManagerWindow(sender),
+      isPickedFolder: (folder) => trustedPaths.isPickedFolder(folder),
+      send: safeSend,
+      noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
+      refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
+      refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
+      documents: createDocumentServices(),
+      projectBrowserPartition: (folder) => projectBrowserPartition(folder),
+      isManagerFolder: (folder) => manager.isManagerFolder(folder, userDataDir),
+      saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
+    }),
+    folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
+    sessionLogs: sessionLogChannels(state.sessions, settingsStore, hooks),
   };
+  state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);
   const device = ensureDeviceIdentity(settingsStore, { platform, ...deps.deviceNames });
   state.scheduler = services.createScheduler();
@@ -460,7 +555,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 
   async function onAppReady(): Promise<void> {
     hooks.installPageSecurity();
-    hooks.installLocalFileProtocol();
+    hooks.installLocalFileProtocol(state);
     hooks.installDocProtocol();
     state.credentialService = hooks.createCredentialService(path.join(userDataDir, BROWSER_CREDENTIALS_FILE), {
       isAvailable: () => deps.encryption.isEncryptionAvailable(),
@@ -598,6 +693,23 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   }
 
   return { state, channels, ready };
+}
+
+/**
+ * The session engine's `load-interactive-logs` and `save-interactive-log`, for the main and the
+ * manager window. A log of a folder other than the open one is served only for a trusted or
+ * just-picked folder (the engine's trusted-folder test).
+ */
+function sessionLogChannels(sessions: ai.SessionEngine, store: SettingsStore, hooks: HostHooks): HostChannelHandlers['sessionLogs'] {
+  if (!(sessions instanceof ai.SessionRegistry)) return {};
+  const all = ai.createSessionChannels({
+    sessions,
+    store,
+    isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
+    isManagerWindow: (sender) => hooks.isManagerWindow(sender),
+  });
+  const { loadInteractiveLogs, saveInteractiveLog } = ai.SESSION_CHANNELS;
+  return { [loadInteractiveLogs]: all[loadInteractiveLogs], [saveInteractiveLog]: all[saveInteractiveLog] };
 }
 
 function safeIsWatching(store: WatchedStore): boolean {

@@ -52,7 +52,8 @@ describe('end-to-end test mode', () => {
     fs.symlinkSync(path.join(root, 'e2e-other'), path.join(testDir, 'escape'));
     const mode = readLaunchMode({ MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: testDir }, 'linux');
     expect(isTrustedByTestMode(path.join(testDir, 'project'), mode)).toBe(true);
-    expect(isTrustedByTestMode(testDir, mode)).toBe(true);
+    expect(isTrustedByTestMode(testDir, mode)).toBe(false);
+    expect(isTrustedByTestMode(path.join(testDir, '..hidden-project'), mode)).toBe(true);
     expect(isTrustedByTestMode(path.join(root, 'e2e-other'), mode)).toBe(false);
     expect(isTrustedByTestMode(path.join(testDir, 'escape'), mode)).toBe(false);
     expect(isTrustedByTestMode(path.join(testDir, '..', 'e2e-other'), mode)).toBe(false);

@@ -67,8 +67,9 @@ export function isHeadless(mode: LaunchMode): boolean {
 }
 
 /**
- * In test mode every folder inside the test folder counts as trusted (and nothing outside it);
- * outside test mode this grants nothing. The trusted-folder and trusted-path tests ask this in
+ * In test mode every folder inside the test folder counts as trusted (and nothing outside it).
+ * The test folder itself, which holds the test profile, is no project and is not trusted.
+ * Outside test mode this grants nothing. The trusted-folder and trusted-path tests ask this in
  * addition to their own rules.
  */
 export function isTrustedByTestMode(candidate: string, mode: LaunchMode): boolean {
@@ -76,5 +77,5 @@ export function isTrustedByTestMode(candidate: string, mode: LaunchMode): boolea
   const root = canonicalPath(path.resolve(mode.testDir));
   const target = canonicalPath(path.resolve(candidate));
   const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }

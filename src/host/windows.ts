@@ -2,10 +2,10 @@
 // of the other windows that trust checks and event routing read, and the sender tests.
 import * as path from 'node:path';
 import type { FrameInfo, Shell, ShellPage, ShellWindow, WindowOptions } from '../platform/index.js';
+import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import { logError, logInfo } from './hostLog.js';
 
-/** The error of a request from a window that may not use the channel. */
-export const UNTRUSTED_IPC_ERROR = '許可されていないIPC呼び出しです';
+export { UNTRUSTED_IPC_ERROR };
 
 /** Process-wide window slots; each family sets its own (the pop-out, the manager window). */
 export const hostWindows: {

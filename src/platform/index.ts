@@ -14,3 +14,14 @@ export {
 export { launchChromiumShell, type LaunchShellOptions } from './chromiumShell.js';
 export { createLoggingOpener, createSystemOpener, systemOpenerCommand, type ExternalOpener } from './opener.js';
 export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';
+export { findOnPath } from './commandPath.js';
+export { createStubFolderDialog, createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
+export {
+  createLoggingNotifier,
+  createSystemNotifier,
+  playNotificationSound,
+  type NotificationOptions,
+  type Notifier,
+  type ShellNotification,
+  type ShellNotificationEvents,
+} from './notifications.js';

@@ -1,7 +1,6 @@
 // Opening addresses in the user's default program (browser, mail program) through the system.
 import { spawn } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { findOnPath } from './commandPath.js';
 
 export interface ExternalOpener {
   /** Hands an absolute address to the default program; answers whether that was possible. */
@@ -18,20 +17,6 @@ function isAbsoluteAddress(address: string): boolean {
   }
 }
 
-function onPath(name: string, pathEnv: string): string | null {
-  for (const dir of pathEnv.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** The system's opener command for this platform and its arguments before the address. */
 export function systemOpenerCommand(
   platform: NodeJS.Platform = process.platform,
@@ -39,7 +24,7 @@ export function systemOpenerCommand(
 ): { command: string; args: string[] } | null {
   if (platform === 'darwin') return { command: 'open', args: [] };
   if (platform === 'win32') return { command: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
-  const xdgOpen = onPath('xdg-open', pathEnv);
+  const xdgOpen = findOnPath('xdg-open', pathEnv);
   return xdgOpen ? { command: xdgOpen, args: [] } : null;
 }
 

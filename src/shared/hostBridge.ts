@@ -5,6 +5,9 @@
 
 export const HOST_BRIDGE_GLOBAL = 'mirvek';
 
+/** The error a request fails with when its window may not use the channel. */
+export const UNTRUSTED_IPC_ERROR = '許可されていないIPC呼び出しです';
+
 /** Detaches exactly the listener it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
-import { realpathNearest, resolveContainedPath, resolveDocPath } from './containment.js';
+import { isPathInside, realpathAllowMissing, realpathNearest, resolveContainedPath, resolveDocPath } from './containment.js';
 
 let root: string;
 let tasks: string;
@@ -85,5 +85,42 @@ describe('realpathNearest', () => {
 
   it('throws on a dangling link on the way', () => {
     expect(() => realpathNearest(path.join(tasks, 'docs/dangling.md/deeper.md'))).toThrow('dangling symlink');
+  });
+});
+
+describe('realpathAllowMissing', () => {
+  it('answers the plain resolved path when nothing of it exists', () => {
+    const gone = path.join(outside, 'no', 'such', 'file');
+    expect(realpathAllowMissing(gone)).toBe(path.join(fs.realpathSync(outside), 'no', 'such', 'file'));
+  });
+
+  it('fails with the dangling link it met', () => {
+    expect(() => realpathAllowMissing(path.join(tasks, 'docs/dangling.md/x'))).toThrow(`dangling symlink: ${path.join(tasks, 'docs/dangling.md')}`);
+  });
+});
+
+describe('isPathInside', () => {
+  it.each([
+    ['the root itself', 'tasks', true],
+    ['a file inside', 'tasks/assets/a.png', true],
+    ['a file that does not exist yet', 'tasks/assets/new/b.png', true],
+    ['a parent-folder step out', 'tasks/assets/../../x.png', false],
+    ['a link inside that points outside', 'tasks/assets/leak.md', false],
+    ['a path through a link that points outside', 'tasks/docs/out/secret.md', false],
+    ['a path through a dangling link', 'tasks/docs/dangling.md/x', false],
+    ['a sibling whose name starts like the root', 'tasks-old/a.png', false],
+  ])('%s → %s', (_label, rel, expected) => {
+    expect(isPathInside(tasks, path.join(root, rel))).toBe(expected);
+  });
+
+  it('lets a root that is a symbolic link contain nothing', () => {
+    const alias = path.join(outside, 'alias');
+    fs.symlinkSync(tasks, alias);
+    expect(isPathInside(alias, path.join(alias, 'assets/a.png'))).toBe(false);
+    expect(isPathInside(tasks, path.join(alias, 'assets/a.png'))).toBe(true);
+  });
+
+  it.each([[''], [42], [null]])('answers no for the path %s', (value) => {
+    expect(isPathInside(tasks, value as string)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The one containment check for paths that come from outside the store: a path given relative to
 // `tasks/` must stay inside `tasks/docs` or `tasks/assets`, as written and after every symbolic
-// link on the way is followed.
+// link on the way is followed. The same real-path rules decide whether an absolute path lies
+// inside a folder (`isPathInside`), which the host's trusted-path tests use.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { extensionOf, isSupportedFile } from '../shared/documents.js';
@@ -34,24 +35,66 @@ function isSymlink(p: string): boolean {
   }
 }
 
+function isAbsence(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /**
- * The real path of `input` with links followed; a part that does not exist yet resolves through
- * its nearest existing ancestor. Throws when the way passes a link whose target is missing.
+ * The real path of `input` with links followed; parts that do not exist yet resolve through
+ * their nearest existing ancestor and are kept as written. Throws a `ContainmentError` when the
+ * way passes a link whose target is missing, and the file system's error when a part exists but
+ * cannot be examined or resolved.
  */
-export function realpathNearest(input: string): string {
+export function realpathAllowMissing(input: string): string {
   const resolved = path.resolve(input);
   let current = resolved;
   const missing: string[] = [];
   for (;;) {
     try {
       return path.join(fs.realpathSync.native(current), ...missing);
-    } catch {
-      if (isSymlink(current)) throw new ContainmentError(`Invalid document path: dangling symlink: ${current}`);
+    } catch (realpathError) {
+      let stat: fs.Stats | null = null;
+      try {
+        stat = fs.lstatSync(current);
+      } catch (err) {
+        if (!isAbsence(err)) throw err;
+      }
+      if (stat?.isSymbolicLink()) throw new ContainmentError(`dangling symlink: ${current}`);
+      if (stat) throw realpathError;
       const parent = path.dirname(current);
       if (parent === current) return resolved;
       missing.unshift(path.basename(current));
       current = parent;
     }
+  }
+}
+
+/** `realpathAllowMissing` for the document checks: a dangling link names the document path. */
+export function realpathNearest(input: string): string {
+  try {
+    return realpathAllowMissing(input);
+  } catch (err) {
+    if (err instanceof ContainmentError) throw new ContainmentError(`Invalid document path: ${err.message}`);
+    throw err;
+  }
+}
+
+/**
+ * Whether `target` is `root` or lies inside it, both taken as real paths (links followed, missing
+ * parts resolved through their nearest existing ancestor). A root that is itself a symbolic link
+ * contains nothing, and any failure (a dangling link on the way included) answers no.
+ */
+export function isPathInside(root: string, target: string): boolean {
+  try {
+    if (typeof root !== 'string' || typeof target !== 'string' || root === '' || target === '') return false;
+    if (isSymlink(path.resolve(root))) return false;
+    const realRoot = realpathAllowMissing(root);
+    const realTarget = realpathAllowMissing(target);
+    if (realTarget === realRoot) return true;
+    return realTarget.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
+  } catch {
+    return false;
   }
 }
 

@@ -64,17 +64,15 @@ describe('trust', () => {
   });
 
   it.each([
-    ['inside the test folder', { MIRVEK_E2E_TEST: 'true' }, 'test/inside', true],
-    ['the test folder itself', { MIRVEK_E2E_TEST: 'true' }, 'test', true],
-    ['outside the test folder, even when registered', { MIRVEK_E2E_TEST: 'true' }, 'registered', false],
-    ['anywhere without a test folder', { MIRVEK_E2E_TEST: 'true', MIRVEK_TEST_DIR: '' }, 'test/inside', false],
-    ['a registered folder outside test mode', { MIRVEK_E2E_TEST: '1' }, 'registered', true],
-    ['the test folder outside test mode', { MIRVEK_E2E_TEST: '1' }, 'test/inside', false],
-  ])('end-to-end test mode: %s', (_label, env, rel, expected) => {
+    ['an unregistered folder the test mode trusts', 'test/inside', true],
+    ['a registered folder the test mode does not trust', 'registered', true],
+    ['a folder neither registered nor trusted by the test mode', 'elsewhere', false],
+  ])('end-to-end test mode: %s', (_label, rel, expected) => {
     const base = makeTempDir();
+    const testDir = path.join(base, 'test');
     const reg = registry(
       { recentFolders: [folder(path.join(base, 'registered'))] },
-      { env: { MIRVEK_TEST_DIR: path.join(base, 'test'), ...env } },
+      { isTrustedByTestMode: (p) => p.startsWith(testDir) },
     );
     expect(reg.isTrustedFolder(path.join(base, rel))).toBe(expected);
   });

@@ -16,7 +16,6 @@ import {
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { canonicalPath } from './canonicalPath.js';
-import { isWithin } from './containment.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 
 export const FOLDER_ACTIVITY_THROTTLE_MS = 60_000;
@@ -34,8 +33,8 @@ export const REGISTRY_KEYS = Object.freeze({
 export interface FolderRegistryOptions {
   settings: SettingsStore;
   clock?: Clock;
-  /** The process environment, read for the end-to-end test mode. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** Whether the end-to-end test mode trusts a folder without its registration (default: never). */
+  isTrustedByTestMode?: (folderPath: string) => boolean;
   /** Sends an event to the main window; never throws. */
   send?: (channel: string, payload: unknown) => void;
   /** Ends the terminals running in a folder; answers how many it ended. */
@@ -78,7 +77,7 @@ function newestOf(times: (number | null)[]): number | null {
 export class FolderRegistry {
   private readonly settings: SettingsStore;
   private readonly clock: Clock;
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly isTrustedByTestMode: (folderPath: string) => boolean;
   private readonly send: (channel: string, payload: unknown) => void;
   private readonly killTerminals: (folderPath: string) => number;
   private readonly isPickedFolder: (folderPath: string) => boolean;
@@ -88,7 +87,7 @@ export class FolderRegistry {
   constructor(options: FolderRegistryOptions) {
     this.settings = options.settings;
     this.clock = options.clock ?? systemClock;
-    this.env = options.env ?? {};
+    this.isTrustedByTestMode = options.isTrustedByTestMode ?? (() => false);
     this.send = options.send ?? (() => {});
     this.killTerminals = options.killTerminals ?? (() => 0);
     this.isPickedFolder = options.isPickedFolder ?? (() => false);
@@ -160,16 +159,13 @@ export class FolderRegistry {
   // --- Trust ---
 
   /**
-   * A folder is trusted when it is registered (same canonical path). In end-to-end test mode only
-   * folders inside the test folder are trusted.
+   * A folder is trusted when it is registered (same canonical path), or when the end-to-end test
+   * mode trusts it.
    */
   isTrustedFolder(folderPath: unknown): boolean {
     if (typeof folderPath !== 'string' || folderPath === '') return false;
+    if (this.isTrustedByTestMode(folderPath)) return true;
     const canonical = canonicalPath(folderPath);
-    if (this.env.MIRVEK_E2E_TEST === 'true') {
-      const testDir = this.env.MIRVEK_TEST_DIR;
-      return typeof testDir === 'string' && testDir !== '' && isWithin(canonicalPath(testDir), canonical, true);
-    }
     return this.getRecentFolders().some((f) => canonicalPath(f.path) === canonical);
   }
 

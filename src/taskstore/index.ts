@@ -39,11 +39,29 @@ export {
 } from './names.js';
 export * from '../shared/documents.js';
 export * from '../shared/folders.js';
-export { ContainmentError, isWithin, realpathNearest, resolveContainedPath, resolveDocPath, type ContainedArea } from './containment.js';
+export {
+  ContainmentError,
+  isPathInside,
+  isWithin,
+  realpathAllowMissing,
+  realpathNearest,
+  resolveContainedPath,
+  resolveDocPath,
+  type ContainedArea,
+} from './containment.js';
 export type { DocumentStore } from './documents.js';
 export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.js';
 export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
 export { hasMermaidBlock, writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
+export {
+  DOCS_CHANGED,
+  SCHEDULES_CHANGED,
+  TASKS_CHANGED,
+  createTaskStoreChannels,
+  fileManagerFor,
+  type TaskStoreChannelDeps,
+  type TaskStoreChannels,
+} from './storeChannels.js';
 export {
   FOLDER_ACTIVITY_THROTTLE_MS,
   FolderRegistry,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { copyPlainData } from '../../shared/plainData.js';
-import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
+import {
+  bridgeMembers,
+  E2E_TEST_MEMBERS,
+  HOST_FAMILY_MEMBERS,
+  INTERACTIVE_LOG_MEMBERS,
+  TASK_STORE_MEMBERS,
+  type BridgeMemberSpec,
+} from './memberTable.js';
 
 const CAMEL = /^[a-z][A-Za-z0-9]*$/;
 const CHANNEL = /^[a-z0-9]+(?:[-:][a-z0-9]+)*$/;
@@ -21,10 +28,10 @@ describe('the member table', () => {
     expect(all.flatMap(channelsOf).filter((c) => !CHANNEL.test(c))).toEqual([]);
   });
 
-  it('gives each request channel one member and each failure value as plain data', () => {
+  it('gives each request channel one member, but for the folder-settings pair, and each failure value as plain data', () => {
     const requests = all.filter((m) => m.kind === 'request');
-    const channels = requests.map((m) => m.channel);
-    expect(new Set(channels).size).toBe(channels.length);
+    const shared = requests.filter((m) => requests.some((o) => o !== m && o.channel === m.channel)).map((m) => m.name);
+    expect(shared).toEqual(['getFolderSettings', 'loadFolderSettings']);
     for (const m of requests) expect(copyPlainData(m.fallback)).toEqual(m.fallback);
   });
 
@@ -39,7 +46,8 @@ describe('the member table', () => {
   });
 
   it('publishes the test members only in end-to-end test mode', () => {
-    expect(bridgeMembers({ e2eTestMode: false })).toEqual(HOST_FAMILY_MEMBERS);
-    expect(all).toEqual([...HOST_FAMILY_MEMBERS, ...E2E_TEST_MEMBERS]);
+    const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...INTERACTIVE_LOG_MEMBERS];
+    expect(bridgeMembers({ e2eTestMode: false })).toEqual(built);
+    expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
   });
 });

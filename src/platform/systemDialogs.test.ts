@@ -1,0 +1,94 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/tempDir.js';
+import { createStubFolderDialog, createSystemFolderDialog } from './folderDialog.js';
+import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
+
+/** A folder on PATH holding one program, written as a shell script that records its arguments. */
+function fakeProgram(name: string, script: string): { pathEnv: string; argsFile: string } {
+  const dir = makeTempDir();
+  const argsFile = path.join(dir, 'args');
+  fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\n${script}\n`, { mode: 0o755 });
+  return { pathEnv: dir, argsFile };
+}
+
+const args = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+
+describe('the folder dialog', () => {
+  it('asks zenity for a folder and answers the chosen path', async () => {
+    const zenity = fakeProgram('zenity', "printf '/home/u/my project\\n'");
+    const log = vi.fn();
+    const dialog = createSystemFolderDialog(log, () => zenity.pathEnv);
+    await expect(dialog.chooseFolder({ title: 'Todoフォルダを選択' })).resolves.toEqual(['/home/u/my project']);
+    expect(args(zenity.argsFile)).toEqual(['--file-selection', '--directory', '--title=Todoフォルダを選択']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a cancel', 'exit 1', false],
+    ['a failure', 'exit 5', true],
+    ['an empty choice', 'exit 0', false],
+  ])('answers no folder for %s', async (_label, script, logged) => {
+    const zenity = fakeProgram('zenity', script);
+    const log = vi.fn();
+    await expect(createSystemFolderDialog(log, () => zenity.pathEnv).chooseFolder({ title: 't' })).resolves.toEqual([]);
+    expect(log.mock.calls.length > 0).toBe(logged);
+  });
+
+  it('answers no folder, and says why, without a chooser', async () => {
+    const log = vi.fn();
+    await expect(createSystemFolderDialog(log, () => makeTempDir()).chooseFolder({ title: 't' })).resolves.toEqual([]);
+    expect(log).toHaveBeenCalledWith('[Shell] No folder chooser on this system (zenity is missing); answering no folder');
+  });
+
+  it('in test mode answers what the test queued, one answer per request, then cancels', async () => {
+    const dialog = createStubFolderDialog(() => undefined);
+    dialog.answerNext(['/t/a']);
+    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/t/a']);
+    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual([]);
+  });
+});
+
+function settle(n: ShellNotification): Promise<string[]> {
+  const events: string[] = [];
+  n.on('click', () => events.push('click'));
+  n.on('error', (err) => events.push(`error: ${err.message}`));
+  return new Promise((resolve) => n.once('close', () => resolve([...events, 'close'])));
+}
+
+describe('notifications through notify-send', () => {
+  it('passes the texts as arguments, silent, and reports a click', async () => {
+    const notifySend = fakeProgram('notify-send', 'echo default');
+    const shown = createSystemNotifier(() => notifySend.pathEnv).show({ title: 'Claude: a task', body: '$(rm -rf /) `x`', silent: true });
+    await expect(settle(shown)).resolves.toEqual(['click', 'close']);
+    expect(args(notifySend.argsFile)).toEqual(notifySendArgs({ title: 'Claude: a task', body: '$(rm -rf /) `x`', silent: true }));
+    expect(args(notifySend.argsFile)).toContain('--hint=boolean:suppress-sound:true');
+  });
+
+  it('reports a dismissal as a close without a click', async () => {
+    const notifySend = fakeProgram('notify-send', 'exit 0');
+    await expect(settle(createSystemNotifier(() => notifySend.pathEnv).show({ title: 't', body: 'b' }))).resolves.toEqual(['close']);
+  });
+
+  it('closes a waiting notification on request', async () => {
+    const notifySend = fakeProgram('notify-send', 'exec sleep 30');
+    const shown = createSystemNotifier(() => notifySend.pathEnv).show({ title: 't', body: 'b' });
+    const done = settle(shown);
+    await new Promise((r) => setTimeout(r, 50));
+    shown.close();
+    await expect(done).resolves.toEqual(['close']);
+  });
+
+  it('reports a failing notify-send as an error', async () => {
+    const notifySend = fakeProgram('notify-send', 'exit 1');
+    await expect(settle(createSystemNotifier(() => notifySend.pathEnv).show({ title: 't', body: 'b' }))).resolves.toEqual([
+      'error: notify-send ended with exit code 1',
+      'close',
+    ]);
+  });
+
+  it('fails to show without notify-send', () => {
+    expect(() => createSystemNotifier(() => makeTempDir()).show({ title: 't', body: 'b' })).toThrow('notify-send is missing');
+  });
+});
