@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
-import { claudeBinary } from '../test/agentRuns.js';
+import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { launchApp, ROOT, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
@@ -72,17 +72,7 @@ async function screenshot(name: string): Promise<void> {
 beforeAll(async () => {
   api = await startModelApiStandIn();
   // The host finds `claude` on its search path and runs it offline, against the stand-in, as root.
-  app = await launchApp({
-    env: {
-      PATH: `${path.dirname(claudeBinary())}${path.delimiter}${process.env.PATH ?? ''}`,
-      ANTHROPIC_BASE_URL: api.baseUrl,
-      ANTHROPIC_API_KEY: 'sk-ant-standin',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      IS_SANDBOX: '1',
-      NO_COLOR: '1',
-    },
-  });
+  app = await launchApp({ env: offlineAgentEnv(api.baseUrl) });
   page = await app.mainWindow();
   project = path.join(app.testDir, 'board');
   taskFile = path.join(project, 'tasks', '2_in_progress', 'Set up the database.md');
