@@ -26,6 +26,24 @@ export function codexBinary(): string {
   return path.join(BIN, 'codex');
 }
 
+/**
+ * What a process needs to run the real Claude Code tool offline against the stand-in at
+ * `baseUrl`: the tool on the search path (the working binary first, then the npm commands), the
+ * stand-in's address and a key, no outside traffic and no retries, and the permission bypass that
+ * the tool refuses as root outside a sandbox.
+ */
+export function offlineAgentEnv(baseUrl: string): NodeJS.ProcessEnv {
+  return {
+    PATH: [path.dirname(claudeBinary()), BIN, process.env.PATH ?? ''].join(path.delimiter),
+    ANTHROPIC_BASE_URL: baseUrl,
+    ANTHROPIC_API_KEY: 'sk-ant-standin',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    IS_SANDBOX: '1',
+    NO_COLOR: '1',
+  };
+}
+
 export interface AgentWorld {
   api: ModelApiStandIn;
   /** The folder everything lives in. */
@@ -71,18 +89,7 @@ export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentW
   const userData = path.join(base, 'user-data');
   for (const dir of [home, codexHome, userData]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
-  const env: NodeJS.ProcessEnv = {
-    PATH: `${BIN}${path.delimiter}${process.env.PATH ?? ''}`,
-    HOME: home,
-    CODEX_HOME: codexHome,
-    ANTHROPIC_BASE_URL: api.baseUrl,
-    ANTHROPIC_API_KEY: 'sk-ant-standin',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    // As root the tool refuses the permission bypass outside a sandbox.
-    IS_SANDBOX: '1',
-    NO_COLOR: '1',
-  };
+  const env: NodeJS.ProcessEnv = { ...offlineAgentEnv(api.baseUrl), HOME: home, CODEX_HOME: codexHome };
   return {
     api,
     base,

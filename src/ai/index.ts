@@ -40,6 +40,7 @@ export * from './sessionPrompts.js';
 export * from './engineEvents.js';
 export * from './interactiveEngine.js';
 export * from './interactiveChannels.js';
+export * from './codexModels.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
 export * from '../shared/toolUseBlocks.js';

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEngineHarness, TASK_ID } from '../../test/engineHarness.js';
-import { fakeSpawner } from '../../test/fakeProcess.js';
-import { createInteractiveChannels, parseSessionMessageRequest, parseStartSessionRequest } from './interactiveChannels.js';
+import { fakeSpawner, flushStreams } from '../../test/fakeProcess.js';
+import type { InteractiveEngineDeps } from './interactiveEngine.js';
+import { createInteractiveChannels, parseResumeSessionRequest, parseSessionMessageRequest, parseStartSessionRequest } from './interactiveChannels.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -12,8 +13,13 @@ const SESSION = 'session-1766300000000-abc1234';
 const MAIN = { name: 'main' };
 const MANAGER = { name: 'manager' };
 const STRANGER = { name: 'popup' };
+const CLAUDE_ID = '0b6c3e1a-7f7e-4d3c-9a55-2f1d7c3b9e10';
+const HISTORY = [
+  { id: 'msg-1', role: 'user', content: 'Hello', timestamp: '2026-01-15T11:00:00.000Z' },
+  { id: 'msg-2', role: 'assistant', content: 'Hi there.', timestamp: '2026-01-15T11:00:01.000Z' },
+];
 
-function setup() {
+function setup(deps: Partial<InteractiveEngineDeps> = {}) {
   const spawner = fakeSpawner();
   const calls: string[] = [];
   const remote = {
@@ -27,7 +33,7 @@ function setup() {
   const h = startEngineHarness({
     spawn: spawner.spawn,
     commands: { commands: { claude: () => 'claude', codex: () => 'codex', agent: () => 'agent' } },
-    deps: { remote },
+    deps: { remote, ...deps },
   });
   const channels = createInteractiveChannels({
     engine: h.engine,
@@ -36,8 +42,11 @@ function setup() {
   });
   const start = channels['start-interactive-session'];
   const send = channels['send-interactive-message'];
+  const resume = channels['resume-interactive-session'];
+  const end = channels['end-interactive-session'];
   const startPayload = { sessionId: SESSION, taskId: '2_in_progress-Ship the release', fileTaskId: TASK_ID, rootPath: h.project, taskFilePath: h.taskFile, initialPrompt: 'Hello', aiEngine: 'claude' };
-  return { h, spawner, calls, start, send, startPayload };
+  const resumePayload = { ...startPayload, initialPrompt: 'Hello', claudeSessionId: CLAUDE_ID, messageHistory: HISTORY };
+  return { h, spawner, calls, start, send, resume, end, startPayload, resumePayload };
 }
 
 describe('start-interactive-session', () => {
@@ -110,5 +119,118 @@ describe('send-interactive-message', () => {
     send(MAIN, { sessionId: SESSION, message: 42 });
     expect(h.events).toEqual([]);
     expect(parseSessionMessageRequest({ sessionId: 's', message: 'm', via: 'desktop', toolUseId: '' })).toEqual({ sessionId: 's', message: 'm' });
+  });
+});
+
+describe('resume-interactive-session', () => {
+  it('starts the resume command line and keeps a copy of the history, sending nothing to the agent', () => {
+    const { h, spawner, resume, resumePayload } = setup();
+    resume(MAIN, resumePayload);
+    const child = spawner.last();
+    expect(child.args.slice(0, 2)).toEqual(['--resume', CLAUDE_ID]);
+    expect(child.args).not.toContain('-p');
+    expect(child.input).toBe('');
+    const record = h.record(SESSION);
+    expect(record).toMatchObject({ claudeSessionId: CLAUDE_ID, codexThreadId: null, aiEngine: 'claude', movedFromPath: null, initialPrompt: 'Hello', turnInProgress: false });
+    expect(record.messageHistory).toEqual(HISTORY);
+    expect(record.messageHistory).not.toBe(resumePayload.messageHistory);
+    expect(h.events).toEqual([]);
+  });
+
+  it('remembers a session resumed from the manager window', () => {
+    const { h, resume, resumePayload } = setup();
+    resume(MANAGER, resumePayload);
+    expect(h.sessions.managerWindowSessions.has(SESSION)).toBe(true);
+  });
+
+  it('remembers the path the window knew when the task file has moved since', () => {
+    const { h, resume, resumePayload } = setup();
+    const gone = h.taskFile.replace('2_in_progress', '1_pending');
+    resume(MAIN, { ...resumePayload, taskFilePath: gone });
+    expect(h.record(SESSION)).toMatchObject({ taskFilePath: h.taskFile, movedFromPath: gone });
+  });
+
+  it.each([
+    ['a Claude session without its id', { claudeSessionId: '  ' }, {}, 'Claude CodeのセッションIDが見つかりません。新しいセッションを開始してください。'],
+    ['a Codex session without its thread id', { aiEngine: 'codex' }, {}, 'CodexのセッションIDが見つかりません。新しいセッションを開始してください。'],
+    ['a Cursor agent session without its chat id', { aiEngine: 'composer2' }, {}, 'Composer 2のセッションIDが見つかりません。新しいセッションを開始してください。'],
+    ['a task whose file is gone', { fileTaskId: 'zzz999', taskFilePath: '/nowhere/task.md' }, {}, 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。'],
+    [
+      'a Claude session whose profile was deleted',
+      {},
+      { profiles: { resolveDefaultProfile: () => ({ kind: 'legacy' as const }), resolveSessionProfile: () => ({ kind: 'missing' as const, requestedId: 'p1', source: 'session' as const }) } },
+      'このセッションで使用していた Claude プロファイルが削除されているため再開できません。新しいセッションを開始してください。',
+    ],
+  ])('refuses %s and starts nothing', (_label, change, deps, text) => {
+    const { h, spawner, resume, resumePayload } = setup(deps);
+    resume(MAIN, { ...resumePayload, ...change });
+    expect(spawner.processes).toEqual([]);
+    expect(h.sessions.liveSessions.has(SESSION)).toBe(false);
+    expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'error', content: text },
+      { type: 'session-end', success: false, code: -1 },
+    ]);
+  });
+
+  it('reports the end of a resumed Claude process without a turn end, and forgets the record', async () => {
+    const { h, spawner, resume, resumePayload } = setup();
+    resume(MAIN, resumePayload);
+    spawner.last().close(0);
+    await flushStreams();
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'session-end', success: true, code: 0, resumable: false }]);
+    expect(h.sessions.liveSessions.has(SESSION)).toBe(false);
+    expect(h.savedLog(SESSION)?.messageHistory).toEqual(HISTORY);
+  });
+
+  it('replaces the resume process of a Codex thread by the next turn, which says nothing of the old one', async () => {
+    const { h, spawner, resume, send, resumePayload } = setup();
+    const thread = '019b2c3d-0000-7000-8000-00000000abcd';
+    resume(MAIN, { ...resumePayload, aiEngine: 'codex', claudeSessionId: undefined, codexThreadId: thread });
+    const resumed = spawner.last();
+    expect(resumed.args.slice(-2)).toEqual(['resume', thread]);
+    send(MAIN, { sessionId: SESSION, message: 'And now?' });
+    const turn = spawner.last();
+    expect(turn).not.toBe(resumed);
+    expect(turn.args.slice(-3)).toEqual(['resume', thread, '-']);
+    expect(resumed.signals).toEqual(['SIGTERM']);
+    resumed.close(null);
+    await flushStreams();
+    expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message']);
+  });
+
+  it('reads a request the way the window sends it, leaving out what is no message', () => {
+    expect(
+      parseResumeSessionRequest({ sessionId: 's', fileTaskId: 'f', claudeSessionId: 'c', codexThreadId: null, messageHistory: [HISTORY[0], { role: 'system', content: 'x' }, 'text'] }),
+    ).toEqual({ sessionId: 's', taskId: 'f', fileTaskId: 'f', rootPath: '', taskFilePath: '', claudeSessionId: 'c', messageHistory: [HISTORY[0]] });
+    expect(parseResumeSessionRequest({ sessionId: 's', fileTaskId: 'f', aiEngine: 'gemini' })).toBeNull();
+  });
+});
+
+describe('end-interactive-session', () => {
+  it('closes a live session, reports a successful end and answers true', () => {
+    const { h, spawner, start, end, startPayload } = setup();
+    start(MAIN, startPayload);
+    expect(end(MAIN, SESSION)).toBe(true);
+    expect(spawner.last().signals).toEqual(['SIGTERM']);
+    expect(h.sessions.liveSessions.has(SESSION)).toBe(false);
+    expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'session-end', success: true, code: 0 });
+  });
+
+  it('answers false with no event for a session that is not live, and for other windows', () => {
+    const { h, start, end, startPayload } = setup();
+    start(MAIN, startPayload);
+    const before = h.events.length;
+    expect(end(MAIN, 'session-unknown')).toBe(false);
+    expect(end(STRANGER, SESSION)).toBe(false);
+    expect(h.events.length).toBe(before);
+    expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
+  });
+
+  it('ends a session the web-share server runs on the server, and answers whether it took the command', () => {
+    const { h, calls, end } = setup();
+    h.sessions.phoneRunSessions.set('session-phone', { fileTaskId: TASK_ID, rootPath: h.project });
+    expect(end(MAIN, 'session-phone')).toBe(true);
+    expect(calls).toEqual(['web:{"type":"session-end","sessionId":"session-phone"}']);
+    expect(h.eventsOf('session-phone')).toEqual([]);
   });
 });

@@ -1,15 +1,18 @@
-// The one-way channels through which windows start sessions and send messages. Their outcome
-// reaches the window only as `interactive:stream` events. Handlers take the sending window first;
-// payloads from other windows, and payloads that are not the records they should be, are dropped.
+// The channels through which windows start, feed, resume and end sessions. Starting, sending and
+// resuming are one-way: their outcome reaches the window only as `interactive:stream` events.
+// Handlers take the sending window first; payloads from other windows, and payloads that are not
+// the records they should be, are dropped.
 import { isManagerTaskId } from '../manager/index.js';
 import { logInfo } from '../host/hostLog.js';
 import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
 import { isPlainObject } from './streamParsers.js';
-import { isAiEngine, type StartSessionRequest } from './sessionTypes.js';
+import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type StartSessionRequest } from './sessionTypes.js';
 
 export const INTERACTIVE_CHANNELS = {
   startInteractiveSession: 'start-interactive-session',
   sendInteractiveMessage: 'send-interactive-message',
+  resumeInteractiveSession: 'resume-interactive-session',
+  endInteractiveSession: 'end-interactive-session',
 } as const;
 
 /** The payload of `send-interactive-message`. */
@@ -64,6 +67,31 @@ export function parseSessionMessageRequest(payload: unknown): SessionMessageRequ
   return request;
 }
 
+const isChatMessage = (value: unknown): value is ChatMessage =>
+  isPlainObject(value) && (value.role === 'user' || value.role === 'assistant') && typeof value.content === 'string';
+
+/** A resume request as the window sends it, or null when it is not one. History entries that are no messages are left out. */
+export function parseResumeSessionRequest(payload: unknown): ResumeSessionRequest | null {
+  if (!isPlainObject(payload)) return null;
+  const { sessionId, claudeSessionId, codexThreadId, composerChatId, aiEngine, taskId, fileTaskId, rootPath, taskFilePath, messageHistory, initialPrompt, engineOptions } = payload;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof fileTaskId !== 'string' || fileTaskId === '') return null;
+  if (aiEngine !== undefined && aiEngine !== null && !isAiEngine(aiEngine)) return null;
+  const request: ResumeSessionRequest = {
+    sessionId,
+    taskId: optionalText(taskId) ?? fileTaskId,
+    fileTaskId,
+    rootPath: optionalText(rootPath) ?? '',
+    taskFilePath: optionalText(taskFilePath) ?? '',
+  };
+  const ids = { claudeSessionId, codexThreadId, composerChatId };
+  for (const [key, value] of Object.entries(ids) as [keyof typeof ids, unknown][]) if (typeof value === 'string') request[key] = value;
+  if (isAiEngine(aiEngine)) request.aiEngine = aiEngine;
+  if (Array.isArray(messageHistory)) request.messageHistory = messageHistory.filter(isChatMessage);
+  if (typeof initialPrompt === 'string') request.initialPrompt = initialPrompt;
+  if (engineOptions !== undefined && engineOptions !== null) request.engineOptions = engineOptions;
+  return request;
+}
+
 export function createInteractiveChannels({ engine, isAllowedSender, isManagerWindow, log = logInfo }: InteractiveChannelDeps) {
   const { sessions } = engine;
   return {
@@ -109,6 +137,28 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
         );
       }
       if (!ok) engine.guard('Dropping the turn origin', () => remote?.managerRemote?.takeOrigin?.(sessionId));
+    },
+
+    [INTERACTIVE_CHANNELS.resumeInteractiveSession](sender: unknown, payload: unknown): void {
+      if (!isAllowedSender(sender)) return;
+      const request = parseResumeSessionRequest(payload);
+      if (request === null) {
+        log('[Interactive] Ignoring a malformed resume request');
+        return;
+      }
+      if (isManagerWindow(sender)) sessions.managerWindowSessions.add(request.sessionId);
+      engine.resumeSession(request);
+    },
+
+    /** Ends a live or waiting session; a session the web-share server runs is ended there. */
+    [INTERACTIVE_CHANNELS.endInteractiveSession](sender: unknown, sessionId: unknown): boolean {
+      if (!isAllowedSender(sender) || typeof sessionId !== 'string' || sessionId === '') return false;
+      if (!sessions.liveSessions.has(sessionId) && sessions.phoneRunSessions.has(sessionId)) {
+        return engine.guard('Ending on the web-share server', () => engine.deps.remote?.sendWebShareCommand?.({ type: 'session-end', sessionId })) === true;
+      }
+      const ended = engine.closeSession(sessionId, 'user');
+      if (ended) sessions.sendEvent(sessionId, 'session-end', { success: true, code: 0 });
+      return ended;
     },
   };
 }

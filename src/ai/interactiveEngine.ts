@@ -25,6 +25,7 @@ import {
   type AiEngine,
   type ChatMessage,
   type InteractiveSession,
+  type ResumeSessionRequest,
   type StartSessionRequest,
 } from './sessionTypes.js';
 
@@ -114,6 +115,8 @@ export interface InteractiveEngineDeps {
   commands: AgentCommandDeps;
   profiles: {
     resolveDefaultProfile(): ProfileResolution;
+    /** The account recorded for a Claude session of the folder; the default account when missing. */
+    resolveSessionProfile?(rootPath: string, claudeSessionId: string): ProfileResolution;
     recordSession?(rootPath: string, claudeSessionId: string, resolution: ProfileResolution): void;
   };
   /** The store of the folder open in the main window, or null. */
@@ -148,8 +151,8 @@ export interface SendMessageOptions {
 
 export type SessionPathsResult = { rootPath: string; taskFilePath: string; error?: undefined } | { rootPath: string; taskFilePath: string; error: 'rootPath_missing' | 'task_file_missing' };
 
-/** Which process a child is: the one a start made, a later Codex turn, or a Cursor agent message. */
-type ProcessKind = 'start' | 'codex-turn' | 'agent-turn';
+/** Which process a child is: the one a start or a resume made, a later Codex turn, or a Cursor agent message. */
+type ProcessKind = 'start' | 'resume' | 'codex-turn' | 'agent-turn';
 
 interface ChildWiring {
   readonly process: AgentProcess;
@@ -170,6 +173,8 @@ const ENGINE_LABELS: Record<AiEngine, string> = { claude: 'Claude Code', codex: 
 export const SESSION_TEXTS = {
   managerComposer2: 'マネージャーは Claude Code か Codex で使えます。エンジンを切り替えて始めてください。',
   rootPathMissing: (label: string) => `タスクフォルダが未設定のため${label}を開始できません。フォルダを開き直して再試行してください。`,
+  resumeRootPathMissing: (label: string) => `タスクフォルダが未設定のため${label}を再開できません。フォルダを開き直して再試行してください。`,
+  resumeIdMissing: (label: string) => `${label}のセッションIDが見つかりません。新しいセッションを開始してください。`,
   taskFileMissing: 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。',
   sessionNotFound: 'セッションが見つかりません。新しいセッションを開始してください。',
   codexNotConnected: 'Codexセッションに接続できません。新しいセッションを開始してください。',
@@ -476,6 +481,71 @@ export class InteractiveEngine {
     else this.sendMessageToSession(sessionId, initialPrompt, true);
   }
 
+  /**
+   * Continues a saved conversation with the engine's resume command line in a new live record that
+   * carries the window's history on. Nothing is sent to the agent: the session waits for the next
+   * message. Refusals are sent as events, and nothing is started or stored then.
+   */
+  resumeSession(request: ResumeSessionRequest): void {
+    const sessionId = request.sessionId;
+    const engine: AiEngine = request.aiEngine ?? 'claude';
+    const label = ENGINE_LABELS[engine];
+    const engineOptions = normalizeEngineOptions(engine, request.engineOptions);
+    const resumeId = (engine === 'codex' ? request.codexThreadId : engine === 'composer2' ? request.composerChatId : request.claudeSessionId) ?? '';
+    this.log(`[Interactive] Resuming ${engine} session:`, sessionId, resumeId);
+    if (isManagerTaskId(request.fileTaskId)) this.sessions.managerWindowSessions.add(sessionId);
+    this.guard('Recording folder activity', () => this.deps.touchFolderActivity?.(request.rootPath, 'conversation'));
+    if (resumeId.trim() === '') return this.refuse(sessionId, SESSION_TEXTS.resumeIdMissing(label));
+    const paths = this.resolveSessionPaths(request);
+    if (paths.error === 'rootPath_missing') return this.refuse(sessionId, SESSION_TEXTS.resumeRootPathMissing(label));
+    if (paths.error === 'task_file_missing') return this.refuse(sessionId, SESSION_TEXTS.taskFileMissing);
+    const ctx: SessionCommandContext = { sessionId, rootPath: paths.rootPath, fileTaskId: request.fileTaskId, taskFilePath: paths.taskFilePath, engineOptions };
+    let resolution: ProfileResolution | undefined;
+    if (engine === 'claude') {
+      const { profiles } = this.deps;
+      resolution =
+        this.guard('Resolving the Claude profile', () =>
+          profiles.resolveSessionProfile ? profiles.resolveSessionProfile(paths.rootPath, resumeId) : profiles.resolveDefaultProfile(),
+        ) ?? { kind: 'invalid', requestedId: '', reason: 'unavailable' };
+      if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
+      this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
+    }
+    let launch: AgentLaunch;
+    let child: AgentProcess;
+    try {
+      if (engine === 'claude') launch = buildClaudeLaunch(ctx, { kind: 'resume', claudeSessionId: resumeId }, resolution!, this.deps.commands);
+      else if (engine === 'codex') launch = buildCodexLaunch(ctx, { kind: 'resume', threadId: resumeId }, this.deps.commands);
+      else launch = buildAgentLaunch(ctx, { kind: 'resume', chatId: resumeId }, this.deps.commands);
+      child = this.spawn(launch);
+    } catch (err) {
+      this.logError('[Interactive] Process error:', sessionId, errorText(err));
+      return this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
+    }
+    const record: InteractiveSession = {
+      child,
+      claudeSessionId: engine === 'claude' ? resumeId : null,
+      codexThreadId: engine === 'codex' ? resumeId : null,
+      composerChatId: engine === 'composer2' ? resumeId : null,
+      aiEngine: engine,
+      taskId: request.taskId,
+      fileTaskId: request.fileTaskId,
+      rootPath: paths.rootPath,
+      taskFilePath: paths.taskFilePath,
+      movedFromPath: request.taskFilePath !== '' && request.taskFilePath !== paths.taskFilePath ? request.taskFilePath : null,
+      messageHistory: [...(request.messageHistory ?? [])],
+      accumulatingText: '',
+      startedAt: new Date(this.clock.now()).toISOString(),
+      turnInProgress: false,
+    };
+    if (engineOptions !== undefined) record.engineOptions = engineOptions;
+    if (resolution !== undefined) record.claudeProfileResolution = resolution;
+    if (request.initialPrompt !== undefined) record.initialPrompt = request.initialPrompt;
+    record.idleTimer = this.guard('Arming the idle timer', () => this.hooks.armIdleTimeout(sessionId)) ?? null;
+    this.replaceLiveRecord(sessionId, record);
+    this.wire(sessionId, child, 'resume', record);
+    if (launch.stdin === 'closed') child.stdin.end();
+  }
+
   /** Stores a new record under the id; a record live under it has its process ended first. */
   replaceLiveRecord(sessionId: string, record: InteractiveSession): void {
     const old = this.sessions.liveSessions.get(sessionId);
@@ -716,11 +786,12 @@ export class InteractiveEngine {
       this.saveLog(sessionId);
       return;
     }
+    if (wiring.kind === 'resume') return this.handleResumeClose(sessionId, wiring, code);
     this.log('[Interactive] Process closed with code:', sessionId, code);
     if (!current || !record) {
       if (record) return this.log('[Interactive] Stale process closed after reconnect, ignoring:', sessionId);
       this.log('[Interactive] Session already ended (timeout/error), but processing remaining buffer:', sessionId);
-      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring));
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to log file after session deletion'));
     }
     this.flushRest(sessionId, wiring);
     this.closeTurnText(sessionId, record);
@@ -740,8 +811,34 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'session-end', { success, code, resumable });
   }
 
+  /**
+   * The close of a resume process: the turn text is closed and the log saved, a Claude record is
+   * removed, and the end is reported; there is no `turn-complete` and no failure text. The
+   * unterminated last line is read as at the close of a start process.
+   */
+  private handleResumeClose(sessionId: string, wiring: ChildWiring, code: number | null): void {
+    const record = this.sessions.liveSessions.get(sessionId);
+    this.log('[Interactive] Resumed process closed with code:', sessionId, code);
+    if (!record || record.child !== wiring.process) {
+      if (record) return this.log('[Interactive] Stale resumed process closed after reconnect, ignoring:', sessionId);
+      this.log('[Interactive] Resumed session already ended, processing remaining buffer:', sessionId);
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to resumed session log'));
+    }
+    this.flushRest(sessionId, wiring);
+    this.closeTurnText(sessionId, record);
+    this.markTurnEnded(sessionId);
+    this.saveLog(sessionId);
+    if (wiring.engine === 'claude') {
+      if (record.idleTimer) this.clock.clearTimeout(record.idleTimer);
+      record.idleTimer = null;
+      this.sessions.liveSessions.delete(sessionId);
+    }
+    const resumable = wiring.engine === 'codex' ? record.codexThreadId !== null : wiring.engine === 'composer2' ? record.composerChatId !== null : false;
+    this.sessions.sendEvent(sessionId, 'session-end', { success: code === 0, code, resumable });
+  }
+
   /** A result that arrives after its session was closed is still written into the saved record. */
-  private rescueLateResult(sessionId: string, wiring: ChildWiring): void {
+  private rescueLateResult(sessionId: string, wiring: ChildWiring, savedText: string): void {
     const rest = wiring.splitter.takeRest();
     if (rest.trim() === '') return;
     const parsed = parseOutputLine(rest);
@@ -757,9 +854,7 @@ export class InteractiveEngine {
       messageHistory: [...history, { id: `msg-${at}`, role: 'assistant', content: parsed.event.result, timestamp: new Date(at).toISOString() }],
       executionTime: at - Date.parse(String(saved.timestamp)),
     };
-    if (this.sessions.saveInteractiveLog(wiring.fileTaskId, updated, wiring.rootPath)) {
-      this.log('[Interactive] Saved late result event to log file after session deletion');
-    }
+    if (this.sessions.saveInteractiveLog(wiring.fileTaskId, updated, wiring.rootPath)) this.log(savedText);
   }
 
   private handleProcessError(sessionId: string, wiring: ChildWiring, err: Error): void {

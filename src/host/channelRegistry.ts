@@ -52,5 +52,6 @@ export function registerHostChannels(
   registry.register('task store', handlers.taskStore);
   registry.register('folder dialog', handlers.folderDialog);
   registry.register('session logs', handlers.sessionLogs);
+  registry.register('interactive sessions', handlers.interactiveSessions);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

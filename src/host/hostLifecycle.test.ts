@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
-import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, StartSessionRequest } from '../ai/index.js';
+import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, StartSessionRequest } from '../ai/index.js';
+import { managerRouting } from './eventRouting.js';
 import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
@@ -605,5 +606,33 @@ describe('with the real logs and the do-nothing services', () => {
     expect(crash).toMatch(/\[app-start\] \{"pid":\d+,"version":"0.1.0"\}\n.*\[app-quit\]/);
     expect(fs.readdirSync(path.join(userData, 'running-sessions'))).toEqual([]);
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')))).toHaveLength(28);
+  });
+
+  it('runs the agents of the sessions over the session registry, whose manager-window sessions the event routing reads', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const root = makeTempDir();
+    const host = startHost({
+      shell: new FakeShell([]),
+      env: {},
+      version: '0.1.0',
+      clock: new ManualClock(),
+      appDir: root,
+      normalUserDataDir: path.join(root, 'user-data'),
+      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
+      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+    });
+    const { sessions, interactiveEngine } = host.state;
+    expect(interactiveEngine?.sessions).toBe(sessions);
+    expect((sessions as SessionRegistry).managerWindowSessions).toBe(managerRouting.managerWindowSessions);
+    // The tool bridge joins the command lines only once it listens.
+    expect(interactiveEngine?.deps.commands.bridge()).toBeNull();
+    expect(Object.keys(host.channels.interactiveSessions).sort()).toEqual([
+      'codex-models-load',
+      'end-interactive-session',
+      'resume-interactive-session',
+      'send-interactive-message',
+      'start-interactive-session',
+      'update-interactive-engine-options',
+    ]);
   });
 });

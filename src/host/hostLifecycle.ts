@@ -21,7 +21,7 @@ import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
-import { safeSend } from './eventRouting.js';
+import { managerRouting, safeSend } from './eventRouting.js';
 import { errorText, logError, logInfo } from './hostLog.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
@@ -114,6 +114,8 @@ export interface HostChannelHandlers {
   folderDialog: ReturnType<typeof createFolderDialogChannels>;
   /** The interactive-log channels of the session engine (none when the engine has no logs). */
   sessionLogs: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
+  interactiveSessions: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
 }
 
 /**
@@ -194,6 +196,7 @@ export interface HostServiceFactories {
   createClaudeProfileTokenStore(): ai.ClaudeProfileTokenStore;
   createClaudeProfileManager(baseDir: string): ai.ClaudeProfileManager;
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
+  createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
   createSideChatThreads(): ai.SideChatThreads;
   createSideChatRunner(): ai.SideChatRunner;
@@ -214,6 +217,7 @@ export const defaultServiceFactories: HostServiceFactories = {
   createClaudeProfileTokenStore: ai.createClaudeProfileTokenStore,
   createClaudeProfileManager: ai.createClaudeProfileManager,
   createSessionEngine: ai.createSessionEngine,
+  createInteractiveEngine: ai.createInteractiveEngine,
   createOneShotRuns: ai.createOneShotRuns,
   createSideChatThreads: ai.createSideChatThreads,
   createSideChatRunner: ai.createSideChatRunner,
@@ -299,6 +303,8 @@ export interface HostState {
   claudeProfileTokens: ai.ClaudeProfileTokenStore;
   claudeProfileManager: ai.ClaudeProfileManager;
   sessions: ai.SessionEngine;
+  /** The engine that runs the agents of the sessions; none when `sessions` is not the session registry. */
+  interactiveEngine: ai.InteractiveEngine | null;
   oneShotRuns: Map<string, ai.OneShotRun>;
   sideChatThreads: ai.SideChatThreads;
   sideChatRunner: ai.SideChatRunner;
@@ -445,7 +451,9 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       send: (channel, event) => safeSend(channel, event),
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
+      managerWindowSessions: managerRouting.managerWindowSessions,
     }),
+    interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
     sideChatThreads: null as unknown as ai.SideChatThreads,
     sideChatRunner: null as unknown as ai.SideChatRunner,
@@ -468,6 +476,30 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   shell.onReady(() => onAppReady().finally(resolveReady));
   shell.onWindowAllClosed(onWindowAllClosed);
   shell.onWillQuit(onWillQuit);
+
+  if (state.sessions instanceof ai.SessionRegistry) {
+    const isManagerFolder = (folder: string) => manager.isManagerFolder(folder, userDataDir);
+    state.interactiveEngine = services.createInteractiveEngine({
+      sessions: state.sessions,
+      commands: {
+        bridge: () => agentToolBridge(state),
+        isTrustedFolder: isAllowedFolder,
+        isManagerFolder,
+        codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
+        profiles: claudeProfileManager,
+        baseEnv: env,
+      },
+      profiles: claudeProfileManager,
+      currentFileManager: () => state.currentFileManager,
+      settings: settingsStore,
+      clock,
+      touchFolderActivity: (folder, kind) => folderRegistry.touchFolderActivity(folder, kind),
+      beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
+      endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
+      notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+      rememberAiReadImage: (toolName, toolInput) => aiReadImages.remember(toolName, toolInput),
+    });
+  }
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels: HostChannelHandlers = {
@@ -499,7 +531,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
     }),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
-    sessionLogs: sessionLogChannels(state.sessions, settingsStore, hooks),
+    ...sessionChannels(state, settingsStore, hooks, env),
   };
   state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);
@@ -695,21 +727,37 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   return { state, channels, ready };
 }
 
+/** The tool bridge as the agents' command lines use it, once it listens. */
+function agentToolBridge(state: HostState): ai.AgentToolBridge | null {
+  const bridge = state.browserBridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
+  if (bridge === null || !state.browserBridgeListening) return null;
+  const { getClaudeChromeArgs, getClaudeMcpArgs, getCodexMcpArgs } = bridge;
+  return typeof getClaudeChromeArgs === 'function' && typeof getClaudeMcpArgs === 'function' && typeof getCodexMcpArgs === 'function' ? (bridge as ai.AgentToolBridge) : null;
+}
+
 /**
- * The session engine's `load-interactive-logs` and `save-interactive-log`, for the main and the
- * manager window. A log of a folder other than the open one is served only for a trusted or
- * just-picked folder (the engine's trusted-folder test).
+ * The session channels of the main and the manager window: the task's session logs
+ * (`load-interactive-logs`, `save-interactive-log`; a log of a folder other than the open one is
+ * served only for a trusted or just-picked folder) and the interactive sessions themselves.
  */
-function sessionLogChannels(sessions: ai.SessionEngine, store: SettingsStore, hooks: HostHooks): HostChannelHandlers['sessionLogs'] {
-  if (!(sessions instanceof ai.SessionRegistry)) return {};
-  const all = ai.createSessionChannels({
-    sessions,
-    store,
-    isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
-    isManagerWindow: (sender) => hooks.isManagerWindow(sender),
-  });
-  const { loadInteractiveLogs, saveInteractiveLog } = ai.SESSION_CHANNELS;
-  return { [loadInteractiveLogs]: all[loadInteractiveLogs], [saveInteractiveLog]: all[saveInteractiveLog] };
+function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHooks, env: NodeJS.ProcessEnv): Pick<HostChannelHandlers, 'sessionLogs' | 'interactiveSessions'> {
+  const { sessions, interactiveEngine } = state;
+  if (!(sessions instanceof ai.SessionRegistry)) return { sessionLogs: {}, interactiveSessions: {} };
+  const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);
+  const isManagerWindow = (sender: unknown) => hooks.isManagerWindow(sender);
+  const all = ai.createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow });
+  const { loadInteractiveLogs, saveInteractiveLog, updateEngineOptions } = ai.SESSION_CHANNELS;
+  return {
+    sessionLogs: { [loadInteractiveLogs]: all[loadInteractiveLogs], [saveInteractiveLog]: all[saveInteractiveLog] },
+    interactiveSessions:
+      interactiveEngine === null
+        ? {}
+        : {
+            ...ai.createInteractiveChannels({ engine: interactiveEngine, isAllowedSender, isManagerWindow }),
+            [updateEngineOptions]: all[updateEngineOptions],
+            ...ai.createCodexModelChannels({ env }),
+          },
+  };
 }
 
 function safeIsWatching(store: WatchedStore): boolean {

@@ -5,6 +5,7 @@ import {
   E2E_TEST_MEMBERS,
   HOST_FAMILY_MEMBERS,
   INTERACTIVE_LOG_MEMBERS,
+  INTERACTIVE_SESSION_MEMBERS,
   TASK_STORE_MEMBERS,
   type BridgeMemberSpec,
 } from './memberTable.js';
@@ -46,7 +47,7 @@ describe('the member table', () => {
   });
 
   it('publishes the test members only in end-to-end test mode', () => {
-    const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...INTERACTIVE_LOG_MEMBERS];
+    const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...INTERACTIVE_LOG_MEMBERS, ...INTERACTIVE_SESSION_MEMBERS];
     expect(bridgeMembers({ e2eTestMode: false })).toEqual(built);
     expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
   });

@@ -257,6 +257,17 @@ export const INTERACTIVE_LOG_MEMBERS: readonly BridgeMemberSpec[] = [
   request('saveInteractiveLog', 'save-interactive-log', 3, false),
 ];
 
+/** Interactive sessions of the AI subsystem: starting, feeding, resuming and ending them, and their events. */
+export const INTERACTIVE_SESSION_MEMBERS: readonly BridgeMemberSpec[] = [
+  oneWay('startInteractiveSession', 'start-interactive-session', 1),
+  oneWay('sendInteractiveMessage', 'send-interactive-message', 1),
+  oneWay('resumeInteractiveSession', 'resume-interactive-session', 1),
+  request('updateInteractiveEngineOptions', 'update-interactive-engine-options', 2, false),
+  request('endInteractiveSession', 'end-interactive-session', 1, false),
+  subscription('onInteractiveStream', 'interactive:stream'),
+  request('loadCodexModels', 'codex-models-load', 0, []),
+];
+
 /** Members that exist only in end-to-end test mode, for the tests to observe the bridge. */
 export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   /** Echoes its arguments with what the host knows of the sender. */
@@ -271,5 +282,11 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
 
 /** Every family's members; a family adds its list here when its handlers are built. */
 export function bridgeMembers(options: { e2eTestMode: boolean }): readonly BridgeMemberSpec[] {
-  return [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...INTERACTIVE_LOG_MEMBERS, ...(options.e2eTestMode ? E2E_TEST_MEMBERS : [])];
+  return [
+    ...HOST_FAMILY_MEMBERS,
+    ...TASK_STORE_MEMBERS,
+    ...INTERACTIVE_LOG_MEMBERS,
+    ...INTERACTIVE_SESSION_MEMBERS,
+    ...(options.e2eTestMode ? E2E_TEST_MEMBERS : []),
+  ];
 }

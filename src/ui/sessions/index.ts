@@ -1,5 +1,32 @@
 // The AI session interface as the board window uses it.
-export { ClaudeCodeProvider, useClaudeCode, type AuthStatus, type BadgeState, type ClaudeCodeContextValue } from './ClaudeCodeProvider.js';
+export {
+  ClaudeCodeProvider,
+  useClaudeCode,
+  type AuthStatus,
+  type BadgeState,
+  type ClaudeCodeContextValue,
+  type ClaudeCodeProviderProps,
+} from './ClaudeCodeProvider.js';
+export { useManagerWindowStatus, type ManagerWindowStatus } from './useManagerWindowStatus';
+export { useModelPresets, type ModelPresets } from './modelPresets';
+export { AskUserQuestionUI, collectQuestionAnswers, type AskUserQuestionUIProps, type QuestionAnswers } from './AskUserQuestionUI';
+export { questionAnswerText, ENGINE_OPTION_ERRORS, type ActivateOption, type ResumeOptions, type SendMessageOptions } from './sessionOperations';
+export { SessionCore, type SessionCoreOptions } from './sessionCore';
+export { MANAGER_TASK_ID } from './sessionAccessors';
+export {
+  newSessionId,
+  newOneShotLogId,
+  type ChatAttachmentMeta,
+  type ClaudeCodeLog,
+  type InteractiveSessionState,
+  type MirrorSessionInput,
+  type OneShotExecution,
+  type OneShotStreamEvent,
+  type PendingQuestion,
+  type RestoreSessionInput,
+  type SelectionRange,
+  type SessionMessage,
+} from './sessionRecords';
 export { setSideChatSendToMainHandler, useTaskMessageDelivery } from './delivery.js';
 export { SideChatPopoutPage, SkillsManager } from './screens.js';
 export * from './chatText';

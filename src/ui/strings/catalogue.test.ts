@@ -124,7 +124,16 @@ describe('keys that window code looks up', () => {
   });
 
   /** Keys of families that join the catalogue with the screens that own them; each is looked up already. */
-  const keysOfFamiliesStillToCome = ['skills.title', 'claudeCode.interactive.quoteFrom', 'claudeCode.interactive.jumpToQuoted'];
+  const keysOfFamiliesStillToCome = [
+    'skills.title',
+    'claudeCode.interactive.quoteFrom',
+    'claudeCode.interactive.jumpToQuoted',
+    'claudeCode.askQuestion.cancel',
+    'claudeCode.askQuestion.multiSelect',
+    'claudeCode.askQuestion.other',
+    'claudeCode.askQuestion.otherPlaceholder',
+    'claudeCode.askQuestion.submit',
+  ];
 
   const lookups = Object.entries(sources).flatMap(([file, text]) => {
     const literal = [...text.matchAll(/(?:\bt\(|\bi18nKey=\{?)\s*(['"])([^'"\n]+)\1/g)].map((m) => ({ file, key: m[2]!, built: false }));

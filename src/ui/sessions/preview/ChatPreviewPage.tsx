@@ -1,11 +1,13 @@
 // A page root that shows a conversation handed to it in the tab's session storage, so that the
-// end-to-end tests can look at the chat rendering in the real window. It is reached only in
-// end-to-end test mode (see the page dispatch in main.tsx).
+// end-to-end tests can look at the chat rendering in the real window; with `session=1` in the
+// query it shows a live session through the provider instead (SessionProbePage). It is reached
+// only in end-to-end test mode (see the page dispatch in main.tsx).
 import { useMemo } from 'react';
 import { normalizeSmartReplyHistory } from '../chatText';
 import { MarkdownMessageView } from '../MarkdownMessageView';
 import { QuotedUserMessage, type Translate } from '../QuotedUserMessage';
 import { SmartReplyBadges } from '../SmartReplyBadges';
+import SessionProbePage from './SessionProbePage';
 
 export const CHAT_PREVIEW_STORAGE_KEY = 'mirvek.chatPreview';
 
@@ -34,10 +36,19 @@ const t: Translate = (key, values = {}) =>
   (previewTexts[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name] ?? ''));
 
 export default function ChatPreviewPage() {
+  const probe = new URLSearchParams(window.location.search).get('session') === '1';
+  return (
+    <>
+      <style>{PREVIEW_STYLE}</style>
+      {probe ? <SessionProbePage /> : <StoredConversation />}
+    </>
+  );
+}
+
+function StoredConversation() {
   const { messageHistory, suggestedReplies } = useMemo(() => normalizeSmartReplyHistory(readConversation()), []);
   return (
     <main className="chat-preview">
-      <style>{PREVIEW_STYLE}</style>
       {messageHistory.map((message) => (
         <div key={message.id} className={`message message--${message.role}`} data-message-id={message.id}>
           {message.role === 'user' ? (
@@ -58,4 +69,6 @@ body { margin: 0; font-family: system-ui, sans-serif; background: #fafbfc; }
 .message { padding: 8px 12px; border-radius: 10px; }
 .message--user { align-self: flex-end; max-width: 80%; background: #dbeafe; }
 .message--assistant { background: #fff; border: 1px solid #e5e7eb; }
+.message--streaming { border-style: dashed; }
+.session-probe-header { font-size: 12px; color: #57606a; }
 `;

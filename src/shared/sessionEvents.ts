@@ -1,0 +1,123 @@
+// The records that the host's session engine and the windows' session interface share: the
+// engines, engine options, chat messages, questions and background tasks of a session, the saved
+// record of a task's session log, and the `interactive:stream` events the host sends about it.
+
+export const AI_ENGINES = ['claude', 'codex', 'composer2'] as const;
+export type AiEngine = (typeof AI_ENGINES)[number];
+
+export function isAiEngine(value: unknown): value is AiEngine {
+  return typeof value === 'string' && (AI_ENGINES as readonly string[]).includes(value);
+}
+
+/** Model and reasoning effort of a session; never holds an invalid or empty part. */
+export interface EngineOptions {
+  model?: string;
+  effort?: string;
+}
+
+export interface ChatMessage {
+  /** `msg-` and the time in ms; a notice of the application has `msg-notice-` and the time. */
+  id: string;
+  role: 'user' | 'assistant';
+  /** The user's own text, or the closed turn text with tool-use blocks inside. */
+  content: string;
+  /** ISO-8601. */
+  timestamp: string;
+  via?: 'phone';
+  [key: string]: unknown;
+}
+
+/** One background task of a Claude session. */
+export interface BackgroundTask {
+  taskId: string;
+  taskType: string;
+  description: string;
+  command?: string;
+}
+
+export interface PendingQuestionOption {
+  label: string;
+  description?: string;
+}
+
+export interface PendingQuestion {
+  toolUseId: string;
+  questions: { question: string; header: string; options: PendingQuestionOption[]; multiSelect: boolean }[];
+}
+
+/** One entry of `tasks/logs/<fileTaskId>_interactive.json`. */
+export interface SessionLogRecord {
+  id: string;
+  timestamp: string;
+  claudeSessionId: string | null;
+  codexThreadId: string | null;
+  composerChatId: string | null;
+  aiEngine: AiEngine;
+  engineOptions?: EngineOptions;
+  messageHistory: ChatMessage[];
+  /** ms from `startedAt` to the save. */
+  executionTime: number;
+  initialPrompt?: string;
+  [key: string]: unknown;
+}
+
+export const STREAM_EVENT_KINDS = [
+  'session-init',
+  'user-message',
+  'text-delta',
+  'assistant-text',
+  'tool-use',
+  'reasoning',
+  'command-execution',
+  'turn-complete',
+  'turn-paused',
+  'turn-resumed',
+  'background-tasks',
+  'tag-judge',
+  'system-notice',
+  'engine-options',
+  'flush-text',
+  'error',
+  'raw',
+  'session-end',
+] as const;
+export type StreamEventKind = (typeof STREAM_EVENT_KINDS)[number];
+
+/** A tag the judge proposes for a task, with its score from 0 to 1. */
+export interface TagSuggestion {
+  tag: string;
+  score: number;
+}
+
+/** The payload fields of each kind of `interactive:stream` event. */
+export interface StreamEventPayloads {
+  /** Exactly one of the three engine ids. */
+  'session-init': { claudeSessionId: string } | { codexThreadId: string } | { composerChatId: string };
+  /** The user's text as sent, without the prompt the host built around it. */
+  'user-message': { content: string };
+  'text-delta': { content: string };
+  'assistant-text': { content: string };
+  'tool-use': { toolName: string; toolInput?: Record<string, unknown>; toolUseId?: string };
+  /** Both fields hold the same text. */
+  reasoning: { content: string; reasoning: string };
+  'command-execution': { command: string; content: string; exitCode: number | null };
+  'turn-complete': { result: string };
+  'turn-paused': { result: string; backgroundTasks: BackgroundTask[] };
+  'turn-resumed': Record<string, never>;
+  'background-tasks': { backgroundTasks: BackgroundTask[] };
+  'tag-judge': { tagSuggestions: TagSuggestion[] };
+  'system-notice': { content: string };
+  'engine-options': { engineOptions: EngineOptions | null };
+  'flush-text': { content: string };
+  error: { content: string };
+  raw: { content: string };
+  'session-end': { success: boolean; code: number | null; resumable?: boolean };
+}
+
+/** One `interactive:stream` event of the kind: the session, the kind and the kind's payload fields. */
+export type StreamEventOf<K extends StreamEventKind> = { sessionId: string; type: K } & StreamEventPayloads[K];
+
+/** One `interactive:stream` event. */
+export type StreamEvent = { [K in StreamEventKind]: StreamEventOf<K> }[StreamEventKind];
+
+export const INTERACTIVE_STREAM_CHANNEL = 'interactive:stream';

@@ -1,0 +1,90 @@
+// A session provider's store for window tests: a manual clock, a fake bridge that answers the
+// session members, records to start from, and a way to deliver stream events.
+import { ManualClock } from '../../../test/manualClock';
+import type { StreamEvent } from '../../shared/sessionEvents';
+import { SessionCore } from '../sessions/sessionCore';
+import { mapWith, type InteractiveSessionState } from '../sessions/sessionRecords';
+import { applyInteractiveStreamEvent } from '../sessions/streamReducer';
+import { installFakeHostBridge, type FakeHostBridge } from './fakeHostBridge';
+
+export const TASK = 'k3x9qa';
+export const FOLDER = '/projects/board';
+export const SESSION = 'session-1768478400000-abc1234';
+
+/** The session members, each answering its success value unless the test gives another answer. */
+export const SESSION_MEMBER_ANSWERS: Record<string, unknown> = {
+  saveInteractiveLog: true,
+  loadInteractiveLogs: [],
+  setTaskRunning: true,
+  setTaskCompleted: true,
+  setTaskAcknowledged: true,
+  clearTaskRunning: true,
+  clearTaskInterrupted: true,
+  getRootPath: FOLDER,
+  getFolderSettings: null,
+  startInteractiveSession: undefined,
+  sendInteractiveMessage: undefined,
+  resumeInteractiveSession: undefined,
+  endInteractiveSession: true,
+  updateInteractiveEngineOptions: true,
+  logUsageEvent: undefined,
+};
+
+export interface SessionWorld {
+  core: SessionCore;
+  clock: ManualClock;
+  bridge: FakeHostBridge;
+  /** The record of the session now. */
+  record(sessionId?: string): InteractiveSessionState;
+  /** Delivers events of the session, each a kind and its payload fields. */
+  emit(...events: Array<[string, Record<string, unknown>?]>): void;
+  /** The arguments of each call of a bridge member. */
+  calls(name: string): unknown[][];
+  /** Lets answers of the fake bridge arrive. */
+  settle(): Promise<void>;
+}
+
+export function sessionWorld(answers: Record<string, unknown> = {}, options: { managerWindow?: boolean } = {}): SessionWorld {
+  const clock = new ManualClock();
+  const bridge = installFakeHostBridge({ ...SESSION_MEMBER_ANSWERS, ...answers });
+  const core = new SessionCore({ clock, random: () => 0.5, managerWindow: options.managerWindow === true });
+  return {
+    core,
+    clock,
+    bridge,
+    record(sessionId = SESSION) {
+      const record = core.session(sessionId);
+      if (!record) throw new Error(`no record ${sessionId}`);
+      return record;
+    },
+    emit(...events) {
+      for (const [type, payload] of events) applyInteractiveStreamEvent(core, { sessionId: SESSION, type, ...payload } as unknown as StreamEvent);
+    },
+    calls: (name) => bridge.member(name).mock.calls,
+    settle: async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    },
+  };
+}
+
+/** A connected, idle Claude session of the task in the folder, with the changes given. */
+export function seedSession(core: SessionCore, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
+  const record: InteractiveSessionState = {
+    sessionId: SESSION,
+    taskId: TASK,
+    fileTaskId: TASK,
+    rootPath: FOLDER,
+    claudeSessionId: null,
+    codexThreadId: null,
+    composerChatId: null,
+    aiEngine: 'claude',
+    messageHistory: [],
+    isConnected: true,
+    isAwaitingResponse: false,
+    startedAt: new Date(core.now() - 60_000).toISOString(),
+    accumulatingText: '',
+    ...changes,
+  };
+  core.update((state) => ({ ...state, interactiveSessions: mapWith(state.interactiveSessions, record.sessionId, record) }));
+  return record;
+}
