@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { AiReadImageStore } from './aiReadImages.js';
-import { ClaudeProfileManager, type ClaudeProfileManagerDeps, type ProfileSecretStore } from './claudeProfiles.js';
+import { ClaudeProfileManager, createProfileSecretStore, type ClaudeProfileManagerDeps, type ProfileSecretStore, type ProfileSecretStoreDeps } from './claudeProfiles.js';
 import { LegacySignIn, type LegacySignInDeps } from './legacySignIn.js';
 import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js';
 import { spawnProcess } from './spawnProcess.js';
@@ -97,7 +97,9 @@ export function createAiReadImageStore(filePath: string): AiReadImageStore {
 }
 
 /** A token store without the encryption service: nothing can be stored. */
-export function createClaudeProfileTokenStore(): ProfileSecretStore {
+/** The profile tokens, encrypted in the settings store; without a store and an encryption service, none can be kept. */
+export function createClaudeProfileTokenStore(deps?: ProfileSecretStoreDeps): ProfileSecretStore {
+  if (deps) return createProfileSecretStore(deps);
   return {
     isAvailable: () => false,
     get: () => null,

@@ -186,7 +186,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
   const services: Partial<HostServiceFactories> = {
     createManagerRemote: () => (calls.push('createManagerRemote'), recorded(calls, 'managerRemote', { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined })),
     createAiReadImageStore: () => (calls.push('createAiReadImageStore'), recorded(calls, 'aiReadImages', { resolveAllowed: () => null, flush: () => undefined }) as unknown as AiReadImageStore),
-    createClaudeProfileTokenStore: () => (calls.push('createClaudeProfileTokenStore'), { isAvailable: () => true }),
+    createClaudeProfileTokenStore: () => (calls.push('createClaudeProfileTokenStore'), { isAvailable: () => true, get: () => null, set: () => undefined, delete: () => undefined }),
     createClaudeProfileManager: () => (calls.push('createClaudeProfileManager'), recorded(calls, 'claudeProfileManager', { cancelAllLogins: () => undefined }) as unknown as ClaudeProfileManager),
     createSessionEngine: () => sessions,
     createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }) as unknown as LegacySignIn,

@@ -193,8 +193,8 @@ export function noopHostHooks(): HostHooks {
 export interface HostServiceFactories {
   createManagerRemote(callbacks: remote.ManagerRemoteCallbacks): remote.ManagerRemote;
   createAiReadImageStore(filePath: string): ai.AiReadImageStore;
-  createClaudeProfileTokenStore(): ai.ClaudeProfileTokenStore;
-  createClaudeProfileManager(baseDir: string): ai.ClaudeProfileManager;
+  createClaudeProfileTokenStore(deps: ai.ProfileSecretStoreDeps): ai.ProfileSecretStore;
+  createClaudeProfileManager(baseDir: string, deps: { store: SettingsStore; secrets: ai.ProfileSecretStore }): ai.ClaudeProfileManager;
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
@@ -409,8 +409,15 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   migrateSessionProfileMap(settingsStore, userDataDir);
   const secureSettings = new SecureSettings({ store: settingsStore, encryption: deps.encryption, platform });
   guarded('Secure settings migration', () => secureSettings.migratePlainSecrets());
-  const claudeProfileTokens = services.createClaudeProfileTokenStore();
-  const claudeProfileManager = services.createClaudeProfileManager(path.join(userDataDir, ai.CLAUDE_PROFILES_DIR));
+  const claudeProfileTokens = services.createClaudeProfileTokenStore({
+    store: settingsStore,
+    encryption: deps.encryption,
+    isAvailable: () => secureSettings.isSecureStorageAvailable(),
+  });
+  const claudeProfileManager = services.createClaudeProfileManager(path.join(userDataDir, ai.CLAUDE_PROFILES_DIR), {
+    store: settingsStore,
+    secrets: claudeProfileTokens,
+  });
 
   // The services created among the channel handlers (step 23) are filled in below, before
   // module start returns; nothing reads them earlier.
