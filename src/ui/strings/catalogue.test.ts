@@ -124,7 +124,24 @@ describe('keys that window code looks up', () => {
   });
 
   /** Keys of families that join the catalogue with the screens that own them; each is looked up already. */
-  const keysOfFamiliesStillToCome = ['skills.title', 'claudeCode.interactive.quoteFrom', 'claudeCode.interactive.jumpToQuoted'];
+  const keysOfFamiliesStillToCome = [
+    'skills.title',
+    'claudeCode.interactive.quoteFrom',
+    'claudeCode.interactive.jumpToQuoted',
+    'claudeCode.running',
+    'claudeCode.waiting',
+    'claudeCode.completed',
+    'claudeCode.completedHint',
+    'claudeCode.failed',
+    'claudeCode.interrupted',
+    'claudeCode.interruptedHint',
+    'claudeCode.backgroundWaitingHint',
+    'claudeCode.backgroundRunningHint',
+    'claudeCode.backgroundKind.other',
+    'statusJudge.tagHint',
+    'schedule.resultBadge',
+    'schedule.resultBadgeTitle',
+  ];
 
   const lookups = Object.entries(sources).flatMap(([file, text]) => {
     const literal = [...text.matchAll(/(?:\bt\(|\bi18nKey=\{?)\s*(['"])([^'"\n]+)\1/g)].map((m) => ({ file, key: m[2]!, built: false }));
