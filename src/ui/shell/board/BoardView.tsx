@@ -36,7 +36,7 @@ import {
   type FilterBarHandle,
   type PresetMenuProps,
 } from './boardPlaceholders.js';
-import { boardVisibleStatuses, canDropIntoStatus, columnTasksOf, dropTargetStatus, STATUS_ORDER } from './columnTasks.js';
+import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
 import { STATUS_COLORS } from './displayPieces.js';
 import { KanbanColumn } from './KanbanColumn.js';
@@ -580,33 +580,17 @@ export function BoardView(props: BoardViewProps) {
   const onDragEnd = useCallback(
     (event: DragEndEvent) => {
       setDragging(null);
-      const draggedId = String(event.active.id);
-      const all = tasksRef.current;
-      const task = all.find((candidate) => candidate.id === draggedId);
-      const cancel = (dragged: Task | undefined) => recordUsageEvent('drag.cancel', { task: dragged ? (taskKeyOf(dragged) ?? null) : null });
-      if (!event.over) {
-        cancel(task);
-        return;
-      }
-      if (!task) return;
-      const target = dropTargetStatus(String(event.over.id), all);
-      if (!target) return;
-      const selection = selectedRef.current;
-      if (selection.has(task.id) && selection.size > 1) {
-        const moving = all.filter((candidate) => selection.has(candidate.id));
-        if (!canDropIntoStatus(moving, target)) return;
-        tm.moveTasksBulk(moving, target, 'drag').catch(logFailure('Failed to move tasks:'));
-        for (const moved of moving) markTaskMoved(moved);
+      const plan = planDrop(String(event.active.id), event.over ? String(event.over.id) : null, tasksRef.current, selectedRef.current);
+      if (plan.kind === 'cancel') {
+        recordUsageEvent('drag.cancel', { task: plan.task ? (taskKeyOf(plan.task) ?? null) : null });
+      } else if (plan.kind === 'bulk') {
+        tm.moveTasksBulk(plan.tasks, plan.status, 'drag').catch(logFailure('Failed to move tasks:'));
+        for (const moved of plan.tasks) markTaskMoved(moved);
         clearSelection();
-        return;
+      } else if (plan.kind === 'move') {
+        tm.moveTask(plan.task, plan.status, 'drag').catch(logFailure('Failed to move task:'));
+        markTaskMoved(plan.task);
       }
-      if (task.status === target) {
-        cancel(task);
-        return;
-      }
-      if (!canDropIntoStatus([task], target)) return;
-      tm.moveTask(task, target, 'drag').catch(logFailure('Failed to move task:'));
-      markTaskMoved(task);
     },
     [tm, markTaskMoved, clearSelection],
   );

@@ -62,3 +62,29 @@ export function dropTargetStatus(targetId: string, tasks: readonly Task[]): Task
   if (isTaskStatus(targetId)) return targetId;
   return tasks.find((task) => task.id === targetId)?.status ?? null;
 }
+
+/** What a drop does: nothing, a cancelled drag, a move of one task, or a move of the whole selection. */
+export type DropPlan =
+  | { kind: 'none' }
+  | { kind: 'cancel'; task: Task | undefined }
+  | { kind: 'move'; task: Task; status: TaskStatus }
+  | { kind: 'bulk'; tasks: Task[]; status: TaskStatus };
+
+/**
+ * The meaning of a drop of the dragged task on a target (a column's status or a card's task `id`,
+ * or none). A selected card dragged with others moves every selected loaded task, also hidden
+ * ones; a refused set moves nothing at all.
+ */
+export function planDrop(draggedId: string, targetId: string | null, tasks: readonly Task[], selection: ReadonlySet<string>): DropPlan {
+  const task = tasks.find((candidate) => candidate.id === draggedId);
+  if (targetId === null) return { kind: 'cancel', task };
+  if (!task) return { kind: 'none' };
+  const status = dropTargetStatus(targetId, tasks);
+  if (!status) return { kind: 'none' };
+  if (selection.has(task.id) && selection.size > 1) {
+    const moving = tasks.filter((candidate) => selection.has(candidate.id));
+    return canDropIntoStatus(moving, status) ? { kind: 'bulk', tasks: moving, status } : { kind: 'none' };
+  }
+  if (task.status === status) return { kind: 'cancel', task };
+  return canDropIntoStatus([task], status) ? { kind: 'move', task, status } : { kind: 'none' };
+}
