@@ -19,7 +19,7 @@ afterEach(() => {
 
 function start(answers: Record<string, unknown>) {
   const bridge = installFakeHostBridge(
-    { initFileManager: true, loadTasks: [task('a')], getFocusedTasks: [], getSortMode: 'default', loadFolderSettings: null, getBoardFilter: null, logUsageEvent: undefined, ...answers },
+    { initFileManager: true, loadTasks: [task('a')], getFocusedTasks: [], getSortMode: 'default', loadFolderSettings: null, getBoardFilter: null, saveBoardFilter: true, logUsageEvent: undefined, ...answers },
     ['onTasksChanged'],
   );
   const hook = renderHook(() => useTaskManager());
