@@ -6,6 +6,7 @@ import { registerEditorFlush } from '../editor/index.js';
 import { ClaudeCodeContext } from '../sessions/index.js';
 import { boardTask } from '../testing/boardTasks.js';
 import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../testing/fakeHostBridge.js';
+import { installFakeTaskStore } from '../testing/fakeTaskStore.js';
 import { setMemberNames } from './board/memberNames.js';
 import { useTaskManager, type TaskManager } from './useTaskManager.js';
 
@@ -97,46 +98,8 @@ describe('loading tasks', () => {
   });
 });
 
-// A stand-in task store: the hook's writes change its list, and every load answers the list.
 function storeHost(initial: Task[], answers: Record<string, unknown> = {}) {
-  let list = [...initial];
-  const bridge = installFakeHostBridge(
-    {
-      initFileManager: true,
-      loadTasks: () => list.map((t) => ({ ...t })),
-      createTask: (record: Task) => {
-        list.push(record);
-        return true;
-      },
-      updateTask: (record: Task) => {
-        list = list.map((t) => (t.id === record.id ? record : t));
-        return { success: true, changed: true };
-      },
-      moveTask: (task: Task, status: string) => {
-        list = list.map((t) => (t.id === task.id ? { ...t, status: status as Task['status'] } : t));
-        return true;
-      },
-      moveTasksBulk: true,
-      deleteTask: (task: Task) => {
-        list = list.filter((t) => t.id !== task.id);
-        return true;
-      },
-      clearTaskBadge: true,
-      deleteClaudeLogs: true,
-      getFocusedTasks: [],
-      toggleFocusedTask: { focused_tasks: [] },
-      getSortMode: 'default',
-      loadFolderSettings: { filterPresets: [] },
-      getBoardFilter: null,
-      saveBoardFilter: true,
-      saveFilterPresets: true,
-      saveSortMode: true,
-      logUsageEvent: undefined,
-      ...answers,
-    },
-    ['onTasksChanged'],
-  );
-  return { bridge, tasks: () => list };
+  return installFakeTaskStore(initial, answers);
 }
 
 async function openWith(initial: Task[], answers: Record<string, unknown> = {}, wrapper?: ({ children }: { children: ReactNode }) => ReactNode) {

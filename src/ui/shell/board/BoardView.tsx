@@ -279,6 +279,43 @@ export function BoardView(props: BoardViewProps) {
     [tm, showNotice, i18n.language],
   );
 
+  // Project facts, read again when the project changes.
+  const readTitle = useCallback(async () => {
+    const settings = await requestHost<ProjectSettings | null>('getFolderSettings');
+    setProjectTitle(typeof settings?.title === 'string' ? settings.title : '');
+  }, []);
+  const readGitStatus = useCallback(async () => {
+    const folder = rootPathRef.current;
+    if (!folder) return;
+    const status = await requestHost<{ changedFiles?: number } | null>('getGitStatus', folder);
+    if (rootPathRef.current === folder) setChangedFiles(typeof status?.changedFiles === 'number' ? status.changedFiles : 0);
+  }, []);
+  const readScheduleCount = useCallback(async () => {
+    if (!schedulesAvailable) return;
+    const list = await requestHost<unknown[] | null>('loadSchedules');
+    setScheduleCount(Array.isArray(list) ? list.length : 0);
+  }, [schedulesAvailable]);
+
+
+  const lastProject = useRef<string | null>(rootPath);
+  useEffect(() => {
+    if (lastProject.current !== rootPath) {
+      lastProject.current = rootPath;
+      setEditor(null);
+      savedDuringOpening.current = false;
+      setNotice(null);
+      // A bulk action only ever touches cards picked on the board in front of the user.
+      setSelected(new Set());
+    }
+    if (!rootPath) return;
+    setEditingTitle(false);
+    setChangedFiles(0);
+    setScheduleCount(0);
+    readTitle().catch(logFailure('Failed to read the project title:'));
+    readGitStatus().catch(logFailure('Failed to read git status:'));
+    readScheduleCount().catch(logFailure('Failed to load schedules:'));
+  }, [rootPath, readTitle, readGitStatus, readScheduleCount]);
+
   // Pending task requests.
   useEffect(() => {
     if (!pendingTaskId || tasks.length === 0) return;
@@ -347,14 +384,14 @@ export function BoardView(props: BoardViewProps) {
   }, [effectiveMode]);
 
   const openUsageKey = editor ? (taskKeyOf(editor.task) ?? null) : null;
-  const openedAt = useRef<{ key: string; at: number } | null>(null);
+  const openedAt = useRef<{ key: string; at: number; folder: string | null } | null>(null);
   const editorFacts = useRef({ status: editor?.task.status ?? null, isNew: editor?.isNew ?? false, layout: effectiveMode });
   editorFacts.current = { status: editor?.task.status ?? null, isNew: editor?.isNew ?? false, layout: effectiveMode };
   useEffect(() => {
     const closeOpen = () => {
       const was = openedAt.current;
       if (!was) return;
-      recordUsageEvent('task.close', { task: was.key, sec: Math.round((Date.now() - was.at) / 1000), folder: lastSegment(rootPathRef.current) });
+      recordUsageEvent('task.close', { task: was.key, sec: Math.round((Date.now() - was.at) / 1000), folder: was.folder });
       openedAt.current = null;
     };
     if (openUsageKey === (openedAt.current?.key ?? null)) return;
@@ -362,52 +399,16 @@ export function BoardView(props: BoardViewProps) {
     if (openUsageKey !== null) {
       const facts = editorFacts.current;
       recordUsageEvent('task.open', { task: openUsageKey, status: facts.status, isNew: facts.isNew, layout: facts.layout });
-      openedAt.current = { key: openUsageKey, at: Date.now() };
+      openedAt.current = { key: openUsageKey, at: Date.now(), folder: lastSegment(rootPathRef.current) };
     }
   }, [openUsageKey]);
   useEffect(
     () => () => {
       const was = openedAt.current;
-      if (was) recordUsageEvent('task.close', { task: was.key, sec: Math.round((Date.now() - was.at) / 1000), folder: lastSegment(rootPathRef.current) });
+      if (was) recordUsageEvent('task.close', { task: was.key, sec: Math.round((Date.now() - was.at) / 1000), folder: was.folder });
     },
     [],
   );
-
-  // Project facts, read again when the project changes.
-  const readTitle = useCallback(async () => {
-    const settings = await requestHost<ProjectSettings | null>('getFolderSettings');
-    setProjectTitle(typeof settings?.title === 'string' ? settings.title : '');
-  }, []);
-  const readGitStatus = useCallback(async () => {
-    const folder = rootPathRef.current;
-    if (!folder) return;
-    const status = await requestHost<{ changedFiles?: number } | null>('getGitStatus', folder);
-    if (rootPathRef.current === folder) setChangedFiles(typeof status?.changedFiles === 'number' ? status.changedFiles : 0);
-  }, []);
-  const readScheduleCount = useCallback(async () => {
-    if (!schedulesAvailable) return;
-    const list = await requestHost<unknown[] | null>('loadSchedules');
-    setScheduleCount(Array.isArray(list) ? list.length : 0);
-  }, [schedulesAvailable]);
-
-  const lastProject = useRef<string | null>(rootPath);
-  useEffect(() => {
-    if (lastProject.current !== rootPath) {
-      lastProject.current = rootPath;
-      setEditor(null);
-      savedDuringOpening.current = false;
-      setNotice(null);
-      // A bulk action only ever touches cards picked on the board in front of the user.
-      setSelected(new Set());
-    }
-    if (!rootPath) return;
-    setEditingTitle(false);
-    setChangedFiles(0);
-    setScheduleCount(0);
-    readTitle().catch(logFailure('Failed to read the project title:'));
-    readGitStatus().catch(logFailure('Failed to read git status:'));
-    readScheduleCount().catch(logFailure('Failed to load schedules:'));
-  }, [rootPath, readTitle, readGitStatus, readScheduleCount]);
 
   useEffect(() => {
     const onFocus = () => void readGitStatus().catch(logFailure('Failed to read git status:'));
