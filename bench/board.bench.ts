@@ -1,6 +1,7 @@
 // Times the board through the real app in headless Chromium, for a project of 100 and one of
 // 5,000 tasks: from opening the folder to the board drawn, and from a drag's drop to the board
-// redrawn with the file moved. Prints both sizes side by side with their ratio.
+// redrawn with the file moved. Prints both sizes side by side with their ratio, and beside them the
+// round trip of one task load through the bridge, which every redraw waits for.
 //   npm run bench:board [-- --small 100 --large 5000 --opens 3 --drags 7]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -112,6 +113,12 @@ async function timeDrag(page: Page, from: TaskStatus, to: TaskStatus): Promise<{
 interface Figures {
   open: number[];
   drag: number[];
+  load: number[];
+}
+
+/** The round trip of one `loadTasks` through the bridge, in ms: the host's part of every redraw. */
+async function timeLoad(page: Page): Promise<number> {
+  return (await page.evaluate('(async () => { const t0 = performance.now(); await window.mirvek.loadTasks(); return performance.now() - t0; })()')) as number;
 }
 
 async function measure(app: RunningApp, page: Page, count: number): Promise<Figures> {
@@ -135,7 +142,9 @@ async function measure(app: RunningApp, page: Page, count: number): Promise<Figu
     drag.push(ms);
     await new Promise((r) => setTimeout(r, 800));
   }
-  return { open, drag };
+  const load: number[] = [];
+  for (let run = 0; run < OPENS; run++) load.push(await timeLoad(page));
+  return { open, drag, load };
 }
 
 async function main(): Promise<void> {
@@ -154,6 +163,7 @@ async function main(): Promise<void> {
     console.log(`${''.padEnd(34)} ${`${SMALL} tasks`.padStart(11)} ${`${LARGE} tasks`.padStart(11)} ${'ratio'.padStart(9)}`);
     console.log(row('open folder → board drawn', small.open, large.open));
     console.log(row('drop → board redrawn, file moved', small.drag, large.drag));
+    console.log(row('of which: loadTasks round trip', small.load, large.load));
     console.log(`all runs (ms): open ${SMALL}: ${small.open.map((v) => v.toFixed(0)).join(', ')}; open ${LARGE}: ${large.open.map((v) => v.toFixed(0)).join(', ')}`);
     console.log(`all runs (ms): drag ${SMALL}: ${small.drag.map((v) => v.toFixed(0)).join(', ')}; drag ${LARGE}: ${large.drag.map((v) => v.toFixed(0)).join(', ')}`);
   } finally {
