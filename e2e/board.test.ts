@@ -49,7 +49,10 @@ async function drag(from: Locator, to: Locator): Promise<void> {
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
+  // The drag has begun once its floating copy shows, and the column takes it once it is marked.
+  await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
   await page.mouse.move(end.x + end.width / 2, end.y + Math.min(end.height / 2, 120), { steps: 12 });
+  await to.locator('xpath=self::*[contains(@class, "kanban-column--over")]').waitFor({ timeout: 2_000 });
   await page.mouse.up();
 }
 
@@ -195,6 +198,8 @@ describe('creating, duplicating and deleting', () => {
   it('duplicates a task from its menu into a new file beside it', async () => {
     await card('Original').locator('.task-card').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Duplicate task' }).click();
+    await page.locator('[data-placeholder="TaskEditor"]', { hasText: 'Originalの複製' }).waitFor();
+    await page.keyboard.press('Escape');
     const copy = taskFilePath(root, 'planning', 'Originalの複製');
     await expect.poll(() => fs.existsSync(copy), { timeout: 5_000 }).toBe(true);
     const text = fs.readFileSync(copy, 'utf8');

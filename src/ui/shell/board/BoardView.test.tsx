@@ -131,6 +131,21 @@ describe('creating tasks', () => {
   });
 });
 
+describe('duplicating', () => {
+  it('opens the copy once the host made it, and shows a notice when it refused', async () => {
+    const view = await renderBoard([boardTask('One')]);
+    fireEvent.contextMenu(cardOf(view.container, 'One'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Duplicate task' }));
+    await waitFor(() => expect(seen.editor?.task.title).toBe('Oneの複製'));
+    act(() => seen.editor!.onClose());
+    store.bridge.member('createTask').mockResolvedValue(false);
+    fireEvent.contextMenu(cardOf(view.container, 'One'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Duplicate task' }));
+    await waitFor(() => expect(notice()?.textContent).toContain("Couldn't create the task"));
+    expect(view.container.querySelector('[data-placeholder="TaskEditor"]')).toBeNull();
+  });
+});
+
 describe('selection', () => {
   const tasks = () => [boardTask('One'), boardTask('Two'), boardTask('Three', 'review')];
 

@@ -274,9 +274,14 @@ export function BoardView(props: BoardViewProps) {
   const copyTaskSafely = useCallback(
     (task: Task) =>
       void tm.copyTask(task).then((record) => {
-        if (!record) showNotice(createFailedText(i18n.language));
+        if (!record) {
+          showNotice(createFailedText(i18n.language));
+          return;
+        }
+        openEditor(record, false);
+        if (record.fileId) recordRecentTask(record.fileId, record, record.frontMatter.updatedAt);
       }, logFailure('Failed to copy task:')),
-    [tm, showNotice, i18n.language],
+    [tm, showNotice, i18n.language, openEditor, recordRecentTask],
   );
 
   // Project facts, read again when the project changes.
