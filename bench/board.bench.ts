@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeProject, taskFilePath, type TaskFileSpec } from '../e2e/boardFixture.js';
+import { writeProject, taskFilePath, type TaskFileFixture } from '../e2e/boardFixture.js';
 import { launchApp, type RunningApp } from '../e2e/harness.js';
 import type { PageScope } from '../e2e/pageScope.js';
 import type { TaskStatus } from '../src/shared/task.js';
@@ -33,7 +33,7 @@ function median(values: number[]): number {
 
 /** A project of `count` tasks over the seven statuses, with priorities, dates, tags and assignees. */
 function makeProject(parent: string, count: number): string {
-  const specs: TaskFileSpec[] = [];
+  const fixtures: TaskFileFixture[] = [];
   for (let i = 0; i < count; i++) {
     const words = Array.from({ length: 3 + (i % 4) }, (_, w) => WORDS[(i * 7 + w * 3) % WORDS.length]).join(' ');
     const extra: string[] = [];
@@ -41,7 +41,7 @@ function makeProject(parent: string, count: number): string {
     if (i % 3 === 0) extra.push(`due_date: '2027-0${1 + (i % 9)}-1${i % 10}'`);
     if (i % 4 === 0) extra.push(`assignee: member${i % 6}`);
     if (i % 2 === 0) extra.push('tags:', `  - ${WORDS[i % WORDS.length]}`, `  - ${WORDS[(i + 5) % WORDS.length]}`);
-    specs.push({
+    fixtures.push({
       status: STATUSES[i % STATUSES.length]!,
       title: `Task ${String(i).padStart(5, '0')} ${words}`,
       id: i.toString(36).padStart(6, '0'),
@@ -51,7 +51,7 @@ function makeProject(parent: string, count: number): string {
       body: `## Notes\n\n${words} for the ${WORDS[i % WORDS.length]} work.\n\n- [ ] first step\n- [ ] second step\n`,
     });
   }
-  return writeProject(path.join(parent, `board-${count}`), specs);
+  return writeProject(path.join(parent, `board-${count}`), fixtures);
 }
 
 // Page-side timing code, sent as text so that the page runs it exactly as written.

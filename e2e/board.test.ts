@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../src/shared/task.js';
-import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileSpec } from './boardFixture.js';
+import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { launchApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
@@ -30,12 +30,12 @@ function dayFromToday(days: number): string {
 }
 
 /** A fresh window (every start in test mode is at the welcome screen) showing the project's board. */
-async function showProject(name: string, specs: TaskFileSpec[]): Promise<string> {
-  const root = writeProject(path.join(app.testDir, name), specs);
+async function showProject(name: string, fixtures: TaskFileFixture[]): Promise<string> {
+  const root = writeProject(path.join(app.testDir, name), fixtures);
   await page.reload();
   await openThroughWelcome(page, root);
   await page.locator('.kanban-column').first().waitFor();
-  if (specs.length > 0) await page.locator('.task-card').first().waitFor();
+  if (fixtures.length > 0) await page.locator('.task-card').first().waitFor();
   return root;
 }
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { STATUS_FOLDERS, type TaskStatus } from '../src/shared/task.js';
 import type { PageScope } from './pageScope.js';
 
-export interface TaskFileSpec {
+export interface TaskFileFixture {
   status: TaskStatus;
   title: string;
   id: string;
@@ -17,10 +17,10 @@ export interface TaskFileSpec {
   body?: string;
 }
 
-export function taskFileText(spec: TaskFileSpec): string {
-  const created = spec.createdAt ?? '2026-01-01T00:00:00.000Z';
-  const updated = spec.updatedAt ?? new Date().toISOString();
-  return ['---', `id: ${spec.id}`, ...(spec.extra ?? []), `created_at: ${created}`, `updated_at: ${updated}`, '---', spec.body ?? '', ''].join('\n');
+export function taskFileText(fixture: TaskFileFixture): string {
+  const created = fixture.createdAt ?? '2026-01-01T00:00:00.000Z';
+  const updated = fixture.updatedAt ?? new Date().toISOString();
+  return ['---', `id: ${fixture.id}`, ...(fixture.extra ?? []), `created_at: ${created}`, `updated_at: ${updated}`, '---', fixture.body ?? '', ''].join('\n');
 }
 
 export function taskFilePath(root: string, status: TaskStatus, title: string): string {
@@ -28,9 +28,9 @@ export function taskFilePath(root: string, status: TaskStatus, title: string): s
 }
 
 /** Writes a project folder with every status folder and the given task files. */
-export function writeProject(root: string, specs: readonly TaskFileSpec[]): string {
+export function writeProject(root: string, fixtures: readonly TaskFileFixture[]): string {
   for (const folder of Object.values(STATUS_FOLDERS)) fs.mkdirSync(path.join(root, 'tasks', folder), { recursive: true });
-  for (const spec of specs) fs.writeFileSync(taskFilePath(root, spec.status, spec.title), taskFileText(spec));
+  for (const fixture of fixtures) fs.writeFileSync(taskFilePath(root, fixture.status, fixture.title), taskFileText(fixture));
   return root;
 }
 

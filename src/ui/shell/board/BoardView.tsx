@@ -113,6 +113,12 @@ function lassoRect(lasso: Lasso) {
 /** Presses that never start the lasso: cards, buttons, the header, fields, panels, the bars and notices. */
 const NO_LASSO_SELECTOR = '[data-task-id], button, .board-header, input, textarea, select, [contenteditable], .claude-log-panel, .browser-sidebar, [data-selection-bar], [data-board-notice]';
 
+/** Cards move by pointer only, and the board's own marks say what moved: the kit stays quiet. */
+const DRAG_ACCESSIBILITY = {
+  screenReaderInstructions: { draggable: '' },
+  announcements: { onDragStart: () => undefined, onDragMove: () => undefined, onDragOver: () => undefined, onDragEnd: () => undefined, onDragCancel: () => undefined },
+};
+
 function logFailure(what: string) {
   return (err: unknown) => console.error(what, err);
 }
@@ -900,7 +906,7 @@ export function BoardView(props: BoardViewProps) {
         />
       )}
 
-      <DndContext sensors={sensors} collisionDetection={pointerWithin} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragging(null)}>
+      <DndContext sensors={sensors} collisionDetection={pointerWithin} accessibility={DRAG_ACCESSIBILITY} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={() => setDragging(null)}>
         {isMobile ? (
           <div className="board-narrow">
             <div className="board-status-tabs" role="tablist">
