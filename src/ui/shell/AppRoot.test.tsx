@@ -3,16 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecentFolder } from '../../shared/folders.js';
 import { sideChatSendToMainHandler } from '../sessions/delivery.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeHostBridge } from '../testing/fakeHostBridge.js';
-import type { BoardViewProps, FolderSidebarProps } from './placeholders.js';
+import type { BoardViewProps } from './board/BoardView.js';
+import type { FolderSidebarProps } from './placeholders.js';
 
 // The board and the sidebar stand in as recorders of the properties the root gives them.
 const seen = vi.hoisted(() => ({ board: null as BoardViewProps | null, sidebars: [] as FolderSidebarProps[] }));
-vi.mock('./placeholders.js', async (original) => ({
-  ...(await original<typeof import('./placeholders.js')>()),
+vi.mock('./board/BoardView.js', async (original) => ({
+  ...(await original<typeof import('./board/BoardView.js')>()),
   BoardView: (props: BoardViewProps) => {
     seen.board = props;
     return <div data-testid="board" />;
   },
+}));
+vi.mock('./placeholders.js', async (original) => ({
+  ...(await original<typeof import('./placeholders.js')>()),
   FolderSidebar: (props: FolderSidebarProps) => {
     seen.sidebars.push(props);
     return <aside data-testid={props.isMobileDrawer ? 'drawer-sidebar' : 'sidebar'} style={{ width: props.isCollapsed ? 48 : props.width }} />;
@@ -37,6 +41,10 @@ function host(answers: Record<string, unknown> = {}, settings: Record<string, un
       checkFolderExists: true,
       initFileManager: true,
       loadTasks: [],
+      getFocusedTasks: [],
+      getSortMode: 'default',
+      loadFolderSettings: null,
+      getBoardFilter: null,
       saveLastOpenedPath: true,
       selectFolder: null,
       getBadgeState: { running: {}, completed: {}, acknowledged: {}, interrupted: {} },

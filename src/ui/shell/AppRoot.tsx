@@ -10,16 +10,15 @@ import { AuthNotice } from './AuthNotice.js';
 import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
+import { BoardView, type RecentTaskDetailsArg } from './board/BoardView.js';
 import {
   AllProjectsView,
-  BoardView,
   FolderSidebar,
   FolderSwitcher,
   RecentTasksView,
   ReplyRemindersModal,
   ShortcutsHelpModal,
   type FolderSidebarProps,
-  type RecentTaskDetailsArg,
 } from './placeholders.js';
 import { TitleBar } from './TitleBar.js';
 import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';

@@ -3,7 +3,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
-import type { TaskManager } from './useTaskManager.js';
 
 function PlaceholderScreen({ name, title, children }: { name: string; title?: string; children?: ReactNode }) {
   return (
@@ -33,31 +32,6 @@ function PlaceholderDialog({ name, title, onClose }: { name: string; title?: str
       </div>
     </div>
   );
-}
-
-export interface RecentTaskDetailsArg {
-  tags?: string[];
-  status?: string;
-  priority?: string;
-  icon?: string;
-}
-
-export interface BoardViewProps {
-  isActive: boolean;
-  taskManager: TaskManager;
-  onTitleChange: (title: string) => void;
-  pendingTaskId: string | null;
-  onPendingTaskHandled: () => void;
-  onRecentTaskSaved: (taskId: string, title: string, folderPath: string, updatedAt: string | undefined, details: RecentTaskDetailsArg) => void;
-  isFavoriteFolder: boolean;
-  folderIcon?: string;
-  folderColor?: string;
-  recentTasks: RecentTask[];
-}
-
-/** The project board. */
-export function BoardView(_props: BoardViewProps) {
-  return <section className="placeholder-board" data-placeholder="BoardView" />;
 }
 
 export interface FolderSidebarProps {

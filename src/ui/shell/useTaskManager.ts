@@ -1,10 +1,34 @@
-// The board state hook: which project folder is open and its tasks as the host last loaded them.
-// The board's filters, presets, focus marks and task operations join this object with the board.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Task } from '../../shared/task.js';
+// The board state hook: which project folder is open, its tasks as the host last loaded them, the
+// board's filters with the project's presets, the focus marks and the sort mode, and every task
+// operation of the board. It mirrors the host: every write goes to the host's task store and is
+// followed by a reload of the whole task list.
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { BoardFilter, FilterPreset, FilterPresetFilters, ProjectSettings, UserSettings } from '../../shared/projectSettings.js';
+import { TASK_STATUSES, type Task, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
 import { flushAllEditors } from '../editor/index.js';
+import { ClaudeCodeContext } from '../sessions/index.js';
+import { orderColumnTasks } from './board/columnOrder.js';
+import { memberNameOf, useMembers } from './board/memberNames.js';
+import { hasTaskContentChanged, newFileId, taskKeyOf } from './board/taskKeys.js';
 import { requestHost, subscribeHost } from './hostBridge.js';
 import { recordUsageEvent } from './usageEvents.js';
+
+export type BoardSortMode = 'default' | 'recent' | 'updated';
+
+/** Where a task operation came from, for the usage log. */
+export type TaskOperationVia = string;
+
+export interface SetAssigneeBulkOptions {
+  via?: TaskOperationVia;
+  /** Asked before each task; false stops the run. */
+  shouldContinue?: () => boolean;
+}
+
+export interface SetAssigneeBulkResult {
+  changed: Task[];
+  failed: number;
+  stopped: boolean;
+}
 
 export interface TaskManager {
   /** The open folder's tasks, as the last load gave them. */
@@ -16,39 +40,241 @@ export interface TaskManager {
   selectFolder: () => Promise<string | null>;
   /** Opens the folder; a folder the host refuses leaves the board on its previous folder. */
   openFolder: (folderPath: string) => Promise<void>;
+  /** Creates a task in the status; the new record, or none when the host refused it. */
+  createTask: (status?: TaskStatus) => Promise<Task | null>;
+  updateTask: (updated: Task, loaded: Task) => Promise<UpdateTaskResult>;
+  deleteTask: (task: Task, via?: TaskOperationVia) => Promise<void>;
+  /** Duplicates a task; the copy's record, or none when the host refused it. */
+  copyTask: (task: Task) => Promise<Task | null>;
+  moveTask: (task: Task, status: TaskStatus, via?: TaskOperationVia) => Promise<void>;
+  moveTasksBulk: (tasks: Task[], status: TaskStatus, via?: TaskOperationVia) => Promise<void>;
+  setAssigneeBulk: (tasks: Task[], assignee: string | null | undefined, options?: SetAssigneeBulkOptions) => Promise<SetAssigneeBulkResult>;
+  /** The column's tasks, filtered and in column order. */
+  getTasksByStatus: (status: TaskStatus) => Task[];
   /** Reloads the task list of the open folder. */
   refresh: () => Promise<void>;
+  filterAssignees: string[];
+  filterTags: string[];
+  setFilterAssignees: (assignees: string[]) => void;
+  setFilterTags: (tags: string[]) => void;
+  hasActiveFilters: boolean;
+  clearFilters: () => void;
+  searchQuery: string;
+  setSearchQuery: (query: string) => void;
+  sortMode: BoardSortMode;
+  setSortMode: (mode: BoardSortMode) => void;
+  showFocusedMode: boolean;
+  setShowFocusedMode: (on: boolean) => void;
+  toggleTaskFocus: (taskKey: string) => Promise<void>;
+  isFocused: (taskKey: string) => boolean;
+  focusedCount: number;
+  deleteTasks: (tasks: Task[]) => Promise<void>;
+  addTasksToFocus: (taskKeys: string[]) => Promise<void>;
+  removeTasksFromFocus: (taskKeys: string[]) => Promise<void>;
+  /** The task's key; a task without one gets a new id, saved to its file. */
+  ensureTaskHasId: (task: Task) => Promise<string | undefined>;
+  filterPresets: FilterPreset[];
+  activePresetId: string | null;
+  presetModified: boolean;
+  selectPreset: (presetId: string | null) => void;
+  saveCurrentAsPreset: (name: string, icon?: string) => FilterPreset;
+  updatePreset: (presetId: string) => void;
+  renamePreset: (presetId: string, name: string) => void;
+  deletePreset: (presetId: string) => void;
 }
 
+export const NEW_TASK_TITLE = '新しいタスク';
+export const COPY_SUFFIX = 'の複製';
+
+const FAILED_UPDATE: UpdateTaskResult = Object.freeze({ success: false, changed: false });
+
+function isSortMode(value: unknown): value is BoardSortMode {
+  return value === 'default' || value === 'recent' || value === 'updated';
+}
+
+/** `base` when no task has that title, else the first free of `base` followed by 1, 2, 3, … */
+function freeTitle(base: string, tasks: readonly Task[]): string {
+  const taken = new Set(tasks.map((task) => task.title));
+  if (!taken.has(base)) return base;
+  for (let n = 1; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;
+}
+
+function sortedText(list: readonly string[] | undefined): string {
+  return JSON.stringify([...(list ?? [])].sort());
+}
+
+/** The current filters in a preset's form: empty parts left out, focused-only only when true. */
+function presetFilters(searchQuery: string, assignees: string[], tags: string[], focusedOnly: boolean): FilterPresetFilters {
+  return {
+    ...(searchQuery !== '' ? { searchQuery } : {}),
+    ...(assignees.length > 0 ? { assignees: [...assignees] } : {}),
+    ...(tags.length > 0 ? { tags: [...tags] } : {}),
+    ...(focusedOnly ? { showFocusedOnly: true } : {}),
+  };
+}
+
+/** Whether a task passes the search, focus, assignee and tag filters. */
+function passesFilters(
+  task: Task,
+  query: string | null,
+  focusedOnly: boolean,
+  focused: ReadonlySet<string>,
+  assignees: ReadonlySet<string>,
+  tags: ReadonlySet<string>,
+): boolean {
+  if (query !== null) {
+    const assignee = task.frontMatter.assignee;
+    const haystacks = [task.title, task.body, assignee ?? '', assignee ? memberNameOf(assignee) : '', ...(task.frontMatter.tags ?? [])];
+    if (!haystacks.some((text) => text.toLowerCase().includes(query))) return false;
+  }
+  if (focusedOnly) {
+    const key = taskKeyOf(task);
+    if (key === undefined || !focused.has(key)) return false;
+  }
+  if (assignees.size > 0 && !(task.frontMatter.assignee && assignees.has(task.frontMatter.assignee))) return false;
+  if (tags.size > 0 && !(task.frontMatter.tags ?? []).some((tag) => tags.has(tag))) return false;
+  return true;
+}
+
+interface SavedFilter {
+  assignees: string[];
+  tags: string[];
+  focusedOnly: boolean;
+}
+
+const NO_SAVED_FILTER: SavedFilter = Object.freeze({ assignees: [], tags: [], focusedOnly: false }) as SavedFilter;
+
 export function useTaskManager(): TaskManager {
+  // The session provider refreshes the sidebar's focused counts, when it offers that.
+  const sessions = useContext(ClaudeCodeContext) as { updateFocusedCount?: unknown } | null;
+  const updateFocusedCountRef = useRef<((folderPath: string) => unknown) | null>(null);
+  updateFocusedCountRef.current = typeof sessions?.updateFocusedCount === 'function' ? (sessions.updateFocusedCount as (folderPath: string) => unknown) : null;
+
   const [tasks, setTasks] = useState<Task[]>([]);
   const [rootPath, setRootPath] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
+  const [loadsRunning, setLoadsRunning] = useState(0);
+  const [filterAssignees, setFilterAssigneesState] = useState<string[]>([]);
+  const [filterTags, setFilterTagsState] = useState<string[]>([]);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [sortMode, setSortModeState] = useState<BoardSortMode>('default');
+  const [focusedKeys, setFocusedKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [showFocusedMode, setShowFocusedModeState] = useState(false);
+  const [filterPresets, setFilterPresets] = useState<FilterPreset[]>([]);
+  const [activePresetId, setActivePresetId] = useState<string | null>(null);
+  const [presetModified, setPresetModified] = useState(false);
+
   /** The folder the hook believes current, set as soon as a folder is taken. */
   const currentFolder = useRef<string | null>(null);
+  /** The user changed a filter since the folder opened. */
+  const touched = useRef(false);
+  const lastSaved = useRef<SavedFilter>(NO_SAVED_FILTER);
+  const saveChain = useRef<Promise<void>>(Promise.resolve());
+  /** The number of the last load started, and of the newest load whose answer was taken. */
+  const loadsStarted = useRef(0);
+  const newestApplied = useRef(0);
+  // The newest state for operations that run across awaits.
+  const latest = useRef({ tasks, filterPresets, activePresetId, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys });
+  latest.current = { tasks, filterPresets, activePresetId, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys };
 
   const refresh = useCallback(async () => {
-    if (currentFolder.current === null) return;
-    setIsLoading(true);
+    const folder = currentFolder.current;
+    if (folder === null) return;
+    const load = ++loadsStarted.current;
+    setLoadsRunning((n) => n + 1);
     try {
       const loaded = await requestHost<Task[] | null>('loadTasks');
+      // A load answered for a folder no longer open, or older than a load already taken, is dropped.
+      if (currentFolder.current !== folder || load < newestApplied.current) return;
+      newestApplied.current = load;
       setTasks(Array.isArray(loaded) ? loaded : []);
     } catch (err) {
       console.error('Failed to load tasks:', err);
     } finally {
-      setIsLoading(false);
+      setLoadsRunning((n) => n - 1);
     }
+  }, []);
+
+  const saveBoardFilter = useCallback((filter: SavedFilter) => {
+    touched.current = true;
+    lastSaved.current = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
+    const folder = currentFolder.current;
+    if (folder === null) return;
+    const record: BoardFilter = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
+    saveChain.current = saveChain.current
+      .then(() => requestHost('saveBoardFilter', folder, record))
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('Failed to save board filter:', err),
+      );
+  }, []);
+
+  const savePresets = useCallback((presets: FilterPreset[], activeId: string | null) => {
+    requestHost('saveFilterPresets', presets, activeId).catch((err: unknown) => console.error('Failed to save filter presets:', err));
+  }, []);
+
+  const applyPresetFilters = useCallback((preset: FilterPreset) => {
+    setSearchQuery(preset.filters.searchQuery ?? '');
+    setFilterAssigneesState([...(preset.filters.assignees ?? [])]);
+    setFilterTagsState([...(preset.filters.tags ?? [])]);
+    if (preset.filters.showFocusedOnly !== undefined) setShowFocusedModeState(preset.filters.showFocusedOnly);
+  }, []);
+
+  const loadPresets = useCallback(
+    async (folder: string) => {
+      const [settings, filter] = await Promise.all([
+        requestHost<(ProjectSettings & { activePresetId?: string | null }) | null>('loadFolderSettings'),
+        requestHost<BoardFilter | null>('getBoardFilter', folder).catch((err: unknown) => {
+          console.error('Failed to load board filter:', err);
+          return null;
+        }),
+      ]);
+      if (currentFolder.current !== folder || !settings) return;
+      const presets = Array.isArray(settings.filterPresets) ? settings.filterPresets : [];
+      const activeId = typeof settings.activePresetId === 'string' ? settings.activePresetId : null;
+      setFilterPresets(presets);
+      setActivePresetId(activeId);
+      if (touched.current) return;
+      const active = activeId === null ? undefined : presets.find((preset) => preset.id === activeId);
+      if (active) applyPresetFilters(active);
+      if (filter) {
+        setFilterAssigneesState(Array.isArray(filter.assignees) ? [...filter.assignees] : []);
+        setFilterTagsState(Array.isArray(filter.tags) ? [...filter.tags] : []);
+        if (typeof filter.focusedOnly === 'boolean') setShowFocusedModeState(filter.focusedOnly);
+      }
+    },
+    [applyPresetFilters],
+  );
+
+  const readFocused = useCallback(async (folder: string) => {
+    const keys = await requestHost<string[] | null>('getFocusedTasks');
+    if (currentFolder.current === folder) setFocusedKeys(new Set(Array.isArray(keys) ? keys : []));
   }, []);
 
   const takeFolder = useCallback(
     (folderPath: string) => {
       if (currentFolder.current === folderPath) return;
       currentFolder.current = folderPath;
+      touched.current = false;
+      lastSaved.current = NO_SAVED_FILTER;
+      setSearchQuery('');
+      setFilterAssigneesState([]);
+      setFilterTagsState([]);
+      setShowFocusedModeState(false);
+      setFilterPresets([]);
+      setActivePresetId(null);
+      setPresetModified(false);
+      setFocusedKeys(new Set());
       setRootPath(folderPath);
       recordUsageEvent('folder.open');
+      const logFailure = (what: string) => (err: unknown) => console.error(what, err);
       void refresh();
+      readFocused(folderPath).catch(logFailure('Failed to load focused tasks:'));
+      requestHost<unknown>('getSortMode').then((mode) => {
+        if (currentFolder.current === folderPath) setSortModeState(isSortMode(mode) ? mode : 'default');
+      }, logFailure('Failed to load sort mode:'));
+      loadPresets(folderPath).catch(logFailure('Failed to load filter presets:'));
     },
-    [refresh],
+    [refresh, readFocused, loadPresets],
   );
 
   const openFolder = useCallback(
@@ -73,5 +299,455 @@ export function useTaskManager(): TaskManager {
 
   useEffect(() => subscribeHost('onTasksChanged', () => void refresh()), [refresh]);
 
-  return useMemo(() => ({ tasks, rootPath, isLoading, selectFolder, openFolder, refresh }), [tasks, rootPath, isLoading, selectFolder, openFolder, refresh]);
+  // Filters.
+  const setFilterAssignees = useCallback(
+    (assignees: string[]) => {
+      setFilterAssigneesState(assignees);
+      saveBoardFilter({ ...lastSaved.current, assignees });
+    },
+    [saveBoardFilter],
+  );
+  const setFilterTags = useCallback(
+    (tags: string[]) => {
+      setFilterTagsState(tags);
+      saveBoardFilter({ ...lastSaved.current, tags });
+    },
+    [saveBoardFilter],
+  );
+  const setShowFocusedMode = useCallback(
+    (on: boolean) => {
+      setShowFocusedModeState(on);
+      saveBoardFilter({ ...lastSaved.current, focusedOnly: on });
+    },
+    [saveBoardFilter],
+  );
+  const clearFilters = useCallback(() => {
+    setFilterAssigneesState([]);
+    setFilterTagsState([]);
+    setSearchQuery('');
+    saveBoardFilter({ assignees: [], tags: [], focusedOnly: lastSaved.current.focusedOnly });
+  }, [saveBoardFilter]);
+
+  const setSortMode = useCallback((mode: BoardSortMode) => {
+    setSortModeState(mode);
+    requestHost('saveSortMode', mode).catch((err: unknown) => console.error('Failed to save sort mode:', err));
+  }, []);
+
+  // Presets.
+  const selectPreset = useCallback(
+    (presetId: string | null) => {
+      const { filterPresets: presets, showFocusedMode: focusedOnly } = latest.current;
+      setActivePresetId(presetId);
+      setPresetModified(false);
+      if (presetId === null) {
+        setSearchQuery('');
+        setFilterAssigneesState([]);
+        setFilterTagsState([]);
+        setShowFocusedModeState(false);
+        saveBoardFilter({ assignees: [], tags: [], focusedOnly: false });
+      } else {
+        const preset = presets.find((p) => p.id === presetId);
+        if (preset) {
+          applyPresetFilters(preset);
+          saveBoardFilter({
+            assignees: preset.filters.assignees ?? [],
+            tags: preset.filters.tags ?? [],
+            focusedOnly: preset.filters.showFocusedOnly ?? focusedOnly,
+          });
+        }
+      }
+      savePresets(presets, presetId);
+    },
+    [applyPresetFilters, saveBoardFilter, savePresets],
+  );
+
+  const saveCurrentAsPreset = useCallback(
+    (name: string, icon?: string) => {
+      const now = new Date().toISOString();
+      const current = latest.current;
+      const preset: FilterPreset = {
+        id: newFileId(),
+        name,
+        ...(icon !== undefined ? { icon } : {}),
+        filters: presetFilters(current.searchQuery, current.filterAssignees, current.filterTags, current.showFocusedMode),
+        createdAt: now,
+        updatedAt: now,
+      };
+      const presets = [...current.filterPresets, preset];
+      latest.current = { ...current, filterPresets: presets, activePresetId: preset.id };
+      setFilterPresets(presets);
+      setActivePresetId(preset.id);
+      setPresetModified(false);
+      savePresets(presets, preset.id);
+      return preset;
+    },
+    [savePresets],
+  );
+
+  const changePresets = useCallback(
+    (change: (presets: FilterPreset[], activeId: string | null) => { presets: FilterPreset[]; activeId: string | null }) => {
+      const current = latest.current;
+      const next = change(current.filterPresets, current.activePresetId);
+      latest.current = { ...current, filterPresets: next.presets, activePresetId: next.activeId };
+      setFilterPresets(next.presets);
+      setActivePresetId(next.activeId);
+      savePresets(next.presets, next.activeId);
+    },
+    [savePresets],
+  );
+
+  const updatePreset = useCallback(
+    (presetId: string) => {
+      const current = latest.current;
+      const filters = presetFilters(current.searchQuery, current.filterAssignees, current.filterTags, current.showFocusedMode);
+      const now = new Date().toISOString();
+      changePresets((presets, activeId) => ({
+        presets: presets.map((preset) => (preset.id === presetId ? { ...preset, filters, updatedAt: now } : preset)),
+        activeId,
+      }));
+      setPresetModified(false);
+    },
+    [changePresets],
+  );
+
+  const renamePreset = useCallback(
+    (presetId: string, name: string) => {
+      const now = new Date().toISOString();
+      changePresets((presets, activeId) => ({
+        presets: presets.map((preset) => (preset.id === presetId ? { ...preset, name, updatedAt: now } : preset)),
+        activeId,
+      }));
+    },
+    [changePresets],
+  );
+
+  const deletePreset = useCallback(
+    (presetId: string) => {
+      const wasActive = latest.current.activePresetId === presetId;
+      changePresets((presets, activeId) => ({ presets: presets.filter((preset) => preset.id !== presetId), activeId: activeId === presetId ? null : activeId }));
+      if (wasActive) setPresetModified(false);
+    },
+    [changePresets],
+  );
+
+  useEffect(() => {
+    if (activePresetId === null) return;
+    const preset = filterPresets.find((p) => p.id === activePresetId);
+    if (!preset) return;
+    const f = preset.filters;
+    setPresetModified(
+      (f.searchQuery ?? '') !== searchQuery ||
+        sortedText(f.assignees) !== sortedText(filterAssignees) ||
+        sortedText(f.tags) !== sortedText(filterTags) ||
+        (f.showFocusedOnly ?? false) !== showFocusedMode,
+    );
+  }, [searchQuery, filterAssignees, filterTags, showFocusedMode, activePresetId, filterPresets]);
+
+  // Columns: filtered and ordered once per change of the tasks, the filters or the members.
+  const members = useMembers();
+  const columns = useMemo(() => {
+    const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
+    const assignees = new Set(filterAssignees);
+    const tags = new Set(filterTags);
+    const byStatus = new Map<TaskStatus, Task[]>(TASK_STATUSES.map((status) => [status, []]));
+    for (const task of tasks) {
+      if (!passesFilters(task, query, showFocusedMode, focusedKeys, assignees, tags)) continue;
+      byStatus.get(task.status)?.push(task);
+    }
+    const now = Date.now();
+    for (const [status, list] of byStatus) byStatus.set(status, orderColumnTasks(status, list, now));
+    return byStatus;
+    // The member list is a dependency: it changes the names the search matches.
+  }, [tasks, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys, members]);
+
+  const getTasksByStatus = useCallback((status: TaskStatus) => columns.get(status) ?? [], [columns]);
+
+  const hasActiveFilters = filterAssignees.length > 0 || filterTags.length > 0 || searchQuery.trim() !== '';
+
+  // Task operations: each waits for the host, then reloads the list.
+  const createTask = useCallback(
+    async (status: TaskStatus = 'pending') => {
+      const title = freeTitle(NEW_TASK_TITLE, latest.current.tasks);
+      const now = new Date().toISOString();
+      const record: Task = {
+        id: `${status}-${title}.md`,
+        title,
+        body: '',
+        frontMatter: { tags: [], createdAt: now, updatedAt: now },
+        status,
+        fileId: newFileId(),
+      };
+      const answer = await requestHost<unknown>('createTask', record);
+      if (answer !== false) recordUsageEvent('task.create', { task: record.fileId, status });
+      await refresh();
+      return answer === false ? null : record;
+    },
+    [refresh],
+  );
+
+  const copyTask = useCallback(
+    async (source: Task) => {
+      const title = freeTitle(`${source.title}${COPY_SUFFIX}`, latest.current.tasks);
+      const status: TaskStatus = source.status === 'scheduled' ? 'pending' : source.status;
+      const now = new Date().toISOString();
+      const { scheduleId: _scheduleId, scheduleRunAt: _scheduleRunAt, ...frontMatter } = source.frontMatter;
+      const fileId = newFileId();
+      const record: Task = {
+        id: `${status}-${title}.md`,
+        title,
+        body: source.body,
+        frontMatter: { ...frontMatter, id: fileId, assignee: source.frontMatter.assignee ?? '', tags: [...(source.frontMatter.tags ?? [])], createdAt: now, updatedAt: now },
+        status,
+        fileId,
+      };
+      const answer = await requestHost<unknown>('createTask', record);
+      if (answer !== false) recordUsageEvent('task.copy', { task: fileId, source: taskKeyOf(source), status });
+      await refresh();
+      return answer === false ? null : record;
+    },
+    [refresh],
+  );
+
+  const updateTask = useCallback(
+    async (updated: Task, loaded: Task) => {
+      const updatedAt = hasTaskContentChanged(loaded, updated) ? new Date().toISOString() : loaded.frontMatter.updatedAt;
+      const record: Task = { ...updated, frontMatter: { ...updated.frontMatter, updatedAt } };
+      const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, loaded);
+      if (!answer) return { ...FAILED_UPDATE };
+      if (answer.success && record.status !== loaded.status) {
+        recordUsageEvent('task.move', { task: taskKeyOf(loaded), from: loaded.status, to: record.status, via: 'editor' });
+      }
+      if (answer.changed || answer.conflict) await refresh();
+      return answer;
+    },
+    [refresh],
+  );
+
+  /** Deletes one task's file; only after that succeeded its badges and run logs go too. */
+  const deleteOne = useCallback(async (task: Task, via: TaskOperationVia, count?: number) => {
+    const answer = await requestHost<unknown>('deleteTask', task);
+    if (answer === false) return;
+    const key = taskKeyOf(task);
+    if (key !== undefined) {
+      try {
+        await requestHost('clearTaskBadge', key);
+        await requestHost('deleteClaudeLogs', key);
+      } catch (err) {
+        console.error('Failed to cleanup badge/logs for task:', key, err);
+      }
+    }
+    recordUsageEvent('task.delete', { task: key ?? null, status: task.status, via, ...(count !== undefined ? { count } : {}) });
+  }, []);
+
+  const deleteTask = useCallback(
+    async (task: Task, via: TaskOperationVia = 'other') => {
+      await deleteOne(task, via);
+      await refresh();
+    },
+    [deleteOne, refresh],
+  );
+
+  const deleteTasks = useCallback(
+    async (list: Task[]) => {
+      for (const task of list) await deleteOne(task, 'selection', list.length);
+      await refresh();
+    },
+    [deleteOne, refresh],
+  );
+
+  const moveTask = useCallback(
+    async (task: Task, status: TaskStatus, via: TaskOperationVia = 'other') => {
+      if (task.status === status) return;
+      const answer = await requestHost<unknown>('moveTask', task, status);
+      if (answer !== false) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via });
+      await refresh();
+    },
+    [refresh],
+  );
+
+  const moveTasksBulk = useCallback(
+    async (list: Task[], status: TaskStatus, via: TaskOperationVia = 'other') => {
+      const moving = list.filter((task) => task.status !== status);
+      if (moving.length === 0) return;
+      const answer = await requestHost<unknown>('moveTasksBulk', moving, status);
+      if (answer !== false) {
+        for (const task of moving) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via, count: moving.length });
+      }
+      await refresh();
+    },
+    [refresh],
+  );
+
+  const setAssigneeBulk = useCallback(
+    async (list: Task[], assignee: string | null | undefined, options: SetAssigneeBulkOptions = {}) => {
+      const target = assignee ? assignee : undefined;
+      const via = options.via ?? 'selection';
+      const changing = list.filter((task) => (task.frontMatter.assignee || undefined) !== target);
+      const result: SetAssigneeBulkResult = { changed: [], failed: 0, stopped: false };
+      if (changing.length === 0) return result;
+      const updatedAt = new Date().toISOString();
+      for (const task of changing) {
+        if (options.shouldContinue && !options.shouldContinue()) {
+          result.stopped = true;
+          break;
+        }
+        const { assignee: _old, ...rest } = task.frontMatter;
+        const record: Task = { ...task, frontMatter: { ...rest, ...(target !== undefined ? { assignee: target } : {}), updatedAt } };
+        try {
+          const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, task);
+          if (answer && answer.success) result.changed.push(task);
+          else result.failed += 1;
+        } catch (err) {
+          console.error('Failed to change assignee:', err);
+          result.failed += 1;
+        }
+      }
+      if (result.changed.length > 0) recordUsageEvent('task.assign', { count: result.changed.length, via, cleared: target === undefined });
+      if (!result.stopped) await refresh();
+      return result;
+    },
+    [refresh],
+  );
+
+  // Focus marks.
+  const refreshFocusedCount = useCallback(() => {
+    const folder = currentFolder.current;
+    if (folder === null) return;
+    try {
+      void Promise.resolve(updateFocusedCountRef.current?.(folder)).catch((err: unknown) => console.error('Failed to update focused count:', err));
+    } catch (err) {
+      console.error('Failed to update focused count:', err);
+    }
+  }, []);
+
+  const toggleTaskFocus = useCallback(
+    async (taskKey: string) => {
+      const folder = currentFolder.current;
+      const answer = await requestHost<Partial<UserSettings> | null>('toggleFocusedTask', taskKey);
+      const keys = Array.isArray(answer?.focused_tasks) ? answer.focused_tasks : [];
+      recordUsageEvent('task.focus', { task: taskKey, on: keys.includes(taskKey) });
+      if (currentFolder.current === folder) setFocusedKeys(new Set(keys));
+      refreshFocusedCount();
+    },
+    [refreshFocusedCount],
+  );
+
+  const changeFocusOf = useCallback(
+    async (keys: string[], on: boolean) => {
+      const folder = currentFolder.current;
+      if (folder === null) return;
+      const focused = latest.current.focusedKeys;
+      for (const key of keys) {
+        if (focused.has(key) !== on) await requestHost('toggleFocusedTask', key);
+      }
+      await readFocused(folder);
+      refreshFocusedCount();
+    },
+    [readFocused, refreshFocusedCount],
+  );
+  const addTasksToFocus = useCallback((keys: string[]) => changeFocusOf(keys, true), [changeFocusOf]);
+  const removeTasksFromFocus = useCallback((keys: string[]) => changeFocusOf(keys, false), [changeFocusOf]);
+  const isFocused = useCallback((taskKey: string) => focusedKeys.has(taskKey), [focusedKeys]);
+
+  const ensureTaskHasId = useCallback(
+    async (task: Task) => {
+      const key = taskKeyOf(task);
+      if (key !== undefined) return key;
+      const fileId = newFileId();
+      await updateTask({ ...task, fileId, frontMatter: { ...task.frontMatter, id: fileId } }, task);
+      await refresh();
+      return fileId;
+    },
+    [updateTask, refresh],
+  );
+
+  const isLoading = loadsRunning > 0;
+
+  return useMemo(
+    () => ({
+      tasks,
+      rootPath,
+      isLoading,
+      selectFolder,
+      openFolder,
+      createTask,
+      updateTask,
+      deleteTask,
+      copyTask,
+      moveTask,
+      moveTasksBulk,
+      setAssigneeBulk,
+      getTasksByStatus,
+      refresh,
+      filterAssignees,
+      filterTags,
+      setFilterAssignees,
+      setFilterTags,
+      hasActiveFilters,
+      clearFilters,
+      searchQuery,
+      setSearchQuery,
+      sortMode,
+      setSortMode,
+      showFocusedMode,
+      setShowFocusedMode,
+      toggleTaskFocus,
+      isFocused,
+      focusedCount: focusedKeys.size,
+      deleteTasks,
+      addTasksToFocus,
+      removeTasksFromFocus,
+      ensureTaskHasId,
+      filterPresets,
+      activePresetId,
+      presetModified,
+      selectPreset,
+      saveCurrentAsPreset,
+      updatePreset,
+      renamePreset,
+      deletePreset,
+    }),
+    [
+      tasks,
+      rootPath,
+      isLoading,
+      selectFolder,
+      openFolder,
+      createTask,
+      updateTask,
+      deleteTask,
+      copyTask,
+      moveTask,
+      moveTasksBulk,
+      setAssigneeBulk,
+      getTasksByStatus,
+      refresh,
+      filterAssignees,
+      filterTags,
+      setFilterAssignees,
+      setFilterTags,
+      hasActiveFilters,
+      clearFilters,
+      searchQuery,
+      sortMode,
+      setSortMode,
+      showFocusedMode,
+      setShowFocusedMode,
+      toggleTaskFocus,
+      isFocused,
+      focusedKeys,
+      deleteTasks,
+      addTasksToFocus,
+      removeTasksFromFocus,
+      ensureTaskHasId,
+      filterPresets,
+      activePresetId,
+      presetModified,
+      selectPreset,
+      saveCurrentAsPreset,
+      updatePreset,
+      renamePreset,
+      deletePreset,
+    ],
+  );
 }

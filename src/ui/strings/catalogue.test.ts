@@ -133,6 +133,19 @@ describe('keys that window code looks up', () => {
     'claudeCode.askQuestion.other',
     'claudeCode.askQuestion.otherPlaceholder',
     'claudeCode.askQuestion.submit',
+    'claudeCode.running',
+    'claudeCode.waiting',
+    'claudeCode.completed',
+    'claudeCode.completedHint',
+    'claudeCode.failed',
+    'claudeCode.interrupted',
+    'claudeCode.interruptedHint',
+    'claudeCode.backgroundWaitingHint',
+    'claudeCode.backgroundRunningHint',
+    'claudeCode.backgroundKind.other',
+    'statusJudge.tagHint',
+    'schedule.resultBadge',
+    'schedule.resultBadgeTitle',
   ];
 
   const lookups = Object.entries(sources).flatMap(([file, text]) => {

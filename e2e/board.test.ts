@@ -1,0 +1,229 @@
+// The kanban board against real project folders: the columns and their order, moving files by
+// drag and drop (one card and a selection), the scheduled column's refusals, edits by another
+// program, new tasks from the keyboard, and duplicate and delete from the card menu.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskStatus } from '../src/shared/task.js';
+import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
+import { launchApp, type RunningApp } from './harness.js';
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = await app.mainWindow();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const OLD = '2026-01-01T00:00:00.000Z';
+
+function dayFromToday(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** A fresh window (every start in test mode is at the welcome screen) showing the project's board. */
+async function showProject(name: string, fixtures: TaskFileFixture[]): Promise<string> {
+  const root = writeProject(path.join(app.testDir, name), fixtures);
+  await page.reload();
+  await openThroughWelcome(page, root);
+  await page.locator('.kanban-column').first().waitFor();
+  if (fixtures.length > 0) await page.locator('.task-card').first().waitFor();
+  return root;
+}
+
+const card = (title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
+const column = (status: TaskStatus): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
+
+/** Drags a card by the pointer and drops it over the middle of the column's card list. */
+async function drag(from: Locator, to: Locator): Promise<void> {
+  const start = (await from.boundingBox())!;
+  const end = (await to.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
+  // The drag has begun once its floating copy shows, and the column takes it once it is marked.
+  await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
+  await page.mouse.move(end.x + end.width / 2, end.y + Math.min(end.height / 2, 120), { steps: 12 });
+  await to.locator('xpath=self::*[contains(@class, "kanban-column--over")]').waitFor({ timeout: 2_000 });
+  await page.mouse.up();
+}
+
+function frontMatterTime(file: string, key: string): string | undefined {
+  const line = fs.readFileSync(file, 'utf8').split('\n').find((text) => text.startsWith(`${key}:`));
+  return line?.slice(key.length + 1).trim().replace(/^'|'$/g, '');
+}
+
+describe('columns', () => {
+  it('shows each status folder\'s files in its column, in urgency order, with no scheduled column while nothing is scheduled', async () => {
+    await showProject('order', [
+      { status: 'pending', title: 'No date, no priority', id: 'ord001', updatedAt: OLD },
+      { status: 'pending', title: 'Low priority', id: 'ord002', extra: ['priority: 低'], updatedAt: OLD },
+      { status: 'pending', title: 'Due yesterday', id: 'ord003', extra: [`due_date: '${dayFromToday(-1)}'`, 'priority: 低'], updatedAt: OLD },
+      { status: 'pending', title: 'Urgent', id: 'ord004', extra: ['priority: 緊急'], updatedAt: OLD },
+      { status: 'pending', title: 'Due in three days', id: 'ord005', extra: [`due_date: '${dayFromToday(3)}'`], updatedAt: OLD },
+      { status: 'pending', title: 'High priority', id: 'ord006', extra: ['priority: 高'], updatedAt: OLD },
+      { status: 'pending', title: 'Due today', id: 'ord007', extra: [`due_date: '${dayFromToday(0)}'`], updatedAt: OLD },
+      { status: 'inProgress', title: 'Working on it', id: 'ord008' },
+      { status: 'waiting', title: 'Waiting for a reply', id: 'ord009' },
+      { status: 'completed', title: 'Finished first', id: 'ord010', updatedAt: '2026-02-01T00:00:00.000Z' },
+      { status: 'completed', title: 'Finished last', id: 'ord011', updatedAt: '2026-03-01T00:00:00.000Z' },
+    ]);
+    expect(await columnTitles(page, 'pending')).toEqual(['Due yesterday', 'Due today', 'Urgent', 'Due in three days', 'High priority', 'Low priority', 'No date, no priority']);
+    expect(await columnTitles(page, 'inProgress')).toEqual(['Working on it']);
+    expect(await columnTitles(page, 'waiting')).toEqual(['Waiting for a reply']);
+    expect(await columnTitles(page, 'completed')).toEqual(['Finished last', 'Finished first']);
+    expect(await page.locator('.kanban-column').evaluateAll((columns) => columns.map((c) => c.getAttribute('data-status')))).toEqual([
+      'pending',
+      'planning',
+      'inProgress',
+      'review',
+      'waiting',
+      'completed',
+      'archived',
+    ]);
+    expect(await column('pending').locator('.kanban-column-count').textContent()).toBe('7');
+    // A date alone is that local day: due today is not yet overdue, due yesterday is.
+    expect(await card('Due yesterday').locator('.task-chip--overdue').count()).toBe(1);
+    expect(await card('Due today').locator('.task-chip--overdue').count()).toBe(0);
+  });
+
+  it('shows an edit made by another program within about a second', async () => {
+    const root = await showProject('outside-edit', [{ status: 'pending', title: 'Edited elsewhere', id: 'out001' }]);
+    // Let the watcher settle on the freshly opened folder before writing.
+    await new Promise((r) => setTimeout(r, 500));
+    const started = Date.now();
+    fs.writeFileSync(taskFilePath(root, 'pending', 'Edited elsewhere'), taskFileText({ status: 'pending', title: 'Edited elsewhere', id: 'out001', extra: ['priority: 緊急'] }));
+    fs.writeFileSync(taskFilePath(root, 'review', 'Written elsewhere'), taskFileText({ status: 'review', title: 'Written elsewhere', id: 'out002' }));
+    await card('Written elsewhere').waitFor({ timeout: 5_000 });
+    await card('Edited elsewhere').locator('.task-chip--priority', { hasText: 'Urgent' }).waitFor({ timeout: 5_000 });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeLessThan(1_500);
+  });
+});
+
+describe('drag and drop', () => {
+  let root: string;
+
+  beforeAll(async () => {
+    // Wide enough for every column, the scheduled one too, to stand side by side in view.
+    await page.setViewportSize({ width: 2600, height: 900 });
+    root = await showProject('drag', [
+      { status: 'pending', title: 'Move me', id: 'drg001', updatedAt: OLD },
+      { status: 'pending', title: 'First of two', id: 'drg002', updatedAt: OLD },
+      { status: 'pending', title: 'Second of two', id: 'drg003', updatedAt: OLD },
+      { status: 'pending', title: 'Stays put', id: 'drg004', updatedAt: OLD },
+      { status: 'scheduled', title: 'Nightly report', id: 'drg005', extra: ['schedule_id: sch001', "schedule_run_at: '2026-02-01T03:00:00.000Z'"], updatedAt: OLD },
+      { status: 'scheduled', title: 'Weekly digest', id: 'drg006', extra: ['schedule_id: sch002', "schedule_run_at: '2026-02-02T03:00:00.000Z'"], updatedAt: OLD },
+    ]);
+  });
+
+  it('moves a card\'s file into the status folder it is dropped on, with a new updated_at', async () => {
+    await drag(card('Move me'), column('review'));
+    const moved = taskFilePath(root, 'review', 'Move me');
+    await expect.poll(() => fs.existsSync(moved), { timeout: 5_000 }).toBe(true);
+    expect(fs.existsSync(taskFilePath(root, 'pending', 'Move me'))).toBe(false);
+    expect(frontMatterTime(moved, 'updated_at')).not.toBe(OLD);
+    await expect.poll(() => columnTitles(page, 'review')).toEqual(['Move me']);
+    expect(await columnTitles(page, 'pending')).not.toContain('Move me');
+  });
+
+  it('moves every selected file when one card of a selection is dragged', async () => {
+    const modifier = process.platform === 'darwin' ? 'Meta' : 'Control';
+    await card('First of two').locator('.task-card').click({ modifiers: [modifier] });
+    await card('Second of two').locator('.task-card').click();
+    expect(await page.locator('.task-card--selected').count()).toBe(2);
+    expect(await page.locator('[data-placeholder="TaskEditor"]').count()).toBe(0);
+    await drag(card('First of two'), column('inProgress'));
+    for (const title of ['First of two', 'Second of two']) {
+      await expect.poll(() => fs.existsSync(taskFilePath(root, 'inProgress', title)), { timeout: 5_000 }).toBe(true);
+      expect(fs.existsSync(taskFilePath(root, 'pending', title))).toBe(false);
+    }
+    await expect.poll(() => columnTitles(page, 'inProgress')).toEqual(expect.arrayContaining(['First of two', 'Second of two']));
+    expect(await page.locator('.task-card--selected').count()).toBe(0);
+  });
+
+  it('refuses a task without a schedule in the scheduled column, and takes a schedule\'s result back', async () => {
+    expect(await column('scheduled').isVisible()).toBe(true);
+    await drag(card('Stays put'), column('scheduled'));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(fs.existsSync(taskFilePath(root, 'pending', 'Stays put'))).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'tasks', '6_scheduled')).sort()).toEqual(['Nightly report.md', 'Weekly digest.md']);
+
+    await drag(card('Nightly report'), column('pending'));
+    await expect.poll(() => fs.existsSync(taskFilePath(root, 'pending', 'Nightly report')), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => columnTitles(page, 'pending')).toContain('Nightly report');
+    await drag(card('Nightly report'), column('scheduled'));
+    await expect.poll(() => fs.existsSync(taskFilePath(root, 'scheduled', 'Nightly report')), { timeout: 5_000 }).toBe(true);
+  });
+
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('leaves the file alone when a card is dropped back on its own column', async () => {
+    const file = taskFilePath(root, 'pending', 'Stays put');
+    const before = fs.readFileSync(file, 'utf8');
+    await drag(card('Stays put'), column('pending'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+describe('creating, duplicating and deleting', () => {
+  let root: string;
+
+  beforeAll(async () => {
+    root = await showProject('files', [{ status: 'planning', title: 'Original', id: 'fil001', extra: ['priority: 高', 'tags:', '  - docs'], body: 'The body.' }]);
+  });
+
+  it('creates 新しいタスク, 新しいタスク1 and 新しいタスク2 with Ctrl+N', async () => {
+    for (const title of ['新しいタスク', '新しいタスク1', '新しいタスク2']) {
+      await page.keyboard.press('Control+n');
+      await page.locator('[data-placeholder="TaskEditor"]', { hasText: title }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-placeholder="TaskEditor"]').waitFor({ state: 'detached' });
+    }
+    expect(fs.readdirSync(path.join(root, 'tasks', '1_pending')).sort()).toEqual(['新しいタスク.md', '新しいタスク1.md', '新しいタスク2.md']);
+    await expect.poll(async () => (await columnTitles(page, 'pending')).sort()).toEqual(['新しいタスク', '新しいタスク1', '新しいタスク2']);
+  });
+
+  it('duplicates a task from its menu into a new file beside it', async () => {
+    await card('Original').locator('.task-card').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Duplicate task' }).click();
+    await page.locator('[data-placeholder="TaskEditor"]', { hasText: 'Originalの複製' }).waitFor();
+    await page.keyboard.press('Escape');
+    const copy = taskFilePath(root, 'planning', 'Originalの複製');
+    await expect.poll(() => fs.existsSync(copy), { timeout: 5_000 }).toBe(true);
+    const text = fs.readFileSync(copy, 'utf8');
+    expect(text).toContain('The body.');
+    expect(text).toContain('priority: 高');
+    expect(frontMatterTime(copy, 'id')).not.toBe('fil001');
+    await expect.poll(() => columnTitles(page, 'planning')).toEqual(expect.arrayContaining(['Original', 'Originalの複製']));
+  });
+
+  it('deletes a task only after the confirmation, from its menu or its trash button', async () => {
+    const copy = taskFilePath(root, 'planning', 'Originalの複製');
+    await card('Originalの複製').locator('.task-card').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.locator('.confirm-message').textContent()).toBe('Delete "Originalの複製"?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fs.existsSync(copy)).toBe(true);
+
+    await card('Originalの複製').locator('.task-card').hover();
+    await card('Originalの複製').locator('.task-card-delete').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => fs.existsSync(copy), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => columnTitles(page, 'planning')).toEqual(['Original']);
+    expect(fs.existsSync(taskFilePath(root, 'planning', 'Original'))).toBe(true);
+  });
+});

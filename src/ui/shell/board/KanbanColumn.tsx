@@ -1,0 +1,267 @@
+// One status column of the board: a drop target, a header with the status and its count, the
+// column's cards and a footer button. Long columns draw only the cards in and near their view.
+import { useDroppable } from '@dnd-kit/core';
+import { FolderOpen, Plus } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { Task, TaskStatus } from '../../../shared/task.js';
+import { isMultiSelectModifier, type BackgroundState } from './agesAndMarks.js';
+import { STATUS_COLORS, StatusIcon } from './displayPieces.js';
+import { TaskCard } from './TaskCard.js';
+
+export const ARCHIVED_COLUMN_LIMIT = 10;
+/** Columns with more cards than this draw only the cards in and near their view. */
+export const WINDOWED_COLUMN_MIN = 40;
+const ESTIMATED_CARD_HEIGHT = 84;
+const OVERSCAN_PX = 600;
+
+type KeyTest = (taskKey: string) => boolean;
+
+export interface KanbanColumnProps {
+  status: TaskStatus;
+  tasks: Task[];
+  recentlyMovedTaskIds: ReadonlySet<string>;
+  isTaskRunning: KeyTest;
+  hasCompletedExecution: KeyTest;
+  isTaskWaiting?: KeyTest;
+  hasFailedExecution?: KeyTest;
+  hasInterruptedExecution?: KeyTest;
+  getBackgroundState?: (taskKey: string) => BackgroundState | null;
+  getTagSuggestions?: (taskKey: string) => string[];
+  onApplyTagSuggestion?: (task: Task, tag: string) => void;
+  onDismissTagSuggestion?: (task: Task, tag: string) => void;
+  isFocused: KeyTest;
+  onTaskClick: (task: Task) => void;
+  onTaskDelete: (task: Task) => void;
+  onCopyTask: (task: Task) => void;
+  onOpenInVSCode: (task: Task) => void;
+  onOpenInFinder: (task: Task) => void;
+  onCopyPath: (task: Task) => void;
+  onToggleFocus: (task: Task) => void;
+  onAddTask: (status: TaskStatus) => void;
+  onOpenArchiveFolder?: () => void;
+  selectedTaskIds?: ReadonlySet<string>;
+  onTaskSelect?: (taskId: string, selected: boolean) => void;
+  isSelectionMode: boolean;
+  registerTaskRef?: (taskId: string, element: HTMLElement | null) => void;
+  draggingTaskId: string | null;
+  onBulkDelete?: () => void;
+  onBulkAddToFocus?: () => void;
+  onBulkRemoveFromFocus?: () => void;
+  allSelectedAreFocused?: boolean;
+  isMobile?: boolean;
+}
+
+/** The file key (focus) and the AI key (AI state, tag suggestions) of a task. */
+function keysOf(task: Task): { fileKey: string; aiKey: string } {
+  const fileKey = task.fileId || task.frontMatter.id || '';
+  return { fileKey, aiKey: fileKey || task.id };
+}
+
+export function KanbanColumn(props: KanbanColumnProps) {
+  const { status, tasks, isMobile, selectedTaskIds, draggingTaskId, onAddTask } = props;
+  const { t } = useTranslation();
+  const { setNodeRef, isOver } = useDroppable({ id: status });
+  const shown = status === 'archived' ? tasks.slice(0, ARCHIVED_COLUMN_LIMIT) : tasks;
+  const hidden = tasks.length - shown.length;
+  const label = t(`status.${status}`);
+  const selectedCount = selectedTaskIds?.size ?? 0;
+  const draggedIsSelected = draggingTaskId !== null && (selectedTaskIds?.has(draggingTaskId) ?? false);
+
+  const renderCard = (task: Task) => {
+    const { fileKey, aiKey } = keysOf(task);
+    const selected = selectedTaskIds?.has(task.id) ?? false;
+    const suggestions = props.getTagSuggestions?.(aiKey).filter((tag) => !(task.frontMatter.tags ?? []).includes(tag));
+    const onClick = (event?: MouseEvent | KeyboardEvent) => {
+      if (props.onTaskSelect && (props.isSelectionMode || isMultiSelectModifier(event ?? null))) props.onTaskSelect(task.id, !selected);
+      else props.onTaskClick(task);
+    };
+    return (
+      <TaskCard
+        task={task}
+        isRecentlyMoved={props.recentlyMovedTaskIds.has(task.fileId || task.title)}
+        isRunningClaudeCode={props.isTaskRunning(aiKey)}
+        isWaitingClaudeCode={props.isTaskWaiting?.(aiKey) ?? false}
+        hasCompletedClaudeCode={props.hasCompletedExecution(aiKey)}
+        hasFailedClaudeCode={props.hasFailedExecution?.(aiKey) ?? false}
+        hasInterruptedClaudeCode={props.hasInterruptedExecution?.(aiKey) ?? false}
+        backgroundState={props.getBackgroundState?.(aiKey) ?? null}
+        {...(suggestions ? { tagSuggestions: suggestions } : {})}
+        {...(props.onApplyTagSuggestion ? { onApplyTagSuggestion: (tag: string) => props.onApplyTagSuggestion!(task, tag) } : {})}
+        {...(props.onDismissTagSuggestion ? { onDismissTagSuggestion: (tag: string) => props.onDismissTagSuggestion!(task, tag) } : {})}
+        isFocused={fileKey !== '' && props.isFocused(fileKey)}
+        isSelected={selected}
+        isBeingDraggedWithOthers={draggingTaskId !== null && draggingTaskId !== task.id && selected && draggedIsSelected}
+        onClick={onClick}
+        onDelete={() => props.onTaskDelete(task)}
+        onCopyTask={() => props.onCopyTask(task)}
+        onOpenInVSCode={() => props.onOpenInVSCode(task)}
+        onOpenInFinder={() => props.onOpenInFinder(task)}
+        onCopyPath={() => props.onCopyPath(task)}
+        onToggleFocus={() => props.onToggleFocus(task)}
+        isMultiSelect={selected && selectedCount > 1}
+        selectedCount={selectedCount}
+        {...(props.onBulkDelete ? { onBulkDelete: props.onBulkDelete } : {})}
+        {...(props.onBulkAddToFocus ? { onBulkAddToFocus: props.onBulkAddToFocus } : {})}
+        {...(props.onBulkRemoveFromFocus ? { onBulkRemoveFromFocus: props.onBulkRemoveFromFocus } : {})}
+        allSelectedAreFocused={Boolean(props.allSelectedAreFocused)}
+      />
+    );
+  };
+
+  const className = ['kanban-column', isMobile ? 'kanban-column--narrow' : '', isOver ? 'kanban-column--over' : ''].filter(Boolean).join(' ');
+  const footer =
+    status === 'scheduled' ? null : status === 'archived' ? (
+      props.onOpenArchiveFolder ? (
+        <button type="button" className="kanban-column-footer-button" onClick={props.onOpenArchiveFolder}>
+          <FolderOpen size={14} aria-hidden="true" />
+          {t('kanban.openFolder')}
+        </button>
+      ) : null
+    ) : (
+      <button type="button" className="kanban-column-footer-button" onClick={() => onAddTask(status)}>
+        <Plus size={14} aria-hidden="true" />
+        {t('kanban.newTask')}
+      </button>
+    );
+
+  return (
+    <section ref={setNodeRef} className={className} data-status={status} style={{ '--column-status-color': STATUS_COLORS[status] } as CSSProperties}>
+      {isMobile ? null : (
+        <header className="kanban-column-header">
+          <StatusIcon status={status} />
+          <span className="kanban-column-label">{label}</span>
+          <span className="kanban-column-count">{tasks.length}</span>
+          {status !== 'archived' && status !== 'scheduled' ? (
+            <button
+              type="button"
+              className="kanban-column-add"
+              title={t('kanban.newTask')}
+              aria-label={`${label}: ${t('kanban.newTask')}`}
+              onClick={() => onAddTask(status)}
+            >
+              <Plus size={15} aria-hidden="true" />
+            </button>
+          ) : null}
+        </header>
+      )}
+      <CardList tasks={shown} renderCard={renderCard} {...(props.registerTaskRef ? { registerTaskRef: props.registerTaskRef } : {})}>
+        {hidden > 0 ? (
+          <p className="kanban-column-more">
+            +{hidden} {t('kanban.moreTasks')}
+          </p>
+        ) : null}
+      </CardList>
+      {footer}
+    </section>
+  );
+}
+
+interface CardListProps {
+  tasks: Task[];
+  renderCard: (task: Task) => ReactNode;
+  registerTaskRef?: (taskId: string, element: HTMLElement | null) => void;
+  children?: ReactNode;
+}
+
+/** The wrapper of one card: carries the task's `id`, registers its element and reports its height. */
+function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const taskId = task.id;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    registerTaskRef?.(taskId, element);
+    let observer: ResizeObserver | null = null;
+    if (onHeight) {
+      onHeight(taskId, element.offsetHeight);
+      if (typeof ResizeObserver === 'function') {
+        observer = new ResizeObserver(() => onHeight(taskId, element.offsetHeight));
+        observer.observe(element);
+      }
+    }
+    return () => {
+      observer?.disconnect();
+      registerTaskRef?.(taskId, null);
+    };
+  }, [taskId, registerTaskRef, onHeight]);
+  return (
+    <div ref={ref} className="kanban-card-slot" data-task-id={taskId}>
+      {children}
+    </div>
+  );
+}
+
+/** The column's scrolling list of cards; above `WINDOWED_COLUMN_MIN` cards only those near the view are drawn. */
+function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const windowed = tasks.length > WINDOWED_COLUMN_MIN;
+
+  const onHeight = useCallback((taskId: string, height: number) => {
+    if (height <= 0 || heights.current.get(taskId) === height) return;
+    heights.current.set(taskId, height);
+    setMeasured((n) => n + 1);
+  }, []);
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!windowed || !element) return;
+    let frame = 0;
+    const follow = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setView({ top: element.scrollTop, height: element.clientHeight || 800 }));
+    };
+    follow();
+    element.addEventListener('scroll', follow, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    observer?.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', follow);
+      observer?.disconnect();
+    };
+  }, [windowed]);
+
+  if (!windowed) {
+    return (
+      <div ref={scrollRef} className="kanban-column-cards">
+        {tasks.map((task) => (
+          <CardSlot key={task.id} task={task} {...(registerTaskRef ? { registerTaskRef } : {})}>
+            {renderCard(task)}
+          </CardSlot>
+        ))}
+        {children}
+      </div>
+    );
+  }
+
+  const from = view.top - OVERSCAN_PX;
+  const to = view.top + view.height + OVERSCAN_PX;
+  let offset = 0;
+  let before = 0;
+  let after = 0;
+  const drawn: Task[] = [];
+  for (const task of tasks) {
+    const height = heights.current.get(task.id) ?? ESTIMATED_CARD_HEIGHT;
+    if (offset + height < from) before += height;
+    else if (offset > to) after += height;
+    else drawn.push(task);
+    offset += height;
+  }
+
+  return (
+    <div ref={scrollRef} className="kanban-column-cards">
+      <div style={{ height: before }} aria-hidden="true" />
+      {drawn.map((task) => (
+        <CardSlot key={task.id} task={task} onHeight={onHeight} {...(registerTaskRef ? { registerTaskRef } : {})}>
+          {renderCard(task)}
+        </CardSlot>
+      ))}
+      <div style={{ height: after }} aria-hidden="true" />
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+import { DndContext } from '@dnd-kit/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Task } from '../../../shared/task.js';
+import { boardTask } from '../../testing/boardTasks.js';
+import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { TaskCard, type TaskCardProps } from './TaskCard.js';
+
+beforeAll(() => startEnglishTexts());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderCard(task: Task, props: Partial<TaskCardProps> = {}) {
+  const onClick = vi.fn();
+  const view = render(
+    <DndContext>
+      <TaskCard task={task} onClick={onClick} {...props} />
+    </DndContext>,
+  );
+  return { ...view, onClick, card: view.container.querySelector('.task-card') as HTMLElement };
+}
+
+const badges = (container: HTMLElement) => [...container.querySelectorAll('[data-peek-badge]')].map((el) => el.getAttribute('data-peek-badge'));
+
+describe('the AI badge', () => {
+  it.each([
+    ['waiting over a failure', { isWaitingClaudeCode: true, hasFailedClaudeCode: true }, ['waiting']],
+    ['running over a reply', { isRunningClaudeCode: true, hasCompletedClaudeCode: true }, ['running']],
+    ['failed over interrupted', { hasFailedClaudeCode: true, hasInterruptedClaudeCode: true }, ['failed']],
+    ['interrupted over a reply', { hasInterruptedClaudeCode: true, hasCompletedClaudeCode: true }, ['interrupted']],
+    ['replied alone', { hasCompletedClaudeCode: true }, ['replied']],
+    ['none', {}, []],
+  ])('%s', (_case, props, shown) => {
+    const { container } = renderCard(boardTask('a'), props);
+    expect(badges(container)).toEqual(shown);
+  });
+
+  it('shows a reply beside the chip of background work still running', () => {
+    const { container } = renderCard(boardTask('a'), { hasCompletedClaudeCode: true, backgroundState: { phase: 'running', kind: 'build', descriptions: ['npm run build'] } });
+    expect(badges(container)).toEqual(['replied']);
+    const chip = container.querySelector('.task-chip--background')!;
+    expect(chip.textContent).toBe('Building');
+    expect(chip.getAttribute('title')).toBe('The AI has replied. Still running in the background:\n・npm run build');
+  });
+
+  it('labels the running badge with the background job the AI waits for', () => {
+    const { container } = renderCard(boardTask('a'), { isRunningClaudeCode: true, backgroundState: { phase: 'waiting', kind: 'test', descriptions: [] } });
+    expect(container.querySelector('[data-peek-badge="running"]')!.textContent).toBe('Testing');
+    expect(container.querySelector('.task-chip--background')).toBeNull();
+  });
+});
+
+describe('meta chips', () => {
+  it('shows known priorities only, three tags and the count of the rest', () => {
+    const { container } = renderCard(boardTask('a', 'pending', { priority: 'someday' as never, tags: ['t1', 't2', 't3', 't4', 't5'] }));
+    expect(container.querySelector('.task-chip--priority')).toBeNull();
+    expect([...container.querySelectorAll('.task-chip--tag')].map((el) => el.textContent)).toEqual(['t1', 't2', 't3']);
+    expect(container.querySelector('.task-chip--more')!.textContent).toBe('+2');
+  });
+
+  it.each([
+    ['an active task past its due date', 'pending', true],
+    ['a completed one', 'completed', false],
+  ] as const)('marks %s as overdue: %s', (_case, status, overdue) => {
+    const { container } = renderCard(boardTask('a', status, { dueDate: '2020-01-01T00:00:00.000Z' }));
+    expect(container.querySelector('.task-chip--overdue') !== null).toBe(overdue);
+  });
+
+  it('shows the schedule result chip and the member name of the assignee', () => {
+    const { container } = renderCard(boardTask('a', 'scheduled', { scheduleId: 's1', assignee: 'u1' }));
+    expect(container.querySelector('.task-chip--schedule')!.textContent).toBe('Scheduled');
+    expect(screen.getByText('u1')).toBeTruthy();
+  });
+});
+
+describe('age fade', () => {
+  const old = () => boardTask('Old', 'pending', { updatedAt: new Date(Date.now() - 30 * 86_400_000 - 60_000).toISOString() });
+
+  it('fades an old card and says since when in the title tooltip', () => {
+    const { container } = renderCard(old());
+    const title = container.querySelector('.task-card-title')!;
+    expect(title.getAttribute('title')).toBe('Last updated 30d ago');
+    expect(title.classList.contains('task-card-fade')).toBe(true);
+    expect((container.querySelector('.task-card') as HTMLElement).style.getPropertyValue('--card-fade')).toBe('0.59');
+  });
+
+  it('never fades a card whose AI is at work', () => {
+    const { container } = renderCard(old(), { isRunningClaudeCode: true });
+    expect(container.querySelector('.task-card-fade')).toBeNull();
+  });
+});
+
+describe('interaction', () => {
+  it('applies a suggestion on click and dismisses it on Shift-click, never opening the task', () => {
+    const apply = vi.fn();
+    const dismiss = vi.fn();
+    const { onClick } = renderCard(boardTask('a'), { tagSuggestions: ['api'], onApplyTagSuggestion: apply, onDismissTagSuggestion: dismiss });
+    const chip = screen.getByRole('button', { name: '+api' });
+    expect(chip.getAttribute('title')).toBe('Suggested tag "api". Click to add, Shift+click to dismiss');
+    fireEvent.click(chip);
+    fireEvent.click(chip, { shiftKey: true });
+    expect(apply).toHaveBeenCalledWith('api');
+    expect(dismiss).toHaveBeenCalledWith('api');
+    expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it('opens on Enter and sends Cmd/Ctrl+Enter to the code editor', () => {
+    const openInVSCode = vi.fn();
+    const { card, onClick } = renderCard(boardTask('a'), { onOpenInVSCode: openInVSCode });
+    fireEvent.keyDown(card, { key: 'Enter' });
+    fireEvent.keyDown(card, { key: 'Enter', ctrlKey: true });
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(openInVSCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes from the trash button only after confirmation', async () => {
+    const onDelete = vi.fn();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const { onClick } = renderCard(boardTask('Notes'), { onDelete });
+    const trash = screen.getByRole('button', { name: 'Delete' });
+    fireEvent.click(trash);
+    await Promise.resolve();
+    expect(confirm).toHaveBeenCalledWith('Delete "Notes"?');
+    expect(onDelete).not.toHaveBeenCalled();
+    fireEvent.click(trash);
+    await Promise.resolve();
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it('opens its menu on right-click only with every task operation given', () => {
+    const ops = { onDelete: vi.fn(), onCopyTask: vi.fn(), onOpenInVSCode: vi.fn(), onOpenInFinder: vi.fn() };
+    const partial = renderCard(boardTask('a'), ops);
+    fireEvent.contextMenu(partial.card);
+    expect(screen.queryByRole('menu')).toBeNull();
+    partial.unmount();
+    const full = renderCard(boardTask('a'), { ...ops, onCopyPath: vi.fn() });
+    expect(fireEvent.contextMenu(full.card, { clientX: 20, clientY: 30 })).toBe(false);
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+});

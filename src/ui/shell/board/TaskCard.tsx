@@ -1,0 +1,293 @@
+// One task on the kanban board: title with icon and focus star, the task's AI state as one badge,
+// the meta chips, tags and tag suggestions, and the age fade. The whole card is the drag handle.
+import { useDraggable } from '@dnd-kit/core';
+import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkles, Star, Trash2, User } from 'lucide-react';
+import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { Task } from '../../../shared/task.js';
+import { AI_STATE_TEXTS, backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
+import { askConfirmation } from './confirmDialog.js';
+import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
+import { formatShortDate, isPastDue, parseDueDate } from './dueDates.js';
+import { useMemberName } from './memberNames.js';
+import { tagColors } from './tagColors.js';
+import { TaskCardContextMenu } from './TaskCardContextMenu.js';
+
+export interface TaskCardProps {
+  task: Task;
+  isRecentlyMoved?: boolean;
+  isRunningClaudeCode?: boolean;
+  isWaitingClaudeCode?: boolean;
+  hasCompletedClaudeCode?: boolean;
+  hasFailedClaudeCode?: boolean;
+  hasInterruptedClaudeCode?: boolean;
+  backgroundState?: BackgroundState | null;
+  tagSuggestions?: string[];
+  onApplyTagSuggestion?: (tag: string) => void;
+  onDismissTagSuggestion?: (tag: string) => void;
+  isFocused?: boolean;
+  isSelected?: boolean;
+  isBeingDraggedWithOthers?: boolean;
+  onClick: (event?: MouseEvent | KeyboardEvent) => void;
+  onDelete?: () => void;
+  onCopyTask?: () => void;
+  onOpenInVSCode?: () => void;
+  onOpenInFinder?: () => void;
+  onCopyPath?: () => void;
+  onToggleFocus?: () => void;
+  isMultiSelect?: boolean;
+  selectedCount?: number;
+  onBulkDelete?: () => void;
+  onBulkAddToFocus?: () => void;
+  onBulkRemoveFromFocus?: () => void;
+  allSelectedAreFocused?: boolean;
+}
+
+type AiBadge = 'waiting' | 'running' | 'failed' | 'interrupted' | 'replied' | null;
+
+/** The one AI badge a card shows: the first of waiting, running, failed, interrupted, replied. */
+export function aiBadgeOf(props: Pick<TaskCardProps, 'isWaitingClaudeCode' | 'isRunningClaudeCode' | 'hasFailedClaudeCode' | 'hasInterruptedClaudeCode' | 'hasCompletedClaudeCode'>): AiBadge {
+  if (props.isWaitingClaudeCode) return 'waiting';
+  if (props.isRunningClaudeCode) return 'running';
+  if (props.hasFailedClaudeCode) return 'failed';
+  if (props.hasInterruptedClaudeCode) return 'interrupted';
+  if (props.hasCompletedClaudeCode) return 'replied';
+  return null;
+}
+
+const OUTLINE_CLASS: Record<Exclude<AiBadge, null>, string> = {
+  running: 'claude-running-card',
+  waiting: 'claude-waiting-card',
+  replied: 'claude-completed-card',
+  failed: 'claude-failed-card',
+  interrupted: '',
+};
+
+const MAX_TAGS = 3;
+const MAX_SUGGESTIONS = 3;
+
+export function TaskCard(props: TaskCardProps) {
+  const { task, isRecentlyMoved, isFocused, isSelected, isBeingDraggedWithOthers, backgroundState, tagSuggestions, onClick, onDelete } = props;
+  const { t, i18n } = useTranslation();
+  const now = useSharedClock();
+  const assigneeName = useMemberName(task.frontMatter.assignee);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: task.id });
+
+  const badge = aiBadgeOf(props);
+  const fade = getTaskCardFade(task, now, Boolean(props.isRunningClaudeCode || props.isWaitingClaudeCode));
+  const faded = fade.opacity < 1;
+  const runningBackground = badge === 'running' && backgroundState?.phase === 'waiting' ? backgroundState : null;
+  const separateBackground = badge !== 'running' && backgroundState?.phase === 'running' ? backgroundState : null;
+  const priority = isKnownPriority(task.frontMatter.priority) ? task.frontMatter.priority : null;
+  const due = parseDueDate(task.frontMatter.dueDate);
+  const overdue = due !== null && task.status !== 'completed' && task.status !== 'archived' && isPastDue(due, Date.now());
+  const tags = task.frontMatter.tags ?? [];
+  const suggestions = (tagSuggestions ?? []).slice(0, MAX_SUGGESTIONS);
+  const hasMeta =
+    badge !== null || separateBackground !== null || priority !== null || due !== null || Boolean(task.frontMatter.assignee) || Boolean(task.frontMatter.scheduleId) || tags.length > 0 || suggestions.length > 0;
+  const menuAvailable = Boolean(props.onDelete && props.onCopyTask && props.onOpenInVSCode && props.onOpenInFinder && props.onCopyPath);
+
+  const fadeStyle: CSSProperties | undefined = faded ? ({ '--card-fade': fade.opacity } as CSSProperties) : undefined;
+  const fading = faded ? ' task-card-fade' : '';
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+    event.preventDefault();
+    if (event.metaKey || event.ctrlKey) {
+      event.stopPropagation();
+      props.onOpenInVSCode?.();
+      return;
+    }
+    onClick(event);
+  };
+
+  const onContextMenu = (event: MouseEvent) => {
+    if (!menuAvailable) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setMenuAt({ x: event.clientX, y: event.clientY });
+  };
+
+  const className = [
+    'task-card',
+    badge ? OUTLINE_CLASS[badge] : '',
+    isSelected ? 'task-card--selected' : '',
+    isRecentlyMoved ? 'task-card--recently-moved' : '',
+    isDragging || isBeingDraggedWithOthers ? 'task-card--dragged' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div
+      ref={setNodeRef}
+      {...attributes}
+      {...listeners}
+      tabIndex={0}
+      role="button"
+      aria-pressed={isSelected ? true : undefined}
+      className={className}
+      style={{ ...fadeStyle, '--card-status-color': STATUS_COLORS[task.status] } as CSSProperties}
+      onClick={(event) => onClick(event)}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
+    >
+      <div className="task-card-title-row">
+        {isFocused ? <Star className="task-card-star" size={13} fill="currentColor" aria-hidden="true" /> : null}
+        <span className={`task-card-title${fading}`} title={fade.daysAgo !== undefined ? t('kanban.lastUpdatedDaysAgo', { n: fade.daysAgo }) : undefined}>
+          {task.frontMatter.icon ? (
+            <span className="task-card-icon">
+              <TaskIcon name={task.frontMatter.icon} />
+            </span>
+          ) : null}
+          {task.title}
+        </span>
+      </div>
+      {hasMeta ? (
+        <div className="task-card-meta">
+          {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
+          {separateBackground ? (
+            <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, separateBackground)}>
+              <span className="task-chip-dot" aria-hidden="true" />
+              {backgroundChipLabel(t, separateBackground)}
+            </span>
+          ) : null}
+          {priority ? (
+            <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
+              {t(`priority.${priority}`)}
+            </span>
+          ) : null}
+          {due ? (
+            <span className={`task-chip task-chip--plain${overdue ? ' task-chip--overdue' : ''}${fading}`}>
+              <Calendar size={11} aria-hidden="true" />
+              {formatShortDate(task.frontMatter.dueDate, i18n.language)}
+            </span>
+          ) : null}
+          {task.frontMatter.assignee ? (
+            <span className={`task-chip task-chip--plain${fading}`}>
+              <User size={11} aria-hidden="true" />
+              {assigneeName}
+            </span>
+          ) : null}
+          {task.frontMatter.scheduleId ? (
+            <span className={`task-chip task-chip--schedule${fading}`} title={t('schedule.resultBadgeTitle', { defaultValue: 'Result of an automatic scheduled run' })}>
+              <Repeat size={11} aria-hidden="true" />
+              {t('schedule.resultBadge', { defaultValue: 'Scheduled' })}
+            </span>
+          ) : null}
+          {tags.slice(0, MAX_TAGS).map((tag) => {
+            const colors = tagColors(tag);
+            return (
+              <span key={tag} className={`task-chip task-chip--tag${fading}`} style={{ background: colors.bg, color: colors.text }}>
+                {tag}
+              </span>
+            );
+          })}
+          {tags.length > MAX_TAGS ? <span className={`task-chip task-chip--more${fading}`}>+{tags.length - MAX_TAGS}</span> : null}
+          {suggestions.map((tag) => (
+            <button
+              key={`suggest-${tag}`}
+              type="button"
+              className="task-chip task-chip--suggestion"
+              style={{ color: tagColors(tag).text }}
+              title={t('statusJudge.tagHint', { tag, defaultValue: `Suggested tag "${tag}". Click to add, Shift+click to dismiss` })}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                if (event.shiftKey) props.onDismissTagSuggestion?.(tag);
+                else props.onApplyTagSuggestion?.(tag);
+              }}
+            >
+              +{tag}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {onDelete ? (
+        <button
+          type="button"
+          className="task-card-delete"
+          aria-label={t('contextMenu.delete')}
+          title={t('contextMenu.delete')}
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            void askConfirmation(t('contextMenu.confirmDelete', { title: task.title })).then((yes) => {
+              if (yes) onDelete();
+            });
+          }}
+        >
+          <Trash2 size={13} aria-hidden="true" />
+        </button>
+      ) : null}
+      {menuAt && menuAvailable ? (
+        <TaskCardContextMenu
+          x={menuAt.x}
+          y={menuAt.y}
+          taskTitle={task.title}
+          onClose={() => setMenuAt(null)}
+          onDelete={props.onDelete!}
+          onCopyTask={props.onCopyTask!}
+          onOpenInVSCode={props.onOpenInVSCode!}
+          onOpenInFinder={props.onOpenInFinder!}
+          onCopyPath={props.onCopyPath!}
+          {...(props.onToggleFocus ? { onToggleFocus: props.onToggleFocus } : {})}
+          isFocused={Boolean(isFocused)}
+          isMultiSelect={Boolean(props.isMultiSelect)}
+          selectedCount={props.selectedCount ?? 0}
+          {...(props.onBulkDelete ? { onBulkDelete: props.onBulkDelete } : {})}
+          {...(props.onBulkAddToFocus ? { onBulkAddToFocus: props.onBulkAddToFocus } : {})}
+          {...(props.onBulkRemoveFromFocus ? { onBulkRemoveFromFocus: props.onBulkRemoveFromFocus } : {})}
+          allSelectedAreFocused={Boolean(props.allSelectedAreFocused)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
+  const { t } = useTranslation();
+  switch (badge) {
+    case 'running':
+      return (
+        <span className="task-chip ai-badge claude-running-badge" data-peek-badge="running" title={background ? backgroundChipTooltip(t, background) : undefined}>
+          <Sparkles size={11} aria-hidden="true" />
+          {background ? backgroundChipLabel(t, background) : t('claudeCode.running', { defaultValue: AI_STATE_TEXTS.running })}
+          <span className="claude-running-dots" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </span>
+        </span>
+      );
+    case 'waiting':
+      return (
+        <span className="task-chip ai-badge ai-badge--waiting" data-peek-badge="waiting">
+          <Clock size={11} aria-hidden="true" />
+          {t('claudeCode.waiting', { defaultValue: AI_STATE_TEXTS.waiting })}
+        </span>
+      );
+    case 'replied':
+      return (
+        <span className="task-chip ai-badge ai-badge--replied" data-peek-badge="replied" title={t('claudeCode.completedHint', { defaultValue: AI_STATE_TEXTS.completedHint })}>
+          <CircleCheck size={11} aria-hidden="true" />
+          {t('claudeCode.completed', { defaultValue: AI_STATE_TEXTS.completed })}
+        </span>
+      );
+    case 'failed':
+      return (
+        <span className="task-chip ai-badge ai-badge--failed" data-peek-badge="failed">
+          <AlertCircle size={11} aria-hidden="true" />
+          {t('claudeCode.failed', { defaultValue: AI_STATE_TEXTS.failed })}
+        </span>
+      );
+    case 'interrupted':
+      return (
+        <span className="task-chip ai-badge ai-badge--interrupted" data-peek-badge="interrupted" title={t('claudeCode.interruptedHint', { defaultValue: AI_STATE_TEXTS.interruptedHint })}>
+          <PauseCircle size={11} aria-hidden="true" />
+          {t('claudeCode.interrupted', { defaultValue: AI_STATE_TEXTS.interrupted })}
+        </span>
+      );
+  }
+}

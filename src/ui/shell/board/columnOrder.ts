@@ -1,0 +1,90 @@
+// The order of tasks in a board column: the urgency rank, which mixes the due date with the
+// priority, then a fixed chain of tie-breaks; completed and archived columns newest update first.
+import type { Task, TaskStatus } from '../../../shared/task.js';
+import { parseDueDate } from './dueDates.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Local midnight of today, then 1, 7, 30 and 180 fixed days after it. */
+function dayBoundaries(now: number): [number, number, number, number] {
+  const today = new Date(now);
+  const t0 = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  return [t0 + DAY_MS, t0 + 7 * DAY_MS, t0 + 30 * DAY_MS, t0 + 180 * DAY_MS];
+}
+
+function rankOf(task: Task, bounds: readonly [number, number, number, number]): number {
+  const due = parseDueDate(task.frontMatter.dueDate)?.at.getTime();
+  const priority = task.frontMatter.priority;
+  const [day, week, month, halfYear] = bounds;
+  if (due !== undefined && due < day) return 0;
+  if (priority === 'urgent') return 1;
+  if (due !== undefined && due < week) return 2;
+  if (priority === 'high') return 3;
+  if (due !== undefined && due < month) return 4;
+  if (priority === 'medium') return 5;
+  if (due !== undefined && due < halfYear) return 6;
+  if (priority === 'low') return 7;
+  if (due !== undefined) return 8;
+  return 9;
+}
+
+/** 0 (due today or overdue) to 9 (neither due date nor priority), from the local clock now. */
+export function getUrgencyRank(task: Task, now: number = Date.now()): number {
+  return rankOf(task, dayBoundaries(now));
+}
+
+const defaultCollator = new Intl.Collator();
+const japaneseCollator = new Intl.Collator('ja');
+
+/** Compares two optional texts; a missing one sorts after every present one. */
+function compareOptional(a: string | undefined, b: string | undefined, collator: Intl.Collator): number {
+  const hasA = a !== undefined && a !== '';
+  const hasB = b !== undefined && b !== '';
+  if (hasA && hasB) return collator.compare(a, b);
+  return hasA ? -1 : hasB ? 1 : 0;
+}
+
+function createdTime(task: Task): number {
+  const time = Date.parse(task.frontMatter.createdAt);
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/** The tie-breaks after the rank: due date, assignee, first tag, creation (older first). */
+function compareTieBreaks(a: Task, b: Task): number {
+  return (
+    compareOptional(a.frontMatter.dueDate, b.frontMatter.dueDate, defaultCollator) ||
+    compareOptional(a.frontMatter.assignee, b.frontMatter.assignee, japaneseCollator) ||
+    compareOptional(a.frontMatter.tags?.[0], b.frontMatter.tags?.[0], japaneseCollator) ||
+    createdTime(a) - createdTime(b)
+  );
+}
+
+/** Ascending column order of two tasks of an active column. */
+export function compareTasksForColumn(a: Task, b: Task, now: number = Date.now()): number {
+  const bounds = dayBoundaries(now);
+  return rankOf(a, bounds) - rankOf(b, bounds) || compareTieBreaks(a, b);
+}
+
+function updatedTime(task: Task): number {
+  const time = Date.parse(task.frontMatter.updatedAt);
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/**
+ * A column's tasks in the "default" order of its status: completed and archived newest
+ * `updatedAt` first, every other status by `compareTasksForColumn`. Stable; ranks are computed
+ * once per task.
+ */
+export function orderColumnTasks(status: TaskStatus, tasks: readonly Task[], now: number = Date.now()): Task[] {
+  if (status === 'completed' || status === 'archived') {
+    return tasks
+      .map((task) => ({ task, time: updatedTime(task) }))
+      .sort((a, b) => b.time - a.time)
+      .map((entry) => entry.task);
+  }
+  const bounds = dayBoundaries(now);
+  return tasks
+    .map((task) => ({ task, rank: rankOf(task, bounds) }))
+    .sort((a, b) => a.rank - b.rank || compareTieBreaks(a.task, b.task))
+    .map((entry) => entry.task);
+}
