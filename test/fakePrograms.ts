@@ -14,7 +14,10 @@ export interface FakePrograms {
   inputs(name: string): string[];
 }
 
-/** Writes one fake per entry: its name and the shell text it runs after recording (for example `exit 3`). */
+/**
+ * Writes one fake per entry: its name and the shell text it runs after recording (for example
+ * `exit 3`). Runs may overlap; each is listed once it has recorded everything.
+ */
 export function fakePrograms(programs: Record<string, string>): FakePrograms {
   const dir = makeTempDir('mirvek-fake-bin-');
   for (const [name, script] of Object.entries(programs)) {
@@ -23,24 +26,26 @@ export function fakePrograms(programs: Record<string, string>): FakePrograms {
       path.join(dir, name),
       [
         '#!/bin/sh',
-        `n=$(cat '${record}.count' 2>/dev/null || echo 0)`,
-        `echo $((n + 1)) > '${record}.count'`,
-        `for a in "$@"; do printf '%s\\n' "$a"; done > '${record}.args.'$n`,
-        `if [ -t 0 ]; then : > '${record}.input.'$n; else cat > '${record}.input.'$n; fi`,
+        // A folder per run, numbered in the order the runs began (mkdir is atomic).
+        'n=0',
+        `while ! mkdir '${record}.'$n 2>/dev/null; do n=$((n + 1)); done`,
+        `for a in "$@"; do printf '%s\\n' "$a"; done > '${record}.'$n/args`,
+        `if [ -t 0 ]; then : > '${record}.'$n/input; else cat > '${record}.'$n/input; fi`,
+        `: > '${record}.'$n/recorded`,
         script,
         '',
       ].join('\n'),
       { mode: 0o755 },
     );
   }
+  /** What the runs that have finished recording wrote, in the order they began. */
   const recorded = (name: string, kind: 'args' | 'input'): string[] => {
-    let count: number;
-    try {
-      count = Number(fs.readFileSync(path.join(dir, `.${name}.count`), 'utf8'));
-    } catch {
-      return [];
+    const runs: string[] = [];
+    for (let n = 0; fs.existsSync(path.join(dir, `.${name}.${n}`)); n++) {
+      const run = path.join(dir, `.${name}.${n}`);
+      if (fs.existsSync(path.join(run, 'recorded'))) runs.push(fs.readFileSync(path.join(run, kind), 'utf8'));
     }
-    return Array.from({ length: count }, (_, n) => fs.readFileSync(path.join(dir, `.${name}.${kind}.${n}`), 'utf8'));
+    return runs;
   };
   return {
     pathEnv: dir,

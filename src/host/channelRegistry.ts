@@ -52,5 +52,9 @@ export function registerHostChannels(
   registry.register('task store', handlers.taskStore);
   registry.register('folder dialog', handlers.folderDialog);
   registry.register('session logs', handlers.sessionLogs);
+  registry.register('file access', handlers.fileAccess);
+  registry.register('system utilities', handlers.utilities);
+  registry.register('AI badges', handlers.badges);
+  registry.register('cross-project tasks', handlers.crossProject);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

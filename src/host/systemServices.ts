@@ -1,0 +1,28 @@
+// The system's services that the utility and file channels use, as the desktop hooks provide
+// them: the opener (addresses, files, the file manager), the clipboard, the dock badge and the
+// camera permission. Without a desktop every one of them reports itself unavailable.
+import {
+  createCameraAccess,
+  createDockBadge,
+  createUnavailableOpener,
+  type CameraAccess,
+  type Clipboard,
+  type DockBadge,
+  type SystemOpener,
+} from '../platform/index.js';
+
+export interface HostSystemServices {
+  opener: SystemOpener;
+  clipboard: Clipboard;
+  dockBadge: DockBadge;
+  camera: CameraAccess;
+}
+
+export function unavailableSystemServices(): HostSystemServices {
+  return {
+    opener: createUnavailableOpener(),
+    clipboard: { writeText: async () => false },
+    dockBadge: createDockBadge(),
+    camera: createCameraAccess(),
+  };
+}
