@@ -51,12 +51,15 @@ describe('utilities and file access of a running host', () => {
     expect(await member(page, 'captureWindowRegion', { x: 0, y: 0, width: 0, height: 10 })).toBeNull();
   });
 
-  it('reads a project image and opens its files through the opener of test mode', async () => {
+  it('reads a project image and opens its files through the opener of test mode, running no program', async () => {
     const picture = path.join(project, 'tasks/assets/pic.png');
     expect(await member(page, 'readFileAsDataUrl', picture)).toEqual({ dataUrl: `data:image/png;base64,${Buffer.from('png').toString('base64')}` });
     const mark = app.mark();
     expect(await member(page, 'openFileDefault', picture)).toBe('');
     await app.waitForLog(`[Shell] Open with default application (test mode, not launched): ${picture}`, mark);
+    const source = path.join(project, 'src/app.ts');
+    expect(await member(page, 'openInVSCode', source)).toEqual({ success: true, path: source });
+    await app.waitForLog(`[Shell] Open in default program (test mode, not launched): vscode://file/${source}`, mark);
     const outside = path.join(os.tmpdir(), 'not-a-project.png');
     expect(await member(page, 'openFileDefault', outside)).toBe('Blocked: path is outside trusted folders');
     await app.waitForLog(`[Security] Blocked open-file-default: ${outside}`, mark);

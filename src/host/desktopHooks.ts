@@ -13,6 +13,8 @@ import {
   createLoggingClipboard,
   createLoggingNotifier,
   createLoggingOpener,
+  createNoProgramRunner,
+  createProgramRunner,
   createStubFolderDialog,
   createSystemFolderDialog,
   createSystemClipboard,
@@ -146,6 +148,7 @@ const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridg
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
+  const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
   const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
@@ -187,6 +190,6 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     isTrustedMainFrame: (request) => isBridgeRequest(request) && isTrustedMainFrame(request),
     isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),
     isManagerWindow: (request) => isPageOf(hostWindows.managerBrowserWindow, request),
-    systemServices: () => ({ opener, clipboard, dockBadge: createDockBadge(), camera: createCameraAccess() }),
+    systemServices: () => ({ opener, programs, clipboard, dockBadge: createDockBadge(), camera: createCameraAccess() }),
   };
 }

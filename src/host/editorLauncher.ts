@@ -2,7 +2,7 @@
 // and, when that command is missing or fails, the editor's own `vscode://file/` address handed
 // to the system. The command gets an argument list and never runs through a shell; the path
 // follows "--", so no path is ever read as an option.
-import { findOnPath, runProgram, type ExternalOpener } from '../platform/index.js';
+import type { ExternalOpener, ProgramRunner } from '../platform/index.js';
 
 export interface EditorLaunchResult {
   success: boolean;
@@ -29,8 +29,8 @@ export function codeArguments(filePath: string, line?: number, column?: number):
 
 export interface EditorLauncherDeps {
   opener: ExternalOpener;
-  /** The PATH the `code` command is looked up on. */
-  pathEnv: () => string;
+  /** Finds and runs the `code` command. */
+  programs: ProgramRunner;
   log: (message: string, ...rest: unknown[]) => void;
 }
 
@@ -41,9 +41,9 @@ export interface EditorLauncherDeps {
  */
 export async function launchEditor(deps: EditorLauncherDeps, filePath: string, line?: number, column?: number): Promise<EditorLaunchResult> {
   const position = { ...(line !== undefined ? { line } : {}), ...(column !== undefined ? { column } : {}) };
-  const command = findOnPath('code', deps.pathEnv());
+  const command = deps.programs.find('code');
   if (command !== null) {
-    const outcome = await runProgram(command, codeArguments(filePath, line, column));
+    const outcome = await deps.programs.run(command, codeArguments(filePath, line, column));
     if (outcome.kind === 'exited' && outcome.code === 0) return { success: true, path: filePath, ...position };
     deps.log('[Editor] The code command did not open the file; trying the editor address:', filePath);
   }

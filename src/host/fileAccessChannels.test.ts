@@ -6,7 +6,7 @@ import { fakePrograms } from '../../test/fakePrograms.js';
 import { FakePage } from '../../test/fakeShell.js';
 import { commitAll, initRepo, isolateGitConfig } from '../../test/gitRepo.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
-import { createSystemOpener } from '../platform/index.js';
+import { createProgramRunner, createSystemOpener } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { vscodeFileUrl } from './editorLauncher.js';
@@ -73,9 +73,9 @@ function fixture(options: { code?: string; xdgOpen?: string } = {}) {
     isTrustedMainFrame: (r) => r.sender === pages.main && r.senderFrame.isMainFrame,
     isManagerWindow: (r) => r.sender === pages.manager,
     opener: createSystemOpener(() => undefined, { pathEnv: () => bin.pathEnv, platform: 'linux' }),
+    programs: createProgramRunner(() => bin.pathEnv),
     platform: 'linux',
     homeDir: path.join(base, 'home'),
-    pathEnv: () => bin.pathEnv,
   });
   return { base, project, outside, managerDir, aiRead, bin, state, access, channels, requestOf };
 }

@@ -8,7 +8,7 @@
 // the trusted-path test too, before the file system is asked anything.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { findOnPath, runProgram, type SystemOpener } from '../platform/index.js';
+import type { ProgramRunner, SystemOpener } from '../platform/index.js';
 import { ASSETS_DIR, TASKS_DIR, resolveContainedPath, runGit, writeFileAtomic, type GitRunner } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { launchEditor, type EditorLaunchResult } from './editorLauncher.js';
@@ -47,10 +47,10 @@ export interface FileAccessChannelDeps {
   /** The request comes from the manager window's page. */
   isManagerWindow(request: BridgeRequest): boolean;
   opener: SystemOpener;
+  /** Finds and runs the editor and GitHub Desktop commands. */
+  programs: ProgramRunner;
   platform: NodeJS.Platform;
   homeDir: string;
-  /** The PATH the editor and GitHub Desktop commands are looked up on. */
-  pathEnv: () => string;
   runGit?: GitRunner;
 }
 
@@ -58,7 +58,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function createFileAccessChannels(deps: FileAccessChannelDeps) {
   const git = deps.runGit ?? runGit;
-  const launcher = { opener: deps.opener, pathEnv: deps.pathEnv, log: logInfo };
+  const launcher = { opener: deps.opener, programs: deps.programs, log: logInfo };
 
   function allowedPath(request: BridgeRequest, candidate: unknown, mode: FileAccessMode): string | null {
     const managerTopFrame = deps.isManagerWindow(request) && request.senderFrame.isMainFrame;
@@ -91,10 +91,10 @@ export function createFileAccessChannels(deps: FileAccessChannelDeps) {
   function openGitHubDesktop(folder: string): void {
     if (deps.platform === 'darwin') {
       void (async () => {
-        const github = findOnPath('github', deps.pathEnv());
-        const outcome = github === null ? null : await runProgram(github, [folder]);
+        const github = deps.programs.find('github');
+        const outcome = github === null ? null : await deps.programs.run(github, [folder]);
         if (outcome?.kind === 'exited' && outcome.code === 0) return;
-        await runProgram('open', ['-a', 'GitHub Desktop', folder]);
+        await deps.programs.run('open', ['-a', 'GitHub Desktop', folder]);
       })();
       return;
     }

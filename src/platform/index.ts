@@ -22,7 +22,15 @@ export {
   type SystemOpener,
   type SystemOpenerOptions,
 } from './opener.js';
-export { programFailure, runProgram, type ProgramOutcome, type RunProgramOptions } from './programs.js';
+export {
+  createNoProgramRunner,
+  createProgramRunner,
+  programFailure,
+  runProgram,
+  type ProgramOutcome,
+  type ProgramRunner,
+  type RunProgramOptions,
+} from './programs.js';
 export { clipboardCommand, createLoggingClipboard, createSystemClipboard, type Clipboard } from './clipboard.js';
 export { createCameraAccess, createDockBadge, type CameraAccess, type CameraAccessState, type DockBadge } from './deviceServices.js';
 export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';

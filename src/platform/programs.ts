@@ -2,6 +2,7 @@
 // launchers of the editor, of GitHub Desktop and the system's opener wait here for the program
 // to end or to fail to start.
 import { spawn } from 'node:child_process';
+import { findOnPath } from './commandPath.js';
 
 /** How a program run ended: it could not start, it ended with a code, or it was still running when the wait ran out. */
 export type ProgramOutcome =
@@ -62,4 +63,26 @@ export function programFailure(name: string, outcome: ProgramOutcome): string | 
   if (outcome.kind === 'failed') return `${name} could not start: ${outcome.error}`;
   if (outcome.kind === 'running' || outcome.code === 0) return null;
   return outcome.code === null ? `${name} was ended by ${String(outcome.signal)}` : `${name} ended with exit code ${outcome.code}`;
+}
+
+/** Other programs of the system as the host's launchers see them: found on PATH, then run. */
+export interface ProgramRunner {
+  /** The program's path on PATH, or null where it is not installed. */
+  find(name: string): string | null;
+  run(command: string, args: readonly string[], options?: RunProgramOptions): Promise<ProgramOutcome>;
+}
+
+export function createProgramRunner(pathEnv: () => string = () => process.env.PATH ?? ''): ProgramRunner {
+  return { find: (name) => findOnPath(name, pathEnv()), run: runProgram };
+}
+
+/** The runner of end-to-end test mode and of a host without a desktop: no program is found, none is run. */
+export function createNoProgramRunner(log: (message: string, ...rest: unknown[]) => void = () => undefined): ProgramRunner {
+  return {
+    find: () => null,
+    run: async (command, args) => {
+      log('[Shell] Program not run (test mode):', command, ...args);
+      return { kind: 'failed', error: 'no programs are run here' };
+    },
+  };
 }
