@@ -31,10 +31,10 @@ describe('request members', () => {
   });
 
   it.each([
-    ['loadTasksFromFolders', [['/p']], []],
+    ['loadSchedules', [], []],
     ['terminalKill', ['t1'], false],
     ['terminalSpawn', ['t1', '/p', 80, 24], { success: false, error: 'unavailable' }],
-    ['getGitStatus', ['/p'], null],
+    ['getWebShareStatus', [], { serverRunning: false }],
   ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {
     const answer = await page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const);
     expect(answer).toEqual(expected);

@@ -104,8 +104,8 @@ describe('chat rendering in the window', () => {
     expect(await markdown.locator('td').nth(1).textContent()).toBe('a | pipe');
     expect(await markdown.locator('th').nth(1).getAttribute('align')).toBe('center');
     expect(await markdown.locator('a', { hasText: '画像: remote' }).getAttribute('href')).toBe('https://example.com/pic.png');
-    // The host serves no file references yet, so the local image says it cannot be shown.
-    expect(await markdown.locator('.session-image-note').textContent()).toBe('画像を表示できません: tasks/assets/shot.png');
+    // No project is open, so the host finds no file for the local image.
+    expect(await markdown.locator('.session-image-note').textContent()).toBe('画像が見つかりません: tasks/assets/shot.png');
 
     const tools = messages.nth(5).locator('.tool-use-view');
     expect(await tools.evaluateAll((els) => els.map((el) => el.getAttribute('data-tool')))).toEqual([

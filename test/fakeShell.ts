@@ -45,6 +45,16 @@ export class FakePage extends EventEmitter<ShellPageEvents> implements ShellPage
   send(channel: string, ...payload: unknown[]): void {
     this.sent.push([channel, ...(copyPlainData(payload) as unknown[])]);
   }
+
+  /** The regions asked for; `picture` is what a capture answers (a thrown error when it is one). */
+  readonly captured: Bounds[] = [];
+  picture: Uint8Array | null | Error = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+  async capturePng(region: Bounds): Promise<Uint8Array | null> {
+    this.captured.push({ ...region });
+    if (this.picture instanceof Error) throw this.picture;
+    return this.picture;
+  }
 }
 
 export class FakeWindow extends EventEmitter<ShellWindowEvents> implements ShellWindow {

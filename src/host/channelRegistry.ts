@@ -53,5 +53,10 @@ export function registerHostChannels(
   registry.register('folder dialog', handlers.folderDialog);
   registry.register('session logs', handlers.sessionLogs);
   registry.register('interactive sessions', handlers.interactiveSessions);
+  registry.register('file access', handlers.fileAccess);
+  registry.register('system utilities', handlers.utilities);
+  registry.register('AI badges', handlers.badges);
+  registry.register('cross-project tasks', handlers.crossProject);
+  registry.register('Claude profiles', handlers.claudeProfiles);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -101,6 +101,31 @@ describe('the joined start-up', () => {
     expect(JSON.parse(readText(t.userData, 'config.json')).savedPrompts).toEqual([{ id: 'a', name: 'n', content: 'c' }]);
   });
 
+  it('serves the file, utility, badge and cross-project channels over the bridge', async () => {
+    const t = start();
+    const win = await t.mainWindow();
+    const call = (from: BridgeSender, channel: string, ...args: unknown[]) => t.app.bridge.call(from, { t: 'call', channel, args });
+    const project = path.join(t.testDir, 'projects', 'board');
+    const gone = path.join(t.testDir, 'projects', 'gone');
+    writeFiles(project, { 'tasks/assets/pic.png': 'png', 'tasks/2_in_progress/Run#aaaaaa.md': 'x' });
+    fs.mkdirSync(gone);
+    const picture = path.join(project, 'tasks/assets/pic.png');
+    const frame = t.sender(win, { url: 'https://doc-1.invalid/a.html', isMainFrame: false });
+    await expect(call(t.sender(win), 'read-file-as-data-url', picture)).resolves.toEqual({ dataUrl: 'data:image/png;base64,cG5n' });
+    await expect(call(frame, 'read-file-as-data-url', picture)).resolves.toEqual({ error: 'not-allowed' });
+    await expect(call(t.sender(win), 'capture-window-region', { x: 1, y: 2, width: 3, height: 4 })).resolves.toMatch(/^data:image\/png;base64,/);
+    expect(win.page.captured).toEqual([{ x: 1, y: 2, width: 3, height: 4 }]);
+    await call(t.sender(win), 'copy-to-clipboard', 'copied text');
+    expect(console.log).toHaveBeenCalledWith('[Shell] Copied to the clipboard (test mode), characters:', 11);
+    await expect(call(t.sender(win), 'load-tasks-from-folders', [project])).resolves.toMatchObject([{ fileId: 'aaaaaa', folderPath: project }]);
+    t.runtime.state.settingsStore.set('badgeState', { running: { aaaaaa: project, bbbbbb: gone }, completed: {}, acknowledged: {}, interrupted: {} });
+    await expect(call(t.sender(win), 'cleanup-orphaned-badges')).resolves.toEqual({ removed: ['bbbbbb'], interrupted: ['aaaaaa'], remaining: [] });
+    await expect(call(t.sender(win), 'get-badge-state')).resolves.toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: project } });
+    expect(fs.readdirSync(gone)).toEqual([]);
+    t.app.quit();
+    await expect(t.code).resolves.toBe(0);
+  });
+
   it('quits when the main window closes: the crash log records the quit and the marker goes', async () => {
     const t = start();
     const win = await t.mainWindow();

@@ -1,21 +1,28 @@
 // The steps of start-up and shut-down that belong to the desktop shell, done over the shell
 // layer: page security rules, the main window, the crash monitors on the shell's pages and
 // windows, the channel registry, the local file scheme, the folder dialog, notifications,
-// opening folders and the sender tests of the channels.
+// opening folders, files and addresses, the clipboard, and the sender tests of the channels.
+// End-to-end test mode opens and copies nothing: it logs what it would have done.
 // Steps whose parts are not built yet (the document scheme, menus, shortcuts, terminals, page
 // views, the update check) keep the do-nothing hooks of `noopHostHooks`.
 import { pathToFileURL } from 'node:url';
 import { createBrowserBridge } from '../bridge/index.js';
 import {
+  createCameraAccess,
+  createDockBadge,
+  createLoggingClipboard,
   createLoggingNotifier,
   createLoggingOpener,
+  createNoProgramRunner,
+  createProgramRunner,
   createStubFolderDialog,
   createSystemFolderDialog,
+  createSystemClipboard,
   createSystemNotifier,
   createSystemOpener,
   playNotificationSound,
-  type ExternalOpener,
   type Shell,
+  type SystemOpener,
   type ShellWindow,
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
@@ -139,7 +146,9 @@ function createNotifications(app: DesktopApp, state: HostState): HostNotificatio
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
 
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
-  const opener: ExternalOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
+  const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
+  const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
+  const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
   const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
@@ -181,5 +190,6 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     isTrustedMainFrame: (request) => isBridgeRequest(request) && isTrustedMainFrame(request),
     isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),
     isManagerWindow: (request) => isPageOf(hostWindows.managerBrowserWindow, request),
+    systemServices: () => ({ opener, programs, clipboard, dockBadge: createDockBadge(), camera: createCameraAccess() }),
   };
 }

@@ -9,6 +9,7 @@ import { managerRouting } from './eventRouting.js';
 import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
+import { unavailableSystemServices } from './systemServices.js';
 import {
   startHost,
   type AppLifecycleShell,
@@ -172,6 +173,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       closeTaskNotification: () => undefined,
       setShownTask: () => undefined,
     }),
+    systemServices: () => unavailableSystemServices(),
   };
   const hooks = recorded(calls, 'hooks', hookImpl);
   const sessions = {
@@ -199,7 +201,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createCliGateway: () => (calls.push('createCliGateway'), { call: async () => null }),
     createSideChatThreads: () => (calls.push('createSideChatThreads'), { removeViewer: () => undefined }),
     createSideChatRunner: () => (calls.push('createSideChatRunner'), recorded(calls, 'sideChatRunner', { stopAll: () => undefined })),
-    createWebShareHost: () => recorded(calls, 'webShare', { autoStartWebShare: () => undefined, undoTailscaleServe: () => undefined, isServerRunning: () => true, stopServer: () => undefined }),
+    createWebShareHost: () => recorded(calls, 'webShare', { autoStartWebShare: () => undefined, undoTailscaleServe: () => undefined, isServerRunning: () => true, stopServer: () => undefined, refreshTaskActivity: () => undefined }),
   };
   const usageLines: string[] = [];
   const deps: HostStartupDeps = {
@@ -294,6 +296,7 @@ const MODULE_START = [
   'shell.onReady',
   'shell.onWindowAllClosed',
   'shell.onWillQuit',
+  'hooks.systemServices',
   'hooks.createNotifications',
   'hooks.registerChannelHandlers',
   'store.set:thisDeviceId',

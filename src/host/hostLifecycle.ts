@@ -5,6 +5,7 @@
 // The ready sequence runs once the shell reports readiness; its only pause is the start of the
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
@@ -16,12 +17,16 @@ import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices } from '../documents/index.js';
 import { createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
+import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
 import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
+import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
+import { FileAccess } from './fileAccess.js';
+import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, logError, logInfo } from './hostLog.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
@@ -29,10 +34,12 @@ import { SecureSettings } from './secureSettings.js';
 import { createSettingsChannels, type SettingsChannels } from './settingsChannels.js';
 import { markAllRecentFoldersFavorite, migrateSessionProfileMap } from './settingsMigrations.js';
 import { AppSettingsStore } from './settingsStore.js';
+import { unavailableSystemServices, type HostSystemServices } from './systemServices.js';
 import { USAGE_LOG_DIR, UsageLog } from './usageLog.js';
 import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannels.js';
 import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
+import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -116,6 +123,12 @@ export interface HostChannelHandlers {
   sessionLogs: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
   /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
   interactiveSessions: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  fileAccess: FileAccessChannels;
+  utilities: UtilityChannels;
+  badges: BadgeChannels;
+  crossProject: CrossProjectChannels;
+  /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
+  claudeProfiles: ai.ClaudeProfileChannels;
 }
 
 /**
@@ -154,6 +167,8 @@ export interface HostHooks {
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
+  /** The opener, clipboard, dock badge and camera permission of the system. */
+  systemServices(): HostSystemServices;
 }
 
 export function noopHostHooks(): HostHooks {
@@ -186,6 +201,7 @@ export function noopHostHooks(): HostHooks {
     isManagerWindow: () => false,
     chooseFolder: async () => [],
     createNotifications: () => noNotifications,
+    systemServices: () => unavailableSystemServices(),
   };
 }
 
@@ -285,6 +301,10 @@ export interface HostState {
   folderRegistry: FolderRegistry;
   trustedPaths: TrustedPaths;
   notifications: Notifications;
+  /** The AI badge marks of tasks; the web-share host hands phone acknowledgements to it. */
+  badges: BadgeStore;
+  /** The file access rules; the phone bridge resolves its picture requests through it. */
+  fileAccess: FileAccess;
   /** Sessions started by the schedule runner. */
   readonly scheduleRunSessions: Set<string>;
   /** The long-lived store of the folder open in the main window, replaced by every `init-file-manager`. */
@@ -435,6 +455,21 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     folderRegistry,
     trustedPaths,
     notifications: noNotifications,
+    badges: new BadgeStore({
+      store: settingsStore,
+      refreshTaskActivity: () => state.webShare.refreshTaskActivity(),
+      isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      loadFolderTasks: (folder) => new FileManager(folder, { ensureFolders: false }).loadAllTasks(),
+      clearLegacyBadgesByFolder: (folder) => void state.currentFileManager?.clearAllBadgesByFolder(folder),
+      hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+      send: safeSend,
+    }),
+    fileAccess: new FileAccess({
+      isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
+      resolveAiReadImage: (candidate) => aiReadImages.resolveAllowed(candidate),
+      managerWorkDir: managerDir,
+      managerAttachmentsDir: manager.MANAGER_ATTACHMENTS_DIR,
+    }),
     scheduleRunSessions,
     currentFileManager: null,
     mainWindow: null,
@@ -509,6 +544,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   }
 
   // 23. The remaining channel handlers, and what is set up among them.
+  const system = hooks.systemServices();
   const channels: HostChannelHandlers = {
     settings: createSettingsChannels({ store: settingsStore, env }),
     usageLog: createUsageLogChannels({
@@ -539,6 +575,30 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
     ...sessionChannels(state, settingsStore, hooks, env),
+    fileAccess: createFileAccessChannels({
+      access: state.fileAccess,
+      isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
+      isInsideCurrentTasks: (candidate) => trustedPaths.isInsideCurrentTasks(candidate),
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      currentRoot,
+      isTrustedMainFrame: (request) => hooks.isTrustedMainFrame(request),
+      isManagerWindow: (request) => hooks.isManagerWindow(request),
+      opener: system.opener,
+      programs: system.programs,
+      platform,
+      homeDir: os.homedir(),
+    }),
+    utilities: createUtilityChannels({ store: settingsStore, platform, ...system }),
+    badges: createBadgeChannels(state.badges),
+    claudeProfiles: ai.createClaudeProfileChannels({
+      manager: claudeProfileManager,
+      store: settingsStore,
+      isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
+    }),
+    crossProject: createCrossProjectChannels({
+      isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
+    }),
   };
   state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);

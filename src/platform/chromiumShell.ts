@@ -115,6 +115,7 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   constructor(
     readonly pw: Page,
     private readonly log: Log,
+    private readonly capture: (region: Bounds) => Promise<Uint8Array | null>,
   ) {
     super();
     pw.on('load', () => this.emit('did-finish-load'));
@@ -170,6 +171,11 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     this.scheduleFlush();
   }
 
+  capturePng(region: Bounds): Promise<Uint8Array | null> {
+    if (this.isDestroyed()) return Promise.reject(new Error('The page is gone'));
+    return this.capture(region);
+  }
+
   /** The page's long poll for events of its document `doc`. */
   pollEvents(doc: string): Promise<EventBatch> {
     if (doc !== this.eventDoc) {
@@ -223,7 +229,21 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
     private readonly log: Log,
   ) {
     super();
-    this.page = new ChromiumPage(pw, log);
+    this.page = new ChromiumPage(pw, log, (region) => this.capture(region));
+  }
+
+  /**
+   * The region as the page lays it out: the protocol takes it relative to the document, so the
+   * scroll position is added. The picture has the window's device pixels.
+   */
+  private async capture(region: Bounds): Promise<Uint8Array | null> {
+    const metrics = await this.cdp.send('Page.getLayoutMetrics');
+    const { pageX, pageY } = metrics.cssVisualViewport;
+    const { data } = await this.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: region.x + pageX, y: region.y + pageY, width: region.width, height: region.height, scale: 1 },
+    });
+    return data ? new Uint8Array(Buffer.from(data, 'base64')) : null;
   }
 
   async init(): Promise<void> {

@@ -112,6 +112,11 @@ export interface ShellPage extends EventEmitter<ShellPageEvents> {
    * a page that is gone or has no bridge drops it. Throws only when the payload is not plain data.
    */
   send(channel: string, ...payload: unknown[]): void;
+  /**
+   * A PNG picture of a region of the page, in the page's layout coordinates (CSS pixels, relative
+   * to what the window shows). Null when the picture is empty; throws when the capture fails.
+   */
+  capturePng(region: Bounds): Promise<Uint8Array | null>;
 }
 
 export interface ShellWindowEvents {

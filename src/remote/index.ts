@@ -30,6 +30,8 @@ export interface WebShareHost {
   isServerRunning(): boolean;
   /** Sends the server SIGTERM and forgets it. */
   stopServer(): void;
+  /** Sends the server the report of task activity when it runs and the report changed. */
+  refreshTaskActivity(): void;
 }
 
 export function createManagerRemote(_callbacks: ManagerRemoteCallbacks = {}): ManagerRemote {
@@ -46,5 +48,6 @@ export function createWebShareHost(): WebShareHost {
     undoTailscaleServe: () => undefined,
     isServerRunning: () => false,
     stopServer: () => undefined,
+    refreshTaskActivity: () => undefined,
   };
 }

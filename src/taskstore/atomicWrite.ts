@@ -2,10 +2,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export function writeFileAtomic(filePath: string, text: string): void {
+export function writeFileAtomic(filePath: string, content: string | Uint8Array): void {
   const tmp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
   try {
-    fs.writeFileSync(tmp, text, 'utf8');
+    if (typeof content === 'string') fs.writeFileSync(tmp, content, 'utf8');
+    else fs.writeFileSync(tmp, content);
     fs.renameSync(tmp, filePath);
   } catch (err) {
     try {

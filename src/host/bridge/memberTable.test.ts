@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { copyPlainData } from '../../shared/plainData.js';
-import {
-  bridgeMembers,
-  E2E_TEST_MEMBERS,
-  HOST_FAMILY_MEMBERS,
-  INTERACTIVE_LOG_MEMBERS,
-  INTERACTIVE_SESSION_MEMBERS,
-  TASK_STORE_MEMBERS,
-  type BridgeMemberSpec,
-} from './memberTable.js';
+import { AI_MEMBERS } from './aiMembers.js';
+import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
+import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
 
 const CAMEL = /^[a-z][A-Za-z0-9]*$/;
 const CHANNEL = /^[a-z0-9]+(?:[-:][a-z0-9]+)*$/;
@@ -47,8 +41,28 @@ describe('the member table', () => {
   });
 
   it('publishes the test members only in end-to-end test mode', () => {
-    const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...INTERACTIVE_LOG_MEMBERS, ...INTERACTIVE_SESSION_MEMBERS];
+    const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...AI_MEMBERS, ...OTHER_SUBSYSTEM_MEMBERS];
     expect(bridgeMembers({ e2eTestMode: false })).toEqual(built);
     expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
+  });
+
+  it('holds every member of the bridge object: 327, by kind, with their channels', () => {
+    const built = bridgeMembers({ e2eTestMode: false });
+    const ofKind = (kind: BridgeMemberSpec['kind']) => built.filter((m) => m.kind === kind);
+    const distinctChannels = (kind: BridgeMemberSpec['kind']) => new Set(ofKind(kind).flatMap(channelsOf)).size;
+    expect(built).toHaveLength(327);
+    expect({
+      requests: [ofKind('request').length, distinctChannels('request')],
+      oneWay: [ofKind('one-way').length, distinctChannels('one-way')],
+      subscriptions: [ofKind('subscription').length, distinctChannels('subscription')],
+      constants: ofKind('constant').map((m) => m.name),
+      functions: ofKind('function').map((m) => m.name),
+    }).toEqual({
+      requests: [239, 238],
+      oneWay: [29, 29],
+      subscriptions: [55, 59],
+      constants: ['isDesktopHost', 'sideChatSupported', 'schedulesSupported'],
+      functions: ['isE2ETestMode'],
+    });
   });
 });

@@ -1,92 +1,12 @@
 // The members of the bridge object, as data. The pre-page script builds the object from this
 // table, and the bridge host answers, for every request member whose family has no handler yet,
 // the member's failure value. Channel names are fixed strings: no rule derives them from names.
+import { EVENT_RECORD, NOTHING, UNAVAILABLE, oneWay, pack, request, subscription, type ArgShape, type BridgeMemberSpec } from './memberKinds.js';
+import { AI_MEMBERS } from './aiMembers.js';
+import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
 
-/** How a member changes its arguments before sending them; every other member sends them as given. */
-export type ArgShape =
-  /** A missing (undefined or null) argument is sent as null. */
-  | { kind: 'null-if-missing'; index: number }
-  /** A binary buffer (ArrayBuffer or typed array) is sent as a byte array. */
-  | { kind: 'bytes'; index: number }
-  /** Sent as true only when it is exactly true, else false. */
-  | { kind: 'exactly-true'; index: number }
-  /** A missing argument is sent as an empty record. */
-  | { kind: 'empty-record-if-missing'; index: number }
-  /** The positional arguments are sent as one record with these fields, in order. */
-  | { kind: 'pack'; fields: readonly string[] };
+export * from './memberKinds.js';
 
-/** What a subscription's listener receives. */
-export type ListenerForm =
-  /** The event's payload (its first item). */
-  | { kind: 'payload' }
-  /** The event record `{ channel }`: these events carry no payload. */
-  | { kind: 'event-record' }
-  /** No arguments. */
-  | { kind: 'nothing' }
-  /** The named fields of the payload record, as separate arguments. */
-  | { kind: 'spread'; fields: readonly string[] }
-  /** One record: `type` (the channel without `prefix`) followed by the payload's fields. */
-  | { kind: 'typed-record'; prefix: string };
-
-export interface RequestMember {
-  name: string;
-  kind: 'request';
-  channel: string;
-  /** Declared arguments; extra ones are dropped. */
-  arity: number;
-  shapes?: readonly ArgShape[];
-  /** The answer while no handler serves the channel: the family's failure value. */
-  fallback: unknown;
-}
-
-export interface OneWayMember {
-  name: string;
-  kind: 'one-way';
-  channel: string;
-  arity: number;
-  shapes?: readonly ArgShape[];
-}
-
-export interface SubscriptionMember {
-  name: string;
-  kind: 'subscription';
-  channels: readonly string[];
-  listener: ListenerForm;
-}
-
-export interface ConstantMember {
-  name: string;
-  kind: 'constant';
-  value: boolean;
-}
-
-/** A function answered in the window: true exactly in end-to-end test mode. */
-export interface FunctionMember {
-  name: string;
-  kind: 'function';
-  answers: 'e2eTestMode';
-}
-
-export type BridgeMemberSpec = RequestMember | OneWayMember | SubscriptionMember | ConstantMember | FunctionMember;
-
-export function request(name: string, channel: string, arity: number, fallback: unknown, shapes?: readonly ArgShape[]): RequestMember {
-  return shapes ? { name, kind: 'request', channel, arity, fallback, shapes } : { name, kind: 'request', channel, arity, fallback };
-}
-
-export function oneWay(name: string, channel: string, arity: number, shapes?: readonly ArgShape[]): OneWayMember {
-  return shapes ? { name, kind: 'one-way', channel, arity, shapes } : { name, kind: 'one-way', channel, arity };
-}
-
-export function subscription(name: string, channels: string | readonly string[], listener: ListenerForm = { kind: 'payload' }): SubscriptionMember {
-  return { name, kind: 'subscription', channels: typeof channels === 'string' ? [channels] : channels, listener };
-}
-
-const pack = (...fields: string[]): ArgShape => ({ kind: 'pack', fields });
-const EVENT_RECORD: ListenerForm = { kind: 'event-record' };
-const NOTHING: ListenerForm = { kind: 'nothing' };
-
-/** The error text of results answered while a family is not built. */
-export const UNAVAILABLE = 'unavailable';
 const failed = { success: false, error: UNAVAILABLE };
 
 /** The host's own families: host and settings, menus, terminals, utilities, badges, several projects. */
@@ -251,23 +171,6 @@ export const TASK_STORE_MEMBERS: readonly BridgeMemberSpec[] = [
   request('getRecentTasks', 'get-recent-tasks', 0, []),
 ];
 
-/** The task's interactive session logs, of the AI subsystem's members. */
-export const INTERACTIVE_LOG_MEMBERS: readonly BridgeMemberSpec[] = [
-  request('loadInteractiveLogs', 'load-interactive-logs', 2, []),
-  request('saveInteractiveLog', 'save-interactive-log', 3, false),
-];
-
-/** Interactive sessions of the AI subsystem: starting, feeding, resuming and ending them, and their events. */
-export const INTERACTIVE_SESSION_MEMBERS: readonly BridgeMemberSpec[] = [
-  oneWay('startInteractiveSession', 'start-interactive-session', 1),
-  oneWay('sendInteractiveMessage', 'send-interactive-message', 1),
-  oneWay('resumeInteractiveSession', 'resume-interactive-session', 1),
-  request('updateInteractiveEngineOptions', 'update-interactive-engine-options', 2, false),
-  request('endInteractiveSession', 'end-interactive-session', 1, false),
-  subscription('onInteractiveStream', 'interactive:stream'),
-  request('loadCodexModels', 'codex-models-load', 0, []),
-];
-
 /** Members that exist only in end-to-end test mode, for the tests to observe the bridge. */
 export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   /** Echoes its arguments with what the host knows of the sender. */
@@ -280,13 +183,16 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   request('e2eOpenWindow', 'e2e:open-window', 1, null),
 ];
 
-/** Every family's members; a family adds its list here when its handlers are built. */
+/**
+ * Every member of the bridge object. Families whose handlers are not built yet are listed all the
+ * same: the host answers their failure values until each family registers its own handlers.
+ */
 export function bridgeMembers(options: { e2eTestMode: boolean }): readonly BridgeMemberSpec[] {
   return [
     ...HOST_FAMILY_MEMBERS,
     ...TASK_STORE_MEMBERS,
-    ...INTERACTIVE_LOG_MEMBERS,
-    ...INTERACTIVE_SESSION_MEMBERS,
+    ...AI_MEMBERS,
+    ...OTHER_SUBSYSTEM_MEMBERS,
     ...(options.e2eTestMode ? E2E_TEST_MEMBERS : []),
   ];
 }
