@@ -1,7 +1,7 @@
 // The desktop shell layer. Host code reaches windows, pages, routed origins, the bridge transport
 // and the system's services (opener, clipboard, dock, camera) only through these exports.
 export * from './types.js';
-export { BRIDGE_BINDING, parseBridgeMessage, type BridgeCallMessage, type BridgeMessage, type CallAnswer, type EventBatch } from './bridgeProtocol.js';
+export { BRIDGE_BINDING, answerWith, batchOf, parseBridgeMessage, survivesJson, type BridgeCallMessage, type BridgeMessage, type CallAnswer, type EventBatch } from './bridgeProtocol.js';
 export {
   CHROMIUM_NAMES,
   CHROMIUM_PATH_SETTING,
