@@ -98,6 +98,7 @@ describe('terminal panel', () => {
     const other = fs.mkdtempSync(path.join(app.testDir, 'unregistered-'));
     const answer = await page.evaluate((folder) => (globalThis as unknown as PageScope).mirvek.terminalSpawn!(`${folder}:probe`, folder, 80, 24), other);
     expect(answer).toEqual({ success: false, error: NOT_REGISTERED });
+    expect(await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.terminalKill!('no-such-terminal'))).toBe(false);
 
     // Taking the open folder out of the registry ends its shell; a new one is refused.
     await page.evaluate((folder) => (globalThis as unknown as PageScope).mirvek.removeRecentFolder!(folder), root);
