@@ -32,7 +32,7 @@ describe('request members', () => {
 
   it.each([
     ['loadSchedules', [], []],
-    ['detectClaudeSkills', ['/p'], []],
+    ['getBrowserSitePermissions', [], []],
     ['openUrlInBrowserPopout', ['/p', 'https://example.com/'], { success: false, error: 'unavailable' }],
     ['getWebShareStatus', [], { serverRunning: false }],
   ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {

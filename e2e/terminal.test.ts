@@ -81,8 +81,12 @@ describe('terminal panel', () => {
   });
 
   it('hands a slash quick command to the agent as one argument, so that its text runs nothing', async () => {
-    const root = await openProjectWithTerminal('quick-project');
+    const root = path.join(app.testDir, 'quick-project');
+    fs.mkdirSync(path.join(root, '.claude', 'skills', 'deploy'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.claude', 'skills', 'deploy', 'index.md'), '# Deploy\nShips the app.\n');
+    await openProjectWithTerminal('quick-project');
     await page.locator('.quick-command-add').click();
+    await expect.poll(() => page.locator('.skill-dialog-chip').allTextContents()).toEqual(['/deploy']);
     await page.locator('.skill-dialog-command').fill('/review "; touch pwned; "');
     await page.locator('.skill-dialog-confirm').click();
     await page.locator('.quick-command', { hasText: '/review' }).click();
@@ -90,7 +94,7 @@ describe('terminal panel', () => {
     await typeLine('echo listed; ls');
     await waitForOutput('listed');
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
-    expect(fs.readdirSync(root)).toEqual(['tasks']);
+    expect(fs.readdirSync(root).sort()).toEqual(['.claude', 'tasks']);
   });
 
   it('refuses a folder that is not registered, through the bridge and in the panel', async () => {

@@ -129,6 +129,8 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
+  /** The Claude skills of a trusted project folder. */
+  projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
 }
 
 /**
@@ -604,6 +606,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
+    projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
   };
   state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);
