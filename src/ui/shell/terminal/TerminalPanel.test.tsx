@@ -35,7 +35,7 @@ const { TerminalPanel } = await import('./TerminalPanel.js');
 const { terminalSessions, disposeTerminalSession } = await import('./terminalSessions.js');
 const { saveSkillButtons } = await import('./skillButtons.js');
 
-const FOLDER = '/work/project';
+const FOLDER = '/projects/demo';
 let bridge: FakeHostBridge;
 let spawnAnswer: () => Promise<unknown> | unknown;
 
