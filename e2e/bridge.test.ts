@@ -32,8 +32,8 @@ describe('request members', () => {
 
   it.each([
     ['loadSchedules', [], []],
-    ['terminalKill', ['t1'], false],
-    ['terminalSpawn', ['t1', '/p', 80, 24], { success: false, error: 'unavailable' }],
+    ['getBrowserSitePermissions', [], []],
+    ['openUrlInBrowserPopout', ['/p', 'https://example.com/'], { success: false, error: 'unavailable' }],
     ['getWebShareStatus', [], { serverRunning: false }],
   ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {
     const answer = await page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const);

@@ -1,7 +1,9 @@
 #!/bin/sh
 # Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
 # Debian's chromium and xvfb (windows), and gnome-keyring, libsecret-tools and dbus (the OS secret
-# service and the throwaway keyrings of the tests) when they are missing and this user may install them.
+# service and the throwaway keyrings of the tests), and g++, make and python3 (node-pty, the
+# terminals' pseudo-terminal module, is compiled at install) when they are missing and this user
+# may install them.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -17,6 +19,9 @@ command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing="$missing gnome-keyring"
 command -v secret-tool >/dev/null 2>&1 || missing="$missing libsecret-tools"
 command -v dbus-run-session >/dev/null 2>&1 || missing="$missing dbus"
+command -v g++ >/dev/null 2>&1 || missing="$missing g++"
+command -v make >/dev/null 2>&1 || missing="$missing make"
+command -v python3 >/dev/null 2>&1 || missing="$missing python3"
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
     sudo=""

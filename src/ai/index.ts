@@ -1,8 +1,8 @@
 // AI engines and sessions: the public face of the subsystem. The session registry, the
 // interactive engine (starting sessions, messages, turns and the agents' output), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
-// real; the side chat and the one-shot runs are still do-nothing services that keep every
-// start-up and quit step in place.
+// real, and so is the detection of a project's own skills; the side chat and the one-shot runs
+// are still do-nothing services that keep every start-up and quit step in place.
 import * as path from 'node:path';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { AiReadImageStore } from './aiReadImages.js';
@@ -143,3 +143,4 @@ export function createLegacySignIn(deps?: Partial<LegacySignInDeps>): LegacySign
     ...deps,
   });
 }
+export * from './projectSkills.js';

@@ -58,5 +58,6 @@ export function registerHostChannels(
   registry.register('AI badges', handlers.badges);
   registry.register('cross-project tasks', handlers.crossProject);
   registry.register('Claude profiles', handlers.claudeProfiles);
+  registry.register('project skills', handlers.projectSkills);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -1,10 +1,11 @@
 // The steps of start-up and shut-down that belong to the desktop shell, done over the shell
 // layer: page security rules, the main window, the crash monitors on the shell's pages and
 // windows, the channel registry, the local file scheme, the folder dialog, notifications,
-// opening folders, files and addresses, the clipboard, and the sender tests of the channels.
+// opening folders, files and addresses, the clipboard, the terminals on the system's
+// pseudo-terminals, and the sender tests of the channels.
 // End-to-end test mode opens and copies nothing: it logs what it would have done.
-// Steps whose parts are not built yet (the document scheme, menus, shortcuts, terminals, page
-// views, the update check) keep the do-nothing hooks of `noopHostHooks`.
+// Steps whose parts are not built yet (the document scheme, menus, shortcuts, page views, the
+// update check) keep the do-nothing hooks of `noopHostHooks`.
 import { pathToFileURL } from 'node:url';
 import { createBrowserBridge } from '../bridge/index.js';
 import {
@@ -21,6 +22,7 @@ import {
   createSystemNotifier,
   createSystemOpener,
   playNotificationSound,
+  spawnPseudoTerminal,
   type Shell,
   type SystemOpener,
   type ShellWindow,
@@ -38,6 +40,7 @@ import { errorText, logError, logInfo } from './hostLog.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';
+import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
 
 /** How long a main window that had to be created waits after its load before it is told to open a task. */
@@ -152,6 +155,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
   const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
+  let terminals: TerminalHost | null = null;
   app.onShellLaunched((shell) =>
     configureMainWindow({
       shell,
@@ -176,6 +180,19 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         }),
       );
     },
+    registerTerminalChannels: (state) => {
+      terminals = new TerminalHost({
+        spawnPty: spawnPseudoTerminal,
+        // Registered folders only, in end-to-end test mode too.
+        isRegisteredFolder: (folder) => state.folderRegistry.isRegisteredFolder(folder),
+        resolveDefaultProfile: () => state.claudeProfileManager.resolveDefaultProfile(),
+        env: process.env,
+        platform: app.platform,
+      });
+      registry.register('terminals', createTerminalChannels(terminals));
+    },
+    killAllTerminals: () => terminals?.killAllTerminals(),
+    killFolderTerminals: (folder) => terminals?.killFolderTerminals(folder) ?? 0,
     installPageSecurity: () => installPageSecurity(app.shell, opener),
     installLocalFileProtocol: (state) =>
       app.shell.handleOrigin(

@@ -158,6 +158,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     registerGlobalShortcuts: () => undefined,
     startUpdateCheck: () => undefined,
     killAllTerminals: () => undefined,
+    killFolderTerminals: () => 0,
     unregisterAllShortcuts: () => undefined,
     destroyAllPageViews: () => undefined,
     openFolder: () => true,

@@ -129,6 +129,8 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
+  /** The Claude skills of a trusted project folder. */
+  projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
 }
 
 /**
@@ -144,7 +146,8 @@ export interface HostHooks {
   registerBrowserChannels(): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
-  registerTerminalChannels(): void;
+  /** Creates the terminal host over the state and registers its channels. */
+  registerTerminalChannels(state: HostState): void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   installDocProtocol(): void;
@@ -156,6 +159,8 @@ export interface HostHooks {
   registerGlobalShortcuts(): void;
   startUpdateCheck(): void;
   killAllTerminals(): void;
+  /** Ends the terminals whose folder is exactly the given text; answers how many. */
+  killFolderTerminals(folderPath: string): number;
   unregisterAllShortcuts(): void;
   destroyAllPageViews(): void;
   openFolder(dir: string): Promise<boolean> | boolean;
@@ -193,6 +198,7 @@ export function noopHostHooks(): HostHooks {
     registerGlobalShortcuts: () => undefined,
     startUpdateCheck: () => undefined,
     killAllTerminals: () => undefined,
+    killFolderTerminals: () => 0,
     unregisterAllShortcuts: () => undefined,
     destroyAllPageViews: () => undefined,
     openFolder: () => false,
@@ -394,6 +400,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     send: (channel, payload) => safeSend(channel, payload),
     isTrustedByTestMode: (folder) => isTrustedByTestMode(folder, mode),
     isPickedFolder: (folder): boolean => trustedPaths.isPickedFolder(folder),
+    killTerminals: (folder) => hooks.killFolderTerminals(folder),
   });
   const isAllowedFolder = (folder: string) => folderRegistry.isTrustedFolder(folder) || trustedPaths.isPickedFolder(folder);
   const managerDir = manager.managerWorkspaceDir(userDataDir);
@@ -599,6 +606,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
+    projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
   };
   state.notifications = hooks.createNotifications(state);
   hooks.registerChannelHandlers(channels, state);
@@ -614,7 +622,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   state.sideChatRunner = services.createSideChatRunner();
   if (!mode.e2e) shell.onReady(armReadyTimers);
   shell.onBeforeQuit(onBeforeQuit);
-  hooks.registerTerminalChannels();
+  hooks.registerTerminalChannels(state);
 
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let wakeTimer: TimerHandle | undefined;

@@ -45,3 +45,4 @@ export {
   type ShellNotification,
   type ShellNotificationEvents,
 } from './notifications.js';
+export { spawnPseudoTerminal, type PseudoTerminal, type PseudoTerminalOptions, type PseudoTerminalSpawner } from './pseudoTerminal.js';

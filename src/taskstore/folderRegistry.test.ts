@@ -64,17 +64,19 @@ describe('trust', () => {
   });
 
   it.each([
-    ['an unregistered folder the test mode trusts', 'test/inside', true],
-    ['a registered folder the test mode does not trust', 'registered', true],
-    ['a folder neither registered nor trusted by the test mode', 'elsewhere', false],
-  ])('end-to-end test mode: %s', (_label, rel, expected) => {
+    ['an unregistered folder the test mode trusts', 'test/inside', true, false],
+    ['a registered folder the test mode does not trust', 'registered', true, true],
+    ['a folder neither registered nor trusted by the test mode', 'elsewhere', false, false],
+  ])('end-to-end test mode: %s', (_label, rel, trusted, registered) => {
     const base = makeTempDir();
     const testDir = path.join(base, 'test');
     const reg = registry(
       { recentFolders: [folder(path.join(base, 'registered'))] },
       { isTrustedByTestMode: (p) => p.startsWith(testDir) },
     );
-    expect(reg.isTrustedFolder(path.join(base, rel))).toBe(expected);
+    expect(reg.isTrustedFolder(path.join(base, rel))).toBe(trusted);
+    // Terminals ask for registration alone.
+    expect(reg.isRegisteredFolder(path.join(base, rel))).toBe(registered);
   });
 });
 

@@ -164,7 +164,12 @@ export class FolderRegistry {
    */
   isTrustedFolder(folderPath: unknown): boolean {
     if (typeof folderPath !== 'string' || folderPath === '') return false;
-    if (this.isTrustedByTestMode(folderPath)) return true;
+    return this.isTrustedByTestMode(folderPath) || this.isRegisteredFolder(folderPath);
+  }
+
+  /** The folder is registered (same canonical path), whatever the test mode trusts. */
+  isRegisteredFolder(folderPath: unknown): boolean {
+    if (typeof folderPath !== 'string' || folderPath === '') return false;
     const canonical = canonicalPath(folderPath);
     return this.getRecentFolders().some((f) => canonicalPath(f.path) === canonical);
   }

@@ -6,3 +6,11 @@ export function isEditableTarget(target: EventTarget | null): boolean {
   const editable = target.closest('[contenteditable]');
   return editable !== null && editable.getAttribute('contenteditable') !== 'false';
 }
+
+/**
+ * The terminal view's input element. The only keys that leave the terminal panel are those the
+ * view passes on to the application's shortcuts, so the board's own shortcuts take them from it.
+ */
+export function isTerminalInput(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && target.classList.contains('xterm-helper-textarea');
+}

@@ -12,7 +12,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { Code2, Copy, Folder, GitBranch, Pencil, RotateCw, Star } from 'lucide-react';
+import { Code2, Copy, Folder, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
@@ -20,7 +20,7 @@ import type { RecentTask } from '../../../shared/folders.js';
 import type { Member, ProjectSettings } from '../../../shared/projectSettings.js';
 import { STATUS_FOLDERS, type Task, type TaskStatus, type UpdateTaskResult } from '../../../shared/task.js';
 import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
-import { isEditableTarget } from '../editableTarget.js';
+import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
 import { hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
@@ -36,6 +36,9 @@ import {
   type FilterBarHandle,
   type PresetMenuProps,
 } from './boardPlaceholders.js';
+import { TerminalPanel } from '../terminal/TerminalPanel.js';
+import { BrowserPanel } from './boardPlaceholders.js';
+import { BROWSER_SIDEBAR_MIN_WIDTH, hasDesktopFeatures, shownTerminalHeight, useBoardPanels } from './boardPanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
 import { STATUS_COLORS } from './displayPieces.js';
@@ -111,7 +114,7 @@ function lassoRect(lasso: Lasso) {
 }
 
 /** Presses that never start the lasso: cards, buttons, the header, fields, panels, the bars and notices. */
-const NO_LASSO_SELECTOR = '[data-task-id], button, .board-header, input, textarea, select, [contenteditable], .claude-log-panel, .browser-sidebar, [data-selection-bar], [data-board-notice]';
+const NO_LASSO_SELECTOR = '[data-task-id], button, .board-header, input, textarea, select, [contenteditable], .claude-log-panel, .browser-sidebar, .board-terminal-area, [data-selection-bar], [data-board-notice]';
 
 /** Cards move by pointer only, and the board's own marks say what moved: the kit stays quiet. */
 const DRAG_ACCESSIBILITY = {
@@ -124,7 +127,7 @@ function logFailure(what: string) {
 }
 
 export function BoardView(props: BoardViewProps) {
-  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, onTitleChange } = props;
+  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, onTitleChange, isFavoriteFolder } = props;
   const { t, i18n } = useTranslation();
   const isMobile = useIsMobile();
   const marks = useBoardSessionMarks();
@@ -141,6 +144,11 @@ export function BoardView(props: BoardViewProps) {
   editorRef.current = editor;
   const savedDuringOpening = useRef(false);
   const deletedWhileOpen = useRef(new Set<string>());
+
+  // Panels beside and below the board.
+  const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
+  const boardViewRef = useRef<HTMLDivElement>(null);
+  const desktop = hasDesktopFeatures();
 
   // Project facts.
   const [narrowStatus, setNarrowStatus] = useState<TaskStatus>('pending');
@@ -670,7 +678,7 @@ export function BoardView(props: BoardViewProps) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const state = keyState.current;
-      if (!state.isActive || state.editingTitle || state.editorOpen || isEditableTarget(event.target)) return;
+      if (!state.isActive || state.editingTitle || state.editorOpen || (isEditableTarget(event.target) && !isTerminalInput(event.target))) return;
       const command = event.metaKey || event.ctrlKey;
       const key = event.key.toLowerCase();
       if (event.key === 'Escape' && !command) {
@@ -817,12 +825,21 @@ export function BoardView(props: BoardViewProps) {
           onCancel={onCancel}
           onOpenInVSCode={() => openTaskInVSCode(editor.task)}
           onToggleFocus={() => toggleFocusOf(editor.task)}
+          browserAvailable={desktop && !isMobile && !panels.poppedOut}
+          onBrowserSlotChange={panels.setEditorSlot}
+          browserShowRequest={panels.browserShowRequest}
+          browserHideRequest={panels.browserHideRequest}
         />
   ) : null;
 
   const boardClass = ['board', editor ? '' : 'board--no-select', lasso ? 'board--lasso' : '', tm.showFocusedMode ? 'board--focus-mode' : ''].filter(Boolean).join(' ');
 
+  const terminalAreaHeight = panels.terminalOpen && !isMobile ? shownTerminalHeight(panels.terminalHeight) : 0;
+  const sidebarShownWidth = editor || panels.poppedOut || !panels.sidebarOpen || isMobile ? 0 : Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH);
+  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : '内蔵ブラウザ (⌘⇧B)';
+
   return (
+    <div className="board-view" ref={boardViewRef}>
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
       <header className="board-header">
         <div className="board-title">
@@ -876,6 +893,18 @@ export function BoardView(props: BoardViewProps) {
             <Star size={16} aria-hidden="true" {...(tm.showFocusedMode ? { fill: 'currentColor' } : {})} />
             {tm.focusedCount > 0 ? <span className="board-header-badge board-header-badge--star">{countBadge(tm.focusedCount)}</span> : null}
           </button>
+          {desktop ? (
+            <button
+              type="button"
+              className={`board-header-button${panels.sidebarOpen || panels.poppedOut ? ' board-header-button--on' : ''}`}
+              title={browserTitle}
+              aria-label={browserTitle}
+              aria-pressed={panels.sidebarOpen || panels.poppedOut}
+              onClick={panels.onBrowserButton}
+            >
+              <Globe size={16} aria-hidden="true" />
+            </button>
+          ) : null}
           <button type="button" className="board-header-button" aria-label={t('crossProject.refresh')} onClick={() => void tm.refresh()}>
             <RotateCw size={16} aria-hidden="true" className={tm.isLoading ? 'board-reload-spinning' : undefined} />
           </button>
@@ -994,7 +1023,69 @@ export function BoardView(props: BoardViewProps) {
       ) : notice ? (
         <BoardNotice key={notice.id} message={notice.message} {...(notice.detail ? { detail: notice.detail } : {})} onDismiss={() => setNotice(null)} />
       ) : null}
+      <div className="board-terminal-area" style={{ height: terminalAreaHeight }} data-testid="terminal-area">
+        {panels.terminalOpen && !isMobile ? (
+          <div
+            className="board-terminal-handle"
+            onMouseDown={(event) => {
+              event.preventDefault();
+              panels.startTerminalResize(event.clientY);
+            }}
+          />
+        ) : null}
+        <TerminalPanel folderPath={rootPath ?? ''} isFavorite={isFavoriteFolder} isVisible={panels.terminalOpen} onClose={panels.closeTerminal} />
+      </div>
       <ConfirmDialogHost />
+    </div>
+      {desktop ? (
+        <aside className={`browser-sidebar${sidebarShownWidth > 0 ? ' browser-sidebar--open' : ''}`} style={{ width: sidebarShownWidth }}>
+          {sidebarShownWidth > 0 ? (
+            <div
+              className="browser-sidebar-separator"
+              role="separator"
+              aria-orientation="vertical"
+              aria-label="ブラウザパネルの幅を変更"
+              onMouseDown={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+                panels.startSidebarResize(event.clientX, boardViewRef.current?.clientWidth ?? window.innerWidth);
+              }}
+            />
+          ) : null}
+          {panels.panelList
+            .filter((folder) => !(panels.popout.open && panels.popout.folderPath === folder))
+            .map((folder) => {
+              const current = folder === rootPath;
+              const visible = current && (editor ? panels.editorSlot !== null : panels.sidebarOpen);
+              const slot = editor ? panels.editorSlot : null;
+              const placement = !visible ? 'parked' : slot ? 'slot' : 'sidebar';
+              return (
+                <div
+                  key={folder}
+                  className={`browser-panel-frame browser-panel-frame--${placement}`}
+                  style={
+                    placement === 'slot' && slot
+                      ? { left: slot.left, top: slot.top, width: slot.width, height: slot.height }
+                      : placement === 'parked'
+                        ? { width: Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH) - 24 }
+                        : undefined
+                  }
+                  aria-hidden={visible ? undefined : true}
+                >
+                  <BrowserPanel
+                    folderPath={folder}
+                    isCurrentFolder={current}
+                    isVisible={visible}
+                    taskId={current && editor && !editor.isNew ? editor.task.fileId || null : null}
+                    onClose={editor ? panels.requestBrowserHide : panels.closeSidebar}
+                    onPopoutToggle={panels.bringPopoutForward}
+                  />
+                </div>
+              );
+            })}
+        </aside>
+      ) : null}
+      {panels.draggingSidebar ? <div className="panel-resize-cover" /> : null}
     </div>
   );
 }

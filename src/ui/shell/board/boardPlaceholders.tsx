@@ -107,6 +107,14 @@ export interface TaskEditorProps {
   onCancel: (task: Task) => void;
   onOpenInVSCode: () => void;
   onToggleFocus: () => void;
+  /** The editor may show the built-in browser in a slot of its own. */
+  browserAvailable?: boolean;
+  /** The editor reports its browser slot (window coordinates), or none. */
+  onBrowserSlotChange?: (slot: { left: number; top: number; width: number; height: number } | null) => void;
+  /** Raised by one to ask the editor to show its browser slot. */
+  browserShowRequest?: number;
+  /** Raised by one to ask the editor to hide its browser slot. */
+  browserHideRequest?: number;
 }
 
 /** The task editor: the open task's title over the board, closed with Escape or its close button. */
@@ -131,6 +139,29 @@ export function TaskEditor({ task, isActive, embedded, onClose }: TaskEditorProp
           <X size={16} aria-hidden="true" />
         </button>
       </div>
+    </div>
+  );
+}
+
+export interface BrowserPanelProps {
+  folderPath: string;
+  isCurrentFolder: boolean;
+  isVisible: boolean;
+  /** The file id of the task open in the editor, for the current folder. */
+  taskId: string | null;
+  onClose: () => void;
+  onPopoutToggle: () => void;
+}
+
+/** The built-in browser's panel of one project: an empty frame in its place. */
+export function BrowserPanel({ folderPath, isVisible, onClose }: BrowserPanelProps) {
+  const { t } = useTranslation();
+  const close = t('common.close', 'Close');
+  return (
+    <div className="browser-panel-placeholder" data-placeholder="BrowserPanel" data-folder={folderPath} hidden={!isVisible}>
+      <button type="button" className="browser-panel-placeholder-close" aria-label={close} title={close} onClick={onClose}>
+        <X size={14} aria-hidden="true" />
+      </button>
     </div>
   );
 }
