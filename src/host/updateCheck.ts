@@ -34,7 +34,10 @@ export interface UpdateCheckDeps {
 }
 
 export interface UpdateCheck {
-  /** The ready sequence's set-up: settings, event handlers and one check (not in development mode). */
+  /**
+   * The ready sequence's set-up: the service's settings, its event handlers and one check (not in
+   * development mode). The settings and handlers are set once, by whichever check comes first.
+   */
   start(): void;
   /** The menu's "アップデートを確認...". */
   checkForUpdatesManually(): Promise<void>;
@@ -49,6 +52,8 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   function subscribe(): void {
     if (subscribed) return;
     subscribed = true;
+    service.autoDownload = false;
+    service.autoInstallOnAppQuit = true;
     service.on('update-available', (info) => {
       logInfo('[AutoUpdater] Update available:', info.version);
       show({
@@ -86,8 +91,6 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   return {
     start() {
       if (deps.devMode) return;
-      service.autoDownload = false;
-      service.autoInstallOnAppQuit = true;
       subscribe();
       service.checkForUpdates().catch((err: unknown) => logError('[AutoUpdater] Check failed:', errorText(err)));
     },

@@ -188,7 +188,8 @@ function asError(err: unknown): Error {
 }
 
 export class FeedUpdateService extends EventEmitter<UpdateServiceEvents> implements UpdateService {
-  autoDownload = true;
+  // Nothing is downloaded without asking unless the host says so.
+  autoDownload = false;
   autoInstallOnAppQuit = true;
   private found: { info: UpdateInfo; url: URL } | null = null;
   private staged: StagedUpdate | null = null;
