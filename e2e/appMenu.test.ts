@@ -60,7 +60,7 @@ describe('the menu inside the main window', () => {
     expect(titles).toEqual(['編集', '表示', 'ウィンドウ', 'ヘルプ']);
     expect(await menuLabels('表示')).toEqual([
       '再読み込みCtrl+R',
-      '強制再読み込みShift+Ctrl+R',
+      '強制再読み込みCtrl+Shift+R',
       '開発者ツールCtrl+Shift+I',
       '---',
       'ターミナルCtrl+J',

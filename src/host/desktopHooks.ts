@@ -207,7 +207,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
   const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
-  const dialogs = app.mode.e2e ? createStubMessageBoxes(logInfo) : createSystemMessageBoxes(logInfo);
+  const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
+  const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
   const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
   app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
@@ -231,6 +232,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         state,
         createE2EChannels({
           ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
         }),
       );

@@ -88,5 +88,6 @@ export function acceleratorLabel(accelerator: string, platform: string): string 
     const order = ['⌃', '⌥', '⇧', '⌘'];
     return [...out].sort((a, b) => order.indexOf(a) - order.indexOf(b)).join('') + key;
   }
-  return [...out, key].join('+');
+  const order = ['Ctrl', 'Alt', 'Shift', 'Super'];
+  return [...[...out].sort((a, b) => order.indexOf(a) - order.indexOf(b)), key].join('+');
 }
