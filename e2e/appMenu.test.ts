@@ -136,3 +136,33 @@ describe('accelerators', () => {
     await app.waitForLog('[Manager] The manager window is not available in this build', from);
   });
 });
+
+describe('standard roles', () => {
+  const choose = async (menu: string, item: string) => {
+    await page.getByRole('menuitem', { name: menu, exact: true }).click();
+    await page.getByRole('menuitem', { name: new RegExp(`^${item}`) }).click();
+  };
+  const zoom = () => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { style: { zoom: string } } } }).document.documentElement.style.zoom);
+
+  it('zoom in, out and back to the actual size', async () => {
+    await choose('表示', '拡大');
+    expect(await zoom()).toBe('1.2');
+    await choose('表示', '縮小');
+    await choose('表示', '縮小');
+    expect(await zoom()).toBe('0.833');
+    await choose('表示', '実際のサイズ');
+    expect(await zoom()).toBe('');
+  });
+
+  it('reload loads the page again, which gets its menu again', async () => {
+    await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).beforeReload = true));
+    const from = app.mark();
+    await choose('表示', '再読み込み');
+    await page.waitForFunction(() => (globalThis as unknown as Record<string, unknown>).beforeReload === undefined);
+    await page.getByRole('menubar').waitFor();
+    expect(app.logsSince(from, '[Security]')).toEqual([]);
+    await recordMenuEvents(page);
+    await page.locator('body').press('Control+J');
+    expect(await takeMenuEvents(page, 1)).toEqual(['toggle-terminal']);
+  });
+});
