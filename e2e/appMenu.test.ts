@@ -154,6 +154,30 @@ describe('standard roles', () => {
     expect(await zoom()).toBe('');
   });
 
+  it('the edit items act on the field that has the focus', async () => {
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { createElement(t: string): { id: string }; body: { prepend(e: unknown): void } } }).document;
+      for (const id of ['edit-b', 'edit-a']) {
+        const input = doc.createElement('input');
+        input.id = id;
+        doc.body.prepend(input);
+      }
+    });
+    const [a, b] = [page.locator('#edit-a'), page.locator('#edit-b')];
+    await a.fill('hello menu');
+    await a.focus();
+    await choose('編集', 'すべてを選択');
+    await choose('編集', 'コピー');
+    await b.focus();
+    await choose('編集', '貼り付け');
+    await expect.poll(() => b.inputValue()).toBe('hello menu');
+    await a.focus();
+    await choose('編集', '切り取り');
+    expect(await a.inputValue()).toBe('');
+    await choose('編集', '元に戻す');
+    expect(await a.inputValue()).toBe('hello menu');
+  });
+
   it('reload loads the page again, which gets its menu again', async () => {
     await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).beforeReload = true));
     const from = app.mark();

@@ -361,11 +361,14 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
   async runRole(role: MenuRole): Promise<void> {
     if (this.isDestroyed()) return;
     switch (role) {
+      case 'paste':
+        await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+        await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        return;
       case 'undo':
       case 'redo':
       case 'cut':
       case 'copy':
-      case 'paste':
       case 'selectAll':
         await this.pw.evaluate((command) => (globalThis as unknown as PageDocument).document.execCommand(command), role);
         return;
