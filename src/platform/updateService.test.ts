@@ -25,7 +25,7 @@ describe('update addresses', () => {
     ['http://127.0.0.1:8080/feed.json', true],
     ['http://localhost/feed.json', true],
     ['http://updates.example.com/feed.json', false],
-    ['file:///tmp/feed.json', false],
+    ['file:///feed.json', false],
     ['ftp://updates.example.com/feed.json', false],
     ['not an address', false],
   ])('%s: %s', (address, allowed) => {
