@@ -47,10 +47,50 @@ export interface MenuState {
   accelerators: string[];
 }
 
-export type CallAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * The answer to a call. A value that JSON carries unchanged travels as JSON text in `json`: the
+ * binding's own serialization of a large object costs several times what the text does.
+ */
+export type CallAnswer = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; error: string };
 
-/** Events for the page, in the order sent: channel and payload items. `closed`: stop polling. */
-export type EventBatch = { events: Array<[channel: string, payload: unknown[]]> } | { closed: true };
+export type EventList = Array<[channel: string, payload: unknown[]]>;
+
+/**
+ * Events for the page, in the order sent: channel and payload items, as `json` text when JSON
+ * carries them unchanged. `closed`: stop polling.
+ */
+export type EventBatch = { events: EventList } | { json: string } | { closed: true };
+
+/**
+ * Whether JSON text carries a plain-data value unchanged: no byte arrays, no `undefined` in a
+ * list (JSON turns it into null), no number JSON cannot write (NaN, the infinities, -0).
+ * Record fields that are `undefined` are fine: they read back as `undefined` either way.
+ */
+export function survivesJson(value: unknown): boolean {
+  const walk = (v: unknown, inList: boolean): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (v === undefined) return !inList;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (typeof v !== 'object' || ArrayBuffer.isView(v)) return false;
+    if (Array.isArray(v)) {
+      for (const item of v) if (!walk(item, true)) return false;
+      return true;
+    }
+    for (const key in v) if (!walk((v as Record<string, unknown>)[key], false)) return false;
+    return true;
+  };
+  return walk(value, false);
+}
+
+/** A call's answer for a plain-data value: JSON text where it carries the value unchanged. */
+export function answerWith(value: unknown): CallAnswer {
+  return value !== undefined && survivesJson(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
+}
+
+/** A batch of plain-data events: JSON text where it carries them unchanged. */
+export function batchOf(events: EventList): EventBatch {
+  return survivesJson(events) ? { json: JSON.stringify(events) } : { events };
+}
 
 const MAX_CHANNEL_LENGTH = 200;
 

@@ -10,6 +10,8 @@ import { copyPlainData } from '../shared/plainData.js';
 import {
   BRIDGE_BINDING,
   MENU_STATE_EVENT,
+  answerWith,
+  batchOf,
   parseBridgeMessage,
   type BridgeMessage,
   type CallAnswer,
@@ -205,7 +207,7 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     // A newer poll supersedes a pending one: that one's loop stops.
     this.pendingPoll?.({ closed: true });
     this.pendingPoll = null;
-    if (this.eventQueue.length > 0) return Promise.resolve({ events: this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH) });
+    if (this.eventQueue.length > 0) return Promise.resolve(batchOf(this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH)));
     return new Promise((resolve) => {
       this.pendingPoll = resolve;
     });
@@ -220,7 +222,7 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
       const resolve = this.pendingPoll;
       if (!resolve || this.eventQueue.length === 0) return;
       this.pendingPoll = null;
-      resolve({ events: this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH) });
+      resolve(batchOf(this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH)));
     });
   }
 
@@ -880,7 +882,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         return undefined;
       case 'call':
         try {
-          return { ok: true, value: copyPlainData(await receiver.call(sender, message)) };
+          return answerWith(copyPlainData(await receiver.call(sender, message)));
         } catch (err) {
           return { ok: false, error: errorText(err) };
         }

@@ -1,7 +1,19 @@
 // The desktop shell layer. Host code reaches windows, pages, routed origins, the bridge transport
 // and the system's services (opener, clipboard, dock, camera) only through these exports.
 export * from './types.js';
-export { BRIDGE_BINDING, MENU_STATE_EVENT, parseBridgeMessage, type MenuState, type BridgeCallMessage, type BridgeMessage, type CallAnswer, type EventBatch } from './bridgeProtocol.js';
+export {
+  BRIDGE_BINDING,
+  MENU_STATE_EVENT,
+  answerWith,
+  batchOf,
+  parseBridgeMessage,
+  survivesJson,
+  type BridgeCallMessage,
+  type BridgeMessage,
+  type CallAnswer,
+  type EventBatch,
+  type MenuState,
+} from './bridgeProtocol.js';
 export {
   CHROMIUM_NAMES,
   CHROMIUM_PATH_SETTING,

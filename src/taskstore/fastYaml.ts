@@ -24,7 +24,17 @@ const OTHER_TYPED = [
 const INDICATOR_START = new Set(Array.from('-?:,[]{}#&*!|>\'"%@`', (c) => c.charCodeAt(0)));
 
 const DECLINE = Symbol('decline');
-type Scalar = string | number | boolean | null;
+type Scalar = string | number | boolean | null | Date;
+
+// The plain timestamps task files hold, ISO dates and UTC times with a `T` and a `Z`, read as the
+// library's timestamp tag reads them (its other spellings are left to the library).
+const TIMESTAMP_VALUE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2}):([0-9]{2}):([0-9]{2})(\.[0-9]+)?Z)?$/;
+
+function readTimestamp(m: RegExpExecArray): Date {
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [number, number, number, number, number, number];
+  const millisecond = m[7] ? Number(`${m[7]}00`.slice(1, 4)) : 0;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+}
 
 // YAML trims only spaces (tabs are declined earlier), never other Unicode white space.
 function trimSpaces(text: string): string {
@@ -55,6 +65,8 @@ function readScalar(raw: string): Scalar | typeof DECLINE {
   // Only scalars starting with a digit, a sign or a dot can read as numbers or timestamps.
   if ((first >= 48 && first <= 57) || first === 43 || first === 46) {
     if (INT_VALUE.test(text)) return Number(text);
+    const timestamp = TIMESTAMP_VALUE.exec(text);
+    if (timestamp) return readTimestamp(timestamp);
     for (const re of OTHER_TYPED) if (re.test(text)) return DECLINE;
     return text;
   }

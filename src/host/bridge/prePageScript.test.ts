@@ -1,6 +1,7 @@
 import * as vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { oneWay, request, subscription, type BridgeMemberSpec } from './memberTable.js';
+import { answerWith, batchOf } from '../../platform/index.js';
 import { buildPrePageScript } from './prePageScript.js';
 
 const APP = { origin: 'https://app.invalid', paths: ['/index.html'] };
@@ -47,7 +48,7 @@ function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: 
       if (!deliver) throw new Error('no events poll is pending');
       const resolve = deliver;
       deliver = null;
-      resolve({ events });
+      resolve(batchOf(events));
       await new Promise((r) => setImmediate(r));
     },
   };
@@ -117,9 +118,11 @@ describe('request and one-way members', () => {
   });
 
   it('resolves with the host result and rejects with the host error text', async () => {
-    const answers = [{ ok: true, value: { n: 1 } }, { ok: false, error: '許可されていないIPC呼び出しです' }];
+    const answers = [answerWith({ n: 1 }), answerWith([1, undefined]), answerWith(undefined), { ok: false, error: '許可されていないIPC呼び出しです' }];
     const frame = runInFrame({ members, answer: () => answers.shift() });
     await expect(frame.bridge!.getGitStatus!('/p')).resolves.toEqual({ n: 1 });
+    await expect(frame.bridge!.getGitStatus!('/p')).resolves.toEqual([1, undefined]);
+    await expect(frame.bridge!.getGitStatus!('/p')).resolves.toBeUndefined();
     await expect(frame.bridge!.getGitStatus!('/p')).rejects.toThrow('許可されていないIPC呼び出しです');
   });
 

@@ -154,11 +154,11 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     else if (member.kind === 'request') {
       bridge[member.name] = async (...args: unknown[]) => {
         const answer = (await binding({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
-          | { ok: true; value: unknown }
+          | { ok: true; value?: unknown; json?: string }
           | { ok: false; error: string }
           | null
           | undefined;
-        if (answer && answer.ok === true) return answer.value;
+        if (answer && answer.ok === true) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
         throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'The host gave no answer');
       };
     } else if (member.kind === 'one-way') {
@@ -301,14 +301,15 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
   const doc = randomId();
   void (async () => {
     for (;;) {
-      let batch: { events?: Array<[string, unknown[]]> } | null | undefined;
+      let events: unknown;
       try {
-        batch = (await binding({ t: 'events', doc })) as typeof batch;
+        const batch = (await binding({ t: 'events', doc })) as { events?: unknown; json?: unknown } | null | undefined;
+        events = typeof batch?.json === 'string' ? JSON.parse(batch.json) : batch?.events;
       } catch {
         return;
       }
-      if (!batch || !Array.isArray(batch.events)) return;
-      for (const [channel, payload] of batch.events) {
+      if (!Array.isArray(events)) return;
+      for (const [channel, payload] of events as Array<[string, unknown[]]>) {
         if (channel === config.menuEvent) {
           applyMenuState(payload[0] as MenuStateMessage);
           continue;
