@@ -92,7 +92,7 @@ ${EDIT_AND_VIEW.replace('REDO', 'Shift+CommandOrControl+Z').replace('DEVTOOLS', 
   it.each(['linux', 'win32'] as const)('on %s: no application menu; the window menu closes; the update check ends the help menu', (platform) => {
     const menu = buildApplicationMenu(deps(), platform);
     expect(outline(menu.toModel().items).join('\n')).toBe(
-      `${EDIT_AND_VIEW.replace('REDO', 'Control+Y').replace('DEVTOOLS', 'Control+Shift+I').replace('FULLSCREEN', 'F11')}
+      `${EDIT_AND_VIEW.replace('REDO', platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z').replace('DEVTOOLS', 'Control+Shift+I').replace('FULLSCREEN', 'F11')}
 ウィンドウ
   最小化 role:minimize [CommandOrControl+M, shown]
   ズーム role:zoom

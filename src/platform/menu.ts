@@ -33,7 +33,7 @@ export function roleAccelerator(role: MenuRole, platform: NodeJS.Platform): stri
     case 'undo':
       return 'CommandOrControl+Z';
     case 'redo':
-      return mac ? 'Shift+CommandOrControl+Z' : 'Control+Y';
+      return platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z';
     case 'cut':
       return 'CommandOrControl+X';
     case 'copy':
