@@ -2,6 +2,7 @@
 // host does to them, and a shell that records its handlers.
 import { EventEmitter } from 'node:events';
 import { copyPlainData } from '../src/shared/plainData.js';
+import { WindowShortcuts, type ApplicationMenu, type MenuRole } from '../src/platform/index.js';
 import type {
   Bounds,
   BridgeReceiver,
@@ -112,6 +113,19 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   receiver: BridgeReceiver | null = null;
   navigationHandler: ((event: NavigationEvent) => void) | null = null;
   windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+  menu: ApplicationMenu | null = null;
+  roleHandler: ((role: MenuRole, window: ShellWindow | null) => void) | null = null;
+  readonly globalShortcut = new WindowShortcuts();
+
+  setApplicationMenu(menu: ApplicationMenu | null): void {
+    this.menu = menu;
+  }
+  getApplicationMenu(): ApplicationMenu | null {
+    return this.menu;
+  }
+  setApplicationRoleHandler(handler: (role: MenuRole, window: ShellWindow | null) => void): void {
+    this.roleHandler = handler;
+  }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const win = new FakeWindow(options);

@@ -7,7 +7,7 @@ import { FakeShell, type FakeWindow } from '../../test/fakeShell.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
-import type { BridgeSender, WindowOptions } from '../platform/index.js';
+import { activateMenuItem, type BridgeSender, type WindowOptions } from '../platform/index.js';
 import { APP_PAGE_URL } from '../shared/routedAddress.js';
 import { DesktopApp } from './appShell.js';
 import { createDesktopHooks } from './desktopHooks.js';
@@ -153,5 +153,30 @@ describe('the joined start-up', () => {
     await expect(t.code).resolves.toBe(1);
     expect(console.error).toHaveBeenCalledWith('[App] The main window did not open: renderer gone');
     expect(t.crashLog()).toMatch(/\[app-quit\]/);
+  });
+});
+
+describe('the menu and the shortcuts of the joined start-up', () => {
+  it('sets the menu after the main window; the pet item stores its choice and opens or closes the pet', async () => {
+    const t = start();
+    await t.mainWindow();
+    const menu = t.shell.getApplicationMenu();
+    expect(menu?.items.map((item) => item.label)).toEqual(['編集', '表示', 'ウィンドウ', 'ヘルプ']);
+    const pet = t.runtime.state.managerPet;
+    const [create, close] = [vi.spyOn(pet, 'createManagerPetWindow'), vi.spyOn(pet, 'closeManagerPetWindow')];
+    const item = menu!.getMenuItemById('manager-pet')!;
+    activateMenuItem(item, null, () => undefined);
+    expect([item.checked, t.runtime.state.settingsStore.get('managerPetHidden'), close.mock.calls.length]).toEqual([false, true, 1]);
+    activateMenuItem(item, null, () => undefined);
+    expect([item.checked, t.runtime.state.settingsStore.get('managerPetHidden'), create.mock.calls.length]).toEqual([true, false, 1]);
+  });
+
+  it('registers the two shortcuts, which go at quit; the quit role quits', async () => {
+    const t = start();
+    await t.mainWindow();
+    expect(['CommandOrControl+Shift+,', 'CommandOrControl+Shift+M'].map((s) => t.shell.globalShortcut.isRegistered(s))).toEqual([true, true]);
+    t.shell.roleHandler?.('quit', null);
+    await expect(t.code).resolves.toBe(0);
+    expect(t.shell.globalShortcut.accelerators()).toEqual([]);
   });
 });

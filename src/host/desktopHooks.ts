@@ -4,8 +4,10 @@
 // opening folders, files and addresses, the clipboard, the terminals on the system's
 // pseudo-terminals, and the sender tests of the channels.
 // End-to-end test mode opens and copies nothing: it logs what it would have done.
-// Steps whose parts are not built yet (the document scheme, menus, shortcuts, page views, the
-// update check) keep the do-nothing hooks of `noopHostHooks`.
+// The application menu, the application's shortcuts and the update check are set up here too.
+// Steps whose parts are not built yet (the document scheme, page views) keep the do-nothing
+// hooks of `noopHostHooks`.
+import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBrowserBridge } from '../bridge/index.js';
 import {
@@ -21,14 +23,21 @@ import {
   createSystemClipboard,
   createSystemNotifier,
   createSystemOpener,
+  createStagedUpdateInstaller,
+  createStubMessageBoxes,
+  createSystemMessageBoxes,
+  FeedUpdateService,
   playNotificationSound,
   spawnPseudoTerminal,
+  type MenuRole,
+  type MessageBoxes,
   type Shell,
   type SystemOpener,
   type ShellWindow,
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
 import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
+import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
@@ -41,7 +50,14 @@ import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from './terminalHost.js';
+import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
+
+/** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
+export const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
+export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
+/** Where verified updates are staged, in the user-data folder. */
+export const UPDATES_DIR = 'updates';
 
 /** How long a main window that had to be created waits after its load before it is told to open a task. */
 export const OPEN_TASK_AFTER_LOAD_MS = 1500;
@@ -146,6 +162,45 @@ function createNotifications(app: DesktopApp, state: HostState): HostNotificatio
   });
 }
 
+function stringSetting(state: HostState, key: string): string | null {
+  const value = state.settingsStore.get<unknown>(key, null);
+  return typeof value === 'string' ? value : null;
+}
+
+/** The update check over the feed-based update service; made once, when first needed. */
+function updateCheckFor(app: DesktopApp, state: HostState, version: string, dialogs: MessageBoxes): UpdateCheck {
+  const service = new FeedUpdateService({
+    currentVersion: version,
+    feedUrl: () => stringSetting(state, UPDATE_FEED_URL_SETTING),
+    publicKey: () => stringSetting(state, UPDATE_PUBLIC_KEY_SETTING),
+    stagingDir: path.join(state.userDataDir, UPDATES_DIR),
+    installer: createStagedUpdateInstaller(logInfo),
+    quit: () => app.quit(),
+    log: logInfo,
+  });
+  app.onWillQuit(() => service.handleAppQuit());
+  return createUpdateCheck({
+    service,
+    dialogs,
+    version,
+    devMode: app.mode.devServerUrl !== null,
+    liveMainWindow,
+    setQuittingForUpdate: () => {
+      state.quittingForUpdate = true;
+    },
+  });
+}
+
+/** The roles of the menu that act on the application rather than on a window. */
+function runApplicationRole(app: DesktopApp, role: MenuRole, version: string, dialogs: MessageBoxes): void {
+  if (role === 'quit') app.quit();
+  else if (role === 'about') {
+    dialogs
+      .showMessageBox({ type: 'info', title: 'Mirvekについて', message: `Mirvek ${version}`, buttons: ['OK'], parent: liveMainWindow() })
+      .catch((err: unknown) => logError('[App] The about box failed:', errorText(err)));
+  } else logInfo('[App] The menu role is not available on this platform:', role);
+}
+
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
 
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
@@ -156,6 +211,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
+  const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
+  const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
+  let updateCheck: UpdateCheck | null = null;
+  const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
+  app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
   app.onShellLaunched((shell) =>
     configureMainWindow({
       shell,
@@ -176,6 +236,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         state,
         createE2EChannels({
           ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
         }),
       );
@@ -203,6 +264,57 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     createMainWindow: () => openMainWindow(app),
+    setApplicationMenu: (state) => {
+      const menu = buildApplicationMenu(
+        {
+          appName: 'Mirvek',
+          send: (channel) => safeSend(channel),
+          browserPopoutWindow: () => (isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null),
+          isPetHidden: () => state.settingsStore.get<unknown>('managerPetHidden', false) === true,
+          setPetVisible: (visible) => {
+            state.settingsStore.set('managerPetHidden', !visible);
+            const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
+            if (item) item.checked = visible;
+            if (visible) state.managerPet.createManagerPetWindow();
+            else state.managerPet.closeManagerPetWindow();
+          },
+          checkForUpdatesManually: () => {
+            updates(state)
+              .checkForUpdatesManually()
+              .catch((err: unknown) => logError('[AutoUpdater] Manual check failed:', errorText(err)));
+          },
+        },
+        app.platform,
+      );
+      app.shell.setApplicationMenu(menu);
+    },
+    registerGlobalShortcuts: (_state, openMain) =>
+      registerGlobalShortcuts({
+        shortcuts: app.shell.globalShortcut,
+        liveMainWindow,
+        createMainWindow: openMain,
+        toggleManagerWindow: () =>
+          toggleManagerWindow({
+            managerWindow: () => (isLive(hostWindows.managerBrowserWindow) ? hostWindows.managerBrowserWindow : null),
+            showManagerWindow: () => {
+              const manager = hostWindows.managerBrowserWindow;
+              if (isLive(manager)) {
+                manager.focus().catch((err: unknown) => logError('[App] Failed to show the manager window:', errorText(err)));
+                return;
+              }
+              if (!liveMainWindow()) openMain();
+              logInfo('[Manager] The manager window is not available in this build');
+            },
+          }),
+      }),
+    unregisterAllShortcuts: () => {
+      try {
+        app.shell.globalShortcut.unregisterAll();
+      } catch {
+        // the shell is gone already
+      }
+    },
+    startUpdateCheck: (state) => updates(state).start(),
     openFolder: (dir) => opener.openExternal(pathToFileURL(dir).href),
     isTrustedMainFrame: (request) => isBridgeRequest(request) && isTrustedMainFrame(request),
     isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),

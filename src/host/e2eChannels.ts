@@ -1,6 +1,6 @@
 // Channels that exist only in end-to-end test mode, so that tests can see what the host knows
-// of a request's sender, make the host send an event, answer the folder dialog and open a window
-// that is neither the main window nor the browser pop-out.
+// of a request's sender, make the host send an event, answer the folder dialog and the message
+// boxes, and open a window that is neither the main window nor the browser pop-out.
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
@@ -8,6 +8,8 @@ import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js
 export interface E2EChannelDeps {
   /** Queues the folders the next folder dialog answers. */
   answerFolderDialog?: (paths: string[]) => void;
+  /** Queues the button the next message box answers. */
+  answerMessageBox?: (response: number) => void;
   /** Opens a window on the app page with the given query string; answers its page id. */
   openWindow?: (query: string) => Promise<number>;
 }
@@ -32,6 +34,11 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
     'e2e:answer-folder-dialog': (_request: BridgeRequest, paths: unknown): boolean => {
       if (!deps.answerFolderDialog || !Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
       deps.answerFolderDialog(paths as string[]);
+      return true;
+    },
+    'e2e:answer-message-box': (_request: BridgeRequest, response: unknown): boolean => {
+      if (!deps.answerMessageBox || typeof response !== 'number' || !Number.isInteger(response) || response < 0) return false;
+      deps.answerMessageBox(response);
       return true;
     },
     'e2e:open-window': async (_request: BridgeRequest, query: unknown): Promise<number | null> => {

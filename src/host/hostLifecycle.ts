@@ -155,9 +155,10 @@ export interface HostHooks {
   createBrowserBridge(state: HostState): BrowserBridgeHandle;
   createBrowserViews(state: HostState): unknown;
   createMainWindow(): MainWindowHandle;
-  setApplicationMenu(): void;
-  registerGlobalShortcuts(): void;
-  startUpdateCheck(): void;
+  setApplicationMenu(state: HostState): void;
+  /** `createMainWindow` opens a main window as the dock icon does. */
+  registerGlobalShortcuts(state: HostState, createMainWindow: () => void): void;
+  startUpdateCheck(state: HostState): void;
   killAllTerminals(): void;
   /** Ends the terminals whose folder is exactly the given text; answers how many. */
   killFolderTerminals(folderPath: string): number;
@@ -680,15 +681,15 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }
     state.browserViews = hooks.createBrowserViews(state);
     const win = createMainWindow();
-    hooks.setApplicationMenu();
+    hooks.setApplicationMenu(state);
     if (settingsStore.get<unknown>('managerPetHidden', false) !== true) {
       win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
     }
-    if (!mode.hiddenE2E) hooks.registerGlobalShortcuts();
+    if (!mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
     });
-    if (mode.devServerUrl === null) hooks.startUpdateCheck();
+    if (mode.devServerUrl === null) hooks.startUpdateCheck(state);
   }
 
   // One stop at a time per store: closing the last window starts it and the quit that follows

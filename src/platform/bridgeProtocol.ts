@@ -25,7 +25,27 @@ export interface BridgeWindowMessage {
   event: 'focus' | 'blur';
 }
 
-export type BridgeMessage = BridgeCallMessage | BridgeEventsMessage | BridgeWindowMessage;
+/**
+ * The application menu of the shell: `menu-activate` chooses an item of the menu's model;
+ * `accelerator` reports an accelerator the window caught. Both are answered whether something ran.
+ */
+export type BridgeMenuMessage = { t: 'menu-activate'; id: string } | { t: 'accelerator'; accelerator: string };
+
+export type BridgeMessage = BridgeCallMessage | BridgeEventsMessage | BridgeWindowMessage | BridgeMenuMessage;
+
+/**
+ * The event channel on which the shell sends a window the `MenuState`: first of all the events of
+ * each new document, and again whenever it changes. No bridge member has it.
+ */
+export const MENU_STATE_EVENT = 'shell:menu-state';
+
+/** What a window needs of the application menu: its model, and the accelerators to catch. */
+export interface MenuState {
+  platform: string;
+  /** The menu's model (`MenuModel`), or null without a menu. */
+  menu: unknown;
+  accelerators: string[];
+}
 
 /**
  * The answer to a call. A value that JSON carries unchanged travels as JSON text in `json`: the
@@ -84,6 +104,12 @@ export function parseBridgeMessage(value: unknown): BridgeMessage | null {
     return { t: m.t, channel: m.channel, args: m.args };
   }
   if (m.t === 'events') return typeof m.doc === 'string' && m.doc.length > 0 && m.doc.length <= 64 ? { t: 'events', doc: m.doc } : null;
+  if (m.t === 'menu-activate') return typeof m.id === 'string' && m.id.length > 0 && m.id.length <= MAX_CHANNEL_LENGTH ? { t: 'menu-activate', id: m.id } : null;
+  if (m.t === 'accelerator') {
+    return typeof m.accelerator === 'string' && m.accelerator.length > 0 && m.accelerator.length <= MAX_CHANNEL_LENGTH
+      ? { t: 'accelerator', accelerator: m.accelerator }
+      : null;
+  }
   if (m.t === 'window') return m.event === 'focus' || m.event === 'blur' ? { t: 'window', event: m.event } : null;
   return null;
 }

@@ -9,13 +9,16 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import { copyPlainData } from '../shared/plainData.js';
 import {
   BRIDGE_BINDING,
+  MENU_STATE_EVENT,
   answerWith,
   batchOf,
   parseBridgeMessage,
   type BridgeMessage,
   type CallAnswer,
   type EventBatch,
+  type MenuState,
 } from './bridgeProtocol.js';
+import { activateMenuItem, APPLICATION_ROLES, caughtAccelerators, WindowShortcuts, type ApplicationMenu, type MenuRole } from './menu.js';
 import type {
   Bounds,
   BridgeReceiver,
@@ -100,6 +103,14 @@ class NavigationRequest implements NavigationEvent {
   }
 }
 
+/** What the roles touch of a page's document (the host project has no DOM types). */
+interface PageDocument {
+  document: {
+    execCommand(command: string): boolean;
+    documentElement: { style: { setProperty(name: string, value: string): void } };
+  };
+}
+
 let nextPageId = 1;
 let nextWindowId = 1;
 
@@ -118,6 +129,8 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     readonly pw: Page,
     private readonly log: Log,
     private readonly capture: (region: Bounds) => Promise<Uint8Array | null>,
+    /** The events every new document of the page starts with. */
+    private readonly firstEvents: () => Array<[string, unknown[]]>,
   ) {
     super();
     pw.on('load', () => this.emit('did-finish-load'));
@@ -135,6 +148,12 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   async loadURL(url: string): Promise<void> {
     this.hostLoads.add(requestForm(url));
     await this.pw.goto(url, { waitUntil: 'load' });
+  }
+
+  /** Reloads the page's document, from the cache or not; host-initiated like `loadURL`. */
+  async reload(ignoreCache: boolean, cdp: CDPSession): Promise<void> {
+    this.hostLoads.add(requestForm(this.url()));
+    await cdp.send('Page.reload', { ignoreCache });
   }
 
   /** Whether a main-frame navigation request is one the host started itself. */
@@ -182,7 +201,7 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   pollEvents(doc: string): Promise<EventBatch> {
     if (doc !== this.eventDoc) {
       this.eventDoc = doc;
-      this.eventQueue = [];
+      this.eventQueue = copyPlainData(this.firstEvents()) as Array<[string, unknown[]]>;
       this.droppedEvents = false;
     }
     // A newer poll supersedes a pending one: that one's loop stops.
@@ -229,9 +248,10 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
     readonly options: Readonly<WindowOptions>,
     readonly cdp: CDPSession,
     private readonly log: Log,
+    firstEvents: () => Array<[string, unknown[]]>,
   ) {
     super();
-    this.page = new ChromiumPage(pw, log, (region) => this.capture(region));
+    this.page = new ChromiumPage(pw, log, (region) => this.capture(region), firstEvents);
   }
 
   /**
@@ -334,7 +354,62 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
     }
   }
 
-  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+  private zoomLevel = 0;
+
+  /**
+   * The standard roles that act on this window or its page. The developer tools cannot be opened
+   * through the protocol; zoom is the page's own CSS zoom (steps of 20 %, as the browser's keys).
+   */
+  async runRole(role: MenuRole): Promise<void> {
+    if (this.isDestroyed()) return;
+    switch (role) {
+      case 'paste':
+        await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['paste'] });
+        await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        return;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'selectAll':
+        await this.pw.evaluate((command) => (globalThis as unknown as PageDocument).document.execCommand(command), role);
+        return;
+      case 'reload':
+      case 'forceReload':
+        await this.page.reload(role === 'forceReload', this.cdp);
+        return;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut': {
+        this.zoomLevel = role === 'resetZoom' ? 0 : Math.max(-4, Math.min(6, this.zoomLevel + (role === 'zoomIn' ? 1 : -1)));
+        const factor = Math.round(1.2 ** this.zoomLevel * 1000) / 1000;
+        await this.pw.evaluate((zoom) => {
+          (globalThis as unknown as PageDocument).document.documentElement.style.setProperty('zoom', zoom === 1 ? '' : String(zoom));
+        }, factor);
+        return;
+      }
+      case 'togglefullscreen': {
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        await this.setWindowState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+        return;
+      }
+      case 'zoom': {
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        await this.setWindowState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+        return;
+      }
+      case 'minimize':
+        await this.hide();
+        return;
+      case 'close':
+        await this.close();
+        return;
+      default:
+        this.log('[Shell] This shell cannot perform the menu role:', role);
+    }
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     } catch (err) {
@@ -363,6 +438,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   private readonly origins = new Map<string, RoutedOriginHandler>();
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private receiver: BridgeReceiver | null = null;
+  private menu: ApplicationMenu | null = null;
+  private stopMenuUpdates: (() => void) | null = null;
+  private roleHandler: ((role: MenuRole, window: ShellWindow | null) => void) | null = null;
+  readonly globalShortcut = new WindowShortcuts(() => this.broadcastMenuState());
   private navigationHandler: ((event: NavigationEvent) => void) | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   private initialPage: Page | null;
@@ -438,6 +517,66 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     this.navigationHandler = handler;
   }
 
+  setApplicationMenu(menu: ApplicationMenu | null): void {
+    this.stopMenuUpdates?.();
+    this.stopMenuUpdates = null;
+    this.menu = menu;
+    if (menu) this.stopMenuUpdates = menu.onChange(() => this.broadcastMenuState());
+    this.broadcastMenuState();
+  }
+
+  getApplicationMenu(): ApplicationMenu | null {
+    return this.menu;
+  }
+
+  setApplicationRoleHandler(handler: (role: MenuRole, window: ShellWindow | null) => void): void {
+    this.roleHandler = handler;
+  }
+
+  private menuState(): MenuState {
+    return {
+      platform: this.menu?.platform ?? process.platform,
+      menu: this.menu?.toModel() ?? null,
+      accelerators: caughtAccelerators(this.menu, this.globalShortcut.accelerators()),
+    };
+  }
+
+  private broadcastMenuState(): void {
+    const state = this.menuState();
+    for (const win of this.windows.values()) {
+      try {
+        win.page.send(MENU_STATE_EVENT, state);
+      } catch (err) {
+        this.logError('[Shell] Failed to send the menu to a window:', errorText(err));
+      }
+    }
+  }
+
+  private runRole(role: MenuRole, win: ChromiumWindow | null): void {
+    if (APPLICATION_ROLES.includes(role)) {
+      if (this.roleHandler) this.roleHandler(role, win);
+      else this.log('[Shell] No handler for the menu role:', role);
+      return;
+    }
+    if (role === 'front') {
+      for (const w of this.windows.values()) void w.focus();
+      return;
+    }
+    win?.runRole(role).catch((err: unknown) => this.logError('[Shell] Menu role failed:', role, errorText(err)));
+  }
+
+  /** A window chose a menu item, by a click in the menu it draws or by an accelerator. */
+  private activate(win: ChromiumWindow, id: string | null, accelerator: string | null): boolean {
+    try {
+      const item = id !== null ? (this.menu?.getMenuItemById(id) ?? null) : accelerator !== null ? (this.menu?.itemForAccelerator(accelerator) ?? null) : null;
+      if (item) return activateMenuItem(item, win, (role, target) => this.runRole(role, target as ChromiumWindow | null));
+      return accelerator !== null && this.globalShortcut.trigger(accelerator);
+    } catch (err) {
+      this.logError('[Shell] Menu item failed:', id ?? accelerator, errorText(err));
+      return false;
+    }
+  }
+
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler;
   }
@@ -455,7 +594,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         pw = await this.openPopup(options);
       }
       try {
-        win = new ChromiumWindow(pw, Object.freeze({ ...options }), await this.context.newCDPSession(pw), this.log);
+        win = new ChromiumWindow(pw, Object.freeze({ ...options }), await this.context.newCDPSession(pw), this.log, () => [
+          [MENU_STATE_EVENT, [this.menuState()]],
+        ]);
         this.watchWindow(win);
         await win.init();
       } catch (err) {
@@ -728,6 +869,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       case 'window':
         win.onFocusReport(message.event);
         return undefined;
+      case 'menu-activate':
+        return { ok: true, value: this.activate(win, message.id, null) };
+      case 'accelerator':
+        return { ok: true, value: this.activate(win, null, message.accelerator) };
       case 'post':
         try {
           receiver.post(sender, message);

@@ -1,7 +1,19 @@
 // The desktop shell layer. Host code reaches windows, pages, routed origins, the bridge transport
 // and the system's services (opener, clipboard, dock, camera) only through these exports.
 export * from './types.js';
-export { BRIDGE_BINDING, answerWith, batchOf, parseBridgeMessage, survivesJson, type BridgeCallMessage, type BridgeMessage, type CallAnswer, type EventBatch } from './bridgeProtocol.js';
+export {
+  BRIDGE_BINDING,
+  MENU_STATE_EVENT,
+  answerWith,
+  batchOf,
+  parseBridgeMessage,
+  survivesJson,
+  type BridgeCallMessage,
+  type BridgeMessage,
+  type CallAnswer,
+  type EventBatch,
+  type MenuState,
+} from './bridgeProtocol.js';
 export {
   CHROMIUM_NAMES,
   CHROMIUM_PATH_SETTING,
@@ -46,3 +58,43 @@ export {
   type ShellNotificationEvents,
 } from './notifications.js';
 export { spawnPseudoTerminal, type PseudoTerminal, type PseudoTerminalOptions, type PseudoTerminalSpawner } from './pseudoTerminal.js';
+export {
+  APPLICATION_ROLES,
+  ApplicationMenu,
+  MenuItem,
+  activateMenuItem,
+  caughtAccelerators,
+  normaliseAccelerator,
+  roleAccelerator,
+  WindowShortcuts,
+  type GlobalShortcuts,
+  type MenuItemModel,
+  type MenuItemTemplate,
+  type MenuModel,
+  type MenuRole,
+} from './menu.js';
+export {
+  createStubMessageBoxes,
+  createSystemMessageBoxes,
+  zenityMessageArgs,
+  type MessageBoxOptions,
+  type MessageBoxes,
+} from './messageBox.js';
+export {
+  FeedUpdateService,
+  STAGED_UPDATE_FILE,
+  checkUpdateAddress,
+  compareVersions,
+  createStagedUpdateInstaller,
+  parseUpdateFeed,
+  parseUpdatePublicKey,
+  updateSignaturePayload,
+  type DownloadProgress,
+  type FeedUpdateServiceOptions,
+  type StagedUpdate,
+  type UpdateCheckResult,
+  type UpdateInfo,
+  type UpdateInstaller,
+  type UpdateService,
+  type UpdateServiceEvents,
+} from './updateService.js';

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
 import { createStubFolderDialog, createSystemFolderDialog } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
+import { createStubMessageBoxes, createSystemMessageBoxes, zenityMessageArgs } from './messageBox.js';
 
 /** A folder on PATH holding one program, written as a shell script that records its arguments. */
 function fakeProgram(name: string, script: string): { pathEnv: string; argsFile: string } {
@@ -90,5 +91,44 @@ describe('notifications through notify-send', () => {
 
   it('fails to show without notify-send', () => {
     expect(() => createSystemNotifier(() => makeTempDir()).show({ title: 't', body: 'b' })).toThrow('notify-send is missing');
+  });
+});
+
+describe('message boxes', () => {
+  const box = { type: 'info' as const, title: 'アップデート利用可能', message: '新しいバージョン 2.0.0', buttons: ['ダウンロード', '後で'] };
+
+  it.each([
+    ['the first button', 'exit 0', 0],
+    ['the second button', 'exit 1', 1],
+    ['a closed box, as the second button', 'exit 5', 1],
+  ])('answers %s', async (_name, script, response) => {
+    const zenity = fakeProgram('zenity', script);
+    await expect(createSystemMessageBoxes(vi.fn(), () => zenity.pathEnv).showMessageBox(box)).resolves.toEqual({ response });
+    expect(args(zenity.argsFile)).toEqual([
+      '--question',
+      '--icon-name=dialog-information',
+      '--title=アップデート利用可能',
+      '--text=新しいバージョン 2.0.0',
+      '--no-markup',
+      '--ok-label=ダウンロード',
+      '--cancel-label=後で',
+    ]);
+  });
+
+  it('shows a one-button error box as an error', () => {
+    expect(zenityMessageArgs({ type: 'error', title: 't', message: 'm', buttons: ['OK'] })[0]).toBe('--error');
+  });
+
+  it('without a box program logs it and answers the last button', async () => {
+    const log = vi.fn();
+    await expect(createSystemMessageBoxes(log, () => makeTempDir()).showMessageBox(box)).resolves.toEqual({ response: 1 });
+    expect(log).toHaveBeenCalledOnce();
+  });
+
+  it('in test mode answers what was queued, else the last button', async () => {
+    const stub = createStubMessageBoxes(vi.fn());
+    stub.answerNext(0);
+    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 0 });
+    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 1 });
   });
 });

@@ -3,6 +3,7 @@
 
 import type { EventEmitter } from 'node:events';
 import type { BridgeCallMessage } from './bridgeProtocol.js';
+import type { ApplicationMenu, GlobalShortcuts, MenuRole } from './menu.js';
 
 export interface Bounds {
   x: number;
@@ -171,6 +172,16 @@ export interface Shell extends EventEmitter<ShellEvents> {
   setNavigationHandler(handler: (event: NavigationEvent) => void): void;
   /** Told of every refused request to open a window. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
+  /**
+   * Sets the application menu. Where the platform has no native menu bar, every window of the
+   * application receives its model to draw, and catches its accelerators while it has the focus.
+   */
+  setApplicationMenu(menu: ApplicationMenu | null): void;
+  getApplicationMenu(): ApplicationMenu | null;
+  /** Carries out the roles that act on the application (about, quit, hide...): the host's part. */
+  setApplicationRoleHandler(handler: (role: MenuRole, window: ShellWindow | null) => void): void;
+  /** Shortcuts for the whole application (see `GlobalShortcuts.systemWide`). */
+  readonly globalShortcut: GlobalShortcuts;
   /** Closes every window and the browser. */
   quit(): Promise<void>;
 }

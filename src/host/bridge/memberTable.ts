@@ -179,6 +179,8 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   request('e2eEmit', 'e2e:emit', 2, false),
   /** The folders the next folder dialog answers (an empty list: it is cancelled). */
   request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
+  /** The button the next message box answers (by index; without one, a box answers its last button). */
+  request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
   request('e2eOpenWindow', 'e2e:open-window', 1, null),
 ];

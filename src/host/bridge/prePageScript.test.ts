@@ -14,11 +14,12 @@ function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: 
   const sent: Message[] = [];
   let deliver: ((batch: unknown) => void) | null = null;
   const reported: unknown[] = [];
+  const listeners = new Map<string, Array<(event: unknown) => void>>();
   const sandbox: Record<string, unknown> = {
     location: { origin: url.origin, pathname: url.pathname },
     document: { hasFocus: () => false },
     crypto: { randomUUID: () => 'doc-1' },
-    addEventListener: () => undefined,
+    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     reportError: (err: unknown) => reported.push(err),
     setTimeout,
     __mirvekBridge: (message: Message) => {
@@ -36,6 +37,10 @@ function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: 
     bridge,
     sent,
     reported,
+    listeners,
+    menu: vm.runInContext('globalThis.mirvekAppMenu', context) as
+      | { current(): unknown; subscribe(fn: (menu: unknown) => void): () => void; activate(id: unknown): void }
+      | undefined,
     rawLeft: vm.runInContext('typeof globalThis.__mirvekBridge', context) as string,
     /** Answers the pending events poll and lets the script take the batch. */
     async events(events: Array<[string, unknown[]]>) {
@@ -197,5 +202,59 @@ describe('subscription members', () => {
     await frame.events([['app:open-task', ['b']]]);
     expect(seen).toEqual(['a', 'b']);
     expect(frame.sent.filter((m) => m.t === 'events')).toHaveLength(4);
+  });
+});
+
+describe('the application menu', () => {
+  const MENU = { platform: 'linux', items: [{ id: 'm0', type: 'submenu', label: '表示', enabled: true, submenu: [] }] };
+  const state = (platform: string, accelerators: string[]) => ({ platform, menu: { ...MENU, platform }, accelerators });
+
+  /** A key press as the page's key listener reads it, with what the listener did to it. */
+  function press(frame: ReturnType<typeof runInFrame>, key: Partial<{ key: string; code: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }>) {
+    const done = { prevented: false, stopped: false };
+    const event = {
+      key: '',
+      code: '',
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+      altKey: false,
+      repeat: false,
+      isComposing: false,
+      ...key,
+      preventDefault: () => (done.prevented = true),
+      stopImmediatePropagation: () => (done.stopped = true),
+    };
+    for (const listener of frame.listeners.get('keydown') ?? []) listener(event);
+    return done;
+  }
+
+  it('is published only where the bridge is, and takes its model from the shell’s event', async () => {
+    expect(runInFrame({ members: [], top: false }).menu).toBeUndefined();
+    const frame = runInFrame({ members: [] });
+    expect(frame.menu!.current()).toBeNull();
+    const seen: unknown[] = [];
+    frame.menu!.subscribe((menu) => seen.push(menu));
+    await frame.events([['shell:menu-state', [state('linux', [])]]]);
+    expect(JSON.parse(JSON.stringify(frame.menu!.current()))).toEqual(MENU);
+    expect(seen).toHaveLength(1);
+    frame.menu!.activate('m0.4');
+    frame.menu!.activate(7);
+    expect(frame.sent.filter((m) => m.t === 'menu-activate')).toEqual([{ t: 'menu-activate', id: 'm0.4' }]);
+  });
+
+  it.each([
+    ['Ctrl+J on Linux', 'linux', { key: 'j', code: 'KeyJ', ctrlKey: true }, 'CommandOrControl+J'],
+    ['Ctrl+Shift+< (the comma key) on Linux', 'linux', { key: '<', code: 'Comma', ctrlKey: true, shiftKey: true }, 'CommandOrControl+Shift+,'],
+    ['Cmd+/ on macOS', 'darwin', { key: '/', code: 'Slash', metaKey: true }, 'CommandOrControl+/'],
+    ['Ctrl+J on macOS', 'darwin', { key: 'j', code: 'KeyJ', ctrlKey: true }, null],
+    ['Ctrl+Shift+J', 'linux', { key: 'J', code: 'KeyJ', ctrlKey: true, shiftKey: true }, null],
+    ['J alone', 'linux', { key: 'j', code: 'KeyJ' }, null],
+  ])('%s', async (_name, platform, key, caught) => {
+    const frame = runInFrame({ members: [] });
+    await frame.events([['shell:menu-state', [state(platform, ['CommandOrControl+J', 'CommandOrControl+Shift+,', 'CommandOrControl+/'])]]]);
+    const done = press(frame, key);
+    expect(done).toEqual({ prevented: caught !== null, stopped: caught !== null });
+    expect(frame.sent.filter((m) => m.t === 'accelerator')).toEqual(caught === null ? [] : [{ t: 'accelerator', accelerator: caught }]);
   });
 });

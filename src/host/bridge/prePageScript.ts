@@ -2,7 +2,8 @@
 // the page's reach, and in the top frame of an app page — nowhere else — publishes the frozen
 // bridge object built from the member table. Members only forward: they shape their arguments
 // as the table says, and all checks belong to the host.
-import { BRIDGE_BINDING } from '../../platform/index.js';
+import { BRIDGE_BINDING, MENU_STATE_EVENT } from '../../platform/index.js';
+import { APP_MENU_GLOBAL } from '../../shared/appMenu.js';
 import { copyPlainData } from '../../shared/plainData.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import type { BridgeMemberSpec } from './memberTable.js';
@@ -18,6 +19,8 @@ export interface PrePageConfig {
 interface RuntimeConfig extends Omit<PrePageConfig, 'members'> {
   binding: string;
   global: string;
+  menuGlobal: string;
+  menuEvent: string;
   members: readonly BridgeMemberSpec[];
 }
 
@@ -25,6 +28,8 @@ export function buildPrePageScript(config: PrePageConfig): string {
   const runtime: RuntimeConfig = {
     binding: BRIDGE_BINDING,
     global: HOST_BRIDGE_GLOBAL,
+    menuGlobal: APP_MENU_GLOBAL,
+    menuEvent: MENU_STATE_EVENT,
     e2eTestMode: config.e2eTestMode,
     appPages: config.appPages,
     // The window needs no failure values: the host answers them.
@@ -45,7 +50,27 @@ interface PageGlobal {
   document: { hasFocus(): boolean };
   crypto: { randomUUID(): string };
   reportError?: (err: unknown) => void;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (event: never) => void, capture?: boolean): void;
+}
+
+/** What the accelerator check reads of a key press. */
+interface KeyPress {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  repeat: boolean;
+  isComposing: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+
+interface MenuStateMessage {
+  platform?: unknown;
+  menu?: unknown;
+  accelerators?: unknown;
 }
 
 /**
@@ -166,6 +191,106 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
 
   Object.defineProperty(g, config.global, { value: Object.freeze(bridge), enumerable: false, writable: false, configurable: false });
 
+  // The application menu: its model for the window to draw, and the accelerators that the window
+  // catches for the host while it has the focus.
+  interface Matcher {
+    accelerator: string;
+    ctrl: boolean;
+    meta: boolean;
+    alt: boolean;
+    shift: boolean;
+    code: string | null;
+    key: string;
+  }
+  const CODES: Record<string, string> = {
+    ',': 'Comma',
+    '.': 'Period',
+    '/': 'Slash',
+    ';': 'Semicolon',
+    "'": 'Quote',
+    '[': 'BracketLeft',
+    ']': 'BracketRight',
+    '\\': 'Backslash',
+    '`': 'Backquote',
+    '-': 'Minus',
+    '=': 'Equal',
+  };
+  const matcherOf = (accelerator: string, mac: boolean): Matcher | null => {
+    const parts = accelerator.split(/\+(?!$)/).map((p) => p.trim().toLowerCase());
+    const m: Matcher = { accelerator, ctrl: false, meta: false, alt: false, shift: false, code: null, key: '' };
+    for (const p of parts) {
+      if (p === 'commandorcontrol') {
+        if (mac) m.meta = true;
+        else m.ctrl = true;
+      } else if (p === 'command' || p === 'super') m.meta = true;
+      else if (p === 'control') m.ctrl = true;
+      else if (p === 'alt') m.alt = true;
+      else if (p === 'shift') m.shift = true;
+      else m.key = p === 'plus' ? '+' : p;
+    }
+    if (m.key === '') return null;
+    if (/^[a-z]$/.test(m.key)) m.code = `Key${m.key.toUpperCase()}`;
+    else if (/^[0-9]$/.test(m.key)) m.code = `Digit${m.key}`;
+    else if (/^f[0-9]{1,2}$/.test(m.key)) m.code = m.key.toUpperCase();
+    else m.code = CODES[m.key] ?? null;
+    return m;
+  };
+  let menuModel: unknown = null;
+  let matchers: Matcher[] = [];
+  const menuListeners = new Set<(menu: unknown) => void>();
+  const applyMenuState = (state: MenuStateMessage | null | undefined) => {
+    if (!state || typeof state !== 'object') return;
+    const mac = state.platform === 'darwin';
+    const accelerators = Array.isArray(state.accelerators) ? state.accelerators.filter((a): a is string => typeof a === 'string') : [];
+    matchers = accelerators.map((a) => matcherOf(a, mac)).filter((m): m is Matcher => m !== null);
+    menuModel = state.menu ?? null;
+    for (const fn of [...menuListeners]) {
+      try {
+        fn(menuModel);
+      } catch (err) {
+        report(err);
+      }
+    }
+  };
+  g.addEventListener(
+    'keydown',
+    (event: KeyPress) => {
+      if (event.isComposing || matchers.length === 0) return;
+      const found = matchers.find(
+        (m) =>
+          m.ctrl === event.ctrlKey &&
+          m.meta === event.metaKey &&
+          m.alt === event.altKey &&
+          m.shift === event.shiftKey &&
+          ((m.code !== null && m.code === event.code) || m.key === String(event.key).toLowerCase()),
+      );
+      if (!found) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.repeat) return;
+      binding({ t: 'accelerator', accelerator: found.accelerator }).catch(() => undefined);
+    },
+    true,
+  );
+  Object.defineProperty(g, config.menuGlobal, {
+    value: Object.freeze({
+      current: () => copy(menuModel),
+      subscribe: (listener: (menu: unknown) => void) => {
+        if (typeof listener !== 'function') throw new TypeError('subscribe needs a listener function');
+        const fn = (menu: unknown) => listener(copy(menu));
+        menuListeners.add(fn);
+        return () => void menuListeners.delete(fn);
+      },
+      activate: (id: string) => {
+        if (typeof id !== 'string') return;
+        binding({ t: 'menu-activate', id }).catch(() => undefined);
+      },
+    }),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
   const randomId = () => {
     try {
       return g.crypto.randomUUID();
@@ -185,6 +310,10 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
       }
       if (!Array.isArray(events)) return;
       for (const [channel, payload] of events as Array<[string, unknown[]]>) {
+        if (channel === config.menuEvent) {
+          applyMenuState(payload[0] as MenuStateMessage);
+          continue;
+        }
         const set = listeners.get(channel);
         if (!set) continue;
         for (const fn of [...set]) {

@@ -2,6 +2,7 @@
 import { Menu } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { hostBridge } from '../../shared/hostBridge.js';
+import { AppMenuBar } from './AppMenuBar.js';
 
 export interface TitleBarProps {
   folderName?: string;
@@ -20,6 +21,7 @@ export function TitleBar({ folderName, isMobile = false, onMenuToggle }: TitleBa
   if (!isMobile) {
     return (
       <header className={classes.join(' ')}>
+        <AppMenuBar />
         <span className="title-bar-title">{title}</span>
       </header>
     );
@@ -32,6 +34,7 @@ export function TitleBar({ folderName, isMobile = false, onMenuToggle }: TitleBa
           <Menu size={18} aria-hidden="true" />
         </button>
       )}
+      <AppMenuBar />
       <span className="title-bar-title">{title}</span>
       <span className="title-bar-end" aria-hidden="true" />
     </header>
