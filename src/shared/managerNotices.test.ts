@@ -9,7 +9,7 @@ import {
   parseDigestMaterial,
   parseScheduleCallNotice,
   splitManagerNotices,
-} from './managerNotices';
+} from './managerNotices.js';
 
 const schedule = [
   SCHEDULE_CALL_MARKER,
