@@ -39,7 +39,7 @@ async function logged<T>(step: Promise<T>): Promise<T> {
   try {
     return await step;
   } catch (err) {
-    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`);
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
   }
 }
 
@@ -65,7 +65,6 @@ async function openTask(engine: Engine): Promise<void> {
   await page.locator('.task-editor-placeholder-title', { hasText: TASKS[engine].title }).waitFor();
 }
 
-const panel = () => page.locator('.interactive-session-panel');
 const composer = () => page.locator('.composer-input');
 const assistantMessages = () => page.locator('.conversation-list .message--assistant:not(.message--streaming)');
 
