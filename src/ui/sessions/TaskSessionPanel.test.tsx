@@ -1,0 +1,95 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boardTask } from '../testing/boardTasks';
+import { removeFakeHostBridge, startEnglishTexts } from '../testing/fakeHostBridge';
+import { FOLDER, sessionWorld, TASK } from '../testing/sessionFixtures';
+import { ClaudeCodeProvider } from './ClaudeCodeProvider';
+import { DISMISSED_LOG_IDS_KEY_PREFIX } from './sessionHelpers';
+import type { SessionLogRecord } from './sessionRecords';
+import { TaskSessionPanel } from './TaskSessionPanel';
+
+const TASK_FILE = `${FOLDER}/tasks/2_in_progress/Ship it.md`;
+const task = boardTask('Ship it', 'inProgress', { id: TASK }, { fileId: TASK });
+
+function log(id: string, timestamp: string, changes: Partial<SessionLogRecord> = {}): SessionLogRecord {
+  return {
+    id,
+    timestamp,
+    claudeSessionId: `claude-${id}`,
+    codexThreadId: null,
+    composerChatId: null,
+    aiEngine: 'claude',
+    messageHistory: [{ id: `msg-${id}`, role: 'assistant', content: `Answer of ${id}`, timestamp }],
+    executionTime: 0,
+    ...changes,
+  };
+}
+
+// The store keeps the newest conversation first.
+const LOGS = [log('newest', '2026-03-03T10:00:00.000Z'), log('older', '2026-03-02T10:00:00.000Z'), log('empty', '2026-03-01T10:00:00.000Z', { claudeSessionId: null, messageHistory: [] })];
+
+function mount(logs: SessionLogRecord[] = LOGS) {
+  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: TASK_FILE });
+  const view = render(
+    <ClaudeCodeProvider core={world.core}>
+      <TaskSessionPanel task={task} taskId={TASK} />
+    </ClaudeCodeProvider>,
+  );
+  const tabs = () => [...view.container.querySelectorAll<HTMLElement>('.session-tab')];
+  return { world, view, tabs };
+}
+
+beforeAll(startEnglishTexts);
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  removeFakeHostBridge();
+  vi.restoreAllMocks();
+});
+
+describe('the task\'s session panel', () => {
+  it('brings back the newest conversation with content when the task opens, listing the other log as a tab', async () => {
+    const m = mount();
+    await waitFor(() => expect(m.tabs()).toHaveLength(2));
+    expect(m.world.calls('loadInteractiveLogs')[0]).toEqual([TASK, FOLDER]);
+    expect(m.world.core.session('newest')).toMatchObject({ isConnected: false, claudeSessionId: 'claude-newest', startedAt: LOGS[0]!.timestamp });
+    expect(m.tabs().map((tab) => [tab.getAttribute('data-session-tab'), tab.getAttribute('data-source'), tab.getAttribute('aria-selected')])).toEqual([
+      ['newest', 'memory', 'true'],
+      ['older', 'log', 'false'],
+    ]);
+    expect(screen.getByText('Answer of newest')).toBeTruthy();
+    fireEvent.click(m.tabs()[1]!);
+    await waitFor(() => expect(screen.getByText('Answer of older')).toBeTruthy());
+  });
+
+  it('closing a restored conversation dismisses its log for good, and the next open restores the one after it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const m = mount();
+    await waitFor(() => expect(m.tabs()).toHaveLength(2));
+    fireEvent.click(m.tabs()[0]!.querySelector('.session-tab-close')!);
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(`${DISMISSED_LOG_IDS_KEY_PREFIX}${TASK}`) ?? '[]')).toEqual(['newest']));
+    await waitFor(() => expect(m.tabs().map((tab) => tab.getAttribute('data-session-tab'))).toEqual(['older']));
+    cleanup();
+    const again = mount();
+    await waitFor(() => expect(again.world.core.session('older')).toBeDefined());
+    expect(again.world.core.session('newest')).toBeUndefined();
+  });
+
+  it('resumes the shown conversation with its engine id under its own session id', async () => {
+    const m = mount();
+    const resume = await screen.findByRole('button', { name: /Resume Session/ });
+    await waitFor(() => expect(m.world.calls('getTaskFilePath')).toHaveLength(1));
+    fireEvent.click(resume);
+    const [request] = m.world.calls('resumeInteractiveSession').at(-1) as [Record<string, unknown>];
+    expect(request).toMatchObject({ sessionId: 'newest', claudeSessionId: 'claude-newest', aiEngine: 'claude', taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE });
+  });
+
+  it('starts a new session with the chosen engine, which becomes the engine offered first', async () => {
+    const m = mount([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Codex' }));
+    await waitFor(() => expect(m.world.calls('startInteractiveSession')).toHaveLength(1));
+    expect(m.world.calls('startInteractiveSession')[0]![0]).toMatchObject({ taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE, aiEngine: 'codex' });
+    expect(m.world.core.getState().selectedAIEngine).toBe('codex');
+    await waitFor(() => expect(m.view.container.querySelector('.composer-input')).not.toBeNull());
+  });
+});
