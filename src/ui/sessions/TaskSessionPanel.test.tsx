@@ -29,7 +29,7 @@ function log(id: string, timestamp: string, changes: Partial<SessionLogRecord> =
 const LOGS = [log('newest', '2026-03-03T10:00:00.000Z'), log('older', '2026-03-02T10:00:00.000Z'), log('empty', '2026-03-01T10:00:00.000Z', { claudeSessionId: null, messageHistory: [] })];
 
 function mount(logs: SessionLogRecord[] = LOGS) {
-  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: TASK_FILE });
+  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: TASK_FILE, getSavedPrompts: [{ id: 'p1', name: 'Review', content: 'Review the change' }, { broken: true }] });
   const view = render(
     <ClaudeCodeProvider core={world.core}>
       <TaskSessionPanel task={task} taskId={TASK} />
@@ -84,12 +84,14 @@ describe('the task\'s session panel', () => {
     expect(request).toMatchObject({ sessionId: 'newest', claudeSessionId: 'claude-newest', aiEngine: 'claude', taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE });
   });
 
-  it('starts a new session with the chosen engine, which becomes the engine offered first', async () => {
+  it('starts a new session with the chosen engine, which becomes the engine offered first, and offers the saved prompts after "/"', async () => {
     const m = mount([]);
     fireEvent.click(await screen.findByRole('button', { name: 'Codex' }));
     await waitFor(() => expect(m.world.calls('startInteractiveSession')).toHaveLength(1));
     expect(m.world.calls('startInteractiveSession')[0]![0]).toMatchObject({ taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE, aiEngine: 'codex' });
     expect(m.world.core.getState().selectedAIEngine).toBe('codex');
     await waitFor(() => expect(m.view.container.querySelector('.composer-input')).not.toBeNull());
+    fireEvent.change(m.view.container.querySelector('.composer-input')!, { target: { value: '/', selectionStart: 1 } });
+    expect([...m.view.container.querySelectorAll('.saved-prompt-slash-name')].map((e) => e.textContent)).toEqual(['Review']);
   });
 });

@@ -6,6 +6,7 @@ import type { Task } from '../../shared/task';
 import { callBridge } from './bridgeMembers';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import type { EngineId } from './chatText';
+import type { SavedPrompt } from './InteractiveSessionPanel';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds } from './sessionHelpers';
 import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
 import { SessionPanel } from './SessionPanel';
@@ -32,6 +33,9 @@ function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
   return input;
 }
 
+const isSavedPrompt = (value: unknown): value is SavedPrompt =>
+  typeof value === 'object' && value !== null && ['id', 'name', 'content'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
+
 const isLogRecord = (value: unknown): value is SessionLogRecord =>
   typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
 
@@ -41,6 +45,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   const [dismissed, setDismissed] = useState(() => loadDismissedInteractiveLogIds(taskId));
   const [rootPath, setRootPath] = useState<string | null>(null);
   const [taskFilePath, setTaskFilePath] = useState('');
+  const [savedPrompts, setSavedPrompts] = useState<SavedPrompt[]>([]);
   const claudeRef = useRef(claude);
   claudeRef.current = claude;
 
@@ -84,6 +89,17 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
     // Once per task: the task's file path and logs; a rename reaches the host's session by itself.
   }, [taskId]);
 
+  // The saved prompts that "/" in the composer offers.
+  useEffect(() => {
+    let live = true;
+    void callBridge('getSavedPrompts').then((answer) => {
+      if (live && Array.isArray(answer)) setSavedPrompts(answer.filter(isSavedPrompt));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // A conversation that just ended was saved: list it again.
   const connected = session?.isConnected;
   const lastConnected = useRef(connected);
@@ -114,6 +130,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
       allSessions={allSessions}
       sessionLogs={shownLogs}
       currentTaskId={taskId}
+      savedPrompts={savedPrompts}
       preferredEngineForNewSession={claude.selectedAIEngine}
       onSwitchSession={(id) => claude.setActiveSession(taskId, id)}
       onRestoreSession={(log) => {
