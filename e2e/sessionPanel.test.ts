@@ -218,7 +218,7 @@ describe('after a restart', () => {
     await start();
   }, 60_000);
 
-  it('claude: resumes the saved conversation with its session id and takes a second message', async () => {
+  it('claude: resumes the saved conversation with its session id and takes a second message with a file and a task mention', async () => {
     expect(engineIds.claude).toBeDefined();
     api.scriptAnthropic({ kind: 'text', text: 'Still Friday, as before.' });
     const mark = app.mark();
@@ -226,14 +226,28 @@ describe('after a restart', () => {
     await app.waitForLog(`[Interactive] Resuming claude session:`, mark);
     expect(app.logsSince(mark, '[Interactive] Resuming claude session:')[0]).toContain(engineIds.claude);
     const before = requests('/v1/messages').length;
-    await send('And the date again?');
+    // A file and a mention of another task go with the message.
+    await page.locator('.session-composer input[type="file"]').setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('launch plan\n') });
+    await page.locator('.composer-attachment', { hasText: 'plan.txt' }).waitFor();
+    await composer().fill('And the date again? @Read');
+    await page.locator('.task-mention-item', { hasText: TASKS.codex.title }).click();
+    await page.locator('.composer-mention-chip', { hasText: TASKS.codex.title }).waitFor();
+    await composer().press('Enter');
     await assistantMessages().last().getByText('Still Friday, as before.').waitFor({ timeout: TURN_MS });
+    expect(await composer().inputValue()).toBe('');
+    expect(await page.locator('.composer-attachment').count()).toBe(0);
     const request = requests('/v1/messages').slice(before)[0]!;
     expect(request.headers['x-claude-code-session-id']).toBe(engineIds.claude);
     // The resumed agent still holds the first turn.
     expect(JSON.stringify(request.body)).toContain('What do the notes say?');
     const saved = await waitForSavedLog('claude', (c) => c.includes('Still Friday, as before.'));
-    expect((saved.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(expect.arrayContaining(['What do the notes say?', 'And the date again?', 'Still Friday, as before.']));
+    const sent = (saved.messageHistory as { role: string; content: string }[]).filter((m) => m.role === 'user').at(-1)!.content;
+    const attached = /^- (\S+plan\.txt)$/m.exec(sent)?.[1];
+    expect(sent.startsWith(`@[${TASKS.codex.title}](task://${TASKS.codex.id}) And the date again?\n\n添付ファイル:\n- `)).toBe(true);
+    expect(attached && path.dirname(attached)).toBe(path.join(project, 'tasks', 'assets'));
+    expect(fs.readFileSync(attached!, 'utf8')).toBe('launch plan\n');
+    expect(JSON.stringify(request.body)).toContain(attached!);
+    expect((saved.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(expect.arrayContaining(['What do the notes say?', sent, 'Still Friday, as before.']));
     await screenshot('session-panel-resumed.png');
   }, TURN_MS * 2);
 
