@@ -251,16 +251,33 @@ describe('after a restart', () => {
     await screenshot('session-panel-resumed.png');
   }, TURN_MS * 2);
 
-  it('codex: resumes the saved thread and takes a second message on it', async () => {
+  it('codex: resumes the saved thread and takes a second message on it, quoting the earlier answer', async () => {
     api.scriptResponses({ kind: 'text', text: 'Friday it stays.' });
     await resume('codex');
     const before = requests('/v1/responses').length;
+    // Selecting a word of the earlier answer offers to quote it.
+    await page.evaluate(`(() => {
+      const walker = document.createTreeWalker(document.querySelector('.conversation-list .message--assistant'), NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.data.indexOf('Friday');
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 'Friday'.length);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        return;
+      }
+    })()`);
+    await page.locator('.selection-quote-bar button').click();
+    await page.locator('.composer-quote-chip', { hasText: 'Friday' }).waitFor();
     await send('Anything else in there?');
     await assistantMessages().last().getByText('Friday it stays.').waitFor({ timeout: TURN_MS });
     const request = requests('/v1/responses').slice(before)[0]!;
     expect(request.headers['thread-id'] ?? request.headers['session-id']).toBe(engineIds.codex);
     expect(JSON.stringify(request.body)).toContain('Read notes.txt for me');
-    await waitForSavedLog('codex', (c) => c.includes('Friday it stays.'));
+    const saved = await waitForSavedLog('codex', (c) => c.includes('Friday it stays.'));
+    expect((saved.messageHistory as { role: string; content: string }[]).filter((m) => m.role === 'user').at(-1)?.content).toBe('[Codex の発言から引用]\n> Friday\n\nAnything else in there?');
   }, TURN_MS * 2);
 
   it('composer2: resumes the saved chat by its id and takes a second message', async () => {
