@@ -184,6 +184,56 @@ describe('attachments', () => {
   });
 });
 
+describe('picked elements', () => {
+  const element = { url: 'https://app.invalid/', tag: 'table', selector: 'main > table', text: 'Quarterly figures by region and month', html: '<table>…</table>', rect: { x: 0, y: 0, width: 5, height: 5 }, documentPath: 'tasks/docs/report.html' };
+  const pick = (screenshotDataUrl?: string) => {
+    const detail: Record<string, unknown> = { element, ...(screenshotDataUrl ? { screenshotDataUrl } : {}) };
+    act(() => void window.dispatchEvent(new CustomEvent('mirvek:browser-element-picked', { detail })));
+    return detail;
+  };
+
+  it('is taken by the first listening panel only, shown as a chip and sent before the text with its saved screenshot', async () => {
+    installFakeHostBridge({ saveAttachment: (name: string) => ({ success: true, absolutePath: `/p/tasks/assets/${name}` }) });
+    const first = panel();
+    const second = render(<InteractiveSessionPanel session={session({ sessionId: 'session-9' })} onSendMessage={vi.fn()} onEndSession={vi.fn()} t={t} />);
+    const detail = pick(`data:image/png;base64,${btoa('png-bytes')}`);
+    expect(detail.handled).toBe(true);
+    expect(first.view.container.querySelector('.composer-picked-chip')?.textContent).toBe('tableQuarterly figures by reg');
+    expect(second.container.querySelector('.composer-picked-chip')).toBeNull();
+    // The screenshot travels as an attachment without a preview of its own.
+    expect(first.view.container.querySelector('.composer-attachment')).toBeNull();
+    expect(first.input().placeholder).toBe('placeholderWithAttachments');
+    expect(pick().handled).toBe(true);
+    first.type('Explain this');
+    first.enter();
+    await waitFor(() => expect(first.onSendMessage).toHaveBeenCalledTimes(1));
+    const [text, metas] = first.onSendMessage.mock.calls[0]! as [string, { path: string }[]];
+    const shot = metas[0]!.path;
+    expect(shot).toMatch(/\/\d+-element-pick-\d+-[0-9a-z]{4}\.png$/);
+    expect(text).toBe(
+      [
+        '[HTMLドキュメントで選択した要素]\nfile: tasks/docs/report.html\nselector: main > table\ntext: "Quarterly figures by region and month"',
+        `screenshot: ${shot}\nhtml:\n\`\`\`html\n<table>…</table>\n\`\`\``,
+      ].join('\n') +
+        '\n\n[HTMLドキュメントで選択した要素]\nfile: tasks/docs/report.html\nselector: main > table\ntext: "Quarterly figures by region and month"\nhtml:\n```html\n<table>…</table>\n```' +
+        `\n\nExplain this\n\n添付画像:\n- ${shot}`,
+    );
+    expect(first.view.container.querySelector('.composer-picked-chip')).toBeNull();
+  });
+
+  it('leaves with its screenshot when removed or when another session is shown', () => {
+    const p = panel();
+    pick('data:image/png;base64,AAAA');
+    fireEvent.click(screen.getByRole('button', { name: '選択した要素を外す' }));
+    expect(p.view.container.querySelector('.composer-picked-chip')).toBeNull();
+    expect(p.input().placeholder).toBe('placeholder');
+    pick('data:image/png;base64,AAAA');
+    p.rerender({ session: session({ sessionId: 'session-2' }) });
+    expect(p.view.container.querySelector('.composer-picked-chip')).toBeNull();
+    expect(p.input().placeholder).toBe('placeholder');
+  });
+});
+
 describe('drafts and quotes', () => {
   it('keeps the text across a tab switch, storing it under the newly shown session', () => {
     const onUpdateDraftInput = vi.fn();

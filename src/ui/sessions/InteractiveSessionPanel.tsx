@@ -5,6 +5,7 @@
 import { Loader2, Paperclip, Quote as QuoteIcon, Reply, Send, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ELEMENT_PICKED_EVENT, formatPickedElement, type ElementPickedDetail, type PickedElement } from '../../shared/pickedElements';
 import { AskUserQuestionUI, type QuestionAnswers } from './AskUserQuestionUI';
 import { chatAttachmentIconFor, chatAttachmentSizeError, isImageMimeType, timestampedFileName } from './chatAttachments';
 import { clipQuote, clipReplyQuote } from './chatQuoting';
@@ -59,6 +60,24 @@ export interface ComposerAttachment {
   file: File;
   preview?: string;
   isImage: boolean;
+  /** Only on the screenshot of a picked element: the element's entry id. */
+  pickedId?: string;
+}
+
+export interface PickedElementEntry {
+  id: string;
+  element: PickedElement;
+  screenshot?: string;
+}
+
+/** A file made from a data URL, of the URL's type (PNG when it names none). */
+export function dataUrlToFile(dataUrl: string, name: string): File {
+  const comma = dataUrl.indexOf(',');
+  const head = dataUrl.slice(0, comma);
+  const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'image/png';
+  const body = dataUrl.slice(comma + 1);
+  const bytes = head.endsWith(';base64') ? Uint8Array.from(atob(body), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(body));
+  return new File([bytes], name, { type });
 }
 
 interface SelectionQuote {
@@ -137,6 +156,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const [mentions, setMentions] = useState<TaskMentionChip[]>([]);
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [quotes, setQuotes] = useState<ComposerQuote[]>([]);
+  const [picked, setPicked] = useState<PickedElementEntry[]>([]);
   const [sending, setSending] = useState(false);
   const [mention, setMention] = useState<{ query: string; at: number } | null>(null);
   const [slash, setSlash] = useState<{ query: string; index: number } | null>(null);
@@ -184,6 +204,8 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   useEffect(() => {
     if (shownId.current === session.sessionId) return;
     shownId.current = session.sessionId;
+    setPicked([]);
+    setAttachments((list) => list.filter((a) => a.pickedId === undefined));
     setQuotes([]);
     setSelectionQuote(null);
     setPending(null);
@@ -259,6 +281,36 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     event.stopPropagation();
     setDragOver(false);
     void addFiles([...event.dataTransfer.files]);
+  };
+
+  // ---- Picked elements: the first panel that hears one takes it ----
+
+  useEffect(() => {
+    if (!composerAvailable) return undefined;
+    const onPicked = (event: Event) => {
+      const detail = (event as CustomEvent<ElementPickedDetail | undefined>).detail;
+      if (!detail?.element || detail.handled === true) return;
+      detail.handled = true;
+      const entry: PickedElementEntry = { id: composerItemId('pick-', Date.now()), element: detail.element };
+      if (detail.screenshotDataUrl) {
+        entry.screenshot = detail.screenshotDataUrl;
+        try {
+          const file = dataUrlToFile(detail.screenshotDataUrl, `element-${entry.id}.png`);
+          setAttachments((list) => [...list, { id: `${entry.id}-shot`, file, isImage: true, preview: detail.screenshotDataUrl!, pickedId: entry.id }]);
+        } catch (err) {
+          console.error('Failed to read the screenshot of the picked element:', err);
+        }
+      }
+      setPicked((list) => [...list, entry]);
+      focusInput();
+    };
+    window.addEventListener(ELEMENT_PICKED_EVENT, onPicked);
+    return () => window.removeEventListener(ELEMENT_PICKED_EVENT, onPicked);
+  }, [composerAvailable, focusInput]);
+
+  const removePicked = (id: string) => {
+    setPicked((list) => list.filter((p) => p.id !== id));
+    setAttachments((list) => list.filter((a) => a.pickedId !== id));
   };
 
   // ---- Quotes ----
@@ -374,7 +426,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   // ---- Sending ----
 
-  const hasContent = text.trim() !== '' || attachments.length > 0 || quotes.length > 0;
+  const hasContent = text.trim() !== '' || attachments.length > 0 || quotes.length > 0 || picked.length > 0;
   const canSend = hasContent && composerAvailable && !sending && pending === null && !session.isReconnecting;
 
   const send = async () => {
@@ -386,8 +438,10 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     const takenAttachments = attachments;
     const takenQuotes = quotes;
     const takenMentions = mentions;
+    const takenPicked = picked;
     try {
       const saved: ChatAttachmentMeta[] = [];
+      const screenshotPaths = new Map<string, string>();
       const save = bridgeMember('saveAttachment');
       for (const item of takenAttachments) {
         try {
@@ -396,13 +450,14 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
           const answer = (await save(timestampedFileName(item.file.name), bytes, current.rootPath)) as { success?: boolean; absolutePath?: string } | null;
           if (!answer?.success || typeof answer.absolutePath !== 'string' || answer.absolutePath === '') throw new Error('not saved');
           saved.push({ name: item.file.name, path: answer.absolutePath, size: item.file.size, type: item.file.type || 'application/octet-stream', isImage: item.isImage });
+          if (item.pickedId !== undefined) screenshotPaths.set(item.pickedId, answer.absolutePath);
         } catch (err) {
           console.error('Failed to save file:', item.file.name, err);
         }
       }
       const message = composeUserMessage({
         quotes: [...takenQuotes.filter((q) => q.reply !== undefined), ...takenQuotes.filter((q) => q.reply === undefined)],
-        pickedElements: [],
+        pickedElements: takenPicked.map((entry) => formatPickedElement(entry.element, screenshotPaths.get(entry.id))),
         mentions: takenMentions,
         text: takenText,
         imagePaths: saved.filter((a) => a.isImage).map((a) => a.path),
@@ -422,6 +477,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       setMentions((all) => all.filter((m) => !takenMentions.includes(m)));
       setAttachments((all) => all.filter((a) => !takenAttachments.includes(a)));
       setQuotes((all) => all.filter((q) => !takenQuotes.includes(q)));
+      setPicked((all) => all.filter((entry) => !takenPicked.includes(entry)));
     } finally {
       setSending(false);
     }
@@ -571,6 +627,24 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
               ))}
             </div>
           )}
+          {picked.length > 0 && (
+            <div className="composer-picked">
+              {picked.map((entry) => (
+                <span
+                  key={entry.id}
+                  className="composer-picked-chip"
+                  title={`${entry.element.selector}\n${entry.element.html.slice(0, 200)}`}
+                >
+                  <span className="composer-picked-tag">{entry.element.tag}</span>
+                  {entry.element.component && <span className="composer-picked-component">{entry.element.component}</span>}
+                  {entry.element.text && <span className="composer-picked-text">{entry.element.text.slice(0, 24)}</span>}
+                  <button type="button" aria-label="選択した要素を外す" title="選択した要素を外す" onClick={() => removePicked(entry.id)}>
+                    <X size={11} aria-hidden="true" />
+                  </button>
+                </span>
+              ))}
+            </div>
+          )}
           {otherQuotes.length > 0 && (
             <div className="composer-quotes">
               {otherQuotes.map((q) => (
@@ -590,9 +664,9 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
               ))}
             </div>
           )}
-          {attachments.length > 0 && (
+          {attachments.some((a) => a.pickedId === undefined) && (
             <div className="composer-attachments">
-              {attachments.map((a) => {
+              {attachments.filter((a) => a.pickedId === undefined).map((a) => {
                 const Icon = chatAttachmentIconFor(a.file.name);
                 return (
                   <span key={a.id} className="composer-attachment" title={a.file.name}>
