@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boardTask } from '../testing/boardTasks';
 import { removeFakeHostBridge, startEnglishTexts } from '../testing/fakeHostBridge';
@@ -7,6 +7,8 @@ import { ClaudeCodeProvider } from './ClaudeCodeProvider';
 import { DISMISSED_LOG_IDS_KEY_PREFIX } from './sessionHelpers';
 import type { SessionLogRecord } from './sessionRecords';
 import { TaskSessionPanel } from './TaskSessionPanel';
+import { applyInteractiveStreamEvent } from './streamReducer';
+import type { StreamEvent } from '../../shared/sessionEvents';
 
 const TASK_FILE = `${FOLDER}/tasks/2_in_progress/Ship it.md`;
 const task = boardTask('Ship it', 'inProgress', { id: TASK }, { fileId: TASK });
@@ -73,6 +75,25 @@ describe('the task\'s session panel', () => {
     const again = mount();
     await waitFor(() => expect(again.world.core.session('older')).toBeDefined());
     expect(again.world.core.session('newest')).toBeUndefined();
+  });
+
+  it('lists the logs again when the shown conversation ends, so that the one just saved has its tab', async () => {
+    const m = mount([]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Claude' }));
+    await waitFor(() => expect(m.world.calls('startInteractiveSession')).toHaveLength(1));
+    const sessionId = (m.world.calls('startInteractiveSession')[0]![0] as { sessionId: string }).sessionId;
+    const loads = m.world.calls('loadInteractiveLogs').length;
+    act(() => applyInteractiveStreamEvent(m.world.core, { sessionId, type: 'session-end', success: true, code: 0 } as StreamEvent));
+    await waitFor(() => expect(m.world.calls('loadInteractiveLogs').length).toBeGreaterThan(loads));
+  });
+
+  it('shows the interrupted mark of a disconnected conversation and dismisses it', async () => {
+    const m = mount();
+    await screen.findByRole('button', { name: /Resume Session/ });
+    act(() => m.world.core.update((state) => ({ ...state, badgeMirror: { ...state.badgeMirror, interrupted: { [TASK]: FOLDER } } })));
+    expect(await screen.findByText(/interrupted because the app quit/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss badge' }));
+    await waitFor(() => expect(screen.queryByText(/interrupted because the app quit/)).toBeNull());
   });
 
   it('resumes the shown conversation with its engine id under its own session id', async () => {
