@@ -122,7 +122,8 @@ export function TaskEditor({ task, isActive, embedded, onClose }: TaskEditorProp
   useEffect(() => {
     if (!isActive) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      // An Escape that a menu or popup inside (the composer's, for one) already took stays there.
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       onClose();
     };
