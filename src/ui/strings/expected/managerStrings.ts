@@ -103,6 +103,13 @@ export const managerStrings: FixedTexts = {
     'manager.sideTitle': 'Work status',
   },
   ja: {
+    'manager.noticeLabel': 'Mirvek からの知らせ',
+    'manager.noticeItem': '{{title}}（{{state}}）',
+    'manager.digestLabel': '{{day}}のまとめ（自動）',
+    'manager.digestActive': '動いたタスク {{n}}',
+    'manager.digestWaiting': '返事待ち {{n}}',
+    'manager.digestDue': '期限が近い {{n}}',
+    'manager.scheduleLabel': '予定の声かけ（自動）',
   },
   placeholders: {
     'manager.openWindow': ['key'],
