@@ -96,6 +96,8 @@ interface PendingSend {
 }
 
 const TEXTAREA_MAX_HEIGHT = 240;
+/** Keys of the composer's attachment previews. */
+let nextAttachment = 0;
 
 export function engineLabelOf(engine: EngineId, t: Translate): string {
   if (engine === 'codex') return t('claudeCode.engines.codex');
@@ -252,7 +254,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       }
       const isImage = isImageMimeType(file.type);
       const preview = isImage ? await readPreview(file) : undefined;
-      accepted.push({ id: composerItemId('pick-', Date.now()), file, isImage, ...(preview ? { preview } : {}) });
+      accepted.push({ id: `file-${Date.now()}-${(nextAttachment += 1)}`, file, isImage, ...(preview ? { preview } : {}) });
     }
     if (accepted.length > 0) setAttachments((list) => [...list, ...accepted]);
   }, []);
@@ -403,12 +405,13 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     setMention(mentionQueryAt(next, caret));
   };
 
+  const mentionRef = useRef(mention);
+  mentionRef.current = mention;
   const chooseMention = useCallback(
     (task: MentionTask) => {
-      setMention((open) => {
-        if (open) storeText(removeMentionQuery(textRef.current, open.at, open.query));
-        return null;
-      });
+      const open = mentionRef.current;
+      if (open) storeText(removeMentionQuery(textRef.current, open.at, open.query));
+      setMention(null);
       setMentions((list) => (list.some((m) => m.id === task.id) ? list : [...list, { id: task.id, title: task.title, status: task.status }]));
       focusInput();
     },
