@@ -96,6 +96,20 @@ describe('the task\'s session panel', () => {
     await waitFor(() => expect(screen.queryByText(/interrupted because the app quit/)).toBeNull());
   });
 
+  it('asks for the task\'s file again once the task moved to another column', async () => {
+    const m = mount();
+    await waitFor(() => expect(m.world.calls('getTaskFilePath')).toHaveLength(1));
+    const moved = boardTask('Ship it', 'review', { id: TASK }, { fileId: TASK });
+    m.view.rerender(
+      <ClaudeCodeProvider core={m.world.core}>
+        <TaskSessionPanel task={moved} taskId={TASK} />
+      </ClaudeCodeProvider>,
+    );
+    await waitFor(() => expect(m.world.calls('getTaskFilePath')).toHaveLength(2));
+    expect(m.world.calls('getTaskFilePath')[1]).toEqual([moved]);
+    expect(m.world.calls('loadInteractiveLogs')).toHaveLength(1);
+  });
+
   it('resumes the shown conversation with its engine id under its own session id', async () => {
     const m = mount();
     const resume = await screen.findByRole('button', { name: /Resume Session/ });

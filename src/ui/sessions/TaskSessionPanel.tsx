@@ -74,8 +74,6 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
     const ids = loadDismissedInteractiveLogIds(taskId);
     setDismissed(ids);
     void (async () => {
-      const file = await callBridge('getTaskFilePath', task);
-      if (live && typeof file === 'string') setTaskFilePath(file);
       const list = await loadLogs();
       if (!live) return;
       const current = claudeRef.current;
@@ -86,8 +84,21 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
     return () => {
       live = false;
     };
-    // Once per task: the task's file path and logs; a rename reaches the host's session by itself.
+    // Once per task; the logs do not follow renames or moves of its file.
   }, [taskId]);
+
+  // The task's file, asked again whenever it moved to another column or was renamed.
+  const fileKey = task.id;
+  useEffect(() => {
+    let live = true;
+    void callBridge('getTaskFilePath', task).then((file) => {
+      if (live && typeof file === 'string') setTaskFilePath(file);
+    });
+    return () => {
+      live = false;
+    };
+    // The task record is new on every reload; only its file identity matters here.
+  }, [fileKey]);
 
   // The saved prompts that "/" in the composer offers.
   useEffect(() => {
