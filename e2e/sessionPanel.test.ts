@@ -204,7 +204,7 @@ describe('the first conversation of each engine', () => {
     await startSession('composer2');
     await send('Check notes.txt');
     const reply = assistantMessages().last();
-    await reply.getByText('They say: ship on Friday.').waitFor({ timeout: TURN_MS });
+    await logged(reply.getByText('They say: ship on Friday.').waitFor({ timeout: TURN_MS - 20_000 }));
     expect(await reply.locator('.tool-use-view').count()).toBeGreaterThan(0);
     const saved = await waitForSavedLog('composer2', (c) => c.some((text) => text.includes('They say: ship on Friday.')));
     expect(saved).toMatchObject({ aiEngine: 'composer2', composerChatId: expect.any(String) });
@@ -249,6 +249,24 @@ describe('after a restart', () => {
     expect(JSON.stringify(request.body)).toContain(attached!);
     expect((saved.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(expect.arrayContaining(['What do the notes say?', sent, 'Still Friday, as before.']));
     await screenshot('session-panel-resumed.png');
+  }, TURN_MS * 2);
+
+  it('claude: a model chosen in the options bar reconnects the session, and the next turn runs on it', async () => {
+    const mark = app.mark();
+    await page.locator('.engine-options-trigger--model').click();
+    await page.locator('[role="menuitemradio"]', { hasText: 'Sonnet 5.5' }).click();
+    await logged(app.waitForLog('[Interactive] Resuming claude session:', mark, 20_000));
+    await page.locator('.engine-options-trigger--model', { hasText: 'Sonnet 5.5' }).waitFor();
+    await page.locator('.engine-options-trigger--model:not([disabled])').waitFor();
+    api.scriptAnthropic({ kind: 'text', text: 'Answered by the other model.' });
+    const before = requests('/v1/messages').length;
+    await send('Which model is this?');
+    await assistantMessages().last().getByText('Answered by the other model.').waitFor({ timeout: TURN_MS });
+    const request = requests('/v1/messages').slice(before)[0]!;
+    expect(String((request.body as { model?: unknown }).model)).toMatch(/sonnet/);
+    expect(request.headers['x-claude-code-session-id']).toBe(engineIds.claude);
+    const saved = await waitForSavedLog('claude', (c) => c.includes('Answered by the other model.'));
+    expect(saved.engineOptions).toEqual({ model: 'sonnet' });
   }, TURN_MS * 2);
 
   it('codex: resumes the saved thread and takes a second message on it, quoting the earlier answer', async () => {

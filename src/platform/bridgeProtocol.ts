@@ -27,7 +27,12 @@ export interface BridgeWindowMessage {
 
 export type BridgeMessage = BridgeCallMessage | BridgeEventsMessage | BridgeWindowMessage;
 
-export type CallAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * The answer to a call. `events` are host events sent to the page before the answer was ready and
+ * not yet collected by its poll: the page delivers them first, so that an event the host sent while
+ * it handled a request never reaches the page after that request's answer.
+ */
+export type CallAnswer = ({ ok: true; value: unknown } | { ok: false; error: string }) & { events?: Array<[channel: string, payload: unknown[]]> };
 
 /** Events for the page, in the order sent: channel and payload items. `closed`: stop polling. */
 export type EventBatch = { events: Array<[channel: string, payload: unknown[]]> } | { closed: true };

@@ -192,6 +192,12 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     });
   }
 
+  /** The events queued for the page's document and not yet collected, taken off the queue. */
+  takeQueuedEvents(): Array<[string, unknown[]]> {
+    if (this.eventDoc === null) return [];
+    return this.eventQueue.splice(0, this.eventQueue.length);
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled || !this.pendingPoll) return;
     this.flushScheduled = true;
@@ -733,12 +739,17 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
           this.logError('[Shell] One-way message failed:', message.channel, errorText(err));
         }
         return undefined;
-      case 'call':
+      case 'call': {
+        let answer: CallAnswer;
         try {
-          return { ok: true, value: copyPlainData(await receiver.call(sender, message)) };
+          answer = { ok: true, value: copyPlainData(await receiver.call(sender, message)) };
         } catch (err) {
-          return { ok: false, error: errorText(err) };
+          answer = { ok: false, error: errorText(err) };
         }
+        // Events the host sent before this answer travel with it, ahead of it.
+        const events = win.page.takeQueuedEvents();
+        return events.length > 0 ? { ...answer, events } : answer;
+      }
     }
   }
 

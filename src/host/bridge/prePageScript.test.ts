@@ -118,6 +118,19 @@ describe('request and one-way members', () => {
     await expect(frame.bridge!.getGitStatus!('/p')).rejects.toThrow('許可されていないIPC呼び出しです');
   });
 
+  it('delivers the events that came with an answer before the answer, also with a failure', async () => {
+    const seen: string[] = [];
+    const answers = [
+      { ok: true, value: true, events: [['interactive:stream', [{ type: 'session-end' }]]] },
+      { ok: false, error: 'gone', events: [['interactive:stream', [{ type: 'error' }]]] },
+    ];
+    const frame = runInFrame({ members: [...members, subscription('onInteractiveStream', 'interactive:stream')], answer: () => answers.shift() });
+    frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
+    await frame.bridge!.getGitStatus!('/p').then((value) => seen.push(`answer ${String(value)}`));
+    await frame.bridge!.getGitStatus!('/p').catch((err: Error) => seen.push(`failure ${err.message}`));
+    expect(seen).toEqual(['event session-end', 'answer true', 'event error', 'failure gone']);
+  });
+
   it('rejects arguments that are not plain data without sending them', async () => {
     const frame = runInFrame({ members });
     await expect(frame.bridge!.getGitStatus!(() => 1)).rejects.toThrow('Only plain data can cross the bridge');

@@ -106,6 +106,20 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
 
+  const dispatchEvents = (events: Array<[string, unknown[]]>) => {
+    for (const [channel, payload] of events) {
+      const set = listeners.get(channel);
+      if (!set) continue;
+      for (const fn of [...set]) {
+        try {
+          fn(payload);
+        } catch (err) {
+          report(err);
+        }
+      }
+    }
+  };
+
   const deliver = (member: BridgeMemberSpec, listener: Listener, channel: string, payload: unknown[]) => {
     if (member.kind !== 'subscription') return;
     const first = payload[0];
@@ -129,10 +143,11 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     else if (member.kind === 'request') {
       bridge[member.name] = async (...args: unknown[]) => {
         const answer = (await binding({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
-          | { ok: true; value: unknown }
-          | { ok: false; error: string }
+          | (({ ok: true; value: unknown } | { ok: false; error: string }) & { events?: unknown })
           | null
           | undefined;
+        // Host events sent before the answer are delivered before it.
+        if (answer && Array.isArray(answer.events)) dispatchEvents(answer.events as Array<[string, unknown[]]>);
         if (answer && answer.ok === true) return answer.value;
         throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'The host gave no answer');
       };
@@ -183,17 +198,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
         return;
       }
       if (!batch || !Array.isArray(batch.events)) return;
-      for (const [channel, payload] of batch.events) {
-        const set = listeners.get(channel);
-        if (!set) continue;
-        for (const fn of [...set]) {
-          try {
-            fn(payload);
-          } catch (err) {
-            report(err);
-          }
-        }
-      }
+      dispatchEvents(batch.events);
     }
   })();
 
