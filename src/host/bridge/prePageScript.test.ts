@@ -126,8 +126,9 @@ describe('request and one-way members', () => {
     ];
     const frame = runInFrame({ members: [...members, subscription('onInteractiveStream', 'interactive:stream')], answer: () => answers.shift() });
     frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
-    await frame.bridge!.getGitStatus!('/p').then((value) => seen.push(`answer ${String(value)}`));
-    await frame.bridge!.getGitStatus!('/p').catch((err: Error) => seen.push(`failure ${err.message}`));
+    const ask = () => frame.bridge!.getGitStatus!('/p') as Promise<unknown>;
+    await ask().then((value) => seen.push(`answer ${String(value)}`));
+    await ask().catch((err: Error) => seen.push(`failure ${err.message}`));
     expect(seen).toEqual(['event session-end', 'answer true', 'event error', 'failure gone']);
   });
 
