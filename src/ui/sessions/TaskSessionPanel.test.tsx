@@ -30,8 +30,8 @@ function log(id: string, timestamp: string, changes: Partial<SessionLogRecord> =
 // The store keeps the newest conversation first.
 const LOGS = [log('newest', '2026-03-03T10:00:00.000Z'), log('older', '2026-03-02T10:00:00.000Z'), log('empty', '2026-03-01T10:00:00.000Z', { claudeSessionId: null, messageHistory: [] })];
 
-function mount(logs: SessionLogRecord[] = LOGS) {
-  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: TASK_FILE, getSavedPrompts: [{ id: 'p1', name: 'Review', content: 'Review the change' }, { broken: true }] });
+function mount(logs: SessionLogRecord[] = LOGS, taskFile: unknown = TASK_FILE) {
+  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: taskFile, getSavedPrompts: [{ id: 'p1', name: 'Review', content: 'Review the change' }, { broken: true }] });
   const view = render(
     <ClaudeCodeProvider core={world.core}>
       <TaskSessionPanel task={task} taskId={TASK} />
@@ -96,6 +96,17 @@ describe('the task\'s session panel', () => {
     await waitFor(() => expect(screen.queryByText(/interrupted because the app quit/)).toBeNull());
   });
 
+  it('starts a session chosen before the host named the task\'s file only once it has, with that file', async () => {
+    let answer: (file: string) => void = () => undefined;
+    const m = mount([], () => new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Claude' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(m.world.calls('startInteractiveSession')).toHaveLength(0);
+    answer(TASK_FILE);
+    await waitFor(() => expect(m.world.calls('startInteractiveSession')).toHaveLength(1));
+    expect(m.world.calls('startInteractiveSession')[0]![0]).toMatchObject({ taskFilePath: TASK_FILE, aiEngine: 'claude' });
+  });
+
   it('asks for the task\'s file again once the task moved to another column', async () => {
     const m = mount();
     await waitFor(() => expect(m.world.calls('getTaskFilePath')).toHaveLength(1));
@@ -115,6 +126,7 @@ describe('the task\'s session panel', () => {
     const resume = await screen.findByRole('button', { name: /Resume Session/ });
     await waitFor(() => expect(m.world.calls('getTaskFilePath')).toHaveLength(1));
     fireEvent.click(resume);
+    await waitFor(() => expect(m.world.calls('resumeInteractiveSession')).toHaveLength(1));
     const [request] = m.world.calls('resumeInteractiveSession').at(-1) as [Record<string, unknown>];
     expect(request).toMatchObject({ sessionId: 'newest', claudeSessionId: 'claude-newest', aiEngine: 'claude', taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE });
   });

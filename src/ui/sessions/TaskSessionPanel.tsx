@@ -44,7 +44,8 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   const [logs, setLogs] = useState<SessionLogRecord[]>([]);
   const [dismissed, setDismissed] = useState(() => loadDismissedInteractiveLogIds(taskId));
   const [rootPath, setRootPath] = useState<string | null>(null);
-  const [taskFilePath, setTaskFilePath] = useState('');
+  // The task's file as the host names it; the operations that need it wait for the answer.
+  const taskFile = useRef<Promise<string>>(Promise.resolve(''));
   const [savedPrompts, setSavedPrompts] = useState<SavedPrompt[]>([]);
   const claudeRef = useRef(claude);
   claudeRef.current = claude;
@@ -90,13 +91,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   // The task's file, asked again whenever it moved to another column or was renamed.
   const fileKey = task.id;
   useEffect(() => {
-    let live = true;
-    void callBridge('getTaskFilePath', task).then((file) => {
-      if (live && typeof file === 'string') setTaskFilePath(file);
-    });
-    return () => {
-      live = false;
-    };
+    taskFile.current = callBridge('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : ''));
     // The task record is new on every reload; only its file identity matters here.
   }, [fileKey]);
 
@@ -153,7 +148,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
       onDismissLogTab={dismiss}
       onNewSession={(engine: EngineId) => {
         claude.setSelectedAIEngine(engine);
-        void knownRoot().then((folder) => claudeRef.current.startInteractiveSession(taskId, taskId, folder, taskFilePath, undefined, engine));
+        void Promise.all([knownRoot(), taskFile.current]).then(([folder, file]) => claudeRef.current.startInteractiveSession(taskId, taskId, folder, file, undefined, engine));
       }}
       onSendMessage={(text, attachments) => {
         if (session) claude.sendMessage(session.sessionId, text, attachments);
@@ -163,17 +158,19 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
       }}
       onResumeSession={() => {
         if (!session) return;
-        claude.resumeSession(
-          session.claudeSessionId ?? '',
-          session.taskId,
-          session.fileTaskId,
-          root,
-          taskFilePath,
-          session.codexThreadId ?? undefined,
-          session.aiEngine,
-          session.composerChatId ?? undefined,
-          session.engineOptions,
-          { sessionId: session.sessionId },
+        void taskFile.current.then((taskFilePath) =>
+          claudeRef.current.resumeSession(
+            session.claudeSessionId ?? '',
+            session.taskId,
+            session.fileTaskId,
+            root,
+            taskFilePath,
+            session.codexThreadId ?? undefined,
+            session.aiEngine,
+            session.composerChatId ?? undefined,
+            session.engineOptions,
+            { sessionId: session.sessionId },
+          ),
         );
       }}
       onAnswerQuestion={(answers) => {
@@ -183,7 +180,9 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
       onUpdateDraftInput={(text) => claude.updateDraftInput(taskId, text)}
       isInterrupted={claude.hasInterruptedSession(taskId)}
       onDismissInterrupted={() => claude.clearInterruptedSession(taskId)}
-      onChangeEngineOptions={(options) => (session ? claude.changeSessionEngineOptions(session.sessionId, options, taskFilePath) : Promise.resolve())}
+      onChangeEngineOptions={(options) =>
+        session ? taskFile.current.then((taskFilePath) => claudeRef.current.changeSessionEngineOptions(session.sessionId, options, taskFilePath)) : Promise.resolve()
+      }
     />
   );
 }
