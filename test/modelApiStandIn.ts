@@ -21,11 +21,13 @@ export interface StandInRequest {
  *   `mcp__<server>`, where Claude names the tool `mcp__<server>__<tool>`);
  * - `error`: an HTTP error with the API's error body;
  * - `hang`: the response starts and never ends, until the client goes away or `close`;
- * - `reasoning` (Responses API only): a reasoning item before the text.
+ * - `reasoning` (Responses API only): a reasoning item before the text;
+ * - `delayMs` (text and tool turns): how long the answer waits before it starts, so that a test
+ *   can look at a turn while it runs.
  */
 export type ScriptedTurn =
-  | { kind: 'text'; text: string; chunks?: number; reasoning?: string }
-  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string }
+  | { kind: 'text'; text: string; chunks?: number; reasoning?: string; delayMs?: number }
+  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string; delayMs?: number }
   | { kind: 'error'; status: number; message: string }
   | { kind: 'hang' };
 
@@ -150,12 +152,25 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
       count += 1;
       const fallback: ScriptedTurn = { kind: 'text', text: state.reply };
       let turn: ScriptedTurn | undefined;
+      const later = (t: ScriptedTurn, reply: () => void) => {
+        const delay = 'delayMs' in t ? (t.delayMs ?? 0) : 0;
+        if (delay <= 0) return reply();
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        setTimeout(() => {
+          hanging.delete(res);
+          if (!res.destroyed) reply();
+        }, delay);
+      };
+      const n = count;
       if (req.method === 'POST' && url.startsWith('/v1/messages')) {
-        turn = anthropic.shift() ?? fallback;
-        anthropicReply(res, (body ?? {}) as Record<string, unknown>, turn, count);
+        const next = anthropic.shift() ?? fallback;
+        turn = next;
+        later(next, () => anthropicReply(res, (body ?? {}) as Record<string, unknown>, next, n));
       } else if (req.method === 'POST' && url.startsWith('/v1/responses')) {
-        turn = responses.shift() ?? fallback;
-        responsesReply(res, turn, count);
+        const next = responses.shift() ?? fallback;
+        turn = next;
+        later(next, () => responsesReply(res, next, n));
       } else {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{"type":"error","error":{"type":"not_found_error","message":"not here"}}');

@@ -47,13 +47,19 @@ export interface MenuState {
   accelerators: string[];
 }
 
+export type EventList = Array<[channel: string, payload: unknown[]]>;
+
 /**
  * The answer to a call. A value that JSON carries unchanged travels as JSON text in `json`: the
  * binding's own serialization of a large object costs several times what the text does.
+ * `events` (or `eventsJson`, as text) are host events sent to the page before the answer was ready
+ * and not yet collected by its poll: the page delivers them first, so that an event the host sent
+ * while it handled a request never reaches the page after that request's answer.
  */
-export type CallAnswer = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; error: string };
-
-export type EventList = Array<[channel: string, payload: unknown[]]>;
+export type CallAnswer = ({ ok: true; value: unknown } | { ok: true; json: string } | { ok: false; error: string }) & {
+  events?: EventList;
+  eventsJson?: string;
+};
 
 /**
  * Events for the page, in the order sent: channel and payload items, as `json` text when JSON
@@ -85,6 +91,12 @@ export function survivesJson(value: unknown): boolean {
 /** A call's answer for a plain-data value: JSON text where it carries the value unchanged. */
 export function answerWith(value: unknown): CallAnswer {
   return value !== undefined && survivesJson(value) ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
+}
+
+/** An answer with the events queued before it, as JSON text where JSON carries them unchanged. */
+export function withQueuedEvents(answer: CallAnswer, events: EventList): CallAnswer {
+  if (events.length === 0) return answer;
+  return survivesJson(events) ? { ...answer, eventsJson: JSON.stringify(events) } : { ...answer, events };
 }
 
 /** A batch of plain-data events: JSON text where it carries them unchanged. */

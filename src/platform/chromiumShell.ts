@@ -12,6 +12,7 @@ import {
   MENU_STATE_EVENT,
   answerWith,
   batchOf,
+  withQueuedEvents,
   parseBridgeMessage,
   type BridgeMessage,
   type CallAnswer,
@@ -211,6 +212,12 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     return new Promise((resolve) => {
       this.pendingPoll = resolve;
     });
+  }
+
+  /** The events queued for the page's document and not yet collected, taken off the queue. */
+  takeQueuedEvents(): Array<[string, unknown[]]> {
+    if (this.eventDoc === null) return [];
+    return this.eventQueue.splice(0, this.eventQueue.length);
   }
 
   private scheduleFlush(): void {
@@ -880,12 +887,16 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
           this.logError('[Shell] One-way message failed:', message.channel, errorText(err));
         }
         return undefined;
-      case 'call':
+      case 'call': {
+        let answer: CallAnswer;
         try {
-          return answerWith(copyPlainData(await receiver.call(sender, message)));
+          answer = answerWith(copyPlainData(await receiver.call(sender, message)));
         } catch (err) {
-          return { ok: false, error: errorText(err) };
+          answer = { ok: false, error: errorText(err) };
         }
+        // Events the host sent before this answer travel with it, ahead of it.
+        return withQueuedEvents(answer, win.page.takeQueuedEvents());
+      }
     }
   }
 

@@ -8,6 +8,7 @@ export {
   batchOf,
   parseBridgeMessage,
   survivesJson,
+  withQueuedEvents,
   type BridgeCallMessage,
   type BridgeMessage,
   type CallAnswer,

@@ -1,7 +1,7 @@
 import * as vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { oneWay, request, subscription, type BridgeMemberSpec } from './memberTable.js';
-import { answerWith, batchOf } from '../../platform/index.js';
+import { answerWith, batchOf, withQueuedEvents } from '../../platform/index.js';
 import { buildPrePageScript } from './prePageScript.js';
 
 const APP = { origin: 'https://app.invalid', paths: ['/index.html'] };
@@ -124,6 +124,21 @@ describe('request and one-way members', () => {
     await expect(frame.bridge!.getGitStatus!('/p')).resolves.toEqual([1, undefined]);
     await expect(frame.bridge!.getGitStatus!('/p')).resolves.toBeUndefined();
     await expect(frame.bridge!.getGitStatus!('/p')).rejects.toThrow('許可されていないIPC呼び出しです');
+  });
+
+  it('delivers the events that came with an answer before the answer, also with a failure', async () => {
+    const seen: string[] = [];
+    // As the shell sends them: the first events as text, the second with bytes in the object form.
+    const answers = [
+      withQueuedEvents(answerWith(true), [['interactive:stream', [{ type: 'session-end' }]]]),
+      withQueuedEvents({ ok: false, error: 'gone' }, [['interactive:stream', [{ type: 'error', bytes: new Uint8Array([1]) }]]]),
+    ];
+    const frame = runInFrame({ members: [...members, subscription('onInteractiveStream', 'interactive:stream')], answer: () => answers.shift() });
+    frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
+    const ask = () => frame.bridge!.getGitStatus!('/p') as Promise<unknown>;
+    await ask().then((value) => seen.push(`answer ${String(value)}`));
+    await ask().catch((err: Error) => seen.push(`failure ${err.message}`));
+    expect(seen).toEqual(['event session-end', 'answer true', 'event error', 'failure gone']);
   });
 
   it('rejects arguments that are not plain data without sending them', async () => {

@@ -131,6 +131,24 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
 
+  const dispatchEvents = (events: Array<[string, unknown[]]>) => {
+    for (const [channel, payload] of events) {
+      if (channel === config.menuEvent) {
+        applyMenuState(payload[0] as MenuStateMessage);
+        continue;
+      }
+      const set = listeners.get(channel);
+      if (!set) continue;
+      for (const fn of [...set]) {
+        try {
+          fn(payload);
+        } catch (err) {
+          report(err);
+        }
+      }
+    }
+  };
+
   const deliver = (member: BridgeMemberSpec, listener: Listener, channel: string, payload: unknown[]) => {
     if (member.kind !== 'subscription') return;
     const first = payload[0];
@@ -154,10 +172,12 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     else if (member.kind === 'request') {
       bridge[member.name] = async (...args: unknown[]) => {
         const answer = (await binding({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
-          | { ok: true; value?: unknown; json?: string }
-          | { ok: false; error: string }
+          | (({ ok: true; value?: unknown; json?: string } | { ok: false; error: string }) & { events?: unknown; eventsJson?: unknown })
           | null
           | undefined;
+        // Host events sent before the answer are delivered before it.
+        const queued = typeof answer?.eventsJson === 'string' ? (JSON.parse(answer.eventsJson) as unknown) : answer?.events;
+        if (Array.isArray(queued)) dispatchEvents(queued as Array<[string, unknown[]]>);
         if (answer && answer.ok === true) return typeof answer.json === 'string' ? JSON.parse(answer.json) : answer.value;
         throw new Error(answer && typeof answer.error === 'string' ? answer.error : 'The host gave no answer');
       };
@@ -309,21 +329,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
         return;
       }
       if (!Array.isArray(events)) return;
-      for (const [channel, payload] of events as Array<[string, unknown[]]>) {
-        if (channel === config.menuEvent) {
-          applyMenuState(payload[0] as MenuStateMessage);
-          continue;
-        }
-        const set = listeners.get(channel);
-        if (!set) continue;
-        for (const fn of [...set]) {
-          try {
-            fn(payload);
-          } catch (err) {
-            report(err);
-          }
-        }
-      }
+      dispatchEvents(events as Array<[string, unknown[]]>);
     }
   })();
 

@@ -57,3 +57,11 @@ export {
   type ToolUseBlockViewProps,
 } from './ToolUseBlockView';
 export { SessionImageModal, TableModal, type SessionImageModalProps, type TableModalProps } from './ChatModals';
+export { SessionPanel, type SessionPanelProps } from './SessionPanel';
+export { InteractiveSessionPanel, engineLabelOf, type InteractiveSessionPanelProps, type SavedPrompt } from './InteractiveSessionPanel';
+export { TaskSessionPanel, type TaskSessionPanelProps } from './TaskSessionPanel';
+export { ConversationList, type ConversationListHandle } from './ConversationList';
+export { EngineOptionsBar, ClaudeProfileBadge } from './EngineOptionsBar';
+export { ManagerNoticeRow } from './ManagerNoticeRow';
+export * from './composeMessage';
+export * from './sessionTabs';

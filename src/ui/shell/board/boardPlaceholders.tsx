@@ -1,11 +1,13 @@
 // The board's neighbours that are not built yet: each takes the properties its real component
 // will take and shows a plain panel in its place.
 import { X } from 'lucide-react';
-import { useEffect, useImperativeHandle, type Ref } from 'react';
+import { useContext, useEffect, useImperativeHandle, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus, UpdateTaskResult } from '../../../shared/task.js';
+import { ClaudeCodeContext, TaskSessionPanel } from '../../sessions/index.js';
 import type { BoardSortMode } from '../useTaskManager.js';
+import { boardTaskKey } from './taskKeys.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 
@@ -117,13 +119,19 @@ export interface TaskEditorProps {
   browserHideRequest?: number;
 }
 
-/** The task editor: the open task's title over the board, closed with Escape or its close button. */
+/**
+ * The task editor: the open task's title over the board and, under it, the task's AI conversations;
+ * closed with Escape or its close button.
+ */
 export function TaskEditor({ task, isActive, embedded, onClose }: TaskEditorProps) {
   const { t } = useTranslation();
+  // The conversations need the window's session provider; a board shown without one has none.
+  const hasSessions = useContext(ClaudeCodeContext) !== null;
   useEffect(() => {
     if (!isActive) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      // An Escape that a menu or popup inside (the composer's, for one) already took stays there.
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       onClose();
     };
@@ -135,6 +143,11 @@ export function TaskEditor({ task, isActive, embedded, onClose }: TaskEditorProp
     <div className={embedded ? 'task-editor-placeholder task-editor-placeholder--embedded' : 'task-editor-backdrop'} onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <div className="task-editor-placeholder" role="dialog" aria-label={task.title} data-placeholder="TaskEditor">
         <h2 className="task-editor-placeholder-title">{task.title}</h2>
+        {hasSessions && (
+          <div className="task-editor-sessions">
+            <TaskSessionPanel task={task} taskId={boardTaskKey(task)} />
+          </div>
+        )}
         <button type="button" className="task-editor-placeholder-close" aria-label={close} title={close} onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </button>

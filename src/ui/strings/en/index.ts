@@ -1,9 +1,12 @@
 // The English catalogue: every family of the user-interface strings, in the catalogue's order.
 // A family's texts live in the file of the screens that show them; add a new file here.
 import { inFamilyOrder } from '../families.js';
+import * as aiSessions from './aiSessions.js';
+import * as aiSettings from './aiSettings.js';
 import * as board from './board.js';
+import * as manager from './manager.js';
 import * as panels from './panels.js';
 
-export const en = inFamilyOrder({ ...board, ...panels });
+export const en = inFamilyOrder({ ...board, ...panels, ...aiSessions, ...aiSettings, ...manager });
 
 export type EnglishCatalogue = typeof en;

@@ -1,8 +1,11 @@
 // Every table of fixed texts that the catalogue test checks.
+import { aiSessionStrings } from './aiSessionStrings.js';
+import { aiSettingsStrings } from './aiSettingsStrings.js';
 import { boardStrings } from './boardStrings.js';
 import type { FixedTexts } from './fixedTexts.js';
+import { managerStrings } from './managerStrings.js';
 import { panelStrings } from './panelStrings.js';
 
 export * from './fixedTexts.js';
 
-export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, panelStrings];
+export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, panelStrings, aiSessionStrings, aiSettingsStrings, managerStrings];

@@ -2,7 +2,10 @@
 import type { EnglishCatalogue } from '../en/index.js';
 import { inFamilyOrder } from '../families.js';
 import type { SameKeysAs } from '../types.js';
+import * as aiSessions from './aiSessions.js';
+import * as aiSettings from './aiSettings.js';
 import * as board from './board.js';
+import * as manager from './manager.js';
 import * as panels from './panels.js';
 
-export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...panels });
+export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...panels, ...aiSessions, ...aiSettings, ...manager });

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { formatPickedElement, type PickedElement } from './pickedElements.js';
+
+const element: PickedElement = { url: 'https://doc.invalid/report.html', tag: 'p', selector: '#1', text: '結論', html: '<p id="1">結論</p>', rect: { x: 0, y: 0, width: 10, height: 10 } };
+
+describe('formatPickedElement', () => {
+  it.each<[string, PickedElement, string | undefined, string[]]>([
+    [
+      'a document element without a component or screenshot',
+      { ...element, documentPath: 'tasks/docs/k3x9q2/report.html' },
+      undefined,
+      ['[HTMLドキュメントで選択した要素]', 'file: tasks/docs/k3x9q2/report.html', 'selector: #1', 'text: "結論"', 'html:', '```html', '<p id="1">結論</p>', '```'],
+    ],
+    [
+      'a web page element with its component, source and saved screenshot, without text',
+      { ...element, text: '', component: 'Summary', source: 'src/Summary.tsx:12' },
+      '/p/tasks/assets/1-element.png',
+      ['[ブラウザで選択した要素]', 'URL: https://doc.invalid/report.html', 'selector: #1', 'component: Summary (src/Summary.tsx:12)', 'screenshot: /p/tasks/assets/1-element.png', 'html:', '```html', '<p id="1">結論</p>', '```'],
+    ],
+  ])('%s', (_name, picked, screenshot, lines) => {
+    expect(formatPickedElement(picked, screenshot)).toBe(lines.join('\n'));
+  });
+});

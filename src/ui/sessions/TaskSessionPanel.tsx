@@ -1,0 +1,188 @@
+// The session panel of one task with the session provider's operations wired in: the task's live
+// sessions and its saved logs (less the ones the user closed), the last conversation brought back
+// when the task opens, new sessions, sending, resuming, answering and engine options.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Task } from '../../shared/task';
+import { callBridge } from './bridgeMembers';
+import { useClaudeCode } from './ClaudeCodeProvider';
+import type { EngineId } from './chatText';
+import type { SavedPrompt } from './InteractiveSessionPanel';
+import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds } from './sessionHelpers';
+import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
+import { SessionPanel } from './SessionPanel';
+
+export interface TaskSessionPanelProps {
+  task: Task;
+  /** The key of the task's sessions and badges (its file id). */
+  taskId: string;
+  isOpen?: boolean;
+}
+
+function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
+  const input: RestoreSessionInput = {
+    claudeSessionId: log.claudeSessionId,
+    codexThreadId: log.codexThreadId,
+    composerChatId: log.composerChatId,
+    aiEngine: log.aiEngine,
+    engineOptions: log.engineOptions,
+    messageHistory: (Array.isArray(log.messageHistory) ? log.messageHistory : []) as SessionMessage[],
+    startedAt: log.timestamp,
+  };
+  if (typeof log.initialPrompt === 'string') input.initialPrompt = log.initialPrompt;
+  if (Array.isArray(log.suggestedReplies)) input.suggestedReplies = log.suggestedReplies as RestoreSessionInput['suggestedReplies'];
+  return input;
+}
+
+const isSavedPrompt = (value: unknown): value is SavedPrompt =>
+  typeof value === 'object' && value !== null && ['id', 'name', 'content'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
+
+const isLogRecord = (value: unknown): value is SessionLogRecord =>
+  typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
+
+export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPanelProps) {
+  const claude = useClaudeCode();
+  const [logs, setLogs] = useState<SessionLogRecord[]>([]);
+  const [dismissed, setDismissed] = useState(() => loadDismissedInteractiveLogIds(taskId));
+  const [rootPath, setRootPath] = useState<string | null>(null);
+  // The task's file as the host names it; the operations that need it wait for the answer.
+  const taskFile = useRef<Promise<string>>(Promise.resolve(''));
+  const [savedPrompts, setSavedPrompts] = useState<SavedPrompt[]>([]);
+  const claudeRef = useRef(claude);
+  claudeRef.current = claude;
+
+  const session = claude.getSession(taskId);
+  const allSessions = claude.getSessions(taskId);
+
+  const knownRoot = useCallback(async () => {
+    if (rootPath) return rootPath;
+    const answer = await callBridge('getRootPath');
+    const root = typeof answer === 'string' ? answer : '';
+    if (root !== '') setRootPath(root);
+    return root;
+  }, [rootPath]);
+
+  const loadLogs = useCallback(async (): Promise<SessionLogRecord[]> => {
+    const root = await knownRoot();
+    const answer = await callBridge('loadInteractiveLogs', taskId, root === '' ? undefined : root);
+    const list = Array.isArray(answer) ? answer.filter(isLogRecord) : [];
+    setLogs(list);
+    return list;
+  }, [taskId, knownRoot]);
+
+  // On opening (and for another task): the paths, the logs and the last conversation.
+  useEffect(() => {
+    let live = true;
+    const ids = loadDismissedInteractiveLogIds(taskId);
+    setDismissed(ids);
+    void (async () => {
+      const list = await loadLogs();
+      if (!live) return;
+      const current = claudeRef.current;
+      if (current.getSessions(taskId).length > 0) return;
+      const first = list.find((log) => !ids.has(log.id) && hasSessionContent(log));
+      if (first) current.restoreSession(taskId, restoreInputOf(first), false, first.id);
+    })();
+    return () => {
+      live = false;
+    };
+    // Once per task; the logs do not follow renames or moves of its file.
+  }, [taskId]);
+
+  // The task's file, asked again whenever it moved to another column or was renamed.
+  const fileKey = task.id;
+  useEffect(() => {
+    taskFile.current = callBridge('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : ''));
+    // The task record is new on every reload; only its file identity matters here.
+  }, [fileKey]);
+
+  // The saved prompts that "/" in the composer offers.
+  useEffect(() => {
+    let live = true;
+    void callBridge('getSavedPrompts').then((answer) => {
+      if (live && Array.isArray(answer)) setSavedPrompts(answer.filter(isSavedPrompt));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // A conversation that just ended was saved: list it again.
+  const connected = session?.isConnected;
+  const lastConnected = useRef(connected);
+  useEffect(() => {
+    if (lastConnected.current === true && connected === false) void loadLogs();
+    lastConnected.current = connected;
+  }, [connected, loadLogs]);
+
+  const shownLogs = useMemo(() => logs.filter((log) => !dismissed.has(log.id) && hasSessionContent(log)), [logs, dismissed]);
+
+  const dismiss = useCallback(
+    (id: string) => {
+      setDismissed((current) => {
+        const next = new Set(current).add(id);
+        persistDismissedInteractiveLogIds(taskId, next);
+        return next;
+      });
+    },
+    [taskId],
+  );
+
+  const root = session?.rootPath || rootPath || '';
+
+  return (
+    <SessionPanel
+      isOpen={isOpen}
+      interactiveSession={session}
+      allSessions={allSessions}
+      sessionLogs={shownLogs}
+      currentTaskId={taskId}
+      savedPrompts={savedPrompts}
+      preferredEngineForNewSession={claude.selectedAIEngine}
+      onSwitchSession={(id) => claude.setActiveSession(taskId, id)}
+      onRestoreSession={(log) => {
+        if (hasSessionContent(log)) claude.restoreSession(taskId, restoreInputOf(log), true, log.id);
+      }}
+      onCloseMemorySession={(id) => {
+        void claude.removeInteractiveSession(taskId, id).then(() => dismiss(id));
+      }}
+      onDismissLogTab={dismiss}
+      onNewSession={(engine: EngineId) => {
+        claude.setSelectedAIEngine(engine);
+        void Promise.all([knownRoot(), taskFile.current]).then(([folder, file]) => claudeRef.current.startInteractiveSession(taskId, taskId, folder, file, undefined, engine));
+      }}
+      onSendMessage={(text, attachments) => {
+        if (session) claude.sendMessage(session.sessionId, text, attachments);
+      }}
+      onEndSession={() => {
+        if (session) void claude.endSession(session.sessionId);
+      }}
+      onResumeSession={() => {
+        if (!session) return;
+        void taskFile.current.then((taskFilePath) =>
+          claudeRef.current.resumeSession(
+            session.claudeSessionId ?? '',
+            session.taskId,
+            session.fileTaskId,
+            root,
+            taskFilePath,
+            session.codexThreadId ?? undefined,
+            session.aiEngine,
+            session.composerChatId ?? undefined,
+            session.engineOptions,
+            { sessionId: session.sessionId },
+          ),
+        );
+      }}
+      onAnswerQuestion={(answers) => {
+        if (session) claude.answerQuestion(session.sessionId, answers);
+      }}
+      onCancelQuestion={() => claude.clearPendingQuestion(taskId)}
+      onUpdateDraftInput={(text) => claude.updateDraftInput(taskId, text)}
+      isInterrupted={claude.hasInterruptedSession(taskId)}
+      onDismissInterrupted={() => claude.clearInterruptedSession(taskId)}
+      onChangeEngineOptions={(options) =>
+        session ? taskFile.current.then((taskFilePath) => claudeRef.current.changeSessionEngineOptions(session.sessionId, options, taskFilePath)) : Promise.resolve()
+      }
+    />
+  );
+}
