@@ -5,7 +5,7 @@ import { ExternalLink, FolderOpen, X } from 'lucide-react';
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { callBridge } from './bridgeMembers';
-import { routeChatLink } from './chatMarkdown';
+import { openChatLink } from './chatMarkdown';
 import { OPEN_DEFAULT_TITLE, REVEAL_IN_FINDER_TITLE } from './ToolUseBlockView';
 
 const CLOSE_TITLE = '閉じる';
@@ -51,7 +51,7 @@ export function TableModal({ tableHtml, onClose }: TableModalProps) {
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href');
-    if (href) routeChatLink(href, event);
+    if (href) openChatLink(href, event);
   };
   return (
     <ModalFrame className="table-modal" onClose={onClose}>

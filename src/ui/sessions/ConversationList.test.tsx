@@ -2,29 +2,25 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildUserMessageIndex, ConversationList, type ConversationListHandle, type ConversationListProps } from './ConversationList';
 import type { InteractiveSessionState } from './sessionRecords';
+import { sessionRecord } from '../testing/sessionFixtures';
 
 const t = (key: string) => key;
 
 function session(changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  return {
+  return sessionRecord({
     sessionId: 'session-1',
     taskId: 't1',
     fileTaskId: 't1',
     claudeSessionId: 'c1',
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: 'claude',
     messageHistory: [
       { id: 'm1', role: 'user', content: 'First question', timestamp: '' },
       { id: 'm2', role: 'assistant', content: 'First answer', timestamp: '' },
       { id: 'm3', role: 'user', content: 'Second question', timestamp: '' },
     ],
-    isConnected: true,
     isAwaitingResponse: true,
     startedAt: '2026-03-01T10:00:00.000Z',
-    accumulatingText: '',
     ...changes,
-  };
+  });
 }
 
 const rect = (top: number, height = 50) => ({ top, bottom: top + height, left: 0, right: 100, width: 100, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts } from '../testing/fakeHostBridge';
+import { sessionRecord } from '../testing/sessionFixtures';
 import { InteractiveSessionPanel, textAfterSend, type InteractiveSessionPanelProps } from './InteractiveSessionPanel';
 import { MAX_CHAT_ATTACHMENT_BYTES } from './chatAttachments';
 import { sessionDraftCache } from './panelConstants';
@@ -10,25 +11,17 @@ const t = (key: string, values?: Readonly<Record<string, unknown>>) =>
   values && 'speaker' in values ? `${key}:${String(values.speaker)}` : key.replace(/^claudeCode\.(interactive|engines)\./, '');
 
 function session(changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  return {
+  return sessionRecord({
     sessionId: 'session-1',
-    taskId: 'k3x9qa',
-    fileTaskId: 'k3x9qa',
     rootPath: '/projects/board',
     claudeSessionId: 'c-1',
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: 'claude',
     messageHistory: [
       { id: 'msg-1', role: 'user', content: 'Hello', timestamp: '2026-03-01T10:00:00.000Z' },
       { id: 'msg-2', role: 'assistant', content: 'Hi! **How** can I help?', timestamp: '2026-03-01T10:00:05.000Z' },
     ],
-    isConnected: true,
-    isAwaitingResponse: false,
     startedAt: '2026-03-01T10:00:00.000Z',
-    accumulatingText: '',
     ...changes,
-  };
+  });
 }
 
 function panel(props: Partial<InteractiveSessionPanelProps> = {}) {

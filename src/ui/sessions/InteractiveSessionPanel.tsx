@@ -17,9 +17,8 @@ import { bridgeMember } from './bridgeMembers';
 import { DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
 import type { MessageAnchor } from './scrollAnchor';
-import { stripTaskDocumentContext } from './sessionHelpers';
+import { engineSessionKey, formatShortDateTime, stripTaskDocumentContext } from './sessionHelpers';
 import type { ChatAttachmentMeta, InteractiveSessionState, SessionMessage } from './sessionRecords';
-import { formatSessionTime } from './sessionTabs';
 import { SmartReplyBadges } from './SmartReplyBadges';
 import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
 import './sessionPanel.css';
@@ -105,8 +104,6 @@ export function engineLabelOf(engine: EngineId, t: Translate): string {
   return t('claudeCode.engines.claude');
 }
 
-const hasEngineId = (s: InteractiveSessionState) => [s.claudeSessionId, s.codexThreadId, s.composerChatId].some((id) => typeof id === 'string' && id.trim() !== '');
-
 function readPreview(file: File): Promise<string | undefined> {
   return new Promise((resolve) => {
     const reader = new FileReader();
@@ -149,7 +146,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   } = props;
 
   const engineLabel = engineLabelOf(session.aiEngine, t);
-  const engineId = hasEngineId(session);
+  const engineId = engineSessionKey(session) !== null;
   const resumableOnSend = resumeOnSend && !session.isConnected && engineId && onResumeSession !== undefined;
   const composerAvailable = session.isConnected || resumableOnSend;
   const composerShown = composerAvailable && !session.pendingQuestion;
@@ -773,7 +770,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       {!session.isConnected && engineId && onResumeSession && !resumableOnSend && (
         <button type="button" className="session-resume" onClick={onResumeSession}>
           {t('claudeCode.interactive.resume')}
-          {lastMessage && <span className="session-resume-time">{formatSessionTime(lastMessage.timestamp)}</span>}
+          {lastMessage && <span className="session-resume-time">{formatShortDateTime(lastMessage.timestamp)}</span>}
         </button>
       )}
       {!session.isConnected && !engineId && (

@@ -5,13 +5,13 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type Mou
 import { bridgeMember } from './bridgeMembers';
 import { ChatRootPathContext } from './chatContexts';
 import {
-  clearImageLoadError,
+  clearImageNote,
   ensureImageRowAfter,
   fileReferencePath,
-  isImageReference,
   looksLikeFileReference,
-  readChatImage,
-  routeChatLink,
+  looksLikeImageReference,
+  openChatLink,
+  readImageDataUrl,
   showImageLoadError,
   toProjectImagePath,
   type ImageDataUrlResult,
@@ -32,7 +32,7 @@ const codeText = (element: Element) => (element.textContent ?? '').trim();
 
 /** The reference a code text is asked about: image-like texts by project path, others by path part. */
 function referenceOf(text: string): string {
-  return isImageReference(text) ? toProjectImagePath(text) : fileReferencePath(text);
+  return looksLikeImageReference(text) ? toProjectImagePath(text) : fileReferencePath(text);
 }
 
 /**
@@ -91,7 +91,7 @@ function runReferencePass(container: HTMLElement, rootPath: string | null): () =
     const thumbnails: Array<{ code: Element; text: string; path: string }> = [];
     for (const code of codes) {
       const text = codeText(code);
-      if (!looksLikeFileReference(text) || !isImageReference(text)) continue;
+      if (!looksLikeFileReference(text) || !looksLikeImageReference(text)) continue;
       const path = resolved.get(toProjectImagePath(text));
       if (path === undefined || toLoad.has(path)) continue;
       toLoad.add(path);
@@ -99,7 +99,7 @@ function runReferencePass(container: HTMLElement, rootPath: string | null): () =
     }
     if (toLoad.size === 0) return;
 
-    const loaded = new Map<string, ImageDataUrlResult>(await Promise.all([...toLoad].map(async (path) => [path, await readChatImage(path)] as const)));
+    const loaded = new Map<string, ImageDataUrlResult>(await Promise.all([...toLoad].map(async (path) => [path, await readImageDataUrl(path)] as const)));
     if (cancelled) return;
     for (const { image, reference, path } of shownImages) {
       const result = loaded.get(path);
@@ -107,7 +107,7 @@ function runReferencePass(container: HTMLElement, rootPath: string | null): () =
         showImageLoadError(image, result && 'error' in result ? result.error : 'failed', reference, path);
         continue;
       }
-      clearImageLoadError(image);
+      clearImageNote(image);
       image.src = result.dataUrl;
       image.classList.add('session-image');
       image.dataset.filePath = path;
@@ -161,7 +161,7 @@ export function MarkdownMessageView({ content, isStreaming = false }: MarkdownMe
     if (link) {
       event.preventDefault();
       const href = link.getAttribute('href');
-      if (href) routeChatLink(href, event);
+      if (href) openChatLink(href, event);
       return;
     }
     const code = target.closest('code.file-link');

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEnglishTexts } from '../testing/fakeHostBridge';
+import { sessionRecord } from '../testing/sessionFixtures';
 import { SessionPanel, type SessionPanelProps } from './SessionPanel';
 import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords';
 import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } from '../../shared/managerNotices';
@@ -8,21 +9,7 @@ import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } f
 const t = (key: string, values?: Readonly<Record<string, unknown>>) => (values ? `${key}${JSON.stringify(values)}` : key);
 
 function live(id: string, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  return {
-    sessionId: id,
-    taskId: 't1',
-    fileTaskId: 't1',
-    claudeSessionId: null,
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: 'claude',
-    messageHistory: [],
-    isConnected: true,
-    isAwaitingResponse: false,
-    startedAt: '2026-03-01T10:05:00.000Z',
-    accumulatingText: '',
-    ...changes,
-  };
+  return sessionRecord({ sessionId: id, taskId: 't1', fileTaskId: 't1', startedAt: '2026-03-01T10:05:00.000Z', ...changes });
 }
 
 const log: SessionLogRecord = { id: 'log-1', timestamp: '2026-02-03T09:00:00.000Z', claudeSessionId: null, codexThreadId: 'x1', composerChatId: null, aiEngine: 'codex', messageHistory: [], executionTime: 0 };

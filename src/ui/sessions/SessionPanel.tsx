@@ -7,8 +7,9 @@ import type { EngineId } from './chatText';
 import { engineLabelOf, InteractiveSessionPanel, type InteractiveSessionPanelProps } from './InteractiveSessionPanel';
 import { DEFAULT_NEW_SESSION_ENGINES } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
+import { formatShortDateTime } from './sessionHelpers';
 import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords';
-import { buildSessionTabs, formatSessionTime } from './sessionTabs';
+import { buildSessionTabs } from './sessionTabs';
 
 type PassedThrough = Omit<InteractiveSessionPanelProps, 'session' | 'onSendMessage' | 'onEndSession' | 'onRemoveSession' | 't'>;
 
@@ -106,7 +107,7 @@ export function SessionPanel(props: SessionPanelProps) {
                   }}
                 >
                   {tab.isConnected && <span className="session-tab-dot">●</span>}
-                  <span className="session-tab-time">{formatSessionTime(tab.startedAt)}</span>
+                  <span className="session-tab-time">{formatShortDateTime(tab.startedAt)}</span>
                   <span className="session-tab-engine">{`· ${engineLabelOf(tab.aiEngine, t)}`}</span>
                   {closable && (
                     <button

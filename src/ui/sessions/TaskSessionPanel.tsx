@@ -42,7 +42,8 @@ const isLogRecord = (value: unknown): value is SessionLogRecord =>
 export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPanelProps) {
   const claude = useClaudeCode();
   const [logs, setLogs] = useState<SessionLogRecord[]>([]);
-  const [dismissed, setDismissed] = useState(() => loadDismissedInteractiveLogIds(taskId));
+  // Read from storage by the opening effect below, before any log is listed.
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(() => new Set());
   const [rootPath, setRootPath] = useState<string | null>(null);
   // The task's file as the host names it; the operations that need it wait for the answer.
   const taskFile = useRef<Promise<string>>(Promise.resolve(''));

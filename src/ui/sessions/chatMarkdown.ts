@@ -9,7 +9,7 @@ import { URL_AUTOLINK_EXTENSION } from '../editor';
 import { bridgeMember } from './bridgeMembers';
 import { createFenceTracker, escapeHtml } from './chatText';
 import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks';
-import { routeWebLink } from './webLink';
+import { openWebLink } from './webLink';
 
 // ---------------------------------------------------------------------------------------------
 // Parser and sanitiser
@@ -137,7 +137,7 @@ interface ModifierState {
  */
 export function openChatLink(target: string, event?: ModifierState | null): boolean {
   if (target.startsWith('http://') || target.startsWith('https://')) {
-    routeWebLink(target, event);
+    openWebLink(target, event);
     return true;
   }
   if (!(target.startsWith('/') || target.startsWith('file://') || target.startsWith('tasks/docs/'))) return false;
@@ -289,10 +289,3 @@ export function wrapTablesForExpand(html: string, firstIndex = 0): string {
 export function countTables(html: string): number {
   return html.match(/<table>/g)?.length ?? 0;
 }
-
-// The same helpers under the names the chat message view uses for them.
-export const findSavedCommandStart = findSavedCommandTail;
-export const isImageReference = looksLikeImageReference;
-export const routeChatLink = openChatLink;
-export const readChatImage = readImageDataUrl;
-export const clearImageLoadError = clearImageNote;

@@ -1,6 +1,7 @@
 // Pure text helpers of the chat: tool-use blocks, engine options, smart replies, notices and the
 // plain text or question line of an AI message. Several have host twins of the same name and
 // must give the same results, since both sides read the same stored messages.
+import type { AiEngine, EngineOptions } from '../../shared/sessionEvents';
 import { TOOL_USE_BLOCK_PATTERN, bashToolBlockHtml, escapeHtml, toolUseBlockHtml } from '../../shared/toolUseBlocks';
 
 export { bashToolBlockHtml, escapeHtml, toolUseBlockHtml };
@@ -63,12 +64,8 @@ export function expandToolMarkers(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Engine options
 
-export type EngineId = 'claude' | 'codex' | 'composer2';
-
-export interface EngineOptions {
-  model?: string;
-  effort?: string;
-}
+export type EngineId = AiEngine;
+export type { EngineOptions };
 
 export const CLAUDE_EFFORT_LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 export const CODEX_EFFORT_LEVELS = ['minimal', 'low', 'medium', 'high', 'xhigh'] as const;

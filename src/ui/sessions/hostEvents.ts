@@ -8,7 +8,7 @@ import { normalizeEngineOptions } from './chatText';
 import { applyOneShotEvent } from './oneShotRuns';
 import type { SessionCore } from './sessionCore';
 import { sendMessage } from './sessionOperations';
-import { mapWith, NOT_AUTHENTICATING, type InteractiveSessionState, type OneShotStreamEvent, type SessionMessage } from './sessionRecords';
+import { mapWith, newSessionRecord, NOT_AUTHENTICATING, type OneShotStreamEvent, type SessionMessage } from './sessionRecords';
 import { applyInteractiveStreamEvent } from './streamReducer';
 
 export const AUTH_SUCCESS_SHOWN_MS = 5_000;
@@ -27,23 +27,11 @@ export function applyScheduledRunStart(core: SessionCore, payload: unknown): voi
   const engine = isAiEngine(run.aiEngine) ? run.aiEngine : 'claude';
   core.update((state) => {
     if (state.interactiveSessions.has(sessionId)) return state;
-    const record: InteractiveSessionState = {
-      sessionId,
-      taskId,
-      fileTaskId: taskId,
-      claudeSessionId: null,
-      codexThreadId: null,
-      composerChatId: null,
-      aiEngine: engine,
-      messageHistory: [],
-      isConnected: true,
-      isAwaitingResponse: true,
-      startedAt: text(run.startedAt) || core.nowIso(),
-      accumulatingText: '',
-    };
-    if (rootPath !== '') record.rootPath = rootPath;
-    const options = normalizeEngineOptions(engine, run.engineOptions);
-    if (options !== undefined) record.engineOptions = options;
+    const record = newSessionRecord(
+      { sessionId, taskId, fileTaskId: taskId, aiEngine: engine, isConnected: true, isAwaitingResponse: true, startedAt: text(run.startedAt) || core.nowIso() },
+      rootPath,
+      normalizeEngineOptions(engine, run.engineOptions),
+    );
     if (typeof run.initialPrompt === 'string') record.initialPrompt = run.initialPrompt;
     return { ...state, interactiveSessions: mapWith(state.interactiveSessions, sessionId, record) };
   });
@@ -63,24 +51,22 @@ export function applyWebSessionStart(core: SessionCore, payload: unknown): void 
     const existing = state.interactiveSessions.get(sessionId);
     let interactiveSessions = state.interactiveSessions;
     if (!existing?.isConnected) {
-      const record: InteractiveSessionState = {
-        sessionId,
-        taskId,
-        fileTaskId: taskId,
-        claudeSessionId: text(started.claudeSessionId) || null,
-        codexThreadId: null,
-        composerChatId: null,
-        aiEngine: 'claude',
-        messageHistory: Array.isArray(started.messageHistory) ? (started.messageHistory as SessionMessage[]) : [],
-        isConnected: true,
-        isAwaitingResponse: false,
-        startedAt: text(started.startedAt) || core.nowIso(),
-        accumulatingText: '',
-        viaWebServer: true,
-      };
-      if (rootPath !== '') record.rootPath = rootPath;
-      const options = normalizeEngineOptions('claude', started.engineOptions);
-      if (options !== undefined) record.engineOptions = options;
+      const record = newSessionRecord(
+        {
+          sessionId,
+          taskId,
+          fileTaskId: taskId,
+          claudeSessionId: text(started.claudeSessionId) || null,
+          aiEngine: 'claude',
+          messageHistory: Array.isArray(started.messageHistory) ? (started.messageHistory as SessionMessage[]) : [],
+          isConnected: true,
+          isAwaitingResponse: false,
+          startedAt: text(started.startedAt) || core.nowIso(),
+          viaWebServer: true,
+        },
+        rootPath,
+        normalizeEngineOptions('claude', started.engineOptions),
+      );
       interactiveSessions = mapWith(interactiveSessions, sessionId, record);
     }
     return { ...state, webSessionOrigins, interactiveSessions, activeSessionByTask: mapWith(state.activeSessionByTask, taskId, sessionId) };

@@ -31,8 +31,6 @@ export const STICK_TO_BOTTOM_PX = 48;
 export const SCROLL_ANCHOR_HOLD_MS = 2000;
 /** The current user message is the last whose top is within this distance below the chat's top. */
 export const USER_MESSAGE_TOP_OFFSET_PX = 32;
-/** Languages whose `claudeCode.interactive.replySelf` text marks the user's own quotes. */
-export const REPLY_SELF_LANGUAGES = Object.freeze(['ja', 'en'] as const);
 /** Messages whose selected text may be quoted or asked about. */
 export const QUOTABLE_MESSAGE_SELECTOR = '.message--assistant:not(.message--streaming):not(.message--background-tasks)';
 /** The whole trimmed input is "/btw", white space and a non-empty question (several lines allowed). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sessionRecord } from '../testing/sessionFixtures';
 import {
   dockBadgeCount,
   getBackgroundState,
@@ -15,22 +16,7 @@ const A = '/projects/a';
 const B = '/projects/b';
 
 function session(sessionId: string, taskId: string, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  return {
-    sessionId,
-    taskId,
-    fileTaskId: taskId,
-    rootPath: A,
-    claudeSessionId: null,
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: 'claude',
-    messageHistory: [],
-    isConnected: true,
-    isAwaitingResponse: false,
-    startedAt: '2026-01-15T10:00:00.000Z',
-    accumulatingText: '',
-    ...changes,
-  };
+  return sessionRecord({ sessionId, taskId, fileTaskId: taskId, rootPath: A, startedAt: '2026-01-15T10:00:00.000Z', ...changes });
 }
 
 function run(taskId: string, rootPath: string, isComplete: boolean): OneShotExecution {

@@ -1,17 +1,13 @@
 // Small rules about AI sessions shared by the provider, the session panels, the board and the
 // manager window: background-job classes, conversation identity, content tests, closed logs and
 // the usage-event sender.
+import type { BackgroundTask } from '../../shared/sessionEvents';
 import { bridgeMember } from './bridgeMembers';
+
+export type { BackgroundTask };
 
 // ---------------------------------------------------------------------------------------------
 // Background work
-
-export interface BackgroundTask {
-  taskId: string;
-  taskType: string;
-  description: string;
-  command?: string;
-}
 
 export const BACKGROUND_KINDS = ['review', 'test', 'build', 'research', 'render', 'generate', 'server'] as const;
 export type BackgroundKind = (typeof BACKGROUND_KINDS)[number];
@@ -148,7 +144,8 @@ export interface DedupableSession extends EngineIds {
   startedAt?: string | number | null;
 }
 
-function timeOf(value: string | number | null | undefined): number {
+/** The time in ms of a number, or of an ISO text; 0 for a text that does not parse and for nothing. */
+export function timeOf(value: string | number | null | undefined): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') {
     const parsed = Date.parse(value);

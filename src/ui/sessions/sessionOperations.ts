@@ -7,14 +7,16 @@ import { buildTaskDocumentContext } from '../../shared/taskDocumentContext';
 import { forgetCompletion, clearInterruptedSession, markTaskRunning } from './badges';
 import { normalizeEngineOptions, normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type EngineId, type EngineOptions, type SmartReply } from './chatText';
 import type { SessionCore } from './sessionCore';
-import { engineSessionKey, findTaskSession, recordUsageEvent } from './sessionHelpers';
+import { engineSessionKey, recordUsageEvent } from './sessionHelpers';
 import {
   isSessionOfTask,
   mapWith,
   mapWithout,
   newAnswerMessageId,
+  newSessionRecord,
   newSessionId,
   setWith,
+  sessionOfTask,
   setWithout,
   withoutFields,
   type ChatAttachmentMeta,
@@ -95,22 +97,7 @@ export function startInteractiveSession(
   const normalized = normalizeEngineOptions(engine, engineOptions);
   const hasPrompt = typeof prompt === 'string' && prompt !== '';
   recordUsageEvent('ai.start', { task: fileTaskId, mode: 'interactive', engine, model: normalized?.model ?? null, effort: normalized?.effort ?? null, chars: hasPrompt ? prompt.length : 0 });
-  const record: InteractiveSessionState = {
-    sessionId,
-    taskId,
-    fileTaskId,
-    claudeSessionId: null,
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: engine,
-    messageHistory: [],
-    isConnected: true,
-    isAwaitingResponse: hasPrompt,
-    startedAt: core.nowIso(),
-    accumulatingText: '',
-  };
-  if (rootPath !== '') record.rootPath = rootPath;
-  if (normalized !== undefined) record.engineOptions = normalized;
+  const record = newSessionRecord({ sessionId, taskId, fileTaskId, aiEngine: engine, isConnected: true, isAwaitingResponse: hasPrompt, startedAt: core.nowIso() }, rootPath, normalized);
   if (hasPrompt) record.initialPrompt = firstPrompt(prompt, true);
   storeSession(core, record);
   if (options.activate !== false) setActive(core, taskId, sessionId);
@@ -241,27 +228,28 @@ export function resumeSession(
   const fresh = newSessionId(core.now(), core.random);
   recordUsageEvent('ai.resume', { task: fileTaskId, engine });
   const state = core.getState();
-  const earlier = options.sessionId !== undefined ? state.interactiveSessions.get(options.sessionId) : findTaskSession(state.interactiveSessions, state.activeSessionByTask, taskId);
+  const earlier = options.sessionId !== undefined ? state.interactiveSessions.get(options.sessionId) : sessionOfTask(state, taskId);
   const sessionId = earlier?.sessionId ?? options.sessionId ?? fresh;
   const chatId = composerChatId ?? earlier?.composerChatId ?? null;
   const normalized = normalizeEngineOptions(engine, engineOptions ?? earlier?.engineOptions);
   const messageHistory = [...(earlier?.messageHistory ?? [])];
-  const record: InteractiveSessionState = {
-    sessionId,
-    taskId,
-    fileTaskId,
-    claudeSessionId: blankToNull(claudeSessionId),
-    codexThreadId: blankToNull(codexThreadId),
-    composerChatId: blankToNull(chatId),
-    aiEngine: engine,
-    messageHistory,
-    isConnected: true,
-    isAwaitingResponse: false,
-    startedAt: earlier?.startedAt ?? core.nowIso(),
-    accumulatingText: '',
-  };
-  if (rootPath !== '') record.rootPath = rootPath;
-  if (normalized !== undefined) record.engineOptions = normalized;
+  const record = newSessionRecord(
+    {
+      sessionId,
+      taskId,
+      fileTaskId,
+      claudeSessionId: blankToNull(claudeSessionId),
+      codexThreadId: blankToNull(codexThreadId),
+      composerChatId: blankToNull(chatId),
+      aiEngine: engine,
+      messageHistory,
+      isConnected: true,
+      isAwaitingResponse: false,
+      startedAt: earlier?.startedAt ?? core.nowIso(),
+    },
+    rootPath,
+    normalized,
+  );
   if (earlier?.initialPrompt !== undefined) record.initialPrompt = earlier.initialPrompt;
   if (earlier?.suggestedReplies !== undefined) record.suggestedReplies = earlier.suggestedReplies;
   core.update((current) => {
@@ -345,23 +333,24 @@ export function restoreSession(core: SessionCore, taskId: string, input: Restore
   const id = typeof sessionId === 'string' && sessionId.trim() !== '' ? sessionId.trim() : newSessionId(core.now(), core.random);
   const { messageHistory, suggestedReplies } = normalizeSmartReplyHistory(input.messageHistory, input.suggestedReplies);
   const engine: EngineId = input.aiEngine ?? 'claude';
-  const record: InteractiveSessionState = {
-    sessionId: id,
-    taskId,
-    fileTaskId: taskId,
-    claudeSessionId: input.claudeSessionId ?? null,
-    codexThreadId: blankToNull(input.codexThreadId),
-    composerChatId: blankToNull(input.composerChatId),
-    aiEngine: engine,
-    messageHistory,
-    isConnected: false,
-    isAwaitingResponse: false,
-    startedAt: input.startedAt,
-    restoredAt: core.nowIso(),
-    accumulatingText: '',
-  };
-  const normalized = normalizeEngineOptions(engine, input.engineOptions);
-  if (normalized !== undefined) record.engineOptions = normalized;
+  const record = newSessionRecord(
+    {
+      sessionId: id,
+      taskId,
+      fileTaskId: taskId,
+      claudeSessionId: input.claudeSessionId ?? null,
+      codexThreadId: blankToNull(input.codexThreadId),
+      composerChatId: blankToNull(input.composerChatId),
+      aiEngine: engine,
+      messageHistory,
+      isConnected: false,
+      isAwaitingResponse: false,
+      startedAt: input.startedAt,
+      restoredAt: core.nowIso(),
+    },
+    undefined,
+    normalizeEngineOptions(engine, input.engineOptions),
+  );
   if (input.initialPrompt !== undefined) record.initialPrompt = input.initialPrompt;
   if (suggestedReplies !== undefined) record.suggestedReplies = suggestedReplies as SmartReply[];
   const state = core.getState();
@@ -397,24 +386,26 @@ export function registerMirrorSession(core: SessionCore, input: MirrorSessionInp
     }
     const source = log ?? existing;
     const engine: EngineId = source?.aiEngine ?? 'claude';
-    const record: InteractiveSessionState = {
-      sessionId,
-      taskId,
-      fileTaskId: taskId,
-      rootPath,
-      claudeSessionId: source?.claudeSessionId ?? null,
-      codexThreadId: source?.codexThreadId ?? null,
-      composerChatId: source?.composerChatId ?? null,
-      aiEngine: engine,
-      messageHistory: normalizedLog?.messageHistory ?? existing?.messageHistory ?? [],
-      isConnected: true,
-      isAwaitingResponse: busy,
-      startedAt: log?.timestamp ?? existing?.startedAt ?? core.nowIso(),
-      accumulatingText: busy ? (existing?.accumulatingText ?? '') : '',
-      mirrored: true,
-    };
-    const normalized = normalizeEngineOptions(engine, source?.engineOptions);
-    if (normalized !== undefined) record.engineOptions = normalized;
+    const record = newSessionRecord(
+      {
+        sessionId,
+        taskId,
+        fileTaskId: taskId,
+        rootPath,
+        claudeSessionId: source?.claudeSessionId ?? null,
+        codexThreadId: source?.codexThreadId ?? null,
+        composerChatId: source?.composerChatId ?? null,
+        aiEngine: engine,
+        messageHistory: normalizedLog?.messageHistory ?? existing?.messageHistory ?? [],
+        isConnected: true,
+        isAwaitingResponse: busy,
+        startedAt: log?.timestamp ?? existing?.startedAt ?? core.nowIso(),
+        accumulatingText: busy ? (existing?.accumulatingText ?? '') : '',
+        mirrored: true,
+      },
+      undefined,
+      normalizeEngineOptions(engine, source?.engineOptions),
+    );
     const initialPrompt = log?.initialPrompt ?? existing?.initialPrompt;
     if (initialPrompt !== undefined) record.initialPrompt = initialPrompt;
     if (!busy && normalizedLog?.suggestedReplies) record.suggestedReplies = normalizedLog.suggestedReplies as SmartReply[];

@@ -4,7 +4,7 @@
 // and the map that holds it, and a step that changes nothing keeps the map it had.
 import type { BackgroundTask, ChatMessage, PendingQuestion, SessionLogRecord, TagSuggestion } from '../../shared/sessionEvents';
 import type { EngineId, EngineOptions, SmartReply } from './chatText';
-import type { BadgeState } from './sessionHelpers';
+import { findTaskSession, timeOf, type BadgeState } from './sessionHelpers';
 
 export type { BackgroundTask, PendingQuestion, SessionLogRecord, TagSuggestion };
 
@@ -64,6 +64,18 @@ export interface InteractiveSessionState {
   mirrored?: boolean;
   /** A session the web-share server runs (started from the phone); its log is never saved here. */
   viaWebServer?: boolean;
+}
+
+/** The fields a new record is made from; the engine ids, the history and the streamed text start empty unless given. */
+export type NewSessionFields = Pick<InteractiveSessionState, 'sessionId' | 'taskId' | 'fileTaskId' | 'aiEngine' | 'isConnected' | 'isAwaitingResponse' | 'startedAt'> &
+  Partial<InteractiveSessionState>;
+
+/** A new record of the fields; a blank folder and absent options are left out rather than stored. */
+export function newSessionRecord(fields: NewSessionFields, rootPath?: string, engineOptions?: EngineOptions): InteractiveSessionState {
+  const record: InteractiveSessionState = { claudeSessionId: null, codexThreadId: null, composerChatId: null, messageHistory: [], accumulatingText: '', ...fields };
+  if (rootPath !== undefined && rootPath !== '') record.rootPath = rootPath;
+  if (engineOptions !== undefined) record.engineOptions = engineOptions;
+  return record;
 }
 
 /** One one-shot Claude Code run of a task, keyed by task id. */
@@ -303,17 +315,8 @@ export function exactSessionsOf(state: ClaudeCodeState, taskId: string): Interac
 
 /** The task's active session when it exists, else its first session in insertion order. */
 export function sessionOfTask(state: ClaudeCodeState, taskId: string): InteractiveSessionState | undefined {
-  const activeId = state.activeSessionByTask.get(taskId);
-  const active = activeId === undefined ? undefined : state.interactiveSessions.get(activeId);
-  if (active) return active;
-  for (const session of state.interactiveSessions.values()) if (isSessionOfTask(session, taskId)) return session;
-  return undefined;
+  return findTaskSession(state.interactiveSessions, state.activeSessionByTask, taskId);
 }
-
-const timeOf = (iso: string | undefined) => {
-  const t = iso === undefined ? Number.NaN : Date.parse(iso);
-  return Number.isNaN(t) ? 0 : t;
-};
 
 /** All sessions of the task, latest start first. */
 export function sessionsOfTask(state: ClaudeCodeState, taskId: string): InteractiveSessionState[] {

@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { sessionRecord } from '../testing/sessionFixtures';
 import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords';
 import { buildSessionTabs } from './sessionTabs';
 
 function live(id: string, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  return {
-    sessionId: id,
-    taskId: 't1',
-    fileTaskId: 't1',
-    claudeSessionId: null,
-    codexThreadId: null,
-    composerChatId: null,
-    aiEngine: 'claude',
-    messageHistory: [],
-    isConnected: false,
-    isAwaitingResponse: false,
-    startedAt: '2026-03-01T10:00:00.000Z',
-    accumulatingText: '',
-    ...changes,
-  };
+  return sessionRecord({ sessionId: id, taskId: 't1', fileTaskId: 't1', isConnected: false, startedAt: '2026-03-01T10:00:00.000Z', ...changes });
 }
 
 function log(id: string, changes: Partial<SessionLogRecord> = {}): SessionLogRecord {

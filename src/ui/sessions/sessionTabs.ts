@@ -1,6 +1,6 @@
 // The tab list of a task's session panel: its live sessions, one per engine conversation, and the
 // saved logs that no live session already shows, newest start first.
-import { dedupeSessionsByEngineKey, engineSessionKey, formatShortDateTime } from './sessionHelpers';
+import { dedupeSessionsByEngineKey, engineSessionKey, timeOf } from './sessionHelpers';
 import type { EngineId } from './chatText';
 import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords';
 
@@ -15,14 +15,6 @@ export interface SessionTabEntry {
   /** Only on a log tab. */
   logEntry?: SessionLogRecord;
 }
-
-/** Month/day hours:minutes, only the minutes with a leading zero. */
-export const formatSessionTime = formatShortDateTime;
-
-const timeOf = (iso: string) => {
-  const t = Date.parse(iso);
-  return Number.isNaN(t) ? 0 : t;
-};
 
 export function buildSessionTabs(
   allSessions: readonly InteractiveSessionState[],

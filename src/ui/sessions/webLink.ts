@@ -13,6 +13,3 @@ export function openWebLink(address: string, _event?: unknown): void {
   }
   globalThis.open?.(address, '_blank', 'noopener,noreferrer');
 }
-
-/** The same router under the name the session Parts use. */
-export const routeWebLink = openWebLink;

@@ -67,13 +67,12 @@ export function sessionWorld(answers: Record<string, unknown> = {}, options: { m
   };
 }
 
-/** A connected, idle Claude session of the task in the folder, with the changes given. */
-export function seedSession(core: SessionCore, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
-  const record: InteractiveSessionState = {
+/** A connected, idle Claude record of the task with nothing in it yet, with the changes given. */
+export function sessionRecord(changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
+  return {
     sessionId: SESSION,
     taskId: TASK,
     fileTaskId: TASK,
-    rootPath: FOLDER,
     claudeSessionId: null,
     codexThreadId: null,
     composerChatId: null,
@@ -81,10 +80,15 @@ export function seedSession(core: SessionCore, changes: Partial<InteractiveSessi
     messageHistory: [],
     isConnected: true,
     isAwaitingResponse: false,
-    startedAt: new Date(core.now() - 60_000).toISOString(),
+    startedAt: '2026-01-15T10:00:00.000Z',
     accumulatingText: '',
     ...changes,
   };
+}
+
+/** A connected, idle Claude session of the task in the folder, with the changes given. */
+export function seedSession(core: SessionCore, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
+  const record = sessionRecord({ rootPath: FOLDER, startedAt: new Date(core.now() - 60_000).toISOString(), ...changes });
   core.update((state) => ({ ...state, interactiveSessions: mapWith(state.interactiveSessions, record.sessionId, record) }));
   return record;
 }
