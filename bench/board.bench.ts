@@ -10,11 +10,7 @@ import { writeProject, taskFilePath, type TaskFileFixture } from '../e2e/boardFi
 import { launchApp, type RunningApp } from '../e2e/harness.js';
 import type { PageScope } from '../e2e/pageScope.js';
 import type { TaskStatus } from '../src/shared/task.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg, median } from './measure.js';
 
 const SMALL = arg('small', 100);
 const LARGE = arg('large', 5000);
@@ -24,12 +20,6 @@ const DRAGS = arg('drags', 7);
 const STATUSES: TaskStatus[] = ['pending', 'planning', 'inProgress', 'review', 'waiting', 'completed', 'archived'];
 const WORDS = 'update fix review design write test build deploy plan sync api docs login page search cache report board card theme'.split(' ');
 const PRIORITIES = ['', 'priority: 低', 'priority: 中', 'priority: 高', 'priority: 緊急'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** A project of `count` tasks over the seven statuses, with priorities, dates, tags and assignees. */
 function makeProject(parent: string, count: number): string {

@@ -9,27 +9,12 @@ import { BridgeHost } from '../src/host/bridge/bridgeHost.js';
 import { oneWay, request, subscription, type BridgeMemberSpec } from '../src/host/bridge/memberTable.js';
 import { buildPrePageScript } from '../src/host/bridge/prePageScript.js';
 import { findChromium, launchChromiumShell, shouldUseSandbox } from '../src/platform/index.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
 const WARM_UP = 200;
 const ORIGIN = 'https://bench.invalid';
 const PAGE = `${ORIGIN}/index.html`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function main(): Promise<void> {
   const members: BridgeMemberSpec[] = [

@@ -5,11 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg } from './measure.js';
 
 const TASKS = arg('tasks', 10_000);
 const RUNS = arg('runs', 7);

@@ -17,11 +17,7 @@ import { InteractiveEngine, LineSplitter, SessionRegistry, type AgentCommandDeps
 import { safeSend } from '../src/host/eventRouting.js';
 import { hostWindows } from '../src/host/windows.js';
 import type { ShellWindow } from '../src/platform/index.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 15);
@@ -29,12 +25,6 @@ const WARM_UP = 3;
 const CHUNK_BYTES = 64 * 1024;
 const FIXTURE = path.resolve('test/fixtures/agent-streams/claude-long-text.jsonl');
 const SESSION = 'session-1766300000000-bench01';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** The recorded turn, with its text deltas in the top-level form. */
 function turnLines(): string[] {

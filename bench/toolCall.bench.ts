@@ -11,25 +11,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { BrowserBridge } from '../src/bridge/index.js';
 import { FileManager } from '../src/taskstore/index.js';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
 const WARM_UP = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function time(rounds: number, once: () => Promise<void>): Promise<number[]> {
   for (let i = 0; i < WARM_UP; i++) await once();

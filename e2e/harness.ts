@@ -147,9 +147,14 @@ export class RunningApp {
   }
 }
 
+/** A new, empty test folder, by its real path: for a test that writes into it before the host starts. */
+export function freshTestDir(): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+}
+
 /** Starts the host in end-to-end test mode with a fresh test folder. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  const testDir = fs.realpathSync(options.testDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  const testDir = options.testDir !== undefined ? fs.realpathSync(options.testDir) : freshTestDir();
   const env: Record<string, string> = {};
   // The home folder is the test folder too, so that nothing outside it is written to, even when
   // a test runs the host outside test mode.

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, launchApp } from './harness.js';
+import { ROOT, freshTestDir, launchApp } from './harness.js';
 import { descendants, hasProcFs, stillRunning } from './processTree.js';
 import { litPixels, readXwd, toPng } from './xwd.js';
 
@@ -15,7 +15,7 @@ const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
  * registered project, last opened, with a task in two columns: what a returning user starts with.
  */
 function testFolderWithProject(): string {
-  const testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  const testDir = freshTestDir();
   const project = path.join(testDir, 'Website relaunch');
   for (const [folder, title] of [['1_pending', 'Write the launch post'], ['2_in_progress', 'Move the docs to the new site']] as const) {
     fs.mkdirSync(path.join(project, 'tasks', folder), { recursive: true });

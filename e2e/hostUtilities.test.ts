@@ -8,19 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness.js';
+import { writeFiles } from '../test/tempDir.js';
+import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 
 function member(target: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return target.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [name, args] as const);
-}
-
-function writeFiles(root: string, files: Record<string, string>): string {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  return root;
 }
 
 /** The width and height a PNG data address states in its header. */
@@ -38,7 +31,8 @@ describe('utilities and file access of a running host', () => {
   beforeAll(async () => {
     app = await launchApp();
     page = await app.mainWindow();
-    project = writeFiles(path.join(app.testDir, 'projects', 'board'), { 'tasks/assets/pic.png': 'png', 'src/app.ts': 'code' });
+    project = path.join(app.testDir, 'projects', 'board');
+    writeFiles(project, { 'tasks/assets/pic.png': 'png', 'src/app.ts': 'code' });
   });
   afterAll(async () => {
     await app?.stop();
@@ -78,8 +72,9 @@ describe('utilities and file access of a running host', () => {
 
 describe('badges after a run that was cut off', () => {
   it('turns the running marks into interrupted ones when the main window starts, creating no folder', async () => {
-    const testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
-    const alive = writeFiles(path.join(testDir, 'projects', 'alive'), { 'tasks/2_in_progress/Run#aaaaaa.md': '---\nid: aaaaaa\n---\n' });
+    const testDir = freshTestDir();
+    const alive = path.join(testDir, 'projects', 'alive');
+    writeFiles(alive, { 'tasks/2_in_progress/Run#aaaaaa.md': '---\nid: aaaaaa\n---\n' });
     const bare = path.join(testDir, 'projects', 'bare');
     fs.mkdirSync(bare, { recursive: true });
     writeFiles(path.join(testDir, '.mirvek-e2e-user-data'), {

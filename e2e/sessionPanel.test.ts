@@ -5,14 +5,13 @@
 // Codex tools talk to the loopback model stand-in; Cursor's agent is the test double.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { launchApp, ROOT, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -110,7 +109,7 @@ async function resume(engine: Engine): Promise<void> {
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
-  testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  testDir = freshTestDir();
   project = path.join(testDir, 'board');
   writeProject(
     project,

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFiles } from '../test/tempDir.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 
@@ -27,10 +28,7 @@ function member(target: Page, name: string, ...args: unknown[]): Promise<unknown
 }
 
 function project(root: string, files: Record<string, string>): string {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
+  writeFiles(root, files);
   return root;
 }
 

@@ -4,14 +4,13 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import { SETTINGS_STORE_FILE } from '../src/host/settingsStore.js';
 import { updateSignaturePayload } from '../src/platform/index.js';
-import { launchApp, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 
 const PACKAGE = Buffer.from('the next version\n'.repeat(100));
@@ -35,7 +34,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  const testDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+  const testDir = freshTestDir();
   userDataDir = path.join(testDir, E2E_USER_DATA_DIR_NAME);
   fs.mkdirSync(userDataDir, { recursive: true });
   fs.writeFileSync(

@@ -25,6 +25,7 @@ import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.
 import { useIsMobile } from './useIsMobile.js';
 import { useTaskManager } from './useTaskManager.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
+import { readStored, writeStored } from './windowStorage.js';
 
 /** The screen the main panel shows; also the values of the `screen.change` usage event. */
 export type MainScreen = 'skills' | 'all-projects' | 'recent' | 'project';
@@ -46,22 +47,6 @@ interface SettingsSnapshot {
 interface SkillCheck {
   installed?: boolean;
   needsUpdate?: boolean;
-}
-
-function readStored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // a window without storage keeps the layout for this session only
-  }
 }
 
 function storedSidebarWidth(): number {

@@ -7,6 +7,16 @@ export function hasBridgeMember(name: string): boolean {
   return typeof hostBridge()?.[name] === 'function';
 }
 
+/** Whether the host runs in end-to-end test mode; false where the bridge cannot tell. */
+export function isE2ETestMode(): boolean {
+  try {
+    const member = hostBridge()?.isE2ETestMode;
+    return typeof member === 'function' && (member as () => boolean)() === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Sends a request; rejects when the bridge lacks the member or the host's handler failed. */
 export function requestHost<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
   const member = hostBridge()?.[name];

@@ -6,9 +6,11 @@ import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
 import { ClaudeCodeProvider, SideChatPopoutPage } from '../sessions/index.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
+import { isE2ETestMode } from './hostBridge.js';
 import { MainWindowRoot } from './MainWindowRoot.js';
 import { BrowserPopoutPage, ManagerPetPage, ManagerWindowPage } from './placeholders.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
+import { readStored } from './windowStorage.js';
 
 /** The query keys that choose a page root, in the order they are tried. */
 export const PAGE_ROOT_KEYS = ['browserPopout', 'sideChatPopout', 'managerWindow', 'managerPet'] as const;
@@ -94,14 +96,6 @@ export async function showWebLogin(): Promise<void> {
   );
 }
 
-function storedWebToken(): string | null {
-  try {
-    return window.localStorage.getItem(WEB_TOKEN_KEY);
-  } catch {
-    return null;
-  }
-}
-
 const STARTERS: Record<PageRootKey | 'main', () => void> = {
   browserPopout: startBrowserPopout,
   sideChatPopout: startSideChatPopout,
@@ -115,7 +109,7 @@ export function startWindowPage(): void {
   initUiTranslation();
   installWindowInactiveMarker();
   if (!hostBridge()) {
-    const start = storedWebToken() ? startWebMode : showWebLogin;
+    const start = readStored(WEB_TOKEN_KEY) ? startWebMode : showWebLogin;
     start().catch((err: unknown) => console.error('Failed to start the page:', err));
     return;
   }
@@ -128,8 +122,7 @@ export function startWindowPage(): void {
 
 /** The chat preview page exists only in end-to-end test mode, where tests render conversations in it. */
 function isChatPreviewRequest(search: string): boolean {
-  const member = hostBridge()?.isE2ETestMode;
-  return new URLSearchParams(search).get('chatPreview') === '1' && typeof member === 'function' && (member as () => boolean)() === true;
+  return new URLSearchParams(search).get('chatPreview') === '1' && isE2ETestMode();
 }
 
 async function startChatPreview(): Promise<void> {

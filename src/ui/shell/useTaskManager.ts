@@ -161,7 +161,6 @@ export function useTaskManager(): TaskManager {
   const [showFocusedMode, setShowFocusedModeState] = useState(false);
   const [filterPresets, setFilterPresets] = useState<FilterPreset[]>([]);
   const [activePresetId, setActivePresetId] = useState<string | null>(null);
-  const [presetModified, setPresetModified] = useState(false);
 
   /** The folder the hook believes current, set as soon as a folder is taken. */
   const currentFolder = useRef<string | null>(null);
@@ -262,7 +261,6 @@ export function useTaskManager(): TaskManager {
       setShowFocusedModeState(false);
       setFilterPresets([]);
       setActivePresetId(null);
-      setPresetModified(false);
       setFocusedKeys(new Set());
       setRootPath(folderPath);
       recordUsageEvent('folder.open');
@@ -277,25 +275,30 @@ export function useTaskManager(): TaskManager {
     [refresh, readFocused, loadPresets],
   );
 
-  const openFolder = useCallback(
+  /** Saves the open editors, asks the host to open the folder and takes it; false when the host refused it. */
+  const enterFolder = useCallback(
     async (folderPath: string) => {
       await flushAllEditors();
       const accepted = await requestHost<boolean>('initFileManager', folderPath);
-      if (accepted === false) return;
+      if (accepted === false) return false;
       takeFolder(folderPath);
+      return true;
     },
     [takeFolder],
+  );
+
+  const openFolder = useCallback(
+    async (folderPath: string) => {
+      await enterFolder(folderPath);
+    },
+    [enterFolder],
   );
 
   const selectFolder = useCallback(async () => {
     const chosen = await requestHost<string | null>('selectFolder');
     if (typeof chosen !== 'string' || chosen === '') return null;
-    await flushAllEditors();
-    const accepted = await requestHost<boolean>('initFileManager', chosen);
-    if (accepted === false) return null;
-    takeFolder(chosen);
-    return chosen;
-  }, [takeFolder]);
+    return (await enterFolder(chosen)) ? chosen : null;
+  }, [enterFolder]);
 
   useEffect(() => subscribeHost('onTasksChanged', () => void refresh()), [refresh]);
 
@@ -338,7 +341,6 @@ export function useTaskManager(): TaskManager {
     (presetId: string | null) => {
       const { filterPresets: presets, showFocusedMode: focusedOnly } = latest.current;
       setActivePresetId(presetId);
-      setPresetModified(false);
       if (presetId === null) {
         setSearchQuery('');
         setFilterAssigneesState([]);
@@ -377,7 +379,6 @@ export function useTaskManager(): TaskManager {
       latest.current = { ...current, filterPresets: presets, activePresetId: preset.id };
       setFilterPresets(presets);
       setActivePresetId(preset.id);
-      setPresetModified(false);
       savePresets(presets, preset.id);
       return preset;
     },
@@ -405,7 +406,6 @@ export function useTaskManager(): TaskManager {
         presets: presets.map((preset) => (preset.id === presetId ? { ...preset, filters, updatedAt: now } : preset)),
         activeId,
       }));
-      setPresetModified(false);
     },
     [changePresets],
   );
@@ -423,23 +423,20 @@ export function useTaskManager(): TaskManager {
 
   const deletePreset = useCallback(
     (presetId: string) => {
-      const wasActive = latest.current.activePresetId === presetId;
       changePresets((presets, activeId) => ({ presets: presets.filter((preset) => preset.id !== presetId), activeId: activeId === presetId ? null : activeId }));
-      if (wasActive) setPresetModified(false);
     },
     [changePresets],
   );
 
-  useEffect(() => {
-    if (activePresetId === null) return;
-    const preset = filterPresets.find((p) => p.id === activePresetId);
-    if (!preset) return;
-    const f = preset.filters;
-    setPresetModified(
+  // Whether the filters differ from the active preset's; false without an active preset.
+  const presetModified = useMemo(() => {
+    const f = activePresetId === null ? undefined : filterPresets.find((p) => p.id === activePresetId)?.filters;
+    if (!f) return false;
+    return (
       (f.searchQuery ?? '') !== searchQuery ||
-        sortedText(f.assignees) !== sortedText(filterAssignees) ||
-        sortedText(f.tags) !== sortedText(filterTags) ||
-        (f.showFocusedOnly ?? false) !== showFocusedMode,
+      sortedText(f.assignees) !== sortedText(filterAssignees) ||
+      sortedText(f.tags) !== sortedText(filterTags) ||
+      (f.showFocusedOnly ?? false) !== showFocusedMode
     );
   }, [searchQuery, filterAssignees, filterTags, showFocusedMode, activePresetId, filterPresets]);
 

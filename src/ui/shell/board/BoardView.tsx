@@ -17,6 +17,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, 
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
+import { hostBridge } from '../../../shared/hostBridge.js';
 import type { Member, ProjectSettings } from '../../../shared/projectSettings.js';
 import { STATUS_FOLDERS, type Task, type TaskStatus, type UpdateTaskResult } from '../../../shared/task.js';
 import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
@@ -25,6 +26,7 @@ import { hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
 import type { TaskManager } from '../useTaskManager.js';
+import { readStored, writeStored } from '../windowStorage.js';
 import {
   FilterBar,
   PresetBar,
@@ -76,12 +78,8 @@ const NOTICE_WITH_DETAIL_MS = 8000;
 
 /** The view mode the window's local storage holds: list for "list" or "table", else board. */
 export function storedViewMode(): 'board' | 'list' {
-  try {
-    const stored = window.localStorage.getItem(VIEW_MODE_KEY);
-    return stored === 'list' || stored === 'table' ? 'list' : 'board';
-  } catch {
-    return 'board';
-  }
+  const stored = readStored(VIEW_MODE_KEY);
+  return stored === 'list' || stored === 'table' ? 'list' : 'board';
 }
 
 /** The last segment of a path, split at slash or backslash. */
@@ -135,7 +133,7 @@ export function BoardView(props: BoardViewProps) {
 
   // View mode.
   const [viewMode, setViewMode] = useState<BoardViewMode>(storedViewMode);
-  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && (window as unknown as { mirvek?: { schedulesSupported?: unknown } }).mirvek?.schedulesSupported === true;
+  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && hostBridge()?.schedulesSupported === true;
   const effectiveMode: BoardViewMode = isMobile ? 'board' : viewMode === 'schedule' && !schedulesAvailable ? 'board' : viewMode;
 
   // Editor.
@@ -660,13 +658,8 @@ export function BoardView(props: BoardViewProps) {
   const changeViewMode = useCallback(
     (mode: BoardViewMode) => {
       setViewMode(mode);
-      if (mode !== 'schedule') {
-        try {
-          window.localStorage.setItem(VIEW_MODE_KEY, mode);
-        } catch {
-          // a window without storage keeps the mode for this session only
-        }
-      } else clearSelection();
+      if (mode !== 'schedule') writeStored(VIEW_MODE_KEY, mode);
+      else clearSelection();
       if (mode !== 'list') setEditor(null);
     },
     [clearSelection],

@@ -8,6 +8,7 @@ import type { Task, TaskStatus } from '../../../shared/task.js';
 import { isMultiSelectModifier, type BackgroundState } from './agesAndMarks.js';
 import { STATUS_COLORS, StatusIcon } from './displayPieces.js';
 import { TaskCard } from './TaskCard.js';
+import { boardTaskKey, taskKeyOf } from './taskKeys.js';
 
 export const ARCHIVED_COLUMN_LIMIT = 10;
 /** Columns with more cards than this draw only the cards in and near their view. */
@@ -52,12 +53,6 @@ export interface KanbanColumnProps {
   isMobile?: boolean;
 }
 
-/** The file key (focus) and the AI key (AI state, tag suggestions) of a task. */
-function keysOf(task: Task): { fileKey: string; aiKey: string } {
-  const fileKey = task.fileId || task.frontMatter.id || '';
-  return { fileKey, aiKey: fileKey || task.id };
-}
-
 export function KanbanColumn(props: KanbanColumnProps) {
   const { status, tasks, isMobile, selectedTaskIds, draggingTaskId, onAddTask } = props;
   const { t } = useTranslation();
@@ -69,7 +64,9 @@ export function KanbanColumn(props: KanbanColumnProps) {
   const draggedIsSelected = draggingTaskId !== null && (selectedTaskIds?.has(draggingTaskId) ?? false);
 
   const renderCard = (task: Task) => {
-    const { fileKey, aiKey } = keysOf(task);
+    // The file key marks focus; the board key finds the AI state and the tag suggestions.
+    const fileKey = taskKeyOf(task);
+    const aiKey = boardTaskKey(task);
     const selected = selectedTaskIds?.has(task.id) ?? false;
     const suggestions = props.getTagSuggestions?.(aiKey).filter((tag) => !(task.frontMatter.tags ?? []).includes(tag));
     const onClick = (event?: MouseEvent | KeyboardEvent) => {
@@ -89,7 +86,7 @@ export function KanbanColumn(props: KanbanColumnProps) {
         {...(suggestions ? { tagSuggestions: suggestions } : {})}
         {...(props.onApplyTagSuggestion ? { onApplyTagSuggestion: (tag: string) => props.onApplyTagSuggestion!(task, tag) } : {})}
         {...(props.onDismissTagSuggestion ? { onDismissTagSuggestion: (tag: string) => props.onDismissTagSuggestion!(task, tag) } : {})}
-        isFocused={fileKey !== '' && props.isFocused(fileKey)}
+        isFocused={fileKey !== undefined && props.isFocused(fileKey)}
         isSelected={selected}
         isBeingDraggedWithOthers={draggingTaskId !== null && draggingTaskId !== task.id && selected && draggedIsSelected}
         onClick={onClick}

@@ -148,16 +148,14 @@ export function useBoardPanels(projectPath: string | null, editorOpen: boolean, 
     else openSidebar();
   }, [bringPopoutForward, closeSidebar, openSidebar]);
 
+  /** The menu's browser toggle: with an editor open (and no pop-out), it shows or hides the editor's browser slot. */
   const onToggleBrowser = useCallback(() => {
-    const { projectPath: path, editorOpen: withEditor, editorSlot: slot, sidebarSet: sidebars } = current.current;
+    const { projectPath: path, editorOpen: withEditor, editorSlot: slot } = current.current;
     if (!path) return;
-    if (isPoppedOut()) bringPopoutForward();
-    else if (withEditor) {
-      if (slot) setHideRequest((n) => n + 1);
-      else setShowRequest((n) => n + 1);
-    } else if (sidebars.has(path)) closeSidebar();
-    else openSidebar();
-  }, [bringPopoutForward, closeSidebar, openSidebar]);
+    if (!withEditor || isPoppedOut()) onBrowserButton();
+    else if (slot) setHideRequest((n) => n + 1);
+    else setShowRequest((n) => n + 1);
+  }, [onBrowserButton]);
 
   // Menu events.
   useEffect(() => {

@@ -1,6 +1,7 @@
 // The order of tasks in a board column: the urgency rank, which mixes the due date with the
 // priority, then a fixed chain of tie-breaks; completed and archived columns newest update first.
 import type { Task, TaskStatus } from '../../../shared/task.js';
+import { compareByUpdatedDesc } from './columnTasks.js';
 import { parseDueDate } from './dueDates.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -65,23 +66,13 @@ export function compareTasksForColumn(a: Task, b: Task, now: number = Date.now()
   return rankOf(a, bounds) - rankOf(b, bounds) || compareTieBreaks(a, b);
 }
 
-function updatedTime(task: Task): number {
-  const time = Date.parse(task.frontMatter.updatedAt);
-  return Number.isNaN(time) ? 0 : time;
-}
-
 /**
  * A column's tasks in the "default" order of its status: completed and archived newest
  * `updatedAt` first, every other status by `compareTasksForColumn`. Stable; ranks are computed
  * once per task.
  */
 export function orderColumnTasks(status: TaskStatus, tasks: readonly Task[], now: number = Date.now()): Task[] {
-  if (status === 'completed' || status === 'archived') {
-    return tasks
-      .map((task) => ({ task, time: updatedTime(task) }))
-      .sort((a, b) => b.time - a.time)
-      .map((entry) => entry.task);
-  }
+  if (status === 'completed' || status === 'archived') return compareByUpdatedDesc(tasks);
   const bounds = dayBoundaries(now);
   return tasks
     .map((task) => ({ task, rank: rankOf(task, bounds) }))

@@ -5,9 +5,8 @@ import '@xterm/xterm/css/xterm.css';
 import { Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostBridge } from '../../../shared/hostBridge.js';
 import type { TerminalSpawnResult } from '../../../shared/terminal.js';
-import { requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
+import { isE2ETestMode, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { QuickCommandBar } from './QuickCommandBar.js';
 import { SkillButtonDialog, type SkillButtonDialogState } from './SkillButtonDialog.js';
 import { loadSkillButtons, quickCommandLine, randomId, saveSkillButtons, type SkillButton } from './skillButtons.js';
@@ -25,15 +24,6 @@ export const PENDING_COMMAND_DELAY_MS = 500;
 export const AUTO_OPEN_DELAY_MS = 50;
 export const ATTACH_RETRY_MS = 100;
 const SPAWN_FAILED = 'Terminal spawn failed';
-
-function isE2ETestMode(): boolean {
-  try {
-    const member = hostBridge()?.isE2ETestMode;
-    return typeof member === 'function' && (member as () => boolean)() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Writes a quick command to a connected shell by the run rule; answers whether it was written. */
 function writeQuickCommand(session: TerminalSession, command: string): boolean {
