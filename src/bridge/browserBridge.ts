@@ -143,6 +143,10 @@ interface ConfigScope {
   taskId: string | null;
 }
 
+function sessionScope(folder: string | null | undefined, sessionId: string | null | undefined, taskId: string | null | undefined): ConfigScope {
+  return { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
+}
+
 export class BrowserBridge {
   server: http.Server | null = null;
   bridgePort = 0;
@@ -467,11 +471,11 @@ export class BrowserBridge {
    * configuration, and named only when it could be written.
    */
   getMcpEnv(folder: string | null | undefined, sessionId: string | null | undefined, kind: ServerKind = 'browser', taskId?: string | null): McpServerEnv {
-    const scope: ConfigScope = { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
-    return this.serverEnv(scope, kind);
+    return this.serverEnv(sessionScope(folder, sessionId, taskId), kind);
   }
 
-  private serverEnv(scope: ConfigScope, kind: ServerKind): McpServerEnv {
+  /** `aiControl`: whether the scope's folder has AI browser control, when the caller has read it already. */
+  private serverEnv(scope: ConfigScope, kind: ServerKind, aiControl?: boolean): McpServerEnv {
     const taskId = kind === 'browser' && scope.taskId ? scope.taskId : null;
     const binding: TokenBinding = { kind, folderPath: scope.folder === '' ? null : scope.folder, sessionId: scope.sessionId === '' ? null : scope.sessionId, taskId };
     const tokenFile = this.writeServerToken(`${scope.stem}.${kind}`, binding);
@@ -480,7 +484,7 @@ export class BrowserBridge {
     env.MIRVEK_BROWSER_FOLDER_PATH = scope.folder;
     if (scope.sessionId !== '') env.MIRVEK_BROWSER_SESSION_ID = scope.sessionId;
     if (taskId !== null) env.MIRVEK_BROWSER_TASK_ID = taskId;
-    if (kind === 'browser' && scope.folder !== '' && this.isAiControlEnabled(scope.folder)) env.MIRVEK_BROWSER_AI_CONTROL = '1';
+    if (kind === 'browser' && scope.folder !== '' && (aiControl ?? this.isAiControlEnabled(scope.folder))) env.MIRVEK_BROWSER_AI_CONTROL = '1';
     env.MIRVEK_VERSION = this.opts.version;
     return env;
   }
@@ -498,15 +502,15 @@ export class BrowserBridge {
 
   /** The session's servers by their Claude names, or null without the relay copy. */
   buildMcpServers(folder: string | null | undefined, sessionId: string | null | undefined, taskId?: string | null): Record<string, McpServerEntry> | null {
-    return this.serversFor({ stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null });
+    return this.serversFor(sessionScope(folder, sessionId, taskId));
   }
 
-  private serversFor(scope: ConfigScope): Record<string, McpServerEntry> | null {
+  private serversFor(scope: ConfigScope, aiControl?: boolean): Record<string, McpServerEntry> | null {
     const script = this.mcpScriptPath;
     if (script === null) return null;
     const servers: Record<string, McpServerEntry> = {};
     for (const slot of serverSlots(scope.taskId)) {
-      servers[slot.claudeName] = { command: this.executable(), args: [script], env: this.serverEnv(scope, slot.kind) };
+      servers[slot.claudeName] = { command: this.executable(), args: [script], env: this.serverEnv(scope, slot.kind, aiControl) };
     }
     return servers;
   }
@@ -523,7 +527,7 @@ export class BrowserBridge {
     const isDefault = folder === undefined && sessionId === undefined;
     const scope: ConfigScope = isDefault
       ? { stem: 'default', folder: '', sessionId: '', taskId: null }
-      : { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
+      : sessionScope(folder, sessionId, taskId);
     const servers = this.serversFor(scope);
     if (servers === null) return null;
     const file = isDefault ? path.join(this.opts.userDataDir, DEFAULT_MCP_CONFIG_FILE) : path.join(this.getMcpConfigDir(), `${scope.stem}.json`);
@@ -547,15 +551,15 @@ export class BrowserBridge {
   }
 
   getCodexMcpArgs(folder: string | null, sessionId: string | null, taskId: string | null): string[] {
-    const scope: ConfigScope = { stem: sessionConfigStem(folder, sessionId ?? '', taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId };
-    const servers = this.serversFor(scope);
+    const aiControl = this.isAiControlEnabled(folder);
+    const servers = this.serversFor(sessionScope(folder, sessionId, taskId), aiControl);
     if (servers === null) return [];
     const args: string[] = [];
     for (const slot of serverSlots(taskId)) {
       const entry = servers[slot.claudeName];
       if (entry !== undefined) args.push(...codexServerOverrides(slot.codexName, entry));
     }
-    if (this.isAiControlEnabled(folder)) args.push(...CODEX_BROWSER_OFF_OVERRIDES);
+    if (aiControl) args.push(...CODEX_BROWSER_OFF_OVERRIDES);
     return args;
   }
 }

@@ -25,7 +25,7 @@ import { bridgeMembers, type BridgeMemberSpec } from './bridge/memberTable.js';
 import { buildPrePageScript } from './bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from './hostLifecycle.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from './pageSecurity.js';
 
@@ -80,10 +80,6 @@ function readDevToolsEndpoint(profileDir: string, timeoutMs = 5_000): Promise<st
     };
     probe();
   });
-}
-
-function firstLine(err: unknown): string {
-  return errorText(err).split('\n')[0] ?? '';
 }
 
 export class DesktopApp implements AppLifecycleShell {
@@ -231,7 +227,7 @@ export class DesktopApp implements AppLifecycleShell {
       try {
         await this.launching;
       } catch (err) {
-        this.fail(err instanceof HostStartError ? err.message : `Start-up failed: ${firstLine(err)}`);
+        this.fail(err instanceof HostStartError ? err.message : `Start-up failed: ${errorFirstLine(err)}`);
         return this.done;
       }
       if (this.phase === 'starting') {
@@ -290,7 +286,7 @@ export class DesktopApp implements AppLifecycleShell {
       });
     } catch (err) {
       throw new HostStartError(
-        `Chromium (${executablePath}) did not start: ${firstLine(err)}. Another Mirvek may be running with the same profile (${profileDir}).`,
+        `Chromium (${executablePath}) did not start: ${errorFirstLine(err)}. Another Mirvek may be running with the same profile (${profileDir}).`,
       );
     }
     this.shellInstance = shell;

@@ -26,9 +26,6 @@ export const CRASH_DETAIL_MAX_CHARS = 200;
 export const RUNNING_SESSIONS_DIR = 'running-sessions';
 export const FAULT_SIGNALS = ['SIGTRAP', 'SIGILL', 'SIGSEGV', 'SIGBUS', 'SIGFPE'] as const;
 
-/** One line: ISO time, the event in brackets, and the details as one JSON object. */
-export type CrashLogLine = string;
-
 /** The file a running host leaves in `running-sessions` until it exits cleanly. */
 export interface RunningSessionMarker {
   pid: number;
@@ -122,7 +119,10 @@ export class CrashLog {
     this.startWatchdog();
   }
 
-  /** Appends one line; details are prefixed with `pid`, absent values dropped, texts cleaned and cut. */
+  /**
+   * Appends one line: ISO time, the event in brackets, and the details as one JSON object. The
+   * details are prefixed with `pid`, absent values dropped, texts cleaned and cut.
+   */
   record(event: string, details: Record<string, unknown> = {}): void {
     const clean: Record<string, unknown> = { pid: this.o.pid };
     for (const [key, value] of Object.entries(details)) {

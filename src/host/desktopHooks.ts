@@ -45,12 +45,13 @@ import type { CrashMonitors } from './crashMonitors.js';
 import { createE2EChannels } from './e2eChannels.js';
 import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
+import { notificationsEnabled } from './utilityChannels.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
@@ -100,7 +101,7 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
       failed = true;
       if (app.isQuitting) return null;
       if (app.platform === 'darwin') logError('[App] The main window did not open:', errorText(err));
-      else app.fail(`The main window did not open: ${errorText(err).split('\n')[0] ?? ''}`);
+      else app.fail(`The main window did not open: ${errorFirstLine(err)}`);
       return null;
     },
   );
@@ -142,21 +143,29 @@ export function openTaskInMainWindow(rootPath: string, taskId: string): void {
     .catch((err: unknown) => logError('[App] Failed to open the task in the main window:', errorText(err)));
 }
 
+function liveManagerWindow(): ShellWindow | null {
+  return isLive(hostWindows.managerBrowserWindow) ? hostWindows.managerBrowserWindow : null;
+}
+
+/** Shows and focuses the manager window when it is open; answers whether it was. */
+function focusManagerWindow(): boolean {
+  const manager = liveManagerWindow();
+  manager?.focus().catch((err: unknown) => logError('[App] Failed to show the manager window:', errorText(err)));
+  return manager !== null;
+}
+
 function createNotifications(app: DesktopApp, state: HostState): HostNotifications {
   return new HostNotifications({
     notifier: app.mode.e2e ? createLoggingNotifier(logInfo) : createSystemNotifier(),
-    isHiddenE2E: state.isHiddenE2E,
-    notificationsEnabled: () => state.settingsStore.get<unknown>('notificationsEnabled', true) !== false,
+    isHiddenE2E: state.mode.hiddenE2E,
+    notificationsEnabled: () => notificationsEnabled(state.settingsStore),
     mainWindow: () => liveMainWindow(),
-    managerWindow: () => (isLive(hostWindows.managerBrowserWindow) ? hostWindows.managerBrowserWindow : null),
+    managerWindow: liveManagerWindow,
     currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
     // The manager window reports no shown task until the manager is built.
     managerViewingTask: () => null,
     openTaskInMainWindow,
-    showManagerWindow: () => {
-      const manager = hostWindows.managerBrowserWindow;
-      if (isLive(manager)) manager.focus().catch((err: unknown) => logError('[App] Failed to show the manager window:', errorText(err)));
-    },
+    showManagerWindow: () => void focusManagerWindow(),
     send: safeSend,
     playSound: () => playNotificationSound(app.platform),
   });
@@ -295,13 +304,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         createMainWindow: openMain,
         toggleManagerWindow: () =>
           toggleManagerWindow({
-            managerWindow: () => (isLive(hostWindows.managerBrowserWindow) ? hostWindows.managerBrowserWindow : null),
+            managerWindow: liveManagerWindow,
             showManagerWindow: () => {
-              const manager = hostWindows.managerBrowserWindow;
-              if (isLive(manager)) {
-                manager.focus().catch((err: unknown) => logError('[App] Failed to show the manager window:', errorText(err)));
-                return;
-              }
+              if (focusManagerWindow()) return;
               if (!liveMainWindow()) openMain();
               logInfo('[Manager] The manager window is not available in this build');
             },

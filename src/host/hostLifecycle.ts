@@ -298,7 +298,6 @@ export interface HostState {
   readonly appDir: string;
   readonly userDataDir: string;
   readonly logsDir: string;
-  readonly isHiddenE2E: boolean;
   settingsStore: SettingsStore;
   usageLog: UsageLog;
   crashLog: CrashLog;
@@ -405,6 +404,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   });
   const isAllowedFolder = (folder: string) => folderRegistry.isTrustedFolder(folder) || trustedPaths.isPickedFolder(folder);
   const managerDir = manager.managerWorkspaceDir(userDataDir);
+  const isManagerFolder = (folder: string) => manager.isManagerFolder(folder, userDataDir);
   let managerStore: FileManager | null = null;
   const managerFileManager = (): FileManager => {
     if (managerStore === null) {
@@ -454,7 +454,6 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     appDir: deps.appDir,
     userDataDir,
     logsDir,
-    isHiddenE2E: mode.hiddenE2E,
     settingsStore,
     usageLog,
     crashLog,
@@ -495,9 +494,9 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     sessions: services.createSessionEngine({
       clock,
       currentFileManager: () => state.currentFileManager,
-      fileManagerFor: (root) => (manager.isManagerFolder(root, userDataDir) ? managerFileManager() : state.currentFileManager),
+      fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : state.currentFileManager),
       isTrustedFolder: isAllowedFolder,
-      isManagerFolder: (folder) => manager.isManagerFolder(folder, userDataDir),
+      isManagerFolder,
       send: (channel, event) => safeSend(channel, event),
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
@@ -528,7 +527,6 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   shell.onWillQuit(onWillQuit);
 
   if (state.sessions instanceof ai.SessionRegistry) {
-    const isManagerFolder = (folder: string) => manager.isManagerFolder(folder, userDataDir);
     state.interactiveEngine = services.createInteractiveEngine({
       sessions: state.sessions,
       commands: {
@@ -578,7 +576,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
       documents: createDocumentServices(),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
-      isManagerFolder: (folder) => manager.isManagerFolder(folder, userDataDir),
+      isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
     }),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),

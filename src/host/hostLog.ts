@@ -40,3 +40,8 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** The first line of an error's text, for a message shown to the user. */
+export function errorFirstLine(err: unknown): string {
+  return errorText(err).split('\n')[0] ?? '';
+}

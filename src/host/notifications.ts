@@ -2,12 +2,12 @@
 // replies waiting for the user. A reply notification stays quiet while the user already looks at
 // the task, and each task has at most one live reply notification.
 import * as path from 'node:path';
+import { isManagerTaskId } from '../manager/index.js';
 import type { Notifier, ShellNotification } from '../platform/index.js';
 import { errorText, logError } from './hostLog.js';
 
 export const OPEN_TASK_EVENT = 'app:open-task';
 export const REPLY_REMINDERS_OPEN_EVENT = 'reply-reminders:open';
-export const MANAGER_CONVERSATION_ID = 'manager__main';
 const SKILL_FILE = 'SKILL.md';
 
 /** The task a notification is about, or an empty record for one about no task. */
@@ -127,7 +127,7 @@ export class HostNotifications {
       this.taskNotifications.set(key, shown);
       shown.on('click', () => {
         this.forget(key, shown);
-        if (taskId === MANAGER_CONVERSATION_ID) this.deps.showManagerWindow();
+        if (isManagerTaskId(taskId)) this.deps.showManagerWindow();
         else this.deps.openTaskInMainWindow(rootPath, taskId);
       });
       shown.on('close', () => this.forget(key, shown));
@@ -206,7 +206,7 @@ export class HostNotifications {
     const current = this.deps.currentFolder();
     const viewing = this.deps.managerViewingTask();
     return {
-      managerConversation: taskId === MANAGER_CONVERSATION_ID,
+      managerConversation: isManagerTaskId(taskId),
       mainWindowFocused: this.deps.mainWindow()?.isFocused() ?? false,
       managerWindowFocused: this.deps.managerWindow()?.isFocused() ?? false,
       shownInMainWindow: current !== null && path.resolve(current) === folder && this.folderBrowserTasks.get(folder) === taskId,

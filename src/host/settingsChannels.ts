@@ -38,6 +38,20 @@ function isCustomActionPrompt(value: unknown): value is CustomActionPrompt {
   );
 }
 
+/** Stores a list of prompts under `key` when every item passes `isValid`; answers whether it did. */
+function savePromptList(store: SettingsStore, channel: string, key: string, prompts: unknown, isValid: (value: unknown) => boolean, invalid: string): boolean {
+  if (!Array.isArray(prompts)) {
+    logWarn(`${channel}: prompts must be an array`);
+    return false;
+  }
+  if (!prompts.every(isValid)) {
+    logWarn(`${channel}: ${invalid}`);
+    return false;
+  }
+  store.set(key, prompts);
+  return true;
+}
+
 /** Handlers by channel name; each takes the sender first (unused here) and the request's arguments. */
 export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
   return {
@@ -54,34 +68,14 @@ export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
 
     'get-saved-prompts': (_sender: unknown): SavedPrompt[] => listOrEmpty<SavedPrompt>(store.get('savedPrompts')),
 
-    'save-saved-prompts': (_sender: unknown, prompts: unknown): boolean => {
-      if (!Array.isArray(prompts)) {
-        logWarn('save-saved-prompts: prompts must be an array');
-        return false;
-      }
-      if (!prompts.every(isSavedPrompt)) {
-        logWarn('save-saved-prompts: invalid prompt structure');
-        return false;
-      }
-      store.set('savedPrompts', prompts);
-      return true;
-    },
+    'save-saved-prompts': (_sender: unknown, prompts: unknown): boolean =>
+      savePromptList(store, 'save-saved-prompts', 'savedPrompts', prompts, isSavedPrompt, 'invalid prompt structure'),
 
     'get-custom-action-prompts': (_sender: unknown): CustomActionPrompt[] =>
       listOrEmpty<CustomActionPrompt>(store.get('customActionPrompts')),
 
-    'save-custom-action-prompts': (_sender: unknown, prompts: unknown): boolean => {
-      if (!Array.isArray(prompts)) {
-        logWarn('save-custom-action-prompts: prompts must be an array');
-        return false;
-      }
-      if (!prompts.every(isCustomActionPrompt)) {
-        logWarn('save-custom-action-prompts: invalid prompt structure or action ID');
-        return false;
-      }
-      store.set('customActionPrompts', prompts);
-      return true;
-    },
+    'save-custom-action-prompts': (_sender: unknown, prompts: unknown): boolean =>
+      savePromptList(store, 'save-custom-action-prompts', 'customActionPrompts', prompts, isCustomActionPrompt, 'invalid prompt structure or action ID'),
   };
 }
 

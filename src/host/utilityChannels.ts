@@ -14,6 +14,11 @@ export const CAMERA_SETTINGS_ADDRESSES: Partial<Record<NodeJS.Platform, string>>
   win32: 'ms-settings:privacy-webcam',
 };
 
+/** Whether desktop notifications are on: unless the setting is exactly false. */
+export function notificationsEnabled(store: SettingsStore): boolean {
+  return store.get<unknown>(NOTIFICATIONS_ENABLED_KEY, true) !== false;
+}
+
 /**
  * The region to capture: each field a finite number rounded to the nearest whole number (halves
  * up); a width or height of 0 or less is none. Negative left and top are raised to 0 without
@@ -71,7 +76,7 @@ export function createUtilityChannels(deps: UtilityChannelDeps) {
       }
     },
 
-    'get-notifications-enabled': (): boolean => deps.store.get<unknown>(NOTIFICATIONS_ENABLED_KEY, true) !== false,
+    'get-notifications-enabled': (): boolean => notificationsEnabled(deps.store),
 
     'set-notifications-enabled': (_request: BridgeRequest, value: unknown): true => {
       deps.store.set(NOTIFICATIONS_ENABLED_KEY, value);

@@ -71,6 +71,21 @@ export function roleAccelerator(role: MenuRole, platform: NodeJS.Platform): stri
   }
 }
 
+/** The first item, depth first through every submenu, that passes the test. */
+function findItem(items: readonly MenuItem[], test: (item: MenuItem) => boolean): MenuItem | null {
+  for (const item of items) {
+    if (test(item)) return item;
+    const found = item.submenu ? findItem(item.submenu, test) : null;
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The accelerator an item catches itself: its own, when it is enabled and not a submenu. */
+function ownAccelerator(item: MenuItem): string | null {
+  return item.accelerator && item.enabled && item.type !== 'submenu' ? item.accelerator : null;
+}
+
 /** A live item of the menu; changing `checked` tells the windows. */
 export class MenuItem {
   readonly id: string;
@@ -123,29 +138,16 @@ export class ApplicationMenu {
 
   /** The item with the id, searched through every submenu. */
   getMenuItemById(id: string): MenuItem | null {
-    const find = (items: readonly MenuItem[]): MenuItem | null => {
-      for (const item of items) {
-        if (item.id === id) return item;
-        const found = item.submenu ? find(item.submenu) : null;
-        if (found) return found;
-      }
-      return null;
-    };
-    return find(this.items);
+    return findItem(this.items, (item) => item.id === id);
   }
 
   /** The enabled item whose own accelerator is this one (standard roles' keys excluded). */
   itemForAccelerator(accelerator: string): MenuItem | null {
     const wanted = normaliseAccelerator(accelerator);
-    const find = (items: readonly MenuItem[]): MenuItem | null => {
-      for (const item of items) {
-        if (item.accelerator && item.enabled && normaliseAccelerator(item.accelerator) === wanted && item.type !== 'submenu') return item;
-        const found = item.submenu ? find(item.submenu) : null;
-        if (found) return found;
-      }
-      return null;
-    };
-    return find(this.items);
+    return findItem(this.items, (item) => {
+      const own = ownAccelerator(item);
+      return own !== null && normaliseAccelerator(own) === wanted;
+    });
   }
 
   /** Runs when a check state changes; answers how to stop. */
@@ -211,7 +213,8 @@ export function caughtAccelerators(menu: ApplicationMenu | null, shortcuts: Iter
   const found = new Set<string>();
   const walk = (items: readonly MenuItem[]) => {
     for (const item of items) {
-      if (item.accelerator && item.enabled && item.type !== 'submenu') found.add(normaliseAccelerator(item.accelerator));
+      const own = ownAccelerator(item);
+      if (own !== null) found.add(normaliseAccelerator(own));
       if (item.submenu) walk(item.submenu);
     }
   };

@@ -5,7 +5,10 @@
 export type ArgShape =
   /** A missing (undefined or null) argument is sent as null. */
   | { kind: 'null-if-missing'; index: number }
-  /** A binary buffer (ArrayBuffer or typed array) is sent as a byte array. */
+  /**
+   * A binary buffer (ArrayBuffer or typed array) is sent as a byte array: the plain-data copy
+   * that every member's arguments pass makes it one.
+   */
   | { kind: 'bytes'; index: number }
   /** Sent as true only when it is exactly true, else false. */
   | { kind: 'exactly-true'; index: number }
@@ -86,3 +89,5 @@ export const NOTHING: ListenerForm = { kind: 'nothing' };
 
 /** The error text of results answered while a family is not built. */
 export const UNAVAILABLE = 'unavailable';
+/** The failure value of the members that answer `{ success, error }`. */
+export const FAILED = Object.freeze({ success: false, error: UNAVAILABLE });

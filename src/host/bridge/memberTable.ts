@@ -1,13 +1,11 @@
 // The members of the bridge object, as data. The pre-page script builds the object from this
 // table, and the bridge host answers, for every request member whose family has no handler yet,
 // the member's failure value. Channel names are fixed strings: no rule derives them from names.
-import { EVENT_RECORD, NOTHING, UNAVAILABLE, oneWay, pack, request, subscription, type ArgShape, type BridgeMemberSpec } from './memberKinds.js';
+import { FAILED, EVENT_RECORD, NOTHING, UNAVAILABLE, oneWay, pack, request, subscription, type ArgShape, type BridgeMemberSpec } from './memberKinds.js';
 import { AI_MEMBERS } from './aiMembers.js';
 import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
 
 export * from './memberKinds.js';
-
-const failed = { success: false, error: UNAVAILABLE };
 
 /** The host's own families: host and settings, menus, terminals, utilities, badges, several projects. */
 export const HOST_FAMILY_MEMBERS: readonly BridgeMemberSpec[] = [
@@ -24,7 +22,7 @@ export const HOST_FAMILY_MEMBERS: readonly BridgeMemberSpec[] = [
   subscription('onOpenTaskRequest', 'app:open-task'),
   subscription('onReplyRemindersOpen', 'reply-reminders:open', NOTHING),
 
-  request('terminalSpawn', 'terminal-spawn', 4, failed, [pack('terminalId', 'folderPath', 'cols', 'rows')]),
+  request('terminalSpawn', 'terminal-spawn', 4, FAILED, [pack('terminalId', 'folderPath', 'cols', 'rows')]),
   oneWay('terminalWrite', 'terminal-write', 2, [pack('terminalId', 'data')]),
   oneWay('terminalResize', 'terminal-resize', 3, [pack('terminalId', 'cols', 'rows')]),
   request('terminalKill', 'terminal-kill', 1, false),
@@ -46,18 +44,18 @@ export const HOST_FAMILY_MEMBERS: readonly BridgeMemberSpec[] = [
   request('requestCameraAccess', 'camera-request-access', 0, false),
   request('openCameraSettings', 'camera-open-settings', 0, undefined),
   request('openFileDefault', 'open-file-default', 1, UNAVAILABLE),
-  request('readFileAsDataUrl', 'read-file-as-data-url', 1, { error: 'failed' }),
+  request('readFileAsDataUrl', 'read-file-as-data-url', 1, { error: 'FAILED' }),
   request('openInFinder', 'open-in-finder', 1, undefined),
   request('openAttachment', 'open-attachment', 1, UNAVAILABLE),
   request('openExternal', 'open-external', 1, undefined),
   request('openInVSCode', 'open-in-vscode', 1, { success: false, path: '', error: UNAVAILABLE }),
   request('openInEditor', 'open-in-editor', 1, { success: false, path: '', error: UNAVAILABLE }),
   request('openFileReference', 'open-file-reference', 1, { success: false, path: '', error: UNAVAILABLE }),
-  request('revealFileReference', 'reveal-file-reference', 1, failed),
+  request('revealFileReference', 'reveal-file-reference', 1, FAILED),
   request('checkFileReferences', 'check-file-references', 2, []),
   request('openInGitHubDesktop', 'open-in-github-desktop', 1, undefined),
   request('getGitStatus', 'get-git-status', 1, null),
-  request('saveImageToAssets', 'save-image-to-assets', 2, failed),
+  request('saveImageToAssets', 'save-image-to-assets', 2, FAILED),
 
   request('getBadgeState', 'get-badge-state', 0, { running: {}, completed: {}, acknowledged: {}, interrupted: {} }),
   request('setTaskRunning', 'set-task-running', 2, false),

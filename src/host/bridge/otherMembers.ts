@@ -2,14 +2,13 @@
 // manager agent with its window and floating character window, and web share with the phone.
 // Their handlers belong to those subsystems; until a family registers them, the host answers each
 // request with the failure value given here.
-import { NOTHING, UNAVAILABLE, oneWay, pack, request, subscription, type BridgeMemberSpec } from './memberKinds.js';
+import { FAILED, NOTHING, UNAVAILABLE, oneWay, pack, request, subscription, type BridgeMemberSpec } from './memberKinds.js';
 
-const failed = { success: false, error: UNAVAILABLE };
 const closedPopout = { open: false, folderPath: null };
 
 export const BROWSER_MEMBERS: readonly BridgeMemberSpec[] = [
   oneWay('notifyBrowserTabs', 'browser:tabs-updated', 1),
-  request('openUrlInBrowserPopout', 'browser-popout:open-url', 2, failed),
+  request('openUrlInBrowserPopout', 'browser-popout:open-url', 2, FAILED),
   request('openBrowserPopout', 'browser-popout:open', 1, closedPopout),
   request('dockBrowserPopout', 'browser-popout:dock', 0, closedPopout),
   request('getBrowserPopoutState', 'browser-popout:get-state', 0, closedPopout),
@@ -20,8 +19,8 @@ export const BROWSER_MEMBERS: readonly BridgeMemberSpec[] = [
   request('browserViewCreate', 'browser-view:create', 2, null),
   oneWay('browserViewRelease', 'browser-view:release', 3, [{ kind: 'exactly-true', index: 2 }]),
   oneWay('browserViewLayout', 'browser-view:layout', 3),
-  request('browserViewHide', 'browser-view:hide', 2, failed),
-  request('browserViewCall', 'browser-view:call', 3, failed),
+  request('browserViewHide', 'browser-view:hide', 2, FAILED),
+  request('browserViewCall', 'browser-view:call', 3, FAILED),
   request('browserViewCapture', 'browser-view:capture', 3, ''),
   oneWay('setBrowserViewTheme', 'browser-view:theme', 1),
   subscription('onBrowserViewEvent', 'browser-view:event'),
@@ -63,7 +62,7 @@ export const SCHEDULE_MEMBERS: readonly BridgeMemberSpec[] = [
   request('loadSchedules', 'schedules-load', 0, []),
   request('saveSchedule', 'schedule-save', 2, null),
   request('deleteSchedule', 'schedule-delete', 1, false),
-  request('runScheduleNow', 'schedule-run-now', 1, failed),
+  request('runScheduleNow', 'schedule-run-now', 1, FAILED),
   request('loadScheduleResults', 'schedule-results', 1, []),
   request('getRunningScheduleIds', 'schedule-running-ids', 0, []),
   subscription('onSchedulesChanged', 'schedules-changed'),
@@ -129,9 +128,9 @@ export const WEB_SHARE_MEMBERS: readonly BridgeMemberSpec[] = [
   request('getWebShareConfig', 'web-share:get-config', 0, null),
   request('saveWebShareConfig', 'web-share:save-config', 1, false),
   request('getWebShareStatus', 'web-share:get-status', 0, { serverRunning: false }),
-  request('startWebServer', 'web-share:start-server', 0, failed),
+  request('startWebServer', 'web-share:start-server', 0, FAILED),
   request('stopWebServer', 'web-share:stop-server', 0, false),
-  request('startTailscaleServe', 'web-share:start-tailscale', 0, failed),
+  request('startTailscaleServe', 'web-share:start-tailscale', 0, FAILED),
   request('stopTailscaleServe', 'web-share:stop-tailscale', 0, false),
   request('getWebShareManagerSettings', 'web-share:get-manager-settings', 0, false),
   request('setWebShareAutoStart', 'web-share:set-auto-start', 1, false),

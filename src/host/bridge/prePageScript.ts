@@ -110,12 +110,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     });
   };
 
-  const toBytes = (value: unknown): unknown => {
-    if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-    return value;
-  };
-
+  // `bytes` needs no step here: `copy`, which every member's arguments pass, makes byte arrays.
   const shape = (member: BridgeMemberSpec, given: unknown[]): unknown[] => {
     if (member.kind !== 'request' && member.kind !== 'one-way') return given;
     const args = given.slice(0, member.arity);
@@ -124,7 +119,6 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
       if (s.kind === 'null-if-missing') args[s.index] = args[s.index] ?? null;
       else if (s.kind === 'empty-record-if-missing') args[s.index] = args[s.index] ?? {};
       else if (s.kind === 'exactly-true') args[s.index] = args[s.index] === true;
-      else if (s.kind === 'bytes') args[s.index] = toBytes(args[s.index]);
     }
     return args;
   };
