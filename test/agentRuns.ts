@@ -1,11 +1,12 @@
 // Running the real Claude Code and Codex tools in tests: a temporary home for each tool, a
-// project folder, the loopback model stand-in, and an environment that keeps the tools offline
-// and lets them bypass permissions as root.
+// project folder, the loopback model stand-in, an environment that keeps the tools offline
+// and lets them bypass permissions as root, and a runner that collects a launch's JSON lines.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnProcess, type AgentLaunch } from '../src/ai/index.js';
 import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
 
 export const NODE_MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
@@ -108,4 +109,65 @@ export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentW
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+export interface LaunchRun {
+  code: number | null;
+  /** Whether the run was still going when the test ended it. */
+  stillRunning: boolean;
+  events: Record<string, unknown>[];
+  stderr: string;
+}
+
+/**
+ * Starts the launch, feeds its input as the launch says, and collects its JSON lines. A child
+ * whose input stays open without a prompt is ended after `waitMs`.
+ */
+export function runLaunch(launch: AgentLaunch, prompt: string, timeoutMs: number, waitMs = 3_000): Promise<LaunchRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawnProcess(launch.command, launch.args, { env: launch.env, ...(launch.cwd === undefined ? {} : { cwd: launch.cwd }) });
+    const events: Record<string, unknown>[] = [];
+    let buffer = '';
+    let stderr = '';
+    let stillRunning = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`timed out; stderr: ${stderr}; events: ${JSON.stringify(events).slice(0, 3000)}`));
+    }, timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.trim() === '') continue;
+        try {
+          const event = JSON.parse(line) as Record<string, unknown>;
+          events.push(event);
+          // Claude keeps reading stream-json input: close it once the turn's result is out.
+          if (launch.stdin === 'stream' && event.type === 'result') child.stdin.end();
+        } catch {
+          events.push({ type: 'raw', line });
+        }
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      clearTimeout(waiter);
+      resolve({ code, stillRunning, events, stderr });
+    });
+    if (launch.stdin === 'stream') {
+      child.stdin.write(`${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: prompt }] }, parent_tool_use_id: null, session_id: '' })}\n`);
+    } else if (launch.stdin === 'prompt') {
+      child.stdin.end(prompt);
+    } else if (launch.stdin === 'closed') {
+      child.stdin.end();
+    }
+    const waiter = setTimeout(() => {
+      if (launch.stdin !== 'open') return;
+      stillRunning = true;
+      child.kill('SIGTERM');
+    }, waitMs);
+  });
 }

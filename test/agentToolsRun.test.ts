@@ -3,20 +3,17 @@
 // launch says and answer, instead of rejecting an argument. Runs offline and as root (CI).
 // Cursor's agent cannot be installed here; its command lines run against a stand-in written from
 // its documented flags.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as os from 'node:os';
-import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
-import { BIN, claudeBinary, codexConfig, FAKE_CURSOR_AGENT } from './agentRuns.js';
+import type { ModelApiStandIn } from './modelApiStandIn.js';
+import { BIN, claudeBinary, codexConfig, FAKE_CURSOR_AGENT, runLaunch, startAgentWorld, type AgentWorld, type LaunchRun } from './agentRuns.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import {
   buildAgentLaunch,
   buildClaudeLaunch,
   buildCodexLaunch,
   ClaudeProfileManager,
-  spawnProcess,
   type AgentCommandDeps,
   type AgentLaunch,
   type SessionCommandContext,
@@ -24,67 +21,11 @@ import {
 
 const RUN_TIMEOUT_MS = 60_000;
 
-interface Run {
-  code: number | null;
-  /** Whether the run was still going when the test ended it. */
-  stillRunning: boolean;
-  events: Record<string, unknown>[];
-  stderr: string;
-}
+type Run = LaunchRun;
 
-/**
- * Starts the launch, feeds its input as the launch says, and collects its JSON lines. A child
- * whose input stays open without a prompt is ended after `waitMs`.
- */
-function run(launch: AgentLaunch, prompt: string, waitMs = 3_000): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawnProcess(launch.command, launch.args, { env: launch.env, ...(launch.cwd === undefined ? {} : { cwd: launch.cwd }) });
-    const events: Record<string, unknown>[] = [];
-    let buffer = '';
-    let stderr = '';
-    let stillRunning = false;
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`timed out; stderr: ${stderr}; events: ${JSON.stringify(events).slice(0, 2000)}`));
-    }, RUN_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.trim() === '') continue;
-        try {
-          const event = JSON.parse(line) as Record<string, unknown>;
-          events.push(event);
-          // Claude keeps reading stream-json input: close it once the turn's result is out.
-          if (launch.stdin === 'stream' && event.type === 'result') child.stdin.end();
-        } catch {
-          events.push({ type: 'raw', line });
-        }
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      clearTimeout(waiter);
-      resolve({ code, stillRunning, events, stderr });
-    });
-    if (launch.stdin === 'stream') {
-      child.stdin.write(`${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: prompt }] }, parent_tool_use_id: null, session_id: '' })}\n`);
-    } else if (launch.stdin === 'prompt') {
-      child.stdin.end(prompt);
-    } else if (launch.stdin === 'closed') {
-      child.stdin.end();
-    }
-    const waiter = setTimeout(() => {
-      if (launch.stdin !== 'open') return;
-      stillRunning = true;
-      child.kill('SIGTERM');
-    }, waitMs);
-  });
-}
+const run = (launch: AgentLaunch, prompt: string): Promise<Run> => runLaunch(launch, prompt, RUN_TIMEOUT_MS);
 
+let world: AgentWorld;
 let api: ModelApiStandIn;
 let home: string;
 let codexHome: string;
@@ -98,25 +39,15 @@ let base: string;
 /** Written by the user's own MCP server of the Codex set-up whenever Codex starts it. */
 let probeMarker: string;
 
-function gitInit(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  execFileSync('git', ['init', '-q', dir]);
-}
-
 beforeAll(async () => {
-  api = await startModelApiStandIn();
   // One folder for the whole file: the tools' homes and projects live across its tests.
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-agents-')));
-  home = path.join(base, 'home');
-  codexHome = path.join(base, 'codex-home');
-  userData = path.join(base, 'user-data');
-  trusted = path.join(base, 'board');
-  untrusted = path.join(base, 'elsewhere');
-  manager = path.join(userData, 'manager');
-  japanese = path.join(base, '案件ボード');
+  world = await startAgentWorld();
+  ({ api, base, home, codexHome, userData } = world);
+  trusted = world.project('board');
+  untrusted = world.project('elsewhere');
+  manager = world.project(path.join('user-data', 'manager'));
+  japanese = world.project('案件ボード');
   probeMarker = path.join(base, 'user-probe-started');
-  for (const dir of [home, codexHome, userData]) fs.mkdirSync(dir, { recursive: true });
-  for (const dir of [trusted, untrusted, manager, japanese]) gitInit(dir);
   fs.writeFileSync(
     path.join(codexHome, 'config.toml'),
     [
@@ -132,8 +63,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await api?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { REGISTRY_KEYS } from '../taskstore/index.js';
 import { errorText, logError } from '../host/hostLog.js';
 import { summarizeProfileResolution, type ClaudeProfileManager, type ProfileResolutionSummary } from './claudeProfiles.js';
 import { LEGACY_PROFILE_ID } from '../shared/claudeProfiles.js';
+import { isPlainObject } from './streamParsers.js';
 
 export const CLAUDE_PROFILE_CHANNELS = {
   list: 'claude-profiles:list',
@@ -44,10 +45,6 @@ function failure(err: unknown): Failure {
   return { success: false, error: errorText(err) };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createClaudeProfileChannels({ manager, store, isAllowedSender }: ClaudeProfileChannelDeps) {
   const refusedSummary: ProfileResolutionSummary = { kind: 'invalid', requestedId: '', reason: FORBIDDEN };
 
@@ -56,7 +53,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
     if (!Array.isArray(folders)) return [];
     let changed = false;
     const next = folders.map((folder) => {
-      if (!isRecord(folder) || folder.claudeProfileId !== id) return folder;
+      if (!isPlainObject(folder) || folder.claudeProfileId !== id) return folder;
       changed = true;
       const rest = { ...folder };
       delete rest.claudeProfileId;
@@ -163,8 +160,8 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
 
     [CLAUDE_PROFILE_CHANNELS.resolve](sender: unknown, request: unknown): ProfileResolutionSummary {
       if (!isAllowedSender(sender)) return refusedSummary;
-      const rootPath = isRecord(request) && typeof request.rootPath === 'string' && request.rootPath !== '' ? request.rootPath : null;
-      const sessionId = isRecord(request) && typeof request.claudeSessionId === 'string' && request.claudeSessionId !== '' ? request.claudeSessionId : null;
+      const rootPath = isPlainObject(request) && typeof request.rootPath === 'string' && request.rootPath !== '' ? request.rootPath : null;
+      const sessionId = isPlainObject(request) && typeof request.claudeSessionId === 'string' && request.claudeSessionId !== '' ? request.claudeSessionId : null;
       const resolution = rootPath !== null && sessionId !== null ? manager.resolveSessionProfile(rootPath, sessionId) : manager.resolveDefaultProfile();
       return summarizeProfileResolution(resolution);
     },

@@ -12,6 +12,7 @@ import type { EncryptionService } from '../platform/encryption.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { errorText, logError, logInfo } from '../host/hostLog.js';
 import { forgetSecretValue, noteSecretValue } from '../host/secretRedaction.js';
+import { isPlainObject } from './streamParsers.js';
 
 export { LEGACY_PROFILE_ID, describeProfileResolutionError, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 
@@ -156,10 +157,6 @@ export function sessionProfileValue(resolution: ProfileResolution): string | nul
   return isTokenProfile(resolution.profile) ? LEGACY_PROFILE_ID : resolution.profile.id;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The map of the file, in insertion order; empty when missing, unreadable or malformed. */
 export function readSessionProfileMap(filePath: string, log: (...args: unknown[]) => void = logError): Map<string, string> {
   let text: string;
@@ -171,8 +168,8 @@ export function readSessionProfileMap(filePath: string, log: (...args: unknown[]
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    const map = isRecord(parsed) ? parsed.map : undefined;
-    if (!isRecord(map)) return new Map();
+    const map = isPlainObject(parsed) ? parsed.map : undefined;
+    if (!isPlainObject(map)) return new Map();
     return new Map(Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'));
   } catch (err) {
     log('[ClaudeProfileCore] Failed to read session map:', errorText(err));
@@ -240,7 +237,7 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
     });
   const secrets = (): Record<string, unknown> => {
     const map = deps.store.get<unknown>(CLAUDE_PROFILE_SECRETS_KEY, {});
-    return isRecord(map) ? map : {};
+    return isPlainObject(map) ? map : {};
   };
   const changed = () => {
     try {
@@ -373,7 +370,7 @@ export class ClaudeProfileManager {
 
   list(): ClaudeProfile[] {
     const list = this.store.get<unknown>(CLAUDE_PROFILES_KEY, []);
-    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isRecord(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
+    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isPlainObject(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
   }
 
   get(id: unknown): ClaudeProfile | undefined {
@@ -425,7 +422,7 @@ export class ClaudeProfileManager {
     const at = list.findIndex((p) => p.id === id);
     const current = list[at];
     if (current === undefined) throw new Error('profile_not_found');
-    const changes = isRecord(patch) ? patch : {};
+    const changes = isPlainObject(patch) ? patch : {};
     const next: ClaudeProfile = { ...current };
     if (changes.name !== undefined) {
       const name = typeof changes.name === 'string' ? changes.name.trim() : '';

@@ -439,20 +439,14 @@ export class InteractiveEngine {
       if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
-    let launch: AgentLaunch;
-    let child: AgentProcess;
-    try {
-      if (engine === 'claude') launch = buildClaudeLaunch(ctx, { kind: 'start' }, resolution!, this.deps.commands);
-      else if (engine === 'codex') launch = buildCodexLaunch(ctx, { kind: 'start' }, this.deps.commands);
-      else {
-        const prompt = initialPrompt === undefined ? undefined : this.buildFirstMessagePreamble(paths.taskFilePath, initialPrompt);
-        launch = buildAgentLaunch(ctx, prompt === undefined ? { kind: 'start' } : { kind: 'start', prompt }, this.deps.commands);
-      }
-      child = this.spawn(launch);
-    } catch (err) {
-      this.logError('[Interactive] Process error:', sessionId, errorText(err));
-      return this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
-    }
+    const spawned = this.spawnOrRefuse(sessionId, () => {
+      if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'start' }, resolution!, this.deps.commands);
+      if (engine === 'codex') return buildCodexLaunch(ctx, { kind: 'start' }, this.deps.commands);
+      const prompt = initialPrompt === undefined ? undefined : this.buildFirstMessagePreamble(paths.taskFilePath, initialPrompt);
+      return buildAgentLaunch(ctx, prompt === undefined ? { kind: 'start' } : { kind: 'start', prompt }, this.deps.commands);
+    });
+    if (spawned === null) return;
+    const { child } = spawned;
     const record: InteractiveSession = {
       child,
       claudeSessionId: null,
@@ -469,13 +463,7 @@ export class InteractiveEngine {
       startedAt: new Date(this.clock.now()).toISOString(),
       turnInProgress: false,
     };
-    if (engineOptions !== undefined) record.engineOptions = engineOptions;
-    if (resolution !== undefined) record.claudeProfileResolution = resolution;
-    if (request.initialPrompt !== undefined) record.initialPrompt = request.initialPrompt;
-    record.idleTimer = this.guard('Arming the idle timer', () => this.hooks.armIdleTimeout(sessionId)) ?? null;
-    this.replaceLiveRecord(sessionId, record);
-    this.wire(sessionId, child, 'start', record);
-    if (launch.stdin === 'closed') child.stdin.end();
+    this.goLive(sessionId, record, 'start', spawned, { engineOptions, claudeProfileResolution: resolution, initialPrompt: request.initialPrompt });
     if (initialPrompt === undefined) return;
     if (engine === 'composer2') this.recordAgentUserMessage(sessionId, initialPrompt);
     else this.sendMessageToSession(sessionId, initialPrompt, true);
@@ -510,17 +498,13 @@ export class InteractiveEngine {
       if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
-    let launch: AgentLaunch;
-    let child: AgentProcess;
-    try {
-      if (engine === 'claude') launch = buildClaudeLaunch(ctx, { kind: 'resume', claudeSessionId: resumeId }, resolution!, this.deps.commands);
-      else if (engine === 'codex') launch = buildCodexLaunch(ctx, { kind: 'resume', threadId: resumeId }, this.deps.commands);
-      else launch = buildAgentLaunch(ctx, { kind: 'resume', chatId: resumeId }, this.deps.commands);
-      child = this.spawn(launch);
-    } catch (err) {
-      this.logError('[Interactive] Process error:', sessionId, errorText(err));
-      return this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
-    }
+    const spawned = this.spawnOrRefuse(sessionId, () => {
+      if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'resume', claudeSessionId: resumeId }, resolution!, this.deps.commands);
+      if (engine === 'codex') return buildCodexLaunch(ctx, { kind: 'resume', threadId: resumeId }, this.deps.commands);
+      return buildAgentLaunch(ctx, { kind: 'resume', chatId: resumeId }, this.deps.commands);
+    });
+    if (spawned === null) return;
+    const { child } = spawned;
     const record: InteractiveSession = {
       child,
       claudeSessionId: engine === 'claude' ? resumeId : null,
@@ -537,12 +521,35 @@ export class InteractiveEngine {
       startedAt: new Date(this.clock.now()).toISOString(),
       turnInProgress: false,
     };
-    if (engineOptions !== undefined) record.engineOptions = engineOptions;
-    if (resolution !== undefined) record.claudeProfileResolution = resolution;
-    if (request.initialPrompt !== undefined) record.initialPrompt = request.initialPrompt;
+    this.goLive(sessionId, record, 'resume', spawned, { engineOptions, claudeProfileResolution: resolution, initialPrompt: request.initialPrompt });
+  }
+
+  /** Builds a launch and starts its process; a failure is logged and refused, and gives null. */
+  private spawnOrRefuse(sessionId: string, build: () => AgentLaunch): { launch: AgentLaunch; child: AgentProcess } | null {
+    try {
+      const launch = build();
+      return { launch, child: this.spawn(launch) };
+    } catch (err) {
+      this.logError('[Interactive] Process error:', sessionId, errorText(err));
+      this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
+      return null;
+    }
+  }
+
+  /** Sets a new record's optional fields, arms its idle timer, stores it and wires its process. */
+  private goLive(
+    sessionId: string,
+    record: InteractiveSession,
+    kind: 'start' | 'resume',
+    { launch, child }: { launch: AgentLaunch; child: AgentProcess },
+    optional: Pick<InteractiveSession, 'engineOptions' | 'claudeProfileResolution' | 'initialPrompt'>,
+  ): void {
+    if (optional.engineOptions !== undefined) record.engineOptions = optional.engineOptions;
+    if (optional.claudeProfileResolution !== undefined) record.claudeProfileResolution = optional.claudeProfileResolution;
+    if (optional.initialPrompt !== undefined) record.initialPrompt = optional.initialPrompt;
     record.idleTimer = this.guard('Arming the idle timer', () => this.hooks.armIdleTimeout(sessionId)) ?? null;
     this.replaceLiveRecord(sessionId, record);
-    this.wire(sessionId, child, 'resume', record);
+    this.wire(sessionId, child, kind, record);
     if (launch.stdin === 'closed') child.stdin.end();
   }
 
@@ -664,7 +671,12 @@ export class InteractiveEngine {
   /** Replaces the session's process with a new one for this turn; its old process ends unreported. */
   private startTurnProcess(sessionId: string, record: InteractiveSession, kind: 'codex-turn' | 'agent-turn', prompt: string, chatId: string | null = null): boolean {
     const ctx: SessionCommandContext = { sessionId, rootPath: record.rootPath, fileTaskId: record.fileTaskId, taskFilePath: record.taskFilePath, engineOptions: record.engineOptions };
-    const failure = kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError;
+    const fail = (err: unknown): false => {
+      this.logError(kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', errorText(err));
+      const failure = kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError;
+      this.sessions.sendEvent(sessionId, 'error', { content: failure(errorText(err)) });
+      return false;
+    };
     let launch: AgentLaunch;
     try {
       launch =
@@ -672,9 +684,7 @@ export class InteractiveEngine {
           ? buildCodexLaunch(ctx, { kind: 'message', threadId: record.codexThreadId! }, this.deps.commands)
           : buildAgentLaunch(ctx, { kind: 'message', chatId, prompt }, this.deps.commands);
     } catch (err) {
-      this.logError(kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', errorText(err));
-      this.sessions.sendEvent(sessionId, 'error', { content: failure(errorText(err)) });
-      return false;
+      return fail(err);
     }
     const current = record.child;
     if (current) {
@@ -688,9 +698,7 @@ export class InteractiveEngine {
     try {
       child = this.spawn(launch);
     } catch (err) {
-      this.logError(kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', errorText(err));
-      this.sessions.sendEvent(sessionId, 'error', { content: failure(errorText(err)) });
-      return false;
+      return fail(err);
     }
     record.child = child;
     this.wire(sessionId, child, kind, record);
@@ -745,7 +753,10 @@ export class InteractiveEngine {
 
   /** One line of a child's output: an engine event, or a `raw` event when it is not JSON. */
   handleOutputLine(sessionId: string, line: string): void {
-    const parsed = parseOutputLine(line);
+    this.handleParsedLine(sessionId, parseOutputLine(line));
+  }
+
+  private handleParsedLine(sessionId: string, parsed: ReturnType<typeof parseOutputLine>): void {
     if ('raw' in parsed) this.sessions.sendEvent(sessionId, 'raw', { content: parsed.raw });
     else handleEngineEvent(this, sessionId, parsed.event);
   }
@@ -767,7 +778,7 @@ export class InteractiveEngine {
     if (rest.trim() === '') return;
     const parsed = parseOutputLine(rest);
     if ('event' in parsed) this.log('[Interactive] Flushing buffered event type:', parsed.event.type);
-    this.handleOutputLine(sessionId, rest);
+    this.handleParsedLine(sessionId, parsed);
   }
 
   private handleClose(sessionId: string, wiring: ChildWiring, code: number | null): void {

@@ -4,6 +4,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { CLAUDE_PROFILE_EVENTS } from './claudeProfileChannels.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand } from './toolLocator.js';
 
@@ -74,7 +75,7 @@ export class LegacySignIn {
     const resolution = given ?? this.deps.resolveDefaultProfile();
     if (resolution.kind === 'resolved') {
       this.log('[Claude Login] Delegating to profile login:', resolution.profile.id);
-      this.deps.send('claude-profiles:login-required', { profileId: resolution.profile.id });
+      this.deps.send(CLAUDE_PROFILE_EVENTS.loginRequired, { profileId: resolution.profile.id });
       try {
         const started = this.deps.startProfileLogin(resolution.profile.id);
         if (started instanceof Promise) started.catch((err: unknown) => this.logErr('[Claude Login] Error:', errorText(err)));

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { canonicalPath, safeFileName, type FileBytes, type SaveAttachmentResult } from '../taskstore/index.js';
+import { canonicalPath, fileBytesToBuffer, safeFileName, type FileBytes, type SaveAttachmentResult } from '../taskstore/index.js';
 
 export const MANAGER_TASK_ID = 'manager__main';
 
@@ -16,13 +16,6 @@ export function managerWorkspaceDir(userDataDir: string): string {
 /** The folder of the files the manager window attaches, inside its work folder. */
 export const MANAGER_ATTACHMENTS_DIR = 'attachments';
 
-function toBuffer(bytes: unknown): Buffer {
-  if (bytes instanceof Uint8Array) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
-  if (Array.isArray(bytes) && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Buffer.from(bytes as number[]);
-  throw new Error('File data must be bytes');
-}
-
 /**
  * Writes a file the manager window attaches into the work folder's `attachments` folder under its
  * cleaned name, with "-" and six hexadecimal characters before the extension when the name is
@@ -31,7 +24,7 @@ function toBuffer(bytes: unknown): Buffer {
 export function saveManagerAttachment(workDir: string, fileName: unknown, bytes: FileBytes | unknown): SaveAttachmentResult {
   try {
     const name = safeFileName(String(fileName));
-    const data = toBuffer(bytes);
+    const data = fileBytesToBuffer(bytes);
     const folder = path.join(workDir, MANAGER_ATTACHMENTS_DIR);
     fs.mkdirSync(folder, { recursive: true });
     const ext = path.extname(name);

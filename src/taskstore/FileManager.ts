@@ -10,14 +10,13 @@ import {
   type UpdateTaskResult,
 } from '../shared/task.js';
 import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { sameJson } from './jsonFile.js';
 import {
   parseFrontMatter,
-  parseTaskFileText,
   priorityToStored,
   serializeTaskFile,
   toYamlFrontMatter,
   type FrontMatterMap,
-  type TaskFileContent,
 } from './frontMatter.js';
 import { ASSETS_DIR, DOCS_DIR, LOGS_DIR, ORPHANED_DIR, TASKS_DIR, statusFolderPath } from './layout.js';
 import { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
@@ -32,6 +31,7 @@ import type { BoardFilter, FilterPreset, Member, ProjectSettings, UserSettings }
 import * as projectSettings from './projectSettings.js';
 import * as sessionLogs from './sessionLogs.js';
 import * as taskEdits from './taskEdits.js';
+import { readTaskFile, scannedTaskId, taskFilesOf } from './taskEdits.js';
 import * as userSettings from './userSettings.js';
 
 export interface FileManagerOptions {
@@ -50,10 +50,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function readTaskFile(filePath: string): TaskFileContent {
-  return parseTaskFileText(fs.readFileSync(filePath, 'utf8'));
-}
-
 /** A file's own id: its front-matter `id` when a string, else its name's suffix. */
 function ownIdOf(filePath: string, data: FrontMatterMap): string | undefined {
   const fmId = data.get('id');
@@ -63,10 +59,6 @@ function ownIdOf(filePath: string, data: FrontMatterMap): string | undefined {
 
 function isNoValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 export class FileManager extends EventEmitter {
@@ -112,25 +104,9 @@ export class FileManager extends EventEmitter {
     }
   }
 
-  /** Every task file path, status folder by status folder in the canonical order. */
-  private *taskFiles(): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
-    for (const status of TASK_STATUSES) {
-      const folder = this.statusFolder(status);
-      let names: string[];
-      try {
-        names = fs.readdirSync(folder);
-      } catch {
-        continue;
-      }
-      for (const fileName of names) {
-        if (fileName.endsWith('.md')) yield { status, fileName, filePath: path.join(folder, fileName) };
-      }
-    }
-  }
-
   loadAllTasks(): Task[] {
     const tasks: Task[] = [];
-    for (const { status, fileName, filePath } of this.taskFiles()) {
+    for (const { status, fileName, filePath } of taskFilesOf(this.rootPath)) {
       try {
         const { data, body } = readTaskFile(filePath);
         const fmId = data.get('id');
@@ -374,12 +350,9 @@ export class FileManager extends EventEmitter {
 
   private scanById(fileId: string, all: boolean): string[] {
     const matches: string[] = [];
-    for (const { fileName, filePath } of this.taskFiles()) {
+    for (const { fileName, filePath } of taskFilesOf(this.rootPath)) {
       try {
-        const { data } = readTaskFile(filePath);
-        const fmId = data.get('id');
-        const id = fmId !== undefined && fmId !== null ? String(fmId) : parseTaskFileName(fileName).id;
-        if (id === fileId) {
+        if (scannedTaskId(fileName, readTaskFile(filePath).data) === fileId) {
           matches.push(filePath);
           if (!all) break;
         }

@@ -22,7 +22,8 @@ export interface SaveAttachmentResult {
 /** The bytes of a file as a window may send them. */
 export type FileBytes = Uint8Array | ArrayBuffer | readonly number[];
 
-function toBuffer(bytes: unknown): Buffer {
+/** The bytes of a file as a buffer; throws for anything that is not bytes. */
+export function fileBytesToBuffer(bytes: unknown): Buffer {
   if (Buffer.isBuffer(bytes)) return bytes;
   if (bytes instanceof Uint8Array) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
@@ -48,7 +49,7 @@ function numberedName(name: string, n: number): string {
 /** Writes `bytes` to a new file in `tasks/assets` under the first free variant of `fileName`; answers that name. */
 export function writeNewAsset(tasksPath: string, fileName: string, bytes: unknown): string {
   const name = safeFileName(fileName);
-  const data = toBuffer(bytes);
+  const data = fileBytesToBuffer(bytes);
   fs.mkdirSync(path.join(tasksPath, ASSETS_DIR), { recursive: true });
   for (let n = 0; ; n++) {
     const candidate = numberedName(name, n);

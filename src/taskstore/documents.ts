@@ -13,9 +13,10 @@ import {
 } from '../shared/documents.js';
 import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
 import { resolveContainedPath, resolveDocPath } from './containment.js';
-import { parseTaskFileText, serializeTaskFile } from './frontMatter.js';
+import { serializeTaskFile } from './frontMatter.js';
 import { DOCS_DIR, TASKS_DIR } from './layout.js';
 import { titleToFileStem, validateName } from './names.js';
+import { readTaskFile } from './taskEdits.js';
 import { validateTaskId } from './taskId.js';
 
 /** What the document operations need of the store they serve. */
@@ -341,8 +342,7 @@ function relatedDocument(relPath: string, absolute: string | null): RelatedDocum
 function readTask(store: DocumentStore, taskId: string): { file: string; data: Map<unknown, unknown>; body: string } | null {
   const file = store.findTaskFilePathByFileId(taskId);
   if (!file) return null;
-  const { data, body } = parseTaskFileText(fs.readFileSync(file, 'utf8'));
-  return { file, data, body };
+  return { file, ...readTaskFile(file) };
 }
 
 function writeRelated(file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {

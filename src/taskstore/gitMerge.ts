@@ -20,11 +20,6 @@ const GIT_TIMEOUT_MS = 5000;
 /** Key–value mappings as the two file kinds give them: front matter as a `Map`, JSON as objects. */
 export type Mapping = Map<unknown, unknown> | Record<string, unknown>;
 
-/** A mapping that is neither a list, null, nor a date. */
-export function isObj(value: unknown): value is Record<string, unknown> {
-  return isPlainObject(value);
-}
-
 /** Deep equality of YAML or JSON values. */
 export function eq(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -35,7 +30,7 @@ export function eq(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) || Array.isArray(b)) {
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => eq(v, b[i]));
   }
-  if ((a instanceof Map || isObj(a)) && (b instanceof Map || isObj(b))) {
+  if ((a instanceof Map || isPlainObject(a)) && (b instanceof Map || isPlainObject(b))) {
     const ea = entriesOf(a);
     const eb = entriesOf(b);
     if (ea.size !== eb.size) return false;
@@ -113,9 +108,9 @@ export function mergeValue(key: unknown, base: unknown, current: unknown, other:
     );
     return merged.length === 0 && oneMissing ? undefined : merged;
   }
-  const mappingOrNone = (v: unknown): boolean => v === undefined || isObj(v);
+  const mappingOrNone = (v: unknown): boolean => v === undefined || isPlainObject(v);
   if (mappingOrNone(current) && mappingOrNone(other)) {
-    const mapping = (v: unknown): Mapping => (isObj(v) ? v : {});
+    const mapping = (v: unknown): Mapping => (isPlainObject(v) ? v : {});
     const merged = mergeObject(mapping(base), mapping(current), mapping(other), preferOther);
     return merged.size === 0 && oneMissing ? undefined : toPlainObject(merged);
   }
@@ -225,7 +220,7 @@ export function mergeTaskMarkdown(base: string, current: string, other: string):
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    return isObj(value) ? value : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

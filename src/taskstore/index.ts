@@ -50,6 +50,7 @@ export {
   type ContainedArea,
 } from './containment.js';
 export type { DocumentStore } from './documents.js';
+export { fileBytesToBuffer } from './assets.js';
 export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.js';
 export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
 export { hasMermaidBlock, writeDiagramFilesForChange, type DocumentServices } from './docServices.js';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, PRIORITY_FROM_JAPANESE, TASK_STATUSES, type TaskStatus } from '../shared/task.js';
 import { writeFileAtomic } from './atomicWrite.js';
-import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap } from './frontMatter.js';
+import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
 import { statusFolderPath } from './layout.js';
 import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.js';
 
@@ -43,8 +43,30 @@ export interface ReplaceSectionResult {
 
 const nowIso = (): string => new Date().toISOString();
 
-function readTaskFile(filePath: string): { data: FrontMatterMap; body: string } {
+export function readTaskFile(filePath: string): TaskFileContent {
   return parseTaskFileText(fs.readFileSync(filePath, 'utf8'));
+}
+
+/** Every task file of a project, status folder by status folder in the canonical order. */
+export function* taskFilesOf(rootPath: string): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
+  for (const status of TASK_STATUSES) {
+    const folder = statusFolderPath(rootPath, status);
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const fileName of names) {
+      if (fileName.endsWith('.md')) yield { status, fileName, filePath: path.join(folder, fileName) };
+    }
+  }
+}
+
+/** The id a scan by id matches a file under: its front-matter `id` as text, else its name's suffix. */
+export function scannedTaskId(fileName: string, data: FrontMatterMap): string | undefined {
+  const fmId = data.get('id');
+  return fmId !== undefined && fmId !== null ? String(fmId) : parseTaskFileName(fileName).id;
 }
 
 function notFound(fileId: unknown): void {
@@ -57,22 +79,9 @@ function notFound(fileId: unknown): void {
  * it might be the task asked for, and its body must not be guessed at.
  */
 function findForBodyEdit(rootPath: string, fileId: string): { filePath: string; data: FrontMatterMap; body: string } | null {
-  for (const status of TASK_STATUSES) {
-    const folder = statusFolderPath(rootPath, status);
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.md')) continue;
-      const filePath = path.join(folder, name);
-      const { data, body } = readTaskFile(filePath);
-      const fmId = data.get('id');
-      const id = fmId !== undefined && fmId !== null ? String(fmId) : parseTaskFileName(name).id;
-      if (id === fileId) return { filePath, data, body };
-    }
+  for (const { fileName, filePath } of taskFilesOf(rootPath)) {
+    const { data, body } = readTaskFile(filePath);
+    if (scannedTaskId(fileName, data) === fileId) return { filePath, data, body };
   }
   return null;
 }
