@@ -10,9 +10,7 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { LEGACY_PROFILE_ID, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 import type { EncryptionService } from '../platform/encryption.js';
 import { canonicalPath } from '../taskstore/index.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
-import { forgetSecretValue, noteSecretValue } from '../host/secretRedaction.js';
-import { isPlainObject } from './streamParsers.js';
+import { errorText, forgetSecretValue, isRecord, logError, logInfo, noteSecretValue, writeFileAtomic } from '../base/index.js';
 
 export { LEGACY_PROFILE_ID, describeProfileResolutionError, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 
@@ -168,8 +166,8 @@ export function readSessionProfileMap(filePath: string, log: (...args: unknown[]
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    const map = isPlainObject(parsed) ? parsed.map : undefined;
-    if (!isPlainObject(map)) return new Map();
+    const map = isRecord(parsed) ? parsed.map : undefined;
+    if (!isRecord(map)) return new Map();
     return new Map(Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'));
   } catch (err) {
     log('[ClaudeProfileCore] Failed to read session map:', errorText(err));
@@ -177,12 +175,10 @@ export function readSessionProfileMap(filePath: string, log: (...args: unknown[]
   }
 }
 
-/** Writes the whole file through a temporary file named with the process id, then a rename. */
+/** Writes the whole file through the atomic write, readable by this user only. */
 export function writeSessionProfileMap(filePath: string, map: Map<string, string>): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ version: 1, map: Object.fromEntries(map) }, null, '\t'), { mode: 0o600 });
-  fs.renameSync(tmp, filePath);
+  writeFileAtomic(filePath, JSON.stringify({ version: 1, map: Object.fromEntries(map) }, null, '\t'), { mode: 0o600 });
 }
 
 /** Drops the surplus over the limit: "__legacy__" entries oldest first, then the oldest of any value. */
@@ -237,7 +233,7 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
     });
   const secrets = (): Record<string, unknown> => {
     const map = deps.store.get<unknown>(CLAUDE_PROFILE_SECRETS_KEY, {});
-    return isPlainObject(map) ? map : {};
+    return isRecord(map) ? map : {};
   };
   const changed = () => {
     try {
@@ -370,7 +366,7 @@ export class ClaudeProfileManager {
 
   list(): ClaudeProfile[] {
     const list = this.store.get<unknown>(CLAUDE_PROFILES_KEY, []);
-    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isPlainObject(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
+    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isRecord(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
   }
 
   get(id: unknown): ClaudeProfile | undefined {
@@ -422,7 +418,7 @@ export class ClaudeProfileManager {
     const at = list.findIndex((p) => p.id === id);
     const current = list[at];
     if (current === undefined) throw new Error('profile_not_found');
-    const changes = isPlainObject(patch) ? patch : {};
+    const changes = isRecord(patch) ? patch : {};
     const next: ClaudeProfile = { ...current };
     if (changes.name !== undefined) {
       const name = typeof changes.name === 'string' ? changes.name.trim() : '';

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isPlainObject } from './streamParsers.js';
+import { isRecord } from '../base/index.js';
 
 export const CODEX_MODELS_CHANNEL = 'codex-models-load';
 export const CODEX_MODELS_CACHE_FILE = 'models_cache.json';
@@ -28,11 +28,11 @@ export function prettifyModelName(name: string): string {
 
 /** The listed models of the parsed cache, by ascending priority (file order among equals); each slug once. */
 export function parseCodexModelsCache(parsed: unknown): CodexModel[] {
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.models)) return [];
+  if (!isRecord(parsed) || !Array.isArray(parsed.models)) return [];
   const seen = new Set<string>();
   const entries: { model: CodexModel; priority: number; position: number }[] = [];
   parsed.models.forEach((entry: unknown, position: number) => {
-    if (!isPlainObject(entry) || entry.visibility !== 'list') return;
+    if (!isRecord(entry) || entry.visibility !== 'list') return;
     const { slug, display_name: displayName, priority } = entry;
     if (typeof slug !== 'string' || slug.length > SLUG_MAX || !CODEX_MODEL_SLUG_PATTERN.test(slug) || seen.has(slug)) return;
     seen.add(slug);

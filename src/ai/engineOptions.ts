@@ -2,7 +2,7 @@
 // form, and the manager's stored defaults per engine.
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { AiEngine, EngineOptions } from './sessionTypes.js';
-import { isPlainObject } from './streamParsers.js';
+import { isRecord } from '../base/index.js';
 
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/\-[\]]*$/;
 export const MODEL_ID_MAX_LENGTH = 128;
@@ -38,7 +38,7 @@ function validEffort(engine: AiEngine, value: unknown): string | undefined {
 
 /** Only the valid parts of the input; absent when none is valid, or for `composer2`. */
 export function normalizeEngineOptions(engine: AiEngine | string, input: unknown): EngineOptions | undefined {
-  if (!isPlainObject(input) || (engine !== 'claude' && engine !== 'codex')) return undefined;
+  if (!isRecord(input) || (engine !== 'claude' && engine !== 'codex')) return undefined;
   const model = validModel(input.model);
   const effort = validEffort(engine, input.effort);
   if (model === undefined && effort === undefined) return undefined;
@@ -74,7 +74,7 @@ function normalizeManagerDefault(engine: ManagerEngine, input: unknown): EngineO
 /** The stored defaults, entry by entry normalised; the rest dropped. */
 export function normalizeManagerEngineDefaults(stored: unknown): ManagerEngineDefaults {
   const defaults: ManagerEngineDefaults = {};
-  if (!isPlainObject(stored)) return defaults;
+  if (!isRecord(stored)) return defaults;
   for (const engine of MANAGER_ENGINES) {
     const options = normalizeManagerDefault(engine, stored[engine]);
     if (options) defaults[engine] = options;

@@ -1,7 +1,8 @@
 // Request channels of the session registry: the task's session log, the engine options of a
 // session, and the manager's engine defaults. Handlers take the sending window first.
+import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { managerEngineDefaults, normalizeEngineOptions, setManagerEngineDefault, type ManagerEngineDefaults } from './engineOptions.js';
 import type { SessionRegistry } from './sessionRegistry.js';
 
@@ -12,8 +13,6 @@ export const SESSION_CHANNELS = {
   managerEngineGetDefaults: 'manager-engine:get-defaults',
   managerEngineSetDefault: 'manager-engine:set-default',
 } as const;
-
-export const FORBIDDEN_IPC_CALL = '許可されていないIPC呼び出しです';
 
 export interface SessionChannelDeps {
   sessions: SessionRegistry;
@@ -72,7 +71,7 @@ export function createSessionChannels({ sessions, store, isAllowedSender, isMana
     },
 
     [SESSION_CHANNELS.managerEngineSetDefault](sender: unknown, engine: unknown, input?: unknown): ManagerEngineDefaults {
-      if (!isManagerWindow(sender)) throw new Error(FORBIDDEN_IPC_CALL);
+      if (!isManagerWindow(sender)) throw new Error(UNTRUSTED_IPC_ERROR);
       const defaults = setManagerEngineDefault(store, engine, input);
       log('[Manager] engine defaults:', JSON.stringify(defaults));
       return defaults;

@@ -2,7 +2,7 @@
 // and the tools are often installed by a Node version manager or a package manager, so each tool
 // is looked for in a fixed list of places before the bare name is left to the search path.
 import * as fs from 'node:fs';
-import { logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 
 export type AgentTool = 'claude' | 'codex' | 'agent';
 
@@ -107,7 +107,7 @@ export function locateAgentTool(tool: AgentTool, deps: ToolLocatorDeps = {}): st
           }
         }
       } catch (err) {
-        (deps.logError ?? logError)(`${texts.tag} Error scanning NVM versions:`, err instanceof Error ? err.message : String(err));
+        (deps.logError ?? logError)(`${texts.tag} Error scanning NVM versions:`, errorText(err));
       }
       const localBin = `${home}/.local/bin/${tool}`;
       if (exists(localBin)) {

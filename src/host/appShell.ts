@@ -25,7 +25,7 @@ import { bridgeMembers, type BridgeMemberSpec } from './bridge/memberTable.js';
 import { buildPrePageScript } from './bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from './hostLifecycle.js';
-import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from './pageSecurity.js';
 

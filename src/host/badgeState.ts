@@ -8,7 +8,7 @@
 // folders; marks of any other folder count as orphaned.
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { Task } from '../shared/task.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, isText, logError, logInfo } from '../base/index.js';
 
 export const BADGE_STATE_KEY = 'badgeState';
 export const BADGE_ACKNOWLEDGED_REMOTELY = 'badge:acknowledged-remotely';
@@ -186,8 +186,6 @@ export class BadgeStore {
     else this.acknowledge(id);
   }
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The badge channels; none checks its sender, none throws, unknown ids and folders are simply not found. */
 export function createBadgeChannels(badges: BadgeStore) {

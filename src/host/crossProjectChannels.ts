@@ -4,7 +4,7 @@
 // counts as one that failed. A failing folder never fails the request.
 import * as path from 'node:path';
 import type { Task, TaskFrontMatter, TaskStatus } from '../shared/task.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export interface CrossFolderTask {
   id: string;

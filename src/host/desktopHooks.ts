@@ -45,7 +45,7 @@ import type { CrashMonitors } from './crashMonitors.js';
 import { createE2EChannels } from './e2eChannels.js';
 import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
-import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';

@@ -4,7 +4,7 @@
 // those of a task the manager window shows go to both, and both kinds are forwarded to the phone.
 import { canonicalPath } from '../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
-import { logError } from './hostLog.js';
+import { logError } from '../base/index.js';
 
 export const INTERACTIVE_STREAM = 'interactive:stream';
 export const MAX_MANAGER_VIEWED_TASKS = 12;

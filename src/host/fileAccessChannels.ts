@@ -14,7 +14,7 @@ import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { launchEditor, type EditorLaunchResult } from './editorLauncher.js';
 import { FileAccess, findGitRoot, readImageAsDataUrl, type FileAccessMode, type ImageDataUrlResult } from './fileAccess.js';
 import { MAX_FILE_REFERENCES, parseLocalFileReference, pathExists, resolveFileReference } from './fileReferences.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, isText, logError, logInfo } from '../base/index.js';
 import { isExternalUrl } from './pageSecurity.js';
 
 export const BLOCKED_OUTSIDE_TRUSTED = 'Blocked: path is outside trusted folders';
@@ -53,8 +53,6 @@ export interface FileAccessChannelDeps {
   homeDir: string;
   runGit?: GitRunner;
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function createFileAccessChannels(deps: FileAccessChannelDeps) {
   const git = deps.runGit ?? runGit;

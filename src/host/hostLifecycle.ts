@@ -27,7 +27,7 @@ import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.j
 import { managerRouting, safeSend } from './eventRouting.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';

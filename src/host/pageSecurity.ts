@@ -3,7 +3,7 @@
 // default program instead; everything else is refused and logged.
 import type { ExternalOpener, Shell } from '../platform/index.js';
 import { APP_ORIGIN, isRoutedAddress } from '../shared/routedAddress.js';
-import { logError, logInfo } from './hostLog.js';
+import { logError, logInfo } from '../base/index.js';
 
 let devServerUrl: string | null = null;
 

@@ -2,7 +2,7 @@
 // and custom action prompts. None of them depends on which window asks.
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { CUSTOM_ACTION_IDS, type CustomActionPrompt, type SavedPrompt } from './settingsStore.js';
-import { logWarn } from './hostLog.js';
+import { isRecord, logWarn } from '../base/index.js';
 
 export interface AppSettingsSnapshot {
   lastOpenedPath: string | null;
@@ -15,10 +15,6 @@ export interface AppSettingsSnapshot {
 export interface SettingsChannelDeps {
   store: SettingsStore;
   env: NodeJS.ProcessEnv;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOrEmpty<T>(value: unknown): T[] {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { backupCorruptJson, writeFileAtomic } from '../taskstore/index.js';
-import { errorText, logError, logWarn } from './hostLog.js';
+import { errorText, isRecord, logError, logWarn } from '../base/index.js';
 
 export const SETTINGS_STORE_FILE = 'config.json';
 
@@ -146,10 +146,6 @@ export const APP_SETTINGS_KEYS_WITHOUT_DEFAULT: readonly (keyof AppSettingsWitho
   'browserGeolocationAllowedOrigins',
   'browserClipboardReadAllowedOrigins',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

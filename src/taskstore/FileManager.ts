@@ -9,7 +9,7 @@ import {
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { backupCorruptJson, errorText, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
   parseFrontMatter,
@@ -44,10 +44,6 @@ export interface FileManagerOptions {
    * out, the folder set with `setUserSettingsDir` at the time of each call.
    */
   userSettingsDir?: string | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A file's own id: its front-matter `id` when a string, else its name's suffix. */

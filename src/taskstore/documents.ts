@@ -11,7 +11,7 @@ import {
   type RelatedDocument,
   type TaskDocument,
 } from '../shared/documents.js';
-import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { resolveContainedPath, resolveDocPath } from './containment.js';
 import { serializeTaskFile } from './frontMatter.js';
 import { DOCS_DIR, TASKS_DIR } from './layout.js';

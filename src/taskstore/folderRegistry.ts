@@ -17,6 +17,7 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { canonicalPath } from './canonicalPath.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
+import { isRecord } from '../base/index.js';
 
 export const FOLDER_ACTIVITY_THROTTLE_MS = 60_000;
 export const MAX_RECENT_TASKS = 20;
@@ -41,10 +42,6 @@ export interface FolderRegistryOptions {
   killTerminals?: (folderPath: string) => number;
   /** Whether the user picked the folder in the folder dialog during this run. */
   isPickedFolder?: (folderPath: string) => boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The newest modification time (ms) of the files directly in `folder` whose names end in `suffix`. */

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { errorText } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
 export const BLOCK_END_MARKER = '# <<< Mirvek';
@@ -31,10 +32,6 @@ export const MERGE_DRIVER_COPY_NAME = 'mirvek-merge-driver';
 const GIT_TIMEOUT_MS = 5000;
 const DRIVER_KEY = `merge.${MERGE_DRIVER_NAME}.driver`;
 const NAME_KEY = `merge.${MERGE_DRIVER_NAME}.name`;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** One word for `sh`: single-quoted, each inner single quote written as `'\''`. */
 export function shellQuote(text: string): string {

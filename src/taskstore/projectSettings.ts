@@ -4,8 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FilterPreset, Member, ProjectSettings } from '../shared/projectSettings.js';
 import type { Task } from '../shared/task.js';
-import { isPlainObject, readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
+import { readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { isPlainObject } from '../base/index.js';
 
 /** Settings as read: `title` is always present. */
 export type ProjectSettingsView = ProjectSettings & { title: string };

@@ -15,6 +15,7 @@ import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
 import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { isRecord, isText } from '../base/index.js';
 
 export const TASKS_CHANGED = 'tasks-changed';
 export const DOCS_CHANGED = 'docs-changed';
@@ -50,8 +51,6 @@ export interface TaskStoreChannelDeps {
 
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNamed = (folder: unknown): boolean => folder !== undefined && folder !== null && folder !== '';
 const hasTasksFolder = (folder: string): boolean => {
   try {

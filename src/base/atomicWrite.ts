@@ -1,12 +1,30 @@
-// The one way project files are rewritten: a hidden temporary file beside the target, then a rename.
+// The one way the host rewrites a file (task files, the store's JSON files, settings, tokens and
+// the other files of the user data): a hidden temporary file beside the target, then a rename.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export function writeFileAtomic(filePath: string, content: string | Uint8Array): void {
+export interface AtomicWriteOptions {
+  /**
+   * The file's permission bits, for files only this user may read. The temporary file is created
+   * new with them, so the content is never readable under a wider mode.
+   */
+  mode?: number;
+}
+
+export function writeFileAtomic(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+  const encoding = typeof content === 'string' ? 'utf8' : undefined;
   try {
-    if (typeof content === 'string') fs.writeFileSync(tmp, content, 'utf8');
-    else fs.writeFileSync(tmp, content);
+    if (options.mode === undefined) fs.writeFileSync(tmp, content, encoding);
+    else {
+      fs.writeFileSync(tmp, content, { encoding, mode: options.mode, flag: 'wx' });
+      try {
+        // The mode given at creation is narrowed by the umask; this makes it exact.
+        fs.chmodSync(tmp, options.mode);
+      } catch {
+        // The mode given at creation stands.
+      }
+    }
     fs.renameSync(tmp, filePath);
   } catch (err) {
     try {
