@@ -7,12 +7,19 @@ import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { LEGACY_PROFILE_ID, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
+import { LEGACY_PROFILE_ID, type ClaudeProfile, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 import type { EncryptionService } from '../platform/encryption.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { errorText, forgetSecretValue, isRecord, logError, logInfo, noteSecretValue, writeFileAtomic } from '../base/index.js';
 
-export { LEGACY_PROFILE_ID, describeProfileResolutionError, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
+export {
+  LEGACY_PROFILE_ID,
+  describeProfileResolutionError,
+  type ClaudeAuthMode,
+  type ClaudeProfile,
+  type ProfileResolutionSummary,
+  type ProfileSource,
+} from '../shared/claudeProfiles.js';
 
 export const CLAUDE_PROFILES_KEY = 'claudeProfiles';
 export const DEFAULT_CLAUDE_PROFILE_ID_KEY = 'defaultClaudeProfileId';
@@ -46,17 +53,6 @@ export const PROFILE_ENV_CLEARED_NAMES = [
 export const TERMINAL_PROFILE_ENV_NAMES = [...PROFILE_ENV_CLEARED_NAMES.slice(0, 8), 'CLAUDE_CONFIG_DIR', 'CLAUDE_SECURESTORAGE_CONFIG_DIR'] as const;
 const CONFIG_DIR_NAMES = ['CLAUDE_CONFIG_DIR', 'CLAUDE_SECURESTORAGE_CONFIG_DIR'] as const;
 
-export type ClaudeAuthMode = 'token' | 'oauth';
-
-export interface ClaudeProfile {
-  id: string;
-  name: string;
-  color?: string;
-  createdAt: string;
-  authMode: ClaudeAuthMode | string;
-  secretRef?: string;
-  configDir?: string;
-}
 
 export type ProfileResolution =
   | { kind: 'resolved'; profile: ClaudeProfile; source: ProfileSource }

@@ -4,16 +4,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isRecord } from '../base/index.js';
+import type { CodexModel } from '../shared/sessionEvents.js';
+
+export type { CodexModel };
 
 export const CODEX_MODELS_CHANNEL = 'codex-models-load';
 export const CODEX_MODELS_CACHE_FILE = 'models_cache.json';
 export const CODEX_MODEL_SLUG_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 const SLUG_MAX = 128;
-
-export interface CodexModel {
-  slug: string;
-  displayName?: string;
-}
 
 /** The cache file: in `CODEX_HOME` when it is set and not blank, else in `.codex` of the home folder. */
 export function codexModelsCachePath(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {

@@ -1,7 +1,7 @@
 // Engine options (model and reasoning effort) with their validation per engine, their command-line
 // form, and the manager's stored defaults per engine.
 import type { SettingsStore } from '../shared/settingsStore.js';
-import type { AiEngine, EngineOptions } from './sessionTypes.js';
+import type { AiEngine, EngineOptions, ManagerEngineDefaults } from './sessionTypes.js';
 import { isRecord } from '../base/index.js';
 
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/\-[\]]*$/;
@@ -14,10 +14,7 @@ export const CLAUDE_MODEL_ALIASES = ['fable', 'opus', 'sonnet', 'haiku'] as cons
 export const CURSOR_AGENT_MODEL = 'composer-2.5';
 export const MANAGER_ENGINE_OPTIONS_KEY = 'managerEngineOptions';
 
-export interface ManagerEngineDefaults {
-  claude?: EngineOptions;
-  codex?: EngineOptions;
-}
+export type { ManagerEngineDefaults };
 
 export function isManagerEngine(engine: unknown): engine is ManagerEngine {
   return typeof engine === 'string' && (MANAGER_ENGINES as readonly string[]).includes(engine);

@@ -5,7 +5,9 @@
 import { isManagerTaskId } from '../manager/index.js';
 import { isRecord, logInfo } from '../base/index.js';
 import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
-import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type StartSessionRequest } from './sessionTypes.js';
+import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type SessionMessageRequest, type StartSessionRequest } from './sessionTypes.js';
+
+export type { SessionMessageRequest };
 
 export const INTERACTIVE_CHANNELS = {
   startInteractiveSession: 'start-interactive-session',
@@ -13,17 +15,6 @@ export const INTERACTIVE_CHANNELS = {
   resumeInteractiveSession: 'resume-interactive-session',
   endInteractiveSession: 'end-interactive-session',
 } as const;
-
-/** The payload of `send-interactive-message`. */
-export interface SessionMessageRequest {
-  sessionId: string;
-  message: string;
-  /** The `AskUserQuestion` call this message answers. */
-  toolUseId?: string;
-  via?: 'phone';
-  /** The phone remote's id of a message the manager window relays. */
-  remoteClientId?: string;
-}
 
 export interface InteractiveChannelDeps {
   engine: InteractiveEngine;

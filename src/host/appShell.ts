@@ -21,7 +21,7 @@ import {
 import { APP_ORIGIN } from '../shared/routedAddress.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { BridgeHost } from './bridge/bridgeHost.js';
-import { bridgeMembers, type BridgeMemberSpec } from './bridge/memberTable.js';
+import { bridgeMembers, type BridgeMemberSpec } from '../shared/bridge/memberTable.js';
 import { buildPrePageScript } from './bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from './hostLifecycle.js';

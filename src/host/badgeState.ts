@@ -6,6 +6,7 @@
 //
 // The start-up clean-up reads only registered folders, through short-lived stores that create no
 // folders; marks of any other folder count as orphaned.
+import { BADGE_MAP_NAMES as MAP_NAMES, type BadgeCleanupResult, type BadgeMapName as MapName, type BadgeState } from '../shared/badges.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { Task } from '../shared/task.js';
 import { errorText, isText, logError, logInfo } from '../base/index.js';
@@ -13,16 +14,7 @@ import { errorText, isText, logError, logInfo } from '../base/index.js';
 export const BADGE_STATE_KEY = 'badgeState';
 export const BADGE_ACKNOWLEDGED_REMOTELY = 'badge:acknowledged-remotely';
 
-const MAP_NAMES = ['running', 'completed', 'acknowledged', 'interrupted'] as const;
-type MapName = (typeof MAP_NAMES)[number];
-
-export type BadgeState = Record<MapName, Record<string, string>>;
-
-export interface BadgeCleanupResult {
-  removed: string[];
-  interrupted: string[];
-  remaining: string[];
-}
+export type { BadgeCleanupResult, BadgeState };
 
 export interface BadgeStoreDeps {
   store: SettingsStore;

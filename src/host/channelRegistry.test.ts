@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { BridgeSender, ShellPage } from '../platform/index.js';
 import { BridgeHost, type BridgeRequest } from './bridge/bridgeHost.js';
-import { oneWay, request, subscription } from './bridge/memberTable.js';
+import { oneWay, request, subscription } from '../shared/bridge/memberTable.js';
 import { ChannelRegistry } from './channelRegistry.js';
 
 const members = [request('getThing', 'get-thing', 1, null), oneWay('noteThing', 'note-thing', 1), subscription('onThing', 'thing-changed')];

@@ -7,7 +7,7 @@
 // and its member list to `bridgeMembers` (`bridge/memberTable.ts`), from which the window's
 // bridge object and the registry's channel kinds are both made.
 import type { BridgeHost, BridgeRequest } from './bridge/bridgeHost.js';
-import type { BridgeMemberSpec } from './bridge/memberTable.js';
+import type { BridgeMemberSpec } from '../shared/bridge/memberTable.js';
 import { createE2EChannels } from './e2eChannels.js';
 import type { HostChannelHandlers, HostState } from './hostLifecycle.js';
 

@@ -1,16 +1,10 @@
 // Channels that read and write the settings store directly: the settings snapshot, saved prompts
 // and custom action prompts. None of them depends on which window asks.
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { CUSTOM_ACTION_IDS, type CustomActionPrompt, type SavedPrompt } from './settingsStore.js';
+import { CUSTOM_ACTION_IDS, type AppSettingsSnapshot, type CustomActionPrompt, type SavedPrompt } from '../shared/appSettings.js';
 import { isRecord, logWarn } from '../base/index.js';
 
-export interface AppSettingsSnapshot {
-  lastOpenedPath: string | null;
-  recentFolders: unknown;
-  recentTasks: unknown[];
-  folderSections: unknown[];
-  savedPrompts: SavedPrompt[];
-}
+export type { AppSettingsSnapshot };
 
 export interface SettingsChannelDeps {
   store: SettingsStore;

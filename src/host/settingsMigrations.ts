@@ -3,9 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { writeFileAtomic } from '../taskstore/index.js';
 import { CLAUDE_SESSION_PROFILES_FILE } from '../ai/index.js';
-import { errorText, isRecord, logError, logInfo } from '../base/index.js';
+import { errorText, isRecord, logError, logInfo, writeFileAtomic } from '../base/index.js';
 
 /** Marks every `recentFolders` entry a favourite; answers whether the list was rewritten. */
 export function markAllRecentFoldersFavorite(store: SettingsStore): boolean {

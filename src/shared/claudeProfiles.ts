@@ -3,6 +3,18 @@
 
 export const LEGACY_PROFILE_ID = '__legacy__';
 
+export type ClaudeAuthMode = 'token' | 'oauth';
+
+export interface ClaudeProfile {
+  id: string;
+  name: string;
+  color?: string;
+  createdAt: string;
+  authMode: ClaudeAuthMode | string;
+  secretRef?: string;
+  configDir?: string;
+}
+
 export type ProfileSource = 'session' | 'explicit' | 'default';
 
 export type ProfileResolutionSummary =

@@ -2,28 +2,20 @@
 // members, tags and saved filter presets, and keys other parts of the app own (kept as they are).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { FilterPreset, Member, ProjectSettings } from '../shared/projectSettings.js';
+import type { AddMemberOptions, AddMemberResult, FilterPreset, Member, ProjectSettings, ProjectSettingsView } from '../shared/projectSettings.js';
+
+export type { AddMemberOptions, AddMemberResult, ProjectSettingsView };
 import type { Task } from '../shared/task.js';
 import { readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { isPlainObject } from '../base/index.js';
 
 /** Settings as read: `title` is always present. */
-export type ProjectSettingsView = ProjectSettings & { title: string };
 
 export interface ProjectSettingsRead {
   settings: ProjectSettingsView;
   /** `unreadable`: the file exists but could not be read as a JSON object. */
   state: JsonRead['state'];
-}
-
-export interface AddMemberOptions {
-  uniqueId?: boolean;
-}
-
-export interface AddMemberResult {
-  id: string;
-  members: Member[];
 }
 
 export function settingsPath(rootPath: string): string {
