@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { LEGACY_PROFILE_ID, type ClaudeProfile, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
+import { LEGACY_PROFILE_ID, type ClaudeAuthStatus, type ClaudeProfile, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 import type { EncryptionService } from '../platform/encryption.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { errorText, forgetSecretValue, isRecord, logError, logInfo, noteSecretValue, writeFileAtomic } from '../base/index.js';
@@ -16,6 +16,7 @@ export {
   LEGACY_PROFILE_ID,
   describeProfileResolutionError,
   type ClaudeAuthMode,
+  type ClaudeAuthStatus,
   type ClaudeProfile,
   type ProfileResolutionSummary,
   type ProfileSource,
@@ -279,9 +280,9 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
 
 /** The sign-in side of the manager: status checks, sign-in, token set-up and sign-out. */
 export interface ClaudeProfileSignIn {
-  getCachedStatus(id: string): unknown;
-  fetchAuthStatus(id: string): Promise<unknown>;
-  fetchLegacyAuthStatus(): Promise<unknown>;
+  getCachedStatus(id: string): ClaudeAuthStatus | undefined;
+  fetchAuthStatus(id: string): Promise<ClaudeAuthStatus>;
+  fetchLegacyAuthStatus(): Promise<ClaudeAuthStatus>;
   startLogin(id: string): Promise<{ success: boolean; error?: string }> | { success: boolean; error?: string };
   submitLoginCode(id: string, code: string): boolean;
   cancelLogin(id: string): void;

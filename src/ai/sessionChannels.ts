@@ -1,6 +1,7 @@
 // Request channels of the session registry: the task's session log, the engine options of a
 // session, and the manager's engine defaults. Handlers take the sending window first.
 import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
+import type { SessionLogRecord } from '../shared/sessionEvents.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { managerEngineDefaults, normalizeEngineOptions, setManagerEngineDefault, type ManagerEngineDefaults } from './engineOptions.js';
@@ -25,10 +26,11 @@ export interface SessionChannelDeps {
 
 export function createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow, log = logInfo }: SessionChannelDeps) {
   return {
-    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): unknown[] {
+    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): SessionLogRecord[] {
       if (!isAllowedSender(sender)) return [];
       try {
-        return sessions.loadInteractiveLogs(taskId, rootPath);
+        // The records as the file holds them; the window checks each one.
+        return sessions.loadInteractiveLogs(taskId, rootPath) as SessionLogRecord[];
       } catch (err) {
         logError('[Interactive] Failed to load session logs:', errorText(err));
         return [];

@@ -6,10 +6,12 @@ import { oneWay, request, subscription } from '../shared/bridge/memberTable.js';
 import { ChannelRegistry } from './channelRegistry.js';
 
 const members = [request('getThing', 'get-thing', 1, null), oneWay('noteThing', 'note-thing', 1), subscription('onThing', 'thing-changed')];
+/** These members are no part of the bridge contract: the registry is checked by its table alone. */
+type TestHandlers = Record<string, (request: BridgeRequest, ...args: never[]) => unknown>;
 
 function registry() {
   const bridge = new BridgeHost(members, { isAppPageUrl: () => true });
-  return { bridge, registry: new ChannelRegistry(bridge, members) };
+  return { bridge, registry: new ChannelRegistry<TestHandlers>(bridge, members) };
 }
 
 const page = Object.assign(new EventEmitter(), { id: 3 }) as unknown as ShellPage;

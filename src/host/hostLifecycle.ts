@@ -19,6 +19,7 @@ import { createDocumentServices } from '../documents/index.js';
 import { createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
+import type { ChannelHandlers } from './channelRegistry.js';
 import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
@@ -120,9 +121,9 @@ export interface HostChannelHandlers {
   taskStore: TaskStoreChannels;
   folderDialog: ReturnType<typeof createFolderDialogChannels>;
   /** The interactive-log channels of the session engine (none when the engine has no logs). */
-  sessionLogs: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  sessionLogs: ChannelHandlers;
   /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
-  interactiveSessions: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  interactiveSessions: ChannelHandlers;
   fileAccess: FileAccessChannels;
   utilities: UtilityChannels;
   badges: BadgeChannels;

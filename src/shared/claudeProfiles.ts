@@ -15,6 +15,14 @@ export interface ClaudeProfile {
   configDir?: string;
 }
 
+/** Whether a profile is signed in, as last checked. */
+export interface ClaudeAuthStatus {
+  loggedIn: boolean;
+  checkedAt?: number;
+  error?: string;
+  [key: string]: unknown;
+}
+
 export type ProfileSource = 'session' | 'explicit' | 'default';
 
 export type ProfileResolutionSummary =

@@ -46,7 +46,7 @@ export interface PendingQuestion {
 }
 
 /** The record saved for a finished one-shot run, in `tasks/logs/<task id>.json`. */
-export interface ClaudeCodeLog {
+export type ClaudeCodeLog = {
   id: string;
   timestamp: string;
   action: string;
@@ -55,7 +55,7 @@ export interface ClaudeCodeLog {
   error?: string;
   executionTime: number;
   success: boolean;
-}
+};
 
 /** One entry of `tasks/logs/<fileTaskId>_interactive.json`. */
 export interface SessionLogRecord {

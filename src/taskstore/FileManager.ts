@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import {
   TASK_STATUSES,
   type Task,
+  type TaskFileRef,
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
@@ -369,7 +370,7 @@ export class FileManager extends EventEmitter {
     return this.scanById(fileId, true);
   }
 
-  getTaskFilePath(task: Task): string | null {
+  getTaskFilePath(task: TaskFileRef): string | null {
     try {
       const fileId = task.fileId || undefined;
       if (fileId) {

@@ -52,7 +52,7 @@ function setup(options: { registered?: string[]; picked?: string[] } = {}) {
     setupGitSharing: vi.fn(async () => undefined),
   } satisfies TaskStoreChannelDeps;
   const channels = createTaskStoreChannels(deps);
-  const call = (channel: string, sender: unknown, ...args: unknown[]) => channels[channel]!(sender, ...args);
+  const call = (channel: string, sender: unknown, ...args: unknown[]) => (channels as unknown as Record<string, (...a: unknown[]) => unknown>)[channel]!(sender, ...args);
   return { base, settings, registry, deps, channels, call, sent, current: () => current, managerDir };
 }
 

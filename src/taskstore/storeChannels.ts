@@ -4,10 +4,12 @@
 // except where a named folder is asked for by an untrusted window, and answer failures by value.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 import type { FilterPreset } from '../shared/projectSettings.js';
-import type { Task, TaskStatus } from '../shared/task.js';
+import type { ClaudeCodeLog } from '../shared/sessionEvents.js';
+import type { Task, TaskStatus, UpdateTaskResult } from '../shared/task.js';
 import type { SaveAttachmentResult } from './assets.js';
 import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
@@ -49,7 +51,12 @@ export interface TaskStoreChannelDeps {
   setupGitSharing?: (folder: string) => Promise<void>;
 }
 
-type Handler = (sender: unknown, ...args: unknown[]) => unknown;
+/** The handlers of the store's channels as the bridge contract types them; the sender is not looked at here. */
+export type TaskStoreHandlers = Partial<ChannelHandlerTypes<unknown>>;
+
+/** The methods of the store, by name. */
+type StoreMethod = keyof FileManager & string;
+type MethodOf<K extends StoreMethod> = Extract<FileManager[K], (...args: never[]) => unknown>;
 
 const isNamed = (folder: unknown): boolean => folder !== undefined && folder !== null && folder !== '';
 const hasTasksFolder = (folder: string): boolean => {
@@ -126,16 +133,21 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   }
 
   /** A plain channel: the named store operation with the arguments in order, or the fallback without a store. */
-  function plain<K extends keyof FileManager & string>(operation: K, arity: number, fallback: () => unknown, defaults: Record<number, unknown> = {}): Handler {
+  function plain<K extends StoreMethod, F>(
+    operation: K,
+    arity: number,
+    fallback: () => F,
+    defaults: Record<number, unknown> = {},
+  ): (sender: unknown, ...args: Parameters<MethodOf<K>>) => ReturnType<MethodOf<K>> | F {
     return (_sender, ...args) =>
-      withStore<unknown>(operation, fallback, (store) => {
+      withStore<ReturnType<MethodOf<K>> | F>(operation, fallback, (store) => {
         const given = Array.from({ length: arity }, (_, i) => (args[i] === undefined && i in defaults ? defaults[i] : args[i]));
-        return (store[operation] as (...a: unknown[]) => unknown).apply(store, given);
+        return (store[operation] as (...a: unknown[]) => ReturnType<MethodOf<K>>).apply(store, given);
       });
   }
 
   const emptyList = () => [];
-  const no = () => false;
+  const no = (): false => false;
   const none = () => null;
   const emptyText = () => '';
   const noFocusedTasks = () => ({ focused_tasks: [] });
@@ -150,7 +162,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     return hasTasksFolder(folder) ? folder : null;
   }
 
-  const handlers: Record<string, Handler> = {
+  const handlers = {
     'init-file-manager': (sender, folder) => {
       if (!deps.isTrustedMainFrame(sender) || !isAllowedFolder(folder)) {
         console.warn('[Security] Blocked init-file-manager for untrusted folder:', folder);
@@ -171,7 +183,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         return store.createTask(task as Task);
       }),
     'update-task': (_sender, edited, starting) =>
-      withStore<unknown>('updateTask', no, (store) => {
+      withStore<UpdateTaskResult | false>('updateTask', no, (store) => {
         const statusOf = (t: unknown) => (isRecord(t) ? t.status : undefined);
         if (statusOf(edited) !== statusOf(starting)) noteChanges([edited, starting]);
         try {
@@ -224,7 +236,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-focused-tasks': plain('getFocusedTasks', 0, emptyList),
     'get-sort-mode': plain('getSortMode', 0, () => 'default'),
     'save-sort-mode': plain('saveSortMode', 1, no),
-    'load-claude-logs': plain('loadClaudeCodeLogs', 1, emptyList),
+    // The logs as the file holds them; the window checks each record.
+    'load-claude-logs': (_sender, taskId) => withStore('loadClaudeCodeLogs', emptyList, (store) => store.loadClaudeCodeLogs(taskId) as ClaudeCodeLog[]),
     'save-claude-log': plain('saveClaudeCodeLog', 2, no),
     'delete-claude-logs': plain('deleteClaudeCodeLogs', 1, no),
     'load-task-document-list': plain('loadTaskDocumentList', 1, emptyList),
@@ -361,7 +374,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'save-recent-task': (_sender, taskId, title, folder, lastUpdated, details) =>
       isAllowedFolder(folder) ? registry.saveRecentTask(taskId, title, folder, lastUpdated, details) : registry.getRecentTasks(),
     'get-recent-tasks': () => registry.getRecentTasks(),
-  };
+  } satisfies TaskStoreHandlers;
 
   function isOpenFolder(store: FileManager, folder: unknown): boolean {
     return isText(folder) && folder !== '' && canonicalPath(folder) === canonicalPath(store.getRootPath());

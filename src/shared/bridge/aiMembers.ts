@@ -2,7 +2,7 @@
 // small AI calls, the judges' settings, interactive sessions and their logs, skills and the side
 // chat. Their handlers belong to the AI engines and sessions; until a family registers them, the
 // host answers each request with the failure value given here.
-import type { ClaudeProfile, ProfileResolutionSummary } from '../claudeProfiles.js';
+import type { ClaudeAuthStatus, ClaudeProfile, ProfileResolutionSummary } from '../claudeProfiles.js';
 import type {
   CodexModel,
   EngineOptions,
@@ -22,14 +22,6 @@ export type Outcome<Success extends object = object> = ({ success: true } & Succ
 export interface ClaudeProfileList {
   profiles: ClaudeProfile[];
   defaultProfileId: string | null;
-}
-
-/** Whether a profile is signed in, as last checked. */
-export interface ClaudeAuthStatus {
-  loggedIn: boolean;
-  checkedAt?: number;
-  error?: string;
-  [key: string]: unknown;
 }
 
 /** One record for the five profile events: `type` is the channel without "claude-profiles:". */

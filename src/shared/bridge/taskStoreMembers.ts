@@ -5,18 +5,11 @@ import type { FolderSection, FolderSortMode, RecentFolder, RecentTask, RecentTas
 import type { BridgeEventRecord } from '../hostBridge.js';
 import type { AddMemberOptions, AddMemberResult, BoardFilter, FilterPreset, FolderSettingsView, Member, ProjectSettings, UserSettings } from '../projectSettings.js';
 import type { ClaudeCodeLog } from '../sessionEvents.js';
-import type { Task, TaskStatus, UpdateTaskResult } from '../task.js';
+import type { Task, TaskFileRef, TaskStatus, UpdateTaskResult } from '../task.js';
 import { EVENT_RECORD, rowsOf, type ArgShape, type AssertTrue, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 
 /** The bytes of a file as the window has them; the channel carries them as a byte list. */
 export type WindowFileBytes = ArrayBuffer | Uint8Array | readonly number[];
-
-/** Where the window asks for the path of a task's file. */
-export interface TaskFileRef {
-  title: string;
-  fileId?: string;
-  status: TaskStatus;
-}
 
 /** The AI's title for a task, written back only while the task still has the title it was made from. */
 export interface GeneratedTaskTitle {
