@@ -41,7 +41,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'events', 'url', 'util'], message: 'Window code never imports Node modules.' },
-          { group: ['**/base/**', '**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/**', '**/manager/**', '**/remote/**'], message: 'Window code reaches the host only through the bridge.' },
+          { group: ['**/base/**', '**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/**', '**/manager/**', '**/remote/**', '!**/shared/**'], message: 'Window code reaches the host only through the bridge.' },
         ],
       }],
     },

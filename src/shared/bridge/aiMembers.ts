@@ -84,7 +84,7 @@ export interface ClaudeProfileContract {
   submitClaudeProfileLoginCode: Request<[id: string, code: string], boolean>;
   cancelClaudeProfileLogin: Request<[id: string], boolean>;
   logoutClaudeProfile: Request<[id: string], { success: boolean; error?: string }>;
-  resolveClaudeProfile: Request<[request: { rootPath: string; claudeSessionId: string | null }], ProfileResolutionSummary>;
+  resolveClaudeProfile: Request<[request: { rootPath?: string; claudeSessionId?: string | null }], ProfileResolutionSummary>;
   onClaudeProfileEvent: Subscription<[event: ClaudeProfileEvent], [payload: Readonly<Record<string, unknown>>]>;
   getAiUsage: Request<[force?: boolean], AiUsageReport | null>;
 }

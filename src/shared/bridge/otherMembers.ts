@@ -101,7 +101,11 @@ export interface ManagerWindowStatus {
   replied: boolean;
 }
 
-export type ManagerReply = { ok: true } | { error: string };
+/** `{ ok: true }` or the error text. */
+export interface ManagerReply {
+  ok?: boolean;
+  error?: string;
+}
 
 export interface ManagerContract {
   listReplyReminders: Request<[options?: { anyAge?: boolean }], OpenRecord[]>;

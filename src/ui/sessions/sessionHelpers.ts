@@ -2,7 +2,7 @@
 // manager window: background-job classes, conversation identity, content tests, closed logs and
 // the usage-event sender.
 import type { BackgroundTask } from '../../shared/sessionEvents';
-import { bridgeMember } from './bridgeMembers';
+import { bridgeMember } from '../shell/hostBridge';
 
 export type { BackgroundTask };
 
@@ -247,7 +247,7 @@ export function recordUsageEvent(name: string, fields: Readonly<Record<string, u
   if (!send) return;
   const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null));
   try {
-    const result = send(name, present);
+    const result: unknown = send(name, present);
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // a usage event is never worth a failure

@@ -17,12 +17,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, 
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
-import { hostBridge } from '../../../shared/hostBridge.js';
-import type { Member, ProjectSettings } from '../../../shared/projectSettings.js';
 import { STATUS_FOLDERS, type Task, type TaskStatus, type UpdateTaskResult } from '../../../shared/task.js';
 import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
 import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
-import { hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
+import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
 import type { TaskManager } from '../useTaskManager.js';
@@ -133,7 +131,7 @@ export function BoardView(props: BoardViewProps) {
 
   // View mode.
   const [viewMode, setViewMode] = useState<BoardViewMode>(storedViewMode);
-  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && hostBridge()?.schedulesSupported === true;
+  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && bridgeConstant('schedulesSupported') === true;
   const effectiveMode: BoardViewMode = isMobile ? 'board' : viewMode === 'schedule' && !schedulesAvailable ? 'board' : viewMode;
 
   // Editor.
@@ -298,18 +296,18 @@ export function BoardView(props: BoardViewProps) {
 
   // Project facts, read again when the project changes.
   const readTitle = useCallback(async () => {
-    const settings = await requestHost<ProjectSettings | null>('getFolderSettings');
+    const settings = await requestHost('getFolderSettings');
     setProjectTitle(typeof settings?.title === 'string' ? settings.title : '');
   }, []);
   const readGitStatus = useCallback(async () => {
     const folder = rootPathRef.current;
     if (!folder) return;
-    const status = await requestHost<{ changedFiles?: number } | null>('getGitStatus', folder);
+    const status = await requestHost('getGitStatus', folder);
     if (rootPathRef.current === folder) setChangedFiles(typeof status?.changedFiles === 'number' ? status.changedFiles : 0);
   }, []);
   const readScheduleCount = useCallback(async () => {
     if (!schedulesAvailable) return;
-    const list = await requestHost<unknown[] | null>('loadSchedules');
+    const list = await requestHost('loadSchedules');
     setScheduleCount(Array.isArray(list) ? list.length : 0);
   }, [schedulesAvailable]);
 
@@ -442,9 +440,9 @@ export function BoardView(props: BoardViewProps) {
     if (!rootPath) return;
     let live = true;
     void Promise.all([
-      requestHost<string[] | null>('getAssignees').catch(() => null),
-      requestHost<string[] | null>('getTags').catch(() => null),
-      requestHost<Member[] | null>('getMembers').catch(() => null),
+      requestHost('getAssignees').catch(() => null),
+      requestHost('getTags').catch(() => null),
+      requestHost('getMembers').catch(() => null),
     ]).then(([assigneeList, tagList, memberList]) => {
       if (!live) return;
       setAssignees(Array.isArray(assigneeList) ? assigneeList : []);
@@ -463,7 +461,7 @@ export function BoardView(props: BoardViewProps) {
   const toggleFocusMode = useCallback(() => tm.setShowFocusedMode(!tm.showFocusedMode), [tm]);
 
   const withTaskFile = useCallback((task: Task, action: (filePath: string) => Promise<unknown>) => {
-    requestHost<string | null>('getTaskFilePath', { title: task.title, fileId: task.fileId, status: task.status })
+    requestHost('getTaskFilePath', { title: task.title, fileId: task.fileId, status: task.status })
       .then((filePath) => (typeof filePath === 'string' && filePath !== '' ? action(filePath) : undefined))
       .catch(logFailure('Failed to reach the task file:'));
   }, []);
@@ -714,7 +712,7 @@ export function BoardView(props: BoardViewProps) {
   const finishTitleEdit = async () => {
     const title = titleDraft.trim();
     await requestHost('saveFolderSettings', { title });
-    const stored = await requestHost<ProjectSettings | null>('getFolderSettings');
+    const stored = await requestHost('getFolderSettings');
     const shown = typeof stored?.title === 'string' ? stored.title : '';
     setProjectTitle(shown);
     onTitleChange(shown);
