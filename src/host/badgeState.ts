@@ -7,6 +7,7 @@
 // The start-up clean-up reads only registered folders, through short-lived stores that create no
 // folders; marks of any other folder count as orphaned.
 import { BADGE_MAP_NAMES as MAP_NAMES, type BadgeCleanupResult, type BadgeMapName as MapName, type BadgeState } from '../shared/badges.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { Task } from '../shared/task.js';
 import { errorText, isText, logError, logInfo } from '../base/index.js';
@@ -28,7 +29,7 @@ export interface BadgeStoreDeps {
   clearLegacyBadgesByFolder(folder: string): void;
   hasMainWindow(): boolean;
   /** Sends an event to the main window. */
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
 }
 
 function stringMap(value: unknown): Record<string, string> {

@@ -398,7 +398,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   const folderRegistry: FolderRegistry = new FolderRegistry({
     settings: settingsStore,
     clock,
-    send: (channel, payload) => safeSend(channel, payload),
+    send: safeSend,
     isTrustedByTestMode: (folder) => isTrustedByTestMode(folder, mode),
     isPickedFolder: (folder): boolean => trustedPaths.isPickedFolder(folder),
     killTerminals: (folder) => hooks.killFolderTerminals(folder),

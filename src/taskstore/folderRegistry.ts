@@ -3,6 +3,7 @@
 // the application settings store; every operation reads the whole list, changes it and writes it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import {
   DEFAULT_SECTION_ID,
@@ -37,7 +38,7 @@ export interface FolderRegistryOptions {
   /** Whether the end-to-end test mode trusts a folder without its registration (default: never). */
   isTrustedByTestMode?: (folderPath: string) => boolean;
   /** Sends an event to the main window; never throws. */
-  send?: (channel: string, payload: unknown) => void;
+  send?: SendHostEvent;
   /** Ends the terminals running in a folder; answers how many it ended. */
   killTerminals?: (folderPath: string) => number;
   /** Whether the user picked the folder in the folder dialog during this run. */
@@ -75,7 +76,7 @@ export class FolderRegistry {
   private readonly settings: SettingsStore;
   private readonly clock: Clock;
   private readonly isTrustedByTestMode: (folderPath: string) => boolean;
-  private readonly send: (channel: string, payload: unknown) => void;
+  private readonly send: SendHostEvent;
   private readonly killTerminals: (folderPath: string) => number;
   private readonly isPickedFolder: (folderPath: string) => boolean;
   /** Last activity touch per folder text and kind, for the throttle. */

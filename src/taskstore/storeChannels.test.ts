@@ -23,7 +23,7 @@ function setup(options: { registered?: string[]; picked?: string[] } = {}) {
   const settings = new MemorySettingsStore({ recentFolders: (options.registered ?? []).map((p) => folderEntry(p)) });
   const sent: unknown[][] = [];
   const isPickedFolder = (folder: string) => (options.picked ?? []).includes(folder);
-  const registry = new FolderRegistry({ settings, isPickedFolder, send: (channel, payload) => void sent.push([channel, payload]) });
+  const registry = new FolderRegistry({ settings, isPickedFolder, send: (...[channel, payload]: unknown[]) => void sent.push([channel, payload]) });
   let current: FileManager | null = null;
   const managerDir = path.join(base, 'manager');
   const deps = {

@@ -4,7 +4,7 @@
 // except where a named folder is asked for by an untrusted window, and answer failures by value.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
+import type { ChannelHandlerTypes, SendHostEvent } from '../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 import type { FilterPreset } from '../shared/projectSettings.js';
@@ -36,7 +36,7 @@ export interface TaskStoreChannelDeps {
   /** The user chose the folder in the folder dialog during this run. */
   isPickedFolder(folder: string): boolean;
   /** Sends an event to the windows; never throws. */
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
   noteAppTaskChanges(tasks: readonly unknown[]): void;
   refreshSessionTaskPaths(): void;
   /** Rewrites this computer's runner entries in the folder's schedules; answers how many files changed. */

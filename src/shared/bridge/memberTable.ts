@@ -94,5 +94,11 @@ type SubscriberOf<C extends string> = SubscriptionRows extends infer R ? (R exte
 /** The payload items the host sends on an event channel. */
 export type EventPayload<C extends EventChannel> = PayloadOf<BridgeContract[SubscriberOf<C>]>;
 
+/**
+ * Sends a host event: on an event channel of the contract only with that channel's payload; on
+ * any other channel (a channel name known only at run time) with anything.
+ */
+export type SendHostEvent = <C extends string>(channel: C, ...payload: C extends EventChannel ? EventPayload<C> : unknown[]) => void;
+
 /** The arguments the handler of a channel receives (for the folder-settings pair, either member's). */
 export type ChannelArgs<C extends HandledChannel> = SentOf<BridgeContract[Extract<Rows, { channel: C }>['name']]>;
