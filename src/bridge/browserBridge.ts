@@ -436,7 +436,7 @@ export class BrowserBridge {
       } catch {
         current = null;
       }
-      if (current === null || !current.equals(bytes)) fs.writeFileSync(target, bytes);
+      if (current === null || !current.equals(bytes)) writeFileAtomic(target, bytes);
       this.mcpScriptPath = target;
     } catch (err) {
       this.logError('[BrowserBridge] failed to prepare MCP script:', errorText(err));

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
-import { errorText } from '../base/index.js';
+import { errorText, writeFileAtomic } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
 export const BLOCK_END_MARKER = '# <<< Mirvek';
@@ -183,7 +183,7 @@ export function copyMergeDriverScript(source: string, destination: string): stri
     const current = fs.statSync(destination, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(destination) : null;
     if (!current || !current.equals(bytes)) {
       fs.mkdirSync(path.dirname(destination), { recursive: true });
-      fs.writeFileSync(destination, bytes);
+      writeFileAtomic(destination, bytes);
     }
     return destination;
   } catch (err) {
