@@ -22,12 +22,9 @@ import type { ChatAttachmentMeta, InteractiveSessionState, SessionMessage } from
 import { SmartReplyBadges } from './SmartReplyBadges';
 import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
 import './sessionPanel.css';
+import type { SavedPrompt } from '../../shared/appSettings';
 
-export interface SavedPrompt {
-  id: string;
-  name: string;
-  content: string;
-}
+export type { SavedPrompt };
 
 export interface InteractiveSessionPanelProps {
   session: InteractiveSessionState;

@@ -1,6 +1,7 @@
 // Small rules about AI sessions shared by the provider, the session panels, the board and the
 // manager window: background-job classes, conversation identity, content tests, closed logs and
 // the usage-event sender.
+import type { BadgeState } from '../../shared/badges';
 import type { BackgroundTask } from '../../shared/sessionEvents';
 import { bridgeMember } from '../shell/hostBridge';
 
@@ -72,12 +73,7 @@ export const BACKGROUND_ENDING_KINDS: ReadonlySet<string> = new Set([
 // Provider state
 
 /** The window's copy of the host's badge state: task id → project folder, per map. */
-export interface BadgeState {
-  running: Record<string, string>;
-  completed: Record<string, string>;
-  acknowledged: Record<string, string>;
-  interrupted: Record<string, string>;
-}
+export type { BadgeState };
 
 export function cloneBadgeState(state: BadgeState): BadgeState {
   return {

@@ -2,6 +2,7 @@
 // browser's sidebar beside it (or its slot in the open editor, or its pop-out window). Which
 // projects have which panel open, the shared sizes and the pop-out state live as long as the window.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BrowserPopoutState } from '../../../shared/bridge/otherMembers.js';
 import { bridgeConstant, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 
@@ -14,10 +15,7 @@ export const BROWSER_SIDEBAR_MIN_WIDTH = 320;
 export const BROWSER_SIDEBAR_MAX_WIDTH = 900;
 export const BOARD_MIN_WIDTH_BESIDE_BROWSER = 300;
 
-export interface BrowserPopoutState {
-  open: boolean;
-  folderPath: string | null;
-}
+export type { BrowserPopoutState };
 
 export interface BrowserSlot {
   left: number;
