@@ -2,12 +2,13 @@
 //
 // A family (settings, usage log, task store, ...) builds its handlers as one record keyed by
 // channel name. Each handler takes the request first (the sender's page, frame and window) and
-// then the window's arguments. `registerHostChannels` hands every family's record to the
-// registry during module start. A family that gets built adds one line there for its handlers,
-// and its member list to `bridgeMembers` (`bridge/memberTable.ts`), from which the window's
-// bridge object and the registry's channel kinds are both made.
-import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
-import type { BridgeMemberSpec } from '../shared/bridge/memberTable.js';
+// then what the channel carries; the bridge contract (`shared/bridge/`) gives both, and the
+// answer, so a record that names an unknown channel or a handler of the wrong type does not
+// compile. `registerHostChannels` hands every family's record to the registry during module
+// start. A family that gets built adds one line there for its handlers; its members are already
+// in the contract and the member table, from which the window's bridge object and the
+// registry's channel kinds are both made.
+import type { BridgeMemberSpec, ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeHost, BridgeRequest } from './bridge/bridgeHost.js';
 import { createE2EChannels } from './e2eChannels.js';
 import type { HostChannelHandlers, HostState } from './hostLifecycle.js';
