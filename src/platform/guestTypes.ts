@@ -151,6 +151,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   hasFocus(): boolean;
   /** Gives the page's surface the keyboard focus of its window (when shown). */
   focus(): void;
+  /** Gives the keyboard back to the app page when the page's surface has it. */
+  blur(): void;
   /** Asks the page to paint again (a fresh frame on its surface). */
   repaint(): void;
   close(): Promise<void>;

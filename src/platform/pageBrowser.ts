@@ -517,6 +517,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     if (this.shownRect) this.surface?.focus(this.id);
   }
 
+  blur(): void {
+    if (this.focused) this.surface?.blur(this.id);
+  }
+
   repaint(): void {
     if (!this.screencasting) return;
     this.stopScreencast();
