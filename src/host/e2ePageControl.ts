@@ -4,7 +4,12 @@ import type { BrowserRuntime, Point } from '../browser/index.js';
 
 type Args = Record<string, unknown>;
 
+/** Answers the operation's value; null for operations that have none. */
 export async function runPageControl(runtime: BrowserRuntime | null, tabId: unknown, operation: unknown, given: unknown): Promise<unknown> {
+  return (await run(runtime, tabId, operation, given)) ?? null;
+}
+
+async function run(runtime: BrowserRuntime | null, tabId: unknown, operation: unknown, given: unknown): Promise<unknown> {
   const page = typeof tabId === 'string' ? runtime?.manager.entries.get(tabId)?.view : undefined;
   if (!runtime || !page || page.isDestroyed()) throw new Error('ページが見つかりません');
   const controller = runtime.controllers.forPage(page);

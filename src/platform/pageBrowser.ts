@@ -75,7 +75,14 @@ const LAYER_SCRIPT = String.raw`(() => {
     const list = [...document.querySelectorAll('link[rel~="icon" i][href]')].map((l) => l.href);
     send({ t: 'icons', list: list.length > 0 ? list : [new URL('/favicon.ico', location.href).href] });
   };
-  addEventListener('DOMContentLoaded', icons, { once: true });
+  let title = null;
+  const reportTitle = () => { if (document.title !== title) { title = document.title; send({ t: 'title', title }); } };
+  const watchTitle = () => {
+    reportTitle();
+    const head = document.head || document.documentElement;
+    if (head) new MutationObserver(reportTitle).observe(head, { childList: true, subtree: true, characterData: true });
+  };
+  addEventListener('DOMContentLoaded', () => { icons(); watchTitle(); }, { once: true });
 })()`.replace('BINDING', JSON.stringify(LAYER_BINDING));
 
 /** Finds text in the page: counts the matches and selects the active one with the page's own search. */
@@ -244,7 +251,6 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     const cdp = this.cdp;
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.mainFrameId = targetInfo.targetId;
-    this.titleText = targetInfo.title;
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
       this.loading = true;
@@ -268,6 +274,7 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.titleText = '';
       const url = frame.url + (frame.urlFragment ?? '');
       this.queue(async () => {
         await this.readHistory();
@@ -313,7 +320,7 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
     this.pw.on('console', (message) => {
       const location = message.location();
-      this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: location.lineNumber ?? 0 });
+      this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: (location.lineNumber ?? -1) + 1 });
     });
     this.pw.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
     this.pw.once('close', () => this.onClosed());
@@ -339,9 +346,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     return this.destroyed ? '' : this.pw.url();
   }
 
+  /** The document's title; without one, the address as the browser shows it then. */
   title(): string {
     if (this.destroyed) return '';
-    return this.titleText || this.url();
+    return this.titleText || this.url().replace(/^https?:\/\//, '');
   }
 
   history(): GuestHistory {
@@ -358,11 +366,6 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
 
   opener(): GuestPage | null {
     return this.openerPage;
-  }
-
-  /** The page's protocol target. */
-  get targetId(): string {
-    return this.mainFrameId;
   }
 
   /** Frame delays (ms, screencast frame taken to drawn on the surface) since the page was made. */
@@ -697,13 +700,14 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   }
 
   private onLayerMessage(payload: string): void {
-    let message: { t?: unknown; url?: unknown; list?: unknown };
+    let message: { t?: unknown; url?: unknown; list?: unknown; title?: unknown };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
       return;
     }
     if (message.t === 'hover' && typeof message.url === 'string') this.emit('update-target-url', message.url);
+    else if (message.t === 'title' && typeof message.title === 'string') this.onTitle(message.title);
     else if (message.t === 'icons' && Array.isArray(message.list)) {
       this.emit(
         'page-favicon-updated',
@@ -712,8 +716,8 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     }
   }
 
-  /** The browser reported a new title for the page. */
-  onTitle(title: string): void {
+  /** The page's document has a new title. */
+  private onTitle(title: string): void {
     if (title === this.titleText) return;
     this.titleText = title;
     this.queue(() => this.emit('page-title-updated', title));
@@ -794,12 +798,6 @@ class PartitionBrowser {
       handleSIGHUP: false,
     });
     const browser = new PartitionBrowser(partition, context, options, onOpened, onGone);
-    try {
-      await browser.watchTitles();
-    } catch (err) {
-      await context.close().catch(() => undefined);
-      throw err;
-    }
     options.log(`[browser] Page browser started (headless, sandbox ${options.sandbox ? 'on' : 'off'}) in ${Date.now() - started} ms:`, partition);
     return browser;
   }
@@ -824,17 +822,6 @@ class PartitionBrowser {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.context.close().catch(() => undefined);
-  }
-
-  /** Titles come from the browser's list of targets. */
-  private async watchTitles(): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) return;
-    const session = await browser.newBrowserCDPSession();
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      for (const guest of this.pages.values()) if (guest.targetId === targetInfo.targetId) guest.onTitle(targetInfo.title);
-    });
-    await session.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   }
 
   private async wrap(pw: Page, opener: GuestPage | null): Promise<ChromiumGuestPage> {
