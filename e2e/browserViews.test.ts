@@ -44,6 +44,8 @@ const pages: Record<string, (frameOrigin: string) => string> = {
     <button id="fetch" style="position:absolute;left:20px;top:20px;width:120px;height:40px">Fetch</button>
     <script>console.log('hello from the page'); console.error('something broke');</script>`,
   '/cookie': () => `<!doctype html><title>Cookie</title><body>cookie page</body>`,
+  '/opener': () => `<!doctype html><title>Opener</title>
+    <button style="position:absolute;left:20px;top:20px;width:120px;height:40px" onclick="window.open('/cookie', 'popup', 'popup')">Open</button>`,
 };
 
 function serve(routes: Record<string, () => string>): Promise<http.Server> {
@@ -244,6 +246,20 @@ describe('the page controller', () => {
     expect(await control('logs', 'readNetwork', {})).toBe('通信の記録はありません（AI がこのタブを初めて操作したときから記録します）');
     await script('logs', `fetch('http://127.0.0.1:${closedPort}/gone').catch(() => 'failed')`);
     await expect.poll(() => control('logs', 'readNetwork', {})).toContain(`GET http://127.0.0.1:${closedPort}/gone → 失敗 (net::ERR_CONNECTION_REFUSED)`);
+  });
+});
+
+describe('pop-ups of pages', () => {
+  it('stay with the page browser: the app shell neither refuses nor sweeps them', async () => {
+    await createView('opener', partitionA, `${origin}/opener`);
+    const mark = app.mark();
+    const text = (await control('opener', 'find', { query: 'Open' })) as string;
+    const ref = /\[(ref_\d+)\]/.exec(text)?.[1];
+    await control('opener', 'click', { ref });
+    await app.waitForLog("[browser] A page opened a window:", mark);
+    await sleep(700);
+    expect(app.logsSince(mark, '[Security] Blocked window.open')).toEqual([]);
+    expect(app.logsSince(mark, '[Shell] Closed a window that a page opened')).toEqual([]);
   });
 });
 
