@@ -761,6 +761,7 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
 class PartitionBrowser {
   private readonly pages = new Map<Page, ChromiumGuestPage>();
   private readonly ownPages = new WeakSet<Page>();
+  private readonly openings = new Set<Promise<Page>>();
   private spare: Page | null;
   private closed = false;
 
@@ -813,7 +814,13 @@ class PartitionBrowser {
       pw = this.spare;
       this.spare = null;
     } else {
-      pw = await this.context.newPage();
+      const opening = this.context.newPage();
+      this.openings.add(opening);
+      try {
+        pw = await opening;
+      } finally {
+        this.openings.delete(opening);
+      }
     }
     this.ownPages.add(pw);
     return this.wrap(pw, null);
@@ -843,7 +850,7 @@ class PartitionBrowser {
     if (page === this.spare) return;
     const openerPw = await page.opener().catch(() => null);
     // Pages the service opens itself are claimed once `newPage` answers.
-    await new Promise((resolve) => setImmediate(resolve));
+    if (!openerPw) await Promise.allSettled([...this.openings]);
     if (this.ownPages.has(page) || this.closed) return;
     const opener = openerPw ? (this.pages.get(openerPw) ?? null) : null;
     try {

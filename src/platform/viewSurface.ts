@@ -92,15 +92,18 @@ const SURFACE_RUNTIME = String.raw`(() => {
       const p = point(e);
       send({ v: id, t: 'mouse', type, x: p.x, y: p.y, button: BUTTONS[e.button] ?? 'none', buttons: e.buttons ?? 0, clickCount: 0, modifiers: modifiers(e), deltaX: 0, deltaY: 0, ...extra });
     };
+    // Only the user's own input goes to the page, never events made up by scripts.
     canvas.addEventListener('pointerdown', (e) => {
+      if (!e.isTrusted) return;
       view.sink.focus({ preventScroll: true });
       try { canvas.setPointerCapture(e.pointerId); } catch {}
       mouse('mousePressed', e, { clickCount: Math.max(1, e.detail || 1) });
       e.preventDefault();
     });
-    canvas.addEventListener('pointerup', (e) => { mouse('mouseReleased', e, { clickCount: Math.max(1, e.detail || 1) }); e.preventDefault(); });
-    canvas.addEventListener('pointermove', (e) => mouse('mouseMoved', e, { button: e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : 'none' }));
+    canvas.addEventListener('pointerup', (e) => { if (!e.isTrusted) return; mouse('mouseReleased', e, { clickCount: Math.max(1, e.detail || 1) }); e.preventDefault(); });
+    canvas.addEventListener('pointermove', (e) => e.isTrusted && mouse('mouseMoved', e, { button: e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : 'none' }));
     canvas.addEventListener('wheel', (e) => {
+      if (!e.isTrusted) return;
       const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? view.h : 1;
       mouse('mouseWheel', e, { button: 'none', deltaX: e.deltaX * unit, deltaY: e.deltaY * unit });
       e.preventDefault();
@@ -115,7 +118,7 @@ const SURFACE_RUNTIME = String.raw`(() => {
     };
     const isPaste = (e) => (e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V');
     sink.addEventListener('keydown', (e) => {
-      if (e.isComposing || e.keyCode === 229) return;
+      if (!e.isTrusted || e.isComposing || e.keyCode === 229) return;
       // The paste shortcut is left to the app page's clipboard, whose text arrives as a paste event.
       if (isPaste(e)) return;
       key('keyDown', e);
@@ -123,21 +126,21 @@ const SURFACE_RUNTIME = String.raw`(() => {
       e.stopPropagation();
     });
     sink.addEventListener('keyup', (e) => {
-      if (e.isComposing || e.keyCode === 229 || isPaste(e)) return;
+      if (!e.isTrusted || e.isComposing || e.keyCode === 229 || isPaste(e)) return;
       key('keyUp', e);
       e.preventDefault();
       e.stopPropagation();
     });
     sink.addEventListener('input', (e) => {
-      if (!e.isComposing && e.data) send({ v: id, t: 'text', text: e.data });
+      if (e.isTrusted && !e.isComposing && e.data) send({ v: id, t: 'text', text: e.data });
       if (!e.isComposing) sink.value = '';
     });
     sink.addEventListener('compositionend', (e) => {
-      if (e.data) send({ v: id, t: 'text', text: e.data });
+      if (e.isTrusted && e.data) send({ v: id, t: 'text', text: e.data });
       sink.value = '';
     });
     sink.addEventListener('paste', (e) => {
-      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      const text = e.isTrusted && e.clipboardData ? e.clipboardData.getData('text/plain') : '';
       if (text) send({ v: id, t: 'text', text });
       e.preventDefault();
     });
