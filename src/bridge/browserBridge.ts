@@ -208,8 +208,12 @@ export class BrowserBridge {
     this.writeMcpConfig();
   }
 
-  /** Closes the server: calls already running finish, no new connection is accepted. */
+  /**
+   * Closes the server: calls already running finish, no new connection is accepted. The
+   * sessions' tokens are forgotten with it; the run token stays until the next start.
+   */
   stop(): void {
+    this.tokens.clearBound();
     const server = this.server;
     if (server === null) return;
     this.server = null;
@@ -487,6 +491,22 @@ export class BrowserBridge {
     if (kind === 'browser' && scope.folder !== '' && (aiControl ?? this.isAiControlEnabled(scope.folder))) env.MIRVEK_BROWSER_AI_CONTROL = '1';
     env.MIRVEK_VERSION = this.opts.version;
     return env;
+  }
+
+  /**
+   * Forgets the tokens of a session that ended (or that starts a new agent process): a call
+   * with one of them answers 401 from now on, and the session's next configuration gets fresh
+   * ones. Their token files are removed.
+   */
+  forgetSession(sessionId: string): void {
+    if (typeof sessionId !== 'string') return;
+    for (const key of this.tokens.forgetSession(sessionId)) {
+      try {
+        fs.rmSync(path.join(this.getMcpConfigDir(), `${key}.token`), { force: true });
+      } catch (err) {
+        this.logError('[BrowserBridge] failed to remove MCP token file:', errorText(err));
+      }
+    }
   }
 
   private writeServerToken(name: string, binding: TokenBinding): string | null {
