@@ -24,6 +24,7 @@ import {
   type McpServerEnv,
 } from './mcpConfig.js';
 import { writePrivateFileAtomic } from './privateFile.js';
+import { SETTINGS_FILE, TASKS_DIR, readTasksFile } from '../taskstore/index.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
 
@@ -236,12 +237,13 @@ export class BrowserBridge {
   isAiControlEnabled(folder: string | null | undefined): boolean {
     if (!folder) return false;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, 'tasks', 'settings.json'), 'utf8'));
+      // Read like every store file of the project: never through a planted link.
+      const parsed: unknown = JSON.parse(readTasksFile(path.join(folder, TASKS_DIR), path.join(folder, TASKS_DIR, SETTINGS_FILE)));
       if (isPlainObject(parsed)) return parsed.browserAiControl !== false;
     } catch {
       // Missing, unreadable or not JSON: decided by the tasks folder below.
     }
-    return fs.existsSync(path.join(folder, 'tasks'));
+    return fs.existsSync(path.join(folder, TASKS_DIR));
   }
 
   getAiConfig(folder: string | null): AiBrowserConfig {
