@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserBridge } from '../src/bridge/index.js';
+import type { BrowserBridge } from '../src/bridge/index.js';
 import { FileManager, type Task } from '../src/taskstore/index.js';
-import { relayScriptForTests } from './relayScript.js';
+import { startProjectBridge } from './relayScript.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 
 const SECRET = 'OUTSIDE-SECRET';
@@ -156,18 +156,7 @@ async function exerciseEverything(): Promise<unknown[]> {
   note(store.saveClaudeCodeLogs('k3x9qa', [{ id: 'run-2' }]));
   note(store.deleteClaudeCodeLogs('k3x9qa'));
   // The MCP task tools with a session's own token.
-  const userData = makeTempDir('mirvek-user-data-');
-  bridge = new BrowserBridge({
-    userDataDir: userData,
-    version: '0.1.0',
-    getCurrentFolderPath: () => root,
-    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
-    isFolderAllowed: (folder) => folder === root,
-    relayScriptSource: relayScriptForTests(),
-    log: () => undefined,
-    logError: () => undefined,
-  });
-  await bridge.start();
+  bridge = await startProjectBridge(makeTempDir('mirvek-user-data-'), root);
   const token = fs.readFileSync(bridge.getMcpEnv(root, 'session-1', 'tasks', null).MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
   for (const id of ['lk0001', 'lk0002', 'k3x9qa']) {
     note(await callTool(token, 'get_task', { task_id: id }));

@@ -7,11 +7,10 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentChild } from '../src/ai/index.js';
-import { BrowserBridge } from '../src/bridge/index.js';
-import { FileManager } from '../src/taskstore/index.js';
+import type { BrowserBridge } from '../src/bridge/index.js';
 import { claudeBinary, startAgentWorld, type AgentWorld } from './agentRuns.js';
 import { startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
-import { relayScriptForTests } from './relayScript.js';
+import { startProjectBridge } from './relayScript.js';
 
 const TIMEOUT = 120_000;
 const SESSION = 'session-1766300000000-tok0001';
@@ -23,16 +22,7 @@ let h: EngineHarness;
 beforeAll(async () => {
   world = await startAgentWorld('mirvek-session-tokens-');
   const project = world.project('board');
-  bridge = new BrowserBridge({
-    userDataDir: path.join(world.base, 'bridge-data'),
-    version: '0.1.0',
-    getCurrentFolderPath: () => project,
-    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
-    isFolderAllowed: (folder) => folder === project,
-    relayScriptSource: relayScriptForTests(),
-    log: () => undefined,
-  });
-  await bridge.start();
+  bridge = await startProjectBridge(path.join(world.base, 'bridge-data'), project);
   h = startEngineHarness({
     clock: null,
     project,
