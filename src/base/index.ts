@@ -3,4 +3,17 @@ export { errorFirstLine, errorText } from './errorText.js';
 export { logError, logInfo, logWarn } from './hostLog.js';
 export { forgetSecretValue, noteSecretValue, redactSecrets } from './secretRedaction.js';
 export { isPlainObject, isRecord, isText } from './guards.js';
-export { backupCorruptJson, writeFileAtomic, writeFileExclusive, type AtomicWriteOptions } from './atomicWrite.js';
+export {
+  ATOMIC_TEMP_GITIGNORE,
+  ATOMIC_TEMP_NAME,
+  JsonShapeError,
+  STALE_TEMP_AGE_MS,
+  atomicTempName,
+  backupCorruptJson,
+  processIsAlive,
+  sweepStaleTempFiles,
+  writeFileAtomic,
+  writeFileExclusive,
+  type AtomicWriteOptions,
+  type TempSweepOptions,
+} from './atomicWrite.js';

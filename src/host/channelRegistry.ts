@@ -52,7 +52,7 @@ export function registerHostChannels(
   registry: ChannelRegistry,
   handlers: HostChannelHandlers,
   state: HostState,
-  testChannels: ChannelHandlers = createE2EChannels(),
+  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
 ): void {
   registry.register('settings', handlers.settings);
   registry.register('usage log', handlers.usageLog);

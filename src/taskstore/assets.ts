@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SaveAttachmentResult, SaveImageResult } from '../shared/documents.js';
-import { ContainmentError, resolveContainedPath } from './containment.js';
+import { ContainmentError, makeTasksFolder, resolveContainedPath } from './containment.js';
 import { ASSETS_DIR, TASKS_DIR } from './layout.js';
 import { safeFileName } from './names.js';
 
@@ -40,7 +40,7 @@ function numberedName(name: string, n: number): string {
 export function writeNewAsset(tasksPath: string, fileName: string, bytes: unknown): string {
   const name = safeFileName(fileName);
   const data = fileBytesToBuffer(bytes);
-  fs.mkdirSync(path.join(tasksPath, ASSETS_DIR), { recursive: true });
+  makeTasksFolder(tasksPath, path.join(tasksPath, ASSETS_DIR));
   for (let n = 0; ; n++) {
     const candidate = numberedName(name, n);
     // Any entry of that name, a link too (even a dangling one), makes the name taken.

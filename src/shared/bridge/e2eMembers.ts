@@ -24,6 +24,8 @@ export interface E2ETestContract {
   e2eAnswerMessageBox: Request<[response: number], boolean>;
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
   e2eOpenWindow: Request<[query?: string], number | null>;
+  /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
+  e2ePageControl: Request<[tabId: string, operation: string, args?: Record<string, unknown>], unknown>;
 }
 
 const row = rowsOf<E2ETestContract>();
@@ -34,6 +36,7 @@ export const E2E_TEST_MEMBERS = [
   row.request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
   row.request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   row.request('e2eOpenWindow', 'e2e:open-window', 1, null),
+  row.request('e2ePageControl', 'e2e:page-control', 3, null),
 ];
 
 type _Covered = AssertTrue<RowsCover<E2ETestContract, typeof E2E_TEST_MEMBERS>>;

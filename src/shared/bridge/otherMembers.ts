@@ -3,6 +3,7 @@
 // Their handlers belong to those subsystems; until a family registers them, the host answers each
 // request with the failure value given here. The records these subsystems own are open records
 // here until each subsystem gives their fields.
+import type { BrowserViewEvent, BrowserViewTheme, CreatedPageView, PageViewCreateOptions, PageViewLayout, ViewRect } from '../browserViews.js';
 import type { EngineOptions, ManagerEngineDefaults } from '../sessionEvents.js';
 import { FAILED, NOTHING, UNAVAILABLE, pack, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 import type { Outcome } from './aiMembers.js';
@@ -26,12 +27,6 @@ export interface SitePermission {
   origin: string;
 }
 
-export interface BrowserViewTheme {
-  background: string;
-  border: string;
-  text: string;
-}
-
 export interface BrowserContract {
   notifyBrowserTabs: OneWay<[report: OpenRecord]>;
   openUrlInBrowserPopout: Request<[folderPath: string, address: string], OpenRecord>;
@@ -42,14 +37,15 @@ export interface BrowserContract {
   setBrowserPopoutTask: OneWay<[folderPath: string, taskId: string | null]>;
   onBrowserPopoutTask: Subscription<[taskId: string | null]>;
   repaintBrowserGuest: Request<[guestId: number], boolean>;
-  browserViewCreate: Request<[tabId: string, options: { partition: string; generation: number; url: string }], { webContentsId: number; state: OpenRecord } | null>;
+  browserViewCreate: Request<[tabId: string, options: PageViewCreateOptions], CreatedPageView | null>;
   browserViewRelease: OneWay<[tabId: string, generation: number, close?: boolean], [tabId: string, generation: number, close: boolean]>;
-  browserViewLayout: OneWay<[tabId: string, generation: number, layout: OpenRecord]>;
-  browserViewHide: Request<[tabId: string, generation: number], OpenRecord>;
+  browserViewLayout: OneWay<[tabId: string, generation: number, layout: PageViewLayout]>;
+  /** Nothing once the page is hidden; the failure record while no handler serves it. */
+  browserViewHide: Request<[tabId: string, generation: number], void | { success: false; error: string }>;
   browserViewCall: Request<[tabId: string, operation: string, args: unknown[]], unknown>;
-  browserViewCapture: Request<[tabId: string, region?: OpenRecord | null, format?: 'png' | 'jpeg'], string>;
+  browserViewCapture: Request<[tabId: string, region?: ViewRect | null, format?: 'png' | 'jpeg'], string>;
   setBrowserViewTheme: OneWay<[theme: BrowserViewTheme]>;
-  onBrowserViewEvent: Subscription<[event: OpenRecord]>;
+  onBrowserViewEvent: Subscription<[event: BrowserViewEvent]>;
   probeBrowserLocalUrl: Request<[address: string], boolean>;
   getBrowserAiConfig: Request<[folderPath?: string | null], AiBrowserConfig | null, [folderPath: string | null]>;
   setBrowserAiConfig: Request<[folderPath: string, config: { control: boolean }], AiBrowserConfig | null>;
