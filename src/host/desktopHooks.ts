@@ -216,8 +216,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
-  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
-  const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
+  const systemDialog = createSystemFolderDialog(logInfo);
+  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
+  const folderDialog = testDialog ?? systemDialog;
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
@@ -244,7 +245,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         handlers,
         state,
         createE2EChannels({
-          ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
           ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
         }),

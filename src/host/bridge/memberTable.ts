@@ -175,7 +175,7 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   request('e2eEchoSender', 'e2e:echo-sender', 3, null),
   /** Sends a host event (channel, payload) to the windows through the host's routing. */
   request('e2eEmit', 'e2e:emit', 2, false),
-  /** The folders the next folder dialog answers (an empty list: it is cancelled). */
+  /** The folders the next folder dialog answers (an empty list: it is cancelled; null: the system's dialog answers). */
   request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
   /** The button the next message box answers (by index; without one, a box answers its last button). */
   request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),

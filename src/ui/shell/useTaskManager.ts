@@ -18,6 +18,11 @@ export type BoardSortMode = 'default' | 'recent' | 'updated';
 /** Where a task operation came from, for the usage log. */
 export type TaskOperationVia = string;
 
+/** The host could not show any folder dialog; the message is its reason. */
+export class FolderDialogError extends Error {
+  override name = 'FolderDialogError';
+}
+
 export interface SetAssigneeBulkOptions {
   via?: TaskOperationVia;
   /** Asked before each task; false stops the run. */
@@ -295,7 +300,12 @@ export function useTaskManager(): TaskManager {
   );
 
   const selectFolder = useCallback(async () => {
-    const chosen = await requestHost<string | null>('selectFolder');
+    let chosen: string | null;
+    try {
+      chosen = await requestHost<string | null>('selectFolder');
+    } catch (err) {
+      throw new FolderDialogError(err instanceof Error ? err.message : String(err));
+    }
     if (typeof chosen !== 'string' || chosen === '') return null;
     return (await enterFolder(chosen)) ? chosen : null;
   }, [enterFolder]);
