@@ -71,4 +71,28 @@ describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
     }
     expect(app.lines).toContain('[App] Quit');
   });
+
+  it('greets a fresh profile with the welcome screen, its Japanese menu labels drawn in a font that has them', async () => {
+    // Without a font that covers Japanese, the menu titles are drawn as empty boxes.
+    expect(spawnSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' }).stdout.trim()).not.toBe('');
+    const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
+    const app = await launchApp({
+      env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
+      wrapper: ['xvfb-run', '-a', '-s', `-screen 0 1400x900x24 -fbdir ${fbdir}`],
+      command: ['npm', 'start', '--silent', '--'],
+      attach: false,
+    });
+    try {
+      await app.waitForLog('[App] Main window shown:', 0, 50_000);
+      await new Promise((r) => setTimeout(r, 1_500));
+      const screen = readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')));
+      const out = path.join(ROOT, 'dist', 'e2e-screenshots');
+      fs.mkdirSync(out, { recursive: true });
+      fs.writeFileSync(path.join(out, 'welcome-screen.png'), toPng(screen));
+      expect(litPixels(screen)).toBeGreaterThan(1200 * 800 * 0.9);
+    } finally {
+      await app.stop();
+      fs.rmSync(fbdir, { recursive: true, force: true });
+    }
+  });
 });
