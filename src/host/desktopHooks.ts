@@ -9,6 +9,7 @@
 // hooks of `noopHostHooks`.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
 import {
   createCameraAccess,
@@ -236,6 +237,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     }),
   );
   return {
+    // The PATH every child inherits is the user's: the folders npm put in front of it for this
+    // application's own scripts (`npm start`) hold its development tools, not the user's.
+    refreshPathFromLoginShell: () => {
+      if (process.env.PATH !== undefined) process.env.PATH = withoutOwnPackageBins(process.env.PATH, app.appDir);
+    },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     registerChannelHandlers: (handlers, state) => {
