@@ -140,6 +140,22 @@ describe('saving', () => {
     expect(text.endsWith('---\nPara one.\n\nPara two.\n\nPara three.\n')).toBe(true);
   });
 
+  it('reads an unquoted due date as its day and keeps each file\'s form of it through an edit and a move', () => {
+    writeFiles(root, {
+      'tasks/1_pending/Plain.md': '---\nid: pla001\ndue_date: 2027-01-05\n---\n',
+      'tasks/1_pending/Quoted.md': "---\nid: quo001\ndue_date: '2027-01-05'\n---\n",
+    });
+    for (const title of ['Plain', 'Quoted']) {
+      const task = load(title);
+      expect(task.frontMatter.dueDate).toBe('2027-01-05');
+      expect(store.updateTask(edit(task, { fm: { priority: 'high' } }), task)).toEqual({ success: true, changed: true });
+      expect(store.moveTask(load(title), 'review')).toBe(true);
+    }
+    expect(readText(root, 'tasks/2_review/Plain.md')).toContain('\ndue_date: 2027-01-05\n');
+    expect(readText(root, 'tasks/2_review/Quoted.md')).toContain("\ndue_date: '2027-01-05'\n");
+    expect(['Plain', 'Quoted'].map((title) => load(title).frontMatter.dueDate)).toEqual(['2027-01-05', '2027-01-05']);
+  });
+
   it('removes a key set to no value', () => {
     const task = load('Report');
     store.updateTask(edit(task, { fm: { tags: [], priority: undefined } }), task);
