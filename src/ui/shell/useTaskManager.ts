@@ -127,6 +127,8 @@ function passesFilters(
   assignees: ReadonlySet<string>,
   tags: ReadonlySet<string>,
 ): boolean {
+  // A file that cannot be read is a problem to see, whatever the filters.
+  if (task.unreadable !== undefined) return true;
   if (query !== null) {
     const assignee = task.frontMatter.assignee;
     const haystacks = [task.title, task.body, assignee ?? '', assignee ? memberNameOf(assignee) : '', ...(task.frontMatter.tags ?? [])];
