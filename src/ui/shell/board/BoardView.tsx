@@ -45,6 +45,7 @@ import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './c
 import { ConfirmDialogHost } from './confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
 import { StatusTab, statusOfStatusTab } from './StatusTab.js';
+import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 import { memberNameOf, setMemberNames } from './memberNames.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
@@ -803,8 +804,10 @@ export function BoardView(props: BoardViewProps) {
 
   const shownNarrowStatus = statuses.includes(narrowStatus) ? narrowStatus : 'pending';
   const draggedWithOthers = dragging !== null && selected.has(dragging.id) && selected.size > 1;
-  const focusLabel = `${t('focusMode.toggle')} (⌘⇧F)`;
-  const gitTitle = `Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`;
+  const focusLabel = keyGlyphsForPlatform(`${t('focusMode.toggle')} (⌘⇧F)`);
+  const gitTitle = keyGlyphsForPlatform(`Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`);
+  const vsCodeTitle = keyGlyphsForPlatform('Open in VSCode (⌘⇧↵)');
+  const copyPathTitle = keyGlyphsForPlatform('Copy Path (⌘P)');
   const lassoBox = lasso ? lassoRect(lasso) : null;
 
   const editorElement = editor ? (
@@ -834,7 +837,7 @@ export function BoardView(props: BoardViewProps) {
 
   const terminalAreaHeight = panels.terminalOpen && !isMobile ? shownTerminalHeight(panels.terminalHeight) : 0;
   const sidebarShownWidth = editor || panels.poppedOut || !panels.sidebarOpen || isMobile ? 0 : Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH);
-  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : '内蔵ブラウザ (⌘⇧B)';
+  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : keyGlyphsForPlatform('内蔵ブラウザ (⌘⇧B)');
 
   return (
     <div className="board-view" ref={boardViewRef}>
@@ -868,14 +871,14 @@ export function BoardView(props: BoardViewProps) {
         <div className="board-header-buttons">
           {isMobile ? null : (
             <>
-              <button type="button" className="board-header-button" title="Open in VSCode (⌘⇧↵)" aria-label="Open in VSCode (⌘⇧↵)" onClick={openProjectInVSCode}>
+              <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={openProjectInVSCode}>
                 <Code2 size={16} aria-hidden="true" />
               </button>
               <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={openProjectInGitHub}>
                 <GitBranch size={16} aria-hidden="true" />
                 {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
               </button>
-              <button type="button" className="board-header-button" title="Copy Path (⌘P)" aria-label="Copy Path (⌘P)" onClick={copyProjectPath}>
+              <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={copyProjectPath}>
                 <Copy size={16} aria-hidden="true" />
               </button>
             </>
