@@ -6,11 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildClaudeLaunch, buildCodexLaunch, ClaudeProfileManager, type AgentCommandDeps, type AgentLaunch } from '../src/ai/index.js';
-import { BrowserBridge } from '../src/bridge/index.js';
+import type { BrowserBridge } from '../src/bridge/index.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
-import { FileManager } from '../src/taskstore/index.js';
 import type { ModelApiStandIn } from './modelApiStandIn.js';
-import { relayScriptForTests } from './relayScript.js';
+import { startProjectBridge } from './relayScript.js';
 import { BIN, claudeBinary, runLaunch, startAgentWorld, type AgentWorld, type LaunchRun } from './agentRuns.js';
 
 const RUN_TIMEOUT_MS = 90_000;
@@ -28,16 +27,7 @@ beforeAll(async () => {
   api = world.api;
   const { home, codexHome, userData } = world;
   project = world.project('board');
-  bridge = new BrowserBridge({
-    userDataDir: userData,
-    version: '0.1.0',
-    getCurrentFolderPath: () => project,
-    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
-    isFolderAllowed: (folder) => folder === project,
-    relayScriptSource: relayScriptForTests(),
-    log: () => undefined,
-  });
-  await bridge.start();
+  bridge = await startProjectBridge(userData, project);
   deps = {
     bridge: () => bridge,
     isTrustedFolder: (folder) => folder === project,

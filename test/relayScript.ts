@@ -7,6 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { BrowserBridge } from '../src/bridge/index.js';
+import { FileManager } from '../src/taskstore/index.js';
 
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bridge', 'browserMcp.ts');
 let built: string | null = null;
@@ -23,6 +25,22 @@ export function relayScriptForTests(): string {
   built = path.join(dir, 'browserMcp.mjs');
   fs.writeFileSync(built, out.outputText);
   return built;
+}
+
+/** A started bridge that serves one project (also as the main window's folder), with the relay built from its source. */
+export async function startProjectBridge(userDataDir: string, project: string): Promise<BrowserBridge> {
+  const bridge = new BrowserBridge({
+    userDataDir,
+    version: '0.1.0',
+    getCurrentFolderPath: () => project,
+    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
+    isFolderAllowed: (folder) => folder === project,
+    relayScriptSource: relayScriptForTests(),
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  await bridge.start();
+  return bridge;
 }
 
 export interface RelayProcess {

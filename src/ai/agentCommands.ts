@@ -51,6 +51,8 @@ export interface AgentToolBridge {
   getClaudeChromeArgs(rootPath: string): string[];
   getClaudeMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
   getCodexMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
+  /** Forgets the tool tokens of a session: its agent's calls are refused, and its next process gets fresh ones. */
+  forgetSession?(sessionId: string): void;
   /** The Markdown about the application's tools put in front of a session's first prompt; may be empty. */
   buildPromptContext?(rootPath: string, options: { browserTools: boolean }): string;
 }

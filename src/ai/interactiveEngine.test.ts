@@ -407,3 +407,62 @@ describe('the end of a process', () => {
     expect(h.eventsOf(SESSION).filter((e) => e.type === 'error')).toEqual([{ type: 'error', content: text }]);
   });
 });
+
+describe('the tool tokens of a session', () => {
+  function withBridge() {
+    const calls: string[] = [];
+    const bridge = {
+      getClaudeChromeArgs: () => ['--no-chrome'],
+      getClaudeMcpArgs: (_root: string, sessionId: string) => (calls.push(`config:${sessionId}`), []),
+      getCodexMcpArgs: (_root: string, sessionId: string) => (calls.push(`config:${sessionId}`), []),
+      forgetSession: (sessionId: string) => void calls.push(`forget:${sessionId}`),
+    };
+    const t = setup({ commands: { commands: { claude: () => 'claude', codex: () => 'codex', agent: () => 'agent' }, bridge: () => bridge } });
+    const resume = () =>
+      t.h.engine.resumeSession({ sessionId: SESSION, claudeSessionId: 'c-1', taskId: '2_in_progress-Ship the release', fileTaskId: TASK_ID, rootPath: t.h.project, taskFilePath: t.h.taskFile });
+    return { ...t, calls, resume };
+  }
+  const FORGET = `forget:${SESSION}`;
+  const CONFIG = `config:${SESSION}`;
+
+  it('are forgotten when the process ends, and a resumed session is configured afresh', async () => {
+    const { h, spawner, request, calls, resume } = withBridge();
+    h.engine.startSession(request({ initialPrompt: 'One' }));
+    expect(calls).toEqual([FORGET, CONFIG]);
+    spawner.last().close(0);
+    await flushStreams();
+    expect(calls).toEqual([FORGET, CONFIG, FORGET]);
+    resume();
+    expect(calls.slice(3)).toEqual([FORGET, CONFIG]);
+  });
+
+  it.each([['user'], ['timeout'], ['error']] as const)('are forgotten when the session is ended (%s)', (reason) => {
+    const { h, request, calls } = withBridge();
+    h.engine.startSession(request({ initialPrompt: 'One' }));
+    expect(h.engine.closeSession(SESSION, reason)).toBe(true);
+    expect(calls.at(-1)).toBe(FORGET);
+  });
+
+  it('stay with the process that replaced an earlier one when the earlier one closes late', async () => {
+    const { h, spawner, request, calls, resume } = withBridge();
+    h.engine.startSession(request({ initialPrompt: 'One' }));
+    const first = spawner.last();
+    resume();
+    first.close(143);
+    await flushStreams();
+    expect(calls).toEqual([FORGET, CONFIG, FORGET, CONFIG]);
+  });
+
+  it('are drawn afresh for every later Codex turn, whose process ends with them', async () => {
+    const { h, spawner, request, calls } = withBridge();
+    h.engine.startSession(request({ aiEngine: 'codex', initialPrompt: 'One' }));
+    spawner.last().print({ type: 'thread.started', thread_id: 't-1' });
+    await flushStreams();
+    spawner.last().close(0);
+    await flushStreams();
+    h.engine.sendMessageToSession(SESSION, 'Two');
+    spawner.last().close(0);
+    await flushStreams();
+    expect(calls).toEqual([FORGET, CONFIG, FORGET, FORGET, CONFIG, FORGET]);
+  });
+});

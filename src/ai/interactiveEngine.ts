@@ -440,6 +440,7 @@ export class InteractiveEngine {
       if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
+    this.forgetToolTokens(sessionId);
     const spawned = this.spawnOrRefuse(sessionId, () => {
       if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'start' }, resolution!, this.deps.commands);
       if (engine === 'codex') return buildCodexLaunch(ctx, { kind: 'start' }, this.deps.commands);
@@ -499,6 +500,8 @@ export class InteractiveEngine {
       if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
+    // A resumed session never reuses the tokens of its earlier processes.
+    this.forgetToolTokens(sessionId);
     const spawned = this.spawnOrRefuse(sessionId, () => {
       if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'resume', claudeSessionId: resumeId }, resolution!, this.deps.commands);
       if (engine === 'codex') return buildCodexLaunch(ctx, { kind: 'resume', threadId: resumeId }, this.deps.commands);
@@ -680,6 +683,7 @@ export class InteractiveEngine {
       this.sessions.sendEvent(sessionId, 'error', { content: failure(toolStartErrorText(kind === 'codex-turn' ? 'codex' : 'agent', err, record.rootPath || undefined)) });
       return false;
     };
+    this.forgetToolTokens(sessionId);
     let launch: AgentLaunch;
     try {
       launch =
@@ -792,6 +796,7 @@ export class InteractiveEngine {
       const tag = wiring.kind === 'codex-turn' ? '[Codex Resume]' : '[Composer2]';
       if (!current || !record) return this.log(`${tag} Ignoring close from superseded or removed child`);
       this.log(`${tag} Process ended with code:`, code);
+      this.forgetToolTokens(sessionId);
       this.flushRest(sessionId, wiring);
       this.closeTurnText(sessionId, record);
       this.markTurnEnded(sessionId);
@@ -807,6 +812,7 @@ export class InteractiveEngine {
       this.log('[Interactive] Session already ended (timeout/error), but processing remaining buffer:', sessionId);
       return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to log file after session deletion'));
     }
+    this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
     this.closeTurnText(sessionId, record);
     if (wiring.engine === 'codex' && (code !== 0 || record.codexThreadId === null)) {
@@ -838,6 +844,7 @@ export class InteractiveEngine {
       this.log('[Interactive] Resumed session already ended, processing remaining buffer:', sessionId);
       return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to resumed session log'));
     }
+    this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
     this.closeTurnText(sessionId, record);
     this.markTurnEnded(sessionId);
@@ -892,8 +899,19 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
   }
 
+  /** Ends a session (by request, idle time-out or failure); its tool tokens are forgotten with it. */
   closeSession(sessionId: string, reason: 'user' | 'timeout' | 'error'): boolean {
-    return this.sessions.closeSession(sessionId, reason);
+    const ended = this.sessions.closeSession(sessionId, reason);
+    this.forgetToolTokens(sessionId);
+    return ended;
+  }
+
+  /**
+   * Forgets the tool bridge's tokens of the session, when its agent process ends and before it
+   * starts another: calls made with them are refused from then on.
+   */
+  private forgetToolTokens(sessionId: string): void {
+    this.guard('Forgetting the session tool tokens', () => this.deps.commands.bridge()?.forgetSession?.(sessionId));
   }
 }
 

@@ -42,7 +42,7 @@ export class BridgeTokens {
     this.runDigest = tokenDigest(runToken);
   }
 
-  /** The token of one configured server; the same key keeps its token for the whole run. */
+  /** The token of one configured server; the same key keeps its token until its session is forgotten. */
   tokenFor(key: string, binding: TokenBinding): string {
     const known = this.bound.get(key);
     if (known !== undefined) {
@@ -52,6 +52,22 @@ export class BridgeTokens {
     const token = newToken();
     this.bound.set(key, { token, digest: tokenDigest(token), binding: { ...binding } });
     return token;
+  }
+
+  /**
+   * Forgets the tokens of one session's servers, so that its agent's calls are refused from now
+   * on and its next start draws fresh ones; answers the keys it dropped.
+   */
+  forgetSession(sessionId: string): string[] {
+    const dropped: string[] = [];
+    if (sessionId === '') return dropped;
+    for (const [key, entry] of this.bound) {
+      if (entry.binding.sessionId === sessionId) {
+        this.bound.delete(key);
+        dropped.push(key);
+      }
+    }
+    return dropped;
   }
 
   /** Forgets every server token (their files are gone with the configuration folder). */

@@ -321,6 +321,33 @@ describe('server tokens', () => {
     expect(manager.mock.calls[0]).toEqual(['list_workspaces', {}, 'session-m']);
   });
 
+  it('of a session that ended answer 401; other sessions, the run token and the next configuration work', async () => {
+    await startBridge();
+    const ended = sessionToken(projectA, 'session-1', 'tasks');
+    const endedBrowser = sessionToken(projectA, 'session-1', 'browser', 't1');
+    const other = sessionToken(projectA, 'session-2', 'tasks');
+    const file = bridge.getMcpEnv(projectA, 'session-1', 'tasks').MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!;
+    const getTask = { name: 'get_task', server: 'tasks', arguments: { task_id: 'k3x9qa' } };
+    expect((await post(getTask, ended)).status).toBe(200);
+    bridge.forgetSession('session-1');
+    for (const token of [ended, endedBrowser]) expect(await post(getTask, token)).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await post(getTask, other)).body.isError).toBe(false);
+    expect((await post(getTask)).body.isError).toBe(false);
+    const fresh = sessionToken(projectA, 'session-1', 'tasks');
+    expect(fresh).not.toBe(ended);
+    expect((await post(getTask, fresh)).body.isError).toBe(false);
+  });
+
+  it('stop working when the bridge stops', async () => {
+    await startBridge();
+    const token = sessionToken(projectA, 'session-1', 'tasks');
+    expect(bridge.isValidToken(token)).toBe(true);
+    bridge.stop();
+    expect(bridge.isValidToken(token)).toBe(false);
+    expect(bridge.isValidToken(runToken())).toBe(true);
+  });
+
   it('stop working when the bridge starts again', async () => {
     await startBridge();
     const token = sessionToken(projectA, 'session-1', 'tasks');

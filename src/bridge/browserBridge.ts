@@ -24,6 +24,7 @@ import {
   type McpServerEnv,
 } from './mcpConfig.js';
 import { writePrivateFileAtomic } from './privateFile.js';
+import { SETTINGS_FILE, TASKS_DIR, readTasksFile } from '../taskstore/index.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
 
@@ -208,8 +209,12 @@ export class BrowserBridge {
     this.writeMcpConfig();
   }
 
-  /** Closes the server: calls already running finish, no new connection is accepted. */
+  /**
+   * Closes the server: calls already running finish, no new connection is accepted. The
+   * sessions' tokens are forgotten with it; the run token stays until the next start.
+   */
   stop(): void {
+    this.tokens.clearBound();
     const server = this.server;
     if (server === null) return;
     this.server = null;
@@ -232,12 +237,13 @@ export class BrowserBridge {
   isAiControlEnabled(folder: string | null | undefined): boolean {
     if (!folder) return false;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, 'tasks', 'settings.json'), 'utf8'));
+      // Read like every store file of the project: never through a planted link.
+      const parsed: unknown = JSON.parse(readTasksFile(path.join(folder, TASKS_DIR), path.join(folder, TASKS_DIR, SETTINGS_FILE)));
       if (isPlainObject(parsed)) return parsed.browserAiControl !== false;
     } catch {
       // Missing, unreadable or not JSON: decided by the tasks folder below.
     }
-    return fs.existsSync(path.join(folder, 'tasks'));
+    return fs.existsSync(path.join(folder, TASKS_DIR));
   }
 
   getAiConfig(folder: string | null): AiBrowserConfig {
@@ -487,6 +493,22 @@ export class BrowserBridge {
     if (kind === 'browser' && scope.folder !== '' && (aiControl ?? this.isAiControlEnabled(scope.folder))) env.MIRVEK_BROWSER_AI_CONTROL = '1';
     env.MIRVEK_VERSION = this.opts.version;
     return env;
+  }
+
+  /**
+   * Forgets the tokens of a session that ended (or that starts a new agent process): a call
+   * with one of them answers 401 from now on, and the session's next configuration gets fresh
+   * ones. Their token files are removed.
+   */
+  forgetSession(sessionId: string): void {
+    if (typeof sessionId !== 'string') return;
+    for (const key of this.tokens.forgetSession(sessionId)) {
+      try {
+        fs.rmSync(path.join(this.getMcpConfigDir(), `${key}.token`), { force: true });
+      } catch (err) {
+        this.logError('[BrowserBridge] failed to remove MCP token file:', errorText(err));
+      }
+    }
   }
 
   private writeServerToken(name: string, binding: TokenBinding): string | null {

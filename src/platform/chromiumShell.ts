@@ -21,6 +21,7 @@ import {
 } from './bridgeProtocol.js';
 import { activateMenuItem, APPLICATION_ROLES, caughtAccelerators, WindowShortcuts, type ApplicationMenu, type MenuRole } from './menu.js';
 import { pagePromptRuntime, type PagePrompt } from './pagePrompt.js';
+import { registerSurface, ViewSurface } from './viewSurface.js';
 import type {
   Bounds,
   BridgeReceiver,
@@ -289,6 +290,10 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
 
   async init(): Promise<void> {
     await this.cdp.send('Page.enable');
+    const surface = new ViewSurface(this.cdp, this.log);
+    await surface.install();
+    registerSurface(this.page, surface);
+    this.once('closed', () => surface.close());
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo');

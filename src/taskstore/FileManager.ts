@@ -10,7 +10,7 @@ import {
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { backupCorruptJson, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from './atomicWrite.js';
 import { sameJson } from './jsonFile.js';
 import {
   parseFrontMatter,
@@ -19,20 +19,20 @@ import {
   toYamlFrontMatter,
   type FrontMatterMap,
 } from './frontMatter.js';
-import { ASSETS_DIR, DOCS_DIR, LOGS_DIR, ORPHANED_DIR, TASKS_DIR, statusFolderPath } from './layout.js';
+import { ASSETS_DIR, DOCS_DIR, LOGS_DIR, ORPHANED_DIR, SCHEDULES_DIR, TASKS_DIR, statusFolderPath } from './layout.js';
 import { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
 import { newTaskId, parseTaskFileName, taskFileName, taskFileNameWithId, uniqueTaskFileName } from './names.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import type { DocsChangeEvent, RelatedDocument, TaskDocument } from '../shared/documents.js';
 import * as assets from './assets.js';
-import { realpathNearest, resolveDocPath } from './containment.js';
+import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath } from './containment.js';
 import * as documents from './documents.js';
 import { ProjectWatcher } from './watcher.js';
 import type { BoardFilter, FilterPreset, Member, ProjectSettings, UserSettings } from '../shared/projectSettings.js';
 import * as projectSettings from './projectSettings.js';
 import * as sessionLogs from './sessionLogs.js';
 import * as taskEdits from './taskEdits.js';
-import { readTaskFile, scannedTaskId, taskFilesOf } from './taskEdits.js';
+import { readTaskFile, scannedTaskId, taskFilesOf, writeTaskFile } from './taskEdits.js';
 import * as userSettings from './userSettings.js';
 
 export interface FileManagerOptions {
@@ -125,11 +125,41 @@ export class FileManager extends EventEmitter {
     ];
     for (const folder of folders) {
       try {
-        fs.mkdirSync(folder, { recursive: true });
+        // A folder that is a link (or lies behind one) is refused, and nothing is made through it.
+        makeTasksFolder(this.tasksPath, folder);
       } catch (err) {
-        console.error(`Error creating folder ${folder}:`, err);
+        if (!(err instanceof ContainmentError)) console.error(`Error creating folder ${folder}:`, err);
       }
     }
+  }
+
+  /**
+   * Removes the temporary files that killed writes left in the folders the atomic write writes
+   * into (older than a minute, their writer gone); answers their paths. Folders that are links
+   * are not looked into.
+   */
+  sweepStaleTempFiles(options: TempSweepOptions = {}): string[] {
+    const skipped: string[] = [];
+    const docs = path.join(this.tasksPath, DOCS_DIR);
+    const folders = [
+      this.tasksPath,
+      ...TASK_STATUSES.map((s) => this.statusFolder(s)),
+      path.join(this.tasksPath, LOGS_DIR),
+      path.join(this.tasksPath, SCHEDULES_DIR),
+      path.join(this.tasksPath, ASSETS_DIR),
+      ...listTasksFolder(this.tasksPath, docs, skipped).filter((e) => e.isDirectory()).map((e) => path.join(docs, e.name)),
+    ];
+    const removed: string[] = [];
+    for (const folder of new Set(folders)) {
+      try {
+        if (linkInTasksTree(this.tasksPath, folder) !== null) continue;
+        for (const name of sweepStaleTempFiles(folder, options)) removed.push(path.join(folder, name));
+      } catch (err) {
+        console.error(`Error sweeping temporary files in ${folder}:`, errorText(err));
+      }
+    }
+    if (removed.length > 0) console.warn(`Removed ${removed.length} leftover temporary file(s) of interrupted saves`);
+    return removed;
   }
 
   loadAllTasks(): Task[] {
@@ -149,7 +179,8 @@ export class FileManager extends EventEmitter {
   private scanTasks(): { tasks: Task[]; unreadable: Task[] } {
     const tasks: Task[] = [];
     const unreadable: Task[] = [];
-    for (const { status, fileName, filePath } of taskFilesOf(this.rootPath)) {
+    const skipped: string[] = [];
+    for (const { status, fileName, filePath } of taskFilesOf(this.rootPath, skipped)) {
       try {
         const { data, body } = readTaskFile(filePath);
         const fmId = data.get('id');
@@ -171,6 +202,7 @@ export class FileManager extends EventEmitter {
         unreadable.push(unreadableTask(status, fileName, filePath, reason));
       }
     }
+    reportSkippedLinks(skipped);
     this.syncTagsToSettings(tasks);
     return { tasks, unreadable };
   }
@@ -187,7 +219,7 @@ export class FileManager extends EventEmitter {
 
   createTask(task: Task): boolean {
     try {
-      const folder = this.statusFolder(task.status);
+      const folder = checkTasksPath(this.tasksPath, this.statusFolder(task.status));
       const id = task.fileId || newTaskId();
       const fileName = uniqueTaskFileName(folder, task.title);
       const frontMatter = { ...task.frontMatter };
@@ -206,7 +238,7 @@ export class FileManager extends EventEmitter {
 
   /** Whether a candidate file of a task with `fileId` carries no other id. */
   private candidateMatches(filePath: string, fileId: string | undefined): boolean {
-    if (!fs.existsSync(filePath)) return false;
+    if (!isTasksFile(this.tasksPath, filePath)) return false;
     if (!fileId) return true;
     let own: string | undefined;
     try {
@@ -296,7 +328,7 @@ export class FileManager extends EventEmitter {
       // 5. Where the file goes.
       const titleChanged = edited.title !== starting.title;
       const statusChanged = edited.status !== starting.status;
-      const targetFolder = statusChanged || !found ? this.statusFolder(edited.status) : path.dirname(found);
+      const targetFolder = checkTasksPath(this.tasksPath, statusChanged || !found ? this.statusFolder(edited.status) : path.dirname(found));
       let target: string;
       if (titleChanged || statusChanged) {
         let title = edited.title;
@@ -316,8 +348,8 @@ export class FileManager extends EventEmitter {
         ? edited.frontMatter.updatedAt
         : new Date().toISOString();
       data.set('updated_at', updatedAt);
-      if (statusChanged) fs.mkdirSync(targetFolder, { recursive: true });
-      writeFileAtomic(target, serializeTaskFile(data, body));
+      if (statusChanged) makeTasksFolder(this.tasksPath, targetFolder);
+      writeTaskFile(this.rootPath, target, serializeTaskFile(data, body));
       if (found && found !== target) fs.unlinkSync(found);
       return conflict ? { success: true, changed: true, conflict } : { success: true, changed: true };
     } catch (err) {
@@ -354,11 +386,11 @@ export class FileManager extends EventEmitter {
         ? parseTaskFileName(path.basename(filePath), fmId).name
         : path.basename(filePath, '.md');
       const folder = this.statusFolder(target);
-      fs.mkdirSync(folder, { recursive: true });
+      makeTasksFolder(this.tasksPath, folder);
       const newPath = path.join(folder, uniqueTaskFileName(folder, name, filePath));
       if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
       data.set('updated_at', new Date().toISOString());
-      writeFileAtomic(newPath, serializeTaskFile(data, body));
+      writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body));
       if (newPath !== filePath) fs.unlinkSync(filePath);
       return true;
     } catch (err) {
@@ -428,10 +460,10 @@ export class FileManager extends EventEmitter {
       }
       const folder = this.statusFolder(task.status);
       const plain = path.join(folder, taskFileName(task.title));
-      if (fs.existsSync(plain)) return plain;
+      if (isTasksFile(this.tasksPath, plain)) return plain;
       if (fileId) {
         const withId = path.join(folder, taskFileNameWithId(task.title, fileId));
-        if (fs.existsSync(withId)) return withId;
+        if (isTasksFile(this.tasksPath, withId)) return withId;
       }
       return null;
     } catch (err) {

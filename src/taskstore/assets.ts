@@ -2,7 +2,7 @@
 // A name that is taken gets a numbered variant; a file of another task is never replaced.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ContainmentError, resolveContainedPath } from './containment.js';
+import { ContainmentError, makeTasksFolder, resolveContainedPath } from './containment.js';
 import { ASSETS_DIR, TASKS_DIR } from './layout.js';
 import { safeFileName } from './names.js';
 
@@ -50,7 +50,7 @@ function numberedName(name: string, n: number): string {
 export function writeNewAsset(tasksPath: string, fileName: string, bytes: unknown): string {
   const name = safeFileName(fileName);
   const data = fileBytesToBuffer(bytes);
-  fs.mkdirSync(path.join(tasksPath, ASSETS_DIR), { recursive: true });
+  makeTasksFolder(tasksPath, path.join(tasksPath, ASSETS_DIR));
   for (let n = 0; ; n++) {
     const candidate = numberedName(name, n);
     // Any entry of that name, a link too (even a dangling one), makes the name taken.

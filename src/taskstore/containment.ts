@@ -1,7 +1,11 @@
-// The one containment check for paths that come from outside the store: a path given relative to
-// `tasks/` must stay inside `tasks/docs` or `tasks/assets`, as written and after every symbolic
-// link on the way is followed. The same real-path rules decide whether an absolute path lies
-// inside a folder (`isPathInside`), which the host's trusted-path tests use.
+// The one containment check of a project's `tasks/` tree. The store's own folders and files (the
+// status folders, `logs/`, `schedules/`, the task files, the logs and the JSON files) are used
+// only when no part of their path from `tasks/` down is a symbolic link: a link planted in a
+// project that arrives through git must never lead the store outside it. A path that comes from
+// outside the store, given relative to `tasks/`, must stay inside `tasks/docs` or `tasks/assets`,
+// as written and after every symbolic link on the way is followed. The same real-path rules decide
+// whether an absolute path lies inside a folder (`isPathInside`), which the host's trusted-path
+// tests use.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { extensionOf, isSupportedFile } from '../shared/documents.js';
@@ -38,6 +42,118 @@ function isSymlink(p: string): boolean {
 function isAbsence(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** A path below `tasks/` as the logs name it: relative, with forward slashes. */
+function tasksRel(tasksRoot: string, target: string): string {
+  return path.relative(tasksRoot, target).split(path.sep).join('/') || '.';
+}
+
+/**
+ * The first entry from `tasks/` itself down to `target` (both included) that is a symbolic link,
+ * or null. The walk ends at the first part that does not exist; a target outside `tasks/` throws.
+ */
+export function linkInTasksTree(tasksPath: string, target: string): string | null {
+  const tasksRoot = path.resolve(tasksPath);
+  const resolved = path.resolve(target);
+  if (!isWithin(tasksRoot, resolved, true)) throw new ContainmentError(`outside tasks directory: ${target}`);
+  const parts = path.relative(tasksRoot, resolved).split(path.sep).filter((p) => p !== '');
+  let current = tasksRoot;
+  for (let i = 0; ; i++) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch (err) {
+      if (isAbsence(err)) return null;
+      throw err;
+    }
+    if (stat.isSymbolicLink()) return current;
+    if (i === parts.length) return null;
+    current = path.join(current, parts[i]!);
+  }
+}
+
+/**
+ * The rule for every folder and file of the `tasks/` tree the store reads or writes: answers
+ * `target` when no part of it from `tasks/` down is a symbolic link (parts that do not exist yet
+ * are fine: they are made as real folders), else logs the refusal with "[Security]" and throws a
+ * `ContainmentError`.
+ */
+export function checkTasksPath(tasksPath: string, target: string): string {
+  const link = linkInTasksTree(tasksPath, target);
+  if (link === null) return target;
+  const message = `symbolic link in tasks/: ${tasksRel(path.resolve(tasksPath), link)}`;
+  console.warn(`[Security] Refused ${message}`);
+  throw new ContainmentError(message);
+}
+
+/** Creates a folder of the `tasks/` tree with its missing parents, unless a part of it is a link. */
+export function makeTasksFolder(tasksPath: string, folder: string): void {
+  fs.mkdirSync(checkTasksPath(tasksPath, folder), { recursive: true });
+}
+
+/** Whether `target` is a regular file reached from `tasks/` down without any link. */
+export function isTasksFile(tasksPath: string, target: string): boolean {
+  try {
+    return linkInTasksTree(tasksPath, target) === null && fs.lstatSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Reads a file as UTF-8 without following a link in its last part (the folders on its way are
+ * the caller's to check); throws a `ContainmentError` for a link.
+ */
+export function readFileNoFollow(filePath: string): string {
+  let fd: number;
+  try {
+    if (NO_FOLLOW === 0 && fs.lstatSync(filePath).isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new ContainmentError(`symbolic link: ${filePath}`);
+    throw err;
+  }
+  try {
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads a file of the `tasks/` tree, refusing (with "[Security]") a link anywhere from `tasks/` down. */
+export function readTasksFile(tasksPath: string, filePath: string): string {
+  return readFileNoFollow(checkTasksPath(tasksPath, filePath));
+}
+
+/**
+ * The entries of a folder of the `tasks/` tree. A folder that is a link, or lies behind one,
+ * counts as missing: it answers no entries and its path from `tasks/` is added to `skipped`.
+ */
+export function listTasksFolder(tasksPath: string, folder: string, skipped: string[]): fs.Dirent[] {
+  let link: string | null;
+  try {
+    link = linkInTasksTree(tasksPath, folder);
+  } catch {
+    return [];
+  }
+  if (link !== null) {
+    const rel = `${tasksRel(path.resolve(tasksPath), link)}/`;
+    if (!skipped.includes(rel)) skipped.push(rel);
+    return [];
+  }
+  try {
+    return fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/** The one log line of a load that met links: which entries of `tasks/` it skipped. */
+export function reportSkippedLinks(skipped: readonly string[]): void {
+  if (skipped.length > 0) console.warn(`[Security] Skipped symbolic links in tasks/: ${skipped.join(', ')}`);
 }
 
 /**
@@ -112,6 +228,7 @@ export function resolveContainedPath(tasksPath: string, relPath: unknown, areas:
   if (!isWithin(tasksRoot, resolved, true)) {
     throw new ContainmentError(`Invalid document path: outside tasks directory: ${relPath}`);
   }
+  if (isSymlink(tasksRoot)) throw new ContainmentError('Invalid document path: tasks/ is a symlink');
   for (const area of areas) {
     if (isSymlink(path.join(tasksRoot, area))) throw new ContainmentError(`Invalid document path: ${area}/ is a symlink`);
   }

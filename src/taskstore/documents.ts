@@ -11,8 +11,9 @@ import {
   type RelatedDocument,
   type TaskDocument,
 } from '../shared/documents.js';
-import { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
-import { resolveContainedPath, resolveDocPath } from './containment.js';
+import { writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { ContainmentError, checkTasksPath, readFileNoFollow, resolveContainedPath, resolveDocPath } from './containment.js';
+import { readJsonFile } from './jsonFile.js';
 import { serializeTaskFile } from './frontMatter.js';
 import { DOCS_DIR, TASKS_DIR } from './layout.js';
 import { titleToFileStem, validateName } from './names.js';
@@ -80,25 +81,19 @@ function stripDocExtension(fileName: string): string | null {
   return null;
 }
 
+/**
+ * The document order of a task's folder, or null without one. An order file that is a link is not
+ * read; one that does not parse or holds no list is kept aside (`.corrupt-` copy) and reads as none.
+ */
 function readOrder(folder: string): string[] | null {
-  const file = path.join(folder, ORDER_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : null;
-  } catch (err) {
-    backupCorruptJson(file, err);
-    return null;
-  }
+  const read = readJsonFile(path.join(folder, ORDER_FILE), { shape: 'list', read: readFileNoFollow });
+  return read.state === 'ok' ? (read.value as unknown[]).filter((n): n is string => typeof n === 'string') : null;
 }
 
 function writeOrder(folder: string, names: readonly string[]): void {
-  writeFileAtomic(path.join(folder, ORDER_FILE), JSON.stringify(names));
+  const file = path.join(folder, ORDER_FILE);
+  if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) throw new ContainmentError(`symbolic link: ${file}`);
+  writeFileAtomic(file, JSON.stringify(names));
 }
 
 interface DirEntry {
@@ -281,6 +276,8 @@ export function saveDocumentOrder(store: DocumentStore, taskId: string, names: u
     }
     const folder = getTaskDocsPath(store.tasksPath, taskId);
     if (!isDirectory(folder)) return false;
+    // Read first: a damaged order file is kept aside before the new order replaces it.
+    readOrder(folder);
     writeOrder(folder, names);
     return true;
   } catch (err) {
@@ -345,11 +342,11 @@ function readTask(store: DocumentStore, taskId: string): { file: string; data: M
   return { file, ...readTaskFile(file) };
 }
 
-function writeRelated(file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {
+function writeRelated(tasksPath: string, file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {
   if (list === null) data.delete('related_documents');
   else data.set('related_documents', list);
   data.set('updated_at', new Date().toISOString());
-  writeFileAtomic(file, serializeTaskFile(data, body));
+  writeFileAtomic(checkTasksPath(tasksPath, file), serializeTaskFile(data, body));
 }
 
 export function loadRelatedDocuments(store: DocumentStore, taskId: string): RelatedDocument[] {
@@ -418,7 +415,7 @@ export function addRelatedDocument(store: DocumentStore, taskId: string, relPath
     }
     const current = task.data.get('related_documents');
     const list: unknown[] = Array.isArray(current) ? [...current] : [];
-    if (!list.includes(relPath)) writeRelated(task.file, task.data, task.body, [...list, relPath]);
+    if (!list.includes(relPath)) writeRelated(store.tasksPath, task.file, task.data, task.body, [...list, relPath]);
     return true;
   } catch (err) {
     console.error('Error adding related document:', err);
@@ -432,7 +429,7 @@ export function removeRelatedDocument(store: DocumentStore, taskId: string, relP
     const current = task?.data.get('related_documents');
     if (!task || !Array.isArray(current) || !current.includes(relPath)) return false;
     const list = current.filter((entry) => entry !== relPath);
-    writeRelated(task.file, task.data, task.body, list.length > 0 ? list : null);
+    writeRelated(store.tasksPath, task.file, task.data, task.body, list.length > 0 ? list : null);
     return true;
   } catch (err) {
     console.error('Error removing related document:', err);
@@ -450,7 +447,7 @@ export function reorderRelatedDocuments(store: DocumentStore, taskId: string, re
       console.warn(`reorderRelatedDocuments: task not found: ${taskId}`);
       return false;
     }
-    writeRelated(task.file, task.data, task.body, [...relPaths]);
+    writeRelated(store.tasksPath, task.file, task.data, task.body, [...relPaths]);
     return true;
   } catch (err) {
     console.error('Error reordering related documents:', err);

@@ -15,6 +15,7 @@ import {
 } from '../shared/folders.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { STATUS_FOLDERS } from '../shared/task.js';
+import { linkInTasksTree } from './containment.js';
 import { canonicalPath } from './canonicalPath.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 
@@ -47,10 +48,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The newest modification time (ms) of the files directly in `folder` whose names end in `suffix`. */
+/**
+ * The newest modification time (ms) of the files directly in `folder` (a folder of a project's
+ * `tasks/`) whose names end in `suffix`. Links, and a folder behind one, are not looked at.
+ */
 export function newestFileMtime(folder: string, suffix: string): number | null {
   let names: string[];
   try {
+    if (linkInTasksTree(path.dirname(folder), folder) !== null) return null;
     names = fs.readdirSync(folder);
   } catch {
     return null;
@@ -59,7 +64,7 @@ export function newestFileMtime(folder: string, suffix: string): number | null {
   for (const name of names) {
     if (!name.endsWith(suffix)) continue;
     try {
-      const stat = fs.statSync(path.join(folder, name));
+      const stat = fs.lstatSync(path.join(folder, name));
       if (stat.isFile() && (newest === null || stat.mtimeMs > newest)) newest = stat.mtimeMs;
     } catch {
       // Gone since the listing.

@@ -160,7 +160,7 @@ describe('isInsideGitRepo and rewriteTasksFile', () => {
   });
 });
 
-const GITIGNORE = `${GITIGNORE_BLOCK_HEADER}\nlogs/\nuser-settings.json\ndocs/_mirvek/\n${BLOCK_END_MARKER}\n`;
+const GITIGNORE = `${GITIGNORE_BLOCK_HEADER}\nlogs/\nuser-settings.json\ndocs/_mirvek/\n.*.[0-9]*.[0-9]*.tmp\n${BLOCK_END_MARKER}\n`;
 const GITATTRIBUTES = [
   GITATTRIBUTES_BLOCK_HEADER,
   ...['1_pending', '1_planning', '2_in_progress', '2_review', '3_waiting', '4_done', '5_archive', '6_scheduled'].map((f) => `/${f}/*.md merge=mirvek`),
@@ -199,7 +199,7 @@ describe('setupTeamGit', () => {
     expect(readText(tasks, '.gitignore')).toBe(`build/\n\n${GITIGNORE}`);
     expect(readText(tasks, '.gitattributes')).toBe(GITATTRIBUTES);
     expect(GITATTRIBUTES_LINES).toHaveLength(10);
-    expect(GITIGNORE_LINES).toEqual(['logs/', 'user-settings.json', 'docs/_mirvek/']);
+    expect(GITIGNORE_LINES).toEqual(['logs/', 'user-settings.json', 'docs/_mirvek/', '.*.[0-9]*.[0-9]*.tmp']);
     expect(configValue(repo, 'merge.mirvek.name')).toBe(MERGE_DRIVER_LABEL);
     expect(configValue(repo, 'merge.mirvek.driver')).toBe(COMMAND);
     expect(git(repo, 'check-attr', 'merge', '--', "my 'project'/tasks/1_pending/A task.md")).toMatch(/merge: mirvek\n$/);

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
+import { ATOMIC_TEMP_GITIGNORE } from './atomicWrite.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
@@ -13,7 +14,8 @@ export const BLOCK_END_MARKER = '# <<< Mirvek';
 
 export const GITIGNORE_BLOCK_HEADER =
   '# >>> Mirvek: チームで共有しないもの（Mirvek が自動で書きます。この区切りの中は書き換えないでください）';
-export const GITIGNORE_LINES: readonly string[] = Object.freeze([`${LOGS_DIR}/`, LEGACY_USER_SETTINGS_FILE, 'docs/_mirvek/']);
+/** Per-user and generated files, and the temporary files of interrupted saves. */
+export const GITIGNORE_LINES: readonly string[] = Object.freeze([`${LOGS_DIR}/`, LEGACY_USER_SETTINGS_FILE, 'docs/_mirvek/', ATOMIC_TEMP_GITIGNORE]);
 
 export const GITATTRIBUTES_BLOCK_HEADER =
   '# >>> Mirvek: タスクのファイルを Mirvek のやり方でまとめる（Mirvek が自動で書きます。この区切りの中は書き換えないでください）';

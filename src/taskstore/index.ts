@@ -41,9 +41,11 @@ export * from '../shared/documents.js';
 export * from '../shared/folders.js';
 export {
   ContainmentError,
+  checkTasksPath,
   isPathInside,
   isWithin,
   realpathAllowMissing,
+  readTasksFile,
   realpathNearest,
   resolveContainedPath,
   resolveDocPath,

@@ -1,8 +1,10 @@
-// Reading and writing the store's JSON files (project settings, per-user settings, session logs).
-// A file that fails to parse is copied aside once and reported as unreadable, so callers can read
-// it as empty while making sure nothing but an explicit write ever replaces it.
+// Reading and writing the store's JSON files (project settings, per-user settings, session logs,
+// document order). A file that fails to parse, or holds another kind of value than the one stored
+// there (a list where a record belongs, null, a text), is copied aside once and reported as
+// unreadable, so callers can read it as empty while making sure nothing but an explicit write
+// ever replaces it.
 import * as fs from 'node:fs';
-import { backupCorruptJson, writeFileAtomic } from './atomicWrite.js';
+import { JsonShapeError, backupCorruptJson, writeFileAtomic } from './atomicWrite.js';
 
 export type JsonRead =
   | { state: 'missing' }
@@ -13,19 +15,41 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-export function readJsonFile(filePath: string): JsonRead {
+/** The kind of value a store file holds: a record, or a list. */
+export type JsonShape = 'object' | 'list';
+
+export interface JsonReadOptions {
+  shape?: JsonShape;
+  /** Reads the file's text (default: a plain read); the store's files inside a project refuse links. */
+  read?: (filePath: string) => string;
+}
+
+function hasShape(value: unknown, shape: JsonShape | undefined): boolean {
+  if (shape === 'object') return isPlainObject(value);
+  if (shape === 'list') return Array.isArray(value);
+  return true;
+}
+
+export function readJsonFile(filePath: string, options: JsonReadOptions = {}): JsonRead {
   let text: string;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    text = options.read ? options.read(filePath) : fs.readFileSync(filePath, 'utf8');
   } catch (error) {
     return isMissing(error) ? { state: 'missing' } : { state: 'unreadable', error };
   }
+  let value: unknown;
   try {
-    return { state: 'ok', value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (error) {
     backupCorruptJson(filePath, error);
     return { state: 'unreadable', error };
   }
+  if (!hasShape(value, options.shape)) {
+    const error = new JsonShapeError(`not a JSON ${options.shape === 'list' ? 'list' : 'object'}: ${filePath}`);
+    backupCorruptJson(filePath, error);
+    return { state: 'unreadable', error };
+  }
+  return { state: 'ok', value };
 }
 
 /** Two-space JSON without a final line break, through the atomic write. */

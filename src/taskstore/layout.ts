@@ -4,6 +4,7 @@ import { STATUS_FOLDERS, isTaskStatus, type TaskStatus } from '../shared/task.js
 
 export const TASKS_DIR = 'tasks';
 export const LOGS_DIR = 'logs';
+export const SCHEDULES_DIR = 'schedules';
 export const DOCS_DIR = 'docs';
 export const ASSETS_DIR = 'assets';
 export const ORPHANED_DIR = '_orphaned';

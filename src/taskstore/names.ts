@@ -1,6 +1,6 @@
 // File names of tasks: stems made from titles, id suffixes, unique names, segment guards.
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import * as path from 'node:path';
 
 export const UNTITLED_TASK = '無題のタスク';
@@ -86,13 +86,16 @@ export function parseTaskFileName(fileName: string, expectedId?: string): Parsed
   return { name: stem };
 }
 
-/** The first free name for `title` in `folder`: the stem, then `_1`, `_2`, …; `ownPath` counts as free. */
+/**
+ * The first free name for `title` in `folder`: the stem, then `_1`, `_2`, …; `ownPath` counts as
+ * free. Any entry takes a name, a link too (even a dangling one).
+ */
 export function uniqueTaskFileName(folder: string, title: string, ownPath?: string): string {
   const stem = titleToFileStem(title);
   const own = ownPath === undefined ? undefined : path.resolve(ownPath);
   const isFree = (name: string): boolean => {
     const candidate = path.resolve(folder, name);
-    return candidate === own || !existsSync(candidate);
+    return candidate === own || lstatSync(candidate, { throwIfNoEntry: false }) === undefined;
   };
   let name = validateName(`${stem}.md`, 'file name');
   for (let n = 1; !isFree(name); n++) name = `${stem}_${n}.md`;

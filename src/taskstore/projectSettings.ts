@@ -1,7 +1,7 @@
 // `tasks/settings.json`: the settings a project shares with everyone who works on it — its title,
 // members, tags and saved filter presets, and keys other parts of the app own (kept as they are).
-import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
 import type { FilterPreset, Member, ProjectSettings } from '../shared/projectSettings.js';
 import type { Task } from '../shared/task.js';
 import { isPlainObject, readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
@@ -33,9 +33,13 @@ export function defaultTitle(rootPath: string): string {
   return path.basename(rootPath);
 }
 
+function tasksOf(rootPath: string): string {
+  return path.join(rootPath, TASKS_DIR);
+}
+
 export function readProjectSettings(rootPath: string): ProjectSettingsRead {
   const title = defaultTitle(rootPath);
-  const read = readJsonFile(settingsPath(rootPath));
+  const read = readJsonFile(settingsPath(rootPath), { shape: 'object', read: (file) => readTasksFile(tasksOf(rootPath), file) });
   if (read.state === 'missing') return { settings: { title }, state: 'missing' };
   if (read.state === 'unreadable' || !isPlainObject(read.value)) {
     console.error('Error reading settings:', read.state === 'unreadable' ? read.error : new Error('settings.json is not a JSON object'));
@@ -51,8 +55,8 @@ export function getSettings(rootPath: string): ProjectSettingsView {
 }
 
 function writeSettings(rootPath: string, settings: Record<string, unknown>): void {
-  fs.mkdirSync(path.join(rootPath, TASKS_DIR), { recursive: true });
-  writeJsonFile(settingsPath(rootPath), settings);
+  makeTasksFolder(tasksOf(rootPath), tasksOf(rootPath));
+  writeJsonFile(checkTasksPath(tasksOf(rootPath), settingsPath(rootPath)), settings);
 }
 
 /**

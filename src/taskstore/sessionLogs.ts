@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { canonicalPath } from './canonicalPath.js';
+import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
 import { isPlainObject, readJsonFile, writeJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
@@ -69,23 +70,30 @@ export function interactiveLogPath(ownRoot: string, taskId: unknown, folder?: un
   return path.join(logsFolder(logsRoot(ownRoot, folder)), `${validateLogTaskId(taskId)}_interactive.json`);
 }
 
+/** The `tasks` folder a log file lies in (`<project>/tasks/logs/<name>`). */
+function tasksOfLog(filePath: string): string {
+  return path.dirname(path.dirname(filePath));
+}
+
+/**
+ * A log's records. A file that is missing reads as none; one that is a link (or lies behind one)
+ * is not read, and one that does not parse or holds no list is kept aside: each reads as none.
+ */
 function loadList(filePath: string, errorLine: string): unknown[] {
-  const read = readJsonFile(filePath);
+  const read = readJsonFile(filePath, { shape: 'list', read: (file) => readTasksFile(tasksOfLog(file), file) });
   if (read.state === 'missing') return [];
   if (read.state === 'unreadable') {
     console.error(errorLine, read.error);
     return [];
   }
-  if (!Array.isArray(read.value)) {
-    console.error(errorLine, new Error(`not a JSON list: ${filePath}`));
-    return [];
-  }
-  return read.value;
+  return read.value as unknown[];
 }
 
+/** Writes a log, creating `tasks/logs` when missing; never through a link. */
 function writeList(filePath: string, list: unknown[]): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  writeJsonFile(filePath, list);
+  const tasksPath = tasksOfLog(filePath);
+  makeTasksFolder(tasksPath, path.dirname(filePath));
+  writeJsonFile(checkTasksPath(tasksPath, filePath), list);
 }
 
 // ---- One-shot run logs ----
@@ -119,7 +127,10 @@ export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: Cla
 export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: ClaudeCodeLogRecord[]): boolean {
   try {
     if (!Array.isArray(records)) throw new Error('log records must be a list');
-    writeList(claudeCodeLogPath(rootPath, taskId), records);
+    const file = claudeCodeLogPath(rootPath, taskId);
+    // Read first: a damaged file is kept aside before the list replaces it.
+    loadList(file, 'Error loading Claude Code logs:');
+    writeList(file, records);
     return true;
   } catch (err) {
     console.error('Error saving Claude Code logs:', err);
@@ -130,7 +141,8 @@ export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: C
 /** True when the file is gone afterwards (also when there was none). */
 export function deleteClaudeCodeLogs(rootPath: string, taskId: unknown): boolean {
   try {
-    fs.rmSync(claudeCodeLogPath(rootPath, taskId), { force: true });
+    const file = claudeCodeLogPath(rootPath, taskId);
+    fs.rmSync(checkTasksPath(tasksOfLog(file), file), { force: true });
     return true;
   } catch (err) {
     console.error('Error deleting Claude Code logs:', err);

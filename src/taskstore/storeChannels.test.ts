@@ -95,6 +95,19 @@ describe('opening a folder', () => {
     expect(store.startWatching).toHaveBeenCalled();
   });
 
+  it('sweeps the temporary files killed saves left in the folders the store writes into', () => {
+    const base = makeTempDir();
+    const folders = ['tasks', 'tasks/1_pending', 'tasks/6_scheduled', 'tasks/logs', 'tasks/schedules', 'tasks/assets', 'tasks/docs/k3x9qa'];
+    const stale = folders.map((f) => `${f}/.x.json.999991.1.tmp`);
+    const picked = project(base, 'picked', Object.fromEntries([...stale, 'tasks/1_pending/.young.md.999991.2.tmp'].map((f) => [f, 'partial'])));
+    const old = new Date(Date.now() - 120_000);
+    for (const rel of stale) fs.utimesSync(path.join(picked, rel), old, old);
+    const t = setup({ picked: [picked] });
+    expect(t.call('init-file-manager', TRUSTED, picked)).toBe(true);
+    for (const rel of stale) expect(fs.existsSync(path.join(picked, rel))).toBe(false);
+    expect(listDir(picked, 'tasks/1_pending')).toEqual(['.young.md.999991.2.tmp']);
+  });
+
   it('turns the store\'s events into window events, session refreshes and folder activity', () => {
     const t = setup();
     const root = project(t.base);

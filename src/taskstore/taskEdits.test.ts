@@ -40,16 +40,32 @@ describe('replacing the body', () => {
     expect(store.updateTaskBodyByFileTaskId('zzzzzz', 'x')).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('Task with fileTaskId zzzzzz not found');
   });
+});
+
+describe('edits by file id next to an unparsable task file', () => {
+  const BAD = 'tasks/1_pending/Bad.md';
+  const BROKEN = '---\nid: [oops\n---\nBad body\n';
 
   it.each([
-    ['whole body', (s: FileManager) => s.updateTaskBodyByFileTaskId('k3x9qa', 'x'), 'Error updating task body:'],
-    ['partial', (s: FileManager) => s.updateTaskBodyPartialByFileTaskId('k3x9qa', 'Old', 'x'), 'Error updating task body partial:'],
-    ['by position', (s: FileManager) => s.updateTaskBodyPartialByPosition('k3x9qa', 1, 1, 'x'), 'Error updating task body by position:'],
-  ])('stops at an unreadable file met before the task (%s)', (_label, run, line) => {
-    writeFiles(root, { 'tasks/1_pending/Broken.md': '---\nid: [oops\n---\n', 'tasks/4_done/Report.md': '---\nid: k3x9qa\n---\nOld\n' });
-    expect(run(store)).toBe(false);
-    expect(file('tasks/4_done/Report.md')).toBe('---\nid: k3x9qa\n---\nOld\n');
-    expect(console.error).toHaveBeenCalledWith(line, expect.anything());
+    ['whole body', (s: FileManager) => s.updateTaskBodyByFileTaskId('k3x9qa', 'x'), /\nx\n$/],
+    ['partial', (s: FileManager) => s.updateTaskBodyPartialByFileTaskId('k3x9qa', 'Old', 'x'), /\nx\n$/],
+    ['by position', (s: FileManager) => s.updateTaskBodyPartialByPosition('k3x9qa', 1, 4, 'x'), /\nx\n$/],
+    ['append', (s: FileManager) => s.appendTaskBody('k3x9qa', 'More'), /Old\n\nMore\n$/],
+    ['section', (s: FileManager) => s.replaceTaskBodySection('k3x9qa', 'Notes', 'n').success, /## Notes\n\nn\n$/],
+    ['front matter', (s: FileManager) => s.patchTaskFrontMatter('k3x9qa', { priority: 'high' }), /priority: 高/],
+    ['touch', (s: FileManager) => s.touchTaskUpdatedAt('k3x9qa'), /updated_at: /],
+  ])('%s reaches the task in a later folder and leaves the damaged file alone', (_label, run, expected) => {
+    writeFiles(root, { [BAD]: BROKEN, 'tasks/4_done/Report.md': '---\nid: k3x9qa\n---\nOld\n' });
+    expect(run(store)).toBe(true);
+    expect(file('tasks/4_done/Report.md')).toMatch(expected);
+    expect(file(BAD)).toBe(BROKEN);
+  });
+
+  it('never rewrites the unparsable file, even when its name carries the id', () => {
+    writeFiles(root, { 'tasks/1_pending/Bad#k3x9qa.md': BROKEN });
+    expect(store.updateTaskBodyByFileTaskId('k3x9qa', 'x')).toBe(false);
+    expect(file('tasks/1_pending/Bad#k3x9qa.md')).toBe(BROKEN);
+    expect(console.warn).toHaveBeenCalledWith('Task with fileTaskId k3x9qa not found');
   });
 });
 

@@ -5,8 +5,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, PRIORITY_FROM_JAPANESE, TASK_STATUSES, type TaskStatus } from '../shared/task.js';
 import { writeFileAtomic } from './atomicWrite.js';
+import { checkTasksPath, listTasksFolder, readFileNoFollow } from './containment.js';
 import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
-import { statusFolderPath } from './layout.js';
+import { STATUS_FOLDERS } from '../shared/task.js';
+import { TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.js';
 
 /** What the edits need of a store. */
@@ -43,24 +45,36 @@ export interface ReplaceSectionResult {
 
 const nowIso = (): string => new Date().toISOString();
 
+/** Parses a task file; a file that is a symbolic link is never read (the caller checked its folder). */
 export function readTaskFile(filePath: string): TaskFileContent {
-  return parseTaskFileText(fs.readFileSync(filePath, 'utf8'));
+  return parseTaskFileText(readFileNoFollow(filePath));
 }
 
-/** Every task file of a project, status folder by status folder in the canonical order. */
-export function* taskFilesOf(rootPath: string): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
+/**
+ * Every task file of a project, status folder by status folder in the canonical order. A status
+ * folder or a task file that is a symbolic link is skipped, and its path from `tasks/` is added
+ * to `skipped`.
+ */
+export function* taskFilesOf(rootPath: string, skipped: string[] = []): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
+  const tasksPath = path.join(rootPath, TASKS_DIR);
   for (const status of TASK_STATUSES) {
     const folder = statusFolderPath(rootPath, status);
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const fileName of names) {
-      if (fileName.endsWith('.md')) yield { status, fileName, filePath: path.join(folder, fileName) };
+    for (const entry of listTasksFolder(tasksPath, folder, skipped)) {
+      const fileName = entry.name;
+      if (!fileName.endsWith('.md')) continue;
+      if (entry.isSymbolicLink()) {
+        const rel = `${STATUS_FOLDERS[status]}/${fileName}`;
+        if (!skipped.includes(rel)) skipped.push(rel);
+        continue;
+      }
+      yield { status, fileName, filePath: path.join(folder, fileName) };
     }
   }
+}
+
+/** Rewrites a task file of the project atomically, unless a part of its path from `tasks/` down is a link. */
+export function writeTaskFile(rootPath: string, filePath: string, text: string): void {
+  writeFileAtomic(checkTasksPath(path.join(rootPath, TASKS_DIR), filePath), text);
 }
 
 /** The id a scan by id matches a file under: its front-matter `id` as text, else its name's suffix. */
@@ -74,30 +88,17 @@ function notFound(fileId: unknown): void {
 }
 
 /**
- * The scan of the body-replacing edits: every status folder in order, every `.md` file, until the
- * first whose id matches. A file that cannot be read or parsed on the way stops the scan (throws):
- * it might be the task asked for, and its body must not be guessed at.
+ * Runs one body-replacing edit: `edit` answers the new body, or null to change nothing. The file
+ * is found like every other edit's: a task file that cannot be read or parsed is skipped on the
+ * way (it is never rewritten), so one damaged file does not block the edits of all the others.
  */
-function findForBodyEdit(rootPath: string, fileId: string): { filePath: string; data: FrontMatterMap; body: string } | null {
-  for (const { fileName, filePath } of taskFilesOf(rootPath)) {
-    const { data, body } = readTaskFile(filePath);
-    if (scannedTaskId(fileName, data) === fileId) return { filePath, data, body };
-  }
-  return null;
-}
-
-/** Runs one body-replacing edit: `edit` answers the new body, or null to change nothing. */
 function editBody(target: TaskEditTarget, fileId: unknown, errorLine: string, edit: (body: string) => string | null): boolean {
   try {
-    if (typeof fileId !== 'string' || fileId === '') throw new Error(`Invalid task id: ${String(fileId)}`);
-    const found = findForBodyEdit(target.getRootPath(), fileId);
-    if (!found) {
-      notFound(fileId);
-      return false;
-    }
+    const found = findTask(target, fileId);
+    if (!found) return false;
     const body = edit(found.body);
     if (body === null) return false;
-    writeFileAtomic(found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
     return true;
   } catch (err) {
     console.error(errorLine, err);
@@ -170,7 +171,7 @@ export function appendTaskBody(target: TaskEditTarget, fileId: unknown, markdown
     const old = found.body.trimEnd();
     const body = old === '' ? `${addition}\n` : `${old}\n\n${addition}\n`;
     found.data.set('updated_at', nowIso());
-    writeFileAtomic(found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
     return true;
   } catch (err) {
     console.error('Error appending task body:', err);
@@ -250,7 +251,7 @@ export function replaceTaskBodySection(target: TaskEditTarget, fileId: unknown, 
       body = `${old === '' ? '' : `${old}\n\n`}${headingLine}${section}\n`;
     }
     found.data.set('updated_at', nowIso());
-    writeFileAtomic(found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
     return { success: true, created: !match };
   } catch (err) {
     console.error('Error replacing task body section:', err);
@@ -309,7 +310,7 @@ export function patchTaskFrontMatter(target: TaskEditTarget, fileId: unknown, pa
       else data.delete('tags');
     }
     data.set('updated_at', nowIso());
-    writeFileAtomic(found.filePath, serializeTaskFile(data, found.body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(data, found.body));
     return true;
   } catch (err) {
     console.error('Error patching task front matter:', err);
@@ -350,7 +351,7 @@ export function applyGeneratedTaskTitle(
     data.set('updated_at', nowIso());
     const folder = path.dirname(found.filePath);
     const newPath = path.join(folder, uniqueTaskFileName(folder, title, found.filePath));
-    writeFileAtomic(newPath, serializeTaskFile(data, found.body));
+    writeTaskFile(target.getRootPath(), newPath, serializeTaskFile(data, found.body));
     if (newPath !== found.filePath) fs.unlinkSync(found.filePath);
     return true;
   } catch (err) {
@@ -364,7 +365,7 @@ export function touchTaskUpdatedAt(target: TaskEditTarget, fileId: unknown): boo
     const found = findTask(target, fileId);
     if (!found) return false;
     found.data.set('updated_at', nowIso());
-    writeFileAtomic(found.filePath, serializeTaskFile(found.data, found.body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, found.body));
     return true;
   } catch (err) {
     console.error('Error touching task updated_at:', err);

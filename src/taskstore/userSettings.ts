@@ -12,7 +12,8 @@ import {
   type UserSettings,
 } from '../shared/projectSettings.js';
 import { canonicalPath } from './canonicalPath.js';
-import { isPlainObject, readJsonFile, writeJsonFile, type JsonRead } from './jsonFile.js';
+import { checkTasksPath, readTasksFile } from './containment.js';
+import { isPlainObject, readJsonFile, writeJsonFile, type JsonRead, type JsonReadOptions } from './jsonFile.js';
 import { LEGACY_USER_SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { getAssignees, getSettings, writeFilterPresets } from './projectSettings.js';
 
@@ -50,7 +51,7 @@ export interface UserSettingsLocation {
 export interface SaveUserSettingsOptions {
   /**
    * A save made by a background step (not by the user or the AI acting now). It never replaces
-   * a stored file that fails to parse; it answers false instead.
+   * a stored file that fails to parse or holds no record; it answers false instead.
    */
   background?: boolean;
 }
@@ -96,6 +97,13 @@ export function pickLegacyUserSettings(value: unknown): Record<string, unknown> 
   return picked;
 }
 
+/** How the per-user file is read: the legacy file inside the project refuses links like every store file there. */
+function readOptions(loc: UserSettingsLocation): JsonReadOptions {
+  if (loc.dir) return { shape: 'object' };
+  const tasksPath = path.join(loc.rootPath, TASKS_DIR);
+  return { shape: 'object', read: (file) => readTasksFile(tasksPath, file) };
+}
+
 /** Creates the per-user file from the legacy one the first time a project is read. */
 function seedUserSettings(loc: UserSettingsLocation): void {
   if (!loc.dir) return;
@@ -104,12 +112,10 @@ function seedUserSettings(loc: UserSettingsLocation): void {
     if (fs.existsSync(file)) return;
     let seed: Record<string, unknown> = {};
     const legacy = legacyUserSettingsPath(loc.rootPath);
-    if (fs.existsSync(legacy)) {
-      try {
-        seed = pickLegacyUserSettings(JSON.parse(fs.readFileSync(legacy, 'utf8')));
-      } catch {
-        // A legacy file that does not parse gives nothing to carry over.
-      }
+    try {
+      seed = pickLegacyUserSettings(JSON.parse(readTasksFile(path.join(loc.rootPath, TASKS_DIR), legacy)));
+    } catch {
+      // No legacy file, or one that does not parse (or is a link): nothing to carry over.
     }
     fs.mkdirSync(loc.dir, { recursive: true });
     writeJsonFile(file, seed);
@@ -125,7 +131,7 @@ function emptyUserSettings(): UserSettings {
 function readUserSettings(loc: UserSettingsLocation): { settings: UserSettings; state: JsonRead['state'] } {
   seedUserSettings(loc);
   const file = userSettingsPath(loc);
-  const read = readJsonFile(file);
+  const read = readJsonFile(file, readOptions(loc));
   if (read.state === 'missing') return { settings: emptyUserSettings(), state: 'missing' };
   if (read.state === 'unreadable' || !isPlainObject(read.value)) {
     console.error('Error reading user settings:', read.state === 'unreadable' ? read.error : new Error('not a JSON object'));
@@ -157,12 +163,13 @@ export function saveUserSettings(
   try {
     if (!isPlainObject(settings)) throw new Error('user settings must be an object');
     const file = userSettingsPath(loc);
-    if (options.background && readJsonFile(file).state === 'unreadable') {
+    // Reading first keeps a damaged file aside (its `.corrupt-` copy) before anything replaces it.
+    if (readJsonFile(file, readOptions(loc)).state === 'unreadable' && options.background) {
       console.warn(`Kept unreadable user settings; background save skipped: ${file}`);
       return false;
     }
     if (loc.dir) fs.mkdirSync(loc.dir, { recursive: true });
-    writeJsonFile(file, settings);
+    writeJsonFile(loc.dir ? file : checkTasksPath(path.join(loc.rootPath, TASKS_DIR), file), settings);
     return true;
   } catch (err) {
     console.error('Error saving user settings:', err);

@@ -93,12 +93,15 @@ export class ProjectWatcher {
     const tasksWatcher = watch(tasksPath, {
       persistent: true,
       ignoreInitial: true,
+      // A linked folder planted in a project is never looked into.
+      followSymlinks: false,
       depth: TASKS_WATCH_DEPTH,
       ignored: (p: string) => isIgnoredTaskPath(tasksPath, p),
     });
     const docsWatcher = watch(docsPath, {
       persistent: true,
       ignoreInitial: true,
+      followSymlinks: false,
       depth: DOCS_WATCH_DEPTH,
       ignored: (p: string) => isIgnoredDocPath(docsPath, p),
       awaitWriteFinish: { stabilityThreshold: DOC_WRITE_STABLE_MS, pollInterval: DOC_WRITE_POLL_MS },

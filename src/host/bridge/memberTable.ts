@@ -181,6 +181,8 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
   request('e2eOpenWindow', 'e2e:open-window', 1, null),
+  /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
+  request('e2ePageControl', 'e2e:page-control', 3, null),
 ];
 
 /**
