@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
+import { BIN, codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
@@ -123,9 +123,12 @@ beforeAll(async () => {
   fs.mkdirSync(codexHome, { recursive: true });
   fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
+  // Codex is installed there as a user would have it, never taken from the project's own
+  // node_modules/.bin.
   const localBin = path.join(testDir, '.local', 'bin');
   fs.mkdirSync(localBin, { recursive: true });
   fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
+  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
   agentScript = path.join(testDir, 'agent-runs.json');
   env = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, FAKE_CURSOR_AGENT_SCRIPT: agentScript };
   await start();

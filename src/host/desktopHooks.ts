@@ -10,6 +10,7 @@
 // hooks of `noopHostHooks`.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
 import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
 import {
@@ -236,8 +237,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
-  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
-  const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
+  const systemDialog = createSystemFolderDialog(logInfo);
+  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
+  const folderDialog = testDialog ?? systemDialog;
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
@@ -256,6 +258,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     }),
   );
   return {
+    // The PATH every child inherits is the user's: the folders npm put in front of it for this
+    // application's own scripts (`npm start`) hold its development tools, not the user's.
+    refreshPathFromLoginShell: () => {
+      if (process.env.PATH !== undefined) process.env.PATH = withoutOwnPackageBins(process.env.PATH, app.appDir);
+    },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     registerChannelHandlers: (handlers, state) => {
@@ -265,7 +272,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         handlers,
         state,
         createE2EChannels({
-          ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
           ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),

@@ -7,8 +7,8 @@ import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
 export interface E2EChannelDeps {
-  /** Queues the folders the next folder dialog answers. */
-  answerFolderDialog?: (paths: string[]) => void;
+  /** Queues the folders the next folder dialog answers; null lets the system's dialog answer it. */
+  answerFolderDialog?: (paths: string[] | null) => void;
   /** Queues the button the next message box answers. */
   answerMessageBox?: (response: number) => void;
   /** Opens a window on the app page with the given query string; answers its page id. */
@@ -35,7 +35,12 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       return true;
     },
     'e2e:answer-folder-dialog': (_request: BridgeRequest, paths: unknown): boolean => {
-      if (!deps.answerFolderDialog || !Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
+      if (!deps.answerFolderDialog) return false;
+      if (paths === null) {
+        deps.answerFolderDialog(null);
+        return true;
+      }
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
       deps.answerFolderDialog(paths as string[]);
       return true;
     },

@@ -20,6 +20,7 @@ import {
   type MenuState,
 } from './bridgeProtocol.js';
 import { activateMenuItem, APPLICATION_ROLES, caughtAccelerators, WindowShortcuts, type ApplicationMenu, type MenuRole } from './menu.js';
+import { pagePromptRuntime, type PagePrompt } from './pagePrompt.js';
 import { registerSurface, ViewSurface } from './viewSurface.js';
 import type {
   Bounds,
@@ -194,6 +195,17 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   capturePng(region: Bounds): Promise<Uint8Array | null> {
     if (this.isDestroyed()) return Promise.reject(new Error('The page is gone'));
     return this.capture(region);
+  }
+
+  async showTextPrompt(prompt: PagePrompt): Promise<string | null> {
+    if (this.isDestroyed()) return null;
+    try {
+      return await this.pw.evaluate(pagePromptRuntime, prompt);
+    } catch (err) {
+      // The page navigated, reloaded or closed while the dialog stood.
+      this.log('[Shell] The dialog in the page ended without an answer:', errorText(err));
+      return null;
+    }
   }
 
   /** The page's long poll for events of its document `doc`. */

@@ -18,8 +18,8 @@ export interface E2ETestContract {
   e2eEchoSender: Request<[first?: unknown, second?: unknown, third?: unknown], EchoedSender | null>;
   /** Sends a host event (channel, payload) to the windows through the host's routing. */
   e2eEmit: Request<[channel: string, payload?: unknown], boolean>;
-  /** The folders the next folder dialog answers (an empty list: it is cancelled). */
-  e2eAnswerFolderDialog: Request<[paths: string[]], boolean>;
+  /** The folders the next folder dialog answers (an empty list: it is cancelled; null: the system's dialog answers). */
+  e2eAnswerFolderDialog: Request<[paths: string[] | null], boolean>;
   /** The button the next message box answers (by index; without one, a box answers its last button). */
   e2eAnswerMessageBox: Request<[response: number], boolean>;
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */

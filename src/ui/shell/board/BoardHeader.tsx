@@ -3,6 +3,7 @@
 import { Code2, Copy, Folder, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 
 /** The project title and its editing. */
 export interface BoardTitleEdit {
@@ -42,9 +43,11 @@ function countBadge(n: number): string {
 export function BoardHeader(props: BoardHeaderProps) {
   const { title, isMobile, desktop, changedFiles, focusMode, focusedCount } = props;
   const { t } = useTranslation();
-  const focusLabel = `${t('focusMode.toggle')} (⌘⇧F)`;
-  const gitTitle = `Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`;
-  const browserTitle = props.browserPoppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : '内蔵ブラウザ (⌘⇧B)';
+  const focusLabel = keyGlyphsForPlatform(`${t('focusMode.toggle')} (⌘⇧F)`);
+  const gitTitle = keyGlyphsForPlatform(`Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`);
+  const vsCodeTitle = keyGlyphsForPlatform('Open in VSCode (⌘⇧↵)');
+  const copyPathTitle = keyGlyphsForPlatform('Copy Path (⌘P)');
+  const browserTitle = props.browserPoppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : keyGlyphsForPlatform('内蔵ブラウザ (⌘⇧B)');
   const browserOn = props.browserOpen || props.browserPoppedOut;
   return (
     <header className="board-header">
@@ -76,14 +79,14 @@ export function BoardHeader(props: BoardHeaderProps) {
       <div className="board-header-buttons">
         {isMobile ? null : (
           <>
-            <button type="button" className="board-header-button" title="Open in VSCode (⌘⇧↵)" aria-label="Open in VSCode (⌘⇧↵)" onClick={props.onOpenInVSCode}>
+            <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={props.onOpenInVSCode}>
               <Code2 size={16} aria-hidden="true" />
             </button>
             <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={props.onOpenInGitHub}>
               <GitBranch size={16} aria-hidden="true" />
               {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
             </button>
-            <button type="button" className="board-header-button" title="Copy Path (⌘P)" aria-label="Copy Path (⌘P)" onClick={props.onCopyPath}>
+            <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={props.onCopyPath}>
               <Copy size={16} aria-hidden="true" />
             </button>
           </>

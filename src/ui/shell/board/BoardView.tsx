@@ -13,7 +13,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
@@ -41,8 +41,8 @@ import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
-import { STATUS_COLORS } from './displayPieces.js';
 import { KanbanColumn } from './KanbanColumn.js';
+import { StatusTab, statusOfStatusTab } from './StatusTab.js';
 import { memberNameOf } from './memberNames.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
@@ -241,12 +241,15 @@ export function BoardView(props: BoardViewProps) {
   );
 
   const openEditor = useCallback((task: Task, isNew: boolean) => {
+    // A file that cannot be read has nothing to edit.
+    if (task.unreadable !== undefined) return;
     savedDuringOpening.current = false;
     setEditor({ task, isNew });
   }, []);
 
   const openTask = useCallback(
     async (task: Task) => {
+      if (task.unreadable !== undefined) return;
       acknowledgeTaskBadges(task);
       openEditor(task, false);
       const id = await tm.ensureTaskHasId(task);
@@ -535,7 +538,9 @@ export function BoardView(props: BoardViewProps) {
   const onDragEnd = useCallback(
     (event: DragEndEvent) => {
       setDragging(null);
-      const plan = planDrop(String(event.active.id), event.over ? String(event.over.id) : null, tasksRef.current, selectedRef.current);
+      // A status tab of the narrow layout stands for its status.
+      const target = event.over ? (statusOfStatusTab(event.over.data.current) ?? String(event.over.id)) : null;
+      const plan = planDrop(String(event.active.id), target, tasksRef.current, selectedRef.current);
       if (plan.kind === 'cancel') {
         recordUsageEvent('drag.cancel', { task: plan.task ? (taskKeyOf(plan.task) ?? null) : null });
       } else if (plan.kind === 'bulk') {
@@ -822,19 +827,13 @@ export function BoardView(props: BoardViewProps) {
           <div className="board-narrow">
             <div className="board-status-tabs" role="tablist">
               {statuses.map((status) => (
-                <button
+                <StatusTab
                   key={status}
-                  type="button"
-                  role="tab"
-                  aria-selected={status === shownNarrowStatus}
-                  className="board-status-tab"
-                  style={{ '--tab-color': STATUS_COLORS[status] } as CSSProperties}
-                  onClick={() => setNarrowStatus(status)}
-                >
-                  <span className="board-status-tab-dot" aria-hidden="true" />
-                  {t(`status.${status}`)}
-                  <span className="board-status-tab-count">{columnTasks.get(status)?.length ?? 0}</span>
-                </button>
+                  status={status}
+                  count={columnTasks.get(status)?.length ?? 0}
+                  selected={status === shownNarrowStatus}
+                  onSelect={() => setNarrowStatus(status)}
+                />
               ))}
             </div>
             {renderColumn(shownNarrowStatus)}
