@@ -192,6 +192,17 @@ describe('with an open folder', () => {
     expect(t.deps.refreshSessionTaskPaths).toHaveBeenCalledTimes(2);
   });
 
+  it('gives a new task without an id its id before telling the change tracker, and writes that id', () => {
+    const t = opened({});
+    const now = '2026-01-01T00:00:00.000Z';
+    const task = { id: 'pending-New.md', title: 'New', body: '', status: 'pending', frontMatter: { tags: [], createdAt: now, updatedAt: now } };
+    expect(t.call('create-task', TRUSTED, task)).toBe(true);
+    const noted = (t.deps.noteAppTaskChanges.mock.calls[0]![0] as Array<{ fileId?: string }>)[0]!;
+    expect(noted.fileId).toMatch(/^[a-z0-9]{6}$/);
+    const [loaded] = t.call('load-tasks', TRUSTED) as Array<{ fileId?: string }>;
+    expect(loaded!.fileId).toBe(noted.fileId);
+  });
+
   it('counts a bulk move whose tasks are not a list as none', () => {
     const t = opened();
     expect(t.call('move-tasks-bulk', TRUSTED, 'not a list', 'completed')).toBe(false);

@@ -17,6 +17,7 @@ import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
 import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { newTaskId } from './names.js';
 import { isRecord, isText } from '../base/index.js';
 
 export const TASKS_CHANGED = 'tasks-changed';
@@ -180,8 +181,11 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'load-tasks': plain('loadTasksForBoard', 0, emptyList),
     'create-task': (_sender, task) =>
       withStore('createTask', no, (store) => {
-        noteChanges([task]);
-        return store.createTask(task as Task);
+        // The change tracker knows tasks by id: the new task gets its id before it is noted, so
+        // the file it writes is known as the app's own and not taken for an AI's.
+        const record = isRecord(task) && !(isText(task.fileId) && task.fileId !== '') ? { ...(task as Task), fileId: newTaskId() } : (task as Task);
+        noteChanges([record]);
+        return store.createTask(record);
       }),
     'update-task': (_sender, edited, starting) =>
       withStore<UpdateTaskResult | false>('updateTask', no, (store) => {

@@ -105,7 +105,7 @@ describe('the texts', () => {
   );
 
   it('stand as fixed, in either language', () => {
-    const wrong = fixed.filter(({ language, key, text }) => (language === 'en' ? enLeaves : jaLeaves).get(key) !== text);
+    const wrong = fixed.filter(({ language, key, text }) => JSON.stringify((language === 'en' ? enLeaves : jaLeaves).get(key)) !== JSON.stringify(text));
     expect(wrong).toEqual([]);
   });
 

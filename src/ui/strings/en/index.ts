@@ -4,9 +4,10 @@ import { inFamilyOrder } from '../families.js';
 import * as aiSessions from './aiSessions.js';
 import * as aiSettings from './aiSettings.js';
 import * as board from './board.js';
+import * as editor from './editor.js';
 import * as manager from './manager.js';
 import * as panels from './panels.js';
 
-export const en = inFamilyOrder({ ...board, ...panels, ...aiSessions, ...aiSettings, ...manager });
+export const en = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...manager });
 
 export type EnglishCatalogue = typeof en;

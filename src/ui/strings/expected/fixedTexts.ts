@@ -6,8 +6,8 @@ import type { UiStringFamily } from '../families.js';
 
 /** Dotted keys (as `sidebar.agoMinutes`) to texts or to placeholder names. */
 export interface FixedTexts {
-  en: Readonly<Record<string, string>>;
-  ja: Readonly<Record<string, string>>;
+  en: Readonly<Record<string, string | readonly string[]>>;
+  ja: Readonly<Record<string, string | readonly string[]>>;
   /** Every key of these families that holds placeholders, with their names; other keys hold none. */
   placeholders: Readonly<Record<string, readonly string[]>>;
 }

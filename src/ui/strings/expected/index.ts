@@ -2,10 +2,11 @@
 import { aiSessionStrings } from './aiSessionStrings.js';
 import { aiSettingsStrings } from './aiSettingsStrings.js';
 import { boardStrings } from './boardStrings.js';
+import { editorStrings } from './editorStrings.js';
 import type { FixedTexts } from './fixedTexts.js';
 import { managerStrings } from './managerStrings.js';
 import { panelStrings } from './panelStrings.js';
 
 export * from './fixedTexts.js';
 
-export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, panelStrings, aiSessionStrings, aiSettingsStrings, managerStrings];
+export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, editorStrings, panelStrings, aiSessionStrings, aiSettingsStrings, managerStrings];

@@ -5,7 +5,8 @@ import type { SameKeysAs } from '../types.js';
 import * as aiSessions from './aiSessions.js';
 import * as aiSettings from './aiSettings.js';
 import * as board from './board.js';
+import * as editor from './editor.js';
 import * as manager from './manager.js';
 import * as panels from './panels.js';
 
-export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...panels, ...aiSessions, ...aiSettings, ...manager });
+export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...manager });
