@@ -121,6 +121,11 @@ describe('editorHtmlToMarkdown', () => {
       '<p>before</p><table><tbody><tr><th><p>h1</p></th><th><p>h2</p></th></tr><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table><p>after</p>',
       'before\n\n| h1 | h2 |\n| --- | --- |\n| a | b |\n| c | d |\n\nafter',
     ],
+    [
+      'a cell with several paragraphs and a line break keeps the table on one line per row',
+      '<table><tbody><tr><th><p>h</p></th><th><p>k</p></th></tr><tr><td><p>one</p><p>two</p></td><td><p>a<br>b</p></td></tr></tbody></table>',
+      '| h | k |\n| --- | --- |\n| one<br>two | a<br>b |',
+    ],
     ['a pipe in a cell is escaped', '<table><tr><th>x | y</th></tr><tr><td><code>a|b</code></td></tr></table>', '| x \\| y |\n| --- |\n| `a\\|b` |'],
   ])('%s', (_case, html, markdown) => {
     expect(editorHtmlToMarkdown(html)).toBe(markdown);
@@ -136,6 +141,8 @@ describe('round trip through the editor', () => {
     ['nested task lists', '- [ ] outer\n    - [x] inner\n        - [ ] deepest\n- [ ] next', '- [ ] outer\n    - [x] inner\n        - [ ] deepest\n- [ ] next'],
     ['an ordered list keeps its numbers', '3. third\n4. fourth', '3.  third\n    \n4.  fourth'],
     ['a table with pipes in its cells', '| name | value |\n| --- | --- |\n| a \\| b | `x\\|y` |\n| c | d |', '| name | value |\n| --- | --- |\n| a \\| b | `x\\|y` |\n| c | d |'],
+    ['a cell with a line break', '| h |\n| --- |\n| a<br>b |', '| h |\n| --- |\n| a<br>b |'],
+    ['cells with several breaks beside a plain cell', '| x | y |\n| --- | --- |\n| a<br>b<br>c | d |', '| x | y |\n| --- | --- |\n| a<br>b<br>c | d |'],
     ['a task image', '![shot](../assets/shot.png)', '![shot](../assets/shot.png)'],
     ['text around them', 'Intro **bold**\n\n- [ ] item\n\nOutro', 'Intro **bold**\n\n- [ ] item\n\nOutro'],
   ])('%s', (_case, markdown, expected) => {

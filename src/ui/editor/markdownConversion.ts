@@ -188,10 +188,13 @@ export function addTaskListRules(service: TurndownService): void {
 /** A cell's text keeps its pipes without ending the cell. */
 const escapeCellPipes = (text: string) => text.replace(/\|/g, '\\|');
 
+/** A table row is one line: paragraphs and line breaks inside a cell become `<br>`. */
+const joinCellLines = (text: string) => text.split(/[ \t]*\n(?:[ \t]*\n)*[ \t]*/).join('<br>');
+
 function addTableRules(service: TurndownService): void {
   service.addRule('tableCell', {
     filter: ['th', 'td'],
-    replacement: (content) => ` ${escapeCellPipes(content.trim())} |`,
+    replacement: (content) => ` ${joinCellLines(escapeCellPipes(content.trim()))} |`,
   });
   service.addRule('tableRow', {
     filter: 'tr',
