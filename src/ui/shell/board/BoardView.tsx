@@ -359,7 +359,18 @@ export function BoardView(props: BoardViewProps) {
     setEditor(null);
   }, [marks, markRecentlyMoved]);
 
-  const onCancel = useCallback((task: Task) => void tm.deleteTask(task, 'cancel').catch(logFailure('Failed to delete task:')), [tm]);
+  // Only the blank task the board created for the open editor, never kept, may be discarded.
+  const onCancel = useCallback(
+    (task: Task) => {
+      const open = editorRef.current;
+      if (!open || !open.isNew || boardTaskKey(open.task) !== boardTaskKey(task)) {
+        console.warn('Refused to discard a task that is not the new one of the open editor:', boardTaskKey(task));
+        return;
+      }
+      void tm.deleteTask(task, 'cancel').catch(logFailure('Failed to delete task:'));
+    },
+    [tm],
+  );
 
   // Usage events of the view and the open task.
   const lastMode = useRef(effectiveMode);

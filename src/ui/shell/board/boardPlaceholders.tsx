@@ -1,13 +1,11 @@
 // The board's neighbours that are not built yet: each takes the properties its real component
 // will take and shows a plain panel in its place.
 import { X } from 'lucide-react';
-import { useContext, useEffect, useImperativeHandle, type Ref } from 'react';
+import { useImperativeHandle, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
-import type { Task, TaskStatus, UpdateTaskResult } from '../../../shared/task.js';
-import { ClaudeCodeContext, TaskSessionPanel } from '../../sessions/index.js';
+import type { Task, TaskStatus } from '../../../shared/task.js';
 import type { BoardSortMode } from '../useTaskManager.js';
-import { boardTaskKey } from './taskKeys.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 
@@ -98,63 +96,8 @@ export function SelectionBar({ selectedCount, onCancel }: SelectionBarProps) {
   );
 }
 
-export interface TaskEditorProps {
-  task: Task;
-  isActive: boolean;
-  embedded: boolean;
-  isNewTask: boolean;
-  isFocused: boolean;
-  onSave: (updated: Task) => Promise<UpdateTaskResult | undefined>;
-  onClose: () => void;
-  onCancel: (task: Task) => void;
-  onOpenInVSCode: () => void;
-  onToggleFocus: () => void;
-  /** The editor may show the built-in browser in a slot of its own. */
-  browserAvailable?: boolean;
-  /** The editor reports its browser slot (window coordinates), or none. */
-  onBrowserSlotChange?: (slot: { left: number; top: number; width: number; height: number } | null) => void;
-  /** Raised by one to ask the editor to show its browser slot. */
-  browserShowRequest?: number;
-  /** Raised by one to ask the editor to hide its browser slot. */
-  browserHideRequest?: number;
-}
-
-/**
- * The task editor: the open task's title over the board and, under it, the task's AI conversations;
- * closed with Escape or its close button.
- */
-export function TaskEditor({ task, isActive, embedded, onClose }: TaskEditorProps) {
-  const { t } = useTranslation();
-  // The conversations need the window's session provider; a board shown without one has none.
-  const hasSessions = useContext(ClaudeCodeContext) !== null;
-  useEffect(() => {
-    if (!isActive) return;
-    const onKey = (event: KeyboardEvent) => {
-      // An Escape that a menu or popup inside (the composer's, for one) already took stays there.
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isActive, onClose]);
-  const close = t('common.close', 'Close');
-  return (
-    <div className={embedded ? 'task-editor-placeholder task-editor-placeholder--embedded' : 'task-editor-backdrop'} onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="task-editor-placeholder" role="dialog" aria-label={task.title} data-placeholder="TaskEditor">
-        <h2 className="task-editor-placeholder-title">{task.title}</h2>
-        {hasSessions && (
-          <div className="task-editor-sessions">
-            <TaskSessionPanel task={task} taskId={boardTaskKey(task)} />
-          </div>
-        )}
-        <button type="button" className="task-editor-placeholder-close" aria-label={close} title={close} onClick={onClose}>
-          <X size={16} aria-hidden="true" />
-        </button>
-      </div>
-    </div>
-  );
-}
+// The task editor lives with its parts in the editor folder; the board takes it from here.
+export { TaskEditor, type TaskEditorProps } from '../../editor/TaskEditor.js';
 
 export interface BrowserPanelProps {
   folderPath: string;

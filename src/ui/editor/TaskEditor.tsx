@@ -1,0 +1,959 @@
+// The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
+// 500 ms after the last change and merged with what changes on disk while it is open.
+import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
+import { TASK_PRIORITIES, TASK_STATUSES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import { ClaudeCodeContext, TaskSessionPanel } from '../sessions/index.js';
+import { PRIORITY_COLORS, TaskIcon } from '../shell/board/displayPieces.js';
+import { setMemberNames } from '../shell/board/memberNames.js';
+import { boardTaskKey } from '../shell/board/taskKeys.js';
+import { requestHost } from '../shell/hostBridge.js';
+import { useIsMobile } from '../shell/useIsMobile.js';
+import { TaskAttachmentsPanel } from './attachments.js';
+import { registerEditorFlush } from './editorFlush.js';
+import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
+import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
+import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
+import { loadEditedTask } from './taskSource.js';
+import './taskEditor.css';
+
+export interface BrowserSlotRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface TaskEditorProps {
+  task: Task;
+  isActive?: boolean;
+  embedded?: boolean;
+  isNewTask: boolean;
+  isFocused: boolean;
+  onSave: (updated: Task) => Promise<UpdateTaskResult | undefined>;
+  onClose: () => void;
+  onCancel: (task: Task) => void;
+  onOpenInVSCode: () => void;
+  onToggleFocus: () => void;
+  /** The editor may show the built-in browser in a slot of its own. */
+  browserAvailable?: boolean;
+  /** The editor reports its browser slot (window coordinates), or none. */
+  onBrowserSlotChange?: (slot: BrowserSlotRect | null) => void;
+  /** Raised by one to ask the editor to show its browser slot. */
+  browserShowRequest?: number;
+  /** Raised by one to ask the editor to hide its browser slot. */
+  browserHideRequest?: number;
+}
+
+export const AUTOSAVE_DELAY_MS = 500;
+const FAILED: UpdateTaskResult = { success: false, changed: false };
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
+const BROWSER_SLOT_KEY = 'taskEditorBrowserSlots';
+const BROWSER_SLOTS_KEPT = 50;
+
+type Tab = 'body' | 'attachments';
+type MergedValues = { [F in MergedField]: EditorFields[F] };
+
+/** What the editor remembers of the records it was given and of the saves it issued. */
+interface SyncMemory {
+  storedBody: string;
+  localBody: string;
+  sentBody: string | null;
+  sentTitle: string | null;
+  sentIcon: string | null;
+  storedTitle: string;
+  storedIcon: string;
+  /** The merged fields of the record last seen, and of the latest save. */
+  storedFields: MergedValues;
+  sentFields: MergedValues | null;
+  recordsAtSave: Task[];
+  saveInFlight: Promise<UpdateTaskResult | undefined> | null;
+  loadedTaskKey: string;
+  previousRecord: Task;
+  closeWaiting: boolean;
+  closedAfterSave: boolean;
+  /** A save of this editor has succeeded: the task has been kept. */
+  everSaved: boolean;
+  taskDiscarded: boolean;
+}
+
+const mergedValuesOf = (fields: EditorFields): MergedValues => ({
+  dueDate: fields.dueDate,
+  assignee: fields.assignee,
+  priority: fields.priority,
+  tags: fields.tags,
+  attachments: fields.attachments,
+});
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const sameBody = (a: string, b: string) => normalizeBody(a) === normalizeBody(b);
+const lostSomething = (result: UpdateTaskResult | undefined) => !!result && (!result.success || (result.conflict?.lostChunks.length ?? 0) > 0);
+
+function memoryOf(task: Task): SyncMemory {
+  const fields = fieldsOf(task);
+  return {
+    storedBody: fields.body,
+    localBody: fields.body,
+    sentBody: null,
+    sentTitle: null,
+    sentIcon: null,
+    storedTitle: fields.title,
+    storedIcon: fields.icon,
+    storedFields: mergedValuesOf(fields),
+    sentFields: null,
+    recordsAtSave: [],
+    saveInFlight: null,
+    loadedTaskKey: boardTaskKey(task),
+    previousRecord: task,
+    closeWaiting: false,
+    closedAfterSave: false,
+    everSaved: false,
+    taskDiscarded: false,
+  };
+}
+
+function readStored(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // The choice holds for this window only.
+  }
+}
+
+function browserSlots(): Record<string, number> {
+  try {
+    const parsed: unknown = JSON.parse(readStored(BROWSER_SLOT_KEY) ?? '{}');
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function isBrowserSlotRemembered(key: string): boolean {
+  return key !== '' && Object.hasOwn(browserSlots(), key);
+}
+
+export function rememberBrowserSlot(key: string, open: boolean): void {
+  if (!key) return;
+  const slots = browserSlots();
+  if (open) slots[key] = Date.now();
+  else if (Object.hasOwn(slots, key)) delete slots[key];
+  else return;
+  const kept = Object.entries(slots)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, BROWSER_SLOTS_KEPT);
+  writeStored(BROWSER_SLOT_KEY, JSON.stringify(Object.fromEntries(kept)));
+}
+
+const isMac = () => /mac/i.test(navigator.platform);
+
+export function TaskEditor(props: TaskEditorProps) {
+  const { task, isActive = true, embedded = false, isNewTask, isFocused, onToggleFocus, browserAvailable = false, browserShowRequest, browserHideRequest } = props;
+  const { t } = useTranslation();
+  const narrow = useIsMobile();
+  const hasSessions = useContext(ClaudeCodeContext) !== null;
+
+  const [fields, setFieldsState] = useState<EditorFields>(() => fieldsOf(task));
+  const fieldsRef = useRef(fields);
+  const mem = useRef<SyncMemory>(null as unknown as SyncMemory);
+  if (mem.current === null) mem.current = memoryOf(task);
+  const taskRef = useRef(task);
+  taskRef.current = task;
+  const latestProps = useRef(props);
+  latestProps.current = props;
+
+  const [titleError, setTitleError] = useState(false);
+  const [saveError, setSaveError] = useState(false);
+  const [lost, setLost] = useState<string[]>([]);
+  const [tab, setTab] = useState<Tab>('body');
+  const [assignees, setAssignees] = useState<string[]>([]);
+  const [tags, setTags] = useState<string[]>([]);
+  const [rootPath, setRootPath] = useState<string | null>(null);
+  const [taskFilePath, setTaskFilePath] = useState<string | null>(null);
+  const [headings, setHeadings] = useState<TocHeading[]>([]);
+  const [maximised, setMaximised] = useState(() => readStored('taskEditorMaximized') === 'true');
+  const [focusMode, setFocusMode] = useState(() => readStored('taskEditorFocusMode') === 'true');
+  const [sideWidth, setSideWidth] = useState(() => {
+    const stored = Number.parseInt(readStored('taskEditorSidePanelWidth') ?? '', 10);
+    return Number.isFinite(stored) ? stored : SIDE_WIDTH.default;
+  });
+  const [sideTab, setSideTab] = useState<'toc' | 'chat'>('toc');
+  const [narrowView, setNarrowView] = useState<'editor' | 'toc' | 'chat'>('editor');
+  const [shown, setShown] = useState(false);
+  const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
+  const [slotOpen, setSlotOpen] = useState(() => browserAvailable && isBrowserSlotRemembered(slotKey));
+
+  const titleInput = useRef<HTMLInputElement>(null);
+  const bodyEditor = useRef<MarkdownEditorHandle>(null);
+  const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  /** Sets fields without counting it as the user's edit: no autosave starts. */
+  const applyFields = useCallback((patch: Partial<EditorFields>) => {
+    fieldsRef.current = { ...fieldsRef.current, ...patch };
+    setFieldsState(fieldsRef.current);
+  }, []);
+
+  const addLost = useCallback((passages: readonly string[]) => {
+    if (passages.length === 0) return;
+    setLost((current) => [...current, ...passages.filter((p, i) => !current.includes(p) && passages.indexOf(p) === i)]);
+  }, []);
+
+  // ----- Saving
+
+  const handleResult = useCallback(
+    (result: UpdateTaskResult | undefined) => {
+      if (!result) return;
+      const m = mem.current;
+      if (!result.success) {
+        m.sentBody = null;
+        m.sentTitle = null;
+        m.sentFields = null;
+        setSaveError(true);
+        return;
+      }
+      setSaveError(false);
+      m.everSaved = true;
+      if (result.conflict) {
+        addLost(result.conflict.lostChunks);
+        const merged = result.conflict.mergedBody;
+        if (!sameBody(merged, m.localBody)) {
+          m.localBody = merged;
+          m.storedBody = merged;
+          applyFields({ body: merged });
+        }
+      }
+    },
+    [addLost, applyFields],
+  );
+
+  const issueSave = useCallback(
+    (record: Task): Promise<UpdateTaskResult | undefined> => {
+      const m = mem.current;
+      const given = taskRef.current;
+      m.recordsAtSave.push(given);
+      const promise = (async () => {
+        let result: UpdateTaskResult | undefined;
+        try {
+          result = await latestProps.current.onSave(record);
+        } catch (err) {
+          console.error('Failed to save task:', err);
+          result = FAILED;
+        }
+        if (!result || result.success) m.recordsAtSave = m.recordsAtSave.filter((r) => r !== given);
+        handleResult(result);
+        return result;
+      })();
+      m.saveInFlight = promise;
+      void promise.finally(() => {
+        if (m.saveInFlight === promise) m.saveInFlight = null;
+      });
+      return promise;
+    },
+    [handleResult],
+  );
+
+  const noteSent = (record: Task) => {
+    const m = mem.current;
+    m.sentBody = record.body;
+    m.sentTitle = record.title;
+    m.sentIcon = record.frontMatter.icon ?? '';
+    m.sentFields = mergedValuesOf(fieldsOf(record));
+  };
+
+  const autosaveStep = useCallback((): Promise<UpdateTaskResult | undefined> | null => {
+    const current = fieldsRef.current;
+    if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return null;
+    const record = saveRecordOf(taskRef.current, current);
+    noteSent(record);
+    return issueSave(record);
+  }, [issueSave]);
+
+  const cancelAutosave = () => {
+    if (autosaveTimer.current !== null) clearTimeout(autosaveTimer.current);
+    autosaveTimer.current = null;
+  };
+
+  /** The user's edit: sets the fields and starts the autosave timer. */
+  const edit = useCallback(
+    (patch: Partial<EditorFields>) => {
+      applyFields(patch);
+      const current = fieldsRef.current;
+      if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return;
+      cancelAutosave();
+      autosaveTimer.current = setTimeout(() => {
+        autosaveTimer.current = null;
+        autosaveStep();
+      }, AUTOSAVE_DELAY_MS);
+    },
+    [applyFields, autosaveStep],
+  );
+
+  // ----- Changes from disk
+
+  const takeRecord = useCallback(
+    (record: Task) => {
+      const m = mem.current;
+      if (record === m.previousRecord) return;
+      const key = boardTaskKey(record);
+      const switched = key !== m.loadedTaskKey;
+      const previous = m.previousRecord;
+      m.previousRecord = record;
+      if (!switched) {
+        const at = m.recordsAtSave.findIndex((r) => r === record || same(r, record));
+        if (at >= 0) {
+          // The board put back an earlier record after a failed save: the fields stay as they are.
+          m.recordsAtSave.splice(at, 1);
+          const stored = fieldsOf(record);
+          m.storedBody = typeof record.body === 'string' ? record.body : m.storedBody;
+          m.storedTitle = stored.title;
+          m.storedIcon = stored.icon;
+          m.storedFields = mergedValuesOf(stored);
+          m.sentBody = m.sentTitle = m.sentIcon = null;
+          m.sentFields = null;
+          return;
+        }
+        if (same({ ...previous, frontMatter: { ...previous.frontMatter } }, record)) return;
+      }
+      const incoming = fieldsOf(record);
+      const hasBody = typeof record.body === 'string';
+      const current = fieldsRef.current;
+      if (switched) {
+        cancelAutosave();
+        Object.assign(m, memoryOf(record));
+        setLost([]);
+        setTab('body');
+        applyFields(incoming);
+        return;
+      }
+      const patch: Partial<EditorFields> = {};
+      let mergedBodyToSave: string | null = null;
+      if (incoming.title !== m.storedTitle && incoming.title !== m.sentTitle) patch.title = incoming.title;
+      m.storedTitle = incoming.title;
+      if (hasBody && !(m.sentBody !== null && sameBody(m.sentBody, incoming.body)) && !sameBody(incoming.body, m.storedBody)) {
+        if (sameBody(m.localBody, m.storedBody) || sameBody(incoming.body, m.localBody)) {
+          patch.body = incoming.body;
+          m.localBody = incoming.body;
+        } else {
+          const base = normalizeBody(m.sentBody ?? m.storedBody);
+          const merged = mergeTaskBody(base, normalizeBody(m.localBody), normalizeBody(incoming.body));
+          patch.body = merged.merged;
+          m.localBody = merged.merged;
+          addLost(merged.lostChunks);
+          if (!sameBody(merged.merged, incoming.body)) mergedBodyToSave = merged.merged;
+        }
+      }
+      if (hasBody) m.storedBody = incoming.body;
+      // Each merged field takes the disk's value unless the user has an unsaved edit of it; the
+      // echo of the editor's own save (the value it sent) changes nothing.
+      const incomingFields = mergedValuesOf(incoming);
+      for (const field of MERGED_FIELDS) {
+        const local = current[field];
+        const stored = m.storedFields[field];
+        const sent = m.sentFields?.[field];
+        const unsaved = !same(local, stored) && !(m.sentFields && same(local, sent));
+        const fromDisk = !same(incomingFields[field], stored) && !(m.sentFields && same(incomingFields[field], sent));
+        if (fromDisk && !unsaved) (patch as Record<string, unknown>)[field] = incomingFields[field];
+      }
+      m.storedFields = incomingFields;
+      if (incoming.icon !== m.storedIcon && incoming.icon !== m.sentIcon) patch.icon = incoming.icon;
+      m.storedIcon = incoming.icon;
+      applyFields(patch);
+      if (mergedBodyToSave !== null) {
+        m.sentBody = mergedBodyToSave;
+        issueSave({ ...record, body: mergedBodyToSave, frontMatter: { ...record.frontMatter, updatedAt: new Date().toISOString() } });
+      }
+    },
+    [addLost, applyFields, issueSave],
+  );
+
+  useLayoutEffect(() => {
+    takeRecord(task);
+  }, [task, takeRecord]);
+
+  // ----- Opening
+
+  useEffect(() => {
+    let gone = false;
+    const opened = taskRef.current;
+    void loadEditedTask(opened)
+      .then((fresh) => {
+        // The host's reading of the file is the truth of the body; a board record may lack it.
+        if (!gone && fresh && boardTaskKey(fresh) === mem.current.loadedTaskKey) takeRecord({ ...taskRef.current, body: fresh.body });
+      })
+      .catch((err: unknown) => console.error('[TaskEditor] Failed to read the task:', err));
+    void Promise.all([requestHost('getAssignees'), requestHost('getTags'), requestHost('getRootPath')])
+      .then(([list, tagList, root]) => {
+        if (gone) return;
+        setAssignees(Array.isArray(list) ? list : []);
+        setTags(Array.isArray(tagList) ? tagList : []);
+        setRootPath(root ?? null);
+      })
+      .catch((err: unknown) => console.error('[TaskEditor] Failed to load lists:', err));
+    const frame = requestAnimationFrame(() => setShown(true));
+    const input = titleInput.current;
+    if (input) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+    };
+    // Once per opening; a task switch remounts the editor.
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    void requestHost('getTaskFilePath', { title: task.title, fileId: task.fileId, status: task.status })
+      .then((file) => !gone && setTaskFilePath(file ?? null))
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+    };
+  }, [task.title, task.fileId, task.status]);
+
+  // ----- Flush
+
+  const flush = useCallback(async () => {
+    const m = mem.current;
+    if (m.taskDiscarded) return;
+    cancelAutosave();
+    await Promise.allSettled([m.saveInFlight, m.closedAfterSave ? null : autosaveStep()]);
+  }, [autosaveStep]);
+
+  useEffect(() => {
+    const unregister = registerEditorFlush(flush);
+    const onUnload = () => void flush();
+    window.addEventListener('beforeunload', onUnload);
+    return () => {
+      unregister();
+      window.removeEventListener('beforeunload', onUnload);
+      void flush();
+    };
+  }, [flush]);
+
+  // ----- Closing
+
+  const close = useCallback(async (): Promise<void> => {
+    const m = mem.current;
+    const current = fieldsRef.current;
+    const { isNewTask: isNew, onCancel: cancel, onClose: closeBoard } = latestProps.current;
+    if (current.title.trim() === '') {
+      // Only a task that was never kept is discarded; any other stays on disk and asks for a title.
+      if (isNew && !m.everSaved && current.body.trim() === '') {
+        m.taskDiscarded = true;
+        cancelAutosave();
+        cancel(taskRef.current);
+        closeBoard();
+        return;
+      }
+      setTitleError(true);
+      titleInput.current?.focus();
+      return;
+    }
+    if (m.saveInFlight) {
+      if (m.closeWaiting) return;
+      m.closeWaiting = true;
+      const result = await m.saveInFlight;
+      m.closeWaiting = false;
+      if (lostSomething(result)) return;
+      return close();
+    }
+    cancelAutosave();
+    if (!hasChanges(taskRef.current, current)) {
+      closeBoard();
+      return;
+    }
+    const record = saveRecordOf(taskRef.current, current);
+    noteSent(record);
+    const result = await issueSave(record);
+    if (lostSomething(result)) return;
+    m.closedAfterSave = true;
+    closeBoard();
+  }, [issueSave]);
+  const runClose = useCallback(() => void close().catch((err: unknown) => console.error('[TaskEditor] close failed:', err)), [close]);
+
+  // ----- Browser slot
+
+  const slotAllowed = browserAvailable && !narrow;
+  const slotShows = slotAllowed && slotOpen;
+  const setSlot = useCallback(
+    (open: boolean) => {
+      setSlotOpen(open);
+      rememberBrowserSlot(slotKey, open);
+    },
+    [slotKey],
+  );
+  const lastSlotKey = useRef(slotKey);
+  useEffect(() => {
+    const previousKey = lastSlotKey.current;
+    lastSlotKey.current = slotKey;
+    if (browserAvailable && isBrowserSlotRemembered(slotKey)) setSlot(true);
+    else if (browserAvailable && previousKey === '' && slotKey !== '') setSlotOpen((open) => (open && rememberBrowserSlot(slotKey, true), open));
+    else setSlotOpen(false);
+  }, [browserAvailable, slotKey, setSlot]);
+  const firstShow = useRef(browserShowRequest);
+  useEffect(() => {
+    if (firstShow.current === browserShowRequest) return;
+    firstShow.current = browserShowRequest;
+    if (latestProps.current.browserAvailable) setSlot(true);
+  }, [browserShowRequest, setSlot]);
+  const firstHide = useRef(browserHideRequest);
+  useEffect(() => {
+    if (firstHide.current === browserHideRequest) return;
+    firstHide.current = browserHideRequest;
+    setSlot(false);
+  }, [browserHideRequest, setSlot]);
+
+  const slotArea = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const report = latestProps.current.onBrowserSlotChange;
+    if (!slotShows) {
+      report?.(null);
+      return;
+    }
+    let frame = 0;
+    const trigger = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const rect = slotArea.current?.getBoundingClientRect();
+        if (rect) latestProps.current.onBrowserSlotChange?.({ left: rect.left, top: rect.top, width: rect.width, height: rect.height });
+      });
+    };
+    trigger();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(trigger) : null;
+    if (slotArea.current) observer?.observe(slotArea.current);
+    window.addEventListener('resize', trigger);
+    const timer = setInterval(trigger, 250);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      window.removeEventListener('resize', trigger);
+      clearInterval(timer);
+    };
+  }, [slotShows]);
+  useEffect(() => () => latestProps.current.onBrowserSlotChange?.(null), []);
+
+  const chooseTab = (next: Tab) => {
+    if (next !== tab && slotOpen) setSlot(false);
+    setTab(next);
+  };
+
+  // ----- Keyboard
+
+  const [focusOverride, setFocusOverride] = useState<boolean | null>(null);
+  const focusOn = focusOverride ?? focusMode;
+  useEffect(() => {
+    if (!isActive) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
+      const cmd = event.metaKey || event.ctrlKey;
+      const key = event.key.toLowerCase();
+      const take = () => event.preventDefault();
+      if (event.key === 'Escape') {
+        take();
+        runClose();
+      } else if (cmd && event.shiftKey && event.key === 'Enter') {
+        take();
+        latestProps.current.onOpenInVSCode();
+      } else if (cmd && event.shiftKey && key === 'f') {
+        take();
+        latestProps.current.onToggleFocus();
+      } else if (cmd && !event.shiftKey && !event.altKey && key === 's') {
+        take();
+        event.stopImmediatePropagation();
+        setFocusOverride((on) => !(on ?? focusMode));
+      } else if (cmd && !event.shiftKey && key === 'g' && rootPath) {
+        take();
+        void requestHost('openInGitHubDesktop', rootPath);
+      } else if (cmd && !event.shiftKey && key === 'p' && rootPath) {
+        take();
+        void requestHost('copyToClipboard', rootPath);
+      }
+    };
+    // The browser key is taken before any other listener, the body editor's bold included.
+    const onBrowserKey = (event: KeyboardEvent) => {
+      if (event.isComposing || event.keyCode === 229 || event.repeat) return;
+      if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'b') return;
+      if (!latestProps.current.browserAvailable || narrow) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      setSlotOpen((open) => {
+        rememberBrowserSlot(slotKey, !open);
+        return !open;
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onBrowserKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onBrowserKey, true);
+    };
+  }, [isActive, runClose, rootPath, focusMode, narrow, slotKey]);
+
+  // ----- Fields
+
+  const onTitle = (value: string) => {
+    const title = value.replace(/#/g, '');
+    if (title.trim() !== '') setTitleError(false);
+    edit({ title });
+  };
+
+  const onBody = useCallback(
+    (markdown: string) => {
+      mem.current.localBody = markdown;
+      edit({ body: markdown });
+    },
+    [edit],
+  );
+
+  const onImageDrop = useCallback(async (file: File): Promise<string | null> => {
+    if (!IMAGE_TYPES.includes(file.type)) {
+      console.error('Invalid image type:', file.type);
+      return null;
+    }
+    if (file.size > MAX_IMAGE_BYTES) {
+      console.error('Image too large:', file.size);
+      return null;
+    }
+    try {
+      const name = `${Date.now()}-${file.name.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+      const answer = await requestHost('saveImage', name, new Uint8Array(await file.arrayBuffer()));
+      if (!answer?.success) {
+        console.error('Failed to save image');
+        return null;
+      }
+      return `../assets/${answer.relativePath.split('/').pop()}`;
+    } catch (err) {
+      console.error('Error handling image drop:', err);
+      return null;
+    }
+  }, []);
+
+  const changeStatus = (status: TaskStatus) => {
+    if (status === taskRef.current.status) return;
+    const current = fieldsRef.current;
+    const record = { ...saveRecordOf(taskRef.current, current.title.trim() === '' ? { ...current, title: taskRef.current.title } : current), status };
+    noteSent(record);
+    void issueSave(record);
+  };
+
+  const addMember = async (name: string): Promise<string | undefined> => {
+    const result = await requestHost('addMember', name);
+    if (!result) return undefined;
+    setAssignees(result.members.map((m) => m.id));
+    setMemberNames(result.members);
+    return result.id;
+  };
+  const renameMember = async (id: string, name: string): Promise<boolean> => {
+    const members = await requestHost('renameMember', id, name);
+    if (!members) return false;
+    setMemberNames(members);
+    return true;
+  };
+
+  // ----- Layout
+
+  const tocExists = headings.length >= 3;
+  const sessionContent = hasSessions;
+  const sidePanel = !narrow && (tocExists || sessionContent);
+  const startResize = (event: React.PointerEvent) => {
+    event.preventDefault();
+    const panel = (event.currentTarget as HTMLElement).parentElement!;
+    const right = panel.getBoundingClientRect().right;
+    document.body.classList.add('task-editor-resizing');
+    const move = (e: PointerEvent) => {
+      const width = Math.min(SIDE_WIDTH.max, Math.max(SIDE_WIDTH.min, Math.round(right - e.clientX)));
+      setSideWidth(width);
+      writeStored('taskEditorSidePanelWidth', String(width));
+    };
+    const up = () => {
+      document.body.classList.remove('task-editor-resizing');
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  };
+
+  const form = narrow ? 'narrow' : embedded ? 'embedded' : maximised ? 'maximised' : 'overlay';
+  const wide = tocExists || sessionContent;
+  const panelStyle =
+    form === 'overlay' ? { width: `min(calc(56rem + ${wide ? sideWidth : 0}px), 96vw)`, height: '90vh' } : form === 'maximised' ? { width: 'calc(100vw - 64px)', height: 'calc(100vh - 64px)' } : undefined;
+
+  const backdropDown = useRef(false);
+  const sessionPanel = hasSessions ? <TaskSessionPanel task={task} taskId={boardTaskKey(task)} /> : null;
+  const tocList = (
+    <ul className="task-editor-toc">
+      {headings.map((heading) => (
+        <li key={heading.id} className={`task-editor-toc-item task-editor-toc-item--h${heading.level}`} title={heading.text}>
+          <button type="button" onClick={() => bodyEditor.current?.scrollToHeading(heading.pos)}>
+            {heading.text}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+
+  const panel = (
+    <div
+      className={`task-editor task-editor--${form}${shown ? ' task-editor--shown' : ''}${focusOn ? ' task-editor--focus' : ''}`}
+      role="dialog"
+      aria-label={fields.title}
+      data-testid="task-editor"
+      data-form={form}
+      style={panelStyle}
+      onMouseDown={(e) => e.stopPropagation()}
+      onMouseUp={(e) => e.stopPropagation()}
+    >
+      <div className="task-editor-main">
+        <div className="task-editor-header">
+          {narrow && (
+            <button type="button" className="task-editor-icon-button" aria-label={t('common.close', 'Close')} title={t('common.close', 'Close')} onClick={runClose}>
+              <X size={16} />
+            </button>
+          )}
+          <button type="button" className="task-editor-icon-button" title={isFocused ? t('contextMenu.removeFromFocus') : t('contextMenu.addToFocus')} onClick={onToggleFocus} data-testid="focus-star">
+            <Star size={16} fill={isFocused ? 'currentColor' : 'none'} />
+          </button>
+          {fields.icon && (
+            <button type="button" className="task-editor-icon-button" title={t('taskEditor.removeIcon')} onClick={() => edit({ icon: '' })}>
+              <TaskIcon name={fields.icon} size={16} />
+            </button>
+          )}
+          <div className="task-editor-title-box">
+            <input
+              ref={titleInput}
+              className={`task-editor-title${titleError ? ' task-editor-title--error' : ''}`}
+              data-testid="task-title"
+              placeholder={t('taskEditor.taskName')}
+              value={fields.title}
+              onChange={(e) => onTitle(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  bodyEditor.current?.focus();
+                }
+              }}
+            />
+            {titleError && <div className="task-editor-title-error">{t('taskEditor.enterTaskName')}</div>}
+          </div>
+          {form === 'overlay' || form === 'maximised' ? (
+            <button
+              type="button"
+              className="task-editor-icon-button"
+              aria-pressed={maximised}
+              title={maximised ? t('taskEditor.restoreSize') : t('taskEditor.maximize')}
+              onClick={() => {
+                writeStored('taskEditorMaximized', String(!maximised));
+                setMaximised(!maximised);
+              }}
+            >
+              {maximised ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
+            </button>
+          ) : null}
+          {!isNewTask && (
+            <select className="task-editor-status" aria-label={t('taskEditor.changeStatus')} title={t('taskEditor.statusMenu', { status: t(`status.${task.status}`) })} value={task.status} onChange={(e) => changeStatus(e.target.value as TaskStatus)}>
+              {TASK_STATUSES.filter((s) => s !== 'scheduled' || task.frontMatter.scheduleId || task.status === 'scheduled').map((s) => (
+                <option key={s} value={s}>
+                  {t(`status.${s}`)}
+                </option>
+              ))}
+            </select>
+          )}
+        </div>
+        {narrow && (tocExists || sessionContent) && (
+          <div className="task-editor-narrow-views" role="tablist">
+            <NarrowTab on={narrowView === 'editor'} onClick={() => setNarrowView('editor')} label={t('taskEditor.task')} />
+            {tocExists && <NarrowTab on={narrowView === 'toc'} onClick={() => setNarrowView('toc')} label={t('editor.toc')} />}
+            {sessionContent && <NarrowTab on={narrowView === 'chat'} onClick={() => setNarrowView('chat')} label={t('claudeCode.interactive.session')} />}
+          </div>
+        )}
+        <div className="task-editor-body" hidden={narrow && narrowView !== 'editor'}>
+          {!focusOn && (
+            <div className="task-editor-fields">
+              <FieldRow label={t('taskEditor.dueDate')}>
+                <DueDatePicker value={fields.dueDate} onChange={(dueDate) => edit({ dueDate })} />
+              </FieldRow>
+              <FieldRow label={t('taskEditor.assignee')}>
+                <AssigneePicker
+                  value={fields.assignee}
+                  onChange={(assignee) => edit({ assignee })}
+                  availableAssignees={assignees}
+                  onAddAssignee={addMember}
+                  onRenameAssignee={renameMember}
+                  onRemoveAssignee={async (id) => setAssignees(await requestHost('removeAssignee', id))}
+                />
+              </FieldRow>
+              <FieldRow label={t('taskEditor.tags')}>
+                <TagPicker
+                  value={fields.tags}
+                  onChange={(list) => edit({ tags: list })}
+                  availableTags={tags}
+                  onAddTag={async (name) => setTags(await requestHost('addTag', name))}
+                  onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
+                />
+              </FieldRow>
+              <FieldRow label={t('taskEditor.priority')}>
+                <PriorityRow value={fields.priority} onChange={(priority) => edit({ priority })} />
+              </FieldRow>
+            </div>
+          )}
+          <div className="task-editor-tabs" role="tablist">
+            <button type="button" role="tab" aria-selected={tab === 'body' && !slotShows} className="task-editor-tab" onClick={() => (slotShows ? setSlot(false) : chooseTab('body'))}>
+              {t('taskEditor.task')}
+            </button>
+            <button type="button" role="tab" aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
+              {t('taskEditor.attachments')}
+              {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
+            </button>
+            {slotAllowed && (
+              <button type="button" className="task-editor-tab" aria-pressed={slotOpen} title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`} onClick={() => setSlot(!slotOpen)}>
+                {t('taskEditor.browser')}
+              </button>
+            )}
+          </div>
+          <div className="task-editor-content">
+            <button type="button" className="task-editor-focus-toggle" title={focusOn ? t('taskEditor.exitFocusMode') : t('taskEditor.focusMode')} onClick={() => {
+              writeStored('taskEditorFocusMode', String(!focusOn));
+              setFocusMode(!focusOn);
+              setFocusOverride(null);
+            }}>
+              {focusOn ? <EyeOff size={14} /> : <Eye size={14} />}
+            </button>
+            {lost.length > 0 && tab === 'body' && (
+              <div className="task-editor-banner task-editor-banner--conflict" data-testid="conflict-banner">
+                <p>{t('taskEditor.conflictNotice')}</p>
+                <pre>{lost.join('\n---\n')}</pre>
+                <div className="task-editor-banner-actions">
+                  <button type="button" onClick={() => void requestHost('copyToClipboard', lost.join('\n\n'))}>
+                    {t('taskEditor.conflictCopy')}
+                  </button>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      const body = appendLostPassages(fieldsRef.current.body, lost);
+                      setLost([]);
+                      onBody(body);
+                    }}
+                  >
+                    {t('taskEditor.conflictAppend')}
+                  </button>
+                  <button type="button" onClick={() => setLost([])}>
+                    {t('taskEditor.conflictDismiss')}
+                  </button>
+                </div>
+              </div>
+            )}
+            {saveError && (
+              <div className="task-editor-banner task-editor-banner--error" data-testid="save-error">
+                <p>{t('taskEditor.saveFailed')}</p>
+                <button type="button" onClick={() => setSaveError(false)}>
+                  {t('taskEditor.conflictDismiss')}
+                </button>
+              </div>
+            )}
+            <div className="task-editor-tab-body" hidden={tab !== 'body'}>
+              <MarkdownEditor
+                ref={bodyEditor}
+                content={fields.body}
+                onChange={onBody}
+                placeholder={t('taskEditor.enterDetails')}
+                rootPath={rootPath}
+                taskId={boardTaskKey(task)}
+                fileTaskId={boardTaskKey(task)}
+                taskFilePath={taskFilePath}
+                taskTitle={fields.title}
+                onImageDrop={onImageDrop}
+                onTocUpdate={setHeadings}
+              />
+            </div>
+            {tab === 'attachments' && <TaskAttachmentsPanel attachments={fields.attachments} onChange={(list) => edit({ attachments: list })} rootPath={rootPath} />}
+            {slotShows && <div ref={slotArea} className="task-editor-browser-slot" data-testid="browser-slot" />}
+          </div>
+        </div>
+        {narrow && narrowView === 'toc' && tocList}
+        {narrow && <div className="task-editor-narrow-chat" hidden={narrowView !== 'chat'}>{sessionPanel}</div>}
+      </div>
+      {sidePanel && (
+        <aside className="task-editor-side" style={{ width: sideWidth }}>
+          <div className="task-editor-side-handle" onPointerDown={startResize} />
+          <div className="task-editor-side-tabs" role="tablist">
+            {tocExists && <NarrowTab on={sideTab === 'toc'} onClick={() => setSideTab('toc')} label={t('editor.toc')} />}
+            {sessionContent && <NarrowTab on={sideTab === 'chat' || !tocExists} onClick={() => setSideTab('chat')} label={t('claudeCode.interactive.session')} />}
+          </div>
+          <div className="task-editor-side-body">
+            <div hidden={!(sideTab === 'toc' && tocExists)}>{tocList}</div>
+            <div className="task-editor-sessions" hidden={!(sideTab === 'chat' || !tocExists)}>
+              {sessionPanel}
+            </div>
+          </div>
+        </aside>
+      )}
+    </div>
+  );
+
+  if (form === 'embedded' || form === 'narrow') return <div className={`task-editor-frame task-editor-frame--${form}`}>{panel}</div>;
+  return (
+    <div
+      className={`task-editor-backdrop${shown ? ' task-editor-backdrop--shown' : ''}`}
+      onMouseDown={(e) => {
+        backdropDown.current = e.target === e.currentTarget;
+      }}
+      onMouseUp={(e) => {
+        if (backdropDown.current && e.target === e.currentTarget) runClose();
+        backdropDown.current = false;
+      }}
+    >
+      {panel}
+    </div>
+  );
+}
+
+function FieldRow({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <label className="task-editor-field">
+      <span className="task-editor-field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+function NarrowTab({ on, onClick, label }: { on: boolean; onClick: () => void; label: string }) {
+  return (
+    <button type="button" role="tab" aria-selected={on} className={`task-editor-tab${on ? ' task-editor-tab--on' : ''}`} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+function PriorityRow({ value, onChange }: { value: '' | TaskPriority; onChange: (priority: '' | TaskPriority) => void }) {
+  const { t } = useTranslation();
+  const order: Array<'' | TaskPriority> = ['', ...[...TASK_PRIORITIES].reverse()];
+  return (
+    <div className="task-editor-priorities" role="radiogroup">
+      {order.map((p) => {
+        const chosen = p === value;
+        const colors = p ? PRIORITY_COLORS[p] : { bg: 'var(--surface-muted, #eee)', text: 'inherit' };
+        return (
+          <button key={p || 'none'} type="button" role="radio" aria-checked={chosen} data-priority={p || 'none'} className="task-editor-priority" style={chosen ? { background: colors.bg, color: colors.text } : undefined} onClick={() => onChange(p)}>
+            {p ? t(`priority.${p}`) : t('common.unset')}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
