@@ -127,7 +127,7 @@ describe('creating tasks', () => {
     const view = await renderBoard([], { createTask: false });
     fireEvent.click(screen.getByRole('button', { name: 'Needs review: New Task' }));
     await waitFor(() => expect(notice()?.textContent).toContain("Couldn't create the task"));
-    expect(view.container.querySelector('[data-placeholder="TaskEditor"]')).toBeNull();
+    expect(view.container.querySelector('[data-testid="task-editor"]')).toBeNull();
   });
 });
 
@@ -142,7 +142,7 @@ describe('duplicating', () => {
     fireEvent.contextMenu(cardOf(view.container, 'One'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Duplicate task' }));
     await waitFor(() => expect(notice()?.textContent).toContain("Couldn't create the task"));
-    expect(view.container.querySelector('[data-placeholder="TaskEditor"]')).toBeNull();
+    expect(view.container.querySelector('[data-testid="task-editor"]')).toBeNull();
   });
 });
 
@@ -261,7 +261,7 @@ describe('the editor', () => {
     await expect(save({ ...seen.editor!.task, body: 'edited' })).resolves.toMatchObject({ success: true });
     view.rerender(<Board folder="/p/two" />);
     await waitFor(() => expect(manager.rootPath).toBe('/p/two'));
-    expect(view.container.querySelector('[data-placeholder="TaskEditor"]')).toBeNull();
+    expect(view.container.querySelector('[data-testid="task-editor"]')).toBeNull();
     await expect(save({ ...boardTask('One'), body: 'late' })).resolves.toBeUndefined();
     expect(usage('task.close')).toEqual([expect.objectContaining({ task: 'One', folder: 'one' })]);
   });

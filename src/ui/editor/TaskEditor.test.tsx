@@ -1,0 +1,157 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task, UpdateTaskResult } from '../../shared/task.js';
+import { boardTask } from '../testing/boardTasks.js';
+import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts } from '../testing/fakeHostBridge.js';
+import { TaskEditor, type TaskEditorProps } from './TaskEditor.js';
+
+beforeAll(startEnglishTexts);
+beforeEach(() => {
+  localStorage.clear();
+  installFakeHostBridge({ loadTasks: [], getAssignees: ['alice', 'bob'], getTags: ['ui'], getRootPath: '/p', getTaskFilePath: '/p/tasks/1_pending/One.md', saveAttachment: { success: false, relativePath: '', absolutePath: '' } });
+});
+afterEach(() => {
+  cleanup();
+  removeFakeHostBridge();
+});
+
+const OK: UpdateTaskResult = { success: true, changed: true };
+
+function open(task: Task, overrides: Partial<TaskEditorProps> = {}) {
+  const onSave = vi.fn(async (_t: Task): Promise<UpdateTaskResult | undefined> => OK);
+  const props: TaskEditorProps = {
+    task,
+    isActive: true,
+    embedded: false,
+    isNewTask: false,
+    isFocused: false,
+    onSave,
+    onClose: vi.fn(),
+    onCancel: vi.fn(),
+    onOpenInVSCode: vi.fn(),
+    onToggleFocus: vi.fn(),
+    ...overrides,
+  };
+  const view = render(<TaskEditor {...props} />);
+  const rerender = (next: Task) => view.rerender(<TaskEditor {...props} task={next} />);
+  const title = () => screen.getByTestId('task-title') as HTMLInputElement;
+  return { ...view, props, onSave: props.onSave as typeof onSave, rerender, title };
+}
+
+const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+describe('autosave', () => {
+  it('saves once, 500 ms after the last change, and never while the title is blank', async () => {
+    const e = open(boardTask('One'));
+    await wait(600);
+    expect(e.onSave).not.toHaveBeenCalled();
+    fireEvent.change(e.title(), { target: { value: 'On#e' } });
+    fireEvent.change(e.title(), { target: { value: 'One two' } });
+    await wait(300);
+    expect(e.onSave).not.toHaveBeenCalled();
+    await wait(300);
+    expect(e.onSave).toHaveBeenCalledTimes(1);
+    expect(e.onSave.mock.calls[0]![0].title).toBe('One two');
+    fireEvent.change(e.title(), { target: { value: '   ' } });
+    await wait(600);
+    expect(e.onSave).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes every # typed into the title', () => {
+    const e = open(boardTask('One'));
+    fireEvent.change(e.title(), { target: { value: '#One #1' } });
+    expect(e.title().value).toBe('One 1');
+  });
+
+  it('keeps unsaved field edits through a disk change and through the echo of its own save', async () => {
+    const task = boardTask('One');
+    const e = open(task);
+    fireEvent.click(screen.getByRole('radio', { name: 'High' }));
+    await wait(600);
+    const saved = e.onSave.mock.calls[0]![0];
+    expect(saved.frontMatter.priority).toBe('high');
+    // An unsaved tag edit, then the save's echo and a disk change of the assignee arrive.
+    fireEvent.click(screen.getByTestId('tag-trigger'));
+    fireEvent.click(document.querySelector('[data-tag="ui"]')!);
+    e.rerender(saved);
+    e.rerender({ ...saved, frontMatter: { ...saved.frontMatter, assignee: 'bob', priority: 'low' } });
+    expect(screen.getByRole('radio', { name: 'Low' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('assignee-trigger').textContent).toBe('bob');
+    expect(screen.getByTestId('tag-trigger').textContent).toContain('ui');
+    await wait(600);
+    const last = e.onSave.mock.calls.at(-1)![0];
+    expect(last.frontMatter).toMatchObject({ tags: ['ui'], assignee: 'bob', priority: 'low' });
+  });
+});
+
+describe('save results', () => {
+  it('shows a failed save and keeps the edit through the board putting the old record back', async () => {
+    const task = boardTask('One');
+    const e = open(task);
+    e.onSave.mockResolvedValueOnce({ success: false, changed: false });
+    fireEvent.change(e.title(), { target: { value: 'Renamed' } });
+    await wait(600);
+    e.rerender(task);
+    await waitFor(() => expect(screen.getByTestId('save-error').textContent).toContain('Save failed'));
+    expect(e.title().value).toBe('Renamed');
+  });
+
+  it('shows the lost passages of a lossy save and appends them to the body', async () => {
+    const e = open(boardTask('One', 'pending', {}, { body: 'line' }));
+    e.onSave.mockResolvedValueOnce({ success: true, changed: true, conflict: { lostChunks: ['mine'], mergedBody: 'theirs' } });
+    fireEvent.change(e.title(), { target: { value: 'Renamed' } });
+    await wait(600);
+    const banner = await screen.findByTestId('conflict-banner');
+    expect(banner.querySelector('pre')!.textContent).toBe('mine');
+    fireEvent.click(screen.getByRole('button', { name: 'Append to end' }));
+    expect(screen.queryByTestId('conflict-banner')).toBeNull();
+    await wait(600);
+    expect(e.onSave.mock.calls.at(-1)![0].body).toBe('theirs\n\nmine\n');
+  });
+});
+
+describe('closing', () => {
+  it('closes on Escape, but not on one that a menu inside it already took', () => {
+    const e = open(boardTask('One'));
+    const title = e.title();
+    title.addEventListener('keydown', (event) => event.preventDefault(), { once: true });
+    fireEvent.keyDown(title, { key: 'Escape' });
+    expect(e.props.onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(title, { key: 'Escape' });
+    return waitFor(() => expect(e.props.onClose).toHaveBeenCalledTimes(1));
+  });
+
+  it('keeps an existing task with a blank title and body, and shows the title error', async () => {
+    const e = open(boardTask('One'));
+    fireEvent.change(e.title(), { target: { value: '' } });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await screen.findByText('Please enter a task name');
+    expect(e.props.onCancel).not.toHaveBeenCalled();
+    expect(e.props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('discards a blank new task that was never saved', async () => {
+    const task = boardTask('New Task');
+    const e = open(task, { isNewTask: true });
+    fireEvent.change(e.title(), { target: { value: '' } });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(e.props.onClose).toHaveBeenCalled());
+    expect(e.props.onCancel).toHaveBeenCalledWith(task);
+  });
+
+  it('waits for a save in flight, then closes without saving again', async () => {
+    let finish!: (r: UpdateTaskResult) => void;
+    const e = open(boardTask('One'));
+    e.onSave.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    fireEvent.change(e.title(), { target: { value: 'Renamed' } });
+    await wait(600);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await wait(20);
+    expect(e.props.onClose).not.toHaveBeenCalled();
+    e.rerender(e.onSave.mock.calls[0]![0]);
+    await act(async () => finish(OK));
+    await waitFor(() => expect(e.props.onClose).toHaveBeenCalledTimes(1));
+    expect(e.onSave).toHaveBeenCalledTimes(1);
+  });
+});
