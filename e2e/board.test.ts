@@ -126,7 +126,7 @@ describe('columns', () => {
 
     // Clicking it opens nothing; reloads leave the file as it was and log one line each, no stack.
     await unreadable.click();
-    expect(await page.locator('[data-placeholder="TaskEditor"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="task-editor"]').count()).toBe(0);
     await page.locator('.board-header-button[title="Reload"], .board-header-button:has(svg.lucide-rotate-cw)').first().click();
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readFileSync(taskFilePath(root, 'review', 'Half-edited'), 'utf8')).toBe(broken);
@@ -181,7 +181,7 @@ describe('drag and drop', () => {
     await card('First of two').locator('.task-card').click({ modifiers: [modifier] });
     await card('Second of two').locator('.task-card').click();
     expect(await page.locator('.task-card--selected').count()).toBe(2);
-    expect(await page.locator('[data-placeholder="TaskEditor"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="task-editor"]').count()).toBe(0);
     await drag(card('First of two'), column('inProgress'));
     for (const title of ['First of two', 'Second of two']) {
       await expect.poll(() => fs.existsSync(taskFilePath(root, 'inProgress', title)), { timeout: 5_000 }).toBe(true);
@@ -266,9 +266,9 @@ describe('creating, duplicating and deleting', () => {
   it('creates 新しいタスク, 新しいタスク1 and 新しいタスク2 with Ctrl+N', async () => {
     for (const title of ['新しいタスク', '新しいタスク1', '新しいタスク2']) {
       await page.keyboard.press('Control+n');
-      await page.locator('[data-placeholder="TaskEditor"]', { hasText: title }).waitFor();
+      await page.locator('[data-testid="task-editor"]', { hasText: title }).waitFor();
       await page.keyboard.press('Escape');
-      await page.locator('[data-placeholder="TaskEditor"]').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
     }
     expect(fs.readdirSync(path.join(root, 'tasks', '1_pending')).sort()).toEqual(['新しいタスク.md', '新しいタスク1.md', '新しいタスク2.md']);
     await expect.poll(async () => (await columnTitles(page, 'pending')).sort()).toEqual(['新しいタスク', '新しいタスク1', '新しいタスク2']);
@@ -277,7 +277,7 @@ describe('creating, duplicating and deleting', () => {
   it('duplicates a task from its menu into a new file beside it', async () => {
     await card('Original').locator('.task-card').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Duplicate task' }).click();
-    await page.locator('[data-placeholder="TaskEditor"]', { hasText: 'Originalの複製' }).waitFor();
+    await page.locator('[data-testid="task-editor"]', { hasText: 'Originalの複製' }).waitFor();
     await page.keyboard.press('Escape');
     const copy = taskFilePath(root, 'planning', 'Originalの複製');
     await expect.poll(() => fs.existsSync(copy), { timeout: 5_000 }).toBe(true);

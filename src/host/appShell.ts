@@ -277,6 +277,8 @@ export class DesktopApp implements AppLifecycleShell {
     const extraArgs: string[] = [];
     if (remoteDebuggingPort !== null) extraArgs.push(`--remote-debugging-port=${remoteDebuggingPort}`);
     if (devServerUrl !== null && !headless) extraArgs.push('--auto-open-devtools-for-tabs');
+    // End-to-end tests of the camera dialog run against Chromium's own test camera.
+    if (this.mode.e2e && this.processEnv.MIRVEK_E2E_FAKE_MEDIA === '1') extraArgs.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
 
     const sandbox = shouldUseSandbox();
     let shell: Shell;

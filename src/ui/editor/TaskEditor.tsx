@@ -558,7 +558,9 @@ export function TaskEditor(props: TaskEditorProps) {
   useEffect(() => {
     if (!isActive) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
+      // The rich-text kit marks every Escape it sees as handled; inside the body it still closes.
+      const fromBody = event.key === 'Escape' && (event.target as Element | null)?.closest?.('.ProseMirror') != null;
+      if ((event.defaultPrevented && !fromBody) || event.isComposing || event.keyCode === 229) return;
       const cmd = event.metaKey || event.ctrlKey;
       const key = event.key.toLowerCase();
       const take = () => event.preventDefault();
@@ -925,10 +927,10 @@ export function TaskEditor(props: TaskEditorProps) {
 
 function FieldRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <label className="task-editor-field">
+    <div className="task-editor-field" role="group" aria-label={label}>
       <span className="task-editor-field-label">{label}</span>
       {children}
-    </label>
+    </div>
   );
 }
 
