@@ -158,13 +158,21 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
       },
     },
     onCreate: ({ editor: created }) => latest.current.onTocUpdate?.(headingsOf(created, false)),
-    onUpdate: ({ editor: changed }) => {
-      latest.current.onChange(editorHtmlToMarkdown(changed.getHTML(), latest.current.isDocumentContext));
-      latest.current.onTocUpdate?.(headingsOf(changed, false));
-    },
+    onUpdate: () => emitChange(),
   });
   const editorRef = useRef<Editor | null>(editor);
   editorRef.current = editor;
+  // The Markdown last handed to the caller: its echo in `content` needs no comparison.
+  const emitted = useRef<string | null>(null);
+
+  function emitChange(): void {
+    const current = editorRef.current;
+    if (!current || current.isDestroyed) return;
+    const markdown = editorHtmlToMarkdown(current.getHTML(), latest.current.isDocumentContext);
+    emitted.current = markdown;
+    latest.current.onChange(markdown);
+    latest.current.onTocUpdate?.(headingsOf(current, false));
+  }
 
   function linkOf(event: MouseEvent): string | null {
     const anchor = (event.target as HTMLElement | null)?.closest('a');
@@ -201,8 +209,10 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
     if (!editor || editor.isDestroyed) return;
     const rootChanged = shownRoot.current !== rootPath;
     shownRoot.current = rootPath;
+    if (!rootChanged && content === emitted.current) return;
     if (!rootChanged && editorHtmlToMarkdown(editor.getHTML(), isDocumentContext) === content) return;
     editor.commands.setContent(shownHtml(content, rootPath), { emitUpdate: false });
+    emitted.current = null;
     latest.current.onTocUpdate?.(headingsOf(editor, true));
   }, [editor, content, rootPath, isDocumentContext]);
 
