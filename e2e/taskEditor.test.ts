@@ -42,15 +42,13 @@ const bodyOf = (file: string) => fs.readFileSync(file, 'utf8').split('\n---\n').
 
 /** Drops files (name, type, bytes) onto the element, as the system's file drag does. */
 async function dropFiles(page: Page, selector: string, files: Array<{ name: string; type: string; base64: string }>): Promise<void> {
-  await page.evaluate(
-    ({ selector: target, files: list }) => {
-      const transfer = new DataTransfer();
-      for (const file of list) transfer.items.add(new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, { type: file.type }));
-      const element = document.querySelector(target)!;
-      for (const type of ['dragover', 'drop']) element.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-    },
-    { selector, files },
-  );
+  // Page code goes as text: it runs in the window, whose DOM types this file does not load.
+  await page.evaluate(`(() => {
+    const transfer = new DataTransfer();
+    for (const file of ${JSON.stringify(files)}) transfer.items.add(new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, { type: file.type }));
+    const element = document.querySelector(${JSON.stringify(selector)});
+    for (const type of ['dragover', 'drop']) element.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  })()`);
 }
 
 describe('the task editor', () => {
@@ -146,14 +144,14 @@ describe('the task editor', () => {
       const file = taskFilePath(root, 'pending', 'Pictures');
       await openCard(page, 'Pictures');
       await caretAfter(page, 'Paste here.');
-      await page.evaluate((base64) => {
+      await page.evaluate(`(() => {
         const transfer = new DataTransfer();
-        transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
-        document.querySelector('.markdown-editor-content .tiptap')!.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
-      }, PNG.toString('base64'));
+        transfer.items.add(new File([Uint8Array.from(atob('${PNG.toString('base64')}'), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
+        document.querySelector('.markdown-editor-content .tiptap').dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
+      })()`);
       const image = page.locator('.markdown-editor-content .tiptap img');
       await image.waitFor();
-      await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+      await expect.poll(() => page.evaluate("document.querySelector('.markdown-editor-content .tiptap img').naturalWidth")).toBe(1);
       expect(await image.getAttribute('src')).toMatch(/^https:\/\/local-file\.invalid\/.*\/tasks\/assets\/\d+-shot\.png$/);
       const stored = fs.readdirSync(path.join(root, 'tasks', 'assets'));
       expect(stored).toEqual([expect.stringMatching(/^\d+-shot\.png$/)]);
@@ -179,25 +177,25 @@ describe('the task editor', () => {
       const shoot = dialog.getByRole('button', { name: 'Capture' });
       await expect.poll(() => shoot.isEnabled(), { timeout: 10_000 }).toBe(true);
       // The preview is mirrored on screen; the photo must be the camera's own picture.
-      expect(await dialog.locator('video').evaluate((v) => getComputedStyle(v).transform)).toMatch(/^matrix\(-1/);
+      expect(await page.evaluate("getComputedStyle(document.querySelector('.camera-video')).transform")).toMatch(/^matrix\(-1/);
       await shoot.click();
       const photo = dialog.locator('img.camera-photo');
       await photo.waitFor();
-      const sides = await page.evaluate(async () => {
-        const video = document.querySelector('.camera-video') as HTMLVideoElement;
-        const img = document.querySelector('img.camera-photo') as HTMLImageElement;
+      const sides = (await page.evaluate(`(async () => {
+        const video = document.querySelector('.camera-video');
+        const img = document.querySelector('img.camera-photo');
         await img.decode();
         const canvas = document.createElement('canvas');
         canvas.width = img.naturalWidth;
         canvas.height = img.naturalHeight;
-        const g = canvas.getContext('2d')!;
-        const leftMinusRight = (source: CanvasImageSource) => {
+        const g = canvas.getContext('2d');
+        const leftMinusRight = (source) => {
           g.drawImage(source, 0, 0, canvas.width, canvas.height);
-          const sum = (x: number) => g.getImageData(x, 0, canvas.width / 4, canvas.height / 4).data.reduce((a, b) => a + b, 0);
+          const sum = (x) => g.getImageData(x, 0, canvas.width / 4, canvas.height / 4).data.reduce((a, b) => a + b, 0);
           return sum(0) - sum((canvas.width * 3) / 4);
         };
         return { photo: leftMinusRight(img), live: leftMinusRight(video), width: img.naturalWidth };
-      });
+      })()`)) as { photo: number; live: number; width: number };
       expect(sides.width).toBeGreaterThan(0);
       expect(Math.sign(sides.photo)).toBe(Math.sign(sides.live));
       await dialog.getByRole('button', { name: 'Attach' }).click();

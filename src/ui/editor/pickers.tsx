@@ -237,6 +237,29 @@ function TagChip({ name, onRemove }: { name: string; onRemove?: () => void }) {
   );
 }
 
+/**
+ * The search field of a list picker: Enter runs the create or add row while it shows; Escape
+ * closes the popover and still reaches the editor.
+ */
+function PickerSearch({ inputRef, value, onChange, onEnter, onEscape }: { inputRef: RefObject<HTMLInputElement | null>; value: string; onChange: (text: string) => void; onEnter: (() => void) | null; onEscape: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <input
+      ref={inputRef}
+      className="picker-search"
+      placeholder={t('selector.searchOrCreate')}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onEnter) {
+          e.preventDefault();
+          onEnter();
+        } else if (e.key === 'Escape') onEscape();
+      }}
+    />
+  );
+}
+
 interface ContextMenuState<T> {
   x: number;
   y: number;
@@ -294,20 +317,14 @@ export function TagPicker({ value, onChange, availableTags, onAddTag, onRemoveTa
       </div>
       {open && (
         <AnchoredPopover anchorRef={trigger} popoverRef={popover} style={{ minWidth: 220 }}>
-          <input
-            ref={input}
-            className="picker-search"
-            placeholder={t('selector.searchOrCreate')}
+          <PickerSearch
+            inputRef={input}
             value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && canCreate) {
-                e.preventDefault();
-                void create();
-              } else if (e.key === 'Escape') {
-                setOpen(false);
-                setSearch('');
-              }
+            onChange={setSearch}
+            onEnter={canCreate ? () => void create() : null}
+            onEscape={() => {
+              setOpen(false);
+              setSearch('');
             }}
           />
           <div className="picker-list">
@@ -423,19 +440,7 @@ export function AssigneePicker({ value, onChange, availableAssignees, onAddAssig
       </button>
       {open && (
         <AnchoredPopover anchorRef={trigger} popoverRef={popover} style={{ minWidth: 220 }}>
-          <input
-            ref={input}
-            className="picker-search"
-            placeholder={t('selector.searchOrCreate')}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && canAdd) {
-                e.preventDefault();
-                void add();
-              } else if (e.key === 'Escape') close();
-            }}
-          />
+          <PickerSearch inputRef={input} value={search} onChange={setSearch} onEnter={canAdd ? () => void add() : null} onEscape={close} />
           <div className="picker-list">
             <button type="button" className="picker-row" onClick={() => choose('')}>
               <Check size={12} strokeWidth={3} style={{ visibility: value === '' ? 'visible' : 'hidden' }} />
