@@ -28,6 +28,7 @@ export * from './sessionTypes.js';
 export * from './engineOptions.js';
 export * from './toolLocator.js';
 export * from './spawnProcess.js';
+export * from './agentProcessEnd.js';
 export * from './codexWorkspace.js';
 export * from './agentCommands.js';
 export * from './claudeProfiles.js';

@@ -11,6 +11,7 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, logError, logInfo } from '../host/hostLog.js';
 import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
+import { endAgentProcess } from './agentProcessEnd.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';
@@ -187,10 +188,6 @@ export const SESSION_TEXTS = {
   codexFailed: (code: number | null, stderr: string) =>
     `Codexの実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '新しいセッションで再試行してください。' : `\n${stderr.trim()}`),
 } as const;
-
-function isRunning(child: AgentProcess): boolean {
-  return child.exitCode === null && child.signalCode === null && !child.killed;
-}
 
 export class InteractiveEngine {
   readonly sessions: SessionRegistry;
@@ -562,14 +559,7 @@ export class InteractiveEngine {
     if (old) {
       this.log('[Interactive] Replacing live session:', sessionId);
       this.clearPausedTurn(old);
-      const oldChild = old.child;
-      if (oldChild) {
-        this.guard('Ending the replaced process', () => {
-          const stdin = oldChild.stdin;
-          if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-          oldChild.kill('SIGTERM');
-        });
-      }
+      if (old.child) this.endChild(sessionId, old.child);
     }
     this.sessions.register(sessionId, record);
   }
@@ -693,10 +683,8 @@ export class InteractiveEngine {
     const current = record.child;
     if (current) {
       const wiring = this.wirings.get(current);
-      if (wiring && isRunning(wiring.process)) {
-        wiring.detach();
-        this.guard('Stopping the running turn', () => wiring.process.kill('SIGTERM'));
-      } else wiring?.detach();
+      wiring?.detach();
+      this.endChild(sessionId, current);
     }
     let child: AgentProcess;
     try {
@@ -892,6 +880,11 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(message) });
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
+  }
+
+  /** Ends an agent child that no longer serves the session: input closed, SIGTERM, SIGKILL after the grace. */
+  endChild(sessionId: string, child: AgentChild): void {
+    void endAgentProcess(child, { clock: this.clock, log: this.log, label: sessionId });
   }
 
   /** Ends a session (by request, idle time-out or failure); its tool tokens are forgotten with it. */

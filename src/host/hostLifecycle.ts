@@ -350,6 +350,8 @@ export interface HostRuntime {
   readonly channels: HostChannelHandlers;
   /** Resolves when the ready sequence has finished. */
   readonly ready: Promise<void>;
+  /** After a quit: resolves once every agent child has exited or was killed (at most the quit grace). */
+  agentsEnded(): Promise<void>;
 }
 
 /** Runs a step whose failure must not stop the steps after it; rejections are logged too. */
@@ -624,6 +626,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   hooks.registerTerminalChannels(state);
 
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
+  let agentsEnded: Promise<void> = Promise.resolve();
   let wakeTimer: TimerHandle | undefined;
 
   function armReadyTimers(): void {
@@ -739,14 +742,19 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     guarded('Legacy sign-in end', () => state.legacySignIn.end());
     guarded('Claude sign-in cancel', () => state.claudeProfileManager.cancelAllLogins());
     saveLiveSessions();
-    endSessionChildren();
+    const children = endSessionChildren();
     for (const run of state.oneShotRuns.values()) {
       guarded('One-shot run end', () => {
         if (run.timer) clock.clearTimeout(run.timer);
-        run.child.kill('SIGTERM');
+        children.push(run.child);
       });
     }
     state.oneShotRuns.clear();
+    // Every agent child gets its input closed and SIGTERM now; the host waits at most
+    // QUIT_KILL_GRACE_MS for them all and then kills what is left.
+    agentsEnded = ai.endAgentProcesses(children, { clock, graceMs: ai.QUIT_KILL_GRACE_MS, log: logInfo }).catch((err: unknown) =>
+      logError('[App] Ending the agent processes failed:', errorText(err)),
+    );
     guarded('Terminals', () => hooks.killAllTerminals());
     guarded('Tailscale publishing', () => state.webShare.undoTailscaleServe());
     guarded('Web share server', () => {
@@ -771,20 +779,21 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }
   }
 
-  function endSessionChildren(): void {
+  /** Clears the sessions' timers and forgets every session; answers their children, to be ended. */
+  function endSessionChildren(): ai.AgentChild[] {
     // Pending sessions (Codex sessions waiting for their first message) have no process yet:
     // they are only forgotten.
+    const children: ai.AgentChild[] = [];
     for (const session of state.sessions.interactiveSessions.values()) {
       guarded('Session end', () => {
         if (session.idleTimer) clock.clearTimeout(session.idleTimer);
         if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);
-        const stdin = session.child?.stdin;
-        if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-        session.child?.kill('SIGTERM');
+        if (session.child) children.push(session.child);
       });
     }
     state.sessions.interactiveSessions.clear();
     state.sessions.pendingSessions.clear();
+    return children;
   }
 
   function onWillQuit(): void {
@@ -798,7 +807,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }
 
-  return { state, channels, ready };
+  return { state, channels, ready, agentsEnded: () => agentsEnded };
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */
