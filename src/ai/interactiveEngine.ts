@@ -12,6 +12,9 @@ import { errorText, logError, logInfo } from '../host/hostLog.js';
 import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { endAgentProcess } from './agentProcessEnd.js';
+import type { PauseTurnDeps } from './backgroundWork.js';
+import { abortStalled, type ResultTaskStore } from './stalledRuns.js';
+import type { StalledRun } from '../schedules/index.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';
@@ -39,6 +42,7 @@ export type SpawnAgent = (command: string, args: readonly string[], options: { e
 export interface EngineTaskStore extends SessionStore, ReferencedTaskStore {
   findTaskFilePathByFileId(fileId: string): string | null;
   touchTaskUpdatedAt(fileId: string): boolean;
+  appendTaskBody?(fileId: string, markdown: string): boolean;
 }
 
 /** What the manager agent does around the turns of sessions. Every member may be missing. */
@@ -132,6 +136,14 @@ export interface InteractiveEngineDeps {
   beginBoardSnapshot?(key: string, rootPath: string, info: { via: 'schedule' | 'ai'; aiTask: string | null; engine: AiEngine }): void;
   endBoardSnapshot?(key: string): void;
   notifyTaskReply?(target: NotificationTarget | null, title: string, body: string): void;
+  /** The notification of a scheduled run; a click opens its result task. */
+  notifyScheduleRun?(title: string, body: string, run: { rootPath: string; fileTaskId: string }): void;
+  /** A store for a folder that is not the open project's; a new one with folder creation off by default. */
+  openTaskStore?(rootPath: string): ResultTaskStore;
+  /** Whether a background shell command is a server or watcher (the pattern verdict by default). */
+  judgePersistentCommand?: PauseTurnDeps['judgePersistentCommand'];
+  /** The scoring service's key for the background judge; may be empty. */
+  readScoringKey?(): string;
   /** Records the image path of a tool call in the AI-read image list. */
   rememberAiReadImage?(toolName: unknown, toolInput: unknown): void;
   updateSideChatContextIds?(sessionId: string, claudeSessionId: string, rootPath: string): void;
@@ -880,6 +892,11 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(message) });
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
+  }
+
+  /** Stops a scheduled run whose session stayed quiet too long (the schedule runner's `abortStalled`). */
+  abortStalled(run: StalledRun): void {
+    abortStalled(this, run);
   }
 
   /** Ends an agent child that no longer serves the session: input closed, SIGTERM, SIGKILL after the grace. */

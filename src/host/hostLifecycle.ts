@@ -547,6 +547,8 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
       endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
       notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+      notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
+      readScoringKey: () => secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
       rememberAiReadImage: (toolName, toolInput) => aiReadImages.remember(toolName, toolInput),
     });
   }
