@@ -365,15 +365,20 @@ describe('the end of a process', () => {
     expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'error', content: 'Error: invalid settings' });
   });
 
-  it('writes a result that comes after the session was ended into its saved record', async () => {
+  it.each([
+    ['an unfinished last line', '{"type":"result","result":"The late answer"}'],
+    ['a whole line, before the process ends', '{"type":"assistant","message":{"content":[]}}\n{"type":"result","result":"The late answer"}\n{"type":"result","result":"A second one"}\n'],
+  ])('writes a result that comes after the session was ended into its saved record: %s', async (_label, output) => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ initialPrompt: 'One' }));
     const p = spawner.last();
     expect(h.engine.closeSession(SESSION, 'user')).toBe(true);
-    p.print('{"type":"result","result":"The late answer"}');
+    p.print(output);
+    await flushStreams();
     p.close(143);
     await flushStreams();
     expect(h.savedLog(SESSION)).toMatchObject({ messageHistory: [{ role: 'user', content: 'One' }, { role: 'assistant', content: 'The late answer' }] });
+    expect((h.savedLog(SESSION)?.messageHistory as unknown[]).length).toBe(2);
     expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message']);
   });
 

@@ -720,9 +720,12 @@ export class InteractiveEngine {
   private wire(sessionId: string, child: AgentProcess, kind: ProcessKind, record: InteractiveSession): void {
     const { aiEngine: engine, rootPath, fileTaskId } = record;
     // Output keeps being buffered after the child stopped serving the session, so that the close
-    // can still read an unterminated last line; complete lines are only read while it serves.
+    // can still read an unterminated last line; complete lines are read while it serves, and
+    // after its session ended only for a late result.
     const splitter = new LineSplitter((line) => {
       if (this.sessions.isCurrentChild(sessionId, child)) this.handleOutputLine(sessionId, line);
+      // A child ended with its session may still print its result.
+      else if (!this.sessions.liveSessions.has(sessionId)) this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, line));
     });
     const stderrDecoder = new StringDecoder('utf8');
     const onStdout = (chunk: Buffer) => splitter.push(chunk);
@@ -807,7 +810,7 @@ export class InteractiveEngine {
     if (!current || !record) {
       if (record) return this.log('[Interactive] Stale process closed after reconnect, ignoring:', sessionId);
       this.log('[Interactive] Session already ended (timeout/error), but processing remaining buffer:', sessionId);
-      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to log file after session deletion'));
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
@@ -839,7 +842,7 @@ export class InteractiveEngine {
     if (!record || record.child !== wiring.process) {
       if (record) return this.log('[Interactive] Stale resumed process closed after reconnect, ignoring:', sessionId);
       this.log('[Interactive] Resumed session already ended, processing remaining buffer:', sessionId);
-      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to resumed session log'));
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
@@ -855,11 +858,15 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'session-end', { success: code === 0, code, resumable });
   }
 
-  /** A result that arrives after its session was closed is still written into the saved record. */
-  private rescueLateResult(sessionId: string, wiring: ChildWiring, savedText: string): void {
-    const rest = wiring.splitter.takeRest();
-    if (rest.trim() === '') return;
-    const parsed = parseOutputLine(rest);
+  /**
+   * A result that arrives after its session was closed (a whole line, or the unterminated rest
+   * at the close) is still written into the saved record, unless that already ends with an answer.
+   */
+  private rescueLateResult(sessionId: string, wiring: ChildWiring, line: string): void {
+    if (line.trim() === '') return;
+    const savedText =
+      wiring.kind === 'resume' ? '[Interactive] Saved late result event to resumed session log' : '[Interactive] Saved late result event to log file after session deletion';
+    const parsed = parseOutputLine(line);
     if (!('event' in parsed) || parsed.event.type !== 'result' || typeof parsed.event.result !== 'string' || parsed.event.result === '') return;
     const logs = this.sessions.loadInteractiveLogs(wiring.fileTaskId, wiring.rootPath);
     const saved = logs.find((r): r is { id: string; messageHistory?: ChatMessage[]; timestamp?: string } & Record<string, unknown> => typeof r === 'object' && r !== null && (r as { id?: unknown }).id === sessionId);
