@@ -28,6 +28,7 @@ import {
   createSystemMessageBoxes,
   FeedUpdateService,
   playNotificationSound,
+  refreshPathFromLoginShell,
   spawnPseudoTerminal,
   type MenuRole,
   type MessageBoxes,
@@ -235,6 +236,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     }),
   );
   return {
+    refreshPathFromLoginShell: () => void refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError }),
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     registerChannelHandlers: (handlers, state) => {
