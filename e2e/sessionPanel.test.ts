@@ -12,6 +12,7 @@ import { codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRu
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
+import { SessionSteps } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -20,7 +21,6 @@ const TASKS = {
   composer2: { id: 'pnl003', title: 'Check the notes with the agent' },
 } as const;
 type Engine = keyof typeof TASKS;
-const ENGINE_LABELS: Record<Engine, string> = { claude: 'Claude', codex: 'Codex', composer2: 'Composer 2.5' };
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -29,6 +29,7 @@ let testDir: string;
 let project: string;
 let agentScript: string;
 let env: Record<string, string | undefined>;
+let steps: SessionSteps;
 
 /** The ids each engine gave its conversation in the first run. */
 const engineIds: Partial<Record<Engine, string>> = {};
@@ -58,59 +59,18 @@ async function start(): Promise<void> {
   await page.locator('.task-card').first().waitFor();
 }
 
-async function openTask(engine: Engine): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('.task-card-title', { hasText: TASKS[engine].title }).click();
-  await page.locator('.task-editor-placeholder-title', { hasText: TASKS[engine].title }).waitFor();
-}
-
-const composer = () => page.locator('.composer-input');
-const assistantMessages = () => page.locator('.conversation-list .message--assistant:not(.message--streaming)');
-
-async function send(text: string): Promise<void> {
-  await composer().fill(text);
-  await composer().press('Enter');
-  await page.locator('.conversation-list .message--user', { hasText: text }).waitFor();
-  expect(await composer().inputValue()).toBe('');
-}
-
-/** The saved session log records of the task. */
-function savedLog(engine: Engine): Array<Record<string, unknown> & { messageHistory: { role: string; content: string }[] }> {
-  const file = path.join(project, 'tasks', 'logs', `${TASKS[engine].id}_interactive.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : [];
-}
-
-async function waitForSavedLog(engine: Engine, test: (contents: string[]) => boolean): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const record = savedLog(engine)[0];
-    if (record && test(record.messageHistory.map((m) => m.content))) return record;
-    if (Date.now() > deadline) throw new Error(`The log of ${engine} never held the turn: ${JSON.stringify(savedLog(engine)).slice(0, 2000)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function startSession(engine: Engine): Promise<void> {
-  await openTask(engine);
-  await page.locator('.session-panel-start .session-engine-choice', { hasText: ENGINE_LABELS[engine] }).click();
-  await composer().waitFor();
-}
-
-/** Resumes the restored conversation of the task and waits until it can take a message. */
-async function resume(engine: Engine): Promise<void> {
-  await openTask(engine);
-  const button = page.locator('.session-resume');
-  await button.waitFor({ timeout: 10_000 });
-  expect(await page.locator('.session-tab--active').textContent()).toContain(ENGINE_LABELS[engine]);
-  expect(await assistantMessages().count()).toBeGreaterThan(0);
-  await button.click();
-  await composer().waitFor();
-}
+const composer = () => steps.composer();
+const assistantMessages = () => steps.assistantMessages();
+const send = (text: string) => steps.send(text);
+const waitForSavedLog = (engine: Engine, test: (contents: string[]) => boolean) => steps.waitForSavedLog(TASKS[engine], test);
+const startSession = (engine: Engine) => steps.startSession(TASKS[engine], engine);
+const resume = (engine: Engine) => steps.resume(TASKS[engine], engine);
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
   project = path.join(testDir, 'board');
+  steps = new SessionSteps(() => page, project);
   writeProject(
     project,
     Object.values(TASKS).map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body: 'Ship on Friday.' })),

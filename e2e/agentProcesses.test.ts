@@ -1,0 +1,165 @@
+// The agent processes of the real app over its life: a host started without the agents' folder on
+// PATH finds Claude Code through the user's login shell; quitting while a Claude Code session is
+// live and a Codex turn runs saves every conversation and leaves no agent process behind; after a
+// restart the Claude Code conversation resumes with what it said before. The real tools talk to
+// the loopback model stand-in.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../src/platform/commandPath.js';
+import { BIN, claudeBinary, codexConfig, offlineAgentEnv } from '../test/agentRuns.js';
+import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { openThroughWelcome, writeProject } from './boardFixture.js';
+import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
+import { SessionSteps } from './sessionSteps.js';
+
+const TURN_MS = 90_000;
+const TASKS = {
+  claude: { id: 'apr001', title: 'Plan the launch' },
+  codex: { id: 'apr002', title: 'Check the changelog' },
+} as const;
+
+let api: ModelApiStandIn;
+let app: RunningApp;
+let page: Page;
+let testDir: string;
+let project: string;
+let env: Record<string, string | undefined>;
+let steps: SessionSteps;
+const agentFolders = [path.dirname(claudeBinary()), BIN];
+
+const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
+
+/** Waits for the step; on failure the error carries the end of the host's log. */
+async function logged<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
+  }
+}
+
+async function start(): Promise<void> {
+  app = await launchApp({ testDir, env });
+  page = await app.mainWindow();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openThroughWelcome(page, project);
+  await page.locator('.task-card').first().waitFor();
+}
+
+beforeAll(async () => {
+  api = await startModelApiStandIn();
+  testDir = freshTestDir();
+  project = path.join(testDir, 'board');
+  steps = new SessionSteps(() => page, project);
+  writeProject(
+    project,
+    Object.values(TASKS).map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body: 'Launch on Friday.' })),
+  );
+  execFileSync('git', ['init', '-q', project]);
+  const codexHome = path.join(testDir, 'codex-home');
+  fs.mkdirSync(codexHome, { recursive: true });
+  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
+  // The host is started as from a desktop launcher: the agents' folders are not on its PATH.
+  // Only the user's login shell, whose profile adds them, knows where they are.
+  const launcherPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => dir !== '' && !agentFolders.includes(dir) && !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`))
+    .join(path.delimiter);
+  expect(findOnPath('claude', launcherPath)).toBeNull();
+  expect(findOnPath('codex', launcherPath)).toBeNull();
+  const loginShell = path.join(testDir, 'login-shell');
+  fs.writeFileSync(
+    loginShell,
+    ['#!/bin/sh', '# A login shell whose profile puts the agents on PATH.', 'echo "Welcome back."', `PATH="${agentFolders.join(path.delimiter)}:$PATH"`, 'export PATH', 'exec /bin/sh -c "$4"', ''].join('\n'),
+    { mode: 0o755 },
+  );
+  env = { ...offlineAgentEnv(api.baseUrl), PATH: launcherPath, SHELL: loginShell, CODEX_HOME: codexHome };
+  await start();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await api?.close();
+  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasProcFs)('agent processes over the life of the app', () => {
+  let claudeSessionId = '';
+
+  it("finds Claude Code through the login shell's PATH", async () => {
+    const pathLine = app.lines.find((line) => line.includes('[App] PATH after login shell refresh:'));
+    expect(pathLine).toContain(agentFolders[0]);
+    expect(app.lines.join('\n')).not.toContain('Welcome back.');
+    api.scriptAnthropic({ kind: 'text', text: 'First the beta, then the launch.' });
+    await steps.startSession(TASKS.claude, 'claude');
+    await steps.send('What is the plan?');
+    await logged(steps.assistantMessages().last().getByText('First the beta, then the launch.').waitFor({ timeout: TURN_MS }));
+    const saved = await steps.waitForSavedLog(TASKS.claude, (c) => c.includes('First the beta, then the launch.'));
+    claudeSessionId = saved.claudeSessionId as string;
+    expect(claudeSessionId).toMatch(/^[0-9a-f-]{36}$/);
+  }, TURN_MS * 2);
+
+  it('saves every conversation at quit and leaves no agent process, with a Claude Code session live and a Codex turn running', async () => {
+    api.scriptResponses({ kind: 'hang' });
+    const before = requests('/v1/responses').length;
+    await steps.startSession(TASKS.codex, 'codex');
+    await steps.send('Read the changelog');
+    await logged(
+      (async () => {
+        const deadline = Date.now() + TURN_MS;
+        while (requests('/v1/responses').length === before) {
+          if (Date.now() > deadline) throw new Error('Codex never asked the model');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })(),
+    );
+    const hostPid = app.child.pid!;
+    const processes: ProcessEntry[] = descendants(hostPid);
+    const agents = processes.filter((p) => /claude|codex/.test(p.command));
+    expect(agents.map((p) => p.command)).toEqual(expect.arrayContaining([expect.stringMatching(/claude/), expect.stringMatching(/codex/)]));
+
+    // Quit as the desktop does: the host alone is asked to end.
+    const mark = app.mark();
+    const quitAt = Date.now();
+    process.kill(hostPid, 'SIGTERM');
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    // The host waits at most 3 s for its agents before it kills them.
+    expect(Date.now() - quitAt).toBeLessThan(15_000);
+    expect(app.logsSince(mark, '[Interactive] Saving session log:').length).toBeGreaterThanOrEqual(2);
+    // It saw both agents end before it was done.
+    const quitLine = app.lines.findIndex((line, i) => i >= mark && line.includes('[App] Quit'));
+    expect(app.lines.slice(mark, quitLine).filter((line) => line.includes('[Interactive] Process closed with code:'))).toHaveLength(2);
+    let left = stillRunning(processes);
+    for (let waited = 0; left.length > 0 && waited < 5_000; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+      left = stillRunning(processes);
+    }
+    expect(left).toEqual([]);
+
+    expect(steps.savedLog(TASKS.claude)[0]?.messageHistory.map((m) => m.content)).toEqual(['What is the plan?', 'First the beta, then the launch.']);
+    expect(steps.savedLog(TASKS.codex)[0]).toMatchObject({ aiEngine: 'codex', codexThreadId: expect.any(String), messageHistory: [{ role: 'user', content: 'Read the changelog' }] });
+  }, TURN_MS * 2);
+
+  it('resumes the Claude Code conversation after a restart, the model seeing what was said before', async () => {
+    expect(claudeSessionId).not.toBe('');
+    await app.stop({ keepTestDir: true });
+    await start();
+    api.scriptAnthropic({ kind: 'text', text: 'Then the party.' });
+    await steps.resume(TASKS.claude, 'claude');
+    const before = requests('/v1/messages').length;
+    await steps.send('And after the launch?');
+    await logged(steps.assistantMessages().last().getByText('Then the party.').waitFor({ timeout: TURN_MS }));
+    const request = requests('/v1/messages').slice(before)[0]!;
+    expect(request.headers['x-claude-code-session-id']).toBe(claudeSessionId);
+    const body = JSON.stringify(request.body);
+    expect(body).toContain('What is the plan?');
+    expect(body).toContain('First the beta, then the launch.');
+    const saved = await steps.waitForSavedLog(TASKS.claude, (c) => c.includes('Then the party.'));
+    expect(saved.messageHistory.map((m) => m.content)).toEqual(['What is the plan?', 'First the beta, then the launch.', 'And after the launch?', 'Then the party.']);
+  }, TURN_MS * 2);
+});
