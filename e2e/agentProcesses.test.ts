@@ -12,7 +12,7 @@ import { findOnPath } from '../src/platform/commandPath.js';
 import { BIN, claudeBinary, codexConfig, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
 import { SessionSteps } from './sessionSteps.js';
 
@@ -40,6 +40,12 @@ async function logged<T>(step: Promise<T>): Promise<T> {
   } catch (err) {
     throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
   }
+}
+
+async function screenshot(name: string): Promise<void> {
+  const out = path.join(ROOT, 'dist', 'e2e-screenshots');
+  fs.mkdirSync(out, { recursive: true });
+  await page.screenshot({ path: path.join(out, name) });
 }
 
 async function start(): Promise<void> {
@@ -104,9 +110,26 @@ describe.skipIf(!hasProcFs)('agent processes over the life of the app', () => {
   }, TURN_MS * 2);
 
   it('saves every conversation at quit and leaves no agent process, with a Claude Code session live and a Codex turn running', async () => {
+    // A first Codex turn reads the task with Mirvek's task tool and writes a file.
+    api.scriptResponses(
+      { kind: 'tool', namespace: 'mcp__mirvek_tasks', name: 'get_task', input: { task_id: TASKS.codex.id } },
+      { kind: 'tool', name: 'apply_patch', input: {}, freeform: '*** Begin Patch\n*** Add File: CHANGELOG.md\n+Launch on Friday.\n*** End Patch\n' },
+      { kind: 'text', text: 'Noted in the changelog.' },
+    );
+    await steps.startSession(TASKS.codex, 'codex');
+    await steps.send('Note the launch in the changelog');
+    const reply = steps.assistantMessages().last();
+    await logged(reply.getByText('Noted in the changelog.').waitFor({ timeout: TURN_MS }));
+    expect(await reply.locator('.tool-use-view[data-tool="mcp__mirvek_tasks__get_task"]').count()).toBe(1);
+    const patch = reply.locator('.tool-use-view[data-tool="apply_patch"]');
+    await patch.locator('.tool-use-view-header').click();
+    expect(await patch.locator('.tool-use-view-body').textContent()).toContain('CHANGELOG.md');
+    expect(fs.readFileSync(path.join(project, 'CHANGELOG.md'), 'utf8')).toBe('Launch on Friday.\n');
+    await screenshot('codex-task-tools.png');
+
+    // The next turn keeps running until the quit.
     api.scriptResponses({ kind: 'hang' });
     const before = requests('/v1/responses').length;
-    await steps.startSession(TASKS.codex, 'codex');
     await steps.send('Read the changelog');
     await logged(
       (async () => {
@@ -133,7 +156,8 @@ describe.skipIf(!hasProcFs)('agent processes over the life of the app', () => {
     expect(app.logsSince(mark, '[Interactive] Saving session log:').length).toBeGreaterThanOrEqual(2);
     // It saw both agents end before it was done.
     const quitLine = app.lines.findIndex((line, i) => i >= mark && line.includes('[App] Quit'));
-    expect(app.lines.slice(mark, quitLine).filter((line) => line.includes('[Interactive] Process closed with code:'))).toHaveLength(2);
+    const closes = app.lines.slice(mark, quitLine).filter((line) => /\[Interactive\] Process closed with code:|\[Codex Resume\] Ignoring close from superseded or removed child/.test(line));
+    expect(closes, app.lines.slice(mark).join('\n')).toHaveLength(2);
     let left = stillRunning(processes);
     for (let waited = 0; left.length > 0 && waited < 5_000; waited += 100) {
       await new Promise((r) => setTimeout(r, 100));
@@ -142,7 +166,11 @@ describe.skipIf(!hasProcFs)('agent processes over the life of the app', () => {
     expect(left).toEqual([]);
 
     expect(steps.savedLog(TASKS.claude)[0]?.messageHistory.map((m) => m.content)).toEqual(['What is the plan?', 'First the beta, then the launch.']);
-    expect(steps.savedLog(TASKS.codex)[0]).toMatchObject({ aiEngine: 'codex', codexThreadId: expect.any(String), messageHistory: [{ role: 'user', content: 'Read the changelog' }] });
+    const codexLog = steps.savedLog(TASKS.codex)[0];
+    expect(codexLog).toMatchObject({ aiEngine: 'codex', codexThreadId: expect.any(String) });
+    expect(codexLog?.messageHistory.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(codexLog?.messageHistory.at(-1)?.content).toBe('Read the changelog');
+    expect(codexLog?.messageHistory[1]?.content).toContain('data-tool="mcp__mirvek_tasks__get_task"');
   }, TURN_MS * 2);
 
   it('resumes the Claude Code conversation after a restart, the model seeing what was said before', async () => {

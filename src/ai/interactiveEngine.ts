@@ -11,7 +11,7 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, logError, logInfo } from '../host/hostLog.js';
 import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
-import { endAgentProcess } from './agentProcessEnd.js';
+import { endAgentProcess, hasExited } from './agentProcessEnd.js';
 import type { PauseTurnDeps } from './backgroundWork.js';
 import { abortStalled, type ResultTaskStore } from './stalledRuns.js';
 import type { StalledRun } from '../schedules/index.js';
@@ -211,6 +211,8 @@ export class InteractiveEngine {
   private readonly spawnAgent: SpawnAgent;
   private readonly touchTask: TouchTaskUpdatedAtThrottled;
   private readonly wirings = new WeakMap<AgentChild, ChildWiring>();
+  /** The turn process a record waits to start until the process before it has ended; only the latest starts. */
+  private readonly pendingTurnStarts = new WeakMap<InteractiveSession, object>();
   /** The last error line of a Codex turn, which its failure repeats. */
   readonly codexTurnErrors = new WeakMap<InteractiveSession, string>();
 
@@ -692,22 +694,36 @@ export class InteractiveEngine {
     } catch (err) {
       return fail(err);
     }
+    const go = (): boolean => {
+      let child: AgentProcess;
+      try {
+        child = this.spawn(launch);
+      } catch (err) {
+        return fail(err);
+      }
+      record.child = child;
+      this.wire(sessionId, child, kind, record);
+      if (launch.stdin === 'prompt') child.stdin.end(prompt);
+      else if (launch.stdin === 'closed') child.stdin.end();
+      return true;
+    };
     const current = record.child;
-    if (current) {
-      const wiring = this.wirings.get(current);
-      wiring?.detach();
-      this.endChild(sessionId, current);
+    if (current === null || hasExited(current)) {
+      this.pendingTurnStarts.delete(record);
+      return go();
     }
-    let child: AgentProcess;
-    try {
-      child = this.spawn(launch);
-    } catch (err) {
-      return fail(err);
-    }
-    record.child = child;
-    this.wire(sessionId, child, kind, record);
-    if (launch.stdin === 'prompt') child.stdin.end(prompt);
-    else if (launch.stdin === 'closed') child.stdin.end();
+    // The process of the turn before is still there: it is ended and its output ignored, and the
+    // new one starts once it is gone, as Codex lets only one process at a time write a thread.
+    this.wirings.get(current)?.detach();
+    const previousEnd = endAgentProcess(current, { clock: this.clock, log: this.log, label: sessionId });
+    const token = {};
+    this.pendingTurnStarts.set(record, token);
+    void previousEnd.then(() => {
+      if (this.pendingTurnStarts.get(record) !== token) return;
+      this.pendingTurnStarts.delete(record);
+      if (this.sessions.liveSessions.get(sessionId) !== record || record.child !== current) return;
+      go();
+    });
     return true;
   }
 
