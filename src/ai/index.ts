@@ -1,5 +1,6 @@
 // AI engines and sessions: the public face of the subsystem. The session registry, the
-// interactive engine (starting sessions, messages, turns and the agents' output), the agent
+// interactive engine (starting sessions, messages, turns and the agents' output, idle time-outs,
+// background work and paused turns, stalled scheduled runs, ending agent processes), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
 // real, and so is the detection of a project's own skills; the side chat and the one-shot runs
 // are still do-nothing services that keep every start-up and quit step in place.
