@@ -3,18 +3,16 @@
 // live and a Codex turn runs saves every conversation and leaves no agent process behind; after a
 // restart the Claude Code conversation resumes with what it said before. The real tools talk to
 // the loopback model stand-in.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../src/platform/commandPath.js';
-import { BIN, claudeBinary, codexConfig, offlineAgentEnv } from '../test/agentRuns.js';
+import { BIN, claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
+import { freshTestDir, type RunningApp } from './harness.js';
 import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
-import { SessionSteps } from './sessionSteps.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -33,42 +31,19 @@ const agentFolders = [path.dirname(claudeBinary()), BIN];
 
 const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
 
-/** Waits for the step; on failure the error carries the end of the host's log. */
-async function logged<T>(step: Promise<T>): Promise<T> {
-  try {
-    return await step;
-  } catch (err) {
-    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
-  }
-}
-
-async function screenshot(name: string): Promise<void> {
-  const out = path.join(ROOT, 'dist', 'e2e-screenshots');
-  fs.mkdirSync(out, { recursive: true });
-  await page.screenshot({ path: path.join(out, name) });
-}
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const screenshot = (name: string) => saveScreenshot(page, name);
 
 async function start(): Promise<void> {
-  app = await launchApp({ testDir, env });
-  page = await app.mainWindow();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openThroughWelcome(page, project);
-  await page.locator('.task-card').first().waitFor();
+  ({ app, page } = await launchOnProject(testDir, env, project));
 }
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
-  project = path.join(testDir, 'board');
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, Object.values(TASKS), 'Launch on Friday.', api.baseUrl));
   steps = new SessionSteps(() => page, project);
-  writeProject(
-    project,
-    Object.values(TASKS).map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body: 'Launch on Friday.' })),
-  );
-  execFileSync('git', ['init', '-q', project]);
-  const codexHome = path.join(testDir, 'codex-home');
-  fs.mkdirSync(codexHome, { recursive: true });
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   // The host is started as from a desktop launcher: the agents' folders are not on its PATH.
   // Only the user's login shell, whose profile adds them, knows where they are.
   const launcherPath = (process.env.PATH ?? '')

@@ -3,16 +3,14 @@
 // block, find the conversation in the task's session log, restart the app, resume the session
 // (the agent gets its own session id back) and send a second message. The real Claude Code and
 // Codex tools talk to the loopback model stand-in; Cursor's agent is the test double.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
+import { FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
-import { SessionSteps } from './sessionSteps.js';
+import { freshTestDir, type RunningApp } from './harness.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -34,30 +32,14 @@ let steps: SessionSteps;
 /** The ids each engine gave its conversation in the first run. */
 const engineIds: Partial<Record<Engine, string>> = {};
 
-/** Waits for the step; on failure the error carries the end of the host's log. */
-async function logged<T>(step: Promise<T>): Promise<T> {
-  try {
-    return await step;
-  } catch (err) {
-    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
-  }
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const screenshot = (name: string) => saveScreenshot(page, name);
+
+async function start(): Promise<void> {
+  ({ app, page } = await launchOnProject(testDir, env, project));
 }
 
 const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
-
-async function screenshot(name: string): Promise<void> {
-  const out = path.join(ROOT, 'dist', 'e2e-screenshots');
-  fs.mkdirSync(out, { recursive: true });
-  await page.screenshot({ path: path.join(out, name) });
-}
-
-async function start(): Promise<void> {
-  app = await launchApp({ testDir, env });
-  page = await app.mainWindow();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openThroughWelcome(page, project);
-  await page.locator('.task-card').first().waitFor();
-}
 
 const composer = () => steps.composer();
 const assistantMessages = () => steps.assistantMessages();
@@ -69,19 +51,10 @@ const resume = (engine: Engine) => steps.resume(TASKS[engine], engine);
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
-  project = path.join(testDir, 'board');
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, Object.values(TASKS), 'Ship on Friday.', api.baseUrl));
   steps = new SessionSteps(() => page, project);
-  writeProject(
-    project,
-    Object.values(TASKS).map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body: 'Ship on Friday.' })),
-  );
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
-  // Codex works only in a git repository (or a folder its configuration trusts).
-  execFileSync('git', ['init', '-q', project]);
-  // Codex reads its configuration from its own home; the stand-in is its model provider.
-  const codexHome = path.join(testDir, 'codex-home');
-  fs.mkdirSync(codexHome, { recursive: true });
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
   const localBin = path.join(testDir, '.local', 'bin');
   fs.mkdirSync(localBin, { recursive: true });

@@ -146,39 +146,22 @@ describe('a paused turn', () => {
     expect(s.record.turnInProgress).toBe(true);
   });
 
-  it('with a dev server and a build that ended waits out the settle after the end', async () => {
+  it.each([
+    ['with a dev server and a build that ended waits out the settle after the end', ['npm run build', 'npm run dev'], 60_000, 60_000 + BACKGROUND_SETTLE_MS],
+    ['with an unmatched command waits 15 minutes from the pause', ['./run-tests.sh'], null, BACKGROUND_WAIT_SHORT_MS],
+    ['with an unmatched command that ends early completes 10 s after the end', ['./run-tests.sh'], 120_000, 120_000 + BACKGROUND_SETTLE_MS],
+  ])('%s', async (_label, commands, firstEndsAfter, completesAfter) => {
     const s = claudeSession();
-    s.startBackground('b1', 'npm run build');
-    s.startBackground('b2', 'npm run dev');
+    commands.forEach((command, i) => s.startBackground(`b${i + 1}`, command));
     s.result();
     await flushStreams();
-    s.clock.advance(60_000);
-    s.taskEnded('b1');
-    s.clock.advance(BACKGROUND_SETTLE_MS - 1);
+    if (firstEndsAfter !== null) {
+      s.clock.advance(firstEndsAfter);
+      s.taskEnded('b1');
+    }
+    s.clock.advance(completesAfter - (firstEndsAfter ?? 0) - 1);
     expect(completions(s.h)).toBe(0);
     s.clock.advance(1);
-    expect(completions(s.h)).toBe(1);
-  });
-
-  it('with an unmatched command waits 15 minutes from the pause', async () => {
-    const s = claudeSession();
-    s.startBackground('b1', './run-tests.sh');
-    s.result();
-    await flushStreams();
-    s.clock.advance(BACKGROUND_WAIT_SHORT_MS - 1);
-    expect(completions(s.h)).toBe(0);
-    s.clock.advance(1);
-    expect(completions(s.h)).toBe(1);
-  });
-
-  it('with an unmatched command that ends early completes 10 s after the end', async () => {
-    const s = claudeSession();
-    s.startBackground('b1', './run-tests.sh');
-    s.result();
-    await flushStreams();
-    s.clock.advance(120_000);
-    s.taskEnded('b1');
-    s.clock.advance(BACKGROUND_SETTLE_MS);
     expect(completions(s.h)).toBe(1);
   });
 
