@@ -27,7 +27,8 @@ let testDir: string;
 let project: string;
 let env: Record<string, string | undefined>;
 let steps: SessionSteps;
-const agentFolders = [path.dirname(claudeBinary()), BIN];
+/** Where the user installed the agents: a folder only their shell profile puts on PATH. */
+let agentsBin: string;
 
 const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
 
@@ -44,18 +45,22 @@ beforeAll(async () => {
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, Object.values(TASKS), 'Launch on Friday.', api.baseUrl));
   steps = new SessionSteps(() => page, project);
-  // The host is started as from a desktop launcher: the agents' folders are not on its PATH.
-  // Only the user's login shell, whose profile adds them, knows where they are.
+  // The host is started as from a desktop launcher: the agents' folder is not on its PATH.
+  // Only the user's login shell, whose profile adds it, knows where they are.
+  agentsBin = path.join(testDir, 'opt', 'agents', 'bin');
+  fs.mkdirSync(agentsBin, { recursive: true });
+  fs.symlinkSync(claudeBinary(), path.join(agentsBin, 'claude'));
+  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(agentsBin, 'codex'));
   const launcherPath = (process.env.PATH ?? '')
     .split(path.delimiter)
-    .filter((dir) => dir !== '' && !agentFolders.includes(dir) && !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`))
+    .filter((dir) => dir !== '' && dir !== path.dirname(claudeBinary()) && !dir.endsWith(`${path.sep}node_modules${path.sep}.bin`))
     .join(path.delimiter);
   expect(findOnPath('claude', launcherPath)).toBeNull();
   expect(findOnPath('codex', launcherPath)).toBeNull();
   const loginShell = path.join(testDir, 'login-shell');
   fs.writeFileSync(
     loginShell,
-    ['#!/bin/sh', '# A login shell whose profile puts the agents on PATH.', 'echo "Welcome back."', `PATH="${agentFolders.join(path.delimiter)}:$PATH"`, 'export PATH', 'exec /bin/sh -c "$4"', ''].join('\n'),
+    ['#!/bin/sh', '# A login shell whose profile puts the agents on PATH.', 'echo "Welcome back."', `PATH="${agentsBin}:$PATH"`, 'export PATH', 'exec /bin/sh -c "$4"', ''].join('\n'),
     { mode: 0o755 },
   );
   env = { ...offlineAgentEnv(api.baseUrl), PATH: launcherPath, SHELL: loginShell, CODEX_HOME: codexHome };
@@ -73,12 +78,13 @@ describe.skipIf(!hasProcFs)('agent processes over the life of the app', () => {
 
   it("finds Claude Code through the login shell's PATH", async () => {
     const pathLine = app.lines.find((line) => line.includes('[App] PATH after login shell refresh:'));
-    expect(pathLine).toContain(agentFolders[0]);
+    expect(pathLine).toContain(agentsBin);
     expect(app.lines.join('\n')).not.toContain('Welcome back.');
     api.scriptAnthropic({ kind: 'text', text: 'First the beta, then the launch.' });
     await steps.startSession(TASKS.claude, 'claude');
     await steps.send('What is the plan?');
     await logged(steps.assistantMessages().last().getByText('First the beta, then the launch.').waitFor({ timeout: TURN_MS }));
+    expect(app.lines.some((line) => line.includes(`[Claude Code] Using PATH claude ${path.join(agentsBin, 'claude')}`))).toBe(true);
     const saved = await steps.waitForSavedLog(TASKS.claude, (c) => c.includes('First the beta, then the launch.'));
     claudeSessionId = saved.claudeSessionId as string;
     expect(claudeSessionId).toMatch(/^[0-9a-f-]{36}$/);

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../src/shared/task.js';
 import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
-import { launchApp, type RunningApp } from './harness.js';
+import { ROOT, launchApp, type RunningApp } from './harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -42,18 +42,26 @@ async function showProject(name: string, fixtures: TaskFileFixture[]): Promise<s
 const card = (title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
 const column = (status: TaskStatus): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
 
-/** Drags a card by the pointer and drops it over the middle of the column's card list. */
-async function drag(from: Locator, to: Locator): Promise<void> {
+/**
+ * Drags a card by the pointer to a point and drops it there once the target shows it takes the
+ * drop (its class `marked`).
+ */
+async function dragToPoint(from: Locator, point: { x: number; y: number }, target: Locator, marked: string): Promise<void> {
   const start = (await from.boundingBox())!;
-  const end = (await to.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
-  // The drag has begun once its floating copy shows, and the column takes it once it is marked.
+  // The drag has begun once its floating copy shows.
   await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
-  await page.mouse.move(end.x + end.width / 2, end.y + Math.min(end.height / 2, 120), { steps: 12 });
-  await to.locator('xpath=self::*[contains(@class, "kanban-column--over")]').waitFor({ timeout: 2_000 });
+  await page.mouse.move(point.x, point.y, { steps: 12 });
+  await target.locator(`xpath=self::*[contains(@class, "${marked}")]`).waitFor({ timeout: 2_000 });
   await page.mouse.up();
+}
+
+/** Drags a card by the pointer and drops it over the middle of the column's card list. */
+async function drag(from: Locator, to: Locator): Promise<void> {
+  const end = (await to.boundingBox())!;
+  await dragToPoint(from, { x: end.x + end.width / 2, y: end.y + Math.min(end.height / 2, 120) }, to, 'kanban-column--over');
 }
 
 function frontMatterTime(file: string, key: string): string | undefined {
@@ -93,6 +101,39 @@ describe('columns', () => {
     // A date alone is that local day: due today is not yet overdue, due yesterday is.
     expect(await card('Due yesterday').locator('.task-chip--overdue').count()).toBe(1);
     expect(await card('Due today').locator('.task-chip--overdue').count()).toBe(0);
+  });
+
+  it('shows a file it cannot read as a card naming it and the reason, counted in its column, and leaves the file alone', async () => {
+    const broken = '---\nid: brk001\ntags: [design\n---\nNotes typed in another editor.\n';
+    const root = writeProject(path.join(app.testDir, 'broken'), [
+      { status: 'review', title: 'Readable neighbour', id: 'brk002' },
+      { status: 'pending', title: 'Plain date', id: 'brk003', extra: ['due_date: 2027-01-05'] },
+    ]);
+    fs.writeFileSync(taskFilePath(root, 'review', 'Half-edited'), broken);
+    const mark = app.mark();
+    await page.reload();
+    await openThroughWelcome(page, root);
+    const unreadable = column('review').locator('.task-card--unreadable');
+    await unreadable.waitFor();
+    expect(await unreadable.locator('.task-card-unreadable-file').textContent()).toBe('Half-edited.md');
+    expect(await unreadable.locator('.task-card-unreadable-reason').textContent()).toMatch(/^Flow sequence in block collection .* at line \d+, column \d+$/);
+    expect(await column('review').locator('.kanban-column-count').textContent()).toBe('2');
+    expect(await columnTitles(page, 'review')).toEqual(['Readable neighbour']);
+    // The unquoted due date is that calendar day, as the quoted form would be.
+    expect(await card('Plain date').locator('.task-chip--due').textContent()).toBe('Jan 5, 2027');
+    fs.mkdirSync(path.join(ROOT, 'dist', 'e2e-screenshots'), { recursive: true });
+    await column('review').screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'unreadable-task.png') });
+
+    // Clicking it opens nothing; reloads leave the file as it was and log one line each, no stack.
+    await unreadable.click();
+    expect(await page.locator('[data-placeholder="TaskEditor"]').count()).toBe(0);
+    await page.locator('.board-header-button[title="Reload"], .board-header-button:has(svg.lucide-rotate-cw)').first().click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fs.readFileSync(taskFilePath(root, 'review', 'Half-edited'), 'utf8')).toBe(broken);
+    const logged = app.logsSince(mark, 'Half-edited.md');
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.every((line) => line.includes('Unreadable task file 2_review/Half-edited.md: Flow sequence'))).toBe(true);
+    expect(app.lines.slice(mark).filter((line) => /^\s+at /.test(line))).toEqual([]);
   });
 
   it('shows an edit made by another program within about a second', async () => {
@@ -168,12 +209,50 @@ describe('drag and drop', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
+  it('takes a drop anywhere in a column\'s lane, down to the bottom of the board, below its last card', async () => {
+    const lane = page.locator('.kanban-lane[data-lane="planning"]');
+    const box = (await lane.boundingBox())!;
+    const columnBottom = (await column('planning').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height - 30 };
+    expect(point.y).toBeGreaterThan(columnBottom.y + columnBottom.height + 100);
+    await dragToPoint(card('Stays put'), point, column('planning'), 'kanban-column--over');
+    await expect.poll(() => fs.existsSync(taskFilePath(root, 'planning', 'Stays put')), { timeout: 5_000 }).toBe(true);
+    expect(fs.existsSync(taskFilePath(root, 'pending', 'Stays put'))).toBe(false);
+    await expect.poll(() => columnTitles(page, 'planning')).toEqual(['Stays put']);
+    // Back where it was, for the next test.
+    await drag(card('Stays put'), column('pending'));
+    await expect.poll(() => fs.existsSync(taskFilePath(root, 'pending', 'Stays put')), { timeout: 5_000 }).toBe(true);
+  });
+
   it('leaves the file alone when a card is dropped back on its own column', async () => {
     const file = taskFilePath(root, 'pending', 'Stays put');
     const before = fs.readFileSync(file, 'utf8');
     await drag(card('Stays put'), column('pending'));
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+describe('the narrow layout', () => {
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('moves a card dropped on another status\'s tab into that status', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    const root = await showProject('narrow', [
+      { status: 'pending', title: 'On the phone', id: 'nar001' },
+      { status: 'review', title: 'Already in review', id: 'nar002' },
+    ]);
+    const tab = (status: TaskStatus) => page.locator(`.board-status-tab[data-status="${status}"]`);
+    await tab('review').waitFor();
+    expect(await tab('review').locator('.board-status-tab-count').textContent()).toBe('1');
+    const box = (await tab('review').boundingBox())!;
+    await dragToPoint(card('On the phone'), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, tab('review'), 'board-status-tab--over');
+    await expect.poll(() => fs.existsSync(taskFilePath(root, 'review', 'On the phone')), { timeout: 5_000 }).toBe(true);
+    expect(fs.existsSync(taskFilePath(root, 'pending', 'On the phone'))).toBe(false);
+    await expect.poll(() => tab('review').locator('.board-status-tab-count').textContent()).toBe('2');
+    expect(await tab('pending').locator('.board-status-tab-count').textContent()).toBe('0');
   });
 });
 

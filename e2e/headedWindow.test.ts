@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, freshTestDir, launchApp } from './harness.js';
+import { ROOT, freshTestDir, launchApp, type RunningApp } from './harness.js';
 import { descendants, hasProcFs, stillRunning } from './processTree.js';
 import { litPixels, readXwd, toPng } from './xwd.js';
 
@@ -28,25 +28,40 @@ function testFolderWithProject(): string {
   return testDir;
 }
 
+/**
+ * Runs `npm start` outside test mode under `xvfb-run` until the main window shows, saves the
+ * screen as `dist/e2e-screenshots/<name>`, and checks that the 1200 × 800 window with its page
+ * covers most of the black screen.
+ */
+async function startShowingScreen(name: string, testDir?: string): Promise<{ app: RunningApp; fbdir: string }> {
+  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
+  const app = await launchApp({
+    ...(testDir !== undefined ? { testDir } : {}),
+    env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
+    wrapper: ['xvfb-run', '-a', '-s', `-screen 0 1400x900x24 -fbdir ${fbdir}`],
+    command: ['npm', 'start', '--silent', '--'],
+    attach: false,
+  });
+  try {
+    await app.waitForLog('[App] Main window shown:', 0, 50_000);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const screen = readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')));
+    const out = path.join(ROOT, 'dist', 'e2e-screenshots');
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(path.join(out, name), toPng(screen));
+    expect(litPixels(screen)).toBeGreaterThan(1200 * 800 * 0.9);
+    return { app, fbdir };
+  } catch (err) {
+    await app.stop();
+    fs.rmSync(fbdir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
   it('shows the main window with the page; SIGTERM to the host quits it and ends every process it started', async () => {
-    const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
-    const app = await launchApp({
-      testDir: testFolderWithProject(),
-      env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined },
-      wrapper: ['xvfb-run', '-a', '-s', `-screen 0 1400x900x24 -fbdir ${fbdir}`],
-      command: ['npm', 'start', '--silent', '--'],
-      attach: false,
-    });
+    const { app, fbdir } = await startShowingScreen('main-window.png', testFolderWithProject());
     try {
-      await app.waitForLog('[App] Main window shown:', 0, 50_000);
-      await new Promise((r) => setTimeout(r, 1_500));
-      const screen = readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')));
-      const out = path.join(ROOT, 'dist', 'e2e-screenshots');
-      fs.mkdirSync(out, { recursive: true });
-      fs.writeFileSync(path.join(out, 'main-window.png'), toPng(screen));
-      // The 1200 × 800 window with its white page covers most of the black screen.
-      expect(litPixels(screen)).toBeGreaterThan(1200 * 800 * 0.9);
       expect(app.lines.join('\n')).toContain('[App] Browser started (headed');
       // Outside test mode the browser stays private to the host.
       expect(app.lines).toContain('[App] Removed remote-debugging switches: --remote-debugging-port=0');
@@ -70,5 +85,13 @@ describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
       fs.rmSync(fbdir, { recursive: true, force: true });
     }
     expect(app.lines).toContain('[App] Quit');
+  });
+
+  it('greets a fresh profile with the welcome screen, its Japanese menu labels drawn in a font that has them', async () => {
+    // Without a font that covers Japanese, the menu titles are drawn as empty boxes.
+    expect(spawnSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' }).stdout.trim()).not.toBe('');
+    const { app, fbdir } = await startShowingScreen('welcome-screen.png');
+    await app.stop();
+    fs.rmSync(fbdir, { recursive: true, force: true });
   });
 });

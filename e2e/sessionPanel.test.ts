@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
+import { BIN, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { freshTestDir, type RunningApp } from './harness.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
@@ -56,9 +56,12 @@ beforeAll(async () => {
   steps = new SessionSteps(() => page, project);
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
   // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
+  // Codex is installed there as a user would have it, never taken from the project's own
+  // node_modules/.bin.
   const localBin = path.join(testDir, '.local', 'bin');
   fs.mkdirSync(localBin, { recursive: true });
   fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
+  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
   agentScript = path.join(testDir, 'agent-runs.json');
   env = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, FAKE_CURSOR_AGENT_SCRIPT: agentScript };
   await start();

@@ -80,6 +80,20 @@ describe('terminal panel', () => {
     await expect.poll(() => page.locator('.terminal-tab').count()).toBe(1);
   });
 
+  it('takes the keyboard when Ctrl+J opens it: what is typed at once reaches the shell', async () => {
+    const root = writeProject(path.join(app.testDir, 'keyboard-project'), []);
+    await page.reload();
+    await openThroughWelcome(page, root);
+    await page.locator('.kanban-column').first().waitFor();
+    await page.keyboard.press('Control+j');
+    // As soon as the tab shows, before its shell is connected, and without a click into the
+    // panel: the keys go wherever the focus went.
+    await page.locator('.terminal-tab').first().waitFor();
+    await page.keyboard.type('echo "typed $((20+22))"');
+    await page.keyboard.press('Enter');
+    await waitForOutput('typed 42');
+  });
+
   it('hands a slash quick command to the agent as one argument, so that its text runs nothing', async () => {
     const root = path.join(app.testDir, 'quick-project');
     fs.mkdirSync(path.join(root, '.claude', 'skills', 'deploy'), { recursive: true });

@@ -1,9 +1,10 @@
 #!/bin/sh
 # Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
-# Debian's chromium and xvfb (windows), and gnome-keyring, libsecret-tools and dbus (the OS secret
-# service and the throwaway keyrings of the tests), and g++, make and python3 (node-pty, the
-# terminals' pseudo-terminal module, is compiled at install) when they are missing and this user
-# may install them.
+# Debian's chromium and xvfb (windows), zenity (the folder dialog and message boxes),
+# fonts-noto-cjk (the Japanese texts of menus and dialogs), gnome-keyring, libsecret-tools and dbus
+# (the OS secret service and the throwaway keyrings of the tests), and g++, make and python3
+# (node-pty, the terminals' pseudo-terminal module, is compiled at install) when they are missing
+# and this user may install them.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -16,6 +17,9 @@ fi
 missing=""
 command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
+command -v zenity >/dev/null 2>&1 || missing="$missing zenity"
+# Any font that covers Japanese will do; without one the menu labels are drawn as empty boxes.
+[ -n "$(fc-list :lang=ja family 2>/dev/null)" ] || missing="$missing fonts-noto-cjk"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing="$missing gnome-keyring"
 command -v secret-tool >/dev/null 2>&1 || missing="$missing libsecret-tools"
 command -v dbus-run-session >/dev/null 2>&1 || missing="$missing dbus"

@@ -8,6 +8,12 @@ npm run --silent typecheck
 echo "== lint"
 npm run --silent lint
 echo "== build"
+# Always from scratch; the stamp tells `npm start` (also the one an end-to-end test runs) that
+# this build is current.
+rm -f dist/.start-build
+mkdir -p dist
+touch dist/.start-build-pending
 npm run --silent build
+mv dist/.start-build-pending dist/.start-build
 echo "== tests"
 npx vitest run --passWithNoTests

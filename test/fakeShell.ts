@@ -7,6 +7,7 @@ import type {
   Bounds,
   BridgeReceiver,
   NavigationEvent,
+  PagePrompt,
   RoutedOriginHandler,
   Shell,
   ShellEvents,
@@ -55,6 +56,15 @@ export class FakePage extends EventEmitter<ShellPageEvents> implements ShellPage
     this.captured.push({ ...region });
     if (this.picture instanceof Error) throw this.picture;
     return this.picture;
+  }
+
+  /** The dialogs shown; each takes the next of `promptAnswers` (null, a cancel, when none is left). */
+  readonly prompts: PagePrompt[] = [];
+  readonly promptAnswers: Array<string | null> = [];
+
+  async showTextPrompt(prompt: PagePrompt): Promise<string | null> {
+    this.prompts.push({ ...prompt });
+    return this.promptAnswers.shift() ?? null;
   }
 }
 

@@ -8,6 +8,7 @@ import { fakeSpawner, flushStreams, type FakeProcess } from '../../test/fakeProc
 import { writeFiles } from '../../test/tempDir.js';
 import { SMART_REPLY_RULES, TASK_FILE_RULES } from './sessionPrompts.js';
 import type { StartSessionRequest } from './sessionTypes.js';
+import { MISSING_TOOL_TEXTS } from './toolLocator.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -425,6 +426,18 @@ describe('the end of a process', () => {
     const events = h.eventsOf(SESSION).filter((e) => e.type === 'error' || e.type === 'session-end');
     expect(events).toEqual(staysLive ? [{ type: 'error', content: text }] : [{ type: 'error', content: text }, { type: 'session-end', success: false, code: -1 }]);
     expect(h.sessions.liveSessions.has(SESSION)).toBe(staysLive);
+  });
+
+  const notFound = (command: string) => Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT', path: command });
+
+  it.each([
+    ['Claude Code', 'claude' as const, `プロセスエラー: ${MISSING_TOOL_TEXTS.claude}`],
+    ['Cursor agent', 'composer2' as const, `プロセスエラー: ${MISSING_TOOL_TEXTS.agent}`],
+  ])('names a %s that is not installed, and how to install it, in place of the spawn error', async (_label, engine, text) => {
+    const { h, spawner, request } = setup();
+    h.engine.startSession(request({ aiEngine: engine, initialPrompt: 'One' }));
+    spawner.last().emit('error', notFound(engine === 'claude' ? 'claude' : 'agent'));
+    expect(h.eventsOf(SESSION).filter((e) => e.type === 'error')).toEqual([{ type: 'error', content: text }]);
   });
 });
 

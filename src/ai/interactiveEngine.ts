@@ -21,6 +21,7 @@ import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOpti
 import { handleEngineEvent } from './engineEvents.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
+import { toolOfEngine, toolStartErrorText } from './toolLocator.js';
 import type { SessionRegistry, SessionStore } from './sessionRegistry.js';
 import { appendReferencedTasks, SMART_REPLY_RULES, taskPromptHeader, withPromptContext, type ReferencedTaskStore } from './sessionPrompts.js';
 import {
@@ -540,12 +541,14 @@ export class InteractiveEngine {
 
   /** Builds a launch and starts its process; a failure is logged and refused, and gives null. */
   private spawnOrRefuse(sessionId: string, build: () => AgentLaunch): { launch: AgentLaunch; child: AgentProcess } | null {
+    let launch: AgentLaunch | null = null;
     try {
-      const launch = build();
+      launch = build();
       return { launch, child: this.spawn(launch) };
     } catch (err) {
       this.logError('[Interactive] Process error:', sessionId, errorText(err));
-      this.refuse(sessionId, SESSION_TEXTS.processError(errorText(err)));
+      const message = launch ? toolStartErrorText(toolOfEngine(launch.engine), err, launch.cwd) : errorText(err);
+      this.refuse(sessionId, SESSION_TEXTS.processError(message));
       return null;
     }
   }
@@ -681,7 +684,7 @@ export class InteractiveEngine {
     const fail = (err: unknown): false => {
       this.logError(kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', errorText(err));
       const failure = kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError;
-      this.sessions.sendEvent(sessionId, 'error', { content: failure(errorText(err)) });
+      this.sessions.sendEvent(sessionId, 'error', { content: failure(toolStartErrorText(kind === 'codex-turn' ? 'codex' : 'agent', err, record.rootPath || undefined)) });
       return false;
     };
     this.forgetToolTokens(sessionId);
@@ -901,18 +904,20 @@ export class InteractiveEngine {
   private handleProcessError(sessionId: string, wiring: ChildWiring, err: Error): void {
     if (!this.sessions.isCurrentChild(sessionId, wiring.process)) return;
     const message = errorText(err);
+    // What the user reads: a tool that is not installed is named, with how to install it.
+    const shown = toolStartErrorText(toolOfEngine(wiring.engine), err, wiring.rootPath || undefined);
     if (wiring.kind === 'codex-turn') {
       this.logError('[Codex Resume] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexResumeError(message) });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexResumeError(shown) });
       return;
     }
     if (wiring.kind === 'agent-turn') {
       this.logError('[Composer2] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerError(message) });
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerError(shown) });
       return;
     }
     this.logError('[Interactive] Process error:', sessionId, message);
-    this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(message) });
+    this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(shown) });
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
   }

@@ -6,7 +6,7 @@ import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { errorText, logError, logInfo } from '../host/hostLog.js';
 import { CLAUDE_PROFILE_EVENTS } from './claudeProfileChannels.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
-import { getClaudeCommand } from './toolLocator.js';
+import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';
 
 export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const AUTH_STARTED_MESSAGE = 'ブラウザで認証してください。認証後、アプリに戻ってください。';
@@ -95,7 +95,7 @@ export class LegacySignIn {
       child = this.deps.spawn((this.deps.getClaudeCommand ?? getClaudeCommand)(), [], projectFolder ? { env, cwd: projectFolder } : { env });
     } catch (err) {
       this.logErr('[Claude Login] Error:', errorText(err));
-      this.completed(false, `認証エラー: ${errorText(err)}`);
+      this.completed(false, `認証エラー: ${toolStartErrorText('claude', err, projectFolder || undefined)}`);
       return;
     }
     this.legacyLoginProcess = child;
@@ -137,7 +137,7 @@ export class LegacySignIn {
     child.on('error', (err) => {
       this.logErr('[Claude Login] Error:', errorText(err));
       if (!isCurrent()) return;
-      finish(false, `認証エラー: ${errorText(err)}`);
+      finish(false, `認証エラー: ${toolStartErrorText('claude', err, projectFolder || undefined)}`);
     });
     this.timer = this.clock.setTimeout(() => {
       if (!isCurrent()) return;

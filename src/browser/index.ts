@@ -1,29 +1,9 @@
-// Built-in browser: what the host uses of it so far, the persistent storage partition of each
-// project's pages. The page views themselves come later.
-import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
-export const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
-
-/** The partitions registered for projects during this run: the ones page views accept. */
-export const ALLOWED_PARTITIONS = new Set<string>();
-
-/**
- * The name of a project folder's browser storage partition: the prefix and the SHA-256 of the
- * folder's real path (the resolved path when it has none) in NFC, lower-cased first on Windows.
- * The name is registered in `ALLOWED_PARTITIONS`.
- */
-export function projectBrowserPartition(folder: string, platform: NodeJS.Platform = process.platform): string {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(folder);
-  } catch {
-    real = path.resolve(folder);
-  }
-  let key = real.normalize('NFC');
-  if (platform === 'win32') key = key.toLowerCase();
-  const name = PROJECT_PARTITION_PREFIX + createHash('sha256').update(key, 'utf8').digest('hex');
-  ALLOWED_PARTITIONS.add(name);
-  return name;
-}
+// Built-in browser: the persistent storage partition of each project's pages, the page views
+// and the AI's page controller.
+export { ALLOWED_PARTITIONS, PROJECT_PARTITION_PREFIX, projectBrowserPartition } from './partitions.js';
+export * from './browserViewManager.js';
+export * from './pageViewRegistry.js';
+export { PageController, PageControlError, type PageImage, type DocumentCapture, type Point } from './pageController.js';
+export { PageControllers } from './pageControllers.js';
+export { normalizeAssetPath } from './assetPath.js';
+export { createBrowserRuntime, partitionProfileDir, type BrowserRuntime, type BrowserRuntimeOptions } from './browserRuntime.js';

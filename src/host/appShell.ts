@@ -98,6 +98,7 @@ export class DesktopApp implements AppLifecycleShell {
   private readonly processEnv: NodeJS.ProcessEnv;
   private readonly launchShell: (options: LaunchShellOptions) => Promise<Shell>;
   private shellInstance: Shell | null = null;
+  private executable: string | null = null;
   private launching: Promise<void> | null = null;
   private phase: Phase = 'starting';
   private exitCode = 0;
@@ -132,6 +133,12 @@ export class DesktopApp implements AppLifecycleShell {
   get shell(): Shell {
     if (this.shellInstance === null) throw new Error('The desktop shell is not launched yet');
     return this.shellInstance;
+  }
+
+  /** The Chromium the windows run on; the built-in browser's pages use the same one. */
+  get chromiumExecutable(): string {
+    if (this.executable === null) throw new Error('The desktop shell is not launched yet');
+    return this.executable;
   }
 
   get isQuitting(): boolean {
@@ -290,6 +297,7 @@ export class DesktopApp implements AppLifecycleShell {
       );
     }
     this.shellInstance = shell;
+    this.executable = executablePath;
     logInfo(`[App] Browser started (${headless ? 'headless' : 'headed'}, sandbox ${sandbox ? 'on' : 'off'}):`, executablePath);
     if (remoteDebuggingPort !== null) logInfo('[E2E] DevTools endpoint:', (await readDevToolsEndpoint(profileDir)) ?? 'unavailable');
 

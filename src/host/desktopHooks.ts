@@ -5,11 +5,14 @@
 // pseudo-terminals, and the sender tests of the channels.
 // End-to-end test mode opens and copies nothing: it logs what it would have done.
 // The application menu, the application's shortcuts and the update check are set up here too.
-// Steps whose parts are not built yet (the document scheme, page views) keep the do-nothing
+// The built-in browser's page views (their partition browsers, the manager and its channels) are
+// made here too. Steps whose parts are not built yet (the document scheme) keep the do-nothing
 // hooks of `noopHostHooks`.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
+import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
 import {
   createCameraAccess,
   createDockBadge,
@@ -29,6 +32,7 @@ import {
   FeedUpdateService,
   playNotificationSound,
   refreshPathFromLoginShell,
+  shouldUseSandbox,
   spawnPseudoTerminal,
   type MenuRole,
   type MessageBoxes,
@@ -41,9 +45,11 @@ import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
+import { createBrowserViewChannels } from './browserViewChannels.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
 import { createE2EChannels } from './e2eChannels.js';
+import { runPageControl } from './e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
 import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
@@ -53,7 +59,7 @@ import { appPageLocations, installPageSecurity } from './pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
 import { notificationsEnabled } from './utilityChannels.js';
-import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
+import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from './windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
 export const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
@@ -71,6 +77,21 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
   if (typeof value !== 'object' || value === null) return false;
   const { sender, senderFrame } = value as Partial<BridgeRequest>;
   return typeof sender === 'object' && sender !== null && typeof senderFrame === 'object' && senderFrame !== null;
+}
+
+/** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
+function browserRuntimeFor(app: DesktopApp, state: HostState): BrowserRuntime {
+  const runtime = createBrowserRuntime({
+    executablePath: () => app.chromiumExecutable,
+    userDataDir: state.userDataDir,
+    sandbox: shouldUseSandbox(),
+    windowOf: (owner) => app.shell.getAllWindows().find((win) => win.page === owner) ?? null,
+    log: logInfo,
+  });
+  // Closing the main window ends the page views, except on macOS where the host lives on.
+  if (app.platform !== 'darwin') onMainWindowClosed(() => runtime.manager.destroyAll());
+  app.onBeforeQuit(() => runtime.manager.setQuitting());
+  return runtime;
 }
 
 /** Records the shell's pages, windows and browser in the crash log. */
@@ -217,10 +238,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
-  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo) : null;
-  const folderDialog = testDialog ?? createSystemFolderDialog(logInfo);
+  const systemDialog = createSystemFolderDialog(logInfo);
+  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
+  const folderDialog = testDialog ?? systemDialog;
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
+  let browser: BrowserRuntime | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -236,7 +259,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     }),
   );
   return {
-    refreshPathFromLoginShell: () => void refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError }),
+    // The PATH every child inherits is the user's: the login shell's (a host started from the
+    // desktop has the launcher's), without the folders npm put in front of it for this
+    // application's own scripts (`npm start`), which hold its development tools, not the user's.
+    refreshPathFromLoginShell: () => {
+      refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError });
+      if (process.env.PATH !== undefined) process.env.PATH = withoutOwnPackageBins(process.env.PATH, app.appDir);
+    },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     registerChannelHandlers: (handlers, state) => {
@@ -246,9 +275,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         handlers,
         state,
         createE2EChannels({
-          ...(testDialog ? { answerFolderDialog: (paths: string[]) => testDialog.answerNext(paths) } : {}),
+          ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
           ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
+          pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
         }),
       );
     },
@@ -274,6 +304,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
+    registerBrowserChannels: () => registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null)),
+    createBrowserViews: (state) => {
+      browser = browserRuntimeFor(app, state);
+      return browser.manager;
+    },
+    destroyAllPageViews: () => {
+      browser?.shutdown().catch((err: unknown) => logError('[App] Closing the page browsers failed:', errorText(err)));
+    },
     createMainWindow: () => openMainWindow(app),
     setApplicationMenu: (state) => {
       const menu = buildApplicationMenu(

@@ -1,17 +1,20 @@
 // Channels that exist only in end-to-end test mode, so that tests can see what the host knows
 // of a request's sender, make the host send an event, answer the folder dialog and the message
-// boxes, and open a window that is neither the main window nor the browser pop-out.
+// boxes, open a window that is neither the main window nor the browser pop-out, and run the page
+// controller on the page of a tab.
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
 export interface E2EChannelDeps {
-  /** Queues the folders the next folder dialog answers. */
-  answerFolderDialog?: (paths: string[]) => void;
+  /** Queues the folders the next folder dialog answers; null lets the system's dialog answer it. */
+  answerFolderDialog?: (paths: string[] | null) => void;
   /** Queues the button the next message box answers. */
   answerMessageBox?: (response: number) => void;
   /** Opens a window on the app page with the given query string; answers its page id. */
   openWindow?: (query: string) => Promise<number>;
+  /** Runs a page controller operation on the page of a tab id. */
+  pageControl?: (tabId: unknown, operation: unknown, args: unknown) => Promise<unknown>;
 }
 
 export function createE2EChannels(deps: E2EChannelDeps = {}) {
@@ -32,7 +35,12 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       return true;
     },
     'e2e:answer-folder-dialog': (_request: BridgeRequest, paths: unknown): boolean => {
-      if (!deps.answerFolderDialog || !Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
+      if (!deps.answerFolderDialog) return false;
+      if (paths === null) {
+        deps.answerFolderDialog(null);
+        return true;
+      }
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
       deps.answerFolderDialog(paths as string[]);
       return true;
     },
@@ -44,6 +52,10 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
     'e2e:open-window': async (_request: BridgeRequest, query: unknown): Promise<number | null> => {
       if (!deps.openWindow) return null;
       return deps.openWindow(typeof query === 'string' ? query : '');
+    },
+    'e2e:page-control': async (_request: BridgeRequest, tabId: unknown, operation: unknown, args: unknown): Promise<unknown> => {
+      if (!deps.pageControl) return null;
+      return deps.pageControl(tabId, operation, args);
     },
   };
 }

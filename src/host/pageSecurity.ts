@@ -1,7 +1,8 @@
 // The rules every page of the application obeys: no page opens a window, and no page navigates
 // away from the app page. Addresses for the user's own programs (web and mail) are handed to the
 // default program instead; everything else is refused and logged.
-import type { ExternalOpener, Shell } from '../platform/index.js';
+import { isGuestContents, isOpenedFromGuest } from '../browser/index.js';
+import type { ExternalOpener, Shell, ShellPage } from '../platform/index.js';
 import { APP_ORIGIN, isRoutedAddress } from '../shared/routedAddress.js';
 import { logError, logInfo } from './hostLog.js';
 
@@ -57,6 +58,11 @@ function openOutside(opener: ExternalOpener, address: string): void {
   opener.openExternal(address).catch((err: unknown) => logError('[Security] Failed to open in the default program:', address, err));
 }
 
+/** Pages of the built-in browser, and pages they opened, follow the browser's own rules. */
+export function isBrowserPage(page: ShellPage): boolean {
+  return isGuestContents(page) || isOpenedFromGuest(page);
+}
+
 /** Installs the rules for every page the shell creates. */
 export function installPageSecurity(shell: Shell, opener: ExternalOpener): void {
   shell.setWindowOpenHandler(({ url }) => {
@@ -64,7 +70,7 @@ export function installPageSecurity(shell: Shell, opener: ExternalOpener): void 
     else logInfo('[Security] Blocked window.open:', url);
   });
   shell.setNavigationHandler((event) => {
-    if (isAppPageUrl(event.url)) return;
+    if (isAppPageUrl(event.url) || isBrowserPage(event.page)) return;
     event.preventDefault();
     if (isExternalUrl(event.url)) openOutside(opener, event.url);
     else logInfo('[Security] Blocked navigation:', event.url);

@@ -61,6 +61,18 @@ describe('trusted paths', () => {
     await expect(channels['select-folder']()).resolves.toBe(`${f.stranger}/`);
     expect(f.trusted.isPickedFolder(f.stranger)).toBe(true);
   });
+
+  it('fails with the reason when no dialog could be shown, and trusts nothing', async () => {
+    const f = fixture();
+    const channels = createFolderDialogChannels({
+      choose: async () => {
+        throw new Error('no dialog here');
+      },
+      trustedPaths: f.trusted,
+    });
+    await expect(channels['select-folder']()).rejects.toThrow('no dialog here');
+    expect(f.trusted.pickedFolders.size).toBe(0);
+  });
 });
 
 describe('the local file scheme', () => {

@@ -65,19 +65,24 @@ export interface FolderDialogChannelDeps {
   trustedPaths: TrustedPaths;
 }
 
-/** `select-folder`: any window may ask; the chosen folder counts as trusted for the rest of the run. */
+/**
+ * `select-folder`: any window may ask; the chosen folder counts as trusted for the rest of the run.
+ * When no dialog could be shown at all the request fails with the reason, so that the window can
+ * say what happened.
+ */
 export function createFolderDialogChannels({ choose, trustedPaths }: FolderDialogChannelDeps) {
   return {
     'select-folder': async (): Promise<string | null> => {
+      let chosen: string | undefined;
       try {
-        const [chosen] = await choose(FOLDER_DIALOG_TITLE);
-        if (chosen === undefined || chosen === '') return null;
-        trustedPaths.addPickedFolder(chosen);
-        return chosen;
+        [chosen] = await choose(FOLDER_DIALOG_TITLE);
       } catch (err) {
         logError('[App] Folder dialog failed:', errorText(err));
-        return null;
+        throw new Error(errorText(err), { cause: err });
       }
+      if (chosen === undefined || chosen === '') return null;
+      trustedPaths.addPickedFolder(chosen);
+      return chosen;
     },
   };
 }

@@ -20,6 +20,8 @@ import {
   type MenuState,
 } from './bridgeProtocol.js';
 import { activateMenuItem, APPLICATION_ROLES, caughtAccelerators, WindowShortcuts, type ApplicationMenu, type MenuRole } from './menu.js';
+import { pagePromptRuntime, type PagePrompt } from './pagePrompt.js';
+import { registerSurface, ViewSurface } from './viewSurface.js';
 import type {
   Bounds,
   BridgeReceiver,
@@ -198,6 +200,17 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     return this.capture(region);
   }
 
+  async showTextPrompt(prompt: PagePrompt): Promise<string | null> {
+    if (this.isDestroyed()) return null;
+    try {
+      return await this.pw.evaluate(pagePromptRuntime, prompt);
+    } catch (err) {
+      // The page navigated, reloaded or closed while the dialog stood.
+      this.log('[Shell] The dialog in the page ended without an answer:', errorText(err));
+      return null;
+    }
+  }
+
   /** The page's long poll for events of its document `doc`. */
   pollEvents(doc: string): Promise<EventBatch> {
     if (doc !== this.eventDoc) {
@@ -277,6 +290,10 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
 
   async init(): Promise<void> {
     await this.cdp.send('Page.enable');
+    const surface = new ViewSurface(this.cdp, this.log);
+    await surface.install();
+    registerSurface(this.page, surface);
+    this.once('closed', () => surface.close());
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     const { targetInfo } = await this.cdp.send('Target.getTargetInfo');

@@ -1,8 +1,13 @@
-// The system's folder-choice dialog. On Linux it is `zenity` when that is installed; where no
-// chooser exists the dialog logs that and answers no folder. In end-to-end test mode a stub
+// The system's folder-choice dialog. On Linux it is `zenity` when that is installed and can open
+// its window. Where it is missing or cannot run, the dialog is drawn in the page of the window it
+// belongs to: a path field that takes only a folder that exists. In end-to-end test mode a stub
 // answers what the test told it to.
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
+import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
@@ -11,84 +16,168 @@ export interface FolderDialogOptions {
   title: string;
   /**
    * The window the dialog belongs to. A chooser that runs as its own program cannot be parented
-   * to a browser window: the request is recorded and the dialog opens on its own.
+   * to a browser window: the request is recorded and the dialog opens on its own. The dialog in
+   * the page is drawn in this window.
    */
   parent?: ShellWindow | null;
 }
 
 export interface FolderDialog {
-  /** The folders the user chose (the creation of a new folder allowed); empty when cancelled. */
+  /**
+   * The folders the user chose (the creation of a new folder allowed); empty when cancelled.
+   * Fails only when no dialog at all could be shown.
+   */
   chooseFolder(options: FolderDialogOptions): Promise<string[]>;
 }
+
+/** What a run of `zenity` gave: a choice, a cancel, or a failure to show the dialog at all. */
+export type ZenityOutcome = { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' } | { kind: 'failed'; detail: string };
 
 /** The arguments of `zenity` for a folder choice. */
 export function zenityFolderArgs(title: string): string[] {
   return ['--file-selection', '--directory', `--title=${title}`];
 }
 
+// GTK reports on standard error, and exits with 1 (a cancel's code), when it has no display.
+const NO_DISPLAY = /cannot open display/i;
+
 /**
  * Runs `zenity` (its directory chooser offers a new-folder button). Exit code 0 gives the chosen
- * path on standard output; 1 is a cancel; anything else, or a failure to start, is logged and
- * answers no folder.
+ * path on standard output; 1 is a cancel unless GTK could not open the display; any other code,
+ * an end by a signal or a failure to start means the dialog could not be shown, and is logged.
  */
-export function runZenityFolderDialog(command: string, options: FolderDialogOptions, log: Log): Promise<string[]> {
+export function runZenityFolderDialog(command: string, options: FolderDialogOptions, log: Log): Promise<ZenityOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
+    let stderr = '';
     let settled = false;
-    const finish = (paths: string[]) => {
+    const finish = (outcome: ZenityOutcome) => {
       if (settled) return;
       settled = true;
-      resolve(paths);
+      resolve(outcome);
+    };
+    const failed = (detail: string) => {
+      log('[Shell] The folder dialog could not be shown:', detail);
+      finish({ kind: 'failed', detail });
     };
     try {
-      const child = spawn(command, zenityFolderArgs(options.title), { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(command, zenityFolderArgs(options.title), { stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (stdout += chunk));
-      child.once('error', (err) => {
-        log('[Shell] The folder dialog failed to start:', err.message);
-        finish([]);
-      });
-      child.once('close', (code) => {
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
+      child.once('error', (err) => failed(`zenity failed to start: ${err.message}`));
+      child.once('close', (code, signal) => {
         if (code === 0) {
           const chosen = stdout.replace(/\r?\n$/, '');
-          finish(chosen === '' ? [] : [chosen]);
-          return;
+          finish(chosen === '' ? { kind: 'cancelled' } : { kind: 'chosen', paths: [chosen] });
+        } else if (code === 1 && !NO_DISPLAY.test(stderr)) {
+          finish({ kind: 'cancelled' });
+        } else {
+          const lastLine = stderr.trim().split('\n').pop()?.trim() ?? '';
+          failed(`zenity ended with ${code === null ? `signal ${signal}` : `exit code ${code}`}${lastLine ? `: ${lastLine}` : ''}`);
         }
-        if (code !== 1) log('[Shell] The folder dialog ended with exit code', code);
-        finish([]);
       });
     } catch (err) {
-      log('[Shell] The folder dialog failed to start:', err instanceof Error ? err.message : err);
-      finish([]);
+      failed(`zenity failed to start: ${err instanceof Error ? err.message : String(err)}`);
     }
   });
 }
 
-/** The platform's chooser, looked up on PATH at each request. */
+// The in-page dialog's texts: host dialogs speak Japanese.
+export const PAGE_FOLDER_DIALOG_TEXTS = {
+  missingProgram: 'このシステムにはフォルダを選ぶダイアログ（zenity）がありません。開くフォルダのパスを入力してください。',
+  failedProgram: 'フォルダを選ぶダイアログ（zenity）を表示できませんでした。開くフォルダのパスを入力してください。',
+  label: 'フォルダのパス',
+  ok: '開く',
+  cancel: 'キャンセル',
+  notAbsolute: '/ または ~ で始まるフォルダのパスを入力してください。',
+  missing: (folder: string) => `このフォルダは見つかりません: ${folder}`,
+  notFolder: (folder: string) => `フォルダではありません: ${folder}`,
+  noWindow: 'フォルダを選ぶダイアログを表示できません: zenity がなく、ダイアログを表示するウィンドウもありません。',
+} as const;
+
+/** A typed folder path: absolute, or starting at the home folder ("~"); null otherwise. */
+export function resolveTypedFolder(typed: string, home: string = os.homedir()): string | null {
+  const text = typed.trim();
+  if (text === '~' || text.startsWith('~/')) return path.resolve(home, `.${text.slice(1)}`);
+  return path.isAbsolute(text) ? path.resolve(text) : null;
+}
+
+/** What is wrong with a typed folder path, or null when it names a folder that exists. */
+function typedFolderProblem(typed: string, folder: string | null): string | null {
+  if (folder === null) return PAGE_FOLDER_DIALOG_TEXTS.notAbsolute;
+  try {
+    return fs.statSync(folder).isDirectory() ? null : PAGE_FOLDER_DIALOG_TEXTS.notFolder(typed.trim());
+  } catch {
+    return PAGE_FOLDER_DIALOG_TEXTS.missing(typed.trim());
+  }
+}
+
+/**
+ * Asks for a folder in the parent window's page until the user gives one that exists or cancels.
+ * Throws when there is no page to ask in.
+ */
+export async function chooseFolderInPage(options: FolderDialogOptions, message: string): Promise<string[]> {
+  const parent = options.parent;
+  if (!parent || parent.isDestroyed()) throw new Error(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+  const prompt: PagePrompt = {
+    title: options.title,
+    message,
+    label: PAGE_FOLDER_DIALOG_TEXTS.label,
+    value: '',
+    error: '',
+    okLabel: PAGE_FOLDER_DIALOG_TEXTS.ok,
+    cancelLabel: PAGE_FOLDER_DIALOG_TEXTS.cancel,
+  };
+  for (;;) {
+    const typed = await parent.page.showTextPrompt(prompt);
+    if (typed === null) return [];
+    const folder = resolveTypedFolder(typed);
+    const problem = typedFolderProblem(typed, folder);
+    if (problem === null && folder !== null) return [folder];
+    prompt.value = typed;
+    prompt.error = problem ?? '';
+  }
+}
+
+/** The platform's chooser, looked up on PATH at each request, with the dialog in the page behind it. */
 export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
   return {
-    chooseFolder(options) {
+    async chooseFolder(options) {
       const zenity = findOnPath('zenity', pathEnv());
       if (zenity === null) {
-        log('[Shell] No folder chooser on this system (zenity is missing); answering no folder');
-        return Promise.resolve([]);
+        log('[Shell] No folder chooser on this system (zenity is missing); asking in the page');
+        return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.missingProgram);
       }
-      return runZenityFolderDialog(zenity, options, log);
+      const outcome = await runZenityFolderDialog(zenity, options, log);
+      if (outcome.kind === 'chosen') return outcome.paths;
+      if (outcome.kind === 'cancelled') return [];
+      log('[Shell] Asking for the folder in the page instead');
+      return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.failedProgram);
     },
   };
 }
 
-/** The dialog of end-to-end test mode: each request takes the next answer the test queued, else cancels. */
-export function createStubFolderDialog(log: Log = console.log): FolderDialog & { answerNext(paths: string[]): void } {
-  const answers: string[][] = [];
+/**
+ * The dialog of end-to-end test mode: each request takes the next answer the test queued, else
+ * cancels. An answer of null hands that request to the system's dialog.
+ */
+export function createStubFolderDialog(log: Log = console.log, system?: FolderDialog): FolderDialog & { answerNext(paths: string[] | null): void } {
+  const answers: Array<string[] | null> = [];
   return {
     answerNext(paths) {
-      answers.push([...paths]);
+      answers.push(paths === null ? null : [...paths]);
     },
     async chooseFolder(options) {
-      const answer = answers.shift() ?? [];
-      log('[Shell] Folder dialog (test mode):', options.title, '→', answer.length > 0 ? answer.join(', ') : '(cancelled)');
-      return answer;
+      const answer = answers.length > 0 ? answers.shift()! : [];
+      if (answer === null && system) {
+        log('[Shell] Folder dialog (test mode): the system dialog answers');
+        return system.chooseFolder(options);
+      }
+      const paths = answer ?? [];
+      log('[Shell] Folder dialog (test mode):', options.title, '→', paths.length > 0 ? paths.join(', ') : '(cancelled)');
+      return paths;
     },
   };
 }

@@ -1,6 +1,8 @@
 // The desktop shell layer. Host code reaches windows, pages, routed origins, the bridge transport
 // and the system's services (opener, clipboard, dock, camera) only through these exports.
 export * from './types.js';
+export * from './guestTypes.js';
+export { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, type GuestScriptOptions, type PageBrowserOptions } from './pageBrowser.js';
 export {
   BRIDGE_BINDING,
   MENU_STATE_EVENT,
@@ -58,6 +60,7 @@ export { createCameraAccess, createDockBadge, type CameraAccess, type CameraAcce
 export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';
 export { findOnPath } from './commandPath.js';
 export { createStubFolderDialog, createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
+export { PAGE_PROMPT_MARK, type PagePrompt } from './pagePrompt.js';
 export {
   createLoggingNotifier,
   createSystemNotifier,

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
-import { createStubFolderDialog, createSystemFolderDialog } from './folderDialog.js';
+import { FakeWindow } from '../../test/fakeShell.js';
+import { createStubFolderDialog, createSystemFolderDialog, PAGE_FOLDER_DIALOG_TEXTS, resolveTypedFolder } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
 import { createStubMessageBoxes, createSystemMessageBoxes, zenityMessageArgs } from './messageBox.js';
 
@@ -17,37 +18,98 @@ function fakeProgram(name: string, script: string): { pathEnv: string; argsFile:
 const args = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
 
 describe('the folder dialog', () => {
+  /** A main window whose page answers its dialogs with the given texts, in turn. */
+  function windowAnswering(...answers: Array<string | null>): FakeWindow {
+    const win = new FakeWindow();
+    win.page.promptAnswers.push(...answers);
+    return win;
+  }
+
   it('asks zenity for a folder and answers the chosen path', async () => {
     const zenity = fakeProgram('zenity', "printf '/home/u/my project\\n'");
     const log = vi.fn();
+    const parent = windowAnswering();
     const dialog = createSystemFolderDialog(log, () => zenity.pathEnv);
-    await expect(dialog.chooseFolder({ title: 'Todoフォルダを選択' })).resolves.toEqual(['/home/u/my project']);
+    await expect(dialog.chooseFolder({ title: 'Todoフォルダを選択', parent })).resolves.toEqual(['/home/u/my project']);
     expect(args(zenity.argsFile)).toEqual(['--file-selection', '--directory', '--title=Todoフォルダを選択']);
     expect(log).not.toHaveBeenCalled();
+    expect(parent.page.prompts).toEqual([]);
   });
 
   it.each([
-    ['a cancel', 'exit 1', false],
-    ['a failure', 'exit 5', true],
-    ['an empty choice', 'exit 0', false],
-  ])('answers no folder for %s', async (_label, script, logged) => {
+    ['a cancel', 'exit 1'],
+    ['an empty choice', 'exit 0'],
+  ])('answers no folder for %s, and asks nothing in the page', async (_label, script) => {
     const zenity = fakeProgram('zenity', script);
-    const log = vi.fn();
-    await expect(createSystemFolderDialog(log, () => zenity.pathEnv).chooseFolder({ title: 't' })).resolves.toEqual([]);
-    expect(log.mock.calls.length > 0).toBe(logged);
+    const parent = windowAnswering('/tmp');
+    await expect(createSystemFolderDialog(vi.fn(), () => zenity.pathEnv).chooseFolder({ title: 't', parent })).resolves.toEqual([]);
+    expect(parent.page.prompts).toEqual([]);
   });
 
-  it('answers no folder, and says why, without a chooser', async () => {
+  it.each([
+    ['is missing', null, PAGE_FOLDER_DIALOG_TEXTS.missingProgram],
+    ['cannot open the display', "echo '(zenity:1): Gtk-WARNING **: cannot open display: :9' >&2; exit 1", PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
+    ['fails', 'exit 255', PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
+    ['is killed', 'kill -9 $$', PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
+  ])('asks in the page when zenity %s, saying so', async (_label, script, message) => {
+    const pathEnv = script === null ? makeTempDir() : fakeProgram('zenity', script).pathEnv;
+    const folder = makeTempDir();
     const log = vi.fn();
-    await expect(createSystemFolderDialog(log, () => makeTempDir()).chooseFolder({ title: 't' })).resolves.toEqual([]);
-    expect(log).toHaveBeenCalledWith('[Shell] No folder chooser on this system (zenity is missing); answering no folder');
+    const parent = windowAnswering(folder);
+    await expect(createSystemFolderDialog(log, () => pathEnv).chooseFolder({ title: 'Todoフォルダを選択', parent })).resolves.toEqual([folder]);
+    expect(parent.page.prompts).toEqual([
+      { title: 'Todoフォルダを選択', message, label: 'フォルダのパス', value: '', error: '', okLabel: '開く', cancelLabel: 'キャンセル' },
+    ]);
+    expect(log).toHaveBeenCalled();
   });
 
-  it('in test mode answers what the test queued, one answer per request, then cancels', async () => {
-    const dialog = createStubFolderDialog(() => undefined);
+  it('in the page takes only an existing folder, keeping what was typed, until one is given or the user cancels', async () => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, 'notes.md'), '');
+    const missing = path.join(folder, 'gone');
+    const parent = windowAnswering('projects/mine', missing, `${folder}/notes.md`, ` ${folder}/ `);
+    const dialog = createSystemFolderDialog(vi.fn(), () => makeTempDir());
+    await expect(dialog.chooseFolder({ title: 't', parent })).resolves.toEqual([folder]);
+    expect(parent.page.prompts.map((p) => [p.value, p.error])).toEqual([
+      ['', ''],
+      ['projects/mine', PAGE_FOLDER_DIALOG_TEXTS.notAbsolute],
+      [missing, PAGE_FOLDER_DIALOG_TEXTS.missing(missing)],
+      [`${folder}/notes.md`, PAGE_FOLDER_DIALOG_TEXTS.notFolder(`${folder}/notes.md`)],
+    ]);
+
+    const cancelling = windowAnswering('nowhere', null);
+    await expect(dialog.chooseFolder({ title: 't', parent: cancelling })).resolves.toEqual([]);
+    expect(cancelling.page.prompts).toHaveLength(2);
+  });
+
+  it('fails, saying why, when there is neither zenity nor a window to ask in', async () => {
+    const dialog = createSystemFolderDialog(vi.fn(), () => makeTempDir());
+    await expect(dialog.chooseFolder({ title: 't' })).rejects.toThrow(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+    const gone = windowAnswering('/tmp');
+    gone.destroyed = true;
+    await expect(dialog.chooseFolder({ title: 't', parent: gone })).rejects.toThrow(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+  });
+
+  it.each([
+    ['/srv/a/../b/', '/srv/b'],
+    ['~', '/home/u'],
+    ['  ~/work/site ', '/home/u/work/site'],
+    ['~other/x', null],
+    ['work/site', null],
+    ['', null],
+  ])('reads the typed path %j as %j', (typed, expected) => {
+    expect(resolveTypedFolder(typed, '/home/u')).toBe(expected);
+  });
+
+  it('in test mode answers what the test queued, one answer per request, then cancels; null hands a request to the system dialog', async () => {
+    const system = { chooseFolder: vi.fn(async () => ['/from/system']) };
+    const dialog = createStubFolderDialog(() => undefined, system);
     dialog.answerNext(['/t/a']);
+    dialog.answerNext(null);
     await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/t/a']);
+    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/from/system']);
     await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual([]);
+    expect(system.chooseFolder).toHaveBeenCalledOnce();
   });
 });
 

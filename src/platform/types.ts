@@ -4,6 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type { BridgeCallMessage } from './bridgeProtocol.js';
 import type { ApplicationMenu, GlobalShortcuts, MenuRole } from './menu.js';
+import type { PagePrompt } from './pagePrompt.js';
 
 export interface Bounds {
   x: number;
@@ -118,6 +119,11 @@ export interface ShellPage extends EventEmitter<ShellPageEvents> {
    * to what the window shows). Null when the picture is empty; throws when the capture fails.
    */
   capturePng(region: Bounds): Promise<Uint8Array | null>;
+  /**
+   * Draws a dialog with one text field over the page (where the system has no dialog program)
+   * and answers the text the user confirmed; null when they cancelled or the page went away.
+   */
+  showTextPrompt(prompt: PagePrompt): Promise<string | null>;
 }
 
 export interface ShellWindowEvents {

@@ -94,6 +94,11 @@ export interface Task {
   status: TaskStatus;
   /** The task's stable six-character id, when the file has one. */
   fileId?: string;
+  /**
+   * Set when the file could not be read (its front matter does not parse): the reason, in one
+   * line. Such a task is only shown on the board; nothing writes its file.
+   */
+  unreadable?: string;
 }
 
 export interface TaskConflict {

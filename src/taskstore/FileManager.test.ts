@@ -65,7 +65,35 @@ describe('loading', () => {
     ]);
     expect(tasks[0]!.body).toBe('Body');
     expect(tasks[0]!.frontMatter).toMatchObject({ priority: 'high', tags: ['a'] });
-    expect(console.error).toHaveBeenCalledWith('Error loading task Broken.md:', expect.anything());
+    expect(console.error).toHaveBeenCalledWith('Unreadable task file 1_pending/Broken.md: Flow sequence in block collection must be sufficiently indented and end with a ] at line 2, column 1');
+  });
+
+  it('gives the board an entry for each file it cannot read, naming the file and the reason, and writes none of them', () => {
+    const broken = {
+      'tasks/2_review/Broken#bro001.md': '---\nid: [unclosed\n---\nMy notes.\n',
+      'tasks/2_review/Twice.md': '---\nid: a\nid: b\n---\n',
+      'tasks/1_pending/List.md': '---\n- a\n- b\n---\n',
+    };
+    writeFiles(root, { ...broken, 'tasks/2_review/Fine.md': '---\nid: fin001\n---\n' });
+    vi.mocked(console.error).mockClear();
+    const tasks = store.loadTasksForBoard();
+    expect(tasks.map((t) => [t.id, t.title, t.fileId, t.status, t.unreadable])).toEqual([
+      ['review-Fine.md', 'Fine', 'fin001', 'review', undefined],
+      ['pending-List.md', 'List', undefined, 'pending', 'Front matter is not a YAML mapping'],
+      ['review-Broken#bro001.md', 'Broken', 'bro001', 'review', expect.stringMatching(/^Flow sequence .* end with a \] at line 2, column 1$/)],
+      ['review-Twice.md', 'Twice', undefined, 'review', 'Map keys must be unique at line 2, column 1'],
+    ]);
+    // One line each, without a stack trace.
+    expect(vi.mocked(console.error).mock.calls.map((call) => call.length)).toEqual([1, 1, 1]);
+    expect(vi.mocked(console.error).mock.calls.map(([line]) => String(line).split('\n').length)).toEqual([1, 1, 1]);
+    expect(store.loadAllTasks().map((t) => t.title)).toEqual(['Fine']);
+
+    for (const task of tasks.filter((t) => t.unreadable)) {
+      expect(store.moveTask(task, 'completed')).toBe(false);
+      expect(store.updateTask({ ...task, body: 'Overwritten' }, task).success).toBe(false);
+    }
+    for (const [rel, text] of Object.entries(broken)) expect(readText(root, rel)).toBe(text);
+    expect(listDir(root, 'tasks/4_done')).toEqual([]);
   });
 });
 
@@ -138,6 +166,22 @@ describe('saving', () => {
     expect(text).toContain('created_at: 2025-06-01T10:00:00\n');
     expect(text).not.toContain("updated_at: '2025-06-02T10:00:00.000Z'");
     expect(text.endsWith('---\nPara one.\n\nPara two.\n\nPara three.\n')).toBe(true);
+  });
+
+  it('reads an unquoted due date as its day and keeps each file\'s form of it through an edit and a move', () => {
+    writeFiles(root, {
+      'tasks/1_pending/Plain.md': '---\nid: pla001\ndue_date: 2027-01-05\n---\n',
+      'tasks/1_pending/Quoted.md': "---\nid: quo001\ndue_date: '2027-01-05'\n---\n",
+    });
+    for (const title of ['Plain', 'Quoted']) {
+      const task = load(title);
+      expect(task.frontMatter.dueDate).toBe('2027-01-05');
+      expect(store.updateTask(edit(task, { fm: { priority: 'high' } }), task)).toEqual({ success: true, changed: true });
+      expect(store.moveTask(load(title), 'review')).toBe(true);
+    }
+    expect(readText(root, 'tasks/2_review/Plain.md')).toContain('\ndue_date: 2027-01-05\n');
+    expect(readText(root, 'tasks/2_review/Quoted.md')).toContain("\ndue_date: '2027-01-05'\n");
+    expect(['Plain', 'Quoted'].map((title) => load(title).frontMatter.dueDate)).toEqual(['2027-01-05', '2027-01-05']);
   });
 
   it('removes a key set to no value', () => {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
+  STATUS_FOLDERS,
   TASK_STATUSES,
   type Task,
   type TaskStatus,
@@ -55,6 +56,33 @@ function ownIdOf(filePath: string, data: FrontMatterMap): string | undefined {
   const fmId = data.get('id');
   if (typeof fmId === 'string') return fmId;
   return parseTaskFileName(path.basename(filePath)).id;
+}
+
+/** Why a task file cannot be read, in one line: the first line of the parser's or the system's message. */
+function unreadableReason(err: unknown): string {
+  const first = errorText(err).split('\n')[0]!.trim().replace(/:$/, '');
+  return first === '' ? 'unknown error' : first;
+}
+
+/** The board's entry for a task file that cannot be read: its name, its folder and the reason. */
+function unreadableTask(status: TaskStatus, fileName: string, filePath: string, reason: string): Task {
+  let modified: string;
+  try {
+    modified = fs.statSync(filePath).mtime.toISOString();
+  } catch {
+    modified = new Date().toISOString();
+  }
+  const parsed = parseTaskFileName(fileName);
+  const task: Task = {
+    id: `${status}-${fileName}`,
+    title: parsed.name,
+    body: '',
+    frontMatter: { tags: [], createdAt: modified, updatedAt: modified },
+    status,
+    unreadable: reason,
+  };
+  if (parsed.id !== undefined) task.fileId = parsed.id;
+  return task;
 }
 
 function isNoValue(value: unknown): boolean {
@@ -135,7 +163,22 @@ export class FileManager extends EventEmitter {
   }
 
   loadAllTasks(): Task[] {
+    return this.scanTasks().tasks;
+  }
+
+  /**
+   * The tasks the board shows: every task that could be read, then an entry for each task file
+   * that could not, carrying the reason in `unreadable`. Such an entry is only shown; every
+   * operation that would write its file fails, as the file cannot be read.
+   */
+  loadTasksForBoard(): Task[] {
+    const { tasks, unreadable } = this.scanTasks();
+    return [...tasks, ...unreadable];
+  }
+
+  private scanTasks(): { tasks: Task[]; unreadable: Task[] } {
     const tasks: Task[] = [];
+    const unreadable: Task[] = [];
     const skipped: string[] = [];
     for (const { status, fileName, filePath } of taskFilesOf(this.rootPath, skipped)) {
       try {
@@ -153,12 +196,15 @@ export class FileManager extends EventEmitter {
         if (fileId !== undefined) task.fileId = fileId;
         tasks.push(task);
       } catch (err) {
-        console.error(`Error loading task ${fileName}:`, err);
+        const reason = unreadableReason(err);
+        // One line per file: a typo in an editor is the usual cause, not a fault of the program.
+        console.error(`Unreadable task file ${STATUS_FOLDERS[status]}/${fileName}: ${reason}`);
+        unreadable.push(unreadableTask(status, fileName, filePath, reason));
       }
     }
     reportSkippedLinks(skipped);
     this.syncTagsToSettings(tasks);
-    return tasks;
+    return { tasks, unreadable };
   }
 
   /** Adds the tags used by loaded tasks to the project's tag list. */

@@ -114,6 +114,18 @@ function timeText(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * A due date as the windows read it. A date written without quotes (`due_date: 2027-01-05`) is a
+ * YAML timestamp at midnight UTC: it stands for that calendar day, as the quoted text does; a
+ * timestamp with a time of day is that instant.
+ */
+function dueDateText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return undefined;
+  const iso = value.toISOString();
+  return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso;
+}
+
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
@@ -154,8 +166,8 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   };
   const id = data.get('id');
   if (typeof id === 'string') fm.id = id;
-  const due = data.get('due_date');
-  if (typeof due === 'string') fm.dueDate = due;
+  const due = dueDateText(data.get('due_date'));
+  if (due !== undefined) fm.dueDate = due;
   const assignee = data.get('assignee');
   if (typeof assignee === 'string') fm.assignee = assignee;
   const priority = priorityFromStored(data.get('priority'));

@@ -166,7 +166,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       }
     },
 
-    'load-tasks': plain('loadAllTasks', 0, emptyList),
+    'load-tasks': plain('loadTasksForBoard', 0, emptyList),
     'create-task': (_sender, task) =>
       withStore('createTask', no, (store) => {
         noteChanges([task]);

@@ -175,12 +175,14 @@ export const E2E_TEST_MEMBERS: readonly BridgeMemberSpec[] = [
   request('e2eEchoSender', 'e2e:echo-sender', 3, null),
   /** Sends a host event (channel, payload) to the windows through the host's routing. */
   request('e2eEmit', 'e2e:emit', 2, false),
-  /** The folders the next folder dialog answers (an empty list: it is cancelled). */
+  /** The folders the next folder dialog answers (an empty list: it is cancelled; null: the system's dialog answers). */
   request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
   /** The button the next message box answers (by index; without one, a box answers its last button). */
   request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
   request('e2eOpenWindow', 'e2e:open-window', 1, null),
+  /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
+  request('e2ePageControl', 'e2e:page-control', 3, null),
 ];
 
 /**

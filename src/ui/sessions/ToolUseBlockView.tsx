@@ -6,9 +6,10 @@ import { callBridge } from './bridgeMembers';
 import { ManagerContext } from './chatContexts';
 import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from './chatMarkdown';
 import { toolDisplayName } from './toolLabels';
+import { isMacPlatform } from '../strings/platformTexts';
 
 export const OPEN_DEFAULT_TITLE = 'デフォルトアプリで開く';
-export const REVEAL_IN_FINDER_TITLE = 'Finderで表示';
+export const REVEAL_IN_FINDER_TITLE = isMacPlatform() ? 'Finderで表示' : 'ファイルマネージャーで表示';
 const LOADING_TEXT = '読み込み中...';
 
 export interface ToolUseBlockViewProps {

@@ -157,6 +157,18 @@ describe('choosing a folder from the welcome screen', () => {
     await act(async () => undefined);
     expect(screen.getByRole('button', { name: 'Select folder to start' })).toBeTruthy();
     expect(bridge.member('saveLastOpenedPath')).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says so, with the host\'s reason, when no folder dialog could be shown; a new try clears it', async () => {
+    const bridge = host();
+    bridge.member('selectFolder').mockRejectedValueOnce(new Error('zenity is missing and there is no window'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await renderRoot();
+    fireEvent.click(screen.getByRole('button', { name: 'Select folder to start' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The folder dialog could not be shown.zenity is missing and there is no window'));
+    fireEvent.click(screen.getByRole('button', { name: 'Select folder to start' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });
 

@@ -23,7 +23,7 @@ import {
 import { TitleBar } from './TitleBar.js';
 import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
 import { useIsMobile } from './useIsMobile.js';
-import { useTaskManager } from './useTaskManager.js';
+import { FolderDialogError, useTaskManager } from './useTaskManager.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
 import { readStored, writeStored } from './windowStorage.js';
 
@@ -353,6 +353,15 @@ export function AppRoot() {
 
   const chooseFolder = useCallback((folderPath: string) => void openProjectFolder(folderPath).catch(logFailure('Opening a folder')), [openProjectFolder]);
   const newFolder = useCallback(() => void addProjectFolder().catch(logFailure('Adding a folder')), [addProjectFolder]);
+  // The welcome screen says why when no folder dialog could be shown at all.
+  const [folderDialogError, setFolderDialogError] = useState<string | null>(null);
+  const newFolderFromWelcome = useCallback(() => {
+    setFolderDialogError(null);
+    addProjectFolder().catch((err: unknown) => {
+      logFailure('Adding a folder')(err);
+      if (err instanceof FolderDialogError) setFolderDialogError(err.message);
+    });
+  }, [addProjectFolder]);
   const newFolderInSection = useCallback(
     (sectionId: string) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
     [addProjectFolder],
@@ -377,7 +386,7 @@ export function AppRoot() {
     return (
       <div className="app-root" style={background}>
         <TitleBar />
-        <WelcomeScreen onSelectFolder={newFolder} />
+        <WelcomeScreen onSelectFolder={newFolderFromWelcome} folderDialogError={folderDialogError} />
       </div>
     );
   }

@@ -1,10 +1,16 @@
-// The screen of the main window while no project folder is open: what the app does, and the
-// button that opens the folder chooser.
+// The screen of the main window while no project folder is open: what the app does, the button
+// that opens the folder chooser, and, when the chooser could not be shown, why.
 import { ArrowLeftRight, FileText, Folder, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import logoUrl from './assets/mirvek-logo.svg';
 
-export function WelcomeScreen({ onSelectFolder }: { onSelectFolder: () => void }) {
+export interface WelcomeScreenProps {
+  onSelectFolder: () => void;
+  /** Why the last folder choice could not be shown (the host's reason), or null. */
+  folderDialogError?: string | null;
+}
+
+export function WelcomeScreen({ onSelectFolder, folderDialogError = null }: WelcomeScreenProps) {
   const { t } = useTranslation();
   const features: ReadonlyArray<[LucideIcon, string]> = [
     [Folder, t('welcome.features.localFolder')],
@@ -28,6 +34,12 @@ export function WelcomeScreen({ onSelectFolder }: { onSelectFolder: () => void }
         <button type="button" className="welcome-select-folder" onClick={() => onSelectFolder()}>
           {t('welcome.selectFolder')}
         </button>
+        {folderDialogError !== null ? (
+          <p className="welcome-notice" role="alert">
+            {t('welcome.folderDialogFailed')}
+            {folderDialogError !== '' ? <span className="welcome-notice-detail">{folderDialogError}</span> : null}
+          </p>
+        ) : null}
       </div>
     </main>
   );

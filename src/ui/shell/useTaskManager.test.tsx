@@ -184,6 +184,17 @@ describe('column contents', () => {
     expect(titles(hook.result.current.getTasksByStatus('pending'))).toEqual(['Other']);
     expect(hook.result.current.hasActiveFilters).toBe(false);
   });
+
+  it('keeps a file it cannot read in its column whatever the filters', async () => {
+    const broken = boardTask('Broken', 'pending', {}, { fileId: undefined, unreadable: 'Front matter is not a YAML mapping' });
+    const { hook } = await openWith([...list, broken]);
+    act(() => {
+      hook.result.current.setSearchQuery('zzz');
+      hook.result.current.setFilterTags(['fab']);
+      hook.result.current.setShowFocusedMode(true);
+    });
+    expect(titles(hook.result.current.getTasksByStatus('pending'))).toEqual(['Broken']);
+  });
 });
 
 describe('filters and presets', () => {

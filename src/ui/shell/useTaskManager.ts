@@ -18,6 +18,11 @@ export type BoardSortMode = 'default' | 'recent' | 'updated';
 /** Where a task operation came from, for the usage log. */
 export type TaskOperationVia = string;
 
+/** The host could not show any folder dialog; the message is its reason. */
+export class FolderDialogError extends Error {
+  override name = 'FolderDialogError';
+}
+
 export interface SetAssigneeBulkOptions {
   via?: TaskOperationVia;
   /** Asked before each task; false stops the run. */
@@ -122,6 +127,8 @@ function passesFilters(
   assignees: ReadonlySet<string>,
   tags: ReadonlySet<string>,
 ): boolean {
+  // A file that cannot be read is a problem to see, whatever the filters.
+  if (task.unreadable !== undefined) return true;
   if (query !== null) {
     const assignee = task.frontMatter.assignee;
     const haystacks = [task.title, task.body, assignee ?? '', assignee ? memberNameOf(assignee) : '', ...(task.frontMatter.tags ?? [])];
@@ -295,7 +302,12 @@ export function useTaskManager(): TaskManager {
   );
 
   const selectFolder = useCallback(async () => {
-    const chosen = await requestHost<string | null>('selectFolder');
+    let chosen: string | null;
+    try {
+      chosen = await requestHost<string | null>('selectFolder');
+    } catch (err) {
+      throw new FolderDialogError(err instanceof Error ? err.message : String(err));
+    }
     if (typeof chosen !== 'string' || chosen === '') return null;
     return (await enterFolder(chosen)) ? chosen : null;
   }, [enterFolder]);

@@ -314,8 +314,21 @@ describe('the header', () => {
 
   it('shows the count of changed files, 99+ above 99', async () => {
     await renderBoard([], { getGitStatus: { changedFiles: 120 } });
-    const button = await screen.findByRole('button', { name: 'Open in GitHub Desktop (⌘G) - 120 changed files' });
+    const button = await screen.findByRole('button', { name: 'Open in GitHub Desktop (Ctrl+G) - 120 changed files' });
     expect(button.textContent).toBe('99+');
+  });
+
+  it('names the keys of its buttons as the platform does', async () => {
+    const platform = vi.spyOn(navigator, 'platform', 'get');
+    platform.mockReturnValue('Linux x86_64');
+    const view = await renderBoard([]);
+    expect(screen.getByRole('button', { name: 'Open in VSCode (Ctrl+Shift+Enter)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy Path (Ctrl+P)' })).toBeTruthy();
+    view.unmount();
+    platform.mockReturnValue('MacIntel');
+    await renderBoard([]);
+    expect(screen.getByRole('button', { name: 'Open in VSCode (⌘⇧↵)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy Path (⌘P)' })).toBeTruthy();
   });
 
   it('opens the project in the code editor on Cmd/Ctrl+Shift+Enter and copies its path on Cmd/Ctrl+P', async () => {

@@ -13,7 +13,7 @@ import {
   type DragStartEvent,
 } from '@dnd-kit/core';
 import { Code2, Copy, Folder, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
@@ -43,8 +43,9 @@ import { BrowserPanel } from './boardPlaceholders.js';
 import { BROWSER_SIDEBAR_MIN_WIDTH, hasDesktopFeatures, shownTerminalHeight, useBoardPanels } from './boardPanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
-import { STATUS_COLORS } from './displayPieces.js';
 import { KanbanColumn } from './KanbanColumn.js';
+import { StatusTab, statusOfStatusTab } from './StatusTab.js';
+import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 import { memberNameOf, setMemberNames } from './memberNames.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
@@ -254,12 +255,15 @@ export function BoardView(props: BoardViewProps) {
   );
 
   const openEditor = useCallback((task: Task, isNew: boolean) => {
+    // A file that cannot be read has nothing to edit.
+    if (task.unreadable !== undefined) return;
     savedDuringOpening.current = false;
     setEditor({ task, isNew });
   }, []);
 
   const openTask = useCallback(
     async (task: Task) => {
+      if (task.unreadable !== undefined) return;
       acknowledgeTaskBadges(task);
       openEditor(task, false);
       const id = await tm.ensureTaskHasId(task);
@@ -598,7 +602,9 @@ export function BoardView(props: BoardViewProps) {
   const onDragEnd = useCallback(
     (event: DragEndEvent) => {
       setDragging(null);
-      const plan = planDrop(String(event.active.id), event.over ? String(event.over.id) : null, tasksRef.current, selectedRef.current);
+      // A status tab of the narrow layout stands for its status.
+      const target = event.over ? (statusOfStatusTab(event.over.data.current) ?? String(event.over.id)) : null;
+      const plan = planDrop(String(event.active.id), target, tasksRef.current, selectedRef.current);
       if (plan.kind === 'cancel') {
         recordUsageEvent('drag.cancel', { task: plan.task ? (taskKeyOf(plan.task) ?? null) : null });
       } else if (plan.kind === 'bulk') {
@@ -798,8 +804,10 @@ export function BoardView(props: BoardViewProps) {
 
   const shownNarrowStatus = statuses.includes(narrowStatus) ? narrowStatus : 'pending';
   const draggedWithOthers = dragging !== null && selected.has(dragging.id) && selected.size > 1;
-  const focusLabel = `${t('focusMode.toggle')} (⌘⇧F)`;
-  const gitTitle = `Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`;
+  const focusLabel = keyGlyphsForPlatform(`${t('focusMode.toggle')} (⌘⇧F)`);
+  const gitTitle = keyGlyphsForPlatform(`Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`);
+  const vsCodeTitle = keyGlyphsForPlatform('Open in VSCode (⌘⇧↵)');
+  const copyPathTitle = keyGlyphsForPlatform('Copy Path (⌘P)');
   const lassoBox = lasso ? lassoRect(lasso) : null;
 
   const editorElement = editor ? (
@@ -829,7 +837,7 @@ export function BoardView(props: BoardViewProps) {
 
   const terminalAreaHeight = panels.terminalOpen && !isMobile ? shownTerminalHeight(panels.terminalHeight) : 0;
   const sidebarShownWidth = editor || panels.poppedOut || !panels.sidebarOpen || isMobile ? 0 : Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH);
-  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : '内蔵ブラウザ (⌘⇧B)';
+  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : keyGlyphsForPlatform('内蔵ブラウザ (⌘⇧B)');
 
   return (
     <div className="board-view" ref={boardViewRef}>
@@ -863,14 +871,14 @@ export function BoardView(props: BoardViewProps) {
         <div className="board-header-buttons">
           {isMobile ? null : (
             <>
-              <button type="button" className="board-header-button" title="Open in VSCode (⌘⇧↵)" aria-label="Open in VSCode (⌘⇧↵)" onClick={openProjectInVSCode}>
+              <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={openProjectInVSCode}>
                 <Code2 size={16} aria-hidden="true" />
               </button>
               <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={openProjectInGitHub}>
                 <GitBranch size={16} aria-hidden="true" />
                 {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
               </button>
-              <button type="button" className="board-header-button" title="Copy Path (⌘P)" aria-label="Copy Path (⌘P)" onClick={copyProjectPath}>
+              <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={copyProjectPath}>
                 <Copy size={16} aria-hidden="true" />
               </button>
             </>
@@ -933,19 +941,13 @@ export function BoardView(props: BoardViewProps) {
           <div className="board-narrow">
             <div className="board-status-tabs" role="tablist">
               {statuses.map((status) => (
-                <button
+                <StatusTab
                   key={status}
-                  type="button"
-                  role="tab"
-                  aria-selected={status === shownNarrowStatus}
-                  className="board-status-tab"
-                  style={{ '--tab-color': STATUS_COLORS[status] } as CSSProperties}
-                  onClick={() => setNarrowStatus(status)}
-                >
-                  <span className="board-status-tab-dot" aria-hidden="true" />
-                  {t(`status.${status}`)}
-                  <span className="board-status-tab-count">{columnTasks.get(status)?.length ?? 0}</span>
-                </button>
+                  status={status}
+                  count={columnTasks.get(status)?.length ?? 0}
+                  selected={status === shownNarrowStatus}
+                  onSelect={() => setNarrowStatus(status)}
+                />
               ))}
             </div>
             {renderColumn(shownNarrowStatus)}

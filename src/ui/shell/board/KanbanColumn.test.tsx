@@ -118,6 +118,23 @@ describe('cards', () => {
     expect(hidden).toEqual([b!.id]);
   });
 
+  it('shows a file it cannot read as a card naming the file and the reason, counted, that neither opens, selects nor drags', () => {
+    const broken = boardTask('Broken', 'review', {}, { id: 'review-Broken.md', unreadable: 'Map keys must be unique at line 3, column 1' });
+    const fine = boardTask('Fine', 'review');
+    const registered: string[] = [];
+    const { container, calls } = renderColumn('review', [fine, broken], { registerTaskRef: (id, element) => element && registered.push(id), isSelectionMode: true });
+    expect(container.querySelector('.kanban-column-count')!.textContent).toBe('2');
+    const card = container.querySelector('.task-card--unreadable') as HTMLElement;
+    expect(card.textContent).toBe('Unreadable task fileBroken.mdMap keys must be unique at line 3, column 1Open in Editor');
+    expect(card.getAttribute('role')).toBe('group');
+    fireEvent.click(card);
+    expect(calls.onTaskClick).not.toHaveBeenCalled();
+    expect(calls.onTaskSelect).not.toHaveBeenCalled();
+    expect(registered).toEqual([fine.id]);
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Editor' }));
+    expect(calls.onOpenInVSCode).toHaveBeenCalledWith(broken);
+  });
+
   it('draws only the cards near the view of a long column, keeping its full count', () => {
     const { container } = renderColumn('pending', many(WINDOWED_COLUMN_MIN * 10, 'pending'));
     const drawn = container.querySelectorAll('.task-card').length;

@@ -1,5 +1,6 @@
-// One status column of the board: a drop target, a header with the status and its count, the
-// column's cards and a footer button. Long columns draw only the cards in and near their view.
+// One status column of the board: a drop target (its whole lane), a header with the status and its
+// count, the column's cards and a footer button. Long columns draw only the cards in and near
+// their view.
 import { useDroppable } from '@dnd-kit/core';
 import { FolderOpen, Plus } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type KeyboardEvent, type ReactNode } from 'react';
@@ -8,6 +9,7 @@ import type { Task, TaskStatus } from '../../../shared/task.js';
 import { isMultiSelectModifier, type BackgroundState } from './agesAndMarks.js';
 import { STATUS_COLORS, StatusIcon } from './displayPieces.js';
 import { TaskCard } from './TaskCard.js';
+import { UnreadableTaskCard } from './UnreadableTaskCard.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
 
 export const ARCHIVED_COLUMN_LIMIT = 10;
@@ -64,6 +66,7 @@ export function KanbanColumn(props: KanbanColumnProps) {
   const draggedIsSelected = draggingTaskId !== null && (selectedTaskIds?.has(draggingTaskId) ?? false);
 
   const renderCard = (task: Task) => {
+    if (task.unreadable !== undefined) return <UnreadableTaskCard task={task} onOpenInVSCode={() => props.onOpenInVSCode(task)} />;
     // The file key marks focus; the board key finds the AI state and the tag suggestions.
     const fileKey = taskKeyOf(task);
     const aiKey = boardTaskKey(task);
@@ -122,35 +125,39 @@ export function KanbanColumn(props: KanbanColumnProps) {
       </button>
     );
 
+  // The drop target is the column's whole lane, down to the bottom of the board, not only the
+  // part its cards fill.
   return (
-    <section ref={setNodeRef} className={className} data-status={status} style={{ '--column-status-color': STATUS_COLORS[status] } as CSSProperties}>
-      {isMobile ? null : (
-        <header className="kanban-column-header">
-          <StatusIcon status={status} />
-          <span className="kanban-column-label">{label}</span>
-          <span className="kanban-column-count">{tasks.length}</span>
-          {status !== 'archived' && status !== 'scheduled' ? (
-            <button
-              type="button"
-              className="kanban-column-add"
-              title={t('kanban.newTask')}
-              aria-label={`${label}: ${t('kanban.newTask')}`}
-              onClick={() => onAddTask(status)}
-            >
-              <Plus size={15} aria-hidden="true" />
-            </button>
+    <div ref={setNodeRef} className={isMobile ? 'kanban-lane kanban-lane--narrow' : 'kanban-lane'} data-lane={status}>
+      <section className={className} data-status={status} style={{ '--column-status-color': STATUS_COLORS[status] } as CSSProperties}>
+        {isMobile ? null : (
+          <header className="kanban-column-header">
+            <StatusIcon status={status} />
+            <span className="kanban-column-label">{label}</span>
+            <span className="kanban-column-count">{tasks.length}</span>
+            {status !== 'archived' && status !== 'scheduled' ? (
+              <button
+                type="button"
+                className="kanban-column-add"
+                title={t('kanban.newTask')}
+                aria-label={`${label}: ${t('kanban.newTask')}`}
+                onClick={() => onAddTask(status)}
+              >
+                <Plus size={15} aria-hidden="true" />
+              </button>
+            ) : null}
+          </header>
+        )}
+        <CardList tasks={shown} renderCard={renderCard} {...(props.registerTaskRef ? { registerTaskRef: props.registerTaskRef } : {})}>
+          {hidden > 0 ? (
+            <p className="kanban-column-more">
+              +{hidden} {t('kanban.moreTasks')}
+            </p>
           ) : null}
-        </header>
-      )}
-      <CardList tasks={shown} renderCard={renderCard} {...(props.registerTaskRef ? { registerTaskRef: props.registerTaskRef } : {})}>
-        {hidden > 0 ? (
-          <p className="kanban-column-more">
-            +{hidden} {t('kanban.moreTasks')}
-          </p>
-        ) : null}
-      </CardList>
-      {footer}
-    </section>
+        </CardList>
+        {footer}
+      </section>
+    </div>
   );
 }
 
@@ -165,10 +172,12 @@ interface CardListProps {
 function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const taskId = task.id;
+  // A card that cannot be selected is not offered to the lasso.
+  const selectable = task.unreadable === undefined;
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    registerTaskRef?.(taskId, element);
+    if (selectable) registerTaskRef?.(taskId, element);
     let observer: ResizeObserver | null = null;
     if (onHeight) {
       onHeight(taskId, element.offsetHeight);
@@ -179,9 +188,9 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
     }
     return () => {
       observer?.disconnect();
-      registerTaskRef?.(taskId, null);
+      if (selectable) registerTaskRef?.(taskId, null);
     };
-  }, [taskId, registerTaskRef, onHeight]);
+  }, [taskId, registerTaskRef, onHeight, selectable]);
   return (
     <div ref={ref} className="kanban-card-slot" data-task-id={taskId}>
       {children}

@@ -68,6 +68,21 @@ describe('meta chips', () => {
     expect(container.querySelector('.task-chip--overdue') !== null).toBe(overdue);
   });
 
+  it.each([
+    ['a known icon with its own glyph', 'rocket', 'lucide-rocket'],
+    ['an unknown name with the default glyph', 'no-such-icon', 'lucide-file-text'],
+    ['no icon with nothing', undefined, null],
+  ])('draws %s', (_case, icon, glyph) => {
+    const { container } = renderCard(boardTask('a', 'pending', icon ? { icon } : {}));
+    const drawn = container.querySelector('.task-card-icon svg');
+    expect(drawn ? [...drawn.classList].find((c) => c.startsWith('lucide-') && c !== 'lucide-icon') ?? null : null).toBe(glyph);
+  });
+
+  it('shows an unquoted due date (read as its day) on the card', () => {
+    const { container } = renderCard(boardTask('a', 'pending', { dueDate: '2027-01-05' }));
+    expect(container.querySelector('.task-chip--due')?.textContent).toContain('Jan 5, 2027');
+  });
+
   it('shows the schedule result chip and the member name of the assignee', () => {
     const { container } = renderCard(boardTask('a', 'scheduled', { scheduleId: 's1', assignee: 'u1' }));
     expect(container.querySelector('.task-chip--schedule')!.textContent).toBe('Scheduled');

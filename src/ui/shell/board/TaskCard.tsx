@@ -159,7 +159,7 @@ export function TaskCard(props: TaskCardProps) {
             </span>
           ) : null}
           {due ? (
-            <span className={`task-chip task-chip--plain${overdue ? ' task-chip--overdue' : ''}${fading}`}>
+            <span className={`task-chip task-chip--plain task-chip--due${overdue ? ' task-chip--overdue' : ''}${fading}`}>
               <Calendar size={11} aria-hidden="true" />
               {formatShortDate(task.frontMatter.dueDate, i18n.language)}
             </span>

@@ -35,9 +35,14 @@ function renderMenu(props: Partial<TaskCardContextMenuProps> = {}) {
 const items = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
 
 describe('forms', () => {
-  it('offers the single form for one task, focus first', () => {
+  it.each([
+    ['Linux x86_64', 'Open in File Manager'],
+    ['Win32', 'Open in File Manager'],
+    ['MacIntel', 'Open in Finder'],
+  ])('offers the single form for one task, focus first (%s: %s)', (platform, reveal) => {
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
     renderMenu({ isFocused: true, isMultiSelect: true, selectedCount: 1 });
-    expect(items()).toEqual(['Remove from Focus', 'Duplicate task', 'Copy path', 'Open in Editor', 'Open in Finder', 'Delete']);
+    expect(items()).toEqual(['Remove from Focus', 'Duplicate task', 'Copy path', 'Open in Editor', reveal, 'Delete']);
   });
 
   it('offers the bulk form for a selection, adding to focus when one is not focused', () => {

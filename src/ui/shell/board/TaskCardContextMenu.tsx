@@ -4,6 +4,7 @@ import { Copy, ExternalLink, FolderOpen, Link2, Star, Trash2 } from 'lucide-reac
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { fileManagerTextKey } from '../../strings/platformTexts.js';
 import { askConfirmation } from './confirmDialog.js';
 
 export interface TaskCardContextMenuProps {
@@ -130,7 +131,7 @@ export function TaskCardContextMenu(props: TaskCardContextMenuProps) {
         {t('contextMenu.openInVSCode')}
       </MenuItem>
       <MenuItem icon={<FolderOpen size={14} aria-hidden="true" />} onSelect={act(props.onOpenInFinder)}>
-        {t('contextMenu.openInFinder')}
+        {t(fileManagerTextKey('contextMenu.openInFinder', 'contextMenu.openInFileManager'))}
       </MenuItem>
       <Separator />
       <MenuItem icon={<Trash2 size={14} aria-hidden="true" />} tone="danger" onSelect={confirmThen(t('contextMenu.confirmDelete', { title: taskTitle }), props.onDelete)}>

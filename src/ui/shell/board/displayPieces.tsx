@@ -157,9 +157,15 @@ export function getTaskIcon(name: string | null | undefined): LucideIcon | null 
   return TASK_ICONS[name] ?? null;
 }
 
-/** A task's icon, drawn bold in the secondary text colour and never shrunk; nothing when unknown. */
+/** The icon drawn for a name that is not one of `TASK_ICONS` (a typo, or a name of another tool). */
+export const DEFAULT_TASK_ICON = 'file-lines';
+
+/**
+ * A task's icon, drawn bold in the secondary text colour and never shrunk; nothing without a
+ * name, the default icon for a name that is not known.
+ */
 export function TaskIcon({ name, size = 12 }: { name: string | null | undefined; size?: number }) {
-  const Glyph = getTaskIcon(name);
-  if (!Glyph) return null;
+  if (!name) return null;
+  const Glyph = getTaskIcon(name) ?? TASK_ICONS[DEFAULT_TASK_ICON]!;
   return <Glyph size={size} strokeWidth={2.5} aria-hidden="true" style={{ color: 'var(--text-secondary)', flex: '0 0 auto', width: size, height: size }} />;
 }

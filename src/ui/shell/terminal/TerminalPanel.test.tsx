@@ -85,6 +85,31 @@ describe('opening', () => {
     expect(writes()).toEqual(['ls\r']);
   });
 
+  it('gives the terminal the keyboard when the panel opens, and writes what was typed before its shell ran', async () => {
+    let answer!: (value: unknown) => void;
+    spawnAnswer = () => new Promise((resolve) => (answer = resolve));
+    const view = renderPanel({ isVisible: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(views).toHaveLength(0);
+    view.rerender(<TerminalPanel folderPath={FOLDER} isFavorite isVisible onClose={() => undefined} />);
+    await waitFor(() => expect(bridge.member('terminalSpawn')).toHaveBeenCalledTimes(1));
+    expect(views[0]!.focused).toBeGreaterThan(0);
+    act(() => views[0]!.input('ec'));
+    act(() => views[0]!.input('ho hi\r'));
+    expect(writes()).toEqual([]);
+    await act(async () => answer({ success: true, shell: 'posix' }));
+    expect(writes()).toEqual(['echo hi\r']);
+    act(() => views[0]!.input('x'));
+    expect(writes()).toEqual(['echo hi\r', 'x']);
+
+    // Closed and opened again, the same terminal takes the keyboard again.
+    const focusedBefore = views[0]!.focused;
+    view.rerender(<TerminalPanel folderPath={FOLDER} isFavorite isVisible={false} onClose={() => undefined} />);
+    view.rerender(<TerminalPanel folderPath={FOLDER} isFavorite isVisible onClose={() => undefined} />);
+    await waitFor(() => expect(views[0]!.focused).toBeGreaterThan(focusedBefore));
+    expect(views).toHaveLength(1);
+  });
+
   it('shows the refusal text of an unregistered folder and spawns nothing', async () => {
     renderPanel({ isFavorite: false });
     expect(screen.getByText('Terminal is only available for favorite folders')).toBeTruthy();

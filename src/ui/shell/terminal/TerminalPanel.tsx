@@ -10,7 +10,15 @@ import { isE2ETestMode, requestHost, sendToHost, subscribeHost } from '../hostBr
 import { QuickCommandBar } from './QuickCommandBar.js';
 import { SkillButtonDialog, type SkillButtonDialogState } from './SkillButtonDialog.js';
 import { loadSkillButtons, quickCommandLine, randomId, saveSkillButtons, type SkillButton } from './skillButtons.js';
-import { createTerminalSession, disposeTerminalSession, isPassedOnKey, sessionOfTerminalId, terminalSessions, type TerminalSession } from './terminalSessions.js';
+import {
+  createTerminalSession,
+  disposeTerminalSession,
+  isPassedOnKey,
+  sessionOfTerminalId,
+  terminalSessions,
+  TYPED_AHEAD_LIMIT,
+  type TerminalSession,
+} from './terminalSessions.js';
 import './terminal.css';
 
 export interface TerminalPanelProps {
@@ -78,8 +86,13 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
   const openTerminal = useCallback(() => {
     const { folderPath: folder, available: usable } = live.current;
     if (!folder || !usable || !areaRef.current) return;
-    const session = createTerminalSession(folder, (s, data) => sendToHost('terminalWrite', s.terminalId, data));
+    const session = createTerminalSession(folder, (s, data) => {
+      if (s.typedAhead === null) sendToHost('terminalWrite', s.terminalId, data);
+      else s.typedAhead = (s.typedAhead + data).slice(0, TYPED_AHEAD_LIMIT);
+    });
     session.pendingCommand = commandForNextTerminal.current;
+    // A new tab takes the keys as soon as it shows.
+    focusRequested.current = true;
     commandForNextTerminal.current = null;
     terminalSessions.set(session.id, session);
     setSessionIds((ids) => [...ids, session.id]);
@@ -99,9 +112,12 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
           session.isConnected = answer?.success === true;
           session.error = session.isConnected ? null : answer?.error || SPAWN_FAILED;
           session.shell = answer?.shell ?? null;
+          const typedAhead = session.typedAhead;
+          session.typedAhead = null;
           bump();
           if (!session.isConnected) return;
           sendToHost('terminalResize', session.terminalId, session.terminal.cols, session.terminal.rows);
+          if (typedAhead) sendToHost('terminalWrite', session.terminalId, typedAhead);
           attachActive.current?.();
           const pending = session.pendingCommand;
           session.pendingCommand = null;
@@ -113,6 +129,7 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
         },
         (err: unknown) => {
           session.error = err instanceof Error ? err.message : String(err);
+          session.typedAhead = null;
           bump();
         },
       );
@@ -120,9 +137,12 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
     [bump],
   );
 
-  // Showing the active tab.
+  // Showing the active tab. Opening the panel gives the terminal the keyboard.
   const activeSessionId = activeInFolder?.id ?? null;
+  const wasVisible = useRef(false);
   useEffect(() => {
+    if (isVisible && !wasVisible.current) focusRequested.current = true;
+    wasVisible.current = isVisible;
     for (const session of terminalSessions.values()) session.element.style.display = 'none';
     attachActive.current = null;
     if (!isVisible || !available || activeSessionId === null) return;

@@ -23,7 +23,15 @@ export interface TerminalSession {
   spawnStarted: boolean;
   /** How the terminal's shell quotes a word, from the host's answer to the spawn. */
   shell: TerminalShellKind | null;
+  /**
+   * Keys typed before the host answered the spawn, written to the shell once it runs (so that
+   * nothing typed right after the panel opens is lost); null once the spawn is answered.
+   */
+  typedAhead: string | null;
 }
+
+/** At most this much typed-ahead text is kept for a shell that is still starting. */
+export const TYPED_AHEAD_LIMIT = 4096;
 
 export const terminalSessions = new Map<string, TerminalSession>();
 
@@ -94,6 +102,7 @@ export function createTerminalSession(folderPath: string, onInput: (session: Ter
     pendingCommand: null,
     spawnStarted: false,
     shell: null,
+    typedAhead: '',
   };
   terminal.onData((data) => onInput(session, data));
   return session;

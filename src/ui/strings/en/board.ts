@@ -19,6 +19,7 @@ export const welcome = {
     dragAndDrop: 'Change status with drag & drop',
   },
   selectFolder: 'Select folder to start',
+  folderDialogFailed: 'The folder dialog could not be shown.',
 } as const;
 
 export const sidebar = {
@@ -100,6 +101,8 @@ export const kanban = {
   openFolder: 'Open Folder',
   moreTasks: 'more',
   dismiss: 'Dismiss',
+  unreadableTask: 'Unreadable task file',
+  unreadableHint: 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
 } as const;
 
 export const list = {
@@ -152,6 +155,7 @@ export const contextMenu = {
   copyPath: 'Copy path',
   openInVSCode: 'Open in Editor',
   openInFinder: 'Open in Finder',
+  openInFileManager: 'Open in File Manager',
   delete: 'Delete',
   addToFocus: 'Add to Focus',
   removeFromFocus: 'Remove from Focus',

@@ -15,18 +15,18 @@ export interface FixedTexts {
 /** The number of keys of each family in each language; a list counts as one key. */
 export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   common: 7,
-  welcome: 6,
+  welcome: 7,
   sidebar: 53,
   crossProject: 5,
   recentTasks: 6,
-  kanban: 5,
+  kanban: 7,
   list: 2,
   members: 7,
   filter: 25,
   taskEditor: 33,
   attachments: 6,
   camera: 13,
-  contextMenu: 12,
+  contextMenu: 13,
   focusMode: 4,
   editor: 22,
   datePicker: 5,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 888;
+export const CATALOGUE_KEY_COUNT = 892;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

@@ -21,6 +21,7 @@ export const welcome: SameKeysAs<typeof en.welcome> = {
     dragAndDrop: 'ドラッグ&ドロップでステータスを変更',
   },
   selectFolder: 'フォルダを選択して始める',
+  folderDialogFailed: 'フォルダを選ぶダイアログを表示できませんでした。',
 };
 
 export const sidebar: SameKeysAs<typeof en.sidebar> = {
@@ -102,6 +103,8 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
   openFolder: 'フォルダを開く',
   moreTasks: '件省略',
   dismiss: '閉じる',
+  unreadableTask: '読み込めないタスクファイル',
+  unreadableHint: 'エディタで修正してください。読み込めるようになるまで、Mirvekはこのファイルを書き換えません。',
 };
 
 export const list: SameKeysAs<typeof en.list> = {
@@ -154,6 +157,7 @@ export const contextMenu: SameKeysAs<typeof en.contextMenu> = {
   copyPath: 'パスをコピー',
   openInVSCode: 'エディタで開く',
   openInFinder: 'Finderで開く',
+  openInFileManager: 'ファイルマネージャーで開く',
   delete: '削除',
   addToFocus: 'フォーカスに追加',
   removeFromFocus: 'フォーカスから外す',

@@ -1,0 +1,154 @@
+// Choosing the first project folder from the welcome screen as a new user does: through the
+// system's folder dialog program, and, where it is missing, through the path field the shell
+// layer draws in the page instead.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeProject } from './boardFixture.js';
+import { ROOT, launchApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
+import { KEYSYMS, XDisplay } from './xtest.js';
+import { litPixels, readXwd, toPng, type Screen } from './xwd.js';
+
+const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * The test's PATH with a program taken out: each folder that holds it is replaced by a folder of
+ * links to everything else in it.
+ */
+function pathWithout(program: string): string {
+  const shadows = new Map<string, string>();
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  return dirs
+    .map((dir) => {
+      if (!fs.existsSync(path.join(dir, program))) return dir;
+      const real = fs.realpathSync(dir);
+      let shadow = shadows.get(real);
+      if (shadow === undefined) {
+        shadow = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-path-'));
+        made.push(shadow);
+        for (const name of fs.readdirSync(real)) if (name !== program) fs.symlinkSync(path.join(real, name), path.join(shadow, name));
+        shadows.set(real, shadow);
+      }
+      return shadow;
+    })
+    .join(path.delimiter);
+}
+
+const SCREENSHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+
+/** A virtual X display of our own, whose screen a test can read, with its number. */
+async function startXvfb(): Promise<{ display: number; server: ChildProcess; screen: () => Screen }> {
+  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
+  made.push(fbdir);
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24', '-fbdir', fbdir], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(Number(text.trim()));
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return { display, server, screen: () => readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0'))) };
+}
+
+/** Clicks the welcome screen's button with the next folder dialog left to the system's own. */
+async function chooseThroughSystemDialog(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.e2eAnswerFolderDialog!(null))).toBe(true);
+  await page.locator('button.welcome-select-folder').click();
+}
+
+describe('choosing the first folder', () => {
+  it.skipIf(!has('zenity') || !has('Xvfb'))('through zenity: a user types the folder into its dialog and the board opens', async () => {
+    const x = await startXvfb();
+    const app = await launchApp({ env: { DISPLAY: `:${x.display}`, WAYLAND_DISPLAY: undefined } });
+    let keyboard: XDisplay | null = null;
+    try {
+      const page = await app.mainWindow();
+      const project = writeProject(path.join(app.testDir, 'Garden plans'), [{ status: 'inProgress', title: 'Order the seeds', id: 'sed001' }]);
+      await chooseThroughSystemDialog(page);
+      // The screen of the display is black until zenity's window shows.
+      await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(200_000);
+      await new Promise((r) => setTimeout(r, 700));
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SCREENSHOTS, 'folder-dialog-zenity.png'), toPng(x.screen()));
+
+      // Without a window manager the keys go to the window under the pointer.
+      keyboard = await XDisplay.open(x.display);
+      await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
+      await keyboard.typeFromTheEnd(`${project}/`);
+      await keyboard.pressKeysym(KEYSYMS.Return);
+      await page.locator('.kanban-column[data-status="inProgress"] .task-card-title', { hasText: 'Order the seeds' }).waitFor({ timeout: 15_000 });
+      expect(await page.locator('.title-bar-title').textContent()).toBe('Garden plans');
+      expect(app.lines.join('\n')).not.toContain('asking in the page');
+    } finally {
+      keyboard?.close();
+      await app.stop();
+      x.server.kill();
+    }
+  });
+
+  it('without zenity on PATH, asks for the path in the page, refuses what is no folder and opens the board', async () => {
+    const app = await launchApp({ env: { PATH: pathWithout('zenity') } });
+    try {
+      const page = await app.mainWindow();
+      const project = writeProject(path.join(app.testDir, 'Side project'), [{ status: 'pending', title: 'Sketch the landing page', id: 'lnd001' }]);
+      const mark = app.mark();
+      await chooseThroughSystemDialog(page);
+      const dialog = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      await dialog.waitFor();
+      await app.waitForLog('[Shell] No folder chooser on this system (zenity is missing); asking in the page', mark);
+      expect(await dialog.textContent()).toContain('このシステムにはフォルダを選ぶダイアログ（zenity）がありません');
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { tagName: string } | null } }).document.activeElement?.tagName)).toBe('DIV');
+
+      const field = dialog.locator('input');
+      await field.fill(path.join(project, 'tasks', '1_pending', 'Sketch the landing page.md'));
+      await dialog.locator('button[type="submit"]').click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('フォルダではありません');
+      await field.fill(path.join(project, 'Nowhere'));
+      await field.press('Enter');
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('このフォルダは見つかりません');
+      expect(await field.inputValue()).toBe(path.join(project, 'Nowhere'));
+      await screenshot(page, 'folder-dialog-in-page.png');
+
+      await field.fill(`${project}/`);
+      await field.press('Enter');
+      await page.locator('.kanban-column[data-status="pending"] .task-card-title', { hasText: 'Sketch the landing page' }).waitFor();
+      expect(await page.locator('[data-mirvek-prompt]').count()).toBe(0);
+      expect(await page.locator('.title-bar-title').textContent()).toBe('Side project');
+      await screenshot(page, 'folder-dialog-in-page-board.png');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('cancelling the dialog in the page stays on the welcome screen', async () => {
+    const app = await launchApp({ env: { PATH: pathWithout('zenity') } });
+    try {
+      const page = await app.mainWindow();
+      await chooseThroughSystemDialog(page);
+      const dialog = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
+      expect(await page.locator('button.welcome-select-folder').count()).toBe(1);
+      expect(await page.locator('.welcome-notice').count()).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+// The built-in browser's runtime as the host makes it once it is ready: the partition browsers
+// of the shell layer, the page view manager over them and the AI's page controllers.
+import * as path from 'node:path';
+import { ChromiumPageBrowsers, type GuestScriptOptions, type ShellPage, type ShellWindow } from '../platform/index.js';
+import { BrowserViewManager } from './browserViewManager.js';
+import { ALLOWED_PARTITIONS, PROJECT_PARTITION_PREFIX } from './partitions.js';
+import { PageControllers } from './pageControllers.js';
+
+/** The folder of the user data that holds the partitions' browser profiles. */
+export const PARTITION_PROFILES_DIR = 'browser-partitions';
+
+/** A partition's profile folder: its name without "persist:", made safe as a file name. */
+export function partitionProfileDir(userDataDir: string, partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || PROJECT_PARTITION_PREFIX.replace(/[^A-Za-z0-9_-]/g, '_');
+  return path.join(userDataDir, PARTITION_PROFILES_DIR, name);
+}
+
+export interface BrowserRuntimeOptions {
+  executablePath: () => string;
+  userDataDir: string;
+  sandbox: boolean;
+  windowOf: (owner: ShellPage) => ShellWindow | null;
+  /** The guest page script's place in every frame (its source, and where its messages go). */
+  guestScript?: GuestScriptOptions;
+  log: (...args: unknown[]) => void;
+}
+
+export interface BrowserRuntime {
+  manager: BrowserViewManager;
+  controllers: PageControllers;
+  /** Closes every page and partition browser. */
+  shutdown(): Promise<void>;
+}
+
+export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRuntime {
+  const log = (message: string, ...rest: unknown[]) => options.log(message, ...rest);
+  const pages = new ChromiumPageBrowsers({
+    executablePath: options.executablePath,
+    profileDir: (partition) => partitionProfileDir(options.userDataDir, partition),
+    sandbox: options.sandbox,
+    ...(options.guestScript ? { guestScript: options.guestScript } : {}),
+    log,
+  });
+  const controllers = new PageControllers();
+  const manager = new BrowserViewManager({
+    pages,
+    isAllowedPartition: (name) => ALLOWED_PARTITIONS.has(name),
+    windowOf: options.windowOf,
+    isAiDispatching: (page) => controllers.isDispatching(page),
+    log: options.log,
+  });
+  return {
+    manager,
+    controllers,
+    shutdown: async () => {
+      manager.setQuitting();
+      manager.destroyAll();
+      await pages.closeAll();
+    },
+  };
+}

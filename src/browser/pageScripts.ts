@@ -1,0 +1,95 @@
+// Scripts the page controller runs inside pages. Each is self-contained source text.
+
+/** Password and one-time-code inputs, as a selector. */
+export const SECRET_FIELD_SELECTOR =
+  'input[type="password" i], input[autocomplete~="one-time-code" i], input[autocomplete~="current-password" i], input[autocomplete~="new-password" i]';
+
+const TEXT_ENTRY_TAGS = "['input', 'textarea', 'select']";
+
+/**
+ * Whether the focused element of the frame's document is a secret field: it steps into open
+ * shadow roots (at most 20). A focused custom element whose shadow root is closed hides what has
+ * the focus: that counts as secret.
+ */
+export const FOCUSED_SECRET_FIELD_SCRIPT = `(() => {
+  let element = document.activeElement;
+  for (let i = 0; i < 20 && element && element.shadowRoot && element.shadowRoot.activeElement; i++) element = element.shadowRoot.activeElement;
+  if (!element) return false;
+  if (element.matches(${JSON.stringify(SECRET_FIELD_SELECTOR)})) return true;
+  const tag = element.tagName.toLowerCase();
+  return tag.includes('-') && !element.shadowRoot && !${TEXT_ENTRY_TAGS}.includes(tag) && !element.isContentEditable;
+})()`;
+
+/** Whether the frame's document holds a secret field anywhere, open shadow roots included. */
+export const SECRET_FIELD_PRESENT_SCRIPT = `(() => {
+  const selector = ${JSON.stringify(SECRET_FIELD_SELECTOR)};
+  const seen = new Set();
+  const search = (root) => {
+    if (!root || seen.has(root)) return false;
+    seen.add(root);
+    if (root.querySelector(selector)) return true;
+    for (const element of root.querySelectorAll('*')) if (element.shadowRoot && search(element.shadowRoot)) return true;
+    return false;
+  };
+  return search(document);
+})()`;
+
+/** The page's title, address and rendered text of its main part (main, article or role main, else the body). */
+export const PAGE_TEXT_SCRIPT = `(() => {
+  const root = document.querySelector('main, article, [role="main"]') || document.body;
+  return { title: document.title, url: location.href, text: root ? root.innerText : '', scoped: !!root && root !== document.body };
+})()`;
+
+/** Sets the value of the element it runs on (`this`) as a user would, so that the page's handlers run. */
+export const SET_FIELD_VALUE_FUNCTION = `function (value) {
+  const element = this;
+  const tag = element.tagName ? element.tagName.toLowerCase() : '';
+  const fire = (type) => element.dispatchEvent(new Event(type, { bubbles: true }));
+  if (tag === 'select') {
+    const wanted = String(value);
+    const options = Array.from(element.options);
+    const option = options.find((o) => o.value === wanted) || options.find((o) => o.label.trim() === wanted.trim());
+    if (!option) return { ok: false, error: '一致する選択肢がありません。選択肢: ' + options.slice(0, 30).map((o) => o.label.trim()).join(' / ') };
+    element.value = option.value;
+    fire('input');
+    fire('change');
+    return { ok: true, value: option.label.trim() };
+  }
+  if (tag === 'input' && (element.type === 'checkbox' || element.type === 'radio')) {
+    const wanted = typeof value === 'boolean' ? value : String(value) === 'true';
+    if (element.checked !== wanted) element.click();
+    return { ok: true, value: element.checked };
+  }
+  if (tag === 'input' || tag === 'textarea') {
+    element.focus();
+    const proto = tag === 'input' ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+    Object.getOwnPropertyDescriptor(proto, 'value').set.call(element, String(value));
+    fire('input');
+    fire('change');
+    return { ok: true, value: element.value };
+  }
+  if (element.isContentEditable) {
+    element.focus();
+    element.textContent = String(value);
+    fire('input');
+    return { ok: true, value: element.textContent };
+  }
+  return { ok: false, error: 'この要素には値を入れられません（' + tag + '）。computer の left_click と type を使ってください' };
+}`;
+
+/** A ring where the AI clicked, which grows and fades. */
+export function aiCursorScript(x: number, y: number): string {
+  const left = Math.round(x) - 11;
+  const top = Math.round(y) - 11;
+  return `(() => {
+  const ring = document.createElement('div');
+  ring.setAttribute('aria-hidden', 'true');
+  ring.setAttribute('data-mirvek-ai-cursor', '');
+  ring.style.cssText = 'position:fixed;left:${left}px;top:${top}px;width:22px;height:22px;box-sizing:border-box;border-radius:50%;' +
+    'border:2px solid #2383e2;background:rgba(35,131,226,0.18);pointer-events:none;z-index:2147483647;' +
+    'transition:transform 0.5s ease-out,opacity 0.5s ease-out;transform:scale(1);opacity:1';
+  document.documentElement.appendChild(ring);
+  requestAnimationFrame(() => { ring.style.transform = 'scale(1.6)'; ring.style.opacity = '0'; });
+  setTimeout(() => ring.remove(), 700);
+})()`;
+}

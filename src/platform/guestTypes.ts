@@ -1,0 +1,174 @@
+// The page-browser service of the shell layer as the host sees it: web pages of the built-in
+// browser ("guest pages"), each in a headless browser of its own storage partition, shown in an
+// app window on a surface that the layer draws there. Nothing outside `platform/` knows how the
+// pages are run or drawn.
+import type { EventEmitter } from 'node:events';
+import type { Bounds, ShellPage } from './types.js';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A page's history as far as its owner shows it. */
+export interface GuestHistory {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface GuestLoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface GuestNavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  /** A frame of the page asked for it (a link, a script); false for the host's own loads. */
+  initiatedByFrame: boolean;
+}
+
+export interface GuestConsoleMessage {
+  /** "verbose", "info", "warning" or "error". */
+  level: string;
+  message: string;
+  sourceId: string;
+  line: number;
+}
+
+export interface GuestFindResult {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+/** Input that reached the page from its surface (the user's, never the host's own dispatch). */
+export type GuestInputKind = 'mouseDown' | 'keyDown' | 'rawKeyDown' | 'char' | 'touchStart' | 'gestureTap';
+
+export interface GuestPageEvents {
+  'dom-ready': [];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-start-navigation': [start: GuestNavigationStart];
+  /** A main-frame navigation committed a new document. */
+  'did-navigate': [url: string];
+  /** A same-document navigation of the main frame. */
+  'did-navigate-in-page': [url: string];
+  'page-title-updated': [title: string];
+  'page-favicon-updated': [favicons: string[]];
+  'did-fail-load': [failure: GuestLoadFailure];
+  'render-process-gone': [details: { reason: string; exitCode: number }];
+  unresponsive: [];
+  responsive: [];
+  'found-in-page': [result: GuestFindResult];
+  /** The link under the pointer changed (the empty string: none). */
+  'update-target-url': [url: string];
+  'console-message': [message: GuestConsoleMessage];
+  'input-event': [kind: GuestInputKind];
+  /** The page's surface took or lost the keyboard focus of its window. */
+  focus: [];
+  blur: [];
+  /** The page opened a window of its own (a pop-up); it is a guest page too. */
+  'new-window': [page: GuestPage];
+  destroyed: [];
+}
+
+/** One frame of a page, of any origin. */
+export interface GuestFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  isDetached(): boolean;
+  /** Runs an expression in the frame's own page world; answers its value as plain data. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * The DevTools protocol of one page, for the host's page controller. Attaching opens a session
+ * of its own: the layer's own use of the page (drawing, its events) goes on beside it.
+ */
+export interface PageDevTools {
+  isAttached(): boolean;
+  /** Attaches with the given protocol version ("1.3"); fails when the page is gone. */
+  attach(protocolVersion: string): Promise<void>;
+  detach(): Promise<void>;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Protocol events of the attached session; answers the function that stops listening. */
+  onEvent(listener: (method: string, params: unknown) => void): () => void;
+  /** The session was detached, by `detach` or because the page went away. */
+  onDetach(listener: (reason: string) => void): () => void;
+}
+
+export interface GuestCapture {
+  format: 'png' | 'jpeg';
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  /** A region in CSS pixels of the visible area; none: the whole visible area. */
+  region?: Bounds | null;
+  /** Output scale of the region (1: its CSS size in device pixels). */
+  scale?: number;
+}
+
+export interface GuestPage extends EventEmitter<GuestPageEvents> {
+  /** Unique among the pages of this run (the page id the windows see). */
+  readonly id: number;
+  readonly partition: string;
+  readonly devTools: PageDevTools;
+  url(): string;
+  title(): string;
+  history(): GuestHistory;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** The guest page that opened this one, or null. */
+  opener(): GuestPage | null;
+  /** Loads an address and waits for its load; fails with the page's load error. */
+  loadURL(url: string): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  /** Runs a script in the page's own main world, as a user gesture when asked; answers its value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Runs an expression in a world of the main frame apart from the page's own scripts. */
+  evaluateIsolated(expression: string, worldName: string, timeoutMs: number): Promise<unknown>;
+  frames(): GuestFrame[];
+  /** Starts a search in the page; answers the request id (results arrive as `found-in-page`). */
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number;
+  stopFindInPage(action: 'keepSelection' | 'activateSelection' | 'clearSelection'): void;
+  /** A picture of the visible area or a region of it; null when it is empty. */
+  capture(options: GuestCapture): Promise<Uint8Array | null>;
+  /**
+   * Shows the page in an app window's page, over the given rectangle (CSS pixels of that page),
+   * sized to it. Only one place at a time: showing it elsewhere takes it from the former place.
+   */
+  show(owner: ShellPage, rect: Bounds): void;
+  /** Takes the page off its surface; it keeps running at the given size. */
+  park(size: Size): void;
+  /** Whether the page's surface has the keyboard focus of its window. */
+  hasFocus(): boolean;
+  /** Gives the page's surface the keyboard focus of its window (when shown). */
+  focus(): void;
+  /** Gives the keyboard back to the app page when the page's surface has it. */
+  blur(): void;
+  /** Asks the page to paint again (a fresh frame on its surface). */
+  repaint(): void;
+  close(): Promise<void>;
+}
+
+export interface PageBrowserEvents {
+  /** A page opened by a guest page (it is also reported to its opener as `new-window`). */
+  'page-opened': [page: GuestPage];
+}
+
+/** One headless browser per storage partition, started on first use. */
+export interface PageBrowserService extends EventEmitter<PageBrowserEvents> {
+  /** Opens a blank page in the partition's browser. */
+  openPage(partition: string): Promise<GuestPage>;
+  /** The partitions whose browser runs now. */
+  runningPartitions(): string[];
+  /** Closes every page and every browser; the service can start them again afterwards. */
+  closeAll(): Promise<void>;
+}

@@ -1,0 +1,99 @@
+// The page browsers over the system's Chromium: the guest page script's world in every frame,
+// frames of other sites included, out of the page's own reach; the page's size, history and
+// events as the page view manager reads them.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './chromium.js';
+import { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING } from './pageBrowser.js';
+import type { GuestPage } from './guestTypes.js';
+
+let chromiumPath: string | null;
+try {
+  chromiumPath = findChromium();
+} catch {
+  chromiumPath = null;
+}
+
+const serve = (html: (url: URL) => string): Promise<http.Server> =>
+  new Promise((resolve) => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html(new URL(req.url ?? '/', 'http://x')));
+    });
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+const port = (server: http.Server) => (server.address() as AddressInfo).port;
+
+describe.skipIf(chromiumPath === null)('page browsers', () => {
+  let top: http.Server;
+  let inner: http.Server;
+  let profiles: string;
+  let browsers: ChromiumPageBrowsers;
+  const messages: Array<{ payload: string; isMainFrame: boolean }> = [];
+
+  beforeAll(async () => {
+    inner = await serve(() => '<!doctype html><p>inner</p><script>window.sees = typeof ' + GUEST_SCRIPT_BINDING + '</script>');
+    top = await serve((url) =>
+      url.pathname === '/second'
+        ? '<!doctype html><title>Second</title>'
+        : `<!doctype html><title>Top</title><iframe src="http://localhost:${port(inner)}/inner"></iframe>`,
+    );
+    profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-page-browsers-'));
+    browsers = new ChromiumPageBrowsers({
+      executablePath: () => chromiumPath!,
+      profileDir: (partition) => path.join(profiles, partition.replace(/[^a-z0-9-]/gi, '_')),
+      sandbox: process.getuid?.() !== 0,
+      guestScript: {
+        source: `${GUEST_SCRIPT_BINDING}(location.href)`,
+        onMessage: (_page, payload, frame) => messages.push({ payload, isMainFrame: frame.isMainFrame }),
+      },
+      log: () => undefined,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browsers?.closeAll();
+    top?.close();
+    inner?.close();
+    if (profiles) fs.rmSync(profiles, { recursive: true, force: true });
+  });
+
+  it('runs the guest page script in every frame, apart from the pages’ own scripts', async () => {
+    const page = await browsers.openPage('persist:one');
+    const topUrl = `http://127.0.0.1:${port(top)}/`;
+    await page.loadURL(topUrl);
+    const innerUrl = `http://localhost:${port(inner)}/inner`;
+    await expect.poll(() => messages.map((m) => m.payload)).toEqual(expect.arrayContaining([topUrl, innerUrl]));
+    expect(messages.find((m) => m.payload === topUrl)?.isMainFrame).toBe(true);
+    expect(messages.find((m) => m.payload === innerUrl)?.isMainFrame).toBe(false);
+    expect(await page.executeJavaScript(`typeof ${GUEST_SCRIPT_BINDING}`)).toBe('undefined');
+    const frame = page.frames().find((f) => !f.isMainFrame);
+    expect(await frame?.evaluate('window.sees')).toBe('undefined');
+    expect(browsers.runningPartitions()).toEqual(['persist:one']);
+  }, 30_000);
+
+  it('keeps the history, title and size the manager reads, and reports its navigations', async () => {
+    const page: GuestPage = await browsers.openPage('persist:one');
+    const events: string[] = [];
+    page.on('did-navigate', (url) => events.push(`navigate ${url}`));
+    page.on('did-navigate-in-page', (url) => events.push(`in-page ${url}`));
+    page.on('page-title-updated', (title) => events.push(`title ${title}`));
+    const base = `http://127.0.0.1:${port(top)}`;
+    await page.loadURL(`${base}/second`);
+    await page.executeJavaScript(`location.hash = 'part'`);
+    await expect.poll(() => events).toEqual([`navigate ${base}/second`, 'title Second', `in-page ${base}/second#part`]);
+    expect(page.history()).toEqual({ canGoBack: true, canGoForward: false });
+    await page.goBack();
+    await expect.poll(() => page.history()).toEqual({ canGoBack: true, canGoForward: true });
+    page.park({ width: 640, height: 480 });
+    await expect.poll(() => page.executeJavaScript('[innerWidth, innerHeight]')).toEqual([640, 480]);
+    await expect(page.loadURL('http://127.0.0.1:1/')).rejects.toThrow(/ERR_UNSAFE_PORT \(-312\)/);
+    await page.close();
+    expect(page.isDestroyed()).toBe(true);
+    expect(page.url()).toBe('');
+  }, 30_000);
+});

@@ -1,0 +1,903 @@
+// The page-browser service of the shell layer: one headless browser per storage partition, each
+// with its own profile folder (so its cookies and storage survive restarts), started on first use
+// and driven by playwright-core through a pipe, never a debugging port. Each guest page is a page
+// of its partition's browser; it keeps running, and rendering, while it is not shown. Shown, it is
+// drawn on the owner window's surface from its screencast, and the surface's input is dispatched
+// into it.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  GuestCapture,
+  GuestFrame,
+  GuestHistory,
+  GuestInputKind,
+  GuestPage,
+  GuestPageEvents,
+  PageBrowserEvents,
+  PageBrowserService,
+  PageDevTools,
+  Size,
+} from './guestTypes.js';
+import { installFrameScript, type FrameScript } from './guestFrames.js';
+import { netErrorCode, netErrorName } from './netErrors.js';
+import type { Bounds, ShellPage } from './types.js';
+import { surfaceOf, type SurfaceClient, type SurfaceInput, type ViewSurface } from './viewSurface.js';
+
+type Log = (message: string, ...rest: unknown[]) => void;
+
+/** The world and binding of the guest page script in every frame. */
+export const GUEST_SCRIPT_WORLD = 'mirvek-guest';
+export const GUEST_SCRIPT_BINDING = '__mirvekGuest';
+/** The layer's own small script in the top frame: the link under the pointer, the page's icons. */
+const LAYER_WORLD = 'mirvek-page-layer';
+const LAYER_BINDING = '__mirvekPageLayer';
+const FIND_WORLD = 'mirvek-find';
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const LOAD_WAIT_MS = 60_000;
+const PROBE_INTERVAL_MS = 2_500;
+const UNRESPONSIVE_AFTER_MS = 5_000;
+const SCREENCAST_QUALITY = 80;
+/** Frame delays kept for diagnostics. */
+const FRAME_DELAYS_KEPT = 600;
+
+export interface GuestScriptOptions {
+  /** The script's source; it runs in `GUEST_SCRIPT_WORLD` of every frame and may call `GUEST_SCRIPT_BINDING`. */
+  source: string;
+  onMessage?: (page: GuestPage, payload: string, frame: { url: string; isMainFrame: boolean }) => void;
+}
+
+export interface PageBrowserOptions {
+  /** The Chromium executable (asked when a browser starts). */
+  executablePath: () => string;
+  /** The profile folder of a partition. */
+  profileDir: (partition: string) => string;
+  /** Chromium's sandbox; only root runs without it. */
+  sandbox: boolean;
+  guestScript?: GuestScriptOptions;
+  log: Log;
+}
+
+const LAYER_SCRIPT = String.raw`(() => {
+  if (window.top !== window) return;
+  const binding = globalThis[BINDING];
+  if (typeof binding !== 'function') return;
+  const send = (m) => { try { binding(JSON.stringify(m)); } catch {} };
+  let hover = '';
+  const report = (url) => { if (url !== hover) { hover = url; send({ t: 'hover', url }); } };
+  addEventListener('mouseover', (e) => {
+    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    report(link ? link.href : '');
+  }, true);
+  addEventListener('mouseout', (e) => { if (!e.relatedTarget) report(''); }, true);
+  const icons = () => {
+    const list = [...document.querySelectorAll('link[rel~="icon" i][href]')].map((l) => l.href);
+    send({ t: 'icons', list: list.length > 0 ? list : [new URL('/favicon.ico', location.href).href] });
+  };
+  let title = null;
+  const reportTitle = () => { if (document.title !== title) { title = document.title; send({ t: 'title', title }); } };
+  const watchTitle = () => {
+    reportTitle();
+    const head = document.head || document.documentElement;
+    if (head) new MutationObserver(reportTitle).observe(head, { childList: true, subtree: true, characterData: true });
+  };
+  addEventListener('DOMContentLoaded', () => { icons(); watchTitle(); }, { once: true });
+})()`.replace('BINDING', JSON.stringify(LAYER_BINDING));
+
+/** Finds text in the page: counts the matches and selects the active one with the page's own search. */
+const FIND_FUNCTION = String.raw`(text, forward, findNext) => {
+  const state = (globalThis.__mirvekFind ??= { text: '', active: 0 });
+  const hay = (document.body ? document.body.innerText : '').toLowerCase();
+  const needle = text.toLowerCase();
+  let matches = 0;
+  for (let at = hay.indexOf(needle); at !== -1; at = hay.indexOf(needle, at + needle.length)) matches++;
+  if (!findNext || state.text !== text) {
+    state.text = text;
+    state.active = 0;
+    getSelection()?.removeAllRanges();
+  }
+  if (matches === 0) { state.active = 0; return { matches: 0, active: 0 }; }
+  window.find(text, false, !forward, true, false, false, false);
+  state.active = forward ? (state.active % matches) + 1 : state.active <= 1 ? matches : state.active - 1;
+  return { matches, active: state.active };
+}`;
+
+const STOP_FIND_FUNCTION = String.raw`(action) => {
+  const selection = getSelection();
+  if (globalThis.__mirvekFind) globalThis.__mirvekFind = { text: '', active: 0 };
+  if (!selection) return;
+  if (action === 'activateSelection') {
+    const node = selection.anchorNode;
+    const element = node ? (node.nodeType === 1 ? node : node.parentElement) : null;
+    const target = element ? element.closest('a[href],button,input,select,textarea,[tabindex]') : null;
+    if (target) { target.focus(); if (target.matches('a[href],button')) target.click(); }
+  } else if (action !== 'keepSelection') selection.removeAllRanges();
+}`;
+
+let nextGuestId = 1;
+
+interface SessionSend {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+function sender(session: CDPSession): SessionSend {
+  return { send: (method, params) => (session.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function consoleLevel(type: string): string {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug') return 'verbose';
+  return 'info';
+}
+
+/** The controller's own protocol session on a guest page. */
+class GuestDevTools implements PageDevTools {
+  private session: CDPSession | null = null;
+  private attaching: Promise<void> | null = null;
+  private readonly eventListeners = new Set<(method: string, params: unknown) => void>();
+  private readonly detachListeners = new Set<(reason: string) => void>();
+
+  constructor(private readonly guest: ChromiumGuestPage) {}
+
+  isAttached(): boolean {
+    return this.session !== null;
+  }
+
+  async attach(_protocolVersion: string): Promise<void> {
+    if (this.session) return;
+    if (this.attaching) return this.attaching;
+    this.attaching = (async () => {
+      if (this.guest.isDestroyed()) throw new Error('The page is gone');
+      const session = await this.guest.context.newCDPSession(this.guest.pw);
+      session.on('event', ({ method, params }) => {
+        for (const listener of [...this.eventListeners]) listener(method, params);
+      });
+      session.on('close', () => {
+        if (this.session !== session) return;
+        this.session = null;
+        this.guest.onControllerEmulation(false);
+        for (const listener of [...this.detachListeners]) listener('target closed');
+      });
+      this.session = session;
+    })().finally(() => {
+      this.attaching = null;
+    });
+    return this.attaching;
+  }
+
+  async detach(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await session.detach();
+  }
+
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const session = this.session;
+    if (!session) throw new Error('The page is not attached');
+    const result = await sender(session).send(method, params);
+    // The page's size is the layer's unless the controller set its own.
+    if (method === 'Emulation.setDeviceMetricsOverride') this.guest.onControllerEmulation(true);
+    else if (method === 'Emulation.clearDeviceMetricsOverride') this.guest.onControllerEmulation(false);
+    return result;
+  }
+
+  onEvent(listener: (method: string, params: unknown) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onDetach(listener: (reason: string) => void): () => void {
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
+  }
+}
+
+interface ScreencastFrame {
+  data: string;
+  width: number;
+  height: number;
+  timestamp: number;
+}
+
+export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements GuestPage, SurfaceClient {
+  readonly id = nextGuestId++;
+  readonly devTools: PageDevTools;
+  private destroyed = false;
+  private loading = false;
+  private titleText = '';
+  private historyState: GuestHistory = { canGoBack: false, canGoForward: false };
+  private mainFrameId = '';
+  private rendererInitiated = false;
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly isolatedContexts = new Map<string, number>();
+  private surface: ViewSurface | null = null;
+  private shownRect: Bounds | null = null;
+  private size: Size = { width: 1024, height: 768 };
+  private dpr = 1;
+  private appliedSize = '';
+  private controllerEmulation = false;
+  private screencasting = false;
+  private latestFrame: ScreencastFrame | null = null;
+  private delivering = false;
+  private readonly frameDelays: number[] = [];
+  private focused = false;
+  private nextFindId = 1;
+  private probeStarted = 0;
+  private unresponsive = false;
+  private probeTimer: NodeJS.Timeout | null = null;
+  /** Events are sent in the order the page reported them, after the history they depend on is read. */
+  private eventChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly pw: Page,
+    readonly context: BrowserContext,
+    private readonly cdp: CDPSession,
+    readonly partition: string,
+    private readonly openerPage: GuestPage | null,
+    private readonly log: Log,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.devTools = new GuestDevTools(this);
+  }
+
+  async init(guestScript: GuestScriptOptions | undefined): Promise<void> {
+    const cdp = this.cdp;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.mainFrameId = targetInfo.targetId;
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.loading = true;
+      this.queue(() => this.emit('did-start-loading'));
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.loading = false;
+      this.queue(() => this.emit('did-stop-loading'));
+    });
+    cdp.on('Page.domContentEventFired', () => this.queue(() => this.emit('dom-ready')));
+    cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.rendererInitiated = true;
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      const initiatedByFrame = isMainFrame ? this.rendererInitiated : true;
+      if (isMainFrame) this.rendererInitiated = false;
+      const isSameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+      this.queue(() => this.emit('did-start-navigation', { url, isMainFrame, isSameDocument, initiatedByFrame }));
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.titleText = '';
+      const url = frame.url + (frame.urlFragment ?? '');
+      this.queue(async () => {
+        await this.readHistory();
+        this.emit('did-navigate', url);
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.queue(async () => {
+        await this.readHistory();
+        this.emit('did-navigate-in-page', url);
+      });
+    });
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
+    });
+    cdp.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    cdp.on('Network.loadingFailed', ({ requestId, errorText: text, canceled }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      const errorCode = canceled ? -3 : netErrorCode(text);
+      this.queue(() =>
+        this.emit('did-fail-load', {
+          errorCode,
+          errorDescription: canceled ? 'ERR_ABORTED' : netErrorName(text),
+          validatedURL: request.url,
+          isMainFrame: request.frameId === this.mainFrameId,
+        }),
+      );
+    });
+    cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      this.latestFrame = { data, width: metadata.deviceWidth, height: metadata.deviceHeight, timestamp: metadata.timestamp ?? 0 };
+      void this.deliverFrames();
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [world, id] of this.isolatedContexts) if (id === executionContextId) this.isolatedContexts.delete(world);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.isolatedContexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === LAYER_BINDING) this.onLayerMessage(payload);
+    });
+    this.pw.on('console', (message) => {
+      const location = message.location();
+      this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: (location.lineNumber ?? -1) + 1 });
+    });
+    this.pw.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    this.pw.once('close', () => this.onClosed());
+
+    await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
+    const frameScript: FrameScript = {
+      source: guestScript?.source ?? '',
+      worldName: GUEST_SCRIPT_WORLD,
+      bindingName: GUEST_SCRIPT_BINDING,
+      onMessage: (payload, frame) => guestScript?.onMessage?.(this, payload, frame),
+    };
+    await installFrameScript(this.cdp, frameScript, this.log);
+    await this.applySize();
+    this.probeTimer = setInterval(() => this.probe(), PROBE_INTERVAL_MS);
+    this.probeTimer.unref();
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.pw.url();
+  }
+
+  /** The document's title; without one, the address as the browser shows it then. */
+  title(): string {
+    if (this.destroyed) return '';
+    return this.titleText || this.url().replace(/^https?:\/\//, '');
+  }
+
+  history(): GuestHistory {
+    return this.destroyed ? { canGoBack: false, canGoForward: false } : { ...this.historyState };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  opener(): GuestPage | null {
+    return this.openerPage;
+  }
+
+  /** Frame delays (ms, screencast frame taken to drawn on the surface) since the page was made. */
+  recentFrameDelays(): number[] {
+    return [...this.frameDelays];
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const stopped = this.nextStopOfLoading();
+    const { errorText: failure, loaderId } = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    if (failure) {
+      stopped.cancel();
+      throw new Error(`${netErrorName(failure)} (${netErrorCode(failure)}) loading '${url}'`);
+    }
+    // A move within the document has nothing to load.
+    if (!loaderId) {
+      stopped.cancel();
+      return;
+    }
+    await stopped.done;
+  }
+
+  async goBack(): Promise<void> {
+    await this.goThroughHistory(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.goThroughHistory(1);
+  }
+
+  async reload(): Promise<void> {
+    this.assertAlive();
+    await this.send('Page.reload', {});
+  }
+
+  async stop(): Promise<void> {
+    this.assertAlive();
+    await this.send('Page.stopLoading', {});
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.assertAlive();
+    const answer = (await this.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed');
+    return answer.result?.value;
+  }
+
+  async evaluateIsolated(expression: string, worldName: string, timeoutMs: number): Promise<unknown> {
+    this.assertAlive();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('timeout')), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.evaluateInWorld(expression, worldName), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  frames(): GuestFrame[] {
+    if (this.destroyed) return [];
+    const main = this.pw.mainFrame();
+    return this.pw.frames().map((frame) => ({
+      url: frame.url(),
+      isMainFrame: frame === main,
+      isDetached: () => frame.isDetached(),
+      evaluate: (expression: string) => frame.evaluate(expression),
+    }));
+  }
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    const requestId = this.nextFindId++;
+    const call = `(${FIND_FUNCTION})(${JSON.stringify(text)}, ${options.forward}, ${options.findNext})`;
+    this.evaluateInWorld(call, FIND_WORLD).then(
+      (value) => {
+        const found = (value ?? {}) as { matches?: number; active?: number };
+        this.emit('found-in-page', { requestId, activeMatchOrdinal: found.active ?? 0, matches: found.matches ?? 0, finalUpdate: true });
+      },
+      (err: unknown) => this.log('[browser] Find in page failed:', errorText(err)),
+    );
+    return requestId;
+  }
+
+  stopFindInPage(action: 'keepSelection' | 'activateSelection' | 'clearSelection'): void {
+    this.evaluateInWorld(`(${STOP_FIND_FUNCTION})(${JSON.stringify(action)})`, FIND_WORLD).catch(() => undefined);
+  }
+
+  async capture(options: GuestCapture): Promise<Uint8Array | null> {
+    this.assertAlive();
+    const params: Record<string, unknown> = { format: options.format, fromSurface: true };
+    if (options.format === 'jpeg') params.quality = options.quality ?? 85;
+    const scale = options.scale ?? 1;
+    if (options.region || scale !== 1) {
+      const metrics = (await this.send('Page.getLayoutMetrics', {})) as { cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number } };
+      const view = metrics.cssVisualViewport;
+      const region = options.region ?? { x: 0, y: 0, width: view.clientWidth, height: view.clientHeight };
+      params.clip = { x: view.pageX + region.x, y: view.pageY + region.y, width: region.width, height: region.height, scale };
+    }
+    const { data } = (await this.send('Page.captureScreenshot', params)) as { data?: string };
+    return data ? new Uint8Array(Buffer.from(data, 'base64')) : null;
+  }
+
+  show(owner: ShellPage, rect: Bounds): void {
+    if (this.destroyed) return;
+    const surface = surfaceOf(owner);
+    if (surface !== this.surface) {
+      this.surface?.remove(this.id);
+      this.setFocused(false);
+      this.surface = surface;
+    }
+    if (!surface) {
+      this.park({ width: rect.width, height: rect.height });
+      return;
+    }
+    this.shownRect = rect;
+    this.size = { width: rect.width, height: rect.height };
+    void this.applySize();
+    surface.show(this.id, rect, this).then(
+      (dpr) => {
+        if (dpr !== this.dpr) {
+          this.dpr = dpr;
+          void this.applySize();
+        }
+      },
+      () => undefined,
+    );
+    this.startScreencast();
+  }
+
+  park(size: Size): void {
+    if (this.destroyed) return;
+    if (this.shownRect) {
+      this.shownRect = null;
+      this.surface?.hide(this.id);
+      this.setFocused(false);
+    }
+    this.stopScreencast();
+    this.size = { width: size.width, height: size.height };
+    void this.applySize();
+  }
+
+  hasFocus(): boolean {
+    return this.focused && this.shownRect !== null;
+  }
+
+  focus(): void {
+    if (this.shownRect) this.surface?.focus(this.id);
+  }
+
+  blur(): void {
+    if (this.focused) this.surface?.blur(this.id);
+  }
+
+  repaint(): void {
+    if (!this.screencasting) return;
+    this.stopScreencast();
+    this.startScreencast();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.pw.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.onClosed();
+  }
+
+  // The surface's input: the user's own, for the page's focus rules too.
+  onInput(input: SurfaceInput): void {
+    if (this.destroyed || !this.shownRect) return;
+    const dispatch = (method: string, params: Record<string, unknown>) =>
+      this.send(method, params).catch((err: unknown) => this.log('[browser] Input did not reach the page:', errorText(err)));
+    if (input.t === 'mouse') {
+      if (input.type === 'mousePressed') this.emit('input-event', 'mouseDown');
+      const { type, x, y, button, buttons, clickCount, modifiers, deltaX, deltaY } = input;
+      void dispatch('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button,
+        buttons,
+        modifiers,
+        ...(type === 'mousePressed' || type === 'mouseReleased' ? { clickCount } : {}),
+        ...(type === 'mouseWheel' ? { deltaX, deltaY } : {}),
+      });
+    } else if (input.t === 'key') {
+      if (input.type !== 'keyUp') this.emit('input-event', input.type as GuestInputKind);
+      void dispatch('Input.dispatchKeyEvent', {
+        type: input.type,
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: input.keyCode,
+        nativeVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+        location: input.location,
+        autoRepeat: input.repeat,
+        ...(input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+      });
+    } else if (input.text) {
+      this.emit('input-event', 'char');
+      void dispatch('Input.insertText', { text: input.text });
+    }
+  }
+
+  onFocus(focused: boolean): void {
+    this.setFocused(focused);
+  }
+
+  onControllerEmulation(active: boolean): void {
+    this.controllerEmulation = active;
+    this.appliedSize = '';
+    if (!active) void this.applySize();
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  private send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return sender(this.cdp).send(method, params);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('The page is gone');
+  }
+
+  private queue(step: () => unknown): void {
+    this.eventChain = this.eventChain.then(async () => void (await step())).catch((err: unknown) => {
+      if (!this.destroyed) this.log('[browser] A page event failed:', errorText(err));
+    });
+  }
+
+  private async readHistory(): Promise<void> {
+    try {
+      const { currentIndex, entries } = (await this.send('Page.getNavigationHistory', {})) as { currentIndex: number; entries: unknown[] };
+      this.historyState = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+    } catch {
+      // the page went away
+    }
+  }
+
+  private async goThroughHistory(step: -1 | 1): Promise<void> {
+    this.assertAlive();
+    const { currentIndex, entries } = (await this.send('Page.getNavigationHistory', {})) as { currentIndex: number; entries: Array<{ id: number }> };
+    const entry = entries[currentIndex + step];
+    if (entry) await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** The next stop of loading of the top frame; it gives up after a minute. */
+  private nextStopOfLoading(): { done: Promise<void>; cancel(): void } {
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), LOAD_WAIT_MS);
+      const onStop = () => finish();
+      finish = () => {
+        clearTimeout(timer);
+        this.off('did-stop-loading', onStop);
+        this.off('destroyed', onStop);
+        resolve();
+      };
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
+    });
+    return { done, cancel: () => finish() };
+  }
+
+  private async evaluateInWorld(expression: string, worldName: string): Promise<unknown> {
+    let contextId = this.isolatedContexts.get(worldName);
+    if (contextId === undefined) {
+      const created = (await this.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName })) as { executionContextId: number };
+      contextId = created.executionContextId;
+      this.isolatedContexts.set(worldName, contextId);
+    }
+    const answer = (await this.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed');
+    return answer.result?.value;
+  }
+
+  private async applySize(): Promise<void> {
+    if (this.destroyed || this.controllerEmulation) return;
+    const width = Math.max(1, Math.round(this.size.width));
+    const height = Math.max(1, Math.round(this.size.height));
+    const key = `${width}x${height}@${this.dpr}`;
+    if (key === this.appliedSize) return;
+    this.appliedSize = key;
+    await this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.dpr, mobile: false }).catch((err: unknown) => {
+      if (!this.destroyed) this.log('[browser] Failed to size a page:', errorText(err));
+    });
+  }
+
+  private startScreencast(): void {
+    if (this.screencasting || this.destroyed) return;
+    this.screencasting = true;
+    this.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, everyNthFrame: 1 }).catch((err: unknown) => {
+      this.screencasting = false;
+      if (!this.destroyed) this.log('[browser] The page could not be shown:', errorText(err));
+    });
+  }
+
+  private stopScreencast(): void {
+    if (!this.screencasting) return;
+    this.screencasting = false;
+    this.latestFrame = null;
+    this.send('Page.stopScreencast', {}).catch(() => undefined);
+  }
+
+  /** One frame on its way to the surface at a time; the newest waiting one goes next. */
+  private async deliverFrames(): Promise<void> {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.latestFrame && this.surface && this.shownRect) {
+        const frame = this.latestFrame;
+        this.latestFrame = null;
+        await this.surface.frame(this.id, frame.data, frame.width, frame.height);
+        if (frame.timestamp > 0) {
+          this.frameDelays.push(Date.now() - frame.timestamp * 1000);
+          if (this.frameDelays.length > FRAME_DELAYS_KEPT) this.frameDelays.shift();
+        }
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private onLayerMessage(payload: string): void {
+    let message: { t?: unknown; url?: unknown; list?: unknown; title?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.t === 'hover' && typeof message.url === 'string') this.emit('update-target-url', message.url);
+    else if (message.t === 'title' && typeof message.title === 'string') this.onTitle(message.title);
+    else if (message.t === 'icons' && Array.isArray(message.list)) {
+      this.emit(
+        'page-favicon-updated',
+        message.list.filter((item): item is string => typeof item === 'string'),
+      );
+    }
+  }
+
+  /** The page's document has a new title. */
+  private onTitle(title: string): void {
+    if (title === this.titleText) return;
+    this.titleText = title;
+    this.queue(() => this.emit('page-title-updated', title));
+  }
+
+  /** A page that does not answer a trivial script within a few seconds is reported unresponsive. */
+  private probe(): void {
+    if (this.destroyed) return;
+    if (this.probeStarted > 0) {
+      if (!this.unresponsive && Date.now() - this.probeStarted > UNRESPONSIVE_AFTER_MS) {
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    this.probeStarted = Date.now();
+    this.send('Runtime.evaluate', { expression: '0' })
+      .catch(() => undefined)
+      .finally(() => {
+        this.probeStarted = 0;
+        if (this.unresponsive && !this.destroyed) {
+          this.unresponsive = false;
+          this.emit('responsive');
+        }
+      });
+  }
+
+  onClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.surface?.remove(this.id);
+    this.surface = null;
+    this.shownRect = null;
+    this.focused = false;
+    this.emit('destroyed');
+  }
+}
+
+/** One partition's browser and its pages. */
+class PartitionBrowser {
+  private readonly pages = new Map<Page, ChromiumGuestPage>();
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly openings = new Set<Promise<Page>>();
+  private spare: Page | null;
+  private closed = false;
+
+  private constructor(
+    readonly partition: string,
+    private readonly context: BrowserContext,
+    private readonly options: PageBrowserOptions,
+    private readonly onOpened: (page: GuestPage) => void,
+    onGone: () => void,
+  ) {
+    this.spare = context.pages()[0] ?? null;
+    context.on('page', (page) => void this.onPage(page));
+    context.on('close', () => {
+      this.closed = true;
+      for (const guest of this.pages.values()) guest.onClosed();
+      this.pages.clear();
+      onGone();
+    });
+  }
+
+  static async launch(partition: string, options: PageBrowserOptions, onOpened: (page: GuestPage) => void, onGone: () => void): Promise<PartitionBrowser> {
+    const started = Date.now();
+    const profileDir = options.profileDir(partition);
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath(),
+      // Headless also when the app is headed: the pages are drawn on the app's own windows.
+      headless: true,
+      viewport: null,
+      chromiumSandbox: options.sandbox,
+      acceptDownloads: false,
+      timeout: LAUNCH_TIMEOUT_MS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = new PartitionBrowser(partition, context, options, onOpened, onGone);
+    options.log(`[browser] Page browser started (headless, sandbox ${options.sandbox ? 'on' : 'off'}) in ${Date.now() - started} ms:`, partition);
+    return browser;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async openPage(): Promise<GuestPage> {
+    if (this.closed) throw new Error('The page browser has closed');
+    let pw: Page;
+    if (this.spare && !this.spare.isClosed()) {
+      pw = this.spare;
+      this.spare = null;
+    } else {
+      const opening = this.context.newPage();
+      this.openings.add(opening);
+      try {
+        pw = await opening;
+      } finally {
+        this.openings.delete(opening);
+      }
+    }
+    this.ownPages.add(pw);
+    return this.wrap(pw, null);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.context.close().catch(() => undefined);
+  }
+
+  private async wrap(pw: Page, opener: GuestPage | null): Promise<ChromiumGuestPage> {
+    const cdp = await this.context.newCDPSession(pw);
+    const guest = new ChromiumGuestPage(pw, this.context, cdp, this.partition, opener, this.options.log);
+    this.pages.set(pw, guest);
+    guest.once('destroyed', () => this.pages.delete(pw));
+    try {
+      await guest.init(this.options.guestScript);
+    } catch (err) {
+      await guest.close();
+      throw err;
+    }
+    return guest;
+  }
+
+  /** A page the browser opened by itself is a pop-up of a guest page. */
+  private async onPage(page: Page): Promise<void> {
+    if (page === this.spare) return;
+    const openerPw = await page.opener().catch(() => null);
+    // Pages the service opens itself are claimed once `newPage` answers.
+    if (!openerPw) await Promise.allSettled([...this.openings]);
+    if (this.ownPages.has(page) || this.closed) return;
+    const opener = openerPw ? (this.pages.get(openerPw) ?? null) : null;
+    try {
+      const guest = await this.wrap(page, opener);
+      this.options.log('[browser] A page opened a window:', page.url() || 'about:blank');
+      if (opener && !opener.isDestroyed()) opener.emit('new-window', guest);
+      this.onOpened(guest);
+    } catch (err) {
+      if (!this.closed) this.options.log('[browser] A pop-up could not be set up:', errorText(err));
+    }
+  }
+}
+
+export class ChromiumPageBrowsers extends EventEmitter<PageBrowserEvents> implements PageBrowserService {
+  private readonly browsers = new Map<string, Promise<PartitionBrowser>>();
+
+  constructor(private readonly options: PageBrowserOptions) {
+    super();
+  }
+
+  async openPage(partition: string): Promise<GuestPage> {
+    let starting = this.browsers.get(partition);
+    if (!starting) {
+      starting = PartitionBrowser.launch(
+        partition,
+        this.options,
+        (page) => this.emit('page-opened', page),
+        () => {
+          if (this.browsers.get(partition) === starting) this.browsers.delete(partition);
+        },
+      );
+      this.browsers.set(partition, starting);
+      starting.catch(() => {
+        if (this.browsers.get(partition) === starting) this.browsers.delete(partition);
+      });
+    }
+    const browser = await starting;
+    return browser.openPage();
+  }
+
+  runningPartitions(): string[] {
+    return [...this.browsers.keys()];
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.browsers.values()];
+    this.browsers.clear();
+    await Promise.all(all.map((starting) => starting.then((browser) => browser.close(), () => undefined)));
+  }
+}
