@@ -5,7 +5,7 @@
 import { completeClaudeTurn } from './engineEvents.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import type { BackgroundJudgement, BackgroundTask, InteractiveSession, PausedTurn } from './sessionTypes.js';
-import { isPlainObject } from './streamParsers.js';
+import { isRecord } from '../base/index.js';
 
 export const LOCAL_BASH_TASK_TYPE = 'local_bash';
 /** Wait for a task that is not a shell command (as a re-check interval), and for a command the scoring service judged finite. */
@@ -75,7 +75,7 @@ export function parseBackgroundTasks(value: unknown): BackgroundTask[] {
   if (!Array.isArray(value)) return [];
   const tasks: BackgroundTask[] = [];
   for (const entry of value) {
-    if (!isPlainObject(entry) || typeof entry.task_id !== 'string' || entry.task_id === '') continue;
+    if (!isRecord(entry) || typeof entry.task_id !== 'string' || entry.task_id === '') continue;
     tasks.push({
       taskId: entry.task_id,
       taskType: typeof entry.task_type === 'string' ? entry.task_type : 'unknown',
