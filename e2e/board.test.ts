@@ -266,7 +266,7 @@ describe('creating, duplicating and deleting', () => {
   it('creates 新しいタスク, 新しいタスク1 and 新しいタスク2 with Ctrl+N', async () => {
     for (const title of ['新しいタスク', '新しいタスク1', '新しいタスク2']) {
       await page.keyboard.press('Control+n');
-      await page.locator('[data-testid="task-editor"]', { hasText: title }).waitFor();
+      await page.locator(`[data-testid="task-editor"][aria-label="${title}"]`).waitFor();
       await page.keyboard.press('Escape');
       await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
     }
@@ -277,7 +277,7 @@ describe('creating, duplicating and deleting', () => {
   it('duplicates a task from its menu into a new file beside it', async () => {
     await card('Original').locator('.task-card').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Duplicate task' }).click();
-    await page.locator('[data-testid="task-editor"]', { hasText: 'Originalの複製' }).waitFor();
+    await page.locator('[data-testid="task-editor"][aria-label="Originalの複製"]').waitFor();
     await page.keyboard.press('Escape');
     const copy = taskFilePath(root, 'planning', 'Originalの複製');
     await expect.poll(() => fs.existsSync(copy), { timeout: 5_000 }).toBe(true);

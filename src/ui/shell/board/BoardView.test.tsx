@@ -261,9 +261,9 @@ describe('the editor', () => {
     await expect(save({ ...seen.editor!.task, body: 'edited' })).resolves.toMatchObject({ success: true });
     view.rerender(<Board folder="/p/two" />);
     await waitFor(() => expect(manager.rootPath).toBe('/p/two'));
-    expect(view.container.querySelector('[data-testid="task-editor"]')).toBeNull();
+    await waitFor(() => expect(view.container.querySelector('[data-testid="task-editor"]')).toBeNull());
     await expect(save({ ...boardTask('One'), body: 'late' })).resolves.toBeUndefined();
-    expect(usage('task.close')).toEqual([expect.objectContaining({ task: 'One', folder: 'one' })]);
+    await waitFor(() => expect(usage('task.close')).toEqual([expect.objectContaining({ task: 'One', folder: 'one' })]));
   });
 
   it('puts the previous version back when a save fails', async () => {
