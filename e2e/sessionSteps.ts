@@ -82,7 +82,7 @@ export class SessionSteps {
     const page = this.page();
     await page.keyboard.press('Escape');
     await page.locator('.task-card-title', { hasText: task.title }).click();
-    await page.locator('.task-editor-placeholder-title', { hasText: task.title }).waitFor();
+    await page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`).waitFor();
   }
 
   async startSession(task: SessionTask, engine: Engine): Promise<void> {
