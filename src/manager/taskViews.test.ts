@@ -47,7 +47,7 @@ describe('scanning task files', () => {
     fs.writeFileSync(path.join(dir, 'outside.md'), '---\nid: out111\n---\n');
     fs.symlinkSync(path.join(dir, 'outside.md'), path.join(pending, 'link#out111.md'));
     const tasks = scanWorkspaceTasks(ws);
-    expect(tasks.map((t) => [t.id, t.title, t.status, t.tags])).toEqual([
+    expect(tasks.map((t) => [t.id, t.title, t.status, t.tags]).sort()).toEqual([
       ['abc123', '名前', 'pending', ['a', '1']],
       ['zzz999', '別#abc123', 'pending', []],
     ]);
