@@ -647,6 +647,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
+      codexMcpServers: new ai.CodexMcpServerList(() => ai.runCodexMcpList({ baseEnv: env })),
     },
     profiles: claudeProfileManager,
     currentFileManager: () => state.currentFileManager,
