@@ -4,7 +4,6 @@
 // Module start runs synchronously, before the shell is ready, and opens no window and no socket.
 // The ready sequence runs once the shell reports readiness; its only pause is the start of the
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../shared/clock.js';

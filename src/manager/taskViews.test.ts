@@ -80,6 +80,6 @@ describe('conversation views', () => {
   it('tells a task never started, and notes a long reply is cut', () => {
     expect(describeSession(live([]), dir, 'abc123', 600)).toBe('(まだ始めていない)');
     write([{ id: '1', role: 'assistant', content: 'x'.repeat(700), timestamp: '2026-01-05T00:04:00.000Z' }]);
-    expect(describeSession(live([{ sessionId: 's', busy: false }]), dir, 'abc123', 600)).toMatch(/^ひと段落（続きを送れる）\n  最後の AI の返答（.*、全 700 字の頭と末尾。全文は get_session_status の offset: 0 から）:/);
+    expect(describeSession(live([{ sessionId: 's', busy: false }]), dir, 'abc123', 600)).toMatch(/^ひと段落（続きを送れる）\n {2}最後の AI の返答（.*、全 700 字の頭と末尾。全文は get_session_status の offset: 0 から）:/);
   });
 });
