@@ -510,6 +510,7 @@ describe('shut-down order', () => {
       'aiReadImages.flush',
       'crashLog.record:app-quit',
       'crashLog.markCleanExit',
+      'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
     expect(t.host.state.isQuitting).toBe(true);
