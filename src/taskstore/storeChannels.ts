@@ -167,6 +167,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     },
 
     'load-tasks': plain('loadTasksForBoard', 0, emptyList),
+    'load-task-changes': (_sender, since) =>
+      withStore<unknown>('taskChangesSince', none, (store) => store.taskChangesSince(typeof since === 'number' && Number.isFinite(since) ? since : null)),
     'create-task': (_sender, task) =>
       withStore('createTask', no, (store) => {
         noteChanges([task]);

@@ -54,6 +54,10 @@ export function docsChangeEventFor(docsPath: string, event: string, filePath: st
 export interface ProjectWatchListener {
   /** Every raw change of the task folders once the initial scan is done. */
   taskActivity(): void;
+  /** The watcher's event and path of each raw change of the task folders. */
+  taskPath?(event: string, filePath: string): void;
+  /** The tasks watcher failed: changes may have gone unreported. A `change` follows once quiet. */
+  taskWatchError?(err: unknown): void;
   /** A burst of task-folder changes, once quiet. */
   change(): void;
   /** The last document change of a burst, once quiet. */
@@ -115,14 +119,23 @@ export class ProjectWatcher {
     tasksWatcher.on('ready', () => {
       if (this.tasksWatcher === tasksWatcher) this.tasksReady = true;
     });
-    tasksWatcher.on('all', () => {
-      if (this.tasksWatcher !== tasksWatcher) return;
-      if (this.tasksReady) this.listener.taskActivity();
+    const restartQuietTimer = () => {
       this.clock.clearTimeout(this.tasksTimer);
       this.tasksTimer = this.clock.setTimeout(() => {
         this.tasksTimer = undefined;
         if (this.tasksWatcher === tasksWatcher) this.listener.change();
       }, WATCH_QUIET_MS);
+    };
+    tasksWatcher.on('all', (event: string, filePath: string) => {
+      if (this.tasksWatcher !== tasksWatcher) return;
+      if (this.tasksReady) this.listener.taskActivity();
+      this.listener.taskPath?.(event, path.resolve(filePath));
+      restartQuietTimer();
+    });
+    tasksWatcher.on('error', (err: unknown) => {
+      if (this.tasksWatcher !== tasksWatcher) return;
+      this.listener.taskWatchError?.(err);
+      restartQuietTimer();
     });
     docsWatcher.on('all', (event: string, filePath: string) => {
       if (this.docsWatcher !== docsWatcher) return;

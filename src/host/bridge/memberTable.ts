@@ -84,6 +84,8 @@ const BYTES_SECOND: readonly ArgShape[] = [{ kind: 'bytes', index: 1 }];
 export const TASK_STORE_MEMBERS: readonly BridgeMemberSpec[] = [
   request('initFileManager', 'init-file-manager', 1, false),
   request('loadTasks', 'load-tasks', 0, []),
+  // What changed in the open project's tasks after a revision (null: everything), as `TaskChanges`.
+  request('loadTaskChanges', 'load-task-changes', 1, null),
   request('createTask', 'create-task', 1, false),
   request('updateTask', 'update-task', 2, false),
   request('deleteTask', 'delete-task', 1, false),
