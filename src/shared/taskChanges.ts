@@ -25,3 +25,10 @@ export function applyTaskChanges(list: readonly Task[], changes: TaskChanges): T
   for (const task of changed.values()) next.push(task);
   return next;
 }
+
+/** Whether an answer has the form of `TaskChanges`. */
+export function isTaskChanges(value: unknown): value is TaskChanges {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.revision === 'number' && typeof record.full === 'boolean' && Array.isArray(record.changed) && Array.isArray(record.removed);
+}

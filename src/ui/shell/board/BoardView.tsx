@@ -441,7 +441,9 @@ export function BoardView(props: BoardViewProps) {
     };
   }, [readGitStatus, readScheduleCount]);
 
-  // Known assignees, tags and members, whenever the project or its tasks change.
+  // Known assignees, tags and members, when the project opens and whenever a load finds its
+  // settings file changed (new tags of tasks are added to it by the host).
+  const { settingsVersion } = tm;
   useEffect(() => {
     if (!rootPath) return;
     let live = true;
@@ -458,7 +460,7 @@ export function BoardView(props: BoardViewProps) {
     return () => {
       live = false;
     };
-  }, [rootPath, tasks]);
+  }, [rootPath, settingsVersion]);
 
   // Project-level actions.
   const openProjectInVSCode = useCallback(() => rootPath && void requestHost('openInVSCode', rootPath).catch(logFailure('Failed to open in VS Code:')), [rootPath]);
@@ -740,9 +742,21 @@ export function BoardView(props: BoardViewProps) {
 
   // Columns.
   const statuses = useMemo(() => boardVisibleStatuses(scheduleCount, tasks), [scheduleCount, tasks]);
+  // A column is sorted again only when its tasks from the hook, the sort mode or the recent tasks changed.
+  const sortedColumns = useRef(new Map<TaskStatus, { from: Task[]; sortMode: string; recentTasks: RecentTask[]; tasks: Task[] }>());
   const columnTasks = useMemo(() => {
     const byStatus = new Map<TaskStatus, Task[]>();
-    for (const status of STATUS_ORDER) byStatus.set(status, columnTasksOf(status, tm.getTasksByStatus(status), tm.sortMode, recentTasks));
+    for (const status of STATUS_ORDER) {
+      const from = tm.getTasksByStatus(status);
+      const before = sortedColumns.current.get(status);
+      if (before && before.from === from && before.sortMode === tm.sortMode && before.recentTasks === recentTasks) {
+        byStatus.set(status, before.tasks);
+        continue;
+      }
+      const sorted = columnTasksOf(status, from, tm.sortMode, recentTasks);
+      sortedColumns.current.set(status, { from, sortMode: tm.sortMode, recentTasks, tasks: sorted });
+      byStatus.set(status, sorted);
+    }
     return byStatus;
   }, [tm, recentTasks]);
 
