@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { FSWatcher } from 'chokidar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitAll, git, initRepo, isolateGitConfig } from '../../test/gitRepo.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
@@ -9,21 +8,19 @@ import type { Task, TaskChanges } from '../shared/task.js';
 import { FileManager } from './FileManager.js';
 import { INDEX_BURST_LIMIT, INDEX_REMOVED_KEYS, RACY_MS, TaskIndex } from './taskIndex.js';
 
-// The chokidar watchers the store starts, with a gate on what they report: closed, their events
-// are lost, as they are when the system's queue overflows.
-const watchers = vi.hoisted(() => ({ made: [] as FSWatcher[], open: true }));
-vi.mock('chokidar', async (importOriginal) => {
-  const real = await importOriginal<typeof import('chokidar')>();
-  return {
-    ...real,
-    watch: (...args: Parameters<typeof real.watch>) => {
-      const watcher = real.watch(...args);
-      const emit = watcher.emit.bind(watcher) as (event: string, ...rest: unknown[]) => boolean;
-      (watcher as unknown as { emit: typeof emit }).emit = (event, ...rest) => (watchers.open || event === 'ready' || event === 'error' ? emit(event, ...rest) : false);
-      watchers.made.push(watcher);
-      return watcher;
-    },
+// The folder watches the store starts, with a gate on what they report: closed, their events are
+// lost, as they are when the system's queue overflows.
+const watches = vi.hoisted(() => ({ made: [] as import('node:fs').FSWatcher[], open: true }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const watch = (folder: string, options: object, listener: (type: string, name: string | null) => void) => {
+    const watcher = real.watch(folder, options, (type, name) => {
+      if (watches.open) listener(type, name);
+    });
+    watches.made.push(watcher);
+    return watcher;
   };
+  return { ...real, default: { ...real, watch }, watch };
 });
 
 isolateGitConfig();
@@ -47,8 +44,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   root = makeTempDir();
-  watchers.made.length = 0;
-  watchers.open = true;
+  watches.made.length = 0;
+  watches.open = true;
 });
 
 describe('revisions and what changed', () => {
@@ -290,14 +287,14 @@ describe('the index against outside changes, each compared with a fresh full loa
 
   it('a watcher error after changes whose events were lost', async () => {
     await open();
-    watchers.open = false;
+    watches.open = false;
     fs.writeFileSync(file('1_pending/Beta.md'), taskText('beta01', ['priority: 低'], 'Edited where nobody looked.'));
     fs.writeFileSync(file('2_review/Unseen.md'), taskText('unseen'));
     await sleep(600);
     expect(list.changes).toBe(0);
-    watchers.open = true;
+    watches.open = true;
     const seen = list.changes;
-    watchers.made[0]!.emit('error', Object.assign(new Error('inotify queue overflow'), { code: 'ENOSPC' }));
+    watches.made[0]!.emit('error', Object.assign(new Error('inotify queue overflow'), { code: 'ENOSPC' }));
     await list.settle(seen);
     expect(byId(list.tasks)).toEqual(freshLoad(root));
     expect(list.tasks.find((t) => t.id === 'pending-Beta.md')?.body).toBe('Edited where nobody looked.');
