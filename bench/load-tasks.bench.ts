@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
+import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import { arg } from './measure.js';
 
 const TASKS = arg('tasks', 10_000);
@@ -92,6 +93,9 @@ function heapUsed(): number {
 }
 
 const root = makeProject();
+// Files written less than a couple of seconds before they are read are read again at the next
+// look (their times may not show a change yet): the loads are timed once the files are older.
+Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RACY_MS + 500);
 try {
   const firstLoad = () => new FileManager(root, { ensureFolders: false }).loadAllTasks().length;
   const store = new FileManager(root, { ensureFolders: false });
