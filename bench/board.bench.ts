@@ -3,7 +3,7 @@
 // redrawn with the file moved. Prints the sizes side by side with each one's ratio to the first,
 // the bytes one drop sends to the page (every answer and event the page reads until the watcher's
 // echo has come and gone), and the round trip of one whole task load through the bridge.
-//   npm run bench:board [-- --sizes 100,5000,20000 --opens 3 --drags 7]
+//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,7 @@ const SIZES = (() => {
   const list = i >= 0 ? process.argv[i + 1]!.split(',') : ['100', '5000', '20000'];
   return list.map(Number).filter((n) => n > 0);
 })();
-const OPENS = arg('opens', 3);
+const OPENS = arg('opens', 5);
 const DRAGS = arg('drags', 7);
 
 const STATUSES: TaskStatus[] = ['pending', 'planning', 'inProgress', 'review', 'waiting', 'completed', 'archived'];
