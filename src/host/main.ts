@@ -8,7 +8,7 @@ import { systemClock } from '../shared/clock.js';
 import { DesktopApp } from './appShell.js';
 import { createDesktopHooks } from './desktopHooks.js';
 import { startHost } from './hostLifecycle.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { readLaunchMode } from './launchMode.js';
 import { createHostEncryptionService } from './secureSettings.js';
 import { defaultUserDataDir } from './userData.js';
@@ -59,6 +59,8 @@ async function main(): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const code = await app.run(runtime.state.settingsStore);
+  // The agents were told to end at quit; a signal that comes meanwhile changes nothing.
+  await runtime.agentsEnded();
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   logInfo('[App] Quit');

@@ -5,7 +5,7 @@
 // held. Every write goes to the host's task store; the board shows it at once as a local change,
 // which the host's change of the same write replaces (or the host's refusal rolls back).
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { BoardFilter, FilterPreset, FilterPresetFilters, ProjectSettings, UserSettings } from '../../shared/projectSettings.js';
+import type { BoardFilter, FilterPreset, FilterPresetFilters } from '../../shared/projectSettings.js';
 import { TASK_STATUSES, type Task, type TaskChanges, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
 import { applyTaskChanges, isTaskChanges } from '../../shared/taskChanges.js';
 import { flushAllEditors } from '../editor/index.js';
@@ -227,7 +227,7 @@ export function useTaskManager(): TaskManager {
       const askNumber = ++asksStarted.current;
       setLoadsRunning((n) => n + 1);
       try {
-        const answer = await requestHost<TaskChanges | null>('loadTaskChanges', since);
+        const answer = await requestHost('loadTaskChanges', since);
         // An answer for a folder no longer open is dropped.
         if (currentFolder.current !== folder) return;
         const changes: TaskChanges = isTaskChanges(answer) ? answer : { revision: Number.NaN, full: true, changed: [], removed: [], settingsChanged: false };
@@ -319,8 +319,8 @@ export function useTaskManager(): TaskManager {
   const loadPresets = useCallback(
     async (folder: string) => {
       const [settings, filter] = await Promise.all([
-        requestHost<(ProjectSettings & { activePresetId?: string | null }) | null>('loadFolderSettings'),
-        requestHost<BoardFilter | null>('getBoardFilter', folder).catch((err: unknown) => {
+        requestHost('loadFolderSettings'),
+        requestHost('getBoardFilter', folder).catch((err: unknown) => {
           console.error('Failed to load board filter:', err);
           return null;
         }),
@@ -343,7 +343,7 @@ export function useTaskManager(): TaskManager {
   );
 
   const readFocused = useCallback(async (folder: string) => {
-    const keys = await requestHost<string[] | null>('getFocusedTasks');
+    const keys = await requestHost('getFocusedTasks');
     if (currentFolder.current === folder) setFocusedKeys(new Set(Array.isArray(keys) ? keys : []));
   }, []);
 
@@ -370,7 +370,7 @@ export function useTaskManager(): TaskManager {
       const logFailure = (what: string) => (err: unknown) => console.error(what, err);
       void refresh();
       readFocused(folderPath).catch(logFailure('Failed to load focused tasks:'));
-      requestHost<unknown>('getSortMode').then((mode) => {
+      requestHost('getSortMode').then((mode) => {
         if (currentFolder.current === folderPath) setSortModeState(isSortMode(mode) ? mode : 'default');
       }, logFailure('Failed to load sort mode:'));
       loadPresets(folderPath).catch(logFailure('Failed to load filter presets:'));
@@ -382,7 +382,7 @@ export function useTaskManager(): TaskManager {
   const enterFolder = useCallback(
     async (folderPath: string) => {
       await flushAllEditors();
-      const accepted = await requestHost<boolean>('initFileManager', folderPath);
+      const accepted = await requestHost('initFileManager', folderPath);
       if (accepted === false) return false;
       takeFolder(folderPath);
       return true;
@@ -400,7 +400,7 @@ export function useTaskManager(): TaskManager {
   const selectFolder = useCallback(async () => {
     let chosen: string | null;
     try {
-      chosen = await requestHost<string | null>('selectFolder');
+      chosen = await requestHost('selectFolder');
     } catch (err) {
       throw new FolderDialogError(err instanceof Error ? err.message : String(err));
     }
@@ -597,7 +597,7 @@ export function useTaskManager(): TaskManager {
         status,
         fileId: newFileId(),
       };
-      const answer = await requestHost<unknown>('createTask', record);
+      const answer = await requestHost('createTask', record);
       if (answer === false) return null;
       recordUsageEvent('task.create', { task: record.fileId, status });
       showLocally({ put: [record], remove: [], before: [] }, true);
@@ -621,7 +621,7 @@ export function useTaskManager(): TaskManager {
         status,
         fileId,
       };
-      const answer = await requestHost<unknown>('createTask', record);
+      const answer = await requestHost('createTask', record);
       if (answer === false) return null;
       recordUsageEvent('task.copy', { task: fileId, source: taskKeyOf(source), status });
       showLocally({ put: [record], remove: [], before: [] }, true);
@@ -634,7 +634,7 @@ export function useTaskManager(): TaskManager {
     async (updated: Task, loaded: Task) => {
       const updatedAt = hasTaskContentChanged(loaded, updated) ? new Date().toISOString() : loaded.frontMatter.updatedAt;
       const record: Task = { ...updated, frontMatter: { ...updated.frontMatter, updatedAt } };
-      const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, loaded);
+      const answer = await requestHost('updateTask', record, loaded);
       if (!answer) return { ...FAILED_UPDATE };
       if (answer.success && record.status !== loaded.status) {
         recordUsageEvent('task.move', { task: taskKeyOf(loaded), from: loaded.status, to: record.status, via: 'editor' });
@@ -652,7 +652,7 @@ export function useTaskManager(): TaskManager {
   /** Deletes one task's file; only after that succeeded its badges and run logs go too. */
   const deleteOne = useCallback(
     async (task: Task, via: TaskOperationVia, count?: number) => {
-      const answer = await requestHost<unknown>('deleteTask', task);
+      const answer = await requestHost('deleteTask', task);
       if (answer === false) return;
       const held = list.current.find((candidate) => candidate.id === task.id);
       showLocally({ put: [], remove: [task.id], before: held ? [held] : [] }, true);
@@ -710,7 +710,7 @@ export function useTaskManager(): TaskManager {
       const shown = showMoved([task], status);
       let answer: unknown = false;
       try {
-        answer = await requestHost<unknown>('moveTask', task, status);
+        answer = await requestHost('moveTask', task, status);
       } finally {
         shown.settle(answer !== false);
       }
@@ -726,7 +726,7 @@ export function useTaskManager(): TaskManager {
       const shown = showMoved(moving, status);
       let answer: unknown = false;
       try {
-        answer = await requestHost<unknown>('moveTasksBulk', moving, status);
+        answer = await requestHost('moveTasksBulk', moving, status);
       } finally {
         // A bulk move the host could not finish rolls back whole; the moves it made arrive as its change.
         shown.settle(answer !== false);
@@ -754,7 +754,7 @@ export function useTaskManager(): TaskManager {
         const { assignee: _old, ...rest } = task.frontMatter;
         const record: Task = { ...task, frontMatter: { ...rest, ...(target !== undefined ? { assignee: target } : {}), updatedAt } };
         try {
-          const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, task);
+          const answer = await requestHost('updateTask', record, task);
           if (answer && answer.success) {
             result.changed.push(task);
             const held = list.current.find((candidate) => candidate.id === task.id);
@@ -785,7 +785,7 @@ export function useTaskManager(): TaskManager {
   const toggleTaskFocus = useCallback(
     async (taskKey: string) => {
       const folder = currentFolder.current;
-      const answer = await requestHost<Partial<UserSettings> | null>('toggleFocusedTask', taskKey);
+      const answer = await requestHost('toggleFocusedTask', taskKey);
       const keys = Array.isArray(answer?.focused_tasks) ? answer.focused_tasks : [];
       recordUsageEvent('task.focus', { task: taskKey, on: keys.includes(taskKey) });
       if (currentFolder.current === folder) setFocusedKeys(new Set(keys));

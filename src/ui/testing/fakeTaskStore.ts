@@ -2,7 +2,8 @@
 // move renames the task's `id` as the host's does), every write moves its revision on, and an ask
 // for what changed answers the difference from the list of the revision asked about.
 import type { Task, TaskChanges } from '../../shared/task.js';
-import { installFakeHostBridge, type FakeHostBridge } from './fakeHostBridge.js';
+import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { installFakeHostBridge, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge.js';
 
 export interface FakeTaskStore {
   bridge: FakeHostBridge;
@@ -12,7 +13,7 @@ export interface FakeTaskStore {
   revision: () => number;
 }
 
-export function installFakeTaskStore(initial: Task[], answers: Record<string, unknown> = {}, subscriptions: readonly string[] = ['onTasksChanged']): FakeTaskStore {
+export function installFakeTaskStore(initial: Task[], answers: FakeAnswers = {}, subscriptions: readonly SubscriptionName[] = ['onTasksChanged']): FakeTaskStore {
   let list = [...initial];
   let revision = 1;
   const snapshots = new Map<number, Map<string, string>>();
