@@ -205,6 +205,40 @@ describe('choosing the folder that is already open', () => {
   });
 });
 
+describe('a folder the host refuses', () => {
+  const SKILL_CALLS = ['checkSkillInstalled', 'showSkillInstallDialog', 'installSkill', 'skipSkillInstall'];
+  const refusingOther = () =>
+    host(
+      { initFileManager: (folderPath: string) => folderPath !== OTHER, checkSkillInstalled: { installed: true }, installSkill: true, skipSkillInstall: true, showSkillInstallDialog: false },
+      { lastOpenedPath: PROJECT, recentFolders: [folder(PROJECT), folder(OTHER)] },
+    );
+
+  it.each([
+    ['chosen in the sidebar', (props: FolderSidebarProps) => props.onFolderSelect(OTHER)],
+    ['asked for by the host with a task', (_props: FolderSidebarProps, bridge: FakeHostBridge) => bridge.emit('onOpenTaskRequest', { rootPath: OTHER, taskId: 'k3x9qa' })],
+  ])('%s stops there: no last path, no skill check, no pending task, the open folder stays', async (_case, choose) => {
+    const bridge = refusingOther();
+    await renderRoot();
+    await waitFor(() => expect(bridge.member('getBadgeState').mock.calls.length).toBeGreaterThanOrEqual(2));
+    const before = bridge.callOrder().length;
+    act(() => void choose(seen.sidebars.at(-1)!, bridge));
+    await waitFor(() => expect(bridge.member('initFileManager')).toHaveBeenCalledWith(OTHER));
+    await act(async () => undefined);
+    const after = bridge.callOrder().slice(before);
+    expect(after.filter((name) => ['saveLastOpenedPath', 'getSettings', ...SKILL_CALLS].includes(name))).toEqual([]);
+    expect(title()).toBe('alpha');
+    expect(seen.board?.pendingTaskId).toBeNull();
+    expect(seen.board?.taskManager.rootPath).toBe(PROJECT);
+  });
+
+  it('at start-up shows the welcome screen and checks no skills', async () => {
+    const bridge = host({ initFileManager: false, checkSkillInstalled: { installed: false }, showSkillInstallDialog: false, skipSkillInstall: true }, { lastOpenedPath: PROJECT });
+    await renderRoot();
+    expect(screen.getByRole('button', { name: 'Select folder to start' })).toBeTruthy();
+    expect(bridge.callOrder().filter((name) => SKILL_CALLS.includes(name))).toEqual([]);
+  });
+});
+
 describe('screens and window-wide keys', () => {
   const press = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, { bubbles: true, ...init });
 

@@ -12,7 +12,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { Code2, Copy, Folder, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
+import { Code2, Copy, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
@@ -47,6 +47,7 @@ import { KanbanColumn } from './KanbanColumn.js';
 import { StatusTab, statusOfStatusTab } from './StatusTab.js';
 import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 import { memberNameOf, setMemberNames } from './memberNames.js';
+import { drawableFolderColor, folderGlyph } from '../sidebar/folderIcons.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
 
@@ -126,7 +127,8 @@ function logFailure(what: string) {
 }
 
 export function BoardView(props: BoardViewProps) {
-  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, onTitleChange, isFavoriteFolder } = props;
+  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, folderIcon, onTitleChange, isFavoriteFolder } = props;
+  const FolderTitleGlyph = folderGlyph(folderIcon);
   const { t, i18n } = useTranslation();
   const isMobile = useIsMobile();
   const marks = useBoardSessionMarks();
@@ -844,7 +846,7 @@ export function BoardView(props: BoardViewProps) {
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
       <header className="board-header">
         <div className="board-title">
-          <Folder className="board-title-icon" size={18} aria-hidden="true" style={{ color: folderColor ?? 'var(--text-muted)' }} />
+          <FolderTitleGlyph className="board-title-icon" size={18} aria-hidden="true" style={{ color: drawableFolderColor(folderColor) ?? 'var(--text-muted)' }} />
           {editingTitle ? (
             <input
               className="board-title-input"
