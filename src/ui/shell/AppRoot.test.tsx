@@ -4,7 +4,7 @@ import type { RecentFolder } from '../../shared/folders.js';
 import { sideChatSendToMainHandler } from '../sessions/delivery.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import type { BoardViewProps } from './board/BoardView.js';
-import type { FolderSidebarProps } from './placeholders.js';
+import type { FolderSidebarProps } from './sidebar/index.js';
 
 // The board and the sidebar stand in as recorders of the properties the root gives them.
 const seen = vi.hoisted(() => ({ board: null as BoardViewProps | null, sidebars: [] as FolderSidebarProps[] }));
@@ -15,8 +15,8 @@ vi.mock('./board/BoardView.js', async (original) => ({
     return <div data-testid="board" />;
   },
 }));
-vi.mock('./placeholders.js', async (original) => ({
-  ...(await original<typeof import('./placeholders.js')>()),
+vi.mock('./sidebar/index.js', async (original) => ({
+  ...(await original<typeof import('./sidebar/index.js')>()),
   FolderSidebar: (props: FolderSidebarProps) => {
     seen.sidebars.push(props);
     return <aside data-testid={props.isMobileDrawer ? 'drawer-sidebar' : 'sidebar'} style={{ width: props.isCollapsed ? 48 : props.width }} />;

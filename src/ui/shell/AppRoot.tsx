@@ -12,15 +12,8 @@ import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
 import { BoardView, type RecentTaskDetailsArg } from './board/BoardView.js';
-import {
-  AllProjectsView,
-  FolderSidebar,
-  FolderSwitcher,
-  RecentTasksView,
-  ReplyRemindersModal,
-  ShortcutsHelpModal,
-  type FolderSidebarProps,
-} from './placeholders.js';
+import { AllProjectsView, FolderSwitcher, RecentTasksView, ReplyRemindersModal, ShortcutsHelpModal } from './placeholders.js';
+import { FolderSidebar, type FolderSidebarProps } from './sidebar/index.js';
 import { TitleBar } from './TitleBar.js';
 import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
 import { useIsMobile } from './useIsMobile.js';
@@ -154,7 +147,7 @@ export function AppRoot() {
   );
 
   const addProjectFolder = useCallback(
-    async (sectionId?: string) => {
+    async (sectionId?: string | null) => {
       const folderPath = await selectFolder();
       if (!folderPath) return;
       await requestHost('saveLastOpenedPath', folderPath);
@@ -345,7 +338,7 @@ export function AppRoot() {
     );
   }, []);
   const onAssignFolderSection = useCallback(
-    (folderPath: string, sectionId: string, orderedPaths: string[]) => {
+    (folderPath: string, sectionId: string | null, orderedPaths: string[]) => {
       if (!hasBridgeMember('assignFolderSection')) return;
       requestHost<RecentFolder[] | null>('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
     },
@@ -393,7 +386,7 @@ export function AppRoot() {
     });
   }, [addProjectFolder]);
   const newFolderInSection = useCallback(
-    (sectionId: string) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
+    (sectionId: string | null) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
     [addProjectFolder],
   );
   const openTask = useCallback(
