@@ -284,3 +284,45 @@ describe('the folder sidebar with three registered folders', () => {
     await expect.poll(width).toBe(224);
   });
 });
+
+describe('sections', () => {
+  it('keeps a folder dragged into a new section over a restart of the host', async () => {
+    const fixture = threeProjects();
+    const first = await launchApp({ testDir: fixture.testDir });
+    let sectionId: string;
+    try {
+      const page = await first.mainWindow();
+      await openFromHost(page, fixture.alpha);
+      // No named section yet: no headers.
+      expect(await sidebar(page).locator('[data-testid="sidebar-section-toggle"]').count()).toBe(0);
+      await sidebar(page).locator('[data-testid="sidebar-add-section"]').click();
+      const rename = sidebar(page).locator('.sidebar-section-rename');
+      expect(await rename.inputValue()).toBe('New section');
+      await rename.fill('Clients');
+      await rename.press('Enter');
+      await expect.poll(() => (readConfig(fixture.testDir).folderSections as Array<{ name: string }> | undefined)?.map((s) => s.name)).toEqual(['Clients']);
+      sectionId = (readConfig(fixture.testDir).folderSections as Array<{ id: string }>)[0]!.id;
+      expect(await sidebar(page).locator('.sidebar-section-name').allTextContents()).toEqual(['Uncategorized', 'Clients']);
+      await dragOnto(page, row(page, fixture.beta), sidebar(page).locator(`[data-section-id="${sectionId}"] .sidebar-empty-section`));
+      await expect.poll(() => readConfig(fixture.testDir).recentFolders.find((f) => f.path === fixture.beta)?.sectionId).toBe(sectionId);
+      await expect.poll(() => sidebar(page).locator(`[data-section-id="${sectionId}"] .sidebar-row-title`).allTextContents()).toEqual(['Beta']);
+      await shot(page, 'sidebar-sections.png', sidebar(page));
+    } finally {
+      await first.stop({ keepTestDir: true });
+    }
+    const second = await launchApp({ testDir: fixture.testDir });
+    try {
+      const page = await second.mainWindow();
+      await openFromHost(page, fixture.alpha);
+      expect(await sidebar(page).locator(`[data-section-id="${sectionId}"] .sidebar-section-name`).textContent()).toBe('Clients');
+      expect(await sidebar(page).locator(`[data-section-id="${sectionId}"] .sidebar-row-title`).allTextContents()).toEqual(['Beta']);
+      expect(await sidebar(page).locator('[data-section-id="__default__"] .sidebar-row-title').allTextContents()).toEqual(['Alpha', 'Gamma']);
+      // Inside a section the manual order follows a drop: Gamma dropped on Alpha goes before it.
+      await dragOnto(page, row(page, fixture.gamma), row(page, fixture.alpha), -6);
+      await expect.poll(() => readConfig(fixture.testDir).recentFolders.map((f) => f.name)).toEqual(['Gamma', 'Alpha', 'Beta']);
+      await expect.poll(() => sidebar(page).locator('[data-section-id="__default__"] .sidebar-row-title').allTextContents()).toEqual(['Gamma', 'Alpha']);
+    } finally {
+      await second.stop();
+    }
+  });
+});
