@@ -406,6 +406,28 @@ describe('folder list operations', () => {
     expect(seen.sidebars.at(-1)?.recentFolders).toEqual(answer.recentFolders);
   });
 
+  it.each([
+    ['refuses it', { setFolderSortMode: 'manual', saveFolderSections: null }],
+    ['fails', { setFolderSortMode: () => Promise.reject(new Error('x')), saveFolderSections: () => Promise.reject(new Error('x')) }],
+  ])('puts back the stored sort mode and sections when the host %s', async (_case, answers) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stored = [{ id: 's0', name: 'Home' }];
+    host({ getFolderSortMode: 'manual', ...answers }, { lastOpenedPath: PROJECT, folderSections: stored });
+    await renderRoot();
+    act(() => seen.sidebars.at(-1)!.onSortModeChange('mergedActivity'));
+    act(() => seen.sidebars.at(-1)!.onSectionsChange([{ id: 's1', name: 'Work' }]));
+    expect(seen.sidebars.at(-1)).toMatchObject({ sortMode: 'mergedActivity', sections: [{ id: 's1', name: 'Work' }] });
+    await waitFor(() => expect(seen.sidebars.at(-1)).toMatchObject({ sortMode: 'manual', sections: stored }));
+  });
+
+  it('never puts a colour of another form than #rrggbb into a style', async () => {
+    host({}, { lastOpenedPath: PROJECT, recentFolders: [folder(PROJECT, { color: 'red;background:url(x)' })] });
+    await renderRoot();
+    expect(document.documentElement.style.getPropertyValue('--tint')).toBe('');
+    expect((document.querySelector('.app-root') as HTMLElement).getAttribute('style')).toBe('background: var(--bg-secondary);');
+    expect(seen.board?.folderColor).toBeUndefined();
+  });
+
   it('keeps the folder list when a folder request fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     host({ removeRecentFolder: () => Promise.reject(new Error('refused')) }, { lastOpenedPath: PROJECT });

@@ -22,7 +22,7 @@ import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder } from '../../../shared/folders.js';
 import { FOLDER_SORT_MODES } from '../../../shared/folders.js';
 import { getRelativeAge, groupFoldersByActivity, latestFolderActivity, type ActivityBucket } from '../board/agesAndMarks.js';
-import { computeFolderDrop, sectionDropId, sectionIdFromDropId, type FolderGroup } from './folderDrop.js';
+import { planSidebarDrop, sectionDropId, sectionIdFromDropId } from './folderDrop.js';
 import { FolderBadge, FolderRow, SortableFolderRow, type FolderRowProps } from './FolderRow.js';
 import { displayFolders, effectiveSectionOf, moveSection, namedSections, sectionCollapseKey, sectionDisplayOrder, type SectionRef } from './sections.js';
 
@@ -100,37 +100,14 @@ export function SidebarFolderList(props: SidebarFolderListProps) {
   const shown = useMemo(() => displayFolders(folders, sortMode), [folders, sortMode]);
   const order = useMemo(() => sectionDisplayOrder(sections), [sections]);
   const named = useMemo(() => namedSections(sections), [sections]);
-  const groupsOf = (list: readonly RecentFolder[]): FolderGroup[] =>
-    order.map((id) => ({ id, paths: list.filter((folder) => effectiveSectionOf(folder, sections) === id).map((folder) => folder.path) }));
-
   const onDragStart = (event: DragStartEvent) => setDraggedPath(String(event.active.id));
   const onDragCancel = () => setDraggedPath(null);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     setDraggedPath(null);
     if (!over) return;
-    const activePath = String(active.id);
-    const dragged = folders.find((folder) => folder.path === activePath);
-    if (!dragged || sortMode === 'mergedActivity') return;
-    const overId = String(over.id);
-    const zone = sectionIdFromDropId(overId);
-    const overFolder = zone === undefined ? folders.find((folder) => folder.path === overId) : undefined;
-    if (zone === undefined && !overFolder) return;
-    const targetSectionId = zone !== undefined ? zone : effectiveSectionOf(overFolder!, sections);
-    const activeSectionId = effectiveSectionOf(dragged, sections);
-    // Under the activity sort the shown order is not the user's: a move to another section keeps
-    // the stored order and puts the folder last in its new section.
-    const acrossByActivity = sortMode === 'recentActivity' && activeSectionId !== targetSectionId;
-    const result = computeFolderDrop({
-      groups: groupsOf(acrossByActivity ? folders : shown),
-      activePath,
-      overId: acrossByActivity ? sectionDropId(targetSectionId) : overId,
-      activeSectionId,
-      targetSectionId,
-      canReorder: sortMode === 'manual',
-    });
-    if (!result) return;
-    if (result.type === 'reorder') props.onReorderFavorites(result.orderedPaths);
-    else props.onAssignFolderSection(activePath, targetSectionId, result.orderedPaths);
+    const drop = planSidebarDrop({ folders, sections, sortMode, activePath: String(active.id), overId: String(over.id) });
+    if (drop?.type === 'reorder') props.onReorderFavorites(drop.orderedPaths);
+    else if (drop?.type === 'assign') props.onAssignFolderSection(drop.folderPath, drop.sectionId, drop.orderedPaths);
   };
 
   const draggedFolder = draggedPath === null ? undefined : folders.find((folder) => folder.path === draggedPath);

@@ -1,6 +1,7 @@
 // What a finished folder drag in the sidebar changes: a new order inside one section, or a move
 // into another section.
-import type { SectionRef } from './sections.js';
+import type { FolderSection, FolderSortMode, RecentFolder } from '../../../shared/folders.js';
+import { displayFolders, effectiveSectionOf, sectionDisplayOrder, type SectionRef } from './sections.js';
 
 const SECTION_DROP_PREFIX = 'section:';
 
@@ -56,4 +57,38 @@ export function computeFolderDrop({ groups, activePath, overId, activeSectionId,
   const at = onZone ? -1 : target.paths.indexOf(overId);
   target.paths.splice(at < 0 ? target.paths.length : at, 0, activePath);
   return { type: 'assign', orderedPaths: joined() };
+}
+
+/** The groups of the sections in display order, each with its folders of the list in the list's order. */
+export function folderGroups(list: readonly RecentFolder[], sections: readonly FolderSection[]): FolderGroup[] {
+  return sectionDisplayOrder(sections).map((id) => ({ id, paths: list.filter((folder) => effectiveSectionOf(folder, sections) === id).map((folder) => folder.path) }));
+}
+
+export type SidebarDrop = { type: 'reorder'; orderedPaths: string[] } | { type: 'assign'; folderPath: string; sectionId: SectionRef; orderedPaths: string[] };
+
+/**
+ * What dropping the dragged folder on a row or a section zone asks of the host, or none. Under
+ * the activity sort the shown order is not the user's: a move to another section then keeps the
+ * stored order and puts the folder last in its new section.
+ */
+export function planSidebarDrop(input: { folders: readonly RecentFolder[]; sections: readonly FolderSection[]; sortMode: FolderSortMode; activePath: string; overId: string }): SidebarDrop | null {
+  const { folders, sections, sortMode, activePath, overId } = input;
+  const dragged = folders.find((folder) => folder.path === activePath);
+  if (!dragged || sortMode === 'mergedActivity') return null;
+  const zone = sectionIdFromDropId(overId);
+  const overFolder = zone === undefined ? folders.find((folder) => folder.path === overId) : undefined;
+  if (zone === undefined && !overFolder) return null;
+  const targetSectionId = zone !== undefined ? zone : effectiveSectionOf(overFolder!, sections);
+  const activeSectionId = effectiveSectionOf(dragged, sections);
+  const acrossByActivity = sortMode === 'recentActivity' && activeSectionId !== targetSectionId;
+  const result = computeFolderDrop({
+    groups: folderGroups(acrossByActivity ? folders : displayFolders(folders, sortMode), sections),
+    activePath,
+    overId: acrossByActivity ? sectionDropId(targetSectionId) : overId,
+    activeSectionId,
+    targetSectionId,
+    canReorder: sortMode === 'manual',
+  });
+  if (!result) return null;
+  return result.type === 'reorder' ? { type: 'reorder', orderedPaths: result.orderedPaths } : { type: 'assign', folderPath: activePath, sectionId: targetSectionId, orderedPaths: result.orderedPaths };
 }
