@@ -1,6 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { folderImportsRule } from './lint/folderImports.js';
 
 const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
 
@@ -13,6 +14,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-control-regex': 'off',
     },
+  },
+  {
+    // Which folder of src/ may import which: see lint/folderImports.js.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { mirvek: { rules: { 'folder-imports': folderImportsRule } } },
+    rules: { 'mirvek/folder-imports': 'error' },
   },
   {
     // Host code runs in Node and never renders: no React, no window modules.
@@ -34,7 +41,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'events', 'url', 'util'], message: 'Window code never imports Node modules.' },
-          { group: ['**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/**', '**/manager/**', '**/remote/**'], message: 'Window code reaches the host only through the bridge.' },
+          { group: ['**/base/**', '**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/**', '**/manager/**', '**/remote/**', '!**/shared/**'], message: 'Window code reaches the host only through the bridge.' },
         ],
       }],
     },
@@ -46,7 +53,6 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*', 'react', 'react-dom', 'fs', 'path'], message: 'Shared code uses neither Node nor React.' },
-          { group: ['../*/**', '!../shared/**'], message: 'Shared code imports only shared code.' },
         ],
       }],
     },

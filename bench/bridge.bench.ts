@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BridgeHost } from '../src/host/bridge/bridgeHost.js';
-import { oneWay, request, subscription, type BridgeMemberSpec } from '../src/host/bridge/memberTable.js';
+import { oneWay, request, subscription, type BridgeMemberSpec } from '../src/shared/bridge/memberTable.js';
 import { buildPrePageScript } from '../src/host/bridge/prePageScript.js';
 import { findChromium, launchChromiumShell, shouldUseSandbox } from '../src/platform/index.js';
 import { arg, median, percentile } from './measure.js';

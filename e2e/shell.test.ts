@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../src/host/bridge/bridgeHost.js';
-import { oneWay, subscription, type BridgeMemberSpec } from '../src/host/bridge/memberTable.js';
+import { oneWay, subscription, type BridgeMemberSpec } from '../src/shared/bridge/memberTable.js';
 import { buildPrePageScript } from '../src/host/bridge/prePageScript.js';
 import type { ChromiumShell } from '../src/platform/chromiumShell.js';
 import { findChromium, launchChromiumShell, shouldUseSandbox, type ShellWindow } from '../src/platform/index.js';

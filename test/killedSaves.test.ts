@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { ATOMIC_TEMP_NAME, STALE_TEMP_AGE_MS } from '../src/taskstore/atomicWrite.js';
+import { ATOMIC_TEMP_NAME, STALE_TEMP_AGE_MS } from '../src/base/index.js';
 import { FileManager, parseTaskFileText, setupTeamGit } from '../src/taskstore/index.js';
 import { commitAll, git, initRepo, isolateGitConfig } from './gitRepo.js';
 import { makeTempDir, writeFiles } from './tempDir.js';

@@ -11,7 +11,7 @@
 // does not look like one is refused rather than put on a command line.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { codexEnv, codexWorkspacePath, type CodexWorkspaceDeps } from './codexWorkspace.js';
 import { CURSOR_AGENT_MODEL, engineOptionArgs } from './engineOptions.js';
 import type { ClaudeProfileManager, ProfileResolution } from './claudeProfiles.js';
@@ -138,7 +138,7 @@ export function disableCodexMcpServersArgs(deps: Pick<AgentCommandDeps, 'codexMc
       servers.push({ name, stdio: type === 'stdio' });
     }
   } catch (err) {
-    errorLogOf(deps)('[Manager] codex mcp list failed; disabling known servers only:', err instanceof Error ? err.message : String(err));
+    errorLogOf(deps)('[Manager] codex mcp list failed; disabling known servers only:', errorText(err));
     servers = [];
   }
   if (servers.length === 0) servers = FALLBACK_CODEX_MCP_SERVERS.map((name) => ({ name, stdio: true }));

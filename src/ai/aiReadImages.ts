@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { writeFileAtomic } from '../base/index.js';
 
 export const AI_READ_IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg'] as const;
 export const AI_READ_IMAGE_MAX_PATHS = 5_000;
@@ -126,9 +127,7 @@ export class AiReadImageStore {
       const merged = [...new Set([...fromFile, ...this.paths])].slice(-this.maxPaths);
       this.paths = new Set(merged);
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      const tmp = `${this.filePath}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(merged));
-      fs.renameSync(tmp, this.filePath);
+      writeFileAtomic(this.filePath, JSON.stringify(merged));
     } catch {
       // A failed save leaves the file as it was; these changes are not retried.
     }

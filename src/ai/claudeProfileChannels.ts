@@ -3,10 +3,9 @@
 // the injected predicate) may manage profiles, since the channels reach tokens and sign-ins.
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { REGISTRY_KEYS } from '../taskstore/index.js';
-import { errorText, logError } from '../host/hostLog.js';
+import { errorText, isRecord, logError } from '../base/index.js';
 import { summarizeProfileResolution, type ClaudeProfileManager, type ProfileResolutionSummary } from './claudeProfiles.js';
 import { LEGACY_PROFILE_ID } from '../shared/claudeProfiles.js';
-import { isPlainObject } from './streamParsers.js';
 
 export const CLAUDE_PROFILE_CHANNELS = {
   list: 'claude-profiles:list',
@@ -53,7 +52,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
     if (!Array.isArray(folders)) return [];
     let changed = false;
     const next = folders.map((folder) => {
-      if (!isPlainObject(folder) || folder.claudeProfileId !== id) return folder;
+      if (!isRecord(folder) || folder.claudeProfileId !== id) return folder;
       changed = true;
       const rest = { ...folder };
       delete rest.claudeProfileId;
@@ -160,8 +159,8 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
 
     [CLAUDE_PROFILE_CHANNELS.resolve](sender: unknown, request: unknown): ProfileResolutionSummary {
       if (!isAllowedSender(sender)) return refusedSummary;
-      const rootPath = isPlainObject(request) && typeof request.rootPath === 'string' && request.rootPath !== '' ? request.rootPath : null;
-      const sessionId = isPlainObject(request) && typeof request.claudeSessionId === 'string' && request.claudeSessionId !== '' ? request.claudeSessionId : null;
+      const rootPath = isRecord(request) && typeof request.rootPath === 'string' && request.rootPath !== '' ? request.rootPath : null;
+      const sessionId = isRecord(request) && typeof request.claudeSessionId === 'string' && request.claudeSessionId !== '' ? request.claudeSessionId : null;
       const resolution = rootPath !== null && sessionId !== null ? manager.resolveSessionProfile(rootPath, sessionId) : manager.resolveDefaultProfile();
       return summarizeProfileResolution(resolution);
     },

@@ -5,7 +5,7 @@ import { makeTempDir } from '../../test/tempDir.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { createOsEncryptionService, unavailableEncryptionService } from '../platform/encryption.js';
-import { redactSecrets } from '../host/secretRedaction.js';
+import { redactSecrets } from '../base/index.js';
 import { createClaudeProfileChannels } from './claudeProfileChannels.js';
 import {
   ClaudeProfileManager,

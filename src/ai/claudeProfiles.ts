@@ -7,14 +7,20 @@ import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { LEGACY_PROFILE_ID, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
+import { LEGACY_PROFILE_ID, type ClaudeAuthStatus, type ClaudeProfile, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
 import type { EncryptionService } from '../platform/encryption.js';
 import { canonicalPath } from '../taskstore/index.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
-import { forgetSecretValue, noteSecretValue } from '../host/secretRedaction.js';
-import { isPlainObject } from './streamParsers.js';
+import { errorText, forgetSecretValue, isRecord, logError, logInfo, noteSecretValue, writeFileAtomic } from '../base/index.js';
 
-export { LEGACY_PROFILE_ID, describeProfileResolutionError, type ProfileResolutionSummary, type ProfileSource } from '../shared/claudeProfiles.js';
+export {
+  LEGACY_PROFILE_ID,
+  describeProfileResolutionError,
+  type ClaudeAuthMode,
+  type ClaudeAuthStatus,
+  type ClaudeProfile,
+  type ProfileResolutionSummary,
+  type ProfileSource,
+} from '../shared/claudeProfiles.js';
 
 export const CLAUDE_PROFILES_KEY = 'claudeProfiles';
 export const DEFAULT_CLAUDE_PROFILE_ID_KEY = 'defaultClaudeProfileId';
@@ -48,17 +54,6 @@ export const PROFILE_ENV_CLEARED_NAMES = [
 export const TERMINAL_PROFILE_ENV_NAMES = [...PROFILE_ENV_CLEARED_NAMES.slice(0, 8), 'CLAUDE_CONFIG_DIR', 'CLAUDE_SECURESTORAGE_CONFIG_DIR'] as const;
 const CONFIG_DIR_NAMES = ['CLAUDE_CONFIG_DIR', 'CLAUDE_SECURESTORAGE_CONFIG_DIR'] as const;
 
-export type ClaudeAuthMode = 'token' | 'oauth';
-
-export interface ClaudeProfile {
-  id: string;
-  name: string;
-  color?: string;
-  createdAt: string;
-  authMode: ClaudeAuthMode | string;
-  secretRef?: string;
-  configDir?: string;
-}
 
 export type ProfileResolution =
   | { kind: 'resolved'; profile: ClaudeProfile; source: ProfileSource }
@@ -168,8 +163,8 @@ export function readSessionProfileMap(filePath: string, log: (...args: unknown[]
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    const map = isPlainObject(parsed) ? parsed.map : undefined;
-    if (!isPlainObject(map)) return new Map();
+    const map = isRecord(parsed) ? parsed.map : undefined;
+    if (!isRecord(map)) return new Map();
     return new Map(Object.entries(map).filter((e): e is [string, string] => typeof e[1] === 'string'));
   } catch (err) {
     log('[ClaudeProfileCore] Failed to read session map:', errorText(err));
@@ -177,12 +172,10 @@ export function readSessionProfileMap(filePath: string, log: (...args: unknown[]
   }
 }
 
-/** Writes the whole file through a temporary file named with the process id, then a rename. */
+/** Writes the whole file through the atomic write, readable by this user only. */
 export function writeSessionProfileMap(filePath: string, map: Map<string, string>): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ version: 1, map: Object.fromEntries(map) }, null, '\t'), { mode: 0o600 });
-  fs.renameSync(tmp, filePath);
+  writeFileAtomic(filePath, JSON.stringify({ version: 1, map: Object.fromEntries(map) }, null, '\t'), { mode: 0o600 });
 }
 
 /** Drops the surplus over the limit: "__legacy__" entries oldest first, then the oldest of any value. */
@@ -237,7 +230,7 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
     });
   const secrets = (): Record<string, unknown> => {
     const map = deps.store.get<unknown>(CLAUDE_PROFILE_SECRETS_KEY, {});
-    return isPlainObject(map) ? map : {};
+    return isRecord(map) ? map : {};
   };
   const changed = () => {
     try {
@@ -287,9 +280,9 @@ export function createProfileSecretStore(deps: ProfileSecretStoreDeps): ProfileS
 
 /** The sign-in side of the manager: status checks, sign-in, token set-up and sign-out. */
 export interface ClaudeProfileSignIn {
-  getCachedStatus(id: string): unknown;
-  fetchAuthStatus(id: string): Promise<unknown>;
-  fetchLegacyAuthStatus(): Promise<unknown>;
+  getCachedStatus(id: string): ClaudeAuthStatus | undefined;
+  fetchAuthStatus(id: string): Promise<ClaudeAuthStatus>;
+  fetchLegacyAuthStatus(): Promise<ClaudeAuthStatus>;
   startLogin(id: string): Promise<{ success: boolean; error?: string }> | { success: boolean; error?: string };
   submitLoginCode(id: string, code: string): boolean;
   cancelLogin(id: string): void;
@@ -370,7 +363,7 @@ export class ClaudeProfileManager {
 
   list(): ClaudeProfile[] {
     const list = this.store.get<unknown>(CLAUDE_PROFILES_KEY, []);
-    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isPlainObject(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
+    return Array.isArray(list) ? list.filter((p): p is ClaudeProfile => isRecord(p) && typeof p.id === 'string' && typeof p.name === 'string') : [];
   }
 
   get(id: unknown): ClaudeProfile | undefined {
@@ -422,7 +415,7 @@ export class ClaudeProfileManager {
     const at = list.findIndex((p) => p.id === id);
     const current = list[at];
     if (current === undefined) throw new Error('profile_not_found');
-    const changes = isPlainObject(patch) ? patch : {};
+    const changes = isRecord(patch) ? patch : {};
     const next: ClaudeProfile = { ...current };
     if (changes.name !== undefined) {
       const name = typeof changes.name === 'string' ? changes.name.trim() : '';

@@ -3,17 +3,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isPlainObject } from './streamParsers.js';
+import { isRecord } from '../base/index.js';
+import type { CodexModel } from '../shared/sessionEvents.js';
+
+export type { CodexModel };
 
 export const CODEX_MODELS_CHANNEL = 'codex-models-load';
 export const CODEX_MODELS_CACHE_FILE = 'models_cache.json';
 export const CODEX_MODEL_SLUG_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 const SLUG_MAX = 128;
-
-export interface CodexModel {
-  slug: string;
-  displayName?: string;
-}
 
 /** The cache file: in `CODEX_HOME` when it is set and not blank, else in `.codex` of the home folder. */
 export function codexModelsCachePath(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
@@ -28,11 +26,11 @@ export function prettifyModelName(name: string): string {
 
 /** The listed models of the parsed cache, by ascending priority (file order among equals); each slug once. */
 export function parseCodexModelsCache(parsed: unknown): CodexModel[] {
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.models)) return [];
+  if (!isRecord(parsed) || !Array.isArray(parsed.models)) return [];
   const seen = new Set<string>();
   const entries: { model: CodexModel; priority: number; position: number }[] = [];
   parsed.models.forEach((entry: unknown, position: number) => {
-    if (!isPlainObject(entry) || entry.visibility !== 'list') return;
+    if (!isRecord(entry) || entry.visibility !== 'list') return;
     const { slug, display_name: displayName, priority } = entry;
     if (typeof slug !== 'string' || slug.length > SLUG_MAX || !CODEX_MODEL_SLUG_PATTERN.test(slug) || seen.has(slug)) return;
     seen.add(slug);

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 
 export const CODEX_WORKSPACES_DIR = 'mirvek-codex-workspaces';
 
@@ -61,7 +61,7 @@ export function codexWorkspacePath(root: string, deps: CodexWorkspaceDeps): stri
   try {
     return codexWorkspaceAlias(root, deps);
   } catch (err) {
-    (deps.logError ?? logError)('[Codex] Failed to create workspace alias, falling back to original path:', err instanceof Error ? err.message : String(err));
+    (deps.logError ?? logError)('[Codex] Failed to create workspace alias, falling back to original path:', errorText(err));
     return root;
   }
 }

@@ -14,10 +14,10 @@ import {
   codexReconnectAttempt,
   codexResultText,
   firstContentText,
-  isPlainObject,
   parseAgentToolCall,
   parsePendingQuestion,
 } from './streamParsers.js';
+import { isRecord } from '../base/index.js';
 
 type Fields = Record<string, unknown>;
 
@@ -145,7 +145,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
     case 'item.started':
       return;
     case 'item.completed':
-      return handleCodexItem(engine, sessionId, record, isPlainObject(event.item) ? event.item : {});
+      return handleCodexItem(engine, sessionId, record, isRecord(event.item) ? event.item : {});
     case 'result': {
       const result = codexResultText(event.result);
       if (result) record.accumulatingText += `${result}\n`;
@@ -171,7 +171,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
     }
     case 'turn.failed': {
       const error = event.error;
-      const message = (isPlainObject(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
+      const message = (isRecord(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
       engine.logError('[Codex] Turn failed:', message);
       if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
       engine.markTurnEnded(sessionId);
@@ -227,7 +227,7 @@ function handleClaudeEvent(engine: InteractiveEngine, sessionId: string, record:
       return handleClaudeAssistant(engine, sessionId, record, event);
     case 'content_block_delta':
     case 'message_delta': {
-      const delta = isPlainObject(event.delta) ? text(event.delta.text) : undefined;
+      const delta = isRecord(event.delta) ? text(event.delta.text) : undefined;
       if (!delta) return;
       record.accumulatingText += delta;
       engine.sessions.sendEvent(sessionId, 'text-delta', { content: delta });
@@ -250,10 +250,10 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
   // The tool reports a failed API call as an assistant line of its own; the failed result that
   // follows carries the same text and reports it as an error.
   if (event.is_api_error_message === true) return;
-  const content = isPlainObject(event.message) ? event.message.content : undefined;
+  const content = isRecord(event.message) ? event.message.content : undefined;
   if (!Array.isArray(content)) return;
   for (const block of content) {
-    if (!isPlainObject(block)) continue;
+    if (!isRecord(block)) continue;
     if (block.type === 'text') {
       const blockText = text(block.text);
       if (!blockText) continue;
@@ -262,7 +262,7 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
     } else if (block.type === 'tool_use') {
       const name = text(block.name) ?? '';
       const id = text(block.id);
-      const input = isPlainObject(block.input) ? block.input : undefined;
+      const input = isRecord(block.input) ? block.input : undefined;
       if (name === 'AskUserQuestion') {
         engine.log('[Interactive] AskUserQuestion detected:', sessionId, id);
         record.pendingQuestion = parsePendingQuestion(id ?? '', input) ?? null;
@@ -362,10 +362,10 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
 function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   const subtype = text(event.subtype);
   const parsed = parseAgentToolCall(event);
-  const named = [event.toolCall, event.tool_use, event.tool].find(isPlainObject);
+  const named = [event.toolCall, event.tool_use, event.tool].find(isRecord);
   const fallbackName = named && typeof named.name === 'string' && named.name.trim() !== '' ? named.name.trim() : undefined;
   const name = parsed?.name ?? fallbackName ?? 'tool';
-  const input: Fields = parsed?.input ?? (named && isPlainObject(named.input) ? { ...named.input } : {});
+  const input: Fields = parsed?.input ?? (named && isRecord(named.input) ? { ...named.input } : {});
   const hasInput = Object.keys(input).length > 0;
   if (subtype === 'started') {
     engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(name, input));

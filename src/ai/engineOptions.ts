@@ -1,8 +1,8 @@
 // Engine options (model and reasoning effort) with their validation per engine, their command-line
 // form, and the manager's stored defaults per engine.
 import type { SettingsStore } from '../shared/settingsStore.js';
-import type { AiEngine, EngineOptions } from './sessionTypes.js';
-import { isPlainObject } from './streamParsers.js';
+import type { AiEngine, EngineOptions, ManagerEngineDefaults } from './sessionTypes.js';
+import { isRecord } from '../base/index.js';
 
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/\-[\]]*$/;
 export const MODEL_ID_MAX_LENGTH = 128;
@@ -14,10 +14,7 @@ export const CLAUDE_MODEL_ALIASES = ['fable', 'opus', 'sonnet', 'haiku'] as cons
 export const CURSOR_AGENT_MODEL = 'composer-2.5';
 export const MANAGER_ENGINE_OPTIONS_KEY = 'managerEngineOptions';
 
-export interface ManagerEngineDefaults {
-  claude?: EngineOptions;
-  codex?: EngineOptions;
-}
+export type { ManagerEngineDefaults };
 
 export function isManagerEngine(engine: unknown): engine is ManagerEngine {
   return typeof engine === 'string' && (MANAGER_ENGINES as readonly string[]).includes(engine);
@@ -38,7 +35,7 @@ function validEffort(engine: AiEngine, value: unknown): string | undefined {
 
 /** Only the valid parts of the input; absent when none is valid, or for `composer2`. */
 export function normalizeEngineOptions(engine: AiEngine | string, input: unknown): EngineOptions | undefined {
-  if (!isPlainObject(input) || (engine !== 'claude' && engine !== 'codex')) return undefined;
+  if (!isRecord(input) || (engine !== 'claude' && engine !== 'codex')) return undefined;
   const model = validModel(input.model);
   const effort = validEffort(engine, input.effort);
   if (model === undefined && effort === undefined) return undefined;
@@ -74,7 +71,7 @@ function normalizeManagerDefault(engine: ManagerEngine, input: unknown): EngineO
 /** The stored defaults, entry by entry normalised; the rest dropped. */
 export function normalizeManagerEngineDefaults(stored: unknown): ManagerEngineDefaults {
   const defaults: ManagerEngineDefaults = {};
-  if (!isPlainObject(stored)) return defaults;
+  if (!isRecord(stored)) return defaults;
   for (const engine of MANAGER_ENGINES) {
     const options = normalizeManagerDefault(engine, stored[engine]);
     if (options) defaults[engine] = options;

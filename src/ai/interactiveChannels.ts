@@ -3,10 +3,11 @@
 // Handlers take the sending window first; payloads from other windows, and payloads that are not
 // the records they should be, are dropped.
 import { isManagerTaskId } from '../manager/index.js';
-import { logInfo } from '../host/hostLog.js';
+import { isRecord, logInfo } from '../base/index.js';
 import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
-import { isPlainObject } from './streamParsers.js';
-import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type StartSessionRequest } from './sessionTypes.js';
+import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type SessionMessageRequest, type StartSessionRequest } from './sessionTypes.js';
+
+export type { SessionMessageRequest };
 
 export const INTERACTIVE_CHANNELS = {
   startInteractiveSession: 'start-interactive-session',
@@ -14,17 +15,6 @@ export const INTERACTIVE_CHANNELS = {
   resumeInteractiveSession: 'resume-interactive-session',
   endInteractiveSession: 'end-interactive-session',
 } as const;
-
-/** The payload of `send-interactive-message`. */
-export interface SessionMessageRequest {
-  sessionId: string;
-  message: string;
-  /** The `AskUserQuestion` call this message answers. */
-  toolUseId?: string;
-  via?: 'phone';
-  /** The phone remote's id of a message the manager window relays. */
-  remoteClientId?: string;
-}
 
 export interface InteractiveChannelDeps {
   engine: InteractiveEngine;
@@ -38,7 +28,7 @@ const optionalText = (value: unknown): string | undefined => (typeof value === '
 
 /** A start request as the window sends it, or null when it is not one. */
 export function parseStartSessionRequest(payload: unknown): StartSessionRequest | null {
-  if (!isPlainObject(payload)) return null;
+  if (!isRecord(payload)) return null;
   const { sessionId, taskId, fileTaskId, rootPath, taskFilePath, initialPrompt, aiEngine, engineOptions } = payload;
   if (typeof sessionId !== 'string' || sessionId === '' || typeof fileTaskId !== 'string' || fileTaskId === '') return null;
   if (aiEngine !== undefined && aiEngine !== null && !isAiEngine(aiEngine)) return null;
@@ -57,7 +47,7 @@ export function parseStartSessionRequest(payload: unknown): StartSessionRequest 
 
 /** A message request as the window sends it, or null when it is not one. */
 export function parseSessionMessageRequest(payload: unknown): SessionMessageRequest | null {
-  if (!isPlainObject(payload)) return null;
+  if (!isRecord(payload)) return null;
   const { sessionId, message, toolUseId, via, remoteClientId } = payload;
   if (typeof sessionId !== 'string' || sessionId === '' || typeof message !== 'string') return null;
   const request: SessionMessageRequest = { sessionId, message };
@@ -68,11 +58,11 @@ export function parseSessionMessageRequest(payload: unknown): SessionMessageRequ
 }
 
 const isChatMessage = (value: unknown): value is ChatMessage =>
-  isPlainObject(value) && (value.role === 'user' || value.role === 'assistant') && typeof value.content === 'string';
+  isRecord(value) && (value.role === 'user' || value.role === 'assistant') && typeof value.content === 'string';
 
 /** A resume request as the window sends it, or null when it is not one. History entries that are no messages are left out. */
 export function parseResumeSessionRequest(payload: unknown): ResumeSessionRequest | null {
-  if (!isPlainObject(payload)) return null;
+  if (!isRecord(payload)) return null;
   const { sessionId, claudeSessionId, codexThreadId, composerChatId, aiEngine, taskId, fileTaskId, rootPath, taskFilePath, messageHistory, initialPrompt, engineOptions } = payload;
   if (typeof sessionId !== 'string' || sessionId === '' || typeof fileTaskId !== 'string' || fileTaskId === '') return null;
   if (aiEngine !== undefined && aiEngine !== null && !isAiEngine(aiEngine)) return null;

@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import * as fs from 'node:fs';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';

@@ -3,7 +3,7 @@
 // prints its sign-in address, which is opened in the system browser.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { CLAUDE_PROFILE_EVENTS } from './claudeProfileChannels.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';

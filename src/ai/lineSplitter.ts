@@ -2,6 +2,7 @@
 // between two chunks is joined again), split at line feeds, and the unfinished last piece waits
 // in the buffer for the next chunk or for the close of the process.
 import { StringDecoder } from 'node:string_decoder';
+import { isRecord } from '../base/index.js';
 
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
@@ -46,7 +47,7 @@ export class LineSplitter {
 export function parseOutputLine(line: string): { event: Record<string, unknown> } | { raw: string } {
   try {
     const value: unknown = JSON.parse(line);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { event: value as Record<string, unknown> };
+    if (isRecord(value)) return { event: value };
   } catch {
     // Not JSON: passed on as it came.
   }

@@ -3,15 +3,12 @@
 // read gives no skills.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { ProjectSkill } from '../shared/skills.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
 export const DETECT_CLAUDE_SKILLS_CHANNEL = 'detect-claude-skills';
 
-export interface ProjectSkill {
-  name: string;
-  command: string;
-  description: string;
-}
+export type { ProjectSkill };
 
 /** The first line of the text that is not blank, not a heading and not inside a "---" fence. */
 function firstPlainLine(text: string): string | null {

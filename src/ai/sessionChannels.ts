@@ -1,7 +1,9 @@
 // Request channels of the session registry: the task's session log, the engine options of a
 // session, and the manager's engine defaults. Handlers take the sending window first.
+import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
+import type { SessionLogRecord } from '../shared/sessionEvents.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { managerEngineDefaults, normalizeEngineOptions, setManagerEngineDefault, type ManagerEngineDefaults } from './engineOptions.js';
 import type { SessionRegistry } from './sessionRegistry.js';
 
@@ -12,8 +14,6 @@ export const SESSION_CHANNELS = {
   managerEngineGetDefaults: 'manager-engine:get-defaults',
   managerEngineSetDefault: 'manager-engine:set-default',
 } as const;
-
-export const FORBIDDEN_IPC_CALL = '許可されていないIPC呼び出しです';
 
 export interface SessionChannelDeps {
   sessions: SessionRegistry;
@@ -26,10 +26,11 @@ export interface SessionChannelDeps {
 
 export function createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow, log = logInfo }: SessionChannelDeps) {
   return {
-    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): unknown[] {
+    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): SessionLogRecord[] {
       if (!isAllowedSender(sender)) return [];
       try {
-        return sessions.loadInteractiveLogs(taskId, rootPath);
+        // The records as the file holds them; the window checks each one.
+        return sessions.loadInteractiveLogs(taskId, rootPath) as SessionLogRecord[];
       } catch (err) {
         logError('[Interactive] Failed to load session logs:', errorText(err));
         return [];
@@ -72,7 +73,7 @@ export function createSessionChannels({ sessions, store, isAllowedSender, isMana
     },
 
     [SESSION_CHANNELS.managerEngineSetDefault](sender: unknown, engine: unknown, input?: unknown): ManagerEngineDefaults {
-      if (!isManagerWindow(sender)) throw new Error(FORBIDDEN_IPC_CALL);
+      if (!isManagerWindow(sender)) throw new Error(UNTRUSTED_IPC_ERROR);
       const defaults = setManagerEngineDefault(store, engine, input);
       log('[Manager] engine defaults:', JSON.stringify(defaults));
       return defaults;

@@ -5,7 +5,8 @@ import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { FileManager } from '../taskstore/index.js';
-import { createSessionChannels, FORBIDDEN_IPC_CALL } from './sessionChannels.js';
+import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
+import { createSessionChannels } from './sessionChannels.js';
 import { SessionRegistry, type SessionStore } from './sessionRegistry.js';
 import type { AgentChild, ChatMessage, InteractiveSession, StreamEvent } from './sessionTypes.js';
 
@@ -235,7 +236,7 @@ describe('session log channels', () => {
   it('lets only the manager window change the manager defaults', () => {
     const t = setup();
     const c = channels(t);
-    expect(() => c['manager-engine:set-default']('main', 'claude', { effort: 'low' })).toThrow(FORBIDDEN_IPC_CALL);
+    expect(() => c['manager-engine:set-default']('main', 'claude', { effort: 'low' })).toThrow(UNTRUSTED_IPC_ERROR);
     expect(c['manager-engine:set-default']('manager-window', 'claude', { model: 'opus', effort: 'low' })).toEqual({ claude: { model: 'opus', effort: 'low' } });
     expect(c['manager-engine:set-default']('manager-window', 'composer2', { effort: 'low' })).toEqual({ claude: { model: 'opus', effort: 'low' } });
     expect(c['manager-engine:set-default']('manager-window', 'claude', null)).toEqual({});

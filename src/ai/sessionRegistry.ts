@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { canonicalPath } from '../taskstore/index.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import {
   INTERACTIVE_STREAM_CHANNEL,
   isSkillTaskId,

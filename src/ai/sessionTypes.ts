@@ -69,38 +69,6 @@ export interface InteractiveSession {
   lastOutputAt?: number;
 }
 
-/** What a caller asks for when it starts a session. */
-export interface StartSessionRequest {
-  sessionId: string;
-  taskId: string;
-  fileTaskId: string;
-  rootPath: string;
-  taskFilePath: string;
-  initialPrompt?: string;
-  aiEngine?: AiEngine;
-  /** Loose on arrival; normalised before the request is kept. */
-  engineOptions?: unknown;
-}
-
-/** What a window asks for when it resumes a conversation (channel `resume-interactive-session`). */
-export interface ResumeSessionRequest {
-  sessionId: string;
-  /** The engine's own id of the conversation; the one of the request's engine is required. */
-  claudeSessionId?: string;
-  codexThreadId?: string;
-  composerChatId?: string;
-  aiEngine?: AiEngine;
-  taskId: string;
-  fileTaskId: string;
-  rootPath: string;
-  /** The path the window knows, which may have moved since. */
-  taskFilePath: string;
-  messageHistory?: ChatMessage[];
-  initialPrompt?: string;
-  /** Loose on arrival; normalised before the record is made. */
-  engineOptions?: unknown;
-}
-
 /** Ids of skill files edited with AI begin so; they have no task file in a status folder. */
 export const SKILL_TASK_PREFIX = 'skill__';
 

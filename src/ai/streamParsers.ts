@@ -2,12 +2,9 @@
 // spread over content parts, the Cursor agent's tool calls in their several shapes, its tool
 // results and chat ids, the questions of `AskUserQuestion`, and Codex's reconnect notices.
 import type { PendingQuestion, PendingQuestionOption } from './sessionTypes.js';
+import { isRecord } from '../base/index.js';
 
 type Fields = Record<string, unknown>;
-
-export function isPlainObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -19,7 +16,7 @@ export function joinTextParts(value: unknown): string | undefined {
   const pieces: string[] = [];
   for (const part of value) {
     if (typeof part === 'string') pieces.push(part);
-    else if (isPlainObject(part)) {
+    else if (isRecord(part)) {
       if (typeof part.text === 'string') pieces.push(part.text);
       else if (typeof part.value === 'string') pieces.push(part.value);
     }
@@ -28,13 +25,13 @@ export function joinTextParts(value: unknown): string | undefined {
 }
 
 function messageContent(value: Fields): unknown {
-  return isPlainObject(value.message) ? value.message.content : undefined;
+  return isRecord(value.message) ? value.message.content : undefined;
 }
 
 /** The text of a Codex result or error value. */
 export function codexResultText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   if (typeof value.text === 'string') return value.text;
   if (typeof value.output_text === 'string') return value.output_text;
   if (Array.isArray(value.output_text)) {
@@ -46,7 +43,7 @@ export function codexResultText(value: unknown): string | undefined {
 
 /** The text of a Codex message item. */
 export function agentEventText(item: unknown): string | undefined {
-  if (!isPlainObject(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   if (isNonBlankText(item.text)) return item.text;
   return joinTextParts(item.content) ?? joinTextParts(messageContent(item));
 }
@@ -57,7 +54,7 @@ export function firstContentText(event: Fields): string | undefined {
   if (!Array.isArray(content)) return undefined;
   const first: unknown = content[0];
   if (typeof first === 'string') return first;
-  if (isPlainObject(first) && typeof first.text === 'string') return first.text;
+  if (isRecord(first) && typeof first.text === 'string') return first.text;
   return undefined;
 }
 
@@ -65,7 +62,7 @@ const ID_KEYS = ['session_id', 'chat_id', 'chatId', 'id'] as const;
 
 /** The Cursor agent's chat id of an event: the first non-blank id field, then the same under `data`. */
 export function agentSessionIdOf(event: Fields): string | undefined {
-  for (const source of [event, isPlainObject(event.data) ? event.data : undefined]) {
+  for (const source of [event, isRecord(event.data) ? event.data : undefined]) {
     if (source === undefined) continue;
     for (const key of ID_KEYS) {
       const value = source[key];
@@ -122,7 +119,7 @@ export function normalizeAgentToolInput(name: string, args: Fields): Fields {
 
 function callObjectOf(event: Fields): Fields | undefined {
   const call = event.tool_call ?? event.toolCall;
-  return isPlainObject(call) ? call : undefined;
+  return isRecord(call) ? call : undefined;
 }
 
 /** The tool name and input of a Cursor agent `tool_call` event, in whichever shape it came. */
@@ -130,23 +127,23 @@ export function parseAgentToolCall(event: Fields): { name: string; input: Fields
   const call = callObjectOf(event);
   if (call === undefined) return undefined;
   const fn = call.function;
-  if (isPlainObject(fn) && isNonBlankText(fn.name)) {
+  if (isRecord(fn) && isNonBlankText(fn.name)) {
     let input: Fields = {};
     if (isNonBlankText(fn.arguments)) {
       try {
         const parsed: unknown = JSON.parse(fn.arguments);
-        input = isPlainObject(parsed) ? parsed : { _rawArguments: fn.arguments };
+        input = isRecord(parsed) ? parsed : { _rawArguments: fn.arguments };
       } catch {
         input = { _rawArguments: fn.arguments };
       }
     }
     return { name: fn.name.trim(), input };
   }
-  if (isNonBlankText(call.name)) return { name: call.name.trim(), input: isPlainObject(call.input) ? { ...call.input } : {} };
+  if (isNonBlankText(call.name)) return { name: call.name.trim(), input: isRecord(call.input) ? { ...call.input } : {} };
   for (const [key, value] of Object.entries(call)) {
-    if (!key.endsWith('ToolCall') || !isPlainObject(value)) continue;
+    if (!key.endsWith('ToolCall') || !isRecord(value)) continue;
     const name = normalizeAgentToolName(key);
-    return { name, input: normalizeAgentToolInput(name, isPlainObject(value.args) ? { ...value.args } : {}) };
+    return { name, input: normalizeAgentToolInput(name, isRecord(value.args) ? { ...value.args } : {}) };
   }
   return undefined;
 }
@@ -158,7 +155,7 @@ export function agentToolResult(event: Fields): unknown {
   const call = callObjectOf(event);
   if (call === undefined) return undefined;
   for (const value of Object.values(call)) {
-    if (isPlainObject(value) && 'result' in value) return value.result;
+    if (isRecord(value) && 'result' in value) return value.result;
   }
   return undefined;
 }
@@ -171,23 +168,23 @@ function indentedJson(value: unknown): string {
 export function agentToolResultText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (!isPlainObject(value)) return Array.isArray(value) ? indentedJson(value) : String(value);
-  if (isPlainObject(value.success)) return typeof value.success.content === 'string' ? value.success.content : indentedJson(value.success);
+  if (!isRecord(value)) return Array.isArray(value) ? indentedJson(value) : String(value);
+  if (isRecord(value.success)) return typeof value.success.content === 'string' ? value.success.content : indentedJson(value.success);
   if (value.error !== undefined && value.error !== null) return typeof value.error === 'string' ? value.error : indentedJson(value.error);
   return indentedJson(value);
 }
 
 /** The question an `AskUserQuestion` call asks, or none when no question has a header and options. */
 export function parsePendingQuestion(toolUseId: string, input: unknown): PendingQuestion | undefined {
-  if (!isPlainObject(input) || !Array.isArray(input.questions)) return undefined;
+  if (!isRecord(input) || !Array.isArray(input.questions)) return undefined;
   const questions: PendingQuestion['questions'] = [];
   for (const q of input.questions) {
-    if (!isPlainObject(q)) continue;
+    if (!isRecord(q)) continue;
     const header = typeof q.header === 'string' ? q.header : '';
     const options: PendingQuestionOption[] = [];
     if (Array.isArray(q.options)) {
       for (const o of q.options) {
-        if (!isPlainObject(o)) continue;
+        if (!isRecord(o)) continue;
         const option: PendingQuestionOption = { label: typeof o.label === 'string' ? o.label : '' };
         if (typeof o.description === 'string') option.description = o.description;
         options.push(option);

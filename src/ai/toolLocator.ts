@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AiEngine } from '../shared/sessionEvents.js';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 
 export type AgentTool = 'claude' | 'codex' | 'agent';
 
@@ -190,7 +190,7 @@ export function locateAgentTool(tool: AgentTool, deps: ToolLocatorDeps = {}): st
           }
         }
       } catch (err) {
-        (deps.logError ?? logError)(`${texts.tag} Error scanning NVM versions:`, err instanceof Error ? err.message : String(err));
+        (deps.logError ?? logError)(`${texts.tag} Error scanning NVM versions:`, errorText(err));
       }
       const localBin = `${home}/.local/bin/${tool}`;
       if (exists(localBin)) {

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText, logError, logInfo } from '../host/hostLog.js';
+import { errorText, isRecord, logError, logInfo, writeFileAtomic } from '../base/index.js';
 import { BridgeTokens, type TokenBinding } from './bridgeTokens.js';
 import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOL_NAMES, BROWSER_PAGE_TOOLS, BROWSER_TOOL_NAMES, TASK_FILE_TOOLS } from './catalogues.js';
 import {
@@ -23,7 +23,6 @@ import {
   type McpServerEntry,
   type McpServerEnv,
 } from './mcpConfig.js';
-import { writePrivateFileAtomic } from './privateFile.js';
 import { SETTINGS_FILE, TASKS_DIR, readTasksFile } from '../taskstore/index.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
@@ -32,6 +31,8 @@ import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentP
 export const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** How long `start` waits for the loopback server to listen. */
 export const LISTEN_TIMEOUT_MS = 10_000;
+/** The tokens and the agents' MCP configuration: files only this user may read. */
+const PRIVATE_FILE = { mode: 0o600 };
 
 /** Folder and task of a call, handed to the tools that the bridge routes outside itself. */
 export interface ToolCallContext {
@@ -91,10 +92,6 @@ class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -180,7 +177,7 @@ export class BrowserBridge {
     this.prepareMcpScript();
     try {
       const tokenPath = path.join(this.opts.userDataDir, MCP_TOKEN_FILE);
-      writePrivateFileAtomic(tokenPath, this.tokens.runToken);
+      writeFileAtomic(tokenPath, this.tokens.runToken, PRIVATE_FILE);
       this.mcpTokenPath = tokenPath;
     } catch (err) {
       this.mcpTokenPath = null;
@@ -239,7 +236,7 @@ export class BrowserBridge {
     try {
       // Read like every store file of the project: never through a planted link.
       const parsed: unknown = JSON.parse(readTasksFile(path.join(folder, TASKS_DIR), path.join(folder, TASKS_DIR, SETTINGS_FILE)));
-      if (isPlainObject(parsed)) return parsed.browserAiControl !== false;
+      if (isRecord(parsed)) return parsed.browserAiControl !== false;
     } catch {
       // Missing, unreadable or not JSON: decided by the tasks folder below.
     }
@@ -328,10 +325,10 @@ export class BrowserBridge {
         sendJson(res, 400, { error: 'invalid json' });
         return;
       }
-      if (isPlainObject(parsed)) body = parsed;
+      if (isRecord(parsed)) body = parsed;
     }
     const name = body.name === undefined || body.name === null ? '' : String(body.name);
-    const args = isPlainObject(body.arguments) ? body.arguments : {};
+    const args = isRecord(body.arguments) ? body.arguments : {};
     // A server's own token says where it acts; only the run token's callers name it in the body.
     const server: string = binding ? binding.kind : typeof body.server === 'string' ? body.server : '';
     const folder = (binding ? binding.folderPath : typeof body.folderPath === 'string' && body.folderPath !== '' ? body.folderPath : null) ?? this.opts.getCurrentFolderPath();
@@ -445,7 +442,7 @@ export class BrowserBridge {
       } catch {
         current = null;
       }
-      if (current === null || !current.equals(bytes)) fs.writeFileSync(target, bytes);
+      if (current === null || !current.equals(bytes)) writeFileAtomic(target, bytes);
       this.mcpScriptPath = target;
     } catch (err) {
       this.logError('[BrowserBridge] failed to prepare MCP script:', errorText(err));
@@ -514,7 +511,7 @@ export class BrowserBridge {
   private writeServerToken(name: string, binding: TokenBinding): string | null {
     const file = path.join(this.getMcpConfigDir(), `${name}.token`);
     try {
-      writePrivateFileAtomic(file, this.tokens.tokenFor(name, binding));
+      writeFileAtomic(file, this.tokens.tokenFor(name, binding), PRIVATE_FILE);
       return file;
     } catch (err) {
       this.logError('[BrowserBridge] failed to write MCP token file:', errorText(err));
@@ -554,7 +551,7 @@ export class BrowserBridge {
     if (servers === null) return null;
     const file = isDefault ? path.join(this.opts.userDataDir, DEFAULT_MCP_CONFIG_FILE) : path.join(this.getMcpConfigDir(), `${scope.stem}.json`);
     try {
-      writePrivateFileAtomic(file, serializeMcpConfig({ mcpServers: servers }));
+      writeFileAtomic(file, serializeMcpConfig({ mcpServers: servers }), PRIVATE_FILE);
       if (isDefault) this.mcpConfigPath = file;
       return file;
     } catch (err) {

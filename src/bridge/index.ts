@@ -7,7 +7,6 @@ export * from './catalogues.js';
 export * from './mcpConfig.js';
 export { BrowserBridge, LISTEN_TIMEOUT_MS, MAX_CALL_BODY_BYTES, shippedRelayScriptPath, type AiBrowserConfig, type BrowserBridgeOptions, type ToolCallContext } from './browserBridge.js';
 export { callTaskTool, cleanDocPath, metadataPatch, taskSummary, type ScheduleToolCall, type TaskToolContext, type TaskToolStore } from './taskTools.js';
-export { writePrivateFileAtomic } from './privateFile.js';
 
 /**
  * The host's one bridge. It serves start-up as its `BrowserBridgeHandle` (`start`, `stop`) and

@@ -4,6 +4,7 @@
 // document and keeps running) when it is not shown. A released page is kept for a while, so that
 // a panel that mounts again gets the same live page back.
 import type { Bounds, GuestPage, GuestPageEvents, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
+import type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState } from '../shared/browserViews.js';
 import { beginPageViewCreation, pageViewContents, pageViewOwners } from './pageViewRegistry.js';
 
 export const PAGE_RELEASE_DELAY_MS = 8000;
@@ -33,42 +34,7 @@ export const UNKNOWN_OPERATION_MESSAGE = 'この操作はできません';
 /** The pages run in a headless browser, whose developer tools cannot be shown in a window. */
 export const DEVTOOLS_UNAVAILABLE_MESSAGE = '内蔵ブラウザのページでは開発者ツールを開けません';
 
-export interface PageViewState {
-  url: string;
-  title: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-export type BrowserViewEventType =
-  | 'dom-ready'
-  | 'did-start-loading'
-  | 'did-stop-loading'
-  | 'did-navigate'
-  | 'did-navigate-in-page'
-  | 'page-title-updated'
-  | 'page-favicon-updated'
-  | 'did-fail-load'
-  | 'render-process-gone'
-  | 'unresponsive'
-  | 'responsive'
-  | 'found-in-page'
-  | 'update-target-url';
-
-export interface BrowserViewEvent {
-  tabId: string;
-  generation: number;
-  type: BrowserViewEventType;
-  detail: Record<string, unknown>;
-  state: PageViewState;
-}
-
-export interface PageViewLayout {
-  visible: boolean;
-  rect: Bounds | null;
-  frozen?: 'soft' | 'force';
-  refocus?: boolean;
-}
+export type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState };
 
 type Container = 'owner' | 'parking' | null;
 

@@ -25,6 +25,7 @@ import {
   SET_FIELD_VALUE_FUNCTION,
   aiCursorScript,
 } from './pageScripts.js';
+import { errorText } from '../base/index.js';
 
 export const ISOLATED_WORLD_ID = 1207;
 const ISOLATED_WORLD = `mirvek-isolated-${ISOLATED_WORLD_ID}`;
@@ -108,10 +109,6 @@ export interface PageControllerOptions {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The call settles as the promise does, or fails with the message when the time runs out. */
 export async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -199,7 +196,7 @@ export class PageController {
         try {
           await this.guest.devTools.attach('1.3');
         } catch (err) {
-          throw new PageControlError(`ページに接続できませんでした（開発者ツールを開いている場合は閉じてください）: ${messageOf(err)}`);
+          throw new PageControlError(`ページに接続できませんでした（開発者ツールを開いている場合は閉じてください）: ${errorText(err)}`);
         }
       }
       this.attached = true;
@@ -220,7 +217,7 @@ export class PageController {
     try {
       return await this.guest.evaluateIsolated(expression, ISOLATED_WORLD, PAGE_COMMAND_TIMEOUT_MS);
     } catch (err) {
-      if (messageOf(err) === 'timeout') throw new PageControlError('ページが応答しません');
+      if (errorText(err) === 'timeout') throw new PageControlError('ページが応答しません');
       throw err;
     }
   }
@@ -394,7 +391,7 @@ export class PageController {
       );
       return Buffer.from(data, 'base64');
     } catch (err) {
-      throw new PageControlError(`${failurePrefix}: ${messageOf(err)}`);
+      throw new PageControlError(`${failurePrefix}: ${errorText(err)}`);
     }
   }
 

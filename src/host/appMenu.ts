@@ -3,7 +3,7 @@
 // or hide the manager's floating character, or run the manual update check; the rest are the
 // shell's standard roles.
 import { ApplicationMenu, type GlobalShortcuts, type MenuItemTemplate, type ShellWindow } from '../platform/index.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export const MANAGER_SHORTCUT = 'CommandOrControl+Shift+M';
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Shift+,';

@@ -21,11 +21,11 @@ import {
 import { APP_ORIGIN } from '../shared/routedAddress.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { BridgeHost } from './bridge/bridgeHost.js';
-import { bridgeMembers, type BridgeMemberSpec } from './bridge/memberTable.js';
+import { bridgeMembers, type BridgeMemberSpec } from '../shared/bridge/memberTable.js';
 import { buildPrePageScript } from './bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from './hostLifecycle.js';
-import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from './pageSecurity.js';
 

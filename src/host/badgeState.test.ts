@@ -26,7 +26,7 @@ function setup(options: { registered?: string[]; mainWindow?: boolean; initial?:
     loadFolderTasks: (folder) => new FileManager(folder, { ensureFolders: false, userSettingsDir: null }).loadAllTasks(),
     clearLegacyBadgesByFolder: (folder) => void legacyCleared.push(folder),
     hasMainWindow: () => options.mainWindow ?? true,
-    send: (...args) => void sent.push(args),
+    send: (...args: unknown[]) => void sent.push(args),
   });
   const channels = createBadgeChannels(badges);
   const state = () => channels['get-badge-state']();

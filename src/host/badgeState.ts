@@ -6,23 +6,16 @@
 //
 // The start-up clean-up reads only registered folders, through short-lived stores that create no
 // folders; marks of any other folder count as orphaned.
+import { BADGE_MAP_NAMES as MAP_NAMES, type BadgeCleanupResult, type BadgeMapName as MapName, type BadgeState } from '../shared/badges.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { Task } from '../shared/task.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, isText, logError, logInfo } from '../base/index.js';
 
 export const BADGE_STATE_KEY = 'badgeState';
 export const BADGE_ACKNOWLEDGED_REMOTELY = 'badge:acknowledged-remotely';
 
-const MAP_NAMES = ['running', 'completed', 'acknowledged', 'interrupted'] as const;
-type MapName = (typeof MAP_NAMES)[number];
-
-export type BadgeState = Record<MapName, Record<string, string>>;
-
-export interface BadgeCleanupResult {
-  removed: string[];
-  interrupted: string[];
-  remaining: string[];
-}
+export type { BadgeCleanupResult, BadgeState };
 
 export interface BadgeStoreDeps {
   store: SettingsStore;
@@ -36,7 +29,7 @@ export interface BadgeStoreDeps {
   clearLegacyBadgesByFolder(folder: string): void;
   hasMainWindow(): boolean;
   /** Sends an event to the main window. */
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
 }
 
 function stringMap(value: unknown): Record<string, string> {
@@ -186,8 +179,6 @@ export class BadgeStore {
     else this.acknowledge(id);
   }
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The badge channels; none checks its sender, none throws, unknown ids and folders are simply not found. */
 export function createBadgeChannels(badges: BadgeStore) {

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES } from '../shared/task.js';
 import { TASKS_DIR } from '../taskstore/index.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 import type { UsageLog } from './usageLog.js';
 
 /** The id of a task file without a readable front-matter id: this prefix and its `file`. */

@@ -4,11 +4,10 @@
 import { TAB_REQUIRED_MESSAGE, type BrowserViewManager } from '../browser/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { UNTRUSTED_IPC_ERROR, assertTrustedWindow } from './windows.js';
+import { isRecord } from '../base/index.js';
 
 export const BROWSER_NOT_READY_MESSAGE = 'ブラウザを準備中です';
 export const OPERATION_REQUIRED_MESSAGE = '操作を指定してください';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createBrowserViewChannels(manager: () => BrowserViewManager | null) {
   const guard = (request: BridgeRequest): BrowserViewManager => {

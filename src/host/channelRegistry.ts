@@ -2,19 +2,26 @@
 //
 // A family (settings, usage log, task store, ...) builds its handlers as one record keyed by
 // channel name. Each handler takes the request first (the sender's page, frame and window) and
-// then the window's arguments. `registerHostChannels` hands every family's record to the
-// registry during module start. A family that gets built adds one line there for its handlers,
-// and its member list to `bridgeMembers` (`bridge/memberTable.ts`), from which the window's
-// bridge object and the registry's channel kinds are both made.
+// then what the channel carries; the bridge contract (`shared/bridge/`) gives both, and the
+// answer, so a record that names an unknown channel or a handler of the wrong type does not
+// compile. `registerHostChannels` hands every family's record to the registry during module
+// start. A family that gets built adds one line there for its handlers; its members are already
+// in the contract and the member table, from which the window's bridge object and the
+// registry's channel kinds are both made.
+import type { BridgeMemberSpec, ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeHost, BridgeRequest } from './bridge/bridgeHost.js';
-import type { BridgeMemberSpec } from './bridge/memberTable.js';
 import { createE2EChannels } from './e2eChannels.js';
 import type { HostChannelHandlers, HostState } from './hostLifecycle.js';
 
-export type ChannelHandler = (request: BridgeRequest, ...args: never[]) => unknown;
-export type ChannelHandlers = Readonly<Record<string, ChannelHandler>>;
+/** Every channel's handler as the contract gives it: its parameters after the request, and its answer. */
+export type ChannelHandlerMap = ChannelHandlerTypes<BridgeRequest>;
+/** A family's handlers: some channels of the contract, each with its contract type. */
+export type ChannelHandlers = Partial<ChannelHandlerMap>;
 
-export class ChannelRegistry {
+/** Handlers for channels the map does not have are refused by the type check as well. */
+type KnownChannelsOnly<T, Map> = T & Record<Exclude<keyof T, keyof Map>, never>;
+
+export class ChannelRegistry<Map extends object = ChannelHandlerMap> {
   private readonly kinds = new Map<string, 'request' | 'one-way'>();
 
   constructor(
@@ -29,8 +36,8 @@ export class ChannelRegistry {
    * one-way channel only runs it. A channel that is no bridge member, or that already has a
    * handler, is a mistake in the code and throws.
    */
-  register(family: string, handlers: ChannelHandlers): void {
-    for (const [channel, handler] of Object.entries(handlers)) {
+  register<T extends Partial<Map>>(family: string, handlers: KnownChannelsOnly<T, Map>): void {
+    for (const [channel, handler] of Object.entries(handlers as Record<string, unknown>)) {
       const serve = handler as (request: BridgeRequest, ...args: unknown[]) => unknown;
       const kind = this.kinds.get(channel);
       if (kind === 'request') this.bridge.handle(channel, serve);
@@ -45,7 +52,7 @@ export function registerHostChannels(
   registry: ChannelRegistry,
   handlers: HostChannelHandlers,
   state: HostState,
-  testChannels: ChannelHandlers = createE2EChannels(),
+  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
 ): void {
   registry.register('settings', handlers.settings);
   registry.register('usage log', handlers.usageLog);

@@ -6,8 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { errorText, logError } from './hostLog.js';
-import { redactSecrets } from './secretRedaction.js';
+import { errorText, isRecord, logError, redactSecrets } from '../base/index.js';
 import {
   HANG_FIRST_PROGRESS_MS,
   HANG_THRESHOLD_MS,
@@ -184,7 +183,7 @@ export class CrashLog {
         let marker: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
-          if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) marker = parsed as Record<string, unknown>;
+          if (isRecord(parsed)) marker = parsed;
         } catch {
           // An unreadable marker still tells that a run ended uncleanly.
         }

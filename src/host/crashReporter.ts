@@ -3,7 +3,7 @@
 // and no network interfaces.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export const CRASH_REPORTS_DIR = 'crash-reports';
 

@@ -3,20 +3,11 @@
 // order. Only registered folders are read, and reading creates no folders; any other folder
 // counts as one that failed. A failing folder never fails the request.
 import * as path from 'node:path';
-import type { Task, TaskFrontMatter, TaskStatus } from '../shared/task.js';
-import { errorText, logError } from './hostLog.js';
+import type { CrossFolderTask, FolderFocusToggle } from '../shared/folders.js';
+import type { Task } from '../shared/task.js';
+import { errorText, logError } from '../base/index.js';
 
-export interface CrossFolderTask {
-  id: string;
-  title: string;
-  content: string;
-  status: TaskStatus;
-  fileId: string;
-  frontMatter: TaskFrontMatter;
-  folderPath: string;
-  folderName: string;
-  customTitle?: string;
-}
+export type { CrossFolderTask };
 
 /** What the channels use of a folder's store. */
 export interface CrossProjectStore {
@@ -88,7 +79,7 @@ export function createCrossProjectChannels(deps: CrossProjectChannelDeps) {
       return counts;
     },
 
-    'toggle-focused-task-in-folder': (_request: unknown, folder: unknown, taskId: unknown): { success: boolean; focused_tasks: string[] } => {
+    'toggle-focused-task-in-folder': (_request: unknown, folder: unknown, taskId: unknown): FolderFocusToggle => {
       try {
         if (typeof taskId !== 'string' || taskId === '') throw new Error('no task id');
         return { success: true, focused_tasks: storeOf(folder).toggleFocusedTask(taskId).focused_tasks };

@@ -51,7 +51,7 @@ import { createE2EChannels } from './e2eChannels.js';
 import { runPageControl } from './e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
-import { errorFirstLine, errorText, logError, logInfo } from './hostLog.js';
+import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';

@@ -3,14 +3,9 @@
 // to the system. The command gets an argument list and never runs through a shell; the path
 // follows "--", so no path is ever read as an option.
 import type { ExternalOpener, ProgramRunner } from '../platform/index.js';
+import type { EditorLaunchResult } from '../shared/fileAccess.js';
 
-export interface EditorLaunchResult {
-  success: boolean;
-  path: string;
-  line?: number;
-  column?: number;
-  error?: string;
-}
+export type { EditorLaunchResult };
 
 /** The editor's address for a file, at a line and column (1 when none is given) when there is a line. */
 export function vscodeFileUrl(filePath: string, line?: number, column?: number): string {

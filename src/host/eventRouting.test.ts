@@ -9,12 +9,15 @@ import {
   managerRouting,
   managerTaskKey,
   resetEventRoutingForTests,
-  safeSend,
+  safeSend as typedSafeSend,
   setLiveSessionLookup,
   setPhoneForwarding,
   type PhoneForwarding,
 } from './eventRouting.js';
 import { hostWindows, resetWindowsForTests } from './windows.js';
+
+/** The routing is tested with payloads of any shape, which the contract's types would refuse. */
+const safeSend = typedSafeSend as (channel: string, ...payload: unknown[]) => void;
 
 afterEach(() => {
   resetEventRoutingForTests();
@@ -148,3 +151,15 @@ describe('manager routing state', () => {
     expect(managerRouting.managerViewedTasks.at(-1)).toBe('/p\nt5');
   });
 });
+
+/** Never called: an event of the contract goes out only with its channel's payload. */
+export function eventPayloadsBite(): void {
+  typedSafeSend('tasks-changed');
+  typedSafeSend('docs-changed', { taskId: 't', event: 'change', filePath: '/p/tasks/docs/t/a.md', docRelPath: 'docs/t/a.md' });
+  // @ts-expect-error: docs-changed carries a DocsChangeEvent, not a path
+  typedSafeSend('docs-changed', 'docs/t/a.md');
+  // @ts-expect-error: terminal data is one record {terminalId, data}
+  typedSafeSend('terminal-data', 't1', 'text');
+  // A channel named only at run time may carry anything.
+  typedSafeSend(String('custom:event'), 1, 2);
+}

@@ -2,9 +2,10 @@
 // where an event goes. Ordinary events go to the main window. AI session stream events
 // (`interactive:stream`) of sessions started from the manager window go to that window instead,
 // those of a task the manager window shows go to both, and both kinds are forwarded to the phone.
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
-import { logError } from './hostLog.js';
+import { logError } from '../base/index.js';
 
 export const INTERACTIVE_STREAM = 'interactive:stream';
 export const MAX_MANAGER_VIEWED_TASKS = 12;
@@ -98,8 +99,11 @@ export function isRoutedToManagerWindow(event: unknown): boolean {
   return false;
 }
 
-/** Sends one event to the windows it belongs to. Never throws; callers may send at any time. */
-export function safeSend(channel: string, ...payload: unknown[]): void {
+/**
+ * Sends one event to the windows it belongs to, with the payload the contract gives its channel.
+ * Never throws; callers may send at any time.
+ */
+export const safeSend: SendHostEvent = (channel: string, ...payload: unknown[]): void => {
   try {
     const isStream = channel === INTERACTIVE_STREAM;
     const event = isStream ? payload[0] : undefined;
@@ -116,7 +120,7 @@ export function safeSend(channel: string, ...payload: unknown[]): void {
   } catch (err) {
     logError('[safeSend] Failed to send:', channel, err);
   }
-}
+};
 
 /** Empties the routing state and disconnects the services (tests). */
 export function resetEventRoutingForTests(): void {

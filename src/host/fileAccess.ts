@@ -5,6 +5,7 @@
 // phone's picture requests go through the manager window's rule.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { ImageDataUrlResult } from '../shared/fileAccess.js';
 import { isUncPath } from './fileReferences.js';
 
 export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -20,7 +21,7 @@ export const MAX_IMAGE_READ_BYTES = 20 * 1024 * 1024;
 
 export type FileAccessMode = 'open' | 'read' | 'reveal';
 
-export type ImageDataUrlResult = { dataUrl: string } | { error: 'not-allowed' | 'not-found' | 'too-large' | 'failed' };
+export type { ImageDataUrlResult };
 
 export interface PhoneImageRef {
   path: string;

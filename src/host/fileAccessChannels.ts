@@ -9,12 +9,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ProgramRunner, SystemOpener } from '../platform/index.js';
-import { ASSETS_DIR, TASKS_DIR, resolveContainedPath, runGit, writeFileAtomic, type GitRunner } from '../taskstore/index.js';
+import { ASSETS_DIR, TASKS_DIR, resolveContainedPath, runGit, type GitRunner } from '../taskstore/index.js';
+import type { EditorLaunchResult, FileReferenceCheck, GitStatusSummary, ImageDataUrlResult, SaveImageToAssetsResult } from '../shared/fileAccess.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
-import { launchEditor, type EditorLaunchResult } from './editorLauncher.js';
-import { FileAccess, findGitRoot, readImageAsDataUrl, type FileAccessMode, type ImageDataUrlResult } from './fileAccess.js';
+import { launchEditor } from './editorLauncher.js';
+import { FileAccess, findGitRoot, readImageAsDataUrl, type FileAccessMode } from './fileAccess.js';
 import { MAX_FILE_REFERENCES, parseLocalFileReference, pathExists, resolveFileReference } from './fileReferences.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, isText, logError, logInfo, writeFileAtomic } from '../base/index.js';
 import { isExternalUrl } from './pageSecurity.js';
 
 export const BLOCKED_OUTSIDE_TRUSTED = 'Blocked: path is outside trusted folders';
@@ -22,18 +23,7 @@ export const BLOCKED_OUTSIDE_TASKS = 'Blocked: path is outside the tasks folder'
 export const INVALID_OR_MISSING_FILE = 'invalid-or-missing-file';
 export const GITHUB_DESKTOP_ADDRESS = 'x-github-client://openRepo/';
 
-export interface FileReferenceCheck {
-  reference: unknown;
-  exists: boolean;
-  path?: string;
-}
-
-export interface GitStatusSummary {
-  changedFiles: number;
-  repoRoot: string;
-}
-
-export type SaveImageToAssetsResult = { success: true; path: string } | { success: false; error: string };
+export type { FileReferenceCheck, GitStatusSummary, SaveImageToAssetsResult };
 
 export interface FileAccessChannelDeps {
   access: FileAccess;
@@ -53,8 +43,6 @@ export interface FileAccessChannelDeps {
   homeDir: string;
   runGit?: GitRunner;
 }
-
-const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function createFileAccessChannels(deps: FileAccessChannelDeps) {
   const git = deps.runGit ?? runGit;

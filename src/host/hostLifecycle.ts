@@ -19,6 +19,7 @@ import { createDocumentServices } from '../documents/index.js';
 import { createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
+import type { ChannelHandlers } from './channelRegistry.js';
 import { CrashLog, releaseFaultSignalListeners } from './crashLog.js';
 import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitors } from './crashMonitors.js';
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
@@ -27,7 +28,7 @@ import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.j
 import { managerRouting, safeSend } from './eventRouting.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';
@@ -120,9 +121,9 @@ export interface HostChannelHandlers {
   taskStore: TaskStoreChannels;
   folderDialog: ReturnType<typeof createFolderDialogChannels>;
   /** The interactive-log channels of the session engine (none when the engine has no logs). */
-  sessionLogs: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  sessionLogs: ChannelHandlers;
   /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
-  interactiveSessions: Record<string, (sender: unknown, ...args: unknown[]) => unknown>;
+  interactiveSessions: ChannelHandlers;
   fileAccess: FileAccessChannels;
   utilities: UtilityChannels;
   badges: BadgeChannels;
@@ -362,33 +363,129 @@ function guarded(label: string, step: () => unknown): void {
   }
 }
 
+/** What every step of start-up works with: the injected services and the state once it is made. */
+interface StartContext {
+  readonly deps: HostStartupDeps;
+  readonly shell: AppLifecycleShell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: Clock;
+  readonly hooks: HostHooks;
+  readonly services: HostServiceFactories;
+  readonly modules: HostModules;
+  readonly platform: NodeJS.Platform;
+  /** The state; read only by callbacks that run after module start made it. */
+  readonly state: () => HostState;
+}
+
+/** The folders of this run, chosen by the launch mode. */
+interface HostFolders {
+  readonly mode: LaunchMode;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+}
+
+/** The settings store and what reads it: the folder registry, the trusted paths and the manager's folder. */
+interface HostRegistries {
+  readonly settingsStore: SettingsStore;
+  readonly trustedPaths: TrustedPaths;
+  readonly folderRegistry: FolderRegistry;
+  /** The folder open in the main window, or null. */
+  readonly currentRoot: () => string | null;
+  /** A registered folder, or one just picked in the folder dialog. */
+  readonly isAllowedFolder: (folder: string) => boolean;
+  readonly managerDir: string;
+  readonly isManagerFolder: (folder: string) => boolean;
+  /** The manager's own store, made on first use. */
+  readonly managerFileManager: () => FileManager;
+}
+
+/** The account services start-up makes before the state: the phone bridge, the AI-read images, secrets and Claude profiles. */
+interface AccountServices {
+  readonly managerRemote: remote.ManagerRemote;
+  readonly aiReadImages: ai.AiReadImageStore;
+  readonly secureSettings: SecureSettings;
+  readonly claudeProfileTokens: ai.ClaudeProfileTokenStore;
+  readonly claudeProfileManager: ai.ClaudeProfileManager;
+}
+
 /** Runs module start and registers the ready, quit and window handlers with the shell. */
 export function startHost(deps: HostStartupDeps): HostRuntime {
-  const { shell, env, clock, version } = deps;
-  const hooks: HostHooks = { ...noopHostHooks(), ...deps.hooks };
-  const services: HostServiceFactories = { ...defaultServiceFactories, ...deps.services };
-  const modules: HostModules = { ...defaultHostModules, ...deps.modules };
-  const platform = shell.platform;
+  const made: { state?: HostState } = {};
+  const ctx: StartContext = {
+    deps,
+    shell: deps.shell,
+    env: deps.env,
+    clock: deps.clock,
+    hooks: { ...noopHostHooks(), ...deps.hooks },
+    services: { ...defaultServiceFactories, ...deps.services },
+    modules: { ...defaultHostModules, ...deps.modules },
+    platform: deps.shell.platform,
+    state: () => {
+      if (made.state === undefined) throw new Error('The host state is read before module start made it');
+      return made.state;
+    },
+  };
 
-  // 1–2. Fault-signal listeners and PATH from the login shell.
+  releaseSignalsAndRefreshPath(ctx);
+  const folders = chooseFolders(ctx);
+  const registries = openRegistries(ctx, folders);
+  const { usageLog, crashLog } = startLogs(ctx, folders, registries.settingsStore);
+
+  // 12–14.
+  const boardChangeTracker = ctx.hooks.createBoardChangeTracker({ usageLog, currentFolder: registries.currentRoot });
+  guarded('Favourite folder migration', () => markAllRecentFoldersFavorite(registries.settingsStore));
+  if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
+
+  const accounts = createAccountServices(ctx, folders, registries.settingsStore);
+  const state = createHostState(ctx, folders, registries, { usageLog, crashLog, boardChangeTracker }, accounts);
+  made.state = state;
+  const lifecycle = createLifecycle(ctx, state);
+
+  // 20–22.
+  ctx.hooks.registerBrowserChannels();
+  ctx.hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
+  ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
+  ctx.shell.onWillQuit(lifecycle.onWillQuit);
+  attachInteractiveEngine(ctx, state, registries, folders.userDataDir);
+
+  // 23. The remaining channel handlers, and what is set up among them.
+  const channels = createChannelHandlers(ctx, state, registries);
+  state.notifications = ctx.hooks.createNotifications(state);
+  ctx.hooks.registerChannelHandlers(channels, state);
+  setUpAmongChannels(ctx, state, lifecycle);
+
+  return { state, channels, ready };
+}
+
+/** 1–2. Fault-signal listeners and PATH from the login shell. */
+function releaseSignalsAndRefreshPath({ modules, hooks, env }: StartContext): void {
   const released = modules.releaseFaultSignalListeners();
   logInfo('[App] Released fault signal listeners:', released);
   logInfo('[App] PATH before login shell refresh:', env.PATH ?? '');
   guarded('PATH refresh', () => hooks.refreshPathFromLoginShell());
   logInfo('[App] PATH after login shell refresh:', env.PATH ?? '');
+}
 
-  // 3–5. Folders and test modes.
+/** 3–5. Folders and test modes. */
+function chooseFolders({ deps, shell, env, platform }: StartContext): HostFolders {
   const mode = deps.mode ?? readLaunchMode(env, platform);
   const userDataDir = chooseUserDataDir(mode, deps.normalUserDataDir);
   if (userDataDir !== deps.normalUserDataDir) shell.setUserDataDir(userDataDir);
   const logsDir = logsDirFor(userDataDir, { platform, env }, mode);
   if (mode.hiddenE2E) shell.enterHiddenMode();
+  return { mode, userDataDir, logsDir };
+}
 
-  // 6–7. Settings store and the per-user project settings folder.
+/** 6–7. Settings store and the per-user project settings folder; the registry and the trusted paths over them. */
+function openRegistries(ctx: StartContext, { mode, userDataDir }: HostFolders): HostRegistries {
+  const { modules, hooks, clock } = ctx;
   const settingsStore = modules.openSettingsStore(userDataDir);
   hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
   // The folder registry and the trusted paths read the store and the open folder when asked.
-  const currentRoot = () => state.currentFileManager?.getRootPath() ?? null;
+  const currentRoot = () => ctx.state().currentFileManager?.getRootPath() ?? null;
   const trustedPaths: TrustedPaths = new TrustedPaths({
     currentRoot,
     registeredFolders: (): string[] => folderRegistry.getRecentFolders().map((f) => f.path),
@@ -397,7 +494,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   const folderRegistry: FolderRegistry = new FolderRegistry({
     settings: settingsStore,
     clock,
-    send: (channel, payload) => safeSend(channel, payload),
+    send: safeSend,
     isTrustedByTestMode: (folder) => isTrustedByTestMode(folder, mode),
     isPickedFolder: (folder): boolean => trustedPaths.isPickedFolder(folder),
     killTerminals: (folder) => hooks.killFolderTerminals(folder),
@@ -413,24 +510,24 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }
     return managerStore;
   };
+  return { settingsStore, trustedPaths, folderRegistry, currentRoot, isAllowedFolder, managerDir, isManagerFolder, managerFileManager };
+}
 
-  // 8–11. Usage log, crash log, crash reporter, monitors.
+/** 8–11. Usage log, crash log, crash reporter, monitors. */
+function startLogs({ modules, hooks, clock, deps }: StartContext, { mode, userDataDir, logsDir }: HostFolders, settingsStore: SettingsStore): { usageLog: UsageLog; crashLog: CrashLog } {
   const usageLog = modules.createUsageLog(path.join(userDataDir, USAGE_LOG_DIR), settingsStore.get<unknown>('usageLogEnabled', true) !== false, clock);
-  usageLog.log('app.start', { version });
-  const crashLog = modules.createCrashLog(logsDir, userDataDir, version, mode.devServerUrl !== null);
+  usageLog.log('app.start', { version: deps.version });
+  const crashLog = modules.createCrashLog(logsDir, userDataDir, deps.version, mode.devServerUrl !== null);
   crashLog.start();
   modules.startLocalCrashReporter(path.join(logsDir, CRASH_REPORTS_DIR));
   const monitors = createCrashMonitors(crashLog);
   modules.installUncaughtExceptionMonitor(monitors);
   hooks.installCrashMonitors(monitors);
+  return { usageLog, crashLog };
+}
 
-  // 12–14.
-  const boardChangeTracker = hooks.createBoardChangeTracker({ usageLog, currentFolder: currentRoot });
-  const scheduleRunSessions = new Set<string>();
-  guarded('Favourite folder migration', () => markAllRecentFoldersFavorite(settingsStore));
-  if (!mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) shell.removeCommandLineSwitch(name);
-
-  // 15–19.
+/** 15–19. The phone bridge, safe sending, the AI-read images, the session-profile map, secure settings and the Claude profiles. */
+function createAccountServices({ services, hooks, deps, platform }: StartContext, { userDataDir }: HostFolders, settingsStore: SettingsStore): AccountServices {
   const managerRemote = services.createManagerRemote({});
   hooks.enableSafeSend();
   const aiReadImages = services.createAiReadImageStore(path.join(userDataDir, ai.AI_READ_IMAGES_FILE));
@@ -446,18 +543,32 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     store: settingsStore,
     secrets: claudeProfileTokens,
   });
+  return { managerRemote, aiReadImages, secureSettings, claudeProfileTokens, claudeProfileManager };
+}
 
-  // The services created among the channel handlers (step 23) are filled in below, before
-  // module start returns; nothing reads them earlier.
+/**
+ * The process-wide state. The services created among the channel handlers (step 23) are filled
+ * in by `setUpAmongChannels`, before module start returns; nothing reads them earlier.
+ */
+function createHostState(
+  { deps, services, clock }: StartContext,
+  { mode, userDataDir, logsDir }: HostFolders,
+  registries: HostRegistries,
+  logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots },
+  accounts: AccountServices,
+): HostState {
+  const { settingsStore, folderRegistry, trustedPaths, isAllowedFolder, isManagerFolder, managerFileManager } = registries;
+  const { boardChangeTracker } = logs;
+  const scheduleRunSessions = new Set<string>();
   const state: HostState = {
     mode,
     appDir: deps.appDir,
     userDataDir,
     logsDir,
     settingsStore,
-    usageLog,
-    crashLog,
-    secureSettings,
+    usageLog: logs.usageLog,
+    crashLog: logs.crashLog,
+    secureSettings: accounts.secureSettings,
     boardChangeTracker,
     folderRegistry,
     trustedPaths,
@@ -473,8 +584,8 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }),
     fileAccess: new FileAccess({
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
-      resolveAiReadImage: (candidate) => aiReadImages.resolveAllowed(candidate),
-      managerWorkDir: managerDir,
+      resolveAiReadImage: (candidate) => accounts.aiReadImages.resolveAllowed(candidate),
+      managerWorkDir: registries.managerDir,
       managerAttachmentsDir: manager.MANAGER_ATTACHMENTS_DIR,
     }),
     scheduleRunSessions,
@@ -487,10 +598,10 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     browserBridgeListening: false,
     browserViews: null,
     credentialService: null,
-    managerRemote,
-    aiReadImages,
-    claudeProfileTokens,
-    claudeProfileManager,
+    managerRemote: accounts.managerRemote,
+    aiReadImages: accounts.aiReadImages,
+    claudeProfileTokens: accounts.claudeProfileTokens,
+    claudeProfileManager: accounts.claudeProfileManager,
     sessions: services.createSessionEngine({
       clock,
       currentFileManager: () => state.currentFileManager,
@@ -516,42 +627,41 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     cliGateway: null as unknown as remote.CliGateway,
     webShare: services.createWebShareHost(),
   };
+  return state;
+}
 
-  // 20–22.
-  hooks.registerBrowserChannels();
-  hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
-  let resolveReady!: () => void;
-  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
-  shell.onReady(() => onAppReady().finally(resolveReady));
-  shell.onWindowAllClosed(onWindowAllClosed);
-  shell.onWillQuit(onWillQuit);
-
-  if (state.sessions instanceof ai.SessionRegistry) {
-    state.interactiveEngine = services.createInteractiveEngine({
-      sessions: state.sessions,
-      commands: {
-        bridge: () => agentToolBridge(state),
-        isTrustedFolder: isAllowedFolder,
-        isManagerFolder,
-        codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
-        profiles: claudeProfileManager,
-        baseEnv: env,
-      },
+/** The engine that runs the agents of the sessions, when the session engine is the session registry. */
+function attachInteractiveEngine({ services, env, clock }: StartContext, state: HostState, registries: HostRegistries, userDataDir: string): void {
+  if (!(state.sessions instanceof ai.SessionRegistry)) return;
+  const { claudeProfileManager, boardChangeTracker } = state;
+  state.interactiveEngine = services.createInteractiveEngine({
+    sessions: state.sessions,
+    commands: {
+      bridge: () => agentToolBridge(state),
+      isTrustedFolder: registries.isAllowedFolder,
+      isManagerFolder: registries.isManagerFolder,
+      codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
-      currentFileManager: () => state.currentFileManager,
-      settings: settingsStore,
-      clock,
-      touchFolderActivity: (folder, kind) => folderRegistry.touchFolderActivity(folder, kind),
-      beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
-      endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
-      notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
-      rememberAiReadImage: (toolName, toolInput) => aiReadImages.remember(toolName, toolInput),
-    });
-  }
+      baseEnv: env,
+    },
+    profiles: claudeProfileManager,
+    currentFileManager: () => state.currentFileManager,
+    settings: state.settingsStore,
+    clock,
+    touchFolderActivity: (folder, kind) => state.folderRegistry.touchFolderActivity(folder, kind),
+    beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
+    endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
+    notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
+  });
+}
 
-  // 23. The remaining channel handlers, and what is set up among them.
+/** 23. The channel handlers of every family that is built, for the channel registry. */
+function createChannelHandlers({ hooks, env, platform }: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
+  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
+  const { currentRoot, isManagerFolder, managerDir } = registries;
   const system = hooks.systemServices();
-  const channels: HostChannelHandlers = {
+  return {
     settings: createSettingsChannels({ store: settingsStore, env }),
     usageLog: createUsageLogChannels({
       usageLog,
@@ -607,22 +717,35 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     }),
     projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
   };
-  state.notifications = hooks.createNotifications(state);
-  hooks.registerChannelHandlers(channels, state);
-  const device = ensureDeviceIdentity(settingsStore, { platform, ...deps.deviceNames });
+}
+
+/** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
+function setUpAmongChannels({ deps, shell, services, hooks, platform }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+  const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
   state.scheduler = services.createScheduler();
   state.scheduler.setThisDevice(device.id, device.name);
-  if (!mode.e2e) shell.onReady(() => state.scheduler.start());
+  if (!state.mode.e2e) shell.onReady(() => state.scheduler.start());
   state.replyReminder = services.createReplyReminder();
   state.managerQueue = services.createManagerMessageQueue();
   state.managerToolHost = services.createManagerToolHost();
   state.cliGateway = services.createCliGateway();
   state.sideChatThreads = services.createSideChatThreads();
   state.sideChatRunner = services.createSideChatRunner();
-  if (!mode.e2e) shell.onReady(armReadyTimers);
-  shell.onBeforeQuit(onBeforeQuit);
+  if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
+  shell.onBeforeQuit(lifecycle.onBeforeQuit);
   hooks.registerTerminalChannels(state);
+}
 
+/** The handlers of the shell's ready, window and quit events, and the timers armed once ready. */
+interface HostLifecycle {
+  onAppReady(): Promise<void>;
+  onWindowAllClosed(): void;
+  onBeforeQuit(event: { preventDefault(): void }): void;
+  onWillQuit(): void;
+  armReadyTimers(): void;
+}
+
+function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, state: HostState): HostLifecycle {
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let wakeTimer: TimerHandle | undefined;
 
@@ -663,7 +786,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     hooks.installPageSecurity();
     hooks.installLocalFileProtocol(state);
     hooks.installDocProtocol();
-    state.credentialService = hooks.createCredentialService(path.join(userDataDir, BROWSER_CREDENTIALS_FILE), {
+    state.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
       isAvailable: () => deps.encryption.isEncryptionAvailable(),
       backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
       encrypt: (text) => deps.encryption.encryptString(text),
@@ -680,14 +803,14 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     state.browserViews = hooks.createBrowserViews(state);
     const win = createMainWindow();
     hooks.setApplicationMenu(state);
-    if (settingsStore.get<unknown>('managerPetHidden', false) !== true) {
+    if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
       win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
     }
-    if (!mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
+    if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
     });
-    if (mode.devServerUrl === null) hooks.startUpdateCheck(state);
+    if (state.mode.devServerUrl === null) hooks.startUpdateCheck(state);
   }
 
   // One stop at a time per store: closing the last window starts it and the quit that follows
@@ -727,19 +850,19 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     state.isQuitting = true;
     guarded('Phone bridge dispose', () => state.managerRemote.dispose());
     guarded('Board snapshots', () => {
-      for (const id of state.sessions.interactiveSessions.keys()) guarded('Board snapshot', () => boardChangeTracker.endBoardSnapshot(id));
-      for (const runId of state.oneShotRuns.keys()) guarded('Board snapshot', () => boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
+      for (const id of state.sessions.interactiveSessions.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(id));
+      for (const runId of state.oneShotRuns.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
     });
     guarded('Usage log', () => {
-      usageLog.log('app.quit');
-      usageLog.flush();
+      state.usageLog.log('app.quit');
+      state.usageLog.flush();
     });
     guarded('Browser bridge stop', () => state.browserBridge?.stop());
     guarded('Side chat stop', () => state.sideChatRunner.stopAll());
     guarded('Legacy sign-in end', () => state.legacySignIn.end());
     guarded('Claude sign-in cancel', () => state.claudeProfileManager.cancelAllLogins());
-    saveLiveSessions();
-    endSessionChildren();
+    saveLiveSessions(state, clock);
+    endSessionChildren(state, clock);
     for (const run of state.oneShotRuns.values()) {
       guarded('One-shot run end', () => {
         if (run.timer) clock.clearTimeout(run.timer);
@@ -754,51 +877,52 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     });
   }
 
-  function saveLiveSessions(): void {
-    for (const [id, session] of state.sessions.interactiveSessions) {
-      try {
-        const text = session.accumulatingText.trim();
-        if (text !== '') {
-          const at = clock.now();
-          session.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: text, timestamp: new Date(at).toISOString() });
-          session.accumulatingText = '';
-        }
-        const saved = state.sessions.saveSessionLog(id);
-        if (saved instanceof Promise) saved.catch((err: unknown) => logError('[App] Failed to save session log:', id, errorText(err)));
-      } catch (err) {
-        logError('[App] Failed to save session log:', id, errorText(err));
-      }
-    }
-  }
-
-  function endSessionChildren(): void {
-    // Pending sessions (Codex sessions waiting for their first message) have no process yet:
-    // they are only forgotten.
-    for (const session of state.sessions.interactiveSessions.values()) {
-      guarded('Session end', () => {
-        if (session.idleTimer) clock.clearTimeout(session.idleTimer);
-        if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);
-        const stdin = session.child?.stdin;
-        if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-        session.child?.kill('SIGTERM');
-      });
-    }
-    state.sessions.interactiveSessions.clear();
-    state.sessions.pendingSessions.clear();
-  }
-
   function onWillQuit(): void {
     guarded('Shortcuts', () => hooks.unregisterAllShortcuts());
     guarded('Page views', () => hooks.destroyAllPageViews());
     guarded('AI-read images', () => state.aiReadImages.flush());
-    crashLog.record('app-quit');
-    crashLog.markCleanExit();
+    state.crashLog.record('app-quit');
+    state.crashLog.markCleanExit();
     for (const t of timers) (t.interval ? clock.clearInterval : clock.clearTimeout).call(clock, t.handle);
     timers.length = 0;
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }
 
-  return { state, channels, ready };
+  return { onAppReady, onWindowAllClosed, onBeforeQuit, onWillQuit, armReadyTimers };
+}
+
+/** Keeps each live session's streamed text as its last assistant message, then saves its log. */
+function saveLiveSessions(state: HostState, clock: Clock): void {
+  for (const [id, session] of state.sessions.interactiveSessions) {
+    try {
+      const text = session.accumulatingText.trim();
+      if (text !== '') {
+        const at = clock.now();
+        session.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: text, timestamp: new Date(at).toISOString() });
+        session.accumulatingText = '';
+      }
+      const saved = state.sessions.saveSessionLog(id);
+      if (saved instanceof Promise) saved.catch((err: unknown) => logError('[App] Failed to save session log:', id, errorText(err)));
+    } catch (err) {
+      logError('[App] Failed to save session log:', id, errorText(err));
+    }
+  }
+}
+
+function endSessionChildren(state: HostState, clock: Clock): void {
+  // Pending sessions (Codex sessions waiting for their first message) have no process yet:
+  // they are only forgotten.
+  for (const session of state.sessions.interactiveSessions.values()) {
+    guarded('Session end', () => {
+      if (session.idleTimer) clock.clearTimeout(session.idleTimer);
+      if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);
+      const stdin = session.child?.stdin;
+      if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
+      session.child?.kill('SIGTERM');
+    });
+  }
+  state.sessions.interactiveSessions.clear();
+  state.sessions.pendingSessions.clear();
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */

@@ -2,7 +2,7 @@
 // test mode on macOS and the development-server address. Read once from the environment.
 import * as path from 'node:path';
 import { canonicalPath } from '../taskstore/index.js';
-import { logWarn } from './hostLog.js';
+import { logWarn } from '../base/index.js';
 
 export const E2E_USER_DATA_DIR_NAME = '.mirvek-e2e-user-data';
 

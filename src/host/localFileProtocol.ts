@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { contentTypeOf, type RoutedOriginHandler, type RoutedResponse } from '../platform/index.js';
 import { schemeAddress } from '../shared/routedAddress.js';
 import { realpathAllowMissing } from '../taskstore/index.js';
-import { logInfo } from './hostLog.js';
+import { logInfo } from '../base/index.js';
 import type { TrustedPaths } from './trustedPaths.js';
 
 const SCHEME_PREFIX = 'local-file://';

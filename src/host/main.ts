@@ -8,7 +8,7 @@ import { systemClock } from '../shared/clock.js';
 import { DesktopApp } from './appShell.js';
 import { createDesktopHooks } from './desktopHooks.js';
 import { startHost } from './hostLifecycle.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import { readLaunchMode } from './launchMode.js';
 import { createHostEncryptionService } from './secureSettings.js';
 import { defaultUserDataDir } from './userData.js';

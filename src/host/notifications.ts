@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { isManagerTaskId } from '../manager/index.js';
 import type { Notifier, ShellNotification } from '../platform/index.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export const OPEN_TASK_EVENT = 'app:open-task';
 export const REPLY_REMINDERS_OPEN_EVENT = 'reply-reminders:open';

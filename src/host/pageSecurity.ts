@@ -4,7 +4,7 @@
 import { isGuestContents, isOpenedFromGuest } from '../browser/index.js';
 import type { ExternalOpener, Shell, ShellPage } from '../platform/index.js';
 import { APP_ORIGIN, isRoutedAddress } from '../shared/routedAddress.js';
-import { logError, logInfo } from './hostLog.js';
+import { logError, logInfo } from '../base/index.js';
 
 let devServerUrl: string | null = null;
 

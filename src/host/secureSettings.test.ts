@@ -8,8 +8,7 @@ import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { createOsEncryptionService, type EncryptionService } from '../platform/encryption.js';
 import { SecureSettings } from './secureSettings.js';
 import { AppSettingsStore } from './settingsStore.js';
-import { redactSecrets } from './secretRedaction.js';
-import { logError } from './hostLog.js';
+import { logError, redactSecrets } from '../base/index.js';
 
 function workingEncryption(): EncryptionService {
   let key: string | null = null;

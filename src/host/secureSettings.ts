@@ -3,8 +3,7 @@
 // over when first read. Without a usable service the values live in memory for this run only.
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { createOsEncryptionService, type EncryptionService } from '../platform/encryption.js';
-import { errorText, logError, logWarn } from './hostLog.js';
-import { forgetSecretValue, noteSecretValue } from './secretRedaction.js';
+import { errorText, forgetSecretValue, isRecord, logError, logWarn, noteSecretValue } from '../base/index.js';
 
 export const SECURE_SETTING_KEYS = ['webSharePassword', 'quorvaneApiKey', 'geminiApiKey'] as const;
 export type SecureSettingKey = (typeof SECURE_SETTING_KEYS)[number];
@@ -21,10 +20,6 @@ export function createHostEncryptionService(platform: NodeJS.Platform = process.
     platform,
     onUnavailable: (reason) => logWarn('[SecureSettings] OS encryption service unavailable; secrets stay in memory only:', reason),
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class SecureSettings {

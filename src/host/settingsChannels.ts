@@ -1,24 +1,14 @@
 // Channels that read and write the settings store directly: the settings snapshot, saved prompts
 // and custom action prompts. None of them depends on which window asks.
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { CUSTOM_ACTION_IDS, type CustomActionPrompt, type SavedPrompt } from './settingsStore.js';
-import { logWarn } from './hostLog.js';
+import { CUSTOM_ACTION_IDS, type AppSettingsSnapshot, type CustomActionPrompt, type SavedPrompt } from '../shared/appSettings.js';
+import { isRecord, logWarn } from '../base/index.js';
 
-export interface AppSettingsSnapshot {
-  lastOpenedPath: string | null;
-  recentFolders: unknown;
-  recentTasks: unknown[];
-  folderSections: unknown[];
-  savedPrompts: SavedPrompt[];
-}
+export type { AppSettingsSnapshot };
 
 export interface SettingsChannelDeps {
   store: SettingsStore;
   env: NodeJS.ProcessEnv;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOrEmpty<T>(value: unknown): T[] {

@@ -3,13 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { writeFileAtomic } from '../taskstore/index.js';
 import { CLAUDE_SESSION_PROFILES_FILE } from '../ai/index.js';
-import { logError, logInfo } from './hostLog.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { errorText, isRecord, logError, logInfo, writeFileAtomic } from '../base/index.js';
 
 /** Marks every `recentFolders` entry a favourite; answers whether the list was rewritten. */
 export function markAllRecentFoldersFavorite(store: SettingsStore): boolean {
@@ -50,7 +45,7 @@ export function migrateSessionProfileMap(store: SettingsStore, userDataDir: stri
     logInfo('[ClaudeProfile] Migrated session map to sidecar:', count);
     return count;
   } catch (err) {
-    logError('[ClaudeProfile] Session map migration failed:', err instanceof Error ? err.message : String(err));
+    logError('[ClaudeProfile] Session map migration failed:', errorText(err));
     return 0;
   }
 }

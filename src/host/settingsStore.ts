@@ -2,25 +2,13 @@
 // in memory; every write persists the whole object before it returns.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { CustomActionPrompt, SavedPrompt } from '../shared/appSettings.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { backupCorruptJson, writeFileAtomic } from '../taskstore/index.js';
-import { errorText, logError, logWarn } from './hostLog.js';
+import { backupCorruptJson, errorText, isRecord, logError, logWarn, writeFileAtomic } from '../base/index.js';
 
 export const SETTINGS_STORE_FILE = 'config.json';
 
-export const CUSTOM_ACTION_IDS = ['research', 'organize', 'decompose', 'execute', 'clarify'] as const;
-export type CustomActionId = (typeof CUSTOM_ACTION_IDS)[number];
-
-export interface SavedPrompt {
-  id: string;
-  name: string;
-  content: string;
-}
-
-export interface CustomActionPrompt {
-  id: CustomActionId;
-  content: string;
-}
+export { CUSTOM_ACTION_IDS, type CustomActionId, type CustomActionPrompt, type SavedPrompt } from '../shared/appSettings.js';
 
 /** A registered folder as this store sees it; its full shape belongs to the folder registry. */
 export interface StoredRecentFolder {
@@ -146,10 +134,6 @@ export const APP_SETTINGS_KEYS_WITHOUT_DEFAULT: readonly (keyof AppSettingsWitho
   'browserGeolocationAllowedOrigins',
   'browserClipboardReadAllowedOrigins',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

@@ -17,7 +17,7 @@ import {
   type TerminalSpawnResult,
 } from '../shared/terminal.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 
 export const TERMINAL_SECRET_ENV_NAMES = [
   'GITHUB_TOKEN',

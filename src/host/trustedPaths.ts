@@ -3,7 +3,7 @@
 // local file scheme and the folder-opening channels ask these tests.
 import * as path from 'node:path';
 import { canonicalPath, isPathInside, TASKS_DIR } from '../taskstore/index.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export const FOLDER_DIALOG_TITLE = 'Todoフォルダを選択';
 

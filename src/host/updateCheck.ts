@@ -2,7 +2,7 @@
 // offered in a dialog and downloaded only on consent; a downloaded one is installed at once
 // (restart) or when the application next quits. Nothing of this runs in development mode.
 import type { MessageBoxes, MessageBoxOptions, ShellWindow, UpdateService } from '../platform/index.js';
-import { errorText, logError, logInfo } from './hostLog.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 
 export const UPDATE_TEXTS = {
   availableTitle: 'アップデート利用可能',

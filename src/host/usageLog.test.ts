@@ -6,7 +6,7 @@ import { ManualClock } from '../../test/manualClock.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { UsageLog, sanitizeUsageEvent, usageLogFileName } from './usageLog.js';
 import { createUsageLogChannels } from './usageLogChannels.js';
-import { noteSecretValue } from './secretRedaction.js';
+import { noteSecretValue } from '../base/index.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
-import { errorText, logError } from './hostLog.js';
-import { redactSecrets } from './secretRedaction.js';
+import { errorText, isRecord, logError, redactSecrets } from '../base/index.js';
 
 export const USAGE_LOG_DIR = 'usage-logs';
 export const USAGE_LOG_FLUSH_MS = 2000;
@@ -31,10 +30,6 @@ export interface UsageLogEvent {
 /** `YYYY-MM.jsonl` in local time. */
 export function usageLogFileName(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}.jsonl`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The check applied to events that windows report; null when the event is rejected. */

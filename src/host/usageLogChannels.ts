@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { USAGE_EVENT_MAX_STRING, sanitizeUsageEvent, type UsageLog } from './usageLog.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export interface UsageLogChannelDeps {
   usageLog: UsageLog;

@@ -5,7 +5,7 @@
 import type { Bounds, CameraAccess, Clipboard, DockBadge, ExternalOpener } from '../platform/index.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
-import { errorText, logError } from './hostLog.js';
+import { errorText, logError } from '../base/index.js';
 
 export const MAX_CAPTURE_SIDE = 8192;
 export const NOTIFICATIONS_ENABLED_KEY = 'notificationsEnabled';

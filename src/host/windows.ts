@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { FrameInfo, Shell, ShellPage, ShellWindow, WindowOptions } from '../platform/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
-import { logError, logInfo } from './hostLog.js';
+import { logError, logInfo } from '../base/index.js';
 
 export { UNTRUSTED_IPC_ERROR };
 

@@ -37,6 +37,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from './types.js';
+import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -79,10 +80,6 @@ function requestForm(url: string): string {
   } catch {
     return url;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function safeLog(log: Log): Log {

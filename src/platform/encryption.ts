@@ -7,6 +7,7 @@
 // unavailable and never falls back to keeping the key in a plain file.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { errorText } from '../base/index.js';
 
 export interface EncryptionService {
   isEncryptionAvailable(): boolean;
@@ -100,7 +101,7 @@ export function createOsEncryptionService(options: OsEncryptionOptions = {}): En
         }
         state = { key };
       } catch (err) {
-        const reason = err instanceof Error ? err.message : String(err);
+        const reason = errorText(err);
         state = { unavailable: reason };
         options.onUnavailable?.(reason);
       }

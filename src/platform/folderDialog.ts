@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
+import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -79,7 +80,7 @@ export function runZenityFolderDialog(command: string, options: FolderDialogOpti
         }
       });
     } catch (err) {
-      failed(`zenity failed to start: ${err instanceof Error ? err.message : String(err)}`);
+      failed(`zenity failed to start: ${errorText(err)}`);
     }
   });
 }

@@ -4,6 +4,7 @@
 // reached through the page's protocol session by attaching to them as they appear, before their
 // first script runs, and through theirs for the frames inside them.
 import type { CDPSession } from 'playwright-core';
+import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -151,7 +152,7 @@ async function watchChildren(parent: TargetChannel, script: FrameScript, log: Lo
           if (depth + 1 < MAX_NESTING) await watchChildren(child, script, log, depth + 1);
         }
       } catch (err) {
-        log('[browser] The page script could not be placed in a frame:', err instanceof Error ? err.message : String(err));
+        log('[browser] The page script could not be placed in a frame:', errorText(err));
       } finally {
         // The frame waits for every client that asked to hold it: it runs once this one is done.
         await child.send('Runtime.runIfWaitingForDebugger', {}).catch(() => undefined);

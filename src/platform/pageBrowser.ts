@@ -23,6 +23,7 @@ import { installFrameScript, type FrameScript } from './guestFrames.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { Bounds, ShellPage } from './types.js';
 import { surfaceOf, type SurfaceClient, type SurfaceInput, type ViewSurface } from './viewSurface.js';
+import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -123,10 +124,6 @@ interface SessionSend {
 
 function sender(session: CDPSession): SessionSend {
   return { send: (method, params) => (session.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params) };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function consoleLevel(type: string): string {

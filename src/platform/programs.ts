@@ -3,6 +3,7 @@
 // to end or to fail to start.
 import { spawn } from 'node:child_process';
 import { findOnPath } from './commandPath.js';
+import { errorText } from '../base/index.js';
 
 /** How a program run ended: it could not start, it ended with a code, or it was still running when the wait ran out. */
 export type ProgramOutcome =
@@ -53,7 +54,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
         timer.unref();
       }
     } catch (err) {
-      finish({ kind: 'failed', error: err instanceof Error ? err.message : String(err) });
+      finish({ kind: 'failed', error: errorText(err) });
     }
   });
 }

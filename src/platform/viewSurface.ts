@@ -8,6 +8,7 @@
 // neither call the surface nor forge its messages. Nothing of it is a bridge member.
 import type { CDPSession } from 'playwright-core';
 import type { Bounds, ShellPage } from './types.js';
+import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -319,7 +320,7 @@ export class ViewSurface {
       const { result } = await this.cdp.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true });
       return result.value;
     } catch (err) {
-      if (!this.closed) this.log('[Shell] The view surface did not answer:', method, err instanceof Error ? err.message : String(err));
+      if (!this.closed) this.log('[Shell] The view surface did not answer:', method, errorText(err));
       return null;
     }
   }

@@ -3,6 +3,26 @@
 
 export const LEGACY_PROFILE_ID = '__legacy__';
 
+export type ClaudeAuthMode = 'token' | 'oauth';
+
+export interface ClaudeProfile {
+  id: string;
+  name: string;
+  color?: string;
+  createdAt: string;
+  authMode: ClaudeAuthMode | string;
+  secretRef?: string;
+  configDir?: string;
+}
+
+/** Whether a profile is signed in, as last checked. */
+export interface ClaudeAuthStatus {
+  loggedIn: boolean;
+  checkedAt?: number;
+  error?: string;
+  [key: string]: unknown;
+}
+
 export type ProfileSource = 'session' | 'explicit' | 'default';
 
 export type ProfileResolutionSummary =

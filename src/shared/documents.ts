@@ -69,6 +69,19 @@ export interface RelatedDocument {
 }
 
 /** A settled change of a document file below `tasks/docs`. */
+export interface SaveImageResult {
+  success: boolean;
+  /** `tasks/assets/` and the file name: the path from the project folder. */
+  relativePath: string;
+}
+
+export interface SaveAttachmentResult {
+  success: boolean;
+  /** `assets/` and the file name: the path from `tasks/`. */
+  relativePath: string;
+  absolutePath: string;
+}
+
 export interface DocsChangeEvent {
   /** The first path segment below `tasks/docs`. */
   taskId: string;

@@ -1,4 +1,6 @@
-// The project folder registry as the sidebar sees it: registered folders, sections, recent tasks.
+// The project folder registry as the sidebar sees it: registered folders, sections, recent tasks,
+// and the tasks of several folders that the views spanning projects show.
+import type { TaskFrontMatter, TaskStatus } from './task.js';
 
 /** One registered project folder; the list's order is the sidebar's manual order. */
 export interface RecentFolder {
@@ -49,6 +51,24 @@ export interface RecentTask {
   status?: string;
   priority?: string;
   icon?: string;
+}
+
+/** One task of a folder other than the open one, with its folder and the project's custom title. */
+export interface CrossFolderTask {
+  id: string;
+  title: string;
+  content: string;
+  status: TaskStatus;
+  fileId: string;
+  frontMatter: TaskFrontMatter;
+  folderPath: string;
+  folderName: string;
+  customTitle?: string;
+}
+
+export interface FolderFocusToggle {
+  success: boolean;
+  focused_tasks: string[];
 }
 
 /** The optional details a window gives with a recently opened task. */

@@ -1,7 +1,9 @@
 // The object through which window code reaches the host. The host's pre-page script publishes it,
 // frozen, under `HOST_BRIDGE_GLOBAL` in the top frame of every app page; the web-mode adapter must
 // be installed under the same name. Code that may also run in web mode tests for optional members
-// before calling them.
+// before calling them. Its members and their types are those of the bridge contract
+// (`bridge/memberTable.ts`).
+import type { HostBridgeObject } from './bridge/memberTable.js';
 
 export const HOST_BRIDGE_GLOBAL = 'mirvek';
 
@@ -16,17 +18,8 @@ export interface BridgeEventRecord {
   readonly channel: string;
 }
 
-/** A request member: its promise resolves with the handler's result or rejects with its message. */
-export type BridgeRequest = (...args: unknown[]) => Promise<unknown>;
-/** A one-way member: nothing comes back, not even an error. */
-export type BridgeOneWay = (...args: unknown[]) => void;
-/** A subscription member: attaches the listener and returns the function that detaches it. */
-export type BridgeSubscription = (listener: (...values: never[]) => void) => Unsubscribe;
-
-export type HostBridgeMember = BridgeRequest | BridgeOneWay | BridgeSubscription | boolean | (() => boolean);
-
-/** The published object: one member per host operation, named as the member table names it. */
-export type HostBridge = Readonly<Record<string, HostBridgeMember | undefined>>;
+/** The published object: one member per host operation, named as the member table names it. Any may be missing (web mode). */
+export type HostBridge = Partial<HostBridgeObject>;
 
 /** The bridge of this window, or undefined where none is published (a frame, a foreign page). */
 export function hostBridge(scope: object = globalThis): HostBridge | undefined {

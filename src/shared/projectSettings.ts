@@ -49,6 +49,24 @@ export interface ProjectSettings {
   [key: string]: unknown;
 }
 
+/** The project settings as the store answers them: always with a title. */
+export type ProjectSettingsView = ProjectSettings & { title: string };
+
+/**
+ * What `get-folder-settings` answers: the open project's settings with its active preset, or a
+ * named folder's settings with the browser partition of that folder.
+ */
+export type FolderSettingsView = ProjectSettingsView & { activePresetId?: string | null; browserPartition?: string };
+
+export interface AddMemberOptions {
+  uniqueId?: boolean;
+}
+
+export interface AddMemberResult {
+  id: string;
+  members: Member[];
+}
+
 /** A person tasks are assigned to: the id stored in `assignee`, and the name shown. */
 export interface Member {
   id: string;

@@ -45,6 +45,18 @@ export interface PendingQuestion {
   questions: { question: string; header: string; options: PendingQuestionOption[]; multiSelect: boolean }[];
 }
 
+/** The record saved for a finished one-shot run, in `tasks/logs/<task id>.json`. */
+export type ClaudeCodeLog = {
+  id: string;
+  timestamp: string;
+  action: string;
+  prompt: string;
+  result?: string;
+  error?: string;
+  executionTime: number;
+  success: boolean;
+};
+
 /** One entry of `tasks/logs/<fileTaskId>_interactive.json`. */
 export interface SessionLogRecord {
   id: string;
@@ -121,3 +133,70 @@ export type StreamEventOf<K extends StreamEventKind> = { sessionId: string; type
 export type StreamEvent = { [K in StreamEventKind]: StreamEventOf<K> }[StreamEventKind];
 
 export const INTERACTIVE_STREAM_CHANNEL = 'interactive:stream';
+
+/** What a caller asks for when it starts a session. */
+export interface StartSessionRequest {
+  sessionId: string;
+  taskId: string;
+  fileTaskId: string;
+  rootPath: string;
+  taskFilePath: string;
+  initialPrompt?: string;
+  aiEngine?: AiEngine;
+  /** Loose on arrival; normalised before the request is kept. */
+  engineOptions?: unknown;
+}
+
+/** What a window asks for when it resumes a conversation (channel `resume-interactive-session`). */
+export interface ResumeSessionRequest {
+  sessionId: string;
+  /** The engine's own id of the conversation; the one of the request's engine is required. */
+  claudeSessionId?: string;
+  codexThreadId?: string;
+  composerChatId?: string;
+  aiEngine?: AiEngine;
+  taskId: string;
+  fileTaskId: string;
+  rootPath: string;
+  /** The path the window knows, which may have moved since. */
+  taskFilePath: string;
+  messageHistory?: ChatMessage[];
+  initialPrompt?: string;
+  /** Loose on arrival; normalised before the record is made. */
+  engineOptions?: unknown;
+}
+
+/** The payload of `send-interactive-message`. */
+export interface SessionMessageRequest {
+  sessionId: string;
+  message: string;
+  /** The `AskUserQuestion` call this message answers. */
+  toolUseId?: string;
+  via?: 'phone';
+  /** The phone remote's id of a message the manager window relays. */
+  remoteClientId?: string;
+}
+
+/** One `claude-code:stream` event of a one-shot run. */
+export interface OneShotStreamEvent {
+  logId: string;
+  finalPrompt?: string;
+  chunk?: string;
+  finalResult?: string;
+  error?: string;
+  isComplete?: boolean;
+  success?: boolean;
+  [key: string]: unknown;
+}
+
+/** A model the Codex tool offers, from its model cache. */
+export interface CodexModel {
+  slug: string;
+  displayName?: string;
+}
+
+/** The manager's stored engine options per engine. */
+export interface ManagerEngineDefaults {
+  claude?: EngineOptions;
+  codex?: EngineOptions;
+}

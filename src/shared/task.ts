@@ -101,6 +101,9 @@ export interface Task {
   unreadable?: string;
 }
 
+/** What finds a task's file: its title and status, and its file id when it has one. */
+export type TaskFileRef = Pick<Task, 'title' | 'status' | 'fileId'>;
+
 export interface TaskConflict {
   /** The edited lines that lost, one text per conflicting region. */
   lostChunks: string[];

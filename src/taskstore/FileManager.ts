@@ -7,10 +7,11 @@ import {
   STATUS_FOLDERS,
   TASK_STATUSES,
   type Task,
+  type TaskFileRef,
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from './atomicWrite.js';
+import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
   parseFrontMatter,
@@ -45,10 +46,6 @@ export interface FileManagerOptions {
    * out, the folder set with `setUserSettingsDir` at the time of each call.
    */
   userSettingsDir?: string | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A file's own id: its front-matter `id` when a string, else its name's suffix. */
@@ -451,7 +448,7 @@ export class FileManager extends EventEmitter {
     return this.scanById(fileId, true);
   }
 
-  getTaskFilePath(task: Task): string | null {
+  getTaskFilePath(task: TaskFileRef): string | null {
     try {
       const fileId = task.fileId || undefined;
       if (fileId) {

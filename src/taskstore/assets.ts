@@ -2,22 +2,12 @@
 // A name that is taken gets a numbered variant; a file of another task is never replaced.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { SaveAttachmentResult, SaveImageResult } from '../shared/documents.js';
 import { ContainmentError, makeTasksFolder, resolveContainedPath } from './containment.js';
 import { ASSETS_DIR, TASKS_DIR } from './layout.js';
 import { safeFileName } from './names.js';
 
-export interface SaveImageResult {
-  success: boolean;
-  /** `tasks/assets/` and the file name: the path from the project folder. */
-  relativePath: string;
-}
-
-export interface SaveAttachmentResult {
-  success: boolean;
-  /** `assets/` and the file name: the path from `tasks/`. */
-  relativePath: string;
-  absolutePath: string;
-}
+export type { SaveAttachmentResult, SaveImageResult };
 
 /** The bytes of a file as a window may send them. */
 export type FileBytes = Uint8Array | ArrayBuffer | readonly number[];

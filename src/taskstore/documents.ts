@@ -11,7 +11,7 @@ import {
   type RelatedDocument,
   type TaskDocument,
 } from '../shared/documents.js';
-import { writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
+import { writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { ContainmentError, checkTasksPath, readFileNoFollow, resolveContainedPath, resolveDocPath } from './containment.js';
 import { readJsonFile } from './jsonFile.js';
 import { serializeTaskFile } from './frontMatter.js';

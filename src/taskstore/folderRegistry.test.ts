@@ -31,7 +31,7 @@ function registry(initial: Record<string, unknown> = {}, options: Partial<Folder
   return new FolderRegistry({
     settings,
     clock,
-    send: (channel, payload) => sent.push([channel, payload]),
+    send: (...[channel, payload]: unknown[]) => void sent.push([channel, payload]),
     killTerminals: (p) => {
       killed.push(p);
       return 2;

@@ -3,6 +3,7 @@
 // the application settings store; every operation reads the whole list, changes it and writes it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { isFolderColor } from '../shared/folderAppearance.js';
 import {
@@ -19,6 +20,7 @@ import { STATUS_FOLDERS } from '../shared/task.js';
 import { linkInTasksTree } from './containment.js';
 import { canonicalPath } from './canonicalPath.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
+import { isRecord } from '../base/index.js';
 
 export const FOLDER_ACTIVITY_THROTTLE_MS = 60_000;
 export const MAX_RECENT_TASKS = 20;
@@ -38,15 +40,11 @@ export interface FolderRegistryOptions {
   /** Whether the end-to-end test mode trusts a folder without its registration (default: never). */
   isTrustedByTestMode?: (folderPath: string) => boolean;
   /** Sends an event to the main window; never throws. */
-  send?: (channel: string, payload: unknown) => void;
+  send?: SendHostEvent;
   /** Ends the terminals running in a folder; answers how many it ended. */
   killTerminals?: (folderPath: string) => number;
   /** Whether the user picked the folder in the folder dialog during this run. */
   isPickedFolder?: (folderPath: string) => boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -84,7 +82,7 @@ export class FolderRegistry {
   private readonly settings: SettingsStore;
   private readonly clock: Clock;
   private readonly isTrustedByTestMode: (folderPath: string) => boolean;
-  private readonly send: (channel: string, payload: unknown) => void;
+  private readonly send: SendHostEvent;
   private readonly killTerminals: (folderPath: string) => number;
   private readonly isPickedFolder: (folderPath: string) => boolean;
   /** Last activity touch per folder text and kind, for the throttle. */

@@ -9,6 +9,7 @@ import {
   type TaskPriority,
 } from '../shared/task.js';
 import { fastParseYamlMapping } from './fastYaml.js';
+import { isRecord } from '../base/index.js';
 
 /** A front-matter block as a plain key–value mapping: keys in file order, values as read. */
 export type FrontMatterMap = Map<unknown, unknown>;
@@ -130,10 +131,6 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
-}
-
 export function normalizeAttachment(entry: Record<string, unknown>, now: () => string): TaskAttachment {
   return {
     name: typeof entry.name === 'string' ? entry.name : '',
@@ -180,7 +177,7 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   if (icon) fm.icon = icon;
   const attachments = data.get('attachments');
   if (Array.isArray(attachments)) {
-    const list = attachments.filter(isRecord).map((a) => normalizeAttachment(a, currentTime));
+    const list = attachments.filter((a): a is Record<string, unknown> => isRecord(a) && !(a instanceof Date)).map((a) => normalizeAttachment(a, currentTime));
     if (list.length > 0) fm.attachments = list;
   }
   const related = textList(data.get('related_documents'));

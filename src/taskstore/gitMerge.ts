@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { diff3Merge } from 'node-diff3';
 import { parseYamlMapping, serializeTaskFile, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
-import { isPlainObject } from './jsonFile.js';
+import { isPlainObject } from '../base/index.js';
 
 /** Bodies longer than this are left to git's line merge. */
 export const MAX_MERGE_BODY_LINES = 10_000;

@@ -6,8 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
-import { ATOMIC_TEMP_GITIGNORE } from './atomicWrite.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { ATOMIC_TEMP_GITIGNORE, errorText, writeFileAtomic } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
 export const BLOCK_END_MARKER = '# <<< Mirvek';
@@ -33,10 +33,6 @@ export const MERGE_DRIVER_COPY_NAME = 'mirvek-merge-driver';
 const GIT_TIMEOUT_MS = 5000;
 const DRIVER_KEY = `merge.${MERGE_DRIVER_NAME}.driver`;
 const NAME_KEY = `merge.${MERGE_DRIVER_NAME}.name`;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** One word for `sh`: single-quoted, each inner single quote written as `'\''`. */
 export function shellQuote(text: string): string {
@@ -188,7 +184,7 @@ export function copyMergeDriverScript(source: string, destination: string): stri
     const current = fs.statSync(destination, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(destination) : null;
     if (!current || !current.equals(bytes)) {
       fs.mkdirSync(path.dirname(destination), { recursive: true });
-      fs.writeFileSync(destination, bytes);
+      writeFileAtomic(destination, bytes);
     }
     return destination;
   } catch (err) {

@@ -2,7 +2,6 @@
 export * from '../shared/task.js';
 export { FileManager, type FileManagerOptions } from './FileManager.js';
 export { canonicalPath } from './canonicalPath.js';
-export { backupCorruptJson, writeFileAtomic, writeFileExclusive } from './atomicWrite.js';
 export { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
 export {
   parseFrontMatter,

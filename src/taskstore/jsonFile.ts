@@ -4,7 +4,7 @@
 // unreadable, so callers can read it as empty while making sure nothing but an explicit write
 // ever replaces it.
 import * as fs from 'node:fs';
-import { JsonShapeError, backupCorruptJson, writeFileAtomic } from './atomicWrite.js';
+import { JsonShapeError, backupCorruptJson, isPlainObject, writeFileAtomic } from '../base/index.js';
 
 export type JsonRead =
   | { state: 'missing' }
@@ -55,12 +55,6 @@ export function readJsonFile(filePath: string, options: JsonReadOptions = {}): J
 /** Two-space JSON without a final line break, through the atomic write. */
 export function writeJsonFile(filePath: string, value: unknown): void {
   writeFileAtomic(filePath, JSON.stringify(value, null, 2));
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /** The text entries of a list; anything that is not a list gives an empty one. */

@@ -2,27 +2,18 @@
 // members, tags and saved filter presets, and keys other parts of the app own (kept as they are).
 import * as path from 'node:path';
 import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
-import type { FilterPreset, Member, ProjectSettings } from '../shared/projectSettings.js';
+import type { AddMemberOptions, AddMemberResult, FilterPreset, Member, ProjectSettings, ProjectSettingsView } from '../shared/projectSettings.js';
 import type { Task } from '../shared/task.js';
-import { isPlainObject, readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
+import { readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { isPlainObject } from '../base/index.js';
 
-/** Settings as read: `title` is always present. */
-export type ProjectSettingsView = ProjectSettings & { title: string };
+export type { AddMemberOptions, AddMemberResult, ProjectSettingsView };
 
 export interface ProjectSettingsRead {
   settings: ProjectSettingsView;
   /** `unreadable`: the file exists but could not be read as a JSON object. */
   state: JsonRead['state'];
-}
-
-export interface AddMemberOptions {
-  uniqueId?: boolean;
-}
-
-export interface AddMemberResult {
-  id: string;
-  members: Member[];
 }
 
 export function settingsPath(rootPath: string): string {

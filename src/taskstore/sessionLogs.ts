@@ -5,10 +5,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { canonicalPath } from './canonicalPath.js';
 import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from './jsonFile.js';
+import { readJsonFile, writeJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
 import { isTaskId } from './taskId.js';
+import { isPlainObject } from '../base/index.js';
 
 export const INTERACTIVE_LOG_LIMIT = 10;
 

@@ -23,7 +23,7 @@ function setup(options: { registered?: string[]; picked?: string[] } = {}) {
   const settings = new MemorySettingsStore({ recentFolders: (options.registered ?? []).map((p) => folderEntry(p)) });
   const sent: unknown[][] = [];
   const isPickedFolder = (folder: string) => (options.picked ?? []).includes(folder);
-  const registry = new FolderRegistry({ settings, isPickedFolder, send: (channel, payload) => void sent.push([channel, payload]) });
+  const registry = new FolderRegistry({ settings, isPickedFolder, send: (...[channel, payload]: unknown[]) => void sent.push([channel, payload]) });
   let current: FileManager | null = null;
   const managerDir = path.join(base, 'manager');
   const deps = {
@@ -52,7 +52,7 @@ function setup(options: { registered?: string[]; picked?: string[] } = {}) {
     setupGitSharing: vi.fn(async () => undefined),
   } satisfies TaskStoreChannelDeps;
   const channels = createTaskStoreChannels(deps);
-  const call = (channel: string, sender: unknown, ...args: unknown[]) => channels[channel]!(sender, ...args);
+  const call = (channel: string, sender: unknown, ...args: unknown[]) => (channels as unknown as Record<string, (...a: unknown[]) => unknown>)[channel]!(sender, ...args);
   return { base, settings, registry, deps, channels, call, sent, current: () => current, managerDir };
 }
 

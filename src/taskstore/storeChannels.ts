@@ -4,10 +4,12 @@
 // except where a named folder is asked for by an untrusted window, and answer failures by value.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { ChannelHandlerTypes, SendHostEvent } from '../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 import type { FilterPreset } from '../shared/projectSettings.js';
-import type { Task, TaskStatus } from '../shared/task.js';
+import type { ClaudeCodeLog } from '../shared/sessionEvents.js';
+import type { Task, TaskStatus, UpdateTaskResult } from '../shared/task.js';
 import type { SaveAttachmentResult } from './assets.js';
 import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
@@ -15,6 +17,7 @@ import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
 import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { isRecord, isText } from '../base/index.js';
 
 export const TASKS_CHANGED = 'tasks-changed';
 export const DOCS_CHANGED = 'docs-changed';
@@ -33,7 +36,7 @@ export interface TaskStoreChannelDeps {
   /** The user chose the folder in the folder dialog during this run. */
   isPickedFolder(folder: string): boolean;
   /** Sends an event to the windows; never throws. */
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
   noteAppTaskChanges(tasks: readonly unknown[]): void;
   refreshSessionTaskPaths(): void;
   /** Rewrites this computer's runner entries in the folder's schedules; answers how many files changed. */
@@ -48,10 +51,13 @@ export interface TaskStoreChannelDeps {
   setupGitSharing?: (folder: string) => Promise<void>;
 }
 
-type Handler = (sender: unknown, ...args: unknown[]) => unknown;
+/** The handlers of the store's channels as the bridge contract types them; the sender is not looked at here. */
+export type TaskStoreHandlers = Partial<ChannelHandlerTypes<unknown>>;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The methods of the store, by name. */
+type StoreMethod = keyof FileManager & string;
+type MethodOf<K extends StoreMethod> = Extract<FileManager[K], (...args: never[]) => unknown>;
+
 const isNamed = (folder: unknown): boolean => folder !== undefined && folder !== null && folder !== '';
 const hasTasksFolder = (folder: string): boolean => {
   try {
@@ -128,16 +134,21 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   }
 
   /** A plain channel: the named store operation with the arguments in order, or the fallback without a store. */
-  function plain<K extends keyof FileManager & string>(operation: K, arity: number, fallback: () => unknown, defaults: Record<number, unknown> = {}): Handler {
+  function plain<K extends StoreMethod, F>(
+    operation: K,
+    arity: number,
+    fallback: () => F,
+    defaults: Record<number, unknown> = {},
+  ): (sender: unknown, ...args: Parameters<MethodOf<K>>) => ReturnType<MethodOf<K>> | F {
     return (_sender, ...args) =>
-      withStore<unknown>(operation, fallback, (store) => {
+      withStore<ReturnType<MethodOf<K>> | F>(operation, fallback, (store) => {
         const given = Array.from({ length: arity }, (_, i) => (args[i] === undefined && i in defaults ? defaults[i] : args[i]));
-        return (store[operation] as (...a: unknown[]) => unknown).apply(store, given);
+        return (store[operation] as (...a: unknown[]) => ReturnType<MethodOf<K>>).apply(store, given);
       });
   }
 
   const emptyList = () => [];
-  const no = () => false;
+  const no = (): false => false;
   const none = () => null;
   const emptyText = () => '';
   const noFocusedTasks = () => ({ focused_tasks: [] });
@@ -152,7 +163,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     return hasTasksFolder(folder) ? folder : null;
   }
 
-  const handlers: Record<string, Handler> = {
+  const handlers = {
     'init-file-manager': (sender, folder) => {
       if (!deps.isTrustedMainFrame(sender) || !isAllowedFolder(folder)) {
         console.warn('[Security] Blocked init-file-manager for untrusted folder:', folder);
@@ -178,7 +189,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         return store.createTask(task as Task);
       }),
     'update-task': (_sender, edited, starting) =>
-      withStore<unknown>('updateTask', no, (store) => {
+      withStore<UpdateTaskResult | false>('updateTask', no, (store) => {
         const statusOf = (t: unknown) => (isRecord(t) ? t.status : undefined);
         if (statusOf(edited) !== statusOf(starting)) noteChanges([edited, starting]);
         try {
@@ -231,7 +242,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-focused-tasks': plain('getFocusedTasks', 0, emptyList),
     'get-sort-mode': plain('getSortMode', 0, () => 'default'),
     'save-sort-mode': plain('saveSortMode', 1, no),
-    'load-claude-logs': plain('loadClaudeCodeLogs', 1, emptyList),
+    // The logs as the file holds them; the window checks each record.
+    'load-claude-logs': (_sender, taskId) => withStore('loadClaudeCodeLogs', emptyList, (store) => store.loadClaudeCodeLogs(taskId) as ClaudeCodeLog[]),
     'save-claude-log': plain('saveClaudeCodeLog', 2, no),
     'delete-claude-logs': plain('deleteClaudeCodeLogs', 1, no),
     'load-task-document-list': plain('loadTaskDocumentList', 1, emptyList),
@@ -368,7 +380,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'save-recent-task': (_sender, taskId, title, folder, lastUpdated, details) =>
       isAllowedFolder(folder) ? registry.saveRecentTask(taskId, title, folder, lastUpdated, details) : registry.getRecentTasks(),
     'get-recent-tasks': () => registry.getRecentTasks(),
-  };
+  } satisfies TaskStoreHandlers;
 
   function isOpenFolder(store: FileManager, folder: unknown): boolean {
     return isText(folder) && folder !== '' && canonicalPath(folder) === canonicalPath(store.getRootPath());

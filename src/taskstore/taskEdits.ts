@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, PRIORITY_FROM_JAPANESE, TASK_STATUSES, type TaskStatus } from '../shared/task.js';
-import { writeFileAtomic } from './atomicWrite.js';
+import { writeFileAtomic } from '../base/index.js';
 import { checkTasksPath, listTasksFolder, readFileNoFollow } from './containment.js';
 import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
 import { STATUS_FOLDERS } from '../shared/task.js';

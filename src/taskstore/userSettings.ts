@@ -13,9 +13,10 @@ import {
 } from '../shared/projectSettings.js';
 import { canonicalPath } from './canonicalPath.js';
 import { checkTasksPath, readTasksFile } from './containment.js';
-import { isPlainObject, readJsonFile, writeJsonFile, type JsonRead, type JsonReadOptions } from './jsonFile.js';
+import { readJsonFile, writeJsonFile, type JsonRead, type JsonReadOptions } from './jsonFile.js';
 import { LEGACY_USER_SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { getAssignees, getSettings, writeFilterPresets } from './projectSettings.js';
+import { isPlainObject } from '../base/index.js';
 
 /** The per-user folder's name inside the application's user-data folder. */
 export const PROJECT_SETTINGS_DIR = 'project-settings';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellPage } from '../../platform/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows.js';
 import { BridgeHost } from './bridgeHost.js';
-import { oneWay, request } from './memberTable.js';
+import { oneWay, request } from '../../shared/bridge/memberTable.js';
 
 const APP = 'https://app.invalid/index.html';
 

@@ -1,9 +1,9 @@
 // The host's end of the bridge: the registry of channel handlers, the frame rule every call passes
 // first, and the failure values of members whose family has no handler yet.
 import type { BridgeCallMessage, BridgeReceiver, BridgeSender, FrameInfo, ShellPage, ShellWindow } from '../../platform/index.js';
-import { logError, logInfo } from '../hostLog.js';
+import { logError, logInfo } from '../../base/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows.js';
-import type { BridgeMemberSpec } from './memberTable.js';
+import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 /** What a handler learns of a request besides its arguments: the sender's page, frame and window. */
 export interface BridgeRequest {

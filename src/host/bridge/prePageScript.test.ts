@@ -1,6 +1,6 @@
 import * as vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { oneWay, request, subscription, type BridgeMemberSpec } from './memberTable.js';
+import { oneWay, request, subscription, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import { answerWith, batchOf, withQueuedEvents } from '../../platform/index.js';
 import { buildPrePageScript } from './prePageScript.js';
 

@@ -6,7 +6,7 @@ import { BRIDGE_BINDING, MENU_STATE_EVENT } from '../../platform/index.js';
 import { APP_MENU_GLOBAL } from '../../shared/appMenu.js';
 import { copyPlainData } from '../../shared/plainData.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
-import type { BridgeMemberSpec } from './memberTable.js';
+import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 export interface PrePageConfig {
   members: readonly BridgeMemberSpec[];

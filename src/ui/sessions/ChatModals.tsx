@@ -4,7 +4,7 @@
 import { ExternalLink, FolderOpen, X } from 'lucide-react';
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { callBridge } from './bridgeMembers';
+import { tryRequestHost } from '../shell/hostBridge';
 import { openChatLink } from './chatMarkdown';
 import { OPEN_DEFAULT_TITLE, REVEAL_IN_FINDER_TITLE } from './ToolUseBlockView';
 
@@ -78,10 +78,10 @@ export function SessionImageModal({ src, alt, filePath, onClose }: SessionImageM
         <span className="chat-modal-title" title={filePath}>
           {filePath.slice(filePath.lastIndexOf('/') + 1)}
         </span>
-        <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void callBridge('openFileDefault', filePath)}>
+        <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void tryRequestHost('openFileDefault', filePath)}>
           <ExternalLink size={14} aria-hidden />
         </button>
-        <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void callBridge('openInFinder', filePath)}>
+        <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void tryRequestHost('openInFinder', filePath)}>
           <FolderOpen size={14} aria-hidden />
         </button>
         <CloseButton onClose={onClose} />

@@ -2,7 +2,8 @@ import { act, cleanup, render, renderHook, waitFor } from '@testing-library/reac
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/manualClock';
-import { installFakeHostBridge, removeFakeHostBridge } from '../testing/fakeHostBridge.js';
+import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers } from '../testing/fakeHostBridge.js';
 import { FOLDER, SESSION_MEMBER_ANSWERS, TASK } from '../testing/sessionFixtures';
 import { ClaudeCodeProvider, useClaudeCode } from './ClaudeCodeProvider.js';
 import { SessionCore } from './sessionCore';
@@ -53,7 +54,7 @@ describe('ClaudeCodeProvider', () => {
   });
 });
 
-const SUBSCRIPTIONS = [
+const SUBSCRIPTIONS: SubscriptionName[] = [
   'onInteractiveStream',
   'onScheduleRunStarted',
   'onWebSessionStarted',
@@ -66,7 +67,7 @@ const SUBSCRIPTIONS = [
 ];
 
 /** The provider over a fake bridge with the session members and every event it follows, on a manual clock. */
-function providerWorld(answers: Record<string, unknown> = {}, options: { managerWindow?: boolean } = {}) {
+function providerWorld(answers: FakeAnswers = {}, options: { managerWindow?: boolean } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const bridge = installFakeHostBridge(
     { ...SESSION_MEMBER_ANSWERS, cleanupOrphanedBadges: { removed: [] }, getBadgeState: badges, setDockBadge: undefined, startClaudeCode: undefined, saveClaudeLog: true, ...answers },

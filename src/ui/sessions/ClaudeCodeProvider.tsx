@@ -158,13 +158,13 @@ function buildValue(core: SessionCore, state: ClaudeCodeState): ClaudeCodeContex
     getFocusedCountByFolder: (folder) => state.focusedCounts.get(folder) ?? 0,
     loadFocusedCounts: async (folders) => {
       if (folders.length === 0) return;
-      const answer = await core.request<Record<string, unknown> | null>('getFocusedCountsByFolders', 'Failed to load focused counts:', [...folders]);
+      const answer = await core.request('getFocusedCountsByFolders', 'Failed to load focused counts:', [...folders]);
       if (!answer || typeof answer !== 'object') return;
       const counts = new Map(Object.entries(answer).filter((entry): entry is [string, number] => typeof entry[1] === 'number'));
       update((s) => ({ ...s, focusedCounts: counts }));
     },
     updateFocusedCount: async (folder) => {
-      const answer = await core.request<Record<string, unknown> | null>('getFocusedCountsByFolders', 'Failed to update focused count:', [folder]);
+      const answer = await core.request('getFocusedCountsByFolders', 'Failed to update focused count:', [folder]);
       if (answer === undefined) return;
       const count = typeof answer?.[folder] === 'number' ? (answer[folder] as number) : 0;
       update((s) => ({ ...s, focusedCounts: mapWith(s.focusedCounts, folder, count) }));

@@ -13,7 +13,7 @@ import type { EngineId, EngineOptions } from './chatText';
 import { composeUserMessage, composerItemId, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposerQuote, type TaskMentionChip } from './composeMessage';
 import { ConversationList, type ConversationListHandle } from './ConversationList';
 import { ClaudeProfileBadge, EngineOptionsBar } from './EngineOptionsBar';
-import { bridgeMember } from './bridgeMembers';
+import { bridgeMember } from '../shell/hostBridge';
 import { DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
 import type { MessageAnchor } from './scrollAnchor';
@@ -22,12 +22,9 @@ import type { ChatAttachmentMeta, InteractiveSessionState, SessionMessage } from
 import { SmartReplyBadges } from './SmartReplyBadges';
 import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
 import './sessionPanel.css';
+import type { SavedPrompt } from '../../shared/appSettings';
 
-export interface SavedPrompt {
-  id: string;
-  name: string;
-  content: string;
-}
+export type { SavedPrompt };
 
 export interface InteractiveSessionPanelProps {
   session: InteractiveSessionState;

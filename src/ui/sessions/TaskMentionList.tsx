@@ -3,7 +3,7 @@
 // it the keys it takes (moving through the list, choosing, closing).
 import { useEffect, useImperativeHandle, useState, type KeyboardEvent, type Ref } from 'react';
 import type { Task } from '../../shared/task';
-import { callBridge } from './bridgeMembers';
+import { tryRequestHost } from '../shell/hostBridge';
 import { taskStatusColor } from './panelConstants';
 
 export const MENTION_LIST_MAX = 10;
@@ -49,7 +49,7 @@ export function TaskMentionList({ ref, query, currentTaskId, onSelect, onClose, 
       return undefined;
     }
     let live = true;
-    void callBridge('loadTasks').then((answer) => {
+    void tryRequestHost('loadTasks').then((answer) => {
       if (live) setLoaded(Array.isArray(answer) ? (answer as Task[]).map(mentionTaskOf) : []);
     });
     return () => {

@@ -3,7 +3,7 @@
 // when the task opens, new sessions, sending, resuming, answering and engine options.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Task } from '../../shared/task';
-import { callBridge } from './bridgeMembers';
+import { tryRequestHost } from '../shell/hostBridge';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import type { EngineId } from './chatText';
 import type { SavedPrompt } from './InteractiveSessionPanel';
@@ -56,7 +56,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
 
   const knownRoot = useCallback(async () => {
     if (rootPath) return rootPath;
-    const answer = await callBridge('getRootPath');
+    const answer = await tryRequestHost('getRootPath');
     const root = typeof answer === 'string' ? answer : '';
     if (root !== '') setRootPath(root);
     return root;
@@ -64,7 +64,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
 
   const loadLogs = useCallback(async (): Promise<SessionLogRecord[]> => {
     const root = await knownRoot();
-    const answer = await callBridge('loadInteractiveLogs', taskId, root === '' ? undefined : root);
+    const answer = await tryRequestHost('loadInteractiveLogs', taskId, root === '' ? undefined : root);
     const list = Array.isArray(answer) ? answer.filter(isLogRecord) : [];
     setLogs(list);
     return list;
@@ -92,14 +92,14 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   // The task's file, asked again whenever it moved to another column or was renamed.
   const fileKey = task.id;
   useEffect(() => {
-    taskFile.current = callBridge('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : ''));
+    taskFile.current = tryRequestHost('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : ''));
     // The task record is new on every reload; only its file identity matters here.
   }, [fileKey]);
 
   // The saved prompts that "/" in the composer offers.
   useEffect(() => {
     let live = true;
-    void callBridge('getSavedPrompts').then((answer) => {
+    void tryRequestHost('getSavedPrompts').then((answer) => {
       if (live && Array.isArray(answer)) setSavedPrompts(answer.filter(isSavedPrompt));
     });
     return () => {

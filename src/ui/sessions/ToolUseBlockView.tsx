@@ -2,7 +2,7 @@
 // to the tool, parsed from the detail text that the block's writer put in it.
 import { ExternalLink, FolderOpen } from 'lucide-react';
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
-import { callBridge } from './bridgeMembers';
+import { tryRequestHost } from '../shell/hostBridge';
 import { ManagerContext } from './chatContexts';
 import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from './chatMarkdown';
 import { toolDisplayName } from './toolLabels';
@@ -63,10 +63,10 @@ function FileActions({ path }: { path: string }) {
       <span className="tool-file-name" title={path}>
         {fileNameOf(path)}
       </span>
-      <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void callBridge('openFileDefault', path)}>
+      <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void tryRequestHost('openFileDefault', path)}>
         <ExternalLink size={12} aria-hidden />
       </button>
-      <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void callBridge('openInFinder', path)}>
+      <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void tryRequestHost('openInFinder', path)}>
         <FolderOpen size={12} aria-hidden />
       </button>
     </div>
@@ -162,7 +162,7 @@ function ReadImagePreview({ path }: { path: string }) {
   if (state.status === 'loading') return <div className="tool-image-loading">{LOADING_TEXT}</div>;
   if (state.status === 'error') return <div className="tool-image-error">{TOOL_IMAGE_ERROR_TEXTS[state.kind]}</div>;
   return (
-    <img className="tool-image-preview" src={state.dataUrl} alt={fileNameOf(path)} onClick={() => void callBridge('openFileDefault', path)} />
+    <img className="tool-image-preview" src={state.dataUrl} alt={fileNameOf(path)} onClick={() => void tryRequestHost('openFileDefault', path)} />
   );
 }
 

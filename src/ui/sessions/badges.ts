@@ -26,7 +26,7 @@ export function markTaskRunning(core: SessionCore, taskId: string, folder: strin
     apply(folder);
     return;
   }
-  void core.request<string | null>('getRootPath', 'Failed to resolve rootPath:').then((root) => {
+  void core.request('getRootPath', 'Failed to resolve rootPath:').then((root) => {
     if (!core.isEnded) apply(typeof root === 'string' ? root : '');
   });
 }
@@ -62,7 +62,7 @@ export function clearInterruptedSession(core: SessionCore, taskId: string): void
 
 /** The mirror takes the host's badge state, missing maps read as empty; a failure leaves it as it was. */
 export async function reloadBadgeState(core: SessionCore): Promise<void> {
-  const answer = await core.request<Partial<BadgeState> | null>('getBadgeState', 'Failed to reload badge state:');
+  const answer = await core.request('getBadgeState', 'Failed to reload badge state:');
   if (answer === undefined || core.isEnded) return;
   const mapOf = (value: unknown): Record<string, string> =>
     typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -78,7 +78,7 @@ export async function reloadBadgeState(core: SessionCore): Promise<void> {
 /** The provider's first step: the main window clears orphaned badges first, then the mirror is read. */
 export async function startBadges(core: SessionCore): Promise<void> {
   if (!core.managerWindow) {
-    const answer = await core.request<{ removed?: unknown } | null>('cleanupOrphanedBadges', 'Failed to cleanup orphaned badges:');
+    const answer = await core.request('cleanupOrphanedBadges', 'Failed to cleanup orphaned badges:');
     const removed = answer?.removed;
     if (Array.isArray(removed) && removed.length > 0) console.log('[Badge] Cleaned up orphaned badges:', removed);
   }

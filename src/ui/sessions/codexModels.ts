@@ -1,11 +1,9 @@
 // The window's one cache of the Codex model list, from which the engine-options menus offer models.
-import { bridgeMember } from './bridgeMembers';
+import { bridgeMember } from '../shell/hostBridge';
+import type { CodexModel } from '../../shared/sessionEvents';
 import { CODEX_FALLBACK_MODELS } from './chatText';
 
-export interface CodexModel {
-  slug: string;
-  displayName?: string;
-}
+export type { CodexModel };
 
 export const CODEX_MODELS_TTL_MS = 300_000;
 

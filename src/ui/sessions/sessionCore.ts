@@ -2,7 +2,8 @@
 // its way to the host. The provider's operations, the stream reducer and the sweep all work on one
 // `SessionCore`; React reads it through `useSyncExternalStore`.
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
-import { hostBridge, type Unsubscribe } from '../../shared/hostBridge';
+import type { Unsubscribe } from '../../shared/hostBridge';
+import { bridgeMember, type Listener, type MemberArgs, type MemberName, type OneWayName, type RequestAnswer, type RequestName, type SubscriptionName } from '../shell/hostBridge';
 import { initialClaudeCodeState, mapWith, mapWithout, type ClaudeCodeState, type InteractiveSessionState } from './sessionRecords';
 
 export interface SessionCoreOptions {
@@ -15,9 +16,8 @@ export interface SessionCoreOptions {
 
 type Member = (...args: unknown[]) => unknown;
 
-function member(name: string): Member | undefined {
-  const value = hostBridge()?.[name];
-  return typeof value === 'function' ? (value as Member) : undefined;
+function member(name: MemberName): Member | undefined {
+  return bridgeMember(name) as Member | undefined;
 }
 
 export class SessionCore {
@@ -119,7 +119,7 @@ export class SessionCore {
 
   // ---- The host ----
 
-  hasMember(name: string): boolean {
+  hasMember(name: MemberName): boolean {
     return member(name) !== undefined;
   }
 
@@ -127,11 +127,11 @@ export class SessionCore {
    * A request to the host. Its failure is logged with the text and answered as nothing; a bridge
    * without the member (web mode, a family not served) answers nothing silently.
    */
-  async request<T = unknown>(name: string, failureText: string, ...args: unknown[]): Promise<T | undefined> {
+  async request<K extends RequestName>(name: K, failureText: string, ...args: MemberArgs<K>): Promise<RequestAnswer<K> | undefined> {
     const call = member(name);
     if (!call) return undefined;
     try {
-      return (await call(...args)) as T;
+      return (await call(...args)) as RequestAnswer<K>;
     } catch (err) {
       console.error(failureText, err);
       return undefined;
@@ -139,14 +139,14 @@ export class SessionCore {
   }
 
   /** A request whose failure the caller handles: it rejects, also when the bridge lacks the member. */
-  async requestOrFail<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  async requestOrFail<K extends RequestName>(name: K, ...args: MemberArgs<K>): Promise<RequestAnswer<K>> {
     const call = member(name);
     if (!call) throw new Error(`The host bridge has no member "${name}"`);
-    return (await call(...args)) as T;
+    return (await call(...args)) as RequestAnswer<K>;
   }
 
   /** A one-way message to the host, when the bridge has the member. */
-  send(name: string, ...args: unknown[]): void {
+  send<K extends OneWayName>(name: K, ...args: MemberArgs<K>): void {
     const call = member(name);
     if (!call) return;
     try {
@@ -157,7 +157,7 @@ export class SessionCore {
   }
 
   /** A subscription to a host event, when the bridge has the member. */
-  listen<L extends (...values: never[]) => void>(name: string, listener: L): Unsubscribe {
+  listen<K extends SubscriptionName>(name: K, listener: Listener<K>): Unsubscribe {
     const subscribe = member(name);
     if (!subscribe) return () => undefined;
     const unsubscribe = subscribe(listener);

@@ -1,8 +1,9 @@
 // Small rules about AI sessions shared by the provider, the session panels, the board and the
 // manager window: background-job classes, conversation identity, content tests, closed logs and
 // the usage-event sender.
+import type { BadgeState } from '../../shared/badges';
 import type { BackgroundTask } from '../../shared/sessionEvents';
-import { bridgeMember } from './bridgeMembers';
+import { bridgeMember } from '../shell/hostBridge';
 
 export type { BackgroundTask };
 
@@ -72,12 +73,7 @@ export const BACKGROUND_ENDING_KINDS: ReadonlySet<string> = new Set([
 // Provider state
 
 /** The window's copy of the host's badge state: task id → project folder, per map. */
-export interface BadgeState {
-  running: Record<string, string>;
-  completed: Record<string, string>;
-  acknowledged: Record<string, string>;
-  interrupted: Record<string, string>;
-}
+export type { BadgeState };
 
 export function cloneBadgeState(state: BadgeState): BadgeState {
   return {
@@ -247,7 +243,7 @@ export function recordUsageEvent(name: string, fields: Readonly<Record<string, u
   if (!send) return;
   const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null));
   try {
-    const result = send(name, present);
+    const result: unknown = send(name, present);
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // a usage event is never worth a failure

@@ -3,6 +3,7 @@
 // remove it, show a saved log as a session, and show a session the manager window drives. Each
 // first brings the window's record into the state the user should see at once, then asks the
 // host; starting, sending and resuming are one-way, and their outcome comes back as stream events.
+import type { ResumeSessionRequest, SessionMessageRequest, StartSessionRequest } from '../../shared/sessionEvents';
 import { buildTaskDocumentContext } from '../../shared/taskDocumentContext';
 import { forgetCompletion, clearInterruptedSession, markTaskRunning } from './badges';
 import { normalizeEngineOptions, normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type EngineId, type EngineOptions, type SmartReply } from './chatText';
@@ -104,13 +105,13 @@ export function startInteractiveSession(
   core.update((state) => forgetCompletion(state, taskId, { acknowledged: true, completed: hasPrompt }));
   markTaskRunning(core, taskId, rootPath);
 
-  const request: Record<string, unknown> = { sessionId, taskId, fileTaskId, rootPath, taskFilePath, aiEngine: engine, engineOptions: normalized };
+  const request: StartSessionRequest = { sessionId, taskId, fileTaskId, rootPath, taskFilePath, aiEngine: engine, engineOptions: normalized };
   if (!hasPrompt) {
     core.send('startInteractiveSession', request);
     return sessionId;
   }
   core.update((state) => ({ ...state, pendingStarts: setWith(state.pendingStarts, sessionId) }));
-  void core.request<{ htmlDocuments?: unknown } | null>('getFolderSettings', 'Failed to load folder settings:', rootPath === '' ? undefined : rootPath).then((settings) => {
+  void core.request('getFolderSettings', 'Failed to load folder settings:', rootPath === '' ? undefined : rootPath).then((settings) => {
     if (!core.getState().pendingStarts.has(sessionId)) return;
     core.update((state) => ({ ...state, pendingStarts: setWithout(state.pendingStarts, sessionId) }));
     const initialPrompt = firstPrompt(prompt, settings?.htmlDocuments !== false);
@@ -136,7 +137,7 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
     if (!core.hasMember('replyToTaskFromManager')) {
       mirrorOutcome = () => appendNotice(core, sessionId, MIRROR_UNAVAILABLE);
     } else {
-      const reply = core.requestOrFail<{ ok?: unknown; error?: unknown } | null>('replyToTaskFromManager', { rootPath: record.rootPath ?? '', taskId: record.fileTaskId, message: text, sessionId });
+      const reply = core.requestOrFail('replyToTaskFromManager', { rootPath: record.rootPath ?? '', taskId: record.fileTaskId, message: text, sessionId });
       mirrorOutcome = () => {
         reply.then(
           (answer) => {
@@ -150,7 +151,7 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
       };
     }
   } else {
-    const request: Record<string, unknown> = { sessionId, message: text };
+    const request: SessionMessageRequest = { sessionId, message: text };
     if (options.via !== undefined) request.via = options.via;
     if (options.remoteClientId !== undefined) request.remoteClientId = options.remoteClientId;
     core.send('sendInteractiveMessage', request);
@@ -194,7 +195,7 @@ export function answerQuestion(core: SessionCore, sessionId: string, answers: Qu
   }
   const text = questionAnswerText(question, answers);
   console.log('[AskUserQuestion] Sending answer:', sessionId, question.toolUseId);
-  const request: Record<string, unknown> = { sessionId, message: text };
+  const request: SessionMessageRequest = { sessionId, message: text };
   if (question.toolUseId !== '') request.toolUseId = question.toolUseId;
   core.send('sendInteractiveMessage', request);
   core.updateSession(sessionId, (session) => ({
@@ -259,7 +260,7 @@ export function resumeSession(
   });
   if (options.activate !== false) setActive(core, taskId, sessionId);
   clearInterruptedSession(core, taskId);
-  const request: Record<string, unknown> = { sessionId, aiEngine: engine, taskId, fileTaskId, rootPath, taskFilePath, messageHistory, initialPrompt: record.initialPrompt, engineOptions: normalized };
+  const request: ResumeSessionRequest = { sessionId, aiEngine: engine, taskId, fileTaskId, rootPath, taskFilePath, messageHistory, initialPrompt: record.initialPrompt, engineOptions: normalized };
   if (claudeSessionId !== undefined) request.claudeSessionId = claudeSessionId;
   if (codexThreadId !== undefined) request.codexThreadId = codexThreadId;
   if (chatId !== null) request.composerChatId = chatId;
@@ -302,7 +303,7 @@ export async function changeSessionEngineOptions(core: SessionCore, sessionId: s
     if (now.isAwaitingResponse) throw new Error(ENGINE_OPTION_ERRORS.responseStarted);
     const claudeId = blankToNull(now.claudeSessionId) ?? blankToNull(first.claudeSessionId);
     if (claudeId === null) throw new Error(ENGINE_OPTION_ERRORS.noClaudeSession);
-    const rootPath = now.rootPath || first.rootPath || (await core.request<string | null>('getRootPath', 'Failed to resolve rootPath:')) || '';
+    const rootPath = now.rootPath || first.rootPath || (await core.request('getRootPath', 'Failed to resolve rootPath:')) || '';
     if (rootPath === '') throw new Error(ENGINE_OPTION_ERRORS.noRootPath);
     await endSession(core, sessionId);
     resumeSession(core, claudeId, now.taskId, now.fileTaskId, rootPath, taskFilePath, undefined, 'claude', undefined, normalized);

@@ -2,11 +2,11 @@
 // the one-shot runs of the task editor, the badges and marks of tasks, and the identifiers the
 // provider makes. Records and maps are never changed in place: every change replaces the record
 // and the map that holds it, and a step that changes nothing keeps the map it had.
-import type { BackgroundTask, ChatMessage, PendingQuestion, SessionLogRecord, TagSuggestion } from '../../shared/sessionEvents';
+import type { BackgroundTask, ChatMessage, ClaudeCodeLog, OneShotStreamEvent, PendingQuestion, SessionLogRecord, TagSuggestion } from '../../shared/sessionEvents';
 import type { EngineId, EngineOptions, SmartReply } from './chatText';
 import { findTaskSession, timeOf, type BadgeState } from './sessionHelpers';
 
-export type { BackgroundTask, PendingQuestion, SessionLogRecord, TagSuggestion };
+export type { BackgroundTask, ClaudeCodeLog, OneShotStreamEvent, PendingQuestion, SessionLogRecord, TagSuggestion };
 
 /** One file sent with a user message: its own name, the saved copy's absolute path, bytes, MIME type. */
 export interface ChatAttachmentMeta {
@@ -99,30 +99,6 @@ export interface OneShotExecution {
 /** The editor's selection a one-shot run works on. */
 export interface SelectionRange {
   originalText: string;
-  [key: string]: unknown;
-}
-
-/** The record saved for a finished one-shot run. */
-export interface ClaudeCodeLog {
-  id: string;
-  timestamp: string;
-  action: string;
-  prompt: string;
-  result?: string;
-  error?: string;
-  executionTime: number;
-  success: boolean;
-}
-
-/** One `claude-code:stream` event of a one-shot run. */
-export interface OneShotStreamEvent {
-  logId: string;
-  finalPrompt?: string;
-  chunk?: string;
-  finalResult?: string;
-  error?: string;
-  isComplete?: boolean;
-  success?: boolean;
   [key: string]: unknown;
 }
 

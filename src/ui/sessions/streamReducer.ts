@@ -259,7 +259,7 @@ function saveSessionLog(core: SessionCore, session: InteractiveSessionState, fai
 }
 
 async function storedRecordOf(core: SessionCore, session: InteractiveSessionState, failureText: string): Promise<SessionLogRecord | undefined> {
-  const logs = await core.request<unknown>('loadInteractiveLogs', failureText, session.fileTaskId, session.rootPath);
+  const logs = await core.request('loadInteractiveLogs', failureText, session.fileTaskId, session.rootPath);
   if (!Array.isArray(logs)) return undefined;
   return logs.find((log): log is SessionLogRecord => isFields(log) && log.id === session.sessionId && Array.isArray(log.messageHistory));
 }

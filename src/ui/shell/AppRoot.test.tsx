@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecentFolder } from '../../shared/folders.js';
 import { sideChatSendToMainHandler } from '../sessions/delivery.js';
-import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeHostBridge } from '../testing/fakeHostBridge.js';
+import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import type { BoardViewProps } from './board/BoardView.js';
 import type { FolderSidebarProps } from './sidebar/index.js';
 
@@ -25,7 +26,7 @@ vi.mock('./sidebar/index.js', async (original) => ({
 
 const { MainWindowRoot } = await import('./MainWindowRoot.js');
 
-const SUBSCRIPTIONS = ['onTasksChanged', 'onShowKeyboardShortcuts', 'onRecentFoldersChanged', 'onOpenTaskRequest', 'onReplyRemindersOpen'];
+const SUBSCRIPTIONS: SubscriptionName[] = ['onTasksChanged', 'onShowKeyboardShortcuts', 'onRecentFoldersChanged', 'onOpenTaskRequest', 'onReplyRemindersOpen'];
 const PROJECT = '/home/user/projects/alpha';
 const OTHER = '/home/user/projects/beta';
 
@@ -34,7 +35,7 @@ function folder(path: string, extra: Partial<RecentFolder> = {}): RecentFolder {
 }
 
 /** A host that knows the folders, opens every folder it is asked to, and answers the rest. */
-function host(answers: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): FakeHostBridge {
+function host(answers: FakeAnswers = {}, settings: Record<string, unknown> = {}): FakeHostBridge {
   return installFakeHostBridge(
     {
       getSettings: { lastOpenedPath: null, recentFolders: [folder(PROJECT)], recentTasks: [], folderSections: [], ...settings },

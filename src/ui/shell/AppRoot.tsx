@@ -30,19 +30,6 @@ export const DEFAULT_SIDEBAR_WIDTH = 224;
 /** The width of the sidebar panel of the narrow-window drawer. */
 export const DRAWER_WIDTH = 288;
 
-/** The part of the settings snapshot the root reads. */
-interface SettingsSnapshot {
-  lastOpenedPath?: string | null;
-  recentFolders?: RecentFolder[] | null;
-  recentTasks?: RecentTask[] | null;
-  folderSections?: FolderSection[] | null;
-}
-
-interface SkillCheck {
-  installed?: boolean;
-  needsUpdate?: boolean;
-}
-
 function storedSidebarWidth(): number {
   const stored = Number.parseInt(readStored(SIDEBAR_WIDTH_KEY) ?? '', 10);
   return Number.isFinite(stored) ? stored : DEFAULT_SIDEBAR_WIDTH;
@@ -105,19 +92,19 @@ export function AppRoot() {
   }, []);
 
   const reloadFolderList = useCallback(async () => {
-    const settings = await requestHost<SettingsSnapshot | null>('getSettings');
+    const settings = await requestHost('getSettings');
     setFolders(listOrEmpty(settings?.recentFolders));
   }, []);
 
   const ensureProjectSkills = useCallback(async (folderPath: string) => {
     // Without the skill service there is nothing to offer.
     if (!hasBridgeMember('checkSkillInstalled')) return;
-    const check = await requestHost<SkillCheck | null>('checkSkillInstalled', folderPath);
+    const check = await requestHost('checkSkillInstalled', folderPath);
     if (check?.installed) {
       if (check.needsUpdate) await requestHost('installSkill', folderPath);
       return;
     }
-    const accepted = await requestHost<boolean>('showSkillInstallDialog', folderPath);
+    const accepted = await requestHost('showSkillInstallDialog');
     await requestHost(accepted === true ? 'installSkill' : 'skipSkillInstall', folderPath);
   }, []);
 
@@ -171,24 +158,24 @@ export function AppRoot() {
     started.current = true;
     void (async () => {
       try {
-        const settings = await requestHost<SettingsSnapshot | null>('getSettings');
+        const settings = await requestHost('getSettings');
         let folderList = listOrEmpty(settings?.recentFolders);
         setFolders(folderList);
         setRecentTasks(listOrEmpty(settings?.recentTasks));
         setSections(listOrEmpty(settings?.folderSections));
         if (hasBridgeMember('getFolderSortMode')) {
-          const mode = await requestHost<unknown>('getFolderSortMode');
+          const mode = await requestHost('getFolderSortMode');
           if (isFolderSortMode(mode)) setSortMode(mode);
         }
         if (folderList.length > 0 && hasBridgeMember('scanFolderActivity')) {
-          const scanned = await requestHost<RecentFolder[] | null>('scanFolderActivity', folderList.map((folder) => folder.path));
+          const scanned = await requestHost('scanFolderActivity', folderList.map((folder) => folder.path));
           if (Array.isArray(scanned) && scanned.length > 0) {
             folderList = scanned;
             setFolders(scanned);
           }
         }
         const last = settings?.lastOpenedPath;
-        if (typeof last === 'string' && last !== '' && (await requestHost<boolean>('checkFolderExists', last)) === true) {
+        if (typeof last === 'string' && last !== '' && (await requestHost('checkFolderExists', last)) === true) {
           if (await openFolder(last)) {
             await ensureProjectSkills(last);
             await reloadBadgeState();
@@ -286,16 +273,16 @@ export function AppRoot() {
     if (Array.isArray(answer)) setFolders(answer);
   }, []);
   const onReorderFavorites = useCallback(
-    (paths: string[]) => void requestHost<RecentFolder[]>('reorderFavorites', paths).then(replaceFolders, logFailure('Reordering folders')),
+    (paths: string[]) => void requestHost('reorderFavorites', paths).then(replaceFolders, logFailure('Reordering folders')),
     [replaceFolders],
   );
   const onRemoveRecent = useCallback(
-    (folderPath: string) => void requestHost<RecentFolder[]>('removeRecentFolder', folderPath).then(replaceFolders, logFailure('Removing a folder')),
+    (folderPath: string) => void requestHost('removeRecentFolder', folderPath).then(replaceFolders, logFailure('Removing a folder')),
     [replaceFolders],
   );
   const onUpdateFolderAppearance = useCallback(
     (folderPath: string, icon: string | null | undefined, color: string | null | undefined) =>
-      void requestHost<RecentFolder[]>('updateFolderAppearance', folderPath, icon, color).then(replaceFolders, logFailure('Changing a folder')),
+      void requestHost('updateFolderAppearance', folderPath, icon, color).then(replaceFolders, logFailure('Changing a folder')),
     [replaceFolders],
   );
   // The sort mode and the sections show a change at once; what the host stored then holds, and a
@@ -306,7 +293,7 @@ export function AppRoot() {
     const before = sortModeRef.current;
     setSortMode(mode);
     if (!hasBridgeMember('setFolderSortMode')) return;
-    requestHost<unknown>('setFolderSortMode', mode).then(
+    requestHost('setFolderSortMode', mode).then(
       (stored) => {
         if (isFolderSortMode(stored)) setSortMode(stored);
       },
@@ -322,7 +309,7 @@ export function AppRoot() {
     const before = sectionsRef.current;
     setSections(next);
     if (!hasBridgeMember('saveFolderSections')) return;
-    requestHost<{ sections?: FolderSection[]; recentFolders?: RecentFolder[] } | null>('saveFolderSections', next).then(
+    requestHost('saveFolderSections', next).then(
       (answer) => {
         if (!answer) {
           setSections(before);
@@ -340,13 +327,13 @@ export function AppRoot() {
   const onAssignFolderSection = useCallback(
     (folderPath: string, sectionId: string | null, orderedPaths: string[]) => {
       if (!hasBridgeMember('assignFolderSection')) return;
-      requestHost<RecentFolder[] | null>('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
+      requestHost('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
     },
     [replaceFolders],
   );
   const onTitleChange = useCallback(() => void reloadFolderList().catch(logFailure('Reading the folder list')), [reloadFolderList]);
   const onRecentTaskSaved = useCallback((taskId: string, title: string, folderPath: string, updatedAt: string | undefined, details: RecentTaskDetailsArg) => {
-    requestHost<RecentTask[] | null>('saveRecentTask', taskId, title, folderPath, updatedAt, {
+    requestHost('saveRecentTask', taskId, title, folderPath, updatedAt, {
       tags: details.tags,
       status: details.status,
       priority: details.priority,

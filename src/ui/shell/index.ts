@@ -4,7 +4,7 @@ export * from './board/index.js';
 export { BoardNotice, type BoardNoticeMessage, type BoardNoticeProps } from './BoardNotice.js';
 export { ErrorBoundary } from './ErrorBoundary.js';
 export { tintColor } from './folderTint.js';
-export { hasBridgeMember, requestHost, sendToHost, subscribeHost } from './hostBridge.js';
+export { bridgeConstant, bridgeMember, hasBridgeMember, isE2ETestMode, requestHost, sendToHost, subscribeHost, tryRequestHost } from './hostBridge.js';
 export { MainWindowRoot } from './MainWindowRoot.js';
 export { pageRootFor, startWindowPage } from './pageDispatch.js';
 export { TitleBar } from './TitleBar.js';

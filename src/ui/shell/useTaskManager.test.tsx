@@ -5,7 +5,7 @@ import type { Task } from '../../shared/task.js';
 import { registerEditorFlush } from '../editor/index.js';
 import { ClaudeCodeContext } from '../sessions/index.js';
 import { boardTask } from '../testing/boardTasks.js';
-import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../testing/fakeHostBridge.js';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import { installFakeTaskStore } from '../testing/fakeTaskStore.js';
 import { setMemberNames } from './board/memberNames.js';
 import { useTaskManager, type TaskManager } from './useTaskManager.js';
@@ -18,7 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(answers: Record<string, unknown>) {
+function start(answers: FakeAnswers) {
   const bridge = installFakeHostBridge(
     { initFileManager: true, loadTasks: [task('a')], getFocusedTasks: [], getSortMode: 'default', loadFolderSettings: null, getBoardFilter: null, saveBoardFilter: true, logUsageEvent: undefined, ...answers },
     ['onTasksChanged'],
@@ -98,11 +98,11 @@ describe('loading tasks', () => {
   });
 });
 
-function storeHost(initial: Task[], answers: Record<string, unknown> = {}) {
+function storeHost(initial: Task[], answers: FakeAnswers = {}) {
   return installFakeTaskStore(initial, answers);
 }
 
-async function openWith(initial: Task[], answers: Record<string, unknown> = {}, wrapper?: ({ children }: { children: ReactNode }) => ReactNode) {
+async function openWith(initial: Task[], answers: FakeAnswers = {}, wrapper?: ({ children }: { children: ReactNode }) => ReactNode) {
   const host = storeHost(initial, answers);
   const hook = renderHook(() => useTaskManager(), wrapper ? { wrapper } : {});
   await act(() => hook.result.current.openFolder('/p/one'));

@@ -3,7 +3,7 @@
 // operation of the board. It mirrors the host: every write goes to the host's task store and is
 // followed by a reload of the whole task list.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { BoardFilter, FilterPreset, FilterPresetFilters, ProjectSettings, UserSettings } from '../../shared/projectSettings.js';
+import type { BoardFilter, FilterPreset, FilterPresetFilters } from '../../shared/projectSettings.js';
 import { TASK_STATUSES, type Task, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
 import { flushAllEditors } from '../editor/index.js';
 import { ClaudeCodeContext } from '../sessions/index.js';
@@ -188,7 +188,7 @@ export function useTaskManager(): TaskManager {
     const load = ++loadsStarted.current;
     setLoadsRunning((n) => n + 1);
     try {
-      const loaded = await requestHost<Task[] | null>('loadTasks');
+      const loaded = await requestHost('loadTasks');
       // A load answered for a folder no longer open, or older than a load already taken, is dropped.
       if (currentFolder.current !== folder || load < newestApplied.current) return;
       newestApplied.current = load;
@@ -228,8 +228,8 @@ export function useTaskManager(): TaskManager {
   const loadPresets = useCallback(
     async (folder: string) => {
       const [settings, filter] = await Promise.all([
-        requestHost<(ProjectSettings & { activePresetId?: string | null }) | null>('loadFolderSettings'),
-        requestHost<BoardFilter | null>('getBoardFilter', folder).catch((err: unknown) => {
+        requestHost('loadFolderSettings'),
+        requestHost('getBoardFilter', folder).catch((err: unknown) => {
           console.error('Failed to load board filter:', err);
           return null;
         }),
@@ -252,7 +252,7 @@ export function useTaskManager(): TaskManager {
   );
 
   const readFocused = useCallback(async (folder: string) => {
-    const keys = await requestHost<string[] | null>('getFocusedTasks');
+    const keys = await requestHost('getFocusedTasks');
     if (currentFolder.current === folder) setFocusedKeys(new Set(Array.isArray(keys) ? keys : []));
   }, []);
 
@@ -274,7 +274,7 @@ export function useTaskManager(): TaskManager {
       const logFailure = (what: string) => (err: unknown) => console.error(what, err);
       void refresh();
       readFocused(folderPath).catch(logFailure('Failed to load focused tasks:'));
-      requestHost<unknown>('getSortMode').then((mode) => {
+      requestHost('getSortMode').then((mode) => {
         if (currentFolder.current === folderPath) setSortModeState(isSortMode(mode) ? mode : 'default');
       }, logFailure('Failed to load sort mode:'));
       loadPresets(folderPath).catch(logFailure('Failed to load filter presets:'));
@@ -286,7 +286,7 @@ export function useTaskManager(): TaskManager {
   const enterFolder = useCallback(
     async (folderPath: string) => {
       await flushAllEditors();
-      const accepted = await requestHost<boolean>('initFileManager', folderPath);
+      const accepted = await requestHost('initFileManager', folderPath);
       if (accepted === false) return false;
       takeFolder(folderPath);
       return true;
@@ -299,7 +299,7 @@ export function useTaskManager(): TaskManager {
   const selectFolder = useCallback(async () => {
     let chosen: string | null;
     try {
-      chosen = await requestHost<string | null>('selectFolder');
+      chosen = await requestHost('selectFolder');
     } catch (err) {
       throw new FolderDialogError(err instanceof Error ? err.message : String(err));
     }
@@ -481,7 +481,7 @@ export function useTaskManager(): TaskManager {
         status,
         fileId: newFileId(),
       };
-      const answer = await requestHost<unknown>('createTask', record);
+      const answer = await requestHost('createTask', record);
       if (answer !== false) recordUsageEvent('task.create', { task: record.fileId, status });
       await refresh();
       return answer === false ? null : record;
@@ -504,7 +504,7 @@ export function useTaskManager(): TaskManager {
         status,
         fileId,
       };
-      const answer = await requestHost<unknown>('createTask', record);
+      const answer = await requestHost('createTask', record);
       if (answer !== false) recordUsageEvent('task.copy', { task: fileId, source: taskKeyOf(source), status });
       await refresh();
       return answer === false ? null : record;
@@ -516,7 +516,7 @@ export function useTaskManager(): TaskManager {
     async (updated: Task, loaded: Task) => {
       const updatedAt = hasTaskContentChanged(loaded, updated) ? new Date().toISOString() : loaded.frontMatter.updatedAt;
       const record: Task = { ...updated, frontMatter: { ...updated.frontMatter, updatedAt } };
-      const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, loaded);
+      const answer = await requestHost('updateTask', record, loaded);
       if (!answer) return { ...FAILED_UPDATE };
       if (answer.success && record.status !== loaded.status) {
         recordUsageEvent('task.move', { task: taskKeyOf(loaded), from: loaded.status, to: record.status, via: 'editor' });
@@ -529,7 +529,7 @@ export function useTaskManager(): TaskManager {
 
   /** Deletes one task's file; only after that succeeded its badges and run logs go too. */
   const deleteOne = useCallback(async (task: Task, via: TaskOperationVia, count?: number) => {
-    const answer = await requestHost<unknown>('deleteTask', task);
+    const answer = await requestHost('deleteTask', task);
     if (answer === false) return;
     const key = taskKeyOf(task);
     if (key !== undefined) {
@@ -562,7 +562,7 @@ export function useTaskManager(): TaskManager {
   const moveTask = useCallback(
     async (task: Task, status: TaskStatus, via: TaskOperationVia = 'other') => {
       if (task.status === status) return;
-      const answer = await requestHost<unknown>('moveTask', task, status);
+      const answer = await requestHost('moveTask', task, status);
       if (answer !== false) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via });
       await refresh();
     },
@@ -573,7 +573,7 @@ export function useTaskManager(): TaskManager {
     async (list: Task[], status: TaskStatus, via: TaskOperationVia = 'other') => {
       const moving = list.filter((task) => task.status !== status);
       if (moving.length === 0) return;
-      const answer = await requestHost<unknown>('moveTasksBulk', moving, status);
+      const answer = await requestHost('moveTasksBulk', moving, status);
       if (answer !== false) {
         for (const task of moving) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via, count: moving.length });
       }
@@ -598,7 +598,7 @@ export function useTaskManager(): TaskManager {
         const { assignee: _old, ...rest } = task.frontMatter;
         const record: Task = { ...task, frontMatter: { ...rest, ...(target !== undefined ? { assignee: target } : {}), updatedAt } };
         try {
-          const answer = await requestHost<UpdateTaskResult | false | null>('updateTask', record, task);
+          const answer = await requestHost('updateTask', record, task);
           if (answer && answer.success) result.changed.push(task);
           else result.failed += 1;
         } catch (err) {
@@ -627,7 +627,7 @@ export function useTaskManager(): TaskManager {
   const toggleTaskFocus = useCallback(
     async (taskKey: string) => {
       const folder = currentFolder.current;
-      const answer = await requestHost<Partial<UserSettings> | null>('toggleFocusedTask', taskKey);
+      const answer = await requestHost('toggleFocusedTask', taskKey);
       const keys = Array.isArray(answer?.focused_tasks) ? answer.focused_tasks : [];
       recordUsageEvent('task.focus', { task: taskKey, on: keys.includes(taskKey) });
       if (currentFolder.current === folder) setFocusedKeys(new Set(keys));

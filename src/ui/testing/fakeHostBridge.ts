@@ -1,36 +1,47 @@
-// A stand-in for the host's bridge object in window tests: requests answer from a table (a value,
-// or a function of the arguments), one-way members record their messages, subscriptions keep
-// their listeners for `emit`.
+// A stand-in for the host's bridge object in window tests, made from the same member table as the
+// real one: requests answer from a table (a value, or a function of the arguments) with a
+// promise, one-way members record their messages and answer nothing, subscriptions keep their
+// listeners for `emit`. Only members the table has can be given.
 import i18next from 'i18next';
 import { vi, type Mock } from 'vitest';
+import { bridgeMembers, type BridgeContract, type MemberName, type NamesOfKind, type OneWayName, type RequestName, type SubscriptionName } from '../../shared/bridge/memberTable.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../strings/index.js';
 
 type Answer = unknown | ((...args: never[]) => unknown);
 
+/** The members a test gives answers for: requests, one-way members and the window's own functions. */
+export type AnsweredName = RequestName | OneWayName | NamesOfKind<BridgeContract, 'function'>;
+
+/** The answers of the fake's members, by member name. */
+export type FakeAnswers = { [K in AnsweredName]?: Answer };
+
 export interface FakeHostBridge {
   /** The mock of a request or one-way member. */
-  member(name: string): Mock;
+  member(name: AnsweredName): Mock;
   /** The names of the members called, in call order. */
-  callOrder(): string[];
+  callOrder(): MemberName[];
   /** Delivers a host event to the listeners of a subscription member. */
-  emit(name: string, ...values: unknown[]): void;
-  listenerCount(name: string): number;
+  emit(name: SubscriptionName, ...values: unknown[]): void;
+  listenerCount(name: SubscriptionName): number;
 }
 
-const ONE_WAY = new Set(['logUsageEvent']);
+const KINDS = new Map(bridgeMembers({ e2eTestMode: true }).map((member) => [member.name, member.kind]));
 
 /** Publishes a fake bridge with these request answers and subscription members. */
-export function installFakeHostBridge(answers: Record<string, Answer>, subscriptions: readonly string[] = []): FakeHostBridge {
-  const order: string[] = [];
+export function installFakeHostBridge(answers: FakeAnswers, subscriptions: readonly SubscriptionName[] = []): FakeHostBridge {
+  const order: MemberName[] = [];
   const mocks = new Map<string, Mock>();
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   const bridge: Record<string, unknown> = {};
-  for (const [name, answer] of Object.entries(answers)) {
+  for (const [name, answer] of Object.entries(answers) as Array<[AnsweredName, Answer]>) {
+    const kind = KINDS.get(name);
     const mock = vi.fn((...args: unknown[]) => {
       order.push(name);
-      if (ONE_WAY.has(name)) return undefined;
-      return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer);
+      if (kind === 'one-way') return undefined;
+      const value = typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+      // A function member answers in the window, without a promise.
+      return kind === 'function' ? value : Promise.resolve(value);
     });
     mocks.set(name, mock);
     bridge[name] = mock;

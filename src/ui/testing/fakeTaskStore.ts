@@ -1,7 +1,8 @@
 // A stand-in for the host's task store in window tests: the board's writes change its list, and
 // every load answers the list as it stands.
 import type { Task } from '../../shared/task.js';
-import { installFakeHostBridge, type FakeHostBridge } from './fakeHostBridge.js';
+import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { installFakeHostBridge, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge.js';
 
 export interface FakeTaskStore {
   bridge: FakeHostBridge;
@@ -9,7 +10,7 @@ export interface FakeTaskStore {
   setTasks: (next: Task[]) => void;
 }
 
-export function installFakeTaskStore(initial: Task[], answers: Record<string, unknown> = {}, subscriptions: readonly string[] = ['onTasksChanged']): FakeTaskStore {
+export function installFakeTaskStore(initial: Task[], answers: FakeAnswers = {}, subscriptions: readonly SubscriptionName[] = ['onTasksChanged']): FakeTaskStore {
   let list = [...initial];
   const bridge = installFakeHostBridge(
     {

@@ -5,14 +5,14 @@ import type { StreamEvent } from '../../shared/sessionEvents';
 import { SessionCore } from '../sessions/sessionCore';
 import { mapWith, type InteractiveSessionState } from '../sessions/sessionRecords';
 import { applyInteractiveStreamEvent } from '../sessions/streamReducer';
-import { installFakeHostBridge, type FakeHostBridge } from './fakeHostBridge';
+import { installFakeHostBridge, type AnsweredName, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge';
 
 export const TASK = 'k3x9qa';
 export const FOLDER = '/projects/board';
 export const SESSION = 'session-1768478400000-abc1234';
 
 /** The session members, each answering its success value unless the test gives another answer. */
-export const SESSION_MEMBER_ANSWERS: Record<string, unknown> = {
+export const SESSION_MEMBER_ANSWERS: FakeAnswers = {
   saveInteractiveLog: true,
   loadInteractiveLogs: [],
   setTaskRunning: true,
@@ -39,12 +39,12 @@ export interface SessionWorld {
   /** Delivers events of the session, each a kind and its payload fields. */
   emit(...events: Array<[string, Record<string, unknown>?]>): void;
   /** The arguments of each call of a bridge member. */
-  calls(name: string): unknown[][];
+  calls(name: AnsweredName): unknown[][];
   /** Lets answers of the fake bridge arrive. */
   settle(): Promise<void>;
 }
 
-export function sessionWorld(answers: Record<string, unknown> = {}, options: { managerWindow?: boolean } = {}): SessionWorld {
+export function sessionWorld(answers: FakeAnswers = {}, options: { managerWindow?: boolean } = {}): SessionWorld {
   const clock = new ManualClock();
   const bridge = installFakeHostBridge({ ...SESSION_MEMBER_ANSWERS, ...answers });
   const core = new SessionCore({ clock, random: () => 0.5, managerWindow: options.managerWindow === true });

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, UpdateTaskResult } from '../../../shared/task.js';
 import { boardTask } from '../../testing/boardTasks.js';
-import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../testing/fakeHostBridge.js';
 import { installFakeTaskStore, type FakeTaskStore } from '../../testing/fakeTaskStore.js';
 import { useTaskManager, type TaskManager } from '../useTaskManager.js';
 import type { SelectionBarProps, TaskEditorProps, TaskListViewProps } from './boardPlaceholders.js';
@@ -70,7 +70,7 @@ function Board({ folder = '/p/one', onTitleChange = () => undefined, pendingTask
   );
 }
 
-async function renderBoard(tasks: Task[], answers: Record<string, unknown> = {}, props: Parameters<typeof Board>[0] = {}) {
+async function renderBoard(tasks: Task[], answers: FakeAnswers = {}, props: Parameters<typeof Board>[0] = {}) {
   store = installFakeTaskStore(tasks, { ...HOST_ANSWERS, ...answers });
   const view = render(<Board {...props} />);
   await waitFor(() => expect(screen.getByText('Alpha')).toBeTruthy());

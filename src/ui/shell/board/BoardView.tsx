@@ -1,6 +1,7 @@
-// The project board of the main window: the header with the project title and its buttons, the
-// kanban columns (or, in the other view modes, the list and the schedules), the editor over the
-// board, and drag and drop, selection, the lasso and the bulk operations on a selection.
+// The project board of the main window: the header (BoardHeader.tsx), the kanban columns (or, in
+// the other view modes, the list and the schedules), the editor over the board, drag and drop,
+// selection, the lasso and the bulk operations on a selection, and the panels beside and below it
+// (BoardSidePanels.tsx). What it shows of the project besides its tasks comes from projectFacts.ts.
 import {
   DndContext,
   DragOverlay,
@@ -12,17 +13,14 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { Code2, Copy, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
-import { hostBridge } from '../../../shared/hostBridge.js';
-import type { Member, ProjectSettings } from '../../../shared/projectSettings.js';
 import { STATUS_FOLDERS, type Task, type TaskStatus, type UpdateTaskResult } from '../../../shared/task.js';
 import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
 import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
-import { hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
+import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
 import type { TaskManager } from '../useTaskManager.js';
@@ -38,16 +36,15 @@ import {
   type FilterBarHandle,
   type PresetMenuProps,
 } from './boardPlaceholders.js';
-import { TerminalPanel } from '../terminal/TerminalPanel.js';
-import { BrowserPanel } from './boardPlaceholders.js';
-import { BROWSER_SIDEBAR_MIN_WIDTH, hasDesktopFeatures, shownTerminalHeight, useBoardPanels } from './boardPanels.js';
+import { BoardHeader } from './BoardHeader.js';
+import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
+import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
 import { StatusTab, statusOfStatusTab } from './StatusTab.js';
-import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
-import { memberNameOf, setMemberNames } from './memberNames.js';
-import { drawableFolderColor, folderGlyph } from '../sidebar/folderIcons.js';
+import { memberNameOf } from './memberNames.js';
+import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
 
@@ -91,10 +88,6 @@ function lastSegment(folderPath: string | null): string | null {
   return parts[parts.length - 1] ?? null;
 }
 
-function countBadge(n: number): string {
-  return n > 99 ? '99+' : String(n);
-}
-
 /** A fixed text of the board in the interface language, for a failure the catalogue has no text for. */
 function createFailedText(language: string): string {
   return language.toLowerCase().startsWith('ja') ? 'タスクを作成できませんでした' : "Couldn't create the task";
@@ -122,13 +115,8 @@ const DRAG_ACCESSIBILITY = {
   announcements: { onDragStart: () => undefined, onDragMove: () => undefined, onDragOver: () => undefined, onDragEnd: () => undefined, onDragCancel: () => undefined },
 };
 
-function logFailure(what: string) {
-  return (err: unknown) => console.error(what, err);
-}
-
 export function BoardView(props: BoardViewProps) {
   const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, folderIcon, onTitleChange, isFavoriteFolder } = props;
-  const FolderTitleGlyph = folderGlyph(folderIcon);
   const { t, i18n } = useTranslation();
   const isMobile = useIsMobile();
   const marks = useBoardSessionMarks();
@@ -136,7 +124,7 @@ export function BoardView(props: BoardViewProps) {
 
   // View mode.
   const [viewMode, setViewMode] = useState<BoardViewMode>(storedViewMode);
-  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && hostBridge()?.schedulesSupported === true;
+  const schedulesAvailable = !isMobile && hasBridgeMember('loadSchedules') && bridgeConstant('schedulesSupported') === true;
   const effectiveMode: BoardViewMode = isMobile ? 'board' : viewMode === 'schedule' && !schedulesAvailable ? 'board' : viewMode;
 
   // Editor.
@@ -153,13 +141,9 @@ export function BoardView(props: BoardViewProps) {
 
   // Project facts.
   const [narrowStatus, setNarrowStatus] = useState<TaskStatus>('pending');
-  const [projectTitle, setProjectTitle] = useState('');
+  const { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount } = useProjectFacts(rootPath, tasks, schedulesAvailable);
   const [editingTitle, setEditingTitle] = useState(false);
   const [titleDraft, setTitleDraft] = useState('');
-  const [changedFiles, setChangedFiles] = useState(0);
-  const [assignees, setAssignees] = useState<string[]>([]);
-  const [knownTags, setKnownTags] = useState<string[]>([]);
-  const [scheduleCount, setScheduleCount] = useState(0);
   const [notice, setNotice] = useState<BoardNoticeMessage | null>(null);
   const filterBarRef = useRef<FilterBarHandle>(null);
 
@@ -302,23 +286,6 @@ export function BoardView(props: BoardViewProps) {
     [tm, showNotice, i18n.language, openEditor, recordRecentTask],
   );
 
-  // Project facts, read again when the project changes.
-  const readTitle = useCallback(async () => {
-    const settings = await requestHost<ProjectSettings | null>('getFolderSettings');
-    setProjectTitle(typeof settings?.title === 'string' ? settings.title : '');
-  }, []);
-  const readGitStatus = useCallback(async () => {
-    const folder = rootPathRef.current;
-    if (!folder) return;
-    const status = await requestHost<{ changedFiles?: number } | null>('getGitStatus', folder);
-    if (rootPathRef.current === folder) setChangedFiles(typeof status?.changedFiles === 'number' ? status.changedFiles : 0);
-  }, []);
-  const readScheduleCount = useCallback(async () => {
-    if (!schedulesAvailable) return;
-    const list = await requestHost<unknown[] | null>('loadSchedules');
-    setScheduleCount(Array.isArray(list) ? list.length : 0);
-  }, [schedulesAvailable]);
-
 
   const lastProject = useRef<string | null>(rootPath);
   useEffect(() => {
@@ -331,13 +298,9 @@ export function BoardView(props: BoardViewProps) {
       setSelected(new Set());
     }
     if (!rootPath) return;
+    // The project facts are read again by useProjectFacts on the same changes.
     setEditingTitle(false);
-    setChangedFiles(0);
-    setScheduleCount(0);
-    readTitle().catch(logFailure('Failed to read the project title:'));
-    readGitStatus().catch(logFailure('Failed to read git status:'));
-    readScheduleCount().catch(logFailure('Failed to load schedules:'));
-  }, [rootPath, readTitle, readGitStatus, readScheduleCount]);
+  }, [rootPath, schedulesAvailable]);
 
   // Pending task requests.
   useEffect(() => {
@@ -433,35 +396,6 @@ export function BoardView(props: BoardViewProps) {
     [],
   );
 
-  useEffect(() => {
-    const onFocus = () => void readGitStatus().catch(logFailure('Failed to read git status:'));
-    window.addEventListener('focus', onFocus);
-    const unsubscribe = subscribeHost('onSchedulesChanged', () => void readScheduleCount().catch(logFailure('Failed to load schedules:')));
-    return () => {
-      window.removeEventListener('focus', onFocus);
-      unsubscribe();
-    };
-  }, [readGitStatus, readScheduleCount]);
-
-  // Known assignees, tags and members, whenever the project or its tasks change.
-  useEffect(() => {
-    if (!rootPath) return;
-    let live = true;
-    void Promise.all([
-      requestHost<string[] | null>('getAssignees').catch(() => null),
-      requestHost<string[] | null>('getTags').catch(() => null),
-      requestHost<Member[] | null>('getMembers').catch(() => null),
-    ]).then(([assigneeList, tagList, memberList]) => {
-      if (!live) return;
-      setAssignees(Array.isArray(assigneeList) ? assigneeList : []);
-      setKnownTags(Array.isArray(tagList) ? tagList : []);
-      setMemberNames(Array.isArray(memberList) ? memberList : []);
-    });
-    return () => {
-      live = false;
-    };
-  }, [rootPath, tasks]);
-
   // Project-level actions.
   const openProjectInVSCode = useCallback(() => rootPath && void requestHost('openInVSCode', rootPath).catch(logFailure('Failed to open in VS Code:')), [rootPath]);
   const openProjectInGitHub = useCallback(() => rootPath && void requestHost('openInGitHubDesktop', rootPath).catch(logFailure('Failed to open GitHub Desktop:')), [rootPath]);
@@ -469,7 +403,7 @@ export function BoardView(props: BoardViewProps) {
   const toggleFocusMode = useCallback(() => tm.setShowFocusedMode(!tm.showFocusedMode), [tm]);
 
   const withTaskFile = useCallback((task: Task, action: (filePath: string) => Promise<unknown>) => {
-    requestHost<string | null>('getTaskFilePath', { title: task.title, fileId: task.fileId, status: task.status })
+    requestHost('getTaskFilePath', { title: task.title, fileId: task.fileId, status: task.status })
       .then((filePath) => (typeof filePath === 'string' && filePath !== '' ? action(filePath) : undefined))
       .catch(logFailure('Failed to reach the task file:'));
   }, []);
@@ -722,7 +656,7 @@ export function BoardView(props: BoardViewProps) {
   const finishTitleEdit = async () => {
     const title = titleDraft.trim();
     await requestHost('saveFolderSettings', { title });
-    const stored = await requestHost<ProjectSettings | null>('getFolderSettings');
+    const stored = await requestHost('getFolderSettings');
     const shown = typeof stored?.title === 'string' ? stored.title : '';
     setProjectTitle(shown);
     onTitleChange(shown);
@@ -806,10 +740,6 @@ export function BoardView(props: BoardViewProps) {
 
   const shownNarrowStatus = statuses.includes(narrowStatus) ? narrowStatus : 'pending';
   const draggedWithOthers = dragging !== null && selected.has(dragging.id) && selected.size > 1;
-  const focusLabel = keyGlyphsForPlatform(`${t('focusMode.toggle')} (⌘⇧F)`);
-  const gitTitle = keyGlyphsForPlatform(`Open in GitHub Desktop (⌘G)${changedFiles > 0 ? ` - ${changedFiles} changed files` : ''}`);
-  const vsCodeTitle = keyGlyphsForPlatform('Open in VSCode (⌘⇧↵)');
-  const copyPathTitle = keyGlyphsForPlatform('Copy Path (⌘P)');
   const lassoBox = lasso ? lassoRect(lasso) : null;
 
   const editorElement = editor ? (
@@ -837,82 +767,37 @@ export function BoardView(props: BoardViewProps) {
 
   const boardClass = ['board', editor ? '' : 'board--no-select', lasso ? 'board--lasso' : '', tm.showFocusedMode ? 'board--focus-mode' : ''].filter(Boolean).join(' ');
 
-  const terminalAreaHeight = panels.terminalOpen && !isMobile ? shownTerminalHeight(panels.terminalHeight) : 0;
-  const sidebarShownWidth = editor || panels.poppedOut || !panels.sidebarOpen || isMobile ? 0 : Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH);
-  const browserTitle = panels.poppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : keyGlyphsForPlatform('内蔵ブラウザ (⌘⇧B)');
 
   return (
     <div className="board-view" ref={boardViewRef}>
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
-      <header className="board-header">
-        <div className="board-title">
-          <FolderTitleGlyph className="board-title-icon" size={18} aria-hidden="true" style={{ color: drawableFolderColor(folderColor) ?? 'var(--text-muted)' }} />
-          {editingTitle ? (
-            <input
-              className="board-title-input"
-              value={titleDraft}
-              autoFocus
-              onFocus={(event) => event.currentTarget.select()}
-              onChange={(event) => setTitleDraft(event.target.value)}
-              onKeyDown={onTitleKeyDown}
-              onBlur={() => void finishTitleEdit().catch(logFailure('Failed to save the project title:'))}
-            />
-          ) : (
-            <button type="button" className="board-title-text" onClick={startTitleEdit}>
-              <span>{projectTitle || 'mirvek'}</span>
-              <Pencil className="board-title-pencil" size={13} aria-hidden="true" />
-            </button>
-          )}
-          {tm.showFocusedMode ? (
-            <span className="board-focus-chip">
-              <Star size={12} fill="currentColor" aria-hidden="true" />
-              {t('focusMode.label')}
-            </span>
-          ) : null}
-        </div>
-        <div className="board-header-buttons">
-          {isMobile ? null : (
-            <>
-              <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={openProjectInVSCode}>
-                <Code2 size={16} aria-hidden="true" />
-              </button>
-              <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={openProjectInGitHub}>
-                <GitBranch size={16} aria-hidden="true" />
-                {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
-              </button>
-              <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={copyProjectPath}>
-                <Copy size={16} aria-hidden="true" />
-              </button>
-            </>
-          )}
-          <button
-            type="button"
-            className={`board-header-button${tm.showFocusedMode ? ' board-header-button--on' : ''}`}
-            title={focusLabel}
-            aria-label={focusLabel}
-            aria-pressed={tm.showFocusedMode}
-            onClick={toggleFocusMode}
-          >
-            <Star size={16} aria-hidden="true" {...(tm.showFocusedMode ? { fill: 'currentColor' } : {})} />
-            {tm.focusedCount > 0 ? <span className="board-header-badge board-header-badge--star">{countBadge(tm.focusedCount)}</span> : null}
-          </button>
-          {desktop ? (
-            <button
-              type="button"
-              className={`board-header-button${panels.sidebarOpen || panels.poppedOut ? ' board-header-button--on' : ''}`}
-              title={browserTitle}
-              aria-label={browserTitle}
-              aria-pressed={panels.sidebarOpen || panels.poppedOut}
-              onClick={panels.onBrowserButton}
-            >
-              <Globe size={16} aria-hidden="true" />
-            </button>
-          ) : null}
-          <button type="button" className="board-header-button" aria-label={t('crossProject.refresh')} onClick={() => void tm.refresh()}>
-            <RotateCw size={16} aria-hidden="true" className={tm.isLoading ? 'board-reload-spinning' : undefined} />
-          </button>
-        </div>
-      </header>
+      <BoardHeader
+        folderIcon={folderIcon}
+        folderColor={folderColor}
+        title={{
+          title: projectTitle,
+          editing: editingTitle,
+          draft: titleDraft,
+          setDraft: setTitleDraft,
+          start: startTitleEdit,
+          onKeyDown: onTitleKeyDown,
+          onBlur: () => void finishTitleEdit().catch(logFailure('Failed to save the project title:')),
+        }}
+        isMobile={isMobile}
+        desktop={desktop}
+        changedFiles={changedFiles}
+        focusMode={tm.showFocusedMode}
+        focusedCount={tm.focusedCount}
+        browserOpen={panels.sidebarOpen}
+        browserPoppedOut={panels.poppedOut}
+        isLoading={tm.isLoading}
+        onOpenInVSCode={openProjectInVSCode}
+        onOpenInGitHub={openProjectInGitHub}
+        onCopyPath={copyProjectPath}
+        onToggleFocus={toggleFocusMode}
+        onBrowserButton={panels.onBrowserButton}
+        onRefresh={() => void tm.refresh()}
+      />
 
       {isMobile ? (
         <PresetBar {...presetMenu} />
@@ -1020,68 +905,10 @@ export function BoardView(props: BoardViewProps) {
       ) : notice ? (
         <BoardNotice key={notice.id} message={notice.message} {...(notice.detail ? { detail: notice.detail } : {})} onDismiss={() => setNotice(null)} />
       ) : null}
-      <div className="board-terminal-area" style={{ height: terminalAreaHeight }} data-testid="terminal-area">
-        {panels.terminalOpen && !isMobile ? (
-          <div
-            className="board-terminal-handle"
-            onMouseDown={(event) => {
-              event.preventDefault();
-              panels.startTerminalResize(event.clientY);
-            }}
-          />
-        ) : null}
-        <TerminalPanel folderPath={rootPath ?? ''} isFavorite={isFavoriteFolder} isVisible={panels.terminalOpen} onClose={panels.closeTerminal} />
-      </div>
+      <BoardTerminalArea panels={panels} isMobile={isMobile} folderPath={rootPath ?? ''} isFavoriteFolder={isFavoriteFolder} />
       <ConfirmDialogHost />
     </div>
-      {desktop ? (
-        <aside className={`browser-sidebar${sidebarShownWidth > 0 ? ' browser-sidebar--open' : ''}`} style={{ width: sidebarShownWidth }}>
-          {sidebarShownWidth > 0 ? (
-            <div
-              className="browser-sidebar-separator"
-              role="separator"
-              aria-orientation="vertical"
-              aria-label="ブラウザパネルの幅を変更"
-              onMouseDown={(event) => {
-                event.preventDefault();
-                event.stopPropagation();
-                panels.startSidebarResize(event.clientX, boardViewRef.current?.clientWidth ?? window.innerWidth);
-              }}
-            />
-          ) : null}
-          {panels.panelList
-            .filter((folder) => !(panels.popout.open && panels.popout.folderPath === folder))
-            .map((folder) => {
-              const current = folder === rootPath;
-              const visible = current && (editor ? panels.editorSlot !== null : panels.sidebarOpen);
-              const slot = editor ? panels.editorSlot : null;
-              const placement = !visible ? 'parked' : slot ? 'slot' : 'sidebar';
-              return (
-                <div
-                  key={folder}
-                  className={`browser-panel-frame browser-panel-frame--${placement}`}
-                  style={
-                    placement === 'slot' && slot
-                      ? { left: slot.left, top: slot.top, width: slot.width, height: slot.height }
-                      : placement === 'parked'
-                        ? { width: Math.max(panels.sidebarWidth, BROWSER_SIDEBAR_MIN_WIDTH) - 24 }
-                        : undefined
-                  }
-                  aria-hidden={visible ? undefined : true}
-                >
-                  <BrowserPanel
-                    folderPath={folder}
-                    isCurrentFolder={current}
-                    isVisible={visible}
-                    taskId={current && editor && !editor.isNew ? editor.task.fileId || null : null}
-                    onClose={editor ? panels.requestBrowserHide : panels.closeSidebar}
-                    onPopoutToggle={panels.bringPopoutForward}
-                  />
-                </div>
-              );
-            })}
-        </aside>
-      ) : null}
+      {desktop ? <BrowserSidebar panels={panels} isMobile={isMobile} rootPath={rootPath} editor={editor} boardViewRef={boardViewRef} /> : null}
       {panels.draggingSidebar ? <div className="panel-resize-cover" /> : null}
     </div>
   );

@@ -2,8 +2,8 @@
 // browser's sidebar beside it (or its slot in the open editor, or its pop-out window). Which
 // projects have which panel open, the shared sizes and the pop-out state live as long as the window.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { hostBridge } from '../../../shared/hostBridge.js';
-import { requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
+import type { BrowserPopoutState } from '../../../shared/bridge/otherMembers.js';
+import { bridgeConstant, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 
 export const TERMINAL_PANEL_DEFAULT_HEIGHT = 400;
@@ -15,10 +15,7 @@ export const BROWSER_SIDEBAR_MIN_WIDTH = 320;
 export const BROWSER_SIDEBAR_MAX_WIDTH = 900;
 export const BOARD_MIN_WIDTH_BESIDE_BROWSER = 300;
 
-export interface BrowserPopoutState {
-  open: boolean;
-  folderPath: string | null;
-}
+export type { BrowserPopoutState };
 
 export interface BrowserSlot {
   left: number;
@@ -29,7 +26,7 @@ export interface BrowserSlot {
 
 /** Whether the page has the desktop-only features: the built-in browser and its pop-out window among them. */
 export function hasDesktopFeatures(): boolean {
-  return hostBridge()?.isDesktopHost === true;
+  return bridgeConstant('isDesktopHost') === true;
 }
 
 export function clampTerminalHeight(height: number): number {
@@ -171,7 +168,7 @@ export function useBoardPanels(projectPath: string | null, editorOpen: boolean, 
   useEffect(() => {
     if (!hasDesktopFeatures()) return;
     let live = true;
-    requestHost<unknown>('getBrowserPopoutState').then(
+    requestHost('getBrowserPopoutState').then(
       (state) => {
         if (!live || !isPopoutState(state)) return;
         setPopout(state);

@@ -70,7 +70,7 @@ export function FolderAppearancePopover(props: FolderAppearancePopoverProps) {
     setError(null);
     setBusy(true);
     try {
-      const answer = await requestHost<SuggestionAnswer | null>('suggestFolderAppearance', props.folderPath);
+      const answer: SuggestionAnswer | null = await requestHost('suggestFolderAppearance', props.folderPath);
       if (answer?.success === true && Array.isArray(answer.suggestions)) setSuggestions(suggestionsOf(answer.suggestions));
       else setError(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : t('sidebar.aiSuggestFailed'));
     } catch (err) {

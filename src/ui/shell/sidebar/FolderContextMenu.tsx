@@ -43,7 +43,7 @@ function useHtmlDocumentsFlag(folderPath: string): [boolean | null, (on: boolean
   const [flag, setFlag] = useState<{ path: string; on: boolean } | null>(null);
   useEffect(() => {
     let live = true;
-    requestHost<{ htmlDocuments?: unknown } | null>('getFolderSettings', folderPath).then(
+    requestHost('getFolderSettings', folderPath).then(
       (settings) => {
         if (live && settings && typeof settings === 'object') setFlag({ path: folderPath, on: settings.htmlDocuments !== false });
       },
@@ -81,7 +81,7 @@ export function FolderContextMenu(props: FolderContextMenuProps) {
   }, [onClose]);
 
   /** Runs the host call, waits for its answer (a failure is not shown), then closes. */
-  const callThenClose = (member: string) => () => {
+  const callThenClose = (member: 'copyToClipboard' | 'openInFinder' | 'openInVSCode' | 'openInGitHubDesktop') => () => {
     void requestHost(member, folder.path)
       .catch(() => undefined)
       .then(onClose);
@@ -91,7 +91,7 @@ export function FolderContextMenu(props: FolderContextMenuProps) {
     if (htmlDocuments === null) return;
     const next = !htmlDocuments;
     setHtmlDocuments(next);
-    requestHost<unknown>('saveFolderSettings', folder.path, { htmlDocuments: next }).then(
+    requestHost('saveFolderSettings', { htmlDocuments: next }, folder.path).then(
       (saved) => {
         if (saved === false) setHtmlDocuments(!next);
       },

@@ -273,7 +273,7 @@ describe('the folder menu', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
-    expect(bridge.member('saveFolderSettings')).toHaveBeenCalledWith(BETA, { htmlDocuments: false });
+    expect(bridge.member('saveFolderSettings')).toHaveBeenCalledWith({ htmlDocuments: false }, BETA);
     await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('true'));
     expect(screen.getByTestId('folder-context-menu')).toBeTruthy();
   });

@@ -88,21 +88,21 @@ function useFooterSwitches() {
 
   useEffect(() => {
     let live = true;
-    requestHost<unknown>('getNotificationsEnabled').then(
-      (on) => live && typeof on === 'boolean' && setNotificationsOn(on),
+    requestHost('getNotificationsEnabled').then(
+      (on: unknown) => live && typeof on === 'boolean' && setNotificationsOn(on),
       () => undefined,
     );
     if (hasBridgeMember('getStatusJudgeSettings')) {
       // Only whether a key is set is kept, never the key.
-      requestHost<{ enabled?: unknown; apiKey?: unknown } | null>('getStatusJudgeSettings').then(
-        (settings) => live && setJudgeOn(settings?.enabled === true && typeof settings.apiKey === 'string' && settings.apiKey !== ''),
+      requestHost('getStatusJudgeSettings').then(
+        (settings: { enabled?: unknown; apiKey?: unknown } | null) => live && setJudgeOn(settings?.enabled === true && typeof settings.apiKey === 'string' && settings.apiKey !== ''),
         () => undefined,
       );
     }
     const unsubscribes: Array<() => void> = [];
     if (hasBridgeMember('getWebShareStatus')) {
-      requestHost<{ serverRunning?: unknown } | null>('getWebShareStatus').then(
-        (status) => live && setWebShareRunning(status?.serverRunning === true),
+      requestHost('getWebShareStatus').then(
+        (status: { serverRunning?: unknown } | null) => live && setWebShareRunning(status?.serverRunning === true),
         () => undefined,
       );
       unsubscribes.push(subscribeHost('onWebShareStatus', (status: { serverRunning?: unknown } | null) => setWebShareRunning(status?.serverRunning === true)));
@@ -125,11 +125,11 @@ function useFooterSwitches() {
       const next = !shown;
       // A refusal puts back what the host has stored.
       const restore = () =>
-        requestHost<unknown>('getNotificationsEnabled').then(
-          (stored) => typeof stored === 'boolean' && setNotificationsOn(stored),
+        requestHost('getNotificationsEnabled').then(
+          (stored: unknown) => typeof stored === 'boolean' && setNotificationsOn(stored),
           () => setNotificationsOn(shown),
         );
-      requestHost<unknown>('setNotificationsEnabled', next).then((saved) => saved !== true && restore(), restore);
+      requestHost('setNotificationsEnabled', next).then((saved: unknown) => saved !== true && restore(), restore);
       return next;
     });
   }, []);

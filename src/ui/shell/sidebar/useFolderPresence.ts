@@ -18,8 +18,8 @@ export function useFolderPresence(paths: readonly string[]): FolderPresence {
     if (!hasBridgeMember('checkFolderExists') || list.length === 0) return;
     void Promise.all(
       list.map((folderPath) =>
-        requestHost<unknown>('checkFolderExists', folderPath).then(
-          (exists) => [folderPath, exists === false] as const,
+        requestHost('checkFolderExists', folderPath).then(
+          (exists: unknown) => [folderPath, exists === false] as const,
           // A question the host could not answer marks nothing.
           () => [folderPath, false] as const,
         ),

@@ -42,7 +42,7 @@ export function SkillButtonDialog({ state, folderPath, buttons, onConfirm, onDel
     if (editing || !folderPath || !hasBridgeMember('detectClaudeSkills')) return;
     let live = true;
     setDetecting(true);
-    requestHost<unknown>('detectClaudeSkills', folderPath)
+    requestHost('detectClaudeSkills', folderPath)
       .then(
         (found) => {
           if (!live) return;

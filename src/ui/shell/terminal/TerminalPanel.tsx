@@ -5,7 +5,6 @@ import '@xterm/xterm/css/xterm.css';
 import { Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TerminalSpawnResult } from '../../../shared/terminal.js';
 import { isE2ETestMode, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { QuickCommandBar } from './QuickCommandBar.js';
 import { SkillButtonDialog, type SkillButtonDialogState } from './SkillButtonDialog.js';
@@ -103,7 +102,7 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
     (session: TerminalSession) => {
       session.spawnStarted = true;
       const { cols, rows } = session.terminal;
-      requestHost<TerminalSpawnResult | null>('terminalSpawn', session.terminalId, session.folderPath, cols, rows).then(
+      requestHost('terminalSpawn', session.terminalId, session.folderPath, cols, rows).then(
         (answer) => {
           if (!terminalSessions.has(session.id)) {
             if (answer?.success) requestHost('terminalKill', session.terminalId).catch((err: unknown) => console.error('Failed to kill terminal:', err));

@@ -3,6 +3,9 @@ import { copyPlainData } from '../../shared/plainData.js';
 import { AI_MEMBERS } from './aiMembers.js';
 import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
 import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
+import { rowsOf } from './memberKinds.js';
+import type { AiContract } from './aiMembers.js';
+import type { TaskStoreContract } from './taskStoreMembers.js';
 
 const CAMEL = /^[a-z][A-Za-z0-9]*$/;
 const CHANNEL = /^[a-z0-9]+(?:[-:][a-z0-9]+)*$/;
@@ -66,3 +69,21 @@ describe('the member table', () => {
     });
   });
 });
+
+/**
+ * Never called: the type check proves that a table row is checked against the contract. Each
+ * `@ts-expect-error` fails the check when its line stops being an error.
+ */
+export function rowsBite(): void {
+  const store = rowsOf<TaskStoreContract>();
+  // @ts-expect-error: the contract has no such member
+  store.request('loadTask', 'load-task', 0, []);
+  // @ts-expect-error: loadTasks takes no argument
+  store.request('loadTasks', 'load-tasks', 1, []);
+  // @ts-expect-error: getRootPath answers a path or null, so its failure value cannot be false
+  store.request('getRootPath', 'get-root-path', 0, false);
+  // @ts-expect-error: onTasksChanged is a subscription, not a request
+  store.request('onTasksChanged', 'tasks-changed', 0, null);
+  // @ts-expect-error: the tag judge's summary counts `failed`
+  rowsOf<AiContract>().request('judgeAllTaskTags', 'judge-all-task-tags', 0, { judged: 0, suggested: 0, applied: 0, skipped: 0, FAILED: 0, items: [] });
+}

@@ -50,6 +50,16 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomic(path.join(dir, 'missing', 'x.md'), 'text')).toThrow();
     expect(listDir(dir, '')).toEqual([]);
   });
+
+  it('gives a private file exactly its mode, also when it replaces a wider one', () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'token');
+    fs.writeFileSync(file, 'old', { mode: 0o644 });
+    writeFileAtomic(file, 'secret', { mode: 0o600 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('secret');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(listDir(dir, '')).toEqual(['token']);
+  });
 });
 
 describe('writeFileExclusive', () => {

@@ -1,6 +1,7 @@
-// The one way project files are rewritten: a hidden temporary file beside the target, its data
-// flushed to disk, then a rename. Temporary files carry one pattern (`.<name>.<pid>.<ms>.tmp`), so
-// that those a killed writer left behind can be recognised and swept away.
+// The one way the host rewrites a file (task files, the store's JSON files, settings, tokens and
+// the other files of the user data): a hidden temporary file beside the target, its data flushed
+// to disk, then a rename. Temporary files carry one pattern (`.<name>.<pid>.<ms>.tmp`), so that
+// those a killed writer left behind can be recognised and swept away.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -15,12 +16,28 @@ export function atomicTempName(target: string, pid = process.pid, now = Date.now
   return `.${path.basename(target)}.${pid}.${now}.tmp`;
 }
 
-export function writeFileAtomic(filePath: string, content: string | Uint8Array): void {
+export interface AtomicWriteOptions {
+  /**
+   * The file's permission bits, for files only this user may read. The temporary file is created
+   * with them, so the content is never readable under a wider mode.
+   */
+  mode?: number;
+}
+
+export function writeFileAtomic(filePath: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const tmp = path.join(path.dirname(filePath), atomicTempName(filePath));
   let fd: number | null = null;
   try {
     // Exclusive creation: an entry of that name (a planted link too) is never written through.
-    fd = fs.openSync(tmp, 'wx');
+    fd = fs.openSync(tmp, 'wx', options.mode);
+    if (options.mode !== undefined) {
+      try {
+        // The mode given at creation is narrowed by the umask; this makes it exact.
+        fs.fchmodSync(fd, options.mode);
+      } catch {
+        // The mode given at creation stands.
+      }
+    }
     if (typeof content === 'string') fs.writeFileSync(fd, content, 'utf8');
     else fs.writeFileSync(fd, content);
     // The data reaches the disk before the name does: a power loss leaves the old file or the new one.

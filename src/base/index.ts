@@ -1,0 +1,19 @@
+// The host-side base: what every host folder may use, and which imports nothing but shared code.
+export { errorFirstLine, errorText } from './errorText.js';
+export { logError, logInfo, logWarn } from './hostLog.js';
+export { forgetSecretValue, noteSecretValue, redactSecrets } from './secretRedaction.js';
+export { isPlainObject, isRecord, isText } from './guards.js';
+export {
+  ATOMIC_TEMP_GITIGNORE,
+  ATOMIC_TEMP_NAME,
+  JsonShapeError,
+  STALE_TEMP_AGE_MS,
+  atomicTempName,
+  backupCorruptJson,
+  processIsAlive,
+  sweepStaleTempFiles,
+  writeFileAtomic,
+  writeFileExclusive,
+  type AtomicWriteOptions,
+  type TempSweepOptions,
+} from './atomicWrite.js';

@@ -1,0 +1,42 @@
+// Members that exist only in end-to-end test mode, for the tests to observe the bridge.
+import { rowsOf, type AssertTrue, type Request, type RowsCover } from './memberKinds.js';
+
+/** What the host knows of the sender of `e2eEchoSender`, with the arguments it got. */
+export interface EchoedSender {
+  args: unknown[];
+  pageId: number;
+  windowId: number | null;
+  isMainWindow: boolean;
+  frameUrl: string;
+  isMainFrame: boolean;
+  trustedRenderer: boolean;
+  trustedMainFrame: boolean;
+}
+
+export interface E2ETestContract {
+  /** Echoes its arguments with what the host knows of the sender. */
+  e2eEchoSender: Request<[first?: unknown, second?: unknown, third?: unknown], EchoedSender | null>;
+  /** Sends a host event (channel, payload) to the windows through the host's routing. */
+  e2eEmit: Request<[channel: string, payload?: unknown], boolean>;
+  /** The folders the next folder dialog answers (an empty list: it is cancelled; null: the system's dialog answers). */
+  e2eAnswerFolderDialog: Request<[paths: string[] | null], boolean>;
+  /** The button the next message box answers (by index; without one, a box answers its last button). */
+  e2eAnswerMessageBox: Request<[response: number], boolean>;
+  /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
+  e2eOpenWindow: Request<[query?: string], number | null>;
+  /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
+  e2ePageControl: Request<[tabId: string, operation: string, args?: Record<string, unknown>], unknown>;
+}
+
+const row = rowsOf<E2ETestContract>();
+
+export const E2E_TEST_MEMBERS = [
+  row.request('e2eEchoSender', 'e2e:echo-sender', 3, null),
+  row.request('e2eEmit', 'e2e:emit', 2, false),
+  row.request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
+  row.request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
+  row.request('e2eOpenWindow', 'e2e:open-window', 1, null),
+  row.request('e2ePageControl', 'e2e:page-control', 3, null),
+];
+
+type _Covered = AssertTrue<RowsCover<E2ETestContract, typeof E2E_TEST_MEMBERS>>;

@@ -1,0 +1,65 @@
+// The page views of the built-in browser as both runtimes see them: the state of a tab's page,
+// the events a page view sends its panel, and the layout a panel reports for it.
+
+/** A rectangle of the panel's document, in its pixels. */
+export interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PageViewState {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export type BrowserViewEventType =
+  | 'dom-ready'
+  | 'did-start-loading'
+  | 'did-stop-loading'
+  | 'did-navigate'
+  | 'did-navigate-in-page'
+  | 'page-title-updated'
+  | 'page-favicon-updated'
+  | 'did-fail-load'
+  | 'render-process-gone'
+  | 'unresponsive'
+  | 'responsive'
+  | 'found-in-page'
+  | 'update-target-url';
+
+export interface BrowserViewEvent {
+  tabId: string;
+  generation: number;
+  type: BrowserViewEventType;
+  detail: Record<string, unknown>;
+  state: PageViewState;
+}
+
+export interface PageViewLayout {
+  visible: boolean;
+  rect: ViewRect | null;
+  frozen?: 'soft' | 'force';
+  refocus?: boolean;
+}
+
+/** What a panel asks for when it creates the page of a tab. */
+export interface PageViewCreateOptions {
+  partition: string;
+  generation: number;
+  url: string;
+}
+
+export interface CreatedPageView {
+  webContentsId: number;
+  state: PageViewState;
+}
+
+export interface BrowserViewTheme {
+  background: string;
+  border: string;
+  text: string;
+}
