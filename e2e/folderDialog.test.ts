@@ -43,6 +43,18 @@ function pathWithout(program: string): string {
     .join(path.delimiter);
 }
 
+/**
+ * The environment of a system without the program: the test's PATH without it, and a login shell
+ * whose profile adds nothing to PATH, as the host takes PATH from the user's login shell at start.
+ */
+function envWithout(program: string): Record<string, string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-shell-'));
+  made.push(dir);
+  const shell = path.join(dir, 'login-sh');
+  fs.writeFileSync(shell, '#!/bin/sh\nexec /bin/sh -c "$4"\n', { mode: 0o755 });
+  return { PATH: pathWithout(program), SHELL: shell };
+}
+
 const SCREENSHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -103,7 +115,7 @@ describe('choosing the first folder', () => {
   });
 
   it('without zenity on PATH, asks for the path in the page, refuses what is no folder and opens the board', async () => {
-    const app = await launchApp({ env: { PATH: pathWithout('zenity') } });
+    const app = await launchApp({ env: envWithout('zenity') });
     try {
       const page = await app.mainWindow();
       const project = writeProject(path.join(app.testDir, 'Side project'), [{ status: 'pending', title: 'Sketch the landing page', id: 'lnd001' }]);
@@ -137,7 +149,7 @@ describe('choosing the first folder', () => {
   });
 
   it('cancelling the dialog in the page stays on the welcome screen', async () => {
-    const app = await launchApp({ env: { PATH: pathWithout('zenity') } });
+    const app = await launchApp({ env: envWithout('zenity') });
     try {
       const page = await app.mainWindow();
       await chooseThroughSystemDialog(page);

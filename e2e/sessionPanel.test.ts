@@ -3,15 +3,14 @@
 // block, find the conversation in the task's session log, restart the app, resume the session
 // (the agent gets its own session id back) and send a second message. The real Claude Code and
 // Codex tools talk to the loopback model stand-in; Cursor's agent is the test double.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BIN, codexConfig, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
+import { BIN, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
+import { freshTestDir, type RunningApp } from './harness.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -20,7 +19,6 @@ const TASKS = {
   composer2: { id: 'pnl003', title: 'Check the notes with the agent' },
 } as const;
 type Engine = keyof typeof TASKS;
-const ENGINE_LABELS: Record<Engine, string> = { claude: 'Claude', codex: 'Codex', composer2: 'Composer 2.5' };
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -29,99 +27,34 @@ let testDir: string;
 let project: string;
 let agentScript: string;
 let env: Record<string, string | undefined>;
+let steps: SessionSteps;
 
 /** The ids each engine gave its conversation in the first run. */
 const engineIds: Partial<Record<Engine, string>> = {};
 
-/** Waits for the step; on failure the error carries the end of the host's log. */
-async function logged<T>(step: Promise<T>): Promise<T> {
-  try {
-    return await step;
-  } catch (err) {
-    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
-  }
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const screenshot = (name: string) => saveScreenshot(page, name);
+
+async function start(): Promise<void> {
+  ({ app, page } = await launchOnProject(testDir, env, project));
 }
 
 const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
 
-async function screenshot(name: string): Promise<void> {
-  const out = path.join(ROOT, 'dist', 'e2e-screenshots');
-  fs.mkdirSync(out, { recursive: true });
-  await page.screenshot({ path: path.join(out, name) });
-}
-
-async function start(): Promise<void> {
-  app = await launchApp({ testDir, env });
-  page = await app.mainWindow();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await openThroughWelcome(page, project);
-  await page.locator('.task-card').first().waitFor();
-}
-
-async function openTask(engine: Engine): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('.task-card-title', { hasText: TASKS[engine].title }).click();
-  await page.locator('.task-editor-placeholder-title', { hasText: TASKS[engine].title }).waitFor();
-}
-
-const composer = () => page.locator('.composer-input');
-const assistantMessages = () => page.locator('.conversation-list .message--assistant:not(.message--streaming)');
-
-async function send(text: string): Promise<void> {
-  await composer().fill(text);
-  await composer().press('Enter');
-  await page.locator('.conversation-list .message--user', { hasText: text }).waitFor();
-  expect(await composer().inputValue()).toBe('');
-}
-
-/** The saved session log records of the task. */
-function savedLog(engine: Engine): Array<Record<string, unknown> & { messageHistory: { role: string; content: string }[] }> {
-  const file = path.join(project, 'tasks', 'logs', `${TASKS[engine].id}_interactive.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : [];
-}
-
-async function waitForSavedLog(engine: Engine, test: (contents: string[]) => boolean): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const record = savedLog(engine)[0];
-    if (record && test(record.messageHistory.map((m) => m.content))) return record;
-    if (Date.now() > deadline) throw new Error(`The log of ${engine} never held the turn: ${JSON.stringify(savedLog(engine)).slice(0, 2000)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function startSession(engine: Engine): Promise<void> {
-  await openTask(engine);
-  await page.locator('.session-panel-start .session-engine-choice', { hasText: ENGINE_LABELS[engine] }).click();
-  await composer().waitFor();
-}
-
-/** Resumes the restored conversation of the task and waits until it can take a message. */
-async function resume(engine: Engine): Promise<void> {
-  await openTask(engine);
-  const button = page.locator('.session-resume');
-  await button.waitFor({ timeout: 10_000 });
-  expect(await page.locator('.session-tab--active').textContent()).toContain(ENGINE_LABELS[engine]);
-  expect(await assistantMessages().count()).toBeGreaterThan(0);
-  await button.click();
-  await composer().waitFor();
-}
+const composer = () => steps.composer();
+const assistantMessages = () => steps.assistantMessages();
+const send = (text: string) => steps.send(text);
+const waitForSavedLog = (engine: Engine, test: (contents: string[]) => boolean) => steps.waitForSavedLog(TASKS[engine], test);
+const startSession = (engine: Engine) => steps.startSession(TASKS[engine], engine);
+const resume = (engine: Engine) => steps.resume(TASKS[engine], engine);
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
-  project = path.join(testDir, 'board');
-  writeProject(
-    project,
-    Object.values(TASKS).map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body: 'Ship on Friday.' })),
-  );
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, Object.values(TASKS), 'Ship on Friday.', api.baseUrl));
+  steps = new SessionSteps(() => page, project);
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
-  // Codex works only in a git repository (or a folder its configuration trusts).
-  execFileSync('git', ['init', '-q', project]);
-  // Codex reads its configuration from its own home; the stand-in is its model provider.
-  const codexHome = path.join(testDir, 'codex-home');
-  fs.mkdirSync(codexHome, { recursive: true });
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
   // Codex is installed there as a user would have it, never taken from the project's own
   // node_modules/.bin.

@@ -37,12 +37,14 @@ interface Session {
   until(type: string, count?: number): Promise<void>;
 }
 
-function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: string } = {}): Session {
+function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: string; files?: Record<string, string> } = {}): Session {
   sessionCount += 1;
   const project = world.project(`board-${sessionCount}`);
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
+  for (const [name, text] of Object.entries(extra.files ?? {})) fs.writeFileSync(path.join(project, name), text);
   const h = startEngineHarness({
     clock: null,
+    turnHooks: true,
     project,
     userData: world.userData,
     commands: {
@@ -151,6 +153,52 @@ describe('Claude Code sessions with the real tool', () => {
     expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: false });
     expect(s.h.savedLog(s.id)).toMatchObject({ claudeSessionId: expect.any(String), messageHistory: [{ role: 'user', content: 'Hello?' }] });
     expect(s.h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
+  }, TIMEOUT);
+});
+
+describe('background work of the real Claude Code tool', () => {
+  /** Waits for the event and answers when it came. */
+  const timeOf = async (s: Session, type: string, count = 1) => {
+    await s.until(type, count);
+    return Date.now();
+  };
+
+  it('pauses a turn for a background sleep 20 until it has ended', async () => {
+    world.api.scriptAnthropic(
+      { kind: 'tool', name: 'Bash', input: { command: 'sleep 20', description: 'Wait a while', run_in_background: true } },
+      { kind: 'text', text: 'Started the wait.' },
+      // The tool tells the model by itself when the command ends.
+      { kind: 'text', text: 'The wait is over.' },
+    );
+    const s = start('claude', 'Wait twenty seconds in the background');
+    const pausedAt = await timeOf(s, 'turn-paused');
+    const paused = s.h.eventsOf(s.id).find((e) => e.type === 'turn-paused');
+    expect(paused).toEqual({
+      type: 'turn-paused',
+      result: 'Started the wait.',
+      backgroundTasks: [{ taskId: expect.any(String), taskType: 'local_bash', description: 'Wait a while', command: 'sleep 20' }],
+    });
+    expect(s.h.record(s.id).turnInProgress).toBe(true);
+    const completedAt = await timeOf(s, 'turn-complete');
+    expect(completedAt - pausedAt).toBeGreaterThan(18_000);
+    expect(s.types().filter((t) => t === 'turn-complete')).toHaveLength(1);
+    expect(s.h.record(s.id)).toMatchObject({ turnInProgress: false, backgroundTasks: [] });
+    expect((s.h.savedLog(s.id)?.messageHistory as { content: string }[]).map((m) => m.content).at(-1)).toBe('The wait is over.');
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+
+  it('does not hold the turn for npm run dev', async () => {
+    world.api.scriptAnthropic(
+      { kind: 'tool', name: 'Bash', input: { command: 'npm run dev', description: 'Start the app', run_in_background: true } },
+      { kind: 'text', text: 'The app is starting.' },
+    );
+    const s = start('claude', 'Start the app', { files: { 'package.json': JSON.stringify({ name: 'app', private: true, scripts: { dev: 'sleep 120' } }) } });
+    const pausedAt = await timeOf(s, 'turn-paused');
+    const completedAt = await timeOf(s, 'turn-complete');
+    expect(completedAt - pausedAt).toBeLessThan(5_000);
+    // The server still runs: it is listed, and the turn is over all the same.
+    expect(s.h.record(s.id)).toMatchObject({ turnInProgress: false, autoResumeArmed: true, backgroundTasks: [{ taskType: 'local_bash', command: 'npm run dev' }] });
+    s.h.engine.closeSession(s.id, 'user');
   }, TIMEOUT);
 });
 

@@ -7,6 +7,7 @@ import { FileManager } from '../src/taskstore/index.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import {
   ClaudeProfileManager,
+  createInteractiveEngine,
   InteractiveEngine,
   SessionRegistry,
   type AgentCommandDeps,
@@ -48,6 +49,8 @@ export interface HarnessOptions {
   /** The project folder to use instead of a new temporary one. */
   project?: string;
   userData?: string;
+  /** Builds the engine as the host does, with its idle time-outs and background work. */
+  turnHooks?: boolean;
 }
 
 export function startEngineHarness(options: HarnessOptions = {}): EngineHarness {
@@ -83,7 +86,7 @@ export function startEngineHarness(options: HarnessOptions = {}): EngineHarness 
     profiles,
     ...options.commands,
   };
-  const engine = new InteractiveEngine({
+  const engine = (options.turnHooks ? createInteractiveEngine : (d: InteractiveEngineDeps) => new InteractiveEngine(d))({
     sessions,
     commands,
     profiles,

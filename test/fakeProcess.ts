@@ -42,6 +42,7 @@ export class FakeProcess extends EventEmitter {
   /** Ends the process with the exit code (null: by a signal). */
   close(code: number | null): void {
     this.exitCode = code;
+    if (code === null) this.signalCode = 'SIGTERM';
     this.emit('close', code, code === null ? 'SIGTERM' : null);
   }
 

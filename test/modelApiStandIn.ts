@@ -21,13 +21,15 @@ export interface StandInRequest {
  *   `mcp__<server>`, where Claude names the tool `mcp__<server>__<tool>`);
  * - `error`: an HTTP error with the API's error body;
  * - `hang`: the response starts and never ends, until the client goes away or `close`;
+ * - `freeform` (Responses API only): the call is a custom tool call with this text as its input,
+ *   as Codex's `apply_patch` takes a patch;
  * - `reasoning` (Responses API only): a reasoning item before the text;
  * - `delayMs` (text and tool turns): how long the answer waits before it starts, so that a test
  *   can look at a turn while it runs.
  */
 export type ScriptedTurn =
   | { kind: 'text'; text: string; chunks?: number; reasoning?: string; delayMs?: number }
-  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string; delayMs?: number }
+  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string; freeform?: string; delayMs?: number }
   | { kind: 'error'; status: number; message: string }
   | { kind: 'hang' };
 
@@ -118,7 +120,10 @@ function responsesReply(res: http.ServerResponse, turn: ScriptedTurn, n: number)
   }
   if (turn.text) items.push({ type: 'message', role: 'assistant', id: `msg_${n}`, content: [{ type: 'output_text', text: turn.text }] });
   if (turn.kind === 'tool') {
-    const call: Record<string, unknown> = { type: 'function_call', id: `fc_${n}`, call_id: `call_standin_${n}`, name: turn.name, arguments: JSON.stringify(turn.input) };
+    const call: Record<string, unknown> =
+      turn.freeform !== undefined
+        ? { type: 'custom_tool_call', id: `ctc_${n}`, call_id: `call_standin_${n}`, name: turn.name, input: turn.freeform }
+        : { type: 'function_call', id: `fc_${n}`, call_id: `call_standin_${n}`, name: turn.name, arguments: JSON.stringify(turn.input) };
     if (turn.namespace !== undefined) call.namespace = turn.namespace;
     items.push(call);
   }

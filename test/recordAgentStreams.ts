@@ -2,13 +2,15 @@
 // stream benchmark: each scenario scripts the loopback model stand-in, runs the tool with the
 // session command line and writes its standard output to test/fixtures/agent-streams/, with the
 // folders of this machine and the stand-in's port replaced by neutral ones.
-//   npx tsx test/recordAgentStreams.ts
+//   npx tsx test/recordAgentStreams.ts [scenario name...]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { claudeBinary, codexBinary, startAgentWorld, type AgentWorld } from './agentRuns.js';
 import type { ScriptedTurn } from './modelApiStandIn.js';
+import { startProjectBridge } from './relayScript.js';
+import type { BrowserBridge } from '../src/bridge/index.js';
 
 const OUT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'agent-streams');
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +26,12 @@ interface Scenario {
   extraArgs?: string[];
   /** Resumes the thread the previous scenario of the tool made (Codex). */
   resumeThread?: boolean;
+  /** Gives the tool Mirvek's task tools through the bridge, for the task TASK_ID (Codex). */
+  taskTools?: boolean;
 }
+
+const TASK_ID = 'k3x9qa';
+const SESSION_ID = 'session-1766300000000-rec0001';
 
 const SCENARIOS: Scenario[] = [
   {
@@ -77,6 +84,25 @@ const SCENARIOS: Scenario[] = [
   },
   { name: 'codex-resumed-turn', tool: 'codex', responses: [{ kind: 'text', text: 'Still Friday.' }], prompts: ['And now?'], resumeThread: true },
   { name: 'codex-api-error', tool: 'codex', responses: [{ kind: 'error', status: 500, message: 'overloaded' }], prompts: ['Hello?'] },
+  {
+    name: 'codex-task-tools',
+    tool: 'codex',
+    taskTools: true,
+    responses: [
+      { kind: 'tool', namespace: 'mcp__mirvek_tasks', name: 'get_task', input: { task_id: TASK_ID } },
+      { kind: 'tool', name: 'apply_patch', input: {}, freeform: '*** Begin Patch\n*** Add File: release-notes.md\n+Ship on Friday.\n*** Update File: notes.txt\n@@\n-ship on Friday\n+ship on Friday, with notes\n*** End Patch\n' },
+      { kind: 'text', text: 'Wrote the release notes.' },
+    ],
+    prompts: ['Read the task and write the release notes'],
+  },
+  {
+    name: 'codex-reconnect',
+    tool: 'codex',
+    // Five retries of the stream, each refused, then the failure.
+    responses: Array.from({ length: 6 }, () => ({ kind: 'error' as const, status: 500, message: 'overloaded' })),
+    prompts: ['Hello?'],
+    extraArgs: ['-c', 'model_providers.standin.stream_max_retries=5'],
+  },
 ];
 
 function neutral(text: string, world: AgentWorld, port: string): string {
@@ -89,9 +115,10 @@ function neutral(text: string, world: AgentWorld, port: string): string {
     .replace(/\/tmp\/cc-socks\/\d+\.sock/g, '/tmp/cc-socks/1000.sock');
 }
 
-function runScenario(world: AgentWorld, scenario: Scenario, project: string, threadId: string | null): Promise<string[]> {
+function runScenario(world: AgentWorld, scenario: Scenario, project: string, threadId: string | null, bridge: BrowserBridge): Promise<string[]> {
   const claudeArgs = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--dangerously-skip-permissions', '--no-chrome', '--add-dir', project];
-  const codexArgs = ['exec', '--json', '--sandbox', 'danger-full-access', ...(threadId ? ['resume', threadId, '-'] : [])];
+  const toolArgs = scenario.taskTools ? bridge.getCodexMcpArgs(project, SESSION_ID, TASK_ID) : [];
+  const codexArgs = ['exec', '--json', '--sandbox', 'danger-full-access', ...toolArgs, ...(scenario.extraArgs ?? []), ...(threadId ? ['resume', threadId, '-'] : [])];
   const [command, args] = scenario.tool === 'claude' ? [claudeBinary(), [...claudeArgs, ...(scenario.extraArgs ?? [])]] : [codexBinary(), codexArgs];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: project, env: world.env, stdio: 'pipe' });
@@ -128,17 +155,23 @@ function runScenario(world: AgentWorld, scenario: Scenario, project: string, thr
 }
 
 const world = await startAgentWorld('mirvek-record-');
+let bridge: BrowserBridge | undefined;
 try {
   const port = new URL(world.api.baseUrl).port;
   const project = world.project('board');
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
+  fs.mkdirSync(path.join(project, 'tasks', '2_in_progress'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'tasks', '2_in_progress', 'Ship the release.md'), `---\nid: ${TASK_ID}\n---\nShip it on Friday.\n`);
+  bridge = await startProjectBridge(world.userData, project);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   let lastThread: string | null = null;
-  for (const scenario of SCENARIOS) {
+  // Names on the command line record only those scenarios.
+  const only = process.argv.slice(2);
+  for (const scenario of SCENARIOS.filter((s) => only.length === 0 || only.includes(s.name))) {
     world.api.resetScripts();
     if (scenario.anthropic) world.api.scriptAnthropic(...scenario.anthropic);
     if (scenario.responses) world.api.scriptResponses(...scenario.responses);
-    const lines = await runScenario(world, scenario, project, scenario.resumeThread ? lastThread : null);
+    const lines = await runScenario(world, scenario, project, scenario.resumeThread ? lastThread : null, bridge);
     if (scenario.tool === 'codex') {
       const started = lines.map((l) => JSON.parse(l) as { type?: string; thread_id?: string }).find((e) => e.type === 'thread.started');
       if (!scenario.resumeThread) lastThread = started?.thread_id ?? null;
@@ -147,5 +180,6 @@ try {
     console.log(`${scenario.name}: ${lines.length} lines`);
   }
 } finally {
+  bridge?.stop();
   await world.close();
 }

@@ -210,6 +210,43 @@ describe('Codex exec --json, as recorded', () => {
     expect(kinds(h)).toEqual(['assistant-text', 'turn-complete']);
   });
 
+  it("shows Codex's calls of Mirvek's task tools and its file changes as tool calls", () => {
+    const { h, record } = setup({ aiEngine: 'codex' });
+    const recorded = recordedStream('codex-task-tools');
+    feed(h, recorded);
+    // The task as the tool returned it, from the completed call's line.
+    const taskText = (JSON.parse(recorded.split('\n')[3]!) as { item: { result: { content: { text: string }[] } } }).item.result.content[0]!.text;
+    const changes = [
+      { path: '/home/user/projects/board/notes.txt', kind: 'update' },
+      { path: '/home/user/projects/board/release-notes.md', kind: 'add' },
+    ];
+    expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'session-init', codexThreadId: record.codexThreadId },
+      { type: 'tool-use', toolName: 'mcp__mirvek_tasks__get_task', toolInput: { task_id: TASK_ID }, toolUseId: 'item_0' },
+      { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_tasks__get_task', taskText).trimEnd() },
+      { type: 'tool-use', toolName: 'apply_patch', toolInput: { changes }, toolUseId: 'item_1' },
+      { type: 'assistant-text', content: 'Wrote the release notes.' },
+      { type: 'turn-complete', result: '' },
+    ]);
+    expect(taskText).toContain('Ship it on Friday.');
+    expect(record.messageHistory.map((m) => m.content)).toEqual([
+      `${toolUseBlockHtml('mcp__mirvek_tasks__get_task', { task_id: TASK_ID })}${renderToolOutputBlock('mcp__mirvek_tasks__get_task', taskText)}${toolUseBlockHtml('apply_patch', { changes })}Wrote the release notes.`,
+    ]);
+  });
+
+  it('waits through every reconnect, also the last, and ends the turn with the failure after it', () => {
+    const { h, record } = setup({ aiEngine: 'codex' });
+    const recorded = recordedStream('codex-reconnect');
+    expect(recorded).toContain('Reconnecting... 5/5');
+    const [beforeFailure] = recorded.split('{"type":"error","message":"We’re');
+    feed(h, beforeFailure!);
+    expect(kinds(h)).toEqual(['session-init']);
+    expect(record.turnInProgress).toBe(true);
+    feed(h, recorded.slice(beforeFailure!.length));
+    expect(h.eventsOf(SESSION).slice(1)).toEqual([{ type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' }]);
+    expect(record.turnInProgress).toBe(false);
+  });
+
   it('reports a failed turn once, though the tool prints its message twice', () => {
     const { h, record } = setup({ aiEngine: 'codex' });
     feed(h, recordedStream('codex-api-error'));
@@ -224,17 +261,44 @@ describe('Codex exec --json, as recorded', () => {
 describe('Codex events beyond the recordings', () => {
   it.each([
     ['a reconnect at try 2 of 5 is ignored', 'Reconnecting... 2/5 (stream disconnected)', []],
-    ['the last reconnect is shown', 'Reconnecting… 5/5 (stream disconnected)', ['Reconnecting… 5/5 (stream disconnected)']],
-    [
-      'the last reconnect of a Japanese project path gets the fixed message',
-      'Reconnecting... 5/5 (UTF-8 encoding error in header x-codex-turn-metadata)',
-      ['Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。'],
-    ],
+    ['the last reconnect is ignored too', 'Reconnecting… 5/5 (stream disconnected)', []],
     ['another error is shown', 'unexpected status 401 Unauthorized', ['unexpected status 401 Unauthorized']],
   ])('%s', (_label, message, shown) => {
-    const { h } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
+    const { h, record } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
     feed(h, lines({ type: 'error', message }));
     expect(h.eventsOf(SESSION)).toEqual(shown.map((content) => ({ type: 'error', content })));
+    expect(record.turnInProgress).toBe(true);
+  });
+
+  it('tells the known cause when the last reconnect failed on a Japanese project path, once, with the failure', () => {
+    const { h, record } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
+    const failure = 'stream disconnected before completion';
+    feed(h, lines({ type: 'error', message: 'Reconnecting... 5/5 (UTF-8 encoding error in header x-codex-turn-metadata)' }));
+    expect(h.eventsOf(SESSION)).toEqual([]);
+    feed(h, lines({ type: 'error', message: failure }, { type: 'turn.failed', error: { message: failure } }));
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'error', content: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。' }]);
+    expect(record.turnInProgress).toBe(false);
+    // The next turn's failures are its own.
+    feed(h, lines({ type: 'turn.started' }, { type: 'turn.failed', error: { message: failure } }));
+    expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'error', content: failure });
+  });
+
+  it('reads an MCP call that failed and one whose result is an image, without the image data', () => {
+    const { h, record } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
+    feed(
+      h,
+      lines(
+        { type: 'item.completed', item: { id: 'item_3', type: 'mcp_tool_call', server: 'mirvek_browser', tool: 'browser_snapshot', arguments: '{"tab":1}', result: { content: [{ type: 'text', text: 'Page' }, { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }] }, error: null, status: 'completed' } },
+        { type: 'item.completed', item: { id: 'item_4', type: 'mcp_tool_call', server: 'mirvek_tasks', tool: 'get_task', arguments: {}, result: null, error: { message: 'tool call cancelled' }, status: 'failed' } },
+      ),
+    );
+    expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'tool-use', toolName: 'mcp__mirvek_browser__browser_snapshot', toolInput: { tab: 1 }, toolUseId: 'item_3' },
+      { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_browser__browser_snapshot', 'Page\n[image: image/png]').trimEnd() },
+      { type: 'tool-use', toolName: 'mcp__mirvek_tasks__get_task', toolInput: {}, toolUseId: 'item_4' },
+      { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_tasks__get_task', 'Error: tool call cancelled').trimEnd() },
+    ]);
+    expect(record.accumulatingText).not.toContain('iVBORw0KGgo=');
   });
 
   it('leaves a lost model to the fallback, which takes the failed turn', () => {

@@ -30,6 +30,8 @@ export const EVENT_TEXTS = {
   managerLabel: 'マネージャー',
 } as const;
 
+/** The name a Codex file change goes by in the chat: the tool that makes it. */
+export const CODEX_FILE_CHANGE_TOOL = 'apply_patch';
 const BACKGROUND_SUBTYPES = new Set(['background_tasks_changed', 'task_started', 'task_notification']);
 const NOTIFICATION_BODY_CHARS = 80;
 const RAW_TOOL_CALL_LOG_CHARS = 1_200;
@@ -121,6 +123,14 @@ export function completeClaudeTurn(engine: InteractiveEngine, sessionId: string,
 
 // ---- Codex ----
 
+/** Codex turns whose connection failed because of a Japanese project path (told on the last retry). */
+const codexJapanesePathTurns = new WeakSet<InteractiveSession>();
+
+/** The error text of a failed Codex turn: the tool's message, or the known cause for a Japanese path. */
+function codexFailureText(record: InteractiveSession, message: string): string {
+  return codexJapanesePathTurns.has(record) ? EVENT_TEXTS.codexJapanesePath : message;
+}
+
 function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   const { sessions } = engine;
   switch (event.type) {
@@ -131,6 +141,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       engine.log('[Codex] turn.started:', sessionId);
       record.accumulatingText = '';
       engine.codexTurnErrors.delete(record);
+      codexJapanesePathTurns.delete(record);
       return;
     case 'turn.completed': {
       const replyText = record.accumulatingText;
@@ -159,14 +170,17 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const message = text(event.message) ?? codexResultText(event.error) ?? EVENT_TEXTS.codexUnknownError;
       engine.logError('[Codex] Error event:', message);
       if (engine.guard('Checking for a lost model', () => engine.hooks.isCodexModelError(record, message))) return;
+      // A reconnect notice is no failure, not even the last retry: the failure lines that follow
+      // it end the turn. The last retry still tells why the connection fails for a Japanese path.
       const reconnect = codexReconnectAttempt(message);
-      if (reconnect && reconnect.attempt < reconnect.of) return;
-      if (reconnect && message.includes('UTF-8 encoding error') && message.includes('x-codex-turn-metadata')) {
-        sessions.sendEvent(sessionId, 'error', { content: EVENT_TEXTS.codexJapanesePath });
+      if (reconnect) {
+        if (reconnect.attempt >= reconnect.of && message.includes('UTF-8 encoding error') && message.includes('x-codex-turn-metadata')) {
+          codexJapanesePathTurns.add(record);
+        }
         return;
       }
       engine.codexTurnErrors.set(record, message);
-      sessions.sendEvent(sessionId, 'error', { content: message });
+      sessions.sendEvent(sessionId, 'error', { content: codexFailureText(record, message) });
       return;
     }
     case 'turn.failed': {
@@ -176,8 +190,9 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
       engine.markTurnEnded(sessionId);
       // The tool prints a failed turn's message twice: as an error line, then in the failure.
-      if (engine.codexTurnErrors.get(record) !== message) sessions.sendEvent(sessionId, 'error', { content: message });
+      if (engine.codexTurnErrors.get(record) !== message) sessions.sendEvent(sessionId, 'error', { content: codexFailureText(record, message) });
       engine.codexTurnErrors.delete(record);
+      codexJapanesePathTurns.delete(record);
       return;
     }
     default:
@@ -202,6 +217,10 @@ function handleCodexItem(engine: InteractiveEngine, sessionId: string, record: I
       sessions.sendEvent(sessionId, 'command-execution', { command, content: output, exitCode: typeof item.exit_code === 'number' ? item.exit_code : null });
       return;
     }
+    case 'mcp_tool_call':
+      return handleCodexToolCall(engine, sessionId, record, item);
+    case 'file_change':
+      return handleCodexFileChange(engine, sessionId, record, item);
     case 'message':
     case 'agent_message': {
       const message = agentEventText(item);
@@ -212,6 +231,80 @@ function handleCodexItem(engine: InteractiveEngine, sessionId: string, record: I
     }
     default:
   }
+}
+
+/** The arguments of a Codex MCP call: an object, or a JSON text of one. */
+function codexArguments(value: unknown): Fields {
+  if (isRecord(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // not JSON: kept as it came
+    }
+    return { _rawArguments: value };
+  }
+  return {};
+}
+
+/** The text of an MCP result's content: its text parts, a mark for each image, else the structured content. */
+function mcpResultText(result: unknown): string {
+  if (typeof result === 'string') return result;
+  if (!isRecord(result)) return '';
+  const parts: string[] = [];
+  if (Array.isArray(result.content)) {
+    for (const part of result.content) {
+      if (!isRecord(part)) continue;
+      if (typeof part.text === 'string') parts.push(part.text);
+      else if (part.type === 'image') parts.push(`[image${typeof part.mimeType === 'string' ? `: ${part.mimeType}` : ''}]`);
+    }
+  }
+  if (parts.length > 0) return parts.join('\n');
+  const structured = result.structured_content ?? result.structuredContent;
+  return structured === undefined || structured === null ? '' : JSON.stringify(structured, null, 2);
+}
+
+function mcpErrorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return error === undefined || error === null ? '' : JSON.stringify(error);
+}
+
+/** Sends a finished Codex tool call as `tool-use`, with its output as a tool-output block. */
+function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, output: string): void {
+  record.accumulatingText += toolUseBlockHtml(toolName, toolInput);
+  const payload: { toolName: string; toolInput: Fields; toolUseId?: string } = { toolName, toolInput };
+  if (typeof item.id === 'string') payload.toolUseId = item.id;
+  engine.sessions.sendEvent(sessionId, 'tool-use', payload);
+  if (output.trim() === '') return;
+  const block = renderToolOutputBlock(toolName, output);
+  record.accumulatingText += block;
+  engine.sessions.sendEvent(sessionId, 'assistant-text', { content: block.trimEnd() });
+}
+
+/** A call of an MCP server's tool (Mirvek's own task and browser tools among them), named as Claude names it. */
+function handleCodexToolCall(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields): void {
+  const server = text(item.server) ?? '';
+  const tool = text(item.tool) ?? '';
+  const toolName = `mcp__${server}__${tool}`;
+  const input = codexArguments(item.arguments);
+  engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(toolName, input));
+  const error = mcpErrorText(item.error);
+  const output = error !== '' ? `Error: ${error}` : mcpResultText(item.result);
+  sendCodexToolUse(engine, sessionId, record, item, toolName, input, output);
+}
+
+/** The files a Codex patch added, changed or deleted. */
+function handleCodexFileChange(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields): void {
+  const changes = (Array.isArray(item.changes) ? item.changes : [])
+    .filter(isRecord)
+    .map((change) => ({ path: text(change.path) ?? '', kind: text(change.kind) ?? 'update' }))
+    .filter((change) => change.path !== '');
+  if (changes.length === 0) return;
+  const input: Fields = { changes };
+  if (typeof item.status === 'string' && item.status !== 'completed') input.status = item.status;
+  sendCodexToolUse(engine, sessionId, record, item, CODEX_FILE_CHANGE_TOOL, input, '');
 }
 
 // ---- Claude ----

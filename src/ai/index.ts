@@ -1,5 +1,6 @@
 // AI engines and sessions: the public face of the subsystem. The session registry, the
-// interactive engine (starting sessions, messages, turns and the agents' output), the agent
+// interactive engine (starting sessions, messages, turns and the agents' output, idle time-outs,
+// background work and paused turns, stalled scheduled runs, ending agent processes), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
 // real, and so is the detection of a project's own skills; the side chat and the one-shot runs
 // are still do-nothing services that keep every start-up and quit step in place.
@@ -10,7 +11,9 @@ import { ClaudeProfileManager, createProfileSecretStore, type ClaudeProfileManag
 import { LegacySignIn, type LegacySignInDeps } from './legacySignIn.js';
 import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js';
 import { spawnProcess } from './spawnProcess.js';
-import { InteractiveEngine, type InteractiveEngineDeps } from './interactiveEngine.js';
+import { InteractiveEngine, type InteractiveEngineDeps, type SessionTurnHooks } from './interactiveEngine.js';
+import { armIdleTimeout, resetSessionTimeout } from './idleTimeouts.js';
+import { handleBackgroundTasksEvent, pauseTurn } from './backgroundWork.js';
 import type { AgentChild, InteractiveSession, StartSessionRequest } from './sessionTypes.js';
 import type { TimerHandle } from '../shared/clock.js';
 
@@ -28,6 +31,10 @@ export * from './sessionTypes.js';
 export * from './engineOptions.js';
 export * from './toolLocator.js';
 export * from './spawnProcess.js';
+export * from './agentProcessEnd.js';
+export * from './idleTimeouts.js';
+export * from './backgroundWork.js';
+export * from './stalledRuns.js';
 export * from './codexWorkspace.js';
 export * from './agentCommands.js';
 export * from './claudeProfiles.js';
@@ -84,7 +91,20 @@ export function createSessionEngine(deps?: SessionRegistryDeps): SessionRegistry
  * reading the agents' output. The agents are started with `spawnProcess` unless `spawn` is given.
  */
 export function createInteractiveEngine(deps: InteractiveEngineDeps): InteractiveEngine {
-  return new InteractiveEngine(deps);
+  // The hooks need the engine they serve; they are called only once it exists.
+  const self = (): InteractiveEngine => engine;
+  const turnHooks: Partial<SessionTurnHooks> = {
+    armIdleTimeout: (sessionId) => armIdleTimeout(self(), sessionId),
+    resetSessionTimeout: (sessionId) => resetSessionTimeout(self(), sessionId),
+    handleBackgroundTasksEvent: (sessionId, record, event) => handleBackgroundTasksEvent(self(), sessionId, record, event),
+    pauseTurn: (sessionId, record, replyText) =>
+      pauseTurn(self(), sessionId, record, replyText, {
+        ...(deps.judgePersistentCommand ? { judgePersistentCommand: deps.judgePersistentCommand } : {}),
+        ...(deps.readScoringKey ? { readScoringKey: () => deps.readScoringKey!() } : {}),
+      }),
+  };
+  const engine = new InteractiveEngine({ ...deps, hooks: { ...turnHooks, ...deps.hooks } });
+  return engine;
 }
 
 /** The host's map from run id to a one-shot run's child and time-out timer. */

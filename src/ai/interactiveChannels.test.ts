@@ -189,12 +189,13 @@ describe('resume-interactive-session', () => {
     const resumed = spawner.last();
     expect(resumed.args.slice(-2)).toEqual(['resume', thread]);
     send(MAIN, { sessionId: SESSION, message: 'And now?' });
+    expect(resumed.signals).toEqual(['SIGTERM']);
+    // The turn's process starts once the resume process is gone.
+    resumed.close(null);
+    await flushStreams();
     const turn = spawner.last();
     expect(turn).not.toBe(resumed);
     expect(turn.args.slice(-3)).toEqual(['resume', thread, '-']);
-    expect(resumed.signals).toEqual(['SIGTERM']);
-    resumed.close(null);
-    await flushStreams();
     expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message']);
   });
 

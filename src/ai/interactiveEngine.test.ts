@@ -256,13 +256,15 @@ describe('sending messages', () => {
     first.print({ type: 'thread.started', thread_id: '01a29a25-73f8-7423-b641-4d54d402b46f' }, { type: 'turn.started' }, { type: 'item.completed', item: { type: 'agent_message', text: 'Working on it' } });
     await flushStreams();
     expect(h.engine.sendMessageToSession(SESSION, 'Stop, do this instead')).toBe(true);
-    const next = spawner.last();
     expect(first.signals).toEqual(['SIGTERM']);
+    // Codex takes one process per thread: the next one starts when the stopped one is gone.
+    expect(spawner.processes).toHaveLength(1);
+    first.close(null);
+    await flushStreams();
+    const next = spawner.last();
     expect(next.args.slice(-3)).toEqual(['resume', '01a29a25-73f8-7423-b641-4d54d402b46f', '-']);
     expect(next.input).toBe('Stop, do this instead');
     expect(next.inputEnded).toBe(true);
-    first.close(null);
-    await flushStreams();
     expect(h.record(SESSION).messageHistory.map((m) => [m.role, m.content])).toEqual([
       ['user', 'One'],
       ['assistant', 'Working on it'],
@@ -280,13 +282,34 @@ describe('sending messages', () => {
     expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
   });
 
+  it('starts only the latest of several messages sent while a stopped turn that ignores SIGTERM ends, once it is killed', async () => {
+    const { h, spawner, request } = setup();
+    h.engine.startSession(request({ aiEngine: 'codex', initialPrompt: 'One' }));
+    const first = spawner.last();
+    first.print({ type: 'thread.started', thread_id: 't-1' });
+    await flushStreams();
+    h.engine.sendMessageToSession(SESSION, 'Two');
+    h.engine.sendMessageToSession(SESSION, 'Three');
+    h.clock!.advance(2_999);
+    await flushStreams();
+    expect(spawner.processes).toHaveLength(1);
+    h.clock!.advance(1);
+    await flushStreams();
+    expect(first.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(spawner.processes).toHaveLength(2);
+    expect(spawner.last().input).toBe('Three');
+  });
+
   it('writes the model fallback retry without recording it or starting a turn', async () => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ aiEngine: 'codex', initialPrompt: 'One' }));
     spawner.last().print({ type: 'thread.started', thread_id: 't-1' });
     await flushStreams();
     h.record(SESSION).turnInProgress = false;
+    const failed = spawner.last();
     expect(h.engine.sendMessageToSession(SESSION, 'Answer again', false, undefined, { modelFallbackRetry: true })).toBe(true);
+    failed.close(1);
+    await flushStreams();
     expect(spawner.last().input).toBe('Answer again');
     expect(h.record(SESSION)).toMatchObject({ turnInProgress: false, messageHistory: [{ content: 'One' }] });
     expect(h.eventsOf(SESSION).filter((e) => e.type === 'user-message')).toHaveLength(1);
@@ -304,6 +327,8 @@ describe('sending messages', () => {
     expect(p.args).toEqual(['--resume', 'chat-1', '-p', `${header(h)}${SMART_REPLY_RULES}Two`, '--output-format', 'stream-json', '--force', '--model', 'composer-2.5']);
     expect(h.engine.sendMessageToSession(SESSION, '--force is what I meant')).toBe(true);
     expect(p.signals).toEqual(['SIGTERM']);
+    p.close(null);
+    await flushStreams();
     expect(spawner.last().args).toEqual(['--resume', 'chat-1', '-p', '--output-format', 'stream-json', '--force', '--model', 'composer-2.5', '--', '--force is what I meant']);
   });
 
@@ -366,15 +391,20 @@ describe('the end of a process', () => {
     expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'error', content: 'Error: invalid settings' });
   });
 
-  it('writes a result that comes after the session was ended into its saved record', async () => {
+  it.each([
+    ['an unfinished last line', '{"type":"result","result":"The late answer"}'],
+    ['a whole line, before the process ends', '{"type":"assistant","message":{"content":[]}}\n{"type":"result","result":"The late answer"}\n{"type":"result","result":"A second one"}\n'],
+  ])('writes a result that comes after the session was ended into its saved record: %s', async (_label, output) => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ initialPrompt: 'One' }));
     const p = spawner.last();
     expect(h.engine.closeSession(SESSION, 'user')).toBe(true);
-    p.print('{"type":"result","result":"The late answer"}');
+    p.print(output);
+    await flushStreams();
     p.close(143);
     await flushStreams();
     expect(h.savedLog(SESSION)).toMatchObject({ messageHistory: [{ role: 'user', content: 'One' }, { role: 'assistant', content: 'The late answer' }] });
+    expect((h.savedLog(SESSION)?.messageHistory as unknown[]).length).toBe(2);
     expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message']);
   });
 
@@ -385,9 +415,12 @@ describe('the end of a process', () => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ aiEngine: engine, initialPrompt: 'One' }));
     if (engine === 'codex') {
-      spawner.last().print({ type: 'thread.started', thread_id: 't-1' });
+      const first = spawner.last();
+      first.print({ type: 'thread.started', thread_id: 't-1' });
       await flushStreams();
       h.engine.sendMessageToSession(SESSION, 'Two');
+      first.close(null);
+      await flushStreams();
     }
     spawner.last().emit('error', new Error('spawn claude ENOENT'));
     const events = h.eventsOf(SESSION).filter((e) => e.type === 'error' || e.type === 'session-end');

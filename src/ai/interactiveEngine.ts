@@ -11,6 +11,10 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
+import { endAgentProcess, hasExited } from './agentProcessEnd.js';
+import type { PauseTurnDeps } from './backgroundWork.js';
+import { abortStalled, type ResultTaskStore } from './stalledRuns.js';
+import type { StalledRun } from '../schedules/index.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';
@@ -39,6 +43,7 @@ export type SpawnAgent = (command: string, args: readonly string[], options: { e
 export interface EngineTaskStore extends SessionStore, ReferencedTaskStore {
   findTaskFilePathByFileId(fileId: string): string | null;
   touchTaskUpdatedAt(fileId: string): boolean;
+  appendTaskBody?(fileId: string, markdown: string): boolean;
 }
 
 /** What the manager agent does around the turns of sessions. Every member may be missing. */
@@ -132,6 +137,14 @@ export interface InteractiveEngineDeps {
   beginBoardSnapshot?(key: string, rootPath: string, info: { via: 'schedule' | 'ai'; aiTask: string | null; engine: AiEngine }): void;
   endBoardSnapshot?(key: string): void;
   notifyTaskReply?(target: NotificationTarget | null, title: string, body: string): void;
+  /** The notification of a scheduled run; a click opens its result task. */
+  notifyScheduleRun?(title: string, body: string, run: { rootPath: string; fileTaskId: string }): void;
+  /** A store for a folder that is not the open project's; a new one with folder creation off by default. */
+  openTaskStore?(rootPath: string): ResultTaskStore;
+  /** Whether a background shell command is a server or watcher (the pattern verdict by default). */
+  judgePersistentCommand?: PauseTurnDeps['judgePersistentCommand'];
+  /** The scoring service's key for the background judge; may be empty. */
+  readScoringKey?(): string;
   /** Records the image path of a tool call in the AI-read image list. */
   rememberAiReadImage?(toolName: unknown, toolInput: unknown): void;
   updateSideChatContextIds?(sessionId: string, claudeSessionId: string, rootPath: string): void;
@@ -189,10 +202,6 @@ export const SESSION_TEXTS = {
     `Codexの実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '新しいセッションで再試行してください。' : `\n${stderr.trim()}`),
 } as const;
 
-function isRunning(child: AgentProcess): boolean {
-  return child.exitCode === null && child.signalCode === null && !child.killed;
-}
-
 export class InteractiveEngine {
   readonly sessions: SessionRegistry;
   readonly deps: InteractiveEngineDeps;
@@ -203,6 +212,8 @@ export class InteractiveEngine {
   private readonly spawnAgent: SpawnAgent;
   private readonly touchTask: TouchTaskUpdatedAtThrottled;
   private readonly wirings = new WeakMap<AgentChild, ChildWiring>();
+  /** The turn process a record waits to start until the process before it has ended; only the latest starts. */
+  private readonly pendingTurnStarts = new WeakMap<InteractiveSession, object>();
   /** The last error line of a Codex turn, which its failure repeats. */
   readonly codexTurnErrors = new WeakMap<InteractiveSession, string>();
 
@@ -565,14 +576,7 @@ export class InteractiveEngine {
     if (old) {
       this.log('[Interactive] Replacing live session:', sessionId);
       this.clearPausedTurn(old);
-      const oldChild = old.child;
-      if (oldChild) {
-        this.guard('Ending the replaced process', () => {
-          const stdin = oldChild.stdin;
-          if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-          oldChild.kill('SIGTERM');
-        });
-      }
+      if (old.child) this.endChild(sessionId, old.child);
     }
     this.sessions.register(sessionId, record);
   }
@@ -693,24 +697,36 @@ export class InteractiveEngine {
     } catch (err) {
       return fail(err);
     }
+    const go = (): boolean => {
+      let child: AgentProcess;
+      try {
+        child = this.spawn(launch);
+      } catch (err) {
+        return fail(err);
+      }
+      record.child = child;
+      this.wire(sessionId, child, kind, record);
+      if (launch.stdin === 'prompt') child.stdin.end(prompt);
+      else if (launch.stdin === 'closed') child.stdin.end();
+      return true;
+    };
     const current = record.child;
-    if (current) {
-      const wiring = this.wirings.get(current);
-      if (wiring && isRunning(wiring.process)) {
-        wiring.detach();
-        this.guard('Stopping the running turn', () => wiring.process.kill('SIGTERM'));
-      } else wiring?.detach();
+    if (current === null || hasExited(current)) {
+      this.pendingTurnStarts.delete(record);
+      return go();
     }
-    let child: AgentProcess;
-    try {
-      child = this.spawn(launch);
-    } catch (err) {
-      return fail(err);
-    }
-    record.child = child;
-    this.wire(sessionId, child, kind, record);
-    if (launch.stdin === 'prompt') child.stdin.end(prompt);
-    else if (launch.stdin === 'closed') child.stdin.end();
+    // The process of the turn before is still there: it is ended and its output ignored, and the
+    // new one starts once it is gone, as Codex lets only one process at a time write a thread.
+    this.wirings.get(current)?.detach();
+    const previousEnd = endAgentProcess(current, { clock: this.clock, log: this.log, label: sessionId });
+    const token = {};
+    this.pendingTurnStarts.set(record, token);
+    void previousEnd.then(() => {
+      if (this.pendingTurnStarts.get(record) !== token) return;
+      this.pendingTurnStarts.delete(record);
+      if (this.sessions.liveSessions.get(sessionId) !== record || record.child !== current) return;
+      go();
+    });
     return true;
   }
 
@@ -723,9 +739,12 @@ export class InteractiveEngine {
   private wire(sessionId: string, child: AgentProcess, kind: ProcessKind, record: InteractiveSession): void {
     const { aiEngine: engine, rootPath, fileTaskId } = record;
     // Output keeps being buffered after the child stopped serving the session, so that the close
-    // can still read an unterminated last line; complete lines are only read while it serves.
+    // can still read an unterminated last line; complete lines are read while it serves, and
+    // after its session ended only for a late result.
     const splitter = new LineSplitter((line) => {
       if (this.sessions.isCurrentChild(sessionId, child)) this.handleOutputLine(sessionId, line);
+      // A child ended with its session may still print its result.
+      else if (!this.sessions.liveSessions.has(sessionId)) this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, line));
     });
     const stderrDecoder = new StringDecoder('utf8');
     const onStdout = (chunk: Buffer) => splitter.push(chunk);
@@ -810,7 +829,7 @@ export class InteractiveEngine {
     if (!current || !record) {
       if (record) return this.log('[Interactive] Stale process closed after reconnect, ignoring:', sessionId);
       this.log('[Interactive] Session already ended (timeout/error), but processing remaining buffer:', sessionId);
-      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to log file after session deletion'));
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
@@ -842,7 +861,7 @@ export class InteractiveEngine {
     if (!record || record.child !== wiring.process) {
       if (record) return this.log('[Interactive] Stale resumed process closed after reconnect, ignoring:', sessionId);
       this.log('[Interactive] Resumed session already ended, processing remaining buffer:', sessionId);
-      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, '[Interactive] Saved late result event to resumed session log'));
+      return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
@@ -858,11 +877,15 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'session-end', { success: code === 0, code, resumable });
   }
 
-  /** A result that arrives after its session was closed is still written into the saved record. */
-  private rescueLateResult(sessionId: string, wiring: ChildWiring, savedText: string): void {
-    const rest = wiring.splitter.takeRest();
-    if (rest.trim() === '') return;
-    const parsed = parseOutputLine(rest);
+  /**
+   * A result that arrives after its session was closed (a whole line, or the unterminated rest
+   * at the close) is still written into the saved record, unless that already ends with an answer.
+   */
+  private rescueLateResult(sessionId: string, wiring: ChildWiring, line: string): void {
+    if (line.trim() === '') return;
+    const savedText =
+      wiring.kind === 'resume' ? '[Interactive] Saved late result event to resumed session log' : '[Interactive] Saved late result event to log file after session deletion';
+    const parsed = parseOutputLine(line);
     if (!('event' in parsed) || parsed.event.type !== 'result' || typeof parsed.event.result !== 'string' || parsed.event.result === '') return;
     const logs = this.sessions.loadInteractiveLogs(wiring.fileTaskId, wiring.rootPath);
     const saved = logs.find((r): r is { id: string; messageHistory?: ChatMessage[]; timestamp?: string } & Record<string, unknown> => typeof r === 'object' && r !== null && (r as { id?: unknown }).id === sessionId);
@@ -897,6 +920,16 @@ export class InteractiveEngine {
     this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(shown) });
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
+  }
+
+  /** Stops a scheduled run whose session stayed quiet too long (the schedule runner's `abortStalled`). */
+  abortStalled(run: StalledRun): void {
+    abortStalled(this, run);
+  }
+
+  /** Ends an agent child that no longer serves the session: input closed, SIGTERM, SIGKILL after the grace. */
+  endChild(sessionId: string, child: AgentChild): void {
+    void endAgentProcess(child, { clock: this.clock, log: this.log, label: sessionId });
   }
 
   /** Ends a session (by request, idle time-out or failure); its tool tokens are forgotten with it. */

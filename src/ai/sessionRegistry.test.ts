@@ -266,6 +266,8 @@ describe('closing a session', () => {
     expect(t.sessions.scheduleRunSessions.has('session-1')).toBe(false);
     t.clock.advance(5_000);
     expect(t.calls).not.toContain('idle fired');
+    // The child never reported its exit: it is killed when the grace is over.
+    expect(t.calls.slice(6)).toEqual(['child.kill:SIGKILL']);
     expect(t.events).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { errorText, logError, logInfo } from '../base/index.js';
+import { endAgentProcess } from './agentProcessEnd.js';
 import {
   INTERACTIVE_STREAM_CHANNEL,
   isSkillTaskId,
@@ -240,11 +241,7 @@ export class SessionRegistry {
     this.closeAccumulatedText(record);
     this.guard('session log', () => this.saveSessionLog(sessionId));
     const child = record.child;
-    this.guard('child', () => {
-      const stdin = child?.stdin;
-      if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-      child?.kill('SIGTERM');
-    });
+    if (child) void endAgentProcess(child, { clock: this.clock, log: this.log, label: sessionId });
     this.guard('board snapshot', () => this.deps.endBoardSnapshot?.(sessionId));
     this.scheduleRunSessions.delete(sessionId);
     this.liveSessions.delete(sessionId);

@@ -31,6 +31,7 @@ import {
   createSystemMessageBoxes,
   FeedUpdateService,
   playNotificationSound,
+  refreshPathFromLoginShell,
   shouldUseSandbox,
   spawnPseudoTerminal,
   type MenuRole,
@@ -258,9 +259,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     }),
   );
   return {
-    // The PATH every child inherits is the user's: the folders npm put in front of it for this
-    // application's own scripts (`npm start`) hold its development tools, not the user's.
+    // The PATH every child inherits is the user's: the login shell's (a host started from the
+    // desktop has the launcher's), without the folders npm put in front of it for this
+    // application's own scripts (`npm start`), which hold its development tools, not the user's.
     refreshPathFromLoginShell: () => {
+      refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError });
       if (process.env.PATH !== undefined) process.env.PATH = withoutOwnPackageBins(process.env.PATH, app.appDir);
     },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),

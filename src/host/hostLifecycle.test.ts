@@ -498,6 +498,7 @@ describe('shut-down order', () => {
       'sessions.saveSessionLog:s1',
       's1.stdin.end',
       's1.kill:SIGTERM',
+      'r1.stdin.end',
       'r1.kill:SIGTERM',
       'hooks.killAllTerminals',
       'webShare.undoTailscaleServe',
@@ -514,6 +515,15 @@ describe('shut-down order', () => {
     expect(t.host.state.isQuitting).toBe(true);
     expect(t.sessions.interactiveSessions.size).toBe(0);
     expect(t.host.state.oneShotRuns.size).toBe(0);
+    // Neither child exits: both are killed when the quit grace is over, and the host is done.
+    let ended = false;
+    void t.host.agentsEnded().then(() => (ended = true));
+    const kills = t.mark();
+    t.clock.advance(2_999);
+    expect(kills()).toEqual([]);
+    t.clock.advance(1);
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(kills()).toEqual(['s1.kill:SIGKILL', 'r1.kill:SIGKILL']);
     expect(t.clock.pendingCount).toBe(0);
   });
 

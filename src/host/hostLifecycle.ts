@@ -351,6 +351,8 @@ export interface HostRuntime {
   readonly channels: HostChannelHandlers;
   /** Resolves when the ready sequence has finished. */
   readonly ready: Promise<void>;
+  /** After a quit: resolves once every agent child has exited or was killed (at most the quit grace). */
+  agentsEnded(): Promise<void>;
 }
 
 /** Runs a step whose failure must not stop the steps after it; rejections are logged too. */
@@ -457,7 +459,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.hooks.registerChannelHandlers(channels, state);
   setUpAmongChannels(ctx, state, lifecycle);
 
-  return { state, channels, ready };
+  return { state, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
 }
 
 /** 1–2. Fault-signal listeners and PATH from the login shell. */
@@ -652,6 +654,8 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
     endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
     notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+    notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
+    readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
   });
 }
@@ -743,10 +747,13 @@ interface HostLifecycle {
   onBeforeQuit(event: { preventDefault(): void }): void;
   onWillQuit(): void;
   armReadyTimers(): void;
+  /** After a quit: resolves once every agent child has exited or was killed. */
+  agentsEnded(): Promise<void>;
 }
 
 function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, state: HostState): HostLifecycle {
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
+  let agentsEnded: Promise<void> = Promise.resolve();
   let wakeTimer: TimerHandle | undefined;
 
   function armReadyTimers(): void {
@@ -862,14 +869,19 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     guarded('Legacy sign-in end', () => state.legacySignIn.end());
     guarded('Claude sign-in cancel', () => state.claudeProfileManager.cancelAllLogins());
     saveLiveSessions(state, clock);
-    endSessionChildren(state, clock);
+    const children = endSessionChildren(state, clock);
     for (const run of state.oneShotRuns.values()) {
       guarded('One-shot run end', () => {
         if (run.timer) clock.clearTimeout(run.timer);
-        run.child.kill('SIGTERM');
+        children.push(run.child);
       });
     }
     state.oneShotRuns.clear();
+    // Every agent child gets its input closed and SIGTERM now; the host waits at most
+    // QUIT_KILL_GRACE_MS for them all and then kills what is left.
+    agentsEnded = ai.endAgentProcesses(children, { clock, graceMs: ai.QUIT_KILL_GRACE_MS, log: logInfo }).catch((err: unknown) =>
+      logError('[App] Ending the agent processes failed:', errorText(err)),
+    );
     guarded('Terminals', () => hooks.killAllTerminals());
     guarded('Tailscale publishing', () => state.webShare.undoTailscaleServe());
     guarded('Web share server', () => {
@@ -888,7 +900,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }
 
-  return { onAppReady, onWindowAllClosed, onBeforeQuit, onWillQuit, armReadyTimers };
+  return { onAppReady, onWindowAllClosed, onBeforeQuit, onWillQuit, armReadyTimers, agentsEnded: () => agentsEnded };
 }
 
 /** Keeps each live session's streamed text as its last assistant message, then saves its log. */
@@ -909,20 +921,21 @@ function saveLiveSessions(state: HostState, clock: Clock): void {
   }
 }
 
-function endSessionChildren(state: HostState, clock: Clock): void {
+/** Clears the sessions' timers and forgets every session; answers their children, to be ended. */
+function endSessionChildren(state: HostState, clock: Clock): ai.AgentChild[] {
   // Pending sessions (Codex sessions waiting for their first message) have no process yet:
   // they are only forgotten.
+  const children: ai.AgentChild[] = [];
   for (const session of state.sessions.interactiveSessions.values()) {
     guarded('Session end', () => {
       if (session.idleTimer) clock.clearTimeout(session.idleTimer);
       if (session.pausedTurn?.timer) clock.clearTimeout(session.pausedTurn.timer);
-      const stdin = session.child?.stdin;
-      if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-      session.child?.kill('SIGTERM');
+      if (session.child) children.push(session.child);
     });
   }
   state.sessions.interactiveSessions.clear();
   state.sessions.pendingSessions.clear();
+  return children;
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */

@@ -59,6 +59,8 @@ async function main(): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const code = await app.run(runtime.state.settingsStore);
+  // The agents were told to end at quit; a signal that comes meanwhile changes nothing.
+  await runtime.agentsEnded();
   process.off('SIGINT', stop);
   process.off('SIGTERM', stop);
   logInfo('[App] Quit');

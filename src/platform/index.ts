@@ -28,6 +28,15 @@ export {
 } from './chromium.js';
 export { launchChromiumShell, type LaunchShellOptions } from './chromiumShell.js';
 export {
+  LOGIN_SHELL_PATH_TIMEOUT_MS,
+  mergeSearchPaths,
+  pathBetweenMarks,
+  readLoginShellPath,
+  refreshPathFromLoginShell,
+  userLoginShell,
+  type LoginShellPathOptions,
+} from './loginShellPath.js';
+export {
   OPEN_PATH_WAIT_MS,
   createLoggingOpener,
   createSystemOpener,

@@ -1,5 +1,6 @@
 // Schedules: what the host's start-up uses of the schedule runner. The real runner comes later;
-// this do-nothing one keeps the start-up steps in place.
+// this do-nothing one keeps the start-up steps in place. The texts of a stopped stalled run are real.
+export * from './runTexts.js';
 
 export interface Scheduler {
   /** Runs a tick 5 s later and then every 30 s. */

@@ -1,0 +1,129 @@
+// The steps of an AI conversation in a task's session panel that several end-to-end tests take:
+// opening a task, starting or resuming its session, sending a message, and reading the session
+// log saved beside the task.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { codexConfig } from '../test/agentRuns.js';
+import { openThroughWelcome, writeProject } from './boardFixture.js';
+import { launchApp, ROOT, type RunningApp } from './harness.js';
+
+export type Engine = 'claude' | 'codex' | 'composer2';
+export const ENGINE_LABELS: Record<Engine, string> = { claude: 'Claude', codex: 'Codex', composer2: 'Composer 2.5' };
+
+export interface SessionTask {
+  id: string;
+  title: string;
+}
+
+export type SavedSession = Record<string, unknown> & { messageHistory: { role: string; content: string }[] };
+
+/**
+ * The project `board` in the test folder with the tasks in progress, each with the body; a git
+ * repository, as Codex works only in one (or a folder its configuration trusts); and Codex's own
+ * home, whose configuration makes the stand-in its model provider.
+ */
+export function writeSessionProject(testDir: string, tasks: readonly SessionTask[], body: string, modelApiUrl: string): { project: string; codexHome: string } {
+  const project = path.join(testDir, 'board');
+  writeProject(
+    project,
+    tasks.map((task) => ({ status: 'inProgress' as const, title: task.title, id: task.id, body })),
+  );
+  execFileSync('git', ['init', '-q', project]);
+  const codexHome = path.join(testDir, 'codex-home');
+  fs.mkdirSync(codexHome, { recursive: true });
+  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(modelApiUrl));
+  return { project, codexHome };
+}
+
+/** Starts the host on the test folder and opens the project on its board. */
+export async function launchOnProject(testDir: string, env: Record<string, string | undefined>, project: string): Promise<{ app: RunningApp; page: Page }> {
+  const app = await launchApp({ testDir, env });
+  const page = await app.mainWindow();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await openThroughWelcome(page, project);
+  await page.locator('.task-card').first().waitFor();
+  return { app, page };
+}
+
+/** Waits for the step; on failure the error carries the end of the host's log. */
+export async function withHostLog<T>(app: RunningApp, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\nHost log:\n${app.lines.slice(-60).join('\n')}`, { cause: err });
+  }
+}
+
+/** Saves a picture of the page under dist/e2e-screenshots/. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const out = path.join(ROOT, 'dist', 'e2e-screenshots');
+  fs.mkdirSync(out, { recursive: true });
+  await page.screenshot({ path: path.join(out, name) });
+}
+
+export class SessionSteps {
+  constructor(
+    private readonly page: () => Page,
+    private readonly project: string,
+  ) {}
+
+  composer() {
+    return this.page().locator('.composer-input');
+  }
+
+  assistantMessages() {
+    return this.page().locator('.conversation-list .message--assistant:not(.message--streaming)');
+  }
+
+  async openTask(task: SessionTask): Promise<void> {
+    const page = this.page();
+    await page.keyboard.press('Escape');
+    await page.locator('.task-card-title', { hasText: task.title }).click();
+    await page.locator('.task-editor-placeholder-title', { hasText: task.title }).waitFor();
+  }
+
+  async startSession(task: SessionTask, engine: Engine): Promise<void> {
+    await this.openTask(task);
+    await this.page().locator('.session-panel-start .session-engine-choice', { hasText: ENGINE_LABELS[engine] }).click();
+    await this.composer().waitFor();
+  }
+
+  /** Resumes the restored conversation of the task and waits until it can take a message. */
+  async resume(task: SessionTask, engine: Engine): Promise<void> {
+    const page = this.page();
+    await this.openTask(task);
+    const button = page.locator('.session-resume');
+    await button.waitFor({ timeout: 10_000 });
+    expect(await page.locator('.session-tab--active').textContent()).toContain(ENGINE_LABELS[engine]);
+    expect(await this.assistantMessages().count()).toBeGreaterThan(0);
+    await button.click();
+    await this.composer().waitFor();
+  }
+
+  async send(text: string): Promise<void> {
+    await this.composer().fill(text);
+    await this.composer().press('Enter');
+    await this.page().locator('.conversation-list .message--user', { hasText: text }).waitFor();
+    expect(await this.composer().inputValue()).toBe('');
+  }
+
+  /** The saved session log records of the task, newest first. */
+  savedLog(task: SessionTask): SavedSession[] {
+    const file = path.join(this.project, 'tasks', 'logs', `${task.id}_interactive.json`);
+    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as SavedSession[]) : [];
+  }
+
+  /** Waits until the newest saved record's message contents pass the test. */
+  async waitForSavedLog(task: SessionTask, test: (contents: string[]) => boolean): Promise<SavedSession> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const record = this.savedLog(task)[0];
+      if (record && test(record.messageHistory.map((m) => m.content))) return record;
+      if (Date.now() > deadline) throw new Error(`The log of ${task.title} never held the turn: ${JSON.stringify(this.savedLog(task)).slice(0, 2000)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}

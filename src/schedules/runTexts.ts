@@ -1,0 +1,65 @@
+// The texts about a scheduled run that went quiet and was stopped: the note written into its
+// session and its result task, and the notification that says so.
+
+/** A scheduled run that the schedule runner gives up on because its session stayed quiet. */
+export interface StalledRun {
+  sessionId: string;
+  rootPath: string;
+  scheduleId: string;
+  scheduleTitle: string;
+  /** The run's result task. */
+  fileTaskId: string;
+  /** ms since the epoch. */
+  startedAt: number;
+  /** ms since the epoch, absent when the session never printed anything. */
+  lastOutputAt?: number;
+  quietMinutes: number;
+}
+
+export interface StalledRunTimes {
+  /** ms since the epoch. */
+  startedAt: number;
+  /** ms since the epoch of the session's last output, absent when there was none. */
+  lastOutputAt?: number;
+}
+
+const EXCERPT_CHARS = 80;
+
+/** A number of minutes as "45 分", "4 時間" or "1 時間 35 分". */
+export function quietDurationText(minutes: number): string {
+  const whole = Math.max(0, Math.floor(minutes));
+  if (whole < 60) return `${whole} 分`;
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return rest === 0 ? `${hours} 時間` : `${hours} 時間 ${rest} 分`;
+}
+
+/** The local clock time of a moment, "HH:MM". */
+export function clockTimeText(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Whole minutes since the later of the start and the last output, never below 0. */
+export function quietMinutesAt(times: StalledRunTimes, now: number): number {
+  const since = Math.max(times.startedAt, times.lastOutputAt ?? 0);
+  return Math.max(0, Math.floor((now - since) / 60_000));
+}
+
+/** The note of a stopped run, for its session and its result task; it begins "[Mirvek] ". */
+export function stalledRunNote(times: StalledRunTimes, now: number, lastLine?: string | null): string {
+  const duration = quietDurationText(quietMinutesAt(times, now));
+  const hadOutput = times.lastOutputAt !== undefined && times.lastOutputAt > times.startedAt;
+  const last = hadOutput ? `最後の出力は ${clockTimeText(times.lastOutputAt!)}` : 'AI からの出力は一度もありませんでした';
+  const collapsed = (lastLine ?? '').replace(/\s+/g, ' ').trim();
+  const excerpt = collapsed === '' ? '' : `（「${collapsed.length > EXCERPT_CHARS ? `${collapsed.slice(0, EXCERPT_CHARS)}…` : collapsed}」）`;
+  return `[Mirvek] ${clockTimeText(times.startedAt)} に始まった実行は、AI から ${duration}出力が無かったので打ち切りました。${last}${excerpt}。`;
+}
+
+/** The notification shown when a stalled run was stopped. */
+export function abortedRunNotification(scheduleTitle: string, quietMinutes: number): { title: string; body: string } {
+  return {
+    title: `「${scheduleTitle}」の定期実行を打ち切りました`,
+    body: `AI から ${quietDurationText(quietMinutes)}出力が無かったため止めました。次の予定から、また動きます。押すと結果タスクを開きます。`,
+  };
+}
