@@ -167,6 +167,32 @@ describe('the sidebar', () => {
     expect(fade('/p/never')).toEqual(['1', null]);
   });
 
+  it('loads the focused counts once per folder list, though the provider\'s value is new after each load', () => {
+    host();
+    const first = sessions();
+    const given = props();
+    const view = render(
+      <ClaudeCodeContext.Provider value={first}>
+        <FolderSidebar {...given} />
+      </ClaudeCodeContext.Provider>,
+    );
+    expect(first.loadFocusedCounts).toHaveBeenCalledWith([ALPHA, BETA]);
+    const second = sessions();
+    view.rerender(
+      <ClaudeCodeContext.Provider value={second}>
+        <FolderSidebar {...given} />
+      </ClaudeCodeContext.Provider>,
+    );
+    expect(second.loadFocusedCounts).not.toHaveBeenCalled();
+    view.rerender(
+      <ClaudeCodeContext.Provider value={second}>
+        <FolderSidebar {...given} recentFolders={[folder(BETA)]} />
+      </ClaudeCodeContext.Provider>,
+    );
+    expect(second.loadFocusedCounts).toHaveBeenCalledWith([BETA]);
+    expect(first.loadFocusedCounts).toHaveBeenCalledTimes(1);
+  });
+
   it('with no folder shows "No folders", no sort line and no projects block, and the whole footer', () => {
     host();
     renderSidebar({ recentFolders: [], currentPath: null });

@@ -4,7 +4,7 @@
 // narrow window's drawer it fills the drawer. The folder list, sections, sort mode, width and
 // collapse flag belong to the main window root, which does the work behind each callback.
 import { Bell, BellOff, BookOpen, Clock, FolderPlus, Languages, LayoutGrid, PanelLeftClose, PanelLeftOpen, Plus, ScrollText, Share2, Sparkle, Sparkles, UserCog } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder } from '../../../shared/folders.js';
 import { drawableFolderColor } from '../../../shared/folderAppearance.js';
@@ -193,12 +193,15 @@ export function FolderSidebar(props: FolderSidebarProps) {
   const [judgeOpen, setJudgeOpen] = useState(false);
   const [webShareOpen, setWebShareOpen] = useState(false);
 
-  // The focused counts of every listed folder, whenever the list changes.
-  const { loadFocusedCounts } = sessions;
+  // The focused counts of every listed folder, whenever the list changes. The provider's value
+  // (and so the function) is new after every change of its state, the counts' own among them: the
+  // newest is taken through a reference so that loading them does not ask again.
+  const loadFocusedCounts = useRef(sessions.loadFocusedCounts);
+  loadFocusedCounts.current = sessions.loadFocusedCounts;
   const pathsKey = paths.join('\n');
   useEffect(() => {
-    if (pathsKey !== '') void loadFocusedCounts(pathsKey.split('\n')).catch(() => undefined);
-  }, [pathsKey, loadFocusedCounts]);
+    if (pathsKey !== '') void loadFocusedCounts.current(pathsKey.split('\n')).catch(() => undefined);
+  }, [pathsKey]);
 
   const covered = props.isAllProjectsMode || props.isRecentTasksMode || props.isSkillsMode;
   const activePath = covered ? null : currentPath;
