@@ -9,7 +9,7 @@ import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 import type { FilterPreset } from '../shared/projectSettings.js';
 import type { ClaudeCodeLog } from '../shared/sessionEvents.js';
-import type { Task, TaskStatus, UpdateTaskResult } from '../shared/task.js';
+import type { Task, TaskChanges, TaskStatus, UpdateTaskResult } from '../shared/task.js';
 import type { SaveAttachmentResult } from './assets.js';
 import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
@@ -170,6 +170,11 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         console.warn('[Security] Blocked init-file-manager for untrusted folder:', folder);
         return false;
       }
+      // Opening makes the tasks folders; a registered folder gone from disk is not made again.
+      if (!registry.checkFolderExists(folder)) {
+        console.warn('Refused init-file-manager: the folder does not exist:', folder);
+        return false;
+      }
       try {
         return openFolder(folder);
       } catch (err) {
@@ -179,6 +184,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     },
 
     'load-tasks': plain('loadTasksForBoard', 0, emptyList),
+    'load-task-changes': (_sender, since) =>
+      withStore<TaskChanges | null>('taskChangesSince', none, (store) => store.taskChangesSince(typeof since === 'number' && Number.isFinite(since) ? since : null)),
     'create-task': (_sender, task) =>
       withStore('createTask', no, (store) => {
         // The change tracker knows tasks by id: the new task gets its id before it is noted, so
