@@ -149,6 +149,8 @@ export interface HostHooks {
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   /** Creates the terminal host over the state and registers its channels. */
   registerTerminalChannels(state: HostState): void;
+  /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
+  registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   installDocProtocol(): void;
@@ -189,6 +191,7 @@ export function noopHostHooks(): HostHooks {
     registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: () => undefined,
     registerTerminalChannels: () => undefined,
+    registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
     installDocProtocol: () => undefined,
@@ -222,8 +225,8 @@ export interface HostServiceFactories {
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
-  createSideChatThreads(): ai.SideChatThreads;
-  createSideChatRunner(): ai.SideChatRunner;
+  createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore;
+  createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner;
   createLegacySignIn(): ai.LegacySignIn;
   createScheduler(): schedules.Scheduler;
   createReplyReminder(): manager.ReplyReminder;
@@ -333,8 +336,10 @@ export interface HostState {
   /** The engine that runs the agents of the sessions; none when `sessions` is not the session registry. */
   interactiveEngine: ai.InteractiveEngine | null;
   oneShotRuns: Map<string, ai.OneShotRun>;
-  sideChatThreads: ai.SideChatThreads;
+  sideChatThreads: ai.SideChatThreadStore;
   sideChatRunner: ai.SideChatRunner;
+  /** The conversation behind each side-chat key, as its window last told it. */
+  sideChatContexts: ai.SideChatContexts;
   legacySignIn: ai.LegacySignIn;
   scheduler: schedules.Scheduler;
   replyReminder: manager.ReplyReminder;
@@ -617,8 +622,9 @@ function createHostState(
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
-    sideChatThreads: null as unknown as ai.SideChatThreads,
+    sideChatThreads: null as unknown as ai.SideChatThreadStore,
     sideChatRunner: null as unknown as ai.SideChatRunner,
+    sideChatContexts: new ai.SideChatContexts(() => state.currentFileManager?.getRootPath() ?? null),
     legacySignIn: services.createLegacySignIn(),
     scheduler: null as unknown as schedules.Scheduler,
     replyReminder: null as unknown as manager.ReplyReminder,
@@ -657,6 +663,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
+    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
   });
 }
 
@@ -724,7 +731,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
-function setUpAmongChannels({ deps, shell, services, hooks, platform }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+function setUpAmongChannels({ deps, shell, services, hooks, platform, env }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
   state.scheduler = services.createScheduler();
   state.scheduler.setThisDevice(device.id, device.name);
@@ -733,8 +740,15 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform }: StartCon
   state.managerQueue = services.createManagerMessageQueue();
   state.managerToolHost = services.createManagerToolHost();
   state.cliGateway = services.createCliGateway();
-  state.sideChatThreads = services.createSideChatThreads();
-  state.sideChatRunner = services.createSideChatRunner();
+  let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
+  state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
+  state.sideChatRunner = services.createSideChatRunner({
+    resolveRootPath: (rootPath) => (typeof rootPath === 'string' && rootPath !== '' ? rootPath : (state.currentFileManager?.getRootPath() ?? null)),
+    resolveEnv: (request, rootPath) =>
+      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => state.sessions.interactiveSessions.get(id), profiles: state.claudeProfileManager, baseEnv: env }),
+    send: (event) => state.sideChatThreads.apply(event),
+  });
+  tellSideChatWindows = hooks.registerSideChatChannels(state);
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
   hooks.registerTerminalChannels(state);
