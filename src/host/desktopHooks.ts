@@ -296,7 +296,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     registerSideChatChannels: (state) =>
       registerSideChatWindows({
-        shell: app.shell,
+        shell: () => app.shell,
         registry,
         state,
         pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,

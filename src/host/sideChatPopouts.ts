@@ -24,7 +24,8 @@ interface Popout {
 }
 
 export interface SideChatWindowsDeps {
-  shell: Shell;
+  /** The shell, once it is launched (pop-outs open only after that). */
+  shell: () => Shell;
   registry: ChannelRegistry;
   state: HostState;
   /** The application page's address; the pop-out adds its query. */
@@ -51,7 +52,7 @@ function storedBounds(value: unknown): Bounds | null {
 
 /** Registers the side chat's channels; answers the sender of `side-chat:thread` to every side-chat window. */
 export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.SideChatThreadChange) => void {
-  const { state, shell } = deps;
+  const { state } = deps;
   const popouts = new Map<string, Popout>();
   const livePopouts = () => [...popouts.values()].filter((p) => isLive(p.win));
   const watchedPages = new Set<number>();
@@ -87,7 +88,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
     const offset = POPOUT_CASCADE * popouts.size;
     const bounds = remembered ? { x: remembered.x + offset, y: remembered.y + offset, width: remembered.width, height: remembered.height } : { width: POPOUT_WIDTH, height: POPOUT_HEIGHT };
     const query = `?sideChatPopout=1&key=${encodeURIComponent(key)}`;
-    const win = await shell.createWindow({
+    const win = await deps.shell().createWindow({
       url: `${deps.pageUrl}${query}`,
       ...bounds,
       minWidth: 320,
