@@ -6,29 +6,13 @@ import { isRecord } from '../base/index.js';
 import { engineOptionArgs, normalizeEngineOptions } from './engineOptions.js';
 import type { SideChatEvent, SideChatExchange, SideChatHistoryMessage, SideChatStartRequest, SideChatStartResult } from './sideChatRunner.js';
 import type { EngineOptions } from './sessionTypes.js';
+import type { SideChatItem, SideChatItemStatus, SideChatThread } from '../shared/bridge/aiMembers.js';
 
 export const SIDE_CHAT_KEY_MAX = 200;
 const CONTEXT_HISTORY_MAX = 40;
 const PREVIOUS_EXCHANGES = 3;
 
-export type SideChatItemStatus = 'streaming' | 'done' | 'error' | 'stopped';
-
-export interface SideChatItem {
-  id: string;
-  question: string;
-  quote?: string;
-  answer: string;
-  status: SideChatItemStatus;
-  error?: string;
-  toolName?: string;
-}
-
-export interface SideChatThread {
-  items: SideChatItem[];
-  unread: boolean;
-  draft: string;
-  draftQuote?: string;
-}
+export type { SideChatItem, SideChatItemStatus, SideChatThread };
 
 export const EMPTY_SIDE_CHAT_THREAD: Readonly<SideChatThread> = Object.freeze({ items: [], unread: false, draft: '' });
 

@@ -55,7 +55,25 @@ export interface TagJudgeSummary {
 /** The side chat of one conversation, by its key; the AI subsystem gives the fields of its records. */
 export type SideChatKey = string;
 export type SideChatResult = Readonly<Record<string, unknown>>;
-export type SideChatThread = Readonly<Record<string, unknown>>;
+export type SideChatItemStatus = 'streaming' | 'done' | 'error' | 'stopped';
+/** One side question with its answer. */
+export interface SideChatItem {
+  id: string;
+  question: string;
+  quote?: string;
+  answer: string;
+  status: SideChatItemStatus;
+  error?: string;
+  /** While streaming: the tool the answer is being worked out with. */
+  toolName?: string;
+}
+/** One key's thread, with the text being typed in its input. */
+export interface SideChatThread {
+  items: SideChatItem[];
+  unread: boolean;
+  draft: string;
+  draftQuote?: string;
+}
 export interface SideChatThreadEvent {
   key: SideChatKey;
   items: unknown[];

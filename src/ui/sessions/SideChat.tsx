@@ -69,6 +69,15 @@ export function computeSideChatPlacement(anchor: SideChatAnchor, width: number):
   return computePopoverPlacement({ anchor: { top: box.top, bottom: box.bottom, left: box.left, right: box.right }, prefer: 'above', align: 'end', width, viewport });
 }
 
+/** A header button of the side chat whose tooltip and accessible label are the same text. */
+export function SideChatIconButton({ label, className, pressed, onClick, children }: { label: string; className?: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={`side-chat-icon${className ? ` ${className}` : ''}`} title={label} aria-label={label} {...(pressed !== undefined ? { 'aria-pressed': pressed } : {})} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 function useT(t?: Translate): Translate {
   const { t: translate } = useTranslation();
   return t ?? ((key, values) => translate(key, values as Record<string, unknown>) as string);
@@ -325,26 +334,24 @@ export function SideChatPopover({ threadKey, session, anchor, initialQuote, onCl
 
   const actions = (
     <>
-      <button type="button" className="side-chat-icon" title={wide ? t('claudeCode.sideChat.shrink') : t('claudeCode.sideChat.expand')} aria-label={wide ? t('claudeCode.sideChat.shrink') : t('claudeCode.sideChat.expand')} onClick={() => setWide((w) => !w)}>
+      <SideChatIconButton label={wide ? t('claudeCode.sideChat.shrink') : t('claudeCode.sideChat.expand')} onClick={() => setWide((w) => !w)}>
         {wide ? <Minimize2 size={13} aria-hidden="true" /> : <Maximize2 size={13} aria-hidden="true" />}
-      </button>
+      </SideChatIconButton>
       {onPopout && (
-        <button type="button" className="side-chat-icon side-chat-popout" title={t('claudeCode.sideChat.popout')} aria-label={t('claudeCode.sideChat.popout')} onClick={onPopout}>
+        <SideChatIconButton label={t('claudeCode.sideChat.popout')} className="side-chat-popout" onClick={onPopout}>
           <ExternalLink size={13} aria-hidden="true" />
-        </button>
+        </SideChatIconButton>
       )}
-      <button
-        type="button"
-        className="side-chat-icon side-chat-discard"
-        title={t('claudeCode.sideChat.discard')}
-        aria-label={t('claudeCode.sideChat.discard')}
+      <SideChatIconButton
+        label={t('claudeCode.sideChat.discard')}
+        className="side-chat-discard"
         onClick={() => {
           discardSideChatThread(threadKey);
           onClose('discard');
         }}
       >
         <Trash2 size={13} aria-hidden="true" />
-      </button>
+      </SideChatIconButton>
     </>
   );
 

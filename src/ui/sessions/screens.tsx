@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
 import { MarkdownMessageView } from './MarkdownMessageView';
-import { SideChatPanel } from './SideChat';
+import { SideChatIconButton, SideChatPanel } from './SideChat';
 import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChatStore';
 
 /** The Skills screen of the main window. */
@@ -67,37 +67,27 @@ export function SideChatPopoutPage() {
   const failed = (what: string) => (err: unknown) => console.error(`[SideChat] ${what} failed:`, err);
   const actions = (
     <>
-      <button
-        type="button"
-        className="side-chat-icon side-chat-pin"
-        title={pinLabel}
-        aria-label={pinLabel}
-        aria-pressed={pinned}
+      <SideChatIconButton
+        label={pinLabel}
+        className="side-chat-pin"
+        pressed={pinned}
         onClick={() => void requestHost('setSideChatPopoutPinned', !pinned).then((answer) => setPinned(answer === true), failed('pin'))}
       >
         {pinned ? <PinOff size={13} aria-hidden="true" /> : <Pin size={13} aria-hidden="true" />}
-      </button>
-      <button
-        type="button"
-        className="side-chat-icon side-chat-dock"
-        title={t('claudeCode.sideChat.dock')}
-        aria-label={t('claudeCode.sideChat.dock')}
-        onClick={() => void requestHost('closeSideChatPopout', key, true).catch(failed('dock'))}
-      >
+      </SideChatIconButton>
+      <SideChatIconButton label={t('claudeCode.sideChat.dock')} className="side-chat-dock" onClick={() => void requestHost('closeSideChatPopout', key, true).catch(failed('dock'))}>
         <Undo2 size={13} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="side-chat-icon side-chat-discard"
-        title={t('claudeCode.sideChat.discard')}
-        aria-label={t('claudeCode.sideChat.discard')}
+      </SideChatIconButton>
+      <SideChatIconButton
+        label={t('claudeCode.sideChat.discard')}
+        className="side-chat-discard"
         onClick={() => {
           discardSideChatThread(key);
           void requestHost('closeSideChatPopout', key, false).catch(failed('close'));
         }}
       >
         <Trash2 size={13} aria-hidden="true" />
-      </button>
+      </SideChatIconButton>
     </>
   );
   return (

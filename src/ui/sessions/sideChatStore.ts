@@ -5,25 +5,9 @@
 import { useSyncExternalStore } from 'react';
 import { bridgeConstant, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
 import type { InteractiveSessionState } from './sessionRecords';
+import type { SideChatItem, SideChatItemStatus, SideChatThread } from '../../shared/bridge/aiMembers';
 
-export type SideChatItemStatus = 'streaming' | 'done' | 'error' | 'stopped';
-
-export interface SideChatItem {
-  id: string;
-  question: string;
-  quote?: string;
-  answer: string;
-  status: SideChatItemStatus;
-  error?: string;
-  toolName?: string;
-}
-
-export interface SideChatThread {
-  items: SideChatItem[];
-  unread: boolean;
-  draft: string;
-  draftQuote?: string;
-}
+export type { SideChatItem, SideChatItemStatus, SideChatThread };
 
 export const EMPTY_SIDE_CHAT_THREAD: SideChatThread = Object.freeze({ items: [], unread: false, draft: '' }) as SideChatThread;
 
