@@ -311,6 +311,7 @@ const MODULE_START = [
   'createCliGateway',
   'createSideChatThreads',
   'createSideChatRunner',
+  'hooks.registerSideChatChannels',
   'shell.onReady',
   'shell.onBeforeQuit',
   'hooks.registerTerminalChannels',
