@@ -141,6 +141,19 @@ describe('the side chat', () => {
     await logged(steps.assistantMessages().last().getByText('Good, Monday it is.').waitFor({ timeout: TURN_MS }));
   }, TURN_MS);
 
+  it('"/btw why?" in the Claude session asks the side chat and sends nothing to the session', async () => {
+    const userMessages = await page.locator('.conversation-list .message--user').count();
+    const seen = api.requests.length;
+    api.scriptAnthropic({ kind: 'text', text: 'Because the beta needs a week.' });
+    await steps.composer().fill('/btw why?');
+    await steps.composer().press('Enter');
+    await logged(popout.locator('.side-chat-item--done').getByText('Because the beta needs a week.').waitFor({ timeout: TURN_MS }));
+    expect(await steps.composer().inputValue()).toBe('');
+    const asked = api.requests.slice(seen).map((r) => JSON.stringify(r.body));
+    expect(asked.some((body) => body.includes('【寄り道の質問】\\nwhy?'))).toBe(true);
+    expect(await page.locator('.conversation-list .message--user').count()).toBe(userMessages);
+  }, TURN_MS);
+
   it.skipIf(!hasProcFs)('kills a side run that ignores SIGTERM three seconds after a stop', async () => {
     fs.writeFileSync(hangFlag, '');
     await popout.locator('.side-chat-input').fill('Will this hang?');

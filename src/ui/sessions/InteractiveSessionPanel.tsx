@@ -337,8 +337,11 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     const offSend = subscribeHost('onSideChatSendToMain', (event) => {
       if (event?.key === sideChatKey && typeof event.quote?.text === 'string') addQuote(String(event.quote.speaker), event.quote.text);
     });
+    // A pop-out closed with "dock" comes back as the popover.
     const offPopout = subscribeHost('onSideChatPopoutChanged', (event) => {
-      if (event?.key === sideChatKey && event.open) setSideChat(null);
+      if (event?.key !== sideChatKey) return;
+      if (event.open) setSideChat(null);
+      else if (event.dock === true) setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
     });
     const offFocus = subscribeHost('onSideChatFocusMain', (key) => {
       if (key === sideChatKey) focusInput();
