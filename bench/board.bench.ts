@@ -1,20 +1,24 @@
-// Times the board through the real app in headless Chromium, for a project of 100 and one of
-// 5,000 tasks: from opening the folder to the board drawn, and from a drag's drop to the board
-// redrawn with the file moved. Prints both sizes side by side with their ratio, and beside them the
-// round trip of one task load through the bridge, which every redraw waits for.
-//   npm run bench:board [-- --small 100 --large 5000 --opens 3 --drags 7]
+// Times the board through the real app in headless Chromium, for projects of 100, 5,000 and
+// 20,000 tasks: from opening the folder to the board drawn, and from a drag's drop to the board
+// redrawn with the file moved. Prints the sizes side by side with each one's ratio to the first,
+// the bytes one drop sends to the page (every answer and event the page reads until the watcher's
+// echo has come and gone), and the round trip of one whole task load through the bridge.
+//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeProject, taskFilePath, type TaskFileFixture } from '../e2e/boardFixture.js';
 import { launchApp, type RunningApp } from '../e2e/harness.js';
 import type { PageScope } from '../e2e/pageScope.js';
-import type { TaskStatus } from '../src/shared/task.js';
+import { STATUS_FOLDERS, type TaskStatus } from '../src/shared/task.js';
 import { arg, median } from './measure.js';
 
-const SMALL = arg('small', 100);
-const LARGE = arg('large', 5000);
-const OPENS = arg('opens', 3);
+const SIZES = (() => {
+  const i = process.argv.indexOf('--sizes');
+  const list = i >= 0 ? process.argv[i + 1]!.split(',') : ['100', '5000', '20000'];
+  return list.map(Number).filter((n) => n > 0);
+})();
+const OPENS = arg('opens', 5);
 const DRAGS = arg('drags', 7);
 
 const STATUSES: TaskStatus[] = ['pending', 'planning', 'inProgress', 'review', 'waiting', 'completed', 'archived'];
@@ -57,22 +61,58 @@ const OPEN_TIMING = `(counts) => new Promise((resolve) => {
   requestAnimationFrame(check);
 })`;
 
-/** Arms a timer started by the next pointer release; it resolves at the frame after the target column shows the card. */
-const DROP_TIMING = `([id, target, count]) => {
+/**
+ * Arms a timer started by the next pointer release; it resolves at the frame after the target
+ * column shows the card and the host names the task's file in the target folder. With `probe`
+ * false it asks the host nothing (the drop whose bytes are counted).
+ */
+const DROP_TIMING = `([id, target, count, folder, probe]) => {
   const moved = id.slice(id.indexOf('-') + 1);
+  const title = moved.replace(/\\.md$/, '');
   window.dropTiming = new Promise((resolve) => {
     window.addEventListener('pointerup', () => {
       const t0 = performance.now();
       const column = '.kanban-column[data-status="' + target + '"]';
+      let fileMoved = !probe;
+      let asking = false;
+      const ask = () => {
+        if (fileMoved || asking) return;
+        asking = true;
+        window.mirvek.getTaskFilePath({ title, status: target }).then((file) => {
+          asking = false;
+          if (typeof file === 'string' && file.includes('/' + folder + '/')) fileMoved = true;
+        }, () => { asking = false; });
+      };
       const check = () => {
         const shown = document.querySelector(column + ' .kanban-column-count')?.textContent === String(count + 1);
         const card = document.querySelector(column + ' [data-task-id="' + target + '-' + CSS.escape(moved) + '"]') !== null;
-        if (shown && card) requestAnimationFrame(() => resolve(performance.now() - t0));
+        if (shown && card) ask();
+        if (shown && card && fileMoved) requestAnimationFrame(() => resolve(performance.now() - t0));
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     }, { capture: true, once: true });
   });
+}`;
+
+/**
+ * Counts the bytes of the texts the page parses (every answer and event of the bridge arrives as
+ * JSON text) from the next pointer release until `stopByteCount()` is called.
+ */
+const BYTE_COUNT = `() => {
+  const parse = JSON.parse;
+  const seen = [];
+  let counting = false;
+  window.addEventListener('pointerup', () => { counting = true; }, { capture: true, once: true });
+  JSON.parse = function (text, reviver) {
+    if (counting && typeof text === 'string') seen.push(text);
+    return parse.call(this, text, reviver);
+  };
+  window.stopByteCount = () => {
+    JSON.parse = parse;
+    const encoder = new TextEncoder();
+    return seen.reduce((sum, text) => sum + encoder.encode(text).length, 0);
+  };
 }`;
 
 /** Clicks the welcome screen's button and answers, in ms, when every column shows its full count. */
@@ -83,14 +123,17 @@ async function timeOpen(page: Page, folder: string, expectedCounts: Record<strin
   return page.evaluate(`(${OPEN_TIMING})(${JSON.stringify(expectedCounts)})`) as Promise<number>;
 }
 
-/** Drags the first card of `from` onto `to`; answers, in ms from the drop, when `to` shows it and its count. */
-async function timeDrag(page: Page, from: TaskStatus, to: TaskStatus): Promise<{ ms: number; taskId: string }> {
+/**
+ * Drags the first card of `from` onto `to`; answers, in ms from the drop, when `to` shows it and
+ * its count and the host has the file in `to`'s folder.
+ */
+async function timeDrag(page: Page, from: TaskStatus, to: TaskStatus, probe = true): Promise<{ ms: number; taskId: string }> {
   const source = page.locator(`.kanban-column[data-status="${from}"] .kanban-card-slot`).first();
   const taskId = (await source.getAttribute('data-task-id'))!;
   const targetCount = Number(await page.locator(`.kanban-column[data-status="${to}"] .kanban-column-count`).textContent());
   const start = (await source.boundingBox())!;
   const end = (await page.locator(`.kanban-column[data-status="${to}"] .kanban-column-cards`).boundingBox())!;
-  await page.evaluate(`(${DROP_TIMING})(${JSON.stringify([taskId, to, targetCount])})`);
+  await page.evaluate(`(${DROP_TIMING})(${JSON.stringify([taskId, to, targetCount, STATUS_FOLDERS[to], probe])})`);
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 3 });
@@ -104,6 +147,8 @@ interface Figures {
   open: number[];
   drag: number[];
   load: number[];
+  /** Bytes the page read for one drop, until the watcher's echo had come and gone. */
+  dropBytes: number;
 }
 
 /** The round trip of one `loadTasks` through the bridge, in ms: the host's part of every redraw. */
@@ -132,9 +177,16 @@ async function measure(app: RunningApp, page: Page, count: number): Promise<Figu
     drag.push(ms);
     await new Promise((r) => setTimeout(r, 800));
   }
+  // One more drop, not timed and without asking the host anything, whose bytes are counted.
+  await page.evaluate(`(${BYTE_COUNT})()`);
+  const { taskId } = await timeDrag(page, 'pending', 'review', false);
+  await new Promise((r) => setTimeout(r, 1500));
+  const dropBytes = (await page.evaluate('window.stopByteCount()')) as number;
+  const fileName = taskId.slice(taskId.indexOf('-') + 1);
+  if (!fs.existsSync(taskFilePath(root, 'review', fileName.replace(/\.md$/, '')))) throw new Error(`The file of ${fileName} did not move`);
   const load: number[] = [];
   for (let run = 0; run < OPENS; run++) load.push(await timeLoad(page));
-  return { open, drag, load };
+  return { open, drag, load, dropBytes };
 }
 
 async function main(): Promise<void> {
@@ -142,20 +194,20 @@ async function main(): Promise<void> {
   try {
     const page = await app.mainWindow();
     await page.setViewportSize({ width: 1600, height: 900 });
-    const small = await measure(app, page, SMALL);
-    const large = await measure(app, page, LARGE);
-    const row = (label: string, a: number[], b: number[]) => {
-      const x = median(a);
-      const y = median(b);
-      return `${label.padEnd(34)} ${x.toFixed(0).padStart(8)} ms ${y.toFixed(0).padStart(8)} ms ${(y / x).toFixed(2).padStart(8)}×`;
-    };
-    console.log(`Board through the real app, medians of ${OPENS} opens and ${DRAGS} drags`);
-    console.log(`${''.padEnd(34)} ${`${SMALL} tasks`.padStart(11)} ${`${LARGE} tasks`.padStart(11)} ${'ratio'.padStart(9)}`);
-    console.log(row('open folder → board drawn', small.open, large.open));
-    console.log(row('drop → board redrawn, file moved', small.drag, large.drag));
-    console.log(row('of which: loadTasks round trip', small.load, large.load));
-    console.log(`all runs (ms): open ${SMALL}: ${small.open.map((v) => v.toFixed(0)).join(', ')}; open ${LARGE}: ${large.open.map((v) => v.toFixed(0)).join(', ')}`);
-    console.log(`all runs (ms): drag ${SMALL}: ${small.drag.map((v) => v.toFixed(0)).join(', ')}; drag ${LARGE}: ${large.drag.map((v) => v.toFixed(0)).join(', ')}`);
+    const figures: Figures[] = [];
+    for (const size of SIZES) figures.push(await measure(app, page, size));
+    const cell = (value: number, unit: string, ratio: number | null) => `${value.toFixed(0).padStart(9)} ${unit.padEnd(2)}${ratio === null ? '' : ` (${ratio.toFixed(2)}×)`}`.padEnd(24);
+    const row = (label: string, values: number[], unit: string) =>
+      `${label.padEnd(34)} ${values.map((v, i) => cell(v, unit, i === 0 ? null : v / values[0]!)).join(' ')}`;
+    console.log(`Board through the real app, medians of ${OPENS} opens and ${DRAGS} drags (ratios to ${SIZES[0]} tasks)`);
+    console.log(`${''.padEnd(34)} ${SIZES.map((n) => `${n} tasks`.padStart(12).padEnd(24)).join(' ')}`);
+    console.log(row('open folder → board drawn', figures.map((f) => median(f.open)), 'ms'));
+    console.log(row('drop → board redrawn, file moved', figures.map((f) => median(f.drag)), 'ms'));
+    console.log(row('bytes one drop sends to the page', figures.map((f) => f.dropBytes), 'B'));
+    console.log(row('one whole loadTasks round trip', figures.map((f) => median(f.load)), 'ms'));
+    for (const [i, size] of SIZES.entries()) {
+      console.log(`all runs (ms), ${size} tasks: open ${figures[i]!.open.map((v) => v.toFixed(0)).join(', ')}; drag ${figures[i]!.drag.map((v) => v.toFixed(0)).join(', ')}`);
+    }
   } finally {
     await app.stop();
   }

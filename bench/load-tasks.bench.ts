@@ -1,10 +1,13 @@
 // Times loading every task of a 10,000-task project against a baseline that only reads the
-// same files and splits off their front-matter block.
+// same files and splits off their front-matter block: the first load of a store (which builds its
+// index), and a load again from the index when no file changed. Prints the heap the index of the
+// project's tasks takes in the host.
 //   npm run bench:load-tasks [-- --tasks 10000 --runs 7]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
+import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import { arg } from './measure.js';
 
 const TASKS = arg('tasks', 10_000);
@@ -81,23 +84,47 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The heap in use after a full collection (when the run exposes the collector), in bytes. */
+function heapUsed(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
 const root = makeProject();
+// Files written less than a couple of seconds before they are read are read again at the next
+// look (their times may not show a change yet): the loads are timed once the files are older.
+Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RACY_MS + 500);
 try {
+  const firstLoad = () => new FileManager(root, { ensureFolders: false }).loadAllTasks().length;
   const store = new FileManager(root, { ensureFolders: false });
-  const load = () => store.loadAllTasks().length;
+  const loadAgain = () => store.loadAllTasks().length;
   time(() => baseline(root));
-  time(load);
+  time(firstLoad);
+  time(loadAgain);
   const base: number[] = [];
-  const loads: number[] = [];
+  const firsts: number[] = [];
+  const agains: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     base.push(time(() => baseline(root)));
-    loads.push(time(load));
+    firsts.push(time(firstLoad));
+    agains.push(time(loadAgain));
   }
   const b = median(base);
-  const l = median(loads);
-  console.log(`read and split (baseline): ${b.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`loadAllTasks:              ${l.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`ratio:                     ${(l / b).toFixed(2)}`);
+  const l = median(firsts);
+  console.log(`read and split (baseline):          ${b.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`loadAllTasks, first of a store:     ${l.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`ratio:                              ${(l / b).toFixed(2)}`);
+  console.log(`loadAllTasks again, no file changed: ${median(agains).toFixed(1)} ms (median of ${RUNS})`);
+
+  const before = heapUsed();
+  const indexed = new FileManager(root, { ensureFolders: false });
+  indexed.loadAllTasks();
+  const after = heapUsed();
+  const exact = typeof (globalThis as { gc?: unknown }).gc === 'function' ? '' : ' (run with --expose-gc for an exact figure)';
+  console.log(`heap of the index of ${TASKS} tasks:  ${((after - before) / 1024 / 1024).toFixed(1)} MiB, ${((after - before) / TASKS / 1024).toFixed(2)} KiB a task${exact}`);
+  if (indexed.loadAllTasks().length !== TASKS) throw new Error('the index lost tasks');
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -116,3 +116,20 @@ export interface UpdateTaskResult {
   changed: boolean;
   conflict?: TaskConflict;
 }
+
+/**
+ * What changed in the task list of the open project after a revision the window holds, in the
+ * form the board applies it.
+ */
+export interface TaskChanges {
+  /** The revision the window holds once it applied the answer. */
+  revision: number;
+  /** `changed` is the whole list, to replace the window's: the revision asked for was none or is not known. */
+  full: boolean;
+  /** The tasks added or changed (with `full`, every task), in load order. */
+  changed: Task[];
+  /** The `id`s of the tasks gone. */
+  removed: string[];
+  /** The project's settings file changed, so its members and tags may have. */
+  settingsChanged: boolean;
+}

@@ -4,9 +4,9 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  STATUS_FOLDERS,
   TASK_STATUSES,
   type Task,
+  type TaskChanges,
   type TaskFileRef,
   type TaskStatus,
   type UpdateTaskResult,
@@ -14,7 +14,6 @@ import {
 import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
-  parseFrontMatter,
   priorityToStored,
   serializeTaskFile,
   toYamlFrontMatter,
@@ -34,6 +33,7 @@ import * as projectSettings from './projectSettings.js';
 import * as sessionLogs from './sessionLogs.js';
 import * as taskEdits from './taskEdits.js';
 import { readTaskFile, scannedTaskId, taskFilesOf, writeTaskFile } from './taskEdits.js';
+import { TaskIndex } from './taskIndex.js';
 import * as userSettings from './userSettings.js';
 
 export interface FileManagerOptions {
@@ -53,33 +53,6 @@ function ownIdOf(filePath: string, data: FrontMatterMap): string | undefined {
   const fmId = data.get('id');
   if (typeof fmId === 'string') return fmId;
   return parseTaskFileName(path.basename(filePath)).id;
-}
-
-/** Why a task file cannot be read, in one line: the first line of the parser's or the system's message. */
-function unreadableReason(err: unknown): string {
-  const first = errorText(err).split('\n')[0]!.trim().replace(/:$/, '');
-  return first === '' ? 'unknown error' : first;
-}
-
-/** The board's entry for a task file that cannot be read: its name, its folder and the reason. */
-function unreadableTask(status: TaskStatus, fileName: string, filePath: string, reason: string): Task {
-  let modified: string;
-  try {
-    modified = fs.statSync(filePath).mtime.toISOString();
-  } catch {
-    modified = new Date().toISOString();
-  }
-  const parsed = parseTaskFileName(fileName);
-  const task: Task = {
-    id: `${status}-${fileName}`,
-    title: parsed.name,
-    body: '',
-    frontMatter: { tags: [], createdAt: modified, updatedAt: modified },
-    status,
-    unreadable: reason,
-  };
-  if (parsed.id !== undefined) task.fileId = parsed.id;
-  return task;
 }
 
 function isNoValue(value: unknown): boolean {
@@ -159,8 +132,13 @@ export class FileManager extends EventEmitter {
     return removed;
   }
 
+  /**
+   * Every task that could be read, in scan order. The answer comes from the store's index, which
+   * reads again only the files whose size or times moved since they were read; the tasks in it
+   * are shared, and must not be changed.
+   */
   loadAllTasks(): Task[] {
-    return this.scanTasks().tasks;
+    return this.loadIndex().readableTasks();
   }
 
   /**
@@ -169,39 +147,53 @@ export class FileManager extends EventEmitter {
    * operation that would write its file fails, as the file cannot be read.
    */
   loadTasksForBoard(): Task[] {
-    const { tasks, unreadable } = this.scanTasks();
-    return [...tasks, ...unreadable];
+    return this.loadIndex().boardTasks();
   }
 
-  private scanTasks(): { tasks: Task[]; unreadable: Task[] } {
-    const tasks: Task[] = [];
-    const unreadable: Task[] = [];
+  /**
+   * What changed in the board's tasks after the revision `since` (none: the whole list). The
+   * index is first brought up to date with what the watcher and the store's own writes marked,
+   * or, without a revision, with a look at every file.
+   */
+  taskChangesSince(since: number | null): TaskChanges {
+    const index = since === null ? this.loadIndex() : this.refreshIndex();
+    return index.changesSince(since);
+  }
+
+  private taskIndex: TaskIndex | null = null;
+
+  private get index(): TaskIndex {
+    this.taskIndex ??= new TaskIndex(this.rootPath);
+    return this.taskIndex;
+  }
+
+  /** A whole load: every file looked at, every file it cannot read logged once, the tag list completed. */
+  private loadIndex(): TaskIndex {
+    const index = this.index;
     const skipped: string[] = [];
-    for (const { status, fileName, filePath } of taskFilesOf(this.rootPath, skipped)) {
-      try {
-        const { data, body } = readTaskFile(filePath);
-        const fmId = data.get('id');
-        const parsed = parseTaskFileName(fileName, typeof fmId === 'string' ? fmId : undefined);
-        const fileId = typeof fmId === 'string' ? fmId : parsed.id;
-        const task: Task = {
-          id: `${status}-${fileName}`,
-          title: parsed.name,
-          body: body.trim(),
-          frontMatter: parseFrontMatter(data),
-          status,
-        };
-        if (fileId !== undefined) task.fileId = fileId;
-        tasks.push(task);
-      } catch (err) {
-        const reason = unreadableReason(err);
-        // One line per file: a typo in an editor is the usual cause, not a fault of the program.
-        console.error(`Unreadable task file ${STATUS_FOLDERS[status]}/${fileName}: ${reason}`);
-        unreadable.push(unreadableTask(status, fileName, filePath, reason));
-      }
-    }
+    index.validate(skipped, false);
+    for (const { relPath, reason } of index.unreadableFiles()) console.error(`Unreadable task file ${relPath}: ${reason}`);
     reportSkippedLinks(skipped);
-    this.syncTagsToSettings(tasks);
-    return { tasks, unreadable };
+    index.takeFreshTasks();
+    this.syncTagsToSettings(index.readableTasks());
+    return index;
+  }
+
+  /** The index brought up to date with what was marked since (built, when it was not yet). */
+  private refreshIndex(): TaskIndex {
+    const index = this.index;
+    const skipped: string[] = [];
+    if (this.isWatching()) index.refresh(skipped);
+    else index.validate(skipped);
+    reportSkippedLinks(skipped);
+    const fresh = index.takeFreshTasks();
+    if (fresh.some((task) => task.frontMatter.tags.length > 0)) this.syncTagsToSettings(fresh);
+    return index;
+  }
+
+  /** Tells the index that the store wrote, created or removed a task file. */
+  noteTaskFile(filePath: string): void {
+    this.taskIndex?.mark('change', filePath);
   }
 
   /** Adds the tags used by loaded tasks to the project's tag list. */
@@ -226,6 +218,7 @@ export class FileManager extends EventEmitter {
       }
       const text = serializeTaskFile(toYamlFrontMatter(frontMatter, id), String(task.body ?? ''));
       writeFileExclusive(path.join(folder, fileName), text);
+      this.noteTaskFile(path.join(folder, fileName));
       return true;
     } catch (err) {
       console.error('Error creating task:', err);
@@ -347,7 +340,11 @@ export class FileManager extends EventEmitter {
       data.set('updated_at', updatedAt);
       if (statusChanged) makeTasksFolder(this.tasksPath, targetFolder);
       writeTaskFile(this.rootPath, target, serializeTaskFile(data, body));
-      if (found && found !== target) fs.unlinkSync(found);
+      this.noteTaskFile(target);
+      if (found && found !== target) {
+        fs.unlinkSync(found);
+        this.noteTaskFile(found);
+      }
       return conflict ? { success: true, changed: true, conflict } : { success: true, changed: true };
     } catch (err) {
       console.error('Error updating task:', err);
@@ -363,6 +360,7 @@ export class FileManager extends EventEmitter {
         return false;
       }
       fs.unlinkSync(filePath);
+      this.noteTaskFile(filePath);
       return true;
     } catch (err) {
       console.error('Error deleting task:', err);
@@ -388,7 +386,11 @@ export class FileManager extends EventEmitter {
       if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
       data.set('updated_at', new Date().toISOString());
       writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body));
-      if (newPath !== filePath) fs.unlinkSync(filePath);
+      this.noteTaskFile(newPath);
+      if (newPath !== filePath) {
+        fs.unlinkSync(filePath);
+        this.noteTaskFile(filePath);
+      }
       return true;
     } catch (err) {
       console.error('Error moving task:', err);
@@ -424,6 +426,12 @@ export class FileManager extends EventEmitter {
   }
 
   private scanById(fileId: string, all: boolean): string[] {
+    // The index answers once it is built, for the files whose size and times it can vouch for.
+    if (this.taskIndex?.isBuilt()) {
+      const index = this.refreshIndex();
+      const paths = index.pathsById(fileId, all);
+      if (paths.every((filePath) => index.confirms(filePath, fileId))) return paths;
+    }
     const matches: string[] = [];
     for (const { fileName, filePath } of taskFilesOf(this.rootPath)) {
       try {
@@ -788,7 +796,14 @@ export class FileManager extends EventEmitter {
     if (this.projectWatcher) return;
     this.projectWatcher = new ProjectWatcher(this.tasksPath, {
       taskActivity: () => this.emit('task-activity'),
-      change: () => this.emit('change'),
+      taskPath: (event, filePath) => this.taskIndex?.mark(event, filePath),
+      // Events may have been lost: the next look at the index is one full rescan.
+      taskWatchError: () => this.taskIndex?.markAll(),
+      change: () => {
+        // The index is brought up to date once per burst, before the windows ask what changed.
+        if (this.taskIndex?.isBuilt()) this.refreshIndex();
+        this.emit('change');
+      },
       docsChange: (event: DocsChangeEvent) => this.emit('docs-change', event),
     }, this.clock);
     this.projectWatcher.start();
@@ -799,6 +814,11 @@ export class FileManager extends EventEmitter {
     const watcher = this.projectWatcher;
     this.projectWatcher = null;
     return watcher ? watcher.stop() : Promise.resolve();
+  }
+
+  /** Resolves once the watchers have looked at what existed when watching started. */
+  whenWatchReady(): Promise<void> {
+    return this.projectWatcher?.whenReady() ?? Promise.resolve();
   }
 
   isWatching(): boolean {

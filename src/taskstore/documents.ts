@@ -24,6 +24,8 @@ import { validateTaskId } from './taskId.js';
 export interface DocumentStore {
   readonly tasksPath: string;
   findTaskFilePathByFileId(fileId: string): string | null;
+  /** Told of every task file the operations rewrote. */
+  noteTaskFile?(filePath: string): void;
 }
 
 const ORDER_FILE = '_order.json';
@@ -342,11 +344,12 @@ function readTask(store: DocumentStore, taskId: string): { file: string; data: M
   return { file, ...readTaskFile(file) };
 }
 
-function writeRelated(tasksPath: string, file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {
+function writeRelated(store: DocumentStore, file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {
   if (list === null) data.delete('related_documents');
   else data.set('related_documents', list);
   data.set('updated_at', new Date().toISOString());
-  writeFileAtomic(checkTasksPath(tasksPath, file), serializeTaskFile(data, body));
+  writeFileAtomic(checkTasksPath(store.tasksPath, file), serializeTaskFile(data, body));
+  store.noteTaskFile?.(file);
 }
 
 export function loadRelatedDocuments(store: DocumentStore, taskId: string): RelatedDocument[] {
@@ -415,7 +418,7 @@ export function addRelatedDocument(store: DocumentStore, taskId: string, relPath
     }
     const current = task.data.get('related_documents');
     const list: unknown[] = Array.isArray(current) ? [...current] : [];
-    if (!list.includes(relPath)) writeRelated(store.tasksPath, task.file, task.data, task.body, [...list, relPath]);
+    if (!list.includes(relPath)) writeRelated(store, task.file, task.data, task.body, [...list, relPath]);
     return true;
   } catch (err) {
     console.error('Error adding related document:', err);
@@ -429,7 +432,7 @@ export function removeRelatedDocument(store: DocumentStore, taskId: string, relP
     const current = task?.data.get('related_documents');
     if (!task || !Array.isArray(current) || !current.includes(relPath)) return false;
     const list = current.filter((entry) => entry !== relPath);
-    writeRelated(store.tasksPath, task.file, task.data, task.body, list.length > 0 ? list : null);
+    writeRelated(store, task.file, task.data, task.body, list.length > 0 ? list : null);
     return true;
   } catch (err) {
     console.error('Error removing related document:', err);
@@ -447,7 +450,7 @@ export function reorderRelatedDocuments(store: DocumentStore, taskId: string, re
       console.warn(`reorderRelatedDocuments: task not found: ${taskId}`);
       return false;
     }
-    writeRelated(store.tasksPath, task.file, task.data, task.body, [...relPaths]);
+    writeRelated(store, task.file, task.data, task.body, [...relPaths]);
     return true;
   } catch (err) {
     console.error('Error reordering related documents:', err);

@@ -142,6 +142,7 @@ describe('opening a folder', () => {
 describe('without an open folder', () => {
   it.each([
     ['load-tasks', [], []],
+    ['load-task-changes', [null], null],
     ['create-task', [{}], false],
     ['update-task', [{}, {}], false],
     ['move-tasks-bulk', [[], 'completed'], false],
@@ -180,6 +181,20 @@ describe('with an open folder', () => {
     expect(t.deps.noteAppTaskChanges).toHaveBeenCalledWith([task]);
     expect(t.deps.refreshSessionTaskPaths).toHaveBeenCalled();
     expect(listDir(t.root, 'tasks/4_done')).toEqual(['Write docs.md']);
+  });
+
+  it('answers the whole list without a revision (or for one that is no number), then what changed after one', () => {
+    const t = opened();
+    const first = t.call('load-task-changes', TRUSTED, null) as { revision: number; full: boolean; changed: Array<{ id: string }> };
+    expect(first).toMatchObject({ full: true, removed: [], changed: [expect.objectContaining({ id: 'pending-Write docs.md' })] });
+    expect(t.call('load-task-changes', TRUSTED, String(first.revision))).toMatchObject({ full: true });
+    const [task] = first.changed;
+    expect(t.call('move-task', TRUSTED, task, 'review')).toBe(true);
+    expect(t.call('load-task-changes', TRUSTED, first.revision)).toMatchObject({
+      full: false,
+      changed: [expect.objectContaining({ id: 'review-Write docs.md', status: 'review' })],
+      removed: ['pending-Write docs.md'],
+    });
   });
 
   it('tells the change tracker of an update only when the status changes', () => {

@@ -9,7 +9,7 @@ import { UNTRUSTED_IPC_ERROR } from '../shared/hostBridge.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 import type { FilterPreset } from '../shared/projectSettings.js';
 import type { ClaudeCodeLog } from '../shared/sessionEvents.js';
-import type { Task, TaskStatus, UpdateTaskResult } from '../shared/task.js';
+import type { Task, TaskChanges, TaskStatus, UpdateTaskResult } from '../shared/task.js';
 import type { SaveAttachmentResult } from './assets.js';
 import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
@@ -178,6 +178,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     },
 
     'load-tasks': plain('loadTasksForBoard', 0, emptyList),
+    'load-task-changes': (_sender, since) =>
+      withStore<TaskChanges | null>('taskChangesSince', none, (store) => store.taskChangesSince(typeof since === 'number' && Number.isFinite(since) ? since : null)),
     'create-task': (_sender, task) =>
       withStore('createTask', no, (store) => {
         noteChanges([task]);

@@ -15,6 +15,8 @@ import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.
 export interface TaskEditTarget {
   getRootPath(): string;
   findTaskFilePathByFileId(fileId: string): string | null;
+  /** Told of every task file the edits rewrote, created or removed. */
+  noteTaskFile?(filePath: string): void;
 }
 
 /** The raw view of one task file. */
@@ -99,6 +101,7 @@ function editBody(target: TaskEditTarget, fileId: unknown, errorLine: string, ed
     const body = edit(found.body);
     if (body === null) return false;
     writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
     console.error(errorLine, err);
@@ -172,6 +175,7 @@ export function appendTaskBody(target: TaskEditTarget, fileId: unknown, markdown
     const body = old === '' ? `${addition}\n` : `${old}\n\n${addition}\n`;
     found.data.set('updated_at', nowIso());
     writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
     console.error('Error appending task body:', err);
@@ -252,6 +256,7 @@ export function replaceTaskBodySection(target: TaskEditTarget, fileId: unknown, 
     }
     found.data.set('updated_at', nowIso());
     writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    target.noteTaskFile?.(found.filePath);
     return { success: true, created: !match };
   } catch (err) {
     console.error('Error replacing task body section:', err);
@@ -311,6 +316,7 @@ export function patchTaskFrontMatter(target: TaskEditTarget, fileId: unknown, pa
     }
     data.set('updated_at', nowIso());
     writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(data, found.body));
+    target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
     console.error('Error patching task front matter:', err);
@@ -352,7 +358,9 @@ export function applyGeneratedTaskTitle(
     const folder = path.dirname(found.filePath);
     const newPath = path.join(folder, uniqueTaskFileName(folder, title, found.filePath));
     writeTaskFile(target.getRootPath(), newPath, serializeTaskFile(data, found.body));
+    target.noteTaskFile?.(newPath);
     if (newPath !== found.filePath) fs.unlinkSync(found.filePath);
+    target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
     console.error('Error applying generated task title:', err);
@@ -366,6 +374,7 @@ export function touchTaskUpdatedAt(target: TaskEditTarget, fileId: unknown): boo
     if (!found) return false;
     found.data.set('updated_at', nowIso());
     writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, found.body));
+    target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
     console.error('Error touching task updated_at:', err);

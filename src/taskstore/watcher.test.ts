@@ -128,6 +128,30 @@ describe('the tasks watcher', () => {
     await vi.waitFor(() => expect(seen.change).toHaveLength(1), { timeout: 3000 });
   });
 
+  it('watches a status folder made after it started, names each change\'s path, and never looks into a linked folder', async () => {
+    const elsewhere = makeTempDir();
+    const paths: Array<[string, string]> = [];
+    watcher = new ProjectWatcher(path.join(root, 'tasks'), {
+      taskActivity: () => undefined,
+      taskPath: (event, filePath) => paths.push([event, path.relative(root, filePath)]),
+      change: () => undefined,
+      docsChange: () => undefined,
+    });
+    watcher.start();
+    fs.mkdirSync(path.join(root, 'tasks/6_scheduled'));
+    fs.rmSync(path.join(root, 'tasks/4_done'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(root, 'tasks/4_done'), 'dir');
+    await sleep(100);
+    writeFiles(root, { 'tasks/6_scheduled/Later.md': 'x' });
+    writeFiles(elsewhere, { 'Planted.md': 'x' });
+    fs.rmSync(path.join(root, 'tasks/1_pending/Report.md'));
+    await vi.waitFor(() => expect(paths).toContainEqual(['unlink', 'tasks/1_pending/Report.md']), { timeout: 3000 });
+    await vi.waitFor(() => expect(paths).toContainEqual(['add', 'tasks/6_scheduled/Later.md']), { timeout: 3000 });
+    expect(paths).toContainEqual(['addDir', 'tasks/6_scheduled']);
+    expect(paths).toContainEqual(['unlinkDir', 'tasks/4_done']);
+    expect(paths.filter(([, p]) => p.includes('Planted'))).toEqual([]);
+  });
+
   it('emits nothing after it stops', async () => {
     await startWatcher(root);
     writeFiles(root, { 'tasks/1_pending/A.md': 'a', 'tasks/docs/k3x9qa/a.md': 'a' });

@@ -5,13 +5,13 @@ import { watch, type FSWatcher } from 'chokidar';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { isSupportedFile, type DocsChangeEvent } from '../shared/documents.js';
 import { ASSETS_DIR, DOCS_DIR, LOGS_DIR } from './layout.js';
+import { TaskFolderWatch } from './taskFolderWatch.js';
 
 /** Quiet time after the last change before a burst is reported. */
 export const WATCH_QUIET_MS = 300;
 /** A document is reported once its size has stayed the same this long, checked at the poll interval. */
 export const DOC_WRITE_STABLE_MS = 200;
 export const DOC_WRITE_POLL_MS = 100;
-const TASKS_WATCH_DEPTH = 2;
 const DOCS_WATCH_DEPTH = 3;
 
 const IGNORED_TASK_AREAS: ReadonlySet<string> = new Set([DOCS_DIR, LOGS_DIR, ASSETS_DIR, 'schedules']);
@@ -52,8 +52,12 @@ export function docsChangeEventFor(docsPath: string, event: string, filePath: st
 }
 
 export interface ProjectWatchListener {
-  /** Every raw change of the task folders once the initial scan is done. */
+  /** Every raw change of the task folders. */
   taskActivity(): void;
+  /** The watcher's event and path of each raw change of the task folders. */
+  taskPath?(event: string, filePath: string): void;
+  /** The tasks watcher failed: changes may have gone unreported. A `change` follows once quiet. */
+  taskWatchError?(err: unknown): void;
   /** A burst of task-folder changes, once quiet. */
   change(): void;
   /** The last document change of a burst, once quiet. */
@@ -62,11 +66,10 @@ export interface ProjectWatchListener {
 
 /** The two watchers of one project's `tasks/` folder. */
 export class ProjectWatcher {
-  private tasksWatcher: FSWatcher | null = null;
+  private tasksWatch: TaskFolderWatch | null = null;
   private docsWatcher: FSWatcher | null = null;
   private tasksTimer: TimerHandle | undefined;
   private docsTimer: TimerHandle | undefined;
-  private tasksReady = false;
   private ready: Promise<void> = Promise.resolve();
   private closing: Promise<void> = Promise.resolve();
 
@@ -77,7 +80,7 @@ export class ProjectWatcher {
   ) {}
 
   isWatching(): boolean {
-    return this.tasksWatcher !== null || this.docsWatcher !== null;
+    return this.tasksWatch !== null || this.docsWatcher !== null;
   }
 
   /** Resolves once both watchers have scanned what existed when watching started. */
@@ -90,14 +93,33 @@ export class ProjectWatcher {
     const tasksPath = path.resolve(this.tasksPath);
     const docsPath = path.join(tasksPath, DOCS_DIR);
 
-    const tasksWatcher = watch(tasksPath, {
-      persistent: true,
-      ignoreInitial: true,
-      // A linked folder planted in a project is never looked into.
-      followSymlinks: false,
-      depth: TASKS_WATCH_DEPTH,
-      ignored: (p: string) => isIgnoredTaskPath(tasksPath, p),
+    // The task folders are watched folder by folder; the watch is in place once `start` returns,
+    // and nothing that exists then is reported.
+    const restartQuietTimer = (watch: TaskFolderWatch) => {
+      this.clock.clearTimeout(this.tasksTimer);
+      this.tasksTimer = this.clock.setTimeout(() => {
+        this.tasksTimer = undefined;
+        if (this.tasksWatch === watch) this.listener.change();
+      }, WATCH_QUIET_MS);
+    };
+    const tasksWatch: TaskFolderWatch = new TaskFolderWatch(tasksPath, {
+      isIgnored: (p) => isIgnoredTaskPath(tasksPath, p),
+      onEvent: (event, filePath) => {
+        if (this.tasksWatch !== tasksWatch) return;
+        this.listener.taskActivity();
+        this.listener.taskPath?.(event, filePath);
+        restartQuietTimer(tasksWatch);
+      },
+      onError: (err) => {
+        if (this.tasksWatch !== tasksWatch) return;
+        console.error('[FileWatcher] Error in tasks watcher:', err);
+        this.listener.taskWatchError?.(err);
+        restartQuietTimer(tasksWatch);
+      },
     });
+    this.tasksWatch = tasksWatch;
+    tasksWatch.start();
+
     const docsWatcher = watch(docsPath, {
       persistent: true,
       ignoreInitial: true,
@@ -106,24 +128,8 @@ export class ProjectWatcher {
       ignored: (p: string) => isIgnoredDocPath(docsPath, p),
       awaitWriteFinish: { stabilityThreshold: DOC_WRITE_STABLE_MS, pollInterval: DOC_WRITE_POLL_MS },
     });
-    this.tasksWatcher = tasksWatcher;
     this.docsWatcher = docsWatcher;
-
-    const onceReady = (w: FSWatcher): Promise<void> => new Promise((resolve) => w.once('ready', () => resolve()));
-    this.ready = Promise.all([onceReady(tasksWatcher), onceReady(docsWatcher)]).then(() => undefined);
-
-    tasksWatcher.on('ready', () => {
-      if (this.tasksWatcher === tasksWatcher) this.tasksReady = true;
-    });
-    tasksWatcher.on('all', () => {
-      if (this.tasksWatcher !== tasksWatcher) return;
-      if (this.tasksReady) this.listener.taskActivity();
-      this.clock.clearTimeout(this.tasksTimer);
-      this.tasksTimer = this.clock.setTimeout(() => {
-        this.tasksTimer = undefined;
-        if (this.tasksWatcher === tasksWatcher) this.listener.change();
-      }, WATCH_QUIET_MS);
-    });
+    this.ready = new Promise((resolve) => docsWatcher.once('ready', () => resolve()));
     docsWatcher.on('all', (event: string, filePath: string) => {
       if (this.docsWatcher !== docsWatcher) return;
       const change = docsChangeEventFor(docsPath, event, path.resolve(filePath));
@@ -134,9 +140,7 @@ export class ProjectWatcher {
         if (this.docsWatcher === docsWatcher) this.listener.docsChange(change);
       }, WATCH_QUIET_MS);
     });
-    for (const [w, name] of [[tasksWatcher, 'tasks'], [docsWatcher, 'documents']] as const) {
-      w.on('error', (err: unknown) => console.error(`[FileWatcher] Error in ${name} watcher:`, err));
-    }
+    docsWatcher.on('error', (err: unknown) => console.error('[FileWatcher] Error in documents watcher:', err));
   }
 
   /** Clears both timers, then closes both watchers; resolves at once when nothing runs. */
@@ -145,12 +149,12 @@ export class ProjectWatcher {
     this.clock.clearTimeout(this.docsTimer);
     this.tasksTimer = undefined;
     this.docsTimer = undefined;
-    const watchers = [this.tasksWatcher, this.docsWatcher].filter((w): w is FSWatcher => w !== null);
-    this.tasksWatcher = null;
+    this.tasksWatch?.close();
+    this.tasksWatch = null;
+    const docsWatcher = this.docsWatcher;
     this.docsWatcher = null;
-    this.tasksReady = false;
     this.ready = Promise.resolve();
-    const closed = Promise.all(watchers.map((w) => w.close().catch((err: unknown) => console.error('[FileWatcher] Error closing watcher:', err))));
+    const closed = docsWatcher ? docsWatcher.close().catch((err: unknown) => console.error('[FileWatcher] Error closing watcher:', err)) : Promise.resolve();
     this.closing = Promise.all([this.closing, closed]).then(() => undefined);
     return this.closing;
   }

@@ -5,7 +5,7 @@ import type { FolderSection, FolderSortMode, RecentFolder, RecentTask, RecentTas
 import type { BridgeEventRecord } from '../hostBridge.js';
 import type { AddMemberOptions, AddMemberResult, BoardFilter, FilterPreset, FolderSettingsView, Member, ProjectSettings, UserSettings } from '../projectSettings.js';
 import type { ClaudeCodeLog } from '../sessionEvents.js';
-import type { Task, TaskFileRef, TaskStatus, UpdateTaskResult } from '../task.js';
+import type { Task, TaskChanges, TaskFileRef, TaskStatus, UpdateTaskResult } from '../task.js';
 import { EVENT_RECORD, rowsOf, type ArgShape, type AssertTrue, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 
 /** The bytes of a file as the window has them; the channel carries them as a byte list. */
@@ -28,6 +28,8 @@ export interface FolderSectionsSaved {
 export interface TaskStoreContract {
   initFileManager: Request<[folderPath: string], boolean>;
   loadTasks: Request<[], Task[]>;
+  /** What changed in the open project's tasks after a revision the window holds (null: everything). */
+  loadTaskChanges: Request<[since: number | null], TaskChanges | null>;
   createTask: Request<[task: Task], boolean>;
   updateTask: Request<[edited: Task, starting: Task], UpdateTaskResult | false>;
   deleteTask: Request<[task: Task], boolean>;
@@ -119,6 +121,7 @@ const BYTES_SECOND: readonly ArgShape[] = [{ kind: 'bytes', index: 1 }];
 export const TASK_STORE_MEMBERS = [
   row.request('initFileManager', 'init-file-manager', 1, false),
   row.request('loadTasks', 'load-tasks', 0, []),
+  row.request('loadTaskChanges', 'load-task-changes', 1, null),
   row.request('createTask', 'create-task', 1, false),
   row.request('updateTask', 'update-task', 2, false),
   row.request('deleteTask', 'delete-task', 1, false),

@@ -41,7 +41,7 @@ function host(answers: FakeAnswers = {}, settings: Record<string, unknown> = {})
       getSettings: { lastOpenedPath: null, recentFolders: [folder(PROJECT)], recentTasks: [], folderSections: [], ...settings },
       checkFolderExists: true,
       initFileManager: true,
-      loadTasks: [],
+      loadTaskChanges: { revision: 1, full: true, changed: [], removed: [], settingsChanged: true },
       getFocusedTasks: [],
       getSortMode: 'default',
       loadFolderSettings: null,
@@ -98,7 +98,7 @@ describe('start-up', () => {
     expect(screen.getByTestId('sidebar')).toBeTruthy();
     expect(bridge.member('checkFolderExists')).toHaveBeenCalledWith(PROJECT);
     expect(bridge.member('initFileManager')).toHaveBeenCalledWith(PROJECT);
-    expect(bridge.member('loadTasks')).toHaveBeenCalled();
+    expect(bridge.member('loadTaskChanges')).toHaveBeenCalled();
     expect(seen.board).toMatchObject({ isActive: true, isFavoriteFolder: true, pendingTaskId: null });
     expect(seen.board?.taskManager.rootPath).toBe(PROJECT);
   });

@@ -11,6 +11,7 @@ import { setMemberNames } from './board/memberNames.js';
 import { useTaskManager, type TaskManager } from './useTaskManager.js';
 
 const task = (title: string) => ({ id: `pending-${title}.md`, title, body: '', frontMatter: { tags: [] }, status: 'pending', fileId: title });
+const whole = (tasks: unknown[], revision = 1) => ({ revision, full: true, changed: tasks, removed: [], settingsChanged: true });
 
 afterEach(() => {
   cleanup();
@@ -20,7 +21,7 @@ afterEach(() => {
 
 function start(answers: FakeAnswers) {
   const bridge = installFakeHostBridge(
-    { initFileManager: true, loadTasks: [task('a')], getFocusedTasks: [], getSortMode: 'default', loadFolderSettings: null, getBoardFilter: null, saveBoardFilter: true, logUsageEvent: undefined, ...answers },
+    { initFileManager: true, loadTaskChanges: whole([task('a')]), getFocusedTasks: [], getSortMode: 'default', loadFolderSettings: null, getBoardFilter: null, saveBoardFilter: true, logUsageEvent: undefined, ...answers },
     ['onTasksChanged'],
   );
   const hook = renderHook(() => useTaskManager());
@@ -55,7 +56,7 @@ describe('opening a folder', () => {
     await act(() => hook.result.current.openFolder('/p/one'));
     await act(() => hook.result.current.openFolder('/p/one'));
     expect(bridge.member('initFileManager')).toHaveBeenCalledTimes(2);
-    expect(bridge.member('loadTasks')).toHaveBeenCalledTimes(1);
+    expect(bridge.member('loadTaskChanges')).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -75,26 +76,66 @@ describe('opening a folder', () => {
 });
 
 describe('loading tasks', () => {
-  it('reloads on tasks-changed and keeps the old list when a load fails', async () => {
+  it('asks for the whole list first, then on tasks-changed for what changed after the revision it holds', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { bridge, hook } = start({});
     await act(() => hook.result.current.openFolder('/p/one'));
     await waitFor(() => expect(hook.result.current.tasks).toHaveLength(1));
-    bridge.member('loadTasks').mockResolvedValueOnce([task('a'), task('b')]);
+    const before = hook.result.current.tasks[0];
+    bridge.member('loadTaskChanges').mockResolvedValueOnce({ revision: 4, full: false, changed: [task('b')], removed: [], settingsChanged: false });
     act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
-    await waitFor(() => expect(hook.result.current.tasks).toHaveLength(2));
-    bridge.member('loadTasks').mockRejectedValueOnce(new Error('gone'));
+    await waitFor(() => expect(titles(hook.result.current.tasks)).toEqual(['a', 'b']));
+    // The task that did not change is the same record.
+    expect(hook.result.current.tasks[0]).toBe(before);
+    bridge.member('loadTaskChanges').mockResolvedValueOnce({ revision: 6, full: false, changed: [], removed: ['pending-a.md'], settingsChanged: false });
+    act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+    await waitFor(() => expect(titles(hook.result.current.tasks)).toEqual(['b']));
+    bridge.member('loadTaskChanges').mockRejectedValueOnce(new Error('gone'));
     act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
     await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to load tasks:', expect.any(Error)));
-    expect(hook.result.current.tasks).toHaveLength(2);
+    expect(titles(hook.result.current.tasks)).toEqual(['b']);
     expect(hook.result.current.isLoading).toBe(false);
+    expect(bridge.member('loadTaskChanges').mock.calls.map(([since]) => since)).toEqual([null, 1, 4, 6]);
+    // The reload button asks for everything again.
+    await act(() => hook.result.current.refresh());
+    expect(bridge.member('loadTaskChanges')).toHaveBeenLastCalledWith(null);
+    expect(titles(hook.result.current.tasks)).toEqual(['a']);
+  });
+
+  it('asks once more for events heard while an ask waits, however many', async () => {
+    const answers: Array<(changes: unknown) => void> = [];
+    const { bridge, hook } = start({});
+    await act(() => hook.result.current.openFolder('/p/one'));
+    await waitFor(() => expect(hook.result.current.tasks).toHaveLength(1));
+    bridge.member('loadTaskChanges').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    act(() => {
+      for (let i = 0; i < 5; i++) bridge.emit('onTasksChanged', { channel: 'tasks-changed' });
+    });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+    await act(async () => answers[0]!({ revision: 2, full: false, changed: [], removed: [], settingsChanged: false }));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!({ revision: 3, full: false, changed: [], removed: [], settingsChanged: false }));
+    expect(bridge.member('loadTaskChanges').mock.calls.map(([since]) => since)).toEqual([null, 1, 2]);
+  });
+
+  it('counts the loads that found the settings file changed', async () => {
+    const { bridge, hook } = start({});
+    await act(() => hook.result.current.openFolder('/p/one'));
+    await waitFor(() => expect(hook.result.current.settingsVersion).toBe(1));
+    for (const settingsChanged of [false, true]) {
+      bridge.member('loadTaskChanges').mockResolvedValueOnce({ revision: 2, full: false, changed: [], removed: [], settingsChanged });
+      act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+      await waitFor(() => expect(bridge.member('loadTaskChanges').mock.results.length).toBeGreaterThan(0));
+    }
+    await waitFor(() => expect(hook.result.current.settingsVersion).toBe(2));
   });
 
   it('loads nothing before a folder is open', async () => {
     const { bridge, hook } = start({});
     act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
     await act(() => hook.result.current.refresh());
-    expect(bridge.member('loadTasks')).not.toHaveBeenCalled();
+    expect(bridge.member('loadTaskChanges')).not.toHaveBeenCalled();
   });
 });
 
@@ -112,6 +153,7 @@ async function openWith(initial: Task[], answers: FakeAnswers = {}, wrapper?: ({
 
 const events = (bridge: FakeHostBridge, name: string) => bridge.member('logUsageEvent').mock.calls.filter(([event]) => event === name).map(([, props]) => props as Record<string, unknown>);
 const titles = (list: Task[]) => list.map((t) => t.title);
+const byId = (list: readonly Task[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 describe('creating and copying', () => {
   it('numbers new tasks after the first free title, and records each creation', async () => {
@@ -133,7 +175,8 @@ describe('creating and copying', () => {
     });
     expect(answer).toBeNull();
     expect(events(bridge, 'task.create')).toEqual([]);
-    expect(bridge.member('loadTasks')).toHaveBeenCalledTimes(2);
+    expect(bridge.member('loadTaskChanges')).toHaveBeenCalledTimes(1);
+    expect(hook.result.current.tasks).toEqual([]);
   });
 
   it('copies with the suffix, then numbered; a scheduled source is copied into pending without its schedule', async () => {
@@ -302,7 +345,8 @@ describe('task operations', () => {
     });
     expect(result).toMatchObject({ failed: 0, stopped: true });
     expect(result!.changed).toHaveLength(1);
-    expect(bridge.member('loadTasks')).toHaveBeenCalledTimes(1);
+    expect(bridge.member('loadTaskChanges')).toHaveBeenCalledTimes(1);
+    expect(hook.result.current.tasks.map((t) => t.frontMatter.assignee)).toEqual(['u2', undefined]);
   });
 
   it('removes a task\'s badge and run logs only after its file was deleted', async () => {
@@ -330,26 +374,130 @@ describe('task operations', () => {
 });
 
 describe('late answers', () => {
-  it('drops a load that an overlapping later load already answered', async () => {
-    const answers: Array<(list: Task[]) => void> = [];
+  it('asks one after another, so an answer never lands after a later one', async () => {
+    const answers: Array<(changes: unknown) => void> = [];
     const { hook, bridge } = await openWith([]);
-    bridge.member('loadTasks').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    bridge.member('loadTaskChanges').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     act(() => void hook.result.current.refresh());
     act(() => void hook.result.current.refresh());
-    await act(async () => answers[1]!([boardTask('newer')]));
-    await act(async () => answers[0]!([boardTask('older')]));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]!(whole([boardTask('older')], 7)));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!(whole([boardTask('newer')], 8)));
     expect(titles(hook.result.current.tasks)).toEqual(['newer']);
   });
 
-  it('drops a load answered for a folder that is no longer open', async () => {
-    const answers: Array<(list: Task[]) => void> = [];
+  it('drops a load answered for a folder that is no longer open, which does not wait for it', async () => {
+    const answers: Array<(changes: unknown) => void> = [];
     const { hook, bridge } = await openWith([]);
-    bridge.member('loadTasks').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    bridge.member('loadTaskChanges').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     act(() => void hook.result.current.refresh());
     await act(() => hook.result.current.openFolder('/p/two'));
-    await act(async () => answers[0]!([boardTask('of one')]));
-    expect(hook.result.current.tasks).toEqual([]);
-    await act(async () => answers[1]!([boardTask('of two')]));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!(whole([boardTask('of two')], 9)));
+    await act(async () => answers[0]!(whole([boardTask('of one')], 3)));
     expect(titles(hook.result.current.tasks)).toEqual(['of two']);
+  });
+});
+
+describe('the board\'s own writes', () => {
+  const inColumn = (tm: TaskManager, status: Task['status']) => titles(tm.getTasksByStatus(status));
+  const changed = (bridge: FakeHostBridge) => act(() => bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+
+  it('shows a move before the host answers, asks for nothing more until the watcher\'s change, then holds the host\'s records', async () => {
+    let answerMove: (answer: unknown) => void = () => undefined;
+    const a = boardTask('a');
+    const host = await openWith([a, boardTask('b')]);
+    const { hook, bridge } = host;
+    const move = host.bridge.member('moveTask').getMockImplementation()!;
+    bridge.member('moveTask').mockImplementationOnce((...args: never[]) => new Promise((resolve) => (answerMove = () => resolve(move(...args)))));
+    let moving: Promise<void> = Promise.resolve();
+    act(() => {
+      moving = hook.result.current.moveTask(a, 'review', 'drag');
+    });
+    expect(inColumn(hook.result.current, 'review')).toEqual(['a']);
+    expect(inColumn(hook.result.current, 'pending')).toEqual(['b']);
+    await act(async () => {
+      answerMove(true);
+      await moving;
+    });
+    expect(bridge.callOrder().filter((name) => name === 'moveTask' || name === 'loadTaskChanges')).toEqual(['loadTaskChanges', 'moveTask']);
+    changed(bridge);
+    await waitFor(() => expect(bridge.member('loadTaskChanges')).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(byId(hook.result.current.tasks)).toEqual(byId(host.tasks())));
+    expect(inColumn(hook.result.current, 'review')).toEqual(['a']);
+  });
+
+  it('rolls a move back when the host refuses it, and a bulk move whole', async () => {
+    const [a, b, c] = [boardTask('a'), boardTask('b'), boardTask('c')];
+    const { hook } = await openWith([a, b, c], { moveTask: false, moveTasksBulk: false });
+    await act(() => hook.result.current.moveTask(a, 'review'));
+    await act(() => hook.result.current.moveTasksBulk([b, c], 'completed'));
+    expect(inColumn(hook.result.current, 'pending').sort()).toEqual(['a', 'b', 'c']);
+    expect(hook.result.current.tasks.filter((t) => t.status !== 'pending')).toEqual([]);
+  });
+
+  it('shows a move under the name the host gives it, and drops the record when the host chose another', async () => {
+    const [a, b] = [boardTask('a'), boardTask('b')];
+    const host = await openWith([a, b, boardTask('a', 'review', {}, { fileId: 'other' })]);
+    const ids = () => host.hook.result.current.tasks.map((t) => t.id).sort();
+    await act(() => host.hook.result.current.moveTask(a, 'review'));
+    expect(ids()).toEqual(['pending-b.md', 'review-a.md', 'review-a_1.md']);
+    host.bridge.member('moveTask').mockImplementationOnce((task: Task) => {
+      host.setTasks(host.tasks().map((t) => (t.id === task.id ? { ...t, id: 'review-b (2).md', status: 'review' } : t)));
+      return true;
+    });
+    await act(() => host.hook.result.current.moveTask(b, 'review'));
+    expect(ids()).toEqual(['review-a.md', 'review-a_1.md', 'review-b.md']);
+    changed(host.bridge);
+    await waitFor(() => expect(ids()).toEqual(['review-a.md', 'review-a_1.md', 'review-b (2).md']));
+    expect(byId(host.hook.result.current.tasks)).toEqual(byId(host.tasks()));
+  });
+
+  it('keeps a move shown over a whole list the host answered before it saw the move', async () => {
+    const a = boardTask('a');
+    let answerMove: () => void = () => undefined;
+    const host = await openWith([a]);
+    const move = host.bridge.member('moveTask').getMockImplementation()!;
+    const stale = whole([a], host.revision());
+    host.bridge.member('moveTask').mockImplementationOnce((...args: never[]) => new Promise((resolve) => (answerMove = () => resolve(move(...args)))));
+    host.bridge.member('loadTaskChanges').mockResolvedValueOnce(stale);
+    let moving: Promise<void> = Promise.resolve();
+    act(() => {
+      moving = host.hook.result.current.moveTask(a, 'review');
+    });
+    await act(() => host.hook.result.current.refresh());
+    expect(inColumn(host.hook.result.current, 'review')).toEqual(['a']);
+    await act(async () => {
+      answerMove();
+      await moving;
+    });
+    changed(host.bridge);
+    await waitFor(() => expect(byId(host.hook.result.current.tasks)).toEqual(byId(host.tasks())));
+  });
+
+  it('shows created, copied, saved and deleted tasks at once, and asks for no reload', async () => {
+    const a = boardTask('a');
+    const { hook, bridge, tasks } = await openWith([a]);
+    await act(async () => void (await hook.result.current.createTask('review')));
+    await act(async () => void (await hook.result.current.copyTask(a)));
+    await act(async () => void (await hook.result.current.updateTask({ ...a, frontMatter: { ...a.frontMatter, priority: 'high' } }, a)));
+    expect(hook.result.current.tasks.find((t) => t.title === 'a')?.frontMatter.priority).toBe('high');
+    await act(() => hook.result.current.deleteTask(hook.result.current.tasks.find((t) => t.title === 'aの複製')!));
+    expect(titles(hook.result.current.tasks).sort()).toEqual(['a', '新しいタスク']);
+    expect(bridge.member('loadTaskChanges')).toHaveBeenCalledTimes(1);
+    changed(bridge);
+    await waitFor(() => expect(byId(hook.result.current.tasks)).toEqual(byId(tasks())));
+  });
+
+  it('orders again only the columns a change reaches', async () => {
+    const { hook, bridge, setTasks, tasks } = await openWith([boardTask('a'), boardTask('b', 'review'), boardTask('c', 'review')]);
+    const pending = hook.result.current.getTasksByStatus('pending');
+    const review = hook.result.current.getTasksByStatus('review');
+    setTasks(tasks().map((t) => (t.title === 'c' ? { ...t, frontMatter: { ...t.frontMatter, priority: 'urgent' } } : t)));
+    changed(bridge);
+    await waitFor(() => expect(inColumn(hook.result.current, 'review')).toEqual(['c', 'b']));
+    expect(hook.result.current.getTasksByStatus('pending')).toBe(pending);
+    expect(hook.result.current.getTasksByStatus('review')).not.toBe(review);
   });
 });

@@ -1,13 +1,17 @@
 // The board state hook: which project folder is open, its tasks as the host last loaded them, the
 // board's filters with the project's presets, the focus marks and the sort mode, and every task
-// operation of the board. It mirrors the host: every write goes to the host's task store and is
-// followed by a reload of the whole task list.
+// operation of the board. It mirrors the host: the first load brings the whole task list with the
+// host's revision of it, and every `tasks-changed` brings only what changed after the revision
+// held. Every write goes to the host's task store; the board shows it at once as a local change,
+// which the host's change of the same write replaces (or the host's refusal rolls back).
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { BoardFilter, FilterPreset, FilterPresetFilters } from '../../shared/projectSettings.js';
-import { TASK_STATUSES, type Task, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import { TASK_STATUSES, type Task, type TaskChanges, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import { applyTaskChanges, isTaskChanges } from '../../shared/taskChanges.js';
 import { flushAllEditors } from '../editor/index.js';
 import { ClaudeCodeContext } from '../sessions/index.js';
 import { orderColumnTasks } from './board/columnOrder.js';
+import { settleLocalChanges, withLocalChange, withoutLocalChange, type LocalChange } from './board/localTaskChanges.js';
 import { memberNameOf, useMembers } from './board/memberNames.js';
 import { hasTaskContentChanged, newFileId, taskKeyOf } from './board/taskKeys.js';
 import { requestHost, subscribeHost } from './hostBridge.js';
@@ -56,8 +60,13 @@ export interface TaskManager {
   setAssigneeBulk: (tasks: Task[], assignee: string | null | undefined, options?: SetAssigneeBulkOptions) => Promise<SetAssigneeBulkResult>;
   /** The column's tasks, filtered and in column order. */
   getTasksByStatus: (status: TaskStatus) => Task[];
-  /** Reloads the task list of the open folder. */
+  /** Reloads the whole task list of the open folder. */
   refresh: () => Promise<void>;
+  /**
+   * Counts the loads that found the project's settings file changed (the first load of a folder
+   * too): its members, assignees and tags are worth asking again only then.
+   */
+  settingsVersion: number;
   filterAssignees: string[];
   filterTags: string[];
   setFilterAssignees: (assignees: string[]) => void;
@@ -118,6 +127,17 @@ function presetFilters(searchQuery: string, assignees: string[], tags: string[],
   };
 }
 
+/** The lower-cased texts a search looks in that a task holds itself, kept as long as the task record lives. */
+const searchTexts = new WeakMap<Task, string[]>();
+function ownSearchTexts(task: Task): string[] {
+  let texts = searchTexts.get(task);
+  if (!texts) {
+    texts = [task.title, task.body, task.frontMatter.assignee ?? '', ...(task.frontMatter.tags ?? [])].map((text) => text.toLowerCase());
+    searchTexts.set(task, texts);
+  }
+  return texts;
+}
+
 /** Whether a task passes the search, focus, assignee and tag filters. */
 function passesFilters(
   task: Task,
@@ -131,8 +151,8 @@ function passesFilters(
   if (task.unreadable !== undefined) return true;
   if (query !== null) {
     const assignee = task.frontMatter.assignee;
-    const haystacks = [task.title, task.body, assignee ?? '', assignee ? memberNameOf(assignee) : '', ...(task.frontMatter.tags ?? [])];
-    if (!haystacks.some((text) => text.toLowerCase().includes(query))) return false;
+    const matches = ownSearchTexts(task).some((text) => text.includes(query)) || (assignee ? memberNameOf(assignee).toLowerCase().includes(query) : false);
+    if (!matches) return false;
   }
   if (focusedOnly) {
     const key = taskKeyOf(task);
@@ -141,6 +161,11 @@ function passesFilters(
   if (assignees.size > 0 && !(task.frontMatter.assignee && assignees.has(task.frontMatter.assignee))) return false;
   if (tags.size > 0 && !(task.frontMatter.tags ?? []).some((tag) => tags.has(tag))) return false;
   return true;
+}
+
+/** Whether two lists hold the same task records in the same order. */
+function sameTasks(a: readonly Task[], b: readonly Task[]): boolean {
+  return a.length === b.length && a.every((task, i) => task === b[i]);
 }
 
 interface SavedFilter {
@@ -157,7 +182,8 @@ export function useTaskManager(): TaskManager {
   const updateFocusedCountRef = useRef<((folderPath: string) => unknown) | null>(null);
   updateFocusedCountRef.current = typeof sessions?.updateFocusedCount === 'function' ? (sessions.updateFocusedCount as (folderPath: string) => unknown) : null;
 
-  const [tasks, setTasks] = useState<Task[]>([]);
+  const [tasks, setTasksState] = useState<Task[]>([]);
+  const [settingsVersion, setSettingsVersion] = useState(0);
   const [rootPath, setRootPath] = useState<string | null>(null);
   const [loadsRunning, setLoadsRunning] = useState(0);
   const [filterAssignees, setFilterAssigneesState] = useState<string[]>([]);
@@ -175,30 +201,95 @@ export function useTaskManager(): TaskManager {
   const touched = useRef(false);
   const lastSaved = useRef<SavedFilter>(NO_SAVED_FILTER);
   const saveChain = useRef<Promise<void>>(Promise.resolve());
-  /** The number of the last load started, and of the newest load whose answer was taken. */
-  const loadsStarted = useRef(0);
-  const newestApplied = useRef(0);
+  /** The list as last set, for the changes made across awaits. */
+  const list = useRef<Task[]>(tasks);
+  /** The host's revision of the list held; none before the first load of a folder. */
+  const revision = useRef<number | null>(null);
+  /** Asks for what changed run one after the other; a second ask while one waits is the same ask. */
+  const asking = useRef<Promise<void>>(Promise.resolve());
+  const changesAskQueued = useRef(false);
+  const asksStarted = useRef(0);
+  /** The board's own writes shown before the host's change of them arrived. */
+  const localChanges = useRef<LocalChange[]>([]);
   // The newest state for operations that run across awaits.
   const latest = useRef({ tasks, filterPresets, activePresetId, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys });
   latest.current = { tasks, filterPresets, activePresetId, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys };
 
-  const refresh = useCallback(async () => {
-    const folder = currentFolder.current;
-    if (folder === null) return;
-    const load = ++loadsStarted.current;
-    setLoadsRunning((n) => n + 1);
-    try {
-      const loaded = await requestHost('loadTasks');
-      // A load answered for a folder no longer open, or older than a load already taken, is dropped.
-      if (currentFolder.current !== folder || load < newestApplied.current) return;
-      newestApplied.current = load;
-      setTasks(Array.isArray(loaded) ? loaded : []);
-    } catch (err) {
-      console.error('Failed to load tasks:', err);
-    } finally {
-      setLoadsRunning((n) => n - 1);
-    }
+  const setTasks = useCallback((next: Task[]) => {
+    list.current = next;
+    setTasksState(next);
   }, []);
+
+  /** Asks the host for what changed after the revision held, or for the whole list, and applies it. */
+  const askOnce = useCallback(
+    async (folder: string, whole: boolean) => {
+      const since = whole ? null : revision.current;
+      const askNumber = ++asksStarted.current;
+      setLoadsRunning((n) => n + 1);
+      try {
+        const answer = await requestHost('loadTaskChanges', since);
+        // An answer for a folder no longer open is dropped.
+        if (currentFolder.current !== folder) return;
+        const changes: TaskChanges = isTaskChanges(answer) ? answer : { revision: Number.NaN, full: true, changed: [], removed: [], settingsChanged: false };
+        revision.current = Number.isFinite(changes.revision) ? changes.revision : null;
+        const settled = settleLocalChanges(applyTaskChanges(list.current, changes), changes, askNumber, localChanges.current);
+        localChanges.current = settled.pending;
+        if (settled.list !== list.current) setTasks(settled.list);
+        if (changes.settingsChanged) setSettingsVersion((n) => n + 1);
+      } catch (err) {
+        console.error('Failed to load tasks:', err);
+      } finally {
+        setLoadsRunning((n) => n - 1);
+      }
+    },
+    [setTasks],
+  );
+
+  const ask = useCallback(
+    (whole: boolean): Promise<void> => {
+      const folder = currentFolder.current;
+      if (folder === null) return Promise.resolve();
+      if (!whole) {
+        if (changesAskQueued.current) return asking.current;
+        changesAskQueued.current = true;
+      }
+      const run = asking.current.then(() => {
+        if (!whole) changesAskQueued.current = false;
+        return askOnce(folder, whole || revision.current === null);
+      });
+      asking.current = run;
+      return run;
+    },
+    [askOnce],
+  );
+
+  const refresh = useCallback(() => ask(true), [ask]);
+
+  /**
+   * Shows a write at once. Made before the host answers (`answered` false), it waits for the
+   * answer: `settle` with the host's yes, or its refusal rolls it back. Made after the yes, it
+   * waits only for the host's change of the write.
+   */
+  const showLocally = useCallback(
+    (change: Omit<LocalChange, 'seenAfter'>, answered: boolean) => {
+      const local: LocalChange = { ...change, seenAfter: answered ? asksStarted.current : Number.POSITIVE_INFINITY };
+      localChanges.current = [...localChanges.current, local];
+      setTasks(withLocalChange(list.current, local));
+      return {
+        settle: (accepted: boolean) => {
+          const index = localChanges.current.indexOf(local);
+          if (index < 0) return;
+          if (accepted) {
+            local.seenAfter = asksStarted.current;
+            return;
+          }
+          localChanges.current = localChanges.current.filter((other) => other !== local);
+          setTasks(withoutLocalChange(list.current, local));
+        },
+      };
+    },
+    [setTasks],
+  );
 
   const saveBoardFilter = useCallback((filter: SavedFilter) => {
     touched.current = true;
@@ -260,6 +351,11 @@ export function useTaskManager(): TaskManager {
     (folderPath: string) => {
       if (currentFolder.current === folderPath) return;
       currentFolder.current = folderPath;
+      revision.current = null;
+      localChanges.current = [];
+      // An ask still waiting for the previous folder does not hold this folder's up.
+      asking.current = Promise.resolve();
+      changesAskQueued.current = false;
       touched.current = false;
       lastSaved.current = NO_SAVED_FILTER;
       setSearchQuery('');
@@ -312,7 +408,8 @@ export function useTaskManager(): TaskManager {
     return (await enterFolder(chosen)) ? chosen : null;
   }, [enterFolder]);
 
-  useEffect(() => subscribeHost('onTasksChanged', () => void refresh()), [refresh]);
+  // The host waits for 300 ms of quiet before it sends one; what changed travels, not the list.
+  useEffect(() => subscribeHost('onTasksChanged', () => void ask(false)), [ask]);
 
   // Filters.
   const setFilterAssignees = useCallback(
@@ -452,8 +549,10 @@ export function useTaskManager(): TaskManager {
     );
   }, [searchQuery, filterAssignees, filterTags, showFocusedMode, activePresetId, filterPresets]);
 
-  // Columns: filtered and ordered once per change of the tasks, the filters or the members.
+  // Columns: filtered once per change of the tasks, the filters or the members; ordered again only
+  // where a column's tasks changed (or the day did, which moves due dates between ranks).
   const members = useMembers();
+  const orderedColumns = useRef(new Map<TaskStatus, { tasks: Task[]; day: number; ordered: Task[] }>());
   const columns = useMemo(() => {
     const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
     const assignees = new Set(filterAssignees);
@@ -464,7 +563,18 @@ export function useTaskManager(): TaskManager {
       byStatus.get(task.status)?.push(task);
     }
     const now = Date.now();
-    for (const [status, list] of byStatus) byStatus.set(status, orderColumnTasks(status, list, now));
+    const today = new Date(now);
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    for (const [status, columnTasks] of byStatus) {
+      const before = orderedColumns.current.get(status);
+      if (before && before.day === day && sameTasks(before.tasks, columnTasks)) {
+        byStatus.set(status, before.ordered);
+        continue;
+      }
+      const ordered = orderColumnTasks(status, columnTasks, now);
+      orderedColumns.current.set(status, { tasks: columnTasks, day, ordered });
+      byStatus.set(status, ordered);
+    }
     return byStatus;
     // The member list is a dependency: it changes the names the search matches.
   }, [tasks, searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys, members]);
@@ -473,7 +583,8 @@ export function useTaskManager(): TaskManager {
 
   const hasActiveFilters = filterAssignees.length > 0 || filterTags.length > 0 || searchQuery.trim() !== '';
 
-  // Task operations: each waits for the host, then reloads the list.
+  // Task operations: each shows its write at once (a move even before the host answers) and asks
+  // for no reload: the watcher's change of the write brings the host's records.
   const createTask = useCallback(
     async (status: TaskStatus = 'pending') => {
       const title = freeTitle(NEW_TASK_TITLE, latest.current.tasks);
@@ -487,11 +598,12 @@ export function useTaskManager(): TaskManager {
         fileId: newFileId(),
       };
       const answer = await requestHost('createTask', record);
-      if (answer !== false) recordUsageEvent('task.create', { task: record.fileId, status });
-      await refresh();
-      return answer === false ? null : record;
+      if (answer === false) return null;
+      recordUsageEvent('task.create', { task: record.fileId, status });
+      showLocally({ put: [record], remove: [], before: [] }, true);
+      return record;
     },
-    [refresh],
+    [showLocally],
   );
 
   const copyTask = useCallback(
@@ -510,11 +622,12 @@ export function useTaskManager(): TaskManager {
         fileId,
       };
       const answer = await requestHost('createTask', record);
-      if (answer !== false) recordUsageEvent('task.copy', { task: fileId, source: taskKeyOf(source), status });
-      await refresh();
-      return answer === false ? null : record;
+      if (answer === false) return null;
+      recordUsageEvent('task.copy', { task: fileId, source: taskKeyOf(source), status });
+      showLocally({ put: [record], remove: [], before: [] }, true);
+      return record;
     },
-    [refresh],
+    [showLocally],
   );
 
   const updateTask = useCallback(
@@ -526,72 +639,110 @@ export function useTaskManager(): TaskManager {
       if (answer.success && record.status !== loaded.status) {
         recordUsageEvent('task.move', { task: taskKeyOf(loaded), from: loaded.status, to: record.status, via: 'editor' });
       }
-      if (answer.changed || answer.conflict) await refresh();
+      // A record saved with a conflict holds the edit, not what the disk kept: the host's change shows that.
+      if (answer.changed && !answer.conflict) {
+        const held = list.current.find((task) => task.id === loaded.id);
+        if (held) showLocally({ put: [{ ...record, id: loaded.id }], remove: [], before: [held] }, true);
+      }
       return answer;
     },
-    [refresh],
+    [showLocally],
   );
 
   /** Deletes one task's file; only after that succeeded its badges and run logs go too. */
-  const deleteOne = useCallback(async (task: Task, via: TaskOperationVia, count?: number) => {
-    const answer = await requestHost('deleteTask', task);
-    if (answer === false) return;
-    const key = taskKeyOf(task);
-    if (key !== undefined) {
-      try {
-        await requestHost('clearTaskBadge', key);
-        await requestHost('deleteClaudeLogs', key);
-      } catch (err) {
-        console.error('Failed to cleanup badge/logs for task:', key, err);
+  const deleteOne = useCallback(
+    async (task: Task, via: TaskOperationVia, count?: number) => {
+      const answer = await requestHost('deleteTask', task);
+      if (answer === false) return;
+      const held = list.current.find((candidate) => candidate.id === task.id);
+      showLocally({ put: [], remove: [task.id], before: held ? [held] : [] }, true);
+      const key = taskKeyOf(task);
+      if (key !== undefined) {
+        try {
+          await requestHost('clearTaskBadge', key);
+          await requestHost('deleteClaudeLogs', key);
+        } catch (err) {
+          console.error('Failed to cleanup badge/logs for task:', key, err);
+        }
       }
-    }
-    recordUsageEvent('task.delete', { task: key ?? null, status: task.status, via, ...(count !== undefined ? { count } : {}) });
-  }, []);
+      recordUsageEvent('task.delete', { task: key ?? null, status: task.status, via, ...(count !== undefined ? { count } : {}) });
+    },
+    [showLocally],
+  );
 
   const deleteTask = useCallback(
     async (task: Task, via: TaskOperationVia = 'other') => {
       await deleteOne(task, via);
-      await refresh();
     },
-    [deleteOne, refresh],
+    [deleteOne],
   );
 
   const deleteTasks = useCallback(
-    async (list: Task[]) => {
-      for (const task of list) await deleteOne(task, 'selection', list.length);
-      await refresh();
+    async (tasks: Task[]) => {
+      for (const task of tasks) await deleteOne(task, 'selection', tasks.length);
     },
-    [deleteOne, refresh],
+    [deleteOne],
+  );
+
+  /**
+   * The tasks moved to a status as the board shows them until the host's change arrives: under the
+   * name the host gives a moved file (its title, then `_1`, `_2`, … where the name is taken).
+   */
+  const showMoved = useCallback(
+    (moving: readonly Task[], status: TaskStatus) => {
+      const now = new Date().toISOString();
+      const held = new Set(moving.map((task) => task.id));
+      const taken = new Set(list.current.filter((task) => !held.has(task.id)).map((task) => task.id));
+      const put = moving.map((task) => {
+        let id = `${status}-${task.title}.md`;
+        for (let n = 1; taken.has(id); n++) id = `${status}-${task.title}_${n}.md`;
+        taken.add(id);
+        return { ...task, id, status, frontMatter: { ...task.frontMatter, updatedAt: now } };
+      });
+      return showLocally({ put, remove: [...held], before: list.current.filter((task) => held.has(task.id)) }, false);
+    },
+    [showLocally],
   );
 
   const moveTask = useCallback(
     async (task: Task, status: TaskStatus, via: TaskOperationVia = 'other') => {
       if (task.status === status) return;
-      const answer = await requestHost('moveTask', task, status);
+      const shown = showMoved([task], status);
+      let answer: unknown = false;
+      try {
+        answer = await requestHost('moveTask', task, status);
+      } finally {
+        shown.settle(answer !== false);
+      }
       if (answer !== false) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via });
-      await refresh();
     },
-    [refresh],
+    [showMoved],
   );
 
   const moveTasksBulk = useCallback(
-    async (list: Task[], status: TaskStatus, via: TaskOperationVia = 'other') => {
-      const moving = list.filter((task) => task.status !== status);
+    async (tasks: Task[], status: TaskStatus, via: TaskOperationVia = 'other') => {
+      const moving = tasks.filter((task) => task.status !== status);
       if (moving.length === 0) return;
-      const answer = await requestHost('moveTasksBulk', moving, status);
+      const shown = showMoved(moving, status);
+      let answer: unknown = false;
+      try {
+        answer = await requestHost('moveTasksBulk', moving, status);
+      } finally {
+        // A bulk move the host could not finish rolls back whole; the moves it made arrive as its change.
+        shown.settle(answer !== false);
+      }
       if (answer !== false) {
         for (const task of moving) recordUsageEvent('task.move', { task: taskKeyOf(task), from: task.status, to: status, via, count: moving.length });
       }
-      await refresh();
     },
-    [refresh],
+    [showMoved],
   );
 
   const setAssigneeBulk = useCallback(
-    async (list: Task[], assignee: string | null | undefined, options: SetAssigneeBulkOptions = {}) => {
+    async (tasks: Task[], assignee: string | null | undefined, options: SetAssigneeBulkOptions = {}) => {
       const target = assignee ? assignee : undefined;
       const via = options.via ?? 'selection';
-      const changing = list.filter((task) => (task.frontMatter.assignee || undefined) !== target);
+      const changing = tasks.filter((task) => (task.frontMatter.assignee || undefined) !== target);
       const result: SetAssigneeBulkResult = { changed: [], failed: 0, stopped: false };
       if (changing.length === 0) return result;
       const updatedAt = new Date().toISOString();
@@ -604,18 +755,20 @@ export function useTaskManager(): TaskManager {
         const record: Task = { ...task, frontMatter: { ...rest, ...(target !== undefined ? { assignee: target } : {}), updatedAt } };
         try {
           const answer = await requestHost('updateTask', record, task);
-          if (answer && answer.success) result.changed.push(task);
-          else result.failed += 1;
+          if (answer && answer.success) {
+            result.changed.push(task);
+            const held = list.current.find((candidate) => candidate.id === task.id);
+            if (answer.changed && held) showLocally({ put: [record], remove: [], before: [held] }, true);
+          } else result.failed += 1;
         } catch (err) {
           console.error('Failed to change assignee:', err);
           result.failed += 1;
         }
       }
       if (result.changed.length > 0) recordUsageEvent('task.assign', { count: result.changed.length, via, cleared: target === undefined });
-      if (!result.stopped) await refresh();
       return result;
     },
-    [refresh],
+    [showLocally],
   );
 
   // Focus marks.
@@ -664,10 +817,9 @@ export function useTaskManager(): TaskManager {
       if (key !== undefined) return key;
       const fileId = newFileId();
       await updateTask({ ...task, fileId, frontMatter: { ...task.frontMatter, id: fileId } }, task);
-      await refresh();
       return fileId;
     },
-    [updateTask, refresh],
+    [updateTask],
   );
 
   const isLoading = loadsRunning > 0;
@@ -688,6 +840,7 @@ export function useTaskManager(): TaskManager {
       setAssigneeBulk,
       getTasksByStatus,
       refresh,
+      settingsVersion,
       filterAssignees,
       filterTags,
       setFilterAssignees,
@@ -731,6 +884,7 @@ export function useTaskManager(): TaskManager {
       setAssigneeBulk,
       getTasksByStatus,
       refresh,
+      settingsVersion,
       filterAssignees,
       filterTags,
       setFilterAssignees,

@@ -340,6 +340,21 @@ describe('the header', () => {
   });
 });
 
+describe('the project\'s assignees, tags and members', () => {
+  it('are read when the project opens and when a load finds its settings changed, not after every change', async () => {
+    await renderBoard([boardTask('a')]);
+    await waitFor(() => expect(store.bridge.member('getMembers')).toHaveBeenCalledTimes(1));
+    store.setTasks([boardTask('a'), boardTask('b')]);
+    act(() => store.bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+    await waitFor(() => expect(manager.tasks).toHaveLength(2));
+    expect(store.bridge.member('getAssignees')).toHaveBeenCalledTimes(1);
+    store.bridge.member('loadTaskChanges').mockResolvedValueOnce({ revision: store.revision(), full: false, changed: [], removed: [], settingsChanged: true });
+    act(() => store.bridge.emit('onTasksChanged', { channel: 'tasks-changed' }));
+    await waitFor(() => expect(store.bridge.member('getMembers')).toHaveBeenCalledTimes(2));
+    expect(store.bridge.member('getTags')).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('notices', () => {
   it('goes after 5 s', async () => {
     await renderBoard([], { createTask: false });

@@ -141,7 +141,7 @@ export function BoardView(props: BoardViewProps) {
 
   // Project facts.
   const [narrowStatus, setNarrowStatus] = useState<TaskStatus>('pending');
-  const { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount } = useProjectFacts(rootPath, tasks, schedulesAvailable);
+  const { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount } = useProjectFacts(rootPath, tm.settingsVersion, schedulesAvailable);
   const [editingTitle, setEditingTitle] = useState(false);
   const [titleDraft, setTitleDraft] = useState('');
   const [notice, setNotice] = useState<BoardNoticeMessage | null>(null);
@@ -676,9 +676,21 @@ export function BoardView(props: BoardViewProps) {
 
   // Columns.
   const statuses = useMemo(() => boardVisibleStatuses(scheduleCount, tasks), [scheduleCount, tasks]);
+  // A column is sorted again only when its tasks from the hook, the sort mode or the recent tasks changed.
+  const sortedColumns = useRef(new Map<TaskStatus, { from: Task[]; sortMode: string; recentTasks: RecentTask[]; tasks: Task[] }>());
   const columnTasks = useMemo(() => {
     const byStatus = new Map<TaskStatus, Task[]>();
-    for (const status of STATUS_ORDER) byStatus.set(status, columnTasksOf(status, tm.getTasksByStatus(status), tm.sortMode, recentTasks));
+    for (const status of STATUS_ORDER) {
+      const from = tm.getTasksByStatus(status);
+      const before = sortedColumns.current.get(status);
+      if (before && before.from === from && before.sortMode === tm.sortMode && before.recentTasks === recentTasks) {
+        byStatus.set(status, before.tasks);
+        continue;
+      }
+      const sorted = columnTasksOf(status, from, tm.sortMode, recentTasks);
+      sortedColumns.current.set(status, { from, sortMode: tm.sortMode, recentTasks, tasks: sorted });
+      byStatus.set(status, sorted);
+    }
     return byStatus;
   }, [tm, recentTasks]);
 

@@ -1,9 +1,9 @@
 // What the board shows of the open project beside its tasks, read from the host whenever the
 // project changes: the title, the count of changed files in git (again when the window gets the
 // focus), the number of schedules (again when they change), and the known assignees, tags and
-// members (again when the tasks change).
+// members (again when a load of the tasks finds the project's settings file changed: the host adds
+// the tags of tasks to it).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Task } from '../../../shared/task.js';
 import { requestHost, subscribeHost } from '../hostBridge.js';
 import { setMemberNames } from './memberNames.js';
 
@@ -21,7 +21,8 @@ export function logFailure(what: string) {
   return (err: unknown) => console.error(what, err);
 }
 
-export function useProjectFacts(rootPath: string | null, tasks: readonly Task[], schedulesAvailable: boolean): ProjectFacts {
+/** `settingsVersion` counts the loads that found the settings file changed (the board state hook's). */
+export function useProjectFacts(rootPath: string | null, settingsVersion: number, schedulesAvailable: boolean): ProjectFacts {
   const [projectTitle, setProjectTitle] = useState('');
   const [changedFiles, setChangedFiles] = useState(0);
   const [assignees, setAssignees] = useState<string[]>([]);
@@ -65,7 +66,7 @@ export function useProjectFacts(rootPath: string | null, tasks: readonly Task[],
     };
   }, [readGitStatus, readScheduleCount]);
 
-  // Known assignees, tags and members, whenever the project or its tasks change.
+  // Known assignees, tags and members, when the project opens and when its settings file changed.
   useEffect(() => {
     if (!rootPath) return;
     let live = true;
@@ -82,7 +83,7 @@ export function useProjectFacts(rootPath: string | null, tasks: readonly Task[],
     return () => {
       live = false;
     };
-  }, [rootPath, tasks]);
+  }, [rootPath, settingsVersion]);
 
   return { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount };
 }
