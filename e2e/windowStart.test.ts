@@ -42,7 +42,7 @@ describe('the window page', () => {
     await expect.poll(() => welcomeButton(page).textContent()).toBe('Select folder to start');
     await expect.poll(() => page.locator('.welcome-description').textContent()).toBe('A kanban board for managing tasks with Markdown files');
     expect(await page.locator('.welcome-feature').count()).toBe(4);
-    expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="folder-sidebar"]').count()).toBe(0);
     expect(await page.title()).toBe('mirvek');
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     expect(await page.locator('.title-bar').getAttribute('class')).toContain('drag-region');
@@ -140,7 +140,7 @@ describe('opening a project folder', () => {
       const page = await app.mainWindow();
       await pickFolderThroughDialog(page, projectDir);
       await expect.poll(() => title(page)).toBe(path.basename(projectDir));
-      expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(1);
+      expect(await page.locator('[data-testid="folder-sidebar"]').count()).toBe(1);
     } finally {
       await app.stop();
     }
@@ -179,7 +179,7 @@ describe('opening a project folder', () => {
     try {
       const page = await second.mainWindow();
       await expect.poll(() => welcomeButton(page).count()).toBe(1);
-      expect(await page.locator('[data-placeholder="FolderSidebar"]').count()).toBe(0);
+      expect(await page.locator('[data-testid="folder-sidebar"]').count()).toBe(0);
     } finally {
       await second.stop();
     }

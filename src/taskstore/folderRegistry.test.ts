@@ -281,7 +281,18 @@ describe('appearance, removal and existence', () => {
     const reg = registry({ recentFolders: [folder('/r/a', { icon: 'star', color: 'red' })] });
     expect(reg.updateFolderAppearance('/r/a', 'rocket')[0]).toMatchObject({ icon: 'rocket', color: 'red' });
     expect(reg.updateFolderAppearance('/r/a', undefined, '')[0]).toEqual(folder('/r/a', { icon: 'rocket' }));
-    expect(reg.updateFolderAppearance('/r/a', '', 'blue')[0]).toEqual(folder('/r/a', { color: 'blue' }));
+    expect(reg.updateFolderAppearance('/r/a', '', '#5ca2d6')[0]).toEqual(folder('/r/a', { color: '#5ca2d6' }));
+    expect(reg.updateFolderAppearance('/r/a', 'star', null)[0]).toEqual(folder('/r/a', { icon: 'star' }));
+    expect(reg.updateFolderAppearance('/r/a', null, '#B18566')[0]).toEqual(folder('/r/a', { color: '#B18566' }));
+  });
+
+  it.each(['red', 'red;background:url(x)', '#5ca2d6;background:url(x)', '#5ca2d', 'url(x)'])('refuses the colour %j and changes nothing', (color) => {
+    const settings = new MemorySettingsStore({ recentFolders: [folder('/r/a', { icon: 'star', color: '#59ab7d' })] });
+    const reg = new FolderRegistry({ settings });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(reg.updateFolderAppearance('/r/a', 'rocket', color)).toEqual([folder('/r/a', { icon: 'star', color: '#59ab7d' })]);
+    expect(reg.getRecentFolders()).toEqual([folder('/r/a', { icon: 'star', color: '#59ab7d' })]);
+    expect(warn).toHaveBeenCalledWith('[Security] Refused a folder colour that is not # and six hex digits:', JSON.stringify(color));
   });
 
   it('removes every spelling of a folder, ends its terminals, and no longer trusts it', () => {

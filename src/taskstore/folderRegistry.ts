@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { systemClock, type Clock } from '../shared/clock.js';
+import { isFolderColor } from '../shared/folderAppearance.js';
 import {
   DEFAULT_SECTION_ID,
   isFolderSortMode,
@@ -365,20 +366,24 @@ export class FolderRegistry {
     return this.storeFolders(rest);
   }
 
-  /** Sets the folder's icon and colour; an empty text removes one, an absent one leaves it. */
+  /**
+   * Sets the folder's icon and colour; an empty text or null removes one, an absent one leaves it.
+   * A colour that is not "#" and six hex digits is refused, and then nothing changes: the colour
+   * is put into the window's styles, where any other text could carry CSS of its own.
+   */
   updateFolderAppearance(folderPath: unknown, icon?: unknown, color?: unknown): RecentFolder[] {
     const folders = this.getRecentFolders();
     const at = this.indexOfFolder(folders, folderPath);
     if (at < 0) return folders;
+    if (typeof color === 'string' && color !== '' && !isFolderColor(color)) {
+      console.warn('[Security] Refused a folder colour that is not # and six hex digits:', JSON.stringify(color.slice(0, 80)));
+      return folders;
+    }
     const entry = folders[at]!;
-    if (typeof icon === 'string') {
-      if (icon === '') delete entry.icon;
-      else entry.icon = icon;
-    }
-    if (typeof color === 'string') {
-      if (color === '') delete entry.color;
-      else entry.color = color;
-    }
+    if (icon === null || icon === '') delete entry.icon;
+    else if (typeof icon === 'string') entry.icon = icon;
+    if (color === null || color === '') delete entry.color;
+    else if (typeof color === 'string') entry.color = color;
     return this.storeFolders(folders);
   }
 

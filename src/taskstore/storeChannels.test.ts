@@ -95,6 +95,23 @@ describe('opening a folder', () => {
     expect(store.startWatching).toHaveBeenCalled();
   });
 
+  it.each([
+    ['deleted on disk', (root: string) => fs.rmSync(root, { recursive: true })],
+    ['replaced by a file', (root: string) => {
+      fs.rmSync(root, { recursive: true });
+      fs.writeFileSync(root, 'not a folder');
+    }],
+  ])('refuses a registered folder %s and makes nothing in its place', (_case, remove) => {
+    const t = setup();
+    const root = project(t.base, 'gone');
+    t.registry.setRecentFolders([folderEntry(root)]);
+    remove(root);
+    expect(t.call('init-file-manager', TRUSTED, root)).toBe(false);
+    expect(t.current()).toBeNull();
+    expect(fs.existsSync(path.join(root, 'tasks'))).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('Refused init-file-manager: the folder does not exist:', root);
+  });
+
   it('sweeps the temporary files killed saves left in the folders the store writes into', () => {
     const base = makeTempDir();
     const folders = ['tasks', 'tasks/1_pending', 'tasks/6_scheduled', 'tasks/logs', 'tasks/schedules', 'tasks/assets', 'tasks/docs/k3x9qa'];

@@ -169,6 +169,11 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         console.warn('[Security] Blocked init-file-manager for untrusted folder:', folder);
         return false;
       }
+      // Opening makes the tasks folders; a registered folder gone from disk is not made again.
+      if (!registry.checkFolderExists(folder)) {
+        console.warn('Refused init-file-manager: the folder does not exist:', folder);
+        return false;
+      }
       try {
         return openFolder(folder);
       } catch (err) {

@@ -103,8 +103,9 @@ export interface TaskStoreContract {
   setFolderSortMode: Request<[mode: FolderSortMode], FolderSortMode>;
   scanFolderActivity: Request<[folderPaths: string[]], RecentFolder[]>;
   saveFolderSections: Request<[sections: FolderSection[]], FolderSectionsSaved>;
-  assignFolderSection: Request<[folderPath: string, sectionId: string, orderedPaths?: string[]], RecentFolder[]>;
-  addFolderToSection: Request<[folderPath: string, sectionId: string], RecentFolder[]>;
+  /** A section id of null (or one not stored) puts the folder into the default section. */
+  assignFolderSection: Request<[folderPath: string, sectionId: string | null, orderedPaths?: string[]], RecentFolder[]>;
+  addFolderToSection: Request<[folderPath: string, sectionId: string | null], RecentFolder[]>;
   onRecentFoldersChanged: Subscription<[folders: RecentFolder[]]>;
   checkFolderExists: Request<[folderPath: string], boolean>;
   saveRecentTask: Request<[taskId: string, title: string, folderPath: string, lastUpdated?: string, details?: RecentTaskDetails], RecentTask[]>;

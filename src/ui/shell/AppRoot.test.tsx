@@ -5,7 +5,7 @@ import { sideChatSendToMainHandler } from '../sessions/delivery.js';
 import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import type { BoardViewProps } from './board/BoardView.js';
-import type { FolderSidebarProps } from './placeholders.js';
+import type { FolderSidebarProps } from './sidebar/index.js';
 
 // The board and the sidebar stand in as recorders of the properties the root gives them.
 const seen = vi.hoisted(() => ({ board: null as BoardViewProps | null, sidebars: [] as FolderSidebarProps[] }));
@@ -16,8 +16,8 @@ vi.mock('./board/BoardView.js', async (original) => ({
     return <div data-testid="board" />;
   },
 }));
-vi.mock('./placeholders.js', async (original) => ({
-  ...(await original<typeof import('./placeholders.js')>()),
+vi.mock('./sidebar/index.js', async (original) => ({
+  ...(await original<typeof import('./sidebar/index.js')>()),
   FolderSidebar: (props: FolderSidebarProps) => {
     seen.sidebars.push(props);
     return <aside data-testid={props.isMobileDrawer ? 'drawer-sidebar' : 'sidebar'} style={{ width: props.isCollapsed ? 48 : props.width }} />;
@@ -206,6 +206,40 @@ describe('choosing the folder that is already open', () => {
   });
 });
 
+describe('a folder the host refuses', () => {
+  const SKILL_CALLS = ['checkSkillInstalled', 'showSkillInstallDialog', 'installSkill', 'skipSkillInstall'];
+  const refusingOther = () =>
+    host(
+      { initFileManager: (folderPath: string) => folderPath !== OTHER, checkSkillInstalled: { installed: true }, installSkill: true, skipSkillInstall: true, showSkillInstallDialog: false },
+      { lastOpenedPath: PROJECT, recentFolders: [folder(PROJECT), folder(OTHER)] },
+    );
+
+  it.each([
+    ['chosen in the sidebar', (props: FolderSidebarProps) => props.onFolderSelect(OTHER)],
+    ['asked for by the host with a task', (_props: FolderSidebarProps, bridge: FakeHostBridge) => bridge.emit('onOpenTaskRequest', { rootPath: OTHER, taskId: 'k3x9qa' })],
+  ])('%s stops there: no last path, no skill check, no pending task, the open folder stays', async (_case, choose) => {
+    const bridge = refusingOther();
+    await renderRoot();
+    await waitFor(() => expect(bridge.member('getBadgeState').mock.calls.length).toBeGreaterThanOrEqual(2));
+    const before = bridge.callOrder().length;
+    act(() => void choose(seen.sidebars.at(-1)!, bridge));
+    await waitFor(() => expect(bridge.member('initFileManager')).toHaveBeenCalledWith(OTHER));
+    await act(async () => undefined);
+    const after = bridge.callOrder().slice(before);
+    expect(after.filter((name) => ['saveLastOpenedPath', 'getSettings', ...SKILL_CALLS].includes(name))).toEqual([]);
+    expect(title()).toBe('alpha');
+    expect(seen.board?.pendingTaskId).toBeNull();
+    expect(seen.board?.taskManager.rootPath).toBe(PROJECT);
+  });
+
+  it('at start-up shows the welcome screen and checks no skills', async () => {
+    const bridge = host({ initFileManager: false, checkSkillInstalled: { installed: false }, showSkillInstallDialog: false, skipSkillInstall: true }, { lastOpenedPath: PROJECT });
+    await renderRoot();
+    expect(screen.getByRole('button', { name: 'Select folder to start' })).toBeTruthy();
+    expect(bridge.callOrder().filter((name) => SKILL_CALLS.includes(name))).toEqual([]);
+  });
+});
+
 describe('screens and window-wide keys', () => {
   const press = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, { bubbles: true, ...init });
 
@@ -371,6 +405,28 @@ describe('folder list operations', () => {
     expect(seen.sidebars.at(-1)?.sections).toEqual(sections);
     await waitFor(() => expect(seen.sidebars.at(-1)?.sections).toEqual(answer.sections));
     expect(seen.sidebars.at(-1)?.recentFolders).toEqual(answer.recentFolders);
+  });
+
+  it.each([
+    ['refuses it', { setFolderSortMode: 'manual', saveFolderSections: null }],
+    ['fails', { setFolderSortMode: () => Promise.reject(new Error('x')), saveFolderSections: () => Promise.reject(new Error('x')) }],
+  ])('puts back the stored sort mode and sections when the host %s', async (_case, answers) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stored = [{ id: 's0', name: 'Home' }];
+    host({ getFolderSortMode: 'manual', ...answers }, { lastOpenedPath: PROJECT, folderSections: stored });
+    await renderRoot();
+    act(() => seen.sidebars.at(-1)!.onSortModeChange('mergedActivity'));
+    act(() => seen.sidebars.at(-1)!.onSectionsChange([{ id: 's1', name: 'Work' }]));
+    expect(seen.sidebars.at(-1)).toMatchObject({ sortMode: 'mergedActivity', sections: [{ id: 's1', name: 'Work' }] });
+    await waitFor(() => expect(seen.sidebars.at(-1)).toMatchObject({ sortMode: 'manual', sections: stored }));
+  });
+
+  it('never puts a colour of another form than #rrggbb into a style', async () => {
+    host({}, { lastOpenedPath: PROJECT, recentFolders: [folder(PROJECT, { color: 'red;background:url(x)' })] });
+    await renderRoot();
+    expect(document.documentElement.style.getPropertyValue('--tint')).toBe('');
+    expect((document.querySelector('.app-root') as HTMLElement).getAttribute('style')).toBe('background: var(--bg-secondary);');
+    expect(seen.board?.folderColor).toBeUndefined();
   });
 
   it('keeps the folder list when a folder request fails', async () => {

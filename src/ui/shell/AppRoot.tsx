@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
+import { drawableFolderColor } from '../../shared/folderAppearance.js';
 import { isFolderSortMode } from '../../shared/folders.js';
 import { setSideChatSendToMainHandler, SkillsManager, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
 import { AuthNotice } from './AuthNotice.js';
@@ -11,15 +12,8 @@ import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
 import { BoardView, type RecentTaskDetailsArg } from './board/BoardView.js';
-import {
-  AllProjectsView,
-  FolderSidebar,
-  FolderSwitcher,
-  RecentTasksView,
-  ReplyRemindersModal,
-  ShortcutsHelpModal,
-  type FolderSidebarProps,
-} from './placeholders.js';
+import { AllProjectsView, FolderSwitcher, RecentTasksView, ReplyRemindersModal, ShortcutsHelpModal } from './placeholders.js';
+import { FolderSidebar, type FolderSidebarProps } from './sidebar/index.js';
 import { TitleBar } from './TitleBar.js';
 import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
 import { useIsMobile } from './useIsMobile.js';
@@ -117,7 +111,8 @@ export function AppRoot() {
   const openProjectFolder = useCallback(
     async (folderPath: string) => {
       screensOff();
-      await openFolder(folderPath);
+      // A refused folder stops here: the board stays on the folder it shows.
+      if (!(await openFolder(folderPath))) return;
       await requestHost('saveLastOpenedPath', folderPath);
       await reloadFolderList();
       await ensureProjectSkills(folderPath);
@@ -129,7 +124,7 @@ export function AppRoot() {
   const openFolderTask = useCallback(
     async (folderPath: string, taskId?: string) => {
       screensOff();
-      await openFolder(folderPath);
+      if (!(await openFolder(folderPath))) return;
       await requestHost('saveLastOpenedPath', folderPath);
       await reloadFolderList();
       if (taskId) setPendingTaskId(taskId);
@@ -139,7 +134,7 @@ export function AppRoot() {
   );
 
   const addProjectFolder = useCallback(
-    async (sectionId?: string) => {
+    async (sectionId?: string | null) => {
       const folderPath = await selectFolder();
       if (!folderPath) return;
       await requestHost('saveLastOpenedPath', folderPath);
@@ -181,9 +176,10 @@ export function AppRoot() {
         }
         const last = settings?.lastOpenedPath;
         if (typeof last === 'string' && last !== '' && (await requestHost('checkFolderExists', last)) === true) {
-          await openFolder(last);
-          await ensureProjectSkills(last);
-          await reloadBadgeState();
+          if (await openFolder(last)) {
+            await ensureProjectSkills(last);
+            await reloadBadgeState();
+          }
         }
       } catch (err) {
         console.error('Failed to initialize app:', err);
@@ -260,7 +256,8 @@ export function AppRoot() {
   }, [screen]);
 
   const openRecord = useMemo(() => folders.find((folder) => folder.path === rootPath), [folders, rootPath]);
-  const folderColor = openRecord?.color;
+  // Only a colour of the colour form reaches a style; any other text draws neutral.
+  const folderColor = drawableFolderColor(openRecord?.color);
 
   useEffect(() => {
     if (!folderColor) return;
@@ -288,21 +285,47 @@ export function AppRoot() {
       void requestHost('updateFolderAppearance', folderPath, icon, color).then(replaceFolders, logFailure('Changing a folder')),
     [replaceFolders],
   );
+  // The sort mode and the sections show a change at once; what the host stored then holds, and a
+  // failed request puts back what was shown before.
+  const sortModeRef = useRef(sortMode);
+  sortModeRef.current = sortMode;
   const onSortModeChange = useCallback((mode: FolderSortMode) => {
+    const before = sortModeRef.current;
     setSortMode(mode);
-    if (hasBridgeMember('setFolderSortMode')) requestHost('setFolderSortMode', mode).catch(logFailure('Saving the sort mode'));
+    if (!hasBridgeMember('setFolderSortMode')) return;
+    requestHost('setFolderSortMode', mode).then(
+      (stored) => {
+        if (isFolderSortMode(stored)) setSortMode(stored);
+      },
+      (err: unknown) => {
+        logFailure('Saving the sort mode')(err);
+        setSortMode(before);
+      },
+    );
   }, []);
+  const sectionsRef = useRef(sections);
+  sectionsRef.current = sections;
   const onSectionsChange = useCallback((next: FolderSection[]) => {
+    const before = sectionsRef.current;
     setSections(next);
     if (!hasBridgeMember('saveFolderSections')) return;
-    requestHost('saveFolderSections', next).then((answer) => {
-      if (!answer) return;
-      setSections(listOrEmpty(answer.sections));
-      setFolders(listOrEmpty(answer.recentFolders));
-    }, logFailure('Saving the sections'));
+    requestHost('saveFolderSections', next).then(
+      (answer) => {
+        if (!answer) {
+          setSections(before);
+          return;
+        }
+        setSections(listOrEmpty(answer.sections));
+        setFolders(listOrEmpty(answer.recentFolders));
+      },
+      (err: unknown) => {
+        logFailure('Saving the sections')(err);
+        setSections(before);
+      },
+    );
   }, []);
   const onAssignFolderSection = useCallback(
-    (folderPath: string, sectionId: string, orderedPaths: string[]) => {
+    (folderPath: string, sectionId: string | null, orderedPaths: string[]) => {
       if (!hasBridgeMember('assignFolderSection')) return;
       requestHost('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
     },
@@ -350,7 +373,7 @@ export function AppRoot() {
     });
   }, [addProjectFolder]);
   const newFolderInSection = useCallback(
-    (sectionId: string) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
+    (sectionId: string | null) => void addProjectFolder(sectionId).catch(logFailure('Adding a folder')),
     [addProjectFolder],
   );
   const openTask = useCallback(
@@ -358,7 +381,7 @@ export function AppRoot() {
     [openFolderTask],
   );
 
-  const background: CSSProperties = { background: folderColor ? tintColor(folderColor) : 'var(--bg-secondary)' };
+  const background: CSSProperties = { background: (folderColor && tintColor(folderColor)) || 'var(--bg-secondary)' };
 
   if (initialising) {
     return (

@@ -1,8 +1,8 @@
 // Screens of the main window and pages of other windows that are not built yet: each takes the
 // properties its real component will take and shows a plain panel in its place.
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
+import type { RecentFolder, RecentTask } from '../../shared/folders.js';
 
 function PlaceholderScreen({ name, title, children }: { name: string; title?: string; children?: ReactNode }) {
   return (
@@ -34,41 +34,39 @@ function PlaceholderDialog({ name, title, onClose }: { name: string; title?: str
   );
 }
 
-export interface FolderSidebarProps {
-  recentFolders: RecentFolder[];
-  recentTasksCount: number;
-  currentPath: string | null;
-  onFolderSelect: (folderPath: string) => void;
-  onReorderFavorites: (paths: string[]) => void;
-  sortMode: FolderSortMode;
-  onSortModeChange: (mode: FolderSortMode) => void;
-  sections: FolderSection[];
-  onSectionsChange: (sections: FolderSection[]) => void;
-  onAssignFolderSection: (folderPath: string, sectionId: string, orderedPaths: string[]) => void;
-  onRemoveRecent: (folderPath: string) => void;
-  onUpdateFolderAppearance: (folderPath: string, icon: string | null | undefined, color: string | null | undefined) => void;
-  onNewFolder: () => void;
-  onOpenFolderInSection: (sectionId: string) => void;
-  isCollapsed: boolean;
-  onToggleCollapse: () => void;
-  width: number;
-  onWidthChange: (width: number) => void;
-  onShowAllProjects: () => void;
-  isAllProjectsMode: boolean;
-  onShowRecentTasks: () => void;
-  isRecentTasksMode: boolean;
-  onShowSkills: () => void;
-  isSkillsMode: boolean;
-  onShowManager?: () => void;
-  isMobileDrawer?: boolean;
+/** The AI plan-usage meter of the sidebar's footer: nothing shows until it is built. */
+export function AiUsageMeter(_props: { currentPath: string | null }) {
+  return null;
 }
 
-/** The width of the sidebar's narrow rail. */
-const RAIL_WIDTH = 48;
+export function ClaudeProfilesDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; loginRequestProfileId?: string | null }) {
+  const { t } = useTranslation();
+  return isOpen ? <PlaceholderDialog name="ClaudeProfilesDialog" title={t('claudeProfiles.title')} onClose={onClose} /> : null;
+}
 
-/** The folder sidebar, at its width (the rail when collapsed). */
-export function FolderSidebar({ isCollapsed, width }: FolderSidebarProps) {
-  return <aside className="placeholder-sidebar" data-placeholder="FolderSidebar" style={{ width: isCollapsed ? RAIL_WIDTH : width }} />;
+export function StatusJudgeSettingsDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; onSaved: (enabled: boolean) => void }) {
+  const { t } = useTranslation();
+  return isOpen ? <PlaceholderDialog name="StatusJudgeSettingsDialog" title={t('statusJudge.title', { defaultValue: 'AI auto detection' })} onClose={onClose} /> : null;
+}
+
+export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
+  return isOpen ? <PlaceholderDialog name="WebShareDialog" title={t('webShare.title', { defaultValue: 'Web Share' })} onClose={onClose} /> : null;
+}
+
+/** The usage-log menu of the sidebar's footer: its button, opening a plain panel until it is built. */
+export function UsageLogMenu({ className, children, tooltip }: { className?: string; children?: ReactNode; tooltip: (text: string) => Record<string, string> }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  return (
+    <>
+      <button type="button" className={className} data-placeholder="UsageLogMenu" onClick={() => setOpen(true)} {...tooltip(t('usageLog.title'))}>
+        {children}
+      </button>
+      {open ? <PlaceholderDialog name="UsageLogMenu" title={t('usageLog.title')} onClose={close} /> : null}
+    </>
+  );
 }
 
 export function AllProjectsView(_props: {

@@ -155,6 +155,10 @@ describe('tintColor', () => {
   it.each([
     ['#59ab7d', undefined, 'rgba(89, 171, 125, 0.05)'],
     ['#b18566', 0.2, 'rgba(177, 133, 102, 0.2)'],
+    ['#5CA2D6', undefined, 'rgba(92, 162, 214, 0.05)'],
+    ['red;background:url(x)', undefined, undefined],
+    ['#59ab7', undefined, undefined],
+    ['#59ab7d;color:red', undefined, undefined],
   ])('%s at %s', (color, alpha, css) => {
     expect(tintColor(color, alpha)).toBe(css);
   });

@@ -47,8 +47,8 @@ export interface TaskManager {
   isLoading: boolean;
   /** The host's folder dialog; the chosen folder when the host opened it, else none. */
   selectFolder: () => Promise<string | null>;
-  /** Opens the folder; a folder the host refuses leaves the board on its previous folder. */
-  openFolder: (folderPath: string) => Promise<void>;
+  /** Opens the folder; false when the host refused it, which leaves the board on its previous folder. */
+  openFolder: (folderPath: string) => Promise<boolean>;
   /** Creates a task in the status; the new record, or none when the host refused it. */
   createTask: (status?: TaskStatus) => Promise<Task | null>;
   updateTask: (updated: Task, loaded: Task) => Promise<UpdateTaskResult>;
@@ -390,12 +390,7 @@ export function useTaskManager(): TaskManager {
     [takeFolder],
   );
 
-  const openFolder = useCallback(
-    async (folderPath: string) => {
-      await enterFolder(folderPath);
-    },
-    [enterFolder],
-  );
+  const openFolder = useCallback((folderPath: string) => enterFolder(folderPath), [enterFolder]);
 
   const selectFolder = useCallback(async () => {
     let chosen: string | null;

@@ -126,7 +126,10 @@ describe('keys that window code looks up', () => {
   /** Keys of families that join the catalogue with the screens that own them; each is looked up already. */
   const keysOfFamiliesStillToCome = [
     'skills.title',
+    'skills.sidebarLabel',
     'statusJudge.tagHint',
+    'statusJudge.title',
+    'webShare.title',
     'schedule.resultBadge',
     'schedule.resultBadgeTitle',
   ];

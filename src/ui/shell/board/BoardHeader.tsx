@@ -1,9 +1,10 @@
 // The board's header: the project title, which a click makes editable, and the project's buttons
 // (the editor, GitHub Desktop, the path, the focus mode, the built-in browser and a reload).
-import { Code2, Copy, Folder, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
+import { Code2, Copy, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
+import { drawableFolderColor, folderGlyph } from '../sidebar/folderIcons.js';
 
 /** The project title and its editing. */
 export interface BoardTitleEdit {
@@ -17,6 +18,7 @@ export interface BoardTitleEdit {
 }
 
 export interface BoardHeaderProps {
+  folderIcon?: string | undefined;
   folderColor?: string | undefined;
   title: BoardTitleEdit;
   isMobile: boolean;
@@ -49,10 +51,11 @@ export function BoardHeader(props: BoardHeaderProps) {
   const copyPathTitle = keyGlyphsForPlatform('Copy Path (⌘P)');
   const browserTitle = props.browserPoppedOut ? '内蔵ブラウザ（別ウィンドウを表示）' : keyGlyphsForPlatform('内蔵ブラウザ (⌘⇧B)');
   const browserOn = props.browserOpen || props.browserPoppedOut;
+  const FolderGlyph = folderGlyph(props.folderIcon);
   return (
     <header className="board-header">
       <div className="board-title">
-        <Folder className="board-title-icon" size={18} aria-hidden="true" style={{ color: props.folderColor ?? 'var(--text-muted)' }} />
+        <FolderGlyph className="board-title-icon" size={18} aria-hidden="true" style={{ color: drawableFolderColor(props.folderColor) ?? 'var(--text-muted)' }} />
         {title.editing ? (
           <input
             className="board-title-input"

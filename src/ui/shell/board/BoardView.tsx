@@ -116,7 +116,7 @@ const DRAG_ACCESSIBILITY = {
 };
 
 export function BoardView(props: BoardViewProps) {
-  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, onTitleChange, isFavoriteFolder } = props;
+  const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, folderIcon, onTitleChange, isFavoriteFolder } = props;
   const { t, i18n } = useTranslation();
   const isMobile = useIsMobile();
   const marks = useBoardSessionMarks();
@@ -784,6 +784,7 @@ export function BoardView(props: BoardViewProps) {
     <div className="board-view" ref={boardViewRef}>
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
       <BoardHeader
+        folderIcon={folderIcon}
         folderColor={folderColor}
         title={{
           title: projectTitle,

@@ -1,10 +1,11 @@
 // The menu a right-click on a task card or a list row opens at the pointer: the single form acts on
 // the one task, the bulk form on the whole selection. It stays inside the window.
 import { Copy, ExternalLink, FolderOpen, Link2, Star, Trash2 } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { fileManagerTextKey } from '../../strings/platformTexts.js';
+import { useKeptInsideWindow, WINDOW_EDGE_MARGIN } from '../keepInsideWindow.js';
 import { askConfirmation } from './confirmDialog.js';
 
 export interface TaskCardContextMenuProps {
@@ -28,7 +29,7 @@ export interface TaskCardContextMenuProps {
 }
 
 /** The least distance kept from the window's edges. */
-export const MENU_EDGE_MARGIN = 8;
+export const MENU_EDGE_MARGIN = WINDOW_EDGE_MARGIN;
 
 function MenuItem({ icon, tone, onSelect, children }: { icon?: ReactNode; tone?: 'accent' | 'danger'; onSelect: () => void; children: ReactNode }) {
   return (
@@ -47,16 +48,7 @@ export function TaskCardContextMenu(props: TaskCardContextMenuProps) {
   const { x, y, taskTitle, onClose, isMultiSelect, selectedCount = 0 } = props;
   const { t } = useTranslation();
   const menuRef = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState({ left: x, top: y });
-
-  useLayoutEffect(() => {
-    const menu = menuRef.current;
-    if (!menu) return;
-    const { width, height } = menu.getBoundingClientRect();
-    const left = Math.max(MENU_EDGE_MARGIN, x + width > window.innerWidth - MENU_EDGE_MARGIN ? window.innerWidth - MENU_EDGE_MARGIN - width : x);
-    const top = Math.max(MENU_EDGE_MARGIN, y + height > window.innerHeight - MENU_EDGE_MARGIN ? window.innerHeight - MENU_EDGE_MARGIN - height : y);
-    setPosition({ left, top });
-  }, [x, y]);
+  const position = useKeptInsideWindow(menuRef, x, y);
 
   useLayoutEffect(() => {
     const onPress = (event: MouseEvent) => {
