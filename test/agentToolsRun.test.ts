@@ -14,6 +14,8 @@ import {
   buildClaudeLaunch,
   buildCodexLaunch,
   ClaudeProfileManager,
+  CodexMcpServerList,
+  runCodexMcpList,
   type AgentCommandDeps,
   type AgentLaunch,
   type SessionCommandContext,
@@ -165,7 +167,11 @@ describe('the real Codex tool accepts the built command lines', () => {
   ])('starts in %s with the prompt on standard input, and answers', async (_label, root, extra, userServerStarts) => {
     api.reply = `Codex in ${_label}.`;
     fs.rmSync(probeMarker, { force: true });
-    const launch = buildCodexLaunch(ctx(root(), extra), { kind: 'start' }, deps());
+    const base = deps();
+    // A manager start waits for the user's servers to be listed, as the engine does.
+    const codexMcpServers = new CodexMcpServerList(() => runCodexMcpList(base));
+    await codexMcpServers.load();
+    const launch = buildCodexLaunch(ctx(root(), extra), { kind: 'start' }, { ...base, codexMcpServers });
     const r = await run(launch, `Prompt for ${_label}`);
     expect(fs.existsSync(probeMarker)).toBe(userServerStarts);
     expect(r.stderr).not.toMatch(/unexpected argument|invalid value/i);

@@ -112,3 +112,41 @@ describe('the MCP SDK client through the relay', () => {
     expect(file(projectB)).toBe('---\nid: k3x9qa\ntags:\n  - old\n---\nBody\n');
   });
 });
+
+describe('the manager server through the relay', () => {
+  it('lists no manager tool and refuses every call to the run token and a project session token, whatever they name', async () => {
+    const managerDir = makeTempDir();
+    const managerCalls: unknown[] = [];
+    bridge.stop();
+    bridge = new BrowserBridge({
+      userDataDir: makeTempDir(),
+      version: '0.1.0',
+      getCurrentFolderPath: () => null,
+      getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
+      relayScriptSource: relayScriptForTests(),
+      isFolderAllowed: (folder) => folder === projectA,
+      isManagerFolder: (folder) => folder === managerDir,
+      managerTools: [{ name: 'list_workspaces', description: 'workspaces', inputSchema: { type: 'object', properties: {} }, readOnly: true }],
+      callManagerTool: async (name) => (managerCalls.push(name), 'listed'),
+      log: () => undefined,
+    });
+    await bridge.start();
+    const project = tasksServer(projectA);
+    const asManager = (tokenFile: string): McpServerEntry => ({
+      ...project,
+      env: { ...project.env, MIRVEK_MCP_SERVER: 'manager', MIRVEK_BROWSER_FOLDER_PATH: managerDir, MIRVEK_BROWSER_BRIDGE_TOKEN_FILE: tokenFile },
+    });
+    for (const server of [asManager(bridge.mcpTokenPath!), asManager(project.env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!)]) {
+      const client = await connect(server);
+      const { tools } = await client.listTools();
+      expect(tools.map((t) => t.name)).not.toContain('list_workspaces');
+      const result = await client.callTool({ name: 'list_workspaces', arguments: {} });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toContain('403');
+    }
+    expect(managerCalls).toEqual([]);
+    const manager = await connect(bridge.buildMcpServers(managerDir, 'session-m', 'manager__main')!['mirvek-manager']!);
+    expect((await manager.listTools()).tools.map((t) => t.name)).toEqual(['list_workspaces']);
+    expect(textOf(await manager.callTool({ name: 'list_workspaces', arguments: {} }))).toBe('listed');
+  });
+});

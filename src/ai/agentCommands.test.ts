@@ -9,7 +9,9 @@ import {
   buildAgentLaunch,
   buildClaudeLaunch,
   buildCodexLaunch,
+  CodexMcpServerList,
   disableCodexMcpServersArgs,
+  runCodexMcpList,
   skillTaskExtraDir,
   type AgentCommandDeps,
   type AgentToolBridge,
@@ -227,5 +229,35 @@ describe('skill folders', () => {
     ['a skill without a file', 'skill__user__a__1', null, TRUSTED, null],
   ])('%s', (_label, id, file, root, expected) => {
     expect(skillTaskExtraDir(id, file, root)).toBe(expected);
+  });
+});
+
+describe('listing the Codex MCP servers', () => {
+  it('lists once without blocking, keeps the answer for the run, and falls back after a failure', async () => {
+    let runs = 0;
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 5);
+    const list = new CodexMcpServerList(
+      () =>
+        new Promise((resolve) => {
+          runs += 1;
+          setTimeout(() => resolve(JSON.stringify([{ name: 'mine', transport: { type: 'stdio' } }])), 60);
+        }),
+    );
+    expect(() => list.read()).toThrow();
+    await Promise.all([list.load(), list.load()]);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(3);
+    expect(runs).toBe(1);
+    expect(disableCodexMcpServersArgs({ codexMcpServers: list })).toEqual(['-c', 'mcp_servers.mine.command="true"', '-c', 'mcp_servers.mine.enabled=false']);
+    const failing = new CodexMcpServerList(() => Promise.reject(new Error('no codex')));
+    await failing.load();
+    const errors: unknown[][] = [];
+    expect(disableCodexMcpServersArgs({ codexMcpServers: failing, logError: (...a) => errors.push(a) })).toHaveLength(20);
+    expect(errors[0]).toEqual(['[Manager] codex mcp list failed; disabling known servers only:', 'no codex']);
+  });
+
+  it('runs the real command asynchronously and reports its exit', async () => {
+    await expect(runCodexMcpList({ commands: { claude: () => 'true', codex: () => 'false', agent: () => 'true' } })).rejects.toThrow('exit code 1');
   });
 });

@@ -9,7 +9,7 @@
 // begins with "-" is put after "--" so that the tool cannot read it as an option. Ids of earlier
 // conversations come from session logs in the project (which travel through git), so an id that
 // does not look like one is refused rather than put on a command line.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { codexEnv, codexWorkspacePath, type CodexWorkspaceDeps } from './codexWorkspace.js';
@@ -68,8 +68,10 @@ export interface AgentCommandDeps {
   /** The host's environment, handed to the children. */
   baseEnv?: NodeJS.ProcessEnv;
   commands?: { claude(): string; codex(): string; agent(): string };
-  /** Runs `codex mcp list --json` and answers its standard output; throws on any failure. */
+  /** The output of `codex mcp list --json`, read without waiting; throws on any failure. */
   codexMcpList?: () => string;
+  /** The listing a manager Codex start awaits; `codexMcpList` reads it when not given. */
+  codexMcpServers?: CodexMcpServerList;
   log?: (...args: unknown[]) => void;
   logError?: (...args: unknown[]) => void;
 }
@@ -101,33 +103,77 @@ export function claudePermissionArgs(rootPath: string | null, deps: Pick<AgentCo
   return [];
 }
 
-export function codexPermissionArgs(rootPath: string | null, deps: Pick<AgentCommandDeps, 'isManagerFolder' | 'isTrustedFolder' | 'log' | 'logError' | 'codexMcpList' | 'commands' | 'baseEnv'>): string[] {
+export function codexPermissionArgs(rootPath: string | null, deps: Pick<AgentCommandDeps, 'isManagerFolder' | 'isTrustedFolder' | 'log' | 'logError' | 'codexMcpList' | 'codexMcpServers'>): string[] {
   if (rootPath && deps.isManagerFolder(rootPath)) return [...MANAGER_CODEX_ARGS, ...disableCodexMcpServersArgs(deps)];
   if (rootPath && deps.isTrustedFolder(rootPath)) return ['--sandbox', 'danger-full-access'];
   logOf(deps)('[AI] rootPath is not a trusted folder; running Codex with workspace-write sandbox:', rootPath ?? '');
   return ['--sandbox', 'workspace-write'];
 }
 
-function runCodexMcpList(deps: Pick<AgentCommandDeps, 'commands' | 'baseEnv'>): string {
-  const command = deps.commands?.codex() ?? getCodexCommand();
-  const result = spawnSync(command, ['mcp', 'list', '--json'], {
-    encoding: 'utf8',
-    timeout: CODEX_MCP_LIST_TIMEOUT_MS,
-    input: '',
-    env: deps.baseEnv ?? process.env,
-    shell: false,
-    windowsHide: true,
+/** Runs `codex mcp list --json` without blocking; its standard output, or a failure after 5 s. */
+export function runCodexMcpList(deps: Pick<AgentCommandDeps, 'commands' | 'baseEnv'>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const command = deps.commands?.codex() ?? getCodexCommand();
+    const child = spawn(command, ['mcp', 'list', '--json'], {
+      timeout: CODEX_MCP_LIST_TIMEOUT_MS,
+      env: deps.baseEnv ?? process.env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
+      else reject(new Error(signal ? `ended by ${signal}` : `exit code ${String(code)}`));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end();
   });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`exit code ${String(result.status ?? result.signal)}`);
-  return result.stdout;
+}
+
+/**
+ * The user's Codex MCP servers, listed once per run and read back without waiting: a manager
+ * Codex start awaits `load` before its command line is built. The answer, or the failure, is
+ * kept for the run.
+ */
+export class CodexMcpServerList {
+  private outcome: { out: string } | { error: unknown } | undefined;
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly run: () => Promise<string>) {}
+
+  /** Whether the listing has ended, well or not. */
+  get ready(): boolean {
+    return this.outcome !== undefined;
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.run().then(
+      (out) => {
+        this.outcome = { out };
+      },
+      (error: unknown) => {
+        this.outcome = { error };
+      },
+    );
+    return this.loading;
+  }
+
+  /** The listed output; throws the listing's failure, or when it has not ended yet. */
+  read(): string {
+    if (this.outcome === undefined) throw new Error('the servers were not listed yet');
+    if ('out' in this.outcome) return this.outcome.out;
+    throw this.outcome.error instanceof Error ? this.outcome.error : new Error(String(this.outcome.error));
+  }
 }
 
 /** Overrides that switch off every MCP server of the user's Codex set-up but the manager's. */
-export function disableCodexMcpServersArgs(deps: Pick<AgentCommandDeps, 'codexMcpList' | 'commands' | 'baseEnv' | 'logError'>): string[] {
+export function disableCodexMcpServersArgs(deps: Pick<AgentCommandDeps, 'codexMcpList' | 'codexMcpServers' | 'logError'>): string[] {
   let servers: { name: string; stdio: boolean }[] = [];
   try {
-    const out = (deps.codexMcpList ?? (() => runCodexMcpList(deps)))();
+    const out = deps.codexMcpList ? deps.codexMcpList() : deps.codexMcpServers ? deps.codexMcpServers.read() : '';
     const parsed: unknown = out.trim() === '' ? [] : JSON.parse(out);
     if (!Array.isArray(parsed)) throw new Error('not a JSON list');
     for (const entry of parsed) {

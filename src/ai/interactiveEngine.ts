@@ -416,8 +416,24 @@ export class InteractiveEngine {
     return body;
   }
 
+  /**
+   * A manager Codex process switches off the user's other MCP servers, which are listed once
+   * per run without blocking. Starts that listing for a manager Codex conversation; when the
+   * process is about to be built (`builds`) and the list is not there yet, runs `then` once it
+   * is and answers true.
+   */
+  private awaitCodexListing(request: { fileTaskId: string; aiEngine?: AiEngine }, builds: boolean, then: () => unknown): boolean {
+    const listing = this.deps.commands.codexMcpServers;
+    if (!listing || listing.ready || request.aiEngine !== 'codex' || !isManagerTaskId(request.fileTaskId)) return false;
+    const loaded = listing.load();
+    if (!builds) return false;
+    void loaded.then(() => then());
+    return true;
+  }
+
   /** Opens a conversation; refusals are sent as events, and a start failure arrives later as events. */
   startSession(request: StartSessionRequest): void {
+    if (this.awaitCodexListing(request, typeof request.initialPrompt === 'string' && request.initialPrompt !== '', () => this.startSession(request))) return;
     const sessionId = request.sessionId;
     const engine: AiEngine = request.aiEngine ?? 'claude';
     const isManager = isManagerTaskId(request.fileTaskId);
@@ -488,6 +504,7 @@ export class InteractiveEngine {
    * message. Refusals are sent as events, and nothing is started or stored then.
    */
   resumeSession(request: ResumeSessionRequest): void {
+    if (this.awaitCodexListing(request, true, () => this.resumeSession(request))) return;
     const sessionId = request.sessionId;
     const engine: AiEngine = request.aiEngine ?? 'claude';
     const label = ENGINE_LABELS[engine];
@@ -606,13 +623,17 @@ export class InteractiveEngine {
     const pending = this.sessions.pendingCodexSessions.get(sessionId);
     if (pending) {
       this.sessions.pendingCodexSessions.delete(sessionId);
-      this.startSession({ ...pending, initialPrompt: text });
-      const started = this.sessions.liveSessions.get(sessionId);
-      if (started && options.via !== undefined) {
-        const last = started.messageHistory.at(-1);
-        if (last?.role === 'user' && last.content === text) last.via = options.via;
-      }
-      return started !== undefined;
+      const startPending = (): boolean => {
+        this.startSession({ ...pending, initialPrompt: text });
+        const started = this.sessions.liveSessions.get(sessionId);
+        if (started && options.via !== undefined) {
+          const last = started.messageHistory.at(-1);
+          if (last?.role === 'user' && last.content === text) last.via = options.via;
+        }
+        return started !== undefined;
+      };
+      // The first message goes out once the user's Codex servers are listed; it counts as sent.
+      return this.awaitCodexListing(pending, true, startPending) || startPending();
     }
     const record = this.sessions.liveSessions.get(sessionId);
     if (!record) {

@@ -131,7 +131,7 @@ describe('GET /tools', () => {
   it.each([
     ['manager without a folder', 'server=manager', []],
     ['manager in another folder', () => `server=manager&folder=${encodeURIComponent(projectA)}`, []],
-    ['manager in its work folder', () => `server=manager&folder=${encodeURIComponent(managerDir)}`, ['list_workspaces']],
+    ['manager in its work folder, to the run token', () => `server=manager&folder=${encodeURIComponent(managerDir)}`, []],
     ['tasks without a folder', 'server=tasks', names(TASK_FILE_TOOLS)],
     ['tasks with a folder', () => `server=tasks&folder=${encodeURIComponent(projectA)}`, names(TASK_FILE_TOOLS)],
     ['browser without a folder', 'server=browser', names(BROWSER_PAGE_TOOLS)],
@@ -210,16 +210,31 @@ describe('POST /call', () => {
 
   it('routes manager calls in the manager folder only, with the session id, wrapping a text answer', async () => {
     const manager = vi.fn(async (name: string): Promise<unknown> => (name === 'view_image' ? [{ type: 'image', data: 'AA==', mimeType: 'image/png' }] : 'listed'));
-    await startBridge({ callManagerTool: manager });
-    expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: projectA })).toMatchObject({ status: 403 });
-    expect((await post({ name: 'list_workspaces', server: 'manager', folderPath: managerDir, sessionId: 's-9' })).body).toEqual({ content: [textPart('listed')], isError: false });
-    expect((await post({ name: 'view_image', server: 'manager', folderPath: managerDir })).body).toEqual({ content: [{ type: 'image', data: 'AA==', mimeType: 'image/png' }], isError: false });
+    await startBridge({ callManagerTool: manager, isFolderAllowed: (folder) => folder !== managerDir });
+    const token = sessionToken(managerDir, 's-9', 'manager', 'manager__main');
+    const elsewhere = sessionToken(projectA, 's-8', 'manager', 'manager__main');
+    expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: projectA }, elsewhere)).toMatchObject({ status: 403 });
+    expect((await post({ name: 'list_workspaces', server: 'manager', folderPath: projectA }, token)).body).toEqual({ content: [textPart('listed')], isError: false });
+    expect((await post({ name: 'view_image' }, token)).body).toEqual({ content: [{ type: 'image', data: 'AA==', mimeType: 'image/png' }], isError: false });
     expect(manager.mock.calls).toEqual([
       ['list_workspaces', {}, 's-9'],
-      ['view_image', {}, undefined],
+      ['view_image', {}, 's-9'],
     ]);
     manager.mockRejectedValueOnce(new Error('no such workspace'));
-    expect((await post({ name: 'x', server: 'manager', folderPath: managerDir })).body).toEqual({ content: [textPart('エラー: no such workspace')], isError: true });
+    expect((await post({ name: 'x' }, token)).body).toEqual({ content: [textPart('エラー: no such workspace')], isError: true });
+    expect(toolNames(await send('GET', '/tools', { token }))).toEqual(['list_workspaces']);
+  });
+
+  it('refuses the manager tools to the run token and to a project session, whatever the body names', async () => {
+    const manager = vi.fn(async () => 'listed');
+    await startBridge({ callManagerTool: manager, isFolderAllowed: (folder) => folder !== managerDir });
+    const project = sessionToken(projectA, 's-1', 'tasks', 'abc123');
+    const body = { name: 'list_workspaces', server: 'manager', folderPath: managerDir, sessionId: 's-9' };
+    expect(await post(body)).toMatchObject({ status: 403 });
+    expect(await post(body, project)).toMatchObject({ status: 403, body: { error: 'manager tools are only available to the manager session' } });
+    expect(toolNames(await send('GET', `/tools?server=manager&folder=${encodeURIComponent(managerDir)}`))).toEqual([]);
+    expect(toolNames(await send('GET', `/tools?server=manager&folder=${encodeURIComponent(managerDir)}`, { token: project }))).not.toContain('list_workspaces');
+    expect(manager).not.toHaveBeenCalled();
   });
 
   it('answers command-line gateway calls with their result or their failure', async () => {
@@ -255,7 +270,7 @@ describe('the global queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(events).toEqual(['open_url sees A task t1']);
     expect(errorText(await post({ name: 'find', server: 'browser' }))).toBe('control');
-    expect(errorText(await post({ name: 'x', server: 'manager', folderPath: managerDir }))).toBe('manager');
+    expect(errorText(await post({ name: 'x' }, sessionToken(managerDir, 's-m', 'manager', 'manager__main')))).toBe('manager');
     release();
     expect(errorText(await first)).toBe('open_url');
     expect(errorText(await failing)).toBe('エラー: broken');
@@ -276,7 +291,6 @@ describe('server tokens', () => {
     const token = sessionToken(projectA, 'session-1', 'tasks');
     for (const body of [
       { name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } },
-      { name: 'get_task', server: 'manager', folderPath: managerDir, arguments: { task_id: 'k3x9qa' } },
       { name: 'get_task', server: 'cli', folderPath: projectB, arguments: { task_id: 'k3x9qa' } },
     ]) {
       const reply = await post(body, token);

@@ -308,7 +308,9 @@ export class BrowserBridge {
     try {
       const server = binding ? binding.kind : query.get('server');
       const folder = binding ? binding.folderPath : query.get('folder') || null;
-      sendJson(res, 200, { tools: this.listTools(server, folder).map(serveTool) });
+      // The manager's tools are listed to the manager conversation's own token only.
+      const tools = server === 'manager' && binding?.kind !== 'manager' ? [] : this.listTools(server, folder);
+      sendJson(res, 200, { tools: tools.map(serveTool) });
     } catch (err) {
       this.logError('[BrowserBridge] tool listing failed:', errorText(err));
       sendJson(res, 500, { error: 'internal error' });
@@ -335,12 +337,15 @@ export class BrowserBridge {
     const taskId = binding ? binding.taskId : typeof body.taskId === 'string' && body.taskId !== '' ? body.taskId : null;
     const sessionId = (binding ? binding.sessionId : typeof body.sessionId === 'string' ? body.sessionId : null) ?? '';
 
-    if (folder && this.opts.isFolderAllowed && !this.opts.isFolderAllowed(folder)) {
+    // The manager's work folder is no registered folder: only the manager's own token acts there.
+    const managerToken = binding?.kind === 'manager' && folder !== null && this.opts.isManagerFolder?.(folder) === true;
+    if (folder && !managerToken && this.opts.isFolderAllowed && !this.opts.isFolderAllowed(folder)) {
       sendJson(res, 403, { error: 'folder not allowed' });
       return;
     }
-    if (server === 'manager') {
-      if (!this.opts.callManagerTool || !folder || !this.opts.isManagerFolder?.(folder)) {
+    // A body naming the manager's server with any other token is refused as well.
+    if (server === 'manager' || body.server === 'manager') {
+      if (!this.opts.callManagerTool || !managerToken) {
         sendJson(res, 403, { error: 'manager tools are only available to the manager session' });
         return;
       }

@@ -66,5 +66,6 @@ export function registerHostChannels(
   registry.register('cross-project tasks', handlers.crossProject);
   registry.register('Claude profiles', handlers.claudeProfiles);
   registry.register('project skills', handlers.projectSkills);
+  registry.register('manager', handlers.manager);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
 import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
+import * as manager from '../manager/index.js';
 import {
   createCameraAccess,
   createDockBadge,
@@ -191,6 +192,7 @@ function createNotifications(app: DesktopApp, state: HostState): HostNotificatio
     showManagerWindow: () => void focusManagerWindow(),
     send: safeSend,
     playSound: () => playNotificationSound(app.platform),
+    replyReminderTexts: (replies) => manager.buildReplyReminderNotification(replies as manager.WaitingReply[]),
   });
 }
 

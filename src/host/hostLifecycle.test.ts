@@ -195,7 +195,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createSessionEngine: () => sessions,
     createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }) as unknown as LegacySignIn,
     createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0 })),
-    createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, check: () => undefined })),
+    createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, stop: () => undefined, check: () => undefined, list: () => [] })),
     createManagerMessageQueue: () => (calls.push('createManagerMessageQueue'), { size: 0 }),
     createManagerToolHost: () => (calls.push('createManagerToolHost'), { callForMcp: async () => null }),
     createManagerChecks: () => recorded(calls, 'manager', { checkDigest: () => undefined, checkManagerSchedules: () => undefined }),
@@ -512,6 +512,7 @@ describe('shut-down order', () => {
       'aiReadImages.flush',
       'crashLog.record:app-quit',
       'crashLog.markCleanExit',
+      'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
     expect(t.host.state.isQuitting).toBe(true);

@@ -4,7 +4,6 @@
 // Module start runs synchronously, before the shell is ready, and opens no window and no socket.
 // The ready sequence runs once the shell reports readiness; its only pause is the start of the
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, TimerHandle } from '../shared/clock.js';
@@ -16,7 +15,7 @@ import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices } from '../documents/index.js';
-import { createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
 import type { ChannelHandlers } from './channelRegistry.js';
@@ -28,7 +27,7 @@ import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.j
 import { managerRouting, safeSend } from './eventRouting.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';
@@ -132,6 +131,8 @@ export interface HostChannelHandlers {
   claudeProfiles: ai.ClaudeProfileChannels;
   /** The Claude skills of a trusted project folder. */
   projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
+  /** The manager's channels built so far: the list of replies that wait. */
+  manager: ChannelHandlers;
 }
 
 /**
@@ -229,7 +230,7 @@ export interface HostServiceFactories {
   createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner;
   createLegacySignIn(): ai.LegacySignIn;
   createScheduler(): schedules.Scheduler;
-  createReplyReminder(): manager.ReplyReminder;
+  createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
   createManagerMessageQueue(): manager.ManagerMessageQueue;
   createManagerToolHost(): manager.ManagerToolHost;
   createManagerChecks(): manager.ManagerChecks;
@@ -512,8 +513,8 @@ function openRegistries(ctx: StartContext, { mode, userDataDir }: HostFolders): 
   let managerStore: FileManager | null = null;
   const managerFileManager = (): FileManager => {
     if (managerStore === null) {
-      fs.mkdirSync(managerDir, { recursive: true });
-      managerStore = new FileManager(managerDir, { ensureFolders: false });
+      manager.ensureManagerWorkspace(userDataDir);
+      managerStore = new FileManager(managerDir);
     }
     return managerStore;
   };
@@ -651,6 +652,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
+      codexMcpServers: new ai.CodexMcpServerList(() => ai.runCodexMcpList({ baseEnv: env })),
     },
     profiles: claudeProfileManager,
     currentFileManager: () => state.currentFileManager,
@@ -662,6 +664,11 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
+    manager: {
+      ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
+      managerMemoPath: () => manager.managerMemoPath(userDataDir),
+      managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
+    },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
   });
@@ -727,16 +734,23 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
     projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    manager: {
+      // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
+      'reply-reminders-list': (_request, options) => {
+        const anyAge = isPlainObject(options) && options.anyAge === true;
+        return state.replyReminder.list(undefined, { anyAge }).map((item) => ({ ...item }));
+      },
+    },
   };
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
-function setUpAmongChannels({ deps, shell, services, hooks, platform, env }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
   state.scheduler = services.createScheduler();
   state.scheduler.setThisDevice(device.id, device.name);
   if (!state.mode.e2e) shell.onReady(() => state.scheduler.start());
-  state.replyReminder = services.createReplyReminder();
+  state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
   state.managerQueue = services.createManagerMessageQueue();
   state.managerToolHost = services.createManagerToolHost();
   state.cliGateway = services.createCliGateway();
@@ -752,6 +766,30 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env }: Sta
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
   hooks.registerTerminalChannels(state);
+}
+
+const REPLY_REMINDERS_NOTIFIED_KEY = 'replyRemindersNotified';
+
+/** Where reply reminders read the folders and live sessions and keep what they announced. */
+function replyReminderDeps(state: HostState, clock: Clock): manager.ReplyReminderDeps {
+  return {
+    clock,
+    getFolders: () => state.folderRegistry.getRecentFolders().map((f) => ({ path: f.path, name: f.customTitle?.trim() ? f.customTitle : f.name })),
+    isTaskBusy: (rootPath, taskId) => {
+      const root = canonicalPath(rootPath);
+      for (const record of state.sessions.interactiveSessions.values()) {
+        if (record.fileTaskId === taskId && record.turnInProgress && canonicalPath(record.rootPath) === root) return true;
+      }
+      return false;
+    },
+    loadNotified: () => {
+      const value = state.settingsStore.get<unknown>(REPLY_REMINDERS_NOTIFIED_KEY, null);
+      return isPlainObject(value) ? (value as manager.NotifiedReminders) : null;
+    },
+    saveNotified: (map) => state.settingsStore.set(REPLY_REMINDERS_NOTIFIED_KEY, map),
+    notify: (fresh) => state.notifications.notifyReplyReminder(fresh),
+    log: (...args) => logInfo(...args),
+  };
 }
 
 /** The handlers of the shell's ready, window and quit events, and the timers armed once ready. */
@@ -911,6 +949,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     state.crashLog.markCleanExit();
     for (const t of timers) (t.interval ? clock.clearInterval : clock.clearTimeout).call(clock, t.handle);
     timers.length = 0;
+    guarded('Reply reminders stop', () => state.replyReminder.stop());
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }
 

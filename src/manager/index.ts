@@ -1,63 +1,54 @@
-// Manager agent: what the host uses of it so far (its work folder and the files its window
-// attaches) and what its start-up and shut-down use of it. The real manager comes later;
-// these do-nothing services keep the start-up steps in place.
-import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { canonicalPath, fileBytesToBuffer, safeFileName, type FileBytes, type SaveAttachmentResult } from '../taskstore/index.js';
+// Manager agent: its work folder and conversation, its instructions, reply reminders and the
+// views of the registered workspaces, and the services its start-up and shut-down use. The
+// services not built yet keep do-nothing forms so the start-up steps stay in place.
+import { ReplyReminderService, type ReplyReminderDeps, type WaitingReply } from './replyReminder.js';
+
+export {
+  ensureManagerWorkspace,
+  isInManagerAttachments,
+  isManagerFolder,
+  MANAGER_ATTACHMENTS_DIR,
+  MANAGER_MEMO_FILE,
+  managerAttachmentsDir,
+  managerMemoPath,
+  managerWorkspaceDir,
+  registeredWorkspaces,
+  sanitizeAttachmentName,
+  saveManagerAttachment,
+  type ManagerInfo,
+  type ManagerWorkspace,
+} from './workFolder.js';
+export { managerSystemPrompt, MANAGER_MCP_SERVER } from './systemPrompt.js';
+
+export { findAwaitingQuestion, type AwaitingQuestion } from './awaiting.js';
+export {
+  buildReplyReminderNotification,
+  diffNotifiedReminders,
+  isWaitingAgeInRange,
+  ReplyReminderService,
+  taskRefKey,
+  taskTitleIndex,
+  type NotifiedReminders,
+  type ReplyReminderDeps,
+  type WaitingReply,
+} from './replyReminder.js';
+export * from './taskViews.js';
+export { ADD_WORKSPACE_TEXTS, addWorkspaceDetail, confirmAddWorkspace, type AddWorkspaceDeps, type AddWorkspaceRequest, type AddWorkspaceResult } from './addWorkspace.js';
 
 export const MANAGER_TASK_ID = 'manager__main';
-
-/** The manager's work folder: `manager` in the user-data folder. */
-export function managerWorkspaceDir(userDataDir: string): string {
-  return path.join(userDataDir, 'manager');
-}
-
-/** The folder of the files the manager window attaches, inside its work folder. */
-export const MANAGER_ATTACHMENTS_DIR = 'attachments';
-
-/**
- * Writes a file the manager window attaches into the work folder's `attachments` folder under its
- * cleaned name, with "-" and six hexadecimal characters before the extension when the name is
- * taken; never overwrites. Success false with empty paths on any failure.
- */
-export function saveManagerAttachment(workDir: string, fileName: unknown, bytes: FileBytes | unknown): SaveAttachmentResult {
-  try {
-    const name = safeFileName(String(fileName));
-    const data = fileBytesToBuffer(bytes);
-    const folder = path.join(workDir, MANAGER_ATTACHMENTS_DIR);
-    fs.mkdirSync(folder, { recursive: true });
-    const ext = path.extname(name);
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const candidate = attempt === 0 ? name : `${name.slice(0, name.length - ext.length)}-${randomBytes(3).toString('hex')}${ext}`;
-      const target = path.join(folder, candidate);
-      try {
-        fs.writeFileSync(target, data, { flag: 'wx' });
-        return { success: true, relativePath: `${MANAGER_ATTACHMENTS_DIR}/${candidate}`, absolutePath: target };
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
-    }
-    throw new Error('No free attachment name');
-  } catch (err) {
-    console.error('Error saving manager attachment:', err);
-    return { success: false, relativePath: '', absolutePath: '' };
-  }
-}
 
 export function isManagerTaskId(taskId: string): boolean {
   return taskId === MANAGER_TASK_ID;
 }
 
-export function isManagerFolder(folder: string, userDataDir: string): boolean {
-  return canonicalPath(folder) === canonicalPath(managerWorkspaceDir(userDataDir));
-}
-
 export interface ReplyReminder {
   /** Runs a check after 60 s and then every 10 min. */
   start(): void;
+  stop(): void;
   /** One scan; notifies about replies that wait for the user. */
   check(): void | Promise<void>;
+  /** The replies that wait now; without `anyAge` only those waiting between 2 hours and 7 days. */
+  list(now?: number, options?: { anyAge?: boolean }): WaitingReply[];
 }
 
 export interface ManagerMessageQueue {
@@ -80,8 +71,9 @@ export interface ManagerPetWindow {
   closeManagerPetWindow(): void;
 }
 
-export function createReplyReminder(): ReplyReminder {
-  return { start: () => undefined, check: () => undefined };
+export function createReplyReminder(deps?: ReplyReminderDeps): ReplyReminder {
+  if (!deps) return { start: () => undefined, stop: () => undefined, check: () => undefined, list: () => [] };
+  return new ReplyReminderService(deps);
 }
 
 export function createManagerMessageQueue(): ManagerMessageQueue {

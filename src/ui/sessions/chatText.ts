@@ -2,16 +2,24 @@
 // plain text or question line of an AI message. Several have host twins of the same name and
 // must give the same results, since both sides read the same stored messages.
 import type { AiEngine, EngineOptions } from '../../shared/sessionEvents';
+import {
+  APP_NOTICE_PREFIXES,
+  cleanNoticeText,
+  createFenceTracker,
+  endsWithQuestion,
+  isAppNoticeMessage,
+  lastAssistantReply,
+  questionPreview,
+  rewriteMarkdownImages,
+  type ChatMessageText,
+} from '../../shared/messageText';
 import { TOOL_USE_BLOCK_PATTERN, bashToolBlockHtml, escapeHtml, toolUseBlockHtml } from '../../shared/toolUseBlocks';
 
 export { bashToolBlockHtml, escapeHtml, toolUseBlockHtml };
+export { APP_NOTICE_PREFIXES, cleanNoticeText, createFenceTracker, endsWithQuestion, isAppNoticeMessage, lastAssistantReply, questionPreview, rewriteMarkdownImages };
+export type { ChatMessageText };
 
 /** The fields of a chat message that these helpers read. */
-export interface ChatMessageText {
-  role: string;
-  content: string;
-  hadReplies?: boolean;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Legacy tool marker lines
@@ -132,23 +140,6 @@ export function stripSmartReplyBlock(text: string): string {
   return text.replace(new RegExp(`\\n*${SMART_REPLY_BLOCK.source}\\n*`, 'g'), '').trim();
 }
 
-export const APP_NOTICE_PREFIXES = ['[Mirvek]', '[エラー]'] as const;
-
-export function isAppNoticeMessage(message: ChatMessageText): boolean {
-  if (message.role !== 'assistant') return false;
-  const content = message.content.trimStart();
-  return APP_NOTICE_PREFIXES.some((prefix) => content.startsWith(prefix));
-}
-
-/** The last message that is not a notice, when it is the assistant's; else nothing. */
-export function lastAssistantReply<M extends ChatMessageText>(messages: readonly M[]): M | undefined {
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const message = messages[i]!;
-    if (isAppNoticeMessage(message)) continue;
-    return message.role === 'assistant' ? message : undefined;
-  }
-  return undefined;
-}
 
 export function lastSuggestedReplies(messages: readonly ChatMessageText[]): SmartReply[] | undefined {
   const reply = lastAssistantReply(messages);
@@ -171,148 +162,4 @@ export function normalizeSmartReplyHistory<M extends ChatMessageText>(
     messageHistory: changed ? stripped : messages,
     suggestedReplies: suggestions && suggestions.length > 0 ? suggestions : lastSuggestedReplies(messages),
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Plain text, images and questions
-
-const SMART_REPLY_FENCE = /```smart-reply[\s\S]*?(?:```|$)/g;
-
-const ENTITY_CHARACTERS: Readonly<Record<string, string>> = { '&quot;': '"', '&amp;': '&', '&lt;': '<', '&gt;': '>' };
-
-/** Replaces the named entities, one after another in the order given. */
-function decodeEntitiesInOrder(text: string, order: readonly string[]): string {
-  return order.reduce((result, entity) => result.split(entity).join(ENTITY_CHARACTERS[entity]!), text);
-}
-
-/** The readable text of a notice or preview: no tool blocks, markers, smart replies or tags. */
-export function cleanNoticeText(text: string): string {
-  const cleaned = text
-    .replace(/<div class="tool-use-block"[\s\S]*?<\/div>\s*(?:<pre[^>]*>[\s\S]*?<\/pre>)?\s*<\/div>/g, '')
-    .replace(/^\[Tool: [^\]]*\]\s*$/gm, '')
-    .replace(SMART_REPLY_FENCE, '')
-    .replace(/<[^>]*>/g, '');
-  return decodeEntitiesInOrder(cleaned, ['&quot;', '&lt;', '&gt;', '&amp;']).replace(/\n{3,}/g, '\n\n').trim();
-}
-
-const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-
-/**
- * Follows fenced code line by line: up to three blanks and three or more backticks or tildes open
- * a fence; the same character, at least as many, and nothing but white space after it close it.
- * Answers, per line, whether the line is a fence line or lies inside a fence.
- */
-export function createFenceTracker(): (line: string) => boolean {
-  let open: { char: string; length: number } | null = null;
-  return (line) => {
-    const match = FENCE_LINE.exec(line);
-    if (!open) {
-      if (!match) return false;
-      open = { char: match[1]![0]!, length: match[1]!.length };
-      return true;
-    }
-    if (match && match[1]![0] === open.char && match[1]!.length >= open.length && match[2]!.trim() === '') open = null;
-    return true;
-  };
-}
-
-const REFERENCE_DEFINITION = /^ {0,3}\[(?:\\.|[^\\\]])+\]:[ \t]*\S/;
-const IMAGE_ALT = String.raw`((?:\\.|\[(?:\\.|[^\\\]])*\]|[^\\[\]])*)`;
-const IMAGE_DESTINATION = String.raw`(?:<[^>\n]*>|(?:\\.|\([^\s()]*\)|[^\s()\\])+)`;
-const IMAGE_TITLE = String.raw`(?:"[^"]*"|'[^']*'|\([^)]*\))`;
-const MARKDOWN_IMAGE = new RegExp(
-  String.raw`!\[${IMAGE_ALT}\](?:\(\s*(?:${IMAGE_DESTINATION})?(?:\s+${IMAGE_TITLE})?\s*\)|\[(?:\\.|[^\\\]])*\])`,
-  'g',
-);
-
-function rewriteImagesOutsideCode(line: string, replace: (alt: string) => string): string {
-  let out = '';
-  let text = '';
-  let i = 0;
-  while (i < line.length) {
-    if (line[i] !== '`') {
-      text += line[i];
-      i += 1;
-      continue;
-    }
-    let run = 1;
-    while (line[i + run] === '`') run += 1;
-    const ticks = '`'.repeat(run);
-    let close = -1;
-    for (let j = line.indexOf(ticks, i + run); j >= 0; j = line.indexOf(ticks, j + 1)) {
-      let length = 0;
-      while (line[j + length] === '`') length += 1;
-      if (length === run && line[j - 1] !== '`') {
-        close = j;
-        break;
-      }
-      j += length - 1;
-    }
-    if (close < 0) {
-      text += ticks;
-      i += run;
-      continue;
-    }
-    out += text.replace(MARKDOWN_IMAGE, (_m, alt: string) => replace(alt.trim())) + line.slice(i, close + run);
-    text = '';
-    i = close + run;
-  }
-  return out + text.replace(MARKDOWN_IMAGE, (_m, alt: string) => replace(alt.trim()));
-}
-
-/**
- * Replaces every Markdown image outside fenced code and code spans by `replace` of its trimmed
- * alt text; with `dropReferenceDefinitions`, link reference definitions become empty lines.
- */
-export function rewriteMarkdownImages(
-  text: string,
-  replace: (alt: string) => string,
-  options: { dropReferenceDefinitions?: boolean } = {},
-): string {
-  const inFence = createFenceTracker();
-  return text
-    .split('\n')
-    .map((line) => {
-      if (inFence(line)) return line;
-      if (options.dropReferenceDefinitions && REFERENCE_DEFINITION.test(line)) return '';
-      return rewriteImagesOutsideCode(line, replace);
-    })
-    .join('\n');
-}
-
-function lastParagraph(text: string): string {
-  const plain = rewriteMarkdownImages(text, () => '', { dropReferenceDefinitions: true })
-    .replace(SMART_REPLY_FENCE, '')
-    .replace(/<[^>]*>/g, '\n\n');
-  const pieces = decodeEntitiesInOrder(plain, ['&quot;', '&amp;', '&lt;', '&gt;'])
-    .split(/\n\s*\n/)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  return pieces[pieces.length - 1] ?? '';
-}
-
-function lineEndsAsQuestion(line: string): boolean {
-  const end = line.replace(/[\s）)」』*_]+$/, '');
-  return /[？?]$/.test(end) || /(?:ますか|ですか|でしょうか|ませんか)[。.]?$/.test(end);
-}
-
-/** Whether the last paragraph of a message ends as a question. */
-export function endsWithQuestion(text: string): boolean {
-  return lineEndsAsQuestion(lastParagraph(text));
-}
-
-const QUESTION_PREVIEW_MAX = 80;
-
-/** The question line of a message (else its last line), without marks, at most 80 units and "…". */
-export function questionPreview(text: string): string {
-  const lines = lastParagraph(text)
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  const line = [...lines].reverse().find(lineEndsAsQuestion) ?? lines[lines.length - 1] ?? '';
-  const preview = line
-    .replace(/^(?:[-*>#]|\d+\.)\s*/, '')
-    .replace(/[`*]/g, '')
-    .trim();
-  return preview.length > QUESTION_PREVIEW_MAX ? `${preview.slice(0, QUESTION_PREVIEW_MAX)}…` : preview;
 }

@@ -94,9 +94,7 @@ export function ShortcutsHelpModal({ isOpen, onClose }: { isOpen: boolean; onClo
   return isOpen ? <PlaceholderDialog name="ShortcutsHelpModal" title={t('shortcuts.title')} onClose={onClose} /> : null;
 }
 
-export function ReplyRemindersModal({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; onOpenTask: (folderPath: string, taskId: string) => void }) {
-  return isOpen ? <PlaceholderDialog name="ReplyRemindersModal" onClose={onClose} /> : null;
-}
+export { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 
 /** The page root of the browser pop-out window; reads its project folder from the query. */
 export function BrowserPopoutPage() {

@@ -104,3 +104,11 @@ export const manager = {
   lists: 'Lists ({{delegations}} delegated · {{waiting}} waiting)',
   sideTitle: 'Work status',
 } as const;
+
+export const replyReminders = {
+  title: 'Tasks waiting for your reply',
+  description: 'The AI has been waiting for your reply for over 2 hours',
+  empty: 'No tasks are waiting for your reply',
+  loading: 'Loading…',
+  close: 'Close',
+} as const;

@@ -101,6 +101,11 @@ export const managerStrings: FixedTexts = {
     'manager.taskChatPendingQuestion': 'The AI is asking a multiple-choice question. Use "Open in main window" to answer.',
     'manager.lists': 'Lists ({{delegations}} delegated · {{waiting}} waiting)',
     'manager.sideTitle': 'Work status',
+    'replyReminders.title': 'Tasks waiting for your reply',
+    'replyReminders.description': 'The AI has been waiting for your reply for over 2 hours',
+    'replyReminders.empty': 'No tasks are waiting for your reply',
+    'replyReminders.loading': 'Loading…',
+    'replyReminders.close': 'Close',
   },
   ja: {
     'manager.noticeLabel': 'Mirvek からの知らせ',
@@ -110,6 +115,11 @@ export const managerStrings: FixedTexts = {
     'manager.digestWaiting': '返事待ち {{n}}',
     'manager.digestDue': '期限が近い {{n}}',
     'manager.scheduleLabel': '予定の声かけ（自動）',
+    'replyReminders.title': '返事を待っているタスク',
+    'replyReminders.description': 'AI が返事を待ったまま 2 時間以上経っています',
+    'replyReminders.empty': '返事を待っているタスクはありません',
+    'replyReminders.loading': '読み込み中…',
+    'replyReminders.close': '閉じる',
   },
   placeholders: {
     'manager.openWindow': ['key'],

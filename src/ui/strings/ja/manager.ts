@@ -106,3 +106,11 @@ export const manager: SameKeysAs<typeof en.manager> = {
   lists: '一覧（任せた仕事 {{delegations}} · 返事待ち {{waiting}}）',
   sideTitle: '作業の状況',
 };
+
+export const replyReminders: SameKeysAs<typeof en.replyReminders> = {
+  title: '返事を待っているタスク',
+  description: 'AI が返事を待ったまま 2 時間以上経っています',
+  empty: '返事を待っているタスクはありません',
+  loading: '読み込み中…',
+  close: '閉じる',
+};
