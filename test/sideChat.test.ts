@@ -113,7 +113,8 @@ describe('side questions with the real Claude tool', () => {
       expect(snapshot(path.join(world.home, '.claude'))).toEqual(before);
       // Nobody viewed the thread: the finished answer marks it unread.
       expect(s.threads.get('abc123').unread).toBe(true);
-      expect(s.runner.aliveCount()).toBe(0);
+      // The answer settles on the result line; the process may take a moment longer to exit.
+      await vi.waitFor(() => expect(s.runner.aliveCount()).toBe(0), { timeout: 10_000 });
     },
     TIMEOUT,
   );
