@@ -50,7 +50,6 @@ describe('the window page', () => {
 
   it.each([
     ['browserPopout=1&folderPath=%2Fproject', 'BrowserPopoutPage'],
-    ['sideChatPopout=1&key=thread-1', 'SideChatPopoutPage'],
     ['managerWindow=1', 'ManagerWindowPage'],
     ['managerPet=1', 'ManagerPetPage'],
     ['managerWindow=1&browserPopout=1', 'BrowserPopoutPage'],
@@ -58,6 +57,15 @@ describe('the window page', () => {
     try {
       await page.goto(`${APP_PAGE_URL}?${query}`);
       await expect.poll(() => page.locator('[data-placeholder]').first().getAttribute('data-placeholder')).toBe(root);
+    } finally {
+      await page.goto(APP_PAGE_URL);
+    }
+  });
+
+  it('starts the side-chat pop-out page that ?sideChatPopout=1&key=… names', async () => {
+    try {
+      await page.goto(`${APP_PAGE_URL}?sideChatPopout=1&key=thread-1`);
+      await page.locator('.side-chat-popout-page .side-chat-panel--window').waitFor({ timeout: 10_000 });
     } finally {
       await page.goto(APP_PAGE_URL);
     }

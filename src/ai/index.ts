@@ -2,8 +2,9 @@
 // interactive engine (starting sessions, messages, turns and the agents' output, idle time-outs,
 // background work and paused turns, stalled scheduled runs, ending agent processes), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
-// real, and so is the detection of a project's own skills; the side chat and the one-shot runs
-// are still do-nothing services that keep every start-up and quit step in place.
+// real, and so are the detection of a project's own skills and the side chat (side runs, threads
+// and their channels); the one-shot runs are still a do-nothing service that keeps every start-up
+// and quit step in place.
 import * as path from 'node:path';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { AiReadImageStore } from './aiReadImages.js';
@@ -16,6 +17,10 @@ import { armIdleTimeout, resetSessionTimeout } from './idleTimeouts.js';
 import { handleBackgroundTasksEvent, pauseTurn } from './backgroundWork.js';
 import type { AgentChild, InteractiveSession, StartSessionRequest } from './sessionTypes.js';
 import type { TimerHandle } from '../shared/clock.js';
+import { logInfo } from '../base/index.js';
+import { getClaudeCommand } from './toolLocator.js';
+import { SideChatRunner, type SideChatRunnerDeps } from './sideChatRunner.js';
+import { SideChatThreadStore, type SideChatThreadChange } from './sideChatThreads.js';
 
 export const CLAUDE_SESSION_PROFILES_FILE = 'claude-session-profiles.json';
 export const CLAUDE_PROFILES_DIR = 'claude-profiles';
@@ -50,6 +55,9 @@ export * from './interactiveChannels.js';
 export * from './codexModels.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
+export * from './sideChatRunner.js';
+export * from './sideChatThreads.js';
+export * from './sideChatChannels.js';
 export * from '../shared/toolUseBlocks.js';
 
 /** What the host's start-up and shut-down use of the session engine. */
@@ -73,10 +81,12 @@ export interface ClaudeProfileTokenStore {
   isAvailable(): boolean;
 }
 
-export interface SideChatRunner {
+/** What the host's quit path needs of the side runs. */
+export interface SideChatRunnerHandle {
   stopAll(): void;
 }
 
+/** What the host's window close path needs of the side-chat threads. */
 export interface SideChatThreads {
   removeViewer(viewerKey: string): void;
 }
@@ -144,12 +154,25 @@ export function createClaudeProfileManager(baseDir: string, deps?: Partial<Omit<
   });
 }
 
-export function createSideChatRunner(): SideChatRunner {
-  return { stopAll: () => undefined };
+/**
+ * The side runs; events go to `deps.send` (the thread store's `apply`). Without dependencies the
+ * runner starts the Claude tool found on the PATH with the default account's environment.
+ */
+export function createSideChatRunner(deps: Partial<SideChatRunnerDeps> = {}): SideChatRunner {
+  return new SideChatRunner({
+    spawn: (command, args, options) => spawnProcess(command, args, options),
+    getClaudeCommand,
+    resolveRootPath: (rootPath) => (typeof rootPath === 'string' && rootPath !== '' ? rootPath : null),
+    resolveEnv: () => ({ ok: true, env: { ...process.env } }),
+    send: () => undefined,
+    log: logInfo,
+    ...deps,
+  });
 }
 
-export function createSideChatThreads(): SideChatThreads {
-  return { removeViewer: () => undefined };
+/** The side-chat threads; `onChange` tells the windows of each change. */
+export function createSideChatThreads(onChange: (change: SideChatThreadChange) => void = () => undefined): SideChatThreadStore {
+  return new SideChatThreadStore(onChange);
 }
 
 /** The legacy sign-in; without its dependencies it reports to no window and uses the legacy account. */

@@ -60,6 +60,7 @@ import { appPageLocations, installPageSecurity } from './pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
 import { notificationsEnabled } from './utilityChannels.js';
+import { registerSideChatWindows } from './sideChatPopouts.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from './windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
@@ -295,6 +296,17 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
       registry.register('terminals', createTerminalChannels(terminals));
     },
+    registerSideChatChannels: (state) =>
+      registerSideChatWindows({
+        shell: () => app.shell,
+        registry,
+        state,
+        pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
+        appDir: app.appDir,
+        isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),
+        isManagerWindow: (request) => isPageOf(hostWindows.managerBrowserWindow, request),
+        isQuitting: () => app.isQuitting,
+      }),
     killAllTerminals: () => terminals?.killAllTerminals(),
     killFolderTerminals: (folder) => terminals?.killFolderTerminals(folder) ?? 0,
     installPageSecurity: () => installPageSecurity(app.shell, opener),

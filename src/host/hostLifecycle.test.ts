@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
-import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, StartSessionRequest } from '../ai/index.js';
+import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
 import { managerRouting } from './eventRouting.js';
 import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
@@ -143,6 +143,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: () => undefined,
     registerTerminalChannels: () => undefined,
+    registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
     installDocProtocol: () => undefined,
@@ -200,8 +201,8 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createManagerChecks: () => recorded(calls, 'manager', { checkDigest: () => undefined, checkManagerSchedules: () => undefined }),
     createManagerPetWindow: () => recorded(calls, 'managerPet', { createManagerPetWindow: () => undefined, closeManagerPetWindow: () => undefined }),
     createCliGateway: () => (calls.push('createCliGateway'), { call: async () => null }),
-    createSideChatThreads: () => (calls.push('createSideChatThreads'), { removeViewer: () => undefined }),
-    createSideChatRunner: () => (calls.push('createSideChatRunner'), recorded(calls, 'sideChatRunner', { stopAll: () => undefined })),
+    createSideChatThreads: () => (calls.push('createSideChatThreads'), { removeViewer: () => undefined } as unknown as SideChatThreadStore),
+    createSideChatRunner: () => (calls.push('createSideChatRunner'), recorded(calls, 'sideChatRunner', { stopAll: () => undefined }) as unknown as SideChatRunner),
     createWebShareHost: () => recorded(calls, 'webShare', { autoStartWebShare: () => undefined, undoTailscaleServe: () => undefined, isServerRunning: () => true, stopServer: () => undefined, refreshTaskActivity: () => undefined }),
   };
   const usageLines: string[] = [];
@@ -310,6 +311,7 @@ const MODULE_START = [
   'createCliGateway',
   'createSideChatThreads',
   'createSideChatRunner',
+  'hooks.registerSideChatChannels',
   'shell.onReady',
   'shell.onBeforeQuit',
   'hooks.registerTerminalChannels',

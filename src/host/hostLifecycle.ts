@@ -150,6 +150,8 @@ export interface HostHooks {
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   /** Creates the terminal host over the state and registers its channels. */
   registerTerminalChannels(state: HostState): void;
+  /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
+  registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   installDocProtocol(): void;
@@ -190,6 +192,7 @@ export function noopHostHooks(): HostHooks {
     registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: () => undefined,
     registerTerminalChannels: () => undefined,
+    registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
     installDocProtocol: () => undefined,
@@ -223,8 +226,8 @@ export interface HostServiceFactories {
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
-  createSideChatThreads(): ai.SideChatThreads;
-  createSideChatRunner(): ai.SideChatRunner;
+  createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore;
+  createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner;
   createLegacySignIn(): ai.LegacySignIn;
   createScheduler(): schedules.Scheduler;
   createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
@@ -334,8 +337,10 @@ export interface HostState {
   /** The engine that runs the agents of the sessions; none when `sessions` is not the session registry. */
   interactiveEngine: ai.InteractiveEngine | null;
   oneShotRuns: Map<string, ai.OneShotRun>;
-  sideChatThreads: ai.SideChatThreads;
+  sideChatThreads: ai.SideChatThreadStore;
   sideChatRunner: ai.SideChatRunner;
+  /** The conversation behind each side-chat key, as its window last told it. */
+  sideChatContexts: ai.SideChatContexts;
   legacySignIn: ai.LegacySignIn;
   scheduler: schedules.Scheduler;
   replyReminder: manager.ReplyReminder;
@@ -618,8 +623,9 @@ function createHostState(
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
-    sideChatThreads: null as unknown as ai.SideChatThreads,
+    sideChatThreads: null as unknown as ai.SideChatThreadStore,
     sideChatRunner: null as unknown as ai.SideChatRunner,
+    sideChatContexts: new ai.SideChatContexts(() => state.currentFileManager?.getRootPath() ?? null),
     legacySignIn: services.createLegacySignIn(),
     scheduler: null as unknown as schedules.Scheduler,
     replyReminder: null as unknown as manager.ReplyReminder,
@@ -664,6 +670,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
+    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
   });
 }
 
@@ -738,7 +745,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
-function setUpAmongChannels({ deps, shell, services, hooks, platform, clock }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
   state.scheduler = services.createScheduler();
   state.scheduler.setThisDevice(device.id, device.name);
@@ -747,8 +754,15 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, clock }: S
   state.managerQueue = services.createManagerMessageQueue();
   state.managerToolHost = services.createManagerToolHost();
   state.cliGateway = services.createCliGateway();
-  state.sideChatThreads = services.createSideChatThreads();
-  state.sideChatRunner = services.createSideChatRunner();
+  let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
+  state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
+  state.sideChatRunner = services.createSideChatRunner({
+    resolveRootPath: (rootPath) => (typeof rootPath === 'string' && rootPath !== '' ? rootPath : (state.currentFileManager?.getRootPath() ?? null)),
+    resolveEnv: (request, rootPath) =>
+      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => state.sessions.interactiveSessions.get(id), profiles: state.claudeProfileManager, baseEnv: env }),
+    send: (event) => state.sideChatThreads.apply(event),
+  });
+  tellSideChatWindows = hooks.registerSideChatChannels(state);
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
   hooks.registerTerminalChannels(state);

@@ -55,15 +55,33 @@ export interface TagJudgeSummary {
 /** The side chat of one conversation, by its key; the AI subsystem gives the fields of its records. */
 export type SideChatKey = string;
 export type SideChatResult = Readonly<Record<string, unknown>>;
-export type SideChatThread = Readonly<Record<string, unknown>>;
+export type SideChatItemStatus = 'streaming' | 'done' | 'error' | 'stopped';
+/** One side question with its answer. */
+export interface SideChatItem {
+  id: string;
+  question: string;
+  quote?: string;
+  answer: string;
+  status: SideChatItemStatus;
+  error?: string;
+  /** While streaming: the tool the answer is being worked out with. */
+  toolName?: string;
+}
+/** One key's thread, with the text being typed in its input. */
+export interface SideChatThread {
+  items: SideChatItem[];
+  unread: boolean;
+  draft: string;
+  draftQuote?: string;
+}
 export interface SideChatThreadEvent {
   key: SideChatKey;
   items: unknown[];
-  unread: number;
+  unread: boolean;
 }
 export interface SideChatPopoutInfo {
   key: SideChatKey;
-  taskTitle: string;
+  taskTitle: string | null;
   pinned: boolean;
 }
 export interface SideChatPopoutChange {
@@ -71,7 +89,16 @@ export interface SideChatPopoutChange {
   open: boolean;
   dock?: boolean;
 }
-export type SideChatSendToMain = { key: SideChatKey; text: string } & Readonly<Record<string, unknown>>;
+export interface SideChatQuote {
+  speaker: string;
+  text: string;
+}
+export interface SideChatSendToMain {
+  key: SideChatKey;
+  quote: SideChatQuote;
+  rootPath?: string;
+  fileTaskId?: string;
+}
 
 export interface ClaudeProfileContract {
   listClaudeProfiles: Request<[], ClaudeProfileList>;
@@ -138,7 +165,7 @@ export interface SideChatContract {
   askSideChat: Request<[request: { key: SideChatKey; question: string; quote?: string; context?: unknown }], SideChatResult>;
   stopSideChat: Request<[key: SideChatKey], SideChatResult>;
   getSideChatThread: Request<[key: SideChatKey], SideChatThread | null>;
-  setSideChatDraft: OneWay<[key: SideChatKey, draft: { text: string; quote?: string }]>;
+  setSideChatDraft: OneWay<[key: SideChatKey, draft: { text?: string; quote?: string | null }]>;
   clearSideChat: Request<[key: SideChatKey], SideChatResult>;
   setSideChatVisible: OneWay<[key: SideChatKey, visible: boolean]>;
   setSideChatContext: OneWay<[key: SideChatKey, context: unknown]>;
@@ -150,7 +177,7 @@ export interface SideChatContract {
   setSideChatPopoutPinned: Request<[pinned: boolean], boolean>;
   onSideChatPopoutChanged: Subscription<[event: SideChatPopoutChange]>;
   onSideChatPopoutQuote: Subscription<[quote: string]>;
-  sendSideChatToMain: Request<[key: SideChatKey, text: string], SideChatResult>;
+  sendSideChatToMain: Request<[key: SideChatKey, quote: SideChatQuote], boolean>;
   onSideChatSendToMain: Subscription<[event: SideChatSendToMain]>;
   focusSideChatMain: Request<[key: SideChatKey], boolean>;
   onSideChatFocusMain: Subscription<[key: SideChatKey]>;
@@ -247,7 +274,7 @@ export const SIDE_CHAT_MEMBERS = [
   row.request('setSideChatPopoutPinned', 'side-chat-popout:set-pinned', 1, false),
   row.subscription('onSideChatPopoutChanged', 'side-chat-popout:changed'),
   row.subscription('onSideChatPopoutQuote', 'side-chat-popout:quote'),
-  row.request('sendSideChatToMain', 'side-chat-send-to-main', 2, FAILED),
+  row.request('sendSideChatToMain', 'side-chat-send-to-main', 2, false),
   row.subscription('onSideChatSendToMain', 'side-chat:send-to-main'),
   row.request('focusSideChatMain', 'side-chat-focus-main', 1, false),
   row.subscription('onSideChatFocusMain', 'side-chat:focus-main'),

@@ -5,6 +5,7 @@ import { sessionRecord } from '../testing/sessionFixtures';
 import { InteractiveSessionPanel, textAfterSend, type InteractiveSessionPanelProps } from './InteractiveSessionPanel';
 import { MAX_CHAT_ATTACHMENT_BYTES } from './chatAttachments';
 import { sessionDraftCache } from './panelConstants';
+import { resetSideChatStoreForTests } from './sideChatStore';
 import type { InteractiveSessionState } from './sessionRecords';
 
 const t = (key: string, values?: Readonly<Record<string, unknown>>) =>
@@ -305,5 +306,58 @@ describe('when the session cannot go on', () => {
     const p = panel({ session: session({ pendingQuestion: question }), onAnswerQuestion, onCancelQuestion: vi.fn() });
     expect(p.view.container.querySelector('.session-composer')).toBeNull();
     expect(p.view.container.querySelector('.ask-question')).not.toBeNull();
+  });
+});
+
+describe('"/btw" in the composer', () => {
+  const sideBridge = (streaming = false) =>
+    installFakeHostBridge(
+      {
+        askSideChat: { success: true },
+        getSideChatThread: { items: streaming ? [{ id: 'side-1', question: 'q', answer: '', status: 'streaming' }] : [], unread: false, draft: '' },
+        setSideChatContext: undefined,
+        setSideChatVisible: undefined,
+        setSideChatDraft: undefined,
+      },
+      ['onSideChatThread', 'onSideChatSendToMain', 'onSideChatPopoutChanged', 'onSideChatFocusMain'],
+      { sideChatSupported: true },
+    );
+
+  beforeEach(resetSideChatStoreForTests);
+
+  it('asks the side chat in a Claude session: nothing goes to the session and the popover opens', async () => {
+    const bridge = sideBridge();
+    const p = panel({ session: session({ taskId: 'task01', aiEngine: 'claude' }) });
+    p.type('/btw why?');
+    p.enter();
+    await waitFor(() => expect(bridge.member('askSideChat')).toHaveBeenCalledWith(expect.objectContaining({ key: 'task01', question: 'why?', context: expect.objectContaining({ sessionId: 'session-1' }) })));
+    expect(p.onSendMessage).not.toHaveBeenCalled();
+    expect(p.input().value).toBe('');
+    expect(await screen.findByRole('dialog', { name: 'claudeCode.sideChat.title' })).toBeTruthy();
+  });
+
+  it('leaves the text in place while a side answer streams', async () => {
+    const bridge = sideBridge(true);
+    const p = panel({ session: session({ taskId: 'task01', aiEngine: 'claude' }) });
+    await waitFor(() => expect(bridge.member('getSideChatThread')).toHaveBeenCalled());
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    p.type('/btw and now?');
+    p.enter();
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(bridge.member('askSideChat')).not.toHaveBeenCalled();
+    expect(p.onSendMessage).not.toHaveBeenCalled();
+    expect(p.input().value).toBe('/btw and now?');
+  });
+
+  it.each([
+    ['a Codex session', 'codex', '/btw why?'],
+    ['"/btw" alone', 'claude', '/btw'],
+  ] as const)('sends it as a message in %s', async (_name, aiEngine, text) => {
+    const bridge = sideBridge();
+    const p = panel({ session: session({ taskId: 'task01', aiEngine }) });
+    p.type(text);
+    p.enter();
+    await waitFor(() => expect(p.onSendMessage).toHaveBeenCalledWith(text, undefined));
+    expect(bridge.member('askSideChat')).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // replies and, at the bottom, the composer in which the user writes the next message with quotes,
 // task mentions and attached files; then the states in which the session cannot go on (resume it,
 // or start anew). The composer joins everything into one message for the session provider.
-import { Loader2, Paperclip, Quote as QuoteIcon, Reply, Send, Square, X } from 'lucide-react';
+import { Loader2, MessageCircleQuestion, Paperclip, Quote as QuoteIcon, Reply, Send, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ELEMENT_PICKED_EVENT, formatPickedElement, type ElementPickedDetail, type PickedElement } from '../../shared/pickedElements';
@@ -13,14 +13,17 @@ import type { EngineId, EngineOptions } from './chatText';
 import { composeUserMessage, composerItemId, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposerQuote, type TaskMentionChip } from './composeMessage';
 import { ConversationList, type ConversationListHandle } from './ConversationList';
 import { ClaudeProfileBadge, EngineOptionsBar } from './EngineOptionsBar';
-import { bridgeMember } from '../shell/hostBridge';
-import { DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
+import { bridgeMember, requestHost, sendToHost, subscribeHost } from '../shell/hostBridge';
+import { BTW_COMMAND_PATTERN, DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
 import type { MessageAnchor } from './scrollAnchor';
 import { engineSessionKey, formatShortDateTime, stripTaskDocumentContext } from './sessionHelpers';
 import type { ChatAttachmentMeta, InteractiveSessionState, SessionMessage } from './sessionRecords';
 import { SmartReplyBadges } from './SmartReplyBadges';
 import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
+import { MarkdownMessageView } from './MarkdownMessageView';
+import { SideChatPopover, type SideChatAnchor, type SideChatQuote } from './SideChat';
+import { askSideChatQuestion, isSideChatStreaming, sideChatContextOf, sideChatSupported, useSideChatThread } from './sideChatStore';
 import './sessionPanel.css';
 import type { SavedPrompt } from '../../shared/appSettings';
 
@@ -159,6 +162,11 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const [selectionQuote, setSelectionQuote] = useState<SelectionQuote | null>(null);
   const [dragOver, setDragOver] = useState(false);
   const [pending, setPending] = useState<PendingSend | null>(null);
+  const [sideChat, setSideChat] = useState<{ anchor: SideChatAnchor; quote?: string } | null>(null);
+  const sideChatOn = session.aiEngine === 'claude' && sideChatSupported();
+  const sideChatKey = session.taskId;
+  const sideThread = useSideChatThread(sideChatKey);
+  const sideChatButtonRef = useRef<HTMLButtonElement>(null);
 
   const textRef = useRef(text);
   textRef.current = text;
@@ -311,9 +319,51 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   // ---- Quotes ----
 
-  const addQuote = (speaker: string, quoteText: string) => {
+  const addQuote = useCallback((speaker: string, quoteText: string) => {
     setQuotes((list) => [...list, { id: composerItemId('quote-', Date.now()), speaker, text: quoteText }]);
     focusInput();
+  }, [focusInput]);
+
+  // ---- Side chat (Claude sessions) ----
+
+  // The host keeps the conversation behind the thread, for questions asked from a pop-out.
+  useEffect(() => {
+    if (sideChatOn) sendToHost('setSideChatContext', sideChatKey, sideChatContextOf(session));
+  }, [sideChatOn, sideChatKey, session]);
+
+  // An answer sent from a pop-out window arrives as a quote in this composer.
+  useEffect(() => {
+    if (!sideChatOn) return undefined;
+    const offSend = subscribeHost('onSideChatSendToMain', (event) => {
+      if (event?.key === sideChatKey && typeof event.quote?.text === 'string') addQuote(String(event.quote.speaker), event.quote.text);
+    });
+    // A pop-out closed with "dock" comes back as the popover.
+    const offPopout = subscribeHost('onSideChatPopoutChanged', (event) => {
+      if (event?.key !== sideChatKey) return;
+      if (event.open) setSideChat(null);
+      else if (event.dock === true) setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
+    });
+    const offFocus = subscribeHost('onSideChatFocusMain', (key) => {
+      if (key === sideChatKey) focusInput();
+    });
+    return () => {
+      offSend();
+      offPopout();
+      offFocus();
+    };
+  }, [sideChatOn, sideChatKey, addQuote, focusInput]);
+
+  const toggleSideChat = () => setSideChat((open) => (open ? null : { anchor: { kind: 'element', ref: sideChatButtonRef } }));
+  const sendSideAnswerToMain = (quote: SideChatQuote) => {
+    addQuote(quote.speaker, quote.text);
+    setSideChat(null);
+  };
+  const popOutSideChat = () => {
+    const quote = sideChat?.quote;
+    setSideChat(null);
+    requestHost('openSideChatPopout', { key: sideChatKey, context: sideChatContextOf(sessionRef.current), ...(quote !== undefined ? { quote } : {}) }).catch((err: unknown) =>
+      console.error('[SideChat] pop-out failed:', err),
+    );
   };
 
   const startReply = useCallback(
@@ -427,6 +477,15 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const canSend = hasContent && composerAvailable && !sending && pending === null && !session.isReconnecting;
 
   const send = async () => {
+    // "/btw <question>" in a Claude session asks the side chat; nothing goes to the session.
+    const btw = sideChatOn ? BTW_COMMAND_PATTERN.exec(textRef.current.trim()) : null;
+    if (btw) {
+      if (isSideChatStreaming(sideChatKey)) return;
+      void askSideChatQuestion(sideChatKey, sessionRef.current, btw[1]!);
+      storeText('');
+      setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
+      return;
+    }
     if (!canSend) return;
     listRef.current?.follow();
     setSending(true);
@@ -487,6 +546,11 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.nativeEvent.isComposing || composing.current) return;
+    if (sideChatOn && (event.metaKey || event.ctrlKey) && event.key === ';') {
+      event.preventDefault();
+      toggleSideChat();
+      return;
+    }
     if (slash && slashEntries.length > 0 && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
@@ -586,6 +650,22 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       )}
       {!session.pendingQuestion && session.suggestedReplies && session.suggestedReplies.length > 0 && (
         <SmartReplyBadges replies={session.suggestedReplies} onSelect={chooseSuggestedReply} />
+      )}
+      {sideChat && sideChatOn && (
+        <SideChatPopover
+          threadKey={sideChatKey}
+          session={session}
+          anchor={sideChat.anchor}
+          {...(sideChat.quote !== undefined ? { initialQuote: sideChat.quote } : {})}
+          onClose={(reason) => {
+            setSideChat(null);
+            if (reason !== 'outside') focusInput();
+          }}
+          onSendToMain={sendSideAnswerToMain}
+          renderMarkdown={(content, streaming) => <MarkdownMessageView content={content} isStreaming={streaming} />}
+          onPopout={popOutSideChat}
+          t={t}
+        />
       )}
       {composerShown && (
         <form className="session-composer" onSubmit={onSubmit}>
@@ -691,6 +771,19 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
               onCompositionStart={() => void (composing.current = true)}
               onCompositionEnd={() => void (composing.current = false)}
             />
+            {sideChatOn && (
+              <button
+                ref={sideChatButtonRef}
+                type="button"
+                data-side-chat-trigger=""
+                className={`composer-side-chat${sideThread.unread ? ' composer-side-chat--unread' : ''}`}
+                title={sideThread.unread ? t('claudeCode.sideChat.answerReady') : t('claudeCode.sideChat.triggerTitle')}
+                aria-label={t('claudeCode.sideChat.title')}
+                onClick={toggleSideChat}
+              >
+                <MessageCircleQuestion size={15} aria-hidden="true" />
+              </button>
+            )}
             <button
               type="button"
               className="composer-attach"

@@ -44,7 +44,6 @@ afterEach(() => {
 describe('starting a desktop page', () => {
   it.each([
     ['?browserPopout=1&folderPath=%2Fp', 'BrowserPopoutPage'],
-    ['?sideChatPopout=1&key=t1', 'SideChatPopoutPage'],
     ['?managerWindow=1', 'ManagerWindowPage'],
     ['?managerPet=1', 'ManagerPetPage'],
   ])('%s starts %s', async (search, page) => {
@@ -65,6 +64,19 @@ describe('starting a desktop page', () => {
     await startPage('?managerWindow=1');
     await waitFor(() => expect(bridge.member('getBadgeState')).toHaveBeenCalled());
     expect(bridge.member('cleanupOrphanedBadges')).not.toHaveBeenCalled();
+  });
+
+  it('starts the side-chat pop-out with the panel of its key', async () => {
+    installFakeHostBridge({ getSideChatThread: { items: [], unread: false, draft: '' }, getSideChatPopoutInfo: null });
+    await startPage('?sideChatPopout=1&key=t1');
+    expect(await screen.findByPlaceholderText('Ask on the side… (Enter to send)')).toBeTruthy();
+  });
+
+  it('shows only the error text in a side-chat pop-out without a key', async () => {
+    const bridge = installFakeHostBridge({ getSideChatThread: null, getSideChatPopoutInfo: null });
+    await startPage('?sideChatPopout=1');
+    expect(await screen.findByText("Couldn't answer")).toBeTruthy();
+    expect(bridge.member('getSideChatThread')).not.toHaveBeenCalled();
   });
 
   it('says so in the browser pop-out when the query names no project', async () => {

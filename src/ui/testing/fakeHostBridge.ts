@@ -29,7 +29,11 @@ export interface FakeHostBridge {
 const KINDS = new Map(bridgeMembers({ e2eTestMode: true }).map((member) => [member.name, member.kind]));
 
 /** Publishes a fake bridge with these request answers and subscription members. */
-export function installFakeHostBridge(answers: FakeAnswers, subscriptions: readonly SubscriptionName[] = []): FakeHostBridge {
+export function installFakeHostBridge(
+  answers: FakeAnswers,
+  subscriptions: readonly SubscriptionName[] = [],
+  constants: Readonly<Partial<Record<'isDesktopHost' | 'sideChatSupported' | 'schedulesSupported', boolean>>> = {},
+): FakeHostBridge {
   const order: MemberName[] = [];
   const mocks = new Map<string, Mock>();
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
@@ -54,6 +58,7 @@ export function installFakeHostBridge(answers: FakeAnswers, subscriptions: reado
       return () => set.delete(listener);
     };
   }
+  Object.assign(bridge, constants);
   Object.defineProperty(window, HOST_BRIDGE_GLOBAL, { value: Object.freeze(bridge), configurable: true, writable: true });
   return {
     member(name) {

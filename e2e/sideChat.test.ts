@@ -1,0 +1,181 @@
+// The side chat in the real app: a side question beside a Claude Code session is answered in the
+// popover, the thread moves into a pop-out window that may use only its own thread, an answer
+// sent from there arrives in the main conversation, and a side run that ignores SIGTERM is killed
+// three seconds after a stop. The real Claude Code talks to the loopback model stand-in; the side
+// run that hangs is a stand-in the `claude` on PATH starts while a flag file exists.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
+import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { freshTestDir, type RunningApp } from './harness.js';
+import { hasProcFs } from './processTree.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+
+const TURN_MS = 90_000;
+const TASK = { id: 'sid001', title: 'Plan the launch' };
+
+let api: ModelApiStandIn;
+let app: RunningApp;
+let page: Page;
+let popout: Page;
+let testDir: string;
+let steps: SessionSteps;
+let hangFlag: string;
+let pidFile: string;
+
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+
+/** A `claude` that is the real one, except for side runs while the flag file exists. */
+function writeClaudeWrapper(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const hang = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+  fs.writeFileSync(
+    path.join(dir, 'claude'),
+    [
+      '#!/bin/sh',
+      `if [ -f ${JSON.stringify(hangFlag)} ]; then`,
+      '  case "$*" in',
+      `    *--no-session-persistence*) exec ${JSON.stringify(process.execPath)} -e ${JSON.stringify(hang)} ;;`,
+      '  esac',
+      'fi',
+      `exec ${JSON.stringify(claudeBinary())} "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+}
+
+beforeAll(async () => {
+  api = await startModelApiStandIn();
+  testDir = freshTestDir();
+  hangFlag = path.join(testDir, 'hang-side-runs');
+  pidFile = path.join(testDir, 'side-run.pid');
+  const { project, codexHome } = writeSessionProject(testDir, [TASK], 'Launch on Friday.', api.baseUrl);
+  const bin = path.join(testDir, 'bin');
+  writeClaudeWrapper(bin);
+  const offline = offlineAgentEnv(api.baseUrl);
+  const env = { ...offline, CODEX_HOME: codexHome, PATH: [bin, offline.PATH].join(path.delimiter) };
+  ({ app, page } = await launchOnProject(testDir, env, project));
+  steps = new SessionSteps(() => page, project);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await api?.close();
+  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
+});
+
+async function findPopout(): Promise<Page> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const found = app.browser!.contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('sideChatPopout=1'));
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error('The pop-out window was not found');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the side chat', () => {
+  it(
+    'answers a side question in the popover without adding to the main conversation',
+    async () => {
+      api.scriptAnthropic({ kind: 'text', text: 'Beta first, then the launch.' });
+      await steps.startSession(TASK, 'claude');
+      await steps.send('What is the plan?');
+      await logged(steps.assistantMessages().last().getByText('Beta first, then the launch.').waitFor({ timeout: TURN_MS }));
+      const mainMessages = await page.locator('.conversation-list .message').count();
+
+      api.scriptAnthropic({ kind: 'text', text: 'The beta starts on Monday.', chunks: 3 });
+      await page.locator('.composer-side-chat').click();
+      const popover = page.getByRole('dialog', { name: 'Side chat' });
+      await popover.locator('.side-chat-input').fill('When does the beta start?');
+      await popover.locator('.side-chat-input').press('Enter');
+      await logged(popover.locator('.side-chat-item--done').getByText('The beta starts on Monday.').waitFor({ timeout: TURN_MS }));
+      await saveScreenshot(page, 'side-chat-popover.png');
+      expect(await page.locator('.conversation-list .message').count()).toBe(mainMessages);
+    },
+    TURN_MS * 2,
+  );
+
+  it('opens a pop-out window that may use only its own thread', async () => {
+    await page.getByRole('dialog', { name: 'Side chat' }).getByRole('button', { name: 'Open in a separate window' }).click();
+    popout = await findPopout();
+    await popout.locator('.side-chat-item--done').getByText('The beta starts on Monday.').waitFor({ timeout: 15_000 });
+    expect(new URL(popout.url()).searchParams.get('key')).toBe(TASK.id);
+    const refused = await popout.evaluate(async () => {
+      const bridge = (globalThis as unknown as { mirvek: Record<string, (...args: unknown[]) => Promise<unknown>> }).mirvek;
+      return {
+        ask: await bridge.askSideChat!({ key: 'other1', question: 'Anything?' }),
+        thread: await bridge.getSideChatThread!('other1'),
+      };
+    });
+    expect(refused).toEqual({ ask: { success: false, error: 'invalid_key' }, thread: null });
+    await popout.setViewportSize({ width: 420, height: 560 });
+    await saveScreenshot(popout, 'side-chat-popout.png');
+  }, 60_000);
+
+  it('sends an answer from the pop-out into the main conversation', async () => {
+    await popout.getByRole('button', { name: 'Send to main' }).click();
+    const chip = page.locator('.composer-quote-chip');
+    await chip.waitFor({ timeout: 10_000 });
+    expect(await chip.textContent()).toContain('A: The beta starts on Monday.');
+    api.scriptAnthropic({ kind: 'text', text: 'Good, Monday it is.' });
+    await steps.composer().fill('Noted.');
+    await steps.composer().press('Enter');
+    const sent = page.locator('.conversation-list .message--user').last();
+    await sent.getByText('Noted.').waitFor({ timeout: 10_000 });
+    expect(await sent.textContent()).toContain('The beta starts on Monday.');
+    await logged(steps.assistantMessages().last().getByText('Good, Monday it is.').waitFor({ timeout: TURN_MS }));
+  }, TURN_MS);
+
+  it('"/btw why?" in the Claude session asks the side chat and sends nothing to the session', async () => {
+    const userMessages = await page.locator('.conversation-list .message--user').count();
+    const seen = api.requests.length;
+    api.scriptAnthropic({ kind: 'text', text: 'Because the beta needs a week.' });
+    await steps.composer().fill('/btw why?');
+    await steps.composer().press('Enter');
+    await logged(popout.locator('.side-chat-item--done').getByText('Because the beta needs a week.').waitFor({ timeout: TURN_MS }));
+    expect(await steps.composer().inputValue()).toBe('');
+    const asked = api.requests.slice(seen).map((r) => JSON.stringify(r.body));
+    expect(asked.some((body) => body.includes('【寄り道の質問】\\nwhy?'))).toBe(true);
+    expect(await page.locator('.conversation-list .message--user').count()).toBe(userMessages);
+  }, TURN_MS);
+
+  it.skipIf(!hasProcFs)('kills a side run that ignores SIGTERM three seconds after a stop', async () => {
+    fs.writeFileSync(hangFlag, '');
+    await popout.locator('.side-chat-input').fill('Will this hang?');
+    await popout.locator('.side-chat-input').press('Enter');
+    const deadline = Date.now() + 15_000;
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8') === '') {
+      if (Date.now() > deadline) throw new Error('The side run never started');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    await popout.getByRole('button', { name: 'Stop' }).click();
+    const stoppedAt = Date.now();
+    await popout.locator('.side-chat-item--stopped').waitFor({ timeout: 5_000 });
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(alive(pid)).toBe(true);
+    while (alive(pid)) {
+      if (Date.now() - stoppedAt > 6_000) throw new Error('The side run was never killed');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2_900);
+    expect(app.lines.some((line) => line.includes('[SideChat] SIGKILL'))).toBe(true);
+    fs.rmSync(hangFlag);
+  }, 30_000);
+});
