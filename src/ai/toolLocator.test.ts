@@ -91,17 +91,17 @@ describe('locating the agent tools', () => {
 });
 
 describe('the tools of npm and of the search path', () => {
-  const APP = '/work/mirvek';
+  const APP = '/opt/mirvek';
   const quiet = { log: () => undefined };
-  const npmBins = [`${APP}/node_modules/.bin`, '/work/node_modules/.bin', '/node_modules/.bin'];
+  const npmBins = [`${APP}/node_modules/.bin`, '/opt/node_modules/.bin', '/node_modules/.bin'];
 
   it.each([
     [`${APP}/node_modules/.bin`, true],
     [`${APP}/node_modules/.bin/`, true],
-    ['/work/node_modules/.bin', true],
+    ['/opt/node_modules/.bin', true],
     ['/node_modules/.bin', true],
     [`${APP}/packages/x/node_modules/.bin`, false],
-    ['/work/other/node_modules/.bin', false],
+    ['/opt/other/node_modules/.bin', false],
     ['/usr/local/bin', false],
     [`${APP}/.bin`, false],
   ])('%s is one npm puts on the path for the application itself: %s', (dir, expected) => {

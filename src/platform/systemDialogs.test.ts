@@ -93,9 +93,9 @@ describe('the folder dialog', () => {
   it.each([
     ['/srv/a/../b/', '/srv/b'],
     ['~', '/home/u'],
-    ['  ~/work/site ', '/home/u/work/site'],
+    ['  ~/projects/site ', '/home/u/projects/site'],
     ['~other/x', null],
-    ['work/site', null],
+    ['projects/site', null],
     ['', null],
   ])('reads the typed path %j as %j', (typed, expected) => {
     expect(resolveTypedFolder(typed, '/home/u')).toBe(expected);
