@@ -105,7 +105,11 @@ export function TaskAttachmentsPanel({ attachments, onChange, rootPath }: TaskAt
           }
         }
         setFailed((current) => [...current.filter((f) => !files.includes(f)), ...stillFailing]);
-        if (added.length > 0) onChange([...latest.current, ...added]);
+        if (added.length > 0) {
+          // Two uploads can finish before the next render: the list each hands on must hold the other's files.
+          latest.current = [...latest.current, ...added];
+          onChange(latest.current);
+        }
       } finally {
         setUploading(false);
       }
@@ -119,7 +123,8 @@ export function TaskAttachmentsPanel({ attachments, onChange, rootPath }: TaskAt
     } catch (err) {
       console.error('Failed to delete attachment:', err);
     }
-    onChange(latest.current.filter((a) => a !== record));
+    latest.current = latest.current.filter((a) => a !== record);
+    onChange(latest.current);
   };
 
   const openFile = (record: TaskAttachment) => {
