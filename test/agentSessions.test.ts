@@ -4,30 +4,17 @@
 // documented format. Runs offline and as root (CI).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claudeBinary, codexBinary, FAKE_CURSOR_AGENT, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import { describe, expect, it, vi } from 'vitest';
+import { claudeBinary, codexBinary, FAKE_CURSOR_AGENT } from './agentRuns.js';
+import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
 import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { toolUseBlockHtml, bashToolBlockHtml } from '../src/shared/toolUseBlocks.js';
 import type { AiEngine, StartSessionRequest } from '../src/ai/index.js';
 
 const TIMEOUT = 90_000;
-let world: AgentWorld;
+const world = useAgentWorld('mirvek-sessions-');
 let sessionCount = 0;
-
-beforeAll(async () => {
-  world = await startAgentWorld('mirvek-sessions-');
-}, 30_000);
-
-afterAll(async () => {
-  await world?.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  world.api.resetScripts();
-});
 
 interface Session {
   h: EngineHarness;

@@ -3,27 +3,16 @@
 // message carries the manager's instructions and its second does not, and the memo is made once.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claudeBinary, codexBinary, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import { describe, expect, it, vi } from 'vitest';
+import { claudeBinary, codexBinary } from './agentRuns.js';
+import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness } from './engineHarness.js';
 import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { CodexMcpServerList, MANAGER_CLAUDE_ARGS, MANAGER_CODEX_ARGS, runCodexMcpList, type AiEngine } from '../src/ai/index.js';
 import { ensureManagerWorkspace, isManagerFolder, MANAGER_TASK_ID, managerMemoPath, managerSystemPrompt, managerWorkspaceDir } from '../src/manager/index.js';
 
 const TIMEOUT = 90_000;
-let world: AgentWorld;
-
-beforeAll(async () => {
-  world = await startAgentWorld('mirvek-manager-');
-}, 30_000);
-afterAll(async () => {
-  await world?.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  world.api.resetScripts();
-});
+const world = useAgentWorld('mirvek-manager-');
 
 const userTexts = (request: { body: unknown }) =>
   (request.body as { messages: { role: string; content: unknown }[] }).messages.filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content));

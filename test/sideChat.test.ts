@@ -3,27 +3,14 @@
 // conversation's own log; without a session the recent messages go into the prompt.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claudeBinary, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import { describe, expect, it, vi } from 'vitest';
+import { claudeBinary } from './agentRuns.js';
+import { useAgentWorld } from './agentWorld.js';
 import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { askSideQuestion, SideChatContexts, SideChatRunner, SideChatThreadStore, type SideChatThreadChange } from '../src/ai/index.js';
 
 const TIMEOUT = 90_000;
-let world: AgentWorld;
-
-beforeAll(async () => {
-  world = await startAgentWorld('mirvek-side-chat-');
-}, 30_000);
-
-afterAll(async () => {
-  await world?.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  world.api.resetScripts();
-});
+const world = useAgentWorld('mirvek-side-chat-');
 
 /** One main turn of the real tool in the folder; answers its Claude session id. */
 function mainTurn(project: string, prompt: string): Promise<string> {
