@@ -10,11 +10,15 @@ export interface SavedPrompt {
   id: string;
   name: string;
   content: string;
+  /** ISO time the prompt was added. */
+  createdAt?: string;
 }
 
 export interface CustomActionPrompt {
   id: CustomActionId;
   content: string;
+  /** ISO time of the last save. */
+  updatedAt?: string;
 }
 
 /** What `get-settings` answers: the stored values as they are, lists that are not lists made empty. */

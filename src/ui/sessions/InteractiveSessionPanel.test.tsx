@@ -94,7 +94,8 @@ describe('the composer keys', () => {
   it('turns a task chosen after "@" into a chip and sends it as a mention in front of the text', async () => {
     const p = panel({ currentTaskId: 'k3x9qa', mentionTasks: [{ id: 'k3x9qa', title: 'This task', status: 'pending' }, { id: 'abc123', title: 'Login page', status: 'review' }] });
     p.type('Compare with @log');
-    expect([...p.view.container.querySelectorAll('.task-mention-item')].map((e) => e.textContent)).toEqual(['Login page']);
+    // The list searches 150 ms after the last key.
+    await waitFor(() => expect([...p.view.container.querySelectorAll('.task-mention-item')].map((e) => e.textContent)).toEqual(['Login page']));
     p.enter();
     expect(p.input().value).toBe('Compare with ');
     expect(p.view.container.querySelector('.composer-mention-chip')?.textContent).toContain('Login page');

@@ -25,7 +25,8 @@ import { MarkdownMessageView } from './MarkdownMessageView';
 import { SideChatPopover, type SideChatAnchor, type SideChatQuote } from './SideChat';
 import { askSideChatQuestion, isSideChatStreaming, sideChatContextOf, sideChatSupported, useSideChatThread } from './sideChatStore';
 import './sessionPanel.css';
-import type { SavedPrompt } from '../../shared/appSettings';
+import type { CustomActionPrompt, SavedPrompt } from '../../shared/appSettings';
+import { PromptMenu } from './PromptMenu';
 
 export type { SavedPrompt };
 
@@ -42,6 +43,9 @@ export interface InteractiveSessionPanelProps {
   t?: Translate;
   currentTaskId?: string;
   savedPrompts?: readonly SavedPrompt[];
+  onSavePrompts?: (prompts: SavedPrompt[]) => Promise<unknown>;
+  customActionPrompts?: readonly CustomActionPrompt[];
+  onSaveCustomActionPrompts?: (prompts: CustomActionPrompt[]) => Promise<unknown>;
   onRemoveSession?: () => void;
   onNewSession?: (engine: EngineId) => void;
   preferredEngineForNewSession?: EngineId;
@@ -134,6 +138,9 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     onDismissInterrupted,
     currentTaskId,
     savedPrompts,
+    onSavePrompts,
+    customActionPrompts,
+    onSaveCustomActionPrompts,
     onRemoveSession,
     onNewSession,
     preferredEngineForNewSession,
@@ -465,6 +472,11 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   const slashEntries = slash ? slashMenuEntries(savedPrompts, slash.query) : [];
   const slashIndex = Math.min(slash?.index ?? 0, Math.max(0, slashEntries.length - 1));
+  const appendPrompt = (content: string) => {
+    const current = textRef.current;
+    storeText(current === '' ? content : `${current}\n${content}`);
+    focusInput();
+  };
   const insertPrompt = (prompt: SavedPrompt) => {
     storeText(prompt.content);
     setSlash(null);
@@ -567,7 +579,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       setSlash(null);
       return;
     }
-    if (mention && mentionListRef.current?.handleKey(event)) {
+    if (mention && mentionListRef.current?.handleKeyDown(event)) {
       event.preventDefault();
       return;
     }
@@ -758,6 +770,15 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
             </div>
           )}
           <div className="composer-input-row">
+            {savedPrompts && onSavePrompts && customActionPrompts && onSaveCustomActionPrompts && (
+              <PromptMenu
+                savedPrompts={savedPrompts}
+                onSelectPrompt={appendPrompt}
+                onSavePrompts={onSavePrompts}
+                customActionPrompts={customActionPrompts}
+                onSaveCustomActionPrompts={onSaveCustomActionPrompts}
+              />
+            )}
             <textarea
               ref={inputRef}
               className="composer-input"

@@ -31,7 +31,7 @@ function log(id: string, timestamp: string, changes: Partial<SessionLogRecord> =
 const LOGS = [log('newest', '2026-03-03T10:00:00.000Z'), log('older', '2026-03-02T10:00:00.000Z'), log('empty', '2026-03-01T10:00:00.000Z', { claudeSessionId: null, messageHistory: [] })];
 
 function mount(logs: SessionLogRecord[] = LOGS, taskFile: unknown = TASK_FILE) {
-  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: taskFile, getSavedPrompts: [{ id: 'p1', name: 'Review', content: 'Review the change' }, { broken: true }] });
+  const world = sessionWorld({ loadInteractiveLogs: logs, getTaskFilePath: taskFile, getSavedPrompts: [{ id: 'p1', name: 'Review', content: 'Review the change' }, { broken: true }], getCustomActionPrompts: [] });
   const view = render(
     <ClaudeCodeProvider core={world.core}>
       <TaskSessionPanel task={task} taskId={TASK} />

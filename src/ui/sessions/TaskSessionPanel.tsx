@@ -6,10 +6,10 @@ import type { Task } from '../../shared/task';
 import { tryRequestHost } from '../shell/hostBridge';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import type { EngineId } from './chatText';
-import type { SavedPrompt } from './InteractiveSessionPanel';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds } from './sessionHelpers';
 import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
 import { SessionPanel } from './SessionPanel';
+import { usePromptSettings } from './usePromptSettings';
 
 export interface TaskSessionPanelProps {
   task: Task;
@@ -33,9 +33,6 @@ function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
   return input;
 }
 
-const isSavedPrompt = (value: unknown): value is SavedPrompt =>
-  typeof value === 'object' && value !== null && ['id', 'name', 'content'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
-
 const isLogRecord = (value: unknown): value is SessionLogRecord =>
   typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
 
@@ -47,7 +44,7 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   const [rootPath, setRootPath] = useState<string | null>(null);
   // The task's file as the host names it; the operations that need it wait for the answer.
   const taskFile = useRef<Promise<string>>(Promise.resolve(''));
-  const [savedPrompts, setSavedPrompts] = useState<SavedPrompt[]>([]);
+  const prompts = usePromptSettings();
   const claudeRef = useRef(claude);
   claudeRef.current = claude;
 
@@ -96,17 +93,6 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
     // The task record is new on every reload; only its file identity matters here.
   }, [fileKey]);
 
-  // The saved prompts that "/" in the composer offers.
-  useEffect(() => {
-    let live = true;
-    void tryRequestHost('getSavedPrompts').then((answer) => {
-      if (live && Array.isArray(answer)) setSavedPrompts(answer.filter(isSavedPrompt));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
   // A conversation that just ended was saved: list it again.
   const connected = session?.isConnected;
   const lastConnected = useRef(connected);
@@ -137,7 +123,10 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
       allSessions={allSessions}
       sessionLogs={shownLogs}
       currentTaskId={taskId}
-      savedPrompts={savedPrompts}
+      savedPrompts={prompts.savedPrompts}
+      onSavePrompts={prompts.saveSavedPrompts}
+      customActionPrompts={prompts.customActionPrompts}
+      onSaveCustomActionPrompts={prompts.saveCustomActionPrompts}
       preferredEngineForNewSession={claude.selectedAIEngine}
       onSwitchSession={(id) => claude.setActiveSession(taskId, id)}
       onRestoreSession={(log) => {
