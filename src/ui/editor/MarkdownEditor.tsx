@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { routedAddress } from '../../shared/routedAddress.js';
 import { openWebLink } from '../sessions/webLink.js';
 import { editorHtmlToMarkdown, markdownToEditorHtml, toLocalFileImagePaths } from './markdownConversion.js';
+import { EditorAiPalette } from './AiCommandPalette.js';
 
 export interface TocHeading {
   id: string;
@@ -68,7 +69,8 @@ function headingsOf(editor: Editor, includeBlank: boolean): TocHeading[] {
 
 const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
-export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick }: MarkdownEditorProps) {
+export function MarkdownEditor(props: MarkdownEditorProps) {
+  const { ref, content, onChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick } = props;
   const { t } = useTranslation();
   const latest = useRef({ onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
   latest.current = { onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
@@ -80,6 +82,7 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
     };
   }, []);
   const [tableMenu, setTableMenu] = useState<{ x: number; y: number } | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
 
   const insertDroppedImage = (editor: Editor, file: File) => {
     const drop = latest.current.onImageDrop;
@@ -266,11 +269,23 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
     ['editor.tableDelete', () => editor.chain().focus().deleteTable().run(), true],
   ];
   return (
-    <div className={['markdown-editor', className].filter(Boolean).join(' ')}>
+    <div className={['markdown-editor', className].filter(Boolean).join(' ')} ref={rootRef}>
       <Toolbar editor={editor} />
       <div className="markdown-editor-scroll">
         <EditorContent editor={editor} className="markdown-editor-content" data-testid="markdown-editor" />
       </div>
+      {!props.disableAi && (
+        <EditorAiPalette
+          editor={editor}
+          container={() => rootRef.current}
+          taskId={props.taskId}
+          fileTaskId={props.fileTaskId}
+          rootPath={rootPath}
+          taskFilePath={props.taskFilePath}
+          taskTitle={props.taskTitle}
+          isDocumentContext={isDocumentContext}
+        />
+      )}
       {tableMenu && (
         <div className="editor-table-menu" style={{ position: 'fixed', left: tableMenu.x, top: tableMenu.y, zIndex: 100 }} onMouseDown={(e) => e.stopPropagation()}>
           {tableActions.map(([key, run, danger]) => (

@@ -22,7 +22,7 @@ export interface EngineOptionsBarProps {
 type Popover = 'model' | 'effort' | null;
 
 /** A catalogue text, or nothing when the catalogue has none for the key. */
-function lookup(t: Translate, key: string): string | undefined {
+export function lookup(t: Translate, key: string): string | undefined {
   const text = t(key, { defaultValue: '' });
   return text === '' || text === key ? undefined : text;
 }

@@ -6,8 +6,8 @@ import type { Task } from '../../shared/task';
 import { tryRequestHost } from '../shell/hostBridge';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import type { EngineId } from './chatText';
-import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds } from './sessionHelpers';
-import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
+import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from './sessionHelpers';
+import type { SessionLogRecord } from './sessionRecords';
 import { SessionPanel } from './SessionPanel';
 import { usePromptSettings } from './usePromptSettings';
 
@@ -16,21 +16,6 @@ export interface TaskSessionPanelProps {
   /** The key of the task's sessions and badges (its file id). */
   taskId: string;
   isOpen?: boolean;
-}
-
-function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
-  const input: RestoreSessionInput = {
-    claudeSessionId: log.claudeSessionId,
-    codexThreadId: log.codexThreadId,
-    composerChatId: log.composerChatId,
-    aiEngine: log.aiEngine,
-    engineOptions: log.engineOptions,
-    messageHistory: (Array.isArray(log.messageHistory) ? log.messageHistory : []) as SessionMessage[],
-    startedAt: log.timestamp,
-  };
-  if (typeof log.initialPrompt === 'string') input.initialPrompt = log.initialPrompt;
-  if (Array.isArray(log.suggestedReplies)) input.suggestedReplies = log.suggestedReplies as RestoreSessionInput['suggestedReplies'];
-  return input;
 }
 
 const isLogRecord = (value: unknown): value is SessionLogRecord =>

@@ -46,10 +46,10 @@ export const CLARIFY_PROMPT = [
   '',
 ].join('\n');
 
-export type Translate = (key: string) => string;
+export type PromptTexts = (key: string) => string;
 
 /** The catalogue's default prompt of the action in the current language. */
-export function defaultActionPrompt(id: ActionPromptId, t: Translate): string {
+export function defaultActionPrompt(id: ActionPromptId, t: PromptTexts): string {
   return t(`claudeCode.prompts.${id}`);
 }
 
@@ -59,7 +59,7 @@ export function overrideOf(overrides: readonly CustomActionPrompt[], id: ActionP
 }
 
 /** The prompt text the palette puts in front of the target: the override, else the default. */
-export function actionPromptText(id: ActionPromptId, overrides: readonly CustomActionPrompt[], t: Translate): string {
+export function actionPromptText(id: ActionPromptId, overrides: readonly CustomActionPrompt[], t: PromptTexts): string {
   return overrideOf(overrides, id)?.content ?? defaultActionPrompt(id, t);
 }
 
@@ -93,7 +93,7 @@ export interface PalettePromptInput {
   target: string;
   mentions: readonly Pick<TaskMentionChip, 'id' | 'title'>[];
   overrides: readonly CustomActionPrompt[];
-  t: Translate;
+  t: PromptTexts;
 }
 
 /** The first prompt of the palette's session; null when an action has nothing to work on. */

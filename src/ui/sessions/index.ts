@@ -27,7 +27,7 @@ export {
   type SelectionRange,
   type SessionMessage,
 } from './sessionRecords';
-export { setSideChatSendToMainHandler, useTaskMessageDelivery } from './delivery.js';
+export { parseDeliveryRequest, queueLocalTaskMessage, setSideChatSendToMainHandler, useTaskMessageDelivery, DELIVERY_MAX_AGE_MS, DELIVERY_TICK_MS, TaskDeliveryQueue, type DeliveryResult, type TaskDeliveryRequest } from './delivery.js';
 export { SideChatPopoutPage, SkillsManager } from './screens.js';
 export * from './chatText';
 export * from './chatMarkdown';
@@ -61,7 +61,12 @@ export { SessionPanel, type SessionPanelProps } from './SessionPanel';
 export { InteractiveSessionPanel, engineLabelOf, type InteractiveSessionPanelProps, type SavedPrompt } from './InteractiveSessionPanel';
 export { TaskSessionPanel, type TaskSessionPanelProps } from './TaskSessionPanel';
 export { ConversationList, type ConversationListHandle } from './ConversationList';
-export { EngineOptionsBar, ClaudeProfileBadge } from './EngineOptionsBar';
+export { EngineOptionsBar, ClaudeProfileBadge, lookup as catalogueTextOf } from './EngineOptionsBar';
+export { ActionSettingsModal, type ActionSettingsModalProps, type ActionSettingsTab } from './ActionSettingsModal';
+export { PromptMenu, type PromptMenuProps } from './PromptMenu';
+export * from './actionPrompts';
+export { usePromptSettings, type PromptSettings } from './usePromptSettings';
+export { TaskMentionList, MENTION_LIST_MAX, type MentionTask, type TaskMentionListHandle, type TaskMentionListProps } from './TaskMentionList';
 export { ManagerNoticeRow } from './ManagerNoticeRow';
 export * from './composeMessage';
 export * from './sessionTabs';

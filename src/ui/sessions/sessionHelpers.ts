@@ -4,6 +4,7 @@
 import type { BadgeState } from '../../shared/badges';
 import type { BackgroundTask } from '../../shared/sessionEvents';
 import { bridgeMember } from '../shell/hostBridge';
+import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
 
 export type { BackgroundTask };
 
@@ -266,4 +267,20 @@ export function messageElementOf(node: Node | null | undefined): Element | null 
   if (!node) return null;
   const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
   return element?.closest('.message') ?? null;
+}
+
+/** What `restoreSession` takes of a saved log. */
+export function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
+  const input: RestoreSessionInput = {
+    claudeSessionId: log.claudeSessionId,
+    codexThreadId: log.codexThreadId,
+    composerChatId: log.composerChatId,
+    aiEngine: log.aiEngine,
+    engineOptions: log.engineOptions,
+    messageHistory: (Array.isArray(log.messageHistory) ? log.messageHistory : []) as SessionMessage[],
+    startedAt: log.timestamp,
+  };
+  if (typeof log.initialPrompt === 'string') input.initialPrompt = log.initialPrompt;
+  if (Array.isArray(log.suggestedReplies)) input.suggestedReplies = log.suggestedReplies as RestoreSessionInput['suggestedReplies'];
+  return input;
 }
