@@ -98,6 +98,7 @@ function PaletteHost({ editor, container, claude, ...task }: EditorAiPaletteProp
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [closing, setClosing] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const alive = useRef(true);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const running = task.taskId !== undefined && claude.isTaskRunning(task.taskId);
@@ -159,7 +160,16 @@ function PaletteHost({ editor, container, claude, ...task }: EditorAiPaletteProp
       >
         {running ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Sparkles size={16} aria-hidden="true" />}
       </button>
-      {open && <AiCommandPalette editor={editor} container={container} closing={closing} onClose={close} claude={claude} prompts={prompts} {...task} />}
+      {open && <AiCommandPalette editor={editor} container={container} closing={closing} onClose={close} onOpenSettings={() => setSettingsOpen(true)} claude={claude} prompts={prompts} {...task} />}
+      <ActionSettingsModal
+        isOpen={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        savedPrompts={prompts.savedPrompts}
+        onSave={prompts.saveSavedPrompts}
+        customActionPrompts={prompts.customActionPrompts}
+        onSaveCustomActionPrompts={prompts.saveCustomActionPrompts}
+        defaultTab="actions"
+      />
     </>
   );
 }
@@ -169,11 +179,12 @@ interface AiCommandPaletteProps extends AiPaletteTask {
   container: () => HTMLElement | null;
   closing: boolean;
   onClose: () => void;
+  onOpenSettings: () => void;
   claude: ClaudeCodeContextValue;
   prompts: ReturnType<typeof usePromptSettings>;
 }
 
-function AiCommandPalette({ editor, container, closing, onClose, claude, prompts, ...task }: AiCommandPaletteProps) {
+function AiCommandPalette({ editor, container, closing, onClose, onOpenSettings, claude, prompts, ...task }: AiCommandPaletteProps) {
   const { t } = useTranslation();
   const [target] = useState(() => paletteTarget(editor, task.isDocumentContext));
   const [input, setInput] = useState('');
@@ -181,7 +192,6 @@ function AiCommandPalette({ editor, container, closing, onClose, claude, prompts
   const [chips, setChips] = useState<TaskMentionChip[]>([]);
   const [mention, setMention] = useState<{ query: string; at: number } | null>(null);
   const [box, setBox] = useState<Box | null>(() => boxOf(container()));
-  const [settingsOpen, setSettingsOpen] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const mentionRef = useRef<TaskMentionListHandle>(null);
   const mentionBoxRef = useRef<HTMLDivElement>(null);
@@ -292,7 +302,7 @@ function AiCommandPalette({ editor, container, closing, onClose, claude, prompts
 
   const openSettings = () => {
     onClose();
-    setSettingsOpen(true);
+    onOpenSettings();
   };
 
   return (
@@ -408,15 +418,6 @@ function AiCommandPalette({ editor, container, closing, onClose, claude, prompts
         </div>,
         document.body,
       )}
-      <ActionSettingsModal
-        isOpen={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-        savedPrompts={prompts.savedPrompts}
-        onSave={prompts.saveSavedPrompts}
-        customActionPrompts={prompts.customActionPrompts}
-        onSaveCustomActionPrompts={prompts.saveCustomActionPrompts}
-        defaultTab="actions"
-      />
     </>
   );
 }

@@ -105,6 +105,49 @@ describe('the composer keys', () => {
   });
 });
 
+describe('the prompt menu', () => {
+  const saved = [
+    { id: 'p1', name: 'Review', content: 'Review this code carefully' },
+    { id: 'p2', name: 'Tests', content: 'Add tests' },
+  ];
+  function withMenu(onSavePrompts = vi.fn(() => Promise.resolve())) {
+    const p = panel({ savedPrompts: saved, onSavePrompts, customActionPrompts: [], onSaveCustomActionPrompts: vi.fn(() => Promise.resolve()) });
+    const open = () => fireEvent.click(screen.getByLabelText('Prompt Menu'));
+    return { ...p, open, onSavePrompts };
+  }
+
+  it('sets an empty composer to the chosen prompt and appends one to text after a line break', () => {
+    const p = withMenu();
+    p.open();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Review' }));
+    expect(p.input().value).toBe('Review this code carefully');
+    expect(document.querySelector('.prompt-menu-drop')).toBeNull();
+    p.open();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Tests' }));
+    expect(p.input().value).toBe('Review this code carefully\nAdd tests');
+  });
+
+  it('opens the settings on the saved tab, where a prompt is added with its texts trimmed and not without a name', async () => {
+    const p = withMenu();
+    p.open();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings...' }));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Quick Prompts');
+    fireEvent.click(screen.getByText('Add new prompt'));
+    const add = () => screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByPlaceholderText('Enter prompt content...'), { target: { value: '  Explain the diff  ' } });
+    expect(add().disabled).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('Prompt name (e.g., Code Review)'), { target: { value: ' Explain ' } });
+    await act(async () => fireEvent.click(add()));
+    expect(p.onSavePrompts).toHaveBeenCalledExactlyOnceWith([...saved, { id: expect.stringMatching(/^[a-z0-9]{6}$/), name: 'Explain', content: 'Explain the diff', createdAt: expect.any(String) }]);
+    await waitFor(() => expect(screen.queryByText('Add new prompt')).toBeTruthy());
+  });
+
+  it('is not offered without the save callbacks', () => {
+    panel({ savedPrompts: saved });
+    expect(screen.queryByLabelText('Prompt Menu')).toBeNull();
+  });
+});
+
 describe('attachments', () => {
   it('saves each file before sending and appends the saved paths; a file that fails is left out', async () => {
     const saved: unknown[][] = [];
