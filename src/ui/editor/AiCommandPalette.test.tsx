@@ -126,7 +126,7 @@ describe('the AI command palette', () => {
   });
 
   it('does not open on Cmd+K while a one-shot run of the task goes on', () => {
-    const m = mount({ running: true });
+    mount({ running: true });
     fireEvent.keyDown(document, { key: 'k', ctrlKey: true });
     expect(document.querySelector('.ai-palette')).toBeNull();
     expect(document.querySelector<HTMLButtonElement>('.editor-ai-button')!.disabled).toBe(true);
