@@ -54,6 +54,8 @@ export interface ManagerSessionServices {
   /** The manager's system prompt, sent in front of its conversation's first message. */
   managerSystemPrompt?(memoPath: string): string;
   noteManagerTurnOrigin?(sessionId: string, text: string): void;
+  /** A turn of a task's session began: a message handed over for the task has arrived. */
+  noteTaskTurnStarted?(sessionId: string, fileTaskId: string, rootPath: string): void;
   noteManagerScheduleTurn?(sessionId: string, text: string): void;
   /** The manager-schedule calls remembered for the session's turn, removed; none when there are none. */
   takeScheduleTurn?(sessionId: string): unknown;
@@ -307,6 +309,7 @@ export class InteractiveEngine {
     });
     const record = this.sessions.liveSessions.get(sessionId);
     if (record) {
+      this.guard('Noting the delivered message', () => manager?.noteTaskTurnStarted?.(sessionId, record.fileTaskId, record.rootPath));
       try {
         this.deps.beginBoardSnapshot?.(sessionId, record.rootPath, {
           via: this.sessions.scheduleRunSessions.has(sessionId) ? 'schedule' : 'ai',

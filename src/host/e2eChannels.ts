@@ -1,7 +1,8 @@
 // Channels that exist only in end-to-end test mode, so that tests can see what the host knows
 // of a request's sender, make the host send an event, answer the folder dialog and the message
 // boxes, open a window that is neither the main window nor the browser pop-out, and run the page
-// controller on the page of a tab.
+// controller on the page of a tab, and stand in for the manager as the sender of task deliveries.
+import type { TaskDeliveries, TaskDeliveryOutcome, TaskDeliveryRequest } from '../manager/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
@@ -15,9 +16,33 @@ export interface E2EChannelDeps {
   openWindow?: (query: string) => Promise<number>;
   /** Runs a page controller operation on the page of a tab id. */
   pageControl?: (tabId: unknown, operation: unknown, args: unknown) => Promise<unknown>;
+  /** The host's hand-over of messages to task sessions, which the scripted sender uses. */
+  taskDeliveries?: TaskDeliveries;
+}
+
+/** What the scripted sender was told of each of its deliveries, in the order told. */
+export interface TestDeliveryOutcome {
+  outcome: TaskDeliveryOutcome;
+  taskId: string;
+  message: string;
+}
+
+function deliveryRequestOf(value: unknown): TaskDeliveryRequest | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { rootPath, taskId, taskFilePath, message, sessionId, messageId } = value as Record<string, unknown>;
+  if (typeof rootPath !== 'string' || typeof taskId !== 'string' || typeof message !== 'string') return null;
+  return {
+    rootPath,
+    taskId,
+    taskFilePath: typeof taskFilePath === 'string' ? taskFilePath : '',
+    message,
+    ...(typeof sessionId === 'string' ? { sessionId } : {}),
+    ...(typeof messageId === 'string' ? { messageId } : {}),
+  };
 }
 
 export function createE2EChannels(deps: E2EChannelDeps = {}) {
+  const outcomes: TestDeliveryOutcome[] = [];
   return {
     'e2e:echo-sender': (request: BridgeRequest, ...args: unknown[]) => ({
       args,
@@ -53,6 +78,12 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       if (!deps.openWindow) return null;
       return deps.openWindow(typeof query === 'string' ? query : '');
     },
+    'e2e:deliver-to-task': (_request: BridgeRequest, payload: unknown): boolean => {
+      const request = deliveryRequestOf(payload);
+      if (!deps.taskDeliveries || !request) return false;
+      return deps.taskDeliveries.deliver(request, (outcome, delivered) => outcomes.push({ outcome, taskId: delivered.taskId, message: delivered.message }));
+    },
+    'e2e:task-delivery-outcomes': (_request: BridgeRequest): TestDeliveryOutcome[] => outcomes.map((o) => ({ ...o })),
     'e2e:page-control': async (_request: BridgeRequest, tabId: unknown, operation: unknown, args: unknown): Promise<unknown> => {
       if (!deps.pageControl) return null;
       return deps.pageControl(tabId, operation, args);

@@ -348,6 +348,8 @@ export interface HostState {
   managerToolHost: manager.ManagerToolHost;
   managerChecks: manager.ManagerChecks;
   managerPet: manager.ManagerPetWindow;
+  /** The messages handed to the main window for task sessions, until they arrive or are dropped. */
+  taskDeliveries: manager.TaskDeliveries;
   cliGateway: remote.CliGateway;
   webShare: remote.WebShareHost;
 }
@@ -633,6 +635,10 @@ function createHostState(
     managerToolHost: null as unknown as manager.ManagerToolHost,
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
+    taskDeliveries: new manager.TaskDeliveries({
+      hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+      send: (channel, request) => safeSend(channel, request),
+    }),
     cliGateway: null as unknown as remote.CliGateway,
     webShare: services.createWebShareHost(),
   };
@@ -668,6 +674,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
       managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
+      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
@@ -739,6 +746,11 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       'reply-reminders-list': (_request, options) => {
         const anyAge = isPlainObject(options) && options.anyAge === true;
         return state.replyReminder.list(undefined, { anyAge }).map((item) => ({ ...item }));
+      },
+      'manager-task:delivery-dropped': (request, rootPath, taskId) => {
+        if (!hooks.isMainWindow(request)) return;
+        if (typeof rootPath !== 'string' || rootPath === '' || typeof taskId !== 'string' || taskId === '') return;
+        state.taskDeliveries.droppedByWindow(rootPath, taskId);
       },
     },
   };

@@ -33,6 +33,7 @@ export {
   type WaitingReply,
 } from './replyReminder.js';
 export * from './taskViews.js';
+export { DELIVER_TO_TASK_EVENT, HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveriesDeps, type TaskDeliveryOutcome, type TaskDeliveryRequest, type TaskDeliverySender } from './taskDeliveries.js';
 export { ADD_WORKSPACE_TEXTS, addWorkspaceDetail, confirmAddWorkspace, type AddWorkspaceDeps, type AddWorkspaceRequest, type AddWorkspaceResult } from './addWorkspace.js';
 
 export const MANAGER_TASK_ID = 'manager__main';

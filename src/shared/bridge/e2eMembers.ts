@@ -26,6 +26,10 @@ export interface E2ETestContract {
   e2eOpenWindow: Request<[query?: string], number | null>;
   /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
   e2ePageControl: Request<[tabId: string, operation: string, args?: Record<string, unknown>], unknown>;
+  /** Hands a message to a task session as the manager would; false when it was not handed over. */
+  e2eDeliverToTask: Request<[request: Record<string, unknown>], boolean>;
+  /** What the host told that scripted sender of its deliveries, in order. */
+  e2eTaskDeliveryOutcomes: Request<[], Array<{ outcome: 'arrived' | 'dropped'; taskId: string; message: string }>>;
 }
 
 const row = rowsOf<E2ETestContract>();
@@ -37,6 +41,8 @@ export const E2E_TEST_MEMBERS = [
   row.request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   row.request('e2eOpenWindow', 'e2e:open-window', 1, null),
   row.request('e2ePageControl', 'e2e:page-control', 3, null),
+  row.request('e2eDeliverToTask', 'e2e:deliver-to-task', 1, false),
+  row.request('e2eTaskDeliveryOutcomes', 'e2e:task-delivery-outcomes', 0, []),
 ];
 
 type _Covered = AssertTrue<RowsCover<E2ETestContract, typeof E2E_TEST_MEMBERS>>;
