@@ -136,6 +136,9 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
         if (created !== null && !created.isDestroyed()) callback();
       });
     },
+    onNewDocument: (callback) => {
+      void opened.then((created) => created?.page.on('did-navigate', () => callback()));
+    },
   };
 }
 

@@ -82,6 +82,8 @@ export interface MainWindowHandle {
   isDestroyed(): boolean;
   /** Runs the callback once the window's page has finished its first load. */
   onFirstLoad(callback: () => void): void;
+  /** Runs the callback whenever the window's page commits a new document after its first (a reload). */
+  onNewDocument?(callback: () => void): void;
 }
 
 export interface BrowserBridgeHandle {
@@ -850,6 +852,8 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
   function createMainWindow(): MainWindowHandle {
     const win = hooks.createMainWindow();
     state.mainWindow = win;
+    // A new document has a new, empty delivery queue: what the old one held is given up.
+    win.onNewDocument?.(() => state.taskDeliveries.dropAll('the main window loaded a new page'));
     return win;
   }
 

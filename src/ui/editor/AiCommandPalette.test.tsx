@@ -145,7 +145,7 @@ describe('the AI command palette', () => {
     await act(async () => fireEvent.click(screen.getByText('Save')));
     expect(m.bridge.member('saveCustomActionPrompts').mock.calls[0]).toEqual([[overrides[0]]]);
     await waitFor(() => expect(card().textContent).not.toContain('Custom'));
-    expect(card().querySelector('.action-settings-preview')?.textContent).toBe('Research the following content and add detailed information:\n\n');
+    expect(card().querySelector('.action-settings-preview')?.textContent).toBe('Research the following content and add detailed information:');
     // The host refuses the next list.
     fireEvent.click(card().querySelector('[aria-label="Edit"]')!);
     fireEvent.change(card().querySelector('textarea')!, { target: { value: 'Look it up:' } });

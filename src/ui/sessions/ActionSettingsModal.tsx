@@ -159,7 +159,7 @@ function ActionPromptCards({ overrides, onSave }: { overrides: readonly CustomAc
                 )}
               </span>
             </div>
-            <p className="action-settings-preview">{custom ? shown[id] : defaultActionPrompt(id, t)}</p>
+            <p className="action-settings-preview">{(custom ? shown[id] : defaultActionPrompt(id, t)).trim()}</p>
           </div>
         );
       })}
