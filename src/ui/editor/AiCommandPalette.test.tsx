@@ -28,6 +28,8 @@ function mount(options: { body?: string; title?: string; overrides?: CustomActio
     setPaletteEngineOptions: vi.fn(),
     startInteractiveSession: start,
     isTaskRunning: () => options.running === true,
+    getExecution: () => (options.running ? { logId: 'claude-1-abc' } : undefined),
+    stopExecution: vi.fn(() => Promise.resolve(true)),
   } as unknown as ClaudeCodeContextValue;
   const view = render(
     <ClaudeCodeContext.Provider value={claude as never}>
@@ -49,7 +51,7 @@ function mount(options: { body?: string; title?: string; overrides?: CustomActio
   const input = () => document.querySelector<HTMLInputElement>('.ai-palette-input')!;
   const key = (k: string) => fireEvent.keyDown(document.activeElement ?? document, { key: k });
   const prompt = () => (start.mock.calls[0] as unknown[] | undefined)?.[4];
-  return { bridge, view, start, setEngine, openPalette, input, key, prompt };
+  return { bridge, view, claude, start, setEngine, openPalette, input, key, prompt };
 }
 
 beforeAll(startEnglishTexts);
@@ -125,11 +127,13 @@ describe('the AI command palette', () => {
     expect(titled.prompt()).toBe('Plan it\n\nShip it');
   });
 
-  it('does not open on Cmd+K while a one-shot run of the task goes on', () => {
-    mount({ running: true });
+  it('does not open on Cmd+K while a one-shot run of the task goes on, whose stop button stops it', () => {
+    const m = mount({ running: true });
     fireEvent.keyDown(document, { key: 'k', ctrlKey: true });
     expect(document.querySelector('.ai-palette')).toBeNull();
     expect(document.querySelector<HTMLButtonElement>('.editor-ai-button')!.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(m.claude.stopExecution).toHaveBeenCalledWith('claude-1-abc');
   });
 
   it('opens the settings on the actions tab; a default saved there removes the override; a refused save stays open and says so', async () => {

@@ -160,6 +160,21 @@ function PaletteHost({ editor, container, claude, ...task }: EditorAiPaletteProp
       >
         {running ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Sparkles size={16} aria-hidden="true" />}
       </button>
+      {running && task.taskId !== undefined && (
+        <div className="editor-ai-processing" role="status">
+          <span>{t('claudeCode.processing')}</span>
+          <div className="editor-ai-progress" aria-hidden="true" />
+          <button
+            type="button"
+            onClick={() => {
+              const run = task.taskId !== undefined ? claude.getExecution(task.taskId) : undefined;
+              if (run) void claude.stopExecution(run.logId);
+            }}
+          >
+            {t('claudeCode.stop')}
+          </button>
+        </div>
+      )}
       {open && <AiCommandPalette editor={editor} container={container} closing={closing} onClose={close} onOpenSettings={() => setSettingsOpen(true)} claude={claude} prompts={prompts} {...task} />}
       <ActionSettingsModal
         isOpen={settingsOpen}
