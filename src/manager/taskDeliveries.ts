@@ -5,20 +5,14 @@
 // window never answers for (it closed or crashed) is given up here after the window's own limit
 // and a margin, so none is lost without a word.
 import { logInfo, logWarn } from '../base/index.js';
+import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
 
 /** The event the main window takes deliveries from. */
 export const DELIVER_TO_TASK_EVENT = 'manager:deliver-to-task';
 /** The window keeps a message for 90 s and looks every 10 s: after this, it has surely given up. */
 export const HOST_DELIVERY_TIMEOUT_MS = 90_000 + 20_000;
 
-export interface TaskDeliveryRequest {
-  rootPath: string;
-  taskId: string;
-  taskFilePath: string;
-  message: string;
-  sessionId?: string;
-  messageId?: string;
-}
+export type { TaskDeliveryRequest };
 
 export type TaskDeliveryOutcome = 'arrived' | 'dropped';
 

@@ -8,6 +8,7 @@
 // at a time in arrival order; one that waits longer than 90 s is dropped and its sender is told.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastAssistantReply } from '../../shared/messageText';
+import type { TaskDeliveryRequest } from '../../shared/taskDelivery';
 import { sendToHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
 import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider';
 import { hasSessionContent, restoreInputOf } from './sessionHelpers';
@@ -33,18 +34,7 @@ export function sideChatSendToMainHandler(): SendToMainHandler | null {
 export const DELIVERY_MAX_AGE_MS = 90_000;
 export const DELIVERY_TICK_MS = 10_000;
 
-/** A message for a task's AI conversation, to be sent when the session is free. */
-export interface TaskDeliveryRequest {
-  rootPath: string;
-  /** The task's six-character id. */
-  taskId: string;
-  taskFilePath: string;
-  message: string;
-  /** The session the message is meant for; the task's current one when absent. */
-  sessionId?: string;
-  /** Set when the message answers a particular AI message. */
-  messageId?: string;
-}
+export type { TaskDeliveryRequest };
 
 export type DeliveryResult = 'sent' | 'dropped';
 
