@@ -25,13 +25,13 @@ import { MarkdownMessageView } from './MarkdownMessageView';
 import { SideChatPopover, type SideChatAnchor, type SideChatQuote } from './SideChat';
 import {
   askSideChatQuestion,
+  canUseSideChat,
   isSideChatPoppedOut,
   isSideChatStreaming,
   onSideChatDocked,
   openSideChatPopoutFor,
   pushSideChatContext,
   registerSideChatPanel,
-  sideChatSupported,
   useSideChatPoppedOut,
   useSideChatThread,
 } from './sideChatStore';
@@ -176,7 +176,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const [dragOver, setDragOver] = useState(false);
   const [pending, setPending] = useState<PendingSend | null>(null);
   const [sideChat, setSideChat] = useState<{ anchor: SideChatAnchor; quote?: string } | null>(null);
-  const sideChatOn = session.aiEngine === 'claude' && sideChatSupported();
+  const sideChatOn = canUseSideChat(session);
   const sideChatKey = session.taskId;
   const sideThread = useSideChatThread(sideChatKey);
   const sidePoppedOut = useSideChatPoppedOut(sideChatKey);

@@ -60,6 +60,11 @@ export function sideChatSupported(): boolean {
   return bridgeConstant('sideChatSupported') === true;
 }
 
+/** Whether a session offers the side chat: the host has it and the session runs Claude. */
+export function canUseSideChat(session: Pick<InteractiveSessionState, 'aiEngine'>): boolean {
+  return session.aiEngine === 'claude' && sideChatSupported();
+}
+
 function isItem(value: unknown): value is SideChatItem {
   if (typeof value !== 'object' || value === null) return false;
   const item = value as Partial<SideChatItem>;
