@@ -43,8 +43,9 @@ function session(changes: Partial<InteractiveSessionState> = {}): InteractiveSes
   });
 }
 
-function handle(): SideChatPanelHandle & { [K in keyof SideChatPanelHandle]: ReturnType<typeof vi.fn> } {
-  return { addQuote: vi.fn(), openPopover: vi.fn(), focusInput: vi.fn() };
+function handle() {
+  const panel = { addQuote: vi.fn<SideChatPanelHandle['addQuote']>(), openPopover: vi.fn<() => void>(), focusInput: vi.fn<() => void>() };
+  return panel satisfies SideChatPanelHandle;
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
