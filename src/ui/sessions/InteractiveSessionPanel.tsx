@@ -390,10 +390,10 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     addQuote(quote.speaker, quote.text);
     setSideChat(null);
   };
+  // The popover's draft, quote included, is on the host already: the pop-out starts from it.
   const popOutSideChat = () => {
-    const quote = sideChat?.quote;
     setSideChat(null);
-    void openSideChatPopoutFor(sideChatKey, sessionRef.current, quote);
+    void openSideChatPopoutFor(sideChatKey, sessionRef.current);
   };
   const askAboutSelection = (selection: SelectionQuote) => {
     openSideChatAt({ kind: 'rect', rect: { top: selection.rect.top, bottom: selection.rect.bottom, left: selection.rect.left } }, selection.text);
