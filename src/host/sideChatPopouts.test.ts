@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../test/fakeShell.js';
+import { FakeShell, FakeWindow } from '../../test/fakeShell.js';
 import * as ai from '../ai/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelRegistry } from './channelRegistry.js';
@@ -37,7 +37,7 @@ async function setup() {
     pageUrl: PAGE,
     appDir: path.join('/opt', 'mirvek', 'app'),
     isMainWindow: (request) => request.sender === hostWindows.mainWindow?.page,
-    isManagerWindow: () => false,
+    isManagerWindow: (request) => request.sender === hostWindows.managerBrowserWindow?.page,
     isQuitting: () => quitting,
   });
   const from = (win: FakeWindow): BridgeRequest => ({ sender: win.page, senderFrame: { url: win.page.url(), isMainFrame: true }, window: win });
@@ -196,6 +196,25 @@ describe('what a pop-out may ask about itself', () => {
     s.tell({ key: 'task02', items: [], unread: false });
     expect(win.page.sent).toContainEqual(['side-chat:thread', { key: 'task02', items: [], unread: false }]);
     expect(s.main.page.sent).toContainEqual(['side-chat:thread', { key: 'task02', items: [], unread: false }]);
+  });
+});
+
+describe('the manager conversation', () => {
+  it('belongs to the manager window: its pop-out, its hand-overs and its title are the manager window\'s', async () => {
+    const s = await setup();
+    const manager = new FakeWindow({ url: `${PAGE}?managerWindow=1`, width: 900, height: 700 });
+    hostWindows.managerBrowserWindow = manager;
+    expect(await s.call(manager, 'side-chat-popout:open', { key: 'manager__main', context: { sessionId: 'manager-session', fileTaskId: 'manager__main', rootPath: '/work' } })).toBe(true);
+    const win = s.popouts().find((w) => w !== manager)!;
+    const sentTo = (target: FakeWindow, channel: string) => target.page.sent.filter(([name]) => name === channel).map(([, payload]) => payload);
+    expect(sentTo(manager, 'side-chat-popout:changed')).toEqual([{ key: 'manager__main', open: true }]);
+    expect(s.changes()).toEqual([]);
+    expect(await s.call(win, 'side-chat-popout:info')).toEqual({ key: 'manager__main', pinned: false, taskTitle: 'マネージャー' });
+    expect(await s.call(win, 'side-chat-send-to-main', 'manager__main', { speaker: 'Side chat', text: 'Q: a\nA: b' })).toBe(true);
+    expect(sentTo(manager, 'side-chat:send-to-main')).toEqual([{ key: 'manager__main', quote: { speaker: 'Side chat', text: 'Q: a\nA: b' }, rootPath: '/work', fileTaskId: 'manager__main' }]);
+    expect(sentTo(s.main, 'side-chat:send-to-main')).toEqual([]);
+    s.call(s.main, 'side-chat-set-context', 'manager__main', { sessionId: 'from-main' });
+    expect(s.state.sideChatContexts.get('manager__main')).toMatchObject({ sessionId: 'manager-session' });
   });
 });
 

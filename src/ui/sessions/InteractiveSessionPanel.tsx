@@ -220,7 +220,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     lastDraft.current = draft;
   }, [session.draftInput]);
 
-  // Another session shown: quotes and the selection bar go; text, mentions and files stay.
+  // Another session shown: quotes, the selection bar and the side chat go; text, mentions and files stay.
   const shownId = useRef(session.sessionId);
   useEffect(() => {
     if (shownId.current === session.sessionId) return;
@@ -229,6 +229,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     setAttachments((list) => list.filter((a) => a.pickedId === undefined));
     setQuotes([]);
     setSelectionQuote(null);
+    setSideChat(null);
     setPending(null);
   }, [session.sessionId]);
 
