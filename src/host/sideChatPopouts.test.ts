@@ -183,6 +183,14 @@ describe('what a pop-out may ask about itself', () => {
   it('reads and writes only its own thread', async () => {
     const s = await setup();
     const win = await s.open('task01');
+    s.threads.begin('task01', 'side-own', 'Mine?');
+    s.threads.begin('task02', 'side-other', 'Theirs?');
+    const stop = vi.mocked(s.state.sideChatRunner.stop).mockReturnValue(true);
+    expect(await s.call(win, 'side-chat-stop', 'side-other')).toEqual({ success: false });
+    expect(await s.call(win, 'side-chat-stop', 'side-gone')).toEqual({ success: false });
+    expect(stop).not.toHaveBeenCalled();
+    expect(await s.call(win, 'side-chat-stop', 'side-own')).toEqual({ success: true });
+    expect(stop).toHaveBeenCalledWith('side-own');
     expect(await s.call(win, 'side-chat-get-thread', 'task02')).toBeNull();
     expect(await s.call(win, 'side-chat-ask', { key: 'task02', question: 'Why?' })).toEqual({ success: false, error: 'invalid_key' });
     expect(await s.call(win, 'side-chat-send-to-main', 'task02', { speaker: 'Side chat', text: 'x' })).toBe(false);

@@ -253,7 +253,7 @@ export function SideChatPanel({ threadKey, onAsk, onSendToMain, onShortcut, head
             onCompositionEnd={() => void (composing.current = false)}
           />
           {running ? (
-            <button type="button" className="side-chat-stop" title={t('claudeCode.sideChat.stop')} aria-label={t('claudeCode.sideChat.stop')} onClick={() => stopSideChatItem(threadKey)}>
+            <button type="button" className="side-chat-stop" title={t('claudeCode.sideChat.stop')} aria-label={t('claudeCode.sideChat.stop')} onClick={() => stopSideChatItem(running.id)}>
               <Square size={13} aria-hidden="true" />
             </button>
           ) : (

@@ -225,9 +225,9 @@ export function setSideChatViewerVisible(key: string, visible: boolean): void {
   sendToHost('setSideChatVisible', key, visible);
 }
 
-/** Stops the running item of the key's thread. */
-export function stopSideChatItem(key: string): void {
-  void tryRequestHost('stopSideChat', key);
+/** Stops one answer; the host finds its thread from the item's id. */
+export function stopSideChatItem(itemId: string): void {
+  void tryRequestHost('stopSideChat', itemId);
 }
 
 /** Whether an item of the key's thread is streaming. */
