@@ -234,8 +234,23 @@ describe('the side chat', () => {
     await popover.waitFor({ timeout: 10_000 });
     expect(await popover.locator('.side-chat-item').count()).toBeGreaterThan(0);
     expect(await page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
+
+    // An answer that finishes while the popover is closed marks the trigger.
+    api.scriptAnthropic({ kind: 'text', text: 'Friday stays.', delayMs: 1_500 });
+    await popover.locator('.side-chat-input').fill('Does Friday stay?');
+    await popover.locator('.side-chat-input').press('Enter');
+    await popover.locator('.side-chat-item--streaming').waitFor();
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    const trigger = page.locator('.composer-side-chat');
+    await logged(trigger.locator('.composer-side-chat-badge', { hasText: 'Answer ready' }).waitFor({ timeout: TURN_MS }));
+    expect(await trigger.getAttribute('aria-pressed')).toBe('false');
+    await saveScreenshot(page, 'side-chat-answer-ready.png');
+    await trigger.click();
+    await popover.getByText('Friday stays.').waitFor();
+    await expect.poll(() => trigger.locator('.composer-side-chat-badge').count()).toBe(0);
     await closeEditor(TASK);
-  }, 30_000);
+  }, TURN_MS);
 
   it('offers the side chat beside a pending question', async () => {
     api.scriptAnthropic(
