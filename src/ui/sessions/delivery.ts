@@ -14,19 +14,7 @@ import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider
 import { hasSessionContent, restoreInputOf } from './sessionHelpers';
 import type { SessionLogRecord } from './sessionRecords';
 
-type SendToMainHandler = (folderPath: string, taskId: string) => void;
-
-let sendToMainHandler: SendToMainHandler | null = null;
-
-/** Registers the window-wide handler the side chat calls to open a task's main session; none clears it. */
-export function setSideChatSendToMainHandler(handler: SendToMainHandler | null): void {
-  sendToMainHandler = handler;
-}
-
-/** The registered handler, for the side chat. */
-export function sideChatSendToMainHandler(): SendToMainHandler | null {
-  return sendToMainHandler;
-}
+export { setSideChatSendToMainHandler, sideChatSendToMainHandler } from './sideChatStore';
 
 // ---------------------------------------------------------------------------------------------
 // The queue
