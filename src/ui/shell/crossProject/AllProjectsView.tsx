@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { RecentFolder } from '../../../shared/folders.js';
 import type { TaskStatus } from '../../../shared/task.js';
 import { STATUS_ORDER } from '../board/columnTasks.js';
-import { PRIORITY_COLORS, STATUS_COLORS, StatusIcon, TaskIcon, isKnownPriority } from '../board/displayPieces.js';
+import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../board/displayPieces.js';
 import { formatShortDate, isPastDue, parseDueDate } from '../board/dueDates.js';
 import { ARCHIVED_COLUMN_LIMIT, CardList } from '../board/KanbanColumn.js';
 import { tagColors } from '../board/tagColors.js';
@@ -184,7 +184,6 @@ export function CrossProjectColumn({
     <section className="cross-column" data-status={status} style={{ '--column-status-color': STATUS_COLORS[status] } as CSSProperties}>
       <header className="cross-column-header">
         <span className="cross-column-dot" aria-hidden="true" style={{ background: STATUS_COLORS[status] }} />
-        <StatusIcon status={status} />
         <span className="cross-column-label">{t(`status.${status}`)}</span>
         <span className="cross-column-count">{tasks.length}</span>
       </header>
