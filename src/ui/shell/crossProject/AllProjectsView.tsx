@@ -238,6 +238,7 @@ export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocus
           className={showFocusedMode ? 'cross-project-icon-button cross-project-focus cross-project-focus--on' : 'cross-project-icon-button cross-project-focus'}
           data-testid="cross-project-focus-mode"
           aria-pressed={showFocusedMode}
+          aria-label={t('focusMode.toggle')}
           title={`${t('focusMode.toggle')} (⌘⇧F)`}
           onClick={() => setShowFocusedMode(!showFocusedMode)}
         >
