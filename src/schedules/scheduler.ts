@@ -82,6 +82,7 @@ function randomSuffix(): string {
 export class Scheduler implements ScheduleRunner {
   readonly runs = new Map<string, ScheduledRun>();
   private readonly lastRunInSession = new Map<string, number>();
+  private readonly anchorSeen = new Map<string, number>();
   private timer: TimerHandle | undefined;
   private firstTimer: TimerHandle | undefined;
 
@@ -125,6 +126,25 @@ export class Scheduler implements ScheduleRunner {
       .map((run) => run.scheduleId);
   }
 
+  /**
+   * The schedule with moments the due test can count from. An anchor that cannot be read, or one
+   * in the future (a computer whose clock was wrong wrote it), counts from the moment this process
+   * first saw it, not from "now" at every check, which would never be due.
+   */
+  withKnownAnchor(rootPath: string, schedule: Schedule, now: number): Schedule {
+    const key = runKey(rootPath, schedule.id);
+    const moment = (text: string | undefined) => (text === undefined ? NaN : Date.parse(text));
+    const latest = Math.max(moment(schedule.anchorAt) || 0, moment(schedule.lastRunAt) || 0) || moment(schedule.createdAt) || 0;
+    if (latest > 0 && latest <= now) {
+      this.anchorSeen.delete(key);
+      return schedule;
+    }
+    const seen = this.anchorSeen.get(key) ?? now;
+    this.anchorSeen.set(key, seen);
+    const { lastRunAt: _unusable, ...rest } = schedule;
+    return { ...rest, anchorAt: new Date(seen).toISOString() };
+  }
+
   /** The schedule with the last run this process started of it, when that is later than the recorded one. */
   withSessionLastRun(rootPath: string, schedule: Schedule): Schedule {
     const moment = this.lastRunInSession.get(runKey(rootPath, schedule.id));
@@ -138,7 +158,7 @@ export class Scheduler implements ScheduleRunner {
     try {
       for (const folder of this.deps.getFolders()) {
         for (const schedule of store.listProjectSchedules(folder)) {
-          if (!isScheduleDue(this.withSessionLastRun(folder, schedule), now)) continue;
+          if (!isScheduleDue(this.withSessionLastRun(folder, this.withKnownAnchor(folder, schedule, now)), now)) continue;
           const active = this.activeRuns(now);
           if (active.length >= MAX_CONCURRENT_SCHEDULE_RUNS) return;
           if (active.some((run) => run.rootPath === folder && run.scheduleId === schedule.id)) continue;
