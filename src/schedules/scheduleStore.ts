@@ -34,7 +34,7 @@ import {
 export const SCHEDULES_DIR = 'schedules';
 export const SCHEDULED_STATUS_DIR = STATUS_FOLDERS.scheduled;
 export const UNTITLED_SCHEDULE = '無題のスケジュール';
-import { RESULT_SECTION_HEADING } from './runTexts.js';
+import { RESULT_SECTION_HEADING } from '../shared/scheduleRunTexts.js';
 export const SCHEDULE_RESULTS_LIMIT = 20;
 
 export interface ThisDevice {
@@ -259,7 +259,7 @@ export function effectiveSchedule(schedule: Schedule, state: ScheduleState | nul
 
 export function thisDeviceRunner(root: string): RunnerEntry | null {
   if (thisDevice === null) return null;
-  let member: string | null = null;
+  let member: string | null;
   try {
     member = openStore(root).getDefaultAssignee();
   } catch {

@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from '../shared/clock.js';
 import { isScheduleDue } from '../shared/scheduleTiming.js';
 import type { Schedule, ScheduledRunStart, ScheduleRunResult } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
-import { failedRunNotification, quietMinutesAt, scheduledRunPrompt, stalledRunNotification, type StalledRun } from './runTexts.js';
+import { failedRunNotification, quietMinutesAt, scheduledRunPrompt, stalledRunNotification, type StalledRun } from '../shared/scheduleRunTexts.js';
 import * as store from './scheduleStore.js';
 
 export const SCHEDULER_TICK_MS = 30_000;

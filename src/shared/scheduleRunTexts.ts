@@ -1,5 +1,5 @@
-// The texts about a scheduled run that went quiet and was stopped: the note written into its
-// session and its result task, and the notification that says so.
+// The texts of a scheduled run: its first message, and the notes and notifications about a run
+// that went quiet, was stopped or could not start.
 
 /** A scheduled run that the schedule runner gives up on because its session stayed quiet. */
 export interface StalledRun {
