@@ -69,9 +69,8 @@ export function TaskListView(_props: TaskListViewProps) {
   return <div className="board-list-placeholder" data-placeholder="TaskListView" />;
 }
 
-export function SchedulesScreen(_props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
-  return <div className="board-schedules-placeholder" data-placeholder="SchedulesScreen" />;
-}
+// The schedules screen lives with the schedules; the board takes it from here.
+export { SchedulesScreen, type SchedulesScreenProps } from '../../../schedules/view/SchedulesScreen.js';
 
 export interface SelectionBarProps {
   selectedCount: number;
