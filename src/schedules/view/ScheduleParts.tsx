@@ -159,36 +159,28 @@ function EngineOptionFields({ engine, options, onChange, t }: { engine: 'claude'
   const modelName = (model: string) => t(`claudeCode.engineOptions.models.${engine}.${model}.name`, { defaultValue: displayName(model) ?? model });
   return (
     <>
-      <select
-        className="schedule-select"
-        data-testid="schedule-model"
-        aria-label={t('claudeCode.engineOptions.model')}
-        title={t('claudeCode.engineOptions.model')}
-        value={options?.model ?? ''}
-        onChange={(event) => onChange(changeEngineOptions(options, 'model', event.target.value))}
-      >
-        <option value="">{t('schedule.cliDefault')}</option>
-        {models.map((model) => (
-          <option key={model} value={model}>
-            {modelName(model)}
-          </option>
-        ))}
-      </select>
-      <select
-        className="schedule-select"
-        data-testid="schedule-effort"
-        aria-label={t('claudeCode.engineOptions.effort')}
-        title={t('claudeCode.engineOptions.effort')}
-        value={options?.effort ?? ''}
-        onChange={(event) => onChange(changeEngineOptions(options, 'effort', event.target.value))}
-      >
-        <option value="">{t('schedule.cliDefault')}</option>
-        {levels.map((level) => (
-          <option key={level} value={level}>
-            {t(`claudeCode.engineOptions.effortShort.${level}`)}
-          </option>
-        ))}
-      </select>
+      <label className="schedule-option-label">
+        {t('claudeCode.engineOptions.model')}
+        <select className="schedule-select" data-testid="schedule-model" value={options?.model ?? ''} onChange={(event) => onChange(changeEngineOptions(options, 'model', event.target.value))}>
+          <option value="">{t('schedule.cliDefault')}</option>
+          {models.map((model) => (
+            <option key={model} value={model}>
+              {modelName(model)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="schedule-option-label">
+        {t('claudeCode.engineOptions.effort')}
+        <select className="schedule-select" data-testid="schedule-effort" value={options?.effort ?? ''} onChange={(event) => onChange(changeEngineOptions(options, 'effort', event.target.value))}>
+          <option value="">{t('schedule.cliDefault')}</option>
+          {levels.map((level) => (
+            <option key={level} value={level}>
+              {t(`claudeCode.engineOptions.effortShort.${level}`)}
+            </option>
+          ))}
+        </select>
+      </label>
     </>
   );
 }

@@ -45,10 +45,26 @@ export interface FilterBarProps {
   presetMenu: PresetMenuProps;
 }
 
-/** The tool row between the board's header and its columns. */
-export function FilterBar({ ref }: FilterBarProps) {
+/** The tool row between the board's header and its columns; for now only the way into the schedules and back. */
+export function FilterBar({ ref, viewMode, onViewModeChange, showScheduleView }: FilterBarProps) {
+  const { t } = useTranslation();
   useImperativeHandle(ref, () => ({ focusSearch: () => undefined }), []);
-  return <div className="board-filter-bar" data-placeholder="FilterBar" />;
+  return (
+    <div className="board-filter-bar" data-placeholder="FilterBar" style={showScheduleView ? { height: 'auto', padding: '0 16px 6px 12px' } : undefined}>
+      {showScheduleView ? (
+        <button
+          type="button"
+          className="segmented-option"
+          data-value="schedule"
+          aria-pressed={viewMode === 'schedule'}
+          title={t('schedule.listTitle')}
+          onClick={() => onViewModeChange(viewMode === 'schedule' ? 'board' : 'schedule')}
+        >
+          {t('schedule.listTitle')}
+        </button>
+      ) : null}
+    </div>
+  );
 }
 
 /** The strip of saved filters of the narrow layout. */
