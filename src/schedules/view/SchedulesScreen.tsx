@@ -264,9 +264,18 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
     const title = copy.form.title.trim() === '' ? t('schedule.untitled') : copy.form.title;
     if (!(await askConfirmation(t('schedule.confirmDelete', { title })))) return;
     const id = copy.form.id;
+    // Pending edits are dropped, so that no save brings the schedule back meanwhile.
     setWorking({ ...copy, saved: copy.form });
     const deleted = await requestHost('deleteSchedule', id).catch(() => false);
-    if (!deleted) console.error('Failed to delete schedule:', id);
+    if (!deleted) {
+      // The schedule is still there: its row stays, with the edits still to be saved.
+      console.error('Failed to delete schedule:', id);
+      const now = workingRef.current;
+      if (now !== null && now.form.id === id) setWorking({ ...now, saved: copy.saved });
+      setRunError(t('schedule.deleteFailed'));
+      return;
+    }
+    setRunError(null);
     setList((previous) => previous.filter((s) => s.id !== id));
     setSelectedId(null);
   };
