@@ -41,7 +41,11 @@ describe('the schedules screen', () => {
 
     // The new schedule is selected, off, daily at 09:00, its title selected for typing.
     const title = page.getByTestId('schedule-title');
-    await expect.poll(() => title.evaluate((el) => el === document.activeElement && (el as HTMLInputElement).selectionEnd! > 0)).toBe(true);
+    const focusedAndSelected = (el: unknown) => {
+      const input = el as { selectionStart: number | null; selectionEnd: number | null; ownerDocument: { activeElement: unknown } };
+      return input.ownerDocument.activeElement === el && input.selectionStart === 0 && (input.selectionEnd ?? 0) > 0;
+    };
+    await expect.poll(() => title.evaluate(focusedAndSelected)).toBe(true);
     await page.keyboard.type('Morning digest');
     await page.getByTestId('schedule-timing-type').selectOption('weekly');
     await page.getByTestId('schedule-time').fill('07:30');

@@ -18,13 +18,8 @@ export const STALL_NOTIFY_MS = 30 * 60_000;
 export const STALL_ABORT_MS = 4 * 3_600_000;
 
 /** A run this process started and has not yet found finished. */
-export interface ScheduledRun {
-  sessionId: string;
-  rootPath: string;
-  scheduleId: string;
-  scheduleTitle: string;
-  fileTaskId: string;
-  startedAt: number;
+export interface ScheduledRun extends Omit<StalledRun, 'lastOutputAt' | 'quietMinutes'> {
+  /** When the current silence was reported (ms), absent until a report. */
   stallNotifiedAt?: number;
 }
 
