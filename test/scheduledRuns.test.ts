@@ -85,7 +85,7 @@ function startLoop(start: string): Loop {
     notifyRunStarted: (run) => void started.push(run),
     notifySchedulesChanged: () => undefined,
     getLastOutputAt: (id) => h.sessions.liveSessions.get(id)?.lastOutputAt,
-    notify: (title) => void notices.push(title),
+    notifyScheduleRun: (title) => void notices.push(title),
     abortStalled: (run) => h.engine.abortStalled(run),
     log: () => undefined,
   };

@@ -806,7 +806,7 @@ function schedulerDeps(state: HostState, clock: Clock): schedules.SchedulerDeps 
     },
     notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
     getLastOutputAt: (sessionId) => live(sessionId)?.lastOutputAt,
-    notify: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
+    notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     abortStalled: (run) => {
       if (state.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
       else state.interactiveEngine.abortStalled(run);

@@ -49,7 +49,7 @@ function scheduler(folder: string, now: number) {
     notifyRunStarted: () => undefined,
     notifySchedulesChanged: () => undefined,
     getLastOutputAt: () => undefined,
-    notify: () => undefined,
+    notifyScheduleRun: () => undefined,
     abortStalled: () => undefined,
     log: () => undefined,
   };

@@ -43,7 +43,7 @@ describe('the loop', () => {
       notifyRunStarted: () => undefined,
       notifySchedulesChanged: () => undefined,
       getLastOutputAt: () => undefined,
-      notify: (title, body) => void notices.push(`${title} ${body}`),
+      notifyScheduleRun: (title, body) => void notices.push(`${title} ${body}`),
       abortStalled: () => undefined,
       log: () => undefined,
     };

@@ -36,7 +36,7 @@ export interface SchedulerDeps {
   /** The moment (ms) of the live session's last output line. */
   getLastOutputAt(sessionId: string): number | undefined;
   /** Shows a desktop notification about a run; a click opens its result task (or the folder without one). */
-  notify(title: string, body: string, run: { rootPath: string; fileTaskId: string }): void;
+  notifyScheduleRun(title: string, body: string, run: { rootPath: string; fileTaskId: string }): void;
   abortStalled(run: StalledRun): void;
   log(...args: unknown[]): void;
 }
@@ -185,7 +185,7 @@ export class Scheduler implements ScheduleRunner {
       this.deps.log('[Scheduler] failed to create result task:', schedule.title, reason);
       // Nobody watches an unattended run: a run that could not start is told, not only logged.
       const { title, body } = failedRunNotification(schedule.title, reason);
-      this.deps.notify(title, body, { rootPath, fileTaskId: '' });
+      this.deps.notifyScheduleRun(title, body, { rootPath, fileTaskId: '' });
       return { success: false, error: 'create_failed' };
     }
     const sessionId = `session-${this.deps.clock.now()}-${randomSuffix()}`;
@@ -239,7 +239,7 @@ export class Scheduler implements ScheduleRunner {
           run.stallNotifiedAt = now;
           this.deps.log('[Scheduler] run looks stalled:', run.scheduleTitle, 'quiet minutes:', quietMinutes);
           const { title, body } = stalledRunNotification(run.scheduleTitle, quietMinutes);
-          this.deps.notify(title, body, run);
+          this.deps.notifyScheduleRun(title, body, run);
         } else {
           this.runs.delete(run.sessionId);
           this.deps.log('[Scheduler] aborting stalled run:', run.scheduleTitle, 'quiet minutes:', quietMinutes);
