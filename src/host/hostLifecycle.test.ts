@@ -512,6 +512,7 @@ describe('shut-down order', () => {
       'aiReadImages.flush',
       'crashLog.record:app-quit',
       'crashLog.markCleanExit',
+      'scheduler.stop',
       'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);

@@ -1001,6 +1001,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     state.crashLog.markCleanExit();
     for (const t of timers) (t.interval ? clock.clearInterval : clock.clearTimeout).call(clock, t.handle);
     timers.length = 0;
+    guarded('Schedule runner', () => state.scheduler.stop());
     guarded('Reply reminders stop', () => state.replyReminder.stop());
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }

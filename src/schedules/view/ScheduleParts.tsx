@@ -4,9 +4,6 @@ import type { TFunction } from 'i18next';
 import { displayNextRun, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming';
 import type { Schedule, ScheduleResult } from '../../shared/schedules';
 import type { EngineOptions } from '../../shared/sessionEvents';
-import { StatusIcon } from '../../ui/shell/board/displayPieces';
-import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../ui/sessions/chatText';
-import { useModelPresets } from '../../ui/sessions/modelPresets';
 import {
   changeEngineOptions,
   changeTimingType,
@@ -19,6 +16,7 @@ import {
   WEEKDAY_BUTTON_ORDER,
   weekdayShortName,
 } from './scheduleForm';
+import type { ScheduleScreenServices } from './screenServices';
 
 const TIMING_TYPES: readonly ScheduleTimingType[] = ['daily', 'weekly', 'monthly', 'interval'];
 
@@ -151,11 +149,19 @@ export function TimingFields({ timing, onChange, t, language }: { timing: Schedu
   );
 }
 
-function EngineOptionFields({ engine, options, onChange, t }: { engine: 'claude' | 'codex'; options: EngineOptions | undefined; onChange: (options: EngineOptions | undefined) => void; t: TFunction }) {
-  const { presets, displayName } = useModelPresets(engine);
+interface EngineOptionFieldsProps {
+  services: ScheduleScreenServices;
+  engine: 'claude' | 'codex';
+  options: EngineOptions | undefined;
+  onChange: (options: EngineOptions | undefined) => void;
+  t: TFunction;
+}
+
+function EngineOptionFields({ services, engine, options, onChange, t }: EngineOptionFieldsProps) {
+  const { presets, displayName } = services.useModelPresets(engine);
   const models: string[] = [...presets];
   if (options?.model && !models.includes(options.model)) models.push(options.model);
-  const levels: readonly string[] = engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS;
+  const levels = services.effortLevels(engine);
   const modelName = (model: string) => t(`claudeCode.engineOptions.models.${engine}.${model}.name`, { defaultValue: displayName(model) ?? model });
   return (
     <>
@@ -185,7 +191,15 @@ function EngineOptionFields({ engine, options, onChange, t }: { engine: 'claude'
   );
 }
 
-export function EngineFields({ engine, options, onChange, t }: { engine: string; options: EngineOptions | undefined; onChange: (engine: string, options: EngineOptions | undefined) => void; t: TFunction }) {
+export interface EngineFieldsProps {
+  services: ScheduleScreenServices;
+  engine: string;
+  options: EngineOptions | undefined;
+  onChange: (engine: string, options: EngineOptions | undefined) => void;
+  t: TFunction;
+}
+
+export function EngineFields({ services, engine, options, onChange, t }: EngineFieldsProps) {
   return (
     <div className="schedule-engine">
       <select className="schedule-select" aria-label={t('schedule.fieldEngine')} value={engine} onChange={(event) => onChange(event.target.value, undefined)}>
@@ -195,12 +209,21 @@ export function EngineFields({ engine, options, onChange, t }: { engine: string;
           </option>
         ))}
       </select>
-      {engine === 'claude' || engine === 'codex' ? <EngineOptionFields engine={engine} options={options} onChange={(next) => onChange(engine, next)} t={t} /> : null}
+      {engine === 'claude' || engine === 'codex' ? <EngineOptionFields services={services} engine={engine} options={options} onChange={(next) => onChange(engine, next)} t={t} /> : null}
     </div>
   );
 }
 
-export function ResultsList({ results, clock, t, language, onOpen }: { results: ScheduleResult[]; clock: number; t: TFunction; language: string; onOpen: (fileId: string) => void }) {
+export interface ResultsListProps {
+  results: ScheduleResult[];
+  clock: number;
+  t: TFunction;
+  language: string;
+  onOpen: (fileId: string) => void;
+  StatusIcon: ScheduleScreenServices['StatusIcon'];
+}
+
+export function ResultsList({ results, clock, t, language, onOpen, StatusIcon }: ResultsListProps) {
   if (results.length === 0) return <p className="schedule-results-empty">{t('schedule.noResults')}</p>;
   return (
     <ul className="schedule-results-list">

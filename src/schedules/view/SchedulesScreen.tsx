@@ -10,11 +10,8 @@ import { useTranslation } from 'react-i18next';
 import { displayNextRun, type ScheduleTiming } from '../../shared/scheduleTiming';
 import type { Schedule, ScheduleResult } from '../../shared/schedules';
 import type { EngineOptions } from '../../shared/sessionEvents';
-import { registerEditorFlush, saveDroppedImage } from '../../ui/editor';
-import { MarkdownEditor, type MarkdownEditorHandle } from '../../ui/editor/MarkdownEditor';
-import { askConfirmation } from '../../ui/shell/board/confirmDialog';
-import { requestHost, subscribeHost } from '../../ui/shell/hostBridge';
 import { EngineFields, ResultsList, ScheduleRow, Switch, TimingFields } from './ScheduleParts';
+import type { ScheduleScreenServices } from './screenServices';
 import {
   formText,
   mergeEdits,
@@ -33,6 +30,8 @@ import './schedules.css';
 export interface SchedulesScreenProps {
   rootPath: string;
   onOpenTask: (fileId: string) => void;
+  /** What the screen uses of the rest of the window. */
+  services: ScheduleScreenServices;
 }
 
 const asSchedules = (value: unknown): Schedule[] => (Array.isArray(value) ? (value as Schedule[]) : []);
@@ -59,7 +58,8 @@ interface WorkingCopy {
   folder: string;
 }
 
-export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) {
+export function SchedulesScreen({ rootPath, onOpenTask, services }: SchedulesScreenProps) {
+  const { request: requestHost, subscribe: subscribeHost, MarkdownEditor } = services;
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const wide = useWideLayout();
@@ -77,7 +77,6 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
   rootRef.current = rootPath;
   const loadGeneration = useRef(0);
   const titleRef = useRef<HTMLInputElement>(null);
-  const editorRef = useRef<MarkdownEditorHandle>(null);
   const focusTitle = useRef(false);
 
   const setWorking = useCallback((next: WorkingCopy | null) => {
@@ -189,7 +188,7 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
     return false;
   }, [save]);
 
-  useEffect(() => registerEditorFlush(async () => void (await flush())), [flush]);
+  useEffect(() => services.registerFlush(async () => void (await flush())), [services, flush]);
 
   // The screen going away: one last save, not waited for.
   useEffect(() => () => void save(), [save]);
@@ -262,7 +261,7 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
     const copy = workingRef.current;
     if (copy === null) return;
     const title = copy.form.title.trim() === '' ? t('schedule.untitled') : copy.form.title;
-    if (!(await askConfirmation(t('schedule.confirmDelete', { title })))) return;
+    if (!(await services.confirm(t('schedule.confirmDelete', { title })))) return;
     const id = copy.form.id;
     // Pending edits are dropped, so that no save brings the schedule back meanwhile.
     setWorking({ ...copy, saved: copy.form });
@@ -339,7 +338,7 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
   const resultsBlock = (
     <section className="schedule-results" aria-label={t('schedule.resultsTitle')}>
       <h3 className="schedule-section-title">{t('schedule.resultsTitle')}</h3>
-      <ResultsList results={results} clock={clock} t={t} language={language} onOpen={onOpenTask} />
+      <ResultsList results={results} clock={clock} t={t} language={language} onOpen={onOpenTask} StatusIcon={services.StatusIcon} />
     </section>
   );
 
@@ -418,6 +417,7 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
           <div className="schedule-field">
             <span className="schedule-field-label">{t('schedule.fieldEngine')}</span>
             <EngineFields
+              services={services}
               engine={form.aiEngine}
               options={form.engineOptions}
               onChange={(aiEngine: string, engineOptions: EngineOptions | undefined) => edit({ aiEngine, engineOptions })}
@@ -428,11 +428,10 @@ export function SchedulesScreen({ rootPath, onOpenTask }: SchedulesScreenProps) 
           <div className="schedule-body">
             <MarkdownEditor
               key={form.id}
-              ref={editorRef}
               content={form.body}
               onChange={(body) => edit({ body })}
               placeholder={t('schedule.bodyPlaceholder')}
-              onImageDrop={(file) => saveDroppedImage(file, 'Error saving schedule image:')}
+              onImageDrop={services.saveImage}
               rootPath={rootPath}
               className="schedule-body-editor"
               taskId={`schedule__${form.id}`}
