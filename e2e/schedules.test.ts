@@ -73,6 +73,7 @@ describe('the schedules screen', () => {
     await saveScreenshot(page, 'schedules-wide.png');
     await page.setViewportSize({ width: 1000, height: 860 });
     await expect.poll(() => page.locator('.schedule-editor [data-testid="schedule-result-row"]').count()).toBe(1);
+    await page.locator('.schedule-editor .schedule-results').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'schedules-narrow.png');
 
     // Opening the result leaves the schedules for the result task in the editor.
