@@ -4,12 +4,12 @@ import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
-import { TASK_PRIORITIES, TASK_STATUSES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
-import { ClaudeCodeContext, TaskSessionPanel } from '../sessions/index.js';
+import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
 import { PRIORITY_COLORS, TaskIcon } from '../shell/board/displayPieces.js';
 import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
-import { requestHost } from '../shell/hostBridge.js';
+import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { registerEditorFlush } from './editorFlush.js';
@@ -17,6 +17,7 @@ import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './Ma
 import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
 import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
 import { loadEditedTask } from './taskSource.js';
+import { TaskStatusSelect } from './TaskStatusSelect.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -163,7 +164,7 @@ export function TaskEditor(props: TaskEditorProps) {
   const { task, isActive = true, embedded = false, isNewTask, isFocused, onToggleFocus, browserAvailable = false, browserShowRequest, browserHideRequest } = props;
   const { t } = useTranslation();
   const narrow = useIsMobile();
-  const hasSessions = useContext(ClaudeCodeContext) !== null;
+  const sessions = useContext(ClaudeCodeContext) as ClaudeCodeContextValue | null;
 
   const [fields, setFieldsState] = useState<EditorFields>(() => fieldsOf(task));
   const fieldsRef = useRef(fields);
@@ -667,10 +668,46 @@ export function TaskEditor(props: TaskEditorProps) {
     return true;
   };
 
+  // ----- Sessions
+
+  const taskKey = boardTaskKey(task);
+  const hasProvider = sessions !== null;
+  const activeSession = sessions?.getSession(taskKey);
+  const liveSessions = sessions?.getSessions(taskKey).length ?? 0;
+  // Whether the task has saved conversations, dismissed or empty ones included.
+  const [hasSavedLogs, setHasSavedLogs] = useState(false);
+  const hasActive = activeSession !== undefined;
+  const connected = activeSession?.isConnected;
+  const lastConnected = useRef(connected);
+  const logsAsked = useRef(0);
+  const loadSavedLogs = useCallback(() => {
+    const ask = ++logsAsked.current;
+    void tryRequestHost('loadInteractiveLogs', taskKey).then((logs) => {
+      if (ask === logsAsked.current) setHasSavedLogs(Array.isArray(logs) && logs.length > 0);
+    });
+  }, [taskKey]);
+  useEffect(() => {
+    if (hasProvider) loadSavedLogs();
+    // Again whenever the task gains or loses its active session.
+  }, [hasProvider, loadSavedLogs, hasActive]);
+  useEffect(() => {
+    if (lastConnected.current === true && connected === false) loadSavedLogs();
+    lastConnected.current = connected;
+  }, [connected, loadSavedLogs]);
+  // A session that starts, is chosen or changes brings its conversation to the front.
+  const lastSession = useRef(activeSession);
+  useEffect(() => {
+    if (lastSession.current === activeSession) return;
+    lastSession.current = activeSession;
+    if (!activeSession) return;
+    setSideTab('chat');
+    if (narrow) setNarrowView('chat');
+  }, [activeSession, narrow]);
+
   // ----- Layout
 
   const tocExists = headings.length >= 3;
-  const sessionContent = hasSessions;
+  const sessionContent = hasProvider && (hasActive || liveSessions > 0 || hasSavedLogs);
   const sidePanel = !narrow && (tocExists || sessionContent);
   const startResize = (event: React.PointerEvent) => {
     event.preventDefault();
@@ -692,12 +729,13 @@ export function TaskEditor(props: TaskEditorProps) {
   };
 
   const form = narrow ? 'narrow' : embedded ? 'embedded' : maximised ? 'maximised' : 'overlay';
-  const wide = tocExists || sessionContent;
+  // Session content without an active session fits the side panel into the usual width.
+  const wide = tocExists || hasActive;
   const panelStyle =
     form === 'overlay' ? { width: `min(calc(56rem + ${wide ? sideWidth : 0}px), 96vw)`, height: '90vh' } : form === 'maximised' ? { width: 'calc(100vw - 64px)', height: 'calc(100vh - 64px)' } : undefined;
 
   const backdropDown = useRef(false);
-  const sessionPanel = hasSessions ? <TaskSessionPanel task={task} taskId={boardTaskKey(task)} /> : null;
+  const sessionPanel = sessionContent ? <TaskSessionPanel task={task} taskId={taskKey} /> : null;
   const tocList = (
     <ul className="task-editor-toc">
       {headings.map((heading) => (
@@ -767,15 +805,7 @@ export function TaskEditor(props: TaskEditorProps) {
               {maximised ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
             </button>
           ) : null}
-          {!isNewTask && (
-            <select className="task-editor-status" aria-label={t('taskEditor.changeStatus')} title={t('taskEditor.statusMenu', { status: t(`status.${task.status}`) })} value={task.status} onChange={(e) => changeStatus(e.target.value as TaskStatus)}>
-              {TASK_STATUSES.filter((s) => s !== 'scheduled' || task.frontMatter.scheduleId || task.status === 'scheduled').map((s) => (
-                <option key={s} value={s}>
-                  {t(`status.${s}`)}
-                </option>
-              ))}
-            </select>
-          )}
+          {!isNewTask && <TaskStatusSelect status={task.status} isScheduleResult={!!task.frontMatter.scheduleId} compact={narrow} onChange={changeStatus} />}
         </div>
         {narrow && (tocExists || sessionContent) && (
           <div className="task-editor-narrow-views" role="tablist">
