@@ -134,6 +134,33 @@ describe('the task editor', () => {
     });
   });
 
+  describe('the body as shown', () => {
+    it('puts each task-list checkbox on the middle of its text line', async () => {
+      await showProject(page, app.testDir, 'shown', [{ status: 'pending', title: 'Checklist', id: 'shw001', body: '- [ ] Write the draft\n- [x] Send it out\n' }]);
+      await openCard(page, 'Checklist');
+      const offsets = (await page.evaluate(`[...document.querySelectorAll('.tiptap li')].map((item) => {
+        const box = item.querySelector('input').getBoundingClientRect();
+        const line = document.createRange();
+        line.selectNodeContents(item.querySelector('p'));
+        const text = line.getBoundingClientRect();
+        return Math.abs((box.top + box.bottom) / 2 - (text.top + text.bottom) / 2);
+      })`)) as number[];
+      expect(offsets).toHaveLength(2);
+      for (const offset of offsets) expect(offset).toBeLessThan(2);
+      await closeEditor(page);
+    });
+
+    it('takes the keys typed right after Enter in the title into the body', async () => {
+      await openCard(page, 'Checklist');
+      await page.getByTestId('task-title').press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Now');
+      expect(await page.getByTestId('task-title').inputValue()).toBe('Checklist');
+      expect(await page.locator('.markdown-editor-content .tiptap').textContent()).toContain('Now');
+      await closeEditor(page);
+    });
+  });
+
   describe('images and attachments', () => {
     let root: string;
     beforeAll(async () => {

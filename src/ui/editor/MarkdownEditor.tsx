@@ -219,7 +219,13 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
   useImperativeHandle(
     ref,
     () => ({
-      focus: () => requestAnimationFrame(() => editor?.commands.focus()),
+      // At once, so that the keys typed right after Enter in the title land in the body.
+      focus: () => {
+        if (!editor || editor.isDestroyed) return;
+        // The kit's own focus waits for the next frame.
+        editor.view.focus();
+        editor.commands.focus();
+      },
       scrollToHeading: (pos: number) => {
         try {
           if (!editor) return;
