@@ -70,6 +70,7 @@ describe('the task editor', () => {
         { status: 'pending', title: 'Merging', id: 'bod002', body: 'Alpha line.\n\nBeta line.\n\nGamma line.' },
         { status: 'pending', title: 'Clashing', id: 'bod003', body: 'Shared line.\n\nOther line.' },
         { status: 'pending', title: 'Closing', id: 'bod004', body: 'Close me.' },
+        { status: 'pending', title: 'Racing', id: 'bod005', body: Array.from({ length: 400 }, (_, i) => `Line ${i} of a long body.`).join('\n\n') },
       ]);
     });
 
@@ -121,6 +122,32 @@ describe('the task editor', () => {
       expect(await banner.count()).toBe(0);
       await expect.poll(() => bodyOf(file), { timeout: 3_000 }).toMatch(/Other line\.\n\nShared line\. Mine\.\n?$/);
       await closeEditor(page);
+    });
+
+    it('loses no key typed while saves are due, run and come back', async () => {
+      const file = taskFilePath(root, 'pending', 'Racing');
+      await openCard(page, 'Racing');
+      await caretAfter(page, 'Line 0 of a long body.');
+      // Pauses around the save delay: keys land just before, during and after each save.
+      const pauses = [0, 480, 20, 510, 5, 560, 40, 495, 0, 620, 15, 505];
+      let typed = '';
+      for (const [i, pause] of pauses.entries()) {
+        const key = 'abcdefghijkl'[i]!;
+        await page.keyboard.type(key);
+        typed += key;
+        await sleep(pause);
+      }
+      const expected = `Line 0 of a long body.${typed}`;
+      await expect.poll(() => bodyOf(file), { timeout: 5_000 }).toContain(`${expected}\n`);
+      await sleep(700);
+      expect(bodyOf(file).split('\n')[0]).toBe(expected);
+      expect(await page.locator('.markdown-editor-content .tiptap p').first().textContent()).toBe(expected);
+      expect(await page.getByTestId('conflict-banner').count()).toBe(0);
+      expect(await page.getByTestId('save-error').count()).toBe(0);
+      // Keys typed right before closing are saved by the close.
+      await page.keyboard.type('mn');
+      await closeEditor(page);
+      expect(bodyOf(file).split('\n')[0]).toBe(`${expected}mn`);
     });
 
     it('waits for a save in flight before it closes', async () => {

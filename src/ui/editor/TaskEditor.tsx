@@ -206,6 +206,23 @@ export function TaskEditor(props: TaskEditorProps) {
     setFieldsState(fieldsRef.current);
   }, []);
 
+  // The body editor converts its text to Markdown only when asked: on a save, a close, a change
+  // from disk, and whatever else reads or replaces the body. `pulling` marks that conversion, which
+  // sets the body without starting the autosave timer (the edit already started it).
+  const pendingBody = useRef<(() => void) | null>(null);
+  const pulling = useRef(false);
+  const pullBody = useCallback(() => {
+    const convert = pendingBody.current;
+    if (!convert) return;
+    pendingBody.current = null;
+    pulling.current = true;
+    try {
+      convert();
+    } finally {
+      pulling.current = false;
+    }
+  }, []);
+
   const addLost = useCallback((passages: readonly string[]) => {
     if (passages.length === 0) return;
     setLost((current) => [...current, ...passages.filter((p, i) => !current.includes(p) && passages.indexOf(p) === i)]);
@@ -217,6 +234,7 @@ export function TaskEditor(props: TaskEditorProps) {
     (result: UpdateTaskResult | undefined) => {
       if (!result) return;
       const m = mem.current;
+      pullBody();
       if (!result.success) {
         m.sentBody = null;
         m.sentTitle = null;
@@ -236,7 +254,7 @@ export function TaskEditor(props: TaskEditorProps) {
         }
       }
     },
-    [addLost, applyFields],
+    [addLost, applyFields, pullBody],
   );
 
   const issueSave = useCallback(
@@ -274,17 +292,26 @@ export function TaskEditor(props: TaskEditorProps) {
   };
 
   const autosaveStep = useCallback((): Promise<UpdateTaskResult | undefined> | null => {
+    pullBody();
     const current = fieldsRef.current;
     if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return null;
     const record = saveRecordOf(taskRef.current, current);
     noteSent(record);
     return issueSave(record);
-  }, [issueSave]);
+  }, [issueSave, pullBody]);
 
   const cancelAutosave = () => {
     if (autosaveTimer.current !== null) clearTimeout(autosaveTimer.current);
     autosaveTimer.current = null;
   };
+
+  const startAutosave = useCallback(() => {
+    cancelAutosave();
+    autosaveTimer.current = setTimeout(() => {
+      autosaveTimer.current = null;
+      autosaveStep();
+    }, AUTOSAVE_DELAY_MS);
+  }, [autosaveStep]);
 
   /** The user's edit: sets the fields and starts the autosave timer. */
   const edit = useCallback(
@@ -292,13 +319,18 @@ export function TaskEditor(props: TaskEditorProps) {
       applyFields(patch);
       const current = fieldsRef.current;
       if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return;
-      cancelAutosave();
-      autosaveTimer.current = setTimeout(() => {
-        autosaveTimer.current = null;
-        autosaveStep();
-      }, AUTOSAVE_DELAY_MS);
+      startAutosave();
     },
-    [applyFields, autosaveStep],
+    [applyFields, startAutosave],
+  );
+
+  /** An edit of the body, not yet converted: the autosave step converts it. */
+  const bodyEdited = useCallback(
+    (convert: () => void) => {
+      pendingBody.current = convert;
+      if (fieldsRef.current.title.trim() !== '') startAutosave();
+    },
+    [startAutosave],
   );
 
   // ----- Changes from disk
@@ -307,6 +339,7 @@ export function TaskEditor(props: TaskEditorProps) {
     (record: Task) => {
       const m = mem.current;
       if (record === m.previousRecord) return;
+      pullBody();
       const key = boardTaskKey(record);
       const switched = key !== m.loadedTaskKey;
       const previous = m.previousRecord;
@@ -376,7 +409,7 @@ export function TaskEditor(props: TaskEditorProps) {
         issueSave({ ...record, body: mergedBodyToSave, frontMatter: { ...record.frontMatter, updatedAt: new Date().toISOString() } });
       }
     },
-    [addLost, applyFields, issueSave],
+    [addLost, applyFields, issueSave, pullBody],
   );
 
   useLayoutEffect(() => {
@@ -449,6 +482,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const close = useCallback(async (): Promise<void> => {
     const m = mem.current;
+    pullBody();
     const current = fieldsRef.current;
     const { isNewTask: isNew, onCancel: cancel, onClose: closeBoard } = latestProps.current;
     if (current.title.trim() === '') {
@@ -483,7 +517,7 @@ export function TaskEditor(props: TaskEditorProps) {
     if (lostSomething(result)) return;
     m.closedAfterSave = true;
     closeBoard();
-  }, [issueSave]);
+  }, [issueSave, pullBody]);
   const runClose = useCallback(() => void close().catch((err: unknown) => console.error('[TaskEditor] close failed:', err)), [close]);
 
   // ----- Browser slot
@@ -618,10 +652,14 @@ export function TaskEditor(props: TaskEditorProps) {
   const onBody = useCallback(
     (markdown: string) => {
       mem.current.localBody = markdown;
-      edit({ body: markdown });
+      if (pulling.current) applyFields({ body: markdown });
+      else edit({ body: markdown });
     },
-    [edit],
+    [applyFields, edit],
   );
+
+  // Typing changes the headings' positions only now and then: the same list keeps the editor as it is.
+  const showHeadings = useCallback((next: TocHeading[]) => setHeadings((shown) => (same(shown, next) ? shown : next)), []);
 
   const onImageDrop = useCallback(async (file: File): Promise<string | null> => {
     if (!IMAGE_TYPES.includes(file.type)) {
@@ -648,6 +686,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const changeStatus = (status: TaskStatus) => {
     if (status === taskRef.current.status) return;
+    pullBody();
     const current = fieldsRef.current;
     const record = { ...saveRecordOf(taskRef.current, current.title.trim() === '' ? { ...current, title: taskRef.current.title } : current), status };
     noteSent(record);
@@ -877,6 +916,7 @@ export function TaskEditor(props: TaskEditorProps) {
                   <button
                     type="button"
                     onClick={() => {
+                      pullBody();
                       const body = appendLostPassages(fieldsRef.current.body, lost);
                       setLost([]);
                       onBody(body);
@@ -903,6 +943,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 ref={bodyEditor}
                 content={fields.body}
                 onChange={onBody}
+                onPendingChange={bodyEdited}
                 placeholder={t('taskEditor.enterDetails')}
                 rootPath={rootPath}
                 taskId={boardTaskKey(task)}
@@ -910,7 +951,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 taskFilePath={taskFilePath}
                 taskTitle={fields.title}
                 onImageDrop={onImageDrop}
-                onTocUpdate={setHeadings}
+                onTocUpdate={showHeadings}
               />
             </div>
             {tab === 'attachments' && <TaskAttachmentsPanel attachments={fields.attachments} onChange={(list) => edit({ attachments: list })} rootPath={rootPath} />}
