@@ -846,7 +846,7 @@ export function TaskEditor(props: TaskEditorProps) {
           ) : null}
           {!isNewTask && <TaskStatusSelect status={task.status} isScheduleResult={!!task.frontMatter.scheduleId} compact={narrow} onChange={changeStatus} />}
         </div>
-        {narrow && (tocExists || sessionContent) && (
+        {narrow && (tocExists || hasActive) && (
           <div className="task-editor-narrow-views" role="tablist">
             <NarrowTab on={narrowView === 'editor'} onClick={() => setNarrowView('editor')} label={t('taskEditor.task')} />
             {tocExists && <NarrowTab on={narrowView === 'toc'} onClick={() => setNarrowView('toc')} label={t('editor.toc')} />}
