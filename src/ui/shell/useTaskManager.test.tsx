@@ -283,9 +283,9 @@ describe('filters and presets', () => {
   it('saves the current filters as the active preset, marks a change, and deleting it keeps the filters', async () => {
     const { hook, bridge } = await openWith([]);
     act(() => hook.result.current.setSearchQuery('fix'));
-    let saved: { id: string } | undefined;
-    act(() => {
-      saved = hook.result.current.saveCurrentAsPreset('Fixes', 'bug');
+    let saved: { id: string } | null = null;
+    await act(async () => {
+      saved = await hook.result.current.saveCurrentAsPreset('Fixes', 'bug');
     });
     expect(hook.result.current.activePresetId).toBe(saved!.id);
     expect(bridge.member('saveFilterPresets')).toHaveBeenLastCalledWith([expect.objectContaining({ name: 'Fixes', icon: 'bug', filters: { searchQuery: 'fix' } })], saved!.id);

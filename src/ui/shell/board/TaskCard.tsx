@@ -43,7 +43,7 @@ export interface TaskCardProps {
   allSelectedAreFocused?: boolean;
 }
 
-type AiBadge = 'waiting' | 'running' | 'failed' | 'interrupted' | 'replied' | null;
+export type AiBadge = 'waiting' | 'running' | 'failed' | 'interrupted' | 'replied' | null;
 
 /** The one AI badge a card shows: the first of waiting, running, failed, interrupted, replied. */
 export function aiBadgeOf(props: Pick<TaskCardProps, 'isWaitingClaudeCode' | 'isRunningClaudeCode' | 'hasFailedClaudeCode' | 'hasInterruptedClaudeCode' | 'hasCompletedClaudeCode'>): AiBadge {
@@ -246,7 +246,7 @@ export function TaskCard(props: TaskCardProps) {
   );
 }
 
-function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
+export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
   const { t } = useTranslation();
   switch (badge) {
     case 'running':
