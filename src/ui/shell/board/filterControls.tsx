@@ -109,6 +109,7 @@ export function SegmentedControl<V extends string>({ options, value, onChange }:
           key={option.value}
           type="button"
           className={`segmented-option${option.value === value ? ' segmented-option--on' : ''}`}
+          data-value={option.value}
           aria-pressed={option.value === value}
           title={option.label}
           onClick={() => onChange(option.value)}
