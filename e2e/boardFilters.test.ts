@@ -320,6 +320,7 @@ describe('screenshots', () => {
         await region(`filter-presets-${language}.png`, page.locator('.preset-popover'));
         await page.keyboard.press('Escape');
         await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.filter-popover').count()).toBe(0);
         await searchField().fill('');
         await shot(`board-filter-bar-${language}.png`);
 
@@ -333,7 +334,8 @@ describe('screenshots', () => {
 
         await page.locator('.segmented-option[data-value="list"]').click();
         await page.locator('.task-list-row').nth(1).click();
-        await page.locator('.board-list-editor [data-testid="task-editor"]').waitFor();
+        await page.locator('.board-list-editor .task-editor--shown').waitFor();
+        await page.waitForTimeout(400);
         await shot(`list-view-editor-${language}.png`);
         await page.locator('.segmented-option[data-value="board"]').click();
       } finally {

@@ -299,6 +299,46 @@ describe('filters and presets', () => {
   });
 });
 
+describe('settings the host refuses', () => {
+  it('puts the stored sort mode back and reports the refusal', async () => {
+    const { hook } = await openWith([], { getSortMode: 'recent', saveSortMode: false });
+    await waitFor(() => expect(hook.result.current.sortMode).toBe('recent'));
+    act(() => hook.result.current.setSortMode('updated'));
+    expect(hook.result.current.sortMode).toBe('updated');
+    await waitFor(() => expect(hook.result.current.sortMode).toBe('recent'));
+    expect(hook.result.current.saveFailure?.kind).toBe('sortMode');
+  });
+
+  it('answers no preset for a refused save and lists what is stored again', async () => {
+    const stored = { id: 'keep01', name: 'Kept', filters: { tags: ['a'] } };
+    const { hook } = await openWith([], { loadFolderSettings: { title: 'p', filterPresets: [stored], activePresetId: null }, saveFilterPresets: false });
+    await waitFor(() => expect(hook.result.current.filterPresets).toHaveLength(1));
+    act(() => hook.result.current.setSearchQuery('fix'));
+    let saved: unknown = 'unset';
+    await act(async () => {
+      saved = await hook.result.current.saveCurrentAsPreset('New', 'bookmark');
+    });
+    expect(saved).toBeNull();
+    expect(hook.result.current.filterPresets).toEqual([stored]);
+    expect(hook.result.current.activePresetId).toBeNull();
+    expect(hook.result.current.saveFailure?.kind).toBe('presets');
+    // A refused rename goes back too, with a failure of its own.
+    const first = hook.result.current.saveFailure!.id;
+    await act(async () => hook.result.current.renamePreset('keep01', 'Renamed'));
+    await waitFor(() => expect(hook.result.current.saveFailure?.id).toBe(first + 1));
+    expect(hook.result.current.filterPresets[0]!.name).toBe('Kept');
+  });
+
+  it('shows the stored board filter again when its save is refused', async () => {
+    const { hook } = await openWith([], { getBoardFilter: { assignees: ['u1'], tags: [], focusedOnly: false }, saveBoardFilter: false });
+    await waitFor(() => expect(hook.result.current.filterAssignees).toEqual(['u1']));
+    act(() => hook.result.current.setFilterTags(['t']));
+    await waitFor(() => expect(hook.result.current.saveFailure?.kind).toBe('boardFilter'));
+    expect(hook.result.current.filterTags).toEqual([]);
+    expect(hook.result.current.filterAssignees).toEqual(['u1']);
+  });
+});
+
 describe('task operations', () => {
   it('does nothing for a move onto the task\'s own column', async () => {
     const task = boardTask('a');

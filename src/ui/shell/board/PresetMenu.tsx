@@ -17,6 +17,7 @@ export function PresetMenu(props: PresetMenuProps) {
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const renameRef = useRef<HTMLInputElement>(null);
 
@@ -68,12 +69,16 @@ export function PresetMenu(props: PresetMenuProps) {
         if (event.key !== 'Escape') return;
         event.preventDefault();
         event.stopPropagation();
-        if (renaming) setRenaming(null);
-        else if (naming !== null) setNaming(null);
-        else close();
+        if (renaming || naming !== null) {
+          // The field goes away: the focus stays in the menu, where the next Escape closes it.
+          setRenaming(null);
+          setNaming(null);
+          buttonRef.current?.focus();
+        } else close();
       }}
     >
       <button
+        ref={buttonRef}
         type="button"
         className={`filter-button${active ? ' filter-button--active' : ''}`}
         title={t('filter.preset.menu')}
