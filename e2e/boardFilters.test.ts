@@ -213,7 +213,7 @@ describe('the list view', () => {
     await page.locator('.task-list-row').first().focus();
     for (const title of ['P two', 'Plan one', 'Doing one']) {
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.task-list-row-title')?.textContent)).toBe(title);
+      await expect.poll(() => page.locator('.task-list-row:focus .task-list-row-title').textContent()).toBe(title);
     }
     await page.keyboard.press('Enter');
     await page.locator('.board-list-editor [data-testid="task-editor"]').waitFor();
