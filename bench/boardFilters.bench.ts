@@ -51,13 +51,17 @@ const SEARCH_TIMING = `(counts) => {
   });
 }`;
 
-/** Clicks the list choice; resolves, in ms, at the frame after every section shows its count and rows. */
+/**
+ * Clicks the list choice; resolves, in ms, at the frame after every section shows its count and the
+ * first section with tasks its rows (the sections below the view draw theirs when scrolled to).
+ */
 const LIST_TIMING = `(counts) => new Promise((resolve) => {
+  const first = Object.entries(counts).find(([, n]) => n > 0);
   const drawn = () =>
     Object.entries(counts).every(([status, n]) => {
       const section = document.querySelector('.task-list-section[data-status="' + status + '"]');
-      return section && section.querySelector('.task-list-header-count').textContent === String(n) && (n === 0 || section.querySelector('.task-list-row'));
-    });
+      return section && section.querySelector('.task-list-header-count').textContent === String(n);
+    }) && (!first || document.querySelector('.task-list-section[data-status="' + first[0] + '"] .task-list-row'));
   const t0 = performance.now();
   document.querySelector('.segmented-option[data-value="list"]').click();
   const check = () => (drawn() ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(check));
@@ -180,7 +184,10 @@ async function main(): Promise<void> {
     const page = await app.mainWindow();
     await page.setViewportSize({ width: 1600, height: 900 });
     const results: Array<{ figures: Figures; root: string; tasks: BenchTask[] }> = [];
-    for (const size of SIZES) results.push(await measureSize(page, app.testDir, size));
+    for (const size of SIZES) {
+      process.stderr.write(`search and list view on ${size} tasks\n`);
+      results.push(await measureSize(page, app.testDir, size));
+    }
 
     // Bulk moves on the largest board, each with its own selection of pending cards.
     const largest = results[results.length - 1]!;
@@ -188,6 +195,7 @@ async function main(): Promise<void> {
     const targets: Record<number, TaskStatus> = { 20: 'planning', 200: 'inProgress' };
     for (let run = 0; run < MOVES; run++) {
       for (const n of BULK_SIZES) {
+        process.stderr.write(`bulk move of ${n} cards, run ${run + 1}\n`);
         const figures = await timeBulkMove(page, largest.root, n, targets[n] ?? 'review');
         bulk.get(n)!.redrawn.push(figures.redrawn);
         bulk.get(n)!.files.push(figures.files);

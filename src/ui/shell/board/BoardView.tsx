@@ -491,9 +491,11 @@ export function BoardView(props: BoardViewProps) {
     async (status: TaskStatus) => {
       const list = selectedTasks();
       if (list.length === 0) return;
-      await tm.moveTasksBulk(list, status, 'selection');
+      // The board shows the move at once (a refusal puts the cards back), so the bar goes at once too.
+      const moving = tm.moveTasksBulk(list, status, 'selection');
       for (const task of list) markTaskMoved(task);
       clearSelection();
+      await moving;
     },
     [selectedTasks, tm, markTaskMoved, clearSelection],
   );

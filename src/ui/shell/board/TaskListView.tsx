@@ -13,6 +13,7 @@ import { boardTaskKey } from './taskKeys.js';
 import { useWindowedRows } from './windowedRows.js';
 
 const ESTIMATED_ROW_HEIGHT = 34;
+const ESTIMATED_HEADER_HEIGHT = 33;
 const ROW_SELECTOR = '[data-list-row]';
 
 /** The key the AI-state questions are asked with: the file id, else the front-matter id, else "". */
@@ -59,13 +60,30 @@ export function TaskListView(props: TaskListViewProps) {
     setMenu({ x: event.clientX, y: event.clientY, task });
   };
 
+  // Where each section is thought to begin, so that sections far below draw no rows at first.
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const group of shown) {
+    offsets.push(offset + ESTIMATED_HEADER_HEIGHT);
+    offset += ESTIMATED_HEADER_HEIGHT + group.tasks.length * ESTIMATED_ROW_HEIGHT;
+  }
+
   const actions = props.taskActions;
   const menuTask = menu?.task;
   const menuKey = menuTask ? listKeyOf(menuTask) : '';
   return (
     <div className="task-list" ref={paneRef}>
-      {shown.map((group) => (
-        <ListSection key={group.status} status={group.status} tasks={group.tasks} paneRef={paneRef} props={props} onRowKeyDown={onRowKeyDown} onRowContextMenu={onRowContextMenu} />
+      {shown.map((group, i) => (
+        <ListSection
+          key={group.status}
+          status={group.status}
+          tasks={group.tasks}
+          estimatedOffset={offsets[i]!}
+          paneRef={paneRef}
+          props={props}
+          onRowKeyDown={onRowKeyDown}
+          onRowContextMenu={onRowContextMenu}
+        />
       ))}
       {empty ? <p className="task-list-empty">{t('list.empty')}</p> : null}
       {menu && menuTask && actions ? (
@@ -90,16 +108,17 @@ export function TaskListView(props: TaskListViewProps) {
 interface ListSectionProps {
   status: TaskStatus;
   tasks: Task[];
+  estimatedOffset: number;
   paneRef: RefObject<HTMLDivElement | null>;
   props: TaskListViewProps;
   onRowKeyDown: (event: KeyboardEvent<HTMLDivElement>, task: Task) => void;
   onRowContextMenu: (event: MouseEvent, task: Task) => void;
 }
 
-function ListSection({ status, tasks, paneRef, props, onRowKeyDown, onRowContextMenu }: ListSectionProps) {
+function ListSection({ status, tasks, estimatedOffset, paneRef, props, onRowKeyDown, onRowContextMenu }: ListSectionProps) {
   const { t } = useTranslation();
   const rowsRef = useRef<HTMLDivElement>(null);
-  const { drawn, before, after, onHeight, windowed } = useWindowedRows(tasks, rowKeyOf, ESTIMATED_ROW_HEIGHT, paneRef, rowsRef);
+  const { drawn, before, after, onHeight, windowed } = useWindowedRows(tasks, rowKeyOf, ESTIMATED_ROW_HEIGHT, paneRef, rowsRef, estimatedOffset);
   const label = t(`status.${status}`);
   return (
     <section className="task-list-section" data-status={status} style={{ '--row-status-color': STATUS_COLORS[status] } as CSSProperties}>

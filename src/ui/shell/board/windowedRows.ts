@@ -19,7 +19,8 @@ export interface WindowedRows<T> {
 
 /**
  * `scrollRef` is the element that scrolls; `contentRef`, when given, the element inside it that
- * holds the items (by default the scrolling element itself).
+ * holds the items (by default the scrolling element itself), and `estimatedOffset` where the items
+ * are thought to begin in it until that is measured.
  */
 export function useWindowedRows<T>(
   items: T[],
@@ -27,10 +28,11 @@ export function useWindowedRows<T>(
   estimatedHeight: number,
   scrollRef: RefObject<HTMLElement | null>,
   contentRef?: RefObject<HTMLElement | null>,
+  estimatedOffset = 0,
 ): WindowedRows<T> {
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const [view, setView] = useState(() => ({ top: -estimatedOffset, height: 800 }));
   const windowed = items.length > WINDOWED_COLUMN_MIN;
 
   const onHeight = useCallback((key: string, height: number) => {
