@@ -147,12 +147,7 @@ export function TaskCard(props: TaskCardProps) {
       {hasMeta ? (
         <div className="task-card-meta">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
-          {separateBackground ? (
-            <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, separateBackground)}>
-              <span className="task-chip-dot" aria-hidden="true" />
-              {backgroundChipLabel(t, separateBackground)}
-            </span>
-          ) : null}
+          {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
           {priority ? (
             <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
               {t(`priority.${priority}`)}
@@ -243,6 +238,17 @@ export function TaskCard(props: TaskCardProps) {
         />
       ) : null}
     </div>
+  );
+}
+
+/** The chip of background work that still runs after the AI replied. */
+export function BackgroundChip({ state }: { state: BackgroundState }) {
+  const { t } = useTranslation();
+  return (
+    <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, state)}>
+      <span className="task-chip-dot" aria-hidden="true" />
+      {backgroundChipLabel(t, state)}
+    </span>
   );
 }
 

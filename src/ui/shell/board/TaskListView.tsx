@@ -4,10 +4,10 @@ import { Plus, Star } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
-import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock } from './agesAndMarks.js';
+import { getTaskCardFade, useSharedClock } from './agesAndMarks.js';
 import type { TaskListViewProps } from './boardPlaceholders.js';
 import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from './displayPieces.js';
-import { AiStateBadge, type AiBadge } from './TaskCard.js';
+import { AiStateBadge, BackgroundChip, type AiBadge } from './TaskCard.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 import { boardTaskKey } from './taskKeys.js';
 import { useWindowedRows } from './windowedRows.js';
@@ -206,12 +206,7 @@ function ListRow({ task, props, onKeyDown, onContextMenu, onHeight }: ListRowPro
       {badge || separateBackground ? (
         <div className="task-list-row-marks">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
-          {separateBackground ? (
-            <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, separateBackground)}>
-              <span className="task-chip-dot" aria-hidden="true" />
-              {backgroundChipLabel(t, separateBackground)}
-            </span>
-          ) : null}
+          {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
         </div>
       ) : null}
     </div>
