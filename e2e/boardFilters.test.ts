@@ -167,6 +167,7 @@ describe('the filter bar', () => {
       await page.locator('.preset-save-form input').fill('Never stored');
       await page.locator('.preset-save-form button[type="submit"]').click();
       await expect.poll(() => notice().textContent()).toContain("Couldn't save the saved filters");
+      await shot('preset-save-failed-en.png');
       await expect.poll(() => page.locator('.preset-popover .preset-row').count()).toBe(0);
       await expect.poll(() => presetButton().textContent()).not.toContain('Never stored');
       expect(fs.readFileSync(file, 'utf8')).toBe(before);
@@ -260,6 +261,7 @@ describe('the selection bar', () => {
     await page.locator('.selection-menu-item', { hasText: /^mika$/ }).click();
     await expect.poll(() => notice().textContent()).toContain('Assigned 3 tasks to mika');
     expect(await notice().textContent()).toContain("They don't match the assignee filter, so they're hidden from the board.");
+    await shot('assign-notice-en.png');
     for (const title of ['One', 'Two', 'Three']) expect(fs.readFileSync(taskFilePath(root, 'review', title), 'utf8')).toMatch(/^assignee: mika$/m);
     expect(fs.readFileSync(taskFilePath(root, 'pending', 'Four'), 'utf8')).not.toMatch(/assignee/);
     await expect.poll(allTitles).toEqual([]);
