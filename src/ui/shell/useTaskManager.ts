@@ -628,19 +628,15 @@ export function useTaskManager(): TaskManager {
     );
   }, [searchQuery, filterAssignees, filterTags, showFocusedMode, activePresetId, filterPresets]);
 
-  // Columns: filtered once per change of the tasks, the filters or the members; ordered again only
-  // where a column's tasks changed (or the day did, which moves due dates between ranks).
+  // Columns: each status's tasks in column order, ordered again only where they changed (or the day
+  // did, which moves due dates between ranks); the filters then keep that order, so a keystroke in
+  // the search orders nothing.
   const members = useMembers();
   const orderedColumns = useRef(new Map<TaskStatus, { tasks: Task[]; day: number; ordered: Task[] }>());
+  const filteredColumns = useRef(new Map<TaskStatus, Task[]>());
   const columns = useMemo(() => {
-    const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
-    const assignees = new Set(filterAssignees);
-    const tags = new Set(filterTags);
     const byStatus = new Map<TaskStatus, Task[]>(TASK_STATUSES.map((status) => [status, []]));
-    for (const task of tasks) {
-      if (!passesFilters(task, query, showFocusedMode, focusedKeys, assignees, tags)) continue;
-      byStatus.get(task.status)?.push(task);
-    }
+    for (const task of tasks) byStatus.get(task.status)?.push(task);
     const now = Date.now();
     const today = new Date(now);
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
@@ -653,6 +649,18 @@ export function useTaskManager(): TaskManager {
       const ordered = orderColumnTasks(status, columnTasks, now);
       orderedColumns.current.set(status, { tasks: columnTasks, day, ordered });
       byStatus.set(status, ordered);
+    }
+    const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
+    const assignees = new Set(filterAssignees);
+    const tags = new Set(filterTags);
+    if (query === null && !showFocusedMode && assignees.size === 0 && tags.size === 0) return byStatus;
+    for (const [status, ordered] of byStatus) {
+      const kept = ordered.filter((task) => passesFilters(task, query, showFocusedMode, focusedKeys, assignees, tags));
+      // The same cards keep the same list, so that their column draws nothing again.
+      const before = filteredColumns.current.get(status);
+      const shown = before && sameTasks(before, kept) ? before : kept;
+      filteredColumns.current.set(status, shown);
+      byStatus.set(status, shown);
     }
     return byStatus;
     // The member list is a dependency: it changes the names the search matches.
