@@ -340,7 +340,15 @@ describe('screenshots', () => {
         await page.waitForTimeout(400);
         await shot(`list-view-editor-${language}.png`);
         await page.locator('.segmented-option[data-value="board"]').click();
+
+        // Narrow windows show the strip of saved filters in place of the bar.
+        await page.setViewportSize({ width: 700, height: 860 });
+        await page.locator('.board-preset-bar .preset-chip').nth(1).click();
+        await expect.poll(allTitles).toEqual(['Alpha']);
+        await shot(`preset-strip-${language}.png`);
+        await page.locator('.board-preset-bar .preset-chip').first().click();
       } finally {
+        await page.setViewportSize({ width: 1400, height: 860 });
         await setLanguage('en');
       }
     });
