@@ -7,11 +7,11 @@
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { taskFilePath } from '../e2e/boardFixture.js';
-import { makeProject, STATUSES } from './boardProject.js';
 import { launchApp, type RunningApp } from '../e2e/harness.js';
 import type { PageScope } from '../e2e/pageScope.js';
 import { STATUS_FOLDERS, type TaskStatus } from '../src/shared/task.js';
 import { arg, median } from './measure.js';
+import { makeProject, statusCounts } from './projectFixture.js';
 
 const SIZES = (() => {
   const i = process.argv.indexOf('--sizes');
@@ -131,8 +131,7 @@ async function timeLoad(page: Page): Promise<number> {
 
 async function measure(app: RunningApp, page: Page, count: number): Promise<Figures> {
   const root = makeProject(app.testDir, count);
-  const counts: Record<string, number> = {};
-  for (let i = 0; i < count; i++) counts[STATUSES[i % STATUSES.length]!] = (counts[STATUSES[i % STATUSES.length]!] ?? 0) + 1;
+  const counts = statusCounts(count);
   const open: number[] = [];
   for (let run = 0; run < OPENS; run++) open.push(await timeOpen(page, root, counts));
   // The watcher's reload after each move is let settle before the next drag.

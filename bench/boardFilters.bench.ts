@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openThroughWelcome, taskFilePath } from '../e2e/boardFixture.js';
 import { launchApp } from '../e2e/harness.js';
 import type { TaskStatus } from '../src/shared/task.js';
-import { makeProject, projectTasks, STATUSES, type BenchTask } from './boardProject.js';
+import { makeProject, projectTasks, STATUSES, type BenchTask } from './projectFixture.js';
 import { arg, median } from './measure.js';
 
 const SIZES = (() => {
@@ -123,7 +123,7 @@ interface Figures {
 
 async function measureSize(page: Page, parent: string, count: number): Promise<{ figures: Figures; root: string; tasks: BenchTask[] }> {
   const tasks = projectTasks(count);
-  const root = makeProject(parent, count, tasks);
+  const root = makeProject(parent, count);
   await page.reload();
   await page.locator('button.welcome-select-folder').waitFor();
   await openThroughWelcome(page, root);

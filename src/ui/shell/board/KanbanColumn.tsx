@@ -16,7 +16,6 @@ import { useWindowedRows, WINDOWED_COLUMN_MIN } from './windowedRows.js';
 export const ARCHIVED_COLUMN_LIMIT = 10;
 export { WINDOWED_COLUMN_MIN };
 const ESTIMATED_CARD_HEIGHT = 84;
-const taskIdOf = (task: Task) => task.id;
 
 type KeyTest = (taskKey: string) => boolean;
 
@@ -161,15 +160,18 @@ export function KanbanColumn(props: KanbanColumnProps) {
   );
 }
 
-interface CardListProps {
-  tasks: Task[];
-  renderCard: (task: Task) => ReactNode;
+export interface CardListProps<T extends Task = Task> {
+  tasks: T[];
+  renderCard: (task: T) => ReactNode;
+  /** The identity of a card in the list (default: the task's `id`). */
+  keyOf?: (task: T) => string;
+  className?: string;
   registerTaskRef?: (taskId: string, element: HTMLElement | null) => void;
   children?: ReactNode;
 }
 
 /** The wrapper of one card: carries the task's `id`, registers its element and reports its height. */
-function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
+function CardSlot({ task, slotKey, registerTaskRef, onHeight, children }: { task: Task; slotKey: string; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const taskId = task.id;
   // A card that cannot be selected is not offered to the lasso.
@@ -180,9 +182,9 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
     if (selectable) registerTaskRef?.(taskId, element);
     let observer: ResizeObserver | null = null;
     if (onHeight) {
-      onHeight(taskId, element.offsetHeight);
+      onHeight(slotKey, element.offsetHeight);
       if (typeof ResizeObserver === 'function') {
-        observer = new ResizeObserver(() => onHeight(taskId, element.offsetHeight));
+        observer = new ResizeObserver(() => onHeight(slotKey, element.offsetHeight));
         observer.observe(element);
       }
     }
@@ -190,7 +192,7 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
       observer?.disconnect();
       if (selectable) registerTaskRef?.(taskId, null);
     };
-  }, [taskId, registerTaskRef, onHeight, selectable]);
+  }, [taskId, slotKey, registerTaskRef, onHeight, selectable]);
   return (
     <div ref={ref} className="kanban-card-slot" data-task-id={taskId}>
       {children}
@@ -199,15 +201,15 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
 }
 
 /** The column's scrolling list of cards; above `WINDOWED_COLUMN_MIN` cards only those near the view are drawn. */
-function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProps) {
+export function CardList<T extends Task>({ tasks, renderCard, keyOf = (task) => task.id, className = 'kanban-column-cards', registerTaskRef, children }: CardListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const { windowed, drawn, before, after, onHeight } = useWindowedRows(tasks, taskIdOf, ESTIMATED_CARD_HEIGHT, scrollRef);
+  const { windowed, drawn, before, after, onHeight } = useWindowedRows(tasks, keyOf, ESTIMATED_CARD_HEIGHT, scrollRef);
 
   if (!windowed) {
     return (
-      <div ref={scrollRef} className="kanban-column-cards">
+      <div ref={scrollRef} className={className}>
         {tasks.map((task) => (
-          <CardSlot key={task.id} task={task} {...(registerTaskRef ? { registerTaskRef } : {})}>
+          <CardSlot key={keyOf(task)} slotKey={keyOf(task)} task={task} {...(registerTaskRef ? { registerTaskRef } : {})}>
             {renderCard(task)}
           </CardSlot>
         ))}
@@ -217,10 +219,10 @@ function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProp
   }
 
   return (
-    <div ref={scrollRef} className="kanban-column-cards">
+    <div ref={scrollRef} className={className}>
       <div style={{ height: before }} aria-hidden="true" />
       {drawn.map((task) => (
-        <CardSlot key={task.id} task={task} onHeight={onHeight} {...(registerTaskRef ? { registerTaskRef } : {})}>
+        <CardSlot key={keyOf(task)} slotKey={keyOf(task)} task={task} onHeight={onHeight} {...(registerTaskRef ? { registerTaskRef } : {})}>
           {renderCard(task)}
         </CardSlot>
       ))}

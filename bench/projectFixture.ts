@@ -1,5 +1,5 @@
-// The project folders the board benchmarks time the real app on: `count` tasks over the seven
-// statuses, with priorities, dates, tags and assignees.
+// Generated projects for the benchmarks that run the real app: tasks over the seven statuses,
+// with priorities, due dates, tags, assignees and a short body.
 import * as path from 'node:path';
 import { writeProject, type TaskFileFixture } from '../e2e/boardFixture.js';
 import type { TaskStatus } from '../src/shared/task.js';
@@ -8,12 +8,13 @@ export const STATUSES: TaskStatus[] = ['pending', 'planning', 'inProgress', 'rev
 const WORDS = 'update fix review design write test build deploy plan sync api docs login page search cache report board card theme'.split(' ');
 const PRIORITIES = ['', 'priority: 低', 'priority: 中', 'priority: 高', 'priority: 緊急'];
 
-/** A task file of the project with the texts the board's search looks in. */
+/** A task file of a generated project, with the texts the board's search looks in. */
 export interface BenchTask extends TaskFileFixture {
   assignee?: string;
   tags: string[];
 }
 
+/** The tasks of a project of `count` tasks over the seven statuses, with priorities, dates, tags and assignees. */
 export function projectTasks(count: number): BenchTask[] {
   const fixtures: BenchTask[] = [];
   for (let i = 0; i < count; i++) {
@@ -40,7 +41,14 @@ export function projectTasks(count: number): BenchTask[] {
   return fixtures;
 }
 
-/** Writes the project of `count` tasks under `parent`; its folder. */
-export function makeProject(parent: string, count: number, tasks: BenchTask[] = projectTasks(count)): string {
-  return writeProject(path.join(parent, `board-${count}`), tasks);
+/** Writes the project of `projectTasks(count)` under `parent`; its folder. */
+export function makeProject(parent: string, count: number, name = `board-${count}`): string {
+  return writeProject(path.join(parent, name), projectTasks(count));
+}
+
+/** The number of tasks of each status in a project that `makeProject` wrote. */
+export function statusCounts(count: number): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (let i = 0; i < count; i++) counts[STATUSES[i % STATUSES.length]!] = (counts[STATUSES[i % STATUSES.length]!] ?? 0) + 1;
+  return counts;
 }
