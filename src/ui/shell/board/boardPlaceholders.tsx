@@ -5,8 +5,17 @@ import type { Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
-import type { BackgroundState } from './agesAndMarks.js';
+import { SchedulesScreen as SchedulesScreenView } from '../../../schedules/view/SchedulesScreen.js';
+import type { ScheduleScreenServices } from '../../../schedules/view/screenServices.js';
+import { registerEditorFlush, saveDroppedImage } from '../../editor/index.js';
+import { MarkdownEditor } from '../../editor/MarkdownEditor.js';
+import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../sessions/chatText.js';
+import { useModelPresets } from '../../sessions/modelPresets.js';
+import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { BoardSortMode } from '../useTaskManager.js';
+import type { BackgroundState } from './agesAndMarks.js';
+import { askConfirmation } from './confirmDialog.js';
+import { StatusIcon } from './displayPieces.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 
@@ -81,8 +90,22 @@ export interface TaskListViewProps {
 
 export { TaskListView } from './TaskListView.js';
 
-export function SchedulesScreen(_props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
-  return <div className="board-schedules-placeholder" data-placeholder="SchedulesScreen" />;
+/** What the schedules screen uses of the window, the same for every showing. */
+const SCHEDULE_SCREEN_SERVICES: ScheduleScreenServices = {
+  request: requestHost,
+  subscribe: subscribeHost,
+  confirm: askConfirmation,
+  registerFlush: registerEditorFlush,
+  saveImage: (file) => saveDroppedImage(file, 'Error saving schedule image:'),
+  useModelPresets,
+  effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
+  MarkdownEditor,
+  StatusIcon,
+};
+
+/** The schedules screen, which lives with the schedules, over the window's services. */
+export function SchedulesScreen(props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
+  return <SchedulesScreenView {...props} services={SCHEDULE_SCREEN_SERVICES} />;
 }
 
 export interface SelectionBarProps {
