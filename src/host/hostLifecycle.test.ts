@@ -167,6 +167,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     isMainWindow: () => true,
     isManagerWindow: () => false,
     chooseFolder: async () => [],
+    askSkillInstall: async () => false,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,

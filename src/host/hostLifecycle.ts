@@ -129,8 +129,8 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
-  /** The Claude skills of a trusted project folder. */
-  projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
+  /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
+  projectSkills: ChannelHandlers;
   /** The manager's channels built so far: the list of replies that wait. */
   manager: ChannelHandlers;
 }
@@ -174,6 +174,8 @@ export interface HostHooks {
   isMainWindow(sender: unknown): boolean;
   /** The request comes from the manager window's page. */
   isManagerWindow(sender: unknown): boolean;
+  /** Asks whether to install the built-in AI skills into the project; true for "install". */
+  askSkillInstall(): Promise<boolean>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -212,6 +214,7 @@ export function noopHostHooks(): HostHooks {
     isMainWindow: () => false,
     isManagerWindow: () => false,
     chooseFolder: async () => [],
+    askSkillInstall: async () => false,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -288,6 +291,8 @@ export interface HostStartupDeps {
   clock: Clock;
   /** The folder of the host's own scripts. */
   appDir: string;
+  /** The shell's packaged resources folder, when it has one. */
+  packagedResourcesDir?: string;
   /** The shell's per-user data folder before any test-mode switch. */
   normalUserDataDir: string;
   encryption: EncryptionService;
@@ -301,6 +306,8 @@ export interface HostStartupDeps {
 export interface HostState {
   readonly mode: LaunchMode;
   readonly appDir: string;
+  /** The application's resources: the shipped skills. */
+  readonly resourcesDir: string;
   readonly userDataDir: string;
   readonly logsDir: string;
   settingsStore: SettingsStore;
@@ -571,6 +578,7 @@ function createHostState(
   const state: HostState = {
     mode,
     appDir: deps.appDir,
+    resourcesDir: ai.resolveResourcesDir([path.join(deps.appDir, '..', 'resources'), path.resolve(deps.appDir, '..', '..', '..', 'resources'), deps.packagedResourcesDir]),
     userDataDir,
     logsDir,
     settingsStore,
@@ -671,6 +679,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
   });
 }
 
@@ -733,7 +742,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
-    projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    projectSkills: skillChannels(state, registries, hooks),
     manager: {
       // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
       'reply-reminders-list': (_request, options) => {
@@ -742,6 +751,41 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       },
     },
   };
+}
+
+/** The skill channels: the terminal's project skills, the skills screen's files and the built-in skills. */
+function skillChannels(state: HostState, registries: HostRegistries, hooks: HostHooks): ChannelHandlers {
+  const { folderRegistry, settingsStore } = state;
+  return {
+    ...ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    ...ai.createSkillFileChannels({ files: skillFilesOf(state), isAllowedSender: (request) => hooks.isMainWindow(request) }),
+    ...ai.createBuiltInSkillChannels({
+      resourcesDir: () => state.resourcesDir,
+      isTrustedFolder: registries.isAllowedFolder,
+      skippedFolders: () => {
+        const list = settingsStore.get<unknown>('skillSkippedFolders', []);
+        return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+      },
+      setSkippedFolders: (folders) => settingsStore.set('skillSkippedFolders', folders),
+      askToInstall: () => (state.mode.e2e ? true : hooks.askSkillInstall()),
+      log: (...args) => logError(...args),
+    }),
+  };
+}
+
+const skillFiles = new WeakMap<HostState, ai.SkillFiles>();
+
+/** The skill folders of the default Claude account and the open project. */
+function skillFilesOf(state: HostState): ai.SkillFiles {
+  let files = skillFiles.get(state);
+  if (files === undefined) {
+    files = ai.createSkillFiles({
+      claudeConfigDir: () => ai.defaultClaudeConfigDir(state.claudeProfileManager, os.homedir()),
+      currentRoot: () => state.currentFileManager?.getRootPath() ?? null,
+    });
+    skillFiles.set(state, files);
+  }
+  return files;
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
