@@ -190,7 +190,6 @@ export function isSkillFile(filePath: string): boolean {
 
 /** The name rule of a new skill folder: one plain path segment without control characters. */
 export function isValidSkillName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f]/.test(name);
 }
 
