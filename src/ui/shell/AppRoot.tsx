@@ -403,7 +403,7 @@ export function AppRoot() {
 
   const title =
     screen === 'skills'
-      ? t('skills.title', { defaultValue: 'Skills' })
+      ? t('skills.title')
       : screen === 'all-projects'
         ? t('crossProject.title')
         : screen === 'recent'
