@@ -45,6 +45,8 @@ export interface MarkdownEditorProps {
   isDocumentContext?: boolean;
   onDocLinkClick?: (folder: string, name: string) => void;
   disableAi?: boolean;
+  /** Shown for reading only: not editable and without the toolbar. */
+  readonly?: boolean;
 }
 
 const lowlight = createLowlight(common);
@@ -68,7 +70,7 @@ function headingsOf(editor: Editor, includeBlank: boolean): TocHeading[] {
 
 const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
-export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick }: MarkdownEditorProps) {
+export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick, readonly = false }: MarkdownEditorProps) {
   const { t } = useTranslation();
   const latest = useRef({ onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
   latest.current = { onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
@@ -118,6 +120,7 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
       TableCell,
     ],
     content: shownHtml(content, rootPath),
+    editable: !readonly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -216,6 +219,10 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
     latest.current.onTocUpdate?.(headingsOf(editor, true));
   }, [editor, content, rootPath, isDocumentContext]);
 
+  useEffect(() => {
+    if (editor && !editor.isDestroyed && editor.isEditable === readonly) editor.setEditable(!readonly, false);
+  }, [editor, readonly]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -267,7 +274,7 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
   ];
   return (
     <div className={['markdown-editor', className].filter(Boolean).join(' ')}>
-      <Toolbar editor={editor} />
+      {!readonly && <Toolbar editor={editor} />}
       <div className="markdown-editor-scroll">
         <EditorContent editor={editor} className="markdown-editor-content" data-testid="markdown-editor" />
       </div>

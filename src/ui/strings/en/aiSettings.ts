@@ -36,6 +36,8 @@ export const skills = {
   unsavedMessage: 'Close without saving?',
   discard: 'Discard and close',
   saved: 'Saved',
+  saveFailed: 'Could not save. Your changes are kept; try again.',
+  aiChangedConflict: 'The AI changed SKILL.md while you were editing the same part. Your edit is kept; Reset shows the AI version.',
 } as const;
 
 export const claudeProfiles = {

@@ -36,6 +36,8 @@ export const aiSettingsStrings: FixedTexts = {
     'skills.unsavedMessage': 'Close without saving?',
     'skills.discard': 'Discard and close',
     'skills.saved': 'Saved',
+    'skills.saveFailed': 'Could not save. Your changes are kept; try again.',
+    'skills.aiChangedConflict': 'The AI changed SKILL.md while you were editing the same part. Your edit is kept; Reset shows the AI version.',
     'claudeProfiles.title': 'Claude Profiles',
     'claudeProfiles.subtitle': 'Switch which Claude account this computer uses',
     'claudeProfiles.legacyName': 'Default (~/.claude)',

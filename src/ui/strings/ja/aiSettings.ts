@@ -38,6 +38,8 @@ export const skills: SameKeysAs<typeof en.skills> = {
   unsavedMessage: '保存せずに閉じますか？',
   discard: '破棄して閉じる',
   saved: '保存しました',
+  saveFailed: '保存できませんでした。変更はそのまま残っています。もう一度お試しください。',
+  aiChangedConflict: '編集中の箇所をAIもSKILL.mdで変更しました。あなたの編集を残しています。「元に戻す」でAIの版を表示します。',
 };
 
 export const claudeProfiles: SameKeysAs<typeof en.claudeProfiles> = {
