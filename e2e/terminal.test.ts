@@ -100,7 +100,8 @@ describe('terminal panel', () => {
     fs.writeFileSync(path.join(root, '.claude', 'skills', 'deploy', 'index.md'), '# Deploy\nShips the app.\n');
     await openProjectWithTerminal('quick-project');
     await page.locator('.quick-command-add').click();
-    await expect.poll(() => page.locator('.skill-dialog-chip').allTextContents()).toEqual(['/deploy']);
+    // The built-in skills installed when the folder opened may be listed beside it.
+    await expect.poll(() => page.locator('.skill-dialog-chip').allTextContents()).toEqual(expect.arrayContaining(['/deploy']));
     await page.locator('.skill-dialog-command').fill('/review "; touch pwned; "');
     await page.locator('.skill-dialog-confirm').click();
     await page.locator('.quick-command', { hasText: '/review' }).click();
