@@ -109,7 +109,8 @@ describe('terminal panel', () => {
     await typeLine('echo listed; ls');
     await waitForOutput('listed');
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
-    expect(fs.readdirSync(root).sort()).toEqual(['.claude', 'tasks']);
+    // Besides the built-in skills for Codex, nothing was made.
+    expect(fs.readdirSync(root).sort()).toEqual(['.agents', '.claude', 'tasks']);
   });
 
   it('refuses a folder that is not registered, through the bridge and in the panel', async () => {

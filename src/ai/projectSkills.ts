@@ -424,11 +424,6 @@ export function skillFileTree(dir: string): SkillFileNode[] {
     .map((entry): SkillFileNode => (entry.isDirectory() ? { name: entry.name, type: 'directory', children: skillFileTree(path.join(dir, entry.name)) } : { name: entry.name, type: 'file' }));
 }
 
-/** The relative paths of a tree's files, depth first in tree order. */
-export function listSkillFilePaths(nodes: readonly SkillFileNode[], prefix = ''): string[] {
-  return nodes.flatMap((node) => (node.type === 'directory' ? listSkillFilePaths(node.children ?? [], `${prefix}${node.name}/`) : [`${prefix}${node.name}`]));
-}
-
 /** The skill's files and settings operations, over the folders computed afresh at each call. */
 export function createSkillFiles(deps: SkillFileDeps) {
   const dirs = () => skillDirectories(deps);

@@ -327,6 +327,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
       return answer.response === 0;
     },
+    closeMessageBoxes: () => dialogs.closeAll?.(),
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     registerBrowserChannels: () => registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null)),

@@ -168,6 +168,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     isManagerWindow: () => false,
     chooseFolder: async () => [],
     askSkillInstall: async () => false,
+    closeMessageBoxes: () => undefined,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,

@@ -176,6 +176,8 @@ export interface HostHooks {
   isManagerWindow(sender: unknown): boolean;
   /** Asks whether to install the built-in AI skills into the project; true for "install". */
   askSkillInstall(): Promise<boolean>;
+  /** Closes the message boxes still open, at quit. */
+  closeMessageBoxes(): void;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -215,6 +217,7 @@ export function noopHostHooks(): HostHooks {
     isManagerWindow: () => false,
     chooseFolder: async () => [],
     askSkillInstall: async () => false,
+    closeMessageBoxes: () => undefined,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -987,6 +990,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
 
   function onWillQuit(): void {
     guarded('Shortcuts', () => hooks.unregisterAllShortcuts());
+    guarded('Message boxes', () => hooks.closeMessageBoxes());
     guarded('Page views', () => hooks.destroyAllPageViews());
     guarded('AI-read images', () => state.aiReadImages.flush());
     state.crashLog.record('app-quit');
