@@ -510,6 +510,7 @@ describe('shut-down order', () => {
       'webShare.stopServer',
       // will-quit
       'hooks.unregisterAllShortcuts',
+      'hooks.closeMessageBoxes',
       'hooks.destroyAllPageViews',
       'aiReadImages.flush',
       'crashLog.record:app-quit',
