@@ -52,6 +52,8 @@ export interface MarkdownEditorProps {
   isDocumentContext?: boolean;
   onDocLinkClick?: (folder: string, name: string) => void;
   disableAi?: boolean;
+  /** Shown for reading only: not editable and without the toolbar. */
+  readonly?: boolean;
 }
 
 const lowlight = createLowlight(common);
@@ -79,7 +81,7 @@ const ECHOES_KEPT = 8;
 const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
 export function MarkdownEditor(props: MarkdownEditorProps) {
-  const { ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick } = props;
+  const { ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick, readonly = false } = props;
   const { t } = useTranslation();
   const latest = useRef({ onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
   latest.current = { onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
@@ -133,6 +135,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     ],
     // Only the first text is read here; later ones go through the effect below.
     content: initialHtml,
+    editable: !readonly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -272,6 +275,10 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     latest.current.onTocUpdate?.(headingsOf(editor, true));
   }, [editor, content, rootPath, isDocumentContext]);
 
+  useEffect(() => {
+    if (editor && !editor.isDestroyed && editor.isEditable === readonly) editor.setEditable(!readonly, false);
+  }, [editor, readonly]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -329,7 +336,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   ];
   return (
     <div className={['markdown-editor', className].filter(Boolean).join(' ')} ref={rootRef}>
-      <Toolbar editor={editor} />
+      {!readonly && <Toolbar editor={editor} />}
       <div className="markdown-editor-scroll">
         <EditorContent editor={editor} className="markdown-editor-content" data-testid="markdown-editor" />
       </div>
