@@ -93,7 +93,7 @@ export interface BrowserBridgeHandle {
 /** The host's desktop notifications, as the other families call them. */
 export type Notifications = Pick<
   HostNotifications,
-  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask'
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
 >;
 
 const noNotifications: Notifications = {
@@ -103,6 +103,7 @@ const noNotifications: Notifications = {
   notifyReplyReminder: () => undefined,
   closeTaskNotification: () => undefined,
   setShownTask: () => undefined,
+  shownTask: () => null,
 };
 
 /** The encryption service as the saved-password vault receives it. */
@@ -145,7 +146,7 @@ export interface HostHooks {
   installCrashMonitors(monitors: CrashMonitors): void;
   createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
-  registerBrowserChannels(): void;
+  registerBrowserChannels(state: HostState): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   /** Creates the terminal host over the state and registers its channels. */
@@ -450,7 +451,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   const lifecycle = createLifecycle(ctx, state);
 
   // 20–22.
-  ctx.hooks.registerBrowserChannels();
+  ctx.hooks.registerBrowserChannels(state);
   ctx.hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
