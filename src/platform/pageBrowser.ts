@@ -40,6 +40,8 @@ const LOAD_WAIT_MS = 60_000;
 const PROBE_INTERVAL_MS = 2_500;
 const UNRESPONSIVE_AFTER_MS = 5_000;
 const SCREENCAST_QUALITY = 80;
+const SCREENCAST_RETRIES = 20;
+const SCREENCAST_RETRY_MS = 100;
 /** Frame delays kept for diagnostics. */
 const FRAME_DELAYS_KEPT = 600;
 
@@ -661,12 +663,21 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
   }
 
-  private startScreencast(): void {
+  private startScreencast(attempt = 0): void {
     if (this.screencasting || this.destroyed) return;
     this.screencasting = true;
     this.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, everyNthFrame: 1 }).catch((err: unknown) => {
       this.screencasting = false;
-      if (!this.destroyed) this.log('[browser] The page could not be shown:', errorText(err));
+      if (this.destroyed) return;
+      // A page between two documents (a navigation committing in a new process) has no frame
+      // to cast yet: it is asked again while it is still to be shown.
+      if (attempt < SCREENCAST_RETRIES && this.shownRect) {
+        setTimeout(() => {
+          if (this.shownRect && !this.destroyed) this.startScreencast(attempt + 1);
+        }, SCREENCAST_RETRY_MS);
+        return;
+      }
+      this.log('[browser] The page could not be shown:', errorText(err));
     });
   }
 

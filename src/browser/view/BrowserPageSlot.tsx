@@ -90,6 +90,11 @@ function elementAt(doc: Document, x: number, y: number): Element | null {
   return all.find((el): el is Element => el !== null && el.localName !== 'mirvek-view-surface') ?? null;
 }
 
+/** An address the tab may show: the browser's own error page stands for the address that failed. */
+function shownAddress(url: unknown): string {
+  return typeof url === 'string' && !url.startsWith('chrome-error:') ? url : '';
+}
+
 const rectKey = (rect: ViewRect | null) => (rect ? `${rect.x},${rect.y},${rect.width},${rect.height}` : '');
 
 export function BrowserPageSlot({ tab, partition, active, visible, covered, onChange, onElement }: BrowserPageSlotProps) {
@@ -116,7 +121,7 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       const ready = isPageReady(page);
       const known = tabRef.current;
       onChange(id, {
-        url: (ready && page.state.url) || known.url,
+        url: (ready && shownAddress(page.state.url)) || known.url,
         title: (ready && page.state.title) || known.title,
         webContentsId: ready ? page.webContentsId : known.webContentsId,
         canGoBack: ready ? page.state.canGoBack : false,
@@ -143,11 +148,13 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       }),
       on('did-navigate', (e) => {
         sync();
-        if (typeof e.url === 'string' && e.url) onChange(id, { url: e.url });
+        const url = shownAddress(e.url);
+        if (url) onChange(id, { url });
       }),
       on('did-navigate-in-page', (e) => {
         sync();
-        if (typeof e.url === 'string' && e.url) onChange(id, { url: e.url });
+        const url = shownAddress(e.url);
+        if (url) onChange(id, { url });
       }),
       on('page-title-updated', (e) => {
         if (typeof e.title === 'string' && e.title) onChange(id, { title: e.title });
@@ -161,7 +168,7 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       on('did-fail-load', (e) => {
         const code = typeof e.errorCode === 'number' ? e.errorCode : 0;
         if (!isReportableLoadFailure(code, typeof e.isMainFrame === 'boolean' ? e.isMainFrame : undefined)) return;
-        const url = (typeof e.validatedURL === 'string' && e.validatedURL) || page.state.url || '';
+        const url = shownAddress(e.validatedURL) || shownAddress(page.state.url);
         onChange(id, { loading: false, loadError: { code, name: typeof e.errorDescription === 'string' ? e.errorDescription : '', url } });
       }),
       on('render-process-gone', (e) => {
@@ -261,6 +268,11 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       if (!frame) frame = requestAnimationFrame(tick);
     };
     ask();
+    // The host lays out only a page it has made: once it exists, the rectangle goes again.
+    handle.whenReady(() => {
+      state.lastRect = null;
+      ask();
+    });
     const resize = new ResizeObserver(ask);
     resize.observe(el);
     const mutations = new MutationObserver(() => {

@@ -1449,8 +1449,11 @@ export function BrowserPanel(props: BrowserPanelProps) {
       {pickNotice ? <div className="browser-pick-notice">{pickNotice}</div> : null}
       {unconfirmed.map((page) => (
         <div key={approvalKey(page)} className="browser-start-confirm" data-testid="browser-start-confirm">
-          <span>
-            登録ページ「{page.label}」（{page.url}）は、このプロジェクトを開いたときに自動で開く設定です。この端末でも自動で開きますか？
+          <span className="browser-start-confirm-text">
+            <span>登録ページ「{page.label}」を、このプロジェクトを開いたときに自動で開きますか？</span>
+            <span className="browser-start-confirm-url" title={page.url}>
+              {page.url}
+            </span>
           </span>
           <button type="button" className="browser-button" onClick={() => confirmStartPage(page, false)}>
             開かない
