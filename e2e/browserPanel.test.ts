@@ -74,8 +74,14 @@ async function typeAddress(text: string, target: Page = page): Promise<void> {
   await addressField(target).press('Enter');
 }
 
+/** The active tab's title, from its tooltip (narrow tabs show no title). */
+async function activeTitle(target: Page = page): Promise<string> {
+  const tooltip = await activeTab(target).getAttribute('title');
+  return tooltip ? tooltip.split('\n')[0]! : ((await activeTab(target).textContent()) ?? '').trim();
+}
+
 async function waitForTitle(title: string, target: Page = page): Promise<void> {
-  await expect.poll(async () => (await activeTab(target).textContent())?.trim(), { timeout: 15_000 }).toBe(title);
+  await expect.poll(() => activeTitle(target), { timeout: 15_000 }).toBe(title);
 }
 
 async function openProject(): Promise<void> {
@@ -279,4 +285,104 @@ describe('after a restart', () => {
     expect(await activeTabId()).toBe('stored-3');
     await closeEditor();
   }, 90_000);
+});
+
+describe('the chat and the page', () => {
+  it("opens a link of a chat message in the task's browser, and with Ctrl in the system's browser", async () => {
+    await openEditor(TASK_A);
+    // The editor shows its browser again (remembered); hidden first, the link brings it back.
+    await page.locator('[data-testid="browser-slot"]').waitFor();
+    await page.locator('.task-editor-tab[title^="内蔵ブラウザ"]').click();
+    await page.locator('[data-testid="browser-slot"]').waitFor({ state: 'detached' });
+    const link = page.locator('.conversation-list a', { hasText: 'the Y page' });
+    await link.click();
+    await page.locator('[data-testid="browser-slot"]').waitFor();
+    await logged(waitForTitle('Page Y'));
+    expect(await tabButtons().count()).toBe(2);
+
+    const mark = app.mark();
+    await link.click({ modifiers: ['Control'] });
+    await logged(app.waitForLog(`[Shell] Open in default program (test mode, not launched): ${origin}/y`, mark));
+    expect(await tabButtons().count()).toBe(2);
+    await closeEditor();
+  }, 60_000);
+
+  it('hands a button picked on a page to the composer as a chip', async () => {
+    await openEditor(TASK_B);
+    await page.locator('.session-panel-start .session-engine-choice', { hasText: 'Composer 2.5' }).click();
+    await logged(page.locator('.composer-input').waitFor({ timeout: 20_000 }));
+    await showEditorBrowser();
+    await typeAddress(`${origin}/pick`);
+    await waitForTitle('Signup');
+    await panel().getByRole('button', { name: /^要素を選択してClaudeに渡す/ }).click();
+    await panel().locator('.browser-pick-banner').waitFor();
+    const slot = (await panel().locator('.browser-surface--active [data-browser-page-slot]').boundingBox())!;
+    await sleep(300);
+    await page.mouse.move(slot.x + 100, slot.y + 60);
+    await page.mouse.click(slot.x + 120, slot.y + 64);
+    const chip = page.locator('.composer-picked-chip');
+    await logged(chip.waitFor({ timeout: 10_000 }));
+    expect(await chip.textContent()).toContain('button#signup');
+    expect(await panel().locator('.browser-pick-notice').textContent()).toBe('button#signup をチャットに添付しました');
+    await panel().locator('.browser-pick-banner').waitFor({ state: 'detached' });
+    await saveScreenshot(page, 'browser-panel-picked.png');
+    await closeEditor();
+  }, 60_000);
+});
+
+describe('the pop-out window', () => {
+  let popout: Page;
+
+  it('takes the same live pages, without a reload', async () => {
+    await typeAddress(`${origin}/counter`);
+    await waitForTitle('Counter');
+    const loadedAt = await inPage('window.loadedAt');
+    expect(loadedAt).toEqual(expect.any(Number));
+    const tabId = await activeTabId();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as PageScope & { popoutEvents: unknown[] };
+      g.popoutEvents = [];
+      g.mirvek.onBrowserPopoutChanged!((state: never) => g.popoutEvents.push(state));
+    });
+    await panel().getByRole('button', { name: '別ウィンドウに分離' }).click();
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const found = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('browserPopout=1'));
+      if (found) {
+        popout = found;
+        break;
+      }
+      if (Date.now() > deadline) throw new Error('No pop-out window');
+      await sleep(100);
+    }
+    await popout.setViewportSize({ width: 960, height: 720 }).catch(() => undefined);
+    await logged(panel(popout).locator('.browser-tab').first().waitFor({ timeout: 15_000 }));
+    await expect.poll(() => activeTabId(popout)).toBe(tabId);
+    await expect.poll(() => inPage('window.loadedAt', popout), { timeout: 10_000 }).toBe(loadedAt);
+    // The main window no longer holds a panel of the project.
+    expect(await panel().count()).toBe(0);
+    await sleep(800);
+    await saveScreenshot(popout, 'browser-popout.png');
+  }, 60_000);
+
+  it("follows the editor's task of the main window", async () => {
+    await openEditor(TASK_A);
+    await logged(waitForTitle('Page Y', popout));
+    expect(await tabButtons(popout).count()).toBe(2);
+    await closeEditor();
+    await waitForTitle('Counter', popout);
+  }, 60_000);
+
+  it('docks back with one change event, the page still the same', async () => {
+    const loadedAt = await inPage('window.loadedAt', popout);
+    const before = ((await page.evaluate(() => (globalThis as unknown as { popoutEvents: unknown[] }).popoutEvents)) as unknown[]).length;
+    await panel(popout).getByRole('button', { name: '右サイドバーに戻す' }).click();
+    await logged(panel().locator('.browser-tab').first().waitFor({ timeout: 15_000 }));
+    await waitForTitle('Counter');
+    await expect.poll(() => inPage('window.loadedAt'), { timeout: 10_000 }).toBe(loadedAt);
+    await sleep(500);
+    const events = (await page.evaluate(() => (globalThis as unknown as { popoutEvents: Array<{ open: boolean }> }).popoutEvents)) as Array<{ open: boolean; folderPath: string }>;
+    expect(events.slice(before)).toEqual([{ open: false, folderPath: project }]);
+    expect(popout.isClosed()).toBe(true);
+  }, 60_000);
 });

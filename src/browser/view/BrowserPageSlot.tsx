@@ -120,9 +120,11 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
     const sync = () => {
       const ready = isPageReady(page);
       const known = tabRef.current;
+      // The browser's own error page has neither the tab's address nor its title.
+      const address = ready ? shownAddress(page.state.url) : '';
       onChange(id, {
-        url: (ready && shownAddress(page.state.url)) || known.url,
-        title: (ready && page.state.title) || known.title,
+        url: address || known.url,
+        title: (address && page.state.title) || known.title,
         webContentsId: ready ? page.webContentsId : known.webContentsId,
         canGoBack: ready ? page.state.canGoBack : false,
         canGoForward: ready ? page.state.canGoForward : false,
@@ -273,8 +275,8 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       state.lastRect = null;
       ask();
     });
-    const resize = new ResizeObserver(ask);
-    resize.observe(el);
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(ask);
+    resize?.observe(el);
     const mutations = new MutationObserver(() => {
       if (mutationTimer) return;
       mutationTimer = setTimeout(() => {
@@ -292,7 +294,7 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       state.dimToken = 0;
       if (frame) cancelAnimationFrame(frame);
       if (mutationTimer) clearTimeout(mutationTimer);
-      resize.disconnect();
+      resize?.disconnect();
       mutations.disconnect();
       for (const type of events) document.removeEventListener(type, ask, true);
       window.removeEventListener('resize', ask);

@@ -1039,7 +1039,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   useEffect(() => {
     const el = strip.current;
     const panel = root.current;
-    if (!el || !panel) return;
+    if (!el || !panel || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       setStripWidth(el.clientWidth);
       setPanelWidth(panel.clientWidth);
@@ -1053,7 +1053,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   const wide = width >= TAB_TITLE_MIN_WIDTH;
   useEffect(() => {
     if (!activeTab) return;
-    strip.current?.querySelector(`[data-browser-select-tab="${CSS.escape(activeTab.id)}"]`)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const button = [...(strip.current?.querySelectorAll<HTMLElement>('[data-browser-select-tab]') ?? [])].find((b) => b.dataset.browserSelectTab === activeTab.id);
+    button?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [activeTab?.id, width]);
 
   // Inert while not shown.
