@@ -236,11 +236,7 @@ describe('tabs of a task', () => {
     // A task shown for the first time opens the confirmed start pages.
     await logged(waitForTitle('Team start'));
     await typeAddress(`${origin}/counter`);
-    await waitForTitle('Counter').catch(async (err) => {
-      console.log('ACTIVE', await activeTab().evaluate((el) => el.outerHTML));
-      await saveScreenshot(page, 'debug.png');
-      throw err;
-    });
+    await waitForTitle('Counter');
     expect(await tabButtons().count()).toBe(1);
     await closeEditor();
     await expect.poll(() => tabButtons().count()).toBe(3);
