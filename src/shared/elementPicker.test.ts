@@ -33,14 +33,16 @@ describe('a picked element', () => {
   });
 });
 
+const root = () => (globalThis as unknown as { document: { documentElement: { querySelectorAll(selector: string): { length: number } } } }).document.documentElement;
+
 describe('the picker script', () => {
   it('carries its limits and ends when cancelled', async () => {
     const script = buildElementPickerScript();
     expect(script).toContain(`MAX_HTML = ${MAX_HTML}, MAX_TEXT = ${MAX_TEXT}`);
     const running = (0, eval)(script) as Promise<unknown>;
-    expect(document.documentElement.querySelectorAll('[data-mirvek-picker]')).toHaveLength(2);
+    expect(root().querySelectorAll('[data-mirvek-picker]')).toHaveLength(2);
     expect((0, eval)(PICKER_CANCEL_SCRIPT)).toBe(true);
     await expect(running).resolves.toBeNull();
-    expect(document.documentElement.querySelectorAll('[data-mirvek-picker]')).toHaveLength(0);
+    expect(root().querySelectorAll('[data-mirvek-picker]')).toHaveLength(0);
   });
 });

@@ -124,9 +124,16 @@ export function moveTabInScope(tabs: readonly BrowserTab[], tabId: string, index
   return tabs.map((t) => (t.scope === tab.scope ? order[next++]! : t));
 }
 
-function storage(): Storage | null {
+/** The window's local storage, as far as this file uses it. */
+interface TextStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function storage(): TextStore | null {
   try {
-    return globalThis.localStorage ?? null;
+    return (globalThis as { localStorage?: TextStore }).localStorage ?? null;
   } catch {
     return null;
   }
