@@ -12,6 +12,7 @@ import {
   renameHistoryEntry,
   saveBrowserHistory,
   savePersistedTabs,
+  type BrowserHistoryEntry,
   type BrowserTab,
 } from './tabModel.js';
 
@@ -121,7 +122,7 @@ describe('the address history', () => {
   });
 
   it('holds 300 addresses; an empty history removes its entry', () => {
-    let history = parseBrowserHistory('');
+    let history: readonly BrowserHistoryEntry[] = parseBrowserHistory('');
     for (let i = 0; i <= 300; i++) history = recordHistoryVisit(history, `https://h.test/${i}`, '', i);
     expect(history).toHaveLength(300);
     expect(history.at(-1)?.url).toBe('https://h.test/1');
