@@ -12,11 +12,13 @@ import { fnv1a32Base36 } from '../src/browser/view/tabModel.js';
 import { FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
-import type { PageScope } from './pageScope.js';
+import { callMember, type PageScope } from './pageScope.js';
 import { saveScreenshot, withHostLog } from './sessionSteps.js';
 
 const TASK_A = { id: 'brw001', title: 'Check the landing page' };
 const TASK_B = { id: 'brw002', title: 'Pick the signup button' };
+/** A 1×1 PNG, the icon of page X. */
+const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const LOAD_ERROR = '.browser-surface--active [data-testid="browser-load-error"]';
 
 let server: http.Server;
@@ -28,7 +30,7 @@ let testDir: string;
 let project: string;
 
 const pages: Record<string, () => string> = {
-  '/x': () => `<!doctype html><title>Page X</title><body style="font:16px sans-serif;background:#eef6ff"><h1>Page X</h1><p>The first test page.</p>`,
+  '/x': () => `<!doctype html><title>Page X</title><link rel="icon" href="/icon.png"><body style="font:16px sans-serif;background:#eef6ff"><h1>Page X</h1><p>The first test page.</p>`,
   '/y': () => `<!doctype html><title>Page Y</title><body style="font:16px sans-serif;background:#fff4e0"><h1>Page Y</h1>`,
   '/start': () => `<!doctype html><title>Team start</title><body><h1>Team start page</h1>`,
   '/find': () => `<!doctype html><title>Fruit</title><body style="font:18px sans-serif"><p>apple one</p><p>banana</p><p>apple two</p><p>cherry apple</p>`,
@@ -41,18 +43,7 @@ const pages: Record<string, () => string> = {
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function member(target: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return target.evaluate(
-    async ([m, a]) => {
-      try {
-        return await (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[]));
-      } catch (err) {
-        return { rejected: (err as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
+const member = callMember;
 
 const panel = (target: Page = page): Locator => target.locator(`[data-browser-panel][data-folder="${project}"]`);
 const tabButtons = (target: Page = page) => panel(target).locator('[data-browser-select-tab]');
@@ -68,9 +59,14 @@ async function inPage(code: string, target: Page = page): Promise<unknown> {
   return member(target, 'browserViewCall', await activeTabId(target), 'executeJavaScript', [code]);
 }
 
+/** Types into the address field once the active page has loaded (a load that ends resets the field's text). */
 async function typeAddress(text: string, target: Page = page): Promise<void> {
+  await expect.poll(() => activeTab(target).locator('.browser-spin').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => inPage('document.readyState', target), { timeout: 15_000 }).toBe('complete');
+  await sleep(200);
   await addressField(target).click();
   await addressField(target).fill(text);
+  await expect.poll(() => addressField(target).inputValue()).toBe(text);
   await addressField(target).press('Enter');
 }
 
@@ -113,6 +109,11 @@ async function showEditorBrowser(): Promise<void> {
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/icon.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(ICON);
+      return;
+    }
     const route = pages[new URL(req.url ?? '/', 'http://x').pathname];
     res.writeHead(route ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(route ? route() : 'not found');
@@ -176,6 +177,8 @@ describe('the docked panel', () => {
     await logged(waitForTitle('Page X'));
     await expect.poll(() => addressField().inputValue()).toBe(`http://localhost:${port}/x`);
     expect(await panel().locator(LOAD_ERROR).isVisible()).toBe(false);
+    // The icon came through the page itself: the window shows it as a data address.
+    await expect.poll(() => activeTab().locator('img.browser-tab-icon').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
   }, 60_000);
 
   it('turns a word into a search whose load error explains itself; back, forward and reload', async () => {
@@ -322,6 +325,35 @@ describe('the chat and the page', () => {
     expect(await panel().locator('.browser-pick-notice').textContent()).toBe('button#signup をチャットに添付しました');
     await panel().locator('.browser-pick-banner').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'browser-panel-picked.png');
+    await closeEditor();
+  }, 60_000);
+});
+
+describe("the host's commands", () => {
+  const command = (fields: Record<string, unknown>) => member(page, 'e2eEmit', 'browser:command', { requestId: `r-${Math.random()}`, folderPath: project, ...fields });
+
+  it('open a tab in the background for a task, and a new tab in the shown scope', async () => {
+    const before = await tabButtons().count();
+    await command({ type: 'ai-create-tab', taskId: TASK_A.id, url: `${origin}/x` });
+    await command({ type: 'new-tab', url: `${origin}/find` });
+    await logged(waitForTitle('Fruit'));
+    expect(await tabButtons().count()).toBe(before + 1);
+    // A command for another folder is not this panel's.
+    await command({ type: 'new-tab', url: `${origin}/y`, folderPath: '/elsewhere' });
+    await sleep(300);
+    expect(await tabButtons().count()).toBe(before + 1);
+    await panel().locator('.browser-tab--active .browser-tab-close').click();
+    await expect.poll(() => tabButtons().count()).toBe(before);
+
+    await openEditor(TASK_A);
+    await showEditorBrowser();
+    expect(await tabButtons().count()).toBe(3);
+    // The AI's tab carries its mark while the AI works on it.
+    await command({ type: 'ai-activity', tabId: await tabButtons().last().getAttribute('data-browser-select-tab'), busy: true, reveal: true });
+    await logged(waitForTitle('Page X'));
+    await panel().locator('.browser-ai-chip').getByRole('button', { name: '止める' }).click();
+    await panel().locator('.browser-ai-chip').getByRole('button', { name: '再開' }).waitFor();
+    await panel().locator('.browser-tab--active .browser-tab-close').click();
     await closeEditor();
   }, 60_000);
 });

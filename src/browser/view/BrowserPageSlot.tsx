@@ -150,8 +150,9 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       }),
       on('did-navigate', (e) => {
         sync();
+        // A document that arrived ends an earlier failure, also one restored without a new load.
         const url = shownAddress(e.url);
-        if (url) onChange(id, { url });
+        if (url) onChange(id, { url, loadError: undefined });
       }),
       on('did-navigate-in-page', (e) => {
         sync();

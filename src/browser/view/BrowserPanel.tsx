@@ -28,7 +28,7 @@ import { newBookmarkId } from '../../shared/bookmarkIds.js';
 import { buildElementPickerScript, PICKER_CANCEL_SCRIPT, sanitizePickedElement } from '../../shared/elementPicker.js';
 import { ELEMENT_PICKED_EVENT, formatPickedElement, type ElementPickedDetail } from '../../shared/pickedElements.js';
 import type { BrowserPageEntry } from '../../shared/projectSettings.js';
-import { bridgeMember, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../ui/shell/hostBridge.js';
+import { bridgeMember, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import {
   addressOrSearchUrl,
   addressSuggestions,

@@ -1,7 +1,7 @@
 // The page root of the browser pop-out window: the browser panel of one project filling the
 // window, following the task that the main window shows.
 import { useEffect, useState } from 'react';
-import { requestHost, subscribeHost } from '../../ui/shell/hostBridge.js';
+import { requestHost, subscribeHost } from '../../shared/bridgeClient.js';
 import { BrowserPanel } from './BrowserPanel.js';
 
 const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -2,7 +2,7 @@
 // the page, raises the page's events, and forwards layouts and operations. One window-wide route
 // hands every page event to the newest handle of its tab when the generations match.
 import type { BrowserViewEvent, PageViewLayout, PageViewState, ViewRect } from '../../shared/browserViews.js';
-import { bridgeMember, requestHost, sendToHost, subscribeHost } from '../../ui/shell/hostBridge.js';
+import { bridgeMember, requestHost, sendToHost, subscribeHost } from '../../shared/bridgeClient.js';
 
 export const PAGE_PREPARING_MESSAGE = 'ページを準備中です';
 export const HIDE_BEFORE_CLOSE_MS = 150;
@@ -232,15 +232,14 @@ export function loadUrlWhenReady(handle: BrowserPageHandle, url: string, onError
   const first = !waitingLoads.has(handle);
   waitingLoads.set(handle, url);
   if (!first) return;
-  handle.addEventListener(
-    'dom-ready',
-    () => {
-      const address = waitingLoads.get(handle);
-      waitingLoads.delete(handle);
-      if (address !== undefined) load(address);
-    },
-    { once: true },
-  );
+  // The page's first document may be ready before the host's answer: the answer counts too.
+  const loadWaiting = () => {
+    const address = waitingLoads.get(handle);
+    waitingLoads.delete(handle);
+    if (address !== undefined) load(address);
+  };
+  handle.addEventListener('dom-ready', loadWaiting, { once: true });
+  handle.whenReady(loadWaiting);
 }
 
 /** Hides every shown page view of the window; null when none is shown. */
