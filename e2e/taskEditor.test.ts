@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, taskFilePath, writeProject, type TaskFileFixture } from './boardFixture.js';
-import { launchApp, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -54,8 +54,12 @@ async function dropFiles(page: Page, selector: string, files: Array<{ name: stri
 describe('the task editor', () => {
   let app: RunningApp;
   let page: Page;
+  // While this file exists, the host holds task saves before it runs them.
+  let saveGate: string;
   beforeAll(async () => {
-    app = await launchApp({ env: { MIRVEK_E2E_FAKE_MEDIA: '1' } });
+    const testDir = freshTestDir();
+    saveGate = path.join(testDir, 'hold-saves');
+    app = await launchApp({ testDir, env: { MIRVEK_E2E_FAKE_MEDIA: '1', MIRVEK_E2E_SAVE_GATE: saveGate } });
     page = await app.mainWindow();
   });
   afterAll(async () => {
@@ -70,6 +74,8 @@ describe('the task editor', () => {
         { status: 'pending', title: 'Merging', id: 'bod002', body: 'Alpha line.\n\nBeta line.\n\nGamma line.' },
         { status: 'pending', title: 'Clashing', id: 'bod003', body: 'Shared line.\n\nOther line.' },
         { status: 'pending', title: 'Closing', id: 'bod004', body: 'Close me.' },
+        { status: 'pending', title: 'Held', id: 'bod006', body: 'Shared line.\n\nOther line.' },
+        { status: 'pending', title: 'Racing', id: 'bod005', body: Array.from({ length: 400 }, (_, i) => `Line ${i} of a long body.`).join('\n\n') },
       ]);
     });
 
@@ -123,6 +129,58 @@ describe('the task editor', () => {
       await closeEditor(page);
     });
 
+    it('keeps the keys typed while a save is out that comes back with a merged body', async () => {
+      const file = taskFilePath(root, 'pending', 'Held');
+      await openCard(page, 'Held');
+      fs.writeFileSync(saveGate, '');
+      try {
+        await caretAfter(page, 'Shared line.');
+        await page.keyboard.type(' Mine.');
+        // The save of " Mine." is issued and held; more keys go in on another line meanwhile.
+        await sleep(800);
+        await caretAfter(page, 'Other line.');
+        await page.keyboard.type(' Later');
+        // The same line changes on disk just before the host runs the save, which so merges.
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('Shared line.', 'Shared line. Theirs.'));
+      } finally {
+        fs.rmSync(saveGate, { force: true });
+      }
+      const banner = page.getByTestId('conflict-banner');
+      await banner.waitFor({ timeout: 5_000 });
+      expect(await banner.locator('pre').textContent()).toBe('Shared line. Mine.');
+      await expect.poll(() => bodyOf(file), { timeout: 5_000 }).toContain('Other line. Later');
+      expect(bodyOf(file)).toContain('Shared line. Theirs.');
+      await banner.getByRole('button', { name: 'Append to end' }).click();
+      await expect.poll(() => bodyOf(file), { timeout: 3_000 }).toMatch(/^Shared line\. Theirs\.\n\nOther line\. Later\n\nShared line\. Mine\.\n?$/);
+      await closeEditor(page);
+    });
+
+    it('loses no key typed while saves are due, run and come back', async () => {
+      const file = taskFilePath(root, 'pending', 'Racing');
+      await openCard(page, 'Racing');
+      await caretAfter(page, 'Line 0 of a long body.');
+      // Pauses around the save delay: keys land just before, during and after each save.
+      const pauses = [0, 480, 20, 510, 5, 560, 40, 495, 0, 620, 15, 505];
+      let typed = '';
+      for (const [i, pause] of pauses.entries()) {
+        const key = 'abcdefghijkl'[i]!;
+        await page.keyboard.type(key);
+        typed += key;
+        await sleep(pause);
+      }
+      const expected = `Line 0 of a long body.${typed}`;
+      await expect.poll(() => bodyOf(file), { timeout: 5_000 }).toContain(`${expected}\n`);
+      await sleep(700);
+      expect(bodyOf(file).split('\n')[0]).toBe(expected);
+      expect(await page.locator('.markdown-editor-content .tiptap p').first().textContent()).toBe(expected);
+      expect(await page.getByTestId('conflict-banner').count()).toBe(0);
+      expect(await page.getByTestId('save-error').count()).toBe(0);
+      // Keys typed right before closing are saved by the close.
+      await page.keyboard.type('mn');
+      await closeEditor(page);
+      expect(bodyOf(file).split('\n')[0]).toBe(`${expected}mn`);
+    });
+
     it('waits for a save in flight before it closes', async () => {
       const file = taskFilePath(root, 'pending', 'Closing');
       await openCard(page, 'Closing');
@@ -131,6 +189,33 @@ describe('the task editor', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('task-editor').waitFor({ state: 'detached' });
       expect(bodyOf(file)).toContain('Close me. Now.');
+    });
+  });
+
+  describe('the body as shown', () => {
+    it('puts each task-list checkbox on the middle of its text line', async () => {
+      await showProject(page, app.testDir, 'shown', [{ status: 'pending', title: 'Checklist', id: 'shw001', body: '- [ ] Write the draft\n- [x] Send it out\n' }]);
+      await openCard(page, 'Checklist');
+      const offsets = (await page.evaluate(`[...document.querySelectorAll('.tiptap li')].map((item) => {
+        const box = item.querySelector('input').getBoundingClientRect();
+        const line = document.createRange();
+        line.selectNodeContents(item.querySelector('p'));
+        const text = line.getBoundingClientRect();
+        return Math.abs((box.top + box.bottom) / 2 - (text.top + text.bottom) / 2);
+      })`)) as number[];
+      expect(offsets).toHaveLength(2);
+      for (const offset of offsets) expect(offset).toBeLessThan(2);
+      await closeEditor(page);
+    });
+
+    it('takes the keys typed right after Enter in the title into the body', async () => {
+      await openCard(page, 'Checklist');
+      await page.getByTestId('task-title').press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Now');
+      expect(await page.getByTestId('task-title').inputValue()).toBe('Checklist');
+      expect(await page.locator('.markdown-editor-content .tiptap').textContent()).toContain('Now');
+      await closeEditor(page);
     });
   });
 

@@ -110,6 +110,48 @@ describe('save results', () => {
   });
 });
 
+describe('keys typed while a save is out', () => {
+  interface EditorView {
+    state: { doc: { childCount: number; child(i: number): { nodeSize: number; content: { size: number } } } };
+    commands: { insertContentAt(pos: number, text: string): void };
+  }
+  /** Types the text at the end of the body's paragraph, as the keyboard would. */
+  function typeAtEnd(paragraph: number, text: string) {
+    const editor = (document.querySelector('.tiptap') as unknown as { editor: EditorView }).editor;
+    let pos = 0;
+    for (let i = 0; i < paragraph; i++) pos += editor.state.doc.child(i).nodeSize;
+    act(() => editor.commands.insertContentAt(pos + 1 + editor.state.doc.child(paragraph).content.size, text));
+  }
+  const shownBody = () => [...document.querySelectorAll('.tiptap p')].map((p) => p.textContent).join('\n\n');
+
+  it.each([
+    // Keys on another line are merged onto the file's text and saved again.
+    ['another line', 1, ' Later', 'Shared line. Theirs.\n\nOther line. Later', ['Shared line. Mine.'], true],
+    // Keys on the line the file kept join the lost passages; nothing is dropped unseen.
+    ['the line the file kept', 0, ' More', 'Shared line. Theirs.\n\nOther line.', ['Shared line. Mine.', 'Shared line. Mine. More'], false],
+  ])('on %s survive an answer with a merged body', async (_name, paragraph, keys, expected, lost, savedAgain) => {
+    let answer!: (r: UpdateTaskResult) => void;
+    const e = open(boardTask('One', 'pending', {}, { body: 'Shared line.\n\nOther line.' }));
+    await wait(50);
+    e.onSave.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    typeAtEnd(0, ' Mine.');
+    await wait(600);
+    expect(e.onSave).toHaveBeenCalledTimes(1);
+    const sent = e.onSave.mock.calls[0]![0];
+    expect(sent.body).toBe('Shared line. Mine.\n\nOther line.');
+    e.rerender(sent);
+    typeAtEnd(paragraph, keys);
+    await act(async () => answer({ success: true, changed: false, conflict: { lostChunks: ['Shared line. Mine.'], mergedBody: 'Shared line. Theirs.\n\nOther line.' } }));
+    expect(shownBody()).toBe(expected);
+    const passages = (await screen.findByTestId('conflict-banner')).querySelector('pre')!.textContent;
+    expect(passages).toBe(lost.join('\n---\n'));
+    await wait(600);
+    const later = e.onSave.mock.calls.slice(1).map((call) => call[0].body);
+    if (savedAgain) expect(later.at(-1)).toBe(expected);
+    else expect(later.every((body) => body === expected)).toBe(true);
+  });
+});
+
 describe('closing', () => {
   it('closes on Escape, but not on one that a menu inside it already took', () => {
     const e = open(boardTask('One'));
@@ -153,5 +195,66 @@ describe('closing', () => {
     await act(async () => finish(OK));
     await waitFor(() => expect(e.props.onClose).toHaveBeenCalledTimes(1));
     expect(e.onSave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('status', () => {
+  const menuStatuses = () => [...document.querySelectorAll('[role="menuitemradio"]')].map((item) => (item as HTMLElement).dataset.status);
+
+  it.each([
+    ['a task', {}, false],
+    ['a schedule result', { scheduleId: 's1' }, true],
+  ])('offers the statuses of %s and saves the one chosen', async (_name, frontMatter, scheduled) => {
+    const e = open(boardTask('One', 'pending', frontMatter));
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    expect(menuStatuses().includes('scheduled')).toBe(scheduled);
+    expect(document.activeElement?.getAttribute('data-status')).toBe('pending');
+    fireEvent.click(document.querySelector('[role="menuitemradio"][data-status="review"]')!);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await waitFor(() => expect(e.onSave).toHaveBeenCalledTimes(1));
+    expect(e.onSave.mock.calls[0]![0].status).toBe('review');
+  });
+
+  it('closes its menu on Escape without closing the editor or saving', async () => {
+    const e = open(boardTask('One'));
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    fireEvent.click(document.querySelector('[role="menuitemradio"][data-status="pending"]')!);
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await wait(600);
+    expect(e.props.onClose).not.toHaveBeenCalled();
+    expect(e.onSave).not.toHaveBeenCalled();
+  });
+
+  it('is not shown for a new task', () => {
+    open(boardTask('New Task'), { isNewTask: true });
+    expect(screen.queryByTestId('task-status-select')).toBeNull();
+  });
+});
+
+describe('session tab', () => {
+  /** A session provider holding the given live sessions (none of them active) of every task. */
+  function provider(live: unknown[]): Readonly<Record<string, unknown>> {
+    const known: Record<string, unknown> = { getSession: () => undefined, getSessions: () => live, selectedAIEngine: 'claude', hasInterruptedSession: () => false };
+    return new Proxy(known, { get: (target, name: string) => (name in target ? target[name] : vi.fn()) });
+  }
+  const liveSession = { sessionId: 's1', taskId: 'x', fileTaskId: 'x', isConnected: true, messageHistory: [], startedAt: '2026-01-05T09:00:00.000Z', aiEngine: 'claude' };
+
+  it.each([
+    ['no session and no saved log', [], [], false],
+    ['a saved log without content', [{ id: 'old', messageHistory: [] }], [], true],
+    ['a live session', [], [liveSession], true],
+  ])('with %s: shown %s', async (_name, logs, live, shown) => {
+    installFakeHostBridge({ loadTasks: [], getAssignees: [], getTags: [], getRootPath: '/p', getTaskFilePath: '/p/tasks/1_pending/One.md', loadInteractiveLogs: logs, getSavedPrompts: [] });
+    const task = boardTask('One');
+    const { ClaudeCodeContext } = await import('../sessions/index.js');
+    render(
+      <ClaudeCodeContext.Provider value={provider(live)}>
+        <TaskEditor task={task} isNewTask={false} isFocused={false} onSave={async () => OK} onClose={vi.fn()} onCancel={vi.fn()} onOpenInVSCode={vi.fn()} onToggleFocus={vi.fn()} />
+      </ClaudeCodeContext.Provider>,
+    );
+    await wait(50);
+    expect(screen.queryByRole('tab', { name: 'Interactive Session' }) !== null).toBe(shown);
   });
 });
