@@ -1,7 +1,6 @@
 // The board's neighbours that are not built yet: each takes the properties its real component
 // will take and shows a plain panel in its place.
 import type { Ref } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { SchedulesScreen as SchedulesScreenView } from '../../../schedules/view/SchedulesScreen.js';
