@@ -148,6 +148,8 @@ beforeAll(async () => {
       },
     ]),
   );
+  // An earlier, empty conversation of task B: its panel offers the engines to start one.
+  fs.writeFileSync(path.join(project, 'tasks', 'logs', `${TASK_B.id}_interactive.json`), JSON.stringify([{ id: 's-empty', timestamp: at, messageHistory: [] }]));
   // Cursor's agent, for a session whose composer takes the picked element.
   const localBin = path.join(testDir, '.local', 'bin');
   fs.mkdirSync(localBin, { recursive: true });
@@ -315,6 +317,8 @@ describe('the chat and the page', () => {
     await waitForTitle('Signup');
     await panel().getByRole('button', { name: /^要素を選択してClaudeに渡す/ }).click();
     await panel().locator('.browser-pick-banner').waitFor();
+    // The picker runs in the page once its script arrived there.
+    await expect.poll(() => inPage('typeof window.__mirvekPickerCancel'), { timeout: 10_000 }).toBe('function');
     const slot = (await panel().locator('.browser-surface--active [data-browser-page-slot]').boundingBox())!;
     await sleep(300);
     await page.mouse.move(slot.x + 100, slot.y + 60);
