@@ -150,9 +150,10 @@ export function BrowserPageSlot({ tab, partition, active, visible, covered, onCh
       }),
       on('did-navigate', (e) => {
         sync();
-        // A document that arrived ends an earlier failure, also one restored without a new load.
+        // A new document has no icon until it announces one. One that arrived ends an earlier
+        // failure, also when it was restored without a new load.
         const url = shownAddress(e.url);
-        if (url) onChange(id, { url, loadError: undefined });
+        onChange(id, url ? { url, loadError: undefined, favicon: undefined } : { favicon: undefined });
       }),
       on('did-navigate-in-page', (e) => {
         sync();
