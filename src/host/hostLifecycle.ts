@@ -133,6 +133,8 @@ export interface HostChannelHandlers {
   projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
   /** The manager's channels built so far: the list of replies that wait. */
   manager: ChannelHandlers;
+  /** The scoring-service judges (icon, all tasks' tags) and their settings. */
+  judges: ChannelHandlers;
 }
 
 /**
@@ -664,6 +666,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
+    scoring: scoringService(state),
     manager: {
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
@@ -734,6 +737,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
     projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    judges: judgeChannels(state, hooks),
     manager: {
       // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
       'reply-reminders-list': (_request, options) => {
@@ -741,6 +745,33 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
         return state.replyReminder.list(undefined, { anyAge }).map((item) => ({ ...item }));
       },
     },
+  };
+}
+
+/** The scoring service at the address of its setting. */
+function scoringService(state: HostState): ai.ScoringService {
+  return ai.createScoringService({ baseUrl: () => ai.scoringBaseUrl(state.settingsStore) });
+}
+
+/**
+ * The judges' channels: the icon judge, the bulk tag judge of the open project and the judges'
+ * settings. Only the main window may change the settings or start a bulk run.
+ */
+function judgeChannels(state: HostState, hooks: HostHooks): ChannelHandlers {
+  const { settingsStore: settings, secureSettings } = state;
+  const readScoringKey = () => secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING);
+  const scoring = scoringService(state);
+  const isMainWindow = (sender: unknown) => hooks.isMainWindow(sender);
+  const bulk = ai.createTagJudgeChannels({ settings, readScoringKey, scoring, currentStore: () => state.currentFileManager, log: logInfo, logError });
+  return {
+    ...ai.createIconJudgeChannels({ settings, readScoringKey, scoring, log: logInfo }),
+    [ai.JUDGE_ALL_TASK_TAGS_CHANNEL]: (request) => (isMainWindow(request) ? bulk[ai.JUDGE_ALL_TASK_TAGS_CHANNEL](request) : ai.emptyTagJudgeSummary()),
+    ...ai.createJudgeSettingsChannels({
+      settings,
+      secrets: { get: (key) => secureSettings.getSecureSetting(key), set: (key, value) => secureSettings.setSecureSetting(key, value) },
+      isAllowedSender: isMainWindow,
+      logError,
+    }),
   };
 }
 
