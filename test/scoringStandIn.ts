@@ -12,7 +12,8 @@ export interface ScoringStandInRequest {
   body: unknown;
 }
 
-export type ScoringReply = { answers: Record<string, unknown> } | { status: number; text: string } | { stall: true };
+/** An answer (after `delayMs`, when given), an error status with its body, or a stall. */
+export type ScoringReply = { answers: Record<string, unknown>; delayMs?: number } | { status: number; text: string } | { stall: true };
 
 export interface ScoringStandIn {
   /** `http://127.0.0.1:<port>`. */
@@ -55,8 +56,16 @@ export async function startScoringStandIn(): Promise<ScoringStandIn> {
         res.end(reply.text);
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ answers: reply.answers }));
+      const send = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ answers: reply.answers }));
+      };
+      if (reply.delayMs === undefined) return send();
+      stalled.add(res);
+      setTimeout(() => {
+        stalled.delete(res);
+        if (!res.destroyed) send();
+      }, reply.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
