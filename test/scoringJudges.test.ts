@@ -1,7 +1,7 @@
 // The scoring-service judges against the loopback stand-in: the exact requests of the icon, tag
 // and persistent-command judges, their readings of the answers, automatic tags in a real task
 // store, judging all tasks of a project, and the judges' failures, which never give away the key.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import { FileManager } from '../src/taskstore/index.js';
 import { TASK_ICON_CATALOGUE } from '../src/shared/taskIcons.js';
@@ -16,25 +16,15 @@ import {
   type ScoringService,
   type TagSuggestion,
 } from '../src/ai/index.js';
-import { startScoringStandIn, type ScoringStandIn } from './scoringStandIn.js';
+import { useScoringStandIn } from './scoringStandIn.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 
 const KEY = 'qv-live-4f9c2a7d1e';
-let standIn: ScoringStandIn;
+const bench = useScoringStandIn();
+const { logged, log } = bench;
 let scoring: ScoringService;
-const logged: string[] = [];
-const log = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
-
-beforeAll(async () => {
-  standIn = await startScoringStandIn();
-  scoring = createScoringService({ baseUrl: () => standIn.baseUrl });
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.requests.length = 0;
-  standIn.answer = () => ({ answers: {} });
-  logged.length = 0;
-  for (const stream of ['log', 'error', 'warn'] as const) vi.spyOn(console, stream).mockImplementation((...args: unknown[]) => log(...args));
+beforeAll(() => {
+  scoring = createScoringService({ baseUrl: () => bench.standIn.baseUrl });
 });
 
 /** No text the judges wrote anywhere holds the key. */
@@ -43,7 +33,7 @@ function expectNoKeyLogged(): void {
 }
 
 function lastRequest() {
-  const request = standIn.requests.at(-1);
+  const request = bench.standIn.requests.at(-1);
   if (!request) throw new Error('no request reached the stand-in');
   return request;
 }
@@ -51,7 +41,7 @@ function lastRequest() {
 describe('every request', () => {
   it('is a JSON POST to the endpoint path with the key as a bearer token', async () => {
     const settings = new MemorySettingsStore();
-    standIn.script({ answers: { icon: { choice: 'bug', confidence: 0.91 } } });
+    bench.standIn.script({ answers: { icon: { choice: 'bug', confidence: 0.91 } } });
     await pickTaskIcon('Fix the crash', '', { settings, readScoringKey: () => KEY, scoring, log });
     const request = lastRequest();
     expect(request).toMatchObject({ method: 'POST', url: '/v1/vantorine' });
@@ -60,7 +50,7 @@ describe('every request', () => {
   });
 
   it('keeps a path under the base address', async () => {
-    const prefixed = createScoringService({ baseUrl: () => `${standIn.baseUrl}/quorvane/` });
+    const prefixed = createScoringService({ baseUrl: () => `${bench.standIn.baseUrl}/quorvane/` });
     await prefixed.ask({ model: 'vog-latest', state: {}, questions: {} }, { apiKey: KEY });
     expect(lastRequest().url).toBe('/quorvane/v1/vantorine');
   });
@@ -70,7 +60,7 @@ describe('the icon judge', () => {
   const deps = (settings = new MemorySettingsStore(), key = KEY) => ({ settings, readScoringKey: () => key, scoring, log });
 
   it('asks one choice question over the catalogue and "none", with the title, the body and no tags', async () => {
-    standIn.script({ answers: { icon: { choice: 'rocket', confidence: 0.876 } } });
+    bench.standIn.script({ answers: { icon: { choice: 'rocket', confidence: 0.876 } } });
     expect(await pickTaskIcon('Ship 2.0', 'Release\n\n\n\nnotes  \n', deps())).toBe('rocket');
     const criteria = Object.fromEntries(TASK_ICON_CATALOGUE.map((e) => [e.name, e.description]));
     expect(lastRequest().body).toEqual({
@@ -92,7 +82,7 @@ describe('the icon judge', () => {
     ['a body of exactly 6,000 characters is sent whole', 6_000, 'x'.repeat(6_000)],
     ['one more character is cut to 6,000 and "…"', 6_001, `${'x'.repeat(6_000)}…`],
   ])('%s', async (_label, length, sent) => {
-    standIn.script({ answers: { icon: { choice: 'none', confidence: 0.4 } } });
+    bench.standIn.script({ answers: { icon: { choice: 'none', confidence: 0.4 } } });
     await pickTaskIcon('Long', 'x'.repeat(length), deps());
     expect((lastRequest().body as { state: { task_body: string } }).state.task_body).toBe(sent);
   });
@@ -103,7 +93,7 @@ describe('the icon judge', () => {
     ['a name outside the catalogue leaves the icon', { answers: { icon: { choice: 'unicorn', confidence: 1 } } }, undefined, '[TaskIcon] failed: Unexpected icon answer: "unicorn"'],
     ['an error status leaves the icon', { status: 503, text: `busy; key ${KEY}` }, undefined, '[TaskIcon] failed: Quorvane API error 503: busy; key [key]'],
   ] as const)('%s', async (_label, reply, icon, line) => {
-    standIn.script(reply);
+    bench.standIn.script(reply);
     expect(await pickTaskIcon('Plan', 'Body', deps())).toBe(icon);
     expect(logged).toContain(line);
     expectNoKeyLogged();
@@ -114,7 +104,7 @@ describe('the icon judge', () => {
     ['without a key', new MemorySettingsStore(), ''],
   ])('asks nothing when %s', async (_label, settings, key) => {
     expect(await pickTaskIcon('Plan', 'Body', deps(settings, key))).toBeUndefined();
-    expect(standIn.requests).toHaveLength(0);
+    expect(bench.standIn.requests).toHaveLength(0);
   });
 });
 
@@ -122,7 +112,7 @@ describe('the tag judge', () => {
   const task = { taskTitle: 'Fix login', taskBody: 'The login form crashes.', currentTags: ['bug'], availableTags: [' frontend ', 'bug', '', 'urgent', 'frontend', 'docs'] };
 
   it('asks one yes-or-no question per candidate and suggests the best at or above 0.7', async () => {
-    standIn.script({ answers: { tag_0: { noul: 0.7 }, tag_1: { noul: 0.69 }, tag_2: { noul: 0.95 } } });
+    bench.standIn.script({ answers: { tag_0: { noul: 0.7 }, tag_1: { noul: 0.69 }, tag_2: { noul: 0.95 } } });
     const suggestions = await judgeTags(task, { apiKey: KEY }, scoring);
     expect(lastRequest().body).toEqual({
       model: 'vog-latest',
@@ -140,18 +130,18 @@ describe('the tag judge', () => {
   });
 
   it('keeps at most three suggestions, equal scores in candidate order', async () => {
-    standIn.script({ answers: { tag_0: { noul: 0.8 }, tag_1: { noul: 0.9 }, tag_2: { noul: 0.8 }, tag_3: { noul: 0.8 } } });
+    bench.standIn.script({ answers: { tag_0: { noul: 0.8 }, tag_1: { noul: 0.9 }, tag_2: { noul: 0.8 }, tag_3: { noul: 0.8 } } });
     const suggestions = await judgeTags({ ...task, currentTags: [], availableTags: ['a', 'b', 'c', 'd'] }, { apiKey: KEY }, scoring);
     expect(suggestions.map((s) => s.tag)).toEqual(['b', 'a', 'c']);
   });
 
   it('sends no request when the task already has every project tag', async () => {
     expect(await judgeTags({ ...task, currentTags: ['frontend', 'bug', 'urgent', 'docs'] }, { apiKey: KEY }, scoring)).toEqual([]);
-    expect(standIn.requests).toHaveLength(0);
+    expect(bench.standIn.requests).toHaveLength(0);
   });
 
   it('raises a service error with the first 200 characters of the body, the key masked', async () => {
-    standIn.script({ status: 401, text: `bad key ${KEY} ${'z'.repeat(300)}` });
+    bench.standIn.script({ status: 401, text: `bad key ${KEY} ${'z'.repeat(300)}` });
     const error = await judgeTags(task, { apiKey: KEY }, scoring).catch((err: unknown) => err as Error);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(`Quorvane API error 401: bad key [key] ${'z'.repeat(200 - 'bad key [key] '.length)}`);
@@ -229,7 +219,7 @@ describe('judging all tasks of the project', () => {
 
   it('with automatic tags off, counts and lists the suggestions of the active tasks', async () => {
     const { store } = project(tasks);
-    standIn.answer = answerByTitle as never;
+    bench.standIn.answer = answerByTitle as never;
     const summary = await judgeAllTaskTags(bulkDeps(store, new MemorySettingsStore()));
     expect({ ...summary, items: [...summary.items].sort((a, b) => a.taskId.localeCompare(b.taskId)) }).toEqual({
       judged: 2,
@@ -242,14 +232,14 @@ describe('judging all tasks of the project', () => {
         { taskId: 'wg0002', title: 'Write the guide', suggestions: [{ tag: 'docs', score: 0.85 }] },
       ],
     });
-    expect(standIn.requests).toHaveLength(3);
+    expect(bench.standIn.requests).toHaveLength(3);
     expect(logged).toContain('[TagJudge] bulk failed: Broken service Quorvane API error 500: internal');
     expect(logged).toContain('[TagJudge] bulk done: {"judged":2,"suggested":2,"skipped":1,"failed":1}');
   });
 
   it('with automatic tags on, answers the number of tags added and no items', async () => {
     const { store, tagsOf } = project(tasks);
-    standIn.answer = answerByTitle as never;
+    bench.standIn.answer = answerByTitle as never;
     const summary = await judgeAllTaskTags(bulkDeps(store, new MemorySettingsStore({ tagJudgeAutoApply: true })));
     expect(summary).toEqual({ judged: 2, suggested: 0, applied: 1, skipped: 1, failed: 1, items: [] });
     expect(tagsOf('fc0001')).toEqual(['bug']);
@@ -261,11 +251,11 @@ describe('judging all tasks of the project', () => {
     const many: Record<string, string> = {};
     for (let i = 0; i < 12; i += 1) many[`tasks/1_pending/Task ${i}.md`] = `---\nid: tk${String(i).padStart(4, '0')}\n---\nWork ${i}.\n`;
     const { store } = project(many);
-    standIn.script(...Array.from({ length: 5 }, () => ({ stall: true }) as const));
+    bench.standIn.script(...Array.from({ length: 5 }, () => ({ stall: true }) as const));
     const run = judgeAllTaskTags(bulkDeps(store, new MemorySettingsStore()));
-    await vi.waitFor(() => expect(standIn.requests).toHaveLength(5));
+    await vi.waitFor(() => expect(bench.standIn.requests).toHaveLength(5));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(standIn.requests).toHaveLength(5);
+    expect(bench.standIn.requests).toHaveLength(5);
     // The stalled five time out; the other seven go through five at a time.
     const summary = await run;
     expect(summary).toMatchObject({ judged: 7, failed: 5 });
@@ -279,13 +269,13 @@ describe('judging all tasks of the project', () => {
     const { store } = project(tasks, [...tags]);
     const summary = await judgeAllTaskTags(bulkDeps(open === null ? null : store, new MemorySettingsStore(), key));
     expect(summary).toEqual({ judged: 0, suggested: 0, applied: 0, skipped: 0, failed: 0, items: [] });
-    expect(standIn.requests).toHaveLength(0);
+    expect(bench.standIn.requests).toHaveLength(0);
   });
 });
 
 describe('the persistent-command judge', () => {
   it('asks whether the command is a resident process', async () => {
-    standIn.script({ answers: { persistent: { noul: 0.2 } } });
+    bench.standIn.script({ answers: { persistent: { noul: 0.2 } } });
     expect(await judgePersistentCommand({ command: './watch-build.sh', description: 'Rebuild on change' }, { apiKey: KEY, scoring })).toEqual({ persistent: false, source: 'vog', score: 0.2 });
     expect(lastRequest().body).toEqual({
       model: 'vog-latest',
@@ -301,7 +291,7 @@ describe('the persistent-command judge', () => {
   });
 
   it('sends the description as the command when there is no command', async () => {
-    standIn.script({ answers: { persistent: { noul: 0.5 } } });
+    bench.standIn.script({ answers: { persistent: { noul: 0.5 } } });
     expect(await judgePersistentCommand({ description: 'Serve the docs' }, { apiKey: KEY, scoring })).toEqual({ persistent: true, source: 'vog', score: 0.5 });
     expect((lastRequest().body as { state: unknown }).state).toEqual({ command: 'Serve the docs', description: '' });
   });
@@ -311,7 +301,7 @@ describe('the persistent-command judge', () => {
     ['an answer without a score', { answers: { persistent: { noul: 'yes' } } }],
     ['a stall past the time limit', { stall: true }],
   ] as const)('falls back to the pattern verdict on %s', async (_label, reply) => {
-    standIn.script(reply);
+    bench.standIn.script(reply);
     const started = Date.now();
     expect(await judgePersistentCommand({ command: 'npm run dev', description: '' }, { apiKey: KEY, timeoutMs: 300, scoring, log })).toEqual({ persistent: true, source: 'pattern' });
     expect(Date.now() - started).toBeLessThan(3_000);
@@ -320,7 +310,17 @@ describe('the persistent-command judge', () => {
 
   it('asks nothing without a key', async () => {
     expect(await judgePersistentCommand({ command: './run-tests.sh', description: '' }, { apiKey: '', scoring })).toEqual({ persistent: false, source: 'pattern' });
-    expect(standIn.requests).toHaveLength(0);
+    expect(bench.standIn.requests).toHaveLength(0);
   });
 });
 
+
+describe('the service address', () => {
+  it.each([
+    ['plain HTTP to another machine', 'http://scores.example.com'],
+    ['an address that is no URL', 'scores'],
+  ])('refuses %s without sending the key', async (_label, baseUrl) => {
+    const service = createScoringService({ baseUrl: () => baseUrl, fetch: () => Promise.reject(new Error('must not be called')) });
+    await expect(service.ask({ model: 'vog-latest', state: {}, questions: {} }, { apiKey: KEY })).rejects.toThrow(/^Invalid Quorvane address/);
+  });
+});

@@ -4,6 +4,8 @@
 // Without a script it answers by the `answer` function, which sees the request's body.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { readRequestBody } from './modelApiStandIn.js';
 
 export interface ScoringStandInRequest {
   method: string;
@@ -34,16 +36,7 @@ export async function startScoringStandIn(): Promise<ScoringStandIn> {
     answer: (_body: Record<string, unknown>): ScoringReply => ({ answers: {} }),
   };
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = text;
-      }
+    readRequestBody(req, (body) => {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const reply = scripted.shift() ?? standIn.answer(typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {});
       if ('stall' in reply) {
@@ -81,4 +74,37 @@ export async function startScoringStandIn(): Promise<ScoringStandIn> {
         server.close(() => resolve());
       }),
   });
+}
+
+export interface ScoringTestBench {
+  /** The stand-in of the test file; reset before each test. */
+  readonly standIn: ScoringStandIn;
+  /** Every line written to the console during the test, and by `log`. */
+  readonly logged: string[];
+  log: (...args: unknown[]) => void;
+}
+
+/** One stand-in for a test file, with the console caught into `logged` for each test. */
+export function useScoringStandIn(): ScoringTestBench {
+  const logged: string[] = [];
+  const log = (...args: unknown[]) => void logged.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : String(a))).join(' '));
+  let current: ScoringStandIn | undefined;
+  beforeAll(async () => {
+    current = await startScoringStandIn();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => {
+    current!.requests.length = 0;
+    current!.answer = () => ({ answers: {} });
+    logged.length = 0;
+    for (const stream of ['log', 'error', 'warn'] as const) vi.spyOn(console, stream).mockImplementation((...args: unknown[]) => log(...args));
+  });
+  return {
+    get standIn() {
+      if (!current) throw new Error('The scoring stand-in is started before the tests run');
+      return current;
+    },
+    logged,
+    log,
+  };
 }

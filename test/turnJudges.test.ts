@@ -2,28 +2,16 @@
 // injected clock: the persistent-command verdict that decides how long a paused Claude turn
 // waits, the tag judge after a turn (suggestions, or tags added by themselves), and the key,
 // which no log line holds even when the service echoes it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { liveRecord, startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
 import { flushStreams } from './fakeProcess.js';
-import { startScoringStandIn, type ScoringStandIn } from './scoringStandIn.js';
+import { useScoringStandIn } from './scoringStandIn.js';
 import { BACKGROUND_WAIT_LONG_MS, BACKGROUND_WAIT_SHORT_MS, createScoringService, type InteractiveSession } from '../src/ai/index.js';
 
 const KEY = 'qv-live-83be11c0d4a7';
 const SESSION = 'session-1766300000000-judge01';
-let standIn: ScoringStandIn;
-const logged: string[] = [];
-const log = (...args: unknown[]) => void logged.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : String(a))).join(' '));
-
-beforeAll(async () => {
-  standIn = await startScoringStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.requests.length = 0;
-  standIn.answer = () => ({ answers: {} });
-  logged.length = 0;
-  for (const stream of ['log', 'error', 'warn'] as const) vi.spyOn(console, stream).mockImplementation((...args: unknown[]) => log(...args));
-});
+const bench = useScoringStandIn();
+const { logged, log } = bench;
 
 interface JudgedSession {
   h: EngineHarness;
@@ -38,7 +26,7 @@ interface JudgedSession {
 function judgedSession(key = KEY): JudgedSession {
   const h = startEngineHarness({
     turnHooks: true,
-    deps: { scoring: createScoringService({ baseUrl: () => standIn.baseUrl }), readScoringKey: () => key, log, logError: log },
+    deps: { scoring: createScoringService({ baseUrl: () => bench.standIn.baseUrl }), readScoringKey: () => key, log, logError: log },
   });
   const record = liveRecord(h, SESSION, { claudeSessionId: 'c-1' });
   const line = (event: Record<string, unknown>) => h.engine.handleOutputLine(SESSION, JSON.stringify({ session_id: 'c-1', ...event }));
@@ -64,11 +52,11 @@ const verdictOf = (s: JudgedSession, taskId: string) => s.record.backgroundJudge
 describe('a paused turn with the scoring service', () => {
   it('holds a command judged finite for an hour from the pause', async () => {
     const s = judgedSession();
-    standIn.script({ answers: { persistent: { noul: 0.12 } } });
+    bench.standIn.script({ answers: { persistent: { noul: 0.12 } } });
     s.startBackground('b1', './build-all.sh');
     s.result('Building.');
     await vi.waitFor(() => expect(verdictOf(s, 'b1')).toEqual({ persistent: false, source: 'vog', score: 0.12 }));
-    expect((standIn.requests[0]?.body as { state: unknown }).state).toEqual({ command: './build-all.sh', description: '' });
+    expect((bench.standIn.requests[0]?.body as { state: unknown }).state).toEqual({ command: './build-all.sh', description: '' });
     s.h.clock!.advance(BACKGROUND_WAIT_SHORT_MS);
     expect(s.completions()).toBe(0);
     s.h.clock!.advance(BACKGROUND_WAIT_LONG_MS - BACKGROUND_WAIT_SHORT_MS - 1);
@@ -80,7 +68,7 @@ describe('a paused turn with the scoring service', () => {
 
   it('completes the turn once a command is judged persistent', async () => {
     const s = judgedSession();
-    standIn.script({ answers: { persistent: { noul: 0.5 } } });
+    bench.standIn.script({ answers: { persistent: { noul: 0.5 } } });
     s.startBackground('b1', './run-forever.sh');
     s.result('Serving.');
     expect(s.completions()).toBe(0);
@@ -90,10 +78,10 @@ describe('a paused turn with the scoring service', () => {
 
   it('keeps the pattern wait while the service stalls, and never longer', async () => {
     const s = judgedSession();
-    standIn.script({ stall: true });
+    bench.standIn.script({ stall: true });
     s.startBackground('b1', './run-tests.sh');
     s.result('Testing.');
-    await vi.waitFor(() => expect(standIn.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(bench.standIn.requests).toHaveLength(1));
     s.h.clock!.advance(BACKGROUND_WAIT_SHORT_MS - 1);
     expect(s.completions()).toBe(0);
     s.h.clock!.advance(1);
@@ -105,7 +93,7 @@ describe('a paused turn with the scoring service', () => {
     ['an answer that is not JSON', { status: 200, text: `<html>${KEY}</html>` }],
   ] as const)('takes the pattern verdict on %s, and logs no key', async (_label, reply) => {
     const s = judgedSession();
-    standIn.script(reply);
+    bench.standIn.script(reply);
     s.startBackground('b1', 'npm run dev');
     s.result('Started.');
     await vi.waitFor(() => expect(s.completions()).toBe(1));
@@ -133,11 +121,11 @@ describe('the tag judge after a turn', () => {
   it('sends the suggestions to the windows', async () => {
     const s = judgedSession();
     withTags(s, {});
-    standIn.answer = scores;
+    bench.standIn.answer = scores;
     s.result();
     await vi.waitFor(() => expect(s.tagJudgeEvents()).toHaveLength(1));
     expect(s.tagJudgeEvents()[0]).toEqual({ type: 'tag-judge', tagSuggestions: [{ tag: 'release', score: 0.91 }, { tag: 'ops', score: 0.75 }] });
-    expect((standIn.requests[0]?.body as { state: unknown }).state).toEqual({ task_title: 'Ship the release', task_body: 'Ship it on Friday.', current_tags: [] });
+    expect((bench.standIn.requests[0]?.body as { state: unknown }).state).toEqual({ task_title: 'Ship the release', task_body: 'Ship it on Friday.', current_tags: [] });
     expect(logged).toContain(`[TagJudge] ${TASK_ID} release:0.91, ops:0.75`);
     expect(tagsOnTask(s)).toEqual([]);
   });
@@ -145,7 +133,7 @@ describe('the tag judge after a turn', () => {
   it('adds the surest tags by themselves with automatic tags on, and sends no suggestions', async () => {
     const s = judgedSession();
     withTags(s, { tagJudgeAutoApply: true }, 'docs');
-    standIn.answer = scores;
+    bench.standIn.answer = scores;
     s.result();
     await vi.waitFor(() => expect(s.tagJudgeEvents()).toHaveLength(1));
     expect(s.tagJudgeEvents()[0]).toEqual({ type: 'tag-judge', tagSuggestions: [] });
@@ -163,16 +151,16 @@ describe('the tag judge after a turn', () => {
     s.result();
     await flushStreams();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(standIn.requests).toHaveLength(0);
+    expect(bench.standIn.requests).toHaveLength(0);
     expect(s.tagJudgeEvents()).toHaveLength(0);
   });
 
   it('sends nothing when the session closed before the answer came', async () => {
     const s = judgedSession();
     withTags(s, {});
-    standIn.script({ answers: { tag_0: { noul: 0.99 } }, delayMs: 150 });
+    bench.standIn.script({ answers: { tag_0: { noul: 0.99 } }, delayMs: 150 });
     s.result();
-    await vi.waitFor(() => expect(standIn.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(bench.standIn.requests).toHaveLength(1));
     s.h.engine.closeSession(SESSION, 'user');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(s.tagJudgeEvents()).toHaveLength(0);
@@ -181,7 +169,7 @@ describe('the tag judge after a turn', () => {
   it('logs a failure without the key and sends nothing', async () => {
     const s = judgedSession();
     withTags(s, {});
-    standIn.script({ status: 500, text: `upstream rejected ${KEY}` });
+    bench.standIn.script({ status: 500, text: `upstream rejected ${KEY}` });
     s.result();
     await vi.waitFor(() => expect(logged.some((l) => l.startsWith('[TagJudge] failed:'))).toBe(true));
     expect(logged).toContain('[TagJudge] failed: Quorvane API error 500: upstream rejected [key]');

@@ -75,10 +75,12 @@ export function maskKey(text: string, apiKey: string): string {
 
 /** An error whose text has the key masked. */
 function maskedError(err: unknown, apiKey: string): Error {
-  return new Error(maskKey(errorText(err), apiKey));
+  // A failed fetch says only "fetch failed"; its cause says why (a refused connection, DNS).
+  const cause = err instanceof Error && err.cause instanceof Error ? `: ${err.cause.message}` : '';
+  return new Error(maskKey(errorText(err) + cause, apiKey));
 }
 
-/** The base address of the setting when it is an http(s) address, else the default one. */
+/** The base address of the setting, else the default one. */
 export function scoringBaseUrl(settings: SettingsStore): string {
   const value = settings.get<unknown>(SCORING_BASE_URL_SETTING, DEFAULT_SCORING_BASE_URL);
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_SCORING_BASE_URL;
@@ -91,7 +93,9 @@ function endpointOf(baseUrl: string): string {
   } catch {
     throw new Error(`Invalid Quorvane address: ${baseUrl}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Invalid Quorvane address: ${baseUrl}`);
+  // The key travels in a header: plain HTTP only to this machine.
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Invalid Quorvane address (https is required): ${url.origin}`);
   return `${url.href.replace(/\/+$/, '')}${SCORING_API_URL}`;
 }
 
@@ -134,7 +138,7 @@ export function createScoringService({ baseUrl, fetch: fetchImpl = fetch as Fetc
         if (!isRecord(parsed)) throw new Error('Quorvane answer is not an object');
         return { answers: isRecord(parsed.answers) ? (parsed.answers as Record<string, ScoringAnswerEntry>) : {} };
       } catch (err) {
-        if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) throw new Error(`Quorvane request timed out after ${timeoutMs} ms`);
+        if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) throw new Error(`Quorvane request timed out after ${timeoutMs} ms`, { cause: err });
         throw maskedError(err, apiKey);
       }
     },

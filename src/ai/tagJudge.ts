@@ -6,9 +6,10 @@ import { errorText } from '../base/index.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { ACTIVE_STATUSES, type Task } from '../shared/task.js';
 import type { TagSuggestion } from '../shared/sessionEvents.js';
+import type { TagJudgeItem, TagJudgeSummary } from '../shared/bridge/aiMembers.js';
 import { answerOf, SCORING_BODY_LIMIT, SCORING_MODEL_ID, scoringBodyText, type ScoringAnswer, type ScoringRequest, type ScoringService } from './scoringService.js';
 
-export type { TagSuggestion };
+export type { TagJudgeItem, TagJudgeSummary, TagSuggestion };
 
 export const TAG_PROMPT_BODY_LIMIT = SCORING_BODY_LIMIT;
 /** Automatic adding never takes a task beyond this many tags. */
@@ -42,21 +43,6 @@ export interface TagJudgeStore {
   getTags(): string[];
   loadAllTasks(): Task[];
   patchTaskFrontMatter(fileId: string, patch: { addTags: string[] }): boolean;
-}
-
-export interface TagJudgeItem {
-  taskId: string;
-  title: string;
-  suggestions: TagSuggestion[];
-}
-
-export interface TagJudgeSummary {
-  judged: number;
-  suggested: number;
-  applied: number;
-  skipped: number;
-  failed: number;
-  items: TagJudgeItem[];
 }
 
 /** The project's tags, trimmed, without empty ones and those on the task, each once, in order. */
