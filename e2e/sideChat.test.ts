@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
+import { BIN, claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { freshTestDir, type RunningApp } from './harness.js';
 import { hasProcFs } from './processTree.js';
@@ -15,6 +15,8 @@ import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessio
 
 const TURN_MS = 90_000;
 const TASK = { id: 'sid001', title: 'Plan the launch' };
+const CODEX_TASK = { id: 'sid002', title: 'Write the release notes' };
+const QUESTION_TASK = { id: 'sid003', title: 'Pick the database' };
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -52,9 +54,13 @@ beforeAll(async () => {
   testDir = freshTestDir();
   hangFlag = path.join(testDir, 'hang-side-runs');
   pidFile = path.join(testDir, 'side-run.pid');
-  const { project, codexHome } = writeSessionProject(testDir, [TASK], 'Launch on Friday.', api.baseUrl);
+  const { project, codexHome } = writeSessionProject(testDir, [TASK, CODEX_TASK, QUESTION_TASK], 'Launch on Friday.', api.baseUrl);
   const bin = path.join(testDir, 'bin');
   writeClaudeWrapper(bin);
+  // Codex is found where a user would have installed it.
+  const localBin = path.join(testDir, '.local', 'bin');
+  fs.mkdirSync(localBin, { recursive: true });
+  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
   const offline = offlineAgentEnv(api.baseUrl);
   const env = { ...offline, CODEX_HOME: codexHome, PATH: [bin, offline.PATH].join(path.delimiter) };
   ({ app, page } = await launchOnProject(testDir, env, project));
@@ -77,6 +83,16 @@ async function findPopout(): Promise<Page> {
     if (Date.now() > deadline) throw new Error('The pop-out window was not found');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Closes the task's editor with Escape, taken first by whatever has the focus inside it. */
+async function closeEditor(task: { title: string }): Promise<void> {
+  const editor = page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`);
+  for (let i = 0; i < 3 && (await editor.count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached', timeout: 2_000 }).catch(() => undefined);
+  }
+  expect(await editor.count()).toBe(0);
 }
 
 const alive = (pid: number) => {
@@ -110,10 +126,28 @@ describe('the side chat', () => {
     TURN_MS * 2,
   );
 
+  it('asks on the side about a passage selected in an answer', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Side chat' }).waitFor({ state: 'detached' });
+    await steps.assistantMessages().last().getByText('Beta first, then the launch.').selectText();
+    await page.locator('.selection-quote-bar').getByRole('button', { name: 'Ask on the side' }).click();
+    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    expect(await popover.locator('.side-chat-draft-quote').textContent()).toContain('Beta first, then the launch.');
+    api.scriptAnthropic({ kind: 'text', text: 'The beta finds the rough edges.' });
+    await popover.locator('.side-chat-input').fill('Why beta first?');
+    await popover.locator('.side-chat-input').press('Enter');
+    const item = popover.locator('.side-chat-item--done').last();
+    await logged(item.getByText('The beta finds the rough edges.').waitFor({ timeout: TURN_MS }));
+    expect(await item.locator('.side-chat-quote').textContent()).toContain('Beta first, then the launch.');
+    expect(JSON.stringify(api.requests.at(-1)?.body)).toContain('> Beta first, then the launch.');
+    await saveScreenshot(page, 'side-chat-selection.png');
+  }, TURN_MS);
+
   it('opens a pop-out window that may use only its own thread', async () => {
     await page.getByRole('dialog', { name: 'Side chat' }).getByRole('button', { name: 'Open in a separate window' }).click();
     popout = await findPopout();
     await popout.locator('.side-chat-item--done').getByText('The beta starts on Monday.').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
     expect(new URL(popout.url()).searchParams.get('key')).toBe(TASK.id);
     const refused = await popout.evaluate(async () => {
       const bridge = (globalThis as unknown as { mirvek: Record<string, (...args: unknown[]) => Promise<unknown>> }).mirvek;
@@ -128,7 +162,7 @@ describe('the side chat', () => {
   }, 60_000);
 
   it('sends an answer from the pop-out into the main conversation', async () => {
-    await popout.getByRole('button', { name: 'Send to main' }).click();
+    await popout.getByRole('button', { name: 'Send to main' }).first().click();
     const chip = page.locator('.composer-quote-chip');
     await chip.waitFor({ timeout: 10_000 });
     expect(await chip.textContent()).toContain('A: The beta starts on Monday.');
@@ -140,6 +174,18 @@ describe('the side chat', () => {
     expect(await sent.textContent()).toContain('The beta starts on Monday.');
     await logged(steps.assistantMessages().last().getByText('Good, Monday it is.').waitFor({ timeout: TURN_MS }));
   }, TURN_MS);
+
+  it('opens the task first when an answer is sent to main while its editor is closed', async () => {
+    await closeEditor(TASK);
+    const editor = page.locator(`[data-testid="task-editor"][aria-label="${TASK.title}"]`);
+    await popout.getByRole('button', { name: 'Send to main' }).last().click();
+    await editor.waitFor({ timeout: 10_000 });
+    const chip = page.locator('.composer-quote-chip');
+    await chip.waitFor({ timeout: 10_000 });
+    expect(await chip.textContent()).toContain('A: The beta finds the rough edges.');
+    await chip.getByRole('button').click();
+    await chip.waitFor({ state: 'detached' });
+  }, 30_000);
 
   it('"/btw why?" in the Claude session asks the side chat and sends nothing to the session', async () => {
     const userMessages = await page.locator('.conversation-list .message--user').count();
@@ -178,4 +224,68 @@ describe('the side chat', () => {
     expect(app.lines.some((line) => line.includes('[SideChat] SIGKILL'))).toBe(true);
     fs.rmSync(hangFlag);
   }, 30_000);
+
+  it('a pop-out docked while the task is closed comes back as the popover when the task opens', async () => {
+    await closeEditor(TASK);
+    await popout.getByRole('button', { name: 'Move back to the main window' }).click();
+    await expect.poll(() => popout.isClosed(), { timeout: 10_000 }).toBe(true);
+    await steps.openTask(TASK);
+    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    await popover.waitFor({ timeout: 10_000 });
+    expect(await popover.locator('.side-chat-item').count()).toBeGreaterThan(0);
+    expect(await page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
+
+    // An answer that finishes while the popover is closed marks the trigger.
+    api.scriptAnthropic({ kind: 'text', text: 'Friday stays.', delayMs: 1_500 });
+    await popover.locator('.side-chat-input').fill('Does Friday stay?');
+    await popover.locator('.side-chat-input').press('Enter');
+    await popover.locator('.side-chat-item--streaming').waitFor();
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    const trigger = page.locator('.composer-side-chat');
+    await logged(trigger.locator('.composer-side-chat-badge', { hasText: 'Answer ready' }).waitFor({ timeout: TURN_MS }));
+    expect(await trigger.getAttribute('aria-pressed')).toBe('false');
+    await saveScreenshot(page, 'side-chat-answer-ready.png');
+    await trigger.click();
+    await popover.getByText('Friday stays.').waitFor();
+    await expect.poll(() => trigger.locator('.composer-side-chat-badge').count()).toBe(0);
+    await closeEditor(TASK);
+  }, TURN_MS);
+
+  it('offers the side chat beside a pending question', async () => {
+    api.scriptAnthropic(
+      {
+        kind: 'tool',
+        text: 'One question first.',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'One file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false }] },
+      },
+      { kind: 'text', text: 'I will wait for your choice.' },
+    );
+    await steps.startSession(QUESTION_TASK, 'claude');
+    await steps.composer().fill('Set up the database.');
+    await steps.composer().press('Enter');
+    const form = page.locator('.ask-question');
+    await logged(form.waitFor({ timeout: TURN_MS }));
+    await page.getByRole('button', { name: 'Ask on the side before answering' }).click();
+    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    await popover.waitFor();
+    const [formBox, popoverBox] = [await form.boundingBox(), await popover.boundingBox()];
+    expect(popoverBox!.y + popoverBox!.height).toBeLessThanOrEqual(formBox!.y);
+    await saveScreenshot(page, 'side-chat-question.png');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+  }, TURN_MS);
+
+  it('"/btw why?" in a Codex session goes out to Codex as a message', async () => {
+    api.scriptResponses({ kind: 'text', text: 'The notes go out on Friday.' });
+    await steps.startSession(CODEX_TASK, 'codex');
+    expect(await page.locator('.composer-side-chat').count()).toBe(0);
+    const seen = api.requests.length;
+    await steps.send('/btw why?');
+    await logged(steps.assistantMessages().last().getByText('The notes go out on Friday.').waitFor({ timeout: TURN_MS }));
+    const sent = api.requests.slice(seen).filter((r) => r.url.startsWith('/v1/responses'));
+    expect(sent.some((r) => JSON.stringify(r.body).includes('/btw why?'))).toBe(true);
+    expect(api.requests.slice(seen).some((r) => JSON.stringify(r.body).includes('寄り道'))).toBe(false);
+  }, TURN_MS);
 });

@@ -98,14 +98,12 @@ export function createSideChatChannels<Req>(deps: SideChatChannelDeps<Req>): Han
         { question: ask.question, quote: ask.quote, ...(fromPopout ? {} : { context: ask.context }) },
       );
     },
-    'side-chat-stop': (request, rawKey) => {
+    // By side id: a late click stops only the answer it was meant for, never a newer one.
+    'side-chat-stop': (request, sideId) => {
       assertSender(request);
-      const key = keyFor(request, rawKey);
-      if (key === null) return invalidKey;
-      const streaming = threads.get(key).items.filter((item) => item.status === 'streaming');
-      let stopped = false;
-      for (const item of streaming) stopped = deps.runner.stop(item.id) || stopped;
-      return { success: stopped };
+      const owner = typeof sideId === 'string' ? threads.keyOf(sideId) : undefined;
+      if (owner === undefined || keyFor(request, owner) === null) return { success: false };
+      return { success: deps.runner.stop(sideId as string) };
     },
     'side-chat-get-thread': (request, rawKey) => {
       assertSender(request);

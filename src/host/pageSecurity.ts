@@ -63,6 +63,21 @@ export function isBrowserPage(page: ShellPage): boolean {
   return isGuestContents(page) || isOpenedFromGuest(page);
 }
 
+/** Pages that may not navigate at all, not even to the app page. */
+const fixedPages = new WeakSet<ShellPage>();
+
+/**
+ * Keeps a page where the host loaded it (a side-chat pop-out): every navigation it asks for is
+ * refused, and a web address is handed to the default browser instead.
+ */
+export function keepPageInPlace(page: ShellPage): void {
+  fixedPages.add(page);
+}
+
+function isWebUrl(address: string): boolean {
+  return isExternalUrl(address) && !address.toLowerCase().startsWith('mailto:');
+}
+
 /** Installs the rules for every page the shell creates. */
 export function installPageSecurity(shell: Shell, opener: ExternalOpener): void {
   shell.setWindowOpenHandler(({ url }) => {
@@ -70,6 +85,12 @@ export function installPageSecurity(shell: Shell, opener: ExternalOpener): void 
     else logInfo('[Security] Blocked window.open:', url);
   });
   shell.setNavigationHandler((event) => {
+    if (fixedPages.has(event.page)) {
+      event.preventDefault();
+      if (isWebUrl(event.url)) openOutside(opener, event.url);
+      else logInfo('[Security] Blocked navigation:', event.url);
+      return;
+    }
     if (isAppPageUrl(event.url) || isBrowserPage(event.page)) return;
     event.preventDefault();
     if (isExternalUrl(event.url)) openOutside(opener, event.url);

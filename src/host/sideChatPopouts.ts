@@ -9,6 +9,7 @@ import type { Shell, ShellWindow } from '../platform/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelRegistry } from './channelRegistry.js';
 import type { HostState } from './hostLifecycle.js';
+import { keepPageInPlace } from './pageSecurity.js';
 import { hostWindows, isLive, onMainWindowClosed } from './windows.js';
 
 export const SIDE_CHAT_POPOUT_BOUNDS_SETTING = 'sideChatPopoutBounds';
@@ -95,7 +96,9 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       minHeight: 280,
       title: 'Mirvek',
       icon: path.join(deps.appDir, '..', 'resources', 'icon.png'),
+      show: false,
     });
+    keepPageInPlace(win.page);
     const popout: Popout = { key, win, docked: false };
     popouts.set(key, popout);
     state.sideChatThreads.setVisible(key, `popout:${win.id}`, true);
@@ -113,6 +116,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       sendTo(owner, 'side-chat-popout:changed', { key, open: false, dock: popout.docked });
       if (popout.docked && owner) showAndFocus(owner);
     });
+    showAndFocus(win);
     logInfo('[SideChat] pop-out opened', key);
     sendTo(ownerOf(key), 'side-chat-popout:changed', { key, open: true });
     return true;
@@ -128,10 +132,17 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
     pageId: (request) => {
       const id = request.sender.id;
       if (!watchedPages.has(id) && request.window) {
+        // A window that closes, loads another document or loses its page process no longer shows a thread.
         watchedPages.add(id);
+        const page = request.sender;
+        const forget = () => state.sideChatThreads.removeViewer(`wc:${id}`);
+        page.on('did-navigate', forget);
+        page.on('render-process-gone', forget);
         request.window.once('closed', () => {
           watchedPages.delete(id);
-          state.sideChatThreads.removeViewer(`wc:${id}`);
+          page.off('did-navigate', forget);
+          page.off('render-process-gone', forget);
+          forget();
         });
       }
       return id;

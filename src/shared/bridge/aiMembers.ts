@@ -190,7 +190,7 @@ export interface SkillContract {
 export interface SideChatContract {
   sideChatSupported: Constant<true>;
   askSideChat: Request<[request: { key: SideChatKey; question: string; quote?: string; context?: unknown }], SideChatResult>;
-  stopSideChat: Request<[key: SideChatKey], SideChatResult>;
+  stopSideChat: Request<[sideId: string], SideChatResult>;
   getSideChatThread: Request<[key: SideChatKey], SideChatThread | null>;
   setSideChatDraft: OneWay<[key: SideChatKey, draft: { text?: string; quote?: string | null }]>;
   clearSideChat: Request<[key: SideChatKey], SideChatResult>;

@@ -361,3 +361,62 @@ describe('"/btw" in the composer', () => {
     expect(bridge.member('askSideChat')).not.toHaveBeenCalled();
   });
 });
+
+describe('the side chat beside the conversation', () => {
+  const question = { toolUseId: 'toolu_1', questions: [{ question: 'Which?', header: 'Pick', options: [{ label: 'A' }], multiSelect: false }] };
+  const sideBridge = (poppedOut: string[] = []) =>
+    installFakeHostBridge(
+      {
+        askSideChat: { success: true },
+        getSideChatThread: { items: [], unread: false, draft: '' },
+        listSideChatPopouts: poppedOut,
+        openSideChatPopout: true,
+        setSideChatContext: undefined,
+        setSideChatVisible: undefined,
+        setSideChatDraft: undefined,
+      },
+      ['onSideChatThread', 'onSideChatSendToMain', 'onSideChatPopoutChanged', 'onSideChatFocusMain'],
+      { sideChatSupported: true },
+    );
+  const sideChatDialog = () => screen.queryByRole('dialog', { name: 'claudeCode.sideChat.title' });
+
+  beforeEach(resetSideChatStoreForTests);
+
+  it('offers the side chat under a pending question of a Claude session, toggled by its link', async () => {
+    sideBridge();
+    panel({ session: session({ taskId: 'task01', aiEngine: 'claude', pendingQuestion: question }), onAnswerQuestion: vi.fn(), onCancelQuestion: vi.fn() });
+    const link = screen.getByRole('button', { name: 'claudeCode.sideChat.askBeforeAnswer' });
+    fireEvent.click(link);
+    expect(await screen.findByRole('dialog', { name: 'claudeCode.sideChat.title' })).toBeTruthy();
+    fireEvent.mouseDown(link);
+    fireEvent.click(link);
+    expect(sideChatDialog()).toBeNull();
+  });
+
+  it('has no such link in a Codex session', () => {
+    sideBridge();
+    panel({ session: session({ taskId: 'task01', aiEngine: 'codex', pendingQuestion: question }), onAnswerQuestion: vi.fn(), onCancelQuestion: vi.fn() });
+    expect(screen.queryByRole('button', { name: 'claudeCode.sideChat.askBeforeAnswer' })).toBeNull();
+  });
+
+  it('brings the pop-out window forward instead of opening the popover while the thread is popped out, and keeps the host told of the conversation', async () => {
+    const bridge = sideBridge(['task01']);
+    const p = panel({ session: session({ taskId: 'task01', aiEngine: 'claude' }) });
+    const trigger = await screen.findByRole('button', { name: 'claudeCode.sideChat.title', pressed: true });
+    await waitFor(() => expect(bridge.member('setSideChatContext')).toHaveBeenCalledWith('task01', expect.objectContaining({ sessionId: 'session-1' })));
+    fireEvent.click(trigger);
+    await waitFor(() => expect(bridge.member('openSideChatPopout')).toHaveBeenCalledWith(expect.objectContaining({ key: 'task01' })));
+    expect(sideChatDialog()).toBeNull();
+    const pushes = bridge.member('setSideChatContext').mock.calls.length;
+    p.rerender({ session: session({ taskId: 'task01', aiEngine: 'claude', messageHistory: [...session().messageHistory, { id: 'msg-3', role: 'user', content: 'More', timestamp: '2026-03-01T10:01:00.000Z' }] }) });
+    await waitFor(() => expect(bridge.member('setSideChatContext').mock.calls.length).toBe(pushes + 1));
+  });
+
+  it('tells the host nothing of the conversation while the thread is not popped out', async () => {
+    const bridge = sideBridge();
+    panel({ session: session({ taskId: 'task01', aiEngine: 'claude' }) });
+    await waitFor(() => expect(bridge.member('listSideChatPopouts')).toHaveBeenCalled());
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(bridge.member('setSideChatContext')).not.toHaveBeenCalled();
+  });
+});

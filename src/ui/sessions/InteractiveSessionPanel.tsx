@@ -13,7 +13,7 @@ import type { EngineId, EngineOptions } from './chatText';
 import { composeUserMessage, composerItemId, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposerQuote, type TaskMentionChip } from './composeMessage';
 import { ConversationList, type ConversationListHandle } from './ConversationList';
 import { ClaudeProfileBadge, EngineOptionsBar } from './EngineOptionsBar';
-import { bridgeMember, requestHost, sendToHost, subscribeHost } from '../shell/hostBridge';
+import { bridgeMember } from '../shell/hostBridge';
 import { BTW_COMMAND_PATTERN, DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
 import type { MessageAnchor } from './scrollAnchor';
@@ -23,7 +23,18 @@ import { SmartReplyBadges } from './SmartReplyBadges';
 import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
 import { MarkdownMessageView } from './MarkdownMessageView';
 import { SideChatPopover, type SideChatAnchor, type SideChatQuote } from './SideChat';
-import { askSideChatQuestion, isSideChatStreaming, sideChatContextOf, sideChatSupported, useSideChatThread } from './sideChatStore';
+import {
+  askSideChatQuestion,
+  canUseSideChat,
+  isSideChatPoppedOut,
+  isSideChatStreaming,
+  onSideChatDocked,
+  openSideChatPopoutFor,
+  pushSideChatContext,
+  registerSideChatPanel,
+  useSideChatPoppedOut,
+  useSideChatThread,
+} from './sideChatStore';
 import './sessionPanel.css';
 import type { SavedPrompt } from '../../shared/appSettings';
 
@@ -84,6 +95,8 @@ interface SelectionQuote {
   text: string;
   top: number;
   left: number;
+  /** The selection's box, where the side chat opens when asked about it. */
+  rect: { top: number; bottom: number; left: number };
 }
 
 interface PendingSend {
@@ -163,10 +176,14 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const [dragOver, setDragOver] = useState(false);
   const [pending, setPending] = useState<PendingSend | null>(null);
   const [sideChat, setSideChat] = useState<{ anchor: SideChatAnchor; quote?: string } | null>(null);
-  const sideChatOn = session.aiEngine === 'claude' && sideChatSupported();
+  const sideChatOn = canUseSideChat(session);
   const sideChatKey = session.taskId;
   const sideThread = useSideChatThread(sideChatKey);
+  const sidePoppedOut = useSideChatPoppedOut(sideChatKey);
   const sideChatButtonRef = useRef<HTMLButtonElement>(null);
+  const questionFormRef = useRef<HTMLDivElement>(null);
+  const sideChatOpen = sideChat !== null || sidePoppedOut;
+  const sideRunning = sideThread.items.some((item) => item.status === 'streaming');
 
   const textRef = useRef(text);
   textRef.current = text;
@@ -203,7 +220,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     lastDraft.current = draft;
   }, [session.draftInput]);
 
-  // Another session shown: quotes and the selection bar go; text, mentions and files stay.
+  // Another session shown: quotes, the selection bar and the side chat go; text, mentions and files stay.
   const shownId = useRef(session.sessionId);
   useEffect(() => {
     if (shownId.current === session.sessionId) return;
@@ -212,6 +229,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     setAttachments((list) => list.filter((a) => a.pickedId === undefined));
     setQuotes([]);
     setSelectionQuote(null);
+    setSideChat(null);
     setPending(null);
   }, [session.sessionId]);
 
@@ -326,44 +344,62 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   // ---- Side chat (Claude sessions) ----
 
-  // The host keeps the conversation behind the thread, for questions asked from a pop-out.
+  // While the thread is in a pop-out, the host keeps the conversation behind it for the questions
+  // asked there.
+  const historyLength = session.messageHistory.length;
+  const engineOptionsText = JSON.stringify(session.engineOptions ?? null);
   useEffect(() => {
-    if (sideChatOn) sendToHost('setSideChatContext', sideChatKey, sideChatContextOf(session));
-  }, [sideChatOn, sideChatKey, session]);
+    if (sideChatOn && sidePoppedOut) pushSideChatContext(sideChatKey, sessionRef.current);
+  }, [sideChatOn, sidePoppedOut, sideChatKey, session.sessionId, session.claudeSessionId, session.rootPath, engineOptionsText, historyLength]);
 
-  // An answer sent from a pop-out window arrives as a quote in this composer.
+  /** Opens the side chat at a place: its pop-out window when it has one, else the popover. */
+  const openSideChatAt = useCallback(
+    (anchor: SideChatAnchor, quote?: string) => {
+      if (isSideChatPoppedOut(sideChatKey)) void openSideChatPopoutFor(sideChatKey, sessionRef.current, quote);
+      else setSideChat({ anchor, ...(quote !== undefined ? { quote } : {}) });
+    },
+    [sideChatKey],
+  );
+  const openSideChatAtComposer = useCallback(() => openSideChatAt({ kind: 'element', ref: sideChatButtonRef }), [openSideChatAt]);
+
+  // Answers sent from a pop-out window arrive as quotes; a docked pop-out comes back as the popover.
   useEffect(() => {
     if (!sideChatOn) return undefined;
-    const offSend = subscribeHost('onSideChatSendToMain', (event) => {
-      if (event?.key === sideChatKey && typeof event.quote?.text === 'string') addQuote(String(event.quote.speaker), event.quote.text);
+    const unregister = registerSideChatPanel(sideChatKey, {
+      addQuote: (quote) => addQuote(quote.speaker, quote.text),
+      openPopover: () => setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } }),
+      focusInput,
     });
-    // A pop-out closed with "dock" comes back as the popover.
-    const offPopout = subscribeHost('onSideChatPopoutChanged', (event) => {
-      if (event?.key !== sideChatKey) return;
-      if (event.open) setSideChat(null);
-      else if (event.dock === true) setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
-    });
-    const offFocus = subscribeHost('onSideChatFocusMain', (key) => {
-      if (key === sideChatKey) focusInput();
+    const offDocked = onSideChatDocked((key) => {
+      if (key === sideChatKey) setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
     });
     return () => {
-      offSend();
-      offPopout();
-      offFocus();
+      unregister();
+      offDocked();
     };
   }, [sideChatOn, sideChatKey, addQuote, focusInput]);
 
-  const toggleSideChat = () => setSideChat((open) => (open ? null : { anchor: { kind: 'element', ref: sideChatButtonRef } }));
+  const toggleSideChat = () => {
+    if (sideChat) setSideChat(null);
+    else openSideChatAtComposer();
+  };
+  const toggleSideChatAtQuestion = () => {
+    if (sideChat) setSideChat(null);
+    else openSideChatAt({ kind: 'element', ref: questionFormRef });
+  };
   const sendSideAnswerToMain = (quote: SideChatQuote) => {
     addQuote(quote.speaker, quote.text);
     setSideChat(null);
   };
+  // The popover's draft, quote included, is on the host already: the pop-out starts from it.
   const popOutSideChat = () => {
-    const quote = sideChat?.quote;
     setSideChat(null);
-    requestHost('openSideChatPopout', { key: sideChatKey, context: sideChatContextOf(sessionRef.current), ...(quote !== undefined ? { quote } : {}) }).catch((err: unknown) =>
-      console.error('[SideChat] pop-out failed:', err),
-    );
+    void openSideChatPopoutFor(sideChatKey, sessionRef.current);
+  };
+  const askAboutSelection = (selection: SelectionQuote) => {
+    openSideChatAt({ kind: 'rect', rect: { top: selection.rect.top, bottom: selection.rect.bottom, left: selection.rect.left } }, selection.text);
+    setSelectionQuote(null);
+    window.getSelection()?.removeAllRanges();
   };
 
   const startReply = useCallback(
@@ -395,7 +431,13 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     const quoteText = clipQuote(selection.toString());
     if (quoteText === '') return hide();
     const rect = selection.getRangeAt(0).getBoundingClientRect();
-    setSelectionQuote({ speaker: engineLabel, text: quoteText, top: Math.max(8, rect.top - 34), left: rect.left + rect.width / 2 });
+    setSelectionQuote({
+      speaker: engineLabel,
+      text: quoteText,
+      top: Math.max(8, rect.top - 34),
+      left: rect.left + rect.width / 2,
+      rect: { top: rect.top, bottom: rect.bottom, left: rect.left },
+    });
   }, [composerShown, engineLabel]);
 
   useEffect(() => {
@@ -483,7 +525,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       if (isSideChatStreaming(sideChatKey)) return;
       void askSideChatQuestion(sideChatKey, sessionRef.current, btw[1]!);
       storeText('');
-      setSideChat({ anchor: { kind: 'element', ref: sideChatButtonRef } });
+      openSideChatAtComposer();
       return;
     }
     if (!canSend) return;
@@ -643,10 +685,23 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
             <QuoteIcon size={12} aria-hidden="true" />
             {t('claudeCode.interactive.quote')}
           </button>
+          {sideChatOn && (
+            <button type="button" className="selection-ask-side" data-side-chat-trigger="" onMouseDown={(event) => event.preventDefault()} onClick={() => askAboutSelection(selectionQuote)}>
+              <MessageCircleQuestion size={12} aria-hidden="true" />
+              {t('claudeCode.sideChat.askAboutSelection')}
+            </button>
+          )}
         </div>
       )}
       {session.pendingQuestion && onAnswerQuestion && onCancelQuestion && (
-        <AskUserQuestionUI key={session.pendingQuestion.toolUseId} questionData={session.pendingQuestion} onAnswer={answer} onCancel={onCancelQuestion} t={t} />
+        <div className="session-question" ref={questionFormRef}>
+          <AskUserQuestionUI key={session.pendingQuestion.toolUseId} questionData={session.pendingQuestion} onAnswer={answer} onCancel={onCancelQuestion} t={t} />
+          {sideChatOn && (
+            <button type="button" className="session-question-side-chat" data-side-chat-trigger="" onClick={toggleSideChatAtQuestion}>
+              {t('claudeCode.sideChat.askBeforeAnswer')}
+            </button>
+          )}
+        </div>
       )}
       {!session.pendingQuestion && session.suggestedReplies && session.suggestedReplies.length > 0 && (
         <SmartReplyBadges replies={session.suggestedReplies} onSelect={chooseSuggestedReply} />
@@ -776,12 +831,15 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
                 ref={sideChatButtonRef}
                 type="button"
                 data-side-chat-trigger=""
-                className={`composer-side-chat${sideThread.unread ? ' composer-side-chat--unread' : ''}`}
-                title={sideThread.unread ? t('claudeCode.sideChat.answerReady') : t('claudeCode.sideChat.triggerTitle')}
+                className={`composer-side-chat${sideChatOpen ? ' composer-side-chat--open' : sideRunning ? ' composer-side-chat--running' : sideThread.unread ? ' composer-side-chat--unread' : ''}`}
+                title={!sideChatOpen && !sideRunning && sideThread.unread ? t('claudeCode.sideChat.answerReady') : t('claudeCode.sideChat.triggerTitle')}
                 aria-label={t('claudeCode.sideChat.title')}
+                aria-pressed={sideChatOpen}
                 onClick={toggleSideChat}
               >
                 <MessageCircleQuestion size={15} aria-hidden="true" />
+                {!sideChatOpen && !sideRunning && sideThread.unread && <span className="composer-side-chat-badge">{t('claudeCode.sideChat.answerReady')}</span>}
+                <kbd className="composer-side-chat-key">⌘;</kbd>
               </button>
             )}
             <button

@@ -6,7 +6,17 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { useTranslation } from 'react-i18next';
 import type { Translate } from './QuotedUserMessage';
 import type { InteractiveSessionState } from './sessionRecords';
-import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, setSideChatViewerVisible, stopSideChatItem, updateSideChatDraft, useSideChatThread, type SideChatItem } from './sideChatStore';
+import {
+  askSideChatQuestion,
+  discardSideChatThread,
+  loadSideChatThread,
+  setSideChatViewerVisible,
+  sideChatExchangeText,
+  stopSideChatItem,
+  updateSideChatDraft,
+  useSideChatThread,
+  type SideChatItem,
+} from './sideChatStore';
 import './sideChat.css';
 
 export interface SideChatQuote {
@@ -196,7 +206,7 @@ export function SideChatPanel({ threadKey, onAsk, onSendToMain, onShortcut, head
                     <button
                       type="button"
                       className="side-chat-send-main"
-                      onClick={() => onSendToMain({ speaker: t('claudeCode.sideChat.title'), text: `Q: ${item.question.trim()}\nA: ${item.answer.trim()}` })}
+                      onClick={() => onSendToMain({ speaker: t('claudeCode.sideChat.title'), text: sideChatExchangeText(item) })}
                     >
                       {t('claudeCode.sideChat.sendToMain')}
                     </button>
@@ -243,7 +253,7 @@ export function SideChatPanel({ threadKey, onAsk, onSendToMain, onShortcut, head
             onCompositionEnd={() => void (composing.current = false)}
           />
           {running ? (
-            <button type="button" className="side-chat-stop" title={t('claudeCode.sideChat.stop')} aria-label={t('claudeCode.sideChat.stop')} onClick={() => stopSideChatItem(threadKey)}>
+            <button type="button" className="side-chat-stop" title={t('claudeCode.sideChat.stop')} aria-label={t('claudeCode.sideChat.stop')} onClick={() => stopSideChatItem(running.id)}>
               <Square size={13} aria-hidden="true" />
             </button>
           ) : (
