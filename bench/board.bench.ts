@@ -5,13 +5,13 @@
 // echo has come and gone), and the round trip of one whole task load through the bridge.
 //   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7]
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeProject, taskFilePath, type TaskFileFixture } from '../e2e/boardFixture.js';
+import { taskFilePath } from '../e2e/boardFixture.js';
 import { launchApp, type RunningApp } from '../e2e/harness.js';
 import type { PageScope } from '../e2e/pageScope.js';
 import { STATUS_FOLDERS, type TaskStatus } from '../src/shared/task.js';
 import { arg, median } from './measure.js';
+import { makeProject, statusCounts } from './projectFixture.js';
 
 const SIZES = (() => {
   const i = process.argv.indexOf('--sizes');
@@ -20,33 +20,6 @@ const SIZES = (() => {
 })();
 const OPENS = arg('opens', 5);
 const DRAGS = arg('drags', 7);
-
-const STATUSES: TaskStatus[] = ['pending', 'planning', 'inProgress', 'review', 'waiting', 'completed', 'archived'];
-const WORDS = 'update fix review design write test build deploy plan sync api docs login page search cache report board card theme'.split(' ');
-const PRIORITIES = ['', 'priority: 低', 'priority: 中', 'priority: 高', 'priority: 緊急'];
-
-/** A project of `count` tasks over the seven statuses, with priorities, dates, tags and assignees. */
-function makeProject(parent: string, count: number): string {
-  const fixtures: TaskFileFixture[] = [];
-  for (let i = 0; i < count; i++) {
-    const words = Array.from({ length: 3 + (i % 4) }, (_, w) => WORDS[(i * 7 + w * 3) % WORDS.length]).join(' ');
-    const extra: string[] = [];
-    if (PRIORITIES[i % 5]) extra.push(PRIORITIES[i % 5]!);
-    if (i % 3 === 0) extra.push(`due_date: '2027-0${1 + (i % 9)}-1${i % 10}'`);
-    if (i % 4 === 0) extra.push(`assignee: member${i % 6}`);
-    if (i % 2 === 0) extra.push('tags:', `  - ${WORDS[i % WORDS.length]}`, `  - ${WORDS[(i + 5) % WORDS.length]}`);
-    fixtures.push({
-      status: STATUSES[i % STATUSES.length]!,
-      title: `Task ${String(i).padStart(5, '0')} ${words}`,
-      id: i.toString(36).padStart(6, '0'),
-      extra,
-      createdAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-      updatedAt: new Date(Date.UTC(2026, 5, 1) + i * 60_000).toISOString(),
-      body: `## Notes\n\n${words} for the ${WORDS[i % WORDS.length]} work.\n\n- [ ] first step\n- [ ] second step\n`,
-    });
-  }
-  return writeProject(path.join(parent, `board-${count}`), fixtures);
-}
 
 // Page-side timing code, sent as text so that the page runs it exactly as written.
 
@@ -158,8 +131,7 @@ async function timeLoad(page: Page): Promise<number> {
 
 async function measure(app: RunningApp, page: Page, count: number): Promise<Figures> {
   const root = makeProject(app.testDir, count);
-  const counts: Record<string, number> = {};
-  for (let i = 0; i < count; i++) counts[STATUSES[i % STATUSES.length]!] = (counts[STATUSES[i % STATUSES.length]!] ?? 0) + 1;
+  const counts = statusCounts(count);
   const open: number[] = [];
   for (let run = 0; run < OPENS; run++) open.push(await timeOpen(page, root, counts));
   // The watcher's reload after each move is let settle before the next drag.

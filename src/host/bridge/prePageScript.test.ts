@@ -225,7 +225,7 @@ describe('the application menu', () => {
   const state = (platform: string, accelerators: string[]) => ({ platform, menu: { ...MENU, platform }, accelerators });
 
   /** A key press as the page's key listener reads it, with what the listener did to it. */
-  function press(frame: ReturnType<typeof runInFrame>, key: Partial<{ key: string; code: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }>) {
+  function press(frame: ReturnType<typeof runInFrame>, key: Partial<{ key: string; code: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean; repeat: boolean }>) {
     const done = { prevented: false, stopped: false };
     const event = {
       key: '',
@@ -271,5 +271,19 @@ describe('the application menu', () => {
     const done = press(frame, key);
     expect(done).toEqual({ prevented: caught !== null, stopped: caught !== null });
     expect(frame.sent.filter((m) => m.t === 'accelerator')).toEqual(caught === null ? [] : [{ t: 'accelerator', accelerator: caught }]);
+  });
+
+  it('logs each key it takes once as a shortcut, with the usage log\'s key text, and not its repeats', async () => {
+    const frame = runInFrame({ members: [oneWay('logUsageEvent', 'usage-log', 2, [{ kind: 'empty-record-if-missing', index: 1 }])] });
+    await frame.events([['shell:menu-state', [state('linux', ['CommandOrControl+/', 'CommandOrControl+Shift+,'])]]]);
+    press(frame, { key: '/', code: 'Slash', ctrlKey: true });
+    press(frame, { key: '/', code: 'Slash', ctrlKey: true, repeat: true });
+    press(frame, { key: '<', code: 'Comma', ctrlKey: true, shiftKey: true });
+    press(frame, { key: 'k', code: 'KeyK', ctrlKey: true });
+    expect(frame.sent.filter((m) => m.t === 'post')).toEqual([
+      { t: 'post', channel: 'usage-log', args: ['shortcut', { key: 'Ctrl+/' }] },
+      { t: 'post', channel: 'usage-log', args: ['shortcut', { key: 'Ctrl+Shift+<' }] },
+    ]);
+    expect(frame.sent.filter((m) => m.t === 'accelerator')).toHaveLength(2);
   });
 });

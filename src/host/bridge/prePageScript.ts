@@ -6,6 +6,7 @@ import { BRIDGE_BINDING, MENU_STATE_EVENT } from '../../platform/index.js';
 import { APP_MENU_GLOBAL } from '../../shared/appMenu.js';
 import { copyPlainData } from '../../shared/plainData.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
+import { shortcutKeyText } from '../../shared/shortcutKeys.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 export interface PrePageConfig {
@@ -35,7 +36,7 @@ export function buildPrePageScript(config: PrePageConfig): string {
     // The window needs no failure values: the host answers them.
     members: config.members.map((m) => (m.kind === 'request' ? { ...m, fallback: null } : m)),
   };
-  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)});`;
+  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)}, ${shortcutKeyText.toString()});`;
 }
 
 type Binding = (message: unknown) => Promise<unknown>;
@@ -77,7 +78,7 @@ interface MenuStateMessage {
  * Runs in the page. Self-contained: it is sent as source text, with the plain-data copier and
  * the configuration as its arguments.
  */
-function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig): void {
+function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig, keyText: (event: KeyPress) => string): void {
   const g = globalThis as unknown as PageGlobal;
   const binding = g[config.binding] as Binding | undefined;
   try {
@@ -282,6 +283,15 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
       event.preventDefault();
       event.stopImmediatePropagation();
       if (event.repeat) return;
+      // The window's own key listeners never see a key the menu takes: it is logged here, once.
+      const log = bridge.logUsageEvent;
+      if (typeof log === 'function') {
+        try {
+          (log as (name: string, properties: Record<string, unknown>) => void)('shortcut', { key: keyText(event) });
+        } catch {
+          // logging never stops the menu's key
+        }
+      }
       binding({ t: 'accelerator', accelerator: found.accelerator }).catch(() => undefined);
     },
     true,

@@ -397,6 +397,7 @@ export function AppRoot() {
       <div className="app-root" style={background}>
         <TitleBar />
         <WelcomeScreen onSelectFolder={newFolderFromWelcome} folderDialogError={folderDialogError} />
+        <ShortcutsHelpModal isOpen={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
       </div>
     );
   }

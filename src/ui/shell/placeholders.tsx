@@ -1,17 +1,7 @@
 // Screens of the main window and pages of other windows that are not built yet: each takes the
 // properties its real component will take and shows a plain panel in its place.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { RecentFolder, RecentTask } from '../../shared/folders.js';
-
-function PlaceholderScreen({ name, title, children }: { name: string; title?: string; children?: ReactNode }) {
-  return (
-    <section className="placeholder-screen" data-placeholder={name}>
-      {title ? <h2 className="placeholder-title">{title}</h2> : null}
-      {children}
-    </section>
-  );
-}
 
 function PlaceholderDialog({ name, title, onClose }: { name: string; title?: string; onClose: () => void }) {
   const { t } = useTranslation();
@@ -54,45 +44,11 @@ export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
   return isOpen ? <PlaceholderDialog name="WebShareDialog" title={t('webShare.title', { defaultValue: 'Web Share' })} onClose={onClose} /> : null;
 }
 
-/** The usage-log menu of the sidebar's footer: its button, opening a plain panel until it is built. */
-export function UsageLogMenu({ className, children, tooltip }: { className?: string; children?: ReactNode; tooltip: (text: string) => Record<string, string> }) {
-  const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  return (
-    <>
-      <button type="button" className={className} data-placeholder="UsageLogMenu" onClick={() => setOpen(true)} {...tooltip(t('usageLog.title'))}>
-        {children}
-      </button>
-      {open ? <PlaceholderDialog name="UsageLogMenu" title={t('usageLog.title')} onClose={close} /> : null}
-    </>
-  );
-}
-
-export function AllProjectsView(_props: {
-  favoriteFolders: RecentFolder[];
-  onNavigateToFolder: (folderPath: string, taskId?: string) => void;
-  showFocusedMode: boolean;
-  setShowFocusedMode: (on: boolean) => void;
-}) {
-  const { t } = useTranslation();
-  return <PlaceholderScreen name="AllProjectsView" title={t('crossProject.title')} />;
-}
-
-export function RecentTasksView(_props: { recentTasks: RecentTask[]; recentFolders: RecentFolder[]; onNavigateToTask: (task: RecentTask) => void }) {
-  const { t } = useTranslation();
-  return <PlaceholderScreen name="RecentTasksView" title={t('recentTasks.title')} />;
-}
-
-/** The Ctrl+Tab folder switcher: nothing shows until it is built. */
-export function FolderSwitcher(_props: { folders: RecentFolder[]; currentPath: string | null; onSwitch: (folderPath: string) => void }) {
-  return null;
-}
-
-export function ShortcutsHelpModal({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  const { t } = useTranslation();
-  return isOpen ? <PlaceholderDialog name="ShortcutsHelpModal" title={t('shortcuts.title')} onClose={onClose} /> : null;
-}
+export { UsageLogMenu } from './sidebar/UsageLogMenu.js';
+export { AllProjectsView } from './crossProject/AllProjectsView.js';
+export { RecentTasksView } from './crossProject/RecentTasksView.js';
+export { FolderSwitcher } from './folderSwitcher/FolderSwitcher.js';
+export { ShortcutsHelpModal } from './folderSwitcher/ShortcutsHelpModal.js';
 
 export { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 

@@ -161,15 +161,18 @@ export function KanbanColumn(props: KanbanColumnProps) {
   );
 }
 
-interface CardListProps {
-  tasks: Task[];
-  renderCard: (task: Task) => ReactNode;
+export interface CardListProps<T extends Task = Task> {
+  tasks: T[];
+  renderCard: (task: T) => ReactNode;
+  /** The identity of a card in the list (default: the task's `id`). */
+  keyOf?: (task: T) => string;
+  className?: string;
   registerTaskRef?: (taskId: string, element: HTMLElement | null) => void;
   children?: ReactNode;
 }
 
 /** The wrapper of one card: carries the task's `id`, registers its element and reports its height. */
-function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
+function CardSlot({ task, slotKey, registerTaskRef, onHeight, children }: { task: Task; slotKey: string; registerTaskRef?: CardListProps['registerTaskRef']; onHeight?: (taskId: string, height: number) => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const taskId = task.id;
   // A card that cannot be selected is not offered to the lasso.
@@ -180,9 +183,9 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
     if (selectable) registerTaskRef?.(taskId, element);
     let observer: ResizeObserver | null = null;
     if (onHeight) {
-      onHeight(taskId, element.offsetHeight);
+      onHeight(slotKey, element.offsetHeight);
       if (typeof ResizeObserver === 'function') {
-        observer = new ResizeObserver(() => onHeight(taskId, element.offsetHeight));
+        observer = new ResizeObserver(() => onHeight(slotKey, element.offsetHeight));
         observer.observe(element);
       }
     }
@@ -190,7 +193,7 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
       observer?.disconnect();
       if (selectable) registerTaskRef?.(taskId, null);
     };
-  }, [taskId, registerTaskRef, onHeight, selectable]);
+  }, [taskId, slotKey, registerTaskRef, onHeight, selectable]);
   return (
     <div ref={ref} className="kanban-card-slot" data-task-id={taskId}>
       {children}
@@ -199,7 +202,7 @@ function CardSlot({ task, registerTaskRef, onHeight, children }: { task: Task; r
 }
 
 /** The column's scrolling list of cards; above `WINDOWED_COLUMN_MIN` cards only those near the view are drawn. */
-function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProps) {
+export function CardList<T extends Task>({ tasks, renderCard, keyOf = (task) => task.id, className = 'kanban-column-cards', registerTaskRef, children }: CardListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
@@ -233,9 +236,9 @@ function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProp
 
   if (!windowed) {
     return (
-      <div ref={scrollRef} className="kanban-column-cards">
+      <div ref={scrollRef} className={className}>
         {tasks.map((task) => (
-          <CardSlot key={task.id} task={task} {...(registerTaskRef ? { registerTaskRef } : {})}>
+          <CardSlot key={keyOf(task)} slotKey={keyOf(task)} task={task} {...(registerTaskRef ? { registerTaskRef } : {})}>
             {renderCard(task)}
           </CardSlot>
         ))}
@@ -249,9 +252,9 @@ function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProp
   let offset = 0;
   let before = 0;
   let after = 0;
-  const drawn: Task[] = [];
+  const drawn: T[] = [];
   for (const task of tasks) {
-    const height = heights.current.get(task.id) ?? ESTIMATED_CARD_HEIGHT;
+    const height = heights.current.get(keyOf(task)) ?? ESTIMATED_CARD_HEIGHT;
     if (offset + height < from) before += height;
     else if (offset > to) after += height;
     else drawn.push(task);
@@ -259,10 +262,10 @@ function CardList({ tasks, renderCard, registerTaskRef, children }: CardListProp
   }
 
   return (
-    <div ref={scrollRef} className="kanban-column-cards">
+    <div ref={scrollRef} className={className}>
       <div style={{ height: before }} aria-hidden="true" />
       {drawn.map((task) => (
-        <CardSlot key={task.id} task={task} onHeight={onHeight} {...(registerTaskRef ? { registerTaskRef } : {})}>
+        <CardSlot key={keyOf(task)} slotKey={keyOf(task)} task={task} onHeight={onHeight} {...(registerTaskRef ? { registerTaskRef } : {})}>
           {renderCard(task)}
         </CardSlot>
       ))}

@@ -72,6 +72,7 @@ function host(answers: Record<string, unknown> = {}): FakeHostBridge {
       clearAllBadgesByFolder: 0,
       copyToClipboard: undefined,
       suggestFolderAppearance: { success: false, error: 'unavailable' },
+      getUsageLogEnabled: true,
       ...answers,
     },
     ['onClaudeProfileEvent', 'onWebShareStatus', 'onManagerWindowStatus'],
