@@ -13,6 +13,7 @@ import { requestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { registerEditorFlush } from './editorFlush.js';
+import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
 import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
 import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
@@ -49,8 +50,6 @@ export interface TaskEditorProps {
 
 export const AUTOSAVE_DELAY_MS = 500;
 const FAILED: UpdateTaskResult = { success: false, changed: false };
-const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
 const BROWSER_SLOT_KEY = 'taskEditorBrowserSlots';
 const BROWSER_SLOTS_KEPT = 50;
@@ -622,28 +621,7 @@ export function TaskEditor(props: TaskEditorProps) {
     [edit],
   );
 
-  const onImageDrop = useCallback(async (file: File): Promise<string | null> => {
-    if (!IMAGE_TYPES.includes(file.type)) {
-      console.error('Invalid image type:', file.type);
-      return null;
-    }
-    if (file.size > MAX_IMAGE_BYTES) {
-      console.error('Image too large:', file.size);
-      return null;
-    }
-    try {
-      const name = `${Date.now()}-${file.name.replace(/[^A-Za-z0-9.-]/g, '_')}`;
-      const answer = await requestHost('saveImage', name, new Uint8Array(await file.arrayBuffer()));
-      if (!answer?.success) {
-        console.error('Failed to save image');
-        return null;
-      }
-      return `../assets/${answer.relativePath.split('/').pop()}`;
-    } catch (err) {
-      console.error('Error handling image drop:', err);
-      return null;
-    }
-  }, []);
+  const onImageDrop = useCallback((file: File) => saveDroppedImage(file), []);
 
   const changeStatus = (status: TaskStatus) => {
     if (status === taskRef.current.status) return;

@@ -5,7 +5,16 @@ import { useImperativeHandle, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
+import { SchedulesScreen as SchedulesScreenView } from '../../../schedules/view/SchedulesScreen.js';
+import type { ScheduleScreenServices } from '../../../schedules/view/screenServices.js';
+import { registerEditorFlush, saveDroppedImage } from '../../editor/index.js';
+import { MarkdownEditor } from '../../editor/MarkdownEditor.js';
+import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../sessions/chatText.js';
+import { useModelPresets } from '../../sessions/modelPresets.js';
+import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { BoardSortMode } from '../useTaskManager.js';
+import { askConfirmation } from './confirmDialog.js';
+import { StatusIcon } from './displayPieces.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 
@@ -45,10 +54,26 @@ export interface FilterBarProps {
   presetMenu: PresetMenuProps;
 }
 
-/** The tool row between the board's header and its columns. */
-export function FilterBar({ ref }: FilterBarProps) {
+/** The tool row between the board's header and its columns; for now only the way into the schedules and back. */
+export function FilterBar({ ref, viewMode, onViewModeChange, showScheduleView }: FilterBarProps) {
+  const { t } = useTranslation();
   useImperativeHandle(ref, () => ({ focusSearch: () => undefined }), []);
-  return <div className="board-filter-bar" data-placeholder="FilterBar" />;
+  return (
+    <div className="board-filter-bar" data-placeholder="FilterBar" style={showScheduleView ? { height: 'auto', padding: '0 16px 6px 12px' } : undefined}>
+      {showScheduleView ? (
+        <button
+          type="button"
+          className="segmented-option"
+          data-value="schedule"
+          aria-pressed={viewMode === 'schedule'}
+          title={t('schedule.listTitle')}
+          onClick={() => onViewModeChange(viewMode === 'schedule' ? 'board' : 'schedule')}
+        >
+          {t('schedule.listTitle')}
+        </button>
+      ) : null}
+    </div>
+  );
 }
 
 /** The strip of saved filters of the narrow layout. */
@@ -69,8 +94,22 @@ export function TaskListView(_props: TaskListViewProps) {
   return <div className="board-list-placeholder" data-placeholder="TaskListView" />;
 }
 
-export function SchedulesScreen(_props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
-  return <div className="board-schedules-placeholder" data-placeholder="SchedulesScreen" />;
+/** What the schedules screen uses of the window, the same for every showing. */
+const SCHEDULE_SCREEN_SERVICES: ScheduleScreenServices = {
+  request: requestHost,
+  subscribe: subscribeHost,
+  confirm: askConfirmation,
+  registerFlush: registerEditorFlush,
+  saveImage: (file) => saveDroppedImage(file, 'Error saving schedule image:'),
+  useModelPresets,
+  effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
+  MarkdownEditor,
+  StatusIcon,
+};
+
+/** The schedules screen, which lives with the schedules, over the window's services. */
+export function SchedulesScreen(props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
+  return <SchedulesScreenView {...props} services={SCHEDULE_SCREEN_SERVICES} />;
 }
 
 export interface SelectionBarProps {
