@@ -601,7 +601,6 @@ function createHostState(
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
       resolveAiReadImage: (candidate) => accounts.aiReadImages.resolveAllowed(candidate),
       managerWorkDir: registries.managerDir,
-      managerAttachmentsDir: manager.MANAGER_ATTACHMENTS_DIR,
     }),
     scheduleRunSessions,
     currentFileManager: null,
