@@ -204,3 +204,4 @@ export function createLegacySignIn(deps?: Partial<LegacySignInDeps>): LegacySign
   });
 }
 export * from './projectSkills.js';
+export * from './builtInSkills.js';

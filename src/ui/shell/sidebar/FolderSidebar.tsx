@@ -385,11 +385,11 @@ export function FolderSidebar(props: FolderSidebarProps) {
         )}
         {props.onShowSkills &&
           entry({
-            label: t('skills.sidebarLabel', { defaultValue: 'Skills' }),
+            label: t('skills.sidebarLabel'),
             glyph: <BookOpen size={15} aria-hidden="true" className="sidebar-entry-glyph" />,
             active: props.isSkillsMode,
             onClick: props.onShowSkills,
-            tooltip: t('skills.title', { defaultValue: 'Skills' }),
+            tooltip: t('skills.title'),
             testId: 'sidebar-skills',
           })}
         <SidebarFolderList
