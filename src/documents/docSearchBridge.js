@@ -16,7 +16,7 @@
     message.source = SOURCE;
     try {
       window.parent.postMessage(message, '*');
-    } catch (_e) {
+    } catch {
       // The window covers lost messages with pings.
     }
   }
@@ -304,7 +304,7 @@
   function matchesOne(selector) {
     try {
       return document.querySelectorAll(selector).length === 1;
-    } catch (_e) {
+    } catch {
       return false;
     }
   }
@@ -423,9 +423,9 @@
           if (html.length > MAX_HTML) html = html.slice(0, MAX_HTML) + '\n<!-- … 省略 … -->';
           var text = (el.innerText || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
           var comp = null;
-          try { comp = componentOf(el); } catch (_err) { comp = null; }
+          try { comp = componentOf(el); } catch { comp = null; }
           var selector;
-          try { selector = uniqueSelector(el); } catch (_err) { selector = describe(el); }
+          try { selector = uniqueSelector(el); } catch { selector = describe(el); }
           var record = {
             url: window.location.href,
             tag: describe(el),
@@ -438,7 +438,7 @@
           if (comp && comp.component) record.component = comp.component;
           if (comp && comp.source) record.source = comp.source;
           end(record);
-        } catch (_err) {
+        } catch {
           end(null);
         }
       }
