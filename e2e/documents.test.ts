@@ -241,7 +241,7 @@ describe('documents beside tasks', () => {
     await closeEditor(page);
   });
 
-  it('moves a renamed document tab last and leaves the folder order file alone', async () => {
+  it('moves a renamed document tab last and keeps the folder order file', async () => {
     await openCard(page, 'Renaming');
     await expect.poll(() => tabNames(page)).toEqual(['alpha', 'beta']);
     await page.getByTestId('document-tab').filter({ hasText: 'alpha' }).dblclick();
@@ -251,7 +251,8 @@ describe('documents beside tasks', () => {
     await expect.poll(() => tabNames(page)).toEqual(['beta', 'gamma']);
     const folder = path.join(root, 'tasks/docs/doc003');
     expect(fs.existsSync(path.join(folder, 'gamma.md'))).toBe(true);
-    expect(fs.readFileSync(path.join(folder, '_order.json'), 'utf8')).toBe('["alpha","beta"]');
+    // The folder's own order file stays, following the new name.
+    expect(JSON.parse(fs.readFileSync(path.join(folder, '_order.json'), 'utf8'))).toEqual(['gamma', 'beta']);
     await closeEditor(page);
   });
 

@@ -84,6 +84,8 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
   const live = useRef({ open, content, changed, docs });
   live.current = { open, content, changed, docs };
   const frameRef = useRef<HTMLIFrameElement>(null);
+  const onLostRef = useRef(onLost);
+  onLostRef.current = onLost;
 
   const reload = useCallback(async () => {
     if (!taskKey) return;
@@ -91,14 +93,31 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     if (Array.isArray(list)) setDocs(list);
   }, [taskKey]);
 
-  const save = useCallback(async (docPath: string, text: string) => {
+  const save = useCallback(async (docPath: string, edited: string) => {
+    // An outside edit the watcher has not reported yet is merged in, never written over.
+    let text = edited;
+    const base = stored.current?.path === docPath ? stored.current.content : null;
+    const onDisk = base === null ? null : await tryRequestHost('loadRelatedDocumentContent', docPath);
+    if (base !== null && typeof onDisk === 'string' && onDisk !== base) {
+      const merged = mergeTaskBody(base, edited, onDisk);
+      text = merged.merged;
+      if (merged.lostChunks.length > 0) onLostRef.current(merged.lostChunks);
+      if (live.current.open?.path === docPath && live.current.content === edited) {
+        loading.current = true;
+        setContent(text);
+        setTimeout(() => {
+          loading.current = false;
+        }, 0);
+      }
+    }
     const ok = await tryRequestHost('updateRelatedDocumentContent', docPath, text);
     if (!ok) {
       console.error('Failed to save document:', docPath);
       return;
     }
     if (stored.current?.path === docPath) stored.current = { path: docPath, content: text };
-    if (live.current.open?.path === docPath && live.current.content === text) setChanged(false);
+    const now = live.current;
+    if (now.open?.path === docPath && (now.content === text || now.content === edited)) setChanged(false);
   }, []);
 
   const flush = useCallback(async () => {
@@ -225,8 +244,10 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
       const renamed = await tryRequestHost('renameTaskDocument', taskKey, doc.name, newName.trim());
       if (!renamed) return;
       const newPath = `docs/${taskKey}/${renamed}${doc.extension}`;
-      await tryRequestHost('removeRelatedDocument', taskKey, docPath);
-      await tryRequestHost('addRelatedDocument', taskKey, newPath);
+      // The renamed document goes last. Written as the whole list, so that a task that has no
+      // list yet (its documents are those of its folder) keeps its other documents listed.
+      const order = [...live.current.docs.map((d) => d.path).filter((p) => p !== docPath), newPath];
+      await tryRequestHost('reorderRelatedDocuments', taskKey, order);
       setRenaming(null);
       await reload();
       if (live.current.open?.path === docPath) {
