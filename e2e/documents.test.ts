@@ -256,6 +256,24 @@ describe('documents beside tasks', () => {
     await closeEditor(page);
   });
 
+  it('creates a document under a safe free name, and unlists a deleted one while its file stays', async () => {
+    await openCard(page, 'Report');
+    await page.getByTestId('document-tab').filter({ hasText: 'report' }).dblclick();
+    expect(await page.getByTestId('rename-document').count()).toBe(0);
+    fs.writeFileSync(path.join(root, 'tasks/docs/doc001/a_b.md'), 'taken');
+    await page.getByTestId('add-document').click();
+    await page.getByTestId('new-document-name').fill('a/b');
+    await page.getByTestId('new-document-name').press('Enter');
+    await expect.poll(() => tabNames(page)).toEqual(['report', 'notes', 'a_b_1']);
+    expect(fs.existsSync(path.join(root, 'tasks/docs/doc001/a_b_1.md'))).toBe(true);
+    await page.getByTestId('document-tab').filter({ hasText: 'notes' }).hover();
+    await page.locator('.task-editor-doc-tab-wrap', { hasText: 'notes' }).locator('.task-editor-doc-delete').click();
+    await page.locator('.confirm-dialog .confirm-button--danger').click();
+    await expect.poll(() => tabNames(page)).toEqual(['report', 'a_b_1']);
+    expect(fs.existsSync(path.join(root, 'tasks/docs/doc001/notes.md'))).toBe(true);
+    await closeEditor(page);
+  });
+
   it('leaves no file behind when creating a document for a missing task', async () => {
     const made = await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.createRelatedDocument!('nosuch', 'docs/nosuch/plan.md'));
     expect(made).toBeNull();

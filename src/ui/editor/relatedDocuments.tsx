@@ -8,12 +8,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DocumentElementPicker } from '../../documents/view/DocumentElementPicker.js';
 import type { FindKind } from '../../documents/view/DocumentFindBar.js';
+import { useScrollToAnchor } from '../../documents/view/useScrollToAnchor.js';
 import { mergeTaskBody } from '../../shared/bodyMerge.js';
 import { docFrameAddress, sha256Hex } from '../../shared/docOrigins.js';
 import type { DocCategory, RelatedDocument } from '../../shared/documents.js';
 import { injectDocBaseStyle } from '../../shared/docStyle.js';
 import { routedAddress } from '../../shared/routedAddress.js';
+import { hasDesktopFeatures } from '../shell/board/boardPanels.js';
 import { askConfirmation } from '../shell/board/confirmDialog.js';
+import { useKeptInsideWindow } from '../shell/keepInsideWindow.js';
 import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../shell/hostBridge.js';
 import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/documentLinks.js';
 import { MarkdownEditor } from './MarkdownEditor.js';
@@ -204,20 +207,28 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     [onLost, reload, taskKey],
   );
 
-  // Links to the task's documents clicked in a chat open them here.
+  const protocolFrame = open?.category === 'html' && rootPath !== null && hasBridgeMember('loadRelatedDocumentContent');
+  const scrollToAnchor = useScrollToAnchor(frameRef, open?.path ?? null, protocolFrame);
+
+  // Links to the task's documents clicked in a chat open them here (and scroll to their anchor).
   const activeRef = useRef(active);
   activeRef.current = active;
   useEffect(
     () =>
       registerDocumentLinkHandler((link) => {
         if (!activeRef.current) return false;
-        const target = docLinkPath(splitHtmlFragment(link).path, rootPath);
+        const { path: linked, fragment } = splitHtmlFragment(link);
+        const target = docLinkPath(linked, rootPath);
         const doc = live.current.docs.find((d) => d.path === target);
         if (!doc) return false;
-        if (live.current.open?.path !== doc.path) void openDocument(doc);
+        const shown = live.current.open?.path === doc.path;
+        if (shown && doc.category === 'markdown') return true;
+        void (shown ? Promise.resolve() : openDocument(doc)).then(() => {
+          if (fragment && doc.category === 'html') scrollToAnchor(doc.path, fragment);
+        });
         return true;
       }),
-    [openDocument, rootPath],
+    [openDocument, rootPath, scrollToAnchor],
   );
 
   const create = useCallback(async () => {
@@ -275,6 +286,15 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     [reload, t, taskKey],
   );
 
+  const [menu, setMenu] = useState<{ x: number; y: number; doc: RelatedDocument } | null>(null);
+  const onTabContextMenu = (event: React.MouseEvent, doc: RelatedDocument) => {
+    if (!hasDesktopFeatures()) return;
+    const target = event.target as HTMLElement;
+    if (target.closest('input, textarea, [contenteditable="true"]')) return;
+    event.preventDefault();
+    setMenu({ x: event.clientX, y: event.clientY, doc });
+  };
+
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }));
   const onDragEnd = (event: DragEndEvent) => {
     const from = docs.findIndex((d) => d.path === event.active.id);
@@ -301,6 +321,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
               onStartRename={() => doc.category === 'markdown' && setRenaming({ path: doc.path, name: doc.name })}
               onOpen={() => void openDocument(doc)}
               onDelete={() => void remove(doc)}
+              onContextMenu={(event) => onTabContextMenu(event, doc)}
               deleteLabel={t('common.delete')}
             />
           ))}
@@ -346,6 +367,11 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
           </button>
         )
       )}
+      {menu && <DocumentTabMenu x={menu.x} y={menu.y} label={t('contextMenu.openInFinder')} onClose={() => setMenu(null)} onOpenInFinder={async () => {
+        const file = await tryRequestHost('getRelatedDocumentFilePath', menu.doc.path);
+        setMenu(null);
+        if (file) await tryRequestHost('openInFinder', file);
+      }} />}
     </>
   );
 
@@ -431,10 +457,40 @@ interface DocumentTabProps {
   onStartRename: () => void;
   onOpen: () => void;
   onDelete: () => void;
+  onContextMenu: (event: React.MouseEvent) => void;
   deleteLabel: string;
 }
 
-function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancelRename, onStartRename, onOpen, onDelete, deleteLabel }: DocumentTabProps) {
+function DocumentTabMenu({ x, y, label, onClose, onOpenInFinder }: { x: number; y: number; label: string; onClose: () => void; onOpenInFinder: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const position = useKeptInsideWindow(ref, x, y, [x, y]);
+  useEffect(() => {
+    const onDown = (event: MouseEvent) => {
+      if (!ref.current?.contains(event.target as Node)) onClose();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onClose();
+    };
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [onClose]);
+  return (
+    <div ref={ref} className="task-editor-doc-menu" role="menu" style={{ left: position.left, top: position.top }}>
+      <button type="button" role="menuitem" onClick={onOpenInFinder}>
+        {label}
+      </button>
+    </div>
+  );
+}
+
+function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancelRename, onStartRename, onOpen, onDelete, onContextMenu, deleteLabel }: DocumentTabProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: doc.path, disabled: renaming !== null });
   const style: React.CSSProperties = {
     transform: transform ? `translate3d(${Math.round(transform.x)}px, 0, 0)` : undefined,
@@ -467,7 +523,7 @@ function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancel
   }
   const Icon = doc.category === 'markdown' ? FileText : FileCode;
   return (
-    <span ref={setNodeRef} style={style} className="task-editor-doc-tab-wrap" {...attributes} {...listeners} role="presentation">
+    <span ref={setNodeRef} style={style} className="task-editor-doc-tab-wrap" {...attributes} {...listeners} role="presentation" onContextMenu={onContextMenu}>
       <button
         type="button"
         role="tab"
