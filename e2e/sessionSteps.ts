@@ -85,7 +85,16 @@ export class SessionSteps {
     await page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`).waitFor();
   }
 
+  /**
+   * Starts a conversation from the engine choices of the editor's Session tab. The tab shows only
+   * for a task that has had a conversation; a task without one is given an earlier, empty one.
+   */
   async startSession(task: SessionTask, engine: Engine): Promise<void> {
+    if (this.savedLog(task).length === 0) {
+      const file = this.logFile(task);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify([{ id: `${task.id}-earlier`, timestamp: '2026-01-05T09:00:00.000Z', messageHistory: [] }]));
+    }
     await this.openTask(task);
     await this.page().locator('.session-panel-start .session-engine-choice', { hasText: ENGINE_LABELS[engine] }).click();
     await this.composer().waitFor();
@@ -110,9 +119,13 @@ export class SessionSteps {
     expect(await this.composer().inputValue()).toBe('');
   }
 
+  private logFile(task: SessionTask): string {
+    return path.join(this.project, 'tasks', 'logs', `${task.id}_interactive.json`);
+  }
+
   /** The saved session log records of the task, newest first. */
   savedLog(task: SessionTask): SavedSession[] {
-    const file = path.join(this.project, 'tasks', 'logs', `${task.id}_interactive.json`);
+    const file = this.logFile(task);
     return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as SavedSession[]) : [];
   }
 

@@ -70,6 +70,7 @@ describe('the task editor', () => {
         { status: 'pending', title: 'Merging', id: 'bod002', body: 'Alpha line.\n\nBeta line.\n\nGamma line.' },
         { status: 'pending', title: 'Clashing', id: 'bod003', body: 'Shared line.\n\nOther line.' },
         { status: 'pending', title: 'Closing', id: 'bod004', body: 'Close me.' },
+        { status: 'pending', title: 'Racing', id: 'bod005', body: Array.from({ length: 400 }, (_, i) => `Line ${i} of a long body.`).join('\n\n') },
       ]);
     });
 
@@ -123,6 +124,32 @@ describe('the task editor', () => {
       await closeEditor(page);
     });
 
+    it('loses no key typed while saves are due, run and come back', async () => {
+      const file = taskFilePath(root, 'pending', 'Racing');
+      await openCard(page, 'Racing');
+      await caretAfter(page, 'Line 0 of a long body.');
+      // Pauses around the save delay: keys land just before, during and after each save.
+      const pauses = [0, 480, 20, 510, 5, 560, 40, 495, 0, 620, 15, 505];
+      let typed = '';
+      for (const [i, pause] of pauses.entries()) {
+        const key = 'abcdefghijkl'[i]!;
+        await page.keyboard.type(key);
+        typed += key;
+        await sleep(pause);
+      }
+      const expected = `Line 0 of a long body.${typed}`;
+      await expect.poll(() => bodyOf(file), { timeout: 5_000 }).toContain(`${expected}\n`);
+      await sleep(700);
+      expect(bodyOf(file).split('\n')[0]).toBe(expected);
+      expect(await page.locator('.markdown-editor-content .tiptap p').first().textContent()).toBe(expected);
+      expect(await page.getByTestId('conflict-banner').count()).toBe(0);
+      expect(await page.getByTestId('save-error').count()).toBe(0);
+      // Keys typed right before closing are saved by the close.
+      await page.keyboard.type('mn');
+      await closeEditor(page);
+      expect(bodyOf(file).split('\n')[0]).toBe(`${expected}mn`);
+    });
+
     it('waits for a save in flight before it closes', async () => {
       const file = taskFilePath(root, 'pending', 'Closing');
       await openCard(page, 'Closing');
@@ -131,6 +158,33 @@ describe('the task editor', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('task-editor').waitFor({ state: 'detached' });
       expect(bodyOf(file)).toContain('Close me. Now.');
+    });
+  });
+
+  describe('the body as shown', () => {
+    it('puts each task-list checkbox on the middle of its text line', async () => {
+      await showProject(page, app.testDir, 'shown', [{ status: 'pending', title: 'Checklist', id: 'shw001', body: '- [ ] Write the draft\n- [x] Send it out\n' }]);
+      await openCard(page, 'Checklist');
+      const offsets = (await page.evaluate(`[...document.querySelectorAll('.tiptap li')].map((item) => {
+        const box = item.querySelector('input').getBoundingClientRect();
+        const line = document.createRange();
+        line.selectNodeContents(item.querySelector('p'));
+        const text = line.getBoundingClientRect();
+        return Math.abs((box.top + box.bottom) / 2 - (text.top + text.bottom) / 2);
+      })`)) as number[];
+      expect(offsets).toHaveLength(2);
+      for (const offset of offsets) expect(offset).toBeLessThan(2);
+      await closeEditor(page);
+    });
+
+    it('takes the keys typed right after Enter in the title into the body', async () => {
+      await openCard(page, 'Checklist');
+      await page.getByTestId('task-title').press('End');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Now');
+      expect(await page.getByTestId('task-title').inputValue()).toBe('Checklist');
+      expect(await page.locator('.markdown-editor-content .tiptap').textContent()).toContain('Now');
+      await closeEditor(page);
     });
   });
 

@@ -51,6 +51,8 @@ export interface HarnessOptions {
   userData?: string;
   /** Builds the engine as the host does, with its idle time-outs and background work. */
   turnHooks?: boolean;
+  /** The folders that count as registered; the harness's own project when not given. */
+  trusted?: (folder: string) => boolean;
 }
 
 export function startEngineHarness(options: HarnessOptions = {}): EngineHarness {
@@ -69,7 +71,7 @@ export function startEngineHarness(options: HarnessOptions = {}): EngineHarness 
     store: settings,
     secrets: { isAvailable: () => false, get: () => null, set: () => undefined, delete: () => undefined },
   });
-  const trusted = (folder: string) => path.resolve(folder) === path.resolve(project);
+  const trusted = options.trusted ?? ((folder: string) => path.resolve(folder) === path.resolve(project));
   const sessions = new SessionRegistry({
     ...(clock ? { clock } : {}),
     currentFileManager: () => store,

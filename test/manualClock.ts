@@ -48,12 +48,21 @@ export class ManualClock implements Clock {
     for (;;) {
       const due = [...this.timers.values()].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
-      this.time = due.at;
+      // A timer that came due while the clock slept runs late, at the current time.
+      this.time = Math.max(this.time, due.at);
       if (due.every === null) this.timers.delete(due.id);
-      else due.at += Math.max(1, due.every);
+      else due.at = Math.max(due.at, this.time) + Math.max(1, due.every);
       due.callback();
     }
     this.time = end;
+  }
+
+  /**
+   * Moves time forward by `ms` without running any timer, as a computer that sleeps: the timers
+   * that came due meanwhile run late, at the next `advance`.
+   */
+  sleep(ms: number): void {
+    this.time += ms;
   }
 
   private add(callback: () => void, ms: number, every: number | null): number {

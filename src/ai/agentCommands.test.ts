@@ -129,10 +129,10 @@ describe('Claude environments', () => {
 
 describe('Codex command lines', () => {
   it.each([
-    ['trusted start', ctx(TRUSTED, { engineOptions: { model: 'gpt-6-astra', effort: 'xhigh' } }), { kind: 'start' }, ['exec', '--json', '--sandbox', 'danger-full-access', '-m', 'gpt-6-astra', '-c', 'model_reasoning_effort="xhigh"', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}'], 'prompt'],
+    ['trusted start', ctx(TRUSTED, { engineOptions: { model: 'gpt-6-astra', effort: 'xhigh' } }), { kind: 'start' }, ['exec', '--json', '--sandbox', 'danger-full-access', '--skip-git-repo-check', '-m', 'gpt-6-astra', '-c', 'model_reasoning_effort="xhigh"', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}'], 'prompt'],
     ['untrusted start', ctx(UNTRUSTED), { kind: 'start' }, ['exec', '--json', '--sandbox', 'workspace-write', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}'], 'prompt'],
     ['manager start', ctx(MANAGER, { fileTaskId: 'manager__main' }), { kind: 'start' }, ['exec', '--json', ...MANAGER_CODEX, '-c', 'mcp_servers.mirvek_manager.command="app"'], 'prompt'],
-    ['trusted later message: the prompt comes on standard input', ctx(TRUSTED), { kind: 'message', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'danger-full-access', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd', '-'], 'prompt'],
+    ['trusted later message: the prompt comes on standard input', ctx(TRUSTED), { kind: 'message', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'danger-full-access', '--skip-git-repo-check', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd', '-'], 'prompt'],
     ['untrusted resume', ctx(UNTRUSTED), { kind: 'resume', threadId: '019b2c3d-0000-7000-8000-00000000abcd' }, ['exec', '--json', '--sandbox', 'workspace-write', '-c', 'mcp_servers.mirvek_tasks.env={MIRVEK_BROWSER_SESSION_ID="session-1",T="k3x9qa"}', 'resume', '019b2c3d-0000-7000-8000-00000000abcd'], 'open'],
   ] as const)('%s', (_label, context, mode, args, stdin) => {
     const launch = buildCodexLaunch(context, mode, deps());

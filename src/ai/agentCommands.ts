@@ -105,7 +105,9 @@ export function claudePermissionArgs(rootPath: string | null, deps: Pick<AgentCo
 
 export function codexPermissionArgs(rootPath: string | null, deps: Pick<AgentCommandDeps, 'isManagerFolder' | 'isTrustedFolder' | 'log' | 'logError' | 'codexMcpList' | 'codexMcpServers'>): string[] {
   if (rootPath && deps.isManagerFolder(rootPath)) return [...MANAGER_CODEX_ARGS, ...disableCodexMcpServersArgs(deps)];
-  if (rootPath && deps.isTrustedFolder(rootPath)) return ['--sandbox', 'danger-full-access'];
+  // Outside a git repository Codex refuses to run without the check switched off; a registered
+  // project need not be one, and an unattended run has nobody to answer.
+  if (rootPath && deps.isTrustedFolder(rootPath)) return ['--sandbox', 'danger-full-access', '--skip-git-repo-check'];
   logOf(deps)('[AI] rootPath is not a trusted folder; running Codex with workspace-write sandbox:', rootPath ?? '');
   return ['--sandbox', 'workspace-write'];
 }

@@ -14,7 +14,7 @@ import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../ta
 import { endAgentProcess, hasExited } from './agentProcessEnd.js';
 import type { PauseTurnDeps } from './backgroundWork.js';
 import { abortStalled, type ResultTaskStore } from './stalledRuns.js';
-import type { StalledRun } from '../schedules/index.js';
+import type { StalledRun } from '../shared/scheduleRunTexts.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveRecord, startEngineHarness, TASK_ID } from '../../test/engineHarness.js';
 import { FakeProcess } from '../../test/fakeProcess.js';
 import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
-import type { StalledRun } from '../schedules/index.js';
+import type { StalledRun } from '../shared/scheduleRunTexts.js';
 import type { AgentChild } from './sessionTypes.js';
 
 beforeEach(() => {

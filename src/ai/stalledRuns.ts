@@ -2,7 +2,7 @@
 // and how long the AI was silent; it goes into the conversation (which is then closed) and into
 // the run's result task, and a notification tells the user. The schedule runner calls this.
 import { canonicalPath, FileManager } from '../taskstore/index.js';
-import { abortedRunNotification, stalledRunNote, type StalledRun } from '../schedules/index.js';
+import { abortedRunNotification, stalledRunNote, type StalledRun } from '../shared/scheduleRunTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 
 /** What the abort needs of a task store: appending to a task's body. */

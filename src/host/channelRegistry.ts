@@ -67,5 +67,6 @@ export function registerHostChannels(
   registry.register('Claude profiles', handlers.claudeProfiles);
   registry.register('project skills', handlers.projectSkills);
   registry.register('manager', handlers.manager);
+  registry.register('schedules', handlers.schedules);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -5,6 +5,7 @@
 // phone's picture requests go through the manager window's rule.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isInManagerAttachments } from '../manager/index.js';
 import type { ImageDataUrlResult } from '../shared/fileAccess.js';
 import { isUncPath } from './fileReferences.js';
 
@@ -74,8 +75,6 @@ export interface FileAccessDeps {
   resolveAiReadImage(candidate: unknown): string | null;
   /** The manager's work folder. */
   managerWorkDir: string;
-  /** The name of the attachments folder inside it. */
-  managerAttachmentsDir: string;
 }
 
 export class FileAccess {
@@ -87,23 +86,9 @@ export class FileAccess {
     return this.deps.resolveAiReadImage(candidate);
   }
 
-  /**
-   * Whether the path lies directly in the manager's attachments folder. That folder counts only
-   * when it is a real folder (no symbolic link) whose real path is the work folder's real path
-   * joined with its name.
-   */
+  /** Whether the path lies directly in the manager's attachments folder (see the manager's own rule). */
   isInManagerAttachments(candidate: string): boolean {
-    if (!path.isAbsolute(candidate) || isUncPath(candidate)) return false;
-    try {
-      const folder = path.join(this.deps.managerWorkDir, this.deps.managerAttachmentsDir);
-      const stat = fs.lstatSync(folder);
-      if (!stat.isDirectory() || stat.isSymbolicLink()) return false;
-      const realFolder = fs.realpathSync.native(folder);
-      if (realFolder !== path.join(fs.realpathSync.native(this.deps.managerWorkDir), this.deps.managerAttachmentsDir)) return false;
-      return fs.realpathSync.native(path.dirname(candidate)) === realFolder;
-    } catch {
-      return false;
-    }
+    return isInManagerAttachments(this.deps.managerWorkDir, candidate);
   }
 
   /** What the manager window may touch: image files only, and no SVG to open. */

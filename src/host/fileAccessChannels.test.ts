@@ -55,7 +55,6 @@ function fixture(options: { code?: string; xdgOpen?: string } = {}) {
     isTrustedPath: (p) => trusted.isTrustedPath(p),
     resolveAiReadImage: (p) => (p === aiRead ? aiRead : null),
     managerWorkDir: managerDir,
-    managerAttachmentsDir: 'attachments',
   });
   const pages: Record<Who, FakePage> = { main: new FakePage(), frame: new FakePage(), manager: new FakePage(), other: new FakePage() };
   pages.frame = pages.main;

@@ -194,7 +194,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createClaudeProfileManager: () => (calls.push('createClaudeProfileManager'), recorded(calls, 'claudeProfileManager', { cancelAllLogins: () => undefined }) as unknown as ClaudeProfileManager),
     createSessionEngine: () => sessions,
     createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }) as unknown as LegacySignIn,
-    createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0 })),
+    createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, stop: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0, runNow: () => ({ success: false as const, error: 'not_found' as const }), getRunningScheduleIds: () => [] })),
     createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, stop: () => undefined, check: () => undefined, list: () => [] })),
     createManagerMessageQueue: () => (calls.push('createManagerMessageQueue'), { size: 0 }),
     createManagerToolHost: () => (calls.push('createManagerToolHost'), { callForMcp: async () => null }),
@@ -512,6 +512,7 @@ describe('shut-down order', () => {
       'aiReadImages.flush',
       'crashLog.record:app-quit',
       'crashLog.markCleanExit',
+      'scheduler.stop',
       'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);

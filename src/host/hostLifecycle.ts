@@ -15,7 +15,10 @@ import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, type TaskStoreChannels } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED, type TaskStoreChannels } from '../taskstore/index.js';
+import { watchClockGaps } from './clockGaps.js';
+
+const SCHEDULE_RUN_STARTED = 'schedule:run-started';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
 import type { ChannelHandlers } from './channelRegistry.js';
@@ -133,6 +136,8 @@ export interface HostChannelHandlers {
   projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
   /** The manager's channels built so far: the list of replies that wait. */
   manager: ChannelHandlers;
+  /** The schedules screen's channels, over the schedule runner. */
+  schedules: schedules.ScheduleChannels;
 }
 
 /**
@@ -229,7 +234,7 @@ export interface HostServiceFactories {
   createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore;
   createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner;
   createLegacySignIn(): ai.LegacySignIn;
-  createScheduler(): schedules.Scheduler;
+  createScheduler(deps: schedules.SchedulerDeps): schedules.ScheduleRunner;
   createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
   createManagerMessageQueue(): manager.ManagerMessageQueue;
   createManagerToolHost(): manager.ManagerToolHost;
@@ -344,7 +349,7 @@ export interface HostState {
   /** The conversation behind each side-chat key, as its window last told it. */
   sideChatContexts: ai.SideChatContexts;
   legacySignIn: ai.LegacySignIn;
-  scheduler: schedules.Scheduler;
+  scheduler: schedules.ScheduleRunner;
   replyReminder: manager.ReplyReminder;
   managerQueue: manager.ManagerMessageQueue;
   managerToolHost: manager.ManagerToolHost;
@@ -596,7 +601,6 @@ function createHostState(
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
       resolveAiReadImage: (candidate) => accounts.aiReadImages.resolveAllowed(candidate),
       managerWorkDir: registries.managerDir,
-      managerAttachmentsDir: manager.MANAGER_ATTACHMENTS_DIR,
     }),
     scheduleRunSessions,
     currentFileManager: null,
@@ -629,7 +633,7 @@ function createHostState(
     sideChatRunner: null as unknown as ai.SideChatRunner,
     sideChatContexts: new ai.SideChatContexts(() => state.currentFileManager?.getRootPath() ?? null),
     legacySignIn: services.createLegacySignIn(),
-    scheduler: null as unknown as schedules.Scheduler,
+    scheduler: null as unknown as schedules.ScheduleRunner,
     replyReminder: null as unknown as manager.ReplyReminder,
     managerQueue: null as unknown as manager.ManagerMessageQueue,
     managerToolHost: null as unknown as manager.ManagerToolHost,
@@ -742,6 +746,17 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
     projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    schedules: schedules.createScheduleChannels({
+      scheduler: {
+        runNow: (root, id) => state.scheduler.runNow(root, id),
+        getRunningScheduleIds: (root) => state.scheduler.getRunningScheduleIds(root),
+      },
+      currentRoot,
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      isTrustedMainFrame: (request) => hooks.isTrustedMainFrame(request),
+      notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
+      log: (...args) => logInfo(...args),
+    }),
     manager: {
       // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
       'reply-reminders-list': (_request, options) => {
@@ -755,7 +770,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
 function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock }: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
-  state.scheduler = services.createScheduler();
+  state.scheduler = services.createScheduler(schedulerDeps(state, clock));
   state.scheduler.setThisDevice(device.id, device.name);
   if (!state.mode.e2e) shell.onReady(() => state.scheduler.start());
   state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
@@ -774,6 +789,37 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
   hooks.registerTerminalChannels(state);
+}
+
+/** What the schedule runner reads of the host and how it starts and reports runs. */
+function schedulerDeps(state: HostState, clock: Clock): schedules.SchedulerDeps {
+  const live = (sessionId: string) => state.sessions.interactiveSessions.get(sessionId);
+  return {
+    clock,
+    getFolders: () => state.folderRegistry.getRecentFolders().map((f) => f.path),
+    isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
+    isSessionBusy: (sessionId) => live(sessionId)?.turnInProgress === true,
+    startSession: (request) => {
+      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to start the run:', request.sessionId);
+      else state.interactiveEngine.startSession(request);
+    },
+    notifyRunStarted: (run) => {
+      state.scheduleRunSessions.add(run.sessionId);
+      if (state.currentFileManager !== null && canonicalPath(state.currentFileManager.getRootPath()) === canonicalPath(run.rootPath)) {
+        state.boardChangeTracker.noteAppTaskChanges([{ fileId: run.fileTaskId }]);
+      }
+      state.usageLog.log('task.create', { task: run.fileTaskId, status: 'scheduled', via: 'schedule', schedule: run.scheduleId, engine: run.aiEngine ?? null }, path.basename(run.rootPath));
+      safeSend(SCHEDULE_RUN_STARTED, { ...run });
+    },
+    notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
+    getLastOutputAt: (sessionId) => live(sessionId)?.lastOutputAt,
+    notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
+    abortStalled: (run) => {
+      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
+      else state.interactiveEngine.abortStalled(run);
+    },
+    log: (...args) => logInfo(...args),
+  };
 }
 
 const REPLY_REMINDERS_NOTIFIED_KEY = 'replyRemindersNotified';
@@ -828,19 +874,24 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
       handle: clock.setTimeout(() => guarded('Web share auto start', () => state.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
       interval: false,
     });
-    for (const event of ['resume', 'unlock-screen'] as const) {
-      shell.onPowerEvent(event, () => {
-        if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
-        wakeTimer = clock.setTimeout(() => {
-          wakeTimer = undefined;
-          logInfo('[Wake] checking after', event);
-          guarded('Wake scheduler tick', () => state.scheduler.tick());
-          guarded('Wake reply-reminder check', () => state.replyReminder.check());
-          guarded('Wake digest check', () => state.managerChecks.checkDigest());
-          guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());
-        }, WAKE_RECHECK_MS);
-      });
-    }
+    const wake = (event: 'resume' | 'unlock-screen') => {
+      if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
+      wakeTimer = clock.setTimeout(() => {
+        wakeTimer = undefined;
+        logInfo('[Wake] checking after', event);
+        guarded('Wake scheduler tick', () => state.scheduler.tick());
+        guarded('Wake reply-reminder check', () => state.replyReminder.check());
+        guarded('Wake digest check', () => state.managerChecks.checkDigest());
+        guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());
+      }, WAKE_RECHECK_MS);
+    };
+    for (const event of ['resume', 'unlock-screen'] as const) shell.onPowerEvent(event, () => wake(event));
+    // The shell reports no resume: a jump of the clock tells that the computer slept.
+    const gaps = watchClockGaps(clock, (gapMs) => {
+      logInfo('[Wake] the clock jumped ahead by', Math.round(gapMs / 1000), 's');
+      wake('resume');
+    });
+    timers.push({ handle: gaps, interval: true });
   }
 
   function createMainWindow(): MainWindowHandle {
@@ -957,6 +1008,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     state.crashLog.markCleanExit();
     for (const t of timers) (t.interval ? clock.clearInterval : clock.clearTimeout).call(clock, t.handle);
     timers.length = 0;
+    guarded('Schedule runner', () => state.scheduler.stop());
     guarded('Reply reminders stop', () => state.replyReminder.stop());
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
   }

@@ -19,6 +19,7 @@ export {
   type ManagerWorkspace,
 } from './workFolder.js';
 export { managerSystemPrompt, MANAGER_MCP_SERVER } from './systemPrompt.js';
+export { MANAGER_IMAGE_MAX_PNG_BYTES, MANAGER_IMAGE_MAX_SIDE, prepareManagerImage, type ManagerImage } from './managerImage.js';
 
 export { findAwaitingQuestion, type AwaitingQuestion } from './awaiting.js';
 export {

@@ -1,22 +1,8 @@
-// Schedules: what the host's start-up uses of the schedule runner. The real runner comes later;
-// this do-nothing one keeps the start-up steps in place. The texts of a stopped stalled run are real.
-export * from './runTexts.js';
-
-export interface Scheduler {
-  /** Runs a tick 5 s later and then every 30 s. */
-  start(): void;
-  tick(): void | Promise<void>;
-  /** The device identity that decides which computer runs a schedule. */
-  setThisDevice(id: string, name: string): void;
-  /** Rewrites this computer's runner entry in the folder's schedule files; answers how many changed. */
-  refreshThisDeviceRunners(rootPath: string): number;
-}
-
-export function createScheduler(): Scheduler {
-  return {
-    start: () => undefined,
-    tick: () => undefined,
-    setThisDevice: () => undefined,
-    refreshThisDeviceRunners: () => 0,
-  };
-}
+// Schedules: the project's schedule files and this computer's state of them, the loop that runs
+// them unattended, and the host channels of the schedules screen.
+export * from '../shared/scheduleRunTexts.js';
+export * from './scheduleStore.js';
+export * from './scheduler.js';
+export * from './scheduleChannels.js';
+export * from '../shared/scheduleTiming.js';
+export type * from '../shared/schedules.js';

@@ -239,6 +239,20 @@ describe('a settings file that does not parse', () => {
     expect(console.error).toHaveBeenCalledWith('Error reading settings:', expect.any(SyntaxError));
   });
 
+  it('logs its fault once while it stays unreadable, and again once it broke anew', () => {
+    const logged = () => vi.mocked(console.error).mock.calls.filter(([text]) => text === 'Error reading settings:').length;
+    vi.mocked(console.error).mockClear();
+    writeSettings(conflicted);
+    for (let i = 0; i < 10; i++) store.loadAllTasks();
+    expect(logged()).toBe(1);
+    writeSettings({ title: 'fixed' });
+    store.loadAllTasks();
+    writeSettings(conflicted);
+    store.loadAllTasks();
+    store.loadAllTasks();
+    expect(logged()).toBe(2);
+  });
+
   it('is replaced only by an explicit change, and the copy keeps the members', () => {
     writeSettings(conflicted);
     writeFiles(root, { 'tasks/1_pending/A.md': '---\nid: aaaaaa\ntags: [infra]\n---\n' });

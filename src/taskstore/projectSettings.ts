@@ -28,14 +28,29 @@ function tasksOf(rootPath: string): string {
   return path.join(rootPath, TASKS_DIR);
 }
 
+/**
+ * The settings files found unreadable at their last read. Every load of the board reads the file,
+ * so its fault is logged once when it appears, and again only after the file was readable (or
+ * gone) in between.
+ */
+const unreadableSettings = new Set<string>();
+
 export function readProjectSettings(rootPath: string): ProjectSettingsRead {
   const title = defaultTitle(rootPath);
-  const read = readJsonFile(settingsPath(rootPath), { shape: 'object', read: (file) => readTasksFile(tasksOf(rootPath), file) });
-  if (read.state === 'missing') return { settings: { title }, state: 'missing' };
+  const file = settingsPath(rootPath);
+  const read = readJsonFile(file, { shape: 'object', read: (target) => readTasksFile(tasksOf(rootPath), target) });
+  if (read.state === 'missing') {
+    unreadableSettings.delete(file);
+    return { settings: { title }, state: 'missing' };
+  }
   if (read.state === 'unreadable' || !isPlainObject(read.value)) {
-    console.error('Error reading settings:', read.state === 'unreadable' ? read.error : new Error('settings.json is not a JSON object'));
+    if (!unreadableSettings.has(file)) {
+      unreadableSettings.add(file);
+      console.error('Error reading settings:', read.state === 'unreadable' ? read.error : new Error('settings.json is not a JSON object'));
+    }
     return { settings: { title }, state: 'unreadable' };
   }
+  unreadableSettings.delete(file);
   const settings = { ...read.value } as ProjectSettingsView;
   if (typeof settings.title !== 'string' || settings.title === '') settings.title = title;
   return { settings, state: 'ok' };

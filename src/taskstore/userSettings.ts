@@ -227,11 +227,12 @@ export function getActivePresetId(loc: UserSettingsLocation): string | null {
  */
 export function saveFilterPresets(loc: UserSettingsLocation, presets: FilterPreset[], activePresetId: string | null): boolean {
   if (!Array.isArray(presets)) return false;
-  const saved = updateUserSettings(loc, (s) => {
+  // The list first: a list that could not be stored leaves the active preset as it was, so the
+  // active id never names a preset the project does not hold.
+  if (!writeFilterPresets(loc.rootPath, presets)) return false;
+  return updateUserSettings(loc, (s) => {
     s.active_preset_id = typeof activePresetId === 'string' ? activePresetId : null;
   });
-  if (!writeFilterPresets(loc.rootPath, presets)) return false;
-  return saved;
 }
 
 // ---- Board filter ----

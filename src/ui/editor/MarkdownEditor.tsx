@@ -33,6 +33,12 @@ export interface MarkdownEditorProps {
   ref?: Ref<MarkdownEditorHandle>;
   content: string;
   onChange: (markdown: string) => void;
+  /**
+   * With it, an edit is not converted to Markdown at once: the callback is told of it and given a
+   * function that converts the text as it stands and hands it to `onChange`. Edits stay pending
+   * until then; the caller must call it before it reads or replaces the text.
+   */
+  onPendingChange?: (flush: () => void) => void;
   placeholder?: string;
   onImageDrop?: (file: File) => Promise<string | null>;
   rootPath?: string | null;
@@ -66,12 +72,15 @@ function headingsOf(editor: Editor, includeBlank: boolean): TocHeading[] {
   return list;
 }
 
+/** How many of its own latest texts the editor recognises when they come back. */
+const ECHOES_KEPT = 8;
+
 const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
-export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick }: MarkdownEditorProps) {
+export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick }: MarkdownEditorProps) {
   const { t } = useTranslation();
-  const latest = useRef({ onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
-  latest.current = { onChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
+  const latest = useRef({ onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
+  latest.current = { onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -80,6 +89,8 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
     };
   }, []);
   const [tableMenu, setTableMenu] = useState<{ x: number; y: number } | null>(null);
+  // Converted once: converting the whole text again on every render made each key as slow as the text is long.
+  const [initialHtml] = useState(() => shownHtml(content, rootPath));
 
   const insertDroppedImage = (editor: Editor, file: File) => {
     const drop = latest.current.onImageDrop;
@@ -117,7 +128,8 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
       TableHeader,
       TableCell,
     ],
-    content: shownHtml(content, rootPath),
+    // Only the first text is read here; later ones go through the effect below.
+    content: initialHtml,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -162,15 +174,46 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
   });
   const editorRef = useRef<Editor | null>(editor);
   editorRef.current = editor;
-  // The Markdown last handed to the caller: its echo in `content` needs no comparison.
+  // The Markdown last handed to the caller, and the few before it since the text was last set:
+  // any of them coming back in `content` is the echo of the editor's own edit, even a late one
+  // that a newer edit has overtaken, and leaves the text alone.
   const emitted = useRef<string | null>(null);
+  const recentlyEmitted = useRef<string[]>([]);
+  // An edit not yet converted (with `onPendingChange` only).
+  const pending = useRef(false);
+
+  function convert(current: Editor): string {
+    const markdown = editorHtmlToMarkdown(current.getHTML(), latest.current.isDocumentContext);
+    emitted.current = markdown;
+    recentlyEmitted.current = [markdown, ...recentlyEmitted.current.slice(0, ECHOES_KEPT - 1)];
+    return markdown;
+  }
+
+  function flushPending(): void {
+    if (!pending.current) return;
+    pending.current = false;
+    const current = editorRef.current;
+    if (!current) return;
+    let markdown: string;
+    try {
+      markdown = convert(current);
+    } catch (err) {
+      console.error('Failed to read the edited text:', err);
+      return;
+    }
+    latest.current.onChange(markdown);
+  }
 
   function emitChange(): void {
     const current = editorRef.current;
     if (!current || current.isDestroyed) return;
-    const markdown = editorHtmlToMarkdown(current.getHTML(), latest.current.isDocumentContext);
-    emitted.current = markdown;
-    latest.current.onChange(markdown);
+    const deferred = latest.current.onPendingChange;
+    if (deferred) {
+      pending.current = true;
+      deferred(flushPending);
+    } else {
+      latest.current.onChange(convert(current));
+    }
     latest.current.onTocUpdate?.(headingsOf(current, false));
   }
 
@@ -205,21 +248,37 @@ export function MarkdownEditor({ ref, content, onChange, placeholder, onImageDro
 
   // The caller's text replaces the editor's only when it is not the echo of the editor's own change.
   const shownRoot = useRef(rootPath);
+  const shownContent = useRef(content);
   useEffect(() => {
     if (!editor || editor.isDestroyed) return;
     const rootChanged = shownRoot.current !== rootPath;
     shownRoot.current = rootPath;
-    if (!rootChanged && content === emitted.current) return;
+    let text = content;
+    if (pending.current && rootChanged && content === shownContent.current) {
+      // Only the folder changed: the pending edits are newer than `content` and are kept.
+      flushPending();
+      text = emitted.current ?? content;
+    }
+    shownContent.current = content;
+    if (!rootChanged && recentlyEmitted.current.includes(content)) return;
     if (!rootChanged && editorHtmlToMarkdown(editor.getHTML(), isDocumentContext) === content) return;
-    editor.commands.setContent(shownHtml(content, rootPath), { emitUpdate: false });
+    pending.current = false;
+    editor.commands.setContent(shownHtml(text, rootPath), { emitUpdate: false });
     emitted.current = null;
+    recentlyEmitted.current = [];
     latest.current.onTocUpdate?.(headingsOf(editor, true));
   }, [editor, content, rootPath, isDocumentContext]);
 
   useImperativeHandle(
     ref,
     () => ({
-      focus: () => requestAnimationFrame(() => editor?.commands.focus()),
+      // At once, so that the keys typed right after Enter in the title land in the body.
+      focus: () => {
+        if (!editor || editor.isDestroyed) return;
+        // The kit's own focus waits for the next frame.
+        editor.view.focus();
+        editor.commands.focus();
+      },
       scrollToHeading: (pos: number) => {
         try {
           if (!editor) return;

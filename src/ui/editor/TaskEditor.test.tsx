@@ -155,3 +155,64 @@ describe('closing', () => {
     expect(e.onSave).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('status', () => {
+  const menuStatuses = () => [...document.querySelectorAll('[role="menuitemradio"]')].map((item) => (item as HTMLElement).dataset.status);
+
+  it.each([
+    ['a task', {}, false],
+    ['a schedule result', { scheduleId: 's1' }, true],
+  ])('offers the statuses of %s and saves the one chosen', async (_name, frontMatter, scheduled) => {
+    const e = open(boardTask('One', 'pending', frontMatter));
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    expect(menuStatuses().includes('scheduled')).toBe(scheduled);
+    expect(document.activeElement?.getAttribute('data-status')).toBe('pending');
+    fireEvent.click(document.querySelector('[role="menuitemradio"][data-status="review"]')!);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await waitFor(() => expect(e.onSave).toHaveBeenCalledTimes(1));
+    expect(e.onSave.mock.calls[0]![0].status).toBe('review');
+  });
+
+  it('closes its menu on Escape without closing the editor or saving', async () => {
+    const e = open(boardTask('One'));
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    fireEvent.click(document.querySelector('[role="menuitemradio"][data-status="pending"]')!);
+    fireEvent.click(screen.getByTestId('task-status-select'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await wait(600);
+    expect(e.props.onClose).not.toHaveBeenCalled();
+    expect(e.onSave).not.toHaveBeenCalled();
+  });
+
+  it('is not shown for a new task', () => {
+    open(boardTask('New Task'), { isNewTask: true });
+    expect(screen.queryByTestId('task-status-select')).toBeNull();
+  });
+});
+
+describe('session tab', () => {
+  /** A session provider holding the given live sessions (none of them active) of every task. */
+  function provider(live: unknown[]): Readonly<Record<string, unknown>> {
+    const known: Record<string, unknown> = { getSession: () => undefined, getSessions: () => live, selectedAIEngine: 'claude', hasInterruptedSession: () => false };
+    return new Proxy(known, { get: (target, name: string) => (name in target ? target[name] : vi.fn()) });
+  }
+  const liveSession = { sessionId: 's1', taskId: 'x', fileTaskId: 'x', isConnected: true, messageHistory: [], startedAt: '2026-01-05T09:00:00.000Z', aiEngine: 'claude' };
+
+  it.each([
+    ['no session and no saved log', [], [], false],
+    ['a saved log without content', [{ id: 'old', messageHistory: [] }], [], true],
+    ['a live session', [], [liveSession], true],
+  ])('with %s: shown %s', async (_name, logs, live, shown) => {
+    installFakeHostBridge({ loadTasks: [], getAssignees: [], getTags: [], getRootPath: '/p', getTaskFilePath: '/p/tasks/1_pending/One.md', loadInteractiveLogs: logs, getSavedPrompts: [] });
+    const task = boardTask('One');
+    const { ClaudeCodeContext } = await import('../sessions/index.js');
+    render(
+      <ClaudeCodeContext.Provider value={provider(live)}>
+        <TaskEditor task={task} isNewTask={false} isFocused={false} onSave={async () => OK} onClose={vi.fn()} onCancel={vi.fn()} onOpenInVSCode={vi.fn()} onToggleFocus={vi.fn()} />
+      </ClaudeCodeContext.Provider>,
+    );
+    await wait(50);
+    expect(screen.queryByRole('tab', { name: 'Interactive Session' }) !== null).toBe(shown);
+  });
+});

@@ -4,21 +4,23 @@ import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
-import { TASK_PRIORITIES, TASK_STATUSES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
-import { ClaudeCodeContext, TaskSessionPanel } from '../sessions/index.js';
+import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
 import { PRIORITY_COLORS, TaskIcon } from '../shell/board/displayPieces.js';
 import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
-import { requestHost } from '../shell/hostBridge.js';
+import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { registerEditorFlush } from './editorFlush.js';
+import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
 import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
 import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
+import { TaskStatusSelect } from './TaskStatusSelect.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -51,8 +53,6 @@ export interface TaskEditorProps {
 
 export const AUTOSAVE_DELAY_MS = 500;
 const FAILED: UpdateTaskResult = { success: false, changed: false };
-const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
 const BROWSER_SLOT_KEY = 'taskEditorBrowserSlots';
 const BROWSER_SLOTS_KEPT = 50;
@@ -165,7 +165,7 @@ export function TaskEditor(props: TaskEditorProps) {
   const { task, isActive = true, embedded = false, isNewTask, isFocused, onToggleFocus, browserAvailable = false, browserShowRequest, browserHideRequest } = props;
   const { t } = useTranslation();
   const narrow = useIsMobile();
-  const hasSessions = useContext(ClaudeCodeContext) !== null;
+  const sessions = useContext(ClaudeCodeContext) as ClaudeCodeContextValue | null;
 
   const [fields, setFieldsState] = useState<EditorFields>(() => fieldsOf(task));
   const fieldsRef = useRef(fields);
@@ -207,6 +207,23 @@ export function TaskEditor(props: TaskEditorProps) {
     setFieldsState(fieldsRef.current);
   }, []);
 
+  // The body editor converts its text to Markdown only when asked: on a save, a close, a change
+  // from disk, and whatever else reads or replaces the body. `pulling` marks that conversion, which
+  // sets the body without starting the autosave timer (the edit already started it).
+  const pendingBody = useRef<(() => void) | null>(null);
+  const pulling = useRef(false);
+  const pullBody = useCallback(() => {
+    const convert = pendingBody.current;
+    if (!convert) return;
+    pendingBody.current = null;
+    pulling.current = true;
+    try {
+      convert();
+    } finally {
+      pulling.current = false;
+    }
+  }, []);
+
   const addLost = useCallback((passages: readonly string[]) => {
     if (passages.length === 0) return;
     setLost((current) => [...current, ...passages.filter((p, i) => !current.includes(p) && passages.indexOf(p) === i)]);
@@ -218,6 +235,7 @@ export function TaskEditor(props: TaskEditorProps) {
     (result: UpdateTaskResult | undefined) => {
       if (!result) return;
       const m = mem.current;
+      pullBody();
       if (!result.success) {
         m.sentBody = null;
         m.sentTitle = null;
@@ -237,7 +255,7 @@ export function TaskEditor(props: TaskEditorProps) {
         }
       }
     },
-    [addLost, applyFields],
+    [addLost, applyFields, pullBody],
   );
 
   const issueSave = useCallback(
@@ -275,17 +293,26 @@ export function TaskEditor(props: TaskEditorProps) {
   };
 
   const autosaveStep = useCallback((): Promise<UpdateTaskResult | undefined> | null => {
+    pullBody();
     const current = fieldsRef.current;
     if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return null;
     const record = saveRecordOf(taskRef.current, current);
     noteSent(record);
     return issueSave(record);
-  }, [issueSave]);
+  }, [issueSave, pullBody]);
 
   const cancelAutosave = () => {
     if (autosaveTimer.current !== null) clearTimeout(autosaveTimer.current);
     autosaveTimer.current = null;
   };
+
+  const startAutosave = useCallback(() => {
+    cancelAutosave();
+    autosaveTimer.current = setTimeout(() => {
+      autosaveTimer.current = null;
+      autosaveStep();
+    }, AUTOSAVE_DELAY_MS);
+  }, [autosaveStep]);
 
   /** The user's edit: sets the fields and starts the autosave timer. */
   const edit = useCallback(
@@ -293,13 +320,18 @@ export function TaskEditor(props: TaskEditorProps) {
       applyFields(patch);
       const current = fieldsRef.current;
       if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return;
-      cancelAutosave();
-      autosaveTimer.current = setTimeout(() => {
-        autosaveTimer.current = null;
-        autosaveStep();
-      }, AUTOSAVE_DELAY_MS);
+      startAutosave();
     },
-    [applyFields, autosaveStep],
+    [applyFields, startAutosave],
+  );
+
+  /** An edit of the body, not yet converted: the autosave step converts it. */
+  const bodyEdited = useCallback(
+    (convert: () => void) => {
+      pendingBody.current = convert;
+      if (fieldsRef.current.title.trim() !== '') startAutosave();
+    },
+    [startAutosave],
   );
 
   // ----- Changes from disk
@@ -308,6 +340,7 @@ export function TaskEditor(props: TaskEditorProps) {
     (record: Task) => {
       const m = mem.current;
       if (record === m.previousRecord) return;
+      pullBody();
       const key = boardTaskKey(record);
       const switched = key !== m.loadedTaskKey;
       const previous = m.previousRecord;
@@ -377,7 +410,7 @@ export function TaskEditor(props: TaskEditorProps) {
         issueSave({ ...record, body: mergedBodyToSave, frontMatter: { ...record.frontMatter, updatedAt: new Date().toISOString() } });
       }
     },
-    [addLost, applyFields, issueSave],
+    [addLost, applyFields, issueSave, pullBody],
   );
 
   useLayoutEffect(() => {
@@ -450,6 +483,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const close = useCallback(async (): Promise<void> => {
     const m = mem.current;
+    pullBody();
     const current = fieldsRef.current;
     const { isNewTask: isNew, onCancel: cancel, onClose: closeBoard } = latestProps.current;
     if (current.title.trim() === '') {
@@ -484,7 +518,7 @@ export function TaskEditor(props: TaskEditorProps) {
     if (lostSomething(result)) return;
     m.closedAfterSave = true;
     closeBoard();
-  }, [issueSave]);
+  }, [issueSave, pullBody]);
   const runClose = useCallback(() => void close().catch((err: unknown) => console.error('[TaskEditor] close failed:', err)), [close]);
 
   // ----- Browser slot
@@ -624,33 +658,16 @@ export function TaskEditor(props: TaskEditorProps) {
   const onBody = useCallback(
     (markdown: string) => {
       mem.current.localBody = markdown;
-      edit({ body: markdown });
+      if (pulling.current) applyFields({ body: markdown });
+      else edit({ body: markdown });
     },
-    [edit],
+    [applyFields, edit],
   );
 
-  const onImageDrop = useCallback(async (file: File): Promise<string | null> => {
-    if (!IMAGE_TYPES.includes(file.type)) {
-      console.error('Invalid image type:', file.type);
-      return null;
-    }
-    if (file.size > MAX_IMAGE_BYTES) {
-      console.error('Image too large:', file.size);
-      return null;
-    }
-    try {
-      const name = `${Date.now()}-${file.name.replace(/[^A-Za-z0-9.-]/g, '_')}`;
-      const answer = await requestHost('saveImage', name, new Uint8Array(await file.arrayBuffer()));
-      if (!answer?.success) {
-        console.error('Failed to save image');
-        return null;
-      }
-      return `../assets/${answer.relativePath.split('/').pop()}`;
-    } catch (err) {
-      console.error('Error handling image drop:', err);
-      return null;
-    }
-  }, []);
+  // A heading list equal to the one shown draws nothing again.
+  const showHeadings = useCallback((next: TocHeading[]) => setHeadings((shown) => (same(shown, next) ? shown : next)), []);
+
+  const onImageDrop = useCallback((file: File) => saveDroppedImage(file), []);
 
   // ----- Related documents
 
@@ -668,6 +685,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const changeStatus = (status: TaskStatus) => {
     if (status === taskRef.current.status) return;
+    pullBody();
     const current = fieldsRef.current;
     const record = { ...saveRecordOf(taskRef.current, current.title.trim() === '' ? { ...current, title: taskRef.current.title } : current), status };
     noteSent(record);
@@ -688,10 +706,46 @@ export function TaskEditor(props: TaskEditorProps) {
     return true;
   };
 
+  // ----- Sessions
+
+  const taskKey = boardTaskKey(task);
+  const hasProvider = sessions !== null;
+  const activeSession = sessions?.getSession(taskKey);
+  const liveSessions = sessions?.getSessions(taskKey).length ?? 0;
+  // Whether the task has saved conversations, dismissed or empty ones included.
+  const [hasSavedLogs, setHasSavedLogs] = useState(false);
+  const hasActive = activeSession !== undefined;
+  const connected = activeSession?.isConnected;
+  const lastConnected = useRef(connected);
+  const logsAsked = useRef(0);
+  const loadSavedLogs = useCallback(() => {
+    const ask = ++logsAsked.current;
+    void tryRequestHost('loadInteractiveLogs', taskKey).then((logs) => {
+      if (ask === logsAsked.current) setHasSavedLogs(Array.isArray(logs) && logs.length > 0);
+    });
+  }, [taskKey]);
+  useEffect(() => {
+    if (hasProvider) loadSavedLogs();
+    // Again whenever the task gains or loses its active session.
+  }, [hasProvider, loadSavedLogs, hasActive]);
+  useEffect(() => {
+    if (lastConnected.current === true && connected === false) loadSavedLogs();
+    lastConnected.current = connected;
+  }, [connected, loadSavedLogs]);
+  // A session that starts, is chosen or changes brings its conversation to the front.
+  const lastSession = useRef(activeSession);
+  useEffect(() => {
+    if (lastSession.current === activeSession) return;
+    lastSession.current = activeSession;
+    if (!activeSession) return;
+    setSideTab('chat');
+    if (narrow) setNarrowView('chat');
+  }, [activeSession, narrow]);
+
   // ----- Layout
 
   const tocExists = headings.length >= 3;
-  const sessionContent = hasSessions;
+  const sessionContent = hasProvider && (hasActive || liveSessions > 0 || hasSavedLogs);
   const sidePanel = !narrow && (tocExists || sessionContent);
   const startResize = (event: React.PointerEvent) => {
     event.preventDefault();
@@ -713,12 +767,13 @@ export function TaskEditor(props: TaskEditorProps) {
   };
 
   const form = narrow ? 'narrow' : embedded ? 'embedded' : maximised ? 'maximised' : 'overlay';
-  const wide = tocExists || sessionContent;
+  // Session content without an active session fits the side panel into the usual width.
+  const wide = tocExists || hasActive;
   const panelStyle =
     form === 'overlay' ? { width: `min(calc(56rem + ${wide ? sideWidth : 0}px), 96vw)`, height: '90vh' } : form === 'maximised' ? { width: 'calc(100vw - 64px)', height: 'calc(100vh - 64px)' } : undefined;
 
   const backdropDown = useRef(false);
-  const sessionPanel = hasSessions ? <TaskSessionPanel task={task} taskId={boardTaskKey(task)} /> : null;
+  const sessionPanel = sessionContent ? <TaskSessionPanel task={task} taskId={taskKey} /> : null;
   const tocList = (
     <ul className="task-editor-toc">
       {headings.map((heading) => (
@@ -788,17 +843,9 @@ export function TaskEditor(props: TaskEditorProps) {
               {maximised ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
             </button>
           ) : null}
-          {!isNewTask && (
-            <select className="task-editor-status" aria-label={t('taskEditor.changeStatus')} title={t('taskEditor.statusMenu', { status: t(`status.${task.status}`) })} value={task.status} onChange={(e) => changeStatus(e.target.value as TaskStatus)}>
-              {TASK_STATUSES.filter((s) => s !== 'scheduled' || task.frontMatter.scheduleId || task.status === 'scheduled').map((s) => (
-                <option key={s} value={s}>
-                  {t(`status.${s}`)}
-                </option>
-              ))}
-            </select>
-          )}
+          {!isNewTask && <TaskStatusSelect status={task.status} isScheduleResult={!!task.frontMatter.scheduleId} compact={narrow} onChange={changeStatus} />}
         </div>
-        {narrow && (tocExists || sessionContent) && (
+        {narrow && (tocExists || hasActive) && (
           <div className="task-editor-narrow-views" role="tablist">
             <NarrowTab on={narrowView === 'editor'} onClick={() => setNarrowView('editor')} label={t('taskEditor.task')} />
             {tocExists && <NarrowTab on={narrowView === 'toc'} onClick={() => setNarrowView('toc')} label={t('editor.toc')} />}
@@ -889,6 +936,7 @@ export function TaskEditor(props: TaskEditorProps) {
                   <button
                     type="button"
                     onClick={() => {
+                      pullBody();
                       const body = appendLostPassages(fieldsRef.current.body, lost);
                       setLost([]);
                       onBody(body);
@@ -916,6 +964,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 ref={bodyEditor}
                 content={fields.body}
                 onChange={onBody}
+                onPendingChange={bodyEdited}
                 placeholder={t('taskEditor.enterDetails')}
                 rootPath={rootPath}
                 taskId={boardTaskKey(task)}
@@ -923,7 +972,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 taskFilePath={taskFilePath}
                 taskTitle={fields.title}
                 onImageDrop={onImageDrop}
-                onTocUpdate={setHeadings}
+                onTocUpdate={showHeadings}
               />
             </div>
             {tab === 'attachments' && <TaskAttachmentsPanel attachments={fields.attachments} onChange={(list) => edit({ attachments: list })} rootPath={rootPath} />}

@@ -283,9 +283,9 @@ describe('filters and presets', () => {
   it('saves the current filters as the active preset, marks a change, and deleting it keeps the filters', async () => {
     const { hook, bridge } = await openWith([]);
     act(() => hook.result.current.setSearchQuery('fix'));
-    let saved: { id: string } | undefined;
-    act(() => {
-      saved = hook.result.current.saveCurrentAsPreset('Fixes', 'bug');
+    let saved: { id: string } | null = null;
+    await act(async () => {
+      saved = await hook.result.current.saveCurrentAsPreset('Fixes', 'bug');
     });
     expect(hook.result.current.activePresetId).toBe(saved!.id);
     expect(bridge.member('saveFilterPresets')).toHaveBeenLastCalledWith([expect.objectContaining({ name: 'Fixes', icon: 'bug', filters: { searchQuery: 'fix' } })], saved!.id);
@@ -296,6 +296,46 @@ describe('filters and presets', () => {
     act(() => hook.result.current.deletePreset(saved!.id));
     expect(hook.result.current.activePresetId).toBeNull();
     expect([hook.result.current.searchQuery, hook.result.current.filterTags]).toEqual(['fix', ['t']]);
+  });
+});
+
+describe('settings the host refuses', () => {
+  it('puts the stored sort mode back and reports the refusal', async () => {
+    const { hook } = await openWith([], { getSortMode: 'recent', saveSortMode: false });
+    await waitFor(() => expect(hook.result.current.sortMode).toBe('recent'));
+    act(() => hook.result.current.setSortMode('updated'));
+    expect(hook.result.current.sortMode).toBe('updated');
+    await waitFor(() => expect(hook.result.current.sortMode).toBe('recent'));
+    expect(hook.result.current.saveFailure?.kind).toBe('sortMode');
+  });
+
+  it('answers no preset for a refused save and lists what is stored again', async () => {
+    const stored = { id: 'keep01', name: 'Kept', filters: { tags: ['a'] } };
+    const { hook } = await openWith([], { loadFolderSettings: { title: 'p', filterPresets: [stored], activePresetId: null }, saveFilterPresets: false });
+    await waitFor(() => expect(hook.result.current.filterPresets).toHaveLength(1));
+    act(() => hook.result.current.setSearchQuery('fix'));
+    let saved: unknown = 'unset';
+    await act(async () => {
+      saved = await hook.result.current.saveCurrentAsPreset('New', 'bookmark');
+    });
+    expect(saved).toBeNull();
+    expect(hook.result.current.filterPresets).toEqual([stored]);
+    expect(hook.result.current.activePresetId).toBeNull();
+    expect(hook.result.current.saveFailure?.kind).toBe('presets');
+    // A refused rename goes back too, with a failure of its own.
+    const first = hook.result.current.saveFailure!.id;
+    await act(async () => hook.result.current.renamePreset('keep01', 'Renamed'));
+    await waitFor(() => expect(hook.result.current.saveFailure?.id).toBe(first + 1));
+    expect(hook.result.current.filterPresets[0]!.name).toBe('Kept');
+  });
+
+  it('shows the stored board filter again when its save is refused', async () => {
+    const { hook } = await openWith([], { getBoardFilter: { assignees: ['u1'], tags: [], focusedOnly: false }, saveBoardFilter: false });
+    await waitFor(() => expect(hook.result.current.filterAssignees).toEqual(['u1']));
+    act(() => hook.result.current.setFilterTags(['t']));
+    await waitFor(() => expect(hook.result.current.saveFailure?.kind).toBe('boardFilter'));
+    expect(hook.result.current.filterTags).toEqual([]);
+    expect(hook.result.current.filterAssignees).toEqual(['u1']);
   });
 });
 

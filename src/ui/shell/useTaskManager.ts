@@ -33,6 +33,9 @@ export interface SetAssigneeBulkOptions {
   shouldContinue?: () => boolean;
 }
 
+/** A setting the host refused or failed to store; the board shows the stored value again. */
+export type SettingSaveFailure = { kind: 'sortMode' | 'boardFilter' | 'presets'; id: number };
+
 export interface SetAssigneeBulkResult {
   changed: Task[];
   failed: number;
@@ -91,10 +94,13 @@ export interface TaskManager {
   activePresetId: string | null;
   presetModified: boolean;
   selectPreset: (presetId: string | null) => void;
-  saveCurrentAsPreset: (name: string, icon?: string) => FilterPreset;
+  /** The new preset once the host stored it; none when it refused (the stored list is shown again). */
+  saveCurrentAsPreset: (name: string, icon?: string) => Promise<FilterPreset | null>;
   updatePreset: (presetId: string) => void;
   renamePreset: (presetId: string, name: string) => void;
   deletePreset: (presetId: string) => void;
+  /** The last save the host refused or failed, with a new id each time; none before any. */
+  saveFailure: SettingSaveFailure | null;
 }
 
 export const NEW_TASK_TITLE = '新しいタスク';
@@ -194,6 +200,7 @@ export function useTaskManager(): TaskManager {
   const [showFocusedMode, setShowFocusedModeState] = useState(false);
   const [filterPresets, setFilterPresets] = useState<FilterPreset[]>([]);
   const [activePresetId, setActivePresetId] = useState<string | null>(null);
+  const [saveFailure, setSaveFailure] = useState<SettingSaveFailure | null>(null);
 
   /** The folder the hook believes current, set as soon as a folder is taken. */
   const currentFolder = useRef<string | null>(null);
@@ -291,23 +298,84 @@ export function useTaskManager(): TaskManager {
     [setTasks],
   );
 
-  const saveBoardFilter = useCallback((filter: SavedFilter) => {
-    touched.current = true;
-    lastSaved.current = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
-    const folder = currentFolder.current;
-    if (folder === null) return;
-    const record: BoardFilter = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
-    saveChain.current = saveChain.current
-      .then(() => requestHost('saveBoardFilter', folder, record))
-      .then(
-        () => undefined,
-        (err: unknown) => console.error('Failed to save board filter:', err),
-      );
+  const reportFailure = useCallback((kind: SettingSaveFailure['kind']) => setSaveFailure((last) => ({ kind, id: (last?.id ?? 0) + 1 })), []);
+
+  /** Saves are numbered; only the newest one's refusal brings the stored value back. */
+  const filterSaves = useRef(0);
+  const presetSaves = useRef(0);
+  const sortSaves = useRef(0);
+
+  /** Shows the board filter the host holds for the folder again, after a refused save. */
+  const restoreBoardFilter = useCallback(async (folder: string) => {
+    const stored = await requestHost('getBoardFilter', folder).catch(() => null);
+    if (currentFolder.current !== folder) return;
+    const filter: SavedFilter = {
+      assignees: Array.isArray(stored?.assignees) ? [...stored.assignees] : [],
+      tags: Array.isArray(stored?.tags) ? [...stored.tags] : [],
+      focusedOnly: typeof stored?.focusedOnly === 'boolean' ? stored.focusedOnly : false,
+    };
+    lastSaved.current = filter;
+    setFilterAssigneesState(filter.assignees);
+    setFilterTagsState(filter.tags);
+    setShowFocusedModeState(filter.focusedOnly);
   }, []);
 
-  const savePresets = useCallback((presets: FilterPreset[], activeId: string | null) => {
-    requestHost('saveFilterPresets', presets, activeId).catch((err: unknown) => console.error('Failed to save filter presets:', err));
+  const saveBoardFilter = useCallback(
+    (filter: SavedFilter) => {
+      touched.current = true;
+      lastSaved.current = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
+      const folder = currentFolder.current;
+      if (folder === null) return;
+      const record: BoardFilter = { assignees: [...filter.assignees], tags: [...filter.tags], focusedOnly: filter.focusedOnly };
+      const number = ++filterSaves.current;
+      saveChain.current = saveChain.current
+        .then(() => requestHost('saveBoardFilter', folder, record))
+        .then((answer) => {
+          if (answer === false) throw new Error('the host refused the board filter');
+        })
+        .catch(async (err: unknown) => {
+          console.error('Failed to save board filter:', err);
+          if (currentFolder.current !== folder || filterSaves.current !== number) return;
+          reportFailure('boardFilter');
+          await restoreBoardFilter(folder);
+        });
+    },
+    [reportFailure, restoreBoardFilter],
+  );
+
+  /** Shows the presets and the active preset the host holds again, after a refused save. */
+  const restorePresets = useCallback(async (folder: string) => {
+    const settings = await requestHost('loadFolderSettings').catch(() => null);
+    if (currentFolder.current !== folder) return;
+    const presets = Array.isArray(settings?.filterPresets) ? settings.filterPresets : [];
+    const storedActive = typeof settings?.activePresetId === 'string' ? settings.activePresetId : null;
+    const activeId = storedActive !== null && presets.some((preset) => preset.id === storedActive) ? storedActive : null;
+    latest.current = { ...latest.current, filterPresets: presets, activePresetId: activeId };
+    setFilterPresets(presets);
+    setActivePresetId(activeId);
   }, []);
+
+  /** Stores the list and the active id; true when the host took them, else the stored ones are shown again. */
+  const savePresets = useCallback(
+    async (presets: FilterPreset[], activeId: string | null): Promise<boolean> => {
+      const folder = currentFolder.current;
+      const number = ++presetSaves.current;
+      let stored = false;
+      try {
+        stored = (await requestHost('saveFilterPresets', presets, activeId)) !== false;
+        if (!stored) console.error('Failed to save filter presets: the host refused them');
+      } catch (err) {
+        console.error('Failed to save filter presets:', err);
+      }
+      if (stored || folder === null || currentFolder.current !== folder) return stored;
+      if (presetSaves.current === number) {
+        reportFailure('presets');
+        await restorePresets(folder);
+      }
+      return false;
+    },
+    [reportFailure, restorePresets],
+  );
 
   const applyPresetFilters = useCallback((preset: FilterPreset) => {
     setSearchQuery(preset.filters.searchQuery ?? '');
@@ -435,10 +503,27 @@ export function useTaskManager(): TaskManager {
     saveBoardFilter({ assignees: [], tags: [], focusedOnly: lastSaved.current.focusedOnly });
   }, [saveBoardFilter]);
 
-  const setSortMode = useCallback((mode: BoardSortMode) => {
-    setSortModeState(mode);
-    requestHost('saveSortMode', mode).catch((err: unknown) => console.error('Failed to save sort mode:', err));
-  }, []);
+  const setSortMode = useCallback(
+    (mode: BoardSortMode) => {
+      const folder = currentFolder.current;
+      setSortModeState(mode);
+      const number = ++sortSaves.current;
+      void (async () => {
+        let stored = false;
+        try {
+          stored = (await requestHost('saveSortMode', mode)) !== false;
+          if (!stored) console.error('Failed to save sort mode: the host refused it');
+        } catch (err) {
+          console.error('Failed to save sort mode:', err);
+        }
+        if (stored || folder === null || currentFolder.current !== folder || sortSaves.current !== number) return;
+        reportFailure('sortMode');
+        const held = await requestHost('getSortMode').catch(() => 'default');
+        if (currentFolder.current === folder && sortSaves.current === number) setSortModeState(isSortMode(held) ? held : 'default');
+      })();
+    },
+    [reportFailure],
+  );
 
   // Presets.
   const selectPreset = useCallback(
@@ -462,13 +547,13 @@ export function useTaskManager(): TaskManager {
           });
         }
       }
-      savePresets(presets, presetId);
+      void savePresets(presets, presetId);
     },
     [applyPresetFilters, saveBoardFilter, savePresets],
   );
 
   const saveCurrentAsPreset = useCallback(
-    (name: string, icon?: string) => {
+    async (name: string, icon?: string) => {
       const now = new Date().toISOString();
       const current = latest.current;
       const preset: FilterPreset = {
@@ -483,8 +568,7 @@ export function useTaskManager(): TaskManager {
       latest.current = { ...current, filterPresets: presets, activePresetId: preset.id };
       setFilterPresets(presets);
       setActivePresetId(preset.id);
-      savePresets(presets, preset.id);
-      return preset;
+      return (await savePresets(presets, preset.id)) ? preset : null;
     },
     [savePresets],
   );
@@ -496,7 +580,7 @@ export function useTaskManager(): TaskManager {
       latest.current = { ...current, filterPresets: next.presets, activePresetId: next.activeId };
       setFilterPresets(next.presets);
       setActivePresetId(next.activeId);
-      savePresets(next.presets, next.activeId);
+      void savePresets(next.presets, next.activeId);
     },
     [savePresets],
   );
@@ -544,19 +628,15 @@ export function useTaskManager(): TaskManager {
     );
   }, [searchQuery, filterAssignees, filterTags, showFocusedMode, activePresetId, filterPresets]);
 
-  // Columns: filtered once per change of the tasks, the filters or the members; ordered again only
-  // where a column's tasks changed (or the day did, which moves due dates between ranks).
+  // Columns: each status's tasks in column order, ordered again only where they changed (or the day
+  // did, which moves due dates between ranks); the filters then keep that order, so a keystroke in
+  // the search orders nothing.
   const members = useMembers();
   const orderedColumns = useRef(new Map<TaskStatus, { tasks: Task[]; day: number; ordered: Task[] }>());
+  const filteredColumns = useRef(new Map<TaskStatus, Task[]>());
   const columns = useMemo(() => {
-    const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
-    const assignees = new Set(filterAssignees);
-    const tags = new Set(filterTags);
     const byStatus = new Map<TaskStatus, Task[]>(TASK_STATUSES.map((status) => [status, []]));
-    for (const task of tasks) {
-      if (!passesFilters(task, query, showFocusedMode, focusedKeys, assignees, tags)) continue;
-      byStatus.get(task.status)?.push(task);
-    }
+    for (const task of tasks) byStatus.get(task.status)?.push(task);
     const now = Date.now();
     const today = new Date(now);
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
@@ -569,6 +649,18 @@ export function useTaskManager(): TaskManager {
       const ordered = orderColumnTasks(status, columnTasks, now);
       orderedColumns.current.set(status, { tasks: columnTasks, day, ordered });
       byStatus.set(status, ordered);
+    }
+    const query = searchQuery.trim() === '' ? null : searchQuery.toLowerCase();
+    const assignees = new Set(filterAssignees);
+    const tags = new Set(filterTags);
+    if (query === null && !showFocusedMode && assignees.size === 0 && tags.size === 0) return byStatus;
+    for (const [status, ordered] of byStatus) {
+      const kept = ordered.filter((task) => passesFilters(task, query, showFocusedMode, focusedKeys, assignees, tags));
+      // The same cards keep the same list, so that their column draws nothing again.
+      const before = filteredColumns.current.get(status);
+      const shown = before && sameTasks(before, kept) ? before : kept;
+      filteredColumns.current.set(status, shown);
+      byStatus.set(status, shown);
     }
     return byStatus;
     // The member list is a dependency: it changes the names the search matches.
@@ -863,6 +955,7 @@ export function useTaskManager(): TaskManager {
       updatePreset,
       renamePreset,
       deletePreset,
+      saveFailure,
     }),
     [
       tasks,
@@ -906,6 +999,7 @@ export function useTaskManager(): TaskManager {
       updatePreset,
       renamePreset,
       deletePreset,
+      saveFailure,
     ],
   );
 }

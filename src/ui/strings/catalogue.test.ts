@@ -130,8 +130,6 @@ describe('keys that window code looks up', () => {
     'statusJudge.tagHint',
     'statusJudge.title',
     'webShare.title',
-    'schedule.resultBadge',
-    'schedule.resultBadgeTitle',
   ];
 
   const lookups = Object.entries(sources).flatMap(([file, text]) => {

@@ -23,7 +23,7 @@ import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
 import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
-import type { TaskManager } from '../useTaskManager.js';
+import type { SettingSaveFailure, TaskManager } from '../useTaskManager.js';
 import { readStored, writeStored } from '../windowStorage.js';
 import {
   FilterBar,
@@ -93,6 +93,19 @@ function createFailedText(language: string): string {
   return language.toLowerCase().startsWith('ja') ? 'タスクを作成できませんでした' : "Couldn't create the task";
 }
 
+const SAVE_FAILED_TEXTS: Record<SettingSaveFailure['kind'], { en: string; ja: string }> = {
+  sortMode: { en: "Couldn't save the sort order", ja: '並び順を保存できませんでした' },
+  boardFilter: { en: "Couldn't save the filter", ja: 'フィルターを保存できませんでした' },
+  presets: { en: "Couldn't save the saved filters", ja: '保存済みフィルターを保存できませんでした' },
+};
+const SAVE_FAILED_DETAIL = { en: 'The board shows what is stored again.', ja: '保存されている設定に戻しました。' };
+
+/** The notice of a setting the host did not store, in the interface language. */
+export function saveFailedTexts(kind: SettingSaveFailure['kind'], language: string): { message: string; detail: string } {
+  const ja = language.toLowerCase().startsWith('ja');
+  return { message: SAVE_FAILED_TEXTS[kind][ja ? 'ja' : 'en'], detail: SAVE_FAILED_DETAIL[ja ? 'ja' : 'en'] };
+}
+
 interface Lasso {
   startX: number;
   startY: number;
@@ -141,7 +154,7 @@ export function BoardView(props: BoardViewProps) {
 
   // Project facts.
   const [narrowStatus, setNarrowStatus] = useState<TaskStatus>('pending');
-  const { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount } = useProjectFacts(rootPath, tm.settingsVersion, schedulesAvailable);
+  const { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount } = useProjectFacts(rootPath, tm.settingsVersion, schedulesAvailable, tasks);
   const [editingTitle, setEditingTitle] = useState(false);
   const [titleDraft, setTitleDraft] = useState('');
   const [notice, setNotice] = useState<BoardNoticeMessage | null>(null);
@@ -206,6 +219,16 @@ export function BoardView(props: BoardViewProps) {
   const showNotice = useCallback((message: string, detail?: string) => {
     setNotice({ message, ...(detail ? { detail } : {}), id: Date.now() });
   }, []);
+
+  // A setting the host did not store is told, and the board shows the stored value again.
+  const saveFailure = tm.saveFailure;
+  const languageRef = useRef(i18n.language);
+  languageRef.current = i18n.language;
+  useEffect(() => {
+    if (!saveFailure) return;
+    const texts = saveFailedTexts(saveFailure.kind, languageRef.current);
+    showNotice(texts.message, texts.detail);
+  }, [saveFailure, showNotice]);
 
   useEffect(() => {
     if (!notice) return;
@@ -468,9 +491,11 @@ export function BoardView(props: BoardViewProps) {
     async (status: TaskStatus) => {
       const list = selectedTasks();
       if (list.length === 0) return;
-      await tm.moveTasksBulk(list, status, 'selection');
+      // The board shows the move at once (a refusal puts the cards back), so the bar goes at once too.
+      const moving = tm.moveTasksBulk(list, status, 'selection');
       for (const task of list) markTaskMoved(task);
       clearSelection();
+      await moving;
     },
     [selectedTasks, tm, markTaskMoved, clearSelection],
   );
@@ -612,7 +637,8 @@ export function BoardView(props: BoardViewProps) {
     (mode: BoardViewMode) => {
       setViewMode(mode);
       if (mode !== 'schedule') writeStored(VIEW_MODE_KEY, mode);
-      else clearSelection();
+      // Only cards on the board in front of the user can be selected.
+      if (mode !== 'board') clearSelection();
       if (mode !== 'list') setEditor(null);
     },
     [clearSelection],
@@ -749,6 +775,11 @@ export function BoardView(props: BoardViewProps) {
     />
   );
 
+  const listTaskActions = useMemo(
+    () => ({ onCopyTask: copyTaskSafely, onOpenInVSCode: openTaskInVSCode, onOpenInFinder: revealTask, onCopyPath: copyTaskPath, onToggleFocus: toggleFocusOf }),
+    [copyTaskSafely, openTaskInVSCode, revealTask, copyTaskPath, toggleFocusOf],
+  );
+
   const presetMenu: PresetMenuProps = {
     filterPresets: tm.filterPresets,
     activePresetId: tm.activePresetId,
@@ -871,6 +902,13 @@ export function BoardView(props: BoardViewProps) {
                 recentlyMovedTaskIds={recentlyMoved}
                 onTaskClick={openTaskSafely}
                 onAddTask={createTaskSafely}
+                isTaskRunning={isRunning}
+                isTaskWaiting={marks.isSessionWaiting}
+                hasCompletedExecution={hasCompleted}
+                hasFailedExecution={marks.hasFailedInteractiveSession}
+                getBackgroundState={marks.getBackgroundState}
+                isFocused={tm.isFocused}
+                taskActions={listTaskActions}
                 onDeleteTask={(task) => {
                   if (editorRef.current && boardTaskKey(editorRef.current.task) === boardTaskKey(task)) {
                     deletedWhileOpen.current.add(boardTaskKey(task));

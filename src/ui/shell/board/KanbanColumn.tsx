@@ -3,7 +3,7 @@
 // their view.
 import { useDroppable } from '@dnd-kit/core';
 import { FolderOpen, Plus } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type MouseEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { isMultiSelectModifier, type BackgroundState } from './agesAndMarks.js';
@@ -11,12 +11,11 @@ import { STATUS_COLORS, StatusIcon } from './displayPieces.js';
 import { TaskCard } from './TaskCard.js';
 import { UnreadableTaskCard } from './UnreadableTaskCard.js';
 import { boardTaskKey, taskKeyOf } from './taskKeys.js';
+import { useWindowedRows, WINDOWED_COLUMN_MIN } from './windowedRows.js';
 
 export const ARCHIVED_COLUMN_LIMIT = 10;
-/** Columns with more cards than this draw only the cards in and near their view. */
-export const WINDOWED_COLUMN_MIN = 40;
+export { WINDOWED_COLUMN_MIN };
 const ESTIMATED_CARD_HEIGHT = 84;
-const OVERSCAN_PX = 600;
 
 type KeyTest = (taskKey: string) => boolean;
 
@@ -204,35 +203,7 @@ function CardSlot({ task, slotKey, registerTaskRef, onHeight, children }: { task
 /** The column's scrolling list of cards; above `WINDOWED_COLUMN_MIN` cards only those near the view are drawn. */
 export function CardList<T extends Task>({ tasks, renderCard, keyOf = (task) => task.id, className = 'kanban-column-cards', registerTaskRef, children }: CardListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 800 });
-  const windowed = tasks.length > WINDOWED_COLUMN_MIN;
-
-  const onHeight = useCallback((taskId: string, height: number) => {
-    if (height <= 0 || heights.current.get(taskId) === height) return;
-    heights.current.set(taskId, height);
-    setMeasured((n) => n + 1);
-  }, []);
-
-  useEffect(() => {
-    const element = scrollRef.current;
-    if (!windowed || !element) return;
-    let frame = 0;
-    const follow = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => setView({ top: element.scrollTop, height: element.clientHeight || 800 }));
-    };
-    follow();
-    element.addEventListener('scroll', follow, { passive: true });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
-    observer?.observe(element);
-    return () => {
-      cancelAnimationFrame(frame);
-      element.removeEventListener('scroll', follow);
-      observer?.disconnect();
-    };
-  }, [windowed]);
+  const { windowed, drawn, before, after, onHeight } = useWindowedRows(tasks, keyOf, ESTIMATED_CARD_HEIGHT, scrollRef);
 
   if (!windowed) {
     return (
@@ -245,20 +216,6 @@ export function CardList<T extends Task>({ tasks, renderCard, keyOf = (task) => 
         {children}
       </div>
     );
-  }
-
-  const from = view.top - OVERSCAN_PX;
-  const to = view.top + view.height + OVERSCAN_PX;
-  let offset = 0;
-  let before = 0;
-  let after = 0;
-  const drawn: T[] = [];
-  for (const task of tasks) {
-    const height = heights.current.get(keyOf(task)) ?? ESTIMATED_CARD_HEIGHT;
-    if (offset + height < from) before += height;
-    else if (offset > to) after += height;
-    else drawn.push(task);
-    offset += height;
   }
 
   return (

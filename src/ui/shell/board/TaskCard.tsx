@@ -43,7 +43,7 @@ export interface TaskCardProps {
   allSelectedAreFocused?: boolean;
 }
 
-type AiBadge = 'waiting' | 'running' | 'failed' | 'interrupted' | 'replied' | null;
+export type AiBadge = 'waiting' | 'running' | 'failed' | 'interrupted' | 'replied' | null;
 
 /** The one AI badge a card shows: the first of waiting, running, failed, interrupted, replied. */
 export function aiBadgeOf(props: Pick<TaskCardProps, 'isWaitingClaudeCode' | 'isRunningClaudeCode' | 'hasFailedClaudeCode' | 'hasInterruptedClaudeCode' | 'hasCompletedClaudeCode'>): AiBadge {
@@ -147,12 +147,7 @@ export function TaskCard(props: TaskCardProps) {
       {hasMeta ? (
         <div className="task-card-meta">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
-          {separateBackground ? (
-            <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, separateBackground)}>
-              <span className="task-chip-dot" aria-hidden="true" />
-              {backgroundChipLabel(t, separateBackground)}
-            </span>
-          ) : null}
+          {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
           {priority ? (
             <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
               {t(`priority.${priority}`)}
@@ -246,7 +241,18 @@ export function TaskCard(props: TaskCardProps) {
   );
 }
 
-function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
+/** The chip of background work that still runs after the AI replied. */
+export function BackgroundChip({ state }: { state: BackgroundState }) {
+  const { t } = useTranslation();
+  return (
+    <span className="task-chip task-chip--background" title={backgroundChipTooltip(t, state)}>
+      <span className="task-chip-dot" aria-hidden="true" />
+      {backgroundChipLabel(t, state)}
+    </span>
+  );
+}
+
+export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
   const { t } = useTranslation();
   switch (badge) {
     case 'running':

@@ -1,11 +1,21 @@
 // The board's neighbours that are not built yet: each takes the properties its real component
 // will take and shows a plain panel in its place.
 import { X } from 'lucide-react';
-import { useImperativeHandle, type Ref } from 'react';
+import type { Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
+import { SchedulesScreen as SchedulesScreenView } from '../../../schedules/view/SchedulesScreen.js';
+import type { ScheduleScreenServices } from '../../../schedules/view/screenServices.js';
+import { registerEditorFlush, saveDroppedImage } from '../../editor/index.js';
+import { MarkdownEditor } from '../../editor/MarkdownEditor.js';
+import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../sessions/chatText.js';
+import { useModelPresets } from '../../sessions/modelPresets.js';
+import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { BoardSortMode } from '../useTaskManager.js';
+import type { BackgroundState } from './agesAndMarks.js';
+import { askConfirmation } from './confirmDialog.js';
+import { StatusIcon } from './displayPieces.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 
@@ -15,7 +25,8 @@ export interface PresetMenuProps {
   presetModified: boolean;
   hasActiveFilters: boolean;
   selectPreset: (presetId: string | null) => void;
-  saveCurrentAsPreset: (name: string, icon?: string) => FilterPreset;
+  /** The new preset once stored; none when the host refused it. */
+  saveCurrentAsPreset: (name: string, icon?: string) => Promise<FilterPreset | null>;
   updatePreset: (presetId: string) => void;
   renamePreset: (presetId: string, name: string) => void;
   deletePreset: (presetId: string) => void;
@@ -33,27 +44,32 @@ export interface FilterBarProps {
   setFilterTags: (tags: string[]) => void;
   searchQuery: string;
   setSearchQuery: (query: string) => void;
-  sortMode: BoardSortMode;
-  setSortMode: (mode: BoardSortMode) => void;
+  /** The sort selector shows only with both; the view-mode control only with `viewMode` and `onViewModeChange`. */
+  sortMode?: BoardSortMode;
+  setSortMode?: (mode: BoardSortMode) => void;
   hasActiveFilters: boolean;
   clearFilters: () => void;
   assignees: string[];
   tags: string[];
-  viewMode: BoardViewMode;
-  onViewModeChange: (mode: BoardViewMode) => void;
-  showScheduleView: boolean;
-  presetMenu: PresetMenuProps;
+  viewMode?: BoardViewMode;
+  onViewModeChange?: (mode: BoardViewMode) => void;
+  showScheduleView?: boolean;
+  /** The saved-filter menu, right after the search field; none without it. */
+  presetMenu?: PresetMenuProps;
 }
 
-/** The tool row between the board's header and its columns. */
-export function FilterBar({ ref }: FilterBarProps) {
-  useImperativeHandle(ref, () => ({ focusSearch: () => undefined }), []);
-  return <div className="board-filter-bar" data-placeholder="FilterBar" />;
-}
+export { FilterBar } from './FilterBar.js';
+export { PresetBar } from './PresetMenu.js';
 
-/** The strip of saved filters of the narrow layout. */
-export function PresetBar(_props: PresetMenuProps) {
-  return <div className="board-preset-bar" data-placeholder="PresetBar" />;
+type KeyTest = (taskKey: string) => boolean;
+
+/** What a row's context menu offers besides deleting; without them rows have no menu. */
+export interface TaskListActions {
+  onCopyTask: (task: Task) => void;
+  onOpenInVSCode: (task: Task) => void;
+  onOpenInFinder: (task: Task) => void;
+  onCopyPath: (task: Task) => void;
+  onToggleFocus: (task: Task) => void;
 }
 
 export interface TaskListViewProps {
@@ -63,14 +79,33 @@ export interface TaskListViewProps {
   onTaskClick: (task: Task) => void;
   onAddTask: (status: TaskStatus) => void;
   onDeleteTask: (task: Task) => void;
+  isTaskRunning?: KeyTest;
+  isTaskWaiting?: KeyTest;
+  hasCompletedExecution?: KeyTest;
+  hasFailedExecution?: KeyTest;
+  getBackgroundState?: (taskKey: string) => BackgroundState | null;
+  isFocused?: KeyTest;
+  taskActions?: TaskListActions;
 }
 
-export function TaskListView(_props: TaskListViewProps) {
-  return <div className="board-list-placeholder" data-placeholder="TaskListView" />;
-}
+export { TaskListView } from './TaskListView.js';
 
-export function SchedulesScreen(_props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
-  return <div className="board-schedules-placeholder" data-placeholder="SchedulesScreen" />;
+/** What the schedules screen uses of the window, the same for every showing. */
+const SCHEDULE_SCREEN_SERVICES: ScheduleScreenServices = {
+  request: requestHost,
+  subscribe: subscribeHost,
+  confirm: askConfirmation,
+  registerFlush: registerEditorFlush,
+  saveImage: (file) => saveDroppedImage(file, 'Error saving schedule image:'),
+  useModelPresets,
+  effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
+  MarkdownEditor,
+  StatusIcon,
+};
+
+/** The schedules screen, which lives with the schedules, over the window's services. */
+export function SchedulesScreen(props: { rootPath: string; onOpenTask: (fileId: string) => void }) {
+  return <SchedulesScreenView {...props} services={SCHEDULE_SCREEN_SERVICES} />;
 }
 
 export interface SelectionBarProps {
@@ -82,19 +117,7 @@ export interface SelectionBarProps {
   onAssign?: (assignee: string) => void;
 }
 
-/** The floating bar of bulk actions; for now it shows the count and ends the selection. */
-export function SelectionBar({ selectedCount, onCancel }: SelectionBarProps) {
-  const { t } = useTranslation();
-  return (
-    <div className="selection-bar" data-selection-bar="" data-placeholder="SelectionBar">
-      <span className="selection-bar-count">{selectedCount}</span>
-      <span className="selection-bar-label">{t('selection.selected')}</span>
-      <button type="button" className="selection-bar-cancel" title="Esc" onClick={onCancel}>
-        {t('selection.cancel')}
-      </button>
-    </div>
-  );
-}
+export { SelectionBar } from './SelectionBar.js';
 
 // The task editor lives with its parts in the editor folder; the board takes it from here.
 export { TaskEditor, type TaskEditorProps } from '../../editor/TaskEditor.js';

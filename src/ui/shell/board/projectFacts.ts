@@ -1,10 +1,11 @@
 // What the board shows of the open project beside its tasks, read from the host whenever the
 // project changes: the title, the count of changed files in git (again when the window gets the
 // focus), the number of schedules (again when they change), and the known assignees, tags and
-// members (again when a load of the tasks finds the project's settings file changed: the host adds
-// the tags of tasks to it).
+// members (again when a load of the tasks finds the project's settings file changed, or brings an
+// assignee or tag the board does not know: the host adds the tags of tasks to the settings).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost } from '../hostBridge.js';
+import type { Task } from '../../../shared/task.js';
 import { setMemberNames } from './memberNames.js';
 
 export interface ProjectFacts {
@@ -22,7 +23,21 @@ export function logFailure(what: string) {
 }
 
 /** `settingsVersion` counts the loads that found the settings file changed (the board state hook's). */
-export function useProjectFacts(rootPath: string | null, settingsVersion: number, schedulesAvailable: boolean): ProjectFacts {
+/**
+ * The assignees and tags of the tasks (as "a:" and "t:" followed by the value) that are not in
+ * `known`. The host adds the tags of tasks to the settings file, so a new one is worth asking about.
+ */
+export function unknownValuesOf(tasks: readonly Task[], known: ReadonlySet<string>): string[] {
+  const found = new Set<string>();
+  for (const task of tasks) {
+    const assignee = task.frontMatter.assignee;
+    if (assignee && !known.has(`a:${assignee}`)) found.add(`a:${assignee}`);
+    for (const tag of task.frontMatter.tags ?? []) if (!known.has(`t:${tag}`)) found.add(`t:${tag}`);
+  }
+  return [...found];
+}
+
+export function useProjectFacts(rootPath: string | null, settingsVersion: number, schedulesAvailable: boolean, tasks: readonly Task[] = []): ProjectFacts {
   const [projectTitle, setProjectTitle] = useState('');
   const [changedFiles, setChangedFiles] = useState(0);
   const [assignees, setAssignees] = useState<string[]>([]);
@@ -66,9 +81,27 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
     };
   }, [readGitStatus, readScheduleCount]);
 
-  // Known assignees, tags and members, when the project opens and when its settings file changed.
+  // Known assignees, tags and members: when the project opens, when its settings file changed, and
+  // when the tasks bring an assignee or tag that neither the last answer held nor an ask was made for.
+  const facts = useRef({ folder: null as string | null, answered: false, known: new Set<string>() });
+  const [askAgain, setAskAgain] = useState(0);
+  const tasksRef = useRef(tasks);
+  tasksRef.current = tasks;
+  const checkUnknown = useCallback(() => {
+    const current = facts.current;
+    if (!current.answered) return;
+    const unknown = unknownValuesOf(tasksRef.current, current.known);
+    if (unknown.length === 0) return;
+    for (const value of unknown) current.known.add(value);
+    current.answered = false;
+    setAskAgain((n) => n + 1);
+  }, []);
+  useEffect(checkUnknown, [tasks, checkUnknown]);
+
   useEffect(() => {
     if (!rootPath) return;
+    if (facts.current.folder !== rootPath) facts.current = { folder: rootPath, answered: false, known: new Set() };
+    const current = facts.current;
     let live = true;
     void Promise.all([
       requestHost('getAssignees').catch(() => null),
@@ -76,14 +109,20 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
       requestHost('getMembers').catch(() => null),
     ]).then(([assigneeList, tagList, memberList]) => {
       if (!live) return;
-      setAssignees(Array.isArray(assigneeList) ? assigneeList : []);
-      setKnownTags(Array.isArray(tagList) ? tagList : []);
+      const assigneeIds = Array.isArray(assigneeList) ? assigneeList : [];
+      const tagNames = Array.isArray(tagList) ? tagList : [];
+      for (const id of assigneeIds) current.known.add(`a:${id}`);
+      for (const tag of tagNames) current.known.add(`t:${tag}`);
+      current.answered = true;
+      setAssignees(assigneeIds);
+      setKnownTags(tagNames);
       setMemberNames(Array.isArray(memberList) ? memberList : []);
+      checkUnknown();
     });
     return () => {
       live = false;
     };
-  }, [rootPath, settingsVersion]);
+  }, [rootPath, settingsVersion, askAgain, checkUnknown]);
 
   return { projectTitle, setProjectTitle, readTitle, changedFiles, assignees, knownTags, scheduleCount };
 }

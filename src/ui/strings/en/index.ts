@@ -7,7 +7,8 @@ import * as board from './board.js';
 import * as editor from './editor.js';
 import * as manager from './manager.js';
 import * as panels from './panels.js';
+import * as schedules from './schedules.js';
 
-export const en = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...manager });
+export const en = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...schedules, ...manager });
 
 export type EnglishCatalogue = typeof en;

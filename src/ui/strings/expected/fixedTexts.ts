@@ -48,7 +48,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   webShare: 29,
   claudeProfiles: 37,
   aiUsage: 17,
-  schedule: 54,
+  schedule: 55,
   replyReminders: 5,
   managerPet: 10,
   manager: 98,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 892;
+export const CATALOGUE_KEY_COUNT = 893;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

@@ -6,7 +6,8 @@ import { editorStrings } from './editorStrings.js';
 import type { FixedTexts } from './fixedTexts.js';
 import { managerStrings } from './managerStrings.js';
 import { panelStrings } from './panelStrings.js';
+import { scheduleStrings } from './scheduleStrings.js';
 
 export * from './fixedTexts.js';
 
-export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, editorStrings, panelStrings, aiSessionStrings, aiSettingsStrings, managerStrings];
+export const FIXED_TEXT_TABLES: readonly FixedTexts[] = [boardStrings, editorStrings, panelStrings, aiSessionStrings, aiSettingsStrings, scheduleStrings, managerStrings];

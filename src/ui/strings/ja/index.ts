@@ -8,5 +8,6 @@ import * as board from './board.js';
 import * as editor from './editor.js';
 import * as manager from './manager.js';
 import * as panels from './panels.js';
+import * as schedules from './schedules.js';
 
-export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...manager });
+export const ja: SameKeysAs<EnglishCatalogue> = inFamilyOrder({ ...board, ...editor, ...panels, ...aiSessions, ...aiSettings, ...schedules, ...manager });

@@ -1,6 +1,6 @@
 // The texts of a stopped stalled run.
 import { describe, expect, it } from 'vitest';
-import { abortedRunNotification, quietDurationText, stalledRunNote } from './runTexts.js';
+import { abortedRunNotification, quietDurationText, stalledRunNote } from '../shared/scheduleRunTexts.js';
 
 const at = (hours: number, minutes: number) => new Date(2026, 0, 15, hours, minutes).getTime();
 

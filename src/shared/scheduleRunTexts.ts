@@ -1,5 +1,5 @@
-// The texts about a scheduled run that went quiet and was stopped: the note written into its
-// session and its result task, and the notification that says so.
+// The texts of a scheduled run: its first message, and the notes and notifications about a run
+// that went quiet, was stopped or could not start.
 
 /** A scheduled run that the schedule runner gives up on because its session stayed quiet. */
 export interface StalledRun {
@@ -62,4 +62,34 @@ export function abortedRunNotification(scheduleTitle: string, quietMinutes: numb
     title: `「${scheduleTitle}」の定期実行を打ち切りました`,
     body: `AI から ${quietDurationText(quietMinutes)}出力が無かったため止めました。次の予定から、また動きます。押すと結果タスクを開きます。`,
   };
+}
+
+/** The notification shown once per silence when a run has been quiet for a while. */
+export function stalledRunNotification(scheduleTitle: string, quietMinutes: number): { title: string; body: string } {
+  return {
+    title: `「${scheduleTitle}」の定期実行が止まっているようです`,
+    body: `AI から ${quietDurationText(quietMinutes)}出力がありません。このままなら ${quietDurationText(240)}で打ち切ります。押すと結果タスクを開きます。`,
+  };
+}
+
+/** The notification of a run that could not start because its record or result task could not be written. */
+export function failedRunNotification(scheduleTitle: string, reason: string): { title: string; body: string } {
+  return {
+    title: `「${scheduleTitle}」の定期実行を始められませんでした`,
+    body: `結果のタスクを作成できませんでした（${reason}）。押すとプロジェクトを開きます。`,
+  };
+}
+
+export const RESULT_SECTION_HEADING = '## 結果';
+
+/** The first message of a scheduled run: the application's own instructions around the task's body. */
+export function scheduledRunPrompt(scheduleTitle: string): string {
+  return [
+    `これは Mirvek のスケジュール「${scheduleTitle}」による自動実行です。人は画面を見ていません。`,
+    '',
+    `- このタスクファイルの本文に書かれている指示を実行してください（「${RESULT_SECTION_HEADING}」より上が指示です）`,
+    `- 終わったら、結果の要点を本文の「${RESULT_SECTION_HEADING}」セクションに書いてください（mirvek-tasks の replace_task_body_section を使う）。あとから読む人が、対話を開かなくても何が分かったか・何をしたかを把握できるようにします`,
+    '- 長い報告や表は tasks/docs/ 配下のドキュメントに分け、add_related_document で登録してください',
+    '- 確認が必要なことがあっても止まらず、進められるところまで進めてから、最後に質問をまとめてください',
+  ].join('\n');
 }

@@ -1,0 +1,83 @@
+// Windowing of long lists of the board (a column's cards, a section of the task list): above
+// `WINDOWED_COLUMN_MIN` items only those in and near the scrolling element's view are drawn, with
+// spacers of the measured (else estimated) heights of the others before and after them.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+
+/** Lists with more items than this draw only the items in and near their view. */
+export const WINDOWED_COLUMN_MIN = 40;
+const OVERSCAN_PX = 600;
+
+export interface WindowedRows<T> {
+  windowed: boolean;
+  drawn: T[];
+  /** Heights of the spacers before and after the drawn items. */
+  before: number;
+  after: number;
+  /** Reports an item's drawn height, for the spacers. */
+  onHeight: (key: string, height: number) => void;
+}
+
+/**
+ * `scrollRef` is the element that scrolls; `contentRef`, when given, the element inside it that
+ * holds the items (by default the scrolling element itself), and `estimatedOffset` where the items
+ * are thought to begin in it until that is measured.
+ */
+export function useWindowedRows<T>(
+  items: T[],
+  keyOf: (item: T) => string,
+  estimatedHeight: number,
+  scrollRef: RefObject<HTMLElement | null>,
+  contentRef?: RefObject<HTMLElement | null>,
+  estimatedOffset = 0,
+): WindowedRows<T> {
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [view, setView] = useState(() => ({ top: -estimatedOffset, height: 800 }));
+  const windowed = items.length > WINDOWED_COLUMN_MIN;
+
+  const onHeight = useCallback((key: string, height: number) => {
+    if (height <= 0 || heights.current.get(key) === height) return;
+    heights.current.set(key, height);
+    setMeasured((n) => n + 1);
+  }, []);
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!windowed || !element) return;
+    let frame = 0;
+    const follow = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const content = contentRef?.current;
+        // Where the items begin inside the scrolled content.
+        const offset = content && content !== element ? content.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop : 0;
+        setView({ top: element.scrollTop - offset, height: element.clientHeight || 800 });
+      });
+    };
+    follow();
+    element.addEventListener('scroll', follow, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    observer?.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', follow);
+      observer?.disconnect();
+    };
+  }, [windowed, scrollRef, contentRef]);
+
+  if (!windowed) return { windowed, drawn: items, before: 0, after: 0, onHeight };
+  const from = view.top - OVERSCAN_PX;
+  const to = view.top + view.height + OVERSCAN_PX;
+  let offset = 0;
+  let before = 0;
+  let after = 0;
+  const drawn: T[] = [];
+  for (const item of items) {
+    const height = heights.current.get(keyOf(item)) ?? estimatedHeight;
+    if (offset + height < from) before += height;
+    else if (offset > to) after += height;
+    else drawn.push(item);
+    offset += height;
+  }
+  return { windowed, drawn, before, after, onHeight };
+}
