@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomicWrite.js';
+import { contentTypeOf as platformContentType } from '../platform/index.js';
 import type { RoutedRequest, RoutedResponse } from '../platform/types.js';
 import { docCategoryOf } from '../shared/documents.js';
 import { docFolderOrigin } from '../shared/docOrigins.js';
@@ -243,21 +244,10 @@ function ensureFolder(dir: string): boolean {
   return true;
 }
 
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.bmp': 'image/bmp',
-  '.md': 'text/markdown; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-};
+// The platform's table, with the two kinds of document files it does not serve itself.
+const MORE_TYPES: Record<string, string> = { '.bmp': 'image/bmp', '.md': 'text/markdown; charset=utf-8' };
 
 function contentTypeOf(extension: string): string {
-  return TYPES[extension] ?? 'text/plain; charset=utf-8';
+  const known = MORE_TYPES[extension] ?? platformContentType(`file${extension}`);
+  return known === 'application/octet-stream' ? 'text/plain; charset=utf-8' : known;
 }
