@@ -973,6 +973,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 taskTitle={fields.title}
                 onImageDrop={onImageDrop}
                 onTocUpdate={showHeadings}
+                onDocLinkClick={(folder, name) => void documents.openDocLink(folder, name)}
               />
             </div>
             {tab === 'attachments' && <TaskAttachmentsPanel attachments={fields.attachments} onChange={(list) => edit({ attachments: list })} rootPath={rootPath} />}

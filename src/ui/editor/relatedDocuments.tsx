@@ -231,6 +231,30 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     [openDocument, rootPath, scrollToAnchor],
   );
 
+  // A link to a document in a Markdown text: this task's listed document, else the Markdown file
+  // of that folder, shown even when it belongs to another task.
+  const openDocLink = useCallback(
+    async (folder: string, name: string) => {
+      const listed = folder === taskKey ? live.current.docs.find((d) => d.name === name) : undefined;
+      if (listed) {
+        await openDocument(listed);
+        return;
+      }
+      const docPath = `docs/${folder}/${name}.md`;
+      try {
+        const text = await requestHost('loadRelatedDocumentContent', docPath);
+        await flush();
+        stored.current = { path: docPath, content: text };
+        setContent(text);
+        setChanged(false);
+        setOpen({ path: docPath, name, extension: '.md', category: 'markdown' });
+      } catch (err) {
+        console.error('Failed to load document:', folder, name, err);
+      }
+    },
+    [flush, openDocument, taskKey],
+  );
+
   const create = useCallback(async () => {
     if (!creating) return;
     const name = safeName(creating.name);
@@ -398,6 +422,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
           taskFilePath={taskFilePath}
           taskTitle={open.name}
           isDocumentContext
+          onDocLinkClick={(folder, name) => void openDocLink(folder, name)}
           onImageDrop={async (file) => {
             const inserted = await onImageDrop(file);
             return inserted ? `../../assets/${inserted.split('/').pop()}` : null;
@@ -442,6 +467,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     leave,
     openDocument,
     reload,
+    openDocLink,
     findKind: open ? findKindOf(open.category) : null,
     desktop: bridgeConstant('isDesktopHost') === true,
   };
