@@ -177,6 +177,27 @@ describe('documents beside tasks', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
+  it('answers anchor requests of its window only, found or not', async () => {
+    await docFrame(page, 'report.html');
+    const ask = (id: string, fromOrigin: boolean) =>
+      page.evaluate(`new Promise((resolve) => {
+        const frame = document.querySelector('iframe[data-document-search-frame]');
+        const onMessage = (event) => {
+          if (event.source !== frame.contentWindow || !event.data || event.data.type !== 'anchor') return;
+          window.removeEventListener('message', onMessage);
+          resolve(event.data);
+        };
+        window.addEventListener('message', onMessage);
+        const target = ${fromOrigin} ? new URL(frame.src).origin : 'https://doc-d00000000000000000000000000000000.invalid';
+        frame.contentWindow.postMessage({ source: 'mirvek-doc-search-host', type: 'scroll-to-anchor', id: ${JSON.stringify(id)}, requestId: 7 }, target);
+        setTimeout(() => resolve(null), 1000);
+      })`);
+    expect(await ask('form', true)).toMatchObject({ source: 'mirvek-doc-search', id: 'form', found: true, requestId: 7 });
+    expect(await ask('nothing-here', true)).toMatchObject({ found: false, requestId: 7 });
+    // A message aimed at another origin never reaches the document.
+    expect(await ask('form', false)).toBeNull();
+  });
+
   it('hands a picked element to a listening chat, with secrets redacted', async () => {
     const frame = await docFrame(page, 'report.html');
     await page.evaluate(`window.addEventListener('mirvek:browser-element-picked', (event) => {
