@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, taskFilePath, writeProject, type TaskFileFixture } from './boardFixture.js';
-import { launchApp, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -54,8 +54,12 @@ async function dropFiles(page: Page, selector: string, files: Array<{ name: stri
 describe('the task editor', () => {
   let app: RunningApp;
   let page: Page;
+  // While this file exists, the host holds task saves before it runs them.
+  let saveGate: string;
   beforeAll(async () => {
-    app = await launchApp({ env: { MIRVEK_E2E_FAKE_MEDIA: '1' } });
+    const testDir = freshTestDir();
+    saveGate = path.join(testDir, 'hold-saves');
+    app = await launchApp({ testDir, env: { MIRVEK_E2E_FAKE_MEDIA: '1', MIRVEK_E2E_SAVE_GATE: saveGate } });
     page = await app.mainWindow();
   });
   afterAll(async () => {
@@ -70,6 +74,7 @@ describe('the task editor', () => {
         { status: 'pending', title: 'Merging', id: 'bod002', body: 'Alpha line.\n\nBeta line.\n\nGamma line.' },
         { status: 'pending', title: 'Clashing', id: 'bod003', body: 'Shared line.\n\nOther line.' },
         { status: 'pending', title: 'Closing', id: 'bod004', body: 'Close me.' },
+        { status: 'pending', title: 'Held', id: 'bod006', body: 'Shared line.\n\nOther line.' },
         { status: 'pending', title: 'Racing', id: 'bod005', body: Array.from({ length: 400 }, (_, i) => `Line ${i} of a long body.`).join('\n\n') },
       ]);
     });
@@ -121,6 +126,32 @@ describe('the task editor', () => {
       await banner.getByRole('button', { name: 'Append to end' }).click();
       expect(await banner.count()).toBe(0);
       await expect.poll(() => bodyOf(file), { timeout: 3_000 }).toMatch(/Other line\.\n\nShared line\. Mine\.\n?$/);
+      await closeEditor(page);
+    });
+
+    it('keeps the keys typed while a save is out that comes back with a merged body', async () => {
+      const file = taskFilePath(root, 'pending', 'Held');
+      await openCard(page, 'Held');
+      fs.writeFileSync(saveGate, '');
+      try {
+        await caretAfter(page, 'Shared line.');
+        await page.keyboard.type(' Mine.');
+        // The save of " Mine." is issued and held; more keys go in on another line meanwhile.
+        await sleep(800);
+        await caretAfter(page, 'Other line.');
+        await page.keyboard.type(' Later');
+        // The same line changes on disk just before the host runs the save, which so merges.
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('Shared line.', 'Shared line. Theirs.'));
+      } finally {
+        fs.rmSync(saveGate, { force: true });
+      }
+      const banner = page.getByTestId('conflict-banner');
+      await banner.waitFor({ timeout: 5_000 });
+      expect(await banner.locator('pre').textContent()).toBe('Shared line. Mine.');
+      await expect.poll(() => bodyOf(file), { timeout: 5_000 }).toContain('Other line. Later');
+      expect(bodyOf(file)).toContain('Shared line. Theirs.');
+      await banner.getByRole('button', { name: 'Append to end' }).click();
+      await expect.poll(() => bodyOf(file), { timeout: 3_000 }).toMatch(/^Shared line\. Theirs\.\n\nOther line\. Later\n\nShared line\. Mine\.\n?$/);
       await closeEditor(page);
     });
 

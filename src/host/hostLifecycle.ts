@@ -15,7 +15,8 @@ import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED, type TaskStoreChannels } from '../taskstore/index.js';
+import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
@@ -120,7 +121,7 @@ export interface VaultEncryption {
 export interface HostChannelHandlers {
   settings: SettingsChannels;
   usageLog: UsageLogChannels;
-  taskStore: TaskStoreChannels;
+  taskStore: GatedTaskStoreChannels;
   folderDialog: ReturnType<typeof createFolderDialogChannels>;
   /** The interactive-log channels of the session engine (none when the engine has no logs). */
   sessionLogs: ChannelHandlers;
@@ -701,7 +702,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
-    taskStore: createTaskStoreChannels({
+    taskStore: withE2ESaveGate(createTaskStoreChannels({
       current: () => state.currentFileManager,
       setCurrent: (store) => {
         state.currentFileManager = store;
@@ -718,7 +719,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }),
+    }), state.mode.e2e, env),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
     ...sessionChannels(state, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({

@@ -110,6 +110,48 @@ describe('save results', () => {
   });
 });
 
+describe('keys typed while a save is out', () => {
+  interface EditorView {
+    state: { doc: { childCount: number; child(i: number): { nodeSize: number; content: { size: number } } } };
+    commands: { insertContentAt(pos: number, text: string): void };
+  }
+  /** Types the text at the end of the body's paragraph, as the keyboard would. */
+  function typeAtEnd(paragraph: number, text: string) {
+    const editor = (document.querySelector('.tiptap') as unknown as { editor: EditorView }).editor;
+    let pos = 0;
+    for (let i = 0; i < paragraph; i++) pos += editor.state.doc.child(i).nodeSize;
+    act(() => editor.commands.insertContentAt(pos + 1 + editor.state.doc.child(paragraph).content.size, text));
+  }
+  const shownBody = () => [...document.querySelectorAll('.tiptap p')].map((p) => p.textContent).join('\n\n');
+
+  it.each([
+    // Keys on another line are merged onto the file's text and saved again.
+    ['another line', 1, ' Later', 'Shared line. Theirs.\n\nOther line. Later', ['Shared line. Mine.'], true],
+    // Keys on the line the file kept join the lost passages; nothing is dropped unseen.
+    ['the line the file kept', 0, ' More', 'Shared line. Theirs.\n\nOther line.', ['Shared line. Mine.', 'Shared line. Mine. More'], false],
+  ])('on %s survive an answer with a merged body', async (_name, paragraph, keys, expected, lost, savedAgain) => {
+    let answer!: (r: UpdateTaskResult) => void;
+    const e = open(boardTask('One', 'pending', {}, { body: 'Shared line.\n\nOther line.' }));
+    await wait(50);
+    e.onSave.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    typeAtEnd(0, ' Mine.');
+    await wait(600);
+    expect(e.onSave).toHaveBeenCalledTimes(1);
+    const sent = e.onSave.mock.calls[0]![0];
+    expect(sent.body).toBe('Shared line. Mine.\n\nOther line.');
+    e.rerender(sent);
+    typeAtEnd(paragraph, keys);
+    await act(async () => answer({ success: true, changed: false, conflict: { lostChunks: ['Shared line. Mine.'], mergedBody: 'Shared line. Theirs.\n\nOther line.' } }));
+    expect(shownBody()).toBe(expected);
+    const passages = (await screen.findByTestId('conflict-banner')).querySelector('pre')!.textContent;
+    expect(passages).toBe(lost.join('\n---\n'));
+    await wait(600);
+    const later = e.onSave.mock.calls.slice(1).map((call) => call[0].body);
+    if (savedAgain) expect(later.at(-1)).toBe(expected);
+    else expect(later.every((body) => body === expected)).toBe(true);
+  });
+});
+
 describe('closing', () => {
   it('closes on Escape, but not on one that a menu inside it already took', () => {
     const e = open(boardTask('One'));

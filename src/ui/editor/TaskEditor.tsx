@@ -231,8 +231,11 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Saving
 
+  // Set once the autosave exists: a merged answer that kept newer keys saves them again.
+  const saveKeptKeys = useRef<() => void>(() => undefined);
+
   const handleResult = useCallback(
-    (result: UpdateTaskResult | undefined) => {
+    (result: UpdateTaskResult | undefined, sent: Task) => {
       if (!result) return;
       const m = mem.current;
       pullBody();
@@ -247,12 +250,18 @@ export function TaskEditor(props: TaskEditorProps) {
       m.everSaved = true;
       if (result.conflict) {
         addLost(result.conflict.lostChunks);
+        // The merged body is what the file holds now. Keys typed while the save was out are
+        // merged onto it against the text that was sent, and saved again; where they touch the
+        // lines the merge took from the file, they join the lost passages.
         const merged = result.conflict.mergedBody;
-        if (!sameBody(merged, m.localBody)) {
-          m.localBody = merged;
-          m.storedBody = merged;
-          applyFields({ body: merged });
+        const kept = sameBody(m.localBody, sent.body) ? { merged, lostChunks: [] } : mergeTaskBody(normalizeBody(sent.body), normalizeBody(m.localBody), normalizeBody(merged));
+        addLost(kept.lostChunks);
+        m.storedBody = merged;
+        if (!sameBody(kept.merged, m.localBody)) {
+          m.localBody = kept.merged;
+          applyFields({ body: kept.merged });
         }
+        if (!sameBody(kept.merged, merged)) saveKeptKeys.current();
       }
     },
     [addLost, applyFields, pullBody],
@@ -272,7 +281,7 @@ export function TaskEditor(props: TaskEditorProps) {
           result = FAILED;
         }
         if (!result || result.success) m.recordsAtSave = m.recordsAtSave.filter((r) => r !== given);
-        handleResult(result);
+        handleResult(result, record);
         return result;
       })();
       m.saveInFlight = promise;
@@ -313,6 +322,8 @@ export function TaskEditor(props: TaskEditorProps) {
       autosaveStep();
     }, AUTOSAVE_DELAY_MS);
   }, [autosaveStep]);
+
+  saveKeptKeys.current = startAutosave;
 
   /** The user's edit: sets the fields and starts the autosave timer. */
   const edit = useCallback(
