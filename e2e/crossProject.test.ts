@@ -190,9 +190,23 @@ describe('the screens across projects with three registered folders', () => {
     await expect.poll(() => userSettingsOf(fixture.testDir, 'CloneA')?.focused_tasks).toEqual([]);
 
     // The search finds a project by its custom title.
-    await view.locator('.cross-filter-search input').fill('apollo');
+    await view.locator('.filter-search-input').fill('apollo');
     await expect.poll(() => view.locator('.cross-card').count()).toBe(3);
-    await view.locator('.cross-filter-clear').click();
+    await view.locator('.filter-clear').click();
+    await expect.poll(() => view.locator('.cross-card').count()).toBe(7);
+    // The member switcher offers the assignees of every project; the tag filter any tag of them.
+    await view.locator('.member-switcher > .filter-button').click();
+    await view.locator('.member-popover .filter-option', { hasText: /^hana$/ }).click();
+    await expect.poll(() => view.locator('.cross-card-title-text').allTextContents()).toEqual(['Write release notes']);
+    expect(await view.locator('.member-switcher .filter-badge').textContent()).toBe('hana');
+    await view.locator('.filter-clear').click();
+    await view.locator('.filter-dropdown:not(.member-switcher) > .filter-button').click();
+    await view.locator('.filter-popover .filter-option', { hasText: /^web$/ }).click();
+    await expect.poll(async () => (await view.locator('.cross-card-title-text').allTextContents()).sort()).toEqual(['Check the landing page', 'Shared login fix', 'Shared login fix']);
+    await view.locator('.filter-clear').click();
+    await expect.poll(() => view.locator('.filter-clear').count()).toBe(0);
+    // Only search, members, tags and "Clear": no saved filters, view modes or sorting here.
+    expect(await view.locator('.preset-menu, .segmented-control, .filter-sort').count()).toBe(0);
 
     // Opening a task of Alpha switches to Alpha with the task's editor open.
     const target = column('review').locator('.cross-card', { hasText: 'Check the landing page' });
@@ -332,4 +346,27 @@ describe('the screens across projects with three registered folders', () => {
     await page.mouse.click(900, 500);
     await popup.waitFor({ state: 'detached' });
   });
+
+  for (const language of ['ja', 'en'] as const) {
+    it(`shows All Projects with the filter bar in use (${language})`, async () => {
+      await page.evaluate((lang) => (globalThis as unknown as PageScope).localStorage.setItem('uiLanguage', lang), language);
+      await page.reload();
+      await page.locator('button.welcome-select-folder').waitFor();
+      await page.evaluate((rootPath) => (globalThis as unknown as PageScope).mirvek.e2eEmit!('app:open-task', { rootPath, taskId: '' }), fixture.cloneB);
+      await expect.poll(() => titleBar(page).textContent()).toBe('CloneB');
+      await sidebar(page).getByText(/^(All Tasks|すべてのタスク)$/).click();
+      const view = page.locator('[data-testid="all-projects-view"]');
+      await view.locator('.cross-card').first().waitFor();
+      await view.locator('.filter-search-input').fill('s');
+      await view.locator('.filter-dropdown:not(.member-switcher) > .filter-button').click();
+      await view.locator('.filter-popover .filter-option', { hasText: /^web$/ }).click();
+      await expect.poll(() => view.locator('.cross-card').count()).toBe(3);
+      await view.locator('.cross-project-title').click();
+      await view.locator('.filter-popover').waitFor({ state: 'detached' });
+      expect(await view.locator('.filter-clear').textContent()).toBe(language === 'ja' ? 'クリア' : 'Clear');
+      await shot(page, `all-projects-filters-${language}.png`);
+      await view.locator('.filter-clear').click();
+      await expect.poll(() => view.locator('.cross-card').count()).toBe(7);
+    });
+  }
 });

@@ -8,6 +8,7 @@ import type { BoardViewMode, FilterBarProps } from './boardPlaceholders.js';
 import { MultiSelectFilter, SegmentedControl, type SegmentedOption } from './filterControls.js';
 import { MemberSwitcher } from './MemberSwitcher.js';
 import { PresetMenu } from './PresetMenu.js';
+import './board.css';
 
 const SORT_MODES: BoardSortMode[] = ['default', 'recent', 'updated'];
 const SORT_KEYS: Record<BoardSortMode, string> = { default: 'filter.sortDefault', recent: 'filter.sortRecent', updated: 'filter.sortUpdated' };

@@ -1,5 +1,5 @@
 // The All Projects screen: the tasks of every registered folder on one read-only board, one
-// column per status, each card naming its project, with the filter row, a focus mode and a
+// column per status, each card naming its project, with the board's filter bar, a focus mode and a
 // refresh button. A card's star marks the task in its own folder; its open button goes there.
 import { Calendar, ExternalLink, Folder, RefreshCw, Star, User } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
@@ -9,11 +9,12 @@ import type { TaskStatus } from '../../../shared/task.js';
 import { STATUS_ORDER } from '../board/columnTasks.js';
 import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../board/displayPieces.js';
 import { formatShortDate, isPastDue, parseDueDate } from '../board/dueDates.js';
+import { FilterBar } from '../board/FilterBar.js';
 import { ARCHIVED_COLUMN_LIMIT, CardList } from '../board/KanbanColumn.js';
+import type { FilterBarHandle } from '../board/boardPlaceholders.js';
 import { tagColors } from '../board/tagColors.js';
 import { isEditableTarget } from '../editableTarget.js';
 import { useKeptInsideWindow } from '../keepInsideWindow.js';
-import { CrossProjectFilterBar, type CrossProjectFilterBarHandle } from './CrossProjectFilterBar.js';
 import { crossFocusKey, useCrossProjectTasks, type CrossProjectTask } from './useCrossProjectTasks.js';
 import './crossProject.css';
 
@@ -206,7 +207,7 @@ export function CrossProjectColumn({
 export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocusedMode, setShowFocusedMode }: AllProjectsViewProps) {
   const { t } = useTranslation();
   const state = useCrossProjectTasks(favoriteFolders, { showFocusedMode, setShowFocusedMode });
-  const filterBar = useRef<CrossProjectFilterBarHandle>(null);
+  const filterBar = useRef<FilterBarHandle>(null);
   const focusMode = useRef({ showFocusedMode, setShowFocusedMode });
   focusMode.current = { showFocusedMode, setShowFocusedMode };
 
@@ -248,18 +249,19 @@ export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocus
           <RefreshCw size={15} aria-hidden="true" />
         </button>
       </header>
-      <CrossProjectFilterBar
+      {/* Search, members, tags and "Clear" only: this board has no saved filters, view modes or sorting. */}
+      <FilterBar
         ref={filterBar}
-        selectedAssignees={state.filterAssignees}
-        onAssigneesChange={state.setFilterAssignees}
-        availableAssignees={state.allAssignees}
-        selectedTags={state.filterTags}
-        onTagsChange={state.setFilterTags}
-        availableTags={state.allTags}
-        onClearAll={state.clearFilters}
+        filterAssignees={state.filterAssignees}
+        setFilterAssignees={state.setFilterAssignees}
+        assignees={state.allAssignees}
+        filterTags={state.filterTags}
+        setFilterTags={state.setFilterTags}
+        tags={state.allTags}
+        clearFilters={state.clearFilters}
         hasActiveFilters={state.hasActiveFilters}
         searchQuery={state.searchQuery}
-        onSearchChange={state.setSearchQuery}
+        setSearchQuery={state.setSearchQuery}
       />
       {state.isLoading ? (
         <div className="cross-project-loading">{t('common.loading')}</div>

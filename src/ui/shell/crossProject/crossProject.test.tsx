@@ -108,7 +108,7 @@ describe('AllProjectsView', () => {
     fireEvent.keyDown(window, { key: 'F', ctrlKey: true, shiftKey: true });
     expect(setFocused).toHaveBeenCalledWith(true);
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
-    expect(document.activeElement).toBe(document.querySelector('.cross-filter-search input'));
+    expect(document.activeElement).toBe(document.querySelector('.filter-search-input'));
     fireEvent.keyDown(document.activeElement!, { key: 'F', ctrlKey: true, shiftKey: true });
     expect(setFocused).toHaveBeenCalledTimes(1);
   });
