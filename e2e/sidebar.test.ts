@@ -227,14 +227,14 @@ describe('the folder sidebar with three registered folders', () => {
     expect(fs.existsSync(fixture.gamma)).toBe(false);
     expect(readConfig(fixture.testDir).lastOpenedPath).toBe(fixture.alpha);
     expect(await page.locator('.title-bar-title').textContent()).toBe('Alpha');
-    // No skill check has run in this window yet: the first would be logged.
-    expect(app.logsSince(0, 'check-skill-installed')).toEqual([]);
-    expect(app.logsSince(0, 'show-skill-install-dialog')).toEqual([]);
+    // No skill check has run in this window yet: the first would have installed the built-in skills.
+    const builtIn = (folder: string) => path.join(folder, '.claude', 'skills', 'mirvek-tasks', 'SKILL.md');
+    expect(fs.existsSync(builtIn(fixture.alpha))).toBe(false);
     await shot(page, 'sidebar-missing-folder.png', sidebar(page));
     // An existing folder still opens, with its skill check.
     await row(page, fixture.beta).click();
     await expect.poll(() => page.locator('.title-bar-title').textContent()).toBe('Beta');
-    await app.waitForLog('check-skill-installed', from);
+    await expect.poll(() => fs.existsSync(builtIn(fixture.beta)), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => readConfig(fixture.testDir).lastOpenedPath).toBe(fixture.beta);
     // The missing folder can still be removed from the list.
     await row(page, fixture.gamma).click({ button: 'right' });

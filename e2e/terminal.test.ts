@@ -100,7 +100,8 @@ describe('terminal panel', () => {
     fs.writeFileSync(path.join(root, '.claude', 'skills', 'deploy', 'index.md'), '# Deploy\nShips the app.\n');
     await openProjectWithTerminal('quick-project');
     await page.locator('.quick-command-add').click();
-    await expect.poll(() => page.locator('.skill-dialog-chip').allTextContents()).toEqual(['/deploy']);
+    // The built-in skills installed when the folder opened may be listed beside it.
+    await expect.poll(() => page.locator('.skill-dialog-chip').allTextContents()).toEqual(expect.arrayContaining(['/deploy']));
     await page.locator('.skill-dialog-command').fill('/review "; touch pwned; "');
     await page.locator('.skill-dialog-confirm').click();
     await page.locator('.quick-command', { hasText: '/review' }).click();
@@ -108,7 +109,8 @@ describe('terminal panel', () => {
     await typeLine('echo listed; ls');
     await waitForOutput('listed');
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
-    expect(fs.readdirSync(root).sort()).toEqual(['.claude', 'tasks']);
+    // Besides the built-in skills for Codex, nothing was made.
+    expect(fs.readdirSync(root).sort()).toEqual(['.agents', '.claude', 'tasks']);
   });
 
   it('refuses a folder that is not registered, through the bridge and in the panel', async () => {

@@ -318,6 +318,18 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       app.shell.handleDocumentOrigins((request) => state.docProtocol.handleDocRequest(request));
     },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
+    askSkillInstall: async () => {
+      const answer = await dialogs.showMessageBox({
+        type: 'info',
+        title: 'Mirvek AIスキル',
+        message:
+          'Mirvek用のAIスキルをインストールしますか？\n\nタスク操作スキルに加え、内蔵ブラウザで確認用のページを開いたり、ブラウザを操作したりするスキルをClaude CodeとCodexで利用できるようにします。',
+        buttons: ['インストール', 'スキップ'],
+        parent: liveMainWindow(),
+      });
+      return answer.response === 0;
+    },
+    closeMessageBoxes: () => dialogs.closeAll?.(),
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     registerBrowserChannels: () => registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null)),

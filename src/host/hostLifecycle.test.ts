@@ -167,6 +167,8 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     isMainWindow: () => true,
     isManagerWindow: () => false,
     chooseFolder: async () => [],
+    askSkillInstall: async () => false,
+    closeMessageBoxes: () => undefined,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,
@@ -508,6 +510,7 @@ describe('shut-down order', () => {
       'webShare.stopServer',
       // will-quit
       'hooks.unregisterAllShortcuts',
+      'hooks.closeMessageBoxes',
       'hooks.destroyAllPageViews',
       'aiReadImages.flush',
       'crashLog.record:app-quit',

@@ -133,10 +133,12 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
-  /** The Claude skills of a trusted project folder. */
-  projectSkills: ReturnType<typeof ai.createProjectSkillChannels>;
+  /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
+  projectSkills: ChannelHandlers;
   /** The manager's channels built so far: the list of replies that wait. */
   manager: ChannelHandlers;
+  /** The scoring-service judges (icon, all tasks' tags) and their settings. */
+  judges: ChannelHandlers;
   /** The schedules screen's channels, over the schedule runner. */
   schedules: schedules.ScheduleChannels;
 }
@@ -180,6 +182,10 @@ export interface HostHooks {
   isMainWindow(sender: unknown): boolean;
   /** The request comes from the manager window's page. */
   isManagerWindow(sender: unknown): boolean;
+  /** Asks whether to install the built-in AI skills into the project; true for "install". */
+  askSkillInstall(): Promise<boolean>;
+  /** Closes the message boxes still open, at quit. */
+  closeMessageBoxes(): void;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -218,6 +224,8 @@ export function noopHostHooks(): HostHooks {
     isMainWindow: () => false,
     isManagerWindow: () => false,
     chooseFolder: async () => [],
+    askSkillInstall: async () => false,
+    closeMessageBoxes: () => undefined,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -294,6 +302,8 @@ export interface HostStartupDeps {
   clock: Clock;
   /** The folder of the host's own scripts. */
   appDir: string;
+  /** The shell's packaged resources folder, when it has one. */
+  packagedResourcesDir?: string;
   /** The shell's per-user data folder before any test-mode switch. */
   normalUserDataDir: string;
   encryption: EncryptionService;
@@ -307,6 +317,8 @@ export interface HostStartupDeps {
 export interface HostState {
   readonly mode: LaunchMode;
   readonly appDir: string;
+  /** The application's resources: the shipped skills. */
+  readonly resourcesDir: string;
   readonly userDataDir: string;
   readonly logsDir: string;
   settingsStore: SettingsStore;
@@ -579,6 +591,7 @@ function createHostState(
   const state: HostState = {
     mode,
     appDir: deps.appDir,
+    resourcesDir: ai.resolveResourcesDir([path.join(deps.appDir, '..', 'resources'), path.resolve(deps.appDir, '..', '..', '..', 'resources'), deps.packagedResourcesDir]),
     userDataDir,
     logsDir,
     settingsStore,
@@ -677,6 +690,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
+    scoring: scoringService(state),
     manager: {
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
@@ -684,6 +698,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
   });
 }
 
@@ -746,7 +761,8 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
-    projectSkills: ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    projectSkills: skillChannels(state, registries, hooks),
+    judges: judgeChannels(state, hooks),
     schedules: schedules.createScheduleChannels({
       scheduler: {
         runNow: (root, id) => state.scheduler.runNow(root, id),
@@ -766,6 +782,68 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       },
     },
   };
+}
+
+/** The scoring service at the address of its setting. */
+function scoringService(state: HostState): ai.ScoringService {
+  return ai.createScoringService({ baseUrl: () => ai.scoringBaseUrl(state.settingsStore) });
+}
+
+/**
+ * The judges' channels: the icon judge, the bulk tag judge of the open project and the judges'
+ * settings. Only the main window may change the settings or start a bulk run.
+ */
+function judgeChannels(state: HostState, hooks: HostHooks): ChannelHandlers {
+  const { settingsStore: settings, secureSettings } = state;
+  const readScoringKey = () => secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING);
+  const scoring = scoringService(state);
+  const isMainWindow = (sender: unknown) => hooks.isMainWindow(sender);
+  const bulk = ai.createTagJudgeChannels({ settings, readScoringKey, scoring, currentStore: () => state.currentFileManager, log: logInfo, logError });
+  return {
+    ...ai.createIconJudgeChannels({ settings, readScoringKey, scoring, log: logInfo }),
+    [ai.JUDGE_ALL_TASK_TAGS_CHANNEL]: (request) => (isMainWindow(request) ? bulk[ai.JUDGE_ALL_TASK_TAGS_CHANNEL](request) : ai.emptyTagJudgeSummary()),
+    ...ai.createJudgeSettingsChannels({
+      settings,
+      secrets: { get: (key) => secureSettings.getSecureSetting(key), set: (key, value) => secureSettings.setSecureSetting(key, value) },
+      isAllowedSender: isMainWindow,
+      logError,
+    }),
+  };
+}
+
+/** The skill channels: the terminal's project skills, the skills screen's files and the built-in skills. */
+function skillChannels(state: HostState, registries: HostRegistries, hooks: HostHooks): ChannelHandlers {
+  const { folderRegistry, settingsStore } = state;
+  return {
+    ...ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    ...ai.createSkillFileChannels({ files: skillFilesOf(state), isAllowedSender: (request) => hooks.isMainWindow(request) }),
+    ...ai.createBuiltInSkillChannels({
+      resourcesDir: () => state.resourcesDir,
+      isTrustedFolder: registries.isAllowedFolder,
+      skippedFolders: () => {
+        const list = settingsStore.get<unknown>('skillSkippedFolders', []);
+        return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+      },
+      setSkippedFolders: (folders) => settingsStore.set('skillSkippedFolders', folders),
+      askToInstall: () => (state.mode.e2e ? true : hooks.askSkillInstall()),
+      log: (...args) => logError(...args),
+    }),
+  };
+}
+
+const skillFiles = new WeakMap<HostState, ai.SkillFiles>();
+
+/** The skill folders of the default Claude account and the open project. */
+function skillFilesOf(state: HostState): ai.SkillFiles {
+  let files = skillFiles.get(state);
+  if (files === undefined) {
+    files = ai.createSkillFiles({
+      claudeConfigDir: () => ai.defaultClaudeConfigDir(state.claudeProfileManager, os.homedir()),
+      currentRoot: () => state.currentFileManager?.getRootPath() ?? null,
+    });
+    skillFiles.set(state, files);
+  }
+  return files;
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
@@ -1003,6 +1081,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
 
   function onWillQuit(): void {
     guarded('Shortcuts', () => hooks.unregisterAllShortcuts());
+    guarded('Message boxes', () => hooks.closeMessageBoxes());
     guarded('Page views', () => hooks.destroyAllPageViews());
     guarded('AI-read images', () => state.aiReadImages.flush());
     state.crashLog.record('app-quit');

@@ -23,6 +23,8 @@ export interface MessageBoxOptions {
 export interface MessageBoxes {
   /** Answers the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Closes the boxes still open (at quit): each answers its last button. */
+  closeAll?(): void;
 }
 
 /** The arguments of `zenity` for a box. */
@@ -38,7 +40,11 @@ function lastButton(options: MessageBoxOptions): number {
 }
 
 export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
+  const open = new Set<ReturnType<typeof spawn>>();
   return {
+    closeAll() {
+      for (const child of open) child.kill();
+    },
     showMessageBox(options) {
       const zenity = findOnPath('zenity', pathEnv());
       if (zenity === null) {
@@ -54,7 +60,10 @@ export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => 
         };
         try {
           const child = spawn(zenity, zenityMessageArgs(options), { stdio: 'ignore' });
+          open.add(child);
+          child.once('exit', () => open.delete(child));
           child.once('error', (err) => {
+            open.delete(child);
             log('[Shell] The message box failed to start:', err.message);
             finish(lastButton(options));
           });
@@ -75,6 +84,7 @@ export function createStubMessageBoxes(log: Log = console.log): MessageBoxes & {
     answerNext(response) {
       answers.push(response);
     },
+    closeAll: () => undefined,
     async showMessageBox(options) {
       const queued = answers.shift();
       const response = queued !== undefined && queued >= 0 && queued < options.buttons.length ? queued : lastButton(options);

@@ -17,14 +17,36 @@ export interface SkillInstallStatus {
 
 export type SkillScope = 'user' | 'project' | 'plugin';
 
-/** A skill as the skill list shows it; the skill screen's subsystem gives its fields. */
-export type SkillSummary = Readonly<Record<string, unknown>>;
+/** A skill as the skill list shows it. */
+export interface SkillSummary {
+  name: string;
+  description: string;
+  version?: string;
+  scope: SkillScope;
+  pluginName?: string;
+  /** The skill folder. */
+  path: string;
+  readonly: boolean;
+  /** Entries directly inside the skill folder, `SKILL.md` included. */
+  fileCount: number;
+}
+
+export type SkillInfo = SkillSummary;
 
 export type SkillList = Record<SkillScope, SkillSummary[]>;
 
-/** A skill's main file: its front matter and its text. */
+/** One entry of a skill folder's tree. */
+export interface SkillFileNode {
+  name: string;
+  type: 'file' | 'directory';
+  children?: SkillFileNode[];
+}
+
+/** A skill's main file: its front matter (every value as text) and its body, and the folder's tree. */
 export interface SkillContent {
-  frontmatter: Record<string, unknown>;
+  frontmatter: Record<string, string>;
   content: string;
-  [key: string]: unknown;
+  files: SkillFileNode[];
+  path: string;
+  readonly: boolean;
 }

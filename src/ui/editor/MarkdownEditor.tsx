@@ -51,6 +51,8 @@ export interface MarkdownEditorProps {
   isDocumentContext?: boolean;
   onDocLinkClick?: (folder: string, name: string) => void;
   disableAi?: boolean;
+  /** Shown for reading only: not editable and without the toolbar. */
+  readonly?: boolean;
 }
 
 const lowlight = createLowlight(common);
@@ -77,7 +79,7 @@ const ECHOES_KEPT = 8;
 
 const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
-export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick }: MarkdownEditorProps) {
+export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick, readonly = false }: MarkdownEditorProps) {
   const { t } = useTranslation();
   const latest = useRef({ onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
   latest.current = { onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
@@ -130,6 +132,7 @@ export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeh
     ],
     // Only the first text is read here; later ones go through the effect below.
     content: initialHtml,
+    editable: !readonly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -269,6 +272,10 @@ export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeh
     latest.current.onTocUpdate?.(headingsOf(editor, true));
   }, [editor, content, rootPath, isDocumentContext]);
 
+  useEffect(() => {
+    if (editor && !editor.isDestroyed && editor.isEditable === readonly) editor.setEditable(!readonly, false);
+  }, [editor, readonly]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -326,7 +333,7 @@ export function MarkdownEditor({ ref, content, onChange, onPendingChange, placeh
   ];
   return (
     <div className={['markdown-editor', className].filter(Boolean).join(' ')}>
-      <Toolbar editor={editor} />
+      {!readonly && <Toolbar editor={editor} />}
       <div className="markdown-editor-scroll">
         <EditorContent editor={editor} className="markdown-editor-content" data-testid="markdown-editor" />
       </div>

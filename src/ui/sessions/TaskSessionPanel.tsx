@@ -12,7 +12,10 @@ import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './se
 import { SessionPanel } from './SessionPanel';
 
 export interface TaskSessionPanelProps {
-  task: Task;
+  /** The task; a conversation about another file (a skill) names that file instead. */
+  task?: Task;
+  /** The file the conversation is about, when it is no task of the board. */
+  filePath?: string;
   /** The key of the task's sessions and badges (its file id). */
   taskId: string;
   isOpen?: boolean;
@@ -39,7 +42,7 @@ const isSavedPrompt = (value: unknown): value is SavedPrompt =>
 const isLogRecord = (value: unknown): value is SessionLogRecord =>
   typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
 
-export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPanelProps) {
+export function TaskSessionPanel({ task, filePath, taskId, isOpen = true }: TaskSessionPanelProps) {
   const claude = useClaudeCode();
   const [logs, setLogs] = useState<SessionLogRecord[]>([]);
   // Read from storage by the opening effect below, before any log is listed.
@@ -90,9 +93,9 @@ export function TaskSessionPanel({ task, taskId, isOpen = true }: TaskSessionPan
   }, [taskId]);
 
   // The task's file, asked again whenever it moved to another column or was renamed.
-  const fileKey = task.id;
+  const fileKey = task?.id ?? filePath;
   useEffect(() => {
-    taskFile.current = tryRequestHost('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : ''));
+    taskFile.current = task ? tryRequestHost('getTaskFilePath', task).then((file) => (typeof file === 'string' ? file : '')) : Promise.resolve(filePath ?? '');
     // The task record is new on every reload; only its file identity matters here.
   }, [fileKey]);
 

@@ -1,5 +1,5 @@
-// The session interface's screens that the windows place: the Skills screen (a plain panel until
-// built) and the page of a side-chat pop-out window.
+// The session interface's screens that the windows place: the Skills screen and the page of a
+// side-chat pop-out window.
 import { Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,18 +8,7 @@ import { MarkdownMessageView } from './MarkdownMessageView';
 import { SideChatIconButton, SideChatPanel } from './SideChat';
 import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChatStore';
 
-/** The Skills screen of the main window. */
-export function SkillsManager({ onClose }: { onClose: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <section className="placeholder-screen" data-placeholder="SkillsManager">
-      <p>{t('skills.title', { defaultValue: 'Skills' })}</p>
-      <button type="button" className="placeholder-button" onClick={onClose}>
-        {t('common.cancel')}
-      </button>
-    </section>
-  );
-}
+export { SkillsManager } from './skills/SkillsManager';
 
 /** The thread key of a pop-out window's page, from its address. */
 function popoutKey(): string | null {

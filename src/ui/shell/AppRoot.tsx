@@ -177,7 +177,8 @@ export function AppRoot() {
         const last = settings?.lastOpenedPath;
         if (typeof last === 'string' && last !== '' && (await requestHost('checkFolderExists', last)) === true) {
           if (await openFolder(last)) {
-            await ensureProjectSkills(last);
+            // The board shows while the skills question waits for its answer.
+            void ensureProjectSkills(last).catch((err: unknown) => console.error('Failed to check the built-in skills:', err));
             await reloadBadgeState();
           }
         }
@@ -404,7 +405,7 @@ export function AppRoot() {
 
   const title =
     screen === 'skills'
-      ? t('skills.title', { defaultValue: 'Skills' })
+      ? t('skills.title')
       : screen === 'all-projects'
         ? t('crossProject.title')
         : screen === 'recent'

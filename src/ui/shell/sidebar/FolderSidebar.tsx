@@ -93,9 +93,9 @@ function useFooterSwitches() {
       () => undefined,
     );
     if (hasBridgeMember('getStatusJudgeSettings')) {
-      // Only whether a key is set is kept, never the key.
+      // The host tells only whether a key is set, never the key.
       requestHost('getStatusJudgeSettings').then(
-        (settings: { enabled?: unknown; apiKey?: unknown } | null) => live && setJudgeOn(settings?.enabled === true && typeof settings.apiKey === 'string' && settings.apiKey !== ''),
+        (settings: { enabled?: unknown; apiKeySet?: unknown } | null) => live && setJudgeOn(settings?.enabled === true && settings.apiKeySet === true),
         () => undefined,
       );
     }
@@ -385,11 +385,11 @@ export function FolderSidebar(props: FolderSidebarProps) {
         )}
         {props.onShowSkills &&
           entry({
-            label: t('skills.sidebarLabel', { defaultValue: 'Skills' }),
+            label: t('skills.sidebarLabel'),
             glyph: <BookOpen size={15} aria-hidden="true" className="sidebar-entry-glyph" />,
             active: props.isSkillsMode,
             onClick: props.onShowSkills,
-            tooltip: t('skills.title', { defaultValue: 'Skills' }),
+            tooltip: t('skills.title'),
             testId: 'sidebar-skills',
           })}
         <SidebarFolderList

@@ -1,4 +1,44 @@
-// English texts of the Claude profiles dialog and the profile badge of a session.
+// English texts of the skills manager and skill editor, the Claude profiles dialog and the profile badge of a session.
+
+export const skills = {
+  title: 'Skills',
+  newSkill: 'New Skill',
+  noSkills: 'No skills found',
+  selectSkill: 'Select a skill to view',
+  metadata: 'Metadata',
+  content: 'Content',
+  files: 'Files',
+  reset: 'Reset',
+  readonlyNotice: 'This skill is managed by a plugin and is read-only',
+  backToSkill: 'Back to skill',
+  createTitle: 'Create New Skill',
+  deleteTitle: 'Delete Skill',
+  deleteConfirm: "Are you sure you want to delete \"{{name}}\"? This action cannot be undone.",
+  skillName: 'Skill name',
+  scope: {
+    label: 'Scope',
+    user: 'User',
+    project: 'Project',
+    plugin: 'Plugin',
+  },
+  close: 'Close',
+  sidebarLabel: 'Skills',
+  searchPlaceholder: 'Search skills...',
+  noDescription: 'No description',
+  noSearchResults: 'No matching skills',
+  descriptionPlaceholder: 'Describe this skill (helps the AI decide when to use it)',
+  version: 'Version',
+  fileCount: '{{count}} files',
+  mainFile: 'SKILL.md',
+  addField: 'Add field',
+  fieldNamePrompt: 'Field name',
+  unsavedTitle: 'Unsaved changes',
+  unsavedMessage: 'Close without saving?',
+  discard: 'Discard and close',
+  saved: 'Saved',
+  saveFailed: 'Could not save. Your changes are kept; try again.',
+  aiChangedConflict: 'The AI changed SKILL.md while you were editing the same part. Your edit is kept; Reset shows the AI version.',
+} as const;
 
 export const claudeProfiles = {
   title: 'Claude Profiles',

@@ -1,6 +1,46 @@
-// Japanese texts of the Claude profiles dialog and the profile badge of a session.
+// Japanese texts of the skills manager and skill editor, the Claude profiles dialog and the profile badge of a session.
 import type * as en from '../en/aiSettings.js';
 import type { SameKeysAs } from '../types.js';
+
+export const skills: SameKeysAs<typeof en.skills> = {
+  title: 'スキル管理',
+  newSkill: '新規スキル',
+  noSkills: 'スキルがありません',
+  selectSkill: '表示するスキルを選択してください',
+  metadata: 'メタデータ',
+  content: '内容',
+  files: 'ファイル',
+  reset: '元に戻す',
+  readonlyNotice: 'このスキルはプラグインで管理されているため読み取り専用です',
+  backToSkill: 'スキルに戻る',
+  createTitle: '新規スキルを作成',
+  deleteTitle: 'スキルを削除',
+  deleteConfirm: 'スキル「{{name}}」を削除しますか？この操作は取り消せません。',
+  skillName: 'スキル名',
+  scope: {
+    label: 'スコープ',
+    user: 'User',
+    project: 'Project',
+    plugin: 'Plugin',
+  },
+  close: '閉じる',
+  sidebarLabel: 'スキル',
+  searchPlaceholder: 'スキルを検索...',
+  noDescription: '説明がありません',
+  noSearchResults: '一致するスキルがありません',
+  descriptionPlaceholder: 'このスキルの説明（AIがいつ使うかの判断材料になります）',
+  version: 'バージョン',
+  fileCount: '{{count}} ファイル',
+  mainFile: 'SKILL.md',
+  addField: 'フィールド追加',
+  fieldNamePrompt: 'フィールド名',
+  unsavedTitle: '未保存の変更があります',
+  unsavedMessage: '保存せずに閉じますか？',
+  discard: '破棄して閉じる',
+  saved: '保存しました',
+  saveFailed: '保存できませんでした。変更はそのまま残っています。もう一度お試しください。',
+  aiChangedConflict: '編集中の箇所をAIもSKILL.mdで変更しました。あなたの編集を残しています。「元に戻す」でAIの版を表示します。',
+};
 
 export const claudeProfiles: SameKeysAs<typeof en.claudeProfiles> = {
   title: 'Claude プロファイル',

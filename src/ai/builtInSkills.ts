@@ -1,0 +1,144 @@
+// The skills that ship with the application (`mirvek-tasks` and `mirvek-browser`), installed into
+// each project's `.claude/skills` (and the browser skill into `.agents/skills` for Codex) and kept
+// up to date: an older copy is overwritten, a current one only gets its missing files.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { SkillInstallStatus } from '../shared/skills.js';
+import { SKILL_FILE_NAME, skillFileVersion } from './projectSkills.js';
+
+export interface SkillInstallTarget {
+  sourcePath: string;
+  sourceIsDirectory: boolean;
+  targetDir: string;
+}
+
+export function builtInSkillTargets(folder: string, resourcesDir: string): SkillInstallTarget[] {
+  const source = (name: string) => path.join(resourcesDir, 'skills', name);
+  return [
+    { sourcePath: source('mirvek-tasks'), sourceIsDirectory: true, targetDir: path.join(folder, '.claude', 'skills', 'mirvek-tasks') },
+    { sourcePath: source('mirvek-browser'), sourceIsDirectory: true, targetDir: path.join(folder, '.claude', 'skills', 'mirvek-browser') },
+    { sourcePath: source('mirvek-browser'), sourceIsDirectory: true, targetDir: path.join(folder, '.agents', 'skills', 'mirvek-browser') },
+  ];
+}
+
+/** The shipped `SKILL.md` of a target; throws when the resources lack it. */
+function readBundledSkillFile(target: SkillInstallTarget): string {
+  return fs.readFileSync(target.sourceIsDirectory ? path.join(target.sourcePath, SKILL_FILE_NAME) : target.sourcePath, 'utf8');
+}
+
+/** Every file and folder of the source tree exists at its place in the target. */
+function skillTreePresent(source: string, target: string): boolean {
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const there = path.join(target, entry.name);
+    if (!fs.existsSync(there)) return false;
+    if (entry.isDirectory() && !skillTreePresent(path.join(source, entry.name), there)) return false;
+  }
+  return true;
+}
+
+interface TargetState {
+  installed: boolean;
+  exists: boolean;
+  currentVersion: number;
+  latestVersion: number;
+}
+
+function skillInstallState(target: SkillInstallTarget): TargetState {
+  const skillFile = path.join(target.targetDir, SKILL_FILE_NAME);
+  const exists = fs.existsSync(skillFile);
+  const latestVersion = skillFileVersion(readBundledSkillFile(target));
+  const currentVersion = exists ? skillFileVersion(fs.readFileSync(skillFile, 'utf8')) : 0;
+  const installed = exists && (!target.sourceIsDirectory || skillTreePresent(target.sourcePath, target.targetDir));
+  return { installed, exists, currentVersion, latestVersion };
+}
+
+/** Copies the source tree; existing files are overwritten only with `overwrite`. */
+function copySkillTree(source: string, target: string, overwrite: boolean): void {
+  fs.mkdirSync(target, { recursive: true });
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) copySkillTree(from, to, overwrite);
+    else if (entry.isFile() && (overwrite || !fs.existsSync(to))) fs.copyFileSync(from, to);
+  }
+}
+
+const NOT_INSTALLED: SkillInstallStatus = { installed: false, needsUpdate: false, currentVersion: 0, latestVersion: 0 };
+
+export function checkBuiltInSkills(folder: string, resourcesDir: string): SkillInstallStatus {
+  const states = builtInSkillTargets(path.resolve(folder), resourcesDir).map(skillInstallState);
+  return {
+    installed: states.every((s) => s.installed),
+    needsUpdate: states.some((s) => s.installed && s.latestVersion > s.currentVersion),
+    currentVersion: states.reduce((sum, s) => sum + s.currentVersion, 0),
+    latestVersion: states.reduce((sum, s) => sum + s.latestVersion, 0),
+  };
+}
+
+/** Installs or updates each target in order; the first error stops and is thrown. */
+export function installBuiltInSkills(folder: string, resourcesDir: string): void {
+  for (const target of builtInSkillTargets(path.resolve(folder), resourcesDir)) {
+    const state = skillInstallState(target);
+    const older = state.exists && state.latestVersion > state.currentVersion;
+    if (state.installed && !older) continue;
+    const overwrite = !state.exists || older;
+    if (target.sourceIsDirectory) copySkillTree(target.sourcePath, target.targetDir, overwrite);
+    else {
+      fs.mkdirSync(target.targetDir, { recursive: true });
+      fs.copyFileSync(target.sourcePath, path.join(target.targetDir, SKILL_FILE_NAME));
+    }
+  }
+}
+
+/**
+ * The resources folder: the first candidate that holds the shipped task skill, else the first
+ * candidate.
+ */
+export function resolveResourcesDir(candidates: readonly (string | null | undefined)[]): string {
+  const given = candidates.filter((c): c is string => typeof c === 'string' && c !== '');
+  return given.find((dir) => fs.existsSync(path.join(dir, 'skills', 'mirvek-tasks', SKILL_FILE_NAME))) ?? given[0] ?? '';
+}
+
+export interface BuiltInSkillChannelDeps {
+  resourcesDir: () => string;
+  /** A registered project folder, or one just picked in the folder dialog. */
+  isTrustedFolder: (folder: string) => boolean;
+  skippedFolders: () => string[];
+  setSkippedFolders: (folders: string[]) => void;
+  /** Asks the user whether to install; true for "install". */
+  askToInstall: () => Promise<boolean> | boolean;
+  log: (...args: unknown[]) => void;
+}
+
+export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
+  return {
+    'check-skill-installed': (_request: unknown, folder: unknown): SkillInstallStatus => {
+      if (typeof folder !== 'string' || folder === '') return { ...NOT_INSTALLED };
+      if (deps.skippedFolders().includes(folder)) return { installed: true, needsUpdate: false, currentVersion: 0, latestVersion: 0 };
+      try {
+        return checkBuiltInSkills(folder, deps.resourcesDir());
+      } catch (err) {
+        deps.log('Failed to check built-in skills:', err instanceof Error ? err.message : String(err));
+        return { ...NOT_INSTALLED };
+      }
+    },
+    'install-skill': (_request: unknown, folder: unknown): boolean => {
+      // Files are written only into a folder the user opened or registered.
+      if (typeof folder !== 'string' || folder === '' || !deps.isTrustedFolder(folder)) return false;
+      try {
+        installBuiltInSkills(folder, deps.resourcesDir());
+        return true;
+      } catch (err) {
+        deps.log('Failed to install built-in skills:', err instanceof Error ? err.message : String(err));
+        return false;
+      }
+    },
+    'skip-skill-install': (_request: unknown, folder: unknown): boolean => {
+      if (typeof folder !== 'string' || folder === '') return false;
+      const skipped = deps.skippedFolders();
+      if (!skipped.includes(folder)) deps.setSkippedFolders([...skipped, folder]);
+      return true;
+    },
+    'show-skill-install-dialog': async (): Promise<boolean> => (await deps.askToInstall()) === true,
+  };
+}
