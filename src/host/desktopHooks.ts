@@ -311,11 +311,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     killAllTerminals: () => terminals?.killAllTerminals(),
     killFolderTerminals: (folder) => terminals?.killFolderTerminals(folder) ?? 0,
     installPageSecurity: () => installPageSecurity(app.shell, opener),
-    installLocalFileProtocol: (state) =>
+    installLocalFileProtocol: (state) => {
       app.shell.handleOrigin(
         LOCAL_FILE_ORIGIN,
         createLocalFileHandler({ trustedPaths: state.trustedPaths, fetchOrigins: appPageLocations().map((page) => page.origin) }),
-      ),
+      );
+      app.shell.handleDocumentOrigins((request) => state.docProtocol.handleDocRequest(request));
+    },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
     askSkillInstall: async () => {
       const answer = await dialogs.showMessageBox({

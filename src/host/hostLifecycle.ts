@@ -14,9 +14,9 @@ import * as schedules from '../schedules/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
-import { createDocumentServices } from '../documents/index.js';
+import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
@@ -339,6 +339,8 @@ export interface HostState {
   readonly scheduleRunSessions: Set<string>;
   /** The long-lived store of the folder open in the main window, replaced by every `init-file-manager`. */
   currentFileManager: FileManager | null;
+  /** Serves the documents beside tasks on their folder origins. */
+  docProtocol: DocProtocol;
   mainWindow: MainWindowHandle | null;
   isQuitting: boolean;
   quittingForUpdate: boolean;
@@ -654,6 +656,12 @@ function createHostState(
     managerPet: services.createManagerPetWindow(),
     cliGateway: null as unknown as remote.CliGateway,
     webShare: services.createWebShareHost(),
+    docProtocol: new DocProtocol({
+      currentStore: () => state.currentFileManager,
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      openStore: (root) => fileManagerFor(null, root, { ensureFolders: false }),
+      appDir: deps.appDir,
+    }),
   };
   return state;
 }
@@ -723,7 +731,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
       refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
       refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
-      documents: createDocumentServices(),
+      documents: createDocumentServices(state.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
