@@ -33,7 +33,6 @@ describe('request members', () => {
   it.each([
     ['loadSchedules', [], []],
     ['getBrowserSitePermissions', [], []],
-    ['openUrlInBrowserPopout', ['/p', 'https://example.com/'], { success: false, error: 'unavailable' }],
     ['getWebShareStatus', [], { serverRunning: false }],
   ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {
     const answer = await page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const);

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
-import type { PageScope } from './pageScope.js';
+import { callMember, type PageScope } from './pageScope.js';
 import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
 
 const SECRET_REFUSAL = 'パスワード・確認コードの欄には入力できません（入力先を確かめられないときも入力しません）。ユーザーに Mirvek の内蔵ブラウザで入力してもらってください';
@@ -59,19 +59,8 @@ function serve(routes: Record<string, () => string>): Promise<http.Server> {
 
 const portOf = (s: http.Server) => (s.address() as AddressInfo).port;
 
-/** Calls a bridge member in the main window and answers its result, or the message it rejected with. */
-function member(name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([m, a]) => {
-      try {
-        return await (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[]));
-      } catch (err) {
-        return { rejected: (err as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
+/** Calls a bridge member in the main window. */
+const member = (name: string, ...args: unknown[]) => callMember(page, name, ...args);
 
 const control = (tabId: string, operation: string, args: Record<string, unknown> = {}) => member('e2ePageControl', tabId, operation, args);
 const script = (tabId: string, code: string) => member('browserViewCall', tabId, 'executeJavaScript', [code]);

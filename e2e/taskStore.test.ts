@@ -7,25 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFiles } from '../test/tempDir.js';
 import { launchApp, type RunningApp } from './harness.js';
-import type { PageScope } from './pageScope.js';
+import { callMember, type PageScope } from './pageScope.js';
 
 let app: RunningApp;
 let page: Page;
 let outside: string;
 
-/** Calls a bridge member in a page and answers its result, or the message it rejected with. */
-function member(target: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return target.evaluate(
-    async ([m, a]) => {
-      try {
-        return await (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[]));
-      } catch (err) {
-        return { rejected: (err as Error).message };
-      }
-    },
-    [name, args] as const,
-  );
-}
+const member = callMember;
 
 function project(root: string, files: Record<string, string>): string {
   writeFiles(root, files);

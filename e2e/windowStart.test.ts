@@ -49,10 +49,8 @@ describe('the window page', () => {
   });
 
   it.each([
-    ['browserPopout=1&folderPath=%2Fproject', 'BrowserPopoutPage'],
     ['managerWindow=1', 'ManagerWindowPage'],
     ['managerPet=1', 'ManagerPetPage'],
-    ['managerWindow=1&browserPopout=1', 'BrowserPopoutPage'],
   ])('starts the page root that ?%s names: %s', async (query, root) => {
     try {
       await page.goto(`${APP_PAGE_URL}?${query}`);
@@ -61,6 +59,18 @@ describe('the window page', () => {
       await page.goto(APP_PAGE_URL);
     }
   });
+
+  it.each([['browserPopout=1&folderPath=%2Fproject'], ['managerWindow=1&browserPopout=1&folderPath=%2Fproject']])(
+    'starts the browser pop-out page that ?%s names, with the panel of its folder',
+    async (query) => {
+      try {
+        await page.goto(`${APP_PAGE_URL}?${query}`);
+        await expect.poll(() => page.locator('[data-testid="browser-popout-page"] [data-browser-panel]').getAttribute('data-folder')).toBe('/project');
+      } finally {
+        await page.goto(APP_PAGE_URL);
+      }
+    },
+  );
 
   it('starts the side-chat pop-out page that ?sideChatPopout=1&key=… names', async () => {
     try {

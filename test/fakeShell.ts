@@ -148,6 +148,10 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   handleOrigin(origin: string, handler: RoutedOriginHandler): void {
     this.origins.set(origin, handler);
   }
+  documentOrigins: RoutedOriginHandler | null = null;
+  handleDocumentOrigins(handler: RoutedOriginHandler): void {
+    this.documentOrigins = handler;
+  }
   setBridgeReceiver(receiver: BridgeReceiver): void {
     this.receiver = receiver;
   }

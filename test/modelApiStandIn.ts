@@ -57,6 +57,22 @@ function sse(res: http.ServerResponse, events: { event?: string; data: unknown }
   res.end();
 }
 
+/** Reads a request's body: parsed JSON, the text when it is not JSON, null when empty. */
+export function readRequestBody(req: http.IncomingMessage, then: (body: unknown) => void): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    then(body);
+  });
+}
+
 /** The text cut into `n` pieces of about equal length. */
 function pieces(text: string, n: number): string[] {
   if (n <= 1 || text.length <= 1) return [text];
@@ -142,16 +158,7 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
   const hanging = new Set<http.ServerResponse>();
   let count = 0;
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text === '' ? null : JSON.parse(text);
-      } catch {
-        body = text;
-      }
+    readRequestBody(req, (body) => {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const url = req.url ?? '';
       count += 1;

@@ -16,8 +16,6 @@ export const BACKGROUND_WAIT_SHORT_MS = 900_000;
 export const BACKGROUND_SETTLE_MS = 10_000;
 /** A scoring-service score at or above it means a persistent command. */
 export const PERSISTENT_SCORE_THRESHOLD = 0.5;
-/** The secure setting that holds the scoring service's key. */
-export const SCORING_KEY_SETTING = 'quorvaneApiKey';
 
 export interface PersistentCommandVerdict {
   persistent: boolean;
@@ -60,11 +58,8 @@ export function isPersistentCommand(task: Pick<BackgroundTask, 'command' | 'desc
   return PERSISTENT_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-/**
- * Whether a background shell command is persistent. The pattern verdict stands in for the
- * scoring service until that is connected: the key is taken and not used yet.
- */
-export async function judgePersistentCommand(task: BackgroundTask, _options: { apiKey: string }): Promise<PersistentCommandVerdict> {
+/** The verdict of the patterns alone. */
+export function patternVerdict(task: Pick<BackgroundTask, 'command' | 'description'>): PersistentCommandVerdict {
   return { persistent: isPersistentCommand(task), source: 'pattern' };
 }
 
@@ -221,7 +216,7 @@ export function pauseTurn(engine: InteractiveEngine, sessionId: string, record: 
   recheckPausedTurn(engine, sessionId);
   const unjudged = tasks.filter((t) => t.taskType === LOCAL_BASH_TASK_TYPE && judgements.get(t.taskId)?.verdict === undefined);
   if (unjudged.length === 0) return;
-  const judge = deps.judgePersistentCommand ?? judgePersistentCommand;
+  const judge = deps.judgePersistentCommand ?? (async (t: BackgroundTask) => patternVerdict(t));
   const apiKey = engine.guard('Reading the scoring key', () => deps.readScoringKey?.() ?? '') ?? '';
   const stillCurrent = () => engine.sessions.liveSessions.get(sessionId) === record;
   void Promise.all(
@@ -231,7 +226,7 @@ export function pauseTurn(engine: InteractiveEngine, sessionId: string, record: 
         verdict = await judge(task, { apiKey });
       } catch (err) {
         engine.logError('[BackgroundJudge] Judging failed, using the pattern:', task.taskId, err instanceof Error ? err.message : String(err));
-        verdict = { persistent: isPersistentCommand(task), source: 'pattern' };
+        verdict = patternVerdict(task);
       }
       const judgement = record.backgroundJudge?.get(task.taskId);
       if (!stillCurrent() || !judgement) return;

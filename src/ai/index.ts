@@ -2,8 +2,8 @@
 // interactive engine (starting sessions, messages, turns and the agents' output, idle time-outs,
 // background work and paused turns, stalled scheduled runs, ending agent processes), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
-// real, and so are the detection of a project's own skills and the side chat (side runs, threads
-// and their channels); the one-shot runs are still a do-nothing service that keeps every start-up
+// real, and so are the detection of a project's own skills, the side chat (side runs, threads
+// and their channels), the scoring-service judges and the Codex model fallback; the one-shot runs are still a do-nothing service that keeps every start-up
 // and quit step in place.
 import * as path from 'node:path';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
@@ -14,7 +14,10 @@ import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js'
 import { spawnProcess } from './spawnProcess.js';
 import { InteractiveEngine, type InteractiveEngineDeps, type SessionTurnHooks } from './interactiveEngine.js';
 import { armIdleTimeout, resetSessionTimeout } from './idleTimeouts.js';
-import { handleBackgroundTasksEvent, pauseTurn } from './backgroundWork.js';
+import { handleBackgroundTasksEvent, pauseTurn, type PauseTurnDeps } from './backgroundWork.js';
+import { judgePersistentCommand } from './commandJudge.js';
+import { isCodexModelError, retryWithDefaultCodexModel } from './codexModelFallback.js';
+import { runTagJudgeAfterTurn } from './turnTagJudge.js';
 import type { AgentChild, InteractiveSession, StartSessionRequest } from './sessionTypes.js';
 import type { TimerHandle } from '../shared/clock.js';
 import { logInfo } from '../base/index.js';
@@ -53,6 +56,13 @@ export * from './engineEvents.js';
 export * from './interactiveEngine.js';
 export * from './interactiveChannels.js';
 export * from './codexModels.js';
+export * from './codexModelFallback.js';
+export * from './scoringService.js';
+export * from './iconJudge.js';
+export * from './tagJudge.js';
+export * from './commandJudge.js';
+export * from './turnTagJudge.js';
+export * from './judgeSettings.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
 export * from './sideChatRunner.js';
@@ -103,16 +113,23 @@ export function createSessionEngine(deps?: SessionRegistryDeps): SessionRegistry
 export function createInteractiveEngine(deps: InteractiveEngineDeps): InteractiveEngine {
   // The hooks need the engine they serve; they are called only once it exists.
   const self = (): InteractiveEngine => engine;
+  const { scoring } = deps;
+  const readScoringKey = (): string => deps.readScoringKey?.() ?? '';
+  const judge: PauseTurnDeps['judgePersistentCommand'] =
+    deps.judgePersistentCommand ?? (scoring ? (task, { apiKey }) => judgePersistentCommand(task, { apiKey, scoring, log: self().log }) : undefined);
   const turnHooks: Partial<SessionTurnHooks> = {
     armIdleTimeout: (sessionId) => armIdleTimeout(self(), sessionId),
     resetSessionTimeout: (sessionId) => resetSessionTimeout(self(), sessionId),
     handleBackgroundTasksEvent: (sessionId, record, event) => handleBackgroundTasksEvent(self(), sessionId, record, event),
     pauseTurn: (sessionId, record, replyText) =>
       pauseTurn(self(), sessionId, record, replyText, {
-        ...(deps.judgePersistentCommand ? { judgePersistentCommand: deps.judgePersistentCommand } : {}),
+        ...(judge ? { judgePersistentCommand: judge } : {}),
         ...(deps.readScoringKey ? { readScoringKey: () => deps.readScoringKey!() } : {}),
       }),
+    isCodexModelError: (record, text) => isCodexModelError(record, text),
+    retryWithDefaultCodexModel: (sessionId, record, text) => retryWithDefaultCodexModel(self(), sessionId, record, text),
   };
+  if (scoring) turnHooks.runTagJudgeAfterTurn = (sessionId) => void runTagJudgeAfterTurn(self(), sessionId, { readScoringKey, scoring });
   const engine = new InteractiveEngine({ ...deps, hooks: { ...turnHooks, ...deps.hooks } });
   return engine;
 }

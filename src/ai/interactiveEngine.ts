@@ -13,6 +13,7 @@ import { isManagerTaskId } from '../manager/index.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { endAgentProcess, hasExited } from './agentProcessEnd.js';
 import type { PauseTurnDeps } from './backgroundWork.js';
+import type { ScoringService } from './scoringService.js';
 import { abortStalled, type ResultTaskStore } from './stalledRuns.js';
 import type { StalledRun } from '../shared/scheduleRunTexts.js';
 import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from './agentCommands.js';
@@ -145,8 +146,10 @@ export interface InteractiveEngineDeps {
   openTaskStore?(rootPath: string): ResultTaskStore;
   /** Whether a background shell command is a server or watcher (the pattern verdict by default). */
   judgePersistentCommand?: PauseTurnDeps['judgePersistentCommand'];
-  /** The scoring service's key for the background judge; may be empty. */
+  /** The scoring service's key for the judges; may be empty. */
   readScoringKey?(): string;
+  /** The scoring service of the persistent-command judge and the tag judge after a turn; without it neither asks the service. */
+  scoring?: ScoringService;
   /** Records the image path of a tool call in the AI-read image list. */
   rememberAiReadImage?(toolName: unknown, toolInput: unknown): void;
   updateSideChatContextIds?(sessionId: string, claudeSessionId: string, rootPath: string): void;

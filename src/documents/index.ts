@@ -1,13 +1,15 @@
-// HTML documents beside tasks: what the host uses of them when a folder opens and when a
-// document changes. The shared style sheet and the diagram renderer are not part of this build,
-// so nothing is written yet; the steps that call these stay in place.
-import { hasMermaidBlock, type DocumentServices } from '../taskstore/index.js';
+// HTML documents beside tasks: the document origins the shell serves, and what the host uses of
+// them when a folder opens and when a document changes.
+import { hasMermaidBlock } from '../shared/docStyle.js';
+import type { DocumentServices } from '../taskstore/index.js';
+import type { DocProtocol } from './docProtocol.js';
 
-export function createDocumentServices(): DocumentServices {
+export { DOC_CONTENT_SECURITY_POLICY, DocProtocol, injectDocSearchBridge, type DocProtocolDeps, type DocStore } from './docProtocol.js';
+
+export function createDocumentServices(protocol: DocProtocol): DocumentServices {
   return {
-    writeDocStyleFile: () => undefined,
+    writeDocStyleFile: (root) => protocol.writeDocStyleFile(root),
     hasMermaidBlock,
-    // Written only when the application ships its diagram renderer, which this build does not.
-    writeMermaidFiles: () => undefined,
+    writeMermaidFiles: (root) => protocol.writeMermaidFiles(root),
   };
 }

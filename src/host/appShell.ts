@@ -16,6 +16,7 @@ import {
   serveStaticFolder,
   shouldUseSandbox,
   type LaunchShellOptions,
+  type RoutedOriginHandler,
   type Shell,
 } from '../platform/index.js';
 import { APP_ORIGIN } from '../shared/routedAddress.js';
@@ -42,6 +43,22 @@ export class HostStartError extends Error {
 }
 
 /** The built window bundle, beside the host's build output. */
+/**
+ * The app page runs only the scripts of its own origin: no inline script and no `eval`. A frame
+ * the page makes from text (`srcdoc`, `about:blank`) inherits the policy, so no script written
+ * into one can reach the page's bridge. The shell's own injected scripts are not page scripts
+ * and still run.
+ */
+export const APP_PAGE_CONTENT_SECURITY_POLICY = "script-src 'self'";
+
+function withAppPagePolicy(handler: RoutedOriginHandler): RoutedOriginHandler {
+  return async (request) => {
+    const response = await handler(request);
+    if (!response.contentType?.startsWith('text/html')) return response;
+    return { ...response, headers: { ...response.headers, 'content-security-policy': APP_PAGE_CONTENT_SECURITY_POLICY } };
+  };
+}
+
 export function windowBundleDir(appDir: string): string {
   return path.resolve(appDir, '..', '..', 'window');
 }
@@ -303,7 +320,7 @@ export class DesktopApp implements AppLifecycleShell {
     logInfo(`[App] Browser started (${headless ? 'headless' : 'headed'}, sandbox ${sandbox ? 'on' : 'off'}):`, executablePath);
     if (remoteDebuggingPort !== null) logInfo('[E2E] DevTools endpoint:', (await readDevToolsEndpoint(profileDir)) ?? 'unavailable');
 
-    if (devServerUrl === null) shell.handleOrigin(APP_ORIGIN, serveStaticFolder(windowDir));
+    if (devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(serveStaticFolder(windowDir)));
     shell.setBridgeReceiver(this.bridge);
     shell.on('window-all-closed', () => {
       for (const handler of this.windowAllClosedHandlers) this.runHandler('window-all-closed', handler);

@@ -46,6 +46,7 @@ import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
+import { openUrlInPopout, registerBrowserPopout } from './browserPopout.js';
 import { createBrowserViewChannels } from './browserViewChannels.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
@@ -314,11 +315,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     killAllTerminals: () => terminals?.killAllTerminals(),
     killFolderTerminals: (folder) => terminals?.killFolderTerminals(folder) ?? 0,
     installPageSecurity: () => installPageSecurity(app.shell, opener),
-    installLocalFileProtocol: (state) =>
+    installLocalFileProtocol: (state) => {
       app.shell.handleOrigin(
         LOCAL_FILE_ORIGIN,
         createLocalFileHandler({ trustedPaths: state.trustedPaths, fetchOrigins: appPageLocations().map((page) => page.origin) }),
-      ),
+      );
+      app.shell.handleDocumentOrigins((request) => state.docProtocol.handleDocRequest(request));
+    },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
     askSkillInstall: async () => {
       const answer = await dialogs.showMessageBox({
@@ -334,7 +337,21 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     closeMessageBoxes: () => dialogs.closeAll?.(),
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
-    registerBrowserChannels: () => registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null)),
+    registerBrowserChannels: (state) => {
+      registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
+      registerBrowserPopout({
+        shell: () => app.shell,
+        registry,
+        pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
+        appDir: app.appDir,
+        platform: app.platform,
+        currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
+        isQuitting: () => app.isQuitting,
+        setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
+        shownTask: (folder) => state.notifications.shownTask(folder),
+        openUrlForFolder: async (folder, address) => openUrlInPopout(folder, address),
+      });
+    },
     createBrowserViews: (state) => {
       browser = browserRuntimeFor(app, state);
       return browser.manager;

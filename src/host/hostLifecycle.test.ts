@@ -176,6 +176,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       notifyReplyReminder: () => undefined,
       closeTaskNotification: () => undefined,
       setShownTask: () => undefined,
+      shownTask: () => null,
     }),
     systemServices: () => unavailableSystemServices(),
   };

@@ -14,9 +14,9 @@ import * as schedules from '../schedules/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
-import { createDocumentServices } from '../documents/index.js';
+import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
@@ -99,7 +99,7 @@ export interface BrowserBridgeHandle {
 /** The host's desktop notifications, as the other families call them. */
 export type Notifications = Pick<
   HostNotifications,
-  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask'
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
 >;
 
 const noNotifications: Notifications = {
@@ -109,6 +109,7 @@ const noNotifications: Notifications = {
   notifyReplyReminder: () => undefined,
   closeTaskNotification: () => undefined,
   setShownTask: () => undefined,
+  shownTask: () => null,
 };
 
 /** The encryption service as the saved-password vault receives it. */
@@ -139,6 +140,8 @@ export interface HostChannelHandlers {
   projectSkills: ChannelHandlers;
   /** The manager's channels built so far: the list of replies that wait. */
   manager: ChannelHandlers;
+  /** The scoring-service judges (icon, all tasks' tags) and their settings. */
+  judges: ChannelHandlers;
   /** The schedules screen's channels, over the schedule runner. */
   schedules: schedules.ScheduleChannels;
 }
@@ -153,7 +156,7 @@ export interface HostHooks {
   installCrashMonitors(monitors: CrashMonitors): void;
   createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
-  registerBrowserChannels(): void;
+  registerBrowserChannels(state: HostState): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   /** Creates the terminal host over the state and registers its channels. */
@@ -338,6 +341,8 @@ export interface HostState {
   readonly scheduleRunSessions: Set<string>;
   /** The long-lived store of the folder open in the main window, replaced by every `init-file-manager`. */
   currentFileManager: FileManager | null;
+  /** Serves the documents beside tasks on their folder origins. */
+  docProtocol: DocProtocol;
   mainWindow: MainWindowHandle | null;
   isQuitting: boolean;
   quittingForUpdate: boolean;
@@ -470,7 +475,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   const lifecycle = createLifecycle(ctx, state);
 
   // 20–22.
-  ctx.hooks.registerBrowserChannels();
+  ctx.hooks.registerBrowserChannels(state);
   ctx.hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
@@ -659,6 +664,12 @@ function createHostState(
     }),
     cliGateway: null as unknown as remote.CliGateway,
     webShare: services.createWebShareHost(),
+    docProtocol: new DocProtocol({
+      currentStore: () => state.currentFileManager,
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      openStore: (root) => fileManagerFor(null, root, { ensureFolders: false }),
+      appDir: deps.appDir,
+    }),
   };
   return state;
 }
@@ -688,6 +699,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
+    scoring: scoringService(state),
     manager: {
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
@@ -728,7 +740,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
       refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
       refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
-      documents: createDocumentServices(),
+      documents: createDocumentServices(state.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
@@ -760,6 +772,7 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
     projectSkills: skillChannels(state, registries, hooks),
+    judges: judgeChannels(state, hooks),
     schedules: schedules.createScheduleChannels({
       scheduler: {
         runNow: (root, id) => state.scheduler.runNow(root, id),
@@ -783,6 +796,33 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
         state.taskDeliveries.droppedByWindow(rootPath, taskId);
       },
     },
+  };
+}
+
+/** The scoring service at the address of its setting. */
+function scoringService(state: HostState): ai.ScoringService {
+  return ai.createScoringService({ baseUrl: () => ai.scoringBaseUrl(state.settingsStore) });
+}
+
+/**
+ * The judges' channels: the icon judge, the bulk tag judge of the open project and the judges'
+ * settings. Only the main window may change the settings or start a bulk run.
+ */
+function judgeChannels(state: HostState, hooks: HostHooks): ChannelHandlers {
+  const { settingsStore: settings, secureSettings } = state;
+  const readScoringKey = () => secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING);
+  const scoring = scoringService(state);
+  const isMainWindow = (sender: unknown) => hooks.isMainWindow(sender);
+  const bulk = ai.createTagJudgeChannels({ settings, readScoringKey, scoring, currentStore: () => state.currentFileManager, log: logInfo, logError });
+  return {
+    ...ai.createIconJudgeChannels({ settings, readScoringKey, scoring, log: logInfo }),
+    [ai.JUDGE_ALL_TASK_TAGS_CHANNEL]: (request) => (isMainWindow(request) ? bulk[ai.JUDGE_ALL_TASK_TAGS_CHANNEL](request) : ai.emptyTagJudgeSummary()),
+    ...ai.createJudgeSettingsChannels({
+      settings,
+      secrets: { get: (key) => secureSettings.getSecureSetting(key), set: (key, value) => secureSettings.setSecureSetting(key, value) },
+      isAllowedSender: isMainWindow,
+      logError,
+    }),
   };
 }
 

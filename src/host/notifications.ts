@@ -101,6 +101,11 @@ export class HostNotifications {
     this.closeTaskNotification(rootPath, taskId);
   }
 
+  /** The task the main window last reported showing for a folder, or null. */
+  shownTask(rootPath: string): string | null {
+    return this.folderBrowserTasks.get(path.resolve(rootPath)) ?? null;
+  }
+
   /** A notification about no task; nothing while the main window has the focus. A click shows the main window. */
   showNotification(title: string, body: string): void {
     try {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { copyPlainData } from '../shared/plainData.js';
+import { schemeOfOrigin } from '../shared/routedAddress.js';
 import {
   BRIDGE_BINDING,
   MENU_STATE_EVENT,
@@ -457,6 +458,7 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
 export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly origins = new Map<string, RoutedOriginHandler>();
+  private documentOrigins: RoutedOriginHandler | null = null;
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   private receiver: BridgeReceiver | null = null;
   private menu: ApplicationMenu | null = null;
@@ -528,6 +530,10 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   handleOrigin(origin: string, handler: RoutedOriginHandler): void {
     this.origins.set(new URL(origin).origin, handler);
+  }
+
+  handleDocumentOrigins(handler: RoutedOriginHandler): void {
+    this.documentOrigins = handler;
   }
 
   setBridgeReceiver(receiver: BridgeReceiver): void {
@@ -852,7 +858,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
 
   private async serve(route: Route, request: Request): Promise<void> {
     const url = new URL(request.url());
-    const handler = this.origins.get(url.origin);
+    const handler = this.origins.get(url.origin) ?? (schemeOfOrigin(url.origin) === 'mirvek-doc' ? this.documentOrigins : undefined);
     if (!handler) {
       if (url.hostname.endsWith('.invalid')) {
         await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });

@@ -40,6 +40,10 @@ const LOAD_WAIT_MS = 60_000;
 const PROBE_INTERVAL_MS = 2_500;
 const UNRESPONSIVE_AFTER_MS = 5_000;
 const SCREENCAST_QUALITY = 80;
+const SCREENCAST_RETRIES = 20;
+/** How long the end of a load waits for the page's history before it is told. */
+const HISTORY_AT_STOP_WAIT_MS = 300;
+const SCREENCAST_RETRY_MS = 100;
 /** Frame delays kept for diagnostics. */
 const FRAME_DELAYS_KEPT = 600;
 
@@ -256,7 +260,12 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId) return;
       this.loading = false;
-      this.queue(() => this.emit('did-stop-loading'));
+      // A page restored from the back-forward cache, or an error page, may tell of its navigation
+      // before the history has its new place: the end of loading reads it again.
+      this.queue(async () => {
+        await this.readHistory(HISTORY_AT_STOP_WAIT_MS);
+        this.emit('did-stop-loading');
+      });
     });
     cdp.on('Page.domContentEventFired', () => this.queue(() => this.emit('dom-ready')));
     cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
@@ -600,13 +609,20 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
   }
 
-  private async readHistory(): Promise<void> {
-    try {
-      const { currentIndex, entries } = (await this.send('Page.getNavigationHistory', {})) as { currentIndex: number; entries: unknown[] };
-      this.historyState = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
-    } catch {
-      // the page went away
-    }
+  /** Reads the page's history; with a limit, a slower answer is applied when it comes without being waited for. */
+  private async readHistory(limitMs?: number): Promise<void> {
+    const read = (async () => {
+      try {
+        const { currentIndex, entries } = (await this.send('Page.getNavigationHistory', {})) as { currentIndex: number; entries: unknown[] };
+        this.historyState = { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+      } catch {
+        // the page went away
+      }
+    })();
+    if (limitMs === undefined) return read;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([read, new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   private async goThroughHistory(step: -1 | 1): Promise<void> {
@@ -661,12 +677,21 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
   }
 
-  private startScreencast(): void {
+  private startScreencast(attempt = 0): void {
     if (this.screencasting || this.destroyed) return;
     this.screencasting = true;
     this.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, everyNthFrame: 1 }).catch((err: unknown) => {
       this.screencasting = false;
-      if (!this.destroyed) this.log('[browser] The page could not be shown:', errorText(err));
+      if (this.destroyed) return;
+      // A page between two documents (a navigation committing in a new process) has no frame
+      // to cast yet: it is asked again while it is still to be shown.
+      if (attempt < SCREENCAST_RETRIES && this.shownRect) {
+        setTimeout(() => {
+          if (this.shownRect && !this.destroyed) this.startScreencast(attempt + 1);
+        }, SCREENCAST_RETRY_MS);
+        return;
+      }
+      this.log('[browser] The page could not be shown:', errorText(err));
     });
   }
 

@@ -172,6 +172,11 @@ export interface Shell extends EventEmitter<ShellEvents> {
   getAllWindows(): ShellWindow[];
   /** Serves every request for an origin (`https://app.invalid`) with the handler. */
   handleOrigin(origin: string, handler: RoutedOriginHandler): void;
+  /**
+   * Serves every document origin (`https://doc-<host>.invalid`, one per documents folder) with
+   * one handler; a request on an origin that is no well-formed document origin is refused.
+   */
+  handleDocumentOrigins(handler: RoutedOriginHandler): void;
   /** Receives the bridge messages of every page. Without a receiver every message is refused. */
   setBridgeReceiver(receiver: BridgeReceiver): void;
   /** Decides on every navigation a page asks for. Without a handler navigations proceed. */

@@ -36,3 +36,40 @@ export function formatPickedElement(element: PickedElement, screenshotPath?: str
   lines.push('html:', '```html', element.html, '```');
   return lines.join('\n');
 }
+
+const MAX_TEXT = 120;
+const MAX_HTML = 2000;
+
+function cut(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * A picked element as it arrives from a page, checked and cut to size, or null when it lacks
+ * an address or a selector. Fields that are not part of the record are dropped.
+ */
+export function sanitizePickedElement(value: unknown): PickedElement | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const url = cut(raw.url, 2048);
+  const selector = cut(raw.selector, 1024);
+  if (!url || !selector) return null;
+  const rect = raw.rect !== null && typeof raw.rect === 'object' ? (raw.rect as Record<string, unknown>) : {};
+  const component = cut(raw.component, 200);
+  const source = cut(raw.source, 500);
+  return {
+    url,
+    tag: cut(raw.tag, 200) || 'element',
+    selector,
+    text: cut(raw.text, MAX_TEXT),
+    html: cut(raw.html, MAX_HTML + 64),
+    ...(component ? { component } : {}),
+    ...(source ? { source } : {}),
+    rect: { x: finite(rect.x), y: finite(rect.y), width: Math.max(0, finite(rect.width)), height: Math.max(0, finite(rect.height)) },
+    continue: raw.continue === true,
+  };
+}

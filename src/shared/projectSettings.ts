@@ -92,6 +92,8 @@ export interface UserSettings {
   default_assignee?: string | null;
   /** Schedule id → this computer's run state; owned by the schedules. */
   schedule_states?: Record<string, unknown>;
+  /** Registered pages of the project this user allowed to open on start, by page id and address. */
+  browser_start_pages?: Array<{ id: string; url: string }>;
   /** Legacy badge maps (task id → project folder path); only cleared now. */
   running_tasks: Record<string, string>;
   completed_tasks: Record<string, string>;

@@ -594,6 +594,14 @@ export class FileManager extends EventEmitter {
     return userSettings.getActivePresetId(this.userSettingsLocation);
   }
 
+  getApprovedStartPages(): Array<{ id: string; url: string }> {
+    return userSettings.getApprovedStartPages(this.userSettingsLocation);
+  }
+
+  approveStartPage(pageId: string, url: string): boolean {
+    return userSettings.approveStartPage(this.userSettingsLocation, pageId, url);
+  }
+
   getBoardFilter(): BoardFilter | null {
     return userSettings.getBoardFilter(this.userSettingsLocation);
   }

@@ -8,7 +8,8 @@ describe('hasMermaidBlock', () => {
   it.each([
     ['<pre class="mermaid">graph TD; A-->B</pre>', true],
     ["<pre id='d' class='diagram language-mermaid'>x</pre>", true],
-    ['<PRE CLASS=mermaid>x</PRE>', true],
+    ['<PRE CLASS=mermaid>x</PRE>', false],
+    ['<PRE CLASS="Mermaid">x</PRE>', true],
     ['<pre class="mermaidish">x</pre>', false],
     ['<pre>mermaid</pre>', false],
     ['<div class="mermaid">x</div>', false],

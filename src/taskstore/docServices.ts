@@ -3,6 +3,9 @@
 import * as fs from 'node:fs';
 import type { DocsChangeEvent } from '../shared/documents.js';
 
+// A diagram block is a `pre` whose quoted class names `mermaid`; the page's runner draws it.
+export { hasMermaidBlock } from '../shared/docStyle.js';
+
 export interface DocumentServices {
   /** Writes the shared style sheet of HTML documents for a project folder; logs its own failures. */
   writeDocStyleFile(projectFolder: string): void;
@@ -10,13 +13,6 @@ export interface DocumentServices {
   hasMermaidBlock(html: string): boolean;
   /** Writes the diagram support files of a project folder (once per folder per run); logs its own failures. */
   writeMermaidFiles(projectFolder: string): void;
-}
-
-const MERMAID_PRE = /<pre\b[^>]*?\sclass\s*=\s*(?:"[^"]*\bmermaid\b[^"]*"|'[^']*\bmermaid\b[^']*'|mermaid\b)/i;
-
-/** True when the text holds a `pre` element whose class names a Mermaid diagram. */
-export function hasMermaidBlock(html: string): boolean {
-  return MERMAID_PRE.test(String(html));
 }
 
 /**

@@ -221,6 +221,17 @@ describe('related documents', () => {
     expect(console.error).toHaveBeenCalledWith('Error creating related document:', expect.anything());
   });
 
+  it('leaves no file behind for a task that cannot list it', () => {
+    writeFiles(root, { [TASK_FILE]: taskText() });
+    expect(store.createRelatedDocument('nosuch', 'docs/nosuch/plan.md')).toBeNull();
+    expect(fs.existsSync(path.join(root, 'tasks/docs/nosuch/plan.md'))).toBe(false);
+  });
+
+  it('lists neither hidden nor underscored files of an older task folder', () => {
+    writeFiles(root, { [TASK_FILE]: taskText(), 'tasks/docs/k3x9qa/a.md': 'a', 'tasks/docs/k3x9qa/.swap.md': 'x', 'tasks/docs/k3x9qa/_draft.md': 'y' });
+    expect(store.loadRelatedDocuments('k3x9qa').map((d) => d.path)).toEqual(['docs/k3x9qa/a.md']);
+  });
+
   it('reads, writes and locates only through the guard', () => {
     writeFiles(root, { 'tasks/docs/a.md': 'a', 'tasks/assets/pic.svg': '<svg/>' });
     expect(store.loadRelatedDocumentContent('docs/a.md')).toBe('a');

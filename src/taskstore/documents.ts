@@ -370,7 +370,8 @@ export function loadRelatedDocuments(store: DocumentStore, taskId: string): Rela
     }
     const folder = getTaskDocsPath(store.tasksPath, taskId);
     if (!isDirectory(folder)) return [];
-    const entries = listFolder(folder, (f) => (isSupportedFile(f) ? baseNameWithoutExtension(f) : null));
+    // Hidden files (".DS_Store", editor swap files) are not documents of the task.
+    const entries = listFolder(folder, (f) => (isSupportedFile(f) && !f.startsWith('.') ? baseNameWithoutExtension(f) : null));
     return applyOrder(entries, readOrder(folder)).map((e) => {
       const doc = relatedDocument(`${DOCS_DIR}/${taskId}/${e.fileName}`, null);
       doc.exists = true;
@@ -466,8 +467,13 @@ function numbered(p: string, n: number): string {
 
 export function createRelatedDocument(store: DocumentStore, taskId: string, relPath: string, content = ''): string | null {
   let relUsed: string;
+  let file: string;
   try {
-    let file = resolveDocPath(store.tasksPath, relPath);
+    if (!store.findTaskFilePathByFileId(taskId)) {
+      console.warn(`createRelatedDocument: task not found: ${taskId}`);
+      return null;
+    }
+    file = resolveDocPath(store.tasksPath, relPath);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     relUsed = relPath;
     for (let n = 1; ; n++) {
@@ -484,7 +490,14 @@ export function createRelatedDocument(store: DocumentStore, taskId: string, relP
     console.error('Error creating related document:', err);
     return null;
   }
-  return addRelatedDocument(store, taskId, relUsed) ? relUsed : null;
+  if (addRelatedDocument(store, taskId, relUsed)) return relUsed;
+  // The task could not list it (gone meanwhile, or unreadable): the new empty file goes too.
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    console.error('Error removing an unlisted new document:', err);
+  }
+  return null;
 }
 
 export function getRelatedDocumentFilePath(store: DocumentStore, relPath: string): string | null {

@@ -284,6 +284,15 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       withStore('getBoardFilter', none, (store) => (isOpenFolder(store, folder) ? store.getBoardFilter() : null)),
     'board-filter-set': (_sender, folder, filter) =>
       withStore('saveBoardFilter', no, (store) => (isOpenFolder(store, folder) ? store.saveBoardFilter(filter as never) : false)),
+    'browser-start-pages-get': (sender, folder) => {
+      const named = namedFolder(sender, folder, 'browser-start-pages-get');
+      return named === null ? [] : createStore(named, { ensureFolders: false }).getApprovedStartPages();
+    },
+    'browser-start-page-approve': (sender, folder, pageId, url) => {
+      const named = namedFolder(sender, folder, 'browser-start-page-approve');
+      if (named === null || !isText(pageId) || pageId === '' || !isText(url) || url === '') return false;
+      return createStore(named, { ensureFolders: false }).approveStartPage(pageId, url);
+    },
     'default-assignee-set': (_sender, id) =>
       withStore('setDefaultAssignee', no, (store) => {
         const saved = store.setDefaultAssignee(isText(id) && id !== '' ? id : null);

@@ -282,3 +282,18 @@ describe('legacy badges', () => {
     expect(fs.readFileSync(userFile(), 'utf8')).toBe(before);
   });
 });
+
+describe('registered pages allowed to open on start', () => {
+  it('are kept per page id and address; a new address of the page replaces the old one', () => {
+    writeUser({ focused_tasks: ['t1'], browser_start_pages: [{ id: 'a1', url: 'https://a.test/' }, { id: 5 }, 'junk'] });
+    expect(store.getApprovedStartPages()).toEqual([{ id: 'a1', url: 'https://a.test/' }]);
+    expect(store.approveStartPage('a1', 'https://a.test/')).toBe(true);
+    expect(store.approveStartPage('b2', 'http://localhost:5173/')).toBe(true);
+    expect(store.approveStartPage('a1', 'https://moved.test/')).toBe(true);
+    expect(store.getApprovedStartPages()).toEqual([
+      { id: 'b2', url: 'http://localhost:5173/' },
+      { id: 'a1', url: 'https://moved.test/' },
+    ]);
+    expect(storedUser().focused_tasks).toEqual(['t1']);
+  });
+});

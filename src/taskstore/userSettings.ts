@@ -285,6 +285,25 @@ export function resolveBoardFilter(stored: unknown, activePresetId: string | nul
   return normalizeBoardFilter(fromPreset);
 }
 
+/** The registered pages of the project that this user allowed to open on start, by page id and address. */
+export function getApprovedStartPages(loc: UserSettingsLocation): Array<{ id: string; url: string }> {
+  const stored = getUserSettings(loc).browser_start_pages;
+  if (!Array.isArray(stored)) return [];
+  return stored.flatMap((entry: unknown) => {
+    if (!isPlainObject(entry)) return [];
+    const { id, url } = entry as { id?: unknown; url?: unknown };
+    return typeof id === 'string' && typeof url === 'string' ? [{ id, url }] : [];
+  });
+}
+
+export function approveStartPage(loc: UserSettingsLocation, pageId: string, url: string): boolean {
+  const approved = getApprovedStartPages(loc);
+  if (approved.some((entry) => entry.id === pageId && entry.url === url)) return true;
+  return updateUserSettings(loc, (settings) => {
+    settings.browser_start_pages = [...approved.filter((entry) => entry.id !== pageId), { id: pageId, url }];
+  });
+}
+
 export function getBoardFilter(loc: UserSettingsLocation): BoardFilter | null {
   const stored = normalizeBoardFilter(getUserSettings(loc).board_filter);
   if (stored) return stored;

@@ -12,6 +12,7 @@ import type {
   SessionMessageRequest,
   StartSessionRequest,
   StreamEvent,
+  TagSuggestion,
 } from '../sessionEvents.js';
 import type { ProjectSkill, SkillContent, SkillInstallStatus, SkillList, SkillScope } from '../skills.js';
 import { FAILED, UNAVAILABLE, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
@@ -35,12 +36,37 @@ export type ClaudeProfileEvent =
 /** The plan-usage meters; the AI subsystem gives their fields. */
 export type AiUsageReport = Readonly<Record<string, unknown>>;
 
+/** The judges' settings as a window sees them: whether each key is set, never the key. */
 export interface StatusJudgeSettings {
   enabled: boolean;
-  apiKey: string;
+  /** Whether a scoring-service key is stored, and its last four characters ("" for a short key). */
+  apiKeySet: boolean;
+  apiKeyLast4: string;
   tagAutoApply: boolean;
   iconAuto: boolean;
-  geminiApiKey: string;
+  geminiApiKeySet: boolean;
+  geminiApiKeyLast4: string;
+}
+
+/**
+ * A save of the judges' settings. A key field that is absent or empty leaves the stored key as
+ * it is; a key is removed only by its clear flag.
+ */
+export interface StatusJudgeSettingsUpdate {
+  enabled: boolean;
+  apiKey?: string;
+  clearApiKey?: boolean;
+  tagAutoApply?: boolean;
+  iconAuto?: boolean;
+  geminiApiKey?: string;
+  clearGeminiApiKey?: boolean;
+}
+
+/** The tags the judge suggests for one task of a bulk run. */
+export interface TagJudgeItem {
+  taskId: string;
+  title: string;
+  suggestions: TagSuggestion[];
 }
 
 export interface TagJudgeSummary {
@@ -49,7 +75,7 @@ export interface TagJudgeSummary {
   applied: number;
   skipped: number;
   failed: number;
-  items: unknown[];
+  items: TagJudgeItem[];
 }
 
 /** The side chat of one conversation, by its key; the AI subsystem gives the fields of its records. */
@@ -125,11 +151,12 @@ export interface OneShotContract {
   onClaudeCodeAuthCompleted: Subscription<[event: { success?: boolean; message?: string }]>;
   generateTaskTitle: Request<[request: { body: string; currentTitle: string; taskId: string }], { success: boolean; title?: string }>;
   summarizeConversation: Request<[request: { material: string; language: string }], Outcome<{ summary: string }>>;
-  judgeTaskIcon: Request<[request: { title: string; body: string }], string | null>;
+  /** The icon name; null when no icon fits; nothing when the judge is off, has no key or failed. */
+  judgeTaskIcon: Request<[request: { title: string; body: string }], string | null | undefined>;
   suggestTags: Request<[request: { body: string; title: string; availableTags: string[]; taskId: string }], { success: boolean; tags?: string[] }>;
   suggestFolderAppearance: Request<[folderPath: string], Outcome<{ suggestions: unknown[] }>>;
   getStatusJudgeSettings: Request<[], StatusJudgeSettings>;
-  setStatusJudgeSettings: Request<[settings: StatusJudgeSettings], boolean>;
+  setStatusJudgeSettings: Request<[settings: StatusJudgeSettingsUpdate], boolean>;
   judgeAllTaskTags: Request<[], TagJudgeSummary>;
   loadCodexModels: Request<[], CodexModel[]>;
 }
@@ -222,10 +249,18 @@ export const ONE_SHOT_MEMBERS = [
   row.subscription('onClaudeCodeAuthCompleted', 'claude-code:auth-completed'),
   row.request('generateTaskTitle', 'generate-task-title', 1, { success: false }),
   row.request('summarizeConversation', 'summarize-conversation', 1, FAILED),
-  row.request('judgeTaskIcon', 'judge-task-icon', 1, null),
+  row.request('judgeTaskIcon', 'judge-task-icon', 1, undefined),
   row.request('suggestTags', 'suggest-tags', 1, { success: false }),
   row.request('suggestFolderAppearance', 'suggest-folder-appearance', 1, FAILED),
-  row.request('getStatusJudgeSettings', 'get-status-judge-settings', 0, { enabled: false, apiKey: '', tagAutoApply: false, iconAuto: false, geminiApiKey: '' }),
+  row.request('getStatusJudgeSettings', 'get-status-judge-settings', 0, {
+    enabled: false,
+    apiKeySet: false,
+    apiKeyLast4: '',
+    tagAutoApply: false,
+    iconAuto: false,
+    geminiApiKeySet: false,
+    geminiApiKeyLast4: '',
+  }),
   row.request('setStatusJudgeSettings', 'set-status-judge-settings', 1, false),
   row.request('judgeAllTaskTags', 'judge-all-task-tags', 0, { judged: 0, suggested: 0, applied: 0, skipped: 0, failed: 0, items: [] }),
   row.request('loadCodexModels', 'codex-models-load', 0, []),

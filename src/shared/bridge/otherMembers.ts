@@ -29,7 +29,7 @@ export interface SitePermission {
 
 export interface BrowserContract {
   notifyBrowserTabs: OneWay<[report: OpenRecord]>;
-  openUrlInBrowserPopout: Request<[folderPath: string, address: string], OpenRecord>;
+  openUrlInBrowserPopout: Request<[folderPath: string, address: string], void | { success: false; error: string }>;
   openBrowserPopout: Request<[folderPath: string], BrowserPopoutState>;
   dockBrowserPopout: Request<[], BrowserPopoutState>;
   getBrowserPopoutState: Request<[], BrowserPopoutState>;

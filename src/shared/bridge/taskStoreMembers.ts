@@ -61,6 +61,9 @@ export interface TaskStoreContract {
   addMember: Request<[name: string, options?: AddMemberOptions], AddMemberResult | null>;
   renameMember: Request<[id: string, name: string], Member[] | null>;
   getBoardFilter: Request<[folderPath: string], BoardFilter | null>;
+  /** The registered pages this user allowed to open on start in a folder: `{id, url}` each. */
+  getApprovedStartPages: Request<[folderPath: string], Array<{ id: string; url: string }>>;
+  approveStartPage: Request<[folderPath: string, pageId: string, url: string], boolean>;
   saveBoardFilter: Request<[folderPath: string, filter: BoardFilter], boolean>;
   getDefaultAssignee: Request<[], string | null>;
   setDefaultAssignee: Request<[id: string | null], boolean>;
@@ -155,6 +158,8 @@ export const TASK_STORE_MEMBERS = [
   row.request('addMember', 'member-add', 2, null),
   row.request('renameMember', 'member-rename', 2, null),
   row.request('getBoardFilter', 'board-filter-get', 1, null),
+  row.request('getApprovedStartPages', 'browser-start-pages-get', 1, []),
+  row.request('approveStartPage', 'browser-start-page-approve', 3, false),
   row.request('saveBoardFilter', 'board-filter-set', 2, false),
   row.request('getDefaultAssignee', 'default-assignee-get', 0, null),
   row.request('setDefaultAssignee', 'default-assignee-set', 1, false),

@@ -11,12 +11,14 @@ import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
 import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
+import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
 import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
 import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
+import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
 import { TaskStatusSelect } from './TaskStatusSelect.js';
 import './taskEditor.css';
@@ -600,9 +602,12 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const [focusOverride, setFocusOverride] = useState<boolean | null>(null);
   const focusOn = focusOverride ?? focusMode;
+  const findBar = useRef<DocumentFindBarHandle>(null);
+  const editorKey = useRef<(event: KeyboardEvent) => void>(() => undefined);
   useEffect(() => {
     if (!isActive) return;
     const onKey = (event: KeyboardEvent) => {
+      if (findBar.current?.handleKeyDown(event)) return;
       // The rich-text kit marks every Escape it sees as handled; inside the body it still closes.
       const fromBody = event.key === 'Escape' && (event.target as Element | null)?.closest?.('.ProseMirror') != null;
       if ((event.defaultPrevented && !fromBody) || event.isComposing || event.keyCode === 229) return;
@@ -643,9 +648,11 @@ export function TaskEditor(props: TaskEditorProps) {
         return !open;
       });
     };
+    editorKey.current = onKey;
     window.addEventListener('keydown', onKey);
     window.addEventListener('keydown', onBrowserKey, true);
     return () => {
+      editorKey.current = () => undefined;
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('keydown', onBrowserKey, true);
     };
@@ -672,6 +679,20 @@ export function TaskEditor(props: TaskEditorProps) {
   const showHeadings = useCallback((next: TocHeading[]) => setHeadings((shown) => (same(shown, next) ? shown : next)), []);
 
   const onImageDrop = useCallback((file: File) => saveDroppedImage(file), []);
+
+  // ----- Related documents
+
+  const documents = useRelatedDocuments({ taskKey: isNewTask ? '' : boardTaskKey(task), rootPath, taskFilePath, active: isActive, onLost: addLost, onImageDrop });
+  const flushDocuments = documents.flush;
+  useEffect(() => {
+    const unregister = registerEditorFlush(flushDocuments);
+    return () => {
+      unregister();
+      void flushDocuments();
+    };
+  }, [flushDocuments]);
+  const contentArea = useRef<HTMLDivElement>(null);
+  const docOpen = documents.open !== null && tab === 'body';
 
   const changeStatus = (status: TaskStatus) => {
     if (status === taskRef.current.status) return;
@@ -873,9 +894,21 @@ export function TaskEditor(props: TaskEditorProps) {
             </div>
           )}
           <div className="task-editor-tabs" role="tablist">
-            <button type="button" role="tab" aria-selected={tab === 'body' && !slotShows} className="task-editor-tab" onClick={() => (slotShows ? setSlot(false) : chooseTab('body'))}>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === 'body' && !slotShows && !docOpen}
+              className="task-editor-tab"
+              data-testid="body-tab"
+              onClick={() => {
+                void documents.leave();
+                if (slotShows) setSlot(false);
+                else chooseTab('body');
+              }}
+            >
               {t('taskEditor.task')}
             </button>
+            {documents.tabs}
             <button type="button" role="tab" aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
               {t('taskEditor.attachments')}
               {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
@@ -886,7 +919,16 @@ export function TaskEditor(props: TaskEditorProps) {
               </button>
             )}
           </div>
-          <div className="task-editor-content">
+          <div className="task-editor-content" ref={contentArea}>
+            <DocumentFindBar
+              ref={findBar}
+              containerRef={contentArea}
+              kind={tab !== 'body' || slotShows ? null : docOpen ? documents.findKind : 'markdown'}
+              targetKey={docOpen ? `doc:${documents.open?.path}` : tab}
+              resetKey={`${rootPath ?? ''}:${boardTaskKey(task)}`}
+              enabled={isActive && (!narrow || narrowView === 'editor')}
+              onFrameKeyDown={(event) => editorKey.current(event)}
+            />
             <button type="button" className="task-editor-focus-toggle" title={focusOn ? t('taskEditor.exitFocusMode') : t('taskEditor.focusMode')} onClick={() => {
               writeStored('taskEditorFocusMode', String(!focusOn));
               setFocusMode(!focusOn);
@@ -927,7 +969,8 @@ export function TaskEditor(props: TaskEditorProps) {
                 </button>
               </div>
             )}
-            <div className="task-editor-tab-body" hidden={tab !== 'body'}>
+            {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
+            <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>
               <MarkdownEditor
                 ref={bodyEditor}
                 content={fields.body}
@@ -941,6 +984,7 @@ export function TaskEditor(props: TaskEditorProps) {
                 taskTitle={fields.title}
                 onImageDrop={onImageDrop}
                 onTocUpdate={showHeadings}
+                onDocLinkClick={(folder, name) => void documents.openDocLink(folder, name)}
               />
             </div>
             {tab === 'attachments' && <TaskAttachmentsPanel attachments={fields.attachments} onChange={(list) => edit({ attachments: list })} rootPath={rootPath} />}

@@ -42,8 +42,13 @@ afterEach(() => {
 });
 
 describe('starting a desktop page', () => {
+  it('starts the browser pop-out with the browser panel of the folder in its query', async () => {
+    installFakeHostBridge({ getBadgeState: null });
+    await startPage('?browserPopout=1&folderPath=%2Fp');
+    await waitFor(() => expect(document.querySelector('[data-testid="browser-popout-page"] [data-browser-panel]')?.getAttribute('data-folder')).toBe('/p'));
+  });
+
   it.each([
-    ['?browserPopout=1&folderPath=%2Fp', 'BrowserPopoutPage'],
     ['?managerWindow=1', 'ManagerWindowPage'],
     ['?managerPet=1', 'ManagerPetPage'],
   ])('%s starts %s', async (search, page) => {

@@ -52,15 +52,8 @@ export { ShortcutsHelpModal } from './folderSwitcher/ShortcutsHelpModal.js';
 
 export { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 
-/** The page root of the browser pop-out window; reads its project folder from the query. */
-export function BrowserPopoutPage() {
-  const folderPath = new URLSearchParams(window.location.search).get('folderPath');
-  return (
-    <main className="placeholder-page" data-placeholder="BrowserPopoutPage">
-      {folderPath ? null : <p className="placeholder-page-notice">ブラウザを開くプロジェクトが見つかりません</p>}
-    </main>
-  );
-}
+// The page root of the browser pop-out window lives with the browser panel.
+export { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
 
 export function ManagerWindowPage() {
   return <main className="placeholder-page" data-placeholder="ManagerWindowPage" />;

@@ -32,6 +32,8 @@ export function BoardTerminalArea({ panels, isMobile, folderPath, isFavoriteFold
   );
 }
 
+const ignore = () => undefined;
+
 export interface BrowserSidebarProps {
   panels: BoardPanels;
   isMobile: boolean;
@@ -86,6 +88,8 @@ export function BrowserSidebar({ panels, isMobile, rootPath, editor, boardViewRe
                 taskId={current && editor && !editor.isNew ? editor.task.fileId || null : null}
                 onClose={editor ? panels.requestBrowserHide : panels.closeSidebar}
                 onPopoutToggle={panels.bringPopoutForward}
+                onRequestShow={current ? panels.requestBrowserShow : ignore}
+                {...(current && editor && panels.editorSlot ? { onToggleViewShortcut: panels.requestBrowserHide } : {})}
               />
             </div>
           );

@@ -37,6 +37,7 @@ import {
   type PresetMenuProps,
 } from './boardPlaceholders.js';
 import { BoardHeader } from './BoardHeader.js';
+import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
@@ -379,7 +380,10 @@ export function BoardView(props: BoardViewProps) {
     const fileId = open.task.fileId;
     if (savedDuringOpening.current && fileId && !marks.isTaskRunning(fileId) && !marks.isSessionProcessing(fileId)) markRecentlyMoved(fileId);
     savedDuringOpening.current = false;
-    setEditor(null);
+    // The page views lie above the window: they go first, so that none is left over the board.
+    const hiding = hidePageViewsBeforeClose();
+    if (!hiding) setEditor(null);
+    else void hiding.then(() => editorRef.current && setEditor(null));
   }, [marks, markRecentlyMoved]);
 
   // Only the blank task the board created for the open editor, never kept, may be discarded.

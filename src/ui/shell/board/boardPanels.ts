@@ -2,7 +2,9 @@
 // browser's sidebar beside it (or its slot in the open editor, or its pop-out window). Which
 // projects have which panel open, the shared sizes and the pop-out state live as long as the window.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BROWSER_OPEN_LINK_EVENT, clearPendingBrowserLink, requestBrowserLink, setBrowserLinkRoute, type BrowserOpenLinkDetail } from '../../../browser/view/browserLinks.js';
 import type { BrowserPopoutState } from '../../../shared/bridge/otherMembers.js';
+import { rememberBrowserSlot } from '../../editor/TaskEditor.js';
 import { bridgeConstant, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 
@@ -74,6 +76,8 @@ export interface BoardPanels {
   bringPopoutForward(): void;
   /** Asks the open editor to hide its browser slot. */
   requestBrowserHide(): void;
+  /** The current project's panel asks to be shown: the editor's slot, or the sidebar. */
+  requestBrowserShow(): void;
   /** The board header's browser button. */
   onBrowserButton(): void;
   setEditorSlot(slot: BrowserSlot | null): void;
@@ -197,6 +201,46 @@ export function useBoardPanels(projectPath: string | null, editorOpen: boolean, 
     });
   }, []);
 
+  const requestBrowserShow = useCallback(() => {
+    const { editorOpen: withEditor, editorSlot: slot } = current.current;
+    if (withEditor) {
+      if (!slot) setShowRequest((n) => n + 1);
+    } else openSidebar();
+  }, [openSidebar]);
+
+  // Web links the user clicks in this window's views go to the project's built-in browser.
+  useEffect(() => {
+    if (!hasDesktopFeatures() || !projectPath) return;
+    setBrowserLinkRoute(requestBrowserLink);
+    return () => setBrowserLinkRoute(null);
+  }, [projectPath]);
+
+  // The open-link request: to the pop-out window, or the panel is shown and opens the pending link.
+  useEffect(() => {
+    if (!hasDesktopFeatures()) return;
+    const onLink = (event: Event) => {
+      const url = (event as CustomEvent<BrowserOpenLinkDetail>).detail?.url;
+      const { projectPath: path, editorOpen: withEditor } = current.current;
+      if (!path || typeof url !== 'string') return;
+      if (isPoppedOut()) {
+        clearPendingBrowserLink();
+        requestHost('openUrlInBrowserPopout', path, url).catch((err: unknown) => console.error('[Browser] popout open failed:', err));
+      } else if (withEditor) setShowRequest((n) => n + 1);
+      else openSidebar();
+    };
+    window.addEventListener(BROWSER_OPEN_LINK_EVENT, onLink);
+    return () => window.removeEventListener(BROWSER_OPEN_LINK_EVENT, onLink);
+  }, [openSidebar]);
+
+  // A page the AI opened for another task: that task's editor shows its browser when it opens.
+  useEffect(() => {
+    if (!hasDesktopFeatures()) return;
+    return subscribeHost('onBrowserOpenedInTask', (notice) => {
+      const taskId = notice?.taskId;
+      if (typeof taskId === 'string' && taskId) rememberBrowserSlot(taskId, true);
+    });
+  }, []);
+
   // The editor's task in the pop-out window.
   useEffect(() => {
     if (!hasDesktopFeatures() || !projectPath) return;
@@ -264,6 +308,7 @@ export function useBoardPanels(projectPath: string | null, editorOpen: boolean, 
     closeSidebar,
     bringPopoutForward,
     requestBrowserHide: () => setHideRequest((n) => n + 1),
+    requestBrowserShow,
     onBrowserButton,
     setEditorSlot,
     startTerminalResize,

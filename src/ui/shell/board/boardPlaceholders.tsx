@@ -1,8 +1,6 @@
 // The board's neighbours that are not built yet: each takes the properties its real component
 // will take and shows a plain panel in its place.
-import { X } from 'lucide-react';
 import type { Ref } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { FilterPreset } from '../../../shared/projectSettings.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { SchedulesScreen as SchedulesScreenView } from '../../../schedules/view/SchedulesScreen.js';
@@ -122,25 +120,5 @@ export { SelectionBar } from './SelectionBar.js';
 // The task editor lives with its parts in the editor folder; the board takes it from here.
 export { TaskEditor, type TaskEditorProps } from '../../editor/TaskEditor.js';
 
-export interface BrowserPanelProps {
-  folderPath: string;
-  isCurrentFolder: boolean;
-  isVisible: boolean;
-  /** The file id of the task open in the editor, for the current folder. */
-  taskId: string | null;
-  onClose: () => void;
-  onPopoutToggle: () => void;
-}
-
-/** The built-in browser's panel of one project: an empty frame in its place. */
-export function BrowserPanel({ folderPath, isVisible, onClose }: BrowserPanelProps) {
-  const { t } = useTranslation();
-  const close = t('common.close', 'Close');
-  return (
-    <div className="browser-panel-placeholder" data-placeholder="BrowserPanel" data-folder={folderPath} hidden={!isVisible}>
-      <button type="button" className="browser-panel-placeholder-close" aria-label={close} title={close} onClick={onClose}>
-        <X size={14} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
+// The built-in browser's panel of one project lives with the browser.
+export { BrowserPanel, type BrowserPanelProps } from '../../../browser/view/BrowserPanel.js';

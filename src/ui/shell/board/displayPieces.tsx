@@ -14,6 +14,7 @@ import {
   BookUser, type LucideIcon,
 } from 'lucide-react';
 import type { TaskPriority, TaskStatus } from '../../../shared/task.js';
+import { TASK_ICON_CATALOGUE, type TaskIconName } from '../../../shared/taskIcons.js';
 
 /** One theme colour per status. */
 export const STATUS_COLORS: Readonly<Record<TaskStatus, string>> = Object.freeze({
@@ -123,8 +124,8 @@ export function StatusIcon({ status, size = 14, className }: { status: TaskStatu
   );
 }
 
-/** The names a task's `icon` may hold, in the icon judge's order, each with its glyph. */
-export const TASK_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
+/** The glyph of each catalogue icon; the type makes every name of the catalogue have one. */
+const ICON_GLYPHS: Readonly<Record<TaskIconName, LucideIcon>> = {
   bug: Bug, code: Code, terminal: Terminal, gear: Settings, wrench: Wrench, 'screwdriver-wrench': Hammer, database: Database,
   server: Server, cloud: Cloud, plug: Plug, 'code-branch': GitBranch, robot: Bot, brain: Brain, microchip: Cpu, 'gauge-high': Gauge,
   memory: MemoryStick, 'hard-drive': HardDrive, 'network-wired': Network, wifi: Wifi, lock: Lock, key: Key, 'shield-halved': ShieldHalf,
@@ -149,7 +150,12 @@ export const TASK_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
   'person-running': PersonStanding, 'heart-pulse': HeartPulse, stethoscope: Stethoscope, pills: Pill, child: Baby, paw: PawPrint,
   seedling: Sprout, car: Car, train: Train, plane: Plane, 'map-location-dot': MapPinned, passport: BookUser, umbrella: Umbrella,
   'cake-candles': Cake, heart: Heart,
-});
+};
+
+/** The names a task's `icon` may hold, in the catalogue's order, each with its glyph. */
+export const TASK_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze(
+  Object.fromEntries(TASK_ICON_CATALOGUE.map((entry) => [entry.name, ICON_GLYPHS[entry.name]])),
+);
 
 /** The glyph of an icon name; none for an empty or unknown name. */
 export function getTaskIcon(name: string | null | undefined): LucideIcon | null {

@@ -253,9 +253,9 @@ describe('the footer switches', () => {
   });
 
   it.each([
-    [{ enabled: true, apiKey: 'k-123' }, true],
-    [{ enabled: true, apiKey: '' }, false],
-    [{ enabled: false, apiKey: 'k-123' }, false],
+    [{ enabled: true, apiKeySet: true, apiKeyLast4: 'x123' }, true],
+    [{ enabled: true, apiKeySet: false, apiKeyLast4: '' }, false],
+    [{ enabled: false, apiKeySet: true, apiKeyLast4: 'x123' }, false],
   ])('marks the judge on for %j: %s', async (settings, on) => {
     host({ getStatusJudgeSettings: settings });
     renderSidebar();

@@ -93,9 +93,9 @@ function useFooterSwitches() {
       () => undefined,
     );
     if (hasBridgeMember('getStatusJudgeSettings')) {
-      // Only whether a key is set is kept, never the key.
+      // The host tells only whether a key is set, never the key.
       requestHost('getStatusJudgeSettings').then(
-        (settings: { enabled?: unknown; apiKey?: unknown } | null) => live && setJudgeOn(settings?.enabled === true && typeof settings.apiKey === 'string' && settings.apiKey !== ''),
+        (settings: { enabled?: unknown; apiKeySet?: unknown } | null) => live && setJudgeOn(settings?.enabled === true && settings.apiKeySet === true),
         () => undefined,
       );
     }

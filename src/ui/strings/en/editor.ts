@@ -109,3 +109,12 @@ export const selector = {
   renameAssignee: 'Rename',
   renameFailed: 'The name is empty or already used',
 };
+
+export const documentSearch = {
+  label: 'Find in this document',
+  noMatches: '0 matches',
+  unavailable: 'Search is unavailable in this view',
+  previous: 'Previous match (Shift+Enter)',
+  next: 'Next match (Enter)',
+  close: 'Close search (Esc)',
+};

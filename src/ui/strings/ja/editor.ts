@@ -109,3 +109,12 @@ export const selector = {
   renameAssignee: '名前を変更',
   renameFailed: '名前が空か、すでに使われています',
 };
+
+export const documentSearch = {
+  label: 'この文書内を検索',
+  noMatches: '0 件',
+  unavailable: 'この表示では検索できません',
+  previous: '前の一致 (Shift＋Enter)',
+  next: '次の一致 (Enter)',
+  close: '検索を閉じる (Esc)',
+};

@@ -1,0 +1,253 @@
+// Serving the documents beside tasks to the windows' frames. Every documents folder has an
+// origin of its own (`https://doc-<folder origin>.invalid`); a document is answered only on its
+// own folder's origin, and every HTML page gets the shared style, the diagram runner and the
+// frame script, and a Content-Security-Policy: a page written by an AI or a collaborator may run
+// its own scripts, but may not load or send anything outside its origin.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { writeFileAtomic } from '../base/atomicWrite.js';
+import { contentTypeOf as platformContentType } from '../platform/index.js';
+import type { RoutedRequest, RoutedResponse } from '../platform/types.js';
+import { docCategoryOf } from '../shared/documents.js';
+import { docFolderOrigin } from '../shared/docOrigins.js';
+import { DOC_STYLE_FILE_TEXT, MERMAID_LOADER_SCRIPT, hasMermaidBlock, injectBeforeBodyEnd, injectDocBaseStyle, injectMermaid } from '../shared/docStyle.js';
+import { schemeAddress } from '../shared/routedAddress.js';
+import { canonicalPath, isPathInside, realpathAllowMissing, type FileManager } from '../taskstore/index.js';
+
+export const DOC_ORIGINS_MAX = 200;
+export const DOC_STYLE_PATH = 'docs/_mirvek/style.css';
+export const MERMAID_LIBRARY_PATH = '_mirvek/mermaid.min.js';
+export const MERMAID_LIBRARY_FILE = 'mermaid.min.js';
+export const FRAME_SCRIPT_FILE = 'docSearchBridge.js';
+const DOC_PATH_PREFIXES = ['docs/', 'assets/'];
+
+/**
+ * The policy of every served HTML page: scripts and styles of its own origin and inline, images
+ * of its origin and data addresses, no outside connection, no plug-ins, no forms posting away.
+ */
+export const DOC_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-src 'self'",
+].join('; ');
+
+type Log = (...args: unknown[]) => void;
+
+/** The store side the handler reads documents through. */
+export type DocStore = Pick<FileManager, 'getRootPath' | 'getRelatedDocumentFilePath'>;
+
+export interface DocProtocolDeps {
+  /** The store of the folder open in the main window, or null. */
+  currentStore(): DocStore | null;
+  /** Whether a folder may be served at all (registered and trusted). */
+  isTrustedFolder(folder: string): boolean;
+  /** A store for another folder (made without creating any folder structure). */
+  openStore(root: string): DocStore | null;
+  /** The folder holding `mermaid.min.js` and `docSearchBridge.js`. */
+  appDir: string;
+  log?: Log;
+  logError?: Log;
+}
+
+function notFound(): RoutedResponse {
+  return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
+}
+
+/** The frame script inside a page, before its `</body>` (or at its end). */
+export function injectDocSearchBridge(html: string, script: string): string {
+  if (!script) return html;
+  const block = `\n<script data-mirvek-doc-search-bridge>${script.replace(/<\/script/gi, '<\\/script')}</script>\n`;
+  return injectBeforeBodyEnd(html, block);
+}
+
+export class DocProtocol {
+  private readonly origins = new Map<string, { root: string; folder: string }>();
+  private readonly stores = new Map<string, DocStore>();
+  private readonly preparedFolders = new Set<string>();
+  private frameScript: string | null = null;
+  private readonly log: Log;
+  private readonly logError: Log;
+
+  constructor(private readonly deps: DocProtocolDeps) {
+    this.log = deps.log ?? console.log;
+    this.logError = deps.logError ?? console.error;
+  }
+
+  /** Remembers a folder's origin for the run (the newest 200), so its documents can be served. */
+  registerDocOrigin(root: string, folder: string): string {
+    const origin = docFolderOrigin(root, folder);
+    this.origins.delete(origin);
+    this.origins.set(origin, { root, folder });
+    while (this.origins.size > DOC_ORIGINS_MAX) this.origins.delete(this.origins.keys().next().value!);
+    return origin;
+  }
+
+  /** The store of a registered folder other than the current one, when it is still trusted. */
+  docFrameRootFor(host: string): DocStore | null {
+    const entry = this.origins.get(host);
+    if (!entry || !this.deps.isTrustedFolder(entry.root)) return null;
+    const current = this.deps.currentStore();
+    const key = canonicalPath(entry.root);
+    if (current && canonicalPath(current.getRootPath()) === key) return null;
+    let store = this.stores.get(key);
+    if (!store) {
+      const made = this.deps.openStore(entry.root);
+      if (!made) return null;
+      store = made;
+      this.stores.set(key, store);
+    }
+    return store;
+  }
+
+  loadDocSearchBridgeScript(): string {
+    if (this.frameScript !== null) return this.frameScript;
+    try {
+      this.frameScript = fs.readFileSync(path.join(this.deps.appDir, FRAME_SCRIPT_FILE), 'utf8');
+    } catch (err) {
+      this.logError('Failed to load doc search bridge:', err);
+      this.frameScript = '';
+    }
+    return this.frameScript;
+  }
+
+  /** Answers a request on a document origin; every refusal is the same plain 404. */
+  async handleDocRequest(request: RoutedRequest): Promise<RoutedResponse> {
+    let decoded = '';
+    try {
+      const address = schemeAddress(request.url);
+      if (address === null || !address.startsWith('mirvek-doc://')) return notFound();
+      const url = new URL(request.url);
+      const host = address.slice('mirvek-doc://'.length).split(/[/?#]/)[0]!;
+      decoded = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+      if (decoded === DOC_STYLE_PATH) {
+        return { status: 200, contentType: 'text/css; charset=utf-8', headers: { 'cache-control': 'no-store' }, body: DOC_STYLE_FILE_TEXT };
+      }
+      if (decoded === MERMAID_LIBRARY_PATH) {
+        const bytes = await fs.promises.readFile(path.join(this.deps.appDir, MERMAID_LIBRARY_FILE)).catch(() => null);
+        if (!bytes) return notFound();
+        return {
+          status: 200,
+          contentType: 'text/javascript; charset=utf-8',
+          headers: { 'cache-control': 'max-age=86400', 'x-content-type-options': 'nosniff' },
+          body: bytes,
+        };
+      }
+      if (!decoded || !DOC_PATH_PREFIXES.some((prefix) => decoded.startsWith(prefix))) return notFound();
+      const current = this.deps.currentStore();
+      const store = this.docFrameRootFor(host) ?? current;
+      if (!store) return notFound();
+      const file = store.getRelatedDocumentFilePath(decoded);
+      if (!file) return notFound();
+      const tasks = path.join(store.getRootPath(), 'tasks');
+      const docsDir = path.join(tasks, 'docs');
+      const inside = (isPathInside(docsDir, file) || isPathInside(path.join(tasks, 'assets'), file)) && !isPathInside(path.join(docsDir, '_orphaned'), file);
+      if (!inside) {
+        this.log('[Security] Blocked mirvek-doc request outside docs/assets:', decoded);
+        return notFound();
+      }
+      const realDocs = realpathAllowMissing(docsDir);
+      const realFile = realpathAllowMissing(file);
+      const extension = path.extname(realFile).toLowerCase();
+      if (realFile.startsWith(realDocs + path.sep)) {
+        const segments = path.relative(realDocs, realFile).split(path.sep);
+        const folder = segments.length >= 2 ? segments[0]! : '';
+        if (host !== docFolderOrigin(store.getRootPath(), folder)) {
+          this.log('[Security] Blocked mirvek-doc request from another document origin:', decoded);
+          return notFound();
+        }
+      } else {
+        if (docCategoryOf(extension) !== 'image') return notFound();
+        return {
+          status: 200,
+          contentType: contentTypeOf(extension),
+          headers: { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' },
+          body: await fs.promises.readFile(realFile),
+        };
+      }
+      if (extension === '.html' || extension === '.htm') {
+        const text = await fs.promises.readFile(realFile, 'utf8');
+        if (store === current && hasMermaidBlock(text)) this.writeMermaidFiles(store.getRootPath());
+        const page = injectDocSearchBridge(injectMermaid(injectDocBaseStyle(text)), this.loadDocSearchBridgeScript());
+        return {
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { 'cache-control': 'no-store', 'content-security-policy': DOC_CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff' },
+          body: page,
+        };
+      }
+      return { status: 200, contentType: contentTypeOf(extension), headers: { 'content-security-policy': DOC_CONTENT_SECURITY_POLICY }, body: await fs.promises.readFile(realFile) };
+    } catch (err) {
+      this.logError('mirvek-doc request failed:', err);
+      return notFound();
+    }
+  }
+
+  /** Writes `docs/_mirvek/style.css` of a project when it is missing or outdated; never fails. */
+  writeDocStyleFile(root: string): void {
+    try {
+      const dir = path.join(root, 'tasks', 'docs', '_mirvek');
+      const target = path.join(dir, 'style.css');
+      const existing = lstatOrNull(target);
+      if (existing && !existing.isFile()) return;
+      if (existing && fs.readFileSync(target, 'utf8') === DOC_STYLE_FILE_TEXT) return;
+      if (!ensureFolder(dir)) return;
+      writeFileAtomic(target, DOC_STYLE_FILE_TEXT);
+    } catch (err) {
+      this.logError('Failed to write doc style file:', err);
+    }
+  }
+
+  /** Writes the diagram loader and the library copy of a project, once per folder per run. */
+  writeMermaidFiles(root: string): void {
+    const key = path.resolve(root);
+    if (this.preparedFolders.has(key)) return;
+    this.preparedFolders.add(key);
+    try {
+      const library = path.join(this.deps.appDir, MERMAID_LIBRARY_FILE);
+      const libraryStat = lstatOrNull(library);
+      if (!libraryStat) return;
+      const dir = path.join(root, 'tasks', 'docs', '_mirvek');
+      if (!ensureFolder(dir)) return;
+      const loader = path.join(dir, 'mermaid.js');
+      const loaderStat = lstatOrNull(loader);
+      if (!loaderStat || (loaderStat.isFile() && fs.readFileSync(loader, 'utf8') !== MERMAID_LOADER_SCRIPT)) writeFileAtomic(loader, MERMAID_LOADER_SCRIPT);
+      const copy = path.join(dir, MERMAID_LIBRARY_FILE);
+      const copyStat = lstatOrNull(copy);
+      if (!copyStat || (copyStat.isFile() && copyStat.size !== fs.statSync(library).size)) writeFileAtomic(copy, fs.readFileSync(library));
+    } catch (err) {
+      this.preparedFolders.delete(key);
+      this.logError('Failed to write Mermaid files:', err);
+    }
+  }
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Makes the folder when missing; false when something else (a file, a link) holds its name. */
+function ensureFolder(dir: string): boolean {
+  const stat = lstatOrNull(dir);
+  if (stat) return stat.isDirectory();
+  fs.mkdirSync(dir, { recursive: true });
+  return true;
+}
+
+// The platform's table, with the two kinds of document files it does not serve itself.
+const MORE_TYPES: Record<string, string> = { '.bmp': 'image/bmp', '.md': 'text/markdown; charset=utf-8' };
+
+function contentTypeOf(extension: string): string {
+  const known = MORE_TYPES[extension] ?? platformContentType(`file${extension}`);
+  return known === 'application/octet-stream' ? 'text/plain; charset=utf-8' : known;
+}
