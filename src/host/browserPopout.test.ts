@@ -8,7 +8,7 @@ import { UNTRUSTED_IPC_ERROR, hostWindows, resetWindowsForTests } from './window
 
 type Handler = (request: BridgeRequest, ...args: unknown[]) => unknown;
 
-const PROJECT = path.resolve('/work/site');
+const PROJECT = path.resolve('/projects/site');
 
 afterEach(() => {
   resetWindowsForTests();
@@ -60,7 +60,7 @@ describe('opening the pop-out', () => {
   });
 
   it.each([
-    ['another folder', { current: PROJECT }, '/work/other', '現在のプロジェクトだけを別ウィンドウで開けます'],
+    ['another folder', { current: PROJECT }, '/projects/other', '現在のプロジェクトだけを別ウィンドウで開けます'],
     ['no project open', { current: null }, PROJECT, '現在のプロジェクトだけを別ウィンドウで開けます'],
   ])('refuses %s', async (_name, options, folder, message) => {
     const { main, call } = setup(options);
@@ -132,6 +132,6 @@ describe('showing an address in the pop-out', () => {
     await call('browser-popout:open', main, PROJECT);
     await call('browser-popout:open-url', main, PROJECT, 'HTTPS://a.test/');
     expect(opened).toEqual([[PROJECT, 'HTTPS://a.test/']]);
-    await expect(call('browser-popout:open-url', main, '/work/other', 'https://a.test/')).rejects.toThrow('現在のプロジェクトのブラウザだけに表示できます');
+    await expect(call('browser-popout:open-url', main, '/projects/other', 'https://a.test/')).rejects.toThrow('現在のプロジェクトのブラウザだけに表示できます');
   });
 });

@@ -16,7 +16,7 @@ import {
   type BrowserTab,
 } from './tabModel.js';
 
-const FOLDER = '/work/site';
+const FOLDER = '/projects/site';
 const key = (prefix: string) => `${prefix}${fnv1a32Base36(FOLDER)}`;
 const tab = (id: string, scope = '_project', openerTabId?: string): BrowserTab => ({ ...createBrowserTab(`https://example.com/${id}`, id, id, undefined, scope), ...(openerTabId ? { openerTabId } : {}) });
 const ids = (tabs: readonly BrowserTab[]) => tabs.map((t) => t.id);
