@@ -200,10 +200,10 @@ describe('POST /call', () => {
     expect(control).toHaveBeenCalledTimes(controlCalls);
   });
 
-  it('answers tools that are not built into this host with their own failure', async () => {
+  it('answers without a window, a gateway or a manager service with their own texts', async () => {
     await startBridge();
-    expect(errorText(await post({ name: 'open_url', server: 'browser', arguments: { url: 'https://example.com' } }))).toBe('エラー: この Mirvek では、内蔵ブラウザのツールはまだ使えません: open_url');
-    expect(errorText(await post({ name: 'list_schedules', server: 'tasks' }))).toBe('エラー: この Mirvek では、スケジュールのツールはまだ使えません: list_schedules');
+    expect((await post({ name: 'open_url', server: 'browser', arguments: { url: 'https://example.com' } })).body).toEqual({ content: [textPart('エラー: Mirvek のウィンドウがありません')], isError: true });
+    expect((await post({ name: 'list_schedules', server: 'tasks' })).body).toEqual({ content: [textPart('スケジュールはありません。')], isError: false });
     expect(await post({ name: 'session_live', server: 'cli' })).toMatchObject({ status: 200, body: { ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' } });
     expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: managerDir })).toMatchObject({ status: 403, body: { error: 'manager tools are only available to the manager session' } });
   });

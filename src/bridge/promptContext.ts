@@ -140,7 +140,7 @@ export function buildTasksPromptContext(source: PromptContextSource, folder: str
 /** `buildBrowserPromptContext`. */
 export function buildBrowserPromptContext(source: PromptContextSource, folder: string | null, browserTools: boolean): string {
   if (!source.hasMcpScript()) return '';
-  let operable = false;
+  let operable: boolean;
   try {
     operable = browserTools && source.isAiControlEnabled(folder);
   } catch {
