@@ -16,7 +16,8 @@ import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import type { McpConfigFile, McpServerEntry } from '../src/bridge/index.js';
-import { freshTestDir, type RunningApp } from './harness.js';
+import { freshTestDir, ROOT, type RunningApp } from './harness.js';
+import { callMember, type PageScope } from './pageScope.js';
 import { writeProject } from './boardFixture.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
@@ -192,19 +193,25 @@ describe('the MCP client with the session\'s configuration', () => {
     const added = await call(browser, 'add_project_page', { label: 'Signup', url: `${origin}/signup`, icon: '📝' });
     expect(added.text.split('\n')[0]).toBe('ブックマーク「Signup」を追加しました。');
     const signupId = settingsJson().browserPages!.find((p) => p.label === 'Signup')!.id;
+    // Without an address: the page the task's browser shows, as the panel's tab report has it.
+    expect((await call(browser, 'add_project_page', {})).text.split('\n')[0]).toBe('ブックマーク「Landing page」を追加しました。');
     await call(browser, 'add_project_page', { label: 'Docs', url: 'docs.example.com/start' });
-    await logged(expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '📝Signup', '◉Docs']));
+    await logged(expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '📝Signup', '◉Landing page', '◉Docs']));
 
     const docsId = settingsJson().browserPages!.find((p) => p.label === 'Docs')!.id;
     expect((await call(browser, 'reorder_project_pages', { page_ids: [docsId] })).text.split('\n')[0]).toBe('ブックマークを並べ替えました。');
-    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Docs', '◉Dev\nserver', '📝Signup']);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Docs', '◉Dev\nserver', '📝Signup', '◉Landing page']);
 
     await call(browser, 'update_project_page', { page_id: signupId, label: 'Sign-up form', icon: '' });
-    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Docs', '◉Dev\nserver', '◉Sign-up form']);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Docs', '◉Dev\nserver', '◉Sign-up form', '◉Landing page']);
 
     expect((await call(browser, 'delete_project_page', { page_id: docsId })).text.split('\n')[0]).toBe('ブックマーク「Docs」を削除しました。');
-    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '◉Sign-up form']);
-    expect(settingsJson().browserPages!.map((p) => p.label)).toEqual(['Dev\nserver', 'Sign-up form']);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '◉Sign-up form', '◉Landing page']);
+    expect(settingsJson().browserPages!.map((p) => [p.label, p.url])).toEqual([
+      ['Dev\nserver', `${origin}/x`],
+      ['Sign-up form', `${origin}/signup`],
+      ['Landing page', `${origin}/x`],
+    ]);
     await saveScreenshot(page, 'ai-bookmarks.png');
     await page.keyboard.press('Escape');
   }, 60_000);
@@ -242,11 +249,13 @@ describe('the MCP client with the session\'s configuration', () => {
     await dialog.waitFor();
     const toggle = dialog.getByRole('switch');
     expect(await toggle.isChecked()).toBe(true);
+    await dialog.screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-settings-on.png') });
     await toggle.click();
     await expect.poll(() => settingsJson().browserAiControl).toBe(false);
     await expect.poll(() => toggle.isChecked()).toBe(false);
     expect(await toolCount(entry)).toBe(7);
     expect((await browser.listTools()).tools).toHaveLength(7);
+    await sleep(300);
     await saveScreenshot(page, 'browser-settings-dialog.png');
     await toggle.click();
     await expect.poll(() => settingsJson().browserAiControl).toBe(true);
@@ -254,6 +263,20 @@ describe('the MCP client with the session\'s configuration', () => {
     await dialog.getByRole('button', { name: '閉じる' }).click();
     await dialog.waitFor({ state: 'detached' });
   }, 60_000);
+
+  it("answers the window's AI-config and pop-out requests from the host, not with their fallbacks", async () => {
+    expect(await callMember(page, 'getBrowserAiConfig', project)).toEqual({ control: true, mcpConfigPath: userData('mirvek-browser-mcp.json'), bridgeUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    expect(await callMember(page, 'getBrowserAiConfig')).toMatchObject({ control: false });
+    const refused = await page.evaluate(async ([folder]) => {
+      try {
+        await (globalThis as unknown as PageScope).mirvek.openUrlInBrowserPopout!(folder, 'https://example.com/');
+        return 'opened';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    }, [project] as const);
+    expect(refused).toContain('分離中のブラウザウィンドウがありません');
+  });
 
   it('for a project whose panel is not mounted, open_url times out with the panel text', async () => {
     const entry = sessionServer(TASK_A.id, 'mirvek-browser');
