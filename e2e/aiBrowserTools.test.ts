@@ -213,6 +213,18 @@ describe('the MCP client with the session\'s configuration', () => {
       ['Landing page', `${origin}/x`],
     ]);
     await saveScreenshot(page, 'ai-bookmarks.png');
+
+    // A teammate's page arrives in the file behind the panel's back; an edit in the panel keeps it.
+    const file = path.join(project, 'tasks', 'settings.json');
+    const current = JSON.parse(fs.readFileSync(file, 'utf8')) as { browserPages: unknown[] };
+    fs.writeFileSync(file, JSON.stringify({ ...current, browserPages: [...current.browserPages, { id: 'f0f0f0', label: 'Teammate page', url: `${origin}/linked` }] }, null, 2));
+    await rows.filter({ hasText: 'Sign-up form' }).click({ button: 'right' });
+    const editor = page.getByRole('dialog', { name: '登録ページを編集' });
+    await editor.locator('input').first().fill('Signup (edited)');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => settingsJson().browserPages!.map((p) => p.label), { timeout: 10_000 }).toEqual(['Dev\nserver', 'Signup (edited)', 'Landing page', 'Teammate page']);
+    await panel().getByRole('button', { name: '登録ページ' }).click();
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '◉Signup (edited)', '◉Landing page', '◉Teammate page']);
     await page.keyboard.press('Escape');
   }, 60_000);
 

@@ -1010,8 +1010,16 @@ export function BrowserPanel(props: BrowserPanelProps) {
     // The host merges this change into the saved list by id: an AI's change made meanwhile stays.
     const base = pages;
     setPages(list);
-    const saved = await tryRequestHost('saveFolderSettings', { browserPages: list }, folderPath, base);
-    if (saved !== true && mounted.current) setErrorLine('ページ設定を保存できませんでした');
+    const folder = folderPath;
+    const saved = await tryRequestHost('saveFolderSettings', { browserPages: list }, folder, base);
+    if (!mounted.current || propsRef.current.folderPath !== folder) return;
+    if (saved !== true) {
+      setErrorLine('ページ設定を保存できませんでした');
+      return;
+    }
+    // What was saved, with the changes it was merged with.
+    const settings = await tryRequestHost('getFolderSettings', folder);
+    if (mounted.current && propsRef.current.folderPath === folder && Array.isArray(settings?.browserPages)) setPages(settings.browserPages);
   };
   const openPageEditor = (page: BrowserPageEntry | null) => {
     setPagesMenuOpen(false);
