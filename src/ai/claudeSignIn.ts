@@ -137,11 +137,11 @@ export function runClaudeAuthStatus(
   const clock = options.clock ?? systemClock;
   return new Promise((resolve) => {
     let settled = false;
-    let timer: TimerHandle | undefined;
+    const timing: { timer?: TimerHandle } = {};
     const settle = (status: Omit<ClaudeAuthStatus, 'checkedAt'>) => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clock.clearTimeout(timer);
+      if (timing.timer !== undefined) clock.clearTimeout(timing.timer);
       resolve({ ...status, checkedAt: clock.now() } as ClaudeAuthStatus);
     };
     let child: SignInProcess;
@@ -159,7 +159,7 @@ export function runClaudeAuthStatus(
     child.stderr?.on('data', (chunk) => (stderr += chunk.toString()));
     child.on('error', (err) => settle({ loggedIn: false, error: errorText(err) }));
     child.on('close', (code) => settle(readAuthStatusOutput(code, stdout, stderr, clock.now())));
-    timer = clock.setTimeout(() => {
+    timing.timer = clock.setTimeout(() => {
       child.kill('SIGKILL');
       settle({ loggedIn: false, error: 'timeout' });
     }, AUTH_STATUS_TIMEOUT_MS);
@@ -503,11 +503,11 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
     const env = buildProfileEnv(resolution, this.baseEnv);
     return new Promise((resolve) => {
       let settled = false;
-      let timer: TimerHandle | undefined;
+      const timing: { timer?: TimerHandle } = {};
       const settle = (answer: Answer) => {
         if (settled) return;
         settled = true;
-        if (timer !== undefined) this.clock.clearTimeout(timer);
+        if (timing.timer !== undefined) this.clock.clearTimeout(timing.timer);
         resolve(answer);
       };
       let child: SignInProcess;
@@ -527,7 +527,7 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
         if (code === 0 || code === 1) settle({ success: true });
         else settle({ success: false, error: stderr.trim() !== '' ? stderr.trim() : `exit_code_${String(code)}` });
       });
-      timer = this.clock.setTimeout(() => {
+      timing.timer = this.clock.setTimeout(() => {
         child.kill('SIGKILL');
         settle({ success: false, error: 'timeout' });
       }, LOGOUT_TIMEOUT_MS);

@@ -69,6 +69,7 @@ export * from './judgeSettings.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
 export * from './claudeSignIn.js';
+export * from './aiUsage.js';
 export * from './sideChatRunner.js';
 export * from './sideChatThreads.js';
 export * from './sideChatChannels.js';

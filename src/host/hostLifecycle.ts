@@ -136,6 +136,8 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
+  /** The plan-usage meters of the default Claude account and of Codex (main window only). */
+  aiUsage: ChannelHandlers;
   /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
   projectSkills: ChannelHandlers;
   /** The manager's channels built so far: the list of replies that wait. */
@@ -774,6 +776,10 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
       store: settingsStore,
       isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
     }),
+    aiUsage: ai.createAiUsageChannels(
+      new ai.AiUsageService({ profiles: claudeProfileManager, settings: settingsStore, baseEnv: env }),
+      (sender) => hooks.isMainWindow(sender),
+    ),
     crossProject: createCrossProjectChannels({
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
