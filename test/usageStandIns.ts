@@ -56,10 +56,10 @@ export async function startClaudeUsageStandIn(): Promise<ClaudeUsageStandIn> {
  * A `codex` whose `app-server` reads JSON-RPC lines, answers `initialize`, sends a notification,
  * and answers request 2 with `answer` (a JSON text, the whole message without its id), after
  * `delayMs`. It records each run in `runs.log` beside it. `answer` "exit:N" exits with N instead,
- * printing "boom" on standard error.
+ * printing "boom" on standard error. It lives in `dir` (a fresh temporary folder by default).
  */
-export function scriptedCodex(answer: string, delayMs = 0): { command: string; runs(): number } {
-  const dir = makeTempDir('mirvek-codex-stand-in-');
+export function scriptedCodex(answer: string, delayMs = 0, dir: string = makeTempDir('mirvek-codex-stand-in-')): { command: string; runs(): number } {
+  fs.mkdirSync(dir, { recursive: true });
   const script = path.join(dir, 'app-server.mjs');
   const log = path.join(dir, 'runs.log');
   fs.writeFileSync(
