@@ -37,6 +37,13 @@ async function shot(name: string, target: Locator | Page = page): Promise<void> 
   await target.screenshot({ path: path.join(SHOTS, name) });
 }
 
+/** The lower left corner of the window, where the sidebar's footer and the usage pop-over are. */
+async function footerShot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const { height } = page.viewportSize()!;
+  await page.screenshot({ path: path.join(SHOTS, name), clip: { x: 0, y: height - 320, width: 420, height: 320 } });
+}
+
 /** Makes a file refuse every write, also for root; false when this file system cannot. */
 function makeReadOnly(file: string, on: boolean): boolean {
   if (process.getuid?.() === 0) return spawnSync('chattr', [on ? '+i' : '-i', file]).status === 0;
@@ -157,7 +164,7 @@ describe('the AI usage meter', () => {
     expect(usage.requests.at(-1)).toMatchObject({ path: '/api/oauth/usage', authorization: 'Bearer usage-e2e-token' });
     // Open, the button is not tinted.
     expect((await button.locator('svg').getAttribute('style')) ?? '').not.toContain('priority');
-    await shot('ai-usage-en.png', page.locator('.folder-sidebar'));
+    await footerShot('ai-usage-en.png');
 
     usage.answer({ status: 500, body: { error: { message: 'overloaded' } } });
     await popover().locator('[data-testid="ai-usage-refresh"]').click();
@@ -277,10 +284,14 @@ describe('a Claude session restored after a restart', () => {
 describe('in Japanese', () => {
   it('shows the three dialogs in Japanese', async () => {
     await setLanguage('ja');
+    usage.answer({ status: 200, body: { five_hour: { utilization: 20, resets_at: new Date(Date.now() + 90 * 60_000).toISOString() }, seven_day: { utilization: 64 } } });
     await page.locator('[data-testid="ai-usage-button"]').click();
     await popover().locator('[data-testid="ai-usage-codex"]').waitFor({ timeout: 20_000 });
+    await popover().locator('[data-testid="ai-usage-refresh"]').click();
+    await expect.poll(() => popover().locator('[data-testid="ai-usage-claude"] [data-testid="ai-usage-window"]').allTextContents(), { timeout: 20_000 }).toEqual(['5時間20%', '週間64%']);
+    expect(await popover().locator('[data-testid="ai-usage-claude"] [data-testid="ai-usage-window"]').first().getAttribute('title')).toMatch(/^1時間(29|30)分後にリセット$/);
     expect(await popover().locator('.ai-usage-title').textContent()).toBe('AI 使用量');
-    await shot('ai-usage-ja.png', page.locator('.folder-sidebar'));
+    await footerShot('ai-usage-ja.png');
     await page.keyboard.press('Escape');
 
     await page.locator('[data-testid="status-judge-settings-button"]').click();
