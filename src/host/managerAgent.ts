@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Clock } from '../shared/clock.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import * as manager from '../manager/index.js';
-import { FileManager, canonicalPath } from '../taskstore/index.js';
+import { FileManager } from '../taskstore/index.js';
 import { logError, logInfo } from '../base/index.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isLive } from './windows.js';
@@ -175,5 +175,5 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
 
 /** The card-reply mark of a task that the main window could not deliver to is dropped. */
 export function forgetCardReply(delegations: manager.ManagerDelegations | null, rootPath: string, taskId: string): void {
-  delegations?.cardReplyTimes.delete(`${canonicalPath(rootPath)}\n${taskId}`);
+  delegations?.cardReplyTimes.delete(manager.normalizedTaskKey(rootPath, taskId));
 }
