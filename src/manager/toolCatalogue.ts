@@ -1,18 +1,32 @@
 // The catalogue of the manager's MCP server `mirvek-manager`: its 18 tools in listing order, with
 // the descriptions and argument schemas the manager AI reads.
-import type { JsonSchema, ToolDefinition } from '../bridge/index.js';
 import { TASK_STATUSES } from '../taskstore/index.js';
 
-export type ManagerToolDefinition = ToolDefinition;
+/** A JSON Schema piece, as far as the catalogue uses it (the bridge serves the same shape). */
+export interface ToolArgSchema {
+  type?: string | string[];
+  description?: string;
+  enum?: readonly (string | number | boolean)[];
+  items?: ToolArgSchema;
+  properties?: Record<string, ToolArgSchema>;
+  required?: readonly string[];
+}
+
+export interface ManagerToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: ToolArgSchema & { type: 'object'; properties: Record<string, ToolArgSchema> };
+  readOnly: boolean;
+}
 
 export const TASK_STATUS_KEYS: readonly string[] = [...TASK_STATUSES];
 export const ACTIVE_STATUS_KEYS = ['pending', 'planning', 'inProgress', 'review', 'waiting'] as const;
 export const MOVE_TARGET_STATUSES = [...ACTIVE_STATUS_KEYS, 'completed', 'archived'] as const;
 
-const WORKSPACE_ARG_SCHEMA: Record<string, JsonSchema> = { workspace: { type: 'string', description: 'ワークスペースの名前またはフォルダのパス（list_workspaces で確認）' } };
-const TASK_ID_ARG_SCHEMA: Record<string, JsonSchema> = { task_id: { type: 'string', description: 'タスクのフロントマター id（6文字）' } };
-const SCHEDULE_ID_ARG_SCHEMA: Record<string, JsonSchema> = { schedule_id: { type: 'string', description: '予定の id（list_manager_schedules で確認）' } };
-const SCHEDULE_ARG_SCHEMA: Record<string, JsonSchema> = {
+const WORKSPACE_ARG_SCHEMA: Record<string, ToolArgSchema> = { workspace: { type: 'string', description: 'ワークスペースの名前またはフォルダのパス（list_workspaces で確認）' } };
+const TASK_ID_ARG_SCHEMA: Record<string, ToolArgSchema> = { task_id: { type: 'string', description: 'タスクのフロントマター id（6文字）' } };
+const SCHEDULE_ID_ARG_SCHEMA: Record<string, ToolArgSchema> = { schedule_id: { type: 'string', description: '予定の id（list_manager_schedules で確認）' } };
+const SCHEDULE_ARG_SCHEMA: Record<string, ToolArgSchema> = {
   schedule: {
     type: 'object',
     description: [
@@ -30,9 +44,9 @@ const SCHEDULE_ARG_SCHEMA: Record<string, JsonSchema> = {
   },
 };
 
-const statusFilter = (description: string): JsonSchema => ({ type: 'string', enum: [...TASK_STATUS_KEYS, 'all'], description });
+const statusFilter = (description: string): ToolArgSchema => ({ type: 'string', enum: [...TASK_STATUS_KEYS, 'all'], description });
 
-const tool = (name: string, readOnly: boolean, description: string, properties: Record<string, JsonSchema> = {}, required: string[] = []): ManagerToolDefinition => ({
+const tool = (name: string, readOnly: boolean, description: string, properties: Record<string, ToolArgSchema> = {}, required: string[] = []): ManagerToolDefinition => ({
   name,
   description,
   inputSchema: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) },
