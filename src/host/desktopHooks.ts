@@ -160,6 +160,9 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
       const record = [...(pages()?.manager.entries.values() ?? [])].find((entry) => entry.view.id === pageId);
       if (record) pages()?.manager.keepPainting(record.view);
     },
+    isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+    managerTools: manager.MANAGER_TOOLS,
+    callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
   });
 }
 
@@ -343,6 +346,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response === 0;
     },
     closeMessageBoxes: () => dialogs.closeAll?.(),
+    askAddWorkspace: async (dialog) => {
+      const win = await createMainWindow();
+      await win.focus();
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent: liveMainWindow() });
+      return answer.response;
+    },
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
     registerBrowserChannels: (state) => {
