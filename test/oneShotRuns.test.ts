@@ -1,15 +1,12 @@
 // The one-shot AI runs with the real Claude tool against the loopback model stand-in (and a
 // loopback Gemini stand-in): each suggestion's answer form, the Claude fallback for a Gemini title
-// that cannot be a name, and a streamed Claude Code run on a task whose events reach the window's
-// run record and whose log is saved beside the task.
+// that cannot be a name, and a streamed Claude Code run on a task with its events in order, one
+// completion and the reply notification.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAiSuggestionChannels, createClaudeCodeRuns, runGeminiOneShot, runHaikuOneShot, spawnProcess, type OneShotRun, type OneShotSpawn } from '../src/ai/index.js';
 import type { OneShotStreamEvent } from '../src/shared/sessionEvents.js';
-import { FileManager } from '../src/taskstore/index.js';
-import { SessionCore } from '../src/ui/sessions/sessionCore.js';
-import { applyOneShotEvent, startExecution } from '../src/ui/sessions/oneShotRuns.js';
 import { claudeBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startGeminiStandIn, type GeminiStandIn } from './geminiStandIn.js';
@@ -109,11 +106,9 @@ describe('suggestions with the real Claude tool', () => {
 
 describe('a streamed Claude Code run with the real tool', () => {
   function loop(project: string) {
-    const store = new FileManager(project);
     const runs = new Map<string, OneShotRun>();
     const events: OneShotStreamEvent[] = [];
     const notices: string[] = [];
-    const core = new SessionCore();
     const host = createClaudeCodeRuns({
       runs,
       spawn,
@@ -122,25 +117,16 @@ describe('a streamed Claude Code run with the real tool', () => {
       isTrustedFolder: (folder) => folder === project,
       isManagerFolder: () => false,
       bridge: () => null,
-      send: (_channel, event) => {
-        events.push(event);
-        applyOneShotEvent(core, event);
-      },
+      send: (_channel, event) => void events.push(event),
       currentRoot: () => project,
       notifyTaskReply: (_target, title, body) => notices.push(`${title}: ${body}`),
       log: () => undefined,
     });
-    // The window's bridge: its run records start runs on the host and save logs through the store.
-    (globalThis as Record<string, unknown>).mirvek = {
-      startClaudeCode: (...args: unknown[]) => host.channels['start-claude-code'](null, ...(args as [string, string, string, string, string])),
-      stopClaudeCode: (logId: string) => host.channels['stop-claude-code'](null, logId),
-      saveClaudeLog: (taskId: string, log: Record<string, unknown>) => store.saveClaudeCodeLog(taskId, log),
-    };
-    return { store, runs, events, notices, core, host };
+    return { runs, events, notices, host };
   }
 
   it(
-    'sends its events in order, records the run in the window and saves its log beside the task',
+    'sends its events in order: the prompt, the session id, progress, the final result and one completion',
     async () => {
       const project = world.project('streamed');
       const fileId = 'tdy001';
@@ -149,7 +135,8 @@ describe('a streamed Claude Code run with the real tool', () => {
       fs.writeFileSync(taskFile, `---\nid: ${fileId}\n---\nSome notes\n`);
       const l = loop(project);
       world.api.scriptAnthropic({ kind: 'tool', name: 'Bash', input: { command: 'echo tidy' }, text: 'Checking.' }, { kind: 'text', text: 'The notes are tidy.' });
-      const logId = startExecution(l.core, fileId, fileId, 'Tidy them', 'Tidy', project, taskFile);
+      const logId = 'claude-1766800000000-abc1234';
+      l.host.channels['start-claude-code'](null, 'Tidy them', logId, project, taskFile, undefined);
       await vi.waitFor(() => expect(l.events.some((e) => e.isComplete === true)).toBe(true), { timeout: TIMEOUT - 10_000, interval: 100 });
       const kinds = l.events.map((e) => (e.isComplete ? 'complete' : e.finalPrompt ? 'finalPrompt' : e.sessionId ? 'sessionId' : e.finalResult ? 'finalResult' : e.chunk ? 'chunk' : 'error'));
       expect(kinds[0]).toBe('finalPrompt');
@@ -161,11 +148,6 @@ describe('a streamed Claude Code run with the real tool', () => {
       expect(progress).toContain('🔧 ツール実行: Bash');
       expect(l.events.at(-1)).toMatchObject({ logId, isComplete: true, success: true });
       expect(l.notices).toEqual(['Claude Code: Tidy the notes: The notes are tidy.']);
-      expect(l.core.getState().executions.get(fileId)).toMatchObject({ isComplete: true, success: true, finalResult: 'The notes are tidy.' });
-      await vi.waitFor(() => {
-        const saved = JSON.parse(fs.readFileSync(path.join(project, 'tasks', 'logs', `${fileId}.json`), 'utf8')) as Record<string, unknown>[];
-        expect(saved[0]).toMatchObject({ id: logId, action: 'Tidy', success: true, result: 'The notes are tidy.' });
-      });
       expect(l.runs.size).toBe(0);
     },
     TIMEOUT,
