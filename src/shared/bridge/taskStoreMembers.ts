@@ -16,7 +16,8 @@ export interface GeneratedTaskTitle {
   fileTaskId: string;
   expectedTitle: string;
   title: string;
-  icon?: string;
+  /** A catalogue icon sets it, null removes it, none leaves it. */
+  icon?: string | null;
   rootPath: string;
 }
 
