@@ -933,44 +933,46 @@ export function TaskEditor(props: TaskEditorProps) {
                 />
               </FieldRow>
               <FieldRow label={t('taskEditor.tags')}>
-                <div className="task-editor-tags-row">
-                  <TagPicker
-                    value={fields.tags}
-                    onChange={(list) => edit({ tags: list })}
-                    availableTags={tags}
-                    onAddTag={async (name) => setTags(await requestHost('addTag', name))}
-                    onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
-                  />
-                  <button
-                    type="button"
-                    className="task-editor-icon-button task-editor-ai-button"
-                    title={t('taskEditor.suggestTags')}
-                    aria-label={t('taskEditor.suggestTags')}
-                    data-testid="suggest-tags-button"
-                    disabled={ai.suggesting}
-                    onClick={() => void ai.suggestTags()}
-                  >
-                    {ai.suggesting ? <Loader2 size={14} className="is-spinning" /> : <Sparkles size={14} />}
-                  </button>
+                <div className="task-editor-tags-box">
+                  <div className="task-editor-tags-row">
+                    <TagPicker
+                      value={fields.tags}
+                      onChange={(list) => edit({ tags: list })}
+                      availableTags={tags}
+                      onAddTag={async (name) => setTags(await requestHost('addTag', name))}
+                      onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
+                    />
+                    <button
+                      type="button"
+                      className="task-editor-icon-button task-editor-ai-button"
+                      title={t('taskEditor.suggestTags')}
+                      aria-label={t('taskEditor.suggestTags')}
+                      data-testid="suggest-tags-button"
+                      disabled={ai.suggesting}
+                      onClick={() => void ai.suggestTags()}
+                    >
+                      {ai.suggesting ? <Loader2 size={14} className="is-spinning" /> : <Sparkles size={14} />}
+                    </button>
+                  </div>
+                  {ai.suggestions.length > 0 && (
+                    <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
+                      {ai.suggestions.map((tag) => {
+                        const colors = tagColors(tag);
+                        return (
+                          <span key={tag} className="task-editor-tag-suggestion" style={{ background: colors.bg, color: colors.text, borderColor: colors.text }}>
+                            <button type="button" className="task-editor-tag-suggestion-accept" title={t('taskEditor.acceptTag')} onClick={() => void ai.acceptTag(tag)}>
+                              {tag}
+                            </button>
+                            <button type="button" className="task-editor-tag-suggestion-dismiss" title={t('taskEditor.dismissTag')} aria-label={t('taskEditor.dismissTag')} onClick={() => ai.dismissTag(tag)}>
+                              <X size={10} strokeWidth={3} />
+                            </button>
+                          </span>
+                        );
+                      })}
+                    </div>
+                  )}
                 </div>
               </FieldRow>
-              {ai.suggestions.length > 0 && (
-                <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
-                  {ai.suggestions.map((tag) => {
-                    const colors = tagColors(tag);
-                    return (
-                      <span key={tag} className="task-editor-tag-suggestion" style={{ background: colors.bg, color: colors.text, borderColor: colors.text }}>
-                        <button type="button" className="task-editor-tag-suggestion-accept" title={t('taskEditor.acceptTag')} onClick={() => void ai.acceptTag(tag)}>
-                          {tag}
-                        </button>
-                        <button type="button" className="task-editor-tag-suggestion-dismiss" title={t('taskEditor.dismissTag')} aria-label={t('taskEditor.dismissTag')} onClick={() => ai.dismissTag(tag)}>
-                          <X size={10} strokeWidth={3} />
-                        </button>
-                      </span>
-                    );
-                  })}
-                </div>
-              )}
               <FieldRow label={t('taskEditor.priority')}>
                 <PriorityRow value={fields.priority} onChange={(priority) => edit({ priority })} />
               </FieldRow>
