@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { errorText, isRecord } from '../base/index.js';
 import { FOLDER_COLORS, FOLDER_ICON_NAMES } from '../shared/folderAppearance.js';
 import { describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
-import { codePointLength, codePointPrefix, type OneShotResult } from './oneShotRunners.js';
+import { codePointLength, codePointPrefix, maskApiKeyInText, type OneShotResult } from './oneShotRunners.js';
 
 export const TITLE_MAX_CODE_POINTS = 40;
 export const FOLDER_APPEARANCE_MAX = 3;
@@ -361,7 +361,7 @@ export function createAiSuggestionChannels(deps: AiSuggestionDeps) {
         deps.log('[Generate Title] Gemini:', title, `${now() - started}ms`);
         return { success: true, title };
       }
-      const error = answer.success ? SUGGESTION_TEXTS.unusableTitle(answer.text) : answer.error;
+      const error = maskApiKeyInText(answer.success ? SUGGESTION_TEXTS.unusableTitle(answer.text) : answer.error, deps.geminiKey());
       deps.log('[Generate Title] Gemini failed, falling back to Claude:', error, `${now() - started}ms`);
     }
     const who = account();

@@ -12,6 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { endAgentProcess, ONE_SHOT_KILL_GRACE_MS } from './agentProcessEnd.js';
 import type { ProfileResolution } from './claudeProfiles.js';
 import { describeProfileResolution } from './claudeProfiles.js';
+import { keyedServiceBase } from './scoringService.js';
 import type { SpawnOptions } from './spawnProcess.js';
 
 export type OneShotResult = { success: true; text: string } | { success: false; error: string };
@@ -317,17 +318,9 @@ export type GeminiFetch = (url: string, init: { method: string; headers: Record<
 
 export type GeminiPostResult = { ok: true; json: Record<string, unknown> } | { ok: false; status: number; error: string };
 
-/** The endpoint of the model under the base address; the key travels in a header, so plain HTTP only to this machine. */
+/** The endpoint of the model under the base address. */
 export function geminiEndpoint(baseUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    throw new Error(`Invalid Gemini address: ${baseUrl}`);
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Invalid Gemini address (https is required): ${url.origin}`);
-  return `${url.href.replace(/\/+$/, '')}/v1beta/models/${GEMINI_MODEL}:generateContent`;
+  return `${keyedServiceBase(baseUrl, 'Gemini')}/v1beta/models/${GEMINI_MODEL}:generateContent`;
 }
 
 export async function postGeminiGenerateContent(client: GeminiFetch, apiKey: string, body: GeminiRequestBody, signal: AbortSignal, baseUrl = DEFAULT_GEMINI_BASE_URL): Promise<GeminiPostResult> {

@@ -882,17 +882,7 @@ export function TaskEditor(props: TaskEditorProps) {
             />
             {titleError && <div className="task-editor-title-error">{t('taskEditor.enterTaskName')}</div>}
           </div>
-          <button
-            type="button"
-            className="task-editor-icon-button task-editor-ai-button"
-            title={t('taskEditor.generateTitle')}
-            aria-label={t('taskEditor.generateTitle')}
-            data-testid="ai-title-button"
-            disabled={ai.generating}
-            onClick={() => void ai.generateTitle()}
-          >
-            {ai.generating ? <Loader2 size={16} className="is-spinning" /> : <Sparkles size={16} />}
-          </button>
+          <AiHelpButton label={t('taskEditor.generateTitle')} testId="ai-title-button" busy={ai.generating} size={16} onClick={() => void ai.generateTitle()} />
           {form === 'overlay' || form === 'maximised' ? (
             <button
               type="button"
@@ -942,17 +932,7 @@ export function TaskEditor(props: TaskEditorProps) {
                       onAddTag={async (name) => setTags(await requestHost('addTag', name))}
                       onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
                     />
-                    <button
-                      type="button"
-                      className="task-editor-icon-button task-editor-ai-button"
-                      title={t('taskEditor.suggestTags')}
-                      aria-label={t('taskEditor.suggestTags')}
-                      data-testid="suggest-tags-button"
-                      disabled={ai.suggesting}
-                      onClick={() => void ai.suggestTags()}
-                    >
-                      {ai.suggesting ? <Loader2 size={14} className="is-spinning" /> : <Sparkles size={14} />}
-                    </button>
+                    <AiHelpButton label={t('taskEditor.suggestTags')} testId="suggest-tags-button" busy={ai.suggesting} size={14} onClick={() => void ai.suggestTags()} />
                   </div>
                   {ai.suggestions.length > 0 && (
                     <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
@@ -1111,6 +1091,15 @@ export function TaskEditor(props: TaskEditorProps) {
     >
       {panel}
     </div>
+  );
+}
+
+/** A button of the AI help: disabled and spinning while its request runs. */
+function AiHelpButton({ label, testId, busy, size, onClick }: { label: string; testId: string; busy: boolean; size: number; onClick: () => void }) {
+  return (
+    <button type="button" className="task-editor-icon-button task-editor-ai-button" title={label} aria-label={label} data-testid={testId} disabled={busy} onClick={onClick}>
+      {busy ? <Loader2 size={size} className="is-spinning" /> : <Sparkles size={size} />}
+    </button>
   );
 }
 
