@@ -183,3 +183,29 @@ describe('the folder look popover', () => {
     ANSWER_MS + 30_000,
   );
 });
+
+describe('a streamed Claude Code run', () => {
+  it(
+    'reaches the window in order with one completion',
+    async () => {
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as PageScope & { oneShotEvents: unknown[] };
+        scope.oneShotEvents = [];
+        scope.mirvek.onClaudeCodeStream!((event: unknown) => scope.oneShotEvents.push(event));
+      });
+      const events = () => page.evaluate(() => (globalThis as unknown as { oneShotEvents: Record<string, unknown>[] }).oneShotEvents);
+      api.scriptAnthropic({ kind: 'text', text: 'The run is done.' });
+      const taskFile = path.join(inProgress(), 'Keep mine, edited.md');
+      await bridge('startClaudeCode', 'Report back', 'claude-e2e-0001', project, taskFile, '');
+      await withHostLog(app, expect.poll(async () => (await events()).some((e) => e.isComplete === true), { timeout: ANSWER_MS }).toBe(true));
+      const seen = await events();
+      expect(seen[0]).toMatchObject({ logId: 'claude-e2e-0001', isComplete: false });
+      expect(String(seen[0]!.finalPrompt)).toContain('[タスクファイル: Keep mine, edited.md]');
+      expect(seen.some((e) => typeof e.sessionId === 'string')).toBe(true);
+      expect(seen.at(-2)).toMatchObject({ finalResult: 'The run is done.' });
+      expect(seen.filter((e) => e.isComplete === true)).toEqual([{ logId: 'claude-e2e-0001', success: true, isComplete: true }]);
+      expect(await bridge('stopClaudeCode', 'claude-e2e-0001')).toBe(false);
+    },
+    ANSWER_MS + 30_000,
+  );
+});
