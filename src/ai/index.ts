@@ -10,6 +10,9 @@ import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { AiReadImageStore } from './aiReadImages.js';
 import { ClaudeProfileManager, createProfileSecretStore, type ClaudeProfileManagerDeps, type ProfileSecretStore, type ProfileSecretStoreDeps } from './claudeProfiles.js';
 import { LegacySignIn, type LegacySignInDeps } from './legacySignIn.js';
+import { createClaudeSignIn, runClaudeAuthStatus, type ClaudeSignInDeps } from './claudeSignIn.js';
+import { buildProfileEnv } from './claudeProfiles.js';
+import { spawnPseudoTerminal } from '../platform/pseudoTerminal.js';
 import { SessionRegistry, type SessionRegistryDeps } from './sessionRegistry.js';
 import { spawnProcess } from './spawnProcess.js';
 import { InteractiveEngine, type InteractiveEngineDeps, type SessionTurnHooks } from './interactiveEngine.js';
@@ -65,6 +68,8 @@ export * from './turnTagJudge.js';
 export * from './judgeSettings.js';
 export * from './aiReadImages.js';
 export * from './legacySignIn.js';
+export * from './claudeSignIn.js';
+export * from './aiUsage.js';
 export * from './sideChatRunner.js';
 export * from './sideChatThreads.js';
 export * from './sideChatChannels.js';
@@ -164,14 +169,26 @@ export function createClaudeProfileTokenStore(deps?: ProfileSecretStoreDeps): Pr
  * The profile manager over the given settings store and token store; without them, profiles are
  * kept in memory only and no token can be stored.
  */
-export function createClaudeProfileManager(baseDir: string, deps?: Partial<Omit<ClaudeProfileManagerDeps, 'baseDir'>>): ClaudeProfileManager {
-  return new ClaudeProfileManager({
-    ...deps,
+/**
+ * The profile manager with its sign-in flows; `send` tells the windows of sign-in progress, and
+ * `signInDeps` replaces the tool, the pseudo-terminal or the clock of those flows.
+ */
+export function createClaudeProfileManager(
+  baseDir: string,
+  deps?: Partial<Omit<ClaudeProfileManagerDeps, 'baseDir'>> & { send?: ClaudeSignInDeps['send']; signInDeps?: Partial<ClaudeSignInDeps> },
+): ClaudeProfileManager {
+  const { send, signInDeps, ...managerDeps } = deps ?? {};
+  const manager = new ClaudeProfileManager({
+    ...managerDeps,
     baseDir,
-    sessionMapFile: deps?.sessionMapFile ?? path.join(path.dirname(baseDir), CLAUDE_SESSION_PROFILES_FILE),
-    store: deps?.store ?? new MemorySettingsStore(),
-    secrets: deps?.secrets ?? createClaudeProfileTokenStore(),
+    sessionMapFile: managerDeps.sessionMapFile ?? path.join(path.dirname(baseDir), CLAUDE_SESSION_PROFILES_FILE),
+    store: managerDeps.store ?? new MemorySettingsStore(),
+    secrets: managerDeps.secrets ?? createClaudeProfileTokenStore(),
   });
+  if (managerDeps.signIn === undefined) {
+    manager.attachSignIn(createClaudeSignIn({ manager, send: send ?? (() => undefined), spawnPty: spawnPseudoTerminal, ...signInDeps }));
+  }
+  return manager;
 }
 
 /**
@@ -203,6 +220,11 @@ export function createLegacySignIn(deps?: Partial<LegacySignInDeps>): LegacySign
     send: () => undefined,
     openExternal: () => undefined,
     spawn: (command, args, options) => spawnProcess(command, args, options),
+    checkSignedIn: async () => {
+      const env = buildProfileEnv({ kind: 'legacy' }, deps?.baseEnv ?? process.env);
+      const command = (deps?.getClaudeCommand ?? getClaudeCommand)();
+      return (await runClaudeAuthStatus(env, { spawn: (args, childEnv) => spawnProcess(command, args, { env: childEnv }) })).loggedIn;
+    },
     ...deps,
   });
 }

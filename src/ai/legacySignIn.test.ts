@@ -22,8 +22,9 @@ class FakeChild extends EventEmitter implements SignInChild {
   }
 }
 
-function setup(resolution: ProfileResolution = { kind: 'legacy' }) {
+function setup(resolution: ProfileResolution = { kind: 'legacy' }, signedIn = true) {
   const clock = new ManualClock();
+  const checks: number[] = [];
   const sent: [string, unknown][] = [];
   const opened: string[] = [];
   const children: FakeChild[] = [];
@@ -40,13 +41,18 @@ function setup(resolution: ProfileResolution = { kind: 'legacy' }) {
       children.push(child);
       return child;
     },
+    checkSignedIn: async () => {
+      checks.push(clock.now());
+      return signedIn;
+    },
     getClaudeCommand: () => '/opt/claude',
     baseEnv: { PATH: '/bin', CLAUDE_CONFIG_DIR: '/c', CLAUDE_SECURESTORAGE_CONFIG_DIR: '/s', ANTHROPIC_API_KEY: 'k' },
     clock,
   });
-  return { clock, sent, opened, children, spawned, logins, signIn };
+  return { clock, sent, opened, children, spawned, logins, signIn, checks };
 }
 
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 const completed = (success: boolean, message: string) => ['claude-code:auth-completed', { success, message }];
 
 describe('finding sign-in addresses', () => {
@@ -62,7 +68,7 @@ describe('finding sign-in addresses', () => {
 });
 
 describe('the legacy sign-in', () => {
-  it('runs the tool without profile folders, opens each address it prints, and ends on the success text', () => {
+  it('runs the tool without profile folders, opens each address it prints, and ends only when the tool exits and the account is signed in', async () => {
     const t = setup();
     t.signIn.legacyClaudeLogin('/projects/board');
     expect(t.spawned).toEqual([{ command: '/opt/claude', args: [], env: { PATH: '/bin', ANTHROPIC_API_KEY: 'k' }, cwd: '/projects/board' }]);
@@ -70,33 +76,42 @@ describe('the legacy sign-in', () => {
     child.out('Visit https://claude.ai/oauth/authorize?x=1\n');
     child.stderr.emit('data', 'again: https://claude.ai/oauth/authorize?x=1');
     expect(t.opened).toEqual(['https://claude.ai/oauth/authorize?x=1', 'https://claude.ai/oauth/authorize?x=1']);
-    child.out('Welcome back!');
-    child.emit('close', null);
+    child.out('Welcome back! Successfully logged in');
+    await flush();
+    // A word in the output decides nothing: the tool keeps running.
+    expect(t.sent.filter(([channel]) => channel === 'claude-code:auth-completed')).toEqual([]);
+    expect(child.killed).toBe(0);
+    child.emit('close', 0);
+    await flush();
+    expect(t.checks).toHaveLength(1);
     expect(t.sent).toEqual([
       ['claude-code:auth-started', { authUrl: 'https://claude.ai/oauth/authorize?x=1', message: 'ブラウザで認証してください。認証後、アプリに戻ってください。' }],
       ['claude-code:auth-started', { authUrl: 'https://claude.ai/oauth/authorize?x=1', message: 'ブラウザで認証してください。認証後、アプリに戻ってください。' }],
       completed(true, '認証が完了しました。'),
     ]);
-    expect(child.killed).toBe(1);
     expect(t.signIn.legacyLoginProcess).toBeNull();
   });
 
-  it('reports success once when the child exits with 0 after the success text', () => {
+  it('reports failure when the tool printed "logged in as" but exited with 1', async () => {
     const t = setup();
     t.signIn.legacyClaudeLogin();
-    t.children[0]!.out('Successfully logged in');
-    t.children[0]!.emit('close', 0);
-    expect(t.sent).toEqual([completed(true, '認証が完了しました。')]);
+    t.children[0]!.out('You are logged in as someone@example.com');
+    t.children[0]!.emit('close', 1);
+    await flush();
+    expect(t.sent).toEqual([completed(false, '認証に失敗しました（終了コード 1）。')]);
+    expect(t.checks).toEqual([]);
   });
 
   it.each([
-    ['an exit with 0', (c: FakeChild) => c.emit('close', 0), [completed(true, '認証が完了しました。')]],
-    ['another exit', (c: FakeChild) => c.emit('close', 1), []],
-    ['a start error', (c: FakeChild) => c.emit('error', new Error('spawn claude ENOENT')), [completed(false, '認証エラー: spawn claude ENOENT')]],
-  ])('ends on %s', (_label, act, events) => {
-    const t = setup();
+    ['an exit with 0 and a signed-in account', true, (c: FakeChild) => c.emit('close', 0), [completed(true, '認証が完了しました。')]],
+    ['an exit with 0 while the account is still signed out', false, (c: FakeChild) => c.emit('close', 0), [completed(false, '認証を確認できませんでした。もう一度ログインしてください。')]],
+    ['an exit killed by a signal', true, (c: FakeChild) => c.emit('close', null), [completed(false, '認証に失敗しました（終了コード null）。')]],
+    ['a start error', true, (c: FakeChild) => c.emit('error', new Error('spawn claude ENOENT')), [completed(false, '認証エラー: spawn claude ENOENT')]],
+  ])('ends on %s', async (_label, signedIn, act, events) => {
+    const t = setup({ kind: 'legacy' }, signedIn);
     t.signIn.legacyClaudeLogin();
     act(t.children[0]!);
+    await flush();
     expect(t.sent).toEqual(events);
     expect(t.signIn.legacyLoginProcess).toBeNull();
   });

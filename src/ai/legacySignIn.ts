@@ -1,6 +1,8 @@
 // The sign-in of the Claude tool when a one-shot run finds it signed out: with a default profile
 // in use the profile's own sign-in takes over; without one the tool itself is run so that it
-// prints its sign-in address, which is opened in the system browser.
+// prints its sign-in address, which is opened in the system browser. The sign-in counts as done
+// only when the tool exits with 0 and a fresh status check says the account is signed in; a
+// success word in the output decides nothing.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { errorText, logError, logInfo } from '../base/index.js';
@@ -12,6 +14,11 @@ export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const AUTH_STARTED_MESSAGE = 'ブラウザで認証してください。認証後、アプリに戻ってください。';
 export const AUTH_DONE_MESSAGE = '認証が完了しました。';
 export const AUTH_TIMEOUT_MESSAGE = '認証がタイムアウトしました。';
+export const AUTH_NOT_SIGNED_IN_MESSAGE = '認証を確認できませんでした。もう一度ログインしてください。';
+
+export function authExitMessage(code: number | null): string {
+  return `認証に失敗しました（終了コード ${String(code)}）。`;
+}
 
 /** The hosts of the Claude service and its console on which the tool's sign-in addresses lie. */
 export const CLAUDE_SIGN_IN_HOSTS = ['claude.ai', 'claude.com', 'console.anthropic.com', 'platform.claude.com'] as const;
@@ -43,6 +50,8 @@ export interface LegacySignInDeps {
   send: (channel: string, payload: unknown) => void;
   openExternal: (url: string) => void;
   spawn: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInChild;
+  /** Whether the account without a profile is signed in now (the tool's `auth status`). */
+  checkSignedIn: () => Promise<boolean>;
   getClaudeCommand?: () => string;
   baseEnv?: NodeJS.ProcessEnv;
   clock?: Clock;
@@ -53,6 +62,8 @@ export interface LegacySignInDeps {
 export class LegacySignIn {
   /** The one legacy sign-in process, while it runs. */
   legacyLoginProcess: SignInChild | null = null;
+  /** Counts the legacy sign-ins started, so that a late check of an old one reports nothing. */
+  private started = 0;
   private timer: TimerHandle | undefined;
   private readonly deps: LegacySignInDeps;
   private readonly clock: Clock;
@@ -99,6 +110,7 @@ export class LegacySignIn {
       return;
     }
     this.legacyLoginProcess = child;
+    const run = ++this.started;
     let finished = false;
     const isCurrent = () => this.legacyLoginProcess === child;
     const finish = (success: boolean, message: string) => {
@@ -119,20 +131,26 @@ export class LegacySignIn {
         }
         this.deps.send('claude-code:auth-started', { authUrl, message: AUTH_STARTED_MESSAGE });
       }
-      if (isStdout && LEGACY_SUCCESS_TEXTS.some((t) => text.includes(t))) {
-        this.log('[Claude Login] Authentication successful');
-        finish(true, AUTH_DONE_MESSAGE);
-        child.kill();
-      }
+      if (isStdout && LEGACY_SUCCESS_TEXTS.some((t) => text.includes(t))) this.log('[Claude Login] The tool reports success; waiting for it to exit');
     };
     child.stdout?.on('data', onOutput(true));
     child.stderr?.on('data', onOutput(false));
     child.on('close', (code) => {
       this.log('[Claude Login] Process closed with code:', code);
-      if (!isCurrent()) return;
+      if (!isCurrent() || finished) return;
       this.forget();
-      if (code === 0) finish(true, AUTH_DONE_MESSAGE);
-      else finished = true;
+      if (code !== 0) {
+        finish(false, authExitMessage(code));
+        return;
+      }
+      this.deps.checkSignedIn().then(
+        (signedIn) => {
+          if (run !== this.started) return;
+          if (signedIn) this.log('[Claude Login] Authentication successful');
+          finish(signedIn, signedIn ? AUTH_DONE_MESSAGE : AUTH_NOT_SIGNED_IN_MESSAGE);
+        },
+        (err: unknown) => run === this.started && finish(false, `認証エラー: ${errorText(err)}`),
+      );
     });
     child.on('error', (err) => {
       this.logErr('[Claude Login] Error:', errorText(err));

@@ -65,6 +65,7 @@ export function registerHostChannels(
   registry.register('AI badges', handlers.badges);
   registry.register('cross-project tasks', handlers.crossProject);
   registry.register('Claude profiles', handlers.claudeProfiles);
+  registry.register('AI usage', handlers.aiUsage);
   registry.register('project skills', handlers.projectSkills);
   registry.register('manager', handlers.manager);
   registry.register('AI judges', handlers.judges);

@@ -137,6 +137,8 @@ export interface HostChannelHandlers {
   crossProject: CrossProjectChannels;
   /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
   claudeProfiles: ai.ClaudeProfileChannels;
+  /** The plan-usage meters of the default Claude account and of Codex (main window only). */
+  aiUsage: ChannelHandlers;
   /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
   projectSkills: ChannelHandlers;
   /** The manager's channels built so far: the list of replies that wait. */
@@ -242,13 +244,13 @@ export interface HostServiceFactories {
   createManagerRemote(callbacks: remote.ManagerRemoteCallbacks): remote.ManagerRemote;
   createAiReadImageStore(filePath: string): ai.AiReadImageStore;
   createClaudeProfileTokenStore(deps: ai.ProfileSecretStoreDeps): ai.ProfileSecretStore;
-  createClaudeProfileManager(baseDir: string, deps: { store: SettingsStore; secrets: ai.ProfileSecretStore }): ai.ClaudeProfileManager;
+  createClaudeProfileManager(baseDir: string, deps: { store: SettingsStore; secrets: ai.ProfileSecretStore; send: (channel: string, payload: unknown) => void }): ai.ClaudeProfileManager;
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
   createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore;
   createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner;
-  createLegacySignIn(): ai.LegacySignIn;
+  createLegacySignIn(deps?: Partial<ai.LegacySignInDeps>): ai.LegacySignIn;
   createScheduler(deps: schedules.SchedulerDeps): schedules.ScheduleRunner;
   createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
   createManagerMessageQueue(): manager.ManagerMessageQueue;
@@ -578,6 +580,7 @@ function createAccountServices({ services, hooks, deps, platform }: StartContext
   const claudeProfileManager = services.createClaudeProfileManager(path.join(userDataDir, ai.CLAUDE_PROFILES_DIR), {
     store: settingsStore,
     secrets: claudeProfileTokens,
+    send: (channel, payload) => safeSend(channel, payload),
   });
   return { managerRemote, aiReadImages, secureSettings, claudeProfileTokens, claudeProfileManager };
 }
@@ -587,7 +590,7 @@ function createAccountServices({ services, hooks, deps, platform }: StartContext
  * in by `setUpAmongChannels`, before module start returns; nothing reads them earlier.
  */
 function createHostState(
-  { deps, services, clock }: StartContext,
+  { deps, services, clock, hooks }: StartContext,
   { mode, userDataDir, logsDir }: HostFolders,
   registries: HostRegistries,
   logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots },
@@ -654,7 +657,13 @@ function createHostState(
     sideChatThreads: null as unknown as ai.SideChatThreadStore,
     sideChatRunner: null as unknown as ai.SideChatRunner,
     sideChatContexts: new ai.SideChatContexts(() => state.currentFileManager?.getRootPath() ?? null),
-    legacySignIn: services.createLegacySignIn(),
+    legacySignIn: services.createLegacySignIn({
+      resolveDefaultProfile: () => accounts.claudeProfileManager.resolveDefaultProfile(),
+      startProfileLogin: (profileId) => accounts.claudeProfileManager.signInFlows.startLogin(profileId),
+      send: (channel, payload) => safeSend(channel, payload),
+      openExternal: (url) => void hooks.systemServices().opener.openExternal(url),
+      checkSignedIn: async () => (await accounts.claudeProfileManager.signInFlows.fetchLegacyAuthStatus()).loggedIn,
+    }),
     scheduler: null as unknown as schedules.ScheduleRunner,
     replyReminder: null as unknown as manager.ReplyReminder,
     managerQueue: null as unknown as manager.ManagerMessageQueue,
@@ -770,6 +779,10 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       store: settingsStore,
       isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
     }),
+    aiUsage: ai.createAiUsageChannels(
+      new ai.AiUsageService({ profiles: claudeProfileManager, settings: settingsStore, baseEnv: env }),
+      (sender) => hooks.isMainWindow(sender),
+    ),
     crossProject: createCrossProjectChannels({
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),

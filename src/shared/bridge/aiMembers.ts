@@ -14,6 +14,7 @@ import type {
   StreamEvent,
   TagSuggestion,
 } from '../sessionEvents.js';
+import type { AiUsageReport } from '../aiUsage.js';
 import type { ProjectSkill, SkillContent, SkillInstallStatus, SkillList, SkillScope } from '../skills.js';
 import { FAILED, UNAVAILABLE, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 
@@ -33,8 +34,7 @@ export type ClaudeProfileEvent =
   | { type: 'status-changed'; profileId: string; status: unknown }
   | { type: 'login-required'; profileId: string };
 
-/** The plan-usage meters; the AI subsystem gives their fields. */
-export type AiUsageReport = Readonly<Record<string, unknown>>;
+export type { AiUsageReport } from '../aiUsage.js';
 
 /** The judges' settings as a window sees them: whether each key is set, never the key. */
 export interface StatusJudgeSettings {

@@ -62,11 +62,12 @@ export function TaskSessionPanel({ task, filePath, taskId, isOpen = true }: Task
     setDismissed(ids);
     void (async () => {
       const list = await loadLogs();
+      const folder = await knownRoot();
       if (!live) return;
       const current = claudeRef.current;
       if (current.getSessions(taskId).length > 0) return;
       const first = list.find((log) => !ids.has(log.id) && hasSessionContent(log));
-      if (first) current.restoreSession(taskId, restoreInputOf(first), false, first.id);
+      if (first) current.restoreSession(taskId, restoreInputOf(first, folder), false, first.id);
     })();
     return () => {
       live = false;
@@ -118,7 +119,7 @@ export function TaskSessionPanel({ task, filePath, taskId, isOpen = true }: Task
       preferredEngineForNewSession={claude.selectedAIEngine}
       onSwitchSession={(id) => claude.setActiveSession(taskId, id)}
       onRestoreSession={(log) => {
-        if (hasSessionContent(log)) claude.restoreSession(taskId, restoreInputOf(log), true, log.id);
+        if (hasSessionContent(log)) claude.restoreSession(taskId, restoreInputOf(log, rootPath), true, log.id);
       }}
       onCloseMemorySession={(id) => {
         void claude.removeInteractiveSession(taskId, id).then(() => dismiss(id));

@@ -138,7 +138,7 @@ export class TaskDeliveryQueue {
         return;
       }
       provider = this.deps.provider();
-      provider.restoreSession(taskId, restoreInputOf(log), entry.sessionId !== undefined, log.id);
+      provider.restoreSession(taskId, restoreInputOf(log, entry.rootPath), entry.sessionId !== undefined, log.id);
       this.restored.add(entry);
       this.again = true;
       return;

@@ -269,8 +269,8 @@ export function messageElementOf(node: Node | null | undefined): Element | null 
   return element?.closest('.message') ?? null;
 }
 
-/** What `restoreSession` takes of a saved log. */
-export function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
+/** What `restoreSession` takes of a saved log read from the folder at `rootPath`. */
+export function restoreInputOf(log: SessionLogRecord, rootPath?: string | null): RestoreSessionInput {
   const input: RestoreSessionInput = {
     claudeSessionId: log.claudeSessionId,
     codexThreadId: log.codexThreadId,
@@ -282,5 +282,6 @@ export function restoreInputOf(log: SessionLogRecord): RestoreSessionInput {
   };
   if (typeof log.initialPrompt === 'string') input.initialPrompt = log.initialPrompt;
   if (Array.isArray(log.suggestedReplies)) input.suggestedReplies = log.suggestedReplies as RestoreSessionInput['suggestedReplies'];
+  if (typeof rootPath === 'string' && rootPath !== '') input.rootPath = rootPath;
   return input;
 }

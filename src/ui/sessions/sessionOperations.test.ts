@@ -244,6 +244,12 @@ describe('restoreSession', () => {
     expect(w.core.getState().activeSessionByTask.get(TASK)).toBe(id);
   });
 
+  it('carries the root of the folder its log was read from, so that its profile is looked up under it', () => {
+    const w = sessionWorld();
+    expect(w.record(restoreSession(w.core, TASK, { ...input, rootPath: '/projects/board' })).rootPath).toBe('/projects/board');
+    expect(w.record(restoreSession(w.core, 'task-2', input)).rootPath).toBeUndefined();
+  });
+
   it('without the replace flag leaves a task that has a record alone, and answers an id no record has', () => {
     const w = sessionWorld();
     seedSession(w.core);

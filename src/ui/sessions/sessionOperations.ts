@@ -349,7 +349,7 @@ export function restoreSession(core: SessionCore, taskId: string, input: Restore
       startedAt: input.startedAt,
       restoredAt: core.nowIso(),
     },
-    undefined,
+    input.rootPath,
     normalizeEngineOptions(engine, input.engineOptions),
   );
   if (input.initialPrompt !== undefined) record.initialPrompt = input.initialPrompt;

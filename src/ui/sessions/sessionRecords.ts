@@ -122,6 +122,8 @@ export interface RestoreSessionInput {
   suggestedReplies?: SmartReply[] | null;
   /** The log's `timestamp`. */
   startedAt: string;
+  /** The root of the folder whose log this is; its Claude session's profile is looked up under it. */
+  rootPath?: string;
 }
 
 /** A task conversation that the host runs for the manager window. */

@@ -24,20 +24,9 @@ function PlaceholderDialog({ name, title, onClose }: { name: string; title?: str
   );
 }
 
-/** The AI plan-usage meter of the sidebar's footer: nothing shows until it is built. */
-export function AiUsageMeter(_props: { currentPath: string | null }) {
-  return null;
-}
-
-export function ClaudeProfilesDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; loginRequestProfileId?: string | null }) {
-  const { t } = useTranslation();
-  return isOpen ? <PlaceholderDialog name="ClaudeProfilesDialog" title={t('claudeProfiles.title')} onClose={onClose} /> : null;
-}
-
-export function StatusJudgeSettingsDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; onSaved: (enabled: boolean) => void }) {
-  const { t } = useTranslation();
-  return isOpen ? <PlaceholderDialog name="StatusJudgeSettingsDialog" title={t('statusJudge.title', { defaultValue: 'AI auto detection' })} onClose={onClose} /> : null;
-}
+export { AiUsageMeter } from '../sessions/aiSettings/AiUsageMeter.js';
+export { ClaudeProfilesDialog } from '../sessions/aiSettings/ClaudeProfilesDialog.js';
+export { StatusJudgeSettingsDialog } from '../sessions/aiSettings/StatusJudgeSettingsDialog.js';
 
 export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const { t } = useTranslation();

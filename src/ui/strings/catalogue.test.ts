@@ -125,8 +125,6 @@ describe('keys that window code looks up', () => {
 
   /** Keys of families that join the catalogue with the screens that own them; each is looked up already. */
   const keysOfFamiliesStillToCome = [
-    'statusJudge.tagHint',
-    'statusJudge.title',
     'webShare.title',
   ];
 

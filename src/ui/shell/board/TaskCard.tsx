@@ -186,7 +186,7 @@ export function TaskCard(props: TaskCardProps) {
               type="button"
               className="task-chip task-chip--suggestion"
               style={{ color: tagColors(tag).text }}
-              title={t('statusJudge.tagHint', { tag, defaultValue: `Suggested tag "${tag}". Click to add, Shift+click to dismiss` })}
+              title={t('statusJudge.tagHint', { tag })}
               onPointerDown={(event) => event.stopPropagation()}
               onClick={(event) => {
                 event.stopPropagation();

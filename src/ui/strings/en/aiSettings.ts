@@ -1,4 +1,4 @@
-// English texts of the skills manager and skill editor, the Claude profiles dialog and the profile badge of a session.
+// English texts of the skills manager and skill editor, the AI judge settings, the Claude profiles dialog, the profile badge of a session and the AI usage meter.
 
 export const skills = {
   title: 'Skills',
@@ -40,6 +40,40 @@ export const skills = {
   aiChangedConflict: 'The AI changed SKILL.md while you were editing the same part. Your edit is kept; Reset shows the AI version.',
 } as const;
 
+export const statusJudge = {
+  title: 'AI auto detection',
+  description: "Uses Quorvane AI's Vog to pick tags and icons that fit each task.",
+  enabled: 'Judge tags after each AI turn',
+  apiKey: 'Quorvane API key',
+  apiKeyPlaceholder: 'qv-...',
+  apiKeyHint: 'Get one at https://console.quorvane.com. Vog generates no text; it only returns scores for how well each option fits.',
+  bulk: {
+    run: 'Run',
+    running: 'Running…',
+    result: 'Judged {{judged}}, suggested {{suggested}}, skipped {{skipped}}, failed {{failed}}',
+  },
+  save: 'Save',
+  saved: 'Saved',
+  tagHint: 'Suggested tag "{{tag}}". Click to add, Shift+click to dismiss',
+  tagBulk: {
+    title: 'Judge tags for existing tasks',
+    description: "Checks which of this folder's existing tags apply to each unfinished task (Pending through Waiting; no new tags are created)",
+    pending: 'Pending tag suggestions: {{count}} tasks (shown as dashed tags on cards)',
+    resultApplied: 'Judged {{judged}}, tags added {{applied}}, skipped {{skipped}}, failed {{failed}}',
+  },
+  tagAutoApply: 'Add tags automatically',
+  tagAutoApplyHint: 'When off, tags are shown as suggestions on the card. When on, tags scoring 0.8 or higher are added automatically, up to 3 tags per task. A tag you remove after it was auto-added will not be added again.',
+  iconAuto: 'Pick task icons automatically',
+  iconAutoHint: 'Picks an icon that fits the task when you finish typing the task name or generate one with AI. Turning this off keeps icons that are already set.',
+  geminiTitle: {
+    title: 'Task name generation',
+    description: '"Name with AI" uses Google Gemini and returns a name in about a second. Without a key, or if Gemini fails, Claude is used instead.',
+    apiKey: 'Gemini API key',
+    apiKeyPlaceholder: 'AIza...',
+    apiKeyHint: 'Get one at Google AI Studio (https://aistudio.google.com/apikey). The task body and recent conversation are sent to Google when naming. Each request costs a tiny fraction of a cent.',
+  },
+} as const;
+
 export const claudeProfiles = {
   title: 'Claude Profiles',
   subtitle: 'Switch which Claude account this computer uses',
@@ -78,4 +112,26 @@ export const claudeProfiles = {
   badgeMissingHint: 'The profile for this session is missing, so it cannot start. Check your profile settings or start a new session',
   oauthTag: 'legacy',
   oauthTagHint: 'Isolated-environment mode (skills, settings, and history are separated per account). Delete and recreate to use the new mode',
+} as const;
+
+export const aiUsage = {
+  title: 'AI Usage',
+  claude: 'Claude',
+  codex: 'Codex',
+  session: '5h',
+  weekly: 'Weekly',
+  resetsIn: 'resets in {{time}}',
+  refresh: 'Refresh',
+  loading: 'Loading…',
+  noProfile: 'Not fetched',
+  errors: {
+    claude_no_credentials: 'Claude not logged in',
+    claude_token_expired: 'Run Claude once to refresh',
+    claude_profile_unresolved: 'Profile unresolved',
+    codex_spawn_failed: 'Codex not found',
+    codex_timeout: 'Codex did not respond',
+    claude_timeout: 'Claude did not respond',
+    not_supported_on_web: 'Not available on web',
+    generic: 'Could not fetch',
+  },
 } as const;

@@ -1,4 +1,4 @@
-// Japanese texts of the skills manager and skill editor, the Claude profiles dialog and the profile badge of a session.
+// Japanese texts of the skills manager and skill editor, the AI judge settings, the Claude profiles dialog, the profile badge of a session and the AI usage meter.
 import type * as en from '../en/aiSettings.js';
 import type { SameKeysAs } from '../types.js';
 
@@ -42,12 +42,46 @@ export const skills: SameKeysAs<typeof en.skills> = {
   aiChangedConflict: '編集中の箇所をAIもSKILL.mdで変更しました。あなたの編集を残しています。「元に戻す」でAIの版を表示します。',
 };
 
+export const statusJudge: SameKeysAs<typeof en.statusJudge> = {
+  title: 'AI自動判定',
+  description: 'Quorvane AI の Vog で、タスクに合うタグとアイコンを判定します。',
+  enabled: '対話のたびにタグを判定する',
+  apiKey: 'Quorvane API キー',
+  apiKeyPlaceholder: 'qv-...',
+  apiKeyHint: 'https://console.quorvane.com で取得できます。Vog は文章を生成せず、各選択肢がどれだけ合うかのスコアだけを返します。',
+  bulk: {
+    run: '判定する',
+    running: '判定中…',
+    result: '判定 {{judged}} 件、提案 {{suggested}} 件、対象外 {{skipped}} 件、失敗 {{failed}} 件',
+  },
+  save: '保存',
+  saved: '保存しました',
+  tagHint: '提案されたタグ「{{tag}}」。クリックで追加、Shift+クリックで却下',
+  tagBulk: {
+    title: '既存タスクのタグをまとめて判定',
+    description: 'このフォルダの既存のタグが、未完了の各タスク（未着手〜待機中）に当てはまるかを判定します（新しいタグは作りません）',
+    pending: '未処理のタグ提案: {{count}} タスク（カードに点線のタグで表示中）',
+    resultApplied: '判定 {{judged}} 件、付与したタグ {{applied}} 個、対象外 {{skipped}} 件、失敗 {{failed}} 件',
+  },
+  tagAutoApply: 'タグを自動で付ける',
+  tagAutoApplyHint: 'オフのときは、タグをカード上に提案として表示します。オンのときは、スコア 0.8 以上のタグを 1 タスクにつき最大 3 個まで自動で付けます。自動で付いた後にあなたが外したタグは、再び付けません。',
+  iconAuto: 'タスクのアイコンを自動で選ぶ',
+  iconAutoHint: 'タスク名を入力し終えたときや AI で名前を生成したときに、タスクに合うアイコンを選びます。オフにしても、設定済みのアイコンはそのまま残ります。',
+  geminiTitle: {
+    title: 'タスク名の自動生成',
+    description: '「AIで命名」に Google Gemini を使い、約 1 秒で名前を返します。キーがないときや Gemini が失敗したときは Claude を使います。',
+    apiKey: 'Gemini API キー',
+    apiKeyPlaceholder: 'AIza...',
+    apiKeyHint: 'Google AI Studio（https://aistudio.google.com/apikey）で取得できます。命名のとき、タスクの本文と最近の会話が Google に送られます。料金は 1 回 0.01 円もかかりません。',
+  },
+};
+
 export const claudeProfiles: SameKeysAs<typeof en.claudeProfiles> = {
   title: 'Claude プロファイル',
-  subtitle: 'このコンピューターで使う Claude アカウントを切り替えます',
-  legacyName: '既定（~/.claude）',
-  legacyHint: 'プロファイルを使わない従来の動作 — ~/.claude のアカウント',
-  useAsDefault: '使う',
+  subtitle: 'このコンピュータで使用する Claude アカウントを切り替えます',
+  legacyName: '既定 (~/.claude)',
+  legacyHint: 'プロファイルを使わない従来の動作。~/.claude のアカウントです',
+  useAsDefault: '使用する',
   checking: '確認中…',
   statusUnknown: '状態を取得できません',
   notLoggedIn: '未ログイン',
@@ -55,19 +89,19 @@ export const claudeProfiles: SameKeysAs<typeof en.claudeProfiles> = {
   login: 'ログイン',
   logout: 'ログアウト',
   refresh: '更新',
-  rename: 'クリックして名前を変更',
+  rename: 'クリックで名前を変更',
   delete: '削除',
-  deleteConfirm: '削除しますか？このプロファイルで作ったセッションは再開できなくなります。',
-  deleteYes: '削除',
-  deleteNo: 'キャンセル',
+  deleteConfirm: '削除しますか？このプロファイルで作成したセッションは再開できなくなります。',
+  deleteYes: '削除する',
+  deleteNo: 'やめる',
   add: '追加',
-  newNamePlaceholder: 'プロファイル名（例: 仕事 / 個人）',
+  newNamePlaceholder: 'プロファイル名（例: 会社 / 個人）',
   loginStarting: 'ログインを開始しています…',
-  loginBrowserHint: 'ブラウザでサインインし、表示されたコードを下に貼り付けてください。',
-  openAuthUrl: 'サインインページを開く',
+  loginBrowserHint: 'ブラウザで認証してください。表示されたコードを下に貼り付けてください。',
+  openAuthUrl: '認証ページを開く',
   codePlaceholder: '認証コードを貼り付け',
   submitCode: '送信',
-  cancelLogin: 'ログインをやめる',
+  cancelLogin: 'ログインを中止',
   loginFailed: 'ログインに失敗しました: {{error}}',
   footnote: '新しいプロファイルは長期トークン（有効期間1年）を使います。スキル、設定、過去のセッションはアカウント間で共有され（~/.claude）、切り替えても残ります。ターミナルのタブは常に既定（~/.claude）のアカウントを使います。',
   manage: 'プロファイルを管理…',
@@ -78,6 +112,28 @@ export const claudeProfiles: SameKeysAs<typeof en.claudeProfiles> = {
   badgeLegacySessionHint: 'このセッションは既定（~/.claude）で再開します',
   badgeLegacyNextHint: '新しいセッションは既定（~/.claude）で始まります',
   badgeMissingHint: 'このセッションのプロファイルが見つからないため開始できません。プロファイルの設定を確認するか、新しいセッションを始めてください',
-  oauthTag: '従来',
+  oauthTag: '旧方式',
   oauthTagHint: '分離環境モード（スキル、設定、履歴がアカウントごとに分かれます）。新しいモードを使うには削除して作り直してください',
+};
+
+export const aiUsage: SameKeysAs<typeof en.aiUsage> = {
+  title: 'AI 使用量',
+  claude: 'Claude',
+  codex: 'Codex',
+  session: '5時間',
+  weekly: '週間',
+  resetsIn: '{{time}}後にリセット',
+  refresh: '更新',
+  loading: '取得中…',
+  noProfile: '未取得',
+  errors: {
+    claude_no_credentials: 'Claude 未ログイン',
+    claude_token_expired: 'Claude を一度実行すると更新されます',
+    claude_profile_unresolved: 'プロファイル未解決',
+    codex_spawn_failed: 'Codex が見つかりません',
+    codex_timeout: 'Codex 応答なし',
+    claude_timeout: 'Claude 応答なし',
+    not_supported_on_web: 'Web では非対応',
+    generic: '取得できませんでした',
+  },
 };
