@@ -43,6 +43,11 @@ export interface ModelApiStandIn {
   scriptAnthropic(...turns: ScriptedTurn[]): void;
   /** Queues turns for the OpenAI Responses API, answered in order. */
   scriptResponses(...turns: ScriptedTurn[]): void;
+  /**
+   * Queues Anthropic turns for the requests whose body holds the marker text (one agent among
+   * several running at once, told apart by its conversation); other requests take the main queue.
+   */
+  scriptAnthropicFor(marker: string, ...turns: ScriptedTurn[]): void;
   /** Drops turns not yet answered. */
   resetScripts(): void;
   close(): Promise<void>;
@@ -155,6 +160,7 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
   const state = { reply: 'Hello from the stand-in.' };
   const anthropic: ScriptedTurn[] = [];
   const responses: ScriptedTurn[] = [];
+  const routes: { marker: string; turns: ScriptedTurn[] }[] = [];
   const hanging = new Set<http.ServerResponse>();
   let count = 0;
   const server = http.createServer((req, res) => {
@@ -176,7 +182,9 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
       };
       const n = count;
       if (req.method === 'POST' && url.startsWith('/v1/messages')) {
-        const next = anthropic.shift() ?? fallback;
+        const text = JSON.stringify(body);
+        const route = routes.find((r) => text.includes(r.marker));
+        const next = (route ? route.turns.shift() : anthropic.shift()) ?? fallback;
         turn = next;
         later(next, () => anthropicReply(res, (body ?? {}) as Record<string, unknown>, next, n));
       } else if (req.method === 'POST' && url.startsWith('/v1/responses')) {
@@ -207,9 +215,15 @@ export async function startModelApiStandIn(): Promise<ModelApiStandIn> {
     },
     scriptAnthropic: (...turns) => void anthropic.push(...turns),
     scriptResponses: (...turns) => void responses.push(...turns),
+    scriptAnthropicFor: (marker, ...turns) => {
+      const route = routes.find((r) => r.marker === marker);
+      if (route) route.turns.push(...turns);
+      else routes.push({ marker, turns: [...turns] });
+    },
     resetScripts: () => {
       anthropic.length = 0;
       responses.length = 0;
+      routes.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

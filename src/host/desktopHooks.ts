@@ -152,6 +152,9 @@ function toolBridgeFor(state: HostState, version: string) {
     isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
     getFileManagerFor: (folder) =>
       state.folderRegistry.isTrustedFolder(folder) ? fileManagerFor(state.currentFileManager, folder, { ensureFolders: false }) : null,
+    isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+    managerTools: manager.MANAGER_TOOLS,
+    callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
   });
 }
 
@@ -335,6 +338,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response === 0;
     },
     closeMessageBoxes: () => dialogs.closeAll?.(),
+    askAddWorkspace: async (dialog) => {
+      const win = await createMainWindow();
+      await win.focus();
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent: liveMainWindow() });
+      return answer.response;
+    },
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     registerBrowserChannels: (state) => {

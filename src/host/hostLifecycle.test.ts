@@ -7,6 +7,7 @@ import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
 import { managerRouting } from './eventRouting.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
+import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
@@ -172,6 +173,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     chooseFolder: async () => [],
     askSkillInstall: async () => false,
     closeMessageBoxes: () => undefined,
+    askAddWorkspace: async (dialog) => dialog.cancelId,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,
@@ -202,8 +204,8 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createLegacySignIn: () => recorded(calls, 'legacySignIn', { end: () => undefined }) as unknown as LegacySignIn,
     createScheduler: () => (calls.push('createScheduler'), recorded(calls, 'scheduler', { start: () => undefined, stop: () => undefined, tick: () => undefined, setThisDevice: (_id: string) => undefined, refreshThisDeviceRunners: () => 0, runNow: () => ({ success: false as const, error: 'not_found' as const }), getRunningScheduleIds: () => [] })),
     createReplyReminder: () => (calls.push('createReplyReminder'), recorded(calls, 'replyReminder', { start: () => undefined, stop: () => undefined, check: () => undefined, list: () => [] })),
-    createManagerMessageQueue: () => (calls.push('createManagerMessageQueue'), { size: 0 }),
-    createManagerToolHost: () => (calls.push('createManagerToolHost'), { callForMcp: async () => null }),
+    createManagerMessageQueue: (options) => (calls.push('createManagerMessageQueue'), new ManagerMessageQueue(options)),
+    createManagerToolHost: (deps) => (calls.push('createManagerToolHost'), new ManagerToolHost(deps)),
     createManagerChecks: () => recorded(calls, 'manager', { checkDigest: () => undefined, checkManagerSchedules: () => undefined }),
     createManagerPetWindow: () => recorded(calls, 'managerPet', { createManagerPetWindow: () => undefined, closeManagerPetWindow: () => undefined }),
     createCliGateway: () => (calls.push('createCliGateway'), { call: async () => null }),

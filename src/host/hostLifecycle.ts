@@ -29,6 +29,7 @@ import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
+import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
@@ -194,6 +195,8 @@ export interface HostHooks {
   askSkillInstall(): Promise<boolean>;
   /** Closes the message boxes still open, at quit. */
   closeMessageBoxes(): void;
+  /** Asks the user to approve a workspace the manager adds, over the main window; the button pressed. */
+  askAddWorkspace: AskDialog;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -234,6 +237,7 @@ export function noopHostHooks(): HostHooks {
     chooseFolder: async () => [],
     askSkillInstall: async () => false,
     closeMessageBoxes: () => undefined,
+    askAddWorkspace: async (dialog) => dialog.cancelId,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -253,8 +257,8 @@ export interface HostServiceFactories {
   createLegacySignIn(deps?: Partial<ai.LegacySignInDeps>): ai.LegacySignIn;
   createScheduler(deps: schedules.SchedulerDeps): schedules.ScheduleRunner;
   createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
-  createManagerMessageQueue(): manager.ManagerMessageQueue;
-  createManagerToolHost(): manager.ManagerToolHost;
+  createManagerMessageQueue(options: manager.ManagerMessageQueueOptions): manager.ManagerMessageQueue;
+  createManagerToolHost(deps: manager.ManagerToolDeps): manager.ManagerToolHost;
   createManagerChecks(): manager.ManagerChecks;
   createManagerPetWindow(): manager.ManagerPetWindow;
   createCliGateway(): remote.CliGateway;
@@ -373,6 +377,10 @@ export interface HostState {
   scheduler: schedules.ScheduleRunner;
   replyReminder: manager.ReplyReminder;
   managerQueue: manager.ManagerMessageQueue;
+  /** The task sessions the manager started or sent to, and who caused each turn. */
+  managerDelegations: manager.ManagerDelegations;
+  /** The timed run that reports delegated turns and delivers queued instructions. */
+  managerNotices: manager.ManagerNotices;
   managerToolHost: manager.ManagerToolHost;
   managerChecks: manager.ManagerChecks;
   managerPet: manager.ManagerPetWindow;
@@ -667,6 +675,8 @@ function createHostState(
     scheduler: null as unknown as schedules.ScheduleRunner,
     replyReminder: null as unknown as manager.ReplyReminder,
     managerQueue: null as unknown as manager.ManagerMessageQueue,
+    managerDelegations: null as unknown as manager.ManagerDelegations,
+    managerNotices: null as unknown as manager.ManagerNotices,
     managerToolHost: null as unknown as manager.ManagerToolHost,
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
@@ -717,6 +727,13 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
       managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
       noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
+      noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
+      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      get delegationSendTimes() {
+        return state.managerDelegations?.delegationSendTimes;
+      },
+      hasDelegationFor: (fileTaskId, rootPath) => state.managerDelegations?.hasDelegationFor(fileTaskId, rootPath) === true,
+      notifyDelegationsChanged,
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
@@ -819,6 +836,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       'manager-task:delivery-dropped': (request, rootPath, taskId) => {
         if (!hooks.isMainWindow(request)) return;
         if (typeof rootPath !== 'string' || rootPath === '' || typeof taskId !== 'string' || taskId === '') return;
+        forgetCardReply(state.managerDelegations, rootPath, taskId);
         state.taskDeliveries.droppedByWindow(rootPath, taskId);
       },
     },
@@ -894,8 +912,28 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
   state.scheduler.setThisDevice(device.id, device.name);
   if (!state.mode.e2e) shell.onReady(() => state.scheduler.start());
   state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
-  state.managerQueue = services.createManagerMessageQueue();
-  state.managerToolHost = services.createManagerToolHost();
+  state.managerQueue = services.createManagerMessageQueue(managerQueueOptions({ clock, settingsStore: state.settingsStore }));
+  const agent = createManagerAgent(
+    {
+      clock,
+      settingsStore: state.settingsStore,
+      folderRegistry: state.folderRegistry,
+      sessions: state.sessions,
+      startSession: (request) => {
+        if (state.interactiveEngine === null) logError('[Manager] No session engine to start the delegated session:', request.sessionId);
+        else state.interactiveEngine.startSession(request);
+      },
+      taskDeliveries: state.taskDeliveries,
+      usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
+      listWaitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
+      askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
+      isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+    },
+    state.managerQueue,
+  );
+  state.managerDelegations = agent.delegations;
+  state.managerNotices = agent.notices;
+  state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
   state.cliGateway = services.createCliGateway();
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
   state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));

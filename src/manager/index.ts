@@ -1,7 +1,10 @@
 // Manager agent: its work folder and conversation, its instructions, reply reminders and the
-// views of the registered workspaces, and the services its start-up and shut-down use. The
-// services not built yet keep do-nothing forms so the start-up steps stay in place.
+// views of the registered workspaces, its tools, delegation and message queue, and the services
+// its start-up and shut-down use. The services not built yet keep do-nothing forms so the
+// start-up steps stay in place.
+import { ManagerMessageQueue, type ManagerMessageQueueOptions } from './messageQueue.js';
 import { ReplyReminderService, type ReplyReminderDeps, type WaitingReply } from './replyReminder.js';
+import { ManagerToolHost, type ManagerToolDeps } from './toolHost.js';
 
 export {
   ensureManagerWorkspace,
@@ -35,6 +38,12 @@ export {
 } from './replyReminder.js';
 export * from './taskViews.js';
 export { DELIVER_TO_TASK_EVENT, HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveriesDeps, type TaskDeliveryOutcome, type TaskDeliveryRequest, type TaskDeliverySender } from './taskDeliveries.js';
+export * from './messageQueue.js';
+export * from './delegation.js';
+export * from './notices.js';
+export * from './toolCatalogue.js';
+export * from './workspaceTools.js';
+export * from './toolHost.js';
 export { ADD_WORKSPACE_TEXTS, addWorkspaceDetail, confirmAddWorkspace, type AddWorkspaceDeps, type AddWorkspaceRequest, type AddWorkspaceResult } from './addWorkspace.js';
 
 export const MANAGER_TASK_ID = 'manager__main';
@@ -53,13 +62,6 @@ export interface ReplyReminder {
   list(now?: number, options?: { anyAge?: boolean }): WaitingReply[];
 }
 
-export interface ManagerMessageQueue {
-  readonly size: number;
-}
-
-export interface ManagerToolHost {
-  callForMcp(toolName: string, args: unknown, sessionId: string): Promise<unknown>;
-}
 
 /** The manager's daily digest and timed prompts, run from the host's timers. */
 export interface ManagerChecks {
@@ -78,12 +80,12 @@ export function createReplyReminder(deps?: ReplyReminderDeps): ReplyReminder {
   return new ReplyReminderService(deps);
 }
 
-export function createManagerMessageQueue(): ManagerMessageQueue {
-  return { size: 0 };
+export function createManagerMessageQueue(options: ManagerMessageQueueOptions): ManagerMessageQueue {
+  return new ManagerMessageQueue(options);
 }
 
-export function createManagerToolHost(): ManagerToolHost {
-  return { callForMcp: async () => ({ ok: false, error: 'manager tools are not available' }) };
+export function createManagerToolHost(deps: ManagerToolDeps): ManagerToolHost {
+  return new ManagerToolHost(deps);
 }
 
 export function createManagerChecks(): ManagerChecks {
