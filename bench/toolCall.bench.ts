@@ -1,8 +1,11 @@
 // Times one AI tool call the way an agent makes it: a `tools/call` line to the MCP relay process,
 // which posts it to the HTTP bridge, which runs `get_task` on a real task folder and answers back
 // the same way. Baselines in the same run: the same call posted to the bridge directly, and a
-// bare loopback HTTP POST of the same body to a server that answers at once.
-//   npm run bench:tool-call [-- --rounds 2000]
+// bare loopback HTTP POST of the same body to a server that answers at once. Then four relays
+// (four sessions) call at once, and the time their calls wait in the bridge's queue is shown.
+// The project is served as the host serves the folder open in the main window: one long-lived,
+// watching store whose task index the board has built.
+//   npm run bench:tool-call [-- --rounds 2000] [-- --tasks 300]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -10,11 +13,14 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { FileManager } from '../src/taskstore/index.js';
+import { FileManager, fileManagerFor } from '../src/taskstore/index.js';
 import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
+/** Other task files in the project beside the one the calls read. */
+const OTHER_TASKS = arg('tasks', 0);
 const WARM_UP = 200;
+const RELAYS_AT_ONCE = 4;
 
 async function time(rounds: number, once: () => Promise<void>): Promise<number[]> {
   for (let i = 0; i < WARM_UP; i++) await once();
@@ -44,19 +50,77 @@ function postJson(port: number, target: string, body: string, token?: string): P
 }
 
 function report(label: string, times: number[]): void {
-  console.log(`${label.padEnd(34)} median ${median(times).toFixed(3)} ms   p95 ${percentile(times, 95).toFixed(3)} ms`);
+  console.log(`${label.padEnd(38)} median ${median(times).toFixed(3)} ms   p95 ${percentile(times, 95).toFixed(3)} ms`);
+}
+
+interface Relay {
+  rpc(method: string, params: unknown): Promise<void>;
+  /** The processor time the relay process has used so far, in ms (Linux only; else null). */
+  cpuMs(): number | null;
+  close(): void;
+}
+
+/** Starts one relay as an agent does, and answers each call's promise when its line comes back. */
+function startRelay(bridge: BrowserBridge, project: string, sessionId: string): Relay {
+  const server = bridge.buildMcpServers(project, sessionId, 'k3x9qa')?.['mirvek-tasks'];
+  if (server === undefined) throw new Error('the relay script was not found; run the build first');
+  const child = spawn(server.command, server.args, { env: server.env, stdio: ['pipe', 'pipe', 'inherit'] });
+  let buffer = '';
+  const pending = new Map<number, () => void>();
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let at: number;
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const { id } = JSON.parse(buffer.slice(0, at)) as { id: number };
+      buffer = buffer.slice(at + 1);
+      pending.get(id)?.();
+      pending.delete(id);
+    }
+  });
+  let nextId = 1;
+  return {
+    rpc: (method, params) =>
+      new Promise<void>((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve);
+        child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      }),
+    cpuMs: () => {
+      try {
+        // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 per second).
+        const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return (Number(fields[11]) + Number(fields[12])) * 10;
+      } catch {
+        return null;
+      }
+    },
+    close: () => child.stdin.end(),
+  };
+}
+
+function writeProject(project: string): void {
+  const inProgress = path.join(project, 'tasks', '2_in_progress');
+  fs.mkdirSync(inProgress, { recursive: true });
+  for (let i = 0; i < OTHER_TASKS; i++) {
+    const id = `b${String(i).padStart(5, '0')}`;
+    fs.writeFileSync(path.join(inProgress, `Other task ${i}.md`), `---\nid: ${id}\ntags:\n  - other\n---\nBody ${i}.\n`);
+  }
+  fs.writeFileSync(path.join(inProgress, 'Fix login.md'), '---\nid: k3x9qa\ntags:\n  - bench\n---\nBody of the task.\n');
 }
 
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-bench-tool-call-'));
   const project = path.join(base, 'board');
-  fs.mkdirSync(path.join(project, 'tasks', '2_in_progress'), { recursive: true });
-  fs.writeFileSync(path.join(project, 'tasks', '2_in_progress', 'Fix login.md'), '---\nid: k3x9qa\ntags:\n  - bench\n---\nBody of the task.\n');
+  writeProject(project);
+  // The folder open in the main window: watched, its board loaded (which builds the task index).
+  const openStore = new FileManager(project, { userSettingsDir: null });
+  openStore.startWatching();
+  openStore.loadTasksForBoard();
   const bridge = new BrowserBridge({
     userDataDir: path.join(base, 'user-data'),
     version: '0.0.0',
     getCurrentFolderPath: () => project,
-    getFileManagerFor: (folder) => new FileManager(folder, { userSettingsDir: null }),
+    getFileManagerFor: (folder) => fileManagerFor(openStore, folder, { ensureFolders: false, userSettingsDir: null }),
     log: () => undefined,
   });
   const bare = http.createServer((req, res) => {
@@ -66,51 +130,62 @@ async function main(): Promise<void> {
       res.end('{}');
     });
   });
+  const relays: Relay[] = [];
   try {
     await bridge.start();
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     const barePort = (bare.address() as AddressInfo).port;
-    const server = bridge.buildMcpServers(project, 'session-bench', 'k3x9qa')?.['mirvek-tasks'];
-    if (server === undefined) throw new Error('the relay script was not found; run the build first');
-    const token = fs.readFileSync(server.env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
-
-    const relay = spawn(server.command, server.args, { env: server.env, stdio: ['pipe', 'pipe', 'inherit'] });
-    let buffer = '';
-    const pending = new Map<number, () => void>();
-    relay.stdout.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let at: number;
-      while ((at = buffer.indexOf('\n')) >= 0) {
-        const { id } = JSON.parse(buffer.slice(0, at)) as { id: number };
-        buffer = buffer.slice(at + 1);
-        pending.get(id)?.();
-        pending.delete(id);
-      }
-    });
-    let nextId = 1;
-    const rpc = (method: string, params: unknown) =>
-      new Promise<void>((resolve) => {
-        const id = nextId++;
-        pending.set(id, resolve);
-        relay.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
-      });
-    await rpc('initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } });
+    const token = fs.readFileSync(bridge.mcpTokenPath!, 'utf8');
+    let connections = 0;
+    bridge.server!.on('connection', () => connections++);
+    const initialize = { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } };
+    for (let i = 0; i < RELAYS_AT_ONCE; i++) {
+      const relay = startRelay(bridge, project, `session-bench-${i}`);
+      relays.push(relay);
+      await relay.rpc('initialize', initialize);
+    }
 
     const args = { task_id: 'k3x9qa', include_body: false };
+    const call = { name: 'get_task', arguments: args };
     const callBody = JSON.stringify({ name: 'get_task', arguments: args, folderPath: project, sessionId: 'session-bench', taskId: '', server: 'tasks' });
 
-    const throughRelay = await time(ROUNDS, () => rpc('tools/call', { name: 'get_task', arguments: args }));
+    const cpuBefore = relays[0]!.cpuMs();
+    const throughRelay = await time(ROUNDS, () => relays[0]!.rpc('tools/call', call));
+    const cpuAfter = relays[0]!.cpuMs();
+    const relayConnections = connections;
     const direct = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)));
     const barePost = await time(ROUNDS, async () => void (await postJson(barePort, '/call', callBody)));
-    relay.stdin.end();
 
-    console.log(`Tool call get_task, ${ROUNDS} rounds after ${WARM_UP} warm-up, Node ${process.version}`);
+    // Four sessions at once: every call's time, and how long it waited behind the others in the queue.
+    const waits: number[] = [];
+    const enqueue = bridge.enqueue.bind(bridge);
+    bridge.enqueue = (work) => {
+      const queued = process.hrtime.bigint();
+      return enqueue(() => {
+        waits.push(Number(process.hrtime.bigint() - queued) / 1e6);
+        return work();
+      });
+    };
+    const perRelay = Math.ceil(ROUNDS / RELAYS_AT_ONCE);
+    const together = (await Promise.all(relays.map((relay) => time(perRelay, () => relay.rpc('tools/call', call))))).flat();
+    const measuredWaits = waits.slice(-together.length);
+
+    const m = median(throughRelay);
+    const d = median(direct);
+    const b = median(barePost);
+    console.log(`Tool call get_task, ${ROUNDS} rounds after ${WARM_UP} warm-up, ${OTHER_TASKS + 1} task files, Node ${process.version}`);
     report('agent → relay → bridge → tool', throughRelay);
     report('POST /call to the bridge', direct);
     report('bare loopback HTTP POST', barePost);
-    console.log(`ratio (relay and bridge / bare POST): ${(median(throughRelay) / median(barePost)).toFixed(2)}×`);
+    console.log(`ratios of the medians: relay path / bare POST ${(m / b).toFixed(2)}×, direct POST / bare POST ${(d / b).toFixed(2)}×, relay path / direct POST ${(m / d).toFixed(2)}×`);
+    console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP} calls`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / (ROUNDS + WARM_UP)) * 1000).toFixed(0)} µs`);
+    report(`${RELAYS_AT_ONCE} relays at once, each call`, together);
+    report(`${RELAYS_AT_ONCE} relays at once, wait in the queue`, measuredWaits);
   } finally {
+    for (const relay of relays) relay.close();
     bridge.stop();
+    await openStore.stopWatching();
     bare.close();
     agent.destroy();
     fs.rmSync(base, { recursive: true, force: true });

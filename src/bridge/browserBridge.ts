@@ -44,6 +44,11 @@ import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentP
 export const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** How long `start` waits for the loopback server to listen. */
 export const LISTEN_TIMEOUT_MS = 10_000;
+/**
+ * How long an idle relay connection stays open. Each relay keeps one connection for its life;
+ * between an agent's tool calls there may be minutes of thinking.
+ */
+export const RELAY_KEEP_ALIVE_MS = 10 * 60_000;
 /** The tokens and the agents' MCP configuration: files only this user may read. */
 const PRIVATE_FILE = { mode: 0o600 };
 
@@ -246,6 +251,7 @@ export class BrowserBridge {
     }
     this.cleanupMcpConfigDir();
     const server = http.createServer((req, res) => this.handleHttp(req, res));
+    server.keepAliveTimeout = RELAY_KEEP_ALIVE_MS;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         server.close();

@@ -108,52 +108,77 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** One request to the bridge: the parsed JSON answer, null for an empty one, or a failure. */
-function bridgeRequest(relay: RelayEnv, method: 'GET' | 'POST', target: string, body: unknown, idleMs: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    if (relay.bridgeUrl === '') {
-      reject(new Error('MIRVEK_BROWSER_BRIDGE_URL が設定されていません'));
-      return;
+/** What the bridge answered: its body as it came and the JSON value it holds (null for an empty body). */
+interface BridgeAnswer {
+  text: string;
+  value: unknown;
+}
+
+/**
+ * The road to the bridge, set up once for the process: the address parsed, the headers built and
+ * one keep-alive connection that every request reuses (a second one opens only while calls
+ * overlap, and only one is kept when they are done).
+ */
+class BridgeClient {
+  private readonly target: { host: string; port: number } | Error | null;
+  private readonly agent = new http.Agent({ keepAlive: true, maxFreeSockets: 1, scheduling: 'lifo' });
+  private readonly headers: http.OutgoingHttpHeaders;
+
+  constructor(relay: RelayEnv) {
+    this.headers = { 'content-type': 'application/json', 'x-mirvek-token': relay.token };
+    let target: { host: string; port: number } | Error | null = null;
+    if (relay.bridgeUrl !== '') {
+      try {
+        const base = new URL(relay.bridgeUrl);
+        target = { host: base.hostname, port: base.port === '' ? 80 : Number(base.port) };
+      } catch (err) {
+        target = err instanceof Error ? err : new Error(String(err));
+      }
     }
-    let url: URL;
-    try {
-      url = new URL(target, relay.bridgeUrl);
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
-    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json', 'x-mirvek-token': relay.token };
-    if (payload !== null) headers['content-length'] = payload.length;
-    const req = http.request(
-      { host: url.hostname, port: url.port === '' ? 80 : Number(url.port), method, path: `${url.pathname}${url.search}`, headers },
-      (res) => {
+    this.target = target;
+  }
+
+  /** One request (`target` is an absolute path with its query): the answer, or a failure with the text the agent is to read. */
+  request(method: 'GET' | 'POST', target: string, body: string | undefined, idleMs: number): Promise<BridgeAnswer> {
+    return new Promise((resolve, reject) => {
+      const address = this.target;
+      if (address === null) {
+        reject(new Error('MIRVEK_BROWSER_BRIDGE_URL が設定されていません'));
+        return;
+      }
+      if (address instanceof Error) {
+        reject(address);
+        return;
+      }
+      const payload = body === undefined ? null : Buffer.from(body, 'utf8');
+      const headers = payload === null ? this.headers : { ...this.headers, 'content-length': payload.length };
+      const req = http.request({ host: address.host, port: address.port, method, path: target, headers, agent: this.agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', reject);
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
           const status = res.statusCode ?? 0;
           if (status >= 400) {
             reject(new Error(`bridge HTTP ${status}: ${text.slice(0, ERROR_BODY_CHARS)}`));
             return;
           }
           if (text === '') {
-            resolve(null);
+            resolve({ text, value: null });
             return;
           }
           try {
-            resolve(JSON.parse(text));
+            resolve({ text, value: JSON.parse(text) });
           } catch (err) {
             reject(new Error(`bridge から不正な JSON: ${messageOf(err)}`));
           }
         });
-      },
-    );
-    req.setTimeout(idleMs, () => req.destroy(new Error('bridge タイムアウト')));
-    req.on('error', reject);
-    req.end(payload ?? undefined);
-  });
+      });
+      req.setTimeout(idleMs, () => req.destroy(new Error('bridge タイムアウト')));
+      req.on('error', reject);
+      req.end(payload ?? undefined);
+    });
+  }
 }
 
 class RpcError extends Error {
@@ -165,16 +190,25 @@ class RpcError extends Error {
   }
 }
 
+/** A result that is the bridge's answer as it came: framed without parsing and writing it again. */
+interface RawResult {
+  raw: string;
+}
+
+type Outcome = { result: unknown } | RawResult | { error: { code: number; message: string } };
+
 function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...items: unknown[]) => void) {
-  const answer = (id: unknown, outcome: { result: unknown } | { error: { code: number; message: string } }) =>
-    write(`${JSON.stringify({ jsonrpc: '2.0', id, ...outcome })}\n`);
+  const bridge = new BridgeClient(relay);
+  /** Each answer is one line, written at once. */
+  const answer = (id: unknown, outcome: Outcome) =>
+    write('raw' in outcome ? `{"jsonrpc":"2.0","id":${JSON.stringify(id ?? null)},"result":${outcome.raw}}\n` : `${JSON.stringify({ jsonrpc: '2.0', id, ...outcome })}\n`);
 
   async function listTools(): Promise<unknown> {
     let query = `server=${encodeURIComponent(relay.kind)}`;
     if (relay.folderPath !== '') query += `&folder=${encodeURIComponent(relay.folderPath)}`;
     let answered: unknown;
     try {
-      answered = await bridgeRequest(relay, 'GET', `/tools?${query}`, undefined, LIST_TIMEOUT_MS);
+      answered = (await bridge.request('GET', `/tools?${query}`, undefined, LIST_TIMEOUT_MS)).value;
     } catch (err) {
       throw new RpcError(-32000, `Mirvek ブリッジに接続できません: ${messageOf(err)}`);
     }
@@ -182,7 +216,7 @@ function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...it
     return { tools: isObject(answered) ? answered.tools : undefined };
   }
 
-  async function callTool(params: unknown): Promise<unknown> {
+  async function callTool(params: unknown): Promise<{ result: unknown } | RawResult> {
     const p = isObject(params) ? params : {};
     const args = p.arguments;
     const request: JsonObject = {};
@@ -193,9 +227,11 @@ function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...it
     request.taskId = relay.taskId;
     request.server = relay.kind;
     try {
-      return await bridgeRequest(relay, 'POST', '/call', request, CALL_TIMEOUT_MS);
+      const answered = await bridge.request('POST', '/call', JSON.stringify(request), CALL_TIMEOUT_MS);
+      // The bridge writes compact JSON; an answer spread over lines is written again as one.
+      return answered.value !== null && !/[\n\r]/.test(answered.text) ? { raw: answered.text } : { result: answered.value };
     } catch (err) {
-      return { content: [{ type: 'text', text: `Mirvek ブリッジエラー: ${messageOf(err)}` }], isError: true };
+      return { result: { content: [{ type: 'text', text: `Mirvek ブリッジエラー: ${messageOf(err)}` }], isError: true } };
     }
   }
 
@@ -204,7 +240,7 @@ function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...it
     return typeof asked === 'string' && (SUPPORTED_PROTOCOL_VERSIONS as readonly string[]).includes(asked) ? asked : LATEST_PROTOCOL_VERSION;
   }
 
-  async function dispatch(method: string, params: unknown): Promise<{ result: unknown } | null> {
+  async function dispatch(method: string, params: unknown): Promise<{ result: unknown } | RawResult | null> {
     switch (method) {
       case 'initialize':
         return {
@@ -224,7 +260,7 @@ function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...it
       case 'tools/list':
         return { result: await listTools() };
       case 'tools/call':
-        return { result: await callTool(params) };
+        return callTool(params);
       case 'resources/list':
         return { result: { resources: [] } };
       case 'prompts/list':

@@ -61,14 +61,17 @@ function rawValue(value: unknown): string {
   return String(value);
 }
 
-/** The six-line summary every task tool answers with. */
-export function taskSummary(snapshot: TaskSnapshot, settings: ProjectSettings): string {
+/**
+ * The six-line summary every task tool answers with. The project's settings are read only for an
+ * assignee's display name, so they may be passed as a function that reads them on demand.
+ */
+export function taskSummary(snapshot: TaskSnapshot, settings: ProjectSettings | (() => ProjectSettings)): string {
   const fm = snapshot.frontMatter;
   const related = Array.isArray(fm.related_documents) && fm.related_documents.length > 0 ? fm.related_documents.map((p) => `\n  - ${String(p)}`).join('') : NONE;
   const tags = Array.isArray(fm.tags) ? fm.tags.map((t) => String(t)).join(', ') : NONE;
   let assignee = NONE;
   if (typeof fm.assignee === 'string' && fm.assignee !== '') {
-    const name = memberDisplayName(fm.assignee, settings);
+    const name = memberDisplayName(fm.assignee, typeof settings === 'function' ? settings() : settings);
     assignee = name === fm.assignee ? name : `${name}（id: ${fm.assignee}）`;
   }
   return [
@@ -125,9 +128,14 @@ function snapshotOf({ store, taskId }: TaskCall): TaskSnapshot {
   return snapshot;
 }
 
+/** The project's settings, read when first asked for. */
+function settingsOf({ store }: TaskCall): () => ProjectSettings {
+  return () => store.getSettings();
+}
+
 /** The summary from a fresh read. */
 function summaryOf(call: TaskCall): string {
-  return taskSummary(snapshotOf(call), call.store.getSettings());
+  return taskSummary(snapshotOf(call), settingsOf(call));
 }
 
 function withSummary(call: TaskCall, head: string): string {
@@ -139,7 +147,7 @@ type TaskToolName = 'get_task' | 'add_related_document' | 'remove_related_docume
 const TASK_TOOL_HANDLERS: Record<TaskToolName, (call: TaskCall) => string> = {
   get_task(call) {
     const snapshot = snapshotOf(call);
-    const summary = taskSummary(snapshot, call.store.getSettings());
+    const summary = taskSummary(snapshot, settingsOf(call));
     return call.args.include_body === false ? summary : `${summary}\n\n--- 本文 ---\n${snapshot.body}`;
   },
 
@@ -163,7 +171,7 @@ const TASK_TOOL_HANDLERS: Record<TaskToolName, (call: TaskCall) => string> = {
     const snapshot = snapshotOf(call);
     const listed = snapshot.frontMatter.related_documents;
     if (Array.isArray(listed) && listed.includes(docPath)) throw new BridgeToolError(`related_documents から削除できませんでした: ${docPath}`);
-    return `related_documents に ${docPath} はありませんでした\n${taskSummary(snapshot, call.store.getSettings())}`;
+    return `related_documents に ${docPath} はありませんでした\n${taskSummary(snapshot, settingsOf(call))}`;
   },
 
   append_task_body(call) {
