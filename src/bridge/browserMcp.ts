@@ -6,7 +6,7 @@
 // executable, so it imports nothing but Node's own modules. Standard output carries protocol
 // lines only; logging goes to standard error.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
+import * as net from 'node:net';
 import { randomUUID } from 'node:crypto';
 import * as readline from 'node:readline';
 
@@ -114,70 +114,234 @@ interface BridgeAnswer {
   value: unknown;
 }
 
+/** Characters a header value may hold (as Node's HTTP client checks them). */
+const VALID_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** Connections kept open while no call is waiting. */
+const IDLE_CONNECTIONS_KEPT = 1;
+
+/** What the answer's head says of its body. */
+interface ResponseHead {
+  status: number;
+  /** The body's length, -1 for a chunked body, null for one that ends with the connection. */
+  length: number | null;
+  keepAlive: boolean;
+  /** How long the bridge keeps an idle connection, as its `keep-alive` header says (ms), or null. */
+  idleLimitMs: number | null;
+}
+
+function parseHead(text: string): ResponseHead | null {
+  const lines = text.split('\r\n');
+  const statusLine = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0] ?? '');
+  if (statusLine === null) return null;
+  const status = Number(statusLine[2]);
+  let keepAlive = statusLine[1] === '1';
+  let length: number | null = null;
+  let chunked = false;
+  let idleLimitMs: number | null = null;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim().toLowerCase();
+    if (name === 'content-length') length = Number(value);
+    else if (name === 'transfer-encoding') chunked = value.split(',').some((coding) => coding.trim() === 'chunked');
+    else if (name === 'keep-alive') {
+      const seconds = /(?:^|,)\s*timeout=(\d+)/.exec(value);
+      if (seconds !== null) idleLimitMs = Number(seconds[1]) * 1000;
+    } else if (name === 'connection') keepAlive = value.split(',').some((option) => option.trim() === 'keep-alive') || (keepAlive && !value.includes('close'));
+  }
+  if (length !== null && !(Number.isInteger(length) && length >= 0)) return null;
+  if (status === 204 || status === 304) length = 0;
+  else if (chunked) length = -1;
+  return { status, length, keepAlive: keepAlive && length !== null, idleLimitMs };
+}
+
 /**
- * The road to the bridge, set up once for the process: the address parsed, the headers built and
- * one keep-alive connection that every request reuses (a second one opens only while calls
- * overlap, and only one is kept when they are done).
+ * A chunked body, decoded from the start of `data`: the body and the bytes it took, or null while
+ * it is incomplete. Throws on a malformed one.
+ */
+function decodeChunked(data: Buffer): { body: Buffer; used: number } | null {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = data.indexOf('\r\n', at);
+    if (lineEnd < 0) return null;
+    const size = parseInt(data.toString('latin1', at, lineEnd).split(';')[0]!.trim(), 16);
+    if (!Number.isFinite(size) || size < 0) throw new Error('Parse Error: Invalid chunk size');
+    at = lineEnd + 2;
+    if (size === 0) {
+      // Trailer lines, then the empty line that ends the body.
+      for (;;) {
+        const end = data.indexOf('\r\n', at);
+        if (end < 0) return null;
+        const empty = end === at;
+        at = end + 2;
+        if (empty) return { body: Buffer.concat(parts), used: at };
+      }
+    }
+    if (data.length < at + size + 2) return null;
+    parts.push(data.subarray(at, at + size));
+    at += size + 2;
+  }
+}
+
+/** One request on its way: the bytes of its answer so far and how it settles. */
+interface Exchange {
+  resolve(answer: { status: number; body: Buffer }): void;
+  reject(err: Error): void;
+  received: Buffer;
+  head: ResponseHead | null;
+  bodyStart: number;
+}
+
+/**
+ * The road to the bridge, set up once for the process: the address parsed, the request head built
+ * and one keep-alive connection that every request reuses. A second connection opens only while
+ * calls overlap (the bridge answers each connection's requests in turn), and only one is kept when
+ * they are done. Each request is written with one write; its answer is read as it comes, framed
+ * by its length, and parsed once.
  */
 class BridgeClient {
   private readonly target: { host: string; port: number } | Error | null;
-  private readonly agent = new http.Agent({ keepAlive: true, maxFreeSockets: 1, scheduling: 'lifo' });
-  private readonly headers: http.OutgoingHttpHeaders;
+  private readonly headerLines: string;
+  private readonly headerError: Error | null;
+  /** Open connections no request is using, with the time after which the bridge may close them. */
+  private readonly idle: Array<{ socket: net.Socket; usableUntil: number }> = [];
+  private readonly exchanges = new Map<net.Socket, Exchange>();
 
   constructor(relay: RelayEnv) {
-    this.headers = { 'content-type': 'application/json', 'x-mirvek-token': relay.token };
     let target: { host: string; port: number } | Error | null = null;
+    let hostHeader = '';
     if (relay.bridgeUrl !== '') {
       try {
         const base = new URL(relay.bridgeUrl);
-        target = { host: base.hostname, port: base.port === '' ? 80 : Number(base.port) };
+        target = { host: base.hostname.replace(/^\[(.*)\]$/, '$1'), port: base.port === '' ? 80 : Number(base.port) };
+        hostHeader = base.host;
       } catch (err) {
         target = err instanceof Error ? err : new Error(String(err));
       }
     }
     this.target = target;
+    this.headerError = VALID_HEADER_VALUE.test(relay.token) ? null : new TypeError('Invalid character in header content ["x-mirvek-token"]');
+    this.headerLines = `host: ${hostHeader}\r\nconnection: keep-alive\r\ncontent-type: application/json\r\nx-mirvek-token: ${relay.token}\r\n`;
   }
 
   /** One request (`target` is an absolute path with its query): the answer, or a failure with the text the agent is to read. */
-  request(method: 'GET' | 'POST', target: string, body: string | undefined, idleMs: number): Promise<BridgeAnswer> {
+  async request(method: 'GET' | 'POST', target: string, body: string | undefined, idleMs: number): Promise<BridgeAnswer> {
+    const address = this.target;
+    if (address === null) throw new Error('MIRVEK_BROWSER_BRIDGE_URL が設定されていません');
+    if (address instanceof Error) throw address;
+    if (this.headerError !== null) throw this.headerError;
+    const payload = body === undefined ? null : Buffer.from(body, 'utf8');
+    const head = `${method} ${target} HTTP/1.1\r\n${this.headerLines}${payload === null ? '' : `content-length: ${payload.length}\r\n`}\r\n`;
+    const message = payload === null ? Buffer.from(head, 'latin1') : Buffer.concat([Buffer.from(head, 'latin1'), payload]);
+    const { status, body: answerBytes } = await this.exchange(address, message, idleMs);
+    const text = answerBytes.toString('utf8');
+    if (status >= 400) throw new Error(`bridge HTTP ${status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
+    if (text === '') return { text, value: null };
+    try {
+      return { text, value: JSON.parse(text) };
+    } catch (err) {
+      throw new Error(`bridge から不正な JSON: ${messageOf(err)}`, { cause: err });
+    }
+  }
+
+  private exchange(address: { host: string; port: number }, message: Buffer, idleMs: number): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const address = this.target;
-      if (address === null) {
-        reject(new Error('MIRVEK_BROWSER_BRIDGE_URL が設定されていません'));
-        return;
-      }
-      if (address instanceof Error) {
-        reject(address);
-        return;
-      }
-      const payload = body === undefined ? null : Buffer.from(body, 'utf8');
-      const headers = payload === null ? this.headers : { ...this.headers, 'content-length': payload.length };
-      const req = http.request({ host: address.host, port: address.port, method, path: target, headers, agent: this.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8');
-          const status = res.statusCode ?? 0;
-          if (status >= 400) {
-            reject(new Error(`bridge HTTP ${status}: ${text.slice(0, ERROR_BODY_CHARS)}`));
-            return;
-          }
-          if (text === '') {
-            resolve({ text, value: null });
-            return;
-          }
-          try {
-            resolve({ text, value: JSON.parse(text) });
-          } catch (err) {
-            reject(new Error(`bridge から不正な JSON: ${messageOf(err)}`));
-          }
-        });
-      });
-      req.setTimeout(idleMs, () => req.destroy(new Error('bridge タイムアウト')));
-      req.on('error', reject);
-      req.end(payload ?? undefined);
+      const socket = this.takeIdle() ?? this.connect(address);
+      this.exchanges.set(socket, { resolve, reject, received: Buffer.alloc(0), head: null, bodyStart: 0 });
+      socket.setTimeout(idleMs);
+      socket.write(message);
     });
+  }
+
+  /** An idle connection the bridge will not close under the next request, if there is one. */
+  private takeIdle(): net.Socket | null {
+    for (let kept = this.idle.pop(); kept !== undefined; kept = this.idle.pop()) {
+      if (Date.now() < kept.usableUntil && !kept.socket.destroyed) return kept.socket;
+      kept.socket.destroy();
+    }
+    return null;
+  }
+
+  private connect(address: { host: string; port: number }): net.Socket {
+    const socket = net.connect({ host: address.host, port: address.port });
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
+    socket.on('timeout', () => this.fail(socket, new Error('bridge タイムアウト')));
+    socket.on('error', (err) => this.fail(socket, err));
+    socket.on('close', () => {
+      const exchange = this.exchanges.get(socket);
+      // A body without a length ends with the connection.
+      if (exchange?.head?.length === null) this.finish(socket, exchange, exchange.received.subarray(exchange.bodyStart));
+      else this.fail(socket, Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+    });
+    return socket;
+  }
+
+  /** Ends the connection and fails the request it carried, if any. */
+  private fail(socket: net.Socket, err: Error): void {
+    const at = this.idle.findIndex((kept) => kept.socket === socket);
+    if (at >= 0) this.idle.splice(at, 1);
+    const exchange = this.exchanges.get(socket);
+    this.exchanges.delete(socket);
+    socket.destroy();
+    exchange?.reject(err);
+  }
+
+  private onData(socket: net.Socket, chunk: Buffer): void {
+    const exchange = this.exchanges.get(socket);
+    if (exchange === undefined) {
+      // Nothing asked on this connection: it cannot be trusted with the next request.
+      this.fail(socket, new Error('unexpected data from the bridge'));
+      return;
+    }
+    exchange.received = exchange.received.length === 0 ? chunk : Buffer.concat([exchange.received, chunk]);
+    let body: Buffer;
+    try {
+      if (exchange.head === null) {
+        const end = exchange.received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = parseHead(exchange.received.toString('latin1', 0, end));
+        if (head === null) throw new Error('Parse Error: the bridge answered no valid HTTP');
+        exchange.head = head;
+        exchange.bodyStart = end + 4;
+        // An interim answer (100 Continue and the like) is skipped.
+        if (head.status < 200) {
+          exchange.received = exchange.received.subarray(exchange.bodyStart);
+          exchange.head = null;
+          if (exchange.received.length > 0) this.onData(socket, Buffer.alloc(0));
+          return;
+        }
+      }
+      const rest = exchange.received.subarray(exchange.bodyStart);
+      const { length } = exchange.head;
+      if (length === null) return; // read up to the end of the connection
+      if (length === -1) {
+        const decoded = decodeChunked(rest);
+        if (decoded === null) return;
+        body = decoded.body;
+      } else {
+        if (rest.length < length) return;
+        body = rest.subarray(0, length);
+      }
+    } catch (err) {
+      this.fail(socket, err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    this.finish(socket, exchange, body);
+  }
+
+  private finish(socket: net.Socket, exchange: Exchange, body: Buffer): void {
+    this.exchanges.delete(socket);
+    socket.setTimeout(0);
+    const head = exchange.head!;
+    if (head.keepAlive && this.idle.length < IDLE_CONNECTIONS_KEPT) {
+      // A connection is given up a second before the bridge would close it.
+      this.idle.push({ socket, usableUntil: head.idleLimitMs === null ? Infinity : Date.now() + head.idleLimitMs - 1000 });
+    } else socket.destroy();
+    exchange.resolve({ status: exchange.head!.status, body });
   }
 }
 
