@@ -236,6 +236,46 @@ describe('tool calls', () => {
     expect(seen.map((s) => (JSON.parse(s.body) as { name: string }).name).sort()).toEqual(['fast', 'slow', 'unanswered']);
   });
 
+  it('keep one connection to the bridge for successive calls, and open another only while calls overlap', async () => {
+    let connections = 0;
+    server.on('connection', () => connections++);
+    answer = (req) => ({ body: '{"content":[],"isError":false}', delayMs: req.body.includes('slow') ? 200 : 0 });
+    const r = relay();
+    for (let id = 1; id <= 5; id++) await request(r, id, 'tools/call', { name: 'x' });
+    expect(connections).toBe(1);
+    r.send({ jsonrpc: '2.0', id: 'a', method: 'tools/call', params: { name: 'slow' } });
+    expect(await request(r, 'b', 'tools/call', { name: 'fast' })).toMatchObject({ id: 'b' });
+    expect(await r.next()).toMatchObject({ id: 'a' });
+    expect(connections).toBe(2);
+    await request(r, 6, 'tools/call', { name: 'x' });
+    expect(connections).toBe(2);
+  });
+
+  it('read an answer sent in chunks, and one that ends with the connection', async () => {
+    const r = relay();
+    const result = { content: [{ type: 'text', text: 'é'.repeat(3000) }], isError: false };
+    const text = JSON.stringify(result);
+    server.removeAllListeners('request');
+    let closeAfter = false;
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      req.resume();
+      req.on('end', () => {
+        if (closeAfter) {
+          res.socket!.end(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n${text}`);
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(text.slice(0, 1000));
+        setTimeout(() => res.end(text.slice(1000)), 20);
+      });
+    });
+    expect(await request(r, 1, 'tools/call', { name: 'x' })).toEqual({ jsonrpc: '2.0', id: 1, result });
+    closeAfter = true;
+    expect(await request(r, 2, 'tools/call', { name: 'x' })).toEqual({ jsonrpc: '2.0', id: 2, result });
+    closeAfter = false;
+    expect(await request(r, 3, 'tools/call', { name: 'x' })).toEqual({ jsonrpc: '2.0', id: 3, result });
+  });
+
   it('end with status 0 and no answer when the input closes while a call waits', async () => {
     answer = () => ({ body: '{}', delayMs: 2_000 });
     const r = relay();
