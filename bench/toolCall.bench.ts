@@ -149,12 +149,24 @@ async function main(): Promise<void> {
     const call = { name: 'get_task', arguments: args };
     const callBody = JSON.stringify({ name: 'get_task', arguments: args, folderPath: project, sessionId: 'session-bench', taskId: '', server: 'tasks' });
 
+    // The tool's own work inside the bridge, for every call from here on.
+    const toolTimes: number[] = [];
+    const callTaskTool = bridge.callTaskTool.bind(bridge);
+    bridge.callTaskTool = async (name, toolArgs) => {
+      const start = process.hrtime.bigint();
+      try {
+        return await callTaskTool(name, toolArgs);
+      } finally {
+        toolTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+    };
     const cpuBefore = relays[0]!.cpuMs();
     const throughRelay = await time(ROUNDS, () => relays[0]!.rpc('tools/call', call));
     const cpuAfter = relays[0]!.cpuMs();
     const relayConnections = connections;
     const direct = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)));
     const barePost = await time(ROUNDS, async () => void (await postJson(barePort, '/call', callBody)));
+    const toolWork = toolTimes.splice(0);
 
     // Four sessions at once: every call's time, and how long it waited behind the others in the queue.
     const waits: number[] = [];
@@ -177,6 +189,7 @@ async function main(): Promise<void> {
     report('agent → relay → bridge → tool', throughRelay);
     report('POST /call to the bridge', direct);
     report('bare loopback HTTP POST', barePost);
+    report('get_task itself, inside the bridge', toolWork);
     console.log(`ratios of the medians: relay path / bare POST ${(m / b).toFixed(2)}×, direct POST / bare POST ${(d / b).toFixed(2)}×, relay path / direct POST ${(m / d).toFixed(2)}×`);
     console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP} calls`);
     if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / (ROUNDS + WARM_UP)) * 1000).toFixed(0)} µs`);
