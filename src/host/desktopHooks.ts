@@ -43,9 +43,10 @@ import {
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
 import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
-import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
+import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
+import { isCliGatewayOn, setCliGatewayOn } from './cliGatewayHost.js';
 import { openUrlInPopout, registerBrowserPopout } from './browserPopout.js';
 import { createBrowserViewChannels } from './browserViewChannels.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
@@ -155,6 +156,7 @@ function toolBridgeFor(state: HostState, version: string) {
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callCliTool: (name, args) => state.cliGateway.call(name, args),
   });
 }
 
@@ -344,6 +346,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent: liveMainWindow() });
       return answer.response;
     },
+    askCliAccess: async (message, buttons) => {
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
+      return answer.response;
+    },
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version),
     registerBrowserChannels: (state) => {
@@ -382,6 +388,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
             if (item) item.checked = visible;
             if (visible) state.managerPet.createManagerPetWindow();
             else state.managerPet.closeManagerPetWindow();
+          },
+          isCliGatewayOn: () => isCliGatewayOn(state.settingsStore),
+          setCliGatewayOn: (on) => {
+            setCliGatewayOn(state, on);
+            const item = app.shell.getApplicationMenu()?.getMenuItemById(CLI_GATEWAY_MENU_ID);
+            if (item) item.checked = on;
           },
           checkForUpdatesManually: () => {
             updates(state)

@@ -61,7 +61,8 @@ export class CliAccess implements CliAccessReview {
     const aliases: StoredCliAccess['aliases'] = {};
     const rawAliases = typeof record.aliases === 'object' && record.aliases !== null ? (record.aliases as Record<string, unknown>) : {};
     for (const [alias, entry] of Object.entries(rawAliases)) {
-      if (isAnswer(entry) && typeof (entry as { path?: unknown }).path === 'string') aliases[alias] = { path: (entry as { path: string }).path, allowed: entry.allowed, bypass: entry.bypass };
+      const folder = isAnswer(entry) ? (entry as { path?: unknown }).path : undefined;
+      if (isAnswer(entry) && typeof folder === 'string') aliases[alias] = { path: folder, allowed: entry.allowed, bypass: entry.bypass };
     }
     return isAnswer(record.allProjects) ? { aliases, allProjects: { allowed: record.allProjects.allowed, bypass: record.allProjects.bypass } } : { aliases };
   }

@@ -13,7 +13,6 @@ import { lastRealMessageTime } from '../shared/messageText.js';
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
-import { canonicalPath } from '../taskstore/index.js';
 
 export const CLI_ALIAS_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/;
 export const CLI_TASK_ID_PATTERN = /^[a-z0-9]{6}$/;
@@ -174,7 +173,7 @@ export function resolveProjectRoots(entry: CliProjectEntry): ResolvedProject {
   } catch {
     throw new CliError(`プロジェクト「${entry.name}」のフォルダ、またはその中の tasks フォルダが見つかりません`);
   }
-  let isDir = false;
+  let isDir: boolean;
   try {
     isDir = fs.statSync(tasksRoot).isDirectory();
   } catch {
