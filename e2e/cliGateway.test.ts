@@ -86,8 +86,14 @@ describe('the command-line gateway', () => {
   it('is off until the menu turns it on; only its own token reaches it', async () => {
     expect(fs.existsSync(gatewayFile())).toBe(false);
     expect(await call(runToken(), 'sessions_live_all')).toEqual({ ok: false, error: UNAVAILABLE });
+    await page.getByRole('menuitem', { name: '表示', exact: true }).click();
+    await saveScreenshot(page, 'cli-gateway-menu.png');
+    await page.keyboard.press('Escape');
     await toggleGatewayInMenu();
     await expect.poll(() => fs.existsSync(gatewayFile())).toBe(true);
+    await page.getByRole('menuitem', { name: '表示', exact: true }).click();
+    await expect(page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    await page.keyboard.press('Escape');
     expect(fs.statSync(gatewayFile()).mode & 0o777).toBe(0o600);
     // The run token still gets nothing, whatever the body names.
     expect(await call(runToken(), 'sessions_live_all')).toEqual({ ok: false, error: UNAVAILABLE });
@@ -106,6 +112,9 @@ describe('the command-line gateway', () => {
       expect.poll(async () => (await call(token, 'session_live', { project: 'extra', task_id: TASKS[0]!.id })).error, { timeout: 20_000 }).toBe('プロジェクト「extra」は使えるプロジェクトにありません。使える呼び名: board'),
     );
     expect(await call(token, 'session_live', { project: 'board', task_id: TASKS[0]!.id })).toEqual({ ok: true, result: { sessions: 0, busy: false } });
+    // Each alias was asked about once, in a message box of the main window.
+    expect(app.lines.filter((l) => l.includes('呼び名: board'))).toHaveLength(1);
+    expect(app.lines.filter((l) => l.includes('呼び名: extra'))).toHaveLength(1);
   });
 
   it('starts runs the main window shows, reports them busy, refuses a third, sends into one and continues one that ended', async () => {

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
-import { BUSY_GRACE_MS, normalizedTaskKey, scanWorkspaceTasks, type LiveSessionRef, type WorkspaceTask } from '../manager/index.js';
+import { BUSY_GRACE_MS, normalizedTaskKey, randomSessionId, scanWorkspaceTasks, type LiveSessionRef, type WorkspaceTask } from '../manager/index.js';
 import { lastRealMessageTime } from '../shared/messageText.js';
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
@@ -346,12 +346,6 @@ const lastCodePoints = (text: string, count: number): string => {
   const points = Array.from(text);
   return points.length <= count ? text : points.slice(-count).join('');
 };
-
-function randomSessionId(now: number): string {
-  let tail = '';
-  for (let i = 0; i < 7; i += 1) tail += Math.floor(Math.random() * 36).toString(36);
-  return `session-${now}-${tail}`;
-}
 
 export class CliGatewayService {
   /** Sessions started or continued through the gateway. */
