@@ -46,6 +46,7 @@ import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannel
 import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
+import { createOneShotChannels } from './oneShotChannels.js';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -148,6 +149,8 @@ export interface HostChannelHandlers {
   manager: ChannelHandlers;
   /** The scoring-service judges (icon, all tasks' tags) and their settings. */
   judges: ChannelHandlers;
+  /** The small AI suggestions and the streamed Claude Code runs. */
+  oneShot: ChannelHandlers;
   /** The schedules screen's channels, over the schedule runner. */
   schedules: schedules.ScheduleChannels;
 }
@@ -752,7 +755,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
 }
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
-function createChannelHandlers({ hooks, env, platform }: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
+function createChannelHandlers({ hooks, env, platform, clock }: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
   const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const system = hooks.systemServices();
@@ -816,6 +819,16 @@ function createChannelHandlers({ hooks, env, platform }: StartContext, state: Ho
     }),
     projectSkills: skillChannels(state, registries, hooks),
     judges: judgeChannels(state, hooks),
+    oneShot: createOneShotChannels({
+      state,
+      env,
+      clock,
+      currentRoot,
+      isAllowedFolder: registries.isAllowedFolder,
+      isManagerFolder,
+      agentToolBridge: () => agentToolBridge(state),
+      isMainWindow: (sender) => hooks.isMainWindow(sender),
+    }),
     schedules: schedules.createScheduleChannels({
       scheduler: {
         runNow: (root, id) => state.scheduler.runNow(root, id),
