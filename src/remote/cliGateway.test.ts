@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
+import { ManagerDelegations, type ManagerMessageQueue } from '../manager/index.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
@@ -18,7 +19,7 @@ interface Live extends CliLiveSession {
   engine?: string;
 }
 
-function world(options: { access?: CliAccessReview; allowList?: unknown } = {}) {
+function world(options: { access?: CliAccessReview; allowList?: unknown; managerRules?: boolean } = {}) {
   const home = makeTempDir('mirvek-cli-');
   const alpha = path.join(home, 'alpha');
   const beta = path.join(home, 'beta');
@@ -43,7 +44,30 @@ function world(options: { access?: CliAccessReview; allowList?: unknown } = {}) 
   const usage: [string, Record<string, unknown>, string][] = [];
   let ids = 0;
   const startsLive = { value: true };
-  const gateway = new CliGatewayService({
+  // The manager's own busy rules over the same live sessions, as the host wires them.
+  const delegations = new ManagerDelegations({
+    now: () => clock.now(),
+    liveSessions: () => [...live.values()].map((s) => ({ ...s, taskId: s.fileTaskId, taskFilePath: null })),
+    pendingSession: () => undefined,
+    isTrustedFolder: () => true,
+    workspaces: () => registered,
+    settings: new MemorySettingsStore(),
+    startSession: () => undefined,
+    announceRun: () => undefined,
+    deliver: async () => 'arrived',
+    usageEvent: () => undefined,
+    notifyChanged: () => undefined,
+    queue: {} as ManagerMessageQueue,
+    cliBusy: (id) => gateway.inGrace(id),
+  });
+  const fakeRules = {
+    liveSessionsOf: (rootPath: string, taskId: string) => [...live.values()].filter((s) => s.rootPath === rootPath && s.fileTaskId === taskId).map((s) => ({ sessionId: s.sessionId, busy: s.turnInProgress })),
+    isDelegationBusy: (id: string) => live.get(id)?.turnInProgress === true,
+  };
+  const rules = options.managerRules
+    ? { liveSessionsOf: (rootPath: string, taskId: string) => delegations.liveSessionsOf(rootPath, taskId), isDelegationBusy: (id: string) => delegations.isDelegationBusy(id) }
+    : fakeRules;
+  const gateway: CliGatewayService = new CliGatewayService({
     allowListPath,
     access: options.access ?? confirmAll,
     now: () => clock.now(),
@@ -51,9 +75,8 @@ function world(options: { access?: CliAccessReview; allowList?: unknown } = {}) 
     findRegisteredFolder: (root) => registered.find((r) => fs.realpathSync(r.path) === root)?.path ?? null,
     hasMainWindow: () => window.open,
     liveSessions: () => live.values(),
-    liveSessionsOf: (rootPath, taskId) => [...live.values()].filter((s) => s.rootPath === rootPath && s.fileTaskId === taskId).map((s) => ({ sessionId: s.sessionId, busy: s.turnInProgress })),
+    ...rules,
     isPendingSession: () => false,
-    isDelegationBusy: (id) => live.get(id)?.turnInProgress === true,
     startSession: (request) => {
       started.push(request);
       if (startsLive.value) live.set(request.sessionId, { sessionId: request.sessionId, fileTaskId: request.fileTaskId, rootPath: request.rootPath, turnInProgress: true, messageHistory: [], initialPrompt: request.initialPrompt ?? '', startedAt: new Date(clock.now()).toISOString() });
@@ -82,7 +105,7 @@ function world(options: { access?: CliAccessReview; allowList?: unknown } = {}) 
     s.messageHistory = [...s.messageHistory, { role: 'assistant', content: reply, timestamp: new Date(clock.now()).toISOString() }];
   };
   const writeLog = (records: unknown) => writeFiles(alpha, { 'tasks/logs/job001_interactive.json': JSON.stringify(records) });
-  return { home, alpha, beta, allowListPath, writeList, clock, live, registered, window, started, usage, gateway, call, finishTurn, writeLog, startsLive };
+  return { home, alpha, beta, allowListPath, writeList, clock, live, registered, window, started, usage, gateway, delegations, call, finishTurn, writeLog, startsLive };
 }
 
 describe('the allow-list and the project argument', () => {
@@ -245,6 +268,23 @@ describe('deliveries into finished conversations', () => {
     w.gateway.forgetPendingCliDeliveries('session-b');
     expect((await w.call('session_live', { project: 'alpha', task_id: 'job001' })).ok).toBe(true);
     expect(w.gateway.cliDeliveries.size).toBe(0);
+  });
+});
+
+describe('the busy rules shared with the manager', () => {
+  it('a manager send makes the task busy for the gateway, and a gateway start makes it busy for the manager, for 60 s', async () => {
+    const w = world({ managerRules: true });
+    w.live.set('user-1', { sessionId: 'user-1', fileTaskId: 'job002', rootPath: w.alpha, turnInProgress: false, messageHistory: [] });
+    w.delegations.delegationSendTimes.set('user-1', w.clock.now());
+    expect(await w.call('session_send', { project: 'alpha', task_id: 'job002', message: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('では AI が作業中です') as unknown });
+
+    await w.call('session_start', { project: 'alpha', task_id: 'job001', message: 'Start.' });
+    w.finishTurn('session-1');
+    expect(w.delegations.isDelegationBusy('session-1')).toBe(true);
+    w.clock.advance(60_000);
+    expect(w.delegations.isDelegationBusy('session-1')).toBe(false);
+    expect(w.delegations.isDelegationBusy('user-1')).toBe(false);
+    expect(await w.call('session_send', { project: 'alpha', task_id: 'job002', message: 'x' })).toMatchObject({ ok: true });
   });
 });
 

@@ -23,7 +23,6 @@ export const CLI_REQUEST_MAX_CHARS = 2_000;
 export const CLI_PENDING_DELIVERY_MS = 2 * 60_000;
 export const CLI_FAILED_DELIVERY_MS = 10 * 60_000;
 export const CLI_REQUEST_PREFIX = '（mirvek-cli で届いた依頼です。スマホの Grok Bot など、Mirvek の外の AI から送られました）';
-export const CLI_UNAVAILABLE_TEXT = 'この Mirvek では、コマンドからの AI の実行は使えません';
 
 const CLOSED_WINDOW_TEXT = 'Mirvek のウィンドウが閉じています。PC で Mirvek のウィンドウを開いてから試してください';
 const START_FAILED_TEXT = 'AI を始められませんでした。PC の Mirvek の画面に出ているエラーを確かめてください';
