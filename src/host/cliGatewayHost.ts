@@ -24,9 +24,13 @@ export function isCliGatewayOn(settings: SettingsStore): boolean {
   return settings.get<unknown>(remote.CLI_GATEWAY_ENABLED_KEY, false) === true;
 }
 
-/** Turns the gateway on or off and keeps the choice; its credential follows (a new token at every opening). */
+/**
+ * Turns the gateway on or off and keeps the choice; its credential follows (a new token at every
+ * opening). Turned on anew, the entries the user declined before are asked about again.
+ */
 export function setCliGatewayOn(state: Pick<HostState, 'settingsStore' | 'browserBridge' | 'browserBridgeListening'>, on: boolean): boolean {
   state.settingsStore.set(remote.CLI_GATEWAY_ENABLED_KEY, on);
+  if (on) remote.forgetDeclinedCliAccess(state.settingsStore);
   return state.browserBridge?.setCliGatewayOpen?.(on && state.browserBridgeListening) ?? false;
 }
 

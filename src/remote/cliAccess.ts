@@ -49,6 +49,26 @@ type Question = { kind: 'alias'; alias: string; path: string } | { kind: 'allPro
 const isAnswer = (v: unknown): v is CliAccessAnswer =>
   typeof v === 'object' && v !== null && typeof (v as CliAccessAnswer).allowed === 'boolean' && typeof (v as CliAccessAnswer).bypass === 'boolean';
 
+export function readStoredCliAccess(settings: SettingsStore): StoredCliAccess {
+  const value = settings.get<unknown>(CLI_ACCESS_KEY, {});
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const aliases: StoredCliAccess['aliases'] = {};
+  const rawAliases = typeof record.aliases === 'object' && record.aliases !== null ? (record.aliases as Record<string, unknown>) : {};
+  for (const [alias, entry] of Object.entries(rawAliases)) {
+    const folder = isAnswer(entry) ? (entry as { path?: unknown }).path : undefined;
+    if (isAnswer(entry) && typeof folder === 'string') aliases[alias] = { path: folder, allowed: entry.allowed, bypass: entry.bypass };
+  }
+  return isAnswer(record.allProjects) ? { aliases, allProjects: { allowed: record.allProjects.allowed, bypass: record.allProjects.bypass } } : { aliases };
+}
+
+/** Forgets the declined answers, so that those entries are asked about again (the gateway was turned on anew). */
+export function forgetDeclinedCliAccess(settings: SettingsStore): void {
+  const stored = readStoredCliAccess(settings);
+  for (const [alias, answer] of Object.entries(stored.aliases)) if (!answer.allowed) delete stored.aliases[alias];
+  if (stored.allProjects && !stored.allProjects.allowed) delete stored.allProjects;
+  settings.set(CLI_ACCESS_KEY, stored);
+}
+
 export class CliAccess implements CliAccessReview {
   private readonly asking = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
@@ -56,15 +76,7 @@ export class CliAccess implements CliAccessReview {
   constructor(private readonly deps: CliAccessDeps) {}
 
   stored(): StoredCliAccess {
-    const value = this.deps.settings.get<unknown>(CLI_ACCESS_KEY, {});
-    const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    const aliases: StoredCliAccess['aliases'] = {};
-    const rawAliases = typeof record.aliases === 'object' && record.aliases !== null ? (record.aliases as Record<string, unknown>) : {};
-    for (const [alias, entry] of Object.entries(rawAliases)) {
-      const folder = isAnswer(entry) ? (entry as { path?: unknown }).path : undefined;
-      if (isAnswer(entry) && typeof folder === 'string') aliases[alias] = { path: folder, allowed: entry.allowed, bypass: entry.bypass };
-    }
-    return isAnswer(record.allProjects) ? { aliases, allProjects: { allowed: record.allProjects.allowed, bypass: record.allProjects.bypass } } : { aliases };
+    return readStoredCliAccess(this.deps.settings);
   }
 
   review(list: CliAllowList): ConfirmedAllowList {

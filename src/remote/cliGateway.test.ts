@@ -7,7 +7,7 @@ import { ManagerDelegations, type ManagerMessageQueue } from '../manager/index.j
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
-import { CLI_ACCESS_KEY, CliAccess } from './cliAccess.js';
+import { CLI_ACCESS_KEY, CliAccess, forgetDeclinedCliAccess } from './cliAccess.js';
 import { CliGatewayService, type CliAccessReview, type CliLiveSession, type RegisteredProject } from './cliGateway.js';
 
 /** Every entry of the file counts as confirmed, with the bypass allowed. */
@@ -341,6 +341,13 @@ describe('what the user confirmed of the allow-list', () => {
     await a.access.settled();
     expect(await w.call('session_live', { project: 'alpha', task_id: 'bet001' })).toEqual({ ok: false, error: 'プロジェクト「alpha」は使えるプロジェクトにありません。使える呼び名: (まだありません)' });
     expect(a.asked).toHaveLength(3);
+
+    // Turning the gateway on anew forgets the declined answer only: the alias is asked about again.
+    forgetDeclinedCliAccess(a.settings);
+    expect(a.settings.get(CLI_ACCESS_KEY)).toEqual({ aliases: {} });
+    await w.call('session_live', { project: 'alpha', task_id: 'bet001' });
+    await a.access.settled();
+    expect(a.asked).toHaveLength(4);
   });
 
   it('keeps allProjects closed until confirmed, and runs without the bypass where it was not allowed', async () => {
