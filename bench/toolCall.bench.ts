@@ -60,11 +60,20 @@ interface Relay {
   close(): void;
 }
 
-/** Starts one relay as an agent does, and answers each call's promise when its line comes back. */
+/** Starts one relay as an agent does. */
 function startRelay(bridge: BrowserBridge, project: string, sessionId: string): Relay {
   const server = bridge.buildMcpServers(project, sessionId, 'k3x9qa')?.['mirvek-tasks'];
   if (server === undefined) throw new Error('the relay script was not found; run the build first');
-  const child = spawn(server.command, server.args, { env: server.env, stdio: ['pipe', 'pipe', 'inherit'] });
+  return lineProcess(server.command, server.args, server.env);
+}
+
+/** A child that answers every line at once: what one standard-input hop to a process costs. */
+const ECHO_SCRIPT = `require('node:readline').createInterface({ input: process.stdin, terminal: false })
+  .on('line', (l) => process.stdout.write('{"jsonrpc":"2.0","id":' + JSON.parse(l).id + ',"result":{}}\\n'));`;
+
+/** A process spoken to in lines; each call's promise is answered when its line comes back. */
+function lineProcess(command: string, args: string[], env: NodeJS.ProcessEnv): Relay {
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   let buffer = '';
   const pending = new Map<number, () => void>();
   child.stdout.on('data', (chunk: Buffer) => {
@@ -166,6 +175,9 @@ async function main(): Promise<void> {
     const relayConnections = connections;
     const direct = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)));
     const barePost = await time(ROUNDS, async () => void (await postJson(barePort, '/call', callBody)));
+    const echo = lineProcess(process.execPath, ['-e', ECHO_SCRIPT], {});
+    const stdioHop = await time(ROUNDS, () => echo.rpc('tools/call', call));
+    echo.close();
     const toolWork = toolTimes.splice(0);
 
     // Four sessions at once: every call's time, and how long it waited behind the others in the queue.
@@ -190,7 +202,10 @@ async function main(): Promise<void> {
     report('POST /call to the bridge', direct);
     report('bare loopback HTTP POST', barePost);
     report('get_task itself, inside the bridge', toolWork);
+    report('bare stdio round trip to a child', stdioHop);
     console.log(`ratios of the medians: relay path / bare POST ${(m / b).toFixed(2)}×, direct POST / bare POST ${(d / b).toFixed(2)}×, relay path / direct POST ${(m / d).toFixed(2)}×`);
+    const floor = median(stdioHop) + b + median(toolWork);
+    console.log(`floor of the relay path (stdio hop + bare POST + get_task itself): ${floor.toFixed(3)} ms; relay path / floor ${(m / floor).toFixed(2)}×`);
     console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP} calls`);
     if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / (ROUNDS + WARM_UP)) * 1000).toFixed(0)} µs`);
     report(`${RELAYS_AT_ONCE} relays at once, each call`, together);
