@@ -251,6 +251,13 @@ describe('tool calls', () => {
     expect(connections).toBe(2);
   });
 
+  it('pass on a large answer, such as a screenshot, whole', async () => {
+    const result = { content: [{ type: 'image', data: 'QUJD'.repeat(750_000), mimeType: 'image/png' }], isError: false };
+    answer = () => ({ body: JSON.stringify(result) });
+    const r = relay();
+    expect(await request(r, 1, 'tools/call', { name: 'computer' })).toEqual({ jsonrpc: '2.0', id: 1, result });
+  });
+
   it('read an answer sent in chunks, and one that ends with the connection', async () => {
     const r = relay();
     const result = { content: [{ type: 'text', text: 'é'.repeat(3000) }], isError: false };

@@ -190,9 +190,17 @@ function decodeChunked(data: Buffer): { body: Buffer; used: number } | null {
 interface Exchange {
   resolve(answer: { status: number; body: Buffer }): void;
   reject(err: Error): void;
-  received: Buffer;
+  /** The bytes received, joined only when they are looked at (a large answer comes in many pieces). */
+  chunks: Buffer[];
+  size: number;
   head: ResponseHead | null;
   bodyStart: number;
+}
+
+/** The bytes an exchange has received, as one buffer. */
+function received(exchange: Exchange): Buffer {
+  if (exchange.chunks.length !== 1) exchange.chunks = [Buffer.concat(exchange.chunks, exchange.size)];
+  return exchange.chunks[0]!;
 }
 
 /**
@@ -250,7 +258,7 @@ class BridgeClient {
   private exchange(address: { host: string; port: number }, message: Buffer, idleMs: number): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const socket = this.takeIdle() ?? this.connect(address);
-      this.exchanges.set(socket, { resolve, reject, received: Buffer.alloc(0), head: null, bodyStart: 0 });
+      this.exchanges.set(socket, { resolve, reject, chunks: [], size: 0, head: null, bodyStart: 0 });
       socket.setTimeout(idleMs);
       socket.write(message);
     });
@@ -274,7 +282,7 @@ class BridgeClient {
     socket.on('close', () => {
       const exchange = this.exchanges.get(socket);
       // A body without a length ends with the connection.
-      if (exchange?.head?.length === null) this.finish(socket, exchange, exchange.received.subarray(exchange.bodyStart));
+      if (exchange?.head?.length === null) this.finish(socket, exchange, received(exchange).subarray(exchange.bodyStart));
       else this.fail(socket, Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
     });
     return socket;
@@ -297,25 +305,35 @@ class BridgeClient {
       this.fail(socket, new Error('unexpected data from the bridge'));
       return;
     }
-    exchange.received = exchange.received.length === 0 ? chunk : Buffer.concat([exchange.received, chunk]);
+    if (chunk.length > 0) {
+      exchange.chunks.push(chunk);
+      exchange.size += chunk.length;
+    }
+    const known = exchange.head?.length;
+    // A body of known length is looked at once it is all there.
+    if (known !== undefined && known !== null && known >= 0 && exchange.size < exchange.bodyStart + known) return;
     let body: Buffer;
     try {
       if (exchange.head === null) {
-        const end = exchange.received.indexOf('\r\n\r\n');
+        const bytes = received(exchange);
+        const end = bytes.indexOf('\r\n\r\n');
         if (end < 0) return;
-        const head = parseHead(exchange.received.toString('latin1', 0, end));
+        const head = parseHead(bytes.toString('latin1', 0, end));
         if (head === null) throw new Error('Parse Error: the bridge answered no valid HTTP');
         exchange.head = head;
         exchange.bodyStart = end + 4;
         // An interim answer (100 Continue and the like) is skipped.
         if (head.status < 200) {
-          exchange.received = exchange.received.subarray(exchange.bodyStart);
+          const after = bytes.subarray(exchange.bodyStart);
+          exchange.chunks = [after];
+          exchange.size = after.length;
           exchange.head = null;
-          if (exchange.received.length > 0) this.onData(socket, Buffer.alloc(0));
+          exchange.bodyStart = 0;
+          if (after.length > 0) this.onData(socket, Buffer.alloc(0));
           return;
         }
       }
-      const rest = exchange.received.subarray(exchange.bodyStart);
+      const rest = received(exchange).subarray(exchange.bodyStart);
       const { length } = exchange.head;
       if (length === null) return; // read up to the end of the connection
       if (length === -1) {
