@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { FileManager, fileManagerFor } from '../src/taskstore/index.js';
+import { FileManager, fileManagerFor, ProjectStores } from '../src/taskstore/index.js';
 import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
@@ -125,11 +125,22 @@ async function main(): Promise<void> {
   const openStore = new FileManager(project, { userSettingsDir: null });
   openStore.startWatching();
   openStore.loadTasksForBoard();
+  // A second registered project, not open in the window: the host keeps one store with its index for it.
+  const second = path.join(base, 'second');
+  writeProject(second);
+  const registered = new Set([project, second]);
+  const stores = new ProjectStores({
+    current: () => openStore,
+    isTrustedFolder: (folder) => registered.has(folder),
+    registeredList: () => registered,
+    createStore: (folder) => new FileManager(folder, { ensureFolders: false, userSettingsDir: null, syncTagsOnRefresh: false }),
+  });
+  let shortLived = false;
   const bridge = new BrowserBridge({
     userDataDir: path.join(base, 'user-data'),
     version: '0.0.0',
     getCurrentFolderPath: () => project,
-    getFileManagerFor: (folder) => fileManagerFor(openStore, folder, { ensureFolders: false, userSettingsDir: null }),
+    getFileManagerFor: (folder) => (shortLived ? fileManagerFor(openStore, folder, { ensureFolders: false, userSettingsDir: null }) : stores.storeFor(folder)),
     log: () => undefined,
   });
   const bare = http.createServer((req, res) => {
@@ -179,6 +190,12 @@ async function main(): Promise<void> {
     const stdioHop = await time(ROUNDS, () => echo.rpc('tools/call', call));
     echo.close();
     const toolWork = toolTimes.splice(0);
+    const secondBody = callBody.replace(JSON.stringify(project), JSON.stringify(second));
+    const secondKept = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', secondBody, token)));
+    shortLived = true;
+    const secondFresh = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', secondBody, token)));
+    shortLived = false;
+    toolTimes.length = 0;
 
     // Four sessions at once: every call's time, and how long it waited behind the others in the queue.
     const waits: number[] = [];
@@ -203,6 +220,8 @@ async function main(): Promise<void> {
     report('bare loopback HTTP POST', barePost);
     report('get_task itself, inside the bridge', toolWork);
     report('bare stdio round trip to a child', stdioHop);
+    report('POST /call, a second project, kept store', secondKept);
+    report('POST /call, a second project, store per call', secondFresh);
     console.log(`ratios of the medians: relay path / bare POST ${(m / b).toFixed(2)}×, direct POST / bare POST ${(d / b).toFixed(2)}×, relay path / direct POST ${(m / d).toFixed(2)}×`);
     const floor = median(stdioHop) + b + median(toolWork);
     console.log(`floor of the relay path (stdio hop + bare POST + get_task itself): ${floor.toFixed(3)} ms; relay path / floor ${(m / floor).toFixed(2)}×`);
@@ -214,6 +233,7 @@ async function main(): Promise<void> {
     for (const relay of relays) relay.close();
     bridge.stop();
     await openStore.stopWatching();
+    stores.releaseAll();
     bare.close();
     agent.destroy();
     fs.rmSync(base, { recursive: true, force: true });

@@ -42,7 +42,7 @@ import {
   type ShellWindow,
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
-import { SCHEDULES_CHANGED, fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
+import { SCHEDULES_CHANGED, setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -145,15 +145,14 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
   };
 }
 
-/** The tool bridge over the host's state: the open folder's store, or a short-lived store of a trusted folder. */
+/** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
 function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
     getCurrentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
     isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
-    getFileManagerFor: (folder) =>
-      state.folderRegistry.isTrustedFolder(folder) ? fileManagerFor(state.currentFileManager, folder, { ensureFolders: false }) : null,
+    getFileManagerFor: (folder) => state.projectStores.storeFor(folder),
     getMainWindow: (folder) => bridgeWindowOf(panelWindowFor(folder)),
     onSchedulesChanged: (folder) => safeSend(SCHEDULES_CHANGED, { rootPath: folder }),
     onOpenedInTask: (notice) => safeSend('browser:opened-in-task', { ...notice }),

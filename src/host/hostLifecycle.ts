@@ -17,7 +17,7 @@ import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, ProjectStores, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
@@ -357,6 +357,8 @@ export interface HostState {
   readonly scheduleRunSessions: Set<string>;
   /** The long-lived store of the folder open in the main window, replaced by every `init-file-manager`. */
   currentFileManager: FileManager | null;
+  /** The long-lived stores of the other registered folders that tool calls name. */
+  projectStores: ProjectStores;
   /** Serves the documents beside tasks on their folder origins. */
   docProtocol: DocProtocol;
   mainWindow: MainWindowHandle | null;
@@ -644,6 +646,11 @@ function createHostState(
     }),
     scheduleRunSessions,
     currentFileManager: null,
+    projectStores: new ProjectStores({
+      current: () => state.currentFileManager,
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      registeredList: () => folderRegistry.registeredPaths(),
+    }),
     mainWindow: null,
     isQuitting: false,
     quittingForUpdate: false,
@@ -1189,6 +1196,7 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     guarded('Schedule runner', () => state.scheduler.stop());
     guarded('Reply reminders stop', () => state.replyReminder.stop());
     if (wakeTimer !== undefined) clock.clearTimeout(wakeTimer);
+    state.projectStores.releaseAll();
   }
 
   return { onAppReady, onWindowAllClosed, onBeforeQuit, onWillQuit, armReadyTimers, agentsEnded: () => agentsEnded };

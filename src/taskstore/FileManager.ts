@@ -27,7 +27,8 @@ import type { DocsChangeEvent, RelatedDocument, TaskDocument } from '../shared/d
 import * as assets from './assets.js';
 import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath } from './containment.js';
 import * as documents from './documents.js';
-import { ProjectWatcher } from './watcher.js';
+import { TaskFolderWatch } from './taskFolderWatch.js';
+import { isIgnoredTaskPath, ProjectWatcher } from './watcher.js';
 import type { BoardFilter, FilterPreset, Member, ProjectSettings, UserSettings } from '../shared/projectSettings.js';
 import * as projectSettings from './projectSettings.js';
 import * as sessionLogs from './sessionLogs.js';
@@ -46,6 +47,12 @@ export interface FileManagerOptions {
    * out, the folder set with `setUserSettingsDir` at the time of each call.
    */
   userSettingsDir?: string | null;
+  /**
+   * Add the tags of tasks read again when the index is brought up to date to the project's tag
+   * list (default true). A store kept for tool calls of a project not open in the window leaves
+   * the project's files as they are.
+   */
+  syncTagsOnRefresh?: boolean;
 }
 
 /** A file's own id: its front-matter `id` when a string, else its name's suffix. */
@@ -63,12 +70,14 @@ export class FileManager extends EventEmitter {
   protected readonly rootPath: string;
   protected readonly clock: Clock;
   private readonly userSettingsDirOption: string | null | undefined;
+  private readonly syncTagsOnRefresh: boolean;
 
   constructor(rootPath: string, options: FileManagerOptions = {}) {
     super();
     this.rootPath = rootPath;
     this.clock = options.clock ?? systemClock;
     this.userSettingsDirOption = options.userSettingsDir;
+    this.syncTagsOnRefresh = options.syncTagsOnRefresh ?? true;
     if (options.ensureFolders ?? true) this.ensureFolderStructure();
   }
 
@@ -179,6 +188,19 @@ export class FileManager extends EventEmitter {
     return index;
   }
 
+  /**
+   * Builds the task index when it is not built yet, so lookups by id go through it. Unlike a
+   * whole load it writes nothing: the tags of the tasks read are not added to the tag list.
+   */
+  indexTasks(): void {
+    if (this.taskIndex?.isBuilt()) return;
+    const index = this.index;
+    const skipped: string[] = [];
+    index.validate(skipped);
+    reportSkippedLinks(skipped);
+    index.takeFreshTasks();
+  }
+
   /** The index brought up to date with what was marked since (built, when it was not yet). */
   private refreshIndex(): TaskIndex {
     const index = this.index;
@@ -187,7 +209,7 @@ export class FileManager extends EventEmitter {
     else index.validate(skipped);
     reportSkippedLinks(skipped);
     const fresh = index.takeFreshTasks();
-    if (fresh.some((task) => task.frontMatter.tags.length > 0)) this.syncTagsToSettings(fresh);
+    if (this.syncTagsOnRefresh && fresh.some((task) => task.frontMatter.tags.length > 0)) this.syncTagsToSettings(fresh);
     return index;
   }
 
@@ -817,8 +839,34 @@ export class FileManager extends EventEmitter {
     this.projectWatcher.start();
   }
 
-  /** Clears the timers and closes both watchers; resolves at once when nothing runs. */
+  private taskFilesWatch: TaskFolderWatch | null = null;
+
+  /**
+   * Watches only the task folders, for the task index: what changes there is looked at on the
+   * next lookup instead of every file's times. Emits nothing; `stopWatching` ends it.
+   */
+  watchTaskFiles(): void {
+    if (this.projectWatcher || this.taskFilesWatch) return;
+    const tasksPath = path.resolve(this.tasksPath);
+    const watch: TaskFolderWatch = new TaskFolderWatch(tasksPath, {
+      isIgnored: (p) => isIgnoredTaskPath(tasksPath, p),
+      onEvent: (event, filePath) => {
+        if (this.taskFilesWatch === watch) this.taskIndex?.mark(event, filePath);
+      },
+      onError: (err) => {
+        if (this.taskFilesWatch !== watch) return;
+        console.error('[FileWatcher] Error in tasks watcher:', err);
+        this.taskIndex?.markAll();
+      },
+    });
+    this.taskFilesWatch = watch;
+    watch.start();
+  }
+
+  /** Clears the timers and closes the watchers; resolves at once when nothing runs. */
   stopWatching(): Promise<void> {
+    this.taskFilesWatch?.close();
+    this.taskFilesWatch = null;
     const watcher = this.projectWatcher;
     this.projectWatcher = null;
     return watcher ? watcher.stop() : Promise.resolve();
@@ -830,6 +878,6 @@ export class FileManager extends EventEmitter {
   }
 
   isWatching(): boolean {
-    return this.projectWatcher?.isWatching() ?? false;
+    return this.taskFilesWatch !== null || (this.projectWatcher?.isWatching() ?? false);
   }
 }

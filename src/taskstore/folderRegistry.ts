@@ -78,6 +78,12 @@ function newestOf(times: (number | null)[]): number | null {
   return newest;
 }
 
+/** The registered folders' paths as stored and resolved; a new object whenever the list changes. */
+export interface RegisteredPaths {
+  readonly spelled: ReadonlySet<string>;
+  readonly canonical: ReadonlySet<string>;
+}
+
 export class FolderRegistry {
   private readonly settings: SettingsStore;
   private readonly clock: Clock;
@@ -87,6 +93,7 @@ export class FolderRegistry {
   private readonly isPickedFolder: (folderPath: string) => boolean;
   /** Last activity touch per folder text and kind, for the throttle. */
   private readonly lastTouch = new Map<string, number>();
+  private registered: (RegisteredPaths & { key: string }) | null = null;
 
   constructor(options: FolderRegistryOptions) {
     this.settings = options.settings;
@@ -174,8 +181,21 @@ export class FolderRegistry {
   /** The folder is registered (same canonical path), whatever the test mode trusts. */
   isRegisteredFolder(folderPath: unknown): boolean {
     if (typeof folderPath !== 'string' || folderPath === '') return false;
-    const canonical = canonicalPath(folderPath);
-    return this.getRecentFolders().some((f) => canonicalPath(f.path) === canonical);
+    const registered = this.registeredPaths();
+    return registered.spelled.has(folderPath) || registered.canonical.has(canonicalPath(folderPath));
+  }
+
+  /**
+   * The registered folders as stored and as canonical paths. Each folder is resolved once; the
+   * sets are made again only when the stored list of paths changes.
+   */
+  registeredPaths(): RegisteredPaths {
+    const spelled = this.getRecentFolders().map((f) => f.path);
+    const key = spelled.join('\u0000');
+    if (this.registered?.key !== key) {
+      this.registered = { key, spelled: new Set(spelled), canonical: new Set(spelled.map((p) => canonicalPath(p))) };
+    }
+    return this.registered;
   }
 
   /** Registers a folder as the one opened last; refused unless the caller and the folder are trusted. */

@@ -72,7 +72,9 @@ export {
   REGISTRY_KEYS,
   newestFileMtime,
   type FolderRegistryOptions,
+  type RegisteredPaths,
 } from './folderRegistry.js';
+export { ProjectStores, type ProjectStoresDeps } from './projectStores.js';
 // Project settings, per-user settings, edits by task id and session logs.
 export * from '../shared/projectSettings.js';
 export {
