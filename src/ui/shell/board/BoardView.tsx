@@ -39,6 +39,7 @@ import {
 import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
+import { TaskPeekController } from './peek/TaskPeekController.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
@@ -151,6 +152,7 @@ export function BoardView(props: BoardViewProps) {
   // Panels beside and below the board.
   const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
   const boardViewRef = useRef<HTMLDivElement>(null);
+  const columnsRef = useRef<HTMLDivElement>(null);
   const desktop = hasDesktopFeatures();
 
   // Project facts.
@@ -926,9 +928,17 @@ export function BoardView(props: BoardViewProps) {
           </div>
         ) : (
           <>
-            <div className="board-columns" hidden={effectiveMode === 'schedule'}>
+            <div className="board-columns" ref={columnsRef} hidden={effectiveMode === 'schedule'}>
               {statuses.map(renderColumn)}
             </div>
+            <TaskPeekController
+              containerRef={columnsRef}
+              tasks={tasks}
+              rootPath={rootPath}
+              enabled={desktop && isActive && editor === null && !isMobile && effectiveMode === 'board' && dragging === null}
+              onOpenTask={openTaskSafely}
+              onAcknowledge={acknowledgeTaskBadges}
+            />
             {effectiveMode === 'schedule' && rootPath ? (
               <SchedulesScreen
                 rootPath={rootPath}
