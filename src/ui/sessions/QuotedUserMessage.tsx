@@ -1,5 +1,6 @@
-// A user message: its leading quotes as quote boxes, then its own text, all as plain text.
+// A user message: its leading quotes as quote boxes, then its own text with its mentions and file lists.
 import { parseQuoteBlocks } from './chatQuoting';
+import { UserMessageText } from './UserMessageText';
 
 /** The string-catalogue lookup of the caller. */
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
@@ -14,7 +15,7 @@ export interface QuotedUserMessageProps {
 
 export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }: QuotedUserMessageProps) {
   const { quotes, rest } = parseQuoteBlocks(content);
-  if (quotes.length === 0) return <div className="user-message-text">{content}</div>;
+  if (quotes.length === 0) return <UserMessageText text={content} />;
   return (
     <div className="quoted-user-message">
       {quotes.map((quote, index) => {
@@ -42,7 +43,7 @@ export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }:
           </div>
         );
       })}
-      {rest.trim() !== '' && <div className="user-message-text">{rest}</div>}
+      {rest.trim() !== '' && <UserMessageText text={rest} />}
     </div>
   );
 }

@@ -40,6 +40,7 @@ import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
+import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
@@ -825,10 +826,24 @@ export function BoardView(props: BoardViewProps) {
         />
   ) : null;
 
+  // Mention chips in the task chats show and open the board's tasks.
+  const chatTaskLinks = useMemo<ChatTaskLinks>(() => {
+    const find = (id: string) => tasksRef.current.find((task) => task.frontMatter.id === id || task.fileId === id || task.id === id);
+    return {
+      statusOf: (id) => find(id)?.status,
+      openTask: (id) => {
+        const task = find(id);
+        if (task) openTaskSafely(task);
+      },
+    };
+    // The tasks are read when asked; a new list gives a new value so the chips re-render.
+  }, [tasks, openTaskSafely]);
+
   const boardClass = ['board', editor ? '' : 'board--no-select', lasso ? 'board--lasso' : '', tm.showFocusedMode ? 'board--focus-mode' : ''].filter(Boolean).join(' ');
 
 
   return (
+    <ChatTaskLinksContext.Provider value={chatTaskLinks}>
     <div className="board-view" ref={boardViewRef}>
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
       <BoardHeader
@@ -986,5 +1001,6 @@ export function BoardView(props: BoardViewProps) {
       {desktop ? <BrowserSidebar panels={panels} isMobile={isMobile} rootPath={rootPath} editor={editor} boardViewRef={boardViewRef} /> : null}
       {panels.draggingSidebar ? <div className="panel-resize-cover" /> : null}
     </div>
+    </ChatTaskLinksContext.Provider>
   );
 }

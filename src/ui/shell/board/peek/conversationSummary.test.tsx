@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ChatMessage } from '../../../../shared/sessionEvents.js';
 import { toolUseBlockHtml } from '../../../../shared/toolUseBlocks.js';
 import { installFakeHostBridge } from '../../../testing/fakeHostBridge.js';
@@ -45,7 +45,7 @@ describe('summary material', () => {
 });
 
 describe('useConversationSummary', () => {
-  let summarize: ReturnType<typeof vi.fn>;
+  let summarize: Mock<(request: { material: string; language: string }) => Promise<unknown>>;
   let shown: ConversationSummary;
   function Probe(props: { messages: ChatMessage[]; frozen?: boolean; keyOf?: string | null }) {
     shown = useConversationSummary(props.keyOf === undefined ? '/p\nk1' : props.keyOf, props.messages, 'en', props.frozen ?? false);
@@ -56,8 +56,8 @@ describe('useConversationSummary', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     resetConversationSummaries();
-    summarize = vi.fn(async () => ({ success: true, lines: ['One', 'Two'] }));
-    installFakeHostBridge({ summarizeConversation: (...args: never[]) => summarize(...args) });
+    summarize = vi.fn(async (_request: { material: string; language: string }): Promise<unknown> => ({ success: true, lines: ['One', 'Two'] }));
+    installFakeHostBridge({ summarizeConversation: (request: { material: string; language: string }) => summarize(request) });
   });
   afterEach(() => {
     cleanup();
