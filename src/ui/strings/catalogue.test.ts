@@ -160,6 +160,11 @@ describe('keys that window code looks up', () => {
         return KEYS_ASKED_WITH_A_DEFAULT.includes(key) ? [] : [`${file}: ${key}`];
       }),
     );
+    // The short form, t('key', 'Default text').
+    const shortForms = Object.entries(sources).flatMap(([file, text]) =>
+      [...text.matchAll(/\bt\(\s*(['"])([^'"\n]+)\1\s*,\s*['"`]/g)].map((m) => m[2]!).filter((key) => !KEYS_ASKED_WITH_A_DEFAULT.includes(key)).map((key) => `${file}: ${key}`),
+    );
+    standIns.push(...shortForms);
     expect(standIns).toEqual([]);
   });
 
