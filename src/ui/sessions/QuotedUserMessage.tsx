@@ -11,11 +11,13 @@ export interface QuotedUserMessageProps {
   /** Per quote, the id of the message it came from, or nothing. */
   quoteTargets?: ReadonlyArray<string | null | undefined>;
   onJumpToMessage?: (messageId: string) => void;
+  /** The files sent with the message, whose own names stand for their saved copies. */
+  attachments?: ReadonlyArray<{ name: string; path: string }>;
 }
 
-export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }: QuotedUserMessageProps) {
+export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage, attachments }: QuotedUserMessageProps) {
   const { quotes, rest } = parseQuoteBlocks(content);
-  if (quotes.length === 0) return <UserMessageText text={content} />;
+  if (quotes.length === 0) return <UserMessageText text={content} {...(attachments ? { attachments } : {})} />;
   return (
     <div className="quoted-user-message">
       {quotes.map((quote, index) => {
@@ -43,7 +45,7 @@ export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }:
           </div>
         );
       })}
-      {rest.trim() !== '' && <UserMessageText text={rest} />}
+      {rest.trim() !== '' && <UserMessageText text={rest} {...(attachments ? { attachments } : {})} />}
     </div>
   );
 }

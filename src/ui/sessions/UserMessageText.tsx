@@ -7,7 +7,7 @@ import { ChatTaskLinksContext } from './chatContexts';
 import { taskStatusColor } from './panelConstants';
 import { fileNameOf, parseUserMessageParts } from './userMessageParts';
 
-function ImageThumb({ path }: { path: string }) {
+function ImageThumb({ path, name }: { path: string; name: string }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -18,7 +18,6 @@ function ImageThumb({ path }: { path: string }) {
       live = false;
     };
   }, [path]);
-  const name = fileNameOf(path);
   return (
     <span className="user-message-file user-message-file--image" title={path}>
       {src ? <img src={src} alt={name} className="user-message-thumb" /> : null}
@@ -27,8 +26,9 @@ function ImageThumb({ path }: { path: string }) {
   );
 }
 
-export function UserMessageText({ text }: { text: string }) {
+export function UserMessageText({ text, attachments }: { text: string; attachments?: ReadonlyArray<{ name: string; path: string }> }) {
   const parts = useMemo(() => parseUserMessageParts(text), [text]);
+  const nameOf = (path: string) => attachments?.find((file) => file.path === path)?.name || fileNameOf(path);
   const links = useContext(ChatTaskLinksContext);
   return (
     <div className="user-message-text">
@@ -54,11 +54,11 @@ export function UserMessageText({ text }: { text: string }) {
           <span key={index} className="user-message-files" data-testid="message-files">
             {part.paths.map((path, i) =>
               part.images ? (
-                <ImageThumb key={i} path={path} />
+                <ImageThumb key={i} path={path} name={nameOf(path)} />
               ) : (
                 <span key={i} className="user-message-file" title={path}>
                   <FileText size={12} aria-hidden="true" />
-                  <span className="user-message-file-name">{fileNameOf(path)}</span>
+                  <span className="user-message-file-name">{nameOf(path)}</span>
                 </span>
               ),
             )}
