@@ -9,7 +9,7 @@ import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { writeProject } from './boardFixture.js';
 import { freshTestDir, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot } from './sessionSteps.js';
+import { launchOnProject, saveScreenshot, writeSessionLog } from './sessionSteps.js';
 
 const RAW_KEY = /^[a-z]\w*(\.\w+)+$/;
 /** Texts of the project itself that look like keys: the task's document tab shows its file name. */
@@ -105,26 +105,7 @@ beforeAll(async () => {
   const docs = path.join(project, 'tasks', 'docs', TASK.id);
   fs.mkdirSync(docs, { recursive: true });
   fs.writeFileSync(path.join(docs, 'plan.md'), '# Plan\n\nKeep the sharp ones.\n');
-  const logs = path.join(project, 'tasks', 'logs');
-  fs.mkdirSync(logs, { recursive: true });
-  fs.writeFileSync(
-    path.join(logs, `${TASK.id}_interactive.json`),
-    JSON.stringify([
-      {
-        id: `${TASK.id}-one`,
-        timestamp: '2026-01-05T09:00:00.000Z',
-        claudeSessionId: '2f0c7e6a-1a2b-4c3d-8e9f-0a1b2c3d4e5f',
-        codexThreadId: null,
-        composerChatId: null,
-        aiEngine: 'claude',
-        executionTime: 0,
-        messageHistory: [
-          { id: 'msg-1', role: 'user', content: 'Which photos are sharp?', timestamp: '2026-01-05T09:00:00.000Z' },
-          { id: 'msg-2', role: 'assistant', content: 'Twelve of them are sharp.', timestamp: '2026-01-05T09:01:00.000Z' },
-        ],
-      },
-    ]),
-  );
+  writeSessionLog(project, TASK.id, ['Which photos are sharp?', 'Twelve of them are sharp.'], '2f0c7e6a-1a2b-4c3d-8e9f-0a1b2c3d4e5f');
   ({ app, page } = await launchOnProject(testDir, offlineAgentEnv(api.baseUrl), project));
 }, 60_000);
 

@@ -11,7 +11,7 @@ import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { writeProject } from './boardFixture.js';
 import { freshTestDir, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog } from './sessionSteps.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionLog } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const LIVE = { id: 'pek001', title: 'Plan the launch' };
@@ -54,26 +54,7 @@ beforeAll(async () => {
   ]);
   // An earlier conversation of the budget task whose Claude session id was lost: it shows in the
   // peek, but nothing can be sent into it any more.
-  const logs = path.join(project, 'tasks', 'logs');
-  fs.mkdirSync(logs, { recursive: true });
-  fs.writeFileSync(
-    path.join(logs, `${LOGGED.id}_interactive.json`),
-    JSON.stringify([
-      {
-        id: `${LOGGED.id}-old`,
-        timestamp: '2026-01-05T09:00:00.000Z',
-        claudeSessionId: null,
-        codexThreadId: null,
-        composerChatId: null,
-        aiEngine: 'claude',
-        executionTime: 0,
-        messageHistory: [
-          { id: 'msg-1', role: 'user', content: 'Check the numbers', timestamp: '2026-01-05T09:00:00.000Z' },
-          { id: 'msg-2', role: 'assistant', content: 'The numbers add up.\n\n```smart-reply\n{"replies":[{"label":"Thanks","value":"Thanks, go on"}]}\n```', timestamp: '2026-01-05T09:01:00.000Z' },
-        ],
-      },
-    ]),
-  );
+  writeSessionLog(project, LOGGED.id, ['Check the numbers', 'The numbers add up.\n\n```smart-reply\n{"replies":[{"label":"Thanks","value":"Thanks, go on"}]}\n```']);
   fs.writeFileSync(path.join(project, 'notes.txt'), 'venue: the old mill\n');
   steps = new SessionSteps(() => page, project);
   ({ app, page } = await launchOnProject(testDir, offlineAgentEnv(api.baseUrl), project));
@@ -224,6 +205,8 @@ describe('in Japanese', () => {
     await page.keyboard.press('Escape');
     await steps.openTask(LIVE);
     await page.locator('.conversation-list .message--user', { hasText: 'Compare these' }).waitFor();
+    // Past the editor's opening fade.
+    await sleep(500);
     await saveScreenshot(page, 'user-bubble-ja.png');
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="sidebar-language"]').click();
