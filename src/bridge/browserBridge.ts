@@ -569,7 +569,9 @@ export class BrowserBridge {
       try {
         sendJson(res, 200, { content: await this.callControlTool(name, args, ctx), isError: false });
       } catch (err) {
-        sendJson(res, 200, failure(err));
+        // A batch that stopped at a failed step keeps the parts of the steps before it.
+        const parts: unknown = err instanceof BridgeToolError ? (err as { parts?: unknown }).parts : undefined;
+        sendJson(res, 200, Array.isArray(parts) ? { content: parts as ContentPart[], isError: true } : failure(err));
       }
       return;
     }

@@ -12,7 +12,8 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
+import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
+import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
 import * as manager from '../manager/index.js';
 import {
   createCameraAccess,
@@ -146,6 +147,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 
 /** The tool bridge over the host's state: the open folder's store, or a short-lived store of a trusted folder. */
 function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages);
+  tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
@@ -163,8 +166,12 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
   });
 }
+
+/** The AI's tab control of the host's bridge, once the bridge is made. */
+let tabControl: AiTabControl | null = null;
 
 /**
  * Creates the main window when missing, shows and focuses it, and sends it `app:open-task`; a
@@ -360,6 +367,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         'browser bridge',
         createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
       );
+      registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
