@@ -647,7 +647,7 @@ export class BrowserBridge {
 
   /** The browser control tools. */
   async callControlTool(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
-    if (!this.opts.callControlTool) throw new BridgeToolError(`この Mirvek では、内蔵ブラウザのツールはまだ使えません: ${name}`);
+    if (!this.opts.callControlTool) throw new BridgeToolError(`不明なツール: ${name}`);
     return this.opts.callControlTool(name, args, ctx);
   }
 

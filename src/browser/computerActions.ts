@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BridgeToolError, textPart, type ContentPart, type ToolCallContext } from '../bridge/index.js';
-import { ASSETS_DIR, TASKS_DIR, makeTasksFolder, resolveContainedPath } from '../taskstore/index.js';
+import { ASSETS_DIR, TASKS_DIR, makeTasksFolder } from '../taskstore/index.js';
 import { normalizeAssetPath } from './assetPath.js';
 import type { PageController, Point, StopCheck } from './pageController.js';
 
@@ -118,7 +118,6 @@ export function writeScreenshotAsset(folder: string, relativePath: string, png: 
   const assets = path.join(tasksPath, ASSETS_DIR);
   // Refuses tasks/ or tasks/assets when either is a link.
   makeTasksFolder(tasksPath, assets);
-  resolveContainedPath(tasksPath, `${ASSETS_DIR}/${relativePath}`, [ASSETS_DIR]);
   const segments = relativePath.split('/');
   const name = segments.pop()!;
   let current = fs.realpathSync(assets);
