@@ -133,7 +133,7 @@ describe('tabs and numbers', () => {
     w.tabControl.setStopped('a1', true);
     await expect(w.tabControl.callControlTool('tabs_close_mcp', { tabId: 2 }, ctx())).rejects.toThrow(USER_STOPPED_MESSAGE);
     w.tabControl.setStopped('a1', false);
-    const [closed] = texts(await w.tabControl.callControlTool('tabs_close_mcp', { tabId: 2 }, ctx()));
+    const closed = texts(await w.tabControl.callControlTool('tabs_close_mcp', { tabId: 2 }, ctx()))[0]!;
     expect(closed.split('\n')[0]).toBe('tabId 2 を閉じました。');
     expect(closed).not.toContain('tabId 2:');
   });
@@ -158,7 +158,7 @@ describe('navigate', () => {
     const w = world();
     w.addTab('a1', { aiOwned: true });
     w.addTab('a2', { aiOwned: true });
-    const [answer] = texts(await w.tabControl.callControlTool('navigate', { url: 'localhost:3000/form' }, ctx()));
+    const answer = texts(await w.tabControl.callControlTool('navigate', { url: 'localhost:3000/form' }, ctx()))[0];
     expect(answer).toMatch(/^tabId 1 で http:\/\/localhost:3000\/form を開きました。\nタイトル: Page\nURL: http:\/\/localhost:3000\/form\n\nこのタスクの/);
     expect(w.log).toEqual([`navigate ${w.tabs.get('a2')!.webContentsId} http://localhost:3000/form`]);
     expect(w.commands.find((c) => c.reveal === true)).toMatchObject({ type: 'ai-activity', tabId: 'a2' });
