@@ -46,7 +46,10 @@ beforeEach(() => {
     getDownloadsDirectory: downloads,
     getPendingDirectory: pending,
     send: (_folder, items) => void sent.push(items),
-    openPath: async (file) => void opened.push(file) ?? '',
+    openPath: async (file) => {
+      opened.push(file);
+      return '';
+    },
     showItemInFolder: () => undefined,
     log: () => undefined,
   });
