@@ -120,6 +120,11 @@ export class AiTabControl {
     return [...this.stoppedTabs];
   }
 
+  /** Whether an AI action runs or waits on the page now. */
+  isActing(pageId: number): boolean {
+    return this.guestChains.has(pageId);
+  }
+
   /** A page went away: its chain and time stamps go with it. */
   forgetPage(pageId: number): void {
     this.guestChains.delete(pageId);

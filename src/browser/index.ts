@@ -9,3 +9,4 @@ export { normalizeAssetPath } from './assetPath.js';
 export { createBrowserRuntime, partitionProfileDir, type BrowserRuntime, type BrowserRuntimeOptions } from './browserRuntime.js';
 export { AiTabControl, BatchStepError, normalizeNavigateUrl, type AiTabControlHost } from './aiTabControl.js';
 export { runComputerAction, writeScreenshotAsset } from './computerActions.js';
+export * from './downloads.js';

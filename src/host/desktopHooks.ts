@@ -14,6 +14,7 @@ import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
 import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
 import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
+import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
   createCameraAccess,
@@ -85,8 +86,9 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState): BrowserRuntime {
+function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null): BrowserRuntime {
   const runtime = createBrowserRuntime({
+    ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -269,6 +271,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
+  let downloads: BrowserDownloads | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -368,6 +371,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
       );
       registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
+      registry.register('browser downloads', createBrowserDownloadChannels(() => downloads?.manager ?? null));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -386,7 +390,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
     },
     createBrowserViews: (state) => {
-      browser = browserRuntimeFor(app, state);
+      downloads = createBrowserDownloads({
+        userDataDir: state.userDataDir,
+        opener,
+        bridge: () => bridgeOf(state),
+        tabControl: () => tabControl,
+        controllers: () => browser?.controllers ?? null,
+      });
+      browser = browserRuntimeFor(app, state, downloads);
       return browser.manager;
     },
     destroyAllPageViews: () => {
