@@ -41,6 +41,7 @@ import {
   type AddressSuggestion,
 } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
 import { PageLoadErrorView, PageProblemView } from './PageLoadErrorView.js';
 import { isPageReady, loadUrlWhenReady, type BrowserPageHandle, type PageHandleEvent } from './pageHandle.js';
@@ -1305,6 +1306,9 @@ export function BrowserPanel(props: BrowserPanelProps) {
             <PictureInPicture2 size={15} aria-hidden="true" />
           </button>
         ) : null}
+        <span className="browser-downloads-anchor">
+          <BrowserDownloads folderPath={folderPath} />
+        </span>
         <button type="button" className="browser-icon-button" title="ブラウザの設定" aria-label="ブラウザの設定" onClick={openSettings}>
           <Settings size={15} aria-hidden="true" />
         </button>
