@@ -41,6 +41,12 @@ const FORM =
   '<button id="send" style="position:absolute;left:20px;top:140px;width:120px;height:36px" onclick="document.title=\'Sent: \'+document.getElementById(\'name\').value;document.getElementById(\'out\').textContent=\'Thanks, \'+document.getElementById(\'name\').value">Send</button>' +
   '<p id="out" style="position:absolute;left:20px;top:200px"></p>';
 
+/** A page that downloads the files one after another, starting 1.5 s after it loaded. */
+const downloadPage = (names: string[]) =>
+  `<!doctype html><title>Files</title><body style="font:18px sans-serif"><h1>Files</h1><a id="d" href="/file/late.txt" download>late</a><script>` +
+  names.map((name, i) => `setTimeout(() => { const a = document.createElement('a'); a.href = '/file/${name}'; a.download = ''; document.body.append(a); a.click(); }, ${1500 + i * 1000});`).join('') +
+  '</script>';
+
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
 const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
@@ -74,9 +80,16 @@ const tool = (name: string, input: Record<string, unknown>) => ({ kind: 'tool' a
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    const known = new URL(req.url ?? '/', 'http://x').pathname === '/form';
-    res.writeHead(known ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(known ? FORM : 'not found');
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    if (pathname.startsWith('/file/')) {
+      const name = decodeURIComponent(pathname.slice('/file/'.length));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+      res.end(name.endsWith('.sh') ? '#!/bin/sh\necho hi\n' : `contents of ${name}\n`);
+      return;
+    }
+    const body = pathname === '/form' ? FORM : pathname === '/files' ? downloadPage(['report.txt', 'report.txt']) : pathname === '/script' ? downloadPage(['tool.sh']) : null;
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -190,5 +203,57 @@ describe('the MCP client with two sessions\' tokens', () => {
     });
     expect((await call(a, 'tabs_context_mcp')).texts[0]).toContain('AI のブラウザ操作がオフになっています');
     await callMember(page, 'setBrowserAiConfig', project, { control: true });
+  }, 60_000);
+});
+
+describe('downloads of the task\'s pages', () => {
+  let a: Client;
+  let b: Client;
+  const downloads = () => path.join(fs.realpathSync(testDir), 'Downloads');
+  const rows = () => panel().locator('.browser-download-row');
+  const row = (name: string) => rows().filter({ has: page.locator('.browser-download-name', { hasText: name }) });
+  const downloadFiles = () => (fs.existsSync(downloads()) ? fs.readdirSync(downloads()).filter((f) => !f.startsWith('.')).sort() : []);
+
+  beforeAll(async () => {
+    a = await connect(sessionServer(TASK_A.id));
+    b = await connect(sessionServer(TASK_B.id));
+    await steps.openTask(TASK_A);
+  }, 30_000);
+
+  it('saves the first download, holds the second until allowed, and offers no 開く for a script', async () => {
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/files` });
+    await logged(expect.poll(downloadFiles, { timeout: 15_000 }).toEqual(['report.txt']));
+    const popover = panel().getByRole('dialog', { name: 'ダウンロード' });
+    await popover.waitFor({ timeout: 10_000 });
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(2);
+    const waiting = rows().filter({ hasText: 'このページは続けてファイルをダウンロードしようとしています' });
+    await waiting.waitFor();
+    await saveScreenshot(page, 'browser-downloads-waiting.png');
+    await waiting.getByRole('button', { name: '許可' }).click();
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toEqual(['report (1).txt', 'report.txt']));
+    expect(fs.readFileSync(path.join(downloads(), 'report (1).txt'), 'utf8')).toBe('contents of report.txt\n');
+
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/script` });
+    await row('tool.sh').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('tool.sh'));
+    expect(fs.statSync(path.join(downloads(), 'tool.sh')).mode & 0o111).toBe(0);
+    await row('tool.sh').getByText('フォルダを開く').waitFor();
+    expect(await row('tool.sh').getByText('開く', { exact: true }).count()).toBe(0);
+    expect(await row('report (1).txt').getByText('開く', { exact: true }).count()).toBe(1);
+    await saveScreenshot(page, 'browser-downloads.png');
+    await popover.screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-popover.png') });
+  }, 90_000);
+
+  it('holds a download started during an AI action, and cancels it when its page closes', async () => {
+    const made = await call(b, 'tabs_create_mcp');
+    const tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
+    await call(b, 'navigate', { tabId, url: `${origin}/form` });
+    await call(b, 'javascript_tool', { tabId, text: "const a = document.createElement('a'); a.href = '/file/ai.txt'; a.download = ''; document.body.append(a); a.click(); await new Promise((r) => setTimeout(r, 1500)); 'clicked'" });
+    const listed = async () => ((await callMember(page, 'getBrowserDownloads', project)) as { fileName: string; state: string; reason?: string }[]).find((d) => d.fileName === 'ai.txt');
+    await logged(expect.poll(async () => (await listed())?.state, { timeout: 10_000 }).toBe('waiting'));
+    expect(downloadFiles()).not.toContain('ai.txt');
+    await call(b, 'tabs_close_mcp', { tabId });
+    await logged(expect.poll(async () => (await listed())?.state, { timeout: 20_000 }).toBe('cancelled'));
+    expect(downloadFiles()).not.toContain('ai.txt');
   }, 60_000);
 });

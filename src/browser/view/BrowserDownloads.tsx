@@ -42,7 +42,8 @@ function percentOf(item: DownloadRow): number | null {
 
 const rowsOf = (value: unknown): DownloadRow[] => (Array.isArray(value) ? (value as unknown as DownloadRow[]) : []);
 
-export function BrowserDownloads({ folderPath }: { folderPath: string }) {
+/** `onShownChange`: whether the popover shows, so that the panel can keep the page view from covering it. */
+export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: string; onShownChange?: (shown: boolean) => void }) {
   const [items, setItems] = useState<DownloadRow[]>([]);
   const [open, setOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -101,6 +102,9 @@ export function BrowserDownloads({ folderPath }: { folderPath: string }) {
     },
     [folderPath],
   );
+
+  const shown = open && items.length > 0;
+  useEffect(() => onShownChange?.(shown), [shown, onShownChange]);
 
   if (items.length === 0) return null;
   const busy = items.some(isActive);

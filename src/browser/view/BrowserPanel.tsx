@@ -527,6 +527,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
 
   const [aiConfig, setAiConfig] = useState<AiBrowserConfig | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [downloadsShown, setDownloadsShown] = useState(false);
   const readAiConfig = useCallback(async () => {
     const folder = folderPath;
     const config = await requestHost('getBrowserAiConfig', folder);
@@ -1151,7 +1152,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   surfaceOrder.current = surfaceOrder.current.filter((id) => mountedTabs.some((t) => t.id === id));
   const surfaces = surfaceOrder.current.map((id) => mountedTabs.find((t) => t.id === id)!);
 
-  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || editing !== null || (settingsOpen && aiConfig !== null);
+  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || downloadsShown || editing !== null || (settingsOpen && aiConfig !== null);
   const onElement = useCallback((id: string, handle: BrowserPageHandle | null) => {
     if (handle) handles.current.set(id, handle);
     else handles.current.delete(id);
@@ -1307,7 +1308,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
           </button>
         ) : null}
         <span className="browser-downloads-anchor">
-          <BrowserDownloads folderPath={folderPath} />
+          <BrowserDownloads folderPath={folderPath} onShownChange={setDownloadsShown} />
         </span>
         <button type="button" className="browser-icon-button" title="ブラウザの設定" aria-label="ブラウザの設定" onClick={openSettings}>
           <Settings size={15} aria-hidden="true" />
