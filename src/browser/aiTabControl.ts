@@ -3,7 +3,7 @@
 // the project's switch checked at every step, and one chain of actions per page so that actions
 // on one page never overlap while different pages run side by side.
 import * as path from 'node:path';
-import { BROWSER_TOOL_NAMES, BridgeToolError, textPart, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext } from '../bridge/index.js';
+import { BROWSER_TOOL_NAMES, BridgeToolError, textPart, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext, validateUrl } from '../bridge/index.js';
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestPage } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
@@ -80,14 +80,7 @@ export function normalizeNavigateUrl(given: string): string {
   let address = text;
   if (LOCAL_HOST.test(text)) address = `http://${text}`;
   else if (!HAS_SCHEME.test(text) && !NO_HTTPS_PREFIX.test(text)) address = `https://${text}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    throw new BridgeToolError(`URL が不正です: ${address}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new BridgeToolError('http / https の URL のみ開けます');
-  return address;
+  return validateUrl(address);
 }
 
 const absolute = (folder: string) => canonicalPath(path.resolve(folder));

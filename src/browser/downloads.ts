@@ -8,6 +8,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import { ensurePrivateDir } from '../ai/index.js';
+import type { DownloadItem } from '../shared/downloads.js';
+
+export type { DownloadItem, DownloadState } from '../shared/downloads.js';
 
 export const DOWNLOAD_LIST_LIMIT = 30;
 export const DOWNLOAD_PUBLISH_DELAY_MS = 250;
@@ -22,25 +25,6 @@ export const SAFE_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
   'pdf', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'avif', 'txt', 'csv', 'tsv', 'md', 'json', 'log',
   'mp3', 'm4a', 'wav', 'ogg', 'flac', 'mp4', 'm4v', 'webm', 'mov', 'docx', 'xlsx', 'pptx', 'odt', 'ods', 'odp', 'epub',
 ]);
-
-export type DownloadState = 'progressing' | 'waiting' | 'completed' | 'cancelled' | 'interrupted';
-
-/** One download as the windows see it. */
-export interface DownloadItem {
-  id: string;
-  folderPath: string;
-  fileName: string;
-  savePath: string;
-  origin: string;
-  state: DownloadState;
-  receivedBytes: number;
-  totalBytes: number;
-  startedAt: number;
-  canOpen: boolean;
-  saveFailed?: true;
-  /** Why a download was cancelled by the host rather than by the user. */
-  reason?: string;
-}
 
 /** A transfer as the shell layer reports it. */
 export interface PlatformDownload {

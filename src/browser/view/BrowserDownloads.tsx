@@ -4,29 +4,14 @@
 import { AlertTriangle, CheckCircle2, Download } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import type { DownloadItem } from '../../shared/downloads.js';
 import { formatFileSize } from '../../ui/sessions/chatAttachments.js';
 
-/** One download as the host reports it. */
-export interface DownloadRow {
-  id: string;
-  folderPath: string;
-  fileName: string;
-  savePath: string;
-  origin: string;
-  state: 'progressing' | 'waiting' | 'completed' | 'cancelled' | 'interrupted';
-  receivedBytes: number;
-  totalBytes: number;
-  startedAt: number;
-  canOpen: boolean;
-  saveFailed?: true;
-  reason?: string;
-}
-
 const OPEN_FAILED_MESSAGE = 'ファイルを開けませんでした（移動したか、消えた可能性があります）';
-const isActive = (item: DownloadRow) => item.state === 'progressing' || item.state === 'waiting';
+const isActive = (item: DownloadItem) => item.state === 'progressing' || item.state === 'waiting';
 const isMac = () => /mac/i.test(globalThis.navigator?.platform ?? '');
 
-export function downloadStatusText(item: DownloadRow): string {
+export function downloadStatusText(item: DownloadItem): string {
   if (item.saveFailed) return '「ダウンロード」フォルダに保存できませんでした。受け取ったファイルは残してあります';
   if (item.state === 'waiting') return 'このページは続けてファイルをダウンロードしようとしています';
   if (item.state === 'progressing') return formatFileSize(item.receivedBytes) + (item.totalBytes > 0 ? ` / ${formatFileSize(item.totalBytes)}` : '');
@@ -35,22 +20,22 @@ export function downloadStatusText(item: DownloadRow): string {
   return 'ダウンロードできませんでした';
 }
 
-function percentOf(item: DownloadRow): number | null {
+function percentOf(item: DownloadItem): number | null {
   if (item.totalBytes <= 0) return null;
   return Math.min(100, Math.round((item.receivedBytes / item.totalBytes) * 100));
 }
 
-const rowsOf = (value: unknown): DownloadRow[] => (Array.isArray(value) ? (value as unknown as DownloadRow[]) : []);
+const rowsOf = (value: unknown): DownloadItem[] => (Array.isArray(value) ? (value as unknown as DownloadItem[]) : []);
 
 /** `onShownChange`: whether the popover shows, so that the panel can keep the page view from covering it. */
 export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: string; onShownChange?: (shown: boolean) => void }) {
-  const [items, setItems] = useState<DownloadRow[]>([]);
+  const [items, setItems] = useState<DownloadItem[]>([]);
   const [open, setOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const known = useRef<Set<string> | null>(null);
   const mounted = useRef(true);
 
-  const take = useCallback((next: DownloadRow[]) => {
+  const take = useCallback((next: DownloadItem[]) => {
     if (!mounted.current) return;
     const before = known.current;
     known.current = new Set(next.map((item) => item.id));
