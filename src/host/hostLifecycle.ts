@@ -30,6 +30,7 @@ import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
+import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
@@ -97,6 +98,8 @@ export interface BrowserBridgeHandle {
   /** Resolves once the bridge listens. */
   start(): Promise<void>;
   stop(): void;
+  /** Opens (with a fresh token) or closes the command-line gateway's credential; whether it is open. */
+  setCliGatewayOpen?(open: boolean): boolean;
 }
 
 /** The host's desktop notifications, as the other families call them. */
@@ -198,6 +201,8 @@ export interface HostHooks {
   closeMessageBoxes(): void;
   /** Asks the user to approve a workspace the manager adds, over the main window; the button pressed. */
   askAddWorkspace: AskDialog;
+  /** Asks about an entry of the command-line tool's allow-list, over the main window; the button pressed. */
+  askCliAccess(message: string, buttons: string[]): Promise<number>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -239,6 +244,7 @@ export function noopHostHooks(): HostHooks {
     askSkillInstall: async () => false,
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
+    askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -262,7 +268,7 @@ export interface HostServiceFactories {
   createManagerToolHost(deps: manager.ManagerToolDeps): manager.ManagerToolHost;
   createManagerChecks(): manager.ManagerChecks;
   createManagerPetWindow(): manager.ManagerPetWindow;
-  createCliGateway(): remote.CliGateway;
+  createCliGateway(deps: remote.CliGatewayDeps): remote.CliGateway;
   createWebShareHost(): remote.WebShareHost;
 }
 
@@ -707,6 +713,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       bridge: () => agentToolBridge(state),
       isTrustedFolder: registries.isAllowedFolder,
       isManagerFolder: registries.isManagerFolder,
+      withoutPermissionBypass: (sessionId) => state.cliGateway.withoutPermissionBypass(sessionId),
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
@@ -739,6 +746,12 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
     isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
+    remote: {
+      get cliGraceTimes() {
+        return state.cliGateway.cliGraceTimes;
+      },
+      forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+    },
   });
 }
 
@@ -929,13 +942,14 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       listWaitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
       askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
       isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+      cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
     },
     state.managerQueue,
   );
   state.managerDelegations = agent.delegations;
   state.managerNotices = agent.notices;
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
-  state.cliGateway = services.createCliGateway();
+  state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
   state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
   state.sideChatRunner = services.createSideChatRunner({
@@ -1075,6 +1089,8 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
       state.browserBridge = hooks.createBrowserBridge(state);
       await state.browserBridge.start();
       state.browserBridgeListening = true;
+      // The command-line gateway's credential is new at every start, and there only while it is on.
+      state.browserBridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
     } catch (err) {
       // The main window opens all the same; what needs the bridge reports itself unavailable.
       logError('[App] Browser bridge failed to start:', errorText(err));

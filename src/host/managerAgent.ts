@@ -35,6 +35,8 @@ export interface ManagerAgentHost {
   listWaitingReplies(): manager.WaitingReply[];
   askAddWorkspace: AskDialog;
   isManagerFolder(folder: string): boolean;
+  /** Whether the command-line gateway started or sent to the session within its grace. */
+  cliBusy?(sessionId: string): boolean;
 }
 
 export interface ManagerAgent {
@@ -104,6 +106,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     usageEvent: host.usageEvent,
     notifyChanged: notifyDelegationsChanged,
     queue,
+    ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });
   const notices = new manager.ManagerNotices({
     clock: host.clock,
