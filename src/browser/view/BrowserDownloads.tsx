@@ -5,7 +5,7 @@ import { AlertTriangle, CheckCircle2, Download } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import type { DownloadItem } from '../../shared/downloads.js';
-import { formatFileSize } from '../../ui/sessions/chatAttachments.js';
+import { formatFileSize } from '../../shared/fileSize.js';
 
 const OPEN_FAILED_MESSAGE = 'ファイルを開けませんでした（移動したか、消えた可能性があります）';
 const isActive = (item: DownloadItem) => item.state === 'progressing' || item.state === 'waiting';
