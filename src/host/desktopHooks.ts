@@ -12,7 +12,9 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
+import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
+import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
+import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
   createCameraAccess,
@@ -85,8 +87,9 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState): BrowserRuntime {
+function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null): BrowserRuntime {
   const runtime = createBrowserRuntime({
+    ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -147,6 +150,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 
 /** The tool bridge over the host's state: the open folder's store, or a short-lived store of a trusted folder. */
 function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages);
+  tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
@@ -164,9 +169,13 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
     callCliTool: (name, args) => state.cliGateway.call(name, args),
   });
 }
+
+/** The AI's tab control of the host's bridge, once the bridge is made. */
+let tabControl: AiTabControl | null = null;
 
 /**
  * Creates the main window when missing, shows and focuses it, and sends it `app:open-task`; a
@@ -264,6 +273,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
+  let downloads: BrowserDownloads | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -366,6 +376,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         'browser bridge',
         createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
       );
+      registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
+      registry.register('browser downloads', createBrowserDownloadChannels(() => downloads?.manager ?? null));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -384,7 +396,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
     },
     createBrowserViews: (state) => {
-      browser = browserRuntimeFor(app, state);
+      downloads = createBrowserDownloads({
+        userDataDir: state.userDataDir,
+        opener,
+        bridge: () => bridgeOf(state),
+        tabControl: () => tabControl,
+        controllers: () => browser?.controllers ?? null,
+      });
+      browser = browserRuntimeFor(app, state, downloads);
       return browser.manager;
     },
     destroyAllPageViews: () => {

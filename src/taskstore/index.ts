@@ -43,6 +43,7 @@ export {
   checkTasksPath,
   isPathInside,
   isWithin,
+  makeTasksFolder,
   realpathAllowMissing,
   readTasksFile,
   realpathNearest,
