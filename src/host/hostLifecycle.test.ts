@@ -171,11 +171,13 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     askSkillInstall: async () => false,
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
+    askManagerSchedule: async (dialog) => dialog.cancelId,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,
       notifyScheduleRun: () => undefined,
       notifyReplyReminder: () => undefined,
+      notifyManagerScheduleReply: () => undefined,
       closeTaskNotification: () => undefined,
       setShownTask: () => undefined,
       shownTask: () => null,

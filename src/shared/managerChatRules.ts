@@ -1,0 +1,325 @@
+// What the manager window and the phone read out of the manager's conversation besides its text:
+// the tasks an automatic notice names as waiting (shown as question cards under the manager's
+// answer), the review marks of the manager's answers (👀 "eyes" still to review, ✅ "done"),
+// which earlier message a quote in a user message was taken from, and the check of an answer to a
+// task AI's multiple-choice question. Pure rules, the same for the host and the windows.
+import { isManagerNotice, parseDelegationNotice, parseDigestMaterial, splitManagerNotices, isDelegationNotice, isDailyDigestNotice } from './managerNotices.js';
+import { endsWithQuestion, hasSmartReplyBlock, isAppNoticeMessage, rewriteMarkdownImages } from './messageText.js';
+import { findToolUseBlocks } from './toolUseBlocks.js';
+
+export const MAX_WAITING_CARDS_PER_MESSAGE = 3;
+export const REACTION_MARK_LIMIT = 500;
+export const QUOTE_HEADER_PATTERN = /^\[(.+) の発言から引用\]$/;
+export const ELLIPSIS = '…';
+export const MAX_ANSWERS = 10;
+export const ANSWER_VALUE_LIMIT = 4_000;
+export const REACTIONS_FILE = 'reactions.json';
+export const REACTION_STATES = ['eyes', 'done', 'none'] as const;
+
+export type ReactionState = (typeof REACTION_STATES)[number];
+
+export interface ReactionsStore {
+  since: string;
+  marks: Record<string, { state: ReactionState; at: string }>;
+}
+
+export interface Reaction {
+  state: 'eyes' | 'done';
+  auto: boolean;
+}
+
+export interface WaitingItem {
+  title: string;
+  folderName: string;
+  taskId: string;
+}
+
+export interface WaitingCard extends WaitingItem {
+  latest: boolean;
+}
+
+/** What the rules read of a chat message. */
+export interface ChatMessageLike {
+  id: string;
+  role: string;
+  content: string;
+  timestamp?: string;
+  hadReplies?: boolean;
+}
+
+export interface AnswerQuestionRequest {
+  rootPath: string;
+  taskId: string;
+  sessionId: string;
+  toolUseId: string;
+  answers: Record<string, string>;
+}
+
+export const waitingItemKey = (item: { folderName: string; taskId: string }): string => `${item.folderName}\n${item.taskId}`;
+
+// ---- Notice reading ----
+
+export function waitingItemsFromNotices(text: string): WaitingItem[] {
+  if (!isManagerNotice(text)) return [];
+  const items = new Map<string, WaitingItem>();
+  const add = (item: WaitingItem) => items.set(waitingItemKey(item), { title: item.title, folderName: item.folderName, taskId: item.taskId });
+  for (const part of splitManagerNotices(text)) {
+    if (isDelegationNotice(part)) for (const item of parseDelegationNotice(part).items) if (item.waiting) add(item);
+    if (isDailyDigestNotice(part)) for (const item of parseDigestMaterial(part).waiting) add(item);
+  }
+  return [...items.values()];
+}
+
+export function noticeNeedsAttention(text: string): boolean {
+  return splitManagerNotices(text).some((part) => !isDelegationNotice(part) || parseDelegationNotice(part).items.some((i) => i.waiting));
+}
+
+export const isReactableMessage = (m: ChatMessageLike): boolean => m.role === 'assistant' && !isAppNoticeMessage(m);
+
+// ---- Cards ----
+
+export function digestCardsOf(messages: readonly ChatMessageLike[]): { cards: Record<string, WaitingCard[]>; omitted: Record<string, number> } {
+  const cards: Record<string, WaitingCard[]> = {};
+  const omitted: Record<string, number> = {};
+  const order: string[] = [];
+  let items: WaitingItem[] = [];
+  let holder: string | null = null;
+  for (const m of messages) {
+    if (m.role === 'user') {
+      items = isManagerNotice(m.content) ? waitingItemsFromNotices(m.content) : [];
+      holder = null;
+      continue;
+    }
+    if (m.role !== 'assistant' || items.length === 0) continue;
+    if (holder !== null) {
+      delete cards[holder];
+      delete omitted[holder];
+      order.splice(order.indexOf(holder), 1);
+    }
+    holder = m.id;
+    order.push(m.id);
+    cards[m.id] = items.slice(0, MAX_WAITING_CARDS_PER_MESSAGE).map((i) => ({ ...i, latest: false }));
+    if (items.length > MAX_WAITING_CARDS_PER_MESSAGE) omitted[m.id] = items.length - MAX_WAITING_CARDS_PER_MESSAGE;
+  }
+  const seen = new Set<string>();
+  for (const id of [...order].reverse()) {
+    for (const card of cards[id]!) {
+      const key = waitingItemKey(card);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      card.latest = true;
+    }
+  }
+  return { cards, omitted };
+}
+
+/** Whether every card's question is settled: the task no longer waits, or was asked anew since. */
+export function cardsSettled(cards: readonly WaitingCard[], waiting: readonly { taskId: string; folderName: string; askedAt: string }[], messageTime: string | undefined): boolean {
+  const at = Date.parse(messageTime ?? '');
+  return cards.every((card) => {
+    const entry = waiting.find((w) => w.taskId === card.taskId && w.folderName === card.folderName);
+    if (!entry) return true;
+    const asked = Date.parse(entry.askedAt);
+    return Number.isFinite(asked) && Number.isFinite(at) && asked > at;
+  });
+}
+
+// ---- Quotes ----
+
+export interface ParsedQuotes {
+  quotes: { speaker: string; text: string }[];
+  rest: string;
+}
+
+export function parseQuoteBlocks(text: string): ParsedQuotes {
+  const lines = text.split('\n');
+  const quotes: ParsedQuotes['quotes'] = [];
+  let i = 0;
+  for (;;) {
+    const header = QUOTE_HEADER_PATTERN.exec(lines[i] ?? '');
+    if (!header) break;
+    let j = i + 1;
+    const body: string[] = [];
+    while (j < lines.length && (lines[j] === '>' || lines[j]!.startsWith('> '))) {
+      body.push(lines[j]!.replace(/^> ?/, ''));
+      j += 1;
+    }
+    if (body.length === 0) break;
+    quotes.push({ speaker: header[1]!, text: body.join('\n') });
+    i = j;
+    while (i < lines.length && lines[i] === '') i += 1;
+  }
+  return { quotes, rest: quotes.length > 0 ? lines.slice(i).join('\n') : text };
+}
+
+export const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+function cleanForMatch(text: string): string {
+  let out = '';
+  let from = 0;
+  for (const block of findToolUseBlocks(text)) {
+    out += `${text.slice(from, block.start)}\n\n`;
+    from = block.end;
+  }
+  out += text.slice(from);
+  out = out.replace(/```smart-reply[\s\S]*?(?:```|$)/g, '');
+  out = rewriteMarkdownImages(out, (alt) => (alt === '' ? '[画像]' : `[画像: ${alt}]`));
+  return out
+    .split('\n')
+    .map((line) => line.replace(/^#{1,6}\s+/, '').replace(/\*\*|`/g, '').trimEnd())
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export function quoteMatchText(text: string): string {
+  const parsed = parseQuoteBlocks(text.replace(/\r\n?/g, '\n'));
+  const rest = cleanForMatch(parsed.rest);
+  if (rest !== '') return rest;
+  return parsed.quotes[0] ? cleanForMatch(parsed.quotes[0].text) : '';
+}
+
+/** For each user message with quotes: the id of the earlier message each quote was taken from, or null. */
+export function matchQuotes(
+  messages: readonly ChatMessageLike[],
+  skip: (m: ChatMessageLike) => boolean = () => false,
+  isUserSpeaker: (speaker: string) => boolean = () => false,
+): Map<string, (string | null)[]> {
+  const result = new Map<string, (string | null)[]>();
+  const earlier: ChatMessageLike[] = [];
+  const matchText = new Map<string, string>();
+  const textOf = (m: ChatMessageLike) => {
+    let t = matchText.get(m.id);
+    if (t === undefined) {
+      t = collapseWhitespace(quoteMatchText(m.content));
+      matchText.set(m.id, t);
+    }
+    return t;
+  };
+  for (const m of messages) {
+    if (skip(m)) continue;
+    if (m.role === 'user') {
+      const { quotes } = parseQuoteBlocks(m.content.replace(/\r\n?/g, '\n'));
+      if (quotes.length > 0) {
+        result.set(
+          m.id,
+          quotes.map((q) => {
+            let quote = collapseWhitespace(q.text);
+            const cut = quote.endsWith(ELLIPSIS);
+            if (cut) quote = quote.slice(0, -ELLIPSIS.length).trimEnd();
+            if (quote === '') return null;
+            const role = isUserSpeaker(q.speaker) ? 'user' : 'assistant';
+            const candidates = earlier.filter((e) => e.role === role).reverse();
+            const first = candidates.find((e) => (cut ? textOf(e).startsWith(quote) : textOf(e) === quote));
+            return (first ?? candidates.find((e) => textOf(e).includes(quote)))?.id ?? null;
+          }),
+        );
+      }
+    }
+    earlier.push(m);
+  }
+  return result;
+}
+
+// ---- Marks ----
+
+export interface ReactionOptions {
+  turnOpen: boolean;
+  lastHasReplies: boolean;
+  cardsSettled: (messageId: string) => boolean | undefined;
+  repliedTo: ReadonlySet<string>;
+}
+
+export function computeReactions(messages: readonly ChatMessageLike[], store: ReactionsStore, options: ReactionOptions): Map<string, Reaction> {
+  const out = new Map<string, Reaction>();
+  let byNotice = false;
+  let needsAttention = false;
+  let userWrote = false;
+  messages.forEach((m, index) => {
+    if (m.role === 'user') {
+      byNotice = isManagerNotice(m.content);
+      needsAttention = byNotice && noticeNeedsAttention(m.content);
+      userWrote = !byNotice;
+      return;
+    }
+    if (!isReactableMessage(m)) return;
+    let n = index + 1;
+    while (n < messages.length && messages[n]!.role === 'assistant' && !isReactableMessage(messages[n]!)) n += 1;
+    const next = messages[n];
+    const endsTurn = next === undefined || next.role === 'user';
+    const isLast = next === undefined;
+    const asks = endsWithQuestion(m.content) || m.hadReplies === true || hasSmartReplyBlock(m.content) || (isLast && options.lastHasReplies);
+    const eligible =
+      endsTurn &&
+      !(isLast && options.turnOpen) &&
+      (m.timestamp ?? '') >= store.since &&
+      (byNotice ? needsAttention || asks : asks && !(userWrote && isLast));
+    const stored = store.marks[m.id];
+    if (stored) {
+      if (stored.state !== 'none') out.set(m.id, { state: stored.state, auto: eligible });
+      else if (eligible) out.set(m.id, { state: 'eyes', auto: true });
+      return;
+    }
+    if (!eligible) return;
+    const answered = (next !== undefined && next.role === 'user' && !isManagerNotice(next.content)) || options.repliedTo.has(m.id);
+    out.set(m.id, { state: answered || options.cardsSettled(m.id) === true ? 'done' : 'eyes', auto: true });
+  });
+  return out;
+}
+
+export function unconfirmedMessageIds(messages: readonly ChatMessageLike[], marks: ReadonlyMap<string, Reaction>): string[] {
+  return messages.filter((m) => marks.get(m.id)?.state === 'eyes').map((m) => m.id);
+}
+
+/** The user's toggle: none → eyes → done → eyes (automatic) or none (manual). */
+export function nextReactionState(current: Reaction | undefined): ReactionState {
+  if (!current) return 'eyes';
+  if (current.state === 'eyes') return 'done';
+  return current.auto ? 'eyes' : 'none';
+}
+
+export function withReactionMark(store: ReactionsStore, id: string, state: ReactionState, at: string): ReactionsStore {
+  let entries = Object.entries({ ...store.marks, [id]: { state, at } });
+  if (entries.length > REACTION_MARK_LIMIT) {
+    entries = entries.sort((a, b) => (a[1].at === b[1].at ? 0 : a[1].at > b[1].at ? -1 : 1)).slice(0, REACTION_MARK_LIMIT);
+  }
+  return { since: store.since, marks: Object.fromEntries(entries) };
+}
+
+const isState = (value: unknown): value is ReactionState => typeof value === 'string' && (REACTION_STATES as readonly string[]).includes(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function normalizeReactionsStore(loaded: unknown, defaultSince: string): ReactionsStore {
+  const record = isRecord(loaded) ? loaded : {};
+  const since = typeof record.since === 'string' && Number.isFinite(Date.parse(record.since)) ? record.since : defaultSince;
+  const marks: ReactionsStore['marks'] = {};
+  if (isRecord(record.marks)) {
+    for (const [id, value] of Object.entries(record.marks)) {
+      if (!isRecord(value) || !isState(value.state)) continue;
+      marks[id] = { state: value.state, at: typeof value.at === 'string' ? value.at : since };
+    }
+  }
+  return { since, marks };
+}
+
+// ---- Answers ----
+
+export const isBoundedString = (value: unknown, max: number): value is string => typeof value === 'string' && value.length > 0 && value.length <= max;
+
+const TOOL_USE_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The answer to a task AI's question as the manager window or the phone sent it; nothing when malformed. */
+export function validateAnswerRequest(payload: unknown): AnswerQuestionRequest | null {
+  if (!isRecord(payload)) return null;
+  const { rootPath, taskId, sessionId, toolUseId, answers } = payload;
+  if (!isBoundedString(rootPath, 4_096) || !isBoundedString(taskId, 64) || !isBoundedString(sessionId, 200)) return null;
+  if (typeof toolUseId !== 'string' || !TOOL_USE_ID.test(toolUseId) || !isRecord(answers)) return null;
+  const entries = Object.entries(answers);
+  if (entries.length === 0 || entries.length > MAX_ANSWERS) return null;
+  const clean: Record<string, string> = {};
+  for (const [key, value] of entries) {
+    if (!isBoundedString(key, 200) || typeof value !== 'string' || value.trim() === '' || value.length > ANSWER_VALUE_LIMIT) return null;
+    clean[key] = value.trim();
+  }
+  return { rootPath, taskId, sessionId, toolUseId, answers: clean };
+}
