@@ -669,6 +669,7 @@ function createHostState(
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
+      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
