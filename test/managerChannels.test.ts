@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createManagerAgent, managerQueueOptions, type AskDialog } from '../src/host/managerAgent.js';
+import { clearManagerRouting, isRoutedToManagerWindow } from '../src/host/eventRouting.js';
 import { createManagerChannels } from '../src/host/managerChannels.js';
 import { hostWindows } from '../src/host/windows.js';
 import { ManagerMessageQueue, ManagerToolHost, TaskDeliveries, TaskReplies, registeredWorkspaces, type TaskDeliveryRequest } from '../src/manager/index.js';
@@ -95,6 +96,20 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
     replies,
     managerDir: workDir,
     now: () => clock.now(),
+    views: {
+      managerInfo: () => ({ rootPath: workDir, memoPath: path.join(workDir, 'memo.md') }),
+      delegations: agent.delegations,
+      toolHost: tools,
+      queue,
+      workspaces: () => registeredWorkspaces(registry.getRecentFolders()),
+      isTrustedFolder: (f) => registry.isTrustedFolder(f),
+      liveSession: (id) => {
+        const s = live.get(id);
+        return s ? { pendingQuestion: s.pendingQuestion ?? null } : undefined;
+      },
+      usageEvent: () => undefined,
+      notifyDelegationsChanged: () => managerWin.sent.push(['manager:delegations-changed', undefined]),
+    },
   }) as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
   const fromManager = { sender: managerWin.page, senderFrame: { url: 'app://mirvek/', isMainFrame: true }, window: managerWin };
   const fromMain = { sender: mainPage, senderFrame: { url: 'app://mirvek/', isMainFrame: true }, window: null };
@@ -293,13 +308,42 @@ describe('replies and answers handed to task sessions', () => {
   });
 });
 
+describe('the delegation views and the task conversations the window opens', () => {
+  afterEach(() => clearManagerRouting());
+
+  it('answers empty cards for no session, false for an unknown queue id, and opens a task with its live session routed to the window', () => {
+    const w = world();
+    expect(w.call('manager-delegation-cards', '')).toEqual([]);
+    expect(w.call('manager-queue:cancel', 'q000000')).toBe(false);
+    expect(w.managerWin.sent).toEqual([]);
+    expect(w.call('manager-task:open', w.alpha, '')).toEqual({ error: 'タスクを指定してください。' });
+    expect(w.call('manager-task:open', w.home, 'fix001')).toEqual({ error: 'このワークスペースは登録されていません。' });
+    w.live.set('s-1', { taskId: 'fix001', fileTaskId: 'fix001', rootPath: w.alpha, taskFilePath: null, turnInProgress: true, messageHistory: [], pendingQuestion: { toolUseId: 'toolu_9' } });
+    expect(w.call('manager-task:open', w.alpha, 'fix001')).toEqual({
+      rootPath: w.alpha,
+      folderName: 'alpha',
+      taskId: 'fix001',
+      title: 'Fix login',
+      status: 'inProgress',
+      taskFilePath: path.join(w.alpha, 'tasks/2_in_progress/Fix login.md'),
+      liveSessionId: 's-1',
+      logUpdatedAt: 0,
+      busy: true,
+      question: { toolUseId: 'toolu_9' },
+    });
+    expect(isRoutedToManagerWindow({ sessionId: 's-1' })).toBe(true);
+    expect(isRoutedToManagerWindow({ sessionId: 's-other' })).toBe(false);
+  });
+});
+
 describe('the manager-only channels', () => {
-  const channelsOf = (names: string[]) => MANAGER_MEMBERS.filter((m) => m.kind === 'request' && names.some((n) => m.channel.startsWith(n))).map((m) => m.channel);
-  const served = channelsOf(['manager-window:ready', 'manager-digest:', 'manager-reactions:', 'manager-schedules:', 'manager-task:reply', 'manager-task:answer-question']);
+  const channelsOf = (names: string[]) =>
+    (MANAGER_MEMBERS as readonly { kind: string; channel?: string }[]).filter((m) => m.kind === 'request' && names.some((n) => m.channel?.startsWith(n))).map((m) => m.channel!);
+  const served = channelsOf(['manager-window:ready', 'manager-digest:', 'manager-reactions:', 'manager-schedules:', 'manager-task:reply', 'manager-task:answer-question', 'manager-delegation-cards', 'manager-queue:cancel', 'manager-task:open']);
 
   it('serve every notice, digest, reaction, schedule and task-reply request, and refuse the main window and frames inside the page', () => {
     const w = world();
-    expect(served).toHaveLength(12);
+    expect(served).toHaveLength(15);
     for (const channel of served) {
       expect(w.channels[channel], channel).toBeTypeOf('function');
       expect(() => w.channels[channel]!(w.fromMain), channel).toThrow('許可されていないIPC呼び出しです');

@@ -863,6 +863,23 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
         },
         managerDir,
         now: () => clock.now(),
+        get views() {
+          if (!state.managerDelegations) return undefined;
+          return {
+            managerInfo: () => manager.ensureManagerWorkspace(state.userDataDir),
+            delegations: state.managerDelegations,
+            toolHost: state.managerToolHost,
+            queue: state.managerQueue,
+            workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+            isTrustedFolder: (folder: string) => folderRegistry.isTrustedFolder(folder),
+            liveSession: (sessionId: string) => {
+              const live = state.sessions.interactiveSessions.get(sessionId);
+              return live ? { pendingQuestion: live.pendingQuestion ?? null } : undefined;
+            },
+            usageEvent: (name: string, detail: Record<string, unknown>, folderName: string) => usageLog.log(name, detail, folderName),
+            notifyDelegationsChanged,
+          };
+        },
       }),
     },
   };

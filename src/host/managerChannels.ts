@@ -2,10 +2,13 @@
 // daily digest's settings, its review marks, the manager's schedules, and the replies and answers
 // it hands to task sessions. Each is served only to the top frame of the manager window's page:
 // a request from anywhere else fails with the bridge's refusal, a one-way message is ignored.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { REACTION_STATES, validateAnswerRequest, type ReactionState } from '../shared/managerChatRules.js';
 import * as manager from '../manager/index.js';
 import type { ChannelHandlers } from './channelRegistry.js';
+import { addManagerViewedTask, managerRouting, managerTaskKey } from './eventRouting.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
 
 const MESSAGE_ID_LIMIT = 200;
@@ -21,6 +24,76 @@ export interface ManagerChannelDeps {
   /** The manager's work folder, where `reactions.json` lives. */
   managerDir: string;
   now(): number;
+  /** The delegation views, the queue's cancel and the task conversations the window opens. */
+  views?: ManagerViewDeps;
+}
+
+export interface ManagerViewDeps {
+  managerInfo(): manager.ManagerInfo;
+  delegations: manager.ManagerDelegations;
+  toolHost: manager.ManagerToolHost;
+  queue: manager.ManagerMessageQueue;
+  workspaces(): manager.ManagerWorkspace[];
+  isTrustedFolder(folder: string): boolean;
+  /** A live session's pending question, or none; undefined when the session is not live. */
+  liveSession(sessionId: string): { pendingQuestion: unknown } | undefined;
+  usageEvent(name: string, detail: Record<string, unknown>, folderName: string): void;
+  notifyDelegationsChanged(): void;
+}
+
+/** The task conversation the manager window opens: its facts, and its live session's events follow it there. */
+function openTaskForManager(views: ManagerViewDeps, rootPath: unknown, taskId: unknown): Record<string, unknown> {
+  const resolved = manager.resolveWorkspaceTask(views, rootPath, taskId);
+  if ('error' in resolved) return resolved;
+  const { workspace, task } = resolved;
+  addManagerViewedTask(managerTaskKey(workspace.path, task.id));
+  for (const id of [...managerRouting.managerRoutedSessions]) if (!views.liveSession(id)) managerRouting.managerRoutedSessions.delete(id);
+  const live = views.delegations.liveSessionsOf(workspace.path, task.id).at(-1);
+  if (live) managerRouting.managerRoutedSessions.add(live.sessionId);
+  let logUpdatedAt = 0;
+  try {
+    logUpdatedAt = fs.statSync(path.join(workspace.path, 'tasks', 'logs', `${task.id}${manager.INTERACTIVE_LOG_SUFFIX}`)).mtimeMs;
+  } catch {
+    // No log yet.
+  }
+  const question = live ? views.liveSession(live.sessionId)?.pendingQuestion : undefined;
+  return {
+    rootPath: workspace.path,
+    folderName: workspace.name,
+    taskId: task.id,
+    title: task.title,
+    status: task.status,
+    taskFilePath: task.filePath,
+    liveSessionId: live?.sessionId ?? null,
+    logUpdatedAt,
+    busy: live?.busy ?? false,
+    ...(question ? { question } : {}),
+  };
+}
+
+function viewChannels(deps: ManagerChannelDeps, managerOnly: <A extends unknown[], R>(handler: (...args: A) => R) => (request: unknown, ...args: A) => R): ChannelHandlers {
+  const views = () => {
+    if (!deps.views) throw new Error('The manager views are not ready');
+    return deps.views;
+  };
+  return {
+    'manager-info': () => ({ ...views().managerInfo() }),
+    'manager-delegations': () => records(views().toolHost.delegationStatuses(views().delegations.delegations())),
+    'manager-delegation-cards': managerOnly((managerSessionId: unknown) => {
+      if (typeof managerSessionId !== 'string' || managerSessionId === '') return [];
+      const log = views().delegations.delegationLog().filter((d) => d.managerSessionId === managerSessionId);
+      return records(views().toolHost.delegationCardStatuses(log));
+    }),
+    'manager-queue:cancel': managerOnly((queueId: unknown) => {
+      if (typeof queueId !== 'string' || queueId === '') return false;
+      const item = views().queue.cancel(queueId);
+      if (!item) return false;
+      views().usageEvent('manager.queue_cancel', { by: 'user' }, path.basename(item.rootPath));
+      views().notifyDelegationsChanged();
+      return true;
+    }),
+    'manager-task:open': managerOnly((rootPath: unknown, taskId: unknown) => openTaskForManager(views(), rootPath, taskId)),
+  };
 }
 
 /** The top frame of the manager window's page. */
@@ -38,6 +111,7 @@ export function createManagerChannels(deps: ManagerChannelDeps): ChannelHandlers
       return handler(...args);
     };
   return {
+    ...viewChannels(deps, managerOnly),
     'manager-window:ready': managerOnly(() => deps.outbox.ready().map((n) => ({ ...n }))),
     'manager:notice-ack': (request, id) => {
       if (fromManagerPage(deps, request)) deps.outbox.acknowledge(id);
