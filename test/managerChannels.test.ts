@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManagerAgent, managerQueueOptions, type AskDialog } from '../src/host/managerAgent.js';
+import { createManagerAgent, managerQueueOptions, type AskDialog, type ManagerAgentHost } from '../src/host/managerAgent.js';
 import { clearManagerRouting, isRoutedToManagerWindow } from '../src/host/eventRouting.js';
 import { createManagerChannels } from '../src/host/managerChannels.js';
 import { hostWindows } from '../src/host/windows.js';
@@ -17,15 +17,8 @@ import { FolderRegistry } from '../src/taskstore/index.js';
 import { ManualClock } from './manualClock.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 
-interface LiveRecord {
-  taskId: string;
-  fileTaskId: string;
-  rootPath: string;
-  taskFilePath: string | null;
-  turnInProgress: boolean;
-  messageHistory: { role: string; content: string }[];
-  pendingQuestion?: { toolUseId: string } | null;
-}
+/** A live session as the manager's services read it, with the question it may wait on. */
+type LiveRecord = (ManagerAgentHost['sessions']['interactiveSessions'] extends Map<string, infer R> ? R : never) & { pendingQuestion?: { toolUseId: string } | null };
 
 const local = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 

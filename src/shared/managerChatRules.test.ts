@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDelegationNotice } from './managerNotices.js';
-import { computeReactions, digestCardsOf, matchQuotes, nextReactionState, parseQuoteBlocks, withReactionMark, type ChatMessageLike, type ReactionsStore } from './managerChatRules.js';
+import { computeReactions, digestCardsOf, nextReactionState, withReactionMark, type ChatMessageLike, type ReactionsStore } from './managerChatRules.js';
 
 const notice = (...tasks: [string, boolean][]) =>
   buildDelegationNotice(tasks.map(([id, waiting]) => ({ title: `T ${id}`, folderName: 'w', taskId: id, state: waiting ? 'waiting' : 'idle', lastReply: '' })));
@@ -47,18 +47,5 @@ describe('review marks', () => {
     full = withReactionMark(full, 'newest', 'done', '2026-02-01T00:00:00.000Z');
     expect(Object.keys(full.marks)).toHaveLength(500);
     expect(full.marks.m0).toBeUndefined();
-  });
-});
-
-describe('quotes', () => {
-  it('matches a cut quote to the newest message starting with it, and leaves a header without quote lines alone', () => {
-    const messages = [
-      msg('a1', 'assistant', '## Plan\nWe ship **on Friday** after review.'),
-      msg('a2', 'assistant', 'We ship on Friday after the tests.'),
-      msg('u1', 'user', '[アシスタント の発言から引用]\n> We ship on Friday…\n\nGood.'),
-      msg('u2', 'user', '[アシスタント の発言から引用]\n> Nothing like this\n\nHm.'),
-    ];
-    expect(Object.fromEntries(matchQuotes(messages))).toEqual({ u1: ['a2'], u2: [null] });
-    expect(parseQuoteBlocks('[誰か の発言から引用]\nno quote')).toEqual({ quotes: [], rest: '[誰か の発言から引用]\nno quote' });
   });
 });

@@ -4,13 +4,10 @@
 // which earlier message a quote in a user message was taken from, and the check of an answer to a
 // task AI's multiple-choice question. Pure rules, the same for the host and the windows.
 import { isManagerNotice, parseDelegationNotice, parseDigestMaterial, splitManagerNotices, isDelegationNotice, isDailyDigestNotice } from './managerNotices.js';
-import { endsWithQuestion, hasSmartReplyBlock, isAppNoticeMessage, rewriteMarkdownImages } from './messageText.js';
-import { findToolUseBlocks } from './toolUseBlocks.js';
+import { endsWithQuestion, hasSmartReplyBlock, isAppNoticeMessage } from './messageText.js';
 
 export const MAX_WAITING_CARDS_PER_MESSAGE = 3;
 export const REACTION_MARK_LIMIT = 500;
-export const QUOTE_HEADER_PATTERN = /^\[(.+) の発言から引用\]$/;
-export const ELLIPSIS = '…';
 export const MAX_ANSWERS = 10;
 export const ANSWER_VALUE_LIMIT = 4_000;
 export const REACTIONS_FILE = 'reactions.json';
@@ -126,100 +123,7 @@ export function cardsSettled(cards: readonly WaitingCard[], waiting: readonly { 
 
 // ---- Quotes ----
 
-export interface ParsedQuotes {
-  quotes: { speaker: string; text: string }[];
-  rest: string;
-}
-
-export function parseQuoteBlocks(text: string): ParsedQuotes {
-  const lines = text.split('\n');
-  const quotes: ParsedQuotes['quotes'] = [];
-  let i = 0;
-  for (;;) {
-    const header = QUOTE_HEADER_PATTERN.exec(lines[i] ?? '');
-    if (!header) break;
-    let j = i + 1;
-    const body: string[] = [];
-    while (j < lines.length && (lines[j] === '>' || lines[j]!.startsWith('> '))) {
-      body.push(lines[j]!.replace(/^> ?/, ''));
-      j += 1;
-    }
-    if (body.length === 0) break;
-    quotes.push({ speaker: header[1]!, text: body.join('\n') });
-    i = j;
-    while (i < lines.length && lines[i] === '') i += 1;
-  }
-  return { quotes, rest: quotes.length > 0 ? lines.slice(i).join('\n') : text };
-}
-
-export const collapseWhitespace = (text: string): string => text.replace(/\s+/g, ' ').trim();
-
-function cleanForMatch(text: string): string {
-  let out = '';
-  let from = 0;
-  for (const block of findToolUseBlocks(text)) {
-    out += `${text.slice(from, block.start)}\n\n`;
-    from = block.end;
-  }
-  out += text.slice(from);
-  out = out.replace(/```smart-reply[\s\S]*?(?:```|$)/g, '');
-  out = rewriteMarkdownImages(out, (alt) => (alt === '' ? '[画像]' : `[画像: ${alt}]`));
-  return out
-    .split('\n')
-    .map((line) => line.replace(/^#{1,6}\s+/, '').replace(/\*\*|`/g, '').trimEnd())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-export function quoteMatchText(text: string): string {
-  const parsed = parseQuoteBlocks(text.replace(/\r\n?/g, '\n'));
-  const rest = cleanForMatch(parsed.rest);
-  if (rest !== '') return rest;
-  return parsed.quotes[0] ? cleanForMatch(parsed.quotes[0].text) : '';
-}
-
-/** For each user message with quotes: the id of the earlier message each quote was taken from, or null. */
-export function matchQuotes(
-  messages: readonly ChatMessageLike[],
-  skip: (m: ChatMessageLike) => boolean = () => false,
-  isUserSpeaker: (speaker: string) => boolean = () => false,
-): Map<string, (string | null)[]> {
-  const result = new Map<string, (string | null)[]>();
-  const earlier: ChatMessageLike[] = [];
-  const matchText = new Map<string, string>();
-  const textOf = (m: ChatMessageLike) => {
-    let t = matchText.get(m.id);
-    if (t === undefined) {
-      t = collapseWhitespace(quoteMatchText(m.content));
-      matchText.set(m.id, t);
-    }
-    return t;
-  };
-  for (const m of messages) {
-    if (skip(m)) continue;
-    if (m.role === 'user') {
-      const { quotes } = parseQuoteBlocks(m.content.replace(/\r\n?/g, '\n'));
-      if (quotes.length > 0) {
-        result.set(
-          m.id,
-          quotes.map((q) => {
-            let quote = collapseWhitespace(q.text);
-            const cut = quote.endsWith(ELLIPSIS);
-            if (cut) quote = quote.slice(0, -ELLIPSIS.length).trimEnd();
-            if (quote === '') return null;
-            const role = isUserSpeaker(q.speaker) ? 'user' : 'assistant';
-            const candidates = earlier.filter((e) => e.role === role).reverse();
-            const first = candidates.find((e) => (cut ? textOf(e).startsWith(quote) : textOf(e) === quote));
-            return (first ?? candidates.find((e) => textOf(e).includes(quote)))?.id ?? null;
-          }),
-        );
-      }
-    }
-    earlier.push(m);
-  }
-  return result;
-}
+export { collapseWhitespace, ELLIPSIS, matchQuotes, parseQuoteBlocks, QUOTE_HEADER_PATTERN, quoteMatchText } from './chatQuoting.js';
 
 // ---- Marks ----
 
