@@ -13,7 +13,9 @@ import type { ShellWindow } from '../src/platform/index.js';
 import { MANAGER_MEMBERS } from '../src/shared/bridge/otherMembers.js';
 import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } from '../src/shared/managerNotices.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
-import { FolderRegistry } from '../src/taskstore/index.js';
+import { FileManager, FolderRegistry } from '../src/taskstore/index.js';
+import { docFolderOrigin } from '../src/shared/docOrigins.js';
+import { ManagerTaskDocs } from '../src/host/managerTaskDocs.js';
 import { ManualClock } from './manualClock.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 
@@ -102,6 +104,12 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
       },
       usageEvent: () => undefined,
       notifyDelegationsChanged: () => managerWin.sent.push(['manager:delegations-changed', undefined]),
+      docs: new ManagerTaskDocs({
+        workspaces: () => registeredWorkspaces(registry.getRecentFolders()),
+        isTrustedFolder: (f) => registry.isTrustedFolder(f),
+        openStore: (root) => new FileManager(root, { ensureFolders: false, userSettingsDir: null }),
+        registerDocOrigin: (root, folder) => docFolderOrigin(root, folder),
+      }),
     },
   }) as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
   const fromManager = { sender: managerWin.page, senderFrame: { url: 'app://mirvek/', isMainFrame: true }, window: managerWin };
@@ -329,14 +337,37 @@ describe('the delegation views and the task conversations the window opens', () 
   });
 });
 
+describe('the documents of a task the manager window opens', () => {
+  it('serves only the task\'s own documents below tasks/docs, within the size limit', async () => {
+    const w = world();
+    const docs = ['docs/spec/plan.html', 'docs/notes.md', 'docs/_orphaned/old.md', 'docs/big.md', 'docs/link.md'];
+    writeFiles(w.alpha, {
+      'tasks/1_pending/Write the guide.md': `---\nid: gui001\nrelated_documents:\n${docs.map((d) => `  - ${d}\n`).join('')}---\n`,
+      'tasks/docs/spec/plan.html': '<p>Plan</p>',
+      'tasks/docs/notes.md': '# Notes',
+      'tasks/docs/_orphaned/old.md': 'old',
+      'tasks/docs/big.md': 'x'.repeat(6 * 1024 * 1024),
+      'outside.md': 'secret',
+    });
+    fs.symlinkSync(path.join(w.alpha, 'outside.md'), path.join(w.alpha, 'tasks/docs/link.md'));
+    expect((w.call('manager-task:docs', w.alpha, 'gui001') as { path: string }[]).map((d) => d.path)).toEqual(docs);
+    const open = (p: string) => w.call('manager-task:doc', w.alpha, 'gui001', p);
+    expect(await open('docs/notes.md')).toEqual({ kind: 'markdown', content: '# Notes' });
+    expect(await open('docs/spec/plan.html')).toEqual({ kind: 'html', url: expect.stringMatching(new RegExp(`^mirvek-doc://${docFolderOrigin(w.alpha, 'spec')}/docs/spec/plan\\.html\\?v=[0-9a-z]+$`)) });
+    for (const p of ['docs/_orphaned/old.md', 'docs/link.md']) expect(await open(p)).toEqual({ error: '資料のファイルが見つかりません。' });
+    expect(await open('docs/big.md')).toEqual({ error: '資料が大きすぎるので、本画面で開いてください。' });
+    expect(await open('../outside.md')).toEqual({ error: 'このタスクの資料ではありません。' });
+  });
+});
+
 describe('the manager-only channels', () => {
   const channelsOf = (names: string[]) =>
     (MANAGER_MEMBERS as readonly { kind: string; channel?: string }[]).filter((m) => m.kind === 'request' && names.some((n) => m.channel?.startsWith(n))).map((m) => m.channel!);
-  const served = channelsOf(['manager-window:ready', 'manager-digest:', 'manager-reactions:', 'manager-schedules:', 'manager-task:reply', 'manager-task:answer-question', 'manager-delegation-cards', 'manager-queue:cancel', 'manager-task:open']);
+  const served = channelsOf(['manager-window:ready', 'manager-digest:', 'manager-reactions:', 'manager-schedules:', 'manager-task:reply', 'manager-task:answer-question', 'manager-delegation-cards', 'manager-queue:cancel', 'manager-task:open', 'manager-task:doc']);
 
   it('serve every notice, digest, reaction, schedule and task-reply request, and refuse the main window and frames inside the page', () => {
     const w = world();
-    expect(served).toHaveLength(15);
+    expect(served).toHaveLength(17);
     for (const channel of served) {
       expect(w.channels[channel], channel).toBeTypeOf('function');
       expect(() => w.channels[channel]!(w.fromMain), channel).toThrow('許可されていないIPC呼び出しです');

@@ -30,6 +30,7 @@ import { createCrossProjectChannels, type CrossProjectChannels } from './crossPr
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
+import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 
 const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
@@ -764,6 +765,12 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
   const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const system = hooks.systemServices();
+  const managerDocs = new ManagerTaskDocs({
+    workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+    isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+    openStore: (root) => new FileManager(root, { ensureFolders: false }),
+    registerDocOrigin: (root, folder) => state.docProtocol.registerDocOrigin(root, folder),
+  });
   return {
     settings: createSettingsChannels({ store: settingsStore, env }),
     usageLog: createUsageLogChannels({
@@ -878,6 +885,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
             },
             usageEvent: (name: string, detail: Record<string, unknown>, folderName: string) => usageLog.log(name, detail, folderName),
             notifyDelegationsChanged,
+            docs: managerDocs,
           };
         },
       }),

@@ -9,6 +9,7 @@ import { REACTION_STATES, validateAnswerRequest, type ReactionState } from '../s
 import * as manager from '../manager/index.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { addManagerViewedTask, managerRouting, managerTaskKey } from './eventRouting.js';
+import type { ManagerTaskDocs } from './managerTaskDocs.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
 
 const MESSAGE_ID_LIMIT = 200;
@@ -39,6 +40,7 @@ export interface ManagerViewDeps {
   liveSession(sessionId: string): { pendingQuestion: unknown } | undefined;
   usageEvent(name: string, detail: Record<string, unknown>, folderName: string): void;
   notifyDelegationsChanged(): void;
+  docs: ManagerTaskDocs;
 }
 
 /** The task conversation the manager window opens: its facts, and its live session's events follow it there. */
@@ -93,6 +95,8 @@ function viewChannels(deps: ManagerChannelDeps, managerOnly: <A extends unknown[
       return true;
     }),
     'manager-task:open': managerOnly((rootPath: unknown, taskId: unknown) => openTaskForManager(views(), rootPath, taskId)),
+    'manager-task:docs': managerOnly((rootPath: unknown, taskId: unknown) => views().docs.list(rootPath, taskId)),
+    'manager-task:doc': managerOnly((rootPath: unknown, taskId: unknown, docPath: unknown) => views().docs.open(rootPath, taskId, docPath)),
   };
 }
 
