@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDelegationNotice } from './managerNotices.js';
-import { computeReactions, digestCardsOf, nextReactionState, withReactionMark, type ChatMessageLike, type ReactionsStore } from './managerChatRules.js';
+import { cardsForWindow, computeReactions, digestCardsOf, nextReactionState, reactionsForWindow, withReactionMark, type ChatMessageLike, type ReactionsStore } from './managerChatRules.js';
 
 const notice = (...tasks: [string, boolean][]) =>
   buildDelegationNotice(tasks.map(([id, waiting]) => ({ title: `T ${id}`, folderName: 'w', taskId: id, state: waiting ? 'waiting' : 'idle', lastReply: '' })));
@@ -47,5 +47,21 @@ describe('review marks', () => {
     full = withReactionMark(full, 'newest', 'done', '2026-02-01T00:00:00.000Z');
     expect(Object.keys(full.marks)).toHaveLength(500);
     expect(full.marks.m0).toBeUndefined();
+  });
+});
+
+describe('what the phone reads', () => {
+  it('marks an answer done once its cards\' tasks left the waiting list, and gives the latest card its live question', () => {
+    const messages = [msg('u', 'user', notice(['aaa001', true])), msg('a', 'assistant', 'One task waits for you.')];
+    const entry = { rootPath: '/w', folderName: 'w', taskId: 'aaa001', askedAt: '2026-01-15T09:00:00.000Z', messageId: 'q1', question: 'Which?', preview: 'Which?', replies: [] };
+    let reads = 0;
+    const waiting = (list: (typeof entry)[]) => () => ((reads += 1), list);
+    expect(reactionsForWindow(messages, store(), { running: false, lastHasReplies: false, waiting: waiting([entry]) }).reactions).toEqual({ a: { state: 'eyes', auto: true } });
+    expect(reactionsForWindow(messages, store(), { running: false, lastHasReplies: false, waiting: waiting([]) })).toMatchObject({ reactions: { a: { state: 'done', auto: true } }, unconfirmed: [] });
+    expect(reads).toBe(2);
+    expect(cardsForWindow(messages, () => [entry], () => undefined)).toEqual({
+      a: { items: [{ title: 'T aaa001', folderName: 'w', taskId: 'aaa001', latest: true, rootPath: '/w', live: { rootPath: '/w', question: 'Which?', replies: [], messageId: 'q1', askedAt: entry.askedAt } }] },
+    });
+    expect(cardsForWindow([msg('u', 'user', 'Hi')], () => [], () => undefined)).toBeUndefined();
   });
 });

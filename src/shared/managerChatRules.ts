@@ -4,6 +4,7 @@
 // which earlier message a quote in a user message was taken from, and the check of an answer to a
 // task AI's multiple-choice question. Pure rules, the same for the host and the windows.
 import { isManagerNotice, parseDelegationNotice, parseDigestMaterial, splitManagerNotices, isDelegationNotice, isDailyDigestNotice } from './managerNotices.js';
+import { matchQuotes } from './chatQuoting.js';
 import { endsWithQuestion, hasSmartReplyBlock, isAppNoticeMessage } from './messageText.js';
 
 export const MAX_WAITING_CARDS_PER_MESSAGE = 3;
@@ -226,4 +227,80 @@ export function validateAnswerRequest(payload: unknown): AnswerQuestionRequest |
     clean[key] = value.trim();
   }
   return { rootPath, taskId, sessionId, toolUseId, answers: clean };
+}
+
+// ---- What the phone's views read ----
+
+export interface WaitingEntry {
+  rootPath: string;
+  folderName: string;
+  taskId: string;
+  askedAt: string;
+  messageId: string;
+  question: string;
+  preview: string;
+  replies: unknown[];
+}
+
+export interface WaitingCardSet {
+  items: { title: string; folderName: string; taskId: string; latest: boolean; rootPath?: string; live?: { rootPath: string; question: string; replies: unknown[]; messageId: string; askedAt: string } }[];
+  omitted?: number;
+}
+
+const CARD_SET_MESSAGES = 30;
+
+/** The card sets of the last 30 messages that carry cards, with the live question of each latest card; nothing without cards. */
+export function cardsForWindow(
+  messages: readonly ChatMessageLike[],
+  waiting: () => readonly WaitingEntry[],
+  resolve: (folderName: string, taskId: string) => string | undefined,
+): Record<string, WaitingCardSet> | undefined {
+  const { cards, omitted } = digestCardsOf(messages);
+  const ids = messages.map((m) => m.id).filter((id) => cards[id] !== undefined);
+  if (ids.length === 0) return undefined;
+  const list = waiting();
+  const out: Record<string, WaitingCardSet> = {};
+  for (const id of ids.slice(-CARD_SET_MESSAGES)) {
+    const items = cards[id]!.map((card) => {
+      const entry = card.latest ? list.find((w) => waitingItemKey(w) === waitingItemKey(card)) : undefined;
+      const rootPath = entry?.rootPath ?? resolve(card.folderName, card.taskId);
+      return {
+        title: card.title,
+        folderName: card.folderName,
+        taskId: card.taskId,
+        latest: card.latest,
+        ...(rootPath !== undefined ? { rootPath } : {}),
+        ...(entry
+          ? { live: { rootPath: entry.rootPath, question: entry.question !== '' ? entry.question : entry.preview, replies: entry.replies, messageId: entry.messageId, askedAt: entry.askedAt } }
+          : {}),
+      };
+    });
+    out[id] = { items, ...((omitted[id] ?? 0) > 0 ? { omitted: omitted[id] } : {}) };
+  }
+  return out;
+}
+
+/** The marks the phone shows: quotes and cards count as answers, the waiting list is read at most once. */
+export function reactionsForWindow(
+  messages: readonly ChatMessageLike[],
+  store: ReactionsStore,
+  options: { running: boolean; lastHasReplies: boolean; waiting: () => readonly { taskId: string; folderName: string; askedAt: string }[] },
+): { reactions: Record<string, Reaction>; unconfirmed: string[]; byMessage: Map<string, Reaction> } {
+  const repliedTo = new Set<string>();
+  for (const matched of matchQuotes(messages, (m) => m.role === 'user' && isManagerNotice(m.content), () => false).values()) for (const id of matched) if (id !== null) repliedTo.add(id);
+  const { cards } = digestCardsOf(messages);
+  let waiting: readonly { taskId: string; folderName: string; askedAt: string }[] | null = null;
+  const byId = new Map(messages.map((m) => [m.id, m]));
+  const byMessage = computeReactions(messages, store, {
+    turnOpen: options.running,
+    lastHasReplies: options.lastHasReplies,
+    repliedTo,
+    cardsSettled: (id) => {
+      const list = cards[id];
+      if (!list) return undefined;
+      waiting ??= options.waiting();
+      return cardsSettled(list, waiting, byId.get(id)?.timestamp);
+    },
+  });
+  return { reactions: Object.fromEntries(byMessage), unconfirmed: unconfirmedMessageIds(messages, byMessage), byMessage };
 }
