@@ -3,8 +3,8 @@
 // background work and paused turns, stalled scheduled runs, ending agent processes), the agent
 // command lines, tool location, Claude profiles, tool-use blocks and the AI-read image list are
 // real, and so are the detection of a project's own skills, the side chat (side runs, threads
-// and their channels), the scoring-service judges and the Codex model fallback; the one-shot runs are still a do-nothing service that keeps every start-up
-// and quit step in place.
+// and their channels), the scoring-service judges, the Codex model fallback, and the one-shot
+// runs: the small AI suggestions and the streamed Claude Code runs on a task.
 import * as path from 'node:path';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { AiReadImageStore } from './aiReadImages.js';
@@ -73,6 +73,9 @@ export * from './aiUsage.js';
 export * from './sideChatRunner.js';
 export * from './sideChatThreads.js';
 export * from './sideChatChannels.js';
+export * from './oneShotRunners.js';
+export * from './aiSuggestions.js';
+export * from './claudeCodeRuns.js';
 export * from '../shared/toolUseBlocks.js';
 
 /** What the host's start-up and shut-down use of the session engine. */

@@ -86,17 +86,24 @@ export function scoringBaseUrl(settings: SettingsStore): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_SCORING_BASE_URL;
 }
 
-function endpointOf(baseUrl: string): string {
+/**
+ * The base address of an outside service that is sent a key, without trailing slashes. The key
+ * travels in a header, so plain HTTP is allowed only to this machine.
+ */
+export function keyedServiceBase(baseUrl: string, service: string): string {
   let url: URL;
   try {
     url = new URL(baseUrl);
   } catch {
-    throw new Error(`Invalid Quorvane address: ${baseUrl}`);
+    throw new Error(`Invalid ${service} address: ${baseUrl}`);
   }
-  // The key travels in a header: plain HTTP only to this machine.
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Invalid Quorvane address (https is required): ${url.origin}`);
-  return `${url.href.replace(/\/+$/, '')}${SCORING_API_URL}`;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error(`Invalid ${service} address (https is required): ${url.origin}`);
+  return url.href.replace(/\/+$/, '');
+}
+
+function endpointOf(baseUrl: string): string {
+  return `${keyedServiceBase(baseUrl, 'Quorvane')}${SCORING_API_URL}`;
 }
 
 /** Reads the answer's body as text, refusing one larger than the cap. */

@@ -69,6 +69,7 @@ export function registerHostChannels(
   registry.register('project skills', handlers.projectSkills);
   registry.register('manager', handlers.manager);
   registry.register('AI judges', handlers.judges);
+  registry.register('one-shot runs', handlers.oneShot);
   registry.register('schedules', handlers.schedules);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

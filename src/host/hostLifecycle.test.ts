@@ -6,6 +6,7 @@ import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
 import { managerRouting } from './eventRouting.js';
+import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import type { FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
@@ -15,6 +16,7 @@ import {
   startHost,
   type AppLifecycleShell,
   type BrowserBridgeHandle,
+  type HostChannelHandlers,
   type HostHooks,
   type HostServiceFactories,
   type HostStartupDeps,
@@ -121,6 +123,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
   let resolveBridge!: () => void;
   let firstLoad: (() => void) | null = null;
   let windows = 0;
+  let channelHandlers: HostChannelHandlers | null = null;
   const bridge: BrowserBridgeHandle = recorded(calls, 'bridge', {
     start: () =>
       new Promise<void>((resolve, reject) => {
@@ -142,7 +145,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     enableSafeSend: () => undefined,
     registerBrowserChannels: () => undefined,
     registerPrivilegedSchemes: () => undefined,
-    registerChannelHandlers: () => undefined,
+    registerChannelHandlers: (handlers) => void (channelHandlers = handlers),
     registerTerminalChannels: () => undefined,
     registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
@@ -268,6 +271,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     normalUserDataDir,
     root,
     windows: () => windows,
+    channelHandlers: () => channelHandlers,
     resolveBridge: () => resolveBridge(),
     firstLoad: () => firstLoad?.(),
     /** Calls recorded from now on. */
@@ -660,5 +664,18 @@ describe('with the real logs and the do-nothing services', () => {
       'start-interactive-session',
       'update-interactive-engine-options',
     ]);
+  });
+});
+
+describe('the one-shot members', () => {
+  it('are served once the host has started: none answers its fallback any more', () => {
+    const t = setup();
+    const handlers = t.channelHandlers();
+    expect(handlers).not.toBeNull();
+    const served = new Set(Object.values(handlers!).flatMap((family) => Object.keys(family as object)));
+    // The Codex model list belongs to the session engine, which this host runs without.
+    const channels = ONE_SHOT_MEMBERS.flatMap((m) => (m.kind === 'request' || m.kind === 'one-way' ? [m.channel] : [])).filter((c) => c !== 'codex-models-load');
+    expect(channels).toEqual(expect.arrayContaining(['run-claude-code', 'start-claude-code', 'stop-claude-code', 'generate-task-title', 'summarize-conversation', 'suggest-tags', 'suggest-folder-appearance']));
+    expect(channels.filter((c) => !served.has(c))).toEqual([]);
   });
 });

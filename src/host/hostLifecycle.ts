@@ -49,6 +49,7 @@ import { createUsageLogChannels, type UsageLogChannels } from './usageLogChannel
 import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
+import { createOneShotChannels } from './oneShotChannels.js';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -150,6 +151,8 @@ export interface HostChannelHandlers {
   manager: ChannelHandlers;
   /** The scoring-service judges (icon, all tasks' tags) and their settings. */
   judges: ChannelHandlers;
+  /** The small AI suggestions and the streamed Claude Code runs. */
+  oneShot: ChannelHandlers;
   /** The schedules screen's channels, over the schedule runner. */
   schedules: schedules.ScheduleChannels;
 }
@@ -831,6 +834,16 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
     }),
     projectSkills: skillChannels(state, registries, hooks),
     judges: judgeChannels(state, hooks),
+    oneShot: createOneShotChannels({
+      state,
+      env,
+      clock,
+      currentRoot,
+      isAllowedFolder: registries.isAllowedFolder,
+      isManagerFolder,
+      agentToolBridge: () => agentToolBridge(state),
+      isMainWindow: (sender) => hooks.isMainWindow(sender),
+    }),
     schedules: schedules.createScheduleChannels({
       scheduler: {
         runNow: (root, id) => state.scheduler.runNow(root, id),

@@ -276,6 +276,24 @@ describe('with an open folder', () => {
     expect(readText(t.root, 'tasks/1_pending/Write docs.md')).not.toContain('icon');
     expect(t.call('set-task-icon', TRUSTED, 't00001', 'star', t.root)).toBe(true);
     expect(readText(t.root, 'tasks/1_pending/Write docs.md')).toContain('icon: star');
+    // A name outside the catalogue is refused; null removes the icon.
+    expect(t.call('set-task-icon', TRUSTED, 't00001', 'not-an-icon', t.root)).toBe(false);
+    expect(readText(t.root, 'tasks/1_pending/Write docs.md')).toContain('icon: star');
+    expect(t.call('set-task-icon', TRUSTED, 't00001', null, t.root)).toBe(true);
+    expect(readText(t.root, 'tasks/1_pending/Write docs.md')).not.toContain('icon');
+  });
+
+  it.each([
+    ['a catalogue icon sets it', 'rocket', 'icon: rocket'],
+    ['null removes it', null, null],
+    ['a name outside the catalogue leaves it', 'evil"icon', 'icon: star'],
+  ])('a generated title renames the task; %s', (_label, icon, expected) => {
+    const t = opened();
+    t.call('set-task-icon', TRUSTED, 't00001', 'star', t.root);
+    expect(t.call('apply-generated-task-title', TRUSTED, { fileTaskId: 't00001', expectedTitle: 'Write docs', title: 'Write the docs', icon, rootPath: t.root })).toBe(true);
+    const text = readText(t.root, 'tasks/1_pending/Write the docs.md');
+    if (expected === null) expect(text).not.toContain('icon');
+    else expect(text).toContain(expected);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { newTaskId } from './names.js';
 import { isRecord, isText } from '../base/index.js';
+import { isKnownIconName } from '../shared/taskIcons.js';
 
 export const TASKS_CHANGED = 'tasks-changed';
 export const DOCS_CHANGED = 'docs-changed';
@@ -323,16 +324,21 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       return withStore('saveAttachment', failed, (store) => store.saveAttachment(fileName as string, bytes as never));
     },
 
+    // An icon outside the task icon catalogue (an AI's answer read wrongly) is never stored.
     'set-task-icon': (_sender, fileTaskId, icon, folder) =>
       withStore('setTaskIcon', no, (store) =>
-        isText(folder) && folder === store.getRootPath() && isText(fileTaskId) ? store.patchTaskFrontMatter(fileTaskId, { icon: icon as string }) : false,
+        isText(folder) && folder === store.getRootPath() && isText(fileTaskId) && (icon === null || icon === '' || isKnownIconName(icon))
+          ? store.patchTaskFrontMatter(fileTaskId, { icon: (icon ?? '') as string })
+          : false,
       ),
     'apply-generated-task-title': (_sender, request) =>
       withStore('applyGeneratedTaskTitle', no, (store) => {
         if (!isRecord(request)) return false;
         const { fileTaskId, expectedTitle, title, icon, rootPath } = request;
         if (!isText(rootPath) || rootPath !== store.getRootPath() || !isText(fileTaskId)) return false;
-        const renamed = store.applyGeneratedTaskTitle(fileTaskId, expectedTitle as string, title as string, isText(icon) ? icon : undefined);
+        // null removes the icon, a catalogue name sets it; anything else leaves it as it is.
+        const iconChange = icon === null || icon === '' ? '' : isKnownIconName(icon) ? icon : undefined;
+        const renamed = store.applyGeneratedTaskTitle(fileTaskId, expectedTitle as string, title as string, iconChange);
         if (renamed) refreshSessions();
         return renamed;
       }),

@@ -149,12 +149,14 @@ export interface OneShotContract {
   stopClaudeCode: Request<[logId: string], boolean>;
   onClaudeCodeAuthStarted: Subscription<[event: { authUrl?: string; message?: string }]>;
   onClaudeCodeAuthCompleted: Subscription<[event: { success?: boolean; message?: string }]>;
-  generateTaskTitle: Request<[request: { body: string; currentTitle: string; taskId: string }], { success: boolean; title?: string }>;
-  summarizeConversation: Request<[request: { material: string; language: string }], Outcome<{ summary: string }>>;
+  generateTaskTitle: Request<[request: { body: string; currentTitle?: string; taskId: string }], Outcome<{ title: string }>>;
+  /** One to three lines that sum up the conversation. */
+  summarizeConversation: Request<[request: { material: string; language: string }], Outcome<{ lines: string[] }>>;
   /** The icon name; null when no icon fits; nothing when the judge is off, has no key or failed. */
   judgeTaskIcon: Request<[request: { title: string; body: string }], string | null | undefined>;
-  suggestTags: Request<[request: { body: string; title: string; availableTags: string[]; taskId: string }], { success: boolean; tags?: string[] }>;
-  suggestFolderAppearance: Request<[folderPath: string], Outcome<{ suggestions: unknown[] }>>;
+  suggestTags: Request<[request: { body: string; title: string; availableTags: string[]; taskId: string }], Outcome<{ tags: string[] }>>;
+  /** Up to three icon-and-colour proposals, each `{ icon, color, reason }`. */
+  suggestFolderAppearance: Request<[folderPath: string], Outcome<{ suggestions: { icon: string; color: string; reason: string }[] }>>;
   getStatusJudgeSettings: Request<[], StatusJudgeSettings>;
   setStatusJudgeSettings: Request<[settings: StatusJudgeSettingsUpdate], boolean>;
   judgeAllTaskTags: Request<[], TagJudgeSummary>;
@@ -247,10 +249,10 @@ export const ONE_SHOT_MEMBERS = [
   row.request('stopClaudeCode', 'stop-claude-code', 1, false),
   row.subscription('onClaudeCodeAuthStarted', 'claude-code:auth-started'),
   row.subscription('onClaudeCodeAuthCompleted', 'claude-code:auth-completed'),
-  row.request('generateTaskTitle', 'generate-task-title', 1, { success: false }),
+  row.request('generateTaskTitle', 'generate-task-title', 1, FAILED),
   row.request('summarizeConversation', 'summarize-conversation', 1, FAILED),
   row.request('judgeTaskIcon', 'judge-task-icon', 1, undefined),
-  row.request('suggestTags', 'suggest-tags', 1, { success: false }),
+  row.request('suggestTags', 'suggest-tags', 1, FAILED),
   row.request('suggestFolderAppearance', 'suggest-folder-appearance', 1, FAILED),
   row.request('getStatusJudgeSettings', 'get-status-judge-settings', 0, {
     enabled: false,

@@ -16,7 +16,8 @@ export interface GeneratedTaskTitle {
   fileTaskId: string;
   expectedTitle: string;
   title: string;
-  icon?: string;
+  /** A catalogue icon sets it, null removes it, none leaves it. */
+  icon?: string | null;
   rootPath: string;
 }
 
@@ -44,7 +45,8 @@ export interface TaskStoreContract {
   saveImage: Request<[fileName: string, bytes: WindowFileBytes], SaveImageResult, [fileName: string, bytes: number[]]>;
   saveAttachment: Request<[fileName: string, bytes: WindowFileBytes, folderPath?: string], SaveAttachmentResult, [fileName: string, bytes: number[], folderPath?: string]>;
   deleteAttachment: Request<[relativePath: string], boolean>;
-  setTaskIcon: Request<[fileTaskId: string, icon: string, folderPath: string], boolean>;
+  /** An icon of the task icon catalogue; null or "" removes the icon. */
+  setTaskIcon: Request<[fileTaskId: string, icon: string | null, folderPath: string], boolean>;
   applyGeneratedTaskTitle: Request<[request: GeneratedTaskTitle], boolean>;
   loadClaudeLogs: Request<[taskId: string], ClaudeCodeLog[]>;
   saveClaudeLog: Request<[taskId: string, log: ClaudeCodeLog], boolean>;

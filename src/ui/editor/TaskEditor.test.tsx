@@ -258,3 +258,81 @@ describe('session tab', () => {
     expect(screen.queryByRole('tab', { name: 'Interactive Session' }) !== null).toBe(shown);
   });
 });
+
+describe('AI help', () => {
+  /** A promise the test settles by hand. */
+  function later<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  const BASE = { loadTasks: [], getAssignees: [], getTags: ['ui'], getRootPath: '/p', getTaskFilePath: '/p/tasks/1_pending/One.md' };
+
+  it('fills the title and the icon from the answers; typing meanwhile drops both', async () => {
+    const title = later<{ success: true; title: string }>();
+    const bridge = installFakeHostBridge({ ...BASE, generateTaskTitle: () => title.promise, judgeTaskIcon: 'rocket', setTaskIcon: true });
+    const e = open(boardTask('One'));
+    fireEvent.click(screen.getByTestId('ai-title-button'));
+    expect((screen.getByTestId('ai-title-button') as HTMLButtonElement).disabled).toBe(true);
+    expect(bridge.member('judgeTaskIcon')).toHaveBeenCalledWith({ title: 'One', body: '' });
+    await act(async () => title.resolve({ success: true, title: 'Launch the rocket' }));
+    await waitFor(() => expect(e.title().value).toBe('Launch the rocket'));
+    await wait(600);
+    expect(e.onSave.mock.calls.at(-1)![0]).toMatchObject({ title: 'Launch the rocket', frontMatter: expect.objectContaining({ icon: 'rocket' }) });
+
+    const second = later<{ success: true; title: string }>();
+    installFakeHostBridge({ ...BASE, generateTaskTitle: () => second.promise, judgeTaskIcon: 'bug', setTaskIcon: true });
+    fireEvent.click(screen.getByTestId('ai-title-button'));
+    fireEvent.change(e.title(), { target: { value: 'My own name' } });
+    await act(async () => second.resolve({ success: true, title: 'Ignored' }));
+    await wait(600);
+    expect(e.title().value).toBe('My own name');
+    expect(e.onSave.mock.calls.at(-1)![0]).toMatchObject({ title: 'My own name', frontMatter: expect.objectContaining({ icon: 'rocket' }) });
+  });
+
+  it('after the editor closed renames the file through the host, unless the title was typed in', async () => {
+    const title = later<{ success: true; title: string }>();
+    const bridge = installFakeHostBridge({ ...BASE, generateTaskTitle: () => title.promise, judgeTaskIcon: null, applyGeneratedTaskTitle: true });
+    const e = open(boardTask('One'));
+    fireEvent.click(screen.getByTestId('ai-title-button'));
+    e.unmount();
+    await act(async () => title.resolve({ success: true, title: 'A better name' }));
+    await waitFor(() => expect(bridge.member('applyGeneratedTaskTitle')).toHaveBeenCalledWith({ fileTaskId: 'One', expectedTitle: 'One', title: 'A better name', icon: null, rootPath: '/p' }));
+
+    const typed = later<{ success: true; title: string }>();
+    const again = installFakeHostBridge({ ...BASE, generateTaskTitle: () => typed.promise, judgeTaskIcon: null, applyGeneratedTaskTitle: true });
+    const f = open(boardTask('Two'));
+    fireEvent.click(screen.getByTestId('ai-title-button'));
+    fireEvent.change(f.title(), { target: { value: 'Two edited' } });
+    f.unmount();
+    await act(async () => typed.resolve({ success: true, title: 'Not this' }));
+    await wait(50);
+    expect(again.member('applyGeneratedTaskTitle')).not.toHaveBeenCalled();
+  });
+
+  it('judges the icon when a changed title is left, and asks nothing for an unchanged one', async () => {
+    const bridge = installFakeHostBridge({ ...BASE, judgeTaskIcon: 'bug' });
+    const e = open(boardTask('One'));
+    fireEvent.blur(e.title());
+    expect(bridge.member('judgeTaskIcon')).not.toHaveBeenCalled();
+    fireEvent.change(e.title(), { target: { value: 'Fix the crash' } });
+    fireEvent.blur(e.title());
+    await wait(600);
+    expect(bridge.member('judgeTaskIcon')).toHaveBeenCalledWith({ title: 'Fix the crash', body: '' });
+    expect(e.onSave.mock.calls.at(-1)![0].frontMatter.icon).toBe('bug');
+  });
+
+  it('offers only tags the task lacks; an accepted tag unknown to the project is added to it', async () => {
+    const bridge = installFakeHostBridge({ ...BASE, suggestTags: { success: true, tags: ['ui', 'crash', 'ui'] }, addTag: ['ui', 'crash'] });
+    const e = open(boardTask('One', 'pending', { tags: ['ui'] }));
+    await wait(20);
+    fireEvent.click(screen.getByTestId('suggest-tags-button'));
+    await waitFor(() => expect(screen.getByTestId('tag-suggestions').textContent).toBe('crash'));
+    expect(bridge.member('suggestTags')).toHaveBeenCalledWith({ body: '', title: 'One', availableTags: ['ui'], taskId: 'One' });
+    fireEvent.click(screen.getByTitle('Add this tag'));
+    await wait(600);
+    expect(bridge.member('addTag')).toHaveBeenCalledWith('crash');
+    expect(e.onSave.mock.calls.at(-1)![0].frontMatter.tags).toEqual(['ui', 'crash']);
+    expect(screen.queryByTestId('tag-suggestions')).toBeNull();
+  });
+});

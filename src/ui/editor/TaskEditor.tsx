@@ -1,6 +1,6 @@
 // The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
 // 500 ms after the last change and merged with what changes on disk while it is open.
-import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
+import { Maximize2, Minimize2, Star, X, Eye, EyeOff, Loader2, Sparkles } from 'lucide-react';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
@@ -13,6 +13,7 @@ import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
+import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
@@ -21,6 +22,7 @@ import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, 
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
 import { TaskStatusSelect } from './TaskStatusSelect.js';
+import { tagColors } from '../shell/board/tagColors.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -513,6 +515,7 @@ export function TaskEditor(props: TaskEditorProps) {
     if (m.saveInFlight) {
       if (m.closeWaiting) return;
       m.closeWaiting = true;
+      closeSave.current = m.saveInFlight;
       const result = await m.saveInFlight;
       m.closeWaiting = false;
       if (lostSomething(result)) return;
@@ -525,7 +528,9 @@ export function TaskEditor(props: TaskEditorProps) {
     }
     const record = saveRecordOf(taskRef.current, current);
     noteSent(record);
-    const result = await issueSave(record);
+    const saving = issueSave(record);
+    closeSave.current = saving;
+    const result = await saving;
     if (lostSomething(result)) return;
     m.closedAfterSave = true;
     closeBoard();
@@ -663,8 +668,44 @@ export function TaskEditor(props: TaskEditorProps) {
   const onTitle = (value: string) => {
     const title = value.replace(/#/g, '');
     if (title.trim() !== '') setTitleError(false);
+    // Typing makes every pending AI title and icon answer for the task stale.
+    nextTitleGeneration(boardTaskKey(taskRef.current));
     edit({ title });
   };
+
+  // ----- AI help
+
+  const closeSave = useRef<Promise<UpdateTaskResult | undefined> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const ai = useEditorAiHelp(
+    {
+      taskKey: () => boardTaskKey(taskRef.current),
+      title: () => fieldsRef.current.title,
+      body: () => {
+        pullBody();
+        return fieldsRef.current.body;
+      },
+      taskTags: () => fieldsRef.current.tags,
+      projectTags: () => tags,
+      rootPath: () => rootPath,
+      isMounted: () => mounted.current,
+      setTitle: (title) => {
+        setTitleError(false);
+        edit({ title });
+      },
+      setIcon: (icon) => edit({ icon }),
+      addTaskTag: (tag) => edit({ tags: [...fieldsRef.current.tags, tag] }),
+      setProjectTags: (list) => setTags(Array.isArray(list) ? list : []),
+      closeSave: () => closeSave.current,
+    },
+    task.title,
+  );
 
   const onBody = useCallback(
     (markdown: string) => {
@@ -831,6 +872,7 @@ export function TaskEditor(props: TaskEditorProps) {
               placeholder={t('taskEditor.taskName')}
               value={fields.title}
               onChange={(e) => onTitle(e.target.value)}
+              onBlur={() => void ai.judgeIconOnLeave()}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                   e.preventDefault();
@@ -840,6 +882,7 @@ export function TaskEditor(props: TaskEditorProps) {
             />
             {titleError && <div className="task-editor-title-error">{t('taskEditor.enterTaskName')}</div>}
           </div>
+          <AiHelpButton label={t('taskEditor.generateTitle')} testId="ai-title-button" busy={ai.generating} size={16} onClick={() => void ai.generateTitle()} />
           {form === 'overlay' || form === 'maximised' ? (
             <button
               type="button"
@@ -880,13 +923,35 @@ export function TaskEditor(props: TaskEditorProps) {
                 />
               </FieldRow>
               <FieldRow label={t('taskEditor.tags')}>
-                <TagPicker
-                  value={fields.tags}
-                  onChange={(list) => edit({ tags: list })}
-                  availableTags={tags}
-                  onAddTag={async (name) => setTags(await requestHost('addTag', name))}
-                  onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
-                />
+                <div className="task-editor-tags-box">
+                  <div className="task-editor-tags-row">
+                    <TagPicker
+                      value={fields.tags}
+                      onChange={(list) => edit({ tags: list })}
+                      availableTags={tags}
+                      onAddTag={async (name) => setTags(await requestHost('addTag', name))}
+                      onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
+                    />
+                    <AiHelpButton label={t('taskEditor.suggestTags')} testId="suggest-tags-button" busy={ai.suggesting} size={14} onClick={() => void ai.suggestTags()} />
+                  </div>
+                  {ai.suggestions.length > 0 && (
+                    <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
+                      {ai.suggestions.map((tag) => {
+                        const colors = tagColors(tag);
+                        return (
+                          <span key={tag} className="task-editor-tag-suggestion" style={{ background: colors.bg, color: colors.text, borderColor: colors.text }}>
+                            <button type="button" className="task-editor-tag-suggestion-accept" title={t('taskEditor.acceptTag')} onClick={() => void ai.acceptTag(tag)}>
+                              {tag}
+                            </button>
+                            <button type="button" className="task-editor-tag-suggestion-dismiss" title={t('taskEditor.dismissTag')} aria-label={t('taskEditor.dismissTag')} onClick={() => ai.dismissTag(tag)}>
+                              <X size={10} strokeWidth={3} />
+                            </button>
+                          </span>
+                        );
+                      })}
+                    </div>
+                  )}
+                </div>
               </FieldRow>
               <FieldRow label={t('taskEditor.priority')}>
                 <PriorityRow value={fields.priority} onChange={(priority) => edit({ priority })} />
@@ -1026,6 +1091,15 @@ export function TaskEditor(props: TaskEditorProps) {
     >
       {panel}
     </div>
+  );
+}
+
+/** A button of the AI help: disabled and spinning while its request runs. */
+function AiHelpButton({ label, testId, busy, size, onClick }: { label: string; testId: string; busy: boolean; size: number; onClick: () => void }) {
+  return (
+    <button type="button" className="task-editor-icon-button task-editor-ai-button" title={label} aria-label={label} data-testid={testId} disabled={busy} onClick={onClick}>
+      {busy ? <Loader2 size={size} className="is-spinning" /> : <Sparkles size={size} />}
+    </button>
   );
 }
 

@@ -3,7 +3,7 @@
 import { Loader2, Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FOLDER_COLORS, FOLDER_ICON_NAMES } from '../../../shared/folderAppearance.js';
+import { FOLDER_COLORS, FOLDER_ICON_NAMES, isFolderIconName } from '../../../shared/folderAppearance.js';
 import { requestHost } from '../hostBridge.js';
 import { useKeptInsideWindow } from '../keepInsideWindow.js';
 import { drawableFolderColor, folderGlyph, FOLDER_ICON_GLYPHS } from './folderIcons.js';
@@ -35,12 +35,14 @@ interface SuggestionAnswer {
   error?: unknown;
 }
 
+/** The suggestions whose icon and colour are among the folder icons and colours; any other is dropped. */
 function suggestionsOf(list: unknown[]): FolderAppearanceSuggestion[] {
   return list
     .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .filter((entry) => isFolderIconName(entry.icon) && (FOLDER_COLORS as readonly unknown[]).includes(entry.color))
     .map((entry) => ({
-      icon: typeof entry.icon === 'string' ? entry.icon : '',
-      color: typeof entry.color === 'string' ? entry.color : '',
+      icon: entry.icon as string,
+      color: entry.color as string,
       reason: typeof entry.reason === 'string' ? entry.reason : '',
     }));
 }
@@ -71,7 +73,9 @@ export function FolderAppearancePopover(props: FolderAppearancePopoverProps) {
     setBusy(true);
     try {
       const answer: SuggestionAnswer | null = await requestHost('suggestFolderAppearance', props.folderPath);
-      if (answer?.success === true && Array.isArray(answer.suggestions)) setSuggestions(suggestionsOf(answer.suggestions));
+      const usable = answer?.success === true && Array.isArray(answer.suggestions) ? suggestionsOf(answer.suggestions) : [];
+      if (usable.length > 0) setSuggestions(usable);
+      else if (answer?.success === true) setError(t('sidebar.aiSuggestFailed'));
       else setError(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : t('sidebar.aiSuggestFailed'));
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
