@@ -195,7 +195,8 @@ describe('the docked panel', () => {
 
     await panel().getByRole('button', { name: '戻る', exact: true }).click();
     await logged(waitForTitle('Page X'));
-    expect(await error.isVisible()).toBe(false);
+    // The title can arrive before the navigation's end clears the error.
+    await expect.poll(() => error.isVisible(), { timeout: 5_000 }).toBe(false);
     await panel().getByRole('button', { name: '進む', exact: true }).click();
     await logged(error.waitFor({ timeout: 15_000 }));
     await panel().getByRole('button', { name: '戻る', exact: true }).click();

@@ -200,10 +200,10 @@ describe('POST /call', () => {
     expect(control).toHaveBeenCalledTimes(controlCalls);
   });
 
-  it('answers tools that are not built into this host with their own failure', async () => {
+  it('answers without a window, a gateway or a manager service with their own texts', async () => {
     await startBridge();
-    expect(errorText(await post({ name: 'open_url', server: 'browser', arguments: { url: 'https://example.com' } }))).toBe('エラー: この Mirvek では、内蔵ブラウザのツールはまだ使えません: open_url');
-    expect(errorText(await post({ name: 'list_schedules', server: 'tasks' }))).toBe('エラー: この Mirvek では、スケジュールのツールはまだ使えません: list_schedules');
+    expect((await post({ name: 'open_url', server: 'browser', arguments: { url: 'https://example.com' } })).body).toEqual({ content: [textPart('エラー: Mirvek のウィンドウがありません')], isError: true });
+    expect((await post({ name: 'list_schedules', server: 'tasks' })).body).toEqual({ content: [textPart('スケジュールはありません。')], isError: false });
     expect(await post({ name: 'session_live', server: 'cli' })).toMatchObject({ status: 200, body: { ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' } });
     expect(await post({ name: 'list_workspaces', server: 'manager', folderPath: managerDir })).toMatchObject({ status: 403, body: { error: 'manager tools are only available to the manager session' } });
   });
@@ -531,5 +531,103 @@ describe('the agents\' MCP configuration', () => {
     await startBridge();
     const agents: AgentToolBridge = bridge;
     expect(agents.getClaudeMcpArgs(projectA, 'session-1', null)[0]).toBe('--mcp-config');
+  });
+});
+
+describe('the command channel', () => {
+  /** A window that records what it is sent and answers through the bridge as its panel would. */
+  function panelWindow(reply: ((command: Record<string, unknown>) => unknown) | null) {
+    const sent: Record<string, unknown>[] = [];
+    const win = {
+      destroyed: false,
+      isDestroyed: () => win.destroyed,
+      send: (_channel: string, payload: unknown) => {
+        const command = payload as Record<string, unknown>;
+        sent.push(command);
+        if (reply) setTimeout(() => bridge.settleCommand(command.requestId, reply(command)), 5);
+      },
+    };
+    return { win, sent };
+  }
+
+  it('sends the command with a request id and the folder, and settles it with the answer as sent', async () => {
+    const { win, sent } = panelWindow(() => ({ ok: true, tabId: 'tab-1', background: false }));
+    await startBridge({ getMainWindow: () => win });
+    expect(await bridge.sendCommand({ type: 'reload-pages', folderPath: '/elsewhere' }, 1000, projectA)).toEqual({ ok: true, tabId: 'tab-1', background: false });
+    expect(sent[0]).toEqual({ type: 'reload-pages', requestId: expect.stringMatching(/^[0-9a-f]{16}$/), folderPath: projectA });
+    expect(bridge.settleCommand(sent[0]!.requestId, { ok: true })).toBe(false);
+  });
+
+  it.each([
+    ['no window', () => null, 'Mirvek のウィンドウがありません'],
+    ['a destroyed window', () => ({ isDestroyed: () => true, send: () => undefined }), 'Mirvek のウィンドウがありません'],
+    ['a window without the panel', () => ({ isDestroyed: () => false, send: () => undefined }), 'Mirvek のブラウザパネルが応答しません。フォルダのカンバン画面を表示してください。'],
+  ])('with %s answers ok false with its text', async (_label, getMainWindow, error) => {
+    await startBridge({ getMainWindow });
+    expect(await bridge.sendCommand({ type: 'reload-pages' }, 50)).toEqual({ ok: false, error });
+  });
+
+  it('open_url through the queue reaches the panel of the call\'s folder and task', async () => {
+    const { win, sent } = panelWindow((command) => ({ ok: true, tabId: 'tab-7', background: command.taskId === 'other' }));
+    const notices: unknown[] = [];
+    await startBridge({ getMainWindow: () => win, onOpenedInTask: (notice) => void notices.push(notice) });
+    const token = sessionToken(projectB, 'session-1', 'browser', 'other');
+    expect(errorText(await post({ name: 'open_url', arguments: { url: 'localhost:3000/a' } }, token))).toMatch(/^http:\/\/localhost:3000\/a をこのタスクの Mirvek のブラウザ（タブ tab-7）に開きました。/);
+    expect(sent[0]).toMatchObject({ type: 'open-url', url: 'http://localhost:3000/a', taskId: 'other', newTab: false, folderPath: projectB });
+    expect(notices).toEqual([{ folderPath: projectB, taskId: 'other', url: 'http://localhost:3000/a' }]);
+  });
+
+  it('openUrlForFolder checks the address first, then opens it in the folder and brings the window forward', async () => {
+    const { win, sent } = panelWindow(() => ({ ok: true, tabId: 'tab-3' }));
+    const focus = vi.fn();
+    await startBridge({ getMainWindow: () => ({ ...win, focus }) });
+    await expect(bridge.openUrlForFolder(projectA, 'javascript:alert(1)')).rejects.toThrow('http / https の URL のみ開けます');
+    await expect(bridge.openUrlForFolder(projectA, 'not a url')).rejects.toThrow('URL が不正です: not a url');
+    await bridge.openUrlForFolder(projectB, 'https://example.com/');
+    expect(sent).toEqual([expect.objectContaining({ type: 'open-url', url: 'https://example.com/', taskId: null, newTab: false, folderPath: projectB })]);
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(bridge.requestFolderPath).toBeNull();
+  });
+});
+
+describe('the tab mirror', () => {
+  const tab = (id: string, folder: string, extra: Record<string, unknown> = {}) => ({ id, webContentsId: null, folderPath: folder, url: `https://${id}.example/`, title: id, taskId: null, aiOwned: false, ...extra });
+  const fromFolderWindow = { isWindowOf: () => true };
+
+  it('takes a report of the folder window, drops tabs it no longer lists, and names the active tab', async () => {
+    await startBridge();
+    bridge.updateTabMirror({ folderPath: projectA, tabs: [tab('a1', projectA), tab('a2', projectA, { taskId: 't1' }), tab('b9', projectB)], activeTabId: 'a2' }, fromFolderWindow);
+    bridge.updateTabMirror({ folderPath: projectB, tabs: [tab('b1', projectB)], activeTabId: 'b1' }, { isWindowOf: () => false });
+    expect([...bridge.tabs.keys()]).toEqual(['a1', 'a2']);
+    expect(bridge.getActiveTab(`${projectA}/`)).toMatchObject({ id: 'a2', taskId: 't1' });
+    bridge.updateTabMirror({ folderPath: projectA, tabs: [tab('a2', projectA, { webContentsId: 12 }), tab('a3', projectA, { webContentsId: 13 })], activeTabId: 'a3' }, { isWindowOf: () => true, ownsPage: (id) => (id === 13 ? false : null) });
+    expect([...bridge.tabs.keys()]).toEqual(['a2']);
+    expect(bridge.getActiveTab(projectA)).toBeNull();
+  });
+
+  it('names the panel\'s own folder text in its commands', async () => {
+    const sent: Record<string, unknown>[] = [];
+    await startBridge({ getMainWindow: () => ({ isDestroyed: () => false, send: (_c, payload) => void sent.push(payload as Record<string, unknown>) }) });
+    bridge.updateTabMirror({ folderPath: `${projectA}/`, tabs: [], activeTabId: null }, fromFolderWindow);
+    await bridge.sendCommand({ type: 'reload-pages' }, 10, projectA);
+    expect(sent[0]!.folderPath).toBe(`${projectA}/`);
+  });
+});
+
+describe('AI browser control', () => {
+  it('is switched in the settings file, keeping its other keys, and governs the next listing', async () => {
+    writeFiles(projectA, { 'tasks/settings.json': JSON.stringify({ title: 'A', assignees: ['u1'] }) });
+    await startBridge();
+    const token = sessionToken(projectA, 'session-1', 'browser', 't1');
+    expect(await bridge.setAiConfig(projectA, { control: false })).toEqual({ control: false, mcpConfigPath: expect.any(String), bridgeUrl: bridge.getBridgeUrl() });
+    expect(JSON.parse(fs.readFileSync(path.join(projectA, 'tasks/settings.json'), 'utf8'))).toEqual({ title: 'A', assignees: ['u1'], browserAiControl: false });
+    expect(toolNames(await send('GET', '/tools', { token }))).toHaveLength(7);
+    await bridge.setAiConfig(projectA, { control: 'yes' });
+    expect(bridge.isAiControlEnabled(projectA)).toBe(false);
+    await bridge.setAiConfig(projectA, { control: true });
+    const listed = await send('GET', '/tools', { token });
+    expect(toolNames(listed)).toHaveLength(22);
+    // The page and control tools reach the web.
+    expect((listed.body.tools as { annotations: { openWorldHint: boolean } }[]).every((t) => t.annotations.openWorldHint)).toBe(true);
   });
 });

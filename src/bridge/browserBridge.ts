@@ -2,6 +2,7 @@
 // routing of every tool call to the task, schedule, page, browser-control, manager and
 // command-line tools, the one global queue that runs most of them one at a time, and the MCP
 // configuration and command-line arguments handed to the agents.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +24,19 @@ import {
   type McpServerEntry,
   type McpServerEnv,
 } from './mcpConfig.js';
-import { SETTINGS_FILE, TASKS_DIR, readTasksFile } from '../taskstore/index.js';
+import { SETTINGS_FILE, TASKS_DIR, canonicalPath, readTasksFile, type ProjectSettings } from '../taskstore/index.js';
+import {
+  OPEN_URL_TIMEOUT_MS,
+  callPageTool,
+  validateUrl,
+  writeProjectSettings,
+  type BrowserCommandResult,
+  type MirroredTab,
+  type OpenedInTaskNotice,
+  type PageToolHost,
+} from './projectPages.js';
+import { buildPromptContext } from './promptContext.js';
+import { callScheduleTool } from './scheduleTools.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
 
@@ -33,6 +46,26 @@ export const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 export const LISTEN_TIMEOUT_MS = 10_000;
 /** The tokens and the agents' MCP configuration: files only this user may read. */
 const PRIVATE_FILE = { mode: 0o600 };
+
+/** How long a command waits for the panel unless it says otherwise. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
+export const NO_WINDOW_MESSAGE = 'Mirvek のウィンドウがありません';
+export const PANEL_SILENT_MESSAGE = 'Mirvek のブラウザパネルが応答しません。フォルダのカンバン画面を表示してください。';
+
+/** The window that holds a project's browser panel, as the bridge talks to it. */
+export interface BridgeWindow {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+  focus?(): Promise<void> | void;
+}
+
+/** How the host vouches for the sender of a tab report. */
+export interface TabReportSender {
+  /** The sender is the window that holds the folder's panel. */
+  isWindowOf(folder: string): boolean;
+  /** Whether the sender owns the page of that id; null when there is no such living page. */
+  ownsPage?(pageId: number): boolean | null;
+}
 
 /** Folder and task of a call, handed to the tools that the bridge routes outside itself. */
 export interface ToolCallContext {
@@ -65,6 +98,14 @@ export interface BrowserBridgeOptions {
   callControlTool?(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]>;
   /** The schedule tools; run in the global queue. */
   callScheduleTool?(name: string, args: Record<string, unknown>, folder: string): Promise<ContentPart[]>;
+  /** The window of a project's browser panel: the pop-out when it shows the folder, else the main window, else none. */
+  getMainWindow?(folder: string | null): BridgeWindow | null;
+  /** A schedule tool saved the folder's schedules. */
+  onSchedulesChanged?(folder: string): void;
+  /** A page was opened in the background for a task. */
+  onOpenedInTask?(notice: OpenedInTaskNotice): void;
+  /** The AI is about to use the page of that id. */
+  onAiUsesPage?(pageId: number): void;
   /** The executable that runs the relay (default: this Node executable). */
   executable?: string;
   /** The relay script that ships with the host (default: the one beside this module). */
@@ -83,6 +124,20 @@ export interface AiBrowserConfig {
 /** The relay script built beside this module. */
 export function shippedRelayScriptPath(): string {
   return fileURLToPath(new URL('./browserMcp.js', import.meta.url));
+}
+
+function mirroredTab(raw: Record<string, unknown>): MirroredTab | null {
+  if (typeof raw.id !== 'string' || raw.id === '' || typeof raw.folderPath !== 'string') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    id: raw.id,
+    webContentsId: typeof raw.webContentsId === 'number' && Number.isInteger(raw.webContentsId) ? raw.webContentsId : null,
+    folderPath: raw.folderPath,
+    url: text(raw.url),
+    title: text(raw.title),
+    taskId: typeof raw.taskId === 'string' && raw.taskId !== '' ? raw.taskId : null,
+    aiOwned: raw.aiOwned === true,
+  };
 }
 
 class HttpError extends Error {
@@ -154,6 +209,12 @@ export class BrowserBridge {
   requestFolderPath: string | null = null;
   requestTaskId: string | null = null;
 
+  /** The tab mirror: tab id → the panel's last report of that tab; folder (canonical) → its active tab. */
+  readonly tabs = new Map<string, MirroredTab>();
+  readonly activeTabs = new Map<string, string | null>();
+  /** Folder (canonical) → the folder text its panel reports, which commands name it by. */
+  private readonly panelFolders = new Map<string, string>();
+  private readonly pendingCommands = new Map<string, { resolve: (result: BrowserCommandResult) => void; timer: ReturnType<typeof setTimeout> }>();
   private queue: Promise<void> = Promise.resolve();
   private readonly tokens = new BridgeTokens();
   private readonly opts: BrowserBridgeOptions;
@@ -251,6 +312,147 @@ export class BrowserBridge {
     };
   }
 
+  /** Switches AI browser control of a folder; answers the new configuration. */
+  async setAiConfig(folder: string, config: { control?: unknown }): Promise<AiBrowserConfig> {
+    if (typeof config.control === 'boolean') {
+      const control = config.control;
+      writeProjectSettings(folder, (settings: ProjectSettings) => {
+        settings.browserAiControl = control;
+      });
+    }
+    return this.getAiConfig(folder);
+  }
+
+  // ---- The command channel ----
+
+  /** Sends a message to the window of the folder's panel; false when there is no living one. */
+  sendToRenderer(channel: string, payload: unknown, folder: string | null = this.currentFolderPath): boolean {
+    let win: BridgeWindow | null;
+    try {
+      win = this.opts.getMainWindow?.(folder) ?? null;
+    } catch {
+      win = null;
+    }
+    if (!win || win.isDestroyed()) return false;
+    try {
+      win.send(channel, payload);
+      return true;
+    } catch (err) {
+      this.logError('[BrowserBridge] failed to send', channel, errorText(err));
+      return false;
+    }
+  }
+
+  /** Asks the folder's panel to do something; never fails, answers `ok` false instead. */
+  sendCommand(command: Record<string, unknown>, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS, folder: string | null = this.currentFolderPath): Promise<BrowserCommandResult> {
+    return new Promise((resolve) => {
+      const requestId = crypto.randomBytes(8).toString('hex');
+      const timer = setTimeout(() => {
+        this.pendingCommands.delete(requestId);
+        resolve({ ok: false, error: PANEL_SILENT_MESSAGE });
+      }, timeoutMs);
+      timer.unref?.();
+      this.pendingCommands.set(requestId, { resolve, timer });
+      // The panel compares folders by text: it is named as it names itself.
+      const folderPath = folder ? (this.panelFolders.get(canonicalPath(folder)) ?? folder) : folder;
+      if (!this.sendToRenderer('browser:command', { ...command, requestId, folderPath }, folder)) {
+        clearTimeout(timer);
+        this.pendingCommands.delete(requestId);
+        resolve({ ok: false, error: NO_WINDOW_MESSAGE });
+      }
+    });
+  }
+
+  /** A panel's answer (its sender already vouched for): settles the waiting command, if any. */
+  settleCommand(requestId: unknown, result: unknown): boolean {
+    if (typeof requestId !== 'string') return false;
+    const pending = this.pendingCommands.get(requestId);
+    if (!pending) return false;
+    clearTimeout(pending.timer);
+    this.pendingCommands.delete(requestId);
+    pending.resolve(isRecord(result) ? (result as BrowserCommandResult) : { ok: false });
+    return true;
+  }
+
+  /** Opens an http or https address in the project's browser and brings its window forward. */
+  async openUrlForFolder(folder: string, address: string): Promise<void> {
+    validateUrl(address);
+    let failure: unknown = null;
+    await this.enqueue(async () => {
+      this.requestFolderPath = folder;
+      try {
+        const result = await this.sendCommand({ type: 'open-url', url: address, taskId: null, newTab: false }, OPEN_URL_TIMEOUT_MS, folder);
+        if (!result.ok || typeof result.tabId !== 'string') throw new BridgeToolError(result.error || 'ブラウザで開けませんでした');
+        const win = this.opts.getMainWindow?.(folder) ?? null;
+        if (win && !win.isDestroyed()) await win.focus?.();
+      } catch (err) {
+        failure = err;
+      } finally {
+        this.requestFolderPath = null;
+      }
+    });
+    if (failure !== null) throw failure;
+  }
+
+  // ---- The tab mirror ----
+
+  /**
+   * A panel's full tab report of one folder. The tabs of that folder it no longer lists leave the
+   * mirror; tabs of other folders, and pages the sender does not own, are not taken.
+   */
+  updateTabMirror(report: unknown, sender: TabReportSender): void {
+    if (!isRecord(report) || typeof report.folderPath !== 'string' || report.folderPath === '') return;
+    const folder = report.folderPath;
+    if (!sender.isWindowOf(folder)) return;
+    const key = canonicalPath(folder);
+    const listed = Array.isArray(report.tabs) ? report.tabs.filter(isRecord) : [];
+    const ids = new Set(listed.map((t) => t.id).filter((id): id is string => typeof id === 'string'));
+    for (const [id, tab] of this.tabs) if (canonicalPath(tab.folderPath) === key && !ids.has(id)) this.tabs.delete(id);
+    for (const raw of listed) {
+      const tab = mirroredTab(raw);
+      if (!tab || canonicalPath(tab.folderPath) !== key) continue;
+      const held = this.tabs.get(tab.id);
+      if (held && canonicalPath(held.folderPath) !== key) continue;
+      if (tab.webContentsId !== null && sender.ownsPage?.(tab.webContentsId) === false) continue;
+      this.tabs.set(tab.id, tab);
+    }
+    this.panelFolders.set(key, folder);
+    this.activeTabs.set(key, typeof report.activeTabId === 'string' ? report.activeTabId : null);
+  }
+
+  /** The mirrored tab that the current folder's panel shows, or none. */
+  getActiveTab(folder: string | null = this.currentFolderPath): MirroredTab | null {
+    if (!folder) return null;
+    const key = canonicalPath(folder);
+    const id = this.activeTabs.get(key);
+    const tab = id ? this.tabs.get(id) : undefined;
+    return tab && canonicalPath(tab.folderPath) === key ? tab : null;
+  }
+
+  /** The AI is about to use a page: it keeps painting while parked. */
+  aiUsesPage(pageId: number): void {
+    try {
+      this.opts.onAiUsesPage?.(pageId);
+    } catch (err) {
+      this.logError('[BrowserBridge] keeping a page painted failed:', errorText(err));
+    }
+  }
+
+  // ---- Session prompt context ----
+
+  /** The Markdown block in front of a task session's first prompt; empty without the relay copy. */
+  buildPromptContext(folder: string | null, options: { browserTools?: boolean } = {}): string {
+    return buildPromptContext(
+      {
+        hasMcpScript: () => this.mcpScriptPath !== null,
+        isAiControlEnabled: (f) => this.isAiControlEnabled(f),
+        storeFor: (f) => this.opts.getFileManagerFor(f),
+      },
+      folder,
+      options,
+    );
+  }
+
   // ---- HTTP ----
 
   isValidToken(header: readonly string[] | string | undefined): boolean {
@@ -310,7 +512,8 @@ export class BrowserBridge {
       const folder = binding ? binding.folderPath : query.get('folder') || null;
       // The manager's tools are listed to the manager conversation's own token only.
       const tools = server === 'manager' && binding?.kind !== 'manager' ? [] : this.listTools(server, folder);
-      sendJson(res, 200, { tools: tools.map(serveTool) });
+      // The page and control tools reach web pages beyond the project.
+      sendJson(res, 200, { tools: tools.map((tool) => serveTool(tool, BROWSER_PAGE_TOOL_NAMES.has(tool.name) || BROWSER_TOOL_NAMES.has(tool.name))) });
     } catch (err) {
       this.logError('[BrowserBridge] tool listing failed:', errorText(err));
       sendJson(res, 500, { error: 'internal error' });
@@ -408,18 +611,36 @@ export class BrowserBridge {
     return callTaskTool(name, args, {
       folder: this.currentFolderPath,
       getFileManagerFor: (folder) => this.opts.getFileManagerFor(folder),
-      callScheduleTool: (toolName, toolArgs, folder) => {
-        if (!this.opts.callScheduleTool) throw new BridgeToolError(`この Mirvek では、スケジュールのツールはまだ使えません: ${toolName}`);
-        return this.opts.callScheduleTool(toolName, toolArgs, folder);
-      },
+      callScheduleTool: (toolName, toolArgs, folder) =>
+        this.opts.callScheduleTool
+          ? this.opts.callScheduleTool(toolName, toolArgs, folder)
+          : callScheduleTool(toolName, toolArgs, folder, { onSchedulesChanged: (changed) => this.opts.onSchedulesChanged?.(changed) }),
     });
   }
 
   /** The page and bookmark tools. */
   async callTool(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
     if (!BROWSER_PAGE_TOOL_NAMES.has(name)) throw new BridgeToolError(`不明なツール: ${name}`);
-    if (!this.opts.callTool) throw new BridgeToolError(`この Mirvek では、内蔵ブラウザのツールはまだ使えません: ${name}`);
-    return this.opts.callTool(name, args, ctx);
+    if (this.opts.callTool) return this.opts.callTool(name, args, ctx);
+    return callPageTool(this.pageToolHost(), name, args);
+  }
+
+  /** The bridge as the page tools see it during the queued call now running. */
+  private pageToolHost(): PageToolHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const bridge = this;
+    return {
+      get currentFolderPath() {
+        return bridge.currentFolderPath;
+      },
+      get requestTaskId() {
+        return bridge.requestTaskId;
+      },
+      sendCommand: (command, timeoutMs, folder) => this.sendCommand(command, timeoutMs, folder),
+      getActiveTab: () => this.getActiveTab(),
+      onOpenedInTask: (notice) => this.opts.onOpenedInTask?.(notice),
+      log: (...items) => this.log(...items),
+    };
   }
 
   /** The browser control tools. */

@@ -5,7 +5,36 @@ import { BrowserBridge, type BrowserBridgeOptions } from './browserBridge.js';
 export * from './toolTypes.js';
 export * from './catalogues.js';
 export * from './mcpConfig.js';
-export { BrowserBridge, LISTEN_TIMEOUT_MS, MAX_CALL_BODY_BYTES, shippedRelayScriptPath, type AiBrowserConfig, type BrowserBridgeOptions, type ToolCallContext } from './browserBridge.js';
+export {
+  BrowserBridge,
+  DEFAULT_COMMAND_TIMEOUT_MS,
+  LISTEN_TIMEOUT_MS,
+  MAX_CALL_BODY_BYTES,
+  NO_WINDOW_MESSAGE,
+  PANEL_SILENT_MESSAGE,
+  shippedRelayScriptPath,
+  type AiBrowserConfig,
+  type BridgeWindow,
+  type BrowserBridgeOptions,
+  type TabReportSender,
+  type ToolCallContext,
+} from './browserBridge.js';
+export {
+  formatProjectPages,
+  mergePageLists,
+  normalizeUrl,
+  pagesOf,
+  readProjectPages,
+  readProjectSettings,
+  validateUrl,
+  writeProjectSettings,
+  type BrowserCommandResult,
+  type BrowserPage,
+  type MirroredTab,
+  type OpenedInTaskNotice,
+} from './projectPages.js';
+export { buildPromptContext, promptSafe } from './promptContext.js';
+export { callScheduleTool, describeSchedule } from './scheduleTools.js';
 export { callTaskTool, cleanDocPath, metadataPatch, taskSummary, type ScheduleToolCall, type TaskToolContext, type TaskToolStore } from './taskTools.js';
 
 /**

@@ -37,7 +37,7 @@ export interface ServedTool {
   name: string;
   description: string;
   inputSchema: ToolInputSchema;
-  annotations: { readOnlyHint: boolean; destructiveHint: boolean; openWorldHint: false };
+  annotations: { readOnlyHint: boolean; destructiveHint: boolean; openWorldHint: boolean };
 }
 
 export type TextPart = { type: 'text'; text: string };
@@ -75,11 +75,12 @@ export function textPart(text: string): TextPart {
   return { type: 'text', text };
 }
 
-export function serveTool(tool: ToolDefinition): ServedTool {
+/** A tool as served; `openWorld` for the tools that show or drive web pages. */
+export function serveTool(tool: ToolDefinition, openWorld = false): ServedTool {
   return {
     name: tool.name,
     description: tool.description,
     inputSchema: tool.inputSchema,
-    annotations: { readOnlyHint: tool.readOnly, destructiveHint: !tool.readOnly, openWorldHint: false },
+    annotations: { readOnlyHint: tool.readOnly, destructiveHint: !tool.readOnly, openWorldHint: openWorld },
   };
 }

@@ -29,8 +29,15 @@ export interface BrowserPopoutDeps {
   setShownTask: (folder: string, taskId: string | null) => void;
   /** The task last reported for a folder, or null. */
   shownTask: (folder: string) => string | null;
-  /** Opens an address in the project's tabs through the tool bridge, once it offers that. */
+  /** Opens an address in the project's tabs through the tool bridge and brings its window forward. */
   openUrlForFolder?: (folder: string, address: string) => Promise<void>;
+}
+
+/** The folder the pop-out window shows, while it is open. */
+let shownFolder: string | null = null;
+
+export function browserPopoutFolder(): string | null {
+  return isLive(hostWindows.browserPopoutWindow) ? shownFolder : null;
 }
 
 function sameFolder(a: string, b: string): boolean {
@@ -83,6 +90,7 @@ export function registerBrowserPopout(deps: BrowserPopoutDeps): void {
     });
     hostWindows.browserPopoutWindow = win;
     folder = current;
+    shownFolder = current;
     win.once('closed', () => {
       if (hostWindows.browserPopoutWindow !== win) return;
       hostWindows.browserPopoutWindow = null;
@@ -138,18 +146,6 @@ export function registerBrowserPopout(deps: BrowserPopoutDeps): void {
       await deps.openUrlForFolder(current, address);
     },
   });
-}
-
-/**
- * Until the tool bridge opens addresses in a project's tabs itself, the pop-out's panel gets the
- * same `open-url` command the bridge will send; its answer is not waited for.
- */
-export async function openUrlInPopout(folder: string, address: string): Promise<void> {
-  const win = isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null;
-  if (!win) throw new Error(NO_POPOUT_MESSAGE);
-  win.page.send('browser:command', { requestId: `popout-${Date.now().toString(36)}`, type: 'open-url', folderPath: folder, url: address, taskId: null, newTab: false });
-  await win.show();
-  await win.focus();
 }
 
 export { UNTRUSTED_IPC_ERROR };

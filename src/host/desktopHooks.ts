@@ -42,11 +42,12 @@ import {
   type ShellWindow,
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
-import { fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
+import { SCHEDULES_CHANGED, fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
-import { openUrlInPopout, registerBrowserPopout } from './browserPopout.js';
+import { bridgeOf, bridgeWindowOf, createBrowserBridgeChannels, panelWindowFor } from './browserBridgeChannels.js';
+import { NO_POPOUT_MESSAGE, registerBrowserPopout } from './browserPopout.js';
 import { createBrowserViewChannels } from './browserViewChannels.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
@@ -144,7 +145,7 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or a short-lived store of a trusted folder. */
-function toolBridgeFor(state: HostState, version: string) {
+function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
@@ -152,6 +153,13 @@ function toolBridgeFor(state: HostState, version: string) {
     isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
     getFileManagerFor: (folder) =>
       state.folderRegistry.isTrustedFolder(folder) ? fileManagerFor(state.currentFileManager, folder, { ensureFolders: false }) : null,
+    getMainWindow: (folder) => bridgeWindowOf(panelWindowFor(folder)),
+    onSchedulesChanged: (folder) => safeSend(SCHEDULES_CHANGED, { rootPath: folder }),
+    onOpenedInTask: (notice) => safeSend('browser:opened-in-task', { ...notice }),
+    onAiUsesPage: (pageId) => {
+      const record = [...(pages()?.manager.entries.values() ?? [])].find((entry) => entry.view.id === pageId);
+      if (record) pages()?.manager.keepPainting(record.view);
+    },
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
@@ -353,9 +361,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response;
     },
     createNotifications: (state) => createNotifications(app, state),
-    createBrowserBridge: (state) => toolBridgeFor(state, version),
+    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
+      registry.register(
+        'browser bridge',
+        createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
+      );
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -366,7 +378,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         isQuitting: () => app.isQuitting,
         setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
         shownTask: (folder) => state.notifications.shownTask(folder),
-        openUrlForFolder: async (folder, address) => openUrlInPopout(folder, address),
+        openUrlForFolder: async (folder, address) => {
+          const bridge = bridgeOf(state);
+          if (!bridge) throw new Error(NO_POPOUT_MESSAGE);
+          await bridge.openUrlForFolder(folder, address);
+        },
       });
     },
     createBrowserViews: (state) => {

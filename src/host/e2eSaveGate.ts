@@ -7,7 +7,7 @@ import type { TaskStoreChannels } from '../taskstore/index.js';
 const GATE_POLL_MS = 10;
 
 /** The task store's channels, whose save may wait for the gate. */
-export type GatedTaskStoreChannels = Omit<TaskStoreChannels, 'update-task'> & Pick<ChannelHandlerTypes<unknown>, 'update-task'>;
+export type GatedTaskStoreChannels = Omit<TaskStoreChannels, 'update-task' | 'save-folder-settings'> & Pick<ChannelHandlerTypes<unknown>, 'update-task' | 'save-folder-settings'>;
 
 export function withE2ESaveGate(channels: TaskStoreChannels, e2e: boolean, env: NodeJS.ProcessEnv): GatedTaskStoreChannels {
   const gate = e2e ? env.MIRVEK_E2E_SAVE_GATE : undefined;

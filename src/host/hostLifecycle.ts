@@ -15,6 +15,7 @@ import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import { projectBrowserPartition } from '../browser/index.js';
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
+import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
 import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
@@ -784,7 +785,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
-    taskStore: withE2ESaveGate(createTaskStoreChannels({
+    taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
       current: () => state.currentFileManager,
       setCurrent: (store) => {
         state.currentFileManager = store;
@@ -801,7 +802,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }), state.mode.e2e, env),
+    }), state.mode.e2e, env), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
     ...sessionChannels(state, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({

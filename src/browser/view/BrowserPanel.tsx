@@ -27,6 +27,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import { newBookmarkId } from '../../shared/bookmarkIds.js';
 import { buildElementPickerScript, PICKER_CANCEL_SCRIPT, sanitizePickedElement } from '../../shared/elementPicker.js';
 import { ELEMENT_PICKED_EVENT, formatPickedElement, type ElementPickedDetail } from '../../shared/pickedElements.js';
+import type { AiBrowserConfig } from '../../shared/bridge/otherMembers.js';
 import type { BrowserPageEntry } from '../../shared/projectSettings.js';
 import { bridgeMember, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import {
@@ -104,6 +105,7 @@ const PAGE_FAILED_MESSAGE = 'ページを開けませんでした。少し待っ
 const COMMAND_FAILED_MESSAGE = 'ブラウザコマンドに失敗しました';
 const PICK_FAILED_MESSAGE = '要素を選択できませんでした';
 const PAGES_TITLE = '登録ページ';
+const SETTINGS_SAVE_FAILED_MESSAGE = 'ブラウザの設定を保存できませんでした';
 const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
 
 const isMacPlatform = () => /mac/i.test(globalThis.navigator?.platform ?? '');
@@ -520,6 +522,30 @@ export function BrowserPanel(props: BrowserPanelProps) {
     });
   }, []);
 
+  // ----- The project's browser settings
+
+  const [aiConfig, setAiConfig] = useState<AiBrowserConfig | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const readAiConfig = useCallback(async () => {
+    const folder = folderPath;
+    const config = await requestHost('getBrowserAiConfig', folder);
+    if (mounted.current && propsRef.current.folderPath === folder && config) setAiConfig(config);
+  }, [folderPath]);
+  const openSettings = () => {
+    setSettingsOpen(true);
+    readAiConfig().catch(() => undefined);
+  };
+  const changeAiControl = async (control: boolean) => {
+    const folder = folderPath;
+    try {
+      const config = await requestHost('setBrowserAiConfig', folder, { control });
+      if (mounted.current && propsRef.current.folderPath === folder && config) setAiConfig(config);
+    } catch (err) {
+      if (mounted.current) setErrorLine(messageOf(err, SETTINGS_SAVE_FAILED_MESSAGE));
+    }
+  };
+  const clearHistory = () => setHistory({ folder: folderPath, entries: [] });
+
   // ----- Host commands
 
   const handleCommand = useCallback(
@@ -585,6 +611,10 @@ export function BrowserPanel(props: BrowserPanelProps) {
     [folderPath, readTabs, openTab, closeTab, setActive, stampScope, pinScopeForAi, markAiActivity, requestShow],
   );
 
+  useEffect(() => {
+    setAiConfig(null);
+    readAiConfig().catch(() => undefined);
+  }, [readAiConfig]);
   useEffect(
     () =>
       subscribeHost('onBrowserCommand', (raw) => {
@@ -977,9 +1007,19 @@ export function BrowserPanel(props: BrowserPanelProps) {
     else navigateActiveTab(page.url);
   };
   const savePages = async (list: BrowserPageEntry[]) => {
+    // The host merges this change into the saved list by id: an AI's change made meanwhile stays.
+    const base = pages;
     setPages(list);
-    const saved = await tryRequestHost('saveFolderSettings', { browserPages: list }, folderPath);
-    if (saved !== true && mounted.current) setErrorLine('ページ設定を保存できませんでした');
+    const folder = folderPath;
+    const saved = await tryRequestHost('saveFolderSettings', { browserPages: list }, folder, base);
+    if (!mounted.current || propsRef.current.folderPath !== folder) return;
+    if (saved !== true) {
+      setErrorLine('ページ設定を保存できませんでした');
+      return;
+    }
+    // What was saved, with the changes it was merged with.
+    const settings = await tryRequestHost('getFolderSettings', folder);
+    if (mounted.current && propsRef.current.folderPath === folder && Array.isArray(settings?.browserPages)) setPages(settings.browserPages);
   };
   const openPageEditor = (page: BrowserPageEntry | null) => {
     setPagesMenuOpen(false);
@@ -1110,7 +1150,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   surfaceOrder.current = surfaceOrder.current.filter((id) => mountedTabs.some((t) => t.id === id));
   const surfaces = surfaceOrder.current.map((id) => mountedTabs.find((t) => t.id === id)!);
 
-  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || editing !== null;
+  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || editing !== null || (settingsOpen && aiConfig !== null);
   const onElement = useCallback((id: string, handle: BrowserPageHandle | null) => {
     if (handle) handles.current.set(id, handle);
     else handles.current.delete(id);
@@ -1265,7 +1305,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
             <PictureInPicture2 size={15} aria-hidden="true" />
           </button>
         ) : null}
-        <button type="button" className="browser-icon-button" title="ブラウザの設定" aria-label="ブラウザの設定" disabled>
+        <button type="button" className="browser-icon-button" title="ブラウザの設定" aria-label="ブラウザの設定" onClick={openSettings}>
           <Settings size={15} aria-hidden="true" />
         </button>
         {isPopout ? null : (
@@ -1514,6 +1554,16 @@ export function BrowserPanel(props: BrowserPanelProps) {
           : null}
       </div>
 
+      {settingsOpen && aiConfig ? (
+        <BrowserSettingsDialog
+          config={aiConfig}
+          historyCount={history.folder === folderPath ? history.entries.length : 0}
+          onControl={(control) => void changeAiControl(control)}
+          onClearHistory={clearHistory}
+          onClose={() => setSettingsOpen(false)}
+        />
+      ) : null}
+
       {editing ? (
         <div className="browser-modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && setEditing(null)}>
           <form
@@ -1574,6 +1624,71 @@ export function BrowserPanel(props: BrowserPanelProps) {
           </form>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+interface BrowserSettingsDialogProps {
+  config: AiBrowserConfig;
+  historyCount: number;
+  onControl: (control: boolean) => void;
+  onClearHistory: () => void;
+  onClose: () => void;
+}
+
+/** The project's browser settings: the AI switch and the address field's history. */
+function BrowserSettingsDialog({ config, historyCount, onControl, onClearHistory, onClose }: BrowserSettingsDialogProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => box.current?.focus(), []);
+  const control = config.control === true;
+  return (
+    <div className="browser-modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div
+        ref={box}
+        className="browser-modal browser-settings"
+        role="dialog"
+        aria-modal="true"
+        aria-label="ブラウザの設定"
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <h3>ブラウザの設定</h3>
+        <p className="browser-settings-text">内蔵ブラウザはタスクの隣で動作確認するための画面です。AI が操作しているタブには「AI が操作中」と表示され、止めることもできます。</p>
+        <section className="browser-settings-section">
+          <label className="browser-settings-switch">
+            <span className="browser-settings-switch-text">
+              <span className="browser-settings-heading">AI にこのブラウザを操作させる</span>
+              <span className="browser-settings-text">
+                このプロジェクトで Mirvek から始めた Claude / Codex が、Chrome の代わりにこのブラウザを操作します。オフにすると、AI は確認用ページの表示とブックマークの管理だけを行い、ブラウザ操作は Chrome 拡張で行います（新しく始める AI セッションから有効）
+              </span>
+            </span>
+            <input type="checkbox" role="switch" aria-checked={control} checked={control} onChange={(event) => onControl(event.target.checked)} />
+          </label>
+        </section>
+        <section className="browser-settings-section">
+          <span className="browser-settings-heading">アドレス欄の候補</span>
+          <span className="browser-settings-text">
+            このプロジェクトで開いたページ（{historyCount} 件）と登録ページを、アドレス欄に打つときの候補に出します。記録はこの端末にだけ残り、AI が操作したページは記録しません。
+          </span>
+          <div>
+            <button type="button" className="browser-button" disabled={historyCount === 0} onClick={onClearHistory}>
+              開いたページの記録を消す
+            </button>
+          </div>
+        </section>
+        <div className="browser-modal-actions">
+          <span className="browser-modal-spacer" />
+          <button type="button" className="browser-button" onClick={onClose}>
+            閉じる
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import type { DocsChangeEvent, RelatedDocument, SaveAttachmentResult, SaveImageResult, TaskDocument } from '../documents.js';
 import type { FolderSection, FolderSortMode, RecentFolder, RecentTask, RecentTaskDetails } from '../folders.js';
 import type { BridgeEventRecord } from '../hostBridge.js';
-import type { AddMemberOptions, AddMemberResult, BoardFilter, FilterPreset, FolderSettingsView, Member, ProjectSettings, UserSettings } from '../projectSettings.js';
+import type { AddMemberOptions, AddMemberResult, BoardFilter, BrowserPageEntry, FilterPreset, FolderSettingsView, Member, ProjectSettings, UserSettings } from '../projectSettings.js';
 import type { ClaudeCodeLog } from '../sessionEvents.js';
 import type { Task, TaskChanges, TaskFileRef, TaskStatus, UpdateTaskResult } from '../task.js';
 import { EVENT_RECORD, rowsOf, type ArgShape, type AssertTrue, type Request, type RowsCover, type Subscription } from './memberKinds.js';
@@ -54,7 +54,8 @@ export interface TaskStoreContract {
 
   getFolderSettings: Request<[folderPath?: string], FolderSettingsView | null>;
   loadFolderSettings: Request<[], FolderSettingsView | null>;
-  saveFolderSettings: Request<[changes: Partial<ProjectSettings>, folderPath?: string], boolean>;
+  /** `basePages`: the page list a change of `browserPages` was made from, to merge it with the saved one. */
+  saveFolderSettings: Request<[changes: Partial<ProjectSettings>, folderPath?: string, basePages?: BrowserPageEntry[]], boolean>;
   saveFilterPresets: Request<[presets: FilterPreset[], activePresetId: string | null], boolean>;
   getAssignees: Request<[], string[]>;
   addAssignee: Request<[id: string], string[]>;
@@ -151,7 +152,7 @@ export const TASK_STORE_MEMBERS = [
   row.request('getFolderSettings', 'get-folder-settings', 1, null),
   // The same channel, never with an argument: always the open project's settings.
   row.request('loadFolderSettings', 'get-folder-settings', 0, null),
-  row.request('saveFolderSettings', 'save-folder-settings', 2, false),
+  row.request('saveFolderSettings', 'save-folder-settings', 3, false),
   row.request('saveFilterPresets', 'save-filter-presets', 2, false),
   row.request('getAssignees', 'get-assignees', 0, []),
   row.request('addAssignee', 'add-assignee', 1, []),
