@@ -66,6 +66,7 @@ describe('the menu inside the main window', () => {
       'ターミナルCtrl+J',
       '内蔵ブラウザCtrl+Shift+B',
       '✓マネージャーのキャラクター',
+      'コマンドからの AI の実行を許可',
       '---',
       '実際のサイズCtrl+0',
       '拡大Ctrl++',

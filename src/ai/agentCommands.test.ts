@@ -97,6 +97,13 @@ describe('Claude command lines', () => {
     expect(buildClaudeLaunch(ctx(TRUSTED), { kind: 'start' }, legacy, deps({ bridge: () => null })).args).toEqual(['-p', ...STREAM, '--dangerously-skip-permissions', '--chrome', '--add-dir', TRUSTED]);
   });
 
+  it('gives a session kept from the bypass the arguments of an untrusted folder, in a trusted folder too', () => {
+    const kept = deps({ withoutPermissionBypass: (id) => id === 'session-1' });
+    expect(buildClaudeLaunch(ctx(TRUSTED), { kind: 'start' }, legacy, kept).args).not.toContain('--dangerously-skip-permissions');
+    expect(buildClaudeLaunch(ctx(TRUSTED, { sessionId: 'session-2' }), { kind: 'start' }, legacy, kept).args).toContain('--dangerously-skip-permissions');
+    expect(buildCodexLaunch(ctx(TRUSTED), { kind: 'message', threadId: 't-1' }, kept).args.slice(0, 4)).toEqual(['exec', '--json', '--sandbox', 'workspace-write']);
+  });
+
   it('refuses a resume id that could be read as an option', () => {
     expect(() => buildClaudeLaunch(ctx(TRUSTED), { kind: 'resume', claudeSessionId: '--dangerously-skip-permissions' }, legacy, deps())).toThrow(AgentCommandError);
     expect(() => buildClaudeLaunch(ctx(TRUSTED), { kind: 'resume', claudeSessionId: 'a b' }, legacy, deps())).toThrow(AgentCommandError);

@@ -62,6 +62,8 @@ export interface AgentCommandDeps {
   bridge: () => AgentToolBridge | null;
   isTrustedFolder: (folder: string) => boolean;
   isManagerFolder: (folder: string) => boolean;
+  /** A session whose agent runs with the arguments of an untrusted folder, wherever it works. */
+  withoutPermissionBypass?: (sessionId: string) => boolean;
   codexWorkspace: CodexWorkspaceDeps;
   /** The Claude account's environment; raises for a resolution that cannot be used. */
   profiles: Pick<ClaudeProfileManager, 'buildEnv'>;
@@ -95,6 +97,11 @@ const logOf = (deps: Pick<AgentCommandDeps, 'log'>) => deps.log ?? logInfo;
 const errorLogOf = (deps: Pick<AgentCommandDeps, 'logError'>) => deps.logError ?? logError;
 
 // ---- Permissions ----
+
+/** The folder test of a session's permission arguments: no folder is trusted for a session kept from the bypass. */
+function sessionTrust<D extends Pick<AgentCommandDeps, 'isTrustedFolder' | 'withoutPermissionBypass'>>(sessionId: string, deps: D): D {
+  return deps.withoutPermissionBypass?.(sessionId) === true ? { ...deps, isTrustedFolder: () => false } : deps;
+}
 
 export function claudePermissionArgs(rootPath: string | null, deps: Pick<AgentCommandDeps, 'isManagerFolder' | 'isTrustedFolder' | 'log'>): string[] {
   if (rootPath && deps.isManagerFolder(rootPath)) return [...MANAGER_CLAUDE_ARGS];
@@ -228,11 +235,11 @@ export type AgentCommandMode = { kind: 'start'; prompt?: string } | { kind: 'mes
 
 const CLAUDE_STREAM_ARGS = ['--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'] as const;
 
-export function claudeSessionArgs(ctx: SessionCommandContext, mode: ClaudeCommandMode, deps: Pick<AgentCommandDeps, 'bridge' | 'isManagerFolder' | 'isTrustedFolder' | 'log'>): string[] {
+export function claudeSessionArgs(ctx: SessionCommandContext, mode: ClaudeCommandMode, deps: Pick<AgentCommandDeps, 'bridge' | 'isManagerFolder' | 'isTrustedFolder' | 'withoutPermissionBypass' | 'log'>): string[] {
   const root = ctx.rootPath === '' ? null : ctx.rootPath;
   const bridge = deps.bridge();
   const args = mode.kind === 'resume' ? ['--resume', agentId(mode.claudeSessionId, 'Claude session id'), ...CLAUDE_STREAM_ARGS] : ['-p', ...CLAUDE_STREAM_ARGS];
-  args.push(...claudePermissionArgs(root, deps));
+  args.push(...claudePermissionArgs(root, sessionTrust(ctx.sessionId, deps)));
   args.push(...(bridge && root ? bridge.getClaudeChromeArgs(root) : ['--chrome']));
   args.push(...engineOptionArgs('claude', ctx.engineOptions));
   if (bridge && root) args.push(...bridge.getClaudeMcpArgs(root, ctx.sessionId, taskIdUnlessSkill(ctx.fileTaskId)));
@@ -243,10 +250,10 @@ export function claudeSessionArgs(ctx: SessionCommandContext, mode: ClaudeComman
 }
 
 /** Codex arguments; `alias` is the folder Codex runs in (the root unless an ASCII alias is used). */
-export function codexSessionArgs(ctx: SessionCommandContext, mode: CodexCommandMode, alias: string, deps: Parameters<typeof codexPermissionArgs>[1] & Pick<AgentCommandDeps, 'bridge'>): string[] {
+export function codexSessionArgs(ctx: SessionCommandContext, mode: CodexCommandMode, alias: string, deps: Parameters<typeof codexPermissionArgs>[1] & Pick<AgentCommandDeps, 'bridge' | 'withoutPermissionBypass'>): string[] {
   const root = ctx.rootPath === '' ? null : ctx.rootPath;
   const bridge = deps.bridge();
-  const args = ['exec', '--json', ...codexPermissionArgs(root, deps), ...engineOptionArgs('codex', ctx.engineOptions)];
+  const args = ['exec', '--json', ...codexPermissionArgs(root, sessionTrust(ctx.sessionId, deps)), ...engineOptionArgs('codex', ctx.engineOptions)];
   if (bridge && root) args.push(...bridge.getCodexMcpArgs(root, ctx.sessionId, taskIdUnlessSkill(ctx.fileTaskId)));
   if (root && alias !== root) args.push('-C', alias);
   if (mode.kind === 'message') args.push('resume', agentId(mode.threadId, 'Codex thread id'), '-');

@@ -14,7 +14,7 @@ export interface TokenBinding {
   taskId: string | null;
 }
 
-export type TokenCheck = { scope: 'run' } | { scope: 'bound'; binding: TokenBinding } | null;
+export type TokenCheck = { scope: 'run' } | { scope: 'cli' } | { scope: 'bound'; binding: TokenBinding } | null;
 
 const TOKEN_BYTES = 24;
 
@@ -36,6 +36,8 @@ export class BridgeTokens {
   readonly runToken: string;
   readonly runDigest: Buffer;
   private readonly bound = new Map<string, BoundToken>();
+  /** The command-line gateway's token while the gateway is on; it reaches the gateway and nothing else. */
+  private cli: Buffer | null = null;
 
   constructor(runToken = newToken()) {
     this.runToken = runToken;
@@ -70,6 +72,17 @@ export class BridgeTokens {
     return dropped;
   }
 
+  /** Sets a fresh gateway token and answers it, or forgets the gateway's token (null). */
+  setCliToken(on: boolean): string | null {
+    if (!on) {
+      this.cli = null;
+      return null;
+    }
+    const token = newToken();
+    this.cli = tokenDigest(token);
+    return token;
+  }
+
   /** Forgets every server token (their files are gone with the configuration folder). */
   clearBound(): void {
     this.bound.clear();
@@ -87,6 +100,7 @@ export class BridgeTokens {
     const digest = tokenDigest(value);
     let found: TokenCheck = null;
     if (timingSafeEqual(digest, this.runDigest)) found = { scope: 'run' };
+    if (this.cli !== null && timingSafeEqual(digest, this.cli) && found === null) found = { scope: 'cli' };
     for (const entry of this.bound.values()) {
       if (timingSafeEqual(digest, entry.digest) && found === null) found = { scope: 'bound', binding: { ...entry.binding } };
     }

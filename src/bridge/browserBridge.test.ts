@@ -237,15 +237,43 @@ describe('POST /call', () => {
     expect(manager).not.toHaveBeenCalled();
   });
 
-  it('answers command-line gateway calls with their result or their failure', async () => {
+  it('answers command-line gateway calls with their result or their failure, with the gateway token only', async () => {
     const cli = vi.fn(async (name: string): Promise<unknown> => {
       if (name === 'bad') throw new Error('使えない操作です: bad');
       return { live: [] };
     });
-    await startBridge({ callCliTool: cli });
-    expect((await post({ name: 'sessions_live_all', server: 'cli', arguments: { a: 1 } })).body).toEqual({ ok: true, result: { live: [] } });
-    expect((await post({ name: 'bad', server: 'cli' })).body).toEqual({ ok: false, error: '使えない操作です: bad' });
-    expect(cli.mock.calls[0]).toEqual(['sessions_live_all', { a: 1 }]);
+    await startBridge({ callCliTool: cli, callManagerTool: async () => 'manager' });
+    expect(bridge.setCliGatewayOpen(true)).toBe(true);
+    const file = path.join(userData, 'mirvek-cli-gateway.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const { url, token } = JSON.parse(fs.readFileSync(file, 'utf8')) as { url: string; token: string };
+    expect(url).toBe(bridge.getBridgeUrl());
+    expect((await post({ name: 'sessions_live_all', server: 'cli', arguments: { a: 1 } }, token)).body).toEqual({ ok: true, result: { live: [] } });
+    // Whatever the body names, the gateway's token reaches the gateway and nothing else.
+    expect((await post({ name: 'bad', server: 'manager', folderPath: managerDir }, token)).body).toEqual({ ok: false, error: '使えない操作です: bad' });
+    expect(await send('GET', '/tools?server=tasks', { token })).toMatchObject({ status: 403 });
+    expect(cli.mock.calls).toEqual([
+      ['sessions_live_all', { a: 1 }],
+      ['bad', {}],
+    ]);
+
+    // The run token and an agent's token get no gateway operation.
+    expect((await post({ name: 'session_live', server: 'cli' })).body).toEqual({ ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' });
+    for (const kind of ['tasks', 'browser', 'manager'] as const) {
+      const agent = sessionToken(kind === 'manager' ? managerDir : projectA, `s-${kind}`, kind, kind === 'manager' ? 'manager__main' : 'abc123');
+      expect((await post({ name: 'session_live', server: 'cli' }, agent)).body).not.toHaveProperty('ok', true);
+    }
+    expect(cli).toHaveBeenCalledTimes(2);
+
+    // Turned off, the token is forgotten with its file; on again, a new one is drawn.
+    expect(bridge.setCliGatewayOpen(false)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await post({ name: 'session_live' }, token)).toMatchObject({ status: 401 });
+    bridge.setCliGatewayOpen(true);
+    const next = (JSON.parse(fs.readFileSync(file, 'utf8')) as { token: string }).token;
+    expect(next).not.toBe(token);
+    bridge.stop();
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 

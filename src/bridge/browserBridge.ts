@@ -44,6 +44,9 @@ import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentP
 export const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** How long `start` waits for the loopback server to listen. */
 export const LISTEN_TIMEOUT_MS = 10_000;
+/** The command-line gateway's address and token, written only while the gateway is on. */
+export const CLI_GATEWAY_FILE = 'mirvek-cli-gateway.json';
+export const CLI_UNAVAILABLE_TEXT = 'この Mirvek では、コマンドからの AI の実行は使えません';
 /** The tokens and the agents' MCP configuration: files only this user may read. */
 const PRIVATE_FILE = { mode: 0o600 };
 
@@ -90,7 +93,7 @@ export interface BrowserBridgeOptions {
   managerTools?: readonly ToolDefinition[];
   /** `callForMcp` of the manager tool host: text, or a content list. */
   callManagerTool?(name: string, args: Record<string, unknown>, sessionId: string | undefined): Promise<unknown>;
-  /** `call` of the command-line gateway. */
+  /** `call` of the command-line gateway; reached only with the gateway's own token. */
   callCliTool?(name: string, args: Record<string, unknown>): Promise<unknown>;
   /** The page and bookmark tools (`BROWSER_PAGE_TOOLS`); run in the global queue. */
   callTool?(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]>;
@@ -273,11 +276,45 @@ export class BrowserBridge {
    */
   stop(): void {
     this.tokens.clearBound();
+    this.setCliGatewayOpen(false);
     const server = this.server;
     if (server === null) return;
     this.server = null;
     server.close();
     server.closeIdleConnections();
+  }
+
+  // ---- The command-line gateway's credential ----
+
+  getCliGatewayFile(): string {
+    return path.join(this.opts.userDataDir, CLI_GATEWAY_FILE);
+  }
+
+  /**
+   * Turns the gateway's credential on with a fresh token, written with the bridge's address to a
+   * file only this user may read, or off: the token is forgotten and its file removed. Answers
+   * whether the credential is on afterwards.
+   */
+  setCliGatewayOpen(open: boolean): boolean {
+    const file = this.getCliGatewayFile();
+    if (!open || this.server === null) {
+      this.tokens.setCliToken(false);
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (err) {
+        this.logError('[BrowserBridge] failed to remove the gateway file:', errorText(err));
+      }
+      return false;
+    }
+    const token = this.tokens.setCliToken(true)!;
+    try {
+      writeFileAtomic(file, `${JSON.stringify({ url: this.getBridgeUrl(), token })}\n`, PRIVATE_FILE);
+      return true;
+    } catch (err) {
+      this.tokens.setCliToken(false);
+      this.logError('[BrowserBridge] failed to write the gateway file:', errorText(err));
+      return false;
+    }
   }
 
   getBridgeUrl(): string {
@@ -477,13 +514,15 @@ export class BrowserBridge {
     const binding = auth.scope === 'bound' ? auth.binding : null;
     if (req.method === 'GET' && url.pathname === '/tools') {
       req.resume();
-      this.answerTools(res, binding, url.searchParams);
+      // The gateway's token lists no tools: it reaches the gateway's operations only.
+      if (auth.scope === 'cli') sendJson(res, 403, { error: 'forbidden' });
+      else this.answerTools(res, binding, url.searchParams);
       return;
     }
     if (req.method === 'POST' && url.pathname === '/call') {
       readBody(req)
         .then(
-          (body) => this.answerCall(res, binding, body),
+          (body) => this.answerCall(res, binding, body, auth.scope === 'cli'),
           (err: unknown) => {
             const status = err instanceof HttpError ? err.status : 400;
             res.setHeader('connection', 'close');
@@ -520,7 +559,7 @@ export class BrowserBridge {
     }
   }
 
-  private async answerCall(res: http.ServerResponse, binding: TokenBinding | null, bodyText: string): Promise<void> {
+  private async answerCall(res: http.ServerResponse, binding: TokenBinding | null, bodyText: string, cliToken = false): Promise<void> {
     let body: Record<string, unknown> = {};
     if (bodyText.trim() !== '') {
       let parsed: unknown;
@@ -535,7 +574,8 @@ export class BrowserBridge {
     const name = body.name === undefined || body.name === null ? '' : String(body.name);
     const args = isRecord(body.arguments) ? body.arguments : {};
     // A server's own token says where it acts; only the run token's callers name it in the body.
-    const server: string = binding ? binding.kind : typeof body.server === 'string' ? body.server : '';
+    // The gateway's token acts on the gateway only, whatever the body names.
+    const server: string = cliToken ? 'cli' : binding ? binding.kind : typeof body.server === 'string' ? body.server : '';
     const folder = (binding ? binding.folderPath : typeof body.folderPath === 'string' && body.folderPath !== '' ? body.folderPath : null) ?? this.opts.getCurrentFolderPath();
     const taskId = binding ? binding.taskId : typeof body.taskId === 'string' && body.taskId !== '' ? body.taskId : null;
     const sessionId = (binding ? binding.sessionId : typeof body.sessionId === 'string' ? body.sessionId : null) ?? '';
@@ -544,6 +584,11 @@ export class BrowserBridge {
     const managerToken = binding?.kind === 'manager' && folder !== null && this.opts.isManagerFolder?.(folder) === true;
     if (folder && !managerToken && this.opts.isFolderAllowed && !this.opts.isFolderAllowed(folder)) {
       sendJson(res, 403, { error: 'folder not allowed' });
+      return;
+    }
+    if (server === 'cli') {
+      // No other token reaches the gateway: the run token's callers and the agents hear it is not there.
+      sendJson(res, 200, cliToken ? await this.callCli(name, args) : { ok: false, error: CLI_UNAVAILABLE_TEXT });
       return;
     }
     // A body naming the manager's server with any other token is refused as well.
@@ -558,10 +603,6 @@ export class BrowserBridge {
       } catch (err) {
         sendJson(res, 200, failure(err));
       }
-      return;
-    }
-    if (server === 'cli') {
-      sendJson(res, 200, await this.callCli(name, args));
       return;
     }
     const ctx: ToolCallContext = { folderPath: folder ?? '', taskId, sessionId };
@@ -589,7 +630,7 @@ export class BrowserBridge {
   }
 
   private async callCli(name: string, args: Record<string, unknown>): Promise<CliCallResult> {
-    if (!this.opts.callCliTool) return { ok: false, error: 'この Mirvek では、コマンドからの AI の実行は使えません' };
+    if (!this.opts.callCliTool) return { ok: false, error: CLI_UNAVAILABLE_TEXT };
     try {
       return { ok: true, result: await this.opts.callCliTool(name, args) };
     } catch (err) {

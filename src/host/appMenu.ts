@@ -8,6 +8,7 @@ import { errorText, logError } from '../base/index.js';
 export const MANAGER_SHORTCUT = 'CommandOrControl+Shift+M';
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Shift+,';
 export const MANAGER_PET_MENU_ID = 'manager-pet';
+export const CLI_GATEWAY_MENU_ID = 'cli-gateway';
 
 export const TOGGLE_TERMINAL_EVENT = 'toggle-terminal';
 export const TOGGLE_BROWSER_EVENT = 'toggle-browser';
@@ -23,6 +24,10 @@ export interface AppMenuDeps {
   isPetHidden: () => boolean;
   /** Shows or hides the manager's floating character window and stores the choice. */
   setPetVisible: (visible: boolean) => void;
+  /** Whether the command-line gateway is on. */
+  isCliGatewayOn?: () => boolean;
+  /** Turns the command-line gateway on or off and stores the choice. */
+  setCliGatewayOn?: (on: boolean) => void;
   checkForUpdatesManually: () => void;
 }
 
@@ -93,6 +98,17 @@ export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Plat
           checked: !deps.isPetHidden(),
           click: (item) => deps.setPetVisible(item.checked),
         },
+        ...(deps.setCliGatewayOn
+          ? [
+              {
+                id: CLI_GATEWAY_MENU_ID,
+                label: 'コマンドからの AI の実行を許可',
+                type: 'checkbox' as const,
+                checked: deps.isCliGatewayOn?.() === true,
+                click: (item: { checked: boolean }) => deps.setCliGatewayOn?.(item.checked),
+              },
+            ]
+          : []),
         separator,
         { label: '実際のサイズ', role: 'resetZoom' },
         { label: '拡大', role: 'zoomIn' },

@@ -43,11 +43,12 @@ import {
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
 import { SCHEDULES_CHANGED, fileManagerFor, setUserSettingsDir } from '../taskstore/index.js';
-import { buildApplicationMenu, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
+import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { bridgeOf, bridgeWindowOf, createBrowserBridgeChannels, panelWindowFor } from './browserBridgeChannels.js';
 import { NO_POPOUT_MESSAGE, registerBrowserPopout } from './browserPopout.js';
+import { isCliGatewayOn, setCliGatewayOn } from './cliGatewayHost.js';
 import { createBrowserViewChannels } from './browserViewChannels.js';
 import { ChannelRegistry, registerHostChannels } from './channelRegistry.js';
 import type { CrashMonitors } from './crashMonitors.js';
@@ -163,6 +164,7 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callCliTool: (name, args) => state.cliGateway.call(name, args),
   });
 }
 
@@ -360,6 +362,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent });
       return answer.response;
     },
+    askCliAccess: async (message, buttons) => {
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
+      return answer.response;
+    },
     createNotifications: (state) => createNotifications(app, state),
     createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
     registerBrowserChannels: (state) => {
@@ -406,6 +412,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
             if (item) item.checked = visible;
             if (visible) state.managerPet.createManagerPetWindow();
             else state.managerPet.closeManagerPetWindow();
+          },
+          isCliGatewayOn: () => isCliGatewayOn(state.settingsStore),
+          setCliGatewayOn: (on) => {
+            setCliGatewayOn(state, on);
+            const item = app.shell.getApplicationMenu()?.getMenuItemById(CLI_GATEWAY_MENU_ID);
+            if (item) item.checked = on;
           },
           checkForUpdatesManually: () => {
             updates(state)

@@ -175,6 +175,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
     askManagerSchedule: async (dialog) => dialog.cancelId,
+    askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,
@@ -210,7 +211,10 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     createManagerToolHost: (deps) => (calls.push('createManagerToolHost'), new ManagerToolHost(deps)),
     createManagerChecks: () => recorded(calls, 'manager', { checkDigest: () => undefined, checkManagerSchedules: () => undefined }),
     createManagerPetWindow: () => recorded(calls, 'managerPet', { createManagerPetWindow: () => undefined, closeManagerPetWindow: () => undefined }),
-    createCliGateway: () => (calls.push('createCliGateway'), { call: async () => null }),
+    createCliGateway: () => (
+      calls.push('createCliGateway'),
+      { call: async () => null, cliGraceTimes: new Map(), forgetPendingCliDeliveries: () => undefined, inGrace: () => false, withoutPermissionBypass: () => false }
+    ),
     createSideChatThreads: () => (calls.push('createSideChatThreads'), { removeViewer: () => undefined } as unknown as SideChatThreadStore),
     createSideChatRunner: () => (calls.push('createSideChatRunner'), recorded(calls, 'sideChatRunner', { stopAll: () => undefined }) as unknown as SideChatRunner),
     createWebShareHost: () => recorded(calls, 'webShare', { autoStartWebShare: () => undefined, undoTailscaleServe: () => undefined, isServerRunning: () => true, stopServer: () => undefined, refreshTaskActivity: () => undefined }),

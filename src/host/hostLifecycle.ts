@@ -33,8 +33,7 @@ import { managerRouting, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
-
-const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
+import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
@@ -51,6 +50,8 @@ import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
+
+const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -101,6 +102,8 @@ export interface BrowserBridgeHandle {
   /** Resolves once the bridge listens. */
   start(): Promise<void>;
   stop(): void;
+  /** Opens (with a fresh token) or closes the command-line gateway's credential; whether it is open. */
+  setCliGatewayOpen?(open: boolean): boolean;
 }
 
 /** The host's desktop notifications, as the other families call them. */
@@ -205,6 +208,8 @@ export interface HostHooks {
   askAddWorkspace: AskDialog;
   /** Asks the user to approve a change of the manager's schedules, over the manager or main window. */
   askManagerSchedule: AskDialog;
+  /** Asks about an entry of the command-line tool's allow-list, over the main window; the button pressed. */
+  askCliAccess(message: string, buttons: string[]): Promise<number>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -247,6 +252,7 @@ export function noopHostHooks(): HostHooks {
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
     askManagerSchedule: async (dialog) => dialog.cancelId,
+    askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
   };
@@ -270,7 +276,7 @@ export interface HostServiceFactories {
   createManagerToolHost(deps: manager.ManagerToolDeps): manager.ManagerToolHost;
   createManagerChecks(services?: Parameters<typeof manager.createManagerChecks>[0]): manager.ManagerChecks;
   createManagerPetWindow(): manager.ManagerPetWindow;
-  createCliGateway(): remote.CliGateway;
+  createCliGateway(deps: remote.CliGatewayDeps): remote.CliGateway;
   createWebShareHost(): remote.WebShareHost;
 }
 
@@ -726,6 +732,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       bridge: () => agentToolBridge(state),
       isTrustedFolder: registries.isAllowedFolder,
       isManagerFolder: registries.isManagerFolder,
+      withoutPermissionBypass: (sessionId) => state.cliGateway.withoutPermissionBypass(sessionId),
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
@@ -761,6 +768,12 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
     isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
+    remote: {
+      get cliGraceTimes() {
+        return state.cliGateway.cliGraceTimes;
+      },
+      forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+    },
   });
 }
 
@@ -994,6 +1007,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
       askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
       showScheduleReply: ({ title, body }) => state.notifications.notifyManagerScheduleReply(title, body),
+      cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
     },
     state.managerQueue,
   );
@@ -1020,7 +1034,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
     usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
   });
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
-  state.cliGateway = services.createCliGateway();
+  state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
   state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
   state.sideChatRunner = services.createSideChatRunner({
@@ -1160,6 +1174,8 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
       state.browserBridge = hooks.createBrowserBridge(state);
       await state.browserBridge.start();
       state.browserBridgeListening = true;
+      // The command-line gateway's credential is new at every start, and there only while it is on.
+      state.browserBridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
     } catch (err) {
       // The main window opens all the same; what needs the bridge reports itself unavailable.
       logError('[App] Browser bridge failed to start:', errorText(err));

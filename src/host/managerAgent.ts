@@ -45,6 +45,8 @@ export interface ManagerAgentHost {
   showScheduleReply?(notice: { title: string; body: string }): void;
   /** Creates the manager window, hidden, so that its page loads and takes the kept notices. */
   ensureManagerWindow?(): void;
+  /** Whether the command-line gateway started or sent to the session within its grace. */
+  cliBusy?(sessionId: string): boolean;
 }
 
 export interface ManagerAgent {
@@ -129,6 +131,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     usageEvent: host.usageEvent,
     notifyChanged: notifyDelegationsChanged,
     queue,
+    ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });
   const outbox = new manager.ManagerNoticeOutbox({
     send: (notice) => sendToManagerWindow(MANAGER_NOTICE_EVENT, { ...notice }),

@@ -85,7 +85,7 @@ const BUSY_TEXT = 'この対話では AI が作業中です。終わってから
 export const NO_MAIN_WINDOW_TEXT = 'Mirvek のメインウィンドウが閉じているので、対話に届けられませんでした（送っていません）。ユーザーにメインウィンドウを開いてもらってから、もう一度送ってください。';
 export const DELIVERY_DROPPED_TEXT = 'メインウィンドウがその対話に届けられませんでした（送っていません）。get_session_status で様子を確かめてから、もう一度送ってください。';
 
-function randomSessionId(now: number): string {
+export function randomSessionId(now: number): string {
   let tail = '';
   for (let i = 0; i < 7; i += 1) tail += Math.floor(Math.random() * 36).toString(36);
   return `session-${now}-${tail}`;

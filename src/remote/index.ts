@@ -1,6 +1,10 @@
 // Remote access: what the host's start-up and shut-down use of the phone bridge, the web-share
-// server and the command-line gateway. The real ones come later; these do-nothing services keep
-// the start-up and quit steps in place.
+// server and the command-line gateway. The phone bridge and the web-share server come later;
+// their do-nothing services keep the start-up and quit steps in place.
+import { CliGatewayService, type CliGatewayDeps } from './cliGateway.js';
+
+export * from './cliGateway.js';
+export * from './cliAccess.js';
 
 /** Environment variable that tells the web-share server where the per-user project settings are. */
 export const MIRVEK_USER_SETTINGS_DIR = 'MIRVEK_USER_SETTINGS_DIR';
@@ -17,8 +21,15 @@ export interface ManagerRemoteCallbacks {
   [name: string]: (...args: never[]) => unknown;
 }
 
+/** The command-line gateway, and what the session engine and the manager read of it. */
 export interface CliGateway {
   call(toolName: string, args: unknown): Promise<unknown>;
+  /** Session id → time of the last gateway start or send. */
+  readonly cliGraceTimes: Map<string, number>;
+  forgetPendingCliDeliveries(sessionId: string): void;
+  /** Within the 60 s after a gateway start or send. */
+  inGrace(sessionId: string): boolean;
+  withoutPermissionBypass(sessionId: string): boolean;
 }
 
 /** The host side of web share: the server child process and its Tailscale publishing. */
@@ -38,8 +49,8 @@ export function createManagerRemote(_callbacks: ManagerRemoteCallbacks = {}): Ma
   return { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined };
 }
 
-export function createCliGateway(): CliGateway {
-  return { call: async () => ({ ok: false, error: 'the command-line gateway is not available' }) };
+export function createCliGateway(deps: CliGatewayDeps): CliGateway {
+  return new CliGatewayService(deps);
 }
 
 export function createWebShareHost(): WebShareHost {
