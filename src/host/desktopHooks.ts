@@ -364,6 +364,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent: liveMainWindow() });
       return answer.response;
     },
+    askManagerSchedule: async (dialog) => {
+      // Over the manager window when it is shown, else over the main window when there is one.
+      const managerWindow = liveManagerWindow();
+      const parent = managerWindow?.isVisible() ? managerWindow : liveMainWindow();
+      await parent?.focus();
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent });
+      return answer.response;
+    },
     askCliAccess: async (message, buttons) => {
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
       return answer.response;

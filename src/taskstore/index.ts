@@ -151,3 +151,4 @@ export {
   mergeTaskMarkdown,
   runMergeDriver,
 } from './gitMerge.js';
+export { readJsonFile, type JsonRead } from './jsonFile.js';
