@@ -2,7 +2,8 @@
 // manager and the task AIs against the loopback model stand-in, which tells their conversations
 // apart. The manager starts a task session that the main window shows, queues follow-ups while
 // the task AI works (delivered as one message when its turn ends), reads the reply back, is
-// refused a sixth busy delegation, and hears that a send failed while the main window is closed.
+// refused a sixth busy delegation, is declined a schedule the user does not approve, and hears
+// that a send failed while the main window is closed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -122,6 +123,24 @@ describe('the manager delegating to task sessions', () => {
     expect(lastToolResult()).toContain('「Job 1」（board、id: job001）');
     expect(fs.existsSync(path.join(project, 'tasks', 'logs', 'job006_interactive.json'))).toBe(false);
   }, 180_000);
+
+  it('asks the user before the manager registers a schedule: declined, no schedule is stored', async () => {
+    api.scriptAnthropicFor(
+      MANAGER_MARK,
+      tool('create_manager_schedule', { title: 'Morning look', body: 'Check the waiting replies.', schedule: { type: 'daily', time: '09:00' } }),
+      { kind: 'text', text: 'Not registered.' },
+    );
+    const before = managerRequests().length;
+    const from = app.mark();
+    await sendToManager(page, 'Look at the waiting replies every morning.');
+    await untilManagerRequests(before + 2);
+    // The test-mode message box answers its last button, "やめる".
+    await app.waitForLog('マネージャーが予定を登録しようとしています', from);
+    await app.waitForLog('→ やめる', from);
+    expect(lastToolResult()).toContain('ユーザーが登録をやめました。予定は登録していません。');
+    const stored = JSON.parse(fs.readFileSync(path.join(testDir, '.mirvek-e2e-user-data', 'config.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored.managerSchedules ?? []).toEqual([]);
+  }, 120_000);
 
   it('with the main window closed, a send answers the failure and nothing is reported sent', async () => {
     // The five jobs finish first, so that only the closed window stands in the way.

@@ -38,6 +38,20 @@ export function writeSessionProject(testDir: string, tasks: readonly SessionTask
   return { project, codexHome };
 }
 
+/**
+ * Writes an earlier Claude conversation of the task into its session log: the messages alternate
+ * user and assistant, one minute apart; without `claudeSessionId` the conversation cannot be
+ * resumed.
+ */
+export function writeSessionLog(project: string, taskId: string, contents: readonly string[], claudeSessionId: string | null = null): void {
+  const logs = path.join(project, 'tasks', 'logs');
+  fs.mkdirSync(logs, { recursive: true });
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
+  const messageHistory = contents.map((content, i) => ({ id: `msg-${i + 1}`, role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: at(i) }));
+  const record = { id: `${taskId}-old`, timestamp: at(0), claudeSessionId, codexThreadId: null, composerChatId: null, aiEngine: 'claude', executionTime: 0, messageHistory };
+  fs.writeFileSync(path.join(logs, `${taskId}_interactive.json`), JSON.stringify([record]));
+}
+
 /** Starts the host on the test folder and opens the project on its board. */
 export async function launchOnProject(testDir: string, env: Record<string, string | undefined>, project: string): Promise<{ app: RunningApp; page: Page }> {
   const app = await launchApp({ testDir, env });

@@ -7,7 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { createManagerAgent, managerQueueOptions, pendingManagerNotices, QUEUED_MESSAGES_KEY, type AskDialog } from '../src/host/managerAgent.js';
+import { createManagerAgent, managerQueueOptions, QUEUED_MESSAGES_KEY, type AskDialog } from '../src/host/managerAgent.js';
 import {
   joinQueuedMessages,
   MANAGER_TOOLS,
@@ -176,7 +176,7 @@ describe('the manager tools through the MCP client with the manager token', () =
         '戻すときは、元の列（→ の左）へ move_task してください。ユーザーには、どのタスクをどの列へ移したかを伝えてください。',
       ].join('\n'),
     );
-    expect(text(await client.callTool({ name: 'list_manager_schedules', arguments: {} }))).toMatch(/^エラー: 予定の道具はまだ使えません/);
+    expect(text(await client.callTool({ name: 'list_manager_schedules', arguments: {} }))).toBe('予定はありません。');
   }, 30_000);
 
   it('adds a workspace only when the dialog is approved', async () => {
@@ -212,7 +212,6 @@ describe('the manager tools through the MCP client with the manager token', () =
 describe('sending and queueing into task sessions', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    pendingManagerNotices.length = 0;
   });
 
   it('reports a send only once it reached the session, and fails without the main window', async () => {
@@ -264,8 +263,8 @@ describe('sending and queueing into task sessions', () => {
       `（あなたが作業している間に届いたので、終わるまで順番待ちにしていた指示です。${items.map((i) => new Date(i.queuedAt).toTimeString().slice(0, 5)).join('・')} に頼んだもの）`,
     ]);
     world.deliveries.turnStarted(sessionId, 'fix001', world.alpha);
-    await vi.waitFor(() => expect(pendingManagerNotices).toHaveLength(1));
-    expect(pendingManagerNotices[0]!.message).toContain('順番待ち: 預かっていた指示 2 件を届けました（AI が続きを始めます）');
+    await vi.waitFor(() => expect(world.agent.outbox.kept).toHaveLength(1));
+    expect(world.agent.outbox.kept[0]!.message).toContain('順番待ち: 預かっていた指示 2 件を届けました（AI が続きを始めます）');
     expect(world.queue.list()).toEqual([]);
 
     // Five busy delegations: a sixth start is refused with their list.
@@ -291,13 +290,13 @@ describe('sending and queueing into task sessions', () => {
     world.clock.advance(20_000);
     await vi.waitFor(() => expect(world.agent.notices.armedAt).not.toBeNull());
     expect(world.queue.list().map((i) => i.id)).toEqual([item!.id]);
-    expect(pendingManagerNotices).toEqual([]);
+    expect(world.agent.outbox.kept).toEqual([]);
 
     // The session stays busy for six hours: the instruction expires and the manager is told.
     world.live.get('session-b')!.turnInProgress = true;
     world.clock.advance(QUEUE_MAX_AGE_MS);
-    await vi.waitFor(() => expect(pendingManagerNotices).toHaveLength(1));
-    expect(pendingManagerNotices[0]!.message).toContain(`預かっていた指示 1 件（id: ${item!.id}）は、6 時間たっても届けられなかったので、取り消しました（届けていません）`);
+    await vi.waitFor(() => expect(world.agent.outbox.kept).toHaveLength(1));
+    expect(world.agent.outbox.kept[0]!.message).toContain(`預かっていた指示 1 件（id: ${item!.id}）は、6 時間たっても届けられなかったので、取り消しました（届けていません）`);
     expect(world.queue.list()).toEqual([]);
 
     // An instruction still queued when the app quits is reported after the next start.
@@ -305,11 +304,10 @@ describe('sending and queueing into task sessions', () => {
     const kept = settings.get<unknown[]>(QUEUED_MESSAGES_KEY, []);
     expect(kept).toHaveLength(1);
     const restarted = managerWorld({ settings });
-    pendingManagerNotices.length = 0;
     expect(restarted.queue.list()).toEqual([]);
     restarted.clock.advance(20_000);
-    await vi.waitFor(() => expect(pendingManagerNotices).toHaveLength(1));
-    expect(pendingManagerNotices[0]!.message).toContain('Mirvek が終了したため、届けずに消えました（届けていません）');
+    await vi.waitFor(() => expect(restarted.agent.outbox.kept).toHaveLength(1));
+    expect(restarted.agent.outbox.kept[0]!.message).toContain('Mirvek が終了したため、届けずに消えました（届けていません）');
     expect(settings.get<unknown[]>(QUEUED_MESSAGES_KEY, [])).toEqual([]);
     expect(normalizedTaskKey(world.alpha, 'fix001')).toBe(`${world.alpha}\nfix001`);
   });

@@ -26,7 +26,8 @@ export function codexAliasName(root: string): string {
   return createHash('sha1').update(root, 'utf8').digest('hex').slice(0, 16);
 }
 
-function ensurePrivateDir(dir: string): void {
+/** Makes a folder only this user may enter; refuses a link in its place or a folder of someone else. */
+export function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory()) throw new Error(`Not a folder: ${dir}`);

@@ -9,7 +9,7 @@ import { FileManager } from '../taskstore/index.js';
 import { BrowserBridge, MAX_CALL_BODY_BYTES, type BrowserBridgeOptions, type ToolCallContext } from './browserBridge.js';
 import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOLS, TASK_FILE_TOOLS } from './catalogues.js';
 import { RELAY_COPY_FILE, type McpConfigFile } from './mcpConfig.js';
-import { textPart, type ToolDefinition } from './toolTypes.js';
+import { BridgeToolError, textPart, type ToolDefinition } from './toolTypes.js';
 
 const MANAGER_TOOL: ToolDefinition = { name: 'list_workspaces', description: 'd', inputSchema: { type: 'object', properties: {} }, readOnly: true };
 
@@ -198,6 +198,13 @@ describe('POST /call', () => {
     const reply = await post({ name: 'navigate', server, arguments: {} });
     expect(errorText(reply)).toBe(controlCalls ? 'control navigate' : text);
     expect(control).toHaveBeenCalledTimes(controlCalls);
+  });
+
+  it('answers a batch that stopped at a failed step as an error with the earlier parts', async () => {
+    const parts = [textPart('[1/2] find:'), textPart('found'), textPart('[2/2] computer: エラー: x')];
+    const failed = Object.assign(new BridgeToolError('browser_batch failed'), { parts });
+    await startBridge({ callControlTool: async () => Promise.reject(failed) });
+    expect((await post({ name: 'browser_batch', server: 'browser', arguments: {} })).body).toEqual({ content: parts, isError: true });
   });
 
   it('answers without a window, a gateway or a manager service with their own texts', async () => {

@@ -616,7 +616,9 @@ export class BrowserBridge {
       try {
         sendJson(res, 200, { content: await this.callControlTool(name, args, ctx), isError: false });
       } catch (err) {
-        sendJson(res, 200, failure(err));
+        // A batch that stopped at a failed step keeps the parts of the steps before it.
+        const parts: unknown = err instanceof BridgeToolError ? (err as { parts?: unknown }).parts : undefined;
+        sendJson(res, 200, Array.isArray(parts) ? { content: parts as ContentPart[], isError: true } : failure(err));
       }
       return;
     }
@@ -692,7 +694,7 @@ export class BrowserBridge {
 
   /** The browser control tools. */
   async callControlTool(name: string, args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
-    if (!this.opts.callControlTool) throw new BridgeToolError(`この Mirvek では、内蔵ブラウザのツールはまだ使えません: ${name}`);
+    if (!this.opts.callControlTool) throw new BridgeToolError(`不明なツール: ${name}`);
     return this.opts.callControlTool(name, args, ctx);
   }
 

@@ -1,7 +1,7 @@
 // The built-in browser's runtime as the host makes it once it is ready: the partition browsers
 // of the shell layer, the page view manager over them and the AI's page controllers.
 import * as path from 'node:path';
-import { ChromiumPageBrowsers, type GuestScriptOptions, type ShellPage, type ShellWindow } from '../platform/index.js';
+import { ChromiumPageBrowsers, type GuestPage, type GuestScriptOptions, type ShellPage, type ShellWindow } from '../platform/index.js';
 import { BrowserViewManager } from './browserViewManager.js';
 import { ALLOWED_PARTITIONS, PROJECT_PARTITION_PREFIX } from './partitions.js';
 import { PageControllers } from './pageControllers.js';
@@ -22,6 +22,10 @@ export interface BrowserRuntimeOptions {
   windowOf: (owner: ShellPage) => ShellWindow | null;
   /** The guest page script's place in every frame (its source, and where its messages go). */
   guestScript?: GuestScriptOptions;
+  /** Every new page view, before its first load. */
+  onPageCreated?: (page: GuestPage, tabId: string) => void;
+  /** Before the app itself loads, reloads or moves a page through its history. */
+  onNavigatedByMirvek?: (page: GuestPage) => void;
   log: (...args: unknown[]) => void;
 }
 
@@ -47,6 +51,8 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     isAllowedPartition: (name) => ALLOWED_PARTITIONS.has(name),
     windowOf: options.windowOf,
     isAiDispatching: (page) => controllers.isDispatching(page),
+    ...(options.onPageCreated ? { onPageCreated: options.onPageCreated } : {}),
+    ...(options.onNavigatedByMirvek ? { onNavigatedByMirvek: options.onNavigatedByMirvek } : {}),
     log: options.log,
   });
   return {

@@ -7,3 +7,6 @@ export { PageController, PageControlError, type PageImage, type DocumentCapture,
 export { PageControllers } from './pageControllers.js';
 export { normalizeAssetPath } from './assetPath.js';
 export { createBrowserRuntime, partitionProfileDir, type BrowserRuntime, type BrowserRuntimeOptions } from './browserRuntime.js';
+export { AiTabControl, BatchStepError, normalizeNavigateUrl, type AiTabControlHost } from './aiTabControl.js';
+export { runComputerAction, writeScreenshotAsset } from './computerActions.js';
+export * from './downloads.js';

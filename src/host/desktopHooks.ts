@@ -12,7 +12,9 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type BrowserRuntime } from '../browser/index.js';
+import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
+import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
+import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
   createCameraAccess,
@@ -85,8 +87,9 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState): BrowserRuntime {
+function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null): BrowserRuntime {
   const runtime = createBrowserRuntime({
+    ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -147,6 +150,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
 function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages);
+  tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
     version,
@@ -163,9 +168,13 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
     callCliTool: (name, args) => state.cliGateway.call(name, args),
   });
 }
+
+/** The AI's tab control of the host's bridge, once the bridge is made. */
+let tabControl: AiTabControl | null = null;
 
 /**
  * Creates the main window when missing, shows and focuses it, and sends it `app:open-task`; a
@@ -263,6 +272,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
+  let downloads: BrowserDownloads | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -353,6 +363,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent: liveMainWindow() });
       return answer.response;
     },
+    askManagerSchedule: async (dialog) => {
+      // Over the manager window when it is shown, else over the main window when there is one.
+      const managerWindow = liveManagerWindow();
+      const parent = managerWindow?.isVisible() ? managerWindow : liveMainWindow();
+      await parent?.focus();
+      const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message: `${dialog.message}\n\n${dialog.detail}`, buttons: dialog.buttons, parent });
+      return answer.response;
+    },
     askCliAccess: async (message, buttons) => {
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
       return answer.response;
@@ -365,6 +383,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         'browser bridge',
         createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
       );
+      registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
+      registry.register('browser downloads', createBrowserDownloadChannels(() => downloads?.manager ?? null));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -383,7 +403,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
     },
     createBrowserViews: (state) => {
-      browser = browserRuntimeFor(app, state);
+      downloads = createBrowserDownloads({
+        userDataDir: state.userDataDir,
+        opener,
+        bridge: () => bridgeOf(state),
+        tabControl: () => tabControl,
+        controllers: () => browser?.controllers ?? null,
+      });
+      browser = browserRuntimeFor(app, state, downloads);
       return browser.manager;
     },
     destroyAllPageViews: () => {

@@ -30,8 +30,10 @@ import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
+import { createManagerChannels } from './managerChannels.js';
+import { ManagerTaskDocs } from './managerTaskDocs.js';
+import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
-import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
@@ -48,6 +50,8 @@ import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
+
+const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -105,7 +109,7 @@ export interface BrowserBridgeHandle {
 /** The host's desktop notifications, as the other families call them. */
 export type Notifications = Pick<
   HostNotifications,
-  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'notifyManagerScheduleReply' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
 >;
 
 const noNotifications: Notifications = {
@@ -113,6 +117,7 @@ const noNotifications: Notifications = {
   notifyTaskReply: () => undefined,
   notifyScheduleRun: () => undefined,
   notifyReplyReminder: () => undefined,
+  notifyManagerScheduleReply: () => undefined,
   closeTaskNotification: () => undefined,
   setShownTask: () => undefined,
   shownTask: () => null,
@@ -201,6 +206,8 @@ export interface HostHooks {
   closeMessageBoxes(): void;
   /** Asks the user to approve a workspace the manager adds, over the main window; the button pressed. */
   askAddWorkspace: AskDialog;
+  /** Asks the user to approve a change of the manager's schedules, over the manager or main window. */
+  askManagerSchedule: AskDialog;
   /** Asks about an entry of the command-line tool's allow-list, over the main window; the button pressed. */
   askCliAccess(message: string, buttons: string[]): Promise<number>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
@@ -244,6 +251,7 @@ export function noopHostHooks(): HostHooks {
     askSkillInstall: async () => false,
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
+    askManagerSchedule: async (dialog) => dialog.cancelId,
     askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => noNotifications,
     systemServices: () => unavailableSystemServices(),
@@ -266,7 +274,7 @@ export interface HostServiceFactories {
   createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
   createManagerMessageQueue(options: manager.ManagerMessageQueueOptions): manager.ManagerMessageQueue;
   createManagerToolHost(deps: manager.ManagerToolDeps): manager.ManagerToolHost;
-  createManagerChecks(): manager.ManagerChecks;
+  createManagerChecks(services?: Parameters<typeof manager.createManagerChecks>[0]): manager.ManagerChecks;
   createManagerPetWindow(): manager.ManagerPetWindow;
   createCliGateway(deps: remote.CliGatewayDeps): remote.CliGateway;
   createWebShareHost(): remote.WebShareHost;
@@ -391,6 +399,12 @@ export interface HostState {
   /** The timed run that reports delegated turns and delivers queued instructions. */
   managerNotices: manager.ManagerNotices;
   managerToolHost: manager.ManagerToolHost;
+  /** The notices, digests and schedule calls kept until the manager window's page acknowledges them. */
+  managerOutbox: manager.ManagerNoticeOutbox;
+  managerSchedules: manager.ManagerSchedules;
+  managerDigest: manager.ManagerDigest;
+  /** The replies and answers the manager window hands to task sessions. */
+  managerReplies: manager.TaskReplies;
   managerChecks: manager.ManagerChecks;
   managerPet: manager.ManagerPetWindow;
   /** The messages handed to the main window for task sessions, until they arrive or are dropped. */
@@ -673,6 +687,7 @@ function createHostState(
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
+      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
@@ -692,6 +707,10 @@ function createHostState(
     managerDelegations: null as unknown as manager.ManagerDelegations,
     managerNotices: null as unknown as manager.ManagerNotices,
     managerToolHost: null as unknown as manager.ManagerToolHost,
+    managerOutbox: null as unknown as manager.ManagerNoticeOutbox,
+    managerSchedules: null as unknown as manager.ManagerSchedules,
+    managerDigest: null as unknown as manager.ManagerDigest,
+    managerReplies: null as unknown as manager.TaskReplies,
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
     taskDeliveries: new manager.TaskDeliveries({
@@ -744,6 +763,9 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
       noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
       noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
+      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
+      notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
       get delegationSendTimes() {
         return state.managerDelegations?.delegationSendTimes;
       },
@@ -767,6 +789,12 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
   const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const system = hooks.systemServices();
+  const managerDocs = new ManagerTaskDocs({
+    workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+    isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+    openStore: (root) => new FileManager(root, { ensureFolders: false }),
+    registerDocOrigin: (root, folder) => state.docProtocol.registerDocOrigin(root, folder),
+  });
   return {
     settings: createSettingsChannels({ store: settingsStore, env }),
     usageLog: createUsageLogChannels({
@@ -860,6 +888,41 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
         forgetCardReply(state.managerDelegations, rootPath, taskId);
         state.taskDeliveries.droppedByWindow(rootPath, taskId);
       },
+      ...createManagerChannels({
+        isManagerWindow: (request) => hooks.isManagerWindow(request),
+        get outbox() {
+          return state.managerOutbox;
+        },
+        get digest() {
+          return state.managerDigest;
+        },
+        get schedules() {
+          return state.managerSchedules;
+        },
+        get replies() {
+          return state.managerReplies;
+        },
+        managerDir,
+        now: () => clock.now(),
+        get views() {
+          if (!state.managerDelegations) return undefined;
+          return {
+            managerInfo: () => manager.ensureManagerWorkspace(state.userDataDir),
+            delegations: state.managerDelegations,
+            toolHost: state.managerToolHost,
+            queue: state.managerQueue,
+            workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+            isTrustedFolder: (folder: string) => folderRegistry.isTrustedFolder(folder),
+            liveSession: (sessionId: string) => {
+              const live = state.sessions.interactiveSessions.get(sessionId);
+              return live ? { pendingQuestion: live.pendingQuestion ?? null } : undefined;
+            },
+            usageEvent: (name: string, detail: Record<string, unknown>, folderName: string) => usageLog.log(name, detail, folderName),
+            notifyDelegationsChanged,
+            docs: managerDocs,
+          };
+        },
+      }),
     },
   };
 }
@@ -949,12 +1012,34 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       listWaitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
       askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
       isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+      askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
+      showScheduleReply: ({ title, body }) => state.notifications.notifyManagerScheduleReply(title, body),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
     },
     state.managerQueue,
   );
   state.managerDelegations = agent.delegations;
   state.managerNotices = agent.notices;
+  state.managerOutbox = agent.outbox;
+  state.managerSchedules = agent.schedules;
+  state.managerDigest = agent.digest;
+  state.managerChecks = services.createManagerChecks({ digest: agent.digest, schedules: agent.schedules });
+  state.managerReplies = new manager.TaskReplies({
+    now: () => clock.now(),
+    workspaces: () => manager.registeredWorkspaces(state.folderRegistry.getRecentFolders()),
+    isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
+    liveSessionsOf: (rootPath, taskId) => agent.delegations.liveSessionsOf(rootPath, taskId),
+    liveSession: (sessionId) => {
+      const live = state.sessions.interactiveSessions.get(sessionId);
+      return live ? { rootPath: live.rootPath, fileTaskId: live.fileTaskId, pendingToolUseId: live.pendingQuestion?.toolUseId ?? null } : undefined;
+    },
+    waitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
+    cardReplyTimes: agent.delegations.cardReplyTimes,
+    hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+    deliver: (request) => void state.taskDeliveries.deliver(request),
+    answer: (event) => safeSend(ANSWER_TASK_QUESTION_EVENT, event),
+    usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
+  });
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
   state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;

@@ -1,6 +1,8 @@
 // The host's side of the manager's work with task sessions: its message queue (kept across a
 // restart only so that lost instructions are reported), the delegations, the automatic notices
-// and the tool host, wired to the live sessions, the folder registry and the main window.
+// and the outbox that carries them (with the digest and the schedule calls) to the manager
+// window, the manager's own schedules, the daily digest and the tool host, wired to the live
+// sessions, the folder registry and the windows.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock } from '../shared/clock.js';
@@ -15,6 +17,8 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 
 export const QUEUED_MESSAGES_KEY = 'managerQueuedMessages';
 const DELEGATIONS_CHANGED = 'manager:delegations-changed';
+export const MANAGER_NOTICE_EVENT = 'manager:notice';
+const SCHEDULES_CHANGED = 'manager-schedules:changed';
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
 
 /** A question dialog: the index of the button pressed. */
@@ -35,6 +39,12 @@ export interface ManagerAgentHost {
   listWaitingReplies(): manager.WaitingReply[];
   askAddWorkspace: AskDialog;
   isManagerFolder(folder: string): boolean;
+  /** Asks the user to approve a change of the manager's schedules; without it every change is declined. */
+  askManagerSchedule?: AskDialog;
+  /** Shows a scheduled turn's reply as a desktop notification. */
+  showScheduleReply?(notice: { title: string; body: string }): void;
+  /** Creates the manager window, hidden, so that its page loads and takes the kept notices. */
+  ensureManagerWindow?(): void;
   /** Whether the command-line gateway started or sent to the session within its grace. */
   cliBusy?(sessionId: string): boolean;
 }
@@ -43,21 +53,36 @@ export interface ManagerAgent {
   queue: manager.ManagerMessageQueue;
   delegations: manager.ManagerDelegations;
   notices: manager.ManagerNotices;
+  /** The automatic messages kept until the manager window's page acknowledges them. */
+  outbox: manager.ManagerNoticeOutbox;
+  schedules: manager.ManagerSchedules;
+  digest: manager.ManagerDigest;
   toolDeps: manager.ManagerToolDeps;
+}
+
+function sendToManagerWindow(channel: string, payload?: unknown): boolean {
+  const win = hostWindows.managerBrowserWindow;
+  if (!isLive(win)) return false;
+  try {
+    if (payload === undefined) win.page.send(channel);
+    else win.page.send(channel, payload);
+    return true;
+  } catch (err) {
+    logError('[Manager] Failed to tell the manager window:', err);
+    return false;
+  }
+}
+
+/** Whether the manager window exists, is shown and has the focus. */
+export function managerWindowFocused(): boolean {
+  const win = hostWindows.managerBrowserWindow;
+  return isLive(win) && win.isVisible() && win.isFocused();
 }
 
 /** `manager:delegations-changed` to the manager window, when it exists. */
 export function notifyDelegationsChanged(): void {
-  const win = hostWindows.managerBrowserWindow;
-  try {
-    if (isLive(win)) win.page.send(DELEGATIONS_CHANGED);
-  } catch (err) {
-    logError('[Manager] Failed to tell the manager window:', err);
-  }
+  sendToManagerWindow(DELEGATIONS_CHANGED);
 }
-
-/** The notices waiting for the manager window's page (it takes them when it reports ready). */
-export const pendingManagerNotices: manager.NoticeMessage[] = [];
 
 function storedQueue(settings: SettingsStore): manager.QueuedManagerMessage[] {
   const value = settings.get<unknown>(QUEUED_MESSAGES_KEY, []);
@@ -108,6 +133,39 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     queue,
     ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });
+  const outbox = new manager.ManagerNoticeOutbox({
+    send: (notice) => sendToManagerWindow(MANAGER_NOTICE_EVENT, { ...notice }),
+    hasWindow: () => isLive(hostWindows.managerBrowserWindow),
+    ensureWindow: () => host.ensureManagerWindow?.(),
+    log: logInfo,
+  });
+  const usage = (name: string, detail: Record<string, unknown>) => host.usageEvent(name, detail, '');
+  const managerSession = (id: string) => {
+    const s = host.sessions.interactiveSessions.get(id);
+    if (s) return manager.isManagerTaskId(s.fileTaskId) ? { live: true, turnInProgress: s.turnInProgress } : undefined;
+    const p = host.sessions.pendingSessions.get(id);
+    return p && manager.isManagerTaskId(p.fileTaskId) ? { live: true, turnInProgress: false } : undefined;
+  };
+  const schedules = new manager.ManagerSchedules({
+    now: () => host.clock.now(),
+    settings: host.settingsStore,
+    enqueueManagerNotice: (notice) => outbox.enqueue(notice),
+    notifySchedulesChanged: () => void sendToManagerWindow(SCHEDULES_CHANGED),
+    managerSession,
+    ask: (dialog) => (host.askManagerSchedule ? host.askManagerSchedule(dialog) : Promise.resolve(dialog.cancelId)),
+    showReply: (notice) => host.showScheduleReply?.(notice),
+    usageEvent: usage,
+    log: logInfo,
+  });
+  const digest = new manager.ManagerDigest({
+    now: () => host.clock.now(),
+    settings: host.settingsStore,
+    workspaces,
+    waitingReplies: () => host.listWaitingReplies(),
+    enqueueManagerNotice: (notice) => outbox.enqueue(notice),
+    usageEvent: usage,
+    log: logInfo,
+  });
   const notices = new manager.ManagerNotices({
     clock: host.clock,
     delegations,
@@ -118,11 +176,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
       return s ? { rootPath: s.rootPath, fileTaskId: s.fileTaskId, isManager: manager.isManagerTaskId(s.fileTaskId) || host.isManagerFolder(s.rootPath) } : undefined;
     },
     sessionState: (rootPath, taskId) => manager.sessionState({ liveSessionsOf: (r, t) => delegations.liveSessionsOf(r, t) }, rootPath, taskId),
-    enqueueManagerNotice: (notice) => {
-      // The manager window's page takes the kept notices once it is there and ready.
-      pendingManagerNotices.push(notice);
-      logInfo('[Manager] notice kept for the manager window:', notice.message.split('\n')[0]);
-    },
+    enqueueManagerNotice: (notice) => void outbox.enqueue(notice),
     notifyChanged: notifyDelegationsChanged,
     log: logInfo,
   });
@@ -134,7 +188,8 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     isAutoTurn: (sessionId) => delegations.isAutomaticTurn(sessionId),
     // No phone remote or notices from a window yet: a turn counts as unattended only when it answers a notice.
     isUnattendedTurn: (sessionId) => delegations.isAutomaticTurn(sessionId),
-    isScheduledTurn: () => false,
+    isScheduledTurn: (sessionId) => schedules.isScheduledTurn(sessionId),
+    schedules: { load: () => schedules.load(), save: (list) => schedules.save(list), confirm: (request) => schedules.confirm(request) },
     onTasksMoved: (workspace, moves) => {
       host.usageEvent('manager.move_task', { count: moves.length, to: moves[0]?.to ?? '' }, path.basename(workspace.path));
       notifyDelegationsChanged();
@@ -173,7 +228,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
   };
   // Instructions an earlier run still held are reported as lost to the restart.
   if (queue.hasLost()) notices.scheduleNoticeRun();
-  return { queue, delegations, notices, toolDeps };
+  return { queue, delegations, notices, outbox, schedules, digest, toolDeps };
 }
 
 /** The card-reply mark of a task that the main window could not deliver to is dropped. */

@@ -155,6 +155,17 @@ export class HostNotifications {
     }
   }
 
+  /** The manager's answer to one of its schedules; a click shows the manager window. */
+  notifyManagerScheduleReply(title: string, body: string): void {
+    try {
+      if (!this.mayShow()) return;
+      const shown = this.create(title, body, '[Manager] Failed to show schedule notification:');
+      shown.on('click', () => this.deps.showManagerWindow());
+    } catch (err) {
+      logError('[Manager] Failed to show schedule notification:', errorText(err));
+    }
+  }
+
   /** Replies waiting for the user; a click opens their list in the main window. */
   notifyReplyReminder(replies: readonly unknown[]): void {
     try {

@@ -1,7 +1,9 @@
 // Manager agent: its work folder and conversation, its instructions, reply reminders and the
 // views of the registered workspaces, its tools, delegation and message queue, and the services
-// its start-up and shut-down use. The services not built yet keep do-nothing forms so the
-// start-up steps stay in place.
+// its start-up and shut-down use, its automatic notices, daily digest, own schedules and review
+// marks. The services not built yet keep do-nothing forms so the start-up steps stay in place.
+import type { ManagerDigest } from './digest.js';
+import type { ManagerSchedules } from './managerSchedules.js';
 import { ManagerMessageQueue, type ManagerMessageQueueOptions } from './messageQueue.js';
 import { ReplyReminderService, type ReplyReminderDeps, type WaitingReply } from './replyReminder.js';
 import { ManagerToolHost, type ManagerToolDeps } from './toolHost.js';
@@ -44,6 +46,11 @@ export * from './notices.js';
 export * from './toolCatalogue.js';
 export * from './workspaceTools.js';
 export * from './toolHost.js';
+export * from './noticeOutbox.js';
+export * from './managerSchedules.js';
+export * from './scheduleTools.js';
+export * from './digest.js';
+export * from './reactions.js';
 export { ADD_WORKSPACE_TEXTS, addWorkspaceDetail, confirmAddWorkspace, type AddWorkspaceDeps, type AddWorkspaceRequest, type AddWorkspaceResult } from './addWorkspace.js';
 
 export const MANAGER_TASK_ID = 'manager__main';
@@ -88,10 +95,13 @@ export function createManagerToolHost(deps: ManagerToolDeps): ManagerToolHost {
   return new ManagerToolHost(deps);
 }
 
-export function createManagerChecks(): ManagerChecks {
-  return { checkDigest: () => undefined, checkManagerSchedules: () => undefined };
+/** The host's timed checks of the digest and the manager's schedules; none before those services exist. */
+export function createManagerChecks(services?: { digest: Pick<ManagerDigest, 'checkDigest'>; schedules: Pick<ManagerSchedules, 'checkManagerSchedules'> }): ManagerChecks {
+  if (!services) return { checkDigest: () => undefined, checkManagerSchedules: () => undefined };
+  return { checkDigest: () => services.digest.checkDigest(), checkManagerSchedules: () => services.schedules.checkManagerSchedules() };
 }
 
 export function createManagerPetWindow(): ManagerPetWindow {
   return { createManagerPetWindow: () => undefined, closeManagerPetWindow: () => undefined };
 }
+export * from './taskReplies.js';

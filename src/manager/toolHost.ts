@@ -8,6 +8,7 @@ import { STATUS_FOLDERS, TASK_STATUSES } from '../taskstore/index.js';
 import type { ManagerDelegation, StartDelegationRequest } from './delegation.js';
 import { QUEUE_HOLD_REASONS, messageExcerpt, type NewQueuedMessage, type QueueAddResult, type QueueHoldReason, type QueuedManagerMessage } from './messageQueue.js';
 import type { WaitingReply } from './replyReminder.js';
+import { ScheduleTools, type ScheduleToolDeps } from './scheduleTools.js';
 import { MANAGER_TOOLS, isReadOnlyManagerTool } from './toolCatalogue.js';
 import {
   CLOSED_STATUSES,
@@ -39,6 +40,8 @@ export interface ManagerToolDeps extends WorkspaceToolDeps {
   cancelQueued(queueId: string): QueuedManagerMessage | null;
   listWaitingReplies(): WaitingReply[];
   isScheduledTurn(sessionId?: string): boolean;
+  /** The manager's own schedules: stored list and the user's confirmation. */
+  schedules: ScheduleToolDeps['schedules'];
 }
 
 export interface SessionSnapshot {
@@ -62,15 +65,16 @@ export interface DelegationCard {
   queued?: { id: string; excerpt: string; queuedAt: string; held?: QueueHoldReason }[];
 }
 
-const SCHEDULE_TOOLS_LATER = '予定の道具はまだ使えません（この Mirvek では予定の保存と確認がまだ用意されていません）。決まった時刻の連絡が要るときは、ユーザーにそう伝えてください。';
-
 const argsOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export class ManagerToolHost {
   readonly tools = MANAGER_TOOLS;
   private readonly delegationTaskCache = new Map<string, { stamp: string; tasks: Map<string, WorkspaceTask> }>();
+  private readonly scheduleTools: ScheduleTools;
 
-  constructor(private readonly deps: ManagerToolDeps) {}
+  constructor(private readonly deps: ManagerToolDeps) {
+    this.scheduleTools = new ScheduleTools({ schedules: deps.schedules, isUnattendedTurn: (id) => deps.isUnattendedTurn(id), now: () => deps.now() });
+  }
 
   /** The content parts of a tool's answer: the image tool's own parts, else one text part. */
   async callForMcp(name: string, args: unknown, sessionId?: string): Promise<ToolContent[]> {
@@ -118,10 +122,13 @@ export class ManagerToolHost {
       case 'add_workspace':
         return addWorkspace(this.deps, args, sessionId);
       case 'list_manager_schedules':
+        return this.scheduleTools.list();
       case 'create_manager_schedule':
+        return this.scheduleTools.create(args, sessionId);
       case 'update_manager_schedule':
+        return this.scheduleTools.update(args, sessionId);
       case 'delete_manager_schedule':
-        throw new ManagerToolError(SCHEDULE_TOOLS_LATER);
+        return this.scheduleTools.delete(args, sessionId);
       default:
         throw new ManagerToolError(`不明なツール: ${name}`);
     }

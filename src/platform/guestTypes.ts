@@ -74,7 +74,20 @@ export interface GuestPageEvents {
   blur: [];
   /** The page opened a window of its own (a pop-up); it is a guest page too. */
   'new-window': [page: GuestPage];
+  /** The page started a download; the transfer runs into the browser's own folder. */
+  download: [download: GuestDownload];
   destroyed: [];
+}
+
+/** A download of a page as the browser runs it. */
+export interface GuestDownload {
+  readonly url: string;
+  readonly suggestedName: string;
+  /** Settles when the transfer has ended. */
+  finished(): Promise<'completed' | 'cancelled' | 'interrupted'>;
+  /** Copies the finished file to a path (replacing what is there). */
+  saveAs(target: string): Promise<void>;
+  cancel(): Promise<void>;
 }
 
 /** One frame of a page, of any origin. */

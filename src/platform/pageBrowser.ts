@@ -329,6 +329,23 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: (location.lineNumber ?? -1) + 1 });
     });
     this.pw.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    this.pw.on('download', (download) => {
+      // Nobody takes it: it does not stay behind.
+      if (this.listenerCount('download') === 0) {
+        download.cancel().catch(() => undefined);
+        return;
+      }
+      this.emit('download', {
+        url: download.url(),
+        suggestedName: download.suggestedFilename(),
+        finished: async () => {
+          const failure = await download.failure().catch((err: unknown) => errorText(err));
+          return failure === null ? 'completed' : /cancel/i.test(failure) ? 'cancelled' : 'interrupted';
+        },
+        saveAs: (target) => download.saveAs(target),
+        cancel: () => download.cancel(),
+      });
+    });
     this.pw.once('close', () => this.onClosed());
 
     await cdp.send('Page.enable');
@@ -814,7 +831,8 @@ class PartitionBrowser {
       headless: true,
       viewport: null,
       chromiumSandbox: options.sandbox,
-      acceptDownloads: false,
+      // Downloads run into the browser's own private folder; the host decides where they go.
+      acceptDownloads: true,
       timeout: LAUNCH_TIMEOUT_MS,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -43,6 +43,7 @@ export {
   checkTasksPath,
   isPathInside,
   isWithin,
+  makeTasksFolder,
   realpathAllowMissing,
   readTasksFile,
   realpathNearest,
@@ -152,3 +153,4 @@ export {
   mergeTaskMarkdown,
   runMergeDriver,
 } from './gitMerge.js';
+export { readJsonFile, type JsonRead } from './jsonFile.js';

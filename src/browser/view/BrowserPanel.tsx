@@ -41,6 +41,7 @@ import {
   type AddressSuggestion,
 } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
 import { PageLoadErrorView, PageProblemView } from './PageLoadErrorView.js';
 import { isPageReady, loadUrlWhenReady, type BrowserPageHandle, type PageHandleEvent } from './pageHandle.js';
@@ -526,6 +527,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
 
   const [aiConfig, setAiConfig] = useState<AiBrowserConfig | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [downloadsShown, setDownloadsShown] = useState(false);
   const readAiConfig = useCallback(async () => {
     const folder = folderPath;
     const config = await requestHost('getBrowserAiConfig', folder);
@@ -1150,7 +1152,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   surfaceOrder.current = surfaceOrder.current.filter((id) => mountedTabs.some((t) => t.id === id));
   const surfaces = surfaceOrder.current.map((id) => mountedTabs.find((t) => t.id === id)!);
 
-  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || editing !== null || (settingsOpen && aiConfig !== null);
+  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || downloadsShown || editing !== null || (settingsOpen && aiConfig !== null);
   const onElement = useCallback((id: string, handle: BrowserPageHandle | null) => {
     if (handle) handles.current.set(id, handle);
     else handles.current.delete(id);
@@ -1305,6 +1307,9 @@ export function BrowserPanel(props: BrowserPanelProps) {
             <PictureInPicture2 size={15} aria-hidden="true" />
           </button>
         ) : null}
+        <span className="browser-downloads-anchor">
+          <BrowserDownloads folderPath={folderPath} onShownChange={setDownloadsShown} />
+        </span>
         <button type="button" className="browser-icon-button" title="ブラウザの設定" aria-label="ブラウザの設定" onClick={openSettings}>
           <Settings size={15} aria-hidden="true" />
         </button>

@@ -49,11 +49,11 @@ describe('the member table', () => {
     expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
   });
 
-  it('holds every member of the bridge object: 330, by kind, with their channels', () => {
+  it('holds every member of the bridge object: 331, by kind, with their channels', () => {
     const built = bridgeMembers({ e2eTestMode: false });
     const ofKind = (kind: BridgeMemberSpec['kind']) => built.filter((m) => m.kind === kind);
     const distinctChannels = (kind: BridgeMemberSpec['kind']) => new Set(ofKind(kind).flatMap(channelsOf)).size;
-    expect(built).toHaveLength(330);
+    expect(built).toHaveLength(331);
     expect({
       requests: [ofKind('request').length, distinctChannels('request')],
       oneWay: [ofKind('one-way').length, distinctChannels('one-way')],
@@ -62,7 +62,7 @@ describe('the member table', () => {
       functions: ofKind('function').map((m) => m.name),
     }).toEqual({
       requests: [242, 241],
-      oneWay: [29, 29],
+      oneWay: [30, 30],
       subscriptions: [55, 59],
       constants: ['isDesktopHost', 'sideChatSupported', 'schedulesSupported'],
       functions: ['isE2ETestMode'],

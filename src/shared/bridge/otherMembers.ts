@@ -126,6 +126,8 @@ export interface ManagerContract {
   getManagerEngineDefaults: Request<[], ManagerEngineDefaults | null>;
   setManagerEngineDefault: Request<[engine: string, value: EngineOptions | null], ManagerEngineDefaults | null>;
   onManagerNotice: Subscription<[notice: OpenRecord]>;
+  /** The page took the notice of this id over: the host stops keeping it. */
+  acknowledgeManagerNotice: OneWay<[noticeId: string]>;
   replyToTaskFromManager: Request<
     [request: { rootPath: string; taskId: string; message: string; messageId?: string; notifyManager?: boolean; sessionId?: string }],
     ManagerReply
@@ -268,6 +270,7 @@ export const MANAGER_MEMBERS = [
   row.request('getManagerEngineDefaults', 'manager-engine:get-defaults', 0, null),
   row.request('setManagerEngineDefault', 'manager-engine:set-default', 2, null),
   row.subscription('onManagerNotice', 'manager:notice'),
+  row.oneWay('acknowledgeManagerNotice', 'manager:notice-ack', 1),
   row.request('replyToTaskFromManager', 'manager-task:reply', 1, { error: UNAVAILABLE }),
   row.request('openTaskConversationInManager', 'manager-task:open', 2, null),
   row.request('answerTaskQuestionFromManager', 'manager-task:answer-question', 1, { error: UNAVAILABLE }),

@@ -4,6 +4,7 @@ import { AlertTriangle, Camera, FileArchive, File as FileIcon, FileCode, FileIma
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { formatFileSize } from '../../shared/fileSize.js';
 import type { TaskAttachment } from '../../shared/task.js';
 import { hasDesktopFeatures } from '../shell/board/boardPanels.js';
 import { requestHost } from '../shell/hostBridge.js';
@@ -47,13 +48,6 @@ export function attachmentIconFor(name: string): LucideIcon {
 
 export function attachmentKindColor(name: string): string {
   return KIND_EXTENSIONS.find(([kind]) => kind === fileKindOf(name))?.[2] ?? 'var(--text-muted, #888)';
-}
-
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
 }
 
 export type CameraErrorKind = 'denied' | 'notFound' | 'inUse' | 'unknown';

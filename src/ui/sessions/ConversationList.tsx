@@ -192,6 +192,7 @@ export function ConversationList(props: ConversationListProps) {
         <QuotedUserMessage
           content={message.content}
           t={t}
+          {...(message.attachments ? { attachments: message.attachments } : {})}
           {...(quoteTargets ? { quoteTargets: quoteTargets.get(message.id) ?? [], onJumpToMessage: (id: string) => flashMessage(id, 'reply') } : {})}
         />
       ) : (

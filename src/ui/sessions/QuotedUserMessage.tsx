@@ -1,5 +1,6 @@
-// A user message: its leading quotes as quote boxes, then its own text, all as plain text.
+// A user message: its leading quotes as quote boxes, then its own text with its mentions and file lists.
 import { parseQuoteBlocks } from './chatQuoting';
+import { UserMessageText } from './UserMessageText';
 
 /** The string-catalogue lookup of the caller. */
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
@@ -10,11 +11,13 @@ export interface QuotedUserMessageProps {
   /** Per quote, the id of the message it came from, or nothing. */
   quoteTargets?: ReadonlyArray<string | null | undefined>;
   onJumpToMessage?: (messageId: string) => void;
+  /** The files sent with the message, whose own names stand for their saved copies. */
+  attachments?: ReadonlyArray<{ name: string; path: string }>;
 }
 
-export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }: QuotedUserMessageProps) {
+export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage, attachments }: QuotedUserMessageProps) {
   const { quotes, rest } = parseQuoteBlocks(content);
-  if (quotes.length === 0) return <div className="user-message-text">{content}</div>;
+  if (quotes.length === 0) return <UserMessageText text={content} {...(attachments ? { attachments } : {})} />;
   return (
     <div className="quoted-user-message">
       {quotes.map((quote, index) => {
@@ -42,7 +45,7 @@ export function QuotedUserMessage({ content, t, quoteTargets, onJumpToMessage }:
           </div>
         );
       })}
-      {rest.trim() !== '' && <div className="user-message-text">{rest}</div>}
+      {rest.trim() !== '' && <UserMessageText text={rest} {...(attachments ? { attachments } : {})} />}
     </div>
   );
 }

@@ -63,12 +63,7 @@ export function chatAttachmentIconFor(fileName: string): LucideIcon {
 
 export const MAX_CHAT_ATTACHMENT_BYTES = 50 * 1024 * 1024;
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
-}
+export { formatFileSize } from '../../shared/fileSize.js';
 
 /** The name a chat or editor attachment is saved under: the time in ms, "-", the name. */
 export function timestampedFileName(name: string, now: () => number = Date.now): string {

@@ -6,3 +6,12 @@ export const ChatRootPathContext = createContext<string | null>(null);
 
 /** Present (not null) exactly inside the manager window. */
 export const ManagerContext = createContext<object | null>(null);
+
+/** The tasks a chat's mention chips stand for: each one's status by id, and opening it. */
+export interface ChatTaskLinks {
+  /** The status of the task with this front-matter id (or task id), or nothing when it is unknown. */
+  statusOf(id: string): string | undefined;
+  openTask(id: string): void;
+}
+
+export const ChatTaskLinksContext = createContext<ChatTaskLinks | null>(null);

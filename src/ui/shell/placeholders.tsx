@@ -30,7 +30,7 @@ export { StatusJudgeSettingsDialog } from '../sessions/aiSettings/StatusJudgeSet
 
 export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const { t } = useTranslation();
-  return isOpen ? <PlaceholderDialog name="WebShareDialog" title={t('webShare.title', { defaultValue: 'Web Share' })} onClose={onClose} /> : null;
+  return isOpen ? <PlaceholderDialog name="WebShareDialog" title={t('webShare.title')} onClose={onClose} /> : null;
 }
 
 export { UsageLogMenu } from './sidebar/UsageLogMenu.js';

@@ -123,11 +123,6 @@ describe('keys that window code looks up', () => {
     eager: true,
   });
 
-  /** Keys of families that join the catalogue with the screens that own them; each is looked up already. */
-  const keysOfFamiliesStillToCome = [
-    'webShare.title',
-  ];
-
   const lookups = Object.entries(sources).flatMap(([file, text]) => {
     const literal = [...text.matchAll(/(?:\bt\(|\bi18nKey=\{?)\s*(['"])([^'"\n]+)\1/g)].map((m) => ({ file, key: m[2]!, built: false }));
     // A key built from data, as t(`status.${status}`): its fixed start must name a group.
@@ -144,12 +139,70 @@ describe('keys that window code looks up', () => {
   it('exist in the catalogue', () => {
     const missing = lookups.filter(({ key, built }) => {
       if (built) return !groupNames.has(key);
-      return !enLeaves.has(key) && !KEYS_ASKED_WITH_A_DEFAULT.includes(key) && !keysOfFamiliesStillToCome.includes(key);
+      return !enLeaves.has(key) && !KEYS_ASKED_WITH_A_DEFAULT.includes(key);
     });
     expect(missing).toEqual([]);
   });
 
-  it('of families still to come are dropped from the waiting list once their family is in', () => {
-    expect(keysOfFamiliesStillToCome.filter((key) => key.split('.')[0]! in catalogues.en)).toEqual([]);
+  // A default text is right only where the catalogue leaves a key out on purpose, or for a key
+  // built from data whose callers fall back to a name of their own (a model's display name, an
+  // effort id, the generic usage error).
+  const DATA_KEYS_WITH_A_DEFAULT = ['claudeCode.engineOptions.models.', 'claudeCode.engineOptions.effortShort.', 'claudeCode.engineOptions.effortDesc.', 'aiUsage.errors.'];
+
+  it('are not asked with a default that stands in for a catalogue text', () => {
+    const standIns = Object.entries(sources).flatMap(([file, text]) =>
+      [...text.matchAll(/\bt\(\s*(['"`])((?:(?!\1)[^\n])*)\1\s*,\s*\{[^}]*\bdefaultValue\s*:/g)].flatMap((m) => {
+        const key = m[2]!;
+        if (m[1] === '`') {
+          const start = key.split('${')[0]!;
+          return DATA_KEYS_WITH_A_DEFAULT.some((prefix) => start.startsWith(prefix)) ? [] : [`${file}: ${key}`];
+        }
+        return KEYS_ASKED_WITH_A_DEFAULT.includes(key) ? [] : [`${file}: ${key}`];
+      }),
+    );
+    // The short form, t('key', 'Default text').
+    const shortForms = Object.entries(sources).flatMap(([file, text]) =>
+      [...text.matchAll(/\bt\(\s*(['"])([^'"\n]+)\1\s*,\s*['"`]/g)].map((m) => m[2]!).filter((key) => !KEYS_ASKED_WITH_A_DEFAULT.includes(key)).map((key) => `${file}: ${key}`),
+    );
+    standIns.push(...shortForms);
+    expect(standIns).toEqual([]);
+  });
+
+  it('leave out on purpose only the keys asked with a default', () => {
+    expect(KEYS_ASKED_WITH_A_DEFAULT.filter((key) => enLeaves.has(key))).toEqual([]);
+  });
+});
+
+describe('keys that screens build from data', () => {
+  const values: Record<string, readonly string[]> = {
+    status: ['pending', 'planning', 'inProgress', 'review', 'waiting', 'completed', 'archived', 'scheduled'],
+    priority: ['low', 'medium', 'high', 'urgent'],
+    'claudeCode.actions': ['research', 'organize', 'decompose', 'execute', 'clarify', 'custom'],
+    'claudeCode.prompts': ['research', 'organize', 'decompose', 'execute', 'clarify'],
+    'claudeCode.descriptions': ['research', 'organize', 'decompose', 'execute', 'clarify'],
+    'claudeCode.backgroundKind': ['review', 'test', 'build', 'research', 'render', 'generate', 'server', 'other'],
+    'claudeCode.engineOptions.effortShort': ['minimal', 'low', 'medium', 'high', 'xhigh', 'max'],
+    'claudeCode.engineOptions.effortDesc': ['minimal', 'low', 'medium', 'high', 'xhigh', 'max'],
+    'camera.error': ['denied', 'notFound', 'inUse', 'unknown'],
+    'skills.scope': ['user', 'project', 'plugin'],
+    'aiUsage.errors': ['claude_no_credentials', 'claude_token_expired', 'claude_profile_unresolved', 'codex_spawn_failed', 'codex_timeout', 'claude_timeout', 'not_supported_on_web', 'generic'],
+    'schedule.runError': ['not_found', 'already_running', 'untrusted_folder', 'create_failed'],
+    'manager.state': ['working', 'waiting', 'idle'],
+    'manager.queueHeld': ['user-spoke', 'awaiting-user', 'session-closed'],
+  };
+  const built = Object.entries(values).flatMap(([pattern, ids]) => ids.map((id) => `${pattern}.${id}`));
+
+  it.each(Object.entries(catalogues))('%s: every value the screens put into a key names a text', (_language, tree) => {
+    const present = new Map(leaves(tree));
+    expect(built.filter((key) => typeof present.get(key) !== 'string')).toEqual([]);
+  });
+
+  it('give the terminal icons 25 labels and each engine four model names', () => {
+    expect(Object.keys((catalogues.en.terminal as UiStringTree).icons as UiStringTree)).toHaveLength(25);
+    const models = (catalogues.en.claudeCode as UiStringTree).engineOptions as UiStringTree;
+    for (const engine of ['claude', 'codex']) {
+      const names = Object.values((models.models as UiStringTree)[engine] as UiStringTree).map((model) => (model as UiStringTree).name);
+      expect(names.filter((name) => typeof name === 'string' && name !== '')).toHaveLength(4);
+    }
   });
 });

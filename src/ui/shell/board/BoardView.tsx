@@ -39,6 +39,8 @@ import {
 import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
+import { TaskPeekController } from './peek/TaskPeekController.js';
+import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
@@ -151,6 +153,7 @@ export function BoardView(props: BoardViewProps) {
   // Panels beside and below the board.
   const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
   const boardViewRef = useRef<HTMLDivElement>(null);
+  const columnsRef = useRef<HTMLDivElement>(null);
   const desktop = hasDesktopFeatures();
 
   // Project facts.
@@ -823,10 +826,24 @@ export function BoardView(props: BoardViewProps) {
         />
   ) : null;
 
+  // Mention chips in the task chats show and open the board's tasks.
+  const chatTaskLinks = useMemo<ChatTaskLinks>(() => {
+    const find = (id: string) => tasksRef.current.find((task) => task.frontMatter.id === id || task.fileId === id || task.id === id);
+    return {
+      statusOf: (id) => find(id)?.status,
+      openTask: (id) => {
+        const task = find(id);
+        if (task) openTaskSafely(task);
+      },
+    };
+    // The tasks are read when asked; a new list gives a new value so the chips re-render.
+  }, [tasks, openTaskSafely]);
+
   const boardClass = ['board', editor ? '' : 'board--no-select', lasso ? 'board--lasso' : '', tm.showFocusedMode ? 'board--focus-mode' : ''].filter(Boolean).join(' ');
 
 
   return (
+    <ChatTaskLinksContext.Provider value={chatTaskLinks}>
     <div className="board-view" ref={boardViewRef}>
     <div className={boardClass} onMouseDown={onBoardMouseDown} data-testid="board-view">
       <BoardHeader
@@ -926,9 +943,17 @@ export function BoardView(props: BoardViewProps) {
           </div>
         ) : (
           <>
-            <div className="board-columns" hidden={effectiveMode === 'schedule'}>
+            <div className="board-columns" ref={columnsRef} hidden={effectiveMode === 'schedule'}>
               {statuses.map(renderColumn)}
             </div>
+            <TaskPeekController
+              containerRef={columnsRef}
+              tasks={tasks}
+              rootPath={rootPath}
+              enabled={desktop && isActive && editor === null && !isMobile && effectiveMode === 'board' && dragging === null}
+              onOpenTask={openTaskSafely}
+              onAcknowledge={acknowledgeTaskBadges}
+            />
             {effectiveMode === 'schedule' && rootPath ? (
               <SchedulesScreen
                 rootPath={rootPath}
@@ -976,5 +1001,6 @@ export function BoardView(props: BoardViewProps) {
       {desktop ? <BrowserSidebar panels={panels} isMobile={isMobile} rootPath={rootPath} editor={editor} boardViewRef={boardViewRef} /> : null}
       {panels.draggingSidebar ? <div className="panel-resize-cover" /> : null}
     </div>
+    </ChatTaskLinksContext.Provider>
   );
 }

@@ -5,7 +5,7 @@ import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkle
 import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task } from '../../../shared/task.js';
-import { AI_STATE_TEXTS, backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
+import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { askConfirmation } from './confirmDialog.js';
 import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
 import { formatShortDate, isPastDue, parseDueDate } from './dueDates.js';
@@ -166,9 +166,9 @@ export function TaskCard(props: TaskCardProps) {
             </span>
           ) : null}
           {task.frontMatter.scheduleId ? (
-            <span className={`task-chip task-chip--schedule${fading}`} title={t('schedule.resultBadgeTitle', { defaultValue: 'Result of an automatic scheduled run' })}>
+            <span className={`task-chip task-chip--schedule${fading}`} title={t('schedule.resultBadgeTitle')}>
               <Repeat size={11} aria-hidden="true" />
-              {t('schedule.resultBadge', { defaultValue: 'Scheduled' })}
+              {t('schedule.resultBadge')}
             </span>
           ) : null}
           {tags.slice(0, MAX_TAGS).map((tag) => {
@@ -259,7 +259,7 @@ export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, nu
       return (
         <span className="task-chip ai-badge claude-running-badge" data-peek-badge="running" title={background ? backgroundChipTooltip(t, background) : undefined}>
           <Sparkles size={11} aria-hidden="true" />
-          {background ? backgroundChipLabel(t, background) : t('claudeCode.running', { defaultValue: AI_STATE_TEXTS.running })}
+          {background ? backgroundChipLabel(t, background) : t('claudeCode.running')}
           <span className="claude-running-dots" aria-hidden="true">
             <span />
             <span />
@@ -271,28 +271,28 @@ export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, nu
       return (
         <span className="task-chip ai-badge ai-badge--waiting" data-peek-badge="waiting">
           <Clock size={11} aria-hidden="true" />
-          {t('claudeCode.waiting', { defaultValue: AI_STATE_TEXTS.waiting })}
+          {t('claudeCode.waiting')}
         </span>
       );
     case 'replied':
       return (
-        <span className="task-chip ai-badge ai-badge--replied" data-peek-badge="replied" title={t('claudeCode.completedHint', { defaultValue: AI_STATE_TEXTS.completedHint })}>
+        <span className="task-chip ai-badge ai-badge--replied" data-peek-badge="replied" title={t('claudeCode.completedHint')}>
           <CircleCheck size={11} aria-hidden="true" />
-          {t('claudeCode.completed', { defaultValue: AI_STATE_TEXTS.completed })}
+          {t('claudeCode.completed')}
         </span>
       );
     case 'failed':
       return (
         <span className="task-chip ai-badge ai-badge--failed" data-peek-badge="failed">
           <AlertCircle size={11} aria-hidden="true" />
-          {t('claudeCode.failed', { defaultValue: AI_STATE_TEXTS.failed })}
+          {t('claudeCode.failed')}
         </span>
       );
     case 'interrupted':
       return (
-        <span className="task-chip ai-badge ai-badge--interrupted" data-peek-badge="interrupted" title={t('claudeCode.interruptedHint', { defaultValue: AI_STATE_TEXTS.interruptedHint })}>
+        <span className="task-chip ai-badge ai-badge--interrupted" data-peek-badge="interrupted" title={t('claudeCode.interruptedHint')}>
           <PauseCircle size={11} aria-hidden="true" />
-          {t('claudeCode.interrupted', { defaultValue: AI_STATE_TEXTS.interrupted })}
+          {t('claudeCode.interrupted')}
         </span>
       );
   }

@@ -98,19 +98,19 @@ describe('fades', () => {
 });
 
 describe('background work labels', () => {
-  const t: Translate = (key, options) => `${key}${options?.defaultValue ? `=${String(options.defaultValue)}` : ''}`;
+  const t: Translate = (key) => key;
 
   it.each([
-    [{ phase: 'running', kind: 'build', descriptions: [] }, 'claudeCode.backgroundKind.build=Building'],
-    [{ phase: 'waiting', kind: null, descriptions: [] }, 'claudeCode.running=Running'],
-    [{ phase: 'running', descriptions: [] }, 'claudeCode.backgroundKind.other=Running in background'],
+    [{ phase: 'running', kind: 'build', descriptions: [] }, 'claudeCode.backgroundKind.build'],
+    [{ phase: 'waiting', kind: null, descriptions: [] }, 'claudeCode.running'],
+    [{ phase: 'running', descriptions: [] }, 'claudeCode.backgroundKind.other'],
   ] as const)('label of %j', (state, label) => {
     expect(backgroundChipLabel(t, { ...state, descriptions: [...state.descriptions] })).toBe(label);
   });
 
   it('tooltip: the phase hint, then one line per job', () => {
     expect(backgroundChipTooltip(t, { phase: 'running', descriptions: ['npm run build', 'tests'] }).split('\n')).toEqual([
-      'claudeCode.backgroundRunningHint=The AI has replied. Still running in the background:',
+      'claudeCode.backgroundRunningHint',
       '・npm run build',
       '・tests',
     ]);

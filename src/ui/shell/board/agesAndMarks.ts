@@ -164,29 +164,6 @@ export interface BackgroundState {
 
 export const BACKGROUND_KINDS = ['review', 'test', 'build', 'research', 'render', 'generate', 'server', 'other'] as const;
 
-/** The English texts of the AI run-state keys, asked with a default until their family is in the catalogue. */
-export const AI_STATE_TEXTS = Object.freeze({
-  running: 'Running',
-  waiting: 'Confirming',
-  completed: 'Replied',
-  completedHint: 'The AI replied. Opening the task clears this (the column does not change)',
-  failed: 'Failed',
-  interrupted: 'Interrupted',
-  interruptedHint: 'This task was running when the app last quit',
-  backgroundWaitingHint: 'The AI is waiting for the result and will continue when it finishes',
-  backgroundRunningHint: 'The AI has replied. Still running in the background:',
-  backgroundKind: {
-    review: 'Reviewing',
-    test: 'Testing',
-    build: 'Building',
-    research: 'Researching',
-    render: 'Rendering',
-    generate: 'Generating',
-    server: 'Server running',
-    other: 'Running in background',
-  },
-});
-
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 function isBackgroundKind(kind: unknown): kind is (typeof BACKGROUND_KINDS)[number] {
@@ -207,17 +184,17 @@ const BACKGROUND_KIND_KEYS: Readonly<Record<(typeof BACKGROUND_KINDS)[number], s
 
 export function backgroundChipLabel(t: Translate, state: BackgroundState): string {
   if (isBackgroundKind(state.kind)) {
-    return t(BACKGROUND_KIND_KEYS[state.kind], { defaultValue: AI_STATE_TEXTS.backgroundKind[state.kind] });
+    return t(BACKGROUND_KIND_KEYS[state.kind]);
   }
-  if (state.phase === 'waiting') return t('claudeCode.running', { defaultValue: AI_STATE_TEXTS.running });
-  return t('claudeCode.backgroundKind.other', { defaultValue: AI_STATE_TEXTS.backgroundKind.other });
+  if (state.phase === 'waiting') return t('claudeCode.running');
+  return t('claudeCode.backgroundKind.other');
 }
 
 export function backgroundChipTooltip(t: Translate, state: BackgroundState): string {
   const first =
     state.phase === 'waiting'
-      ? t('claudeCode.backgroundWaitingHint', { defaultValue: AI_STATE_TEXTS.backgroundWaitingHint })
-      : t('claudeCode.backgroundRunningHint', { defaultValue: AI_STATE_TEXTS.backgroundRunningHint });
+      ? t('claudeCode.backgroundWaitingHint')
+      : t('claudeCode.backgroundRunningHint');
   return [first, ...state.descriptions.map((description) => `・${description}`)].join('\n');
 }
 

@@ -417,7 +417,7 @@ export function FolderSidebar(props: FolderSidebarProps) {
       <div className="sidebar-footer">
         <AiUsageMeter currentPath={currentPath} />
         {footerButton(t('claudeProfiles.title'), <UserCog size={15} aria-hidden="true" />, switches.openProfiles, { testId: 'claude-profiles-button' })}
-        {footerButton(t('webShare.title', { defaultValue: 'Web Share' }), <Share2 size={15} aria-hidden="true" />, () => setWebShareOpen(true), { on: switches.webShareRunning })}
+        {footerButton(t('webShare.title'), <Share2 size={15} aria-hidden="true" />, () => setWebShareOpen(true), { on: switches.webShareRunning })}
         {footerButton(t('statusJudge.title'), <Sparkles size={15} aria-hidden="true" />, () => setJudgeOpen(true), {
           on: switches.judgeOn,
           testId: 'status-judge-settings-button',

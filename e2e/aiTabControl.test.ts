@@ -1,0 +1,259 @@
+// The AI driving the task's browser in the real app: the real Claude Code tool against the loopback
+// model stand-in makes a tab, opens a local form, clicks and types through it, saves a screenshot
+// into tasks/assets and runs a batch that fails part-way; the user's stop button and the project's
+// switch stop it. The official MCP client with two sessions' tokens shows that actions on one page
+// run one after another while actions on two pages overlap.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offlineAgentEnv } from '../test/agentRuns.js';
+import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import type { McpConfigFile, McpServerEntry } from '../src/bridge/index.js';
+import { freshTestDir, ROOT, type RunningApp } from './harness.js';
+import { callMember } from './pageScope.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+
+const TURN_MS = 90_000;
+const TASK_A = { id: 'atc001', title: 'Fill the contact form' };
+const TASK_B = { id: 'atc002', title: 'Check the other page' };
+const STOPPED = 'ユーザーがこのタブでの AI の操作を止めています。続けてよいかチャットで確認してください（ユーザーがブラウザの「再開」を押すと操作できます）';
+
+let api: ModelApiStandIn;
+let app: RunningApp;
+let page: Page;
+let testDir: string;
+let project: string;
+let steps: SessionSteps;
+let server: http.Server;
+let origin = '';
+const clients: Client[] = [];
+
+const FORM =
+  '<!doctype html><title>Contact form</title><body style="margin:0;font:18px sans-serif;background:#f3f7ff">' +
+  '<h1 style="position:absolute;left:20px;top:0;margin:10px 0">Contact form</h1>' +
+  '<input id="name" style="position:absolute;left:20px;top:80px;width:300px;height:30px;font-size:18px">' +
+  '<button id="send" style="position:absolute;left:20px;top:140px;width:120px;height:36px" onclick="document.title=\'Sent: \'+document.getElementById(\'name\').value;document.getElementById(\'out\').textContent=\'Thanks, \'+document.getElementById(\'name\').value">Send</button>' +
+  '<p id="out" style="position:absolute;left:20px;top:200px"></p>';
+
+/** A page that downloads the files one after another, starting 1.5 s after it loaded. */
+const downloadPage = (names: string[]) =>
+  `<!doctype html><title>Files</title><body style="font:18px sans-serif"><h1>Files</h1><a id="d" href="/file/late.txt" download>late</a><script>` +
+  names.map((name, i) => `setTimeout(() => { const a = document.createElement('a'); a.href = '/file/${name}'; a.download = ''; document.body.append(a); a.click(); }, ${1500 + i * 1000});`).join('') +
+  '</script>';
+
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
+const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
+
+function sessionServer(taskId: string): McpServerEntry {
+  const dir = userData('mirvek-mcp-configs');
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.json'))) {
+    const config = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as McpConfigFile;
+    const entry = config.mcpServers['mirvek-browser'];
+    if (entry && entry.env.MIRVEK_BROWSER_TASK_ID === taskId) return entry;
+  }
+  throw new Error(`No MCP configuration of a session of ${taskId}`);
+}
+
+async function connect(entry: McpServerEntry): Promise<Client> {
+  const client = new Client({ name: 'mirvek-e2e', version: '1.0.0' });
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
+  clients.push(client);
+  return client;
+}
+
+type CallResult = { content: { type: string; text?: string }[]; isError?: boolean };
+async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ texts: string[]; isError: boolean }> {
+  const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as CallResult;
+  return { texts: result.content.filter((p) => p.type === 'text').map((p) => p.text ?? ''), isError: result.isError === true };
+}
+
+/** The tool results Claude Code sent back to the model, as one text. */
+const sentBack = () => JSON.stringify(api.requests.filter((r) => r.url.startsWith('/v1/messages')).map((r) => r.body));
+const tool = (name: string, input: Record<string, unknown>) => ({ kind: 'tool' as const, name: `mcp__mirvek-browser__${name}`, input });
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    if (pathname.startsWith('/file/')) {
+      const name = decodeURIComponent(pathname.slice('/file/'.length));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+      res.end(name.endsWith('.sh') ? '#!/bin/sh\necho hi\n' : `contents of ${name}\n`);
+      return;
+    }
+    const body = pathname === '/form' ? FORM : pathname === '/files' ? downloadPage(['report.txt', 'report.txt']) : pathname === '/script' ? downloadPage(['tool.sh']) : null;
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = await startModelApiStandIn();
+  testDir = freshTestDir();
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, [TASK_A, TASK_B], 'Use the browser.', api.baseUrl));
+  steps = new SessionSteps(() => page, project);
+  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
+}, 60_000);
+
+afterAll(async () => {
+  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
+  await app?.stop();
+  await api?.close();
+  server?.close();
+  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
+});
+
+describe('the real Claude Code driving the task\'s browser', () => {
+  it('makes tab 1, opens the form, clicks and types through it, saves a screenshot and reports a failed batch step', async () => {
+    api.scriptAnthropic(
+      tool('tabs_context_mcp', { createIfEmpty: true }),
+      tool('navigate', { tabId: 1, url: `${origin}/form` }),
+      tool('computer', { tabId: 1, action: 'screenshot' }),
+      tool('computer', { tabId: 1, action: 'left_click', coordinate: [150, 95] }),
+      tool('computer', { tabId: 1, action: 'type', text: 'Alice' }),
+      tool('computer', { tabId: 1, action: 'left_click', coordinate: [80, 158] }),
+      tool('save_screenshot', { tabId: 1, path: 'フォーム/送信後' }),
+      tool('browser_batch', { actions: [{ name: 'get_page_text', input: { tabId: 1 } }, { name: 'computer', input: { tabId: 1, action: 'fly' } }, { name: 'get_page_text', input: { tabId: 1 } }] }),
+      { kind: 'text', text: 'The form is sent.' },
+    );
+    await steps.startSession(TASK_A, 'claude');
+    await steps.send('Fill in the contact form');
+    await logged(steps.assistantMessages().last().getByText('The form is sent.').waitFor({ timeout: TURN_MS }));
+
+    const back = sentBack();
+    expect(back).toContain('このタスクの Mirvek 内ブラウザのタブ:\\n- tabId 1: ');
+    expect(back).toContain(`tabId 1 で ${origin}/form を開きました。\\nタイトル: Contact form`);
+    expect(back).toContain('(150, 95) をクリックしました');
+    expect(back).toContain('5 文字入力しました');
+    expect(back).toContain('tasks/assets/フォーム/送信後.png に保存しました');
+    expect(back).toContain('[1/3] get_page_text:');
+    expect(back).toContain('[2/3] computer: エラー: computer の action が不明です: fly\\n（ここで止めました。残り 1 件は実行していません）');
+
+    const shot = path.join(project, 'tasks', 'assets', 'フォーム', '送信後.png');
+    expect(fs.readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
+    fs.mkdirSync(path.join(ROOT, 'dist', 'e2e-screenshots'), { recursive: true });
+    fs.copyFileSync(shot, path.join(ROOT, 'dist', 'e2e-screenshots', 'ai-saved-screenshot.png'));
+    // The AI's tab is the task's; the chip shows while the AI works there.
+    await logged(panel().locator('.browser-ai-chip').first().waitFor({ timeout: 15_000 }));
+    await saveScreenshot(page, 'ai-tab-control.png');
+  }, TURN_MS * 2);
+
+  it('after the user presses stop, the next call fails with the stop text', async () => {
+    await panel().locator('.browser-ai-chip').getByRole('button', { name: '止める' }).click();
+    await panel().locator('.browser-ai-chip').getByRole('button', { name: '再開' }).waitFor();
+    expect(await callMember(page, 'getBrowserAiStopped')).toHaveLength(1);
+    api.scriptAnthropic(tool('computer', { tabId: 1, action: 'screenshot' }), { kind: 'text', text: 'Stopped, as asked.' });
+    await steps.send('Look again');
+    await logged(steps.assistantMessages().last().getByText('Stopped, as asked.').waitFor({ timeout: TURN_MS }));
+    expect(sentBack()).toContain(`エラー: ${STOPPED}`);
+    await saveScreenshot(page, 'ai-tab-stopped.png');
+    await panel().locator('.browser-ai-chip').getByRole('button', { name: '再開' }).click();
+    await expect.poll(() => callMember(page, 'getBrowserAiStopped')).toEqual([]);
+  }, TURN_MS * 2);
+});
+
+describe('the MCP client with two sessions\' tokens', () => {
+  let a: Client;
+  let b: Client;
+
+  beforeAll(async () => {
+    api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
+    await steps.startSession(TASK_B, 'claude');
+    await steps.send('Get ready');
+    await logged(steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
+    a = await connect(sessionServer(TASK_A.id));
+    b = await connect(sessionServer(TASK_B.id));
+  }, TURN_MS);
+
+  it('runs calls on one page one after another and calls on two pages at once', async () => {
+    const made = await call(b, 'tabs_create_mcp');
+    const bTab = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
+    await call(b, 'navigate', { tabId: bTab, url: `${origin}/form` });
+    const wait = (client: Client, tabId: number) => call(client, 'computer', { tabId, action: 'wait', duration: 2 });
+
+    let started = Date.now();
+    const same = await Promise.all([wait(a, 1), wait(a, 1)]);
+    const oneAfterAnother = Date.now() - started;
+    started = Date.now();
+    const apart = await Promise.all([wait(a, 1), wait(b, bTab)]);
+    const sideBySide = Date.now() - started;
+    expect([...same, ...apart].map((r) => r.texts)).toEqual(Array(4).fill(['2 秒待ちました']));
+    expect(oneAfterAnother).toBeGreaterThanOrEqual(4000);
+    expect(sideBySide).toBeLessThan(3500);
+    // A session does not see another task's tab.
+    expect((await call(a, 'get_page_text', { tabId: bTab })).texts[0]).toContain(`tabId ${bTab} のタブはこのタスクのブラウザにありません`);
+  }, 60_000);
+
+  it('control switched off while a call waits on the page answers that it is off', async () => {
+    const running = call(a, 'computer', { tabId: 1, action: 'wait', duration: 2 });
+    await new Promise((r) => setTimeout(r, 300));
+    const queued = call(a, 'get_page_text', { tabId: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    await callMember(page, 'setBrowserAiConfig', project, { control: false });
+    expect((await running).texts).toEqual(['2 秒待ちました']);
+    expect(await queued).toEqual({
+      texts: ['エラー: このプロジェクトでは AI のブラウザ操作がオフになりました（Mirvek のブラウザの設定で「AI にこのブラウザを操作させる」がオフにされました）'],
+      isError: true,
+    });
+    expect((await call(a, 'tabs_context_mcp')).texts[0]).toContain('AI のブラウザ操作がオフになっています');
+    await callMember(page, 'setBrowserAiConfig', project, { control: true });
+  }, 60_000);
+});
+
+describe('downloads of the task\'s pages', () => {
+  let a: Client;
+  let b: Client;
+  const downloads = () => path.join(fs.realpathSync(testDir), 'Downloads');
+  const rows = () => panel().locator('.browser-download-row');
+  const row = (name: string) => rows().filter({ has: page.locator('.browser-download-name', { hasText: name }) });
+  const downloadFiles = () => (fs.existsSync(downloads()) ? fs.readdirSync(downloads()).filter((f) => !f.startsWith('.')).sort() : []);
+
+  beforeAll(async () => {
+    a = await connect(sessionServer(TASK_A.id));
+    b = await connect(sessionServer(TASK_B.id));
+    await steps.openTask(TASK_A);
+  }, 30_000);
+
+  it('saves the first download, holds the second until allowed, and offers no 開く for a script', async () => {
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/files` });
+    await logged(expect.poll(downloadFiles, { timeout: 15_000 }).toEqual(['report.txt']));
+    const popover = panel().getByRole('dialog', { name: 'ダウンロード' });
+    await popover.waitFor({ timeout: 10_000 });
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(2);
+    const waiting = rows().filter({ hasText: 'このページは続けてファイルをダウンロードしようとしています' });
+    await waiting.waitFor();
+    await saveScreenshot(page, 'browser-downloads-waiting.png');
+    await waiting.getByRole('button', { name: '許可' }).click();
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toEqual(['report (1).txt', 'report.txt']));
+    expect(fs.readFileSync(path.join(downloads(), 'report (1).txt'), 'utf8')).toBe('contents of report.txt\n');
+
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/script` });
+    await row('tool.sh').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('tool.sh'));
+    expect(fs.statSync(path.join(downloads(), 'tool.sh')).mode & 0o111).toBe(0);
+    await row('tool.sh').getByText('フォルダを開く').waitFor();
+    expect(await row('tool.sh').getByText('開く', { exact: true }).count()).toBe(0);
+    expect(await row('report (1).txt').getByText('開く', { exact: true }).count()).toBe(1);
+    await saveScreenshot(page, 'browser-downloads.png');
+    await popover.screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-popover.png') });
+  }, 90_000);
+
+  it('holds a download started during an AI action, and cancels it when its page closes', async () => {
+    const made = await call(b, 'tabs_create_mcp');
+    const tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
+    await call(b, 'navigate', { tabId, url: `${origin}/form` });
+    await call(b, 'javascript_tool', { tabId, text: "const a = document.createElement('a'); a.href = '/file/ai.txt'; a.download = ''; document.body.append(a); a.click(); await new Promise((r) => setTimeout(r, 1500)); 'clicked'" });
+    const listed = async () => ((await callMember(page, 'getBrowserDownloads', project)) as { fileName: string; state: string; reason?: string }[]).find((d) => d.fileName === 'ai.txt');
+    await logged(expect.poll(async () => (await listed())?.state, { timeout: 10_000 }).toBe('waiting'));
+    expect(downloadFiles()).not.toContain('ai.txt');
+    await call(b, 'tabs_close_mcp', { tabId });
+    await logged(expect.poll(async () => (await listed())?.state, { timeout: 20_000 }).toBe('cancelled'));
+    expect(downloadFiles()).not.toContain('ai.txt');
+  }, 60_000);
+});

@@ -1,0 +1,156 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadManager, PAGE_CLOSED_MESSAGE, TOO_MANY_WAITING_MESSAGE, canOpenDownload, sanitizeDownloadName, type DownloadItem, type DownloadSource, type PlatformDownload } from './downloads.js';
+
+const FOLDER = '/projects/board';
+
+/** A transfer that ends when told to, with the given bytes. */
+function transfer(name: string, body = 'data') {
+  let end!: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+  const done = new Promise<'completed' | 'cancelled' | 'interrupted'>((r) => (end = r));
+  const item: PlatformDownload & { cancelled: boolean; finish(): Promise<void> } = {
+    url: 'https://files.test/x',
+    suggestedName: name,
+    cancelled: false,
+    finished: () => done,
+    saveAs: async (target) => fs.writeFileSync(target, body),
+    cancel: async () => {
+      item.cancelled = true;
+      end('cancelled');
+    },
+    finish: async () => {
+      end('completed');
+      await new Promise((r) => setTimeout(r, 10));
+    },
+  };
+  return item;
+}
+
+let dir: string;
+let manager: DownloadManager;
+let sent: DownloadItem[][];
+const opened: string[] = [];
+const downloads = () => path.join(dir, 'Downloads');
+const pending = () => path.join(dir, 'user-data', 'pending');
+const source = (page = 1, extra: Partial<DownloadSource> = {}): DownloadSource => ({ guestId: page, counterKey: `group:${page}`, documentKey: `${page}:0`, folderPath: FOLDER, aiDriving: false, ...extra });
+const state = (id: string) => manager.list(FOLDER).find((i) => i.id === id)!;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
+  fs.mkdirSync(downloads());
+  sent = [];
+  opened.length = 0;
+  manager = new DownloadManager({
+    getDownloadsDirectory: downloads,
+    getPendingDirectory: pending,
+    send: (_folder, items) => void sent.push(items),
+    openPath: async (file) => {
+      opened.push(file);
+      return '';
+    },
+    showItemInFolder: () => undefined,
+    log: () => undefined,
+  });
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the first download and the ones that wait', () => {
+  it('saves the first at once; the second waits in the private pending folder and is saved as "name (1).ext" when allowed', async () => {
+    const first = transfer('report.pdf');
+    const a = manager.start(first, source());
+    expect(a.state).toBe('progressing');
+    await first.finish();
+    expect(state(a.id)).toMatchObject({ state: 'completed', savePath: path.join(downloads(), 'report.pdf'), canOpen: true });
+
+    const second = transfer('report.pdf');
+    const b = manager.start(second, source());
+    expect(b).toMatchObject({ state: 'waiting', savePath: '' });
+    await second.finish();
+    expect(fs.statSync(pending()).mode & 0o777).toBe(0o700);
+    expect(state(b.id).state).toBe('waiting');
+    expect(await manager.action(b.id, 'allow', FOLDER)).toBe(true);
+    expect(state(b.id)).toMatchObject({ state: 'completed', savePath: path.join(downloads(), 'report (1).pdf'), fileName: 'report (1).pdf' });
+    expect(fs.readdirSync(pending())).toEqual([]);
+    // After the allow, the same document downloads at once.
+    expect(manager.start(transfer('more.pdf'), source()).state).toBe('progressing');
+    // Another document of the page waits again.
+    expect(manager.start(transfer('other.pdf'), source(1, { documentKey: '1:1' })).state).toBe('waiting');
+  });
+
+  it('makes every download wait while the AI drives the page', () => {
+    expect(manager.start(transfer('a.txt'), source(1, { aiDriving: true })).state).toBe('waiting');
+  });
+
+  it('keeps downloads over the cap in the list as cancelled, with the reason', () => {
+    manager.start(transfer('0.txt'), source());
+    for (let i = 1; i <= 3; i++) expect(manager.start(transfer(`${i}.txt`), source()).state).toBe('waiting');
+    const over = transfer('4.txt');
+    expect(manager.start(over, source())).toMatchObject({ state: 'cancelled', reason: TOO_MANY_WAITING_MESSAGE });
+    expect(over.cancelled).toBe(true);
+    for (let page = 2; page <= 4; page++) for (let i = 0; i < 4; i++) manager.start(transfer('x'), source(page));
+    expect(manager.list(FOLDER).filter((i) => i.state === 'waiting')).toHaveLength(10);
+    expect(manager.start(transfer('y'), source(5, { aiDriving: true })).reason).toBe(TOO_MANY_WAITING_MESSAGE);
+  });
+
+  it('cancels a waiting download when the page closes, and its pending file goes', async () => {
+    manager.start(transfer('0.txt'), source());
+    const waiting = transfer('1.txt');
+    const item = manager.start(waiting, source());
+    await waiting.finish();
+    expect(fs.readdirSync(pending())).toEqual([item.id]);
+    manager.forgetCounter('group:1', true);
+    expect(state(item.id)).toMatchObject({ state: 'cancelled', reason: PAGE_CLOSED_MESSAGE });
+    expect(fs.readdirSync(pending())).toEqual([]);
+  });
+});
+
+describe('opening and the other actions', () => {
+  it.each([
+    ['tool.sh', false],
+    ['app.desktop', false],
+    ['setup.exe', false],
+    ['noextension', false],
+    ['photo.JPG', true],
+    ['notes.txt', true],
+  ])('%s can be opened: %s', (name, open) => {
+    expect(canOpenDownload(name)).toBe(open);
+  });
+
+  it('opens only a safe type; a script can be shown but not opened, and is saved without the execute bit', async () => {
+    const script = transfer('tool.sh', '#!/bin/sh\necho hi\n');
+    const item = manager.start(script, source());
+    await script.finish();
+    expect(state(item.id).canOpen).toBe(false);
+    expect(await manager.action(item.id, 'open', FOLDER)).toBe(false);
+    expect(await manager.action(item.id, 'show', FOLDER)).toBe(true);
+    expect(fs.statSync(state(item.id).savePath).mode & 0o111).toBe(0);
+    expect(opened).toEqual([]);
+  });
+
+  it('clear keeps active entries; remove refuses an active one; another project\'s id answers false', async () => {
+    const done = transfer('a.txt');
+    const a = manager.start(done, source());
+    await done.finish();
+    const b = manager.start(transfer('b.txt'), source());
+    expect(await manager.action(b.id, 'remove', FOLDER)).toBe(false);
+    expect(await manager.action(a.id, 'open', '/elsewhere')).toBe(false);
+    expect(await manager.action('', 'clear', FOLDER)).toBe(true);
+    expect(manager.list(FOLDER).map((i) => i.id)).toEqual([b.id]);
+    expect(await manager.action(b.id, 'cancel', FOLDER)).toBe(true);
+    expect(state(b.id).state).toBe('cancelled');
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['..\\..\\evil.txt', 'evil.txt'],
+    ['a/b/c.pdf', 'c.pdf'],
+    ['...', 'download'],
+    ['.hidden', 'hidden'],
+    ['a:b\u0001.txt', 'a_b_.txt'],
+  ])('%s becomes %s', (given, name) => {
+    expect(sanitizeDownloadName(given)).toBe(name);
+  });
+});

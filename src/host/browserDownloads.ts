@@ -1,0 +1,111 @@
+// Downloads of the built-in browser as the host wires them: each page view's downloads go to the
+// download manager with the project of the tab that shows the page; a page and its documents are
+// the groups that count together; the windows ask for the list and act on it.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorText, isRecord, logInfo } from '../base/index.js';
+import { DownloadManager, PENDING_DOWNLOADS_DIR, type AiTabControl, type PageControllers } from '../browser/index.js';
+import type { BrowserBridge } from '../bridge/index.js';
+import type { GuestPage, SystemOpener } from '../platform/index.js';
+import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
+import type { BridgeRequest } from './bridge/bridgeHost.js';
+import { safeSend } from './eventRouting.js';
+import { isTrustedMainFrame, isTrustedRenderer } from './windows.js';
+
+const ACTIONS = new Set(['open', 'show', 'cancel', 'allow', 'save-as', 'remove', 'clear']);
+
+export interface BrowserDownloadDeps {
+  userDataDir: string;
+  opener: SystemOpener;
+  bridge(): BrowserBridge | null;
+  tabControl(): AiTabControl | null;
+  controllers(): PageControllers | null;
+}
+
+export interface BrowserDownloads {
+  manager: DownloadManager;
+  onPageCreated(page: GuestPage, tabId: string): void;
+  onNavigatedByMirvek(page: GuestPage): void;
+}
+
+/** The user's downloads folder, made when missing. */
+function downloadsDirectory(): string {
+  const dir = path.join(os.homedir(), 'Downloads');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownloads {
+  const manager = new DownloadManager({
+    getDownloadsDirectory: downloadsDirectory,
+    getPendingDirectory: () => path.join(deps.userDataDir, PENDING_DOWNLOADS_DIR),
+    send: (folder, items) => safeSend('browser:downloads', { folderPath: folder, items: items as unknown as Record<string, unknown>[] }),
+    openPath: (file) => deps.opener.openPath(file),
+    showItemInFolder: (file) => void deps.opener.showItemInFolder(file).catch((err: unknown) => logInfo('[browser] showing a download failed:', errorText(err))),
+    log: logInfo,
+  });
+  // Page id → its group's number (a new group after the app itself moves the page) and its document count.
+  const groups = new Map<number, { group: number; documents: number }>();
+  let sequence = 0;
+  const groupKey = (pageId: number) => `group:${groups.get(pageId)?.group ?? 0}`;
+
+  const folderOf = (page: GuestPage, tabId: string): string | null => {
+    const tabs = deps.bridge()?.tabs;
+    const tab = tabs?.get(tabId) ?? [...(tabs?.values() ?? [])].find((t) => t.webContentsId === page.id);
+    return tab && tab.folderPath !== '' ? tab.folderPath : null;
+  };
+
+  return {
+    manager,
+    onPageCreated: (page, tabId) => {
+      groups.set(page.id, { group: ++sequence, documents: 0 });
+      page.on('did-navigate', () => {
+        const held = groups.get(page.id);
+        if (held) held.documents++;
+      });
+      page.on('download', (download) => {
+        const folder = folderOf(page, tabId);
+        if (folder === null) {
+          download.cancel().catch(() => undefined);
+          return;
+        }
+        const aiDriving = deps.tabControl()?.isActing(page.id) === true || deps.controllers()?.isDispatching(page) === true;
+        manager.start(download, {
+          guestId: page.id,
+          counterKey: groupKey(page.id),
+          documentKey: `${page.id}:${groups.get(page.id)?.documents ?? 0}`,
+          folderPath: folder,
+          aiDriving,
+        });
+      });
+      page.once('destroyed', () => {
+        manager.forgetCounter(groupKey(page.id), true);
+        groups.delete(page.id);
+      });
+    },
+    onNavigatedByMirvek: (page) => {
+      const held = groups.get(page.id);
+      if (!held) return;
+      manager.forgetCounter(groupKey(page.id), false);
+      held.group = ++sequence;
+    },
+  };
+}
+
+export function createBrowserDownloadChannels(downloads: () => DownloadManager | null) {
+  return {
+    'browser:get-downloads': (request: BridgeRequest, folder: unknown) => {
+      if (!isTrustedRenderer(request.sender) || typeof folder !== 'string') return [];
+      return (downloads()?.list(folder) ?? []).map((item) => ({ ...item }));
+    },
+    'browser:download-action': async (request: BridgeRequest, message: unknown): Promise<boolean> => {
+      if (!isTrustedMainFrame(request) || !isRecord(message) || typeof message.folderPath !== 'string') return false;
+      const action = typeof message.action === 'string' ? message.action : '';
+      if (!ACTIONS.has(action)) return false;
+      const manager = downloads();
+      if (!manager) return false;
+      return manager.action(typeof message.id === 'string' ? message.id : '', action, message.folderPath);
+    },
+  } satisfies Partial<ChannelHandlerTypes<BridgeRequest>>;
+}

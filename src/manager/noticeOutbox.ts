@@ -1,0 +1,68 @@
+// The automatic messages on their way to the manager window's page (delegation notices, the
+// daily digest, schedule calls). Each is kept, with an id, until the page acknowledges it: one
+// sent to a page that then reloads or crashes is handed out again when the page next reports
+// ready, and one that could not be sent waits for that. The page acknowledges a notice once it
+// has taken it over, so a notice is lost only when the whole application ends.
+import type { NoticeMessage } from './notices.js';
+
+export interface KeptNotice extends NoticeMessage {
+  id: string;
+}
+
+export interface NoticeOutboxDeps {
+  /** Sends `manager:notice` to the manager window's page; false when there is none to send to. */
+  send(notice: KeptNotice): boolean;
+  /** Creates the manager window (hidden) when there is none, so that its page loads and reports ready. */
+  ensureWindow?(): void;
+  /** Whether a manager window exists at all (ready or still loading). */
+  hasWindow?(): boolean;
+  log?(...args: unknown[]): void;
+}
+
+export class ManagerNoticeOutbox {
+  /** Every notice not yet acknowledged, oldest first. */
+  readonly kept: KeptNotice[] = [];
+  /** The current manager window's page said it is ready. */
+  pageReady = false;
+  private counter = 0;
+
+  constructor(private readonly deps: NoticeOutboxDeps) {}
+
+  enqueue(notice: NoticeMessage): KeptNotice {
+    this.counter += 1;
+    const kept: KeptNotice = { id: `n${Date.now().toString(36)}${this.counter.toString(36)}`, message: notice.message };
+    this.kept.push(kept);
+    if (this.pageReady && this.trySend(kept)) return kept;
+    this.deps.log?.('[Manager] notice kept for the manager window:', notice.message.split('\n')[0]);
+    if (this.deps.hasWindow && !this.deps.hasWindow()) this.deps.ensureWindow?.();
+    return kept;
+  }
+
+  private trySend(notice: KeptNotice): boolean {
+    try {
+      return this.deps.send(notice);
+    } catch (err) {
+      this.deps.log?.('[Manager] Failed to send the notice to the manager window:', err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+
+  /** The page's handshake: it is ready now, and takes every notice not yet acknowledged, in order. */
+  ready(): KeptNotice[] {
+    this.pageReady = true;
+    return this.kept.map((n) => ({ ...n }));
+  }
+
+  /** The page took the notice over; false for an id not kept (already acknowledged or unknown). */
+  acknowledge(id: unknown): boolean {
+    const index = this.kept.findIndex((n) => n.id === id);
+    if (index < 0) return false;
+    this.kept.splice(index, 1);
+    return true;
+  }
+
+  /** The manager window's page went away (reload, crash or close): kept notices wait for its next handshake. */
+  pageGone(): void {
+    this.pageReady = false;
+  }
+}

@@ -1,0 +1,121 @@
+// Replies and answers that the manager window (or the phone) hands to a task's session: the host
+// checks the task, the session and the question, then hands the request to the main window, which
+// sends it into the session as the user's own message once the session is free.
+import * as path from 'node:path';
+import type { AnswerQuestionRequest } from '../shared/managerChatRules.js';
+import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
+import { canonicalPath } from '../taskstore/index.js';
+import { normalizedTaskKey } from './delegation.js';
+import type { WaitingReply } from './replyReminder.js';
+import { scanWorkspaceTasks, taskSessionSummary, type WorkspaceTask } from './taskViews.js';
+import type { ManagerWorkspace } from './workFolder.js';
+
+export const ANSWER_DEDUPE_MS = 5_000;
+
+export const TASK_REPLY_TEXTS = {
+  noTask: 'タスクを指定してください。',
+  notRegistered: 'このワークスペースは登録されていません。',
+  taskMissing: 'タスクが見つかりません（削除された可能性があります）。',
+  empty: '送る内容がありません。',
+  staleCard: 'この質問には、もう返事がされています。',
+  busy: 'この対話では AI が作業中です。終わってから送ってください。',
+  noMainWindowReply: '本画面が閉じているので送れません。Mirvek の本画面を開いてから、もう一度返してください。',
+  notLive: 'この会話は今は動いていません。本画面で開いて答えてください。',
+  answered: 'この質問には、もう答えています。',
+  noMainWindowAnswer: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。',
+  malformedAnswer: '答えの形が正しくありません。',
+} as const;
+
+export type ReplyResult = { ok: true } | { error: string };
+
+export interface TaskRepliesDeps {
+  now(): number;
+  workspaces(): ManagerWorkspace[];
+  isTrustedFolder(folder: string): boolean;
+  /** The task's live sessions: id, whether its turn runs, and its pending question's tool-use id. */
+  liveSessionsOf(rootPath: string, taskId: string): { sessionId: string; busy: boolean }[];
+  liveSession(sessionId: string): { rootPath: string; fileTaskId: string; pendingToolUseId: string | null } | undefined;
+  /** Questions waiting for the user, of any age. */
+  waitingReplies(): WaitingReply[];
+  cardReplyTimes: Map<string, number>;
+  hasMainWindow(): boolean;
+  deliver(request: TaskDeliveryRequest): void;
+  answer(event: { sessionId: string; answers: Record<string, string> }): void;
+  /** Forgets the phone's short cache of waiting replies. */
+  forgetWaitingCache?(): void;
+  usageEvent(name: string, detail: Record<string, unknown>, folderName: string): void;
+}
+
+export function resolveWorkspaceTask(
+  deps: Pick<TaskRepliesDeps, 'workspaces' | 'isTrustedFolder'>,
+  rootPath: unknown,
+  taskId: unknown,
+): { workspace: ManagerWorkspace; task: WorkspaceTask } | { error: string } {
+  if (typeof rootPath !== 'string' || rootPath === '' || typeof taskId !== 'string' || taskId === '') return { error: TASK_REPLY_TEXTS.noTask };
+  const root = canonicalPath(rootPath);
+  const workspace = deps.workspaces().find((w) => canonicalPath(w.path) === root);
+  if (!workspace || !deps.isTrustedFolder(workspace.path)) return { error: TASK_REPLY_TEXTS.notRegistered };
+  const task = scanWorkspaceTasks(workspace.path).find((t) => t.id === taskId);
+  if (!task) return { error: TASK_REPLY_TEXTS.taskMissing };
+  return { workspace, task };
+}
+
+export class TaskReplies {
+  private readonly recentAnswers = new Map<string, number>();
+
+  constructor(private readonly deps: TaskRepliesDeps) {}
+
+  reply(raw: unknown, source: 'window' | 'phone'): ReplyResult {
+    const request = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const rootPath = typeof request.rootPath === 'string' ? request.rootPath : '';
+    const taskId = typeof request.taskId === 'string' ? request.taskId : '';
+    const messageId = typeof request.messageId === 'string' ? request.messageId : undefined;
+    const message = typeof request.message === 'string' ? request.message.trim() : '';
+    if (rootPath === '' || taskId === '' || message === '') return { error: TASK_REPLY_TEXTS.empty };
+    const resolved = resolveWorkspaceTask(this.deps, rootPath, taskId);
+    if ('error' in resolved) return resolved;
+    const { workspace, task } = resolved;
+    let target = typeof request.sessionId === 'string' && request.sessionId !== '' ? request.sessionId : undefined;
+    if (messageId !== undefined) {
+      const root = canonicalPath(workspace.path);
+      const waiting = this.deps.waitingReplies().find((w) => w.taskId === task.id && canonicalPath(w.rootPath) === root);
+      if (!waiting || waiting.messageId !== messageId) return { error: TASK_REPLY_TEXTS.staleCard };
+      target = taskSessionSummary(workspace.path, task.id)?.sessionId ?? undefined;
+    }
+    const busy = this.deps.liveSessionsOf(workspace.path, task.id).find((s) => s.busy);
+    if (busy && (target === undefined || target === busy.sessionId)) return { error: TASK_REPLY_TEXTS.busy };
+    if (!this.deps.hasMainWindow()) return { error: TASK_REPLY_TEXTS.noMainWindowReply };
+    const key = normalizedTaskKey(workspace.path, task.id);
+    if (request.notifyManager === true) this.deps.cardReplyTimes.set(key, this.deps.now());
+    else this.deps.cardReplyTimes.delete(key);
+    this.deps.deliver({
+      rootPath: workspace.path,
+      taskId: task.id,
+      taskFilePath: task.filePath,
+      message,
+      ...(target !== undefined ? { sessionId: target } : {}),
+      ...(messageId !== undefined ? { messageId } : {}),
+    });
+    this.deps.forgetWaitingCache?.();
+    this.deps.usageEvent(source === 'phone' ? 'manager.reply_from_phone' : 'manager.reply_from_window', { task: task.id, card: messageId !== undefined }, path.basename(workspace.path));
+    return { ok: true };
+  }
+
+  answer(request: AnswerQuestionRequest): ReplyResult {
+    const resolved = resolveWorkspaceTask(this.deps, request.rootPath, request.taskId);
+    if ('error' in resolved) return resolved;
+    const { workspace, task } = resolved;
+    const live = this.deps.liveSession(request.sessionId);
+    if (!live || live.fileTaskId !== task.id || canonicalPath(live.rootPath) !== canonicalPath(workspace.path)) return { error: TASK_REPLY_TEXTS.notLive };
+    if (live.pendingToolUseId !== request.toolUseId) return { error: TASK_REPLY_TEXTS.answered };
+    if (!this.deps.hasMainWindow()) return { error: TASK_REPLY_TEXTS.noMainWindowAnswer };
+    const now = this.deps.now();
+    for (const [key, at] of this.recentAnswers) if (now - at >= ANSWER_DEDUPE_MS) this.recentAnswers.delete(key);
+    const pair = `${request.sessionId}\n${request.toolUseId}`;
+    if (this.recentAnswers.has(pair)) return { error: TASK_REPLY_TEXTS.answered };
+    this.recentAnswers.set(pair, now);
+    this.deps.answer({ sessionId: request.sessionId, answers: request.answers });
+    this.deps.usageEvent('manager.answer_from_window', { task: task.id }, path.basename(workspace.path));
+    return { ok: true };
+  }
+}
