@@ -286,6 +286,24 @@ export function BoardView(props: BoardViewProps) {
   );
   const openTaskSafely = useCallback((task: Task) => void openTask(task).catch(logFailure('Failed to open task:')), [openTask]);
 
+  // A schedule's result can be listed before the board has read its new task file: remember the
+  // click and open the task once it arrives.
+  const pendingResultRef = useRef<string | null>(null);
+  const openScheduleResult = useCallback((fileId: string) => {
+    const task = tasksRef.current.find((candidate) => candidate.fileId === fileId || candidate.frontMatter.id === fileId);
+    if (!task) {
+      pendingResultRef.current = fileId;
+      return;
+    }
+    pendingResultRef.current = null;
+    setViewMode(storedViewMode());
+    openTaskSafely(task);
+  }, [openTaskSafely]);
+  useEffect(() => {
+    const pending = pendingResultRef.current;
+    if (pending !== null && tasks.some((candidate) => candidate.fileId === pending || candidate.frontMatter.id === pending)) openScheduleResult(pending);
+  }, [tasks, openScheduleResult]);
+
   const createTaskIn = useCallback(
     async (status: TaskStatus) => {
       const record = await tm.createTask(status);
@@ -957,12 +975,7 @@ export function BoardView(props: BoardViewProps) {
             {effectiveMode === 'schedule' && rootPath ? (
               <SchedulesScreen
                 rootPath={rootPath}
-                onOpenTask={(fileId) => {
-                  const task = tasksRef.current.find((candidate) => candidate.fileId === fileId || candidate.frontMatter.id === fileId);
-                  if (!task) return;
-                  setViewMode(storedViewMode());
-                  openTaskSafely(task);
-                }}
+                onOpenTask={openScheduleResult}
               />
             ) : null}
           </>
