@@ -78,6 +78,24 @@ async function startXvfb(): Promise<{ display: number; server: ChildProcess; scr
   return { display, server, screen: () => readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0'))) };
 }
 
+/** How many pixels differ between two readings of one screen. */
+function changedPixels(a: Screen, b: Screen): number {
+  let changed = 0;
+  for (let i = 0; i < a.rgb.length; i += 3) if (a.rgb[i] !== b.rgb[i] || a.rgb[i + 1] !== b.rgb[i + 1] || a.rgb[i + 2] !== b.rgb[i + 2]) changed++;
+  return changed;
+}
+
+/** Waits until the screen reads the same twice, 300 ms apart (a cursor's blink aside). */
+async function screenSettles(screen: () => Screen): Promise<void> {
+  let last = screen();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = screen();
+    if (changedPixels(last, now) < 400) return;
+    last = now;
+  }
+}
+
 /** Clicks the welcome screen's button with the next folder dialog left to the system's own. */
 async function chooseThroughSystemDialog(page: Page): Promise<void> {
   expect(await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.e2eAnswerFolderDialog!(null))).toBe(true);
@@ -95,16 +113,23 @@ describe('choosing the first folder', () => {
       await chooseThroughSystemDialog(page);
       // The screen of the display is black until zenity's window shows.
       await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(200_000);
-      await new Promise((r) => setTimeout(r, 700));
+      await screenSettles(x.screen);
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       fs.writeFileSync(path.join(SCREENSHOTS, 'folder-dialog-zenity.png'), toPng(x.screen()));
 
       // Without a window manager the keys go to the window under the pointer.
       keyboard = await XDisplay.open(x.display);
       await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
-      await keyboard.typeFromTheEnd(`${project}/`);
+      // The first key opens the dialog's location field; on a busy machine that takes a while,
+      // and keys sent before it shows are lost.
+      const beforeField = x.screen();
+      await keyboard.typeFromTheEnd(`${project}/`, async () => {
+        await expect.poll(() => changedPixels(beforeField, x.screen()), { timeout: 15_000 }).toBeGreaterThan(0);
+        await screenSettles(x.screen);
+      });
+      await screenSettles(x.screen);
       await keyboard.pressKeysym(KEYSYMS.Return);
-      await page.locator('.kanban-column[data-status="inProgress"] .task-card-title', { hasText: 'Order the seeds' }).waitFor({ timeout: 15_000 });
+      await page.locator('.kanban-column[data-status="inProgress"] .task-card-title', { hasText: 'Order the seeds' }).waitFor({ timeout: 30_000 });
       expect(await page.locator('.title-bar-title').textContent()).toBe('Garden plans');
       expect(app.lines.join('\n')).not.toContain('asking in the page');
     } finally {

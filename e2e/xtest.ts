@@ -174,13 +174,13 @@ export class XDisplay {
    * so that a field that completes what is typed at its end (as GTK's file chooser does) never
    * adds to it.
    */
-  async typeFromTheEnd(text: string): Promise<void> {
+  async typeFromTheEnd(text: string, fieldOpened: () => Promise<void> = () => new Promise((r) => setTimeout(r, 300))): Promise<void> {
     const chars = [...text].reverse();
     for (const [i, char] of chars.entries()) {
       if (i > 0) await this.pressKeysym(KEYSYMS.Home);
       await this.type(char);
-      // The first key may open the field; give it time to appear.
-      if (i === 0) await new Promise((r) => setTimeout(r, 300));
+      // The first key may open the field: what comes next waits until it is there.
+      if (i === 0) await fieldOpened();
     }
   }
 
