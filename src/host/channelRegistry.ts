@@ -71,5 +71,6 @@ export function registerHostChannels(
   registry.register('AI judges', handlers.judges);
   registry.register('one-shot runs', handlers.oneShot);
   registry.register('schedules', handlers.schedules);
+  if (handlers.webShare) registry.register('web share', handlers.webShare);
   if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -34,6 +34,7 @@ import { createManagerChannels } from './managerChannels.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
+import { connectWebShare, remoteSessionServices, webShareChannels } from './webShareHost.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
@@ -159,6 +160,8 @@ export interface HostChannelHandlers {
   oneShot: ChannelHandlers;
   /** The schedules screen's channels, over the schedule runner. */
   schedules: schedules.ScheduleChannels;
+  /** The web-share channels and the phone outbox's. */
+  webShare?: ChannelHandlers;
 }
 
 /**
@@ -780,6 +783,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
         return state.cliGateway.cliGraceTimes;
       },
       forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+      ...remoteSessionServices(state),
     },
   });
 }
@@ -876,6 +880,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
       log: (...args) => logInfo(...args),
     }),
+    webShare: webShareChannels(state, hooks),
     manager: {
       // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
       'reply-reminders-list': (_request, options) => {
@@ -1042,6 +1047,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
   });
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
   state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
+  connectWebShare(state, hooks, clock, env);
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
   state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
   state.sideChatRunner = services.createSideChatRunner({
@@ -1265,7 +1271,11 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     guarded('Terminals', () => hooks.killAllTerminals());
     guarded('Tailscale publishing', () => state.webShare.undoTailscaleServe());
     guarded('Web share server', () => {
-      if (state.webShare.isServerRunning()) state.webShare.stopServer();
+      if (!state.webShare.isServerRunning()) return;
+      // The quit waits for the server to end, so that no survivor keeps the port.
+      const stopped = Promise.resolve(state.webShare.stopServer()).catch((err: unknown) => logError('[App] Stopping the web-share server failed:', errorText(err)));
+      const agents = agentsEnded;
+      agentsEnded = Promise.all([agents, stopped]).then(() => undefined);
     });
   }
 

@@ -21,6 +21,7 @@ export const TASK_REPLY_TEXTS = {
   busy: 'この対話では AI が作業中です。終わってから送ってください。',
   noMainWindowReply: '本画面が閉じているので送れません。Mirvek の本画面を開いてから、もう一度返してください。',
   notLive: 'この会話は今は動いていません。本画面で開いて答えてください。',
+  notLiveForPhone: 'その会話は PC で動いていません。',
   answered: 'この質問には、もう答えています。',
   noMainWindowAnswer: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。',
   malformedAnswer: '答えの形が正しくありません。',
@@ -97,16 +98,17 @@ export class TaskReplies {
       ...(messageId !== undefined ? { messageId } : {}),
     });
     this.deps.forgetWaitingCache?.();
-    this.deps.usageEvent(source === 'phone' ? 'manager.reply_from_phone' : 'manager.reply_from_window', { task: task.id, card: messageId !== undefined }, path.basename(workspace.path));
+    // The phone remote writes its own event of a phone's reply.
+    if (source === 'window') this.deps.usageEvent('manager.reply_from_window', { task: task.id, card: messageId !== undefined }, path.basename(workspace.path));
     return { ok: true };
   }
 
-  answer(request: AnswerQuestionRequest): ReplyResult {
+  answer(request: AnswerQuestionRequest, source: 'window' | 'phone' = 'window'): ReplyResult {
     const resolved = resolveWorkspaceTask(this.deps, request.rootPath, request.taskId);
     if ('error' in resolved) return resolved;
     const { workspace, task } = resolved;
     const live = this.deps.liveSession(request.sessionId);
-    if (!live || live.fileTaskId !== task.id || canonicalPath(live.rootPath) !== canonicalPath(workspace.path)) return { error: TASK_REPLY_TEXTS.notLive };
+    if (!live || live.fileTaskId !== task.id || canonicalPath(live.rootPath) !== canonicalPath(workspace.path)) return { error: source === 'phone' ? TASK_REPLY_TEXTS.notLiveForPhone : TASK_REPLY_TEXTS.notLive };
     if (live.pendingToolUseId !== request.toolUseId) return { error: TASK_REPLY_TEXTS.answered };
     if (!this.deps.hasMainWindow()) return { error: TASK_REPLY_TEXTS.noMainWindowAnswer };
     const now = this.deps.now();
@@ -115,7 +117,7 @@ export class TaskReplies {
     if (this.recentAnswers.has(pair)) return { error: TASK_REPLY_TEXTS.answered };
     this.recentAnswers.set(pair, now);
     this.deps.answer({ sessionId: request.sessionId, answers: request.answers });
-    this.deps.usageEvent('manager.answer_from_window', { task: task.id }, path.basename(workspace.path));
+    this.deps.usageEvent(source === 'phone' ? 'manager.answer_from_phone' : 'manager.answer_from_window', { task: task.id }, path.basename(workspace.path));
     return { ok: true };
   }
 }

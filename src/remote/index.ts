@@ -1,10 +1,19 @@
 // Remote access: what the host's start-up and shut-down use of the phone bridge, the web-share
-// server and the command-line gateway. The phone bridge and the web-share server come later;
-// their do-nothing services keep the start-up and quit steps in place.
+// server and the command-line gateway. The phone bridge and the web-share service are built
+// unconnected; the host connects them once the services they reach exist.
 import { CliGatewayService, type CliGatewayDeps } from './cliGateway.js';
+import { ManagerRemote as PhoneRemote } from './managerRemote.js';
+import { WebShareService } from './webShareService.js';
 
 export * from './cliGateway.js';
 export * from './cliAccess.js';
+export * from './lineProtocol.js';
+export * from './phoneRequests.js';
+export * from './phoneViews.js';
+export * from './push.js';
+export { ManagerRemote as PhoneRemote, PhoneWatches, messageOrigin, MANAGER_REMOTE_TEXTS, OUTBOX_LIMIT, type ManagerRemoteDeps, type RemoteAttachment, type RemoteMessage, type Refusal, type SendStatus } from './managerRemote.js';
+export * from './webShareServer.js';
+export * from './webShareService.js';
 
 /** Environment variable that tells the web-share server where the per-user project settings are. */
 export const MIRVEK_USER_SETTINGS_DIR = 'MIRVEK_USER_SETTINGS_DIR';
@@ -39,14 +48,14 @@ export interface WebShareHost {
   /** Removes the Tailscale Serve publishing this application made. */
   undoTailscaleServe(): void | Promise<void>;
   isServerRunning(): boolean;
-  /** Sends the server SIGTERM and forgets it. */
-  stopServer(): void;
+  /** Sends the server SIGTERM (SIGKILL after a grace time) and resolves once it has ended. */
+  stopServer(): void | Promise<void>;
   /** Sends the server the report of task activity when it runs and the report changed. */
   refreshTaskActivity(): void;
 }
 
 export function createManagerRemote(_callbacks: ManagerRemoteCallbacks = {}): ManagerRemote {
-  return { forwardStream: () => undefined, forwardTaskStream: () => undefined, dispose: () => undefined };
+  return new PhoneRemote();
 }
 
 export function createCliGateway(deps: CliGatewayDeps): CliGateway {
@@ -54,11 +63,6 @@ export function createCliGateway(deps: CliGatewayDeps): CliGateway {
 }
 
 export function createWebShareHost(): WebShareHost {
-  return {
-    autoStartWebShare: () => undefined,
-    undoTailscaleServe: () => undefined,
-    isServerRunning: () => false,
-    stopServer: () => undefined,
-    refreshTaskActivity: () => undefined,
-  };
+  return new WebShareService();
 }
+export * from './phoneAttachments.js';

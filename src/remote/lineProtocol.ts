@@ -1,0 +1,108 @@
+// The two line streams between the host and the web-share server: the host's commands, one JSON
+// object per line on the server's standard input, and the server's events, each a line of its
+// standard output that carries `HOST_EVENT_MARKER` followed by the event's JSON. Every other
+// output line is log text.
+
+export const HOST_EVENT_MARKER = '@@mirvek-host-event@@ ';
+
+export interface TaskActivityEntry {
+  fileTaskId: string;
+  rootPath: string;
+}
+
+export interface TaskActivity {
+  running: TaskActivityEntry[];
+  completed: TaskActivityEntry[];
+}
+
+export type HostCommand =
+  | { type: 'password'; password: string }
+  | { type: 'claude-tokens'; tokens: Record<string, string> }
+  | ({ type: 'task-activity' } & TaskActivity)
+  | { type: 'session-end'; sessionId: string }
+  | { type: 'session-message'; sessionId: string; message: string; toolUseId?: string }
+  | { type: 'manager-reply'; requestId: string; ok: true; data: unknown }
+  | { type: 'manager-reply'; requestId: string; ok: false; code: 'invalid' | 'forbidden' | 'unavailable'; error: string }
+  | { type: 'manager-send-result'; clientId: string; status: 'queued' | 'sent' | 'failed'; reason?: string; sessionId?: string }
+  | { type: 'manager-stream'; event: unknown }
+  | { type: 'manager-task-stream'; event: unknown; rootPath: string; taskId: string }
+  | { type: 'manager-changed'; running: boolean; sessionId: string | null };
+
+export interface PhoneRunSessionInfo {
+  sessionId: string;
+  fileTaskId: string;
+  rootPath: string;
+  [field: string]: unknown;
+}
+
+export type HostEvent =
+  | { type: 'session-started'; session: PhoneRunSessionInfo }
+  | { type: 'stream'; event: { sessionId: string; type: string; [field: string]: unknown } }
+  | { type: 'task-acknowledged'; fileTaskId: string }
+  | { type: 'manager-request'; requestId: string; request: { kind: string; [field: string]: unknown } };
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function isValidHostEvent(value: unknown): value is HostEvent {
+  if (!isRecord(value)) return false;
+  switch (value.type) {
+    case 'session-started':
+      return isRecord(value.session) && typeof value.session.sessionId === 'string';
+    case 'stream':
+      return isRecord(value.event) && typeof value.event.sessionId === 'string' && typeof value.event.type === 'string';
+    case 'task-acknowledged':
+      return typeof value.fileTaskId === 'string';
+    case 'manager-request':
+      return typeof value.requestId === 'string' && isRecord(value.request) && typeof value.request.kind === 'string';
+    default:
+      return false;
+  }
+}
+
+/** One event as the server prints it. */
+export function formatHostEvent(event: HostEvent): string {
+  return `${HOST_EVENT_MARKER}${JSON.stringify(event)}\n`;
+}
+
+/**
+ * Joins the server's output chunks into lines: events go to `onEvent`, other non-blank lines to
+ * `onLog`. A marked line whose JSON does not parse is log text; one of the wrong shape is dropped.
+ * The text after the last line break waits for the rest of its line.
+ */
+export function createHostEventParser(onEvent: (event: HostEvent) => void, onLog: (line: string) => void): { push(chunk: string): void } {
+  let tail = '';
+  const handle = (line: string) => {
+    const at = line.indexOf(HOST_EVENT_MARKER);
+    if (at < 0) {
+      if (line.trim() !== '') onLog(line);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line.slice(at + HOST_EVENT_MARKER.length));
+    } catch {
+      onLog(line);
+      return;
+    }
+    if (isValidHostEvent(parsed)) onEvent(parsed);
+  };
+  return {
+    push(chunk: string): void {
+      const pieces = (tail + chunk).split('\n');
+      tail = pieces.pop() ?? '';
+      for (const piece of pieces) handle(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
+    },
+  };
+}
+
+/** Splits a stream of text into complete lines; the unfinished tail waits. */
+export function createLineReader(onLine: (line: string) => void): { push(chunk: string): void } {
+  let tail = '';
+  return {
+    push(chunk: string): void {
+      const pieces = (tail + chunk).split('\n');
+      tail = pieces.pop() ?? '';
+      for (const piece of pieces) onLine(piece);
+    },
+  };
+}

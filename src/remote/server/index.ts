@@ -1,0 +1,329 @@
+// Mirvek's own web-share server: the program the host starts for web share. It reads the password
+// and then one host command per line from standard input, prints its host events (marked lines)
+// on standard output, serves password login, the phone's manager requests relayed to the host and
+// answered by its replies, server-sent events, uploads to the exact paths the host handed out, and
+// the phone page. It never prints the password or a token.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createLineReader, formatHostEvent, type HostEvent } from '../lineProtocol.js';
+import { WebShareAuth } from './auth.js';
+import { PHONE_PAGE_HTML } from './phonePage.js';
+
+export const RELAY_TIMEOUT_MS = 30_000;
+const JSON_BODY_MAX = 256 * 1024;
+
+export const SERVER_TEXTS = {
+  wrongPassword: 'パスワードが違います。',
+  locked: 'ログインの試みが多すぎます。しばらくしてから試してください。',
+  loginRequired: 'ログインしてください。',
+  badUpload: 'アップロード先が正しくありません。',
+  uploadTooLarge: '画像が大きすぎます。',
+  hostTimeout: 'PC から返事がありませんでした。',
+  badRequest: '頼みごとの形が正しくありません。',
+  notFound: '見つかりません。',
+} as const;
+
+interface Pending {
+  res: http.ServerResponse;
+  timer: NodeJS.Timeout;
+  kind: string;
+  size: number;
+}
+
+const env = process.env;
+const port = Number(env.PORT ?? '3456');
+const bindHost = env.MIRVEK_BIND_HOST === '0.0.0.0' ? '0.0.0.0' : '127.0.0.1';
+const auth = new WebShareAuth();
+const pending = new Map<string, Pending>();
+/** Upload paths the host handed out, with the size the phone announced; each is used once. */
+const uploadTargets = new Map<string, number>();
+const streams = new Set<http.ServerResponse>();
+let lastTaskActivity: unknown = { running: [], completed: [] };
+let passwordRead = false;
+
+const log = (...parts: unknown[]) => process.stdout.write(`${parts.map(String).join(' ')}\n`);
+const emit = (event: HostEvent) => process.stdout.write(formatHostEvent(event));
+
+function broadcast(name: string, data: unknown): void {
+  const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  for (const res of streams) res.write(frame);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  res.end(JSON.stringify(body));
+}
+
+const STATUS_OF_CODE: Record<string, number> = { invalid: 400, forbidden: 403, unavailable: 503 };
+
+function handleCommand(line: string): void {
+  if (line.trim() === '') return;
+  let command: Record<string, unknown>;
+  try {
+    command = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    log('[Server] Ignoring an input line that is not JSON');
+    return;
+  }
+  switch (command.type) {
+    case 'password':
+      auth.setPassword(typeof command.password === 'string' ? command.password : '');
+      return;
+    case 'claude-tokens':
+      // Phone-run sessions would sign in with these; this server keeps them in memory only.
+      return;
+    case 'task-activity':
+      lastTaskActivity = { running: command.running, completed: command.completed };
+      broadcast('task-activity', lastTaskActivity);
+      return;
+    case 'manager-reply': {
+      const requestId = typeof command.requestId === 'string' ? command.requestId : '';
+      const waiting = pending.get(requestId);
+      if (!waiting) return;
+      pending.delete(requestId);
+      clearTimeout(waiting.timer);
+      if (command.ok === true) {
+        const data = command.data as { path?: unknown } | undefined;
+        if (waiting.kind === 'attachment-target' && typeof data?.path === 'string') uploadTargets.set(data.path, waiting.size);
+        sendJson(waiting.res, 200, { ok: true, data: command.data });
+      } else {
+        sendJson(waiting.res, STATUS_OF_CODE[String(command.code)] ?? 400, { ok: false, code: command.code, error: command.error });
+      }
+      return;
+    }
+    case 'manager-send-result':
+    case 'manager-stream':
+    case 'manager-task-stream':
+    case 'manager-changed': {
+      const { type, ...rest } = command;
+      broadcast(String(type), rest);
+      return;
+    }
+    case 'session-message':
+      broadcast('session-message', { sessionId: command.sessionId });
+      return;
+    case 'session-end':
+      if (typeof command.sessionId === 'string') emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
+      return;
+    default:
+      log('[Server] Unknown command:', String(command.type));
+  }
+}
+
+function bearer(req: http.IncomingMessage, url: URL): string | null {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7);
+  return url.searchParams.get('token');
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown> | null> {
+  const body = await readBody(req, JSON_BODY_MAX);
+  if (body === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function relay(res: http.ServerResponse, request: Record<string, unknown>): Promise<void> {
+  const requestId = randomUUID();
+  const kind = typeof request.kind === 'string' ? request.kind : '';
+  const timer = setTimeout(() => {
+    pending.delete(requestId);
+    sendJson(res, 504, { ok: false, code: 'unavailable', error: SERVER_TEXTS.hostTimeout });
+  }, RELAY_TIMEOUT_MS);
+  pending.set(requestId, { res, timer, kind, size: typeof request.size === 'number' ? request.size : 0 });
+  emit({ type: 'manager-request', requestId, request: { ...request, kind } });
+}
+
+async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const target = url.searchParams.get('path') ?? '';
+  const size = uploadTargets.get(target);
+  if (size === undefined) {
+    req.resume();
+    sendJson(res, 403, { error: SERVER_TEXTS.badUpload });
+    return;
+  }
+  uploadTargets.delete(target);
+  const body = await readBody(req, size);
+  if (body === null) {
+    sendJson(res, 413, { error: SERVER_TEXTS.uploadTooLarge });
+    return;
+  }
+  try {
+    fs.writeFileSync(target, body, { flag: 'wx', mode: 0o600 });
+    sendJson(res, 200, { path: target, size: body.length });
+  } catch (err) {
+    log('[Server] Upload failed:', (err as NodeJS.ErrnoException).code ?? 'error');
+    sendJson(res, 403, { error: SERVER_TEXTS.badUpload });
+  }
+}
+
+function serveStatic(res: http.ServerResponse, pathname: string): boolean {
+  const dir = env.MIRVEK_STATIC_DIR;
+  if (!dir) return false;
+  const root = path.resolve(dir);
+  const file = path.resolve(root, `.${decodeURIComponent(pathname === '/' ? '/index.html' : pathname)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return false;
+  try {
+    const data = fs.readFileSync(file);
+    res.writeHead(200, { 'Content-Type': file.endsWith('.html') ? 'text/html; charset=utf-8' : file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'application/octet-stream' });
+    res.end(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const address = req.socket.remoteAddress ?? '';
+  const { pathname } = url;
+  if (req.method === 'GET' && (pathname === '/phone' || (pathname === '/' && !env.MIRVEK_STATIC_DIR))) {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:" });
+    res.end(PHONE_PAGE_HTML);
+    return;
+  }
+  if (pathname === '/api/auth/login' && req.method === 'POST') {
+    const body = await readJson(req);
+    const outcome = auth.login(body?.password, address);
+    if (outcome.ok) sendJson(res, 200, { token: outcome.token, expiresAt: new Date(outcome.expiresAt).toISOString() });
+    else if (outcome.reason === 'locked') sendJson(res, 429, { error: SERVER_TEXTS.locked }, { 'Retry-After': String(Math.ceil((outcome.retryAfterMs ?? 0) / 1000)) });
+    else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword });
+    return;
+  }
+  const token = bearer(req, url);
+  if (pathname === '/api/auth' && req.method === 'GET') {
+    sendJson(res, auth.isValid(token) ? 200 : 401, { authenticated: auth.isValid(token) });
+    return;
+  }
+  if (pathname.startsWith('/api/')) {
+    if (!passwordRead || !auth.isValid(token)) {
+      req.resume();
+      sendJson(res, 401, { error: SERVER_TEXTS.loginRequired });
+      return;
+    }
+    if (pathname === '/api/auth/logout' && req.method === 'POST') {
+      auth.logout(token!);
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (pathname === '/api/manager' && req.method === 'POST') {
+      const body = await readJson(req);
+      const request = body?.request;
+      if (typeof request !== 'object' || request === null || Array.isArray(request) || typeof (request as { kind?: unknown }).kind !== 'string') {
+        sendJson(res, 400, { ok: false, code: 'invalid', error: SERVER_TEXTS.badRequest });
+        return;
+      }
+      await relay(res, request as Record<string, unknown>);
+      return;
+    }
+    if (pathname === '/api/uploads' && req.method === 'PUT') {
+      await upload(req, res, url);
+      return;
+    }
+    if (pathname === '/api/tasks/acknowledge' && req.method === 'POST') {
+      const body = await readJson(req);
+      if (typeof body?.fileTaskId !== 'string') {
+        sendJson(res, 400, { error: SERVER_TEXTS.badRequest });
+        return;
+      }
+      emit({ type: 'task-acknowledged', fileTaskId: body.fileTaskId });
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (pathname === '/api/tasks/activity' && req.method === 'GET') {
+      sendJson(res, 200, lastTaskActivity);
+      return;
+    }
+    if (pathname === '/api/events' && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      res.write(`event: task-activity\ndata: ${JSON.stringify(lastTaskActivity)}\n\n`);
+      streams.add(res);
+      req.on('close', () => streams.delete(res));
+      return;
+    }
+    sendJson(res, 404, { error: SERVER_TEXTS.notFound });
+    return;
+  }
+  if (req.method === 'GET' && serveStatic(res, pathname)) return;
+  sendJson(res, 404, { error: SERVER_TEXTS.notFound });
+}
+
+function runScript(): void {
+  const file = env.MIRVEK_WEB_SHARE_SCRIPT;
+  if (!file) return;
+  let steps: { delayMs?: number; event: HostEvent }[] = [];
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { events?: unknown };
+    if (Array.isArray(parsed.events)) steps = parsed.events as typeof steps;
+  } catch {
+    log('[Server] The session script could not be read');
+    return;
+  }
+  let at = 0;
+  for (const step of steps) {
+    at += typeof step.delayMs === 'number' ? step.delayMs : 0;
+    setTimeout(() => emit(step.event), at).unref();
+  }
+  log('[Server] Scripted mode:', steps.length, 'events');
+}
+
+const server = http.createServer((req, res) => {
+  route(req, res).catch((err: unknown) => {
+    log('[Server] Request failed:', err instanceof Error ? err.message : 'error');
+    if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+  });
+});
+
+const input = createLineReader((line) => {
+  if (!passwordRead && env.MIRVEK_PASSWORD_VIA_STDIN === '1') {
+    passwordRead = true;
+    try {
+      const first = JSON.parse(line) as { type?: unknown; password?: unknown };
+      auth.setPassword(first.type === 'password' && typeof first.password === 'string' ? first.password : '');
+    } catch {
+      auth.setPassword(line);
+    }
+    runScript();
+    return;
+  }
+  handleCommand(line);
+});
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk: string) => input.push(chunk));
+process.stdin.on('end', () => log('[Server] Host input closed'));
+if (env.MIRVEK_PASSWORD_VIA_STDIN !== '1') passwordRead = true;
+
+server.listen(port, bindHost, () => log('[Server] Listening on', `${bindHost}:${port}`));
+
+process.on('SIGTERM', () => {
+  log('[Server] SIGTERM received; closing');
+  for (const res of streams) res.end();
+  for (const waiting of pending.values()) clearTimeout(waiting.timer);
+  server.close(() => process.exit(0));
+  server.closeAllConnections();
+  setTimeout(() => process.exit(0), 2_000).unref();
+});
