@@ -1,0 +1,222 @@
+// Web share in the real app: the host starts our web-share server and probes it ready; a scripted
+// phone client logs in over loopback HTTP, asks for the manager's views, uploads a picture only to
+// the path the host handed out, and answers a task AI's question, which reaches that task's
+// session (the real Claude Code tool against the loopback model stand-in). Short passwords never
+// start the server, no web-share channel answers with the password, repeated wrong passwords lock
+// the phone out, and quitting the app leaves no server process and frees the port.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offlineAgentEnv } from '../test/agentRuns.js';
+import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
+import { freshTestDir, type RunningApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
+import { login, PhoneClient } from './phoneClient.js';
+import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+
+const TURN_MS = 90_000;
+const PASSWORD = 'phone-pass-2026';
+const TASK = { id: 'qst001', title: 'Pick the database' };
+const QUESTION = 'Which database should the board use?';
+
+let api: ModelApiStandIn;
+let app: RunningApp;
+let page: Page;
+let project: string;
+let testDir: string;
+let port: number;
+let base: string;
+let phone: PhoneClient;
+
+const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
+const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: found } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(found));
+    });
+  });
+}
+
+function portIsFree(at: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(at, () => probe.close(() => resolve(true)));
+  });
+}
+
+function serverProcesses(): ProcessEntry[] {
+  return descendants(app.child.pid!).filter((p) => {
+    try {
+      return fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').includes(path.join('remote', 'server', 'index.js'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+beforeAll(async () => {
+  api = await startModelApiStandIn();
+  testDir = freshTestDir();
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Choose the storage.', api.baseUrl));
+  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
+  port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+}, 60_000);
+
+afterAll(async () => {
+  phone?.close();
+  await app?.stop();
+  await api?.close();
+});
+
+describe('web share', () => {
+  it('refuses to start with a password under 8 characters; no channel answers with the password', async () => {
+    expect(await bridge('saveWebShareConfig', { password: 'seven77', port })).toBe(true);
+    const short = await bridge<{ success: boolean; error?: string }>('startWebServer');
+    expect(short).toEqual({ success: false, error: 'パスワードが短すぎます。8 文字以上にしてください。' });
+    expect(await portIsFree(port)).toBe(true);
+
+    expect(await bridge('saveWebShareConfig', { password: PASSWORD })).toBe(true);
+    const answers = [await bridge('getWebShareConfig'), await bridge('getWebShareStatus'), await bridge('getWebShareManagerSettings')];
+    expect(answers[0]).toEqual({ hasPassword: true, port });
+    expect(answers[1]).toMatchObject({ serverRunning: false, hasServer: true });
+    for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(PASSWORD);
+    // Not even the settings file holds it in the clear.
+    expect(fs.readFileSync(path.join(userData(), 'config.json'), 'utf8')).not.toContain(PASSWORD);
+  });
+
+  it('starts our server, which passes the readiness probe; the phone logs in with the password', async () => {
+    const mark = app.mark();
+    expect(await logged(bridge('startWebServer'))).toEqual({ success: true });
+    await app.waitForLog('[WebShare] Server is ready', mark);
+    expect(await bridge('getWebShareStatus')).toMatchObject({ serverRunning: true });
+    expect((await fetch(`${base}/api/auth`)).status).toBe(401);
+
+    const wrong = await login(base, 'not-the-password');
+    expect(wrong).toEqual({ status: 401, error: 'パスワードが違います。' });
+    const ok = await login(base, PASSWORD);
+    expect(ok.status).toBe(200);
+    phone = new PhoneClient(base, ok.token!);
+    await phone.listen();
+    expect((await fetch(`${base}/api/auth`, { headers: { authorization: `Bearer ${ok.token}` } })).status).toBe(200);
+    // Without a token nothing but the login answers.
+    expect((await fetch(`${base}/api/manager`, { method: 'POST', body: '{}' })).status).toBe(401);
+    const log = fs.readFileSync(path.join(userData(), 'web-server.log'), 'utf8');
+    expect(log).toContain('Server starting:');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(ok.token!);
+  });
+
+  it('answers the phone requests the host validates', async () => {
+    expect(await phone.ask({ kind: 'people' })).toEqual({ status: 200, body: { ok: true, data: { groups: [] } } });
+    expect(await phone.ask({ kind: 'state' })).toMatchObject({ status: 200, body: { ok: true, data: { sessionId: null, reset: true, total: 0, messages: [], pendingClientIds: [] } } });
+    expect(await phone.ask({ kind: 'older', target: 'no such!', before: 0 })).toEqual({ status: 400, body: { ok: false, code: 'invalid', error: '頼みごとの形が正しくありません。' } });
+    expect(await phone.ask({ kind: 'image', path: path.join(project, 'tasks') })).toEqual({ status: 403, body: { ok: false, code: 'forbidden', error: 'この画像はスマホでは見られません。PC で見てください。' } });
+  });
+
+  it('writes an upload only to the exact path the host handed out, once', async () => {
+    const outside = path.join(testDir, 'planted.png');
+    const put = (target: string, bytes: Buffer) =>
+      fetch(`${base}/api/uploads?path=${encodeURIComponent(target)}`, { method: 'PUT', headers: { authorization: `Bearer ${phone.token}` }, body: bytes });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    expect((await put(outside, png)).status).toBe(403);
+    expect(fs.existsSync(outside)).toBe(false);
+
+    const target = await phone.ask({ kind: 'attachment-target', ext: 'png', size: png.length });
+    const granted = target.body.data!.path as string;
+    expect(path.dirname(granted)).toBe(fs.realpathSync(path.join(userData(), 'manager', 'attachments')));
+    expect(path.basename(granted)).toMatch(/^phone-\d{8}-\d{6}-[0-9a-f]{8}\.png$/);
+    // A neighbour of the granted path, or the same path again, is refused.
+    expect((await put(`${granted}.png`, png)).status).toBe(403);
+    expect((await put(granted, png)).status).toBe(200);
+    expect(fs.readFileSync(granted).equals(png)).toBe(true);
+    expect((await put(granted, Buffer.from('overwritten'))).status).toBe(403);
+    expect(fs.readFileSync(granted).equals(png)).toBe(true);
+  });
+
+  it("answers a task AI's question from the phone; the answer reaches that task's session", async () => {
+    api.scriptAnthropic(
+      {
+        kind: 'tool',
+        text: 'One question first.',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: QUESTION, header: 'Database', options: [{ label: 'SQLite', description: 'One file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false }] },
+      },
+      { kind: 'text', text: 'I will wait for your choice.' },
+    );
+    const steps = new SessionSteps(() => page, project);
+    await steps.startSession(TASK, 'claude');
+    await steps.send('Set up the storage.');
+    await logged(page.locator('.ask-question').waitFor({ timeout: TURN_MS }));
+
+    const state = await phone.ask({ kind: 'task-state', rootPath: project, taskId: TASK.id });
+    expect(state.status).toBe(200);
+    const data = state.body.data as { sessionId: string; live: boolean; question?: { toolUseId: string; questions: { question: string }[] }; task: Record<string, unknown> };
+    expect(data).toMatchObject({ live: true, task: { rootPath: project, folderName: 'board', taskId: TASK.id, title: TASK.title } });
+    expect(data.question?.questions[0]?.question).toBe(QUESTION);
+
+    api.scriptAnthropic({ kind: 'text', text: 'SQLite it is.' });
+    const before = api.requests.filter((r) => r.url.startsWith('/v1/messages')).length;
+    const answer = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { [QUESTION]: 'SQLite' } });
+    expect(answer).toEqual({ status: 200, body: { ok: true, data: { ok: true } } });
+    await logged(steps.assistantMessages().filter({ hasText: 'SQLite it is.' }).waitFor({ timeout: TURN_MS }));
+    const prompts = api.requests.filter((r) => r.url.startsWith('/v1/messages')).slice(before);
+    expect(JSON.stringify(prompts.map((r) => r.body))).toContain('SQLite');
+    // The question is answered: a second answer is refused, and the phone's stream of the task carried the turn.
+    const again = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { [QUESTION]: 'Postgres' } });
+    expect(again).toEqual({ status: 400, body: { ok: false, code: 'invalid', error: 'この質問には、もう答えています。' } });
+    await expect.poll(() => phone.of('manager-task-stream').some((e) => e.taskId === TASK.id)).toBe(true);
+  }, TURN_MS * 2);
+
+  it('shows the phone views in a browser', async () => {
+    let browser: Browser | null = null;
+    try {
+      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: shouldUseSandbox() ? [] : ['--no-sandbox'] });
+      const phonePage = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
+      await phonePage.goto(`${base}/phone`);
+      await phonePage.getByLabel('パスワード').fill(PASSWORD);
+      await phonePage.getByRole('button', { name: 'ログイン' }).click();
+      await phonePage.locator('header', { hasText: 'マネージャー' }).waitFor();
+      await saveScreenshot(phonePage, 'phone-manager.png');
+      await phonePage.getByRole('button', { name: '人' }).click();
+      await phonePage.locator('header', { hasText: '人' }).waitFor();
+      await saveScreenshot(phonePage, 'phone-people.png');
+    } finally {
+      await browser?.close();
+    }
+  });
+
+  it('locks the phone out after repeated wrong passwords', async () => {
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push((await login(base, `wrong-${i}`)).status);
+    expect(tries).toEqual([401, 401, 401, 401, 429, 429]);
+    // Even the right password is refused while locked out; a token given earlier still works.
+    expect((await login(base, PASSWORD)).status).toBe(429);
+    expect((await phone.ask({ kind: 'seen' })).status).toBe(200);
+  });
+
+  it.runIf(hasProcFs)('quitting leaves no server process and frees the port', async () => {
+    const servers = serverProcesses();
+    expect(servers).toHaveLength(1);
+    expect(await portIsFree(port)).toBe(false);
+    phone.close();
+    await app.stop({ keepTestDir: true });
+    expect(stillRunning(servers)).toEqual([]);
+    expect(await portIsFree(port)).toBe(true);
+    fs.rmSync(testDir, { recursive: true, force: true });
+  }, 30_000);
+});
