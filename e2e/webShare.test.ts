@@ -5,7 +5,6 @@
 // start the server, no web-share channel answers with the password, repeated wrong passwords lock
 // the phone out, and quitting the app leaves no server process and frees the port.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';

@@ -60,6 +60,8 @@ export interface WebShareServerDeps {
   onServerGone(): void;
   log(...args: unknown[]): void;
   sleep?(ms: number): Promise<void>;
+  /** How long a stop waits after SIGTERM before it kills the server. */
+  stopGraceMs?: number;
 }
 
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -89,6 +91,8 @@ export class WebShareServer {
   private child: ChildProcess | null = null;
   private lastTaskActivityPayload = '';
   private starting: Promise<StartResult> | null = null;
+  /** The child a stop is waiting for; its exit is handled by the stop. */
+  private stopping: ChildProcess | null = null;
   private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
 
   constructor(private readonly deps: WebShareServerDeps) {}
@@ -187,7 +191,7 @@ export class WebShareServer {
     child.once('exit', (code, signal) => {
       d.log('[WebShare Server] exited with code:', code ?? signal);
       logFile.end(`${stamp()}Server exited with code: ${code ?? signal}\n`);
-      if (this.child === child) {
+      if (this.child === child && this.stopping !== child) {
         this.child = null;
         d.onServerGone();
         d.onStatus(false);
@@ -214,7 +218,7 @@ export class WebShareServer {
   }
 
   /** SIGTERM, then SIGKILL after the grace time; resolves once the child has exited. */
-  private async endChild(child: ChildProcess, graceMs = STOP_KILL_GRACE_MS): Promise<void> {
+  private async endChild(child: ChildProcess, graceMs = this.deps.stopGraceMs ?? STOP_KILL_GRACE_MS): Promise<void> {
     const exited = this.exits.get(child) ?? Promise.resolve();
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
@@ -238,7 +242,12 @@ export class WebShareServer {
       this.deps.onStatus(false);
       return;
     }
-    await this.endChild(child);
+    this.stopping = child;
+    try {
+      await this.endChild(child);
+    } finally {
+      this.stopping = null;
+    }
     if (this.child === child) {
       this.child = null;
       this.deps.onServerGone();
