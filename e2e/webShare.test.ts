@@ -1,10 +1,12 @@
 // Web share in the real app: the host starts our web-share server and probes it ready; a scripted
 // phone client logs in over loopback HTTP, asks for the manager's views, uploads a picture only to
-// the path the host handed out, and answers a task AI's question, which reaches that task's
-// session (the real Claude Code tool against the loopback model stand-in). Short passwords never
-// start the server, no web-share channel answers with the password, repeated wrong passwords lock
-// the phone out, and quitting the app leaves no server process and frees the port.
+// the path the host handed out, talks to the manager and answers a task AI's question (the real
+// Claude Code tool against the loopback model stand-in plays both), and gets one push at a loopback
+// push stand-in per reply it has not seen. Short passwords never start the server, no web-share
+// channel answers with the password, repeated wrong passwords lock the phone out, and quitting the
+// app leaves no server process and frees the port.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -22,6 +24,9 @@ const TURN_MS = 90_000;
 const PASSWORD = 'phone-pass-2026';
 const TASK = { id: 'qst001', title: 'Pick the database' };
 const QUESTION = 'Which database should the board use?';
+const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
+const MANAGER_SESSION = 'session-1766300000000-mgr0051';
+const PUSH_TOKEN = 'ExponentPushToken[e2e-phone-0051]';
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -31,6 +36,8 @@ let testDir: string;
 let port: number;
 let base: string;
 let phone: PhoneClient;
+const pushes: unknown[][] = [];
+let pushServer: http.Server;
 
 const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
 const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
@@ -66,11 +73,72 @@ function serverProcesses(): ProcessEntry[] {
   });
 }
 
+/** A loopback push service that records each send and answers every message with an ok ticket. */
+function startPushStandIn(): Promise<string> {
+  pushServer = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const messages = JSON.parse(body) as unknown[];
+      if (req.url === '/--/api/v2/push/send') pushes.push(messages);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: 'ticket' })) }));
+    });
+  });
+  return new Promise((resolve) => pushServer.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(pushServer.address() as net.AddressInfo).port}`)));
+}
+
+/** The text of the last user message of a Messages API request. */
+function lastUserText(body: unknown): string {
+  const messages = (body as { messages?: { role: string; content: unknown }[] }).messages ?? [];
+  const last = messages.filter((m) => m.role === 'user').at(-1);
+  if (typeof last?.content === 'string') return last.content;
+  const blocks = Array.isArray(last?.content) ? (last.content as { type: string; text?: string }[]) : [];
+  return blocks.filter((b) => b.type === 'text').map((b) => b.text ?? '').join('');
+}
+
+function startManager(message: string): Promise<unknown> {
+  const managerDir = path.join(userData(), 'manager');
+  return page.evaluate(
+    ([id, text, root, file]) =>
+      (globalThis as unknown as PageScope).mirvek.startInteractiveSession!({ sessionId: id, taskId: 'manager__main', fileTaskId: 'manager__main', rootPath: root, taskFilePath: file, initialPrompt: text, aiEngine: 'claude' }),
+    [MANAGER_SESSION, message, managerDir, path.join(managerDir, 'マネージャーのメモ.md')] as const,
+  );
+}
+
+/**
+ * The phone sends a message to the manager. The manager window's page takes it and sends it into
+ * the conversation marked as coming from the phone; the main window stands in for that page here.
+ */
+async function sendFromPhone(clientId: string, text: string): Promise<void> {
+  expect(await phone.ask({ kind: 'send', clientId, text })).toEqual({ status: 200, body: { ok: true, data: { accepted: true } } });
+  await page.evaluate(([id, message]) => (globalThis as unknown as PageScope).mirvek.sendInteractiveMessage!({ sessionId: id, message, via: 'phone' }), [MANAGER_SESSION, text] as const);
+}
+
+/** Waits until the manager's stream to the phone carried the text and its turn completed. */
+async function untilPhoneStreamHas(text: string): Promise<void> {
+  await logged(
+    expect
+      .poll(
+        () => {
+          const events = phone.of('manager-stream').map((e) => e.event as { type: string });
+          const at = events.findIndex((e) => JSON.stringify(e).includes(text));
+          return at >= 0 && events.slice(at).some((e) => e.type === 'turn-complete');
+        },
+        { timeout: TURN_MS, interval: 200 },
+      )
+      .toBe(true),
+  );
+}
+
 beforeAll(async () => {
   api = await startModelApiStandIn();
+  const pushUrl = await startPushStandIn();
   testDir = freshTestDir();
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Choose the storage.', api.baseUrl));
+  fs.mkdirSync(userData(), { recursive: true });
+  fs.writeFileSync(path.join(userData(), 'config.json'), JSON.stringify({ managerPushServiceUrl: pushUrl }));
   ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
@@ -80,6 +148,7 @@ afterAll(async () => {
   phone?.close();
   await app?.stop();
   await api?.close();
+  await new Promise((resolve) => pushServer?.close(resolve));
 });
 
 describe('web share', () => {
@@ -168,18 +237,63 @@ describe('web share', () => {
     expect(data).toMatchObject({ live: true, task: { rootPath: project, folderName: 'board', taskId: TASK.id, title: TASK.title } });
     expect(data.question?.questions[0]?.question).toBe(QUESTION);
 
-    api.scriptAnthropic({ kind: 'text', text: 'SQLite it is.' });
+    api.scriptAnthropic({ kind: 'text', text: 'SQLite it is. Shall I also set up a nightly backup?' });
     const before = api.requests.filter((r) => r.url.startsWith('/v1/messages')).length;
-    const answer = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { [QUESTION]: 'SQLite' } });
+    const answer = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { Database: 'SQLite' } });
     expect(answer).toEqual({ status: 200, body: { ok: true, data: { ok: true } } });
     await logged(steps.assistantMessages().filter({ hasText: 'SQLite it is.' }).waitFor({ timeout: TURN_MS }));
-    const prompts = api.requests.filter((r) => r.url.startsWith('/v1/messages')).slice(before);
-    expect(JSON.stringify(prompts.map((r) => r.body))).toContain('SQLite');
+    await steps.waitForSavedLog(TASK, (contents) => contents.some((c) => c.includes('nightly backup')));
+    // The agent was sent the answer as the session panel sends it: "header: answer".
+    const sent = api.requests.filter((r) => r.url.startsWith('/v1/messages')).slice(before);
+    expect(sent.map((r) => lastUserText(r.body))).toContain('Database: SQLite');
     // The question is answered: a second answer is refused, and the phone's stream of the task carried the turn.
-    const again = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { [QUESTION]: 'Postgres' } });
+    const again = await phone.ask({ kind: 'task-answer', rootPath: project, taskId: TASK.id, sessionId: data.sessionId, toolUseId: data.question!.toolUseId, answers: { Database: 'Postgres' } });
     expect(again).toEqual({ status: 400, body: { ok: false, code: 'invalid', error: 'この質問には、もう答えています。' } });
     await expect.poll(() => phone.of('manager-task-stream').some((e) => e.taskId === TASK.id)).toBe(true);
   }, TURN_MS * 2);
+
+  it('talks to the manager from the phone: the reply streams back, and one push goes out per reply nobody has seen', async () => {
+    expect(await phone.ask({ kind: 'register-device', token: PUSH_TOKEN, name: 'E2E phone', platform: 'ios', connectionRef: 'conn-1' })).toEqual({ status: 200, body: { ok: true, data: { registered: true } } });
+    expect(await bridge('getWebShareManagerSettings')).toEqual({ autoStart: false, devices: [{ token: PUSH_TOKEN, name: 'E2E phone', platform: 'ios', addedAt: expect.any(String) }] });
+    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MGR-HELLO: ready.' }, { kind: 'text', text: 'MGR-REPLY-1: the first answer.' }, { kind: 'text', text: 'MGR-REPLY-2: the second answer.' }, { kind: 'text', text: 'MGR-REPLY-3: the third answer.' });
+    await startManager('Good morning.');
+    await untilPhoneStreamHas('MGR-HELLO');
+    // A turn started at the computer is never pushed.
+    expect(pushes).toEqual([]);
+
+    await sendFromPhone('c-first', 'PHONE-1: what is left today?');
+    await untilPhoneStreamHas('MGR-REPLY-1');
+    await logged(expect.poll(() => pushes.length, { timeout: 10_000 }).toBe(1));
+    expect(pushes[0]).toEqual([{ to: PUSH_TOKEN, title: 'マネージャー', body: 'マネージャーから返事があります', sound: 'default', priority: 'high', data: { type: 'manager', kind: 'reply', connectionRef: 'conn-1' } }]);
+
+    // Not looked at yet: the next reply is not pushed.
+    await sendFromPhone('c-second', 'PHONE-2: and tomorrow?');
+    await untilPhoneStreamHas('MGR-REPLY-2');
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(pushes).toHaveLength(1);
+
+    expect(await phone.ask({ kind: 'seen' })).toEqual({ status: 200, body: { ok: true, data: { seen: true } } });
+    await sendFromPhone('c-third', 'PHONE-3: thanks.');
+    await untilPhoneStreamHas('MGR-REPLY-3');
+    await logged(expect.poll(() => pushes.length, { timeout: 10_000 }).toBe(2));
+
+    const state = await phone.ask({ kind: 'state' });
+    const data = state.body.data as { sessionId: string; live: boolean; messages: { kind: string; content: string }[] };
+    expect(data.sessionId).toBe(MANAGER_SESSION);
+    expect(data.messages.map((m) => [m.kind, m.content.split(':')[0]])).toEqual([
+      ['user', 'Good morning.'],
+      ['assistant', 'MGR-HELLO'],
+      ['user', 'PHONE-1'],
+      ['assistant', 'MGR-REPLY-1'],
+      ['user', 'PHONE-2'],
+      ['assistant', 'MGR-REPLY-2'],
+      ['user', 'PHONE-3'],
+      ['assistant', 'MGR-REPLY-3'],
+    ]);
+    expect(phone.of('manager-changed').at(-1)).toEqual({ running: false, sessionId: MANAGER_SESSION });
+    const listed = await phone.ask({ kind: 'conversations' });
+    expect((listed.body.data as { conversations: { sessionId: string; live: boolean; count: number }[] }).conversations).toEqual([expect.objectContaining({ sessionId: MANAGER_SESSION, live: true, count: 8 })]);
+  }, TURN_MS * 4);
 
   it('shows the phone views in a browser', async () => {
     let browser: Browser | null = null;
@@ -189,11 +303,27 @@ describe('web share', () => {
       await phonePage.goto(`${base}/phone`);
       await phonePage.getByLabel('パスワード').fill(PASSWORD);
       await phonePage.getByRole('button', { name: 'ログイン' }).click();
-      await phonePage.locator('header', { hasText: 'マネージャー' }).waitFor();
+      // The manager conversation, as the phone talked to it.
+      await phonePage.locator('.msg.assistant', { hasText: 'MGR-REPLY-3' }).waitFor();
+      expect(await phonePage.locator('.msg.user').allTextContents()).toEqual(['Good morning.', 'PHONE-1: what is left today?', 'PHONE-2: and tomorrow?', 'PHONE-3: thanks.']);
       await saveScreenshot(phonePage, 'phone-manager.png');
+      // The people list: the task whose AI waits for an answer.
       await phonePage.getByRole('button', { name: '人' }).click();
-      await phonePage.locator('header', { hasText: '人' }).waitFor();
+      const person = phonePage.locator('.person', { hasText: TASK.title });
+      // The host reuses its list of waiting conversations for a few seconds; the tab reloads it.
+      await expect
+        .poll(async () => {
+          await phonePage.getByRole('button', { name: '人' }).click();
+          return person.count();
+        }, { timeout: 20_000, interval: 1_000 })
+        .toBe(1);
+      expect(await person.locator('.state').textContent()).toBe('返事待ち');
       await saveScreenshot(phonePage, 'phone-people.png');
+      // The task's conversation, with the answer given from the phone.
+      await person.click();
+      await phonePage.locator('header', { hasText: TASK.title }).waitFor();
+      await phonePage.locator('.msg.assistant', { hasText: 'nightly backup' }).waitFor();
+      await saveScreenshot(phonePage, 'phone-task.png');
     } finally {
       await browser?.close();
     }

@@ -20,6 +20,8 @@ export const PHONE_PAGE_HTML = `<!doctype html>
   .msg.notice, .msg.digest, .msg.schedule { margin: 8px auto; background: #eef2ff; color: #3730a3; font-size: 13px; max-width: 95%; }
   .msg.partial { opacity: .7; }
   .meta { color: var(--muted); font-size: 12px; margin: 2px 4px; }
+  .person .meta { margin: 2px 0 0; }
+  .tool { display: inline-block; font-size: 12px; color: var(--muted); background: #f3f4f6; border-radius: 6px; padding: 0 6px; margin: 2px 0; }
   .composer { position: fixed; left: 0; right: 0; bottom: 52px; display: flex; gap: 8px; padding: 8px 12px; background: #fff; border-top: 1px solid var(--line); }
   .composer textarea { flex: 1; resize: none; height: 44px; padding: 10px; border: 1px solid var(--line); border-radius: 10px; font: inherit; }
   button { font: inherit; border: 0; border-radius: 10px; padding: 10px 14px; background: var(--accent); color: #fff; }
@@ -96,7 +98,20 @@ export const PHONE_PAGE_HTML = `<!doctype html>
     return el('nav', {}, tab('manager', 'マネージャー'), tab('people', '人'));
   }
 
-  const messageNode = (m) => el('div', { class: 'msg ' + m.kind, 'data-id': m.id }, m.content);
+  // Tool calls inside a reply show as one short line with the tool's name.
+  const TOOL_BLOCK = /<div class="tool-use-block"[\\s\\S]*?(?:<\\/pre>\\s*<\\/div>|$)/g;
+  function messageNode(m) {
+    const node = el('div', { class: 'msg ' + m.kind, 'data-id': m.id });
+    let at = 0;
+    for (const match of m.content.matchAll(TOOL_BLOCK)) {
+      node.append(m.content.slice(at, match.index).replace(/\\n+$/, '\\n'));
+      const name = /data-tool="([^"]*)"/.exec(match[0]);
+      node.append(el('span', { class: 'tool' }, 'ツール: ' + (name ? name[1] : '?')));
+      at = match.index + match[0].length;
+    }
+    node.append(m.content.slice(at));
+    return node;
+  }
 
   function composer(placeholder, onSend) {
     const area = el('textarea', { placeholder, 'aria-label': placeholder });
@@ -144,7 +159,7 @@ export const PHONE_PAGE_HTML = `<!doctype html>
         const card = el('div', { class: 'question' }, el('div', { class: 'title' }, q.question));
         const options = el('div', { class: 'options' });
         for (const o of q.options) options.append(el('button', { class: 'plain', onclick: async () => {
-          try { await ask({ kind: 'task-answer', rootPath: view.rootPath, taskId: view.taskId, sessionId: state.sessionId, toolUseId: state.question.toolUseId, answers: { [q.question]: o.label } }); } catch (err) { alert(err.message); }
+          try { await ask({ kind: 'task-answer', rootPath: view.rootPath, taskId: view.taskId, sessionId: state.sessionId, toolUseId: state.question.toolUseId, answers: { [q.header]: o.label } }); } catch (err) { alert(err.message); }
           refresh();
         } }, o.label));
         card.append(options);
@@ -155,6 +170,7 @@ export const PHONE_PAGE_HTML = `<!doctype html>
     const status = state.running ? el('span', { class: 'state working' }, '作業中') : null;
     app.replaceChildren(el('header', {}, state.task.title, el('span', { class: 'sub' }, state.task.folderName), status, back), list,
       composer('この仕事に返す', (text) => ask({ kind: 'task-reply', rootPath: view.rootPath, taskId: view.taskId, text })), nav());
+    window.scrollTo(0, document.body.scrollHeight);
   }
 
   async function refresh() {
