@@ -34,7 +34,7 @@ import { createManagerChannels } from './managerChannels.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
-import { connectWebShare, remoteSessionServices, webShareChannels } from './webShareHost.js';
+import { connectWebShare, remoteSessionServices, remoteUnattendedTurn, webShareChannels } from './webShareHost.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
 import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
@@ -691,6 +691,8 @@ function createHostState(
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
       takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
+      pushTaskActivity: () => state.webShare.refreshTaskActivity(),
+      takeOrigin: (sessionId) => remoteSessionServices(state).managerRemote.takeOrigin(sessionId),
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
@@ -1020,6 +1022,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
       showScheduleReply: ({ title, body }) => state.notifications.notifyManagerScheduleReply(title, body),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
+      remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId),
     },
     state.managerQueue,
   );

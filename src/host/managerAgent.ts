@@ -47,6 +47,8 @@ export interface ManagerAgentHost {
   ensureManagerWindow?(): void;
   /** Whether the command-line gateway started or sent to the session within its grace. */
   cliBusy?(sessionId: string): boolean;
+  /** Whether the phone remote counts the manager's turn as one nobody watches at the computer. */
+  remoteUnattendedTurn?(sessionId?: string): boolean;
 }
 
 export interface ManagerAgent {
@@ -186,8 +188,8 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     liveSessionsOf: (rootPath, taskId) => delegations.liveSessionsOf(rootPath, taskId),
     openStore: (rootPath) => new FileManager(rootPath, { ensureFolders: false }),
     isAutoTurn: (sessionId) => delegations.isAutomaticTurn(sessionId),
-    // No phone remote or notices from a window yet: a turn counts as unattended only when it answers a notice.
-    isUnattendedTurn: (sessionId) => delegations.isAutomaticTurn(sessionId),
+    // A turn from the phone, a notice or the digest: by where the phone remote says it came from, or by the notice it answers.
+    isUnattendedTurn: (sessionId) => host.remoteUnattendedTurn?.(sessionId) === true || delegations.isAutomaticTurn(sessionId),
     isScheduledTurn: (sessionId) => schedules.isScheduledTurn(sessionId),
     schedules: { load: () => schedules.load(), save: (list) => schedules.save(list), confirm: (request) => schedules.confirm(request) },
     onTasksMoved: (workspace, moves) => {

@@ -352,7 +352,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
     rootFolder: () => state.currentFileManager?.getRootPath() ?? settings.get<string | null>('lastOpenedPath', null),
     userDataDir: state.userDataDir,
-    entry: { runtime: process.execPath, script: path.join(state.appDir, '..', 'remote', 'server', 'index.js'), cwd: path.join(state.appDir, '..') },
+    entry: serverEntry(state),
     listenOnNetwork: () => settings.get<unknown>(remote.WEB_SHARE_LAN_KEY, false) === true,
     hostEnv: env,
     runningTasks: () =>
@@ -458,6 +458,11 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   void hooks;
 }
 
+/** Our web-share server: its built script beside the host's, run by the host's own runtime. */
+function serverEntry(state: HostState): { runtime: string; script: string; cwd: string } {
+  return { runtime: process.execPath, script: path.join(state.appDir, '..', 'remote', 'server', 'index.js'), cwd: path.join(state.appDir, '..') };
+}
+
 function webSharePort(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65_536 ? value : remote.WEB_SHARE_DEFAULT_PORT;
 }
@@ -468,6 +473,19 @@ function pushServiceUrl(value: unknown): string {
 
 function phoneSettings(state: HostState) {
   return { digest: { ...state.managerDigest.settings() }, schedules: state.managerSchedules.listWithNext() };
+}
+
+/**
+ * Whether the phone remote counts the manager's turn as unattended (it came from the phone, a
+ * notice or the digest); the origins of sessions that no longer run are forgotten first.
+ */
+export function remoteUnattendedTurn(state: HostState, sessionId?: string): boolean {
+  const phone = state.managerRemote;
+  if (!(phone instanceof remote.PhoneRemote)) return false;
+  const { interactiveSessions, pendingSessions } = state.sessions;
+  phone.prune((id) => interactiveSessions.has(id) || pendingSessions.has(id));
+  const isManagerSession = (id: string) => (interactiveSessions.get(id) ?? pendingSessions.get(id))?.fileTaskId === manager.MANAGER_TASK_ID;
+  return phone.isUnattendedTurn(sessionId, isManagerSession);
 }
 
 /** What the session engine calls of remote access. */
@@ -493,7 +511,7 @@ export function webShareChannels(state: HostState, hooks: HostHooks): ChannelHan
   const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
   const trusted = (request: BridgeRequest) => hooks.isTrustedMainFrame(request);
   const settings = state.settingsStore;
-  const status = () => ({ serverRunning: service()?.isServerRunning() === true, hasTailscale: false, tailscaleConnected: false, tailscaleUrl: null, hasServer: service()?.connected === true });
+  const status = () => ({ serverRunning: service()?.isServerRunning() === true, hasTailscale: false, tailscaleConnected: false, tailscaleUrl: null, hasServer: fs.existsSync(serverEntry(state).script) });
   return {
     'web-share:get-config': (request) => {
       if (!trusted(request)) return null;

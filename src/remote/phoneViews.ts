@@ -235,33 +235,33 @@ export function summarizeSessions(entries: readonly TaskSessionEntry[]) {
   );
 }
 
-export interface PersonStatus {
+/** A task of a project, as the people list names it. */
+interface TaskRef {
   rootPath: string;
   folderName: string;
   taskId: string;
   title: string;
-  state: 'working' | 'waiting' | 'idle';
+}
+
+export type PersonState = 'working' | 'waiting' | 'idle';
+
+/** A delegated task with the state of its conversation. */
+export interface PersonStatus extends TaskRef {
+  state: PersonState;
   preview: string;
   lastAt?: string | null;
   startedAt?: string;
 }
 
-export interface WaitingPerson {
-  rootPath: string;
-  folderName: string;
-  taskId: string;
-  title: string;
+/** A task conversation waiting for the user's answer. */
+export interface WaitingPerson extends TaskRef {
   preview?: string;
   askedAt: string;
 }
 
-export interface Person {
+export interface Person extends TaskRef {
   key: string;
-  rootPath: string;
-  folderName: string;
-  taskId: string;
-  title: string;
-  state: 'working' | 'waiting' | 'idle';
+  state: PersonState;
   preview: string;
   lastAt: string;
 }
