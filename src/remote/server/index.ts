@@ -258,7 +258,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       sendJson(res, 200, lastTaskActivity);
       return;
     }
-    if (pathname === '/api/events' && req.method === 'GET') {
+    if (pathname === '/api/sse' && req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       res.write(`event: task-activity\ndata: ${JSON.stringify(lastTaskActivity)}\n\n`);
       streams.add(res);

@@ -188,7 +188,7 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 
   function start() {
     if (events) events.close();
-    events = new EventSource('/api/events?token=' + encodeURIComponent(token()));
+    events = new EventSource('/api/sse?token=' + encodeURIComponent(token()));
     for (const name of ['manager-stream', 'manager-task-stream', 'manager-changed', 'manager-send-result']) events.addEventListener(name, soon);
     refresh();
   }
