@@ -48,6 +48,11 @@ const NO_DISPLAY = /cannot open display/i;
  * an end by a signal or a failure to start means the dialog could not be shown, and is logged.
  */
 export function runZenityFolderDialog(command: string, options: FolderDialogOptions, log: Log): Promise<ZenityOutcome> {
+  return runZenityFileSelection(command, zenityFolderArgs(options.title), 'folder dialog', log);
+}
+
+/** Runs one of zenity's file selections (`what` names the dialog in the log) and reads its outcome. */
+export function runZenityFileSelection(command: string, args: string[], what: string, log: Log): Promise<ZenityOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -58,11 +63,11 @@ export function runZenityFolderDialog(command: string, options: FolderDialogOpti
       resolve(outcome);
     };
     const failed = (detail: string) => {
-      log('[Shell] The folder dialog could not be shown:', detail);
+      log(`[Shell] The ${what} could not be shown:`, detail);
       finish({ kind: 'failed', detail });
     };
     try {
-      const child = spawn(command, zenityFolderArgs(options.title), { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8');
@@ -131,14 +136,30 @@ export async function chooseFolderInPage(options: FolderDialogOptions, message: 
     okLabel: PAGE_FOLDER_DIALOG_TEXTS.ok,
     cancelLabel: PAGE_FOLDER_DIALOG_TEXTS.cancel,
   };
+  const folder = await askPathInPage(parent, prompt, (typed) => {
+    const resolved = resolveTypedFolder(typed);
+    const problem = typedFolderProblem(typed, resolved);
+    return problem === null && resolved !== null ? { path: resolved } : { problem: problem ?? '' };
+  });
+  return folder === null ? [] : [folder];
+}
+
+/**
+ * Shows the prompt in the window's page until `check` takes what was typed (answering its path)
+ * or the user cancels (null); a refused answer stays in the field with `check`'s complaint.
+ */
+export async function askPathInPage(
+  parent: ShellWindow,
+  prompt: PagePrompt,
+  check: (typed: string) => { path: string } | { problem: string },
+): Promise<string | null> {
   for (;;) {
     const typed = await parent.page.showTextPrompt(prompt);
-    if (typed === null) return [];
-    const folder = resolveTypedFolder(typed);
-    const problem = typedFolderProblem(typed, folder);
-    if (problem === null && folder !== null) return [folder];
+    if (typed === null) return null;
+    const verdict = check(typed);
+    if ('path' in verdict) return verdict.path;
     prompt.value = typed;
-    prompt.error = problem ?? '';
+    prompt.error = verdict.problem;
   }
 }
 
