@@ -1,6 +1,7 @@
 // The browser panel's downloads button and its popover: the project's downloads, newest first,
-// with what can be done with each (allow a waiting one, cancel, open a safe type, show it in its
-// folder, remove it from the list).
+// with what can be done with each (allow a waiting one, save one that could not be saved again or
+// in a place of the user's choice, cancel, open a safe type, show it in its folder, remove it from
+// the list).
 import { AlertTriangle, CheckCircle2, Download } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
@@ -141,6 +142,11 @@ export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: st
                       <button type="button" onClick={() => void act(item.id, 'allow')}>
                         {item.saveFailed ? 'もう一度保存' : '許可'}
                       </button>
+                      {item.saveFailed ? (
+                        <button type="button" onClick={() => void act(item.id, 'save-as')}>
+                          場所を選んで保存
+                        </button>
+                      ) : null}
                       <button type="button" onClick={() => void act(item.id, 'cancel')}>
                         やめる
                       </button>
