@@ -347,7 +347,7 @@ describe('downloads of the task\'s pages', () => {
         .poll(async () => {
           const item = await listed();
           return item?.state === 'progressing' && item.totalBytes === SLOW_BYTES && item.receivedBytes > 0 && item.receivedBytes < SLOW_BYTES;
-        }, { timeout: 15_000, intervals: [100] })
+        }, { timeout: 15_000, interval: 100 })
         .toBe(true),
     );
     // The panel shows the bytes as they arrive.

@@ -276,11 +276,17 @@ export class DownloadManager {
     } catch (err) {
       this.options.log('[browser] 保存先を選ぶダイアログを表示できませんでした', errorText(err));
     }
-    if (chosen === null && info.state === 'progressing') {
+    if (info.state !== 'progressing') return chosen;
+    if (chosen === null) {
       info.state = 'cancelled';
       if (entry.ended === null) entry.item.cancel().catch(() => undefined);
-      this.publish(info.folderPath);
+    } else {
+      // The row shows where it goes while the transfer runs.
+      info.savePath = chosen;
+      info.fileName = path.basename(chosen);
+      info.canOpen = canOpenDownload(info.fileName);
     }
+    this.publish(info.folderPath);
     return chosen;
   }
 

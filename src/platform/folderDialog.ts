@@ -43,15 +43,11 @@ export function zenityFolderArgs(title: string): string[] {
 const NO_DISPLAY = /cannot open display/i;
 
 /**
- * Runs `zenity` (its directory chooser offers a new-folder button). Exit code 0 gives the chosen
- * path on standard output; 1 is a cancel unless GTK could not open the display; any other code,
- * an end by a signal or a failure to start means the dialog could not be shown, and is logged.
+ * Runs one of zenity's file selections (`what` names the dialog in the log; the directory chooser
+ * offers a new-folder button). Exit code 0 gives the chosen path on standard output; 1 is a
+ * cancel unless GTK could not open the display; any other code, an end by a signal or a failure
+ * to start means the dialog could not be shown, and is logged.
  */
-export function runZenityFolderDialog(command: string, options: FolderDialogOptions, log: Log): Promise<ZenityOutcome> {
-  return runZenityFileSelection(command, zenityFolderArgs(options.title), 'folder dialog', log);
-}
-
-/** Runs one of zenity's file selections (`what` names the dialog in the log) and reads its outcome. */
 export function runZenityFileSelection(command: string, args: string[], what: string, log: Log): Promise<ZenityOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -163,21 +159,49 @@ export async function askPathInPage(
   }
 }
 
+/** How one of zenity's selections is asked, and what the page is told when zenity cannot ask. */
+export interface ZenitySelection<T> {
+  /** The dialog's name in the log. */
+  what: string;
+  args: string[];
+  /** The log lines for a missing zenity and for one that could not show its window. */
+  missingLog: string;
+  failedLog: string;
+  /** The answer of a choice or a cancel. */
+  answer(outcome: { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' }): T;
+  /** Asks in the page instead, with the message for a missing zenity or a failed one. */
+  inPage(missing: boolean): Promise<T>;
+}
+
+/** Asks through zenity, looked up on PATH; where it is missing or cannot show, in the page. */
+export async function askZenityOrInPage<T>(selection: ZenitySelection<T>, pathEnv: string, log: Log): Promise<T> {
+  const zenity = findOnPath('zenity', pathEnv);
+  if (zenity === null) {
+    log(selection.missingLog);
+    return selection.inPage(true);
+  }
+  const outcome = await runZenityFileSelection(zenity, selection.args, selection.what, log);
+  if (outcome.kind !== 'failed') return selection.answer(outcome);
+  log(selection.failedLog);
+  return selection.inPage(false);
+}
+
 /** The platform's chooser, looked up on PATH at each request, with the dialog in the page behind it. */
 export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
   return {
-    async chooseFolder(options) {
-      const zenity = findOnPath('zenity', pathEnv());
-      if (zenity === null) {
-        log('[Shell] No folder chooser on this system (zenity is missing); asking in the page');
-        return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.missingProgram);
-      }
-      const outcome = await runZenityFolderDialog(zenity, options, log);
-      if (outcome.kind === 'chosen') return outcome.paths;
-      if (outcome.kind === 'cancelled') return [];
-      log('[Shell] Asking for the folder in the page instead');
-      return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.failedProgram);
-    },
+    chooseFolder: (options) =>
+      askZenityOrInPage(
+        {
+          what: 'folder dialog',
+          args: zenityFolderArgs(options.title),
+          missingLog: '[Shell] No folder chooser on this system (zenity is missing); asking in the page',
+          failedLog: '[Shell] Asking for the folder in the page instead',
+          answer: (outcome) => (outcome.kind === 'chosen' ? outcome.paths : []),
+          inPage: (missing) => chooseFolderInPage(options, missing ? PAGE_FOLDER_DIALOG_TEXTS.missingProgram : PAGE_FOLDER_DIALOG_TEXTS.failedProgram),
+        },
+        pathEnv(),
+        log,
+      ),
   };
 }
 

@@ -5,8 +5,7 @@
 // end-to-end test mode a stub answers what the test told it to.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { findOnPath } from './commandPath.js';
-import { askPathInPage, resolveTypedFolder, runZenityFileSelection } from './folderDialog.js';
+import { askPathInPage, askZenityOrInPage, resolveTypedFolder } from './folderDialog.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
 
@@ -100,18 +99,19 @@ export async function chooseSavePathInPage(options: SaveDialogOptions, message: 
 /** The platform's save dialog, looked up on PATH at each request, with the dialog in the page behind it. */
 export function createSystemSaveDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): SaveDialog {
   return {
-    async chooseSavePath(options) {
-      const zenity = findOnPath('zenity', pathEnv());
-      if (zenity === null) {
-        log('[Shell] No save dialog on this system (zenity is missing); asking in the page');
-        return chooseSavePathInPage(options, PAGE_SAVE_DIALOG_TEXTS.missingProgram);
-      }
-      const outcome = await runZenityFileSelection(zenity, zenitySaveArgs(options), 'save dialog', log);
-      if (outcome.kind === 'chosen') return outcome.paths[0] ?? null;
-      if (outcome.kind === 'cancelled') return null;
-      log('[Shell] Asking for the save path in the page instead');
-      return chooseSavePathInPage(options, PAGE_SAVE_DIALOG_TEXTS.failedProgram);
-    },
+    chooseSavePath: (options) =>
+      askZenityOrInPage(
+        {
+          what: 'save dialog',
+          args: zenitySaveArgs(options),
+          missingLog: '[Shell] No save dialog on this system (zenity is missing); asking in the page',
+          failedLog: '[Shell] Asking for the save path in the page instead',
+          answer: (outcome) => (outcome.kind === 'chosen' ? (outcome.paths[0] ?? null) : null),
+          inPage: (missing) => chooseSavePathInPage(options, missing ? PAGE_SAVE_DIALOG_TEXTS.missingProgram : PAGE_SAVE_DIALOG_TEXTS.failedProgram),
+        },
+        pathEnv(),
+        log,
+      ),
   };
 }
 

@@ -18,13 +18,14 @@ function fakeProgram(name: string, script: string): { pathEnv: string; argsFile:
 
 const args = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
 
+/** A main window whose page answers its dialogs with the given texts, in turn. */
+function windowAnswering(...answers: Array<string | null>): FakeWindow {
+  const win = new FakeWindow();
+  win.page.promptAnswers.push(...answers);
+  return win;
+}
+
 describe('the folder dialog', () => {
-  /** A main window whose page answers its dialogs with the given texts, in turn. */
-  function windowAnswering(...answers: Array<string | null>): FakeWindow {
-    const win = new FakeWindow();
-    win.page.promptAnswers.push(...answers);
-    return win;
-  }
 
   it('asks zenity for a folder and answers the chosen path', async () => {
     const zenity = fakeProgram('zenity', "printf '/home/u/my project\\n'");
@@ -115,11 +116,6 @@ describe('the folder dialog', () => {
 });
 
 describe('the save dialog', () => {
-  const windowAnswering = (...answers: Array<string | null>) => {
-    const win = new FakeWindow();
-    win.page.promptAnswers.push(...answers);
-    return win;
-  };
 
   it('asks zenity, starting at the default path and asking before a file is replaced, and answers the chosen path', async () => {
     const zenity = fakeProgram('zenity', "printf '/home/u/Desktop/report.pdf\\n'");
