@@ -123,7 +123,8 @@ beforeAll(async () => {
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [TASK_A, TASK_B], 'Use the browser.', api.baseUrl));
   steps = new SessionSteps(() => page, project);
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
+  // No display: zenity cannot show its windows, so the system's dialogs fall back to the page.
+  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, project));
 }, 60_000);
 
 afterAll(async () => {
@@ -320,12 +321,21 @@ describe('downloads of the task\'s pages', () => {
       expect(fs.readFileSync(path.join(elsewhere, 'mine.txt'), 'utf8')).toBe('contents of m1.txt\n');
       await row('mine.txt').getByText('完了').waitFor();
 
-      // A cancelled dialog leaves it waiting; "もう一度保存" saves it once the folder is back.
+      // The system's dialog, which cannot show its window here: the dialog in the page asks,
+      // starting at the name in the downloads folder. Cancelled, it leaves the file waiting.
       await row('m2.txt').getByRole('button', { name: '許可' }).click();
       await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).waitFor({ timeout: 10_000 });
-      expect(await callMember(page, 'e2eAnswerSaveDialog', '')).toBe(true);
+      expect(await callMember(page, 'e2eAnswerSaveDialog', null)).toBe(true);
       await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).click();
+      const prompt = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      await prompt.waitFor({ timeout: 10_000 });
+      expect(await prompt.textContent()).toContain('保存先を選ぶダイアログ（zenity）を表示できませんでした');
+      expect(await prompt.locator('input').inputValue()).toBe(path.join(testDir, 'Downloads', 'm2.txt'));
+      await saveScreenshot(page, 'browser-downloads-save-dialog-in-page.png');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
       await row('m2.txt').getByRole('button', { name: 'もう一度保存' }).waitFor();
+      // "もう一度保存" saves it once the folder is back.
     } finally {
       fs.rmSync(downloads(), { force: true });
       fs.renameSync(moved, downloads());

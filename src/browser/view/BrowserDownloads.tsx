@@ -60,13 +60,16 @@ export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: st
 
   useEffect(() => {
     if (!open) return;
+    // A dialog the host draws over the page (the save dialog's path field) keeps its own keys and presses.
+    const inHostDialog = (event: Event) => event.target instanceof Element && event.target.closest('[data-mirvek-prompt]') !== null;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || inHostDialog(event)) return;
       event.preventDefault();
       event.stopPropagation();
       setOpen(false);
     };
     const onPress = (event: PointerEvent) => {
+      if (inHostDialog(event)) return;
       if (!(event.target instanceof Element) || !event.target.closest('[data-browser-downloads]')) setOpen(false);
     };
     window.addEventListener('keydown', onKey, true);
