@@ -131,8 +131,8 @@ describe('the save dialog', () => {
     ['an empty choice', 'exit 0'],
   ])('answers no path for %s, and asks nothing in the page', async (_label, script) => {
     const zenity = fakeProgram('zenity', script);
-    const parent = windowAnswering('/tmp/x');
-    await expect(createSystemSaveDialog(vi.fn(), () => zenity.pathEnv).chooseSavePath({ title: 't', defaultPath: '/tmp/a', parent })).resolves.toBeNull();
+    const parent = windowAnswering('/srv/x');
+    await expect(createSystemSaveDialog(vi.fn(), () => zenity.pathEnv).chooseSavePath({ title: 't', defaultPath: '/srv/a', parent })).resolves.toBeNull();
     expect(parent.page.prompts).toEqual([]);
   });
 
