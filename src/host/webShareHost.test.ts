@@ -60,7 +60,7 @@ describe('the web-share channels', () => {
   it('hand the phone outbox only to the manager window, and take its reports only from there', async () => {
     const { handlers, phone } = channels();
     const sent: unknown[] = [];
-    phone.connect({ isServerRunning: () => true, sendCommand: (c) => (sent.push(c), true), deliverToWindow: () => undefined } as unknown as remote.ManagerRemoteDeps);
+    phone.connect({ isServerRunning: () => true, sendCommand: (c: unknown) => (sent.push(c), true), deliverToWindow: () => undefined } as unknown as remote.ManagerRemoteDeps);
     phone.accept('c1', 'hello', [], {});
     expect(handlers['manager-remote:pending']!(MAIN)).toEqual([]);
     expect(handlers['manager-remote:pending']!(MANAGER)).toEqual([{ clientId: 'c1', text: 'hello' }]);
