@@ -57,6 +57,8 @@ export interface DownloadManagerOptions {
   /** Opens a file with the system's default application; answers an error text, empty on success. */
   openPath(file: string): Promise<string>;
   showItemInFolder(file: string): void;
+  /** Where a download the user asked to save as goes: a path, or null when the user chose none. */
+  chooseSaveAsPath?(fileName: string, defaultPath: string): Promise<string | null>;
   log(...items: unknown[]): void;
   now?(): number;
 }
@@ -120,6 +122,8 @@ const exists = (file: string) => {
 export class DownloadManager {
   readonly entries = new Map<string, Entry>();
   private readonly counters = new Map<string, Counter>();
+  /** Pages whose next download is a save-as the user asked for. */
+  private readonly saveAsGuests = new Set<number>();
   private cleanedPending = false;
   private readonly now: () => number;
 
@@ -150,15 +154,21 @@ export class DownloadManager {
     return uniqueDownloadPath(this.options.getDownloadsDirectory(), name, (candidate) => active.has(candidate) || exists(candidate) || exists(`${candidate}.crdownload`));
   }
 
+  /** The page's next download is a save-as the user asked for: it never waits and asks where to go. */
+  markSaveAs(pageId: number): void {
+    this.saveAsGuests.add(pageId);
+  }
+
   start(item: PlatformDownload, source: DownloadSource): DownloadItem {
     const fileName = sanitizeDownloadName(item.suggestedName);
+    const saveAs = this.saveAsGuests.delete(source.guestId);
     let counter = this.counters.get(source.counterKey);
     if (!counter) {
       counter = { count: 0, allowedDocuments: new Set() };
       this.counters.set(source.counterKey, counter);
     }
     counter.count++;
-    const needsApproval = source.aiDriving || (counter.count > 1 && !counter.allowedDocuments.has(source.documentKey));
+    const needsApproval = !saveAs && (source.aiDriving || (counter.count > 1 && !counter.allowedDocuments.has(source.documentKey)));
     const info: DownloadItem = {
       id: crypto.randomBytes(8).toString('hex'),
       folderPath: source.folderPath,
@@ -177,13 +187,13 @@ export class DownloadManager {
       info.reason = TOO_MANY_WAITING_MESSAGE;
       item.cancel().catch(() => undefined);
       this.options.log(`[browser] ${TOO_MANY_WAITING_MESSAGE}`);
-    } else if (!needsApproval) {
+    } else if (!needsApproval && !(saveAs && this.options.chooseSaveAsPath)) {
       info.savePath = this.downloadsPathFor(fileName);
     }
     this.entries.set(info.id, entry);
     this.trim(info.folderPath);
     this.publish(info.folderPath);
-    if (info.state !== 'cancelled') void this.follow(entry);
+    if (info.state !== 'cancelled') void (saveAs && this.options.chooseSaveAsPath ? this.followSaveAs(entry) : this.follow(entry));
     return { ...info };
   }
 
@@ -222,6 +232,40 @@ export class DownloadManager {
       return;
     }
     await this.saveFinished(entry, info.savePath);
+    this.publish(info.folderPath);
+  }
+
+  /** A save-as: the user picks the place while the transfer runs; the file goes there when it ends. */
+  private async followSaveAs(entry: Entry): Promise<void> {
+    const info = entry.info;
+    const chosen = await this.options.chooseSaveAsPath!(info.fileName, this.downloadsPathFor(info.fileName)).catch(() => null);
+    if (!chosen) {
+      info.state = 'cancelled';
+      if (entry.ended === null) await entry.item.cancel().catch(() => undefined);
+      this.publish(info.folderPath);
+      return;
+    }
+    info.savePath = chosen;
+    this.publish(info.folderPath);
+    let end: 'completed' | 'cancelled' | 'interrupted';
+    try {
+      end = await entry.item.finished();
+    } catch {
+      end = 'interrupted';
+    }
+    entry.ended = end;
+    if (info.state === 'cancelled') return;
+    if (end !== 'completed') info.state = end;
+    else {
+      // The user chose this place: what is there is replaced.
+      try {
+        await entry.item.saveAs(chosen);
+        this.completed(entry, chosen);
+      } catch (err) {
+        this.options.log('[browser] ダウンロードしたファイルを保存先へ移せませんでした', errorText(err));
+        info.state = 'interrupted';
+      }
+    }
     this.publish(info.folderPath);
   }
 

@@ -172,7 +172,57 @@ const PERMISSION_JOB = String.raw`(api) => {
   });
 }`;
 
+/**
+ * A form that posts into a new window goes to the host instead, which replays it in a new tab:
+ * the browser would make the window and send the post before the host could refuse it.
+ */
+const POST_WINDOW_JOB = String.raw`(api) => {
+  if (!api.isTop) return;
+  document.addEventListener('submit', (e) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement) || e.defaultPrevented) return;
+    const submitter = e.submitter || null;
+    const pick = (attr, fallback) => (submitter && submitter.hasAttribute(attr) ? submitter.getAttribute(attr) : fallback) || '';
+    const method = pick('formmethod', form.getAttribute('method')).toLowerCase();
+    const target = pick('formtarget', form.getAttribute('target'));
+    if (method !== 'post' || target.toLowerCase() !== '_blank') return;
+    let action;
+    try { action = new URL(pick('formaction', form.getAttribute('action')) || location.href, document.baseURI).href; } catch { return; }
+    if (!/^https?:/i.test(action)) return;
+    const enctype = pick('formenctype', form.getAttribute('enctype')).toLowerCase() || 'application/x-www-form-urlencoded';
+    let data;
+    try { data = new FormData(form, submitter || undefined); } catch { data = new FormData(form); }
+    const entries = [...data.entries()];
+    const hasFile = entries.some(([, value]) => typeof value !== 'string');
+    let body = null;
+    if (enctype === 'multipart/form-data') {
+      if (!hasFile) {
+        const boundary = '----MirvekFormBoundary' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+        const utf8 = (text) => unescape(encodeURIComponent(text));
+        const parts = entries.map(([name, value]) => '--' + boundary + '
+Content-Disposition: form-data; name="' + utf8(name).replace(/"/g, '%22') + '"
+
+' + utf8(value) + '
+');
+        body = { contentType: 'multipart/form-data', boundary, data: [{ type: 'rawData', bytes: parts.join('') + '--' + boundary + '--
+' }] };
+      } else body = { contentType: 'multipart/form-data', data: [{ type: 'file', name: '' }] };
+    } else if (enctype === 'text/plain') {
+      const utf8 = (text) => unescape(encodeURIComponent(text));
+      body = { contentType: 'text/plain', data: [{ type: 'rawData', bytes: entries.map(([n, v]) => utf8(n) + '=' + utf8(typeof v === 'string' ? v : v.name) + '
+').join('') }] };
+    } else {
+      const params = new URLSearchParams();
+      for (const [n, v] of entries) params.append(n, typeof v === 'string' ? v : v.name);
+      body = { contentType: 'application/x-www-form-urlencoded', data: [{ type: 'rawData', bytes: params.toString() }] };
+    }
+    e.preventDefault();
+    api.send('browser-guest:open-post', { url: action, frameName: '', postBody: body, referrer: location.href });
+  });
+}`;
+
 export const SUPERVISION_JOBS: readonly GuestScriptJob[] = [
+  { name: 'form posts into new windows', source: POST_WINDOW_JOB },
   { name: 'passkey guard', source: PASSKEY_JOB },
   { name: 'history', source: HISTORY_JOB },
   { name: 'swipe', source: SWIPE_JOB },

@@ -1,0 +1,85 @@
+// The supervision of the built-in browser's pages as the host wires it: over the bridge's tab
+// mirror and command channel, the page views' owners, the settings store for granted site
+// permissions, the pop-up log, the system's opener and clipboard, and the downloads; and the
+// channels on which the browser panels answer its questions.
+import * as path from 'node:path';
+import { errorText, logInfo } from '../base/index.js';
+import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, PopupTrace, type BrowserRuntime } from '../browser/index.js';
+import type { BrowserBridge } from '../bridge/index.js';
+import type { Clipboard, SystemOpener } from '../platform/index.js';
+import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
+import type { BridgeRequest } from './bridge/bridgeHost.js';
+import type { BrowserDownloads } from './browserDownloads.js';
+import { isTrustedMainFrame, isTrustedRenderer } from './windows.js';
+
+/** The pop-up log, in the host's logs folder. */
+export const POPUP_LOG_FILE = 'browser-popups.log';
+
+export function popupTracePath(logsDir: string): string {
+  return path.join(logsDir, POPUP_LOG_FILE);
+}
+
+export interface GuestSupervisionDeps {
+  bridge(): BrowserBridge | null;
+  pages(): BrowserRuntime | null;
+  downloads(): BrowserDownloads | null;
+  settings: { get<T>(key: string, fallback: T): T; set(key: string, value: unknown): void };
+  opener: SystemOpener;
+  clipboard: Clipboard;
+  platform: NodeJS.Platform;
+  logsDir: string;
+}
+
+export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervisor {
+  const noTabs = new Map();
+  // Until the bridge is made, pop-ups are logged here (to the same file).
+  let ownTrace: PopupTrace | null = null;
+  return new GuestSupervisor({
+    get tabs() {
+      return deps.bridge()?.tabs ?? noTabs;
+    },
+    get popupTrace() {
+      return deps.bridge()?.popupTrace ?? (ownTrace ??= new PopupTrace({ filePath: popupTracePath(deps.logsDir), onError: (err) => logInfo('[browser] 小窓の記録を書けませんでした:', errorText(err)) }));
+    },
+    sendCommand: (command, timeoutMs, folder) => deps.bridge()?.sendCommand(command, timeoutMs, folder) ?? Promise.resolve({ ok: false }),
+    ownerOf: (page) => hostOfGuest(page),
+    isTrustedWindow: (owner) => isTrustedRenderer(owner),
+    isAiDispatching: (page) => deps.pages()?.controllers.isDispatching(page) === true,
+    getSetting: (key) => deps.settings.get<unknown>(key, null),
+    setSetting: (key, value) => deps.settings.set(key, value),
+    themeOf: (owner) => deps.pages()?.manager.themeOf(owner) ?? { ...DEFAULT_OVERLAY_THEME },
+    openExternal: (address) => void deps.opener.openExternal(address),
+    copyText: (text) => void deps.clipboard.writeText(text),
+    downloads: {
+      joinOpener: (tabId, openerId) => deps.downloads()?.joinOpener(tabId, openerId),
+      leaveGroup: (page) => deps.downloads()?.onNavigatedByMirvek(page),
+      attachPopup: (popup, opener) => deps.downloads()?.attachPopup(popup, opener),
+      markSaveAs: (page) => deps.downloads()?.manager.markSaveAs(page.id),
+    },
+    platform: deps.platform,
+    log: logInfo,
+  });
+}
+
+export function createGuestSupervisionChannels(supervisor: () => GuestSupervisor | null) {
+  const trusted = (request: BridgeRequest) => isTrustedRenderer(request.sender);
+  return {
+    'browser:microphone-response': (request: BridgeRequest, message: unknown): void => {
+      if (trusted(request)) supervisor()?.respondMicrophone(request.sender, request.senderFrame.isMainFrame, message);
+    },
+    'browser:get-site-permissions': (request: BridgeRequest) => (isTrustedMainFrame(request) ? (supervisor()?.listSitePermissions() ?? []) : []),
+    'browser:revoke-site-permission': (request: BridgeRequest, permission: unknown) => {
+      if (!isTrustedMainFrame(request)) return [];
+      const given = (typeof permission === 'object' && permission !== null ? permission : {}) as { kind?: unknown; origin?: unknown };
+      return supervisor()?.revokeSitePermission(given.kind, given.origin) ?? [];
+    },
+    'browser:auth-response': (request: BridgeRequest, message: unknown): void => {
+      if (trusted(request)) supervisor()?.respondAuth(request.sender, request.senderFrame.isMainFrame, message);
+    },
+    'browser:allow-certificate': (request: BridgeRequest, guestId: unknown): boolean =>
+      trusted(request) ? (supervisor()?.allowCertificate(request.sender, request.senderFrame.isMainFrame, guestId) ?? false) : false,
+    'browser:passkey-answer': (request: BridgeRequest, message: unknown): void => {
+      if (trusted(request)) supervisor()?.answerPasskey(request.sender, request.senderFrame.isMainFrame, message);
+    },
+  } satisfies Partial<ChannelHandlerTypes<BridgeRequest>>;
+}
