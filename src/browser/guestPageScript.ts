@@ -199,18 +199,14 @@ const POST_WINDOW_JOB = String.raw`(api) => {
       if (!hasFile) {
         const boundary = '----MirvekFormBoundary' + Math.random().toString(36).slice(2) + Date.now().toString(36);
         const utf8 = (text) => unescape(encodeURIComponent(text));
-        const parts = entries.map(([name, value]) => '--' + boundary + '
-Content-Disposition: form-data; name="' + utf8(name).replace(/"/g, '%22') + '"
-
-' + utf8(value) + '
-');
-        body = { contentType: 'multipart/form-data', boundary, data: [{ type: 'rawData', bytes: parts.join('') + '--' + boundary + '--
-' }] };
+        const CRLF = String.fromCharCode(13, 10);
+        const parts = entries.map(([name, value]) => '--' + boundary + CRLF + 'Content-Disposition: form-data; name="' + utf8(name).replace(/"/g, '%22') + '"' + CRLF + CRLF + utf8(value) + CRLF);
+        body = { contentType: 'multipart/form-data', boundary, data: [{ type: 'rawData', bytes: parts.join('') + '--' + boundary + '--' + CRLF }] };
       } else body = { contentType: 'multipart/form-data', data: [{ type: 'file', name: '' }] };
     } else if (enctype === 'text/plain') {
       const utf8 = (text) => unescape(encodeURIComponent(text));
-      body = { contentType: 'text/plain', data: [{ type: 'rawData', bytes: entries.map(([n, v]) => utf8(n) + '=' + utf8(typeof v === 'string' ? v : v.name) + '
-').join('') }] };
+      const CRLF = String.fromCharCode(13, 10);
+      body = { contentType: 'text/plain', data: [{ type: 'rawData', bytes: entries.map(([n, v]) => utf8(n) + '=' + utf8(typeof v === 'string' ? v : v.name) + CRLF).join('') }] };
     } else {
       const params = new URLSearchParams();
       for (const [n, v] of entries) params.append(n, typeof v === 'string' ? v : v.name);

@@ -20,9 +20,9 @@ export const SITE_PERMISSION_KEYS = {
 export type SitePermissionKind = keyof typeof SITE_PERMISSION_KEYS;
 const PERMISSION_KINDS = Object.keys(SITE_PERMISSION_KEYS) as SitePermissionKind[];
 /** The browser's own names of the permissions behind each kind. */
-const BROWSER_PERMISSION_NAMES: Record<SitePermissionKind, string> = { microphone: 'audioCapture', geolocation: 'geolocation', 'clipboard-read': 'clipboardReadWrite' };
+const BROWSER_PERMISSION_NAMES: Record<SitePermissionKind, string> = { microphone: 'microphone', geolocation: 'geolocation', 'clipboard-read': 'clipboard-read' };
 /** Refused for every site, whatever it asks. */
-const ALWAYS_DENIED = ['videoCapture', 'notifications', 'midi', 'midiSysex', 'sensors', 'idleDetection', 'backgroundSync', 'durableStorage', 'nfc', 'windowManagement', 'localFonts', 'displayCapture'];
+const ALWAYS_DENIED = ['camera', 'notifications', 'midi', 'background-sync', 'idle-detection', 'local-fonts', 'window-management', 'display-capture', 'storage-access'];
 
 export const ACCEPTABLE_CERTIFICATE_ERRORS: ReadonlySet<string> = new Set([
   'ERR_CERT_COMMON_NAME_INVALID',
@@ -563,10 +563,13 @@ export class GuestSupervisor {
 
   /** Everything is refused until a site is allowed: what a page may query is what it would get. */
   private async denyByDefault(page: GuestPage): Promise<void> {
-    try {
-      for (const name of [...ALWAYS_DENIED, ...Object.values(BROWSER_PERMISSION_NAMES)]) await page.setPermission(name, 'denied');
-    } catch (err) {
-      if (!page.isDestroyed()) this.host.log('[browser] Site permissions could not be set:', errorText(err));
+    for (const name of [...ALWAYS_DENIED, ...Object.values(BROWSER_PERMISSION_NAMES)]) {
+      try {
+        await page.setPermission(name, 'denied');
+      } catch (err) {
+        if (page.isDestroyed()) return;
+        this.host.log('[browser] A site permission could not be set:', name, errorText(err));
+      }
     }
   }
 

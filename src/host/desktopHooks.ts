@@ -163,8 +163,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
-function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
-  const control = createAiTabControl(() => bridgeOf(state), pages);
+function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null, supervisor: () => GuestSupervisor | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
@@ -392,7 +392,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response;
     },
     createNotifications: (state) => createNotifications(app, state),
-    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
+    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
       registry.register(

@@ -328,6 +328,8 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   private requestFilter: ((url: string, method: string) => boolean) | null = null;
   private pendingPost: { url: string; postData: string; headers: Array<{ name: string; value: string }> } | null = null;
   private scriptContextId: number | null = null;
+  /** Addresses whose certificate the host refused, with the error, until their request ends. */
+  private readonly refusedCertificates = new Map<string, string>();
   private zoom = 0;
 
   constructor(
@@ -393,10 +395,19 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
-    cdp.on('Network.loadingFailed', ({ requestId, errorText: text, canceled }) => {
+    cdp.on('Network.loadingFailed', ({ requestId, errorText: failedText, canceled: failedCanceled }) => {
+      let text = failedText;
+      let canceled = failedCanceled;
       const request = this.documentRequests.get(requestId);
       if (!request) return;
       this.documentRequests.delete(requestId);
+      // A certificate the host refused ends the request as aborted: it is told as the certificate's error.
+      const refused = this.refusedCertificates.get(request.url);
+      this.refusedCertificates.delete(request.url);
+      if (refused && (canceled || /ERR_ABORTED/.test(text))) {
+        text = refused;
+        canceled = false;
+      }
       const errorCode = canceled ? -3 : netErrorCode(text);
       this.queue(() =>
         this.emit('did-fail-load', {
@@ -521,7 +532,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     const stopped = this.nextStopOfLoading();
-    const { errorText: failure, loaderId } = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    const { errorText: navigateFailure, loaderId } = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    const refused = this.refusedCertificates.get(url);
+    const failure = navigateFailure && refused && /ERR_ABORTED/.test(navigateFailure) ? refused : navigateFailure;
     if (failure) {
       stopped.cancel();
       throw new Error(`${netErrorName(failure)} (${netErrorCode(failure)}) loading '${url}'`);
@@ -820,6 +833,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     const answer = (allow: boolean) => {
       if (answered) return;
       answered = true;
+      if (!allow) {
+        this.refusedCertificates.set(requestURL, errorType.startsWith('net::') ? errorType : `net::${errorType}`);
+        if (this.refusedCertificates.size > 50) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value!);
+      }
       this.send('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' }).catch(() => undefined);
     };
     if (this.listenerCount('certificate-error') === 0) {
@@ -1113,10 +1130,14 @@ class PartitionBrowser {
     this.spare = context.pages()[0] ?? null;
     context.on('page', (page) => void this.onPage(page));
     context.on('request', (request) => {
-      const frame = request.frame();
-      const page = frame.page();
-      if (!request.isNavigationRequest() || frame !== page.mainFrame() || this.firstMethods.has(page)) return;
-      this.firstMethods.set(page, request.method());
+      if (!request.isNavigationRequest()) return;
+      try {
+        const frame = request.frame();
+        const page = frame.page();
+        if (frame === page.mainFrame() && !this.firstMethods.has(page)) this.firstMethods.set(page, request.method());
+      } catch {
+        // a request of a frame that is not there yet
+      }
     });
     context.on('close', () => {
       this.closed = true;
