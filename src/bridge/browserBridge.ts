@@ -36,7 +36,7 @@ import {
   type PageToolHost,
 } from './projectPages.js';
 import { buildPromptContext } from './promptContext.js';
-import { PopupTrace } from '../browser/popupTrace.js';
+import { PopupTrace } from './popupTrace.js';
 import { callScheduleTool } from './scheduleTools.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';

@@ -3,13 +3,12 @@
 // the project's switch checked at every step, and one chain of actions per page so that actions
 // on one page never overlap while different pages run side by side.
 import * as path from 'node:path';
-import { BROWSER_TOOL_NAMES, BridgeToolError, textPart, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext, validateUrl } from '../bridge/index.js';
+import { BROWSER_TOOL_NAMES, BridgeToolError, POPUP_CLOSE_REASONS, sanitizePopupUrl, textPart, titleOrPlaceholder, type PopupTraceEntry, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext, validateUrl } from '../bridge/index.js';
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestPage } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { runComputerAction, saveScreenshot } from './computerActions.js';
 import { PageControlError, type PageController, type StopCheck } from './pageController.js';
-import { POPUP_CLOSE_REASONS, sanitizePopupUrl, titleOrPlaceholder, type PopupTraceEntry } from './popupTrace.js';
 
 export const NO_FOLDER_MESSAGE = 'プロジェクトフォルダが特定できません';
 export const CONTROL_OFF_MESSAGE =

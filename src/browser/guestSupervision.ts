@@ -7,10 +7,9 @@
 import * as crypto from 'node:crypto';
 import { errorText } from '../base/index.js';
 import type { GuestCertificateError, GuestContextMenu, GuestKeyInput, GuestLoginRequest, GuestOverlayTheme, GuestPage, ShellPage } from '../platform/index.js';
-import type { BrowserCommandResult, MirroredTab } from '../bridge/projectPages.js';
+import type { BrowserCommandResult, MirroredTab, PopupTrace } from '../bridge/index.js';
 import { buildPageContextMenu, webSearchUrl, type PageMenuActions } from './pageContextMenu.js';
 import { classifyPopup, folderSwitcherKey, isPopupCloseKey, isSignInPopupUrl, isWebAddress, nextZoomLevel, pageShortcut, popupOpenTarget, popupPostData, type PageKeyEvent, type PopupPostBody, type PopupPostData } from './popupRules.js';
-import type { PopupTrace } from './popupTrace.js';
 
 export const SITE_PERMISSION_KEYS = {
   microphone: 'browserMicrophoneAllowedOrigins',

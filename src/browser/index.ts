@@ -12,4 +12,3 @@ export { runComputerAction, writeScreenshotAsset } from './computerActions.js';
 export * from './downloads.js';
 export { GuestSupervisor, SITE_PERMISSION_KEYS, httpOrigin, type GuestSupervisionHost, type PasskeyRequest, type SitePermission } from './guestSupervision.js';
 export { GUEST_MAIN_WORLD_SCRIPT, SUPERVISION_JOBS, guestPageScriptSource, type GuestScriptJob } from './guestPageScript.js';
-export { PopupTrace, POPUP_CLOSE_REASONS, sanitizePopupUrl, titleOrPlaceholder, type PopupTraceEntry } from './popupTrace.js';

@@ -4,8 +4,8 @@
 // channels on which the browser panels answer its questions.
 import * as path from 'node:path';
 import { errorText, logInfo } from '../base/index.js';
-import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, PopupTrace, type BrowserRuntime } from '../browser/index.js';
-import type { BrowserBridge } from '../bridge/index.js';
+import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, type BrowserRuntime } from '../browser/index.js';
+import { PopupTrace, type BrowserBridge } from '../bridge/index.js';
 import type { Clipboard, SystemOpener } from '../platform/index.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
