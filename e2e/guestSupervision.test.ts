@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpConfigFile } from '../src/bridge/index.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 import { callMember } from './pageScope.js';
 import { saveScreenshot, withHostLog } from './sessionSteps.js';
 
@@ -229,6 +229,11 @@ describe('pages of the built-in browser', () => {
     expect(created?.url).toBe(`${secureOriginA}/__/auth/handler`);
     expect(created?.detail.frameName).toBe('signin');
     expect(log).not.toContain('apiKey');
+    // The user sees the kept pop-up in a window of its own.
+    const windows = () => app.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('/guest-window.html'));
+    await logged(expect.poll(() => windows().length, { timeout: 10_000 }).toBe(1));
+    await sleep(800);
+    await windows()[0]!.screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'guest-popup-window.png') });
 
     await inPage(`document.getElementById('file').click()`, true);
     await inPage(`window.open('file:///etc/hostname')`, true);
@@ -253,6 +258,14 @@ describe('pages of the built-in browser', () => {
     const closing = (await client.callTool({ name: 'tabs_close_mcp', arguments: { tabId: Number(match![1]) } }, undefined, { timeout: 60_000 })) as { content: { text?: string }[]; isError?: boolean };
     expect(closing.isError).toBe(true);
     expect(closing.content[0]?.text).toContain('小窓は tabs_close_mcp では閉じられません');
+
+    // Closing its window closes the pop-up; the AI is told it was the page or the user.
+    const popupWindow = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/guest-window.html'))!;
+    await popupWindow.close();
+    await logged(expect.poll(() => fs.readFileSync(userData('logs', 'browser-popups.log'), 'utf8'), { timeout: 10_000 }).toContain('"kind":"closed"'));
+    const after = (await client.callTool({ name: 'tabs_context_mcp', arguments: {} }, undefined, { timeout: 60_000 })) as { content: { text?: string }[] };
+    expect(after.content[0]?.text).toContain('最近閉じた小窓（直近 10 分）:');
+    expect(after.content[0]?.text).toContain('ページかユーザーが閉じた（どちらかは分からない）');
   }, 90_000);
 
   it('asks for the microphone in a bar, and a refusal reaches the page; queries answer denied unasked', async () => {

@@ -161,6 +161,8 @@ export interface GuestSupervisionHost {
     /** The page's next download asks where to save. */
     markSaveAs(page: GuestPage): void;
   };
+  /** Shows a kept pop-up to the user in a window of its own, over the opener's window. */
+  showPopupWindow?(popup: GuestPage, opener: GuestPage): void;
   platform: NodeJS.Platform;
   log(...items: unknown[]): void;
   sleep?(ms: number): Promise<void>;
@@ -429,6 +431,7 @@ export class GuestSupervisor {
     this.trackUserInput(popup);
     this.host.downloads?.attachPopup(popup, opener);
     trace.record('created', { openerId: opener.id, popupId: popup.id, url, detail: { frameName: frameName || null, disposition, postBody: false } });
+    this.host.showPopupWindow?.(popup, opener);
     // The pop-up's own pop-ups are the tab's.
     popup.on('new-window', (child) => this.adoptPopupWindow(opener, child));
     popup.on('context-menu', (details) => void this.showContextMenu(popup, details, this.openPageAsTabFor(opener)));

@@ -436,6 +436,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         clipboard,
         platform: app.platform,
         logsDir: state.logsDir,
+        createWindow: (options) => app.shell.createWindow(options),
       });
       browser = browserRuntimeFor(app, state, downloads, supervisor);
       return browser.manager;

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { errorText, logInfo } from '../base/index.js';
 import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, type BrowserRuntime } from '../browser/index.js';
 import { PopupTrace, type BrowserBridge } from '../bridge/index.js';
-import type { Clipboard, SystemOpener } from '../platform/index.js';
+import type { Clipboard, GuestPage, ShellWindow, SystemOpener, WindowOptions } from '../platform/index.js';
+import { APP_ORIGIN } from '../shared/routedAddress.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { BrowserDownloads } from './browserDownloads.js';
@@ -28,6 +29,34 @@ export interface GuestSupervisionDeps {
   clipboard: Clipboard;
   platform: NodeJS.Platform;
   logsDir: string;
+  /** Opens an app window (for a kept pop-up); null while the shell is not there. */
+  createWindow?(options: WindowOptions): Promise<ShellWindow>;
+}
+
+/** The page of a pop-up's own window: blank, the pop-up is drawn over all of it. */
+export const POPUP_WINDOW_URL = `${APP_ORIGIN}/guest-window.html`;
+const POPUP_WINDOW_SIZE = { width: 520, height: 680 };
+
+/** A pop-up the user sees: its own window shows it, and closing either closes the other. */
+async function openPopupWindow(createWindow: (options: WindowOptions) => Promise<ShellWindow>, popup: GuestPage): Promise<void> {
+  let win: ShellWindow;
+  try {
+    win = await createWindow({ url: POPUP_WINDOW_URL, ...POPUP_WINDOW_SIZE, title: popup.title() || 'Mirvek' });
+  } catch (err) {
+    logInfo('[browser] 小窓を表示できませんでした:', errorText(err));
+    return;
+  }
+  if (popup.isDestroyed()) {
+    await win.close().catch(() => undefined);
+    return;
+  }
+  popup.showInWindow(win.page);
+  popup.once('destroyed', () => {
+    if (!win.isDestroyed()) void win.close().catch(() => undefined);
+  });
+  win.once('closed', () => {
+    if (!popup.isDestroyed()) void popup.close();
+  });
 }
 
 export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervisor {
@@ -56,6 +85,7 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
       attachPopup: (popup, opener) => deps.downloads()?.attachPopup(popup, opener),
       markSaveAs: (page) => deps.downloads()?.manager.markSaveAs(page.id),
     },
+    ...(deps.createWindow ? { showPopupWindow: (popup: GuestPage) => void openPopupWindow(deps.createWindow!, popup) } : {}),
     platform: deps.platform,
     log: logInfo,
   });

@@ -239,6 +239,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
    * sized to it. Only one place at a time: showing it elsewhere takes it from the former place.
    */
   show(owner: ShellPage, rect: Bounds): void;
+  /** Shows the page over the whole of an app window's page, following the window's size. */
+  showInWindow(owner: ShellPage): void;
   /** Takes the page off its surface; it keeps running at the given size. */
   park(size: Size): void;
   /** Whether the page's surface has the keyboard focus of its window. */

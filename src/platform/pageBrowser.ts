@@ -658,6 +658,27 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     this.startScreencast();
   }
 
+  showInWindow(owner: ShellPage): void {
+    if (this.destroyed) return;
+    const surface = surfaceOf(owner);
+    if (!surface) return;
+    if (surface !== this.surface) this.surface?.remove(this.id);
+    this.surface = surface;
+    void surface.fill(this.id, this).then((shown) => {
+      if (!shown || this.destroyed || this.surface !== surface) return;
+      this.dpr = shown.dpr;
+      this.onResize(shown.width, shown.height);
+      this.startScreencast();
+    });
+  }
+
+  onResize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.shownRect = { x: 0, y: 0, width, height };
+    this.size = { width, height };
+    void this.applySize();
+  }
+
   park(size: Size): void {
     if (this.destroyed) return;
     if (this.shownRect) {

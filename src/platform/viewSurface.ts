@@ -48,6 +48,8 @@ export type SurfaceInput = SurfaceMouse | SurfaceKey | { t: 'text'; text: string
 export interface SurfaceClient {
   onInput(input: SurfaceInput): void;
   onFocus(focused: boolean): void;
+  /** A view that fills its window: the window's new size. */
+  onResize?(width: number, height: number): void;
 }
 
 /**
@@ -298,8 +300,16 @@ const SURFACE_RUNTIME = String.raw`(() => {
       s.top = (r.top + Math.round(r.height / 2) - 24 + 4) + 'px';
       view.swipeTimer = setTimeout(() => { s.display = 'none'; }, 700);
     },
-    show(id, x, y, w, h) {
+    show(id, x, y, w, h, fill) {
       const view = views.get(id) ?? make(id);
+      // A view that fills its window follows the window's size.
+      if (fill) {
+        x = 0; y = 0; w = innerWidth; h = innerHeight;
+        if (!view.onResize) {
+          view.onResize = () => { if (view.canvas.style.display !== 'none') { this.show(id, 0, 0, 0, 0, true); send({ v: id, t: 'resize', w: innerWidth, h: innerHeight }); } };
+          addEventListener('resize', view.onResize);
+        }
+      }
       // Rectangles are measured in the zoomed document: the layer undoes the app's own zoom.
       const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
       shadow.host.style.zoom = zoom === 1 ? '' : String(1 / zoom);
@@ -311,7 +321,7 @@ const SURFACE_RUNTIME = String.raw`(() => {
       view.sink.style.left = x + 'px'; view.sink.style.top = y + 'px'; view.sink.style.display = 'block';
       const bw = Math.round(w * dpr), bh = Math.round(h * dpr);
       if (view.canvas.width !== bw || view.canvas.height !== bh) { view.canvas.width = bw; view.canvas.height = bh; }
-      return dpr;
+      return fill ? { dpr, w, h } : dpr;
     },
     hide(id) {
       const view = views.get(id);
@@ -356,6 +366,7 @@ const SURFACE_RUNTIME = String.raw`(() => {
 interface ViewState {
   client: SurfaceClient;
   rect: Bounds | null;
+  fill?: boolean;
 }
 
 interface RawMessage {
@@ -363,6 +374,8 @@ interface RawMessage {
   v?: unknown;
   token?: unknown;
   index?: unknown;
+  w?: unknown;
+  h?: unknown;
   focused?: unknown;
   [key: string]: unknown;
 }
@@ -409,6 +422,16 @@ export class ViewSurface {
     this.views.set(viewId, { client, rect });
     const dpr = await this.call('show', viewId, rect.x, rect.y, rect.width, rect.height);
     return typeof dpr === 'number' && dpr > 0 ? dpr : 1;
+  }
+
+  /** Shows a view over the whole window, following its size; answers the ratio and the size. */
+  async fill(viewId: number, client: SurfaceClient): Promise<{ dpr: number; width: number; height: number } | null> {
+    this.views.set(viewId, { client, rect: { x: 0, y: 0, width: 1, height: 1 }, fill: true });
+    const answer = (await this.call('show', viewId, 0, 0, 0, 0, true)) as { dpr?: unknown; w?: unknown; h?: unknown } | null;
+    if (!answer || typeof answer.w !== 'number' || typeof answer.h !== 'number') return null;
+    const view = this.views.get(viewId);
+    if (view) view.rect = { x: 0, y: 0, width: answer.w, height: answer.h };
+    return { dpr: typeof answer.dpr === 'number' && answer.dpr > 0 ? answer.dpr : 1, width: answer.w, height: answer.h };
   }
 
   hide(viewId: number): void {
@@ -506,12 +529,15 @@ export class ViewSurface {
     if (message.t === 'ready') {
       for (const token of [...this.menus.keys()]) this.settleMenu(token, -1);
       // A new document: what was shown is shown again.
-      for (const [id, view] of this.views) if (view.rect) void this.call('show', id, view.rect.x, view.rect.y, view.rect.width, view.rect.height);
+      for (const [id, view] of this.views) if (view.rect) void this.call('show', id, view.rect.x, view.rect.y, view.rect.width, view.rect.height, view.fill === true);
       return;
     }
     const view = typeof message.v === 'number' ? this.views.get(message.v) : undefined;
     if (!view) return;
-    if (message.t === 'focus') view.client.onFocus(message.focused === true);
+    if (message.t === 'resize' && typeof message.w === 'number' && typeof message.h === 'number') {
+      view.rect = { x: 0, y: 0, width: message.w, height: message.h };
+      view.client.onResize?.(message.w, message.h);
+    } else if (message.t === 'focus') view.client.onFocus(message.focused === true);
     else if (message.t === 'mouse' || message.t === 'key' || message.t === 'text') view.client.onInput(message as unknown as SurfaceInput);
   }
 }
