@@ -283,6 +283,23 @@ describe('pages of the built-in browser', () => {
     await waitForTitle('Mic: NotAllowedError');
     await bar.waitFor({ state: 'detached' });
     expect(await inPage('window.query()')).toBe('denied/denied');
+
+    // A refusal is not kept: the next request asks again; an allow is kept and listed in the settings.
+    await inPage('void window.ask()', true);
+    await bar.waitFor({ timeout: 10_000 });
+    await bar.getByRole('button', { name: '許可', exact: true }).click();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => inPage('window.query()'), { timeout: 5_000 }).toBe('denied/granted');
+    await panel().getByRole('button', { name: 'ブラウザの設定', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'ブラウザの設定' });
+    const revoke = dialog.getByRole('button', { name: `${otherOrigin} のマイクの許可を取り消す` });
+    await logged(revoke.waitFor({ timeout: 10_000 }));
+    await sleep(200);
+    await saveScreenshot(page, 'guest-site-permissions.png');
+    await revoke.click();
+    await dialog.getByText('許可したサイトはありません。').waitFor();
+    await expect.poll(() => inPage('window.query()'), { timeout: 5_000 }).toBe('denied/denied');
+    await dialog.getByRole('button', { name: '閉じる', exact: true }).click();
   }, 60_000);
 
   it('shows the sign-in form for a page behind basic auth and loads it after', async () => {
