@@ -197,15 +197,16 @@ export class DownloadManager {
     return { ...info };
   }
 
+  /** Waits for the end of the transfer and records it. */
+  private async transferEnded(entry: Entry): Promise<'completed' | 'cancelled' | 'interrupted'> {
+    const end = await entry.item.finished().catch(() => 'interrupted' as const);
+    entry.ended = end;
+    return end;
+  }
+
   /** Waits for the transfer's end, then puts the file where it belongs. */
   private async follow(entry: Entry): Promise<void> {
-    let end: 'completed' | 'cancelled' | 'interrupted';
-    try {
-      end = await entry.item.finished();
-    } catch {
-      end = 'interrupted';
-    }
-    entry.ended = end;
+    const end = await this.transferEnded(entry);
     const info = entry.info;
     if (info.state === 'cancelled') return;
     if (end !== 'completed') {
@@ -247,13 +248,7 @@ export class DownloadManager {
     }
     info.savePath = chosen;
     this.publish(info.folderPath);
-    let end: 'completed' | 'cancelled' | 'interrupted';
-    try {
-      end = await entry.item.finished();
-    } catch {
-      end = 'interrupted';
-    }
-    entry.ended = end;
+    const end = await this.transferEnded(entry);
     if (info.state === 'cancelled') return;
     if (end !== 'completed') info.state = end;
     else {

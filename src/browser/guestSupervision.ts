@@ -9,7 +9,7 @@ import { errorText } from '../base/index.js';
 import type { GuestCertificateError, GuestContextMenu, GuestKeyInput, GuestLoginRequest, GuestOverlayTheme, GuestPage, ShellPage } from '../platform/index.js';
 import type { BrowserCommandResult, MirroredTab, PopupTrace } from '../bridge/index.js';
 import { buildPageContextMenu, webSearchUrl, type PageMenuActions } from './pageContextMenu.js';
-import { classifyPopup, folderSwitcherKey, isPopupCloseKey, isSignInPopupUrl, isWebAddress, nextZoomLevel, pageShortcut, popupOpenTarget, popupPostData, type PageKeyEvent, type PopupPostBody, type PopupPostData } from './popupRules.js';
+import { classifyPopup, folderSwitcherKey, isPopupCloseKey, isSignInPopupUrl, isWebAddress, nextZoomLevel, pageShortcut, popupOpenTarget, popupPostData, type PopupPostBody, type PopupPostData } from './popupRules.js';
 
 export const SITE_PERMISSION_KEYS = {
   microphone: 'browserMicrophoneAllowedOrigins',
@@ -313,19 +313,15 @@ export class GuestSupervisor {
 
   // ---- Keys ----
 
-  private keyEvent(input: GuestKeyInput): PageKeyEvent {
-    return { type: input.type, key: input.key, control: input.control, meta: input.meta, alt: input.alt, shift: input.shift, isAutoRepeat: input.isAutoRepeat };
-  }
-
   private folderSwitcherKeys(page: GuestPage, input: GuestKeyInput): void {
-    const key = folderSwitcherKey(this.keyEvent(input));
+    const key = folderSwitcherKey(input);
     if (!key) return;
     this.send(this.host.ownerOf(page), 'folder-switcher:key', { key: key.key, shift: key.shift });
     if (key.consume) input.preventDefault();
   }
 
   private shortcuts(page: GuestPage, input: GuestKeyInput): void {
-    const shortcut = pageShortcut(this.keyEvent(input), this.mac);
+    const shortcut = pageShortcut(input, this.mac);
     if (!shortcut) return;
     input.preventDefault();
     const byUser = !this.host.isAiDispatching(page);
@@ -438,7 +434,7 @@ export class GuestSupervisor {
     popup.on('login', (request) => this.askAuth(popup, request));
     popup.on('certificate-error', (error) => void this.handleCertificateError(popup, error));
     popup.on('before-input-event', (input) => {
-      if (!isPopupCloseKey(this.keyEvent(input), this.mac)) return;
+      if (!isPopupCloseKey(input, this.mac)) return;
       input.preventDefault();
       closeWith('page-or-user');
     });

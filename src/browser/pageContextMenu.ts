@@ -1,5 +1,6 @@
 // The context menu of a guest page: which items a right-click offers, by what is under the
 // pointer (an editable field, a link, an image, selected text, or nothing of those).
+import type { GuestContextMenu } from '../platform/index.js';
 
 export const CONTEXT_MENU_SPELLING_SUGGESTIONS = 5;
 export const CONTEXT_MENU_SEARCH_LABEL_CHARS = 24;
@@ -8,19 +9,7 @@ export const WEB_SEARCH_PAGE = 'https://www.google.com/search';
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 /** What a right-click landed on, as the page reports it. */
-export interface ContextMenuDetails {
-  x: number;
-  y: number;
-  pageURL: string;
-  linkURL: string;
-  srcURL: string;
-  mediaType: string;
-  selectionText: string;
-  isEditable: boolean;
-  misspelledWord: string;
-  dictionarySuggestions: string[];
-  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
-}
+export type ContextMenuDetails = GuestContextMenu;
 
 export interface PageMenuActions {
   openInNewTab(address: string): void;

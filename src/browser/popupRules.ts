@@ -1,5 +1,6 @@
 // What happens to a window a guest page opens, and which keys pressed inside a page are the
 // browser's own: pure rules, so that the supervision of pages stays a matter of wiring.
+import type { GuestKeyInput } from '../platform/index.js';
 
 /** The path of a hosted sign-in handler, on any host. */
 export const SIGN_IN_HANDLER_PATH = '/__/auth/handler';
@@ -102,15 +103,7 @@ export function popupPostData(body: PopupPostBody | null | undefined): PopupPost
 }
 
 /** A key event of a page, as supervision sees it before the page does. */
-export interface PageKeyEvent {
-  type: 'keyDown' | 'rawKeyDown' | 'keyUp';
-  key: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-  isAutoRepeat: boolean;
-}
+export type PageKeyEvent = Omit<GuestKeyInput, 'code' | 'preventDefault'>;
 
 export type PageShortcut =
   | { kind: 'reload'; bypassCache: boolean }
