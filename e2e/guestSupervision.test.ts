@@ -351,6 +351,29 @@ describe('pages of the built-in browser', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.up('Control');
     await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+
+    // Zoom and reload are the page's own: the window never sees them.
+    await clickPage(200, 200);
+    const width = (await inPage('innerWidth')) as number;
+    await page.keyboard.press('Control+=');
+    await expect.poll(() => inPage('innerWidth'), { timeout: 5_000 }).toBeLessThan(width);
+    await page.keyboard.press('Control+0');
+    await expect.poll(() => inPage('innerWidth'), { timeout: 5_000 }).toBe(width);
+    await inPage('window.mark = 1');
+    await page.keyboard.press('Control+r');
+    await expect.poll(() => inPage('window.mark ?? null'), { timeout: 10_000 }).toBeNull();
+  }, 60_000);
+
+  it('moves a blank pop-up into a tab once it is given a plain address', async () => {
+    await open(`${origin}/opener`);
+    await waitForTitle('Opener');
+    const before = await tabButtons().count();
+    await inPage(`(() => { const w = window.open('', 'blank', 'popup,width=400,height=400'); setTimeout(() => { w.location.href = '/target?moved=1'; }, 1000); })()`, true);
+    await logged(expect.poll(() => tabButtons().count(), { timeout: 15_000 }).toBe(before + 1));
+    await waitForTitle('Target');
+    await expect.poll(() => fs.readFileSync(userData('logs', 'browser-popups.log'), 'utf8'), { timeout: 10_000 }).toContain('"reason":"moved-to-tab"');
+    const entries = fs.readFileSync(userData('logs', 'browser-popups.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; url: string | null; detail: Record<string, unknown> });
+    expect(entries.find((entry) => entry.kind === 'first-request')).toMatchObject({ url: `${origin}/target`, detail: { method: 'GET', decision: 'tab' } });
   }, 60_000);
 
   it('shows a passkey request in a bar; "別の方法でログイン" rejects it in the page', async () => {
