@@ -376,6 +376,30 @@ describe('pages of the built-in browser', () => {
     expect(entries.find((entry) => entry.kind === 'first-request')).toMatchObject({ url: `${origin}/target`, detail: { method: 'GET', decision: 'tab' } });
   }, 60_000);
 
+  it('asks before Ctrl+W closes a pop-up with a leave question of its own', async () => {
+    // A blank pop-up the page writes into stays a window.
+    await inPage(
+      `(() => { const w = window.open('', 'leave', 'popup,width=400,height=400'); w.document.write('<h1>Unsaved</h1><input><scr' + 'ipt>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</scr' + 'ipt>'); w.document.close(); })()`,
+      true,
+    );
+    const windows = () => app.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().endsWith('/guest-window.html'));
+    await logged(expect.poll(() => windows().length, { timeout: 10_000 }).toBe(1));
+    const popupWindow = windows()[0]!;
+    await sleep(1000);
+    // A click gives the page the user's activation, without which no leave question is asked.
+    await popupWindow.mouse.click(100, 100);
+    await sleep(300);
+    const mark = app.mark();
+    await callMember(page, 'e2eAnswerMessageBox', 1);
+    await popupWindow.keyboard.press('Control+w');
+    await logged(app.waitForLog('このページを閉じますか？', mark, 10_000));
+    await sleep(800);
+    expect(popupWindow.isClosed()).toBe(false);
+    await callMember(page, 'e2eAnswerMessageBox', 0);
+    await popupWindow.keyboard.press('Control+w');
+    await logged(expect.poll(() => popupWindow.isClosed(), { timeout: 10_000 }).toBe(true));
+  }, 60_000);
+
   it('shows a passkey request in a bar; "別の方法でログイン" rejects it in the page', async () => {
     await open(`${localOrigin}/passkey`);
     await waitForTitle('Passkey');

@@ -437,6 +437,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         platform: app.platform,
         logsDir: state.logsDir,
         createWindow: (options) => app.shell.createWindow(options),
+        dialogs,
       });
       browser = browserRuntimeFor(app, state, downloads, supervisor);
       return browser.manager;

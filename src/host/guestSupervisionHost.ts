@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { errorText, logInfo } from '../base/index.js';
 import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, type BrowserRuntime } from '../browser/index.js';
 import { PopupTrace, type BrowserBridge } from '../bridge/index.js';
-import type { Clipboard, GuestPage, ShellWindow, SystemOpener, WindowOptions } from '../platform/index.js';
+import type { Clipboard, GuestPage, MessageBoxes, ShellWindow, SystemOpener, WindowOptions } from '../platform/index.js';
 import { APP_ORIGIN } from '../shared/routedAddress.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -31,7 +31,12 @@ export interface GuestSupervisionDeps {
   logsDir: string;
   /** Opens an app window (for a kept pop-up); null while the shell is not there. */
   createWindow?(options: WindowOptions): Promise<ShellWindow>;
+  /** The system's question boxes. */
+  dialogs?: MessageBoxes;
 }
+
+/** The pop-up window of each kept pop-up, for its leave question. */
+const popupWindows = new WeakMap<GuestPage, ShellWindow>();
 
 /** The page of a pop-up's own window: blank, the pop-up is drawn over all of it. */
 export const POPUP_WINDOW_URL = `${APP_ORIGIN}/guest-window.html`;
@@ -50,6 +55,7 @@ async function openPopupWindow(createWindow: (options: WindowOptions) => Promise
     await win.close().catch(() => undefined);
     return;
   }
+  popupWindows.set(popup, win);
   popup.showInWindow(win.page);
   popup.once('destroyed', () => {
     if (!win.isDestroyed()) void win.close().catch(() => undefined);
@@ -86,6 +92,20 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
       markSaveAs: (page) => deps.downloads()?.manager.markSaveAs(page.id),
     },
     ...(deps.createWindow ? { showPopupWindow: (popup: GuestPage) => void openPopupWindow(deps.createWindow!, popup) } : {}),
+    ...(deps.dialogs
+      ? {
+          askLeave: async (popup: GuestPage) => {
+            const answer = await deps.dialogs!.showMessageBox({
+              type: 'info',
+              title: 'Mirvek',
+              message: 'このページを閉じますか？\n\n入力した内容や手続きの途中の状態は失われることがあります。',
+              buttons: ['閉じる', 'キャンセル'],
+              parent: popupWindows.get(popup) ?? null,
+            });
+            return answer.response === 0;
+          },
+        }
+      : {}),
     platform: deps.platform,
     log: logInfo,
   });

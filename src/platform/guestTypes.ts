@@ -155,6 +155,8 @@ export interface GuestPageEvents {
   login: [request: GuestLoginRequest];
   'certificate-error': [error: GuestCertificateError];
   'context-menu': [details: GuestContextMenu];
+  /** Closing the page would lose what its leave question protects: answer whether to leave. */
+  'will-prevent-unload': [answer: (leave: boolean) => void];
   /** The page started a download; the transfer runs into the browser's own folder. */
   download: [download: GuestDownload];
   destroyed: [];
@@ -252,6 +254,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   /** Asks the page to paint again (a fresh frame on its surface). */
   repaint(): void;
   close(): Promise<void>;
+  /** Closes the page as a user would: a page with a leave question asks it first (`will-prevent-unload`). */
+  requestClose(): Promise<void>;
   /** For a pop-up: what its opener asked for. */
   windowRequest(): GuestWindowRequest | null;
   /** Loads an address as a form post: the first request goes out with the body and headers. */

@@ -441,6 +441,20 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: (location.lineNumber ?? -1) + 1 });
     });
     this.pw.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    // The page's own dialogs are dismissed, as they would be without a listener; a leave question
+    // while the page is being closed goes to the host.
+    this.pw.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload' || this.listenerCount('will-prevent-unload') === 0) {
+        void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+        return;
+      }
+      let answered = false;
+      this.emit('will-prevent-unload', (leave) => {
+        if (answered) return;
+        answered = true;
+        void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      });
+    });
     this.pw.on('download', (download) => {
       // Nobody takes it: it does not stay behind.
       if (this.listenerCount('download') === 0) {
@@ -713,6 +727,11 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     if (this.destroyed) return;
     await this.pw.close({ runBeforeUnload: false }).catch(() => undefined);
     this.onClosed();
+  }
+
+  async requestClose(): Promise<void> {
+    if (this.destroyed) return;
+    await this.pw.close({ runBeforeUnload: true }).catch(() => undefined);
   }
 
   windowRequest(): GuestWindowRequest | null {
