@@ -161,6 +161,8 @@ export interface GuestSupervisionHost {
     /** The page's next download asks where to save. */
     markSaveAs(page: GuestPage): void;
   };
+  /** The leave question of a pop-up the user closes: true to close it. */
+  askLeave?(popup: GuestPage): Promise<boolean>;
   /** Shows a kept pop-up to the user in a window of its own, over the opener's window. */
   showPopupWindow?(popup: GuestPage, opener: GuestPage): void;
   platform: NodeJS.Platform;
@@ -436,7 +438,12 @@ export class GuestSupervisor {
     popup.on('before-input-event', (input) => {
       if (!isPopupCloseKey(input, this.mac)) return;
       input.preventDefault();
-      closeWith('page-or-user');
+      void popup.requestClose();
+    });
+    // Closing with a pending leave question: the bridge's own closing leaves, the user is asked.
+    popup.on('will-prevent-unload', (answer) => {
+      if (live.closeReason !== null || !this.host.askLeave) return answer(true);
+      this.host.askLeave(popup).then(answer, () => answer(false));
     });
     let navigatedAway = false;
     let watching = false;
