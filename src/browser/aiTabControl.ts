@@ -57,8 +57,8 @@ export interface AiTabControlHost {
   livePopup?(pageId: number): { openerId: number; popup: GuestPage } | null;
   /** The pop-up log: entries of these openers since a time, and every entry kept. */
   popupLog?(): { recentFor(openerIds: Iterable<number>, since: number): PopupTraceEntry[]; all(): readonly PopupTraceEntry[] } | null;
-  /** Whether the page has open passkey requests. */
-  hasPasskeyRequests?(pageId: number): boolean;
+  /** The page has passkey requests still open (the browser cannot answer them). */
+  hasOpenPasskeyRequests?(pageId: number): boolean;
   now?(): number;
   sleep?(ms: number): Promise<void>;
 }
@@ -334,7 +334,7 @@ export class AiTabControl {
     const acted = this.aiActionAt.get(page.id);
     const input = this.host.userInputAt?.(page.id);
     if (acted !== undefined && input !== undefined && input > acted) notes += USER_INPUT_NOTE;
-    if (this.host.hasPasskeyRequests?.(page.id)) notes += PASSKEY_NOTE;
+    if (this.host.hasOpenPasskeyRequests?.(page.id) === true) notes += PASSKEY_NOTE;
     this.aiActionAt.set(page.id, this.now());
     return { controller, page, notes };
   }

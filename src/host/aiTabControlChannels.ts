@@ -38,7 +38,7 @@ export function createAiTabControl(bridge: () => BrowserBridge | null, pages: ()
     popupsOf: (openerIds) => supervisor()?.popupsOf(openerIds) ?? [],
     livePopup: (pageId) => supervisor()?.livePopup(pageId) ?? null,
     popupLog: () => bridge()?.popupTrace ?? null,
-    hasPasskeyRequests: (pageId) => supervisor()?.hasPasskeyRequests(pageId) === true,
+    hasOpenPasskeyRequests: (pageId) => supervisor()?.hasPasskeyRequests(pageId) === true,
   });
 }
 

@@ -36,6 +36,8 @@ function setUp() {
     bridge: () => ({ tabs }) as unknown as BrowserBridge,
     tabControl: () => null,
     controllers: () => null,
+    chooseSavePath: async () => null,
+    mainWindow: () => null,
   });
   const states = () => downloads.manager.list(FOLDER).map((item) => `${item.fileName}:${item.state}`);
   return { downloads, tab, states };

@@ -89,7 +89,7 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
       joinOpener: (tabId, openerId) => deps.downloads()?.joinOpener(tabId, openerId),
       leaveGroup: (page) => deps.downloads()?.onNavigatedByMirvek(page),
       attachPopup: (popup, opener) => deps.downloads()?.attachPopup(popup, opener),
-      markSaveAs: (page) => deps.downloads()?.manager.markSaveAs(page.id),
+      markSaveAs: (page) => deps.downloads()?.markSaveAs(page),
     },
     ...(deps.createWindow ? { showPopupWindow: (popup: GuestPage) => void openPopupWindow(deps.createWindow!, popup) } : {}),
     ...(deps.dialogs
