@@ -38,6 +38,8 @@ let secureOriginA = '';
 let secureOriginB = '';
 let client: Client | null = null;
 const posts: string[] = [];
+/** A 1×1 PNG. */
+const ICON = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const html = (title: string, body: string) => `<!doctype html><title>${title}</title><body style="margin:0;font:16px sans-serif;background:#f6f9ff">${body}`;
 const pages: Record<string, () => string> = {
@@ -50,6 +52,7 @@ const pages: Record<string, () => string> = {
       <form id="post" method="post" action="/post?x=1" target="_blank"><input name="a" value="1"><input name="b" value="two words"><button id="send">Send</button></form>`,
     ),
   '/target': () => html('Target', '<h1>Target page</h1>'),
+  '/image': () => html('Image', '<img src="/dot.png" width="60" height="60" style="display:block">'),
   '/mic': () =>
     html(
       'Mic',
@@ -124,6 +127,11 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
       posts.push(`${req.method} ${body}`);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(html(`${req.method} ${body}`, `<h1>${req.method}</h1><p>${req.headers['content-type'] ?? ''}</p>`));
+      return;
+    }
+    if (pathname === '/dot.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(ICON);
       return;
     }
     if (pathname === '/private') {
@@ -422,5 +430,19 @@ describe('pages of the built-in browser', () => {
     await saveScreenshot(page, 'guest-context-menu.png');
     await page.keyboard.press('Enter');
     await logged(expect.poll(() => tabButtons().count(), { timeout: 15_000 }).toBe(before + 1));
+  }, 60_000);
+
+  it('saves an image from the context menu where the user chooses, without waiting for approval', async () => {
+    await open(`${origin}/image`);
+    await waitForTitle('Image');
+    const target = path.join(testDir, 'chosen', 'dot.png');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    expect(await callMember(page, 'e2eAnswerSaveDialog', target)).toBe(true);
+    // Items on an image: open in a new tab, save as, copy, copy address; the second one saves.
+    await clickPage(30, 30, 'right');
+    await sleep(500);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await logged(expect.poll(() => fs.existsSync(target) && fs.statSync(target).size, { timeout: 15_000 }).toBe(ICON.length));
   }, 60_000);
 });
