@@ -189,7 +189,6 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.GS_HOST_LOG) fs.writeFileSync(process.env.GS_HOST_LOG, app?.lines.join('\n') ?? '');
   await client?.close().catch(() => undefined);
   await app?.stop();
   for (const s of [server, otherServer, secureA, secureB]) s?.close();
