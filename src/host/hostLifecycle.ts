@@ -31,6 +31,8 @@ import { createCrossProjectChannels, type CrossProjectChannels } from './crossPr
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
+import type { ManagerWindows } from './managerWindows.js';
+import { isDelegationNotice } from '../shared/managerNotices.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
@@ -213,6 +215,8 @@ export interface HostHooks {
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
+  /** The manager window and the floating character window over the shell; none without one. */
+  createManagerWindows(state: HostState): ManagerWindows | null;
   /** The opener, clipboard, dock badge and camera permission of the system. */
   systemServices(): HostSystemServices;
 }
@@ -254,6 +258,7 @@ export function noopHostHooks(): HostHooks {
     askManagerSchedule: async (dialog) => dialog.cancelId,
     askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => noNotifications,
+    createManagerWindows: () => null,
     systemServices: () => unavailableSystemServices(),
   };
 }
@@ -407,6 +412,8 @@ export interface HostState {
   managerReplies: manager.TaskReplies;
   managerChecks: manager.ManagerChecks;
   managerPet: manager.ManagerPetWindow;
+  /** The manager's windows when the shell makes them (the character window is `managerPet` then too). */
+  managerWindows: ManagerWindows | null;
   /** The messages handed to the main window for task sessions, until they arrive or are dropped. */
   taskDeliveries: manager.TaskDeliveries;
   cliGateway: remote.CliGateway;
@@ -522,6 +529,8 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, registries);
+  state.managerWindows = ctx.hooks.createManagerWindows(state);
+  if (state.managerWindows) state.managerPet = state.managerWindows;
   state.notifications = ctx.hooks.createNotifications(state);
   ctx.hooks.registerChannelHandlers(channels, state);
   setUpAmongChannels(ctx, state, lifecycle);
@@ -713,6 +722,7 @@ function createHostState(
     managerReplies: null as unknown as manager.TaskReplies,
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
+    managerWindows: null,
     taskDeliveries: new manager.TaskDeliveries({
       hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
       send: (channel, request) => safeSend(channel, request),
@@ -1013,7 +1023,14 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
       isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
       askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
-      showScheduleReply: ({ title, body }) => state.notifications.notifyManagerScheduleReply(title, body),
+      showScheduleReply: ({ title, body }) => {
+        state.notifications.notifyManagerScheduleReply(title, body);
+        state.managerWindows?.scheduleNotified();
+      },
+      ensureManagerWindow: () => {
+        state.managerWindows?.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
+      },
+      noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
     },
     state.managerQueue,

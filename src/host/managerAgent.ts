@@ -45,6 +45,8 @@ export interface ManagerAgentHost {
   showScheduleReply?(notice: { title: string; body: string }): void;
   /** Creates the manager window, hidden, so that its page loads and takes the kept notices. */
   ensureManagerWindow?(): void;
+  /** A notice, digest or schedule call was kept for the manager window. */
+  noticeEnqueued?(notice: manager.NoticeMessage): void;
   /** Whether the command-line gateway started or sent to the session within its grace. */
   cliBusy?(sessionId: string): boolean;
 }
@@ -137,6 +139,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     send: (notice) => sendToManagerWindow(MANAGER_NOTICE_EVENT, { ...notice }),
     hasWindow: () => isLive(hostWindows.managerBrowserWindow),
     ensureWindow: () => host.ensureManagerWindow?.(),
+    onEnqueued: (notice) => host.noticeEnqueued?.(notice),
     log: logInfo,
   });
   const usage = (name: string, detail: Record<string, unknown>) => host.usageEvent(name, detail, '');
