@@ -321,6 +321,7 @@ export class ManagerWindows {
     await this.storeManagerBounds(win);
     this.managerPoll = this.stop(this.managerPoll);
     await win.hide().catch((err: unknown) => logError('[Manager] Failed to hide the manager window:', errorText(err)));
+    logInfo('[Manager] Manager window hidden');
   }
 
   /** Makes sure the main window exists, then shows and focuses the manager window and its input. */
@@ -334,6 +335,7 @@ export class ManagerWindows {
     await win.focus();
     this.startManagerPoll(win);
     this.sendToManagerWindow(MANAGER_FOCUS_INPUT_EVENT);
+    logInfo('[Manager] Manager window shown');
   }
 
   /** Hides the manager window when it is shown and focused, else shows it. */
