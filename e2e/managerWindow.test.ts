@@ -3,6 +3,8 @@
 // tool plays the manager against the loopback model stand-in; its people list in the wide and
 // the narrow layout; notices that wait for a quiet moment under the page's driven clock; and the
 // character window that keeps its place across a restart.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
@@ -22,11 +24,13 @@ let app: RunningApp;
 let page: Page;
 let manager: Page;
 let testDir: string;
+let project: string;
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
-  const { project, codexHome } = writeSessionProject(testDir, [TASK], 'Summarise the plan.', api.baseUrl);
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Summarise the plan.', api.baseUrl));
   ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
 }, 60_000);
 
@@ -107,6 +111,28 @@ describe('the manager window', () => {
     await manager.locator('[data-testid="manager-toggle-side"]').click();
     await manager.setViewportSize({ width: 960, height: 720 });
   });
+
+  it('shows a task there: a reply of that task is not notified while the window has the focus, and is once it shows the manager again', async () => {
+    const deliver = (message: string) =>
+      page.evaluate((request) => (globalThis as unknown as PageScope).mirvek.e2eDeliverToTask!(request), { rootPath: project, taskId: TASK.id, taskFilePath: '', message });
+    const notified = (from: number) => app.logsSince(from, 'Notification (test mode, not shown): Claude Code: Write the summary').length;
+    await manager.locator('[data-testid="manager-person"]', { hasText: TASK.title }).click();
+    await manager.locator('.manager-task-chat').waitFor();
+    await manager.bringToFront();
+    let from = app.mark();
+    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-2: while shown.' });
+    expect(await deliver('One more point, please.')).toBe(true);
+    const taskLog = () => (fs.existsSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`)) ? fs.readFileSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8') : '');
+    await logged(expect.poll(taskLog, { timeout: TURN_MS }).toContain('TASK-REPLY-2'));
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(notified(from)).toBe(0);
+
+    await manager.locator('[data-testid="manager-person-manager"]').click();
+    from = app.mark();
+    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-3: after going back.' });
+    expect(await deliver('And the last point.')).toBe(true);
+    await logged(expect.poll(() => notified(from), { timeout: TURN_MS }).toBe(1));
+  }, 180_000);
 
   it('holds a notice while the user types, sends it at the latest 5 min after it arrived, and at once when the typing stops', async () => {
     await manager.clock.install();
