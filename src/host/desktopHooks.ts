@@ -278,6 +278,7 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
     liveMainWindow,
     openTaskInMainWindow,
     pageGone: () => state.managerOutbox?.pageGone(),
+    isPageReady: () => state.managerOutbox?.pageReady === true,
     closeTaskNotification: (rootPath, taskId) => state.notifications.closeTaskNotification(rootPath, taskId),
     petCounts: () => {
       const delegations = state.managerDelegations;

@@ -87,6 +87,7 @@ function setup(stored: Record<string, unknown> = {}) {
     liveMainWindow: () => main[0] ?? null,
     openTaskInMainWindow: () => undefined,
     pageGone: () => undefined,
+    isPageReady: () => true,
     closeTaskNotification: () => undefined,
     petCounts: () => ({ working: 1, waiting: 0 }),
     digestReplyPending: () => digestPending,
@@ -169,6 +170,26 @@ describe('the manager window', () => {
     await win.destroy();
     expect(t.windows.managerStatus).toEqual({ running: false, replied: false });
     expect(t.toMain.at(-1)).toEqual({ running: false, replied: false });
+  });
+});
+
+describe('the current manager session', () => {
+  const live = [
+    { sessionId: 'old', fileTaskId: 'manager__main', turnInProgress: false, startedAt: '2026-12-27T08:00:00.000Z' },
+    { sessionId: 'new', fileTaskId: 'manager__main', turnInProgress: false, startedAt: '2026-12-27T09:00:00.000Z' },
+    { sessionId: 'task', fileTaskId: 'tsk001', turnInProgress: true, startedAt: '2026-12-27T10:00:00.000Z' },
+  ];
+
+  it('is the shown one, none when the window shows one not live, else the running or the latest', async () => {
+    const t = setup();
+    expect(t.windows.pickCurrentManagerSession(live)?.sessionId).toBe('new');
+    expect(t.windows.pickCurrentManagerSession([{ ...live[0]!, turnInProgress: true }, live[1]!])?.sessionId).toBe('old');
+    t.windows.managerWindowSessionId = 'old';
+    expect(t.windows.pickCurrentManagerSession(live)?.sessionId).toBe('old');
+    t.windows.managerWindowSessionId = 'gone';
+    expect(t.windows.pickCurrentManagerSession(live)?.sessionId).toBe('new');
+    await t.windows.ensureManagerWindow();
+    expect(t.windows.pickCurrentManagerSession(live)).toBeNull();
   });
 });
 

@@ -60,6 +60,7 @@ export interface ViewingTask {
 }
 
 const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MANAGER_TASK_ID = 'manager__main';
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
@@ -147,6 +148,8 @@ export interface ManagerWindowsDeps {
   openTaskInMainWindow(rootPath: string, taskId: string): void;
   /** The page of the manager window went away or loads anew: its notices wait for the next handshake. */
   pageGone(): void;
+  /** The page's ready handshake came since it last loaded. */
+  isPageReady(): boolean;
   closeTaskNotification(rootPath: string, taskId: string): void;
   /** Delegated sessions at work, and task conversations waiting for the user's reply. */
   petCounts(): { working: number; waiting: number };
@@ -198,9 +201,19 @@ export class ManagerWindows {
     return null;
   }
 
-  /** Connects the phone bridge (remote access). */
+  /**
+   * Connects the phone bridge (remote access). The bridge hands its messages to the page with
+   * `manager:remote-message` while `isPageReady()` holds (else the page collects them through
+   * `manager-remote:pending` when it loads), and opens the window hidden with `ensureManagerWindow`
+   * when there is none.
+   */
   setPhoneHooks(hooks: ManagerPhoneHooks | null): void {
     this.phone = hooks;
+  }
+
+  /** The manager page has made its ready handshake since it last loaded. */
+  isPageReady(): boolean {
+    return this.managerWindowOrNull() !== null && this.deps.isPageReady();
   }
 
   managerWindowOrNull(): ShellWindow | null {
@@ -388,6 +401,22 @@ export class ManagerWindows {
     }
     if (finished || newReply) this.deps.clearDigestReplyPending();
     this.deps.sendToMain(MANAGER_STATUS_EVENT, { ...this.managerStatus });
+  }
+
+  /**
+   * The manager conversation the phone looks at: the one the manager window shows when it is live,
+   * none when the window shows one that is not; without a shown one, the live manager session
+   * whose turn runs, else the one started last.
+   */
+  pickCurrentManagerSession<S extends { sessionId: string; fileTaskId: string; turnInProgress: boolean; startedAt?: string }>(live: Iterable<S>): S | null {
+    const managerSessions = [...live].filter((s) => s.fileTaskId === MANAGER_TASK_ID);
+    if (this.managerWindowSessionId !== null) {
+      const shown = managerSessions.find((s) => s.sessionId === this.managerWindowSessionId);
+      if (shown) return shown;
+      if (this.managerWindowOrNull()) return null;
+    }
+    if (managerSessions.length === 0) return null;
+    return managerSessions.find((s) => s.turnInProgress) ?? managerSessions.reduce((a, b) => ((b.startedAt ?? '') > (a.startedAt ?? '') ? b : a));
   }
 
   // The character window.
