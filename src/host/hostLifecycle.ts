@@ -53,6 +53,9 @@ import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
 
+/** How long after a delegation changed the character's counts are worked out again. */
+const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
+
 const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
@@ -1031,6 +1034,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
         state.managerWindows?.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
       },
       noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
+      delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
     },
     state.managerQueue,

@@ -45,6 +45,8 @@ export interface ManagerAgentHost {
   showScheduleReply?(notice: { title: string; body: string }): void;
   /** Creates the manager window, hidden, so that its page loads and takes the kept notices. */
   ensureManagerWindow?(): void;
+  /** The delegations changed (the character's counts follow a moment later). */
+  delegationsChanged?(): void;
   /** A notice, digest or schedule call was kept for the manager window. */
   noticeEnqueued?(notice: manager.NoticeMessage): void;
   /** Whether the command-line gateway started or sent to the session within its grace. */
@@ -131,7 +133,10 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
         if (!host.taskDeliveries.deliver(request, (outcome) => resolve(outcome))) resolve('no-window');
       }),
     usageEvent: host.usageEvent,
-    notifyChanged: notifyDelegationsChanged,
+    notifyChanged: () => {
+      notifyDelegationsChanged();
+      host.delegationsChanged?.();
+    },
     queue,
     ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });

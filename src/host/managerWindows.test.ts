@@ -126,7 +126,8 @@ describe('the manager window', () => {
     const t = setup({ [MANAGER_WINDOW_BOUNDS_KEY]: { x: 3000, y: 100, width: 600, height: 800 } });
     await t.shell.createWindow({ url: 'https://app.invalid/', width: 800, height: 600 });
     const win = (await t.windows.ensureManagerWindow()) as FakeWindow;
-    expect(win.options).toMatchObject({ url: 'https://app.invalid/?managerWindow=1', width: 520, height: 720, show: false, title: 'マネージャー', minWidth: 360, minHeight: 420 });
+    expect(win.page.url()).toBe('https://app.invalid/?managerWindow=1');
+    expect(win.options).toMatchObject({ width: 520, height: 720, show: false, title: 'マネージャー', minWidth: 360, minHeight: 420 });
     expect(win.options.x).toBeUndefined();
     expect(hostWindows.managerBrowserWindow).toBe(win);
     win.bounds = { x: 40, y: 50, width: 500, height: 700 };
@@ -197,7 +198,8 @@ describe('the character window', () => {
   it('opens at its stored place, or in the corner when that lies off the displays', async () => {
     const kept = setup({ [MANAGER_PET_POSITION_KEY]: { x: 300, y: 200 } });
     const pet = (await kept.windows.ensureManagerPetWindow()) as FakeWindow;
-    expect(pet.options).toMatchObject({ url: 'https://app.invalid/?managerPet=1', width: 280, height: 190, x: 300, y: 200, alwaysOnTop: true, frame: false, transparent: true });
+    expect(pet.page.url()).toBe('https://app.invalid/?managerPet=1');
+    expect(pet.options).toMatchObject({ width: 280, height: 190, x: 300, y: 200, alwaysOnTop: true, frame: false, transparent: true });
     resetWindowsForTests();
     const lost = setup({ [MANAGER_PET_POSITION_KEY]: { x: 5000, y: 200 } });
     const cornered = (await lost.windows.ensureManagerPetWindow()) as FakeWindow;

@@ -33,6 +33,9 @@ export const WINDOW_PLACE_POLL_MS = 1_000;
 /** How long a closed manager window waits before it is opened again for phone messages. */
 export const REOPEN_FOR_PHONE_MS = 1_000;
 
+/** Where both windows start, before their page is loaded. */
+const BLANK_PAGE = 'about:blank';
+
 export const MANAGER_FOCUS_INPUT_EVENT = 'manager-window:focus-input';
 export const MANAGER_STATUS_EVENT = 'manager-window:status';
 export const PET_STATE_EVENT = 'manager-pet:state';
@@ -252,8 +255,9 @@ export class ManagerWindows {
     // With no display to compare with, the stored place is taken as it is.
     const placed = stored && (areas.length === 0 || managerBoundsOnDisplay(stored, areas)) ? stored : null;
     const pinned = this.deps.settings.get<unknown>(MANAGER_WINDOW_PINNED_KEY, false) === true;
+    // The window is known as the manager's before its page loads, so that the page's first calls pass.
     const options: WindowOptions = {
-      url: `${this.deps.pageUrl}?managerWindow=1`,
+      url: BLANK_PAGE,
       width: placed?.width ?? MANAGER_WINDOW_SIZE.width,
       height: placed?.height ?? MANAGER_WINDOW_SIZE.height,
       ...(placed ? { x: placed.x, y: placed.y } : {}),
@@ -269,6 +273,7 @@ export class ManagerWindows {
     hostWindows.managerBrowserWindow = win;
     this.deps.pageGone();
     this.watchManagerWindow(win);
+    await win.page.loadURL(`${this.deps.pageUrl}?managerWindow=1`);
     logInfo('[Manager] Manager window created');
     return win;
   }
@@ -494,7 +499,7 @@ export class ManagerWindows {
     const main = this.deps.liveMainWindow();
     const mainHadFocus = main?.isFocused() === true;
     const win = await shell.createWindow({
-      url: `${this.deps.pageUrl}?managerPet=1`,
+      url: BLANK_PAGE,
       ...PET_WINDOW_SIZE,
       ...(place ? { x: place.x, y: place.y } : {}),
       title: MANAGER_WINDOW_TITLE,
@@ -532,6 +537,7 @@ export class ManagerWindows {
     this.stopPetTimers();
     this.petRefreshTimer = this.every(() => this.refreshPetState(), PET_REFRESH_MS);
     this.petPoll = this.every(() => void this.storePetPosition(win), WINDOW_PLACE_POLL_MS);
+    await win.page.loadURL(`${this.deps.pageUrl}?managerPet=1`);
     logInfo('[ManagerPet] Character window shown');
     return win;
   }

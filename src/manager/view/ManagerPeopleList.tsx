@@ -5,12 +5,11 @@ import { Bot, NotebookText, User } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { folderFaceColor, type PeopleGroup, type Person } from '../../shared/managerPeople.js';
-import { getRelativeAge } from '../../ui/shell/board/agesAndMarks.js';
+import type { RelativeAge } from './pageServices.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-export function relativeAgeText(time: string | null | undefined, clock: number, t: Translate): string {
-  const age = getRelativeAge(time, clock);
+export function relativeAgeText(age: RelativeAge | null, t: Translate): string {
   if (!age) return '';
   if (age.unit === 'now') return t('sidebar.agoNow');
   const key = age.unit === 'minutes' ? 'sidebar.agoMinutes' : age.unit === 'hours' ? 'sidebar.agoHours' : 'sidebar.agoDays';
@@ -31,7 +30,8 @@ export interface ManagerPeopleListProps {
   groups: readonly PeopleGroup[];
   search: string;
   onSearch(text: string): void;
-  clock: number;
+  /** The relative age of a time at the last refresh. */
+  ageOf(time: string | null | undefined): RelativeAge | null;
   manager: ManagerRowFacts;
   /** The key of the viewed task, or null while the manager's conversation is shown. */
   currentKey: string | null;
@@ -64,7 +64,7 @@ function StateLine({ person }: { person: Person }) {
 
 export function ManagerPeopleList(props: ManagerPeopleListProps) {
   const { t } = useTranslation();
-  const { groups, search, clock, manager, currentKey } = props;
+  const { groups, search, ageOf, manager, currentKey } = props;
   const searching = search.trim() !== '';
   return (
     <aside className="manager-side">
@@ -102,7 +102,7 @@ export function ManagerPeopleList(props: ManagerPeopleListProps) {
             <span className="manager-person-body">
               <span className="manager-person-top">
                 <strong className="manager-person-name">{t('manager.title')}</strong>
-                <span className="manager-person-age">{relativeAgeText(manager.lastAt, clock, t)}</span>
+                <span className="manager-person-age">{relativeAgeText(ageOf(manager.lastAt), t)}</span>
               </span>
               <span className="manager-person-line">
                 {manager.thinking ? <span className="manager-person-state is-working">{`${t('managerPet.thinking')}…`}</span> : manager.preview || t('manager.description')}
@@ -132,7 +132,7 @@ export function ManagerPeopleList(props: ManagerPeopleListProps) {
                   <span className="manager-person-body">
                     <span className="manager-person-top">
                       <span className="manager-person-name">{person.title}</span>
-                      <span className="manager-person-age">{relativeAgeText(person.lastAt, clock, t)}</span>
+                      <span className="manager-person-age">{relativeAgeText(ageOf(person.lastAt), t)}</span>
                     </span>
                     <span className="manager-person-line">
                       <StateLine person={person} />

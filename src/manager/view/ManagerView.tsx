@@ -1,35 +1,22 @@
 // The whole content of the manager window: the people list on the left (a drawer below 720 px of
 // width) and, on the right, the conversation with the manager or the task conversation of the
-// person chosen. The manager's conversation is restored from its newest saved log when the
-// window has none, and its completion and failure marks are taken as seen while the window has
-// the focus and shows it.
+// person chosen. The manager's completion and failure marks are taken as seen while the window
+// has the focus and shows the manager.
 import { Pin, Users } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { questionPreview } from '../../shared/messageText.js';
 import { groupPeopleByFolder, personKey, type PersonDelegation, type PersonWaitingReply } from '../../shared/managerPeople.js';
-import type { SessionLogRecord } from '../../shared/sessionEvents.js';
-import { requestHost, subscribeHost, tryRequestHost } from '../../ui/shell/hostBridge.js';
-import {
-  hasSessionContent,
-  loadDismissedInteractiveLogIds,
-  persistDismissedInteractiveLogIds,
-  restoreInputOf,
-  SessionPanel,
-  useClaudeCode,
-  usePromptSettings,
-  type EngineId,
-} from '../../ui/sessions/index.js';
-import { isMacPlatform } from '../../ui/strings/platformTexts.js';
+import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { ManagerPeopleList } from './ManagerPeopleList.js';
 import { ManagerTaskChat } from './ManagerTaskChat.js';
 import { MANAGER_TASK_ID, type ManagerInfo } from './noticeDispatch.js';
-import { loadManagerLogs, parseManagerInfo } from './useManagerDispatcher.js';
+import type { ManagerPageServices } from './pageServices.js';
+import { parseManagerInfo } from './useManagerDispatcher.js';
 import './managerView.css';
 
 export const PEOPLE_REFRESH_MS = 10_000;
 export const MANAGER_NARROW_BREAKPOINT = 720;
-export const MANAGER_ENGINES: readonly EngineId[] = ['claude', 'codex'];
 
 export interface ViewedTask {
   rootPath: string;
@@ -39,6 +26,7 @@ export interface ViewedTask {
 }
 
 export interface ManagerViewProps {
+  services: ManagerPageServices;
   onOpenTask(rootPath: string, taskId: string): void;
   isActive: boolean;
   isFocused: boolean;
@@ -88,18 +76,13 @@ function waitingOf(value: unknown): PersonWaitingReply[] {
     .map((w) => ({ rootPath: text(w.rootPath), folderName: text(w.folderName), taskId: text(w.taskId), title: text(w.title), askedAt: text(w.askedAt), preview: text(w.preview) }));
 }
 
-export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChange }: ManagerViewProps) {
+export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewingTaskChange }: ManagerViewProps) {
   const { t } = useTranslation();
-  const claude = useClaudeCode();
-  const claudeRef = useRef(claude);
-  claudeRef.current = claude;
-  const prompts = usePromptSettings();
+  const claude = services.useSessions();
   const narrow = useManagerNarrowLayout();
   const [info, setInfo] = useState<ManagerInfo | null>(null);
   const [pinned, setPinned] = useState(false);
   const [pinUnavailable, setPinUnavailable] = useState(false);
-  const [logs, setLogs] = useState<SessionLogRecord[]>([]);
-  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(() => loadDismissedInteractiveLogIds(MANAGER_TASK_ID));
   const [delegations, setDelegations] = useState<PersonDelegation[]>([]);
   const [waiting, setWaiting] = useState<PersonWaitingReply[]>([]);
   const [clock, setClock] = useState(() => Date.now());
@@ -108,8 +91,6 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
   const [viewed, setViewed] = useState<ViewedTask | null>(null);
 
   const session = claude.getSession(MANAGER_TASK_ID);
-  const allSessions = claude.getSessions(MANAGER_TASK_ID);
-  const hasSession = session !== undefined;
 
   useEffect(() => {
     let live = true;
@@ -129,33 +110,6 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
       live = false;
     };
   }, []);
-
-  const readLogs = useCallback(async (root: string) => {
-    const list = await loadManagerLogs(root);
-    setLogs(list);
-    return list;
-  }, []);
-
-  // The saved conversations, and the newest one shown when the window holds none.
-  useEffect(() => {
-    if (!info) return;
-    let live = true;
-    void readLogs(info.rootPath).then((list) => {
-      if (!live || claudeRef.current.getSession(MANAGER_TASK_ID)) return;
-      const ids = loadDismissedInteractiveLogIds(MANAGER_TASK_ID);
-      setDismissed(ids);
-      const first = list.find((log) => hasSessionContent(log) && !ids.has(log.id));
-      if (first) claudeRef.current.restoreSession(MANAGER_TASK_ID, restoreInputOf(first, info.rootPath), false, first.id);
-    });
-    return () => {
-      live = false;
-    };
-  }, [info, hasSession, readLogs]);
-
-  // A disconnected conversation: list what the host saved last whenever it changes.
-  useEffect(() => {
-    if (info && session && !session.isConnected) void readLogs(info.rootPath);
-  }, [info, session, readLogs]);
 
   // Seen while the window has the focus and shows the manager.
   useEffect(() => {
@@ -209,14 +163,6 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
     preview: lastAnswer ? questionPreview(lastAnswer.content) : '',
   };
 
-  const dismiss = useCallback((id: string) => {
-    setDismissed((current) => {
-      const next = new Set(current).add(id);
-      persistDismissedInteractiveLogIds(MANAGER_TASK_ID, next);
-      return next;
-    });
-  }, []);
-
   const pin = (
     <button
       type="button"
@@ -240,9 +186,8 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
     </button>
   );
 
-  const shownLogs = logs.filter((log) => !dismissed.has(log.id) && hasSessionContent(log));
-  const shortcut = isMacPlatform() ? '⌘⇧M' : 'Ctrl+Shift+M';
-  const chatClass = ['manager-chat', isMacPlatform() ? 'is-mac' : '', narrow ? 'is-narrow' : '', viewed ? 'is-task' : ''].filter(Boolean).join(' ');
+  const shortcut = services.isMac ? '⌘⇧M' : 'Ctrl+Shift+M';
+  const chatClass = ['manager-chat', services.isMac ? 'is-mac' : '', narrow ? 'is-narrow' : '', viewed ? 'is-task' : ''].filter(Boolean).join(' ');
 
   return (
     <div className={`manager-view${narrow ? ' is-narrow' : ''}`} data-testid="manager-view" onMouseDown={(event) => {
@@ -253,7 +198,7 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
           groups={groups}
           search={search}
           onSearch={setSearch}
-          clock={clock}
+          ageOf={(time) => services.relativeAge(time, clock)}
           manager={managerRow}
           currentKey={viewed ? personKey(viewed.rootPath, viewed.taskId) : null}
           onChooseManager={() => openViewed(null)}
@@ -300,62 +245,7 @@ export function ManagerView({ onOpenTask, isActive, isFocused, onViewingTaskChan
           {!info ? (
             <p className="manager-loading">{t('replyReminders.loading')}</p>
           ) : (
-            <SessionPanel
-              isOpen
-              interactiveSession={session}
-              allSessions={allSessions}
-              sessionLogs={shownLogs}
-              currentTaskId={MANAGER_TASK_ID}
-              savedPrompts={prompts.savedPrompts}
-              onSavePrompts={prompts.saveSavedPrompts}
-              customActionPrompts={prompts.customActionPrompts}
-              onSaveCustomActionPrompts={prompts.saveCustomActionPrompts}
-              preferredEngineForNewSession={claude.selectedAIEngine === 'composer2' ? 'claude' : claude.selectedAIEngine}
-              newSessionEngines={MANAGER_ENGINES}
-              onSwitchSession={(id) => claude.setActiveSession(MANAGER_TASK_ID, id)}
-              onRestoreSession={(log) => {
-                if (hasSessionContent(log)) claude.restoreSession(MANAGER_TASK_ID, restoreInputOf(log, info.rootPath), true, log.id);
-              }}
-              onCloseMemorySession={(id) => {
-                void claude.removeInteractiveSession(MANAGER_TASK_ID, id).then(() => dismiss(id));
-              }}
-              onDismissLogTab={dismiss}
-              onNewSession={(engine) => {
-                claude.setSelectedAIEngine(engine);
-                claude.startInteractiveSession(MANAGER_TASK_ID, MANAGER_TASK_ID, info.rootPath, info.memoPath, undefined, engine);
-              }}
-              onSendMessage={(message, attachments) => {
-                if (session) claude.sendMessage(session.sessionId, message, attachments);
-              }}
-              onEndSession={() => {
-                if (session) void claude.endSession(session.sessionId);
-              }}
-              onResumeSession={() => {
-                if (!session) return;
-                claude.resumeSession(
-                  session.claudeSessionId ?? '',
-                  MANAGER_TASK_ID,
-                  MANAGER_TASK_ID,
-                  info.rootPath,
-                  info.memoPath,
-                  session.codexThreadId ?? undefined,
-                  session.aiEngine,
-                  session.composerChatId ?? undefined,
-                  session.engineOptions,
-                  { sessionId: session.sessionId },
-                );
-              }}
-              onAnswerQuestion={(answers) => {
-                if (session) claude.answerQuestion(session.sessionId, answers);
-              }}
-              onCancelQuestion={() => claude.clearPendingQuestion(MANAGER_TASK_ID)}
-              onUpdateDraftInput={(draft) => claude.updateDraftInput(MANAGER_TASK_ID, draft)}
-              isInterrupted={claude.hasInterruptedSession(MANAGER_TASK_ID)}
-              onDismissInterrupted={() => claude.clearInterruptedSession(MANAGER_TASK_ID)}
-              onChangeEngineOptions={(options) => (session ? claude.changeSessionEngineOptions(session.sessionId, options, info.memoPath) : Promise.resolve())}
-              enableReply
-              resumeOnSend
-            />
+            <services.ConversationPanel info={info} />
           )}
         </div>
       </main>

@@ -4,10 +4,10 @@
 // conversation and the task shown).
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { requestHost, sendToHost, subscribeHost } from '../../ui/shell/hostBridge.js';
-import { useClaudeCode } from '../../ui/sessions/index.js';
+import { requestHost, sendToHost, subscribeHost } from '../../shared/bridgeClient.js';
 import { ManagerView } from './ManagerView.js';
 import { MANAGER_TASK_ID } from './noticeDispatch.js';
+import type { ManagerPageServices } from './pageServices.js';
 import { useManagerDispatcher } from './useManagerDispatcher.js';
 
 /** Focuses the chat input of the manager view on the next frame. */
@@ -43,10 +43,10 @@ function useWindowFocus(): boolean {
   return focused;
 }
 
-export function ManagerWindowPage() {
+export function ManagerWindowPage({ services }: { services: ManagerPageServices }) {
   const { t } = useTranslation();
-  const claude = useClaudeCode();
-  useManagerDispatcher();
+  const claude = services.useSessions();
+  useManagerDispatcher(services);
   const visible = usePageVisible();
   const focused = useWindowFocus();
   const [viewingTask, setViewingTask] = useState<{ rootPath: string; taskId: string } | null>(null);
@@ -79,5 +79,5 @@ export function ManagerWindowPage() {
     requestHost('openTaskFromManager', rootPath, taskId).catch((err: unknown) => console.error('Failed to open the task:', err));
   }, []);
 
-  return <ManagerView onOpenTask={openTask} isActive={visible} isFocused={visible && focused} onViewingTaskChange={setViewingTask} />;
+  return <ManagerView services={services} onOpenTask={openTask} isActive={visible} isFocused={visible && focused} onViewingTaskChange={setViewingTask} />;
 }

@@ -3,18 +3,9 @@
 // (`manager:remote-message`, `manager:remote-cancel`, `manager-remote:pending`), reported back
 // with `manager-remote:result`.
 import { useEffect, useRef, useState } from 'react';
-import type { SessionLogRecord } from '../../shared/sessionEvents.js';
-import { requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../ui/shell/hostBridge.js';
-import {
-  hasSessionContent,
-  loadDismissedInteractiveLogIds,
-  restoreInputOf,
-  useClaudeCode,
-  type ClaudeCodeContextValue,
-  type EngineOptions,
-  type InteractiveSessionState,
-} from '../../ui/sessions/index.js';
+import { requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { ManagerDispatcher, MANAGER_TASK_ID, type DispatcherPorts, type ManagerInfo } from './noticeDispatch.js';
+import type { ManagerLogRecord, ManagerPageServices, ManagerSessions } from './pageServices.js';
 
 export function parseManagerInfo(value: unknown): ManagerInfo | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -22,19 +13,19 @@ export function parseManagerInfo(value: unknown): ManagerInfo | null {
   return typeof rootPath === 'string' && rootPath !== '' && typeof memoPath === 'string' ? { rootPath, memoPath } : null;
 }
 
-export const isLogRecord = (value: unknown): value is SessionLogRecord =>
-  typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
+export const isLogRecord = (value: unknown): value is ManagerLogRecord =>
+  typeof value === 'object' && value !== null && typeof (value as ManagerLogRecord).id === 'string' && (value as ManagerLogRecord).id !== '';
 
 /** The saved manager conversations in the work folder, newest first. */
-export async function loadManagerLogs(rootPath: string): Promise<SessionLogRecord[]> {
+export async function loadManagerLogs(rootPath: string): Promise<ManagerLogRecord[]> {
   const answer = await tryRequestHost('loadInteractiveLogs', MANAGER_TASK_ID, rootPath);
   return Array.isArray(answer) ? answer.filter(isLogRecord) : [];
 }
 
 /** The ports of the dispatcher over the provider (read through a ref, so always the latest value) and the bridge. */
-export function pagePorts(claude: { current: ClaudeCodeContextValue }): DispatcherPorts {
-  const logs = new Map<string, SessionLogRecord>();
-  const session = (): InteractiveSessionState | undefined => claude.current.getSession(MANAGER_TASK_ID);
+export function pagePorts(claude: { current: ManagerSessions }, services: ManagerPageServices): DispatcherPorts {
+  const logs = new Map<string, ManagerLogRecord>();
+  const session = () => claude.current.getSession(MANAGER_TASK_ID);
   return {
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
@@ -47,9 +38,9 @@ export function pagePorts(claude: { current: ClaudeCodeContextValue }): Dispatch
     },
     hasContent: (log) => {
       const record = logs.get(log.id);
-      return record !== undefined && hasSessionContent(record);
+      return record !== undefined && services.hasSessionContent(record);
     },
-    dismissedIds: () => loadDismissedInteractiveLogIds(MANAGER_TASK_ID),
+    dismissedIds: () => services.dismissedLogIds(),
     reportRemote: (result) => void sendToHost('reportManagerRemoteResult', { ...result }),
     acknowledgeNotice: (id) => void sendToHost('acknowledgeManagerNotice', id),
     session,
@@ -57,7 +48,7 @@ export function pagePorts(claude: { current: ClaudeCodeContextValue }): Dispatch
     selectedEngine: () => claude.current.selectedAIEngine,
     sendMessage: (sessionId, text, attachments, options) => claude.current.sendMessage(sessionId, text, attachments, options),
     startConversation: (info, engine, engineOptions, activate) =>
-      claude.current.startInteractiveSession(MANAGER_TASK_ID, MANAGER_TASK_ID, info.rootPath, info.memoPath, undefined, engine, engineOptions as EngineOptions | undefined, { activate }),
+      claude.current.startInteractiveSession(MANAGER_TASK_ID, MANAGER_TASK_ID, info.rootPath, info.memoPath, undefined, engine, engineOptions, { activate }),
     resumeConversation: (info, target, activate) => {
       const record = claude.current.getSessions(MANAGER_TASK_ID).find((s) => s.sessionId === target.sessionId);
       if (!record) return;
@@ -76,18 +67,18 @@ export function pagePorts(claude: { current: ClaudeCodeContextValue }): Dispatch
     },
     restoreConversation: (info, log, activate) => {
       const record = logs.get(log.id);
-      if (record) claude.current.restoreSession(MANAGER_TASK_ID, restoreInputOf(record, info.rootPath), true, record.id, { activate });
+      if (record) claude.current.restoreSession(MANAGER_TASK_ID, services.restoreInput(record, info.rootPath), true, record.id, { activate });
     },
     log: (message, ...rest) => console.warn(message, ...rest),
   };
 }
 
 /** Runs the manager page's dispatcher for the life of the page; answers it (tests look into it). */
-export function useManagerDispatcher(): ManagerDispatcher {
-  const claude = useClaudeCode();
+export function useManagerDispatcher(services: ManagerPageServices): ManagerDispatcher {
+  const claude = services.useSessions();
   const ref = useRef(claude);
   ref.current = claude;
-  const [dispatcher] = useState(() => new ManagerDispatcher(pagePorts(ref)));
+  const [dispatcher] = useState(() => new ManagerDispatcher(pagePorts(ref, services)));
 
   useEffect(() => {
     const stops = [

@@ -45,7 +45,7 @@ export { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 export { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
 
 // The manager window's page root lives with the manager's view.
-export { ManagerWindowPage } from '../../manager/view/ManagerWindowPage.js';
+export { ManagerWindowPage } from './managerPage.js';
 
 export function ManagerPetPage() {
   return <main className="placeholder-page" data-placeholder="ManagerPetPage" />;
