@@ -10,6 +10,7 @@ import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInte
 import { MANAGER_TASK_ID } from './sessionAccessors';
 import type { SessionLogRecord } from './sessionRecords';
 import { SessionPanel } from './SessionPanel';
+import { sessionPanelWiring } from './sessionPanelWiring';
 import { usePromptSettings } from './usePromptSettings';
 
 export const MANAGER_ENGINES: readonly EngineId[] = ['claude', 'codex'];
@@ -95,35 +96,7 @@ export function ManagerSessionPanel({ info }: ManagerSessionPanelProps) {
         claude.setSelectedAIEngine(engine);
         claude.startInteractiveSession(MANAGER_TASK_ID, MANAGER_TASK_ID, info.rootPath, info.memoPath, undefined, engine);
       }}
-      onSendMessage={(message, attachments) => {
-        if (session) claude.sendMessage(session.sessionId, message, attachments);
-      }}
-      onEndSession={() => {
-        if (session) void claude.endSession(session.sessionId);
-      }}
-      onResumeSession={() => {
-        if (!session) return;
-        claude.resumeSession(
-          session.claudeSessionId ?? '',
-          MANAGER_TASK_ID,
-          MANAGER_TASK_ID,
-          info.rootPath,
-          info.memoPath,
-          session.codexThreadId ?? undefined,
-          session.aiEngine,
-          session.composerChatId ?? undefined,
-          session.engineOptions,
-          { sessionId: session.sessionId },
-        );
-      }}
-      onAnswerQuestion={(answers) => {
-        if (session) claude.answerQuestion(session.sessionId, answers);
-      }}
-      onCancelQuestion={() => claude.clearPendingQuestion(MANAGER_TASK_ID)}
-      onUpdateDraftInput={(draft) => claude.updateDraftInput(MANAGER_TASK_ID, draft)}
-      isInterrupted={claude.hasInterruptedSession(MANAGER_TASK_ID)}
-      onDismissInterrupted={() => claude.clearInterruptedSession(MANAGER_TASK_ID)}
-      onChangeEngineOptions={(options) => (session ? claude.changeSessionEngineOptions(session.sessionId, options, info.memoPath) : Promise.resolve())}
+      {...sessionPanelWiring(claude, () => claudeRef.current, MANAGER_TASK_ID, session, info.rootPath, () => Promise.resolve(info.memoPath))}
       enableReply
       resumeOnSend
     />
