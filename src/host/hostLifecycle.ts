@@ -55,6 +55,29 @@ import { createOneShotChannels } from './oneShotChannels.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
+/** How often a manager window waiting for the manager's turn to end looks again. */
+const MANAGER_WINDOW_IDLE_CHECK_MS = 2_000;
+
+let managerWindowWaiting = false;
+
+/**
+ * Opens the manager window (hidden) for notices kept for it. Its page takes the manager's
+ * conversation over from its saved log and reconnects it, which would end a turn still running:
+ * while one runs, the window waits for its end.
+ */
+function openManagerWindowWhenIdle(state: HostState): void {
+  if (managerWindowWaiting || state.isQuitting || !state.managerWindows) return;
+  const running = [...state.sessions.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
+  if (running) {
+    managerWindowWaiting = true;
+    setTimeout(() => {
+      managerWindowWaiting = false;
+      openManagerWindowWhenIdle(state);
+    }, MANAGER_WINDOW_IDLE_CHECK_MS).unref();
+    return;
+  }
+  state.managerWindows.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
+}
 
 const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
@@ -1030,9 +1053,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
         state.notifications.notifyManagerScheduleReply(title, body);
         state.managerWindows?.scheduleNotified();
       },
-      ensureManagerWindow: () => {
-        state.managerWindows?.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
-      },
+      ensureManagerWindow: () => openManagerWindowWhenIdle(state),
       noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
       delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
