@@ -188,11 +188,14 @@ describe('the character window', () => {
       mirvek.managerPetDragStart!();
     });
     await new Promise((r) => setTimeout(r, 300));
-    await pet.evaluate(() => (globalThis as unknown as PageScope).mirvek.managerPetDragMove!(-120, -60));
+    // A place on the smallest screen the browser may report (a page's viewport size changes it).
+    const moved = { x: 100, y: 80 };
+    await pet.evaluate(([dx, dy]) => (globalThis as unknown as PageScope).mirvek.managerPetDragMove!(dx, dy), [moved.x - start.x!, moved.y - start.y!] as const);
     await pet.evaluate(() => (globalThis as unknown as PageScope).mirvek.managerPetDragEnd!());
-    const moved = { x: start.x! - 120, y: start.y! - 60 };
+    expect(moved).not.toEqual(start);
     await expect.poll(() => boundsOf(pet)).toEqual(moved);
-    await new Promise((r) => setTimeout(r, 1_500));
+    const stored = () => (JSON.parse(fs.readFileSync(path.join(testDir, '.mirvek-e2e-user-data', 'config.json'), 'utf8')) as { managerPetPosition?: unknown }).managerPetPosition;
+    await expect.poll(stored, { timeout: 10_000 }).toEqual(moved);
 
     await app.stop({ keepTestDir: true });
     app = await launchApp({ testDir, env: offlineAgentEnv(api.baseUrl) });

@@ -183,6 +183,8 @@ export class ManagerWindows {
   lastSentPetState: ManagerPetState = IDLE_PET_STATE;
   private petRefreshTimer: Timer | null = null;
   private petDragOrigin: { x: number; y: number } | null = null;
+  /** The last move of a drag, which the drag's end waits for before it stores the place. */
+  private petMove: Promise<void> = Promise.resolve();
   private creatingManager: Promise<ShellWindow> | null = null;
   private creatingPet: Promise<ShellWindow | null> | null = null;
   private managerPoll: Timer | null = null;
@@ -654,12 +656,12 @@ export class ManagerWindows {
       'manager-pet:drag-move': this.petMessage((dx: unknown, dy: unknown) => {
         const pet = this.livePet();
         if (!pet || !this.petDragOrigin || !finite(dx) || !finite(dy)) return;
-        void pet.setBounds({ x: Math.round(this.petDragOrigin.x + dx), y: Math.round(this.petDragOrigin.y + dy) }).catch(() => undefined);
+        this.petMove = pet.setBounds({ x: Math.round(this.petDragOrigin.x + dx), y: Math.round(this.petDragOrigin.y + dy) }).catch(() => undefined);
       }),
       'manager-pet:drag-end': this.petMessage(() => {
         this.petDragOrigin = null;
         const pet = this.livePet();
-        if (pet) void this.storePetPosition(pet);
+        if (pet) void this.petMove.then(() => this.storePetPosition(pet));
       }),
       'manager-pet:click': this.petMessage(() => this.toggleManagerWindow()),
       'manager-pet:context-menu': this.petMessage(() => {
