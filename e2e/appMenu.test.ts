@@ -131,10 +131,10 @@ describe('accelerators', () => {
     expect(await takeMenuEvents(page, 1)).toEqual(['toggle-terminal']);
   });
 
-  it('the manager shortcut is caught; with no manager window the log says so', async () => {
+  it('the manager shortcut is caught and brings up the manager window', async () => {
     const from = app.mark();
     await page.locator('body').press('Control+Shift+M');
-    await app.waitForLog('[Manager] The manager window is not available in this build', from);
+    await app.waitForLog('[Manager] Manager window shown', from);
   });
 });
 

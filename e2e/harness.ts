@@ -96,7 +96,7 @@ export class RunningApp {
     if (!browser) throw new Error('Playwright is not attached');
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE_URL));
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => isMainPageAddress(p.url()));
       if (page) return page;
       if (Date.now() > deadline) throw new Error('The main window was not found');
       await new Promise((r) => setTimeout(r, 50));
@@ -145,6 +145,11 @@ export class RunningApp {
     fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     return exit;
   }
+}
+
+/** The app page without a query that chooses another window's page (the manager's, a pop-out's). */
+export function isMainPageAddress(url: string): boolean {
+  return url.startsWith(APP_PAGE_URL) && !/[?&](browserPopout|sideChatPopout|managerWindow|managerPet)=1/.test(url);
 }
 
 /** A new, empty test folder, by its real path: for a test that writes into it before the host starts. */

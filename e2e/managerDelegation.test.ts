@@ -19,7 +19,6 @@ const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
 const TASK = { id: 'tsk001', title: 'Write the summary' };
 const JOBS = [1, 2, 3, 4, 5, 6].map((n) => ({ id: `job00${n}`, title: `Job ${n}` }));
-const MANAGER_SESSION = 'session-1766300000000-mgr0001';
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -40,7 +39,6 @@ afterAll(async () => {
   await api?.close();
 });
 
-const managerDir = () => path.join(testDir, '.mirvek-e2e-user-data', 'manager');
 const tool = (name: string, input: Record<string, unknown>, extra: Partial<ScriptedTurn> = {}): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input, ...extra }) as ScriptedTurn;
 const managerRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
 const taskRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK));
@@ -53,16 +51,26 @@ function lastToolResult(): string {
 }
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 
-function sendToManager(target: Page, message: string, first = false): Promise<unknown> {
-  const memo = path.join(managerDir(), 'マネージャーのメモ.md');
-  return target.evaluate(
-    ([id, text, start, root, file]) => {
-      const mirvek = (globalThis as unknown as PageScope).mirvek;
-      if (start) return mirvek.startInteractiveSession!({ sessionId: id, taskId: 'manager__main', fileTaskId: 'manager__main', rootPath: root, taskFilePath: file, initialPrompt: text, aiEngine: 'claude' });
-      return mirvek.sendInteractiveMessage!({ sessionId: id, message: text });
-    },
-    [MANAGER_SESSION, message, first, managerDir(), memo] as const,
-  );
+let managerPage: Page | null = null;
+
+/**
+ * Types a message into the manager window, as the user does; the first opens the window from the
+ * sidebar and starts the manager's conversation on Claude. The window's page owns the
+ * conversation, and delivers the notices of finished delegated turns into it at quiet moments.
+ */
+async function sendToManager(message: string, first = false): Promise<void> {
+  if (first) {
+    await page.locator('[data-testid="sidebar-manager"]').click();
+    await expect
+      .poll(() => (managerPage = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?managerWindow=1`)) ?? null), { timeout: 15_000 })
+      .toBeTruthy();
+    await managerPage!.locator('.session-panel-start .session-engine-choice', { hasText: 'Claude' }).click();
+  }
+  const composer = managerPage!.locator('[data-testid="manager-view"] .composer-input');
+  await composer.waitFor();
+  await composer.fill(message);
+  await composer.press('Enter');
+  await managerPage!.locator('[data-testid="manager-view"] .conversation-list .message--user', { hasText: message }).first().waitFor();
 }
 
 async function untilManagerRequests(count: number): Promise<void> {
@@ -79,7 +87,7 @@ describe('the manager delegating to task sessions', () => {
       { kind: 'text', text: 'Queued two follow-ups.' },
     );
     api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-1: the summary.', delayMs: 6_000 }, { kind: 'text', text: 'TASK-REPLY-2: risks and owners.' });
-    await sendToManager(page, 'Please delegate the summary.', true);
+    await sendToManager('Please delegate the summary.', true);
     await untilManagerRequests(4);
     expect(lastToolResult()).toContain('順番待ちに入れました');
     expect(lastToolResult()).toContain('このタスクで 2 件目');
@@ -99,7 +107,7 @@ describe('the manager delegating to task sessions', () => {
     // The reply comes back to the manager through get_session_status.
     api.scriptAnthropicFor(MANAGER_MARK, tool('get_session_status', { workspace: 'board', task_id: TASK.id }), { kind: 'text', text: 'It is done.' });
     const before = managerRequests().length;
-    await sendToManager(page, 'How is the summary going?');
+    await sendToManager('How is the summary going?');
     await untilManagerRequests(before + 2);
     expect(lastToolResult()).toContain('TASK-REPLY-2: risks and owners.');
     expect(lastToolResult()).toContain('最後の指示（あなた（マネージャー）から');
@@ -113,7 +121,7 @@ describe('the manager delegating to task sessions', () => {
     );
     for (let i = 0; i < 5; i += 1) api.scriptAnthropic({ kind: 'text', text: 'Working on it.', delayMs: 15_000 });
     const before = managerRequests().length;
-    await sendToManager(page, 'Start all six jobs.');
+    await sendToManager('Start all six jobs.');
     await untilManagerRequests(before + 7);
     const body = managerRequests().at(-1)!.body as { messages: { content: unknown }[] };
     const results = JSON.stringify(body.messages);
@@ -132,7 +140,7 @@ describe('the manager delegating to task sessions', () => {
     );
     const before = managerRequests().length;
     const from = app.mark();
-    await sendToManager(page, 'Look at the waiting replies every morning.');
+    await sendToManager('Look at the waiting replies every morning.');
     await untilManagerRequests(before + 2);
     // The test-mode message box answers its last button, "やめる".
     await app.waitForLog('マネージャーが予定を登録しようとしています', from);
@@ -158,12 +166,13 @@ describe('the manager delegating to task sessions', () => {
     );
     const before = managerRequests().length;
     const tasksBefore = taskRequests().length;
-    await sendToManager(page, 'Tell the summary one more thing.');
+    await sendToManager('Tell the summary one more thing.');
     const from = app.mark();
     await page.close();
     await app.waitForLog('[App] Main window closed', from).catch(() => undefined);
-    await untilManagerRequests(before + 2);
-    expect(lastToolResult()).toContain('メインウィンドウが閉じているので、対話に届けられませんでした（送っていません）');
+    // The manager window may send a notice of the finished jobs meanwhile: the tool's answer is looked for in every turn since.
+    const failure = 'メインウィンドウが閉じているので、対話に届けられませんでした（送っていません）';
+    await logged(expect.poll(() => managerRequests().slice(before).some((r) => JSON.stringify(r.body).includes(failure)), { timeout: TURN_MS, interval: 200 }).toBe(true));
     expect(taskRequests()).toHaveLength(tasksBefore);
     const log = fs.readFileSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8');
     expect(log).not.toContain('One more thing.');

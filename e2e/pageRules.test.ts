@@ -17,9 +17,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Waits until the browser has exactly the main window, whatever opened for a moment. */
+/** Waits until the browser has exactly the main window (besides the manager's character window), whatever opened for a moment. */
 async function expectOnlyTheMainWindow(): Promise<void> {
-  await expect.poll(async () => (await app.pageTargets()).map((t) => t.url), { timeout: 5_000 }).toEqual([APP_PAGE_URL]);
+  await expect.poll(async () => (await app.pageTargets()).map((t) => t.url).filter((url) => url !== `${APP_PAGE_URL}?managerPet=1`), { timeout: 5_000 }).toEqual([APP_PAGE_URL]);
 }
 
 describe('requests to open a window', () => {

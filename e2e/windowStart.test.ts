@@ -49,12 +49,12 @@ describe('the window page', () => {
   });
 
   it.each([
-    ['managerWindow=1', 'ManagerWindowPage'],
-    ['managerPet=1', 'ManagerPetPage'],
-  ])('starts the page root that ?%s names: %s', async (query, root) => {
+    ['managerWindow=1', 'the manager view', '[data-testid="manager-view"]'],
+    ['managerPet=1', 'ManagerPetPage', '[data-placeholder="ManagerPetPage"]'],
+  ])('starts the page root that ?%s names: %s', async (query, _root, selector) => {
     try {
       await page.goto(`${APP_PAGE_URL}?${query}`);
-      await expect.poll(() => page.locator('[data-placeholder]').first().getAttribute('data-placeholder')).toBe(root);
+      await page.locator(selector).first().waitFor();
     } finally {
       await page.goto(APP_PAGE_URL);
     }

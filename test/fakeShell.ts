@@ -145,6 +145,11 @@ export class FakeShell extends EventEmitter<ShellEvents> implements Shell {
   getAllWindows(): ShellWindow[] {
     return this.windows.filter((w) => !w.destroyed);
   }
+  /** The displays' work areas that `displayWorkAreas` answers. */
+  workAreas: Bounds[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  async displayWorkAreas(): Promise<Bounds[]> {
+    return this.workAreas.map((area) => ({ ...area }));
+  }
   handleOrigin(origin: string, handler: RoutedOriginHandler): void {
     this.origins.set(origin, handler);
   }

@@ -69,6 +69,7 @@ import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
 import { notificationsEnabled } from './utilityChannels.js';
 import { registerSideChatWindows } from './sideChatPopouts.js';
+import { ManagerWindows } from './managerWindows.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from './windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
@@ -228,10 +229,12 @@ function createNotifications(app: DesktopApp, state: HostState): HostNotificatio
     mainWindow: () => liveMainWindow(),
     managerWindow: liveManagerWindow,
     currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
-    // The manager window reports no shown task until the manager is built.
-    managerViewingTask: () => null,
+    managerViewingTask: () => state.managerWindows?.managerViewingTask ?? null,
     openTaskInMainWindow,
-    showManagerWindow: () => void focusManagerWindow(),
+    showManagerWindow: () => {
+      if (state.managerWindows) state.managerWindows.showManagerWindow().catch((err: unknown) => logError('[Manager] Failed to show the manager window:', errorText(err)));
+      else void focusManagerWindow();
+    },
     send: safeSend,
     playSound: () => playNotificationSound(app.platform),
     replyReminderTexts: (replies) => manager.buildReplyReminderNotification(replies as manager.WaitingReply[]),
@@ -278,6 +281,47 @@ function runApplicationRole(app: DesktopApp, role: MenuRole, version: string, di
 }
 
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
+
+/** The manager window and the character window over the shell, wired to the host's state. */
+function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBoxes): ManagerWindows {
+  const windows = new ManagerWindows({
+    shell: () => app.shell,
+    settings: state.settingsStore,
+    pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
+    appDir: app.appDir,
+    platform: app.platform,
+    isQuitting: () => app.isQuitting || state.isQuitting || state.quittingForUpdate,
+    createMainWindow,
+    liveMainWindow,
+    openTaskInMainWindow,
+    pageGone: () => state.managerOutbox?.pageGone(),
+    isPageReady: () => state.managerOutbox?.pageReady === true,
+    closeTaskNotification: (rootPath, taskId) => state.notifications.closeTaskNotification(rootPath, taskId),
+    petCounts: () => {
+      const delegations = state.managerDelegations;
+      const working = delegations ? delegations.delegations().filter((d) => delegations.liveSessionsOf(d.rootPath, d.taskId).some((s) => s.busy)).length : 0;
+      return { working, waiting: state.replyReminder.list(undefined, { anyAge: true }).length };
+    },
+    digestReplyPending: () => state.managerDigest?.digestReplyPending === true,
+    clearDigestReplyPending: () => {
+      if (state.managerDigest) state.managerDigest.digestReplyPending = false;
+    },
+    lastScheduleNotificationAt: () => state.managerSchedules?.lastNotificationAt ?? 0,
+    now: () => Date.now(),
+    sendToMain: (channel, payload) => safeSend(channel, payload),
+    forgetViewer: (viewerKey) => state.sideChatThreads?.removeViewer(viewerKey),
+    dialogs,
+    setPetMenuChecked: (visible) => {
+      const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
+      if (item) item.checked = visible;
+    },
+  });
+  onMainWindowClosed(() => {
+    windows.dropManagerWindow();
+    if (app.platform !== 'darwin') windows.closeManagerPetWindow();
+  });
+  return windows;
+}
 
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
@@ -333,6 +377,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
           taskDeliveries: state.taskDeliveries,
         }),
       );
+      if (state.managerWindows) {
+        registry.register('manager windows', state.managerWindows.channels((request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame));
+      }
     },
     registerTerminalChannels: (state) => {
       terminals = new TerminalHost({
@@ -398,6 +445,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response;
     },
     createNotifications: (state) => createNotifications(app, state),
+    createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
     createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
@@ -465,6 +513,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
           browserPopoutWindow: () => (isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null),
           isPetHidden: () => state.settingsStore.get<unknown>('managerPetHidden', false) === true,
           setPetVisible: (visible) => {
+            if (state.managerWindows) {
+              state.managerWindows.setPetVisible(visible);
+              return;
+            }
             state.settingsStore.set('managerPetHidden', !visible);
             const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
             if (item) item.checked = visible;
@@ -487,12 +539,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       );
       app.shell.setApplicationMenu(menu);
     },
-    registerGlobalShortcuts: (_state, openMain) =>
+    registerGlobalShortcuts: (state, openMain) =>
       registerGlobalShortcuts({
         shortcuts: app.shell.globalShortcut,
         liveMainWindow,
         createMainWindow: openMain,
         toggleManagerWindow: () =>
+          state.managerWindows?.toggleManagerWindow() ??
           toggleManagerWindow({
             managerWindow: liveManagerWindow,
             showManagerWindow: () => {

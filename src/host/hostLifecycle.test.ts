@@ -186,6 +186,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       setShownTask: () => undefined,
       shownTask: () => null,
     }),
+    createManagerWindows: () => null,
     systemServices: () => unavailableSystemServices(),
   };
   const hooks = recorded(calls, 'hooks', hookImpl);
@@ -314,6 +315,7 @@ const MODULE_START = [
   'shell.onWindowAllClosed',
   'shell.onWillQuit',
   'hooks.systemServices',
+  'hooks.createManagerWindows',
   'hooks.createNotifications',
   'hooks.registerChannelHandlers',
   'store.set:thisDeviceId',

@@ -31,6 +31,8 @@ import { createCrossProjectChannels, type CrossProjectChannels } from './crossPr
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
 import { managerRouting, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
+import type { ManagerWindows } from './managerWindows.js';
+import { isDelegationNotice } from '../shared/managerNotices.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import { createManagerAgent, forgetCardReply, managerQueueOptions, managerWindowFocused, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
@@ -51,6 +53,32 @@ import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
+
+/** How long after a delegation changed the character's counts are worked out again. */
+const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
+/** How often a manager window waiting for the manager's turn to end looks again. */
+const MANAGER_WINDOW_IDLE_CHECK_MS = 2_000;
+
+let managerWindowWaiting = false;
+
+/**
+ * Opens the manager window (hidden) for notices kept for it. Its page takes the manager's
+ * conversation over from its saved log and reconnects it, which would end a turn still running:
+ * while one runs, the window waits for its end.
+ */
+function openManagerWindowWhenIdle(state: HostState): void {
+  if (managerWindowWaiting || state.isQuitting || !state.managerWindows) return;
+  const running = [...state.sessions.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
+  if (running) {
+    managerWindowWaiting = true;
+    setTimeout(() => {
+      managerWindowWaiting = false;
+      openManagerWindowWhenIdle(state);
+    }, MANAGER_WINDOW_IDLE_CHECK_MS).unref();
+    return;
+  }
+  state.managerWindows.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
+}
 
 const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
@@ -216,6 +244,8 @@ export interface HostHooks {
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
+  /** The manager window and the floating character window over the shell; none without one. */
+  createManagerWindows(state: HostState): ManagerWindows | null;
   /** The opener, clipboard, dock badge and camera permission of the system. */
   systemServices(): HostSystemServices;
 }
@@ -257,6 +287,7 @@ export function noopHostHooks(): HostHooks {
     askManagerSchedule: async (dialog) => dialog.cancelId,
     askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => noNotifications,
+    createManagerWindows: () => null,
     systemServices: () => unavailableSystemServices(),
   };
 }
@@ -410,6 +441,8 @@ export interface HostState {
   managerReplies: manager.TaskReplies;
   managerChecks: manager.ManagerChecks;
   managerPet: manager.ManagerPetWindow;
+  /** The manager's windows when the shell makes them (the character window is `managerPet` then too). */
+  managerWindows: ManagerWindows | null;
   /** The messages handed to the main window for task sessions, until they arrive or are dropped. */
   taskDeliveries: manager.TaskDeliveries;
   cliGateway: remote.CliGateway;
@@ -525,6 +558,8 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, registries);
+  state.managerWindows = ctx.hooks.createManagerWindows(state);
+  if (state.managerWindows) state.managerPet = state.managerWindows;
   state.notifications = ctx.hooks.createNotifications(state);
   ctx.hooks.registerChannelHandlers(channels, state);
   setUpAmongChannels(ctx, state, lifecycle);
@@ -718,6 +753,7 @@ function createHostState(
     managerReplies: null as unknown as manager.TaskReplies,
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
+    managerWindows: null,
     taskDeliveries: new manager.TaskDeliveries({
       hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
       send: (channel, request) => safeSend(channel, request),
@@ -1020,7 +1056,13 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
       isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
       askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
-      showScheduleReply: ({ title, body }) => state.notifications.notifyManagerScheduleReply(title, body),
+      showScheduleReply: ({ title, body }) => {
+        state.notifications.notifyManagerScheduleReply(title, body);
+        state.managerWindows?.scheduleNotified();
+      },
+      ensureManagerWindow: () => openManagerWindowWhenIdle(state),
+      noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
+      delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
       remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId),
     },

@@ -45,6 +45,10 @@ export interface ManagerAgentHost {
   showScheduleReply?(notice: { title: string; body: string }): void;
   /** Creates the manager window, hidden, so that its page loads and takes the kept notices. */
   ensureManagerWindow?(): void;
+  /** The delegations changed (the character's counts follow a moment later). */
+  delegationsChanged?(): void;
+  /** A notice, digest or schedule call was kept for the manager window. */
+  noticeEnqueued?(notice: manager.NoticeMessage): void;
   /** Whether the command-line gateway started or sent to the session within its grace. */
   cliBusy?(sessionId: string): boolean;
   /** Whether the phone remote counts the manager's turn as one nobody watches at the computer. */
@@ -131,7 +135,10 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
         if (!host.taskDeliveries.deliver(request, (outcome) => resolve(outcome))) resolve('no-window');
       }),
     usageEvent: host.usageEvent,
-    notifyChanged: notifyDelegationsChanged,
+    notifyChanged: () => {
+      notifyDelegationsChanged();
+      host.delegationsChanged?.();
+    },
     queue,
     ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });
@@ -139,6 +146,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     send: (notice) => sendToManagerWindow(MANAGER_NOTICE_EVENT, { ...notice }),
     hasWindow: () => isLive(hostWindows.managerBrowserWindow),
     ensureWindow: () => host.ensureManagerWindow?.(),
+    onEnqueued: (notice) => host.noticeEnqueued?.(notice),
     log: logInfo,
   });
   const usage = (name: string, detail: Record<string, unknown>) => host.usageEvent(name, detail, '');

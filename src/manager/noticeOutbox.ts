@@ -16,6 +16,8 @@ export interface NoticeOutboxDeps {
   ensureWindow?(): void;
   /** Whether a manager window exists at all (ready or still loading). */
   hasWindow?(): boolean;
+  /** Told of every notice kept (the character window's state and bubble follow it). */
+  onEnqueued?(notice: KeptNotice): void;
   log?(...args: unknown[]): void;
 }
 
@@ -32,6 +34,11 @@ export class ManagerNoticeOutbox {
     this.counter += 1;
     const kept: KeptNotice = { id: `n${Date.now().toString(36)}${this.counter.toString(36)}`, message: notice.message };
     this.kept.push(kept);
+    try {
+      this.deps.onEnqueued?.(kept);
+    } catch (err) {
+      this.deps.log?.('[Manager] The notice listener failed:', err instanceof Error ? err.message : String(err));
+    }
     if (this.pageReady && this.trySend(kept)) return kept;
     this.deps.log?.('[Manager] notice kept for the manager window:', notice.message.split('\n')[0]);
     if (this.deps.hasWindow && !this.deps.hasWindow()) this.deps.ensureWindow?.();

@@ -528,6 +528,22 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
 
+  async displayWorkAreas(): Promise<Bounds[]> {
+    for (const win of this.windows.values()) {
+      if (win.isDestroyed()) continue;
+      try {
+        const area = await win.pw.evaluate(() => {
+          const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+          return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+        });
+        if (area.width > 0 && area.height > 0) return [area];
+      } catch (err) {
+        this.log('[Shell] Failed to read the screen of a window:', errorText(err));
+      }
+    }
+    return [];
+  }
+
   handleOrigin(origin: string, handler: RoutedOriginHandler): void {
     this.origins.set(new URL(origin).origin, handler);
   }

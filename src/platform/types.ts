@@ -35,6 +35,18 @@ export interface WindowOptions {
   trafficLightPosition?: { x: number; y: number };
   /** Open the developer tools beside the page (headed only). */
   openDevTools?: boolean;
+  /**
+   * Window kinds this shell cannot make: every window is opaque, framed by the window manager,
+   * ordered among the others, takes its clicks and the focus, and may be resized. These are kept
+   * as asked for; the window is an ordinary one.
+   */
+  alwaysOnTop?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  allWorkspaces?: boolean;
 }
 
 /** A frame that sent a bridge message. */
@@ -170,6 +182,11 @@ export interface Shell extends EventEmitter<ShellEvents> {
   readonly headless: boolean;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];
+  /**
+   * The work areas of the displays (the screen less the panels), as the windows' pages see them;
+   * empty when no window is open to ask. This shell knows the display of its windows only.
+   */
+  displayWorkAreas(): Promise<Bounds[]>;
   /** Serves every request for an origin (`https://app.invalid`) with the handler. */
   handleOrigin(origin: string, handler: RoutedOriginHandler): void;
   /**

@@ -9,6 +9,7 @@ import type { EngineId } from './chatText';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from './sessionHelpers';
 import type { SessionLogRecord } from './sessionRecords';
 import { SessionPanel } from './SessionPanel';
+import { sessionPanelWiring } from './sessionPanelWiring';
 import { usePromptSettings } from './usePromptSettings';
 
 export interface TaskSessionPanelProps {
@@ -129,39 +130,7 @@ export function TaskSessionPanel({ task, filePath, taskId, isOpen = true }: Task
         claude.setSelectedAIEngine(engine);
         void Promise.all([knownRoot(), taskFile.current]).then(([folder, file]) => claudeRef.current.startInteractiveSession(taskId, taskId, folder, file, undefined, engine));
       }}
-      onSendMessage={(text, attachments) => {
-        if (session) claude.sendMessage(session.sessionId, text, attachments);
-      }}
-      onEndSession={() => {
-        if (session) void claude.endSession(session.sessionId);
-      }}
-      onResumeSession={() => {
-        if (!session) return;
-        void taskFile.current.then((taskFilePath) =>
-          claudeRef.current.resumeSession(
-            session.claudeSessionId ?? '',
-            session.taskId,
-            session.fileTaskId,
-            root,
-            taskFilePath,
-            session.codexThreadId ?? undefined,
-            session.aiEngine,
-            session.composerChatId ?? undefined,
-            session.engineOptions,
-            { sessionId: session.sessionId },
-          ),
-        );
-      }}
-      onAnswerQuestion={(answers) => {
-        if (session) claude.answerQuestion(session.sessionId, answers);
-      }}
-      onCancelQuestion={() => claude.clearPendingQuestion(taskId)}
-      onUpdateDraftInput={(text) => claude.updateDraftInput(taskId, text)}
-      isInterrupted={claude.hasInterruptedSession(taskId)}
-      onDismissInterrupted={() => claude.clearInterruptedSession(taskId)}
-      onChangeEngineOptions={(options) =>
-        session ? taskFile.current.then((taskFilePath) => claudeRef.current.changeSessionEngineOptions(session.sessionId, options, taskFilePath)) : Promise.resolve()
-      }
+      {...sessionPanelWiring(claude, () => claudeRef.current, taskId, session, root, () => taskFile.current)}
     />
   );
 }

@@ -70,3 +70,4 @@ export { TaskMentionList, MENTION_LIST_MAX, type MentionTask, type TaskMentionLi
 export { ManagerNoticeRow } from './ManagerNoticeRow';
 export * from './composeMessage';
 export * from './sessionTabs';
+export { ManagerSessionPanel, MANAGER_ENGINES, type ManagerSessionPanelProps } from './ManagerSessionPanel';

@@ -48,13 +48,17 @@ describe('starting a desktop page', () => {
     await waitFor(() => expect(document.querySelector('[data-testid="browser-popout-page"] [data-browser-panel]')?.getAttribute('data-folder')).toBe('/p'));
   });
 
-  it.each([
-    ['?managerWindow=1', 'ManagerWindowPage'],
-    ['?managerPet=1', 'ManagerPetPage'],
-  ])('%s starts %s', async (search, page) => {
+  it('?managerPet=1 starts ManagerPetPage', async () => {
     installFakeHostBridge({ getBadgeState: null });
-    await startPage(search);
-    expect(placeholder()).toBe(page);
+    await startPage('?managerPet=1');
+    expect(placeholder()).toBe('ManagerPetPage');
+  });
+
+  it('?managerWindow=1 starts the manager view, titled for the manager', async () => {
+    installFakeHostBridge({ getBadgeState: null });
+    await startPage('?managerWindow=1');
+    await waitFor(() => expect(document.querySelector('[data-testid="manager-view"]')).not.toBeNull());
+    expect(document.title).toBe('Manager');
   });
 
   it('starts the main window without a query, in the detected language', async () => {

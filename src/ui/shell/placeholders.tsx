@@ -44,9 +44,8 @@ export { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 // The page root of the browser pop-out window lives with the browser panel.
 export { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
 
-export function ManagerWindowPage() {
-  return <main className="placeholder-page" data-placeholder="ManagerWindowPage" />;
-}
+// The manager window's page root lives with the manager's view.
+export { ManagerWindowPage } from './managerPage.js';
 
 export function ManagerPetPage() {
   return <main className="placeholder-page" data-placeholder="ManagerPetPage" />;

@@ -19,6 +19,7 @@ export const manager = {
   shortcutHint: 'Press {{key}} anytime to bring it up',
   pin: 'Keep on top',
   unpin: 'Stop keeping on top',
+  pinUnavailable: 'Keeping this window on top is not available on this system',
   noticeLabel: 'Notice from Mirvek',
   noticeItem: '{{title}} ({{state}})',
   digestLabel: 'Summary for {{day}} (auto)',

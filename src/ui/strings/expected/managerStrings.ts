@@ -19,6 +19,7 @@ export const managerStrings: FixedTexts = {
     'manager.shortcutHint': 'Press {{key}} anytime to bring it up',
     'manager.pin': 'Keep on top',
     'manager.unpin': 'Stop keeping on top',
+    'manager.pinUnavailable': 'Keeping this window on top is not available on this system',
     'manager.noticeLabel': 'Notice from Mirvek',
     'manager.noticeItem': '{{title}} ({{state}})',
     'manager.digestLabel': 'Summary for {{day}} (auto)',

@@ -21,6 +21,7 @@ export const manager: SameKeysAs<typeof en.manager> = {
   shortcutHint: '{{key}} でいつでも呼び出せます',
   pin: '最前面に表示',
   unpin: '最前面表示をやめる',
+  pinUnavailable: 'このシステムでは最前面に固定できません',
   noticeLabel: 'Mirvek からの知らせ',
   noticeItem: '{{title}}（{{state}}）',
   digestLabel: '{{day}}のまとめ（自動）',

@@ -1,0 +1,71 @@
+// What the manager window's page uses of the rest of the window, handed in by the page start-up:
+// the window's session provider, the session panel of the manager's conversation, the saved
+// conversations' helpers, the relative ages and the platform.
+import type { ComponentType } from 'react';
+import type { DispatchSession } from './noticeDispatch.js';
+
+export interface ManagerInfo {
+  rootPath: string;
+  memoPath: string;
+}
+
+/** A session record of the provider, as the manager page reads it. */
+export interface ManagerSessionRecord extends DispatchSession {
+  composerChatId: string | null;
+  messageHistory: { id: string; role: string; content: string; timestamp?: string }[];
+}
+
+/** A saved conversation, as the host lists it. */
+export interface ManagerLogRecord {
+  id: string;
+  [key: string]: unknown;
+}
+
+/** The provider's operations the page uses (`useClaudeCode`); a task below is always the manager's. */
+export interface ManagerSessions {
+  readonly selectedAIEngine: string;
+  getSession(taskId: string): ManagerSessionRecord | undefined;
+  getSessions(taskId: string): ManagerSessionRecord[];
+  sendMessage(sessionId: string, text: string, attachments?: readonly object[], options?: { via?: 'phone'; remoteClientId?: string }): void;
+  startInteractiveSession(taskId: string, fileTaskId: string, rootPath: string, taskFilePath: string, prompt?: string, engine?: 'claude' | 'codex', engineOptions?: unknown, options?: { activate?: boolean }): string;
+  resumeSession(
+    claudeSessionId: string,
+    taskId: string,
+    fileTaskId: string,
+    rootPath: string,
+    taskFilePath: string,
+    codexThreadId?: string,
+    engine?: 'claude' | 'codex',
+    composerChatId?: string,
+    engineOptions?: unknown,
+    options?: { sessionId?: string; activate?: boolean },
+  ): string;
+  restoreSession(taskId: string, input: unknown, replace?: boolean, sessionId?: string, options?: { activate?: boolean }): string;
+  hasCompletedInteractiveSession(taskId: string): boolean;
+  acknowledgeInteractiveCompletion(taskId: string): void;
+  hasFailedInteractiveSession(taskId: string): boolean;
+  acknowledgeFailedSession(taskId: string): void;
+}
+
+export interface RelativeAge {
+  unit: 'now' | 'minutes' | 'hours' | 'days';
+  value?: number;
+}
+
+/** The manager's conversation: the session panel with its tabs of live and saved conversations. */
+export interface ManagerConversationProps {
+  info: ManagerInfo;
+}
+
+export interface ManagerPageServices {
+  useSessions(): ManagerSessions;
+  ConversationPanel: ComponentType<ManagerConversationProps>;
+  /** Whether a saved conversation has anything to show. */
+  hasSessionContent(log: ManagerLogRecord): boolean;
+  /** The saved conversations of the manager the user closed. */
+  dismissedLogIds(): ReadonlySet<string>;
+  /** The restore input of a saved conversation, handed to `restoreSession` as it is. */
+  restoreInput(log: ManagerLogRecord, rootPath: string): unknown;
+  relativeAge(time: string | null | undefined, now: number): RelativeAge | null;
+  isMac: boolean;
+}
