@@ -26,7 +26,6 @@ const TASK = { id: 'qst001', title: 'Pick the database' };
 const PHONE_TASK = { id: 'phn001', title: 'Started on the phone' };
 const QUESTION = 'Which database should the board use?';
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
-const MANAGER_SESSION = 'session-1766300000000-mgr0051';
 const PUSH_TOKEN = 'ExponentPushToken[e2e-phone-0051]';
 const PHONE_RUN = 'session-1766300000000-phone01';
 
@@ -99,22 +98,17 @@ function lastUserText(body: unknown): string {
   return blocks.filter((b) => b.type === 'text').map((b) => b.text ?? '').join('');
 }
 
-function startManager(message: string): Promise<unknown> {
-  const managerDir = path.join(userData(), 'manager');
-  return page.evaluate(
-    ([id, text, root, file]) =>
-      (globalThis as unknown as PageScope).mirvek.startInteractiveSession!({ sessionId: id, taskId: 'manager__main', fileTaskId: 'manager__main', rootPath: root, taskFilePath: file, initialPrompt: text, aiEngine: 'claude' }),
-    [MANAGER_SESSION, message, managerDir, path.join(managerDir, 'マネージャーのメモ.md')] as const,
-  );
-}
-
-/**
- * The phone sends a message to the manager. The manager window's page takes it and sends it into
- * the conversation marked as coming from the phone; the main window stands in for that page here.
- */
+/** The phone sends a message to the manager; the manager window's page takes it. */
 async function sendFromPhone(clientId: string, text: string): Promise<void> {
   expect(await phone.ask({ kind: 'send', clientId, text })).toEqual({ status: 200, body: { ok: true, data: { accepted: true } } });
-  await page.evaluate(([id, message]) => (globalThis as unknown as PageScope).mirvek.sendInteractiveMessage!({ sessionId: id, message, via: 'phone' }), [MANAGER_SESSION, text] as const);
+}
+
+/** Waits for the host's report that the message went into the manager conversation; answers its session. */
+async function sentResult(clientId: string): Promise<string> {
+  await logged(expect.poll(() => phone.of('manager-send-result').filter((r) => r.clientId === clientId && r.status !== 'queued'), { timeout: TURN_MS, interval: 200 }).toHaveLength(1));
+  const result = phone.of('manager-send-result').find((r) => r.clientId === clientId && r.status !== 'queued')!;
+  expect(result).toEqual({ clientId, status: 'sent', sessionId: expect.any(String) });
+  return result.sessionId as string;
 }
 
 /** Waits until the manager's stream to the phone carried the text and its turn completed. */
@@ -289,34 +283,32 @@ describe('web share', () => {
   it('talks to the manager from the phone: the reply streams back, and one push goes out per reply nobody has seen', async () => {
     expect(await phone.ask({ kind: 'register-device', token: PUSH_TOKEN, name: 'E2E phone', platform: 'ios', connectionRef: 'conn-1' })).toEqual({ status: 200, body: { ok: true, data: { registered: true } } });
     expect(await bridge('getWebShareManagerSettings')).toEqual({ autoStart: false, devices: [{ token: PUSH_TOKEN, name: 'E2E phone', platform: 'ios', addedAt: expect.any(String) }] });
-    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MGR-HELLO: ready.' }, { kind: 'text', text: 'MGR-REPLY-1: the first answer.' }, { kind: 'text', text: 'MGR-REPLY-2: the second answer.' }, { kind: 'text', text: 'MGR-REPLY-3: the third answer.' });
-    await startManager('Good morning.');
-    await untilPhoneStreamHas('MGR-HELLO');
-    // A turn started at the computer is never pushed.
-    expect(pushes).toEqual([]);
+    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MGR-REPLY-1: the first answer.' }, { kind: 'text', text: 'MGR-REPLY-2: the second answer.' }, { kind: 'text', text: 'MGR-REPLY-3: the third answer.' });
 
+    // No manager window is open: the host opens it hidden, and its page takes the message into a new conversation.
     await sendFromPhone('c-first', 'PHONE-1: what is left today?');
+    const first = await sentResult('c-first');
     await untilPhoneStreamHas('MGR-REPLY-1');
     await logged(expect.poll(() => pushes.length, { timeout: 10_000 }).toBe(1));
     expect(pushes[0]).toEqual([{ to: PUSH_TOKEN, title: 'マネージャー', body: 'マネージャーから返事があります', sound: 'default', priority: 'high', data: { type: 'manager', kind: 'reply', connectionRef: 'conn-1' } }]);
 
     // Not looked at yet: the next reply is not pushed.
     await sendFromPhone('c-second', 'PHONE-2: and tomorrow?');
+    expect(await sentResult('c-second')).toBe(first);
     await untilPhoneStreamHas('MGR-REPLY-2');
     await new Promise((r) => setTimeout(r, 1_000));
     expect(pushes).toHaveLength(1);
 
     expect(await phone.ask({ kind: 'seen' })).toEqual({ status: 200, body: { ok: true, data: { seen: true } } });
     await sendFromPhone('c-third', 'PHONE-3: thanks.');
+    await sentResult('c-third');
     await untilPhoneStreamHas('MGR-REPLY-3');
     await logged(expect.poll(() => pushes.length, { timeout: 10_000 }).toBe(2));
 
     const state = await phone.ask({ kind: 'state' });
-    const data = state.body.data as { sessionId: string; live: boolean; messages: { kind: string; content: string }[] };
-    expect(data.sessionId).toBe(MANAGER_SESSION);
+    const data = state.body.data as { sessionId: string; live: boolean; messages: { kind: string; content: string }[]; pendingClientIds: string[] };
+    expect(data).toMatchObject({ sessionId: first, live: true, pendingClientIds: [] });
     expect(data.messages.map((m) => [m.kind, m.content.split(':')[0]])).toEqual([
-      ['user', 'Good morning.'],
-      ['assistant', 'MGR-HELLO'],
       ['user', 'PHONE-1'],
       ['assistant', 'MGR-REPLY-1'],
       ['user', 'PHONE-2'],
@@ -324,9 +316,9 @@ describe('web share', () => {
       ['user', 'PHONE-3'],
       ['assistant', 'MGR-REPLY-3'],
     ]);
-    expect(phone.of('manager-changed').at(-1)).toEqual({ running: false, sessionId: MANAGER_SESSION });
+    await expect.poll(() => phone.of('manager-changed').at(-1)).toEqual({ running: false, sessionId: first });
     const listed = await phone.ask({ kind: 'conversations' });
-    expect((listed.body.data as { conversations: { sessionId: string; live: boolean; count: number }[] }).conversations).toEqual([expect.objectContaining({ sessionId: MANAGER_SESSION, live: true, count: 8 })]);
+    expect((listed.body.data as { conversations: { sessionId: string; live: boolean; count: number }[] }).conversations).toEqual([expect.objectContaining({ sessionId: first, live: true, count: 6 })]);
   }, TURN_MS * 4);
 
   it('shows the phone views in a browser', async () => {
@@ -339,7 +331,7 @@ describe('web share', () => {
       await phonePage.getByRole('button', { name: 'ログイン' }).click();
       // The manager conversation, as the phone talked to it.
       await phonePage.locator('.msg.assistant', { hasText: 'MGR-REPLY-3' }).waitFor();
-      expect(await phonePage.locator('.msg.user').allTextContents()).toEqual(['Good morning.', 'PHONE-1: what is left today?', 'PHONE-2: and tomorrow?', 'PHONE-3: thanks.']);
+      expect(await phonePage.locator('.msg.user').allTextContents()).toEqual(['PHONE-1: what is left today?', 'PHONE-2: and tomorrow?', 'PHONE-3: thanks.']);
       await saveScreenshot(phonePage, 'phone-manager.png');
       // The people list: the task whose AI waits for an answer.
       await phonePage.getByRole('button', { name: '人' }).click();

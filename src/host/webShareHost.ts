@@ -3,11 +3,12 @@
 // phone-outbox channels; and what the session engine calls of remote access.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logError, logInfo } from '../base/index.js';
+import { errorText, logError, logInfo } from '../base/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
 import type { Clock } from '../shared/clock.js';
 import * as ai from '../ai/index.js';
+import { groupPeopleByFolder } from '../shared/managerPeople.js';
 import { cardsForWindow, isReactableMessage, nextReactionState, reactionsForWindow, type ChatMessageLike } from '../shared/managerChatRules.js';
 import { canonicalPath } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -156,7 +157,9 @@ class PhoneViewSources {
       source = { ...found.source, queued };
     } else {
       const current = this.currentManagerSession();
+      const shown = isLive(hostWindows.managerBrowserWindow) ? this.shownConversation() : null;
       if (current) source = this.liveSource(current[0], current[1], queued);
+      else if (shown !== null) source = this.loggedSource(shown, this.managerLog().find((r) => r.id === shown), queued);
       else {
         const record = this.managerLog().find((r) => r.messageHistory.length > 0);
         source = record ? this.loggedSource(`${LOG_PREFIX}${record.id}`, record, queued) : { sessionId: null, live: false, running: false, history: [], partial: '', queued };
@@ -202,12 +205,17 @@ class PhoneViewSources {
     return record ? this.loggedSource(record.id, record, 0) : null;
   }
 
+  /** The conversation the manager window shows, as its page last reported it. */
+  private shownConversation(): string | null {
+    return this.state.managerWindows?.managerWindowSessionId ?? null;
+  }
+
   listConversations(): remote.PhoneConversationSummary[] {
     const entries: remote.ConversationEntry[] = [
       ...this.liveManagerSessions().map(([id, s]) => ({ sessionId: id, live: true, running: s.turnInProgress || Boolean(s.pausedTurn), backendId: backendOf(s), history: s.messageHistory, engine: s.aiEngine, startedAt: s.startedAt })),
       ...this.managerLog().map((r) => ({ sessionId: r.id, live: false, running: false, backendId: backendOf(r), history: r.messageHistory, engine: r.aiEngine, startedAt: r.timestamp })),
     ];
-    return remote.listPhoneConversations(entries, isLive(hostWindows.managerBrowserWindow) ? (this.currentManagerSession()?.[0] ?? null) : null);
+    return remote.listPhoneConversations(entries, isLive(hostWindows.managerBrowserWindow) ? this.shownConversation() : null);
   }
 
   olderMessages(target: string, before: number, limit: number) {
@@ -289,10 +297,7 @@ class PhoneViewSources {
   people() {
     const delegations = this.state.managerDelegations?.delegations() ?? [];
     const statuses = this.state.managerToolHost?.delegationStatuses(delegations) ?? [];
-    return remote.groupPeopleByFolder(
-      statuses.map((s) => ({ ...s, preview: s.preview ?? '', lastAt: s.lastAt ?? null })),
-      this.waitingReplies(),
-    );
+    return groupPeopleByFolder(statuses, this.waitingReplies());
   }
 }
 
@@ -449,6 +454,16 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
       return { cancel: () => clock.clearTimeout(handle) };
     },
   });
+
+  // The manager window's page takes the phone's messages; without a window one is opened hidden.
+  const windows = state.managerWindows;
+  if (windows) {
+    setManagerWindowDelivery({
+      isPageReady: () => windows.isPageReady(),
+      ensureWindow: () => void windows.ensureManagerWindow().catch((err: unknown) => logError('[ManagerRemote] Failed to open the manager window:', errorText(err))),
+    });
+    windows.setPhoneHooks({ hasPendingForWindow: () => phone.hasPending, replySeenOnComputer: () => phone.markSeen() });
+  }
 
   setPhoneForwarding({
     forwardStream: (event) => phone.forwardStream(event),

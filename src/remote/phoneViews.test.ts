@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPhoneConversationState, cutPhoneMessage, groupPeopleByFolder, listPhoneConversations, messageTitleLine, pageOlderMessages, toPhoneMessageView, type ConversationEntry } from './phoneViews.js';
+import { buildPhoneConversationState, cutPhoneMessage, listPhoneConversations, messageTitleLine, pageOlderMessages, toPhoneMessageView, type ConversationEntry } from './phoneViews.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
 const history = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: `message ${i}`, timestamp: at(i % 60) }));
@@ -66,14 +66,4 @@ describe('titles and lists', () => {
     expect(listPhoneConversations(many, null)).toHaveLength(50);
   });
 
-  it('turns a person waiting only when it is not working, at the time of the question', () => {
-    const status = (taskId: string, state: 'working' | 'idle', lastAt: string) => ({ rootPath: '/p', folderName: 'p', taskId, title: taskId, state, preview: '', lastAt });
-    const waiting = (taskId: string, askedAt: string) => ({ rootPath: '/p', folderName: 'p', taskId, title: taskId, preview: 'Which one?', askedAt });
-    const groups = groupPeopleByFolder([status('busy', 'working', at(1)), status('calm', 'idle', at(2))], [waiting('busy', at(5)), waiting('calm', at(9))]);
-    expect(groups).toHaveLength(1);
-    expect(groups[0]!.people.map((p) => [p.taskId, p.state, p.lastAt])).toEqual([
-      ['calm', 'waiting', at(9)],
-      ['busy', 'working', at(1)],
-    ]);
-  });
 });

@@ -1,6 +1,7 @@
 // The records the phone's screens are built from: one message, one conversation with its paging,
-// older pages, the lists of conversations and of a task's sessions, and the people list. All of
-// them are made on the computer from the live sessions and the saved session logs.
+// older pages, and the lists of conversations and of a task's sessions. All of them are made on
+// the computer from the live sessions and the saved session logs (the people list is the manager
+// window's own rule, in shared/managerPeople).
 import { parseQuoteBlocks } from '../shared/chatQuoting.js';
 import { isDailyDigestNotice, isDelegationNotice, isScheduleCallNotice } from '../shared/managerNotices.js';
 import { parseSuggestedReplies, questionPreview, type ReplyOption } from '../shared/messageText.js';
@@ -233,75 +234,4 @@ export function summarizeSessions(entries: readonly TaskSessionEntry[]) {
       };
     }),
   );
-}
-
-/** A task of a project, as the people list names it. */
-interface TaskRef {
-  rootPath: string;
-  folderName: string;
-  taskId: string;
-  title: string;
-}
-
-export type PersonState = 'working' | 'waiting' | 'idle';
-
-/** A delegated task with the state of its conversation. */
-export interface PersonStatus extends TaskRef {
-  state: PersonState;
-  preview: string;
-  lastAt?: string | null;
-  startedAt?: string;
-}
-
-/** A task conversation waiting for the user's answer. */
-export interface WaitingPerson extends TaskRef {
-  preview?: string;
-  askedAt: string;
-}
-
-export interface Person extends TaskRef {
-  key: string;
-  state: PersonState;
-  preview: string;
-  lastAt: string;
-}
-
-export const personKey = (rootPath: string, taskId: string): string => `${rootPath}\n${taskId}`;
-
-export function groupPeopleByFolder(statuses: readonly PersonStatus[], waiting: readonly WaitingPerson[], search = ''): { rootPath: string; folderName: string; people: Person[] }[] {
-  const persons = new Map<string, Person>();
-  for (const s of statuses) {
-    const key = personKey(s.rootPath, s.taskId);
-    persons.set(key, { key, rootPath: s.rootPath, folderName: s.folderName, taskId: s.taskId, title: s.title, state: s.state, preview: s.preview, lastAt: s.lastAt || s.startedAt || '' });
-  }
-  for (const w of waiting) {
-    const key = personKey(w.rootPath, w.taskId);
-    const earlier = persons.get(key);
-    if (earlier?.state === 'working') continue;
-    persons.set(key, {
-      key,
-      rootPath: w.rootPath,
-      folderName: w.folderName,
-      taskId: w.taskId,
-      title: earlier?.title ?? w.title,
-      state: 'waiting',
-      preview: w.preview || earlier?.preview || '',
-      lastAt: w.askedAt,
-    });
-  }
-  const needle = search.trim().toLowerCase();
-  const kept = [...persons.values()].filter((p) => needle === '' || [p.title, p.folderName, p.preview].some((t) => t.toLowerCase().includes(needle)));
-  const groups = new Map<string, { rootPath: string; folderName: string; people: Person[] }>();
-  for (const p of kept) {
-    const group = groups.get(p.rootPath) ?? { rootPath: p.rootPath, folderName: p.folderName, people: [] };
-    group.people.push(p);
-    groups.set(p.rootPath, group);
-  }
-  const list = [...groups.values()];
-  for (const g of list) byLastAtNewest(g.people);
-  return list.sort((a, b) => {
-    const x = a.people[0]?.lastAt ?? '';
-    const y = b.people[0]?.lastAt ?? '';
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
 }
