@@ -99,7 +99,7 @@ describe.skipIf(chromiumPath === null)('saved-password jobs in a page', () => {
     await page.loadURL(`${origin}${route}`);
   };
   const run = (code: string) => page.executeJavaScript(code);
-  const type = (values: Record<string, string>) => run(`for (const [n, v] of Object.entries(${JSON.stringify(values)})) document.querySelector('[name="' + n + '"]').value = v`);
+  const type = (values: Record<string, string | undefined>) => run(`for (const [n, v] of Object.entries(${JSON.stringify(values)})) document.querySelector('[name="' + n + '"]').value = v`);
   const valueOf = (name: string) => run(`document.querySelector('[name="${name}"]').value`);
   const fill = (message: Record<string, unknown>) => page.evaluateIsolated(`__testReceive('browser-credentials:fill', ${JSON.stringify(message)})`, GUEST_SCRIPT_WORLD, 5000);
   const settle = () => new Promise((r) => setTimeout(r, 150));
