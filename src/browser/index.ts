@@ -10,3 +10,6 @@ export { createBrowserRuntime, partitionProfileDir, type BrowserRuntime, type Br
 export { AiTabControl, BatchStepError, normalizeNavigateUrl, type AiTabControlHost } from './aiTabControl.js';
 export { runComputerAction, writeScreenshotAsset } from './computerActions.js';
 export * from './downloads.js';
+export * from './credentialVault.js';
+export * from './credentialService.js';
+export { CREDENTIAL_PAGE_JOBS, type CredentialJobsPort } from './credentialPageJobs.js';

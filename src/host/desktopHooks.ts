@@ -12,8 +12,10 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
+import { createBrowserRuntime, type AiTabControl, type BrowserRuntime, type CredentialService } from '../browser/index.js';
 import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
+import { createBrowserCredentialChannels, createBrowserCredentials } from './browserCredentials.js';
+import { credentialGuestScript, sendToGuestScript } from './credentialGuestSlot.js';
 import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
@@ -37,6 +39,7 @@ import {
   refreshPathFromLoginShell,
   shouldUseSandbox,
   spawnPseudoTerminal,
+  type GuestPage,
   type MenuRole,
   type MessageBoxes,
   type Shell,
@@ -87,9 +90,24 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null): BrowserRuntime {
+function browserRuntimeFor(
+  app: DesktopApp,
+  state: HostState,
+  downloads: BrowserDownloads | null = null,
+  credentials: CredentialService<BridgeRequest> | null = null,
+): BrowserRuntime {
   const runtime = createBrowserRuntime({
     ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
+    ...(credentials
+      ? {
+          onPageCreated: (page: GuestPage, tabId: string) => {
+            credentials.attachGuest(page);
+            downloads?.onPageCreated(page, tabId);
+          },
+          onAiScript: (page: GuestPage) => credentials.noteAiScript(page),
+          guestScript: credentialGuestScript(() => credentials),
+        }
+      : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -273,6 +291,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
   let downloads: BrowserDownloads | null = null;
+  let credentials: CredentialService<BridgeRequest> | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -402,6 +421,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         },
       });
     },
+    createCredentialService: (vaultFile, encryption) => {
+      credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: sendToGuestScript });
+      registry.register('browser credentials', createBrowserCredentialChannels(credentials));
+      return credentials;
+    },
     createBrowserViews: (state) => {
       downloads = createBrowserDownloads({
         userDataDir: state.userDataDir,
@@ -410,7 +434,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         tabControl: () => tabControl,
         controllers: () => browser?.controllers ?? null,
       });
-      browser = browserRuntimeFor(app, state, downloads);
+      browser = browserRuntimeFor(app, state, downloads, credentials);
       return browser.manager;
     },
     destroyAllPageViews: () => {
