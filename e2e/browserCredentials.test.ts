@@ -7,17 +7,16 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { keyringToolsPresent } from '../test/keyringSession.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import type { McpConfigFile, McpServerEntry } from '../src/bridge/index.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import { openThroughWelcome } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { connect, sessionServer } from './mcpSessions.js';
 import { callMember } from './pageScope.js';
 import { saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
@@ -260,7 +259,7 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
     await steps.startSession(TASK, 'claude');
     await steps.send('Get ready');
     await logged(steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
-    const ai = await connect(sessionServer(TASK.id));
+    const ai = await connect(sessionServer(userData(), TASK.id), clients);
     await openTaskBrowser();
     await goTo('/later', 'Sign in later');
     const listing = await call(ai, 'tabs_context_mcp');
@@ -340,23 +339,6 @@ describe('saved passwords without a keyring', () => {
     expect(fs.existsSync(vaultFile()) ? (JSON.parse(fs.readFileSync(vaultFile(), 'utf8')) as { credentials: unknown[] }).credentials : []).toEqual([]);
   }, 60_000);
 });
-
-function sessionServer(taskId: string): McpServerEntry {
-  const dir = userData('mirvek-mcp-configs');
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.json'))) {
-    const config = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as McpConfigFile;
-    const entry = config.mcpServers['mirvek-browser'];
-    if (entry && entry.env.MIRVEK_BROWSER_TASK_ID === taskId) return entry;
-  }
-  throw new Error(`No MCP configuration of a session of ${taskId}`);
-}
-
-async function connect(entry: McpServerEntry): Promise<Client> {
-  const client = new Client({ name: 'mirvek-e2e', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
-  clients.push(client);
-  return client;
-}
 
 async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<string> {
   const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as { content: { type: string; text?: string }[] };
