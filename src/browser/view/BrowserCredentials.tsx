@@ -101,13 +101,13 @@ export function useBrowserCredentials({ ownsGuest, onOffer, setErrorLine }: Brow
 
   const fill = useCallback(async (handle: BrowserPageHandle | null) => {
     if (!handle) return;
-    if (!isPageReady(handle) || handle.webContentsId === null) {
+    if (!isPageReady(handle)) {
       latest.current.setErrorLine(PAGE_NOT_READY_MESSAGE);
       return;
     }
     latest.current.setErrorLine('');
     try {
-      await requestHost('fillBrowserCredential', handle.webContentsId);
+      await requestHost('fillBrowserCredential', handle.getWebContentsId());
     } catch (err) {
       if (mounted.current) latest.current.setErrorLine(messageOf(err, FILL_FAILED_MESSAGE));
     }
