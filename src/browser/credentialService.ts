@@ -86,7 +86,8 @@ export class CredentialService<R extends CredentialCaller = CredentialCaller> {
   /** A page that may hand in sign-ins and receive fills, from now until it is destroyed. */
   attachGuest(page: GuestPage): void {
     this.pages.set(page.id, page);
-    // A new document starts without the scripts the AI ran in the old one.
+    // A new document starts without the scripts the AI ran in the old one (the page browsers keep
+    // no back-forward cache, so a scripted document never comes back).
     page.on('did-navigate', () => this.scripted.delete(page.id));
     page.once('destroyed', () => {
       if (this.pages.get(page.id) === page) this.pages.delete(page.id);
