@@ -1,6 +1,5 @@
-// The saved-password jobs in real pages of the system's Chromium, placed in the guest page
-// script's world as the guest page script places them: which sign-ins are captured, and where a
-// saved one is filled in (and where not).
+// The saved-password jobs in real pages of the system's Chromium, in the guest page script's
+// world: which sign-ins are captured, and where a saved one is filled in (and where not).
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,9 +7,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../platform/chromium.js';
-import { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD } from '../platform/pageBrowser.js';
+import { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING } from '../platform/pageBrowser.js';
 import type { GuestPage } from '../platform/guestTypes.js';
-import { CREDENTIAL_PAGE_JOBS } from './credentialPageJobs.js';
+import { CREDENTIAL_JOB } from './credentialPageJobs.js';
+import { guestPageScriptSource } from './guestPageScript.js';
 
 let chromiumPath: string | null;
 try {
@@ -18,22 +18,6 @@ try {
 } catch {
   chromiumPath = null;
 }
-
-// A stand-in for the guest page script around the jobs: the port over the script's binding, and
-// a receiver in the script's world that the host's messages reach.
-const SLOT = String.raw`(() => {
-  const binding = globalThis[BINDING];
-  delete globalThis[BINDING];
-  const listeners = new Map();
-  globalThis.__testReceive = (channel, payload) => { for (const l of listeners.get(channel) || []) l(payload); };
-  const port = {
-    send: (channel, payload) => binding(JSON.stringify({ channel, payload })),
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) || []), listener]),
-  };
-  (JOBS)(port);
-})()`
-  .replaceAll('BINDING', JSON.stringify(GUEST_SCRIPT_BINDING))
-  .replace('JOBS', () => CREDENTIAL_PAGE_JOBS);
 
 const serve = (routes: Record<string, string>): Promise<http.Server> =>
   new Promise((resolve) => {
@@ -76,7 +60,7 @@ describe.skipIf(chromiumPath === null)('saved-password jobs in a page', () => {
       profileDir: (partition) => path.join(profiles, partition.replace(/[^a-z0-9-]/gi, '_')),
       sandbox: process.getuid?.() !== 0,
       guestScript: {
-        source: SLOT,
+        source: guestPageScriptSource([CREDENTIAL_JOB]),
         onMessage: (_page, payload, frame) => captures.push({ payload: (JSON.parse(payload) as { payload: Record<string, unknown> }).payload, isMainFrame: frame.isMainFrame }),
       },
       log: () => undefined,
@@ -101,8 +85,11 @@ describe.skipIf(chromiumPath === null)('saved-password jobs in a page', () => {
   const run = (code: string) => page.executeJavaScript(code);
   const type = (values: Record<string, string | undefined>) => run(`for (const [n, v] of Object.entries(${JSON.stringify(values)})) document.querySelector('[name="' + n + '"]').value = v`);
   const valueOf = (name: string) => run(`document.querySelector('[name="${name}"]').value`);
-  const fill = (message: Record<string, unknown>) => page.evaluateIsolated(`__testReceive('browser-credentials:fill', ${JSON.stringify(message)})`, GUEST_SCRIPT_WORLD, 5000);
   const settle = () => new Promise((r) => setTimeout(r, 150));
+  const fill = async (message: Record<string, unknown>) => {
+    page.sendToScript('browser-credentials:fill', message);
+    await settle();
+  };
 
   it.each([
     { name: 'a plain button in a sign-in form takes the email before the password', route: '/signin', values: { nick: 'kit', mail: 'kit@example.com', pw: 's3cret' }, click: 'button:not([type])', want: { username: 'kit@example.com', password: 's3cret' } },
@@ -174,6 +161,6 @@ describe.skipIf(chromiumPath === null)('saved-password jobs in a page', () => {
 
   it('is out of the page’s own reach', async () => {
     await open('/signin');
-    expect(await run(`[typeof ${GUEST_SCRIPT_BINDING}, typeof __testReceive]`)).toEqual(['undefined', 'undefined']);
+    expect(await run(`[typeof ${GUEST_SCRIPT_BINDING}, typeof __mirvekGuestReceive]`)).toEqual(['undefined', 'undefined']);
   }, 20_000);
 });

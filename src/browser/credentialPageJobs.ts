@@ -5,24 +5,18 @@
 // page's own handlers run, and fills only a visible password field whose form posts to the
 // page's own origin.
 //
-// The text is a function expression taking a port: `send(channel, payload)` to the host and
-// `on(channel, listener)` for the host's messages. The page's own scripts never see the port.
-export const CREDENTIAL_CAPTURE_CHANNEL = 'browser-credentials:capture';
-export const CREDENTIAL_FILL_CHANNEL = 'browser-credentials:fill';
+// The text is a job of the guest page script: a function of its messaging interface (`isTop`,
+// `send(channel, payload)` to the host, `on(channel, listener)` for the host's messages), which
+// the page's own scripts never see.
+import { CAPTURE_CHANNEL, FILL_CHANNEL } from './credentialService.js';
+import type { GuestScriptJob } from './guestPageScript.js';
+
 /** A second capture of one page within this time is not sent. */
 export const CAPTURE_MIN_INTERVAL_MS = 2000;
 
-/** The port the jobs are given by the guest page script. */
-export interface CredentialJobsPort {
-  send(channel: string, payload: Record<string, unknown>): void;
-  on(channel: string, listener: (payload: unknown) => void): void;
-}
-
-export const CREDENTIAL_PAGE_JOBS = String.raw`(port) => {
+const CREDENTIAL_PAGE_JOBS = String.raw`(api) => {
+  if (!api.isTop) return;
   const CAPTURE = __CAPTURE__, FILL = __FILL__, MIN_INTERVAL = __MIN_INTERVAL__;
-  let top = false;
-  try { top = window.top === window; } catch { top = false; }
-  if (!top) return;
   const lower = (value) => String(value || '').toLowerCase();
   const inputsOf = (root) => Array.from(root.querySelectorAll('input'));
   const findPasswordField = (root) => {
@@ -58,7 +52,7 @@ export const CREDENTIAL_PAGE_JOBS = String.raw`(port) => {
     const now = performance.now();
     if (now - lastCapture < MIN_INTERVAL) return;
     lastCapture = now;
-    try { port.send(CAPTURE, { origin: location.origin, username: user ? user.value : '', password: password.value }); } catch {}
+    try { api.send(CAPTURE, { origin: location.origin, username: user ? user.value : '', password: password.value }); } catch {}
   };
   document.addEventListener('submit', (event) => {
     const form = event.target;
@@ -82,7 +76,7 @@ export const CREDENTIAL_PAGE_JOBS = String.raw`(port) => {
     el.dispatchEvent(new Event('input', { bubbles: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  port.on(FILL, (message) => {
+  api.on(FILL, (message) => {
     if (!message || typeof message !== 'object') return;
     const { origin, username, password } = message;
     if (origin !== location.origin || typeof username !== 'string' || typeof password !== 'string') return;
@@ -100,6 +94,9 @@ export const CREDENTIAL_PAGE_JOBS = String.raw`(port) => {
     fillField(field, password);
   });
 }`
-  .replace('__CAPTURE__', JSON.stringify(CREDENTIAL_CAPTURE_CHANNEL))
-  .replace('__FILL__', JSON.stringify(CREDENTIAL_FILL_CHANNEL))
+  .replace('__CAPTURE__', JSON.stringify(CAPTURE_CHANNEL))
+  .replace('__FILL__', JSON.stringify(FILL_CHANNEL))
   .replace('__MIN_INTERVAL__', String(CAPTURE_MIN_INTERVAL_MS));
+
+/** Capture and fill, as one job of the guest page script. */
+export const CREDENTIAL_JOB: GuestScriptJob = { name: 'saved passwords', source: CREDENTIAL_PAGE_JOBS };

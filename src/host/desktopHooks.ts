@@ -12,10 +12,21 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type AiTabControl, type BrowserRuntime, type CredentialService } from '../browser/index.js';
+import {
+  CAPTURE_CHANNEL,
+  createBrowserRuntime,
+  CREDENTIAL_JOB,
+  GUEST_MAIN_WORLD_SCRIPT,
+  guestPageScriptSource,
+  SUPERVISION_JOBS,
+  type AiTabControl,
+  type BrowserRuntime,
+  type CredentialService,
+  type GuestSupervisor,
+} from '../browser/index.js';
+import { createGuestSupervisionChannels, createGuestSupervisor, popupTracePath } from './guestSupervisionHost.js';
 import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
 import { createBrowserCredentialChannels, createBrowserCredentials } from './browserCredentials.js';
-import { credentialGuestScript, sendToGuestScript } from './credentialGuestSlot.js';
 import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
@@ -96,20 +107,26 @@ function browserRuntimeFor(
   app: DesktopApp,
   state: HostState,
   downloads: BrowserDownloads | null = null,
+  supervisor: GuestSupervisor | null = null,
   credentials: CredentialService<BridgeRequest> | null = null,
 ): BrowserRuntime {
   const runtime = createBrowserRuntime({
     ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
-    ...(credentials
+    ...(supervisor
       ? {
-          onPageCreated: (page: GuestPage, tabId: string) => {
-            credentials.attachGuest(page);
+          onPageCreated: (page, tabId) => {
             downloads?.onPageCreated(page, tabId);
+            supervisor.onGuestAttached(page, tabId);
+            credentials?.attachGuest(page);
           },
-          onAiScript: (page: GuestPage) => credentials.noteAiScript(page),
-          guestScript: credentialGuestScript(() => credentials),
+          guestScript: {
+            source: guestPageScriptSource(credentials ? [...SUPERVISION_JOBS, CREDENTIAL_JOB] : SUPERVISION_JOBS),
+            mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
+            onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
+          },
         }
       : {}),
+    ...(credentials ? { onAiScript: (page: GuestPage) => credentials.noteAiScript(page) } : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -169,8 +186,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
-function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
-  const control = createAiTabControl(() => bridgeOf(state), pages);
+function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null, supervisor: () => GuestSupervisor | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
@@ -179,6 +196,7 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
     getFileManagerFor: (folder) => state.projectStores.storeFor(folder),
     getMainWindow: (folder) => bridgeWindowOf(panelWindowFor(folder)),
+    popupTracePath: popupTracePath(state.logsDir),
     onSchedulesChanged: (folder) => safeSend(SCHEDULES_CHANGED, { rootPath: folder }),
     onOpenedInTask: (notice) => safeSend('browser:opened-in-task', { ...notice }),
     onAiUsesPage: (pageId) => {
@@ -296,6 +314,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
   let downloads: BrowserDownloads | null = null;
+  let supervisor: GuestSupervisor | null = null;
   let credentials: CredentialService<BridgeRequest> | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
@@ -401,7 +420,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response;
     },
     createNotifications: (state) => createNotifications(app, state),
-    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
+    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
       registry.register(
@@ -413,6 +432,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         'browser downloads',
         createBrowserDownloadChannels(() => downloads?.manager ?? null, (options) => saveDialog.chooseSavePath(options)),
       );
+      registry.register('guest supervision', createGuestSupervisionChannels(() => supervisor));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -431,7 +451,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       });
     },
     createCredentialService: (vaultFile, encryption) => {
-      credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: sendToGuestScript });
+      credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: (page, channel, payload) => page.sendToScript(channel, payload) });
       registry.register('browser credentials', createBrowserCredentialChannels(credentials));
       return credentials;
     },
@@ -445,7 +465,21 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
         mainWindow: liveMainWindow,
       });
-      browser = browserRuntimeFor(app, state, downloads, credentials);
+      supervisor = createGuestSupervisor({
+        bridge: () => bridgeOf(state),
+        pages: () => browser,
+        downloads: () => downloads,
+        settings: state.settingsStore,
+        opener,
+        clipboard,
+        platform: app.platform,
+        logsDir: state.logsDir,
+        createWindow: (options) => app.shell.createWindow(options),
+        dialogs,
+      });
+      const vault = credentials;
+      if (vault) supervisor.onScriptMessage(CAPTURE_CHANNEL, (page, payload, frame) => vault.onPageMessage(page, CAPTURE_CHANNEL, payload, frame));
+      browser = browserRuntimeFor(app, state, downloads, supervisor, credentials);
       return browser.manager;
     },
     destroyAllPageViews: () => {
