@@ -8,15 +8,15 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
-import type { McpConfigFile, McpServerEntry } from '../src/bridge/index.js';
+import type { McpServerEntry } from '../src/bridge/index.js';
 import { freshTestDir, ROOT, type RunningApp } from './harness.js';
+import { connect as connectMcp, sessionServer as sessionMcpServer } from './mcpSessions.js';
 import { callMember, type PageScope } from './pageScope.js';
 import { writeProject } from './boardFixture.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
@@ -55,23 +55,8 @@ async function activeTitle(target: Page = page): Promise<string> {
   return tooltip ? tooltip.split('\n')[0]! : ((await activeTab(target).textContent().catch(() => '')) ?? '').trim();
 }
 
-/** A session's own server entry, as its MCP configuration file gives it to the agent. */
-function sessionServer(taskId: string, name: 'mirvek-browser' | 'mirvek-tasks'): McpServerEntry {
-  const dir = userData('mirvek-mcp-configs');
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.json'))) {
-    const config = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as McpConfigFile;
-    const entry = config.mcpServers[name];
-    if (entry && config.mcpServers['mirvek-browser']?.env.MIRVEK_BROWSER_TASK_ID === taskId) return entry;
-  }
-  throw new Error(`No MCP configuration of a session of ${taskId}`);
-}
-
-async function connect(entry: McpServerEntry): Promise<Client> {
-  const client = new Client({ name: 'mirvek-e2e', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
-  clients.push(client);
-  return client;
-}
+const sessionServer = (taskId: string, name: 'mirvek-browser' | 'mirvek-tasks') => sessionMcpServer(userData(), taskId, name);
+const connect = (entry: McpServerEntry) => connectMcp(entry, clients);
 
 type CallResult = { content: { type: string; text: string }[]; isError?: boolean };
 async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {

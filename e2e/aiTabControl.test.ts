@@ -7,15 +7,15 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
-import type { McpConfigFile, McpServerEntry } from '../src/bridge/index.js';
+import type { McpServerEntry } from '../src/bridge/index.js';
 import { freshTestDir, ROOT, type RunningApp } from './harness.js';
+import { connect as connectMcp, sessionServer as sessionMcpServer } from './mcpSessions.js';
 import { callMember } from './pageScope.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
 
@@ -52,22 +52,8 @@ const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
 const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
 
-function sessionServer(taskId: string): McpServerEntry {
-  const dir = userData('mirvek-mcp-configs');
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.json'))) {
-    const config = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as McpConfigFile;
-    const entry = config.mcpServers['mirvek-browser'];
-    if (entry && entry.env.MIRVEK_BROWSER_TASK_ID === taskId) return entry;
-  }
-  throw new Error(`No MCP configuration of a session of ${taskId}`);
-}
-
-async function connect(entry: McpServerEntry): Promise<Client> {
-  const client = new Client({ name: 'mirvek-e2e', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
-  clients.push(client);
-  return client;
-}
+const sessionServer = (taskId: string) => sessionMcpServer(userData(), taskId);
+const connect = (entry: McpServerEntry) => connectMcp(entry, clients);
 
 type CallResult = { content: { type: string; text?: string }[]; isError?: boolean };
 async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ texts: string[]; isError: boolean }> {

@@ -26,6 +26,8 @@ export interface BrowserRuntimeOptions {
   onPageCreated?: (page: GuestPage, tabId: string) => void;
   /** Before the app itself loads, reloads or moves a page through its history. */
   onNavigatedByMirvek?: (page: GuestPage) => void;
+  /** Before a script of the AI runs in a page's own world. */
+  onAiScript?: (page: GuestPage) => void;
   log: (...args: unknown[]) => void;
 }
 
@@ -45,7 +47,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): BrowserRun
     ...(options.guestScript ? { guestScript: options.guestScript } : {}),
     log,
   });
-  const controllers = new PageControllers();
+  const controllers = new PageControllers(options.onAiScript ? { onAiScript: options.onAiScript } : {});
   const manager = new BrowserViewManager({
     pages,
     isAllowedPartition: (name) => ALLOWED_PARTITIONS.has(name),

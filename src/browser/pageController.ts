@@ -106,6 +106,8 @@ export interface ClickOptions {
 export interface PageControllerOptions {
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Before a script of the AI runs in the page's own world. */
+  onAiScript?: (page: GuestPage) => void;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -156,6 +158,7 @@ export class PageController {
   dispatchingUntil = 0;
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
+  private readonly onAiScript: (page: GuestPage) => void;
   private readonly unlisten: Array<() => void> = [];
 
   constructor(
@@ -164,6 +167,7 @@ export class PageController {
   ) {
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
+    this.onAiScript = options.onAiScript ?? (() => undefined);
     this.logs = new PageLogs(originOf(guest.url()), this.now);
     const onConsole = (m: { level: string; message: string; sourceId: string; line: number }) => this.logs.recordConsole(m.level, m.message, m.sourceId, m.line);
     const onNavigate = (url: string) => {
@@ -744,6 +748,7 @@ export class PageController {
       secret = true;
     }
     if (secret) throw new PageControlError(SECRET_PAGE_SCRIPT_REFUSAL_MESSAGE);
+    this.onAiScript(this.guest);
     const failed = (answer: ProtocolResult) => {
       const details = answer.exceptionDetails;
       return new PageControlError(`JavaScript のエラー: ${details?.exception?.description ?? details?.text ?? '不明'}`);

@@ -12,9 +12,21 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, GUEST_MAIN_WORLD_SCRIPT, guestPageScriptSource, SUPERVISION_JOBS, type AiTabControl, type BrowserRuntime, type GuestSupervisor } from '../browser/index.js';
+import {
+  CAPTURE_CHANNEL,
+  createBrowserRuntime,
+  CREDENTIAL_JOB,
+  GUEST_MAIN_WORLD_SCRIPT,
+  guestPageScriptSource,
+  SUPERVISION_JOBS,
+  type AiTabControl,
+  type BrowserRuntime,
+  type CredentialService,
+  type GuestSupervisor,
+} from '../browser/index.js';
 import { createGuestSupervisionChannels, createGuestSupervisor, popupTracePath } from './guestSupervisionHost.js';
 import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
+import { createBrowserCredentialChannels, createBrowserCredentials } from './browserCredentials.js';
 import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
 import {
@@ -40,6 +52,7 @@ import {
   refreshPathFromLoginShell,
   shouldUseSandbox,
   spawnPseudoTerminal,
+  type GuestPage,
   type MenuRole,
   type MessageBoxes,
   type Shell,
@@ -91,7 +104,13 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null, supervisor: GuestSupervisor | null = null): BrowserRuntime {
+function browserRuntimeFor(
+  app: DesktopApp,
+  state: HostState,
+  downloads: BrowserDownloads | null = null,
+  supervisor: GuestSupervisor | null = null,
+  credentials: CredentialService<BridgeRequest> | null = null,
+): BrowserRuntime {
   const runtime = createBrowserRuntime({
     ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
     ...(supervisor
@@ -99,14 +118,16 @@ function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: Browser
           onPageCreated: (page, tabId) => {
             downloads?.onPageCreated(page, tabId);
             supervisor.onGuestAttached(page, tabId);
+            credentials?.attachGuest(page);
           },
           guestScript: {
-            source: guestPageScriptSource(SUPERVISION_JOBS),
+            source: guestPageScriptSource(credentials ? [...SUPERVISION_JOBS, CREDENTIAL_JOB] : SUPERVISION_JOBS),
             mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
             onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
           },
         }
       : {}),
+    ...(credentials ? { onAiScript: (page: GuestPage) => credentials.noteAiScript(page) } : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -338,6 +359,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let browser: BrowserRuntime | null = null;
   let downloads: BrowserDownloads | null = null;
   let supervisor: GuestSupervisor | null = null;
+  let credentials: CredentialService<BridgeRequest> | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -476,6 +498,11 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         },
       });
     },
+    createCredentialService: (vaultFile, encryption) => {
+      credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: (page, channel, payload) => page.sendToScript(channel, payload) });
+      registry.register('browser credentials', createBrowserCredentialChannels(credentials));
+      return credentials;
+    },
     createBrowserViews: (state) => {
       downloads = createBrowserDownloads({
         userDataDir: state.userDataDir,
@@ -498,7 +525,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         createWindow: (options) => app.shell.createWindow(options),
         dialogs,
       });
-      browser = browserRuntimeFor(app, state, downloads, supervisor);
+      const vault = credentials;
+      if (vault) supervisor.onScriptMessage(CAPTURE_CHANNEL, (page, payload, frame) => vault.onPageMessage(page, CAPTURE_CHANNEL, payload, frame));
+      browser = browserRuntimeFor(app, state, downloads, supervisor, credentials);
       return browser.manager;
     },
     destroyAllPageViews: () => {

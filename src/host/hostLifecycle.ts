@@ -13,7 +13,7 @@ import * as ai from '../ai/index.js';
 import * as schedules from '../schedules/index.js';
 import * as manager from '../manager/index.js';
 import * as remote from '../remote/index.js';
-import { projectBrowserPartition } from '../browser/index.js';
+import { projectBrowserPartition, type CredentialEncryption } from '../browser/index.js';
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
@@ -153,12 +153,7 @@ const noNotifications: Notifications = {
 };
 
 /** The encryption service as the saved-password vault receives it. */
-export interface VaultEncryption {
-  isAvailable: () => boolean;
-  backend: string;
-  encrypt: (text: string) => Buffer;
-  decrypt: (bytes: Buffer) => string;
-}
+export type VaultEncryption = CredentialEncryption;
 
 /** The channel handlers start-up builds, for the channel registry to register. */
 export interface HostChannelHandlers {

@@ -11,7 +11,6 @@ import {
   Code2,
   ExternalLink,
   Globe,
-  KeyRound,
   Loader2,
   MousePointerClick,
   PanelRightClose,
@@ -41,6 +40,7 @@ import {
   type AddressSuggestion,
 } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { CredentialSaveOffer, FillPasswordButton, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
 import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
 import { HttpAuthPrompt, PasskeyBar, SitePermissionBar, SitePermissionList, useBrowserPrompts, type SitePermissionEntry } from './BrowserPrompts.js';
@@ -534,6 +534,11 @@ export function BrowserPanel(props: BrowserPanelProps) {
     const config = await requestHost('getBrowserAiConfig', folder);
     if (mounted.current && propsRef.current.folderPath === folder && config) setAiConfig(config);
   }, [folderPath]);
+  const credentials = useBrowserCredentials({
+    ownsGuest: (guestId) => readTabs().some((t) => t.webContentsId === guestId),
+    onOffer: requestShow,
+    setErrorLine,
+  });
   const [sitePermissions, setSitePermissions] = useState<SitePermissionEntry[] | null>(null);
   const readSitePermissions = () => {
     setSitePermissions(null);
@@ -551,6 +556,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   };
   const openSettings = () => {
     setSettingsOpen(true);
+    void credentials.readStatus();
     readSitePermissions();
     readAiConfig().catch(() => undefined);
   };
@@ -1177,7 +1183,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
   surfaceOrder.current = surfaceOrder.current.filter((id) => mountedTabs.some((t) => t.id === id));
   const surfaces = surfaceOrder.current.map((id) => mountedTabs.find((t) => t.id === id)!);
 
-  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || downloadsShown || editing !== null || (settingsOpen && aiConfig !== null);
+  const covered = (suggestOpen && suggestions.length > 0) || pagesMenuOpen || downloadsShown || editing !== null || (settingsOpen && aiConfig !== null) || credentials.offer !== null;
   const onElement = useCallback((id: string, handle: BrowserPageHandle | null) => {
     if (handle) handles.current.set(id, handle);
     else handles.current.delete(id);
@@ -1362,9 +1368,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
         >
           {activeTab?.loading ? <Square size={13} aria-hidden="true" /> : <RotateCw size={14} aria-hidden="true" />}
         </button>
-        <button type="button" className="browser-icon-button" title="保存済みパスワードを入力" aria-label="保存済みパスワードを入力" disabled>
-          <KeyRound size={14} aria-hidden="true" />
-        </button>
+        <FillPasswordButton onFill={() => void credentials.fill(activeHandle)} />
         <div className="browser-address">
           <input
             ref={addressField}
@@ -1610,6 +1614,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
           onControl={(control) => void changeAiControl(control)}
           onClearHistory={clearHistory}
           onClose={() => setSettingsOpen(false)}
+          credentialStatus={credentials.status}
+          onDeleteCredential={(id) => void credentials.remove(id)}
         />
       ) : null}
 
@@ -1673,6 +1679,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
           </form>
         </div>
       ) : null}
+
+      {credentials.offer ? <CredentialSaveOffer key={credentials.offer.requestId} offer={credentials.offer} onAnswer={(save) => void credentials.answer(save)} /> : null}
     </div>
   );
 }
@@ -1685,10 +1693,12 @@ interface BrowserSettingsDialogProps {
   onControl: (control: boolean) => void;
   onClearHistory: () => void;
   onClose: () => void;
+  credentialStatus: CredentialStatusView;
+  onDeleteCredential: (id: string) => void;
 }
 
-/** The project's browser settings: the AI switch and the address field's history. */
-function BrowserSettingsDialog({ config, historyCount, sitePermissions, onRevoke, onControl, onClearHistory, onClose }: BrowserSettingsDialogProps) {
+/** The project's browser settings: the AI switch, the address field's history, the site permissions and the saved passwords. */
+function BrowserSettingsDialog({ config, historyCount, sitePermissions, onRevoke, onControl, onClearHistory, onClose, credentialStatus, onDeleteCredential }: BrowserSettingsDialogProps) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => box.current?.focus(), []);
   const control = config.control === true;
@@ -1740,6 +1750,7 @@ function BrowserSettingsDialog({ config, historyCount, sitePermissions, onRevoke
           </span>
           <SitePermissionList permissions={sitePermissions} onRevoke={onRevoke} />
         </section>
+        <SavedPasswordsSection status={credentialStatus} onDelete={onDeleteCredential} />
         <div className="browser-modal-actions">
           <span className="browser-modal-spacer" />
           <button type="button" className="browser-button" onClick={onClose}>
