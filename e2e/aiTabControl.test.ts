@@ -47,6 +47,7 @@ const downloadPage = (names: string[]) =>
   names.map((name, i) => `setTimeout(() => { const a = document.createElement('a'); a.href = '/file/${name}'; a.download = ''; document.body.append(a); a.click(); }, ${1500 + i * 1000});`).join('') +
   '</script>';
 
+const SLOW_BYTES = 3 * 1024 * 1024;
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
 const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
@@ -81,13 +82,37 @@ const tool = (name: string, input: Record<string, unknown>) => ({ kind: 'tool' a
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
+    if (pathname === '/slow/big.bin') {
+      // 3 MB in pieces over about 3 s, with its size known, so that its progress can be watched.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(SLOW_BYTES) });
+      let sent = 0;
+      const piece = Buffer.alloc(SLOW_BYTES / 30, 7);
+      const timer = setInterval(() => {
+        res.write(piece);
+        sent += piece.length;
+        if (sent >= SLOW_BYTES) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
     if (pathname.startsWith('/file/')) {
       const name = decodeURIComponent(pathname.slice('/file/'.length));
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
       res.end(name.endsWith('.sh') ? '#!/bin/sh\necho hi\n' : `contents of ${name}\n`);
       return;
     }
-    const body = pathname === '/form' ? FORM : pathname === '/files' ? downloadPage(['report.txt', 'report.txt']) : pathname === '/script' ? downloadPage(['tool.sh']) : null;
+    const pages: Record<string, string> = {
+      '/form': FORM,
+      '/files': downloadPage(['report.txt', 'report.txt']),
+      '/script': downloadPage(['tool.sh']),
+      '/launcher': downloadPage(['launcher.desktop']),
+      '/many': downloadPage(['m1.txt', 'm2.txt', 'm3.txt', 'm4.txt']),
+      '/slow': `<!doctype html><title>Big file</title><body><h1>Big file</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/slow/big.bin'; a.download = ''; document.body.append(a); a.click(); }, 500);</script>`,
+    };
+    const body = pages[pathname] ?? null;
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
   });
@@ -98,7 +123,8 @@ beforeAll(async () => {
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [TASK_A, TASK_B], 'Use the browser.', api.baseUrl));
   steps = new SessionSteps(() => page, project);
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
+  // No display: zenity cannot show its windows, so the system's dialogs fall back to the page.
+  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, project));
 }, 60_000);
 
 afterAll(async () => {
@@ -255,5 +281,91 @@ describe('downloads of the task\'s pages', () => {
     await call(b, 'tabs_close_mcp', { tabId });
     await logged(expect.poll(async () => (await listed())?.state, { timeout: 20_000 }).toBe('cancelled'));
     expect(downloadFiles()).not.toContain('ai.txt');
+  }, 60_000);
+
+  it('offers no 開く for a .desktop file', async () => {
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/launcher` });
+    await row('launcher.desktop').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('launcher.desktop'));
+    await row('launcher.desktop').getByText('フォルダを開く').waitFor();
+    expect(await row('launcher.desktop').getByText('開く', { exact: true }).count()).toBe(0);
+    expect(fs.statSync(path.join(downloads(), 'launcher.desktop')).mode & 0o111).toBe(0);
+  }, 60_000);
+
+  it('cancels a download over the cap of waiting ones, keeping it listed with the reason; a file the downloads folder refuses waits with its retry buttons', async () => {
+    await call(a, 'navigate', { tabId: 1, url: `${origin}/many` });
+    await logged(expect.poll(() => row('m4.txt').count(), { timeout: 15_000 }).toBe(1));
+    await row('m4.txt').getByText('キャンセルしました（許可を待つダウンロードが多すぎるので取りやめました）').waitFor();
+    for (const name of ['m1.txt', 'm2.txt', 'm3.txt']) await row(name).getByText('このページは続けてファイルをダウンロードしようとしています').waitFor();
+    expect(await row('m4.txt').getByRole('button', { name: '一覧から消す' }).count()).toBe(1);
+    // Let the waiting transfers end in the pending folder before the downloads folder goes.
+    await expect.poll(() => fs.readdirSync(userData('mirvek-pending-downloads')).length, { timeout: 10_000 }).toBe(3);
+
+    // The downloads folder is in the way: a file stands where it should be.
+    const moved = `${downloads()}.moved`;
+    fs.renameSync(downloads(), moved);
+    fs.writeFileSync(downloads(), 'not a folder');
+    try {
+      await row('m1.txt').getByRole('button', { name: '許可' }).click();
+      await row('m1.txt').getByText('「ダウンロード」フォルダに保存できませんでした。受け取ったファイルは残してあります').waitFor({ timeout: 10_000 });
+      for (const label of ['もう一度保存', '場所を選んで保存', 'やめる']) expect(await row('m1.txt').getByRole('button', { name: label }).count()).toBe(1);
+      await saveScreenshot(page, 'browser-downloads-save-failed.png');
+      await panel().getByRole('dialog', { name: 'ダウンロード' }).screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-save-failed-popover.png') });
+
+      // "場所を選んで保存": the save dialog answers a place of the user's choice.
+      const elsewhere = path.join(testDir, 'Chosen');
+      fs.mkdirSync(elsewhere);
+      expect(await callMember(page, 'e2eAnswerSaveDialog', path.join(elsewhere, 'mine.txt'))).toBe(true);
+      await row('m1.txt').getByRole('button', { name: '場所を選んで保存' }).click();
+      await logged(expect.poll(() => fs.existsSync(path.join(elsewhere, 'mine.txt')), { timeout: 10_000 }).toBe(true));
+      expect(fs.readFileSync(path.join(elsewhere, 'mine.txt'), 'utf8')).toBe('contents of m1.txt\n');
+      await row('mine.txt').getByText('完了').waitFor();
+
+      // The system's dialog, which cannot show its window here: the dialog in the page asks,
+      // starting at the name in the downloads folder. Cancelled, it leaves the file waiting.
+      await row('m2.txt').getByRole('button', { name: '許可' }).click();
+      await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).waitFor({ timeout: 10_000 });
+      expect(await callMember(page, 'e2eAnswerSaveDialog', null)).toBe(true);
+      await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).click();
+      const prompt = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      await prompt.waitFor({ timeout: 10_000 });
+      expect(await prompt.textContent()).toContain('保存先を選ぶダイアログ（zenity）を表示できませんでした');
+      expect(await prompt.locator('input').inputValue()).toBe(path.join(testDir, 'Downloads', 'm2.txt'));
+      await saveScreenshot(page, 'browser-downloads-save-dialog-in-page.png');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
+      await row('m2.txt').getByRole('button', { name: 'もう一度保存' }).waitFor();
+      // "もう一度保存" saves it once the folder is back.
+    } finally {
+      fs.rmSync(downloads(), { force: true });
+      fs.renameSync(moved, downloads());
+    }
+    await row('m2.txt').getByRole('button', { name: 'もう一度保存' }).click();
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('m2.txt'));
+    await row('m2.txt').getByText('完了').waitFor();
+    await row('m3.txt').getByRole('button', { name: 'やめる' }).click();
+    await row('m3.txt').getByText('キャンセルしました').waitFor();
+  }, 90_000);
+
+  it('shows a download\'s progress while it runs', async () => {
+    const made = await call(a, 'tabs_create_mcp');
+    const tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
+    await call(a, 'navigate', { tabId, url: `${origin}/slow` });
+    const listed = async () => ((await callMember(page, 'getBrowserDownloads', project)) as { fileName: string; state: string; receivedBytes: number; totalBytes: number }[]).find((d) => d.fileName === 'big.bin');
+    await logged(
+      expect
+        .poll(async () => {
+          const item = await listed();
+          return item?.state === 'progressing' && item.totalBytes === SLOW_BYTES && item.receivedBytes > 0 && item.receivedBytes < SLOW_BYTES;
+        }, { timeout: 15_000, interval: 100 })
+        .toBe(true),
+    );
+    // The panel shows the bytes as they arrive.
+    await row('big.bin').getByText(/^[1-9][\d.]* (KB|MB) \/ 3\.0 MB/).waitFor({ timeout: 5_000 });
+    await saveScreenshot(page, 'browser-downloads-progress.png');
+    await panel().getByRole('dialog', { name: 'ダウンロード' }).screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-progress-popover.png') });
+    await logged(expect.poll(downloadFiles, { timeout: 15_000 }).toContain('big.bin'));
+    expect(fs.statSync(path.join(downloads(), 'big.bin')).size).toBe(SLOW_BYTES);
+    await call(a, 'tabs_close_mcp', { tabId });
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserCommandResult, ContentPart, MirroredTab, ToolCallContext } from '../bridge/index.js';
 import type { GuestPage } from '../platform/index.js';
-import { AiTabControl, BatchStepError, CONTROL_OFF_MESSAGE, CONTROL_TURNED_OFF_MESSAGE, NO_TABS_MESSAGE, USER_STOPPED_MESSAGE, normalizeNavigateUrl } from './aiTabControl.js';
+import { AiTabControl, BatchStepError, CONTROL_OFF_MESSAGE, CONTROL_TURNED_OFF_MESSAGE, NO_TABS_MESSAGE, PASSKEY_NOTE, USER_INPUT_NOTE, USER_STOPPED_MESSAGE, normalizeNavigateUrl } from './aiTabControl.js';
 import { runComputerAction, writeScreenshotAsset } from './computerActions.js';
 import type { PageController } from './pageController.js';
 
@@ -63,6 +63,8 @@ function world() {
   let control = true;
   let nextPage = 100;
   const gates = new Map<number, Promise<void>>();
+  const passkeyPages = new Set<number>();
+  const inputAt = new Map<number, number>();
   const addTab = (id: string, options: Partial<MirroredTab> = {}) => {
     const page = new FakePage(nextPage++);
     pages.set(page.id, page);
@@ -91,13 +93,31 @@ function world() {
       return made;
     },
     aiUsesPage: () => undefined,
+    userInputAt: (id: number) => inputAt.get(id),
+    hasOpenPasskeyRequests: (id: number) => passkeyPages.has(id),
     sleep: async () => undefined,
   };
   const tabControl = new AiTabControl(host);
-  return { tabControl, tabs, activeTabs, commands, log, addTab, gates, setControl: (on: boolean) => void (control = on) };
+  return { tabControl, tabs, activeTabs, commands, log, addTab, gates, passkeyPages, inputAt, setControl: (on: boolean) => void (control = on) };
 }
 
 const texts = (parts: ContentPart[]) => parts.map((p) => (p.type === 'text' ? p.text : `[image ${p.mimeType}]`));
+
+describe('notes before an answer', () => {
+  it('tells the AI that the user acted on the tab since its last action, and that the page asks for a passkey', async () => {
+    const w = world();
+    const page = w.addTab('u1');
+    const read = async () => texts(await w.tabControl.callControlTool('get_page_text', { tabId: 1 }, ctx()))[0];
+    await w.tabControl.callControlTool('tabs_context_mcp', {}, ctx());
+    expect(await read()).toBe(`text of ${page.id}`);
+    w.inputAt.set(page.id, Date.now() + 60_000);
+    w.passkeyPages.add(page.id);
+    expect(await read()).toBe(`${USER_INPUT_NOTE}${PASSKEY_NOTE}text of ${page.id}`);
+    w.inputAt.delete(page.id);
+    w.passkeyPages.delete(page.id);
+    expect(await read()).toBe(`text of ${page.id}`);
+  });
+});
 
 describe('tabs and numbers', () => {
   it('lists none, makes an AI tab with createIfEmpty, numbers tabs once and never reuses a number', async () => {

@@ -21,6 +21,8 @@ export const NO_TABS_MESSAGE = 'このタスクのブラウザにタブはあり
 export const USER_NOT_WATCHING_MESSAGE =
   '（ユーザーはいま、このタスクのブラウザを表示していません。操作の様子を見てもらいたいときは、Mirvek でこのタスクを開いてもらってください）';
 export const USER_INPUT_NOTE = '注意: 前回の操作のあと、ユーザーがこのタブを操作しました。画面が変わっている可能性があります。\n\n';
+export const PASSKEY_NOTE =
+  '注意: このページはパスキーを求めています。Mirvek のブラウザではパスキーを使えません。ユーザーに、タブの上の案内から「別の方法でログイン」を選ぶか、自分でログインするよう頼んで止まってください。\n\n';
 
 export const CREATE_TAB_TIMEOUT_MS = 20_000;
 export const CLOSE_TAB_TIMEOUT_MS = 10_000;
@@ -47,6 +49,8 @@ export interface AiTabControlHost {
   aiUsesPage(pageId: number): void;
   /** Time of the user's last input on the page after the AI had acted there, if known. */
   userInputAt?(pageId: number): number | undefined;
+  /** The page has passkey requests still open (the browser cannot answer them). */
+  hasOpenPasskeyRequests?(pageId: number): boolean;
   now?(): number;
   sleep?(ms: number): Promise<void>;
 }
@@ -268,6 +272,7 @@ export class AiTabControl {
     const acted = this.aiActionAt.get(page.id);
     const input = this.host.userInputAt?.(page.id);
     if (acted !== undefined && input !== undefined && input > acted) notes += USER_INPUT_NOTE;
+    if (this.host.hasOpenPasskeyRequests?.(page.id) === true) notes += PASSKEY_NOTE;
     this.aiActionAt.set(page.id, this.now());
     return { controller, page, notes };
   }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadManager, PAGE_CLOSED_MESSAGE, TOO_MANY_WAITING_MESSAGE, canOpenDownload, sanitizeDownloadName, type DownloadItem, type DownloadSource, type PlatformDownload } from './downloads.js';
+import { DOWNLOAD_PUBLISH_DELAY_MS, DownloadManager, PAGE_CLOSED_MESSAGE, TOO_MANY_WAITING_MESSAGE, canOpenDownload, sanitizeDownloadName, type DownloadItem, type DownloadSource, type PlatformDownload } from './downloads.js';
 
 const FOLDER = '/projects/board';
 
@@ -140,6 +140,123 @@ describe('opening and the other actions', () => {
     expect(manager.list(FOLDER).map((i) => i.id)).toEqual([b.id]);
     expect(await manager.action(b.id, 'cancel', FOLDER)).toBe(true);
     expect(state(b.id).state).toBe('cancelled');
+  });
+});
+
+describe('a file that could not be saved, a save-as and progress', () => {
+  /** A waiting download whose transfer ended, allowed while the downloads folder cannot take it. */
+  async function failedSave(name = 'report.pdf') {
+    manager.start(transfer('first.txt'), source());
+    const held = transfer(name, 'held bytes');
+    const item = manager.start(held, source());
+    await held.finish();
+    fs.rmSync(downloads(), { recursive: true });
+    fs.writeFileSync(downloads(), 'not a folder');
+    expect(await manager.action(item.id, 'allow', FOLDER)).toBe(true);
+    return item;
+  }
+
+  it('keeps a file the downloads folder refused as waiting with saveFailed; "allow" tries again once the folder is back', async () => {
+    const item = await failedSave();
+    expect(state(item.id)).toMatchObject({ state: 'waiting', saveFailed: true, savePath: '' });
+    expect(fs.readdirSync(path.join(pending(), item.id))).toEqual(['report.pdf']);
+    fs.rmSync(downloads());
+    fs.mkdirSync(downloads());
+    expect(await manager.action(item.id, 'allow', FOLDER)).toBe(true);
+    expect(state(item.id)).toMatchObject({ state: 'completed', savePath: path.join(downloads(), 'report.pdf') });
+    expect(state(item.id).saveFailed).toBeUndefined();
+    expect(fs.readFileSync(path.join(downloads(), 'report.pdf'), 'utf8')).toBe('held bytes');
+    expect(fs.readdirSync(pending())).toEqual([]);
+  });
+
+  it('"save-as" moves a file that failed to save to the chosen place, replacing what is there; a cancelled dialog changes nothing', async () => {
+    const item = await failedSave();
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const chosen = path.join(elsewhere, 'mine.pdf');
+    fs.writeFileSync(chosen, 'old');
+    const asked: string[] = [];
+    expect(await manager.action(item.id, 'save-as', FOLDER, async (given) => (asked.push(given), null))).toBe(false);
+    expect(state(item.id).state).toBe('waiting');
+    expect(await manager.action(item.id, 'save-as', FOLDER)).toBe(false);
+    expect(await manager.action(item.id, 'save-as', FOLDER, async () => chosen)).toBe(true);
+    expect(state(item.id)).toMatchObject({ state: 'completed', savePath: chosen, fileName: 'mine.pdf' });
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('held bytes');
+    expect(fs.statSync(chosen).mode & 0o777).toBe(0o644);
+    expect(fs.readdirSync(pending())).toEqual([]);
+    expect(asked).toEqual(['report.pdf']);
+  });
+
+  it('answers false to "save-as" for a waiting download that did not fail', async () => {
+    manager.start(transfer('first.txt'), source());
+    const held = transfer('b.txt');
+    const item = manager.start(held, source());
+    await held.finish();
+    expect(await manager.action(item.id, 'save-as', FOLDER, async () => path.join(dir, 'b.txt'))).toBe(false);
+  });
+
+  it('keeps the first download in the pending folder, as failed to save, when the downloads folder cannot take it', async () => {
+    fs.rmSync(downloads(), { recursive: true });
+    fs.writeFileSync(downloads(), '');
+    const first = transfer('a.txt');
+    const item = manager.start(first, source());
+    await first.finish();
+    expect(state(item.id)).toMatchObject({ state: 'waiting', saveFailed: true });
+  });
+
+  it('saves a download allowed while its transfer runs into the downloads folder', async () => {
+    manager.start(transfer('first.txt'), source());
+    const running = transfer('late.txt');
+    const item = manager.start(running, source());
+    expect(await manager.action(item.id, 'allow', FOLDER)).toBe(true);
+    expect(state(item.id).state).toBe('progressing');
+    await running.finish();
+    expect(state(item.id)).toMatchObject({ state: 'completed', savePath: path.join(downloads(), 'late.txt') });
+  });
+
+  it('a save-as the user asked for never waits and goes where the user chose; a cancelled dialog cancels it', async () => {
+    const asked: Array<[string, string]> = [];
+    const answers: Array<string | null> = [path.join(dir, 'picked.txt'), null];
+    manager = new DownloadManager({
+      getDownloadsDirectory: downloads,
+      getPendingDirectory: pending,
+      send: () => undefined,
+      openPath: async () => '',
+      showItemInFolder: () => undefined,
+      chooseSavePath: async (given, folder) => (asked.push([given, folder]), answers.shift() ?? null),
+      log: () => undefined,
+    });
+    manager.start(transfer('first.txt'), source());
+    manager.markSaveAs(1);
+    const picked = transfer('page.txt', 'saved as');
+    const item = manager.start(picked, source());
+    expect(item).toMatchObject({ state: 'progressing', savePath: '' });
+    await picked.finish();
+    expect(state(item.id)).toMatchObject({ state: 'completed', savePath: path.join(dir, 'picked.txt') });
+    expect(fs.readFileSync(path.join(dir, 'picked.txt'), 'utf8')).toBe('saved as');
+    expect(asked).toEqual([['page.txt', FOLDER]]);
+    // Only the next download of that page: the one after it waits again.
+    expect(manager.start(transfer('again.txt'), source()).state).toBe('waiting');
+
+    manager.markSaveAs(2);
+    const dropped = transfer('no.txt');
+    const other = manager.start(dropped, source(2));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(dropped.cancelled).toBe(true);
+    expect(state(other.id).state).toBe('cancelled');
+  });
+
+  it('publishes the bytes the browser reports within the publish delay, once for a burst', async () => {
+    let report!: (received: number, total: number) => void;
+    const running = Object.assign(transfer('big.iso'), { onProgress: (listener: typeof report) => (report = listener) });
+    const item = manager.start(running, source());
+    const before = sent.length;
+    report(100, 1000);
+    report(500, 1000);
+    expect(sent.length).toBe(before);
+    await new Promise((r) => setTimeout(r, DOWNLOAD_PUBLISH_DELAY_MS + 50));
+    expect(sent.length).toBe(before + 1);
+    expect(sent.at(-1)!.find((i) => i.id === item.id)).toMatchObject({ state: 'progressing', receivedBytes: 500, totalBytes: 1000 });
   });
 });
 

@@ -35,7 +35,12 @@ export interface PlatformDownload {
   /** Copies the finished file to a path. */
   saveAs(target: string): Promise<void>;
   cancel(): Promise<void>;
+  /** Reports the bytes received so far and the total (0 while unknown), where the browser tells them. */
+  onProgress?(listener: (receivedBytes: number, totalBytes: number) => void): void;
 }
+
+/** Asks the user where a file of the given name goes; null when nothing was chosen. */
+export type ChooseSavePath = (fileName: string) => Promise<string | null>;
 
 /** Whose download it is. */
 export interface DownloadSource {
@@ -57,6 +62,8 @@ export interface DownloadManagerOptions {
   /** Opens a file with the system's default application; answers an error text, empty on success. */
   openPath(file: string): Promise<string>;
   showItemInFolder(file: string): void;
+  /** Asks where a save-as the user started from a page goes (its project given); none: it is cancelled. */
+  chooseSavePath?(fileName: string, folder: string): Promise<string | null>;
   log(...items: unknown[]): void;
   now?(): number;
 }
@@ -75,6 +82,8 @@ interface Entry {
   pendingPath: string | null;
   ended: 'completed' | 'cancelled' | 'interrupted' | null;
   allowed: boolean;
+  /** A save-as the user started: the place the user is choosing or chose (null: nothing chosen). */
+  saveAs: Promise<string | null> | null;
 }
 
 /** The file name a download gets: the last path part, without control characters, colons and leading dots. */
@@ -98,6 +107,43 @@ export function canOpenDownload(name: string): boolean {
   return dot > 0 && SAFE_OPEN_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
+/**
+ * Moves a file to a path. Without `overwrite` an existing file there refuses it (the error says
+ * so); with it the file there is replaced in one step. Across file systems the file is copied
+ * (the source stays for the caller to remove), and a failed copy leaves nothing half-written.
+ */
+export function moveFile(from: string, to: string, overwrite: boolean): void {
+  if (!overwrite) {
+    try {
+      fs.linkSync(from, to);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+    try {
+      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(to);
+      throw err;
+    }
+    return;
+  }
+  try {
+    fs.renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const temp = path.join(path.dirname(to), `.${path.basename(to)}.${crypto.randomBytes(4).toString('hex')}.part`);
+  try {
+    fs.copyFileSync(from, temp, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temp, to);
+  } catch (err) {
+    removeQuietly(temp);
+    throw err;
+  }
+}
+
 /** "<name>", then "<stem> (1)<ext>", … while taken, up to 999. */
 export function uniqueDownloadPath(folder: string, name: string, taken: (candidate: string) => boolean): string {
   const dot = name.lastIndexOf('.');
@@ -107,6 +153,15 @@ export function uniqueDownloadPath(folder: string, name: string, taken: (candida
   for (let n = 1; n <= 999 && taken(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
   return candidate;
 }
+
+/** Removes a file if it is there; a path that cannot hold one is nothing to remove. */
+const removeQuietly = (file: string) => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing there to remove.
+  }
+};
 
 const exists = (file: string) => {
   try {
@@ -120,6 +175,9 @@ const exists = (file: string) => {
 export class DownloadManager {
   readonly entries = new Map<string, Entry>();
   private readonly counters = new Map<string, Counter>();
+  /** Pages whose next download is a save-as the user asked for. */
+  private readonly saveAsGuests = new Set<number>();
+  private readonly progressTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private cleanedPending = false;
   private readonly now: () => number;
 
@@ -150,15 +208,21 @@ export class DownloadManager {
     return uniqueDownloadPath(this.options.getDownloadsDirectory(), name, (candidate) => active.has(candidate) || exists(candidate) || exists(`${candidate}.crdownload`));
   }
 
+  /** The page's next download is a save-as the user asked for: it never waits, and the user picks its place. */
+  markSaveAs(guestId: number): void {
+    this.saveAsGuests.add(guestId);
+  }
+
   start(item: PlatformDownload, source: DownloadSource): DownloadItem {
     const fileName = sanitizeDownloadName(item.suggestedName);
+    const saveAs = this.saveAsGuests.delete(source.guestId);
     let counter = this.counters.get(source.counterKey);
     if (!counter) {
       counter = { count: 0, allowedDocuments: new Set() };
       this.counters.set(source.counterKey, counter);
     }
     counter.count++;
-    const needsApproval = source.aiDriving || (counter.count > 1 && !counter.allowedDocuments.has(source.documentKey));
+    const needsApproval = !saveAs && (source.aiDriving || (counter.count > 1 && !counter.allowedDocuments.has(source.documentKey)));
     const info: DownloadItem = {
       id: crypto.randomBytes(8).toString('hex'),
       folderPath: source.folderPath,
@@ -171,20 +235,81 @@ export class DownloadManager {
       startedAt: this.now(),
       canOpen: canOpenDownload(fileName),
     };
-    const entry: Entry = { info, item, counterKey: source.counterKey, documentKey: source.documentKey, counter, pendingPath: null, ended: null, allowed: !needsApproval };
+    const entry: Entry = { info, item, counterKey: source.counterKey, documentKey: source.documentKey, counter, pendingPath: null, ended: null, allowed: !needsApproval, saveAs: null };
     if (needsApproval && (this.waitingCount() >= WAITING_DOWNLOADS_TOTAL || this.waitingCount(counter) >= WAITING_DOWNLOADS_PER_GROUP)) {
       info.state = 'cancelled';
       info.reason = TOO_MANY_WAITING_MESSAGE;
       item.cancel().catch(() => undefined);
       this.options.log(`[browser] ${TOO_MANY_WAITING_MESSAGE}`);
+    } else if (saveAs) {
+      entry.saveAs = this.askSaveAs(entry);
     } else if (!needsApproval) {
-      info.savePath = this.downloadsPathFor(fileName);
+      info.savePath = this.downloadsPathOrNone(fileName);
     }
     this.entries.set(info.id, entry);
     this.trim(info.folderPath);
     this.publish(info.folderPath);
-    if (info.state !== 'cancelled') void this.follow(entry);
+    if (info.state !== 'cancelled') {
+      item.onProgress?.((received, total) => this.progressed(entry, received, total));
+      void this.follow(entry);
+    }
     return { ...info };
+  }
+
+  /** Where a download is saved in the downloads folder; the empty text when that folder cannot be had. */
+  private downloadsPathOrNone(name: string): string {
+    try {
+      return this.downloadsPathFor(name);
+    } catch (err) {
+      this.options.log('[browser] 「ダウンロード」フォルダを使えません', errorText(err));
+      return '';
+    }
+  }
+
+  /** Asks where a save-as goes while its transfer runs; nothing chosen cancels the transfer. */
+  private async askSaveAs(entry: Entry): Promise<string | null> {
+    const info = entry.info;
+    let chosen: string | null = null;
+    try {
+      const choose = this.options.chooseSavePath;
+      chosen = choose ? await choose(info.fileName, info.folderPath) : null;
+    } catch (err) {
+      this.options.log('[browser] 保存先を選ぶダイアログを表示できませんでした', errorText(err));
+    }
+    if (info.state !== 'progressing') return chosen;
+    if (chosen === null) {
+      info.state = 'cancelled';
+      if (entry.ended === null) entry.item.cancel().catch(() => undefined);
+    } else {
+      // The row shows where it goes while the transfer runs.
+      info.savePath = chosen;
+      info.fileName = path.basename(chosen);
+      info.canOpen = canOpenDownload(info.fileName);
+    }
+    this.publish(info.folderPath);
+    return chosen;
+  }
+
+  /** A progress report of the browser: the bytes are taken, and the list goes out within the publish delay. */
+  private progressed(entry: Entry, received: number, total: number): void {
+    const info = entry.info;
+    if (entry.ended !== null || !this.isActive(entry)) return;
+    info.receivedBytes = received;
+    info.totalBytes = total > 0 ? total : 0;
+    if (this.progressTimers.has(info.id)) return;
+    this.progressTimers.set(
+      info.id,
+      setTimeout(() => {
+        this.progressTimers.delete(info.id);
+        if (this.entries.has(info.id)) this.publish(info.folderPath);
+      }, DOWNLOAD_PUBLISH_DELAY_MS),
+    );
+  }
+
+  private dropProgressTimer(id: string): void {
+    const timer = this.progressTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.progressTimers.delete(id);
   }
 
   /** Waits for the transfer's end, then puts the file where it belongs. */
@@ -196,6 +321,7 @@ export class DownloadManager {
       end = 'interrupted';
     }
     entry.ended = end;
+    this.dropProgressTimer(entry.info.id);
     const info = entry.info;
     if (info.state === 'cancelled') return;
     if (end !== 'completed') {
@@ -203,42 +329,59 @@ export class DownloadManager {
       this.publish(info.folderPath);
       return;
     }
-    if (info.state === 'waiting') {
-      try {
-        const dir = path.join(this.pendingDir(), info.id);
-        fs.mkdirSync(dir, { mode: 0o700 });
-        const pending = path.join(dir, info.fileName);
-        await entry.item.saveAs(pending);
-        fs.chmodSync(pending, 0o600);
-        entry.pendingPath = pending;
-        info.receivedBytes = info.totalBytes = fs.statSync(pending).size;
-      } catch (err) {
-        this.options.log('[browser] ダウンロードを保留フォルダに置けませんでした', errorText(err));
-        info.state = 'interrupted';
+    if (entry.saveAs) {
+      // Nothing chosen has cancelled it; the dialog asked before replacing a file.
+      const chosen = await entry.saveAs;
+      if (chosen === null || info.state !== 'progressing' || (await this.saveTransfer(entry, chosen, true))) {
+        this.publish(info.folderPath);
+        return;
       }
-      // Allowed while the transfer ran: it moves now.
-      if (info.state === 'waiting' && entry.allowed) this.moveToDownloads(entry);
+    } else if (info.state === 'progressing' && info.savePath !== '' && (await this.saveTransfer(entry, info.savePath, false))) {
       this.publish(info.folderPath);
       return;
     }
-    await this.saveFinished(entry, info.savePath);
+    // A waiting download, or one that could not be saved where it was meant to go: the file is
+    // kept in the pending folder.
+    const failedSave = info.state === 'progressing';
+    try {
+      const dir = path.join(this.pendingDir(), info.id);
+      fs.mkdirSync(dir, { mode: 0o700 });
+      const pending = path.join(dir, info.fileName);
+      await entry.item.saveAs(pending);
+      fs.chmodSync(pending, 0o600);
+      entry.pendingPath = pending;
+      info.receivedBytes = info.totalBytes = fs.statSync(pending).size;
+      if (failedSave) {
+        info.state = 'waiting';
+        info.savePath = '';
+        info.saveFailed = true;
+      }
+    } catch (err) {
+      this.options.log('[browser] ダウンロードを保留フォルダに置けませんでした', errorText(err));
+      info.state = 'interrupted';
+    }
+    // Allowed while the transfer ran: it moves now.
+    if (info.state === 'waiting' && entry.allowed && !info.saveFailed) this.moveToDownloads(entry);
     this.publish(info.folderPath);
   }
 
-  /** A finished transfer of an allowed download, written to its place without replacing anything. */
-  private async saveFinished(entry: Entry, target: string): Promise<void> {
-    const info = entry.info;
-    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${info.id}.crdownload`);
+  /**
+   * A finished transfer written to its place through a temporary file beside it: without
+   * `overwrite` nothing there is replaced. Answers whether it is there.
+   */
+  private async saveTransfer(entry: Entry, target: string, overwrite: boolean): Promise<boolean> {
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${entry.info.id}.crdownload`);
     try {
       await entry.item.saveAs(temp);
       fs.chmodSync(temp, 0o644);
-      fs.linkSync(temp, target);
-      fs.rmSync(temp, { force: true });
+      moveFile(temp, target, overwrite);
+      removeQuietly(temp);
       this.completed(entry, target);
+      return true;
     } catch (err) {
-      fs.rmSync(temp, { force: true });
+      removeQuietly(temp);
       this.options.log('[browser] ダウンロードしたファイルを保存先へ移せませんでした', errorText(err));
-      info.state = 'interrupted';
+      return false;
     }
   }
 
@@ -260,19 +403,23 @@ export class DownloadManager {
   private moveToDownloads(entry: Entry): void {
     const info = entry.info;
     if (!entry.pendingPath) return;
-    const target = this.downloadsPathFor(info.fileName);
     try {
+      const target = this.downloadsPathFor(info.fileName);
       // Without the execute bit, readable as any downloaded file.
       fs.chmodSync(entry.pendingPath, 0o644);
-      fs.linkSync(entry.pendingPath, target);
-      fs.rmSync(path.dirname(entry.pendingPath), { recursive: true, force: true });
-      entry.pendingPath = null;
-      this.completed(entry, target);
+      moveFile(entry.pendingPath, target, false);
+      this.finishMove(entry, target);
     } catch (err) {
       this.options.log('[browser] ダウンロードしたファイルを保存先へ移せませんでした', errorText(err));
       info.state = 'waiting';
       info.saveFailed = true;
     }
+  }
+
+  /** The file is in its place: the pending folder goes and the entry is complete. */
+  private finishMove(entry: Entry, target: string): void {
+    this.dropPending(entry);
+    this.completed(entry, target);
   }
 
   private dropPending(entry: Entry): void {
@@ -295,7 +442,8 @@ export class DownloadManager {
       .sort((a, b) => b.startedAt - a.startedAt);
   }
 
-  async action(id: string, action: string, folder: string): Promise<boolean> {
+  /** `chooseSavePath` asks where a file that could not be saved goes ("save-as"). */
+  async action(id: string, action: string, folder: string, chooseSavePath?: ChooseSavePath): Promise<boolean> {
     if (action === 'clear') {
       for (const [key, entry] of this.entries) if (entry.info.folderPath === folder && !this.isActive(entry)) this.entries.delete(key);
       this.publish(folder);
@@ -330,9 +478,30 @@ export class DownloadManager {
         entry.allowed = true;
         if (entry.pendingPath) this.moveToDownloads(entry);
         else if (entry.ended !== null && entry.ended !== 'completed') info.state = entry.ended;
-        else if (entry.ended === null) info.state = 'progressing';
+        else if (entry.ended === null) {
+          info.state = 'progressing';
+          info.savePath = this.downloadsPathOrNone(info.fileName);
+        }
         this.publish(folder);
         return true;
+      case 'save-as': {
+        if (info.state !== 'waiting' || !info.saveFailed || !entry.pendingPath || !chooseSavePath) return false;
+        const chosen = await chooseSavePath(info.fileName);
+        const pending = entry.pendingPath;
+        if (chosen === null || info.state !== 'waiting' || !pending || entry.pendingPath !== pending) return false;
+        try {
+          fs.chmodSync(pending, 0o644);
+          // The dialog asked before replacing a file.
+          moveFile(pending, chosen, true);
+        } catch (err) {
+          this.options.log('[browser] ダウンロードしたファイルを保存先へ移せませんでした', errorText(err));
+          this.publish(folder);
+          return false;
+        }
+        this.finishMove(entry, chosen);
+        this.publish(folder);
+        return true;
+      }
       case 'remove':
         if (this.isActive(entry)) return false;
         this.entries.delete(id);

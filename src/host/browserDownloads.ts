@@ -7,13 +7,17 @@ import * as path from 'node:path';
 import { errorText, isRecord, logInfo } from '../base/index.js';
 import { DownloadManager, PENDING_DOWNLOADS_DIR, type AiTabControl, type PageControllers } from '../browser/index.js';
 import type { BrowserBridge } from '../bridge/index.js';
-import type { GuestPage, SystemOpener } from '../platform/index.js';
+import type { GuestPage, ShellWindow, SystemOpener } from '../platform/index.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
 const ACTIONS = new Set(['open', 'show', 'cancel', 'allow', 'save-as', 'remove', 'clear']);
+export const SAVE_DIALOG_TITLE = 'ダウンロードの保存先';
+
+/** Asks where a download goes, starting at its name in the downloads folder; null when nothing was chosen. */
+export type DownloadSaveChooser = (options: { title: string; defaultPath: string; parent: ShellWindow | null }) => Promise<string | null>;
 
 export interface BrowserDownloadDeps {
   userDataDir: string;
@@ -21,17 +25,24 @@ export interface BrowserDownloadDeps {
   bridge(): BrowserBridge | null;
   tabControl(): AiTabControl | null;
   controllers(): PageControllers | null;
+  chooseSavePath: DownloadSaveChooser;
+  /** The window a save-as the user started from a page asks in. */
+  mainWindow(): ShellWindow | null;
 }
 
 export interface BrowserDownloads {
   manager: DownloadManager;
   onPageCreated(page: GuestPage, tabId: string): void;
   onNavigatedByMirvek(page: GuestPage): void;
+  /** The page's next download is a save-as the user asked for (the page's context menu). */
+  markSaveAs(page: GuestPage): void;
 }
+
+const downloadsFolder = () => path.join(os.homedir(), 'Downloads');
 
 /** The user's downloads folder, made when missing. */
 function downloadsDirectory(): string {
-  const dir = path.join(os.homedir(), 'Downloads');
+  const dir = downloadsFolder();
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -43,6 +54,7 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
     send: (folder, items) => safeSend('browser:downloads', { folderPath: folder, items: items as unknown as Record<string, unknown>[] }),
     openPath: (file) => deps.opener.openPath(file),
     showItemInFolder: (file) => void deps.opener.showItemInFolder(file).catch((err: unknown) => logInfo('[browser] showing a download failed:', errorText(err))),
+    chooseSavePath: (fileName) => deps.chooseSavePath({ title: SAVE_DIALOG_TITLE, defaultPath: path.join(downloadsFolder(), fileName), parent: deps.mainWindow() }),
     log: logInfo,
   });
   // Page id → its group's number (a new group after the app itself moves the page) and its document count.
@@ -90,10 +102,11 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
       manager.forgetCounter(groupKey(page.id), false);
       held.group = ++sequence;
     },
+    markSaveAs: (page) => manager.markSaveAs(page.id),
   };
 }
 
-export function createBrowserDownloadChannels(downloads: () => DownloadManager | null) {
+export function createBrowserDownloadChannels(downloads: () => DownloadManager | null, chooseSavePath?: DownloadSaveChooser) {
   return {
     'browser:get-downloads': (request: BridgeRequest, folder: unknown) => {
       if (!isTrustedRenderer(request.sender) || typeof folder !== 'string') return [];
@@ -105,7 +118,11 @@ export function createBrowserDownloadChannels(downloads: () => DownloadManager |
       if (!ACTIONS.has(action)) return false;
       const manager = downloads();
       if (!manager) return false;
-      return manager.action(typeof message.id === 'string' ? message.id : '', action, message.folderPath);
+      // The dialog belongs to the window that asked while that window lives.
+      const choose = chooseSavePath
+        ? (fileName: string) => chooseSavePath({ title: SAVE_DIALOG_TITLE, defaultPath: path.join(downloadsFolder(), fileName), parent: request.window && !request.window.isDestroyed() ? request.window : null })
+        : undefined;
+      return manager.action(typeof message.id === 'string' ? message.id : '', action, message.folderPath, choose);
     },
   } satisfies Partial<ChannelHandlerTypes<BridgeRequest>>;
 }

@@ -25,7 +25,9 @@ import {
   createNoProgramRunner,
   createProgramRunner,
   createStubFolderDialog,
+  createStubSaveDialog,
   createSystemFolderDialog,
+  createSystemSaveDialog,
   createSystemClipboard,
   createSystemNotifier,
   createSystemOpener,
@@ -269,6 +271,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   const systemDialog = createSystemFolderDialog(logInfo);
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
   const folderDialog = testDialog ?? systemDialog;
+  const systemSaveDialog = createSystemSaveDialog(logInfo);
+  const testSaveDialog = app.mode.e2e ? createStubSaveDialog(logInfo, systemSaveDialog) : null;
+  const saveDialog = testSaveDialog ?? systemSaveDialog;
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
@@ -306,6 +311,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         createE2EChannels({
           ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
           ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
+          ...(testSaveDialog ? { answerSaveDialog: (file: string | null) => testSaveDialog.answerNext(file) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
           taskDeliveries: state.taskDeliveries,
@@ -384,7 +390,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
       );
       registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
-      registry.register('browser downloads', createBrowserDownloadChannels(() => downloads?.manager ?? null));
+      registry.register(
+        'browser downloads',
+        createBrowserDownloadChannels(() => downloads?.manager ?? null, (options) => saveDialog.chooseSavePath(options)),
+      );
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -409,6 +418,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         bridge: () => bridgeOf(state),
         tabControl: () => tabControl,
         controllers: () => browser?.controllers ?? null,
+        chooseSavePath: (options) => saveDialog.chooseSavePath(options),
+        mainWindow: liveMainWindow,
       });
       browser = browserRuntimeFor(app, state, downloads);
       return browser.manager;

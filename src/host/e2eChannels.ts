@@ -10,6 +10,8 @@ import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js
 export interface E2EChannelDeps {
   /** Queues the folders the next folder dialog answers; null lets the system's dialog answer it. */
   answerFolderDialog?: (paths: string[] | null) => void;
+  /** Queues the path the next save dialog answers (the empty text: a cancel); null lets the system's dialog answer it. */
+  answerSaveDialog?: (file: string | null) => void;
   /** Queues the button the next message box answers. */
   answerMessageBox?: (response: number) => void;
   /** Opens a window on the app page with the given query string; answers its page id. */
@@ -67,6 +69,11 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       }
       if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) return false;
       deps.answerFolderDialog(paths as string[]);
+      return true;
+    },
+    'e2e:answer-save-dialog': (_request: BridgeRequest, file: unknown): boolean => {
+      if (!deps.answerSaveDialog || (file !== null && typeof file !== 'string')) return false;
+      deps.answerSaveDialog(file);
       return true;
     },
     'e2e:answer-message-box': (_request: BridgeRequest, response: unknown): boolean => {

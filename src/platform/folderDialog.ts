@@ -43,11 +43,12 @@ export function zenityFolderArgs(title: string): string[] {
 const NO_DISPLAY = /cannot open display/i;
 
 /**
- * Runs `zenity` (its directory chooser offers a new-folder button). Exit code 0 gives the chosen
- * path on standard output; 1 is a cancel unless GTK could not open the display; any other code,
- * an end by a signal or a failure to start means the dialog could not be shown, and is logged.
+ * Runs one of zenity's file selections (`what` names the dialog in the log; the directory chooser
+ * offers a new-folder button). Exit code 0 gives the chosen path on standard output; 1 is a
+ * cancel unless GTK could not open the display; any other code, an end by a signal or a failure
+ * to start means the dialog could not be shown, and is logged.
  */
-export function runZenityFolderDialog(command: string, options: FolderDialogOptions, log: Log): Promise<ZenityOutcome> {
+export function runZenityFileSelection(command: string, args: string[], what: string, log: Log): Promise<ZenityOutcome> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -58,11 +59,11 @@ export function runZenityFolderDialog(command: string, options: FolderDialogOpti
       resolve(outcome);
     };
     const failed = (detail: string) => {
-      log('[Shell] The folder dialog could not be shown:', detail);
+      log(`[Shell] The ${what} could not be shown:`, detail);
       finish({ kind: 'failed', detail });
     };
     try {
-      const child = spawn(command, zenityFolderArgs(options.title), { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8');
@@ -131,32 +132,76 @@ export async function chooseFolderInPage(options: FolderDialogOptions, message: 
     okLabel: PAGE_FOLDER_DIALOG_TEXTS.ok,
     cancelLabel: PAGE_FOLDER_DIALOG_TEXTS.cancel,
   };
+  const folder = await askPathInPage(parent, prompt, (typed) => {
+    const resolved = resolveTypedFolder(typed);
+    const problem = typedFolderProblem(typed, resolved);
+    return problem === null && resolved !== null ? { path: resolved } : { problem: problem ?? '' };
+  });
+  return folder === null ? [] : [folder];
+}
+
+/**
+ * Shows the prompt in the window's page until `check` takes what was typed (answering its path)
+ * or the user cancels (null); a refused answer stays in the field with `check`'s complaint.
+ */
+export async function askPathInPage(
+  parent: ShellWindow,
+  prompt: PagePrompt,
+  check: (typed: string) => { path: string } | { problem: string },
+): Promise<string | null> {
   for (;;) {
     const typed = await parent.page.showTextPrompt(prompt);
-    if (typed === null) return [];
-    const folder = resolveTypedFolder(typed);
-    const problem = typedFolderProblem(typed, folder);
-    if (problem === null && folder !== null) return [folder];
+    if (typed === null) return null;
+    const verdict = check(typed);
+    if ('path' in verdict) return verdict.path;
     prompt.value = typed;
-    prompt.error = problem ?? '';
+    prompt.error = verdict.problem;
   }
+}
+
+/** How one of zenity's selections is asked, and what the page is told when zenity cannot ask. */
+export interface ZenitySelection<T> {
+  /** The dialog's name in the log. */
+  what: string;
+  args: string[];
+  /** The log lines for a missing zenity and for one that could not show its window. */
+  missingLog: string;
+  failedLog: string;
+  /** The answer of a choice or a cancel. */
+  answer(outcome: { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' }): T;
+  /** Asks in the page instead, with the message for a missing zenity or a failed one. */
+  inPage(missing: boolean): Promise<T>;
+}
+
+/** Asks through zenity, looked up on PATH; where it is missing or cannot show, in the page. */
+export async function askZenityOrInPage<T>(selection: ZenitySelection<T>, pathEnv: string, log: Log): Promise<T> {
+  const zenity = findOnPath('zenity', pathEnv);
+  if (zenity === null) {
+    log(selection.missingLog);
+    return selection.inPage(true);
+  }
+  const outcome = await runZenityFileSelection(zenity, selection.args, selection.what, log);
+  if (outcome.kind !== 'failed') return selection.answer(outcome);
+  log(selection.failedLog);
+  return selection.inPage(false);
 }
 
 /** The platform's chooser, looked up on PATH at each request, with the dialog in the page behind it. */
 export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
   return {
-    async chooseFolder(options) {
-      const zenity = findOnPath('zenity', pathEnv());
-      if (zenity === null) {
-        log('[Shell] No folder chooser on this system (zenity is missing); asking in the page');
-        return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.missingProgram);
-      }
-      const outcome = await runZenityFolderDialog(zenity, options, log);
-      if (outcome.kind === 'chosen') return outcome.paths;
-      if (outcome.kind === 'cancelled') return [];
-      log('[Shell] Asking for the folder in the page instead');
-      return chooseFolderInPage(options, PAGE_FOLDER_DIALOG_TEXTS.failedProgram);
-    },
+    chooseFolder: (options) =>
+      askZenityOrInPage(
+        {
+          what: 'folder dialog',
+          args: zenityFolderArgs(options.title),
+          missingLog: '[Shell] No folder chooser on this system (zenity is missing); asking in the page',
+          failedLog: '[Shell] Asking for the folder in the page instead',
+          answer: (outcome) => (outcome.kind === 'chosen' ? outcome.paths : []),
+          inPage: (missing) => chooseFolderInPage(options, missing ? PAGE_FOLDER_DIALOG_TEXTS.missingProgram : PAGE_FOLDER_DIALOG_TEXTS.failedProgram),
+        },
+        pathEnv(),
+        log,
+      ),
   };
 }
 

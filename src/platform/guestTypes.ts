@@ -88,6 +88,8 @@ export interface GuestDownload {
   /** Copies the finished file to a path (replacing what is there). */
   saveAs(target: string): Promise<void>;
   cancel(): Promise<void>;
+  /** Reports the bytes received so far and the total (0 while unknown); missing where the browser cannot tell. */
+  onProgress?(listener: (receivedBytes: number, totalBytes: number) => void): void;
 }
 
 /** One frame of a page, of any origin. */

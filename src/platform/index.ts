@@ -60,6 +60,7 @@ export { createCameraAccess, createDockBadge, type CameraAccess, type CameraAcce
 export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';
 export { findOnPath } from './commandPath.js';
 export { createStubFolderDialog, createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
+export { createStubSaveDialog, createSystemSaveDialog, type SaveDialog, type SaveDialogOptions } from './saveDialog.js';
 export { PAGE_PROMPT_MARK, type PagePrompt } from './pagePrompt.js';
 export {
   createLoggingNotifier,

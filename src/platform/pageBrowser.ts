@@ -6,6 +6,8 @@
 // into it.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   GuestCapture,
@@ -19,6 +21,7 @@ import type {
   PageDevTools,
   Size,
 } from './guestTypes.js';
+import { DownloadProgressFeed } from './downloadProgress.js';
 import { installFrameScript, type FrameScript } from './guestFrames.js';
 import { netErrorCode, netErrorName } from './netErrors.js';
 import type { Bounds, ShellPage } from './types.js';
@@ -242,6 +245,7 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     readonly partition: string,
     private readonly openerPage: GuestPage | null,
     private readonly log: Log,
+    private readonly downloadFeed: DownloadProgressFeed | null = null,
   ) {
     super();
     this.setMaxListeners(0);
@@ -335,9 +339,11 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
         download.cancel().catch(() => undefined);
         return;
       }
+      const progress = this.downloadFeed?.watch(download.url(), download.suggestedFilename()) ?? null;
       this.emit('download', {
         url: download.url(),
         suggestedName: download.suggestedFilename(),
+        ...(progress ? { onProgress: (listener: (receivedBytes: number, totalBytes: number) => void) => progress.listen(listener) } : {}),
         finished: async () => {
           const failure = await download.failure().catch((err: unknown) => errorText(err));
           return failure === null ? 'completed' : /cancel/i.test(failure) ? 'cancelled' : 'interrupted';
@@ -810,11 +816,14 @@ class PartitionBrowser {
     private readonly options: PageBrowserOptions,
     private readonly onOpened: (page: GuestPage) => void,
     onGone: () => void,
+    private readonly downloadFeed: DownloadProgressFeed | null,
+    downloadsDir: string,
   ) {
     this.spare = context.pages()[0] ?? null;
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => {
       this.closed = true;
+      fs.rmSync(downloadsDir, { recursive: true, force: true });
       for (const guest of this.pages.values()) guest.onClosed();
       this.pages.clear();
       onGone();
@@ -825,6 +834,8 @@ class PartitionBrowser {
     const started = Date.now();
     const profileDir = options.profileDir(partition);
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    // The transfers' own folder, private to the user (a fresh temporary folder is made 0700).
+    const downloadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-page-downloads-'));
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath(),
       // Headless also when the app is headed: the pages are drawn on the app's own windows.
@@ -833,12 +844,17 @@ class PartitionBrowser {
       chromiumSandbox: options.sandbox,
       // Downloads run into the browser's own private folder; the host decides where they go.
       acceptDownloads: true,
+      downloadsPath: downloadsDir,
       timeout: LAUNCH_TIMEOUT_MS,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    }).catch((err: unknown) => {
+      fs.rmSync(downloadsDir, { recursive: true, force: true });
+      throw err;
     });
-    const browser = new PartitionBrowser(partition, context, options, onOpened, onGone);
+    const feed = await DownloadProgressFeed.start(context.browser(), downloadsDir, options.log);
+    const browser = new PartitionBrowser(partition, context, options, onOpened, onGone, feed, downloadsDir);
     options.log(`[browser] Page browser started (headless, sandbox ${options.sandbox ? 'on' : 'off'}) in ${Date.now() - started} ms:`, partition);
     return browser;
   }
@@ -873,7 +889,7 @@ class PartitionBrowser {
 
   private async wrap(pw: Page, opener: GuestPage | null): Promise<ChromiumGuestPage> {
     const cdp = await this.context.newCDPSession(pw);
-    const guest = new ChromiumGuestPage(pw, this.context, cdp, this.partition, opener, this.options.log);
+    const guest = new ChromiumGuestPage(pw, this.context, cdp, this.partition, opener, this.options.log, this.downloadFeed);
     this.pages.set(pw, guest);
     guest.once('destroyed', () => this.pages.delete(pw));
     try {

@@ -6,6 +6,7 @@ import { FakeWindow } from '../../test/fakeShell.js';
 import { createStubFolderDialog, createSystemFolderDialog, PAGE_FOLDER_DIALOG_TEXTS, resolveTypedFolder } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
 import { createStubMessageBoxes, createSystemMessageBoxes, zenityMessageArgs } from './messageBox.js';
+import { createStubSaveDialog, createSystemSaveDialog, PAGE_SAVE_DIALOG_TEXTS } from './saveDialog.js';
 
 /** A folder on PATH holding one program, written as a shell script that records its arguments. */
 function fakeProgram(name: string, script: string): { pathEnv: string; argsFile: string } {
@@ -17,13 +18,14 @@ function fakeProgram(name: string, script: string): { pathEnv: string; argsFile:
 
 const args = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
 
+/** A main window whose page answers its dialogs with the given texts, in turn. */
+function windowAnswering(...answers: Array<string | null>): FakeWindow {
+  const win = new FakeWindow();
+  win.page.promptAnswers.push(...answers);
+  return win;
+}
+
 describe('the folder dialog', () => {
-  /** A main window whose page answers its dialogs with the given texts, in turn. */
-  function windowAnswering(...answers: Array<string | null>): FakeWindow {
-    const win = new FakeWindow();
-    win.page.promptAnswers.push(...answers);
-    return win;
-  }
 
   it('asks zenity for a folder and answers the chosen path', async () => {
     const zenity = fakeProgram('zenity', "printf '/home/u/my project\\n'");
@@ -110,6 +112,75 @@ describe('the folder dialog', () => {
     await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/from/system']);
     await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual([]);
     expect(system.chooseFolder).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the save dialog', () => {
+
+  it('asks zenity, starting at the default path and asking before a file is replaced, and answers the chosen path', async () => {
+    const zenity = fakeProgram('zenity', "printf '/home/u/Desktop/report.pdf\\n'");
+    const parent = windowAnswering();
+    const dialog = createSystemSaveDialog(vi.fn(), () => zenity.pathEnv);
+    await expect(dialog.chooseSavePath({ title: '保存先を選ぶ', defaultPath: '/home/u/Downloads/report.pdf', parent })).resolves.toBe('/home/u/Desktop/report.pdf');
+    expect(args(zenity.argsFile)).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=保存先を選ぶ', '--filename=/home/u/Downloads/report.pdf']);
+    expect(parent.page.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['a cancel', 'exit 1'],
+    ['an empty choice', 'exit 0'],
+  ])('answers no path for %s, and asks nothing in the page', async (_label, script) => {
+    const zenity = fakeProgram('zenity', script);
+    const parent = windowAnswering('/srv/x');
+    await expect(createSystemSaveDialog(vi.fn(), () => zenity.pathEnv).chooseSavePath({ title: 't', defaultPath: '/srv/a', parent })).resolves.toBeNull();
+    expect(parent.page.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['is missing', null, PAGE_SAVE_DIALOG_TEXTS.missingProgram],
+    ['cannot open the display', "echo 'cannot open display: :9' >&2; exit 1", PAGE_SAVE_DIALOG_TEXTS.failedProgram],
+  ])('asks in the page when zenity %s, starting with the default path', async (_label, script, message) => {
+    const pathEnv = script === null ? makeTempDir() : fakeProgram('zenity', script).pathEnv;
+    const folder = makeTempDir();
+    const parent = windowAnswering(path.join(folder, 'a.txt'));
+    const dialog = createSystemSaveDialog(vi.fn(), () => pathEnv);
+    await expect(dialog.chooseSavePath({ title: '保存先を選ぶ', defaultPath: '/d/a.txt', parent })).resolves.toBe(path.join(folder, 'a.txt'));
+    expect(parent.page.prompts).toEqual([
+      { title: '保存先を選ぶ', message, label: '保存するファイルのパス', value: '/d/a.txt', error: '', okLabel: '保存', cancelLabel: 'キャンセル' },
+    ]);
+  });
+
+  it('in the page takes only a file path in an existing folder, and replaces a file only when it is confirmed twice', async () => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, 'old.txt'), 'kept');
+    const old = path.join(folder, 'old.txt');
+    const parent = windowAnswering('a.txt', path.join(folder, 'gone', 'a.txt'), folder, `${folder}/`, old, path.join(folder, 'b.txt'));
+    const dialog = createSystemSaveDialog(vi.fn(), () => makeTempDir());
+    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent })).resolves.toBe(path.join(folder, 'b.txt'));
+    expect(parent.page.prompts.slice(1).map((p) => p.error)).toEqual([
+      PAGE_SAVE_DIALOG_TEXTS.notAbsolute,
+      PAGE_SAVE_DIALOG_TEXTS.noFolder(path.join(folder, 'gone')),
+      PAGE_SAVE_DIALOG_TEXTS.isFolder(folder),
+      PAGE_SAVE_DIALOG_TEXTS.isFolder(`${folder}/`),
+      PAGE_SAVE_DIALOG_TEXTS.replace(old),
+    ]);
+
+    const confirming = windowAnswering(old, old);
+    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent: confirming })).resolves.toBe(old);
+    expect(fs.readFileSync(old, 'utf8')).toBe('kept');
+    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent: windowAnswering(null) })).resolves.toBeNull();
+    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' })).rejects.toThrow(PAGE_SAVE_DIALOG_TEXTS.noWindow);
+  });
+
+  it('in test mode answers what the test queued, the empty text as a cancel, then cancels; null hands a request to the system dialog', async () => {
+    const system = { chooseSavePath: vi.fn(async () => '/from/system') };
+    const dialog = createStubSaveDialog(() => undefined, system);
+    dialog.answerNext('/t/a.txt');
+    dialog.answerNext('');
+    dialog.answerNext(null);
+    const ask = () => dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' });
+    expect([await ask(), await ask(), await ask(), await ask()]).toEqual(['/t/a.txt', null, '/from/system', null]);
+    expect(system.chooseSavePath).toHaveBeenCalledOnce();
   });
 });
 

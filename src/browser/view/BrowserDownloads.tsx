@@ -1,6 +1,7 @@
 // The browser panel's downloads button and its popover: the project's downloads, newest first,
-// with what can be done with each (allow a waiting one, cancel, open a safe type, show it in its
-// folder, remove it from the list).
+// with what can be done with each (allow a waiting one, save one that could not be saved again or
+// in a place of the user's choice, cancel, open a safe type, show it in its folder, remove it from
+// the list).
 import { AlertTriangle, CheckCircle2, Download } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
@@ -59,13 +60,16 @@ export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: st
 
   useEffect(() => {
     if (!open) return;
+    // A dialog the host draws over the page (the save dialog's path field) keeps its own keys and presses.
+    const inHostDialog = (event: Event) => event.target instanceof Element && event.target.closest('[data-mirvek-prompt]') !== null;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || inHostDialog(event)) return;
       event.preventDefault();
       event.stopPropagation();
       setOpen(false);
     };
     const onPress = (event: PointerEvent) => {
+      if (inHostDialog(event)) return;
       if (!(event.target instanceof Element) || !event.target.closest('[data-browser-downloads]')) setOpen(false);
     };
     window.addEventListener('keydown', onKey, true);
@@ -141,6 +145,11 @@ export function BrowserDownloads({ folderPath, onShownChange }: { folderPath: st
                       <button type="button" onClick={() => void act(item.id, 'allow')}>
                         {item.saveFailed ? 'もう一度保存' : '許可'}
                       </button>
+                      {item.saveFailed ? (
+                        <button type="button" onClick={() => void act(item.id, 'save-as')}>
+                          場所を選んで保存
+                        </button>
+                      ) : null}
                       <button type="button" onClick={() => void act(item.id, 'cancel')}>
                         やめる
                       </button>

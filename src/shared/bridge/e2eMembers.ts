@@ -20,6 +20,8 @@ export interface E2ETestContract {
   e2eEmit: Request<[channel: string, payload?: unknown], boolean>;
   /** The folders the next folder dialog answers (an empty list: it is cancelled; null: the system's dialog answers). */
   e2eAnswerFolderDialog: Request<[paths: string[] | null], boolean>;
+  /** The path the next save dialog answers (the empty text: it is cancelled; null: the system's dialog answers). */
+  e2eAnswerSaveDialog: Request<[file: string | null], boolean>;
   /** The button the next message box answers (by index; without one, a box answers its last button). */
   e2eAnswerMessageBox: Request<[response: number], boolean>;
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
@@ -38,6 +40,7 @@ export const E2E_TEST_MEMBERS = [
   row.request('e2eEchoSender', 'e2e:echo-sender', 3, null),
   row.request('e2eEmit', 'e2e:emit', 2, false),
   row.request('e2eAnswerFolderDialog', 'e2e:answer-folder-dialog', 1, false),
+  row.request('e2eAnswerSaveDialog', 'e2e:answer-save-dialog', 1, false),
   row.request('e2eAnswerMessageBox', 'e2e:answer-message-box', 1, false),
   row.request('e2eOpenWindow', 'e2e:open-window', 1, null),
   row.request('e2ePageControl', 'e2e:page-control', 3, null),
