@@ -36,6 +36,7 @@ import {
   type PageToolHost,
 } from './projectPages.js';
 import { buildPromptContext } from './promptContext.js';
+import { PopupTrace } from './popupTrace.js';
 import { callScheduleTool } from './scheduleTools.js';
 import { callTaskTool, type TaskToolStore } from './taskTools.js';
 import { BridgeToolError, serveTool, textPart, type CliCallResult, type ContentPart, type ServerKind, type ToolDefinition, type ToolResult } from './toolTypes.js';
@@ -114,6 +115,8 @@ export interface BrowserBridgeOptions {
   onOpenedInTask?(notice: OpenedInTaskNotice): void;
   /** The AI is about to use the page of that id. */
   onAiUsesPage?(pageId: number): void;
+  /** The pop-up log's file (JSON Lines); none keeps the log in memory only. */
+  popupTracePath?: string | null;
   /** The executable that runs the relay (default: this Node executable). */
   executable?: string;
   /** The relay script that ships with the host (default: the one beside this module). */
@@ -219,6 +222,8 @@ export class BrowserBridge {
 
   /** The tab mirror: tab id → the panel's last report of that tab; folder (canonical) → its active tab. */
   readonly tabs = new Map<string, MirroredTab>();
+  /** Every step of every pop-up window of the built-in browser. */
+  readonly popupTrace: PopupTrace;
   readonly activeTabs = new Map<string, string | null>();
   /** Folder (canonical) → the folder text its panel reports, which commands name it by. */
   private readonly panelFolders = new Map<string, string>();
@@ -233,6 +238,7 @@ export class BrowserBridge {
     this.opts = opts;
     this.log = opts.log ?? logInfo;
     this.logError = opts.logError ?? logError;
+    this.popupTrace = new PopupTrace({ filePath: opts.popupTracePath ?? null, onError: (err) => this.log('[browser] 小窓の記録を書けませんでした:', errorText(err)) });
   }
 
   // ---- Start and stop ----

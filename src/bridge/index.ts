@@ -45,3 +45,4 @@ export { callTaskTool, cleanDocPath, metadataPatch, taskSummary, type ScheduleTo
 export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridge {
   return new BrowserBridge(options);
 }
+export { PopupTrace, POPUP_CLOSE_REASONS, sanitizePopupUrl, sanitizeFrameName, sanitizeLogDetail, looksLikeToken, titleOrPlaceholder, type PopupTraceEntry, type PopupTraceKind, type PopupTraceOptions } from './popupTrace.js';

@@ -8,6 +8,7 @@ import type { GuestPage } from '../platform/index.js';
 import { AiTabControl, BatchStepError, CONTROL_OFF_MESSAGE, CONTROL_TURNED_OFF_MESSAGE, NO_TABS_MESSAGE, PASSKEY_NOTE, USER_INPUT_NOTE, USER_STOPPED_MESSAGE, normalizeNavigateUrl } from './aiTabControl.js';
 import { runComputerAction, writeScreenshotAsset } from './computerActions.js';
 import type { PageController } from './pageController.js';
+import { PopupTrace } from '../bridge/index.js';
 
 const FOLDER = '/projects/board';
 const ctx = (taskId: string | null = 't1'): ToolCallContext => ({ folderPath: FOLDER, taskId, sessionId: 's' });
@@ -63,6 +64,8 @@ function world() {
   let control = true;
   let nextPage = 100;
   const gates = new Map<number, Promise<void>>();
+  const popups = new Map<number, { id: number; openerId: number; popup: FakePage }>();
+  const trace = new PopupTrace({ now: () => Date.now() });
   const passkeyPages = new Set<number>();
   const inputAt = new Map<number, number>();
   const addTab = (id: string, options: Partial<MirroredTab> = {}) => {
@@ -96,9 +99,20 @@ function world() {
     userInputAt: (id: number) => inputAt.get(id),
     hasOpenPasskeyRequests: (id: number) => passkeyPages.has(id),
     sleep: async () => undefined,
+    popupsOf: (openers: ReadonlySet<number>) => [...popups.values()].filter((p) => openers.has(p.openerId)).map((p) => ({ ...p, popup: p.popup as unknown as GuestPage })),
+    livePopup: (id: number) => {
+      const live = popups.get(id);
+      return live ? { openerId: live.openerId, popup: live.popup as unknown as GuestPage } : null;
+    },
+    popupLog: () => trace,
   };
   const tabControl = new AiTabControl(host);
-  return { tabControl, tabs, activeTabs, commands, log, addTab, gates, passkeyPages, inputAt, setControl: (on: boolean) => void (control = on) };
+  const addPopup = (openerId: number, address: string) => {
+    const popup = new FakePage(nextPage++, address);
+    popups.set(popup.id, { id: popup.id, openerId, popup });
+    return popup;
+  };
+  return { tabControl, tabs, activeTabs, commands, log, addTab, addPopup, popups, trace, gates, passkeyPages, inputAt, setControl: (on: boolean) => void (control = on) };
 }
 
 const texts = (parts: ContentPart[]) => parts.map((p) => (p.type === 'text' ? p.text : `[image ${p.mimeType}]`));
@@ -325,5 +339,25 @@ describe('screenshot files', () => {
     fs.symlinkSync(outside, path.join(linked, 'tasks', 'assets'));
     expect(() => writeScreenshotAsset(linked, 'a.png', Buffer.from('x'))).toThrow();
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe('pop-up windows', () => {
+  it('lists live and lately closed pop-ups, and drives a pop-up on its own page while the busy mark goes to its tab', async () => {
+    const w = world();
+    const opener = w.addTab('u1');
+    w.activeTabs.set(FOLDER, 'u1');
+    const popup = w.addPopup(opener.id, 'https://idp.test/login?code=secret');
+    w.trace.record('navigated', { openerId: opener.id, popupId: 999, url: 'https://gone.test/done?x=1' });
+    w.trace.record('closed', { openerId: opener.id, popupId: 999, detail: { reason: 'moved-to-tab' } });
+    const [listed] = texts(await w.tabControl.callControlTool('tabs_context_mcp', {}, ctx()));
+    expect(listed).toContain('開いている小窓（ユーザーには別の窓で見えています。タブと同じく tabId で読み取り・操作できます。元のタブで同じ操作をやり直さないでください）:\n- tabId 2（小窓）: Page — https://idp.test/login（tabId 1 から開いた・別の窓で表示中）');
+    expect(listed).toMatch(/最近閉じた小窓（直近 10 分）:\n- \d\d:\d\d に閉じた小窓: https:\/\/gone\.test\/done（tabId 1 から開いた・タブで開き直したため Mirvek が閉じた）/);
+    expect(texts(await w.tabControl.callControlTool('get_page_text', { tabId: 2 }, ctx()))).toEqual([`text of ${popup.id}`]);
+    expect(w.commands.filter((c) => c.busy !== undefined).map((c) => c.tabId)).toEqual(['u1', 'u1']);
+    await expect(w.tabControl.callControlTool('tabs_close_mcp', { tabId: 2 }, ctx())).rejects.toThrow('小窓は tabs_close_mcp では閉じられません');
+    await expect(w.tabControl.callControlTool('get_page_text', { tabId: 2 }, ctx('other'))).rejects.toThrow('tabId 2 の小窓はこのタスクのブラウザのものではありません');
+    w.popups.clear();
+    await expect(w.tabControl.callControlTool('get_page_text', { tabId: 2 }, ctx())).rejects.toThrow('tabId 2 の小窓は閉じられました。tabs_context_mcp で確認してください（閉じた理由も出ます）');
   });
 });

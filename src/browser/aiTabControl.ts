@@ -3,7 +3,7 @@
 // the project's switch checked at every step, and one chain of actions per page so that actions
 // on one page never overlap while different pages run side by side.
 import * as path from 'node:path';
-import { BROWSER_TOOL_NAMES, BridgeToolError, textPart, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext, validateUrl } from '../bridge/index.js';
+import { BROWSER_TOOL_NAMES, BridgeToolError, POPUP_CLOSE_REASONS, sanitizePopupUrl, textPart, titleOrPlaceholder, type PopupTraceEntry, type BrowserCommandResult, type ContentPart, type MirroredTab, type ToolCallContext, validateUrl } from '../bridge/index.js';
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestPage } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
@@ -23,6 +23,8 @@ export const USER_NOT_WATCHING_MESSAGE =
 export const USER_INPUT_NOTE = '注意: 前回の操作のあと、ユーザーがこのタブを操作しました。画面が変わっている可能性があります。\n\n';
 export const PASSKEY_NOTE =
   '注意: このページはパスキーを求めています。Mirvek のブラウザではパスキーを使えません。ユーザーに、タブの上の案内から「別の方法でログイン」を選ぶか、自分でログインするよう頼んで止まってください。\n\n';
+/** How far back the tab listing tells of closed pop-ups. */
+export const CLOSED_POPUPS_MS = 10 * 60_000;
 
 export const CREATE_TAB_TIMEOUT_MS = 20_000;
 export const CLOSE_TAB_TIMEOUT_MS = 10_000;
@@ -49,6 +51,12 @@ export interface AiTabControlHost {
   aiUsesPage(pageId: number): void;
   /** Time of the user's last input on the page after the AI had acted there, if known. */
   userInputAt?(pageId: number): number | undefined;
+  /** The live pop-ups whose opener is one of these pages. */
+  popupsOf?(openerIds: ReadonlySet<number>): Array<{ id: number; openerId: number; popup: GuestPage }>;
+  /** A live pop-up by its page id, with its opener's page id. */
+  livePopup?(pageId: number): { openerId: number; popup: GuestPage } | null;
+  /** The pop-up log: entries of these openers since a time, and every entry kept. */
+  popupLog?(): { recentFor(openerIds: Iterable<number>, since: number): PopupTraceEntry[]; all(): readonly PopupTraceEntry[] } | null;
   /** The page has passkey requests still open (the browser cannot answer them). */
   hasOpenPasskeyRequests?(pageId: number): boolean;
   now?(): number;
@@ -64,6 +72,8 @@ export class BatchStepError extends BridgeToolError {
 
 interface Target {
   tab: MirroredTab;
+  /** A pop-up window the tab's page opened, or null for the tab itself. */
+  popupId: number | null;
 }
 
 interface Prepared {
@@ -88,6 +98,8 @@ export function normalizeNavigateUrl(given: string): string {
 }
 
 const absolute = (folder: string) => canonicalPath(path.resolve(folder));
+/** The key of a pop-up window among the AI's tab numbers. */
+export const popupTabId = (pageId: number) => `popup:${pageId}`;
 const titleOr = (title: string, fallback: string) => (title.trim() === '' ? fallback : title);
 
 export class AiTabControl {
@@ -198,7 +210,7 @@ export class AiTabControl {
       if (this.stoppedTabs.has(tab.id)) marks.push('ユーザーが操作を止めています');
       return `- tabId ${this.tabNumberOf(tab.id)}: ${titleOr(tab.title, '(タイトルなし)')} — ${tab.url}（${marks.join('・')}）`;
     });
-    let text = `このタスクの Mirvek 内ブラウザのタブ:\n${lines.join('\n')}`;
+    let text = `このタスクの Mirvek 内ブラウザのタブ:\n${lines.join('\n')}${this.describePopups(tabs, this.now())}`;
     if (!tabs.some((tab) => tab.id === active)) text += `\n${USER_NOT_WATCHING_MESSAGE}`;
     return text;
   }
@@ -217,7 +229,51 @@ export class AiTabControl {
   }
 
   resolveTarget(ctx: ToolCallContext, tabId: unknown): Target {
-    return { tab: this.resolveTab(ctx, tabId) };
+    const number = typeof tabId === 'number' ? tabId : typeof tabId === 'string' && /^\d+$/.test(tabId.trim()) ? Number(tabId.trim()) : NaN;
+    const key = this.tabByNumber.get(number);
+    if (key?.startsWith('popup:')) {
+      const popupId = Number(key.slice('popup:'.length));
+      const live = this.host.livePopup?.(popupId) ?? null;
+      if (!live || live.popup.isDestroyed()) throw new BridgeToolError(`tabId ${String(tabId)} の小窓は閉じられました。tabs_context_mcp で確認してください（閉じた理由も出ます）`);
+      const tab = this.sessionTabs(ctx).find((t) => t.webContentsId === live.openerId);
+      if (!tab) throw new BridgeToolError(`tabId ${String(tabId)} の小窓はこのタスクのブラウザのものではありません。tabs_context_mcp で確認してください`);
+      return { tab, popupId };
+    }
+    return { tab: this.resolveTab(ctx, tabId), popupId: null };
+  }
+
+  targetNumber(target: Target): number {
+    return this.tabNumberOf(target.popupId === null ? target.tab.id : popupTabId(target.popupId));
+  }
+
+  /** The pop-up part of the tab listing: live pop-ups of the listed tabs, and those closed lately. */
+  describePopups(tabs: readonly MirroredTab[], now: number): string {
+    const pages = new Set(tabs.map((tab) => tab.webContentsId).filter((id): id is number => id !== null));
+    if (pages.size === 0) return '';
+    const numberOfOpener = (openerId: number) => {
+      const tab = tabs.find((t) => t.webContentsId === openerId);
+      return tab ? this.tabNumberOf(tab.id) : '?';
+    };
+    const stoppedOpener = (openerId: number) => tabs.some((t) => t.webContentsId === openerId && this.stoppedTabs.has(t.id));
+    const live = (this.host.popupsOf?.(pages) ?? []).map(
+      ({ id, openerId, popup }) =>
+        `- tabId ${this.tabNumberOf(popupTabId(id))}（小窓）: ${titleOrPlaceholder(popup.title())} — ${sanitizePopupUrl(popup.url())}（tabId ${numberOfOpener(openerId)} から開いた・別の窓で表示中${stoppedOpener(openerId) ? '・ユーザーが元のタブで操作を止めています' : ''}）`,
+    );
+    const log = this.host.popupLog?.() ?? null;
+    const closed = (log?.recentFor(pages, now - CLOSED_POPUPS_MS) ?? [])
+      .filter((entry) => entry.kind === 'closed')
+      .map((entry) => {
+        const visited = log!.all().filter((e) => e.kind === 'navigated' && e.popupId === entry.popupId && e.url !== null && e.url !== 'about:blank');
+        const address = visited.at(-1)?.url ?? '(ページを開く前に閉じた)';
+        const reason = typeof entry.detail.reason === 'string' ? entry.detail.reason : 'page-or-user';
+        const at = new Date(entry.at);
+        const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+        return `- ${time} に閉じた小窓: ${address}（tabId ${numberOfOpener(entry.openerId)} から開いた・${POPUP_CLOSE_REASONS[reason] ?? reason}）`;
+      });
+    let text = '';
+    if (live.length > 0) text += `\n\n開いている小窓（ユーザーには別の窓で見えています。タブと同じく tabId で読み取り・操作できます。元のタブで同じ操作をやり直さないでください）:\n${live.join('\n')}`;
+    if (closed.length > 0) text += `\n\n最近閉じた小窓（直近 10 分）:\n${closed.join('\n')}`;
+    return text;
   }
 
   assertNotStopped(tabId: string): void {
@@ -252,6 +308,12 @@ export class AiTabControl {
   async prepareTarget(ctx: ToolCallContext, target: Target, reveal: boolean): Promise<Prepared> {
     const tab = target.tab;
     this.assertNotStopped(tab.id);
+    if (target.popupId !== null) {
+      const live = this.host.livePopup?.(target.popupId) ?? null;
+      if (!live || live.popup.isDestroyed()) throw new BridgeToolError('小窓は閉じられました。tabs_context_mcp で確認してください');
+      // Pop-up targets carry no notes.
+      return { ...this.controllerFor(live.popup), notes: '' };
+    }
     const result = await this.host.sendCommand({ type: 'ai-activity', tabId: tab.id, reveal }, ACTIVITY_TIMEOUT_MS, ctx.folderPath);
     if (!result.ok) throw new BridgeToolError(result.error || 'タブを準備できませんでした');
     const until = this.now() + PREPARE_LIMIT_MS;
@@ -317,6 +379,12 @@ export class AiTabControl {
   // ---- The tools
 
   private async closeTab(args: Record<string, unknown>, ctx: ToolCallContext): Promise<ContentPart[]> {
+    const key = this.tabByNumber.get(typeof args.tabId === 'number' ? args.tabId : Number(String(args.tabId ?? '').trim()));
+    if (key?.startsWith('popup:')) {
+      throw new BridgeToolError(
+        '小窓は tabs_close_mcp では閉じられません（ページが開いた窓で、ユーザーが使っていることがあります）。用が済んだら、ページの「閉じる」ボタンを押すか、ユーザーに閉じてもらってください',
+      );
+    }
     const tab = this.resolveTab(ctx, args.tabId);
     if (!tab.aiOwned) throw new BridgeToolError('ユーザーが開いたタブは閉じられません（AI が開いたタブだけ閉じられます）');
     this.assertNotStopped(tab.id);
@@ -336,7 +404,7 @@ export class AiTabControl {
       if (history) throw new BridgeToolError('"back" / "forward" では tabId を指定してください');
       if (inBatch) throw new BridgeToolError('browser_batch の中では navigate に tabId を指定してください');
       const own = this.sessionTabs(ctx).filter((tab) => tab.aiOwned);
-      target = { tab: own.at(-1) ?? (await this.createAiTab(ctx)) };
+      target = { tab: own.at(-1) ?? (await this.createAiTab(ctx)), popupId: null };
     } else {
       target = this.resolveTarget(ctx, args.tabId);
     }
@@ -346,7 +414,7 @@ export class AiTabControl {
       return page;
     });
     const done = url === 'back' ? '前のページに戻りました' : url === 'forward' ? '次のページに進みました' : `${address} を開きました`;
-    let text = `${notes}tabId ${this.tabNumberOf(target.tab.id)} で ${done}。\nタイトル: ${titleOr(page.title(), '(なし)')}\nURL: ${page.url()}`;
+    let text = `${notes}tabId ${this.targetNumber(target)} で ${done}。\nタイトル: ${titleOr(page.title(), '(なし)')}\nURL: ${page.url()}`;
     if (noTab) text += `\n\n${this.describeSessionTabs(ctx)}`;
     return [textPart(text)];
   }

@@ -3,7 +3,7 @@
 // it reserves, and the page is shown there on the owner window's surface, or parked (it keeps its
 // document and keeps running) when it is not shown. A released page is kept for a while, so that
 // a panel that mounts again gets the same live page back.
-import type { Bounds, GuestPage, GuestPageEvents, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
+import type { Bounds, GuestOverlayTheme, GuestPage, GuestPageEvents, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
 import type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState } from '../shared/browserViews.js';
 import { beginPageViewCreation, pageViewContents, pageViewOwners } from './pageViewRegistry.js';
 
@@ -15,6 +15,7 @@ export const KEEP_PAINTING_MS = 15 * 60 * 1000;
 export const CAPTURE_TIMEOUT_MS = 3000;
 export const CAPTURE_JPEG_QUALITY = 85;
 export const RECT_CAP = 20000;
+export const DEFAULT_OVERLAY_THEME: Readonly<GuestOverlayTheme> = { background: '#ffffff', border: 'rgba(55, 53, 47, 0.16)', text: 'rgba(55, 53, 47, 0.65)' };
 /**
  * The zoom of an owner's interface. The surface lies in the owner's own document, whose
  * rectangles already include the zoom: owners report none.
@@ -246,6 +247,14 @@ export class BrowserViewManager {
   /** The theme of an owner's overlays (drawn by the overlays of the pages, when they exist). */
   setTheme(owner: ShellPage, theme: Record<string, unknown>): void {
     this.themes.set(owner, theme);
+  }
+
+  /** The colours of the overlays over an owner's pages: the window's own, or the default ones. */
+  themeOf(owner: ShellPage | null): GuestOverlayTheme {
+    const theme = owner ? this.themes.get(owner) : undefined;
+    const { background, border, text } = theme ?? {};
+    if (typeof background !== 'string' || typeof border !== 'string' || typeof text !== 'string') return { ...DEFAULT_OVERLAY_THEME };
+    return { background: background.slice(0, 80), border: border.slice(0, 80), text: text.slice(0, 80) };
   }
 
   async call(owner: ShellPage, tabId: string, name: string, args: readonly unknown[]): Promise<unknown> {

@@ -10,3 +10,5 @@ export { createBrowserRuntime, partitionProfileDir, type BrowserRuntime, type Br
 export { AiTabControl, BatchStepError, normalizeNavigateUrl, type AiTabControlHost } from './aiTabControl.js';
 export { runComputerAction, writeScreenshotAsset } from './computerActions.js';
 export * from './downloads.js';
+export { GuestSupervisor, SITE_PERMISSION_KEYS, httpOrigin, type GuestSupervisionHost, type PasskeyRequest, type SitePermission } from './guestSupervision.js';
+export { GUEST_MAIN_WORLD_SCRIPT, SUPERVISION_JOBS, guestPageScriptSource, type GuestScriptJob } from './guestPageScript.js';

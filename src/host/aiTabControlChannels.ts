@@ -1,6 +1,6 @@
 // The AI's tab control as the host wires it: over the bridge's tab mirror and command channel and
 // the page views of the built-in browser; and the panel's stop button, which the control reads.
-import { AiTabControl, hostOfGuest, type BrowserRuntime, type PageViewRecord } from '../browser/index.js';
+import { AiTabControl, hostOfGuest, type BrowserRuntime, type GuestSupervisor, type PageViewRecord } from '../browser/index.js';
 import type { BrowserBridge } from '../bridge/index.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -12,7 +12,7 @@ function recordOfPage(pages: BrowserRuntime | null, pageId: number): PageViewRec
 }
 
 /** The control of one bridge; the bridge is asked for lazily, since the control is handed to it. */
-export function createAiTabControl(bridge: () => BrowserBridge | null, pages: () => BrowserRuntime | null): AiTabControl {
+export function createAiTabControl(bridge: () => BrowserBridge | null, pages: () => BrowserRuntime | null, supervisor: () => GuestSupervisor | null = () => null): AiTabControl {
   const noMirror = new Map();
   return new AiTabControl({
     get tabs() {
@@ -35,6 +35,10 @@ export function createAiTabControl(bridge: () => BrowserBridge | null, pages: ()
     },
     aiUsesPage: (pageId) => bridge()?.aiUsesPage(pageId),
     userInputAt: (pageId) => recordOfPage(pages(), pageId)?.lastUserInputAt || undefined,
+    popupsOf: (openerIds) => supervisor()?.popupsOf(openerIds) ?? [],
+    livePopup: (pageId) => supervisor()?.livePopup(pageId) ?? null,
+    popupLog: () => bridge()?.popupTrace ?? null,
+    hasOpenPasskeyRequests: (pageId) => supervisor()?.hasPasskeyRequests(pageId) === true,
   });
 }
 

@@ -34,6 +34,10 @@ export interface BrowserDownloads {
   manager: DownloadManager;
   onPageCreated(page: GuestPage, tabId: string): void;
   onNavigatedByMirvek(page: GuestPage): void;
+  /** A tab a page opened by itself counts its downloads with the page's. */
+  joinOpener(tabId: string, openerId: number): void;
+  /** A pop-up's downloads belong to its opener. */
+  attachPopup(popup: GuestPage, opener: GuestPage): void;
   /** The page's next download is a save-as the user asked for (the page's context menu). */
   markSaveAs(page: GuestPage): void;
 }
@@ -59,8 +63,16 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
   });
   // Page id → its group's number (a new group after the app itself moves the page) and its document count.
   const groups = new Map<number, { group: number; documents: number }>();
+  /** Tabs whose page is not made yet: the group they join when it is. */
+  const pendingTabGroups = new Map<string, number>();
   let sequence = 0;
   const groupKey = (pageId: number) => `group:${groups.get(pageId)?.group ?? 0}`;
+  /** A group no page or waiting tab holds any more is forgotten. */
+  const releaseIfUnused = (group: number, cancelWaiting: boolean) => {
+    for (const held of groups.values()) if (held.group === group) return;
+    for (const pending of pendingTabGroups.values()) if (pending === group) return;
+    manager.forgetCounter(`group:${group}`, cancelWaiting);
+  };
 
   const folderOf = (page: GuestPage, tabId: string): string | null => {
     const tabs = deps.bridge()?.tabs;
@@ -71,7 +83,9 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
   return {
     manager,
     onPageCreated: (page, tabId) => {
-      groups.set(page.id, { group: ++sequence, documents: 0 });
+      const joined = pendingTabGroups.get(tabId);
+      pendingTabGroups.delete(tabId);
+      groups.set(page.id, { group: joined ?? ++sequence, documents: 0 });
       page.on('did-navigate', () => {
         const held = groups.get(page.id);
         if (held) held.documents++;
@@ -92,15 +106,41 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
         });
       });
       page.once('destroyed', () => {
-        manager.forgetCounter(groupKey(page.id), true);
+        const held = groups.get(page.id);
         groups.delete(page.id);
+        if (held) releaseIfUnused(held.group, true);
       });
     },
     onNavigatedByMirvek: (page) => {
       const held = groups.get(page.id);
       if (!held) return;
-      manager.forgetCounter(groupKey(page.id), false);
+      const old = held.group;
       held.group = ++sequence;
+      releaseIfUnused(old, false);
+    },
+    joinOpener: (tabId, openerId) => {
+      const opener = groups.get(openerId);
+      if (!opener) return;
+      const pageId = deps.bridge()?.tabs.get(tabId)?.webContentsId ?? null;
+      const held = pageId === null ? undefined : groups.get(pageId);
+      if (held && pageId !== openerId) {
+        const old = held.group;
+        held.group = opener.group;
+        releaseIfUnused(old, false);
+      } else if (!held) pendingTabGroups.set(tabId, opener.group);
+    },
+    attachPopup: (popup, opener) => {
+      let documents = 0;
+      popup.on('did-navigate', () => documents++);
+      popup.on('download', (download) => {
+        const tab = [...(deps.bridge()?.tabs.values() ?? [])].find((t) => t.webContentsId === opener.id);
+        if (!tab || tab.folderPath === '' || !groups.has(opener.id)) {
+          download.cancel().catch(() => undefined);
+          return;
+        }
+        const aiDriving = deps.controllers()?.isDispatching(popup) === true;
+        manager.start(download, { guestId: opener.id, counterKey: groupKey(opener.id), documentKey: `${popup.id}:${documents}`, folderPath: tab.folderPath, aiDriving });
+      });
     },
     markSaveAs: (page) => manager.markSaveAs(page.id),
   };

@@ -12,7 +12,8 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../ai/index.js';
 import { createBrowserBridge } from '../bridge/index.js';
-import { createBrowserRuntime, type AiTabControl, type BrowserRuntime } from '../browser/index.js';
+import { createBrowserRuntime, GUEST_MAIN_WORLD_SCRIPT, guestPageScriptSource, SUPERVISION_JOBS, type AiTabControl, type BrowserRuntime, type GuestSupervisor } from '../browser/index.js';
+import { createGuestSupervisionChannels, createGuestSupervisor, popupTracePath } from './guestSupervisionHost.js';
 import { createAiTabControl, createAiTabControlChannels } from './aiTabControlChannels.js';
 import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from './browserDownloads.js';
 import * as manager from '../manager/index.js';
@@ -89,9 +90,22 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 }
 
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
-function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null): BrowserRuntime {
+function browserRuntimeFor(app: DesktopApp, state: HostState, downloads: BrowserDownloads | null = null, supervisor: GuestSupervisor | null = null): BrowserRuntime {
   const runtime = createBrowserRuntime({
     ...(downloads ? { onPageCreated: downloads.onPageCreated, onNavigatedByMirvek: downloads.onNavigatedByMirvek } : {}),
+    ...(supervisor
+      ? {
+          onPageCreated: (page, tabId) => {
+            downloads?.onPageCreated(page, tabId);
+            supervisor.onGuestAttached(page, tabId);
+          },
+          guestScript: {
+            source: guestPageScriptSource(SUPERVISION_JOBS),
+            mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
+            onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
+          },
+        }
+      : {}),
     executablePath: () => app.chromiumExecutable,
     userDataDir: state.userDataDir,
     sandbox: shouldUseSandbox(),
@@ -151,8 +165,8 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
-function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null) {
-  const control = createAiTabControl(() => bridgeOf(state), pages);
+function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null, supervisor: () => GuestSupervisor | null = () => null) {
+  const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
@@ -161,6 +175,7 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
     isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder),
     getFileManagerFor: (folder) => state.projectStores.storeFor(folder),
     getMainWindow: (folder) => bridgeWindowOf(panelWindowFor(folder)),
+    popupTracePath: popupTracePath(state.logsDir),
     onSchedulesChanged: (folder) => safeSend(SCHEDULES_CHANGED, { rootPath: folder }),
     onOpenedInTask: (notice) => safeSend('browser:opened-in-task', { ...notice }),
     onAiUsesPage: (pageId) => {
@@ -278,6 +293,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
   let downloads: BrowserDownloads | null = null;
+  let supervisor: GuestSupervisor | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
   const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
   let updateCheck: UpdateCheck | null = null;
@@ -382,7 +398,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       return answer.response;
     },
     createNotifications: (state) => createNotifications(app, state),
-    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser),
+    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
       registry.register(
@@ -394,6 +410,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         'browser downloads',
         createBrowserDownloadChannels(() => downloads?.manager ?? null, (options) => saveDialog.chooseSavePath(options)),
       );
+      registry.register('guest supervision', createGuestSupervisionChannels(() => supervisor));
       registerBrowserPopout({
         shell: () => app.shell,
         registry,
@@ -421,7 +438,19 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
         mainWindow: liveMainWindow,
       });
-      browser = browserRuntimeFor(app, state, downloads);
+      supervisor = createGuestSupervisor({
+        bridge: () => bridgeOf(state),
+        pages: () => browser,
+        downloads: () => downloads,
+        settings: state.settingsStore,
+        opener,
+        clipboard,
+        platform: app.platform,
+        logsDir: state.logsDir,
+        createWindow: (options) => app.shell.createWindow(options),
+        dialogs,
+      });
+      browser = browserRuntimeFor(app, state, downloads, supervisor);
       return browser.manager;
     },
     destroyAllPageViews: () => {

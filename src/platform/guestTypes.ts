@@ -46,6 +46,81 @@ export interface GuestFindResult {
   finalUpdate: boolean;
 }
 
+/** A key pressed on the page's surface, before it is forwarded to the page. */
+export interface GuestKeyInput {
+  type: 'keyDown' | 'rawKeyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+  /** Keeps the key from the page. */
+  preventDefault(): void;
+}
+
+/** What a window request of a page asked for (the protocol tells the address, name and features). */
+export interface GuestWindowRequest {
+  url: string;
+  frameName: string;
+  /** "new-window" for a window with features of its own (a size, a position, "popup"), else "foreground-tab". */
+  disposition: string;
+  /** The method of the window's first request, when it was seen ("GET" or "POST"). */
+  method: string;
+  referrer: string;
+}
+
+/** An HTTP or proxy sign-in the server asks for. */
+export interface GuestLoginRequest {
+  url: string;
+  host: string;
+  port: number;
+  isProxy: boolean;
+  realm: string;
+  scheme: string;
+  /** Answers once: a user name and a password, or nothing to cancel. */
+  answer(username?: string, password?: string): void;
+}
+
+/** A certificate that did not check out on one of the page's requests. */
+export interface GuestCertificateError {
+  url: string;
+  /** The error name, for example "net::ERR_CERT_AUTHORITY_INVALID". */
+  error: string;
+  /** The server's certificate as this machine sees it: its SHA-256 fingerprint, or null. */
+  certificate(): Promise<{ fingerprint: string } | null>;
+  /** Answers once: true lets the request through. */
+  answer(allow: boolean): void;
+}
+
+/** What a right-click on the page landed on. */
+export interface GuestContextMenu {
+  x: number;
+  y: number;
+  pageURL: string;
+  linkURL: string;
+  srcURL: string;
+  mediaType: string;
+  selectionText: string;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface GuestMenuItem {
+  label?: string;
+  type?: 'separator';
+  enabled?: boolean;
+}
+
+export interface GuestOverlayTheme {
+  background: string;
+  border: string;
+  text: string;
+}
+
 /** Input that reached the page from its surface (the user's, never the host's own dispatch). */
 export type GuestInputKind = 'mouseDown' | 'keyDown' | 'rawKeyDown' | 'char' | 'touchStart' | 'gestureTap';
 
@@ -74,6 +149,14 @@ export interface GuestPageEvents {
   blur: [];
   /** The page opened a window of its own (a pop-up); it is a guest page too. */
   'new-window': [page: GuestPage];
+  /** A key on the page's surface, before the page gets it. */
+  'before-input-event': [input: GuestKeyInput];
+  /** A server asks the page for a user name and password. */
+  login: [request: GuestLoginRequest];
+  'certificate-error': [error: GuestCertificateError];
+  'context-menu': [details: GuestContextMenu];
+  /** Closing the page would lose what its leave question protects: answer whether to leave. */
+  'will-prevent-unload': [answer: (leave: boolean) => void];
   /** The page started a download; the transfer runs into the browser's own folder. */
   download: [download: GuestDownload];
   destroyed: [];
@@ -160,6 +243,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
    * sized to it. Only one place at a time: showing it elsewhere takes it from the former place.
    */
   show(owner: ShellPage, rect: Bounds): void;
+  /** Shows the page over the whole of an app window's page, following the window's size. */
+  showInWindow(owner: ShellPage): void;
   /** Takes the page off its surface; it keeps running at the given size. */
   park(size: Size): void;
   /** Whether the page's surface has the keyboard focus of its window. */
@@ -171,6 +256,30 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   /** Asks the page to paint again (a fresh frame on its surface). */
   repaint(): void;
   close(): Promise<void>;
+  /** Closes the page as a user would: a page with a leave question asks it first (`will-prevent-unload`). */
+  requestClose(): Promise<void>;
+  /** For a pop-up: what its opener asked for. */
+  windowRequest(): GuestWindowRequest | null;
+  /** Loads an address as a form post: the first request goes out with the body and headers. */
+  loadWithPost(url: string, postData: string, extraHeaders: string, referrer?: string): Promise<void>;
+  /**
+   * Decides the page's main-frame requests before they go out: answering true cancels one.
+   * Null stops deciding.
+   */
+  setRequestFilter(filter: ((url: string, method: string) => boolean) | null): void;
+  /** Sends a message to the guest page script of the top frame. */
+  sendToScript(channel: string, payload: unknown): void;
+  /** A site permission of the page's browser: for one origin, or for all of them. */
+  setPermission(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void>;
+  /** The zoom level of the page (0 is 100 %, each step of 1 a factor of 1.2). */
+  setZoomLevel(level: number): void;
+  zoomLevel(): number;
+  /** Shows a menu over the page's surface at a point of the page; answers the chosen item's index, or null. */
+  popupMenu(items: GuestMenuItem[], x: number, y: number): Promise<number | null>;
+  /** The address bubble over the page's bottom edge (empty text hides it). */
+  showHoverText(text: string, theme: GuestOverlayTheme): void;
+  /** The back/forward arrow of a swipe (no direction hides it). */
+  showSwipe(direction: 'back' | 'forward' | null, progress: number, theme: GuestOverlayTheme): void;
 }
 
 export interface PageBrowserEvents {

@@ -9,11 +9,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import * as tls from 'node:tls';
 import type {
   GuestCapture,
+  GuestCertificateError,
+  GuestContextMenu,
   GuestFrame,
   GuestHistory,
   GuestInputKind,
+  GuestKeyInput,
+  GuestLoginRequest,
+  GuestMenuItem,
+  GuestOverlayTheme,
+  GuestWindowRequest,
   GuestPage,
   GuestPageEvents,
   PageBrowserEvents,
@@ -53,6 +61,8 @@ const FRAME_DELAYS_KEPT = 600;
 export interface GuestScriptOptions {
   /** The script's source; it runs in `GUEST_SCRIPT_WORLD` of every frame and may call `GUEST_SCRIPT_BINDING`. */
   source: string;
+  /** A script run once in the top frame's own world of every document, before the page's scripts. */
+  mainWorldSource?: string;
   onMessage?: (page: GuestPage, payload: string, frame: { url: string; isMainFrame: boolean }) => void;
 }
 
@@ -91,6 +101,27 @@ const LAYER_SCRIPT = String.raw`(() => {
     if (head) new MutationObserver(reportTitle).observe(head, { childList: true, subtree: true, characterData: true });
   };
   addEventListener('DOMContentLoaded', () => { icons(); watchTitle(); }, { once: true });
+  const TEXT_INPUT = 'input:not([type]),input[type=text],input[type=search],input[type=email],input[type=url],input[type=tel],input[type=password],input[type=number],textarea';
+  addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return;
+    const target = e.target;
+    const el = target && target.nodeType === 1 ? target : target && target.parentElement;
+    const link = el && el.closest ? el.closest('a[href]') : null;
+    const img = el && el.closest ? el.closest('img') : null;
+    const field = el && el.matches && el.matches(TEXT_INPUT) ? el : null;
+    const editable = !!el && ((field !== null && !field.disabled && !field.readOnly) || el.isContentEditable === true);
+    const selection = String(getSelection() || '');
+    let fieldSelected = false;
+    try { fieldSelected = field !== null && field.selectionEnd > field.selectionStart; } catch {}
+    const details = {
+      t: 'context-menu', x: e.clientX, y: e.clientY, pageURL: location.href,
+      linkURL: link ? link.href : '', srcURL: img ? (img.currentSrc || img.src || '') : '', mediaType: img ? 'image' : 'none',
+      selectionText: selection, isEditable: editable, misspelledWord: '', dictionarySuggestions: [],
+      editFlags: { canUndo: editable, canRedo: editable, canCut: editable && (fieldSelected || selection !== ''), canCopy: fieldSelected || selection !== '', canPaste: editable, canSelectAll: true },
+    };
+    // The page's own menu wins.
+    setTimeout(() => { if (!e.defaultPrevented) send(details); }, 0);
+  });
 })()`.replace('BINDING', JSON.stringify(LAYER_BINDING));
 
 /** Finds text in the page: counts the matches and selects the active one with the page's own search. */
@@ -138,6 +169,63 @@ function consoleLevel(type: string): string {
   if (type === 'warning') return 'warning';
   if (type === 'debug') return 'verbose';
   return 'info';
+}
+
+function contextMenuOf(raw: Record<string, unknown>): GuestContextMenu {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const flags = (typeof raw.editFlags === 'object' && raw.editFlags !== null ? raw.editFlags : {}) as Record<string, unknown>;
+  return {
+    x: num(raw.x),
+    y: num(raw.y),
+    pageURL: text(raw.pageURL),
+    linkURL: text(raw.linkURL),
+    srcURL: text(raw.srcURL),
+    mediaType: text(raw.mediaType) || 'none',
+    selectionText: text(raw.selectionText),
+    isEditable: raw.isEditable === true,
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    editFlags: {
+      canUndo: flags.canUndo === true,
+      canRedo: flags.canRedo === true,
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
+}
+
+const CERTIFICATE_PROBE_MS = 3_000;
+
+/** The certificate a TLS server shows this machine, read without trusting it: its SHA-256 fingerprint. */
+export function peerCertificate(address: string): Promise<{ fingerprint: string } | null> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.resolve(null);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'wss:') return Promise.resolve(null);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = url.port ? Number(url.port) : 443;
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (value: { fingerprint: string } | null) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolve(value);
+    };
+    const isIp = /^[\d.]+$|:/.test(host);
+    const socket = tls.connect({ host, port, rejectUnauthorized: false, ...(isIp ? {} : { servername: host }) }, () => {
+      const cert = socket.getPeerCertificate();
+      finish(cert && cert.fingerprint256 ? { fingerprint: cert.fingerprint256 } : null);
+    });
+    socket.setTimeout(CERTIFICATE_PROBE_MS, () => finish(null));
+    socket.on('error', () => finish(null));
+  });
 }
 
 /** The controller's own protocol session on a guest page. */
@@ -237,6 +325,15 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   private probeTimer: NodeJS.Timeout | null = null;
   /** Events are sent in the order the page reported them, after the history they depend on is read. */
   private eventChain: Promise<void> = Promise.resolve();
+  /** Window requests of this page not yet matched with the pop-up they made. */
+  private readonly windowOpens: Array<GuestWindowRequest & { at: number }> = [];
+  private openRequest: GuestWindowRequest | null = null;
+  private requestFilter: ((url: string, method: string) => boolean) | null = null;
+  private pendingPost: { url: string; postData: string; headers: Array<{ name: string; value: string }> } | null = null;
+  private scriptContextId: number | null = null;
+  /** Addresses whose certificate the host refused, with the error, until their request ends. */
+  private readonly refusedCertificates = new Map<string, string>();
+  private zoom = 0;
 
   constructor(
     readonly pw: Page,
@@ -302,10 +399,19 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId });
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
-    cdp.on('Network.loadingFailed', ({ requestId, errorText: text, canceled }) => {
+    cdp.on('Network.loadingFailed', ({ requestId, errorText: failedText, canceled: failedCanceled }) => {
+      let text = failedText;
+      let canceled = failedCanceled;
       const request = this.documentRequests.get(requestId);
       if (!request) return;
       this.documentRequests.delete(requestId);
+      // A certificate the host refused ends the request as aborted: it is told as the certificate's error.
+      const refused = this.refusedCertificates.get(request.url);
+      this.refusedCertificates.delete(request.url);
+      if (refused && (canceled || /ERR_ABORTED/.test(text))) {
+        text = refused;
+        canceled = false;
+      }
       const errorCode = canceled ? -3 : netErrorCode(text);
       this.queue(() =>
         this.emit('did-fail-load', {
@@ -328,11 +434,31 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === LAYER_BINDING) this.onLayerMessage(payload);
     });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.scriptContextId) this.scriptContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.scriptContextId = null;
+    });
     this.pw.on('console', (message) => {
       const location = message.location();
       this.emit('console-message', { level: consoleLevel(message.type()), message: message.text(), sourceId: location.url ?? '', line: (location.lineNumber ?? -1) + 1 });
     });
     this.pw.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    // The page's own dialogs are dismissed, as they would be without a listener; a leave question
+    // while the page is being closed goes to the host.
+    this.pw.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload' || this.listenerCount('will-prevent-unload') === 0) {
+        void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+        return;
+      }
+      let answered = false;
+      this.emit('will-prevent-unload', (leave) => {
+        if (answered) return;
+        answered = true;
+        void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      });
+    });
     this.pw.on('download', (download) => {
       // Nobody takes it: it does not stay behind.
       if (this.listenerCount('download') === 0) {
@@ -354,9 +480,30 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     });
     this.pw.once('close', () => this.onClosed());
 
+    cdp.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      const sized = windowFeatures.some((feature) => /^(?:popup|(?:width|height|left|top|innerwidth|innerheight|screenx|screeny)=)/i.test(feature));
+      this.windowOpens.push({ url, frameName: windowName === '_blank' ? '' : windowName, disposition: sized ? 'new-window' : 'foreground-tab', method: 'GET', referrer: this.url(), at: Date.now() });
+      if (this.windowOpens.length > 10) this.windowOpens.shift();
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Fetch.authRequired', (event) => this.onAuthRequired(event));
+    cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => this.onCertificateError(eventId, errorType, requestURL));
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === GUEST_SCRIPT_WORLD && aux?.frameId === this.mainFrameId) this.scriptContextId = context.id;
+    });
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Runtime.enable');
+    // The page's documents pass the host before they go out: sign-ins, form posts, pop-ups' first requests.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    try {
+      await cdp.send('Security.enable');
+      await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+    } catch (err) {
+      this.log('[browser] Certificate errors cannot be answered in this browser:', errorText(err));
+    }
+    if (guestScript?.mainWorldSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
     await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
     const frameScript: FrameScript = {
@@ -405,7 +552,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     const stopped = this.nextStopOfLoading();
-    const { errorText: failure, loaderId } = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    const { errorText: navigateFailure, loaderId } = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    const refused = this.refusedCertificates.get(url);
+    const failure = navigateFailure && refused && /ERR_ABORTED/.test(navigateFailure) ? refused : navigateFailure;
     if (failure) {
       stopped.cancel();
       throw new Error(`${netErrorName(failure)} (${netErrorCode(failure)}) loading '${url}'`);
@@ -529,6 +678,27 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     this.startScreencast();
   }
 
+  showInWindow(owner: ShellPage): void {
+    if (this.destroyed) return;
+    const surface = surfaceOf(owner);
+    if (!surface) return;
+    if (surface !== this.surface) this.surface?.remove(this.id);
+    this.surface = surface;
+    void surface.fill(this.id, this).then((shown) => {
+      if (!shown || this.destroyed || this.surface !== surface) return;
+      this.dpr = shown.dpr;
+      this.onResize(shown.width, shown.height);
+      this.startScreencast();
+    });
+  }
+
+  onResize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.shownRect = { x: 0, y: 0, width, height };
+    this.size = { width, height };
+    void this.applySize();
+  }
+
   park(size: Size): void {
     if (this.destroyed) return;
     if (this.shownRect) {
@@ -565,6 +735,164 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     this.onClosed();
   }
 
+  async requestClose(): Promise<void> {
+    if (this.destroyed) return;
+    await this.pw.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  windowRequest(): GuestWindowRequest | null {
+    return this.openRequest;
+  }
+
+  /** The pop-up this page just opened takes the oldest window request it made. */
+  takeWindowRequest(url: string): GuestWindowRequest | null {
+    const now = Date.now();
+    while (this.windowOpens.length > 0 && now - this.windowOpens[0]!.at > 10_000) this.windowOpens.shift();
+    const at = this.windowOpens.findIndex((request) => request.url === url);
+    const [taken] = this.windowOpens.splice(at >= 0 ? at : 0, 1);
+    if (!taken) return null;
+    const { at: _at, ...request } = taken;
+    return request;
+  }
+
+  setWindowRequest(request: GuestWindowRequest | null): void {
+    this.openRequest = request;
+  }
+
+  async loadWithPost(url: string, postData: string, extraHeaders: string, referrer?: string): Promise<void> {
+    this.assertAlive();
+    const headers = extraHeaders
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line.includes(':'))
+      .map((line) => ({ name: line.slice(0, line.indexOf(':')).trim(), value: line.slice(line.indexOf(':') + 1).trim() }));
+    this.pendingPost = { url, postData, headers };
+    const stopped = this.nextStopOfLoading();
+    const { errorText: failure } = (await this.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) })) as { errorText?: string };
+    if (failure) {
+      stopped.cancel();
+      this.pendingPost = null;
+      throw new Error(`${netErrorName(failure)} (${netErrorCode(failure)}) loading '${url}'`);
+    }
+    await stopped.done;
+  }
+
+  setRequestFilter(filter: ((url: string, method: string) => boolean) | null): void {
+    this.requestFilter = filter;
+  }
+
+  sendToScript(channel: string, payload: unknown): void {
+    if (this.destroyed || this.scriptContextId === null) return;
+    const expression = `globalThis.__mirvekGuestReceive?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    this.send('Runtime.evaluate', { expression, contextId: this.scriptContextId }).catch(() => undefined);
+  }
+
+  async setPermission(name: string, setting: 'granted' | 'denied' | 'prompt', origin?: string): Promise<void> {
+    this.assertAlive();
+    await this.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
+  }
+
+  setZoomLevel(level: number): void {
+    if (this.destroyed || level === this.zoom) return;
+    this.zoom = level;
+    this.appliedSize = '';
+    void this.applySize();
+  }
+
+  zoomLevel(): number {
+    return this.zoom;
+  }
+
+  private zoomFactor(): number {
+    return 1.2 ** this.zoom;
+  }
+
+  async popupMenu(items: GuestMenuItem[], x: number, y: number): Promise<number | null> {
+    if (this.destroyed || !this.surface || !this.shownRect) return null;
+    const factor = this.zoomFactor();
+    return this.surface.popupMenu(this.id, x * factor, y * factor, items);
+  }
+
+  showHoverText(text: string, theme: GuestOverlayTheme): void {
+    if (this.destroyed || !this.surface) return;
+    this.surface.hover(this.id, this.shownRect ? text : '', theme);
+  }
+
+  showSwipe(direction: 'back' | 'forward' | null, progress: number, theme: GuestOverlayTheme): void {
+    if (this.destroyed || !this.surface) return;
+    this.surface.swipe(this.id, this.shownRect ? direction : null, progress, theme);
+  }
+
+  private async onRequestPaused(event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; frameId: string; resourceType: string }): Promise<void> {
+    const { requestId, request, frameId } = event;
+    const go = (params: Record<string, unknown> = {}) => this.send('Fetch.continueRequest', { requestId, ...params }).catch(() => undefined);
+    try {
+      if (frameId !== this.mainFrameId) return void (await go());
+      const post = this.pendingPost;
+      if (post && request.url === post.url) {
+        this.pendingPost = null;
+        const kept = Object.entries(request.headers).filter(([name]) => !post.headers.some((h) => h.name.toLowerCase() === name.toLowerCase()));
+        const headers = [...kept.map(([name, value]) => ({ name, value })), ...post.headers];
+        return void (await go({ method: 'POST', postData: Buffer.from(post.postData, 'latin1').toString('base64'), headers }));
+      }
+      const filter = this.requestFilter;
+      let cancel = false;
+      if (filter) {
+        try {
+          cancel = filter(request.url, request.method);
+        } catch (err) {
+          this.log('[browser] 小窓の通信の判定に失敗しました: ', errorText(err));
+        }
+      }
+      if (cancel) await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      else await go();
+    } catch {
+      await go();
+    }
+  }
+
+  private onAuthRequired(event: { requestId: string; request: { url: string }; authChallenge: { source?: string; origin: string; scheme: string; realm: string } }): void {
+    const { requestId, request, authChallenge } = event;
+    let answered = false;
+    const answer = (username?: string, password?: string) => {
+      if (answered) return;
+      answered = true;
+      const authChallengeResponse = username !== undefined && password !== undefined ? { response: 'ProvideCredentials', username, password } : { response: 'CancelAuth' };
+      this.send('Fetch.continueWithAuth', { requestId, authChallengeResponse }).catch(() => undefined);
+    };
+    let host = '';
+    let port = 0;
+    try {
+      const origin = new URL(authChallenge.origin);
+      host = origin.hostname;
+      port = origin.port ? Number(origin.port) : 0;
+    } catch {
+      // an origin the browser could not name
+    }
+    const login: GuestLoginRequest = { url: request.url, host, port, isProxy: authChallenge.source === 'Proxy', realm: authChallenge.realm, scheme: authChallenge.scheme, answer };
+    if (this.listenerCount('login') === 0) answer();
+    else this.emit('login', login);
+  }
+
+  private onCertificateError(eventId: number, errorType: string, requestURL: string): void {
+    let answered = false;
+    const answer = (allow: boolean) => {
+      if (answered) return;
+      answered = true;
+      if (!allow) {
+        this.refusedCertificates.set(requestURL, errorType.startsWith('net::') ? errorType : `net::${errorType}`);
+        if (this.refusedCertificates.size > 50) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value!);
+      }
+      this.send('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' }).catch(() => undefined);
+    };
+    if (this.listenerCount('certificate-error') === 0) {
+      answer(false);
+      return;
+    }
+    const error: GuestCertificateError = { url: requestURL, error: errorType.startsWith('net::') ? errorType : `net::${errorType}`, certificate: () => peerCertificate(requestURL), answer };
+    this.emit('certificate-error', error);
+  }
+
   // The surface's input: the user's own, for the page's focus rules too.
   onInput(input: SurfaceInput): void {
     if (this.destroyed || !this.shownRect) return;
@@ -572,7 +900,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       this.send(method, params).catch((err: unknown) => this.log('[browser] Input did not reach the page:', errorText(err)));
     if (input.t === 'mouse') {
       if (input.type === 'mousePressed') this.emit('input-event', 'mouseDown');
-      const { type, x, y, button, buttons, clickCount, modifiers, deltaX, deltaY } = input;
+      const { type, button, buttons, clickCount, modifiers, deltaX, deltaY } = input;
+      const factor = this.zoomFactor();
+      const x = input.x / factor;
+      const y = input.y / factor;
       void dispatch('Input.dispatchMouseEvent', {
         type,
         x,
@@ -584,6 +915,22 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
         ...(type === 'mouseWheel' ? { deltaX, deltaY } : {}),
       });
     } else if (input.t === 'key') {
+      let kept = false;
+      const key: GuestKeyInput = {
+        type: input.type,
+        key: input.key,
+        code: input.code,
+        alt: (input.modifiers & 1) !== 0,
+        control: (input.modifiers & 2) !== 0,
+        meta: (input.modifiers & 4) !== 0,
+        shift: (input.modifiers & 8) !== 0,
+        isAutoRepeat: input.repeat,
+        preventDefault: () => {
+          kept = true;
+        },
+      };
+      this.emit('before-input-event', key);
+      if (kept) return;
       if (input.type !== 'keyUp') this.emit('input-event', input.type as GuestInputKind);
       void dispatch('Input.dispatchKeyEvent', {
         type: input.type,
@@ -690,12 +1037,14 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
 
   private async applySize(): Promise<void> {
     if (this.destroyed || this.controllerEmulation) return;
-    const width = Math.max(1, Math.round(this.size.width));
-    const height = Math.max(1, Math.round(this.size.height));
-    const key = `${width}x${height}@${this.dpr}`;
+    // A zoomed page is laid out smaller and drawn larger, as a browser zooms.
+    const factor = this.zoomFactor();
+    const width = Math.max(1, Math.round(this.size.width / factor));
+    const height = Math.max(1, Math.round(this.size.height / factor));
+    const key = `${width}x${height}@${this.dpr * factor}`;
     if (key === this.appliedSize) return;
     this.appliedSize = key;
-    await this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.dpr, mobile: false }).catch((err: unknown) => {
+    await this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.dpr * factor, mobile: false }).catch((err: unknown) => {
       if (!this.destroyed) this.log('[browser] Failed to size a page:', errorText(err));
     });
   }
@@ -733,7 +1082,8 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       while (this.latestFrame && this.surface && this.shownRect) {
         const frame = this.latestFrame;
         this.latestFrame = null;
-        await this.surface.frame(this.id, frame.data, frame.width, frame.height);
+        const factor = this.zoomFactor();
+        await this.surface.frame(this.id, frame.data, frame.width * factor, frame.height * factor);
         if (frame.timestamp > 0) {
           this.frameDelays.push(Date.now() - frame.timestamp * 1000);
           if (this.frameDelays.length > FRAME_DELAYS_KEPT) this.frameDelays.shift();
@@ -749,6 +1099,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if (message.t === 'context-menu') {
+      this.emit('context-menu', contextMenuOf(message as Record<string, unknown>));
       return;
     }
     if (message.t === 'hover' && typeof message.url === 'string') this.emit('update-target-url', message.url);
@@ -809,6 +1163,8 @@ class PartitionBrowser {
   private readonly openings = new Set<Promise<Page>>();
   private spare: Page | null;
   private closed = false;
+  /** The method of each page's first main-frame request, as the browser saw it. */
+  private readonly firstMethods = new WeakMap<Page, string>();
 
   private constructor(
     readonly partition: string,
@@ -821,6 +1177,16 @@ class PartitionBrowser {
   ) {
     this.spare = context.pages()[0] ?? null;
     context.on('page', (page) => void this.onPage(page));
+    context.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      try {
+        const frame = request.frame();
+        const page = frame.page();
+        if (frame === page.mainFrame() && !this.firstMethods.has(page)) this.firstMethods.set(page, request.method());
+      } catch {
+        // a request of a frame that is not there yet
+      }
+    });
     context.on('close', () => {
       this.closed = true;
       fs.rmSync(downloadsDir, { recursive: true, force: true });
@@ -910,7 +1276,10 @@ class PartitionBrowser {
     if (this.ownPages.has(page) || this.closed) return;
     const opener = openerPw ? (this.pages.get(openerPw) ?? null) : null;
     try {
+      const request = opener instanceof ChromiumGuestPage ? opener.takeWindowRequest(page.url()) : null;
       const guest = await this.wrap(page, opener);
+      const method = this.firstMethods.get(page);
+      guest.setWindowRequest(request ? { ...request, ...(method ? { method } : {}) } : { url: page.url(), frameName: '', disposition: 'foreground-tab', method: method ?? 'GET', referrer: '' });
       this.options.log('[browser] A page opened a window:', page.url() || 'about:blank');
       if (opener && !opener.isDestroyed()) opener.emit('new-window', guest);
       this.onOpened(guest);

@@ -48,6 +48,8 @@ export type SurfaceInput = SurfaceMouse | SurfaceKey | { t: 'text'; text: string
 export interface SurfaceClient {
   onInput(input: SurfaceInput): void;
   onFocus(focused: boolean): void;
+  /** A view that fills its window: the window's new size. */
+  onResize?(width: number, height: number): void;
 }
 
 /**
@@ -102,7 +104,11 @@ const SURFACE_RUNTIME = String.raw`(() => {
       e.preventDefault();
     });
     canvas.addEventListener('pointerup', (e) => { if (!e.isTrusted) return; mouse('mouseReleased', e, { clickCount: Math.max(1, e.detail || 1) }); e.preventDefault(); });
-    canvas.addEventListener('pointermove', (e) => e.isTrusted && mouse('mouseMoved', e, { button: e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : 'none' }));
+    canvas.addEventListener('pointermove', (e) => {
+      view.px = e.clientX;
+      view.py = e.clientY;
+      if (e.isTrusted) mouse('mouseMoved', e, { button: e.buttons & 1 ? 'left' : e.buttons & 2 ? 'right' : 'none' });
+    });
     canvas.addEventListener('wheel', (e) => {
       if (!e.isTrusted) return;
       const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? view.h : 1;
@@ -174,9 +180,136 @@ const SURFACE_RUNTIME = String.raw`(() => {
       view.drawing = false;
     }
   };
+  // A menu over the page, drawn by the surface: only one at a time.
+  let openMenu = null;
+  const closeMenu = (index) => {
+    if (!openMenu) return;
+    const { element, token } = openMenu;
+    openMenu = null;
+    element.remove();
+    removeEventListener('pointerdown', onOutside, true);
+    removeEventListener('keydown', onMenuKey, true);
+    removeEventListener('blur', onWindowBlur);
+    send({ t: 'menu', token, index });
+  };
+  const onOutside = (e) => { if (openMenu && !e.composedPath().includes(openMenu.element)) closeMenu(-1); };
+  const onWindowBlur = () => closeMenu(-1);
+  const onMenuKey = (e) => {
+    if (!openMenu) return;
+    const buttons = [...openMenu.element.querySelectorAll('button:not([disabled])')];
+    const at = buttons.indexOf(shadow.activeElement);
+    if (e.key === 'Escape') closeMenu(-1);
+    else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') buttons[(at + (e.key === 'ArrowDown' ? 1 : -1) + buttons.length) % buttons.length]?.focus();
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const overlayStyle = 'position:fixed;pointer-events:none;box-sizing:border-box;display:none;z-index:2;font:12px/16px system-ui,-apple-system,"Segoe UI","Hiragino Sans","Noto Sans CJK JP","Yu Gothic",sans-serif';
+  const overlayOf = (view, kind) => {
+    if (!view[kind]) {
+      const element = document.createElement('div');
+      element.style.cssText = overlayStyle;
+      if (kind === 'swipe') element.setAttribute('data-mirvek-overlay', 'swipe');
+      else element.setAttribute('data-mirvek-overlay', 'hover');
+      layer().append(element);
+      view[kind] = element;
+    }
+    return view[kind];
+  };
   globalThis[API] = Object.freeze({
-    show(id, x, y, w, h) {
+    menu(id, token, x, y, items) {
+      closeMenu(-1);
+      const view = views.get(id);
+      if (!view || view.canvas.style.display === 'none') { send({ t: 'menu', token, index: -1 }); return; }
+      const r = view.canvas.getBoundingClientRect();
+      const element = document.createElement('div');
+      element.setAttribute('role', 'menu');
+      element.setAttribute('data-mirvek-menu', '');
+      element.style.cssText = 'position:fixed;z-index:3;min-width:200px;max-width:360px;padding:4px 0;background:#fff;color:#1f1f1f;border:1px solid rgba(0,0,0,0.16);border-radius:8px;box-shadow:0 6px 24px rgba(0,0,0,0.18);font:13px system-ui,-apple-system,"Segoe UI","Hiragino Sans","Noto Sans CJK JP",sans-serif;pointer-events:auto';
+      items.forEach((item, index) => {
+        if (item.type === 'separator') {
+          const line = document.createElement('div');
+          line.setAttribute('role', 'separator');
+          line.style.cssText = 'height:1px;margin:4px 0;background:rgba(0,0,0,0.1)';
+          element.append(line);
+          return;
+        }
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.setAttribute('role', 'menuitem');
+        button.textContent = item.label || '';
+        button.disabled = item.enabled === false;
+        button.style.cssText = 'display:block;width:100%;padding:5px 14px;border:0;background:transparent;text-align:left;font:inherit;color:' + (button.disabled ? 'rgba(0,0,0,0.35)' : 'inherit') + ';cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;outline:none';
+        button.addEventListener('pointerenter', () => { if (!button.disabled) button.focus(); });
+        button.addEventListener('focus', () => { button.style.background = 'rgba(35,131,226,0.14)'; });
+        button.addEventListener('blur', () => { button.style.background = 'transparent'; });
+        button.addEventListener('click', (e) => { if (e.isTrusted && !button.disabled) closeMenu(index); });
+        element.append(button);
+      });
+      layer().append(element);
+      openMenu = { element, token };
+      const scale = r.width / Math.max(1, view.w);
+      const width = element.offsetWidth, height = element.offsetHeight;
+      let left = r.left + x * scale, top = r.top + y * scale;
+      if (left + width > innerWidth) left = Math.max(0, innerWidth - width - 4);
+      if (top + height > innerHeight) top = Math.max(0, top - height);
+      element.style.left = left + 'px';
+      element.style.top = top + 'px';
+      addEventListener('pointerdown', onOutside, true);
+      addEventListener('keydown', onMenuKey, true);
+      addEventListener('blur', onWindowBlur);
+      element.querySelector('button:not([disabled])')?.focus({ preventScroll: true });
+    },
+    hover(id, text, theme) {
+      const view = views.get(id);
+      if (!view) return;
+      const bubble = overlayOf(view, 'hover');
+      if (!text || view.canvas.style.display === 'none') { bubble.style.display = 'none'; return; }
+      const r = view.canvas.getBoundingClientRect();
+      const max = Math.max(80, Math.floor(r.width * 0.75));
+      const right = view.px !== undefined && view.px < r.left + max && view.py > r.bottom - 40;
+      const s = bubble.style;
+      s.maxWidth = max + 'px'; s.padding = '2px 8px'; s.whiteSpace = 'nowrap'; s.overflow = 'hidden'; s.textOverflow = 'ellipsis';
+      s.background = theme.background; s.color = theme.text; s.border = '0 solid ' + theme.border;
+      s.borderTopWidth = '1px';
+      s.borderLeftWidth = right ? '1px' : '0'; s.borderRightWidth = right ? '0' : '1px';
+      s.borderRadius = right ? '6px 0 0 0' : '0 6px 0 0';
+      bubble.textContent = text;
+      s.display = 'block';
+      s.left = right ? '' : r.left + 'px';
+      s.right = right ? (innerWidth - r.right) + 'px' : '';
+      s.top = (r.bottom - bubble.offsetHeight) + 'px';
+    },
+    swipe(id, direction, progress, theme) {
+      const view = views.get(id);
+      if (!view) return;
+      const arrow = overlayOf(view, 'swipe');
+      clearTimeout(view.swipeTimer);
+      if (!direction || view.canvas.style.display === 'none') { arrow.style.display = 'none'; return; }
+      const r = view.canvas.getBoundingClientRect();
+      const p = Math.min(1, Math.max(0, progress));
+      const offset = Math.round(p * 24);
+      const done = p >= 1;
+      const s = arrow.style;
+      s.width = '40px'; s.height = '40px'; s.borderRadius = '50%'; s.display = 'flex'; s.alignItems = 'center'; s.justifyContent = 'center';
+      s.border = '1px solid ' + (done ? '#2383e2' : theme.border); s.background = done ? '#2383e2' : theme.background;
+      s.color = done ? '#ffffff' : theme.text; s.boxShadow = '0 2px 8px rgba(0,0,0,0.18)'; s.opacity = String(0.35 + p * 0.65);
+      s.font = '18px/1 system-ui,sans-serif';
+      arrow.textContent = direction === 'back' ? '←' : '→';
+      s.left = (direction === 'back' ? r.left + offset : r.right - 48 - offset + 4) + 'px';
+      s.top = (r.top + Math.round(r.height / 2) - 24 + 4) + 'px';
+      view.swipeTimer = setTimeout(() => { s.display = 'none'; }, 700);
+    },
+    show(id, x, y, w, h, fill) {
       const view = views.get(id) ?? make(id);
+      // A view that fills its window follows the window's size.
+      if (fill) {
+        x = 0; y = 0; w = innerWidth; h = innerHeight;
+        if (!view.onResize) {
+          view.onResize = () => { if (view.canvas.style.display !== 'none') { this.show(id, 0, 0, 0, 0, true); send({ v: id, t: 'resize', w: innerWidth, h: innerHeight }); } };
+          addEventListener('resize', view.onResize);
+        }
+      }
       // Rectangles are measured in the zoomed document: the layer undoes the app's own zoom.
       const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
       shadow.host.style.zoom = zoom === 1 ? '' : String(1 / zoom);
@@ -188,7 +321,7 @@ const SURFACE_RUNTIME = String.raw`(() => {
       view.sink.style.left = x + 'px'; view.sink.style.top = y + 'px'; view.sink.style.display = 'block';
       const bw = Math.round(w * dpr), bh = Math.round(h * dpr);
       if (view.canvas.width !== bw || view.canvas.height !== bh) { view.canvas.width = bw; view.canvas.height = bh; }
-      return dpr;
+      return fill ? { dpr, w, h } : dpr;
     },
     hide(id) {
       const view = views.get(id);
@@ -196,6 +329,8 @@ const SURFACE_RUNTIME = String.raw`(() => {
       if (shadow && shadow.activeElement === view.sink) view.sink.blur();
       view.canvas.style.display = 'none';
       view.sink.style.display = 'none';
+      if (view.hover) view.hover.style.display = 'none';
+      if (view.swipe) view.swipe.style.display = 'none';
     },
     remove(id) {
       const view = views.get(id);
@@ -203,6 +338,8 @@ const SURFACE_RUNTIME = String.raw`(() => {
       this.hide(id);
       view.canvas.remove();
       view.sink.remove();
+      view.hover?.remove();
+      view.swipe?.remove();
       views.delete(id);
     },
     focus(id) {
@@ -229,11 +366,16 @@ const SURFACE_RUNTIME = String.raw`(() => {
 interface ViewState {
   client: SurfaceClient;
   rect: Bounds | null;
+  fill?: boolean;
 }
 
 interface RawMessage {
   t?: unknown;
   v?: unknown;
+  token?: unknown;
+  index?: unknown;
+  w?: unknown;
+  h?: unknown;
   focused?: unknown;
   [key: string]: unknown;
 }
@@ -243,6 +385,8 @@ export class ViewSurface {
   private contextId: number | null = null;
   private mainFrameId = '';
   private readonly views = new Map<number, ViewState>();
+  private readonly menus = new Map<number, (index: number | null) => void>();
+  private nextMenuToken = 1;
   private closed = false;
 
   constructor(
@@ -280,6 +424,16 @@ export class ViewSurface {
     return typeof dpr === 'number' && dpr > 0 ? dpr : 1;
   }
 
+  /** Shows a view over the whole window, following its size; answers the ratio and the size. */
+  async fill(viewId: number, client: SurfaceClient): Promise<{ dpr: number; width: number; height: number } | null> {
+    this.views.set(viewId, { client, rect: { x: 0, y: 0, width: 1, height: 1 }, fill: true });
+    const answer = (await this.call('show', viewId, 0, 0, 0, 0, true)) as { dpr?: unknown; w?: unknown; h?: unknown } | null;
+    if (!answer || typeof answer.w !== 'number' || typeof answer.h !== 'number') return null;
+    const view = this.views.get(viewId);
+    if (view) view.rect = { x: 0, y: 0, width: answer.w, height: answer.h };
+    return { dpr: typeof answer.dpr === 'number' && answer.dpr > 0 ? answer.dpr : 1, width: answer.w, height: answer.h };
+  }
+
   hide(viewId: number): void {
     const view = this.views.get(viewId);
     if (view) view.rect = null;
@@ -305,7 +459,34 @@ export class ViewSurface {
     await this.call('frame', viewId, data, width, height);
   }
 
+  /** Shows a menu over a view at a point of its page; answers the chosen index, or null. */
+  popupMenu(viewId: number, x: number, y: number, items: ReadonlyArray<{ label?: string; type?: 'separator'; enabled?: boolean }>): Promise<number | null> {
+    const token = this.nextMenuToken++;
+    return new Promise((resolve) => {
+      this.menus.set(token, resolve);
+      void this.call('menu', viewId, token, x, y, items).then((answer) => {
+        // The document went away before the menu could show.
+        if (answer === null && this.closed) this.settleMenu(token, -1);
+      });
+    });
+  }
+
+  hover(viewId: number, text: string, theme: { background: string; border: string; text: string }): void {
+    void this.call('hover', viewId, text, theme);
+  }
+
+  swipe(viewId: number, direction: string | null, progress: number, theme: { background: string; border: string; text: string }): void {
+    void this.call('swipe', viewId, direction, progress, theme);
+  }
+
+  private settleMenu(token: number, index: number): void {
+    const resolve = this.menus.get(token);
+    this.menus.delete(token);
+    resolve?.(index >= 0 ? index : null);
+  }
+
   close(): void {
+    for (const token of [...this.menus.keys()]) this.settleMenu(token, -1);
     this.closed = true;
     for (const view of this.views.values()) view.client.onFocus(false);
     this.views.clear();
@@ -341,14 +522,22 @@ export class ViewSurface {
     } catch {
       return;
     }
+    if (message.t === 'menu') {
+      this.settleMenu(Number(message.token), typeof message.index === 'number' ? message.index : -1);
+      return;
+    }
     if (message.t === 'ready') {
+      for (const token of [...this.menus.keys()]) this.settleMenu(token, -1);
       // A new document: what was shown is shown again.
-      for (const [id, view] of this.views) if (view.rect) void this.call('show', id, view.rect.x, view.rect.y, view.rect.width, view.rect.height);
+      for (const [id, view] of this.views) if (view.rect) void this.call('show', id, view.rect.x, view.rect.y, view.rect.width, view.rect.height, view.fill === true);
       return;
     }
     const view = typeof message.v === 'number' ? this.views.get(message.v) : undefined;
     if (!view) return;
-    if (message.t === 'focus') view.client.onFocus(message.focused === true);
+    if (message.t === 'resize' && typeof message.w === 'number' && typeof message.h === 'number') {
+      view.rect = { x: 0, y: 0, width: message.w, height: message.h };
+      view.client.onResize?.(message.w, message.h);
+    } else if (message.t === 'focus') view.client.onFocus(message.focused === true);
     else if (message.t === 'mouse' || message.t === 'key' || message.t === 'text') view.client.onInput(message as unknown as SurfaceInput);
   }
 }

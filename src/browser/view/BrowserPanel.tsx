@@ -43,6 +43,7 @@ import {
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
 import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
+import { HttpAuthPrompt, PasskeyBar, SitePermissionBar, SitePermissionList, useBrowserPrompts, type SitePermissionEntry } from './BrowserPrompts.js';
 import { PageLoadErrorView, PageProblemView } from './PageLoadErrorView.js';
 import { isPageReady, loadUrlWhenReady, type BrowserPageHandle, type PageHandleEvent } from './pageHandle.js';
 import {
@@ -533,8 +534,24 @@ export function BrowserPanel(props: BrowserPanelProps) {
     const config = await requestHost('getBrowserAiConfig', folder);
     if (mounted.current && propsRef.current.folderPath === folder && config) setAiConfig(config);
   }, [folderPath]);
+  const [sitePermissions, setSitePermissions] = useState<SitePermissionEntry[] | null>(null);
+  const readSitePermissions = () => {
+    setSitePermissions(null);
+    void tryRequestHost('getBrowserSitePermissions').then((list) => {
+      if (mounted.current) setSitePermissions(Array.isArray(list) ? list : []);
+    });
+  };
+  const revokeSitePermission = async (permission: SitePermissionEntry) => {
+    try {
+      const list = await requestHost('revokeBrowserSitePermission', permission.kind, permission.origin);
+      if (mounted.current && Array.isArray(list)) setSitePermissions(list);
+    } catch (err) {
+      if (mounted.current) setErrorLine(messageOf(err, 'サイトの許可を取り消せませんでした'));
+    }
+  };
   const openSettings = () => {
     setSettingsOpen(true);
+    readSitePermissions();
     readAiConfig().catch(() => undefined);
   };
   const changeAiControl = async (control: boolean) => {
@@ -709,6 +726,14 @@ export function BrowserPanel(props: BrowserPanelProps) {
   // ----- Page events of the panel
 
   const handleByGuest = useCallback((guestId: unknown) => [...handles.current.values()].find((h) => isPageReady(h) && h.webContentsId === guestId) ?? null, []);
+
+  const prompts = useBrowserPrompts(
+    (guestId) => readTabs().some((t) => t.webContentsId === guestId),
+    () => {
+      const focused = document.activeElement;
+      return !document.hasFocus() || focused === null || focused === document.body || root.current?.contains(focused) === true;
+    },
+  );
 
   const runShortcutAction = useRef<(action: string) => void>(() => undefined);
   useEffect(
@@ -1523,21 +1548,38 @@ export function BrowserPanel(props: BrowserPanelProps) {
         {partition
           ? surfaces.map((tab) => {
               const active = tab.id === activeTab?.id;
+              const guest = tab.guestProblem ? null : tab.webContentsId;
+              const permission = prompts.permissionFor(guest);
+              const passkey = prompts.passkeyFor(guest);
+              const auth = prompts.authFor(guest);
               return (
                 <div
                   key={`${partition}:${tab.id}:${tab.generation}`}
                   className={`browser-surface${active ? ' browser-surface--active' : ''}`}
                   aria-hidden={active ? undefined : true}
                 >
+                  {permission ? <SitePermissionBar request={permission} onAnswer={(allow) => prompts.answerPermission(permission, allow)} /> : null}
+                  {passkey ? (
+                    <PasskeyBar
+                      request={passkey}
+                      onWait={() => prompts.waitPasskey(passkey)}
+                      onExternal={() => {
+                        prompts.cancelPasskey(passkey);
+                        if (tab.url && tab.url !== 'about:blank') void tryRequestHost('openExternal', tab.url);
+                      }}
+                      onOther={() => prompts.cancelPasskey(passkey)}
+                    />
+                  ) : null}
                   <BrowserPageSlot
                     tab={tab}
                     partition={partition}
                     active={active}
                     visible={active && shown && !tab.loadError && !tab.guestProblem}
-                    covered={covered}
+                    covered={covered || auth !== null}
                     onChange={patchTab}
                     onElement={onElement}
                   />
+                  {auth ? <HttpAuthPrompt key={auth.requestId} request={auth} autoFocus={active && prompts.focusable.has(auth.requestId)} onAnswer={prompts.answerAuth} /> : null}
                   {tab.guestProblem ? (
                     <PageProblemView problem={tab.guestProblem} onReload={() => reloadAfterProblem(tab.id)} onWait={() => patchTab(tab.id, { guestProblem: undefined })} />
                   ) : tab.loadError ? (
@@ -1563,6 +1605,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
         <BrowserSettingsDialog
           config={aiConfig}
           historyCount={history.folder === folderPath ? history.entries.length : 0}
+          sitePermissions={sitePermissions}
+          onRevoke={(permission) => void revokeSitePermission(permission)}
           onControl={(control) => void changeAiControl(control)}
           onClearHistory={clearHistory}
           onClose={() => setSettingsOpen(false)}
@@ -1636,13 +1680,15 @@ export function BrowserPanel(props: BrowserPanelProps) {
 interface BrowserSettingsDialogProps {
   config: AiBrowserConfig;
   historyCount: number;
+  sitePermissions: SitePermissionEntry[] | null;
+  onRevoke: (permission: SitePermissionEntry) => void;
   onControl: (control: boolean) => void;
   onClearHistory: () => void;
   onClose: () => void;
 }
 
 /** The project's browser settings: the AI switch and the address field's history. */
-function BrowserSettingsDialog({ config, historyCount, onControl, onClearHistory, onClose }: BrowserSettingsDialogProps) {
+function BrowserSettingsDialog({ config, historyCount, sitePermissions, onRevoke, onControl, onClearHistory, onClose }: BrowserSettingsDialogProps) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => box.current?.focus(), []);
   const control = config.control === true;
@@ -1686,6 +1732,13 @@ function BrowserSettingsDialog({ config, historyCount, onControl, onClearHistory
               開いたページの記録を消す
             </button>
           </div>
+        </section>
+        <section className="browser-settings-section">
+          <span className="browser-settings-heading">サイトの許可</span>
+          <span className="browser-settings-text">
+            マイク・現在地・クリップボードの読み取りを「許可」したサイトです。次からは確認せずに使わせます。取り消すと、次に使おうとしたときにまた確認します（localhost など自分の Mac のページは確認しません）。
+          </span>
+          <SitePermissionList permissions={sitePermissions} onRevoke={onRevoke} />
         </section>
         <div className="browser-modal-actions">
           <span className="browser-modal-spacer" />
