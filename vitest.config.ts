@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'window',
           environment: 'jsdom',
           include: windowCode,
+          setupFiles: ['src/ui/testing/waitLimits.ts'],
         },
       },
       {

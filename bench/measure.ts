@@ -18,3 +18,6 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+/** A time in milliseconds as the figures show it. */
+export const ms = (v: number): string => `${v.toFixed(1)} ms`;

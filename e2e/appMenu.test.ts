@@ -145,38 +145,47 @@ describe('standard roles', () => {
   };
   const zoom = () => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { style: { zoom: string } } } }).document.documentElement.style.zoom);
 
+  // A chosen item is carried out by the host after the click: each step waits for what it does.
   it('zoom in, out and back to the actual size', async () => {
     await choose('表示', '拡大');
-    expect(await zoom()).toBe('1.2');
+    await expect.poll(zoom).toBe('1.2');
     await choose('表示', '縮小');
     await choose('表示', '縮小');
-    expect(await zoom()).toBe('0.833');
+    await expect.poll(zoom).toBe('0.833');
     await choose('表示', '実際のサイズ');
-    expect(await zoom()).toBe('');
+    await expect.poll(zoom).toBe('');
   });
 
   it('the edit items act on the field that has the focus', async () => {
     await page.evaluate(() => {
-      const doc = (globalThis as unknown as { document: { createElement(t: string): { id: string }; body: { prepend(e: unknown): void } } }).document;
+      type Doc = { createElement(t: string): { id: string }; body: { prepend(e: unknown): void }; addEventListener(type: string, listener: () => void): void };
+      const scope = globalThis as unknown as { document: Doc; copies?: number };
+      const doc = scope.document;
       for (const id of ['edit-b', 'edit-a']) {
         const input = doc.createElement('input');
         input.id = id;
         doc.body.prepend(input);
       }
+      doc.addEventListener('copy', () => (scope.copies = (scope.copies ?? 0) + 1));
     });
     const [a, b] = [page.locator('#edit-a'), page.locator('#edit-b')];
+    const selection = () => a.evaluate((input: { selectionStart: number | null; selectionEnd: number | null }) => [input.selectionStart, input.selectionEnd]);
+    const copies = () => page.evaluate(() => (globalThis as unknown as { copies?: number }).copies ?? 0);
     await a.fill('hello menu');
     await a.focus();
     await choose('編集', 'すべてを選択');
+    await expect.poll(selection).toEqual([0, 'hello menu'.length]);
     await choose('編集', 'コピー');
+    // The field keeps the focus until the copy was made.
+    await expect.poll(copies).toBe(1);
     await b.focus();
     await choose('編集', '貼り付け');
     await expect.poll(() => b.inputValue()).toBe('hello menu');
     await a.focus();
     await choose('編集', '切り取り');
-    expect(await a.inputValue()).toBe('');
+    await expect.poll(() => a.inputValue()).toBe('');
     await choose('編集', '元に戻す');
-    expect(await a.inputValue()).toBe('hello menu');
+    await expect.poll(() => a.inputValue()).toBe('hello menu');
   });
 
   it('reload loads the page again, which gets its menu again', async () => {

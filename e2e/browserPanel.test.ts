@@ -251,9 +251,12 @@ describe('tabs of a task', () => {
 
 describe('after a restart', () => {
   it('brings back the tabs of the project and of each task; 25 stored tabs of a task come back as 20', async () => {
-    // 25 stored tabs of task B, written as the panel writes them.
-    await page.evaluate(
+    // 25 stored tabs of task B, written as the panel writes them. A running panel writes the tabs
+    // it holds over them whenever one of its tabs changes (and at quit, as its pages go): they
+    // are written as the window's page starts again, before its panel reads them.
+    await page.addInitScript(
       ([key, scopesKey, task]) => {
+        if (globalThis !== (globalThis as unknown as { top: unknown }).top) return;
         const store = (globalThis as unknown as PageScope).localStorage;
         const tabs = JSON.parse(store.getItem(key) ?? '[]') as unknown[];
         for (let i = 1; i <= 25; i++) tabs.push({ id: `stored-${i}`, url: 'about:blank', title: `Stored ${i}`, scope: task });
@@ -265,6 +268,11 @@ describe('after a restart', () => {
       },
       [`mirvek-browser-tabs-v1:${fnv1a32Base36(project)}`, `mirvek-browser-scopes-v2:${fnv1a32Base36(project)}`, TASK_B.id] as const,
     );
+    await page.evaluate(() => ((globalThis as unknown as Record<string, unknown>).beforeReload = true));
+    await page.getByRole('menuitem', { name: '表示', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^再読み込み/ }).click();
+    await page.waitForFunction(() => (globalThis as unknown as Record<string, unknown>).beforeReload === undefined);
+    await openProject();
     await app.stop({ keepTestDir: true });
     app = await launchApp({ testDir });
     await openProject();

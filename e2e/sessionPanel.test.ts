@@ -122,10 +122,13 @@ describe('the first conversation of each engine', () => {
   }, TURN_MS * 2);
 
   it('composer2: shows the agent\'s file read as a tool-use block and saves its chat', async () => {
+    // The run is for the message: the agent run that opens the chat (with a blank prompt) may
+    // still be going when the message is sent, or be long done.
     fs.writeFileSync(
       agentScript,
       JSON.stringify([
         {
+          prompt: 'Check notes.txt',
           lines: [
             { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Reading the notes.' }] }, session_id: '$SESSION' },
             { type: 'tool_call', subtype: 'started', call_id: 'c1', tool_call: { readToolCall: { args: { path: 'notes.txt' } } }, session_id: '$SESSION' },
@@ -238,6 +241,7 @@ describe('after a restart', () => {
       agentScript,
       JSON.stringify([
         {
+          prompt: 'One more look',
           lines: [
             { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'Chat $SESSION continues: $PROMPT' }] }, session_id: '$SESSION' },
             { type: 'result', subtype: 'success', is_error: false, result: 'done', session_id: '$SESSION' },

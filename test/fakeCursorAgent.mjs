@@ -4,9 +4,10 @@
 // with the documented event lines. Run as: node fakeCursorAgent.mjs <agent arguments>.
 //
 // With FAKE_CURSOR_AGENT_SCRIPT naming a JSON file that holds a list of runs, each print-mode run
-// takes the first one (and writes the rest back): `lines` (events printed after the init line,
-// with "$SESSION" and "$PROMPT" in texts replaced), `stderr`, `holdMs` (a wait before exiting)
-// and `exitCode`.
+// takes the first one meant for its prompt (and writes the rest back): `prompt` (when given, the
+// run is only for a prompt that contains this text; others pass it by), `lines` (events printed
+// after the init line, with "$SESSION" and "$PROMPT" in texts replaced), `stderr`, `holdMs` (a
+// wait before exiting) and `exitCode`.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import process from 'node:process';
@@ -82,7 +83,7 @@ if (!print) {
   if (format !== 'stream-json') {
     process.stdout.write(format === 'json' ? `${JSON.stringify({ type: 'result', result: reply, session_id: sessionId })}\n` : `${reply}\n`);
   } else {
-    const run = nextScriptedRun();
+    const run = nextScriptedRun(prompt);
     init();
     line({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: prompt }] }, session_id: sessionId });
     if (run === undefined) {
@@ -98,11 +99,13 @@ if (!print) {
   if (!pendingExit) process.exit(0);
 }
 
-function nextScriptedRun() {
+function nextScriptedRun(prompt) {
   const file = process.env.FAKE_CURSOR_AGENT_SCRIPT;
   if (!file || !fs.existsSync(file)) return undefined;
   const runs = JSON.parse(fs.readFileSync(file, 'utf8'));
-  const run = runs.shift();
+  const at = runs.findIndex((run) => typeof run.prompt !== 'string' || prompt.includes(run.prompt));
+  if (at < 0) return undefined;
+  const [run] = runs.splice(at, 1);
   fs.writeFileSync(file, JSON.stringify(runs));
   if (run !== undefined) pendingExit = true;
   return run;

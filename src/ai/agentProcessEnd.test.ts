@@ -51,6 +51,23 @@ describe('ending an agent child', () => {
     expect(exited.inputEnded).toBe(true);
   });
 
+  it('counts a child as ended once its output is read to the end, not at its exit', async () => {
+    const clock = new ManualClock();
+    const p = child();
+    const done = settled(endAgentProcess(asAgent(p), { clock }));
+    const quit = settled(endAgentProcesses([asAgent(p)], { clock }));
+    // A real process reports its exit first; its last output may still be in the pipe.
+    p.exitCode = 0;
+    p.emit('exit', 0, null);
+    await tick();
+    expect([done(), quit()]).toEqual([false, false]);
+    p.close(0);
+    await tick();
+    await tick();
+    expect([done(), quit()]).toEqual([true, true]);
+    expect(p.signals).toEqual(['SIGTERM']);
+  });
+
   it('signals a child once however often it is asked to end', async () => {
     const clock = new ManualClock();
     const p = child();

@@ -57,8 +57,10 @@ function killHard(child: AgentChild, log: (...args: unknown[]) => void, label: s
 
 /**
  * Ends the child: closes its input, sends SIGTERM, and SIGKILL after the grace unless it exited.
- * Resolves once it exited or was killed. Never throws; a child already ending is not signalled
- * again. The kill timer does not keep the process alive by itself.
+ * Resolves once it exited or was killed; a child with output pipes counts as ended once they are
+ * read to the end too (its `close`, which follows `exit`), so what it printed last has been
+ * handled by then. Never throws; a child already ending is not signalled again. The kill timer
+ * does not keep the process alive by itself.
  */
 export function endAgentProcess(child: AgentChild, options: EndAgentOptions = {}): Promise<void> {
   const running = ending.get(child);
@@ -67,6 +69,7 @@ export function endAgentProcess(child: AgentChild, options: EndAgentOptions = {}
   const graceMs = options.graceMs ?? AGENT_KILL_GRACE_MS;
   const log = options.log ?? (() => undefined);
   const info = child as AgentChild & ExitInfo;
+  const endEvents = (child as { stdout?: unknown }).stdout ? (['close'] as const) : (['exit', 'close'] as const);
   const done = new Promise<void>((resolve) => {
     try {
       closeInput(child);
@@ -78,12 +81,10 @@ export function endAgentProcess(child: AgentChild, options: EndAgentOptions = {}
     const onExit = () => {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
-      info.off?.('exit', onExit);
-      info.off?.('close', onExit);
+      for (const event of endEvents) info.off?.(event, onExit);
       resolve();
     };
-    info.once?.('exit', onExit);
-    info.once?.('close', onExit);
+    for (const event of endEvents) info.once?.(event, onExit);
     try {
       child.kill('SIGTERM');
     } catch {
@@ -91,8 +92,7 @@ export function endAgentProcess(child: AgentChild, options: EndAgentOptions = {}
     }
     timer = clock.setTimeout(() => {
       timer = null;
-      info.off?.('exit', onExit);
-      info.off?.('close', onExit);
+      for (const event of endEvents) info.off?.(event, onExit);
       killHard(child, log, options.label ?? '');
       resolve();
     }, graceMs);

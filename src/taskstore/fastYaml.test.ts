@@ -68,13 +68,14 @@ describe('the fast front-matter reader', () => {
     for (let seed = 1; seed <= 4000; seed++) {
       const text = generate(seed);
       const fast = fastParseYamlMapping(text);
+      // Only the documents the fast reader accepts are compared; only they go through the library.
+      if (fast === undefined) continue;
       let slow: Map<unknown, unknown> | Error;
       try {
         slow = parseYamlMappingWithLibrary(text);
       } catch (err) {
         slow = err as Error;
       }
-      if (fast === undefined) continue;
       accepted++;
       expect(slow, `seed ${seed}:\n${text}`).not.toBeInstanceOf(Error);
       expect(fast, `seed ${seed}:\n${text}`).toEqual(slow);

@@ -184,7 +184,8 @@ describe('selection', () => {
     view.rerender(<Board folder="/p/two" />);
     await waitFor(() => expect(manager.rootPath).toBe('/p/two'));
     await waitFor(() => expect(cardOf(view.container, 'One')).toBeTruthy());
-    expect(selectedTitles(view.container)).toEqual([]);
+    // The board clears it once it has drawn the other folder: the card shown may still be the one before.
+    await waitFor(() => expect(selectedTitles(view.container)).toEqual([]));
   });
 
   it('moves the selection from the selection bar, then clears it', async () => {
