@@ -110,26 +110,50 @@ describe('choosing the first folder', () => {
     try {
       const page = await app.mainWindow();
       const project = writeProject(path.join(app.testDir, 'Garden plans'), [{ status: 'inProgress', title: 'Order the seeds', id: 'sed001' }]);
-      await chooseThroughSystemDialog(page);
-      // The screen of the display is black until zenity's window shows.
-      await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(200_000);
-      await screenSettles(x.screen);
-      fs.mkdirSync(SCREENSHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SCREENSHOTS, 'folder-dialog-zenity.png'), toPng(x.screen()));
-
-      // Without a window manager the keys go to the window under the pointer.
-      keyboard = await XDisplay.open(x.display);
-      await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
-      // The first key opens the dialog's location field; on a busy machine that takes a while,
-      // and keys sent before it shows are lost.
-      const beforeField = x.screen();
-      await keyboard.typeFromTheEnd(`${project}/`, async () => {
-        await expect.poll(() => changedPixels(beforeField, x.screen()), { timeout: 15_000 }).toBeGreaterThan(0);
+      const card = page.locator('.kanban-column[data-status="inProgress"] .task-card-title', { hasText: 'Order the seeds' });
+      // Keys faked through XTEST into a dialog without a window manager are now and then dropped
+      // by GTK's location field (a path with a letter missing reaches the app, which refuses it):
+      // a user would type it again, and so does the test, up to three times.
+      for (let attempt = 1; ; attempt++) {
+        const mark = app.mark();
+        await chooseThroughSystemDialog(page);
+        // The screen of the display is black until zenity's window shows.
+        await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(200_000);
         await screenSettles(x.screen);
-      });
-      await screenSettles(x.screen);
-      await keyboard.pressKeysym(KEYSYMS.Return);
-      await page.locator('.kanban-column[data-status="inProgress"] .task-card-title', { hasText: 'Order the seeds' }).waitFor({ timeout: 30_000 });
+        if (attempt === 1) {
+          fs.mkdirSync(SCREENSHOTS, { recursive: true });
+          fs.writeFileSync(path.join(SCREENSHOTS, 'folder-dialog-zenity.png'), toPng(x.screen()));
+        }
+
+        // Without a window manager the keys go to the window under the pointer.
+        keyboard ??= await XDisplay.open(x.display);
+        await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
+        // The first key opens the dialog's location field; on a busy machine that takes a while,
+        // and keys sent before it shows are lost.
+        const beforeField = x.screen();
+        await keyboard.typeFromTheEnd(`${project}/`, async () => {
+          await expect.poll(() => changedPixels(beforeField, x.screen()), { timeout: 15_000 }).toBeGreaterThan(0);
+          await screenSettles(x.screen);
+        });
+        await screenSettles(x.screen);
+        await keyboard.pressKeysym(KEYSYMS.Return);
+        const outcome = await Promise.race([
+          card.waitFor({ timeout: 30_000 }).then(
+            () => 'opened' as const,
+            (err: unknown) => err,
+          ),
+          // Only a refusal counts here; the card's wait decides when nothing comes.
+          app.waitForLog('Refused init-file-manager: the folder does not exist', mark, 30_000).then(
+            () => 'mistyped' as const,
+            () => new Promise<never>(() => {}),
+          ),
+        ]);
+        if (outcome === 'opened') break;
+        if (outcome !== 'mistyped') throw outcome;
+        expect(attempt, 'the folder typed into zenity reached the app wrong three times').toBeLessThan(3);
+        // zenity has closed: the screen goes black before the next dialog.
+        await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeLessThan(1_000);
+      }
       expect(await page.locator('.title-bar-title').textContent()).toBe('Garden plans');
       expect(app.lines.join('\n')).not.toContain('asking in the page');
     } finally {

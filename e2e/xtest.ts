@@ -178,7 +178,7 @@ export class XDisplay {
     const chars = [...text].reverse();
     for (const [i, char] of chars.entries()) {
       if (i > 0) await this.pressKeysym(KEYSYMS.Home);
-      await this.type(char);
+      await this.type(char, 40);
       // The first key may open the field: what comes next waits until it is there.
       if (i === 0) await fieldOpened();
     }
