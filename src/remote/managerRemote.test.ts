@@ -22,7 +22,7 @@ function world(options: { running?: boolean; watching?: boolean; devices?: numbe
     sendCommand: (command) => (commands.push(command), facts.running),
     deliverToWindow: (message) => delivered.push(message),
     cancelInWindow: (clientId) => cancelled.push(clientId),
-    allocateAttachment: (ext) => `/work/attachments/phone-1.${ext}`,
+    allocateAttachment: (ext) => `/data/attachments/phone-1.${ext}`,
     resolveAttachment: (candidate, name) => (candidate.endsWith('.png') ? { name: name ?? 'a.png', path: candidate, size: 3, type: 'image/png', isImage: true } : null),
     resolveImage: () => null,
     buildState: () => ({ sessionId: null, messages: [] }),
