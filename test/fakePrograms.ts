@@ -16,10 +16,10 @@ export interface FakePrograms {
 
 /**
  * Writes one fake per entry: its name and the shell text it runs after recording (for example
- * `exit 3`). Runs may overlap; each is listed once it has recorded everything.
+ * `exit 3`). Runs may overlap; each is listed once it has recorded everything. The fakes go into
+ * `dir` when given (one that outlives a single test), else into a folder removed after the test.
  */
-export function fakePrograms(programs: Record<string, string>): FakePrograms {
-  const dir = makeTempDir('mirvek-fake-bin-');
+export function fakePrograms(programs: Record<string, string>, dir: string = makeTempDir('mirvek-fake-bin-')): FakePrograms {
   for (const [name, script] of Object.entries(programs)) {
     const record = path.join(dir, `.${name}`);
     fs.writeFileSync(

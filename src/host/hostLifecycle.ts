@@ -1309,7 +1309,12 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
       logError('[App] Ending the agent processes failed:', errorText(err)),
     );
     guarded('Terminals', () => hooks.killAllTerminals());
-    guarded('Tailscale publishing', () => state.webShare.undoTailscaleServe());
+    guarded('Tailscale publishing', () => {
+      // Started without waiting; the quit lets its bounded tool runs finish before the process ends.
+      const unpublished = Promise.resolve(state.webShare.undoTailscaleServe()).catch((err: unknown) => logError('[App] Undoing Tailscale Serve failed:', errorText(err)));
+      const agents = agentsEnded;
+      agentsEnded = Promise.all([agents, unpublished]).then(() => undefined);
+    });
     guarded('Web share server', () => {
       if (!state.webShare.isServerRunning()) return;
       // The quit waits for the server to end, so that no survivor keeps the port.

@@ -352,6 +352,14 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     }
   };
 
+  const tailscale = new remote.TailscalePublisher({
+    findBinary: () => remote.findTailscaleBinary(process.platform, env.PATH ?? ''),
+    run: (tool, args, timeoutMs) => remote.runTailscale(tool, args, timeoutMs, env),
+    port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
+    isServerRunning: () => service.isServerRunning(),
+    startServerOnce: () => service.startWebShareServerOnce(),
+    log: (...args) => logInfo(...args),
+  });
   service.connect({
     password: () => state.secureSettings.getSecureSetting('webSharePassword'),
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
@@ -370,6 +378,9 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     log: (...args) => logInfo(...args),
     autoStartOn: () => settings.get<unknown>('webShareAutoStart', false) === true,
     tailscaleMode: () => settings.get<unknown>('webShareMode', 'local') === 'tailscale',
+    exposeViaTailscale: () => tailscale.exposeViaTailscaleServe(),
+    undoTailscaleServe: () => tailscale.undoTailscaleServe(),
+    tailscale,
   });
   (state.claudeProfileTokens as { setOnChange?(listener: () => void): void }).setOnChange?.(() => service.pushClaudeTokensToWebShare());
 
@@ -526,12 +537,18 @@ export function webShareChannels(state: HostState, hooks: HostHooks): ChannelHan
   const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
   const trusted = (request: BridgeRequest) => hooks.isTrustedMainFrame(request);
   const settings = state.settingsStore;
-  const status = () => ({ serverRunning: service()?.isServerRunning() === true, hasTailscale: false, tailscaleConnected: false, tailscaleUrl: null, hasServer: fs.existsSync(serverEntry(state).script) });
+  const storedPort = () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT));
+  const status = async () => {
+    const serverRunning = service()?.isServerRunning() === true;
+    const tailscale = (await service()?.tailscale?.readTailscaleStatus(storedPort())) ?? { hasTailscale: false, tailscaleConnected: false, tailscaleUrl: null };
+    // A mapping left from before counts only while our server answers behind it.
+    return { serverRunning, ...tailscale, tailscaleUrl: serverRunning ? tailscale.tailscaleUrl : null, hasServer: fs.existsSync(serverEntry(state).script) };
+  };
   return {
     'web-share:get-config': (request) => {
       if (!trusted(request)) return null;
       // The password never goes back to a window: only whether one is stored.
-      return { hasPassword: state.secureSettings.getSecureSetting('webSharePassword') !== '', port: webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)) };
+      return { hasPassword: state.secureSettings.getSecureSetting('webSharePassword') !== '', port: storedPort() };
     },
     'web-share:save-config': (request, config) => {
       const record = asRecord(config);
@@ -549,10 +566,31 @@ export function webShareChannels(state: HostState, hooks: HostHooks): ChannelHan
       if (!trusted(request) || s === null) return { success: false, error: 'web share is not available' };
       const result = await s.startWebShareServerOnce();
       if (result.success) {
-        settings.set('webShareMode', 'local');
+        // A server started while its port is published keeps the Tailscale mode for the next automatic start.
+        if ((s.tailscale?.tailscaleServedPort ?? null) === null) settings.set('webShareMode', 'local');
         return { success: true };
       }
       return { success: false, error: result.error ?? '' };
+    },
+    'web-share:start-tailscale': async (request) => {
+      const publisher = service()?.tailscale;
+      if (!trusted(request) || !publisher) return { success: false, error: 'web share is not available' };
+      const result = await publisher.exposeViaTailscaleServe();
+      if (result.success) {
+        settings.set('webShareMode', 'tailscale');
+        return { success: true };
+      }
+      return { success: false, error: result.error ?? '', ...(result.enableUrl !== undefined ? { enableUrl: result.enableUrl } : {}) };
+    },
+    'web-share:stop-tailscale': async (request) => {
+      const publisher = service()?.tailscale;
+      if (!trusted(request)) return false;
+      settings.set('webShareMode', 'local');
+      if (publisher) {
+        await publisher.readTailscaleStatus(storedPort());
+        await publisher.undoTailscaleServe();
+      }
+      return true;
     },
     'web-share:stop-server': async (request) => {
       if (!trusted(request)) return false;

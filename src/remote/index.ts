@@ -14,6 +14,7 @@ export * from './push.js';
 export { ManagerRemote as PhoneRemote, PhoneWatches, messageOrigin, MANAGER_REMOTE_TEXTS, OUTBOX_LIMIT, type ManagerRemoteDeps, type RemoteAttachment, type RemoteMessage, type Refusal, type SendStatus } from './managerRemote.js';
 export * from './webShareServer.js';
 export * from './webShareService.js';
+export * from './tailscale.js';
 
 /** Environment variable that tells the web-share server where the per-user project settings are. */
 export const MIRVEK_USER_SETTINGS_DIR = 'MIRVEK_USER_SETTINGS_DIR';

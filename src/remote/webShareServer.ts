@@ -36,6 +36,8 @@ export const WEB_SHARE_TEXTS = {
 export interface StartResult {
   success: boolean;
   error?: string;
+  /** Only from Tailscale publishing: the page where the user enables HTTPS serving. */
+  enableUrl?: string;
 }
 
 export interface WebShareServerDeps {

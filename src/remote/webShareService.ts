@@ -2,6 +2,7 @@
 // automatic start, and what the start-up, the badges and quit call of it.
 import { WebShareServer, type StartResult, type WebShareServerDeps } from './webShareServer.js';
 import type { HostCommand } from './lineProtocol.js';
+import type { TailscalePublisher } from './tailscale.js';
 
 export interface WebShareServiceDeps extends WebShareServerDeps {
   /** `webShareAutoStart` is true. */
@@ -11,6 +12,8 @@ export interface WebShareServiceDeps extends WebShareServerDeps {
   /** Publishes through Tailscale, which starts the server first. */
   exposeViaTailscale?(): Promise<StartResult>;
   undoTailscaleServe?(): void | Promise<void>;
+  /** Tailscale publishing, for its status reads and its channels. */
+  tailscale?: TailscalePublisher;
 }
 
 export class WebShareService {
@@ -20,6 +23,10 @@ export class WebShareService {
   connect(deps: WebShareServiceDeps): void {
     this.deps = deps;
     this.server = new WebShareServer(deps);
+  }
+
+  get tailscale(): TailscalePublisher | null {
+    return this.deps?.tailscale ?? null;
   }
 
   get connected(): boolean {
