@@ -31,4 +31,5 @@ export const webShare = {
   copy: 'Copy',
   copied: 'Copied',
   noServer: 'Server files not found. Check the server/ directory.',
+  portInvalid: 'Port must be a whole number from 1 to 65535',
 } as const;

@@ -45,7 +45,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   documentSearch: 6,
   skills: 35,
   statusJudge: 25,
-  webShare: 29,
+  webShare: 30,
   claudeProfiles: 37,
   aiUsage: 17,
   schedule: 55,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 896;
+export const CATALOGUE_KEY_COUNT = 897;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
