@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_CONSENT_URL, FAKE_TAILNET_HOST, fakeTailscale, type FakeTailscale } from '../test/fakeTailscale.js';
@@ -30,6 +30,20 @@ const dialog = () => page.getByTestId('web-share-dialog');
 const byId = (id: string) => dialog().getByTestId(id);
 const published = (at: number) => ['serve', '--bg', '--https=443', `http://127.0.0.1:${at}`];
 const UNPUBLISH = ['serve', '--https=443', 'off'];
+// The package is CommonJS: the function is both the module and its default member.
+const jsQR = jsQRModule.default;
+
+interface PageImage {
+  decode(): Promise<void>;
+  naturalWidth: number;
+  naturalHeight: number;
+  getBoundingClientRect(): { width: number; height: number };
+}
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): { drawImage(image: PageImage, x: number, y: number): void; getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,9 +64,10 @@ async function openDialog(): Promise<void> {
 
 /** Reads the QR image's pixels in the page and decodes them here. */
 async function decodedQr(): Promise<{ text: string | null; natural: number; shown: { width: number; height: number } }> {
-  const image = await byId('web-share-qr').evaluate(async (img: HTMLImageElement) => {
+  const image = await byId('web-share-qr').evaluate(async (element) => {
+    const img = element as unknown as PageImage;
     await img.decode();
-    const canvas = document.createElement('canvas');
+    const canvas = (globalThis as unknown as { document: { createElement(tag: 'canvas'): PageCanvas } }).document.createElement('canvas');
     canvas.width = img.naturalWidth;
     canvas.height = img.naturalHeight;
     const context = canvas.getContext('2d')!;
