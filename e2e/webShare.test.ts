@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
+import { freePort } from '../test/freePort.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
 import { freshTestDir, type RunningApp } from './harness.js';
@@ -44,17 +45,6 @@ const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
 const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(found));
-    });
-  });
-}
 
 function portIsFree(at: number): Promise<boolean> {
   return new Promise((resolve) => {

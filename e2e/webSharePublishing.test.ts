@@ -4,12 +4,12 @@
 // the phones; a tailnet that has not allowed HTTPS serving shows its enable page; Tailscale's Stop,
 // the server's Stop and quitting the app each unpublish.
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_CONSENT_URL, FAKE_TAILNET_HOST, fakeTailscale, type FakeTailscale } from '../test/fakeTailscale.js';
+import { freePort } from '../test/freePort.js';
 import { writeProject } from './boardFixture.js';
 import { freshTestDir, type RunningApp } from './harness.js';
 import { launchOnProject, saveScreenshot, withHostLog } from './sessionSteps.js';
@@ -43,17 +43,6 @@ interface PageCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): { drawImage(image: PageImage, x: number, y: number): void; getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> } };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(found));
-    });
-  });
 }
 
 async function openDialog(): Promise<void> {

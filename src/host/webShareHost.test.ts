@@ -1,4 +1,6 @@
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FAKE_CONSENT_URL, fakeTailscale } from '../../test/fakeTailscale.js';
 import * as remote from '../remote/index.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -23,11 +25,11 @@ function channels() {
   } as unknown as HostState;
   const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as HostHooks;
   const handlers = webShareChannels(state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
-  return { handlers, settings, secrets, phone };
+  return { handlers, settings, secrets, phone, service: state.webShare as remote.WebShareService };
 }
 
 describe('the web-share channels', () => {
-  it('never answer with the password; a new one replaces it', () => {
+  it('never answer with the password; a new one replaces it', async () => {
     const { handlers, secrets } = channels();
     const config = handlers['web-share:get-config']!(MAIN);
     expect(config).toEqual({ hasPassword: true, port: 3456 });
@@ -35,7 +37,7 @@ describe('the web-share channels', () => {
     expect(secrets.get('webSharePassword')).toBe('another-one');
     expect(handlers['web-share:get-config']!(MAIN)).toEqual({ hasPassword: true, port: 4000 });
     expect(handlers['web-share:save-config']!(MAIN, { port: 70_000 })).toBe(false);
-    for (const channel of ['web-share:get-config', 'web-share:get-status', 'web-share:get-manager-settings']) expect(JSON.stringify(handlers[channel]!(MAIN))).not.toContain('another-one');
+    for (const channel of ['web-share:get-config', 'web-share:get-status', 'web-share:get-manager-settings']) expect(JSON.stringify(await handlers[channel]!(MAIN))).not.toContain('another-one');
   });
 
   it('serve only the main window top frame', () => {
@@ -70,5 +72,34 @@ describe('the web-share channels', () => {
     handlers['manager-remote:result']!(MANAGER, { clientId: 'c1', status: 'failed', reason: 'r'.repeat(300) });
     expect(sent).toEqual([{ type: 'manager-send-result', clientId: 'c1', status: 'failed', reason: 'r'.repeat(200) }]);
     phone.dispose();
+  });
+
+  it('publish through Tailscale: the mode follows a publish and an unpublish, a consent answer carries its page', async () => {
+    const fake = fakeTailscale();
+    fake.requireConsent(true);
+    const { handlers, settings, service } = channels();
+    const tailscale = new remote.TailscalePublisher({
+      findBinary: () => path.join(fake.pathEnv, 'tailscale'),
+      port: () => 3456,
+      isServerRunning: () => true,
+      startServerOnce: () => Promise.resolve({ success: true }),
+      log: () => undefined,
+    });
+    service.connect({ tailscale } as unknown as remote.WebShareServiceDeps);
+    expect(await handlers['web-share:start-tailscale']!(FRAME)).toMatchObject({ success: false });
+    expect(fake.runs()).toEqual([]);
+
+    expect(await handlers['web-share:start-tailscale']!(MAIN)).toEqual({ success: false, error: remote.TAILSCALE_TEXTS.needsConsent, enableUrl: FAKE_CONSENT_URL });
+    expect(settings.get('webShareMode', null)).toBeNull();
+    fake.requireConsent(false);
+    expect(await handlers['web-share:start-tailscale']!(MAIN)).toEqual({ success: true });
+    expect(settings.get('webShareMode', null)).toBe('tailscale');
+    expect(tailscale.tailscaleServedPort).toBe(3456);
+    // Our server is not running here: the mapping's address is not reported.
+    expect(await handlers['web-share:get-status']!(MAIN)).toMatchObject({ serverRunning: false, hasTailscale: true, tailscaleConnected: true, tailscaleUrl: null });
+
+    expect(await handlers['web-share:stop-tailscale']!(MAIN)).toBe(true);
+    expect(settings.get('webShareMode', null)).toBe('local');
+    expect(fake.serveConfig()).toEqual({});
   });
 });

@@ -80,8 +80,32 @@ function addedDate(addedAt: string | undefined): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toLocaleDateString();
 }
 
-export function WebShareStatusDot({ state }: { state: 'active' | 'connecting' | 'off' }) {
+export function WebShareStatusDot({ state }: { state: DotState }) {
   return <span className={`web-share-dot is-${state}`} data-state={state} aria-hidden="true" />;
+}
+
+type DotState = 'active' | 'connecting' | 'off';
+
+/** A row of the server or Tailscale: its light, name and state, and Start or Stop. */
+function ServiceRow(props: { name: string; label: string; state: string; dot: DotState; on: boolean; busy: boolean; canStart: boolean; onStart: () => void; onStop: () => void }) {
+  const { t } = useTranslation();
+  const action = props.on ? 'stop' : 'start';
+  return (
+    <div className="web-share-row" data-testid={`web-share-${props.name}-row`}>
+      <WebShareStatusDot state={props.dot} />
+      <span className="web-share-row-label">{props.label}</span>
+      <span className="web-share-row-state">{props.state}</span>
+      <button
+        type="button"
+        className={`web-share-button ${props.on ? 'is-danger' : 'is-primary'}`}
+        data-testid={`web-share-${props.name}-${action}`}
+        disabled={props.busy || (!props.on && !props.canStart)}
+        onClick={props.on ? props.onStop : props.onStart}
+      >
+        {props.busy ? '...' : props.on ? t('webShare.stop') : t('webShare.start')}
+      </button>
+    </div>
+  );
 }
 
 /** The address with a copy button and its QR code. */
@@ -360,40 +384,28 @@ export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
               </p>
             )}
           </div>
-          <div className="web-share-row" data-testid="web-share-server-row">
-            <WebShareStatusDot state={serverDot} />
-            <span className="web-share-row-label">{t('webShare.server')}</span>
-            <span className="web-share-row-state">{status.serverRunning ? t('webShare.running') : t('webShare.stopped')}</span>
-            {status.serverRunning ? (
-              <button type="button" className="web-share-button is-danger" data-testid="web-share-server-stop" disabled={serverBusy} onClick={() => void stopServer()}>
-                {serverBusy ? '...' : t('webShare.stop')}
-              </button>
-            ) : (
-              <button type="button" className="web-share-button is-primary" data-testid="web-share-server-start" disabled={serverBusy || !canStart} onClick={() => void startServer()}>
-                {serverBusy ? '...' : t('webShare.start')}
-              </button>
-            )}
-          </div>
-          <div className="web-share-row" data-testid="web-share-tailscale-row">
-            <WebShareStatusDot state={tailscaleDot} />
-            <span className="web-share-row-label">{t('webShare.tailscale')}</span>
-            <span className="web-share-row-state">{tailscaleState}</span>
-            {tailscaleUrl !== null ? (
-              <button type="button" className="web-share-button is-danger" data-testid="web-share-tailscale-stop" disabled={tailscaleBusy} onClick={() => void stopTailscale()}>
-                {tailscaleBusy ? '...' : t('webShare.stop')}
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="web-share-button is-primary"
-                data-testid="web-share-tailscale-start"
-                disabled={tailscaleBusy || !status.tailscaleConnected || !canStart}
-                onClick={() => void startTailscale()}
-              >
-                {tailscaleBusy ? '...' : t('webShare.start')}
-              </button>
-            )}
-          </div>
+          <ServiceRow
+            name="server"
+            label={t('webShare.server')}
+            state={status.serverRunning ? t('webShare.running') : t('webShare.stopped')}
+            dot={serverDot}
+            on={status.serverRunning}
+            busy={serverBusy}
+            canStart={canStart}
+            onStart={() => void startServer()}
+            onStop={() => void stopServer()}
+          />
+          <ServiceRow
+            name="tailscale"
+            label={t('webShare.tailscale')}
+            state={tailscaleState}
+            dot={tailscaleDot}
+            on={tailscaleUrl !== null}
+            busy={tailscaleBusy}
+            canStart={canStart && status.tailscaleConnected}
+            onStart={() => void startTailscale()}
+            onStop={() => void stopTailscale()}
+          />
           {enableUrl !== null && tailscaleUrl === null && (
             <div className="web-share-enable" data-testid="web-share-enable">
               <p className="web-share-hint">{t('webShare.tailscaleEnableHint')}</p>
