@@ -33,7 +33,7 @@ describe('request members', () => {
   it.each([
     ['loadSchedules', [], []],
     ['getBrowserSitePermissions', [], []],
-    ['stopTailscaleServe', [], false],
+    ['probeBrowserLocalUrl', ['http://127.0.0.1:1/'], false],
   ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {
     const answer = await page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const);
     expect(answer).toEqual(expected);
