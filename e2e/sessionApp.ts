@@ -29,10 +29,13 @@ export interface SessionAppOptions {
   project: { tasks: readonly SessionTask[]; body: string } | ((run: SessionApp) => string);
   /** Starts the loopback page server with these pages. */
   pages?: TestPages;
-  /** Variables added to (or, when undefined, removed from) the host's environment. */
-  env?: Record<string, string | undefined>;
+  /**
+   * Variables added to (or, when undefined, removed from) the host's environment of the offline
+   * agents, or a function that answers them once the project is prepared.
+   */
+  env?: Record<string, string | undefined> | ((run: SessionApp) => Record<string, string | undefined>);
   /** Writes more into the test folder once the project is there, before the host starts. */
-  prepare?: (run: SessionApp) => void;
+  prepare?: (run: SessionApp) => void | Promise<void>;
   /** Start the host on the project (default true); a test that starts it its own way sets `app` and `page`. */
   launch?: boolean;
 }
@@ -93,11 +96,17 @@ export class SessionApp {
     const { project } = this.options;
     if (typeof project === 'function') this.project = project(this);
     else ({ project: this.project, codexHome: this.codexHome } = writeSessionProject(this.testDir, project.tasks, project.body, this.api.baseUrl));
-    this.options.prepare?.(this);
+    await this.options.prepare?.(this);
     this.steps = new SessionSteps(() => this.page, this.project);
-    if (this.options.launch === false) return;
-    const env = { ...offlineAgentEnv(this.api.baseUrl), ...(this.codexHome !== undefined ? { CODEX_HOME: this.codexHome } : {}), ...this.options.env };
-    ({ app: this.app, page: this.page } = await launchOnProject(this.testDir, env, this.project));
+    if (this.options.launch !== false) await this.launch();
+  }
+
+  /** Starts the host on the test folder with the offline agents and opens the project's board. */
+  async launch(): Promise<void> {
+    const { env } = this.options;
+    const extra = typeof env === 'function' ? env(this) : env;
+    const codexHome = this.codexHome !== undefined ? { CODEX_HOME: this.codexHome } : {};
+    ({ app: this.app, page: this.page } = await launchOnProject(this.testDir, { ...offlineAgentEnv(this.api.baseUrl), ...codexHome, ...extra }, this.project));
   }
 
   async stop(): Promise<void> {
