@@ -1,4 +1,4 @@
-// The set-up that the tests of a task's AI session share: the loopback model stand-in, a fresh
+// The set-up that the tests of the AI sessions share: the loopback model stand-in, a fresh
 // test folder with the project, the host opened on the project's board, and, where a test asks
 // for them, a loopback server for the pages the task's browser visits and the MCP clients the
 // test connects with a session's own configuration. `useSessionApp` starts all of it before the
@@ -30,8 +30,8 @@ export interface SessionAppOptions {
   /** Starts the loopback page server with these pages. */
   pages?: TestPages;
   /**
-   * Variables added to (or, when undefined, removed from) the host's environment of the offline
-   * agents, or a function that answers them once the project is prepared.
+   * Variables added to the host's environment beside the offline agents' own (or, when undefined,
+   * removed from it), or a function that answers them once the project is prepared.
    */
   env?: Record<string, string | undefined> | ((run: SessionApp) => Record<string, string | undefined>);
   /** Writes more into the test folder once the project is there, before the host starts. */
