@@ -10,11 +10,11 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { chooseCloseInWindowMenu, findAppPage } from './managerPages.js';
 import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
@@ -71,14 +71,7 @@ afterAll(async () => {
 
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 
-async function findPage(query: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?${query}`))), { timeout: 15_000 })
-    .toBeTruthy();
-  await found!.waitForLoadState('load');
-  return found!;
-}
+const findPage = (query: string): Promise<Page> => findAppPage(app, query);
 
 async function openManagerWindow(): Promise<void> {
   const page = await app.mainWindow();
@@ -206,15 +199,10 @@ describe('the character', () => {
     await pet.mouse.up();
   }
 
-  /** Hides the manager window through the close item of its menu, as the menu drawn in a window chooses it. */
+  /** Hides the manager window through the close item of its menu. */
   async function closeManagerWindow(): Promise<void> {
     const from = app.mark();
-    await manager.evaluate(() => {
-      type Item = { id: string; role?: string; submenu?: Item[] };
-      const menu = (globalThis as unknown as { mirvekAppMenu: { current(): { items: Item[] } | null; activate(id: string): void } }).mirvekAppMenu;
-      const find = (items: Item[]): Item | undefined => items.map((i) => (i.role === 'close' ? i : find(i.submenu ?? []))).find(Boolean);
-      menu.activate(find(menu.current()?.items ?? [])!.id);
-    });
+    await chooseCloseInWindowMenu(manager);
     await app.waitForLog('[Manager] Manager window hidden', from);
   }
 
@@ -241,7 +229,7 @@ describe('the character', () => {
     await saveScreenshot(pet, 'manager-pet-thinking.png');
     await closeManagerWindow();
     // A desktop takes the focus from a window it hides; the headless browser keeps every page focused.
-    await manager.evaluate(() => globalThis.dispatchEvent(new Event('blur')));
+    await manager.evaluate(() => (globalThis as unknown as EventTarget).dispatchEvent(new Event('blur')));
     await logged(expect.poll(mood, { timeout: TURN_MS }).toBe('replied'));
     await bubble().waitFor();
     expect(await bubble().getAttribute('data-event')).toBe('true');
@@ -272,7 +260,7 @@ describe('the character', () => {
 
   it('works while a delegated task runs, and waits when that task asks the user a question', async () => {
     await manager.bringToFront();
-    await manager.evaluate(() => globalThis.dispatchEvent(new Event('focus')));
+    await manager.evaluate(() => (globalThis as unknown as EventTarget).dispatchEvent(new Event('focus')));
     // The manager's reply is taken as seen while its window has the focus, so the character shows the task.
     await logged(expect.poll(mood, { timeout: 20_000 }).toBe('idle'));
     api.scriptAnthropicFor(MANAGER_MARK, tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary.' }), {

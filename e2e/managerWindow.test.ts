@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { chooseCloseInWindowMenu, findAppPage } from './managerPages.js';
 import type { PageScope } from './pageScope.js';
 import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
 
@@ -46,14 +46,7 @@ const managerRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/m
 const lastManagerUserText = () => JSON.stringify((managerRequests().at(-1)?.body as { messages?: unknown[] } | undefined)?.messages?.at(-1) ?? '');
 const digestsSent = () => managerRequests().filter((r) => JSON.stringify((r.body as { messages: unknown[] }).messages.at(-1)).includes(DIGEST_MARK)).length;
 
-async function findPage(query: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?${query}`))), { timeout: 15_000 })
-    .toBeTruthy();
-  await found!.waitForLoadState('load');
-  return found!;
-}
+const findPage = (query: string): Promise<Page> => findAppPage(app, query);
 
 const composer = () => manager.locator('[data-testid="manager-view"] .composer-input');
 const assistantTexts = () => manager.locator('[data-testid="manager-view"] .conversation-list .message--assistant:not(.message--streaming)');
@@ -83,13 +76,7 @@ describe('the manager window', () => {
 
   it('hides on close and comes back showing its conversation, from Ctrl+Shift+M', async () => {
     const from = app.mark();
-    // The window menu's close item, as the menu drawn in a window chooses it.
-    await manager.evaluate(() => {
-      type Item = { id: string; role?: string; submenu?: Item[] };
-      const menu = (globalThis as unknown as { mirvekAppMenu: { current(): { items: Item[] } | null; activate(id: string): void } }).mirvekAppMenu;
-      const find = (items: Item[]): Item | undefined => items.map((i) => (i.role === 'close' ? i : find(i.submenu ?? []))).find(Boolean);
-      menu.activate(find(menu.current()?.items ?? [])!.id);
-    });
+    await chooseCloseInWindowMenu(manager);
     await app.waitForLog('[Manager] Manager window hidden', from);
     expect(manager.isClosed()).toBe(false);
     await page.locator('body').press('Control+Shift+M');

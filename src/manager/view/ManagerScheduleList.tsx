@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import type { ScheduleTiming } from '../../shared/scheduleTiming.js';
+import { weekdayShortName } from '../../schedules/view/scheduleForm.js';
 
 export interface ListedSchedule {
   id: string;
@@ -44,11 +45,6 @@ export function parseSchedules(value: unknown): ListedSchedule[] {
       },
     ];
   });
-}
-
-/** The weekday's short name in the language: 7 January 2024 was a Sunday (weekday 0). */
-export function weekdayShortName(weekday: number, language: string): string {
-  return new Date(2024, 0, 7 + weekday).toLocaleDateString(language, { weekday: 'short' });
 }
 
 export function timingText(timing: ScheduleTiming, t: Translate, language: string): string {
