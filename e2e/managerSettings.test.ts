@@ -6,30 +6,19 @@
 // window is hidden, working while a delegated task runs, waiting when that task asks a question.
 // A press that travels 3 px toggles the manager window; one of 4 px moves the character instead.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
+import type { ScriptedTurn } from '../test/modelApiStandIn.js';
 import { openThroughWelcome } from './boardFixture.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
-import { chooseCloseInWindowMenu, findAppPage } from './managerPages.js';
-import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { launchApp, windowBounds } from './harness.js';
+import { useSessionApp, type SessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
+import { chooseCloseInWindowMenu } from './windowMenu.js';
 
 const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
 const TASK = { id: 'tsk001', title: 'Write the summary' };
-
-let api: ModelApiStandIn;
-let app: RunningApp;
-let env: Record<string, string | undefined>;
-let testDir: string;
-let project: string;
-let manager: Page;
-
-const configFile = () => path.join(testDir, E2E_USER_DATA_DIR_NAME, 'config.json');
-const stored = () => JSON.parse(fs.readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** A clock time hours away from now, so that no schedule comes due while the test runs. */
@@ -38,12 +27,13 @@ const hoursAway = (hours: number) => {
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 };
 
-function writeSchedules(): void {
+/** Three of the manager's schedules in the settings: a daily one, a paused weekly one and one every 12 hours. */
+function writeSchedules(run: SessionApp): void {
   const now = new Date().toISOString();
   const entry = (id: string, title: string, enabled: boolean, timing: object) => ({ id, title, body: `${title}: tell me what is waiting for a reply.`, enabled, timing, createdAt: now, updatedAt: now, anchorAt: now });
-  fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+  fs.mkdirSync(run.userData(), { recursive: true });
   fs.writeFileSync(
-    configFile(),
+    run.userData('config.json'),
     JSON.stringify({
       managerSchedules: [
         entry('sch-morning', 'Morning round', true, { type: 'daily', time: hoursAway(6) }),
@@ -54,29 +44,16 @@ function writeSchedules(): void {
   );
 }
 
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Summarise the plan.', api.baseUrl));
-  env = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome };
-  writeSchedules();
-  ({ app } = await launchOnProject(testDir, env, project));
-}, 60_000);
+const run = useSessionApp({ project: { tasks: [TASK], body: 'Summarise the plan.' }, prepare: writeSchedules });
+const { logged } = run;
+let manager: Page;
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-});
-
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
-
-const findPage = (query: string): Promise<Page> => findAppPage(app, query);
+const stored = () => JSON.parse(fs.readFileSync(run.userData('config.json'), 'utf8')) as Record<string, unknown>;
 
 async function openManagerWindow(): Promise<void> {
-  const page = await app.mainWindow();
+  const page = await run.app.mainWindow();
   await page.locator('[data-testid="sidebar-manager"]').click();
-  manager = await findPage('managerWindow=1');
+  manager = await run.app.windowPage('managerWindow=1');
   await manager.setViewportSize({ width: 960, height: 720 });
   await manager.locator('[data-testid="manager-view"]').waitFor();
 }
@@ -147,12 +124,12 @@ describe('the settings popovers', () => {
   });
 
   it('show the same values after a restart of the app', async () => {
-    await app.stop({ keepTestDir: true });
-    app = await launchApp({ testDir, env });
-    const page = await app.mainWindow();
+    await run.app.stop({ keepTestDir: true });
+    run.app = await launchApp({ testDir: run.testDir, env: { ...offlineAgentEnv(run.api.baseUrl), CODEX_HOME: run.codexHome } });
+    const page = await run.app.mainWindow();
     await page.setViewportSize({ width: 1400, height: 900 });
     if (!(await page.locator('[data-testid="sidebar-manager"]').isVisible().catch(() => false))) {
-      await page.locator('button.welcome-select-folder').waitFor({ timeout: 5_000 }).then(() => openThroughWelcome(page, project), () => undefined);
+      await page.locator('button.welcome-select-folder').waitFor({ timeout: 5_000 }).then(() => openThroughWelcome(page, run.project), () => undefined);
     }
     await openManagerWindow();
     await manager.locator('[data-testid="manager-digest-settings"]').click();
@@ -177,16 +154,10 @@ describe('the character', () => {
   const assistantTexts = () => manager.locator('[data-testid="manager-view"] .conversation-list .message--assistant:not(.message--streaming)');
   const tool = (name: string, input: Record<string, unknown>): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input }) as ScriptedTurn;
 
-  async function petBounds(): Promise<{ x: number; y: number }> {
-    const cdp = await pet.context().newCDPSession(pet);
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      return { x: bounds.left!, y: bounds.top! };
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  }
+  const petBounds = async () => {
+    const { x, y } = await windowBounds(pet);
+    return { x, y };
+  };
 
   /** Presses the character's middle and releases it after travelling dx to the right. */
   async function press(dx: number): Promise<void> {
@@ -201,13 +172,13 @@ describe('the character', () => {
 
   /** Hides the manager window through the close item of its menu. */
   async function closeManagerWindow(): Promise<void> {
-    const from = app.mark();
+    const from = run.app.mark();
     await chooseCloseInWindowMenu(manager);
-    await app.waitForLog('[Manager] Manager window hidden', from);
+    await run.app.waitForLog('[Manager] Manager window hidden', from);
   }
 
   it('is idle at first and tells so while the pointer rests on it', async () => {
-    pet = await findPage('managerPet=1');
+    pet = await run.app.windowPage('managerPet=1');
     await expect.poll(mood).toBe('idle');
     expect(await pet.title()).toBe('Manager');
     await character().hover();
@@ -221,7 +192,7 @@ describe('the character', () => {
     await manager.bringToFront();
     await manager.locator('.session-panel-start .session-engine-choice', { hasText: 'Claude' }).click();
     await composer().waitFor();
-    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MANAGER-REPLY-1: here I am.', delayMs: 6_000 });
+    run.api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MANAGER-REPLY-1: here I am.', delayMs: 6_000 });
     await composer().fill('Are you there?');
     await composer().press('Enter');
     await logged(expect.poll(mood, { timeout: TURN_MS }).toBe('thinking'));
@@ -240,9 +211,9 @@ describe('the character', () => {
   }, 180_000);
 
   it('takes a press of 3 px as a click, which brings the manager window up', async () => {
-    const from = app.mark();
+    const from = run.app.mark();
     await press(3);
-    await app.waitForLog('[Manager] Manager window shown', from);
+    await run.app.waitForLog('[Manager] Manager window shown', from);
     // The reply's bubble is gone; the pointer still rests on the character, which tells its status.
     await expect.poll(() => bubble().getAttribute('data-event')).toBe('false');
     expect(await bubble().textContent()).toBe('New reply');
@@ -251,11 +222,11 @@ describe('the character', () => {
 
   it('takes a press of 4 px as a drag, which moves the character and toggles nothing', async () => {
     const before = await petBounds();
-    const from = app.mark();
+    const from = run.app.mark();
     await press(4);
-    await expect.poll(petBounds).toEqual({ x: before.x + 4, y: before.y });
+    await expect.poll(petBounds).toEqual({ x: before.x! + 4, y: before.y });
     await new Promise((r) => setTimeout(r, 1_000));
-    expect(app.logsSince(from, '[Manager] Manager window')).toEqual([]);
+    expect(run.app.logsSince(from, '[Manager] Manager window')).toEqual([]);
   });
 
   it('works while a delegated task runs, and waits when that task asks the user a question', async () => {
@@ -263,12 +234,12 @@ describe('the character', () => {
     await manager.evaluate(() => (globalThis as unknown as EventTarget).dispatchEvent(new Event('focus')));
     // The manager's reply is taken as seen while its window has the focus, so the character shows the task.
     await logged(expect.poll(mood, { timeout: 20_000 }).toBe('idle'));
-    api.scriptAnthropicFor(MANAGER_MARK, tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary.' }), {
+    run.api.scriptAnthropicFor(MANAGER_MARK, tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary.' }), {
       kind: 'text',
       text: 'MANAGER-REPLY-2: handed it over.',
     });
-    api.scriptAnthropic({ kind: 'text', text: 'Here is a first draft. Shall I add the figures too?', delayMs: 20_000 });
-    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MANAGER-REPLY-3: the task asks about the figures.' });
+    run.api.scriptAnthropic({ kind: 'text', text: 'Here is a first draft. Shall I add the figures too?', delayMs: 20_000 });
+    run.api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'MANAGER-REPLY-3: the task asks about the figures.' });
     await composer().fill('Please hand the summary to an AI.');
     await composer().press('Enter');
     await logged(assistantTexts().filter({ hasText: 'MANAGER-REPLY-2' }).waitFor({ timeout: TURN_MS }));
