@@ -51,7 +51,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   schedule: 55,
   replyReminders: 5,
   managerPet: 10,
-  manager: 99,
+  manager: 100,
   taskPeek: 29,
 };
 
