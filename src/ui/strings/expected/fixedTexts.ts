@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 897;
+export const CATALOGUE_KEY_COUNT = 898;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
