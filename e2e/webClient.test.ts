@@ -113,7 +113,10 @@ describe('the web client', () => {
     const cookies = await context.cookies(base);
     expect(cookies).toEqual([expect.objectContaining({ name: 'mirvek_session', httpOnly: true, sameSite: 'Strict', secure: false })]);
     const token = cookies[0]!.value;
-    const readable = await web.evaluate(() => JSON.stringify({ cookie: document.cookie, local: { ...localStorage }, session: { ...sessionStorage }, address: location.href }));
+    const readable = await web.evaluate(() => {
+      const g = globalThis as unknown as { document: { cookie: string }; localStorage: object; sessionStorage: object; location: { href: string } };
+      return JSON.stringify({ cookie: g.document.cookie, local: { ...g.localStorage }, session: { ...g.sessionStorage }, address: g.location.href });
+    });
     expect(readable).not.toContain(token);
     expect(JSON.parse(readable).cookie).toBe('');
 
@@ -175,5 +178,7 @@ describe('the web client', () => {
     await web.getByRole('heading', { name: 'Mirvek' }).waitFor({ timeout: 10_000 });
     await web.waitForTimeout(1_000);
     expect(navigations).toBe(1);
+    await web.setViewportSize({ width: 390, height: 844 });
+    await saveScreenshot(web, 'web-login-phone.png');
   });
 });

@@ -122,13 +122,11 @@ function handleCommand(line: string): void {
   }
 }
 
-/** The login a request carries: the web page's cookie, the phone's bearer header, or (the phone page's event stream) its query. */
-function credentials(req: http.IncomingMessage, url: URL): { token: string | null; byCookie: boolean } {
+/** The login a request carries: the phone app's bearer header, else the pages' cookie. A token is never taken from an address. */
+function requestToken(req: http.IncomingMessage): string | null {
   const header = req.headers.authorization;
-  if (typeof header === 'string' && header.startsWith('Bearer ')) return { token: header.slice(7), byCookie: false };
-  const fromCookie = cookieToken(req.headers.cookie);
-  if (fromCookie !== null) return { token: fromCookie, byCookie: true };
-  return { token: url.pathname === '/api/sse' ? url.searchParams.get('token') : null, byCookie: false };
+  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7);
+  return cookieToken(req.headers.cookie);
 }
 
 const isHttps = (req: http.IncomingMessage) => req.headers['x-forwarded-proto'] === 'https' || String(req.headers.origin ?? '').startsWith('https://');
@@ -271,7 +269,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword });
     return;
   }
-  const { token } = credentials(req, url);
+  const token = requestToken(req);
   if (pathname === '/api/auth' && req.method === 'GET') {
     sendJson(res, auth.isValid(token) ? 200 : 401, { authenticated: auth.isValid(token) });
     return;

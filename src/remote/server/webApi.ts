@@ -55,11 +55,11 @@ const list = (value: unknown, what: string): unknown[] => {
   if (!Array.isArray(value)) throw bad(what);
   return value;
 };
-/** A task as the page sends it: its id (and file id, when it has one) must be task ids. */
+/** A task as the page sends it: a file id must be a task id; the board id names a file of a status folder, never a path. */
 const task = (value: unknown): never => {
   const t = record(value, 'task');
   if (t.fileId !== undefined && t.fileId !== null && t.fileId !== '') taskId(t.fileId);
-  else if (t.id !== undefined) taskId(t.id);
+  if (typeof t.id !== 'string' || t.id === '' || /[/\\\0]/.test(t.id)) throw bad('task');
   return t as never;
 };
 
@@ -151,6 +151,8 @@ export function createWebApi(deps: WebApiDeps) {
       return true;
     },
     endInteractiveSession: (id) => deps.sessions.end(sessionId(id)),
+    // The same request as ending a session: whatever runs under the id is stopped.
+    stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
     updateInteractiveEngineOptions: () => false,
 
     loadClaudeLogs: (id) => store.loadClaudeCodeLogs(taskId(id)),
@@ -204,7 +206,9 @@ export function createWebApi(deps: WebApiDeps) {
     return given;
   }
 
-  const routes = Object.entries(WEB_ROUTES) as Array<[WebRoutedMember, WebRoute]>;
+  // Fixed segments win over taken ones: `/docs/related-content` is not the documents of a task "related-content".
+  const params = (route: WebRoute) => route.path.split('{').length;
+  const routes = (Object.entries(WEB_ROUTES) as Array<[WebRoutedMember, WebRoute]>).sort(([, a], [, b]) => params(a) - params(b));
 
   /** The answer of a routed request, or null when no route has this method and path. */
   function handle(method: string, pathname: string, query: URLSearchParams, body: unknown): WebApiAnswer | null {
