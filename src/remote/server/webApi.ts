@@ -6,6 +6,8 @@
 // only its base name. Members the server cannot serve answer 501 "not available in web mode".
 import * as path from 'node:path';
 import { canonicalPath, isTaskId, type FileManager } from '../../taskstore/index.js';
+import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
+import type { ClaudeCodeLog, SessionLogRecord } from '../../shared/sessionEvents.js';
 import { WEB_MODE_TEXTS, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
 
 export interface WebApiDeps {
@@ -64,6 +66,11 @@ const task = (value: unknown): never => {
 };
 
 type Handler = (...args: unknown[]) => unknown;
+/**
+ * The handler of a routed member: it takes the arguments as they came from the page (unchecked)
+ * and answers what the contract says the member answers (one-way members: whether it was done).
+ */
+type TypedHandlers = { [K in WebRoutedMember]?: (...args: unknown[]) => K extends RequestName ? RequestAnswer<K> : boolean };
 
 export function createWebApi(deps: WebApiDeps) {
   const { store } = deps;
@@ -155,10 +162,11 @@ export function createWebApi(deps: WebApiDeps) {
     stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
     updateInteractiveEngineOptions: () => false,
 
-    loadClaudeLogs: (id) => store.loadClaudeCodeLogs(taskId(id)),
+    // The logs as the files hold them; the page checks each record.
+    loadClaudeLogs: (id) => store.loadClaudeCodeLogs(taskId(id)) as ClaudeCodeLog[],
     saveClaudeLog: (id, log) => store.saveClaudeCodeLog(taskId(id), record(log, 'log') as never),
     deleteClaudeLogs: (id) => store.deleteClaudeCodeLogs(taskId(id)),
-    loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)),
+    loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)) as SessionLogRecord[],
     saveInteractiveLog: (id, log, folder) => store.saveInteractiveLog(taskId(id), record(log, 'log') as never, folder === undefined ? undefined : ownFolder(folder)),
 
     getBadgeState: () => badgeState(),
@@ -193,7 +201,7 @@ export function createWebApi(deps: WebApiDeps) {
     createRelatedDocument: (id, rel, content) => store.createRelatedDocument(taskId(id), docPath(rel), typeof content === 'string' ? content : ''),
     getRelatedDocumentFilePath: (rel) => store.getRelatedDocumentFilePath(docPath(rel)),
     hasRelatedDocuments: (id) => store.hasRelatedDocuments(taskId(id)),
-  } satisfies Partial<Record<WebRoutedMember, Handler>>;
+  } satisfies TypedHandlers;
 
   /** A related-document path: the store's containment check keeps it inside tasks/docs or tasks/assets. */
   function docPath(rel: unknown): string {
