@@ -6,7 +6,6 @@
 // no page script can read; a wrong password is refused; a request without the cookie answers 401
 // and the page falls back to the login page once.
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { columnTitles, taskFilePath } from './boardFixture.js';
 import { freshTestDir, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { freePort } from '../test/freePort.js';
 
 const PASSWORD = 'web-client-2026';
 const WEB_MOVES = { id: 'wbm001', title: 'Moved on the web' };
@@ -38,17 +38,6 @@ const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const card = (page: Page, title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
 const column = (page: Page, status: string): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Drags a card by the pointer onto the middle of a column, once the column shows it takes the drop. */
 async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
