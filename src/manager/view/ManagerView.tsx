@@ -8,6 +8,8 @@ import { useTranslation } from 'react-i18next';
 import { questionPreview } from '../../shared/messageText.js';
 import { groupPeopleByFolder, personKey, type PersonDelegation, type PersonWaitingReply } from '../../shared/managerPeople.js';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import { ManagerDigestPopover } from './ManagerDigestPopover.js';
+import { ManagerEnginePopover } from './ManagerEnginePopover.js';
 import { ManagerPeopleList } from './ManagerPeopleList.js';
 import { ManagerTaskChat } from './ManagerTaskChat.js';
 import { MANAGER_TASK_ID, type ManagerInfo } from './noticeDispatch.js';
@@ -207,7 +209,15 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
           onOpenMemo={() => {
             if (info) void tryRequestHost('openInVSCode', info.memoPath);
           }}
-          header={narrow ? undefined : pin}
+          header={
+            narrow ? undefined : (
+              <>
+                <ManagerEnginePopover align="left" choices={services} />
+                <ManagerDigestPopover align="left" />
+                {pin}
+              </>
+            )
+          }
         />
       )}
       <main className={chatClass}>
@@ -225,6 +235,8 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
               <Users size={15} aria-hidden="true" />
               {personCount > 0 && <span className="manager-count">{personCount}</span>}
             </button>
+            <ManagerEnginePopover align="right" choices={services} />
+            <ManagerDigestPopover align="right" />
             {pin}
           </div>
         )}

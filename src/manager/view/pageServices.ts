@@ -68,4 +68,13 @@ export interface ManagerPageServices {
   restoreInput(log: ManagerLogRecord, rootPath: string): unknown;
   relativeAge(time: string | null | undefined, now: number): RelativeAge | null;
   isMac: boolean;
+  /** The models offered for an engine and their readable names (a hook). */
+  useModelPresets(engine: string): ModelChoices;
+  /** The reasoning efforts an engine takes, in order. */
+  effortLevels(engine: string): readonly string[];
+}
+
+export interface ModelChoices {
+  presets: readonly string[];
+  displayName(model: string): string | undefined;
 }

@@ -3,7 +3,17 @@
 import { ManagerWindowPage as ManagerPage } from '../../manager/view/ManagerWindowPage.js';
 import type { ManagerLogRecord, ManagerPageServices } from '../../manager/view/pageServices.js';
 import type { SessionLogRecord } from '../../shared/sessionEvents.js';
-import { hasSessionContent, loadDismissedInteractiveLogIds, ManagerSessionPanel, MANAGER_TASK_ID, restoreInputOf, useClaudeCode } from '../sessions/index.js';
+import {
+  CLAUDE_EFFORT_LEVELS,
+  CODEX_EFFORT_LEVELS,
+  hasSessionContent,
+  loadDismissedInteractiveLogIds,
+  ManagerSessionPanel,
+  MANAGER_TASK_ID,
+  restoreInputOf,
+  useClaudeCode,
+  useModelPresets,
+} from '../sessions/index.js';
 import { isMacPlatform } from '../strings/platformTexts.js';
 import { getRelativeAge } from './board/agesAndMarks.js';
 
@@ -17,6 +27,8 @@ export const MANAGER_PAGE_SERVICES: ManagerPageServices = {
   restoreInput: (log, rootPath) => restoreInputOf(asLog(log), rootPath),
   relativeAge: getRelativeAge,
   isMac: isMacPlatform(),
+  useModelPresets,
+  effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
 };
 
 export function ManagerWindowPage() {
