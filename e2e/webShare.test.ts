@@ -12,7 +12,6 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
-import { freePort } from '../test/freePort.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
 import { freshTestDir, type RunningApp } from './harness.js';
@@ -20,6 +19,7 @@ import type { PageScope } from './pageScope.js';
 import { login, PhoneClient } from './phoneClient.js';
 import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { freePort } from '../test/freePort.js';
 
 const TURN_MS = 90_000;
 const PASSWORD = 'phone-pass-2026';

@@ -1,4 +1,4 @@
-// A loopback port that nothing listens on at the moment of asking.
+// A loopback port nothing listens on at the moment of asking, for tests that start servers.
 import * as net from 'node:net';
 
 export function freePort(): Promise<number> {
