@@ -12,7 +12,9 @@ export interface ManagerInfo {
 /** A session record of the provider, as the manager page reads it. */
 export interface ManagerSessionRecord extends DispatchSession {
   composerChatId: string | null;
-  messageHistory: { id: string; role: string; content: string; timestamp?: string }[];
+  messageHistory: { id: string; role: string; content: string; timestamp?: string; hadReplies?: boolean }[];
+  accumulatingText: string;
+  suggestedReplies?: readonly unknown[];
 }
 
 /** A saved conversation, as the host lists it. */
