@@ -349,7 +349,7 @@ describe('the delegation views and the task conversations the window opens', () 
 describe('the documents of a task the manager window opens', () => {
   it('serves only the task\'s own documents below tasks/docs, within the size limit', async () => {
     const w = world();
-    const docs = ['docs/spec/plan.html', 'docs/notes.md', 'docs/_orphaned/old.md', 'docs/big.md', 'docs/link.md'];
+    const docs = ['docs/spec/plan.html', 'docs/notes.md', 'docs/_orphaned/old.md', 'docs/big.md', 'docs/link.md', 'docs/alias.md', 'docs/linked/plan.html'];
     writeFiles(w.alpha, {
       'tasks/1_pending/Write the guide.md': `---\nid: gui001\nrelated_documents:\n${docs.map((d) => `  - ${d}\n`).join('')}---\n`,
       'tasks/docs/spec/plan.html': '<p>Plan</p>',
@@ -359,11 +359,14 @@ describe('the documents of a task the manager window opens', () => {
       'outside.md': 'secret',
     });
     fs.symlinkSync(path.join(w.alpha, 'outside.md'), path.join(w.alpha, 'tasks/docs/link.md'));
+    // Links that stay inside the documents are refused as well.
+    fs.symlinkSync(path.join(w.alpha, 'tasks/docs/notes.md'), path.join(w.alpha, 'tasks/docs/alias.md'));
+    fs.symlinkSync(path.join(w.alpha, 'tasks/docs/spec'), path.join(w.alpha, 'tasks/docs/linked'));
     expect((w.call('manager-task:docs', w.alpha, 'gui001') as { path: string }[]).map((d) => d.path)).toEqual(docs);
     const open = (p: string) => w.call('manager-task:doc', w.alpha, 'gui001', p);
     expect(await open('docs/notes.md')).toEqual({ kind: 'markdown', content: '# Notes' });
     expect(await open('docs/spec/plan.html')).toEqual({ kind: 'html', url: expect.stringMatching(new RegExp(`^mirvek-doc://${docFolderOrigin(w.alpha, 'spec')}/docs/spec/plan\\.html\\?v=[0-9a-z]+$`)) });
-    for (const p of ['docs/_orphaned/old.md', 'docs/link.md']) expect(await open(p)).toEqual({ error: '資料のファイルが見つかりません。' });
+    for (const p of ['docs/_orphaned/old.md', 'docs/link.md', 'docs/alias.md', 'docs/linked/plan.html']) expect(await open(p)).toEqual({ error: '資料のファイルが見つかりません。' });
     expect(await open('docs/big.md')).toEqual({ error: '資料が大きすぎるので、本画面で開いてください。' });
     expect(await open('../outside.md')).toEqual({ error: 'このタスクの資料ではありません。' });
   });

@@ -274,9 +274,11 @@ export function ManagerQuestionCard({ card, context }: { card: WaitingCard; cont
           setError(answer?.error || t('manager.questionNotSent'));
           return;
         }
+        // The host answers only once the reply reached the task's session: nothing is left to wait for.
         const record = { label: option.label, at: new Date().toISOString(), rootPath: live.rootPath, messageId };
         storeAnsweredQuestion(localStorage, key, record);
         setAnswered(record);
+        setSending(null);
         context.onReplied?.();
       },
       () => {

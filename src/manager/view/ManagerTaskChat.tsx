@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { folderFaceColor } from '../../shared/managerPeople.js';
 import type { PendingQuestion, SessionLogRecord } from '../../shared/sessionEvents.js';
-import { ChatRootPathContext, hasSessionContent, registerDocumentLinkHandler, SessionPanel, splitHtmlFragment, useClaudeCode } from '../../ui/sessions/index.js';
+import { ChatRootPathContext, hasSessionContent, registerDocumentLinkHandler, SessionPanel, splitHtmlFragment, stripTaskDocumentContext, useClaudeCode } from '../../ui/sessions/index.js';
 import { normalizeDocLink } from './chatCardRules.js';
 import { ManagerTaskDocs, taskDocumentsOf, type DocTarget, type ManagerTaskDocument } from './ManagerTaskDocs.js';
 import type { RelativeAge } from './pageServices.js';
@@ -62,6 +62,15 @@ function conversationInfoOf(value: unknown): TaskConversationInfo | { error: str
 
 const isLogRecord = (value: unknown): value is SessionLogRecord => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
+/** The record without its first prompt when the history begins with that very message (a session another window started). */
+function withoutRepeatedPrompt(record: SessionLogRecord): SessionLogRecord {
+  const first = record.messageHistory?.[0];
+  const prompt = typeof record.initialPrompt === 'string' ? stripTaskDocumentContext(record.initialPrompt).trim() : '';
+  if (prompt === '' || first?.role !== 'user' || stripTaskDocumentContext(first.content).trim() !== prompt) return record;
+  const { initialPrompt: _repeated, ...rest } = record;
+  return rest;
+}
+
 export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive, relativeAge, onOpenInMain, onBack }: ManagerTaskChatProps) {
   const { t } = useTranslation();
   const claude = useClaudeCode();
@@ -113,7 +122,7 @@ export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive,
       logTime.current = answer.logUpdatedAt;
       const record = answer.liveSessionId !== null ? list.find((l) => l.id === answer.liveSessionId) : list.find((l) => hasSessionContent(l));
       const sessionId = answer.liveSessionId ?? record?.id;
-      if (sessionId) claudeRef.current.registerMirrorSession({ sessionId, taskId, rootPath: answer.rootPath, log: record ?? null, busy: answer.busy });
+      if (sessionId) claudeRef.current.registerMirrorSession({ sessionId, taskId, rootPath: answer.rootPath, log: record ? withoutRepeatedPrompt(record) : null, busy: answer.busy });
       setLoaded(true);
     },
     [rootPath, taskId],
