@@ -206,7 +206,7 @@ describe('session log channels', () => {
     ];
     expect(channels(t)['save-interactive-log']('main', TASK, { id: 's1', messageHistory: window }, t.project)).toBe(true);
     t.sessions.saveSessionLog('s1');
-    expect(t.store.loadInteractiveLogs(TASK)[0]?.messageHistory?.map((m) => (m as ChatMessage).id)).toEqual(['w-1', 'w-2', 'msg-3', 'w-4']);
+    expect((t.store.loadInteractiveLogs(TASK)[0]?.messageHistory as ChatMessage[]).map((m) => m.id)).toEqual(['w-1', 'w-2', 'msg-3', 'w-4']);
   });
 
   it.each([

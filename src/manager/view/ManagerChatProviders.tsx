@@ -1,11 +1,11 @@
 // What the manager view hands its own chat: the waiting list and the question cards of its
 // messages, the review marks with their pill, and the delegation cards. Their presence switches
 // the chat's message rows into the manager's form; a task chat in the same window goes without.
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { digestCardsOf } from '../../shared/managerChatRules.js';
 import { ManagerContext, type ManagerWaitingEntry } from '../../ui/sessions/chatContexts.js';
-import { findMessageElement } from '../../ui/sessions/scrollAnchor.js';
+import { captureScrollAnchor, findMessageElement, scrollToMessageAnchor, type ScrollAnchor } from './chatCardRules.js';
 import {
   DelegationCardsContext,
   ManagerReactionsContext,
@@ -51,9 +51,11 @@ export function waitingEntriesOf(value: unknown): ManagerWaitingEntry[] {
   });
 }
 
+const managerList = () => document.querySelector<HTMLElement>('.manager-conversation .conversation-list');
+
 /** Scrolls the manager chat to one of its messages and lights it up for a moment. */
 function jumpToMessage(messageId: string): void {
-  const list = document.querySelector<HTMLElement>('.manager-conversation .conversation-list');
+  const list = managerList();
   const element = list ? findMessageElement(list, messageId) : null;
   if (!list || !element) return;
   const distance = element.getBoundingClientRect().top - list.getBoundingClientRect().top;
@@ -103,6 +105,22 @@ export function ManagerChatProviders(props: ManagerChatProvidersProps) {
     }),
     [waiting, questionCards, resolveRootPath, titleOf, onOpenTask, onReplied],
   );
+
+  // The chat's place is kept while a task's conversation is shown instead of it.
+  const place = useRef<ScrollAnchor | null>(null);
+  useEffect(() => {
+    if (!isActive) return undefined;
+    const onScroll = (event: Event) => {
+      const list = managerList();
+      if (list && event.target === list) place.current = captureScrollAnchor(list);
+    };
+    document.addEventListener('scroll', onScroll, true);
+    return () => document.removeEventListener('scroll', onScroll, true);
+  }, [isActive]);
+  useLayoutEffect(() => {
+    const list = managerList();
+    if (isActive && list && place.current) scrollToMessageAnchor(list, place.current);
+  }, [isActive]);
 
   const reactions = useManagerReactions({ session, waiting, waitingLoaded, pillSlot });
   const groups = useDelegationCards(session, isActive);

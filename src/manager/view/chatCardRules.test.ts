@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   ANSWERED_QUESTIONS_KEY,
+  captureScrollAnchor,
   delegationCardsOf,
   formatAnsweredTime,
   groupDelegationCards,
   loadAnsweredQuestions,
   normalizeDocLink,
+  scrollToMessageAnchor,
   storeAnsweredQuestion,
   type DelegationCard,
 } from './chatCardRules';
@@ -103,5 +105,39 @@ describe('a document link clicked in a chat', () => {
     ['an empty link', '   ', '/p', null],
   ])('%s', (_case, link, root, expected) => {
     expect(normalizeDocLink(link, root)).toBe(expected);
+  });
+});
+
+describe('the place of the manager chat', () => {
+  const rect = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 100, width: 100, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+  /** A list 200 px high showing 1,000 px of messages 100 px apart, scrolled to the offset. */
+  function list(scrollTop: number) {
+    const element = document.createElement('div');
+    Object.defineProperty(element, 'scrollHeight', { value: 1000 });
+    Object.defineProperty(element, 'clientHeight', { value: 200 });
+    element.scrollTop = scrollTop;
+    element.getBoundingClientRect = () => rect(0, 200);
+    for (let i = 0; i < 10; i += 1) {
+      const message = document.createElement('div');
+      message.setAttribute('data-message-id', `m${i}`);
+      message.getBoundingClientRect = () => rect(i * 100 - element.scrollTop, 100);
+      element.append(message);
+    }
+    return element;
+  }
+
+  it.each([
+    ['in the middle, the first message in view', 250, undefined, { messageId: 'm2', offset: -50 }],
+    ['within 48 px of the bottom, none', 760, undefined, null],
+    ['with a preferred message, that one', 760, 'm1', { messageId: 'm1', offset: -660 }],
+  ])('is taken %s', (_case, top, preferred, anchor) => {
+    expect(captureScrollAnchor(list(top), preferred)).toEqual(anchor);
+  });
+
+  it('is found again, and not when its message is gone', () => {
+    const element = list(0);
+    expect(scrollToMessageAnchor(element, { messageId: 'm3', offset: 20 })).toBe(true);
+    expect(element.scrollTop).toBe(280);
+    expect(scrollToMessageAnchor(element, { messageId: 'gone', offset: 0 })).toBe(false);
   });
 });

@@ -208,3 +208,42 @@ export function normalizeDocLink(link: string, root: string | null | undefined):
   if (segments[0] !== 'docs' || segments.length < 2 || segments.includes('..')) return null;
   return segments.join('/');
 }
+
+// ---- The manager chat's place ----
+
+export const SCROLL_BOTTOM_SLACK_PX = 48;
+
+export interface ScrollAnchor {
+  messageId: string;
+  offset: number;
+}
+
+/** The elements of the list that carry a message id, in document order. */
+export function listMessageElements(list: Element): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
+}
+
+export function findMessageElement(list: Element, messageId: string): HTMLElement | null {
+  return listMessageElements(list).find((e) => e.getAttribute('data-message-id') === messageId) ?? null;
+}
+
+/**
+ * The place of a chat list as a message and its distance below the list's top: the preferred
+ * message when it is there, else none near the bottom, else the first message still in view.
+ */
+export function captureScrollAnchor(list: HTMLElement, preferredId?: string | null): ScrollAnchor | null {
+  const top = list.getBoundingClientRect().top;
+  const preferred = preferredId ? findMessageElement(list, preferredId) : null;
+  if (preferredId && preferred) return { messageId: preferredId, offset: preferred.getBoundingClientRect().top - top };
+  if (list.scrollHeight - list.scrollTop - list.clientHeight <= SCROLL_BOTTOM_SLACK_PX) return null;
+  const first = listMessageElements(list).find((e) => e.getBoundingClientRect().bottom > top);
+  return first ? { messageId: first.getAttribute('data-message-id')!, offset: first.getBoundingClientRect().top - top } : null;
+}
+
+/** Scrolls the list so that the anchor's message stands where it stood; false when it is gone. */
+export function scrollToMessageAnchor(list: HTMLElement, anchor: ScrollAnchor): boolean {
+  const element = findMessageElement(list, anchor.messageId);
+  if (!element) return false;
+  list.scrollTop += element.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+  return true;
+}
