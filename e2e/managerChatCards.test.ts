@@ -4,17 +4,16 @@
 // to the notice and is answered there; a delegation card shows the instruction queued for a busy
 // task AI and cancels it; the review marks survive a restart; the task's conversation and its
 // documents open in the manager window.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codexConfig, offlineAgentEnv } from '../test/agentRuns.js';
+import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot, withHostLog } from './sessionSteps.js';
+import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
@@ -42,18 +41,12 @@ let project: string;
 beforeAll(async () => {
   api = await startModelApiStandIn();
   testDir = freshTestDir();
-  project = writeProject(path.join(testDir, 'board'), [
-    { status: 'inProgress', title: QUESTION.title, id: QUESTION.id, body: 'Decide the format.' },
-    { status: 'inProgress', title: DOCS.title, id: DOCS.id, body: 'See the report.', extra: ['related_documents:', '  - docs/doc001/probe.html', '  - docs/doc001/notes.md'] },
-    { status: 'inProgress', title: NOTES.title, id: NOTES.id, body: 'The meeting notes.' },
-  ]);
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, [QUESTION, NOTES], 'The work.', api.baseUrl));
+  writeProject(project, [{ status: 'inProgress', title: DOCS.title, id: DOCS.id, body: 'See the report.', extra: ['related_documents:', '  - docs/doc001/probe.html', '  - docs/doc001/notes.md'] }]);
   fs.mkdirSync(path.join(project, 'tasks', 'docs', 'doc001'), { recursive: true });
   fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'probe.html'), PROBE_HTML);
   fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'notes.md'), NOTES_MD);
-  execFileSync('git', ['init', '-q', project]);
-  const codexHome = path.join(testDir, 'codex-home');
-  fs.mkdirSync(codexHome, { recursive: true });
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
 }, 60_000);
 
