@@ -24,7 +24,7 @@ import {
 } from '../../shared/managerChatRules.js';
 import { isManagerNotice } from '../../shared/managerNotices.js';
 import { folderFaceColor } from '../../shared/managerPeople.js';
-import { ManagerContext, type ManagerChatContextValue, type ManagerWaitingEntry } from '../../ui/sessions/chatContexts.js';
+import { ManagerContext, type ManagerChatContextValue, type ManagerWaitingEntry } from './managerChatContext.js';
 import {
   formatAnsweredTime,
   formatQueuedTime,

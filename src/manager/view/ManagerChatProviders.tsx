@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { digestCardsOf } from '../../shared/managerChatRules.js';
-import { ManagerContext, type ManagerWaitingEntry } from '../../ui/sessions/chatContexts.js';
+import { ManagerContext, type ManagerWaitingEntry } from './managerChatContext.js';
 import { captureScrollAnchor, findMessageElement, scrollToMessageAnchor, type ScrollAnchor } from './chatCardRules.js';
 import {
   DelegationCardsContext,

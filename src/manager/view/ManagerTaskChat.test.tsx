@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ClaudeCodeProvider } from '../../ui/sessions/ClaudeCodeProvider';
+import { ClaudeCodeProvider, useClaudeCode } from '../../ui/sessions/ClaudeCodeProvider';
+import { MANAGER_TASK_CHAT_SERVICES } from '../../ui/sessions/ManagerTaskChatPanel';
+import { hasSessionContent } from '../../ui/sessions/sessionHelpers';
+import type { SessionLogRecord } from '../../ui/sessions/sessionRecords';
 import { dispatchDocumentLink } from '../../ui/sessions/documentLinks';
 import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge';
 import { FOLDER, sessionWorld, TASK } from '../../ui/testing/sessionFixtures';
@@ -10,6 +13,12 @@ const LIVE = 'session-live';
 const at = '2026-03-14T09:00:00.000Z';
 const QUESTION = { toolUseId: 'toolu_1', questions: [{ question: 'Which form?', header: 'Form', options: [{ label: 'Short' }, { label: 'Long' }], multiSelect: false }] };
 const LOG = { id: LIVE, timestamp: at, claudeSessionId: 'c-1', codexThreadId: null, composerChatId: null, aiEngine: 'claude', executionTime: 0, messageHistory: [{ id: 'm1', role: 'assistant', content: 'Asking now.', timestamp: at }] };
+const SERVICES = {
+  useSessions: useClaudeCode,
+  hasSessionContent: (log: { id: string }) => hasSessionContent(log as SessionLogRecord),
+  relativeAge: () => ({ unit: 'now' as const }),
+  taskChat: MANAGER_TASK_CHAT_SERVICES,
+};
 const DOCS = [
   { name: 'gone', path: 'docs/k3x9qa/gone.md', category: 'markdown', exists: false },
   { name: 'plan', path: 'docs/k3x9qa/plan.md', category: 'markdown', exists: true, updatedAt: at },
@@ -29,7 +38,7 @@ function mount(info: Record<string, unknown>, answers: FakeAnswers = {}) {
   );
   render(
     <ClaudeCodeProvider core={world.core}>
-      <ManagerTaskChat rootPath={FOLDER} taskId={TASK} title="Ship it" folderName="board" isActive={false} relativeAge={() => ({ unit: 'now' })} onOpenInMain={() => undefined} onBack={() => undefined} />
+      <ManagerTaskChat rootPath={FOLDER} taskId={TASK} title="Ship it" folderName="board" isActive={false} services={SERVICES} onOpenInMain={() => undefined} onBack={() => undefined} />
     </ClaudeCodeProvider>,
   );
   return world;

@@ -7,11 +7,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { folderFaceColor } from '../../shared/managerPeople.js';
-import type { PendingQuestion, SessionLogRecord } from '../../shared/sessionEvents.js';
-import { ChatRootPathContext, hasSessionContent, registerDocumentLinkHandler, SessionPanel, splitHtmlFragment, stripTaskDocumentContext, useClaudeCode } from '../../ui/sessions/index.js';
+import type { PendingQuestion } from '../../shared/sessionEvents.js';
 import { normalizeDocLink } from './chatCardRules.js';
 import { ManagerTaskDocs, taskDocumentsOf, type DocTarget, type ManagerTaskDocument } from './ManagerTaskDocs.js';
-import type { RelativeAge } from './pageServices.js';
+import type { ManagerLogRecord, ManagerPageServices } from './pageServices.js';
 import './managerTaskChat.css';
 
 export const TASK_CHAT_REFRESH_MS = 3_000;
@@ -25,7 +24,7 @@ export interface ManagerTaskChatProps {
   title: string;
   folderName: string;
   isActive: boolean;
-  relativeAge(time: string, now: number): RelativeAge | null;
+  services: Pick<ManagerPageServices, 'useSessions' | 'hasSessionContent' | 'relativeAge' | 'taskChat'>;
   onOpenInMain(): void;
   onBack(): void;
 }
@@ -60,20 +59,22 @@ function conversationInfoOf(value: unknown): TaskConversationInfo | { error: str
   };
 }
 
-const isLogRecord = (value: unknown): value is SessionLogRecord => isRecord(value) && typeof value.id === 'string' && value.id !== '';
+const isLogRecord = (value: unknown): value is ManagerLogRecord => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
 /** The record without its first prompt when the history begins with that very message (a session another window started). */
-function withoutRepeatedPrompt(record: SessionLogRecord): SessionLogRecord {
-  const first = record.messageHistory?.[0];
-  const prompt = typeof record.initialPrompt === 'string' ? stripTaskDocumentContext(record.initialPrompt).trim() : '';
-  if (prompt === '' || first?.role !== 'user' || stripTaskDocumentContext(first.content).trim() !== prompt) return record;
+function withoutRepeatedPrompt(record: ManagerLogRecord, strip: (text: string) => string): ManagerLogRecord {
+  const first: unknown = Array.isArray(record.messageHistory) ? record.messageHistory[0] : undefined;
+  const prompt = typeof record.initialPrompt === 'string' ? strip(record.initialPrompt).trim() : '';
+  if (prompt === '' || !isRecord(first) || first.role !== 'user' || typeof first.content !== 'string' || strip(first.content).trim() !== prompt) return record;
   const { initialPrompt: _repeated, ...rest } = record;
-  return rest;
+  return rest as ManagerLogRecord;
 }
 
-export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive, relativeAge, onOpenInMain, onBack }: ManagerTaskChatProps) {
+export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive, services, onOpenInMain, onBack }: ManagerTaskChatProps) {
   const { t } = useTranslation();
-  const claude = useClaudeCode();
+  const claude = services.useSessions();
+  const { Panel, registerDocumentLinkHandler, splitHtmlFragment, stripTaskDocumentContext, openWebLink } = services.taskChat;
+  const { hasSessionContent, relativeAge } = services;
   const claudeRef = useRef(claude);
   claudeRef.current = claude;
 
@@ -122,10 +123,10 @@ export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive,
       logTime.current = answer.logUpdatedAt;
       const record = answer.liveSessionId !== null ? list.find((l) => l.id === answer.liveSessionId) : list.find((l) => hasSessionContent(l));
       const sessionId = answer.liveSessionId ?? record?.id;
-      if (sessionId) claudeRef.current.registerMirrorSession({ sessionId, taskId, rootPath: answer.rootPath, log: record ? withoutRepeatedPrompt(record) : null, busy: answer.busy });
+      if (sessionId) claudeRef.current.registerMirrorSession({ sessionId, taskId, rootPath: answer.rootPath, log: record ? withoutRepeatedPrompt(record, stripTaskDocumentContext) : null, busy: answer.busy });
       setLoaded(true);
     },
-    [rootPath, taskId],
+    [rootPath, taskId, hasSessionContent, stripTaskDocumentContext],
   );
 
   useEffect(() => {
@@ -168,7 +169,7 @@ export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive,
         openDocument(normalized, fragment);
         return true;
       }),
-    [rootPath, openDocument],
+    [rootPath, openDocument, registerDocumentLinkHandler, splitHtmlFragment],
   );
 
   // The question shown: the mirror's own, else the host's for the mirror's live session once.
@@ -285,25 +286,17 @@ export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive,
       <div className="manager-task-chat-body">
         <div className="manager-task-chat-main">
           {shownSession ? (
-            <ChatRootPathContext.Provider value={rootPath}>
-              <SessionPanel
-                isOpen
-                interactiveSession={shownSession}
-                allSessions={[shownSession]}
-                sessionLogs={[]}
-                currentTaskId={taskId}
-                enableReply
-                onSendMessage={(text, attachments) => claude.sendMessage(shownSession.sessionId, text, attachments)}
-                onEndSession={() => void claude.endSession(shownSession.sessionId)}
-                onAnswerQuestion={answer}
-                onCancelQuestion={() => {
-                  if (question) setCancelledId(question.toolUseId);
-                  setAnswerError(null);
-                  claude.clearPendingQuestion(taskId);
-                }}
-                onUpdateDraftInput={(text) => claude.updateDraftInput(taskId, text)}
-              />
-            </ChatRootPathContext.Provider>
+            <Panel
+              session={shownSession}
+              rootPath={rootPath}
+              taskId={taskId}
+              onAnswerQuestion={answer}
+              onCancelQuestion={() => {
+                if (question) setCancelledId(question.toolUseId);
+                setAnswerError(null);
+                claude.clearPendingQuestion(taskId);
+              }}
+            />
           ) : (
             <p className="manager-task-chat-empty" data-testid="manager-task-chat-empty">
               {error ?? (loaded ? t('manager.taskChatEmpty') : t('replyReminders.loading'))}
@@ -317,6 +310,7 @@ export function ManagerTaskChat({ rootPath, taskId, title, folderName, isActive,
             documents={documents}
             target={target}
             relativeAge={relativeAge}
+            onWebLink={openWebLink}
             onSelect={(path) => openDocument(path, null)}
             onReload={readDocuments}
             onClose={() => setDocsOpen(false)}

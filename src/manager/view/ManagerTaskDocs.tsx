@@ -7,7 +7,6 @@ import { useTranslation } from 'react-i18next';
 import { useScrollToAnchor } from '../../documents/view/useScrollToAnchor.js';
 import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { routedAddress } from '../../shared/routedAddress.js';
-import { openWebLink } from '../../ui/sessions/index.js';
 import { resolveDocRelativePath, renderManagerDocMarkdown } from './managerDocMarkdown.js';
 import { relativeAgeText } from './ManagerPeopleList.js';
 import type { RelativeAge } from './pageServices.js';
@@ -54,12 +53,14 @@ export interface ManagerTaskDocsProps {
   documents: readonly ManagerTaskDocument[];
   target: DocTarget | null;
   relativeAge(time: string, now: number): RelativeAge | null;
+  /** Opens a web address clicked in a document. */
+  onWebLink(address: string, event: unknown): void;
   onSelect(path: string): void;
   onReload(): void;
   onClose(): void;
 }
 
-export function ManagerTaskDocs({ rootPath, taskId, documents, target, relativeAge, onSelect, onReload, onClose }: ManagerTaskDocsProps) {
+export function ManagerTaskDocs({ rootPath, taskId, documents, target, relativeAge, onWebLink, onSelect, onReload, onClose }: ManagerTaskDocsProps) {
   const { t, i18n } = useTranslation();
   const [reloads, setReloads] = useState(0);
   const [loaded, setLoaded] = useState<{ path: string; view: ManagerDocumentView } | null>(null);
@@ -128,7 +129,7 @@ export function ManagerTaskDocs({ rootPath, taskId, documents, target, relativeA
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
     if (/^https?:\/\//i.test(href)) {
-      openWebLink(href, event);
+      onWebLink(href, event);
       return;
     }
     const resolved = resolveDocRelativePath(loaded.path, href);

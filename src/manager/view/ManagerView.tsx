@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { questionPreview } from '../../shared/messageText.js';
 import { groupPeopleByFolder, personKey, type PersonDelegation, type PersonWaitingReply } from '../../shared/managerPeople.js';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import type { ManagerWaitingEntry } from '../../ui/sessions/chatContexts.js';
+import type { ManagerWaitingEntry } from './managerChatContext.js';
 import { ManagerChatProviders, waitingEntriesOf } from './ManagerChatProviders.js';
 import { ManagerPeopleList } from './ManagerPeopleList.js';
 import { ManagerTaskChat } from './ManagerTaskChat.js';
@@ -247,7 +247,7 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
             title={viewed.title}
             folderName={viewed.folderName}
             isActive={isActive}
-            relativeAge={services.relativeAge}
+            services={services}
             onOpenInMain={() => onOpenTask(viewed.rootPath, viewed.taskId)}
             onBack={() => openViewed(null)}
           />

@@ -1,9 +1,10 @@
 // Markdown documents of a task as the manager window shows them: GitHub-flavoured Markdown whose
 // raw HTML is shown as text, pictures from the task's own folders, and the result sanitised with
 // short allow-lists. Links inside a document resolve against the document's own folder.
+import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
 import { routedAddress } from '../../shared/routedAddress.js';
-import { escapeHtml, htmlSanitizer } from '../../ui/sessions/index.js';
+import { escapeHtml } from '../../shared/toolUseBlocks.js';
 
 const IMAGE_LINK_PREFIX = '画像: ';
 
@@ -84,6 +85,6 @@ export const MANAGER_DOC_SANITIZE_CONFIG = Object.freeze({
 /** The document's sanitised HTML; its pictures load through the window's routed file addresses. */
 export function renderManagerDocMarkdown(markdown: string, rootPath: string, docPath: string): string {
   const html = managerDocMarkdownParser(rootPath, docPath).parse(markdown, { async: false });
-  const clean = htmlSanitizer.sanitize(html, { ...MANAGER_DOC_SANITIZE_CONFIG, ALLOWED_TAGS: [...MANAGER_DOC_SANITIZE_CONFIG.ALLOWED_TAGS], ALLOWED_ATTR: [...MANAGER_DOC_SANITIZE_CONFIG.ALLOWED_ATTR] });
+  const clean = String(DOMPurify.sanitize(html, { ...MANAGER_DOC_SANITIZE_CONFIG, ALLOWED_TAGS: [...MANAGER_DOC_SANITIZE_CONFIG.ALLOWED_TAGS], ALLOWED_ATTR: [...MANAGER_DOC_SANITIZE_CONFIG.ALLOWED_ATTR], RETURN_TRUSTED_TYPE: false }));
   return clean.replace(/ src="(local-file:\/\/[^"]*)"/g, (_, address: string) => ` src="${routedAddress(address.replace(/&amp;/g, '&'))}"`);
 }

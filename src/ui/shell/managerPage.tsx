@@ -4,6 +4,7 @@ import { ManagerWindowPage as ManagerPage } from '../../manager/view/ManagerWind
 import type { ManagerLogRecord, ManagerPageServices } from '../../manager/view/pageServices.js';
 import type { SessionLogRecord } from '../../shared/sessionEvents.js';
 import { hasSessionContent, loadDismissedInteractiveLogIds, ManagerSessionPanel, MANAGER_TASK_ID, restoreInputOf, useClaudeCode } from '../sessions/index.js';
+import { MANAGER_TASK_CHAT_SERVICES } from '../sessions/ManagerTaskChatPanel.js';
 import { isMacPlatform } from '../strings/platformTexts.js';
 import { getRelativeAge } from './board/agesAndMarks.js';
 
@@ -17,6 +18,7 @@ export const MANAGER_PAGE_SERVICES: ManagerPageServices = {
   restoreInput: (log, rootPath) => restoreInputOf(asLog(log), rootPath),
   relativeAge: getRelativeAge,
   isMac: isMacPlatform(),
+  taskChat: MANAGER_TASK_CHAT_SERVICES,
 };
 
 export function ManagerWindowPage() {
