@@ -5,36 +5,21 @@
 // for another one; the settings dialog's switch decides how many tools the next listing gives; a
 // link clicked in the chat opens in the pop-out window while the browser is popped out.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { McpServerEntry } from '../src/bridge/index.js';
-import { freshTestDir, ROOT, type RunningApp } from './harness.js';
-import { connect as connectMcp, sessionServer as sessionMcpServer } from './mcpSessions.js';
+import { ROOT } from './harness.js';
+import { callTool } from './mcpSessions.js';
 import { callMember, type PageScope } from './pageScope.js';
 import { writeProject } from './boardFixture.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASK_A = { id: 'ait001', title: 'Check the landing page' };
 const TASK_B = { id: 'ait002', title: 'Review the signup form' };
-
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
-let project: string;
-let elsewhere: string;
-let steps: SessionSteps;
-let server: http.Server;
-let origin = '';
-const clients: Client[] = [];
 
 const testPages: Record<string, string> = {
   '/x': '<!doctype html><title>Landing page</title><body style="font:18px sans-serif;background:#eef6ff;padding:24px"><h1>Landing page</h1><p>Shown by the AI with open_url.</p>',
@@ -42,26 +27,36 @@ const testPages: Record<string, string> = {
   '/linked': '<!doctype html><title>Linked page</title><body style="font:18px sans-serif;background:#e8fff0;padding:24px"><h1>Linked from the chat</h1>',
 };
 
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+let elsewhere: string;
+const run = useSessionApp({
+  project: { tasks: [TASK_A, TASK_B], body: 'Look at the page.' },
+  pages: testPages,
+  prepare: ({ project, origin, testDir, userData }) => {
+    fs.writeFileSync(
+      path.join(project, 'tasks', 'settings.json'),
+      JSON.stringify({ title: 'board', assignees: ['u1'], memberNames: { u1: 'Alice' }, browserPages: [{ id: 'a1b2c3', label: 'Dev\nserver', url: `${origin}/x` }] }, null, 2),
+    );
+    // A second registered project, never opened in this run: no browser panel of it is mounted.
+    elsewhere = writeProject(path.join(testDir, 'elsewhere'), []);
+    fs.mkdirSync(userData(), { recursive: true });
+    fs.writeFileSync(userData('config.json'), JSON.stringify({ recentFolders: [{ path: elsewhere, name: 'elsewhere', lastOpened: new Date().toISOString(), isFavorite: false }] }));
+  },
+});
+const { logged, userData, panel, sessionServer, connect } = run;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
-const settingsJson = () => JSON.parse(fs.readFileSync(path.join(project, 'tasks', 'settings.json'), 'utf8')) as { browserPages?: { id: string; label: string; url: string; icon?: string }[]; browserAiControl?: boolean };
+const settingsJson = () => JSON.parse(fs.readFileSync(path.join(run.project, 'tasks', 'settings.json'), 'utf8')) as { browserPages?: { id: string; label: string; url: string; icon?: string }[]; browserAiControl?: boolean };
 
-const panel = (target: Page = page): Locator => target.locator(`[data-browser-panel][data-folder="${project}"]`);
-const activeTab = (target: Page = page) => panel(target).locator('.browser-tab--active');
+const activeTab = (target: Page = run.page) => panel(target).locator('.browser-tab--active');
 
-async function activeTitle(target: Page = page): Promise<string> {
+async function activeTitle(target: Page = run.page): Promise<string> {
   const tooltip = await activeTab(target).getAttribute('title').catch(() => null);
   return tooltip ? tooltip.split('\n')[0]! : ((await activeTab(target).textContent().catch(() => '')) ?? '').trim();
 }
 
-const sessionServer = (taskId: string, name: 'mirvek-browser' | 'mirvek-tasks') => sessionMcpServer(userData(), taskId, name);
-const connect = (entry: McpServerEntry) => connectMcp(entry, clients);
-
-type CallResult = { content: { type: string; text: string }[]; isError?: boolean };
 async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
-  const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as CallResult;
-  return { text: result.content[0]!.text, isError: result.isError === true };
+  const { texts, isError } = await callTool(client, name, args);
+  return { text: texts[0]!, isError };
 }
 
 async function toolCount(entry: McpServerEntry): Promise<number> {
@@ -70,70 +65,32 @@ async function toolCount(entry: McpServerEntry): Promise<number> {
   return ((await reply.json()) as { tools: unknown[] }).tools.length;
 }
 
-async function openEditor(task: { title: string }): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('.task-card-title', { hasText: task.title }).click();
-  await page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`).waitFor();
-}
-
 async function closeEditor(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+  await run.page.keyboard.press('Escape');
+  await run.page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
 }
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const body = testPages[new URL(req.url ?? '/', 'http://x').pathname];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK_A, TASK_B], 'Look at the page.', api.baseUrl));
-  fs.writeFileSync(
-    path.join(project, 'tasks', 'settings.json'),
-    JSON.stringify({ title: 'board', assignees: ['u1'], memberNames: { u1: 'Alice' }, browserPages: [{ id: 'a1b2c3', label: 'Dev\nserver', url: `${origin}/x` }] }, null, 2),
-  );
-  // A second registered project, never opened in this run: no browser panel of it is mounted.
-  elsewhere = writeProject(path.join(testDir, 'elsewhere'), []);
-  fs.mkdirSync(userData(), { recursive: true });
-  fs.writeFileSync(userData('config.json'), JSON.stringify({ recentFolders: [{ path: elsewhere, name: 'elsewhere', lastOpened: new Date().toISOString(), isFavorite: false }] }));
-  steps = new SessionSteps(() => page, project);
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  await app?.stop();
-  await api?.close();
-  server?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
 
 describe('the real Claude Code in a task session', () => {
   it('gets the prompt block in its first request and shows a page with open_url in the task\'s browser', async () => {
-    api.scriptAnthropic({ kind: 'tool', name: 'mcp__mirvek-browser__open_url', input: { url: `${origin}/x` } }, { kind: 'text', text: 'The landing page is open beside the task.' });
-    await steps.startSession(TASK_A, 'claude');
-    await steps.send('Show me the landing page');
-    await logged(steps.assistantMessages().last().getByText('The landing page is open beside the task.').waitFor({ timeout: TURN_MS }));
+    run.api.scriptAnthropic({ kind: 'tool', name: 'mcp__mirvek-browser__open_url', input: { url: `${run.origin}/x` } }, { kind: 'text', text: 'The landing page is open beside the task.' });
+    await run.steps.startSession(TASK_A, 'claude');
+    await run.steps.send('Show me the landing page');
+    await logged(run.steps.assistantMessages().last().getByText('The landing page is open beside the task.').waitFor({ timeout: TURN_MS }));
 
-    const asked = api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes('Show me the landing page'));
+    const asked = run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes('Show me the landing page'));
     const first = JSON.stringify(asked[0]!.body);
     expect(first).toContain('## タスクファイルの更新（MCP `mirvek-tasks`）');
     expect(first).toContain('## Mirvek内ブラウザ（AI が操作できます）');
     expect(first).toContain('担当者（assignee）はプロジェクトのユーザーの id で書く。ユーザー: Alice（id: u1）');
     // The label with a line break arrives as one line.
-    expect(first).toContain(JSON.stringify(`  - [a1b2c3] Dev server: ${origin}/x`).slice(1, -1));
+    expect(first).toContain(JSON.stringify(`  - [a1b2c3] Dev server: ${run.origin}/x`).slice(1, -1));
     // The tool's answer went back to the model.
-    expect(JSON.stringify(asked.at(-1)!.body)).toContain(`${origin}/x を Mirvek のブラウザ（タブ `);
+    expect(JSON.stringify(asked.at(-1)!.body)).toContain(`${run.origin}/x を Mirvek のブラウザ（タブ `);
 
     await logged(expect.poll(() => activeTitle(), { timeout: 20_000 }).toBe('Landing page'));
-    await page.locator('[data-testid="browser-slot"]').waitFor();
+    await run.page.locator('[data-testid="browser-slot"]').waitFor();
     await sleep(800);
-    await saveScreenshot(page, 'ai-open-url.png');
+    await saveScreenshot(run.page, 'ai-open-url.png');
   }, TURN_MS * 2);
 });
 
@@ -154,28 +111,28 @@ describe('the MCP client with the session\'s configuration', () => {
 
   it('creates a schedule the open schedules screen shows; a bad timing gets the validator\'s text', async () => {
     await closeEditor();
-    await page.locator('.segmented-option[data-value="schedule"]').click();
-    await page.getByTestId('schedule-empty').waitFor();
+    await run.page.locator('.segmented-option[data-value="schedule"]').click();
+    await run.page.getByTestId('schedule-empty').waitFor();
     const created = await call(tasks, 'create_schedule', { title: 'Nightly check', body: 'Look for failing tests.', schedule: { type: 'daily', time: '22:00' } });
     expect(created.text).toMatch(/^スケジュールを作りました。\nid: \w+\n名前: Nightly check\n自動実行（この PC）: オフ\n/);
-    expect(fs.existsSync(path.join(project, 'tasks', 'schedules', 'Nightly check.md'))).toBe(true);
-    await logged(page.getByTestId('schedule-row').filter({ hasText: 'Nightly check' }).waitFor({ timeout: 10_000 }));
+    expect(fs.existsSync(path.join(run.project, 'tasks', 'schedules', 'Nightly check.md'))).toBe(true);
+    await logged(run.page.getByTestId('schedule-row').filter({ hasText: 'Nightly check' }).waitFor({ timeout: 10_000 }));
     expect(await call(tasks, 'create_schedule', { title: 'Too slow', body: 'x', schedule: { type: 'interval', hours: 200 } })).toEqual({ text: 'エラー: hours は 1〜168 の整数で指定してください', isError: true });
     expect(await call(tasks, 'update_schedule', { schedule_id: 'nope', title: 'x' })).toEqual({ text: 'エラー: id nope のスケジュールが見つかりません（list_schedules で確認してください）', isError: true });
-    await saveScreenshot(page, 'ai-schedule-created.png');
-    await page.locator('.segmented-option[data-value="board"]').click();
-    await page.locator('.task-card').first().waitFor();
+    await saveScreenshot(run.page, 'ai-schedule-created.png');
+    await run.page.locator('.segmented-option[data-value="board"]').click();
+    await run.page.locator('.task-card').first().waitFor();
   }, 60_000);
 
   it('adds, reorders, updates and deletes bookmarks, and the panel shows each change', async () => {
-    await openEditor(TASK_A);
-    await page.locator('[data-testid="browser-slot"]').waitFor();
+    await run.steps.openTask(TASK_A);
+    await run.page.locator('[data-testid="browser-slot"]').waitFor();
     await panel().getByRole('button', { name: '登録ページ' }).click();
     const rows = panel().locator('.browser-pages-row:not(.browser-pages-add)');
     const shown = () => rows.allTextContents();
     await expect.poll(shown).toEqual(['◉Dev\nserver']);
 
-    const added = await call(browser, 'add_project_page', { label: 'Signup', url: `${origin}/signup`, icon: '📝' });
+    const added = await call(browser, 'add_project_page', { label: 'Signup', url: `${run.origin}/signup`, icon: '📝' });
     expect(added.text.split('\n')[0]).toBe('ブックマーク「Signup」を追加しました。');
     const signupId = settingsJson().browserPages!.find((p) => p.label === 'Signup')!.id;
     // Without an address: the page the task's browser shows, as the panel's tab report has it.
@@ -193,56 +150,56 @@ describe('the MCP client with the session\'s configuration', () => {
     expect((await call(browser, 'delete_project_page', { page_id: docsId })).text.split('\n')[0]).toBe('ブックマーク「Docs」を削除しました。');
     await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '◉Sign-up form', '◉Landing page']);
     expect(settingsJson().browserPages!.map((p) => [p.label, p.url])).toEqual([
-      ['Dev\nserver', `${origin}/x`],
-      ['Sign-up form', `${origin}/signup`],
-      ['Landing page', `${origin}/x`],
+      ['Dev\nserver', `${run.origin}/x`],
+      ['Sign-up form', `${run.origin}/signup`],
+      ['Landing page', `${run.origin}/x`],
     ]);
-    await saveScreenshot(page, 'ai-bookmarks.png');
+    await saveScreenshot(run.page, 'ai-bookmarks.png');
 
     // A teammate's page arrives in the file behind the panel's back; an edit in the panel keeps it.
-    const file = path.join(project, 'tasks', 'settings.json');
+    const file = path.join(run.project, 'tasks', 'settings.json');
     const current = JSON.parse(fs.readFileSync(file, 'utf8')) as { browserPages: unknown[] };
-    fs.writeFileSync(file, JSON.stringify({ ...current, browserPages: [...current.browserPages, { id: 'f0f0f0', label: 'Teammate page', url: `${origin}/linked` }] }, null, 2));
+    fs.writeFileSync(file, JSON.stringify({ ...current, browserPages: [...current.browserPages, { id: 'f0f0f0', label: 'Teammate page', url: `${run.origin}/linked` }] }, null, 2));
     await rows.filter({ hasText: 'Sign-up form' }).click({ button: 'right' });
-    const editor = page.getByRole('dialog', { name: '登録ページを編集' });
+    const editor = run.page.getByRole('dialog', { name: '登録ページを編集' });
     await editor.locator('input').first().fill('Signup (edited)');
     await editor.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => settingsJson().browserPages!.map((p) => p.label), { timeout: 10_000 }).toEqual(['Dev\nserver', 'Signup (edited)', 'Landing page', 'Teammate page']);
     await panel().getByRole('button', { name: '登録ページ' }).click();
     await expect.poll(shown, { timeout: 10_000 }).toEqual(['◉Dev\nserver', '◉Signup (edited)', '◉Landing page', '◉Teammate page']);
-    await page.keyboard.press('Escape');
+    await run.page.keyboard.press('Escape');
   }, 60_000);
 
   it('opens a page in the task open in the editor; for another task in the background, which then opens with its browser', async () => {
-    await openEditor(TASK_A);
-    await page.locator('[data-testid="browser-slot"]').waitFor();
-    const shownHere = await call(browser, 'open_url', { url: `${origin}/signup` });
-    expect(shownHere.text).toMatch(new RegExp(`^${origin}/signup を Mirvek のブラウザ（タブ [\\w-]+）で表示しました。ユーザーが画面で確認できます。$`));
+    await run.steps.openTask(TASK_A);
+    await run.page.locator('[data-testid="browser-slot"]').waitFor();
+    const shownHere = await call(browser, 'open_url', { url: `${run.origin}/signup` });
+    expect(shownHere.text).toMatch(new RegExp(`^${run.origin}/signup を Mirvek のブラウザ（タブ [\\w-]+）で表示しました。ユーザーが画面で確認できます。$`));
     await logged(expect.poll(() => activeTitle(), { timeout: 15_000 }).toBe('Signup'));
 
     // Task B gets a session of its own, and so its own configuration.
-    api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
-    await steps.startSession(TASK_B, 'claude');
-    await steps.send('Get ready');
-    await logged(steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
+    run.api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
+    await run.steps.startSession(TASK_B, 'claude');
+    await run.steps.send('Get ready');
+    await logged(run.steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
     const browserB = await connect(sessionServer(TASK_B.id, 'mirvek-browser'));
-    await openEditor(TASK_A);
-    const background = await call(browserB, 'open_url', { url: `${origin}/linked` });
+    await run.steps.openTask(TASK_A);
+    const background = await call(browserB, 'open_url', { url: `${run.origin}/linked` });
     expect(background.text).toContain('をこのタスクの Mirvek のブラウザ（タブ ');
     expect(background.text).toContain('ユーザーはいま別のタスクを見ているため、まだ画面には出ていません');
     expect(await activeTitle()).toBe('Signup');
 
-    await openEditor(TASK_B);
-    await logged(page.locator('[data-testid="browser-slot"]').waitFor({ timeout: 10_000 }));
+    await run.steps.openTask(TASK_B);
+    await logged(run.page.locator('[data-testid="browser-slot"]').waitFor({ timeout: 10_000 }));
     await expect.poll(() => activeTitle(), { timeout: 15_000 }).toBe('Linked page');
     await closeEditor();
   }, TURN_MS * 2);
 
   it('turned off in the settings dialog, the next listing has the 7 page tools; on again, 22', async () => {
     const entry = sessionServer(TASK_A.id, 'mirvek-browser');
-    await page.locator('button[title^="内蔵ブラウザ"]').first().click();
+    await run.page.locator('button[title^="内蔵ブラウザ"]').first().click();
     await panel().getByRole('button', { name: 'ブラウザの設定' }).click();
-    const dialog = page.getByRole('dialog', { name: 'ブラウザの設定' });
+    const dialog = run.page.getByRole('dialog', { name: 'ブラウザの設定' });
     await dialog.waitFor();
     const toggle = dialog.getByRole('switch');
     expect(await toggle.isChecked()).toBe(true);
@@ -253,7 +210,7 @@ describe('the MCP client with the session\'s configuration', () => {
     expect(await toolCount(entry)).toBe(7);
     expect((await browser.listTools()).tools).toHaveLength(7);
     await sleep(300);
-    await saveScreenshot(page, 'browser-settings-dialog.png');
+    await saveScreenshot(run.page, 'browser-settings-dialog.png');
     await toggle.click();
     await expect.poll(() => settingsJson().browserAiControl).toBe(true);
     expect(await toolCount(entry)).toBe(22);
@@ -262,16 +219,16 @@ describe('the MCP client with the session\'s configuration', () => {
   }, 60_000);
 
   it("answers the window's AI-config and pop-out requests from the host, not with their fallbacks", async () => {
-    expect(await callMember(page, 'getBrowserAiConfig', project)).toEqual({ control: true, mcpConfigPath: userData('mirvek-browser-mcp.json'), bridgeUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
-    expect(await callMember(page, 'getBrowserAiConfig')).toMatchObject({ control: false });
-    const refused = await page.evaluate(async ([folder]) => {
+    expect(await callMember(run.page, 'getBrowserAiConfig', run.project)).toEqual({ control: true, mcpConfigPath: userData('mirvek-browser-mcp.json'), bridgeUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    expect(await callMember(run.page, 'getBrowserAiConfig')).toMatchObject({ control: false });
+    const refused = await run.page.evaluate(async ([folder]) => {
       try {
         await (globalThis as unknown as PageScope).mirvek.openUrlInBrowserPopout!(folder, 'https://example.com/');
         return 'opened';
       } catch (err) {
         return (err as Error).message;
       }
-    }, [project] as const);
+    }, [run.project] as const);
     expect(refused).toContain('分離中のブラウザウィンドウがありません');
   });
 
@@ -283,24 +240,20 @@ describe('the MCP client with the session\'s configuration', () => {
       env: { ...entry.env, MIRVEK_BROWSER_BRIDGE_TOKEN_FILE: userData('mirvek-browser-mcp.token'), MIRVEK_BROWSER_FOLDER_PATH: elsewhere, MIRVEK_BROWSER_TASK_ID: '' },
     });
     const started = Date.now();
-    expect(await call(other, 'open_url', { url: `${origin}/x` })).toEqual({ text: 'エラー: Mirvek のブラウザパネルが応答しません。フォルダのカンバン画面を表示してください。', isError: true });
+    expect(await call(other, 'open_url', { url: `${run.origin}/x` })).toEqual({ text: 'エラー: Mirvek のブラウザパネルが応答しません。フォルダのカンバン画面を表示してください。', isError: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
   }, 60_000);
 });
 
 describe('the pop-out window', () => {
   it('opens a link clicked in the chat', async () => {
-    api.scriptAnthropic({ kind: 'text', text: `Here is the form: [the linked page](${origin}/linked)` });
-    await openEditor(TASK_A);
-    await steps.send('Where is the form?');
-    const link = page.locator('.conversation-list a', { hasText: 'the linked page' });
+    run.api.scriptAnthropic({ kind: 'text', text: `Here is the form: [the linked page](${run.origin}/linked)` });
+    await run.steps.openTask(TASK_A);
+    await run.steps.send('Where is the form?');
+    const link = run.page.locator('.conversation-list a', { hasText: 'the linked page' });
     await logged(link.waitFor({ timeout: TURN_MS }));
     await panel().getByRole('button', { name: '別ウィンドウに分離' }).click();
-    let popout: Page | undefined;
-    for (const deadline = Date.now() + 15_000; !popout; await sleep(100)) {
-      popout = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('browserPopout=1'));
-      if (Date.now() > deadline) throw new Error('No pop-out window');
-    }
+    const popout = await run.app.windowPage('browserPopout=1');
     await popout.setViewportSize({ width: 960, height: 720 }).catch(() => undefined);
     await logged(panel(popout).locator('.browser-tab').first().waitFor({ timeout: 15_000 }));
     const before = await panel(popout).locator('[data-browser-select-tab]').count();

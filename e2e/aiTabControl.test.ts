@@ -4,35 +4,20 @@
 // switch stop it. The official MCP client with two sessions' tokens shows that actions on one page
 // run one after another while actions on two pages overlap.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
-import type { McpServerEntry } from '../src/bridge/index.js';
-import { freshTestDir, ROOT, type RunningApp } from './harness.js';
-import { connect as connectMcp, sessionServer as sessionMcpServer } from './mcpSessions.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './harness.js';
+import { callTool as call } from './mcpSessions.js';
 import { callMember } from './pageScope.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { servePage, useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASK_A = { id: 'atc001', title: 'Fill the contact form' };
 const TASK_B = { id: 'atc002', title: 'Check the other page' };
 const STOPPED = 'ユーザーがこのタブでの AI の操作を止めています。続けてよいかチャットで確認してください（ユーザーがブラウザの「再開」を押すと操作できます）';
-
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
-let project: string;
-let steps: SessionSteps;
-let server: http.Server;
-let origin = '';
-const clients: Client[] = [];
 
 const FORM =
   '<!doctype html><title>Contact form</title><body style="margin:0;font:18px sans-serif;background:#f3f7ff">' +
@@ -48,84 +33,56 @@ const downloadPage = (names: string[]) =>
   '</script>';
 
 const SLOW_BYTES = 3 * 1024 * 1024;
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
-const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
-const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
 
-const sessionServer = (taskId: string) => sessionMcpServer(userData(), taskId);
-const connect = (entry: McpServerEntry) => connectMcp(entry, clients);
-
-type CallResult = { content: { type: string; text?: string }[]; isError?: boolean };
-async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ texts: string[]; isError: boolean }> {
-  const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as CallResult;
-  return { texts: result.content.filter((p) => p.type === 'text').map((p) => p.text ?? ''), isError: result.isError === true };
+/** The task's pages: a form, pages that download files, and a file that comes slowly. */
+function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const { pathname } = new URL(req.url ?? '/', 'http://x');
+  if (pathname === '/slow/big.bin') {
+    // 3 MB in pieces over about 3 s, with its size known, so that its progress can be watched.
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(SLOW_BYTES) });
+    let sent = 0;
+    const piece = Buffer.alloc(SLOW_BYTES / 30, 7);
+    const timer = setInterval(() => {
+      res.write(piece);
+      sent += piece.length;
+      if (sent >= SLOW_BYTES) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 100);
+    res.once('close', () => clearInterval(timer));
+    return;
+  }
+  if (pathname.startsWith('/file/')) {
+    const name = decodeURIComponent(pathname.slice('/file/'.length));
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+    res.end(name.endsWith('.sh') ? '#!/bin/sh\necho hi\n' : `contents of ${name}\n`);
+    return;
+  }
+  const pages: Record<string, string> = {
+    '/form': FORM,
+    '/files': downloadPage(['report.txt', 'report.txt']),
+    '/script': downloadPage(['tool.sh']),
+    '/launcher': downloadPage(['launcher.desktop']),
+    '/many': downloadPage(['m1.txt', 'm2.txt', 'm3.txt', 'm4.txt']),
+    '/slow': `<!doctype html><title>Big file</title><body><h1>Big file</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/slow/big.bin'; a.download = ''; document.body.append(a); a.click(); }, 500);</script>`,
+  };
+  servePage(res, pages[pathname]);
 }
 
+// No display: zenity cannot show its windows, so the system's dialogs fall back to the page.
+const run = useSessionApp({ project: { tasks: [TASK_A, TASK_B], body: 'Use the browser.' }, pages: servePages, env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+const { logged, userData, panel, sessionServer, connect } = run;
+
 /** The tool results Claude Code sent back to the model, as one text. */
-const sentBack = () => JSON.stringify(api.requests.filter((r) => r.url.startsWith('/v1/messages')).map((r) => r.body));
+const sentBack = () => JSON.stringify(run.api.requests.filter((r) => r.url.startsWith('/v1/messages')).map((r) => r.body));
 const tool = (name: string, input: Record<string, unknown>) => ({ kind: 'tool' as const, name: `mcp__mirvek-browser__${name}`, input });
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    if (pathname === '/slow/big.bin') {
-      // 3 MB in pieces over about 3 s, with its size known, so that its progress can be watched.
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(SLOW_BYTES) });
-      let sent = 0;
-      const piece = Buffer.alloc(SLOW_BYTES / 30, 7);
-      const timer = setInterval(() => {
-        res.write(piece);
-        sent += piece.length;
-        if (sent >= SLOW_BYTES) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 100);
-      res.once('close', () => clearInterval(timer));
-      return;
-    }
-    if (pathname.startsWith('/file/')) {
-      const name = decodeURIComponent(pathname.slice('/file/'.length));
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
-      res.end(name.endsWith('.sh') ? '#!/bin/sh\necho hi\n' : `contents of ${name}\n`);
-      return;
-    }
-    const pages: Record<string, string> = {
-      '/form': FORM,
-      '/files': downloadPage(['report.txt', 'report.txt']),
-      '/script': downloadPage(['tool.sh']),
-      '/launcher': downloadPage(['launcher.desktop']),
-      '/many': downloadPage(['m1.txt', 'm2.txt', 'm3.txt', 'm4.txt']),
-      '/slow': `<!doctype html><title>Big file</title><body><h1>Big file</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/slow/big.bin'; a.download = ''; document.body.append(a); a.click(); }, 500);</script>`,
-    };
-    const body = pages[pathname] ?? null;
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK_A, TASK_B], 'Use the browser.', api.baseUrl));
-  steps = new SessionSteps(() => page, project);
-  // No display: zenity cannot show its windows, so the system's dialogs fall back to the page.
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, project));
-}, 60_000);
-
-afterAll(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  await app?.stop();
-  await api?.close();
-  server?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
 
 describe('the real Claude Code driving the task\'s browser', () => {
   it('makes tab 1, opens the form, clicks and types through it, saves a screenshot and reports a failed batch step', async () => {
-    api.scriptAnthropic(
+    run.api.scriptAnthropic(
       tool('tabs_context_mcp', { createIfEmpty: true }),
-      tool('navigate', { tabId: 1, url: `${origin}/form` }),
+      tool('navigate', { tabId: 1, url: `${run.origin}/form` }),
       tool('computer', { tabId: 1, action: 'screenshot' }),
       tool('computer', { tabId: 1, action: 'left_click', coordinate: [150, 95] }),
       tool('computer', { tabId: 1, action: 'type', text: 'Alice' }),
@@ -134,39 +91,39 @@ describe('the real Claude Code driving the task\'s browser', () => {
       tool('browser_batch', { actions: [{ name: 'get_page_text', input: { tabId: 1 } }, { name: 'computer', input: { tabId: 1, action: 'fly' } }, { name: 'get_page_text', input: { tabId: 1 } }] }),
       { kind: 'text', text: 'The form is sent.' },
     );
-    await steps.startSession(TASK_A, 'claude');
-    await steps.send('Fill in the contact form');
-    await logged(steps.assistantMessages().last().getByText('The form is sent.').waitFor({ timeout: TURN_MS }));
+    await run.steps.startSession(TASK_A, 'claude');
+    await run.steps.send('Fill in the contact form');
+    await logged(run.steps.assistantMessages().last().getByText('The form is sent.').waitFor({ timeout: TURN_MS }));
 
     const back = sentBack();
     expect(back).toContain('このタスクの Mirvek 内ブラウザのタブ:\\n- tabId 1: ');
-    expect(back).toContain(`tabId 1 で ${origin}/form を開きました。\\nタイトル: Contact form`);
+    expect(back).toContain(`tabId 1 で ${run.origin}/form を開きました。\\nタイトル: Contact form`);
     expect(back).toContain('(150, 95) をクリックしました');
     expect(back).toContain('5 文字入力しました');
     expect(back).toContain('tasks/assets/フォーム/送信後.png に保存しました');
     expect(back).toContain('[1/3] get_page_text:');
     expect(back).toContain('[2/3] computer: エラー: computer の action が不明です: fly\\n（ここで止めました。残り 1 件は実行していません）');
 
-    const shot = path.join(project, 'tasks', 'assets', 'フォーム', '送信後.png');
+    const shot = path.join(run.project, 'tasks', 'assets', 'フォーム', '送信後.png');
     expect(fs.readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
     fs.mkdirSync(path.join(ROOT, 'dist', 'e2e-screenshots'), { recursive: true });
     fs.copyFileSync(shot, path.join(ROOT, 'dist', 'e2e-screenshots', 'ai-saved-screenshot.png'));
     // The AI's tab is the task's; the chip shows while the AI works there.
     await logged(panel().locator('.browser-ai-chip').first().waitFor({ timeout: 15_000 }));
-    await saveScreenshot(page, 'ai-tab-control.png');
+    await saveScreenshot(run.page, 'ai-tab-control.png');
   }, TURN_MS * 2);
 
   it('after the user presses stop, the next call fails with the stop text', async () => {
     await panel().locator('.browser-ai-chip').getByRole('button', { name: '止める' }).click();
     await panel().locator('.browser-ai-chip').getByRole('button', { name: '再開' }).waitFor();
-    expect(await callMember(page, 'getBrowserAiStopped')).toHaveLength(1);
-    api.scriptAnthropic(tool('computer', { tabId: 1, action: 'screenshot' }), { kind: 'text', text: 'Stopped, as asked.' });
-    await steps.send('Look again');
-    await logged(steps.assistantMessages().last().getByText('Stopped, as asked.').waitFor({ timeout: TURN_MS }));
+    expect(await callMember(run.page, 'getBrowserAiStopped')).toHaveLength(1);
+    run.api.scriptAnthropic(tool('computer', { tabId: 1, action: 'screenshot' }), { kind: 'text', text: 'Stopped, as asked.' });
+    await run.steps.send('Look again');
+    await logged(run.steps.assistantMessages().last().getByText('Stopped, as asked.').waitFor({ timeout: TURN_MS }));
     expect(sentBack()).toContain(`エラー: ${STOPPED}`);
-    await saveScreenshot(page, 'ai-tab-stopped.png');
+    await saveScreenshot(run.page, 'ai-tab-stopped.png');
     await panel().locator('.browser-ai-chip').getByRole('button', { name: '再開' }).click();
-    await expect.poll(() => callMember(page, 'getBrowserAiStopped')).toEqual([]);
+    await expect.poll(() => callMember(run.page, 'getBrowserAiStopped')).toEqual([]);
   }, TURN_MS * 2);
 });
 
@@ -175,10 +132,10 @@ describe('the MCP client with two sessions\' tokens', () => {
   let b: Client;
 
   beforeAll(async () => {
-    api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
-    await steps.startSession(TASK_B, 'claude');
-    await steps.send('Get ready');
-    await logged(steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
+    run.api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
+    await run.steps.startSession(TASK_B, 'claude');
+    await run.steps.send('Get ready');
+    await logged(run.steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
     a = await connect(sessionServer(TASK_A.id));
     b = await connect(sessionServer(TASK_B.id));
   }, TURN_MS);
@@ -186,7 +143,7 @@ describe('the MCP client with two sessions\' tokens', () => {
   it('runs calls on one page one after another and calls on two pages at once', async () => {
     const made = await call(b, 'tabs_create_mcp');
     const bTab = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
-    await call(b, 'navigate', { tabId: bTab, url: `${origin}/form` });
+    await call(b, 'navigate', { tabId: bTab, url: `${run.origin}/form` });
     const wait = (client: Client, tabId: number) => call(client, 'computer', { tabId, action: 'wait', duration: 2 });
 
     let started = Date.now();
@@ -207,61 +164,61 @@ describe('the MCP client with two sessions\' tokens', () => {
     await new Promise((r) => setTimeout(r, 300));
     const queued = call(a, 'get_page_text', { tabId: 1 });
     await new Promise((r) => setTimeout(r, 300));
-    await callMember(page, 'setBrowserAiConfig', project, { control: false });
+    await callMember(run.page, 'setBrowserAiConfig', run.project, { control: false });
     expect((await running).texts).toEqual(['2 秒待ちました']);
     expect(await queued).toEqual({
       texts: ['エラー: このプロジェクトでは AI のブラウザ操作がオフになりました（Mirvek のブラウザの設定で「AI にこのブラウザを操作させる」がオフにされました）'],
       isError: true,
     });
     expect((await call(a, 'tabs_context_mcp')).texts[0]).toContain('AI のブラウザ操作がオフになっています');
-    await callMember(page, 'setBrowserAiConfig', project, { control: true });
+    await callMember(run.page, 'setBrowserAiConfig', run.project, { control: true });
   }, 60_000);
 });
 
 describe('downloads of the task\'s pages', () => {
   let a: Client;
   let b: Client;
-  const downloads = () => path.join(fs.realpathSync(testDir), 'Downloads');
+  const downloads = () => path.join(fs.realpathSync(run.testDir), 'Downloads');
   const rows = () => panel().locator('.browser-download-row');
-  const row = (name: string) => rows().filter({ has: page.locator('.browser-download-name', { hasText: name }) });
+  const row = (name: string) => rows().filter({ has: run.page.locator('.browser-download-name', { hasText: name }) });
   const downloadFiles = () => (fs.existsSync(downloads()) ? fs.readdirSync(downloads()).filter((f) => !f.startsWith('.')).sort() : []);
 
   beforeAll(async () => {
     a = await connect(sessionServer(TASK_A.id));
     b = await connect(sessionServer(TASK_B.id));
-    await steps.openTask(TASK_A);
+    await run.steps.openTask(TASK_A);
   }, 30_000);
 
   it('saves the first download, holds the second until allowed, and offers no 開く for a script', async () => {
-    await call(a, 'navigate', { tabId: 1, url: `${origin}/files` });
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/files` });
     await logged(expect.poll(downloadFiles, { timeout: 15_000 }).toEqual(['report.txt']));
     const popover = panel().getByRole('dialog', { name: 'ダウンロード' });
     await popover.waitFor({ timeout: 10_000 });
     await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(2);
     const waiting = rows().filter({ hasText: 'このページは続けてファイルをダウンロードしようとしています' });
     await waiting.waitFor();
-    await saveScreenshot(page, 'browser-downloads-waiting.png');
+    await saveScreenshot(run.page, 'browser-downloads-waiting.png');
     await waiting.getByRole('button', { name: '許可' }).click();
     await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toEqual(['report (1).txt', 'report.txt']));
     expect(fs.readFileSync(path.join(downloads(), 'report (1).txt'), 'utf8')).toBe('contents of report.txt\n');
 
-    await call(a, 'navigate', { tabId: 1, url: `${origin}/script` });
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/script` });
     await row('tool.sh').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
     await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('tool.sh'));
     expect(fs.statSync(path.join(downloads(), 'tool.sh')).mode & 0o111).toBe(0);
     await row('tool.sh').getByText('フォルダを開く').waitFor();
     expect(await row('tool.sh').getByText('開く', { exact: true }).count()).toBe(0);
     expect(await row('report (1).txt').getByText('開く', { exact: true }).count()).toBe(1);
-    await saveScreenshot(page, 'browser-downloads.png');
+    await saveScreenshot(run.page, 'browser-downloads.png');
     await popover.screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-popover.png') });
   }, 90_000);
 
   it('holds a download started during an AI action, and cancels it when its page closes', async () => {
     const made = await call(b, 'tabs_create_mcp');
     const tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
-    await call(b, 'navigate', { tabId, url: `${origin}/form` });
+    await call(b, 'navigate', { tabId, url: `${run.origin}/form` });
     await call(b, 'javascript_tool', { tabId, text: "const a = document.createElement('a'); a.href = '/file/ai.txt'; a.download = ''; document.body.append(a); a.click(); await new Promise((r) => setTimeout(r, 1500)); 'clicked'" });
-    const listed = async () => ((await callMember(page, 'getBrowserDownloads', project)) as { fileName: string; state: string; reason?: string }[]).find((d) => d.fileName === 'ai.txt');
+    const listed = async () => ((await callMember(run.page, 'getBrowserDownloads', run.project)) as { fileName: string; state: string; reason?: string }[]).find((d) => d.fileName === 'ai.txt');
     await logged(expect.poll(async () => (await listed())?.state, { timeout: 10_000 }).toBe('waiting'));
     expect(downloadFiles()).not.toContain('ai.txt');
     await call(b, 'tabs_close_mcp', { tabId });
@@ -270,7 +227,7 @@ describe('downloads of the task\'s pages', () => {
   }, 60_000);
 
   it('offers no 開く for a .desktop file', async () => {
-    await call(a, 'navigate', { tabId: 1, url: `${origin}/launcher` });
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/launcher` });
     await row('launcher.desktop').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
     await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('launcher.desktop'));
     await row('launcher.desktop').getByText('フォルダを開く').waitFor();
@@ -279,7 +236,7 @@ describe('downloads of the task\'s pages', () => {
   }, 60_000);
 
   it('cancels a download over the cap of waiting ones, keeping it listed with the reason; a file the downloads folder refuses waits with its retry buttons', async () => {
-    await call(a, 'navigate', { tabId: 1, url: `${origin}/many` });
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/many` });
     await logged(expect.poll(() => row('m4.txt').count(), { timeout: 15_000 }).toBe(1));
     await row('m4.txt').getByText('キャンセルしました（許可を待つダウンロードが多すぎるので取りやめました）').waitFor();
     for (const name of ['m1.txt', 'm2.txt', 'm3.txt']) await row(name).getByText('このページは続けてファイルをダウンロードしようとしています').waitFor();
@@ -295,13 +252,13 @@ describe('downloads of the task\'s pages', () => {
       await row('m1.txt').getByRole('button', { name: '許可' }).click();
       await row('m1.txt').getByText('「ダウンロード」フォルダに保存できませんでした。受け取ったファイルは残してあります').waitFor({ timeout: 10_000 });
       for (const label of ['もう一度保存', '場所を選んで保存', 'やめる']) expect(await row('m1.txt').getByRole('button', { name: label }).count()).toBe(1);
-      await saveScreenshot(page, 'browser-downloads-save-failed.png');
+      await saveScreenshot(run.page, 'browser-downloads-save-failed.png');
       await panel().getByRole('dialog', { name: 'ダウンロード' }).screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-save-failed-popover.png') });
 
       // "場所を選んで保存": the save dialog answers a place of the user's choice.
-      const elsewhere = path.join(testDir, 'Chosen');
+      const elsewhere = path.join(run.testDir, 'Chosen');
       fs.mkdirSync(elsewhere);
-      expect(await callMember(page, 'e2eAnswerSaveDialog', path.join(elsewhere, 'mine.txt'))).toBe(true);
+      expect(await callMember(run.page, 'e2eAnswerSaveDialog', path.join(elsewhere, 'mine.txt'))).toBe(true);
       await row('m1.txt').getByRole('button', { name: '場所を選んで保存' }).click();
       await logged(expect.poll(() => fs.existsSync(path.join(elsewhere, 'mine.txt')), { timeout: 10_000 }).toBe(true));
       expect(fs.readFileSync(path.join(elsewhere, 'mine.txt'), 'utf8')).toBe('contents of m1.txt\n');
@@ -311,15 +268,15 @@ describe('downloads of the task\'s pages', () => {
       // starting at the name in the downloads folder. Cancelled, it leaves the file waiting.
       await row('m2.txt').getByRole('button', { name: '許可' }).click();
       await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).waitFor({ timeout: 10_000 });
-      expect(await callMember(page, 'e2eAnswerSaveDialog', null)).toBe(true);
+      expect(await callMember(run.page, 'e2eAnswerSaveDialog', null)).toBe(true);
       await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).click();
-      const prompt = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      const prompt = run.page.locator('[data-mirvek-prompt] [role="dialog"]');
       await prompt.waitFor({ timeout: 10_000 });
       expect(await prompt.textContent()).toContain('保存先を選ぶダイアログ（zenity）を表示できませんでした');
-      expect(await prompt.locator('input').inputValue()).toBe(path.join(testDir, 'Downloads', 'm2.txt'));
-      await saveScreenshot(page, 'browser-downloads-save-dialog-in-page.png');
-      await page.keyboard.press('Escape');
-      await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
+      expect(await prompt.locator('input').inputValue()).toBe(path.join(run.testDir, 'Downloads', 'm2.txt'));
+      await saveScreenshot(run.page, 'browser-downloads-save-dialog-in-page.png');
+      await run.page.keyboard.press('Escape');
+      await expect.poll(() => run.page.locator('[data-mirvek-prompt]').count()).toBe(0);
       await row('m2.txt').getByRole('button', { name: 'もう一度保存' }).waitFor();
       // "もう一度保存" saves it once the folder is back.
     } finally {
@@ -336,8 +293,8 @@ describe('downloads of the task\'s pages', () => {
   it('shows a download\'s progress while it runs', async () => {
     const made = await call(a, 'tabs_create_mcp');
     const tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
-    await call(a, 'navigate', { tabId, url: `${origin}/slow` });
-    const listed = async () => ((await callMember(page, 'getBrowserDownloads', project)) as { fileName: string; state: string; receivedBytes: number; totalBytes: number }[]).find((d) => d.fileName === 'big.bin');
+    await call(a, 'navigate', { tabId, url: `${run.origin}/slow` });
+    const listed = async () => ((await callMember(run.page, 'getBrowserDownloads', run.project)) as { fileName: string; state: string; receivedBytes: number; totalBytes: number }[]).find((d) => d.fileName === 'big.bin');
     await logged(
       expect
         .poll(async () => {
@@ -348,7 +305,7 @@ describe('downloads of the task\'s pages', () => {
     );
     // The panel shows the bytes as they arrive.
     await row('big.bin').getByText(/^[1-9][\d.]* (KB|MB) \/ 3\.0 MB/).waitFor({ timeout: 5_000 });
-    await saveScreenshot(page, 'browser-downloads-progress.png');
+    await saveScreenshot(run.page, 'browser-downloads-progress.png');
     await panel().getByRole('dialog', { name: 'ダウンロード' }).screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-downloads-progress-popover.png') });
     await logged(expect.poll(downloadFiles, { timeout: 15_000 }).toContain('big.bin'));
     expect(fs.statSync(path.join(downloads(), 'big.bin')).size).toBe(SLOW_BYTES);

@@ -3,37 +3,15 @@
 // creates on the board meanwhile is not.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { describe, expect, it } from 'vitest';
 import { taskFilePath, taskFileText } from './boardFixture.js';
-import { freshTestDir, type RunningApp } from './harness.js';
-import { launchOnProject, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
 
 const TURN_MS = 90_000;
 const TASK = { id: 'atc001', title: 'Sort the inbox' };
 const AI_TASK = { status: 'pending' as const, title: 'Reply to the printer vendor', id: 'atc002', body: 'Written by the AI.' };
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
-let project: string;
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Three mails wait.', api.baseUrl));
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
+const run = useSessionApp({ project: { tasks: [TASK], body: 'Three mails wait.' } });
 
 interface UsageEvent {
   e: string;
@@ -43,7 +21,7 @@ interface UsageEvent {
 }
 
 function usageEvents(): UsageEvent[] {
-  const dir = path.join(testDir, '.mirvek-e2e-user-data', 'usage-logs');
+  const dir = run.userData('usage-logs');
   return fs
     .readdirSync(dir)
     .flatMap((name) => fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n'))
@@ -53,34 +31,34 @@ function usageEvents(): UsageEvent[] {
 
 describe('a task created on the board during an AI turn', () => {
   it('is logged as the application\'s, while the task the AI wrote is logged as the AI\'s', async () => {
-    const steps = new SessionSteps(() => page, project);
-    const aiFile = path.relative(project, taskFilePath(project, AI_TASK.status, AI_TASK.title));
+    const { steps } = run;
+    const aiFile = path.relative(run.project, taskFilePath(run.project, AI_TASK.status, AI_TASK.title));
     // The AI writes a task file, then takes its time over the answer.
-    api.scriptAnthropic(
+    run.api.scriptAnthropic(
       { kind: 'tool', name: 'Bash', input: { command: `cat > '${aiFile}' <<'TASK'\n${taskFileText(AI_TASK)}TASK`, description: 'File the reply task' } },
       { kind: 'text', text: 'Filed the reply task.', delayMs: 12_000 },
     );
     await steps.startSession(TASK, 'claude');
     await steps.send('File a task for the printer vendor');
-    await withHostLog(app, expect.poll(() => fs.existsSync(path.join(project, aiFile)), { timeout: TURN_MS }).toBe(true));
+    await run.logged(expect.poll(() => fs.existsSync(path.join(run.project, aiFile)), { timeout: TURN_MS }).toBe(true));
 
     // While the answer is pending the user makes a task of their own.
-    await page.keyboard.press('Escape');
-    await page.getByTestId('task-editor').waitFor({ state: 'detached' });
-    await page.locator('.board-view').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.press('Control+n');
-    await page.getByTestId('task-title').fill('Order toner');
-    const userFile = taskFilePath(project, 'pending', 'Order toner');
+    await run.page.keyboard.press('Escape');
+    await run.page.getByTestId('task-editor').waitFor({ state: 'detached' });
+    await run.page.locator('.board-view').click({ position: { x: 5, y: 5 } });
+    await run.page.keyboard.press('Control+n');
+    await run.page.getByTestId('task-title').fill('Order toner');
+    const userFile = taskFilePath(run.project, 'pending', 'Order toner');
     await expect.poll(() => fs.existsSync(userFile), { timeout: 5_000 }).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('task-editor').waitFor({ state: 'detached' });
+    await run.page.keyboard.press('Escape');
+    await run.page.getByTestId('task-editor').waitFor({ state: 'detached' });
     const userTaskId = /^id: (\S+)$/m.exec(fs.readFileSync(userFile, 'utf8'))?.[1];
     expect(userTaskId).toBeTruthy();
-    expect(api.requests.filter((r) => r.url.startsWith('/v1/messages')).length).toBeGreaterThan(0);
+    expect(run.api.requests.filter((r) => r.url.startsWith('/v1/messages')).length).toBeGreaterThan(0);
 
-    await withHostLog(app, steps.waitForSavedLog(TASK, (contents) => contents.some((text) => text.includes('Filed the reply task.'))));
+    await run.logged(steps.waitForSavedLog(TASK, (contents) => contents.some((text) => text.includes('Filed the reply task.'))));
     // The turn's changes are logged when it ends; the log is written out at quit.
-    await app.stop({ keepTestDir: true });
+    await run.app.stop({ keepTestDir: true });
     const creates = usageEvents().filter((event) => event.e === 'task.create');
     expect(creates.filter((event) => event.via === 'ai').map((event) => [event.task, event.aiTask])).toEqual([[AI_TASK.id, TASK.id]]);
     expect(creates.filter((event) => event.task === userTaskId).map((event) => event.via)).toEqual([undefined]);

@@ -4,21 +4,18 @@
 // filled into a frame of another site, out of reach of the page's own scripts, and deleted from
 // the settings dialog. Without a keyring the dialog says why nothing is saved, and nothing is offered.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { keyringToolsPresent } from '../test/keyringSession.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import { openThroughWelcome } from './boardFixture.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
-import { connect, sessionServer } from './mcpSessions.js';
+import { launchApp } from './harness.js';
+import { callTool } from './mcpSessions.js';
 import { callMember } from './pageScope.js';
-import { saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { servePage, useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TASK = { id: 'pwd001', title: 'Sign in to the shop' };
 const USER = 'kit@example.com';
@@ -48,25 +45,31 @@ const SNOOP =
   `window.postMessage({ channel: 'browser-credentials:fill-request', payload: 1 }, '*');` +
   '</script>';
 
-let api: ModelApiStandIn;
-let server: http.Server;
-let origin = '';
-let framePort = 0;
-let testDir: string;
-let project: string;
-let app: RunningApp;
-let page: Page;
-let steps: SessionSteps;
-const clients: Client[] = [];
+/** The sign-in pages; a frame of the login page on another site (localhost in place of 127.0.0.1). */
+function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const { pathname } = new URL(req.url ?? '/', 'http://x');
+  const frame = `<!doctype html><title>Framed</title><body style="margin:0"><iframe src="http://localhost:${run.port}/login" style="width:400px;height:260px;border:0"></iframe><script>window.frameFilled = null; addEventListener('message', (e) => { window.frameFilled = e.data; });</script>`;
+  const inner = `${LOGIN}<script>setInterval(() => parent.postMessage(document.querySelector('[name=password]').value !== '' || document.querySelector('[name=email]').value !== '', '*'), 100)</script>`;
+  const routes: Record<string, string> = {
+    '/login': req.headers.host?.startsWith('localhost') ? inner : LOGIN,
+    '/welcome': '<!doctype html><title>Welcome</title><body><h1>Welcome back</h1>',
+    '/later': LATER,
+    '/framed': frame,
+    '/snoop': SNOOP,
+  };
+  req.resume();
+  servePage(res, routes[pathname]);
+}
 
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+// The host starts in each describe block, with or without the keyring.
+const run = useSessionApp({ project: { tasks: [TASK], body: 'Use the shop.' }, pages: servePages, launch: false });
+const { logged, userData, panel, sessionServer, connect } = run;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const userData = (...rel: string[]) => path.join(testDir, E2E_USER_DATA_DIR_NAME, ...rel);
 const vaultFile = () => userData('browser-credentials.json');
-const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
 const activeTab = () => panel().locator('.browser-tab--active');
-const offerDialog = () => page.getByRole('dialog', { name: /^パスワードを(保存|更新)しますか？$/ });
-const settingsDialog = () => page.getByRole('dialog', { name: 'ブラウザの設定' });
+const offerDialog = () => run.page.getByRole('dialog', { name: /^パスワードを(保存|更新)しますか？$/ });
+const settingsDialog = () => run.page.getByRole('dialog', { name: 'ブラウザの設定' });
 const savedSection = () => settingsDialog().getByTestId('browser-saved-passwords');
 const errorLine = () => panel().locator('.browser-error-line > span');
 
@@ -76,7 +79,7 @@ async function activeTabId(): Promise<string> {
 
 /** Runs a script in the active tab's page, as the window's page handle does (not as the AI). */
 async function inPage(code: string): Promise<unknown> {
-  return callMember(page, 'browserViewCall', await activeTabId(), 'executeJavaScript', [code]);
+  return callMember(run.page, 'browserViewCall', await activeTabId(), 'executeJavaScript', [code]);
 }
 
 async function waitForTitle(title: string): Promise<void> {
@@ -92,7 +95,7 @@ async function goTo(route: string, title: string): Promise<void> {
   await sleep(200);
   const field = panel().locator('.browser-address-field');
   await field.click();
-  await field.fill(`${origin}${route}`);
+  await field.fill(`${run.origin}${route}`);
   await field.press('Enter');
   await waitForTitle(title);
   await expect.poll(() => inPage('document.readyState'), { timeout: 15_000 }).toBe('complete');
@@ -101,17 +104,17 @@ async function goTo(route: string, title: string): Promise<void> {
 /** Clicks a point of the active page, given in the page's own pixels. */
 async function clickInPage(x: number, y: number): Promise<void> {
   const slot = (await panel().locator('.browser-surface--active [data-browser-page-slot]').boundingBox())!;
-  await page.mouse.click(slot.x + x, slot.y + y);
+  await run.page.mouse.click(slot.x + x, slot.y + y);
 }
 
 /** Signs in as a user does: clicks into the fields, types, and presses Enter. */
 async function typeSignIn(): Promise<void> {
   await clickInPage(120, 75);
-  await page.keyboard.type(USER);
+  await run.page.keyboard.type(USER);
   await clickInPage(120, 125);
-  await page.keyboard.type(PASSWORD);
+  await run.page.keyboard.type(PASSWORD);
   await expect.poll(() => inPage('document.querySelector("[name=password]").value.length')).toBe(PASSWORD.length);
-  await page.keyboard.press('Enter');
+  await run.page.keyboard.press('Enter');
 }
 
 const fieldValues = async () => inPage('[document.querySelector("[name=email]").value, document.querySelector("[name=password]").value === ' + JSON.stringify(PASSWORD) + ']');
@@ -149,60 +152,27 @@ function filesHolding(root: string, text: string): string[] {
 }
 
 async function start(options: { keyring: boolean }): Promise<void> {
-  app = await launchApp({ testDir, env: { ...offlineAgentEnv(api.baseUrl), ...NO_BUS }, ...(options.keyring ? { wrapper: KEYRING_WRAPPER } : {}) });
-  page = await app.mainWindow();
-  await page.setViewportSize({ width: 1400, height: 900 });
-  if (!(await page.locator('.task-card').first().isVisible().catch(() => false))) await openThroughWelcome(page, project);
-  await page.locator('.task-card').first().waitFor();
+  run.app = await launchApp({ testDir: run.testDir, env: { ...offlineAgentEnv(run.api.baseUrl), ...NO_BUS }, ...(options.keyring ? { wrapper: KEYRING_WRAPPER } : {}) });
+  run.page = await run.app.mainWindow();
+  await run.page.setViewportSize({ width: 1400, height: 900 });
+  if (!(await run.page.locator('.task-card').first().isVisible().catch(() => false))) await openThroughWelcome(run.page, run.project);
+  await run.page.locator('.task-card').first().waitFor();
 }
 
 /** Closes the task editor, with the keyboard back on the window's own page. */
 async function closeEditor(): Promise<void> {
-  await page.locator('[data-testid="task-editor"] h1, [data-testid="task-editor"] .task-editor-title').first().click();
-  await page.keyboard.press('Escape');
-  await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+  await run.page.locator('[data-testid="task-editor"] h1, [data-testid="task-editor"] .task-editor-title').first().click();
+  await run.page.keyboard.press('Escape');
+  await run.page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
 }
 
 async function openTaskBrowser(): Promise<void> {
-  await steps.openTask(TASK);
-  if ((await page.locator('[data-testid="browser-slot"]').count()) === 0) await page.locator('.task-editor-tab[title^="内蔵ブラウザ"]').click();
-  await page.locator('[data-testid="browser-slot"]').waitFor();
-  await page.locator('.browser-panel-frame--slot').waitFor();
+  await run.steps.openTask(TASK);
+  if ((await run.page.locator('[data-testid="browser-slot"]').count()) === 0) await run.page.locator('.task-editor-tab[title^="内蔵ブラウザ"]').click();
+  await run.page.locator('[data-testid="browser-slot"]').waitFor();
+  await run.page.locator('.browser-panel-frame--slot').waitFor();
   await activeTab().waitFor();
 }
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    const frame = `<!doctype html><title>Framed</title><body style="margin:0"><iframe src="http://localhost:${framePort}/login" style="width:400px;height:260px;border:0"></iframe><script>window.frameFilled = null; addEventListener('message', (e) => { window.frameFilled = e.data; });</script>`;
-    const inner = `${LOGIN}<script>setInterval(() => parent.postMessage(document.querySelector('[name=password]').value !== '' || document.querySelector('[name=email]').value !== '', '*'), 100)</script>`;
-    const routes: Record<string, string> = {
-      '/login': req.headers.host?.startsWith('localhost') ? inner : LOGIN,
-      '/welcome': '<!doctype html><title>Welcome</title><body><h1>Welcome back</h1>',
-      '/later': LATER,
-      '/framed': frame,
-      '/snoop': SNOOP,
-    };
-    req.resume();
-    res.writeHead(routes[pathname] ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(routes[pathname] ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  framePort = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${framePort}`;
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  ({ project } = writeSessionProject(testDir, [TASK], 'Use the shop.', api.baseUrl));
-  steps = new SessionSteps(() => page, project);
-}, 60_000);
-
-afterAll(async () => {
-  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
-  await app?.stop();
-  await api?.close();
-  server?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
 
 describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', () => {
   beforeAll(() => start({ keyring: true }), 60_000);
@@ -215,31 +185,31 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
     await logged(offer.waitFor({ timeout: 10_000 }));
     expect(await offer.getByRole('heading').textContent()).toBe('パスワードを保存しますか？');
     const shown = (await offer.textContent()) ?? '';
-    expect(shown).toContain(origin);
+    expect(shown).toContain(run.origin);
     expect(shown).toContain(USER);
     expect(shown).toContain('パスワードは表示せず、この端末のOS暗号化機能で保護します。');
     expect(shown).not.toContain(PASSWORD);
     await waitForTitle('Welcome');
     await sleep(300);
-    await saveScreenshot(page, 'credential-save-offer.png');
+    await saveScreenshot(run.page, 'credential-save-offer.png');
     await offer.getByRole('button', { name: '保存', exact: true }).click();
     await offer.waitFor({ state: 'detached' });
     await expect.poll(() => fs.existsSync(vaultFile())).toBe(true);
     const stored = JSON.parse(fs.readFileSync(vaultFile(), 'utf8')) as { version: number; credentials: Array<{ origin: string }> };
-    expect(stored.credentials.map((entry) => entry.origin)).toEqual([origin]);
+    expect(stored.credentials.map((entry) => entry.origin)).toEqual([run.origin]);
     expect(fs.statSync(vaultFile()).mode & 0o777).toBe(0o600);
   }, 60_000);
 
   it('keeps the entry across a restart, lists it in the settings and fills it on the next visit', async () => {
-    await app.stop({ keepTestDir: true });
+    await run.app.stop({ keepTestDir: true });
     await start({ keyring: true });
     await openTaskBrowser();
     await openSettings();
     const section = savedSection();
-    await logged(section.getByText(origin).waitFor({ timeout: 10_000 }));
+    await logged(section.getByText(run.origin).waitFor({ timeout: 10_000 }));
     expect(await section.textContent()).toContain(USER);
     await sleep(300);
-    await saveScreenshot(page, 'credential-settings-section.png');
+    await saveScreenshot(run.page, 'credential-settings-section.png');
     await closeSettings();
 
     await goTo('/login', 'Sign in');
@@ -255,11 +225,11 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
 
   it('refuses a fill after the AI ran a script on the page, until the page reloads', async () => {
     await closeEditor();
-    api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
-    await steps.startSession(TASK, 'claude');
-    await steps.send('Get ready');
-    await logged(steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
-    const ai = await connect(sessionServer(userData(), TASK.id), clients);
+    run.api.scriptAnthropic({ kind: 'text', text: 'Ready.' });
+    await run.steps.startSession(TASK, 'claude');
+    await run.steps.send('Get ready');
+    await logged(run.steps.assistantMessages().last().getByText('Ready.').waitFor({ timeout: TURN_MS }));
+    const ai = await connect(sessionServer(TASK.id));
     await openTaskBrowser();
     await goTo('/later', 'Sign in later');
     const listing = await call(ai, 'tabs_context_mcp');
@@ -305,7 +275,7 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
   it('deletes the entry from the settings dialog; no file of the user data holds the password', async () => {
     await openSettings();
     const section = savedSection();
-    await section.getByText(origin).waitFor();
+    await section.getByText(run.origin).waitFor();
     await section.getByRole('button', { name: '削除' }).click();
     await logged(section.getByText('保存済みのパスワードはありません。').waitFor({ timeout: 10_000 }));
     expect(JSON.parse(fs.readFileSync(vaultFile(), 'utf8'))).toEqual({ version: 1, credentials: [] });
@@ -313,14 +283,14 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
     await goTo('/login', 'Sign in');
     await pressFill();
     await logged(expect.poll(() => errorLine().textContent(), { timeout: 10_000 }).toBe('このサイトの保存済みパスワードはありません'));
-    expect(filesHolding(testDir, PASSWORD)).toEqual([]);
-    expect(app.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
+    expect(filesHolding(run.testDir, PASSWORD)).toEqual([]);
+    expect(run.app.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
   }, 60_000);
 });
 
 describe('saved passwords without a keyring', () => {
   beforeAll(async () => {
-    await app?.stop({ keepTestDir: true });
+    await run.app?.stop({ keepTestDir: true });
     await start({ keyring: false });
   }, 60_000);
 
@@ -329,7 +299,7 @@ describe('saved passwords without a keyring', () => {
     await openSettings();
     await logged(savedSection().getByText('安全なOSパスワードストアが見つからないため無効です').waitFor({ timeout: 10_000 }));
     await sleep(300);
-    await saveScreenshot(page, 'credential-settings-unavailable.png');
+    await saveScreenshot(run.page, 'credential-settings-unavailable.png');
     await closeSettings();
     await goTo('/login', 'Sign in');
     await typeSignIn();
@@ -341,6 +311,5 @@ describe('saved passwords without a keyring', () => {
 });
 
 async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<string> {
-  const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as { content: { type: string; text?: string }[] };
-  return result.content.map((part) => part.text ?? '').join('\n');
+  return (await callTool(client, name, args)).texts.join('\n');
 }

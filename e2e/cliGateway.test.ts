@@ -6,55 +6,38 @@
 // The recorded command lines show that runs without the user's permission opt-in bypass nothing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { freshTestDir, type RunningApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { claudeBinary } from '../test/agentRuns.js';
 import type { PageScope } from './pageScope.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = [1, 2, 3].map((n) => ({ id: `cli00${n}`, title: `Gateway job ${n}` }));
 const UNAVAILABLE = 'この Mirvek では、コマンドからの AI の実行は使えません';
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let project: string;
-let testDir: string;
-
-const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
-const allowList = () => path.join(testDir, '.config', 'mirvek-cli', 'projects.json');
-const argsLog = () => path.join(testDir, 'claude-args.log');
+const allowList = () => path.join(run.testDir, '.config', 'mirvek-cli', 'projects.json');
+const argsLog = () => path.join(run.testDir, 'claude-args.log');
 
 function writeAllowList(projects: Record<string, string>, extra: Record<string, unknown> = {}): void {
   fs.mkdirSync(path.dirname(allowList()), { recursive: true });
   fs.writeFileSync(allowList(), JSON.stringify({ projects, createdTag: 'test', ...extra }));
 }
 
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, TASKS, 'Gateway work.', api.baseUrl));
-  // The tool the host finds first records each command line, then runs the real one.
-  const bin = path.join(testDir, '.local', 'bin');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\n{ printf '%s\\n' "$@"; echo ---; } >> '${argsLog()}'\nexec '${claudeBinary()}' "$@"\n`, { mode: 0o755 });
-  writeAllowList({});
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
+const run = useSessionApp({
+  project: { tasks: TASKS, body: 'Gateway work.' },
+  prepare: ({ testDir }) => {
+    // The tool the host finds first records each command line, then runs the real one.
+    const bin = path.join(testDir, '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\n{ printf '%s\\n' "$@"; echo ---; } >> '${argsLog()}'\nexec '${claudeBinary()}' "$@"\n`, { mode: 0o755 });
+    writeAllowList({});
+  },
 });
-
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const { logged, userData } = run;
 
 async function bridgeUrl(): Promise<string> {
-  const line = await app.waitForLog('[BrowserBridge] listening on');
+  const line = await run.app.waitForLog('[BrowserBridge] listening on');
   return /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
 }
 
@@ -69,12 +52,12 @@ const gatewayToken = () => (JSON.parse(fs.readFileSync(gatewayFile(), 'utf8')) a
 const runToken = () => fs.readFileSync(path.join(userData(), 'mirvek-browser-mcp.token'), 'utf8');
 
 async function toggleGatewayInMenu(): Promise<void> {
-  await page.getByRole('menuitem', { name: '表示', exact: true }).click();
-  await page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).click();
+  await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
+  await run.page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).click();
 }
 
 const answerBoxes = (...answers: number[]) =>
-  page.evaluate(async (list) => {
+  run.page.evaluate(async (list) => {
     for (const a of list) await (globalThis as unknown as PageScope).mirvek.e2eAnswerMessageBox!(a);
   }, answers);
 
@@ -86,14 +69,14 @@ describe('the command-line gateway', () => {
   it('is off until the menu turns it on; only its own token reaches it', async () => {
     expect(fs.existsSync(gatewayFile())).toBe(false);
     expect(await call(runToken(), 'sessions_live_all')).toEqual({ ok: false, error: UNAVAILABLE });
-    await page.getByRole('menuitem', { name: '表示', exact: true }).click();
-    await saveScreenshot(page, 'cli-gateway-menu.png');
-    await page.keyboard.press('Escape');
+    await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
+    await saveScreenshot(run.page, 'cli-gateway-menu.png');
+    await run.page.keyboard.press('Escape');
     await toggleGatewayInMenu();
     await expect.poll(() => fs.existsSync(gatewayFile())).toBe(true);
-    await page.getByRole('menuitem', { name: '表示', exact: true }).click();
-    await expect(page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).getAttribute('aria-checked')).resolves.toBe('true');
-    await page.keyboard.press('Escape');
+    await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
+    await expect(run.page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    await run.page.keyboard.press('Escape');
     expect(fs.statSync(gatewayFile()).mode & 0o777).toBe(0o600);
     // The run token still gets nothing, whatever the body names.
     expect(await call(runToken(), 'sessions_live_all')).toEqual({ ok: false, error: UNAVAILABLE });
@@ -101,7 +84,7 @@ describe('the command-line gateway', () => {
   });
 
   it('asks about a new alias in the main window; declined stays closed, allowed opens', async () => {
-    writeAllowList({ board: project, extra: project });
+    writeAllowList({ board: run.project, extra: run.project });
     const token = gatewayToken();
     // Allow "board" (without the permission bypass); the stub declines "extra" by its last button.
     await answerBoxes(0, 1);
@@ -113,15 +96,15 @@ describe('the command-line gateway', () => {
     );
     expect(await call(token, 'session_live', { project: 'board', task_id: TASKS[0]!.id })).toEqual({ ok: true, result: { sessions: 0, busy: false } });
     // Each alias was asked about once, in a message box of the main window.
-    expect(app.lines.filter((l) => l.includes('呼び名: board'))).toHaveLength(1);
-    expect(app.lines.filter((l) => l.includes('呼び名: extra'))).toHaveLength(1);
+    expect(run.app.lines.filter((l) => l.includes('呼び名: board'))).toHaveLength(1);
+    expect(run.app.lines.filter((l) => l.includes('呼び名: extra'))).toHaveLength(1);
   });
 
   it('starts runs the main window shows, reports them busy, refuses a third, sends into one and continues one that ended', async () => {
     const token = gatewayToken();
     const [one, two, three] = TASKS as [(typeof TASKS)[0], (typeof TASKS)[0], (typeof TASKS)[0]];
-    api.scriptAnthropicFor('MARK-ONE', { kind: 'text', text: 'CLI-REPLY-1: started.', delayMs: 8_000 }, { kind: 'text', text: 'CLI-REPLY-2: sent.' }, { kind: 'text', text: 'CLI-REPLY-3: continued.' });
-    api.scriptAnthropicFor('MARK-TWO', { kind: 'text', text: 'CLI-REPLY-B: second run.', delayMs: 8_000 });
+    run.api.scriptAnthropicFor('MARK-ONE', { kind: 'text', text: 'CLI-REPLY-1: started.', delayMs: 8_000 }, { kind: 'text', text: 'CLI-REPLY-2: sent.' }, { kind: 'text', text: 'CLI-REPLY-3: continued.' });
+    run.api.scriptAnthropicFor('MARK-TWO', { kind: 'text', text: 'CLI-REPLY-B: second run.', delayMs: 8_000 });
 
     const started = await call(token, 'session_start', { project: 'board', task_id: one.id, message: 'MARK-ONE: write the greeting.' });
     expect(started).toMatchObject({ ok: true, result: { title: one.title, engine: 'claude' } });
@@ -134,11 +117,11 @@ describe('the command-line gateway', () => {
     });
 
     // The main window shows the run with the gateway's request, and its streamed reply.
-    const steps = new SessionSteps(() => page, project);
+    const { steps } = run;
     await steps.openTask(one);
-    await logged(page.locator('.conversation-list .message--user', { hasText: 'mirvek-cli で届いた依頼です' }).first().waitFor({ timeout: TURN_MS }));
+    await logged(run.page.locator('.conversation-list .message--user', { hasText: 'mirvek-cli で届いた依頼です' }).first().waitFor({ timeout: TURN_MS }));
     await logged(steps.assistantMessages().filter({ hasText: 'CLI-REPLY-1' }).waitFor({ timeout: TURN_MS }));
-    await saveScreenshot(page, 'cli-gateway-run.png');
+    await saveScreenshot(run.page, 'cli-gateway-run.png');
 
     // Idle now: a send goes into the live session.
     await logged(expect.poll(async () => (await call(token, 'session_live', { project: 'board', task_id: one.id })).result?.busy, { timeout: TURN_MS }).toBe(false));
@@ -148,7 +131,7 @@ describe('the command-line gateway', () => {
 
     // Once the session ended, a send continues the logged conversation through the main window.
     await logged(expect.poll(async () => (await call(token, 'session_live', { project: 'board', task_id: one.id })).result?.busy, { timeout: TURN_MS }).toBe(false));
-    await page.evaluate((id) => (globalThis as unknown as PageScope).mirvek.endInteractiveSession!(id), sessionId);
+    await run.page.evaluate((id) => (globalThis as unknown as PageScope).mirvek.endInteractiveSession!(id), sessionId);
     await logged(expect.poll(async () => (await call(token, 'session_live', { project: 'board', task_id: one.id })).result?.sessions, { timeout: 20_000 }).toBe(0));
     const resumed = await call(token, 'session_send', { project: 'board', task_id: one.id, message: 'One more line.' });
     expect(resumed).toEqual({ ok: true, result: { session_id: sessionId, title: one.title, reconnecting: true } });
@@ -165,7 +148,7 @@ describe('the command-line gateway', () => {
 
   it('off again, every operation answers the unavailable text and the token file is gone', async () => {
     const token = gatewayToken();
-    await page.keyboard.press('Escape');
+    await run.page.keyboard.press('Escape');
     await toggleGatewayInMenu();
     await expect.poll(() => fs.existsSync(gatewayFile())).toBe(false);
     for (const name of ['session_live', 'sessions_live_all', 'session_start', 'session_send']) expect(await call(runToken(), name, { project: 'board' })).toEqual({ ok: false, error: UNAVAILABLE });

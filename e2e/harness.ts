@@ -103,6 +103,22 @@ export class RunningApp {
     }
   }
 
+  /** The page of the app window whose address has the query (`managerWindow=1`, …), once it has loaded. */
+  async windowPage(query: string): Promise<Page> {
+    const browser = this.browser;
+    if (!browser) throw new Error('Playwright is not attached');
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?${query}`));
+      if (page) {
+        await page.waitForLoadState('load');
+        return page;
+      }
+      if (Date.now() > deadline) throw new Error(`No window with ${query} in its address`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   /** Every page of the browser, as the DevTools protocol lists them. */
   async pageTargets(): Promise<Array<{ url: string; openerId?: string }>> {
     const page = await this.mainWindow();
@@ -150,6 +166,18 @@ export class RunningApp {
 /** The app page without a query that chooses another window's page (the manager's, a pop-out's). */
 export function isMainPageAddress(url: string): boolean {
   return url.startsWith(APP_PAGE_URL) && !/[?&](browserPopout|sideChatPopout|managerWindow|managerPet)=1/.test(url);
+}
+
+/** The place and size of the page's window on the screen, as the browser reports them. */
+export async function windowBounds(target: Page): Promise<{ x?: number; y?: number; width?: number; height?: number }> {
+  const cdp = await target.context().newCDPSession(target);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** A new, empty test folder, by its real path: for a test that writes into it before the host starts. */

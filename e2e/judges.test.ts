@@ -4,57 +4,41 @@
 // tool against the loopback model stand-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
-import { BIN, offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { BIN } from '../test/agentRuns.js';
 import { startScoringStandIn, type ScoringStandIn } from '../test/scoringStandIn.js';
 import { openThroughWelcome } from './boardFixture.js';
-import { freshTestDir, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const KEY = 'qv-e2e-7c1d93aa5b20f6';
 const LOST_MODEL = 'gpt-4.9-retired';
 const TASK = { id: 'jdg001', title: 'Plan the launch party' } as const;
 
-let api: ModelApiStandIn;
 let scoring: ScoringStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
-let steps: SessionSteps;
-let project: string;
+// Before the app starts and after it stops.
+beforeAll(async () => {
+  scoring = await startScoringStandIn();
+});
+afterAll(() => scoring?.close());
+
+const run = useSessionApp({
+  project: { tasks: [TASK], body: 'Book a venue and send the invitations.' },
+  prepare: ({ testDir, userData }) => {
+    // The host finds Codex in the home's local bin folder, as a user would have it.
+    const localBin = path.join(testDir, '.local', 'bin');
+    fs.mkdirSync(localBin, { recursive: true });
+    fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
+    fs.mkdirSync(userData(), { recursive: true });
+    fs.writeFileSync(userData('config.json'), JSON.stringify({ quorvaneBaseUrl: scoring.baseUrl }));
+  },
+});
 
 const bridge = <T>(member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;
-const judgeButton = () => page.locator('[data-testid="status-judge-settings-button"]');
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  scoring = await startScoringStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Book a venue and send the invitations.', api.baseUrl));
-  steps = new SessionSteps(() => page, project);
-  // The host finds Codex in the home's local bin folder, as a user would have it.
-  const localBin = path.join(testDir, '.local', 'bin');
-  fs.mkdirSync(localBin, { recursive: true });
-  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
-  const config = path.join(testDir, E2E_USER_DATA_DIR_NAME, 'config.json');
-  fs.mkdirSync(path.dirname(config), { recursive: true });
-  fs.writeFileSync(config, JSON.stringify({ quorvaneBaseUrl: scoring.baseUrl }));
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  await scoring?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
+  run.page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;
+const judgeButton = () => run.page.locator('[data-testid="status-judge-settings-button"]');
 
 describe('the judges settings', () => {
   it('never give the window a key, and the sidebar marks the judge on once a key is set', async () => {
@@ -79,11 +63,11 @@ describe('the judges settings', () => {
     expect(await bridge('getStatusJudgeSettings')).toMatchObject({ apiKeySet: true });
 
     // A fresh window (every start in test mode is at the welcome screen) reads the settings anew.
-    await page.reload();
-    await openThroughWelcome(page, project);
-    await page.locator('.task-card').first().waitFor();
+    await run.page.reload();
+    await openThroughWelcome(run.page, run.project);
+    await run.page.locator('.task-card').first().waitFor();
     await judgeButton().locator('.sidebar-on-mark').waitFor({ timeout: 10_000 });
-    await saveScreenshot(page, 'judges-sidebar-mark.png');
+    await saveScreenshot(run.page, 'judges-sidebar-mark.png');
   });
 
   it('judge the task icon through the scoring stand-in with the stored key', async () => {
@@ -97,33 +81,33 @@ describe('the judges settings', () => {
     // A service that fails leaves the icon as it is; the key stays out of the host's log.
     scoring.script({ status: 502, text: `gateway saw ${KEY}` });
     expect(await bridge('judgeTaskIcon', { title: 'Plan the launch party', body: '' })).toBeUndefined();
-    await withHostLog(app, app.waitForLog('[TaskIcon] failed: Quorvane API error 502', 0, 10_000));
-    for (const line of app.lines) expect(line).not.toContain(KEY);
+    await run.logged(run.app.waitForLog('[TaskIcon] failed: Quorvane API error 502', 0, 10_000));
+    for (const line of run.app.lines) expect(line).not.toContain(KEY);
   });
 });
 
 describe('the Codex model fallback in the session panel', () => {
   it('shows the notice, drops the model from the options bar and answers on the default model', async () => {
-    await steps.startSession(TASK, 'codex');
-    await page.locator('.engine-options-trigger--model').click();
-    await page.locator('.engine-options-entry', { hasText: /Other models|その他のモデル/ }).click();
-    await page.locator('.engine-options-model-input').fill(LOST_MODEL);
-    await page.locator('.engine-options-model-input').press('Enter');
-    await page.locator('.engine-options-trigger--model', { hasText: LOST_MODEL }).waitFor();
+    await run.steps.startSession(TASK, 'codex');
+    await run.page.locator('.engine-options-trigger--model').click();
+    await run.page.locator('.engine-options-entry', { hasText: /Other models|その他のモデル/ }).click();
+    await run.page.locator('.engine-options-model-input').fill(LOST_MODEL);
+    await run.page.locator('.engine-options-model-input').press('Enter');
+    await run.page.locator('.engine-options-trigger--model', { hasText: LOST_MODEL }).waitFor();
 
-    api.scriptResponses(
+    run.api.scriptResponses(
       { kind: 'error', status: 400, message: `The '${LOST_MODEL}' model is not supported when using Codex with a ChatGPT account.` },
       { kind: 'text', text: 'Venue booked for Friday.' },
     );
-    const before = api.requests.length;
-    await steps.send('Where is the party?');
-    const notice = page.locator('.conversation-list', { hasText: `保存されていたモデル ${LOST_MODEL} は使えなくなっていたので` });
-    await withHostLog(app, notice.waitFor({ timeout: TURN_MS }));
-    await withHostLog(app, steps.assistantMessages().last().getByText('Venue booked for Friday.').waitFor({ timeout: TURN_MS }));
-    await page.locator('.engine-options-trigger--model:not([disabled])').waitFor();
-    expect(await page.locator('.engine-options-trigger--model').textContent()).not.toContain(LOST_MODEL);
-    const models = api.requests.slice(before).map((r) => (r.body as { model?: unknown }).model);
+    const before = run.api.requests.length;
+    await run.steps.send('Where is the party?');
+    const notice = run.page.locator('.conversation-list', { hasText: `保存されていたモデル ${LOST_MODEL} は使えなくなっていたので` });
+    await run.logged(notice.waitFor({ timeout: TURN_MS }));
+    await run.logged(run.steps.assistantMessages().last().getByText('Venue booked for Friday.').waitFor({ timeout: TURN_MS }));
+    await run.page.locator('.engine-options-trigger--model:not([disabled])').waitFor();
+    expect(await run.page.locator('.engine-options-trigger--model').textContent()).not.toContain(LOST_MODEL);
+    const models = run.api.requests.slice(before).map((r) => (r.body as { model?: unknown }).model);
     expect(models).toEqual([LOST_MODEL, 'gpt-5.5']);
-    await saveScreenshot(page, 'judges-codex-fallback.png');
+    await saveScreenshot(run.page, 'judges-codex-fallback.png');
   }, TURN_MS * 2);
 });

@@ -7,41 +7,24 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedTurn } from '../test/modelApiStandIn.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
-import { freshTestDir, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
 const TASK = { id: 'tsk001', title: 'Write the summary' };
 const JOBS = [1, 2, 3, 4, 5, 6].map((n) => ({ id: `job00${n}`, title: `Job ${n}` }));
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let project: string;
-let testDir: string;
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK, ...JOBS], 'Summarise the plan.', api.baseUrl));
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-});
+const run = useSessionApp({ project: { tasks: [TASK, ...JOBS], body: 'Summarise the plan.' } });
+const { logged } = run;
 
 const tool = (name: string, input: Record<string, unknown>, extra: Partial<ScriptedTurn> = {}): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input, ...extra }) as ScriptedTurn;
-const managerRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
-const taskRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK));
+const managerRequests = () => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
+const taskRequests = () => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK));
 /** The text of the newest tool result the manager's model was sent. */
 function lastToolResult(): string {
   const body = managerRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] } | undefined;
@@ -49,7 +32,6 @@ function lastToolResult(): string {
   const result = blocks.filter((b) => b.type === 'tool_result').at(-1);
   return JSON.stringify(result?.content ?? '');
 }
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 
 let managerPage: Page | null = null;
 
@@ -60,10 +42,8 @@ let managerPage: Page | null = null;
  */
 async function sendToManager(message: string, first = false): Promise<void> {
   if (first) {
-    await page.locator('[data-testid="sidebar-manager"]').click();
-    await expect
-      .poll(() => (managerPage = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?managerWindow=1`)) ?? null), { timeout: 15_000 })
-      .toBeTruthy();
+    await run.page.locator('[data-testid="sidebar-manager"]').click();
+    managerPage = await run.app.windowPage('managerWindow=1');
     await managerPage!.locator('.session-panel-start .session-engine-choice', { hasText: 'Claude' }).click();
   }
   const composer = managerPage!.locator('[data-testid="manager-view"] .composer-input');
@@ -79,33 +59,33 @@ async function untilManagerRequests(count: number): Promise<void> {
 
 describe('the manager delegating to task sessions', () => {
   it('starts a session the main window shows, queues follow-ups for its busy AI and reads its reply back', async () => {
-    api.scriptAnthropicFor(
+    run.api.scriptAnthropicFor(
       MANAGER_MARK,
       tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary of the plan.' }),
       tool('send_session_message', { workspace: 'board', task_id: TASK.id, message: 'Also list the risks.' }),
       tool('send_session_message', { workspace: 'board', task_id: TASK.id, message: 'And name the owners.' }),
       { kind: 'text', text: 'Queued two follow-ups.' },
     );
-    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-1: the summary.', delayMs: 6_000 }, { kind: 'text', text: 'TASK-REPLY-2: risks and owners.' });
+    run.api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-1: the summary.', delayMs: 6_000 }, { kind: 'text', text: 'TASK-REPLY-2: risks and owners.' });
     await sendToManager('Please delegate the summary.', true);
     await untilManagerRequests(4);
     expect(lastToolResult()).toContain('順番待ちに入れました');
     expect(lastToolResult()).toContain('このタスクで 2 件目');
 
     // The main window shows the delegated session on its task, with the manager's request.
-    const steps = new SessionSteps(() => page, project);
+    const { steps } = run;
     await steps.openTask(TASK);
-    await logged(page.locator('.conversation-list .message--user', { hasText: '（Mirvek のマネージャーからの依頼です）' }).first().waitFor({ timeout: TURN_MS }));
+    await logged(run.page.locator('.conversation-list .message--user', { hasText: '（Mirvek のマネージャーからの依頼です）' }).first().waitFor({ timeout: TURN_MS }));
     await logged(steps.assistantMessages().filter({ hasText: 'TASK-REPLY-1' }).waitFor({ timeout: TURN_MS }));
 
     // When the turn ends the two follow-ups go in as one message, and its reply follows.
     await logged(steps.assistantMessages().filter({ hasText: 'TASK-REPLY-2' }).waitFor({ timeout: TURN_MS }));
     const joined = JSON.stringify(taskRequests().at(-1)!.body);
     expect(joined).toMatch(/順番待ちにしていた指示です。\d\d:\d\d・\d\d:\d\d に頼んだもの）\\n\\nAlso list the risks\.\\n\\n---\\n\\nAnd name the owners\./);
-    await saveScreenshot(page, 'manager-delegated-session.png');
+    await saveScreenshot(run.page, 'manager-delegated-session.png');
 
     // The reply comes back to the manager through get_session_status.
-    api.scriptAnthropicFor(MANAGER_MARK, tool('get_session_status', { workspace: 'board', task_id: TASK.id }), { kind: 'text', text: 'It is done.' });
+    run.api.scriptAnthropicFor(MANAGER_MARK, tool('get_session_status', { workspace: 'board', task_id: TASK.id }), { kind: 'text', text: 'It is done.' });
     const before = managerRequests().length;
     await sendToManager('How is the summary going?');
     await untilManagerRequests(before + 2);
@@ -114,12 +94,12 @@ describe('the manager delegating to task sessions', () => {
   }, 240_000);
 
   it('is refused a sixth busy delegation', async () => {
-    api.scriptAnthropicFor(
+    run.api.scriptAnthropicFor(
       MANAGER_MARK,
       ...JOBS.map((job) => tool('start_task_session', { workspace: 'board', task_id: job.id, message: `Do ${job.title}.` })),
       { kind: 'text', text: 'Five started.' },
     );
-    for (let i = 0; i < 5; i += 1) api.scriptAnthropic({ kind: 'text', text: 'Working on it.', delayMs: 15_000 });
+    for (let i = 0; i < 5; i += 1) run.api.scriptAnthropic({ kind: 'text', text: 'Working on it.', delayMs: 15_000 });
     const before = managerRequests().length;
     await sendToManager('Start all six jobs.');
     await untilManagerRequests(before + 7);
@@ -129,37 +109,37 @@ describe('the manager delegating to task sessions', () => {
     expect(results.split('で対話セッションを始め、指示を送りました').length - 1).toBe(6);
     expect(results).toContain('任せた作業がすでに 5 件動いています。どれかが終わってから始めてください。');
     expect(lastToolResult()).toContain('「Job 1」（board、id: job001）');
-    expect(fs.existsSync(path.join(project, 'tasks', 'logs', 'job006_interactive.json'))).toBe(false);
+    expect(fs.existsSync(path.join(run.project, 'tasks', 'logs', 'job006_interactive.json'))).toBe(false);
   }, 180_000);
 
   it('asks the user before the manager registers a schedule: declined, no schedule is stored', async () => {
-    api.scriptAnthropicFor(
+    run.api.scriptAnthropicFor(
       MANAGER_MARK,
       tool('create_manager_schedule', { title: 'Morning look', body: 'Check the waiting replies.', schedule: { type: 'daily', time: '09:00' } }),
       { kind: 'text', text: 'Not registered.' },
     );
     const before = managerRequests().length;
-    const from = app.mark();
+    const from = run.app.mark();
     await sendToManager('Look at the waiting replies every morning.');
     await untilManagerRequests(before + 2);
     // The test-mode message box answers its last button, "やめる".
-    await app.waitForLog('マネージャーが予定を登録しようとしています', from);
-    await app.waitForLog('→ やめる', from);
+    await run.app.waitForLog('マネージャーが予定を登録しようとしています', from);
+    await run.app.waitForLog('→ やめる', from);
     expect(lastToolResult()).toContain('ユーザーが登録をやめました。予定は登録していません。');
-    const stored = JSON.parse(fs.readFileSync(path.join(testDir, '.mirvek-e2e-user-data', 'config.json'), 'utf8')) as Record<string, unknown>;
+    const stored = JSON.parse(fs.readFileSync(run.userData('config.json'), 'utf8')) as Record<string, unknown>;
     expect(stored.managerSchedules ?? []).toEqual([]);
   }, 120_000);
 
   it('with the main window closed, a send answers the failure and nothing is reported sent', async () => {
     // The five jobs finish first, so that only the closed window stands in the way.
-    const jobLog = (id: string) => path.join(project, 'tasks', 'logs', `${id}_interactive.json`);
+    const jobLog = (id: string) => path.join(run.project, 'tasks', 'logs', `${id}_interactive.json`);
     await logged(
       expect.poll(() => JOBS.slice(0, 5).every((job) => fs.existsSync(jobLog(job.id)) && fs.readFileSync(jobLog(job.id), 'utf8').includes('Working on it.')), { timeout: TURN_MS, interval: 500 }).toBe(true),
     );
     // Another window keeps the app open while the main window is closed.
-    await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.e2eOpenWindow!('?other=1'));
-    await expect.poll(() => app.browser!.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(`${APP_PAGE_URL}?other=1`)), { timeout: 10_000 }).toBe(true);
-    api.scriptAnthropicFor(
+    await run.page.evaluate(() => (globalThis as unknown as PageScope).mirvek.e2eOpenWindow!('?other=1'));
+    await expect.poll(() => run.app.browser!.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(`${APP_PAGE_URL}?other=1`)), { timeout: 10_000 }).toBe(true);
+    run.api.scriptAnthropicFor(
       MANAGER_MARK,
       tool('send_session_message', { workspace: 'board', task_id: TASK.id, message: 'One more thing.' }, { delayMs: 4_000 }),
       { kind: 'text', text: 'Could not send.' },
@@ -167,14 +147,14 @@ describe('the manager delegating to task sessions', () => {
     const before = managerRequests().length;
     const tasksBefore = taskRequests().length;
     await sendToManager('Tell the summary one more thing.');
-    const from = app.mark();
-    await page.close();
-    await app.waitForLog('[App] Main window closed', from).catch(() => undefined);
+    const from = run.app.mark();
+    await run.page.close();
+    await run.app.waitForLog('[App] Main window closed', from).catch(() => undefined);
     // The manager window may send a notice of the finished jobs meanwhile: the tool's answer is looked for in every turn since.
     const failure = 'メインウィンドウが閉じているので、対話に届けられませんでした（送っていません）';
     await logged(expect.poll(() => managerRequests().slice(before).some((r) => JSON.stringify(r.body).includes(failure)), { timeout: TURN_MS, interval: 200 }).toBe(true));
     expect(taskRequests()).toHaveLength(tasksBefore);
-    const log = fs.readFileSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8');
+    const log = fs.readFileSync(path.join(run.project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8');
     expect(log).not.toContain('One more thing.');
   }, 120_000);
 });

@@ -6,73 +6,47 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import type { ScriptedTurn } from '../test/modelApiStandIn.js';
+import { launchApp, windowBounds } from './harness.js';
 import type { PageScope } from './pageScope.js';
-import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
 const DIGEST_MARK = '今日のまとめの材料';
 const TASK = { id: 'tsk001', title: 'Write the summary' };
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
+const run = useSessionApp({ project: { tasks: [TASK], body: 'Summarise the plan.' } });
+const { logged } = run;
 let manager: Page;
-let testDir: string;
-let project: string;
 
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Summarise the plan.', api.baseUrl));
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-});
-
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const tool = (name: string, input: Record<string, unknown>): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input }) as ScriptedTurn;
-const managerRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
+const managerRequests = () => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
 /** The user messages of the newest request of the manager's model. */
 const lastManagerUserText = () => JSON.stringify((managerRequests().at(-1)?.body as { messages?: unknown[] } | undefined)?.messages?.at(-1) ?? '');
 const digestsSent = () => managerRequests().filter((r) => JSON.stringify((r.body as { messages: unknown[] }).messages.at(-1)).includes(DIGEST_MARK)).length;
-
-async function findPage(query: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?${query}`))), { timeout: 15_000 })
-    .toBeTruthy();
-  await found!.waitForLoadState('load');
-  return found!;
-}
 
 const composer = () => manager.locator('[data-testid="manager-view"] .composer-input');
 const assistantTexts = () => manager.locator('[data-testid="manager-view"] .conversation-list .message--assistant:not(.message--streaming)');
 
 describe('the manager window', () => {
   it('opens from the sidebar entry, and a message typed there gets its reply from the real claude', async () => {
-    await page.locator('[data-testid="sidebar-manager"]').click();
-    manager = await findPage('managerWindow=1');
+    await run.page.locator('[data-testid="sidebar-manager"]').click();
+    manager = await run.app.windowPage('managerWindow=1');
     await manager.setViewportSize({ width: 960, height: 720 });
     await manager.locator('[data-testid="manager-view"]').waitFor();
     expect(await manager.title()).toBe('Manager');
     // No saved conversation: the panel offers the engines; the manager's first conversation starts empty.
     await manager.locator('.session-panel-start .session-engine-choice', { hasText: 'Claude' }).click();
     await composer().waitFor();
-    api.scriptAnthropicFor(MANAGER_MARK, tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary.' }), {
+    run.api.scriptAnthropicFor(MANAGER_MARK, tool('start_task_session', { workspace: 'board', task_id: TASK.id, message: 'Write the summary.' }), {
       kind: 'text',
       text: 'MANAGER-REPLY-1: handed it over.',
     });
-    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-1: the summary.' });
+    run.api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-1: the summary.' });
     await composer().fill('Please hand the summary to an AI.');
     await composer().press('Enter');
     await logged(assistantTexts().filter({ hasText: 'MANAGER-REPLY-1' }).waitFor({ timeout: TURN_MS }));
@@ -82,7 +56,7 @@ describe('the manager window', () => {
   }, 180_000);
 
   it('hides on close and comes back showing its conversation, from Ctrl+Shift+M', async () => {
-    const from = app.mark();
+    const from = run.app.mark();
     // The window menu's close item, as the menu drawn in a window chooses it.
     await manager.evaluate(() => {
       type Item = { id: string; role?: string; submenu?: Item[] };
@@ -90,10 +64,10 @@ describe('the manager window', () => {
       const find = (items: Item[]): Item | undefined => items.map((i) => (i.role === 'close' ? i : find(i.submenu ?? []))).find(Boolean);
       menu.activate(find(menu.current()?.items ?? [])!.id);
     });
-    await app.waitForLog('[Manager] Manager window hidden', from);
+    await run.app.waitForLog('[Manager] Manager window hidden', from);
     expect(manager.isClosed()).toBe(false);
-    await page.locator('body').press('Control+Shift+M');
-    await app.waitForLog('[Manager] Manager window shown', from);
+    await run.page.locator('body').press('Control+Shift+M');
+    await run.app.waitForLog('[Manager] Manager window shown', from);
     await expect.poll(() => manager.evaluate(() => (globalThis as unknown as { document: { activeElement: { className: string } | null } }).document.activeElement?.className ?? '')).toContain('composer-input');
     expect(await assistantTexts().filter({ hasText: 'MANAGER-REPLY-1' }).count()).toBe(1);
   });
@@ -114,29 +88,29 @@ describe('the manager window', () => {
 
   it('shows a task there: a reply of that task is not notified while the window has the focus, and is once it shows the manager again', async () => {
     const deliver = (message: string) =>
-      page.evaluate((request) => (globalThis as unknown as PageScope).mirvek.e2eDeliverToTask!(request), { rootPath: project, taskId: TASK.id, taskFilePath: '', message });
-    const notified = (from: number) => app.logsSince(from, 'Notification (test mode, not shown): Claude Code: Write the summary').length;
+      run.page.evaluate((request) => (globalThis as unknown as PageScope).mirvek.e2eDeliverToTask!(request), { rootPath: run.project, taskId: TASK.id, taskFilePath: '', message });
+    const notified = (from: number) => run.app.logsSince(from, 'Notification (test mode, not shown): Claude Code: Write the summary').length;
     await manager.locator('[data-testid="manager-person"]', { hasText: TASK.title }).click();
     await manager.locator('.manager-task-chat').waitFor();
     await manager.bringToFront();
-    let from = app.mark();
-    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-2: while shown.' });
+    let from = run.app.mark();
+    run.api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-2: while shown.' });
     expect(await deliver('One more point, please.')).toBe(true);
-    const taskLog = () => (fs.existsSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`)) ? fs.readFileSync(path.join(project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8') : '');
+    const taskLog = () => (fs.existsSync(path.join(run.project, 'tasks', 'logs', `${TASK.id}_interactive.json`)) ? fs.readFileSync(path.join(run.project, 'tasks', 'logs', `${TASK.id}_interactive.json`), 'utf8') : '');
     await logged(expect.poll(taskLog, { timeout: TURN_MS }).toContain('TASK-REPLY-2'));
     await new Promise((r) => setTimeout(r, 1_500));
     expect(notified(from)).toBe(0);
 
     await manager.locator('[data-testid="manager-person-manager"]').click();
-    from = app.mark();
-    api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-3: after going back.' });
+    from = run.app.mark();
+    run.api.scriptAnthropic({ kind: 'text', text: 'TASK-REPLY-3: after going back.' });
     expect(await deliver('And the last point.')).toBe(true);
     await logged(expect.poll(() => notified(from), { timeout: TURN_MS }).toBe(1));
   }, 180_000);
 
   it('holds a notice while the user types, sends it at the latest 5 min after it arrived, and at once when the typing stops', async () => {
     await manager.clock.install();
-    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'DIGEST-REPLY-1' }, { kind: 'text', text: 'DIGEST-REPLY-2' });
+    run.api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'DIGEST-REPLY-1' }, { kind: 'text', text: 'DIGEST-REPLY-2' });
     await composer().fill('half a thought');
     expect(await manager.evaluate(() => (globalThis as unknown as PageScope).mirvek.runManagerDigestNow!())).toBe(true);
     await manager.clock.fastForward(60_000);
@@ -158,7 +132,7 @@ describe('the manager window', () => {
   }, 240_000);
 
   it('delivers after a reload a notice the page had not sent', async () => {
-    api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'DIGEST-REPLY-3' });
+    run.api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'DIGEST-REPLY-3' });
     await composer().fill('still typing');
     expect(await manager.evaluate(() => (globalThis as unknown as PageScope).mirvek.runManagerDigestNow!())).toBe(true);
     await new Promise((r) => setTimeout(r, 1_000));
@@ -171,16 +145,10 @@ describe('the manager window', () => {
 
 describe('the character window', () => {
   it('opens at the place it had before a restart', async () => {
-    const pet = await findPage('managerPet=1');
+    const pet = await run.app.windowPage('managerPet=1');
     const boundsOf = async (target: Page) => {
-      const cdp = await target.context().newCDPSession(target);
-      try {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-        return { x: bounds.left, y: bounds.top };
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
+      const { x, y } = await windowBounds(target);
+      return { x, y };
     };
     const start = await boundsOf(pet);
     await pet.evaluate(() => {
@@ -194,13 +162,13 @@ describe('the character window', () => {
     await pet.evaluate(() => (globalThis as unknown as PageScope).mirvek.managerPetDragEnd!());
     expect(moved).not.toEqual(start);
     await expect.poll(() => boundsOf(pet)).toEqual(moved);
-    const stored = () => (JSON.parse(fs.readFileSync(path.join(testDir, '.mirvek-e2e-user-data', 'config.json'), 'utf8')) as { managerPetPosition?: unknown }).managerPetPosition;
+    const stored = () => (JSON.parse(fs.readFileSync(run.userData('config.json'), 'utf8')) as { managerPetPosition?: unknown }).managerPetPosition;
     await expect.poll(stored, { timeout: 10_000 }).toEqual(moved);
 
-    await app.stop({ keepTestDir: true });
-    app = await launchApp({ testDir, env: offlineAgentEnv(api.baseUrl) });
-    await app.mainWindow();
-    const again = await findPage('managerPet=1');
+    await run.app.stop({ keepTestDir: true });
+    run.app = await launchApp({ testDir: run.testDir, env: offlineAgentEnv(run.api.baseUrl) });
+    await run.app.mainWindow();
+    const again = await run.app.windowPage('managerPet=1');
     await expect.poll(() => boundsOf(again)).toEqual(moved);
   }, 90_000);
 });

@@ -6,9 +6,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, ROOT } from './harness.js';
+import { freshTestDir, launchApp, ROOT, windowBounds } from './harness.js';
 import { readXwd, toPng } from './xwd.js';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
@@ -31,18 +30,10 @@ describe.skipIf(!hasXvfb)('the manager windows on a virtual display', () => {
       await app.waitForLog('[ManagerPet] Character window shown', 0, 20_000);
       await page.locator('[data-testid="sidebar-manager"]').click();
       await app.waitForLog('[Manager] Manager window shown', 0, 20_000);
-      const pages = () => app.browser!.contexts().flatMap((c) => c.pages());
-      const pet = pages().find((p) => p.url().startsWith(`${APP_PAGE_URL}?managerPet=1`))!;
-      const bounds = await (async () => {
-        const cdp = await pet.context().newCDPSession(pet);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
-        await cdp.detach();
-        return b;
-      })();
+      const pet = await app.windowPage('managerPet=1');
       // The bottom-right corner of the screen, 12 px in.
-      expect({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }).toEqual({ x: SCREEN.width - 292, y: SCREEN.height - 202, width: 280, height: 190 });
-      const manager = pages().find((p) => p.url().startsWith(`${APP_PAGE_URL}?managerWindow=1`))!;
+      expect(await windowBounds(pet)).toEqual({ x: SCREEN.width - 292, y: SCREEN.height - 202, width: 280, height: 190 });
+      const manager = await app.windowPage('managerWindow=1');
       await manager.locator('[data-testid="manager-view"] .session-panel').waitFor();
       await new Promise((r) => setTimeout(r, 1_000));
       const out = path.join(ROOT, 'dist', 'e2e-screenshots');

@@ -24,3 +24,11 @@ export async function connect(entry: McpServerEntry, clients: Client[]): Promise
   clients.push(client);
   return client;
 }
+
+type CallResult = { content: { type: string; text?: string }[]; isError?: boolean };
+
+/** Calls a tool and answers the texts of its result, and whether it is an error. */
+export async function callTool(client: Client, name: string, args: Record<string, unknown> = {}): Promise<{ texts: string[]; isError: boolean }> {
+  const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as CallResult;
+  return { texts: result.content.filter((p) => p.type === 'text').map((p) => p.text ?? ''), isError: result.isError === true };
+}

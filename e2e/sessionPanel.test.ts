@@ -5,12 +5,10 @@
 // Codex tools talk to the loopback model stand-in; Cursor's agent is the test double.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BIN, FAKE_CURSOR_AGENT, offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { freshTestDir, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BIN, FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -20,62 +18,41 @@ const TASKS = {
 } as const;
 type Engine = keyof typeof TASKS;
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
-let project: string;
 let agentScript: string;
-let env: Record<string, string | undefined>;
-let steps: SessionSteps;
+const run = useSessionApp({
+  project: { tasks: Object.values(TASKS), body: 'Ship on Friday.' },
+  prepare: ({ project, testDir }) => {
+    fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
+    // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
+    // Codex is installed there as a user would have it, never taken from the project's own
+    // node_modules/.bin.
+    const localBin = path.join(testDir, '.local', 'bin');
+    fs.mkdirSync(localBin, { recursive: true });
+    fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
+    fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
+    agentScript = path.join(testDir, 'agent-runs.json');
+  },
+  env: () => ({ FAKE_CURSOR_AGENT_SCRIPT: agentScript }),
+});
+const { logged } = run;
 
 /** The ids each engine gave its conversation in the first run. */
 const engineIds: Partial<Record<Engine, string>> = {};
 
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
-const screenshot = (name: string) => saveScreenshot(page, name);
+const screenshot = (name: string) => saveScreenshot(run.page, name);
 
-async function start(): Promise<void> {
-  ({ app, page } = await launchOnProject(testDir, env, project));
-}
+const requests = (prefix: string) => run.api.requests.filter((r) => r.url.startsWith(prefix));
 
-const requests = (prefix: string) => api.requests.filter((r) => r.url.startsWith(prefix));
-
-const composer = () => steps.composer();
-const assistantMessages = () => steps.assistantMessages();
-const send = (text: string) => steps.send(text);
-const waitForSavedLog = (engine: Engine, test: (contents: string[]) => boolean) => steps.waitForSavedLog(TASKS[engine], test);
-const startSession = (engine: Engine) => steps.startSession(TASKS[engine], engine);
-const resume = (engine: Engine) => steps.resume(TASKS[engine], engine);
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, Object.values(TASKS), 'Ship on Friday.', api.baseUrl));
-  steps = new SessionSteps(() => page, project);
-  fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
-  // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
-  // Codex is installed there as a user would have it, never taken from the project's own
-  // node_modules/.bin.
-  const localBin = path.join(testDir, '.local', 'bin');
-  fs.mkdirSync(localBin, { recursive: true });
-  fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
-  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
-  agentScript = path.join(testDir, 'agent-runs.json');
-  env = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, FAKE_CURSOR_AGENT_SCRIPT: agentScript };
-  await start();
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
-});
+const composer = () => run.steps.composer();
+const assistantMessages = () => run.steps.assistantMessages();
+const send = (text: string) => run.steps.send(text);
+const waitForSavedLog = (engine: Engine, test: (contents: string[]) => boolean) => run.steps.waitForSavedLog(TASKS[engine], test);
+const startSession = (engine: Engine) => run.steps.startSession(TASKS[engine], engine);
+const resume = (engine: Engine) => run.steps.resume(TASKS[engine], engine);
 
 describe('the first conversation of each engine', () => {
   it('claude: streams the reply with its tool-use block into the panel and saves the conversation beside the task', async () => {
-    api.scriptAnthropic(
+    run.api.scriptAnthropic(
       { kind: 'tool', text: 'Let me read the notes.', name: 'Bash', input: { command: 'cat notes.txt', description: 'Show the notes' } },
       { kind: 'text', text: 'The notes say: **ship on Friday**.', delayMs: 2_500 },
     );
@@ -84,16 +61,16 @@ describe('the first conversation of each engine', () => {
     const before = requests('/v1/messages').length;
     await send('What do the notes say?');
     // Mid-stream: the text so far and the tool call stand in the streaming bubble.
-    const streaming = page.locator('.conversation-list .message--streaming');
+    const streaming = run.page.locator('.conversation-list .message--streaming');
     await streaming.locator('.tool-use-view[data-tool="Bash"]').waitFor({ timeout: TURN_MS });
     expect(await streaming.textContent()).toContain('Let me read the notes.');
-    expect(await page.locator('.composer-end').isVisible()).toBe(true);
+    expect(await run.page.locator('.composer-end').isVisible()).toBe(true);
     await screenshot('session-panel-mid-stream.png');
 
     const reply = assistantMessages().last();
     await reply.locator('strong', { hasText: 'ship on Friday' }).waitFor({ timeout: TURN_MS });
     expect(await reply.locator('.tool-use-view[data-tool="Bash"] .tool-use-view-detail').textContent()).toContain('cat notes.txt');
-    await page.locator('.composer-send').waitFor();
+    await run.page.locator('.composer-send').waitFor();
     expect(await streaming.count()).toBe(0);
     expect(requests('/v1/messages').length - before).toBe(2);
     await screenshot('session-panel-after-turn.png');
@@ -108,7 +85,7 @@ describe('the first conversation of each engine', () => {
   }, TURN_MS * 2);
 
   it('codex: shows the shell command as a tool-use block and the reply, and saves the thread', async () => {
-    api.scriptResponses({ kind: 'tool', name: 'exec_command', input: { cmd: 'cat notes.txt' } }, { kind: 'text', text: 'The notes say: ship on Friday.' });
+    run.api.scriptResponses({ kind: 'tool', name: 'exec_command', input: { cmd: 'cat notes.txt' } }, { kind: 'text', text: 'The notes say: ship on Friday.' });
     await startSession('codex');
     await send('Read notes.txt for me');
     const reply = assistantMessages().last();
@@ -152,28 +129,28 @@ describe('the first conversation of each engine', () => {
 
 describe('after a restart', () => {
   beforeAll(async () => {
-    await app.stop({ keepTestDir: true });
-    await start();
+    await run.app.stop({ keepTestDir: true });
+    await run.launch();
   }, 60_000);
 
   it('claude: resumes the saved conversation with its session id and takes a second message with a file and a task mention', async () => {
     expect(engineIds.claude).toBeDefined();
-    api.scriptAnthropic({ kind: 'text', text: 'Still Friday, as before.' });
-    const mark = app.mark();
+    run.api.scriptAnthropic({ kind: 'text', text: 'Still Friday, as before.' });
+    const mark = run.app.mark();
     await resume('claude');
-    await app.waitForLog(`[Interactive] Resuming claude session:`, mark);
-    expect(app.logsSince(mark, '[Interactive] Resuming claude session:')[0]).toContain(engineIds.claude);
+    await run.app.waitForLog(`[Interactive] Resuming claude session:`, mark);
+    expect(run.app.logsSince(mark, '[Interactive] Resuming claude session:')[0]).toContain(engineIds.claude);
     const before = requests('/v1/messages').length;
     // A file and a mention of another task go with the message.
-    await page.locator('.session-composer input[type="file"]').setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('launch plan\n') });
-    await page.locator('.composer-attachment', { hasText: 'plan.txt' }).waitFor();
+    await run.page.locator('.session-composer input[type="file"]').setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('launch plan\n') });
+    await run.page.locator('.composer-attachment', { hasText: 'plan.txt' }).waitFor();
     await composer().fill('And the date again? @Read');
-    await page.locator('.task-mention-item', { hasText: TASKS.codex.title }).click();
-    await page.locator('.composer-mention-chip', { hasText: TASKS.codex.title }).waitFor();
+    await run.page.locator('.task-mention-item', { hasText: TASKS.codex.title }).click();
+    await run.page.locator('.composer-mention-chip', { hasText: TASKS.codex.title }).waitFor();
     await composer().press('Enter');
     await assistantMessages().last().getByText('Still Friday, as before.').waitFor({ timeout: TURN_MS });
     expect(await composer().inputValue()).toBe('');
-    expect(await page.locator('.composer-attachment').count()).toBe(0);
+    expect(await run.page.locator('.composer-attachment').count()).toBe(0);
     const request = requests('/v1/messages').slice(before)[0]!;
     expect(request.headers['x-claude-code-session-id']).toBe(engineIds.claude);
     // The resumed agent still holds the first turn.
@@ -182,7 +159,7 @@ describe('after a restart', () => {
     const sent = (saved.messageHistory as { role: string; content: string }[]).filter((m) => m.role === 'user').at(-1)!.content;
     const attached = /^- (\S+plan\.txt)$/m.exec(sent)?.[1];
     expect(sent.startsWith(`@[${TASKS.codex.title}](task://${TASKS.codex.id}) And the date again?\n\n添付ファイル:\n- `)).toBe(true);
-    expect(attached && path.dirname(attached)).toBe(path.join(project, 'tasks', 'assets'));
+    expect(attached && path.dirname(attached)).toBe(path.join(run.project, 'tasks', 'assets'));
     expect(fs.readFileSync(attached!, 'utf8')).toBe('launch plan\n');
     expect(JSON.stringify(request.body)).toContain(attached!);
     expect((saved.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(expect.arrayContaining(['What do the notes say?', sent, 'Still Friday, as before.']));
@@ -190,13 +167,13 @@ describe('after a restart', () => {
   }, TURN_MS * 2);
 
   it('claude: a model chosen in the options bar reconnects the session, and the next turn runs on it', async () => {
-    const mark = app.mark();
-    await page.locator('.engine-options-trigger--model').click();
-    await page.locator('[role="menuitemradio"]', { hasText: 'Sonnet 5.5' }).click();
-    await logged(app.waitForLog('[Interactive] Resuming claude session:', mark, 20_000));
-    await page.locator('.engine-options-trigger--model', { hasText: 'Sonnet 5.5' }).waitFor();
-    await page.locator('.engine-options-trigger--model:not([disabled])').waitFor();
-    api.scriptAnthropic({ kind: 'text', text: 'Answered by the other model.' });
+    const mark = run.app.mark();
+    await run.page.locator('.engine-options-trigger--model').click();
+    await run.page.locator('[role="menuitemradio"]', { hasText: 'Sonnet 5.5' }).click();
+    await logged(run.app.waitForLog('[Interactive] Resuming claude session:', mark, 20_000));
+    await run.page.locator('.engine-options-trigger--model', { hasText: 'Sonnet 5.5' }).waitFor();
+    await run.page.locator('.engine-options-trigger--model:not([disabled])').waitFor();
+    run.api.scriptAnthropic({ kind: 'text', text: 'Answered by the other model.' });
     const before = requests('/v1/messages').length;
     await send('Which model is this?');
     await assistantMessages().last().getByText('Answered by the other model.').waitFor({ timeout: TURN_MS });
@@ -208,11 +185,11 @@ describe('after a restart', () => {
   }, TURN_MS * 2);
 
   it('codex: resumes the saved thread and takes a second message on it, quoting the earlier answer', async () => {
-    api.scriptResponses({ kind: 'text', text: 'Friday it stays.' });
+    run.api.scriptResponses({ kind: 'text', text: 'Friday it stays.' });
     await resume('codex');
     const before = requests('/v1/responses').length;
     // Selecting a word of the earlier answer offers to quote it.
-    await page.evaluate(`(() => {
+    await run.page.evaluate(`(() => {
       const walker = document.createTreeWalker(document.querySelector('.conversation-list .message--assistant'), NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const at = node.data.indexOf('Friday');
@@ -225,8 +202,8 @@ describe('after a restart', () => {
         return;
       }
     })()`);
-    await page.locator('.selection-quote-bar button').click();
-    await page.locator('.composer-quote-chip', { hasText: 'Friday' }).waitFor();
+    await run.page.locator('.selection-quote-bar button').click();
+    await run.page.locator('.composer-quote-chip', { hasText: 'Friday' }).waitFor();
     await send('Anything else in there?');
     await assistantMessages().last().getByText('Friday it stays.').waitFor({ timeout: TURN_MS });
     const request = requests('/v1/responses').slice(before)[0]!;

@@ -6,28 +6,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BIN, claudeBinary, offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { freshTestDir, type RunningApp } from './harness.js';
 import { hasProcFs } from './processTree.js';
-import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASK = { id: 'sid001', title: 'Plan the launch' };
 const CODEX_TASK = { id: 'sid002', title: 'Write the release notes' };
 const QUESTION_TASK = { id: 'sid003', title: 'Pick the database' };
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
 let popout: Page;
-let testDir: string;
-let steps: SessionSteps;
 let hangFlag: string;
 let pidFile: string;
-
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 
 /** A `claude` that is the real one, except for side runs while the flag file exists. */
 function writeClaudeWrapper(dir: string): void {
@@ -49,47 +41,26 @@ function writeClaudeWrapper(dir: string): void {
   );
 }
 
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  hangFlag = path.join(testDir, 'hang-side-runs');
-  pidFile = path.join(testDir, 'side-run.pid');
-  const { project, codexHome } = writeSessionProject(testDir, [TASK, CODEX_TASK, QUESTION_TASK], 'Launch on Friday.', api.baseUrl);
-  const bin = path.join(testDir, 'bin');
-  writeClaudeWrapper(bin);
-  // Codex is found where a user would have installed it.
-  const localBin = path.join(testDir, '.local', 'bin');
-  fs.mkdirSync(localBin, { recursive: true });
-  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
-  const offline = offlineAgentEnv(api.baseUrl);
-  const env = { ...offline, CODEX_HOME: codexHome, PATH: [bin, offline.PATH].join(path.delimiter) };
-  ({ app, page } = await launchOnProject(testDir, env, project));
-  steps = new SessionSteps(() => page, project);
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
+const run = useSessionApp({
+  project: { tasks: [TASK, CODEX_TASK, QUESTION_TASK], body: 'Launch on Friday.' },
+  prepare: ({ testDir }) => {
+    hangFlag = path.join(testDir, 'hang-side-runs');
+    pidFile = path.join(testDir, 'side-run.pid');
+    writeClaudeWrapper(path.join(testDir, 'bin'));
+    // Codex is found where a user would have installed it.
+    const localBin = path.join(testDir, '.local', 'bin');
+    fs.mkdirSync(localBin, { recursive: true });
+    fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
+  },
+  env: ({ testDir, api }) => ({ PATH: [path.join(testDir, 'bin'), offlineAgentEnv(api.baseUrl).PATH].join(path.delimiter) }),
 });
-
-async function findPopout(): Promise<Page> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const found = app.browser!.contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes('sideChatPopout=1'));
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error('The pop-out window was not found');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const { logged } = run;
 
 /** Closes the task's editor with Escape, taken first by whatever has the focus inside it. */
 async function closeEditor(task: { title: string }): Promise<void> {
-  const editor = page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`);
+  const editor = run.page.locator(`[data-testid="task-editor"][aria-label="${task.title}"]`);
   for (let i = 0; i < 3 && (await editor.count()) > 0; i++) {
-    await page.keyboard.press('Escape');
+    await run.page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached', timeout: 2_000 }).catch(() => undefined);
   }
   expect(await editor.count()).toBe(0);
@@ -108,46 +79,46 @@ describe('the side chat', () => {
   it(
     'answers a side question in the popover without adding to the main conversation',
     async () => {
-      api.scriptAnthropic({ kind: 'text', text: 'Beta first, then the launch.' });
-      await steps.startSession(TASK, 'claude');
-      await steps.send('What is the plan?');
-      await logged(steps.assistantMessages().last().getByText('Beta first, then the launch.').waitFor({ timeout: TURN_MS }));
-      const mainMessages = await page.locator('.conversation-list .message').count();
+      run.api.scriptAnthropic({ kind: 'text', text: 'Beta first, then the launch.' });
+      await run.steps.startSession(TASK, 'claude');
+      await run.steps.send('What is the plan?');
+      await logged(run.steps.assistantMessages().last().getByText('Beta first, then the launch.').waitFor({ timeout: TURN_MS }));
+      const mainMessages = await run.page.locator('.conversation-list .message').count();
 
-      api.scriptAnthropic({ kind: 'text', text: 'The beta starts on Monday.', chunks: 3 });
-      await page.locator('.composer-side-chat').click();
-      const popover = page.getByRole('dialog', { name: 'Side chat' });
+      run.api.scriptAnthropic({ kind: 'text', text: 'The beta starts on Monday.', chunks: 3 });
+      await run.page.locator('.composer-side-chat').click();
+      const popover = run.page.getByRole('dialog', { name: 'Side chat' });
       await popover.locator('.side-chat-input').fill('When does the beta start?');
       await popover.locator('.side-chat-input').press('Enter');
       await logged(popover.locator('.side-chat-item--done').getByText('The beta starts on Monday.').waitFor({ timeout: TURN_MS }));
-      await saveScreenshot(page, 'side-chat-popover.png');
-      expect(await page.locator('.conversation-list .message').count()).toBe(mainMessages);
+      await saveScreenshot(run.page, 'side-chat-popover.png');
+      expect(await run.page.locator('.conversation-list .message').count()).toBe(mainMessages);
     },
     TURN_MS * 2,
   );
 
   it('asks on the side about a passage selected in an answer', async () => {
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Side chat' }).waitFor({ state: 'detached' });
-    await steps.assistantMessages().last().getByText('Beta first, then the launch.').selectText();
-    await page.locator('.selection-quote-bar').getByRole('button', { name: 'Ask on the side' }).click();
-    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    await run.page.keyboard.press('Escape');
+    await run.page.getByRole('dialog', { name: 'Side chat' }).waitFor({ state: 'detached' });
+    await run.steps.assistantMessages().last().getByText('Beta first, then the launch.').selectText();
+    await run.page.locator('.selection-quote-bar').getByRole('button', { name: 'Ask on the side' }).click();
+    const popover = run.page.getByRole('dialog', { name: 'Side chat' });
     expect(await popover.locator('.side-chat-draft-quote').textContent()).toContain('Beta first, then the launch.');
-    api.scriptAnthropic({ kind: 'text', text: 'The beta finds the rough edges.' });
+    run.api.scriptAnthropic({ kind: 'text', text: 'The beta finds the rough edges.' });
     await popover.locator('.side-chat-input').fill('Why beta first?');
     await popover.locator('.side-chat-input').press('Enter');
     const item = popover.locator('.side-chat-item--done').last();
     await logged(item.getByText('The beta finds the rough edges.').waitFor({ timeout: TURN_MS }));
     expect(await item.locator('.side-chat-quote').textContent()).toContain('Beta first, then the launch.');
-    expect(JSON.stringify(api.requests.at(-1)?.body)).toContain('> Beta first, then the launch.');
-    await saveScreenshot(page, 'side-chat-selection.png');
+    expect(JSON.stringify(run.api.requests.at(-1)?.body)).toContain('> Beta first, then the launch.');
+    await saveScreenshot(run.page, 'side-chat-selection.png');
   }, TURN_MS);
 
   it('opens a pop-out window that may use only its own thread', async () => {
-    await page.getByRole('dialog', { name: 'Side chat' }).getByRole('button', { name: 'Open in a separate window' }).click();
-    popout = await findPopout();
+    await run.page.getByRole('dialog', { name: 'Side chat' }).getByRole('button', { name: 'Open in a separate window' }).click();
+    popout = await run.app.windowPage('sideChatPopout=1');
     await popout.locator('.side-chat-item--done').getByText('The beta starts on Monday.').waitFor({ timeout: 15_000 });
-    expect(await page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
+    expect(await run.page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
     expect(new URL(popout.url()).searchParams.get('key')).toBe(TASK.id);
     const refused = await popout.evaluate(async () => {
       const bridge = (globalThis as unknown as { mirvek: Record<string, (...args: unknown[]) => Promise<unknown>> }).mirvek;
@@ -163,24 +134,24 @@ describe('the side chat', () => {
 
   it('sends an answer from the pop-out into the main conversation', async () => {
     await popout.getByRole('button', { name: 'Send to main' }).first().click();
-    const chip = page.locator('.composer-quote-chip');
+    const chip = run.page.locator('.composer-quote-chip');
     await chip.waitFor({ timeout: 10_000 });
     expect(await chip.textContent()).toContain('A: The beta starts on Monday.');
-    api.scriptAnthropic({ kind: 'text', text: 'Good, Monday it is.' });
-    await steps.composer().fill('Noted.');
-    await steps.composer().press('Enter');
-    const sent = page.locator('.conversation-list .message--user').last();
+    run.api.scriptAnthropic({ kind: 'text', text: 'Good, Monday it is.' });
+    await run.steps.composer().fill('Noted.');
+    await run.steps.composer().press('Enter');
+    const sent = run.page.locator('.conversation-list .message--user').last();
     await sent.getByText('Noted.').waitFor({ timeout: 10_000 });
     expect(await sent.textContent()).toContain('The beta starts on Monday.');
-    await logged(steps.assistantMessages().last().getByText('Good, Monday it is.').waitFor({ timeout: TURN_MS }));
+    await logged(run.steps.assistantMessages().last().getByText('Good, Monday it is.').waitFor({ timeout: TURN_MS }));
   }, TURN_MS);
 
   it('opens the task first when an answer is sent to main while its editor is closed', async () => {
     await closeEditor(TASK);
-    const editor = page.locator(`[data-testid="task-editor"][aria-label="${TASK.title}"]`);
+    const editor = run.page.locator(`[data-testid="task-editor"][aria-label="${TASK.title}"]`);
     await popout.getByRole('button', { name: 'Send to main' }).last().click();
     await editor.waitFor({ timeout: 10_000 });
-    const chip = page.locator('.composer-quote-chip');
+    const chip = run.page.locator('.composer-quote-chip');
     await chip.waitFor({ timeout: 10_000 });
     expect(await chip.textContent()).toContain('A: The beta finds the rough edges.');
     await chip.getByRole('button').click();
@@ -188,16 +159,16 @@ describe('the side chat', () => {
   }, 30_000);
 
   it('"/btw why?" in the Claude session asks the side chat and sends nothing to the session', async () => {
-    const userMessages = await page.locator('.conversation-list .message--user').count();
-    const seen = api.requests.length;
-    api.scriptAnthropic({ kind: 'text', text: 'Because the beta needs a week.' });
-    await steps.composer().fill('/btw why?');
-    await steps.composer().press('Enter');
+    const userMessages = await run.page.locator('.conversation-list .message--user').count();
+    const seen = run.api.requests.length;
+    run.api.scriptAnthropic({ kind: 'text', text: 'Because the beta needs a week.' });
+    await run.steps.composer().fill('/btw why?');
+    await run.steps.composer().press('Enter');
     await logged(popout.locator('.side-chat-item--done').getByText('Because the beta needs a week.').waitFor({ timeout: TURN_MS }));
-    expect(await steps.composer().inputValue()).toBe('');
-    const asked = api.requests.slice(seen).map((r) => JSON.stringify(r.body));
+    expect(await run.steps.composer().inputValue()).toBe('');
+    const asked = run.api.requests.slice(seen).map((r) => JSON.stringify(r.body));
     expect(asked.some((body) => body.includes('【寄り道の質問】\\nwhy?'))).toBe(true);
-    expect(await page.locator('.conversation-list .message--user').count()).toBe(userMessages);
+    expect(await run.page.locator('.conversation-list .message--user').count()).toBe(userMessages);
   }, TURN_MS);
 
   it.skipIf(!hasProcFs)('kills a side run that ignores SIGTERM three seconds after a stop', async () => {
@@ -221,7 +192,7 @@ describe('the side chat', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2_900);
-    expect(app.lines.some((line) => line.includes('[SideChat] SIGKILL'))).toBe(true);
+    expect(run.app.lines.some((line) => line.includes('[SideChat] SIGKILL'))).toBe(true);
     fs.rmSync(hangFlag);
   }, 30_000);
 
@@ -229,23 +200,23 @@ describe('the side chat', () => {
     await closeEditor(TASK);
     await popout.getByRole('button', { name: 'Move back to the main window' }).click();
     await expect.poll(() => popout.isClosed(), { timeout: 10_000 }).toBe(true);
-    await steps.openTask(TASK);
-    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    await run.steps.openTask(TASK);
+    const popover = run.page.getByRole('dialog', { name: 'Side chat' });
     await popover.waitFor({ timeout: 10_000 });
     expect(await popover.locator('.side-chat-item').count()).toBeGreaterThan(0);
-    expect(await page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
+    expect(await run.page.locator('.composer-side-chat').getAttribute('aria-pressed')).toBe('true');
 
     // An answer that finishes while the popover is closed marks the trigger.
-    api.scriptAnthropic({ kind: 'text', text: 'Friday stays.', delayMs: 1_500 });
+    run.api.scriptAnthropic({ kind: 'text', text: 'Friday stays.', delayMs: 1_500 });
     await popover.locator('.side-chat-input').fill('Does Friday stay?');
     await popover.locator('.side-chat-input').press('Enter');
     await popover.locator('.side-chat-item--streaming').waitFor();
-    await page.keyboard.press('Escape');
+    await run.page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
-    const trigger = page.locator('.composer-side-chat');
+    const trigger = run.page.locator('.composer-side-chat');
     await logged(trigger.locator('.composer-side-chat-badge', { hasText: 'Answer ready' }).waitFor({ timeout: TURN_MS }));
     expect(await trigger.getAttribute('aria-pressed')).toBe('false');
-    await saveScreenshot(page, 'side-chat-answer-ready.png');
+    await saveScreenshot(run.page, 'side-chat-answer-ready.png');
     await trigger.click();
     await popover.getByText('Friday stays.').waitFor();
     await expect.poll(() => trigger.locator('.composer-side-chat-badge').count()).toBe(0);
@@ -253,7 +224,7 @@ describe('the side chat', () => {
   }, TURN_MS);
 
   it('offers the side chat beside a pending question', async () => {
-    api.scriptAnthropic(
+    run.api.scriptAnthropic(
       {
         kind: 'tool',
         text: 'One question first.',
@@ -262,30 +233,30 @@ describe('the side chat', () => {
       },
       { kind: 'text', text: 'I will wait for your choice.' },
     );
-    await steps.startSession(QUESTION_TASK, 'claude');
-    await steps.composer().fill('Set up the database.');
-    await steps.composer().press('Enter');
-    const form = page.locator('.ask-question');
+    await run.steps.startSession(QUESTION_TASK, 'claude');
+    await run.steps.composer().fill('Set up the database.');
+    await run.steps.composer().press('Enter');
+    const form = run.page.locator('.ask-question');
     await logged(form.waitFor({ timeout: TURN_MS }));
-    await page.getByRole('button', { name: 'Ask on the side before answering' }).click();
-    const popover = page.getByRole('dialog', { name: 'Side chat' });
+    await run.page.getByRole('button', { name: 'Ask on the side before answering' }).click();
+    const popover = run.page.getByRole('dialog', { name: 'Side chat' });
     await popover.waitFor();
     const [formBox, popoverBox] = [await form.boundingBox(), await popover.boundingBox()];
     expect(popoverBox!.y + popoverBox!.height).toBeLessThanOrEqual(formBox!.y);
-    await saveScreenshot(page, 'side-chat-question.png');
-    await page.keyboard.press('Escape');
+    await saveScreenshot(run.page, 'side-chat-question.png');
+    await run.page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
   }, TURN_MS);
 
   it('"/btw why?" in a Codex session goes out to Codex as a message', async () => {
-    api.scriptResponses({ kind: 'text', text: 'The notes go out on Friday.' });
-    await steps.startSession(CODEX_TASK, 'codex');
-    expect(await page.locator('.composer-side-chat').count()).toBe(0);
-    const seen = api.requests.length;
-    await steps.send('/btw why?');
-    await logged(steps.assistantMessages().last().getByText('The notes go out on Friday.').waitFor({ timeout: TURN_MS }));
-    const sent = api.requests.slice(seen).filter((r) => r.url.startsWith('/v1/responses'));
+    run.api.scriptResponses({ kind: 'text', text: 'The notes go out on Friday.' });
+    await run.steps.startSession(CODEX_TASK, 'codex');
+    expect(await run.page.locator('.composer-side-chat').count()).toBe(0);
+    const seen = run.api.requests.length;
+    await run.steps.send('/btw why?');
+    await logged(run.steps.assistantMessages().last().getByText('The notes go out on Friday.').waitFor({ timeout: TURN_MS }));
+    const sent = run.api.requests.slice(seen).filter((r) => r.url.startsWith('/v1/responses'));
     expect(sent.some((r) => JSON.stringify(r.body).includes('/btw why?'))).toBe(true);
-    expect(api.requests.slice(seen).some((r) => JSON.stringify(r.body).includes('寄り道'))).toBe(false);
+    expect(run.api.requests.slice(seen).some((r) => JSON.stringify(r.body).includes('寄り道'))).toBe(false);
   }, TURN_MS);
 });

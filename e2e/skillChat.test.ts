@@ -3,49 +3,34 @@
 // unsaved edit; the conversation runs as a skill chat and is logged under the skill's key.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { freshTestDir, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { describe, expect, it } from 'vitest';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let testDir: string;
 let skillFile: string;
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  const { project, codexHome } = writeSessionProject(testDir, [{ id: 'skc001', title: 'Write docs' }], 'Docs.', api.baseUrl);
-  skillFile = path.join(project, '.claude', 'skills', 'release-notes', 'SKILL.md');
-  fs.mkdirSync(path.dirname(skillFile), { recursive: true });
-  fs.writeFileSync(skillFile, '---\nname: release-notes\ndescription: Drafts release notes\n---\n# Release notes\n\nList the changes.\n');
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (testDir) fs.rmSync(testDir, { recursive: true, force: true });
+const run = useSessionApp({
+  project: { tasks: [{ id: 'skc001', title: 'Write docs' }], body: 'Docs.' },
+  prepare: ({ project }) => {
+    skillFile = path.join(project, '.claude', 'skills', 'release-notes', 'SKILL.md');
+    fs.mkdirSync(path.dirname(skillFile), { recursive: true });
+    fs.writeFileSync(skillFile, '---\nname: release-notes\ndescription: Drafts release notes\n---\n# Release notes\n\nList the changes.\n');
+  },
 });
 
-const editor = () => page.locator('[data-testid="skill-editor"]');
+const editor = () => run.page.locator('[data-testid="skill-editor"]');
 
 describe('the skill chat', () => {
   it('edits SKILL.md through Claude Code; the editor shows the change and keeps the unsaved edit of the user', async () => {
-    await page.locator('[data-testid="sidebar-skills"]').click();
-    await page.locator('.skill-card', { hasText: 'release-notes' }).click();
+    await run.page.locator('[data-testid="sidebar-skills"]').click();
+    await run.page.locator('.skill-card', { hasText: 'release-notes' }).click();
     await editor().locator('.skill-name-input').waitFor();
     // The user's edit, not saved yet.
     await editor().locator('.skill-description-input').fill('Drafts short release notes');
 
     const command = `printf '%s\\n' '- Check the changelog.' >> ${JSON.stringify(skillFile)}`;
-    api.scriptAnthropic(
+    run.api.scriptAnthropic(
       { kind: 'tool', text: 'Adding a step.', name: 'Bash', input: { command, description: 'Add a step to the skill' } },
       { kind: 'text', text: 'Added a step about the changelog.' },
     );
@@ -54,21 +39,21 @@ describe('the skill chat', () => {
     await composer.waitFor();
     await composer.fill('Add a step about the changelog');
     await composer.press('Enter');
-    await withHostLog(app, editor().getByText('Added a step about the changelog.').waitFor({ timeout: TURN_MS }));
+    await run.logged(editor().getByText('Added a step about the changelog.').waitFor({ timeout: TURN_MS }));
     expect(fs.readFileSync(skillFile, 'utf8')).toContain('- Check the changelog.');
 
     // The AI's line shows in the body, the user's description stays, still unsaved.
-    await withHostLog(app, editor().locator('.markdown-editor-content li', { hasText: 'Check the changelog.' }).waitFor({ timeout: 10_000 }));
+    await run.logged(editor().locator('.markdown-editor-content li', { hasText: 'Check the changelog.' }).waitFor({ timeout: 10_000 }));
     expect(await editor().locator('.skill-description-input').inputValue()).toBe('Drafts short release notes');
     expect(await editor().locator('.skill-file-tab--active').textContent()).toBe('SKILL.md •');
-    await saveScreenshot(page, 'skill-chat-after-turn.png');
+    await saveScreenshot(run.page, 'skill-chat-after-turn.png');
 
     // The model was told it edits a skill file, not a task.
-    const first = JSON.stringify(api.requests.find((r) => r.url.startsWith('/v1/messages'))?.body ?? '');
+    const first = JSON.stringify(run.api.requests.find((r) => r.url.startsWith('/v1/messages'))?.body ?? '');
     expect(first).toContain('SKILL.md');
     expect(first).toContain('[スキルファイル: ');
 
-    await page.keyboard.press('Control+s');
+    await run.page.keyboard.press('Control+s');
     await editor().locator('.skill-saved-notice').waitFor();
     const saved = fs.readFileSync(skillFile, 'utf8');
     expect(saved).toContain('description: Drafts short release notes\n');
