@@ -7,13 +7,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
-import { startModelApiStandIn, type ModelApiStandIn, type ScriptedTurn } from '../test/modelApiStandIn.js';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
+import type { ScriptedTurn } from '../test/modelApiStandIn.js';
 import { writeProject } from './boardFixture.js';
-import { freshTestDir, launchApp, type RunningApp } from './harness.js';
-import { launchOnProject, saveScreenshot, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { launchApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
+import { useSessionApp } from './sessionApp.js';
+import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
@@ -31,48 +32,31 @@ const PROBE_HTML = `<!doctype html><html><body><p id="probe">waiting</p><script>
 </script></body></html>`;
 const NOTES_MD = '# Notes\n\nPlain <b>bold?</b> text.\n\n<div onclick="alert(1)">a block of html</div>\n\n<script>window.ran = true</script>\n';
 
-let api: ModelApiStandIn;
-let app: RunningApp;
-let page: Page;
-let manager: Page;
-let testDir: string;
-let project: string;
-
-beforeAll(async () => {
-  api = await startModelApiStandIn();
-  testDir = freshTestDir();
-  let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [QUESTION, NOTES], 'The work.', api.baseUrl));
-  writeProject(project, [{ status: 'inProgress', title: DOCS.title, id: DOCS.id, body: 'See the report.', extra: ['related_documents:', '  - docs/doc001/probe.html', '  - docs/doc001/notes.md'] }]);
-  fs.mkdirSync(path.join(project, 'tasks', 'docs', 'doc001'), { recursive: true });
-  fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'probe.html'), PROBE_HTML);
-  fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'notes.md'), NOTES_MD);
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
-}, 60_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
+const run = useSessionApp({
+  project: { tasks: [QUESTION, NOTES], body: 'The work.' },
+  prepare: ({ project }) => {
+    writeProject(project, [{ status: 'inProgress', title: DOCS.title, id: DOCS.id, body: 'See the report.', extra: ['related_documents:', '  - docs/doc001/probe.html', '  - docs/doc001/notes.md'] }]);
+    fs.mkdirSync(path.join(project, 'tasks', 'docs', 'doc001'), { recursive: true });
+    fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'probe.html'), PROBE_HTML);
+    fs.writeFileSync(path.join(project, 'tasks', 'docs', 'doc001', 'notes.md'), NOTES_MD);
+  },
 });
+let manager: Page;
 
-const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const { logged } = run;
 const tool = (name: string, input: Record<string, unknown>): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input }) as ScriptedTurn;
-const requestsOf = (marker: string) => api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK) && JSON.stringify(r.body).includes(marker));
-const managerRequests = () => api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
+const requestsOf = (marker: string) => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK) && JSON.stringify(r.body).includes(marker));
+const managerRequests = () => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
 /** The newest user turn the task AI of the marker was sent. */
 const lastTaskUserText = (marker: string) => JSON.stringify((requestsOf(marker).at(-1)?.body as { messages?: unknown[] } | undefined)?.messages?.at(-1) ?? '');
 
 async function openManagerWindow(fromSidebar = true): Promise<Page> {
-  if (fromSidebar) await page.locator('[data-testid="sidebar-manager"]').click();
-  else await page.evaluate(() => (globalThis as unknown as { mirvek: { openManagerWindow(): Promise<boolean> } }).mirvek.openManagerWindow());
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${APP_PAGE_URL}?managerWindow=1`))), { timeout: 15_000 })
-    .toBeTruthy();
-  await found!.waitForLoadState('load');
-  await found!.setViewportSize({ width: 1100, height: 780 });
-  await found!.locator('[data-testid="manager-view"]').waitFor();
-  return found!;
+  if (fromSidebar) await run.page.locator('[data-testid="sidebar-manager"]').click();
+  else await run.page.evaluate(() => (globalThis as unknown as PageScope).mirvek.openManagerWindow!());
+  const found = await run.app.windowPage('managerWindow=1');
+  await found.setViewportSize({ width: 1100, height: 780 });
+  await found.locator('[data-testid="manager-view"]').waitFor();
+  return found;
 }
 
 const managerChat = () => manager.locator('.manager-conversation');
@@ -93,7 +77,7 @@ describe('the manager chat cards', () => {
   it('show the delegations of a turn, with the queued instruction that a cancel takes out of the queue', async () => {
     manager = await openManagerWindow();
     await manager.locator('.session-panel-start .session-engine-choice', { hasText: 'Claude' }).click();
-    api.scriptAnthropicFor(
+    run.api.scriptAnthropicFor(
       MANAGER_MARK,
       tool('start_task_session', { workspace: 'board', task_id: QUESTION.id, message: QUESTION.ask }),
       tool('start_task_session', { workspace: 'board', task_id: DOCS.id, message: DOCS.ask }),
@@ -104,9 +88,9 @@ describe('the manager chat cards', () => {
       { kind: 'text', text: 'M2: news from the tasks.' },
       { kind: 'text', text: 'M3: more news from the tasks.' },
     );
-    api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: `Q-ASK: Short or long form?\n\n${SMART_REPLY}` });
-    api.scriptAnthropicFor(DOCS.ask, { kind: 'text', text: 'DOC-1: read them.' });
-    api.scriptAnthropicFor(NOTES.ask, { kind: 'text', text: 'D-1: drafted.', delayMs: 45_000 });
+    run.api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: `Q-ASK: Short or long form?\n\n${SMART_REPLY}` });
+    run.api.scriptAnthropicFor(DOCS.ask, { kind: 'text', text: 'DOC-1: read them.' });
+    run.api.scriptAnthropicFor(NOTES.ask, { kind: 'text', text: 'D-1: drafted.', delayMs: 45_000 });
     const composer = managerChat().locator('.composer-input');
     await composer.waitFor();
     await composer.fill('Please hand the three tasks over.');
@@ -125,7 +109,7 @@ describe('the manager chat cards', () => {
     await queued.getByRole('button', { name: `Cancel the queued instruction "${QUEUED}"` }).click();
     await logged(queued.waitFor({ state: 'detached', timeout: 15_000 }));
     // The busy task AI finishes without ever being sent the cancelled instruction.
-    await logged(expect.poll(() => fs.existsSync(path.join(project, 'tasks', 'logs', `${NOTES.id}_interactive.json`)) && fs.readFileSync(path.join(project, 'tasks', 'logs', `${NOTES.id}_interactive.json`), 'utf8').includes('D-1: drafted.'), { timeout: TURN_MS, interval: 500 }).toBe(true));
+    await logged(expect.poll(() => fs.existsSync(path.join(run.project, 'tasks', 'logs', `${NOTES.id}_interactive.json`)) && fs.readFileSync(path.join(run.project, 'tasks', 'logs', `${NOTES.id}_interactive.json`), 'utf8').includes('D-1: drafted.'), { timeout: TURN_MS, interval: 500 }).toBe(true));
     await new Promise((r) => setTimeout(r, 25_000));
     expect(requestsOf(NOTES.ask).some((r) => JSON.stringify(r.body).includes(QUEUED) && JSON.stringify((r.body as { messages: unknown[] }).messages.at(-1)).includes(QUEUED))).toBe(false);
   }, 300_000);
@@ -136,7 +120,7 @@ describe('the manager chat cards', () => {
     expect(await card.locator('[data-testid="manager-question-reply"]').allTextContents()).toEqual(['Short', 'Long']);
     await saveScreenshot(manager, 'manager-chat-question-card.png');
 
-    api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: 'Q-DONE: written in the short form.' });
+    run.api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: 'Q-DONE: written in the short form.' });
     await card.locator('[data-testid="manager-question-reply"]', { hasText: 'Short' }).click();
     const done = managerChat().locator('[data-testid="manager-question-card"][data-state="done"]', { hasText: 'Replied "Short"' });
     await logged(done.waitFor({ timeout: TURN_MS }));
@@ -156,7 +140,7 @@ describe('the manager chat cards', () => {
     // The task chat goes without the manager's cards and marks.
     expect(await taskChat().locator('[data-testid="manager-reaction"], [data-testid="manager-question-card"]').count()).toBe(0);
 
-    api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: 'Q-MORE: the detail is in.' });
+    run.api.scriptAnthropicFor(QUESTION.ask, { kind: 'text', text: 'Q-MORE: the detail is in.' });
     const composer = taskChat().locator('.composer-input');
     await composer.fill('One more detail, please.');
     await composer.press('Enter');
@@ -207,12 +191,12 @@ describe('the manager chat cards', () => {
     await chip.click();
     await expect.poll(() => chip.getAttribute('data-state')).toBe('done');
     expect(await chip.getAttribute('title')).toBe('Reviewed (click to remove the mark)');
-    const stored = () => JSON.stringify(JSON.parse(fs.readFileSync(path.join(testDir, '.mirvek-e2e-user-data', 'manager', 'reactions.json'), 'utf8')));
+    const stored = () => JSON.stringify(JSON.parse(fs.readFileSync(run.userData('manager', 'reactions.json'), 'utf8')));
     await expect.poll(stored).toContain('"state":"done"');
 
-    await app.stop({ keepTestDir: true });
-    app = await launchApp({ testDir, env: offlineAgentEnv(api.baseUrl) });
-    page = await app.mainWindow();
+    await run.app.stop({ keepTestDir: true });
+    run.app = await launchApp({ testDir: run.testDir, env: offlineAgentEnv(run.api.baseUrl) });
+    run.page = await run.app.mainWindow();
     manager = await openManagerWindow(false);
     const again = assistantText('M1: handed three over.').locator('[data-testid="manager-reaction"]');
     await logged(again.waitFor({ timeout: 30_000 }));
