@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import type { ScriptedTurn } from '../test/modelApiStandIn.js';
 import { launchApp, windowBounds } from './harness.js';
+import { chooseCloseInWindowMenu } from './windowMenu.js';
 import type { PageScope } from './pageScope.js';
 import { useSessionApp } from './sessionApp.js';
 import { saveScreenshot } from './sessionSteps.js';
@@ -57,13 +58,7 @@ describe('the manager window', () => {
 
   it('hides on close and comes back showing its conversation, from Ctrl+Shift+M', async () => {
     const from = run.app.mark();
-    // The window menu's close item, as the menu drawn in a window chooses it.
-    await manager.evaluate(() => {
-      type Item = { id: string; role?: string; submenu?: Item[] };
-      const menu = (globalThis as unknown as { mirvekAppMenu: { current(): { items: Item[] } | null; activate(id: string): void } }).mirvekAppMenu;
-      const find = (items: Item[]): Item | undefined => items.map((i) => (i.role === 'close' ? i : find(i.submenu ?? []))).find(Boolean);
-      menu.activate(find(menu.current()?.items ?? [])!.id);
-    });
+    await chooseCloseInWindowMenu(manager);
     await run.app.waitForLog('[Manager] Manager window hidden', from);
     expect(manager.isClosed()).toBe(false);
     await run.page.locator('body').press('Control+Shift+M');

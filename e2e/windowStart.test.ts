@@ -50,7 +50,7 @@ describe('the window page', () => {
 
   it.each([
     ['managerWindow=1', 'the manager view', '[data-testid="manager-view"]'],
-    ['managerPet=1', 'ManagerPetPage', '[data-placeholder="ManagerPetPage"]'],
+    ['managerPet=1', 'the character', '[data-testid="manager-pet-character"]'],
   ])('starts the page root that ?%s names: %s', async (query, _root, selector) => {
     try {
       await page.goto(`${APP_PAGE_URL}?${query}`);

@@ -665,6 +665,8 @@ describe('with the real logs and the do-nothing services', () => {
     expect(Object.keys(host.channels.interactiveSessions).sort()).toEqual([
       'codex-models-load',
       'end-interactive-session',
+      'manager-engine:get-defaults',
+      'manager-engine:set-default',
       'resume-interactive-session',
       'send-interactive-message',
       'start-interactive-session',

@@ -1393,16 +1393,19 @@ function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHook
   const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);
   const isManagerWindow = (sender: unknown) => hooks.isManagerWindow(sender);
   const all = ai.createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow });
-  const { loadInteractiveLogs, saveInteractiveLog, updateEngineOptions } = ai.SESSION_CHANNELS;
+  const { loadInteractiveLogs, saveInteractiveLog, updateEngineOptions, managerEngineGetDefaults, managerEngineSetDefault } = ai.SESSION_CHANNELS;
+  // The manager's default model and effort for new conversations, stored in the settings.
+  const managerDefaults = { [managerEngineGetDefaults]: all[managerEngineGetDefaults], [managerEngineSetDefault]: all[managerEngineSetDefault] };
   return {
     sessionLogs: { [loadInteractiveLogs]: all[loadInteractiveLogs], [saveInteractiveLog]: all[saveInteractiveLog] },
     interactiveSessions:
       interactiveEngine === null
-        ? {}
+        ? managerDefaults
         : {
             ...ai.createInteractiveChannels({ engine: interactiveEngine, isAllowedSender, isManagerWindow }),
             [updateEngineOptions]: all[updateEngineOptions],
             ...ai.createCodexModelChannels({ env }),
+            ...managerDefaults,
           },
   };
 }

@@ -9,6 +9,7 @@
 import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../base/index.js';
 import type { Bounds, MessageBoxes, Shell, ShellWindow, WindowOptions } from '../platform/index.js';
+import { IDLE_PET_STATE, type ManagerPetState, type PetBubbleKind, type PetMood } from '../shared/managerPet.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
@@ -41,16 +42,7 @@ export const MANAGER_STATUS_EVENT = 'manager-window:status';
 export const PET_STATE_EVENT = 'manager-pet:state';
 export const PET_BUBBLE_EVENT = 'manager-pet:bubble';
 
-export type PetMood = 'idle' | 'thinking' | 'replied' | 'waiting' | 'working';
-export type PetBubbleKind = 'replied' | 'digest' | 'schedule' | 'notice';
-
-export interface ManagerPetState {
-  mood: PetMood;
-  working: number;
-  waiting: number;
-}
-
-export const IDLE_PET_STATE: ManagerPetState = Object.freeze({ mood: 'idle', working: 0, waiting: 0 });
+export { IDLE_PET_STATE, type ManagerPetState, type PetBubbleKind, type PetMood };
 
 export interface ManagerStatus {
   running: boolean;

@@ -5,6 +5,7 @@
 // posts nothing twice and the next digest tells new questions from old ones.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { CLOCK_TIME_PATTERN, DEFAULT_DAILY_DIGEST_SETTINGS, isValidClockTime, normalizeDigestSettings, type DigestSettings } from '../shared/managerDigest.js';
 import { DAILY_DIGEST_MARKER, DIGEST_CLOSING_LINE } from '../shared/managerNotices.js';
 import { cleanAndShorten, classifyFinalMessage, isAppNoticeMessage } from '../shared/messageText.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
@@ -14,16 +15,9 @@ import type { WaitingReply } from './replyReminder.js';
 import { INTERACTIVE_LOG_SUFFIX, STATUS_COLUMN_LABELS, scanWorkspaceTasks, type WorkspaceTask } from './taskViews.js';
 import type { ManagerWorkspace } from './workFolder.js';
 
-export interface DigestSettings {
-  enabled: boolean;
-  time: string;
-}
-
 export const DIGEST_SETTINGS_KEY = 'managerDigest';
 export const DIGEST_LAST_DAY_KEY = 'managerDigestLastDay';
 export const DIGEST_LAST_WAITING_KEY = 'managerDigestLastWaiting';
-export const DEFAULT_DAILY_DIGEST_SETTINGS: Readonly<DigestSettings> = { enabled: true, time: '18:00' };
-export const CLOCK_TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 export const DIGEST_WAITING_KEYS_LIMIT = 100;
 export const DIGEST_ACTIVE_LIMIT = 12;
 export const DIGEST_REPLY_PREVIEW_CHARS = 200;
@@ -31,15 +25,7 @@ export const DIGEST_WAITING_LIMIT = 15;
 export const DIGEST_REPORT_NAMES_LIMIT = 8;
 export const DIGEST_DUE_STATUSES: readonly TaskStatus[] = ['pending', 'planning', 'inProgress', 'review', 'waiting'];
 
-export const isValidClockTime = (value: unknown): value is string => typeof value === 'string' && CLOCK_TIME_PATTERN.test(value);
-
-export function normalizeDigestSettings(value: unknown): DigestSettings {
-  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  return {
-    enabled: typeof record.enabled === 'boolean' ? record.enabled : DEFAULT_DAILY_DIGEST_SETTINGS.enabled,
-    time: isValidClockTime(record.time) ? record.time : DEFAULT_DAILY_DIGEST_SETTINGS.time,
-  };
-}
+export { CLOCK_TIME_PATTERN, DEFAULT_DAILY_DIGEST_SETTINGS, isValidClockTime, normalizeDigestSettings, type DigestSettings };
 
 // ---- Days (local calendar days as "YYYY-MM-DD") ----
 

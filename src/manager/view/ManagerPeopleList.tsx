@@ -1,11 +1,12 @@
 // The people beside the manager chat: the manager itself first, then the tasks handed to an AI
 // and the task conversations waiting for the user's reply, grouped by project folder, with a
 // search box above and the manager's notes below.
-import { Bot, NotebookText, User } from 'lucide-react';
+import { NotebookText, User } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { folderFaceColor, type PeopleGroup, type Person } from '../../shared/managerPeople.js';
 import type { RelativeAge } from './pageServices.js';
+import { PET_IDLE_SPRITE as ManagerFace } from './petSprites.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -96,7 +97,7 @@ export function ManagerPeopleList(props: ManagerPeopleListProps) {
             onClick={props.onChooseManager}
           >
             <span className="manager-face manager-face--manager" aria-hidden="true">
-              <Bot size={18} />
+              <ManagerFace />
               {manager.unread && <span className="manager-face-dot" data-testid="manager-person-unread" />}
             </span>
             <span className="manager-person-body">

@@ -10,6 +10,8 @@ import { groupPeopleByFolder, personKey, type PersonDelegation, type PersonWaiti
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import type { ManagerWaitingEntry } from './managerChatContext.js';
 import { ManagerChatProviders, waitingEntriesOf } from './ManagerChatProviders.js';
+import { ManagerDigestPopover } from './ManagerDigestPopover.js';
+import { ManagerEnginePopover } from './ManagerEnginePopover.js';
 import { ManagerPeopleList } from './ManagerPeopleList.js';
 import { ManagerTaskChat } from './ManagerTaskChat.js';
 import { MANAGER_TASK_ID, type ManagerInfo } from './noticeDispatch.js';
@@ -218,7 +220,15 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
           onOpenMemo={() => {
             if (info) void tryRequestHost('openInVSCode', info.memoPath);
           }}
-          header={narrow ? undefined : pin}
+          header={
+            narrow ? undefined : (
+              <>
+                <ManagerEnginePopover align="left" choices={services} />
+                <ManagerDigestPopover align="left" />
+                {pin}
+              </>
+            )
+          }
         />
       )}
       <main className={chatClass}>
@@ -236,6 +246,8 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
               <Users size={15} aria-hidden="true" />
               {personCount > 0 && <span className="manager-count">{personCount}</span>}
             </button>
+            <ManagerEnginePopover align="right" choices={services} />
+            <ManagerDigestPopover align="right" />
             {pin}
           </div>
         )}

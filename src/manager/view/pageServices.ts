@@ -101,4 +101,13 @@ export interface ManagerPageServices {
   relativeAge(time: string | null | undefined, now: number): RelativeAge | null;
   isMac: boolean;
   taskChat: ManagerTaskChatServices;
+  /** The models offered for an engine and their readable names (a hook). */
+  useModelPresets(engine: string): ModelChoices;
+  /** The reasoning efforts an engine takes, in order. */
+  effortLevels(engine: string): readonly string[];
+}
+
+export interface ModelChoices {
+  presets: readonly string[];
+  displayName(model: string): string | undefined;
 }

@@ -3,7 +3,17 @@
 import { ManagerWindowPage as ManagerPage } from '../../manager/view/ManagerWindowPage.js';
 import type { ManagerLogRecord, ManagerPageServices } from '../../manager/view/pageServices.js';
 import type { SessionLogRecord } from '../../shared/sessionEvents.js';
-import { hasSessionContent, loadDismissedInteractiveLogIds, ManagerSessionPanel, MANAGER_TASK_ID, restoreInputOf, useClaudeCode } from '../sessions/index.js';
+import {
+  CLAUDE_EFFORT_LEVELS,
+  CODEX_EFFORT_LEVELS,
+  hasSessionContent,
+  loadDismissedInteractiveLogIds,
+  ManagerSessionPanel,
+  MANAGER_TASK_ID,
+  restoreInputOf,
+  useClaudeCode,
+  useModelPresets,
+} from '../sessions/index.js';
 import { MANAGER_TASK_CHAT_SERVICES } from '../sessions/ManagerTaskChatPanel.js';
 import { isMacPlatform } from '../strings/platformTexts.js';
 import { getRelativeAge } from './board/agesAndMarks.js';
@@ -19,6 +29,8 @@ export const MANAGER_PAGE_SERVICES: ManagerPageServices = {
   relativeAge: getRelativeAge,
   isMac: isMacPlatform(),
   taskChat: MANAGER_TASK_CHAT_SERVICES,
+  useModelPresets,
+  effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
 };
 
 export function ManagerWindowPage() {

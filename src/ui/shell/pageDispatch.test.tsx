@@ -48,10 +48,12 @@ describe('starting a desktop page', () => {
     await waitFor(() => expect(document.querySelector('[data-testid="browser-popout-page"] [data-browser-panel]')?.getAttribute('data-folder')).toBe('/p'));
   });
 
-  it('?managerPet=1 starts ManagerPetPage', async () => {
-    installFakeHostBridge({ getBadgeState: null });
+  it('?managerPet=1 starts the character page, titled for the manager', async () => {
+    installFakeHostBridge({ getBadgeState: null, getManagerPetState: null });
     await startPage('?managerPet=1');
-    expect(placeholder()).toBe('ManagerPetPage');
+    await waitFor(() => expect(document.querySelector('[data-testid="manager-pet-character"]')?.getAttribute('data-mood')).toBe('idle'));
+    expect(document.title).toBe('Manager');
+    expect(document.documentElement.classList.contains('manager-pet-page')).toBe(true);
   });
 
   it('?managerWindow=1 starts the manager view, titled for the manager', async () => {

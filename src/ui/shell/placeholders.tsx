@@ -47,6 +47,5 @@ export { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
 // The manager window's page root lives with the manager's view.
 export { ManagerWindowPage } from './managerPage.js';
 
-export function ManagerPetPage() {
-  return <main className="placeholder-page" data-placeholder="ManagerPetPage" />;
-}
+// The character window's page root lives with the manager's view too.
+export { ManagerPetPage } from '../../manager/view/ManagerPetPage.js';

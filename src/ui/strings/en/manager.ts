@@ -30,6 +30,7 @@ export const manager = {
   digestSettings: 'Check-in settings',
   digestEnabled: 'Send a summary at the end of the day',
   digestTime: 'Time',
+  digestTimeInvalid: 'Not saved: enter the time as HH:MM, for example 09:05',
   digestHint: 'The manager tells you what moved forward today and what is still missing. Nothing is sent on days with no activity.',
   digestRunNow: 'Summarize now',
   digestSavedAt: 'Saved. Sends every day at {{time}}',

@@ -51,12 +51,12 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   schedule: 55,
   replyReminders: 5,
   managerPet: 10,
-  manager: 99,
+  manager: 100,
   taskPeek: 29,
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 896;
+export const CATALOGUE_KEY_COUNT = 897;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

@@ -16,6 +16,15 @@ export const managerPetStrings: FixedTexts = {
   },
   ja: {
     'managerPet.working': '作業中 {{n}}',
+    'managerPet.bubbleReplied': 'マネージャーから返事があります',
+    'managerPet.bubbleNotice': '任せた仕事に動きがありました',
+    'managerPet.bubbleDigest': '今日のまとめができました',
+    'managerPet.bubbleSchedule': '予定の連絡が届きました',
+    'managerPet.thinking': '考え中',
+    'managerPet.replied': '返事あり',
+    'managerPet.idle': '押すとマネージャーに頼めます',
+    'managerPet.open': 'マネージャーを開く',
+    'managerPet.waiting': '返事待ち {{n}}',
   },
   placeholders: {
     'managerPet.working': ['n'],

@@ -131,7 +131,7 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
   engineOptions: {
     button: 'モデル / 推論の深さを変更',
     model: 'モデル',
-    effort: '推論の深さ',
+    effort: '思考量',
     default: '既定',
     defaultHint: 'CLI の設定に従います（~/.claude/settings.json または ~/.codex/config.toml）',
     modelPlaceholder: '既定（CLI の設定）',
