@@ -35,9 +35,7 @@ export class PhoneClient {
   /** Opens the event stream; resolves once the server answered it. */
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const url = new URL(`${this.base}/api/sse`);
-      url.searchParams.set('token', this.token);
-      const req = http.get(url, (res) => {
+      const req = http.get(`${this.base}/api/sse`, { headers: { authorization: `Bearer ${this.token}` } }, (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`event stream answered ${res.statusCode}`));
           return;

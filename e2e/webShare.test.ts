@@ -19,6 +19,7 @@ import type { PageScope } from './pageScope.js';
 import { login, PhoneClient } from './phoneClient.js';
 import { descendants, hasProcFs, stillRunning, type ProcessEntry } from './processTree.js';
 import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { freePort } from '../test/freePort.js';
 
 const TURN_MS = 90_000;
 const PASSWORD = 'phone-pass-2026';
@@ -44,17 +45,6 @@ const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
 const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(found));
-    });
-  });
-}
 
 function portIsFree(at: number): Promise<boolean> {
   return new Promise((resolve) => {

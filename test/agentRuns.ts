@@ -106,7 +106,8 @@ export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentW
     },
     async close() {
       await api.close();
-      fs.rmSync(base, { recursive: true, force: true });
+      // A tool that is still ending may write its last session file while the folder goes.
+      fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

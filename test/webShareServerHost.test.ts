@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebShareServer, WEB_SHARE_TEXTS, type WebShareServerDeps } from '../src/remote/webShareServer.js';
+import { freePort } from './freePort.js';
 import { makeTempDir } from './tempDir.js';
 
 // The stand-in reads how to behave from control.json in its root folder (MIRVEK_ROOT).
@@ -22,16 +23,6 @@ if (control.exitAtOnce) process.exit(3);
 if (control.ignoreTerm) process.on('SIGTERM', () => fs.appendFileSync(record + '.signals', 'TERM\\n'));
 http.createServer((req, res) => { res.writeHead(control.authStatus); res.end(); }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ignoreTerm?: boolean; password?: string } = {}) {
   const dir = makeTempDir('mirvek-webshare-');

@@ -15,6 +15,7 @@ import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { INTERACTIVE_STREAM, managerTaskKey, safeSend, setPhoneForwarding } from './eventRouting.js';
 import type { HostHooks, HostState } from './hostLifecycle.js';
+import { windowBundleDir } from './appShell.js';
 import { managerWindowFocused } from './managerAgent.js';
 import { hostWindows, isLive } from './windows.js';
 
@@ -358,6 +359,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     rootFolder: () => state.currentFileManager?.getRootPath() ?? settings.get<string | null>('lastOpenedPath', null),
     userDataDir: state.userDataDir,
     entry: serverEntry(state),
+    staticDir: windowBundleDir(state.appDir),
     listenOnNetwork: () => settings.get<unknown>(remote.WEB_SHARE_LAN_KEY, false) === true,
     hostEnv: env,
     runningTasks: () =>

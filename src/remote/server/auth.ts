@@ -64,3 +64,37 @@ export class WebShareAuth {
     this.tokens.delete(token);
   }
 }
+
+/** The login cookie of web mode: HttpOnly, so page scripts never see the token. */
+export const SESSION_COOKIE = 'mirvek_session';
+
+/** The login token the request's cookie header carries, if any. */
+export function cookieToken(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === SESSION_COOKIE) return part.slice(at + 1).trim() || null;
+  }
+  return null;
+}
+
+/** The Set-Cookie value of a login (an empty token with no lifetime clears it). */
+export function sessionCookie(token: string, maxAgeMs: number, secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=${token}`, 'HttpOnly', 'SameSite=Strict', 'Path=/', `Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}`];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+/**
+ * Whether a request that changes something may go on: a browser's Origin, when it sends one, must
+ * be the server's own address; a request that rides on the cookie must name its Origin.
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, byCookie: boolean): boolean {
+  if (origin === undefined || origin === '') return !byCookie;
+  if (!host) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

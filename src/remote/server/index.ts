@@ -2,17 +2,23 @@
 // and then one host command per line from standard input, prints its host events (marked lines)
 // on standard output, serves password login, the phone's manager requests relayed to the host and
 // answered by its replies, server-sent events, uploads to the exact paths the host handed out, and
-// the phone page. It never prints the password or a token.
+// the phone page, and the web client: the app's own page with its REST routes on the project folder
+// and its event stream, logged in by an HttpOnly cookie. It never prints the password or a token.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type HostEvent } from '../lineProtocol.js';
-import { WebShareAuth } from './auth.js';
+import { FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie } from './auth.js';
 import { PHONE_PAGE_HTML } from './phonePage.js';
+import { createWebApi, type WebSessions } from './webApi.js';
+import { IMAGE_UPLOAD_PATH } from '../../shared/webRoutes.js';
 
 export const RELAY_TIMEOUT_MS = 30_000;
 const JSON_BODY_MAX = 256 * 1024;
+const WEB_BODY_MAX = 8 * 1024 * 1024;
+const IMAGE_MAX = 20 * 1024 * 1024;
 
 export const SERVER_TEXTS = {
   wrongPassword: 'パスワードが違います。',
@@ -23,6 +29,8 @@ export const SERVER_TEXTS = {
   hostTimeout: 'PC から返事がありませんでした。',
   badRequest: '頼みごとの形が正しくありません。',
   notFound: '見つかりません。',
+  badOrigin: 'この送り元からの変更は受け付けません。',
+  noAiSessions: 'AI sessions cannot be started from the web page on this server',
 } as const;
 
 interface Pending {
@@ -103,20 +111,26 @@ function handleCommand(line: string): void {
     }
     case 'session-message':
       broadcast('session-message', { sessionId: command.sessionId });
+      if (typeof command.sessionId === 'string' && typeof command.message === 'string') webSessions.message({ sessionId: command.sessionId, message: command.message });
       return;
     case 'session-end':
-      if (typeof command.sessionId === 'string') emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
+      if (typeof command.sessionId !== 'string') return;
+      if (!webSessions.end(command.sessionId)) emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
       return;
     default:
       log('[Server] Unknown command:', String(command.type));
   }
 }
 
-function bearer(req: http.IncomingMessage, url: URL): string | null {
+/** The login a request carries: the phone app's bearer header, else the pages' cookie. A token is never taken from an address. */
+function requestToken(req: http.IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7);
-  return url.searchParams.get('token');
+  return cookieToken(req.headers.cookie);
 }
+
+const isHttps = (req: http.IncomingMessage) => req.headers['x-forwarded-proto'] === 'https' || String(req.headers.origin ?? '').startsWith('https://');
+const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
@@ -134,6 +148,18 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | nu
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => resolve(null));
   });
+}
+
+/** Any JSON value as the body (undefined when there is none; null when it is too large or not JSON). */
+async function readAnyJson(req: http.IncomingMessage): Promise<unknown> {
+  const body = await readBody(req, WEB_BODY_MAX);
+  if (body === null) return null;
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
 }
 
 async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -181,6 +207,23 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   }
 }
 
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
 function serveStatic(res: http.ServerResponse, pathname: string): boolean {
   const dir = env.MIRVEK_STATIC_DIR;
   if (!dir) return false;
@@ -189,7 +232,12 @@ function serveStatic(res: http.ServerResponse, pathname: string): boolean {
   if (file !== root && !file.startsWith(root + path.sep)) return false;
   try {
     const data = fs.readFileSync(file);
-    res.writeHead(200, { 'Content-Type': file.endsWith('.html') ? 'text/html; charset=utf-8' : file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'application/octet-stream' });
+    const html = file.endsWith('.html');
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      ...(html ? { 'Content-Security-Policy': "frame-ancestors 'none'", 'Cache-Control': 'no-store' } : {}),
+    });
     res.end(data);
     return true;
   } catch {
@@ -206,15 +254,22 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     res.end(PHONE_PAGE_HTML);
     return;
   }
+  if (pathname.startsWith('/api/') && CHANGING.has(req.method ?? '') && !originAllowed(req.headers.origin, req.headers.host, cookieToken(req.headers.cookie) !== null && !req.headers.authorization)) {
+    req.resume();
+    sendJson(res, 403, { error: SERVER_TEXTS.badOrigin });
+    return;
+  }
   if (pathname === '/api/auth/login' && req.method === 'POST') {
     const body = await readJson(req);
     const outcome = auth.login(body?.password, address);
-    if (outcome.ok) sendJson(res, 200, { token: outcome.token, expiresAt: new Date(outcome.expiresAt).toISOString() });
+    // The web page asks for the cookie: its answer holds no token.
+    if (outcome.ok && body?.session === 'cookie') sendJson(res, 200, { ok: true, expiresAt: new Date(outcome.expiresAt).toISOString() }, { 'Set-Cookie': sessionCookie(outcome.token, TOKEN_TTL_MS, isHttps(req)) });
+    else if (outcome.ok) sendJson(res, 200, { token: outcome.token, expiresAt: new Date(outcome.expiresAt).toISOString() });
     else if (outcome.reason === 'locked') sendJson(res, 429, { error: SERVER_TEXTS.locked }, { 'Retry-After': String(Math.ceil((outcome.retryAfterMs ?? 0) / 1000)) });
     else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword });
     return;
   }
-  const token = bearer(req, url);
+  const token = requestToken(req);
   if (pathname === '/api/auth' && req.method === 'GET') {
     sendJson(res, auth.isValid(token) ? 200 : 401, { authenticated: auth.isValid(token) });
     return;
@@ -227,7 +282,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     }
     if (pathname === '/api/auth/logout' && req.method === 'POST') {
       auth.logout(token!);
-      sendJson(res, 200, { ok: true });
+      sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie('', 0, isHttps(req)) });
       return;
     }
     if (pathname === '/api/manager' && req.method === 'POST') {
@@ -265,6 +320,24 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       req.on('close', () => streams.delete(res));
       return;
     }
+    if (webApi !== null && pathname === `/api${IMAGE_UPLOAD_PATH}` && req.method === 'POST') {
+      const bytes = await readBody(req, IMAGE_MAX);
+      if (bytes === null) {
+        sendJson(res, 413, { error: SERVER_TEXTS.uploadTooLarge });
+        return;
+      }
+      const answer = webApi.saveImage(url.searchParams.get('name') ?? '', bytes);
+      sendJson(res, answer.status, answer.body);
+      return;
+    }
+    if (webApi !== null) {
+      const body = CHANGING.has(req.method ?? '') ? await readAnyJson(req) : undefined;
+      const answer = webApi.handle(req.method ?? 'GET', pathname.slice('/api'.length), url.searchParams, body);
+      if (answer !== null) {
+        sendJson(res, answer.status, answer.body);
+        return;
+      }
+    }
     sendJson(res, 404, { error: SERVER_TEXTS.notFound });
     return;
   }
@@ -272,13 +345,18 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   sendJson(res, 404, { error: SERVER_TEXTS.notFound });
 }
 
+type ScriptStep<E> = { delayMs?: number; event: E };
+/** The stream events each session the web page starts plays in scripted mode (its id filled in). */
+let sessionScript: ScriptStep<Record<string, unknown>>[] | null = null;
+
 function runScript(): void {
   const file = env.MIRVEK_WEB_SHARE_SCRIPT;
   if (!file) return;
-  let steps: { delayMs?: number; event: HostEvent }[] = [];
+  let steps: ScriptStep<HostEvent>[] = [];
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { events?: unknown };
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { events?: unknown; sessionEvents?: unknown };
     if (Array.isArray(parsed.events)) steps = parsed.events as typeof steps;
+    if (Array.isArray(parsed.sessionEvents)) sessionScript = parsed.sessionEvents as NonNullable<typeof sessionScript>;
   } catch {
     log('[Server] The session script could not be read');
     return;
@@ -290,6 +368,83 @@ function runScript(): void {
   }
   log('[Server] Scripted mode:', steps.length, 'events');
 }
+
+/** A stream event of a session the web page started: to the host (the desktop shows it) and to the page. */
+function sessionEvent(event: Record<string, unknown>): void {
+  emit({ type: 'stream', event: event as never });
+  broadcast('interactive-stream', event);
+}
+
+const webSessionIds = new Set<string>();
+
+function playSession(sessionId: string): void {
+  let at = 0;
+  for (const step of sessionScript ?? []) {
+    at += typeof step.delayMs === 'number' ? step.delayMs : 0;
+    setTimeout(() => {
+      if (webSessionIds.has(sessionId)) sessionEvent({ ...step.event, sessionId });
+    }, at).unref();
+  }
+}
+
+const webSessions: WebSessions = {
+  start(request) {
+    if (sessionScript === null) return { ok: false, error: SERVER_TEXTS.noAiSessions };
+    const sessionId = String(request.sessionId);
+    webSessionIds.add(sessionId);
+    const prompt = typeof request.initialPrompt === 'string' ? request.initialPrompt : '';
+    const startedAt = new Date().toISOString();
+    emit({
+      type: 'session-started',
+      session: {
+        sessionId,
+        fileTaskId: String(request.fileTaskId),
+        rootPath: String(request.rootPath),
+        claudeSessionId: null,
+        engineOptions: request.engineOptions ?? null,
+        messageHistory: prompt === '' ? [] : [{ id: `${sessionId}-u0`, role: 'user', content: prompt, timestamp: startedAt }],
+        startedAt,
+      },
+    });
+    playSession(sessionId);
+    return { ok: true };
+  },
+  message(request) {
+    const sessionId = String(request.sessionId);
+    if (!webSessionIds.has(sessionId)) return false;
+    sessionEvent({ sessionId, type: 'user-message', content: String(request.message) });
+    playSession(sessionId);
+    return true;
+  },
+  end(sessionId) {
+    if (!webSessionIds.delete(sessionId)) return false;
+    sessionEvent({ sessionId, type: 'session-end', success: true, code: 0 });
+    return true;
+  },
+};
+
+/** The project folder's store and its watchers, which keep the page's board current. */
+function openWebApi() {
+  const root = env.MIRVEK_ROOT;
+  if (!root) return null;
+  try {
+    const store = new FileManager(root, env.MIRVEK_USER_SETTINGS_DIR ? { userSettingsDir: env.MIRVEK_USER_SETTINGS_DIR } : {});
+    store.on('change', () => broadcast('tasks-changed', {}));
+    store.on('docs-change', (change: DocsChangeEvent) => broadcast('docs-changed', change));
+    store.startWatching();
+    return createWebApi({
+      store,
+      taskActivity: () => lastTaskActivity as never,
+      acknowledge: (fileTaskId) => emit({ type: 'task-acknowledged', fileTaskId }),
+      sessions: webSessions,
+    });
+  } catch (err) {
+    log('[Server] The project folder could not be opened:', err instanceof Error ? err.message : 'error');
+    return null;
+  }
+}
+
+const webApi = openWebApi();
 
 const server = http.createServer((req, res) => {
   route(req, res).catch((err: unknown) => {

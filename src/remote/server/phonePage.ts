@@ -48,7 +48,6 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 <div id="app"></div>
 <script>
 (() => {
-  const TOKEN_KEY = 'mirvek_token';
   const app = document.getElementById('app');
   const STATE_LABELS = { working: '作業中', waiting: '返事待ち', idle: 'ひと段落' };
   let view = { name: 'manager' };
@@ -66,16 +65,15 @@ export const PHONE_PAGE_HTML = `<!doctype html>
     return node;
   };
 
-  const token = () => localStorage.getItem(TOKEN_KEY);
+  // The login is an HttpOnly cookie: the page never holds the token.
   function loggedOut() {
-    localStorage.removeItem(TOKEN_KEY);
     if (events) events.close();
     events = null;
     renderLogin('');
   }
 
   async function ask(request) {
-    const res = await fetch('/api/manager', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token() }, body: JSON.stringify({ request }) });
+    const res = await fetch('/api/manager', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ request }) });
     if (res.status === 401) { loggedOut(); throw new Error('login'); }
     const body = await res.json();
     if (!body.ok) throw new Error(body.error || ('API error ' + res.status));
@@ -86,9 +84,9 @@ export const PHONE_PAGE_HTML = `<!doctype html>
     app.replaceChildren(el('form', { class: 'login', onsubmit: async (e) => {
       e.preventDefault();
       const password = e.target.querySelector('input').value;
-      const res = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password }) });
+      const res = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password, session: 'cookie' }) });
       const body = await res.json();
-      if (res.ok) { localStorage.setItem(TOKEN_KEY, body.token); start(); }
+      if (res.ok) start();
       else renderLogin(body.error || 'ログインできませんでした。');
     } }, el('div', { class: 'title' }, 'Mirvek にログイン'), el('input', { type: 'password', placeholder: 'パスワード', 'aria-label': 'パスワード', autocomplete: 'current-password' }), el('div', { class: 'error', role: 'alert' }, error), el('button', { type: 'submit' }, 'ログイン')));
   }
@@ -188,12 +186,12 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 
   function start() {
     if (events) events.close();
-    events = new EventSource('/api/sse?token=' + encodeURIComponent(token()));
+    events = new EventSource('/api/sse');
     for (const name of ['manager-stream', 'manager-task-stream', 'manager-changed', 'manager-send-result']) events.addEventListener(name, soon);
     refresh();
   }
 
-  if (token()) start(); else renderLogin('');
+  fetch('/api/auth', { cache: 'no-store' }).then((res) => (res.ok ? start() : renderLogin('')), () => renderLogin(''));
 })();
 </script>
 </body>

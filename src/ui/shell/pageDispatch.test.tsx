@@ -113,18 +113,37 @@ describe('starting a desktop page', () => {
 });
 
 describe('starting a page without the bridge (web mode)', () => {
-  it('shows the login page when no token is stored, whatever the query', async () => {
+  /** A server that holds this page's login or not; every other request answers an empty list. */
+  function serverWithLogin(loggedIn: boolean) {
+    const fetchFn = vi.fn(async (url: string) => new Response(url === '/api/auth' ? '{}' : '[]', { status: url === '/api/auth' && !loggedIn ? 401 : 200 }));
+    vi.stubGlobal('fetch', fetchFn);
+    vi.stubGlobal(
+      'EventSource',
+      class {
+        addEventListener() {}
+        close() {}
+      },
+    );
+    return fetchFn;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks the server and shows the login page when it holds no login, whatever the query', async () => {
+    const fetchFn = serverWithLogin(false);
     await startPage('?managerWindow=1');
-    await waitFor(() => expect(placeholder()).toBe('WebLogin'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Mirvek' })).toBeTruthy());
+    expect(fetchFn.mock.calls[0]![0]).toBe('/api/auth');
     expect(HOST_BRIDGE_GLOBAL in window).toBe(false);
   });
 
-  it('installs the web adapter as the bridge and starts the main window when a token is stored', async () => {
-    localStorage.setItem('mirvek_token', 'token-1');
+  it('installs the web adapter as the bridge and starts the main window when the server holds the login', async () => {
+    serverWithLogin(true);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await startPage('?managerWindow=1');
     await waitFor(() => expect(document.querySelector('.app-root')).not.toBeNull());
     expect(HOST_BRIDGE_GLOBAL in window).toBe(true);
     expect(placeholder()).not.toBe('ManagerWindowPage');
+    expect(localStorage.getItem('mirvek_token')).toBeNull();
   });
 });

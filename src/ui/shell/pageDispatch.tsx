@@ -10,14 +10,10 @@ import { isE2ETestMode } from './hostBridge.js';
 import { MainWindowRoot } from './MainWindowRoot.js';
 import { BrowserPopoutPage, ManagerPetPage, ManagerWindowPage } from './placeholders.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
-import { readStored } from './windowStorage.js';
 
 /** The query keys that choose a page root, in the order they are tried. */
 export const PAGE_ROOT_KEYS = ['browserPopout', 'sideChatPopout', 'managerWindow', 'managerPet'] as const;
 export type PageRootKey = (typeof PAGE_ROOT_KEYS)[number];
-
-/** The local-storage key of the web-mode login token. */
-export const WEB_TOKEN_KEY = 'mirvek_token';
 
 /** The page root of a desktop window: the first key whose value is exactly "1", else the main window. */
 export function pageRootFor(search: string): PageRootKey | 'main' {
@@ -78,14 +74,14 @@ export function startManagerPet(): void {
 
 /** Installs the web adapter as the window's bridge object, then starts the main window. */
 export async function startWebMode(): Promise<void> {
-  const { createWebAdapter } = await import('./webMode/webAdapter.js');
+  const { createWebAdapter } = await import('../../remote/view/webAdapter.js');
   (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] = createWebAdapter();
   startMainApp();
 }
 
 /** Shows the web login page; a successful login starts web mode in the same root. */
 export async function showWebLogin(): Promise<void> {
-  const { WebLogin } = await import('./webMode/WebLogin.js');
+  const { WebLogin } = await import('../../remote/view/WebLogin.js');
   const onLogin = () => {
     startWebMode().catch((err: unknown) => console.error('Failed to start web mode:', err));
   };
@@ -94,6 +90,12 @@ export async function showWebLogin(): Promise<void> {
       <WebLogin onLogin={onLogin} />
     </StrictMode>,
   );
+}
+
+/** The board when the server holds this page's login, else the login page. */
+async function startWebPage(): Promise<void> {
+  const { isLoggedIn } = await import('../../remote/view/webAdapter.js');
+  await ((await isLoggedIn()) ? startWebMode() : showWebLogin());
 }
 
 const STARTERS: Record<PageRootKey | 'main', () => void> = {
@@ -109,8 +111,8 @@ export function startWindowPage(): void {
   initUiTranslation();
   installWindowInactiveMarker();
   if (!hostBridge()) {
-    const start = readStored(WEB_TOKEN_KEY) ? startWebMode : showWebLogin;
-    start().catch((err: unknown) => console.error('Failed to start the page:', err));
+    // Web mode: the login is a cookie the page cannot read, so the server is asked.
+    startWebPage().catch((err: unknown) => console.error('Failed to start the page:', err));
     return;
   }
   if (isChatPreviewRequest(window.location.search)) {

@@ -1,0 +1,173 @@
+// The web client in the real app: the host starts our web-share server, and a second headless
+// browser opens its address, logs in with the web-share password and works on the board of the
+// project open on the computer. A card moved there moves in the desktop window and one moved on the
+// desktop moves there over the event stream; a session started there (the server's scripted mode)
+// streams on the page and shows as live in the desktop window. The login is an HttpOnly cookie that
+// no page script can read; a wrong password is refused; a request without the cookie answers 401
+// and the page falls back to the login page once.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
+import { offlineAgentEnv } from '../test/agentRuns.js';
+import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
+import { columnTitles, taskFilePath } from './boardFixture.js';
+import { freshTestDir, type RunningApp } from './harness.js';
+import type { PageScope } from './pageScope.js';
+import { launchOnProject, saveScreenshot, SessionSteps, withHostLog, writeSessionProject } from './sessionSteps.js';
+import { freePort } from '../test/freePort.js';
+
+const PASSWORD = 'web-client-2026';
+const WEB_MOVES = { id: 'wbm001', title: 'Moved on the web' };
+const DESK_MOVES = { id: 'dsk001', title: 'Moved on the desktop' };
+const WEB_RUN = { id: 'wrn001', title: 'Run from the web' };
+const REPLY = 'WEB-RUN: the scripted reply.';
+
+let api: ModelApiStandIn;
+let app: RunningApp;
+let desk: Page;
+let project: string;
+let base: string;
+let browser: Browser;
+let context: BrowserContext;
+let web: Page;
+
+const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  desk.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
+const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
+const card = (page: Page, title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
+const column = (page: Page, status: string): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
+
+/** Drags a card by the pointer onto the middle of a column, once the column shows it takes the drop. */
+async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
+  await from.scrollIntoViewIfNeeded();
+  const start = (await from.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
+  await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
+  const end = (await to.boundingBox())!;
+  await page.mouse.move(end.x + end.width / 2, end.y + Math.min(end.height / 2, 120), { steps: 12 });
+  await to.locator('xpath=self::*[contains(@class, "kanban-column--over")]').waitFor({ timeout: 2_000 });
+  await page.mouse.up();
+}
+
+async function logIn(page: Page, password: string): Promise<void> {
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+beforeAll(async () => {
+  api = await startModelApiStandIn();
+  const testDir = freshTestDir();
+  let codexHome: string;
+  ({ project, codexHome } = writeSessionProject(testDir, [WEB_MOVES, DESK_MOVES, WEB_RUN], 'Work on it.', api.baseUrl));
+  // The server's scripted mode: a session the page starts replies with these stream events.
+  const script = path.join(testDir, 'server-script.json');
+  fs.writeFileSync(script, JSON.stringify({ events: [], sessionEvents: [{ delayMs: 300, event: { type: 'assistant-text', content: REPLY } }] }));
+  ({ app, page: desk } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, MIRVEK_WEB_SHARE_SCRIPT: script }, project));
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  expect(await bridge('saveWebShareConfig', { password: PASSWORD, port })).toBe(true);
+  expect(await logged(bridge('startWebServer'))).toEqual({ success: true });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: shouldUseSandbox() ? [] : ['--no-sandbox'] });
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  web = await context.newPage();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await api?.close();
+});
+
+describe('the web client', () => {
+  it('shows the login page, refuses a wrong password and logs in with the right one onto the open project', async () => {
+    await web.goto(base);
+    await web.getByRole('heading', { name: 'Mirvek' }).waitFor();
+    expect(await web.getByRole('button', { name: 'Login' }).isDisabled()).toBe(true);
+    await saveScreenshot(web, 'web-login.png');
+
+    await logIn(web, 'not-the-password');
+    await web.locator('.web-login-error', { hasText: 'パスワードが違います。' }).waitFor();
+    expect(await web.locator('input[name="password"]').inputValue()).toBe('not-the-password');
+
+    await logIn(web, PASSWORD);
+    await logged(card(web, WEB_MOVES.title).waitFor({ timeout: 20_000 }));
+    expect(await columnTitles(web, 'inProgress')).toEqual(expect.arrayContaining([WEB_MOVES.title, DESK_MOVES.title, WEB_RUN.title]));
+  });
+
+  it('keeps the login in an HttpOnly cookie no page script can read; without it the server answers 401', async () => {
+    const cookies = await context.cookies(base);
+    expect(cookies).toEqual([expect.objectContaining({ name: 'mirvek_session', httpOnly: true, sameSite: 'Strict', secure: false })]);
+    const token = cookies[0]!.value;
+    const readable = await web.evaluate(() => {
+      const g = globalThis as unknown as { document: { cookie: string }; localStorage: object; sessionStorage: object; location: { href: string } };
+      return JSON.stringify({ cookie: g.document.cookie, local: { ...g.localStorage }, session: { ...g.sessionStorage }, address: g.location.href });
+    });
+    expect(readable).not.toContain(token);
+    expect(JSON.parse(readable).cookie).toBe('');
+
+    expect((await fetch(`${base}/api/tasks`)).status).toBe(401);
+    expect((await fetch(`${base}/api/tasks`, { headers: { cookie: `mirvek_session=${token}` } })).status).toBe(200);
+    // A changing request on the cookie from another origin, or naming none, is refused.
+    const move = (headers: Record<string, string>) =>
+      fetch(`${base}/api/tasks/bulk/move`, { method: 'PUT', headers: { cookie: `mirvek_session=${token}`, 'content-type': 'application/json', ...headers }, body: JSON.stringify({ tasks: [], newStatus: 'review' }) });
+    expect((await move({ origin: 'http://evil.invalid' })).status).toBe(403);
+    expect((await move({})).status).toBe(403);
+    expect((await move({ origin: base })).status).toBe(200);
+  });
+
+  it('moves a card there into the desktop window, and one moved on the desktop there over the event stream', async () => {
+    await drag(web, card(web, WEB_MOVES.title), column(web, 'review'));
+    await logged(expect.poll(() => columnTitles(desk, 'review'), { timeout: 15_000 }).toEqual([WEB_MOVES.title]));
+    expect(fs.existsSync(taskFilePath(project, 'review', WEB_MOVES.title))).toBe(true);
+
+    await drag(desk, card(desk, DESK_MOVES.title), column(desk, 'review'));
+    await logged(expect.poll(() => columnTitles(web, 'review'), { timeout: 15_000 }).toEqual(expect.arrayContaining([WEB_MOVES.title, DESK_MOVES.title])));
+    expect(await columnTitles(web, 'inProgress')).toEqual([WEB_RUN.title]);
+  });
+
+  it('streams a session started there and shows it live in the desktop window', async () => {
+    const steps = new SessionSteps(() => web, project);
+    await steps.startSession(WEB_RUN, 'claude');
+    await steps.send('Start from the web.');
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
+
+    await logged(card(desk, WEB_RUN.title).locator('.claude-running-card').waitFor({ timeout: 15_000 }));
+    await new SessionSteps(() => desk, project).openTask(WEB_RUN);
+    await desk.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 });
+  });
+
+  it('fits a phone: the board at 390 px wide', async () => {
+    const phone = await context.newPage();
+    await phone.setViewportSize({ width: 390, height: 844 });
+    await phone.goto(base);
+    // The phone layout shows one status at a time, chosen by its tab.
+    await phone.getByRole('tab', { name: /In Progress/ }).click();
+    await card(phone, WEB_RUN.title).waitFor({ timeout: 20_000 });
+    await saveScreenshot(phone, 'web-phone-board.png');
+    await phone.close();
+  });
+
+  it('falls back to the login page once when the cookie is gone', async () => {
+    let navigations = 0;
+    web.on('framenavigated', (frame) => {
+      if (frame === web.mainFrame()) navigations++;
+    });
+    await context.clearCookies();
+    // Two requests answered 401 at once reload the page one time.
+    const failures = await web.evaluate(async () => {
+      const m = (globalThis as unknown as PageScope).mirvek as unknown as Record<string, () => Promise<unknown>>;
+      const outcomes = await Promise.allSettled([m.loadTasks!(), m.getTags!()]);
+      return outcomes.map((o) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'answered'));
+    }).catch(() => ['reloaded']);
+    expect(failures.every((f) => f.startsWith('API error 401') || f === 'reloaded')).toBe(true);
+    await web.getByRole('heading', { name: 'Mirvek' }).waitFor({ timeout: 10_000 });
+    await web.waitForTimeout(1_000);
+    expect(navigations).toBe(1);
+    await web.setViewportSize({ width: 390, height: 844 });
+    await saveScreenshot(web, 'web-login-phone.png');
+  });
+});

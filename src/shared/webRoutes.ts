@@ -1,0 +1,259 @@
+// The REST routes of web mode: for each bridge member that a browser page reaches over HTTP, its
+// method, its path under `/api` and how the member's arguments travel (path segments, query values,
+// the JSON body) and how its answer comes back. The web adapter builds its requests from this table
+// and the web-share server reads the same table back into the member's arguments, so both sides
+// agree by construction.
+import type { OneWayName, RequestName } from './bridge/memberTable.js';
+
+export type WebMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/**
+ * Where an argument comes from: "N" is the member's argument N, "N.field" a field of it. In a path,
+ * "{N}" is argument N as one encoded segment and "{N.id}" a task's file id (else its id).
+ */
+export type ArgRef = `${number}` | `${number}.${string}`;
+
+export interface WebRoute {
+  method: WebMethod;
+  /** The path under `/api`, with `{N}` / `{N.id}` segments. */
+  path: string;
+  /** Query names and the argument each carries; an absent argument sends no query. */
+  query?: Readonly<Record<string, ArgRef>>;
+  /** The JSON body: one whole argument, or a record of fields each taken from an argument. */
+  body?: ArgRef | Readonly<Record<string, ArgRef>>;
+  /** The member answers the whole JSON answer, or one field of it. */
+  answer?: 'json' | string;
+  /** A fixed `action` field added to the body. */
+  action?: string;
+}
+
+const get = (path: string, answer?: string, query?: WebRoute['query']): WebRoute => ({ method: 'GET', path, ...(answer ? { answer } : {}), ...(query ? { query } : {}) });
+const send = (method: WebMethod, path: string, body: WebRoute['body'] | undefined, answer?: string, query?: WebRoute['query']): WebRoute => ({
+  method,
+  path,
+  ...(body !== undefined ? { body } : {}),
+  ...(answer ? { answer } : {}),
+  ...(query ? { query } : {}),
+});
+const post = (path: string, body?: WebRoute['body'], answer?: string) => send('POST', path, body, answer);
+const put = (path: string, body?: WebRoute['body'], answer?: string) => send('PUT', path, body, answer);
+const del = (path: string, body?: WebRoute['body'], answer?: string) => send('DELETE', path, body, answer);
+
+/** Members whose answer is a success flag carry it in this field. */
+export const OK = 'success';
+
+/** Request members served over REST. */
+export const WEB_REQUEST_ROUTES = {
+  loadTasks: get('/tasks'),
+  loadTaskChanges: get('/tasks/changes', undefined, { since: '0' }),
+  createTask: post('/tasks', '0', OK),
+  updateTask: put('/tasks/{0.id}', { task: '0', oldTask: '1' }),
+  deleteTask: del('/tasks/{0.id}', '0', OK),
+  moveTask: put('/tasks/{0.id}/move', { task: '0', newStatus: '1' }, OK),
+  moveTasksBulk: put('/tasks/bulk/move', { tasks: '0', newStatus: '1' }, OK),
+  updateTaskBodyByFileId: put('/tasks/{0}/body', { newBody: '1' }, OK),
+  updateTaskBodyPartialByFileId: put('/tasks/{0}/body/partial', { originalText: '1', newText: '2' }, OK),
+  updateTaskBodyPartialByPosition: put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK),
+  getTaskFilePath: post('/tasks/file-path', '0', 'path'),
+
+  initFileManager: post('/settings/switch-folder', { folderPath: '0' }, OK),
+  getSettings: get('/settings/app'),
+  saveLastOpenedPath: post('/settings/save-last-opened', { folderPath: '0' }, OK),
+  toggleFavorite: post('/settings/toggle-favorite', { folderPath: '0' }),
+  reorderFavorites: post('/settings/reorder-favorites', { orderedPaths: '0' }),
+  updateFolderAppearance: post('/settings/folder-appearance', { folderPath: '0', icon: '1', color: '2' }),
+  removeRecentFolder: post('/settings/remove-recent', { folderPath: '0' }),
+  checkFolderExists: get('/settings/check-folder/{0}', 'exists'),
+  scanFolderActivity: get('/settings/app', 'recentFolders'),
+  saveRecentTask: post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }),
+  getRecentTasks: get('/settings/recent-tasks'),
+  getRootPath: get('/settings/root-path', 'path'),
+  getFolderSettings: get('/settings/folder'),
+  loadFolderSettings: get('/settings/folder'),
+  saveFolderSettings: put('/settings/folder', '0', OK),
+  saveFilterPresets: put('/settings/folder/presets', { presets: '0', activePresetId: '1' }, OK),
+  getAssignees: get('/settings/assignees'),
+  addAssignee: post('/settings/assignees', { assignee: '0' }),
+  removeAssignee: del('/settings/assignees/{0}'),
+  getMembers: get('/settings/members'),
+  addMember: post('/settings/members', { name: '0', uniqueId: '1.uniqueId' }),
+  renameMember: put('/settings/members/{0}', { name: '1' }),
+  getBoardFilter: get('/settings/board-filter', 'filter', { rootPath: '0' }),
+  saveBoardFilter: put('/settings/board-filter', { rootPath: '0', filter: '1' }, OK),
+  getDefaultAssignee: get('/settings/default-assignee', 'id'),
+  setDefaultAssignee: put('/settings/default-assignee', { id: '0' }, OK),
+  getTags: get('/settings/tags'),
+  addTag: post('/settings/tags', { tag: '0' }),
+  removeTag: del('/settings/tags/{0}'),
+  getSavedPrompts: get('/settings/prompts'),
+  saveSavedPrompts: put('/settings/prompts', '0', OK),
+  getCustomActionPrompts: get('/settings/action-prompts'),
+  saveCustomActionPrompts: put('/settings/action-prompts', '0', OK),
+  getUserSettings: get('/settings/user'),
+  toggleFocusedTask: put('/settings/user/focus/{0}'),
+  getFocusedTasks: get('/settings/user/focus'),
+  getSortMode: get('/settings/user/sort', 'mode'),
+  saveSortMode: put('/settings/user/sort', { mode: '0' }, OK),
+
+  listClaudeProfiles: get('/claude/profiles'),
+  resolveClaudeProfile: post('/claude/profile-resolve', '0'),
+  stopClaudeCode: del('/claude/sessions/{0}', undefined, OK),
+  updateInteractiveEngineOptions: post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK),
+  endInteractiveSession: del('/claude/sessions/{0}', undefined, OK),
+  generateTaskTitle: post('/claude/generate-title', '0'),
+
+  loadClaudeLogs: get('/logs/{0}'),
+  saveClaudeLog: post('/logs/{0}', '1', OK),
+  deleteClaudeLogs: del('/logs/{0}', undefined, OK),
+  loadInteractiveLogs: get('/logs/{0}/interactive'),
+  saveInteractiveLog: send('POST', '/logs/{0}/interactive', '1', OK, { rootPath: '2' }),
+
+  saveImageToAssets: post('/images/assets', { imageData: '0', fileName: '1' }),
+
+  getBadgeState: get('/badges'),
+  setTaskRunning: put('/badges/running', { taskId: '0', folderPath: '1' }, OK),
+  setTaskCompleted: put('/badges/completed', { taskId: '0', folderPath: '1' }, OK),
+  setTaskAcknowledged: put('/badges/acknowledged', { taskId: '0' }, OK),
+  clearTaskBadge: del('/badges/{0}', undefined, OK),
+  clearTaskRunning: del('/badges/running/{0}', undefined, OK),
+  clearCompletedBadgesByFolder: del('/badges/completed/folder', { folderPath: '0' }, 'cleared'),
+  clearAllBadgesByFolder: del('/badges/all/folder', { folderPath: '0' }, 'cleared'),
+  cleanupOrphanedBadges: post('/badges/cleanup'),
+
+  loadTaskDocumentList: get('/docs/{0}'),
+  loadTaskDocumentContent: get('/docs/{0}/{1}/content', 'content'),
+  createTaskDocument: post('/docs/{0}', { name: '1', content: '2' }),
+  updateTaskDocument: put('/docs/{0}/{1}', { content: '2' }, OK),
+  deleteTaskDocument: del('/docs/{0}/{1}', undefined, OK),
+  renameTaskDocument: put('/docs/{0}/{1}/rename', { newName: '2' }, 'name'),
+  saveDocumentOrder: put('/docs/{0}/order', { orderedNames: '1' }, OK),
+  getDocumentFilePath: get('/docs/{0}/{1}/path', 'path'),
+  hasTaskDocuments: get('/docs/{0}/exists', 'exists'),
+  loadRelatedDocuments: get('/docs/related/{0}'),
+  loadRelatedDocumentContent: get('/docs/related-content', 'content', { path: '0' }),
+  updateRelatedDocumentContent: put('/docs/related-content', { path: '0', content: '1' }, OK),
+  addRelatedDocument: post('/docs/related/{0}/add', { path: '1' }, OK),
+  removeRelatedDocument: post('/docs/related/{0}/remove', { path: '1' }, OK),
+  reorderRelatedDocuments: put('/docs/related/{0}/reorder', { orderedPaths: '1' }, OK),
+  createRelatedDocument: post('/docs/related/{0}/create', { path: '1', content: '2' }, 'path'),
+  getRelatedDocumentFilePath: get('/docs/related-path', 'path', { path: '0' }),
+  hasRelatedDocuments: get('/docs/related/{0}/has', 'exists'),
+} as const satisfies Partial<Record<RequestName, WebRoute>>;
+
+/** One-way members served over REST: the page waits for the server's answer and shows a failure. */
+export const WEB_ONE_WAY_ROUTES = {
+  startClaudeCode: { ...post('/claude/sessions', { prompt: '0', logId: '1', rootPath: '2', taskFilePath: '3', selectionText: '4' }), action: 'start' },
+  startInteractiveSession: { ...post('/claude/sessions', '0'), action: 'interactive-start' },
+  sendInteractiveMessage: post('/claude/sessions/{0.sessionId}/messages', '0'),
+  resumeInteractiveSession: post('/claude/sessions/{0.sessionId}/resume', '0'),
+} as const satisfies Partial<Record<OneWayName, WebRoute>>;
+
+/** Image upload: the bytes as the body, the file name (reduced to its base name by the server) in the query. */
+export const IMAGE_UPLOAD_PATH = '/images';
+
+/** Event members and the stream event that feeds each. */
+export const WEB_EVENT_NAMES = {
+  onTasksChanged: 'tasks-changed',
+  onDocsChanged: 'docs-changed',
+  onInteractiveStream: 'interactive-stream',
+  onClaudeCodeStream: 'claude-stream',
+} as const;
+
+export type WebRoutedMember = keyof typeof WEB_REQUEST_ROUTES | keyof typeof WEB_ONE_WAY_ROUTES;
+
+export const WEB_ROUTES: Readonly<Record<WebRoutedMember, WebRoute>> = { ...WEB_REQUEST_ROUTES, ...WEB_ONE_WAY_ROUTES };
+
+/** The texts both sides of web mode answer with. */
+export const WEB_MODE_TEXTS = {
+  notAvailable: 'not available in web mode',
+  apiError: (status: number, text: string) => `API error ${status}: ${text}`,
+} as const;
+
+/** The value an argument reference names in a list of arguments. */
+export function argValue(args: readonly unknown[], ref: ArgRef): unknown {
+  const [index, field] = ref.split('.') as [string, string | undefined];
+  const value = args[Number(index)];
+  if (field === undefined) return value;
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[field] : undefined;
+}
+
+/** The path segment of `{N}` / `{N.id}` / `{N.field}` for these arguments. */
+function segmentValue(args: readonly unknown[], ref: string): string {
+  if (ref.endsWith('.id')) {
+    const task = args[Number(ref.slice(0, -3))] as { fileId?: unknown; id?: unknown } | undefined;
+    const id = typeof task?.fileId === 'string' && task.fileId !== '' ? task.fileId : task?.id;
+    return String(id ?? '');
+  }
+  return String(argValue(args, ref as ArgRef) ?? '');
+}
+
+/** The path, query string and JSON body of a member's request. */
+export function buildWebRequest(route: WebRoute, args: readonly unknown[]): { path: string; body?: unknown } {
+  const path = route.path.replace(/\{([^}]+)\}/g, (_, ref: string) => encodeURIComponent(segmentValue(args, ref)));
+  const query = Object.entries(route.query ?? {})
+    .map(([name, ref]) => [name, argValue(args, ref)] as const)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  const full = query.length > 0 ? `${path}?${query.join('&')}` : path;
+  if (route.body === undefined) return { path: full };
+  if (typeof route.body === 'string') {
+    const whole = argValue(args, route.body) ?? null;
+    return { path: full, body: route.action !== undefined ? { ...(whole as object), action: route.action } : whole };
+  }
+  const body: Record<string, unknown> = route.action !== undefined ? { action: route.action } : {};
+  for (const [field, ref] of Object.entries(route.body)) {
+    const value = argValue(args, ref);
+    if (value !== undefined) body[field] = value;
+  }
+  return { path: full, body };
+}
+
+/** The arguments of a request a server received for a route, or null when the path is not the route's. */
+export function readWebRequest(route: WebRoute, method: string, pathname: string, query: URLSearchParams, body: unknown): unknown[] | null {
+  if (method !== route.method) return null;
+  const pattern = route.path.split('/');
+  const given = pathname.split('/');
+  if (pattern.length !== given.length) return null;
+  const args: unknown[] = [];
+  const checks: Array<[ref: string, segment: string]> = [];
+  const put = (ref: string, value: unknown) => {
+    const [index, field] = ref.split('.') as [string, string | undefined];
+    const i = Number(index);
+    if (field === undefined) args[i] = value;
+    else if (value !== undefined) args[i] = { ...(typeof args[i] === 'object' && args[i] !== null ? (args[i] as object) : {}), [field]: value };
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const part = pattern[i]!;
+    const match = /^\{([^}]+)\}$/.exec(part);
+    if (match === null) {
+      if (part !== given[i]) return null;
+      continue;
+    }
+    let segment: string;
+    try {
+      segment = decodeURIComponent(given[i]!);
+    } catch {
+      return null;
+    }
+    if (segment === '') return null;
+    // A field of a body argument in the path (a task's id, a session id) must match the body.
+    if (match[1]!.includes('.')) checks.push([match[1]!, segment]);
+    else put(match[1]!, segment);
+  }
+  for (const [name, ref] of Object.entries(route.query ?? {})) {
+    const value = query.get(name);
+    if (value !== null) put(ref, value);
+  }
+  const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  if (route.action !== undefined && record?.action !== route.action) return null;
+  if (typeof route.body === 'string') {
+    if (route.action !== undefined && record !== null) {
+      const { action: _action, ...rest } = record;
+      put(route.body, rest);
+    } else put(route.body, body ?? undefined);
+  } else if (route.body !== undefined) {
+    for (const [field, ref] of Object.entries(route.body)) put(ref, (record ?? {})[field]);
+  }
+  for (const [ref, segment] of checks) if (segmentValue(args, ref) !== segment) return null;
+  return args;
+}
