@@ -84,7 +84,7 @@ describe('a task conversation mirrored in the manager window', () => {
 
   it('says so for a task without any conversation, and shows the host\'s refusal in its place', async () => {
     mount({ liveSessionId: null }, { loadInteractiveLogs: [] });
-    expect((await screen.findByTestId('manager-task-chat-empty')).textContent).toBe('This task has no conversation yet. Open it in the main window to start one.');
+    await waitFor(() => expect(screen.getByTestId('manager-task-chat-empty').textContent).toBe('This task has no conversation yet. Open it in the main window to start one.'));
     cleanup();
     mount({ error: 'タスクが見つかりません（削除された可能性があります）。' });
     await waitFor(() => expect(screen.getByTestId('manager-task-chat-empty').textContent).toBe('タスクが見つかりません（削除された可能性があります）。'));
