@@ -77,7 +77,7 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
     waitingReplies: () => [],
     cardReplyTimes: agent.delegations.cardReplyTimes,
     hasMainWindow: () => mainWindow.open,
-    deliver: (r) => void deliveries.deliver(r),
+    deliver: (r, onOutcome) => void deliveries.deliver(r, onOutcome && ((outcome) => onOutcome(outcome))),
     answer: (e) => mainWindow.answers.push(e),
     usageEvent: () => undefined,
   });
@@ -117,7 +117,7 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
   const call = (channel: string, ...args: unknown[]) => channels[channel]!(fromManager, ...args);
   const logOf = (taskId: string, reply: string) =>
     writeFiles(alpha, { [`tasks/logs/${taskId}_interactive.json`]: JSON.stringify([{ id: 's', messageHistory: [{ role: 'user', content: 'Go.', timestamp: new Date(clock.now()).toISOString() }, { role: 'assistant', content: reply, timestamp: new Date(clock.now()).toISOString() }] }]) });
-  return { home, alpha, settings, clock, live, mainWindow, agent, tools, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
+  return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
 }
 
 beforeEach(() => {
@@ -281,17 +281,26 @@ describe('the review marks file', () => {
 });
 
 describe('replies and answers handed to task sessions', () => {
-  it('checks the message, the session and the question before handing them to the main window', () => {
+  it('checks the message, the session and the question before handing them to the main window, and counts a reply given once a turn took it', async () => {
     const w = world();
-    expect(w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: '   ' })).toEqual({ error: '送る内容がありません。' });
-    expect(w.call('manager-task:reply', { rootPath: w.home, taskId: 'fix001', message: 'Go on.' })).toEqual({ error: 'このワークスペースは登録されていません。' });
-    expect(w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'zzz999', message: 'Go on.' })).toEqual({ error: 'タスクが見つかりません（削除された可能性があります）。' });
-    expect(w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: 'Go on.', messageId: 'm-old' })).toEqual({ error: 'この質問には、もう返事がされています。' });
-    expect(w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: ' Use GitHub. ', notifyManager: true })).toEqual({ ok: true });
+    expect(await w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: '   ' })).toEqual({ error: '送る内容がありません。' });
+    expect(await w.call('manager-task:reply', { rootPath: w.home, taskId: 'fix001', message: 'Go on.' })).toEqual({ error: 'このワークスペースは登録されていません。' });
+    expect(await w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'zzz999', message: 'Go on.' })).toEqual({ error: 'タスクが見つかりません（削除された可能性があります）。' });
+    expect(await w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: 'Go on.', messageId: 'm-old' })).toEqual({ error: 'この質問には、もう返事がされています。' });
+    let settled: unknown = null;
+    void (w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: ' Use GitHub. ', notifyManager: true }) as Promise<unknown>).then((r) => (settled = r));
     expect(w.mainWindow.delivered).toEqual([{ rootPath: w.alpha, taskId: 'fix001', taskFilePath: path.join(w.alpha, 'tasks/2_in_progress/Fix login.md'), message: 'Use GitHub.' }]);
     expect(w.agent.delegations.cardReplyTimes.size).toBe(1);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    w.deliveries.turnStarted('s-1', 'fix001', w.alpha);
+    await expect.poll(() => settled).toEqual({ ok: true });
+    // The main window gave the next one up: not given, and the card keeps it.
+    const dropped = w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: 'Then deploy.' });
+    w.deliveries.droppedByWindow(w.alpha, 'fix001');
+    expect(await dropped).toEqual({ error: '返事が会話に届きませんでした。会話を開いて、もう一度返してください。' });
     w.live.set('s-busy', { taskId: 'fix001', fileTaskId: 'fix001', rootPath: w.alpha, taskFilePath: null, turnInProgress: true, messageHistory: [], pendingQuestion: { toolUseId: 'toolu_1' } });
-    expect(w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: 'More.' })).toEqual({ error: 'この対話では AI が作業中です。終わってから送ってください。' });
+    expect(await w.call('manager-task:reply', { rootPath: w.alpha, taskId: 'fix001', message: 'More.' })).toEqual({ error: 'この対話では AI が作業中です。終わってから送ってください。' });
 
     const answer = { rootPath: w.alpha, taskId: 'fix001', sessionId: 's-busy', toolUseId: 'toolu_1', answers: { Provider: ' GitHub ' } };
     for (const bad of [{ ...answer, toolUseId: 'toolu.1' }, { ...answer, answers: { Provider: '  ' } }, { ...answer, answers: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`q${i}`, 'a'])) }]) {
@@ -340,7 +349,7 @@ describe('the delegation views and the task conversations the window opens', () 
 describe('the documents of a task the manager window opens', () => {
   it('serves only the task\'s own documents below tasks/docs, within the size limit', async () => {
     const w = world();
-    const docs = ['docs/spec/plan.html', 'docs/notes.md', 'docs/_orphaned/old.md', 'docs/big.md', 'docs/link.md'];
+    const docs = ['docs/spec/plan.html', 'docs/notes.md', 'docs/_orphaned/old.md', 'docs/big.md', 'docs/link.md', 'docs/alias.md', 'docs/linked/plan.html'];
     writeFiles(w.alpha, {
       'tasks/1_pending/Write the guide.md': `---\nid: gui001\nrelated_documents:\n${docs.map((d) => `  - ${d}\n`).join('')}---\n`,
       'tasks/docs/spec/plan.html': '<p>Plan</p>',
@@ -350,11 +359,14 @@ describe('the documents of a task the manager window opens', () => {
       'outside.md': 'secret',
     });
     fs.symlinkSync(path.join(w.alpha, 'outside.md'), path.join(w.alpha, 'tasks/docs/link.md'));
+    // Links that stay inside the documents are refused as well.
+    fs.symlinkSync(path.join(w.alpha, 'tasks/docs/notes.md'), path.join(w.alpha, 'tasks/docs/alias.md'));
+    fs.symlinkSync(path.join(w.alpha, 'tasks/docs/spec'), path.join(w.alpha, 'tasks/docs/linked'));
     expect((w.call('manager-task:docs', w.alpha, 'gui001') as { path: string }[]).map((d) => d.path)).toEqual(docs);
     const open = (p: string) => w.call('manager-task:doc', w.alpha, 'gui001', p);
     expect(await open('docs/notes.md')).toEqual({ kind: 'markdown', content: '# Notes' });
     expect(await open('docs/spec/plan.html')).toEqual({ kind: 'html', url: expect.stringMatching(new RegExp(`^mirvek-doc://${docFolderOrigin(w.alpha, 'spec')}/docs/spec/plan\\.html\\?v=[0-9a-z]+$`)) });
-    for (const p of ['docs/_orphaned/old.md', 'docs/link.md']) expect(await open(p)).toEqual({ error: '資料のファイルが見つかりません。' });
+    for (const p of ['docs/_orphaned/old.md', 'docs/link.md', 'docs/alias.md', 'docs/linked/plan.html']) expect(await open(p)).toEqual({ error: '資料のファイルが見つかりません。' });
     expect(await open('docs/big.md')).toEqual({ error: '資料が大きすぎるので、本画面で開いてください。' });
     expect(await open('../outside.md')).toEqual({ error: 'このタスクの資料ではありません。' });
   });

@@ -188,6 +188,27 @@ describe('session log channels', () => {
     expect(c['load-interactive-logs']('main', TASK, t.project)).toEqual([{ id: 's1', messageHistory: [], suggestedReplies: ['ok'] }]);
   });
 
+  it('gives a live session the window\'s message ids, so its later saves keep them', () => {
+    const t = setup();
+    const at = new Date(0).toISOString();
+    const host: ChatMessage[] = [
+      { id: 'msg-1', role: 'user', content: 'Go on.', timestamp: at },
+      { id: 'msg-2', role: 'assistant', content: 'Which one?\n\n```smart-reply\n{"replies":[]}\n```', timestamp: at },
+      { id: 'msg-3', role: 'assistant', content: 'Only the host has this.', timestamp: at },
+      { id: 'msg-4', role: 'user', content: 'The first.', timestamp: at },
+    ];
+    t.sessions.register('s1', record(t, { messageHistory: host }));
+    const window = [
+      { id: 'w-1', role: 'user', content: 'Go on.', timestamp: at },
+      { id: 'w-2', role: 'assistant', content: 'Which one?', timestamp: at },
+      { id: 'w-x', role: 'assistant', content: 'Only the window has this.', timestamp: at },
+      { id: 'w-4', role: 'user', content: '  The first. ', timestamp: at },
+    ];
+    expect(channels(t)['save-interactive-log']('main', TASK, { id: 's1', messageHistory: window }, t.project)).toBe(true);
+    t.sessions.saveSessionLog('s1');
+    expect((t.store.loadInteractiveLogs(TASK)[0]?.messageHistory as ChatMessage[]).map((m) => m.id)).toEqual(['w-1', 'w-2', 'msg-3', 'w-4']);
+  });
+
   it.each([
     ['a task id that climbs out', '../x'],
     ['a task id with a separator', 'a/b'],

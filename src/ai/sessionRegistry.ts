@@ -218,11 +218,18 @@ export class SessionRegistry {
     return target.store.loadInteractiveLogs(taskId, target.override);
   }
 
-  /** Saves one record a window sends (channel `save-interactive-log`), by the store's upsert rules. */
+  /**
+   * Saves one record a window sends (channel `save-interactive-log`), by the store's upsert rules.
+   * A live session takes the window's message ids, so that its own later saves keep the ids the
+   * window (and what it keys by them, such as review marks) knows.
+   */
   saveInteractiveLog(taskId: unknown, record: unknown, rootPath?: unknown): boolean {
     if (typeof taskId !== 'string' || typeof record !== 'object' || record === null || Array.isArray(record)) return false;
     const target = this.logTarget(typeof rootPath === 'string' ? rootPath : null);
     if (target === null) return false;
+    const { id, messageHistory } = record as { id?: unknown; messageHistory?: unknown };
+    const live = typeof id === 'string' ? this.liveSessions.get(id) : undefined;
+    if (live && Array.isArray(messageHistory)) adoptMessageIds(live.messageHistory, messageHistory);
     return target.store.saveInteractiveLog(taskId, record as SessionLogRecord, target.override);
   }
 
@@ -332,5 +339,25 @@ export class SessionRegistry {
       duplicateBlock +
       '今後の読み書きは必ず現在のパスに対して行い、旧パスにファイルを作成しないでください。\n\n'
     );
+  }
+}
+
+const comparable = (content: unknown): string => (typeof content === 'string' ? content.replace(/```smart-reply[\s\S]*?(?:```|$)/g, '').replace(/\s+/g, ' ').trim() : '');
+
+/**
+ * Gives the host's messages the ids of the window's copies of them: each window message, in
+ * order, names the next host message of the same role and text.
+ */
+export function adoptMessageIds(own: ChatMessage[], given: readonly unknown[]): void {
+  let next = 0;
+  for (const item of given) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { id, role, content } = item as { id?: unknown; role?: unknown; content?: unknown };
+    if (typeof id !== 'string' || id === '') continue;
+    const text = comparable(content);
+    const at = own.findIndex((m, i) => i >= next && m.role === role && comparable(m.content) === text);
+    if (at < 0) continue;
+    own[at]!.id = id;
+    next = at + 1;
   }
 }

@@ -1081,7 +1081,9 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
     waitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
     cardReplyTimes: agent.delegations.cardReplyTimes,
     hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
-    deliver: (request) => void state.taskDeliveries.deliver(request),
+    deliver: (request, onOutcome) => {
+      if (!state.taskDeliveries.deliver(request, onOutcome && ((outcome) => onOutcome(outcome)))) onOutcome?.('dropped');
+    },
     answer: (event) => safeSend(ANSWER_TASK_QUESTION_EVENT, event),
     usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
   });

@@ -142,7 +142,7 @@ export function createManagerChannels(deps: ManagerChannelDeps): ChannelHandlers
     'manager-schedules:set-enabled': managerOnly((id: unknown, enabled: unknown) => records(deps.schedules.setEnabled(id, enabled))),
     'manager-schedules:delete': managerOnly((id: unknown) => records(deps.schedules.delete(id))),
     'manager-schedules:run-now': managerOnly((id: unknown) => deps.schedules.runNow(id)),
-    'manager-task:reply': managerOnly((request: unknown) => deps.replies.reply(request, 'window')),
+    'manager-task:reply': managerOnly((request: unknown) => deps.replies.replyDelivered(request, 'window')),
     'manager-task:answer-question': managerOnly((payload: unknown) => {
       const request = validateAnswerRequest(payload);
       return request ? deps.replies.answer(request) : { error: manager.TASK_REPLY_TEXTS.malformedAnswer };

@@ -1,5 +1,6 @@
 // The documents of a task of any registered workspace, as the manager window lists and opens them:
-// only files below the workspace's `tasks/docs` (not its orphaned folder), at most 5 MB, HTML on
+// only files below the workspace's `tasks/docs` (not its orphaned folder, through no symbolic
+// link), at most 5 MB, HTML on
 // its document folder's origin, pictures through the local-file scheme, the rest as text.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -71,7 +72,9 @@ export class ManagerTaskDocs {
     } catch {
       return { error: DOC_MISSING };
     }
-    if (!isPathInside(docsRoot, real) || isPathInside(path.join(docsRoot, '_orphaned'), real) || !stat.isFile()) return { error: DOC_MISSING };
+    // The file itself, reached through no symbolic link on the way from `tasks/docs`.
+    const direct = path.join(docsRoot, ...doc.path.split('/').slice(1));
+    if (real !== direct || !isPathInside(docsRoot, real) || isPathInside(path.join(docsRoot, '_orphaned'), real) || !stat.isFile()) return { error: DOC_MISSING };
     if (stat.size > MANAGER_DOC_SIZE_LIMIT) return { error: DOC_TOO_LARGE };
     if (doc.category === 'html') {
       const parts = path.relative(docsRoot, real).split(path.sep);

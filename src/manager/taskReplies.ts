@@ -25,6 +25,7 @@ export const TASK_REPLY_TEXTS = {
   answered: 'この質問には、もう答えています。',
   noMainWindowAnswer: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。',
   malformedAnswer: '答えの形が正しくありません。',
+  notDelivered: '返事が会話に届きませんでした。会話を開いて、もう一度返してください。',
 } as const;
 
 export type ReplyResult = { ok: true } | { error: string };
@@ -40,7 +41,8 @@ export interface TaskRepliesDeps {
   waitingReplies(): WaitingReply[];
   cardReplyTimes: Map<string, number>;
   hasMainWindow(): boolean;
-  deliver(request: TaskDeliveryRequest): void;
+  /** Hands the message to the main window; told once whether it reached the session. */
+  deliver(request: TaskDeliveryRequest, onOutcome?: (outcome: 'arrived' | 'dropped') => void): void;
   answer(event: { sessionId: string; answers: Record<string, string> }): void;
   /** Forgets the phone's short cache of waiting replies. */
   forgetWaitingCache?(): void;
@@ -67,6 +69,18 @@ export class TaskReplies {
   constructor(private readonly deps: TaskRepliesDeps) {}
 
   reply(raw: unknown, source: 'window' | 'phone'): ReplyResult {
+    return this.handOver(raw, source);
+  }
+
+  /** A reply that counts as given only once a turn of the task's session took it. */
+  replyDelivered(raw: unknown, source: 'window' | 'phone'): Promise<ReplyResult> {
+    return new Promise((resolve) => {
+      const result = this.handOver(raw, source, (outcome) => resolve(outcome === 'arrived' ? { ok: true } : { error: TASK_REPLY_TEXTS.notDelivered }));
+      if ('error' in result) resolve(result);
+    });
+  }
+
+  private handOver(raw: unknown, source: 'window' | 'phone', onOutcome?: (outcome: 'arrived' | 'dropped') => void): ReplyResult {
     const request = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     const rootPath = typeof request.rootPath === 'string' ? request.rootPath : '';
     const taskId = typeof request.taskId === 'string' ? request.taskId : '';
@@ -96,7 +110,7 @@ export class TaskReplies {
       message,
       ...(target !== undefined ? { sessionId: target } : {}),
       ...(messageId !== undefined ? { messageId } : {}),
-    });
+    }, onOutcome);
     this.deps.forgetWaitingCache?.();
     // The phone remote writes its own event of a phone's reply.
     if (source === 'window') this.deps.usageEvent('manager.reply_from_window', { task: task.id, card: messageId !== undefined }, path.basename(workspace.path));

@@ -8,6 +8,8 @@ import { useTranslation } from 'react-i18next';
 import { questionPreview } from '../../shared/messageText.js';
 import { groupPeopleByFolder, personKey, type PersonDelegation, type PersonWaitingReply } from '../../shared/managerPeople.js';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import type { ManagerWaitingEntry } from './managerChatContext.js';
+import { ManagerChatProviders, waitingEntriesOf } from './ManagerChatProviders.js';
 import { ManagerDigestPopover } from './ManagerDigestPopover.js';
 import { ManagerEnginePopover } from './ManagerEnginePopover.js';
 import { ManagerPeopleList } from './ManagerPeopleList.js';
@@ -18,6 +20,7 @@ import { parseManagerInfo } from './useManagerDispatcher.js';
 import './managerView.css';
 
 export const PEOPLE_REFRESH_MS = 10_000;
+const NO_WAITING: ManagerWaitingEntry[] = [];
 export const MANAGER_NARROW_BREAKPOINT = 720;
 
 export interface ViewedTask {
@@ -91,6 +94,8 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [viewed, setViewed] = useState<ViewedTask | null>(null);
+  const [waitingEntries, setWaitingEntries] = useState<ManagerWaitingEntry[] | null>(null);
+  const [pillSlot, setPillSlot] = useState<HTMLElement | null>(null);
 
   const session = claude.getSession(MANAGER_TASK_ID);
 
@@ -125,6 +130,7 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
     if (d === undefined && w === undefined) return;
     if (d !== undefined) setDelegations(delegationsOf(d));
     if (w !== undefined) setWaiting(waitingOf(w));
+    if (w !== undefined) setWaitingEntries(waitingEntriesOf(w));
     setClock(Date.now());
   }, []);
 
@@ -155,6 +161,11 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
       onViewingTaskChange(task ? { rootPath: task.rootPath, taskId: task.taskId } : null);
     },
     [onViewingTaskChange],
+  );
+
+  const openPerson = useCallback(
+    (rootPath: string, taskId: string, title: string, folderName: string) => openViewed({ rootPath, taskId, title, folderName }),
+    [openViewed],
   );
 
   const lastAnswer = session ? [...session.messageHistory].reverse().find((m) => m.role === 'assistant') : undefined;
@@ -248,16 +259,31 @@ export function ManagerView({ services, onOpenTask, isActive, isFocused, onViewi
             title={viewed.title}
             folderName={viewed.folderName}
             isActive={isActive}
+            services={services}
             onOpenInMain={() => onOpenTask(viewed.rootPath, viewed.taskId)}
             onBack={() => openViewed(null)}
           />
         )}
         <div className="manager-conversation" hidden={viewed !== null}>
-          <div className="manager-drag-strip" title={`${t('manager.description')}\n${t('manager.shortcutHint', { key: shortcut })}`} />
+          <div className="manager-drag-strip" title={`${t('manager.description')}\n${t('manager.shortcutHint', { key: shortcut })}`}>
+            <span className="manager-pill-slot" ref={setPillSlot} />
+          </div>
           {!info ? (
             <p className="manager-loading">{t('replyReminders.loading')}</p>
           ) : (
-            <services.ConversationPanel info={info} />
+            <ManagerChatProviders
+              session={session}
+              waiting={waitingEntries ?? NO_WAITING}
+              waitingLoaded={waitingEntries !== null}
+              knownRoots={delegations}
+              pillSlot={pillSlot}
+              isActive={isActive && viewed === null}
+              onOpenTask={openPerson}
+              onReplied={refreshPeople}
+              relativeAge={services.relativeAge}
+            >
+              <services.ConversationPanel info={info} />
+            </ManagerChatProviders>
           )}
         </div>
       </main>

@@ -4,6 +4,7 @@
 // the user's own messages, and can jump to one message and light it up for a moment.
 import { ChevronDown, ChevronUp, CornerUpLeft, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { ManagerMessageExtras, ManagerPendingDelegations } from '../../manager/view/ManagerChatCards';
 import { isManagerNotice, splitManagerNotices } from '../../shared/managerNotices';
 import { collapseWhitespace, matchQuotes, parseQuoteBlocks, quoteMatchText } from './chatQuoting';
 import { ManagerNoticeRow } from './ManagerNoticeRow';
@@ -258,6 +259,7 @@ export function ConversationList(props: ConversationListProps) {
                 {message.role === 'user' && message.via === 'phone' && <span className="message-via">{t('claudeCode.interactive.viaPhone')}</span>}
               </div>
               {renderBody(message)}
+              {message.role === 'assistant' && <ManagerMessageExtras messageId={message.id} />}
             </div>
           );
         })}
@@ -267,6 +269,7 @@ export function ConversationList(props: ConversationListProps) {
             <MarkdownMessageView content={session.accumulatingText} isStreaming />
           </div>
         )}
+        <ManagerPendingDelegations />
         {session.isConnected && backgroundTasks.length > 0 && (
           <div className="message message--assistant message--background-tasks">
             <div className="message-label">{engineLabel}</div>

@@ -139,6 +139,8 @@ describe('sendMessage', () => {
     const history = w.record().messageHistory.map((m) => m.content);
     expect(history).toEqual(notice === null ? ['Yes, do it'] : ['Yes, do it', notice]);
     expect(w.record().isAwaitingResponse).toBe(notice === null);
+    // A reply that did not reach the session is kept for another try.
+    expect(w.record().draftInput).toBe(notice === null ? undefined : 'Yes, do it');
     expect(w.bridge.callOrder()).not.toContain('sendInteractiveMessage');
     expect(w.bridge.callOrder()).not.toContain('setTaskRunning');
     if ('replyToTaskFromManager' in answers) {

@@ -134,18 +134,23 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
   const record = core.session(sessionId);
   let mirrorOutcome: (() => void) | undefined;
   if (record?.mirrored) {
+    // Not delivered: the chat says so, and the text goes back into an empty composer.
+    const notDelivered = (reason: string) => {
+      appendNotice(core, sessionId, reason);
+      core.updateSession(sessionId, (session) => ({ ...session, draftInput: text }));
+    };
     if (!core.hasMember('replyToTaskFromManager')) {
-      mirrorOutcome = () => appendNotice(core, sessionId, MIRROR_UNAVAILABLE);
+      mirrorOutcome = () => notDelivered(MIRROR_UNAVAILABLE);
     } else {
       const reply = core.requestOrFail('replyToTaskFromManager', { rootPath: record.rootPath ?? '', taskId: record.fileTaskId, message: text, sessionId });
       mirrorOutcome = () => {
         reply.then(
           (answer) => {
-            if (answer && typeof answer.error === 'string') appendNotice(core, sessionId, answer.error);
+            if (answer && typeof answer.error === 'string') notDelivered(answer.error);
           },
           (err: unknown) => {
             console.error('[sendMessage] Reply through the manager failed:', err);
-            appendNotice(core, sessionId, MIRROR_SEND_FAILED);
+            notDelivered(MIRROR_SEND_FAILED);
           },
         );
       };

@@ -14,6 +14,7 @@ import {
   useClaudeCode,
   useModelPresets,
 } from '../sessions/index.js';
+import { MANAGER_TASK_CHAT_SERVICES } from '../sessions/ManagerTaskChatPanel.js';
 import { isMacPlatform } from '../strings/platformTexts.js';
 import { getRelativeAge } from './board/agesAndMarks.js';
 
@@ -27,6 +28,7 @@ export const MANAGER_PAGE_SERVICES: ManagerPageServices = {
   restoreInput: (log, rootPath) => restoreInputOf(asLog(log), rootPath),
   relativeAge: getRelativeAge,
   isMac: isMacPlatform(),
+  taskChat: MANAGER_TASK_CHAT_SERVICES,
   useModelPresets,
   effortLevels: (engine) => (engine === 'claude' ? CLAUDE_EFFORT_LEVELS : CODEX_EFFORT_LEVELS),
 };
