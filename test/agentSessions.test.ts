@@ -142,9 +142,9 @@ describe('Claude Code sessions with the real tool', () => {
     s.h.record(s.id).child!.stdin!.end();
     await s.until('session-end');
     const events = s.h.eventsOf(s.id);
-    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'error', 'turn-complete', 'session-end']);
-    expect(events[2]).toEqual({ type: 'error', content: expect.stringMatching(text) });
-    expect(events[3]).toEqual({ type: 'turn-complete', result: '', failed: true });
+    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'turn-complete', 'error', 'session-end']);
+    expect(events[2]).toEqual({ type: 'turn-complete', result: '', failed: true });
+    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(text) });
     expect(s.h.calls.filter((c) => c.startsWith('signIn'))).toHaveLength(signIns);
     expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: false });
     expect(s.h.savedLog(s.id)).toMatchObject({ claudeSessionId: expect.any(String), messageHistory: [{ role: 'user', content: 'Hello?' }] });
@@ -286,8 +286,8 @@ describe('Codex sessions with the real tool', () => {
     await s.until('session-end', 3);
     expect(s.h.eventsOf(s.id).slice(before)).toEqual([
       { type: 'user-message', content: 'Still there?' },
-      { type: 'error', content: `Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id ${threadId} (code -32600)` },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: `Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id ${threadId} (code -32600)` },
       { type: 'session-end', success: false, code: 1, resumable: true },
     ]);
     expect(s.h.sessions.liveSessions.has(s.id)).toBe(true);
@@ -324,8 +324,8 @@ describe('Cursor agent sessions with the test double', () => {
     // A process that failed with only standard error ends its turn as failed, with that text.
     expect(s.h.eventsOf(s.id).slice(7)).toEqual([
       { type: 'user-message', content: 'Again' },
-      { type: 'error', content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' },
       { type: 'session-end', success: false, code: 1, resumable: true },
     ]);
     // A result that is an error ends its turn as failed, though the process exits with 0.
@@ -333,8 +333,8 @@ describe('Cursor agent sessions with the test double', () => {
     await s.until('session-end', 3);
     expect(s.h.eventsOf(s.id).slice(11)).toEqual([
       { type: 'user-message', content: 'Once more' },
-      { type: 'error', content: 'Usage limit reached.' },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: 'Usage limit reached.' },
       { type: 'session-end', success: true, code: 0, resumable: true },
     ]);
     expect(s.h.savedLog(s.id)).toMatchObject({ composerChatId: chatId, aiEngine: 'composer2' });

@@ -101,8 +101,8 @@ describe('Claude Code stream-json with partial messages, as recorded', () => {
     feed(h, recorded, [cut + 1]);
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'session-init', claudeSessionId: record.claudeSessionId },
-      { type: 'error', content: expect.stringMatching(text) },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: expect.stringMatching(text) },
     ]);
     expect(record).toMatchObject({ turnInProgress: false, messageHistory: [] });
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
@@ -207,7 +207,7 @@ describe('Claude Code events the tool prints in other set-ups', () => {
   ])('reports %s as the error of the turn', (_label, result, message) => {
     const { h } = setup({ claudeSessionId: 'known' });
     feed(h, lines({ type: 'result', ...result }));
-    expect(h.eventsOf(SESSION)).toEqual([{ type: 'error', content: message }, { type: 'turn-complete', result: '', failed: true }]);
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', content: message }]);
   });
 });
 
@@ -312,7 +312,7 @@ describe('Codex events beyond the recordings', () => {
     // The next turn's failures are its own.
     h.engine.markTurnStarted(SESSION);
     feed(h, lines({ type: 'turn.started' }, { type: 'turn.failed', error: { message: failure } }));
-    expect(h.eventsOf(SESSION).slice(-2)).toEqual([{ type: 'error', content: failure }, { type: 'turn-complete', result: '', failed: true }]);
+    expect(h.eventsOf(SESSION).slice(-2)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', content: failure }]);
   });
 
   it('reads an MCP call that failed and one whose result is an image, without the image data', () => {
@@ -356,11 +356,12 @@ describe('Codex events beyond the recordings', () => {
     feed(h, lines({ type: 'turn.failed', error: { content: [{ text: 'stream closed' }] } }));
     h.engine.markTurnStarted(SESSION);
     feed(h, lines({ type: 'turn.failed' }));
+    // A failure the tool did not print before as an error line: the turn ends, then why.
     expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'turn-complete', result: '', failed: true },
       { type: 'error', content: 'stream closed' },
       { type: 'turn-complete', result: '', failed: true },
       { type: 'error', content: 'Codexのターンが失敗しました。' },
-      { type: 'turn-complete', result: '', failed: true },
     ]);
   });
 });
@@ -424,8 +425,8 @@ describe('Cursor agent stream-json, from its documented format', () => {
     feed(h, lines({ type: 'assistant', message: { content: [{ type: 'text', text: 'Working on it.' }] } }, { type: 'result', subtype: 'success', is_error: true, session_id: 'chat-9', ...fields }));
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'assistant-text', content: 'Working on it.' },
-      { type: 'error', content: message },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: message },
     ]);
     expect(record.messageHistory.map((m) => m.content)).toEqual(['Working on it.']);
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);

@@ -377,8 +377,8 @@ describe('the end of a process', () => {
     p.close(code);
     await flushStreams();
     expect(h.eventsOf(SESSION).slice(1)).toEqual([
-      { type: 'error', content: text },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: text },
       { type: 'session-end', success: false, code, resumable: false },
     ]);
     expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
@@ -407,8 +407,8 @@ describe('the end of a process', () => {
     await flushStreams();
     expect(h.eventsOf(SESSION).slice(before)).toEqual([
       { type: 'user-message', content: 'Two' },
-      { type: 'error', content: text },
       { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: text },
       { type: 'session-end', success: false, code: 1, resumable: true },
     ]);
     expect(h.sessions.liveSessions.has(SESSION)).toBe(true);

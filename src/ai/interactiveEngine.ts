@@ -377,15 +377,17 @@ export class InteractiveEngine {
   }
 
   /**
-   * Ends the turn as failed: what it wrote is kept, the window is told why (once per turn; no
-   * text when `message` is null), and the turn ends with the failure mark, never as completed.
+   * Ends the turn as failed: what it wrote is kept, the turn ends with the failure mark (never as
+   * completed), and the window is told why after it (once per turn; no text when `message` is null).
    */
   failTurn(sessionId: string, record: InteractiveSession, message: string | null): void {
     this.closeTurnText(sessionId, record);
     this.markTurnEnded(sessionId);
-    if (message !== null && record.turnFailure == null) this.sessions.sendEvent(sessionId, 'error', { content: message });
+    const told = record.turnFailure != null;
     record.turnFailure = message ?? record.turnFailure ?? '';
+    // The turn's text stands first, then why it failed.
     this.sendTurnComplete(sessionId, record, '', true);
+    if (message !== null && !told) this.sessions.sendEvent(sessionId, 'error', { content: message });
   }
 
   /** A signed-out Claude tool: the turn fails with the tool's text and the sign-in is started. */
@@ -884,12 +886,14 @@ export class InteractiveEngine {
    */
   private endOpenTurn(sessionId: string, record: InteractiveSession, wiring: ChildWiring, code: number | null): void {
     const failed = code !== 0 || (wiring.engine === 'codex' && record.codexThreadId === null);
-    if (wiring.engine === 'codex' && failed && wiring.kind === 'start' && record.turnFailure == null) {
+    if (record.turnOpen !== true) {
       // A Codex start process that failed is told of even when no turn had begun.
-      record.turnFailure = SESSION_TEXTS.codexFailed(code, stderrFailureText(wiring.stderrTail));
-      this.sessions.sendEvent(sessionId, 'error', { content: record.turnFailure });
+      if (wiring.engine === 'codex' && failed && wiring.kind === 'start' && record.turnFailure == null) {
+        record.turnFailure = SESSION_TEXTS.codexFailed(code, stderrFailureText(wiring.stderrTail));
+        this.sessions.sendEvent(sessionId, 'error', { content: record.turnFailure });
+      }
+      return;
     }
-    if (record.turnOpen !== true) return;
     if (!failed) return this.sendTurnComplete(sessionId, record, '');
     const stderr = stderrFailureText(wiring.stderrTail);
     // Claude's standard error has been shown piece by piece already.

@@ -98,9 +98,9 @@ describe('turns and their messages', () => {
     const w = sessionWorld();
     seedSession(w.core);
     w.core.update((s) => ({ ...s, badgeMirror: { ...s.badgeMirror, running: { [TASK]: FOLDER } } }));
-    w.emit(['user-message', { content: 'Hi' }], ['text-delta', { content: 'Half' }], ['error', { content: 'API Error: 529 Overloaded.' }], ['turn-complete', { result: '', failed: true }]);
+    w.emit(['user-message', { content: 'Hi' }], ['text-delta', { content: 'Half' }], ['turn-complete', { result: '', failed: true }], ['error', { content: 'API Error: 529 Overloaded.' }]);
     expect(w.record()).toMatchObject({ isAwaitingResponse: false, isConnected: true, accumulatingText: '' });
-    expect(contents(w)).toEqual([['assistant', '[エラー] API Error: 529 Overloaded.'], ['assistant', 'Half']]);
+    expect(contents(w)).toEqual([['assistant', 'Half'], ['assistant', '[エラー] API Error: 529 Overloaded.']]);
     let state = w.core.getState();
     expect(state.failedTasks.get(TASK)).toBe(FOLDER);
     expect(state.completedTasks.has(TASK)).toBe(false);
