@@ -7,9 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BIN, FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
 import { useSessionApp } from './sessionApp.js';
-import { saveScreenshot, type Engine, type SessionTask } from './sessionSteps.js';
+import { installLocalAgents, saveScreenshot, type Engine, type SessionTask } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -26,12 +25,7 @@ const run = useSessionApp({
   project: { tasks: Object.values(TASKS), body: 'Ship on Friday.' },
   prepare: ({ project, testDir }) => {
     fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
-    const localBin = path.join(testDir, '.local', 'bin');
-    fs.mkdirSync(localBin, { recursive: true });
-    fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
-    // Codex is installed there as a user would have it.
-    fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
-    agentScript = path.join(testDir, 'agent-runs.json');
+    agentScript = installLocalAgents(testDir);
   },
   env: () => ({ FAKE_CURSOR_AGENT_SCRIPT: agentScript }),
 });
