@@ -43,7 +43,8 @@ const run = useSessionApp({
       ['#!/bin/sh', '# A login shell whose profile puts the agents on PATH.', 'echo "Welcome back."', `PATH="${agentsBin}:$PATH"`, 'export PATH', 'exec /bin/sh -c "$4"', ''].join('\n'),
       { mode: 0o755 },
     );
-    launcherEnv = { PATH: launcherPath, SHELL: loginShell };
+    // Debug mode, so that the host prints the PATH it took from the login shell.
+    launcherEnv = { PATH: launcherPath, SHELL: loginShell, MIRVEK_DEBUG: '1' };
   },
   env: () => launcherEnv,
 });

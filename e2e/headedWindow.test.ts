@@ -10,6 +10,23 @@ import { litPixels, readXwd, toPng } from './xwd.js';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
+/** Two absolute paths joined by a colon: the look of a PATH value. */
+const PATH_VALUE = /(?:^|[\s=:])\/[\w.@+-]+(?:\/[\w.@+-]*)*:\/[\w.@+-]+/;
+
+/**
+ * What a normal start prints: no line that speaks of an error and no PATH value (those only in
+ * debug mode), and from the host's first line, which says where its data lives, to the window
+ * shown, one tagged line per step.
+ */
+function expectQuietStart(lines: readonly string[], userData: string): void {
+  expect(lines.filter((line) => /error/i.test(line) || PATH_VALUE.test(line))).toEqual([]);
+  const first = lines.indexOf(`[App] User data: ${userData}`);
+  const shown = lines.findIndex((line) => line.startsWith('[App] Main window shown:'));
+  expect(first, lines.join('\n')).toBeGreaterThanOrEqual(0);
+  expect(shown).toBeGreaterThan(first);
+  expect(lines.slice(first, shown + 1).filter((line) => !/^\[[A-Za-z]+\] \S/.test(line))).toEqual([]);
+}
+
 /**
  * A test folder whose profile (under its own config folder, as the harness isolates it) has one
  * registered project, last opened, with a task in two columns: what a returning user starts with.
@@ -62,6 +79,7 @@ describe.skipIf(!hasXvfb || !hasProcFs)('npm start under xvfb-run', () => {
   it('shows the main window with the page; SIGTERM to the host quits it and ends every process it started', async () => {
     const { app, fbdir } = await startShowingScreen('main-window.png', testFolderWithProject());
     try {
+      expectQuietStart(app.lines, path.join(app.testDir, '.config', 'Mirvek'));
       expect(app.lines.join('\n')).toContain('[App] Browser started (headed');
       // Outside test mode the browser stays private to the host.
       expect(app.lines).toContain('[App] Removed remote-debugging switches: --remote-debugging-port=0');

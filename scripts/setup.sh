@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
 # Debian's chromium and xvfb (windows), zenity (the folder dialog and message boxes),
-# fonts-noto-cjk (the Japanese texts of menus and dialogs), gnome-keyring, libsecret-tools and dbus
+# fonts-noto-cjk (the Japanese texts of menus and dialogs), fonts-noto-color-emoji (the emoji of
+# reactions, marks and badges), gnome-keyring, libsecret-tools and dbus
 # (the OS secret service and the throwaway keyrings of the tests), and g++, make and python3
 # (node-pty, the terminals' pseudo-terminal module, is compiled at install) when they are missing
 # and this user may install them.
@@ -20,6 +21,8 @@ command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 command -v zenity >/dev/null 2>&1 || missing="$missing zenity"
 # Any font that covers Japanese will do; without one the menu labels are drawn as empty boxes.
 [ -n "$(fc-list :lang=ja family 2>/dev/null)" ] || missing="$missing fonts-noto-cjk"
+# Likewise any colour emoji font; without one the emoji of reactions and marks are empty boxes.
+[ -n "$(fc-list :lang=und-zsye family 2>/dev/null)" ] || missing="$missing fonts-noto-color-emoji"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing="$missing gnome-keyring"
 command -v secret-tool >/dev/null 2>&1 || missing="$missing libsecret-tools"
 command -v dbus-run-session >/dev/null 2>&1 || missing="$missing dbus"

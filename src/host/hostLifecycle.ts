@@ -39,7 +39,7 @@ import { cliGatewayDeps, isCliGatewayOn } from './cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn, webShareChannels } from './webShareHost.js';
 import { FileAccess } from './fileAccess.js';
 import { createFileAccessChannels, type FileAccessChannels } from './fileAccessChannels.js';
-import { errorText, isPlainObject, logError, logInfo } from '../base/index.js';
+import { errorText, isPlainObject, logDebug, logError, logInfo } from '../base/index.js';
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';
@@ -564,11 +564,13 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 
 /** 1–2. Fault-signal listeners and PATH from the login shell. */
 function releaseSignalsAndRefreshPath({ modules, hooks, env }: StartContext): void {
+  // These lines help to find a fault (a listener left by a library, a tool missing from PATH);
+  // a normal run keeps them, and the PATH values, out of the terminal.
   const released = modules.releaseFaultSignalListeners();
-  logInfo('[App] Released fault signal listeners:', released);
-  logInfo('[App] PATH before login shell refresh:', env.PATH ?? '');
+  logDebug('[App] Released fault signal listeners:', released);
+  logDebug('[App] PATH before login shell refresh:', env.PATH ?? '');
   guarded('PATH refresh', () => hooks.refreshPathFromLoginShell());
-  logInfo('[App] PATH after login shell refresh:', env.PATH ?? '');
+  logDebug('[App] PATH after login shell refresh:', env.PATH ?? '');
 }
 
 /** 3–5. Folders and test modes. */
@@ -577,6 +579,7 @@ function chooseFolders({ deps, shell, env, platform }: StartContext): HostFolder
   const userDataDir = chooseUserDataDir(mode, deps.normalUserDataDir);
   if (userDataDir !== deps.normalUserDataDir) shell.setUserDataDir(userDataDir);
   const logsDir = logsDirFor(userDataDir, { platform, env }, mode);
+  logInfo('[App] User data:', userDataDir);
   if (mode.hiddenE2E) shell.enterHiddenMode();
   return { mode, userDataDir, logsDir };
 }

@@ -1,9 +1,11 @@
 // Secure settings: secrets kept in the settings store only after encryption by the OS encryption
 // service (base64 in the `secureSettings` map). A plain value left by an older version is moved
 // over when first read. Without a usable service the values live in memory for this run only.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { createOsEncryptionService, type EncryptionService } from '../platform/encryption.js';
-import { errorText, forgetSecretValue, isRecord, logError, logWarn, noteSecretValue } from '../base/index.js';
+import { errorText, forgetSecretValue, isRecord, logDebug, logError, logInfo, logWarn, noteSecretValue } from '../base/index.js';
 
 export const SECURE_SETTING_KEYS = ['webSharePassword', 'quorvaneApiKey', 'geminiApiKey'] as const;
 export type SecureSettingKey = (typeof SECURE_SETTING_KEYS)[number];
@@ -14,11 +16,38 @@ export interface SecureSettingsDeps {
   platform?: NodeJS.Platform;
 }
 
-/** The OS encryption service as the host uses it: its unavailability is logged once. */
-export function createHostEncryptionService(platform: NodeJS.Platform = process.platform): EncryptionService {
+/**
+ * Whether a Linux process can reach a D-Bus session bus at all: its address is set, or the bus
+ * socket stands in the user's runtime folder, where session managers put it.
+ */
+export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
+  if ((env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() !== '') return true;
+  const runtime = env.XDG_RUNTIME_DIR ?? '';
+  if (runtime === '') return false;
+  try {
+    return fs.statSync(path.join(runtime, 'bus')).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The OS encryption service as the host uses it: its unavailability is logged once. A Linux
+ * session without any session bus (a virtual display, a bare terminal) is a normal state and is
+ * said in one plain line; the library's own text only in debug mode. A bus without a working
+ * secret service is a fault and is logged with its cause.
+ */
+export function createHostEncryptionService(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): EncryptionService {
   return createOsEncryptionService({
     platform,
-    onUnavailable: (reason) => logWarn('[SecureSettings] OS encryption service unavailable; secrets stay in memory only:', reason),
+    onUnavailable: (reason) => {
+      if (platform === 'linux' && !hasSessionBus(env)) {
+        logInfo('[SecureSettings] No D-Bus session bus, so no secret service: secrets stay in memory for this run');
+        logDebug('[SecureSettings] The secret service could not be reached:', reason);
+        return;
+      }
+      logWarn('[SecureSettings] OS encryption service unavailable; secrets stay in memory only:', reason);
+    },
   });
 }
 

@@ -199,6 +199,27 @@ describe('the manual check', () => {
     expect(await t.dialogsShown(1)).toEqual([UPDATE_TEXTS.availableTitle]);
   });
 
+  it('without a feed checks nothing at start and logs nothing; asked for, it reports that it could not check', async () => {
+    const shown: MessageBoxOptions[] = [];
+    const service = new FeedUpdateService({
+      currentVersion: '1.0.0',
+      feedUrl: () => null,
+      publicKey: () => null,
+      stagingDir: path.join(makeTempDir(), 'updates'),
+      installer: { install: () => undefined },
+      quit: vi.fn(),
+      fetch: vi.fn(() => Promise.reject(new Error('no request is expected'))),
+    });
+    const dialogs = { showMessageBox: async (box: MessageBoxOptions) => (shown.push(box), { response: 0 }) };
+    const check = createUpdateCheck({ service, dialogs, version: '1.0.0', devMode: false, liveMainWindow: () => null, setQuittingForUpdate: vi.fn() });
+    check.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logs).toEqual([]);
+    expect(shown).toEqual([]);
+    await check.checkForUpdatesManually();
+    expect(shown.map((box) => box.title)).toEqual([UPDATE_TEXTS.errorTitle]);
+  });
+
   it('in development mode checks nothing at start and shows the development-mode dialog', async () => {
     const t = await setup({ devMode: true });
     t.check.start();

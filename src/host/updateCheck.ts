@@ -2,7 +2,7 @@
 // offered in a dialog and downloaded only on consent; a downloaded one is installed at once
 // (restart) or when the application next quits. Nothing of this runs in development mode.
 import type { MessageBoxes, MessageBoxOptions, ShellWindow, UpdateService } from '../platform/index.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, logDebug, logError, logInfo } from '../base/index.js';
 
 export const UPDATE_TEXTS = {
   availableTitle: 'アップデート利用可能',
@@ -36,7 +36,8 @@ export interface UpdateCheckDeps {
 export interface UpdateCheck {
   /**
    * The ready sequence's set-up: the service's settings, its event handlers and one check (not in
-   * development mode). The settings and handlers are set once, by whichever check comes first.
+   * development mode, and not while no feed address is set). The settings and handlers are set once, by
+   * whichever check comes first.
    */
   start(): void;
   /** The menu's "アップデートを確認...". */
@@ -92,6 +93,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     start() {
       if (deps.devMode) return;
       subscribe();
+      // Without a feed there is nothing to ask: the normal state of a build that names none.
+      if (!service.hasFeed()) {
+        logDebug('[AutoUpdater] No update feed is set (updateFeedUrl); no check at start');
+        return;
+      }
       service.checkForUpdates().catch((err: unknown) => logError('[AutoUpdater] Check failed:', errorText(err)));
     },
 

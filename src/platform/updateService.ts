@@ -59,6 +59,8 @@ export interface UpdateService extends EventEmitter<UpdateServiceEvents> {
   autoDownload: boolean;
   /** Install a downloaded update when the application quits. */
   autoInstallOnAppQuit: boolean;
+  /** Whether a feed address is set: without one there is nothing to check. */
+  hasFeed(): boolean;
   /** Reads the feed; rejects (and emits `error`) when it cannot be read or verified. */
   checkForUpdates(): Promise<UpdateCheckResult>;
   /** Downloads, verifies and stages the update the last check found; answers the staged update. */
@@ -207,6 +209,10 @@ export class FeedUpdateService extends EventEmitter<UpdateServiceEvents> impleme
   /** The update staged by the last download, if any. */
   get stagedUpdate(): StagedUpdate | null {
     return this.staged;
+  }
+
+  hasFeed(): boolean {
+    return (this.options.feedUrl()?.trim() ?? '') !== '';
   }
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
