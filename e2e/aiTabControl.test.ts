@@ -272,7 +272,8 @@ describe('downloads of the task\'s pages', () => {
       await row('m2.txt').getByRole('button', { name: '場所を選んで保存' }).click();
       const prompt = run.page.locator('[data-mirvek-prompt] [role="dialog"]');
       await prompt.waitFor({ timeout: 10_000 });
-      expect(await prompt.textContent()).toContain('保存先を選ぶダイアログ（zenity）を表示できませんでした');
+      expect(await prompt.textContent()).toContain('The save dialog (zenity) could not be shown. Type the path of the file to save.');
+      expect(await prompt.locator('h2').textContent()).toBe('Save the download');
       expect(await prompt.locator('input').inputValue()).toBe(path.join(run.testDir, 'Downloads', 'm2.txt'));
       await saveScreenshot(run.page, 'browser-downloads-save-dialog-in-page.png');
       await run.page.keyboard.press('Escape');

@@ -173,16 +173,18 @@ describe('choosing the first folder', () => {
       const dialog = page.locator('[data-mirvek-prompt] [role="dialog"]');
       await dialog.waitFor();
       await app.waitForLog('[Shell] No folder chooser on this system (zenity is missing); asking in the page', mark);
-      expect(await dialog.textContent()).toContain('このシステムにはフォルダを選ぶダイアログ（zenity）がありません');
+      // The window's language, English here.
+      expect(await dialog.textContent()).toContain('This system has no folder dialog (zenity). Type the path of the folder to open.');
+      expect(await dialog.locator('h2').textContent()).toBe('Choose the folder to open');
       await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { tagName: string } | null } }).document.activeElement?.tagName)).toBe('DIV');
 
       const field = dialog.locator('input');
       await field.fill(path.join(project, 'tasks', '1_pending', 'Sketch the landing page.md'));
       await dialog.locator('button[type="submit"]').click();
-      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('フォルダではありません');
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('This is not a folder');
       await field.fill(path.join(project, 'Nowhere'));
       await field.press('Enter');
-      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('このフォルダは見つかりません');
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent()).toContain('This folder does not exist');
       expect(await field.inputValue()).toBe(path.join(project, 'Nowhere'));
       await screenshot(page, 'folder-dialog-in-page.png');
 
@@ -197,13 +199,20 @@ describe('choosing the first folder', () => {
     }
   });
 
-  it('cancelling the dialog in the page stays on the welcome screen', async () => {
+  it('the dialog in the page speaks the window\'s language; cancelling it stays on the welcome screen', async () => {
     const app = await launchApp({ env: envWithout('zenity') });
     try {
       const page = await app.mainWindow();
+      await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('uiLanguage', 'ja'));
+      await page.reload();
+      await page.locator('button.welcome-select-folder', { hasText: 'フォルダを選択して始める' }).waitFor();
       await chooseThroughSystemDialog(page);
       const dialog = page.locator('[data-mirvek-prompt] [role="dialog"]');
       await dialog.waitFor();
+      expect(await dialog.locator('h2').textContent()).toBe('開くフォルダを選択');
+      expect(await dialog.textContent()).toContain('このシステムにはフォルダを選ぶダイアログ（zenity）がありません。');
+      expect(await dialog.locator('button').allTextContents()).toEqual(['キャンセル', '開く']);
+      await screenshot(page, 'folder-dialog-in-page-ja.png');
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
       expect(await page.locator('button.welcome-select-folder').count()).toBe(1);

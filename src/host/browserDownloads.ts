@@ -9,15 +9,24 @@ import { DownloadManager, PENDING_DOWNLOADS_DIR, type AiTabControl, type PageCon
 import type { BrowserBridge } from '../bridge/index.js';
 import type { GuestPage, ShellWindow, SystemOpener } from '../platform/index.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
+import { dialogText, SAVE_DIALOG_TEXTS, type LocalizedText } from '../shared/dialogTexts.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
 const ACTIONS = new Set(['open', 'show', 'cancel', 'allow', 'save-as', 'remove', 'clear']);
+/** The title of the system's save dialog (host dialogs speak Japanese); the dialog in the page has its own in both languages. */
 export const SAVE_DIALOG_TITLE = 'ダウンロードの保存先';
 
 /** Asks where a download goes, starting at its name in the downloads folder; null when nothing was chosen. */
-export type DownloadSaveChooser = (options: { title: string; defaultPath: string; parent: ShellWindow | null }) => Promise<string | null>;
+export type DownloadSaveChooser = (options: { title: string; pageTitle: LocalizedText; defaultPath: string; parent: ShellWindow | null }) => Promise<string | null>;
+
+const saveDialogOptions = (fileName: string, parent: ShellWindow | null) => ({
+  title: SAVE_DIALOG_TITLE,
+  pageTitle: dialogText(SAVE_DIALOG_TEXTS, 'title'),
+  defaultPath: path.join(downloadsFolder(), fileName),
+  parent,
+});
 
 export interface BrowserDownloadDeps {
   userDataDir: string;
@@ -58,7 +67,7 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
     send: (folder, items) => safeSend('browser:downloads', { folderPath: folder, items: items as unknown as Record<string, unknown>[] }),
     openPath: (file) => deps.opener.openPath(file),
     showItemInFolder: (file) => void deps.opener.showItemInFolder(file).catch((err: unknown) => logInfo('[browser] showing a download failed:', errorText(err))),
-    chooseSavePath: (fileName) => deps.chooseSavePath({ title: SAVE_DIALOG_TITLE, defaultPath: path.join(downloadsFolder(), fileName), parent: deps.mainWindow() }),
+    chooseSavePath: (fileName) => deps.chooseSavePath(saveDialogOptions(fileName, deps.mainWindow())),
     log: logInfo,
   });
   // Page id → its group's number (a new group after the app itself moves the page) and its document count.
@@ -160,7 +169,7 @@ export function createBrowserDownloadChannels(downloads: () => DownloadManager |
       if (!manager) return false;
       // The dialog belongs to the window that asked while that window lives.
       const choose = chooseSavePath
-        ? (fileName: string) => chooseSavePath({ title: SAVE_DIALOG_TITLE, defaultPath: path.join(downloadsFolder(), fileName), parent: request.window && !request.window.isDestroyed() ? request.window : null })
+        ? (fileName: string) => chooseSavePath(saveDialogOptions(fileName, request.window && !request.window.isDestroyed() ? request.window : null))
         : undefined;
       return manager.action(typeof message.id === 'string' ? message.id : '', action, message.folderPath, choose);
     },

@@ -59,6 +59,7 @@ import {
   type SystemOpener,
   type ShellWindow,
 } from '../platform/index.js';
+import { dialogText, FOLDER_DIALOG_TEXTS } from '../shared/dialogTexts.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
 import { SCHEDULES_CHANGED, setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
@@ -435,7 +436,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       );
       app.shell.handleDocumentOrigins((request) => state.docProtocol.handleDocRequest(request));
     },
-    chooseFolder: (title) => folderDialog.chooseFolder({ title, parent: liveMainWindow() }),
+    chooseFolder: (title) => folderDialog.chooseFolder({ title, pageTitle: dialogText(FOLDER_DIALOG_TEXTS, 'title'), parent: liveMainWindow() }),
     askSkillInstall: async () => {
       const answer = await dialogs.showMessageBox({
         type: 'info',

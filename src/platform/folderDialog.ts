@@ -10,11 +10,15 @@ import { findOnPath } from './commandPath.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
 import { errorText } from '../base/index.js';
+import { dialogText, FOLDER_DIALOG_TEXTS, sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
 export interface FolderDialogOptions {
+  /** The title of the system's dialog. */
   title: string;
+  /** The title of the dialog drawn in the page, in both languages; without one, `title`. */
+  pageTitle?: LocalizedText;
   /**
    * The window the dialog belongs to. A chooser that runs as its own program cannot be parented
    * to a browser window: the request is recorded and the dialog opens on its own. The dialog in
@@ -86,18 +90,10 @@ export function runZenityFileSelection(command: string, args: string[], what: st
   });
 }
 
-// The in-page dialog's texts: host dialogs speak Japanese.
-export const PAGE_FOLDER_DIALOG_TEXTS = {
-  missingProgram: 'このシステムにはフォルダを選ぶダイアログ（zenity）がありません。開くフォルダのパスを入力してください。',
-  failedProgram: 'フォルダを選ぶダイアログ（zenity）を表示できませんでした。開くフォルダのパスを入力してください。',
-  label: 'フォルダのパス',
-  ok: '開く',
-  cancel: 'キャンセル',
-  notAbsolute: '/ または ~ で始まるフォルダのパスを入力してください。',
-  missing: (folder: string) => `このフォルダは見つかりません: ${folder}`,
-  notFolder: (folder: string) => `フォルダではありません: ${folder}`,
-  noWindow: 'フォルダを選ぶダイアログを表示できません: zenity がなく、ダイアログを表示するウィンドウもありません。',
-} as const;
+/** The failure when there is no page to ask in. */
+export const NO_WINDOW_FOR_FOLDER_DIALOG = 'No folder dialog can be shown: zenity is missing and there is no window to ask in';
+
+const folderText = (key: keyof (typeof FOLDER_DIALOG_TEXTS)['en'], values?: Readonly<Record<string, string>>) => dialogText(FOLDER_DIALOG_TEXTS, key, values);
 
 /** A typed folder path: absolute, or starting at the home folder ("~"); null otherwise. */
 export function resolveTypedFolder(typed: string, home: string = os.homedir()): string | null {
@@ -107,12 +103,12 @@ export function resolveTypedFolder(typed: string, home: string = os.homedir()): 
 }
 
 /** What is wrong with a typed folder path, or null when it names a folder that exists. */
-function typedFolderProblem(typed: string, folder: string | null): string | null {
-  if (folder === null) return PAGE_FOLDER_DIALOG_TEXTS.notAbsolute;
+function typedFolderProblem(typed: string, folder: string | null): LocalizedText | null {
+  if (folder === null) return folderText('notAbsolute');
   try {
-    return fs.statSync(folder).isDirectory() ? null : PAGE_FOLDER_DIALOG_TEXTS.notFolder(typed.trim());
+    return fs.statSync(folder).isDirectory() ? null : folderText('notFolder', { path: typed.trim() });
   } catch {
-    return PAGE_FOLDER_DIALOG_TEXTS.missing(typed.trim());
+    return folderText('missing', { path: typed.trim() });
   }
 }
 
@@ -120,22 +116,22 @@ function typedFolderProblem(typed: string, folder: string | null): string | null
  * Asks for a folder in the parent window's page until the user gives one that exists or cancels.
  * Throws when there is no page to ask in.
  */
-export async function chooseFolderInPage(options: FolderDialogOptions, message: string): Promise<string[]> {
+export async function chooseFolderInPage(options: FolderDialogOptions, missingProgram: boolean): Promise<string[]> {
   const parent = options.parent;
-  if (!parent || parent.isDestroyed()) throw new Error(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+  if (!parent || parent.isDestroyed()) throw new Error(NO_WINDOW_FOR_FOLDER_DIALOG);
   const prompt: PagePrompt = {
-    title: options.title,
-    message,
-    label: PAGE_FOLDER_DIALOG_TEXTS.label,
+    title: options.pageTitle ?? sameInEveryLanguage(options.title),
+    message: folderText(missingProgram ? 'missingProgram' : 'failedProgram'),
+    label: folderText('label'),
     value: '',
-    error: '',
-    okLabel: PAGE_FOLDER_DIALOG_TEXTS.ok,
-    cancelLabel: PAGE_FOLDER_DIALOG_TEXTS.cancel,
+    error: sameInEveryLanguage(''),
+    okLabel: folderText('ok'),
+    cancelLabel: folderText('cancel'),
   };
   const folder = await askPathInPage(parent, prompt, (typed) => {
     const resolved = resolveTypedFolder(typed);
     const problem = typedFolderProblem(typed, resolved);
-    return problem === null && resolved !== null ? { path: resolved } : { problem: problem ?? '' };
+    return problem === null && resolved !== null ? { path: resolved } : { problem: problem ?? sameInEveryLanguage('') };
   });
   return folder === null ? [] : [folder];
 }
@@ -147,7 +143,7 @@ export async function chooseFolderInPage(options: FolderDialogOptions, message: 
 export async function askPathInPage(
   parent: ShellWindow,
   prompt: PagePrompt,
-  check: (typed: string) => { path: string } | { problem: string },
+  check: (typed: string) => { path: string } | { problem: LocalizedText },
 ): Promise<string | null> {
   for (;;) {
     const typed = await parent.page.showTextPrompt(prompt);
@@ -197,7 +193,7 @@ export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => 
           missingLog: '[Shell] No folder chooser on this system (zenity is missing); asking in the page',
           failedLog: '[Shell] Asking for the folder in the page instead',
           answer: (outcome) => (outcome.kind === 'chosen' ? outcome.paths : []),
-          inPage: (missing) => chooseFolderInPage(options, missing ? PAGE_FOLDER_DIALOG_TEXTS.missingProgram : PAGE_FOLDER_DIALOG_TEXTS.failedProgram),
+          inPage: (missing) => chooseFolderInPage(options, missing),
         },
         pathEnv(),
         log,

@@ -1,18 +1,21 @@
 // A small dialog with one text field that the shell layer draws over a window's page where the
 // system has no dialog program to show. It lives in its own shadow root above everything else, so
-// the page's styles neither change it nor are changed by it, and it is gone once answered.
+// the page's styles neither change it nor are changed by it, and it is gone once answered. Its
+// texts come in both languages of the interface; the dialog shows the one its page is in (the
+// page's `lang`, which the window keeps to its chosen language).
+import type { LocalizedText } from '../shared/dialogTexts.js';
 
 export interface PagePrompt {
-  title: string;
+  title: LocalizedText;
   /** What the dialog is for, and why it is shown in the page. */
-  message: string;
-  label: string;
+  message: LocalizedText;
+  label: LocalizedText;
   /** The text the field starts with. */
   value: string;
-  /** A complaint about the last answer, shown under the field; empty for none. */
-  error: string;
-  okLabel: string;
-  cancelLabel: string;
+  /** A complaint about the last answer, shown under the field; empty texts for none. */
+  error: LocalizedText;
+  okLabel: LocalizedText;
+  cancelLabel: LocalizedText;
 }
 
 /** The mark of the dialog's host element (an attribute). */
@@ -45,7 +48,7 @@ interface PromptEvent {
 }
 interface PromptDocument {
   createElement(tag: string): PromptNode;
-  documentElement: PromptNode;
+  documentElement: PromptNode & { lang?: string };
 }
 
 /**
@@ -54,6 +57,9 @@ interface PromptDocument {
  */
 export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
   const doc = (globalThis as unknown as { document: PromptDocument }).document;
+  // Japanese for any Japanese tag, else English: the catalogue's rule.
+  const language = (doc.documentElement.lang ?? '').toLowerCase().startsWith('ja') ? 'ja' : 'en';
+  const inLanguage = (localized: LocalizedText): string => localized[language];
   const make = (tag: string, style: Record<string, string>, text?: string): PromptNode => {
     const node = doc.createElement(tag);
     Object.assign(node.style, style);
@@ -92,10 +98,10 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-labelledby', 'mirvek-prompt-title');
-    const title = make('h2', { margin: '0', fontSize: '15px', fontWeight: '600' }, prompt.title);
+    const title = make('h2', { margin: '0', fontSize: '15px', fontWeight: '600' }, inLanguage(prompt.title));
     title.id = 'mirvek-prompt-title';
-    const message = make('p', { margin: '0', fontSize: '13px', lineHeight: '1.5', color: 'rgba(55, 53, 47, 0.75)' }, prompt.message);
-    const label = make('label', { display: 'flex', flexDirection: 'column', gap: '5px', fontSize: '12px', fontWeight: '500' }, prompt.label);
+    const message = make('p', { margin: '0', fontSize: '13px', lineHeight: '1.5', color: 'rgba(55, 53, 47, 0.75)' }, inLanguage(prompt.message));
+    const label = make('label', { display: 'flex', flexDirection: 'column', gap: '5px', fontSize: '12px', fontWeight: '500' }, inLanguage(prompt.label));
     const field = make('input', {
       font: '13px ui-monospace, Menlo, "DejaVu Sans Mono", monospace',
       padding: '7px 9px',
@@ -109,7 +115,7 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
     field.setAttribute('spellcheck', 'false');
     field.setAttribute('autocomplete', 'off');
     label.appendChild(field);
-    const error = make('p', { margin: '0', minHeight: '16px', fontSize: '12px', color: '#d44c47' }, prompt.error);
+    const error = make('p', { margin: '0', minHeight: '16px', fontSize: '12px', color: '#d44c47' }, inLanguage(prompt.error));
     error.setAttribute('role', 'alert');
     const buttons = make('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '4px' });
     const button = (text: string, primary: boolean, kind: string) => {
@@ -129,8 +135,8 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
       b.type = kind;
       return b;
     };
-    const cancel = button(prompt.cancelLabel, false, 'button');
-    const ok = button(prompt.okLabel, true, 'submit');
+    const cancel = button(inLanguage(prompt.cancelLabel), false, 'button');
+    const ok = button(inLanguage(prompt.okLabel), true, 'submit');
     buttons.appendChild(cancel);
     buttons.appendChild(ok);
     for (const part of [title, message, label, error, buttons]) box.appendChild(part);

@@ -8,11 +8,15 @@ import * as path from 'node:path';
 import { askPathInPage, askZenityOrInPage, resolveTypedFolder } from './folderDialog.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
+import { dialogText, SAVE_DIALOG_TEXTS, sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
 export interface SaveDialogOptions {
+  /** The title of the system's dialog. */
   title: string;
+  /** The title of the dialog drawn in the page, in both languages; without one, `title`. */
+  pageTitle?: LocalizedText;
   /** The path the dialog starts with: its folder is shown and its name is in the name field. */
   defaultPath: string;
   /**
@@ -32,19 +36,10 @@ export function zenitySaveArgs(options: SaveDialogOptions): string[] {
   return ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
 }
 
-// The in-page dialog's texts: host dialogs speak Japanese.
-export const PAGE_SAVE_DIALOG_TEXTS = {
-  missingProgram: 'このシステムには保存先を選ぶダイアログ（zenity）がありません。保存するファイルのパスを入力してください。',
-  failedProgram: '保存先を選ぶダイアログ（zenity）を表示できませんでした。保存するファイルのパスを入力してください。',
-  label: '保存するファイルのパス',
-  ok: '保存',
-  cancel: 'キャンセル',
-  notAbsolute: '/ または ~ で始まるファイルのパスを入力してください。',
-  noFolder: (folder: string) => `保存先のフォルダが見つかりません: ${folder}`,
-  isFolder: (file: string) => `フォルダです。ファイル名まで入力してください: ${file}`,
-  replace: (file: string) => `このファイルはすでにあります。置き換えるときはもう一度「保存」を押してください: ${file}`,
-  noWindow: '保存先を選ぶダイアログを表示できません: zenity がなく、ダイアログを表示するウィンドウもありません。',
-} as const;
+/** The failure when there is no page to ask in. */
+export const NO_WINDOW_FOR_SAVE_DIALOG = 'No save dialog can be shown: zenity is missing and there is no window to ask in';
+
+const saveText = (key: keyof (typeof SAVE_DIALOG_TEXTS)['en'], values?: Readonly<Record<string, string>>) => dialogText(SAVE_DIALOG_TEXTS, key, values);
 
 const isDirectory = (file: string) => {
   try {
@@ -68,29 +63,29 @@ const existsAt = (file: string) => {
  * exists (an existing file only when the same path is confirmed twice) or cancels.
  * Throws when there is no page to ask in.
  */
-export async function chooseSavePathInPage(options: SaveDialogOptions, message: string): Promise<string | null> {
+export async function chooseSavePathInPage(options: SaveDialogOptions, missingProgram: boolean): Promise<string | null> {
   const parent = options.parent;
-  if (!parent || parent.isDestroyed()) throw new Error(PAGE_SAVE_DIALOG_TEXTS.noWindow);
+  if (!parent || parent.isDestroyed()) throw new Error(NO_WINDOW_FOR_SAVE_DIALOG);
   const prompt: PagePrompt = {
-    title: options.title,
-    message,
-    label: PAGE_SAVE_DIALOG_TEXTS.label,
+    title: options.pageTitle ?? sameInEveryLanguage(options.title),
+    message: saveText(missingProgram ? 'missingProgram' : 'failedProgram'),
+    label: saveText('label'),
     value: options.defaultPath,
-    error: '',
-    okLabel: PAGE_SAVE_DIALOG_TEXTS.ok,
-    cancelLabel: PAGE_SAVE_DIALOG_TEXTS.cancel,
+    error: sameInEveryLanguage(''),
+    okLabel: saveText('ok'),
+    cancelLabel: saveText('cancel'),
   };
   let replacing: string | null = null;
   return askPathInPage(parent, prompt, (typed) => {
     const file = resolveTypedFolder(typed);
     const warned = replacing;
     replacing = null;
-    if (file === null || typed.trim().endsWith('/')) return { problem: file === null ? PAGE_SAVE_DIALOG_TEXTS.notAbsolute : PAGE_SAVE_DIALOG_TEXTS.isFolder(typed.trim()) };
-    if (!isDirectory(path.dirname(file))) return { problem: PAGE_SAVE_DIALOG_TEXTS.noFolder(path.dirname(file)) };
-    if (isDirectory(file)) return { problem: PAGE_SAVE_DIALOG_TEXTS.isFolder(file) };
+    if (file === null || typed.trim().endsWith('/')) return { problem: file === null ? saveText('notAbsolute') : saveText('isFolder', { path: typed.trim() }) };
+    if (!isDirectory(path.dirname(file))) return { problem: saveText('noFolder', { path: path.dirname(file) }) };
+    if (isDirectory(file)) return { problem: saveText('isFolder', { path: file }) };
     if (existsAt(file) && warned !== file) {
       replacing = file;
-      return { problem: PAGE_SAVE_DIALOG_TEXTS.replace(file) };
+      return { problem: saveText('replace', { path: file }) };
     }
     return { path: file };
   });
@@ -107,7 +102,7 @@ export function createSystemSaveDialog(log: Log = console.log, pathEnv: () => st
           missingLog: '[Shell] No save dialog on this system (zenity is missing); asking in the page',
           failedLog: '[Shell] Asking for the save path in the page instead',
           answer: (outcome) => (outcome.kind === 'chosen' ? (outcome.paths[0] ?? null) : null),
-          inPage: (missing) => chooseSavePathInPage(options, missing ? PAGE_SAVE_DIALOG_TEXTS.missingProgram : PAGE_SAVE_DIALOG_TEXTS.failedProgram),
+          inPage: (missing) => chooseSavePathInPage(options, missing),
         },
         pathEnv(),
         log,

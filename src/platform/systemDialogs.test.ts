@@ -3,10 +3,15 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
 import { FakeWindow } from '../../test/fakeShell.js';
-import { createStubFolderDialog, createSystemFolderDialog, PAGE_FOLDER_DIALOG_TEXTS, resolveTypedFolder } from './folderDialog.js';
+import { createStubFolderDialog, createSystemFolderDialog, NO_WINDOW_FOR_FOLDER_DIALOG, resolveTypedFolder } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
 import { createStubMessageBoxes, createSystemMessageBoxes, zenityMessageArgs } from './messageBox.js';
-import { createStubSaveDialog, createSystemSaveDialog, PAGE_SAVE_DIALOG_TEXTS } from './saveDialog.js';
+import { createStubSaveDialog, createSystemSaveDialog, NO_WINDOW_FOR_SAVE_DIALOG } from './saveDialog.js';
+import { dialogText, FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../shared/dialogTexts.js';
+
+const folderText = (key: keyof (typeof FOLDER_DIALOG_TEXTS)['en'], typed?: string) => dialogText(FOLDER_DIALOG_TEXTS, key, typed === undefined ? {} : { path: typed });
+const saveText = (key: keyof (typeof SAVE_DIALOG_TEXTS)['en'], typed?: string) => dialogText(SAVE_DIALOG_TEXTS, key, typed === undefined ? {} : { path: typed });
+const none = { en: '', ja: '' };
 
 /** A folder on PATH holding one program, written as a shell script that records its arguments. */
 function fakeProgram(name: string, script: string): { pathEnv: string; argsFile: string } {
@@ -49,18 +54,19 @@ describe('the folder dialog', () => {
   });
 
   it.each([
-    ['is missing', null, PAGE_FOLDER_DIALOG_TEXTS.missingProgram],
-    ['cannot open the display', "echo '(zenity:1): Gtk-WARNING **: cannot open display: :9' >&2; exit 1", PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
-    ['fails', 'exit 255', PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
-    ['is killed', 'kill -9 $$', PAGE_FOLDER_DIALOG_TEXTS.failedProgram],
-  ])('asks in the page when zenity %s, saying so', async (_label, script, message) => {
+    ['is missing', null, folderText('missingProgram')],
+    ['cannot open the display', "echo '(zenity:1): Gtk-WARNING **: cannot open display: :9' >&2; exit 1", folderText('failedProgram')],
+    ['fails', 'exit 255', folderText('failedProgram')],
+    ['is killed', 'kill -9 $$', folderText('failedProgram')],
+  ])('asks in the page when zenity %s, saying so in both languages', async (_label, script, message) => {
     const pathEnv = script === null ? makeTempDir() : fakeProgram('zenity', script).pathEnv;
     const folder = makeTempDir();
     const log = vi.fn();
     const parent = windowAnswering(folder);
-    await expect(createSystemFolderDialog(log, () => pathEnv).chooseFolder({ title: 'Todoフォルダを選択', parent })).resolves.toEqual([folder]);
+    const pageTitle = folderText('title');
+    await expect(createSystemFolderDialog(log, () => pathEnv).chooseFolder({ title: 'Todoフォルダを選択', pageTitle, parent })).resolves.toEqual([folder]);
     expect(parent.page.prompts).toEqual([
-      { title: 'Todoフォルダを選択', message, label: 'フォルダのパス', value: '', error: '', okLabel: '開く', cancelLabel: 'キャンセル' },
+      { title: pageTitle, message, label: { en: 'Folder path', ja: 'フォルダのパス' }, value: '', error: none, okLabel: { en: 'Open', ja: '開く' }, cancelLabel: { en: 'Cancel', ja: 'キャンセル' } },
     ]);
     expect(log).toHaveBeenCalled();
   });
@@ -73,11 +79,13 @@ describe('the folder dialog', () => {
     const dialog = createSystemFolderDialog(vi.fn(), () => makeTempDir());
     await expect(dialog.chooseFolder({ title: 't', parent })).resolves.toEqual([folder]);
     expect(parent.page.prompts.map((p) => [p.value, p.error])).toEqual([
-      ['', ''],
-      ['projects/mine', PAGE_FOLDER_DIALOG_TEXTS.notAbsolute],
-      [missing, PAGE_FOLDER_DIALOG_TEXTS.missing(missing)],
-      [`${folder}/notes.md`, PAGE_FOLDER_DIALOG_TEXTS.notFolder(`${folder}/notes.md`)],
+      ['', none],
+      ['projects/mine', folderText('notAbsolute')],
+      [missing, { en: `This folder does not exist: ${missing}`, ja: `このフォルダは見つかりません: ${missing}` }],
+      [`${folder}/notes.md`, folderText('notFolder', `${folder}/notes.md`)],
     ]);
+    // Without a title for the page, the system dialog's stands in both languages.
+    expect(parent.page.prompts[0]?.title).toEqual({ en: 't', ja: 't' });
 
     const cancelling = windowAnswering('nowhere', null);
     await expect(dialog.chooseFolder({ title: 't', parent: cancelling })).resolves.toEqual([]);
@@ -86,10 +94,10 @@ describe('the folder dialog', () => {
 
   it('fails, saying why, when there is neither zenity nor a window to ask in', async () => {
     const dialog = createSystemFolderDialog(vi.fn(), () => makeTempDir());
-    await expect(dialog.chooseFolder({ title: 't' })).rejects.toThrow(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+    await expect(dialog.chooseFolder({ title: 't' })).rejects.toThrow(NO_WINDOW_FOR_FOLDER_DIALOG);
     const gone = windowAnswering('/tmp');
     gone.destroyed = true;
-    await expect(dialog.chooseFolder({ title: 't', parent: gone })).rejects.toThrow(PAGE_FOLDER_DIALOG_TEXTS.noWindow);
+    await expect(dialog.chooseFolder({ title: 't', parent: gone })).rejects.toThrow(NO_WINDOW_FOR_FOLDER_DIALOG);
   });
 
   it.each([
@@ -137,16 +145,17 @@ describe('the save dialog', () => {
   });
 
   it.each([
-    ['is missing', null, PAGE_SAVE_DIALOG_TEXTS.missingProgram],
-    ['cannot open the display', "echo 'cannot open display: :9' >&2; exit 1", PAGE_SAVE_DIALOG_TEXTS.failedProgram],
+    ['is missing', null, saveText('missingProgram')],
+    ['cannot open the display', "echo 'cannot open display: :9' >&2; exit 1", saveText('failedProgram')],
   ])('asks in the page when zenity %s, starting with the default path', async (_label, script, message) => {
     const pathEnv = script === null ? makeTempDir() : fakeProgram('zenity', script).pathEnv;
     const folder = makeTempDir();
     const parent = windowAnswering(path.join(folder, 'a.txt'));
     const dialog = createSystemSaveDialog(vi.fn(), () => pathEnv);
-    await expect(dialog.chooseSavePath({ title: '保存先を選ぶ', defaultPath: '/d/a.txt', parent })).resolves.toBe(path.join(folder, 'a.txt'));
+    const pageTitle = saveText('title');
+    await expect(dialog.chooseSavePath({ title: '保存先を選ぶ', pageTitle, defaultPath: '/d/a.txt', parent })).resolves.toBe(path.join(folder, 'a.txt'));
     expect(parent.page.prompts).toEqual([
-      { title: '保存先を選ぶ', message, label: '保存するファイルのパス', value: '/d/a.txt', error: '', okLabel: '保存', cancelLabel: 'キャンセル' },
+      { title: pageTitle, message, label: { en: 'File path', ja: '保存するファイルのパス' }, value: '/d/a.txt', error: none, okLabel: { en: 'Save', ja: '保存' }, cancelLabel: { en: 'Cancel', ja: 'キャンセル' } },
     ]);
   });
 
@@ -158,18 +167,18 @@ describe('the save dialog', () => {
     const dialog = createSystemSaveDialog(vi.fn(), () => makeTempDir());
     await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent })).resolves.toBe(path.join(folder, 'b.txt'));
     expect(parent.page.prompts.slice(1).map((p) => p.error)).toEqual([
-      PAGE_SAVE_DIALOG_TEXTS.notAbsolute,
-      PAGE_SAVE_DIALOG_TEXTS.noFolder(path.join(folder, 'gone')),
-      PAGE_SAVE_DIALOG_TEXTS.isFolder(folder),
-      PAGE_SAVE_DIALOG_TEXTS.isFolder(`${folder}/`),
-      PAGE_SAVE_DIALOG_TEXTS.replace(old),
+      saveText('notAbsolute'),
+      saveText('noFolder', path.join(folder, 'gone')),
+      saveText('isFolder', folder),
+      saveText('isFolder', `${folder}/`),
+      { en: `This file already exists. Press "Save" again to replace it: ${old}`, ja: `このファイルはすでにあります。置き換えるときはもう一度「保存」を押してください: ${old}` },
     ]);
 
     const confirming = windowAnswering(old, old);
     await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent: confirming })).resolves.toBe(old);
     expect(fs.readFileSync(old, 'utf8')).toBe('kept');
     await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent: windowAnswering(null) })).resolves.toBeNull();
-    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' })).rejects.toThrow(PAGE_SAVE_DIALOG_TEXTS.noWindow);
+    await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' })).rejects.toThrow(NO_WINDOW_FOR_SAVE_DIALOG);
   });
 
   it('in test mode answers what the test queued, the empty text as a cancel, then cancels; null hands a request to the system dialog', async () => {

@@ -29,12 +29,16 @@ describe('EngineOptionsBar', () => {
   it('disables both triggers of a Claude session before its first answer; a Codex session can be changed', async () => {
     const claude = bar({ claudeSessionId: null });
     expect([claude.model().disabled, claude.effort().disabled]).toEqual([true, true]);
-    expect(claude.model().title).toBe('Available after the first response completes');
+    // Each trigger says which picker it is, also while it cannot be used.
+    expect(claude.model().title).toBe('Model: Default\nAvailable after the first response completes');
+    expect(claude.effort().title).toBe('Effort: Default\nAvailable after the first response completes');
+    expect([claude.model().textContent, claude.effort().textContent]).toEqual(['ModelDefault', 'EffortDefault']);
     cleanup();
     installFakeHostBridge({ loadCodexModels: [] });
     const codex = bar({ aiEngine: 'codex', claudeSessionId: null });
     expect(codex.model().disabled).toBe(false);
     expect(codex.model().getAttribute('aria-label')).toBe('Model: Default');
+    expect(codex.model().title).toBe('Model: Default');
     fireEvent.click(codex.model());
     // Model ids with dots still find their names in the catalogue.
     await waitFor(() => expect(codex.view.container.querySelector('[role="menuitemradio"]')?.textContent).toBe('GPT-6.1 SolRecommended1'));
@@ -46,7 +50,8 @@ describe('EngineOptionsBar', () => {
 
   it('applies a chosen preset over the other part, and does nothing for the current one or a digit past the presets', async () => {
     const b = bar({ engineOptions: { model: 'opus', effort: 'high' } });
-    expect(b.model().textContent).toBe('Opus 5.5');
+    expect(b.model().querySelector('.engine-options-trigger-value')?.textContent).toBe('Opus 5.5');
+    expect(b.effort().getAttribute('aria-label')).toBe('Effort: High');
     fireEvent.click(b.model());
     const menu = b.view.container.querySelector<HTMLElement>('[role="menu"]')!;
     expect([...menu.querySelectorAll('[role="menuitemradio"]')].map((e) => e.textContent)).toEqual([

@@ -153,6 +153,10 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
 
   const modelLabel = current.model === undefined ? defaultText : modelName(current.model);
   const effortLabel = current.effort === undefined ? defaultText : effortShort(current.effort);
+  // Each trigger names its picker, so that two "Default"s side by side say which is which.
+  const modelPicker = t('claudeCode.engineOptions.modelPicker', { name: modelLabel });
+  const effortPicker = t('claudeCode.engineOptions.effortPicker', { name: effortLabel });
+  const tooltip = (picker: string) => (blocking === null ? picker : `${picker}\n${blocking}`);
   const isCustom = current.model !== undefined && !presets.includes(current.model);
 
   return (
@@ -173,13 +177,16 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
           type="button"
           className="engine-options-trigger engine-options-trigger--model"
           disabled={triggersDisabled}
-          aria-label={`${t('claudeCode.engineOptions.model')}: ${modelLabel}`}
-          title={blocking ?? t('claudeCode.engineOptions.model')}
+          aria-label={modelPicker}
+          title={tooltip(modelPicker)}
           aria-expanded={open === 'model'}
           onClick={() => toggle('model')}
         >
           {applying ? <Loader2 size={12} className="spin" aria-hidden="true" /> : null}
-          {modelLabel}
+          <span className="engine-options-trigger-label" aria-hidden="true">
+            {t('claudeCode.engineOptions.model')}
+          </span>
+          <span className="engine-options-trigger-value">{modelLabel}</span>
         </button>
         {open === 'model' && (
           <div className="engine-options-popover" role="menu" tabIndex={-1} ref={menuRef} onKeyDown={onMenuKey}>
@@ -261,12 +268,15 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
           type="button"
           className="engine-options-trigger engine-options-trigger--effort"
           disabled={triggersDisabled}
-          aria-label={`${t('claudeCode.engineOptions.effort')}: ${effortLabel}`}
-          title={blocking ?? t('claudeCode.engineOptions.effort')}
+          aria-label={effortPicker}
+          title={tooltip(effortPicker)}
           aria-expanded={open === 'effort'}
           onClick={() => toggle('effort')}
         >
-          {effortLabel}
+          <span className="engine-options-trigger-label" aria-hidden="true">
+            {t('claudeCode.engineOptions.effort')}
+          </span>
+          <span className="engine-options-trigger-value">{effortLabel}</span>
         </button>
         {open === 'effort' && (
           <div className="engine-options-popover engine-options-popover--effort" role="dialog" onKeyDown={onEffortKey}>

@@ -189,6 +189,7 @@ describe('keys that screens build from data', () => {
     'schedule.runError': ['not_found', 'already_running', 'untrusted_folder', 'create_failed'],
     'manager.state': ['working', 'waiting', 'idle'],
     'manager.queueHeld': ['user-spoke', 'awaiting-user', 'session-closed'],
+    'kanban.saveFailed': ['sortMode', 'boardFilter', 'presets'],
   };
   const built = Object.entries(values).flatMap(([pattern, ids]) => ids.map((id) => `${pattern}.${id}`));
 

@@ -23,7 +23,7 @@ import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
 import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../useIsMobile.js';
-import type { SettingSaveFailure, TaskManager } from '../useTaskManager.js';
+import type { TaskManager } from '../useTaskManager.js';
 import { readStored, writeStored } from '../windowStorage.js';
 import {
   FilterBar,
@@ -91,24 +91,6 @@ function lastSegment(folderPath: string | null): string | null {
   return parts[parts.length - 1] ?? null;
 }
 
-/** A fixed text of the board in the interface language, for a failure the catalogue has no text for. */
-function createFailedText(language: string): string {
-  return language.toLowerCase().startsWith('ja') ? 'タスクを作成できませんでした' : "Couldn't create the task";
-}
-
-const SAVE_FAILED_TEXTS: Record<SettingSaveFailure['kind'], { en: string; ja: string }> = {
-  sortMode: { en: "Couldn't save the sort order", ja: '並び順を保存できませんでした' },
-  boardFilter: { en: "Couldn't save the filter", ja: 'フィルターを保存できませんでした' },
-  presets: { en: "Couldn't save the saved filters", ja: '保存済みフィルターを保存できませんでした' },
-};
-const SAVE_FAILED_DETAIL = { en: 'The board shows what is stored again.', ja: '保存されている設定に戻しました。' };
-
-/** The notice of a setting the host did not store, in the interface language. */
-export function saveFailedTexts(kind: SettingSaveFailure['kind'], language: string): { message: string; detail: string } {
-  const ja = language.toLowerCase().startsWith('ja');
-  return { message: SAVE_FAILED_TEXTS[kind][ja ? 'ja' : 'en'], detail: SAVE_FAILED_DETAIL[ja ? 'ja' : 'en'] };
-}
-
 interface Lasso {
   startX: number;
   startY: number;
@@ -133,7 +115,7 @@ const DRAG_ACCESSIBILITY = {
 
 export function BoardView(props: BoardViewProps) {
   const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, folderIcon, onTitleChange, isFavoriteFolder } = props;
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const isMobile = useIsMobile();
   const marks = useBoardSessionMarks();
   const { rootPath, tasks } = tm;
@@ -226,12 +208,11 @@ export function BoardView(props: BoardViewProps) {
 
   // A setting the host did not store is told, and the board shows the stored value again.
   const saveFailure = tm.saveFailure;
-  const languageRef = useRef(i18n.language);
-  languageRef.current = i18n.language;
+  const tRef = useRef(t);
+  tRef.current = t;
   useEffect(() => {
     if (!saveFailure) return;
-    const texts = saveFailedTexts(saveFailure.kind, languageRef.current);
-    showNotice(texts.message, texts.detail);
+    showNotice(tRef.current(`kanban.saveFailed.${saveFailure.kind}`), tRef.current('kanban.saveFailedDetail'));
   }, [saveFailure, showNotice]);
 
   useEffect(() => {
@@ -308,13 +289,13 @@ export function BoardView(props: BoardViewProps) {
     async (status: TaskStatus) => {
       const record = await tm.createTask(status);
       if (!record) {
-        showNotice(createFailedText(i18n.language));
+        showNotice(t('kanban.createFailed'));
         return;
       }
       openEditor(record, true);
       if (record.fileId) recordRecentTask(record.fileId, record, undefined);
     },
-    [tm, showNotice, i18n.language, openEditor, recordRecentTask],
+    [tm, showNotice, t, openEditor, recordRecentTask],
   );
   const createTaskSafely = useCallback((status: TaskStatus) => void createTaskIn(status).catch(logFailure('Failed to create task:')), [createTaskIn]);
 
@@ -322,13 +303,13 @@ export function BoardView(props: BoardViewProps) {
     (task: Task) =>
       void tm.copyTask(task).then((record) => {
         if (!record) {
-          showNotice(createFailedText(i18n.language));
+          showNotice(t('kanban.createFailed'));
           return;
         }
         openEditor(record, false);
         if (record.fileId) recordRecentTask(record.fileId, record, record.frontMatter.updatedAt);
       }, logFailure('Failed to copy task:')),
-    [tm, showNotice, i18n.language, openEditor, recordRecentTask],
+    [tm, showNotice, t, openEditor, recordRecentTask],
   );
 
 

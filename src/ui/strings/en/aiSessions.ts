@@ -131,6 +131,8 @@ export const claudeCode = {
     button: 'Change model / effort',
     model: 'Model',
     effort: 'Effort',
+    modelPicker: 'Model: {{name}}',
+    effortPicker: 'Effort: {{name}}',
     default: 'Default',
     defaultHint: 'Follows the CLI configuration (~/.claude/settings.json or ~/.codex/config.toml)',
     modelPlaceholder: 'Default (CLI config)',

@@ -1,4 +1,5 @@
 // English texts of the board, the sidebar and the shared labels.
+import { FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../../../shared/dialogTexts.js';
 
 export const common = {
   loading: 'Loading...',
@@ -8,6 +9,9 @@ export const common = {
   save: 'Save',
   cancel: 'Cancel',
   edit: 'Edit',
+  // The dialogs the shell draws in a page where the system has none: their texts live with the host.
+  folderDialog: FOLDER_DIALOG_TEXTS.en,
+  saveDialog: SAVE_DIALOG_TEXTS.en,
 } as const;
 
 export const welcome = {
@@ -103,6 +107,13 @@ export const kanban = {
   dismiss: 'Dismiss',
   unreadableTask: 'Unreadable task file',
   unreadableHint: 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+  createFailed: "Couldn't create the task",
+  saveFailed: {
+    sortMode: "Couldn't save the sort order",
+    boardFilter: "Couldn't save the filter",
+    presets: "Couldn't save the saved filters",
+  },
+  saveFailedDetail: 'The board shows what is stored again.',
 } as const;
 
 export const list = {

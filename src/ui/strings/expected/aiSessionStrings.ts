@@ -109,6 +109,8 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.engineOptions.button': 'Change model / effort',
     'claudeCode.engineOptions.model': 'Model',
     'claudeCode.engineOptions.effort': 'Effort',
+    'claudeCode.engineOptions.modelPicker': 'Model: {{name}}',
+    'claudeCode.engineOptions.effortPicker': 'Effort: {{name}}',
     'claudeCode.engineOptions.default': 'Default',
     'claudeCode.engineOptions.defaultHint': 'Follows the CLI configuration (~/.claude/settings.json or ~/.codex/config.toml)',
     'claudeCode.engineOptions.modelPlaceholder': 'Default (CLI config)',
@@ -230,6 +232,8 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.engineOptions.models.codex.gpt-5.6-sol.name': 'GPT-5.6 Sol',
   },
   placeholders: {
+    'claudeCode.engineOptions.modelPicker': ['name'],
+    'claudeCode.engineOptions.effortPicker': ['name'],
     'claudeCode.interactive.lastUpdated': ['time'],
     'claudeCode.interactive.quoteFrom': ['speaker'],
     'claudeCode.interactive.replyingTo': ['speaker'],

@@ -1,5 +1,9 @@
 // The fixed texts and placeholders of the board, sidebar and shared-label families.
+import { FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../../../shared/dialogTexts.js';
 import type { FixedTexts } from './fixedTexts.js';
+
+/** A group's texts under dotted keys. */
+const keyed = (group: string, texts: Readonly<Record<string, string>>) => Object.fromEntries(Object.entries(texts).map(([key, text]) => [`${group}.${key}`, text]));
 
 export const boardStrings: FixedTexts = {
   en: {
@@ -10,6 +14,8 @@ export const boardStrings: FixedTexts = {
     'common.save': 'Save',
     'common.cancel': 'Cancel',
     'common.edit': 'Edit',
+    ...keyed('common.folderDialog', FOLDER_DIALOG_TEXTS.en),
+    ...keyed('common.saveDialog', SAVE_DIALOG_TEXTS.en),
     'welcome.description': 'A kanban board for managing tasks with Markdown files',
     'welcome.features.localFolder': 'Manage tasks with local folders',
     'welcome.features.oneTaskOneFile': '1 Task = 1 Markdown file',
@@ -88,6 +94,11 @@ export const boardStrings: FixedTexts = {
     'kanban.dismiss': 'Dismiss',
     'kanban.unreadableTask': 'Unreadable task file',
     'kanban.unreadableHint': 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+    'kanban.createFailed': "Couldn't create the task",
+    'kanban.saveFailed.sortMode': "Couldn't save the sort order",
+    'kanban.saveFailed.boardFilter': "Couldn't save the filter",
+    'kanban.saveFailed.presets': "Couldn't save the saved filters",
+    'kanban.saveFailedDetail': 'The board shows what is stored again.',
     'list.empty': 'No tasks to show',
     'list.selectPrompt': 'Select a task from the list to open it here',
     'members.all': 'Everyone',
@@ -177,6 +188,8 @@ export const boardStrings: FixedTexts = {
     'selection.hiddenByFilter': "They don't match the assignee filter, so they're hidden from the board.",
   },
   ja: {
+    ...keyed('common.folderDialog', FOLDER_DIALOG_TEXTS.ja),
+    ...keyed('common.saveDialog', SAVE_DIALOG_TEXTS.ja),
     'selection.selected': '件選択中',
     'kanban.moreTasks': '件省略',
     'contextMenu.openInFinder': 'Finderで開く',
@@ -190,6 +203,11 @@ export const boardStrings: FixedTexts = {
     'sidebar.agoDays': ['n'],
     'sidebar.lastUsedDaysAgo': ['n'],
     'kanban.lastUpdatedDaysAgo': ['n'],
+    'common.folderDialog.missing': ['path'],
+    'common.folderDialog.notFolder': ['path'],
+    'common.saveDialog.noFolder': ['path'],
+    'common.saveDialog.isFolder': ['path'],
+    'common.saveDialog.replace': ['path'],
     'contextMenu.bulkAddToFocus': ['count'],
     'contextMenu.bulkRemoveFromFocus': ['count'],
     'contextMenu.bulkDelete': ['count'],

@@ -14,12 +14,12 @@ export interface FixedTexts {
 
 /** The number of keys of each family in each language; a list counts as one key. */
 export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
-  common: 7,
+  common: 26,
   welcome: 7,
   sidebar: 53,
   crossProject: 5,
   recentTasks: 6,
-  kanban: 7,
+  kanban: 12,
   list: 2,
   members: 7,
   filter: 25,
@@ -35,7 +35,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   language: 3,
   notifications: 2,
   usageLog: 7,
-  claudeCode: 208,
+  claudeCode: 210,
   selection: 12,
   selector: 10,
   terminal: 51,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 899;
+export const CATALOGUE_KEY_COUNT = 925;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

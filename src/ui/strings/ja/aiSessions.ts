@@ -133,6 +133,8 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     button: 'モデル / 推論の深さを変更',
     model: 'モデル',
     effort: '思考量',
+    modelPicker: 'モデル: {{name}}',
+    effortPicker: '思考量: {{name}}',
     default: '既定',
     defaultHint: 'CLI の設定に従います（~/.claude/settings.json または ~/.codex/config.toml）',
     modelPlaceholder: '既定（CLI の設定）',

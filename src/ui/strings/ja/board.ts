@@ -1,4 +1,5 @@
 // Japanese texts of the board, the sidebar and the shared labels.
+import { FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../../../shared/dialogTexts.js';
 import type * as en from '../en/board.js';
 import type { SameKeysAs } from '../types.js';
 
@@ -10,6 +11,8 @@ export const common: SameKeysAs<typeof en.common> = {
   save: '保存',
   cancel: 'キャンセル',
   edit: '編集',
+  folderDialog: FOLDER_DIALOG_TEXTS.ja,
+  saveDialog: SAVE_DIALOG_TEXTS.ja,
 };
 
 export const welcome: SameKeysAs<typeof en.welcome> = {
@@ -105,6 +108,13 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
   dismiss: '閉じる',
   unreadableTask: '読み込めないタスクファイル',
   unreadableHint: 'エディタで修正してください。読み込めるようになるまで、Mirvekはこのファイルを書き換えません。',
+  createFailed: 'タスクを作成できませんでした',
+  saveFailed: {
+    sortMode: '並び順を保存できませんでした',
+    boardFilter: 'フィルターを保存できませんでした',
+    presets: '保存済みフィルターを保存できませんでした',
+  },
+  saveFailedDetail: '保存されている設定に戻しました。',
 };
 
 export const list: SameKeysAs<typeof en.list> = {
