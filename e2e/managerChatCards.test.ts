@@ -4,6 +4,7 @@
 // to the notice and is answered there; a delegation card shows the instruction queued for a busy
 // task AI and cancels it; the review marks survive a restart; the task's conversation and its
 // documents open in the manager window.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -179,6 +180,8 @@ describe('the manager chat cards', () => {
   }, 120_000);
 
   it('toggle review marks that survive a restart', async () => {
+    // Without a colour emoji font (the set-up installs one) the chip's 👀 and ✅ are empty boxes.
+    expect(spawnSync('fc-list', [':lang=und-zsye', 'family'], { encoding: 'utf8' }).stdout.trim()).not.toBe('');
     const row = assistantText('M1: handed three over.');
     const chip = row.locator('[data-testid="manager-reaction"]');
     await chip.waitFor();
