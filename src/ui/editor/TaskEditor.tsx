@@ -11,6 +11,7 @@ import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
 import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
+import { requestBrowserPageFocus } from '../../browser/view/browserLinks.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
@@ -598,6 +599,26 @@ export function TaskEditor(props: TaskEditorProps) {
   }, [slotShows]);
   useEffect(() => () => latestProps.current.onBrowserSlotChange?.(null), []);
 
+  // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
+  // somewhere of its own outside the content area, such as the title or the chat); once it goes,
+  // the body gets the focus back with its caret where it was.
+  const editorPanel = useRef<HTMLDivElement>(null);
+  const slotShownBefore = useRef(slotShows);
+  useEffect(() => {
+    const was = slotShownBefore.current;
+    slotShownBefore.current = slotShows;
+    if (was === slotShows) return;
+    const active = document.activeElement;
+    const nowhere = !active || active === document.body;
+    const inContent = !!active && !!contentArea.current?.contains(active);
+    if (slotShows) {
+      if (nowhere || inContent) requestBrowserPageFocus();
+    } else if (nowhere || inContent || !editorPanel.current?.contains(active)) {
+      if (tab === 'body' && documents.open === null) bodyEditor.current?.focus();
+    }
+    // Only the slot's own changes move the focus.
+  }, [slotShows]);
+
   const chooseTab = (next: Tab) => {
     if (next !== tab && slotOpen) setSlot(false);
     setTab(next);
@@ -723,7 +744,20 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Related documents
 
-  const documents = useRelatedDocuments({ taskKey: isNewTask ? '' : boardTaskKey(task), rootPath, taskFilePath, active: isActive, onLost: addLost, onImageDrop });
+  const showDocuments = useCallback(() => {
+    if (slotOpen) setSlot(false);
+    setTab('body');
+    setNarrowView('editor');
+  }, [slotOpen, setSlot]);
+  const documents = useRelatedDocuments({
+    taskKey: isNewTask ? '' : boardTaskKey(task),
+    rootPath,
+    taskFilePath,
+    active: isActive,
+    onLost: addLost,
+    onImageDrop,
+    onChatLinkOpen: showDocuments,
+  });
   const flushDocuments = documents.flush;
   useEffect(() => {
     const unregister = registerEditorFlush(flushDocuments);
@@ -844,6 +878,7 @@ export function TaskEditor(props: TaskEditorProps) {
       role="dialog"
       aria-label={fields.title}
       data-testid="task-editor"
+      ref={editorPanel}
       data-form={form}
       style={panelStyle}
       onMouseDown={(e) => e.stopPropagation()}
