@@ -210,6 +210,18 @@ export interface GuestCapture {
   scale?: number;
 }
 
+/** One key pressed for a page: its key down, with the text it types, followed by its key up. */
+export interface GuestTypedKey {
+  key: string;
+  code: string;
+  keyCode: number;
+  /** The text the key types ("" for keys that type none). */
+  text: string;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers: number;
+  location: number;
+}
+
 export interface GuestPage extends EventEmitter<GuestPageEvents> {
   /** Unique among the pages of this run (the page id the windows see). */
   readonly id: number;
@@ -251,6 +263,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   hasFocus(): boolean;
   /** Gives the page's surface the keyboard focus of its window (when shown). */
   focus(): void;
+  /** Types keys into the page as its surface does for the keys pressed on it. */
+  typeKeys(keys: readonly GuestTypedKey[]): void;
   /** Gives the keyboard back to the app page when the page's surface has it. */
   blur(): void;
   /** Asks the page to paint again (a fresh frame on its surface). */

@@ -39,7 +39,8 @@ import {
   START_PAGE_URL,
   type AddressSuggestion,
 } from './addressRules.js';
-import { BROWSER_FOCUS_PAGE_EVENT, BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { BROWSER_FOCUS_PAGE_EVENT, takeHeldKeys } from './pageFocus.js';
 import { CredentialSaveOffer, FillPasswordButton, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
 import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
@@ -230,10 +231,18 @@ export function BrowserPanel(props: BrowserPanelProps) {
         const { shown: visible, activeHandle: handle } = focusTarget.current;
         if (visible && !handle) {
           addressField.current?.focus();
+          const text = takeHeldKeys()
+            .map((key) => (key.modifiers & 6 ? '' : key.text.replace('\r', '')))
+            .join('');
+          if (text) {
+            setAddress((current) => current + text);
+            setEdited(true);
+          }
           return;
         }
         if (visible && handle && isPageReady(handle) && handle.lastLayout?.visible === true) {
           handle.focus();
+          handle.typeKeys(takeHeldKeys());
           return;
         }
         frame = requestAnimationFrame(attempt);

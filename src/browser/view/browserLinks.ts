@@ -2,12 +2,6 @@
 // event carrying the address) and the pending link, which waits until a browser panel takes it.
 
 export const BROWSER_OPEN_LINK_EVENT = 'mirvek:browser-open-link';
-/** Asks the current folder's browser panel to give the keyboard to its page once the page shows. */
-export const BROWSER_FOCUS_PAGE_EVENT = 'mirvek:browser-focus-page';
-
-export function requestBrowserPageFocus(): void {
-  window.dispatchEvent(new Event(BROWSER_FOCUS_PAGE_EVENT));
-}
 
 export interface BrowserOpenLinkDetail {
   url: string;

@@ -11,7 +11,7 @@ import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
 import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
-import { requestBrowserPageFocus } from '../../browser/view/browserLinks.js';
+import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
@@ -199,6 +199,8 @@ export function TaskEditor(props: TaskEditorProps) {
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
   const [slotOpen, setSlotOpen] = useState(() => browserAvailable && isBrowserSlotRemembered(slotKey));
+  const slotOpenRef = useRef(slotOpen);
+  slotOpenRef.current = slotOpen;
 
   const titleInput = useRef<HTMLInputElement>(null);
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
@@ -613,8 +615,17 @@ export function TaskEditor(props: TaskEditorProps) {
     const inContent = !!active && !!contentArea.current?.contains(active);
     if (slotShows) {
       if (nowhere || inContent) requestBrowserPageFocus();
-    } else if (nowhere || inContent || !editorPanel.current?.contains(active)) {
-      if (tab === 'body' && documents.open === null) bodyEditor.current?.focus();
+      return;
+    }
+    const held = releaseHeldKeys();
+    if ((nowhere || inContent || !editorPanel.current?.contains(active)) && tab === 'body' && documents.open === null) {
+      bodyEditor.current?.focus();
+      // Keys that were waiting for a page that never took them are typed at the caret.
+      for (const key of held) {
+        if (key.modifiers & 6) continue;
+        if (key.text === '\r') document.execCommand('insertParagraph');
+        else if (key.text) document.execCommand('insertText', false, key.text);
+      }
     }
     // Only the slot's own changes move the focus.
   }, [slotShows]);
@@ -669,6 +680,8 @@ export function TaskEditor(props: TaskEditorProps) {
       event.preventDefault();
       event.stopImmediatePropagation();
       (document.activeElement as HTMLElement | null)?.blur?.();
+      // Keys typed right after the key wait for the page that is coming into view.
+      if (!slotOpenRef.current) requestBrowserPageFocus();
       setSlotOpen((open) => {
         rememberBrowserSlot(slotKey, !open);
         return !open;
@@ -1014,7 +1027,19 @@ export function TaskEditor(props: TaskEditorProps) {
               {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
             </button>
             {slotAllowed && (
-              <button type="button" className="task-editor-tab" aria-pressed={slotOpen} title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`} onClick={() => setSlot(!slotOpen)}>
+              <button
+                type="button"
+                className="task-editor-tab"
+                aria-pressed={slotOpen}
+                title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`}
+                onClick={() => {
+                  if (!slotOpen) {
+                    (document.activeElement as HTMLElement | null)?.blur?.();
+                    requestBrowserPageFocus();
+                  }
+                  setSlot(!slotOpen);
+                }}
+              >
                 {t('taskEditor.browser')}
               </button>
             )}
