@@ -4,6 +4,7 @@
 // pages are run or drawn.
 import type { EventEmitter } from 'node:events';
 import type { Bounds, ShellPage } from './types.js';
+import type { TypedPageKey } from '../shared/browserViews.js';
 
 export interface Size {
   width: number;
@@ -210,17 +211,8 @@ export interface GuestCapture {
   scale?: number;
 }
 
-/** One key pressed for a page: its key down, with the text it types, followed by its key up. */
-export interface GuestTypedKey {
-  key: string;
-  code: string;
-  keyCode: number;
-  /** The text the key types ("" for keys that type none). */
-  text: string;
-  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
-  modifiers: number;
-  location: number;
-}
+/** One key pressed for a page. */
+export type GuestTypedKey = TypedPageKey;
 
 export interface GuestPage extends EventEmitter<GuestPageEvents> {
   /** Unique among the pages of this run (the page id the windows see). */

@@ -1,19 +1,14 @@
 // Giving the keyboard to the page of the current folder's browser panel when it comes into view
 // (the editor's browser slot opened). The page takes the focus only once the host shows it, a few
 // frames later; keys pressed meanwhile are held here and typed into the page when it has it.
+import type { TypedPageKey } from '../../shared/browserViews.js';
+
 export const BROWSER_FOCUS_PAGE_EVENT = 'mirvek:browser-focus-page';
 
 /** How long keys wait for the page. */
 const HOLD_MS = 3_000;
 
-export interface HeldKey {
-  key: string;
-  code: string;
-  keyCode: number;
-  text: string;
-  modifiers: number;
-  location: number;
-}
+export type HeldKey = TypedPageKey;
 
 let held: HeldKey[] | null = null;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;

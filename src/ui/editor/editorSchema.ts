@@ -121,29 +121,25 @@ const MarkdownLink = Link.extend({
 /** The link an image stands in, when the text linked it: an image is a block and takes no marks. */
 const enclosingLink = (element: HTMLElement) => element.parentElement?.closest('a') ?? null;
 
-/** Raw HTML of a body, kept as its source text: shown and edited as text, never run. */
-export const RawHtmlBlock = Node.create({
-  name: 'rawHtmlBlock',
-  group: 'block',
-  content: 'text*',
-  marks: '',
-  code: true,
-  defining: true,
-  parseHTML: () => [{ tag: `pre[${RAW_HTML_BLOCK_ATTR}]`, preserveWhitespace: 'full', priority: 60 }],
-  renderHTML: () => ['pre', { [RAW_HTML_BLOCK_ATTR]: '', class: 'raw-html-block', spellcheck: 'false' }, 0],
-});
+/** A block kept as its source text: shown and edited as text, never run or formatted. */
+function sourceTextBlock(name: string, marker: string, className: string) {
+  return Node.create({
+    name,
+    group: 'block',
+    content: 'text*',
+    marks: '',
+    code: true,
+    defining: true,
+    parseHTML: () => [{ tag: `pre[${marker}]`, preserveWhitespace: 'full', priority: 60 }],
+    renderHTML: () => ['pre', { [marker]: '', class: className, spellcheck: 'false' }, 0],
+  });
+}
 
-/** Markdown the editor has no formatting for (link definitions), kept as its source text. */
-export const MarkdownSourceBlock = Node.create({
-  name: 'markdownSource',
-  group: 'block',
-  content: 'text*',
-  marks: '',
-  code: true,
-  defining: true,
-  parseHTML: () => [{ tag: `pre[${MARKDOWN_SOURCE_ATTR}]`, preserveWhitespace: 'full', priority: 60 }],
-  renderHTML: () => ['pre', { [MARKDOWN_SOURCE_ATTR]: '', class: 'markdown-source-block', spellcheck: 'false' }, 0],
-});
+/** Raw HTML of a body. */
+export const RawHtmlBlock = sourceTextBlock('rawHtmlBlock', RAW_HTML_BLOCK_ATTR, 'raw-html-block');
+
+/** Markdown the editor has no formatting for (link definitions). */
+export const MarkdownSourceBlock = sourceTextBlock('markdownSource', MARKDOWN_SOURCE_ATTR, 'markdown-source-block');
 
 /** An inline piece of raw HTML, kept as one unit and shown as its source text. */
 export const RawHtmlInline = Node.create({
