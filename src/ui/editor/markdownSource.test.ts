@@ -42,6 +42,15 @@ describe('the text behind the editor', () => {
     expect(opened('\n\n# Title\n\n\n').save()).toBe('\n\n# Title\n\n\n');
   });
 
+  it.each([
+    ['an empty text', ''],
+    ['blank lines only', '\n\n'],
+  ])('writes what is typed into %s as new text', (_case, text) => {
+    const { editor: shown, save } = opened(text);
+    shown.commands.insertContent('Keep notes short.');
+    expect(save()).toBe('Keep notes short.');
+  });
+
   it('rewrites only the block an edit touched', () => {
     const text = '* one\n* two\n\n<div class="x">raw</div>\n\nFirst *paragraph*.\n\n1) a\n2) b\n';
     const { editor: shown, save } = opened(text);

@@ -246,8 +246,11 @@ export function documentMarkdown(doc: ProseMirrorNode, loaded: LoadedMarkdown | 
 
   const untouched = pieces.length === loaded.blocks.length && pieces.every((piece, index) => piece.block === index);
   if (untouched) return loaded.text;
+  // A text that held nothing but blank lines is written as new.
+  if (loaded.blocks.length === 0) return pieces.map((piece) => piece.text).join('\n\n');
 
-  let out = loaded.lead;
+  // The blank lines before the first block stay with it.
+  let out = pieces[0]?.block === 0 ? loaded.lead : '';
   pieces.forEach((piece, index) => {
     const previous = pieces[index - 1];
     const follows = previous && previous.block !== null && piece.block !== null && piece.block === previous.block + 1;
