@@ -226,18 +226,26 @@ export function BrowserPanel(props: BrowserPanelProps) {
       if (!propsRef.current.isCurrentFolder || propsRef.current.isPopout) return;
       cancelAnimationFrame(frame);
       const until = performance.now() + PAGE_FOCUS_WAIT_MS;
+      // Without a page to take them, the keys are typed into the address field.
+      const toAddressField = () => {
+        addressField.current?.focus();
+        const text = takeHeldKeys()
+          .map((key) => key.text.replace('\r', ''))
+          .join('');
+        if (text) {
+          setAddress((current) => current + text);
+          setEdited(true);
+        }
+      };
       const attempt = () => {
-        if (!mounted.current || performance.now() > until) return;
+        if (!mounted.current) return;
         const { shown: visible, activeHandle: handle } = focusTarget.current;
+        if (performance.now() > until) {
+          if (visible) toAddressField();
+          return;
+        }
         if (visible && !handle) {
-          addressField.current?.focus();
-          const text = takeHeldKeys()
-            .map((key) => (key.modifiers & 6 ? '' : key.text.replace('\r', '')))
-            .join('');
-          if (text) {
-            setAddress((current) => current + text);
-            setEdited(true);
-          }
+          toAddressField();
           return;
         }
         if (visible && handle && isPageReady(handle) && handle.lastLayout?.visible === true) {

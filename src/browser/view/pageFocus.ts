@@ -5,8 +5,11 @@ import type { TypedPageKey } from '../../shared/browserViews.js';
 
 export const BROWSER_FOCUS_PAGE_EVENT = 'mirvek:browser-focus-page';
 
-/** How long keys wait for the page. */
-const HOLD_MS = 3_000;
+/** How long keys wait for the panel to take them, at most (the panel itself gives up sooner). */
+const HOLD_MS = 4_000;
+/** The keys held: typing and editing keys. Escape and shortcuts go on to their listeners. */
+const HELD_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+const isTyping = (e: KeyboardEvent) => !e.ctrlKey && !e.metaKey && !e.altKey && (e.key.length === 1 || HELD_KEYS.has(e.key));
 
 export type HeldKey = TypedPageKey;
 
@@ -17,12 +20,11 @@ const modifiersOf = (e: KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 
 
 /** Listeners registered before this one (the menu's keys, the editor's browser key) still see their keys first. */
 function onHeldKey(event: KeyboardEvent): void {
-  if (!held || !event.isTrusted || event.isComposing || event.keyCode === 229) return;
+  if (!held || !event.isTrusted || event.isComposing || event.keyCode === 229 || !isTyping(event)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   if (event.type !== 'keydown') return;
-  const printable = event.key.length === 1 && !event.ctrlKey && !event.metaKey;
-  const text = event.key === 'Enter' ? '\r' : printable ? event.key : '';
+  const text = event.key === 'Enter' ? '\r' : event.key.length === 1 ? event.key : '';
   held.push({ key: event.key, code: event.code, keyCode: event.keyCode || 0, text, modifiers: modifiersOf(event), location: event.location || 0 });
 }
 
