@@ -163,7 +163,7 @@ describe('saving', () => {
     expect(keys).toEqual(['custom', 'id', 'priority', 'tags', 'when', 'created_at', 'updated_at', 'extra', 'icon']);
     expect(text).toContain('priority: 緊急\n');
     expect(text).toContain('when: 2025-07-01\n');
-    expect(text).toContain('created_at: 2025-06-01T10:00:00\n');
+    expect(text).toContain('created_at: 2025-06-01T10:00:00Z\n');
     expect(text).not.toContain("updated_at: '2025-06-02T10:00:00.000Z'");
     expect(text.endsWith('---\nPara one.\n\nPara two.\n\nPara three.\n')).toBe(true);
   });

@@ -287,10 +287,12 @@ export class FileManager extends EventEmitter {
       // 2. The working record: what is on disk now.
       let data: FrontMatterMap;
       let diskBody: string;
+      let source: string | undefined;
       if (found) {
         const content = readTaskFile(found);
         data = content.data;
         diskBody = content.body;
+        source = content.source;
       } else {
         data = toYamlFrontMatter(starting.frontMatter);
         diskBody = String(starting.body ?? '');
@@ -361,7 +363,7 @@ export class FileManager extends EventEmitter {
         : new Date().toISOString();
       data.set('updated_at', updatedAt);
       if (statusChanged) makeTasksFolder(this.tasksPath, targetFolder);
-      writeTaskFile(this.rootPath, target, serializeTaskFile(data, body));
+      writeTaskFile(this.rootPath, target, serializeTaskFile(data, body, source));
       this.noteTaskFile(target);
       if (found && found !== target) {
         fs.unlinkSync(found);
@@ -397,7 +399,7 @@ export class FileManager extends EventEmitter {
         console.warn(`moveTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
         return false;
       }
-      const { data, body } = readTaskFile(filePath);
+      const { data, body, source } = readTaskFile(filePath);
       const fmId = data.get('id');
       const name = typeof fmId === 'string'
         ? parseTaskFileName(path.basename(filePath), fmId).name
@@ -407,7 +409,7 @@ export class FileManager extends EventEmitter {
       const newPath = path.join(folder, uniqueTaskFileName(folder, name, filePath));
       if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
       data.set('updated_at', new Date().toISOString());
-      writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body));
+      writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body, source));
       this.noteTaskFile(newPath);
       if (newPath !== filePath) {
         fs.unlinkSync(filePath);
