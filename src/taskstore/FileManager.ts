@@ -11,7 +11,7 @@ import {
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from '../base/index.js';
+import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, type TempSweepOptions } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
   priorityToStored,
@@ -25,7 +25,7 @@ import { newTaskId, parseTaskFileName, taskFileName, taskFileNameWithId, uniqueT
 import { systemClock, type Clock } from '../shared/clock.js';
 import type { DocsChangeEvent, RelatedDocument, TaskDocument } from '../shared/documents.js';
 import * as assets from './assets.js';
-import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath } from './containment.js';
+import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath, writeTasksFile } from './containment.js';
 import * as documents from './documents.js';
 import { TaskFolderWatch } from './taskFolderWatch.js';
 import { isIgnoredTaskPath, ProjectWatcher } from './watcher.js';
@@ -79,6 +79,13 @@ export class FileManager extends EventEmitter {
     this.userSettingsDirOption = options.userSettingsDir;
     this.syncTagsOnRefresh = options.syncTagsOnRefresh ?? true;
     if (options.ensureFolders ?? true) this.ensureFolderStructure();
+    // Whoever opens the project (the main window, a tool call, the web-share side), what killed
+    // saves left behind goes.
+    try {
+      this.sweepStaleTempFiles();
+    } catch (err) {
+      console.error('Error sweeping temporary files:', errorText(err));
+    }
   }
 
   getRootPath(): string {
@@ -239,7 +246,7 @@ export class FileManager extends EventEmitter {
         if (fallback) frontMatter.assignee = fallback;
       }
       const text = serializeTaskFile(toYamlFrontMatter(frontMatter, id), String(task.body ?? ''));
-      writeFileExclusive(path.join(folder, fileName), text);
+      writeTasksFile(this.tasksPath, path.join(folder, fileName), text, { exclusive: true });
       this.noteTaskFile(path.join(folder, fileName));
       return true;
     } catch (err) {
