@@ -269,11 +269,12 @@ export function statTasksFile(tasksPath: string, filePath: string): fs.Stats | n
  * The entries of a folder of the `tasks/` tree. A folder that is a link, or lies behind one,
  * counts as missing: it answers no entries and its path from `tasks/` is added to `skipped`.
  */
-export function listTasksFolder(tasksPath: string, folder: string, skipped: string[]): fs.Dirent[] {
+export function listTasksFolder(tasksPath: string, folder: string, skipped: string[], options: ListOptions = {}): fs.Dirent[] {
   let link: string | null;
   try {
     link = linkInTasksTree(tasksPath, folder);
-  } catch {
+  } catch (err) {
+    if (options.throwIfUnreadable && !isAbsence(err)) throw err;
     return [];
   }
   if (link !== null) {
@@ -282,9 +283,15 @@ export function listTasksFolder(tasksPath: string, folder: string, skipped: stri
   }
   try {
     return fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
+  } catch (err) {
+    if (options.throwIfUnreadable && !isAbsence(err)) throw err;
     return [];
   }
+}
+
+export interface ListOptions {
+  /** Throw the file system's error for a folder that exists but cannot be listed (a missing one still holds nothing). */
+  throwIfUnreadable?: boolean;
 }
 
 /** Adds one skipped entry (its path from `tasks/` and what it is) to a load's list, once. */
@@ -298,10 +305,10 @@ export function noteSkippedEntry(skipped: string[], rel: string, what: string): 
  * listing's order. Sub-folders are ignored; links and other entries (named pipes, sockets,
  * devices) whose names it takes are added to `skipped`. A folder that is a link holds nothing.
  */
-export function listTasksFiles(tasksPath: string, folder: string, accept: (name: string) => boolean, skipped: string[] = []): string[] {
+export function listTasksFiles(tasksPath: string, folder: string, accept: (name: string) => boolean, skipped: string[] = [], options: ListOptions = {}): string[] {
   const names: string[] = [];
   const rel = tasksRel(path.resolve(tasksPath), path.resolve(folder));
-  for (const entry of listTasksFolder(tasksPath, folder, skipped)) {
+  for (const entry of listTasksFolder(tasksPath, folder, skipped, options)) {
     if (!accept(entry.name) || entry.isDirectory()) continue;
     if (entry.isFile()) names.push(entry.name);
     else noteSkippedEntry(skipped, rel === '.' ? entry.name : `${rel}/${entry.name}`, entryKindText(entry));
