@@ -51,7 +51,7 @@ interface CachedFolder {
 /** Per status folder path: its modification time and its entries when last read. */
 const folderScanCache = new Map<string, CachedFolder>();
 
-const FRONT_MATTER_ID = /^id:[ \t]*["']?([\p{L}\p{N}\p{M}_-]*)/u;
+const FRONT_MATTER_ID = /^id:[ \t]*["']?([A-Za-z0-9_-]*)/;
 
 /**
  * The `id` of a task file's front matter, read from its first `id:` line; null when there is none
