@@ -81,7 +81,7 @@ const backendOf = (r: { claudeSessionId?: unknown; codexThreadId?: unknown; comp
   typeof r.claudeSessionId === 'string' && r.claudeSessionId !== '' ? r.claudeSessionId : typeof r.codexThreadId === 'string' && r.codexThreadId !== '' ? r.codexThreadId : typeof r.composerChatId === 'string' && r.composerChatId !== '' ? r.composerChatId : null;
 
 /** The phone's views over the host's live sessions and saved logs. */
-class PhoneViewSources {
+export class PhoneViewSources {
   private waitingCache: { at: number; list: manager.WaitingReply[] } | null = null;
 
   constructor(
