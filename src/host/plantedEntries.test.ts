@@ -80,11 +80,14 @@ function replaceByLink(rel: string, target: string): void {
   fs.symlinkSync(target, tasks(rel));
 }
 
-/** A named pipe; a reader that blocked on it is released after three seconds, so a fault shows as a slow answer instead of a hang. */
+/**
+ * A named pipe; a reader that blocks on it is released every 1.5 seconds (a writer opens it and
+ * goes), so a fault shows as a slow answer instead of a hang.
+ */
 function plantPipe(rel: string): void {
   fs.rmSync(tasks(rel), { force: true });
   execFileSync('mkfifo', [tasks(rel)]);
-  const release = `setTimeout(() => { try { require('fs').openSync(process.argv[1], require('fs').constants.O_WRONLY | require('fs').constants.O_NONBLOCK); } catch {} }, 3000)`;
+  const release = `const fs = require('fs'); setInterval(() => { try { fs.closeSync(fs.openSync(process.argv[1], fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch {} }, 1500)`;
   const child: ChildProcess = spawn(process.execPath, ['-e', release, tasks(rel)], { stdio: 'ignore' });
   cleanups.push(() => child.kill());
 }
