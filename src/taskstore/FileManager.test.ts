@@ -49,6 +49,18 @@ describe('folder structure', () => {
   });
 });
 
+describe('opening a project', () => {
+  it('sweeps the temporary files of killed saves, whoever opens it', () => {
+    const stale = ['tasks/1_pending/.A.md.999991.1.tmp', 'tasks/logs/.k3x9qa.json.999991.1.tmp'];
+    writeFiles(root, Object.fromEntries([...stale, 'tasks/1_pending/.B.md.999991.2.tmp'].map((f) => [f, 'partial'])));
+    const old = new Date(Date.now() - 120_000);
+    for (const rel of stale) fs.utimesSync(path.join(root, rel), old, old);
+    new FileManager(root, { ensureFolders: false, userSettingsDir: null });
+    for (const rel of stale) expect(fs.existsSync(path.join(root, rel))).toBe(false);
+    expect(listDir(root, 'tasks/1_pending')).toEqual(['.B.md.999991.2.tmp']);
+  });
+});
+
 describe('loading', () => {
   it('builds tasks in status-folder order and skips what it cannot read', () => {
     writeFiles(root, {
