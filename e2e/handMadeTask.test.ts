@@ -44,6 +44,27 @@ describe('a conversation on a hand-made task', () => {
     claudeSessionId = saved.claudeSessionId as string;
     // Nothing was shown as unsaved.
     expect(await run.page.locator('.conversation-list', { hasText: '保存できませんでした' }).count()).toBe(0);
+    await run.page.keyboard.press('Escape');
+    await run.page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+    await saveScreenshot(run.page, 'hand-made-task-board.png');
+  }, TURN_MS * 2);
+
+  it('says so in the conversation when its log cannot be saved', async () => {
+    const other = { id: 'ta010', title: 'Check the receipts' };
+    fs.writeFileSync(path.join(run.project, 'tasks', '2_in_progress', `${other.title}.md`), ['---', 'id: ta010', '---', 'Check them.', ''].join('\n'));
+    await run.page.locator('.task-card-title', { hasText: other.title }).waitFor();
+    await run.steps.startSession(other, 'claude');
+    // Something that is not a file now holds the log's name: nothing can be saved there.
+    const log = path.join(run.project, 'tasks', 'logs', `${other.id}_interactive.json`);
+    fs.rmSync(log);
+    fs.mkdirSync(log);
+    run.api.scriptAnthropic({ kind: 'text', text: 'All receipts are there.' });
+    await run.steps.send('Are they all there?');
+    await logged(run.page.locator('.conversation-list', { hasText: 'この会話をタスクの記録に保存できませんでした' }).waitFor({ timeout: TURN_MS }));
+    await logged(run.steps.assistantMessages().last().getByText('All receipts are there.').waitFor({ timeout: TURN_MS }));
+    await saveScreenshot(run.page, 'hand-made-task-not-saved.png');
+    expect(fs.statSync(log).isDirectory()).toBe(true);
+    await run.page.keyboard.press('Escape');
   }, TURN_MS * 2);
 });
 
