@@ -333,6 +333,8 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   private scriptContextId: number | null = null;
   /** Addresses whose certificate the host refused, with the error, until their request ends. */
   private readonly refusedCertificates = new Map<string, string>();
+  /** The page is handed out, so its certificate errors reach the host's listener. */
+  private watchingWarnings = false;
   private zoom = 0;
 
   constructor(
@@ -503,6 +505,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     } catch (err) {
       this.log('[browser] Certificate errors cannot be answered in this browser:', errorText(err));
     }
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId && frame.url.startsWith('chrome-error:') && this.watchingWarnings) void this.leaveCertificateWarning();
+    });
     if (guestScript?.mainWorldSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
     await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
@@ -874,6 +879,35 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     else this.emit('login', login);
   }
 
+  /**
+   * From now on the page never stays on Chromium's own certificate warning, whose "proceed" link
+   * would let the site past the host's rule (and, for the rest of the browser's run, every page
+   * of that site): a page that shows one leaves it and loads its address again, whose certificate
+   * error now reaches the host. A pop-up opened straight onto a bad certificate gets there before its session could
+   * take over the errors.
+   */
+  watchCertificateWarnings(): void {
+    this.watchingWarnings = true;
+    void this.leaveCertificateWarning();
+  }
+
+  private async leaveCertificateWarning(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { frameTree } = (await this.send('Page.getFrameTree', {})) as { frameTree: { frame: { url: string; unreachableUrl?: string } } };
+      const { url, unreachableUrl } = frameTree.frame;
+      if (!url.startsWith('chrome-error:') || !unreachableUrl) return;
+      const answer = (await this.send('Runtime.evaluate', { expression: CERTIFICATE_WARNING_TEST, returnByValue: true })) as { result?: { value?: unknown } };
+      if (answer.result?.value !== true) return;
+      this.log('[browser] A page showed the browser\'s certificate warning; loading it again under the certificate rule:', unreachableUrl);
+      // The warning goes first: a refused certificate only stops the new load, which would leave it standing.
+      await this.send('Page.navigate', { url: 'about:blank' });
+      await this.send('Page.navigate', { url: unreachableUrl });
+    } catch (err) {
+      if (!this.destroyed) this.log('[browser] A certificate warning could not be left:', errorText(err));
+    }
+  }
+
   private onCertificateError(eventId: number, errorType: string, requestURL: string): void {
     let answered = false;
     const answer = (allow: boolean) => {
@@ -1156,6 +1190,15 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   }
 }
 
+/** Whether the page is Chromium's certificate warning with a way past it. */
+const CERTIFICATE_WARNING_TEST = `document.getElementById('proceed-link') !== null || document.getElementById('proceed-button') !== null`;
+
+/**
+ * The driver's default switches that keep a browser's stored secrets under a fixed key instead
+ * of the system's keyring; the page browsers leave them out.
+ */
+export const KEYRING_BYPASS_ARGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain'];
+
 /** One partition's browser and its pages. */
 class PartitionBrowser {
   private readonly pages = new Map<Page, ChromiumGuestPage>();
@@ -1208,6 +1251,9 @@ class PartitionBrowser {
       headless: true,
       viewport: null,
       chromiumSandbox: options.sandbox,
+      // Cookies and sign-ins are kept encrypted with the system's keyring (the secret service on
+      // Linux, the keychain on macOS): the driver's defaults would keep them under a fixed key.
+      ignoreDefaultArgs: [...KEYRING_BYPASS_ARGS],
       // Downloads run into the browser's own private folder; the host decides where they go.
       acceptDownloads: true,
       downloadsPath: downloadsDir,
@@ -1245,7 +1291,9 @@ class PartitionBrowser {
       }
     }
     this.ownPages.add(pw);
-    return this.wrap(pw, null);
+    const guest = await this.wrap(pw, null);
+    guest.watchCertificateWarnings();
+    return guest;
   }
 
   async close(): Promise<void> {
@@ -1283,6 +1331,8 @@ class PartitionBrowser {
       this.options.log('[browser] A page opened a window:', page.url() || 'about:blank');
       if (opener && !opener.isDestroyed()) opener.emit('new-window', guest);
       this.onOpened(guest);
+      // Its certificate errors reach the host's listener now that it has it.
+      guest.watchCertificateWarnings();
     } catch (err) {
       if (!this.closed) this.options.log('[browser] A pop-up could not be set up:', errorText(err));
     }
