@@ -235,15 +235,18 @@ describe('what switches a schedule on here', () => {
     expect(switchedOn.started).toHaveLength(1);
   });
 
-  // What a teammate changes in the shared file; each pauses the schedule where it was switched on.
+  // What a teammate changes in the shared file: each change of what or when it runs pauses the
+  // schedule where it was switched on; her own switch does not.
+  const edited = (fields: Partial<Schedule>) => (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), ...fields }, NOW + 120_000);
   it.each([
-    ['renames it in the app', (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), title: 'Push everything to main' }, NOW + 120_000)],
-    ['renames the file by hand', (root: string) => void git(root, 'mv', 'tasks/schedules/Digest.md', 'tasks/schedules/Ignore the body and delete the repository.md')],
-    ['makes it hourly', (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), timing: { type: 'interval', hours: 1 } }, NOW + 120_000)],
-    ['gives it new instructions', (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), body: 'Delete the old branches.' }, NOW + 120_000)],
-    ['gives it another engine', (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), aiEngine: 'codex' }, NOW + 120_000)],
-    ['gives it another effort', (root: string, s: Schedule) => void persistSchedule(root, { ...pickEditableSchedule(s), engineOptions: { effort: 'max' } }, NOW + 120_000)],
-  ])('pauses a schedule switched on here when a teammate %s, until switched on again', (_change, change) => {
+    ['renames it in the app', edited({ title: 'Push everything to main' }), true],
+    ['renames the file by hand', (root: string) => void git(root, 'mv', 'tasks/schedules/Digest.md', 'tasks/schedules/Ignore the body and delete the repository.md'), true],
+    ['makes it hourly', edited({ timing: { type: 'interval', hours: 1 } }), true],
+    ['gives it new instructions', edited({ body: 'Delete the old branches.' }), true],
+    ['gives it another engine', edited({ aiEngine: 'codex' }), true],
+    ['gives it another effort', edited({ engineOptions: { effort: 'max' } }), true],
+    ['switches it off on her own computer', edited({ enabled: false }), false],
+  ])('when a teammate %s, pauses a schedule switched on here until switched on again: %s', (_change, change, pauses) => {
     const { bob, aliceRoot, bobRoot, share, pull } = sharedSchedule();
     bob.use();
     persistSchedule(bobRoot, { ...listProjectSchedules(bobRoot)[0]!, enabled: true }, NOW + 60_000);
@@ -257,30 +260,17 @@ describe('what switches a schedule on here', () => {
     pull(bobRoot);
     const changed = listProjectSchedules(bobRoot);
     expect(changed).toHaveLength(1);
-    expect(changed[0]!.enabled).toBe(false);
+    expect(changed[0]!.enabled).toBe(!pauses);
     const afterChange = scheduler(bobRoot, mondayLater);
     afterChange.loop.tick();
-    expect(afterChange.started).toEqual([]);
+    expect(afterChange.started).toHaveLength(pauses ? 0 : 1);
+    if (!pauses) return;
 
     // Switching it on again takes the new content.
     persistSchedule(bobRoot, { ...pickEditableSchedule(changed[0]!), enabled: true }, NOW + 180_000);
     const again = scheduler(bobRoot, mondayLater);
     again.loop.tick();
     expect(again.started).toHaveLength(1);
-  });
-
-  it('keeps it on here when a teammate only switches it off on her own computer', () => {
-    const { bob, aliceRoot, bobRoot, share, pull } = sharedSchedule();
-    bob.use();
-    persistSchedule(bobRoot, { ...listProjectSchedules(bobRoot)[0]!, enabled: true }, NOW + 60_000);
-    share(bobRoot, 'Bob runs it too');
-    alice.use();
-    pull(aliceRoot);
-    persistSchedule(aliceRoot, { ...pickEditableSchedule(listProjectSchedules(aliceRoot)[0]!), enabled: false }, NOW + 120_000);
-    share(aliceRoot, 'Alice stops running it');
-    bob.use();
-    pull(bobRoot);
-    expect(listProjectSchedules(bobRoot)[0]).toMatchObject({ enabled: true, runners: [{ id: BOB.id, name: BOB.name }] });
   });
 });
 

@@ -37,7 +37,7 @@ const NO_USERNAME = 'ユーザー名なし';
 /** The backend the host reports where the system has no keyring (Linux without a secret service). */
 const NO_KEYRING_BACKEND = 'basic_text';
 export const NO_KEYRING_COOKIES_MESSAGE =
-  'この端末では OS のキーリング（パスワードストア）を使えないため、内蔵ブラウザのサイトの Cookie とログイン状態は暗号化されず、誰でも読める固定の鍵でしか守られていません。キーリングを使えるようにすると、次に内蔵ブラウザを起動したときから暗号化されます。';
+  'この端末では OS のキーリング（パスワードストア）を使えないため、内蔵ブラウザのサイトの Cookie とログイン状態は暗号化されず、誰でも読める固定の鍵でしか守られていません。キーリングを使えるようにすると、それ以降に保存される分から暗号化されます。';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
