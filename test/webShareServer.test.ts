@@ -22,6 +22,8 @@ interface RunningServer {
   child: ChildProcess;
   output: () => string;
   send(command: Record<string, unknown>): void;
+  /** Resolves once the server has read every line sent so far (it reads them in order). */
+  settled(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,11 +45,20 @@ async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningSer
     if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`The server did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  let probes = 0;
   return {
     port,
     child,
     output: () => output,
     send,
+    settled: async () => {
+      const probe = `probe-${++probes}`;
+      send({ type: probe });
+      for (const started = Date.now(); !output.includes(`[Server] Unknown command: ${probe}`); ) {
+        if (Date.now() - started > 10_000) throw new Error(`The server did not read its input:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -202,6 +213,7 @@ describe('the web-share server process', () => {
     await tablet.ended;
     expect((await request(server.port, { headers: { authorization: `Bearer ${second.token}` } })).status).toBe(401);
     server.send({ type: 'password', password: PASSWORD });
+    await server.settled();
   });
 
   // A change that rides on the login cookie through Tailscale Serve, and the Origin its page names.
@@ -243,9 +255,8 @@ describe('the scripted mode of the end-to-end tests', () => {
     if (plays) {
       await expect.poll(() => server!.output()).toContain(played);
     } else {
-      // The server reads its lines in order: once it has logged this one, the password line (which starts a script) is behind it.
-      server.send({ type: 'probe-after-password' });
-      await expect.poll(() => server!.output()).toContain('[Server] Unknown command: probe-after-password');
+      // The password line, which starts a script, is read by then.
+      await server.settled();
       expect(server.output()).not.toContain('Scripted mode');
       expect(server.output()).not.toContain(played);
     }

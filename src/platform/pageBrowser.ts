@@ -335,6 +335,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   private readonly refusedCertificates = new Map<string, string>();
   /** The page is handed out, so its certificate errors reach the host's listener. */
   private watchingWarnings = false;
+  /** Certificate errors of a page not yet handed out, waiting for the host's listener. */
+  private heldCertificateErrors: GuestCertificateError[] = [];
+  /** A certificate warning is being left. */
+  private leavingWarning = false;
   private zoom = 0;
 
   constructor(
@@ -888,11 +892,16 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
    */
   watchCertificateWarnings(): void {
     this.watchingWarnings = true;
+    for (const error of this.heldCertificateErrors.splice(0)) {
+      if (this.listenerCount('certificate-error') > 0) this.emit('certificate-error', error);
+      else error.answer(false);
+    }
     void this.leaveCertificateWarning();
   }
 
   private async leaveCertificateWarning(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.leavingWarning) return;
+    this.leavingWarning = true;
     try {
       const { frameTree } = (await this.send('Page.getFrameTree', {})) as { frameTree: { frame: { url: string; unreachableUrl?: string } } };
       const { url, unreachableUrl } = frameTree.frame;
@@ -905,6 +914,8 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       await this.send('Page.navigate', { url: unreachableUrl });
     } catch (err) {
       if (!this.destroyed) this.log('[browser] A certificate warning could not be left:', errorText(err));
+    } finally {
+      this.leavingWarning = false;
     }
   }
 
@@ -919,12 +930,11 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       }
       this.send('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' }).catch(() => undefined);
     };
-    if (this.listenerCount('certificate-error') === 0) {
-      answer(false);
-      return;
-    }
     const error: GuestCertificateError = { url: requestURL, error: errorType.startsWith('net::') ? errorType : `net::${errorType}`, certificate: () => peerCertificate(requestURL), answer };
-    this.emit('certificate-error', error);
+    if (this.listenerCount('certificate-error') > 0) this.emit('certificate-error', error);
+    // A page still being set up (a pop-up's first load) waits for the host to take it over.
+    else if (!this.watchingWarnings && !this.destroyed) this.heldCertificateErrors.push(error);
+    else answer(false);
   }
 
   // The surface's input: the user's own, for the page's focus rules too.
