@@ -909,8 +909,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       const answer = (await this.send('Runtime.evaluate', { expression: CERTIFICATE_WARNING_TEST, returnByValue: true })) as { result?: { value?: unknown } };
       if (answer.result?.value !== true) return;
       this.log('[browser] A page showed the browser\'s certificate warning; loading it again under the certificate rule:', unreachableUrl);
-      // The warning goes first: a refused certificate only stops the new load, which would leave it standing.
-      await this.send('Page.navigate', { url: 'about:blank' });
+      // The warning goes first: a refused certificate only stops the new load, which would leave it
+      // standing. The blank page is in place before the load starts, so that it cannot end that load.
+      await this.loadURL('about:blank');
       await this.send('Page.navigate', { url: unreachableUrl });
     } catch (err) {
       if (!this.destroyed) this.log('[browser] A certificate warning could not be left:', errorText(err));
