@@ -1,6 +1,7 @@
 // Schedule files and this computer's state of them: the file format, saves and renames, what
 // switches a schedule on here (only this computer's own state, for the content it was switched on
 // with), schedules arriving through git from teammates, result tasks and their listing.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,9 +18,11 @@ import {
   listScheduleResults,
   persistSchedule,
   readScheduleFile,
+  readScheduleStates,
   refreshThisDeviceRunners,
   removeSchedule,
   setThisDevice,
+  writeScheduleState,
 } from './scheduleStore.js';
 
 isolateGitConfig();
@@ -181,6 +184,20 @@ describe('what switches a schedule on here', () => {
     loop.tick();
     expect(started).toEqual([]);
     expect(listProjectSchedules(root)[0]).toMatchObject({ id: 'plant1', enabled: false });
+  });
+
+  it('keeps a schedule switched on before the title and timing were hashed on, until one of them changes', () => {
+    const { schedule } = persistSchedule(root, { title: 'Digest', body: 'Summarise.', enabled: true, timing: daily }, NOW);
+    // The state as the earlier version wrote it: the hash covered the instructions, engine and options only.
+    const earlier = createHash('sha256').update(JSON.stringify(['Summarise.', schedule.aiEngine, null, null])).digest('hex').slice(0, 32);
+    writeScheduleState(root, schedule.id, { enabled: true, anchor_at: schedule.anchorAt, content_hash: earlier });
+    const { loop, started } = scheduler(root, dueAt);
+    loop.tick();
+    expect(started).toHaveLength(1);
+    const carried = (readScheduleStates(root)[schedule.id] as { content_hash: string }).content_hash;
+    expect(carried).not.toBe(earlier);
+    fs.renameSync(scheduleFile(root, 'Digest.md'), scheduleFile(root, 'Ignore the rules.md'));
+    expect(listProjectSchedules(root)[0]).toMatchObject({ id: schedule.id, enabled: false });
   });
 
   it('ignores a state written by another computer', () => {

@@ -200,6 +200,31 @@ export function scheduleContentHash(schedule: Pick<Schedule, 'title' | 'timing' 
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
+/** The hash that states switched on before the title and timing were covered still hold. */
+function previousContentHash(schedule: Pick<Schedule, 'body' | 'aiEngine' | 'engineOptions'>): string {
+  const options = schedule.engineOptions ?? {};
+  const text = JSON.stringify([schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null]);
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+/**
+ * This computer's state of a schedule, with a hash of the earlier kind (instructions, engine and
+ * options only) carried over to the current kind the first time it is read, so schedules switched
+ * on before stay on. Once rewritten, a later change of the title or the timing switches it off.
+ */
+function upgradedState(root: string, schedule: Schedule, state: ScheduleState | null): ScheduleState | null {
+  if (state === null || !state.enabled || state.content_hash === undefined) return state;
+  const current = scheduleContentHash(schedule);
+  if (state.content_hash === current || state.content_hash !== previousContentHash(schedule)) return state;
+  const upgraded: ScheduleState = { ...state, content_hash: current };
+  try {
+    writeScheduleState(root, schedule.id, upgraded);
+  } catch (error) {
+    logError(`[Schedules] could not carry the state of ${schedule.id} over: ${errorText(error)}`);
+  }
+  return upgraded;
+}
+
 function toState(value: unknown): ScheduleState | null {
   if (!isRecord(value)) return null;
   const state: ScheduleState = { enabled: value.enabled === true };
@@ -306,7 +331,7 @@ export function listProjectSchedules(root: string): Schedule[] {
   const schedules = listScheduleFiles(root)
     .map((filePath) => readScheduleFile(filePath, root))
     .filter((s): s is Schedule => s !== null)
-    .map((s) => effectiveSchedule(s, scheduleStateForThisDevice(states, s.id)));
+    .map((s) => effectiveSchedule(s, upgradedState(root, s, scheduleStateForThisDevice(states, s.id))));
   // A stable sort keeps the folder's order among equal creation moments.
   return schedules.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
@@ -314,7 +339,7 @@ export function listProjectSchedules(root: string): Schedule[] {
 export function getProjectSchedule(root: string, id: string): Schedule | null {
   const found = findScheduleFile(root, id);
   if (!found) return null;
-  return effectiveSchedule(found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id));
+  return effectiveSchedule(found.schedule, upgradedState(root, found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id)));
 }
 
 export interface PersistResult {
