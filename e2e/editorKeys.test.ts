@@ -133,6 +133,10 @@ describe('keys and text in the task editor', () => {
     await page.getByTestId('browser-slot').waitFor();
     const address = page.locator('.browser-panel-frame--slot .browser-address-field');
     await address.waitFor();
+    // The field shows the active tab's address once the tab is there, in place of what was typed
+    // before: type once the start tab is there and loaded.
+    await page.locator('.browser-panel-frame--slot .browser-tab--active').waitFor();
+    await expect.poll(() => page.locator('.browser-panel-frame--slot .browser-tab--active .browser-spin').count(), { timeout: 15_000 }).toBe(0);
     await address.fill(`${origin}/typing`);
     await address.press('Enter');
     await expect.poll(() => activeTabTitle(), { timeout: 15_000 }).toMatch(/^Typing/);
