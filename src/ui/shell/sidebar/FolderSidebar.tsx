@@ -337,6 +337,7 @@ export function FolderSidebar(props: FolderSidebarProps) {
       className={classes}
       style={shownWidth === undefined ? {} : { width: shownWidth }}
       data-testid="folder-sidebar"
+      aria-label={t('sidebar.folders')}
       onMouseOver={onRailPointer}
       onMouseLeave={() => setTooltip(null)}
       onMouseDown={() => setTooltip(null)}
@@ -348,7 +349,7 @@ export function FolderSidebar(props: FolderSidebarProps) {
         </button>
       </div>
       <div className="sidebar-heading">
-        {!rail && <span className="sidebar-heading-text">{t('sidebar.folders')}</span>}
+        {!rail && <h2 className="sidebar-heading-text">{t('sidebar.folders')}</h2>}
         <div className="sidebar-heading-actions">
           {!rail && sortMode !== 'mergedActivity' && (
             <button type="button" className="sidebar-icon-button" onClick={addSection} data-testid="sidebar-add-section" {...tip(t('sidebar.addSection'))}>
