@@ -1,7 +1,7 @@
 // Everything the main window shows outside the board itself: the registered folders, the recent
 // tasks, the choice of screen, the sidebar and its narrow-window drawer, the title bar, the
 // window-wide keys, the start-up that reopens the last project, and the dialogs over every screen.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
 import { drawableFolderColor } from '../../shared/folderAppearance.js';
@@ -465,17 +465,16 @@ export function AppRoot() {
 
   const boardHidden = screen !== 'project';
   // Past the title bar and the sidebar: to the board's cards, else to the start of the screen shown.
-  const skipToMain = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault();
+  const skipToMain = () => {
     if (!boardHidden && focusBoardCards()) return;
     mainRef.current?.focus();
   };
 
   return (
     <div className="app-root app-layout" style={background}>
-      <a className="skip-link" href="#main" onClick={skipToMain}>
+      <button type="button" className="skip-link" onClick={skipToMain}>
         {t('kanban.skipToTasks')}
-      </a>
+      </button>
       <TitleBar folderName={title} isMobile={isMobile} onMenuToggle={() => setDrawerOpen((open) => !open)} />
       <div className="app-row">
         {!isMobile && <FolderSidebar {...sidebarProps} />}
