@@ -152,10 +152,11 @@ describe('axe-core finds no critical or serious violation of the WCAG A and AA r
 
   it('in the settings dialogs of the sidebar', async () => {
     for (const [button, dialog] of [
-      ['status-judge-settings-button', 'status-judge-dialog'],
-      ['claude-profiles-button', 'claude-profiles-dialog'],
-    ]) {
-      await page.locator(`[data-testid="${button}"]`).click();
+      ['[data-testid="status-judge-settings-button"]', 'status-judge-dialog'],
+      ['[data-testid="claude-profiles-button"]', 'claude-profiles-dialog'],
+      ['.sidebar-footer-button[title="Web Share"]', 'web-share-dialog'],
+    ] as const) {
+      await page.locator(button).click();
       await page.locator(`[data-testid="${dialog}"]`).waitFor();
       await expectNoSeriousViolations(dialog);
       await page.keyboard.press('Escape');

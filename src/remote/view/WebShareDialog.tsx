@@ -8,7 +8,6 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hasBridgeMember, requestHost, subscribeHost } from '../../shared/bridgeClient.js';
-import { useDialogFocus } from '../../ui/shell/dialogFocus.js';
 import './webShareDialog.css';
 
 export const WEB_SHARE_STATUS_POLL_MS = 3_000;
@@ -167,7 +166,6 @@ export function WebShareDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
   const [enableUrl, setEnableUrl] = useState<string | null>(null);
   const [phone, setPhone] = useState<PhoneSettings | null>(null);
   const panel = useRef<HTMLDivElement>(null);
-  useDialogFocus(panel, isOpen);
   const saving = useRef<Promise<unknown>>(Promise.resolve());
 
   // The host's status events count from the moment the dialog exists, open or not.
