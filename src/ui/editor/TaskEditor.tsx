@@ -206,9 +206,9 @@ export function TaskEditor(props: TaskEditorProps) {
   const titleInput = useRef<HTMLInputElement>(null);
   // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
   // open and gives the focus back when it closes.
-  const panelRef = useRef<HTMLDivElement>(null);
+  const editorPanel = useRef<HTMLDivElement>(null);
   const attachmentsTabId = useId();
-  useDialogFocus(panelRef, narrow || !embedded, { initialFocus: titleInput });
+  useDialogFocus(editorPanel, narrow || !embedded, { initialFocus: titleInput });
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
   const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -610,7 +610,6 @@ export function TaskEditor(props: TaskEditorProps) {
   // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
   // somewhere of its own outside the content area, such as the title or the chat); once it goes,
   // the body gets the focus back with its caret where it was.
-  const editorPanel = useRef<HTMLDivElement>(null);
   const slotShownBefore = useRef(slotShows);
   useEffect(() => {
     const was = slotShownBefore.current;
@@ -893,7 +892,6 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const panel = (
     <div
-      ref={panelRef}
       className={`task-editor task-editor--${form}${shown ? ' task-editor--shown' : ''}${focusOn ? ' task-editor--focus' : ''}`}
       role="dialog"
       aria-label={fields.title}
