@@ -114,6 +114,7 @@ export const kanban = {
     presets: "Couldn't save the saved filters",
   },
   saveFailedDetail: 'The board shows what is stored again.',
+  skipToTasks: 'Skip to the tasks',
 } as const;
 
 export const list = {

@@ -115,6 +115,7 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
     presets: '保存済みフィルターを保存できませんでした',
   },
   saveFailedDetail: '保存されている設定に戻しました。',
+  skipToTasks: 'タスクへ移動',
 };
 
 export const list: SameKeysAs<typeof en.list> = {
