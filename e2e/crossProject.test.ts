@@ -345,6 +345,19 @@ describe('the screens across projects with three registered folders', () => {
     expect(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8')).toBe('not a log\n');
     await page.mouse.click(900, 500);
     await popup.waitFor({ state: 'detached' });
+
+    // A log that cannot be removed (a folder under a log's name) is reported, not shown as deleted.
+    fs.mkdirSync(path.join(dir, '2001-01.jsonl', 'inside'), { recursive: true });
+    await button.click();
+    await del.click();
+    await del.click();
+    await popup.locator('[data-testid="usage-log-delete-failed"]').waitFor();
+    expect(await popup.locator('[data-testid="usage-log-delete-failed"]').textContent()).toBe('Some logs could not be deleted');
+    expect(await del.textContent()).toBe('Delete logs');
+    await shot(page, 'usage-log-delete-failed.png');
+    fs.rmSync(path.join(dir, '2001-01.jsonl'), { recursive: true });
+    await page.mouse.click(900, 500);
+    await popup.waitFor({ state: 'detached' });
   });
 
   for (const language of ['ja', 'en'] as const) {

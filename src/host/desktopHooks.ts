@@ -397,6 +397,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
           taskDeliveries: state.taskDeliveries,
+          handlerFamilyOf: (member) => registry.handlerFamilyOf(member),
         }),
       );
       if (state.managerWindows) {

@@ -34,7 +34,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   priority: 4,
   language: 3,
   notifications: 2,
-  usageLog: 7,
+  usageLog: 8,
   claudeCode: 207,
   selection: 12,
   selector: 10,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 898;
+export const CATALOGUE_KEY_COUNT = 899;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
