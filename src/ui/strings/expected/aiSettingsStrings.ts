@@ -189,6 +189,8 @@ export const aiSettingsStrings: FixedTexts = {
   placeholders: {
     'skills.deleteConfirm': ['name'],
     'skills.fileCount': ['count'],
+    'skills.createFailed.exists': ['name'],
+    'skills.createFailed.failed': ['name'],
     'claudeProfiles.loginFailed': ['error'],
     'claudeProfiles.badgeSessionHint': ['name'],
     'claudeProfiles.badgeNextHint': ['name'],

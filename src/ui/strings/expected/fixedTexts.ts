@@ -43,7 +43,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   taskSwitcher: 2,
   shortcuts: 24,
   documentSearch: 6,
-  skills: 35,
+  skills: 40,
   statusJudge: 25,
   webShare: 30,
   claudeProfiles: 37,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 899;
+export const CATALOGUE_KEY_COUNT = 904;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
