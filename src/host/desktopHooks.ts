@@ -187,7 +187,13 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
-function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null, supervisor: () => GuestSupervisor | null = () => null) {
+function toolBridgeFor(
+  state: HostState,
+  version: string,
+  pages: () => BrowserRuntime | null = () => null,
+  supervisor: () => GuestSupervisor | null = () => null,
+  onTabsGone: (tabIds: string[]) => void = () => undefined,
+) {
   const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
@@ -204,6 +210,7 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
       const record = [...(pages()?.manager.entries.values() ?? [])].find((entry) => entry.view.id === pageId);
       if (record) pages()?.manager.keepPainting(record.view);
     },
+    onTabsGone,
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
@@ -469,7 +476,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     createNotifications: (state) => createNotifications(app, state),
     createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
-    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
+    createBrowserBridge: (state) =>
+      toolBridgeFor(
+        state,
+        version,
+        () => browser,
+        () => supervisor,
+        (tabIds) => downloads?.releaseTabs(tabIds),
+      ),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
       registry.register(
