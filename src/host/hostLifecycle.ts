@@ -17,7 +17,7 @@ import { projectBrowserPartition, type CredentialEncryption } from '../browser/i
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, ProjectStores, SCHEDULES_CHANGED } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, prepareMergeDriverCommand, ProjectStores, SCHEDULES_CHANGED } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 
 const SCHEDULE_RUN_STARTED = 'schedule:run-started';
@@ -843,6 +843,8 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       openFolder: (dir) => hooks.openFolder(dir),
     }),
     taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
+      // The driver's copy in the user-data folder is refreshed here, at start.
+      mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
       current: () => state.currentFileManager,
       setCurrent: (store) => {
         state.currentFileManager = store;

@@ -15,7 +15,7 @@ import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
 import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
-import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
+import { setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { newTaskId } from './names.js';
 import { isRecord, isText } from '../base/index.js';
@@ -51,6 +51,8 @@ export interface TaskStoreChannelDeps {
   saveManagerAttachment(fileName: unknown, bytes: unknown): SaveAttachmentResult;
   /** Starts the git sharing setup of a folder (default: `setupTeamGit` with this run's merge-driver command). */
   setupGitSharing?: (folder: string) => Promise<void>;
+  /** The merge driver's command of this run (`prepareMergeDriverCommand`), or null without a driver. */
+  mergeDriverCommand?: string | null;
 }
 
 /** The handlers of the store's channels as the bridge contract types them; the sender is not looked at here. */
@@ -82,7 +84,7 @@ export function fileManagerFor(current: FileManager | null, folder: string, opti
 
 export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   const createStore = deps.createStore ?? ((folder, options) => new FileManager(folder, options));
-  const setupGitSharing = deps.setupGitSharing ?? ((folder) => setupTeamGit(folder, prepareMergeDriverCommand()));
+  const setupGitSharing = deps.setupGitSharing ?? ((folder) => setupTeamGit(folder, deps.mergeDriverCommand ?? null));
   const { registry } = deps;
 
   /** A folder a channel may name: registered (trusted) or picked in the dialog during this run. */
