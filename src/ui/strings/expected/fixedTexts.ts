@@ -48,7 +48,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   webShare: 30,
   claudeProfiles: 37,
   aiUsage: 17,
-  schedule: 55,
+  schedule: 56,
   replyReminders: 5,
   managerPet: 10,
   manager: 100,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 904;
+export const CATALOGUE_KEY_COUNT = 905;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
