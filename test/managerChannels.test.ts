@@ -185,10 +185,17 @@ describe('the daily digest', () => {
     expect(first.agent.outbox.kept).toHaveLength(1);
     expect(first.agent.outbox.kept[0]!.message.split('\n').slice(0, 2)).toEqual([DAILY_DIGEST_MARKER, '対象の日: 今日（1/15）']);
     expect(first.agent.outbox.kept[0]!.message).toContain('- 「Fix login」（alpha、id: fix001、処理中）: 期限 明日');
+    // A quit before the manager window took it: the digest comes back with the next start, once.
     clock.advance(30 * 60_000);
+    const [posted] = first.agent.outbox.kept;
     const restarted = world({ settings, clock });
     restarted.agent.digest.checkDigest();
+    expect(restarted.agent.outbox.kept).toEqual([posted]);
+    hostWindows.managerBrowserWindow = restarted.managerWin;
+    expect(restarted.call('manager-window:ready')).toEqual([posted]);
+    restarted.channels['manager:notice-ack']!(restarted.fromManager, posted!.id);
     expect(restarted.agent.outbox.kept).toEqual([]);
+    hostWindows.managerBrowserWindow = null;
 
     // Closed over the next evening, started the morning after at 09:00.
     clock.sleep(local(2026, 1, 17, 9) - clock.now());
@@ -197,6 +204,18 @@ describe('the daily digest', () => {
     expect(morning.agent.outbox.kept.map((n) => n.message.split('\n')[1])).toEqual(['対象の日: 昨日（1/16）']);
     morning.agent.digest.checkDigest();
     expect(morning.agent.outbox.kept).toHaveLength(1);
+
+    // The day counts as done only once its digest waits on disk.
+    const order: string[] = [];
+    const watched = new MemorySettingsStore();
+    const set = watched.set.bind(watched);
+    vi.spyOn(watched, 'set').mockImplementation((key, value) => {
+      order.push(key);
+      set(key, value);
+    });
+    const evening = world({ settings: watched, clock: new ManualClock(local(2026, 1, 15, 18, 1)) });
+    evening.agent.digest.checkDigest();
+    expect(order.filter((key) => key === 'managerPendingNotices' || key === 'managerDigestLastDay')).toEqual(['managerPendingNotices', 'managerDigestLastDay']);
 
     // The window's settings channels: a bad time keeps the stored one.
     expect(morning.call('manager-digest:set-settings', { time: '25:00', enabled: false })).toEqual({ enabled: false, time: '18:00' });

@@ -1243,6 +1243,8 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
       win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
     }
+    // Notices an earlier run kept and never handed over wait for the manager window's page.
+    if (state.managerOutbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(state)));
     if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
