@@ -79,6 +79,10 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
     hasMainWindow: () => mainWindow.open,
     deliver: (r, onOutcome) => void deliveries.deliver(r, onOutcome && ((outcome) => onOutcome(outcome))),
     answer: (e) => mainWindow.answers.push(e),
+    setTimer: (run, ms) => {
+      const timer = clock.setTimeout(run, ms);
+      return () => clock.clearTimeout(timer);
+    },
     usageEvent: () => undefined,
   });
   const managerWin = fakeWindow();
@@ -117,7 +121,7 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
   const call = (channel: string, ...args: unknown[]) => channels[channel]!(fromManager, ...args);
   const logOf = (taskId: string, reply: string) =>
     writeFiles(alpha, { [`tasks/logs/${taskId}_interactive.json`]: JSON.stringify([{ id: 's', messageHistory: [{ role: 'user', content: 'Go.', timestamp: new Date(clock.now()).toISOString() }, { role: 'assistant', content: reply, timestamp: new Date(clock.now()).toISOString() }] }]) });
-  return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
+  return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, replies, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
 }
 
 beforeEach(() => {
@@ -334,6 +338,41 @@ describe('replies and answers handed to task sessions', () => {
     w.mainWindow.open = false;
     w.clock.advance(5_000);
     expect(w.call('manager-task:answer-question', answer)).toEqual({ error: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。' });
+  });
+
+  it('counts a phone answer given only once the session took it', async () => {
+    const w = world();
+    w.live.set('s-q', { taskId: 'fix001', fileTaskId: 'fix001', rootPath: w.alpha, taskFilePath: null, turnInProgress: false, messageHistory: [], pendingQuestion: { toolUseId: 'toolu_9' } });
+    const answer = { rootPath: w.alpha, taskId: 'fix001', sessionId: 's-q', toolUseId: 'toolu_9', answers: { Provider: 'GitHub' } };
+    const notTaken = { error: '答えが会話に届きませんでした。PC で会話を開いて、もう一度答えてください。' };
+    let settled: unknown = null;
+    void w.replies.answerTaken(answer, 'phone').then((r) => (settled = r));
+    expect(w.mainWindow.answers).toEqual([{ sessionId: 's-q', answers: { Provider: 'GitHub' } }]);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    // A second answer while the first is on its way is refused at once.
+    expect(await w.replies.answerTaken(answer, 'phone')).toEqual({ error: 'この質問には、もう答えています。' });
+    w.replies.noteAnswerTaken('s-q', 'toolu_other', true);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    w.replies.noteAnswerTaken('s-q', 'toolu_9', true);
+    await expect.poll(() => settled).toEqual({ ok: true });
+
+    // The session refused it, or no word came (the window had no such question any more).
+    w.clock.advance(5_000);
+    const refused = w.replies.answerTaken(answer, 'phone');
+    w.replies.noteAnswerTaken('s-q', 'toolu_9', false);
+    expect(await refused).toEqual(notTaken);
+    w.clock.advance(5_000);
+    const unheard = w.replies.answerTaken(answer, 'phone');
+    w.clock.advance(14_999);
+    w.clock.advance(1);
+    expect(await unheard).toEqual(notTaken);
+    // A question the session no longer waits on is refused before anything is sent.
+    w.live.get('s-q')!.pendingQuestion = null;
+    w.clock.advance(5_000);
+    expect(await w.replies.answerTaken(answer, 'phone')).toEqual({ error: 'この質問には、もう答えています。' });
+    expect(w.mainWindow.answers).toHaveLength(3);
   });
 });
 

@@ -799,6 +799,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
       noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
       noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteQuestionAnswered: (sessionId, toolUseId, taken) => state.managerReplies?.noteAnswerTaken(sessionId, toolUseId, taken),
       noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
       takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
       notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
@@ -1087,6 +1088,10 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       if (!state.taskDeliveries.deliver(request, onOutcome && ((outcome) => onOutcome(outcome)))) onOutcome?.('dropped');
     },
     answer: (event) => safeSend(ANSWER_TASK_QUESTION_EVENT, event),
+    setTimer: (run, ms) => {
+      const timer = clock.setTimeout(run, ms);
+      return () => clock.clearTimeout(timer);
+    },
     usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
   });
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
