@@ -15,6 +15,7 @@ import { createBrowserBridge } from '../bridge/index.js';
 import {
   CAPTURE_CHANNEL,
   createBrowserRuntime,
+  CLIPBOARD_JOB,
   CREDENTIAL_JOB,
   GUEST_MAIN_WORLD_SCRIPT,
   guestPageScriptSource,
@@ -121,7 +122,7 @@ function browserRuntimeFor(
             credentials?.attachGuest(page);
           },
           guestScript: {
-            source: guestPageScriptSource(credentials ? [...SUPERVISION_JOBS, CREDENTIAL_JOB] : SUPERVISION_JOBS),
+            source: guestPageScriptSource([...SUPERVISION_JOBS, CLIPBOARD_JOB, ...(credentials ? [CREDENTIAL_JOB] : [])]),
             mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
             onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
           },
@@ -353,7 +354,7 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
 
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
-  const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
+  const clipboard = app.mode.e2e && !app.mode.e2eSystemClipboard ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
   const systemDialog = createSystemFolderDialog(logInfo);
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;

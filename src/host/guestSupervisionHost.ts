@@ -85,6 +85,8 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
     themeOf: (owner) => deps.pages()?.manager.themeOf(owner) ?? { ...DEFAULT_OVERLAY_THEME },
     openExternal: (address) => void deps.opener.openExternal(address),
     copyText: (text) => void deps.clipboard.writeText(text),
+    copyImage: (png) => void deps.clipboard.writeImage(png),
+    readClipboardText: () => deps.clipboard.readText(),
     downloads: {
       joinOpener: (tabId, openerId) => deps.downloads()?.joinOpener(tabId, openerId),
       leaveGroup: (page) => deps.downloads()?.onNavigatedByMirvek(page),
