@@ -37,7 +37,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const panel = (): Locator => page.locator(`[data-browser-panel][data-folder="${project}"]`);
 const activeTab = () => panel().locator('.browser-tab--active');
 const slot = () => panel().locator('.browser-surface--active .browser-page-slot');
-const menuItem = (label: string) => page.locator('[data-mirvek-menu] [role="menuitem"]', { hasText: label });
 
 /** What the system clipboard holds, read as the user's own programs would. */
 function clipboard(type?: string): Buffer {
@@ -59,10 +58,25 @@ async function pointOf(selector: string): Promise<[number, number]> {
   return (await inPage(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
 }
 
+/** Loads the test page again: nothing to undo, nothing selected. */
+async function freshPage(): Promise<void> {
+  await inPage('location.reload()').catch(() => undefined);
+  await expect.poll(() => inPage(`document.readyState === 'complete' && document.getElementById('picture').naturalWidth`).catch(() => 0), { timeout: 15_000 }).toBe(6);
+}
+
 /** Clicks into the page's surface at a point of the page. */
 async function clickPage([x, y]: [number, number], button: 'left' | 'right' = 'left'): Promise<void> {
   const box = (await slot().boundingBox())!;
   await page.mouse.click(box.x + x, box.y + y, { button });
+}
+
+/** Waits for a condition outside a test case (the set-up), for at most 15 s. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`The set-up did not get there in time. Log:\n${app.lines.join('\n')}`);
+    await sleep(100);
+  }
 }
 
 beforeAll(async () => {
@@ -111,8 +125,8 @@ beforeAll(async () => {
   await field.click();
   await field.fill(`${origin}/`);
   await field.press('Enter');
-  await expect.poll(() => activeTab().getAttribute('title'), { timeout: 15_000 }).toMatch(/^Clip/);
-  await expect.poll(() => inPage(`document.getElementById('picture').complete && document.getElementById('picture').naturalWidth`), { timeout: 10_000 }).toBe(6);
+  await until(async () => /^Clip/.test((await activeTab().getAttribute('title')) ?? ''));
+  await until(async () => (await inPage(`document.getElementById('picture').complete && document.getElementById('picture').naturalWidth`).catch(() => 0)) === 6);
 }, 90_000);
 
 afterAll(async () => {
@@ -133,38 +147,50 @@ describe.skipIf(!ready)('the system clipboard in the built-in browser', () => {
 
   it('takes an image copied from the context menu, as a PNG of its pixels', async () => {
     await clickPage(await pointOf('#picture'), 'right');
-    await logged(menuItem('画像をコピー').waitFor({ timeout: 10_000 }));
+    await sleep(600);
     await saveScreenshot(page, 'browser-image-context-menu.png');
-    await menuItem('画像をコピー').click();
+    // On an image: open in a new tab, save as, copy, copy the address; the third one copies.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await logged(expect.poll(() => clipboard('image/png').subarray(1, 4).toString('latin1'), { timeout: 10_000 }).toBe('PNG'));
-    const copied = await sharp(clipboard('image/png')).raw().toBuffer({ resolveWithObject: true });
+    const copied = await sharp(clipboard('image/png')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     expect([copied.info.width, copied.info.height]).toEqual([6, 4]);
-    const original = await sharp(picture).raw().toBuffer();
-    expect(copied.info.channels === 3 ? copied.data : await sharp(clipboard('image/png')).removeAlpha().raw().toBuffer()).toEqual(original);
-  });
-
-  it('takes text cut from a field with the context menu, and the field loses it', async () => {
-    await clickPage(await pointOf('#field'));
-    await inPage(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 3); })()`);
-    await clickPage(await pointOf('#field'), 'right');
-    await logged(menuItem('切り取り').waitFor({ timeout: 10_000 }));
-    // The right-click may move the caret: select again while the menu is open.
-    await inPage(`document.getElementById('field').setSelectionRange(0, 3)`);
-    await menuItem('切り取り').click();
-    await logged(expect.poll(() => clipboard().toString('utf8'), { timeout: 10_000 }).toBe('cut'));
-    expect(await inPage(`document.getElementById('field').value`)).toBe(' this out');
+    expect(copied.data).toEqual(await sharp(picture).removeAlpha().raw().toBuffer());
   });
 
   it('pastes the system clipboard from the context menu without asking the site', async () => {
+    await freshPage();
     putOnClipboard('from the system clipboard');
     await clickPage(await pointOf('#notes'));
-    await inPage(`document.getElementById('notes').focus()`);
     await clickPage(await pointOf('#notes'), 'right');
-    await logged(menuItem('貼り付け').waitFor({ timeout: 10_000 }));
-    await menuItem('貼り付け').click();
+    await sleep(600);
+    await saveScreenshot(page, 'browser-field-context-menu.png');
+    // In a field the page browser offers undo and redo, then cut and copy (not here: nothing is
+    // selected), paste and select all; the keys step over the items that do not work.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await logged(expect.poll(() => inPage(`document.getElementById('notes').value`), { timeout: 10_000 }).toBe('from the system clipboard'));
     await sleep(300);
     // No permission question reached the panel.
     expect(await panel().getByTestId('browser-permission-bar').count()).toBe(0);
+  });
+
+  it('takes text cut from a field with the context menu, and the field loses it', async () => {
+    await freshPage();
+    await clickPage(await pointOf('#field'));
+    await inPage(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 3); })()`);
+    const [x, y] = await pointOf('#field');
+    // A right-click at the start of the field, inside the selection.
+    await clickPage([x - 140, y], 'right');
+    await sleep(600);
+    await inPage(`document.getElementById('field').setSelectionRange(0, 3)`);
+    // Undo, redo, then cut.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await logged(expect.poll(() => clipboard().toString('utf8'), { timeout: 10_000 }).toBe('cut'));
+    expect(await inPage(`document.getElementById('field').value`)).toBe(' this out');
   });
 });
