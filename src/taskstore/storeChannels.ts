@@ -167,6 +167,25 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     return hasTasksFolder(folder) ? folder : null;
   }
 
+  /**
+   * Runs a member operation on the open store, or, when the window names a folder, on that
+   * folder's store (a registered folder, from the main window's top frame): the All Projects
+   * board edits the members of the project whose tasks it shows, which need not be the open one.
+   */
+  function withMemberStore<T>(sender: unknown, folder: unknown, label: string, fallback: () => T, run: (store: FileManager) => T): T {
+    if (!isNamed(folder)) return withStore(label, fallback, run);
+    const named = namedFolder(sender, folder, label);
+    if (named === null) return fallback();
+    const store = fileManagerFor(deps.current(), named, { ensureFolders: false });
+    if (store === null) return fallback();
+    try {
+      return run(store);
+    } catch (err) {
+      console.error(`Error in ${label}:`, err);
+      return fallback();
+    }
+  }
+
   const handlers = {
     'init-file-manager': (sender, folder) => {
       if (!deps.isTrustedMainFrame(sender) || !isAllowedFolder(folder)) {
@@ -241,11 +260,11 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-assignees': plain('getAssignees', 0, emptyList),
     'add-assignee': plain('addAssignee', 1, emptyList),
     'remove-assignee': plain('removeAssignee', 1, emptyList),
-    'members-get': plain('getMembers', 0, emptyList),
+    'members-get': (sender, folder) => withMemberStore(sender, folder, 'getMembers', emptyList, (store) => store.getMembers()),
     'get-tags': plain('getTags', 0, emptyList),
     'add-tag': plain('addTag', 1, emptyList),
     'remove-tag': plain('removeTag', 1, emptyList),
-    'default-assignee-get': plain('getDefaultAssignee', 0, none),
+    'default-assignee-get': (sender, folder) => withMemberStore(sender, folder, 'getDefaultAssignee', none, (store) => store.getDefaultAssignee()),
     'get-user-settings': plain('getUserSettings', 0, noFocusedTasks),
     'toggle-focused-task': plain('toggleFocusedTask', 1, noFocusedTasks),
     'get-focused-tasks': plain('getFocusedTasks', 0, emptyList),
@@ -278,11 +297,12 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       withStore('saveFilterPresets', no, (store) =>
         Array.isArray(presets) ? store.saveFilterPresets(presets as FilterPreset[], isText(activeId) ? activeId : null) : false,
       ),
-    'member-add': (_sender, name, options) =>
-      withStore('addMember', none, (store) =>
+    'member-add': (sender, name, options, folder) =>
+      withMemberStore(sender, folder, 'addMember', none, (store) =>
         isText(name) ? store.addMember(name, isRecord(options) && options.uniqueId === true ? { uniqueId: true } : {}) : null,
       ),
-    'member-rename': (_sender, id, name) => withStore('renameMember', none, (store) => (isText(id) && isText(name) ? store.renameMember(id, name) : null)),
+    'member-rename': (sender, id, name, folder) =>
+      withMemberStore(sender, folder, 'renameMember', none, (store) => (isText(id) && isText(name) ? store.renameMember(id, name) : null)),
     'board-filter-get': (_sender, folder) =>
       withStore('getBoardFilter', none, (store) => (isOpenFolder(store, folder) ? store.getBoardFilter() : null)),
     'board-filter-set': (_sender, folder, filter) =>
@@ -296,8 +316,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       if (named === null || !isText(pageId) || pageId === '' || !isText(url) || url === '') return false;
       return createStore(named, { ensureFolders: false }).approveStartPage(pageId, url);
     },
-    'default-assignee-set': (_sender, id) =>
-      withStore('setDefaultAssignee', no, (store) => {
+    'default-assignee-set': (sender, id, folder) =>
+      withMemberStore(sender, folder, 'setDefaultAssignee', no, (store) => {
         const saved = store.setDefaultAssignee(isText(id) && id !== '' ? id : null);
         if (saved) {
           try {
