@@ -87,14 +87,20 @@ describe('download groups', () => {
     expect(states()).toContain('b.txt:cancelled');
   });
 
-  it('releases the group a closed tab was still to join: its waiting downloads are cancelled once no page holds it', () => {
-    const { downloads, tab, states } = setUp();
+  /** A page that opened tab t2 (its page not made yet) and has a second download waiting. */
+  function openerWithWaitingDownload() {
+    const world = setUp();
     const opener = fakePage();
-    tab('t1', opener);
-    downloads.onPageCreated(opener, 't1');
-    downloads.joinOpener('t2', opener.id);
+    world.tab('t1', opener);
+    world.downloads.onPageCreated(opener, 't1');
+    world.downloads.joinOpener('t2', opener.id);
     opener.emit('download', transfer('a.txt'));
     opener.emit('download', transfer('b.txt'));
+    return { ...world, opener };
+  }
+
+  it('releases the group a closed tab was still to join: its waiting downloads are cancelled once no page holds it', () => {
+    const { downloads, tab, states, opener } = openerWithWaitingDownload();
     // The opener goes; the tab it opened has no page yet and still holds the group.
     opener.emit('destroyed');
     expect(states()).toContain('b.txt:waiting');
@@ -112,13 +118,7 @@ describe('download groups', () => {
   });
 
   it('keeps the waiting downloads of a released tab while a page of its group is open', () => {
-    const { downloads, tab, states } = setUp();
-    const opener = fakePage();
-    tab('t1', opener);
-    downloads.onPageCreated(opener, 't1');
-    downloads.joinOpener('t2', opener.id);
-    opener.emit('download', transfer('a.txt'));
-    opener.emit('download', transfer('b.txt'));
+    const { downloads, states } = openerWithWaitingDownload();
     downloads.releaseTabs(['t2']);
     expect(states()).toContain('b.txt:waiting');
   });

@@ -93,7 +93,10 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
 
   /** Runs an operation of the open store; without one, or when it throws, answers the fallback. */
   function withStore<T>(label: string, fallback: () => T, run: (store: FileManager) => T): T {
-    const store = deps.current();
+    return runOn(deps.current(), label, fallback, run);
+  }
+
+  function runOn<T>(store: FileManager | null, label: string, fallback: () => T, run: (store: FileManager) => T): T {
     if (store === null) return fallback();
     try {
       return run(store);
@@ -175,15 +178,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   function withMemberStore<T>(sender: unknown, folder: unknown, label: string, fallback: () => T, run: (store: FileManager) => T): T {
     if (!isNamed(folder)) return withStore(label, fallback, run);
     const named = namedFolder(sender, folder, label);
-    if (named === null) return fallback();
-    const store = fileManagerFor(deps.current(), named, { ensureFolders: false });
-    if (store === null) return fallback();
-    try {
-      return run(store);
-    } catch (err) {
-      console.error(`Error in ${label}:`, err);
-      return fallback();
-    }
+    return runOn(named === null ? null : fileManagerFor(deps.current(), named, { ensureFolders: false }), label, fallback, run);
   }
 
   const handlers = {
