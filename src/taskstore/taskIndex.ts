@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
-import { linkInTasksTree, listTasksFolder } from './containment.js';
+import { SkippedEntry, TASK_FILE_MAX_BYTES, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry, readRegularFile } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
 import { SETTINGS_FILE, TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName } from './names.js';
@@ -85,10 +85,6 @@ function isRacy(stamp: Stamp | null, readAt: number): boolean {
   return stamp !== null && readAt - Math.max(stamp.mtimeMs, stamp.ctimeMs) < RACY_MS;
 }
 
-function noteSkipped(skipped: string[], rel: string): void {
-  if (!skipped.includes(rel)) skipped.push(rel);
-}
-
 function lstatOrNull(filePath: string): fs.Stats | null {
   try {
     return fs.lstatSync(filePath);
@@ -97,18 +93,10 @@ function lstatOrNull(filePath: string): fs.Stats | null {
   }
 }
 
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-
-/** The file's text and the stamp of what was read; a link in its last part is refused. */
+/** The file's text and the stamp of what was read: one open, a check of the descriptor, one read. */
 function readStamped(filePath: string): { text: string; stamp: Stamp } {
-  if (NO_FOLLOW === 0 && fs.lstatSync(filePath).isSymbolicLink()) throw Object.assign(new Error(`symbolic link: ${filePath}`), { code: 'ELOOP' });
-  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
-  try {
-    const stamp = stampOf(fs.fstatSync(fd));
-    return { text: fs.readFileSync(fd, 'utf8'), stamp };
-  } finally {
-    fs.closeSync(fd);
-  }
+  const { bytes, stats } = readRegularFile(filePath, TASK_FILE_MAX_BYTES);
+  return { text: bytes.toString('utf8'), stamp: stampOf(stats) };
 }
 
 /** The task of a file that could be read. */
@@ -389,9 +377,10 @@ export class TaskIndex {
     const listed = new Map<string, Entry>();
     for (const dirent of listTasksFolder(this.tasksPath, folderPath, skipped)) {
       const name = dirent.name;
-      if (!name.endsWith('.md')) continue;
-      if (dirent.isSymbolicLink()) {
-        noteSkipped(skipped, `${STATUS_FOLDERS[status]}/${name}`);
+      // Sub-folders are no tasks, whatever their name; links and special files are skipped.
+      if (!name.endsWith('.md') || dirent.isDirectory()) continue;
+      if (!dirent.isFile()) {
+        noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/${name}`, entryKindText(dirent));
         continue;
       }
       const held = previous.get(name);
@@ -433,12 +422,12 @@ export class TaskIndex {
       let stat: fs.Stats | null = null;
       try {
         if (!checkFolder || linkInTasksTree(this.tasksPath, filePath) === null) stat = lstatOrNull(filePath);
-        else noteSkipped(skipped, `${STATUS_FOLDERS[status]}/`);
+        else noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/`, 'symbolic link');
       } catch {
         stat = null;
       }
-      if (stat?.isSymbolicLink()) {
-        noteSkipped(skipped, rel);
+      if (stat !== null && !stat.isFile()) {
+        if (!stat.isDirectory()) noteSkippedEntry(skipped, rel, entryKindText(stat));
         stat = null;
       }
       if (stat === null) return null;
@@ -446,8 +435,8 @@ export class TaskIndex {
     }
     const entry = this.read(status, fileName, filePath, now);
     if (entry === 'gone') return null;
-    if (entry === 'link') {
-      noteSkipped(skipped, rel);
+    if (entry instanceof SkippedEntry) {
+      if (entry.what !== 'folder') noteSkippedEntry(skipped, rel, entry.what);
       return null;
     }
     if (held && JSON.stringify(held.task) === JSON.stringify(entry.task)) {
@@ -461,8 +450,11 @@ export class TaskIndex {
     return entry;
   }
 
-  /** The entry of a file read now; 'gone' when it vanished, 'link' when it turned out to be a link. */
-  private read(status: TaskStatus, fileName: string, filePath: string, now: number): Entry | 'gone' | 'link' {
+  /**
+   * The entry of a file read now; 'gone' when it vanished, the refusal when it turned out to be a
+   * link or not a regular file. A file above the bound is an unreadable entry, with that reason.
+   */
+  private read(status: TaskStatus, fileName: string, filePath: string, now: number): Entry | 'gone' | SkippedEntry {
     let text: string;
     let stamp: Stamp;
     try {
@@ -470,7 +462,7 @@ export class TaskIndex {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
-      if (code === 'ELOOP') return 'link';
+      if (err instanceof SkippedEntry && err.reason !== 'too-large') return err;
       return this.unreadableEntry(status, fileName, filePath, now, err);
     }
     try {
@@ -484,7 +476,7 @@ export class TaskIndex {
 
   /** The entry of a file that cannot be read, with the stamp of what was read, else of the file now. */
   private unreadableEntry(status: TaskStatus, fileName: string, filePath: string, now: number, err: unknown, readStamp?: Stamp): Entry {
-    const reason = unreadableReason(err);
+    const reason = err instanceof SkippedEntry ? `too large to read (${err.what})` : unreadableReason(err);
     // One line each time the file is read: a typo in an editor is the usual cause, not a fault of the program.
     if (!this.quiet) this.reportUnreadable(`${STATUS_FOLDERS[status]}/${fileName}`, reason);
     const stat = readStamp ? null : lstatOrNull(filePath);
