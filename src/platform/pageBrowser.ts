@@ -24,6 +24,7 @@ import type {
   GuestWindowRequest,
   GuestPage,
   GuestPageEvents,
+  GuestTypedKey,
   PageBrowserEvents,
   PageBrowserService,
   PageDevTools,
@@ -721,6 +722,15 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
 
   blur(): void {
     if (this.focused) this.surface?.blur(this.id);
+  }
+
+  typeKeys(keys: readonly GuestTypedKey[]): void {
+    if (this.destroyed) return;
+    for (const key of keys) {
+      const base = { t: 'key' as const, key: key.key, code: key.code, keyCode: key.keyCode, modifiers: key.modifiers, location: key.location, repeat: false };
+      this.onInput({ ...base, type: key.text === '' ? 'rawKeyDown' : 'keyDown', text: key.text });
+      this.onInput({ ...base, type: 'keyUp', text: '' });
+    }
   }
 
   repaint(): void {
