@@ -49,7 +49,9 @@ function threeProjects(extra: Partial<Record<'alpha' | 'beta' | 'gamma', Partial
     ...extra[key],
   });
   fs.mkdirSync(path.dirname(configPath(testDir)), { recursive: true });
-  fs.writeFileSync(configPath(testDir), JSON.stringify({ recentFolders: [record('alpha', 3 * DAY_MS), record('beta', HOUR_MS), record('gamma', 10 * DAY_MS)] }));
+  // Beta was active earlier today: an hour ago, or half the time since midnight in the first hour of a day.
+  const sinceMidnight = Date.now() - new Date().setHours(0, 0, 0, 0);
+  fs.writeFileSync(configPath(testDir), JSON.stringify({ recentFolders: [record('alpha', 3 * DAY_MS), record('beta', Math.min(HOUR_MS, sinceMidnight / 2)), record('gamma', 10 * DAY_MS)] }));
   return { testDir, ...roots };
 }
 
