@@ -4,6 +4,7 @@ import { Search, Sparkles, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SkillCreateFailure, SkillInfo, SkillList, SkillScope } from '../../../shared/skills';
+import { useDialogFocus } from '../../shell/dialogFocus';
 import { requestHost } from '../../shell/hostBridge';
 import { SkillEditor, SkillScopeBadge } from './SkillEditor';
 import { filterSkills, firstTab, SKILL_SCOPES } from './skillModel';
@@ -52,6 +53,8 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
   const [creating, setCreating] = useState<{ name: string; scope: 'user' | 'project'; error?: string } | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const tabChosen = useRef(false);
+  const createBox = useRef<HTMLDivElement>(null);
+  useDialogFocus(createBox, creating !== null);
   // Only the answer to the latest request counts: an older one that comes late is dropped.
   const lastRequest = useRef(0);
 
@@ -165,7 +168,7 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
       </div>
       {creating !== null && (
         <div className="skills-backdrop">
-          <div className="skills-dialog" role="dialog" aria-modal="true" aria-label={t('skills.createTitle')}>
+          <div ref={createBox} className="skills-dialog" role="dialog" aria-modal="true" aria-label={t('skills.createTitle')}>
             <h2>{t('skills.createTitle')}</h2>
             <span className="skills-dialog-label">{t('skills.scope.label')}</span>
             <div className="skills-scope-choice">

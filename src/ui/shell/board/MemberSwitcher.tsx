@@ -126,14 +126,14 @@ export function MemberSwitcher({ availableAssignees, selectedAssignees, onAssign
             placeholder={t('filter.searchAssignee')}
             onChange={(event) => setSearch(event.target.value)}
           />
-          <div className="filter-popover-list" role="listbox">
+          {matching.length === 0 && search !== '' ? <p className="filter-popover-empty">{t('filter.noResults')}</p> : null}
+          <div className="filter-popover-list" role="listbox" aria-label={t('filter.assignee')}>
             {search === '' ? (
               <button type="button" role="option" aria-selected={count === 0} className="filter-option" onClick={() => onAssigneesChange([])}>
                 <span className="filter-option-check">{count === 0 ? <Check size={13} aria-hidden="true" /> : null}</span>
                 <span className="filter-option-text">{t('members.all')}</span>
               </button>
             ) : null}
-            {matchCount === 0 && search !== '' ? <p className="filter-popover-empty">{t('filter.noResults')}</p> : null}
             {groups.map((group) => (
               <MemberGroup
                 key={group.key}
@@ -261,20 +261,28 @@ function MemberGroup({ project, shown, search, selectedAssignees, onPick, onMemb
           );
         }
         return (
+          // The list holds its options only: the pencil is the pointer's, F2 renames the
+          // focused member from the keyboard.
           <div key={member.id} className="member-row">
-            <button type="button" role="option" aria-selected={selected} className="filter-option" onClick={() => onPick(member.id)}>
+            <button
+              type="button"
+              role="option"
+              aria-selected={selected}
+              aria-keyshortcuts="F2"
+              className="filter-option"
+              onClick={() => onPick(member.id)}
+              onKeyDown={(event) => {
+                if (event.key !== 'F2') return;
+                event.preventDefault();
+                setEdit({ id: member.id, text: member.name, failed: false });
+              }}
+            >
               <span className="filter-option-check">{selected ? <Check size={13} aria-hidden="true" /> : null}</span>
               <span className="filter-option-text">{member.name}</span>
             </button>
-            <button
-              type="button"
-              className="member-rename-button"
-              title={t('members.rename')}
-              aria-label={t('members.rename')}
-              onClick={() => setEdit({ id: member.id, text: member.name, failed: false })}
-            >
+            <span className="member-rename-button" aria-hidden="true" title={t('members.rename')} onClick={() => setEdit({ id: member.id, text: member.name, failed: false })}>
               <Pencil size={12} aria-hidden="true" />
-            </button>
+            </span>
           </div>
         );
       })}

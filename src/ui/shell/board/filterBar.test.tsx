@@ -109,14 +109,15 @@ describe('the member switcher', () => {
     setMemberNames(MEMBERS);
     const { bridge } = renderBar();
     openMembers();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Rename' })[1]!);
+    // The pencil of the row, for the pointer; F2 on the member, for the keyboard.
+    fireEvent.click(screen.getAllByTitle('Rename')[1]!);
     const field = screen.getByRole('textbox', { name: 'Rename' });
     fireEvent.change(field, { target: { value: '  Ken ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(bridge.member('renameMember')).not.toHaveBeenCalled();
     expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
 
-    fireEvent.click(screen.getAllByRole('button', { name: 'Rename' })[1]!);
+    fireEvent.keyDown(option('Ken'), { key: 'F2' });
     fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'mika' } });
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Rename' }), { key: 'Enter' });
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The name is empty or already used'));

@@ -103,6 +103,7 @@ export const kanban = {
   dismiss: 'Dismiss',
   unreadableTask: 'Unreadable task file',
   unreadableHint: 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+  skipToTasks: 'Skip to the tasks',
 } as const;
 
 export const list = {

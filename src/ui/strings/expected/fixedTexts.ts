@@ -19,7 +19,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   sidebar: 53,
   crossProject: 5,
   recentTasks: 6,
-  kanban: 7,
+  kanban: 8,
   list: 2,
   members: 7,
   filter: 25,
@@ -35,7 +35,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   language: 3,
   notifications: 2,
   usageLog: 8,
-  claudeCode: 208,
+  claudeCode: 209,
   selection: 12,
   selector: 10,
   terminal: 51,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 906;
+export const CATALOGUE_KEY_COUNT = 908;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

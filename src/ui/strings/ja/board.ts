@@ -105,6 +105,7 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
   dismiss: '閉じる',
   unreadableTask: '読み込めないタスクファイル',
   unreadableHint: 'エディタで修正してください。読み込めるようになるまで、Mirvekはこのファイルを書き換えません。',
+  skipToTasks: 'タスクへ移動',
 };
 
 export const list: SameKeysAs<typeof en.list> = {
