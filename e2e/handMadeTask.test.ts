@@ -49,7 +49,7 @@ describe('a conversation on a hand-made task', () => {
     await saveScreenshot(run.page, 'hand-made-task-board.png');
   }, TURN_MS * 2);
 
-  it('says so in the conversation when its log cannot be saved', async () => {
+  it('says so in the conversation, in the language of the window, when its log cannot be saved', async () => {
     const other = { id: 'ta010', title: 'Check the receipts' };
     fs.writeFileSync(path.join(run.project, 'tasks', '2_in_progress', `${other.title}.md`), ['---', 'id: ta010', '---', 'Check them.', ''].join('\n'));
     await run.page.locator('.task-card-title', { hasText: other.title }).waitFor();
@@ -60,7 +60,7 @@ describe('a conversation on a hand-made task', () => {
     fs.mkdirSync(log);
     run.api.scriptAnthropic({ kind: 'text', text: 'All receipts are there.' });
     await run.steps.send('Are they all there?');
-    await logged(run.page.locator('.conversation-list', { hasText: 'この会話をタスクの記録に保存できませんでした' }).waitFor({ timeout: TURN_MS }));
+    await logged(run.page.locator('.conversation-list', { hasText: "This conversation could not be saved to the task's record" }).waitFor({ timeout: TURN_MS }));
     await logged(run.steps.assistantMessages().last().getByText('All receipts are there.').waitFor({ timeout: TURN_MS }));
     await saveScreenshot(run.page, 'hand-made-task-not-saved.png');
     expect(fs.statSync(log).isDirectory()).toBe(true);

@@ -325,7 +325,11 @@ describe('Cursor agent sessions with the test double', () => {
     expect(s.h.eventsOf(s.id).slice(7)).toEqual([
       { type: 'user-message', content: 'Again' },
       { type: 'turn-complete', result: '', failed: true },
-      { type: 'error', content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' },
+      {
+        type: 'error',
+        content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited',
+        localized: { en: 'Composer 2 failed (exit code: 1).\nerror: rate limited', ja: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' },
+      },
       { type: 'session-end', success: false, code: 1, resumable: true },
     ]);
     // A result that is an error ends its turn as failed, though the process exits with 0.

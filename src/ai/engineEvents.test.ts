@@ -202,12 +202,16 @@ describe('Claude Code events the tool prints in other set-ups', () => {
   });
 
   it.each([
-    ['a maximum-turns failure without a result', { subtype: 'error_max_turns', is_error: true, errors: ['Reached maximum number of turns (3)'] }, 'Reached maximum number of turns (3)'],
-    ['a failure with nothing to say', { subtype: 'error_during_execution', is_error: true }, 'Claude Codeのターンが失敗しました。'],
-  ])('reports %s as the error of the turn', (_label, result, message) => {
+    ['a maximum-turns failure without a result', { subtype: 'error_max_turns', is_error: true, errors: ['Reached maximum number of turns (3)'] }, { content: 'Reached maximum number of turns (3)' }],
+    [
+      'a failure with nothing to say',
+      { subtype: 'error_during_execution', is_error: true },
+      { content: 'Claude Codeのターンが失敗しました。', localized: { en: 'The Claude Code turn failed.', ja: 'Claude Codeのターンが失敗しました。' } },
+    ],
+  ])('reports %s as the error of the turn', (_label, result, error) => {
     const { h } = setup({ claudeSessionId: 'known' });
     feed(h, lines({ type: 'result', ...result }));
-    expect(h.eventsOf(SESSION)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', content: message }]);
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', ...error }]);
   });
 });
 
@@ -417,16 +421,16 @@ describe('Cursor agent stream-json, from its documented format', () => {
   });
 
   it.each([
-    ['its text', { result: 'Usage limit reached for composer-2.5' }, 'Usage limit reached for composer-2.5'],
-    ['nothing to say', { result: '' }, 'Composer 2のターンが失敗しました。'],
-  ])('ends a turn whose result is an error with %s as failed, with no notification', (_label, fields, message) => {
+    ['its text', { result: 'Usage limit reached for composer-2.5' }, { content: 'Usage limit reached for composer-2.5' }],
+    ['nothing to say', { result: '' }, { content: 'Composer 2のターンが失敗しました。', localized: { en: 'The Composer 2 turn failed.', ja: 'Composer 2のターンが失敗しました。' } }],
+  ])('ends a turn whose result is an error with %s as failed, with no notification', (_label, fields, error) => {
     const judged: string[] = [];
     const { h, record } = setup({ aiEngine: 'composer2', composerChatId: 'chat-9' }, { deps: { hooks: { runTagJudgeAfterTurn: (id) => judged.push(id) } } });
     feed(h, lines({ type: 'assistant', message: { content: [{ type: 'text', text: 'Working on it.' }] } }, { type: 'result', subtype: 'success', is_error: true, session_id: 'chat-9', ...fields }));
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'assistant-text', content: 'Working on it.' },
       { type: 'turn-complete', result: '', failed: true },
-      { type: 'error', content: message },
+      { type: 'error', ...error },
     ]);
     expect(record.messageHistory.map((m) => m.content)).toEqual(['Working on it.']);
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);

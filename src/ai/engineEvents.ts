@@ -22,6 +22,8 @@ import {
   parsePendingQuestion,
 } from './streamParsers.js';
 import { isRecord } from '../base/index.js';
+import type { LocalizedText } from '../shared/dialogTexts.js';
+import { sessionNotice } from '../shared/sessionNoticeTexts.js';
 
 type Fields = Record<string, unknown>;
 
@@ -29,8 +31,6 @@ export const EVENT_TEXTS = {
   codexUnknownError: 'Codexで不明なエラーが発生しました。',
   codexTurnFailed: 'Codexのターンが失敗しました。',
   codexJapanesePath: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。',
-  claudeTurnFailed: 'Claude Codeのターンが失敗しました。',
-  composerTurnFailed: 'Composer 2のターンが失敗しました。',
   replyDone: '応答が完了しました',
   managerLabel: 'マネージャー',
 } as const;
@@ -471,14 +471,14 @@ function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, r
 }
 
 /** The message of a Claude result that reports a failure (`is_error`, whatever its subtype). */
-function claudeFailureText(event: Fields): string {
+function claudeFailureText(event: Fields): string | LocalizedText {
   const result = text(event.result);
   if (result && result.trim() !== '') return result.trim();
   if (Array.isArray(event.errors)) {
     const errors = event.errors.filter((e): e is string => typeof e === 'string' && e.trim() !== '');
     if (errors.length > 0) return errors.join('\n');
   }
-  return EVENT_TEXTS.claudeTurnFailed;
+  return sessionNotice('claudeTurnFailed');
 }
 
 function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
@@ -487,8 +487,8 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   if (event.is_error === true) {
     // A failed turn: what the turn wrote is kept, and it ends as failed with the tool's text.
     const message = claudeFailureText(event);
-    engine.logError('[Claude Code] Turn failed:', sessionId, message);
-    const signedOut = record.claudeSignedOut === true || hasSignedOutMark(message);
+    engine.logError('[Claude Code] Turn failed:', sessionId, typeof message === 'string' ? message : message.en);
+    const signedOut = record.claudeSignedOut === true || (typeof message === 'string' && hasSignedOutMark(message));
     record.claudeSignedOut = false;
     engine.failTurn(sessionId, record, message);
     if (signedOut) engine.claudeSignedOut(sessionId, record);
@@ -537,8 +537,8 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
       return handleAgentToolCall(engine, sessionId, record, event);
     case 'result': {
       if (event.is_error === true) {
-        const message = text(event.result)?.trim() || (text(event.error)?.trim() ?? '') || EVENT_TEXTS.composerTurnFailed;
-        engine.logError('[Composer2] Turn failed:', sessionId, message);
+        const message = text(event.result)?.trim() || (text(event.error)?.trim() ?? '') || sessionNotice('composerTurnFailed');
+        engine.logError('[Composer2] Turn failed:', sessionId, typeof message === 'string' ? message : message.en);
         return engine.failTurn(sessionId, record, message);
       }
       const replyText = record.accumulatingText.trim();

@@ -9,7 +9,6 @@ import { writeFiles } from '../../test/tempDir.js';
 import { SMART_REPLY_RULES, TASK_FILE_RULES } from './sessionPrompts.js';
 import type { StartSessionRequest } from './sessionTypes.js';
 import { MISSING_TOOL_TEXTS } from './toolLocator.js';
-import { SESSION_TEXTS } from './interactiveEngine.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -78,7 +77,16 @@ describe('starting a session', () => {
     h.engine.startSession(request({ sessionId: other, fileTaskId: 'two words', initialPrompt: 'First' }));
     expect(h.engine.sendMessageToSession(other, 'Second')).toBe(true);
     expect(spawner.processes.length).toBe(2);
-    expect(h.eventsOf(other).filter((e) => e.type === 'system-notice')).toEqual([{ type: 'system-notice', content: SESSION_TEXTS.logNotSaved }]);
+    expect(h.eventsOf(other).filter((e) => e.type === 'system-notice')).toEqual([
+      {
+        type: 'system-notice',
+        content: 'この会話をタスクの記録に保存できませんでした。このままでは、アプリを終了すると会話は残りません（理由はアプリのログにあります）。',
+        localized: {
+          en: "This conversation could not be saved to the task's record. As things stand, it will be lost when the app quits (the app's log says why).",
+          ja: 'この会話をタスクの記録に保存できませんでした。このままでは、アプリを終了すると会話は残りません（理由はアプリのログにあります）。',
+        },
+      },
+    ]);
   });
 
   it('puts the tool bridge context in front of the first prompt of a task file found again by its id', () => {
@@ -234,7 +242,13 @@ describe('sending messages', () => {
     h.engine.startSession(request({ initialPrompt: 'One' }));
     spawner.last().stdin.end();
     expect(h.engine.sendMessageToSession(SESSION, 'Two')).toBe(false);
-    expect(h.eventsOf(SESSION).slice(1)).toEqual([{ type: 'error', content: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。' }]);
+    expect(h.eventsOf(SESSION).slice(1)).toEqual([
+      {
+        type: 'error',
+        content: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
+        localized: { en: 'Cannot reach the Claude Code session. Start a new session.', ja: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。' },
+      },
+    ]);
     expect(h.record(SESSION).turnInProgress).toBe(false);
   });
 
@@ -399,10 +413,20 @@ describe('the end of a process', () => {
   });
 
   it.each([
-    ['a later Codex turn', 'codex', recordedStderr('codex-unknown-thread'), 'Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id 01a2b9a0-0000-7000-8000-000000000000 (code -32600)'],
-    ['a later Cursor agent turn', 'composer2', 'error: rate limited\n', 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited'],
-    ['a later Cursor agent turn with nothing on standard error', 'composer2', '', 'Composer 2の実行に失敗しました（終了コード: 1）。'],
-  ] as const)('reports %s whose process failed with only standard error as a failed turn with that text; the session goes on', async (_label, engine, stderr, text) => {
+    ['a later Codex turn', 'codex', recordedStderr('codex-unknown-thread'), { content: 'Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id 01a2b9a0-0000-7000-8000-000000000000 (code -32600)' }],
+    [
+      'a later Cursor agent turn',
+      'composer2',
+      'error: rate limited\n',
+      { content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited', localized: { en: 'Composer 2 failed (exit code: 1).\nerror: rate limited', ja: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' } },
+    ],
+    [
+      'a later Cursor agent turn with nothing on standard error',
+      'composer2',
+      '',
+      { content: 'Composer 2の実行に失敗しました（終了コード: 1）。', localized: { en: 'Composer 2 failed (exit code: 1).', ja: 'Composer 2の実行に失敗しました（終了コード: 1）。' } },
+    ],
+  ] as const)('reports %s whose process failed with only standard error as a failed turn with that text; the session goes on', async (_label, engine, stderr, error) => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ aiEngine: engine, initialPrompt: 'One' }));
     const first = spawner.last();
@@ -422,7 +446,7 @@ describe('the end of a process', () => {
     expect(h.eventsOf(SESSION).slice(before)).toEqual([
       { type: 'user-message', content: 'Two' },
       { type: 'turn-complete', result: '', failed: true },
-      { type: 'error', content: text },
+      { type: 'error', ...error },
       { type: 'session-end', success: false, code: 1, resumable: true },
     ]);
     expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
@@ -437,7 +461,16 @@ describe('the end of a process', () => {
     const before = h.eventsOf(SESSION).length;
     expect(h.engine.sendMessageToSession(SESSION, 'x'.repeat(128 * 1024))).toBe(false);
     expect(spawner.processes.length).toBe(started);
-    expect(h.eventsOf(SESSION).slice(before)).toEqual([{ type: 'error', content: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。' }]);
+    expect(h.eventsOf(SESSION).slice(before)).toEqual([
+      {
+        type: 'error',
+        content: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
+        localized: {
+          en: 'The message is too long to hand to Composer 2. Shorten it, or put the content in a file and attach it.',
+          ja: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
+        },
+      },
+    ]);
     expect(h.record(SESSION).messageHistory.map((m) => m.content)).toEqual(['One']);
   });
 

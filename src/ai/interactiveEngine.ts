@@ -22,6 +22,8 @@ import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOpti
 import { handleEngineEvent } from './engineEvents.js';
 import { hasSignedOutMark, stderrFailureText } from './streamParsers.js';
 import { agentPromptFits } from '../shared/agentPrompts.js';
+import type { LocalizedText } from '../shared/dialogTexts.js';
+import { sessionNotice, withDetail } from '../shared/sessionNoticeTexts.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
 import { toolOfEngine, toolStartErrorText } from './toolLocator.js';
@@ -205,19 +207,19 @@ export const SESSION_TEXTS = {
   taskFileMissing: 'タスクファイルが見つからないため編集できません。タスクを開き直して再試行してください。',
   sessionNotFound: 'セッションが見つかりません。新しいセッションを開始してください。',
   codexNotConnected: 'Codexセッションに接続できません。新しいセッションを開始してください。',
-  claudeNotConnected: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
   webShareDown: 'Web共有のサーバーが止まっているため送れませんでした。',
-  logNotSaved: 'この会話をタスクの記録に保存できませんでした。このままでは、アプリを終了すると会話は残りません（理由はアプリのログにあります）。',
   remoteSendFailed: 'PC でマネージャーに送れませんでした。',
   processError: (message: string) => `プロセスエラー: ${message}`,
   codexResumeError: (message: string) => `Codex再開プロセスエラー: ${message}`,
   composerError: (message: string) => `Composer 2エラー: ${message}`,
-  composerFailed: (code: number | null, stderr: string) =>
-    `Composer 2の実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '' : `\n${stderr.trim()}`),
-  composerPromptTooLong: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
   codexFailed: (code: number | null, stderr: string) =>
     `Codexの実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '新しいセッションで再試行してください。' : `\n${stderr.trim()}`),
 } as const;
+
+/** The failure of a Cursor agent process: its exit code, then its standard error when there is any. */
+export function composerFailedText(code: number | null, stderr: string): LocalizedText {
+  return withDetail(sessionNotice('composerFailed', { code: code === null ? 'signal' : String(code) }), stderr.trim());
+}
 
 export class InteractiveEngine {
   readonly sessions: SessionRegistry;
@@ -264,9 +266,14 @@ export class InteractiveEngine {
     }
   }
 
-  refuse(sessionId: string, text: string): void {
-    this.sessions.sendEvent(sessionId, 'error', { content: text });
+  refuse(sessionId: string, text: string | LocalizedText): void {
+    this.sendError(sessionId, text);
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
+  }
+
+  /** Tells the conversation of an error; a text of the application's own goes in both languages. */
+  sendError(sessionId: string, text: string | LocalizedText): void {
+    this.sessions.sendEvent(sessionId, 'error', typeof text === 'string' ? { content: text } : { content: text.ja, localized: text });
   }
 
   // ---- Records and messages ----
@@ -300,7 +307,8 @@ export class InteractiveEngine {
     if (!this.sessions.liveSessions.has(sessionId) || this.unsavedSessions.has(sessionId)) return;
     this.unsavedSessions.add(sessionId);
     this.logError('[Interactive] The session log was not saved:', sessionId);
-    this.sessions.sendEvent(sessionId, 'system-notice', { content: SESSION_TEXTS.logNotSaved });
+    const notice = sessionNotice('logNotSaved');
+    this.sessions.sendEvent(sessionId, 'system-notice', { content: notice.ja, localized: notice });
   }
 
   /** Live sessions told that their log could not be saved. */
@@ -398,14 +406,14 @@ export class InteractiveEngine {
    * Ends the turn as failed: what it wrote is kept, the turn ends with the failure mark (never as
    * completed), and the window is told why after it (once per turn; no text when `message` is null).
    */
-  failTurn(sessionId: string, record: InteractiveSession, message: string | null): void {
+  failTurn(sessionId: string, record: InteractiveSession, message: string | LocalizedText | null): void {
     this.closeTurnText(sessionId, record);
     this.markTurnEnded(sessionId);
     const told = record.turnFailure != null;
-    record.turnFailure = message ?? record.turnFailure ?? '';
+    record.turnFailure = (typeof message === 'string' ? message : message?.ja) ?? record.turnFailure ?? '';
     // The turn's text stands first, then why it failed.
     this.sendTurnComplete(sessionId, record, '', true);
-    if (message !== null && !told) this.sessions.sendEvent(sessionId, 'error', { content: message });
+    if (message !== null && !told) this.sendError(sessionId, message);
   }
 
   /** A signed-out Claude tool: the turn fails with the tool's text and the sign-in is started. */
@@ -529,7 +537,7 @@ export class InteractiveEngine {
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
     const agentPrompt = engine === 'composer2' && initialPrompt !== undefined ? this.buildFirstMessagePreamble(paths.taskFilePath, initialPrompt) : undefined;
-    if (agentPrompt !== undefined && !this.agentPromptFits(agentPrompt)) return this.refuse(sessionId, SESSION_TEXTS.composerPromptTooLong);
+    if (agentPrompt !== undefined && !this.agentPromptFits(agentPrompt)) return this.refuse(sessionId, sessionNotice('composerPromptTooLong'));
     this.forgetToolTokens(sessionId);
     const spawned = this.spawnOrRefuse(sessionId, () => {
       if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'start' }, resolution!, this.deps.commands);
@@ -709,7 +717,7 @@ export class InteractiveEngine {
     if (record.aiEngine === 'claude' && !this.canWriteSessionStdin(record)) {
       // The message cannot reach the process: the window is told, and the turn ends.
       this.log('[Interactive] stdin closed for Claude Code session:', sessionId);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.claudeNotConnected });
+      this.sendError(sessionId, sessionNotice('claudeNotConnected'));
       this.markTurnEnded(sessionId);
       return false;
     }
@@ -779,7 +787,7 @@ export class InteractiveEngine {
     };
     if (kind === 'agent-turn' && !this.agentPromptFits(prompt)) {
       this.log('[Composer2] Prompt too long for the command line:', sessionId, `${prompt.length} chars`);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerPromptTooLong });
+      this.sendError(sessionId, sessionNotice('composerPromptTooLong'));
       return false;
     }
     this.forgetToolTokens(sessionId);
@@ -915,7 +923,7 @@ export class InteractiveEngine {
     if (!failed) return this.sendTurnComplete(sessionId, record, '');
     const stderr = stderrFailureText(wiring.stderrTail);
     // Claude's standard error has been shown piece by piece already.
-    const message = wiring.engine === 'codex' ? SESSION_TEXTS.codexFailed(code, stderr) : wiring.engine === 'composer2' ? SESSION_TEXTS.composerFailed(code, stderr) : null;
+    const message = wiring.engine === 'codex' ? SESSION_TEXTS.codexFailed(code, stderr) : wiring.engine === 'composer2' ? composerFailedText(code, stderr) : null;
     this.failTurn(sessionId, record, message);
   }
 

@@ -1,6 +1,7 @@
 // The records that the host's session engine and the windows' session interface share: the
 // engines, engine options, chat messages, questions and background tasks of a session, the saved
 // record of a task's session log, and the `interactive:stream` events the host sends about it.
+import type { LocalizedText } from './dialogTexts.js';
 
 export const AI_ENGINES = ['claude', 'codex', 'composer2'] as const;
 export type AiEngine = (typeof AI_ENGINES)[number];
@@ -119,10 +120,12 @@ export interface StreamEventPayloads {
   'turn-resumed': Record<string, never>;
   'background-tasks': { backgroundTasks: BackgroundTask[] };
   'tag-judge': { tagSuggestions: TagSuggestion[] };
-  'system-notice': { content: string };
+  /** `localized`: the text in both languages, for a text of the application's own; `content` is then its Japanese. */
+  'system-notice': { content: string; localized?: LocalizedText };
   'engine-options': { engineOptions: EngineOptions | null };
   'flush-text': { content: string };
-  error: { content: string };
+  /** `localized` as with `system-notice`. */
+  error: { content: string; localized?: LocalizedText };
   raw: { content: string };
   'session-end': { success: boolean; code: number | null; resumable?: boolean };
 }

@@ -12,6 +12,8 @@ export interface SessionCoreOptions {
   clock?: Clock;
   /** Numbers in [0, 1) for the random parts of ids. */
   random?: () => number;
+  /** The language the window shows ("en", "ja"); by default the one its page is marked with. */
+  language?: () => string;
 }
 
 type Member = (...args: unknown[]) => unknown;
@@ -24,6 +26,7 @@ export class SessionCore {
   readonly managerWindow: boolean;
   readonly clock: Clock;
   readonly random: () => number;
+  readonly language: () => string;
   private current: ClaudeCodeState = initialClaudeCodeState();
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<TimerHandle>();
@@ -33,6 +36,7 @@ export class SessionCore {
     this.managerWindow = options.managerWindow === true;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
+    this.language = options.language ?? (() => globalThis.document?.documentElement.lang ?? '');
   }
 
   readonly getState = (): ClaudeCodeState => this.current;

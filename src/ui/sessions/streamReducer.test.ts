@@ -48,6 +48,22 @@ describe('turns and their messages', () => {
     expect(contents(w)).toEqual(messages);
   });
 
+  it.each([
+    ['en', '[Mirvek] The Claude Code turn failed.', '[エラー] Cannot reach the Claude Code session.'],
+    ['ja', '[Mirvek] Claude Codeのターンが失敗しました。', '[エラー] Claude Codeのセッションに接続できません。'],
+  ])('shows a text the host sent in both languages in the language of the page (%s)', (language, notice, error) => {
+    document.documentElement.lang = language;
+    const w = sessionWorld();
+    seedSession(w.core);
+    w.emit(
+      ['system-notice', { content: 'Claude Codeのターンが失敗しました。', localized: { en: 'The Claude Code turn failed.', ja: 'Claude Codeのターンが失敗しました。' } }],
+      ['error', { content: 'Claude Codeのセッションに接続できません。', localized: { en: 'Cannot reach the Claude Code session.', ja: 'Claude Codeのセッションに接続できません。' } }],
+      ['error', { content: 'spawn ENOENT' }],
+    );
+    expect(contents(w)).toEqual([['assistant', notice], ['assistant', error], ['assistant', '[エラー] spawn ENOENT']]);
+    document.documentElement.lang = '';
+  });
+
   it('keeps the flush text of an empty content but clears the busy mark', () => {
     const w = sessionWorld();
     seedSession(w.core, { accumulatingText: 'pending\n', isAwaitingResponse: true });

@@ -5,6 +5,7 @@
 // notices join the conversation, the log is saved beside the task, the badges follow the turns, and
 // a failed session's history is rebuilt from its saved log. The provider's minute sweep is here too.
 import type { StreamEvent } from '../../shared/sessionEvents';
+import { isLocalizedText, textInLanguage } from '../../shared/sessionNoticeTexts';
 import { bashToolBlockHtml, reasoningBlockHtml, toolUseBlockHtml } from '../../shared/toolUseBlocks';
 import { forgetCompletion, markTaskRunning } from './badges';
 import { normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type SmartReply } from './chatText';
@@ -39,6 +40,11 @@ const SAVE_ON_END = 'Failed to save session log on session-end:';
 type Fields = Record<string, unknown>;
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A notice's text: in the window's language when the host sent it in both. */
+function noticeText(core: SessionCore, raw: Fields): string {
+  return isLocalizedText(raw.localized) ? textInLanguage(raw.localized, core.language()) : textOf(raw.content);
+}
 
 /** The record with its text closed into one assistant message, whose smart replies become the record's. */
 function flushed(core: SessionCore, session: InteractiveSessionState, source: string): InteractiveSessionState {
@@ -248,12 +254,12 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       session = isFields(raw.engineOptions) ? { ...session, engineOptions: raw.engineOptions } : withoutFields(session, 'engineOptions');
       break;
     case 'system-notice': {
-      const content = textOf(raw.content);
+      const content = noticeText(core, raw);
       if (content !== '') session = appended(session, { id: `msg-notice-${core.now()}`, role: 'assistant', content: `[Mirvek] ${content}`, timestamp: core.nowIso() });
       break;
     }
     case 'error': {
-      const content = textOf(raw.content);
+      const content = noticeText(core, raw);
       if (content !== '') session = appended(session, { id: `msg-${core.now()}`, role: 'assistant', content: `[エラー] ${content}`, timestamp: core.nowIso() });
       session = { ...session, isAwaitingResponse: false };
       break;

@@ -1,5 +1,6 @@
 // English texts of the AI session panel and chat, the engine options, the question form, the side
 // chat, the action prompts and the prompt menu.
+import { SESSION_NOTICE_TEXTS } from '../../../shared/sessionNoticeTexts.js';
 
 export const claudeCode = {
   menuTitle: 'Process with Claude Code',
@@ -271,4 +272,5 @@ export const claudeCode = {
     noResults: 'No matching prompts',
     hint: '↑↓ to select / Enter to insert / Esc to close',
   },
+  sessionNotices: SESSION_NOTICE_TEXTS.en,
 } as const;

@@ -1,5 +1,9 @@
 // The fixed texts and placeholders of the AI session family.
+import { SESSION_NOTICE_TEXTS } from '../../../shared/sessionNoticeTexts.js';
 import type { FixedTexts } from './fixedTexts.js';
+
+/** A group's texts under dotted keys. */
+const keyed = (group: string, texts: Readonly<Record<string, string>>) => Object.fromEntries(Object.entries(texts).map(([key, text]) => [`${group}.${key}`, text]));
 
 export const aiSessionStrings: FixedTexts = {
   en: {
@@ -214,6 +218,7 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.slashMenu.title': 'Insert Prompt',
     'claudeCode.slashMenu.noResults': 'No matching prompts',
     'claudeCode.slashMenu.hint': '↑↓ to select / Enter to insert / Esc to close',
+    ...keyed('claudeCode.sessionNotices', SESSION_NOTICE_TEXTS.en),
   },
   ja: {
     'claudeCode.shortcut': '⌘K',
@@ -231,6 +236,7 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.engineOptions.models.codex.gpt-6.1-terra.name': 'GPT-6.1 Terra',
     'claudeCode.engineOptions.models.codex.gpt-6-astra.name': 'GPT-6 Astra',
     'claudeCode.engineOptions.models.codex.gpt-5.6-sol.name': 'GPT-5.6 Sol',
+    ...keyed('claudeCode.sessionNotices', SESSION_NOTICE_TEXTS.ja),
   },
   placeholders: {
     'claudeCode.engineOptions.modelPicker': ['name'],
@@ -240,5 +246,6 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.interactive.quoteFrom': ['speaker'],
     'claudeCode.interactive.replyingTo': ['speaker'],
     'claudeCode.sideChat.usingTool': ['tool'],
+    'claudeCode.sessionNotices.composerFailed': ['code'],
   },
 };

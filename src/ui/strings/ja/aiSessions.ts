@@ -1,6 +1,7 @@
 // Japanese texts of the AI session panel and chat, the engine options, the question form, the side
 // chat, the action prompts and the prompt menu.
 import type * as en from '../en/aiSessions.js';
+import { SESSION_NOTICE_TEXTS } from '../../../shared/sessionNoticeTexts.js';
 import type { SameKeysAs } from '../types.js';
 
 export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
@@ -273,4 +274,5 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     noResults: '一致するプロンプトがありません',
     hint: '↑↓で選択 / Enterで挿入 / Escで閉じる',
   },
+  sessionNotices: SESSION_NOTICE_TEXTS.ja,
 };

@@ -1,0 +1,47 @@
+// The texts the session engine tells a conversation of itself (in its `error` and `system-notice`
+// events) beyond the fixed texts of the engine. They are part of the user-interface string
+// catalogue (the `claudeCode` family's `sessionNotices` group) and live here because the host
+// fills them in: an event carries the text in both languages and the window shows the one it is
+// in.
+import { dialogText, type LocalizedText } from './dialogTexts.js';
+
+export const SESSION_NOTICE_TEXTS = {
+  en: {
+    claudeNotConnected: 'Cannot reach the Claude Code session. Start a new session.',
+    logNotSaved: "This conversation could not be saved to the task's record. As things stand, it will be lost when the app quits (the app's log says why).",
+    composerPromptTooLong: 'The message is too long to hand to Composer 2. Shorten it, or put the content in a file and attach it.',
+    composerFailed: 'Composer 2 failed (exit code: {{code}}).',
+    claudeTurnFailed: 'The Claude Code turn failed.',
+    composerTurnFailed: 'The Composer 2 turn failed.',
+  },
+  ja: {
+    claudeNotConnected: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
+    logNotSaved: 'この会話をタスクの記録に保存できませんでした。このままでは、アプリを終了すると会話は残りません（理由はアプリのログにあります）。',
+    composerPromptTooLong: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
+    composerFailed: 'Composer 2の実行に失敗しました（終了コード: {{code}}）。',
+    claudeTurnFailed: 'Claude Codeのターンが失敗しました。',
+    composerTurnFailed: 'Composer 2のターンが失敗しました。',
+  },
+} as const;
+
+export type SessionNoticeKey = keyof (typeof SESSION_NOTICE_TEXTS)['en'];
+
+/** The text of a key in both languages, its `{{name}}` placeholders filled from `values`. */
+export function sessionNotice(key: SessionNoticeKey, values?: Readonly<Record<string, string>>): LocalizedText {
+  return dialogText(SESSION_NOTICE_TEXTS, key, values);
+}
+
+/** The text followed by a line feed and `detail` in each language (a tool's own output, the same in both). */
+export function withDetail(text: LocalizedText, detail: string): LocalizedText {
+  return detail === '' ? text : { en: `${text.en}\n${detail}`, ja: `${text.ja}\n${detail}` };
+}
+
+/** The text in the language a window names ("ja…" is Japanese, anything else English). */
+export function textInLanguage(text: LocalizedText, language: string): string {
+  return language.toLowerCase().startsWith('ja') ? text.ja : text.en;
+}
+
+/** Whether a value is a text in both languages, as an event from the host carries it. */
+export function isLocalizedText(value: unknown): value is LocalizedText {
+  return typeof value === 'object' && value !== null && typeof (value as LocalizedText).en === 'string' && typeof (value as LocalizedText).ja === 'string';
+}
