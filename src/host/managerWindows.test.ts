@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../test/fakeShell.js';
 import type { Bounds } from '../platform/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -256,5 +256,21 @@ describe('the character window', () => {
     expect(t.settings.get(MANAGER_PET_POSITION_KEY)).toEqual({ x: start.x - 10, y: start.y + 21 });
     const other = (await t.shell.createWindow({ url: 'https://app.invalid/', width: 800, height: 600 })) as FakeWindow;
     expect(() => t.channels['manager-pet:get-state']!(t.request(other))).toThrow(UNTRUSTED_IPC_ERROR);
+  });
+
+  it('keeps its last place when the browser ends under it, with one line outside the quit and none at the quit', async () => {
+    const t = setup();
+    const pet = (await t.windows.ensureManagerPetWindow()) as FakeWindow;
+    await t.windows.storePetPosition(pet);
+    const stored = t.settings.get(MANAGER_PET_POSITION_KEY);
+    pet.getBounds = () => Promise.reject(new Error('cdpSession.send: Target page, context or browser has been closed\nBrowser logs:\n[pid=1][err] ERROR: dbus'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await t.windows.storePetPosition(pet);
+    expect(errors.mock.calls.map((call) => call.join(' '))).toEqual(['[ManagerPet] Failed to read the character window place: cdpSession.send: Target page, context or browser has been closed']);
+    t.quit();
+    await t.windows.storePetPosition(pet);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(t.settings.get(MANAGER_PET_POSITION_KEY)).toEqual(stored);
+    errors.mockRestore();
   });
 });

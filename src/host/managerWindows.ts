@@ -7,7 +7,7 @@
 // is never kept on top, and window moves have no event, so the places of both windows are read
 // by polling while they are shown, and again when they hide or close.
 import * as path from 'node:path';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorFirstLine, errorText, logDebug, logError, logInfo } from '../base/index.js';
 import type { Bounds, MessageBoxes, Shell, ShellWindow, WindowOptions } from '../platform/index.js';
 import { IDLE_PET_STATE, type ManagerPetState, type PetBubbleKind, type PetMood } from '../shared/managerPet.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
@@ -561,7 +561,10 @@ export class ManagerWindows {
       this.lastPetPosition = key;
       this.deps.settings.set(MANAGER_PET_POSITION_KEY, { x, y });
     } catch (err) {
-      logError('[ManagerPet] Failed to read the character window place:', errorText(err));
+      // Quitting ends the browser under the window (Ctrl-C reaches it too): the place the last
+      // poll stored stands. The browser's own log that comes with such an error stays out.
+      if (this.deps.isQuitting()) logDebug('[ManagerPet] Character window place not read at quit:', errorFirstLine(err));
+      else logError('[ManagerPet] Failed to read the character window place:', errorFirstLine(err));
     }
   }
 
