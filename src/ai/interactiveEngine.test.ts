@@ -522,13 +522,13 @@ describe('the end of a process', () => {
   const notFound = (command: string) => Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT', path: command });
 
   it.each([
-    ['Claude Code', 'claude' as const, `プロセスエラー: ${MISSING_TOOL_TEXTS.claude}`],
-    ['Cursor agent', 'composer2' as const, `プロセスエラー: ${MISSING_TOOL_TEXTS.agent}`],
-  ])('names a %s that is not installed, and how to install it, in place of the spawn error', async (_label, engine, text) => {
+    ['Claude Code', 'claude' as const, 'プロセスエラー: Claude Code (the claude command) was not found. Install it with npm install -g @anthropic-ai/claude-code.', MISSING_TOOL_TEXTS.claude],
+    ['Cursor agent', 'composer2' as const, "プロセスエラー: Cursor's agent command was not found. Install it with curl https://cursor.com/install -fsS | bash.", MISSING_TOOL_TEXTS.agent],
+  ])('names a %s that is not installed, and how to install it, in place of the spawn error, in both languages', async (_label, engine, en, ja) => {
     const { h, spawner, request } = setup();
     h.engine.startSession(request({ aiEngine: engine, initialPrompt: 'One' }));
     spawner.last().emit('error', notFound(engine === 'claude' ? 'claude' : 'agent'));
-    expect(h.eventsOf(SESSION).filter((e) => e.type === 'error')).toEqual([{ type: 'error', content: text }]);
+    expect(h.eventsOf(SESSION).filter((e) => e.type === 'error')).toEqual([{ type: 'error', content: `プロセスエラー: ${ja}`, localized: { en, ja: `プロセスエラー: ${ja}` } }]);
   });
 });
 

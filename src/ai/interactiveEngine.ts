@@ -23,10 +23,10 @@ import { handleEngineEvent } from './engineEvents.js';
 import { hasSignedOutMark, stderrFailureText } from './streamParsers.js';
 import { agentPromptFits } from '../shared/agentPrompts.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
-import { sessionNotice, withDetail } from '../shared/sessionNoticeTexts.js';
+import { framed, sessionNotice, withDetail } from '../shared/sessionNoticeTexts.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
-import { toolOfEngine, toolStartErrorText } from './toolLocator.js';
+import { toolOfEngine, toolStartError } from './toolLocator.js';
 import type { SessionRegistry, SessionStore } from './sessionRegistry.js';
 import { appendReferencedTasks, SMART_REPLY_RULES, taskPromptHeader, withPromptContext, type ReferencedTaskStore } from './sessionPrompts.js';
 import {
@@ -273,7 +273,8 @@ export class InteractiveEngine {
 
   /** Tells the conversation of an error; a text of the application's own goes in both languages. */
   sendError(sessionId: string, text: string | LocalizedText): void {
-    this.sessions.sendEvent(sessionId, 'error', typeof text === 'string' ? { content: text } : { content: text.ja, localized: text });
+    const plain = typeof text === 'string' || text.en === text.ja;
+    this.sessions.sendEvent(sessionId, 'error', plain ? { content: typeof text === 'string' ? text : text.ja } : { content: text.ja, localized: text });
   }
 
   // ---- Records and messages ----
@@ -636,8 +637,8 @@ export class InteractiveEngine {
       return { launch, child: this.spawn(launch) };
     } catch (err) {
       this.logError('[Interactive] Process error:', sessionId, errorText(err));
-      const message = launch ? toolStartErrorText(toolOfEngine(launch.engine), err, launch.cwd) : errorText(err);
-      this.refuse(sessionId, SESSION_TEXTS.processError(message));
+      const message = launch ? toolStartError(toolOfEngine(launch.engine), err, launch.cwd) : errorText(err);
+      this.refuse(sessionId, typeof message === 'string' ? SESSION_TEXTS.processError(message) : framed(message, SESSION_TEXTS.processError));
       return null;
     }
   }
@@ -782,7 +783,7 @@ export class InteractiveEngine {
     const fail = (err: unknown): false => {
       this.logError(kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', errorText(err));
       const failure = kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError;
-      this.sessions.sendEvent(sessionId, 'error', { content: failure(toolStartErrorText(kind === 'codex-turn' ? 'codex' : 'agent', err, record.rootPath || undefined)) });
+      this.sendError(sessionId, framed(toolStartError(kind === 'codex-turn' ? 'codex' : 'agent', err, record.rootPath || undefined), failure));
       return false;
     };
     if (kind === 'agent-turn' && !this.agentPromptFits(prompt)) {
@@ -1033,19 +1034,19 @@ export class InteractiveEngine {
     if (!this.sessions.isCurrentChild(sessionId, wiring.process)) return;
     const message = errorText(err);
     // What the user reads: a tool that is not installed is named, with how to install it.
-    const shown = toolStartErrorText(toolOfEngine(wiring.engine), err, wiring.rootPath || undefined);
+    const shown = toolStartError(toolOfEngine(wiring.engine), err, wiring.rootPath || undefined);
     if (wiring.kind === 'codex-turn') {
       this.logError('[Codex Resume] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexResumeError(shown) });
+      this.sendError(sessionId, framed(shown, SESSION_TEXTS.codexResumeError));
       return;
     }
     if (wiring.kind === 'agent-turn') {
       this.logError('[Composer2] Process error:', sessionId, message);
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerError(shown) });
+      this.sendError(sessionId, framed(shown, SESSION_TEXTS.composerError));
       return;
     }
     this.logError('[Interactive] Process error:', sessionId, message);
-    this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.processError(shown) });
+    this.sendError(sessionId, framed(shown, SESSION_TEXTS.processError));
     this.closeSession(sessionId, 'error');
     this.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
   }

@@ -9,6 +9,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AiEngine } from '../shared/sessionEvents.js';
 import { errorText, logError, logInfo } from '../base/index.js';
+import { sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
+import { SESSION_NOTICE_TEXTS, sessionNotice, type SessionNoticeKey } from '../shared/sessionNoticeTexts.js';
 
 export type AgentTool = 'claude' | 'codex' | 'agent';
 
@@ -241,11 +243,13 @@ export function toolOfEngine(engine: AiEngine): AgentTool {
   return ENGINE_TOOLS[engine];
 }
 
-/** What a user is told when a tool is nowhere to be found: its name and how it is installed. */
+const MISSING_TOOL_NOTICES: Readonly<Record<AgentTool, SessionNoticeKey>> = { claude: 'missingClaude', codex: 'missingCodex', agent: 'missingAgent' };
+
+/** What a user is told when a tool is nowhere to be found: its name and how it is installed (in Japanese). */
 export const MISSING_TOOL_TEXTS: Readonly<Record<AgentTool, string>> = {
-  claude: 'Claude Code（claude コマンド）が見つかりません。npm install -g @anthropic-ai/claude-code でインストールしてください。',
-  codex: 'Codex（codex コマンド）が見つかりません。npm install -g @openai/codex でインストールしてください。',
-  agent: 'Cursor の agent コマンドが見つかりません。curl https://cursor.com/install -fsS | bash でインストールしてください。',
+  claude: SESSION_NOTICE_TEXTS.ja.missingClaude,
+  codex: SESSION_NOTICE_TEXTS.ja.missingCodex,
+  agent: SESSION_NOTICE_TEXTS.ja.missingAgent,
 };
 
 /**
@@ -254,9 +258,14 @@ export const MISSING_TOOL_TEXTS: Readonly<Record<AgentTool, string>> = {
  * error's message.)
  */
 export function toolStartErrorText(tool: AgentTool, err: unknown, cwd?: string): string {
+  return toolStartError(tool, err, cwd).ja;
+}
+
+/** The same in both languages of the interface (the error's own message is the same in both). */
+export function toolStartError(tool: AgentTool, err: unknown, cwd?: string): LocalizedText {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  if (code === 'ENOENT' && (cwd === undefined || fs.existsSync(cwd))) return MISSING_TOOL_TEXTS[tool];
-  return errorText(err);
+  if (code === 'ENOENT' && (cwd === undefined || fs.existsSync(cwd))) return sessionNotice(MISSING_TOOL_NOTICES[tool]);
+  return sameInEveryLanguage(errorText(err));
 }
 
 export function getClaudeCommand(deps?: ToolLocatorDeps): string {

@@ -13,6 +13,9 @@ export const SESSION_NOTICE_TEXTS = {
     composerFailed: 'Composer 2 failed (exit code: {{code}}).',
     claudeTurnFailed: 'The Claude Code turn failed.',
     composerTurnFailed: 'The Composer 2 turn failed.',
+    missingClaude: 'Claude Code (the claude command) was not found. Install it with npm install -g @anthropic-ai/claude-code.',
+    missingCodex: 'Codex (the codex command) was not found. Install it with npm install -g @openai/codex.',
+    missingAgent: "Cursor's agent command was not found. Install it with curl https://cursor.com/install -fsS | bash.",
   },
   ja: {
     claudeNotConnected: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
@@ -21,6 +24,9 @@ export const SESSION_NOTICE_TEXTS = {
     composerFailed: 'Composer 2の実行に失敗しました（終了コード: {{code}}）。',
     claudeTurnFailed: 'Claude Codeのターンが失敗しました。',
     composerTurnFailed: 'Composer 2のターンが失敗しました。',
+    missingClaude: 'Claude Code（claude コマンド）が見つかりません。npm install -g @anthropic-ai/claude-code でインストールしてください。',
+    missingCodex: 'Codex（codex コマンド）が見つかりません。npm install -g @openai/codex でインストールしてください。',
+    missingAgent: 'Cursor の agent コマンドが見つかりません。curl https://cursor.com/install -fsS | bash でインストールしてください。',
   },
 } as const;
 
@@ -34,6 +40,11 @@ export function sessionNotice(key: SessionNoticeKey, values?: Readonly<Record<st
 /** The text followed by a line feed and `detail` in each language (a tool's own output, the same in both). */
 export function withDetail(text: LocalizedText, detail: string): LocalizedText {
   return detail === '' ? text : { en: `${text.en}\n${detail}`, ja: `${text.ja}\n${detail}` };
+}
+
+/** The text made of each language's text by `compose` (a fixed frame around it, the same in both). */
+export function framed(text: LocalizedText, compose: (inner: string) => string): LocalizedText {
+  return { en: compose(text.en), ja: compose(text.ja) };
 }
 
 /** The text in the language a window names ("ja…" is Japanese, anything else English). */
