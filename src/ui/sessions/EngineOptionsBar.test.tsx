@@ -32,7 +32,8 @@ describe('EngineOptionsBar', () => {
     // Each trigger says which picker it is, also while it cannot be used.
     expect(claude.model().title).toBe('Model: Default\nAvailable after the first response completes');
     expect(claude.effort().title).toBe('Effort: Default\nAvailable after the first response completes');
-    expect([claude.model().textContent, claude.effort().textContent]).toEqual(['ModelDefault', 'EffortDefault']);
+    // The visible text, label then value, reads as the accessible name does (its colon aside).
+    expect([claude.model().textContent, claude.effort().textContent]).toEqual(['Model Default', 'Effort Default']);
     cleanup();
     installFakeHostBridge({ loadCodexModels: [] });
     const codex = bar({ aiEngine: 'codex', claudeSessionId: null });

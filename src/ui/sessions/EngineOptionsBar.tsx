@@ -186,6 +186,7 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
           <span className="engine-options-trigger-label" aria-hidden="true">
             {t('claudeCode.engineOptions.model')}
           </span>
+          {' '}
           <span className="engine-options-trigger-value">{modelLabel}</span>
         </button>
         {open === 'model' && (
@@ -276,6 +277,7 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
           <span className="engine-options-trigger-label" aria-hidden="true">
             {t('claudeCode.engineOptions.effort')}
           </span>
+          {' '}
           <span className="engine-options-trigger-value">{effortLabel}</span>
         </button>
         {open === 'effort' && (
