@@ -29,6 +29,27 @@ export function isPastDue(due: DueDate, now: number): boolean {
   return nextDay.getTime() <= now;
 }
 
+type ShortDatePart = 'day' | 'dayAndYear' | 'time';
+
+const SHORT_DATE_OPTIONS: Record<ShortDatePart, Intl.DateTimeFormatOptions> = {
+  day: { month: 'short', day: 'numeric' },
+  dayAndYear: { year: 'numeric', month: 'short', day: 'numeric' },
+  time: { hour: '2-digit', minute: '2-digit', hour12: false },
+};
+
+/** Formatters are costly to make and cards are drawn often: one per locale and part, kept. */
+const shortDateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function shortDateFormatter(locale: string, part: ShortDatePart): Intl.DateTimeFormat {
+  const key = `${locale} ${part}`;
+  let formatter = shortDateFormatters.get(key);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat(locale, SHORT_DATE_OPTIONS[part]);
+    shortDateFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /**
  * The short form of a due date on cards and lists: month and day in the interface language, the
  * year too when it is not the current one, and the local time when the due date has one that is
@@ -39,8 +60,7 @@ export function formatShortDate(text: string | null | undefined, language: strin
   if (!due) return '';
   const sameYear = due.at.getFullYear() === new Date(now).getFullYear();
   const locale = language.toLowerCase().startsWith('ja') ? 'ja-JP' : 'en-US';
-  const date = due.at.toLocaleDateString(locale, sameYear ? { month: 'short', day: 'numeric' } : { year: 'numeric', month: 'short', day: 'numeric' });
+  const date = shortDateFormatter(locale, sameYear ? 'day' : 'dayAndYear').format(due.at);
   if (due.dateOnly || (due.at.getHours() === 0 && due.at.getMinutes() === 0)) return date;
-  const time = due.at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hour12: false });
-  return `${date} ${time}`;
+  return `${date} ${shortDateFormatter(locale, 'time').format(due.at)}`;
 }
