@@ -42,7 +42,6 @@ const EVALUATE_COMMAND_TIMEOUT_MS = 17000;
 
 export const LOAD_WAIT_MS = 30000;
 export const DOM_READY_GRACE_MS = 1000;
-export const SETTLE_DELAY_MS = 250;
 export const INPUT_NAVIGATION_WAIT_MS = 10000;
 const SECRET_CHECK_MS = 3000;
 const DRAG_STEPS = 10;
@@ -677,19 +676,49 @@ export class PageController {
     return this.startLoadWait(ms).promise;
   }
 
+  /**
+   * Watches for a main-frame navigation that input sets off. Once the input is sent, `settle`
+   * waits until the page has told what that input set off; only when the page asked for a new
+   * document in place, or one started loading, does it wait for that load (as long as
+   * `INPUT_NAVIGATION_WAIT_MS`), and it then answers the page's address.
+   */
   watchNavigation(): NavigationWatch {
     const guest = this.guest;
     let wait: LoadWait | null = null;
+    let requested = false;
+    let onStarted: (() => void) | null = null;
+    const onRequest = () => {
+      requested = true;
+    };
     const onStart = (start: { isMainFrame: boolean; isSameDocument: boolean }) => {
       if (wait || !start.isMainFrame || start.isSameDocument) return;
       wait = this.startLoadWait(INPUT_NAVIGATION_WAIT_MS);
       wait.promise.catch(() => undefined);
+      onStarted?.();
     };
+    guest.on('did-request-navigation', onRequest);
     guest.on('did-start-navigation', onStart);
-    const stop = () => guest.off('did-start-navigation', onStart);
+    const stop = () => {
+      guest.off('did-request-navigation', onRequest);
+      guest.off('did-start-navigation', onStart);
+    };
+    /** A navigation the page asked for, until it starts (or the page closes, or the time is up). */
+    const startOfRequested = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          guest.off('destroyed', done);
+          onStarted = null;
+          resolve();
+        };
+        const timer = setTimeout(done, INPUT_NAVIGATION_WAIT_MS);
+        guest.on('destroyed', done);
+        onStarted = done;
+      });
     return {
       settle: async () => {
-        await pause(SETTLE_DELAY_MS);
+        await guest.eventsSettled().catch(() => undefined);
+        if (wait === null && requested && !guest.isDestroyed()) await startOfRequested();
         stop();
         const started = wait as LoadWait | null;
         if (!started) return null;
@@ -698,6 +727,7 @@ export class PageController {
       },
       dispose: () => {
         stop();
+        onStarted?.();
         (wait as LoadWait | null)?.cancel();
       },
     };

@@ -40,7 +40,10 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     top = await serve((url) =>
       url.pathname === '/second'
         ? '<!doctype html><title>Second</title>'
-        : `<!doctype html><title>Top</title><iframe src="http://localhost:${port(inner)}/inner"></iframe>`,
+        : url.pathname === '/links'
+          ? '<!doctype html><body style="margin:0"><a href="/second" style="display:block;height:50px">go</a><button style="display:block;height:50px">stay</button>' +
+            '<a href="#here" style="display:block;height:50px">here</a><button onclick="setTimeout(() => {}, 0); location.href = \'/second\'" style="display:block;height:50px">script</button>'
+          : `<!doctype html><title>Top</title><iframe src="http://localhost:${port(inner)}/inner"></iframe>`,
     );
     profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-page-browsers-'));
     browsers = new ChromiumPageBrowsers({
@@ -74,6 +77,29 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     const frame = page.frames().find((f) => !f.isMainFrame);
     expect(await frame?.evaluate('window.sees')).toBe('undefined');
     expect(browsers.runningPartitions()).toEqual(['persist:one']);
+  }, 30_000);
+
+  it('tells, by the time its events have settled after a click, whether the click asked for a new document', async () => {
+    const page: GuestPage = await browsers.openPage('persist:one');
+    page.park({ width: 400, height: 400 });
+    await page.devTools.attach('1.3');
+    let requests = 0;
+    page.on('did-request-navigation', () => requests++);
+    const clickAt = async (y: number) => {
+      await page.loadURL(`http://127.0.0.1:${port(top)}/links`);
+      requests = 0;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await page.devTools.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+      await page.eventsSettled();
+      return requests;
+    };
+    expect(await clickAt(25)).toBe(1);
+    expect(await clickAt(75)).toBe(0);
+    expect(await clickAt(125)).toBe(0);
+    expect(await clickAt(175)).toBe(1);
+    await page.devTools.detach();
+    await page.close();
   }, 30_000);
 
   it('keeps the history, title and size the manager reads, and reports its navigations', async () => {

@@ -369,8 +369,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       });
     });
     cdp.on('Page.domContentEventFired', () => this.queue(() => this.emit('dom-ready')));
-    cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.rendererInitiated = true;
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.rendererInitiated = true;
+      if (disposition === 'currentTab') this.emit('did-request-navigation');
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       const isMainFrame = frameId === this.mainFrameId;
@@ -971,6 +973,13 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
 
   private assertAlive(): void {
     if (this.destroyed) throw new Error('The page is gone');
+  }
+
+  async eventsSettled(): Promise<void> {
+    // The page tells of its navigation requests on this session while it handles the input, so
+    // they arrive before the answer to a command the page itself handles after that input.
+    if (!this.destroyed) await this.send('Page.enable', {}).catch(() => undefined);
+    await this.eventChain;
   }
 
   private queue(step: () => unknown): void {
