@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium.js';
 import { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING } from './pageBrowser.js';
@@ -27,6 +28,23 @@ const serve = (html: (url: URL) => string): Promise<http.Server> =>
     server.listen(0, '127.0.0.1', () => resolve(server));
   });
 const port = (server: http.Server) => (server.address() as AddressInfo).port;
+
+/** The command lines of the renderers of the browser whose profile folder is `profile` (Linux). */
+function renderersOf(profile: string): string[] {
+  const lines: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // A child process writes its whole command line as one text.
+      const line = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+      if (line.includes(' --type=renderer ') && line.includes(` --user-data-dir=${profile} `)) lines.push(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
+
+const disabledFeatures = (line: string) => (/--disable-features=(\S+)/.exec(line)?.[1] ?? '').split(',');
 
 describe.skipIf(chromiumPath === null)('page browsers', () => {
   let top: http.Server;
@@ -100,6 +118,25 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     expect(await clickAt(175)).toBe(1);
     await page.devTools.detach();
     await page.close();
+  }, 30_000);
+
+  it.skipIf(!fs.existsSync('/proc/self/cmdline'))('prepares no page of the browser\'s own address bar, and keeps every feature the driver turns off', async () => {
+    // The driver's own launch, as the comparison: it has a renderer for the address bar's pop-up.
+    const plainProfile = path.join(profiles, 'plain');
+    const plain = await chromium.launchPersistentContext(plainProfile, { executablePath: chromiumPath!, headless: true });
+    try {
+      await expect.poll(() => renderersOf(plainProfile).some((line) => line.includes('--top-chrome-webui')), { timeout: 10_000 }).toBe(true);
+      const page = await browsers.openPage('persist:features');
+      await page.loadURL(`http://127.0.0.1:${port(top)}/second`);
+      const ours = renderersOf(path.join(profiles, 'persist_features'));
+      expect(ours.length).toBeGreaterThan(0);
+      expect(ours.filter((line) => line.includes('--top-chrome-webui'))).toEqual([]);
+      const driverOff = disabledFeatures(renderersOf(plainProfile)[0]!);
+      expect(disabledFeatures(ours[0]!)).toEqual(expect.arrayContaining(driverOff));
+      await page.close();
+    } finally {
+      await plain.close();
+    }
   }, 30_000);
 
   it('keeps the history, title and size the manager reads, and reports its navigations', async () => {

@@ -47,6 +47,37 @@ const LAYER_BINDING = '__mirvekPageLayer';
 const FIND_WORLD = 'mirvek-find';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * The features a page browser runs without. Chromium keeps only the last `--disable-features`
+ * switch it is given, so this one repeats those the browser driver turns off by default (its own
+ * switch, which this one replaces) and adds the pop-up of the browser's own address bar: a page
+ * browser shows no browser window, yet would prepare that pop-up's page in a renderer of its own,
+ * about 40 MiB for every project.
+ */
+export const PAGE_BROWSER_DISABLED_FEATURES = [
+  // As the browser driver has them.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  // The address bar's pop-up pages.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
 const LOAD_WAIT_MS = 60_000;
 const PROBE_INTERVAL_MS = 2_500;
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -1224,6 +1255,7 @@ class PartitionBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      args: [`--disable-features=${PAGE_BROWSER_DISABLED_FEATURES.join(',')}`],
     }).catch((err: unknown) => {
       fs.rmSync(downloadsDir, { recursive: true, force: true });
       throw err;
