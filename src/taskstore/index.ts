@@ -76,6 +76,7 @@ export {
   type RegisteredPaths,
 } from './folderRegistry.js';
 export { ProjectStores, type ProjectStoresDeps } from './projectStores.js';
+export { startTaskReadThreads } from './parallelReads.js';
 // Project settings, per-user settings, edits by task id and session logs.
 export * from '../shared/projectSettings.js';
 export {
