@@ -247,9 +247,10 @@ export class TaskIndex {
    * Brings the index up to date while a watcher reports the task folders' changes: marked files
    * are looked at (read again when their size or times moved) and marked folders listed again. A
    * folder whose time moved while nothing in it was marked is listed again too: files were added
-   * or removed that no event told of yet. The first call builds the index; a due rescan runs.
+   * or removed that no event told of yet; with `folderTimes` false the folders' times are not
+   * looked at. The first call builds the index; a due rescan runs.
    */
-  refresh(skipped: string[] = []): void {
+  refresh(skipped: string[] = [], folderTimes = true): void {
     if (!this.built || this.rescanDue) {
       this.validateAll(skipped);
       return;
@@ -257,6 +258,7 @@ export class TaskIndex {
     const now = Date.now();
     for (const status of TASK_STATUSES) {
       const folder = this.folderOf(status);
+      if (!folderTimes && !this.markedFolders.has(status)) continue;
       const stamp = this.folderStamp(status);
       const moved = !sameStamp(stamp, folder.stamp);
       if (this.markedFolders.has(status) || (moved && !this.markedFiles.has(status))) this.relist(status, stamp, now, skipped, false);
@@ -269,7 +271,7 @@ export class TaskIndex {
     const marked = [...this.markedFiles];
     this.clearMarks();
     for (const [status, names] of marked) for (const name of names) this.lookAt(status, name, now, skipped);
-    this.checkSettings();
+    if (folderTimes) this.checkSettings();
   }
 
   /**
@@ -568,7 +570,8 @@ export class TaskIndex {
     const rel = `${STATUS_FOLDERS[status]}/${fileName}`;
     let stat: fs.Stats | null = null;
     try {
-      if (!checkFolder || linkInTasksTree(this.tasksPath, filePath) === null) stat = lstatOrNull(filePath);
+      // The folders down to the file are checked for links; the file itself by its own `lstat`.
+      if (!checkFolder || linkInTasksTree(this.tasksPath, this.statusPath(status)) === null) stat = lstatOrNull(filePath);
       else noteSkipped(skipped, `${STATUS_FOLDERS[status]}/`);
     } catch {
       stat = null;
