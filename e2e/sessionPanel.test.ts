@@ -6,9 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BIN, FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
 import { useSessionApp } from './sessionApp.js';
-import { saveScreenshot } from './sessionSteps.js';
+import { installLocalAgents, saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
 const TASKS = {
@@ -23,14 +22,7 @@ const run = useSessionApp({
   project: { tasks: Object.values(TASKS), body: 'Ship on Friday.' },
   prepare: ({ project, testDir }) => {
     fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
-    // The host finds Cursor's agent in the home's local bin folder: a script that runs the double.
-    // Codex is installed there as a user would have it, never taken from the project's own
-    // node_modules/.bin.
-    const localBin = path.join(testDir, '.local', 'bin');
-    fs.mkdirSync(localBin, { recursive: true });
-    fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
-    fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
-    agentScript = path.join(testDir, 'agent-runs.json');
+    agentScript = installLocalAgents(testDir);
   },
   env: () => ({ FAKE_CURSOR_AGENT_SCRIPT: agentScript }),
 });

@@ -125,7 +125,7 @@ describe('a session through the provider with the real Claude Code tool', () => 
     // The streamed text of the turn, not only the final result, became the message.
     expect(asked.messageHistory.map((m) => [m.role, m.content])).toEqual([['assistant', 'Before I start, one question.\nI will wait for your choice.']]);
     const types = await page.evaluate(() => (globalThis as unknown as ProbeScope).streamTypes ?? []);
-    expect(types).toEqual(expect.arrayContaining(['user-message', 'session-init', 'assistant-text', 'tool-use', 'turn-complete']));
+    expect(types).toEqual(expect.arrayContaining(['user-message', 'session-init', 'text-delta', 'tool-use', 'turn-complete']));
     // The first request carries the task's prompt, the second the refused question tool's result.
     expect(messageRequests()).toHaveLength(2);
     expect(promptOf(messageRequests()[0])).toContain('Set up the database for the board.');

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { codexConfig } from '../test/agentRuns.js';
+import { BIN, codexConfig, FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { launchApp, ROOT, type RunningApp } from './harness.js';
 
@@ -36,6 +36,20 @@ export function writeSessionProject(testDir: string, tasks: readonly SessionTask
   fs.mkdirSync(codexHome, { recursive: true });
   fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(modelApiUrl));
   return { project, codexHome };
+}
+
+/**
+ * Puts the agents where a user has them, in the home's local bin folder of the test folder, in
+ * which the host finds them: Cursor's agent as a script that runs the test double, and Codex as
+ * installed, never taken from the project's own node_modules/.bin. Answers the file the double
+ * reads its scripted runs from (its FAKE_CURSOR_AGENT_SCRIPT).
+ */
+export function installLocalAgents(testDir: string): string {
+  const localBin = path.join(testDir, '.local', 'bin');
+  fs.mkdirSync(localBin, { recursive: true });
+  fs.writeFileSync(path.join(localBin, 'agent'), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_CURSOR_AGENT}" "$@"\n`, { mode: 0o755 });
+  fs.symlinkSync(fs.realpathSync(path.join(BIN, 'codex')), path.join(localBin, 'codex'));
+  return path.join(testDir, 'agent-runs.json');
 }
 
 /**

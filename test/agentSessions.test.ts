@@ -9,7 +9,7 @@ import { claudeBinary, codexBinary, FAKE_CURSOR_AGENT } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
 import { spawnProcess } from '../src/ai/spawnProcess.js';
-import { toolUseBlockHtml, bashToolBlockHtml } from '../src/shared/toolUseBlocks.js';
+import { toolUseBlockHtml, bashToolBlockHtml, renderToolOutputBlock } from '../src/shared/toolUseBlocks.js';
 import type { AiEngine, StartSessionRequest } from '../src/ai/index.js';
 
 const TIMEOUT = 90_000;
@@ -60,22 +60,27 @@ const messagesRequests = () => world.api.requests.filter((r) => r.url.startsWith
 const responsesRequests = () => world.api.requests.filter((r) => r.url.startsWith('/v1/responses'));
 
 describe('Claude Code sessions with the real tool', () => {
-  it('runs a turn with text, a tool call and its result, then ends when its input closes', async () => {
+  it('streams a turn with text, a tool call and its output, then ends when its input closes', async () => {
     world.api.scriptAnthropic(
       { kind: 'tool', name: 'Bash', input: { command: 'cat notes.txt', description: 'Show the notes' }, text: 'Let me read the notes.' },
-      { kind: 'text', text: 'The notes say: ship on Friday.' },
+      { kind: 'text', text: 'The notes say: ship on Friday.', chunks: 2 },
     );
     const before = messagesRequests().length;
     const s = start('claude', 'What do the notes say?');
     await s.until('turn-complete');
     const input = { command: 'cat notes.txt', description: 'Show the notes' };
     const claudeId = s.h.record(s.id).claudeSessionId;
+    const output = renderToolOutputBlock('Bash', 'ship on Friday');
     expect(s.h.eventsOf(s.id)).toEqual([
       { type: 'user-message', content: 'What do the notes say?' },
       { type: 'session-init', claudeSessionId: claudeId },
-      { type: 'assistant-text', content: 'Let me read the notes.' },
+      { type: 'text-delta', content: 'Let me read the notes.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'tool-use', toolName: 'Bash', toolInput: input, toolUseId: expect.any(String) },
-      { type: 'assistant-text', content: 'The notes say: ship on Friday.' },
+      { type: 'assistant-text', content: output.trimEnd() },
+      { type: 'text-delta', content: 'The notes say: ' },
+      { type: 'text-delta', content: 'ship on Friday.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'turn-complete', result: 'The notes say: ship on Friday.' },
     ]);
     const requests = messagesRequests().slice(before);
@@ -83,16 +88,14 @@ describe('Claude Code sessions with the real tool', () => {
     expect(JSON.stringify(requests[1]?.body)).toContain('ship on Friday');
     s.h.record(s.id).child!.stdin!.end();
     await s.until('session-end');
-    expect(s.h.eventsOf(s.id).slice(6)).toEqual([
-      { type: 'turn-complete', result: '' },
-      { type: 'session-end', success: true, code: 0, resumable: false },
-    ]);
+    // The turn ended with its result: the close sends no second end of it.
+    expect(s.h.eventsOf(s.id).slice(10)).toEqual([{ type: 'session-end', success: true, code: 0, resumable: false }]);
     expect(s.h.sessions.liveSessions.has(s.id)).toBe(false);
     const log = s.h.savedLog(s.id);
     expect(log).toMatchObject({ id: s.id, aiEngine: 'claude', claudeSessionId: claudeId, codexThreadId: null, initialPrompt: 'What do the notes say?' });
     expect((log?.messageHistory as { role: string; content: string }[]).map((m) => [m.role, m.content])).toEqual([
       ['user', 'What do the notes say?'],
-      ['assistant', `Let me read the notes.\n${toolUseBlockHtml('Bash', input)}The notes say: ship on Friday.`],
+      ['assistant', `Let me read the notes.\n${toolUseBlockHtml('Bash', input)}${output}The notes say: ship on Friday.`],
     ]);
   }, TIMEOUT);
 
@@ -102,7 +105,7 @@ describe('Claude Code sessions with the real tool', () => {
     await s.until('turn-complete');
     expect(s.h.engine.sendMessageToSession(s.id, 'Second question')).toBe(true);
     await s.until('turn-complete', 2);
-    expect(s.types()).toEqual(['user-message', 'session-init', 'assistant-text', 'turn-complete', 'user-message', 'assistant-text', 'turn-complete']);
+    expect(s.types()).toEqual(['user-message', 'session-init', 'text-delta', 'text-delta', 'turn-complete', 'user-message', 'text-delta', 'text-delta', 'turn-complete']);
     const last = messagesRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
     const text = JSON.stringify(last.messages);
     expect(text).toContain('First question');
@@ -123,20 +126,26 @@ describe('Claude Code sessions with the real tool', () => {
     const end = s.h.eventsOf(s.id).at(-1);
     expect(end).toMatchObject({ type: 'session-end', success: false, resumable: false });
     expect(end?.code).not.toBe(0);
-    expect(s.types().slice(-2)).toEqual(['turn-complete', 'session-end']);
+    // The turn the process served ends as failed.
+    expect(s.h.eventsOf(s.id).slice(-2)).toEqual([{ type: 'turn-complete', result: '', failed: true }, expect.objectContaining({ type: 'session-end' })]);
     expect((s.h.savedLog(s.id)?.messageHistory as { content: string }[]).map((m) => m.content)).toEqual(['Think for a long time']);
   }, TIMEOUT);
 
-  it('reports a failed API call as an error of the turn, the process waiting for the next message', async () => {
-    world.api.scriptAnthropic({ kind: 'error', status: 500, message: 'overloaded' });
+  it.each([
+    ['an overloaded API (529)', 529, 'Overloaded', /^API Error: 529 Overloaded\. This is a server-side issue/, 0],
+    ['a refused key (401)', 401, 'invalid x-api-key', /^Invalid API key · Fix external API key$/, 1],
+  ])('ends a turn failed by %s as failed with the tool\'s text, the process waiting for the next message', async (_label, status, message, text, signIns) => {
+    world.api.scriptAnthropic({ kind: 'error', status, message });
     const s = start('claude', 'Hello?');
-    await s.until('error');
-    expect(s.h.sessions.liveSessions.get(s.id)?.turnInProgress).toBe(false);
+    await s.until('turn-complete');
+    expect(s.h.sessions.liveSessions.get(s.id)).toMatchObject({ turnInProgress: false, turnOpen: false });
     s.h.record(s.id).child!.stdin!.end();
     await s.until('session-end');
     const events = s.h.eventsOf(s.id);
-    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'turn-complete', 'error', 'turn-complete', 'session-end']);
-    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(/^API Error: 500 overloaded/) });
+    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'turn-complete', 'error', 'session-end']);
+    expect(events[2]).toEqual({ type: 'turn-complete', result: '', failed: true });
+    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(text) });
+    expect(s.h.calls.filter((c) => c.startsWith('signIn'))).toHaveLength(signIns);
     expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: false });
     expect(s.h.savedLog(s.id)).toMatchObject({ claudeSessionId: expect.any(String), messageHistory: [{ role: 'user', content: 'Hello?' }] });
     expect(s.h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
@@ -209,12 +218,11 @@ describe('Codex sessions with the real tool', () => {
       { type: 'reasoning', content: 'The notes answer it.', reasoning: 'The notes answer it.' },
       { type: 'assistant-text', content: 'The notes say: ship on Friday.' },
       { type: 'turn-complete', result: '' },
-      { type: 'turn-complete', result: '' },
       { type: 'session-end', success: true, code: 0, resumable: true },
     ]);
     expect(s.h.engine.sendMessageToSession(s.id, 'And now?')).toBe(true);
     await s.until('session-end', 2);
-    expect(s.types().slice(8)).toEqual(['user-message', 'assistant-text', 'turn-complete', 'session-end']);
+    expect(s.types().slice(7)).toEqual(['user-message', 'assistant-text', 'turn-complete', 'session-end']);
     const second = responsesRequests().at(-1)!;
     expect(responsesRequests().length - before).toBe(3);
     expect(second.headers['thread-id'] ?? second.headers['session-id']).toBe(threadId);
@@ -238,20 +246,51 @@ describe('Codex sessions with the real tool', () => {
     await vi.waitFor(() => expect(responsesRequests().length).toBeGreaterThan(before), { timeout: 30_000 });
     s.h.engine.sendMessageToSession(s.id, 'Do the other thing instead');
     await s.until('session-end', 2);
-    expect(s.types().slice(6)).toEqual(['user-message', 'user-message', 'assistant-text', 'turn-complete', 'session-end']);
+    expect(s.types().slice(5)).toEqual(['user-message', 'user-message', 'assistant-text', 'turn-complete', 'session-end']);
     expect(s.h.eventsOf(s.id).at(-1)).toEqual({ type: 'session-end', success: true, code: 0, resumable: true });
     s.h.engine.closeSession(s.id, 'user');
   }, TIMEOUT);
 
-  it('reports a failed API call once, and the failed run with its error output', async () => {
-    world.api.scriptResponses({ kind: 'error', status: 500, message: 'overloaded' });
+  it('ends a turn failed by an overloaded API (529) as failed, with the tool\'s text once', async () => {
+    world.api.scriptResponses({ kind: 'error', status: 529, message: 'Overloaded' });
     const s = start('codex', 'Hello?');
     await s.until('session-end');
     const events = s.h.eventsOf(s.id);
-    expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'error', 'error', 'turn-complete', 'session-end']);
-    expect(events[2]).toEqual({ type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' });
-    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(/^Codexの実行に失敗しました（終了コード: 1）。\n/) });
-    expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: true });
+    expect(events.slice(2)).toEqual([
+      { type: 'error', content: expect.stringMatching(/^unexpected status 529 <unknown status code>: Overloaded, url: /) },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    s.h.engine.closeSession(s.id, 'user');
+  }, TIMEOUT);
+
+  it('ends a later turn as failed with its text: a refused key, then a thread the tool no longer has, told only on standard error', async () => {
+    world.api.scriptResponses({ kind: 'text', text: 'Ready.' }, { kind: 'error', status: 401, message: 'Incorrect API key provided' });
+    const s = start('codex', 'Get ready');
+    await s.until('session-end');
+    const threadId = s.h.record(s.id).codexThreadId!;
+    let before = s.h.eventsOf(s.id).length;
+    expect(s.h.engine.sendMessageToSession(s.id, 'Go on')).toBe(true);
+    await s.until('session-end', 2);
+    expect(s.h.eventsOf(s.id).slice(before)).toEqual([
+      { type: 'user-message', content: 'Go on' },
+      { type: 'error', content: expect.stringMatching(/^unexpected status 401 Unauthorized: Incorrect API key provided/) },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    // The tool's record of the thread goes: its next turn fails before any stream line.
+    const sessions = path.join(world.codexHome, 'sessions');
+    for (const file of fs.readdirSync(sessions, { recursive: true }).map(String)) if (file.includes(threadId)) fs.rmSync(path.join(sessions, file));
+    before = s.h.eventsOf(s.id).length;
+    expect(s.h.engine.sendMessageToSession(s.id, 'Still there?')).toBe(true);
+    await s.until('session-end', 3);
+    expect(s.h.eventsOf(s.id).slice(before)).toEqual([
+      { type: 'user-message', content: 'Still there?' },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: `Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id ${threadId} (code -32600)` },
+      { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    expect(s.h.sessions.liveSessions.has(s.id)).toBe(true);
     s.h.engine.closeSession(s.id, 'user');
   }, TIMEOUT);
 });
@@ -271,19 +310,32 @@ describe('Cursor agent sessions with the test double', () => {
           ],
         },
         { lines: [], stderr: 'error: rate limited\n', exitCode: 1 },
+        { lines: [{ type: 'result', subtype: 'success', is_error: true, result: 'Usage limit reached.', session_id: '$SESSION' }], exitCode: 0 },
       ]),
     );
     const s = start('composer2', 'What do the notes say?', { scriptFile });
     await s.until('session-end');
     const chatId = s.h.record(s.id).composerChatId;
-    expect(s.types()).toEqual(['user-message', 'session-init', 'assistant-text', 'tool-use', 'assistant-text', 'turn-complete', 'turn-complete', 'session-end']);
+    expect(s.types()).toEqual(['user-message', 'session-init', 'assistant-text', 'tool-use', 'assistant-text', 'turn-complete', 'session-end']);
     expect(s.h.eventsOf(s.id).at(-1)).toEqual({ type: 'session-end', success: true, code: 0, resumable: true });
     expect(s.h.engine.sendMessageToSession(s.id, 'Again')).toBe(true);
     expect((s.h.record(s.id).child as unknown as { spawnargs: string[] }).spawnargs).toEqual(expect.arrayContaining(['--resume', chatId]));
     await s.until('session-end', 2);
-    expect(s.h.eventsOf(s.id).slice(8)).toEqual([
+    // A process that failed with only standard error ends its turn as failed, with that text.
+    expect(s.h.eventsOf(s.id).slice(7)).toEqual([
       { type: 'user-message', content: 'Again' },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited' },
       { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    // A result that is an error ends its turn as failed, though the process exits with 0.
+    expect(s.h.engine.sendMessageToSession(s.id, 'Once more')).toBe(true);
+    await s.until('session-end', 3);
+    expect(s.h.eventsOf(s.id).slice(11)).toEqual([
+      { type: 'user-message', content: 'Once more' },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: 'Usage limit reached.' },
+      { type: 'session-end', success: true, code: 0, resumable: true },
     ]);
     expect(s.h.savedLog(s.id)).toMatchObject({ composerChatId: chatId, aiEngine: 'composer2' });
     s.h.engine.closeSession(s.id, 'user');

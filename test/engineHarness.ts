@@ -99,6 +99,7 @@ export function startEngineHarness(options: HarnessOptions = {}): EngineHarness 
     beginBoardSnapshot: (key) => calls.push(`beginBoardSnapshot:${key}`),
     endBoardSnapshot: (key) => calls.push(`endBoardSnapshot:${key}`),
     notifyTaskReply: (target, title, body) => calls.push(`notifyTaskReply:${target?.taskId ?? 'none'}|${title}|${body}`),
+    signIn: (rootPath, resolution) => calls.push(`signIn:${path.basename(rootPath)}|${resolution?.kind ?? 'none'}`),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...options.deps,
   });
@@ -156,4 +157,9 @@ const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtur
 /** A recorded output of a real tool (test/recordAgentStreams.ts). */
 export function recordedStream(name: string): string {
   return fs.readFileSync(path.join(FIXTURES, `${name}.jsonl`), 'utf8');
+}
+
+/** The recorded standard error of a real tool's run, without the first line (its exit code). */
+export function recordedStderr(name: string): string {
+  return fs.readFileSync(path.join(FIXTURES, `${name}.stderr`), 'utf8').replace(/^exit [^\n]*\n/, '');
 }

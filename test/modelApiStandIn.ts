@@ -25,11 +25,16 @@ export interface StandInRequest {
  *   as Codex's `apply_patch` takes a patch;
  * - `reasoning` (Responses API only): a reasoning item before the text;
  * - `delayMs` (text and tool turns): how long the answer waits before it starts, so that a test
- *   can look at a turn while it runs.
+ *   can look at a turn while it runs;
+ * - `stepMs` (text and tool turns): the pause between the streamed events of the answer, so that
+ *   its text arrives piece by piece as a real model's does.
+ *
+ * An error is answered as the real API answers it: the status, the API's error body with the
+ * error type that belongs to the status, and the request id header.
  */
 export type ScriptedTurn =
-  | { kind: 'text'; text: string; chunks?: number; reasoning?: string; delayMs?: number }
-  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string; freeform?: string; delayMs?: number }
+  | { kind: 'text'; text: string; chunks?: number; reasoning?: string; delayMs?: number; stepMs?: number }
+  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; namespace?: string; freeform?: string; delayMs?: number; stepMs?: number }
   | { kind: 'error'; status: number; message: string }
   | { kind: 'hang' };
 
@@ -53,13 +58,51 @@ export interface ModelApiStandIn {
   close(): Promise<void>;
 }
 
-function sse(res: http.ServerResponse, events: { event?: string; data: unknown }[]): void {
+/** Writes the events as server-sent events, `stepMs` apart (all at once without it). */
+function sse(res: http.ServerResponse, events: { event?: string; data: unknown }[], stepMs = 0): void {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const e of events) {
+  const write = (e: { event?: string; data: unknown }) => {
     if (e.event !== undefined) res.write(`event: ${e.event}\n`);
     res.write(`data: ${JSON.stringify(e.data)}\n\n`);
+  };
+  if (stepMs <= 0) {
+    for (const e of events) write(e);
+    res.end();
+    return;
   }
-  res.end();
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const e = events[at];
+    at += 1;
+    if (e === undefined) return void res.end();
+    write(e);
+    setTimeout(next, stepMs);
+  };
+  next();
+}
+
+/** The Anthropic error type of an HTTP status, as the Messages API names it. */
+export function anthropicErrorType(status: number): string {
+  const types: Record<number, string> = {
+    400: 'invalid_request_error',
+    401: 'authentication_error',
+    402: 'billing_error',
+    403: 'permission_error',
+    404: 'not_found_error',
+    413: 'request_too_large',
+    429: 'rate_limit_error',
+    529: 'overloaded_error',
+  };
+  return types[status] ?? 'api_error';
+}
+
+/** The OpenAI error type and code of an HTTP status, as the Responses API gives them. */
+function openAiError(status: number): { type: string; code: string | null } {
+  if (status === 401) return { type: 'invalid_request_error', code: 'invalid_api_key' };
+  if (status === 429) return { type: 'requests', code: 'rate_limit_exceeded' };
+  if (status >= 400 && status < 500) return { type: 'invalid_request_error', code: null };
+  return { type: 'server_error', code: null };
 }
 
 /** Reads a request's body: parsed JSON, the text when it is not JSON, null when empty. */
@@ -89,8 +132,9 @@ function pieces(text: string, n: number): string[] {
 
 function anthropicReply(res: http.ServerResponse, body: Record<string, unknown>, turn: ScriptedTurn, n: number): void {
   if (turn.kind === 'error') {
-    res.writeHead(turn.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: turn.message } }));
+    const requestId = `req_standin_${n}`;
+    res.writeHead(turn.status, { 'content-type': 'application/json', 'request-id': requestId });
+    res.end(JSON.stringify({ type: 'error', error: { type: anthropicErrorType(turn.status), message: turn.message }, request_id: requestId }));
     return;
   }
   if (turn.kind === 'hang') {
@@ -122,20 +166,20 @@ function anthropicReply(res: http.ServerResponse, body: Record<string, unknown>,
   }
   events.push(event('message_delta', { delta: { stop_reason: turn.kind === 'tool' ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: 5 } }));
   events.push(event('message_stop', {}));
-  sse(res, events);
+  sse(res, events, turn.stepMs);
 }
 
 function responsesReply(res: http.ServerResponse, turn: ScriptedTurn, n: number): void {
   if (turn.kind === 'error') {
     res.writeHead(turn.status, { 'content-type': 'application/json', 'x-request-id': `req_standin_${n}` });
-    res.end(JSON.stringify({ error: { message: turn.message, type: 'server_error' } }));
+    res.end(JSON.stringify({ error: { message: turn.message, ...openAiError(turn.status), param: null } }));
     return;
   }
   if (turn.kind === 'hang') {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     return;
   }
-  const items: unknown[] = [];
+  const items: Record<string, unknown>[] = [];
   if (turn.kind === 'text' && turn.reasoning) {
     items.push({ type: 'reasoning', id: `rs_${n}`, summary: [{ type: 'summary_text', text: turn.reasoning }] });
   }
@@ -148,11 +192,22 @@ function responsesReply(res: http.ServerResponse, turn: ScriptedTurn, n: number)
     if (turn.namespace !== undefined) call.namespace = turn.namespace;
     items.push(call);
   }
-  sse(res, [
-    { data: { type: 'response.created', response: { id: `resp_${n}` } } },
-    ...items.map((item, i) => ({ data: { type: 'response.output_item.done', output_index: i, item } })),
-    { data: { type: 'response.completed', response: { id: `resp_${n}`, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 } } } },
-  ]);
+  const events: { data: unknown }[] = [{ data: { type: 'response.created', response: { id: `resp_${n}` } } }];
+  items.forEach((item, i) => {
+    // A message's text streams in as deltas between its item's start and its end.
+    if (item.type === 'message' && turn.text) {
+      const id = String(item.id);
+      events.push({ data: { type: 'response.output_item.added', output_index: i, item: { ...item, content: [] } } });
+      events.push({ data: { type: 'response.content_part.added', item_id: id, output_index: i, content_index: 0, part: { type: 'output_text', text: '' } } });
+      for (const delta of pieces(turn.text, turn.kind === 'text' ? (turn.chunks ?? 1) : 1)) {
+        events.push({ data: { type: 'response.output_text.delta', item_id: id, output_index: i, content_index: 0, delta } });
+      }
+      events.push({ data: { type: 'response.output_text.done', item_id: id, output_index: i, content_index: 0, text: turn.text } });
+    }
+    events.push({ data: { type: 'response.output_item.done', output_index: i, item } });
+  });
+  events.push({ data: { type: 'response.completed', response: { id: `resp_${n}`, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 } } } });
+  sse(res, events, turn.stepMs);
 }
 
 export async function startModelApiStandIn(): Promise<ModelApiStandIn> {

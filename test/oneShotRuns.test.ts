@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAiSuggestionChannels, createClaudeCodeRuns, runGeminiOneShot, runHaikuOneShot, spawnProcess, type OneShotRun, type OneShotSpawn } from '../src/ai/index.js';
+import { createAiSuggestionChannels, createClaudeCodeRuns, createLegacySignIn, runGeminiOneShot, runHaikuOneShot, spawnProcess, type LegacySignIn, type OneShotRun, type OneShotSpawn } from '../src/ai/index.js';
 import type { OneShotStreamEvent } from '../src/shared/sessionEvents.js';
 import { claudeBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
@@ -105,10 +105,11 @@ describe('suggestions with the real Claude tool', () => {
 });
 
 describe('a streamed Claude Code run with the real tool', () => {
-  function loop(project: string) {
+  function loop(project: string, signIn?: LegacySignIn) {
     const runs = new Map<string, OneShotRun>();
     const events: OneShotStreamEvent[] = [];
     const notices: string[] = [];
+    const signIns: string[] = [];
     const host = createClaudeCodeRuns({
       runs,
       spawn,
@@ -120,9 +121,13 @@ describe('a streamed Claude Code run with the real tool', () => {
       send: (_channel, event) => void events.push(event),
       currentRoot: () => project,
       notifyTaskReply: (_target, title, body) => notices.push(`${title}: ${body}`),
+      legacyClaudeLogin: (folder, resolution) => {
+        signIns.push(`${folder === project ? 'project' : String(folder)}|${resolution.kind}`);
+        signIn?.legacyClaudeLogin(folder, resolution);
+      },
       log: () => undefined,
     });
-    return { runs, events, notices, host };
+    return { runs, events, notices, signIns, host };
   }
 
   it(
@@ -145,10 +150,37 @@ describe('a streamed Claude Code run with the real tool', () => {
       expect(kinds.filter((k) => k === 'complete')).toHaveLength(1);
       expect(l.events[0]!.finalPrompt).toContain('[タスクファイル: Tidy the notes.md]');
       const progress = l.events.map((e) => e.chunk ?? '').join('');
-      expect(progress).toContain('🔧 ツール実行: Bash');
+      // The text and the tool call stream in as partial messages.
+      expect(progress).toContain('Checking.\n\n🔧 Bash... → echo tidy\n');
+      expect(l.events.filter((e) => e.textOnly).map((e) => e.chunk).join('')).toBe('Checking.The notes are tidy.');
       expect(l.events.at(-1)).toMatchObject({ logId, isComplete: true, success: true });
       expect(l.notices).toEqual(['Claude Code: Tidy the notes: The notes are tidy.']);
       expect(l.runs.size).toBe(0);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'a refused key ends the run as signed out, with the tool\'s text, and offers the sign-in with its address',
+    async () => {
+      const project = world.project('refused');
+      const shown: Array<[string, unknown]> = [];
+      const opened: string[] = [];
+      const signIn = createLegacySignIn({ getClaudeCommand: claudeBinary, baseEnv: world.env, send: (channel, payload) => shown.push([channel, payload]), openExternal: (url) => opened.push(url), log: () => undefined, logError: () => undefined });
+      const l = loop(project, signIn);
+      world.api.scriptAnthropic({ kind: 'error', status: 401, message: 'invalid x-api-key' });
+      l.host.channels['start-claude-code'](null, 'Tidy them', 'claude-refused-1', project, '', undefined);
+      await vi.waitFor(() => expect(l.host.liveCount()).toBe(0), { timeout: TIMEOUT - 10_000, interval: 100 });
+      expect(l.events.filter((e) => e.isComplete)).toEqual([{ logId: 'claude-refused-1', error: 'Invalid API key · Fix external API key', needsAuth: true, success: false, isComplete: true }]);
+      expect(l.signIns).toEqual(['project|legacy']);
+      expect(l.events.some((e) => e.finalResult !== undefined)).toBe(false);
+      // The real tool's sign-in prints its address, which is opened and shown.
+      try {
+        await vi.waitFor(() => expect(shown.map(([channel]) => channel)).toContain('claude-code:auth-started'), { timeout: 30_000, interval: 100 });
+        expect(opened[0]).toMatch(/^https:\/\/claude\.(ai|com)\/\S*oauth\/authorize\?/);
+      } finally {
+        signIn.end();
+      }
     },
     TIMEOUT,
   );

@@ -1,7 +1,9 @@
 // Records the output lines of the real Claude Code and Codex tools for the parser tests and the
 // stream benchmark: each scenario scripts the loopback model stand-in, runs the tool with the
-// session command line and writes its standard output to test/fixtures/agent-streams/, with the
-// folders of this machine and the stand-in's port replaced by neutral ones.
+// session command line (Claude with partial messages, as sessions run it) or the one-shot run's,
+// and writes its standard output to test/fixtures/agent-streams/ (and, where asked, its standard
+// error and exit code beside it), with the folders of this machine and the stand-in's port
+// replaced by neutral ones.
 //   npx tsx test/recordAgentStreams.ts [scenario name...]
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -28,6 +30,12 @@ interface Scenario {
   resumeThread?: boolean;
   /** Gives the tool Mirvek's task tools through the bridge, for the task TASK_ID (Codex). */
   taskTools?: boolean;
+  /** Resumes a thread that does not exist (Codex). */
+  unknownThread?: boolean;
+  /** Runs Claude as a one-shot run does: the prompt on standard input, no stream-json input. */
+  oneShot?: boolean;
+  /** Also keeps standard error and the exit code, in `<name>.stderr`. */
+  keepStderr?: boolean;
 }
 
 const TASK_ID = 'k3x9qa';
@@ -39,9 +47,18 @@ const SCENARIOS: Scenario[] = [
     tool: 'claude',
     anthropic: [
       { kind: 'tool', name: 'Bash', input: { command: 'cat notes.txt', description: 'Show the notes' }, text: 'Let me read the notes.' },
-      { kind: 'text', text: 'The notes say: ship on Friday.' },
+      { kind: 'text', text: 'The notes say: ship on Friday.', chunks: 3 },
     ],
     prompts: ['What do the notes say?'],
+  },
+  {
+    name: 'claude-tool-error',
+    tool: 'claude',
+    anthropic: [
+      { kind: 'tool', name: 'Bash', input: { command: 'cat missing.txt', description: 'Show the missing notes' } },
+      { kind: 'text', text: 'There is no such file.' },
+    ],
+    prompts: ['Show me missing.txt'],
   },
   {
     name: 'claude-two-turns',
@@ -52,7 +69,16 @@ const SCENARIOS: Scenario[] = [
     ],
     prompts: ['First question', 'Second question'],
   },
-  { name: 'claude-api-error', tool: 'claude', anthropic: [{ kind: 'error', status: 500, message: 'overloaded' }], prompts: ['Hello?'] },
+  { name: 'claude-api-error', tool: 'claude', anthropic: [{ kind: 'error', status: 529, message: 'Overloaded' }], prompts: ['Hello?'], keepStderr: true },
+  { name: 'claude-invalid-key', tool: 'claude', anthropic: [{ kind: 'error', status: 401, message: 'invalid x-api-key' }], prompts: ['Hello?'], keepStderr: true },
+  {
+    name: 'claude-oneshot-invalid-key',
+    tool: 'claude',
+    oneShot: true,
+    anthropic: [{ kind: 'error', status: 401, message: 'invalid x-api-key' }],
+    prompts: ['Tidy the notes'],
+    keepStderr: true,
+  },
   {
     name: 'claude-question',
     tool: 'claude',
@@ -71,7 +97,6 @@ const SCENARIOS: Scenario[] = [
     tool: 'claude',
     anthropic: [{ kind: 'text', text: 'Streaming a long answer, piece by piece. '.repeat(100), chunks: 400 }],
     prompts: ['Write a long answer'],
-    extraArgs: ['--include-partial-messages'],
   },
   {
     name: 'codex-tool-turn',
@@ -83,7 +108,16 @@ const SCENARIOS: Scenario[] = [
     prompts: ['What do the notes say?'],
   },
   { name: 'codex-resumed-turn', tool: 'codex', responses: [{ kind: 'text', text: 'Still Friday.' }], prompts: ['And now?'], resumeThread: true },
-  { name: 'codex-api-error', tool: 'codex', responses: [{ kind: 'error', status: 500, message: 'overloaded' }], prompts: ['Hello?'] },
+  {
+    name: 'codex-failing-later-turn',
+    tool: 'codex',
+    responses: [{ kind: 'error', status: 401, message: 'Incorrect API key provided' }],
+    prompts: ['And later?'],
+    resumeThread: true,
+    keepStderr: true,
+  },
+  { name: 'codex-unknown-thread', tool: 'codex', prompts: ['Are you there?'], unknownThread: true, keepStderr: true },
+  { name: 'codex-api-error', tool: 'codex', responses: [{ kind: 'error', status: 529, message: 'Overloaded' }], prompts: ['Hello?'], keepStderr: true },
   {
     name: 'codex-task-tools',
     tool: 'codex',
@@ -105,6 +139,9 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/** A thread id that no run made. */
+const UNKNOWN_THREAD = '01a2b9a0-0000-7000-8000-000000000000';
+
 function neutral(text: string, world: AgentWorld, port: string): string {
   return text
     .replaceAll(world.home, '/home/user')
@@ -115,8 +152,16 @@ function neutral(text: string, world: AgentWorld, port: string): string {
     .replace(/\/tmp\/cc-socks\/\d+\.sock/g, '/tmp/cc-socks/1000.sock');
 }
 
-function runScenario(world: AgentWorld, scenario: Scenario, project: string, threadId: string | null, bridge: BrowserBridge): Promise<string[]> {
-  const claudeArgs = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--dangerously-skip-permissions', '--no-chrome', '--add-dir', project];
+interface Recorded {
+  lines: string[];
+  stderr: string;
+  code: number | null;
+}
+
+function runScenario(world: AgentWorld, scenario: Scenario, project: string, threadId: string | null, bridge: BrowserBridge): Promise<Recorded> {
+  const claudeArgs = scenario.oneShot
+    ? ['-p', '-', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--dangerously-skip-permissions', '--no-chrome', '--add-dir', project]
+    : ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--dangerously-skip-permissions', '--no-chrome', '--add-dir', project];
   const toolArgs = scenario.taskTools ? bridge.getCodexMcpArgs(project, SESSION_ID, TASK_ID) : [];
   const codexArgs = ['exec', '--json', '--sandbox', 'danger-full-access', ...toolArgs, ...(scenario.extraArgs ?? []), ...(threadId ? ['resume', threadId, '-'] : [])];
   const [command, args] = scenario.tool === 'claude' ? [claudeBinary(), [...claudeArgs, ...(scenario.extraArgs ?? [])]] : [codexBinary(), codexArgs];
@@ -124,6 +169,8 @@ function runScenario(world: AgentWorld, scenario: Scenario, project: string, thr
     const child = spawn(command, args, { cwd: project, env: world.env, stdio: 'pipe' });
     const lines: string[] = [];
     let buffer = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     let prompts = [...scenario.prompts];
     const next = () => {
       const prompt = prompts.shift();
@@ -137,19 +184,20 @@ function runScenario(world: AgentWorld, scenario: Scenario, project: string, thr
       for (const line of parts) {
         if (line.trim() === '') continue;
         lines.push(line);
-        if (scenario.tool === 'claude' && (JSON.parse(line) as { type?: string }).type === 'result') next();
+        if (scenario.tool === 'claude' && !scenario.oneShot && (JSON.parse(line) as { type?: string }).type === 'result') next();
       }
     });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`${scenario.name} timed out`));
     }, 120_000);
-    child.on('close', () => {
+    child.on('close', (code) => {
       clearTimeout(timer);
       prompts = [];
-      resolve(lines);
+      resolve({ lines, stderr, code });
     });
-    if (scenario.tool === 'claude') next();
+    if (scenario.tool === 'claude' && scenario.oneShot) child.stdin.end(scenario.prompts.join('\n'));
+    else if (scenario.tool === 'claude') next();
     else child.stdin.end(scenario.prompts.join('\n'));
   });
 }
@@ -171,12 +219,13 @@ try {
     world.api.resetScripts();
     if (scenario.anthropic) world.api.scriptAnthropic(...scenario.anthropic);
     if (scenario.responses) world.api.scriptResponses(...scenario.responses);
-    const lines = await runScenario(world, scenario, project, scenario.resumeThread ? lastThread : null, bridge);
+    const { lines, stderr, code } = await runScenario(world, scenario, project, scenario.unknownThread ? UNKNOWN_THREAD : scenario.resumeThread ? lastThread : null, bridge);
     if (scenario.tool === 'codex') {
       const started = lines.map((l) => JSON.parse(l) as { type?: string; thread_id?: string }).find((e) => e.type === 'thread.started');
-      if (!scenario.resumeThread) lastThread = started?.thread_id ?? null;
+      if (!scenario.resumeThread && !scenario.unknownThread) lastThread = started?.thread_id ?? null;
     }
-    fs.writeFileSync(path.join(OUT_DIR, `${scenario.name}.jsonl`), `${lines.map((l) => neutral(l, world, port)).join('\n')}\n`);
+    fs.writeFileSync(path.join(OUT_DIR, `${scenario.name}.jsonl`), lines.length === 0 ? '' : `${lines.map((l) => neutral(l, world, port)).join('\n')}\n`);
+    if (scenario.keepStderr) fs.writeFileSync(path.join(OUT_DIR, `${scenario.name}.stderr`), `exit ${String(code)}\n${neutral(stderr, world, port)}`);
     console.log(`${scenario.name}: ${lines.length} lines`);
   }
 } finally {

@@ -58,7 +58,7 @@ function ctx(rootPath: string, extra: Partial<SessionCommandContext> = {}): Sess
 }
 
 const legacy: ProfileResolution = { kind: 'legacy' };
-const STREAM = ['--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
+const STREAM = ['--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'];
 const MANAGER_CLAUDE = ['--restricted', '--strict-mcp-config', '--tools', 'Read,Edit,Write', '--permission-mode', 'acceptEdits', '--allowedTools', 'mcp__mirvek-manager', '--disallowedTools', 'Bash'];
 const MANAGER_CODEX = [
   '--sandbox',

@@ -233,7 +233,8 @@ export type ClaudeCommandMode = { kind: 'start' } | { kind: 'resume'; claudeSess
 export type CodexCommandMode = { kind: 'start' } | { kind: 'message'; threadId: string } | { kind: 'resume'; threadId: string };
 export type AgentCommandMode = { kind: 'start'; prompt?: string } | { kind: 'message'; chatId: string | null; prompt: string } | { kind: 'resume'; chatId: string };
 
-const CLAUDE_STREAM_ARGS = ['--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'] as const;
+/** Stream-json in and out; the answer's text streams in as partial messages. */
+const CLAUDE_STREAM_ARGS = ['--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'] as const;
 
 export function claudeSessionArgs(ctx: SessionCommandContext, mode: ClaudeCommandMode, deps: Pick<AgentCommandDeps, 'bridge' | 'isManagerFolder' | 'isTrustedFolder' | 'withoutPermissionBypass' | 'log'>): string[] {
   const root = ctx.rootPath === '' ? null : ctx.rootPath;

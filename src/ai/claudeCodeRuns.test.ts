@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeSpawner, flushStreams } from '../../test/fakeProcess.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir } from '../../test/tempDir.js';
+import { recordedStream } from '../../test/engineHarness.js';
 import type { OneShotStreamEvent } from '../shared/sessionEvents.js';
 import { ONE_SHOT_KILL_GRACE_MS } from './agentProcessEnd.js';
 import { CLAUDE_CODE_TIMEOUT_GRACE_MS, CLAUDE_CODE_TIMEOUT_MS, claudeCodePrompt, createClaudeCodeRuns, readStreamEvent, toolDetail, type ClaudeCodeRunDeps } from './claudeCodeRuns.js';
@@ -40,6 +41,18 @@ describe('what a streamed run shows', () => {
     expect(state.answer).toBe('HelDone\n');
     expect(readStreamEvent({ type: 'result', result: 'Final' }, state)).toEqual({ finalResult: 'Final' });
     expect(readStreamEvent({ type: 'result', result: '' }, state)).toBeNull();
+  });
+
+  it('reads partial messages in their stream_event lines, and the finished blocks repeat none of them', () => {
+    const state = { sessionId: null, answer: '', toolName: null, toolInput: '' };
+    const read = (lines: string) => lines.split('\n').filter((l) => l !== '').map((l) => readStreamEvent(JSON.parse(l) as Record<string, unknown>, state)).filter((out) => out !== null);
+    const outputs = read(recordedStream('claude-tool-turn'));
+    const progress = outputs.map((out) => ('chunk' in out ? out.chunk : '')).join('');
+    expect(progress).toBe('Let me read the notes.\n\n🔧 Bash... → cat notes.txt\nThe notes say: ship on Friday.\n');
+    expect(outputs.filter((out) => 'chunk' in out && out.textOnly).map((out) => ('chunk' in out ? out.chunk : ''))).toEqual(['Let me read the notes.', 'The notes ', 'say: ship ', 'on Friday.']);
+    expect(outputs.at(-1)).toEqual({ finalResult: 'The notes say: ship on Friday.' });
+    // A sub-agent's partial messages are not the answer.
+    expect(readStreamEvent({ type: 'stream_event', parent_tool_use_id: 'toolu_1', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'x' } } }, state)).toBeNull();
   });
 
   it('puts the context, task file, selection and rules in front of the prompt; without a task file only the context', () => {
@@ -102,7 +115,7 @@ describe('a streamed run with a fake child', () => {
     const { channels } = make();
     channels['start-claude-code'](null, 'Do it', 'claude-1', root, taskFile, undefined);
     const child = spawner.last();
-    expect(child.args).toEqual(['-p', '-', '--output-format', 'stream-json', '--verbose', '--dangerously-skip-permissions', '--chrome', '--add-dir', root]);
+    expect(child.args).toEqual(['-p', '-', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--dangerously-skip-permissions', '--chrome', '--add-dir', root]);
     expect(child.options.cwd).toBe(root);
     expect(runs.has('claude-1')).toBe(true);
     child.print({ type: 'system', session_id: 's-1' }, '{"type":"result","result":"All done"}');
@@ -165,6 +178,34 @@ describe('a streamed run with a fake child', () => {
     expect(completions()[0]).toMatchObject({ needsAuth: true, success: false });
     expect(logins).toBe(1);
     expect(notices).toEqual([]);
+  });
+
+  it('a refused key in the recorded stream ends the run once, as signed out, and starts the sign-in', async () => {
+    const { channels } = make();
+    channels['start-claude-code'](null, 'Tidy the notes', 'claude-6', root, taskFile, undefined);
+    const child = spawner.last();
+    child.stdout.write(recordedStream('claude-oneshot-invalid-key'));
+    await flushStreams();
+    child.close(1);
+    expect(completions()).toEqual([{ logId: 'claude-6', error: 'Invalid API key · Fix external API key', needsAuth: true, success: false, isComplete: true }]);
+    expect(events.some((e) => e.finalResult !== undefined || (e.chunk ?? '').includes('Invalid API key'))).toBe(false);
+    expect(logins).toBe(1);
+  });
+
+  it('another failed API call in the stream ends the run with its text, without a sign-in', async () => {
+    const { channels } = make();
+    channels['start-claude-code'](null, 'Do it', 'claude-7', root, taskFile, undefined);
+    const child = spawner.last();
+    const failure = 'API Error: Request rejected (429) · rate limited';
+    child.print(
+      { type: 'assistant', error: 'rate_limit', is_api_error_message: true, message: { model: '<synthetic>', content: [{ type: 'text', text: failure }] } },
+      { type: 'result', subtype: 'success', is_error: true, result: failure },
+    );
+    await flushStreams();
+    child.close(1);
+    expect(completions()).toEqual([{ logId: 'claude-7', error: failure, success: false, isComplete: true }]);
+    expect(logins).toBe(0);
+    expect(notices).toEqual(['Claude Code: Fix login: タスクがエラーで終了しました']);
   });
 
   it('answers the profile error without starting anything', () => {

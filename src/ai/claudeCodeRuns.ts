@@ -19,6 +19,7 @@ import { describeProfileResolution, describeProfileResolutionError, type Profile
 import { taskLabelFromPath, notificationTargetFor, replyNotificationBody } from './engineEvents.js';
 import type { NotificationTarget } from './interactiveEngine.js';
 import { LineSplitter } from './lineSplitter.js';
+import { CLAUDE_SIGNED_OUT_ERROR, claudeApiEvent, hasSignedOutMark } from './streamParsers.js';
 import { killProcessTreeWindows, type OneShotChild, type OneShotSpawn } from './oneShotRunners.js';
 import { TASK_FILE_RULES } from './sessionPrompts.js';
 import type { OneShotRun } from './index.js';
@@ -29,7 +30,6 @@ export const CLAUDE_CODE_TIMEOUT_MS = 30 * 60_000;
 export const CLAUDE_CODE_TIMEOUT_GRACE_MS = 2_000;
 const RAW_LOG_CHARS = 100;
 const BASH_DETAIL_CHARS = 60;
-const SIGNED_OUT_MARKS = ['Invalid API key', 'Please run /login', 'OAuth token has expired', 'not logged in'];
 
 export const CLAUDE_CODE_TEXTS = {
   timeout: 'タイムアウト（30分）',
@@ -107,50 +107,87 @@ export function toolDetail(name: string, input: unknown): string {
   return '';
 }
 
-interface StreamState {
+export interface StreamState {
   sessionId: string | null;
   answer: string;
   toolName: string | null;
   toolInput: string;
+  /** The texts of the text blocks that streamed in, not yet repeated by their assistant line. */
+  streamedTexts?: string[];
+  /** The ids of the tool calls that streamed in. */
+  streamedTools?: Set<string>;
+  /** A text block is streaming in. */
+  textOpen?: boolean;
 }
 
 /** What one JSON line of the tool's output gives the window. */
-export type StreamLineOutput = { chunk: string; textOnly: boolean } | { finalResult: string } | null;
+export type StreamLineOutput = { chunk: string; textOnly: boolean } | { finalResult: string } | { failure: string; signedOut: boolean } | null;
 
 /** Reads one JSON event of the tool; keeps the answer text and the tool being streamed in `state`. */
-export function readStreamEvent(event: Record<string, unknown>, state: StreamState, remember?: (name: unknown, input: unknown) => void): StreamLineOutput {
+export function readStreamEvent(line: Record<string, unknown>, state: StreamState, remember?: (name: unknown, input: unknown) => void): StreamLineOutput {
   let progress = '';
   let textOnly = false;
+  // Partial messages come wrapped in `stream_event` lines (a sub-agent's are passed over).
+  const event = claudeApiEvent(line);
+  if (event === undefined) return null;
   const type = event.type;
   if (type === 'assistant') {
+    // A failed API call: the tool's text of it, and whether it says that the tool is signed out.
+    if (line.is_api_error_message === true || typeof line.error === 'string') {
+      return { failure: assistantText(line), signedOut: line.error === CLAUDE_SIGNED_OUT_ERROR };
+    }
     const message = isRecord(event.message) ? event.message : {};
     for (const item of Array.isArray(message.content) ? message.content.filter(isRecord) : []) {
       if (item.type === 'text' && typeof item.text === 'string') {
+        // A block that streamed in is repeated here once; only what did not stream is new.
+        const streamed = state.streamedTexts?.shift();
+        const rest = streamed !== undefined && item.text.startsWith(streamed) ? item.text.slice(streamed.length) : item.text;
+        if (streamed !== undefined) {
+          if (rest !== '') {
+            progress += rest;
+            state.answer += rest;
+          }
+          continue;
+        }
         progress += `${item.text}\n`;
         state.answer += `${item.text}\n`;
       } else if (item.type === 'tool_use') {
+        if (typeof item.id === 'string' && state.streamedTools?.has(item.id)) continue;
         remember?.(item.name, item.input);
         progress += `🔧 ツール実行: ${String(item.name)}\n`;
       }
     }
+  } else if (type === 'message_start') {
+    state.streamedTexts = [];
   } else if (type === 'content_block_start') {
     const block = isRecord(event.content_block) ? event.content_block : {};
     if (block.type === 'tool_use') {
       state.toolName = typeof block.name === 'string' ? block.name : '';
       state.toolInput = '';
+      if (typeof block.id === 'string') (state.streamedTools ??= new Set()).add(block.id);
       progress = `\n🔧 ${state.toolName}...`;
+    } else if (block.type === 'text') {
+      (state.streamedTexts ??= []).push('');
+      state.textOpen = true;
     }
   } else if (type === 'content_block_delta') {
     const delta = isRecord(event.delta) ? event.delta : {};
     if (delta.type === 'text_delta' && typeof delta.text === 'string') {
       progress = delta.text;
       state.answer += delta.text;
+      const texts = state.streamedTexts;
+      if (texts !== undefined && texts.length > 0) texts[texts.length - 1] += delta.text;
       textOnly = true;
     } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
       state.toolInput += delta.partial_json;
     }
   } else if (type === 'content_block_stop') {
-    if (state.toolName !== null && state.toolInput !== '') {
+    if (state.textOpen === true) {
+      // A streamed text block ends its line, as a finished one does.
+      state.textOpen = false;
+      progress = '\n';
+      state.answer += '\n';
+    } else if (state.toolName !== null && state.toolInput !== '') {
       let detail = '';
       try {
         const input: unknown = JSON.parse(state.toolInput);
@@ -163,11 +200,25 @@ export function readStreamEvent(event: Record<string, unknown>, state: StreamSta
       state.toolName = null;
       state.toolInput = '';
     }
+  } else if (type === 'result' && event.is_error === true) {
+    const text = typeof event.result === 'string' && event.result.trim() !== '' ? event.result.trim() : '';
+    return { failure: text, signedOut: hasSignedOutMark(text) };
   } else if (type === 'result' && typeof event.result === 'string' && event.result !== '') {
     state.answer = event.result;
     return { finalResult: event.result };
   }
   return progress === '' ? null : { chunk: progress, textOnly };
+}
+
+/** The text of an assistant line's text blocks. */
+function assistantText(line: Record<string, unknown>): string {
+  const message = isRecord(line.message) ? line.message : {};
+  const content = Array.isArray(message.content) ? message.content.filter(isRecord) : [];
+  return content
+    .filter((item) => item.type === 'text' && typeof item.text === 'string')
+    .map((item) => item.text as string)
+    .join('\n')
+    .trim();
 }
 
 interface LiveRun {
@@ -235,7 +286,7 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
     if (root && bridge?.buildPromptContext) guard('Building the prompt context', () => (context = bridge.buildPromptContext?.(root, { browserTools: true }) ?? ''));
     const finalPrompt = claudeCodePrompt(userPrompt, taskFile, selected, context);
 
-    const args = ['-p', '-', '--output-format', 'stream-json', '--verbose', ...claudePermissionArgs(root, { ...deps, log })];
+    const args = ['-p', '-', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', ...claudePermissionArgs(root, { ...deps, log })];
     const chrome = bridge && root ? bridge.getClaudeChromeArgs(root) : [];
     args.push(...(chrome.length > 0 ? chrome : ['--chrome']));
     if (bridge && root) args.push(...bridge.getClaudeMcpArgs(root, `run:${logId}`, fileTaskId));
@@ -291,10 +342,26 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
       }
       const out = readStreamEvent(event, state, deps.rememberAiReadImage);
       if (out === null) return;
+      if ('failure' in out) {
+        if (out.failure !== '') failure = out.failure;
+        if (out.signedOut) signedOut(failure ?? out.failure);
+        return;
+      }
       if ('finalResult' in out) send({ finalResult: out.finalResult });
       else if (!flushing || out.textOnly) send(out.textOnly ? { chunk: out.chunk, textOnly: true } : { chunk: out.chunk });
     };
     const splitter = new LineSplitter((line) => onLine(line, false));
+    /** The tool's text of a failed API call or result, which the run's end reports. */
+    let failure: string | null = null;
+    /** The tool is signed out: the run ends at once and the sign-in is started. */
+    const signedOut = (text: string) => {
+      if (run.settled) return;
+      log('[Claude Code Stream] The tool is signed out:', logId);
+      unregister(logId, run);
+      terminate(run);
+      complete(logId, run, { error: text, needsAuth: true, success: false });
+      guard('Starting the sign-in', () => deps.legacyClaudeLogin?.(root, resolution));
+    };
 
     child.on('error', (err) => {
       run.exited = true;
@@ -309,13 +376,8 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
       const text = String(chunk);
       log('[Claude Code Stream] stderr:', text);
       if (run.settled) return;
-      if (SIGNED_OUT_MARKS.some((mark) => text.includes(mark))) {
-        unregister(logId, run);
-        terminate(run);
-        complete(logId, run, { error: text, needsAuth: true, success: false });
-        guard('Starting the sign-in', () => deps.legacyClaudeLogin?.(root, resolution));
-        return;
-      }
+      // Older versions of the tool said here that it is signed out.
+      if (hasSignedOutMark(text)) return signedOut(text);
       send({ error: text });
     });
     child.on('close', (code: number | null) => {
@@ -327,8 +389,9 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
       live.delete(logId);
       const rest = splitter.takeRest();
       if (rest.trim() !== '') onLine(rest, true);
-      if (!complete(logId, run, { success: code === 0 })) return;
-      notify(code !== 0 ? CLAUDE_CODE_TEXTS.failed : state.answer.trim() === '' ? CLAUDE_CODE_TEXTS.done : replyNotificationBody(state.answer));
+      const ended = failure === null ? { success: code === 0 } : { error: failure, success: false };
+      if (!complete(logId, run, ended)) return;
+      notify(code !== 0 || failure !== null ? CLAUDE_CODE_TEXTS.failed : state.answer.trim() === '' ? CLAUDE_CODE_TEXTS.done : replyNotificationBody(state.answer));
     });
 
     try {

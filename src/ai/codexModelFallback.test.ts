@@ -41,6 +41,6 @@ describe('a failed Codex turn', () => {
     liveRecord(h, 's-1', { aiEngine: 'codex', codexThreadId: 't-1', engineOptions: { effort: 'high' } });
     h.engine.handleOutputLine('s-1', JSON.stringify({ type: 'error', message: 'model_not_found' }));
     h.engine.handleOutputLine('s-1', JSON.stringify({ type: 'turn.failed', error: { message: 'model_not_found' } }));
-    expect(h.eventsOf('s-1')).toEqual([{ type: 'error', content: 'model_not_found' }]);
+    expect(h.eventsOf('s-1')).toEqual([{ type: 'error', content: 'model_not_found' }, { type: 'turn-complete', result: '', failed: true }]);
   });
 });

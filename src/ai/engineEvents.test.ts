@@ -35,27 +35,44 @@ function setup(overrides: Partial<InteractiveSession> = {}, deps: Parameters<typ
   return { h, record };
 }
 
-describe('Claude Code stream-json, as recorded', () => {
-  it('reads a turn with text, a tool call and its result, across a line split between two reads', () => {
+describe('Claude Code stream-json with partial messages, as recorded', () => {
+  it('streams the text of a turn piece by piece, with its tool call and the call\'s output, across a line split between two reads', () => {
     const { h, record } = setup();
     const text = recordedStream('claude-tool-turn');
-    feed(h, text, [text.indexOf('"tool_use"') + 3]);
+    feed(h, text, [Buffer.from(text).indexOf('"text_delta"') + 5, Buffer.from(text).indexOf('"tool_use"') + 3]);
     const events = h.eventsOf(SESSION);
     const claudeId = record.claudeSessionId!;
     expect(claudeId).toMatch(/^[0-9a-f-]{36}$/);
     const input = { command: 'cat notes.txt', description: 'Show the notes' };
+    const output = renderToolOutputBlock('Bash', 'ship on Friday');
     expect(events).toEqual([
       { type: 'session-init', claudeSessionId: claudeId },
-      { type: 'assistant-text', content: 'Let me read the notes.' },
+      { type: 'text-delta', content: 'Let me read the notes.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'tool-use', toolName: 'Bash', toolInput: input, toolUseId: expect.stringMatching(/^toolu_/) },
-      { type: 'assistant-text', content: 'The notes say: ship on Friday.' },
+      { type: 'assistant-text', content: output.trimEnd() },
+      { type: 'text-delta', content: 'The notes ' },
+      { type: 'text-delta', content: 'say: ship ' },
+      { type: 'text-delta', content: 'on Friday.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'turn-complete', result: 'The notes say: ship on Friday.' },
     ]);
-    const reply = `Let me read the notes.\n${toolUseBlockHtml('Bash', input)}The notes say: ship on Friday.`;
+    // The finished blocks of the assistant lines repeat nothing that streamed in.
+    const reply = `Let me read the notes.\n${toolUseBlockHtml('Bash', input)}${output}The notes say: ship on Friday.`;
     expect(record.messageHistory).toEqual([{ id: expect.stringMatching(/^msg-\d+$/), role: 'assistant', content: reply, timestamp: expect.any(String) }]);
     expect(record).toMatchObject({ turnInProgress: false, accumulatingText: '' });
     expect(h.savedLog(SESSION)).toMatchObject({ claudeSessionId: claudeId, aiEngine: 'claude', messageHistory: [{ role: 'assistant', content: reply }] });
     expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Claude Code: Ship the release|Let me read the notes.`);
+  });
+
+  it('marks the output of a failed tool call as an error', () => {
+    const { h } = setup();
+    feed(h, recordedStream('claude-tool-error'));
+    expect(h.eventsOf(SESSION).find((e) => e.type === 'assistant-text')).toEqual({
+      type: 'assistant-text',
+      content: renderToolOutputBlock('Bash', 'Exit code 1\ncat: missing.txt: No such file or directory', true).trimEnd(),
+    });
+    expect(kinds(h).at(-1)).toBe('turn-complete');
   });
 
   it('reads two turns of one process under one session id', () => {
@@ -63,26 +80,34 @@ describe('Claude Code stream-json, as recorded', () => {
     feed(h, recordedStream('claude-two-turns'));
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'session-init', claudeSessionId: record.claudeSessionId },
-      { type: 'assistant-text', content: 'First answer.' },
+      { type: 'text-delta', content: 'First answer.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'turn-complete', result: 'First answer.' },
-      { type: 'assistant-text', content: 'Second answer.' },
+      { type: 'text-delta', content: 'Second answer.' },
+      { type: 'text-delta', content: '\n' },
       { type: 'turn-complete', result: 'Second answer.' },
     ]);
     expect(record.messageHistory.map((m) => m.content)).toEqual(['First answer.', 'Second answer.']);
   });
 
-  it('takes a failed API call as a failed turn: the error text once, no reply and no notification', () => {
+  it.each([
+    ['an overloaded API (529)', 'claude-api-error', /^API Error: 529 Overloaded\. .*temporary — try again/, false],
+    ['a refused key (401)', 'claude-invalid-key', /^Invalid API key · Fix external API key$/, true],
+  ])('ends a turn failed by %s as failed: the tool\'s text first, no reply, no notification', (_label, name, text, signIn) => {
     const { h, record } = setup();
-    const text = recordedStream('claude-api-error');
-    // Cut inside the three bytes of the dash in the error text.
-    feed(h, text, [Buffer.from(text).indexOf(Buffer.from('—')) + 1]);
+    const recorded = recordedStream(name);
+    // Cut inside the three bytes of a character of the error text.
+    const cut = Buffer.from(recorded).indexOf(Buffer.from(name === 'claude-api-error' ? '—' : '·'));
+    feed(h, recorded, [cut + 1]);
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'session-init', claudeSessionId: record.claudeSessionId },
-      { type: 'turn-complete', result: '' },
-      { type: 'error', content: expect.stringMatching(/^API Error: 500 overloaded\. .*temporary — try again/) },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: expect.stringMatching(text) },
     ]);
     expect(record).toMatchObject({ turnInProgress: false, messageHistory: [] });
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
+    // A signed-out tool is offered its sign-in.
+    expect(h.calls.filter((c) => c.startsWith('signIn')).length).toBe(signIn ? 1 : 0);
   });
 
   it('keeps the question of an AskUserQuestion call and ends the turn with it', () => {
@@ -96,18 +121,19 @@ describe('Claude Code stream-json, as recorded', () => {
       questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'A local file' }, { label: 'Postgres' }], multiSelect: false }],
     });
     // The tool in print mode refuses the question itself and the model answers on: the turn
-    // ended with the question, then ends again with the result.
+    // ended with the question, then ends again with the result. The refusal is not shown.
     expect(ended).toEqual(['true/true', 'false/false']);
-    expect(kinds(h)).toEqual(['session-init', 'tool-use', 'assistant-text', 'turn-complete']);
+    expect(kinds(h)).toEqual(['session-init', 'tool-use', 'text-delta', 'text-delta', 'turn-complete']);
   });
 
-  it('ignores partial-message lines, tool results and unknown system lines', () => {
+  it('passes over unknown system lines, other partial events and a sub-agent\'s partial messages', () => {
     const { h } = setup({ claudeSessionId: 'known' });
     const recorded = recordedStream('claude-long-text')
       .split('\n')
-      .filter((l) => l.includes('"stream_event"') || l.includes('"subtype":"status"'))
+      .filter((l) => l.includes('"subtype":"status"') || l.includes('"message_start"') || l.includes('"message_stop"'))
       .join('\n');
-    feed(h, `${recorded}\n${lines({ type: 'user', message: { content: [{ type: 'tool_result' }] } }, { type: 'system', subtype: 'api_retry' }, { type: 'control_request' })}`);
+    const subAgent = { type: 'stream_event', parent_tool_use_id: 'toolu_task', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'inner' } } };
+    feed(h, `${recorded}\n${lines(subAgent, { type: 'system', subtype: 'api_retry' }, { type: 'control_request' }, { type: 'user', message: { content: 'plain' } })}`);
     expect(h.eventsOf(SESSION)).toEqual([]);
   });
 });
@@ -181,7 +207,7 @@ describe('Claude Code events the tool prints in other set-ups', () => {
   ])('reports %s as the error of the turn', (_label, result, message) => {
     const { h } = setup({ claudeSessionId: 'known' });
     feed(h, lines({ type: 'result', ...result }));
-    expect(h.eventsOf(SESSION)).toEqual([{ type: 'turn-complete', result: '' }, { type: 'error', content: message }]);
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', content: message }]);
   });
 });
 
@@ -243,18 +269,23 @@ describe('Codex exec --json, as recorded', () => {
     expect(kinds(h)).toEqual(['session-init']);
     expect(record.turnInProgress).toBe(true);
     feed(h, recorded.slice(beforeFailure!.length));
-    expect(h.eventsOf(SESSION).slice(1)).toEqual([{ type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' }]);
+    expect(h.eventsOf(SESSION).slice(1)).toEqual([{ type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' }, { type: 'turn-complete', result: '', failed: true }]);
     expect(record.turnInProgress).toBe(false);
   });
 
-  it('reports a failed turn once, though the tool prints its message twice', () => {
+  it.each([
+    ['an overloaded API (529)', 'codex-api-error', /^unexpected status 529 <unknown status code>: Overloaded, url: http:\/\/127\.0\.0\.1:8080\/v1\/responses, request id: req_standin_\d+$/],
+    ['a later turn with a refused key (401)', 'codex-failing-later-turn', /^unexpected status 401 Unauthorized: Incorrect API key provided, url: /],
+  ])('ends a turn failed by %s as failed, once, though the tool prints its message twice', (_label, name, text) => {
     const { h, record } = setup({ aiEngine: 'codex' });
-    feed(h, recordedStream('codex-api-error'));
+    feed(h, recordedStream(name));
     expect(h.eventsOf(SESSION)).toEqual([
       { type: 'session-init', codexThreadId: record.codexThreadId },
-      { type: 'error', content: 'We’re currently experiencing high demand, which may cause temporary errors.' },
+      { type: 'error', content: expect.stringMatching(text) },
+      { type: 'turn-complete', result: '', failed: true },
     ]);
-    expect(record.turnInProgress).toBe(false);
+    expect(record).toMatchObject({ turnInProgress: false, turnOpen: false });
+    expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
   });
 });
 
@@ -276,11 +307,12 @@ describe('Codex events beyond the recordings', () => {
     feed(h, lines({ type: 'error', message: 'Reconnecting... 5/5 (UTF-8 encoding error in header x-codex-turn-metadata)' }));
     expect(h.eventsOf(SESSION)).toEqual([]);
     feed(h, lines({ type: 'error', message: failure }, { type: 'turn.failed', error: { message: failure } }));
-    expect(h.eventsOf(SESSION)).toEqual([{ type: 'error', content: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。' }]);
+    expect(h.eventsOf(SESSION)).toEqual([{ type: 'error', content: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。' }, { type: 'turn-complete', result: '', failed: true }]);
     expect(record.turnInProgress).toBe(false);
     // The next turn's failures are its own.
+    h.engine.markTurnStarted(SESSION);
     feed(h, lines({ type: 'turn.started' }, { type: 'turn.failed', error: { message: failure } }));
-    expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'error', content: failure });
+    expect(h.eventsOf(SESSION).slice(-2)).toEqual([{ type: 'turn-complete', result: '', failed: true }, { type: 'error', content: failure }]);
   });
 
   it('reads an MCP call that failed and one whose result is an image, without the image data', () => {
@@ -296,7 +328,7 @@ describe('Codex events beyond the recordings', () => {
       { type: 'tool-use', toolName: 'mcp__mirvek_browser__browser_snapshot', toolInput: { tab: 1 }, toolUseId: 'item_3' },
       { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_browser__browser_snapshot', 'Page\n[image: image/png]').trimEnd() },
       { type: 'tool-use', toolName: 'mcp__mirvek_tasks__get_task', toolInput: {}, toolUseId: 'item_4' },
-      { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_tasks__get_task', 'Error: tool call cancelled').trimEnd() },
+      { type: 'assistant-text', content: renderToolOutputBlock('mcp__mirvek_tasks__get_task', 'Error: tool call cancelled', true).trimEnd() },
     ]);
     expect(record.accumulatingText).not.toContain('iVBORw0KGgo=');
   });
@@ -321,9 +353,14 @@ describe('Codex events beyond the recordings', () => {
 
   it('reads the failure text of a failed turn from its error', () => {
     const { h } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
-    feed(h, lines({ type: 'turn.failed', error: { content: [{ text: 'stream closed' }] } }, { type: 'turn.failed' }));
+    feed(h, lines({ type: 'turn.failed', error: { content: [{ text: 'stream closed' }] } }));
+    h.engine.markTurnStarted(SESSION);
+    feed(h, lines({ type: 'turn.failed' }));
+    // A failure the tool did not print before as an error line: the turn ends, then why.
     expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'turn-complete', result: '', failed: true },
       { type: 'error', content: 'stream closed' },
+      { type: 'turn-complete', result: '', failed: true },
       { type: 'error', content: 'Codexのターンが失敗しました。' },
     ]);
   });
@@ -377,6 +414,23 @@ describe('Cursor agent stream-json, from its documented format', () => {
     const { h } = agentSetup();
     feed(h, lines({ type: 'tool_call', subtype: 'started', session_id: 'c', tool_call: call }));
     expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'tool-use', toolName: name, toolInput: input });
+  });
+
+  it.each([
+    ['its text', { result: 'Usage limit reached for composer-2.5' }, 'Usage limit reached for composer-2.5'],
+    ['nothing to say', { result: '' }, 'Composer 2のターンが失敗しました。'],
+  ])('ends a turn whose result is an error with %s as failed, with no notification', (_label, fields, message) => {
+    const judged: string[] = [];
+    const { h, record } = setup({ aiEngine: 'composer2', composerChatId: 'chat-9' }, { deps: { hooks: { runTagJudgeAfterTurn: (id) => judged.push(id) } } });
+    feed(h, lines({ type: 'assistant', message: { content: [{ type: 'text', text: 'Working on it.' }] } }, { type: 'result', subtype: 'success', is_error: true, session_id: 'chat-9', ...fields }));
+    expect(h.eventsOf(SESSION)).toEqual([
+      { type: 'assistant-text', content: 'Working on it.' },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: message },
+    ]);
+    expect(record.messageHistory.map((m) => m.content)).toEqual(['Working on it.']);
+    expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
+    expect(judged).toEqual([]);
   });
 
   it('takes the chat id from the first event that carries one', () => {

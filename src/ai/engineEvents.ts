@@ -11,9 +11,13 @@ import {
   agentSessionIdOf,
   agentToolResult,
   agentToolResultText,
+  CLAUDE_SIGNED_OUT_ERROR,
+  claudeApiEvent,
+  claudeToolResultText,
   codexReconnectAttempt,
   codexResultText,
   firstContentText,
+  hasSignedOutMark,
   parseAgentToolCall,
   parsePendingQuestion,
 } from './streamParsers.js';
@@ -26,6 +30,7 @@ export const EVENT_TEXTS = {
   codexTurnFailed: 'Codexのターンが失敗しました。',
   codexJapanesePath: 'Codexエラー: プロジェクトパスに日本語が含まれているため接続できません。Codex CLIの既知の制限です。',
   claudeTurnFailed: 'Claude Codeのターンが失敗しました。',
+  composerTurnFailed: 'Composer 2のターンが失敗しました。',
   replyDone: '応答が完了しました',
   managerLabel: 'マネージャー',
 } as const;
@@ -117,7 +122,7 @@ export function completeClaudeTurn(engine: InteractiveEngine, sessionId: string,
   const calls = engine.takeScheduleCalls(sessionId);
   engine.finishPhoneReply(sessionId, calls !== undefined);
   engine.markTurnEnded(sessionId);
-  engine.sessions.sendEvent(sessionId, 'turn-complete', { result });
+  engine.sendTurnComplete(sessionId, record, result);
   announceReply(engine, record, calls, 'Claude Code', replyText);
 }
 
@@ -149,7 +154,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const calls = engine.takeScheduleCalls(sessionId);
       engine.finishPhoneReply(sessionId, calls !== undefined);
       engine.markTurnEnded(sessionId);
-      sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
+      engine.sendTurnComplete(sessionId, record, '');
       announceReply(engine, record, calls, 'Codex', replyText);
       return;
     }
@@ -162,7 +167,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       if (result) record.accumulatingText += `${result}\n`;
       engine.closeTurnText(sessionId, record);
       engine.markTurnEnded(sessionId);
-      sessions.sendEvent(sessionId, 'turn-complete', { result: result ?? '' });
+      engine.sendTurnComplete(sessionId, record, result ?? '');
       engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
       return;
     }
@@ -188,11 +193,13 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const message = (isRecord(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
       engine.logError('[Codex] Turn failed:', message);
       if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
-      engine.markTurnEnded(sessionId);
       // The tool prints a failed turn's message twice: as an error line, then in the failure.
-      if (engine.codexTurnErrors.get(record) !== message) sessions.sendEvent(sessionId, 'error', { content: codexFailureText(record, message) });
+      const told = engine.codexTurnErrors.get(record) === message;
+      const failure = codexFailureText(record, message);
       engine.codexTurnErrors.delete(record);
       codexJapanesePathTurns.delete(record);
+      if (told) record.turnFailure ??= failure;
+      engine.failTurn(sessionId, record, failure);
       return;
     }
     default:
@@ -272,13 +279,13 @@ function mcpErrorText(error: unknown): string {
 }
 
 /** Sends a finished Codex tool call as `tool-use`, with its output as a tool-output block. */
-function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, output: string): void {
+function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, output: string, failed = false): void {
   record.accumulatingText += toolUseBlockHtml(toolName, toolInput);
   const payload: { toolName: string; toolInput: Fields; toolUseId?: string } = { toolName, toolInput };
   if (typeof item.id === 'string') payload.toolUseId = item.id;
   engine.sessions.sendEvent(sessionId, 'tool-use', payload);
   if (output.trim() === '') return;
-  const block = renderToolOutputBlock(toolName, output);
+  const block = renderToolOutputBlock(toolName, output, failed);
   record.accumulatingText += block;
   engine.sessions.sendEvent(sessionId, 'assistant-text', { content: block.trimEnd() });
 }
@@ -292,7 +299,7 @@ function handleCodexToolCall(engine: InteractiveEngine, sessionId: string, recor
   engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(toolName, input));
   const error = mcpErrorText(item.error);
   const output = error !== '' ? `Error: ${error}` : mcpResultText(item.result);
-  sendCodexToolUse(engine, sessionId, record, item, toolName, input, output);
+  sendCodexToolUse(engine, sessionId, record, item, toolName, input, output, error !== '' || item.status === 'failed');
 }
 
 /** The files a Codex patch added, changed or deleted. */
@@ -318,18 +325,72 @@ function handleClaudeEvent(engine: InteractiveEngine, sessionId: string, record:
       return;
     case 'assistant':
       return handleClaudeAssistant(engine, sessionId, record, event);
+    case 'user':
+      return handleClaudeToolResults(engine, sessionId, record, event);
+    case 'stream_event':
     case 'content_block_delta':
     case 'message_delta': {
-      const delta = isRecord(event.delta) ? text(event.delta.text) : undefined;
-      if (!delta) return;
-      record.accumulatingText += delta;
-      engine.sessions.sendEvent(sessionId, 'text-delta', { content: delta });
+      // Partial messages come wrapped in `stream_event` lines; older versions printed them bare.
+      const api = claudeApiEvent(event);
+      if (api) handleClaudePartial(engine, sessionId, record, api);
       return;
     }
     case 'result':
       return handleClaudeResult(engine, sessionId, record, event);
     default:
   }
+}
+
+/** One raw API event of a partial message: the text of the answer as it streams in. */
+function handleClaudePartial(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, api: Fields): void {
+  const index = typeof api.index === 'number' ? api.index : -1;
+  switch (api.type) {
+    case 'message_start': {
+      const message = isRecord(api.message) ? api.message : {};
+      record.claudePartials = { messageId: text(message.id) ?? '', blocks: [] };
+      return;
+    }
+    case 'content_block_start':
+      if (isRecord(api.content_block) && api.content_block.type === 'text') {
+        record.claudePartials ??= { messageId: '', blocks: [] };
+        record.claudePartials.blocks.push({ index, text: '', open: true, repeated: false });
+      }
+      return;
+    case 'content_block_delta':
+    case 'message_delta': {
+      const delta = isRecord(api.delta) ? text(api.delta.text) : undefined;
+      if (!delta) return;
+      const block = record.claudePartials?.blocks.find((b) => b.open && b.index === index);
+      if (block) block.text += delta;
+      record.accumulatingText += delta;
+      engine.sessions.sendEvent(sessionId, 'text-delta', { content: delta });
+      return;
+    }
+    case 'content_block_stop': {
+      const block = record.claudePartials?.blocks.find((b) => b.open && b.index === index);
+      if (!block) return;
+      block.open = false;
+      // A streamed text block ends its line, as a finished one does.
+      if (block.text === '') return;
+      record.accumulatingText += '\n';
+      engine.sessions.sendEvent(sessionId, 'text-delta', { content: '\n' });
+      return;
+    }
+    default:
+  }
+}
+
+/**
+ * The part of a finished text block that did not stream in already: the assistant line repeats
+ * each streamed block of its message once, in order.
+ */
+function unstreamedText(record: InteractiveSession, messageId: string | undefined, blockText: string): string {
+  const partials = record.claudePartials;
+  if (!partials || (messageId !== undefined && partials.messageId !== '' && partials.messageId !== messageId)) return blockText;
+  const block = partials.blocks.find((b) => !b.repeated);
+  if (!block) return blockText;
+  block.repeated = true;
+  return blockText.startsWith(block.text) ? blockText.slice(block.text.length) : blockText;
 }
 
 function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
@@ -340,22 +401,37 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
     engine.markTurnStarted(sessionId);
     sessions.sendEvent(sessionId, 'turn-resumed', {});
   }
-  // The tool reports a failed API call as an assistant line of its own; the failed result that
-  // follows carries the same text and reports it as an error.
-  if (event.is_api_error_message === true) return;
-  const content = isRecord(event.message) ? event.message.content : undefined;
+  const message = isRecord(event.message) ? event.message : undefined;
+  // The tool reports a failed API call as an assistant line of its own, with the kind of failure;
+  // the failed result that follows carries the same text and ends the turn.
+  if (event.is_api_error_message === true || typeof event.error === 'string') {
+    if (event.error === CLAUDE_SIGNED_OUT_ERROR) record.claudeSignedOut = true;
+    return;
+  }
+  const content = message?.content;
   if (!Array.isArray(content)) return;
+  const messageId = text(message?.id);
+  // A sub-agent's text did not stream in: it is read from its finished lines.
+  const streams = event.parent_tool_use_id === undefined || event.parent_tool_use_id === null;
   for (const block of content) {
     if (!isRecord(block)) continue;
     if (block.type === 'text') {
       const blockText = text(block.text);
       if (!blockText) continue;
+      const rest = streams ? unstreamedText(record, messageId, blockText) : blockText;
+      if (rest === '') continue;
+      if (rest !== blockText) {
+        record.accumulatingText += rest;
+        sessions.sendEvent(sessionId, 'text-delta', { content: rest });
+        continue;
+      }
       record.accumulatingText += `${blockText}\n`;
       sessions.sendEvent(sessionId, 'assistant-text', { content: blockText });
     } else if (block.type === 'tool_use') {
       const name = text(block.name) ?? '';
       const id = text(block.id);
       const input = isRecord(block.input) ? block.input : undefined;
+      if (id !== undefined) (record.toolNames ??= new Map()).set(id, name === '' ? 'Tool' : name);
       if (name === 'AskUserQuestion') {
         engine.log('[Interactive] AskUserQuestion detected:', sessionId, id);
         record.pendingQuestion = parsePendingQuestion(id ?? '', input) ?? null;
@@ -375,6 +451,25 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
   }
 }
 
+/** The results of the tools the AI called: each is shown as the output of its call. */
+function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
+  const content = isRecord(event.message) ? event.message.content : undefined;
+  if (!Array.isArray(content)) return;
+  for (const block of content) {
+    if (!isRecord(block) || block.type !== 'tool_result') continue;
+    const id = text(block.tool_use_id);
+    const name = (id !== undefined ? record.toolNames?.get(id) : undefined) ?? 'Tool';
+    if (id !== undefined) record.toolNames?.delete(id);
+    // The question is shown in its form; the tool's refusal of it in print mode is of no use.
+    if (name === 'AskUserQuestion') continue;
+    const output = claudeToolResultText(block.content);
+    if (output.trim() === '') continue;
+    const html = renderToolOutputBlock(name, output, block.is_error === true);
+    record.accumulatingText += html;
+    engine.sessions.sendEvent(sessionId, 'assistant-text', { content: html.trimEnd() });
+  }
+}
+
 /** The message of a Claude result that reports a failure (`is_error`, whatever its subtype). */
 function claudeFailureText(event: Fields): string {
   const result = text(event.result);
@@ -388,16 +483,18 @@ function claudeFailureText(event: Fields): string {
 
 function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   const { sessions } = engine;
+  record.claudePartials = undefined;
   if (event.is_error === true) {
-    // A failed turn: what the turn wrote is kept, the turn ends, and the window is told why.
+    // A failed turn: what the turn wrote is kept, and it ends as failed with the tool's text.
     const message = claudeFailureText(event);
     engine.logError('[Claude Code] Turn failed:', sessionId, message);
-    engine.closeTurnText(sessionId, record);
-    engine.markTurnEnded(sessionId);
-    sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
-    sessions.sendEvent(sessionId, 'error', { content: message });
+    const signedOut = record.claudeSignedOut === true || hasSignedOutMark(message);
+    record.claudeSignedOut = false;
+    engine.failTurn(sessionId, record, message);
+    if (signedOut) engine.claudeSignedOut(sessionId, record);
     return;
   }
+  record.claudeSignedOut = false;
   const result = text(event.result) ?? '';
   const replyText = record.accumulatingText !== '' ? record.accumulatingText : result;
   const background = record.backgroundTasks ?? [];
@@ -439,10 +536,15 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
     case 'tool_call':
       return handleAgentToolCall(engine, sessionId, record, event);
     case 'result': {
+      if (event.is_error === true) {
+        const message = text(event.result)?.trim() || (text(event.error)?.trim() ?? '') || EVENT_TEXTS.composerTurnFailed;
+        engine.logError('[Composer2] Turn failed:', sessionId, message);
+        return engine.failTurn(sessionId, record, message);
+      }
       const replyText = record.accumulatingText.trim();
       engine.closeTurnText(sessionId, record);
       engine.markTurnEnded(sessionId);
-      sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
+      engine.sendTurnComplete(sessionId, record, '');
       notifyReply(engine, record, 'Composer 2', replyText);
       engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
       return;

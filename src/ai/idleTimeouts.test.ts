@@ -73,10 +73,8 @@ describe('the idle hour', () => {
     child.close(0);
     await flushStreams();
     clock.advance(IDLE_GRACE_MS);
-    expect(h.eventsOf(SESSION).slice(before)).toEqual([
-      { type: 'turn-complete', result: '' },
-      { type: 'session-end', success: true, code: 0, resumable: false },
-    ]);
+    // The turn had ended before: the close sends no second end of it.
+    expect(h.eventsOf(SESSION).slice(before)).toEqual([{ type: 'session-end', success: true, code: 0, resumable: false }]);
     expect(clock.pendingCount).toBe(0);
   });
 

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEngineHarness, TASK_ID, type HarnessOptions } from '../../test/engineHarness.js';
+import { recordedStderr, startEngineHarness, TASK_ID, type HarnessOptions } from '../../test/engineHarness.js';
 import { fakeSpawner, flushStreams, type FakeProcess } from '../../test/fakeProcess.js';
 import { writeFiles } from '../../test/tempDir.js';
 import { SMART_REPLY_RULES, TASK_FILE_RULES } from './sessionPrompts.js';
@@ -357,7 +357,8 @@ describe('the end of a process', () => {
     p.print('}');
     p.close(0);
     await flushStreams();
-    expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message', 'session-init', 'assistant-text', 'turn-complete', 'turn-complete', 'session-end']);
+    // One turn, one end: the close after the result sends no second one.
+    expect(h.eventsOf(SESSION).map((e) => e.type)).toEqual(['user-message', 'session-init', 'assistant-text', 'turn-complete', 'session-end']);
     expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'session-end', success: true, code: 0, resumable: false });
     expect(h.sessions.liveSessions.has(SESSION)).toBe(false);
     expect(h.savedLog(SESSION)).toMatchObject({ claudeSessionId: 'c-1', messageHistory: [{ content: 'One' }, { content: 'Half an answer' }] });
@@ -365,7 +366,7 @@ describe('the end of a process', () => {
 
   it.each([
     ['exit 0 without a thread', 0, '', false, 'Codexの実行に失敗しました（終了コード: 0）。新しいセッションで再試行してください。'],
-    ['exit 1 with its error output', 1, 'Reading prompt from stdin...\nerror: boom\n', false, 'Codexの実行に失敗しました（終了コード: 1）。\nReading prompt from stdin...\nerror: boom'],
+    ['exit 1 with its error output', 1, 'Reading prompt from stdin...\nerror: boom\n', false, 'Codexの実行に失敗しました（終了コード: 1）。\nerror: boom'],
     ['a signal', null, '', false, 'Codexの実行に失敗しました（終了コード: signal）。新しいセッションで再試行してください。'],
   ])('reports a Codex start process that ended with %s', async (_label, code, stderr, _resumable, text) => {
     const { h, spawner, request } = setup();
@@ -376,11 +377,54 @@ describe('the end of a process', () => {
     p.close(code);
     await flushStreams();
     expect(h.eventsOf(SESSION).slice(1)).toEqual([
+      { type: 'turn-complete', result: '', failed: true },
       { type: 'error', content: text },
-      { type: 'turn-complete', result: '' },
       { type: 'session-end', success: false, code, resumable: false },
     ]);
     expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
+  });
+
+  it.each([
+    ['a later Codex turn', 'codex', recordedStderr('codex-unknown-thread'), 'Codexの実行に失敗しました（終了コード: 1）。\nError: thread/resume: thread/resume failed: no rollout found for thread id 01a2b9a0-0000-7000-8000-000000000000 (code -32600)'],
+    ['a later Cursor agent turn', 'composer2', 'error: rate limited\n', 'Composer 2の実行に失敗しました（終了コード: 1）。\nerror: rate limited'],
+    ['a later Cursor agent turn with nothing on standard error', 'composer2', '', 'Composer 2の実行に失敗しました（終了コード: 1）。'],
+  ] as const)('reports %s whose process failed with only standard error as a failed turn with that text; the session goes on', async (_label, engine, stderr, text) => {
+    const { h, spawner, request } = setup();
+    h.engine.startSession(request({ aiEngine: engine, initialPrompt: 'One' }));
+    const first = spawner.last();
+    first.print(engine === 'codex' ? { type: 'thread.started', thread_id: 't-1' } : { type: 'system', subtype: 'init', session_id: 'chat-1' }, engine === 'codex' ? { type: 'turn.completed' } : { type: 'result', subtype: 'success', is_error: false, result: 'ok' });
+    await flushStreams();
+    first.close(0);
+    await flushStreams();
+    // A start turn sends one end, not one more at its close.
+    expect(h.eventsOf(SESSION).filter((e) => e.type === 'turn-complete')).toEqual([{ type: 'turn-complete', result: '' }]);
+    const before = h.eventsOf(SESSION).length;
+    expect(h.engine.sendMessageToSession(SESSION, 'Two')).toBe(true);
+    const later = spawner.last();
+    later.stderr.write(stderr);
+    await flushStreams();
+    later.close(1);
+    await flushStreams();
+    expect(h.eventsOf(SESSION).slice(before)).toEqual([
+      { type: 'user-message', content: 'Two' },
+      { type: 'turn-complete', result: '', failed: true },
+      { type: 'error', content: text },
+      { type: 'session-end', success: false, code: 1, resumable: true },
+    ]);
+    expect(h.sessions.liveSessions.has(SESSION)).toBe(true);
+  });
+
+  it('refuses a Cursor agent message too long for its command line, before any process starts', async () => {
+    const { h, spawner, request } = setup();
+    h.engine.startSession(request({ aiEngine: 'composer2', initialPrompt: 'One' }));
+    spawner.last().close(0);
+    await flushStreams();
+    const started = spawner.processes.length;
+    const before = h.eventsOf(SESSION).length;
+    expect(h.engine.sendMessageToSession(SESSION, 'x'.repeat(128 * 1024))).toBe(false);
+    expect(spawner.processes.length).toBe(started);
+    expect(h.eventsOf(SESSION).slice(before)).toEqual([{ type: 'error', content: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。' }]);
+    expect(h.record(SESSION).messageHistory.map((m) => m.content)).toEqual(['One']);
   });
 
   it('sends the error output of Claude Code to the window', async () => {

@@ -20,6 +20,8 @@ import { buildAgentLaunch, buildClaudeLaunch, buildCodexLaunch, type AgentComman
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { managerEngineDefaults, normalizeEngineOptions, resolveManagerEngineOptions } from './engineOptions.js';
 import { handleEngineEvent } from './engineEvents.js';
+import { hasSignedOutMark, stderrFailureText } from './streamParsers.js';
+import { agentPromptFits } from '../shared/agentPrompts.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
 import { toolOfEngine, toolStartErrorText } from './toolLocator.js';
@@ -153,6 +155,10 @@ export interface InteractiveEngineDeps {
   /** Records the image path of a tool call in the AI-read image list. */
   rememberAiReadImage?(toolName: unknown, toolInput: unknown): void;
   updateSideChatContextIds?(sessionId: string, claudeSessionId: string, rootPath: string): void;
+  /** Starts the sign-in of the Claude tool for a session that found it signed out. */
+  signIn?(rootPath: string, resolution: ProfileResolution | undefined): void;
+  /** The system the agents run on; the host's by default. */
+  platform?: NodeJS.Platform;
   /** Whether a skill file lies in one of the plugins' skill folders. */
   isPluginSkillPath?(filePath: string): boolean;
   manager?: ManagerSessionServices;
@@ -181,12 +187,12 @@ interface ChildWiring {
   readonly rootPath: string;
   readonly fileTaskId: string;
   readonly splitter: LineSplitter;
-  /** The last characters of a starting Codex process's standard error. */
+  /** The last characters of the process's standard error. */
   stderrTail: string;
   detach(): void;
 }
 
-const CODEX_STDERR_TAIL_CHARS = 4_000;
+const STDERR_TAIL_CHARS = 4_000;
 const ENGINE_LABELS: Record<AiEngine, string> = { claude: 'Claude Code', codex: 'Codex', composer2: 'Composer 2' };
 
 export const SESSION_TEXTS = {
@@ -203,6 +209,9 @@ export const SESSION_TEXTS = {
   processError: (message: string) => `プロセスエラー: ${message}`,
   codexResumeError: (message: string) => `Codex再開プロセスエラー: ${message}`,
   composerError: (message: string) => `Composer 2エラー: ${message}`,
+  composerFailed: (code: number | null, stderr: string) =>
+    `Composer 2の実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '' : `\n${stderr.trim()}`),
+  composerPromptTooLong: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
   codexFailed: (code: number | null, stderr: string) =>
     `Codexの実行に失敗しました（終了コード: ${code === null ? 'signal' : String(code)}）。` + (stderr.trim() === '' ? '新しいセッションで再試行してください。' : `\n${stderr.trim()}`),
 } as const;
@@ -323,6 +332,8 @@ export class InteractiveEngine {
         this.logError('[UsageLog] failed to snapshot tasks:', errorText(err));
       }
       record.turnInProgress = true;
+      record.turnOpen = true;
+      record.turnFailure = null;
       this.clearPausedTurn(record);
       record.autoResumeArmed = false;
       this.guard('Telling the manager of delegations', () => {
@@ -357,6 +368,32 @@ export class InteractiveEngine {
     if (!record || !isManagerTaskId(record.fileTaskId)) return;
     const remote = this.deps.remote?.managerRemote;
     this.guard('Telling the phone remote of the reply', () => remote?.onReplyFinished?.(remote.takeOrigin?.(sessionId) ?? null, scheduleCallsTaken));
+  }
+
+  /** Sends the end of the session's turn; once per turn. */
+  sendTurnComplete(sessionId: string, record: InteractiveSession, result: string, failed = false): void {
+    record.turnOpen = false;
+    this.sessions.sendEvent(sessionId, 'turn-complete', failed ? { result, failed: true } : { result });
+  }
+
+  /**
+   * Ends the turn as failed: what it wrote is kept, the turn ends with the failure mark (never as
+   * completed), and the window is told why after it (once per turn; no text when `message` is null).
+   */
+  failTurn(sessionId: string, record: InteractiveSession, message: string | null): void {
+    this.closeTurnText(sessionId, record);
+    this.markTurnEnded(sessionId);
+    const told = record.turnFailure != null;
+    record.turnFailure = message ?? record.turnFailure ?? '';
+    // The turn's text stands first, then why it failed.
+    this.sendTurnComplete(sessionId, record, '', true);
+    if (message !== null && !told) this.sessions.sendEvent(sessionId, 'error', { content: message });
+  }
+
+  /** A signed-out Claude tool: the turn fails with the tool's text and the sign-in is started. */
+  claudeSignedOut(sessionId: string, record: InteractiveSession): void {
+    this.log('[Interactive] Claude Code is signed out; starting the sign-in:', sessionId);
+    this.guard('Starting the sign-in', () => this.deps.signIn?.(record.rootPath, record.claudeProfileResolution));
   }
 
   /** Takes the manager-schedule calls of the turn: the value, or undefined when there are none. */
@@ -473,12 +510,13 @@ export class InteractiveEngine {
       if (resolution.kind === 'missing' || resolution.kind === 'invalid') return this.refuse(sessionId, describeProfileResolutionError(resolution));
       this.log('[Interactive] Claude profile:', describeProfileResolution(resolution));
     }
+    const agentPrompt = engine === 'composer2' && initialPrompt !== undefined ? this.buildFirstMessagePreamble(paths.taskFilePath, initialPrompt) : undefined;
+    if (agentPrompt !== undefined && !this.agentPromptFits(agentPrompt)) return this.refuse(sessionId, SESSION_TEXTS.composerPromptTooLong);
     this.forgetToolTokens(sessionId);
     const spawned = this.spawnOrRefuse(sessionId, () => {
       if (engine === 'claude') return buildClaudeLaunch(ctx, { kind: 'start' }, resolution!, this.deps.commands);
       if (engine === 'codex') return buildCodexLaunch(ctx, { kind: 'start' }, this.deps.commands);
-      const prompt = initialPrompt === undefined ? undefined : this.buildFirstMessagePreamble(paths.taskFilePath, initialPrompt);
-      return buildAgentLaunch(ctx, prompt === undefined ? { kind: 'start' } : { kind: 'start', prompt }, this.deps.commands);
+      return buildAgentLaunch(ctx, agentPrompt === undefined ? { kind: 'start' } : { kind: 'start', prompt: agentPrompt }, this.deps.commands);
     });
     if (spawned === null) return;
     const { child } = spawned;
@@ -497,6 +535,7 @@ export class InteractiveEngine {
       accumulatingText: '',
       startedAt: new Date(this.clock.now()).toISOString(),
       turnInProgress: false,
+      turnOpen: false,
     };
     this.goLive(sessionId, record, 'start', spawned, { engineOptions, claudeProfileResolution: resolution, initialPrompt: request.initialPrompt });
     if (initialPrompt === undefined) return;
@@ -558,6 +597,7 @@ export class InteractiveEngine {
       accumulatingText: '',
       startedAt: new Date(this.clock.now()).toISOString(),
       turnInProgress: false,
+      turnOpen: false,
     };
     this.goLive(sessionId, record, 'resume', spawned, { engineOptions, claudeProfileResolution: resolution, initialPrompt: request.initialPrompt });
   }
@@ -700,6 +740,11 @@ export class InteractiveEngine {
     return true;
   }
 
+  /** Whether a prompt fits in the Cursor agent's command-line argument here. */
+  agentPromptFits(prompt: string): boolean {
+    return agentPromptFits(prompt, (this.deps.platform ?? process.platform) === 'win32');
+  }
+
   /** Starts the Cursor agent for one message, with `--resume` once the chat id is known. */
   runAgentTurn(sessionId: string, record: InteractiveSession, turn: { resumeId: string | null; prompt: string }): boolean {
     return this.startTurnProcess(sessionId, record, 'agent-turn', turn.prompt, turn.resumeId);
@@ -714,6 +759,11 @@ export class InteractiveEngine {
       this.sessions.sendEvent(sessionId, 'error', { content: failure(toolStartErrorText(kind === 'codex-turn' ? 'codex' : 'agent', err, record.rootPath || undefined)) });
       return false;
     };
+    if (kind === 'agent-turn' && !this.agentPromptFits(prompt)) {
+      this.log('[Composer2] Prompt too long for the command line:', sessionId, `${prompt.length} chars`);
+      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.composerPromptTooLong });
+      return false;
+    }
     this.forgetToolTokens(sessionId);
     let launch: AgentLaunch;
     try {
@@ -816,13 +866,39 @@ export class InteractiveEngine {
 
   private handleStderr(sessionId: string, wiring: ChildWiring, text: string): void {
     if (text === '') return;
+    // Kept for the failure text of a process that ends without its stream saying why.
+    wiring.stderrTail = (wiring.stderrTail + text).slice(-STDERR_TAIL_CHARS);
     if (wiring.kind === 'codex-turn') return this.log('[Codex Resume] stderr:', text);
     if (wiring.kind === 'agent-turn') return this.log('[Composer2] stderr:', text);
     this.log('[Interactive] stderr:', text);
-    if (wiring.engine === 'codex') wiring.stderrTail = (wiring.stderrTail + text).slice(-CODEX_STDERR_TAIL_CHARS);
     if (wiring.engine === 'claude' && this.sessions.isCurrentChild(sessionId, wiring.process) && text.trim() !== '') {
       this.sessions.sendEvent(sessionId, 'error', { content: text.trim() });
+      // Older versions of the tool said so here when it was signed out.
+      const record = this.sessions.liveSessions.get(sessionId);
+      if (record && hasSignedOutMark(text)) this.claudeSignedOut(sessionId, record);
     }
+  }
+
+  /**
+   * The end of the turn a closing process served, when the stream did not end it: a completed
+   * turn for exit code 0, else a failed one, whose error is the tool's own standard error (or
+   * the engine's failure text) unless the stream already told the turn's failure.
+   */
+  private endOpenTurn(sessionId: string, record: InteractiveSession, wiring: ChildWiring, code: number | null): void {
+    const failed = code !== 0 || (wiring.engine === 'codex' && record.codexThreadId === null);
+    if (record.turnOpen !== true) {
+      // A Codex start process that failed is told of even when no turn had begun.
+      if (wiring.engine === 'codex' && failed && wiring.kind === 'start' && record.turnFailure == null) {
+        record.turnFailure = SESSION_TEXTS.codexFailed(code, stderrFailureText(wiring.stderrTail));
+        this.sessions.sendEvent(sessionId, 'error', { content: record.turnFailure });
+      }
+      return;
+    }
+    if (!failed) return this.sendTurnComplete(sessionId, record, '');
+    const stderr = stderrFailureText(wiring.stderrTail);
+    // Claude's standard error has been shown piece by piece already.
+    const message = wiring.engine === 'codex' ? SESSION_TEXTS.codexFailed(code, stderr) : wiring.engine === 'composer2' ? SESSION_TEXTS.composerFailed(code, stderr) : null;
+    this.failTurn(sessionId, record, message);
   }
 
   /** Parses the unterminated last piece of a closed child's output. */
@@ -844,6 +920,7 @@ export class InteractiveEngine {
       this.log(`${tag} Process ended with code:`, code);
       this.forgetToolTokens(sessionId);
       this.flushRest(sessionId, wiring);
+      this.endOpenTurn(sessionId, record, wiring, code);
       this.closeTurnText(sessionId, record);
       this.markTurnEnded(sessionId);
       const resumable = wiring.kind === 'codex-turn' ? record.codexThreadId !== null : record.composerChatId !== null;
@@ -860,12 +937,9 @@ export class InteractiveEngine {
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
+    this.endOpenTurn(sessionId, record, wiring, code);
     this.closeTurnText(sessionId, record);
-    if (wiring.engine === 'codex' && (code !== 0 || record.codexThreadId === null)) {
-      this.sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.codexFailed(code, wiring.stderrTail) });
-    }
     this.markTurnEnded(sessionId);
-    this.sessions.sendEvent(sessionId, 'turn-complete', { result: '' });
     this.saveLog(sessionId);
     if (wiring.engine === 'claude') {
       if (record.idleTimer) this.clock.clearTimeout(record.idleTimer);
@@ -892,6 +966,7 @@ export class InteractiveEngine {
     }
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
+    this.endOpenTurn(sessionId, record, wiring, code);
     this.closeTurnText(sessionId, record);
     this.markTurnEnded(sessionId);
     this.saveLog(sessionId);

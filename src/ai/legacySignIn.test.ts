@@ -36,7 +36,7 @@ function setup(resolution: ProfileResolution = { kind: 'legacy' }, signedIn = tr
     send: (channel, payload) => sent.push([channel, payload]),
     openExternal: (url) => opened.push(url),
     spawn: (command, args, options) => {
-      spawned.push({ command, args, ...options });
+      spawned.push({ command, args: [...args], ...options });
       const child = new FakeChild();
       children.push(child);
       return child;
@@ -71,7 +71,7 @@ describe('the legacy sign-in', () => {
   it('runs the tool without profile folders, opens each address it prints, and ends only when the tool exits and the account is signed in', async () => {
     const t = setup();
     t.signIn.legacyClaudeLogin('/projects/board');
-    expect(t.spawned).toEqual([{ command: '/opt/claude', args: [], env: { PATH: '/bin', ANTHROPIC_API_KEY: 'k' }, cwd: '/projects/board' }]);
+    expect(t.spawned).toEqual([{ command: '/opt/claude', args: ['auth', 'login'], env: { PATH: '/bin', ANTHROPIC_API_KEY: 'k' }, cwd: '/projects/board' }]);
     const child = t.children[0]!;
     child.out('Visit https://claude.ai/oauth/authorize?x=1\n');
     child.stderr.emit('data', 'again: https://claude.ai/oauth/authorize?x=1');

@@ -11,6 +11,8 @@ import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';
 
 export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
+/** The arguments of the legacy sign-in's run of the tool. */
+export const LEGACY_LOGIN_ARGS = ['auth', 'login'];
 export const AUTH_STARTED_MESSAGE = 'ブラウザで認証してください。認証後、アプリに戻ってください。';
 export const AUTH_DONE_MESSAGE = '認証が完了しました。';
 export const AUTH_TIMEOUT_MESSAGE = '認証がタイムアウトしました。';
@@ -49,7 +51,7 @@ export interface LegacySignInDeps {
   startProfileLogin: (profileId: string) => unknown;
   send: (channel: string, payload: unknown) => void;
   openExternal: (url: string) => void;
-  spawn: (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInChild;
+  spawn: (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInChild;
   /** Whether the account without a profile is signed in now (the tool's `auth status`). */
   checkSignedIn: () => Promise<boolean>;
   getClaudeCommand?: () => string;
@@ -103,7 +105,9 @@ export class LegacySignIn {
     let child: SignInChild;
     try {
       const env = buildProfileEnv(resolution, this.deps.baseEnv ?? process.env);
-      child = this.deps.spawn((this.deps.getClaudeCommand ?? getClaudeCommand)(), [], projectFolder ? { env, cwd: projectFolder } : { env });
+      // The tool prints its sign-in address by itself only on a terminal; `auth login` prints
+      // it on a pipe too, waits for the browser's answer and exits with 0 once signed in.
+      child = this.deps.spawn((this.deps.getClaudeCommand ?? getClaudeCommand)(), LEGACY_LOGIN_ARGS, projectFolder ? { env, cwd: projectFolder } : { env });
     } catch (err) {
       this.logErr('[Claude Login] Error:', errorText(err));
       this.completed(false, `認証エラー: ${toolStartErrorText('claude', err, projectFolder || undefined)}`);

@@ -32,6 +32,17 @@ export interface BackgroundJudgement {
 }
 
 /** The host's record of one live session. */
+/**
+ * The text blocks of one Claude API message that streamed in as deltas, so that the finished
+ * blocks of the assistant lines, which repeat them, are not added again.
+ */
+export interface ClaudePartialBlocks {
+  /** The API message the blocks belong to. */
+  messageId: string;
+  /** `open` until the block's stop; `repeated` once its finished block was passed over. */
+  blocks: { index: number; text: string; open: boolean; repeated: boolean }[];
+}
+
 export interface InteractiveSession {
   /** The agent process now serving the session; replaced for each Codex and Cursor agent turn. */
   child: AgentChild | null;
@@ -58,6 +69,16 @@ export interface InteractiveSession {
   /** The idle timer. */
   idleTimer?: TimerHandle | null;
   turnInProgress: boolean;
+  /** A turn began and its end (`turn-complete`) has not been sent yet; each turn sends one. */
+  turnOpen?: boolean;
+  /** The failure the current turn already reported; its process's end does not report another. */
+  turnFailure?: string | null;
+  /** Claude: what of the current API message already streamed in as partial messages. */
+  claudePartials?: ClaudePartialBlocks;
+  /** Claude: the current turn's API call failed because the tool is signed out. */
+  claudeSignedOut?: boolean;
+  /** Claude: the names of the tools called in the session, by call id, until their results come. */
+  toolNames?: Map<string, string>;
   pausedTurn?: PausedTurn | null;
   backgroundTasks?: BackgroundTask[];
   backgroundCommands?: Map<string, string>;

@@ -204,3 +204,68 @@ export function codexReconnectAttempt(message: string): { attempt: number; of: n
   if (!match) return undefined;
   return { attempt: Number(match[1]), of: Number(match[2]) };
 }
+
+/** Lines a tool prints on standard error on every run, which say nothing about a failure. */
+const STDERR_NOISE = [/^WARNING: proceeding, even though we could not create PATH aliases/, /^Reading (?:prompt|additional input) from stdin/, /^No prompt provided via stdin/];
+const STDERR_FAILURE_LINES = 8;
+
+/**
+ * What a tool's standard error says about its failure: from its last "Error:" line when it has
+ * one, else its last lines; the stack trace after it and lines every run prints are left out.
+ */
+export function stderrFailureText(stderr: string): string {
+  const lines: string[] = [];
+  for (const raw of stderr.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (/^\s*Stack backtrace:/.test(line)) break;
+    if (line.trim() === '' || STDERR_NOISE.some((noise) => noise.test(line))) continue;
+    lines.push(line);
+  }
+  let from = -1;
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    if (/^(?:Error|error)(?:\[[^\]]*\])?:/.test(lines[i]!)) {
+      from = i;
+      break;
+    }
+  }
+  const kept = from >= 0 ? lines.slice(from) : lines;
+  return kept.slice(-STDERR_FAILURE_LINES).join('\n').trim();
+}
+
+/** The failure kinds Claude Code puts on the `error` field of the assistant line of a failed API call. */
+export const CLAUDE_SIGNED_OUT_ERROR = 'authentication_failed';
+
+/** Texts by which Claude Code says that it is not signed in (on standard error in older versions, in the answer now). */
+export const CLAUDE_SIGNED_OUT_MARKS = ['Invalid API key', 'Please run /login', 'OAuth token has expired', 'not logged in'] as const;
+
+export function hasSignedOutMark(text: string): boolean {
+  return CLAUDE_SIGNED_OUT_MARKS.some((mark) => text.includes(mark));
+}
+
+/** The text of a Claude `tool_result` content: a string, or its text parts with a mark for each image. */
+export function claudeToolResultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  const parts: string[] = [];
+  for (const part of content) {
+    if (typeof part === 'string') parts.push(part);
+    else if (isRecord(part)) {
+      if (part.type === 'text' && typeof part.text === 'string') parts.push(part.text);
+      else if (part.type === 'image') {
+        const source = isRecord(part.source) ? part.source : {};
+        parts.push(typeof source.media_type === 'string' ? `[image: ${source.media_type}]` : '[image]');
+      }
+    }
+  }
+  return parts.join('\n');
+}
+
+/**
+ * The raw API event of a Claude partial-message line (`stream_event`), or the event itself in the
+ * top-level form; none for a sub-agent's partial messages, whose finished lines are read instead.
+ */
+export function claudeApiEvent(event: Fields): Fields | undefined {
+  if (event.type !== 'stream_event') return event;
+  if (event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null) return undefined;
+  return isRecord(event.event) ? event.event : undefined;
+}

@@ -810,6 +810,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    signIn: (rootPath, resolution) => state.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
     isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
     remote: {
       get cliGraceTimes() {

@@ -113,7 +113,8 @@ export interface StreamEventPayloads {
   /** Both fields hold the same text. */
   reasoning: { content: string; reasoning: string };
   'command-execution': { command: string; content: string; exitCode: number | null };
-  'turn-complete': { result: string };
+  /** `failed`: the turn ended in an error of the tool (told in the `error` event before it). */
+  'turn-complete': { result: string; failed?: true };
   'turn-paused': { result: string; backgroundTasks: BackgroundTask[] };
   'turn-resumed': Record<string, never>;
   'background-tasks': { backgroundTasks: BackgroundTask[] };

@@ -8,6 +8,8 @@
 
 export const TOOL_USE_HEADER_CUT = 50;
 export const TOOL_OUTPUT_HEADER = '出力';
+/** The header of the output of a call that failed. */
+export const TOOL_ERROR_OUTPUT_HEADER = 'エラー';
 export const BASH_TOOL_NAME = 'Bash';
 export const REASONING_TOOL_NAME = 'Reasoning';
 export const TOOL_OUTPUT_PREFIX = 'ToolOutput_';
@@ -163,10 +165,13 @@ export function bashToolBlockHtml(command: string, output: string): string {
   return blockHtml(BASH_TOOL_NAME, headerLineOf(BASH_TOOL_NAME, command === '' ? '' : cutHeader(command)), content);
 }
 
-/** The block of a tool's output: `data-tool` keeps only A–Z, a–z, 0–9, "_" and "-" of the name. */
-export function renderToolOutputBlock(toolName: string, output: string): string {
+/**
+ * The block of a tool's output: `data-tool` keeps only A–Z, a–z, 0–9, "_" and "-" of the name;
+ * the output of a call that failed is headed "エラー" in place of "出力".
+ */
+export function renderToolOutputBlock(toolName: string, output: string, failed = false): string {
   const reduced = toolName.replace(/[^A-Za-z0-9_-]/g, '');
-  return blockHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`, headerLineOf(toolName, TOOL_OUTPUT_HEADER), output);
+  return blockHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`, headerLineOf(toolName, failed ? TOOL_ERROR_OUTPUT_HEADER : TOOL_OUTPUT_HEADER), output);
 }
 
 /** The block of a reasoning passage. */

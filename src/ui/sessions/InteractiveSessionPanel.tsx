@@ -38,6 +38,11 @@ import {
 import './sessionPanel.css';
 import type { CustomActionPrompt, SavedPrompt } from '../../shared/appSettings';
 import { PromptMenu } from './PromptMenu';
+import { agentPromptFits } from '../../shared/agentPrompts';
+import { isWindowsPlatform } from '../strings/platformTexts';
+
+/** Room kept in Composer 2's argument for what the host puts around a message (rules, notices). */
+const AGENT_PROMPT_RESERVE = 8 * 1024;
 
 export type { SavedPrompt };
 
@@ -177,6 +182,8 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const [quotes, setQuotes] = useState<ComposerQuote[]>([]);
   const [picked, setPicked] = useState<PickedElementEntry[]>([]);
   const [sending, setSending] = useState(false);
+  /** Why the composer's message could not be sent; it stays in the composer. */
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [mention, setMention] = useState<{ query: string; at: number } | null>(null);
   const [slash, setSlash] = useState<{ query: string; index: number } | null>(null);
   const [selectionQuote, setSelectionQuote] = useState<SelectionQuote | null>(null);
@@ -238,6 +245,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
     setSelectionQuote(null);
     setSideChat(null);
     setPending(null);
+    setRefusal(null);
   }, [session.sessionId]);
 
   // A send that waited for a resume goes out once the session is connected.
@@ -488,6 +496,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
 
   const onTextChange = (next: string, caret: number) => {
     storeText(next);
+    setRefusal(null);
     const slashQuery = slashQueryAt(next, caret);
     if (slashQuery !== null) {
       setSlash({ query: slashQuery, index: 0 });
@@ -541,14 +550,25 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
       return;
     }
     if (!canSend) return;
-    listRef.current?.follow();
-    setSending(true);
     const current = sessionRef.current;
     const takenText = textRef.current;
     const takenAttachments = attachments;
     const takenQuotes = quotes;
     const takenMentions = mentions;
     const takenPicked = picked;
+    const orderedQuotes = [...takenQuotes.filter((q) => q.reply !== undefined), ...takenQuotes.filter((q) => q.reply === undefined)];
+    // Composer 2 takes its message on its command line, which the system limits: a message too
+    // long for it is refused here, before anything is saved or sent, and stays in the composer.
+    if (current.aiEngine === 'composer2') {
+      const draft = composeUserMessage({ quotes: orderedQuotes, pickedElements: takenPicked.map((entry) => formatPickedElement(entry.element)), mentions: takenMentions, text: takenText, imagePaths: [], filePaths: [] });
+      if (!agentPromptFits(draft, isWindowsPlatform(), AGENT_PROMPT_RESERVE)) {
+        setRefusal(t('claudeCode.interactive.messageTooLongForAgent'));
+        return;
+      }
+    }
+    setRefusal(null);
+    listRef.current?.follow();
+    setSending(true);
     try {
       const saved: ChatAttachmentMeta[] = [];
       const screenshotPaths = new Map<string, string>();
@@ -566,7 +586,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
         }
       }
       const message = composeUserMessage({
-        quotes: [...takenQuotes.filter((q) => q.reply !== undefined), ...takenQuotes.filter((q) => q.reply === undefined)],
+        quotes: orderedQuotes,
         pickedElements: takenPicked.map((entry) => formatPickedElement(entry.element, screenshotPaths.get(entry.id))),
         mentions: takenMentions,
         text: takenText,
@@ -823,6 +843,11 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
                 );
               })}
             </div>
+          )}
+          {refusal !== null && (
+            <p className="composer-refusal" role="alert">
+              {refusal}
+            </p>
           )}
           <div className="composer-input-row">
             {savedPrompts && onSavePrompts && customActionPrompts && onSaveCustomActionPrompts && (

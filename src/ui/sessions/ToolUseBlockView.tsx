@@ -6,6 +6,7 @@ import { tryRequestHost } from '../shell/hostBridge';
 import { ManagerContext } from './chatContexts';
 import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from './chatMarkdown';
 import { toolDisplayName } from './toolLabels';
+import { TOOL_ERROR_OUTPUT_HEADER, TOOL_OUTPUT_PREFIX } from '../../shared/toolUseBlocks';
 import { isMacPlatform } from '../strings/platformTexts';
 
 export const OPEN_DEFAULT_TITLE = 'デフォルトアプリで開く';
@@ -207,8 +208,10 @@ export function ToolUseBlockView({ toolName, headerDetail, content }: ToolUseBlo
   const [open, setOpen] = useState(false);
   const inManagerWindow = useContext(ManagerContext) !== null;
   const displayName = toolDisplayName(toolName, inManagerWindow);
+  // The output of a call that failed is headed so by its writer.
+  const failed = toolName.startsWith(TOOL_OUTPUT_PREFIX) && headerDetail === TOOL_ERROR_OUTPUT_HEADER;
   return (
-    <div className={`tool-use-view${open ? ' tool-use-view--open' : ''}`} data-tool={toolName}>
+    <div className={`tool-use-view${open ? ' tool-use-view--open' : ''}${failed ? ' tool-use-view--failed' : ''}`} data-tool={toolName}>
       <button type="button" className="tool-use-view-header" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         <span className="tool-use-view-arrow">{open ? '▼' : '▶'}</span>
         <span className="tool-use-view-name" title={displayName !== toolName ? toolName : undefined}>

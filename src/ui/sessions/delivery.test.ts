@@ -32,7 +32,7 @@ function savedLog(id: string, changes: Partial<SessionLogRecord> = {}): SessionL
  * A provider over a map of records that the test changes as the session would; the operations
  * record what the queue asked for.
  */
-function world(records: InteractiveSessionState[] = [], logs: unknown = []) {
+function world(records: InteractiveSessionState[] = [], logs: unknown = [], awaitAcceptance?: (sessionId: string, message: string) => Promise<boolean>) {
   const sessions = new Map(records.map((r) => [r.sessionId, r]));
   const active = new Map<string, string>();
   const sent: Array<[string, string]> = [];
@@ -56,7 +56,7 @@ function world(records: InteractiveSessionState[] = [], logs: unknown = []) {
   const reportDropped = vi.fn();
   const requestPass = vi.fn();
   const loadLogs = vi.fn(() => (logs instanceof Error ? Promise.reject(logs) : Promise.resolve(logs)));
-  const queue = new TaskDeliveryQueue({ provider: () => provider, loadLogs, reportDropped, requestPass, now: () => now, warn: () => undefined });
+  const queue = new TaskDeliveryQueue({ provider: () => provider, loadLogs, reportDropped, requestPass, now: () => now, warn: () => undefined, ...(awaitAcceptance ? { awaitAcceptance } : {}) });
   return {
     queue,
     provider,
@@ -143,6 +143,26 @@ describe('the delivery queue', () => {
     await w.queue.pass();
     expect(w.sent).toEqual([['log1', 'hello']]);
     expect(onResult).toHaveBeenCalledExactlyOnceWith('sent');
+  });
+
+  it.each([
+    ['sent once the host took it', true, 'sent'],
+    ['not sent when the host refused it', false, 'dropped'],
+  ] as const)('reports a task-peek message %s, not when the window handed it over', async (_label, accepted, result) => {
+    let answer!: (ok: boolean) => void;
+    const asked: Array<[string, string]> = [];
+    const w = world([record('s1')], [], (sessionId, message) => {
+      asked.push([sessionId, message]);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    const onResult = vi.fn();
+    w.queue.enqueue(request('ship it'), onResult);
+    await w.queue.pass();
+    expect(w.sent).toEqual([['s1', 'ship it']]);
+    expect(asked).toEqual([['s1', 'ship it']]);
+    expect(onResult).not.toHaveBeenCalled();
+    answer(accepted);
+    await vi.waitFor(() => expect(onResult).toHaveBeenCalledExactlyOnceWith(result));
   });
 
   it('makes a named session that is not the active one active before resuming it', async () => {

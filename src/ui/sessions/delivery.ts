@@ -21,6 +21,8 @@ export { setSideChatSendToMainHandler, sideChatSendToMainHandler } from './sideC
 
 export const DELIVERY_MAX_AGE_MS = 90_000;
 export const DELIVERY_TICK_MS = 10_000;
+/** How long a task-peek message waits for the host to take it before it counts as not sent. */
+export const DELIVERY_ACCEPT_MS = 30_000;
 
 export type { TaskDeliveryRequest };
 
@@ -42,6 +44,11 @@ export interface TaskDeliveryQueueDeps {
   reportDropped: (rootPath: string, taskId: string) => void;
   /** Asked for another pass (the hook's tick). */
   requestPass: () => void;
+  /**
+   * Whether the host takes the message now being sent to the session: true once it has recorded
+   * it, false when it refuses it. A peek message counts as sent only then; without this, at once.
+   */
+  awaitAcceptance?: (sessionId: string, message: string) => Promise<boolean>;
   now?: () => number;
   warn?: (...args: unknown[]) => void;
 }
@@ -180,8 +187,12 @@ export class TaskDeliveryQueue {
 
     if (target.isAwaitingResponse || target.pendingQuestion || target.isReconnecting === true) return;
     this.remove(entry);
+    // Listening before the message goes, so that the host's answer cannot be missed.
+    const accepted = entry.local && this.deps.awaitAcceptance ? this.deps.awaitAcceptance(target.sessionId, entry.message) : null;
     provider.sendMessage(target.sessionId, entry.message);
-    if (entry.local) entry.onResult?.('sent');
+    if (!entry.local) return;
+    if (accepted === null) entry.onResult?.('sent');
+    else void accepted.then((ok) => entry.onResult?.(ok ? 'sent' : 'dropped'), () => entry.onResult?.('dropped'));
   }
 }
 
@@ -221,6 +232,29 @@ export function parseDeliveryRequest(payload: unknown): TaskDeliveryRequest | nu
 }
 
 /**
+ * Waits for the host's answer to a message sent to a session: its record of the message (the
+ * `user-message` event with the text) or its refusal (an `error` event of the session first).
+ */
+export function hostAcceptance(sessionId: string, message: string, waitMs = DELIVERY_ACCEPT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      off();
+      resolve(ok);
+    };
+    const off = subscribeHost('onInteractiveStream', (event: { sessionId?: unknown; type?: unknown; content?: unknown }) => {
+      if (event?.sessionId !== sessionId) return;
+      if (event.type === 'user-message' && event.content === message) settle(true);
+      else if (event.type === 'error') settle(false);
+    });
+    const timer = setTimeout(() => settle(false), waitMs);
+  });
+}
+
+/**
  * The main window's delivery queue, mounted once by the application root: it takes the host's
  * deliveries and the task peek's messages, and passes the manager's answers to AI questions on.
  */
@@ -237,6 +271,7 @@ export function useTaskMessageDelivery(): void {
       loadLogs: (taskId, rootPath) => tryRequestHost('loadInteractiveLogs', taskId, rootPath),
       reportDropped: (rootPath, taskId) => void sendToHost('reportTaskDeliveryDropped', rootPath, taskId),
       requestPass: bump,
+      awaitAcceptance: hostAcceptance,
     });
   }
   const queue = queueRef.current;

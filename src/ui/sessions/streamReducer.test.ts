@@ -21,7 +21,8 @@ type Step = [string, Record<string, unknown>?];
 
 describe('turns and their messages', () => {
   it.each<[string, Partial<InteractiveSessionState>, Step[], Array<[string, string]>]>([
-    ['streamed text beats the final result', {}, [['text-delta', { content: 'Hello' }], ['text-delta', { content: 'world' }], ['turn-complete', { result: 'Hello world' }]], [['assistant', 'Hello\nworld']]],
+    // Streamed pieces join as they come; the host sends a line end as a piece of its own.
+    ['streamed text beats the final result', {}, [['text-delta', { content: 'Hel' }], ['text-delta', { content: 'lo' }], ['text-delta', { content: '\n' }], ['assistant-text', { content: 'world' }], ['turn-complete', { result: 'Hello world' }]], [['assistant', 'Hello\nworld']]],
     ['the final result stands in for missing streamed text', {}, [['turn-complete', { result: 'Only the result' }]], [['assistant', 'Only the result']]],
     ['no second message at the end of the session', {}, [['assistant-text', { content: 'Done.' }], ['turn-complete', { result: 'Done.' }], ['session-end', { success: true, code: 0 }]], [['assistant', 'Done.']]],
     [
@@ -91,6 +92,26 @@ describe('turns and their messages', () => {
     const [fileTaskId, log, folder] = w.calls('saveInteractiveLog')[0]!;
     expect([fileTaskId, folder]).toEqual([TASK, FOLDER]);
     expect(log).toMatchObject({ id: SESSION, aiEngine: 'claude', executionTime: 60_000, messageHistory: [{ role: 'assistant', content: 'Hello' }] });
+  });
+
+  it('marks a turn that ended in an error as failed, never as completed, and a later good turn replaces the mark', async () => {
+    const w = sessionWorld();
+    seedSession(w.core);
+    w.core.update((s) => ({ ...s, badgeMirror: { ...s.badgeMirror, running: { [TASK]: FOLDER } } }));
+    w.emit(['user-message', { content: 'Hi' }], ['text-delta', { content: 'Half' }], ['turn-complete', { result: '', failed: true }], ['error', { content: 'API Error: 529 Overloaded.' }]);
+    expect(w.record()).toMatchObject({ isAwaitingResponse: false, isConnected: true, accumulatingText: '' });
+    expect(contents(w)).toEqual([['assistant', 'Half'], ['assistant', '[エラー] API Error: 529 Overloaded.']]);
+    let state = w.core.getState();
+    expect(state.failedTasks.get(TASK)).toBe(FOLDER);
+    expect(state.completedTasks.has(TASK)).toBe(false);
+    expect(state.badgeMirror).toMatchObject({ running: {}, completed: {} });
+    await w.settle();
+    expect(w.bridge.callOrder()).toContain('clearTaskRunning');
+    expect(w.bridge.callOrder()).not.toContain('setTaskCompleted');
+    w.emit(['assistant-text', { content: 'Done.' }], ['turn-complete', { result: 'Done.' }]);
+    state = w.core.getState();
+    expect(state.failedTasks.has(TASK)).toBe(false);
+    expect(state.completedTasks.has(TASK)).toBe(true);
   });
 
   it('keeps a paused turn busy and waiting for its background tasks, through events that are no progress', () => {

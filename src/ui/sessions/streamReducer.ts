@@ -123,7 +123,12 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       });
       break;
     }
-    case 'text-delta':
+    case 'text-delta': {
+      // A piece of streamed text goes on the text as it is: the host sends line ends as pieces.
+      const content = textOf(raw.content);
+      session = { ...session, accumulatingText: session.accumulatingText + content, isAwaitingResponse: true };
+      break;
+    }
     case 'assistant-text':
     case 'raw': {
       const content = textOf(raw.content);
@@ -187,15 +192,28 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       if (source !== '') session = { ...flushed(core, session, source), accumulatingText: '' };
       session = { ...session, isAwaitingResponse: paused };
       after.saveLog = SAVE_ON_TURN;
+      const failed = !paused && raw.failed === true;
       if (session.mirrored) {
         if (!paused) session = { ...session, pendingQuestion: null };
         after.refreshMirror = true;
+      } else if (failed) {
+        // A turn that ended in an error: the failure mark, never the completed one.
+        after.requests = () => void core.request('clearTaskRunning', 'Failed to clear task running:', task);
+        after.badges = (state) => {
+          const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
+          const failedTasks = mapWith(state.failedTasks, task, folder);
+          return badgeMirror === state.badgeMirror && failedTasks === state.failedTasks ? state : { ...state, badgeMirror, failedTasks };
+        };
       } else if (!paused) {
         after.requests = () => void core.request('setTaskCompleted', 'Failed to set task completed:', task, folder);
         after.badges = (state) => {
           const completedTasks = setWith(state.completedTasks, task);
           const badgeMirror = badgesCompleted(state.badgeMirror, task, folder);
-          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror ? state : { ...state, completedTasks, badgeMirror };
+          // A turn that went well replaces the mark of one that failed before it.
+          const failedTasks = mapWithout(state.failedTasks, task);
+          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror && failedTasks === state.failedTasks
+            ? state
+            : { ...state, completedTasks, badgeMirror, failedTasks };
         };
       }
       break;

@@ -11,6 +11,11 @@ export function isMacPlatform(platform: string = browserPlatform()): boolean {
   return platform.toLowerCase().includes('mac');
 }
 
+/** Whether the window runs on Windows, by the platform text (default: the browser's). */
+export function isWindowsPlatform(platform: string = browserPlatform()): boolean {
+  return platform.toLowerCase().startsWith('win');
+}
+
 const MODIFIER_NAMES: ReadonlyArray<[glyph: string, name: string]> = [
   ['⌘', 'Ctrl'],
   ['⌃', 'Ctrl'],

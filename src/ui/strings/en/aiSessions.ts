@@ -81,6 +81,7 @@ export const claudeCode = {
     placeholder: 'Enter additional instructions...',
     placeholderWithImages: 'Enter message (images attached)',
     placeholderWithAttachments: 'Enter message (files attached)',
+    messageTooLongForAgent: 'This message is too long for Composer 2 to take. Shorten it, or attach the text as a file instead.',
     resume: 'Resume Session',
     send: 'Send',
     lastUpdated: 'Last updated: {{time}}',

@@ -65,6 +65,7 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.interactive.placeholder': 'Enter additional instructions...',
     'claudeCode.interactive.placeholderWithImages': 'Enter message (images attached)',
     'claudeCode.interactive.placeholderWithAttachments': 'Enter message (files attached)',
+    'claudeCode.interactive.messageTooLongForAgent': 'This message is too long for Composer 2 to take. Shorten it, or attach the text as a file instead.',
     'claudeCode.interactive.resume': 'Resume Session',
     'claudeCode.interactive.send': 'Send',
     'claudeCode.interactive.lastUpdated': 'Last updated: {{time}}',

@@ -83,6 +83,7 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     placeholder: '追加の指示を入力...',
     placeholderWithImages: 'メッセージを入力（画像を添付済み）',
     placeholderWithAttachments: 'メッセージを入力（ファイルを添付済み）',
+    messageTooLongForAgent: 'メッセージが長すぎるため Composer 2 に渡せません。短くするか、内容をファイルにして添付してください。',
     resume: 'セッションを再開',
     send: '送信',
     lastUpdated: '最終更新: {{time}}',
