@@ -115,6 +115,15 @@ export class SessionRegistry {
   }
 
   /** Sends one `interactive:stream` event. */
+  /** `sendEvent` of a text delta, the event sent for nearly every line of a streamed answer. */
+  sendTextDelta(sessionId: string, content: string): void {
+    try {
+      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { sessionId, type: 'text-delta', content } as StreamEvent);
+    } catch (err) {
+      this.logErr('[Interactive] Failed to send event:', 'text-delta', errorText(err));
+    }
+  }
+
   sendEvent<K extends StreamEventKind>(sessionId: string, type: K, payload: StreamEventPayloads[K]): void {
     try {
       this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { sessionId, type, ...payload } as StreamEvent);
