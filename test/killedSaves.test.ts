@@ -74,8 +74,9 @@ describe('saves killed with SIGKILL', () => {
     const fresh = path.join(tasks, '1_pending/.Report.md.999999.1.tmp');
     fs.writeFileSync(fresh, 'a write that may still be running');
     expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).not.toContain('.tmp');
-    const removed = new FileManager(project, { userSettingsDir: null }).sweepStaleTempFiles();
-    expect(removed.sort()).toEqual(stale.sort());
+    // Opening the project is the sweep.
+    new FileManager(project, { userSettingsDir: null });
+    expect(stale.filter((file) => fs.existsSync(file))).toEqual([]);
     expect(tempFiles(tasks)).toEqual([fresh]);
     expectWhole(tasks);
   }, 120_000);

@@ -192,7 +192,7 @@ describe('links planted in a project', () => {
     vi.mocked(console.warn).mockClear();
     expect(store.loadAllTasks().map((t) => t.title)).toEqual(['Report']);
     const reports = vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).startsWith('[Security]'));
-    expect(reports).toEqual([['[Security] Skipped symbolic links in tasks/: 1_pending/Leak.md, 2_in_progress/']]);
+    expect(reports).toEqual([['[Security] Skipped entries of tasks/ that are links or not regular files: 1_pending/Leak.md (symbolic link), 2_in_progress/ (symbolic link)']]);
   });
 
   it('refuses a linked folder the store writes into, logging it', () => {

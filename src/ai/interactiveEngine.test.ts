@@ -9,6 +9,7 @@ import { writeFiles } from '../../test/tempDir.js';
 import { SMART_REPLY_RULES, TASK_FILE_RULES } from './sessionPrompts.js';
 import type { StartSessionRequest } from './sessionTypes.js';
 import { MISSING_TOOL_TEXTS } from './toolLocator.js';
+import { SESSION_TEXTS } from './interactiveEngine.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -65,6 +66,19 @@ describe('starting a session', () => {
     expect(record.messageHistory).toEqual([{ id: expect.stringMatching(/^msg-\d+$/), role: 'user', content: 'Write the release notes', timestamp: expect.any(String) }]);
     expect(h.savedLog(SESSION)).toMatchObject({ messageHistory: [{ role: 'user', content: 'Write the release notes' }], initialPrompt: 'Write the release notes' });
     expect(h.calls).toEqual(expect.arrayContaining([`touchFolderActivity:${path.basename(h.project)}`, `beginBoardSnapshot:${SESSION}`]));
+  });
+
+  it('keeps the log of a task whose id was written by hand, and tells the conversation once when a log cannot be saved', () => {
+    const { h, spawner, request } = setup();
+    h.engine.startSession(request({ fileTaskId: 'ta009', initialPrompt: 'Hello' }));
+    expect(h.store.loadInteractiveLogs('ta009')).toMatchObject([{ id: SESSION, messageHistory: [{ role: 'user', content: 'Hello' }] }]);
+    expect(h.eventsOf(SESSION).filter((e) => e.type === 'system-notice')).toEqual([]);
+
+    const other = 'session-1766300000001-abc1234';
+    h.engine.startSession(request({ sessionId: other, fileTaskId: 'two words', initialPrompt: 'First' }));
+    expect(h.engine.sendMessageToSession(other, 'Second')).toBe(true);
+    expect(spawner.processes.length).toBe(2);
+    expect(h.eventsOf(other).filter((e) => e.type === 'system-notice')).toEqual([{ type: 'system-notice', content: SESSION_TEXTS.logNotSaved }]);
   });
 
   it('puts the tool bridge context in front of the first prompt of a task file found again by its id', () => {

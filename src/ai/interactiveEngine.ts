@@ -205,6 +205,7 @@ export const SESSION_TEXTS = {
   codexNotConnected: 'Codexセッションに接続できません。新しいセッションを開始してください。',
   claudeNotConnected: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
   webShareDown: 'Web共有のサーバーが止まっているため送れませんでした。',
+  logNotSaved: 'この会話をタスクの記録に保存できませんでした。このままでは、アプリを終了すると会話は残りません（理由はアプリのログにあります）。',
   remoteSendFailed: 'PC でマネージャーに送れませんでした。',
   processError: (message: string) => `プロセスエラー: ${message}`,
   codexResumeError: (message: string) => `Codex再開プロセスエラー: ${message}`,
@@ -284,9 +285,24 @@ export class InteractiveEngine {
     if (this.sessions.closeAccumulatedText(record)) this.saveLog(sessionId);
   }
 
+  /**
+   * Saves the live session's log. A save that fails is told in the conversation (once, until a
+   * save succeeds again): nothing is shown as kept that would be lost at the next start.
+   */
   saveLog(sessionId: string): void {
-    this.guard('Saving the session log', () => this.sessions.saveSessionLog(sessionId));
+    const saved = this.guard('Saving the session log', () => this.sessions.saveSessionLog(sessionId));
+    if (saved === true) {
+      this.unsavedSessions.delete(sessionId);
+      return;
+    }
+    if (!this.sessions.liveSessions.has(sessionId) || this.unsavedSessions.has(sessionId)) return;
+    this.unsavedSessions.add(sessionId);
+    this.logError('[Interactive] The session log was not saved:', sessionId);
+    this.sessions.sendEvent(sessionId, 'system-notice', { content: SESSION_TEXTS.logNotSaved });
   }
+
+  /** Live sessions told that their log could not be saved. */
+  private readonly unsavedSessions = new Set<string>();
 
   private userMessage(text: string, via?: 'phone'): ChatMessage {
     const at = this.clock.now();

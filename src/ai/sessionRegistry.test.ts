@@ -213,7 +213,7 @@ describe('session log channels', () => {
     ['a task id that climbs out', '../x'],
     ['a task id with a separator', 'a/b'],
     ['the parent id', '..'],
-    ['not a task id', 'notes'],
+    ['an id that cannot name a file', 'two words'],
   ])('refuses %s', (_label, taskId) => {
     const t = setup();
     const c = channels(t);

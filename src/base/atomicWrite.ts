@@ -114,10 +114,11 @@ export function sweepStaleTempFiles(folder: string, options: TempSweepOptions = 
 }
 
 /** Creates a new file, failing when the name exists; a failed write leaves no partial file. */
-export function writeFileExclusive(filePath: string, text: string): void {
+export function writeFileExclusive(filePath: string, content: string | Uint8Array): void {
   const fd = fs.openSync(filePath, 'wx');
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    if (typeof content === 'string') fs.writeFileSync(fd, content, 'utf8');
+    else fs.writeFileSync(fd, content);
   } catch (err) {
     fs.closeSync(fd);
     try {

@@ -5,14 +5,13 @@
 // its own scripts, but may not load or send anything outside its origin.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../base/atomicWrite.js';
 import { contentTypeOf as platformContentType } from '../platform/index.js';
 import type { RoutedRequest, RoutedResponse } from '../platform/types.js';
 import { docCategoryOf } from '../shared/documents.js';
 import { docFolderOrigin } from '../shared/docOrigins.js';
 import { DOC_STYLE_FILE_TEXT, MERMAID_LOADER_SCRIPT, hasMermaidBlock, injectBeforeBodyEnd, injectDocBaseStyle, injectMermaid } from '../shared/docStyle.js';
 import { schemeAddress } from '../shared/routedAddress.js';
-import { canonicalPath, isPathInside, realpathAllowMissing, type FileManager } from '../taskstore/index.js';
+import { DOCS_DIR, TASKS_DIR, canonicalPath, isPathInside, readDocumentFile, realpathAllowMissing, tryReadTasksFile, writeTasksFile, type FileManager } from '../taskstore/index.js';
 
 export const DOC_ORIGINS_MAX = 200;
 export const DOC_STYLE_PATH = 'docs/_mirvek/style.css';
@@ -168,11 +167,13 @@ export class DocProtocol {
           status: 200,
           contentType: contentTypeOf(extension),
           headers: { 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' },
-          body: await fs.promises.readFile(realFile),
+          body: readDocumentFile(realFile).bytes,
         };
       }
+      // Through the store's reader: a named pipe or a device in the documents is never opened for reading.
+      const bytes = readDocumentFile(realFile).bytes;
       if (extension === '.html' || extension === '.htm') {
-        const text = await fs.promises.readFile(realFile, 'utf8');
+        const text = bytes.toString('utf8');
         if (store === current && hasMermaidBlock(text)) this.writeMermaidFiles(store.getRootPath());
         const page = injectDocSearchBridge(injectMermaid(injectDocBaseStyle(text)), this.loadDocSearchBridgeScript());
         return {
@@ -182,23 +183,25 @@ export class DocProtocol {
           body: page,
         };
       }
-      return { status: 200, contentType: contentTypeOf(extension), headers: { 'content-security-policy': DOC_CONTENT_SECURITY_POLICY }, body: await fs.promises.readFile(realFile) };
+      return { status: 200, contentType: contentTypeOf(extension), headers: { 'content-security-policy': DOC_CONTENT_SECURITY_POLICY }, body: bytes };
     } catch (err) {
       this.logError('mirvek-doc request failed:', err);
       return notFound();
     }
   }
 
-  /** Writes `docs/_mirvek/style.css` of a project when it is missing or outdated; never fails. */
+  /**
+   * Writes `docs/_mirvek/style.css` of a project when it is missing or outdated; never fails. The
+   * store's reader and writer decide: nothing is written through a link on the way (a `tasks/docs`
+   * that is a link gets nothing), and an entry of that name that is not a regular file stays.
+   */
   writeDocStyleFile(root: string): void {
     try {
-      const dir = path.join(root, 'tasks', 'docs', '_mirvek');
-      const target = path.join(dir, 'style.css');
-      const existing = lstatOrNull(target);
-      if (existing && !existing.isFile()) return;
-      if (existing && fs.readFileSync(target, 'utf8') === DOC_STYLE_FILE_TEXT) return;
-      if (!ensureFolder(dir)) return;
-      writeFileAtomic(target, DOC_STYLE_FILE_TEXT);
+      const tasks = path.join(root, TASKS_DIR);
+      const target = path.join(tasks, DOCS_DIR, SHARED_DOC_FOLDER, 'style.css');
+      const current = tryReadTasksFile(tasks, target, SHARED_FILE_MAX_BYTES);
+      if (current.ok ? current.text === DOC_STYLE_FILE_TEXT : current.skipped !== 'missing') return;
+      writeTasksFile(tasks, target, DOC_STYLE_FILE_TEXT, { makeFolders: true });
     } catch (err) {
       this.logError('Failed to write doc style file:', err);
     }
@@ -213,14 +216,14 @@ export class DocProtocol {
       const library = path.join(this.deps.appDir, MERMAID_LIBRARY_FILE);
       const libraryStat = lstatOrNull(library);
       if (!libraryStat) return;
-      const dir = path.join(root, 'tasks', 'docs', '_mirvek');
-      if (!ensureFolder(dir)) return;
+      const tasks = path.join(root, TASKS_DIR);
+      const dir = path.join(tasks, DOCS_DIR, SHARED_DOC_FOLDER);
       const loader = path.join(dir, 'mermaid.js');
-      const loaderStat = lstatOrNull(loader);
-      if (!loaderStat || (loaderStat.isFile() && fs.readFileSync(loader, 'utf8') !== MERMAID_LOADER_SCRIPT)) writeFileAtomic(loader, MERMAID_LOADER_SCRIPT);
+      const current = tryReadTasksFile(tasks, loader, SHARED_FILE_MAX_BYTES);
+      if (current.ok ? current.text !== MERMAID_LOADER_SCRIPT : current.skipped === 'missing') writeTasksFile(tasks, loader, MERMAID_LOADER_SCRIPT, { makeFolders: true });
       const copy = path.join(dir, MERMAID_LIBRARY_FILE);
       const copyStat = lstatOrNull(copy);
-      if (!copyStat || (copyStat.isFile() && copyStat.size !== fs.statSync(library).size)) writeFileAtomic(copy, fs.readFileSync(library));
+      if (!copyStat || (copyStat.isFile() && copyStat.size !== fs.statSync(library).size)) writeTasksFile(tasks, copy, fs.readFileSync(library), { makeFolders: true });
     } catch (err) {
       this.preparedFolders.delete(key);
       this.logError('Failed to write Mermaid files:', err);
@@ -228,20 +231,16 @@ export class DocProtocol {
   }
 }
 
+/** The folder under `tasks/docs` that holds the shared style and diagram files. */
+const SHARED_DOC_FOLDER = '_mirvek';
+const SHARED_FILE_MAX_BYTES = 1024 * 1024;
+
 function lstatOrNull(file: string): fs.Stats | null {
   try {
     return fs.lstatSync(file);
   } catch {
     return null;
   }
-}
-
-/** Makes the folder when missing; false when something else (a file, a link) holds its name. */
-function ensureFolder(dir: string): boolean {
-  const stat = lstatOrNull(dir);
-  if (stat) return stat.isDirectory();
-  fs.mkdirSync(dir, { recursive: true });
-  return true;
 }
 
 // The platform's table, with the two kinds of document files it does not serve itself.

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES } from '../shared/task.js';
-import { TASKS_DIR } from '../taskstore/index.js';
+import { TASKS_DIR, TASK_FILE_MAX_BYTES, linkInTasksTree, listTasksFiles, tryReadTasksFile } from '../taskstore/index.js';
 import { errorText, logError } from '../base/index.js';
 import type { UsageLog } from './usageLog.js';
 
@@ -53,14 +53,15 @@ const folderScanCache = new Map<string, CachedFolder>();
 
 const FRONT_MATTER_ID = /^id:[ \t]*["']?([A-Za-z0-9_-]*)/;
 
-/** The `id` of a task file's front matter, read from its first `id:` line; null when there is none. */
-export function readFrontMatterId(file: string): string | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
+/**
+ * The `id` of a task file's front matter, read from its first `id:` line; null when there is none
+ * or the file cannot be read. The file is read through the store's reader: a link, a named pipe, a
+ * device or a file above the bound is never opened for reading.
+ */
+export function readFrontMatterId(file: string, tasksDir = path.dirname(path.dirname(file))): string | null {
+  const read = tryReadTasksFile(tasksDir, file, TASK_FILE_MAX_BYTES);
+  if (!read.ok) return null;
+  const text = read.text.charCodeAt(0) === 0xfeff ? read.text.slice(1) : read.text;
   if (!text.startsWith('---')) return null;
   const lines = text.split('\n');
   let end = -1;
@@ -84,32 +85,31 @@ function isPseudoId(id: string): boolean {
   return id.startsWith(PSEUDO_TASK_ID_PREFIX);
 }
 
-/** The task files of one status folder; a folder whose modification time is unchanged is not read again. */
+/**
+ * The task files of one status folder; a folder whose modification time is unchanged is not read
+ * again. A status folder that is a link (or lies behind one) holds nothing; links, sub-folders and
+ * special files inside it are no task files.
+ */
 export function scanStatusFolder(tasksDir: string, folderName: string): Array<{ id: string; status: string; file: string }> {
   const folder = path.join(tasksDir, folderName);
   const status = FOLDER_STATUS[folderName] ?? folderName;
   let mtimeMs: number;
   try {
-    mtimeMs = fs.statSync(folder).mtimeMs;
+    if (linkInTasksTree(tasksDir, folder) !== null) throw new Error('a link');
+    mtimeMs = fs.lstatSync(folder).mtimeMs;
   } catch {
     folderScanCache.delete(folder);
     return [];
   }
   const cached = folderScanCache.get(folder);
   if (cached && cached.mtimeMs === mtimeMs) return cached.entries.map((e) => ({ ...e, status }));
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    names = [];
-  }
+  const names = listTasksFiles(tasksDir, folder, (name) => name.endsWith('.md') && !name.startsWith('.'));
   const known = new Map(cached?.entries.map((e) => [e.file, e.id]));
   const entries: CachedFolder['entries'] = [];
   for (const name of names) {
-    if (!name.endsWith('.md') || name.startsWith('.')) continue;
     const file = `${folderName}/${name}`;
     const previous = known.get(file);
-    const id = previous !== undefined && !isPseudoId(previous) ? previous : (readFrontMatterId(path.join(folder, name)) ?? PSEUDO_TASK_ID_PREFIX + file);
+    const id = previous !== undefined && !isPseudoId(previous) ? previous : (readFrontMatterId(path.join(folder, name), tasksDir) ?? PSEUDO_TASK_ID_PREFIX + file);
     entries.push({ id, file });
   }
   folderScanCache.set(folder, { mtimeMs, entries });

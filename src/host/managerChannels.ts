@@ -2,7 +2,6 @@
 // daily digest's settings, its review marks, the manager's schedules, and the replies and answers
 // it hands to task sessions. Each is served only to the top frame of the manager window's page:
 // a request from anywhere else fails with the bridge's refusal, a one-way message is ignored.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { REACTION_STATES, validateAnswerRequest, type ReactionState } from '../shared/managerChatRules.js';
@@ -10,6 +9,7 @@ import * as manager from '../manager/index.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { addManagerViewedTask, managerRouting, managerTaskKey } from './eventRouting.js';
 import type { ManagerTaskDocs } from './managerTaskDocs.js';
+import { LOGS_DIR, TASKS_DIR, statTasksFile } from '../taskstore/index.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
 
 const MESSAGE_ID_LIMIT = 200;
@@ -52,12 +52,9 @@ function openTaskForManager(views: ManagerViewDeps, rootPath: unknown, taskId: u
   for (const id of [...managerRouting.managerRoutedSessions]) if (!views.liveSession(id)) managerRouting.managerRoutedSessions.delete(id);
   const live = views.delegations.liveSessionsOf(workspace.path, task.id).at(-1);
   if (live) managerRouting.managerRoutedSessions.add(live.sessionId);
-  let logUpdatedAt = 0;
-  try {
-    logUpdatedAt = fs.statSync(path.join(workspace.path, 'tasks', 'logs', `${task.id}${manager.INTERACTIVE_LOG_SUFFIX}`)).mtimeMs;
-  } catch {
-    // No log yet.
-  }
+  const tasksPath = path.join(workspace.path, TASKS_DIR);
+  // No log yet (or one the store's reader refuses) counts as none.
+  const logUpdatedAt = statTasksFile(tasksPath, path.join(tasksPath, LOGS_DIR, `${task.id}${manager.INTERACTIVE_LOG_SUFFIX}`))?.mtimeMs ?? 0;
   const question = live ? views.liveSession(live.sessionId)?.pendingQuestion : undefined;
   return {
     rootPath: workspace.path,

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as manager from '../manager/index.js';
-import { canonicalPath, isPathInside, realpathAllowMissing, type FileManager } from '../taskstore/index.js';
+import { canonicalPath, isPathInside, readDocumentFile, realpathAllowMissing, type FileManager } from '../taskstore/index.js';
 
 export const MANAGER_DOC_SIZE_LIMIT = 5 * 1024 * 1024;
 const NOT_A_TASK_DOC = 'このタスクの資料ではありません。';
@@ -83,6 +83,11 @@ export class ManagerTaskDocs {
       return { kind: 'html', url: `mirvek-doc://${host}/${encoded}?v=${Math.round(stat.mtimeMs).toString(36)}` };
     }
     if (doc.category === 'image') return { kind: 'image', url: `local-file://${real.split(path.sep).map(encodeURIComponent).join('/')}` };
-    return { kind: doc.category, content: await fs.promises.readFile(real, 'utf8') };
+    // Through the store's reader: a file swapped for a named pipe meanwhile is never opened for reading.
+    try {
+      return { kind: doc.category, content: readDocumentFile(real, MANAGER_DOC_SIZE_LIMIT).bytes.toString('utf8') };
+    } catch {
+      return { error: DOC_MISSING };
+    }
   }
 }

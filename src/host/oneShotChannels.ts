@@ -1,12 +1,11 @@
 // The one-shot AI channels of the host: the small suggestions (task titles, conversation
 // summaries, tags, folder looks) and the streamed Claude Code runs on a task, over the host's
 // Claude profiles, Gemini key, folder registry and the map of live runs the quit path ends.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ai from '../ai/index.js';
 import { isRecord, logInfo } from '../base/index.js';
 import type { Clock } from '../shared/clock.js';
-import { createTaskTouchThrottle, SETTINGS_FILE, TASKS_DIR } from '../taskstore/index.js';
+import { createTaskTouchThrottle, readTasksFile, SETTINGS_FILE, TASKS_DIR } from '../taskstore/index.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { safeSend } from './eventRouting.js';
 import type { HostState } from './hostLifecycle.js';
@@ -25,7 +24,7 @@ export interface OneShotChannelDeps {
 
 function settingsTitle(folder: string): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, TASKS_DIR, SETTINGS_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(readTasksFile(path.join(folder, TASKS_DIR), path.join(folder, TASKS_DIR, SETTINGS_FILE)));
     return isRecord(parsed) && typeof parsed.title === 'string' && parsed.title.trim() !== '' ? parsed.title : undefined;
   } catch {
     return undefined;

@@ -10,7 +10,7 @@ import type { Clock } from '../shared/clock.js';
 import * as ai from '../ai/index.js';
 import { groupPeopleByFolder } from '../shared/managerPeople.js';
 import { cardsForWindow, isReactableMessage, nextReactionState, reactionsForWindow, type ChatMessageLike } from '../shared/managerChatRules.js';
-import { canonicalPath } from '../taskstore/index.js';
+import { canonicalPath, readInteractiveLogRecords } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { INTERACTIVE_STREAM, managerTaskKey, safeSend, setPhoneForwarding } from './eventRouting.js';
@@ -71,21 +71,17 @@ interface LogRecord {
   codexThreadId?: unknown;
 }
 
-function readLogRecords(file: string): LogRecord[] {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((r): r is LogRecord => asRecord(r) !== null && typeof (r as LogRecord).id === 'string' && Array.isArray((r as LogRecord).messageHistory));
-  } catch {
-    return [];
-  }
+/** The records of a task's session log below a project folder, read through the store's reader. */
+function readLogRecords(rootPath: string, taskId: string): LogRecord[] {
+  const parsed = readInteractiveLogRecords(rootPath, taskId) ?? [];
+  return parsed.filter((r): r is LogRecord => asRecord(r) !== null && typeof (r as LogRecord).id === 'string' && Array.isArray((r as LogRecord).messageHistory));
 }
 
 const backendOf = (r: { claudeSessionId?: unknown; codexThreadId?: unknown; composerChatId?: unknown }): string | null =>
   typeof r.claudeSessionId === 'string' && r.claudeSessionId !== '' ? r.claudeSessionId : typeof r.codexThreadId === 'string' && r.codexThreadId !== '' ? r.codexThreadId : typeof r.composerChatId === 'string' && r.composerChatId !== '' ? r.composerChatId : null;
 
 /** The phone's views over the host's live sessions and saved logs. */
-class PhoneViewSources {
+export class PhoneViewSources {
   private waitingCache: { at: number; list: manager.WaitingReply[] } | null = null;
 
   constructor(
@@ -99,7 +95,7 @@ class PhoneViewSources {
   }
 
   managerLog(): LogRecord[] {
-    const records = readLogRecords(path.join(this.managerDir, 'tasks', 'logs', `${manager.MANAGER_TASK_ID}${manager.INTERACTIVE_LOG_SUFFIX}`));
+    const records = readLogRecords(this.managerDir, manager.MANAGER_TASK_ID);
     return records.sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
   }
 
@@ -238,7 +234,7 @@ class PhoneViewSources {
   }
 
   private taskLog(rootPath: string, taskId: string): LogRecord[] {
-    return readLogRecords(path.join(rootPath, 'tasks', 'logs', `${taskId}${manager.INTERACTIVE_LOG_SUFFIX}`));
+    return readLogRecords(rootPath, taskId);
   }
 
   private isBusy(sessionId: string): boolean {

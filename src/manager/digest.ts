@@ -3,13 +3,12 @@
 // due soon) is posted into the manager's conversation, which writes the user's summary from it.
 // The last day handled and the questions already reported are kept in the settings, so a restart
 // posts nothing twice and the next digest tells new questions from old ones.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CLOCK_TIME_PATTERN, DEFAULT_DAILY_DIGEST_SETTINGS, isValidClockTime, normalizeDigestSettings, type DigestSettings } from '../shared/managerDigest.js';
 import { DAILY_DIGEST_MARKER, DIGEST_CLOSING_LINE } from '../shared/managerNotices.js';
 import { cleanAndShorten, classifyFinalMessage, isAppNoticeMessage } from '../shared/messageText.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import type { TaskStatus } from '../taskstore/index.js';
+import { LOGS_DIR, TASKS_DIR, listTasksFiles, readTasksFile, statTasksFile, type TaskStatus } from '../taskstore/index.js';
 import type { NoticeMessage } from './notices.js';
 import type { WaitingReply } from './replyReminder.js';
 import { INTERACTIVE_LOG_SUFFIX, STATUS_COLUMN_LABELS, scanWorkspaceTasks, type WorkspaceTask } from './taskViews.js';
@@ -128,7 +127,7 @@ export const digestQuestionKey = (item: { rootPath: string; taskId: string; aske
 export function countDayMessages(logPath: string, start: number, end: number): { userMessages: number; assistantMessages: number; lastReply: string; lastAt: string } | null {
   let records: unknown;
   try {
-    records = JSON.parse(fs.readFileSync(logPath, 'utf8'));
+    records = JSON.parse(readTasksFile(path.dirname(path.dirname(logPath)), logPath));
   } catch {
     return null;
   }
@@ -184,20 +183,13 @@ export function collectDigestData(input: { workspaces: readonly ManagerWorkspace
       dueDays.set(`${root}\n${task.id}`, dueDay);
       if (isDueSoon(dueDay, today)) due.push({ title: task.title, folderName: workspace.name, taskId: task.id, statusLabel: STATUS_COLUMN_LABELS[task.status], dueDay });
     }
-    const logsDir = path.join(workspace.path, 'tasks', 'logs');
-    let names: string[];
-    try {
-      names = fs.readdirSync(logsDir).filter((n) => n.endsWith(INTERACTIVE_LOG_SUFFIX));
-    } catch {
-      continue;
-    }
+    const tasksPath = path.join(workspace.path, TASKS_DIR);
+    const logsDir = path.join(tasksPath, LOGS_DIR);
+    const names = listTasksFiles(tasksPath, logsDir, (n) => n.endsWith(INTERACTIVE_LOG_SUFFIX));
     for (const name of names) {
       const file = path.join(logsDir, name);
-      try {
-        if (fs.statSync(file).mtimeMs < start) continue;
-      } catch {
-        continue;
-      }
+      const stat = statTasksFile(tasksPath, file);
+      if (stat === null || stat.mtimeMs < start) continue;
       const task = byId.get(name.slice(0, -INTERACTIVE_LOG_SUFFIX.length));
       if (!task) continue;
       const counts = countDayMessages(file, start, end);

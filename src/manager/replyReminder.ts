@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
-import { STATUS_FOLDERS, TASK_STATUSES, type TaskStatus } from '../taskstore/index.js';
+import { LOGS_DIR, STATUS_FOLDERS, TASKS_DIR, TASK_STATUSES, listTasksFiles, readTasksFile, statTasksFile, type TaskStatus } from '../taskstore/index.js';
 import { findAwaitingQuestion, type AwaitingQuestion } from './awaiting.js';
 import { INTERACTIVE_LOG_SUFFIX, readFrontMatter, taskIdentity } from './taskViews.js';
 
@@ -89,19 +89,20 @@ export function buildReplyReminderNotification(items: readonly WaitingReply[]): 
 /** Task id → title and column of one folder's task files. */
 export function taskTitleIndex(rootPath: string): TaskTitleIndex {
   const index: TaskTitleIndex = { tasks: new Map(), incomplete: false };
+  const tasksPath = path.join(rootPath, TASKS_DIR);
   for (const status of TASK_STATUSES) {
-    const folder = path.join(rootPath, 'tasks', STATUS_FOLDERS[status]);
+    const folder = path.join(tasksPath, STATUS_FOLDERS[status]);
     let names: string[];
     try {
-      names = fs.readdirSync(folder).filter((n) => n.endsWith('.md'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') index.incomplete = true;
+      names = listTasksFiles(tasksPath, folder, (n) => n.endsWith('.md'), [], { throwIfUnreadable: true });
+    } catch {
+      index.incomplete = true;
       continue;
     }
     for (const name of names) {
       let fm: Map<unknown, unknown>;
       try {
-        fm = readFrontMatter(path.join(folder, name));
+        fm = readFrontMatter(rootPath, path.join(folder, name));
       } catch {
         index.incomplete = true;
         continue;
@@ -185,12 +186,13 @@ export class ReplyReminderService {
       unreadable.add(rootPath);
       return [];
     }
-    const logsDir = path.join(rootPath, 'tasks', 'logs');
+    const tasksPath = path.join(rootPath, TASKS_DIR);
+    const logsDir = path.join(tasksPath, LOGS_DIR);
     let names: string[];
     try {
-      names = fs.readdirSync(logsDir).filter((n) => n.endsWith(INTERACTIVE_LOG_SUFFIX));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') unreadable.add(rootPath);
+      names = listTasksFiles(tasksPath, logsDir, (n) => n.endsWith(INTERACTIVE_LOG_SUFFIX), [], { throwIfUnreadable: true });
+    } catch {
+      unreadable.add(rootPath);
       return [];
     }
     const candidates: { taskId: string; awaiting: AwaitingQuestion }[] = [];
@@ -198,13 +200,12 @@ export class ReplyReminderService {
       const taskId = name.slice(0, -INTERACTIVE_LOG_SUFFIX.length);
       const key = taskRefKey(rootPath, taskId);
       const logPath = path.join(logsDir, name);
-      let mtimeMs: number;
-      try {
-        mtimeMs = fs.statSync(logPath).mtimeMs;
-      } catch {
+      const stat = statTasksFile(tasksPath, logPath);
+      if (stat === null) {
         unreadable.add(key);
         continue;
       }
+      const mtimeMs = stat.mtimeMs;
       if (now - mtimeMs > REPLY_REMINDER_MAX_AGE_MS) {
         this.cache.delete(logPath);
         continue;
@@ -240,7 +241,7 @@ export class ReplyReminderService {
     if (cached && cached.mtimeMs === mtimeMs) return cached.awaiting;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(logPath, 'utf8'));
+      parsed = JSON.parse(readTasksFile(path.dirname(path.dirname(logPath)), logPath));
     } catch {
       return 'unreadable';
     }

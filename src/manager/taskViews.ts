@@ -5,7 +5,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isManagerRequest } from '../shared/managerNotices.js';
 import { cleanAndShorten, cleanNoticeText, isAppNoticeMessage } from '../shared/messageText.js';
-import { STATUS_FOLDERS, TASK_STATUSES, isTaskId, parseYamlMapping, splitTaskFile, type TaskStatus } from '../taskstore/index.js';
+import {
+  STATUS_FOLDERS,
+  TASKS_DIR,
+  TASK_FILE_MAX_BYTES,
+  TASK_STATUSES,
+  isSafeTaskId,
+  listTasksFiles,
+  parseYamlMapping,
+  readInteractiveLogRecords,
+  readTasksFile,
+  splitTaskFile,
+  tryReadTasksFile,
+  type TaskStatus,
+} from '../taskstore/index.js';
 import { awaitingQuestionOf, newestRecord } from './awaiting.js';
 import type { ManagerWorkspace } from './workFolder.js';
 
@@ -122,46 +135,52 @@ const NAME_WITH_ID = /^(.+)#([a-z0-9]{6})$/s;
 
 /**
  * The id and title of a task file from its stem and front matter. A front-matter id names the
- * task only when it is a task id, since it becomes part of log and view paths; a file without a
- * usable id is left out.
+ * task only when it can name its files (its log, its views), as the store's ids and hand-written
+ * ones that are safe file names do; a file without a usable id is left out.
  */
 export function taskIdentity(stem: string, frontMatterId: unknown): { id: string; title: string } | null {
   const named = NAME_WITH_ID.exec(stem);
   if (typeof frontMatterId === 'string') {
-    if (!isTaskId(frontMatterId)) return null;
+    if (!isSafeTaskId(frontMatterId)) return null;
     return { id: frontMatterId, title: named && named[2] === frontMatterId ? named[1]! : stem };
   }
   return named ? { id: named[2]!, title: named[1]! } : null;
 }
 
-export function readFrontMatter(filePath: string): Map<unknown, unknown> {
-  const split = splitTaskFile(fs.readFileSync(filePath, 'utf8'));
+/** The front matter of a task file of the project, through the store's reader; throws when it is refused or does not parse. */
+export function readFrontMatter(rootPath: string, filePath: string): Map<unknown, unknown> {
+  const split = splitTaskFile(readTasksFile(path.join(rootPath, TASKS_DIR), filePath, TASK_FILE_MAX_BYTES));
   return split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map();
 }
 
-/** Every task file of a workspace whose real file lies inside it, in column then listing order. */
+/** The text of a task file of the project through the store's reader, or null when it is refused or unreadable. */
+export function readTaskText(rootPath: string, filePath: string): string | null {
+  const read = tryReadTasksFile(path.join(rootPath, TASKS_DIR), filePath, TASK_FILE_MAX_BYTES);
+  return read.ok ? read.text : null;
+}
+
+/**
+ * Every task file of a workspace, in column then listing order, read as the store reads them: a
+ * status folder or a task file that is a link, and anything that is not a regular file, is left
+ * out, so nothing outside the workspace is read.
+ */
 export function scanWorkspaceTasks(rootPath: string): WorkspaceTask[] {
-  let realRoot: string;
   try {
-    realRoot = fs.realpathSync.native(rootPath);
+    fs.realpathSync.native(rootPath);
   } catch {
     return [];
   }
+  const tasksPath = path.join(rootPath, TASKS_DIR);
   const tasks: WorkspaceTask[] = [];
   for (const status of TASK_STATUSES) {
-    const folder = path.join(rootPath, 'tasks', STATUS_FOLDERS[status]);
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder).filter((n) => n.endsWith('.md'));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
+    const folder = path.join(tasksPath, STATUS_FOLDERS[status]);
+    for (const name of listTasksFiles(tasksPath, folder, (n) => n.endsWith('.md'))) {
       const listed = path.join(folder, name);
+      const read = tryReadTasksFile(tasksPath, listed, TASK_FILE_MAX_BYTES);
+      if (!read.ok) continue;
       try {
-        const real = fs.realpathSync.native(listed);
-        if (!real.startsWith(realRoot + path.sep) || !fs.statSync(real).isFile()) continue;
-        const fm = readFrontMatter(real);
+        const split = splitTaskFile(read.text);
+        const fm = split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map<unknown, unknown>();
         const identity = taskIdentity(name.slice(0, -3), fm.get('id'));
         if (!identity) continue;
         const tags = fm.get('tags');
@@ -170,7 +189,7 @@ export function scanWorkspaceTasks(rootPath: string): WorkspaceTask[] {
           ...identity,
           status,
           filePath: listed,
-          updatedAt: toIsoOrNull(fm.get('updated_at')) ?? fs.statSync(listed).mtime.toISOString(),
+          updatedAt: toIsoOrNull(fm.get('updated_at')) ?? read.stats.mtime.toISOString(),
           tags: Array.isArray(tags) ? tags.map((t) => String(t)) : [],
           dueDate: toIsoOrNull(fm.get('due_date')),
           priority: typeof priority === 'string' ? priority : null,
@@ -182,7 +201,6 @@ export function scanWorkspaceTasks(rootPath: string): WorkspaceTask[] {
   }
   return tasks;
 }
-
 
 /** The task a tool names by `task_id` in a workspace. */
 export function taskOf(workspace: ManagerWorkspace, args: { task_id?: unknown }): WorkspaceTask {
@@ -214,15 +232,9 @@ export interface LiveSessionRef {
   busy: boolean;
 }
 
-/** The records of a task's log; null when it cannot be read or is no list. */
+/** The records of a task's log; null when it cannot be read or is no list (read through the store's reader). */
 export function readTaskLog(rootPath: string, taskId: string): unknown[] | null {
-  if (!isTaskId(taskId)) return null;
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(rootPath, 'tasks', 'logs', `${taskId}${INTERACTIVE_LOG_SUFFIX}`), 'utf8'));
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return readInteractiveLogRecords(rootPath, taskId);
 }
 
 const textOf = (m: { content?: unknown; timestamp?: unknown }): LoggedText => ({

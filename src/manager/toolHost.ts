@@ -276,7 +276,7 @@ export class ManagerToolHost {
     }
     const stamp = TASK_STATUSES.map((s) => {
       try {
-        return String(fs.statSync(path.join(tasksDir, STATUS_FOLDERS[s])).mtimeMs);
+        return String(fs.lstatSync(path.join(tasksDir, STATUS_FOLDERS[s])).mtimeMs);
       } catch {
         return '-';
       }

@@ -2,15 +2,21 @@
 // searching, reading, creating and moving tasks, looking at images, and adding a workspace.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileExclusive } from '../base/index.js';
 import {
+  ContainmentError,
   STATUS_FOLDERS,
+  TASKS_DIR,
+  TASK_FILE_MAX_BYTES,
   TASK_STATUSES,
+  listTasksFiles,
+  makeTasksFolder,
   newTaskId,
+  readTasksFile,
   resolveMemberId,
   serializeTaskFile,
   splitTaskFile,
   uniqueTaskFileName,
+  writeTasksFile,
   type ProjectSettingsView,
   type Task,
   type TaskStatus,
@@ -26,6 +32,7 @@ import {
   formatLocalDateTime,
   pathCaseKey,
   positiveIntOrZero,
+  readTaskText,
   realPathNfc,
   resolveWorkspace,
   scanWorkspaceTasks,
@@ -107,8 +114,23 @@ const isInside = (candidate: string, realRoot: string): boolean => {
   }
 };
 
-function readBody(filePath: string): string {
-  return splitTaskFile(fs.readFileSync(filePath, 'utf8')).body;
+/** The body of a task file of the workspace, through the store's reader; throws when it is refused. */
+function readBody(rootPath: string, filePath: string): string {
+  return splitTaskFile(readTasksFile(path.join(rootPath, TASKS_DIR), filePath, TASK_FILE_MAX_BYTES)).body;
+}
+
+/**
+ * Makes a folder of the workspace's `tasks/` tree unless a part of it is a link (nothing is made
+ * through one); answers whether it may be written into.
+ */
+function makeWorkspaceFolder(rootPath: string, folder: string): boolean {
+  try {
+    makeTasksFolder(path.join(rootPath, TASKS_DIR), folder);
+    return true;
+  } catch (err) {
+    if (err instanceof ContainmentError) return false;
+    throw err;
+  }
 }
 
 // ---- list_workspaces ----
@@ -119,12 +141,8 @@ export function listWorkspaces(deps: WorkspaceToolDeps): string {
   return list
     .map((w) => {
       const counts = ACTIVE_STATUS_KEYS.map((s) => {
-        let n: number;
-        try {
-          n = fs.readdirSync(path.join(w.path, 'tasks', STATUS_FOLDERS[s])).filter((f) => f.endsWith('.md')).length;
-        } catch {
-          n = 0;
-        }
+        const tasksPath = path.join(w.path, TASKS_DIR);
+        const n = listTasksFiles(tasksPath, path.join(tasksPath, STATUS_FOLDERS[s]), (f) => f.endsWith('.md')).length;
         return `${label(s)} ${n}`;
       });
       return [`- ${w.name}`, `  パス: ${w.path}`, `  ${counts.join(' / ')}`].join('\n');
@@ -166,11 +184,7 @@ export function listTasks(deps: WorkspaceToolDeps, args: Record<string, unknown>
   if (query !== '') {
     tasks = tasks.filter((t) => {
       if (t.title.toLowerCase().includes(query)) return true;
-      try {
-        return fs.readFileSync(t.filePath, 'utf8').toLowerCase().includes(query);
-      } catch {
-        return false;
-      }
+      return readTaskText(workspace.path, t.filePath)?.toLowerCase().includes(query) ?? false;
     });
   }
   tasks.sort(byNewest);
@@ -222,7 +236,7 @@ export function searchTasks(deps: WorkspaceToolDeps, args: Record<string, unknow
       }
       let body: string;
       try {
-        body = readBody(task.filePath);
+        body = readBody(workspace.path, task.filePath);
       } catch {
         continue;
       }
@@ -361,7 +375,7 @@ export function getTask(deps: WorkspaceToolDeps, args: Record<string, unknown>):
   if (args.include_body !== false) {
     let body: string;
     try {
-      body = readBody(task.filePath).trim();
+      body = readBody(workspace.path, task.filePath).trim();
     } catch {
       body = '';
     }
@@ -395,9 +409,9 @@ export function createTask(deps: WorkspaceToolDeps, args: Record<string, unknown
   if (title === '') throw new ManagerToolError('title を指定してください');
   const status = trimString(args.status) || 'pending';
   if (!(ACTIVE_STATUS_KEYS as readonly string[]).includes(status)) throw new ManagerToolError('status は pending / planning / inProgress / review / waiting のどれかです');
-  const folder = path.join(workspace.path, 'tasks', STATUS_FOLDERS[status as TaskStatus]);
-  fs.mkdirSync(folder, { recursive: true });
-  if (!isInside(folder, realPathNfc(workspace.path))) throw new ManagerToolError('ワークスペースの外には書き込めません');
+  const folder = path.join(workspace.path, TASKS_DIR, STATUS_FOLDERS[status as TaskStatus]);
+  // Checked before anything is made: a `tasks` or status folder that is a link gets nothing.
+  if (!makeWorkspaceFolder(workspace.path, folder) || !isInside(folder, realPathNfc(workspace.path))) throw new ManagerToolError('ワークスペースの外には書き込めません');
   const id = newTaskId();
   const nowIso = new Date(deps.now()).toISOString();
   const tags = Array.isArray(args.tags) ? args.tags.map((t) => String(t).trim()).filter((t) => t !== '') : [];
@@ -417,7 +431,7 @@ export function createTask(deps: WorkspaceToolDeps, args: Record<string, unknown
   for (let attempt = 0; ; attempt += 1) {
     filePath = path.join(folder, uniqueTaskFileName(folder, title));
     try {
-      writeFileExclusive(filePath, text);
+      writeTasksFile(path.join(workspace.path, TASKS_DIR), filePath, text, { exclusive: true });
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw err;
@@ -440,10 +454,9 @@ export function moveTasks(deps: WorkspaceToolDeps, args: Record<string, unknown>
   if (deps.isAutoTurn(sessionId)) throw new ManagerToolError(AUTO_REPLY_MOVE_BLOCKED_MESSAGE);
   const realRoot = realPathNfc(workspace.path);
   const outside = 'ワークスペースの外には書き込めません';
-  if (!isInside(path.join(workspace.path, 'tasks'), realRoot)) throw new ManagerToolError(outside);
-  const targetFolder = path.join(workspace.path, 'tasks', STATUS_FOLDERS[target]);
-  fs.mkdirSync(targetFolder, { recursive: true });
-  if (!isInside(targetFolder, realRoot)) throw new ManagerToolError(outside);
+  if (!isInside(path.join(workspace.path, TASKS_DIR), realRoot)) throw new ManagerToolError(outside);
+  const targetFolder = path.join(workspace.path, TASKS_DIR, STATUS_FOLDERS[target]);
+  if (!makeWorkspaceFolder(workspace.path, targetFolder) || !isInside(targetFolder, realRoot)) throw new ManagerToolError(outside);
   const tasks = scanWorkspaceTasks(workspace.path);
   const store = deps.openStore(workspace.path);
   const lines: string[] = [];

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import { BUSY_GRACE_MS, normalizedTaskKey, randomSessionId, scanWorkspaceTasks, type LiveSessionRef, type WorkspaceTask } from '../manager/index.js';
+import { LOGS_DIR, tryReadTasksFile } from '../taskstore/index.js';
 import { lastRealMessageTime } from '../shared/messageText.js';
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
@@ -245,24 +246,20 @@ export function summarizeCliLog(records: unknown): CliLogSummary | null {
   };
 }
 
+/**
+ * The summary of a task's session log, read through the store's reader: a log that is a link (or
+ * lies behind one) is refused, one that is missing, not a regular file, too large or unparsable
+ * reads as none.
+ */
 export function readCliTaskLog(tasksRoot: string, taskId: string): CliLogSummary | null {
-  const file = path.join(tasksRoot, 'logs', `${taskId}_interactive.json`);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
+  const file = path.join(tasksRoot, LOGS_DIR, `${taskId}_interactive.json`);
+  const read = tryReadTasksFile(tasksRoot, file, CLI_LOG_MAX_BYTES);
+  if (!read.ok) {
+    if (read.skipped === 'link') throw new CliRequestError('タスクのファイルが、プロジェクトの外を指しています');
     return null;
   }
-  if (!stat.isFile() || stat.size > CLI_LOG_MAX_BYTES) return null;
-  let real: string;
   try {
-    real = fs.realpathSync.native(file).normalize('NFC');
-  } catch {
-    throw new CliRequestError('タスクのファイルが見つかりません');
-  }
-  if (!inside(real, tasksRoot)) throw new CliRequestError('タスクのファイルが、プロジェクトの外を指しています');
-  try {
-    return summarizeCliLog(JSON.parse(fs.readFileSync(real, 'utf8')));
+    return summarizeCliLog(JSON.parse(read.text));
   } catch {
     return null;
   }

@@ -84,6 +84,24 @@ export interface TaskFrontMatter {
   scheduleRunAt?: string;
 }
 
+// A task id the store makes is six base-36 characters; one written by hand may be any short name
+// of ASCII letters, digits, "_" and "-" (ta009, release-notes, T_42), the form the windows already
+// pass task ids in. Such an id names the task's session logs and its documents folder, so it must
+// be a safe file name on every platform.
+const SAFE_TASK_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+// Names Windows keeps for devices, and the keys the sessions give conversations of their own.
+const RESERVED_TASK_ID = /^(?:(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$|manager__main$|skill__)/i;
+
+/**
+ * Whether a task id may name the task's files (its session logs, its documents folder) and travel
+ * between the windows and the host: up to 64 ASCII letters, digits, "_" and "-", beginning with a
+ * letter or a digit, and none of the names reserved for devices or for the sessions' own
+ * conversations.
+ */
+export function isSafeTaskId(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_TASK_ID.test(value) && !RESERVED_TASK_ID.test(value);
+}
+
 export interface Task {
   /** Status key, a hyphen and the file name. */
   id: string;
@@ -92,7 +110,7 @@ export interface Task {
   body: string;
   frontMatter: TaskFrontMatter;
   status: TaskStatus;
-  /** The task's stable six-character id, when the file has one. */
+  /** The task's stable id (six characters when the store made it), when the file has one. */
   fileId?: string;
   /**
    * Set when the file could not be read (its front matter does not parse): the reason, in one

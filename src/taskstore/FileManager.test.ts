@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { listDir, makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
@@ -44,6 +46,18 @@ describe('folder structure', () => {
     const bare = makeTempDir();
     new FileManager(bare, { ensureFolders: false });
     expect(listDir(bare, '')).toEqual([]);
+  });
+});
+
+describe('opening a project', () => {
+  it('sweeps the temporary files of killed saves, whoever opens it', () => {
+    const stale = ['tasks/1_pending/.A.md.999991.1.tmp', 'tasks/logs/.k3x9qa.json.999991.1.tmp'];
+    writeFiles(root, Object.fromEntries([...stale, 'tasks/1_pending/.B.md.999991.2.tmp'].map((f) => [f, 'partial'])));
+    const old = new Date(Date.now() - 120_000);
+    for (const rel of stale) fs.utimesSync(path.join(root, rel), old, old);
+    new FileManager(root, { ensureFolders: false, userSettingsDir: null });
+    for (const rel of stale) expect(fs.existsSync(path.join(root, rel))).toBe(false);
+    expect(listDir(root, 'tasks/1_pending')).toEqual(['.B.md.999991.2.tmp']);
   });
 });
 
@@ -94,6 +108,30 @@ describe('loading', () => {
     }
     for (const [rel, text] of Object.entries(broken)) expect(readText(root, rel)).toBe(text);
     expect(listDir(root, 'tasks/4_done')).toEqual([]);
+  });
+});
+
+describe('entries of a status folder that are no task files', () => {
+  it('shows no card for a sub-folder, a named pipe or a socket named like a task file, and a too large file as unreadable', async () => {
+    writeFiles(root, { 'tasks/1_pending/Fine.md': '---\nid: fin001\n---\n', 'tasks/1_pending/Folder.md/inner.md': 'x' });
+    execFileSync('mkfifo', [path.join(root, 'tasks/1_pending/Pipe.md')]);
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(root, 'tasks/1_pending/Socket.md'), resolve));
+    // A sparse file costs nothing to plant; it is never read.
+    fs.writeFileSync(path.join(root, 'tasks/1_pending/Huge.md'), '');
+    fs.truncateSync(path.join(root, 'tasks/1_pending/Huge.md'), 20 * 1024 * 1024);
+    try {
+      const tasks = store.loadTasksForBoard();
+      expect(tasks.map((t) => [t.title, t.unreadable])).toEqual([
+        ['Fine', undefined],
+        ['Huge', 'too large to read (20 MiB)'],
+      ]);
+      const skipped = vi.mocked(console.warn).mock.calls.map(([line]) => String(line)).find((line) => line.startsWith('[Security] Skipped entries of tasks/'));
+      expect(skipped?.split(': ')[1]?.split(', ').sort()).toEqual(['1_pending/Pipe.md (named pipe)', '1_pending/Socket.md (socket)']);
+      expect(store.findTaskFilePathByFileId('fin001')).toBe(path.join(root, 'tasks/1_pending/Fine.md'));
+    } finally {
+      server.close();
+    }
   });
 });
 
@@ -163,7 +201,7 @@ describe('saving', () => {
     expect(keys).toEqual(['custom', 'id', 'priority', 'tags', 'when', 'created_at', 'updated_at', 'extra', 'icon']);
     expect(text).toContain('priority: 緊急\n');
     expect(text).toContain('when: 2025-07-01\n');
-    expect(text).toContain('created_at: 2025-06-01T10:00:00\n');
+    expect(text).toContain('created_at: 2025-06-01T10:00:00Z\n');
     expect(text).not.toContain("updated_at: '2025-06-02T10:00:00.000Z'");
     expect(text.endsWith('---\nPara one.\n\nPara two.\n\nPara three.\n')).toBe(true);
   });

@@ -11,7 +11,7 @@ import {
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, writeFileExclusive, type TempSweepOptions } from '../base/index.js';
+import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, type TempSweepOptions } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
   priorityToStored,
@@ -25,7 +25,7 @@ import { newTaskId, parseTaskFileName, taskFileName, taskFileNameWithId, uniqueT
 import { systemClock, type Clock } from '../shared/clock.js';
 import type { DocsChangeEvent, RelatedDocument, TaskDocument } from '../shared/documents.js';
 import * as assets from './assets.js';
-import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath } from './containment.js';
+import { ContainmentError, checkTasksPath, isTasksFile, linkInTasksTree, listTasksFolder, makeTasksFolder, realpathNearest, reportSkippedLinks, resolveDocPath, writeTasksFile } from './containment.js';
 import * as documents from './documents.js';
 import { TaskFolderWatch } from './taskFolderWatch.js';
 import { isIgnoredTaskPath, ProjectWatcher } from './watcher.js';
@@ -79,6 +79,13 @@ export class FileManager extends EventEmitter {
     this.userSettingsDirOption = options.userSettingsDir;
     this.syncTagsOnRefresh = options.syncTagsOnRefresh ?? true;
     if (options.ensureFolders ?? true) this.ensureFolderStructure();
+    // Whoever opens the project (the main window, a tool call, the web-share side), what killed
+    // saves left behind goes.
+    try {
+      this.sweepStaleTempFiles();
+    } catch (err) {
+      console.error('Error sweeping temporary files:', errorText(err));
+    }
   }
 
   getRootPath(): string {
@@ -243,7 +250,7 @@ export class FileManager extends EventEmitter {
         if (fallback) frontMatter.assignee = fallback;
       }
       const text = serializeTaskFile(toYamlFrontMatter(frontMatter, id), String(task.body ?? ''));
-      writeFileExclusive(path.join(folder, fileName), text);
+      writeTasksFile(this.tasksPath, path.join(folder, fileName), text, { exclusive: true });
       this.noteTaskFile(path.join(folder, fileName));
       return true;
     } catch (err) {
@@ -291,10 +298,12 @@ export class FileManager extends EventEmitter {
       // 2. The working record: what is on disk now.
       let data: FrontMatterMap;
       let diskBody: string;
+      let source: string | undefined;
       if (found) {
         const content = readTaskFile(found);
         data = content.data;
         diskBody = content.body;
+        source = content.source;
       } else {
         data = toYamlFrontMatter(starting.frontMatter);
         diskBody = String(starting.body ?? '');
@@ -365,7 +374,7 @@ export class FileManager extends EventEmitter {
         : new Date().toISOString();
       data.set('updated_at', updatedAt);
       if (statusChanged) makeTasksFolder(this.tasksPath, targetFolder);
-      writeTaskFile(this.rootPath, target, serializeTaskFile(data, body));
+      writeTaskFile(this.rootPath, target, serializeTaskFile(data, body, source));
       this.noteTaskFile(target);
       if (found && found !== target) {
         fs.unlinkSync(found);
@@ -401,7 +410,7 @@ export class FileManager extends EventEmitter {
         console.warn(`moveTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
         return false;
       }
-      const { data, body } = readTaskFile(filePath);
+      const { data, body, source } = readTaskFile(filePath);
       const fmId = data.get('id');
       const name = typeof fmId === 'string'
         ? parseTaskFileName(path.basename(filePath), fmId).name
@@ -411,7 +420,7 @@ export class FileManager extends EventEmitter {
       const newPath = path.join(folder, uniqueTaskFileName(folder, name, filePath));
       if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
       data.set('updated_at', new Date().toISOString());
-      writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body));
+      writeTaskFile(this.rootPath, newPath, serializeTaskFile(data, body, source));
       this.noteTaskFile(newPath);
       if (newPath !== filePath) {
         fs.unlinkSync(filePath);

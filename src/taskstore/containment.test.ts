@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
-import { isPathInside, realpathAllowMissing, realpathNearest, resolveContainedPath, resolveDocPath } from './containment.js';
+import { isPathInside, listTasksFiles, readRegularFile, realpathAllowMissing, realpathNearest, resolveContainedPath, resolveDocPath, statTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
 
 let root: string;
 let tasks: string;
@@ -122,5 +123,56 @@ describe('isPathInside', () => {
 
   it.each([[''], [42], [null]])('answers no for the path %s', (value) => {
     expect(isPathInside(tasks, value as string)).toBe(false);
+  });
+});
+
+describe('the reader of the tasks tree', () => {
+  beforeEach(() => {
+    writeFiles(root, { 'tasks/logs/k3x9qa.json': '[]' });
+    execFileSync('mkfifo', [path.join(tasks, 'logs/pipe.json')]);
+    fs.mkdirSync(path.join(tasks, 'logs/folder.json'));
+    fs.symlinkSync('/dev/null', path.join(tasks, 'logs/device.json'));
+    fs.writeFileSync(path.join(tasks, 'logs/big.json'), '');
+    fs.truncateSync(path.join(tasks, 'logs/big.json'), 65);
+  });
+
+  it.each([
+    ['a regular file', 'tasks/logs/k3x9qa.json', { ok: true, text: '[]' }],
+    ['a missing file', 'tasks/logs/none.json', { ok: false, skipped: 'missing' }],
+    ['a named pipe', 'tasks/logs/pipe.json', { ok: false, skipped: 'not-a-file', message: expect.stringContaining('(named pipe)') }],
+    ['a folder', 'tasks/logs/folder.json', { ok: false, skipped: 'not-a-file', message: expect.stringContaining('(folder)') }],
+    ['a link to a device', 'tasks/logs/device.json', { ok: false, skipped: 'link' }],
+    ['a file above the bound', 'tasks/logs/big.json', { ok: false, skipped: 'too-large' }],
+    ['a file behind a linked folder', 'tasks/assets/leak.md', { ok: false, skipped: 'link' }],
+  ])('answers %s', (_label, rel, expected) => {
+    const started = performance.now();
+    expect(tryReadTasksFile(tasks, path.join(root, rel), 64)).toMatchObject(expected);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads a file of exactly its bound', () => {
+    const file = path.join(tasks, 'logs/k3x9qa.json');
+    fs.writeFileSync(file, 'x'.repeat(10));
+    expect(readRegularFile(file, 64).bytes.toString()).toBe('x'.repeat(10));
+    fs.writeFileSync(file, 'y'.repeat(64));
+    expect(readRegularFile(file, 64).bytes.length).toBe(64);
+  });
+
+  it('lists only the regular files of a folder, noting links and special files, ignoring sub-folders', () => {
+    const skipped: string[] = [];
+    expect(listTasksFiles(tasks, path.join(tasks, 'logs'), (n) => n.endsWith('.json'), skipped).sort()).toEqual(['big.json', 'k3x9qa.json']);
+    expect(skipped.sort()).toEqual(['logs/device.json (symbolic link)', 'logs/pipe.json (named pipe)']);
+    expect(statTasksFile(tasks, path.join(tasks, 'logs/pipe.json'))).toBeNull();
+    expect(statTasksFile(tasks, path.join(tasks, 'logs/k3x9qa.json'))?.isFile()).toBe(true);
+  });
+
+  it('writes only through folders without links, never over something that is not a regular file', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => writeTasksFile(tasks, path.join(tasks, 'docs/out/new.md'), 'x', { makeFolders: true })).toThrow('symbolic link in tasks/: docs/out');
+    expect(() => writeTasksFile(tasks, path.join(tasks, 'logs/pipe.json'), 'x')).toThrow('not a regular file (named pipe)');
+    expect(fs.lstatSync(path.join(tasks, 'logs/pipe.json')).isFIFO()).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual(['secret.md']);
+    writeTasksFile(tasks, path.join(tasks, 'docs/made/new.md'), 'x', { makeFolders: true });
+    expect(fs.readFileSync(path.join(tasks, 'docs/made/new.md'), 'utf8')).toBe('x');
   });
 });

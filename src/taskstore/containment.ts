@@ -1,14 +1,19 @@
-// The one containment check of a project's `tasks/` tree. The store's own folders and files (the
-// status folders, `logs/`, `schedules/`, the task files, the logs and the JSON files) are used
-// only when no part of their path from `tasks/` down is a symbolic link: a link planted in a
-// project that arrives through git must never lead the store outside it. A path that comes from
-// outside the store, given relative to `tasks/`, must stay inside `tasks/docs` or `tasks/assets`,
-// as written and after every symbolic link on the way is followed. The same real-path rules decide
-// whether an absolute path lies inside a folder (`isPathInside`), which the host's trusted-path
-// tests use.
+// The one containment check of a project's `tasks/` tree, and its one reader and writer. The
+// store's own folders and files (the status folders, `logs/`, `schedules/`, the task files, the
+// logs and the JSON files) are used only when no part of their path from `tasks/` down is a
+// symbolic link: a link planted in a project that arrives through git must never lead the store
+// outside it. A path that comes from outside the store, given relative to `tasks/`, must stay
+// inside `tasks/docs` or `tasks/assets`, as written and after every symbolic link on the way is
+// followed. The same real-path rules decide whether an absolute path lies inside a folder
+// (`isPathInside`), which the host's trusted-path tests use.
+//
+// Every subsystem that reads a project's files reads them here: only regular files (a named pipe,
+// a socket or a device is never opened for reading and never blocks the host), within a bound,
+// checked on the opened descriptor; what it leaves unread it answers as skipped, with the reason.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { extensionOf, isSupportedFile } from '../shared/documents.js';
+import { writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { ASSETS_DIR, DOCS_DIR, ORPHANED_DIR } from './layout.js';
 
 /** A refusal of the containment check; its message is the reason as logged. */
@@ -101,59 +106,243 @@ export function isTasksFile(tasksPath: string, target: string): boolean {
   }
 }
 
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// ---- The one reader of the tasks tree ----
 
 /**
- * Reads a file as UTF-8 without following a link in its last part (the folders on its way are
- * the caller's to check); throws a `ContainmentError` for a link.
+ * How much the reader takes of one file. A task file or a JSON file of the store larger than its
+ * bound is not read (a planted sparse file of many gigabytes costs nothing to make); documents and
+ * assets, which the user keeps beside the tasks, have a bound of their own.
  */
-export function readFileNoFollow(filePath: string): string {
+export const TASK_FILE_MAX_BYTES = 16 * 1024 * 1024;
+export const STORE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+export const DOCUMENT_MAX_BYTES = 128 * 1024 * 1024;
+
+/** Why the reader left an entry of the tasks tree unread. */
+export type SkipReason = 'link' | 'not-a-file' | 'too-large';
+
+/**
+ * The reader's refusal of an entry: a link, something that is not a regular file (a folder, a
+ * named pipe, a socket, a device), or a file above its bound. The entry is left as it is.
+ */
+export class SkippedEntry extends ContainmentError {
+  constructor(
+    readonly reason: SkipReason,
+    readonly entry: string,
+    /** What the entry is, in a word, for the logs ("named pipe", "symbolic link", "17 MiB"). */
+    readonly what: string,
+  ) {
+    super(`${reason === 'too-large' ? 'too large to read' : `not a regular file (${what})`}: ${entry}`);
+  }
+}
+
+/** The kind of a non-regular entry, in a word. */
+export function entryKindText(entry: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isSymbolicLink(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+  if (entry.isSymbolicLink()) return 'symbolic link';
+  if (entry.isDirectory()) return 'folder';
+  if (entry.isFIFO()) return 'named pipe';
+  if (entry.isSocket()) return 'socket';
+  if (entry.isCharacterDevice() || entry.isBlockDevice()) return 'device';
+  return 'special file';
+}
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// Never blocking: opening a named pipe without a writer, or a terminal, must not wait or take it over.
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+
+export interface RegularFileRead {
+  bytes: Buffer;
+  /** The status of the opened file: what was read is this file. */
+  stats: fs.Stats;
+}
+
+function sizeText(bytes: number): string {
+  return `${Math.ceil(bytes / (1024 * 1024))} MiB`;
+}
+
+/**
+ * Reads a regular file of at most `maxBytes`: one open that follows no link in the last part and
+ * never blocks, a check of the opened descriptor, one read (more only for a file that grew). The
+ * folders on the way are the caller's to check. Throws a `SkippedEntry` for a link, an entry that
+ * is not a regular file or one above the bound, and the file system's error otherwise (ENOENT
+ * for a missing file).
+ */
+export function readRegularFile(filePath: string, maxBytes: number): RegularFileRead {
   let fd: number;
   try {
     if (NO_FOLLOW === 0 && fs.lstatSync(filePath).isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
-    fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
+    fd = fs.openSync(filePath, READ_FLAGS);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new ContainmentError(`symbolic link: ${filePath}`);
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new SkippedEntry('link', filePath, 'symbolic link');
+    // A socket cannot be opened at all.
+    if (code === 'ENXIO' || code === 'EOPNOTSUPP') throw new SkippedEntry('not-a-file', filePath, 'socket');
     throw err;
   }
   try {
-    return fs.readFileSync(fd, 'utf8');
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw new SkippedEntry('not-a-file', filePath, entryKindText(stats));
+    if (stats.size > maxBytes) throw new SkippedEntry('too-large', filePath, sizeText(stats.size));
+    // One byte more than the size: a short read tells the end without a second call.
+    let buffer = Buffer.allocUnsafe(stats.size + 1);
+    let total = 0;
+    for (;;) {
+      const wanted = buffer.length - total;
+      const n = fs.readSync(fd, buffer, total, wanted, null);
+      total += n;
+      if (n < wanted) break;
+      if (total > maxBytes) throw new SkippedEntry('too-large', filePath, sizeText(total));
+      const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    return { bytes: buffer.subarray(0, total), stats };
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** Reads a file of the `tasks/` tree, refusing (with "[Security]") a link anywhere from `tasks/` down. */
-export function readTasksFile(tasksPath: string, filePath: string): string {
-  return readFileNoFollow(checkTasksPath(tasksPath, filePath));
+/** `readRegularFile` as UTF-8 text. */
+export function readRegularText(filePath: string, maxBytes: number): string {
+  return readRegularFile(filePath, maxBytes).bytes.toString('utf8');
+}
+
+/**
+ * Reads a file as UTF-8 without following a link in its last part (the folders on its way are
+ * the caller's to check); throws a `ContainmentError` for a link or an entry that is not a
+ * regular file of at most `maxBytes`.
+ */
+export function readFileNoFollow(filePath: string, maxBytes = STORE_FILE_MAX_BYTES): string {
+  return readRegularText(filePath, maxBytes);
+}
+
+/**
+ * Reads a file of the `tasks/` tree: refuses (with "[Security]") a link anywhere from `tasks/`
+ * down, and (as `SkippedEntry`) an entry that is not a regular file or is larger than `maxBytes`.
+ */
+export function readTasksFile(tasksPath: string, filePath: string, maxBytes = STORE_FILE_MAX_BYTES): string {
+  return readRegularText(checkTasksPath(tasksPath, filePath), maxBytes);
+}
+
+/**
+ * Reads a document or an asset whose path the containment check accepted (links that stay inside
+ * `docs/` or `assets/` are followed there): its real file, when it is a regular file within the
+ * bound.
+ */
+export function readDocumentFile(filePath: string, maxBytes = DOCUMENT_MAX_BYTES): RegularFileRead {
+  return readRegularFile(fs.realpathSync.native(filePath), maxBytes);
+}
+
+/** The reader's answer that never throws: the text, or why the entry was not read. */
+export type TasksRead =
+  | { ok: true; text: string; stats: fs.Stats }
+  | { ok: false; skipped: SkipReason | 'missing' | 'unreadable'; message: string };
+
+/** `readTasksFile` answering "skipped" with a reason instead of throwing. */
+export function tryReadTasksFile(tasksPath: string, filePath: string, maxBytes = STORE_FILE_MAX_BYTES): TasksRead {
+  try {
+    const { bytes, stats } = readRegularFile(checkTasksPath(tasksPath, filePath), maxBytes);
+    return { ok: true, text: bytes.toString('utf8'), stats };
+  } catch (err) {
+    if (err instanceof SkippedEntry) return { ok: false, skipped: err.reason, message: err.message };
+    if (err instanceof ContainmentError) return { ok: false, skipped: 'link', message: err.message };
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    const missing = code === 'ENOENT' || code === 'ENOTDIR';
+    return { ok: false, skipped: missing ? 'missing' : 'unreadable', message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
+ * The status of a regular file of the `tasks/` tree reached without any link, or null (missing,
+ * a link on the way, or not a regular file). It does not follow the last part.
+ */
+export function statTasksFile(tasksPath: string, filePath: string): fs.Stats | null {
+  try {
+    if (linkInTasksTree(tasksPath, filePath) !== null) return null;
+    const stats = fs.lstatSync(filePath);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The entries of a folder of the `tasks/` tree. A folder that is a link, or lies behind one,
  * counts as missing: it answers no entries and its path from `tasks/` is added to `skipped`.
  */
-export function listTasksFolder(tasksPath: string, folder: string, skipped: string[]): fs.Dirent[] {
+export function listTasksFolder(tasksPath: string, folder: string, skipped: string[], options: ListOptions = {}): fs.Dirent[] {
   let link: string | null;
   try {
     link = linkInTasksTree(tasksPath, folder);
-  } catch {
+  } catch (err) {
+    if (options.throwIfUnreadable && !isAbsence(err)) throw err;
     return [];
   }
   if (link !== null) {
-    const rel = `${tasksRel(path.resolve(tasksPath), link)}/`;
-    if (!skipped.includes(rel)) skipped.push(rel);
+    noteSkippedEntry(skipped, `${tasksRel(path.resolve(tasksPath), link)}/`, 'symbolic link');
     return [];
   }
   try {
     return fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
+  } catch (err) {
+    if (options.throwIfUnreadable && !isAbsence(err)) throw err;
     return [];
   }
 }
 
-/** The one log line of a load that met links: which entries of `tasks/` it skipped. */
+export interface ListOptions {
+  /** Throw the file system's error for a folder that exists but cannot be listed (a missing one still holds nothing). */
+  throwIfUnreadable?: boolean;
+}
+
+/** Adds one skipped entry (its path from `tasks/` and what it is) to a load's list, once. */
+export function noteSkippedEntry(skipped: string[], rel: string, what: string): void {
+  const line = `${rel} (${what})`;
+  if (!skipped.includes(line)) skipped.push(line);
+}
+
+/**
+ * The names of the regular files of a folder of the `tasks/` tree that `accept` takes, in the
+ * listing's order. Sub-folders are ignored; links and other entries (named pipes, sockets,
+ * devices) whose names it takes are added to `skipped`. A folder that is a link holds nothing.
+ */
+export function listTasksFiles(tasksPath: string, folder: string, accept: (name: string) => boolean, skipped: string[] = [], options: ListOptions = {}): string[] {
+  const names: string[] = [];
+  const rel = tasksRel(path.resolve(tasksPath), path.resolve(folder));
+  for (const entry of listTasksFolder(tasksPath, folder, skipped, options)) {
+    if (!accept(entry.name) || entry.isDirectory()) continue;
+    if (entry.isFile()) names.push(entry.name);
+    else noteSkippedEntry(skipped, rel === '.' ? entry.name : `${rel}/${entry.name}`, entryKindText(entry));
+  }
+  return names;
+}
+
+/** The one log line of a load that met links or special files: which entries of `tasks/` it skipped. */
 export function reportSkippedLinks(skipped: readonly string[]): void {
-  if (skipped.length > 0) console.warn(`[Security] Skipped symbolic links in tasks/: ${skipped.join(', ')}`);
+  if (skipped.length > 0) console.warn(`[Security] Skipped entries of tasks/ that are links or not regular files: ${skipped.join(', ')}`);
+}
+
+// ---- The one writer of the tasks tree ----
+
+export interface TasksWriteOptions {
+  /** Create the file, failing when the name exists (new task files), instead of replacing it. */
+  exclusive?: boolean;
+  /** Create the folders on the way when missing (each checked like the rest of the path). */
+  makeFolders?: boolean;
+}
+
+/**
+ * Writes a file of the `tasks/` tree: no part of its path from `tasks/` down may be a link, an
+ * existing entry of its name must be a regular file, and the text goes through the atomic write
+ * (or exclusive creation). Throws a `ContainmentError` (logged with "[Security]" for a link) or the
+ * file system's error.
+ */
+export function writeTasksFile(tasksPath: string, filePath: string, content: string | Uint8Array, options: TasksWriteOptions = {}): void {
+  checkTasksPath(tasksPath, filePath);
+  if (options.makeFolders) makeTasksFolder(tasksPath, path.dirname(filePath));
+  const existing = fs.lstatSync(filePath, { throwIfNoEntry: false });
+  if (existing && !existing.isFile()) throw new SkippedEntry('not-a-file', filePath, entryKindText(existing));
+  if (options.exclusive) writeFileExclusive(filePath, content);
+  else writeFileAtomic(filePath, content);
 }
 
 /**

@@ -1,6 +1,8 @@
 // What the store's host side needs of the HTML document services: the shared style sheet and the
 // diagram support files under `tasks/docs/_mirvek`, and the test for a diagram block.
-import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { readDocumentFile, resolveDocPath } from './containment.js';
+import { TASKS_DIR } from './layout.js';
 import type { DocsChangeEvent } from '../shared/documents.js';
 
 // A diagram block is a `pre` whose quoted class names `mermaid`; the page's runner draws it.
@@ -17,7 +19,8 @@ export interface DocumentServices {
 
 /**
  * The host's answer to a settled document change: an HTML document that was added or changed and
- * holds a diagram block gets the folder's diagram support files. A read failure is ignored.
+ * holds a diagram block gets the folder's diagram support files. A read failure (or a path the
+ * containment check refuses) is ignored.
  */
 export function writeDiagramFilesForChange(
   projectFolder: string,
@@ -27,7 +30,8 @@ export function writeDiagramFilesForChange(
   if (change.event === 'unlink' || !/\.html?$/i.test(change.filePath)) return;
   let text: string;
   try {
-    text = fs.readFileSync(change.filePath, 'utf8');
+    // Through the containment check and the store's reader, like every read of a document.
+    text = readDocumentFile(resolveDocPath(path.join(projectFolder, TASKS_DIR), change.docRelPath)).bytes.toString('utf8');
   } catch {
     return;
   }

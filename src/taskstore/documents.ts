@@ -12,9 +12,9 @@ import {
   type TaskDocument,
 } from '../shared/documents.js';
 import { writeFileAtomic, writeFileExclusive } from '../base/index.js';
-import { ContainmentError, checkTasksPath, readFileNoFollow, resolveContainedPath, resolveDocPath } from './containment.js';
+import { ContainmentError, readDocumentFile, readFileNoFollow, resolveContainedPath, resolveDocPath, writeTasksFile } from './containment.js';
 import { readJsonFile } from './jsonFile.js';
-import { serializeTaskFile } from './frontMatter.js';
+import { serializeTaskFile, type TaskFileContent } from './frontMatter.js';
 import { DOCS_DIR, TASKS_DIR } from './layout.js';
 import { titleToFileStem, validateName } from './names.js';
 import { readTaskFile } from './taskEdits.js';
@@ -156,7 +156,7 @@ export function loadTaskDocumentList(store: DocumentStore, taskId: string): Task
 export function loadTaskDocumentContent(store: DocumentStore, taskId: string, name: string): string {
   try {
     const file = existingDocFile(store.tasksPath, taskId, name, true);
-    return file ? fs.readFileSync(file, 'utf8') : '';
+    return file ? readDocumentFile(file).bytes.toString('utf8') : '';
   } catch (err) {
     console.error('Error loading task document content:', err);
     return '';
@@ -338,17 +338,18 @@ function relatedDocument(relPath: string, absolute: string | null): RelatedDocum
   return doc;
 }
 
-function readTask(store: DocumentStore, taskId: string): { file: string; data: Map<unknown, unknown>; body: string } | null {
+function readTask(store: DocumentStore, taskId: string): ({ file: string } & TaskFileContent) | null {
   const file = store.findTaskFilePathByFileId(taskId);
   if (!file) return null;
   return { file, ...readTaskFile(file) };
 }
 
-function writeRelated(store: DocumentStore, file: string, data: Map<unknown, unknown>, body: string, list: unknown[] | null): void {
+function writeRelated(store: DocumentStore, task: { file: string } & TaskFileContent, list: unknown[] | null): void {
+  const { file, data } = task;
   if (list === null) data.delete('related_documents');
   else data.set('related_documents', list);
   data.set('updated_at', new Date().toISOString());
-  writeFileAtomic(checkTasksPath(store.tasksPath, file), serializeTaskFile(data, body));
+  writeTasksFile(store.tasksPath, file, serializeTaskFile(data, task.body, task.source));
   store.noteTaskFile?.(file);
 }
 
@@ -387,7 +388,7 @@ export function loadRelatedDocuments(store: DocumentStore, taskId: string): Rela
 export function loadRelatedDocumentContent(store: DocumentStore, relPath: string): string {
   try {
     const file = resolveDocPath(store.tasksPath, relPath);
-    return isFile(file) ? fs.readFileSync(file, 'utf8') : '';
+    return isFile(file) ? readDocumentFile(file).bytes.toString('utf8') : '';
   } catch (err) {
     console.error('Error loading related document content:', err);
     return '';
@@ -419,7 +420,7 @@ export function addRelatedDocument(store: DocumentStore, taskId: string, relPath
     }
     const current = task.data.get('related_documents');
     const list: unknown[] = Array.isArray(current) ? [...current] : [];
-    if (!list.includes(relPath)) writeRelated(store, task.file, task.data, task.body, [...list, relPath]);
+    if (!list.includes(relPath)) writeRelated(store, task, [...list, relPath]);
     return true;
   } catch (err) {
     console.error('Error adding related document:', err);
@@ -433,7 +434,7 @@ export function removeRelatedDocument(store: DocumentStore, taskId: string, relP
     const current = task?.data.get('related_documents');
     if (!task || !Array.isArray(current) || !current.includes(relPath)) return false;
     const list = current.filter((entry) => entry !== relPath);
-    writeRelated(store, task.file, task.data, task.body, list.length > 0 ? list : null);
+    writeRelated(store, task, list.length > 0 ? list : null);
     return true;
   } catch (err) {
     console.error('Error removing related document:', err);
@@ -451,7 +452,7 @@ export function reorderRelatedDocuments(store: DocumentStore, taskId: string, re
       console.warn(`reorderRelatedDocuments: task not found: ${taskId}`);
       return false;
     }
-    writeRelated(store, task.file, task.data, task.body, [...relPaths]);
+    writeRelated(store, task, [...relPaths]);
     return true;
   } catch (err) {
     console.error('Error reordering related documents:', err);

@@ -9,18 +9,19 @@ import {
   type TaskPriority,
 } from '../shared/task.js';
 import { fastParseYamlMapping } from './fastYaml.js';
+import { rewriteTaskFileText } from './frontMatterEdit.js';
 import { isRecord } from '../base/index.js';
 
 /** A front-matter block as a plain key–value mapping: keys in file order, values as read. */
 export type FrontMatterMap = Map<unknown, unknown>;
 
 // YAML 1.2 core schema plus timestamps: unquoted dates read as dates, as task files expect.
-const YAML_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
+export const YAML_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
   schema: 'core',
   customTags: ['timestamp'],
   uniqueKeys: true,
 };
-const YAML_STRINGIFY: ToStringOptions = { singleQuote: true, lineWidth: 0, indentSeq: true };
+export const YAML_STRINGIFY: ToStringOptions = { singleQuote: true, lineWidth: 0, indentSeq: true };
 
 export interface SplitTaskFile {
   hasFrontMatter: boolean;
@@ -90,16 +91,25 @@ export interface TaskFileContent {
   data: FrontMatterMap;
   /** The body exactly as stored after the front-matter block. */
   body: string;
+  /** The text the content was read from (when asked to keep it): a rewrite keeps what it does not change. */
+  source?: string;
 }
 
 /** Reads a task file's text; throws when its front matter cannot be parsed. */
-export function parseTaskFileText(text: string): TaskFileContent {
+export function parseTaskFileText(text: string, options: { keepSource?: boolean } = {}): TaskFileContent {
   const split = splitTaskFile(text);
-  return { data: split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map(), body: split.body };
+  const content: TaskFileContent = { data: split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map(), body: split.body };
+  if (options.keepSource) content.source = text;
+  return content;
 }
 
-/** The full text of a task file: the front-matter block (none for an empty mapping) and the body. */
-export function serializeTaskFile(data: FrontMatterMap, body: string): string {
+/**
+ * The full text of a task file. A new file: the front-matter block (none for an empty mapping)
+ * and the body. A file rewritten from the text it was read from (`source`): that text with only
+ * the keys that differ from it edited in place, and the new body in its line ending.
+ */
+export function serializeTaskFile(data: FrontMatterMap, body: string, source?: string): string {
+  if (source !== undefined) return rewriteTaskFileText(source, data, body);
   const yaml = stringifyYamlMapping(data);
   const text = yaml === '' ? body : `---\n${yaml}---\n${body}`;
   return text.endsWith('\n') ? text : `${text}\n`;

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
+import { readTasksFile } from './containment.js';
 import { ATOMIC_TEMP_GITIGNORE, errorText, writeFileAtomic } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
@@ -128,7 +129,7 @@ export function rewriteTasksFile(projectFolder: string, fileName: string, transf
   const filePath = path.join(tasksDir, fileName);
   const entry = fs.lstatSync(filePath, { throwIfNoEntry: false });
   if (entry && !entry.isFile()) return false;
-  const next = transform(entry ? fs.readFileSync(filePath, 'utf8') : null);
+  const next = transform(entry ? readTasksFile(tasksDir, filePath) : null);
   if (next === null) return false;
   // A file that was missing is created exclusively, so nothing that appeared meanwhile is replaced.
   fs.writeFileSync(filePath, next, { encoding: 'utf8', flag: entry ? 'w' : 'wx' });

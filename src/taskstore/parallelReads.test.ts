@@ -35,7 +35,7 @@ describe('reading many task files at once', () => {
     expect(calls).toBe(paths.length);
     expect(readThreads.handedCount()).toBeGreaterThan(handedBefore);
     expect(answers).toEqual(paths.map((file) => readStampedOutcome(file)));
-    expect(answers.slice(700, 704).map((a) => (a && 'error' in a ? a.error.code : 'text'))).toEqual(['ELOOP', 'EISDIR', 'ENOENT', 'text']);
+    expect(answers.slice(700, 704).map((a) => (a && 'error' in a ? (a.error.skipped?.what ?? a.error.code) : 'text'))).toEqual(['symbolic link', 'folder', 'ENOENT', 'text']);
   }, 60_000);
 
   it('reads a short list itself', () => {

@@ -7,10 +7,12 @@
 // left, the caller waits on a shared counter that the threads raise with each batch they hand
 // over. When the threads cannot start, or stop answering, the caller reads what is left itself.
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { readStampedOutcome, type Stamp } from './taskFileRead.js';
+import { readStampedOutcome, type SkipReason, type Stamp } from './taskFileRead.js';
 
-/** What reading one file gave: its text and the stamp of what was read, or the failure. */
-export type ReadOutcome = { text: string; stamp: Stamp } | { error: { code?: string; message: string } };
+/** What reading one file gave: its text and the stamp of what was read, or the failure (and why the reader skipped it). */
+export type ReadOutcome =
+  | { text: string; stamp: Stamp }
+  | { error: { code?: string; message: string; skipped?: { reason: SkipReason; entry: string; what: string } } };
 
 /** A job for the threads: the caller's list of files, cut into batches of `BATCH_FILES`. */
 export interface ReadJob {

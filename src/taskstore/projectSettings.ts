@@ -1,10 +1,10 @@
 // `tasks/settings.json`: the settings a project shares with everyone who works on it — its title,
 // members, tags and saved filter presets, and keys other parts of the app own (kept as they are).
 import * as path from 'node:path';
-import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
+import { readTasksFile, writeTasksFile } from './containment.js';
 import type { AddMemberOptions, AddMemberResult, FilterPreset, Member, ProjectSettings, ProjectSettingsView } from '../shared/projectSettings.js';
 import type { Task } from '../shared/task.js';
-import { readJsonFile, sameJson, textEntries, writeJsonFile, type JsonRead } from './jsonFile.js';
+import { readJsonFile, sameJson, textEntries, type JsonRead } from './jsonFile.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { isPlainObject } from '../base/index.js';
 
@@ -61,8 +61,7 @@ export function getSettings(rootPath: string): ProjectSettingsView {
 }
 
 function writeSettings(rootPath: string, settings: Record<string, unknown>): void {
-  makeTasksFolder(tasksOf(rootPath), tasksOf(rootPath));
-  writeJsonFile(checkTasksPath(tasksOf(rootPath), settingsPath(rootPath)), settings);
+  writeTasksFile(tasksOf(rootPath), settingsPath(rootPath), JSON.stringify(settings, null, 2), { makeFolders: true });
 }
 
 /**

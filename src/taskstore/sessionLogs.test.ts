@@ -124,7 +124,7 @@ describe('one-shot run logs', () => {
 });
 
 describe('task ids that name log files', () => {
-  it.each([['../x'], [''], ['K3X9QA'], ['k3x9q'], ['k3x9qa7'], ['..'], ['a/b/cd'], ['skill__user__a/b__x1'], [42]])(
+  it.each([['../x'], [''], ['two words'], ['.hidden'], ['..'], ['a/b/cd'], ['skill__user__a/b__x1'], [42]])(
     'refuses %j for every log operation',
     (id) => {
       const bad = id as string;
@@ -140,4 +140,11 @@ describe('task ids that name log files', () => {
       expect(listDir(root, 'tasks')).not.toContain('x.json');
     },
   );
+
+  it.each([['ta009'], ['K3X9QA'], ['release-notes']])('keeps the logs of a task whose hand-written id is %j', (id) => {
+    expect(store.saveInteractiveLog(id, { id: 's1', messageHistory: [{ role: 'user', content: 'hi' }] })).toBe(true);
+    expect(store.loadInteractiveLogs(id)).toEqual([{ id: 's1', messageHistory: [{ role: 'user', content: 'hi' }] }]);
+    expect(store.saveClaudeCodeLog(id, { id: 'r1' })).toBe(true);
+    expect(listDir(root, 'tasks/logs')).toEqual([`${id}.json`, `${id}_interactive.json`].sort());
+  });
 });

@@ -4,11 +4,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { canonicalPath } from './canonicalPath.js';
-import { checkTasksPath, makeTasksFolder, readTasksFile } from './containment.js';
-import { readJsonFile, writeJsonFile } from './jsonFile.js';
+import { ContainmentError, checkTasksPath, readTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
+import { readJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
-import { isTaskId } from './taskId.js';
+import { isSafeTaskId } from './taskId.js';
 import { isPlainObject } from '../base/index.js';
 
 export const INTERACTIVE_LOG_LIMIT = 10;
@@ -34,13 +34,13 @@ export interface SessionLogRecordLike {
 }
 
 /**
- * Guards the id that names a log file: a task id, the manager's pseudo id, or a skill
- * conversation's key. Throws "Invalid task id: <value>" for anything else.
+ * Guards the id that names a log file: a task id (a hand-written one too, when it is a safe file
+ * name), the manager's pseudo id, or a skill conversation's key. Throws "Invalid task id: <value>" for anything else.
  */
 export function validateLogTaskId(value: unknown): string {
   validateName(value, 'task id');
   const id = value as string;
-  if (isTaskId(id) || id === MANAGER_LOG_TASK_ID || SKILL_LOG_ID.test(id)) return id;
+  if (isSafeTaskId(id) || id === MANAGER_LOG_TASK_ID || SKILL_LOG_ID.test(id)) return id;
   throw new Error(`Invalid task id: ${id}`);
 }
 
@@ -77,24 +77,47 @@ function tasksOfLog(filePath: string): string {
 }
 
 /**
- * A log's records. A file that is missing reads as none; one that is a link (or lies behind one)
- * is not read, and one that does not parse or holds no list is kept aside: each reads as none.
+ * A log's records. A file that is missing reads as none; one that is a link (or lies behind one),
+ * is not a regular file or is too large is not read, and one that does not parse or holds no
+ * list is kept aside: each reads as none. For a save (`forSave`), an entry the reader refused
+ * makes the save fail instead, so that it is never replaced.
  */
-function loadList(filePath: string, errorLine: string): unknown[] {
+function loadList(filePath: string, errorLine: string, forSave = false): unknown[] {
   const read = readJsonFile(filePath, { shape: 'list', read: (file) => readTasksFile(tasksOfLog(file), file) });
   if (read.state === 'missing') return [];
   if (read.state === 'unreadable') {
+    if (forSave && read.error instanceof ContainmentError) throw read.error;
     console.error(errorLine, read.error);
     return [];
   }
   return read.value as unknown[];
 }
 
-/** Writes a log, creating `tasks/logs` when missing; never through a link. */
+/** Writes a log through the store's one writer, creating `tasks/logs` when missing. */
 function writeList(filePath: string, list: unknown[]): void {
-  const tasksPath = tasksOfLog(filePath);
-  makeTasksFolder(tasksPath, path.dirname(filePath));
-  writeJsonFile(checkTasksPath(tasksPath, filePath), list);
+  writeTasksFile(tasksOfLog(filePath), filePath, JSON.stringify(list, null, 2), { makeFolders: true });
+}
+
+/**
+ * The records of a task's interactive log below a project folder, for the readers outside the
+ * store (the manager's views, the phone, the digest, the reminders, the gateway): null when the
+ * id cannot name a log, or the file is missing, refused by the reader, unparsable or no list.
+ */
+export function readInteractiveLogRecords(rootPath: string, taskId: unknown): unknown[] | null {
+  let file: string;
+  try {
+    file = path.join(logsFolder(rootPath), `${validateLogTaskId(taskId)}_interactive.json`);
+  } catch {
+    return null;
+  }
+  const read = tryReadTasksFile(tasksOfLog(file), file);
+  if (!read.ok) return null;
+  try {
+    const parsed: unknown = JSON.parse(read.text.charCodeAt(0) === 0xfeff ? read.text.slice(1) : read.text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---- One-shot run logs ----
@@ -113,7 +136,7 @@ export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: Cla
   try {
     if (!isPlainObject(record)) throw new Error('log record must be an object');
     const file = claudeCodeLogPath(rootPath, taskId);
-    const list = loadList(file, 'Error loading Claude Code logs:');
+    const list = loadList(file, 'Error loading Claude Code logs:', true);
     const at = record.id === undefined ? -1 : list.findIndex((r) => isPlainObject(r) && r.id === record.id);
     if (at >= 0) list[at] = record;
     else list.unshift(record);
@@ -130,7 +153,7 @@ export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: C
     if (!Array.isArray(records)) throw new Error('log records must be a list');
     const file = claudeCodeLogPath(rootPath, taskId);
     // Read first: a damaged file is kept aside before the list replaces it.
-    loadList(file, 'Error loading Claude Code logs:');
+    loadList(file, 'Error loading Claude Code logs:', true);
     writeList(file, records);
     return true;
   } catch (err) {
@@ -194,7 +217,7 @@ export function saveInteractiveLog(rootPath: string, taskId: unknown, record: Se
   try {
     if (!isPlainObject(record)) throw new Error('log record must be an object');
     const file = interactiveLogPath(rootPath, taskId, folder);
-    const list = loadList(file, 'Error loading interactive logs:');
+    const list = loadList(file, 'Error loading interactive logs:', true);
     const at = indexById(list, record.id);
     if (at >= 0) list[at] = guardHistory(list[at] as Record<string, unknown>, record);
     else list.unshift(record);
@@ -211,7 +234,7 @@ export function saveInteractiveLogs(rootPath: string, taskId: unknown, records: 
   try {
     if (!Array.isArray(records)) throw new Error('log records must be a list');
     const file = interactiveLogPath(rootPath, taskId, folder);
-    const stored = loadList(file, 'Error loading interactive logs:');
+    const stored = loadList(file, 'Error loading interactive logs:', true);
     const next = records.slice(0, INTERACTIVE_LOG_LIMIT).map((record) => {
       if (!isPlainObject(record)) return record;
       const at = indexById(stored, record.id);

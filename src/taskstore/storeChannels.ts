@@ -119,7 +119,6 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     }
     const store = createStore(folder, {});
     deps.setCurrent(store);
-    guarded('sweeping leftover temporary files', () => store.sweepStaleTempFiles());
     guarded('writing the document style file', () => deps.documents.writeDocStyleFile(folder));
     setupGitSharing(folder).catch((err: unknown) => console.error('Failed to prepare team Git setup:', err));
     store.on('change', () => {

@@ -296,7 +296,7 @@ describe('touch and snapshot', () => {
     task('Body\n', 'tags: [a]\n');
     expect(store.touchTaskUpdatedAt('k3x9qa')).toBe(true);
     const text = file();
-    expect(text).toMatch(/^---\nid: k3x9qa\ntags:\n {2}- a\nupdated_at: '\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z'\nx_custom: keep\n---\nBody\n$/);
+    expect(text).toMatch(/^---\nid: k3x9qa\ntags: \[a\]\nupdated_at: '\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z'\nx_custom: keep\n---\nBody\n$/);
     expect(text).not.toContain(OLD);
     expect(store.touchTaskUpdatedAt('zzzzzz')).toBe(false);
   });

@@ -4,10 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, PRIORITY_FROM_JAPANESE, TASK_STATUSES, type TaskStatus } from '../shared/task.js';
-import { writeFileAtomic } from '../base/index.js';
-import { checkTasksPath, listTasksFolder, readFileNoFollow } from './containment.js';
+import { TASK_FILE_MAX_BYTES, listTasksFiles, readRegularText, writeTasksFile } from './containment.js';
 import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
-import { STATUS_FOLDERS } from '../shared/task.js';
 import { TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.js';
 
@@ -47,36 +45,33 @@ export interface ReplaceSectionResult {
 
 const nowIso = (): string => new Date().toISOString();
 
-/** Parses a task file; a file that is a symbolic link is never read (the caller checked its folder). */
+/**
+ * Reads and parses a task file: a regular file within the bound, never through a link in its last
+ * part (the caller checked its folder). The content keeps the text it was read from, so that a
+ * rewrite changes only what it is about.
+ */
 export function readTaskFile(filePath: string): TaskFileContent {
-  return parseTaskFileText(readFileNoFollow(filePath));
+  return parseTaskFileText(readRegularText(filePath, TASK_FILE_MAX_BYTES), { keepSource: true });
 }
 
 /**
  * Every task file of a project, status folder by status folder in the canonical order. A status
- * folder or a task file that is a symbolic link is skipped, and its path from `tasks/` is added
- * to `skipped`.
+ * folder that is a link, and a task file that is a link or not a regular file, is skipped and
+ * added to `skipped`; sub-folders are ignored.
  */
 export function* taskFilesOf(rootPath: string, skipped: string[] = []): Generator<{ status: TaskStatus; fileName: string; filePath: string }> {
   const tasksPath = path.join(rootPath, TASKS_DIR);
   for (const status of TASK_STATUSES) {
     const folder = statusFolderPath(rootPath, status);
-    for (const entry of listTasksFolder(tasksPath, folder, skipped)) {
-      const fileName = entry.name;
-      if (!fileName.endsWith('.md')) continue;
-      if (entry.isSymbolicLink()) {
-        const rel = `${STATUS_FOLDERS[status]}/${fileName}`;
-        if (!skipped.includes(rel)) skipped.push(rel);
-        continue;
-      }
+    for (const fileName of listTasksFiles(tasksPath, folder, (name) => name.endsWith('.md'), skipped)) {
       yield { status, fileName, filePath: path.join(folder, fileName) };
     }
   }
 }
 
-/** Rewrites a task file of the project atomically, unless a part of its path from `tasks/` down is a link. */
+/** Rewrites a task file of the project atomically, through the store's one writer. */
 export function writeTaskFile(rootPath: string, filePath: string, text: string): void {
-  writeFileAtomic(checkTasksPath(path.join(rootPath, TASKS_DIR), filePath), text);
+  writeTasksFile(path.join(rootPath, TASKS_DIR), filePath, text);
 }
 
 /** The id a scan by id matches a file under: its front-matter `id` as text, else its name's suffix. */
@@ -100,7 +95,7 @@ function editBody(target: TaskEditTarget, fileId: unknown, errorLine: string, ed
     if (!found) return false;
     const body = edit(found.body);
     if (body === null) return false;
-    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body, found.source));
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
@@ -154,7 +149,7 @@ export function updateTaskBodyPartialByPosition(
 }
 
 /** Finds the file through the store's lookup (which skips unreadable files) and reads it. */
-function findTask(target: TaskEditTarget, fileId: unknown): { filePath: string; data: FrontMatterMap; body: string } | null {
+function findTask(target: TaskEditTarget, fileId: unknown): ({ filePath: string } & TaskFileContent) | null {
   if (typeof fileId !== 'string' || fileId === '') throw new Error(`Invalid task id: ${String(fileId)}`);
   const filePath = target.findTaskFilePathByFileId(fileId);
   if (!filePath) {
@@ -174,7 +169,7 @@ export function appendTaskBody(target: TaskEditTarget, fileId: unknown, markdown
     const old = found.body.trimEnd();
     const body = old === '' ? `${addition}\n` : `${old}\n\n${addition}\n`;
     found.data.set('updated_at', nowIso());
-    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body, found.source));
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
@@ -255,7 +250,7 @@ export function replaceTaskBodySection(target: TaskEditTarget, fileId: unknown, 
       body = `${old === '' ? '' : `${old}\n\n`}${headingLine}${section}\n`;
     }
     found.data.set('updated_at', nowIso());
-    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, body, found.source));
     target.noteTaskFile?.(found.filePath);
     return { success: true, created: !match };
   } catch (err) {
@@ -315,7 +310,7 @@ export function patchTaskFrontMatter(target: TaskEditTarget, fileId: unknown, pa
       else data.delete('tags');
     }
     data.set('updated_at', nowIso());
-    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(data, found.body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(data, found.body, found.source));
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
@@ -357,7 +352,7 @@ export function applyGeneratedTaskTitle(
     data.set('updated_at', nowIso());
     const folder = path.dirname(found.filePath);
     const newPath = path.join(folder, uniqueTaskFileName(folder, title, found.filePath));
-    writeTaskFile(target.getRootPath(), newPath, serializeTaskFile(data, found.body));
+    writeTaskFile(target.getRootPath(), newPath, serializeTaskFile(data, found.body, found.source));
     target.noteTaskFile?.(newPath);
     if (newPath !== found.filePath) fs.unlinkSync(found.filePath);
     target.noteTaskFile?.(found.filePath);
@@ -373,7 +368,7 @@ export function touchTaskUpdatedAt(target: TaskEditTarget, fileId: unknown): boo
     const found = findTask(target, fileId);
     if (!found) return false;
     found.data.set('updated_at', nowIso());
-    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, found.body));
+    writeTaskFile(target.getRootPath(), found.filePath, serializeTaskFile(found.data, found.body, found.source));
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {

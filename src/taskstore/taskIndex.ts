@@ -14,7 +14,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
-import { linkInTasksTree, listTasksFolder } from './containment.js';
+import { SkippedEntry, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
 import { SETTINGS_FILE, TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName } from './names.js';
@@ -99,10 +99,6 @@ function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
 /** Whether a version read at `readAt` could hide a later write that left the times unchanged. */
 function isRacy(stamp: Stamp | null, readAt: number): boolean {
   return stamp !== null && readAt - Math.max(stamp.mtimeMs, stamp.ctimeMs) < RACY_MS;
-}
-
-function noteSkipped(skipped: string[], rel: string): void {
-  if (!skipped.includes(rel)) skipped.push(rel);
 }
 
 function lstatOrNull(filePath: string): fs.Stats | null {
@@ -474,9 +470,10 @@ export class TaskIndex {
     const items: Array<Entry | PendingRead> = [];
     for (const dirent of listTasksFolder(this.tasksPath, folderPath, skipped)) {
       const name = dirent.name;
-      if (!name.endsWith('.md')) continue;
-      if (dirent.isSymbolicLink()) {
-        noteSkipped(skipped, `${STATUS_FOLDERS[status]}/${name}`);
+      // Sub-folders are no tasks, whatever their name; links and special files are skipped.
+      if (!name.endsWith('.md') || dirent.isDirectory()) continue;
+      if (!dirent.isFile()) {
+        noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/${name}`, entryKindText(dirent));
         continue;
       }
       const held = previous.get(name);
@@ -572,12 +569,12 @@ export class TaskIndex {
     try {
       // The folders down to the file are checked for links; the file itself by its own `lstat`.
       if (!checkFolder || linkInTasksTree(this.tasksPath, this.statusPath(status)) === null) stat = lstatOrNull(filePath);
-      else noteSkipped(skipped, `${STATUS_FOLDERS[status]}/`);
+      else noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/`, 'symbolic link');
     } catch {
       stat = null;
     }
-    if (stat?.isSymbolicLink()) {
-      noteSkipped(skipped, rel);
+    if (stat !== null && !stat.isFile()) {
+      if (!stat.isDirectory()) noteSkippedEntry(skipped, rel, entryKindText(stat));
       stat = null;
     }
     if (stat === null) return 'gone';
@@ -589,10 +586,10 @@ export class TaskIndex {
    * What the index holds for a file once it was read: null when it is gone or is a link, the
    * entry held when the content read is the same, else the new entry, with a new revision.
    */
-  private settle(status: TaskStatus, fileName: string, held: Entry | undefined, entry: Entry | 'gone' | 'link', skipped: string[]): Entry | null {
+  private settle(status: TaskStatus, fileName: string, held: Entry | undefined, entry: Entry | 'gone' | SkippedEntry, skipped: string[]): Entry | null {
     if (entry === 'gone') return null;
-    if (entry === 'link') {
-      noteSkipped(skipped, `${STATUS_FOLDERS[status]}/${fileName}`);
+    if (entry instanceof SkippedEntry) {
+      if (entry.what !== 'folder') noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/${fileName}`, entry.what);
       return null;
     }
     if (held && JSON.stringify(held.task) === JSON.stringify(entry.task)) {
@@ -609,13 +606,18 @@ export class TaskIndex {
     return entry;
   }
 
-  /** The entry of a file from what reading it gave; 'gone' when it vanished, 'link' when it turned out to be a link. */
-  private entryOf(status: TaskStatus, fileName: string, filePath: string, now: number, outcome: ReadOutcome): Entry | 'gone' | 'link' {
+  /**
+   * The entry of a file from what reading it gave; 'gone' when it vanished, the refusal when it
+   * turned out to be a link or not a regular file. A file above the bound is an unreadable entry,
+   * with that reason.
+   */
+  private entryOf(status: TaskStatus, fileName: string, filePath: string, now: number, outcome: ReadOutcome): Entry | 'gone' | SkippedEntry {
     if ('error' in outcome) {
-      const { code, message } = outcome.error;
+      const { code, message, skipped } = outcome.error;
       if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
-      if (code === 'ELOOP') return 'link';
-      return this.unreadableEntry(status, fileName, filePath, now, Object.assign(new Error(message), code === undefined ? {} : { code }));
+      const err = skipped ? new SkippedEntry(skipped.reason, skipped.entry, skipped.what) : Object.assign(new Error(message), code === undefined ? {} : { code });
+      if (err instanceof SkippedEntry && err.reason !== 'too-large') return err;
+      return this.unreadableEntry(status, fileName, filePath, now, err);
     }
     const { text, stamp } = outcome;
     try {
@@ -629,7 +631,7 @@ export class TaskIndex {
 
   /** The entry of a file that cannot be read, with the stamp of what was read, else of the file now. */
   private unreadableEntry(status: TaskStatus, fileName: string, filePath: string, now: number, err: unknown, readStamp?: Stamp): Entry {
-    const reason = unreadableReason(err);
+    const reason = err instanceof SkippedEntry ? `too large to read (${err.what})` : unreadableReason(err);
     // One line each time the file is read: a typo in an editor is the usual cause, not a fault of the program.
     if (!this.quiet) this.reportUnreadable(`${STATUS_FOLDERS[status]}/${fileName}`, reason);
     const stat = readStamp ? null : lstatOrNull(filePath);
@@ -661,7 +663,7 @@ interface PendingRead {
   fileName: string;
   filePath: string;
   held: Entry | undefined;
-  result: Entry | 'gone' | 'link' | null;
+  result: Entry | 'gone' | SkippedEntry | null;
 }
 
 /** What a folder's listing found, in its order: entries held, and files being read. */

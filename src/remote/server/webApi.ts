@@ -5,7 +5,7 @@
 // inside tasks/docs or tasks/assets (the store's containment check), and an uploaded file keeps
 // only its base name. Members the server cannot serve answer 501 "not available in web mode".
 import * as path from 'node:path';
-import { canonicalPath, isTaskId, type FileManager } from '../../taskstore/index.js';
+import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/index.js';
 import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
 import type { ClaudeCodeLog, SessionLogRecord } from '../../shared/sessionEvents.js';
 import { WEB_MODE_TEXTS, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
@@ -46,7 +46,7 @@ const text = (value: unknown, what: string): string => {
   return value;
 };
 const taskId = (value: unknown): string => {
-  if (!isTaskId(value)) throw bad('task id');
+  if (!isSafeTaskId(value)) throw bad('task id');
   return value;
 };
 const record = (value: unknown, what: string): Record<string, unknown> => {
