@@ -111,6 +111,13 @@ export interface PageControllerOptions {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits for every promise to settle; then fails with the first failure, if any. */
+async function settleAll(promises: Array<Promise<unknown>>): Promise<void> {
+  const outcomes = await Promise.allSettled(promises);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** The call settles as the promise does, or fails with the message when the time runs out. */
 export async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -264,12 +271,15 @@ export class PageController {
 
   async boundsOfRef(ref: string): Promise<Box> {
     const backendNodeId = this.backendIdOf(ref);
-    await this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => undefined);
+    // Both commands go out at once: the page takes them in order, so the box is the scrolled one.
+    const scrolled = this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => undefined);
     let quads: number[][];
     try {
       ({ quads } = await this.send<{ quads: number[][] }>('DOM.getContentQuads', { backendNodeId }));
     } catch {
       throw new PageControlError(`${ref} の位置を取得できませんでした（表示されていない要素の可能性があります）`);
+    } finally {
+      await scrolled;
     }
     const quad = quads.find((q) => q.length >= 8);
     if (!quad) throw new PageControlError(`${ref} は画面に表示されていません`);
@@ -485,11 +495,18 @@ export class PageController {
     this.markDispatching(600 + 100 * presses);
     const watch = this.watchNavigation();
     try {
-      await this.mouse('mouseMoved', point, { modifiers });
+      // The events of a press go out together (the page takes them in order); the move with the first.
+      let sent: Array<Promise<unknown>> = [this.mouse('mouseMoved', point, { modifiers })];
       for (let press = 1; press <= presses; press++) {
-        this.checkStopped(options.isStopped);
-        await this.mouse('mousePressed', point, { button, buttons: mask, clickCount: press, modifiers });
-        await this.mouse('mouseReleased', point, { button, buttons: 0, clickCount: press, modifiers });
+        if (options.isStopped?.()) {
+          // What went out already ends first.
+          await Promise.allSettled(sent);
+          this.checkStopped(options.isStopped);
+        }
+        sent.push(this.mouse('mousePressed', point, { button, buttons: mask, clickCount: press, modifiers }));
+        sent.push(this.mouse('mouseReleased', point, { button, buttons: 0, clickCount: press, modifiers }));
+        await settleAll(sent);
+        sent = [];
       }
       this.showCursor(point.x, point.y);
       return await watch.settle();
