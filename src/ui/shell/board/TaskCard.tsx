@@ -8,6 +8,7 @@ import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { askConfirmation } from './confirmDialog.js';
 import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
+import { useCachedTexts } from './cachedTexts.js';
 import { formatShortDate, isPastDue, parseDueDate } from './dueDates.js';
 import { useMemberName } from './memberNames.js';
 import { tagColors } from './tagColors.js';
@@ -68,7 +69,8 @@ const MAX_SUGGESTIONS = 3;
 
 export function TaskCard(props: TaskCardProps) {
   const { task, isRecentlyMoved, isFocused, isSelected, isBeingDraggedWithOthers, backgroundState, tagSuggestions, onClick, onDelete } = props;
-  const { t, i18n } = useTranslation();
+  const { t: translate, i18n } = useTranslation();
+  const t = useCachedTexts(translate, i18n.language);
   const now = useSharedClock();
   const assigneeName = useMemberName(task.frontMatter.assignee);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);

@@ -56,11 +56,24 @@ function shortDateFormatter(locale: string, part: ShortDatePart): Intl.DateTimeF
  * not midnight.
  */
 export function formatShortDate(text: string | null | undefined, language: string, now: number = Date.now()): string {
-  const due = parseDueDate(text);
-  if (!due) return '';
-  const sameYear = due.at.getFullYear() === new Date(now).getFullYear();
+  if (typeof text !== 'string') return '';
   const locale = language.toLowerCase().startsWith('ja') ? 'ja-JP' : 'en-US';
-  const date = shortDateFormatter(locale, sameYear ? 'day' : 'dayAndYear').format(due.at);
-  if (due.dateOnly || (due.at.getHours() === 0 && due.at.getMinutes() === 0)) return date;
-  return `${date} ${shortDateFormatter(locale, 'time').format(due.at)}`;
+  const year = new Date(now).getFullYear();
+  // The same due date in the same year and language always reads the same.
+  const id = `${locale} ${year} ${text}`;
+  const known = shortDates.get(id);
+  if (known !== undefined) return known;
+  const due = parseDueDate(text);
+  let shown = '';
+  if (due) {
+    const date = shortDateFormatter(locale, due.at.getFullYear() === year ? 'day' : 'dayAndYear').format(due.at);
+    shown = due.dateOnly || (due.at.getHours() === 0 && due.at.getMinutes() === 0) ? date : `${date} ${shortDateFormatter(locale, 'time').format(due.at)}`;
+  }
+  if (shortDates.size >= KEPT_SHORT_DATES) shortDates.clear();
+  shortDates.set(id, shown);
+  return shown;
 }
+
+/** Short forms already made, by locale, current year and due-date text. */
+const shortDates = new Map<string, string>();
+const KEPT_SHORT_DATES = 5_000;
