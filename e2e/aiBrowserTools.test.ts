@@ -232,16 +232,22 @@ describe('the MCP client with the session\'s configuration', () => {
     expect(refused).toContain('分離中のブラウザウィンドウがありません');
   });
 
-  it('for a project whose panel is not mounted, open_url times out with the panel text', async () => {
+  it('the run token reaches no registered project but the open one: another project\'s pages and bookmarks stay untouched', async () => {
     const entry = sessionServer(TASK_A.id, 'mirvek-browser');
-    // The run token's relay, as the default configuration starts it, for the other registered project.
+    // The run token's relay, as a program that read the token file would start it, for the other registered project.
     const other = await connect({
       ...entry,
       env: { ...entry.env, MIRVEK_BROWSER_BRIDGE_TOKEN_FILE: userData('mirvek-browser-mcp.token'), MIRVEK_BROWSER_FOLDER_PATH: elsewhere, MIRVEK_BROWSER_TASK_ID: '' },
     });
-    const started = Date.now();
-    expect(await call(other, 'open_url', { url: `${run.origin}/x` })).toEqual({ text: 'エラー: Mirvek のブラウザパネルが応答しません。フォルダのカンバン画面を表示してください。', isError: true });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
+    for (const [name, args] of [
+      ['open_url', { url: `${run.origin}/x` }],
+      ['add_project_page', { label: 'Planted', url: 'https://example.com/' }],
+    ] as const) {
+      const answer = await call(other, name, args);
+      expect(answer.isError).toBe(true);
+      expect(answer.text).toContain('403');
+    }
+    expect(fs.existsSync(path.join(elsewhere, 'tasks', 'settings.json')) ? fs.readFileSync(path.join(elsewhere, 'tasks', 'settings.json'), 'utf8') : '').not.toContain('Planted');
   }, 60_000);
 });
 

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from './harness.js';
 import { callTool as call } from './mcpSessions.js';
 import { callMember } from './pageScope.js';
@@ -25,6 +25,25 @@ const FORM =
   '<input id="name" style="position:absolute;left:20px;top:80px;width:300px;height:30px;font-size:18px">' +
   '<button id="send" style="position:absolute;left:20px;top:140px;width:120px;height:36px" onclick="document.title=\'Sent: \'+document.getElementById(\'name\').value;document.getElementById(\'out\').textContent=\'Thanks, \'+document.getElementById(\'name\').value">Send</button>' +
   '<p id="out" style="position:absolute;left:20px;top:200px"></p>';
+
+/**
+ * A sign-in box inside a closed shadow root of a plain div, a search box in an open root and a
+ * plain field; the title tells how many characters each field holds.
+ */
+const HIDDEN_FIELDS =
+  '<!doctype html><title>Hidden fields</title><body style="margin:0;font:16px sans-serif">' +
+  '<div id="login" style="position:absolute;left:20px;top:20px"></div>' +
+  '<span id="search" style="position:absolute;left:20px;top:160px"></span>' +
+  '<input id="plain" aria-label="Plain" style="position:absolute;left:20px;top:220px;width:200px;height:30px">' +
+  '<script>' +
+  "const login = document.getElementById('login').attachShadow({ mode: 'closed' });" +
+  'login.innerHTML = \'<label>Account <input id="account" value="alice-account-7"></label><br><label>Secret <input id="secret" type="password"></label>\';' +
+  "const search = document.getElementById('search').attachShadow({ mode: 'open' });" +
+  'search.innerHTML = \'<input id="q" aria-label="Query">\';' +
+  "const field = (root, id) => root.getElementById(id).value.length;" +
+  "const show = () => { document.title = 'account ' + field(login, 'account') + ' secret ' + field(login, 'secret') + ' query ' + field(search, 'q') + ' plain ' + document.getElementById('plain').value.length; };" +
+  "addEventListener('input', show, true); login.addEventListener('input', show, true); search.addEventListener('input', show, true); show();" +
+  '</script>';
 
 /** A page that downloads the files one after another, starting 1.5 s after it loaded. */
 const downloadPage = (names: string[]) =>
@@ -61,6 +80,7 @@ function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
   const pages: Record<string, string> = {
     '/form': FORM,
+    '/hidden': HIDDEN_FIELDS,
     '/files': downloadPage(['report.txt', 'report.txt']),
     '/script': downloadPage(['tool.sh']),
     '/launcher': downloadPage(['launcher.desktop']),
@@ -173,6 +193,71 @@ describe('the MCP client with two sessions\' tokens', () => {
     expect((await call(a, 'tabs_context_mcp')).texts[0]).toContain('AI のブラウザ操作がオフになっています');
     await callMember(run.page, 'setBrowserAiConfig', run.project, { control: true });
   }, 60_000);
+});
+
+describe('fields a page hides in closed shadow roots', () => {
+  let a: Client;
+  let tabId: number;
+  const SECRET_REFUSAL = 'エラー: パスワード・確認コードの欄には入力できません（入力先を確かめられないときも入力しません）。ユーザーに Mirvek の内蔵ブラウザで入力してもらってください';
+  const title = async () => /^ページ: (.*) \(http/m.exec((await call(a, 'get_page_text', { tabId })).texts[0]!)?.[1];
+  const refOf = (tree: string, line: RegExp) => {
+    const match = line.exec(tree);
+    expect(match, tree).not.toBeNull();
+    return /\[(ref_\d+)\]/.exec(match![0])![1]!;
+  };
+
+  beforeAll(async () => {
+    a = await connect(sessionServer(TASK_A.id));
+    await callMember(run.page, 'setBrowserAiConfig', run.project, { control: true });
+    const made = await call(a, 'tabs_create_mcp');
+    tabId = Number(/tabId (\d+)/.exec(made.texts[0]!)![1]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await call(a, 'tabs_close_mcp', { tabId });
+  });
+
+  /** The page loaded afresh, and the refs of its fields. */
+  async function fresh(): Promise<{ tree: string; refs: Record<'account' | 'secret' | 'query' | 'plain', string> }> {
+    await call(a, 'navigate', { tabId, url: `${run.origin}/hidden` });
+    const tree = (await call(a, 'read_page', { tabId })).texts.join('\n');
+    const ref = (name: string) => refOf(tree, new RegExp(`textbox "${name}" \\[ref_\\d+\\]`));
+    return { tree, refs: { account: ref('Account'), secret: ref('Secret'), query: ref('Query'), plain: ref('Plain') } };
+  }
+  const UNTOUCHED = 'account 15 secret 0 query 0 plain 0';
+
+  it('reads a text field inside a closed root as a secret one, without its value', async () => {
+    const { tree } = await fresh();
+    expect(tree).not.toContain('alice-account-7');
+    expect(tree).toMatch(/textbox "Account" \[ref_\d+\] secret value=（伏せています）/);
+    expect(tree).toMatch(/textbox "Secret" \[ref_\d+\] type=password/);
+  });
+
+  // Where the focus or the target lies inside the closed root, and what the AI tries there.
+  it.each([
+    ['types into its password field', 'secret', { action: 'type', text: 'hunter2' }],
+    ['types into its text field', 'account', { action: 'type', text: 'hunter2' }],
+    ['presses a character key in its text field', 'account', { action: 'key', text: 'x' }],
+    ['fills its text field', 'account', null],
+    ['fills its password field', 'secret', null],
+  ] as const)('refuses when the AI %s', async (_case, field, input) => {
+    const { refs } = await fresh();
+    if (input === null) {
+      expect(await call(a, 'form_input', { tabId, ref: refs[field], value: 'hunter2' })).toEqual({ texts: [SECRET_REFUSAL], isError: true });
+    } else {
+      expect((await call(a, 'computer', { tabId, action: 'left_click', ref: refs[field] })).isError).toBe(false);
+      expect(await call(a, 'computer', { tabId, ...input })).toEqual({ texts: [SECRET_REFUSAL], isError: true });
+    }
+    expect(await title()).toBe(UNTOUCHED);
+  });
+
+  it('leaves an open root and the page itself to the AI', async () => {
+    const { refs } = await fresh();
+    await call(a, 'computer', { tabId, action: 'left_click', ref: refs.query });
+    expect((await call(a, 'computer', { tabId, action: 'type', text: 'books' })).isError).toBe(false);
+    expect((await call(a, 'form_input', { tabId, ref: refs.plain, value: 'seven' })).isError).toBe(false);
+    expect(await title()).toBe('account 15 secret 0 query 5 plain 5');
+  });
 });
 
 describe('downloads of the task\'s pages', () => {

@@ -139,7 +139,7 @@ describe('frames inside the app page', () => {
   });
 
   it.each([
-    ['a document origin', 'https://doc-e2e.invalid/page.html'],
+    ['a document origin', 'https://doc-e2e.app.invalid/page.html'],
     ['an opaque data: origin', 'data:text/html,<p>frame</p>'],
     ['the app page itself', APP_PAGE_URL],
   ])('%s gets no bridge, and the host rejects a call forged from it', async (_name, src) => {

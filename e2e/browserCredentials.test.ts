@@ -208,6 +208,8 @@ describe.skipIf(!keyringToolsPresent())('saved passwords with the OS keyring', (
     const section = savedSection();
     await logged(section.getByText(run.origin).waitFor({ timeout: 10_000 }));
     expect(await section.textContent()).toContain(USER);
+    // With a keyring the sites' cookies are encrypted too: no warning about them.
+    expect(await section.getByTestId('browser-no-keyring').count()).toBe(0);
     await sleep(300);
     await saveScreenshot(run.page, 'credential-settings-section.png');
     await closeSettings();
@@ -294,10 +296,12 @@ describe('saved passwords without a keyring', () => {
     await start({ keyring: false });
   }, 60_000);
 
-  it('says in the settings that saving is unavailable, and offers nothing', async () => {
+  it('says in the settings that saving is unavailable and that the sites’ cookies are not encrypted, and offers nothing', async () => {
     await openTaskBrowser();
     await openSettings();
     await logged(savedSection().getByText('安全なOSパスワードストアが見つからないため無効です').waitFor({ timeout: 10_000 }));
+    // It says that the sites' cookies and sign-ins are kept under a fixed key only.
+    expect(await savedSection().getByTestId('browser-no-keyring').textContent()).toContain('固定の鍵でしか守られていません');
     await sleep(300);
     await saveScreenshot(run.page, 'credential-settings-unavailable.png');
     await closeSettings();

@@ -104,7 +104,7 @@ describe('documents beside tasks', () => {
     await openCard(page, 'Report');
     await openDocTab(page, 'report');
     const frame = await docFrame(page, 'report.html');
-    expect(new URL(frame.url()).hostname).toMatch(/^doc-d[0-9a-f]{32}\.invalid$/);
+    expect(new URL(frame.url()).hostname).toMatch(/^doc-d[0-9a-f]{32}\.app\.invalid$/);
     await frame.locator('pre.mermaid svg').first().waitFor({ timeout: 15_000 });
     expect(await frame.locator('pre.mermaid svg').count()).toBe(1);
     const broken = frame.locator('pre.mermaid[data-mirvek-mermaid-error]');
@@ -122,10 +122,6 @@ describe('documents beside tasks', () => {
     const frame = await docFrame(page, 'report.html');
     expect(await frame.evaluate(`fetch('https://example.com/').then(() => 'reached', () => 'failed')`)).toBe('failed');
     expect(await frame.evaluate(`(() => { try { return typeof window.parent.mirvek; } catch { return 'refused'; } })()`)).toBe('refused');
-    // The browser keeps frames of another site from the window's storage; where it allows any,
-    // each folder's origin has its own.
-    const TRY_STORAGE = (code: string) => `(() => { try { return ${code}; } catch { return 'denied'; } })()`;
-    await frame.evaluate(TRY_STORAGE(`localStorage.setItem('who', 'doc001')`));
     // Folder doc001's origin refuses a file of folder doc002.
     const mark = app.mark();
     await frame.evaluate(`(() => {
@@ -140,7 +136,6 @@ describe('documents beside tasks', () => {
     await openDocTab(page, 'secret');
     const secret = await docFrame(page, 'secret.html');
     expect(new URL(secret.url()).origin).not.toBe(new URL(frame.url()).origin);
-    expect(await secret.evaluate(TRY_STORAGE(`localStorage.getItem('who')`))).not.toBe('doc001');
     await closeEditor(page);
 
     // A script in a frame the app page makes from text never runs, so it cannot reach the bridge.
@@ -154,6 +149,36 @@ describe('documents beside tasks', () => {
       document.body.append(frame);
     })`);
     expect(probe).toBe('blocked');
+  });
+
+  it('gives each folder\'s documents storage of their own, kept over a reload and apart from the app page', async () => {
+    // A refusal (a frame of another site gets no storage) reads as "denied" and fails the test.
+    const STORAGE = (code: string) => `(() => { try { return ${code}; } catch (err) { return 'denied: ' + err.name; } })()`;
+    await openCard(page, 'Report');
+    await openDocTab(page, 'report');
+    let report = await docFrame(page, 'report.html');
+    expect(await report.evaluate(STORAGE(`(localStorage.setItem('who', 'doc001'), sessionStorage.setItem('tab', 'open'), 'stored')`))).toBe('stored');
+    expect(await page.evaluate(`localStorage.getItem('who')`)).toBeNull();
+    await closeEditor(page);
+
+    await openCard(page, 'Elsewhere');
+    await openDocTab(page, 'secret');
+    const secret = await docFrame(page, 'secret.html');
+    expect(await secret.evaluate(STORAGE(`localStorage.getItem('who')`))).toBeNull();
+    expect(await secret.evaluate(STORAGE(`(localStorage.setItem('who', 'doc002'), localStorage.getItem('who'))`))).toBe('doc002');
+    await closeEditor(page);
+
+    // The document opens again in a new frame, and reloads there: its storage is still its own.
+    await openCard(page, 'Report');
+    await openDocTab(page, 'report');
+    report = await docFrame(page, 'report.html');
+    expect(await report.evaluate(STORAGE(`localStorage.getItem('who')`))).toBe('doc001');
+    const loaded = report.waitForNavigation();
+    await report.evaluate('location.reload()');
+    await loaded;
+    report = await docFrame(page, 'report.html');
+    expect(await report.evaluate(STORAGE(`[localStorage.getItem('who'), sessionStorage.getItem('tab')].join()`))).toBe('doc001,open');
+    await closeEditor(page);
   });
 
   it('finds a phrase across inline elements but not across paragraphs', async () => {
@@ -188,7 +213,7 @@ describe('documents beside tasks', () => {
           resolve(event.data);
         };
         window.addEventListener('message', onMessage);
-        const target = ${fromOrigin} ? new URL(frame.src).origin : 'https://doc-d00000000000000000000000000000000.invalid';
+        const target = ${fromOrigin} ? new URL(frame.src).origin : 'https://doc-d00000000000000000000000000000000.app.invalid';
         frame.contentWindow.postMessage({ source: 'mirvek-doc-search-host', type: 'scroll-to-anchor', id: ${JSON.stringify(id)}, requestId: 7 }, target);
         setTimeout(() => resolve(null), 1000);
       })`);

@@ -161,7 +161,7 @@ describe('the manager chat cards', () => {
     await panel.locator('[data-testid="manager-task-docs-frame"]').waitFor();
     let frame: Frame | undefined;
     await expect.poll(() => (frame = manager.frames().find((f) => f.url().includes('/docs/doc001/probe.html')))).toBeTruthy();
-    expect(new URL(frame!.url()).hostname).toMatch(/^doc-d[0-9a-f]{32}\.invalid$/);
+    expect(new URL(frame!.url()).hostname).toMatch(/^doc-d[0-9a-f]{32}\.app\.invalid$/);
     await expect.poll(() => frame!.locator('#probe').textContent()).toBe('bridge: none');
     await saveScreenshot(manager, 'manager-task-docs-html.png');
 

@@ -42,7 +42,7 @@ describe('requests to open a window', () => {
     await page.evaluate(() => {
       const { document } = globalThis as unknown as PageScope;
       const frame = document.createElement('iframe');
-      frame.src = 'https://doc-links.invalid/doc.html';
+      frame.src = 'https://doc-links.app.invalid/doc.html';
       document.body.append(frame);
     });
     await expect.poll(() => page.frames().length).toBe(2);

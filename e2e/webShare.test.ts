@@ -3,8 +3,9 @@
 // the path the host handed out, talks to the manager and answers a task AI's question (the real
 // Claude Code tool against the loopback model stand-in plays both), and gets one push at a loopback
 // push stand-in per reply it has not seen. Short passwords never start the server, no web-share
-// channel answers with the password, repeated wrong passwords lock the phone out, and quitting the
-// app leaves no server process and frees the port.
+// channel answers with the password, repeated wrong passwords slow the guesser down, a request
+// naming another site's host gets nothing, and quitting the app leaves no server process and frees
+// the port.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -345,13 +346,31 @@ describe('web share', () => {
     }
   });
 
-  it('locks the phone out after repeated wrong passwords', async () => {
+  it('slows a guesser down after repeated wrong passwords, and lets the right password in once its wait is over', async () => {
     const tries = [];
     for (let i = 0; i < 6; i++) tries.push((await login(base, `wrong-${i}`)).status);
-    expect(tries).toEqual([401, 401, 401, 401, 429, 429]);
-    // Even the right password is refused while locked out; a token given earlier still works.
-    expect((await login(base, PASSWORD)).status).toBe(429);
+    expect(tries).toEqual([401, 401, 401, 401, 401, 429]);
+    // While the address waits even the right password is held; a token given earlier still works.
+    const held = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) });
+    expect(held.status).toBe(429);
+    const wait = Number(held.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
     expect((await phone.ask({ kind: 'seen' })).status).toBe(200);
+    // A wait, never a lockout: once it is over the owner gets in.
+    await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+    expect((await login(base, PASSWORD)).status).toBe(200);
+  });
+
+  it('answers no request that names another site, as a page whose name was pointed here would', async () => {
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/login', headers: { host: `rebound.example:${port}`, 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ password: PASSWORD }));
+    });
+    expect(rebound).toBe(403);
   });
 
   it.runIf(hasProcFs)('quitting leaves no server process and frees the port', async () => {

@@ -1,14 +1,17 @@
-// The web-share dialog in the real app, publishing through a fake `tailscale` on the host's PATH:
-// the port field refuses a port outside 1–65535; Tailscale's Start starts our server and publishes
-// HTTPS 443 to its port, the dialog shows the address with a QR code that decodes to it and lists
-// the phones; a tailnet that has not allowed HTTPS serving shows its enable page; Tailscale's Stop,
-// the server's Stop and quitting the app each unpublish.
+// The web-share dialog in the real app, publishing through a fake `tailscale` in the test folder
+// (never one on the search path): the port field refuses a port outside 1–65535; Tailscale's Start
+// starts our server and publishes HTTPS 443 to its port, the server then answers its published
+// name, the dialog shows the address with a QR code that decodes to it and lists the phones; a
+// tailnet that has not allowed HTTPS serving shows its enable page; Tailscale's Stop, the server's
+// Stop and quitting the app each unpublish.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_CONSENT_URL, FAKE_TAILNET_HOST, fakeTailscale, type FakeTailscale } from '../test/fakeTailscale.js';
+import { fakePrograms, type FakePrograms } from '../test/fakePrograms.js';
 import { freePort } from '../test/freePort.js';
 import { writeProject } from './boardFixture.js';
 import { freshTestDir, type RunningApp } from './harness.js';
@@ -22,7 +25,20 @@ let app: RunningApp;
 let page: Page;
 let testDir: string;
 let tailscale: FakeTailscale;
+/** Another `tailscale` on the search path, which must never run. */
+let decoy: FakePrograms;
 let port: number;
+
+/** The status of a request to our server that names the host as Tailscale Serve would. */
+function statusForHost(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/auth', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+}
 
 const userData = () => path.join(testDir, '.mirvek-e2e-user-data');
 const storedSettings = () => JSON.parse(fs.readFileSync(path.join(userData(), 'config.json'), 'utf8')) as Record<string, unknown>;
@@ -81,8 +97,10 @@ beforeAll(async () => {
   fs.mkdirSync(userData(), { recursive: true });
   fs.writeFileSync(path.join(userData(), 'config.json'), JSON.stringify({ managerPushDevices: [PHONE] }));
   tailscale = fakeTailscale(testDir);
+  fs.mkdirSync(path.join(testDir, 'decoy-bin'));
+  decoy = fakePrograms({ tailscale: `printf '{"BackendState":"Running"}\\n'` }, path.join(testDir, 'decoy-bin'));
   port = await freePort();
-  ({ app, page } = await launchOnProject(testDir, { PATH: `${tailscale.pathEnv}${path.delimiter}${process.env.PATH ?? ''}` }, project));
+  ({ app, page } = await launchOnProject(testDir, { PATH: `${decoy.pathEnv}${path.delimiter}${process.env.PATH ?? ''}` }, project));
   await page.setViewportSize({ width: 1100, height: 1000 });
 }, 60_000);
 
@@ -128,7 +146,10 @@ describe('the web-share dialog', () => {
   });
 
   it('publishes, shows the address with a QR code that decodes to it, and the phones', async () => {
+    // Before publishing, the server answers no request that names the tailnet host.
+    expect(await statusForHost(FAKE_TAILNET_HOST)).toBe(403);
     await publishFromDialog();
+    await expect.poll(() => statusForHost(FAKE_TAILNET_HOST), { timeout: 10_000 }).toBe(401);
     expect(await byId('web-share-error').count()).toBe(0);
     expect(await byId('web-share-enable').count()).toBe(0);
     expect(tailscale.serveChanges()).toEqual([published(port), published(port)]);
@@ -152,6 +173,7 @@ describe('the web-share dialog', () => {
     expect(tailscale.serveConfig()).toEqual({});
     expect(await byId('web-share-server-row').textContent()).toContain('Running');
     expect(storedSettings().webShareMode).toBe('local');
+    await expect.poll(() => statusForHost(FAKE_TAILNET_HOST), { timeout: 10_000 }).toBe(403);
   });
 
   it("unpublishes before the server's Stop ends the server", async () => {
@@ -169,6 +191,7 @@ describe('the web-share dialog', () => {
     await app.stop({ keepTestDir: true });
     expect(tailscale.serveChanges().at(-1)).toEqual(UNPUBLISH);
     expect(tailscale.serveConfig()).toEqual({});
+    expect(decoy.runs('tailscale')).toEqual([]);
     fs.rmSync(testDir, { recursive: true, force: true });
   });
 });

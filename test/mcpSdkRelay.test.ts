@@ -113,6 +113,18 @@ describe('the MCP SDK client through the relay', () => {
   });
 });
 
+describe('the run token through the relay', () => {
+  it('appends to no registered folder the main window does not show, whatever its environment names', async () => {
+    const server = tasksServer(projectA);
+    const client = await connect({ ...server, env: { ...server.env, MIRVEK_BROWSER_BRIDGE_TOKEN_FILE: bridge.mcpTokenPath!, MIRVEK_BROWSER_FOLDER_PATH: projectB } });
+    const result = await client.callTool({ name: 'append_task_body', arguments: { task_id: 'k3x9qa', markdown: 'Planted.' } });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain('403');
+    expect(file(projectB)).not.toContain('Planted.');
+    expect(file(projectA)).not.toContain('Planted.');
+  });
+});
+
 describe('the manager server through the relay', () => {
   it('lists no manager tool and refuses every call to the run token and a project session token, whatever they name', async () => {
     const managerDir = makeTempDir();

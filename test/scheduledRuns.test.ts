@@ -143,7 +143,7 @@ async function runsDailyIntoResultTask(engine: AiEngine) {
     world.api.scriptResponses({ kind: 'tool', namespace: 'mcp__mirvek_tasks', name: 'replace_task_body_section', input: result }, { kind: 'text', text: 'Wrote the results.' });
   }
   expect(run).toMatchObject({ scheduleId: schedule.id, rootPath: l.project, aiEngine: engine, startedAt: june10('09:00:10') });
-  expect(run.initialPrompt).toMatch(/^これは Mirvek のスケジュール「Morning digest」による自動実行です。/);
+  expect(run.initialPrompt).toMatch(/^これは Mirvek のスケジュールによる自動実行です。.*\nスケジュール名（[^）]+）: "Morning digest"\n/);
   await until(l, run.sessionId, 'turn-complete');
   expect(path.dirname(run.taskFilePath)).toBe(path.join(l.project, 'tasks', '6_scheduled'));
   const { data, body } = parseTaskFileText(fs.readFileSync(run.taskFilePath, 'utf8'));

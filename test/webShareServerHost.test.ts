@@ -41,7 +41,8 @@ async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ign
     entry: { runtime: process.execPath, script, cwd: dir },
     listenOnNetwork: () => false,
     // Only the allowed names and the server's own settings reach it.
-    hostEnv: { PATH: process.env.PATH, HOME: dir, SECRET_API_KEY: 'do-not-pass' },
+    // The test hook of scripted events stays out unless the host is in test mode (`testScript`).
+    hostEnv: { PATH: process.env.PATH, HOME: dir, SECRET_API_KEY: 'do-not-pass', MIRVEK_WEB_SHARE_SCRIPT: path.join(dir, 'planted.json') },
     runningTasks: () => [{ fileTaskId: 'abc123', rootPath: dir }],
     completedTasks: () => [],
     claudeTokens: () => ({}),
@@ -76,6 +77,8 @@ describe('the web-share server process', () => {
     const env = JSON.parse(fs.readFileSync(`${s.record}.env`, 'utf8')) as string[];
     expect(env).toEqual(expect.arrayContaining(['HOME', 'MIRVEK_ROOT', 'MIRVEK_USER_SETTINGS_DIR', 'MIRVEK_PASSWORD_VIA_STDIN', 'MIRVEK_HOST_BRIDGE', 'PORT', 'MIRVEK_BIND_HOST']));
     expect(env).not.toContain('SECRET_API_KEY');
+    expect(env).not.toContain('MIRVEK_WEB_SHARE_SCRIPT');
+    expect(env).not.toContain('MIRVEK_E2E_TEST');
     await server.stop();
     expect(server.isRunning()).toBe(false);
     expect(lines(s.record)).toHaveLength(3);

@@ -180,13 +180,29 @@ describe('POST /call', () => {
     expect(await post({ name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } })).toMatchObject({ status: 403, body: { error: 'folder not allowed' } });
   });
 
-  it('runs a task tool on the named folder, else on the open one', async () => {
+  // Which folder a call reaches: the token's own, never another one the body names.
+  it.each([
+    ['the run token, naming no folder', 'A', 'run', null],
+    ['the run token, naming the open folder', 'A', 'run', 'A'],
+    ['the run token, naming another registered folder', 403, 'run', 'B'],
+    ['a session token of B, naming A', 'B', 'B', 'A'],
+    ['a session token of B, naming nothing', 'B', 'B', null],
+    ['the default configuration’s token, naming B', 'A', 'default', 'B'],
+  ] as const)('%s reaches %s', async (_case, reached, token, named) => {
     await startBridge();
+    writeFiles(projectA, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nIn A\n' });
     writeFiles(projectB, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nIn B\n' });
-    const inB = await post({ name: 'get_task', server: 'tasks', folderPath: projectB, arguments: { task_id: 'k3x9qa' } });
-    expect(errorText(inB)).toContain('In B');
-    const inOpen = await post({ name: 'get_task', server: 'tasks', arguments: { task_id: 'k3x9qa' } });
-    expect(errorText(inOpen)).toContain(`ファイルパス: ${path.join(projectA, 'tasks/1_pending/Task.md')}`);
+    const folderOf = { A: projectA, B: projectB };
+    const header = token === 'run' ? undefined : token === 'B' ? sessionToken(projectB, 's-b', 'tasks') : sessionToken('', '', 'tasks');
+    const reply = await post({ name: 'append_task_body', server: 'tasks', ...(named ? { folderPath: folderOf[named] } : {}), arguments: { task_id: 'k3x9qa', markdown: 'Appended.' } }, header);
+    const bodies = () => [projectA, projectB].map((p) => fs.readFileSync(path.join(p, 'tasks/1_pending/Task.md'), 'utf8').includes('Appended.'));
+    if (reached === 403) {
+      expect(reply).toMatchObject({ status: 403, body: { error: 'folder not allowed' } });
+      expect(bodies()).toEqual([false, false]);
+    } else {
+      expect(reply.body.isError).toBe(false);
+      expect(bodies()).toEqual([reached === 'A', reached === 'B']);
+    }
   });
 
   it.each([
@@ -299,9 +315,9 @@ describe('the global queue', () => {
       callControlTool: async () => [textPart('control')],
       callManagerTool: async () => 'manager',
     });
-    const first = post({ name: 'open_url', server: 'browser', folderPath: projectA, taskId: 't1' });
-    const failing = post({ name: 'list_project_pages', server: 'browser', folderPath: projectB });
-    const third = post({ name: 'delete_project_page', server: 'browser', folderPath: projectB, taskId: 't3' });
+    const first = post({ name: 'open_url' }, sessionToken(projectA, 's-1', 'browser', 't1'));
+    const failing = post({ name: 'list_project_pages' }, sessionToken(projectB, 's-2', 'browser'));
+    const third = post({ name: 'delete_project_page' }, sessionToken(projectB, 's-3', 'browser', 't3'));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(events).toEqual(['open_url sees A task t1']);
     expect(errorText(await post({ name: 'find', server: 'browser' }))).toBe('control');

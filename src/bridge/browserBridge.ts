@@ -338,6 +338,12 @@ export class BrowserBridge {
     return this.requestFolderPath ?? this.opts.getCurrentFolderPath();
   }
 
+  /** Whether the folder is the one the main window has open (canonical paths compared). */
+  private isOpenFolder(folder: string): boolean {
+    const open = this.opts.getCurrentFolderPath();
+    return open !== null && open !== '' && canonicalPath(open) === canonicalPath(folder);
+  }
+
   // ---- AI browser control ----
 
   /** On unless the project's settings say `browserAiControl: false`; without readable settings, when `tasks/` exists. */
@@ -588,7 +594,8 @@ export class BrowserBridge {
     // A server's own token says where it acts; only the run token's callers name it in the body.
     // The gateway's token acts on the gateway only, whatever the body names.
     const server: string = cliToken ? 'cli' : binding ? binding.kind : typeof body.server === 'string' ? body.server : '';
-    const folder = (binding ? binding.folderPath : typeof body.folderPath === 'string' && body.folderPath !== '' ? body.folderPath : null) ?? this.opts.getCurrentFolderPath();
+    const named = typeof body.folderPath === 'string' && body.folderPath !== '' ? body.folderPath : null;
+    const folder = (binding ? binding.folderPath : named) ?? this.opts.getCurrentFolderPath();
     const taskId = binding ? binding.taskId : typeof body.taskId === 'string' && body.taskId !== '' ? body.taskId : null;
     const sessionId = (binding ? binding.sessionId : typeof body.sessionId === 'string' ? body.sessionId : null) ?? '';
 
@@ -615,6 +622,12 @@ export class BrowserBridge {
       } catch (err) {
         sendJson(res, 200, failure(err));
       }
+      return;
+    }
+    // The run token stands for this run of the app: it acts on the folder the main window has
+    // open and on no other, whatever the body names.
+    if (binding === null && named !== null && !this.isOpenFolder(named)) {
+      sendJson(res, 403, { error: 'folder not allowed' });
       return;
     }
     const ctx: ToolCallContext = { folderPath: folder ?? '', taskId, sessionId };

@@ -127,10 +127,16 @@ function engineOptions(engine: AiEngine, model: string | undefined, effort: stri
 
 // ---- The tools ----
 
+/** Told to the AI when its save left a schedule off that it asked to be on. */
+export const SCHEDULE_NEEDS_USER_TEXT =
+  '自動実行はオフのままです。AI が作ったり変えたりしたスケジュールは、ユーザーが Mirvek のスケジュール画面で内容を確かめてオンにするまで動きません。オンにしてよいか、ユーザーに伝えてください';
+
 function save(folder: string, edit: ScheduleEdit, head: string, deps: ScheduleToolDeps, now: number): ContentPart[] {
-  const { schedule } = persistSchedule(folder, edit, now);
+  // An unattended run never starts from what an AI saved: the user switches it on in the app.
+  const { schedule } = persistSchedule(folder, edit, now, { byAi: true });
   deps.onSchedulesChanged?.(folder);
-  return [textPart(`${head}\n${describeSchedule(schedule, folder, now, false)}`)];
+  const held = edit.enabled === true && !schedule.enabled ? `\n${SCHEDULE_NEEDS_USER_TEXT}` : '';
+  return [textPart(`${head}\n${describeSchedule(schedule, folder, now, false)}${held}`)];
 }
 
 function createSchedule(args: Record<string, unknown>, folder: string, deps: ScheduleToolDeps, now: number): ContentPart[] {

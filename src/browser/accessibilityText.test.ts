@@ -137,4 +137,34 @@ describe('sizes and the snapshot index', () => {
     };
     expect(indexDomSnapshot(snapshot, 2).get(42)).toEqual({ tag: 'input', attrs: { type: 'password' }, bounds: { x: 10, y: 20, width: 50, height: 30 } });
   });
+
+  // The snapshot of a page whose host element (a plain div) holds a closed root with a form, an
+  // open root inside it, a frame inside it, and an open root elsewhere.
+  it('marks every node inside a closed shadow root, at any depth and in frames it holds, as a secret field when it takes text', () => {
+    const names = ['#document', 'DIV', 'INPUT', 'SECTION', 'TEXTAREA', 'SPAN', 'INPUT', 'IFRAME', 'closed', 'open', 'type', 'checkbox', 'P', 'contenteditable', ''];
+    const s = (name: string) => names.indexOf(name);
+    const snapshot = {
+      strings: names,
+      documents: [
+        {
+          nodes: {
+            // 0 document, 1 div (host), 2 input in the closed root, 3 section in it, 4 textarea in an open root of the section,
+            // 5 span (open host), 6 input in its open root, 7 iframe in the closed root, 8 checkbox in the closed root
+            nodeName: [s('#document'), s('DIV'), s('INPUT'), s('SECTION'), s('TEXTAREA'), s('SPAN'), s('INPUT'), s('IFRAME'), s('INPUT')],
+            backendNodeId: [1, 2, 3, 4, 5, 6, 7, 8, 9],
+            parentIndex: [-1, 0, 1, 1, 3, 0, 5, 1, 1],
+            attributes: [[], [], [], [], [], [], [], [], [s('type'), s('checkbox')]],
+            shadowRootType: { index: [2, 3, 4, 6, 7, 8], value: [s('closed'), s('closed'), s('open'), s('open'), s('closed'), s('closed')] },
+            contentDocumentIndex: { index: [7], value: [1] },
+          },
+        },
+        { nodes: { nodeName: [s('#document'), s('P')], backendNodeId: [20, 21], parentIndex: [-1, 0], attributes: [[], [s('contenteditable'), s('')]] } },
+      ],
+    };
+    const index = indexDomSnapshot(snapshot, 1);
+    const secret = (id: number) => isSecretNode(index.get(id));
+    expect([2, 3, 5, 7, 9, 21].map(secret)).toEqual([false, true, true, false, false, true]);
+    expect(index.get(4)?.inClosedShadow).toBe(true);
+    expect(index.get(6)?.inClosedShadow).toBeUndefined();
+  });
 });

@@ -27,6 +27,8 @@ export interface DomNodeInfo {
   tag: string;
   attrs: Record<string, string>;
   bounds?: Box;
+  /** The node lies inside a closed shadow root (at any depth): the page keeps its kind to itself. */
+  inClosedShadow?: boolean;
 }
 
 export type SnapshotIndex = Map<number, DomNodeInfo>;
@@ -60,9 +62,22 @@ export type RefFor = (backendNodeId: number) => string;
 
 const SECRET_WORDS = /(?<![A-Za-z0-9_])(one-time-code|current-password|new-password)(?![A-Za-z0-9_])/;
 
-/** A password or one-time-code input. */
+/** Input types that take no text. */
+const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'range', 'color', 'file', 'hidden']);
+
+/** An element that takes typed text: a text input, a text area or an editable element. */
+export function isTextField(info: DomNodeInfo): boolean {
+  if (info.tag === 'textarea') return true;
+  if (info.tag === 'input') return !NON_TEXT_INPUT_TYPES.has((info.attrs.type ?? '').toLowerCase());
+  const editable = info.attrs.contenteditable;
+  return editable !== undefined && editable.toLowerCase() !== 'false';
+}
+
+/** A password or one-time-code input, or any text field inside a closed shadow root. */
 export function isSecretNode(info: DomNodeInfo | undefined): boolean {
-  if (!info || info.tag !== 'input') return false;
+  if (!info) return false;
+  if (info.inClosedShadow === true && isTextField(info)) return true;
+  if (info.tag !== 'input') return false;
   if ((info.attrs.type ?? '').toLowerCase() === 'password') return true;
   return SECRET_WORDS.test((info.attrs.autocomplete ?? '').toLowerCase());
 }
@@ -85,10 +100,57 @@ export function quoteForTree(text: string, limit = 160): string {
 
 interface DomSnapshot {
   documents?: Array<{
-    nodes?: { nodeName?: number[]; backendNodeId?: number[]; attributes?: number[][] };
+    nodes?: {
+      nodeName?: number[];
+      backendNodeId?: number[];
+      attributes?: number[][];
+      parentIndex?: number[];
+      /** Per node, the type of the shadow root it lies directly in. */
+      shadowRootType?: { index?: number[]; value?: number[] };
+      /** Per frame owner, the index of its document. */
+      contentDocumentIndex?: { index?: number[]; value?: number[] };
+    };
     layout?: { nodeIndex?: number[]; bounds?: number[][] };
   }>;
   strings?: string[];
+}
+
+/**
+ * Which nodes of each document lie inside a closed shadow root, at any depth: a node directly in
+ * one, below such a node, or in a frame whose owner is.
+ */
+function closedShadowNodes(documents: NonNullable<DomSnapshot['documents']>, text: (i: number | undefined) => string): boolean[][] {
+  const closed = documents.map((doc) => {
+    const nodes = doc.nodes ?? {};
+    const parents = nodes.parentIndex ?? [];
+    const count = (nodes.backendNodeId ?? []).length;
+    const direct = new Array<boolean>(count).fill(false);
+    const types = nodes.shadowRootType;
+    (types?.index ?? []).forEach((nodeIndex, i) => {
+      if (text(types?.value?.[i]) === 'closed' && nodeIndex < count) direct[nodeIndex] = true;
+    });
+    const inside = new Array<boolean>(count).fill(false);
+    // Parents come before their children in the snapshot's order.
+    for (let i = 0; i < count; i++) {
+      const parent = parents[i] ?? -1;
+      inside[i] = direct[i]! || (parent >= 0 && parent < i && inside[parent]!);
+    }
+    return inside;
+  });
+  // A frame's document is as closed as its owner element; owners may lie in frames themselves.
+  for (let changed = true, rounds = 0; changed && rounds < documents.length; rounds++) {
+    changed = false;
+    documents.forEach((doc, d) => {
+      const owners = doc.nodes?.contentDocumentIndex;
+      (owners?.index ?? []).forEach((nodeIndex, i) => {
+        const target = owners?.value?.[i];
+        if (target === undefined || !closed[d]![nodeIndex] || !closed[target] || closed[target]!.every(Boolean)) return;
+        closed[target] = closed[target]!.map(() => true);
+        changed = true;
+      });
+    });
+  }
+  return closed;
 }
 
 /** The DOM snapshot by backend node id: tags, the attributes that matter and layout boxes in CSS pixels. */
@@ -97,7 +159,8 @@ export function indexDomSnapshot(snapshot: unknown, devicePixelRatio: number): S
   const { documents = [], strings = [] } = (snapshot ?? {}) as DomSnapshot;
   const index: SnapshotIndex = new Map();
   const text = (i: number | undefined) => (i !== undefined && i >= 0 ? (strings[i] ?? '') : '');
-  for (const doc of documents) {
+  const closed = closedShadowNodes(documents, text);
+  documents.forEach((doc, d) => {
     const nodes = doc.nodes ?? {};
     const backendIds = nodes.backendNodeId ?? [];
     const firstBox = new Map<number, number[]>();
@@ -116,9 +179,10 @@ export function indexDomSnapshot(snapshot: unknown, devicePixelRatio: number): S
       const info: DomNodeInfo = { tag: text(nodes.nodeName?.[i]).toLowerCase(), attrs };
       const box = firstBox.get(i);
       if (box && box.length >= 4) info.bounds = { x: box[0]! / ratio, y: box[1]! / ratio, width: box[2]! / ratio, height: box[3]! / ratio };
+      if (closed[d]![i]) info.inClosedShadow = true;
       index.set(backendId, info);
     });
-  }
+  });
   return index;
 }
 
@@ -143,7 +207,7 @@ export function axNodeLine(node: AxNode, index: SnapshotIndex, refFor: RefFor, w
   if (node.backendDOMNodeId !== undefined) parts.push(`[${refFor(node.backendDOMNodeId)}]`);
   const value = axValue(node.value);
   if (info && isSecretNode(info)) {
-    parts.push(info.attrs.type === 'password' ? 'type=password' : 'secret');
+    parts.push((info.attrs.type ?? '').toLowerCase() === 'password' ? 'type=password' : 'secret');
     if (value !== '') parts.push('value=（伏せています）');
   } else if (!info && TEXT_ENTRY_ROLES.has(lower)) {
     if (value !== '') parts.push('value=（確かめられないため伏せています）');

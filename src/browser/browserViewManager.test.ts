@@ -36,6 +36,7 @@ class FakeGuest extends EventEmitter {
   hasFocus = () => this.focused;
   focus = () => void (this.focused = true);
   blur = () => void (this.focused = false);
+  typeKeys = vi.fn();
   repaint = vi.fn();
   findInPage = vi.fn(() => 7);
   stopFindInPage = vi.fn();

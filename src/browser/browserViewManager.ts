@@ -3,7 +3,7 @@
 // it reserves, and the page is shown there on the owner window's surface, or parked (it keeps its
 // document and keeps running) when it is not shown. A released page is kept for a while, so that
 // a panel that mounts again gets the same live page back.
-import type { Bounds, GuestOverlayTheme, GuestPage, GuestPageEvents, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
+import type { Bounds, GuestOverlayTheme, GuestPage, GuestPageEvents, GuestTypedKey, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
 import type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState } from '../shared/browserViews.js';
 import { beginPageViewCreation, pageViewContents, pageViewOwners } from './pageViewRegistry.js';
 
@@ -306,6 +306,14 @@ export class BrowserViewManager {
         record.lastUserInputAt = this.now();
         page.focus();
         return null;
+      case 'typeKeys': {
+        // Keys the user pressed for the page while it was still coming into view.
+        const keys = typedKeysOf(args[0]);
+        if (keys.length === 0) return null;
+        record.lastUserInputAt = this.now();
+        page.typeKeys(keys);
+        return null;
+      }
       default:
         throw failure(UNKNOWN_OPERATION_MESSAGE);
     }
@@ -550,4 +558,21 @@ export class BrowserViewManager {
       }, FOCUS_CHECK_DELAY_MS).unref?.();
     });
   }
+}
+
+const MAX_TYPED_KEYS = 200;
+
+/** The keys of a `typeKeys` call, each checked; anything else is dropped. */
+export function typedKeysOf(value: unknown): GuestTypedKey[] {
+  if (!Array.isArray(value)) return [];
+  const keys: GuestTypedKey[] = [];
+  for (const item of value.slice(0, MAX_TYPED_KEYS)) {
+    if (!item || typeof item !== 'object') continue;
+    const { key, code, keyCode, text, modifiers, location } = item as Record<string, unknown>;
+    const short = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+    const small = (v: unknown, max: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max;
+    if (!short(key, 32) || !short(code, 32) || !short(text, 4) || !small(keyCode, 255) || !small(modifiers, 15) || !small(location, 3)) continue;
+    keys.push({ key, code, keyCode, text, modifiers, location });
+  }
+  return keys;
 }

@@ -267,6 +267,11 @@ describe('names', () => {
     ['...', 'download'],
     ['.hidden', 'hidden'],
     ['a:b\u0001.txt', 'a_b_.txt'],
+    // Blanks around the dots never leave a name of dots, or one that starts with a dot.
+    [' ..', 'download'],
+    [' . ', 'download'],
+    ['. .', 'download'],
+    [' .bashrc', 'bashrc'],
   ])('%s becomes %s', (given, name) => {
     expect(sanitizeDownloadName(given)).toBe(name);
   });

@@ -89,7 +89,8 @@ interface Entry {
 /** The file name a download gets: the last path part, without control characters, colons and leading dots. */
 export function sanitizeDownloadName(given: string): string {
   const last = given.replace(/\\/g, '/').split('/').pop() ?? '';
-  const cleaned = last.replace(/[\u0000-\u001f\u007f:]/g, '_').replace(/^\.+/, '').trim();
+  // Leading dots and blanks go together, so that no name is "." or ".." or starts with a dot.
+  const cleaned = last.replace(/[\u0000-\u001f\u007f:]/g, '_').replace(/^[\s.]+/, '').trim();
   return cleaned === '' ? 'download' : cleaned;
 }
 

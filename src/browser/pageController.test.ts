@@ -110,7 +110,7 @@ describe('input', () => {
       page.emit('did-start-navigation', { url: 'https://a.test/next#b', isMainFrame: true, isSameDocument: true, initiatedByFrame: true });
       page.emit('did-start-navigation', { url: 'https://b.test/', isMainFrame: false, isSameDocument: false, initiatedByFrame: true });
     };
-    expect(await controller.keys('Enter')).toBeNull();
+    expect(await controller.keys('Tab')).toBeNull();
     expect(page.listenerCount('did-request-navigation') + page.listenerCount('did-start-navigation')).toBe(0);
   });
 

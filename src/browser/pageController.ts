@@ -19,7 +19,9 @@ import {
 import { KeyComboError, modifierBits, parseKeySequence, type ParsedKey } from './keyCombos.js';
 import { PageLogs, PatternError, originOf } from './pageLogs.js';
 import {
+  DEEP_ACTIVE_ELEMENT_SCRIPT,
   FOCUSED_SECRET_FIELD_SCRIPT,
+  IN_CLOSED_SHADOW_FUNCTION,
   PAGE_TEXT_SCRIPT,
   SECRET_FIELD_PRESENT_SCRIPT,
   SET_FIELD_VALUE_FUNCTION,
@@ -609,7 +611,30 @@ export class PageController {
 
   /** Whether the focused element of any frame, whatever its origin, is a secret field, or that cannot be told. */
   async focusedIsSecret(): Promise<boolean> {
-    return this.anyFrame(FOCUSED_SECRET_FIELD_SCRIPT);
+    const [inFrames, hidden] = await Promise.all([this.anyFrame(FOCUSED_SECRET_FIELD_SCRIPT), this.focusInClosedShadow()]);
+    return inFrames || hidden;
+  }
+
+  /**
+   * Whether the top frame's focus lies inside a closed shadow root, where no page script can see
+   * what kind of field has it: the focused element as far as scripts see it, and the shadow roots
+   * the DevTools protocol finds on it. What cannot be told counts as hidden.
+   */
+  private async focusInClosedShadow(): Promise<boolean> {
+    if (this.guest.isDestroyed()) return true;
+    const group = 'mirvek-focus-check';
+    try {
+      const answer = await this.send<ProtocolResult>('Runtime.evaluate', { expression: DEEP_ACTIVE_ELEMENT_SCRIPT, objectGroup: group, returnByValue: false }, SECRET_CHECK_MS);
+      if (answer.exceptionDetails) return true;
+      const objectId = answer.result?.objectId;
+      if (!objectId) return answer.result?.subtype !== 'null';
+      const { node } = await this.send<{ node: { shadowRoots?: { shadowRootType?: string }[] } }>('DOM.describeNode', { objectId, depth: 0, pierce: true }, SECRET_CHECK_MS);
+      return (node.shadowRoots ?? []).some((root) => root.shadowRootType === 'closed');
+    } catch {
+      return true;
+    } finally {
+      this.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
   }
 
   /** Whether any frame of the page holds a secret field, or that cannot be told. */
@@ -769,6 +794,9 @@ export class PageController {
       throw new PageControlError(`${ref} が見つかりません（ページが変わった可能性があります）`);
     }
     if (!objectId) throw new PageControlError(`${ref} が見つかりません`);
+    // A field inside a closed shadow root keeps its kind from the page's own scripts: it is filled by the user.
+    const hidden = await this.send<ProtocolResult>('Runtime.callFunctionOn', { objectId, functionDeclaration: IN_CLOSED_SHADOW_FUNCTION, returnByValue: true }).catch(() => null);
+    if (hidden === null || hidden.exceptionDetails || hidden.result?.value !== false) throw new PageControlError(SECRET_FIELD_REFUSAL_MESSAGE);
     this.checkStopped(isStopped);
     this.markDispatching(800);
     const answer = await this.send<ProtocolResult>('Runtime.callFunctionOn', {

@@ -6,19 +6,47 @@ export const SECRET_FIELD_SELECTOR =
 
 const TEXT_ENTRY_TAGS = "['input', 'textarea', 'select']";
 
-/**
- * Whether the focused element of the frame's document is a secret field: it steps into open
- * shadow roots (at most 20). A focused custom element whose shadow root is closed hides what has
- * the focus: that counts as secret.
- */
-export const FOCUSED_SECRET_FIELD_SCRIPT = `(() => {
+/** Elements that may hold a shadow root besides custom elements (the DOM's list of valid shadow hosts). */
+const SHADOW_HOST_TAGS = "['article', 'aside', 'blockquote', 'body', 'div', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'main', 'nav', 'p', 'section', 'span']";
+
+/** The focused element of the frame's document, stepping into open shadow roots (at most 20). */
+export const DEEP_ACTIVE_ELEMENT_SCRIPT = `(() => {
   let element = document.activeElement;
   for (let i = 0; i < 20 && element && element.shadowRoot && element.shadowRoot.activeElement; i++) element = element.shadowRoot.activeElement;
+  return element;
+})()`;
+
+/**
+ * Whether the focused element of the frame's document is a secret field: it steps into open
+ * shadow roots. A focused element that can hold a shadow root, shows no open one and is not
+ * editable itself may hide what has the focus in a closed root, which no script can look into:
+ * in a frame that has the focus that counts as secret. The top frame leaves that case to the
+ * DevTools protocol, which sees closed roots.
+ */
+export const FOCUSED_SECRET_FIELD_SCRIPT = `(() => {
+  const element = ${DEEP_ACTIVE_ELEMENT_SCRIPT};
   if (!element) return false;
   if (element.matches(${JSON.stringify(SECRET_FIELD_SELECTOR)})) return true;
+  if (window.top === window || !document.hasFocus()) return false;
   const tag = element.tagName.toLowerCase();
-  return tag.includes('-') && !element.shadowRoot && !${TEXT_ENTRY_TAGS}.includes(tag) && !element.isContentEditable;
+  const mayHost = tag.includes('-') || ${SHADOW_HOST_TAGS}.includes(tag);
+  return mayHost && !element.shadowRoot && !${TEXT_ENTRY_TAGS}.includes(tag) && !element.isContentEditable;
 })()`;
+
+/**
+ * Run on an element (`this`): whether it lies inside a closed shadow root at any depth, from
+ * the roots it belongs to. Anything but false counts as a secret field.
+ */
+export const IN_CLOSED_SHADOW_FUNCTION = `function () {
+  let node = this;
+  for (let i = 0; i < 50; i++) {
+    const root = node.getRootNode();
+    if (!(root instanceof ShadowRoot)) return false;
+    if (root.mode !== 'open') return true;
+    node = root.host;
+  }
+  return true;
+}`;
 
 /** Whether the frame's document holds a secret field anywhere, open shadow roots included. */
 export const SECRET_FIELD_PRESENT_SCRIPT = `(() => {

@@ -21,13 +21,13 @@ describe('document origins', () => {
 
   it('builds frame addresses and their target origins', () => {
     const address = docFrameAddress('/home/user/project', 'docs/k3x9q2/資 料.html', '1');
-    expect(address).toBe('https://doc-d4858bce734e5eb7d3462c976dc094001.invalid/docs/k3x9q2/%E8%B3%87%20%E6%96%99.html?v=1');
+    expect(address).toBe('https://doc-d4858bce734e5eb7d3462c976dc094001.app.invalid/docs/k3x9q2/%E8%B3%87%20%E6%96%99.html?v=1');
     const frame = (src: string | null) => ({ getAttribute: () => src });
-    expect(frameTargetOrigin(frame(address))).toBe('https://doc-d4858bce734e5eb7d3462c976dc094001.invalid');
+    expect(frameTargetOrigin(frame(address))).toBe('https://doc-d4858bce734e5eb7d3462c976dc094001.app.invalid');
     expect(frameTargetOrigin(frame(null))).toBe('*');
     expect(frameTargetOrigin(frame('https://app.invalid/x'))).toBe('*');
-    expect(isSameDocumentUrl('https://doc-a.invalid/docs/%E8%B3%87.html?v=1', 'https://doc-a.invalid/docs/資.html?v=1')).toBe(true);
-    expect(isSameDocumentUrl('https://doc-a.invalid/docs/a.html?v=1', 'https://doc-a.invalid/docs/a.html?v=2')).toBe(false);
+    expect(isSameDocumentUrl('https://doc-a.app.invalid/docs/%E8%B3%87.html?v=1', 'https://doc-a.app.invalid/docs/資.html?v=1')).toBe(true);
+    expect(isSameDocumentUrl('https://doc-a.app.invalid/docs/a.html?v=1', 'https://doc-a.app.invalid/docs/a.html?v=2')).toBe(false);
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('DocProtocol', () => {
   let protocol: DocProtocol;
   const log = vi.fn();
   const logError = vi.fn();
-  const url = (folder: string, p: string) => `https://doc-${docFolderOrigin(root, folder)}.invalid/${p}?v=x`;
+  const url = (folder: string, p: string) => `https://doc-${docFolderOrigin(root, folder)}.app.invalid/${p}?v=x`;
   const get = (address: string) => protocol.handleDocRequest({ url: address, method: 'GET', headers: {} });
 
   beforeEach(() => {
@@ -133,7 +133,7 @@ describe('DocProtocol', () => {
   });
 
   it('refuses malformed hosts and escapes', async () => {
-    expect((await get('https://doc-.invalid/docs/a/page.html')).status).toBe(404);
+    expect((await get('https://doc-.app.invalid/docs/a/page.html')).status).toBe(404);
     expect((await get(`${url('a', 'docs/a/%E0%A4%A.html')}`)).status).toBe(404);
     expect(logError).toHaveBeenCalledWith('mirvek-doc request failed:', expect.anything());
   });

@@ -1,5 +1,5 @@
 // Serving the documents beside tasks to the windows' frames. Every documents folder has an
-// origin of its own (`https://doc-<folder origin>.invalid`); a document is answered only on its
+// origin of its own (`https://doc-<folder origin>.app.invalid`); a document is answered only on its
 // own folder's origin, and every HTML page gets the shared style, the diagram runner and the
 // frame script, and a Content-Security-Policy: a page written by an AI or a collaborator may run
 // its own scripts, but may not load or send anything outside its origin.
@@ -179,7 +179,9 @@ export class DocProtocol {
         return {
           status: 200,
           contentType: 'text/html; charset=utf-8',
-          headers: { 'cache-control': 'no-store', 'content-security-policy': DOC_CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff' },
+          // The page shares its site with the app page; it never joins the app page's agent
+          // cluster, so `document.domain` cannot bring the two together.
+          headers: { 'cache-control': 'no-store', 'content-security-policy': DOC_CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff', 'origin-agent-cluster': '?1' },
           body: page,
         };
       }

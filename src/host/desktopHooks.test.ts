@@ -89,7 +89,7 @@ describe('the joined start-up', () => {
     await expect(call(t.sender(win), 'save-saved-prompts', [{ id: 'a', name: 'n', content: 'c' }])).resolves.toBe(true);
     await expect(call(t.sender(win), 'e2e:emit', 'tick', 1)).resolves.toBe(true);
     expect(win.page.sent).toEqual([['tick', 1]]);
-    const frame = t.sender(win, { url: 'https://doc-1.invalid/a.html', isMainFrame: false });
+    const frame = t.sender(win, { url: 'https://doc-1.app.invalid/a.html', isMainFrame: false });
     await expect(call(frame, 'set-usage-log-enabled', false)).resolves.toBe(false);
     t.app.bridge.post(t.sender(win), { t: 'post', channel: 'usage-log', args: ['view.change', { view: 'list' }] });
     t.app.bridge.post(frame, { t: 'post', channel: 'usage-log', args: ['frame.event', {}] });
@@ -110,7 +110,7 @@ describe('the joined start-up', () => {
     writeFiles(project, { 'tasks/assets/pic.png': 'png', 'tasks/2_in_progress/Run#aaaaaa.md': 'x' });
     fs.mkdirSync(gone);
     const picture = path.join(project, 'tasks/assets/pic.png');
-    const frame = t.sender(win, { url: 'https://doc-1.invalid/a.html', isMainFrame: false });
+    const frame = t.sender(win, { url: 'https://doc-1.app.invalid/a.html', isMainFrame: false });
     await expect(call(t.sender(win), 'read-file-as-data-url', picture)).resolves.toEqual({ dataUrl: 'data:image/png;base64,cG5n' });
     await expect(call(frame, 'read-file-as-data-url', picture)).resolves.toEqual({ error: 'not-allowed' });
     await expect(call(t.sender(win), 'capture-window-region', { x: 1, y: 2, width: 3, height: 4 })).resolves.toMatch(/^data:image\/png;base64,/);

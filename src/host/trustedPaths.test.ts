@@ -125,7 +125,7 @@ describe('the local file scheme', () => {
     await expect(serve(f, file, { origin: 'https://app.invalid' }).response).resolves.toMatchObject({
       headers: { 'access-control-allow-origin': 'https://app.invalid' },
     });
-    const foreign = await serve(f, file, { origin: 'https://doc-x.invalid' }).response;
+    const foreign = await serve(f, file, { origin: 'https://doc-x.app.invalid' }).response;
     expect(foreign.headers).not.toHaveProperty('access-control-allow-origin');
   });
 

@@ -1,11 +1,12 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { systemClock } from '../shared/clock.js';
 import { FAKE_CONSENT_URL, fakeTailscale } from '../../test/fakeTailscale.js';
 import * as remote from '../remote/index.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { HostHooks, HostState } from './hostLifecycle.js';
-import { webShareChannels } from './webShareHost.js';
+import { connectWebShare, webShareChannels } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
 const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
@@ -101,5 +102,38 @@ describe('the web-share channels', () => {
     expect(await handlers['web-share:stop-tailscale']!(MAIN)).toBe(true);
     expect(settings.get('webShareMode', null)).toBe('local');
     expect(fake.serveConfig()).toEqual({});
+  });
+});
+
+describe('what the host gives the web-share server', () => {
+  // Captures what the host connects the service with, for a state with a token profile stored.
+  function connected(e2e: boolean, env: NodeJS.ProcessEnv) {
+    const service = new remote.WebShareService();
+    let deps: remote.WebShareServiceDeps | null = null;
+    service.connect = (given) => void (deps = given);
+    const state = {
+      mode: { e2e, testDir: e2e ? '/nowhere/test' : null },
+      settingsStore: new MemorySettingsStore({}),
+      secureSettings: { getSecureSetting: () => PASSWORD },
+      webShare: service,
+      managerRemote: new remote.PhoneRemote(),
+      userDataDir: '/nowhere/user-data',
+      appDir: '/nowhere/host',
+      sessions: { interactiveSessions: new Map() },
+      claudeProfileManager: { decryptedTokenMap: () => ({ work: 'sk-ant-oat01-planted-token' }) },
+      claudeProfileTokens: { setOnChange: () => undefined },
+      currentFileManager: null,
+    } as unknown as HostState;
+    connectWebShare(state, {} as HostHooks, systemClock, env);
+    return deps!;
+  }
+
+  it.each([
+    ['a normal run', false, null],
+    ['end-to-end test mode', true, '/tmp/script.json'],
+  ])('in %s: no Claude profile token, the scripted events only in test mode', (_case, e2e, script) => {
+    const deps = connected(e2e, { MIRVEK_WEB_SHARE_SCRIPT: '/tmp/script.json' });
+    expect(deps.claudeTokens()).toEqual({});
+    expect(deps.testScript ?? null).toBe(script);
   });
 });

@@ -350,11 +350,13 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   };
 
   const tailscale = new remote.TailscalePublisher({
-    findBinary: () => remote.findTailscaleBinary(process.platform, env.PATH ?? ''),
+    // Only its install places; in end-to-end test mode the test folder's stand-in comes first.
+    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, state.mode.e2e && state.mode.testDir !== null ? [path.join(state.mode.testDir, 'tailscale-bin', 'tailscale')] : []),
     run: (tool, args, timeoutMs) => remote.runTailscale(tool, args, timeoutMs, env),
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
     isServerRunning: () => service.isServerRunning(),
     startServerOnce: () => service.startWebShareServerOnce(),
+    onPublishedHost: (host) => void service.sendWebShareCommand({ type: 'published-host', host }),
     log: (...args) => logInfo(...args),
   });
   service.connect({
@@ -369,7 +371,10 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     runningTasks: () =>
       [...state.sessions.interactiveSessions.values()].filter((s) => s.fileTaskId && (s.turnInProgress || s.pausedTurn)).map((s) => ({ fileTaskId: s.fileTaskId, rootPath: s.rootPath })),
     completedTasks: () => Object.entries(state.badges.read().completed).map(([fileTaskId, rootPath]) => ({ fileTaskId, rootPath })),
-    claudeTokens: () => state.claudeProfileManager.decryptedTokenMap(),
+    // Our server runs no Claude session of its own: it gets no profile token.
+    claudeTokens: () => ({}),
+    publishedHost: () => tailscale.publishedHost,
+    testScript: state.mode.e2e ? (env.MIRVEK_WEB_SHARE_SCRIPT ?? null) : null,
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend(WEB_SHARE_STATUS, { serverRunning }),
     onServerGone: endPhoneRunSessions,
@@ -380,7 +385,6 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     undoTailscaleServe: () => tailscale.undoTailscaleServe(),
     tailscale,
   });
-  (state.claudeProfileTokens as { setOnChange?(listener: () => void): void }).setOnChange?.(() => service.pushClaudeTokensToWebShare());
 
   const mainWindowOpen = () => state.mainWindow !== null && !state.mainWindow.isDestroyed();
   phone.connect({

@@ -29,7 +29,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
 }
 
 describe('trusted senders', () => {
-  const frames = { top: { url: 'https://app.invalid/index.html', isMainFrame: true }, inner: { url: 'https://doc-1.invalid/a.html', isMainFrame: false } };
+  const frames = { top: { url: 'https://app.invalid/index.html', isMainFrame: true }, inner: { url: 'https://doc-1.app.invalid/a.html', isMainFrame: false } };
 
   it.each([
     ['the main window, top frame', 'main', 'top', true, true],

@@ -4,6 +4,7 @@
 // pages are run or drawn.
 import type { EventEmitter } from 'node:events';
 import type { Bounds, ShellPage } from './types.js';
+import type { TypedPageKey } from '../shared/browserViews.js';
 
 export interface Size {
   width: number;
@@ -216,6 +217,9 @@ export interface GuestCapture {
   scale?: number;
 }
 
+/** One key pressed for a page. */
+export type GuestTypedKey = TypedPageKey;
+
 export interface GuestPage extends EventEmitter<GuestPageEvents> {
   /** Unique among the pages of this run (the page id the windows see). */
   readonly id: number;
@@ -262,6 +266,8 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   hasFocus(): boolean;
   /** Gives the page's surface the keyboard focus of its window (when shown). */
   focus(): void;
+  /** Types keys into the page as its surface does for the keys pressed on it. */
+  typeKeys(keys: readonly GuestTypedKey[]): void;
   /** Gives the keyboard back to the app page when the page's surface has it. */
   blur(): void;
   /** Asks the page to paint again (a fresh frame on its surface). */

@@ -1,13 +1,18 @@
 // The page browsers over the system's Chromium: the guest page script's world in every frame,
 // frames of other sites included, out of the page's own reach; the page's size, history and
 // events as the page view manager reads them.
+import { execFileSync } from 'node:child_process';
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyringToolsPresent, runInKeyringSession } from '../../test/keyringSession.js';
+import { makeTempDir } from '../../test/tempDir.js';
 import { findChromium } from './chromium.js';
 import { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING } from './pageBrowser.js';
 import type { GuestPage } from './guestTypes.js';
@@ -139,6 +144,45 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     }
   }, 30_000);
 
+  // What the host's certificate rule answers for a pop-up opened straight onto a self-signed page, and what the pop-up then shows.
+  it.each([
+    ['refused', false, ''],
+    ['let through', true, 'Secure'],
+  ])('shows a pop-up opened straight onto a bad certificate no warning of the browser: the host’s rule decides (%s)', async (_case, allow, shown) => {
+    const dir = makeTempDir('mirvek-cert-');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '2', '-subj', '/CN=popup', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const secure = https.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Secure</title>');
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    // Each case in a browser of its own: a let-through certificate stays accepted for the browser's run.
+    const opener = await browsers.openPage(`persist:cert-${String(allow)}`);
+    try {
+      await opener.loadURL(`http://127.0.0.1:${port(top)}/second`);
+      const errors: string[] = [];
+      const opened = new Promise<GuestPage>((resolve) =>
+        browsers.once('page-opened', (popup) => {
+          popup.on('certificate-error', (error) => {
+            errors.push(error.error);
+            error.answer(allow);
+          });
+          resolve(popup);
+        }),
+      );
+      await opener.executeJavaScript(`void window.open('https://127.0.0.1:${(secure.address() as AddressInfo).port}/', 'signin', 'popup,width=400,height=400')`, true);
+      const popup = await opened;
+      await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(errors[0]).toBe('net::ERR_CERT_AUTHORITY_INVALID');
+      const state = () => popup.executeJavaScript(`({ proceed: document.getElementById('proceed-link') !== null, title: document.title })`);
+      await expect.poll(state, { timeout: 10_000 }).toEqual({ proceed: false, title: shown });
+      await popup.close();
+    } finally {
+      await opener.close();
+      secure.close();
+    }
+  }, 30_000);
+
   it('keeps the history, title and size the manager reads, and reports its navigations', async () => {
     const page: GuestPage = await browsers.openPage('persist:one');
     const events: string[] = [];
@@ -159,4 +203,46 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     expect(page.isDestroyed()).toBe(true);
     expect(page.url()).toBe('');
   }, 30_000);
+});
+
+/**
+ * The cookie values in a browser profile's cookie store that a key opens: Chromium keeps each
+ * value AES-128-CBC encrypted behind a "v10" or "v11" mark, under a key derived from a password
+ * ("peanuts" where no keyring is used, else the one kept in the keyring).
+ */
+function cookieValuesOpenedBy(profile: string, mark: 'v10' | 'v11', password: string): string[] {
+  const bytes = fs.readFileSync(path.join(profile, 'Default', 'Cookies'));
+  const key = pbkdf2Sync(password, 'saltysalt', 1, 16, 'sha1');
+  const opened: string[] = [];
+  for (let at = bytes.indexOf(mark); at >= 0; at = bytes.indexOf(mark, at + 1)) {
+    for (let length = 16; length <= 128 && at + 3 + length <= bytes.length; length += 16) {
+      try {
+        const decipher = createDecipheriv('aes-128-cbc', key, Buffer.alloc(16, 0x20));
+        opened.push(Buffer.concat([decipher.update(bytes.subarray(at + 3, at + 3 + length)), decipher.final()]).toString('latin1'));
+      } catch {
+        // not a value of this length under this key
+      }
+    }
+  }
+  return opened;
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+const cookieRun = ['node', '--import', 'tsx', path.join(root, 'test/pageBrowserCookieRun.ts')];
+
+describe.skipIf(chromiumPath === null || !keyringToolsPresent())('a page browser’s stored sign-ins', () => {
+  it('keeps its sites’ cookies encrypted with the system keyring, none readable under the fixed key', () => {
+    const home = makeTempDir('mirvek-home-');
+    const profiles = makeTempDir('mirvek-profiles-');
+    const secret = 'sid-only-for-the-keyring-7f3a';
+    const run = runInKeyringSession(home, [...cookieRun, profiles, secret], {}, root);
+    expect(run.status, run.stderr).toBe(0);
+    const { profile, keyringKey } = JSON.parse(run.stdout.trim().split('\n').pop()!) as { profile: string; keyringKey: string | null };
+    const file = fs.readFileSync(path.join(profile, 'Default', 'Cookies'));
+    expect(file.includes(secret)).toBe(false);
+    expect(cookieValuesOpenedBy(profile, 'v10', 'peanuts').some((v) => v.includes(secret))).toBe(false);
+    // The cookie is there, and the key the keyring keeps opens it.
+    expect(keyringKey).not.toBeNull();
+    expect(cookieValuesOpenedBy(profile, 'v11', keyringKey!).some((v) => v.includes(secret))).toBe(true);
+  }, 60_000);
 });

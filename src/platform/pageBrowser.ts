@@ -24,6 +24,7 @@ import type {
   GuestWindowRequest,
   GuestPage,
   GuestPageEvents,
+  GuestTypedKey,
   PageBrowserEvents,
   PageBrowserService,
   PageDevTools,
@@ -364,6 +365,12 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   private scriptContextId: number | null = null;
   /** Addresses whose certificate the host refused, with the error, until their request ends. */
   private readonly refusedCertificates = new Map<string, string>();
+  /** The page is handed out, so its certificate errors reach the host's listener. */
+  private watchingWarnings = false;
+  /** Certificate errors of a page not yet handed out, waiting for the host's listener. */
+  private heldCertificateErrors: GuestCertificateError[] = [];
+  /** A certificate warning is being left. */
+  private leavingWarning = false;
   private zoom = 0;
 
   constructor(
@@ -536,6 +543,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     } catch (err) {
       this.log('[browser] Certificate errors cannot be answered in this browser:', errorText(err));
     }
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId && frame.url.startsWith('chrome-error:') && this.watchingWarnings) void this.leaveCertificateWarning();
+    });
     if (guestScript?.mainWorldSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
     await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
@@ -756,6 +766,15 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     if (this.focused) this.surface?.blur(this.id);
   }
 
+  typeKeys(keys: readonly GuestTypedKey[]): void {
+    if (this.destroyed) return;
+    for (const key of keys) {
+      const base = { t: 'key' as const, key: key.key, code: key.code, keyCode: key.keyCode, modifiers: key.modifiers, location: key.location, repeat: false };
+      this.onInput({ ...base, type: key.text === '' ? 'rawKeyDown' : 'keyDown', text: key.text });
+      this.onInput({ ...base, type: 'keyUp', text: '' });
+    }
+  }
+
   repaint(): void {
     if (!this.screencasting) return;
     this.stopScreencast();
@@ -907,6 +926,43 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     else this.emit('login', login);
   }
 
+  /**
+   * From now on the page never stays on Chromium's own certificate warning, whose "proceed" link
+   * would let the site past the host's rule (and, for the rest of the browser's run, every page
+   * of that site): a page that shows one leaves it and loads its address again, whose certificate
+   * error now reaches the host. A pop-up opened straight onto a bad certificate gets there before its session could
+   * take over the errors.
+   */
+  watchCertificateWarnings(): void {
+    this.watchingWarnings = true;
+    for (const error of this.heldCertificateErrors.splice(0)) {
+      if (this.listenerCount('certificate-error') > 0) this.emit('certificate-error', error);
+      else error.answer(false);
+    }
+    void this.leaveCertificateWarning();
+  }
+
+  private async leaveCertificateWarning(): Promise<void> {
+    if (this.destroyed || this.leavingWarning) return;
+    this.leavingWarning = true;
+    try {
+      const { frameTree } = (await this.send('Page.getFrameTree', {})) as { frameTree: { frame: { url: string; unreachableUrl?: string } } };
+      const { url, unreachableUrl } = frameTree.frame;
+      if (!url.startsWith('chrome-error:') || !unreachableUrl) return;
+      const answer = (await this.send('Runtime.evaluate', { expression: CERTIFICATE_WARNING_TEST, returnByValue: true })) as { result?: { value?: unknown } };
+      if (answer.result?.value !== true) return;
+      this.log('[browser] A page showed the browser\'s certificate warning; loading it again under the certificate rule:', unreachableUrl);
+      // The warning goes first: a refused certificate only stops the new load, which would leave it
+      // standing. The blank page is in place before the load starts, so that it cannot end that load.
+      await this.loadURL('about:blank');
+      await this.send('Page.navigate', { url: unreachableUrl });
+    } catch (err) {
+      if (!this.destroyed) this.log('[browser] A certificate warning could not be left:', errorText(err));
+    } finally {
+      this.leavingWarning = false;
+    }
+  }
+
   private onCertificateError(eventId: number, errorType: string, requestURL: string): void {
     let answered = false;
     const answer = (allow: boolean) => {
@@ -918,12 +974,11 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       }
       this.send('Security.handleCertificateError', { eventId, action: allow ? 'continue' : 'cancel' }).catch(() => undefined);
     };
-    if (this.listenerCount('certificate-error') === 0) {
-      answer(false);
-      return;
-    }
     const error: GuestCertificateError = { url: requestURL, error: errorType.startsWith('net::') ? errorType : `net::${errorType}`, certificate: () => peerCertificate(requestURL), answer };
-    this.emit('certificate-error', error);
+    if (this.listenerCount('certificate-error') > 0) this.emit('certificate-error', error);
+    // A page still being set up (a pop-up's first load) waits for the host to take it over.
+    else if (!this.watchingWarnings && !this.destroyed) this.heldCertificateErrors.push(error);
+    else answer(false);
   }
 
   // The surface's input: the user's own, for the page's focus rules too.
@@ -1196,6 +1251,15 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
   }
 }
 
+/** Whether the page is Chromium's certificate warning with a way past it. */
+const CERTIFICATE_WARNING_TEST = `document.getElementById('proceed-link') !== null || document.getElementById('proceed-button') !== null`;
+
+/**
+ * The driver's default switches that keep a browser's stored secrets under a fixed key instead
+ * of the system's keyring; the page browsers leave them out.
+ */
+export const KEYRING_BYPASS_ARGS: readonly string[] = ['--password-store=basic', '--use-mock-keychain'];
+
 /** One partition's browser and its pages. */
 class PartitionBrowser {
   private readonly pages = new Map<Page, ChromiumGuestPage>();
@@ -1248,6 +1312,9 @@ class PartitionBrowser {
       headless: true,
       viewport: null,
       chromiumSandbox: options.sandbox,
+      // Cookies and sign-ins are kept encrypted with the system's keyring (the secret service on
+      // Linux, the keychain on macOS): the driver's defaults would keep them under a fixed key.
+      ignoreDefaultArgs: [...KEYRING_BYPASS_ARGS],
       // Downloads run into the browser's own private folder; the host decides where they go.
       acceptDownloads: true,
       downloadsPath: downloadsDir,
@@ -1286,7 +1353,9 @@ class PartitionBrowser {
       }
     }
     this.ownPages.add(pw);
-    return this.wrap(pw, null);
+    const guest = await this.wrap(pw, null);
+    guest.watchCertificateWarnings();
+    return guest;
   }
 
   async close(): Promise<void> {
@@ -1324,6 +1393,8 @@ class PartitionBrowser {
       this.options.log('[browser] A page opened a window:', page.url() || 'about:blank');
       if (opener && !opener.isDestroyed()) opener.emit('new-window', guest);
       this.onOpened(guest);
+      // Its certificate errors reach the host's listener now that it has it.
+      guest.watchCertificateWarnings();
     } catch (err) {
       if (!this.closed) this.options.log('[browser] A pop-up could not be set up:', errorText(err));
     }

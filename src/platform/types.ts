@@ -190,7 +190,7 @@ export interface Shell extends EventEmitter<ShellEvents> {
   /** Serves every request for an origin (`https://app.invalid`) with the handler. */
   handleOrigin(origin: string, handler: RoutedOriginHandler): void;
   /**
-   * Serves every document origin (`https://doc-<host>.invalid`, one per documents folder) with
+   * Serves every document origin (`https://doc-<host>.app.invalid`, one per documents folder) with
    * one handler; a request on an origin that is no well-formed document origin is refused.
    */
   handleDocumentOrigins(handler: RoutedOriginHandler): void;

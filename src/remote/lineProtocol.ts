@@ -26,7 +26,9 @@ export type HostCommand =
   | { type: 'manager-send-result'; clientId: string; status: 'queued' | 'sent' | 'failed'; reason?: string; sessionId?: string }
   | { type: 'manager-stream'; event: unknown }
   | { type: 'manager-task-stream'; event: unknown; rootPath: string; taskId: string }
-  | { type: 'manager-changed'; running: boolean; sessionId: string | null };
+  | { type: 'manager-changed'; running: boolean; sessionId: string | null }
+  /** The node name Tailscale Serve publishes the server under, or null when it is not published. */
+  | { type: 'published-host'; host: string | null };
 
 export interface PhoneRunSessionInfo {
   sessionId: string;

@@ -65,14 +65,27 @@ describe('reading the serve configuration', () => {
 });
 
 describe('finding and running the tool', () => {
-  it('takes the usual install places first, then the search path', () => {
+  it.each([
+    ['linux', ['/usr/local/bin/tailscale', '/usr/bin/tailscale'], [], '/usr/local/bin/tailscale'],
+    ['darwin', ['/Applications/Tailscale.app/Contents/MacOS/Tailscale'], [], '/Applications/Tailscale.app/Contents/MacOS/Tailscale'],
+    ['win32', ['C:\\Program Files (x86)\\Tailscale\\tailscale.exe'], [], 'C:\\Program Files (x86)\\Tailscale\\tailscale.exe'],
+    ['linux', ['/test/tailscale-bin/tailscale', '/usr/bin/tailscale'], ['/test/tailscale-bin/tailscale'], '/test/tailscale-bin/tailscale'],
+    ['linux', [], [], null],
+  ] as const)('on %s with %j present (looked at first: %j) takes %s', (platform, present, first, found) => {
+    expect(findTailscaleBinary(platform, (file) => (present as readonly string[]).includes(file), first)).toBe(found);
+  });
+
+  it('never takes a tailscale from the search path', () => {
     const bin = makeTempDir();
     fs.writeFileSync(path.join(bin, 'tailscale'), '#!/bin/sh\n', { mode: 0o755 });
-    expect(findTailscaleBinary('linux', bin, (file) => file === '/usr/local/bin/tailscale')).toBe('/usr/local/bin/tailscale');
-    expect(findTailscaleBinary('darwin', bin, (file) => file === '/Applications/Tailscale.app/Contents/MacOS/Tailscale')).toBe('/Applications/Tailscale.app/Contents/MacOS/Tailscale');
-    expect(findTailscaleBinary('win32', '', (file) => file === 'C:\\Program Files (x86)\\Tailscale\\tailscale.exe')).toBe('C:\\Program Files (x86)\\Tailscale\\tailscale.exe');
-    expect(findTailscaleBinary('linux', bin, () => false)).toBe(path.join(bin, 'tailscale'));
-    expect(findTailscaleBinary('linux', makeTempDir(), () => false)).toBeNull();
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved ?? ''}`;
+    try {
+      expect(findTailscaleBinary('linux', (file) => file.startsWith(bin))).toBeNull();
+      expect(findTailscaleBinary('linux')).not.toBe(path.join(bin, 'tailscale'));
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it('passes arguments as they are, without a shell, and reports failures as ok false', async () => {

@@ -3,7 +3,6 @@
 // serve configuration, publishing HTTPS 443 to our port, and removing that publishing again.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
-import { findOnPath } from '../platform/index.js';
 import type { StartResult } from './webShareServer.js';
 
 export const TAILSCALE_HTTPS_PORT = 443;
@@ -40,12 +39,12 @@ export interface TailscaleRun {
 }
 
 /**
- * The tool at its usual install places, else the first `tailscale` on the search path (where a
- * package manager or the user put it).
+ * The tool at its install places only: the search path is never consulted, so that no program
+ * that put itself there earlier is run in its place. `firstLooked` comes before them (the test
+ * folder's stand-in in end-to-end test mode).
  */
-export function findTailscaleBinary(platform: NodeJS.Platform = process.platform, pathEnv: string = process.env.PATH ?? '', exists: (file: string) => boolean = fs.existsSync): string | null {
-  const fixed = (platform === 'win32' ? WINDOWS_LOCATIONS : OTHER_LOCATIONS).find((file) => exists(file));
-  return fixed ?? findOnPath(platform === 'win32' ? 'tailscale.exe' : 'tailscale', pathEnv);
+export function findTailscaleBinary(platform: NodeJS.Platform = process.platform, exists: (file: string) => boolean = fs.existsSync, firstLooked: readonly string[] = []): string | null {
+  return [...firstLooked, ...(platform === 'win32' ? WINDOWS_LOCATIONS : OTHER_LOCATIONS)].find((file) => exists(file)) ?? null;
 }
 
 /** Runs the tool with the arguments as given; every problem shows as `ok` false, nothing throws. */
@@ -123,6 +122,8 @@ export interface TailscalePublisherDeps {
   port(): number;
   isServerRunning(): boolean;
   startServerOnce(): Promise<StartResult>;
+  /** The published node name (of the HTTPS address) became known, or publishing was undone (null). */
+  onPublishedHost?(host: string | null): void;
   log(...args: unknown[]): void;
 }
 
@@ -130,11 +131,17 @@ export interface TailscalePublisherDeps {
 export class TailscalePublisher {
   /** The local port a status read last found published, or null. */
   private servedPort: number | null = null;
+  /** The node name of the published address a status read last found, or null. */
+  private servedHost: string | null = null;
 
   constructor(private readonly deps: TailscalePublisherDeps) {}
 
   get tailscaleServedPort(): number | null {
     return this.servedPort;
+  }
+
+  get publishedHost(): string | null {
+    return this.servedHost;
   }
 
   private run(tool: string, args: readonly string[], timeoutMs = TAILSCALE_RUN_TIMEOUT_MS): Promise<TailscaleRun> {
@@ -151,7 +158,14 @@ export class TailscalePublisher {
     const [status, serve] = await this.readBoth(tool);
     const tailscaleConnected = parseTailscaleStatus(status.stdout);
     const tailscaleUrl = tailscaleConnected && serve.ok ? tailscaleServeUrl(serve.stdout, port) : null;
-    if (tailscaleUrl !== null) this.servedPort = port;
+    if (tailscaleUrl !== null) {
+      this.servedPort = port;
+      const host = new URL(tailscaleUrl).hostname;
+      if (host !== this.servedHost) {
+        this.servedHost = host;
+        this.deps.onPublishedHost?.(host);
+      }
+    }
     return { hasTailscale: true, tailscaleConnected, tailscaleUrl };
   }
 
@@ -186,6 +200,10 @@ export class TailscalePublisher {
     const port = this.servedPort;
     if (port === null) return;
     this.servedPort = null;
+    if (this.servedHost !== null) {
+      this.servedHost = null;
+      this.deps.onPublishedHost?.(null);
+    }
     try {
       const tool = this.deps.findBinary();
       if (tool === null) return;

@@ -20,7 +20,7 @@ export const WEB_SERVER_LOG = 'web-server.log';
 export const WEB_SHARE_LAN_KEY = 'webShareListenOnNetwork';
 
 /** What the server may see of the host's environment; nothing else is passed on. */
-export const SERVER_ENV_ALLOW_LIST = ['PATH', 'HOME', 'USER', 'LOGNAME', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TMPDIR', 'SYSTEMROOT', 'MIRVEK_WEB_SHARE_SCRIPT'] as const;
+export const SERVER_ENV_ALLOW_LIST = ['PATH', 'HOME', 'USER', 'LOGNAME', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TMPDIR', 'SYSTEMROOT'] as const;
 
 export const WEB_SHARE_TEXTS = {
   passwordNotSet: 'Password not set',
@@ -56,6 +56,10 @@ export interface WebShareServerDeps {
   runningTasks(): TaskActivityEntry[];
   completedTasks(): TaskActivityEntry[];
   claudeTokens(): Record<string, string>;
+  /** The node name Tailscale Serve publishes the server under, when one is known. */
+  publishedHost?(): string | null;
+  /** In end-to-end test mode only: the file of events the server plays in its scripted mode. */
+  testScript?: string | null;
   onEvent(event: HostEvent): void;
   onStatus(running: boolean): void;
   /** The sessions the server runs for the phone ended with it. */
@@ -149,6 +153,7 @@ export class WebShareServer {
       MIRVEK_BIND_HOST: d.listenOnNetwork() ? '0.0.0.0' : '127.0.0.1',
     });
     if (d.staticDir !== undefined) env.MIRVEK_STATIC_DIR = d.staticDir;
+    if (d.testScript) Object.assign(env, { MIRVEK_E2E_TEST: 'true', MIRVEK_WEB_SHARE_SCRIPT: d.testScript });
     return env;
   }
 
@@ -164,6 +169,8 @@ export class WebShareServer {
     this.pushClaudeTokens();
     this.lastTaskActivityPayload = '';
     this.pushTaskActivity();
+    const published = d.publishedHost?.() ?? null;
+    if (published !== null) this.sendCommand({ type: 'published-host', host: published });
 
     const logPath = `${d.userDataDir}/${WEB_SERVER_LOG}`;
     const logFile = fs.createWriteStream(logPath, { flags: 'w', mode: 0o600 });

@@ -2,9 +2,11 @@
 // everybody who works on the folder, and this user's state of each schedule on this computer in
 // the per-user project settings (`schedule_states`). Whether a schedule runs automatically is a
 // personal choice made on one computer: only a state written by this computer switches it on,
-// and it stays on only while the schedule's body, engine and options are the ones it was switched
-// on with (a teammate's change that arrives through git pauses it here). `running_on` in the file
-// lists the computers where it is on, for everybody to see; it never switches anything on.
+// and it stays on only while the schedule's title, timing, body, engine and options are the ones
+// it was switched on with (a teammate's change or rename that arrives through git pauses it
+// here). An AI's save never switches a schedule on: only the user does, in the app. `running_on`
+// in the file lists the computers where it is on, for everybody to see; it never switches
+// anything on.
 //
 // Every operation rereads the files and the settings; writes replace whole files atomically.
 import { createHash } from 'node:crypto';
@@ -191,11 +193,36 @@ export function findScheduleFile(root: string, id: string): { filePath: string; 
 
 // ---- Per-computer state ----
 
-/** The hash of what a run does: the instructions, the engine and its options. */
-export function scheduleContentHash(schedule: Pick<Schedule, 'body' | 'aiEngine' | 'engineOptions'>): string {
+/** The hash of what a run does and when: the title, the timing, the instructions, the engine and its options. */
+export function scheduleContentHash(schedule: Pick<Schedule, 'title' | 'timing' | 'body' | 'aiEngine' | 'engineOptions'>): string {
+  const options = schedule.engineOptions ?? {};
+  const text = JSON.stringify([schedule.title, normalizeTiming(schedule.timing), schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null]);
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+/** The hash that states switched on before the title and timing were covered still hold. */
+function previousContentHash(schedule: Pick<Schedule, 'body' | 'aiEngine' | 'engineOptions'>): string {
   const options = schedule.engineOptions ?? {};
   const text = JSON.stringify([schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null]);
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+/**
+ * This computer's state of a schedule, with a hash of the earlier kind (instructions, engine and
+ * options only) carried over to the current kind the first time it is read, so schedules switched
+ * on before stay on. Once rewritten, a later change of the title or the timing switches it off.
+ */
+function upgradedState(root: string, schedule: Schedule, state: ScheduleState | null): ScheduleState | null {
+  if (state === null || !state.enabled || state.content_hash === undefined) return state;
+  const current = scheduleContentHash(schedule);
+  if (state.content_hash === current || state.content_hash !== previousContentHash(schedule)) return state;
+  const upgraded: ScheduleState = { ...state, content_hash: current };
+  try {
+    writeScheduleState(root, schedule.id, upgraded);
+  } catch (error) {
+    logError(`[Schedules] could not carry the state of ${schedule.id} over: ${errorText(error)}`);
+  }
+  return upgraded;
 }
 
 function toState(value: unknown): ScheduleState | null {
@@ -242,8 +269,8 @@ export function writeScheduleState(root: string, id: string, state: ScheduleStat
 
 /**
  * The schedule as it applies to this user on this computer. It is on only when this computer's
- * own state switched it on and the instructions, engine and options are still the ones it was
- * switched on with; the file's runner list and its old `enabled` key switch nothing on.
+ * own state switched it on and the title, timing, instructions, engine and options are still the
+ * ones it was switched on with; the file's runner list and its old `enabled` key switch nothing on.
  */
 export function effectiveSchedule(schedule: Schedule, state: ScheduleState | null): Schedule {
   const ownState = state !== null && thisDevice !== null && state.device === thisDevice.id;
@@ -304,7 +331,7 @@ export function listProjectSchedules(root: string): Schedule[] {
   const schedules = listScheduleFiles(root)
     .map((filePath) => readScheduleFile(filePath, root))
     .filter((s): s is Schedule => s !== null)
-    .map((s) => effectiveSchedule(s, scheduleStateForThisDevice(states, s.id)));
+    .map((s) => effectiveSchedule(s, upgradedState(root, s, scheduleStateForThisDevice(states, s.id))));
   // A stable sort keeps the folder's order among equal creation moments.
   return schedules.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
@@ -312,7 +339,7 @@ export function listProjectSchedules(root: string): Schedule[] {
 export function getProjectSchedule(root: string, id: string): Schedule | null {
   const found = findScheduleFile(root, id);
   if (!found) return null;
-  return effectiveSchedule(found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id));
+  return effectiveSchedule(found.schedule, upgradedState(root, found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id)));
 }
 
 export interface PersistResult {
@@ -320,8 +347,17 @@ export interface PersistResult {
   state: ScheduleState;
 }
 
+export interface PersistOptions {
+  /**
+   * The save comes from an AI's tool. It may switch a schedule off, but never on: a schedule it
+   * creates stays off, and one it changes stays on only when its content is still what the user
+   * switched on here; the user switches it on in the app.
+   */
+  byAi?: boolean;
+}
+
 /** Saves a schedule edit: the state on this computer first, then the shared file (renamed when the title changed). */
-export function persistSchedule(root: string, edit: ScheduleEdit, now: number = Date.now()): PersistResult {
+export function persistSchedule(root: string, edit: ScheduleEdit, now: number = Date.now(), options: PersistOptions = {}): PersistResult {
   const dir = schedulesPathOf(root);
   ensureInsideProject(root, dir);
   const nowIso = new Date(now).toISOString();
@@ -331,15 +367,20 @@ export function persistSchedule(root: string, edit: ScheduleEdit, now: number = 
   const title = typeof edit.title === 'string' && edit.title.trim() !== '' ? edit.title.trim() : UNTITLED_SCHEDULE;
   const oldState = old ? scheduleStateForThisDevice(readScheduleStates(root), old.schedule.id) : null;
   const wasOn = old ? effectiveSchedule(old.schedule, oldState).enabled : false;
-  const wantOn = Boolean(edit.enabled);
+  const body = typeof edit.body === 'string' ? edit.body.trim() : '';
+  const engineOptions: EngineOptions | undefined = normalizeEngineOptions(aiEngine, edit.engineOptions);
   const timingChanged = old === null || !sameTiming(timing, old.schedule.timing);
+  // The title the schedule gets is its file's name, which may differ from the one asked for.
+  const fileName = uniqueTaskFileName(dir, title, old?.filePath);
+  const filePath = path.join(dir, fileName);
+  const contentHash = scheduleContentHash({ title: path.basename(filePath, '.md'), timing, body, aiEngine, ...(engineOptions ? { engineOptions } : {}) });
+  const wantOn = Boolean(edit.enabled) && (options.byAi !== true || (wasOn && oldState?.content_hash === contentHash));
   const oldRunners = old?.schedule.runners;
   const runners = wantOn !== wasOn || oldRunners === undefined || wantOn ? updateRunners(oldRunners ?? [], root, wantOn) : oldRunners;
-  const engineOptions: EngineOptions | undefined = normalizeEngineOptions(aiEngine, edit.engineOptions);
   const record: Schedule = {
     id: old?.schedule.id ?? newTaskId(),
     title,
-    body: typeof edit.body === 'string' ? edit.body.trim() : '',
+    body,
     enabled: wantOn,
     timing,
     aiEngine,
@@ -356,11 +397,9 @@ export function persistSchedule(root: string, edit: ScheduleEdit, now: number = 
     ...(anchor !== undefined ? { anchor_at: anchor } : {}),
     ...(lastRun !== undefined ? { last_run_at: lastRun } : {}),
     // What this computer switched on: a later change by someone else pauses it here.
-    ...(wantOn ? { content_hash: scheduleContentHash(record) } : {}),
+    ...(wantOn ? { content_hash: contentHash } : {}),
   };
   writeScheduleState(root, record.id, state);
-  const fileName = uniqueTaskFileName(dir, title, old?.filePath);
-  const filePath = path.join(dir, fileName);
   let saved = record;
   if (old && path.resolve(old.filePath) === path.resolve(filePath) && oldRunners !== undefined && sameScheduleContent(record, old.schedule)) {
     saved = { ...record, updatedAt: old.schedule.updatedAt };

@@ -63,3 +63,15 @@ export interface BrowserViewTheme {
   border: string;
   text: string;
 }
+
+/** One key pressed for a page: its key down, with the text it types, followed by its key up. */
+export interface TypedPageKey {
+  key: string;
+  code: string;
+  keyCode: number;
+  /** The text the key types ("" for keys that type none). */
+  text: string;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers: number;
+  location: number;
+}

@@ -23,7 +23,7 @@ describe('formatPickedElement', () => {
 });
 
 describe('sanitizePickedElement', () => {
-  const base = { url: 'https://doc-a.invalid/docs/a/r.html', selector: '#1', tag: 'p', text: 't', html: '<p>t</p>', rect: { x: 1, y: 2, width: 3, height: 4 } };
+  const base = { url: 'https://doc-a.app.invalid/docs/a/r.html', selector: '#1', tag: 'p', text: 't', html: '<p>t</p>', rect: { x: 1, y: 2, width: 3, height: 4 } };
   it.each([
     ['no selector', { ...base, selector: '' }, null],
     ['a url that is no text', { ...base, url: 5 }, null],

@@ -7,9 +7,9 @@ describe('routedAddress', () => {
     ['local-file:///a/b%20c.png?v=2', 'https://local-file.invalid/a/b%20c.png?v=2', 'local-file:///a/b%20c.png?v=2'],
     ['local-file://C:/p/tasks/assets/x.png', 'https://local-file.invalid/C:/p/tasks/assets/x.png', 'local-file://C:/p/tasks/assets/x.png'],
     ['LOCAL-FILE:///x', 'https://local-file.invalid/x', 'local-file:///x'],
-    ['mirvek-doc://d4858bce734e5eb7d3462c976dc094001/docs/k3x9q2/a.html?v=1', 'https://doc-d4858bce734e5eb7d3462c976dc094001.invalid/docs/k3x9q2/a.html?v=1', 'mirvek-doc://d4858bce734e5eb7d3462c976dc094001/docs/k3x9q2/a.html?v=1'],
-    ['mirvek-doc://ABC', 'https://doc-abc.invalid/', 'mirvek-doc://abc/'],
-    ['mirvek-doc://abc?x=1', 'https://doc-abc.invalid/?x=1', 'mirvek-doc://abc/?x=1'],
+    ['mirvek-doc://d4858bce734e5eb7d3462c976dc094001/docs/k3x9q2/a.html?v=1', 'https://doc-d4858bce734e5eb7d3462c976dc094001.app.invalid/docs/k3x9q2/a.html?v=1', 'mirvek-doc://d4858bce734e5eb7d3462c976dc094001/docs/k3x9q2/a.html?v=1'],
+    ['mirvek-doc://ABC', 'https://doc-abc.app.invalid/', 'mirvek-doc://abc/'],
+    ['mirvek-doc://abc?x=1', 'https://doc-abc.app.invalid/?x=1', 'mirvek-doc://abc/?x=1'],
   ])('%s → %s → %s', (address, routed, back) => {
     expect(routedAddress(address)).toBe(routed);
     expect(schemeAddress(routed)).toBe(back);
@@ -36,7 +36,7 @@ describe('schemeAddress and schemeOfOrigin', () => {
   });
 
   it.each([
-    ['https://doc-abc.invalid', 'mirvek-doc'],
+    ['https://doc-abc.app.invalid', 'mirvek-doc'],
     ['https://local-file.invalid', 'local-file'],
     ['https://app.invalid', null],
     ['https://doc-abc.example.com', null],
@@ -47,7 +47,7 @@ describe('schemeAddress and schemeOfOrigin', () => {
   it('recognises addresses on the routed domain only', () => {
     expect([
       isRoutedAddress('https://app.invalid/index.html'),
-      isRoutedAddress('https://doc-1.invalid/a'),
+      isRoutedAddress('https://doc-1.app.invalid/a'),
       isRoutedAddress('https://invalid.example.com/'),
       isRoutedAddress('http://app.invalid/'),
       isRoutedAddress('::'),

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeHostBridge } from '../../ui/testing/fakeHostBridge.js';
-import { CredentialSaveOffer, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
+import { CredentialSaveOffer, NO_KEYRING_COOKIES_MESSAGE, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
 import type { BrowserPageHandle } from './pageHandle.js';
 
 afterEach(cleanup);
@@ -32,6 +32,7 @@ describe('the saved-password section', () => {
     { name: 'an entry without user name', shown: status({ credentials: [{ id: 'a', origin: 'https://a.example', username: '', updatedAt: '' }] }), text: 'ユーザー名なし' },
     { name: 'no encryption', shown: status({ available: false, error: '安全なOSパスワードストアが見つからないため無効です' }), text: '安全なOSパスワードストアが見つからないため無効です' },
     { name: 'a status not read yet', shown: status({ available: false }), text: '暗号化機能を確認中です…' },
+    { name: 'no keyring, for the sites’ cookies too', shown: status({ available: false, backend: 'basic_text', error: '安全なOSパスワードストアが見つからないため無効です' }), text: NO_KEYRING_COOKIES_MESSAGE },
   ])('shows $name', ({ shown, text }) => {
     render(<SavedPasswordsSection status={shown} onDelete={() => undefined} />);
     expect(screen.getByTestId('browser-saved-passwords').textContent).toContain(text);

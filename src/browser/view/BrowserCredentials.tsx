@@ -34,6 +34,10 @@ const FILL_FAILED_MESSAGE = 'パスワードを入力できませんでした';
 const SAVE_FAILED_MESSAGE = 'パスワードを保存できませんでした';
 const DELETE_FAILED_MESSAGE = '保存済みパスワードを削除できませんでした';
 const NO_USERNAME = 'ユーザー名なし';
+/** The backend the host reports where the system has no keyring (Linux without a secret service). */
+const NO_KEYRING_BACKEND = 'basic_text';
+export const NO_KEYRING_COOKIES_MESSAGE =
+  'この端末では OS のキーリング（パスワードストア）を使えないため、内蔵ブラウザのサイトの Cookie とログイン状態は暗号化されず、誰でも読める固定の鍵でしか守られていません。キーリングを使えるようにすると、それ以降に保存される分から暗号化されます。';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
@@ -154,6 +158,11 @@ export function SavedPasswordsSection({ status, onDelete }: { status: Credential
     <section className="browser-settings-section" data-testid="browser-saved-passwords">
       <span className="browser-settings-heading">保存済みパスワード</span>
       <span className="browser-settings-text">この端末で暗号化して保存します。保存済みパスワードは専用ボタンでのみ入力し、AIには渡しません。Cookie・ログイン状態はプロジェクト別です。</span>
+      {status.backend === NO_KEYRING_BACKEND ? (
+        <span className="browser-settings-text browser-credential-warning" data-testid="browser-no-keyring">
+          {NO_KEYRING_COOKIES_MESSAGE}
+        </span>
+      ) : null}
       {status.available ? (
         status.credentials.length === 0 ? (
           <span className="browser-settings-text">保存済みのパスワードはありません。</span>

@@ -40,6 +40,7 @@ import {
   type AddressSuggestion,
 } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
+import { BROWSER_FOCUS_PAGE_EVENT, takeHeldKeys } from './pageFocus.js';
 import { CredentialSaveOffer, FillPasswordButton, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
 import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
@@ -109,6 +110,8 @@ const PICK_FAILED_MESSAGE = '要素を選択できませんでした';
 const PAGES_TITLE = '登録ページ';
 const SETTINGS_SAVE_FAILED_MESSAGE = 'ブラウザの設定を保存できませんでした';
 const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
+/** How long a request for the page's keyboard waits for the page to show. */
+const PAGE_FOCUS_WAIT_MS = 3_000;
 
 const isMacPlatform = () => /mac/i.test(globalThis.navigator?.platform ?? '');
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
@@ -210,6 +213,54 @@ export function BrowserPanel(props: BrowserPanelProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
+    };
+  }, []);
+
+  // The keyboard goes to the page when asked (the editor's browser slot opened): as soon as the
+  // panel shows and the page has its place, or to the address field while there is no page.
+  const focusTarget = useRef({ shown, activeHandle });
+  focusTarget.current = { shown, activeHandle };
+  useEffect(() => {
+    let frame = 0;
+    const onFocusRequest = () => {
+      if (!propsRef.current.isCurrentFolder || propsRef.current.isPopout) return;
+      cancelAnimationFrame(frame);
+      const until = performance.now() + PAGE_FOCUS_WAIT_MS;
+      // Without a page to take them, the keys are typed into the address field.
+      const toAddressField = () => {
+        addressField.current?.focus();
+        const text = takeHeldKeys()
+          .map((key) => key.text.replace('\r', ''))
+          .join('');
+        if (text) {
+          setAddress((current) => current + text);
+          setEdited(true);
+        }
+      };
+      const attempt = () => {
+        if (!mounted.current) return;
+        const { shown: visible, activeHandle: handle } = focusTarget.current;
+        if (performance.now() > until) {
+          if (visible) toAddressField();
+          return;
+        }
+        if (visible && !handle) {
+          toAddressField();
+          return;
+        }
+        if (visible && handle && isPageReady(handle) && handle.lastLayout?.visible === true) {
+          handle.focus();
+          handle.typeKeys(takeHeldKeys());
+          return;
+        }
+        frame = requestAnimationFrame(attempt);
+      };
+      attempt();
+    };
+    window.addEventListener(BROWSER_FOCUS_PAGE_EVENT, onFocusRequest);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener(BROWSER_FOCUS_PAGE_EVENT, onFocusRequest);
     };
   }, []);
 

@@ -3,6 +3,7 @@
 // hands every page event to the newest handle of its tab when the generations match.
 import type { BrowserViewEvent, PageViewLayout, PageViewState, ViewRect } from '../../shared/browserViews.js';
 import { bridgeMember, requestHost, sendToHost, subscribeHost } from '../../shared/bridgeClient.js';
+import type { HeldKey } from './pageFocus.js';
 
 export const PAGE_PREPARING_MESSAGE = 'ページを準備中です';
 export const HIDE_BEFORE_CLOSE_MS = 150;
@@ -179,6 +180,11 @@ export class BrowserPageHandle extends EventTarget {
 
   focus(): void {
     this.fire('focus');
+  }
+
+  /** Types keys into the page, as if pressed on it. */
+  typeKeys(keys: readonly HeldKey[]): void {
+    if (keys.length > 0) this.fire('typeKeys', [keys]);
   }
 
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number {

@@ -27,7 +27,7 @@ describe('BridgeHost', () => {
   it.each([
     ['the top frame of the app page', sender(), null],
     ['the app page with a query string', sender(`${APP}?managerWindow=1`), null],
-    ['a frame inside the app page', sender('https://doc-1.invalid/a.html', false), UNTRUSTED_IPC_ERROR],
+    ['a frame inside the app page', sender('https://doc-1.app.invalid/a.html', false), UNTRUSTED_IPC_ERROR],
     ['the app page loaded in a frame', sender(APP, false), UNTRUSTED_IPC_ERROR],
     ['a top frame that is not the app page', sender('https://example.com/'), UNTRUSTED_IPC_ERROR],
   ])('%s: refusal %s', (_name, from, expected) => {

@@ -65,7 +65,7 @@ describe('publication', () => {
   it.each([
     ['the top frame of the app page', { url: 'https://app.invalid/index.html?managerWindow=1' }, 'object'],
     ['a frame inside the app page', { top: false }, 'undefined'],
-    ['a page of another origin', { url: 'https://doc-1.invalid/index.html' }, 'undefined'],
+    ['a page of another origin', { url: 'https://doc-1.app.invalid/index.html' }, 'undefined'],
     ['another file of the app origin', { url: 'https://app.invalid/other.html' }, 'undefined'],
   ])('%s: bridge is %s, and the raw binding is gone', (_name, where, type) => {
     const frame = runInFrame({ members: [request('ping', 'ping', 0, null)], ...where });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCKOUT_MS, MAX_FAILED_LOGINS, TOKEN_TTL_MS, WebShareAuth, cookieToken, originAllowed, sessionCookie } from './auth.js';
+import { FREE_FAILED_LOGINS, LOGIN_DELAY_MAX_MS, TOKEN_TTL_MS, WebShareAuth, cookieToken, loginDelayAfter, originAllowed, sessionCookie } from './auth.js';
 
 describe('web-share login', () => {
   it('hands out tokens that expire', () => {
@@ -15,16 +15,29 @@ describe('web-share login', () => {
     expect(auth.isValid(token)).toBe(false);
   });
 
-  it('locks an address out after repeated wrong passwords, also for the right one, until the lockout ends', () => {
+  it('makes a client wait longer after each wrong password past the free ones, and lets the right one in once the wait is over', () => {
     let now = 0;
     const auth = new WebShareAuth(() => now);
     auth.setPassword('correct horse');
-    const tries = Array.from({ length: MAX_FAILED_LOGINS + 1 }, (_, i) => auth.login(`wrong ${i}`, '10.0.0.2'));
-    expect(tries.map((t) => (t.ok ? 'ok' : t.reason))).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'locked', 'locked']);
-    expect(auth.login('correct horse', '10.0.0.2')).toMatchObject({ ok: false, reason: 'locked' });
-    expect(auth.login('correct horse', '10.0.0.3').ok).toBe(true);
-    now += LOCKOUT_MS;
-    expect(auth.login('correct horse', '10.0.0.2').ok).toBe(true);
+    const tries = Array.from({ length: FREE_FAILED_LOGINS + 1 }, (_, i) => auth.login(`wrong ${i}`, 'guesser'));
+    expect(tries.map((t) => (t.ok ? 'ok' : `${t.reason} ${t.retryAfterMs}`))).toEqual(['wrong 0', 'wrong 0', 'wrong 0', 'wrong 0', 'wrong 1000']);
+    // While it waits no password of that client is looked at, the right one neither; other clients are not held up.
+    expect(auth.login('correct horse', 'guesser')).toEqual({ ok: false, reason: 'wait', retryAfterMs: 1000 });
+    expect(auth.login('correct horse', 'owner').ok).toBe(true);
+    now += 1000;
+    expect(auth.login('wrong again', 'guesser')).toEqual({ ok: false, reason: 'wrong', retryAfterMs: 2000 });
+    now += 2000;
+    expect(auth.login('correct horse', 'guesser').ok).toBe(true);
+    expect(auth.login('wrong after all', 'guesser')).toEqual({ ok: false, reason: 'wrong', retryAfterMs: 0 });
+  });
+
+  it.each([
+    [FREE_FAILED_LOGINS, 0],
+    [FREE_FAILED_LOGINS + 1, 1_000],
+    [FREE_FAILED_LOGINS + 4, 8_000],
+    [FREE_FAILED_LOGINS + 30, LOGIN_DELAY_MAX_MS],
+  ])('waits after %i wrong passwords in a row %i ms', (failures, delay) => {
+    expect(loginDelayAfter(failures)).toBe(delay);
   });
 
   it('accepts nothing before a password is set, and a new password ends the old tokens', () => {
@@ -49,14 +62,18 @@ describe('the login cookie', () => {
   });
 
   it.each([
-    ['the same origin', 'http://127.0.0.1:3456', '127.0.0.1:3456', true, true],
-    ['the same origin over https', 'https://pc.tail1.ts.net', 'pc.tail1.ts.net', true, true],
-    ['another origin', 'http://evil.invalid', '127.0.0.1:3456', true, false],
-    ['another port', 'http://127.0.0.1:9999', '127.0.0.1:3456', true, false],
-    ['no origin on the cookie', undefined, '127.0.0.1:3456', true, false],
-    ['no origin without the cookie (the phone app)', undefined, '127.0.0.1:3456', false, true],
-    ['an origin that is not an address', 'null', '127.0.0.1:3456', false, false],
-  ])('lets a changing request from %s go on: %s', (_, origin, host, byCookie, allowed) => {
-    expect(originAllowed(origin, host, byCookie)).toBe(allowed);
+    ['the same origin', 'http://127.0.0.1:3456', 'http://127.0.0.1:3456', true, true],
+    ['the same origin over https', 'https://pc.tail1.ts.net', 'https://pc.tail1.ts.net', true, true],
+    ['the same host over the other scheme', 'http://pc.tail1.ts.net', 'https://pc.tail1.ts.net', true, false],
+    ['the same host and port over https', 'https://127.0.0.1:3456', 'http://127.0.0.1:3456', true, false],
+    ['https with its port written out', 'https://pc.tail1.ts.net:443', 'https://pc.tail1.ts.net', true, true],
+    ['another origin', 'http://evil.invalid', 'http://127.0.0.1:3456', true, false],
+    ['another port', 'http://127.0.0.1:9999', 'http://127.0.0.1:3456', true, false],
+    ['no origin on the cookie', undefined, 'http://127.0.0.1:3456', true, false],
+    ['no origin without the cookie (the phone app)', undefined, 'http://127.0.0.1:3456', false, true],
+    ['an origin that is not an address', 'null', 'http://127.0.0.1:3456', false, false],
+    ['a request without a host of its own', 'http://127.0.0.1:3456', null, false, false],
+  ])('lets a changing request from %s go on: %s', (_, origin, expected, byCookie, allowed) => {
+    expect(originAllowed(origin, expected, byCookie)).toBe(allowed);
   });
 });

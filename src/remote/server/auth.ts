@@ -1,21 +1,36 @@
 // Password login of the web-share server: a constant-time password check, random bearer tokens that
-// expire, and a lockout of an address after repeated wrong passwords.
+// expire, and a delay that grows with each wrong password a client tries, so that guessing gets
+// slow while nobody is locked out for long: each client (a Tailscale user behind Tailscale Serve,
+// else an address) waits for its own guesses only.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
 export const TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
-export const MAX_FAILED_LOGINS = 5;
-export const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
-export const LOCKOUT_MS = 5 * 60 * 1000;
+/** Wrong passwords a client may try without waiting. */
+export const FREE_FAILED_LOGINS = 4;
+/** The wait after the first wrong password past the free ones; it doubles with each further one. */
+export const LOGIN_DELAY_BASE_MS = 1_000;
+export const LOGIN_DELAY_MAX_MS = 5 * 60 * 1000;
+/** A client's wrong passwords are forgotten after this long without one. */
+export const FAILED_LOGIN_WINDOW_MS = 30 * 60 * 1000;
+/** Clients whose wrong passwords are remembered at once; the oldest is forgotten first. */
+export const FAILED_LOGIN_CLIENTS_MAX = 10_000;
 
-export type LoginOutcome = { ok: true; token: string; expiresAt: number } | { ok: false; reason: 'wrong' | 'locked'; retryAfterMs?: number };
+export type LoginOutcome = { ok: true; token: string; expiresAt: number } | { ok: false; reason: 'wrong' | 'wait'; retryAfterMs: number };
 
 interface Failures {
   count: number;
-  firstAt: number;
-  lockedUntil: number;
+  lastAt: number;
+  /** No password of this client is looked at before this moment. */
+  nextAt: number;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** The wait a client gets after its n-th wrong password in a row. */
+export function loginDelayAfter(failures: number): number {
+  if (failures <= FREE_FAILED_LOGINS) return 0;
+  return Math.min(LOGIN_DELAY_MAX_MS, LOGIN_DELAY_BASE_MS * 2 ** (failures - FREE_FAILED_LOGINS - 1));
+}
 
 export class WebShareAuth {
   private password: Buffer | null = null;
@@ -24,40 +39,52 @@ export class WebShareAuth {
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  /** A new password (or none): every token handed out so far ends. */
   setPassword(password: string): void {
     this.password = password === '' ? null : digest(password);
     this.tokens.clear();
   }
 
-  login(password: unknown, address: string): LoginOutcome {
+  /** A login of one client: while its wait runs, no password of it is looked at. */
+  login(password: unknown, client: string): LoginOutcome {
     const at = this.now();
-    const failures = this.failures.get(address);
-    if (failures && failures.lockedUntil > at) return { ok: false, reason: 'locked', retryAfterMs: failures.lockedUntil - at };
+    let failures = this.failures.get(client);
+    if (failures && at - failures.lastAt > FAILED_LOGIN_WINDOW_MS) {
+      this.failures.delete(client);
+      failures = undefined;
+    }
+    if (failures && failures.nextAt > at) return { ok: false, reason: 'wait', retryAfterMs: failures.nextAt - at };
     const given = typeof password === 'string' ? digest(password) : null;
     if (this.password !== null && given !== null && timingSafeEqual(given, this.password)) {
-      this.failures.delete(address);
+      this.failures.delete(client);
       const token = randomBytes(32).toString('base64url');
       const expiresAt = at + TOKEN_TTL_MS;
       this.tokens.set(token, expiresAt);
       return { ok: true, token, expiresAt };
     }
-    const fresh = !failures || at - failures.firstAt > FAILED_LOGIN_WINDOW_MS || failures.lockedUntil !== 0;
-    const next: Failures = fresh ? { count: 1, firstAt: at, lockedUntil: 0 } : { ...failures, count: failures.count + 1 };
-    if (next.count >= MAX_FAILED_LOGINS) next.lockedUntil = at + LOCKOUT_MS;
-    this.failures.set(address, next);
-    return next.lockedUntil > at ? { ok: false, reason: 'locked', retryAfterMs: LOCKOUT_MS } : { ok: false, reason: 'wrong' };
+    const count = (failures?.count ?? 0) + 1;
+    const delay = loginDelayAfter(count);
+    this.failures.delete(client);
+    this.failures.set(client, { count, lastAt: at, nextAt: at + delay });
+    if (this.failures.size > FAILED_LOGIN_CLIENTS_MAX) this.failures.delete(this.failures.keys().next().value!);
+    return { ok: false, reason: 'wrong', retryAfterMs: delay };
   }
 
   /** Whether the token was handed out and has not expired; expired tokens are forgotten. */
   isValid(token: string | null | undefined): boolean {
-    if (!token) return false;
+    return this.expiresAt(token) !== null;
+  }
+
+  /** When a valid token expires (ms), or null for a token that is not valid. */
+  expiresAt(token: string | null | undefined): number | null {
+    if (!token) return null;
     const expiresAt = this.tokens.get(token);
-    if (expiresAt === undefined) return false;
+    if (expiresAt === undefined) return null;
     if (expiresAt <= this.now()) {
       this.tokens.delete(token);
-      return false;
+      return null;
     }
-    return true;
+    return expiresAt;
   }
 
   logout(token: string): void {
@@ -87,13 +114,15 @@ export function sessionCookie(token: string, maxAgeMs: number, secure: boolean):
 
 /**
  * Whether a request that changes something may go on: a browser's Origin, when it sends one, must
- * be the server's own address; a request that rides on the cookie must name its Origin.
+ * be the server's own origin (scheme, host and port); a request that rides on the cookie must name
+ * its Origin.
  */
-export function originAllowed(origin: string | undefined, host: string | undefined, byCookie: boolean): boolean {
+export function originAllowed(origin: string | undefined, expected: string | null, byCookie: boolean): boolean {
   if (origin === undefined || origin === '') return !byCookie;
-  if (!host) return false;
+  if (expected === null) return false;
   try {
-    return new URL(origin).host === host;
+    const given = new URL(origin);
+    return given.origin !== 'null' && given.origin === new URL(expected).origin;
   } catch {
     return false;
   }

@@ -6,11 +6,13 @@
 // and its event stream, logged in by an HttpOnly cookie. It never prints the password or a token.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type HostEvent } from '../lineProtocol.js';
 import { FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
 import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie } from './auth.js';
+import { hostAllowed, loginClient, ownOrigin, viaTailscaleServe, type ServerAddress } from './requestRules.js';
 import { PHONE_PAGE_HTML } from './phonePage.js';
 import { createWebApi, type WebSessions } from './webApi.js';
 import { IMAGE_UPLOAD_PATH } from '../../shared/webRoutes.js';
@@ -30,6 +32,8 @@ export const SERVER_TEXTS = {
   badRequest: '頼みごとの形が正しくありません。',
   notFound: '見つかりません。',
   badOrigin: 'この送り元からの変更は受け付けません。',
+  badHost: 'このアドレスあてのリクエストは受け付けません。',
+  badAddress: 'アドレスの形が正しくありません。',
   noAiSessions: 'AI sessions cannot be started from the web page on this server',
 } as const;
 
@@ -47,7 +51,11 @@ const auth = new WebShareAuth();
 const pending = new Map<string, Pending>();
 /** Upload paths the host handed out, with the size the phone announced; each is used once. */
 const uploadTargets = new Map<string, number>();
-const streams = new Set<http.ServerResponse>();
+/** The open event streams, each with the login it was opened with and the timer of that login's expiry. */
+const streams = new Map<http.ServerResponse, { token: string; timer: NodeJS.Timeout }>();
+const hostName = os.hostname().trim().toLowerCase().replace(/\.local$/, '');
+/** What the server answers to: its port, this computer's names and, once the host tells it, the published Tailscale name. */
+const address: ServerAddress = { port, ownNames: hostName === '' ? [] : [hostName, `${hostName}.local`], publishedHost: null };
 let lastTaskActivity: unknown = { running: [], completed: [] };
 let passwordRead = false;
 
@@ -56,7 +64,17 @@ const emit = (event: HostEvent) => process.stdout.write(formatHostEvent(event));
 
 function broadcast(name: string, data: unknown): void {
   const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-  for (const res of streams) res.write(frame);
+  for (const res of streams.keys()) res.write(frame);
+}
+
+/** Ends the event streams of one login, or of every login: nothing more reaches them. */
+function endStreams(token: string | null): void {
+  for (const [res, stream] of streams) {
+    if (token !== null && stream.token !== token) continue;
+    clearTimeout(stream.timer);
+    streams.delete(res);
+    res.end();
+  }
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -78,6 +96,11 @@ function handleCommand(line: string): void {
   switch (command.type) {
     case 'password':
       auth.setPassword(typeof command.password === 'string' ? command.password : '');
+      // The old password's logins are gone, and so are their streams.
+      endStreams(null);
+      return;
+    case 'published-host':
+      address.publishedHost = typeof command.host === 'string' && command.host.trim() !== '' ? command.host.trim().toLowerCase() : null;
       return;
     case 'claude-tokens':
       // Phone-run sessions would sign in with these; this server keeps them in memory only.
@@ -129,7 +152,7 @@ function requestToken(req: http.IncomingMessage): string | null {
   return cookieToken(req.headers.cookie);
 }
 
-const isHttps = (req: http.IncomingMessage) => req.headers['x-forwarded-proto'] === 'https' || String(req.headers.origin ?? '').startsWith('https://');
+const isHttps = (req: http.IncomingMessage, serve: boolean) => serve || req.headers['x-forwarded-proto'] === 'https' || String(req.headers.origin ?? '').startsWith('https://');
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -245,28 +268,56 @@ function serveStatic(res: http.ServerResponse, pathname: string): boolean {
   }
 }
 
+/** Whether every percent escape of the path decodes. */
+function decodesCleanly(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  const address = req.socket.remoteAddress ?? '';
+  // A page of another site whose name now points here (DNS rebinding) names its own host.
+  if (!hostAllowed(req.headers.host, address)) {
+    req.resume();
+    sendJson(res, 403, { error: SERVER_TEXTS.badHost });
+    return;
+  }
+  let url: URL | null;
+  try {
+    url = (req.url ?? '/').startsWith('/') ? new URL(req.url ?? '/', 'http://localhost') : null;
+  } catch {
+    url = null;
+  }
+  if (url === null || !decodesCleanly(url.pathname)) {
+    req.resume();
+    sendJson(res, 400, { error: SERVER_TEXTS.badAddress });
+    return;
+  }
   const { pathname } = url;
+  const remoteAddress = req.socket.remoteAddress ?? '';
+  const serve = viaTailscaleServe(remoteAddress, req.headers.host, address);
   if (req.method === 'GET' && (pathname === '/phone' || (pathname === '/' && !env.MIRVEK_STATIC_DIR))) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:" });
     res.end(PHONE_PAGE_HTML);
     return;
   }
-  if (pathname.startsWith('/api/') && CHANGING.has(req.method ?? '') && !originAllowed(req.headers.origin, req.headers.host, cookieToken(req.headers.cookie) !== null && !req.headers.authorization)) {
+  if (pathname.startsWith('/api/') && CHANGING.has(req.method ?? '') && !originAllowed(req.headers.origin, ownOrigin(req.headers.host, serve), cookieToken(req.headers.cookie) !== null && !req.headers.authorization)) {
     req.resume();
     sendJson(res, 403, { error: SERVER_TEXTS.badOrigin });
     return;
   }
   if (pathname === '/api/auth/login' && req.method === 'POST') {
     const body = await readJson(req);
-    const outcome = auth.login(body?.password, address);
+    const outcome = auth.login(body?.password, loginClient(remoteAddress, req.headers, serve));
+    const retryAfter = (ms: number): Record<string, string> => (ms > 0 ? { 'Retry-After': String(Math.ceil(ms / 1000)) } : {});
     // The web page asks for the cookie: its answer holds no token.
-    if (outcome.ok && body?.session === 'cookie') sendJson(res, 200, { ok: true, expiresAt: new Date(outcome.expiresAt).toISOString() }, { 'Set-Cookie': sessionCookie(outcome.token, TOKEN_TTL_MS, isHttps(req)) });
+    if (outcome.ok && body?.session === 'cookie') sendJson(res, 200, { ok: true, expiresAt: new Date(outcome.expiresAt).toISOString() }, { 'Set-Cookie': sessionCookie(outcome.token, TOKEN_TTL_MS, isHttps(req, serve)) });
     else if (outcome.ok) sendJson(res, 200, { token: outcome.token, expiresAt: new Date(outcome.expiresAt).toISOString() });
-    else if (outcome.reason === 'locked') sendJson(res, 429, { error: SERVER_TEXTS.locked }, { 'Retry-After': String(Math.ceil((outcome.retryAfterMs ?? 0) / 1000)) });
-    else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword });
+    else if (outcome.reason === 'wait') sendJson(res, 429, { error: SERVER_TEXTS.locked }, retryAfter(outcome.retryAfterMs));
+    else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword }, retryAfter(outcome.retryAfterMs));
     return;
   }
   const token = requestToken(req);
@@ -282,7 +333,8 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     }
     if (pathname === '/api/auth/logout' && req.method === 'POST') {
       auth.logout(token!);
-      sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie('', 0, isHttps(req)) });
+      endStreams(token!);
+      sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie('', 0, isHttps(req, serve)) });
       return;
     }
     if (pathname === '/api/manager' && req.method === 'POST') {
@@ -316,8 +368,14 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     if (pathname === '/api/sse' && req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
       res.write(`event: task-activity\ndata: ${JSON.stringify(lastTaskActivity)}\n\n`);
-      streams.add(res);
-      req.on('close', () => streams.delete(res));
+      // The stream lasts as long as its login: it ends at logout, at a new password and when the login expires.
+      const timer = setTimeout(() => endStreams(token!), Math.max(0, (auth.expiresAt(token) ?? 0) - Date.now()));
+      timer.unref();
+      streams.set(res, { token: token!, timer });
+      req.on('close', () => {
+        clearTimeout(timer);
+        streams.delete(res);
+      });
       return;
     }
     if (webApi !== null && pathname === `/api${IMAGE_UPLOAD_PATH}` && req.method === 'POST') {
@@ -350,7 +408,8 @@ type ScriptStep<E> = { delayMs?: number; event: E };
 let sessionScript: ScriptStep<Record<string, unknown>>[] | null = null;
 
 function runScript(): void {
-  const file = env.MIRVEK_WEB_SHARE_SCRIPT;
+  // Scripted events are a hook of the end-to-end tests, never of a normal run.
+  const file = env.MIRVEK_E2E_TEST === 'true' ? env.MIRVEK_WEB_SHARE_SCRIPT : undefined;
   if (!file) return;
   let steps: ScriptStep<HostEvent>[] = [];
   try {
@@ -476,7 +535,7 @@ server.listen(port, bindHost, () => log('[Server] Listening on', `${bindHost}:${
 
 process.on('SIGTERM', () => {
   log('[Server] SIGTERM received; closing');
-  for (const res of streams) res.end();
+  endStreams(null);
   for (const waiting of pending.values()) clearTimeout(waiting.timer);
   server.close(() => process.exit(0));
   server.closeAllConnections();

@@ -11,6 +11,7 @@ import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
 import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
+import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
@@ -198,6 +199,8 @@ export function TaskEditor(props: TaskEditorProps) {
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
   const [slotOpen, setSlotOpen] = useState(() => browserAvailable && isBrowserSlotRemembered(slotKey));
+  const slotOpenRef = useRef(slotOpen);
+  slotOpenRef.current = slotOpen;
 
   const titleInput = useRef<HTMLInputElement>(null);
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
@@ -598,6 +601,35 @@ export function TaskEditor(props: TaskEditorProps) {
   }, [slotShows]);
   useEffect(() => () => latestProps.current.onBrowserSlotChange?.(null), []);
 
+  // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
+  // somewhere of its own outside the content area, such as the title or the chat); once it goes,
+  // the body gets the focus back with its caret where it was.
+  const editorPanel = useRef<HTMLDivElement>(null);
+  const slotShownBefore = useRef(slotShows);
+  useEffect(() => {
+    const was = slotShownBefore.current;
+    slotShownBefore.current = slotShows;
+    if (was === slotShows) return;
+    const active = document.activeElement;
+    const nowhere = !active || active === document.body;
+    const inContent = !!active && !!contentArea.current?.contains(active);
+    if (slotShows) {
+      if (nowhere || inContent) requestBrowserPageFocus();
+      return;
+    }
+    const held = releaseHeldKeys();
+    if ((nowhere || inContent || !editorPanel.current?.contains(active)) && tab === 'body' && documents.open === null) {
+      bodyEditor.current?.focus();
+      // Keys that were waiting for a page that never took them are typed at the caret.
+      for (const key of held) {
+        if (key.modifiers & 6) continue;
+        if (key.text === '\r') document.execCommand('insertParagraph');
+        else if (key.text) document.execCommand('insertText', false, key.text);
+      }
+    }
+    // Only the slot's own changes move the focus.
+  }, [slotShows]);
+
   const chooseTab = (next: Tab) => {
     if (next !== tab && slotOpen) setSlot(false);
     setTab(next);
@@ -648,6 +680,8 @@ export function TaskEditor(props: TaskEditorProps) {
       event.preventDefault();
       event.stopImmediatePropagation();
       (document.activeElement as HTMLElement | null)?.blur?.();
+      // Keys typed right after the key wait for the page that is coming into view.
+      if (!slotOpenRef.current) requestBrowserPageFocus();
       setSlotOpen((open) => {
         rememberBrowserSlot(slotKey, !open);
         return !open;
@@ -723,7 +757,20 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Related documents
 
-  const documents = useRelatedDocuments({ taskKey: isNewTask ? '' : boardTaskKey(task), rootPath, taskFilePath, active: isActive, onLost: addLost, onImageDrop });
+  const showDocuments = useCallback(() => {
+    if (slotOpen) setSlot(false);
+    setTab('body');
+    setNarrowView('editor');
+  }, [slotOpen, setSlot]);
+  const documents = useRelatedDocuments({
+    taskKey: isNewTask ? '' : boardTaskKey(task),
+    rootPath,
+    taskFilePath,
+    active: isActive,
+    onLost: addLost,
+    onImageDrop,
+    onChatLinkOpen: showDocuments,
+  });
   const flushDocuments = documents.flush;
   useEffect(() => {
     const unregister = registerEditorFlush(flushDocuments);
@@ -844,6 +891,7 @@ export function TaskEditor(props: TaskEditorProps) {
       role="dialog"
       aria-label={fields.title}
       data-testid="task-editor"
+      ref={editorPanel}
       data-form={form}
       style={panelStyle}
       onMouseDown={(e) => e.stopPropagation()}
@@ -979,7 +1027,19 @@ export function TaskEditor(props: TaskEditorProps) {
               {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
             </button>
             {slotAllowed && (
-              <button type="button" className="task-editor-tab" aria-pressed={slotOpen} title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`} onClick={() => setSlot(!slotOpen)}>
+              <button
+                type="button"
+                className="task-editor-tab"
+                aria-pressed={slotOpen}
+                title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`}
+                onClick={() => {
+                  if (!slotOpen) {
+                    (document.activeElement as HTMLElement | null)?.blur?.();
+                    requestBrowserPageFocus();
+                  }
+                  setSlot(!slotOpen);
+                }}
+              >
                 {t('taskEditor.browser')}
               </button>
             )}

@@ -104,7 +104,7 @@ describe('editorHtmlToMarkdown', () => {
     [
       'a paragraph and a nested list: no blank line between',
       taskList(taskItem(true, '<p>parent</p><ul><li><p>child</p></li></ul>')),
-      '- [x] parent\n    -   child',
+      '- [x] parent\n    - child',
     ],
     [
       'a nested task list is not wrapped in blank lines',
@@ -133,13 +133,15 @@ describe('editorHtmlToMarkdown', () => {
 });
 
 describe('round trip through the editor', () => {
-  // The editing kit holds every list item's text in a paragraph, so plain lists come back in the
-  // converter's loose form; the second round trip gives the same text again.
+  // The editing kit holds every list item's text in a paragraph; a list keeps its tightness, its
+  // markers and its numbers all the same, and the second round trip gives the same text again.
   it.each([
     ['task items', '- [ ] one\n- [x] two', '- [ ] one\n- [x] two'],
-    ['a checked item with a nested bullet list', '- [x] done\n    - first\n    - second', '- [x] done\n    -   first\n\n    -   second'],
+    ['a checked item with a nested bullet list', '- [x] done\n    - first\n    - second', '- [x] done\n    - first\n    - second'],
+    ['a loose list stays loose, with its marker', '* one\n\n* two', '* one\n\n* two'],
+    ['numbers closed by a parenthesis', '1) a\n2) b', '1) a\n2) b'],
     ['nested task lists', '- [ ] outer\n    - [x] inner\n        - [ ] deepest\n- [ ] next', '- [ ] outer\n    - [x] inner\n        - [ ] deepest\n- [ ] next'],
-    ['an ordered list keeps its numbers', '3. third\n4. fourth', '3.  third\n    \n4.  fourth'],
+    ['an ordered list keeps its numbers', '3. third\n4. fourth', '3. third\n4. fourth'],
     ['a table with pipes in its cells', '| name | value |\n| --- | --- |\n| a \\| b | `x\\|y` |\n| c | d |', '| name | value |\n| --- | --- |\n| a \\| b | `x\\|y` |\n| c | d |'],
     ['a cell with a line break', '| h |\n| --- |\n| a<br>b |', '| h |\n| --- |\n| a<br>b |'],
     ['cells with several breaks beside a plain cell', '| x | y |\n| --- | --- |\n| a<br>b<br>c | d |', '| x | y |\n| --- | --- |\n| a<br>b<br>c | d |'],

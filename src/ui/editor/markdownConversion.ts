@@ -3,13 +3,17 @@
 // the stored relative form and the addresses the editor shows, and the bare-URL rule that the
 // editor's parser and the chat's parser share. The editor's parser and converter are its own
 // instances: rules installed for other uses never reach them.
-import { Marked, Tokenizer, type MarkedExtension, type RendererObject, type Tokens } from 'marked';
+import { Marked, Tokenizer, type MarkedExtension, type RendererObject, type Token, type Tokens, type TokensList } from 'marked';
 import TurndownService from 'turndown';
 import { LOCAL_FILE_ORIGIN, routedAddress } from '../../shared/routedAddress';
 
 /** Node types of the editing kit's task lists, carried in `data-type`. */
 export const EDITOR_TASK_LIST_TYPE = 'taskList';
 export const EDITOR_TASK_ITEM_TYPE = 'taskItem';
+/** Markup of what the editor keeps as source text: raw HTML blocks, inline raw HTML, link definitions. */
+export const RAW_HTML_BLOCK_ATTR = 'data-raw-html';
+export const RAW_HTML_INLINE_ATTR = 'data-raw-html-inline';
+export const MARKDOWN_SOURCE_ATTR = 'data-markdown-source';
 
 // ---------------------------------------------------------------------------------------------
 // Bare URLs
@@ -57,12 +61,23 @@ export const URL_AUTOLINK_EXTENSION: MarkedExtension = {
 
 const FIRST_CHECKBOX = /<input\b[^>]*\btype="checkbox"[^>]*>/;
 
-/** The list rules of the editor's parser: task lists in the editing kit's markup, `start` kept. */
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The bullet character ("-", "*", "+") or the ordered delimiter ("." or ")") a list is written with. */
+function listMarkerOf(token: Tokens.List): string {
+  const raw = token.items[0]?.raw ?? '';
+  if (token.ordered) return /^\s*\d+([.)])/.exec(raw)?.[1] ?? '.';
+  return /^\s*([-*+])/.exec(raw)?.[1] ?? '-';
+}
+
+/** The list rules of the editor's parser: task lists in the editing kit's markup, `start`, markers and tightness kept. */
 export function createTaskListRenderer(): RendererObject {
   return {
     listitem(item: Tokens.ListItem) {
       const body = item.tokens.length > 0 ? this.parser.parse(item.tokens) : item.text;
-      if (!item.task) return `<li>${body}</li>\n`;
+      // The editor's list items begin with a paragraph; an item that begins with another block gets an empty one.
+      const first = item.tokens.find((token) => token.type !== 'space')?.type;
+      if (!item.task) return `<li>${first && first !== 'paragraph' && first !== 'text' ? '<p></p>' : ''}${body}</li>\n`;
       const content = body.replace(FIRST_CHECKBOX, '').trim();
       const checked = item.checked === true;
       return (
@@ -73,21 +88,128 @@ export function createTaskListRenderer(): RendererObject {
     list(token: Tokens.List) {
       let body = '';
       for (const item of token.items) body += this.listitem(item);
-      if (token.items.some((item) => item.task)) return `<ul data-type="${EDITOR_TASK_LIST_TYPE}">${body}</ul>\n`;
+      const tight = ` data-tight="${token.loose ? 'false' : 'true'}"`;
+      if (token.items.some((item) => item.task)) return `<ul data-type="${EDITOR_TASK_LIST_TYPE}"${tight}>${body}</ul>\n`;
+      const marker = listMarkerOf(token);
       if (token.ordered) {
         const start = typeof token.start === 'number' && token.start !== 1 ? ` start="${token.start}"` : '';
-        return `<ol${start}>${body}</ol>\n`;
+        return `<ol${start}${tight}${marker === '.' ? '' : ` data-delimiter="${marker}"`}>${body}</ol>\n`;
       }
-      return `<ul>${body}</ul>\n`;
+      return `<ul${tight}${marker === '-' ? '' : ` data-marker="${marker}"`}>${body}</ul>\n`;
     },
   };
 }
 
-const editorMarked = new Marked({ renderer: createTaskListRenderer() }, URL_AUTOLINK_EXTENSION);
+const INLINE_BREAK = /^<br\s*\/?>$/i;
+/** How a link or image names its reference definition: `[text][label]`, `[text][]` or `[text]`. */
+const REFERENCE_FORM = /^!?\[((?:[^\\]|\\[\s\S])*?)\](?:\[((?:[^\\[\]]|\\[\s\S])*)\])?$/;
+
+type WithJoined = { joined?: string };
+
+function referenceAttributes(raw: string): string {
+  if (raw.endsWith(')')) return '';
+  const m = REFERENCE_FORM.exec(raw);
+  if (!m) return '';
+  const form = m[2] === undefined ? 'shortcut' : m[2] === '' ? 'collapsed' : 'full';
+  const label = form === 'full' ? m[2]! : m[1]!;
+  return ` data-ref="${escapeHtml(label)}" data-ref-form="${form}"`;
+}
+
+/** The editor's rules for what it shows as source text, and for what it must remember of the text. */
+function createSourceRenderer(): RendererObject {
+  return {
+    html(token: Tokens.HTML | Tokens.Tag) {
+      const raw = token.text;
+      if ('block' in token && token.block) return `<pre ${RAW_HTML_BLOCK_ATTR}="">${escapeHtml(raw.replace(/\n+$/, ''))}</pre>\n`;
+      if (INLINE_BREAK.test(raw)) return '<br>';
+      return `<span ${RAW_HTML_INLINE_ATTR}="">${escapeHtml(raw)}</span>`;
+    },
+    def(token: Tokens.Def) {
+      return `<pre ${MARKDOWN_SOURCE_ATTR}="">${escapeHtml(token.raw.replace(/\n+$/, ''))}</pre>\n`;
+    },
+    code(token: Tokens.Code) {
+      const info = (token.lang ?? '').trim();
+      const language = /^\S*/.exec(info)![0];
+      const text = `${token.text.replace(/\n$/, '')}\n`;
+      const infoAttr = info !== language ? ` data-info="${escapeHtml(info)}"` : '';
+      const languageAttr = language ? ` class="language-${escapeHtml(language)}"` : '';
+      return `<pre${infoAttr}><code${languageAttr}>${escapeHtml(text)}</code></pre>\n`;
+    },
+    link(token: Tokens.Link) {
+      const refs = referenceAttributes(token.raw);
+      const href = cleanUrl(token.href);
+      const kept = href !== null && !ORDINARY_ADDRESS.test(href) ? ` data-href="${escapeAttribute(href)}"` : '';
+      if (!refs && !kept) return false;
+      const text = this.parser.parseInline(token.tokens);
+      if (href === null) return text;
+      const title = token.title ? ` title="${escapeAttribute(token.title)}"` : '';
+      return `<a href="${escapeAttribute(href)}"${title}${refs}${kept}>${text}</a>`;
+    },
+    image(token: Tokens.Image) {
+      const joined = (token as WithJoined).joined;
+      const refs = referenceAttributes(token.raw);
+      if (!joined && !refs) return false;
+      const alt = this.parser.parseInline(token.tokens, this.parser.textRenderer);
+      const href = cleanUrl(token.href);
+      if (href === null) return escapeAttribute(alt);
+      const title = token.title ? ` title="${escapeAttribute(token.title)}"` : '';
+      return `<img src="${escapeAttribute(href)}" alt="${escapeAttribute(alt)}"${title}${joined ? ` data-joined="${joined}"` : ''}${refs}>`;
+    },
+  };
+}
+
+/** The parser's own forms: addresses encoded, and `&` escaped unless it starts a character reference. */
+function cleanUrl(href: string): string | null {
+  try {
+    return encodeURI(href).replace(/%25/g, '%');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Addresses a link shows as one: web, mail and document addresses, and relative ones. A link to any
+ * other scheme keeps its address in `data-href`, where it is written back but never followed.
+ */
+const ORDINARY_ADDRESS = /^(?:(?:https?|mailto|doc):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+const escapeAttribute = (text: string) => text.replace(/&(?!#?\w+;)/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * Images are blocks in the editor: one that shares its paragraph with text is marked with the side
+ * its neighbours are on, so that it is written back into that paragraph.
+ */
+function markJoinedImages(token: Token): void {
+  if ((token.type !== 'paragraph' && token.type !== 'text') || !('tokens' in token) || !token.tokens) return;
+  const inline = token.tokens;
+  const filled = inline.map((child) => !(child.type === 'text' && child.raw.trim() === '') && child.type !== 'br');
+  inline.forEach((child, index) => {
+    if (child.type !== 'image') return;
+    const before = filled.slice(0, index).some(Boolean);
+    const after = filled.slice(index + 1).some(Boolean);
+    const joined = before && after ? 'both' : before ? 'before' : after ? 'after' : undefined;
+    if (joined) (child as WithJoined).joined = joined;
+  });
+}
+
+const editorMarked = new Marked({ renderer: { ...createTaskListRenderer(), ...createSourceRenderer() }, walkTokens: markJoinedImages }, URL_AUTOLINK_EXTENSION);
 
 export function markdownToEditorHtml(markdown: string): string {
   if (markdown === '') return '';
   return editorMarked.parse(markdown, { async: false });
+}
+
+/** The parser's block tokens of a text, and the HTML of each of them alone. */
+export function markdownBlocks(markdown: string): { tokens: TokensList; html: (token: Token) => string } {
+  const tokens = editorMarked.lexer(markdown);
+  editorMarked.walkTokens(tokens, markJoinedImages);
+  return {
+    tokens,
+    html: (token) => {
+      const list = Object.assign([token], { links: tokens.links }) as TokensList;
+      return editorMarked.parser(list);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,18 +336,431 @@ function addTableRules(service: TurndownService): void {
   });
 }
 
+// Everything else of the editor's markup, written so that the parser reads it back the same way.
+
+/** Reference definitions by normalised label, as the text defines them. */
+export type LinkDefinitions = ReadonlyMap<string, { href: string; title: string | null }>;
+
+/** Labels match without regard to case (Unicode case folding, as the parser does) or runs of white space. */
+const normalizeLabel = (label: string) => label.trim().replace(/\s+/g, ' ').toLowerCase().toUpperCase();
+
+/** The definitions written in a set of link definition blocks' texts. */
+export function linkDefinitionsOf(sources: readonly string[]): Map<string, { href: string; title: string | null }> {
+  const found = new Map<string, { href: string; title: string | null }>();
+  for (const source of sources) {
+    for (const token of editorMarked.lexer(source)) {
+      if (token.type !== 'def') continue;
+      const href = cleanUrl(token.href);
+      if (href !== null && !found.has(normalizeLabel(token.tag))) found.set(normalizeLabel(token.tag), { href, title: token.title || null });
+    }
+  }
+  return found;
+}
+
+const LINE_START_ESCAPES: Array<[RegExp, string]> = [
+  [/^(\s*)([#>+=-])/, '$1\\$2'],
+  [/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2'],
+];
+
+/**
+ * Escapes what the parser would read as Markdown in a run of text. Runs are escaped one text node at
+ * a time, so a mark that stands at a line's start in the text is escaped wherever it stands; an
+ * escape too many reads back the same.
+ */
+export function escapeMarkdownText(text: string): string {
+  let out = text
+    .replace(/\\/g, '\\\\')
+    .replace(/[*`[\]~]/g, '\\$&')
+    .replace(/(?<![\p{L}\p{N}])_|_(?![\p{L}\p{N}])/gu, '\\_')
+    .replace(/<(?=[A-Za-z/!?])/g, '\\<')
+    .replace(/&(?=#?[A-Za-z0-9]+;)/g, '\\&')
+    // Text the parser would turn into a link of its own.
+    .replace(/\b(https?|ftp):\/\//gi, '$1\\://')
+    .replace(/\bwww\./gi, (m) => `${m.slice(0, 3)}\\.`)
+    .replace(/([\w.+-]+)@(?=[\w-]+\.[\w-])/g, '$1\\@');
+  for (const [pattern, replacement] of LINE_START_ESCAPES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+type El = HTMLElement;
+const el = (node: TurndownService.Node | Node | null | undefined): El | null => (node && (node as Node).nodeType === 1 ? (node as El) : null);
+const nameOf = (node: Node | null | undefined) => el(node)?.nodeName ?? '';
+const isHeading = (node: Node | null | undefined) => /^H[1-6]$/.test(nameOf(node));
+const isCodeBlock = (node: Node | null | undefined) => nameOf(node) === 'PRE' && nameOf(node?.firstChild) === 'CODE';
+const isRawBlock = (node: Node | null | undefined) => nameOf(node) === 'PRE' && (el(node)!.hasAttribute(RAW_HTML_BLOCK_ATTR) || el(node)!.hasAttribute(MARKDOWN_SOURCE_ATTR));
+const isPlainList = (node: Node | null | undefined) => (nameOf(node) === 'UL' || nameOf(node) === 'OL') && el(node)!.getAttribute('data-type') !== EDITOR_TASK_LIST_TYPE;
+const joinedSides = (node: Node | null | undefined) => (nameOf(node) === 'IMG' ? el(node)!.getAttribute('data-joined') ?? '' : '');
+const joinsAfter = (node: Node | null | undefined) => /^(after|both)$/.test(joinedSides(node));
+const joinsBefore = (node: Node | null | undefined) => /^(before|both)$/.test(joinedSides(node));
+const isTextBlock = (node: Node | null | undefined) => nameOf(node) === 'P' || nameOf(node) === 'IMG';
+
+/** Whether a list's first item has something on its first line, so that the list may interrupt a paragraph. */
+function listCanInterrupt(list: El): boolean {
+  const first = el(list.firstElementChild);
+  if (!first || (first.textContent ?? '').trim() === '') return false;
+  return list.nodeName === 'UL' || Number(list.getAttribute('start') ?? '1') === 1;
+}
+
+/** Whether block `next` may follow block `previous` of one list item on the very next line. */
+function followsDirectly(previous: El, next: El): boolean {
+  if (isTextBlock(previous)) {
+    if (joinsAfter(previous) || joinsBefore(next)) return isTextBlock(next);
+    return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR' || next.nodeName === 'BLOCKQUOTE' || ((next.nodeName === 'UL' || next.nodeName === 'OL') && listCanInterrupt(next));
+  }
+  if (isCodeBlock(previous) || isHeading(previous) || previous.nodeName === 'HR') return true;
+  if (previous.nodeName === 'UL' || previous.nodeName === 'OL' || previous.nodeName === 'BLOCKQUOTE') return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR';
+  return false;
+}
+
+const tightness = new WeakMap<Node, boolean>();
+
+/** A list is written tight when it was tight and every item can be written without a blank line. */
+function writesTight(list: El): boolean {
+  const known = tightness.get(list);
+  if (known !== undefined) return known;
+  let tight = list.getAttribute('data-tight') !== 'false';
+  const items = [...list.children];
+  for (const [index, item] of items.entries()) {
+    if (!tight) break;
+    const blocks = [...item.children] as El[];
+    for (let i = 1; i < blocks.length && tight; i++) tight = followsDirectly(blocks[i - 1]!, blocks[i]!);
+    const last = blocks[blocks.length - 1];
+    // What an item ends with must end before the next item's marker.
+    if (tight && last && index < items.length - 1) tight = !isRawBlock(last) && last.nodeName !== 'TABLE';
+  }
+  tightness.set(list, tight);
+  return tight;
+}
+
+/** The block separator inside the node's container: a line break in a tight list item, else a blank line. */
+function blockGap(node: TurndownService.Node): string {
+  const parent = node.parentNode;
+  return nameOf(parent) === 'LI' && isPlainList(parent!.parentNode) && writesTight(parent!.parentNode as El) ? '\n' : '\n\n';
+}
+
+const ALTERNATE: Record<string, string> = { '-': '*', '*': '+', '+': '-', '.': ')', ')': '.' };
+
+/** The marker of a list: its own, unless the list right before it has that one and they would merge. */
+function markerOf(list: El): string {
+  const own = list.nodeName === 'OL' ? (list.getAttribute('data-delimiter') ?? '.') : (list.getAttribute('data-marker') ?? '-');
+  const previous = el(list.previousElementSibling);
+  if (previous && previous.nodeName === list.nodeName && isPlainList(previous) && markerOf(previous) === own) return ALTERNATE[own]!;
+  return own;
+}
+
+function listItemMarkdown(content: string, item: El): string {
+  const list = item.parentNode as El;
+  const tight = writesTight(list);
+  const marker = markerOf(list);
+  let prefix = `${marker} `;
+  if (list.nodeName === 'OL') {
+    const start = Number.parseInt(list.getAttribute('start') ?? '1', 10);
+    prefix = `${(Number.isFinite(start) ? start : 1) + [...list.children].indexOf(item)}${marker} `;
+  }
+  const body = content.replace(/^\n+/, '').replace(/\n+$/, '');
+  const end = item.nextElementSibling ? (tight ? '\n' : '\n\n') : '';
+  if (body === '') return `${prefix.trimEnd()}${end}`;
+  const indent = ' '.repeat(prefix.length);
+  return prefix + body.split('\n').map((line, i) => (i === 0 || line === '' ? line : indent + line)).join('\n') + end;
+}
+
+function listMarkdown(content: string, list: El): string {
+  const parent = list.parentNode;
+  const gap = nameOf(parent) === 'LI' ? blockGap(list) : '\n\n';
+  return `${gap}${content.replace(/^\n+/, '').replace(/\n+$/, '')}${gap}`;
+}
+
+function codeBlockMarkdown(pre: El, gap: string): string {
+  const code = el(pre.firstChild);
+  const text = (code?.textContent ?? '').replace(/\n$/, '');
+  const language = /(?:^|\s)language-(\S+)/.exec(code?.getAttribute('class') ?? '')?.[1] ?? '';
+  const info = pre.getAttribute('data-info') ?? language;
+  const char = info.includes('`') ? '~' : '`';
+  let size = 3;
+  for (const run of text.matchAll(new RegExp(`^ {0,3}(${char === '`' ? '`' : '~'}{3,})`, 'gm'))) size = Math.max(size, run[1]!.length + 1);
+  const fence = char.repeat(size);
+  return `${gap}${fence}${info}\n${text === '' ? '' : `${text}\n`}${fence}${gap}`;
+}
+
+/** A link destination in the form the parser reads back whole. */
+function linkDestination(address: string): string {
+  // Letters beyond ASCII are written as letters: the parser encodes them again the same way.
+  const href = address.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      const decoded = decodeURIComponent(run);
+      return /^[^\x00-\x7F]+$/.test(decoded) ? decoded : run;
+    } catch {
+      return run;
+    }
+  });
+  if (href === '' || /[\s<>]/.test(href) || !balancedParens(href)) return `<${href.replace(/[<>\\]/g, '\\$&')}>`;
+  return href.replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\');
+}
+
+function balancedParens(text: string): boolean {
+  let depth = 0;
+  for (const char of text) {
+    if (char === '(') depth++;
+    else if (char === ')' && --depth < 0) return false;
+  }
+  return depth === 0;
+}
+
+const titlePart = (title: string | null) => (title ? ` "${title.replace(/[\\"]/g, '\\$&')}"` : '');
+
+const AUTOLINK_URI = /^[A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*$/;
+const AUTOLINK_EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+let currentDefinitions: LinkDefinitions = new Map();
+
+/** A link or image written as a reference, when the definition it names still gives the same target. */
+function asReference(node: El, text: string, href: string, title: string | null): string | null {
+  const label = node.getAttribute('data-ref');
+  const form = node.getAttribute('data-ref-form');
+  if (label === null || form === null) return null;
+  const definition = currentDefinitions.get(normalizeLabel(label));
+  // Attribute values reach the editor trimmed.
+  if (!definition || definition.href !== href || (definition.title ?? '').trim() !== (title ?? '').trim()) return null;
+  // An image's text is the label as written; so is a link's while the label still reads as its text.
+  const labelled = node.nodeName === 'IMG' || readsAs(label, node);
+  if (form === 'full') return `[${text}][${label}]`;
+  if (!labelled) return `[${text}][${label}]`;
+  return form === 'collapsed' ? `[${label}][]` : `[${label}]`;
+}
+
+/** Whether a label, read as Markdown, gives the text and formatting the element holds. */
+function readsAs(label: string, node: El): boolean {
+  const holder = node.ownerDocument.createElement('div');
+  holder.innerHTML = editorMarked.parseInline(label, { async: false });
+  const tags = (root: Element) => [...root.querySelectorAll('*')].map((child) => child.nodeName).join(' ');
+  return holder.textContent === node.textContent && tags(holder) === tags(node);
+}
+
+const linkAddress = (node: El) => node.getAttribute('data-href') ?? node.getAttribute('href') ?? '';
+
+function linkMarkdown(content: string, node: El): string {
+  const href = linkAddress(node);
+  const title = node.getAttribute('title');
+  const text = node.textContent ?? '';
+  const plain = [...node.childNodes].every((child) => child.nodeType === 3);
+  if (!title && node.getAttribute('data-ref') === null && plain) {
+    if (text === href && AUTOLINK_URI.test(href)) return `<${href}>`;
+    if (href === `mailto:${text}` && AUTOLINK_EMAIL.test(text)) return `<${text}>`;
+    if (href === `http://${text}` && /^www\.[^\s<>]*$/i.test(text)) return text;
+  }
+  return asReference(node, content, href, title) ?? `[${content}](${linkDestination(href)}${titlePart(title)})`;
+}
+
+function imageMarkdown(node: El): string {
+  const alt = escapeMarkdownText((node.getAttribute('alt') ?? '').replace(/\n+/g, ' '));
+  const src = node.getAttribute('src') ?? '';
+  const title = node.getAttribute('title');
+  const reference = asReference(node, alt, src, title);
+  const shown = reference ? `!${reference}` : `![${alt}](${linkDestination(src)}${titlePart(title)})`;
+  // An image is a block in the editor; a link around it is kept on it.
+  const linkHref = node.getAttribute('data-link-href');
+  const image = linkHref === null ? shown : `[${shown}](${linkDestination(linkHref)}${titlePart(node.getAttribute('data-link-title'))})`;
+  const before = joinsBefore(node) && isTextBlock(node.previousElementSibling) ? '\n' : '\n\n';
+  const after = joinsAfter(node) && isTextBlock(node.nextElementSibling) ? '\n' : '\n\n';
+  const block = nameOf(node.parentNode) !== 'P' && nameOf(node.parentNode) !== 'TD' && nameOf(node.parentNode) !== 'TH';
+  return block ? `${before}${image}${after}` : image;
+}
+
+function codeSpanMarkdown(node: El): string {
+  const text = (node.textContent ?? '').replace(/\r?\n|\r/g, ' ');
+  let delimiter = '`';
+  const runs = new Set(text.match(/`+/g) ?? []);
+  while (runs.has(delimiter)) delimiter += '`';
+  // The parser takes one space off each end when both have one and the text is not all spaces.
+  const pad = /^`|`$/.test(text) || (text.startsWith(' ') && text.endsWith(' ') && /[^ ]/.test(text)) ? ' ' : '';
+  return `${delimiter}${pad}${text}${pad}${delimiter}`;
+}
+
+const insideCell = (node: TurndownService.Node) => {
+  for (let parent = node.parentNode; parent; parent = parent.parentNode) if (parent.nodeName === 'TD' || parent.nodeName === 'TH') return true;
+  return false;
+};
+
+/** Hard breaks at a block's end read as nothing; inside, each stays a break. */
+const withoutTrailingBreaks = (content: string) => content.replace(/(?:\\\n)+$/, '');
+
+function addTextRules(service: TurndownService): void {
+  service.escape = escapeMarkdownText;
+  service.addRule('paragraph', {
+    filter: 'p',
+    replacement: (content, node) => {
+      const gap = blockGap(node);
+      const before = joinsAfter(node.previousSibling) ? '\n' : gap;
+      const after = joinsBefore(node.nextSibling) ? '\n' : gap;
+      return `${before}${withoutTrailingBreaks(content)}${after}`;
+    },
+  });
+  const keep = (key: string, rule: TurndownService.Rule) => {
+    service.addRule(key, rule);
+    blankRules.push(rule);
+  };
+  keep('heading', {
+    filter: (node) => isHeading(node),
+    replacement: (content, node) => {
+      const text = withoutTrailingBreaks(content).replace(/\\\n/g, ' ').replace(/\n/g, ' ').trim();
+      // A closing run of "#" would be read as the heading's end.
+      const kept = text.replace(/(^|\s)(#+)$/, '$1\\$2');
+      const gap = blockGap(node);
+      return `${gap}${'#'.repeat(Number(node.nodeName.charAt(1)))}${kept ? ` ${kept}` : ''}${gap}`;
+    },
+  });
+  service.addRule('lineBreak', { filter: 'br', replacement: (_content, node) => (insideCell(node) ? '<br>' : '\\\n') });
+  keep('blockquote', {
+    filter: (node) => node.nodeName === 'BLOCKQUOTE',
+    replacement: (content, node) => {
+      const gap = blockGap(node);
+      const body = content.replace(/^\n+/, '').replace(/\n+$/, '');
+      return `${gap}${body.split('\n').map((line) => (line === '' ? '>' : `> ${line}`)).join('\n') || '>'}${gap}`;
+    },
+  });
+  keep('plainList', { filter: (node) => isPlainList(node), replacement: (content, node) => listMarkdown(content, node as El) });
+  keep('plainListItem', {
+    filter: (node) => node.nodeName === 'LI' && isPlainList(node.parentNode),
+    replacement: (content, node) => listItemMarkdown(content, node as El),
+  });
+  keep('codeBlock', { filter: (node) => isCodeBlock(node), replacement: (_content, node) => codeBlockMarkdown(node as El, blockGap(node)) });
+  keep('rawBlock', {
+    filter: (node) => isRawBlock(node),
+    replacement: (_content, node) => {
+      const text = (node.textContent ?? '').replace(/\n+$/, '');
+      return text === '' ? '' : `${blockGap(node)}${text}${blockGap(node)}`;
+    },
+  });
+  service.addRule('rawInline', {
+    filter: (node) => node.nodeName === 'SPAN' && (node as El).hasAttribute(RAW_HTML_INLINE_ATTR),
+    replacement: (_content, node) => (node as El).getAttribute('data-raw') ?? node.textContent ?? '',
+  });
+  service.addRule('horizontalRule', { filter: 'hr', replacement: (_content, node) => `${blockGap(node)}* * *${blockGap(node)}` });
+  service.addRule('strike', { filter: (node) => ['S', 'DEL', 'STRIKE'].includes(node.nodeName), replacement: (content) => (content.trim() ? `~~${content}~~` : '') });
+  service.addRule('emphasis', { filter: ['em', 'i'], replacement: (content) => (content.trim() ? `*${content}*` : '') });
+  service.addRule('strong', { filter: ['strong', 'b'], replacement: (content) => (content.trim() ? `**${content}**` : '') });
+  keep('codeSpan', {
+    filter: (node) => node.nodeName === 'CODE' && !isCodeBlock(node.parentNode),
+    replacement: (_content, node) => codeSpanMarkdown(node as El),
+  });
+  service.addRule('link', { filter: (node) => node.nodeName === 'A' && ((node as El).hasAttribute('href') || (node as El).hasAttribute('data-href')), replacement: (content, node) => linkMarkdown(content, node as El) });
+  service.addRule('image', { filter: 'img', replacement: (_content, node) => imageMarkdown(node as El) });
+}
+
+/** Rules that also write an element with no text: empty code blocks, list items, quotations, headings. */
+const blankRules: TurndownService.Rule[] = [];
+
+function blankReplacement(content: string, node: TurndownService.Node): string {
+  const rule = blankRules.find((candidate) => (candidate.filter as (node: HTMLElement) => boolean)(node as HTMLElement));
+  if (rule) return (rule.replacement as (content: string, node: TurndownService.Node) => string)(content, node);
+  return (node as TurndownService.Node & { isBlock?: boolean }).isBlock ? '\n\n' : '';
+}
+
 let editorTurndown: TurndownService | undefined;
 
 function editorConverter(): TurndownService {
   if (!editorTurndown) {
-    editorTurndown = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
+    editorTurndown = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-', preformattedCode: true, blankReplacement });
+    addTextRules(editorTurndown);
     addTaskListRules(editorTurndown);
     addTableRules(editorTurndown);
   }
   return editorTurndown;
 }
 
-export function editorHtmlToMarkdown(html: string, isDocument = false): string {
+/**
+ * Editor HTML → Markdown. Links written as references stay references while `definitions` (by
+ * default the link definitions in the HTML itself) still define them.
+ */
+export function editorHtmlToMarkdown(html: string, isDocument = false, definitions?: LinkDefinitions): string {
   if (html === '') return '';
-  return editorConverter().turndown(toRelativeImagePaths(html, isDocument));
+  const body = new DOMParser().parseFromString(`<body>${toRelativeImagePaths(html, isDocument)}</body>`, 'text/html').body;
+  renestInlineMarks(body);
+  currentDefinitions = definitions ?? linkDefinitionsOf([...body.querySelectorAll(`pre[${MARKDOWN_SOURCE_ATTR}]`)].map((block) => block.textContent ?? ''));
+  try {
+    return editorConverter().turndown(body);
+  } finally {
+    currentDefinitions = new Map();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inline formatting as the text would nest it
+
+const MARK_TAGS = new Set(['EM', 'I', 'STRONG', 'B', 'S', 'DEL', 'STRIKE', 'A', 'CODE']);
+/** On a tie, the mark opened first (outermost). */
+const MARK_RANK: Record<string, number> = { A: 0, STRONG: 1, B: 1, EM: 2, I: 2, S: 3, DEL: 3, STRIKE: 3, CODE: 4 };
+
+interface Mark {
+  key: string;
+  element: Element;
+}
+
+interface Leaf {
+  node: Node;
+  marks: Mark[];
+}
+
+const isMark = (node: Node) => node.nodeType === 1 && MARK_TAGS.has(node.nodeName) && !(node.nodeName === 'CODE' && node.parentNode?.nodeName === 'PRE');
+
+function markKey(element: Element): string {
+  const attrs = [...element.attributes].map((a) => `${a.name}=${a.value}`).sort();
+  return `${element.nodeName}\u0000${attrs.join('\u0000')}`;
+}
+
+function leavesOf(node: Node, marks: Mark[], into: Leaf[]): void {
+  if (!isMark(node)) {
+    into.push({ node, marks });
+    return;
+  }
+  const element = node as Element;
+  const own = [...marks, { key: markKey(element), element }];
+  for (const child of [...element.childNodes]) leavesOf(child, own, into);
+}
+
+function runLength(leaves: readonly Leaf[], key: string, from: number, to: number): number {
+  let end = from;
+  while (end < to && leaves[end]!.marks.some((mark) => mark.key === key)) end++;
+  return end - from;
+}
+
+function rebuild(leaves: readonly Leaf[], from: number, to: number, open: ReadonlySet<string>, doc: Document): Node[] {
+  const out: Node[] = [];
+  let i = from;
+  while (i < to) {
+    const pending = leaves[i]!.marks.filter((mark) => !open.has(mark.key));
+    if (pending.length === 0) {
+      out.push(leaves[i]!.node);
+      i++;
+      continue;
+    }
+    let best = pending[0]!;
+    let bestRun = runLength(leaves, best.key, i, to);
+    for (const mark of pending.slice(1)) {
+      const run = runLength(leaves, mark.key, i, to);
+      if (run > bestRun || (run === bestRun && MARK_RANK[mark.element.nodeName]! < MARK_RANK[best.element.nodeName]!)) {
+        best = mark;
+        bestRun = run;
+      }
+    }
+    const wrapper = best.element.cloneNode(false) as Element;
+    wrapper.append(...rebuild(leaves, i, i + bestRun, new Set([...open, best.key]), doc));
+    out.push(wrapper);
+    i += bestRun;
+  }
+  return out;
+}
+
+/**
+ * The editor gives every piece of text its own set of marks and writes them in a fixed order, which
+ * splits what the text wrote as one emphasis around a link or a stronger emphasis. Each run of
+ * inline content is nested again so that a mark covering more of it stands outside one covering less.
+ */
+function renestInlineMarks(root: Element): void {
+  for (const element of [...root.querySelectorAll('*')]) {
+    if (isMark(element) || element.nodeName === 'PRE' || ![...element.childNodes].some(isMark)) continue;
+    const leaves: Leaf[] = [];
+    for (const child of [...element.childNodes]) leavesOf(child, [], leaves);
+    element.replaceChildren(...rebuild(leaves, 0, leaves.length, new Set(), element.ownerDocument));
+  }
 }

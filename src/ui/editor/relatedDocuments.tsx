@@ -72,9 +72,11 @@ export interface RelatedDocumentsOptions {
   active: boolean;
   onLost: (passages: readonly string[]) => void;
   onImageDrop: (file: File) => Promise<string | null>;
+  /** Makes the content area show documents (the browser slot closed, the editor view chosen) before a chat link opens one. */
+  onChatLinkOpen?: () => void;
 }
 
-export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, onLost, onImageDrop }: RelatedDocumentsOptions) {
+export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, onLost, onImageDrop, onChatLinkOpen }: RelatedDocumentsOptions) {
   const { t } = useTranslation();
   const [docs, setDocs] = useState<RelatedDocument[]>([]);
   const [open, setOpen] = useState<OpenDocument | null>(null);
@@ -89,6 +91,8 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
   const frameRef = useRef<HTMLIFrameElement>(null);
   const onLostRef = useRef(onLost);
   onLostRef.current = onLost;
+  const chatLinkOpen = useRef(onChatLinkOpen);
+  chatLinkOpen.current = onChatLinkOpen;
 
   const reload = useCallback(async () => {
     if (!taskKey) return;
@@ -221,6 +225,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
         const target = docLinkPath(linked, rootPath);
         const doc = live.current.docs.find((d) => d.path === target);
         if (!doc) return false;
+        chatLinkOpen.current?.();
         const shown = live.current.open?.path === doc.path;
         if (shown && doc.category === 'markdown') return true;
         void (shown ? Promise.resolve() : openDocument(doc)).then(() => {

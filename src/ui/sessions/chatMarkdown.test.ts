@@ -81,7 +81,8 @@ describe('renderChatMarkdown keeps untrusted input inert', () => {
 
   it('uses its own parser, apart from the editor', () => {
     expect(renderChatMarkdown('<b>raw</b>')).toBe('<p>&lt;b&gt;raw&lt;/b&gt;</p>\n');
-    expect(markdownToEditorHtml('<b>raw</b>')).toContain('<b>raw</b>');
+    // The editor keeps raw HTML as source text of its own.
+    expect(markdownToEditorHtml('<b>raw</b>')).toContain('data-raw-html-inline');
   });
 });
 

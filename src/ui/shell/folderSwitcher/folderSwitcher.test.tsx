@@ -41,18 +41,18 @@ describe('orderSwitchCandidates', () => {
 
 describe('docFrameSwitcherKey', () => {
   const frameWindow = {};
-  const frames = [{ src: 'https://doc-abc.invalid/doc.html', contentWindow: frameWindow }];
+  const frames = [{ src: 'https://doc-abc.app.invalid/doc.html', contentWindow: frameWindow }];
   const data = { source: 'mirvek-doc-search', type: 'folder-switcher', key: 'tab', shiftKey: true };
   it.each([
-    ['the own frame, its exact origin', { data, origin: 'https://doc-abc.invalid', source: frameWindow }, { key: 'tab', shift: true }],
-    ['a release from the own frame', { data: { ...data, key: 'release', shiftKey: undefined }, origin: 'https://doc-abc.invalid', source: frameWindow }, { key: 'release', shift: false }],
-    ['another window', { data, origin: 'https://doc-abc.invalid', source: {} }, null],
-    ['another document origin', { data, origin: 'https://doc-abd.invalid', source: frameWindow }, null],
-    ['an origin that only begins like it', { data, origin: 'https://doc-abc.invalid.evil.example', source: frameWindow }, null],
+    ['the own frame, its exact origin', { data, origin: 'https://doc-abc.app.invalid', source: frameWindow }, { key: 'tab', shift: true }],
+    ['a release from the own frame', { data: { ...data, key: 'release', shiftKey: undefined }, origin: 'https://doc-abc.app.invalid', source: frameWindow }, { key: 'release', shift: false }],
+    ['another window', { data, origin: 'https://doc-abc.app.invalid', source: {} }, null],
+    ['another document origin', { data, origin: 'https://doc-abd.app.invalid', source: frameWindow }, null],
+    ['an origin that only begins like it', { data, origin: 'https://doc-abc.app.invalid.evil.example', source: frameWindow }, null],
     ['the app origin', { data, origin: 'https://app.invalid', source: frameWindow }, null],
-    ['a key the switcher does not take', { data: { ...data, key: 'enter' }, origin: 'https://doc-abc.invalid', source: frameWindow }, null],
-    ['another message type', { data: { ...data, type: 'find' }, origin: 'https://doc-abc.invalid', source: frameWindow }, null],
-    ['text data', { data: 'tab', origin: 'https://doc-abc.invalid', source: frameWindow }, null],
+    ['a key the switcher does not take', { data: { ...data, key: 'enter' }, origin: 'https://doc-abc.app.invalid', source: frameWindow }, null],
+    ['another message type', { data: { ...data, type: 'find' }, origin: 'https://doc-abc.app.invalid', source: frameWindow }, null],
+    ['text data', { data: 'tab', origin: 'https://doc-abc.app.invalid', source: frameWindow }, null],
   ])('%s', (_name, event, expected) => {
     expect(docFrameSwitcherKey(event as unknown as MessageEvent, frames, 'https://app.invalid/index.html')).toEqual(expected);
   });
@@ -159,11 +159,11 @@ describe('FolderSwitcher', () => {
     expect(onSwitch).toHaveBeenCalledWith('/p/two');
 
     const frame = document.createElement('iframe');
-    frame.src = 'https://doc-abc.invalid/doc.html';
+    frame.src = 'https://doc-abc.app.invalid/doc.html';
     document.body.append(frame);
     const post = (source: unknown, key: string) =>
       act(() => {
-        window.dispatchEvent(new MessageEvent('message', { data: { source: 'mirvek-doc-search', type: 'folder-switcher', key, shiftKey: false }, origin: 'https://doc-abc.invalid', source: source as Window }));
+        window.dispatchEvent(new MessageEvent('message', { data: { source: 'mirvek-doc-search', type: 'folder-switcher', key, shiftKey: false }, origin: 'https://doc-abc.app.invalid', source: source as Window }));
       });
     post(window, 'tab');
     post(window, 'release');

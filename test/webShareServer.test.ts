@@ -1,0 +1,264 @@
+// Our web-share server program as its own process, fed its password and host commands on standard
+// input as the host feeds them: which Host names it answers (no DNS rebinding), login guesses
+// slowed per client behind a stand-in of Tailscale Serve while the owner still gets in, event
+// streams cut at logout and at a new password, the cross-site check by scheme, host and port, bad
+// percent escapes, and the scripted mode kept to test mode.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_EVENT_MARKER } from '../src/remote/lineProtocol.js';
+import { freePort } from './freePort.js';
+import { makeTempDir } from './tempDir.js';
+
+const PASSWORD = 'owner-pass-2026';
+const PUBLISHED = 'mirvek-pc.tail1234.ts.net';
+const SERVER_ENTRY = path.resolve(import.meta.dirname, '..', 'src', 'remote', 'server', 'index.ts');
+
+interface RunningServer {
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+  send(command: Record<string, unknown>): void;
+  /** Resolves once the server has read every line sent so far (it reads them in order). */
+  settled(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const staticDir = makeTempDir('mirvek-static-');
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Mirvek</title>');
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: staticDir, PORT: String(port), MIRVEK_PASSWORD_VIA_STDIN: '1', MIRVEK_HOST_BRIDGE: '1', MIRVEK_STATIC_DIR: staticDir, ...extraEnv };
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => (output += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const send = (command: Record<string, unknown>) => child.stdin!.write(`${JSON.stringify(command)}\n`);
+  send({ type: 'password', password: PASSWORD });
+  send({ type: 'claude-tokens', tokens: {} });
+  send({ type: 'published-host', host: PUBLISHED });
+  for (const started = Date.now(); !output.includes('[Server] Listening on'); ) {
+    if (child.exitCode !== null || Date.now() - started > 20_000) throw new Error(`The server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  let probes = 0;
+  return {
+    port,
+    child,
+    output: () => output,
+    send,
+    settled: async () => {
+      const probe = `probe-${++probes}`;
+      send({ type: probe });
+      for (const started = Date.now(); !output.includes(`[Server] Unknown command: ${probe}`); ) {
+        if (Date.now() - started > 10_000) throw new Error(`The server did not read its input:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(port: number, options: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/api/auth', headers: { host: `127.0.0.1:${port}`, ...options.headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A raw request line and headers, for what an HTTP client would not send (no Host, a bad path). */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+const loginBody = (password: string) => JSON.stringify({ password });
+const login = (port: number, password: string, headers: Record<string, string> = {}) =>
+  request(port, { method: 'POST', path: '/api/auth/login', headers: { 'content-type': 'application/json', ...headers }, body: loginBody(password) });
+
+/**
+ * A stand-in of Tailscale Serve in front of the server: it connects from this computer, names the
+ * published host, says the request came over HTTPS and which tailnet user sent it, and drops such
+ * headers a client sent itself. Each request names its user in the `x-test-user` header.
+ */
+async function serveStandIn(target: number): Promise<{ port: number; close(): void }> {
+  const proxy = http.createServer((req, res) => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) if (!/^(tailscale-|x-forwarded-|x-test-user$|host$)/i.test(name)) headers[name] = value;
+    Object.assign(headers, {
+      host: PUBLISHED,
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '100.64.0.7',
+      ...(req.headers['x-test-user'] ? { 'tailscale-user-login': String(req.headers['x-test-user']), 'tailscale-user-name': 'Someone' } : {}),
+    });
+    const out = http.request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return { port: (proxy.address() as net.AddressInfo).port, close: () => proxy.close() };
+}
+
+describe('the web-share server process', () => {
+  let server: RunningServer;
+  let serve: { port: number; close(): void };
+
+  beforeAll(async () => {
+    server = await startServer();
+    serve = await serveStandIn(server.port);
+  }, 30_000);
+
+  afterAll(async () => {
+    serve?.close();
+    await server?.stop();
+  });
+
+  // The Host a request names, and whether the server answers it (401 before a login) or refuses it.
+  it.each([
+    ['its loopback address and port', 401, (p: number) => `127.0.0.1:${p}`],
+    ['localhost and its port', 401, (p: number) => `localhost:${p}`],
+    ['the IPv6 loopback address and its port', 401, (p: number) => `[::1]:${p}`],
+    ['the published Tailscale name', 401, () => PUBLISHED],
+    ['the published Tailscale name on 443', 401, () => `${PUBLISHED}:443`],
+    ['a rebinding site with its port', 403, (p: number) => `attacker.example:${p}`],
+    ['a rebinding site', 403, () => 'attacker.example'],
+    ['a name that only begins like the published one', 403, () => `${PUBLISHED}.attacker.example`],
+    ['its address with another port', 403, () => '127.0.0.1:8080'],
+  ])('answers a request naming %s with %i', async (_case, status, host) => {
+    expect((await request(server.port, { headers: { host: host(server.port) } })).status).toBe(status);
+  });
+
+  it('refuses a request without a Host, and lets no rebinding page try a password', async () => {
+    expect(await rawRequest(server.port, 'GET /api/auth HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /);
+    const guess = await login(server.port, PASSWORD, { host: `attacker.example:${server.port}`, origin: `http://attacker.example:${server.port}` });
+    expect(guess.status).toBe(403);
+    expect(guess.body).not.toContain('token');
+  });
+
+  it('slows each tailnet user’s guesses behind Tailscale Serve; the owner logs in meanwhile', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login(serve.port, `guess-${i}`, { 'x-test-user': 'mallory@example.com' })).status);
+    expect(statuses.slice(0, 4)).toEqual([401, 401, 401, 401]);
+    expect(statuses.slice(5)).toContain(429);
+    const held = await login(serve.port, PASSWORD, { 'x-test-user': 'mallory@example.com' });
+    expect(held.status).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // Every device reaches the server from this computer; the owner is another tailnet user.
+    const owner = await login(serve.port, PASSWORD, { 'x-test-user': 'owner@example.com' });
+    expect(owner.status).toBe(200);
+    expect(JSON.parse(owner.body)).toMatchObject({ token: expect.any(String) });
+  });
+
+  it('counts forged Tailscale user headers sent straight to the server as the one address they come from', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login(server.port, `guess-${i}`, { 'tailscale-user-login': `user-${i}@example.com` })).status);
+    expect(statuses.slice(5)).toContain(429);
+  });
+
+  it('ends an open event stream at logout, and another at a new password', async () => {
+    const first = JSON.parse((await login(serve.port, PASSWORD, { 'x-test-user': 'phone@example.com' })).body) as { token: string };
+    const second = JSON.parse((await login(serve.port, PASSWORD, { 'x-test-user': 'tablet@example.com' })).body) as { token: string };
+    const open = (token: string) =>
+      new Promise<{ ended: Promise<string> }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: server.port, path: '/api/sse', headers: { host: `127.0.0.1:${server.port}`, authorization: `Bearer ${token}` } }, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            resolve({ ended: new Promise((done) => res.on('end', () => done(text))) });
+          })
+          .on('error', reject);
+      });
+    const phone = await open(first.token);
+    const tablet = await open(second.token);
+    const out = await request(server.port, { method: 'POST', path: '/api/auth/logout', headers: { authorization: `Bearer ${first.token}` } });
+    expect(out.status).toBe(200);
+    expect(await phone.ended).toContain('event: task-activity');
+    // The tablet's stream stays until the password changes.
+    let tabletEnded = false;
+    void tablet.ended.then(() => (tabletEnded = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(tabletEnded).toBe(false);
+    server.send({ type: 'password', password: `${PASSWORD}-new` });
+    await tablet.ended;
+    expect((await request(server.port, { headers: { authorization: `Bearer ${second.token}` } })).status).toBe(401);
+    server.send({ type: 'password', password: PASSWORD });
+    await server.settled();
+  });
+
+  // A change that rides on the login cookie through Tailscale Serve, and the Origin its page names.
+  it.each([
+    ['the server’s own HTTPS origin', 200, `https://${PUBLISHED}`],
+    ['the same host over plain HTTP', 403, `http://${PUBLISHED}`],
+    ['the same host on another port', 403, `https://${PUBLISHED}:8443`],
+    ['another site', 403, 'https://attacker.example'],
+  ])('answers a cookie’s logout from %s with %i', async (_case, status, origin) => {
+    const cookie = (await login(serve.port, PASSWORD, { 'x-test-user': 'web@example.com', origin: `https://${PUBLISHED}` }).then((a) => JSON.parse(a.body) as { token: string })).token;
+    const answer = await request(serve.port, { method: 'POST', path: '/api/auth/logout', headers: { 'x-test-user': 'web@example.com', origin, cookie: `mirvek_session=${cookie}` } });
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ['a broken escape in a page address', '/%zz'],
+    ['a cut escape in a page address', '/index%2'],
+    ['a broken escape in an API address', '/api/tasks/%E0%A4%A'],
+  ])('answers %s with 400', async (_case, target) => {
+    expect(await rawRequest(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});
+
+describe('the scripted mode of the end-to-end tests', () => {
+  let server: RunningServer | null = null;
+  afterEach(async () => {
+    await server?.stop();
+    server = null;
+  });
+
+  it.each([
+    ['outside test mode', {}, false],
+    ['in test mode', { MIRVEK_E2E_TEST: 'true' }, true],
+  ])('plays its events only in test mode (%s)', async (_case, mode, plays) => {
+    const script = path.join(makeTempDir('mirvek-script-'), 'script.json');
+    fs.writeFileSync(script, JSON.stringify({ events: [{ delayMs: 10, event: { type: 'task-acknowledged', fileTaskId: 'planted' } }] }));
+    server = await startServer({ MIRVEK_WEB_SHARE_SCRIPT: script, ...mode });
+    const played = `${HOST_EVENT_MARKER}{"type":"task-acknowledged","fileTaskId":"planted"}`;
+    if (plays) {
+      await expect.poll(() => server!.output()).toContain(played);
+    } else {
+      // The password line, which starts a script, is read by then.
+      await server.settled();
+      expect(server.output()).not.toContain('Scripted mode');
+      expect(server.output()).not.toContain(played);
+    }
+  });
+});
