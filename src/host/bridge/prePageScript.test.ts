@@ -1,5 +1,5 @@
 import * as vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { oneWay, request, subscription, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import { DIRECT_RECEIVER, answerWith, batchOf, withQueuedEvents } from '../../platform/index.js';
 import { plainDataFromJson, plainDataToJson } from '../../shared/plainData.js';
@@ -345,6 +345,22 @@ describe('the direct road', () => {
     ]);
     await Promise.all([first, second]);
     expect(seen).toEqual(['event start', 'answer {"bytes":{"0":3},"n":0}', 'event end', 'failure gone']);
+  });
+
+  it('keeps the order across deliveries while what follows an answer waits for its turn', async () => {
+    const frame = directFrame();
+    const seen: string[] = [];
+    frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
+    const asked = (frame.bridge!.getGitStatus!('/a') as Promise<unknown>).then(() => seen.push('answer'));
+    frame.deliver('doc-1', [
+      [1, { ok: true, value: null }],
+      [0, [['interactive:stream', [{ type: 'first' }]]]],
+    ]);
+    // The next delivery comes before the first one's rest had its turn.
+    frame.deliver('doc-1', [[0, [['interactive:stream', [{ type: 'second' }]]]]]);
+    await asked;
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen).toEqual(['answer', 'event first', 'event second']);
   });
 
   it('fixes its receiver before page scripts run: it can be neither replaced nor shadowed', () => {

@@ -170,13 +170,19 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
         report(err);
         return;
       }
-      if (Array.isArray(items)) take(items as unknown[], 0);
+      if (!Array.isArray(items)) return;
+      queue.push(...(items as unknown[]));
+      if (!waitingForTurn) take();
     };
-    // Items are taken in order; what follows an answer waits for a later task, so that whatever
-    // the answer's caller does with it comes first, as if the rest had come afterwards.
-    const take = (items: unknown[], from: number) => {
-      for (let i = from; i < items.length; i++) {
-        const item = items[i];
+    // Items are taken in the order they came, across deliveries; what follows an answer waits for
+    // a later task (and so does every delivery until then), so that whatever the answer's caller
+    // does with it comes first, as if the rest had come afterwards.
+    const queue: unknown[] = [];
+    let waitingForTurn = false;
+    const take = () => {
+      waitingForTurn = false;
+      while (queue.length > 0) {
+        const item = queue.shift();
         if (!Array.isArray(item)) continue;
         const [id, body] = item as [unknown, unknown];
         if (id === 0) {
@@ -186,8 +192,9 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
         const resolve = waiting.get(id as number);
         waiting.delete(id as number);
         resolve?.(body);
-        if (i + 1 < items.length) {
-          setTimeout(() => take(items, i + 1));
+        if (queue.length > 0) {
+          waitingForTurn = true;
+          setTimeout(take);
           return;
         }
       }
