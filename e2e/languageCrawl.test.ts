@@ -90,7 +90,7 @@ const SCREENS: Array<[string, () => Promise<void>, () => Promise<void>]> = [
     'peek',
     async () => {
       await run.page.mouse.move(5, 5);
-      await card(TASK.title).focus();
+      await card(TASK.title).locator('.task-card-open').focus();
       await run.page.keyboard.press('Space');
       await run.page.locator('[data-testid="task-peek"]').waitFor();
       await run.page.locator('[data-testid="task-peek-reply"]').waitFor();

@@ -12,6 +12,9 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  // The character window opens after the main page's first load and is a target without an
+  // address until its page has loaded: the cases count windows only once it has.
+  await app.waitForLog('[ManagerPet] Character window shown', 0, 30_000);
 });
 afterAll(async () => {
   await app?.stop();

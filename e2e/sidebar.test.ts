@@ -31,7 +31,8 @@ function readConfig(testDir: string): Record<string, unknown> & { recentFolders:
 
 /**
  * A test folder with three registered projects (no task files, so that only the registry says
- * when each was last active): Alpha 3 days ago, Beta an hour ago, Gamma 10 days ago.
+ * when each was last active): Alpha 3 days ago, Beta an hour ago (at most since midnight, so
+ * that it is today's), Gamma 10 days ago.
  */
 function threeProjects(extra: Partial<Record<'alpha' | 'beta' | 'gamma', Partial<RecentFolder>>> = {}): Fixture {
   const testDir = freshTestDir();
@@ -49,7 +50,7 @@ function threeProjects(extra: Partial<Record<'alpha' | 'beta' | 'gamma', Partial
     ...extra[key],
   });
   fs.mkdirSync(path.dirname(configPath(testDir)), { recursive: true });
-  fs.writeFileSync(configPath(testDir), JSON.stringify({ recentFolders: [record('alpha', 3 * DAY_MS), record('beta', HOUR_MS), record('gamma', 10 * DAY_MS)] }));
+  fs.writeFileSync(configPath(testDir), JSON.stringify({ recentFolders: [record('alpha', 3 * DAY_MS), record('beta', Math.min(HOUR_MS, now - new Date(now).setHours(0, 0, 0, 0))), record('gamma', 10 * DAY_MS)] }));
   return { testDir, ...roots };
 }
 

@@ -39,7 +39,7 @@ describe('the skill chat', () => {
     await composer.waitFor();
     await composer.fill('Add a step about the changelog');
     await composer.press('Enter');
-    await run.logged(editor().getByText('Added a step about the changelog.').waitFor({ timeout: TURN_MS }));
+    await run.logged(editor().locator('.conversation-list').getByText('Added a step about the changelog.').waitFor({ timeout: TURN_MS }));
     expect(fs.readFileSync(skillFile, 'utf8')).toContain('- Check the changelog.');
 
     // The AI's line shows in the body, the user's description stays, still unsaved.

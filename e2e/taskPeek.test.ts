@@ -128,7 +128,7 @@ describe('the task peek', () => {
 
   it('opens with Space on a focused card; a reply that cannot be delivered says so and stays in the field', async () => {
     await run.page.mouse.move(5, 5);
-    await card(LOGGED.title).locator('.task-card').focus();
+    await card(LOGGED.title).locator('.task-card-open').focus();
     await run.page.keyboard.press('Space');
     await peek().waitFor();
     await expect.poll(() => peek().locator('[data-testid="task-peek-reply"]').textContent()).toContain('The numbers add up.');
@@ -149,7 +149,7 @@ describe('the task peek', () => {
     // Arrow Down walks to the next card: the quiet task has no conversation and shows its body.
     await input.press('Escape');
     await peek().waitFor({ state: 'detached' });
-    await card(QUIET.title).locator('.task-card').focus();
+    await card(QUIET.title).locator('.task-card-open').focus();
     await run.page.keyboard.press('Space');
     await expect.poll(() => run.page.locator('[data-testid="task-peek-headline"]').textContent()).toBe('No conversation with the AI yet');
     expect(await peek().locator('.task-peek-body').innerText()).toBe('Invite\nGuests: the whole team\n bring snacks');
@@ -193,7 +193,7 @@ describe('in Japanese', () => {
     await run.page.locator('[data-testid="sidebar-language"]').click();
     await expect.poll(() => run.page.locator('html').getAttribute('lang')).toBe('ja');
     await run.page.mouse.move(5, 5);
-    await card(LIVE.title).locator('.task-card').focus();
+    await card(LIVE.title).locator('.task-card-open').focus();
     await run.page.keyboard.press('Space');
     await peek().waitFor();
     await expect.poll(() => peek().locator('.task-peek-foot').innerText()).toContain('開く');

@@ -16,6 +16,8 @@ import type { FolderRegistry } from '../taskstore/index.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 
 export const QUEUED_MESSAGES_KEY = 'managerQueuedMessages';
+/** The automatic notices not yet handed to the manager window's page. */
+export const PENDING_NOTICES_KEY = 'managerPendingNotices';
 const DELEGATIONS_CHANGED = 'manager:delegations-changed';
 export const MANAGER_NOTICE_EVENT = 'manager:notice';
 const SCHEDULES_CHANGED = 'manager-schedules:changed';
@@ -95,6 +97,11 @@ function storedQueue(settings: SettingsStore): manager.QueuedManagerMessage[] {
   return Array.isArray(value) ? value.map(manager.parseStoredQueueItem).filter((i): i is manager.QueuedManagerMessage => i !== null) : [];
 }
 
+function storedNotices(settings: SettingsStore): manager.KeptNotice[] {
+  const value = settings.get<unknown>(PENDING_NOTICES_KEY, []);
+  return Array.isArray(value) ? value.map(manager.parseKeptNotice).filter((n): n is manager.KeptNotice => n !== null) : [];
+}
+
 export function managerQueueOptions(host: Pick<ManagerAgentHost, 'clock' | 'settingsStore'>): manager.ManagerMessageQueueOptions {
   return {
     keyOf: manager.normalizedTaskKey,
@@ -147,6 +154,8 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     hasWindow: () => isLive(hostWindows.managerBrowserWindow),
     ensureWindow: () => host.ensureManagerWindow?.(),
     onEnqueued: (notice) => host.noticeEnqueued?.(notice),
+    restored: storedNotices(host.settingsStore),
+    persist: (kept) => host.settingsStore.set(PENDING_NOTICES_KEY, kept),
     log: logInfo,
   });
   const usage = (name: string, detail: Record<string, unknown>) => host.usageEvent(name, detail, '');

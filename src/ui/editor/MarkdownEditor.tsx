@@ -45,6 +45,8 @@ export interface MarkdownEditorProps {
   disableAi?: boolean;
   /** Shown for reading only: not editable and without the toolbar. */
   readonly?: boolean;
+  /** The text's accessible name (default: the catalogue's word for a body). */
+  label?: string;
 }
 
 /**
@@ -121,6 +123,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
+      attributes: { 'aria-label': props.label ?? t('taskEditor.body'), 'aria-multiline': 'true' },
       handleDrop: (view, event, _slice, moved) => {
         if (moved || !latest.current.onImageDrop) return false;
         const file = event.dataTransfer?.files?.[0];
@@ -403,7 +406,18 @@ function Toolbar({ editor }: { editor: Editor }) {
       {groups.map((group, i) => (
         <span key={i} className="markdown-toolbar-group">
           {group.map(([key, on, run, label]) => (
-            <button key={key} type="button" className={on ? 'markdown-toolbar-button markdown-toolbar-button--on' : 'markdown-toolbar-button'} title={t(key)} aria-label={t(key)} aria-pressed={on} onMouseDown={(e) => e.preventDefault()} onClick={run}>
+            // A button that shows a text ("H1") is named by it, with the catalogue's text as its
+            // description; an icon's button is named by the catalogue's text.
+            <button
+              key={key}
+              type="button"
+              className={on ? 'markdown-toolbar-button markdown-toolbar-button--on' : 'markdown-toolbar-button'}
+              title={t(key)}
+              {...(typeof label === 'string' ? {} : { 'aria-label': t(key) })}
+              aria-pressed={on}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={run}
+            >
               {label}
             </button>
           ))}

@@ -1,7 +1,7 @@
 // The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
 // 500 ms after the last change and merged with what changes on disk while it is open.
 import { Maximize2, Minimize2, Star, X, Eye, EyeOff, Loader2, Sparkles } from 'lucide-react';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
 import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
@@ -9,6 +9,7 @@ import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from
 import { PRIORITY_COLORS, TaskIcon } from '../shell/board/displayPieces.js';
 import { setMemberNames } from '../shell/board/memberNames.js';
 import { boardTaskKey } from '../shell/board/taskKeys.js';
+import { useDialogFocus } from '../shell/dialogFocus.js';
 import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
 import { useIsMobile } from '../shell/useIsMobile.js';
 import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
@@ -203,6 +204,11 @@ export function TaskEditor(props: TaskEditorProps) {
   slotOpenRef.current = slotOpen;
 
   const titleInput = useRef<HTMLInputElement>(null);
+  // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
+  // open and gives the focus back when it closes.
+  const editorPanel = useRef<HTMLDivElement>(null);
+  const attachmentsTabId = useId();
+  useDialogFocus(editorPanel, narrow || !embedded, { initialFocus: titleInput });
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
   const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -604,7 +610,6 @@ export function TaskEditor(props: TaskEditorProps) {
   // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
   // somewhere of its own outside the content area, such as the title or the chat); once it goes,
   // the body gets the focus back with its caret where it was.
-  const editorPanel = useRef<HTMLDivElement>(null);
   const slotShownBefore = useRef(slotShows);
   useEffect(() => {
     const was = slotShownBefore.current;
@@ -1006,23 +1011,29 @@ export function TaskEditor(props: TaskEditorProps) {
               </FieldRow>
             </div>
           )}
-          <div className="task-editor-tabs" role="tablist">
-            <button
-              type="button"
-              role="tab"
-              aria-selected={tab === 'body' && !slotShows && !docOpen}
-              className="task-editor-tab"
-              data-testid="body-tab"
-              onClick={() => {
-                void documents.leave();
-                if (slotShows) setSlot(false);
-                else chooseTab('body');
-              }}
-            >
-              {t('taskEditor.task')}
-            </button>
-            {documents.tabs}
-            <button type="button" role="tab" aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
+          {/* The tab list holds the tabs only: the add-document control and the browser's toggle stand
+              beside it in the strip, and the attachments tab, drawn after the add-document control,
+              belongs to the list all the same. */}
+          <div className="task-editor-tabs">
+            <div className="task-editor-tablist" role="tablist" aria-owns={attachmentsTabId}>
+              <button
+                type="button"
+                role="tab"
+                aria-selected={tab === 'body' && !slotShows && !docOpen}
+                className="task-editor-tab"
+                data-testid="body-tab"
+                onClick={() => {
+                  void documents.leave();
+                  if (slotShows) setSlot(false);
+                  else chooseTab('body');
+                }}
+              >
+                {t('taskEditor.task')}
+              </button>
+              {documents.tabs}
+            </div>
+            {documents.addControl}
+            <button type="button" role="tab" id={attachmentsTabId} aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
               {t('taskEditor.attachments')}
               {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
             </button>

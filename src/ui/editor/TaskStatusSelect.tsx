@@ -51,8 +51,8 @@ export function TaskStatusSelect({ status, isScheduleResult, compact = false, on
         data-status={status}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        aria-label={t('taskEditor.changeStatus')}
-        title={t('taskEditor.statusMenu', { status: label })}
+        aria-label={t('taskEditor.statusMenu', { status: label })}
+        title={t('taskEditor.changeStatus')}
         onClick={toggle}
       >
         <StatusIcon status={status} />

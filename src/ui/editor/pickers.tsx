@@ -215,23 +215,26 @@ export function DueDatePicker({ value, onChange, placeholder }: DueDatePickerPro
 // ---------------------------------------------------------------------------------------------
 // Tags
 
+/**
+ * A tag. Its remove mark is the pointer's: it lies inside the picker's button, and the keyboard
+ * removes a tag by unticking it in the picker's list.
+ */
 function TagChip({ name, onRemove }: { name: string; onRemove?: () => void }) {
   const colors = tagColors(name);
   return (
     <span className="picker-chip" style={{ background: colors.bg, color: colors.text }}>
       {name}
       {onRemove && (
-        <button
-          type="button"
+        <span
           className="picker-chip-remove"
-          aria-label={`remove ${name}`}
+          aria-hidden="true"
           onClick={(event) => {
             event.stopPropagation();
             onRemove();
           }}
         >
           <X size={10} strokeWidth={3} />
-        </button>
+        </span>
       )}
     </span>
   );
@@ -288,7 +291,7 @@ export function TagPicker({ value, onChange, availableTags, onAddTag, onRemoveTa
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [menu, setMenu] = useState<ContextMenuState<string> | null>(null);
-  const trigger = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -312,9 +315,9 @@ export function TagPicker({ value, onChange, availableTags, onAddTag, onRemoveTa
   const toggle = (tag: string) => onChange(value.includes(tag) ? value.filter((v) => v !== tag) : [...value, tag]);
   return (
     <div className="tag-picker">
-      <div ref={trigger} className="picker-trigger picker-trigger--chips" data-testid="tag-trigger" role="button" tabIndex={0} onClick={() => setOpen((o) => !o)}>
+      <button ref={trigger} type="button" className="picker-trigger picker-trigger--chips" data-testid="tag-trigger" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {value.length === 0 ? <span className="picker-placeholder">{t('selector.selectTag')}</span> : value.map((tag) => <TagChip key={tag} name={tag} onRemove={() => onChange(value.filter((v) => v !== tag))} />)}
-      </div>
+      </button>
       {open && (
         <AnchoredPopover anchorRef={trigger} popoverRef={popover} style={{ minWidth: 220 }}>
           <PickerSearch

@@ -334,28 +334,34 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     void tryRequestHost('reorderRelatedDocuments', taskKey, next.map((d) => d.path));
   };
 
+  // The document tabs stand in the editor's tab list; the kit's announcements for the pointer's
+  // reordering are drawn apart, in the page's body.
   const tabs = (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={{ container: document.body }}>
+      <SortableContext items={docs.map((d) => d.path)} strategy={horizontalListSortingStrategy}>
+        {docs.map((doc) => (
+          <DocumentTab
+            key={doc.path}
+            doc={doc}
+            active={open?.path === doc.path}
+            renaming={renaming?.path === doc.path ? renaming.name : null}
+            onRenameChange={(name) => setRenaming({ path: doc.path, name })}
+            onRename={(name) => (name.trim() && name.trim() !== doc.name ? void rename(doc.path, name) : setRenaming(null))}
+            onCancelRename={() => setRenaming(null)}
+            onStartRename={() => doc.category === 'markdown' && setRenaming({ path: doc.path, name: doc.name })}
+            onOpen={() => void openDocument(doc)}
+            onDelete={() => void remove(doc)}
+            onContextMenu={(event) => onTabContextMenu(event, doc)}
+            deleteLabel={t('common.delete')}
+          />
+        ))}
+      </SortableContext>
+    </DndContext>
+  );
+
+  // Beside the tab list: the control that adds a document, and the tab's context menu.
+  const addControl = (
     <>
-      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-        <SortableContext items={docs.map((d) => d.path)} strategy={horizontalListSortingStrategy}>
-          {docs.map((doc) => (
-            <DocumentTab
-              key={doc.path}
-              doc={doc}
-              active={open?.path === doc.path}
-              renaming={renaming?.path === doc.path ? renaming.name : null}
-              onRenameChange={(name) => setRenaming({ path: doc.path, name })}
-              onRename={(name) => (name.trim() && name.trim() !== doc.name ? void rename(doc.path, name) : setRenaming(null))}
-              onCancelRename={() => setRenaming(null)}
-              onStartRename={() => doc.category === 'markdown' && setRenaming({ path: doc.path, name: doc.name })}
-              onOpen={() => void openDocument(doc)}
-              onDelete={() => void remove(doc)}
-              onContextMenu={(event) => onTabContextMenu(event, doc)}
-              deleteLabel={t('common.delete')}
-            />
-          ))}
-        </SortableContext>
-      </DndContext>
       {creating ? (
         <span className="task-editor-doc-create">
           <input
@@ -426,6 +432,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
           fileTaskId={taskKey}
           taskFilePath={taskFilePath}
           taskTitle={open.name}
+          label={open.name}
           isDocumentContext
           onDocLinkClick={(folder, name) => void openDocLink(folder, name)}
           onImageDrop={async (file) => {
@@ -466,6 +473,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     docs,
     open,
     tabs,
+    addControl,
     view,
     frameRef,
     flush,
@@ -522,7 +530,7 @@ function DocumentTabMenu({ x, y, label, onClose, onOpenInFinder }: { x: number; 
 }
 
 function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancelRename, onStartRename, onOpen, onDelete, onContextMenu, deleteLabel }: DocumentTabProps) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: doc.path, disabled: renaming !== null });
+  const { listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: doc.path, disabled: renaming !== null });
   const style: React.CSSProperties = {
     transform: transform ? `translate3d(${Math.round(transform.x)}px, 0, 0)` : undefined,
     transition,
@@ -530,7 +538,7 @@ function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancel
   };
   if (renaming !== null) {
     return (
-      <span ref={setNodeRef} style={style} className="task-editor-tab task-editor-doc-tab" aria-selected={active}>
+      <span ref={setNodeRef} style={style} className="task-editor-tab task-editor-doc-tab">
         <input
           autoFocus
           className="task-editor-doc-name-input"
@@ -554,34 +562,39 @@ function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancel
   }
   const Icon = doc.category === 'markdown' ? FileText : FileCode;
   return (
-    <span ref={setNodeRef} style={style} className="task-editor-doc-tab-wrap" {...attributes} {...listeners} role="presentation" onContextMenu={onContextMenu}>
+    <span ref={setNodeRef} style={style} className="task-editor-doc-tab-wrap" {...listeners} onContextMenu={onContextMenu}>
+      {/* The delete mark is the pointer's; the keyboard deletes the focused tab's document with Delete. */}
       <button
         type="button"
         role="tab"
         aria-selected={active}
+        aria-keyshortcuts="Delete"
         className="task-editor-tab task-editor-doc-tab"
         data-testid="document-tab"
         title={fileName(doc.path)}
         onClick={onOpen}
         onDoubleClick={onStartRename}
+        onKeyDown={(e) => {
+          if (e.key !== 'Delete') return;
+          e.preventDefault();
+          onDelete();
+        }}
       >
         <Icon size={13} />
         <span className="task-editor-doc-tab-name">{doc.name}</span>
         {doc.extension !== '.md' && <span className="task-editor-doc-ext">{doc.extension.slice(1).toUpperCase()}</span>}
       </button>
-      <button
-        type="button"
+      <span
         className="task-editor-doc-delete"
-        tabIndex={-1}
+        aria-hidden="true"
         title={deleteLabel}
-        aria-label={deleteLabel}
         onClick={(e) => {
           e.stopPropagation();
           onDelete();
         }}
       >
         <X size={11} />
-      </button>
+      </span>
     </span>
   );
 }

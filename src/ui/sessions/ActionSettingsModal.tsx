@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { defaultActionPrompt, overrideOf, withActionOverride, withoutActionOverride, type CustomActionPrompt, type SavedPrompt } from './actionPrompts';
 import { ACTION_PROMPT_IDS, newSavedPromptId, type ActionPromptId } from './savedPrompts';
+import { useDialogFocus } from '../shell/dialogFocus';
 import './actionPrompts.css';
 
 export type ActionSettingsTab = 'actions' | 'saved';
@@ -25,6 +26,7 @@ export function ActionSettingsModal({ isOpen, onClose, savedPrompts, onSave, cus
   const { t } = useTranslation();
   const [tab, setTab] = useState<ActionSettingsTab>(defaultTab);
   const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, isOpen);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 

@@ -159,3 +159,29 @@ describe('what the list draws', () => {
     expect(background.textContent).toContain('claudeCode.interactive.backgroundRunning');
   });
 });
+
+describe('the announcement of a finished reply', () => {
+  const spoken = (view: ReturnType<typeof mount>['view']) => view.getByRole('status').textContent;
+  const withReply = (changes: Partial<InteractiveSessionState> = {}) =>
+    session({
+      messageHistory: [...session().messageHistory, { id: 'm4', role: 'assistant', content: 'The **notes** say: ship on Friday.', timestamp: '' }],
+      isAwaitingResponse: false,
+      ...changes,
+    });
+  const say = (key: string, values?: Readonly<Record<string, unknown>>) => (values ? `${key} ${values.engine}: ${values.text}` : key);
+
+  it('reads out the reply once the turn is over, as it is drawn, and nothing of the history shown before', () => {
+    const { view, rerender } = mount({ t: say });
+    expect(spoken(view)).toBe('');
+    rerender({ session: withReply({ isAwaitingResponse: true }) });
+    expect(spoken(view)).toBe('');
+    rerender({ session: withReply() });
+    expect(spoken(view)).toBe('claudeCode.interactive.replyFinished Claude: The notes say: ship on Friday.');
+  });
+
+  it('says nothing for the history of a session switched to', () => {
+    const { view, rerender } = mount({ t: say });
+    rerender({ session: withReply({ sessionId: 'session-2' }) });
+    expect(spoken(view)).toBe('');
+  });
+});

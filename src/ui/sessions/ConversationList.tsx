@@ -69,6 +69,19 @@ const isOwnSpeaker = (t: Translate) => {
   return (speaker: string) => own.has(speaker);
 };
 
+/** The longest part of a reply that its announcement reads out. */
+const ANNOUNCED_REPLY_CHARS = 300;
+
+/** The text of a drawn reply as it reads, without its tool calls, cut to the announced length. */
+function replyTextOf(list: HTMLElement | null, messageId: string): string {
+  const bubble = list ? findMessageElement(list, messageId) : null;
+  if (!bubble) return '';
+  const copy = bubble.cloneNode(true) as HTMLElement;
+  for (const part of copy.querySelectorAll('.message-label, .tool-use-view, button')) part.remove();
+  const text = collapseWhitespace(copy.textContent ?? '').trim();
+  return text.length > ANNOUNCED_REPLY_CHARS ? `${text.slice(0, ANNOUNCED_REPLY_CHARS)}…` : text;
+}
+
 export function ConversationList(props: ConversationListProps) {
   const { ref, session, engineLabel, enableReply = false, composerShown, initialScrollAnchor, onReply, onScroll, onMouseDown, t } = props;
   const listRef = useRef<HTMLDivElement>(null);
@@ -129,6 +142,27 @@ export function ConversationList(props: ConversationListProps) {
   useEffect(() => () => {
     if (flashTimer.current) clearTimeout(flashTimer.current);
   }, []);
+
+  // A reply that finishes while the session is shown is read out, politely, by a screen reader: the
+  // last assistant message once the turn is over, when it is not the one there already before.
+  const [announcement, setAnnouncement] = useState('');
+  const announced = useRef<{ sessionId: string | null; messageId: string | null }>({ sessionId: null, messageId: null });
+  const history = session.messageHistory;
+  const turnOver = !session.isAwaitingResponse;
+  useEffect(() => {
+    const last = history[history.length - 1];
+    const lastReply = last?.role === 'assistant' ? last.id : null;
+    const seen = announced.current;
+    if (seen.sessionId !== session.sessionId) {
+      announced.current = { sessionId: session.sessionId, messageId: lastReply };
+      setAnnouncement('');
+      return;
+    }
+    if (!turnOver || lastReply === null || lastReply === seen.messageId) return;
+    announced.current = { sessionId: session.sessionId, messageId: lastReply };
+    const text = replyTextOf(listRef.current, lastReply);
+    setAnnouncement(t('claudeCode.interactive.replyFinished', { engine: engineLabel, text }));
+  }, [session.sessionId, history, turnOver, engineLabel, t]);
 
   // After a render with a new session, history or streaming text.
   useLayoutEffect(() => {
@@ -233,6 +267,9 @@ export function ConversationList(props: ConversationListProps) {
           </button>
         </div>
       )}
+      <div className="visually-hidden" role="status" aria-live="polite" data-testid="reply-announcement">
+        {announcement}
+      </div>
       <div className="conversation-list" ref={listRef} onScroll={onListScroll} onMouseDown={onMouseDown}>
         {index.hasInitial && (
           <div className="message message--user message--initial" data-user-message-index={0}>

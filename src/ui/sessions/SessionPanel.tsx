@@ -92,37 +92,47 @@ export function SessionPanel(props: SessionPanelProps) {
                 else if (tab.logEntry) onRestoreSession?.(tab.logEntry);
               };
               const closable = tab.source === 'memory' ? onCloseMemorySession !== undefined : onDismissLogTab !== undefined;
+              const close = () => {
+                if (tab.source === 'memory') onCloseMemorySession?.(tab.id);
+                else onDismissLogTab?.(tab.id);
+              };
+              // The close mark is the pointer's; the keyboard closes the focused tab with Delete.
               return (
                 <div
                   key={`${tab.source}:${tab.id}`}
                   role="tab"
                   tabIndex={0}
                   aria-selected={tab.isActive}
+                  {...(closable ? { 'aria-keyshortcuts': 'Delete' } : {})}
                   className={`session-tab${tab.isActive ? ' session-tab--active' : ''}`}
                   data-session-tab={tab.id}
                   data-source={tab.source}
                   onClick={select}
                   onKeyDown={(event) => {
-                    if (event.key === 'Enter' || event.key === ' ') select();
+                    if (event.key === 'Enter' || event.key === ' ') {
+                      event.preventDefault();
+                      select();
+                    } else if (event.key === 'Delete' && closable) {
+                      event.preventDefault();
+                      close();
+                    }
                   }}
                 >
                   {tab.isConnected && <span className="session-tab-dot">●</span>}
                   <span className="session-tab-time">{formatShortDateTime(tab.startedAt)}</span>
                   <span className="session-tab-engine">{`· ${engineLabelOf(tab.aiEngine, t)}`}</span>
                   {closable && (
-                    <button
-                      type="button"
+                    <span
                       className="session-tab-close"
+                      aria-hidden="true"
                       title={t('claudeCode.interactive.closeTab')}
-                      aria-label={t('claudeCode.interactive.closeTab')}
                       onClick={(event) => {
                         event.stopPropagation();
-                        if (tab.source === 'memory') onCloseMemorySession?.(tab.id);
-                        else onDismissLogTab?.(tab.id);
+                        close();
                       }}
                     >
                       <X size={11} aria-hidden="true" />
-                    </button>
+                    </span>
                   )}
                 </div>
               );

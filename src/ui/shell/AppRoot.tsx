@@ -12,6 +12,7 @@ import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
 import { BoardView, type RecentTaskDetailsArg } from './board/BoardView.js';
+import { focusBoardCards } from './board/cardFocus.js';
 import { AllProjectsView, FolderSwitcher, RecentTasksView, ReplyRemindersModal, ShortcutsHelpModal } from './placeholders.js';
 import { FolderSidebar, type FolderSidebarProps } from './sidebar/index.js';
 import { TitleBar } from './TitleBar.js';
@@ -153,6 +154,7 @@ export function AppRoot() {
 
   // Start-up, once per mount: the folder list, then the last project when its folder still exists.
   const started = useRef(false);
+  const mainRef = useRef<HTMLElement>(null);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -462,9 +464,17 @@ export function AppRoot() {
   };
 
   const boardHidden = screen !== 'project';
+  // Past the title bar and the sidebar: to the board's cards, else to the start of the screen shown.
+  const skipToMain = () => {
+    if (!boardHidden && focusBoardCards()) return;
+    mainRef.current?.focus();
+  };
 
   return (
     <div className="app-root app-layout" style={background}>
+      <button type="button" className="skip-link" onClick={skipToMain}>
+        {t('kanban.skipToTasks')}
+      </button>
       <TitleBar folderName={title} isMobile={isMobile} onMenuToggle={() => setDrawerOpen((open) => !open)} />
       <div className="app-row">
         {!isMobile && <FolderSidebar {...sidebarProps} />}
@@ -476,7 +486,7 @@ export function AppRoot() {
             </div>
           </>
         )}
-        <div className={isMobile ? 'app-main' : 'app-main app-main-panel'}>
+        <main id="main" ref={mainRef} tabIndex={-1} className={isMobile ? 'app-main' : 'app-main app-main-panel'}>
           {screen === 'skills' && <SkillsManager onClose={closeSkills} />}
           {screen === 'all-projects' && (
             <AllProjectsView favoriteFolders={folders} onNavigateToFolder={openTask} showFocusedMode={showFocusedMode} setShowFocusedMode={setShowFocusedMode} />
@@ -498,7 +508,7 @@ export function AppRoot() {
               recentTasks={recentTasks}
             />
           </div>
-        </div>
+        </main>
       </div>
       <FolderSwitcher folders={folders} currentPath={rootPath} onSwitch={chooseFolder} />
       <ShortcutsHelpModal isOpen={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />

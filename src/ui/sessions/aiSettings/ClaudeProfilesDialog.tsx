@@ -9,6 +9,7 @@ import type { ClaudeAuthStatus, ClaudeProfile } from '../../../shared/claudeProf
 import { LEGACY_PROFILE_ID } from '../../../shared/claudeProfiles.js';
 import type { ClaudeProfileEvent } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost, subscribeHost } from '../../../shared/bridgeClient.js';
+import { useDialogFocus } from '../../shell/dialogFocus.js';
 import './aiSettings.css';
 
 export const CLAUDE_PROFILE_COLORS = ['#6366f1', '#0ea5e9', '#10b981', '#f59e0b', '#ef4444', '#ec4899', '#8b5cf6', '#64748b'] as const;
@@ -129,6 +130,8 @@ export function ClaudeProfilesDialog({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const handledRequest = useRef<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, isOpen);
 
   const refreshStatus = useCallback(async (id: string, force: boolean) => {
     if (bridgeMember('getClaudeProfileAuthStatus') === undefined) return;
@@ -318,7 +321,7 @@ export function ClaudeProfilesDialog({
 
   return (
     <div className="ai-settings-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="ai-settings-dialog claude-profiles-dialog" role="dialog" aria-modal="true" aria-label={t('claudeProfiles.title')} data-testid="claude-profiles-dialog">
+      <div ref={box} className="ai-settings-dialog claude-profiles-dialog" role="dialog" aria-modal="true" aria-label={t('claudeProfiles.title')} data-testid="claude-profiles-dialog">
         <div className="ai-settings-header">
           <div>
             <h2 className="ai-settings-title">{t('claudeProfiles.title')}</h2>

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StatusJudgeSettings, StatusJudgeSettingsUpdate, TagJudgeSummary } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost } from '../../../shared/bridgeClient.js';
+import { useDialogFocus } from '../../shell/dialogFocus.js';
 import { useClaudeCode } from '../ClaudeCodeProvider.js';
 import './aiSettings.css';
 
@@ -77,6 +78,7 @@ export function StatusJudgeSettingsDialog({ isOpen, onClose, onSaved }: { isOpen
   const [bulkError, setBulkError] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const savedTimer = useRef<number | undefined>(undefined);
+  useDialogFocus(box, isOpen);
 
   useEffect(() => {
     if (!isOpen) return;

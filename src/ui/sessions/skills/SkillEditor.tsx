@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { SkillContent, SkillInfo, SkillScope } from '../../../shared/skills';
 import { MarkdownEditor } from '../../editor/MarkdownEditor';
 import { requestHost, tryRequestHost } from '../../shell/hostBridge';
+import { useDialogFocus } from '../../shell/dialogFocus';
 import { useIsMobile } from '../../shell/useIsMobile';
 import { useClaudeCode } from '../ClaudeCodeProvider';
 import { TaskSessionPanel } from '../TaskSessionPanel';
@@ -65,6 +66,8 @@ export function SkillFileTab({ label, active, dirty, onClick }: { label: string;
 }
 
 export function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; cancelLabel: string; danger?: boolean; onConfirm: () => void; onCancel: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, true);
   return createPortal(
     <div
       className="skills-backdrop skills-backdrop--top"
@@ -73,7 +76,7 @@ export function ConfirmDialog(props: { title: string; message: string; confirmLa
         if (e.target === e.currentTarget) props.onCancel();
       }}
     >
-      <div className="skills-dialog" role="alertdialog" aria-modal="true" aria-label={props.title}>
+      <div ref={box} className="skills-dialog" role="alertdialog" aria-modal="true" aria-label={props.title}>
         <h2>{props.title}</h2>
         <p className="skills-dialog-message">{props.message}</p>
         <div className="skills-dialog-buttons">
@@ -293,6 +296,7 @@ export function SkillEditor({ skill, onClose, onChanged, onDeleted }: SkillEdito
 
   // Resizing the chat panel.
   const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, true);
   const startDrag = (event: ReactPointerEvent) => {
     event.preventDefault();
     const right = cardRef.current?.getBoundingClientRect().right ?? window.innerWidth;

@@ -67,10 +67,12 @@ export function BoardHeader(props: BoardHeaderProps) {
             onBlur={title.onBlur}
           />
         ) : (
-          <button type="button" className="board-title-text" onClick={title.start}>
-            <span>{title.title || 'mirvek'}</span>
-            <Pencil className="board-title-pencil" size={13} aria-hidden="true" />
-          </button>
+          <h1 className="board-title-heading">
+            <button type="button" className="board-title-text" onClick={title.start}>
+              <span>{title.title || 'mirvek'}</span>
+              <Pencil className="board-title-pencil" size={13} aria-hidden="true" />
+            </button>
+          </h1>
         )}
         {focusMode ? (
           <span className="board-focus-chip">

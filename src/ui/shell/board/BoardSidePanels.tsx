@@ -17,7 +17,8 @@ export interface BoardTerminalAreaProps {
 export function BoardTerminalArea({ panels, isMobile, folderPath, isFavoriteFolder }: BoardTerminalAreaProps) {
   const shown = panels.terminalOpen && !isMobile;
   return (
-    <div className="board-terminal-area" style={{ height: shown ? shownTerminalHeight(panels.terminalHeight) : 0 }} data-testid="terminal-area">
+    // Closed, the area keeps its shells running at no height, out of reach of the keyboard.
+    <div className="board-terminal-area" style={{ height: shown ? shownTerminalHeight(panels.terminalHeight) : 0 }} inert={!shown} data-testid="terminal-area">
       {shown ? (
         <div
           className="board-terminal-handle"

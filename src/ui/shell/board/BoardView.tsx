@@ -13,7 +13,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
@@ -42,6 +42,7 @@ import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
 import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
+import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext, cardOpenButton, cardTaskIdOf, neighbourCard } from './cardFocus.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from './confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
@@ -154,6 +155,7 @@ export function BoardView(props: BoardViewProps) {
   const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
   const boardViewRef = useRef<HTMLDivElement>(null);
   const columnsRef = useRef<HTMLDivElement>(null);
+  const [cardStop] = useState(() => new CardTabStop());
   const desktop = hasDesktopFeatures();
 
   // Project facts.
@@ -394,6 +396,26 @@ export function BoardView(props: BoardViewProps) {
     const fresh = tasks.find((task) => boardTaskKey(task) === key);
     if (fresh && JSON.stringify(fresh) !== JSON.stringify(open.task)) setEditor((current) => (current && boardTaskKey(current.task) === key ? { ...current, task: fresh } : current));
   }, [tasks]);
+
+  // When the editor closes, the keyboard goes back to the task's card (drawn anew when the task
+  // moved to another column), unless the focus went somewhere on purpose meanwhile.
+  const returnFocusTo = useRef<string | null>(null);
+  useEffect(() => {
+    if (editor) {
+      returnFocusTo.current = boardTaskKey(editor.task);
+      return;
+    }
+    const key = returnFocusTo.current;
+    returnFocusTo.current = null;
+    const active = document.activeElement;
+    if (key === null || (active !== null && active !== document.body)) return;
+    const task = tasksRef.current.find((candidate) => boardTaskKey(candidate) === key);
+    const button = task && columnsRef.current ? cardOpenButton(columnsRef.current, task.id) : null;
+    if (button) {
+      cardStop.focus(task!.id);
+      button.focus();
+    }
+  }, [editor, cardStop]);
 
   const closeEditor = useCallback(() => {
     const open = editorRef.current;
@@ -756,6 +778,34 @@ export function BoardView(props: BoardViewProps) {
     return byStatus;
   }, [tm, recentTasks]);
 
+  // The card that takes Tab: the one focused last while it is on the board, else the first one.
+  useEffect(() => {
+    const shown = new Set<string>();
+    let first: string | null = null;
+    for (const status of statuses) {
+      for (const task of columnTasks.get(status) ?? []) {
+        if (task.unreadable !== undefined) continue;
+        first ??= task.id;
+        shown.add(task.id);
+      }
+    }
+    cardStop.setBoard(first, (taskId) => shown.has(taskId));
+  }, [statuses, columnTasks, cardStop]);
+
+  const onCardsFocus = useCallback(
+    (event: ReactFocusEvent<HTMLDivElement>) => {
+      const taskId = cardTaskIdOf(event.target);
+      if (taskId !== null) cardStop.focus(taskId);
+    },
+    [cardStop],
+  );
+  const onCardsKeyDown = useCallback((event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || !(event.target instanceof HTMLElement) || cardTaskIdOf(event.target) === null) return;
+    const next = neighbourCard(event.currentTarget, event.target, event.key);
+    if (event.key.startsWith('Arrow')) event.preventDefault();
+    next?.focus();
+  }, []);
+
   const isRunning = useCallback((key: string) => marks.isTaskRunning(key) || marks.isSessionProcessing(key), [marks]);
   const hasCompleted = useCallback((key: string) => marks.hasCompletedExecution(key) || marks.hasCompletedInteractiveSession(key), [marks]);
   const bulkDeleteSafely = useCallback(() => void bulkDelete().catch(logFailure('Failed to delete tasks:')), [bulkDelete]);
@@ -961,9 +1011,11 @@ export function BoardView(props: BoardViewProps) {
           </div>
         ) : (
           <>
-            <div className="board-columns" ref={columnsRef} hidden={effectiveMode === 'schedule'}>
-              {statuses.map(renderColumn)}
-            </div>
+            <CardTabStopContext.Provider value={cardStop}>
+              <div id={BOARD_TASKS_ID} className="board-columns" ref={columnsRef} hidden={effectiveMode === 'schedule'} onFocus={onCardsFocus} onKeyDown={onCardsKeyDown}>
+                {statuses.map(renderColumn)}
+              </div>
+            </CardTabStopContext.Provider>
             <TaskPeekController
               containerRef={columnsRef}
               tasks={tasks}

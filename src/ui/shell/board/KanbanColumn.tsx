@@ -132,7 +132,7 @@ export function KanbanColumn(props: KanbanColumnProps) {
         {isMobile ? null : (
           <header className="kanban-column-header">
             <StatusIcon status={status} />
-            <span className="kanban-column-label">{label}</span>
+            <h2 className="kanban-column-label">{label}</h2>
             <span className="kanban-column-count">{tasks.length}</span>
             {status !== 'archived' && status !== 'scheduled' ? (
               <button

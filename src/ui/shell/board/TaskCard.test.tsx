@@ -121,11 +121,12 @@ describe('interaction', () => {
     expect(onClick).not.toHaveBeenCalled();
   });
 
-  it('opens on Enter and sends Cmd/Ctrl+Enter to the code editor', () => {
+  it('opens on Enter and sends Cmd/Ctrl+Enter to the code editor, from its open button', () => {
     const openInVSCode = vi.fn();
-    const { card, onClick } = renderCard(boardTask('a'), { onOpenInVSCode: openInVSCode });
-    fireEvent.keyDown(card, { key: 'Enter' });
-    fireEvent.keyDown(card, { key: 'Enter', ctrlKey: true });
+    const { onClick } = renderCard(boardTask('a'), { onOpenInVSCode: openInVSCode });
+    const open = screen.getByRole('button', { name: 'a' });
+    fireEvent.keyDown(open, { key: 'Enter' });
+    fireEvent.keyDown(open, { key: 'Enter', ctrlKey: true });
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(openInVSCode).toHaveBeenCalledTimes(1);
   });

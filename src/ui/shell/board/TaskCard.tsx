@@ -1,11 +1,14 @@
 // One task on the kanban board: title with icon and focus star, the task's AI state as one badge,
-// the meta chips, tags and tag suggestions, and the age fade. The whole card is the drag handle.
+// the meta chips, tags and tag suggestions, and the age fade. The whole card is the pointer's drag
+// handle; the title is the card's open button, the stop of the keyboard, beside the card's other
+// buttons (never inside one).
 import { useDraggable } from '@dnd-kit/core';
 import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkles, Star, Trash2, User } from 'lucide-react';
 import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
+import { CARD_OPEN_ATTRIBUTE, useCardTabStop } from './cardFocus.js';
 import { askConfirmation } from './confirmDialog.js';
 import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
 import { useCachedTexts } from './cachedTexts.js';
@@ -74,7 +77,11 @@ export function TaskCard(props: TaskCardProps) {
   const now = useSharedClock();
   const assigneeName = useMemberName(task.frontMatter.assignee);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
-  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: task.id });
+  // Only the pointer drags a card: the kit's keyboard attributes (a role and a Tab stop on the whole
+  // card) are left off.
+  const { listeners, setNodeRef, isDragging } = useDraggable({ id: task.id });
+  const tabStop = useCardTabStop(task.id);
+  const innerTabIndex = tabStop ? 0 : -1;
 
   const badge = aiBadgeOf(props);
   const fade = getTaskCardFade(task, now, Boolean(props.isRunningClaudeCode || props.isWaitingClaudeCode));
@@ -93,8 +100,8 @@ export function TaskCard(props: TaskCardProps) {
   const fadeStyle: CSSProperties | undefined = faded ? ({ '--card-fade': fade.opacity } as CSSProperties) : undefined;
   const fading = faded ? ' task-card-fade' : '';
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== 'Enter') return;
     event.preventDefault();
     if (event.metaKey || event.ctrlKey) {
       event.stopPropagation();
@@ -124,27 +131,31 @@ export function TaskCard(props: TaskCardProps) {
   return (
     <div
       ref={setNodeRef}
-      {...attributes}
       {...listeners}
-      tabIndex={0}
-      role="button"
-      aria-pressed={isSelected ? true : undefined}
       className={className}
       style={{ ...fadeStyle, '--card-status-color': STATUS_COLORS[task.status] } as CSSProperties}
       onClick={(event) => onClick(event)}
-      onKeyDown={onKeyDown}
       onContextMenu={onContextMenu}
     >
       <div className="task-card-title-row">
         {isFocused ? <Star className="task-card-star" size={13} fill="currentColor" aria-hidden="true" /> : null}
-        <span className={`task-card-title${fading}`} title={fade.daysAgo !== undefined ? t('kanban.lastUpdatedDaysAgo', { n: fade.daysAgo }) : undefined}>
-          {task.frontMatter.icon ? (
-            <span className="task-card-icon">
-              <TaskIcon name={task.frontMatter.icon} />
-            </span>
-          ) : null}
-          {task.title}
-        </span>
+        <button
+          type="button"
+          className="task-card-open"
+          {...{ [CARD_OPEN_ATTRIBUTE]: '' }}
+          tabIndex={innerTabIndex}
+          aria-pressed={isSelected ? true : undefined}
+          onKeyDown={onKeyDown}
+        >
+          <span className={`task-card-title${fading}`} title={fade.daysAgo !== undefined ? t('kanban.lastUpdatedDaysAgo', { n: fade.daysAgo }) : undefined}>
+            {task.frontMatter.icon ? (
+              <span className="task-card-icon" aria-hidden="true">
+                <TaskIcon name={task.frontMatter.icon} />
+              </span>
+            ) : null}
+            {task.title}
+          </span>
+        </button>
       </div>
       {hasMeta ? (
         <div className="task-card-meta">
@@ -187,6 +198,7 @@ export function TaskCard(props: TaskCardProps) {
               key={`suggest-${tag}`}
               type="button"
               className="task-chip task-chip--suggestion"
+              tabIndex={innerTabIndex}
               style={{ color: tagColors(tag).text }}
               title={t('statusJudge.tagHint', { tag })}
               onPointerDown={(event) => event.stopPropagation()}
@@ -205,6 +217,7 @@ export function TaskCard(props: TaskCardProps) {
         <button
           type="button"
           className="task-card-delete"
+          tabIndex={innerTabIndex}
           aria-label={t('contextMenu.delete')}
           title={t('contextMenu.delete')}
           onPointerDown={(event) => event.stopPropagation()}

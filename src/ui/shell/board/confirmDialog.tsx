@@ -4,6 +4,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { useDialogFocus } from '../dialogFocus.js';
 
 interface PendingQuestion {
   message: string;
@@ -50,6 +51,8 @@ export function ConfirmDialogHost() {
   const { t } = useTranslation();
   const question = useSyncExternalStore(subscribe, snapshot, snapshot);
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, question !== null, { initialFocus: confirmRef });
 
   useEffect(() => {
     hosts += 1;
@@ -61,7 +64,6 @@ export function ConfirmDialogHost() {
 
   useEffect(() => {
     if (!question) return;
-    confirmRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -82,7 +84,7 @@ export function ConfirmDialogHost() {
         if (event.target === event.currentTarget) question.answer(false);
       }}
     >
-      <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={question.message}>
+      <div ref={box} className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={question.message}>
         <p className="confirm-message">{question.message}</p>
         <div className="confirm-buttons">
           <button type="button" className="confirm-button" onClick={() => question.answer(false)}>

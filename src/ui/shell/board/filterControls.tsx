@@ -76,8 +76,8 @@ export function MultiSelectFilter({ label, icon, options, selectedOptions, onTog
               }
             }}
           />
-          <div className="filter-popover-list" role="listbox" aria-multiselectable="true">
-            {shown.length === 0 ? <p className="filter-popover-empty">{noResultsText}</p> : null}
+          {shown.length === 0 ? <p className="filter-popover-empty">{noResultsText}</p> : null}
+          <div className="filter-popover-list" role="listbox" aria-multiselectable="true" aria-label={label}>
             {shown.map((option) => {
               const selected = selectedOptions.includes(option);
               return (

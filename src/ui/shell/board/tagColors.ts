@@ -19,5 +19,5 @@ function hashOf(name: string): number {
 
 export function tagColors(name: string): TagColor {
   const hue = HUES[hashOf(name) % HUES.length]!;
-  return { bg: `hsl(${hue} 70% 94%)`, text: `hsl(${hue} 55% 32%)` };
+  return { bg: `hsl(${hue} 70% 94%)`, text: `hsl(${hue} 55% 30%)` };
 }

@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isMacPlatform } from '../../strings/platformTexts.js';
+import { useDialogFocus } from '../dialogFocus.js';
 import './folderSwitcher.css';
 
 /** "Mod" in a row stands for the platform's modifier; "Click" for the catalogue's click text. */
@@ -62,6 +63,7 @@ export function modifierSymbol(platform?: string): string {
 export function ShortcutsHelpModal({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const { t } = useTranslation();
   const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, isOpen);
   const close = useRef(onClose);
   close.current = onClose;
 

@@ -1,8 +1,9 @@
 // The list of tasks whose AI has waited at least two hours for the user's reply; a row opens
 // its task in the main window.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getRelativeAge } from '../board/agesAndMarks.js';
+import { useDialogFocus } from '../dialogFocus.js';
 import { requestHost } from '../hostBridge.js';
 
 export interface ReplyReminderRow {
@@ -34,6 +35,8 @@ function rowsOf(list: unknown): ReplyReminderRow[] {
 export function ReplyRemindersModal({ isOpen, onClose, onOpenTask }: { isOpen: boolean; onClose: () => void; onOpenTask: (folderPath: string, taskId: string) => void }) {
   const { t } = useTranslation();
   const [rows, setRows] = useState<ReplyReminderRow[] | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -69,7 +72,7 @@ export function ReplyRemindersModal({ isOpen, onClose, onOpenTask }: { isOpen: b
 
   return (
     <div className="reply-reminders-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="reply-reminders-dialog" role="dialog" aria-modal="true" aria-labelledby="reply-reminders-title">
+      <div ref={box} className="reply-reminders-dialog" role="dialog" aria-modal="true" aria-labelledby="reply-reminders-title">
         <div className="reply-reminders-header">
           <div>
             <h2 id="reply-reminders-title">{t('replyReminders.title')}</h2>

@@ -21,6 +21,7 @@ import type { FolderRowProps } from './FolderRow.js';
 import { loadCollapsedSections, newSectionId, saveCollapsedSections, sectionCollapseKey, type SectionRef } from './sections.js';
 import { SidebarFolderList, type SectionEdit } from './SidebarFolderList.js';
 import { useFolderPresence } from './useFolderPresence.js';
+import { useDialogFocus } from '../dialogFocus.js';
 import './sidebar.css';
 
 export interface FolderSidebarProps {
@@ -192,6 +193,9 @@ export function FolderSidebar(props: FolderSidebarProps) {
   const [resizing, setResizing] = useState(false);
   const [judgeOpen, setJudgeOpen] = useState(false);
   const [webShareOpen, setWebShareOpen] = useState(false);
+  // The web-share dialog is drawn by its own subsystem's view; the focus is held around it here.
+  const webShareScope = useRef<HTMLDivElement>(null);
+  useDialogFocus(webShareScope, webShareOpen);
 
   // The focused counts of every listed folder, whenever the list changes. The provider's value
   // (and so the function) is new after every change of its state, the counts' own among them: the
@@ -337,6 +341,7 @@ export function FolderSidebar(props: FolderSidebarProps) {
       className={classes}
       style={shownWidth === undefined ? {} : { width: shownWidth }}
       data-testid="folder-sidebar"
+      aria-label={t('sidebar.folders')}
       onMouseOver={onRailPointer}
       onMouseLeave={() => setTooltip(null)}
       onMouseDown={() => setTooltip(null)}
@@ -348,7 +353,7 @@ export function FolderSidebar(props: FolderSidebarProps) {
         </button>
       </div>
       <div className="sidebar-heading">
-        {!rail && <span className="sidebar-heading-text">{t('sidebar.folders')}</span>}
+        {!rail && <h2 className="sidebar-heading-text">{t('sidebar.folders')}</h2>}
         <div className="sidebar-heading-actions">
           {!rail && sortMode !== 'mergedActivity' && (
             <button type="button" className="sidebar-icon-button" onClick={addSection} data-testid="sidebar-add-section" {...tip(t('sidebar.addSection'))}>
@@ -480,7 +485,9 @@ export function FolderSidebar(props: FolderSidebarProps) {
       )}
       <ClaudeProfilesDialog isOpen={switches.profilesOpen} onClose={switches.closeProfiles} loginRequestProfileId={switches.loginRequest} />
       <StatusJudgeSettingsDialog isOpen={judgeOpen} onClose={() => setJudgeOpen(false)} onSaved={switches.setJudgeOn} />
-      <WebShareDialog isOpen={webShareOpen} onClose={() => setWebShareOpen(false)} />
+      <div ref={webShareScope} className="dialog-focus-scope">
+        <WebShareDialog isOpen={webShareOpen} onClose={() => setWebShareOpen(false)} />
+      </div>
     </aside>
   );
 }

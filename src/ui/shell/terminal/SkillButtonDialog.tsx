@@ -1,8 +1,9 @@
 // The dialog that adds a quick-command button or edits one: the folder's project skills to pick
 // from (add only), the command, the label and the icon.
 import { Sparkles, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useDialogFocus } from '../dialogFocus.js';
 import { hasBridgeMember, requestHost } from '../hostBridge.js';
 import { SKILL_BUTTON_ICONS, skillButtonIcon, type SkillButton } from './skillButtons.js';
 
@@ -37,6 +38,8 @@ export function SkillButtonDialog({ state, folderPath, buttons, onConfirm, onDel
   const [icon, setIcon] = useState(editing?.icon ?? 'terminal');
   const [skills, setSkills] = useState<DetectedSkill[]>([]);
   const [detecting, setDetecting] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box, true);
 
   useEffect(() => {
     if (editing || !folderPath || !hasBridgeMember('detectClaudeSkills')) return;
@@ -66,7 +69,7 @@ export function SkillButtonDialog({ state, folderPath, buttons, onConfirm, onDel
 
   return (
     <div className="skill-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="skill-dialog" role="dialog" aria-modal="true" aria-label={editing ? t('terminal.editSkill') : t('terminal.addSkill')}>
+      <div ref={box} className="skill-dialog" role="dialog" aria-modal="true" aria-label={editing ? t('terminal.editSkill') : t('terminal.addSkill')}>
         <div className="skill-dialog-header">
           <h3>{editing ? t('terminal.editSkill') : t('terminal.addSkill')}</h3>
           <button type="button" className="skill-dialog-close" aria-label="×" onClick={onClose}>

@@ -131,7 +131,7 @@ describe('opening', () => {
     spawnAnswer = () => new Promise((resolve) => (answer = resolve));
     renderPanel();
     await waitFor(() => expect(bridge.member('terminalSpawn')).toHaveBeenCalledTimes(1));
-    fireEvent.click(screen.getByLabelText('Close tab'));
+    fireEvent.click(screen.getByTitle('Close tab'));
     await act(async () => answer({ success: true, shell: 'posix' }));
     const terminalId = bridge.member('terminalSpawn').mock.calls[0]![0];
     expect(bridge.member('terminalKill').mock.calls.map((call) => call[0])).toEqual([terminalId, terminalId]);

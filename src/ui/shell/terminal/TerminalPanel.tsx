@@ -268,28 +268,45 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
 
   return (
     <div className="terminal-panel" ref={panelRef} data-testid="terminal-panel">
-      <div className="terminal-tabs" role="tablist">
-        {folderSessions.map((session, index) => (
-          <div key={session.id} className={`terminal-tab${session.id === activeInFolder?.id ? ' terminal-tab--active' : ''}`} data-testid="terminal-tab">
-            <button
-              type="button"
-              role="tab"
-              aria-selected={session.id === activeInFolder?.id}
-              className="terminal-tab-label"
-              onClick={() => {
-                focusRequested.current = true;
-                setActiveId(session.id);
-                if (session.id === activeInFolder?.id) session.terminal.focus();
-              }}
-            >
-              {session.isConnected ? <span className="terminal-tab-dot" title={t('terminal.connected')} aria-label={t('terminal.connected')} /> : null}
-              {`${t('terminal.terminal')} ${index + 1}`}
-            </button>
-            <button type="button" className="terminal-tab-close" title={t('terminal.closeTab')} aria-label={t('terminal.closeTab')} onClick={() => closeTab(session)}>
-              <X size={12} aria-hidden="true" />
-            </button>
-          </div>
-        ))}
+      <div className="terminal-tabs">
+        <div className="terminal-tablist" role="tablist">
+          {folderSessions.map((session, index) => (
+            <div key={session.id} className={`terminal-tab${session.id === activeInFolder?.id ? ' terminal-tab--active' : ''}`} data-testid="terminal-tab">
+              {/* The close mark is the pointer's; the keyboard closes the focused tab with Delete. */}
+              <button
+                type="button"
+                role="tab"
+                aria-selected={session.id === activeInFolder?.id}
+                aria-keyshortcuts="Delete"
+                className="terminal-tab-label"
+                onClick={() => {
+                  focusRequested.current = true;
+                  setActiveId(session.id);
+                  if (session.id === activeInFolder?.id) session.terminal.focus();
+                }}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Delete') return;
+                  event.preventDefault();
+                  closeTab(session);
+                }}
+              >
+                {session.isConnected ? <span className="terminal-tab-dot" role="img" title={t('terminal.connected')} aria-label={t('terminal.connected')} /> : null}
+                {`${t('terminal.terminal')} ${index + 1}`}
+                <span
+                  className="terminal-tab-close"
+                  aria-hidden="true"
+                  title={t('terminal.closeTab')}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    closeTab(session);
+                  }}
+                >
+                  <X size={12} aria-hidden="true" />
+                </span>
+              </button>
+            </div>
+          ))}
+        </div>
         <button type="button" className="terminal-new" title={t('terminal.newTerminal')} aria-label={t('terminal.newTerminal')} onClick={openTerminal}>
           <Plus size={14} aria-hidden="true" />
         </button>

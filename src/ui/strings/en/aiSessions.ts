@@ -93,6 +93,7 @@ export const claudeCode = {
     removeQuote: 'Remove quote',
     reply: 'Reply',
     viaPhone: 'From phone',
+    replyFinished: '{{engine}} replied: {{text}}',
     replyingTo: 'Replying to {{speaker}}',
     replyingToSelf: 'Replying to yourself',
     replySelf: 'Me',

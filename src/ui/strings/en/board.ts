@@ -103,6 +103,7 @@ export const kanban = {
   dismiss: 'Dismiss',
   unreadableTask: 'Unreadable task file',
   unreadableHint: 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+  skipToTasks: 'Skip to the tasks',
 } as const;
 
 export const list = {
@@ -210,6 +211,7 @@ export const usageLog = {
   clear: 'Delete logs',
   clearConfirm: 'Click again to delete all logs',
   cleared: 'Deleted',
+  clearFailed: 'Some logs could not be deleted',
 } as const;
 
 export const selection = {

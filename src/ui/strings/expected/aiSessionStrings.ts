@@ -77,6 +77,7 @@ export const aiSessionStrings: FixedTexts = {
     'claudeCode.interactive.removeQuote': 'Remove quote',
     'claudeCode.interactive.reply': 'Reply',
     'claudeCode.interactive.viaPhone': 'From phone',
+    'claudeCode.interactive.replyFinished': '{{engine}} replied: {{text}}',
     'claudeCode.interactive.replyingTo': 'Replying to {{speaker}}',
     'claudeCode.interactive.replyingToSelf': 'Replying to yourself',
     'claudeCode.interactive.replySelf': 'Me',
@@ -231,6 +232,7 @@ export const aiSessionStrings: FixedTexts = {
   },
   placeholders: {
     'claudeCode.interactive.lastUpdated': ['time'],
+    'claudeCode.interactive.replyFinished': ['engine', 'text'],
     'claudeCode.interactive.quoteFrom': ['speaker'],
     'claudeCode.interactive.replyingTo': ['speaker'],
     'claudeCode.sideChat.usingTool': ['tool'],

@@ -88,6 +88,7 @@ export const boardStrings: FixedTexts = {
     'kanban.dismiss': 'Dismiss',
     'kanban.unreadableTask': 'Unreadable task file',
     'kanban.unreadableHint': 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+    'kanban.skipToTasks': 'Skip to the tasks',
     'list.empty': 'No tasks to show',
     'list.selectPrompt': 'Select a task from the list to open it here',
     'members.all': 'Everyone',
@@ -163,6 +164,7 @@ export const boardStrings: FixedTexts = {
     'usageLog.clear': 'Delete logs',
     'usageLog.clearConfirm': 'Click again to delete all logs',
     'usageLog.cleared': 'Deleted',
+    'usageLog.clearFailed': 'Some logs could not be deleted',
     'selection.selected': 'selected',
     'selection.moveTo': 'Move',
     'selection.cancel': 'Cancel',
@@ -179,6 +181,7 @@ export const boardStrings: FixedTexts = {
   ja: {
     'selection.selected': '件選択中',
     'kanban.moreTasks': '件省略',
+    'kanban.skipToTasks': 'タスクへ移動',
     'contextMenu.openInFinder': 'Finderで開く',
     'contextMenu.openInFileManager': 'ファイルマネージャーで開く',
     'language.en': 'English',

@@ -19,7 +19,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   sidebar: 53,
   crossProject: 5,
   recentTasks: 6,
-  kanban: 7,
+  kanban: 8,
   list: 2,
   members: 7,
   filter: 25,
@@ -34,8 +34,8 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   priority: 4,
   language: 3,
   notifications: 2,
-  usageLog: 7,
-  claudeCode: 208,
+  usageLog: 8,
+  claudeCode: 209,
   selection: 12,
   selector: 10,
   terminal: 51,
@@ -43,12 +43,12 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   taskSwitcher: 2,
   shortcuts: 24,
   documentSearch: 6,
-  skills: 35,
+  skills: 40,
   statusJudge: 25,
   webShare: 30,
   claudeProfiles: 37,
   aiUsage: 17,
-  schedule: 55,
+  schedule: 56,
   replyReminders: 5,
   managerPet: 10,
   manager: 100,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 899;
+export const CATALOGUE_KEY_COUNT = 908;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

@@ -95,6 +95,7 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     removeQuote: '引用を外す',
     reply: '返信',
     viaPhone: 'スマホから',
+    replyFinished: '{{engine}}が返信しました: {{text}}',
     replyingTo: '{{speaker}} に返信',
     replyingToSelf: '自分に返信',
     replySelf: '自分',

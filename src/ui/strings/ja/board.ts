@@ -105,6 +105,7 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
   dismiss: '閉じる',
   unreadableTask: '読み込めないタスクファイル',
   unreadableHint: 'エディタで修正してください。読み込めるようになるまで、Mirvekはこのファイルを書き換えません。',
+  skipToTasks: 'タスクへ移動',
 };
 
 export const list: SameKeysAs<typeof en.list> = {
@@ -212,6 +213,7 @@ export const usageLog: SameKeysAs<typeof en.usageLog> = {
   clear: 'ログを削除',
   clearConfirm: 'もう一度クリックするとすべてのログを削除します',
   cleared: '削除しました',
+  clearFailed: '削除できなかったログがあります',
 };
 
 export const selection: SameKeysAs<typeof en.selection> = {

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { Task } from '../../../../shared/task.js';
+import { CARD_OPEN_ATTRIBUTE } from '../cardFocus.js';
 import { PEEK_HOVER_CLOSE_MS, PEEK_HOVER_OPEN_MS, PEEK_SEEN_DELAY_MS } from './peekConversation.js';
 import { TaskPeekCard } from './TaskPeekCard.js';
 import './taskPeek.css';
@@ -41,8 +42,9 @@ function cardElementOf(container: HTMLElement | null, id: string): HTMLElement |
   return [...container.querySelectorAll<HTMLElement>(CARD_SELECTOR)].find((card) => card.dataset.taskId === id) ?? null;
 }
 
+/** Focuses the card's own keyboard stop, its open button (the card itself where it has none). */
 function focusCard(card: HTMLElement): void {
-  const focusable = card.querySelector<HTMLElement>('.task-card') ?? card;
+  const focusable = card.querySelector<HTMLElement>(`[${CARD_OPEN_ATTRIBUTE}]`) ?? card.querySelector<HTMLElement>('.task-card') ?? card;
   focusable.focus({ preventScroll: true });
 }
 
