@@ -126,7 +126,7 @@ export function MemberSwitcher({ availableAssignees, selectedAssignees, onAssign
             placeholder={t('filter.searchAssignee')}
             onChange={(event) => setSearch(event.target.value)}
           />
-          {matching.length === 0 && search !== '' ? <p className="filter-popover-empty">{t('filter.noResults')}</p> : null}
+          {matchCount === 0 && search !== '' ? <p className="filter-popover-empty">{t('filter.noResults')}</p> : null}
           <div className="filter-popover-list" role="listbox" aria-label={t('filter.assignee')}>
             {search === '' ? (
               <button type="button" role="option" aria-selected={count === 0} className="filter-option" onClick={() => onAssigneesChange([])}>
