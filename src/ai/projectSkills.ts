@@ -7,7 +7,6 @@ import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } 
 import type { ProjectSkill, SkillContent, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
-export const DETECT_CLAUDE_SKILLS_CHANNEL = 'detect-claude-skills';
 
 export type { ProjectSkill };
 
@@ -51,7 +50,7 @@ export function detectClaudeSkills(folderPath: string): ProjectSkill[] {
 /** The detection channel; only a trusted folder is read, any other answers no skills. */
 export function createProjectSkillChannels(deps: { isTrustedFolder: (folder: string) => boolean }) {
   return {
-    [DETECT_CLAUDE_SKILLS_CHANNEL]: (_request: unknown, folderPath: unknown): ProjectSkill[] =>
+    ['detect-claude-skills']: (_request: unknown, folderPath: unknown): ProjectSkill[] =>
       typeof folderPath === 'string' && deps.isTrustedFolder(folderPath) ? detectClaudeSkills(folderPath) : [],
   };
 }

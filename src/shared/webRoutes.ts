@@ -3,7 +3,7 @@
 // the JSON body) and how its answer comes back. The web adapter builds its requests from this table
 // and the web-share server reads the same table back into the member's arguments, so both sides
 // agree by construction.
-import type { OneWayName, RequestName } from './bridge/memberTable.js';
+import type { OneWayName, RequestName, SubscriptionName } from './bridge/memberTable.js';
 
 export type WebMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -157,7 +157,7 @@ export const WEB_EVENT_NAMES = {
   onDocsChanged: 'docs-changed',
   onInteractiveStream: 'interactive-stream',
   onClaudeCodeStream: 'claude-stream',
-} as const;
+} as const satisfies Partial<Record<SubscriptionName, string>>;
 
 export type WebRoutedMember = keyof typeof WEB_REQUEST_ROUTES | keyof typeof WEB_ONE_WAY_ROUTES;
 

@@ -21,10 +21,6 @@ import { newTaskId } from './names.js';
 import { isRecord, isText } from '../base/index.js';
 import { isKnownIconName } from '../shared/taskIcons.js';
 
-export const TASKS_CHANGED = 'tasks-changed';
-export const DOCS_CHANGED = 'docs-changed';
-export const SCHEDULES_CHANGED = 'schedules-changed';
-
 export interface TaskStoreChannelDeps {
   /** The store of the folder open in the main window, or null. */
   current(): FileManager | null;
@@ -122,12 +118,12 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     guarded('writing the document style file', () => deps.documents.writeDocStyleFile(folder));
     setupGitSharing(folder).catch((err: unknown) => console.error('Failed to prepare team Git setup:', err));
     store.on('change', () => {
-      deps.send(TASKS_CHANGED);
+      deps.send('tasks-changed');
       refreshSessions();
     });
     store.on('task-activity', () => guarded('touching folder activity', () => registry.touchFolderActivity(folder, 'taskUpdate')));
     store.on('docs-change', (change: DocsChangeEvent) => {
-      deps.send(DOCS_CHANGED, change);
+      deps.send('docs-changed', change);
       guarded('writing diagram files', () => writeDiagramFilesForChange(folder, change, deps.documents));
     });
     store.startWatching();
@@ -299,7 +295,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         if (saved) {
           try {
             const rootPath = store.getRootPath();
-            if (deps.refreshScheduleRunners(rootPath) > 0) deps.send(SCHEDULES_CHANGED, { rootPath });
+            if (deps.refreshScheduleRunners(rootPath) > 0) deps.send('schedules-changed', { rootPath });
           } catch (err) {
             console.error('[Scheduler] refresh runners failed:', err);
           }
