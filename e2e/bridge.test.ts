@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeMembers } from '../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
@@ -31,12 +32,35 @@ describe('request members', () => {
   });
 
   it.each([
-    ['loadSchedules', [], []],
-    ['getBrowserSitePermissions', [], []],
-    ['probeBrowserLocalUrl', ['http://127.0.0.1:1/'], false],
-  ])('%s of a family not built yet answers its failure value', async (member, args, expected) => {
-    const answer = await page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const);
-    expect(answer).toEqual(expected);
+    ['loadSchedules', 'schedules'],
+    ['getBrowserSitePermissions', 'guest supervision'],
+    ['probeBrowserLocalUrl', 'guest supervision'],
+    ['clearUsageLogs', 'usage log'],
+    ['createSkill', 'project skills'],
+    ['browserViewCreate', 'browser views'],
+    ['getBrowserDownloads', 'browser downloads'],
+    ['openSideChatPopout', 'side chat'],
+    ['addMember', 'task store'],
+    ['runManagerDigestNow', 'manager'],
+  ])('%s is served by the %s handlers', async (member, family) => {
+    expect(await page.evaluate((m) => (globalThis as unknown as PageScope).mirvek.e2eHandlerFamily!(m), member)).toBe(family);
+  });
+
+  it('every request and one-way member has a handler', async () => {
+    const members = bridgeMembers({ e2eTestMode: true })
+      .filter((m) => m.kind === 'request' || m.kind === 'one-way')
+      .map((m) => m.name);
+    const unserved = await page.evaluate(async (names) => {
+      const bridge = (globalThis as unknown as PageScope).mirvek;
+      const missing: string[] = [];
+      for (const name of names) if ((await bridge.e2eHandlerFamily!(name)) === null) missing.push(name);
+      return missing;
+    }, members);
+    expect(unserved).toEqual([]);
+  });
+
+  it('answers a probe of a local address nothing listens on with false', async () => {
+    expect(await page.evaluate(() => (globalThis as unknown as PageScope).mirvek.probeBrowserLocalUrl!('http://127.0.0.1:1/'))).toBe(false);
   });
 
   it('rejects with a clear message when the arguments are not plain data', async () => {

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fnv1a32Base36 } from '../src/browser/view/tabModel.js';
 import { FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
+import { freePort } from '../test/freePort.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 import { callMember, type PageScope } from './pageScope.js';
@@ -204,6 +205,33 @@ describe('the docked panel', () => {
     await inPage('window.mark = 1');
     await panel().getByRole('button', { name: '再読み込み', exact: true }).click();
     await expect.poll(() => inPage('window.mark ?? null'), { timeout: 10_000 }).toBeNull();
+    await waitForTitle('Page X');
+  }, 60_000);
+
+  it('reopens a tab by itself once its local server starts', async () => {
+    const later = await freePort();
+    await typeAddress(`127.0.0.1:${later}/x`);
+    const error = panel().locator(LOAD_ERROR);
+    await logged(error.waitFor({ timeout: 15_000 }));
+    expect(await error.textContent()).toContain('ERR_CONNECTION_REFUSED');
+    await saveScreenshot(page, 'browser-panel-local-server-down.png');
+    // Chromium reloads a failed page by itself after 1 s, 5 s and then 30 s more: start the server
+    // after its second try, so that only the panel's own probe (every 2 s) can bring the page back in time.
+    await sleep(8_000);
+    const late = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Started later</title><body><h1>Up now</h1>');
+    });
+    await new Promise<void>((resolve) => late.listen(later, '127.0.0.1', resolve));
+    try {
+      await logged(expect.poll(() => activeTitle(), { timeout: 10_000 }).toBe('Started later'));
+      await expect.poll(() => error.isVisible(), { timeout: 5_000 }).toBe(false);
+    } finally {
+      // The page keeps its connection open: close it, or the server never finishes closing.
+      late.closeAllConnections();
+      await new Promise((resolve) => late.close(resolve));
+    }
+    await panel().getByRole('button', { name: '戻る', exact: true }).click();
     await waitForTitle('Page X');
   }, 60_000);
 

@@ -200,6 +200,21 @@ describe('the screens across projects with three registered folders', () => {
     await expect.poll(() => view.locator('.cross-card-title-text').allTextContents()).toEqual(['Write release notes']);
     expect(await view.locator('.member-switcher .filter-badge').textContent()).toBe('hana');
     await view.locator('.filter-clear').click();
+    // A user added in a project's part of the switcher joins that project, not the open one (CloneB).
+    await view.locator('.member-switcher > .filter-button').click();
+    const alphaMembers = view.locator('.member-group', { has: page.locator('.member-group-title', { hasText: 'Apollo Launch' }) });
+    await alphaMembers.getByText('Add user', { exact: true }).click();
+    const rename = view.locator('.member-name-input');
+    await rename.fill('Rin');
+    await rename.press('Enter');
+    const settingsOf = (root: string) => (fs.existsSync(path.join(root, 'tasks', 'settings.json')) ? (JSON.parse(fs.readFileSync(path.join(root, 'tasks', 'settings.json'), 'utf8')) as { title?: string; memberNames?: Record<string, string> }) : {});
+    await expect.poll(() => Object.values(settingsOf(fixture.alpha).memberNames ?? {})).toEqual(['Rin']);
+    expect(settingsOf(fixture.alpha).title).toBe('Apollo Launch');
+    expect(Object.values(settingsOf(fixture.cloneB).memberNames ?? {})).toEqual([]);
+    await alphaMembers.locator('.filter-option', { hasText: /^Rin$/ }).waitFor();
+    await shot(page, 'all-projects-members.png');
+    await page.keyboard.press('Escape');
+    await view.locator('.member-popover').waitFor({ state: 'detached' });
     await view.locator('.filter-dropdown:not(.member-switcher) > .filter-button').click();
     await view.locator('.filter-popover .filter-option', { hasText: /^web$/ }).click();
     await expect.poll(async () => (await view.locator('.cross-card-title-text').allTextContents()).sort()).toEqual(['Check the landing page', 'Shared login fix', 'Shared login fix']);
@@ -343,6 +358,19 @@ describe('the screens across projects with three registered folders', () => {
     await expect.poll(() => del.textContent()).toBe('Deleted');
     expect(logs()).toEqual([]);
     expect(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8')).toBe('not a log\n');
+    await page.mouse.click(900, 500);
+    await popup.waitFor({ state: 'detached' });
+
+    // A log that cannot be removed (a folder under a log's name) is reported, not shown as deleted.
+    fs.mkdirSync(path.join(dir, '2001-01.jsonl', 'inside'), { recursive: true });
+    await button.click();
+    await del.click();
+    await del.click();
+    await popup.locator('[data-testid="usage-log-delete-failed"]').waitFor();
+    expect(await popup.locator('[data-testid="usage-log-delete-failed"]').textContent()).toBe('Some logs could not be deleted');
+    expect(await del.textContent()).toBe('Delete logs');
+    await shot(page, 'usage-log-delete-failed.png');
+    fs.rmSync(path.join(dir, '2001-01.jsonl'), { recursive: true });
     await page.mouse.click(900, 500);
     await popup.waitFor({ state: 'detached' });
   });

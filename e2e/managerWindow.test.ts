@@ -138,6 +138,23 @@ describe('the manager window', () => {
   }, 180_000);
 });
 
+describe('notices across a restart', () => {
+  it('delivers after a quit a digest the page had not sent yet', async () => {
+    run.api.scriptAnthropicFor(MANAGER_MARK, { kind: 'text', text: 'DIGEST-REPLY-4' });
+    await composer().fill('typing when the app quits');
+    expect(await manager.evaluate(() => (globalThis as unknown as PageScope).mirvek.runManagerDigestNow!())).toBe(true);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(digestsSent()).toBe(3);
+    await run.app.stop({ keepTestDir: true });
+    // The next start opens the manager window for the kept digest, which goes out at once.
+    await run.launch();
+    await logged(expect.poll(() => digestsSent(), { timeout: TURN_MS, interval: 200 }).toBe(4));
+    manager = await run.app.windowPage('managerWindow=1');
+    await logged(assistantTexts().filter({ hasText: 'DIGEST-REPLY-4' }).waitFor({ timeout: TURN_MS }));
+    expect(lastManagerUserText()).toContain(DIGEST_MARK);
+  }, 240_000);
+});
+
 describe('the character window', () => {
   it('opens at the place it had before a restart', async () => {
     const pet = await run.app.windowPage('managerPet=1');

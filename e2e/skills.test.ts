@@ -92,8 +92,17 @@ describe('the skills screen', () => {
     expect(await dialog.locator('.skills-scope-button--on').textContent()).toBe('User');
     await dialog.locator('input').fill('  a/b  ');
     await dialog.locator('input').press('Enter');
-    // The host refuses the name: the dialog stays as it was.
-    await expect.poll(() => dialog.locator('input').inputValue()).toBe('  a/b  ');
+    // The host refuses the name: the dialog stays as it was and says why.
+    await dialog.locator('[data-testid="skill-create-error"]').waitFor();
+    expect(await dialog.locator('[data-testid="skill-create-error"]').textContent()).toBe('A skill name cannot be "." or "..", or contain "/", "\\" or control characters.');
+    expect(await dialog.locator('input').inputValue()).toBe('  a/b  ');
+    // A folder of that name is there already.
+    write(path.join(testDir, '.claude', 'skills', 'taken', 'notes.txt'), 'not a skill yet\n');
+    await dialog.locator('input').fill('taken');
+    await dialog.locator('input').press('Enter');
+    await expect.poll(() => dialog.locator('[data-testid="skill-create-error"]').textContent()).toBe('A skill folder named "taken" already exists in this scope.');
+    await shot('skills-create-failed.png');
+    fs.rmSync(path.join(testDir, '.claude', 'skills', 'taken'), { recursive: true });
     await dialog.locator('input').fill('  notes-helper ');
     await dialog.locator('input').press('Enter');
     await editor().waitFor();

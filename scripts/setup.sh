@@ -1,10 +1,10 @@
 #!/bin/sh
 # Installs what Mirvek needs on a Debian machine with Node.js 20: the npm packages, and
-# Debian's chromium and xvfb (windows), zenity (the folder dialog and message boxes),
-# fonts-noto-cjk (the Japanese texts of menus and dialogs), gnome-keyring, libsecret-tools and dbus
-# (the OS secret service and the throwaway keyrings of the tests), and g++, make and python3
-# (node-pty, the terminals' pseudo-terminal module, is compiled at install) when they are missing
-# and this user may install them.
+# Debian's chromium and xvfb (windows), zenity (the folder dialog and message boxes), xclip (the
+# system clipboard), fonts-noto-cjk (the Japanese texts of menus and dialogs), gnome-keyring,
+# libsecret-tools and dbus (the OS secret service and the throwaway keyrings of the tests), and
+# g++, make and python3 (node-pty, the terminals' pseudo-terminal module, is compiled at install)
+# when they are missing and this user may install them.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,8 @@ missing=""
 command -v chromium >/dev/null 2>&1 || missing="$missing chromium"
 command -v xvfb-run >/dev/null 2>&1 || missing="$missing xvfb"
 command -v zenity >/dev/null 2>&1 || missing="$missing zenity"
+# The system clipboard of the built-in browser's pages (any of xclip, xsel or wl-clipboard will do).
+command -v xclip >/dev/null 2>&1 || command -v xsel >/dev/null 2>&1 || command -v wl-copy >/dev/null 2>&1 || missing="$missing xclip"
 # Any font that covers Japanese will do; without one the menu labels are drawn as empty boxes.
 [ -n "$(fc-list :lang=ja family 2>/dev/null)" ] || missing="$missing fonts-noto-cjk"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing="$missing gnome-keyring"

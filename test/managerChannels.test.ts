@@ -79,6 +79,10 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
     hasMainWindow: () => mainWindow.open,
     deliver: (r, onOutcome) => void deliveries.deliver(r, onOutcome && ((outcome) => onOutcome(outcome))),
     answer: (e) => mainWindow.answers.push(e),
+    setTimer: (run, ms) => {
+      const timer = clock.setTimeout(run, ms);
+      return () => clock.clearTimeout(timer);
+    },
     usageEvent: () => undefined,
   });
   const managerWin = fakeWindow();
@@ -117,7 +121,7 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
   const call = (channel: string, ...args: unknown[]) => channels[channel]!(fromManager, ...args);
   const logOf = (taskId: string, reply: string) =>
     writeFiles(alpha, { [`tasks/logs/${taskId}_interactive.json`]: JSON.stringify([{ id: 's', messageHistory: [{ role: 'user', content: 'Go.', timestamp: new Date(clock.now()).toISOString() }, { role: 'assistant', content: reply, timestamp: new Date(clock.now()).toISOString() }] }]) });
-  return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
+  return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, replies, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
 }
 
 beforeEach(() => {
@@ -185,10 +189,17 @@ describe('the daily digest', () => {
     expect(first.agent.outbox.kept).toHaveLength(1);
     expect(first.agent.outbox.kept[0]!.message.split('\n').slice(0, 2)).toEqual([DAILY_DIGEST_MARKER, '対象の日: 今日（1/15）']);
     expect(first.agent.outbox.kept[0]!.message).toContain('- 「Fix login」（alpha、id: fix001、処理中）: 期限 明日');
+    // A quit before the manager window took it: the digest comes back with the next start, once.
     clock.advance(30 * 60_000);
+    const [posted] = first.agent.outbox.kept;
     const restarted = world({ settings, clock });
     restarted.agent.digest.checkDigest();
+    expect(restarted.agent.outbox.kept).toEqual([posted]);
+    hostWindows.managerBrowserWindow = restarted.managerWin;
+    expect(restarted.call('manager-window:ready')).toEqual([posted]);
+    restarted.channels['manager:notice-ack']!(restarted.fromManager, posted!.id);
     expect(restarted.agent.outbox.kept).toEqual([]);
+    hostWindows.managerBrowserWindow = null;
 
     // Closed over the next evening, started the morning after at 09:00.
     clock.sleep(local(2026, 1, 17, 9) - clock.now());
@@ -197,6 +208,18 @@ describe('the daily digest', () => {
     expect(morning.agent.outbox.kept.map((n) => n.message.split('\n')[1])).toEqual(['対象の日: 昨日（1/16）']);
     morning.agent.digest.checkDigest();
     expect(morning.agent.outbox.kept).toHaveLength(1);
+
+    // The day counts as done only once its digest waits on disk.
+    const order: string[] = [];
+    const watched = new MemorySettingsStore();
+    const set = watched.set.bind(watched);
+    vi.spyOn(watched, 'set').mockImplementation((key, value) => {
+      order.push(key);
+      set(key, value);
+    });
+    const evening = world({ settings: watched, clock: new ManualClock(local(2026, 1, 15, 18, 1)) });
+    evening.agent.digest.checkDigest();
+    expect(order.filter((key) => key === 'managerPendingNotices' || key === 'managerDigestLastDay')).toEqual(['managerPendingNotices', 'managerDigestLastDay']);
 
     // The window's settings channels: a bad time keeps the stored one.
     expect(morning.call('manager-digest:set-settings', { time: '25:00', enabled: false })).toEqual({ enabled: false, time: '18:00' });
@@ -315,6 +338,41 @@ describe('replies and answers handed to task sessions', () => {
     w.mainWindow.open = false;
     w.clock.advance(5_000);
     expect(w.call('manager-task:answer-question', answer)).toEqual({ error: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。' });
+  });
+
+  it('counts a phone answer given only once the session took it', async () => {
+    const w = world();
+    w.live.set('s-q', { taskId: 'fix001', fileTaskId: 'fix001', rootPath: w.alpha, taskFilePath: null, turnInProgress: false, messageHistory: [], pendingQuestion: { toolUseId: 'toolu_9' } });
+    const answer = { rootPath: w.alpha, taskId: 'fix001', sessionId: 's-q', toolUseId: 'toolu_9', answers: { Provider: 'GitHub' } };
+    const notTaken = { error: '答えが会話に届きませんでした。PC で会話を開いて、もう一度答えてください。' };
+    let settled: unknown = null;
+    void w.replies.answerTaken(answer, 'phone').then((r) => (settled = r));
+    expect(w.mainWindow.answers).toEqual([{ sessionId: 's-q', answers: { Provider: 'GitHub' } }]);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    // A second answer while the first is on its way is refused at once.
+    expect(await w.replies.answerTaken(answer, 'phone')).toEqual({ error: 'この質問には、もう答えています。' });
+    w.replies.noteAnswerTaken('s-q', 'toolu_other', true);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    w.replies.noteAnswerTaken('s-q', 'toolu_9', true);
+    await expect.poll(() => settled).toEqual({ ok: true });
+
+    // The session refused it, or no word came (the window had no such question any more).
+    w.clock.advance(5_000);
+    const refused = w.replies.answerTaken(answer, 'phone');
+    w.replies.noteAnswerTaken('s-q', 'toolu_9', false);
+    expect(await refused).toEqual(notTaken);
+    w.clock.advance(5_000);
+    const unheard = w.replies.answerTaken(answer, 'phone');
+    w.clock.advance(14_999);
+    w.clock.advance(1);
+    expect(await unheard).toEqual(notTaken);
+    // A question the session no longer waits on is refused before anything is sent.
+    w.live.get('s-q')!.pendingQuestion = null;
+    w.clock.advance(5_000);
+    expect(await w.replies.answerTaken(answer, 'phone')).toEqual({ error: 'この質問には、もう答えています。' });
+    expect(w.mainWindow.answers).toHaveLength(3);
   });
 });
 

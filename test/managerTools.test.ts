@@ -305,9 +305,11 @@ describe('sending and queueing into task sessions', () => {
     expect(kept).toHaveLength(1);
     const restarted = managerWorld({ settings });
     expect(restarted.queue.list()).toEqual([]);
+    // The notice of the expiry was never taken by a manager window: it is kept across the restart.
+    expect(restarted.agent.outbox.kept).toEqual(world.agent.outbox.kept);
     restarted.clock.advance(20_000);
-    await vi.waitFor(() => expect(restarted.agent.outbox.kept).toHaveLength(1));
-    expect(restarted.agent.outbox.kept[0]!.message).toContain('Mirvek が終了したため、届けずに消えました（届けていません）');
+    await vi.waitFor(() => expect(restarted.agent.outbox.kept).toHaveLength(2));
+    expect(restarted.agent.outbox.kept[1]!.message).toContain('Mirvek が終了したため、届けずに消えました（届けていません）');
     expect(settings.get<unknown[]>(QUEUED_MESSAGES_KEY, [])).toEqual([]);
     expect(normalizedTaskKey(world.alpha, 'fix001')).toBe(`${world.alpha}\nfix001`);
   });

@@ -114,6 +114,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
       }
       if (live) live.pendingQuestion = null;
       const ok = engine.sendMessageToSession(sessionId, message, false, toolUseId, via === undefined ? {} : { via });
+      if (toolUseId !== undefined) engine.guard('Noting the answer', () => engine.deps.manager?.noteQuestionAnswered?.(sessionId, toolUseId, ok));
       if (remoteClientId !== undefined && isManagerWindow(sender)) {
         engine.guard('Reporting to the phone remote', () =>
           remote?.managerRemote?.reportFromWindow?.(remoteClientId, ok ? 'sent' : 'failed', ok ? undefined : SESSION_TEXTS.remoteSendFailed, sessionId),

@@ -63,6 +63,8 @@ export interface ManagerSessionServices {
   /** The manager-schedule calls remembered for the session's turn, removed; none when there are none. */
   takeScheduleTurn?(sessionId: string): unknown;
   noteDelegatedTurnEnd?(sessionId: string, turnWasRunning: boolean, questionAsked: boolean): void;
+  /** An answer to the session's question came from a window: whether it went into the session. */
+  noteQuestionAnswered?(sessionId: string, toolUseId: string, taken: boolean): void;
   notifyManagerScheduleReply?(scheduleCalls: unknown, replyText: string): void;
   /** Session id → time of the manager's last send. */
   delegationSendTimes?: Map<string, unknown>;

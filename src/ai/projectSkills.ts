@@ -4,7 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } from 'yaml';
-import type { ProjectSkill, SkillContent, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
+import { errorText } from '../base/index.js';
+import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
 
@@ -495,20 +496,21 @@ export function createSkillFiles(deps: SkillFileDeps) {
     }
   }
 
-  function create(scope: unknown, name: unknown): boolean {
-    if (!isValidSkillName(name)) return false;
+  function create(scope: unknown, name: unknown): SkillCreateAnswer {
+    if (!isValidSkillName(name) || (scope !== 'user' && scope !== 'project')) return 'invalid_name';
     try {
       const d = dirs();
-      const parent = scope === 'user' ? d.userSkillsDir : scope === 'project' ? d.projectSkillsDir : null;
-      if (parent === null) return false;
+      const parent = scope === 'user' ? d.userSkillsDir : d.projectSkillsDir;
+      if (parent === null) return 'no_project';
       const dir = path.join(parent, name);
-      if (fs.existsSync(dir) || isLink(dir)) return false;
+      if (fs.existsSync(dir) || isLink(dir)) return 'exists';
       fs.mkdirSync(parent, { recursive: true });
       fs.mkdirSync(dir);
       fs.writeFileSync(path.join(dir, SKILL_FILE_NAME), `---\nname: ${stringify(name, { lineWidth: 0 }).trimEnd()}\ndescription: ""\n---\n\n`, { flag: 'wx' });
       return true;
-    } catch {
-      return false;
+    } catch (err) {
+      console.error('[Skills] Failed to create a skill:', errorText(err));
+      return 'failed';
     }
   }
 
@@ -566,7 +568,7 @@ export function createSkillFileChannels(deps: { files: SkillFiles; isAllowedSend
     'skill:list': guard<[], SkillList>({ user: [], project: [], plugin: [] }, () => files.list()),
     'skill:get-content': guard<[unknown, unknown], SkillContent | null>(null, (scope, name) => files.getContent(scope, name)),
     'skill:save': guard<[unknown, unknown, unknown], boolean>(false, (scope, name, skill) => files.save(scope, name, skill)),
-    'skill:create': guard<[unknown, unknown], boolean>(false, (scope, name) => files.create(scope, name)),
+    'skill:create': guard<[unknown, unknown], SkillCreateAnswer>(false, (scope, name) => files.create(scope, name)),
     'skill:delete': guard<[unknown, unknown], boolean>(false, (scope, name) => files.remove(scope, name)),
     'skill:get-file': guard<[unknown, unknown, unknown], string | null>(null, (scope, name, rel) => files.getFile(scope, name, rel)),
     'skill:save-file': guard<[unknown, unknown, unknown, unknown], boolean>(false, (scope, name, rel, text) => files.saveFile(scope, name, rel, text)),

@@ -1,4 +1,6 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/tempDir.js';
 import { spawnProcess } from './spawnProcess.js';
 import { clipText, parseSideChatLine, SideChatRunner, sideChatArgs, sideChatPrompt, type SideChatEvent, type SideChatStartRequest } from './sideChatRunner.js';
 import { askSideQuestion, SideChatContexts, SideChatThreadStore } from './sideChatThreads.js';
@@ -115,11 +117,13 @@ describe('side runs', () => {
   });
 
   it('kills a run that ignores SIGTERM three seconds after a stop, and stopAll ends every run', async () => {
-    const t = scriptRunner(`process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`);
+    // Each run says when it ignores SIGTERM (a file named after its pid): a stop sent before that would end it at once.
+    const ready = makeTempDir('side-run-ready-');
+    const t = scriptRunner(`process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(ready)} + '/' + process.pid, ''); setInterval(() => {}, 1000);`);
     t.runner.start(base);
     t.runner.start({ ...base, sideId: 's2' });
-    await new Promise((r) => setTimeout(r, 300));
     const [first, second] = t.spawned.map((s) => s.pid!);
+    await vi.waitFor(() => expect(fs.readdirSync(ready).sort()).toEqual([String(first), String(second)].sort()), { timeout: 8_000, interval: 20 });
     expect(t.runner.stop('s1')).toBe(true);
     expect(t.runner.stop('s1')).toBe(false);
     expect(t.events).toContainEqual({ sideId: 's1', type: 'error', error: 'stopped' });

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
 import { checkBuiltInSkills, createBuiltInSkillChannels, installBuiltInSkills, resolveResourcesDir } from './builtInSkills.js';
 import { composeSkillText, createSkillFiles, skillFileVersion } from './projectSkills.js';
+
+afterEach(() => vi.restoreAllMocks());
 
 const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
 
@@ -67,7 +69,7 @@ describe('skill files in three scopes', () => {
     expect(w.files.save('plugin', 'ro', { frontmatter: { name: 'x' }, content: 'x' })).toBe(false);
     expect(w.files.saveFile('plugin', 'ro', 'ref.md', 'changed')).toBe(false);
     expect(w.files.remove('plugin', 'ro')).toBe(false);
-    expect(w.files.create('plugin', 'new')).toBe(false);
+    expect(w.files.create('plugin', 'new')).toBe('invalid_name');
     expect(readText(plugin, 'skills/ro/ref.md')).toBe('ref');
   });
 
@@ -80,7 +82,7 @@ describe('skill files in three scopes', () => {
     ['tab\there'],
   ])('refuses to create a skill named %j', (name) => {
     const w = world();
-    expect(w.files.create('user', name)).toBe(false);
+    expect(w.files.create('user', name)).toBe('invalid_name');
     expect(fs.existsSync(path.join(w.config, 'skills'))).toBe(false);
   });
 
@@ -89,12 +91,17 @@ describe('skill files in three scopes', () => {
     expect(w.files.create('user', 'my-skill')).toBe(true);
     expect(readText(w.config, 'skills/my-skill/SKILL.md')).toBe('---\nname: my-skill\ndescription: ""\n---\n\n');
     fs.writeFileSync(path.join(w.config, 'skills/my-skill/SKILL.md'), 'kept');
-    expect(w.files.create('user', 'my-skill')).toBe(false);
+    expect(w.files.create('user', 'my-skill')).toBe('exists');
     expect(readText(w.config, 'skills/my-skill/SKILL.md')).toBe('kept');
     expect(w.files.create('user', 'yes: no')).toBe(true);
     expect(w.files.list().user.map((s) => s.name).sort()).toEqual(['my-skill', 'yes: no']);
     w.closeProject();
-    expect(w.files.create('project', 'p')).toBe(false);
+    expect(w.files.create('project', 'p')).toBe('no_project');
+    // A user skills folder that is a file: the disk refuses.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fs.rmSync(path.join(w.config, 'skills'), { recursive: true });
+    fs.writeFileSync(path.join(w.config, 'skills'), 'not a folder');
+    expect(w.files.create('user', 'late')).toBe('failed');
   });
 
   it('keeps every file path inside the skill folder: no climbing out, no links, no writes through links', () => {

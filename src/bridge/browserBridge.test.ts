@@ -646,7 +646,8 @@ describe('the tab mirror', () => {
   const fromFolderWindow = { isWindowOf: () => true };
 
   it('takes a report of the folder window, drops tabs it no longer lists, and names the active tab', async () => {
-    await startBridge();
+    const gone: string[][] = [];
+    await startBridge({ onTabsGone: (ids) => void gone.push(ids) });
     bridge.updateTabMirror({ folderPath: projectA, tabs: [tab('a1', projectA), tab('a2', projectA, { taskId: 't1' }), tab('b9', projectB)], activeTabId: 'a2' }, fromFolderWindow);
     bridge.updateTabMirror({ folderPath: projectB, tabs: [tab('b1', projectB)], activeTabId: 'b1' }, { isWindowOf: () => false });
     expect([...bridge.tabs.keys()]).toEqual(['a1', 'a2']);
@@ -654,6 +655,7 @@ describe('the tab mirror', () => {
     bridge.updateTabMirror({ folderPath: projectA, tabs: [tab('a2', projectA, { webContentsId: 12 }), tab('a3', projectA, { webContentsId: 13 })], activeTabId: 'a3' }, { isWindowOf: () => true, ownsPage: (id) => (id === 13 ? false : null) });
     expect([...bridge.tabs.keys()]).toEqual(['a2']);
     expect(bridge.getActiveTab(projectA)).toBeNull();
+    expect(gone).toEqual([['a1']]);
   });
 
   it('names the panel\'s own folder text in its commands', async () => {

@@ -116,6 +116,8 @@ export interface BrowserBridgeOptions {
   onOpenedInTask?(notice: OpenedInTaskNotice): void;
   /** The AI is about to use the page of that id. */
   onAiUsesPage?(pageId: number): void;
+  /** Tabs a panel's report no longer lists (closed, or gone with their window). */
+  onTabsGone?(tabIds: string[]): void;
   /** The pop-up log's file (JSON Lines); none keeps the log in memory only. */
   popupTracePath?: string | null;
   /** The executable that runs the relay (default: this Node executable). */
@@ -463,7 +465,19 @@ export class BrowserBridge {
     const key = canonicalPath(folder);
     const listed = Array.isArray(report.tabs) ? report.tabs.filter(isRecord) : [];
     const ids = new Set(listed.map((t) => t.id).filter((id): id is string => typeof id === 'string'));
-    for (const [id, tab] of this.tabs) if (canonicalPath(tab.folderPath) === key && !ids.has(id)) this.tabs.delete(id);
+    const gone: string[] = [];
+    for (const [id, tab] of this.tabs) {
+      if (canonicalPath(tab.folderPath) !== key || ids.has(id)) continue;
+      this.tabs.delete(id);
+      gone.push(id);
+    }
+    if (gone.length > 0) {
+      try {
+        this.opts.onTabsGone?.(gone);
+      } catch (err) {
+        this.logError('[BrowserBridge] A listener of closed tabs failed:', errorText(err));
+      }
+    }
     for (const raw of listed) {
       const tab = mirroredTab(raw);
       if (!tab || canonicalPath(tab.folderPath) !== key) continue;

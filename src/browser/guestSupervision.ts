@@ -10,6 +10,7 @@ import type { GuestCertificateError, GuestContextMenu, GuestKeyInput, GuestLogin
 import type { BrowserCommandResult, MirroredTab, PopupTrace } from '../bridge/index.js';
 import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
 import { buildPageContextMenu, webSearchUrl, type PageMenuActions } from './pageContextMenu.js';
+import { PAGE_COPIED_CHANNEL, copiedText, imageAtPoint, pasteIntoPage } from './pageClipboard.js';
 import { classifyPopup, folderSwitcherKey, isPopupCloseKey, isSignInPopupUrl, isWebAddress, nextZoomLevel, pageShortcut, popupOpenTarget, popupPostData, type PopupPostBody, type PopupPostData } from './popupRules.js';
 
 export const SITE_PERMISSION_KEYS = {
@@ -147,7 +148,11 @@ export interface GuestSupervisionHost {
   popupTrace: PopupTrace;
   themeOf(owner: ShellPage | null): GuestOverlayTheme;
   openExternal(address: string): void;
+  /** Writes the system clipboard (never the page browser's own). */
   copyText(text: string): void;
+  copyImage?(png: Uint8Array): void;
+  /** The system clipboard's text, or null. */
+  readClipboardText?(): Promise<string | null>;
   /** The AI has acted on the page before: the user's input there is remembered. */
   onUserInput?(page: GuestPage): void;
   /** A page or pop-up went away. */
@@ -501,6 +506,12 @@ export class GuestSupervisor {
   // ---- Page script messages ----
 
   private registerScriptHandlers(): void {
+    // A copy or cut of the user's in any frame of the page; the AI's own keys leave the clipboard alone.
+    this.onScriptMessage(PAGE_COPIED_CHANNEL, (page, payload, frame) => {
+      if (!this.guestMessageSender(page, frame, true) || this.host.isAiDispatching(page)) return;
+      const text = copiedText(payload);
+      if (text !== null) this.host.copyText(text);
+    });
     this.onScriptMessage('browser-guest:history', (page, payload, frame) => {
       if (!this.guestMessageSender(page, frame)) return;
       const direction = isObject(payload) ? payload.direction : null;
@@ -783,7 +794,11 @@ export class GuestSupervisor {
         if (isWebAddress(address)) this.host.openExternal(address);
       },
       copyText: (text) => this.host.copyText(text),
-      copyImageAt: (x, y) => void copyImageAt(page, x, y),
+      copyImageAt: (x, y) =>
+        void imageAtPoint(page, x, y).then((png) => {
+          if (png) this.host.copyImage?.(png);
+          else this.host.log('[browser] コピーする画像が見つかりませんでした');
+        }),
       saveUrl: (address) => {
         this.host.downloads?.markSaveAs(downloadOwner);
         void downloadAddress(page, address);
@@ -805,8 +820,14 @@ export class GuestSupervisor {
       },
       inspect: () => this.host.log('[browser] 内蔵ブラウザのページでは開発者ツールを開けません'),
       replaceMisspelling: (word) => void page.executeJavaScript(`document.execCommand('insertText', false, ${JSON.stringify(word)})`, true).catch(() => undefined),
-      edit: (command) => void runEditCommand(page, command),
+      edit: (command) => void (command === 'paste' ? this.pasteFromClipboard(page) : runEditCommand(page, command)),
     };
+    // Paste takes the system clipboard (the page browser's own holds nothing of the user's).
+    if (details.isEditable && this.host.readClipboardText) {
+      const text = await this.host.readClipboardText().catch(() => null);
+      details = { ...details, editFlags: { ...details.editFlags, canPaste: typeof text === 'string' && text !== '' } };
+      if (page.isDestroyed()) return;
+    }
     const items = buildPageContextMenu(details, page.history(), actions);
     const chosen = await page.popupMenu(
       items.map((item) => (item.type === 'separator' ? { type: 'separator' as const } : { label: item.label ?? '', enabled: item.enabled !== false })),
@@ -816,6 +837,13 @@ export class GuestSupervisor {
     if (chosen === null || page.isDestroyed()) return;
     const item = items[chosen];
     if (item && item.enabled !== false) item.click?.();
+  }
+
+  /** The context menu's paste: the system clipboard's text typed into the page, no site question. */
+  private async pasteFromClipboard(page: GuestPage): Promise<void> {
+    const text = await this.host.readClipboardText?.().catch(() => null);
+    if (typeof text !== 'string' || text === '' || page.isDestroyed()) return;
+    await pasteIntoPage(page, text).catch((err: unknown) => this.host.log('[browser] 貼り付けられませんでした:', errorText(err)));
   }
 
   // ---- The AI's view of pop-ups ----
@@ -860,27 +888,9 @@ function hookPage(page: GuestPage, end: () => void): () => void {
   };
 }
 
+/** Runs an edit command in the page; a copy or cut reaches the system clipboard through the page's copy event. */
 async function runEditCommand(page: GuestPage, command: string): Promise<void> {
-  if (command === 'paste') {
-    // The page's own clipboard reading asks like any page would; the host never pastes for it.
-    await page.executeJavaScript(`navigator.clipboard.readText().then((t) => document.execCommand('insertText', false, t))`, true).catch(() => undefined);
-    return;
-  }
   await page.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`, true).catch(() => undefined);
-}
-
-async function copyImageAt(page: GuestPage, x: number, y: number): Promise<void> {
-  const code = `(async () => {
-    const img = document.elementFromPoint(${x}, ${y})?.closest('img');
-    if (!img) return false;
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth; canvas.height = img.naturalHeight;
-    canvas.getContext('2d').drawImage(img, 0, 0);
-    const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
-    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-    return true;
-  })()`;
-  await page.executeJavaScript(code, true).catch(() => undefined);
 }
 
 /** Downloads an address from the page, as a link with the download attribute would. */

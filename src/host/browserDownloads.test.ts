@@ -86,4 +86,40 @@ describe('download groups', () => {
     opened.emit('destroyed');
     expect(states()).toContain('b.txt:cancelled');
   });
+
+  /** A page that opened tab t2 (its page not made yet) and has a second download waiting. */
+  function openerWithWaitingDownload() {
+    const world = setUp();
+    const opener = fakePage();
+    world.tab('t1', opener);
+    world.downloads.onPageCreated(opener, 't1');
+    world.downloads.joinOpener('t2', opener.id);
+    opener.emit('download', transfer('a.txt'));
+    opener.emit('download', transfer('b.txt'));
+    return { ...world, opener };
+  }
+
+  it('releases the group a closed tab was still to join: its waiting downloads are cancelled once no page holds it', () => {
+    const { downloads, tab, states, opener } = openerWithWaitingDownload();
+    // The opener goes; the tab it opened has no page yet and still holds the group.
+    opener.emit('destroyed');
+    expect(states()).toContain('b.txt:waiting');
+    // Another tab leaving the report changes nothing.
+    downloads.releaseTabs(['t9']);
+    expect(states()).toContain('b.txt:waiting');
+    downloads.releaseTabs(['t2']);
+    expect(states()).toContain('b.txt:cancelled');
+    // A page made later for that tab id starts a group of its own.
+    const late = fakePage();
+    tab('t2', late);
+    downloads.onPageCreated(late, 't2');
+    late.emit('download', transfer('c.txt'));
+    expect(states()).toContain('c.txt:progressing');
+  });
+
+  it('keeps the waiting downloads of a released tab while a page of its group is open', () => {
+    const { downloads, states } = openerWithWaitingDownload();
+    downloads.releaseTabs(['t2']);
+    expect(states()).toContain('b.txt:waiting');
+  });
 });

@@ -40,6 +40,11 @@ export interface BrowserDownloads {
   attachPopup(popup: GuestPage, opener: GuestPage): void;
   /** The page's next download is a save-as the user asked for (the page's context menu). */
   markSaveAs(page: GuestPage): void;
+  /**
+   * Tabs that left the panel's report: a group one of them was still to join is released, and
+   * its waiting downloads are cancelled when no page holds it any more.
+   */
+  releaseTabs(tabIds: readonly string[]): void;
 }
 
 const downloadsFolder = () => path.join(os.homedir(), 'Downloads');
@@ -143,6 +148,14 @@ export function createBrowserDownloads(deps: BrowserDownloadDeps): BrowserDownlo
       });
     },
     markSaveAs: (page) => manager.markSaveAs(page.id),
+    releaseTabs: (tabIds) => {
+      for (const tabId of tabIds) {
+        const group = pendingTabGroups.get(tabId);
+        if (group === undefined) continue;
+        pendingTabGroups.delete(tabId);
+        releaseIfUnused(group, true);
+      }
+    },
   };
 }
 

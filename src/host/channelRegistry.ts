@@ -23,12 +23,24 @@ type KnownChannelsOnly<T, Map> = T & Record<Exclude<keyof T, keyof Map>, never>;
 
 export class ChannelRegistry<Map extends object = ChannelHandlerMap> {
   private readonly kinds = new Map<string, 'request' | 'one-way'>();
+  private readonly channelOfMember = new Map<string, string>();
+  private readonly families = new Map<string, string>();
 
   constructor(
     private readonly bridge: BridgeHost,
     members: readonly BridgeMemberSpec[],
   ) {
-    for (const member of members) if (member.kind === 'request' || member.kind === 'one-way') this.kinds.set(member.channel, member.kind);
+    for (const member of members) {
+      if (member.kind !== 'request' && member.kind !== 'one-way') continue;
+      this.kinds.set(member.channel, member.kind);
+      this.channelOfMember.set(member.name, member.channel);
+    }
+  }
+
+  /** The family whose handler serves a request or one-way member; null when none does yet. */
+  handlerFamilyOf(member: string): string | null {
+    const channel = this.channelOfMember.get(member);
+    return channel === undefined ? null : (this.families.get(channel) ?? null);
   }
 
   /**
@@ -43,6 +55,7 @@ export class ChannelRegistry<Map extends object = ChannelHandlerMap> {
       if (kind === 'request') this.bridge.handle(channel, serve);
       else if (kind === 'one-way') this.bridge.on(channel, serve);
       else throw new Error(`The ${family} handlers name '${channel}', which is not a channel of the bridge members`);
+      this.families.set(channel, family);
     }
   }
 }

@@ -15,6 +15,7 @@ import { createBrowserBridge } from '../bridge/index.js';
 import {
   CAPTURE_CHANNEL,
   createBrowserRuntime,
+  CLIPBOARD_JOB,
   CREDENTIAL_JOB,
   GUEST_MAIN_WORLD_SCRIPT,
   guestPageScriptSource,
@@ -121,7 +122,7 @@ function browserRuntimeFor(
             credentials?.attachGuest(page);
           },
           guestScript: {
-            source: guestPageScriptSource(credentials ? [...SUPERVISION_JOBS, CREDENTIAL_JOB] : SUPERVISION_JOBS),
+            source: guestPageScriptSource([...SUPERVISION_JOBS, CLIPBOARD_JOB, ...(credentials ? [CREDENTIAL_JOB] : [])]),
             mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
             onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
           },
@@ -187,7 +188,13 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 }
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
-function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRuntime | null = () => null, supervisor: () => GuestSupervisor | null = () => null) {
+function toolBridgeFor(
+  state: HostState,
+  version: string,
+  pages: () => BrowserRuntime | null = () => null,
+  supervisor: () => GuestSupervisor | null = () => null,
+  onTabsGone: (tabIds: string[]) => void = () => undefined,
+) {
   const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
@@ -204,6 +211,7 @@ function toolBridgeFor(state: HostState, version: string, pages: () => BrowserRu
       const record = [...(pages()?.manager.entries.values() ?? [])].find((entry) => entry.view.id === pageId);
       if (record) pages()?.manager.keepPainting(record.view);
     },
+    onTabsGone,
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
@@ -346,7 +354,7 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
 
 export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
-  const clipboard = app.mode.e2e ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
+  const clipboard = app.mode.e2e && !app.mode.e2eSystemClipboard ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
   const systemDialog = createSystemFolderDialog(logInfo);
   const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
@@ -397,6 +405,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
           taskDeliveries: state.taskDeliveries,
+          handlerFamilyOf: (member) => registry.handlerFamilyOf(member),
         }),
       );
       if (state.managerWindows) {
@@ -468,7 +477,14 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     createNotifications: (state) => createNotifications(app, state),
     createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
-    createBrowserBridge: (state) => toolBridgeFor(state, version, () => browser, () => supervisor),
+    createBrowserBridge: (state) =>
+      toolBridgeFor(
+        state,
+        version,
+        () => browser,
+        () => supervisor,
+        (tabIds) => downloads?.releaseTabs(tabIds),
+      ),
     registerBrowserChannels: (state) => {
       registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
       registry.register(

@@ -21,6 +21,8 @@ export interface E2EChannelDeps {
   pageControl?: (tabId: unknown, operation: unknown, args: unknown) => Promise<unknown>;
   /** The host's hand-over of messages to task sessions, which the scripted sender uses. */
   taskDeliveries?: TaskDeliveries;
+  /** The family of handlers serving a member, from the channel registry. */
+  handlerFamilyOf?: (member: string) => string | null;
 }
 
 /** What the scripted sender was told of each of its deliveries, in the order told. */
@@ -93,6 +95,8 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       return deps.taskDeliveries.deliver(request, (outcome, delivered) => outcomes.push({ outcome, taskId: delivered.taskId, message: delivered.message }));
     },
     'e2e:task-delivery-outcomes': (_request: BridgeRequest): TestDeliveryOutcome[] => outcomes.map((o) => ({ ...o })),
+    'e2e:handler-family': (_request: BridgeRequest, member: unknown): string | null =>
+      typeof member === 'string' && deps.handlerFamilyOf ? deps.handlerFamilyOf(member) : null,
     'e2e:page-control': async (_request: BridgeRequest, tabId: unknown, operation: unknown, args: unknown): Promise<unknown> => {
       if (!deps.pageControl) return null;
       return deps.pageControl(tabId, operation, args);

@@ -4,14 +4,14 @@
 // channels on which the browser panels answer its questions.
 import * as path from 'node:path';
 import { errorText, logInfo } from '../base/index.js';
-import { DEFAULT_OVERLAY_THEME, GuestSupervisor, hostOfGuest, type BrowserRuntime } from '../browser/index.js';
+import { DEFAULT_OVERLAY_THEME, GuestSupervisor, PROBE_ADDRESS_MAX, hostOfGuest, probeLocalUrl, type BrowserRuntime } from '../browser/index.js';
 import { PopupTrace, type BrowserBridge } from '../bridge/index.js';
 import type { Clipboard, GuestPage, MessageBoxes, ShellWindow, SystemOpener, WindowOptions } from '../platform/index.js';
 import { APP_ORIGIN } from '../shared/routedAddress.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { BrowserDownloads } from './browserDownloads.js';
-import { isTrustedMainFrame, isTrustedRenderer } from './windows.js';
+import { assertTrustedWindow, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
 
 /** The pop-up log, in the host's logs folder. */
 export const POPUP_LOG_FILE = 'browser-popups.log';
@@ -85,6 +85,8 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
     themeOf: (owner) => deps.pages()?.manager.themeOf(owner) ?? { ...DEFAULT_OVERLAY_THEME },
     openExternal: (address) => void deps.opener.openExternal(address),
     copyText: (text) => void deps.clipboard.writeText(text),
+    copyImage: (png) => void deps.clipboard.writeImage(png),
+    readClipboardText: () => deps.clipboard.readText(),
     downloads: {
       joinOpener: (tabId, openerId) => deps.downloads()?.joinOpener(tabId, openerId),
       leaveGroup: (page) => deps.downloads()?.onNavigatedByMirvek(page),
@@ -111,7 +113,7 @@ export function createGuestSupervisor(deps: GuestSupervisionDeps): GuestSupervis
   });
 }
 
-export function createGuestSupervisionChannels(supervisor: () => GuestSupervisor | null) {
+export function createGuestSupervisionChannels(supervisor: () => GuestSupervisor | null, probe: (address: string) => Promise<boolean> = probeLocalUrl) {
   const trusted = (request: BridgeRequest) => isTrustedRenderer(request.sender);
   return {
     'browser:microphone-response': (request: BridgeRequest, message: unknown): void => {
@@ -130,6 +132,12 @@ export function createGuestSupervisionChannels(supervisor: () => GuestSupervisor
       trusted(request) ? (supervisor()?.allowCertificate(request.sender, request.senderFrame.isMainFrame, guestId) ?? false) : false,
     'browser:passkey-answer': (request: BridgeRequest, message: unknown): void => {
       if (trusted(request)) supervisor()?.answerPasskey(request.sender, request.senderFrame.isMainFrame, message);
+    },
+    /** The load-error view's question whether the tab's local server answers yet. */
+    'browser:probe-local-url': async (request: BridgeRequest, address: unknown): Promise<boolean> => {
+      assertTrustedWindow(request.sender.id);
+      if (typeof address !== 'string' || address.length > PROBE_ADDRESS_MAX) return false;
+      return probe(address);
     },
   } satisfies Partial<ChannelHandlerTypes<BridgeRequest>>;
 }

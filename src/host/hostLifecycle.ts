@@ -17,7 +17,7 @@ import { projectBrowserPartition, type CredentialEncryption } from '../browser/i
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, ProjectStores } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, prepareMergeDriverCommand, ProjectStores } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
@@ -796,6 +796,7 @@ function attachInteractiveEngine({ services, env, clock }: StartContext, state: 
       noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
       noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
       noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteQuestionAnswered: (sessionId, toolUseId, taken) => state.managerReplies?.noteAnswerTaken(sessionId, toolUseId, taken),
       noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
       takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
       notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
@@ -841,6 +842,8 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       openFolder: (dir) => hooks.openFolder(dir),
     }),
     taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
+      // The driver's copy in the user-data folder is refreshed here, at start.
+      mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
       current: () => state.currentFileManager,
       setCurrent: (store) => {
         state.currentFileManager = store;
@@ -1083,6 +1086,10 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
       if (!state.taskDeliveries.deliver(request, onOutcome && ((outcome) => onOutcome(outcome)))) onOutcome?.('dropped');
     },
     answer: (event) => safeSend('manager:answer-task-question', event),
+    setTimer: (run, ms) => {
+      const timer = clock.setTimeout(run, ms);
+      return () => clock.clearTimeout(timer);
+    },
     usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
   });
   state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
@@ -1239,6 +1246,8 @@ function createLifecycle({ deps, shell, clock, hooks, platform }: StartContext, 
     if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
       win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
     }
+    // Notices an earlier run kept and never handed over wait for the manager window's page.
+    if (state.managerOutbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(state)));
     if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();

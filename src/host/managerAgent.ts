@@ -17,6 +17,8 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
 
 export const QUEUED_MESSAGES_KEY = 'managerQueuedMessages';
+/** The automatic notices not yet handed to the manager window's page. */
+export const PENDING_NOTICES_KEY = 'managerPendingNotices';
 
 /** A question dialog: the index of the button pressed. */
 export type AskDialog = (dialog: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
@@ -83,6 +85,11 @@ function storedQueue(settings: SettingsStore): manager.QueuedManagerMessage[] {
   return Array.isArray(value) ? value.map(manager.parseStoredQueueItem).filter((i): i is manager.QueuedManagerMessage => i !== null) : [];
 }
 
+function storedNotices(settings: SettingsStore): manager.KeptNotice[] {
+  const value = settings.get<unknown>(PENDING_NOTICES_KEY, []);
+  return Array.isArray(value) ? value.map(manager.parseKeptNotice).filter((n): n is manager.KeptNotice => n !== null) : [];
+}
+
 export function managerQueueOptions(host: Pick<ManagerAgentHost, 'clock' | 'settingsStore'>): manager.ManagerMessageQueueOptions {
   return {
     keyOf: manager.normalizedTaskKey,
@@ -135,6 +142,8 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     hasWindow: () => isLive(hostWindows.managerBrowserWindow),
     ensureWindow: () => host.ensureManagerWindow?.(),
     onEnqueued: (notice) => host.noticeEnqueued?.(notice),
+    restored: storedNotices(host.settingsStore),
+    persist: (kept) => host.settingsStore.set(PENDING_NOTICES_KEY, kept),
     log: logInfo,
   });
   const usage = (name: string, detail: Record<string, unknown>) => host.usageEvent(name, detail, '');

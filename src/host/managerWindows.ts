@@ -163,6 +163,11 @@ export interface ManagerWindowsDeps {
 
 type Timer = ReturnType<NonNullable<ManagerWindowsDeps['setInterval']>>;
 
+/** Resolves once a window creation under way has ended, however it ended. */
+function settled(creating: Promise<unknown> | null): Promise<void> {
+  return creating ? creating.then(() => undefined, () => undefined) : Promise.resolve();
+}
+
 export class ManagerWindows {
   managerStatus: ManagerStatus = { running: false, replied: false };
   managerWindowSessionId: string | null = null;
@@ -226,9 +231,12 @@ export class ManagerWindows {
   ensureManagerWindow(): Promise<ShellWindow> {
     const live = this.managerWindowOrNull();
     if (live) return Promise.resolve(live);
-    this.creatingManager ??= this.createManagerWindow().finally(() => {
-      this.creatingManager = null;
-    });
+    // One window at a time: the character window may be on its way at start-up.
+    this.creatingManager ??= settled(this.creatingPet)
+      .then(() => this.createManagerWindow())
+      .finally(() => {
+        this.creatingManager = null;
+      });
     return this.creatingManager;
   }
 
@@ -456,9 +464,11 @@ export class ManagerWindows {
   ensureManagerPetWindow(): Promise<ShellWindow | null> {
     const live = this.livePet();
     if (live) return Promise.resolve(live);
-    this.creatingPet ??= this.createPetWindow().finally(() => {
-      this.creatingPet = null;
-    });
+    this.creatingPet ??= settled(this.creatingManager)
+      .then(() => this.createPetWindow())
+      .finally(() => {
+        this.creatingPet = null;
+      });
     return this.creatingPet;
   }
 

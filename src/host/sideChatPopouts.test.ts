@@ -99,6 +99,22 @@ describe('opening a pop-out', () => {
   });
 
   it.each([
+    ['on a display that is gone', { x: 2400, y: 100, width: 500, height: 600 }, null],
+    ['above the top of the display', { x: 100, y: -50, width: 500, height: 600 }, null],
+    ['with only its last 40 pixels on the display', { x: -460, y: 100, width: 500, height: 600 }, null],
+    ['on the second display', { x: 2400, y: 100, width: 500, height: 600 }, [2400, 100, 500, 600]],
+    ['just on the display', { x: -459, y: -10, width: 500, height: 600 }, [-459, -10, 500, 600]],
+  ] as const)('opens with remembered bounds %s only while they lie on a display', async (name, remembered, expected) => {
+    const s = await setup();
+    if (name === 'on the second display') s.shell.workAreas.push({ x: 1920, y: 0, width: 2560, height: 1440 });
+    s.settings.set(SIDE_CHAT_POPOUT_BOUNDS_SETTING, remembered);
+    const win = await s.open('task01');
+    const placed = [win.options.x, win.options.y, win.options.width, win.options.height];
+    // Off every display: the default size, at the system's default place on the primary display.
+    expect(placed).toEqual(expected ?? [undefined, undefined, 420, 560]);
+  });
+
+  it.each([
     ['a pop-out', 'popout'],
     ['an invalid key', 'main'],
   ] as const)('is refused from %s', async (_name, who) => {

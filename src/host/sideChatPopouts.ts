@@ -47,6 +47,13 @@ interface Bounds {
   height: number;
 }
 
+/** Whether remembered bounds still lie on a display: enough of the window shows for it to be grabbed. */
+export function liesOnDisplay(bounds: Bounds, areas: readonly Bounds[]): boolean {
+  return areas.some(
+    (area) => bounds.x + 40 < area.x + area.width && bounds.x + bounds.width - 40 > area.x && bounds.y >= area.y - 10 && bounds.y < area.y + area.height - 40,
+  );
+}
+
 function storedBounds(value: unknown): Bounds | null {
   if (typeof value !== 'object' || value === null) return null;
   const { x, y, width, height } = value as Partial<Bounds>;
@@ -81,7 +88,9 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       return true;
     }
     if (quote !== undefined) state.sideChatThreads.setDraft(key, { quote });
-    const remembered = storedBounds(state.settingsStore.get(SIDE_CHAT_POPOUT_BOUNDS_SETTING));
+    const stored = storedBounds(state.settingsStore.get(SIDE_CHAT_POPOUT_BOUNDS_SETTING));
+    // Bounds on a display that is gone open at the default size in the system's default place.
+    const remembered = stored && liesOnDisplay(stored, await deps.shell().displayWorkAreas().catch(() => [])) ? stored : null;
     const offset = POPOUT_CASCADE * popouts.size;
     const bounds = remembered ? { x: remembered.x + offset, y: remembered.y + offset, width: remembered.width, height: remembered.height } : { width: POPOUT_WIDTH, height: POPOUT_HEIGHT };
     const query = `?sideChatPopout=1&key=${encodeURIComponent(key)}`;

@@ -27,7 +27,7 @@ export function unavailableSystemServices(): HostSystemServices {
   return {
     opener: createUnavailableOpener(),
     programs: createNoProgramRunner(),
-    clipboard: { writeText: async () => false },
+    clipboard: { writeText: async () => false, writeImage: async () => false, readText: async () => null },
     dockBadge: createDockBadge(),
     camera: createCameraAccess(),
   };

@@ -87,10 +87,19 @@ describe('UsageLog buffering', () => {
     const { dir, log, clock } = setup();
     writeFiles(dir, { '2025-12.jsonl': '{}\n', 'notes.txt': 'keep' });
     log.log('a', {});
-    log.clear();
+    expect(log.clear()).toBe(true);
     clock.advance(5000);
     expect(listDir(dir, '.')).toEqual(['notes.txt']);
-    expect(() => new UsageLog({ dir: path.join(dir, 'missing'), enabled: true }).clear()).not.toThrow();
+    expect(new UsageLog({ dir: path.join(dir, 'missing'), enabled: true }).clear()).toBe(true);
+  });
+
+  it('clear answers false when a log file stays, and still deletes the others', () => {
+    const { dir, log } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A folder under a log file's name cannot be unlinked, not even by root.
+    writeFiles(dir, { '2025-11.jsonl': '{}\n', '2025-12.jsonl/inside': 'x' });
+    expect(log.clear()).toBe(false);
+    expect(listDir(dir, '.')).toEqual(['2025-12.jsonl']);
   });
 
   it('never writes a known secret', () => {

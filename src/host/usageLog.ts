@@ -124,24 +124,34 @@ export class UsageLog {
     this.enabled = flag;
   }
 
-  /** Drops the buffer and deletes every ".jsonl" file of the folder. */
-  clear(): void {
+  /**
+   * Drops the buffer and deletes every ".jsonl" file of the folder; answers whether none is left.
+   * A file that cannot be deleted stays (the others are still removed) and the answer is false; a
+   * folder that does not exist holds no log, and one that cannot be read answers false.
+   */
+  clear(): boolean {
     this.cancelTimer();
     this.buffer = [];
     let names: string[];
     try {
       names = fs.readdirSync(this.dir);
-    } catch {
-      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      logError('[UsageLog] clear failed:', errorText(err));
+      return false;
     }
+    let cleared = true;
     for (const name of names) {
       if (!name.endsWith('.jsonl')) continue;
       try {
         fs.unlinkSync(path.join(this.dir, name));
-      } catch {
-        // A file that cannot be deleted stays; the others are still removed.
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        logError('[UsageLog] could not delete', name, errorText(err));
+        cleared = false;
       }
     }
+    return cleared;
   }
 
   private cancelTimer(): void {

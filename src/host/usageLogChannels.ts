@@ -65,8 +65,7 @@ export function createUsageLogChannels(deps: UsageLogChannelDeps) {
 
     'clear-usage-logs': (sender: unknown): boolean => {
       if (!isTrustedMainFrame(sender)) return false;
-      usageLog.clear();
-      return true;
+      return usageLog.clear();
     },
   };
 }

@@ -14,7 +14,7 @@ function setup(platform: NodeJS.Platform = 'linux', camera: { state?: string; ch
   const channels = createUtilityChannels({
     store,
     platform,
-    clipboard: { writeText: async (text) => (written.push(text), true) },
+    clipboard: { writeText: async (text) => (written.push(text), true), writeImage: async () => true, readText: async () => null },
     dockBadge: badge,
     camera: { status: () => (camera.state ?? 'unknown') as never, request: askCamera },
     opener: { openExternal: async (address) => (opened.push(address), true) },

@@ -407,8 +407,9 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     taskState: (request) => views.taskState(request),
     taskSessions: (request) => views.taskSessions(request),
     taskOlder: (request) => views.taskOlder(request),
-    taskAnswer: (request) => {
-      const outcome = state.managerReplies.answer(request, 'phone');
+    // Answered once the session took the answer, not when it reached the main window.
+    taskAnswer: async (request) => {
+      const outcome = await state.managerReplies.answerTaken(request, 'phone');
       return 'error' in outcome ? outcome : true;
     },
     react: (request) => views.toggleReaction(request),

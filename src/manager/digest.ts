@@ -358,13 +358,29 @@ export class ManagerDigest {
     return next;
   }
 
+  /**
+   * The timed check. The day is marked done only once its digest is handed to the notice outbox
+   * (which keeps it on disk until the manager window takes it), so a quit in between cannot lose
+   * it; a digest that fails still marks its day, so a failing day is not retried every minute.
+   */
   checkDigest(now = this.deps.now()): void {
+    let mark: string | null = null;
     try {
       const stored = this.deps.settings.get<unknown>(DIGEST_LAST_DAY_KEY, null);
       const lastDay = typeof stored === 'string' ? stored : null;
       const { day, lastDay: next } = digestDayToRun(now, this.settings(), lastDay);
-      if (next !== lastDay && next !== null) this.deps.settings.set(DIGEST_LAST_DAY_KEY, next);
+      if (next !== lastDay && next !== null) mark = next;
       if (day !== null) this.runDailyDigest(day, now);
+    } catch (err) {
+      this.deps.log?.('[Manager] digest check failed:', err instanceof Error ? err.message : String(err));
+    } finally {
+      if (mark !== null) this.markDay(mark);
+    }
+  }
+
+  private markDay(day: string): void {
+    try {
+      this.deps.settings.set(DIGEST_LAST_DAY_KEY, day);
     } catch (err) {
       this.deps.log?.('[Manager] digest check failed:', err instanceof Error ? err.message : String(err));
     }

@@ -2,7 +2,8 @@
 // daily digest, schedule calls). Each is kept, with an id, until the page acknowledges it: one
 // sent to a page that then reloads or crashes is handed out again when the page next reports
 // ready, and one that could not be sent waits for that. The page acknowledges a notice once it
-// has taken it over, so a notice is lost only when the whole application ends.
+// has taken it over. The kept notices are written to disk at every change, so one that waits
+// when the application quits is handed out after the next start.
 import type { NoticeMessage } from './notices.js';
 
 export interface KeptNotice extends NoticeMessage {
@@ -18,7 +19,18 @@ export interface NoticeOutboxDeps {
   hasWindow?(): boolean;
   /** Told of every notice kept (the character window's state and bubble follow it). */
   onEnqueued?(notice: KeptNotice): void;
+  /** The notices an earlier run kept and never handed over, oldest first. */
+  restored?: readonly KeptNotice[];
+  /** Writes the kept notices, all of them, after every change. */
+  persist?(kept: readonly KeptNotice[]): void;
   log?(...args: unknown[]): void;
+}
+
+/** A stored notice as an earlier run wrote it, or null for anything else. */
+export function parseKeptNotice(value: unknown): KeptNotice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, message } = value as Record<string, unknown>;
+  return typeof id === 'string' && id !== '' && typeof message === 'string' ? { id, message } : null;
 }
 
 export class ManagerNoticeOutbox {
@@ -28,12 +40,15 @@ export class ManagerNoticeOutbox {
   pageReady = false;
   private counter = 0;
 
-  constructor(private readonly deps: NoticeOutboxDeps) {}
+  constructor(private readonly deps: NoticeOutboxDeps) {
+    for (const notice of deps.restored ?? []) if (!this.kept.some((n) => n.id === notice.id)) this.kept.push({ id: notice.id, message: notice.message });
+  }
 
   enqueue(notice: NoticeMessage): KeptNotice {
     this.counter += 1;
     const kept: KeptNotice = { id: `n${Date.now().toString(36)}${this.counter.toString(36)}`, message: notice.message };
     this.kept.push(kept);
+    this.persist();
     try {
       this.deps.onEnqueued?.(kept);
     } catch (err) {
@@ -65,7 +80,16 @@ export class ManagerNoticeOutbox {
     const index = this.kept.findIndex((n) => n.id === id);
     if (index < 0) return false;
     this.kept.splice(index, 1);
+    this.persist();
     return true;
+  }
+
+  private persist(): void {
+    try {
+      this.deps.persist?.(this.kept.map((n) => ({ ...n })));
+    } catch (err) {
+      this.deps.log?.('[Manager] Failed to store the waiting notices:', err instanceof Error ? err.message : String(err));
+    }
   }
 
   /** The manager window's page went away (reload, crash or close): kept notices wait for its next handshake. */

@@ -11,6 +11,8 @@ import { scanWorkspaceTasks, taskSessionSummary, type WorkspaceTask } from './ta
 import type { ManagerWorkspace } from './workFolder.js';
 
 export const ANSWER_DEDUPE_MS = 5_000;
+/** How long an answer handed to the main window may take to reach the session before it counts as lost. */
+export const ANSWER_TAKEN_WAIT_MS = 15_000;
 
 export const TASK_REPLY_TEXTS = {
   noTask: 'タスクを指定してください。',
@@ -26,6 +28,7 @@ export const TASK_REPLY_TEXTS = {
   noMainWindowAnswer: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。',
   malformedAnswer: '答えの形が正しくありません。',
   notDelivered: '返事が会話に届きませんでした。会話を開いて、もう一度返してください。',
+  answerNotTaken: '答えが会話に届きませんでした。PC で会話を開いて、もう一度答えてください。',
 } as const;
 
 export type ReplyResult = { ok: true } | { error: string };
@@ -44,6 +47,8 @@ export interface TaskRepliesDeps {
   /** Hands the message to the main window; told once whether it reached the session. */
   deliver(request: TaskDeliveryRequest, onOutcome?: (outcome: 'arrived' | 'dropped') => void): void;
   answer(event: { sessionId: string; answers: Record<string, string> }): void;
+  /** Runs a callback after a delay; answers how to cancel it (a real timer when left out). */
+  setTimer?(run: () => void, ms: number): () => void;
   /** Forgets the phone's short cache of waiting replies. */
   forgetWaitingCache?(): void;
   usageEvent(name: string, detail: Record<string, unknown>, folderName: string): void;
@@ -65,8 +70,46 @@ export function resolveWorkspaceTask(
 
 export class TaskReplies {
   private readonly recentAnswers = new Map<string, number>();
+  /** Answers handed to the main window, by session id and tool-use id, until the session takes them. */
+  private readonly awaitedAnswers = new Map<string, (taken: boolean) => void>();
 
   constructor(private readonly deps: TaskRepliesDeps) {}
+
+  /** The session engine's word that an answer from a window went into the session (or did not). */
+  noteAnswerTaken(sessionId: string, toolUseId: string, taken: boolean): void {
+    this.awaitedAnswers.get(`${sessionId}\n${toolUseId}`)?.(taken);
+  }
+
+  /**
+   * An answer that counts as given only once the session took it: the main window answers the
+   * question as its own panel would, and the engine reports whether the answer went in. No word
+   * within `ANSWER_TAKEN_WAIT_MS` (the window had no such question any more, or closed) fails.
+   */
+  answerTaken(request: AnswerQuestionRequest, source: 'window' | 'phone'): Promise<ReplyResult> {
+    const pair = `${request.sessionId}\n${request.toolUseId}`;
+    if (this.awaitedAnswers.has(pair)) return Promise.resolve({ error: TASK_REPLY_TEXTS.answered });
+    return new Promise((resolve) => {
+      let cancel = () => undefined as void;
+      const settle = (taken: boolean) => {
+        if (this.awaitedAnswers.get(pair) !== settle) return;
+        this.awaitedAnswers.delete(pair);
+        cancel();
+        resolve(taken ? { ok: true } : { error: TASK_REPLY_TEXTS.answerNotTaken });
+      };
+      this.awaitedAnswers.set(pair, settle);
+      const schedule = this.deps.setTimer ?? ((run: () => void, ms: number) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      });
+      cancel = schedule(() => settle(false), ANSWER_TAKEN_WAIT_MS);
+      const result = this.answer(request, source);
+      if ('error' in result) {
+        this.awaitedAnswers.delete(pair);
+        cancel();
+        resolve(result);
+      }
+    });
+  }
 
   reply(raw: unknown, source: 'window' | 'phone'): ReplyResult {
     return this.handOver(raw, source);

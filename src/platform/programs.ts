@@ -15,8 +15,8 @@ export interface RunProgramOptions {
   /** Give up waiting after this long; the program goes on on its own (default: wait for its end). */
   waitMs?: number;
   cwd?: string;
-  /** Text written to the program's standard input, which is then closed. */
-  input?: string;
+  /** Text or bytes written to the program's standard input, which is then closed. */
+  input?: string | Uint8Array;
 }
 
 /**

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePrograms } from '../../test/fakePrograms.js';
@@ -69,6 +70,25 @@ describe('the system clipboard on Linux', () => {
     const clipboard = createSystemClipboard(vi.fn(), () => ({ PATH: bin.pathEnv }), 'linux');
     await expect(clipboard.writeText('$(rm -rf /) ユニコード\n')).resolves.toBe(true);
     expect(bin.inputs('xclip')).toEqual(['$(rm -rf /) ユニコード\n']);
+  });
+
+  it('hands a picture to xclip as image/png, bytes unchanged', async () => {
+    const bin = fakePrograms({ xclip: 'exit 0' });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await expect(createSystemClipboard(vi.fn(), () => ({ PATH: bin.pathEnv }), 'linux').writeImage(png)).resolves.toBe(true);
+    expect(bin.runs('xclip')).toEqual([['-selection', 'clipboard', '-t', 'image/png', '-i']]);
+    // The fake keeps what it read in its run's folder; the bytes are read back as bytes.
+    expect(fs.readFileSync(path.join(bin.pathEnv, '.xclip.0', 'input'))).toEqual(Buffer.from(png));
+  });
+
+  it('reads the text from the program, and nothing from an empty clipboard', async () => {
+    const bin = fakePrograms({ xclip: `printf 'pasted ユニコード\\n'` });
+    const clipboard = createSystemClipboard(vi.fn(), () => ({ PATH: bin.pathEnv }), 'linux');
+    await expect(clipboard.readText()).resolves.toBe('pasted ユニコード\n');
+    expect(bin.runs('xclip')).toEqual([['-selection', 'clipboard', '-o']]);
+    const empty = fakePrograms({ xclip: 'echo "Error: target STRING not available" >&2; exit 1' });
+    await expect(createSystemClipboard(vi.fn(), () => ({ PATH: empty.pathEnv }), 'linux').readText()).resolves.toBeNull();
+    await expect(createSystemClipboard(vi.fn(), () => ({ PATH: makeTempDir() }), 'linux').readText()).resolves.toBeNull();
   });
 
   it('fails, and says why, without a clipboard program or when it fails', async () => {

@@ -35,6 +35,12 @@ export type SkillInfo = SkillSummary;
 
 export type SkillList = Record<SkillScope, SkillSummary[]>;
 
+/** Why a skill could not be created: the name is refused, its folder exists, no project is open, or the disk failed. */
+export type SkillCreateFailure = 'invalid_name' | 'exists' | 'no_project' | 'failed';
+
+/** The answer to a skill creation: true when the folder was made, else why not (false when the host gave no reason). */
+export type SkillCreateAnswer = true | false | SkillCreateFailure;
+
 /** One entry of a skill folder's tree. */
 export interface SkillFileNode {
   name: string;

@@ -81,9 +81,11 @@ describe('shellQuote and mergeDriverCommand', () => {
     expect(mergeDriverCommandFor('/bin/node', dir)).toBeNull();
   });
 
-  it('finds no built driver beside the sources, and keeps that answer', () => {
-    expect(prepareMergeDriverCommand()).toBeNull();
-    expect(prepareMergeDriverCommand()).toBeNull();
+  it('finds no built driver beside the sources, copies nothing, and keeps that answer', () => {
+    const userData = makeTempDir();
+    expect(prepareMergeDriverCommand(userData)).toBeNull();
+    expect(prepareMergeDriverCommand(userData)).toBeNull();
+    expect(fs.readdirSync(userData)).toEqual([]);
   });
 });
 

@@ -30,6 +30,8 @@ export const GITATTRIBUTES_LINES: readonly string[] = Object.freeze([
 export const MERGE_DRIVER_LABEL = 'Mirvek（タスクのファイルを、2 人の変更を残してまとめる）';
 /** The name of the driver's copy in the user-data folder. */
 export const MERGE_DRIVER_COPY_NAME = 'mirvek-merge-driver';
+/** The bundled driver beside the built store (CommonJS, so that the extension-less copy runs as it is). */
+export const SHIPPED_MERGE_DRIVER_FILE = 'mirvek-merge-driver.cjs';
 
 const GIT_TIMEOUT_MS = 5000;
 const DRIVER_KEY = `merge.${MERGE_DRIVER_NAME}.driver`;
@@ -194,9 +196,12 @@ export function copyMergeDriverScript(source: string, destination: string): stri
   }
 }
 
-/** The built driver script beside this module. */
+/**
+ * The driver program that ships with the application: one self-contained script beside this
+ * module (the build bundles it with the libraries it uses), so that a copy of it runs anywhere.
+ */
 export function shippedMergeDriverPath(): string {
-  return fileURLToPath(new URL('./mirvekMergeDriver.js', import.meta.url));
+  return fileURLToPath(new URL(`./${SHIPPED_MERGE_DRIVER_FILE}`, import.meta.url));
 }
 
 /** The driver command for an executable and a driver script; null when the script is not there. */
@@ -204,13 +209,18 @@ export function mergeDriverCommandFor(executable: string, script: string): strin
   return fs.statSync(script, { throwIfNoEntry: false })?.isFile() ? mergeDriverCommand(executable, script) : null;
 }
 
-let preparedCommand: { command: string | null } | null = null;
+let preparedCommand: { userDataDir: string; command: string | null } | null = null;
 
 /**
- * The driver command of this run, worked out once: this Node executable on the built driver
- * script. Null when the driver is not found (the application runs from its sources).
+ * The driver command of this run, worked out once: the shipped driver is copied into the
+ * user-data folder (refreshed when they differ) and git is pointed at that copy, which stays put
+ * when the application is moved or reinstalled. Null when the driver is not found (the
+ * application runs from its sources) or cannot be copied.
  */
-export function prepareMergeDriverCommand(): string | null {
-  preparedCommand ??= { command: mergeDriverCommandFor(process.execPath, shippedMergeDriverPath()) };
+export function prepareMergeDriverCommand(userDataDir: string): string | null {
+  if (preparedCommand?.userDataDir !== userDataDir) {
+    const copy = copyMergeDriverScript(shippedMergeDriverPath(), path.join(userDataDir, MERGE_DRIVER_COPY_NAME));
+    preparedCommand = { userDataDir, command: copy === null ? null : mergeDriverCommand(process.execPath, copy) };
+  }
   return preparedCommand.command;
 }

@@ -142,6 +142,7 @@ export {
   MERGE_DRIVER_COPY_NAME,
   MERGE_DRIVER_LABEL,
   MERGE_DRIVER_NAME,
+  SHIPPED_MERGE_DRIVER_FILE,
   copyMergeDriverScript,
   isInsideGitRepo,
   mergeDriverCommand,

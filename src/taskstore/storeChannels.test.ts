@@ -248,6 +248,26 @@ describe('with an open folder', () => {
     expect(t.call('save-filter-presets', TRUSTED, 'not a list', null)).toBe(false);
   });
 
+  it('adds, renames and reads members, and sets the default assignee, of a registered folder it names', () => {
+    const t = opened();
+    const other = project(t.base, 'other', { 'tasks/1_pending/Plan.md': taskFile('t00002'), 'tasks/settings.json': JSON.stringify({ title: 'Other', assignees: ['kai'] }) });
+    t.registry.setRecentFolders([folderEntry(t.root), folderEntry(other)]);
+    const added = t.call('member-add', TRUSTED, 'Rin', { uniqueId: true }, other) as { id: string };
+    expect(JSON.parse(readText(other, 'tasks/settings.json')).assignees).toEqual(['kai', added.id]);
+    expect(t.call('member-rename', TRUSTED, added.id, 'Rin Sato', other)).toContainEqual({ id: added.id, name: 'Rin Sato' });
+    expect(t.call('members-get', TRUSTED, other)).toEqual([{ id: 'kai', name: 'kai' }, { id: added.id, name: 'Rin Sato' }]);
+    expect(t.call('default-assignee-set', TRUSTED, 'kai', other)).toBe(true);
+    expect(t.call('default-assignee-get', TRUSTED, other)).toBe('kai');
+    // The open project is untouched.
+    expect(t.call('members-get', TRUSTED)).toEqual([]);
+    expect(t.call('default-assignee-get', TRUSTED)).toBeNull();
+    // A folder that is not registered, or a sender that is not the main window, changes nothing.
+    const stranger = project(t.base, 'stranger', { 'tasks/1_pending/X.md': taskFile('t00003') });
+    expect(t.call('member-add', TRUSTED, 'Eve', { uniqueId: true }, stranger)).toBeNull();
+    expect(fs.existsSync(path.join(stranger, 'tasks', 'settings.json'))).toBe(false);
+    expect(() => t.call('member-add', OTHER, 'Eve', { uniqueId: true }, other)).toThrow();
+  });
+
   it('reads and writes the board filter only of the open folder', () => {
     const t = opened();
     const other = project(t.base, 'other');

@@ -15,7 +15,7 @@ import { canonicalPath } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
 import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
-import { prepareMergeDriverCommand, setupTeamGit } from './gitSharing.js';
+import { setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { newTaskId } from './names.js';
 import { isRecord, isText } from '../base/index.js';
@@ -47,6 +47,8 @@ export interface TaskStoreChannelDeps {
   saveManagerAttachment(fileName: unknown, bytes: unknown): SaveAttachmentResult;
   /** Starts the git sharing setup of a folder (default: `setupTeamGit` with this run's merge-driver command). */
   setupGitSharing?: (folder: string) => Promise<void>;
+  /** The merge driver's command of this run (`prepareMergeDriverCommand`), or null without a driver. */
+  mergeDriverCommand?: string | null;
 }
 
 /** The handlers of the store's channels as the bridge contract types them; the sender is not looked at here. */
@@ -78,7 +80,7 @@ export function fileManagerFor(current: FileManager | null, folder: string, opti
 
 export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   const createStore = deps.createStore ?? ((folder, options) => new FileManager(folder, options));
-  const setupGitSharing = deps.setupGitSharing ?? ((folder) => setupTeamGit(folder, prepareMergeDriverCommand()));
+  const setupGitSharing = deps.setupGitSharing ?? ((folder) => setupTeamGit(folder, deps.mergeDriverCommand ?? null));
   const { registry } = deps;
 
   /** A folder a channel may name: registered (trusted) or picked in the dialog during this run. */
@@ -87,7 +89,10 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
 
   /** Runs an operation of the open store; without one, or when it throws, answers the fallback. */
   function withStore<T>(label: string, fallback: () => T, run: (store: FileManager) => T): T {
-    const store = deps.current();
+    return runOn(deps.current(), label, fallback, run);
+  }
+
+  function runOn<T>(store: FileManager | null, label: string, fallback: () => T, run: (store: FileManager) => T): T {
     if (store === null) return fallback();
     try {
       return run(store);
@@ -158,6 +163,17 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       return null;
     }
     return hasTasksFolder(folder) ? folder : null;
+  }
+
+  /**
+   * Runs a member operation on the open store, or, when the window names a folder, on that
+   * folder's store (a registered folder, from the main window's top frame): the All Projects
+   * board edits the members of the project whose tasks it shows, which need not be the open one.
+   */
+  function withMemberStore<T>(sender: unknown, folder: unknown, label: string, fallback: () => T, run: (store: FileManager) => T): T {
+    if (!isNamed(folder)) return withStore(label, fallback, run);
+    const named = namedFolder(sender, folder, label);
+    return runOn(named === null ? null : fileManagerFor(deps.current(), named, { ensureFolders: false }), label, fallback, run);
   }
 
   const handlers = {
@@ -234,11 +250,11 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-assignees': plain('getAssignees', 0, emptyList),
     'add-assignee': plain('addAssignee', 1, emptyList),
     'remove-assignee': plain('removeAssignee', 1, emptyList),
-    'members-get': plain('getMembers', 0, emptyList),
+    'members-get': (sender, folder) => withMemberStore(sender, folder, 'getMembers', emptyList, (store) => store.getMembers()),
     'get-tags': plain('getTags', 0, emptyList),
     'add-tag': plain('addTag', 1, emptyList),
     'remove-tag': plain('removeTag', 1, emptyList),
-    'default-assignee-get': plain('getDefaultAssignee', 0, none),
+    'default-assignee-get': (sender, folder) => withMemberStore(sender, folder, 'getDefaultAssignee', none, (store) => store.getDefaultAssignee()),
     'get-user-settings': plain('getUserSettings', 0, noFocusedTasks),
     'toggle-focused-task': plain('toggleFocusedTask', 1, noFocusedTasks),
     'get-focused-tasks': plain('getFocusedTasks', 0, emptyList),
@@ -271,11 +287,12 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       withStore('saveFilterPresets', no, (store) =>
         Array.isArray(presets) ? store.saveFilterPresets(presets as FilterPreset[], isText(activeId) ? activeId : null) : false,
       ),
-    'member-add': (_sender, name, options) =>
-      withStore('addMember', none, (store) =>
+    'member-add': (sender, name, options, folder) =>
+      withMemberStore(sender, folder, 'addMember', none, (store) =>
         isText(name) ? store.addMember(name, isRecord(options) && options.uniqueId === true ? { uniqueId: true } : {}) : null,
       ),
-    'member-rename': (_sender, id, name) => withStore('renameMember', none, (store) => (isText(id) && isText(name) ? store.renameMember(id, name) : null)),
+    'member-rename': (sender, id, name, folder) =>
+      withMemberStore(sender, folder, 'renameMember', none, (store) => (isText(id) && isText(name) ? store.renameMember(id, name) : null)),
     'board-filter-get': (_sender, folder) =>
       withStore('getBoardFilter', none, (store) => (isOpenFolder(store, folder) ? store.getBoardFilter() : null)),
     'board-filter-set': (_sender, folder, filter) =>
@@ -289,8 +306,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       if (named === null || !isText(pageId) || pageId === '' || !isText(url) || url === '') return false;
       return createStore(named, { ensureFolders: false }).approveStartPage(pageId, url);
     },
-    'default-assignee-set': (_sender, id) =>
-      withStore('setDefaultAssignee', no, (store) => {
+    'default-assignee-set': (sender, id, folder) =>
+      withMemberStore(sender, folder, 'setDefaultAssignee', no, (store) => {
         const saved = store.setDefaultAssignee(isText(id) && id !== '' ? id : null);
         if (saved) {
           try {

@@ -77,7 +77,7 @@ export const WEB_ABSENT_MEMBERS = [
   'onBrowserPasskeyRequest', 'onBrowserPasskeyDone', 'onBrowserGuestEdited',
   'getWebShareManagerSettings', 'setWebShareAutoStart', 'removeWebShareManagerDevice', 'onWebShareManagerDevicesChanged', 'onWebSessionStarted', 'onBadgeAcknowledgedRemotely',
   'captureWindowRegion', 'summarizeConversation', 'onFolderSwitcherKey', 'isDesktopHost',
-  'e2eEchoSender', 'e2eEmit', 'e2eAnswerFolderDialog', 'e2eAnswerSaveDialog', 'e2eAnswerMessageBox', 'e2eOpenWindow', 'e2ePageControl', 'e2eDeliverToTask', 'e2eTaskDeliveryOutcomes',
+  'e2eEchoSender', 'e2eEmit', 'e2eAnswerFolderDialog', 'e2eAnswerSaveDialog', 'e2eAnswerMessageBox', 'e2eOpenWindow', 'e2ePageControl', 'e2eDeliverToTask', 'e2eTaskDeliveryOutcomes', 'e2eHandlerFamily',
 ] as const;
 
 type Placed =

@@ -188,7 +188,16 @@ export function SchedulesScreen({ rootPath, onOpenTask, services }: SchedulesScr
     return false;
   }, [save]);
 
-  useEffect(() => services.registerFlush(async () => void (await flush())), [services, flush]);
+  // Before a folder switch: an edit that cannot be saved stops the switch unless the user lets it go.
+  useEffect(
+    () =>
+      services.registerFlush(async () => {
+        if (await flush()) return;
+        if (await services.confirm(t('schedule.saveFailedSwitch'))) return;
+        throw new Error('The schedule edit was not saved');
+      }),
+    [services, flush, t],
+  );
 
   // The screen going away: one last save, not waited for.
   useEffect(() => () => void save(), [save]);

@@ -15,7 +15,7 @@ import type {
   TagSuggestion,
 } from '../sessionEvents.js';
 import type { AiUsageReport } from '../aiUsage.js';
-import type { ProjectSkill, SkillContent, SkillInstallStatus, SkillList, SkillScope } from '../skills.js';
+import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillInstallStatus, SkillList, SkillScope } from '../skills.js';
 import { FAILED, UNAVAILABLE, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 
 /** A result that succeeded, or failed with the error text. */
@@ -183,7 +183,7 @@ export interface SkillContract {
   getSkillList: Request<[], SkillList>;
   getSkillContent: Request<[scope: SkillScope, name: string], SkillContent | null>;
   saveSkill: Request<[scope: SkillScope, name: string, skill: { frontmatter: Record<string, unknown>; content: string }], boolean>;
-  createSkill: Request<[scope: SkillScope, name: string], boolean>;
+  createSkill: Request<[scope: SkillScope, name: string], SkillCreateAnswer>;
   deleteSkill: Request<[scope: SkillScope, name: string], boolean>;
   getSkillFile: Request<[scope: SkillScope, name: string, relativePath: string], string | null>;
   saveSkillFile: Request<[scope: SkillScope, name: string, relativePath: string, text: string], boolean>;

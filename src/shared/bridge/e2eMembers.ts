@@ -32,6 +32,8 @@ export interface E2ETestContract {
   e2eDeliverToTask: Request<[request: Record<string, unknown>], boolean>;
   /** What the host told that scripted sender of its deliveries, in order. */
   e2eTaskDeliveryOutcomes: Request<[], Array<{ outcome: 'arrived' | 'dropped'; taskId: string; message: string }>>;
+  /** The family of host handlers that serves a request or one-way member; null while none does. */
+  e2eHandlerFamily: Request<[member: string], string | null>;
 }
 
 const row = rowsOf<E2ETestContract>();
@@ -46,6 +48,7 @@ export const E2E_TEST_MEMBERS = [
   row.request('e2ePageControl', 'e2e:page-control', 3, null),
   row.request('e2eDeliverToTask', 'e2e:deliver-to-task', 1, false),
   row.request('e2eTaskDeliveryOutcomes', 'e2e:task-delivery-outcomes', 0, []),
+  row.request('e2eHandlerFamily', 'e2e:handler-family', 1, null),
 ];
 
 type _Covered = AssertTrue<RowsCover<E2ETestContract, typeof E2E_TEST_MEMBERS>>;

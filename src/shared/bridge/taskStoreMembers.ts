@@ -60,16 +60,17 @@ export interface TaskStoreContract {
   getAssignees: Request<[], string[]>;
   addAssignee: Request<[id: string], string[]>;
   removeAssignee: Request<[id: string], string[]>;
-  getMembers: Request<[], Member[]>;
-  addMember: Request<[name: string, options?: AddMemberOptions], AddMemberResult | null>;
-  renameMember: Request<[id: string, name: string], Member[] | null>;
+  /** The members of the open project, or of the registered folder named. */
+  getMembers: Request<[folderPath?: string], Member[]>;
+  addMember: Request<[name: string, options?: AddMemberOptions, folderPath?: string], AddMemberResult | null>;
+  renameMember: Request<[id: string, name: string, folderPath?: string], Member[] | null>;
   getBoardFilter: Request<[folderPath: string], BoardFilter | null>;
   /** The registered pages this user allowed to open on start in a folder: `{id, url}` each. */
   getApprovedStartPages: Request<[folderPath: string], Array<{ id: string; url: string }>>;
   approveStartPage: Request<[folderPath: string, pageId: string, url: string], boolean>;
   saveBoardFilter: Request<[folderPath: string, filter: BoardFilter], boolean>;
-  getDefaultAssignee: Request<[], string | null>;
-  setDefaultAssignee: Request<[id: string | null], boolean>;
+  getDefaultAssignee: Request<[folderPath?: string], string | null>;
+  setDefaultAssignee: Request<[id: string | null, folderPath?: string], boolean>;
   getTags: Request<[], string[]>;
   addTag: Request<[tag: string], string[]>;
   removeTag: Request<[tag: string], string[]>;
@@ -157,15 +158,15 @@ export const TASK_STORE_MEMBERS = [
   row.request('getAssignees', 'get-assignees', 0, []),
   row.request('addAssignee', 'add-assignee', 1, []),
   row.request('removeAssignee', 'remove-assignee', 1, []),
-  row.request('getMembers', 'members-get', 0, []),
-  row.request('addMember', 'member-add', 2, null),
-  row.request('renameMember', 'member-rename', 2, null),
+  row.request('getMembers', 'members-get', 1, []),
+  row.request('addMember', 'member-add', 3, null),
+  row.request('renameMember', 'member-rename', 3, null),
   row.request('getBoardFilter', 'board-filter-get', 1, null),
   row.request('getApprovedStartPages', 'browser-start-pages-get', 1, []),
   row.request('approveStartPage', 'browser-start-page-approve', 3, false),
   row.request('saveBoardFilter', 'board-filter-set', 2, false),
-  row.request('getDefaultAssignee', 'default-assignee-get', 0, null),
-  row.request('setDefaultAssignee', 'default-assignee-set', 1, false),
+  row.request('getDefaultAssignee', 'default-assignee-get', 1, null),
+  row.request('setDefaultAssignee', 'default-assignee-set', 2, false),
   row.request('getTags', 'get-tags', 0, []),
   row.request('addTag', 'add-tag', 1, []),
   row.request('removeTag', 'remove-tag', 1, []),

@@ -14,13 +14,13 @@ describe('flushAllEditors', () => {
     const removeC = registerEditorFlush(() => {
       done.push('c');
     });
-    await expect(flushAllEditors()).resolves.toBeUndefined();
+    await expect(flushAllEditors()).resolves.toBe(false);
     expect(done.sort()).toEqual(['a', 'c']);
     expect(error).toHaveBeenCalledWith('Failed to flush editor before switching:', expect.any(Error));
     removeA();
     removeB();
     removeC();
-    await flushAllEditors();
+    await expect(flushAllEditors()).resolves.toBe(true);
     expect(done).toHaveLength(2);
     error.mockRestore();
   });

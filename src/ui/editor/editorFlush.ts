@@ -13,15 +13,22 @@ export function registerEditorFlush(flush: EditorFlush): () => void {
   };
 }
 
-/** Runs every registered flush at the same time; resolves when all are done and never rejects. */
-export async function flushAllEditors(): Promise<void> {
-  await Promise.all(
+/**
+ * Runs every registered flush at the same time; resolves when all are done and never rejects:
+ * true when every flush succeeded, false when one threw (its edits were not saved, and the
+ * caller keeps the folder open so that they are not lost).
+ */
+export async function flushAllEditors(): Promise<boolean> {
+  const outcomes = await Promise.all(
     [...flushes].map(async (flush) => {
       try {
         await flush();
+        return true;
       } catch (err) {
         console.error('Failed to flush editor before switching:', err);
+        return false;
       }
     }),
   );
+  return outcomes.every(Boolean);
 }

@@ -446,10 +446,13 @@ export function useTaskManager(): TaskManager {
     [refresh, readFocused, loadPresets],
   );
 
-  /** Saves the open editors, asks the host to open the folder and takes it; false when the host refused it. */
+  /**
+   * Saves the open editors, asks the host to open the folder and takes it; false when an editor
+   * could not save (the board stays where its edits belong) or the host refused the folder.
+   */
   const enterFolder = useCallback(
     async (folderPath: string) => {
-      await flushAllEditors();
+      if (!(await flushAllEditors())) return false;
       const accepted = await requestHost('initFileManager', folderPath);
       if (accepted === false) return false;
       takeFolder(folderPath);

@@ -53,6 +53,50 @@ describe('the skills screen', () => {
     expect(document.querySelector('[data-testid="skill-editor"]')?.getAttribute('aria-label')).toBe('fresh');
   });
 
+  it.each([
+    ['exists', 'A skill folder named "taken" already exists in this scope.'],
+    ['no_project', 'Open a project first to create a project skill.'],
+    [false, 'Could not create the skill "taken".'],
+  ] as const)('a creation answered %j keeps the dialog open and says why', async (answer, text) => {
+    const world = sessionWorld({ getSkillList: list(), createSkill: answer, getSkillContent: null, loadInteractiveLogs: [] });
+    render(
+      <ClaudeCodeProvider core={world.core}>
+        <SkillsManager />
+      </ClaudeCodeProvider>,
+    );
+    fireEvent.click(screen.getByText('+ New Skill'));
+    fireEvent.change(screen.getByPlaceholderText('my-skill'), { target: { value: 'taken' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect((screen.getByPlaceholderText('my-skill') as HTMLInputElement).value).toBe('taken');
+    // Typing again clears the message.
+    fireEvent.change(screen.getByPlaceholderText('my-skill'), { target: { value: 'taken2' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says so when the list cannot be loaded, and keeps the lists it had', async () => {
+    let fail = false;
+    const world = sessionWorld({
+      getSkillList: () => (fail ? Promise.reject(new Error('host gone')) : Promise.resolve(list({ user: [skill('notes')] }))),
+      getSkillContent: content(),
+      saveSkill: true,
+      loadInteractiveLogs: [],
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ClaudeCodeProvider core={world.core}>
+        <SkillsManager />
+      </ClaudeCodeProvider>,
+    );
+    fireEvent.click(await screen.findByText('notes'));
+    fail = true;
+    const description = await screen.findByLabelText('description');
+    fireEvent.change(description, { target: { value: 'Writes short notes' } });
+    fireEvent.keyDown(window, { key: 's', ctrlKey: true });
+    expect((await screen.findByTestId('skills-load-failed')).textContent).toBe('Could not load the skills. The list may be out of date.');
+    expect(screen.getByRole('tab', { name: 'User (1)' })).toBeTruthy();
+  });
+
   it('shows an error line when a save fails, keeps the failed part dirty, and stores the file that saved', async () => {
     const world = sessionWorld({
       getSkillList: list({ user: [skill('notes')] }),

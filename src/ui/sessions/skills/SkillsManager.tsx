@@ -3,7 +3,7 @@
 import { Search, Sparkles, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SkillInfo, SkillList, SkillScope } from '../../../shared/skills';
+import type { SkillCreateFailure, SkillInfo, SkillList, SkillScope } from '../../../shared/skills';
 import { useDialogFocus } from '../../shell/dialogFocus';
 import { requestHost } from '../../shell/hostBridge';
 import { SkillEditor, SkillScopeBadge } from './SkillEditor';
@@ -11,6 +11,13 @@ import { filterSkills, firstTab, SKILL_SCOPES } from './skillModel';
 import './skills.css';
 
 const EMPTY: SkillList = { user: [], project: [], plugin: [] };
+
+const CREATE_FAILURE_KEYS: Record<SkillCreateFailure, string> = {
+  exists: 'skills.createFailed.exists',
+  no_project: 'skills.createFailed.noProject',
+  invalid_name: 'skills.createFailed.invalidName',
+  failed: 'skills.createFailed.failed',
+};
 
 function isSkillList(value: unknown): value is SkillList {
   return typeof value === 'object' && value !== null && SKILL_SCOPES.every((scope) => Array.isArray((value as Record<string, unknown>)[scope]));
@@ -43,7 +50,8 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
   const [open, setOpen] = useState<SkillInfo | null>(null);
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
-  const [creating, setCreating] = useState<{ name: string; scope: 'user' | 'project' } | null>(null);
+  const [creating, setCreating] = useState<{ name: string; scope: 'user' | 'project'; error?: string } | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const tabChosen = useRef(false);
   const createBox = useRef<HTMLDivElement>(null);
   useDialogFocus(createBox, creating !== null);
@@ -55,7 +63,11 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
     try {
       const answer = await requestHost('getSkillList');
       if (request !== lastRequest.current) return null;
-      if (!isSkillList(answer)) return null;
+      if (!isSkillList(answer)) {
+        setLoadFailed(true);
+        return null;
+      }
+      setLoadFailed(false);
       setLists(answer);
       if (!tabChosen.current) {
         tabChosen.current = true;
@@ -64,6 +76,7 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
       return answer;
     } catch (err) {
       console.error('Failed to load skills:', err);
+      if (request === lastRequest.current) setLoadFailed(true);
       return null;
     } finally {
       if (request === lastRequest.current) setLoading(false);
@@ -89,8 +102,12 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
     if (creating === null) return;
     const name = creating.name.trim();
     if (name === '') return;
-    const made = await requestHost('createSkill', creating.scope, name).catch(() => false);
-    if (made !== true) return;
+    const made = await requestHost('createSkill', creating.scope, name).catch((): SkillCreateFailure => 'failed');
+    if (made !== true) {
+      const key = made === false ? CREATE_FAILURE_KEYS.failed : CREATE_FAILURE_KEYS[made] ?? CREATE_FAILURE_KEYS.failed;
+      setCreating((current) => (current === null ? current : { ...current, error: t(key, { name }) }));
+      return;
+    }
     const scope = creating.scope;
     setCreating(null);
     const fresh = await load();
@@ -141,7 +158,14 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
           </button>
         ))}
       </nav>
-      <div className="skills-body">{body}</div>
+      <div className="skills-body">
+        {loadFailed && (
+          <p className="skills-error" role="alert" data-testid="skills-load-failed">
+            {t('skills.loadFailed')}
+          </p>
+        )}
+        {body}
+      </div>
       {creating !== null && (
         <div className="skills-backdrop">
           <div ref={createBox} className="skills-dialog" role="dialog" aria-modal="true" aria-label={t('skills.createTitle')}>
@@ -149,7 +173,7 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
             <span className="skills-dialog-label">{t('skills.scope.label')}</span>
             <div className="skills-scope-choice">
               {(['user', 'project'] as const).map((scope) => (
-                <button key={scope} type="button" className={creating.scope === scope ? 'skills-scope-button skills-scope-button--on' : 'skills-scope-button'} aria-pressed={creating.scope === scope} onClick={() => setCreating({ ...creating, scope })}>
+                <button key={scope} type="button" className={creating.scope === scope ? 'skills-scope-button skills-scope-button--on' : 'skills-scope-button'} aria-pressed={creating.scope === scope} onClick={() => setCreating({ name: creating.name, scope })}>
                   {t(`skills.scope.${scope}`)}
                 </button>
               ))}
@@ -163,7 +187,7 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
               autoFocus
               placeholder="my-skill"
               value={creating.name}
-              onChange={(e) => setCreating({ ...creating, name: e.target.value })}
+              onChange={(e) => setCreating({ name: e.target.value, scope: creating.scope })}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                   e.preventDefault();
@@ -171,6 +195,11 @@ export function SkillsManager({ onClose }: { onClose?: () => void }) {
                 }
               }}
             />
+            {creating.error !== undefined && (
+              <p className="skills-error" role="alert" data-testid="skill-create-error">
+                {creating.error}
+              </p>
+            )}
             <div className="skills-dialog-buttons">
               <button type="button" className="skills-button" onClick={() => setCreating(null)}>
                 {t('common.cancel')}

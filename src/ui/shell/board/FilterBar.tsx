@@ -63,7 +63,12 @@ export function FilterBar(props: FilterBarProps) {
         ) : null}
       </div>
       {props.presetMenu ? <PresetMenu {...props.presetMenu} /> : null}
-      <MemberSwitcher availableAssignees={props.assignees} selectedAssignees={filterAssignees} onAssigneesChange={setFilterAssignees} />
+      <MemberSwitcher
+        availableAssignees={props.assignees}
+        selectedAssignees={filterAssignees}
+        onAssigneesChange={setFilterAssignees}
+        {...(props.memberProjects ? { projects: props.memberProjects } : {})}
+      />
       <MultiSelectFilter
         label={t('filter.tag')}
         icon={<Tag size={14} aria-hidden="true" />}

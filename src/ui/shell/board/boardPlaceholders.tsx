@@ -13,6 +13,7 @@ import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { BoardSortMode } from '../useTaskManager.js';
 import type { BackgroundState } from './agesAndMarks.js';
 import { askConfirmation } from './confirmDialog.js';
+import type { MemberProject } from './MemberSwitcher.js';
 import { StatusIcon } from './displayPieces.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
@@ -54,6 +55,8 @@ export interface FilterBarProps {
   showScheduleView?: boolean;
   /** The saved-filter menu, right after the search field; none without it. */
   presetMenu?: PresetMenuProps;
+  /** The All Projects board's projects: the member switcher edits each project's own members. */
+  memberProjects?: readonly MemberProject[];
 }
 
 export { FilterBar } from './FilterBar.js';

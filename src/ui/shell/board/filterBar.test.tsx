@@ -149,4 +149,36 @@ describe('the member switcher', () => {
     expect(bridge.member('setDefaultAssignee')).toHaveBeenCalledWith('user-k1');
     expect(select.value).toBe('mika');
   });
+
+  it('on the All Projects board works on the project of the tasks: its members, an addition and its default assignee', async () => {
+    setMemberNames([{ id: 'open-1', name: 'Open member' }]);
+    const memberProjects = [
+      { folderPath: '/p/alpha', name: 'Alpha', assignees: ['ann', 'zed'] },
+      { folderPath: '/p/beta', name: 'Beta', assignees: [] },
+    ];
+    const beta = [{ id: 'kai', name: 'Kai' }];
+    const { bridge } = renderBar(
+      { memberProjects },
+      {
+        getMembers: (folder: unknown) => (folder === '/p/beta' ? beta : [{ id: 'ann', name: 'Ann' }]),
+        addMember: { id: 'user-x', members: [...beta, { id: 'user-x', name: 'ユーザー1' }] },
+        getDefaultAssignee: (folder: unknown) => (folder === '/p/beta' ? 'kai' : null),
+      },
+    );
+    openMembers();
+    await waitFor(() => expect(option('Kai')).toBeTruthy());
+    // Each project under its name, with the assignees of its tasks; the open project's list is not shown.
+    expect(listOptions().map((o) => o.textContent)).toEqual(['Everyone', 'Ann', 'zed', 'Kai']);
+    expect(screen.queryByText('Open member')).toBeNull();
+    const betaGroup = document.querySelector('.member-group[data-folder="/p/beta"]') as HTMLElement;
+    expect(within(betaGroup).getByText('Beta')).toBeTruthy();
+    await act(async () => fireEvent.click(within(betaGroup).getByText('Add user')));
+    expect(bridge.member('addMember')).toHaveBeenCalledWith('ユーザー1', { uniqueId: true }, '/p/beta');
+    expect(((await screen.findByRole('textbox', { name: 'Rename' })) as HTMLInputElement).value).toBe('ユーザー1');
+    const betaDefault = document.querySelector('.member-default-row[data-folder="/p/beta"] select') as HTMLSelectElement;
+    await waitFor(() => expect(betaDefault.value).toBe('kai'));
+    await act(async () => fireEvent.change(betaDefault, { target: { value: 'user-x' } }));
+    expect(bridge.member('setDefaultAssignee')).toHaveBeenCalledWith('user-x', '/p/beta');
+    expect(bridge.member('getMembers').mock.calls.map((call) => call[0]).sort()).toEqual(['/p/alpha', '/p/beta']);
+  });
 });

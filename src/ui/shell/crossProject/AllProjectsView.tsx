@@ -2,7 +2,7 @@
 // column per status, each card naming its project, with the board's filter bar, a focus mode and a
 // refresh button. A card's star marks the task in its own folder; its open button goes there.
 import { Calendar, ExternalLink, Folder, RefreshCw, Star, User } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RecentFolder } from '../../../shared/folders.js';
 import type { TaskStatus } from '../../../shared/task.js';
@@ -12,6 +12,7 @@ import { formatShortDate, isPastDue, parseDueDate } from '../board/dueDates.js';
 import { FilterBar } from '../board/FilterBar.js';
 import { ARCHIVED_COLUMN_LIMIT, CardList } from '../board/KanbanColumn.js';
 import type { FilterBarHandle } from '../board/boardPlaceholders.js';
+import type { MemberProject } from '../board/MemberSwitcher.js';
 import { tagColors } from '../board/tagColors.js';
 import { isEditableTarget } from '../editableTarget.js';
 import { useKeptInsideWindow } from '../keepInsideWindow.js';
@@ -204,6 +205,21 @@ export function CrossProjectColumn({
   );
 }
 
+/** The projects of the listed tasks, in the order their first task comes, each with its tasks' assignees. */
+export function projectsOfTasks(tasks: readonly CrossProjectTask[]): MemberProject[] {
+  const projects = new Map<string, MemberProject>();
+  for (const task of tasks) {
+    let project = projects.get(task.folderPath);
+    if (!project) {
+      project = { folderPath: task.folderPath, name: task.customTitle || task.folderName, assignees: [] };
+      projects.set(task.folderPath, project);
+    }
+    const assignee = task.frontMatter.assignee;
+    if (assignee && !project.assignees.includes(assignee)) project.assignees.push(assignee);
+  }
+  return [...projects.values()];
+}
+
 export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocusedMode, setShowFocusedMode }: AllProjectsViewProps) {
   const { t } = useTranslation();
   const state = useCrossProjectTasks(favoriteFolders, { showFocusedMode, setShowFocusedMode });
@@ -228,6 +244,7 @@ export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocus
   }, []);
 
   const columns = STATUS_ORDER.filter((status) => status !== 'scheduled' || state.getTasksByStatus(status).length > 0);
+  const memberProjects = useMemo(() => projectsOfTasks(state.tasks), [state.tasks]);
   const focusedOf = (task: CrossProjectTask) => state.isFocused(task.folderPath, crossFocusKey(task));
 
   return (
@@ -262,6 +279,7 @@ export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocus
         hasActiveFilters={state.hasActiveFilters}
         searchQuery={state.searchQuery}
         setSearchQuery={state.setSearchQuery}
+        memberProjects={memberProjects}
       />
       {state.isLoading ? (
         <div className="cross-project-loading">{t('common.loading')}</div>

@@ -7,7 +7,10 @@ import { keptInsideWindow } from '../keepInsideWindow.js';
 
 export const USAGE_LOG_POPUP_WIDTH = 240;
 
-type DeleteState = 'idle' | 'armed' | 'done';
+const DELETE_TEXTS = { idle: 'usageLog.clear', armed: 'usageLog.clearConfirm', done: 'usageLog.cleared', failed: 'usageLog.clear' } as const;
+
+/** `failed`: the host could not delete every log file (or did not answer); the next click arms again. */
+type DeleteState = 'idle' | 'armed' | 'done' | 'failed';
 
 export function UsageLogMenu({ className, children, tooltip }: { className?: string; children?: ReactNode; tooltip: (text: string) => Record<string, string> }) {
   const { t } = useTranslation();
@@ -69,8 +72,11 @@ export function UsageLogMenu({ className, children, tooltip }: { className?: str
       return;
     }
     requestHost('clearUsageLogs').then(
-      () => setDeleting('done'),
-      (err: unknown) => console.error('[UsageLog] delete failed:', err),
+      (cleared) => setDeleting(cleared === true ? 'done' : 'failed'),
+      (err: unknown) => {
+        console.error('[UsageLog] delete failed:', err);
+        setDeleting('failed');
+      },
     );
   };
 
@@ -114,9 +120,19 @@ export function UsageLogMenu({ className, children, tooltip }: { className?: str
           <button type="button" className="usage-log-action" onClick={() => void requestHost('openUsageLogFolder').catch(() => undefined)}>
             {t('usageLog.openFolder')}
           </button>
-          <button type="button" className={deleting === 'armed' ? 'usage-log-action usage-log-delete is-armed' : 'usage-log-action usage-log-delete'} data-testid="usage-log-delete" onClick={onDelete}>
-            {t(deleting === 'armed' ? 'usageLog.clearConfirm' : deleting === 'done' ? 'usageLog.cleared' : 'usageLog.clear')}
+          <button
+            type="button"
+            className={deleting === 'armed' ? 'usage-log-action usage-log-delete is-armed' : 'usage-log-action usage-log-delete'}
+            data-testid="usage-log-delete"
+            onClick={onDelete}
+          >
+            {t(DELETE_TEXTS[deleting])}
           </button>
+          {deleting === 'failed' ? (
+            <p className="usage-log-error" role="alert" data-testid="usage-log-delete-failed">
+              {t('usageLog.clearFailed')}
+            </p>
+          ) : null}
         </div>
       ) : null}
     </>

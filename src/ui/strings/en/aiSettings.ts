@@ -38,6 +38,13 @@ export const skills = {
   saved: 'Saved',
   saveFailed: 'Could not save. Your changes are kept; try again.',
   aiChangedConflict: 'The AI changed SKILL.md while you were editing the same part. Your edit is kept; Reset shows the AI version.',
+  loadFailed: 'Could not load the skills. The list may be out of date.',
+  createFailed: {
+    exists: 'A skill folder named "{{name}}" already exists in this scope.',
+    noProject: 'Open a project first to create a project skill.',
+    invalidName: 'A skill name cannot be "." or "..", or contain "/", "\\" or control characters.',
+    failed: 'Could not create the skill "{{name}}".',
+  },
 } as const;
 
 export const statusJudge = {

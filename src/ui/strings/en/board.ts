@@ -211,6 +211,7 @@ export const usageLog = {
   clear: 'Delete logs',
   clearConfirm: 'Click again to delete all logs',
   cleared: 'Deleted',
+  clearFailed: 'Some logs could not be deleted',
 } as const;
 
 export const selection = {

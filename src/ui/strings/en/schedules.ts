@@ -55,6 +55,7 @@ export const schedule = {
     'Runs only while Mirvek is open. Files are edited and commands are run without confirmation while nobody is watching. If a scheduled time passes while Mirvek is closed or the computer is asleep, it runs once the next time Mirvek starts.',
   resultsTitle: 'Recent results',
   saveFailed: 'Could not save. Edit again or reopen the folder.',
+  saveFailedSwitch: 'The schedule could not be saved. Switch folders anyway and lose this edit?',
   deleteFailed: 'Could not delete the schedule. Try again or reopen the folder.',
   noResults: 'Not run yet',
   runError: {

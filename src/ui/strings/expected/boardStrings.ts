@@ -164,6 +164,7 @@ export const boardStrings: FixedTexts = {
     'usageLog.clear': 'Delete logs',
     'usageLog.clearConfirm': 'Click again to delete all logs',
     'usageLog.cleared': 'Deleted',
+    'usageLog.clearFailed': 'Some logs could not be deleted',
     'selection.selected': 'selected',
     'selection.moveTo': 'Move',
     'selection.cancel': 'Cancel',

@@ -34,7 +34,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   priority: 4,
   language: 3,
   notifications: 2,
-  usageLog: 7,
+  usageLog: 8,
   claudeCode: 209,
   selection: 12,
   selector: 10,
@@ -43,12 +43,12 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   taskSwitcher: 2,
   shortcuts: 24,
   documentSearch: 6,
-  skills: 35,
+  skills: 40,
   statusJudge: 25,
   webShare: 30,
   claudeProfiles: 37,
   aiUsage: 17,
-  schedule: 55,
+  schedule: 56,
   replyReminders: 5,
   managerPet: 10,
   manager: 100,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 901;
+export const CATALOGUE_KEY_COUNT = 908;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

@@ -52,6 +52,7 @@ export const scheduleStrings: FixedTexts = {
     'schedule.unattendedNote': 'Runs only while Mirvek is open. Files are edited and commands are run without confirmation while nobody is watching. If a scheduled time passes while Mirvek is closed or the computer is asleep, it runs once the next time Mirvek starts.',
     'schedule.resultsTitle': 'Recent results',
     'schedule.saveFailed': 'Could not save. Edit again or reopen the folder.',
+    'schedule.saveFailedSwitch': 'The schedule could not be saved. Switch folders anyway and lose this edit?',
     'schedule.deleteFailed': 'Could not delete the schedule. Try again or reopen the folder.',
     'schedule.noResults': 'Not run yet',
     'schedule.runError.not_found': 'Schedule not found.',

@@ -40,6 +40,13 @@ export const skills: SameKeysAs<typeof en.skills> = {
   saved: '保存しました',
   saveFailed: '保存できませんでした。変更はそのまま残っています。もう一度お試しください。',
   aiChangedConflict: '編集中の箇所をAIもSKILL.mdで変更しました。あなたの編集を残しています。「元に戻す」でAIの版を表示します。',
+  loadFailed: 'スキルの一覧を読み込めませんでした。表示が古いかもしれません。',
+  createFailed: {
+    exists: 'このスコープには「{{name}}」というスキルのフォルダがすでにあります。',
+    noProject: 'プロジェクトのスキルを作るには、先にプロジェクトを開いてください。',
+    invalidName: 'スキル名には「.」「..」だけの名前や、「/」「\\」、制御文字は使えません。',
+    failed: 'スキル「{{name}}」を作成できませんでした。',
+  },
 };
 
 export const statusJudge: SameKeysAs<typeof en.statusJudge> = {

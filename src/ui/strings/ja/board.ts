@@ -213,6 +213,7 @@ export const usageLog: SameKeysAs<typeof en.usageLog> = {
   clear: 'ログを削除',
   clearConfirm: 'もう一度クリックするとすべてのログを削除します',
   cleared: '削除しました',
+  clearFailed: '削除できなかったログがあります',
 };
 
 export const selection: SameKeysAs<typeof en.selection> = {

@@ -57,6 +57,7 @@ export const schedule: SameKeysAs<typeof en.schedule> = {
     'Mirvek を起動している間だけ動きます。人が見ていない状態で、確認なしにファイルの編集やコマンドの実行が行われます。終了中やスリープ中に時刻を過ぎた場合は、次に起動したときに1回だけ実行します。',
   resultsTitle: '最近の結果',
   saveFailed: '保存できませんでした。もう一度入力するか、フォルダを開き直してください。',
+  saveFailedSwitch: 'スケジュールを保存できませんでした。この編集を捨てて、フォルダを切り替えますか？',
   deleteFailed: 'スケジュールを削除できませんでした。もう一度試すか、フォルダを開き直してください。',
   noResults: 'まだ実行されていません',
   runError: {

@@ -1,0 +1,102 @@
+// The system clipboard for the pages of the built-in browser. The pages run in a headless browser
+// whose clipboard is its own, so what a user copies or cuts there (Ctrl+C, Ctrl+X, the context
+// menu, a site's copy button) is caught by the page script as the page's copy event and handed to
+// the host, which writes it to the system clipboard; an image copied from the context menu and a
+// paste from it go through the host as well, without asking the site for any permission.
+import type { GuestPage } from '../platform/index.js';
+import type { GuestScriptJob } from './guestPageScript.js';
+
+/** The page script's channel for a copy or cut of the page. */
+export const PAGE_COPIED_CHANNEL = 'browser-guest:copied';
+/** The most text one copy hands to the system clipboard. */
+export const PAGE_COPY_MAX_CHARS = 1_000_000;
+
+/**
+ * Listens for the page's copy and cut events (made by the user or by the page during the user's
+ * gesture) and reports the text that goes to the clipboard: what the page put there itself, else
+ * the selection. A listener added during the event's capture runs after the page's own ones; when
+ * the page stops the event before that, the selection seen at the start is reported. Password
+ * fields copy nothing, as in any browser.
+ */
+const CLIPBOARD_JOB_SOURCE = String.raw`(api) => {
+  const LIMIT = ${PAGE_COPY_MAX_CHARS};
+  const selectionText = () => {
+    const active = document.activeElement;
+    if (active && (active.tagName === 'TEXTAREA' || (active.tagName === 'INPUT' && /^(text|search|url|tel|email|number)?$/i.test(active.type || '')))) {
+      try {
+        const start = active.selectionStart, end = active.selectionEnd;
+        if (typeof start === 'number' && typeof end === 'number') return active.value.slice(start, end);
+      } catch {}
+    }
+    if (active && active.tagName === 'INPUT') return '';
+    const selection = getSelection();
+    return selection ? selection.toString() : '';
+  };
+  const report = (text) => {
+    if (typeof text === 'string' && text !== '') api.send('${PAGE_COPIED_CHANNEL}', { text: text.slice(0, LIMIT) });
+  };
+  const watch = (event) => {
+    if (!event.isTrusted) return;
+    const early = selectionText();
+    let done = false;
+    const late = (e) => {
+      if (e !== event) return;
+      done = true;
+      removeEventListener(event.type, late);
+      const given = e.defaultPrevented && e.clipboardData ? e.clipboardData.getData('text/plain') : null;
+      report(given !== null ? given : selectionText() || early);
+    };
+    addEventListener(event.type, late);
+    setTimeout(() => {
+      removeEventListener(event.type, late);
+      if (!done && !event.defaultPrevented) report(early);
+    }, 0);
+  };
+  addEventListener('copy', watch, true);
+  addEventListener('cut', watch, true);
+}`;
+
+export const CLIPBOARD_JOB: GuestScriptJob = { name: 'clipboard', source: CLIPBOARD_JOB_SOURCE };
+
+/** The text a copy report carries, or null when it carries none. */
+export function copiedText(payload: unknown): string | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { text } = payload as { text?: unknown };
+  return typeof text === 'string' && text !== '' ? text.slice(0, PAGE_COPY_MAX_CHARS) : null;
+}
+
+const DATA_URL_PNG = 'data:image/png;base64,';
+
+/**
+ * The picture of the image at a point of the page as PNG bytes, or null when there is none. The
+ * image's own pixels when the page may read them (same origin or CORS); otherwise, for images of
+ * other sites, the image as the page shows it, taken from the page's picture.
+ */
+export async function imageAtPoint(page: GuestPage, x: number, y: number): Promise<Uint8Array | null> {
+  const code = `(() => {
+    const img = document.elementFromPoint(${Number(x)}, ${Number(y)})?.closest('img');
+    if (!img || !img.complete || img.naturalWidth === 0) return null;
+    const box = img.getBoundingClientRect();
+    const rect = { x: box.left, y: box.top, width: box.width, height: box.height };
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d').drawImage(img, 0, 0);
+      return { png: canvas.toDataURL('image/png'), rect };
+    } catch {
+      return { png: null, rect };
+    }
+  })()`;
+  const found = (await page.executeJavaScript(code).catch(() => null)) as { png: string | null; rect: { x: number; y: number; width: number; height: number } } | null;
+  if (!found) return null;
+  if (typeof found.png === 'string' && found.png.startsWith(DATA_URL_PNG)) return Buffer.from(found.png.slice(DATA_URL_PNG.length), 'base64');
+  const { rect } = found;
+  if (!(rect.width >= 1 && rect.height >= 1)) return null;
+  return page.capture({ format: 'png', region: rect }).catch(() => null);
+}
+
+/** Types the text into the page's focused field as a paste would, without the site reading the clipboard. */
+export async function pasteIntoPage(page: GuestPage, text: string): Promise<void> {
+  await page.executeJavaScript(`document.execCommand('insertText', false, ${JSON.stringify(text)})`, true);
+}
