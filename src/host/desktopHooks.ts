@@ -392,6 +392,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
+    callChannel: (request, channel, args) => app.bridge.serve(request, channel, args),
     registerChannelHandlers: (handlers, state) => {
       setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
       registerHostChannels(

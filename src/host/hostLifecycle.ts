@@ -52,6 +52,7 @@ import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
+import { webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
@@ -197,6 +198,8 @@ export interface HostHooks {
   registerBrowserChannels(state: HostState): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
+  callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
   registerTerminalChannels(state: HostState): void;
   /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
@@ -252,6 +255,7 @@ export function noopHostHooks(): HostHooks {
     registerBrowserChannels: () => undefined,
     registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: () => undefined,
+    callChannel: (_request, channel) => Promise.reject(new Error(`No handler registered for '${channel}'`)),
     registerTerminalChannels: () => undefined,
     registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
@@ -844,7 +848,10 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
     taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
       // The driver's copy in the user-data folder is refreshed here, at start.
       mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
-      current: () => state.currentFileManager,
+      current: (request) => {
+        const web = webClientOf(request);
+        return web === null ? state.currentFileManager : webClientStore(state.currentFileManager, web);
+      },
       setCurrent: (store) => {
         state.currentFileManager = store;
       },

@@ -18,6 +18,7 @@ import type { HostHooks, HostState } from './hostLifecycle.js';
 import { windowBundleDir } from './appShell.js';
 import { managerWindowFocused } from './managerAgent.js';
 import { hostWindows, isLive } from './windows.js';
+import { serveWebClientRequest, WebClientPage } from './webClients.js';
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -316,6 +317,15 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     phoneRunSessions.clear();
   };
 
+  // The web clients of the running server: a sender of their own kind, whose events go to the server.
+  let webClients: WebClientPage | null = null;
+  const webClientsOf = (root: string): WebClientPage => {
+    if (webClients?.rootPath !== root) {
+      webClients = new WebClientPage(root, (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }));
+    }
+    return webClients;
+  };
+
   const handleHostEvent = (event: remote.HostEvent) => {
     switch (event.type) {
       case 'session-started': {
@@ -335,6 +345,13 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
       case 'manager-request':
         void phone.handleRequest(event.requestId, event.request);
         return;
+      case 'bridge-request': {
+        const reply = (answer: remote.BridgeAnswer) => void service.sendWebShareCommand({ type: 'bridge-reply', requestId: event.requestId, ...answer });
+        const root = service.sharedRoot();
+        if (root === null) reply({ ok: false, status: 503, error: 'web share is not running' });
+        else void serveWebClientRequest(hooks.callChannel, webClientsOf(root), event.member, event.args).then(reply);
+        return;
+      }
       case 'stream':
         if (!phoneRunSessions.has(event.event.sessionId)) return;
         safeSend('interactive:stream', event.event as never);

@@ -3,7 +3,7 @@
 // the JSON body) and how its answer comes back. The web adapter builds its requests from this table
 // and the web-share server reads the same table back into the member's arguments, so both sides
 // agree by construction.
-import type { OneWayName, RequestName, SubscriptionName } from './bridge/memberTable.js';
+import { bridgeMembers, type OneWayName, type RequestName, type SubscriptionName } from './bridge/memberTable.js';
 
 export type WebMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -19,12 +19,20 @@ export interface WebRoute {
   path: string;
   /** Query names and the argument each carries; an absent argument sends no query. */
   query?: Readonly<Record<string, ArgRef>>;
+  /** Query names whose argument is a number: read back as one when the text is a finite number. */
+  numericQuery?: readonly string[];
   /** The JSON body: one whole argument, or a record of fields each taken from an argument. */
   body?: ArgRef | Readonly<Record<string, ArgRef>>;
   /** The member answers the whole JSON answer, or one field of it. */
   answer?: 'json' | string;
   /** A fixed `action` field added to the body. */
   action?: string;
+  /**
+   * `host`: the server hands the member's arguments to the host, whose handler of the member's
+   * channel answers, with the checks it makes for every window (a web client is a sender of its
+   * own kind there). Else the server answers by itself.
+   */
+  served?: 'host';
 }
 
 const get = (path: string, answer?: string, query?: WebRoute['query']): WebRoute => ({ method: 'GET', path, ...(answer ? { answer } : {}), ...(query ? { query } : {}) });
@@ -39,22 +47,25 @@ const post = (path: string, body?: WebRoute['body'], answer?: string) => send('P
 const put = (path: string, body?: WebRoute['body'], answer?: string) => send('PUT', path, body, answer);
 const del = (path: string, body?: WebRoute['body'], answer?: string) => send('DELETE', path, body, answer);
 
+/** A route whose member the host's own handler answers. */
+const host = (route: WebRoute): WebRoute & { served: 'host' } => ({ ...route, served: 'host' });
+
 /** Members whose answer is a success flag carry it in this field. */
 export const OK = 'success';
 
 /** Request members served over REST. */
 export const WEB_REQUEST_ROUTES = {
-  loadTasks: get('/tasks'),
-  loadTaskChanges: get('/tasks/changes', undefined, { since: '0' }),
-  createTask: post('/tasks', '0', OK),
-  updateTask: put('/tasks/{0.id}', { task: '0', oldTask: '1' }),
-  deleteTask: del('/tasks/{0.id}', '0', OK),
-  moveTask: put('/tasks/{0.id}/move', { task: '0', newStatus: '1' }, OK),
-  moveTasksBulk: put('/tasks/bulk/move', { tasks: '0', newStatus: '1' }, OK),
-  updateTaskBodyByFileId: put('/tasks/{0}/body', { newBody: '1' }, OK),
-  updateTaskBodyPartialByFileId: put('/tasks/{0}/body/partial', { originalText: '1', newText: '2' }, OK),
-  updateTaskBodyPartialByPosition: put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK),
-  getTaskFilePath: post('/tasks/file-path', '0', 'path'),
+  loadTasks: host(get('/tasks')),
+  loadTaskChanges: host({ ...get('/tasks/changes', undefined, { since: '0' }), numericQuery: ['since'] }),
+  createTask: host(post('/tasks', '0', OK)),
+  updateTask: host(put('/tasks/{0.id}', { task: '0', oldTask: '1' })),
+  deleteTask: host(del('/tasks/{0.id}', '0', OK)),
+  moveTask: host(put('/tasks/{0.id}/move', { task: '0', newStatus: '1' }, OK)),
+  moveTasksBulk: host(put('/tasks/bulk/move', { tasks: '0', newStatus: '1' }, OK)),
+  updateTaskBodyByFileId: host(put('/tasks/{0}/body', { newBody: '1' }, OK)),
+  updateTaskBodyPartialByFileId: host(put('/tasks/{0}/body/partial', { originalText: '1', newText: '2' }, OK)),
+  updateTaskBodyPartialByPosition: host(put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK)),
+  getTaskFilePath: host(post('/tasks/file-path', '0', 'path')),
 
   initFileManager: post('/settings/switch-folder', { folderPath: '0' }, OK),
   getSettings: get('/settings/app'),
@@ -120,15 +131,15 @@ export const WEB_REQUEST_ROUTES = {
   clearAllBadgesByFolder: del('/badges/all/folder', { folderPath: '0' }, 'cleared'),
   cleanupOrphanedBadges: post('/badges/cleanup'),
 
-  loadTaskDocumentList: get('/docs/{0}'),
-  loadTaskDocumentContent: get('/docs/{0}/{1}/content', 'content'),
-  createTaskDocument: post('/docs/{0}', { name: '1', content: '2' }),
-  updateTaskDocument: put('/docs/{0}/{1}', { content: '2' }, OK),
-  deleteTaskDocument: del('/docs/{0}/{1}', undefined, OK),
-  renameTaskDocument: put('/docs/{0}/{1}/rename', { newName: '2' }, 'name'),
-  saveDocumentOrder: put('/docs/{0}/order', { orderedNames: '1' }, OK),
-  getDocumentFilePath: get('/docs/{0}/{1}/path', 'path'),
-  hasTaskDocuments: get('/docs/{0}/exists', 'exists'),
+  loadTaskDocumentList: host(get('/docs/{0}')),
+  loadTaskDocumentContent: host(get('/docs/{0}/{1}/content', 'content')),
+  createTaskDocument: host(post('/docs/{0}', { name: '1', content: '2' })),
+  updateTaskDocument: host(put('/docs/{0}/{1}', { content: '2' }, OK)),
+  deleteTaskDocument: host(del('/docs/{0}/{1}', undefined, OK)),
+  renameTaskDocument: host(put('/docs/{0}/{1}/rename', { newName: '2' }, 'name')),
+  saveDocumentOrder: host(put('/docs/{0}/order', { orderedNames: '1' }, OK)),
+  getDocumentFilePath: host(get('/docs/{0}/{1}/path', 'path')),
+  hasTaskDocuments: host(get('/docs/{0}/exists', 'exists')),
   loadRelatedDocuments: get('/docs/related/{0}'),
   loadRelatedDocumentContent: get('/docs/related-content', 'content', { path: '0' }),
   updateRelatedDocumentContent: put('/docs/related-content', { path: '0', content: '1' }, OK),
@@ -158,6 +169,16 @@ export const WEB_EVENT_NAMES = {
   onInteractiveStream: 'interactive-stream',
   onClaudeCodeStream: 'claude-stream',
 } as const satisfies Partial<Record<SubscriptionName, string>>;
+
+/** The stream event a host event channel feeds, or null when web clients get none of it. */
+export function webEventOfChannel(channel: string): string | null {
+  for (const member of bridgeMembers({ e2eTestMode: false })) {
+    if (member.kind === 'subscription' && member.channels.includes(channel) && member.name in WEB_EVENT_NAMES) {
+      return WEB_EVENT_NAMES[member.name as keyof typeof WEB_EVENT_NAMES];
+    }
+  }
+  return null;
+}
 
 export type WebRoutedMember = keyof typeof WEB_REQUEST_ROUTES | keyof typeof WEB_ONE_WAY_ROUTES;
 
@@ -242,7 +263,9 @@ export function readWebRequest(route: WebRoute, method: string, pathname: string
   }
   for (const [name, ref] of Object.entries(route.query ?? {})) {
     const value = query.get(name);
-    if (value !== null) put(ref, value);
+    if (value === null) continue;
+    const number = route.numericQuery?.includes(name) && value.trim() !== '' ? Number(value) : Number.NaN;
+    put(ref, Number.isFinite(number) ? number : value);
   }
   const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   if (route.action !== undefined && record?.action !== route.action) return null;
