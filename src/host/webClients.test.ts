@@ -5,13 +5,14 @@ import { makeTempDir } from '../../test/tempDir.js';
 import { MemorySettingsStore } from '../shared/settingsStore.js';
 import { bridgeMembers, type BridgeMemberSpec } from '../shared/bridge/memberTable.js';
 import { WEB_ROUTES, buildWebRequest, type WebRoute } from '../shared/webRoutes.js';
-import { createTaskStoreChannels, FileManager, FolderRegistry } from '../taskstore/index.js';
+import { createTaskStoreChannels, FileManager, FolderRegistry, setUserSettingsDir } from '../taskstore/index.js';
 import { createWebApi } from '../remote/server/webApi.js';
 import type { ShellPage } from '../platform/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
 import { serveWebClientRequest, shapeArguments, WebClientPage, webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
 
+const SECRET = 'TOP-SECRET-CONTENT';
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
 const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: false }).map((member) => [member.name, member]));
 const HOST_SERVED = (Object.entries(WEB_ROUTES) as Array<[string, WebRoute]>).filter(([, route]) => route.served === 'host');
@@ -35,8 +36,9 @@ const call: ChannelCaller = async (request, channel, args) => {
 // A fresh project for each test (the temporary folder goes after each).
 beforeEach(() => {
   dir = makeTempDir();
-  root = path.join(dir, 'project');
-  sharedRoot = path.join(dir, 'shared');
+  // Twins of one name, so that what a store derives from the name (the board's title) agrees.
+  root = path.join(dir, 'desk', 'project');
+  sharedRoot = path.join(dir, 'web', 'project');
   for (const folder of [root, sharedRoot]) {
     fs.mkdirSync(path.join(folder, 'tasks', '1_pending'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'tasks', '1_pending', 'First.md'), TASK);
@@ -44,9 +46,16 @@ beforeEach(() => {
     fs.writeFileSync(path.join(folder, 'keep.md'), 'kept');
   }
   fs.mkdirSync(path.join(dir, 'outside'));
-  fs.writeFileSync(path.join(dir, 'outside', 'secret.md'), 'secret');
+  fs.writeFileSync(path.join(dir, 'outside', 'secret.md'), SECRET);
+  for (const folder of [root, sharedRoot]) {
+    // A link inside tasks/docs that leads out of the project.
+    fs.mkdirSync(path.join(folder, 'tasks', 'docs'), { recursive: true });
+    fs.symlinkSync(path.join(dir, 'outside'), path.join(folder, 'tasks', 'docs', 'escape'));
+  }
   const userSettingsDir = path.join(dir, 'user');
-  const open = new FileManager(root, { userSettingsDir });
+  // As the host does at start: every store keeps its per-user settings there.
+  setUserSettingsDir(userSettingsDir);
+  const open = new FileManager(root);
   const settings = new MemorySettingsStore({});
   channels = createTaskStoreChannels({
     current: (request) => {
@@ -131,7 +140,7 @@ async function fromWeb(member: string, args: unknown[]): Promise<Outcome> {
 }
 
 // Texts a page may put anywhere a member takes a text; records where it takes a task.
-const HOSTILE_TEXTS = ['../../outside/secret', '../../keep', '../keep.md', '../x', 'pending/../../x', 'a\\b', '%2e%2e', '\u0000', ' ', 'abc123/../../outside'];
+const HOSTILE_TEXTS = ['../../outside/secret', '../../outside/secret.md', 'docs/escape/secret.md', 'escape/secret.md', '../../keep', '../keep.md', '../x', 'pending/../../x', 'a\\b', '%2e%2e', '\u0000', ' ', 'abc123/../../outside'];
 const HOSTILE_TASKS = [
   { id: '../../outside/secret.md', title: 'x', status: 'pending' },
   { id: 'pending-x.md', fileId: '../x', title: 'x', status: 'pending' },
@@ -141,11 +150,19 @@ const HOSTILE_TASKS = [
   { id: 'pending-../../keep.md', fileId: 'keep', title: 'keep', status: 'pending' },
 ];
 
-/** The hostile calls of a member: each argument in turn hostile, the others those of a real task. */
+/** The members whose first argument is a task record. */
+const TASK_MEMBERS = new Set(['createTask', 'updateTask', 'deleteTask', 'moveTask', 'moveTasksBulk', 'getTaskFilePath']);
+
+/** The arguments a web route carries (a member may take more on the desktop, which web mode leaves out). */
+function carriedArity(route: WebRoute): number {
+  const refs = [route.path.match(/\{(\d+)/g)?.map((ref) => ref.slice(1)) ?? [], Object.values(route.query ?? {}), typeof route.body === 'string' ? [route.body] : Object.values(route.body ?? {})].flat();
+  return refs.reduce((most, ref) => Math.max(most, Number(ref.split('.')[0]) + 1), 0);
+}
+
+/** The hostile calls of a member: each argument the web carries in turn hostile, the others those of a real task. */
 function hostileCalls(member: string): unknown[][] {
-  const spec = MEMBERS.get(member)!;
-  const arity = spec.kind === 'request' || spec.kind === 'one-way' ? spec.arity : 0;
-  const takesTask = /Task$|Tasks?Bulk$|^getTaskFilePath$/.test(member) && !/ByFileId|ByPosition|Document/.test(member);
+  const arity = carriedArity(WEB_ROUTES[member as keyof typeof WEB_ROUTES]);
+  const takesTask = TASK_MEMBERS.has(member);
   const calls: unknown[][] = [];
   for (let at = 0; at < arity; at++) {
     const values: unknown[] = at === 0 && takesTask ? (member === 'moveTasksBulk' ? HOSTILE_TASKS.map((t) => [t]) : HOSTILE_TASKS) : HOSTILE_TEXTS;
@@ -156,12 +173,15 @@ function hostileCalls(member: string): unknown[][] {
 
 describe('a web client reaches the host’s own handlers', () => {
   it.each(HOST_SERVED.map(([member]) => [member]))('%s answers a web client what it answers a window, for every hostile input', async (member) => {
+    const spec = MEMBERS.get(member)!;
+    expect(spec.kind === 'request' || spec.kind === 'one-way' ? channels[spec.channel] : undefined, `the handler of ${member}`).toBeTypeOf('function');
     for (const args of hostileCalls(member)) {
       const desk = comparable(await fromWindow(member, args));
       const web = comparable(await fromWeb(member, args));
       expect({ args, answer: web }).toEqual({ args, answer: desk });
+      expect(JSON.stringify(web)).not.toContain(SECRET);
     }
-    expect(fs.readFileSync(path.join(dir, 'outside', 'secret.md'), 'utf8')).toBe('secret');
+    expect(fs.readFileSync(path.join(dir, 'outside', 'secret.md'), 'utf8')).toBe(SECRET);
     expect(fs.readdirSync(path.join(dir, 'outside'))).toEqual(['secret.md']);
     for (const folder of [root, sharedRoot]) expect(fs.readFileSync(path.join(folder, 'keep.md'), 'utf8')).toBe('kept');
     // Each call changed the same in both folders: the web client's on the shared one.

@@ -45,11 +45,9 @@ const ask = (method: string, url: string, body?: unknown) => {
 };
 
 describe('the web REST routes of the server', () => {
-  it('answers the open folder from the project store', async () => {
-    expect(await ask('GET', '/settings/root-path')).toEqual({ status: 200, body: { path: root } });
+  it('answers the open folder and its badges by itself', async () => {
     expect(await ask('POST', '/settings/switch-folder', { folderPath: root })).toEqual({ status: 200, body: { success: true } });
     expect(await ask('GET', '/badges')).toEqual({ status: 200, body: { running: { abc123: root }, completed: {}, acknowledged: {}, interrupted: {} } });
-    expect(await ask('GET', `/docs/related-content?path=${encodeURIComponent('docs/note.md')}`)).toEqual({ status: 200, body: { content: 'a note' } });
   });
 
   it('hands the members the host serves to the host, with their arguments as the page gave them, and answers what it answered', async () => {
@@ -71,8 +69,6 @@ describe('the web REST routes of the server', () => {
     ['another folder', 'POST', '/settings/switch-folder', { folderPath: path.join(os.tmpdir()) }, 200],
     ['another folder for a log', 'POST', `/logs/abc123/interactive?rootPath=${encodeURIComponent(os.tmpdir())}`, { id: 'r' }, 403],
     ['another folder for a session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
-    ['a related document outside tasks/docs', 'GET', `/docs/related-content?path=${encodeURIComponent('../../outside/secret.md')}`, undefined, 403],
-    ['a related document through a link out of the project', 'GET', `/docs/related-content?path=${encodeURIComponent('docs/escape/secret.md')}`, undefined, 403],
     ['a session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
   ])('refuses %s', async (_, method, url, body, status) => {
     const answer = (await ask(method, url, body))!;

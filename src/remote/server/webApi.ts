@@ -3,15 +3,14 @@
 // the host over the line protocol, where the handler the windows reach answers it with its own
 // checks; the server adds nothing. The others are answered here from the task store of the
 // server's project folder, checked before they reach the store: only the server's own project
-// folder may be named, task ids must be task ids, related-document paths stay inside tasks/docs or
-// tasks/assets (the store's containment check), and an uploaded file keeps only its base name.
+// folder may be named, task ids must be task ids, and an uploaded file keeps only its base name.
 // Members web mode does not offer answer 501 "not available in web mode".
 import * as path from 'node:path';
 import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/index.js';
 import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
-import type { ClaudeCodeLog, SessionLogRecord } from '../../shared/sessionEvents.js';
 import { WEB_MODE_TEXTS, WEB_ONE_WAY_ROUTES, WEB_REQUEST_ROUTES, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
 import type { BridgeAnswer } from '../lineProtocol.js';
+import type { SessionLogRecord } from '../../shared/sessionEvents.js';
 
 export interface WebApiDeps {
   store: FileManager;
@@ -58,10 +57,6 @@ const record = (value: unknown, what: string): Record<string, unknown> => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(what);
   return value as Record<string, unknown>;
 };
-const list = (value: unknown, what: string): unknown[] => {
-  if (!Array.isArray(value)) throw bad(what);
-  return value;
-};
 
 type Handler = (...args: unknown[]) => unknown;
 type Routes = typeof WEB_REQUEST_ROUTES & typeof WEB_ONE_WAY_ROUTES;
@@ -97,7 +92,6 @@ export function createWebApi(deps: WebApiDeps) {
   };
 
   const handlers = {
-
     initFileManager: (folder) => isRoot(folder),
     getSettings: () => ({ lastOpenedPath: root, recentFolders: recentFolders(), recentTasks: [], folderSections: [], savedPrompts: [] }),
     saveLastOpenedPath: (folder) => isRoot(folder),
@@ -107,29 +101,6 @@ export function createWebApi(deps: WebApiDeps) {
     saveRecentTask: () => [],
     getSavedPrompts: () => [],
     getCustomActionPrompts: () => [],
-    getRootPath: () => root,
-    getFolderSettings: () => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }),
-    loadFolderSettings: () => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }),
-    saveFolderSettings: (changes) => store.saveSettings(record(changes, 'settings') as never),
-    saveFilterPresets: (presets, active) => store.saveFilterPresets(list(presets, 'presets') as never, typeof active === 'string' ? active : null),
-    getAssignees: () => store.getAssignees(),
-    addAssignee: (id) => store.addAssignee(text(id, 'assignee')),
-    removeAssignee: (id) => store.removeAssignee(text(id, 'assignee')),
-    getMembers: () => store.getMembers(),
-    addMember: (name, options) => store.addMember(text(name, 'name'), (options as { uniqueId?: unknown } | undefined)?.uniqueId === true ? { uniqueId: true } : {}),
-    renameMember: (id, name) => store.renameMember(text(id, 'member'), text(name, 'name')),
-    getBoardFilter: (folder) => (isRoot(folder) ? store.getBoardFilter() : null),
-    saveBoardFilter: (folder, filter) => ownFolder(folder) !== '' && store.saveBoardFilter(record(filter, 'filter') as never),
-    getDefaultAssignee: () => store.getDefaultAssignee(),
-    setDefaultAssignee: (id) => store.setDefaultAssignee(typeof id === 'string' && id !== '' ? id : null),
-    getTags: () => store.getTags(),
-    addTag: (tag) => store.addTag(text(tag, 'tag')),
-    removeTag: (tag) => store.removeTag(text(tag, 'tag')),
-    getUserSettings: () => store.getUserSettings(),
-    toggleFocusedTask: (id) => store.toggleFocusedTask(taskId(id)),
-    getFocusedTasks: () => store.getFocusedTasks(),
-    getSortMode: () => store.getSortMode(),
-    saveSortMode: (mode) => store.saveSortMode(text(mode, 'mode')),
 
     listClaudeProfiles: () => ({ profiles: [], defaultProfileId: null }),
     startInteractiveSession: (request) => {
@@ -153,10 +124,7 @@ export function createWebApi(deps: WebApiDeps) {
     stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
     updateInteractiveEngineOptions: () => false,
 
-    // The logs as the files hold them; the page checks each record.
-    loadClaudeLogs: (id) => store.loadClaudeCodeLogs(taskId(id)) as ClaudeCodeLog[],
-    saveClaudeLog: (id, log) => store.saveClaudeCodeLog(taskId(id), record(log, 'log') as never),
-    deleteClaudeLogs: (id) => store.deleteClaudeCodeLogs(taskId(id)),
+    // The logs of interactive sessions as the files hold them; the page checks each record.
     loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)) as SessionLogRecord[],
     saveInteractiveLog: (id, log, folder) => store.saveInteractiveLog(taskId(id), record(log, 'log') as never, folder === undefined ? undefined : ownFolder(folder)),
 
@@ -173,28 +141,7 @@ export function createWebApi(deps: WebApiDeps) {
     clearCompletedBadgesByFolder: () => 0,
     clearAllBadgesByFolder: () => 0,
     cleanupOrphanedBadges: () => ({ removed: [], interrupted: [], remaining: Object.keys(badgeState().running) }),
-
-    loadRelatedDocuments: (id) => store.loadRelatedDocuments(taskId(id)),
-    loadRelatedDocumentContent: (rel) => store.loadRelatedDocumentContent(docPath(rel)),
-    updateRelatedDocumentContent: (rel, content) => store.updateRelatedDocumentContent(docPath(rel), text(content, 'content')),
-    addRelatedDocument: (id, rel) => store.addRelatedDocument(taskId(id), docPath(rel)),
-    removeRelatedDocument: (id, rel) => store.removeRelatedDocument(taskId(id), docPath(rel)),
-    reorderRelatedDocuments: (id, rels) => store.reorderRelatedDocuments(taskId(id), list(rels, 'paths').map(docPath)),
-    createRelatedDocument: (id, rel, content) => store.createRelatedDocument(taskId(id), docPath(rel), typeof content === 'string' ? content : ''),
-    getRelatedDocumentFilePath: (rel) => store.getRelatedDocumentFilePath(docPath(rel)),
-    hasRelatedDocuments: (id) => store.hasRelatedDocuments(taskId(id)),
   } satisfies TypedHandlers;
-
-  /** A related-document path: the store's containment check keeps it inside tasks/docs or tasks/assets. */
-  function docPath(rel: unknown): string {
-    const given = text(rel, 'path');
-    try {
-      store.resolveDocPath(given);
-    } catch {
-      throw new WebRequestError(403, 'path outside the task documents');
-    }
-    return given;
-  }
 
   // Fixed segments win over taken ones: `/docs/related-content` is not the documents of a task "related-content".
   const params = (route: WebRoute) => route.path.split('{').length;
