@@ -33,6 +33,11 @@ export interface WebRoute {
    * own kind there). Else the server answers by itself.
    */
   served?: 'host';
+  /**
+   * What web mode answers where it does not offer the member's operation: the server answers this
+   * value without asking anyone.
+   */
+  webAnswer?: { value: unknown };
 }
 
 const get = (path: string, answer?: string, query?: WebRoute['query']): WebRoute => ({ method: 'GET', path, ...(answer ? { answer } : {}), ...(query ? { query } : {}) });
@@ -49,6 +54,9 @@ const del = (path: string, body?: WebRoute['body'], answer?: string) => send('DE
 
 /** A route whose member the host's own handler answers. */
 const host = (route: WebRoute): WebRoute & { served: 'host' } => ({ ...route, served: 'host' });
+
+/** A route of an operation web mode does not offer: the server answers the value by itself. */
+const answers = (route: WebRoute, value: unknown): WebRoute & { webAnswer: { value: unknown } } => ({ ...route, webAnswer: { value } });
 
 /** Members whose answer is a success flag carry it in this field. */
 export const OK = 'success';
@@ -76,8 +84,8 @@ export const WEB_REQUEST_ROUTES = {
   removeRecentFolder: post('/settings/remove-recent', { folderPath: '0' }),
   checkFolderExists: get('/settings/check-folder/{0}', 'exists'),
   scanFolderActivity: get('/settings/app', 'recentFolders'),
-  saveRecentTask: post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }),
-  getRecentTasks: get('/settings/recent-tasks'),
+  saveRecentTask: answers(post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }), []),
+  getRecentTasks: answers(get('/settings/recent-tasks'), []),
   getRootPath: host(get('/settings/root-path', 'path')),
   getFolderSettings: host(get('/settings/folder')),
   loadFolderSettings: host(get('/settings/folder')),
@@ -96,9 +104,9 @@ export const WEB_REQUEST_ROUTES = {
   getTags: host(get('/settings/tags')),
   addTag: host(post('/settings/tags', { tag: '0' })),
   removeTag: host(del('/settings/tags/{0}')),
-  getSavedPrompts: get('/settings/prompts'),
+  getSavedPrompts: answers(get('/settings/prompts'), []),
   saveSavedPrompts: put('/settings/prompts', '0', OK),
-  getCustomActionPrompts: get('/settings/action-prompts'),
+  getCustomActionPrompts: answers(get('/settings/action-prompts'), []),
   saveCustomActionPrompts: put('/settings/action-prompts', '0', OK),
   getUserSettings: host(get('/settings/user')),
   toggleFocusedTask: host(put('/settings/user/focus/{0}')),
@@ -106,10 +114,10 @@ export const WEB_REQUEST_ROUTES = {
   getSortMode: host(get('/settings/user/sort', 'mode')),
   saveSortMode: host(put('/settings/user/sort', { mode: '0' }, OK)),
 
-  listClaudeProfiles: get('/claude/profiles'),
+  listClaudeProfiles: answers(get('/claude/profiles'), { profiles: [], defaultProfileId: null }),
   resolveClaudeProfile: post('/claude/profile-resolve', '0'),
   stopClaudeCode: del('/claude/sessions/{0}', undefined, OK),
-  updateInteractiveEngineOptions: post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK),
+  updateInteractiveEngineOptions: answers(post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK), false),
   endInteractiveSession: del('/claude/sessions/{0}', undefined, OK),
   generateTaskTitle: post('/claude/generate-title', '0'),
 
@@ -122,13 +130,14 @@ export const WEB_REQUEST_ROUTES = {
   saveImageToAssets: post('/images/assets', { imageData: '0', fileName: '1' }),
 
   getBadgeState: get('/badges'),
-  setTaskRunning: put('/badges/running', { taskId: '0', folderPath: '1' }, OK),
-  setTaskCompleted: put('/badges/completed', { taskId: '0', folderPath: '1' }, OK),
+  // The computer keeps the badges of its sessions: the page can only say it has seen a completion.
+  setTaskRunning: answers(put('/badges/running', { taskId: '0', folderPath: '1' }, OK), false),
+  setTaskCompleted: answers(put('/badges/completed', { taskId: '0', folderPath: '1' }, OK), false),
   setTaskAcknowledged: put('/badges/acknowledged', { taskId: '0' }, OK),
-  clearTaskBadge: del('/badges/{0}', undefined, OK),
-  clearTaskRunning: del('/badges/running/{0}', undefined, OK),
-  clearCompletedBadgesByFolder: del('/badges/completed/folder', { folderPath: '0' }, 'cleared'),
-  clearAllBadgesByFolder: del('/badges/all/folder', { folderPath: '0' }, 'cleared'),
+  clearTaskBadge: answers(del('/badges/{0}', undefined, OK), false),
+  clearTaskRunning: answers(del('/badges/running/{0}', undefined, OK), false),
+  clearCompletedBadgesByFolder: answers(del('/badges/completed/folder', { folderPath: '0' }, 'cleared'), 0),
+  clearAllBadgesByFolder: answers(del('/badges/all/folder', { folderPath: '0' }, 'cleared'), 0),
   cleanupOrphanedBadges: post('/badges/cleanup'),
 
   loadTaskDocumentList: host(get('/docs/{0}')),

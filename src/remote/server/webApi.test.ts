@@ -82,6 +82,14 @@ describe('the web REST routes of the server', () => {
     expect(await ask('GET', '/no/such/route')).toBeNull();
   });
 
+  it('answers what web mode answers for an operation it does not offer, without asking the host', async () => {
+    host.mockClear();
+    expect(await ask('PUT', '/badges/running', { taskId: 'abc123', folderPath: root })).toEqual({ status: 200, body: { success: false } });
+    expect(await ask('DELETE', '/badges/all/folder', { folderPath: root })).toEqual({ status: 200, body: { cleared: 0 } });
+    expect(await ask('GET', '/claude/profiles')).toEqual({ status: 200, body: { profiles: [], defaultProfileId: null } });
+    expect(host).not.toHaveBeenCalled();
+  });
+
   it('starts a session of the open project and passes on what the page sends into it', async () => {
     const start = { action: 'interactive-start', sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' };
     expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: true });

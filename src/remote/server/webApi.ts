@@ -60,8 +60,8 @@ const record = (value: unknown, what: string): Record<string, unknown> => {
 
 type Handler = (...args: unknown[]) => unknown;
 type Routes = typeof WEB_REQUEST_ROUTES & typeof WEB_ONE_WAY_ROUTES;
-/** The members the host's own handlers answer: the server has no handler of its own for them. */
-type HostServed = { [K in keyof Routes]: Routes[K] extends { served: 'host' } ? K : never }[keyof Routes];
+/** The members the host's own handlers answer, or whose web answer the route declares: the server has no handler of its own for them. */
+type HostServed = { [K in keyof Routes]: Routes[K] extends { served: 'host' } | { webAnswer: unknown } ? K : never }[keyof Routes];
 /**
  * The handler of a routed member the server answers itself: it takes the arguments as they came
  * from the page (unchecked) and answers what the contract says the member answers (one-way
@@ -97,12 +97,7 @@ export function createWebApi(deps: WebApiDeps) {
     saveLastOpenedPath: (folder) => isRoot(folder),
     checkFolderExists: (folder) => isRoot(folder),
     scanFolderActivity: () => recentFolders(),
-    getRecentTasks: () => [],
-    saveRecentTask: () => [],
-    getSavedPrompts: () => [],
-    getCustomActionPrompts: () => [],
 
-    listClaudeProfiles: () => ({ profiles: [], defaultProfileId: null }),
     startInteractiveSession: (request) => {
       const r = record(request, 'session');
       sessionId(r.sessionId);
@@ -122,24 +117,16 @@ export function createWebApi(deps: WebApiDeps) {
     endInteractiveSession: (id) => deps.sessions.end(sessionId(id)),
     // The same request as ending a session: whatever runs under the id is stopped.
     stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
-    updateInteractiveEngineOptions: () => false,
 
     // The logs of interactive sessions as the files hold them; the page checks each record.
     loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)) as SessionLogRecord[],
     saveInteractiveLog: (id, log, folder) => store.saveInteractiveLog(taskId(id), record(log, 'log') as never, folder === undefined ? undefined : ownFolder(folder)),
 
     getBadgeState: () => badgeState(),
-    // The computer keeps the badges of its sessions; the page can only say it has seen a completion.
-    setTaskRunning: () => false,
-    setTaskCompleted: () => false,
     setTaskAcknowledged: (id) => {
       deps.acknowledge(taskId(id));
       return true;
     },
-    clearTaskBadge: () => false,
-    clearTaskRunning: () => false,
-    clearCompletedBadgesByFolder: () => 0,
-    clearAllBadgesByFolder: () => 0,
     cleanupOrphanedBadges: () => ({ removed: [], interrupted: [], remaining: Object.keys(badgeState().running) }),
   } satisfies TypedHandlers;
 
@@ -157,6 +144,7 @@ export function createWebApi(deps: WebApiDeps) {
     for (const [name, route] of routes) {
       const args = readWebRequest(route, method, pathname, query, body);
       if (args === null) continue;
+      if (route.webAnswer !== undefined) return answered(route, structuredClone(route.webAnswer.value));
       if (route.served === 'host') {
         const reply = await deps.host(name, args);
         return reply.ok ? answered(route, reply.value) : { status: reply.status, body: { error: reply.error } };
