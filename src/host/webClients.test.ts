@@ -10,7 +10,8 @@ import { createWebApi } from '../remote/server/webApi.js';
 import type { ShellPage } from '../platform/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
-import { serveWebClientRequest, shapeArguments, WebClientPage, webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
+import { shapeArguments } from '../shared/bridge/shapeArguments.js';
+import { serveWebClientRequest, WebClientPage, webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
 
 const SECRET = 'TOP-SECRET-CONTENT';
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');

@@ -8,6 +8,7 @@
 import { EventEmitter } from 'node:events';
 import type { ShellPage, ShellPageEvents } from '../platform/index.js';
 import { bridgeMembers, type BridgeMemberSpec, type SendHostEvent } from '../shared/bridge/memberTable.js';
+import { shapeArguments } from '../shared/bridge/shapeArguments.js';
 import { WEB_MODE_TEXTS, WEB_ROUTES, type WebRoute } from '../shared/webRoutes.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { errorText } from '../base/index.js';
@@ -69,19 +70,6 @@ export type ChannelCaller = (request: BridgeRequest, channel: string, args: read
 export type { BridgeAnswer as WebClientAnswer } from '../remote/index.js';
 
 const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: false }).map((member) => [member.name, member]));
-
-/** The arguments as the window's bridge object sends them: the declared ones only, each shaped as its member says. */
-export function shapeArguments(member: BridgeMemberSpec, given: readonly unknown[]): unknown[] {
-  if (member.kind !== 'request' && member.kind !== 'one-way') return [...given];
-  const args = given.slice(0, member.arity);
-  for (const shape of member.shapes ?? []) {
-    if (shape.kind === 'pack') return [Object.fromEntries(shape.fields.map((field, i) => [field, args[i]]))];
-    if (shape.kind === 'null-if-missing') args[shape.index] = args[shape.index] ?? null;
-    else if (shape.kind === 'empty-record-if-missing') args[shape.index] = args[shape.index] ?? {};
-    else if (shape.kind === 'exactly-true') args[shape.index] = args[shape.index] === true;
-  }
-  return args;
-}
 
 /**
  * Answers a web client's call of a member: the host's handler of the member's channel runs with
