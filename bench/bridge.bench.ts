@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     bridge.on('bench:ack', (_request, value) => acked?.(value as number));
     shell.setBridgeReceiver(bridge);
     const win = await shell.createWindow({ url: PAGE, width: 800, height: 600 });
+    // The shell carries any channel; the app's own events are typed by the contract.
+    const rawPage = win.page as unknown as { send(channel: string, ...payload: unknown[]): void };
     const page = shell.playwrightPageOf(win.page)!;
 
     // Bare page.evaluate (timed in the host) and the request member (timed in the page, whose
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
         };
       });
       const t0 = performance.now();
-      win.page.send('bench:event', i);
+      rawPage.send('bench:event', i);
       await done;
       if (i >= WARM_UP) eventTimes.push(performance.now() - t0);
     }
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
       };
     });
     const b0 = performance.now();
-    for (let i = 0; i < BURST; i++) win.page.send('bench:burst', i);
+    for (let i = 0; i < BURST; i++) rawPage.send('bench:burst', i);
     await burstDone;
     const burstMs = performance.now() - b0;
 

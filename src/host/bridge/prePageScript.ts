@@ -7,6 +7,7 @@ import { APP_MENU_GLOBAL } from '../../shared/appMenu.js';
 import { copyPlainData, plainDataFromJson, plainDataToJson } from '../../shared/plainData.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { shortcutKeyText } from '../../shared/shortcutKeys.js';
+import { shapeArguments } from '../../shared/bridge/shapeArguments.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 export interface PrePageConfig {
@@ -41,7 +42,7 @@ export function buildPrePageScript(config: PrePageConfig): string {
     members: config.members.map((m) => (m.kind === 'request' ? { ...m, fallback: null } : m)),
   };
   const codec = `{ toJson: ${plainDataToJson.toString()}, fromJson: ${plainDataFromJson.toString()} }`;
-  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)}, ${shortcutKeyText.toString()}, ${codec});`;
+  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)}, ${shortcutKeyText.toString()}, ${shapeArguments.toString()}, ${codec});`;
 }
 
 type Binding = (message: unknown) => Promise<unknown>;
@@ -92,7 +93,13 @@ interface MenuStateMessage {
  * Runs in the page. Self-contained: it is sent as source text, with the plain-data copier and
  * the configuration as its arguments.
  */
-function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig, keyText: (event: KeyPress) => string, codec: TextCodec): void {
+function prePageRuntime(
+  copy: (value: unknown) => unknown,
+  config: RuntimeConfig,
+  keyText: (event: KeyPress) => string,
+  shape: (member: BridgeMemberSpec, given: readonly unknown[]) => unknown[],
+  codec: TextCodec,
+): void {
   const g = globalThis as unknown as PageGlobal;
   const binding = g[config.binding] as Binding | undefined;
   const direct = g[config.directBinding] as DirectBinding | undefined;
@@ -211,19 +218,6 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     post = (message) => sendText({ k: doc, m: message });
     usesDirectRoad = true;
   }
-
-  // `bytes` needs no step here: `copy`, which every member's arguments pass, makes byte arrays.
-  const shape = (member: BridgeMemberSpec, given: unknown[]): unknown[] => {
-    if (member.kind !== 'request' && member.kind !== 'one-way') return given;
-    const args = given.slice(0, member.arity);
-    for (const s of member.shapes ?? []) {
-      if (s.kind === 'pack') return [Object.fromEntries(s.fields.map((field, i) => [field, args[i]]))];
-      if (s.kind === 'null-if-missing') args[s.index] = args[s.index] ?? null;
-      else if (s.kind === 'empty-record-if-missing') args[s.index] = args[s.index] ?? {};
-      else if (s.kind === 'exactly-true') args[s.index] = args[s.index] === true;
-    }
-    return args;
-  };
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
 
