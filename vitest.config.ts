@@ -32,9 +32,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          // A real browser and real agent programs on a shared CI machine: a test that fails is run
-          // once more there before the run counts as failed (each retry is listed in the output).
-          retry: process.env.CI ? 1 : 0,
+          // No test is run again: one that fails once under load is a fault to find.
+          retry: 0,
         },
       },
     ],

@@ -7,20 +7,46 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
 import { SETTINGS_STORE_FILE } from '../src/host/settingsStore.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
-import { launchApp, type RunningApp } from './harness.js';
-import type { PageScope } from './pageScope.js';
+import { ROOT, launchApp, type RunningApp } from './harness.js';
+import { callMember, type PageScope } from './pageScope.js';
+import { hasProgram, screenSettles, startXvfb, type VirtualDisplay } from './xvfb.js';
+import { KEYSYMS, XDisplay } from './xtest.js';
+import { litPixels, toPng } from './xwd.js';
 
 let app: RunningApp;
 let page: Page;
+/** A display of the test's own for the system's message boxes, where zenity and Xvfb are installed. */
+const canShowBoxes = hasProgram('zenity') && hasProgram('Xvfb');
+let screen: VirtualDisplay | null = null;
+const SCREENSHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
 
 beforeAll(async () => {
-  app = await launchApp();
+  if (canShowBoxes) screen = await startXvfb();
+  app = await launchApp(screen ? { env: { DISPLAY: `:${screen.display}`, WAYLAND_DISPLAY: undefined } } : {});
   page = await app.mainWindow();
   await page.getByRole('menubar').waitFor();
 });
 afterAll(async () => {
   await app?.stop();
+  screen?.stop();
 });
+
+/** The zenity boxes open on a display, by the arguments they were given. */
+function boxesOn(display: number): Array<{ pid: number; args: string[] }> {
+  const boxes: Array<{ pid: number; args: string[] }> = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [program = '', ...args] = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').slice(0, -1);
+      if (path.basename(program) !== 'zenity') continue;
+      if (!fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`DISPLAY=:${display}`)) continue;
+      boxes.push({ pid: Number(entry), args });
+    } catch {
+      // gone meanwhile, or another user's
+    }
+  }
+  return boxes;
+}
 
 /** Starts recording the menu events that reach the main window's page. */
 async function recordMenuEvents(target: Page): Promise<void> {
@@ -96,12 +122,39 @@ describe('the menu inside the main window', () => {
     expect(settings.managerPetHidden).toBe(true);
   });
 
-  it('the update check without a feed reports the failure in a dialog', async () => {
+  it.skipIf(!canShowBoxes)('the update check without a feed reports the failure in a dialog', async () => {
+    const x = screen!;
+    // The system's own box shows it, on the test's display.
+    expect(await callMember(page, 'e2eAnswerMessageBox', null)).toBe(true);
     const from = app.mark();
     await page.getByRole('menuitem', { name: 'ヘルプ', exact: true }).click();
     await page.getByRole('menuitem', { name: 'アップデートを確認...' }).click();
     await app.waitForLog('[AutoUpdater] Manual check failed:', from);
-    await app.waitForLog('アップデート確認エラー', from);
+    await expect.poll(() => boxesOn(x.display).length, { timeout: 15_000 }).toBe(1);
+    const [box] = boxesOn(x.display);
+    expect(box!.args).toEqual([
+      '--error',
+      '--title=アップデート確認エラー',
+      '--text=アップデートの確認中にエラーが発生しました。インターネット接続を確認してください。',
+      '--no-markup',
+      '--ok-label=OK',
+    ]);
+    // The screen is black until the box's window shows.
+    await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(20_000);
+    await screenSettles(x.screen);
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SCREENSHOTS, 'update-check-error-box.png'), toPng(x.screen()));
+
+    // Without a window manager the keys go to the window under the pointer: Return is its OK.
+    const keyboard = await XDisplay.open(x.display);
+    try {
+      await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
+      await keyboard.pressKeysym(KEYSYMS.Return);
+    } finally {
+      keyboard.close();
+    }
+    await expect.poll(() => boxesOn(x.display).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeLessThan(1_000);
   });
 });
 

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, taskFilePath, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
 import { callMember } from './pageScope.js';
@@ -102,6 +102,18 @@ describe('keys and text in the task editor', () => {
   afterAll(async () => {
     await app?.stop();
     server?.close();
+  });
+
+  // A test that stops half-way leaves no editor open for the next: the focus goes back to the app
+  // (it may be on the page) and Escape closes the slot, then the editor.
+  afterEach(async () => {
+    const editor = page.getByTestId('task-editor');
+    for (let tries = 0; tries < 3 && (await editor.count()) > 0; tries++) {
+      await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }).document.activeElement?.blur?.());
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+    }
+    expect(await editor.count()).toBe(0);
   });
 
   const editorText = () => page.locator('.markdown-editor-content .tiptap').first().textContent();

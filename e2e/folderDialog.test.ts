@@ -1,7 +1,6 @@
 // Choosing the first project folder from the welcome screen as a new user does: through the
 // system's folder dialog program, and, where it is missing, through the path field the shell
 // layer draws in the page instead.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,9 +10,8 @@ import { writeProject } from './boardFixture.js';
 import { ROOT, launchApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 import { KEYSYMS, XDisplay } from './xtest.js';
-import { litPixels, readXwd, toPng, type Screen } from './xwd.js';
-
-const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+import { litPixels, toPng } from './xwd.js';
+import { changedPixels, hasProgram as has, screenSettles, startXvfb } from './xvfb.js';
 
 const made: string[] = [];
 afterAll(() => {
@@ -60,40 +58,6 @@ const SCREENSHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
 async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, name) });
-}
-
-/** A virtual X display of our own, whose screen a test can read, with its number. */
-async function startXvfb(): Promise<{ display: number; server: ChildProcess; screen: () => Screen }> {
-  const fbdir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-screen-'));
-  made.push(fbdir);
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24', '-fbdir', fbdir], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(Number(text.trim()));
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return { display, server, screen: () => readXwd(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0'))) };
-}
-
-/** How many pixels differ between two readings of one screen. */
-function changedPixels(a: Screen, b: Screen): number {
-  let changed = 0;
-  for (let i = 0; i < a.rgb.length; i += 3) if (a.rgb[i] !== b.rgb[i] || a.rgb[i + 1] !== b.rgb[i + 1] || a.rgb[i + 2] !== b.rgb[i + 2]) changed++;
-  return changed;
-}
-
-/** Waits until the screen reads the same twice, 300 ms apart (a cursor's blink aside). */
-async function screenSettles(screen: () => Screen): Promise<void> {
-  let last = screen();
-  for (let i = 0; i < 50; i++) {
-    await new Promise((r) => setTimeout(r, 300));
-    const now = screen();
-    if (changedPixels(last, now) < 400) return;
-    last = now;
-  }
 }
 
 /** Clicks the welcome screen's button with the next folder dialog left to the system's own. */
@@ -159,7 +123,7 @@ describe('choosing the first folder', () => {
     } finally {
       keyboard?.close();
       await app.stop();
-      x.server.kill();
+      x.stop();
     }
   });
 

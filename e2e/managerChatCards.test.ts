@@ -48,8 +48,29 @@ const { logged } = run;
 const tool = (name: string, input: Record<string, unknown>): ScriptedTurn => ({ kind: 'tool', name: `mcp__mirvek-manager__${name}`, input }) as ScriptedTurn;
 const requestsOf = (marker: string) => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && !JSON.stringify(r.body).includes(MANAGER_MARK) && JSON.stringify(r.body).includes(marker));
 const managerRequests = () => run.api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(MANAGER_MARK));
-/** The newest user turn the task AI of the marker was sent. */
-const lastTaskUserText = (marker: string) => JSON.stringify((requestsOf(marker).at(-1)?.body as { messages?: unknown[] } | undefined)?.messages?.at(-1) ?? '');
+/** A text the CLI itself adds to a user turn (a reminder such as "The date has changed"), not the user's. */
+const isCliNote = (text: string) => /^\s*(<system-reminder>|The date has changed)/.test(text);
+
+/**
+ * The newest user turn the task AI of the marker was sent, without what the CLI adds after it of
+ * its own (a system message, or a user turn of its notes only, such as the note it sends when the
+ * date changes during the run). Nothing when an assistant turn comes last.
+ */
+function lastTaskUserText(marker: string): string {
+  type Turn = { role?: string; content?: unknown };
+  const messages = (requestsOf(marker).at(-1)?.body as { messages?: Turn[] } | undefined)?.messages ?? [];
+  for (const { role, content } of [...messages].reverse()) {
+    if (role === 'system') continue;
+    if (role !== 'user') return '';
+    const parts = typeof content === 'string' ? [content] : Array.isArray(content) ? (content as Array<{ type?: string; text?: unknown }>) : [];
+    const own = parts.filter((part) => {
+      const text = typeof part === 'string' ? part : part.type === 'text' && typeof part.text === 'string' ? part.text : null;
+      return text === null || !isCliNote(text);
+    });
+    if (own.length > 0) return JSON.stringify(own);
+  }
+  return '';
+}
 
 async function openManagerWindow(fromSidebar = true): Promise<Page> {
   if (fromSidebar) await run.page.locator('[data-testid="sidebar-manager"]').click();

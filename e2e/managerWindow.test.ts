@@ -163,17 +163,14 @@ describe('the character window', () => {
       return { x, y };
     };
     const start = await boundsOf(pet);
-    await pet.evaluate(() => {
-      const mirvek = (globalThis as unknown as PageScope).mirvek;
-      mirvek.managerPetDragStart!();
-    });
-    await new Promise((r) => setTimeout(r, 300));
+    // A quick drag: the moves follow the start at once.
+    await pet.evaluate(() => (globalThis as unknown as PageScope).mirvek.managerPetDragStart!());
     // A place on the smallest screen the browser may report (a page's viewport size changes it).
     const moved = { x: 100, y: 80 };
     await pet.evaluate(([dx, dy]) => (globalThis as unknown as PageScope).mirvek.managerPetDragMove!(dx, dy), [moved.x - start.x!, moved.y - start.y!] as const);
     await pet.evaluate(() => (globalThis as unknown as PageScope).mirvek.managerPetDragEnd!());
     expect(moved).not.toEqual(start);
-    await expect.poll(() => boundsOf(pet)).toEqual(moved);
+    await expect.poll(() => boundsOf(pet), { timeout: 10_000 }).toEqual(moved);
     const stored = () => (JSON.parse(fs.readFileSync(run.userData('config.json'), 'utf8')) as { managerPetPosition?: unknown }).managerPetPosition;
     await expect.poll(stored, { timeout: 10_000 }).toEqual(moved);
 
@@ -181,6 +178,6 @@ describe('the character window', () => {
     run.app = await launchApp({ testDir: run.testDir, env: offlineAgentEnv(run.api.baseUrl) });
     await run.app.mainWindow();
     const again = await run.app.windowPage('managerPet=1');
-    await expect.poll(() => boundsOf(again)).toEqual(moved);
+    await expect.poll(() => boundsOf(again), { timeout: 10_000 }).toEqual(moved);
   }, 90_000);
 });

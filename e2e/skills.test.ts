@@ -7,6 +7,9 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
+import { skills as enSkills } from '../src/ui/strings/en/aiSettings.js';
+import { UI_STRING_FAMILIES } from '../src/ui/strings/families.js';
+import { skills as jaSkills } from '../src/ui/strings/ja/aiSettings.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 
 const SHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
@@ -61,6 +64,52 @@ const card = (name: string) => manager().locator('.skill-card', { has: page.loca
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+/** A catalogue key shown as it stands: a family name, a dot and a member. */
+const RAW_KEY = new RegExp(`\\b(?:${UI_STRING_FAMILIES.join('|')})\\.[A-Za-z]`);
+
+/** The English texts of the skills screens that Japanese gives otherwise (a left-over one is untranslated). */
+function englishOnly(): string[] {
+  const flat = (value: unknown): string[] => (typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(flat) : []);
+  const japanese = new Set(flat(jaSkills));
+  // Only whole texts without placeholders can be looked for as they stand.
+  return flat(enSkills).filter((text) => !japanese.has(text) && !text.includes('{{'));
+}
+
+/** Runs in the page on the part's element: its texts, the texts cut off by their box, and whether it lies inside the window. */
+const READABLE_STATE = `(root) => {
+  const all = [root, ...root.querySelectorAll('*')];
+  const shown = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const labels = all.flatMap((el) => ['aria-label', 'title', 'placeholder'].map((name) => el.getAttribute(name) ?? '')).filter((text) => text !== '');
+  const clipped = all
+    .filter((el) => shown(el) && el.children.length === 0 && (el.textContent ?? '').trim() !== '')
+    .filter((el) => {
+      const style = getComputedStyle(el);
+      // Cut off on purpose, with an ellipsis: one line, or a few lines of a clamped box.
+      if (style.textOverflow === 'ellipsis' || (style.webkitLineClamp && style.webkitLineClamp !== 'none')) return false;
+      return (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) || (style.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1);
+    })
+    .map((el) => el.textContent.trim());
+  const box = root.getBoundingClientRect();
+  return {
+    texts: [root.innerText, ...labels],
+    clipped,
+    inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5,
+  };
+}`;
+
+/**
+ * What the user reads in the part of the screen: no raw catalogue key, no English text where the
+ * screen is Japanese, no text cut off by its box (other than by an ellipsis of its own), and the
+ * part itself inside the window.
+ */
+async function expectReadable(part: ReturnType<Page['locator']>, untranslated: string[]): Promise<void> {
+  const seen = (await part.evaluate((root, source) => ((0, eval)(source) as (element: unknown) => unknown)(root), READABLE_STATE)) as { texts: string[]; clipped: string[]; inside: boolean };
+  expect(seen.texts.filter((text) => RAW_KEY.test(text))).toEqual([]);
+  expect(untranslated.filter((text) => seen.texts.some((shown) => shown.includes(text)))).toEqual([]);
+  expect(seen.clipped).toEqual([]);
+  expect(seen.inside).toBe(true);
 }
 
 async function openSkills(): Promise<void> {
@@ -177,27 +226,44 @@ describe('the skills screen', () => {
 
   it('looks right in both languages', async () => {
     for (const language of ['en', 'ja'] as const) {
+      const texts = language === 'en' ? enSkills : jaSkills;
+      // What stays English on the Japanese screens: names, and the few texts the catalogue keeps the same.
+      const untranslated = language === 'ja' ? englishOnly() : [];
       await tab('project').click();
       await card('deploy').waitFor();
+      expect(await manager().locator('.skills-title').textContent()).toBe(texts.title);
+      expect(await manager().locator('.skills-new-button').textContent()).toBe(`+ ${texts.newSkill}`);
+      expect(await manager().locator('.skills-search input').getAttribute('placeholder')).toBe(texts.searchPlaceholder);
+      await expectReadable(manager(), untranslated);
       await shot(`skills-manager-${language}.png`);
+
       await manager().locator('.skills-new-button').click();
-      await page.locator('.skills-dialog').waitFor();
+      const dialog = page.locator('.skills-dialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('h2').textContent()).toBe(texts.createTitle);
+      await expectReadable(dialog, untranslated);
       await shot(`skills-create-${language}.png`);
-      await page.locator('.skills-dialog .skills-button').first().click();
+      await dialog.locator('.skills-button').first().click();
+      await dialog.waitFor({ state: 'detached' });
+
       await card('mirvek-browser').click();
       await editor().locator('.skill-name-input').waitFor();
+      expect(await editor().locator('.skill-name-input').inputValue()).toBe('mirvek-browser');
+      await expectReadable(editor(), untranslated);
       await shot(`skills-editor-builtin-${language}.png`);
       await page.keyboard.press('Escape');
       await editor().waitFor({ state: 'detached' });
+
       await tab('plugin').click();
       await card('lint').click();
-      await editor().locator('.skill-readonly-notice').waitFor();
+      expect(await editor().locator('.skill-readonly-notice').textContent()).toContain(texts.readonlyNotice);
+      await expectReadable(editor(), untranslated);
       await shot(`skills-editor-plugin-${language}.png`);
       await page.keyboard.press('Escape');
       await editor().waitFor({ state: 'detached' });
       if (language === 'en') {
         await page.locator('[data-testid="sidebar-language"]').click();
-        await manager().getByText('スキル管理').waitFor();
+        await manager().getByText(jaSkills.title).waitFor();
       }
     }
     await page.locator('[data-testid="sidebar-language"]').click();

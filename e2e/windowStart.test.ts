@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { SETTINGS_STORE_FILE } from '../src/host/settingsStore.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { UI_STRING_FAMILIES } from '../src/ui/strings/families.js';
 import { launchApp, type RunningApp } from './harness.js';
@@ -120,8 +122,9 @@ describe('the window page', () => {
 // Opening a project folder through the welcome screen's dialog. Whenever MIRVEK_TEST_DIR is set
 // the host answers the test folder as the last opened folder, and the test folder (the test
 // profile's home) is no trusted project, so every start in test mode begins at the welcome
-// screen: reopening a folder after a restart, and the welcome screen of a deleted last folder,
-// are covered against a stand-in host in the window's own tests instead.
+// screen; the app can be driven here only in that mode. That the host keeps the picked folder
+// over a restart is checked here; reopening it at start, and the welcome screen of a deleted last
+// folder, are covered against a stand-in host in the window's own tests (`AppRoot.test.tsx`).
 describe('opening a project folder', () => {
   let projectDir: string;
 
@@ -156,40 +159,27 @@ describe('opening a project folder', () => {
     }
   });
 
-  it.skip('reopens the folder after a restart of the host (test mode always answers the test folder as the last opened one)', async () => {
+  it('stores the picked folder as the last opened one, and a restart keeps it', async () => {
     const first = await launchApp();
     const testDir = first.testDir;
+    const stored = () => {
+      const file = path.join(testDir, E2E_USER_DATA_DIR_NAME, SETTINGS_STORE_FILE);
+      const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as { lastOpenedPath?: unknown; recentFolders?: Array<{ path?: unknown }> };
+      return { last: settings.lastOpenedPath, recent: (settings.recentFolders ?? []).map((folder) => folder.path) };
+    };
     try {
       await pickFolderThroughDialog(await first.mainWindow(), projectDir);
       await expect.poll(async () => title(await first.mainWindow())).toBe(path.basename(projectDir));
+      await expect.poll(stored, { timeout: 10_000 }).toEqual({ last: projectDir, recent: [projectDir] });
     } finally {
       await first.stop({ keepTestDir: true });
     }
+    // In test mode the host answers the test folder as the last opened one (see above): the
+    // restart shows the welcome screen, and the stored folder is still the picked one.
     const second = await launchApp({ testDir });
     try {
-      const page = await second.mainWindow();
-      await expect.poll(() => title(page)).toBe(path.basename(projectDir));
-    } finally {
-      await second.stop();
-    }
-  });
-
-  it.skip('a folder deleted on disk brings back the welcome screen (test mode always answers the test folder as the last opened one)', async () => {
-    const gone = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-gone-'));
-    const first = await launchApp();
-    const testDir = first.testDir;
-    try {
-      await pickFolderThroughDialog(await first.mainWindow(), gone);
-      await expect.poll(async () => title(await first.mainWindow())).toBe(path.basename(gone));
-    } finally {
-      await first.stop({ keepTestDir: true });
-      fs.rmSync(gone, { recursive: true, force: true });
-    }
-    const second = await launchApp({ testDir });
-    try {
-      const page = await second.mainWindow();
-      await expect.poll(() => welcomeButton(page).count()).toBe(1);
-      expect(await page.locator('[data-testid="folder-sidebar"]').count()).toBe(0);
+      await welcomeButton(await second.mainWindow()).waitFor();
+      expect(stored()).toEqual({ last: projectDir, recent: [projectDir] });
     } finally {
       await second.stop();
     }

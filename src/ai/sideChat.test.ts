@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir } from '../../test/tempDir.js';
 import { spawnProcess } from './spawnProcess.js';
 import { clipText, parseSideChatLine, SideChatRunner, sideChatArgs, sideChatPrompt, type SideChatEvent, type SideChatStartRequest } from './sideChatRunner.js';
@@ -46,7 +47,7 @@ describe('the side run prompt and command line', () => {
 });
 
 /** A runner whose "Claude" is a small node script. */
-function scriptRunner(script: string, opts: { stopGraceMs?: number } = {}) {
+function scriptRunner(script: string, opts: { stopGraceMs?: number; clock?: ManualClock; log?: (...args: unknown[]) => void } = {}) {
   const events: SideChatEvent[] = [];
   const spawned: { args: readonly string[]; pid?: number }[] = [];
   const runner = new SideChatRunner({
@@ -117,23 +118,42 @@ describe('side runs', () => {
   });
 
   it('kills a run that ignores SIGTERM three seconds after a stop, and stopAll ends every run', async () => {
-    // Each run says when it ignores SIGTERM (a file named after its pid): a stop sent before that would end it at once.
-    const ready = makeTempDir('side-run-ready-');
-    const t = scriptRunner(`process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(ready)} + '/' + process.pid, ''); setInterval(() => {}, 1000);`);
+    // Each run tells by files named after its pid that it ignores SIGTERM, and that it got one; the
+    // grace runs on a clock of the test's own, so no wait of the test decides what is seen.
+    const marks = makeTempDir('side-run-signals-');
+    const mark = (name: string) => `require('fs').writeFileSync(${JSON.stringify(marks)} + '/' + process.pid + '.${name}', '')`;
+    const marked = (pid: number, name: string) => fs.existsSync(`${marks}/${pid}.${name}`);
+    const clock = new ManualClock();
+    const kills: unknown[][] = [];
+    const t = scriptRunner(`process.on('SIGTERM', () => { ${mark('term')}; }); ${mark('ready')}; setInterval(() => {}, 1000);`, {
+      clock,
+      log: (...args) => {
+        if (args[0] === '[SideChat] SIGKILL') kills.push(args);
+      },
+    });
     t.runner.start(base);
     t.runner.start({ ...base, sideId: 's2' });
-    const [first, second] = t.spawned.map((s) => s.pid!);
-    await vi.waitFor(() => expect(fs.readdirSync(ready).sort()).toEqual([String(first), String(second)].sort()), { timeout: 8_000, interval: 20 });
+    const [first, second] = t.spawned.map((s) => s.pid!) as [number, number];
+    await vi.waitFor(() => expect(marked(first, 'ready') && marked(second, 'ready')).toBe(true), { timeout: 8_000, interval: 20 });
     expect(t.runner.stop('s1')).toBe(true);
     expect(t.runner.stop('s1')).toBe(false);
     expect(t.events).toContainEqual({ sideId: 's1', type: 'error', error: 'stopped' });
-    await new Promise((r) => setTimeout(r, 1_500));
-    expect(alive(first!)).toBe(true);
+    await vi.waitFor(() => expect(marked(first, 'term')).toBe(true), { timeout: 8_000, interval: 20 });
+    clock.advance(2_999);
+    expect(kills).toEqual([]);
+    expect(alive(first)).toBe(true);
+    clock.advance(1);
+    expect(kills.map((k) => k[1])).toEqual(['s1']);
+    await vi.waitFor(() => expect(alive(first)).toBe(false), { timeout: 4_000, interval: 20 });
+    expect(alive(second)).toBe(true);
+
     t.runner.stopAll();
-    await vi.waitFor(() => expect(alive(first!) || alive(second!)).toBe(false), { timeout: 4_000, interval: 100 });
+    await vi.waitFor(() => expect(marked(second, 'term')).toBe(true), { timeout: 8_000, interval: 20 });
+    clock.advance(3_000);
+    await vi.waitFor(() => expect(alive(second)).toBe(false), { timeout: 4_000, interval: 20 });
     expect(t.events.filter((e) => e.type === 'error')).toHaveLength(2);
-    expect(t.runner.aliveCount()).toBe(0);
-  }, 10_000);
+    await vi.waitFor(() => expect(t.runner.aliveCount()).toBe(0), { timeout: 4_000, interval: 20 });
+  }, 30_000);
 });
 
 describe('the side-chat threads', () => {

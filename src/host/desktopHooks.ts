@@ -369,8 +369,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let downloads: BrowserDownloads | null = null;
   let supervisor: GuestSupervisor | null = null;
   let credentials: CredentialService<BridgeRequest> | null = null;
-  const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo) : null;
-  const dialogs = testBoxes ?? createSystemMessageBoxes(logInfo);
+  const systemBoxes = createSystemMessageBoxes(logInfo);
+  const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo, systemBoxes) : null;
+  const dialogs = testBoxes ?? systemBoxes;
   let updateCheck: UpdateCheck | null = null;
   const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
   app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
@@ -402,7 +403,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         state,
         createE2EChannels({
           ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
-          ...(testBoxes ? { answerMessageBox: (response: number) => testBoxes.answerNext(response) } : {}),
+          ...(testBoxes ? { answerMessageBox: (response: number | null) => testBoxes.answerNext(response) } : {}),
           ...(testSaveDialog ? { answerSaveDialog: (file: string | null) => testSaveDialog.answerNext(file) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),

@@ -14,7 +14,7 @@ export interface E2EChannelDeps {
   /** Queues the path the next save dialog answers (the empty text: a cancel); null lets the system's dialog answer it. */
   answerSaveDialog?: (file: string | null) => void;
   /** Queues the button the next message box answers. */
-  answerMessageBox?: (response: number) => void;
+  answerMessageBox?: (response: number | null) => void;
   /** Opens a window on the app page with the given query string; answers its page id. */
   openWindow?: (query: string) => Promise<number>;
   /** Runs a page controller operation on the page of a tab id. */
@@ -81,7 +81,7 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       return true;
     },
     'e2e:answer-message-box': (_request: BridgeRequest, response: unknown): boolean => {
-      if (!deps.answerMessageBox || typeof response !== 'number' || !Number.isInteger(response) || response < 0) return false;
+      if (!deps.answerMessageBox || (response !== null && (typeof response !== 'number' || !Number.isInteger(response) || response < 0))) return false;
       deps.answerMessageBox(response);
       return true;
     },

@@ -273,4 +273,18 @@ describe('the character window', () => {
     expect(t.settings.get(MANAGER_PET_POSITION_KEY)).toEqual(stored);
     errors.mockRestore();
   });
+
+  it('takes the moves sent before its place is known, in order, and stores the last', async () => {
+    const t = setup();
+    const pet = (await t.windows.ensureManagerPetWindow()) as FakeWindow;
+    const start = { ...pet.bounds };
+    // A quick drag: start, moves and end arrive before the window has told where it is.
+    t.channels['manager-pet:drag-start']!(t.request(pet));
+    t.channels['manager-pet:drag-move']!(t.request(pet), 30, 40);
+    t.channels['manager-pet:drag-move']!(t.request(pet), 5, -6);
+    t.channels['manager-pet:drag-end']!(t.request(pet));
+    await t.flush();
+    expect(pet.bounds).toMatchObject({ x: start.x + 5, y: start.y - 6 });
+    expect(t.settings.get(MANAGER_PET_POSITION_KEY)).toEqual({ x: start.x + 5, y: start.y - 6 });
+  });
 });

@@ -175,7 +175,8 @@ export class ManagerWindows {
   petWindow: ShellWindow | null = null;
   lastSentPetState: ManagerPetState = IDLE_PET_STATE;
   private petRefreshTimer: Timer | null = null;
-  private petDragOrigin: { x: number; y: number } | null = null;
+  /** Where the character window was when the drag began; moves sent before it is known wait for it. */
+  private petDragOrigin: Promise<{ x: number; y: number } | null> | null = null;
   /** The last move of a drag, which the drag's end waits for before it stores the place. */
   private petMove: Promise<void> = Promise.resolve();
   private creatingManager: Promise<ShellWindow> | null = null;
@@ -635,15 +636,19 @@ export class ManagerWindows {
       'manager-pet:drag-start': this.petMessage(() => {
         const pet = this.livePet();
         if (!pet) return;
-        void pet.getBounds().then(
-          ({ x, y }) => (this.petDragOrigin = { x, y }),
-          () => undefined,
+        this.petDragOrigin = pet.getBounds().then(
+          ({ x, y }) => ({ x, y }),
+          () => null,
         );
       }),
+      // Moves go in the order they came, each once the drag's origin is known.
       'manager-pet:drag-move': this.petMessage((dx: unknown, dy: unknown) => {
         const pet = this.livePet();
-        if (!pet || !this.petDragOrigin || !finite(dx) || !finite(dy)) return;
-        this.petMove = pet.setBounds({ x: Math.round(this.petDragOrigin.x + dx), y: Math.round(this.petDragOrigin.y + dy) }).catch(() => undefined);
+        const origin = this.petDragOrigin;
+        if (!pet || !origin || !finite(dx) || !finite(dy)) return;
+        this.petMove = Promise.all([origin, this.petMove])
+          .then(([from]) => (from ? pet.setBounds({ x: Math.round(from.x + dx), y: Math.round(from.y + dy) }) : undefined))
+          .catch(() => undefined);
       }),
       'manager-pet:drag-end': this.petMessage(() => {
         this.petDragOrigin = null;

@@ -77,17 +77,24 @@ export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => 
   };
 }
 
-/** The boxes of end-to-end test mode: each takes the next queued answer, else its last button. */
-export function createStubMessageBoxes(log: Log = console.log): MessageBoxes & { answerNext(response: number): void } {
-  const answers: number[] = [];
+/**
+ * The boxes of end-to-end test mode: each takes the next queued answer, else its last button. An
+ * answer of null hands that box to the system's.
+ */
+export function createStubMessageBoxes(log: Log = console.log, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void } {
+  const answers: Array<number | null> = [];
   return {
     answerNext(response) {
       answers.push(response);
     },
-    closeAll: () => undefined,
+    closeAll: () => system?.closeAll?.(),
     async showMessageBox(options) {
       const queued = answers.shift();
-      const response = queued !== undefined && queued >= 0 && queued < options.buttons.length ? queued : lastButton(options);
+      if (queued === null && system) {
+        log('[Shell] Message box (test mode): the system box answers');
+        return system.showMessageBox(options);
+      }
+      const response = typeof queued === 'number' && queued >= 0 && queued < options.buttons.length ? queued : lastButton(options);
       log('[Shell] Message box (test mode):', options.title, '-', options.message, '→', options.buttons[response] ?? '');
       return { response };
     },

@@ -267,10 +267,15 @@ describe('message boxes', () => {
     expect(log).toHaveBeenCalledOnce();
   });
 
-  it('in test mode answers what was queued, else the last button', async () => {
-    const stub = createStubMessageBoxes(vi.fn());
+  it('in test mode answers what was queued, else the last button, and hands a box queued null to the system', async () => {
+    const system = { showMessageBox: vi.fn(async () => ({ response: 0 })) };
+    const stub = createStubMessageBoxes(vi.fn(), system);
     stub.answerNext(0);
     await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 0 });
     await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 1 });
+    expect(system.showMessageBox).not.toHaveBeenCalled();
+    stub.answerNext(null);
+    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 0 });
+    expect(system.showMessageBox).toHaveBeenCalledWith(box);
   });
 });

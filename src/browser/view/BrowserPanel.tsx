@@ -40,7 +40,7 @@ import {
   type AddressSuggestion,
 } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
-import { BROWSER_FOCUS_PAGE_EVENT, takeHeldKeys } from './pageFocus.js';
+import { BROWSER_FOCUS_PAGE_EVENT, handHeldKeysTo, pageHasKeyboard, takeHeldKeys } from './pageFocus.js';
 import { CredentialSaveOffer, FillPasswordButton, SavedPasswordsSection, useBrowserCredentials, type CredentialStatusView } from './BrowserCredentials.js';
 import { BrowserDownloads } from './BrowserDownloads.js';
 import { BrowserPageSlot } from './BrowserPageSlot.js';
@@ -217,7 +217,8 @@ export function BrowserPanel(props: BrowserPanelProps) {
   }, []);
 
   // The keyboard goes to the page when asked (the editor's browser slot opened): as soon as the
-  // panel shows and the page has its place, or to the address field while there is no page.
+  // panel shows and the page has its place, or to the address field while there is no page. The
+  // held keys go to the page once its surface has the focus: before, a key would reach neither.
   const focusTarget = useRef({ shown, activeHandle });
   focusTarget.current = { shown, activeHandle };
   useEffect(() => {
@@ -226,6 +227,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       if (!propsRef.current.isCurrentFolder || propsRef.current.isPopout) return;
       cancelAnimationFrame(frame);
       const until = performance.now() + PAGE_FOCUS_WAIT_MS;
+      let focusAsked: BrowserPageHandle | null = null;
       // Without a page to take them, the keys are typed into the address field.
       const toAddressField = () => {
         addressField.current?.focus();
@@ -249,9 +251,14 @@ export function BrowserPanel(props: BrowserPanelProps) {
           return;
         }
         if (visible && handle && isPageReady(handle) && handle.lastLayout?.visible === true) {
-          handle.focus();
-          handle.typeKeys(takeHeldKeys());
-          return;
+          if (focusAsked !== handle) {
+            focusAsked = handle;
+            handle.focus();
+          }
+          if (pageHasKeyboard()) {
+            handHeldKeysTo((keys) => handle.typeKeys(keys));
+            return;
+          }
         }
         frame = requestAnimationFrame(attempt);
       };

@@ -1,6 +1,7 @@
 // Giving the keyboard to the page of the current folder's browser panel when it comes into view
-// (the editor's browser slot opened). The page takes the focus only once the host shows it, a few
-// frames later; keys pressed meanwhile are held here and typed into the page when it has it.
+// (the editor's browser slot opened). The page takes the focus only once the host shows it and
+// its surface has the focus, a few frames later; keys pressed meanwhile are held here and typed
+// into the page when it has it.
 import type { TypedPageKey } from '../../shared/browserViews.js';
 
 export const BROWSER_FOCUS_PAGE_EVENT = 'mirvek:browser-focus-page';
@@ -13,8 +14,17 @@ const isTyping = (e: KeyboardEvent) => !e.ctrlKey && !e.metaKey && !e.altKey && 
 
 export type HeldKey = TypedPageKey;
 
+/** The element of the shell's surface of shown pages: the active element while a page has the keyboard. */
+const PAGE_SURFACE_ELEMENT = 'mirvek-view-surface';
+
+/** Whether a shown page has the keyboard, so that keys pressed now go to it. */
+export function pageHasKeyboard(): boolean {
+  return document.activeElement?.localName === PAGE_SURFACE_ELEMENT;
+}
+
 let held: HeldKey[] | null = null;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let handOver = 0;
 
 const modifiersOf = (e: KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
@@ -52,9 +62,33 @@ export function requestBrowserPageFocus(): void {
   window.dispatchEvent(new Event(BROWSER_FOCUS_PAGE_EVENT));
 }
 
-/** The page has the keyboard: the keys held for it, in order. */
+/** The keys held so far, in order, for a field of the window's own: holding ends. */
 export function takeHeldKeys(): HeldKey[] {
   return stopHolding();
+}
+
+/**
+ * The page has the keyboard: the held keys are typed into it through `type`. Keys pressed until
+ * the host has passed them on are held too and sent after them; only then does holding end, so
+ * that no key the page gets straight from the surface overtakes one still on its way.
+ */
+export function handHeldKeysTo(type: (keys: HeldKey[]) => Promise<unknown>): void {
+  const run = ++handOver;
+  if (holdTimer) clearTimeout(holdTimer);
+  holdTimer = null;
+  const next = () => {
+    if (run !== handOver || !held) return;
+    if (held.length === 0) {
+      stopHolding();
+      return;
+    }
+    const keys = held;
+    held = [];
+    void type(keys)
+      .catch(() => undefined)
+      .then(next);
+  };
+  next();
 }
 
 /** The keys are not for the page after all (the slot closed first): they go to whoever gets the focus. */

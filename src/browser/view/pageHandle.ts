@@ -182,9 +182,14 @@ export class BrowserPageHandle extends EventTarget {
     this.fire('focus');
   }
 
-  /** Types keys into the page, as if pressed on it. */
-  typeKeys(keys: readonly HeldKey[]): void {
-    if (keys.length > 0) this.fire('typeKeys', [keys]);
+  /** Types keys into the page, as if pressed on it; settles once the host has passed them on. */
+  typeKeys(keys: readonly HeldKey[]): Promise<void> {
+    if (keys.length === 0) return Promise.resolve();
+    this.ready();
+    return this.call('typeKeys', [keys]).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): number {

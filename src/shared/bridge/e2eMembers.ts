@@ -22,8 +22,8 @@ export interface E2ETestContract {
   e2eAnswerFolderDialog: Request<[paths: string[] | null], boolean>;
   /** The path the next save dialog answers (the empty text: it is cancelled; null: the system's dialog answers). */
   e2eAnswerSaveDialog: Request<[file: string | null], boolean>;
-  /** The button the next message box answers (by index; without one, a box answers its last button). */
-  e2eAnswerMessageBox: Request<[response: number], boolean>;
+  /** The button the next message box answers (by index; without one, a box answers its last button; null: the system's box answers). */
+  e2eAnswerMessageBox: Request<[response: number | null], boolean>;
   /** Opens another window of the app page, which is neither the main window nor the browser pop-out. */
   e2eOpenWindow: Request<[query?: string], number | null>;
   /** Runs a page controller operation (name, arguments record) on the page of a tab id. */
