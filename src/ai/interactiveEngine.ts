@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, logError, logInfo } from '../base/index.js';
-import { isManagerTaskId } from '../manager/index.js';
+import { isManagerTaskId } from '../shared/task.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { endAgentProcess, hasExited } from './agentProcessEnd.js';
 import type { PauseTurnDeps } from './backgroundWork.js';

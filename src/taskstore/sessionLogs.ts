@@ -10,11 +10,9 @@ import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
 import { isSafeTaskId } from './taskId.js';
 import { isPlainObject } from '../base/index.js';
+import { MANAGER_TASK_ID } from '../shared/task.js';
 
 export const INTERACTIVE_LOG_LIMIT = 10;
-
-/** The pseudo task id of the manager's own conversation. */
-export const MANAGER_LOG_TASK_ID = 'manager__main';
 
 // A skill conversation's key: "skill__", the scope, "__", the skill name with the characters file
 // systems refuse already replaced, "__" and a base-36 hash of the skill's folder.
@@ -40,7 +38,7 @@ export interface SessionLogRecordLike {
 export function validateLogTaskId(value: unknown): string {
   validateName(value, 'task id');
   const id = value as string;
-  if (isSafeTaskId(id) || id === MANAGER_LOG_TASK_ID || SKILL_LOG_ID.test(id)) return id;
+  if (isSafeTaskId(id) || id === MANAGER_TASK_ID || SKILL_LOG_ID.test(id)) return id;
   throw new Error(`Invalid task id: ${id}`);
 }
 
