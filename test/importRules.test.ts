@@ -118,6 +118,18 @@ function folderOf(relative: string): string {
   return second === 'view' || second === 'page' ? `${first}/${second}` : first;
 }
 
+/** The same with the window's own folders told apart: `ui/shell`, `ui/editor`, `ui/sessions`… */
+function windowFolderOf(relative: string): string {
+  const [first = '', second = ''] = relative.split(path.sep);
+  return first === 'ui' ? `ui/${second}` : folderOf(relative);
+}
+
+/** The source file an import names: `x.js` is `x.ts` or `x.tsx`, a folder its index. */
+function importedFile(from: string, specifier: string): string | undefined {
+  const target = path.resolve(path.dirname(from), specifier).replace(/\.js$/, '');
+  return [`${target}.ts`, `${target}.tsx`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')].find((file) => fs.existsSync(file));
+}
+
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -156,5 +168,37 @@ describe('the folders of src/', () => {
     };
     for (const folder of arrows.keys()) visit(folder, []);
     expect(cycles).toEqual([]);
+  });
+
+  it('have no loop of imports from file to file that leaves a folder', () => {
+    const files = sourceFiles(SRC);
+    const imports = new Map<string, string[]>(
+      files.map((file) => [
+        file,
+        [...fs.readFileSync(file, 'utf8').matchAll(IMPORT)].flatMap((match) => importedFile(file, match[1] ?? match[2] ?? '') ?? []),
+      ]),
+    );
+    // Tarjan's strongly connected components: each is a set of files that import each other round.
+    const index = new Map<string, number>();
+    const low = new Map<string, number>();
+    const stack: string[] = [];
+    const loops: string[][] = [];
+    const visit = (file: string) => {
+      index.set(file, index.size);
+      low.set(file, index.get(file)!);
+      stack.push(file);
+      for (const next of imports.get(file) ?? []) {
+        if (!index.has(next)) {
+          visit(next);
+          low.set(file, Math.min(low.get(file)!, low.get(next)!));
+        } else if (stack.includes(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+      if (low.get(file) !== index.get(file)) return;
+      const loop: string[] = [];
+      for (let top = stack.pop(); top !== undefined; top = top === file ? undefined : stack.pop()) loop.push(path.relative(SRC, top));
+      if (loop.length > 1) loops.push(loop.sort());
+    };
+    for (const file of files) if (!index.has(file)) visit(file);
+    expect(loops.filter((loop) => new Set(loop.map(windowFolderOf)).size > 1)).toEqual([]);
   });
 });

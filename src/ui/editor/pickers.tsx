@@ -4,8 +4,8 @@ import { Check, ChevronLeft, ChevronRight, Pencil, Plus, Trash2, User, X } from 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useMembers } from '../shell/board/memberNames.js';
-import { tagColors } from '../shell/board/tagColors.js';
+import { useMembers } from '../common/memberNames.js';
+import { tagColors } from '../common/tagColors.js';
 
 export const POPOVER_Z_INDEX = 100;
 

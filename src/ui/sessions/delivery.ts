@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastAssistantReply } from '../../shared/messageText';
 import type { TaskDeliveryRequest } from '../../shared/taskDelivery';
-import { sendToHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
+import { sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider';
 import { hasSessionContent, restoreInputOf } from './sessionHelpers';
 import type { SessionLogRecord } from './sessionRecords';

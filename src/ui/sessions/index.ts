@@ -28,7 +28,6 @@ export {
   type SessionMessage,
 } from './sessionRecords';
 export { parseDeliveryRequest, queueLocalTaskMessage, setSideChatSendToMainHandler, useTaskMessageDelivery, DELIVERY_MAX_AGE_MS, DELIVERY_TICK_MS, TaskDeliveryQueue, type DeliveryResult, type TaskDeliveryRequest } from './delivery.js';
-export { SideChatPopoutPage, SkillsManager } from './screens.js';
 export * from './chatText';
 export * from './chatMarkdown';
 export * from './chatQuoting';

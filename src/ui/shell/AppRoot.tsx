@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
 import { drawableFolderColor } from '../../shared/folderAppearance.js';
 import { isFolderSortMode } from '../../shared/folders.js';
-import { setSideChatSendToMainHandler, SkillsManager, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
+import { setSideChatSendToMainHandler, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
+import { SkillsManager } from '../sessions/screens.js';
 import { AuthNotice } from './AuthNotice.js';
 import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
@@ -17,10 +18,10 @@ import { AllProjectsView, FolderSwitcher, RecentTasksView, ReplyRemindersModal, 
 import { FolderSidebar, type FolderSidebarProps } from './sidebar/index.js';
 import { TitleBar } from './TitleBar.js';
 import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
-import { useIsMobile } from './useIsMobile.js';
+import { useIsMobile } from '../common/useIsMobile.js';
 import { FolderDialogError, useTaskManager } from './useTaskManager.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
-import { readStored, writeStored } from './windowStorage.js';
+import { readStored, writeStored } from '../common/windowStorage.js';
 
 /** The screen the main panel shows; also the values of the `screen.change` usage event. */
 export type MainScreen = 'skills' | 'all-projects' | 'recent' | 'project';

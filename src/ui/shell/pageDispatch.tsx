@@ -3,7 +3,8 @@
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
-import { ClaudeCodeProvider, SideChatPopoutPage } from '../sessions/index.js';
+import { ClaudeCodeProvider } from '../sessions/index.js';
+import { SideChatPopoutPage } from '../sessions/screens.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { isE2ETestMode } from './hostBridge.js';

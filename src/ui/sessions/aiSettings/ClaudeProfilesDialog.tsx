@@ -9,7 +9,7 @@ import type { ClaudeAuthStatus, ClaudeProfile } from '../../../shared/claudeProf
 import { LEGACY_PROFILE_ID } from '../../../shared/claudeProfiles.js';
 import type { ClaudeProfileEvent } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost, subscribeHost } from '../../../shared/bridgeClient.js';
-import { useDialogFocus } from '../../shell/dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import './aiSettings.css';
 
 export const CLAUDE_PROFILE_COLORS = ['#6366f1', '#0ea5e9', '#10b981', '#f59e0b', '#ef4444', '#ec4899', '#8b5cf6', '#64748b'] as const;

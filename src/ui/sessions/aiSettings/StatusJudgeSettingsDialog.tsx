@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StatusJudgeSettings, StatusJudgeSettingsUpdate, TagJudgeSummary } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost } from '../../../shared/bridgeClient.js';
-import { useDialogFocus } from '../../shell/dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { useClaudeCode } from '../ClaudeCodeProvider.js';
 import './aiSettings.css';
 

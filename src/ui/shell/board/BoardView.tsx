@@ -22,9 +22,9 @@ import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
 import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
 import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
-import { useIsMobile } from '../useIsMobile.js';
+import { useIsMobile } from '../../common/useIsMobile.js';
 import type { SettingSaveFailure, TaskManager } from '../useTaskManager.js';
-import { readStored, writeStored } from '../windowStorage.js';
+import { readStored, writeStored } from '../../common/windowStorage.js';
 import {
   FilterBar,
   PresetBar,
@@ -38,19 +38,20 @@ import {
 } from './boardPlaceholders.js';
 import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
-import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
+import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
+import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
 import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext, cardOpenButton, cardTaskIdOf, neighbourCard } from './cardFocus.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
-import { ConfirmDialogHost } from './confirmDialog.js';
+import { ConfirmDialogHost } from '../../common/confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
 import { StatusTab, statusOfStatusTab } from './StatusTab.js';
-import { memberNameOf } from './memberNames.js';
+import { memberNameOf } from '../../common/memberNames.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
-import { boardTaskKey, taskKeyOf } from './taskKeys.js';
+import { boardTaskKey, taskKeyOf } from '../../common/taskKeys.js';
 
 export interface RecentTaskDetailsArg {
   tags?: string[];

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { Member } from '../../../shared/projectSettings.js';
 import { requestHost } from '../hostBridge.js';
 import { nextMemberName, usePressOutside } from './filterControls.js';
-import { setMemberNames, useMembers } from './memberNames.js';
+import { setMemberNames, useMembers } from '../../common/memberNames.js';
 
 /** A project of the All Projects board whose members the switcher edits: its folder, its name and the assignees of its tasks. */
 export interface MemberProject {

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SelectionBarProps } from './boardPlaceholders.js';
 import { STATUS_ORDER } from './columnTasks.js';
-import { STATUS_COLORS } from './displayPieces.js';
+import { STATUS_COLORS } from '../../common/displayPieces.js';
 import { usePressOutside } from './filterControls.js';
-import { useMembers } from './memberNames.js';
+import { useMembers } from '../../common/memberNames.js';
 
 const MOVE_TARGETS = STATUS_ORDER.filter((status) => status !== 'scheduled');
 

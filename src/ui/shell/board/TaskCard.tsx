@@ -9,11 +9,11 @@ import { useTranslation } from 'react-i18next';
 import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { CARD_OPEN_ATTRIBUTE, useCardTabStop } from './cardFocus.js';
-import { askConfirmation } from './confirmDialog.js';
-import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
-import { formatShortDate, isPastDue, parseDueDate } from './dueDates.js';
-import { useMemberName } from './memberNames.js';
-import { tagColors } from './tagColors.js';
+import { askConfirmation } from '../../common/confirmDialog.js';
+import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../../common/displayPieces.js';
+import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
+import { useMemberName } from '../../common/memberNames.js';
+import { tagColors } from '../../common/tagColors.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 
 export interface TaskCardProps {

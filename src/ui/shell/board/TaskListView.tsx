@@ -6,10 +6,10 @@ import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { getTaskCardFade, useSharedClock } from './agesAndMarks.js';
 import type { TaskListViewProps } from './boardPlaceholders.js';
-import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from './displayPieces.js';
+import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from '../../common/displayPieces.js';
 import { AiStateBadge, BackgroundChip, type AiBadge } from './TaskCard.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
-import { boardTaskKey } from './taskKeys.js';
+import { boardTaskKey } from '../../common/taskKeys.js';
 import { useWindowedRows } from './windowedRows.js';
 
 const ESTIMATED_ROW_HEIGHT = 34;

@@ -12,9 +12,9 @@ import { useModelPresets } from '../../sessions/modelPresets.js';
 import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { BoardSortMode } from '../useTaskManager.js';
 import type { BackgroundState } from './agesAndMarks.js';
-import { askConfirmation } from './confirmDialog.js';
+import { askConfirmation } from '../../common/confirmDialog.js';
 import type { MemberProject } from './MemberSwitcher.js';
-import { StatusIcon } from './displayPieces.js';
+import { StatusIcon } from '../../common/displayPieces.js';
 
 export type BoardViewMode = 'board' | 'list' | 'schedule';
 

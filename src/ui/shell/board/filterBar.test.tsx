@@ -5,7 +5,7 @@ import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type Fa
 import type { FilterBarProps } from './boardPlaceholders.js';
 import { nextMemberName } from './filterControls.js';
 import { FilterBar } from './FilterBar.js';
-import { setMemberNames } from './memberNames.js';
+import { setMemberNames } from '../../common/memberNames.js';
 
 beforeAll(() => startEnglishTexts());
 beforeEach(() => setMemberNames([]));

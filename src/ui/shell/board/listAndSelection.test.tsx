@@ -4,7 +4,7 @@ import type { TaskStatus } from '../../../shared/task.js';
 import { boardTask } from '../../testing/boardTasks.js';
 import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
 import type { SelectionBarProps, TaskListViewProps } from './boardPlaceholders.js';
-import { setMemberNames } from './memberNames.js';
+import { setMemberNames } from '../../common/memberNames.js';
 import { SelectionBar } from './SelectionBar.js';
 import { TaskListView } from './TaskListView.js';
 

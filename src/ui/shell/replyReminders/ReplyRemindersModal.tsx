@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getRelativeAge } from '../board/agesAndMarks.js';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { requestHost } from '../hostBridge.js';
 
 export interface ReplyReminderRow {

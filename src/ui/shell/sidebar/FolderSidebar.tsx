@@ -21,7 +21,7 @@ import type { FolderRowProps } from './FolderRow.js';
 import { loadCollapsedSections, newSectionId, saveCollapsedSections, sectionCollapseKey, type SectionRef } from './sections.js';
 import { SidebarFolderList, type SectionEdit } from './SidebarFolderList.js';
 import { useFolderPresence } from './useFolderPresence.js';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import './sidebar.css';
 
 export interface FolderSidebarProps {
