@@ -10,6 +10,7 @@
 // asks only for what changed after R: the tasks added or changed, and the keys of those removed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorText } from '../base/index.js';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
 import { SkippedEntry, TASK_FILE_MAX_BYTES, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry, readRegularFile } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
@@ -60,10 +61,6 @@ interface Folder {
 /** Revisions of every index of the process come from one counter, so one never passes for another's. */
 let lastRevision = 0;
 const nextRevision = (): number => ++lastRevision;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Why a task file cannot be read, in one line: the first line of the parser's or the system's message. */
 export function unreadableReason(err: unknown): string {
