@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { findOnPath } from './commandPath.js';
 import type { ShellWindow } from './types.js';
+import { logInfo } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -39,7 +40,7 @@ function lastButton(options: MessageBoxOptions): number {
   return Math.max(0, options.buttons.length - 1);
 }
 
-export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
+export function createSystemMessageBoxes(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
   const open = new Set<ReturnType<typeof spawn>>();
   return {
     closeAll() {
@@ -78,7 +79,7 @@ export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => 
 }
 
 /** The boxes of end-to-end test mode: each takes the next queued answer, else its last button. */
-export function createStubMessageBoxes(log: Log = console.log): MessageBoxes & { answerNext(response: number): void } {
+export function createStubMessageBoxes(log: Log = logInfo): MessageBoxes & { answerNext(response: number): void } {
   const answers: number[] = [];
   return {
     answerNext(response) {

@@ -10,7 +10,7 @@
 // asks only for what changed after R: the tasks added or changed, and the keys of those removed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText } from '../base/index.js';
+import { logError, errorText } from '../base/index.js';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
 import { SkippedEntry, TASK_FILE_MAX_BYTES, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry, readRegularFile } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
@@ -166,7 +166,7 @@ export class TaskIndex {
     this.tasksPath = path.join(rootPath, TASKS_DIR);
     this.revisionNow = nextRevision();
     this.floor = this.revisionNow;
-    this.reportUnreadable = options.reportUnreadable ?? ((relPath, reason) => console.error(`Unreadable task file ${relPath}: ${reason}`));
+    this.reportUnreadable = options.reportUnreadable ?? ((relPath, reason) => logError(`Unreadable task file ${relPath}: ${reason}`));
   }
 
   get revision(): number {
