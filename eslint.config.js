@@ -35,6 +35,12 @@ export default tseslint.config(
     },
   },
   {
+    // Host logs go through base/hostLog.ts, which takes known secrets out first.
+    files: ['src/**/*.ts'],
+    ignores: [...windowCode, 'src/**/*.test.ts', 'src/base/hostLog.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Window code runs in the page: no Node modules (the host files it may not import are
     // folder-imports' business).
     files: windowCode,
