@@ -25,17 +25,12 @@ import { recordUsageEvent } from '../usageEvents.js';
 import { useIsMobile } from '../../common/useIsMobile.js';
 import type { SettingSaveFailure, TaskManager } from '../useTaskManager.js';
 import { readStored, writeStored } from '../../common/windowStorage.js';
-import {
-  FilterBar,
-  PresetBar,
-  SchedulesScreen,
-  SelectionBar,
-  TaskEditor,
-  TaskListView,
-  type BoardViewMode,
-  type FilterBarHandle,
-  type PresetMenuProps,
-} from './boardPlaceholders.js';
+import { TaskEditor } from '../../editor/TaskEditor.js';
+import { FilterBar, type BoardViewMode, type FilterBarHandle } from './FilterBar.js';
+import { PresetBar, type PresetMenuProps } from './PresetMenu.js';
+import { SchedulesScreen } from './schedulesScreen.js';
+import { SelectionBar } from './SelectionBar.js';
+import { TaskListView } from './TaskListView.js';
 import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures } from '../../common/desktopFeatures.js';

@@ -1,6 +1,6 @@
 // The board and the pieces of it that other screens reuse.
 export { BoardView, LASSO_MIN_SIZE, LIST_PANE_WIDTH, RECENTLY_MOVED_HIGHLIGHT_MS, storedViewMode, VIEW_MODE_KEY, type BoardViewProps, type RecentTaskDetailsArg } from './BoardView.js';
-export type { BoardViewMode } from './boardPlaceholders.js';
+export type { BoardViewMode } from './FilterBar.js';
 export * from './agesAndMarks.js';
 export { boardVisibleStatuses, canDropIntoStatus, columnTasksOf, compareByRecentAccess, compareByUpdatedDesc, planDrop, STATUS_ORDER, type DropPlan } from './columnTasks.js';
 export { compareTasksForColumn, getUrgencyRank, orderColumnTasks } from './columnOrder.js';

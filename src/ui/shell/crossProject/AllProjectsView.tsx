@@ -11,7 +11,7 @@ import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../..
 import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
 import { FilterBar } from '../board/FilterBar.js';
 import { ARCHIVED_COLUMN_LIMIT, CardList } from '../board/KanbanColumn.js';
-import type { FilterBarHandle } from '../board/boardPlaceholders.js';
+import type { FilterBarHandle } from '../board/FilterBar.js';
 import type { MemberProject } from '../board/MemberSwitcher.js';
 import { tagColors } from '../../common/tagColors.js';
 import { isEditableTarget } from '../editableTarget.js';
