@@ -217,7 +217,7 @@ function MemberGroup({ project, shown, search, selectedAssignees, onPick, onMemb
   if (project && search !== '' && matching.length === 0) return null;
 
   return (
-    <div className="member-group" data-folder={folder}>
+    <div className="member-group" data-folder={folder} {...(project ? { role: 'group', 'aria-label': project.name } : {})}>
       {project ? <p className="member-group-title">{project.name}</p> : null}
       {matching.map((member) => {
         const selected = selectedAssignees.includes(member.id);
@@ -274,7 +274,8 @@ function MemberGroup({ project, shown, search, selectedAssignees, onPick, onMemb
         );
       })}
       {search === '' ? (
-        <button type="button" className="filter-option filter-option--add" onClick={() => void addMember()}>
+        // An option of its own, as the list may hold only options: choosing it adds a user.
+        <button type="button" role="option" aria-selected={false} className="filter-option filter-option--add" onClick={() => void addMember()}>
           <span className="filter-option-check">
             <Plus size={13} aria-hidden="true" />
           </span>

@@ -30,7 +30,8 @@ function renderBar(props: Partial<FilterBarProps> = {}, answers: FakeAnswers = {
 
 const openMembers = () => fireEvent.click(screen.getByRole('button', { name: /Assignee/ }));
 const option = (name: string) => within(screen.getByRole('listbox')).getByRole('option', { name });
-const listOptions = () => within(screen.getByRole('listbox')).getAllByRole('option');
+// The members offered; "Add user" is an option of the list too, but no member.
+const listOptions = () => within(screen.getByRole('listbox')).getAllByRole('option').filter((o) => !o.classList.contains('filter-option--add'));
 
 describe('nextMemberName', () => {
   it.each([
