@@ -1,6 +1,7 @@
 // Times the bridge over a headless Chromium: the round trip of a request member (page → host →
 // page), of a host event (host → page listener, acknowledged by a one-way message), and, as the
-// baseline in the same run, of a bare `page.evaluate` (host → page → host).
+// baseline in the same run, of a bare `page.evaluate` (host → page → host). The baseline and the
+// request are timed in turns, so that a change in the machine's load falls on both.
 //   npm run bench:bridge [-- --rounds 2000]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,6 +14,9 @@ import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
 const WARM_UP = 200;
+/** Round trips timed together, and measured in turns of blocks of this many round trips. */
+const BATCH = 10;
+const BLOCK = 100;
 const ORIGIN = 'https://bench.invalid';
 const PAGE = `${ORIGIN}/index.html`;
 
@@ -40,30 +44,40 @@ async function main(): Promise<void> {
     bridge.on('bench:ack', (_request, value) => acked?.(value as number));
     shell.setBridgeReceiver(bridge);
     const win = await shell.createWindow({ url: PAGE, width: 800, height: 600 });
+    // The shell carries any channel; the app's own events are typed by the contract.
+    const rawPage = win.page as unknown as { send(channel: string, ...payload: unknown[]): void };
     const page = shell.playwrightPageOf(win.page)!;
 
-    // Bare page.evaluate, measured in the host.
+    // Bare page.evaluate (timed in the host) and the request member (timed in the page, whose
+    // clock is coarse: a tenth of a millisecond), in turns of blocks so that both see the same
+    // load of the machine. Each figure is the mean of a batch of BATCH round trips in a row.
     const evaluate: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    const requestTimes: number[] = [];
+    const evaluateBatch = async (first: number): Promise<number> => {
       const t0 = performance.now();
-      await page.evaluate((n) => n, i);
-      if (i >= WARM_UP) evaluate.push(performance.now() - t0);
+      for (let i = first; i < first + BATCH; i++) await page.evaluate((n) => n, i);
+      return (performance.now() - t0) / BATCH;
+    };
+    const requestBatches = (batches: number) =>
+      page.evaluate(
+        async ([count, size]) => {
+          const bridge = (globalThis as unknown as { mirvek: { benchEcho(n: number): Promise<number> } }).mirvek;
+          const means: number[] = [];
+          for (let b = 0; b < count; b++) {
+            const t0 = performance.now();
+            for (let i = 0; i < size; i++) await bridge.benchEcho(b * size + i);
+            means.push((performance.now() - t0) / size);
+          }
+          return means;
+        },
+        [batches, BATCH] as const,
+      );
+    await requestBatches(WARM_UP / BATCH);
+    for (let i = 0; i < WARM_UP; i += BATCH) await evaluateBatch(i);
+    for (let done = 0; done < ROUNDS; done += BLOCK) {
+      for (let i = 0; i < BLOCK; i += BATCH) evaluate.push(await evaluateBatch(done + i));
+      requestTimes.push(...(await requestBatches(BLOCK / BATCH)));
     }
-
-    // Request member, measured in the page.
-    const requestTimes = await page.evaluate(
-      async ([warmUp, rounds]) => {
-        const bridge = (globalThis as unknown as { mirvek: { benchEcho(n: number): Promise<number> } }).mirvek;
-        const times: number[] = [];
-        for (let i = 0; i < warmUp + rounds; i++) {
-          const t0 = performance.now();
-          await bridge.benchEcho(i);
-          if (i >= warmUp) times.push(performance.now() - t0);
-        }
-        return times;
-      },
-      [WARM_UP, ROUNDS] as const,
-    );
 
     // Host event to a listener, acknowledged back, measured in the host.
     await page.evaluate(() => {
@@ -78,7 +92,7 @@ async function main(): Promise<void> {
         };
       });
       const t0 = performance.now();
-      win.page.send('bench:event', i);
+      rawPage.send('bench:event', i);
       await done;
       if (i >= WARM_UP) eventTimes.push(performance.now() - t0);
     }
@@ -97,7 +111,7 @@ async function main(): Promise<void> {
       };
     });
     const b0 = performance.now();
-    for (let i = 0; i < BURST; i++) win.page.send('bench:burst', i);
+    for (let i = 0; i < BURST; i++) rawPage.send('bench:burst', i);
     await burstDone;
     const burstMs = performance.now() - b0;
 
@@ -108,6 +122,7 @@ async function main(): Promise<void> {
       ['host event + one-way ack', eventTimes],
     ];
     console.log(`Bridge round trips over ${ROUNDS} rounds (after ${WARM_UP} warm-up), headless Chromium, Node ${process.versions.node}`);
+    console.log(`(the baseline and the request: means of batches of ${BATCH} in a row, in turns of ${BLOCK}; the event: each one)`);
     console.log('| round trip | median ms | p95 ms | × baseline |');
     console.log('|---|---|---|---|');
     for (const [name, values] of rows) {

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       console.log(`computer left_click, ${ROUNDS} rounds after ${WARM_UP} to warm up, Node ${process.version}`);
       console.log(`  agent → relay → bridge → tab control → controller   median ${ms(median(throughRelay))}   p95 ${ms(percentile(throughRelay, 95))}`);
       console.log(`  page controller's own click                         median ${ms(median(direct))}   p95 ${ms(percentile(direct, 95))}`);
-      console.log(`  ratio ${(median(throughRelay) / median(direct)).toFixed(2)}×   (both wait 250 ms for a navigation the click may start)`);
+      console.log(`  ratio ${(median(throughRelay) / median(direct)).toFixed(2)}×`);
     } finally {
       bridge.stop();
     }

@@ -1,17 +1,23 @@
 // Times loading every task of a 10,000-task project against a baseline that only reads the
 // same files and splits off their front-matter block: the first load of a store (which builds its
-// index), and a load again from the index when no file changed. Prints the heap the index of the
-// project's tasks takes in the host.
-//   npm run bench:load-tasks [-- --tasks 10000 --runs 7]
+// index; with the reading threads running, and with them started for it), and a load again from
+// the index when no file changed. Then the reload after one changed file, as a watching store
+// answers the board what changed, in a project of 10,000 tasks and in one of 100, side by side:
+// for a file written in place and for one saved by writing a temporary file and renaming it over
+// the task file. Prints the heap the index of the project's tasks takes in the host.
+//   npm run bench:load-tasks [-- --tasks 10000 --small 100 --runs 7 --reloads 15]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
+import { readThreads } from '../src/taskstore/parallelReads.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import { arg } from './measure.js';
 
 const TASKS = arg('tasks', 10_000);
+const SMALL = arg('small', 100);
 const RUNS = arg('runs', 7);
+const RELOADS = arg('reloads', 15);
 
 const WORDS = 'the task board agent review design api build test deploy note fix update file plan write read merge sync'.split(' ');
 
@@ -29,12 +35,12 @@ function body(seed: number): string {
   return parts.join('\n\n');
 }
 
-function makeProject(): string {
+function makeProject(count = TASKS): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-bench-'));
   new FileManager(root);
   fs.mkdirSync(path.join(root, 'tasks', STATUS_FOLDERS.scheduled), { recursive: true });
   let bytes = 0;
-  for (let i = 0; i < TASKS; i++) {
+  for (let i = 0; i < count; i++) {
     const status = TASK_STATUSES[i % TASK_STATUSES.length]!;
     const id = (i * 2654435761 % 2176782336).toString(36).padStart(6, '0');
     const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
@@ -52,10 +58,19 @@ function makeProject(): string {
     }, id);
     const text = serializeTaskFile(data, body(i));
     bytes += Buffer.byteLength(text);
-    fs.writeFileSync(path.join(root, 'tasks', STATUS_FOLDERS[status], `Task ${i} ${sentence(3, i)}.md`), text);
+    fs.writeFileSync(path.join(root, 'tasks', STATUS_FOLDERS[status], taskFileNameOf(i)), text);
   }
-  console.log(`Project: ${TASKS} task files, ${(bytes / TASKS / 1024).toFixed(2)} KiB on average`);
+  console.log(`Project: ${count} task files, ${(bytes / count / 1024).toFixed(2)} KiB on average`);
   return root;
+}
+
+function taskFileNameOf(i: number): string {
+  return `Task ${i} ${sentence(3, i)}.md`;
+}
+
+/** The path of task `i` of a project `makeProject` wrote. */
+function taskFileOf(root: string, i: number): string {
+  return path.join(root, 'tasks', STATUS_FOLDERS[TASK_STATUSES[i % TASK_STATUSES.length]!], taskFileNameOf(i));
 }
 
 function baseline(root: string): number {
@@ -93,6 +108,7 @@ function heapUsed(): number {
 }
 
 const root = makeProject();
+const small = makeProject(SMALL);
 // Files written less than a couple of seconds before they are read are read again at the next
 // look (their times may not show a change yet): the loads are timed once the files are older.
 Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RACY_MS + 500);
@@ -105,18 +121,24 @@ try {
   time(loadAgain);
   const base: number[] = [];
   const firsts: number[] = [];
+  const cold: number[] = [];
   const agains: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     base.push(time(() => baseline(root)));
     firsts.push(time(firstLoad));
     agains.push(time(loadAgain));
+    readThreads.stop();
+    cold.push(time(firstLoad));
   }
   const b = median(base);
   const l = median(firsts);
+  const c = median(cold);
   console.log(`read and split (baseline):          ${b.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`loadAllTasks, first of a store:     ${l.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`ratio:                              ${(l / b).toFixed(2)}`);
+  console.log(`loadAllTasks, first of a store:     ${l.toFixed(1)} ms (median of ${RUNS}), ratio ${(l / b).toFixed(2)}`);
+  console.log(`  the same, reading threads started for it: ${c.toFixed(1)} ms, ratio ${(c / b).toFixed(2)}`);
   console.log(`loadAllTasks again, no file changed: ${median(agains).toFixed(1)} ms (median of ${RUNS})`);
+
+  await reloads(root, small);
 
   const before = heapUsed();
   const indexed = new FileManager(root, { ensureFolders: false });
@@ -127,4 +149,59 @@ try {
   if (indexed.loadAllTasks().length !== TASKS) throw new Error('the index lost tasks');
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(small, { recursive: true, force: true });
+}
+
+/**
+ * One file changed while the store watches: the time of the board's question of what changed
+ * (`taskChangesSince`), asked once the watcher has told of the change, in each project.
+ */
+async function reloads(large: string, smallRoot: string): Promise<void> {
+  const stores = [large, smallRoot].map((folder) => {
+    const store = new FileManager(folder, { ensureFolders: false, userSettingsDir: null });
+    store.startWatching();
+    return { folder, store, revision: store.taskChangesSince(null).revision, count: folder === large ? TASKS : SMALL };
+  });
+  await Promise.all(stores.map(({ store }) => store.whenWatchReady()));
+  const ways = {
+    'written in place': (file: string, text: string) => fs.writeFileSync(file, text),
+    'saved by rename': (file: string, text: string) => {
+      const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+      fs.writeFileSync(temporary, text);
+      fs.renameSync(temporary, file);
+    },
+  };
+  const results: Array<{ way: string; large: number; small: number }> = [];
+  let round = 0;
+  for (const [way, write] of Object.entries(ways)) {
+    const times = new Map<string, number[]>(stores.map(({ folder }) => [folder, []]));
+    for (let r = 0; r < RELOADS; r++) {
+      for (const entry of stores) {
+        round++;
+        // A different task each time, read long enough ago that its times vouch for it.
+        const i = (round * 7) % entry.count;
+        const file = taskFileOf(entry.folder, i);
+        const text = fs.readFileSync(file, 'utf8').replace(/\n*$/, `\n\nReload ${round}.\n`);
+        const told = new Promise<void>((resolve) => entry.store.once('task-activity', resolve));
+        const quiet = new Promise<void>((resolve) => entry.store.once('change', resolve));
+        write(file, text);
+        await told;
+        // Whatever else the system tells of the same write, before the question.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        const start = process.hrtime.bigint();
+        const changes = entry.store.taskChangesSince(entry.revision);
+        times.get(entry.folder)!.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (changes.full || !changes.changed.some((t) => t.body.endsWith(`Reload ${round}.`))) throw new Error(`The reload did not find the change of task ${i}`);
+        entry.revision = changes.revision;
+        await quiet;
+        entry.revision = entry.store.taskChangesSince(entry.revision).revision;
+      }
+    }
+    results.push({ way, large: median(times.get(large)!), small: median(times.get(smallRoot)!) });
+  }
+  await Promise.all(stores.map(({ store }) => store.stopWatching()));
+  console.log(`reload after one changed file, the board's question once the watcher told (median of ${RELOADS}):`);
+  for (const { way, large: l, small: s } of results) {
+    console.log(`  ${way.padEnd(17)} ${TASKS} tasks ${l.toFixed(3)} ms   ${SMALL} tasks ${s.toFixed(3)} ms   ratio ${(l / s).toFixed(2)}`);
+  }
 }

@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     console.log(`Page of ${ELEMENTS} elements (${lines} lines in read_page), ${ROUNDS} rounds after ${WARM_UP} to warm up`);
     console.log(`  snapshot      controller read_page ${ms(median(ours))}   Playwright ariaSnapshot(ai) ${ms(median(theirs))}   ratio ${(median(ours) / median(theirs)).toFixed(2)}`);
     console.log(
-      `  click by ref  controller ${ms(median(ourClicks))} (answer, with its ${250} ms wait for a navigation; handler ran after ${ms(median(handlerDelays))})` +
+      `  click by ref  controller ${ms(median(ourClicks))} (answer; the page's handler ran after ${ms(median(handlerDelays))})` +
         `   Playwright getByRef().click() ${ms(median(theirClicks))}   ratio ${(median(ourClicks) / median(theirClicks)).toFixed(2)}`,
     );
     console.log(`  frame delay   ${delays.length} frames drawn on the app window in 2 s: median ${ms(median(delays))}, p95 ${ms(percentile(delays, 95))}`);

@@ -4,12 +4,11 @@
 // only cuts the same chunks into lines and parses each with JSON.parse.
 //
 // The session is recorded from the real tool (test/fixtures/agent-streams/claude-long-text.jsonl,
-// one turn of a long answer streamed in small pieces). The tool prints text deltas inside
-// `stream_event` lines when asked for partial messages; they are lifted out of that wrapper into
-// the top-level form the engine reads as text deltas. The turn is repeated until the session has
-// at least --lines lines. No task store is open, so no session log is written (the store has its
-// own benchmark).
-//   npm run bench:stream [-- --lines 10000 --runs 15]
+// one turn of a long answer streamed in small pieces, its text deltas inside `stream_event` lines
+// as the tool prints them when asked for partial messages), and fed as the tool printed it; the
+// turn is repeated until the session has at least --lines lines. No task store is open, so no
+// session log is written (the store has its own benchmark).
+//   npm run bench:stream [-- --lines 10000 --runs 41]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,24 +19,18 @@ import type { ShellWindow } from '../src/platform/index.js';
 import { arg, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
-const RUNS = arg('runs', 15);
+const RUNS = arg('runs', 41);
 const WARM_UP = 3;
 const CHUNK_BYTES = 64 * 1024;
 const FIXTURE = path.resolve('test/fixtures/agent-streams/claude-long-text.jsonl');
 const SESSION = 'session-1766300000000-bench01';
 
-/** The recorded turn, with its text deltas in the top-level form. */
+/** The recorded turn, as the tool printed it. */
 function turnLines(): string[] {
   return fs
     .readFileSync(FIXTURE, 'utf8')
     .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((line) => {
-      const parsed = JSON.parse(line) as { type?: string; event?: { type?: string } };
-      if (parsed.type !== 'stream_event' || (parsed.event?.type !== 'content_block_delta' && parsed.event?.type !== 'message_delta')) return line;
-      const { event, ...wrapper } = parsed;
-      return JSON.stringify({ ...wrapper, ...event });
-    });
+    .filter((l) => l.trim() !== '');
 }
 
 function sessionChunks(): { chunks: Buffer[]; lines: number; deltas: number; bytes: number } {
@@ -47,7 +40,7 @@ function sessionChunks(): { chunks: Buffer[]; lines: number; deltas: number; byt
   const bytes = Buffer.from(`${lines.join('\n')}\n`, 'utf8');
   const chunks: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
-  const deltas = lines.filter((l) => l.startsWith('{') && l.includes('"type":"content_block_delta"') && !l.includes('"stream_event"')).length;
+  const deltas = lines.filter((l) => l.startsWith('{') && l.includes('"type":"content_block_delta"')).length;
   return { chunks, lines: lines.length, deltas, bytes: bytes.length };
 }
 
@@ -113,7 +106,12 @@ function engineRun(chunks: Buffer[], setup: ReturnType<typeof makeEngine>): numb
   setup.sessions.register(SESSION, freshRecord());
   setup.sent.count = 0;
   const splitter = new LineSplitter((line) => setup.engine.handleOutputLine(SESSION, line));
-  for (const chunk of chunks) splitter.push(chunk);
+  const record = setup.sessions.liveSessions.get(SESSION)!;
+  for (const chunk of chunks) {
+    // As the engine's output handler does for each piece of output.
+    record.lastOutputAt = Date.now();
+    splitter.push(chunk);
+  }
   return setup.sent.count;
 }
 
@@ -145,4 +143,4 @@ const e = median(ours);
 console.log(`Events sent per run: ${events}; messages closed per run: ${setup.sessions.liveSessions.get(SESSION)?.messageHistory.length ?? 0}`);
 console.log(`Baseline (split + JSON.parse): median ${b.toFixed(2)} ms (${((lines / b) * 1000).toFixed(0)} lines/s)`);
 console.log(`Engine (split, parse, events, sending): median ${e.toFixed(2)} ms (${((lines / e) * 1000).toFixed(0)} lines/s)`);
-console.log(`Ratio engine / baseline: ${(e / b).toFixed(2)} (aim: under 2)`);
+console.log(`Ratio engine / baseline: ${(e / b).toFixed(2)} (aim: at most 1.2)`);

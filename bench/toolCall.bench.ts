@@ -3,6 +3,8 @@
 // the same way. Baselines in the same run: the same call posted to the bridge directly, and a
 // bare loopback HTTP POST of the same body to a server that answers at once. Then four relays
 // (four sessions) call at once, and the time their calls wait in the bridge's queue is shown.
+// The relay path and its baselines are timed in turns, so that a change of the machine's load
+// falls on all of them.
 // The project is served as the host serves the folder open in the main window: one long-lived,
 // watching store whose task index the board has built.
 //   npm run bench:tool-call [-- --rounds 2000] [-- --tasks 300]
@@ -14,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { BrowserBridge } from '../src/bridge/index.js';
 import { FileManager, fileManagerFor, ProjectStores } from '../src/taskstore/index.js';
+import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import { arg, median, percentile } from './measure.js';
 
 const ROUNDS = arg('rounds', 2000);
@@ -21,9 +24,11 @@ const ROUNDS = arg('rounds', 2000);
 const OTHER_TASKS = arg('tasks', 0);
 const WARM_UP = 200;
 const RELAYS_AT_ONCE = 4;
+/** Calls of one path timed in a row before the next path's turn. */
+const BLOCK = 100;
 
-async function time(rounds: number, once: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i++) await once();
+async function time(rounds: number, once: () => Promise<void>, warmUp = WARM_UP): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = process.hrtime.bigint();
@@ -156,8 +161,12 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     const barePort = (bare.address() as AddressInfo).port;
     const token = fs.readFileSync(bridge.mcpTokenPath!, 'utf8');
+    // Connections opened while the relay's calls run are the relay's.
     let connections = 0;
-    bridge.server!.on('connection', () => connections++);
+    let relayTurn = false;
+    bridge.server!.on('connection', () => {
+      if (relayTurn) connections++;
+    });
     const initialize = { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } };
     for (let i = 0; i < RELAYS_AT_ONCE; i++) {
       const relay = startRelay(bridge, project, `session-bench-${i}`);
@@ -180,14 +189,36 @@ async function main(): Promise<void> {
         toolTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
       }
     };
+    // Files written less than a couple of seconds before they are looked at are read again at
+    // every look (their times may not show a change yet): the calls are timed once the files
+    // are older, as those of a board opened a while ago are.
+    await new Promise((resolve) => setTimeout(resolve, RACY_MS + 500));
+    // The relay path and its baselines in turns of blocks, so that a change in the machine's
+    // load falls on all of them.
+    const echo = lineProcess(process.execPath, ['-e', ECHO_SCRIPT], {});
+    const paths: Array<() => Promise<void>> = [
+      () => relays[0]!.rpc('tools/call', call),
+      async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)),
+      async () => void (await postJson(barePort, '/call', callBody)),
+      () => echo.rpc('tools/call', call),
+    ];
+    relayTurn = true;
+    for (let i = 0; i < WARM_UP; i++) await paths[0]!();
+    relayTurn = false;
+    for (const once of paths.slice(1)) for (let i = 0; i < WARM_UP; i++) await once();
+    toolTimes.length = 0;
+    const [throughRelay, direct, barePost, stdioHop] = paths.map((): number[] => []) as [number[], number[], number[], number[]];
     const cpuBefore = relays[0]!.cpuMs();
-    const throughRelay = await time(ROUNDS, () => relays[0]!.rpc('tools/call', call));
+    for (let done = 0; done < ROUNDS; done += BLOCK) {
+      const block = Math.min(BLOCK, ROUNDS - done);
+      for (const [i, once] of paths.entries()) {
+        relayTurn = i === 0;
+        [throughRelay, direct, barePost, stdioHop][i]!.push(...(await time(block, once, 0)));
+      }
+      relayTurn = false;
+    }
     const cpuAfter = relays[0]!.cpuMs();
     const relayConnections = connections;
-    const direct = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)));
-    const barePost = await time(ROUNDS, async () => void (await postJson(barePort, '/call', callBody)));
-    const echo = lineProcess(process.execPath, ['-e', ECHO_SCRIPT], {});
-    const stdioHop = await time(ROUNDS, () => echo.rpc('tools/call', call));
     echo.close();
     const toolWork = toolTimes.splice(0);
     const secondBody = callBody.replace(JSON.stringify(project), JSON.stringify(second));
@@ -226,7 +257,7 @@ async function main(): Promise<void> {
     const floor = median(stdioHop) + b + median(toolWork);
     console.log(`floor of the relay path (stdio hop + bare POST + get_task itself): ${floor.toFixed(3)} ms; relay path / floor ${(m / floor).toFixed(2)}×`);
     console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP} calls`);
-    if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / (ROUNDS + WARM_UP)) * 1000).toFixed(0)} µs`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / ROUNDS) * 1000).toFixed(0)} µs`);
     report(`${RELAYS_AT_ONCE} relays at once, each call`, together);
     report(`${RELAYS_AT_ONCE} relays at once, wait in the queue`, measuredWaits);
   } finally {

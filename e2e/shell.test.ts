@@ -128,7 +128,9 @@ describe('host events', () => {
       });
     });
     reports.length = 0;
-    for (let i = 0; i < 2_500; i++) win.page.send('tick', i);
+    // The shell carries any channel; the app's own events are typed by the contract.
+    const rawPage = win.page as unknown as { send(channel: string, ...payload: unknown[]): void };
+    for (let i = 0; i < 2_500; i++) rawPage.send('tick', i);
     await expect.poll(() => reports).toEqual([true]);
     await win.destroy();
   });

@@ -78,7 +78,7 @@ function world(command: string, clock = new ManualClock(Date.now())): World {
   const manager = createClaudeProfileManager(path.join(base, 'user-data', 'claude-profiles'), {
     store: new MemorySettingsStore(),
     secrets,
-    send: (channel, payload) => events.push([channel, payload as Record<string, unknown>]),
+    send: (channel: string, ...payload: unknown[]) => void events.push([channel, payload[0] as Record<string, unknown>]),
     signInDeps: { getClaudeCommand: () => command, baseEnv: env, clock, homeDir: () => home, tempDir: () => base },
     log: () => undefined,
   });
@@ -254,7 +254,7 @@ describe('with scripted stand-ins of the sign-in prompts', () => {
     const sent: Array<[string, unknown]> = [];
     const legacy = createLegacySignIn({
       getClaudeCommand: () => fake,
-      send: (channel, payload) => sent.push([channel, payload]),
+      send: (channel: string, ...payload: unknown[]) => void sent.push([channel, payload[0]]),
       log: () => undefined,
     });
     legacy.legacyClaudeLogin();

@@ -166,7 +166,7 @@ describe('a streamed Claude Code run with the real tool', () => {
       const project = world.project('refused');
       const shown: Array<[string, unknown]> = [];
       const opened: string[] = [];
-      const signIn = createLegacySignIn({ getClaudeCommand: claudeBinary, baseEnv: world.env, send: (channel, payload) => shown.push([channel, payload]), openExternal: (url) => opened.push(url), log: () => undefined, logError: () => undefined });
+      const signIn = createLegacySignIn({ getClaudeCommand: claudeBinary, baseEnv: world.env, send: (channel: string, ...payload: unknown[]) => void shown.push([channel, payload[0]]), openExternal: (url) => opened.push(url), log: () => undefined, logError: () => undefined });
       const l = loop(project, signIn);
       world.api.scriptAnthropic({ kind: 'error', status: 401, message: 'invalid x-api-key' });
       l.host.channels['start-claude-code'](null, 'Tidy them', 'claude-refused-1', project, '', undefined);

@@ -262,3 +262,60 @@ describe('the scripted mode of the end-to-end tests', () => {
     }
   });
 });
+
+describe('the web client’s road to the host’s own handlers', () => {
+  let server: RunningServer;
+  let token: string;
+  const asked = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith(HOST_EVENT_MARKER))
+      .map((line) => JSON.parse(line.slice(HOST_EVENT_MARKER.length)) as { type: string; requestId: string; member: string; args: unknown[] })
+      .filter((event) => event.type === 'bridge-request');
+  const call = (method: string, target: string) => request(server.port, { method, path: target, headers: { authorization: `Bearer ${token}` } });
+
+  beforeAll(async () => {
+    const project = makeTempDir('mirvek-shared-');
+    fs.mkdirSync(path.join(project, 'tasks', '1_pending'), { recursive: true });
+    server = await startServer({ MIRVEK_ROOT: project });
+    token = (JSON.parse((await login(server.port, PASSWORD)).body) as { token: string }).token;
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('hands a member to the host and answers the page what the host answered, its failure with its status', async () => {
+    const board = call('GET', '/api/tasks');
+    await expect.poll(() => asked().length).toBe(1);
+    const [first] = asked();
+    expect(first).toMatchObject({ member: 'loadTasks', args: [] });
+    server.send({ type: 'bridge-reply', requestId: first!.requestId, ok: true, value: [{ id: 'from-host' }] });
+    expect(await board).toMatchObject({ status: 200, body: '[{"id":"from-host"}]' });
+
+    const root = call('GET', '/api/settings/root-path');
+    await expect.poll(() => asked().length).toBe(2);
+    // A reply to no waiting call, then the one it waits for.
+    server.send({ type: 'bridge-reply', requestId: 'unknown', ok: true, value: 'stray' });
+    server.send({ type: 'bridge-reply', requestId: asked()[1]!.requestId, ok: false, status: 403, error: 'refused' });
+    expect(await root).toMatchObject({ status: 403, body: '{"error":"refused"}' });
+  });
+
+  it('passes the host’s events for web clients on to the event streams under their web names, and no others', async () => {
+    const stream = await new Promise<{ text: () => string; close(): void }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/sse', headers: { host: `127.0.0.1:${server.port}`, authorization: `Bearer ${token}` } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        resolve({ text: () => text, close: () => req.destroy() });
+      });
+      req.on('error', reject);
+    });
+    server.send({ type: 'bridge-event', channel: 'manager:notice', payload: [{ id: 'n1' }] });
+    server.send({ type: 'bridge-event', channel: 'interactive:stream', payload: [{ sessionId: 's1', type: 'assistant-text', content: 'hi' }] });
+    await expect.poll(() => stream.text()).toContain('event: interactive-stream\ndata: {"sessionId":"s1","type":"assistant-text","content":"hi"}');
+    expect(stream.text()).not.toContain('n1');
+    stream.close();
+  });
+});

@@ -18,7 +18,6 @@ import { getCodexCommand } from './toolLocator.js';
 
 export { clampPercent, type AiUsageReport, type ProviderUsage, type UsageWindow } from '../shared/aiUsage.js';
 
-export const AI_USAGE_CHANNEL = 'ai-usage:get';
 export const USAGE_FETCH_TIMEOUT_MS = 15_000;
 export const AI_USAGE_CACHE_MS = 3 * 60_000;
 export const CLAUDE_USAGE_PATH = '/api/oauth/usage';
@@ -387,6 +386,6 @@ export class AiUsageService {
 /** The channel `ai-usage:get`; only the windows the host allows are answered. */
 export function createAiUsageChannels(service: AiUsageService, isAllowedSender: (sender: unknown) => boolean) {
   return {
-    [AI_USAGE_CHANNEL]: async (sender: unknown, force?: unknown): Promise<AiUsageReport | null> => (isAllowedSender(sender) ? service.get(force === true) : null),
+    ['ai-usage:get']: async (sender: unknown, force?: unknown): Promise<AiUsageReport | null> => (isAllowedSender(sender) ? service.get(force === true) : null),
   };
 }

@@ -23,8 +23,8 @@ import { CLAUDE_SIGNED_OUT_ERROR, claudeApiEvent, hasSignedOutMark } from './str
 import { killProcessTreeWindows, type OneShotChild, type OneShotSpawn } from './oneShotRunners.js';
 import { TASK_FILE_RULES } from './sessionPrompts.js';
 import type { OneShotRun } from './index.js';
+import type { HostEventSender } from '../shared/bridge/memberTable.js';
 
-export const CLAUDE_CODE_STREAM = 'claude-code:stream';
 export const CLAUDE_CODE_TIMEOUT_MS = 30 * 60_000;
 /** After the time limit the child's input is closed; it has this long to finish before it is ended. */
 export const CLAUDE_CODE_TIMEOUT_GRACE_MS = 2_000;
@@ -52,7 +52,7 @@ export interface ClaudeCodeRunDeps {
   isTrustedFolder(folder: string): boolean;
   isManagerFolder(folder: string): boolean;
   bridge(): AgentToolBridge | null;
-  send(channel: string, event: OneShotStreamEvent): void;
+  send: HostEventSender<'claude-code:stream'>;
   /** The folder open in the main window, for a run started without one. */
   currentRoot(): string | null;
   rememberAiReadImage?(toolName: unknown, toolInput: unknown): void;
@@ -261,7 +261,7 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
   const complete = (logId: string, run: LiveRun, event: Omit<OneShotStreamEvent, 'logId' | 'isComplete'>): boolean => {
     if (run.settled) return false;
     run.settled = true;
-    deps.send(CLAUDE_CODE_STREAM, { logId, ...event, isComplete: true });
+    deps.send('claude-code:stream', { logId, ...event, isComplete: true });
     return true;
   };
 
@@ -294,7 +294,7 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
 
     const resolution = deps.profiles.resolveDefaultProfile();
     if (resolution.kind === 'missing' || resolution.kind === 'invalid') {
-      deps.send(CLAUDE_CODE_STREAM, { logId, error: describeProfileResolutionError(resolution), isComplete: true, success: false });
+      deps.send('claude-code:stream', { logId, error: describeProfileResolutionError(resolution), isComplete: true, success: false });
       return;
     }
     log('[Claude Code Stream] Profile:', describeProfileResolution(resolution));
@@ -308,7 +308,7 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
     try {
       child = deps.spawn(deps.getClaudeCommand(), args, { env: deps.profiles.buildEnv(resolution, deps.baseEnv ?? process.env), ...(root ? { cwd: root } : {}) });
     } catch (err) {
-      deps.send(CLAUDE_CODE_STREAM, { logId, error: errorText(err), isComplete: true, success: false });
+      deps.send('claude-code:stream', { logId, error: errorText(err), isComplete: true, success: false });
       notify(CLAUDE_CODE_TEXTS.failed);
       return;
     }
@@ -316,7 +316,7 @@ export function createClaudeCodeRuns(deps: ClaudeCodeRunDeps) {
     live.set(logId, run);
     const state: StreamState = { sessionId: null, answer: '', toolName: null, toolInput: '' };
     const send = (event: Omit<OneShotStreamEvent, 'logId'>) => {
-      if (!run.settled) deps.send(CLAUDE_CODE_STREAM, { logId, isComplete: false, ...event });
+      if (!run.settled) deps.send('claude-code:stream', { logId, isComplete: false, ...event });
     };
 
     const onLine = (line: string, flushing: boolean) => {

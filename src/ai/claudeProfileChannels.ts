@@ -7,28 +7,6 @@ import { errorText, isRecord, logError } from '../base/index.js';
 import { summarizeProfileResolution, type ClaudeProfileManager, type ProfileResolutionSummary } from './claudeProfiles.js';
 import { LEGACY_PROFILE_ID } from '../shared/claudeProfiles.js';
 
-export const CLAUDE_PROFILE_CHANNELS = {
-  list: 'claude-profiles:list',
-  create: 'claude-profiles:create',
-  update: 'claude-profiles:update',
-  delete: 'claude-profiles:delete',
-  setDefault: 'claude-profiles:set-default',
-  authStatus: 'claude-profiles:auth-status',
-  login: 'claude-profiles:login',
-  submitLoginCode: 'claude-profiles:submit-login-code',
-  cancelLogin: 'claude-profiles:cancel-login',
-  logout: 'claude-profiles:logout',
-  resolve: 'claude-profiles:resolve',
-} as const;
-
-export const CLAUDE_PROFILE_EVENTS = {
-  authStarted: 'claude-profiles:auth-started',
-  authCodeRequested: 'claude-profiles:auth-code-requested',
-  authCompleted: 'claude-profiles:auth-completed',
-  statusChanged: 'claude-profiles:status-changed',
-  loginRequired: 'claude-profiles:login-required',
-} as const;
-
 const FORBIDDEN = 'forbidden';
 
 export interface ClaudeProfileChannelDeps {
@@ -63,12 +41,12 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
   }
 
   return {
-    [CLAUDE_PROFILE_CHANNELS.list](sender: unknown) {
+    'claude-profiles:list'(sender: unknown) {
       if (!isAllowedSender(sender)) return { profiles: [], defaultProfileId: null };
       return { profiles: manager.list(), defaultProfileId: manager.getDefaultId() };
     },
 
-    [CLAUDE_PROFILE_CHANNELS.create](sender: unknown, name: unknown, color?: unknown, mode: unknown = 'token') {
+    'claude-profiles:create'(sender: unknown, name: unknown, color?: unknown, mode: unknown = 'token') {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         return { success: true as const, profile: manager.create(name, color, mode) };
@@ -77,7 +55,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.update](sender: unknown, id: unknown, patch: unknown) {
+    'claude-profiles:update'(sender: unknown, id: unknown, patch: unknown) {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         return { success: true as const, profile: manager.update(id, patch) };
@@ -86,7 +64,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.delete](sender: unknown, id: unknown, removeFolder: unknown) {
+    'claude-profiles:delete'(sender: unknown, id: unknown, removeFolder: unknown) {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         manager.delete(id, Boolean(removeFolder));
@@ -96,7 +74,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.setDefault](sender: unknown, id: unknown) {
+    'claude-profiles:set-default'(sender: unknown, id: unknown) {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         manager.setDefault(id);
@@ -106,7 +84,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    async [CLAUDE_PROFILE_CHANNELS.authStatus](sender: unknown, id: unknown, force: unknown) {
+    async 'claude-profiles:auth-status'(sender: unknown, id: unknown, force: unknown) {
       if (!isAllowedSender(sender)) return { loggedIn: false, checkedAt: Date.now(), error: FORBIDDEN };
       const key = typeof id === 'string' ? id : LEGACY_PROFILE_ID;
       try {
@@ -119,7 +97,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    async [CLAUDE_PROFILE_CHANNELS.login](sender: unknown, id: unknown) {
+    async 'claude-profiles:login'(sender: unknown, id: unknown) {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         return await manager.signInFlows.startLogin(String(id));
@@ -128,7 +106,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.submitLoginCode](sender: unknown, id: unknown, code: unknown) {
+    'claude-profiles:submit-login-code'(sender: unknown, id: unknown, code: unknown) {
       if (!isAllowedSender(sender) || typeof code !== 'string') return false;
       try {
         return manager.signInFlows.submitLoginCode(String(id), code);
@@ -138,7 +116,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.cancelLogin](sender: unknown, id: unknown) {
+    'claude-profiles:cancel-login'(sender: unknown, id: unknown) {
       if (!isAllowedSender(sender)) return false;
       try {
         manager.signInFlows.cancelLogin(String(id));
@@ -148,7 +126,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       return true;
     },
 
-    async [CLAUDE_PROFILE_CHANNELS.logout](sender: unknown, id: unknown) {
+    async 'claude-profiles:logout'(sender: unknown, id: unknown) {
       if (!isAllowedSender(sender)) return failure(FORBIDDEN);
       try {
         return await manager.signInFlows.logout(String(id));
@@ -157,7 +135,7 @@ export function createClaudeProfileChannels({ manager, store, isAllowedSender }:
       }
     },
 
-    [CLAUDE_PROFILE_CHANNELS.resolve](sender: unknown, request: unknown): ProfileResolutionSummary {
+    'claude-profiles:resolve'(sender: unknown, request: unknown): ProfileResolutionSummary {
       if (!isAllowedSender(sender)) return refusedSummary;
       const rootPath = isRecord(request) && typeof request.rootPath === 'string' && request.rootPath !== '' ? request.rootPath : null;
       const sessionId = isRecord(request) && typeof request.claudeSessionId === 'string' && request.claudeSessionId !== '' ? request.claudeSessionId : null;

@@ -13,11 +13,11 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { LEGACY_PROFILE_ID, type ClaudeAuthStatus } from '../shared/claudeProfiles.js';
 import type { PseudoTerminal, PseudoTerminalSpawner } from '../platform/pseudoTerminal.js';
 import { errorText, logError, logInfo, noteSecretValue } from '../base/index.js';
-import { CLAUDE_PROFILE_EVENTS } from './claudeProfileChannels.js';
 import { buildProfileEnv, describeProfileResolution, type ClaudeProfileManager, type ClaudeProfileSignIn, type ProfileResolution } from './claudeProfiles.js';
 import { CLAUDE_SIGN_IN_HOSTS } from './legacySignIn.js';
 import { spawnProcess } from './spawnProcess.js';
 import { getClaudeCommand } from './toolLocator.js';
+import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const AUTH_STATUS_TIMEOUT_MS = 15_000;
@@ -71,7 +71,7 @@ export type SignInSpawner = (command: string, args: string[], options: { env: No
 export interface ClaudeSignInDeps {
   manager: Pick<ClaudeProfileManager, 'checkProfile' | 'buildEnv' | 'secrets'>;
   /** Sends an event to the windows. */
-  send: (channel: string, payload: unknown) => void;
+  send: SendHostEvent;
   spawn?: SignInSpawner;
   spawnPty?: PseudoTerminalSpawner;
   getClaudeCommand?: () => string;
@@ -237,9 +237,9 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
     return this.records.get(id) === record;
   }
 
-  private send(channel: string, payload: Record<string, unknown>): void {
+  private send<C extends EventChannel>(channel: C, ...payload: EventPayload<C>): void {
     try {
-      this.deps.send(channel, payload);
+      this.deps.send(channel, ...payload);
     } catch (err) {
       this.logErr('[ClaudeProfile] Could not tell the windows:', errorText(err));
     }
@@ -251,7 +251,7 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
     if (found === null || (needComplete && !found.complete)) return;
     record.authUrl = found.url;
     this.log('[ClaudeProfile] Sign-in address:', id, found.url);
-    this.send(CLAUDE_PROFILE_EVENTS.authStarted, { profileId: id, authUrl: found.url });
+    this.send('claude-profiles:auth-started', { profileId: id, authUrl: found.url });
   }
 
   async startLogin(id: string): Promise<Answer> {
@@ -277,7 +277,7 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
       if (!this.isCurrent(id, record) || record.settling) return;
       const text = chunk.toString();
       this.noteAddress(id, record, text, false);
-      if (CODE_PROMPT.test(text)) this.send(CLAUDE_PROFILE_EVENTS.authCodeRequested, { profileId: id });
+      if (CODE_PROMPT.test(text)) this.send('claude-profiles:auth-code-requested', { profileId: id });
     };
     child.stdin?.on?.('error', () => undefined);
     child.stdout?.on('data', onOutput);
@@ -355,7 +355,7 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
       this.noteAddress(id, record, clean, true);
       if (!record.codeRequested && CODE_PROMPT.test(clean)) {
         record.codeRequested = true;
-        this.send(CLAUDE_PROFILE_EVENTS.authCodeRequested, { profileId: id });
+        this.send('claude-profiles:auth-code-requested', { profileId: id });
       }
       const match = CLAUDE_TOKEN_PATTERN.exec(clean);
       if (match === null) return;
@@ -461,9 +461,9 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
     this.dispose(current);
     this.statuses.delete(id);
     this.log('[ClaudeProfile] Login finished:', id, success ? 'success' : error);
-    this.send(CLAUDE_PROFILE_EVENTS.authCompleted, success ? { profileId: id, success } : { profileId: id, success, error: error ?? 'failed' });
+    this.send('claude-profiles:auth-completed', success ? { profileId: id, success } : { profileId: id, success, error: error ?? 'failed' });
     this.fetchAuthStatus(id).then(
-      (status) => this.send(CLAUDE_PROFILE_EVENTS.statusChanged, { profileId: id, status }),
+      (status) => this.send('claude-profiles:status-changed', { profileId: id, status }),
       () => undefined,
     );
   }

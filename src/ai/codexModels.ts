@@ -8,7 +8,6 @@ import type { CodexModel } from '../shared/sessionEvents.js';
 
 export type { CodexModel };
 
-export const CODEX_MODELS_CHANNEL = 'codex-models-load';
 export const CODEX_MODELS_CACHE_FILE = 'models_cache.json';
 export const CODEX_MODEL_SLUG_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 const SLUG_MAX = 128;
@@ -52,7 +51,7 @@ export function loadCodexModels(file: string = codexModelsCachePath()): CodexMod
 
 export function createCodexModelChannels({ env = process.env }: { env?: NodeJS.ProcessEnv } = {}) {
   return {
-    [CODEX_MODELS_CHANNEL](_sender: unknown): CodexModel[] {
+    ['codex-models-load'](_sender: unknown): CodexModel[] {
       return loadCodexModels(codexModelsCachePath(env));
     },
   };

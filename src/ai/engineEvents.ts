@@ -48,7 +48,6 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
   const record = engine.sessions.liveSessions.get(sessionId);
   if (!record) return;
-  record.lastOutputAt = engine.clock.now();
   if (record.aiEngine === 'composer2') return handleAgentEvent(engine, sessionId, record, event);
   takeEngineId(engine, sessionId, record, event);
   if (record.aiEngine === 'codex') handleCodexEvent(engine, sessionId, record, event);
@@ -360,14 +359,14 @@ function handleClaudePartial(engine: InteractiveEngine, sessionId: string, recor
     case 'message_delta': {
       const delta = isRecord(api.delta) ? text(api.delta.text) : undefined;
       if (!delta) return;
-      const block = record.claudePartials?.blocks.find((b) => b.open && b.index === index);
+      const block = openPartialBlock(record, index);
       if (block) block.text += delta;
       record.accumulatingText += delta;
-      engine.sessions.sendEvent(sessionId, 'text-delta', { content: delta });
+      engine.sessions.sendTextDelta(sessionId, delta);
       return;
     }
     case 'content_block_stop': {
-      const block = record.claudePartials?.blocks.find((b) => b.open && b.index === index);
+      const block = openPartialBlock(record, index);
       if (!block) return;
       block.open = false;
       // A streamed text block ends its line, as a finished one does.
@@ -378,6 +377,17 @@ function handleClaudePartial(engine: InteractiveEngine, sessionId: string, recor
     }
     default:
   }
+}
+
+/** The open streamed block at the index, the last one first (the one deltas usually go to). */
+function openPartialBlock(record: InteractiveSession, index: number) {
+  const blocks = record.claudePartials?.blocks;
+  if (!blocks) return undefined;
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const block = blocks[i]!;
+    if (block.open && block.index === index) return block;
+  }
+  return undefined;
 }
 
 /**

@@ -8,7 +8,6 @@ import { answerOf, SCORING_BODY_LIMIT, SCORING_MODEL_ID, scoringBodyText, type S
 
 export const ICON_PROMPT_BODY_LIMIT = SCORING_BODY_LIMIT;
 export const TASK_ICON_JUDGE_SETTING = 'taskIconJudgeEnabled';
-export const JUDGE_TASK_ICON_CHANNEL = 'judge-task-icon';
 
 const ICON_INSTRUCTIONS =
   'このタスクの主題を最もよく表すアイコンを1つ選んでください。何に取り組むのか、どんな種類の作業なのかがひと目で分かるものを選びます。';
@@ -74,7 +73,7 @@ export async function pickTaskIcon(title: string, body: string, deps: IconJudgeD
 /** The channel `judge-task-icon`: a record with `title` and `body`. */
 export function createIconJudgeChannels(deps: IconJudgeDeps) {
   return {
-    [JUDGE_TASK_ICON_CHANNEL]: (_sender: unknown, request: unknown): Promise<string | null | undefined> => {
+    ['judge-task-icon']: (_sender: unknown, request: unknown): Promise<string | null | undefined> => {
       const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
       const title = typeof fields.title === 'string' ? fields.title : '';
       const body = typeof fields.body === 'string' ? fields.body : '';

@@ -9,13 +9,6 @@ import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type SessionMe
 
 export type { SessionMessageRequest };
 
-export const INTERACTIVE_CHANNELS = {
-  startInteractiveSession: 'start-interactive-session',
-  sendInteractiveMessage: 'send-interactive-message',
-  resumeInteractiveSession: 'resume-interactive-session',
-  endInteractiveSession: 'end-interactive-session',
-} as const;
-
 export interface InteractiveChannelDeps {
   engine: InteractiveEngine;
   /** Whether the sending window may use the session channels (the main and the manager window). */
@@ -85,7 +78,7 @@ export function parseResumeSessionRequest(payload: unknown): ResumeSessionReques
 export function createInteractiveChannels({ engine, isAllowedSender, isManagerWindow, log = logInfo }: InteractiveChannelDeps) {
   const { sessions } = engine;
   return {
-    [INTERACTIVE_CHANNELS.startInteractiveSession](sender: unknown, payload: unknown): void {
+    'start-interactive-session'(sender: unknown, payload: unknown): void {
       if (!isAllowedSender(sender)) return;
       const request = parseStartSessionRequest(payload);
       if (request === null) {
@@ -96,7 +89,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
       engine.startSession(request);
     },
 
-    [INTERACTIVE_CHANNELS.sendInteractiveMessage](sender: unknown, payload: unknown): void {
+    'send-interactive-message'(sender: unknown, payload: unknown): void {
       if (!isAllowedSender(sender)) return;
       const request = parseSessionMessageRequest(payload);
       if (request === null) {
@@ -130,7 +123,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
       if (!ok) engine.guard('Dropping the turn origin', () => remote?.managerRemote?.takeOrigin?.(sessionId));
     },
 
-    [INTERACTIVE_CHANNELS.resumeInteractiveSession](sender: unknown, payload: unknown): void {
+    'resume-interactive-session'(sender: unknown, payload: unknown): void {
       if (!isAllowedSender(sender)) return;
       const request = parseResumeSessionRequest(payload);
       if (request === null) {
@@ -142,7 +135,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
     },
 
     /** Ends a live or waiting session; a session the web-share server runs is ended there. */
-    [INTERACTIVE_CHANNELS.endInteractiveSession](sender: unknown, sessionId: unknown): boolean {
+    'end-interactive-session'(sender: unknown, sessionId: unknown): boolean {
       if (!isAllowedSender(sender) || typeof sessionId !== 'string' || sessionId === '') return false;
       if (!sessions.liveSessions.has(sessionId) && sessions.phoneRunSessions.has(sessionId)) {
         return engine.guard('Ending on the web-share server', () => engine.deps.remote?.sendWebShareCommand?.({ type: 'session-end', sessionId })) === true;

@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import * as fs from 'node:fs';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, isRecord, logError, logInfo } from '../base/index.js';
 import { isManagerTaskId } from '../shared/task.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { endAgentProcess, hasExited } from './agentProcessEnd.js';
@@ -842,7 +842,14 @@ export class InteractiveEngine {
       else if (!this.sessions.liveSessions.has(sessionId)) this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, line));
     });
     const stderrDecoder = new StringDecoder('utf8');
-    const onStdout = (chunk: Buffer) => splitter.push(chunk);
+    const onStdout = (chunk: Buffer) => {
+      // The time of the session's last output, for the stalled-run check: once per piece of output.
+      if (this.sessions.isCurrentChild(sessionId, child)) {
+        const live = this.sessions.liveSessions.get(sessionId);
+        if (live) live.lastOutputAt = this.clock.now();
+      }
+      splitter.push(chunk);
+    };
     const onStderr = (chunk: Buffer) => this.handleStderr(sessionId, wiring, stderrDecoder.write(chunk));
     const onClose = (code: number | null) => this.handleClose(sessionId, wiring, code);
     const onError = (err: Error) => this.handleProcessError(sessionId, wiring, err);
@@ -874,7 +881,15 @@ export class InteractiveEngine {
 
   /** One line of a child's output: an engine event, or a `raw` event when it is not JSON. */
   handleOutputLine(sessionId: string, line: string): void {
-    this.handleParsedLine(sessionId, parseOutputLine(line));
+    // As `parseOutputLine` reads it, without the record around the event: this runs for every line.
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      value = undefined;
+    }
+    if (isRecord(value)) handleEngineEvent(this, sessionId, value);
+    else this.handleParsedLine(sessionId, parseOutputLine(line));
   }
 
   private handleParsedLine(sessionId: string, parsed: ReturnType<typeof parseOutputLine>): void {

@@ -12,8 +12,6 @@ import { STATUS_JUDGE_ENABLED_SETTING, TAG_AUTO_APPLY_SETTING } from './tagJudge
 export type { StatusJudgeSettings, StatusJudgeSettingsUpdate } from '../shared/bridge/aiMembers.js';
 
 export const GEMINI_KEY_SETTING = 'geminiApiKey';
-export const GET_STATUS_JUDGE_SETTINGS_CHANNEL = 'get-status-judge-settings';
-export const SET_STATUS_JUDGE_SETTINGS_CHANNEL = 'set-status-judge-settings';
 /** A key shorter than this shows no characters at all. */
 const LAST4_MIN_KEY_LENGTH = 8;
 
@@ -86,7 +84,7 @@ export function writeStatusJudgeSettings(deps: Pick<JudgeSettingsDeps, 'settings
 
 export function createJudgeSettingsChannels(deps: JudgeSettingsDeps) {
   return {
-    [GET_STATUS_JUDGE_SETTINGS_CHANNEL]: (_sender: unknown): StatusJudgeSettings => readStatusJudgeSettings(deps),
-    [SET_STATUS_JUDGE_SETTINGS_CHANNEL]: (sender: unknown, update: unknown): boolean => deps.isAllowedSender(sender) && writeStatusJudgeSettings(deps, update),
+    ['get-status-judge-settings']: (_sender: unknown): StatusJudgeSettings => readStatusJudgeSettings(deps),
+    ['set-status-judge-settings']: (sender: unknown, update: unknown): boolean => deps.isAllowedSender(sender) && writeStatusJudgeSettings(deps, update),
   };
 }

@@ -33,7 +33,7 @@ function setup(resolution: ProfileResolution = { kind: 'legacy' }, signedIn = tr
   const signIn = new LegacySignIn({
     resolveDefaultProfile: () => resolution,
     startProfileLogin: (id) => logins.push(id),
-    send: (channel, payload) => sent.push([channel, payload]),
+    send: (channel: string, ...payload: unknown[]) => void sent.push([channel, payload[0]]),
     openExternal: (url) => opened.push(url),
     spawn: (command, args, options) => {
       spawned.push({ command, args: [...args], ...options });

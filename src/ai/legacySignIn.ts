@@ -6,9 +6,9 @@
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { errorText, logError, logInfo } from '../base/index.js';
-import { CLAUDE_PROFILE_EVENTS } from './claudeProfileChannels.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
 /** The arguments of the legacy sign-in's run of the tool. */
@@ -49,7 +49,7 @@ export interface LegacySignInDeps {
   resolveDefaultProfile: () => ProfileResolution;
   /** Starts the sign-in of a profile (the profile manager's). */
   startProfileLogin: (profileId: string) => unknown;
-  send: (channel: string, payload: unknown) => void;
+  send: SendHostEvent;
   openExternal: (url: string) => void;
   spawn: (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInChild;
   /** Whether the account without a profile is signed in now (the tool's `auth status`). */
@@ -88,7 +88,7 @@ export class LegacySignIn {
     const resolution = given ?? this.deps.resolveDefaultProfile();
     if (resolution.kind === 'resolved') {
       this.log('[Claude Login] Delegating to profile login:', resolution.profile.id);
-      this.deps.send(CLAUDE_PROFILE_EVENTS.loginRequired, { profileId: resolution.profile.id });
+      this.deps.send('claude-profiles:login-required', { profileId: resolution.profile.id });
       try {
         const started = this.deps.startProfileLogin(resolution.profile.id);
         if (started instanceof Promise) started.catch((err: unknown) => this.logErr('[Claude Login] Error:', errorText(err)));

@@ -23,7 +23,8 @@ export class LineSplitter {
     this.buffer = '';
     let start: number;
     for (;;) {
-      if (line.trim() !== '') this.onLine(line);
+      // A line that begins with "{" is not blank: the usual one is told without a trim.
+      if (line.charCodeAt(0) === 123 || line.trim() !== '') this.onLine(line);
       start = end + 1;
       end = text.indexOf('\n', start);
       if (end === -1) break;

@@ -8,7 +8,6 @@ import { logError, errorText } from '../base/index.js';
 import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
-export const DETECT_CLAUDE_SKILLS_CHANNEL = 'detect-claude-skills';
 
 export type { ProjectSkill };
 
@@ -52,7 +51,7 @@ export function detectClaudeSkills(folderPath: string): ProjectSkill[] {
 /** The detection channel; only a trusted folder is read, any other answers no skills. */
 export function createProjectSkillChannels(deps: { isTrustedFolder: (folder: string) => boolean }) {
   return {
-    [DETECT_CLAUDE_SKILLS_CHANNEL]: (_request: unknown, folderPath: unknown): ProjectSkill[] =>
+    ['detect-claude-skills']: (_request: unknown, folderPath: unknown): ProjectSkill[] =>
       typeof folderPath === 'string' && deps.isTrustedFolder(folderPath) ? detectClaudeSkills(folderPath) : [],
   };
 }

@@ -7,14 +7,6 @@ import { errorText, logError, logInfo } from '../base/index.js';
 import { managerEngineDefaults, normalizeEngineOptions, setManagerEngineDefault, type ManagerEngineDefaults } from './engineOptions.js';
 import type { SessionRegistry } from './sessionRegistry.js';
 
-export const SESSION_CHANNELS = {
-  loadInteractiveLogs: 'load-interactive-logs',
-  saveInteractiveLog: 'save-interactive-log',
-  updateEngineOptions: 'update-interactive-engine-options',
-  managerEngineGetDefaults: 'manager-engine:get-defaults',
-  managerEngineSetDefault: 'manager-engine:set-default',
-} as const;
-
 export interface SessionChannelDeps {
   sessions: SessionRegistry;
   store: SettingsStore;
@@ -26,7 +18,7 @@ export interface SessionChannelDeps {
 
 export function createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow, log = logInfo }: SessionChannelDeps) {
   return {
-    [SESSION_CHANNELS.loadInteractiveLogs](sender: unknown, taskId: unknown, rootPath?: unknown): SessionLogRecord[] {
+    'load-interactive-logs'(sender: unknown, taskId: unknown, rootPath?: unknown): SessionLogRecord[] {
       if (!isAllowedSender(sender)) return [];
       try {
         // The records as the file holds them; the window checks each one.
@@ -37,7 +29,7 @@ export function createSessionChannels({ sessions, store, isAllowedSender, isMana
       }
     },
 
-    [SESSION_CHANNELS.saveInteractiveLog](sender: unknown, taskId: unknown, record: unknown, rootPath?: unknown): boolean {
+    'save-interactive-log'(sender: unknown, taskId: unknown, record: unknown, rootPath?: unknown): boolean {
       if (!isAllowedSender(sender)) return false;
       try {
         return sessions.saveInteractiveLog(taskId, record, rootPath);
@@ -47,7 +39,7 @@ export function createSessionChannels({ sessions, store, isAllowedSender, isMana
       }
     },
 
-    [SESSION_CHANNELS.updateEngineOptions](sender: unknown, sessionId: unknown, input: unknown): boolean {
+    'update-interactive-engine-options'(sender: unknown, sessionId: unknown, input: unknown): boolean {
       if (!isAllowedSender(sender) || typeof sessionId !== 'string') return false;
       const pending = sessions.pendingCodexSessions.get(sessionId);
       if (pending) {
@@ -68,11 +60,11 @@ export function createSessionChannels({ sessions, store, isAllowedSender, isMana
       return true;
     },
 
-    [SESSION_CHANNELS.managerEngineGetDefaults](_sender: unknown): ManagerEngineDefaults {
+    'manager-engine:get-defaults'(_sender: unknown): ManagerEngineDefaults {
       return managerEngineDefaults(store);
     },
 
-    [SESSION_CHANNELS.managerEngineSetDefault](sender: unknown, engine: unknown, input?: unknown): ManagerEngineDefaults {
+    'manager-engine:set-default'(sender: unknown, engine: unknown, input?: unknown): ManagerEngineDefaults {
       if (!isManagerWindow(sender)) throw new Error(UNTRUSTED_IPC_ERROR);
       const defaults = setManagerEngineDefault(store, engine, input);
       log('[Manager] engine defaults:', JSON.stringify(defaults));

@@ -7,7 +7,6 @@ import { canonicalPath } from '../taskstore/index.js';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { endAgentProcess } from './agentProcessEnd.js';
 import {
-  INTERACTIVE_STREAM_CHANNEL,
   isSkillTaskId,
   type AgentChild,
   type ChatMessage,
@@ -18,6 +17,7 @@ import {
   type StreamEventKind,
   type StreamEventPayloads,
 } from './sessionTypes.js';
+import type { HostEventSender } from '../shared/bridge/memberTable.js';
 
 export type CloseReason = 'user' | 'timeout' | 'error';
 
@@ -38,7 +38,7 @@ export interface SessionRegistryDeps {
   isTrustedFolder: (folder: string) => boolean;
   isManagerFolder: (folder: string) => boolean;
   /** The host's event router for `interactive:stream`; never throws. */
-  send?: (channel: string, event: StreamEvent) => void;
+  send?: HostEventSender<'interactive:stream'>;
   endBoardSnapshot?: (sessionId: string) => void;
   /** Tells the web-share server which tasks have a running turn. */
   pushTaskActivity?: () => void;
@@ -114,10 +114,19 @@ export class SessionRegistry {
     return this.pendingCodexSessions;
   }
 
+  /** `sendEvent` of a text delta, the event sent for nearly every line of a streamed answer. */
+  sendTextDelta(sessionId: string, content: string): void {
+    try {
+      this.deps.send?.('interactive:stream', { sessionId, type: 'text-delta', content } as StreamEvent);
+    } catch (err) {
+      this.logErr('[Interactive] Failed to send event:', 'text-delta', errorText(err));
+    }
+  }
+
   /** Sends one `interactive:stream` event. */
   sendEvent<K extends StreamEventKind>(sessionId: string, type: K, payload: StreamEventPayloads[K]): void {
     try {
-      this.deps.send?.(INTERACTIVE_STREAM_CHANNEL, { sessionId, type, ...payload } as StreamEvent);
+      this.deps.send?.('interactive:stream', { sessionId, type, ...payload } as StreamEvent);
     } catch (err) {
       this.logErr('[Interactive] Failed to send event:', type, errorText(err));
     }

@@ -209,7 +209,7 @@ describe('the side-chat channels', () => {
       isMainWindow: (r) => r.from === 'main',
       isManagerWindow: (r) => r.from === 'manager',
       pageId: () => 1,
-      ownerWindow: () => ({ send: (channel, payload) => sent.push([channel, payload]), showAndFocus: () => undefined }),
+      ownerWindow: () => ({ send: (channel: string, ...payload: unknown[]) => void sent.push([channel, payload[0]]), showAndFocus: () => undefined }),
       popouts,
     });
     return { handlers, threads, contexts, sent };

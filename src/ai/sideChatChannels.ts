@@ -7,12 +7,13 @@ import type { SideChatQuote, SideChatSendToMain } from '../shared/bridge/aiMembe
 import { MANAGER_TASK_ID as MANAGER_SESSION_ID } from '../shared/task.js';
 import { askSideQuestion, isValidSideChatKey, type SideChatContexts, type SideChatLiveSession, type SideChatThreadStore } from './sideChatThreads.js';
 import type { SideChatRunner } from './sideChatRunner.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const SIDE_CHAT_SENDER_ERROR = '許可されていないIPC呼び出しです';
 
 /** A window the side chat talks to. */
 export interface SideChatWindowHandle {
-  send(channel: string, payload: unknown): void;
+  send: SendHostEvent;
   showAndFocus(): void;
 }
 

@@ -22,7 +22,6 @@ export const TAG_BULK_WORKERS = 5;
 export const STATUS_JUDGE_ENABLED_SETTING = 'statusJudgeEnabled';
 export const TAG_AUTO_APPLY_SETTING = 'tagJudgeAutoApply';
 export const TAG_AUTO_ADDED_SETTING = 'tagJudgeAutoAdded';
-export const JUDGE_ALL_TASK_TAGS_CHANNEL = 'judge-all-task-tags';
 
 export interface TagJudgeTask {
   taskTitle: string;
@@ -194,7 +193,7 @@ export async function judgeAllTaskTags(deps: BulkTagJudgeDeps): Promise<TagJudge
 
 export function createTagJudgeChannels(deps: BulkTagJudgeDeps) {
   return {
-    [JUDGE_ALL_TASK_TAGS_CHANNEL]: (_sender: unknown): Promise<TagJudgeSummary> =>
+    ['judge-all-task-tags']: (_sender: unknown): Promise<TagJudgeSummary> =>
       judgeAllTaskTags(deps).catch((err: unknown) => {
         deps.logError('[TagJudge] bulk failed:', errorText(err));
         return emptyTagJudgeSummary();

@@ -592,8 +592,8 @@ describe('the command channel', () => {
     const win = {
       destroyed: false,
       isDestroyed: () => win.destroyed,
-      send: (_channel: string, payload: unknown) => {
-        const command = payload as Record<string, unknown>;
+      send: (_channel: string, ...payload: unknown[]) => {
+        const command = payload[0] as Record<string, unknown>;
         sent.push(command);
         if (reply) setTimeout(() => bridge.settleCommand(command.requestId, reply(command)), 5);
       },
@@ -660,7 +660,7 @@ describe('the tab mirror', () => {
 
   it('names the panel\'s own folder text in its commands', async () => {
     const sent: Record<string, unknown>[] = [];
-    await startBridge({ getMainWindow: () => ({ isDestroyed: () => false, send: (_c, payload) => void sent.push(payload as Record<string, unknown>) }) });
+    await startBridge({ getMainWindow: () => ({ isDestroyed: () => false, send: (_c: string, ...payload: unknown[]) => void sent.push(payload[0] as Record<string, unknown>) }) });
     bridge.updateTabMirror({ folderPath: `${projectA}/`, tabs: [], activeTabId: null }, fromFolderWindow);
     await bridge.sendCommand({ type: 'reload-pages' }, 10, projectA);
     expect(sent[0]!.folderPath).toBe(`${projectA}/`);

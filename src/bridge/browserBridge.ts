@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, isRecord, logError, logInfo, writeFileAtomic } from '../base/index.js';
+import type { EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 import { BridgeTokens, type TokenBinding } from './bridgeTokens.js';
 import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOL_NAMES, BROWSER_PAGE_TOOLS, BROWSER_TOOL_NAMES, TASK_FILE_TOOLS } from './catalogues.js';
 import {
@@ -64,7 +65,7 @@ export const PANEL_SILENT_MESSAGE = 'Mirvek のブラウザパネルが応答し
 /** The window that holds a project's browser panel, as the bridge talks to it. */
 export interface BridgeWindow {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send: SendHostEvent;
   focus?(): Promise<void> | void;
 }
 
@@ -383,7 +384,7 @@ export class BrowserBridge {
   // ---- The command channel ----
 
   /** Sends a message to the window of the folder's panel; false when there is no living one. */
-  sendToRenderer(channel: string, payload: unknown, folder: string | null = this.currentFolderPath): boolean {
+  sendToRenderer(channel: 'browser:command', payload: EventPayload<'browser:command'>[0], folder: string | null = this.currentFolderPath): boolean {
     let win: BridgeWindow | null;
     try {
       win = this.opts.getMainWindow?.(folder) ?? null;

@@ -214,6 +214,7 @@ class BridgeClient {
   private readonly target: { host: string; port: number } | Error | null;
   private readonly headerLines: string;
   private readonly headerError: Error | null;
+  private readonly asciiHead: boolean;
   /** Open connections no request is using, with the time after which the bridge may close them. */
   private readonly idle: Array<{ socket: net.Socket; usableUntil: number }> = [];
   private readonly exchanges = new Map<net.Socket, Exchange>();
@@ -232,6 +233,7 @@ class BridgeClient {
     }
     this.target = target;
     this.headerError = VALID_HEADER_VALUE.test(relay.token) ? null : new TypeError('Invalid character in header content ["x-mirvek-token"]');
+    this.asciiHead = /^[\x00-\x7f]*$/.test(relay.token);
     this.headerLines = `host: ${hostHeader}\r\nconnection: keep-alive\r\ncontent-type: application/json\r\nx-mirvek-token: ${relay.token}\r\n`;
   }
 
@@ -241,9 +243,9 @@ class BridgeClient {
     if (address === null) throw new Error('MIRVEK_BROWSER_BRIDGE_URL が設定されていません');
     if (address instanceof Error) throw address;
     if (this.headerError !== null) throw this.headerError;
-    const payload = body === undefined ? null : Buffer.from(body, 'utf8');
-    const head = `${method} ${target} HTTP/1.1\r\n${this.headerLines}${payload === null ? '' : `content-length: ${payload.length}\r\n`}\r\n`;
-    const message = payload === null ? Buffer.from(head, 'latin1') : Buffer.concat([Buffer.from(head, 'latin1'), payload]);
+    const head = `${method} ${target} HTTP/1.1\r\n${this.headerLines}${body === undefined ? '' : `content-length: ${Buffer.byteLength(body, 'utf8')}\r\n`}\r\n`;
+    // A head of ASCII (the usual token) goes with the body as one text; other header bytes are latin-1.
+    const message = this.asciiHead ? (body === undefined ? head : head + body) : Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(body ?? '', 'utf8')]);
     const { status, body: answerBytes } = await this.exchange(address, message, idleMs);
     const text = answerBytes.toString('utf8');
     if (status >= 400) throw new Error(`bridge HTTP ${status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
@@ -255,12 +257,13 @@ class BridgeClient {
     }
   }
 
-  private exchange(address: { host: string; port: number }, message: Buffer, idleMs: number): Promise<{ status: number; body: Buffer }> {
+  private exchange(address: { host: string; port: number }, message: string | Buffer, idleMs: number): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const socket = this.takeIdle() ?? this.connect(address);
       this.exchanges.set(socket, { resolve, reject, chunks: [], size: 0, head: null, bodyStart: 0 });
       socket.setTimeout(idleMs);
-      socket.write(message);
+      if (typeof message === 'string') socket.write(message, 'utf8');
+      else socket.write(message);
     });
   }
 

@@ -10,7 +10,6 @@ import { hostOfGuest } from './pageViewRegistry.js';
 
 export const CAPTURE_CHANNEL = 'browser-credentials:capture';
 export const FILL_CHANNEL = 'browser-credentials:fill';
-export const SAVE_REQUEST_CHANNEL = 'browser-credentials:save-request';
 
 export const OFFER_LIFETIME_MS = 60_000;
 export const MAX_USERNAME_LENGTH = 1024;
@@ -140,7 +139,7 @@ export class CredentialService<R extends CredentialCaller = CredentialCaller> {
       return;
     }
     const request: CredentialSaveRequest = { guestId: page.id, requestId, origin, username, isUpdate: saved !== null };
-    owner.send(SAVE_REQUEST_CHANNEL, { ...request });
+    owner.send('browser-credentials:save-request', { ...request });
   }
 
   private clearOffer(requestId: string): PendingOffer | null {

@@ -8,6 +8,7 @@ import * as crypto from 'node:crypto';
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestCertificateError, GuestContextMenu, GuestKeyInput, GuestLoginRequest, GuestOverlayTheme, GuestPage, ShellPage } from '../platform/index.js';
 import type { BrowserCommandResult, MirroredTab, PopupTrace } from '../bridge/index.js';
+import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
 import { buildPageContextMenu, webSearchUrl, type PageMenuActions } from './pageContextMenu.js';
 import { PAGE_COPIED_CHANNEL, copiedText, imageAtPoint, pasteIntoPage } from './pageClipboard.js';
 import { classifyPopup, folderSwitcherKey, isPopupCloseKey, isSignInPopupUrl, isWebAddress, nextZoomLevel, pageShortcut, popupOpenTarget, popupPostData, type PopupPostBody, type PopupPostData } from './popupRules.js';
@@ -243,10 +244,10 @@ export class GuestSupervisor {
     return this.host.ownerOf(subject);
   }
 
-  private send(owner: ShellPage | null, channel: string, payload: unknown): void {
+  private send<C extends EventChannel>(owner: ShellPage | null, channel: C, ...payload: EventPayload<C>): void {
     if (!owner || owner.isDestroyed()) return;
     try {
-      owner.send(channel, payload);
+      owner.send(channel, ...payload);
     } catch (err) {
       this.host.log('[browser] A message to the window failed:', channel, errorText(err));
     }

@@ -33,6 +33,9 @@ class FakePage extends EventEmitter {
     this.frameAnswers.map((answer, i) => ({ url: '', isMainFrame: i === 0, isDetached: () => false, evaluate: async () => answer() }));
   evaluateIsolated = async (expression: string) => (expression === 'window.devicePixelRatio' ? 1 : undefined);
   loadURL = async () => undefined;
+  /** What the page does when the layer makes sure that every effect of the input was told. */
+  onSettle: () => void = () => undefined;
+  eventsSettled = async () => this.onSettle();
   goBack = async () => undefined;
   goForward = async () => undefined;
 
@@ -83,6 +86,32 @@ describe('input', () => {
       ['mouseReleased', 2],
     ]);
     expect(controller.dispatchingUntil).toBeGreaterThanOrEqual(started + 800);
+  });
+
+  it('answers a click at once unless the page asked for a new document, then waits for its load', async () => {
+    const { page, controller } = setup();
+    const started = performance.now();
+    expect(await controller.click({ x: 5, y: 6 })).toBeNull();
+    expect(performance.now() - started).toBeLessThan(100);
+
+    // The page asks while it handles the click; the load starts and ends a little later.
+    page.onSettle = () => {
+      page.emit('did-request-navigation');
+      setTimeout(() => {
+        page.emit('did-start-navigation', { url: 'https://a.test/next', isMainFrame: true, isSameDocument: false, initiatedByFrame: true });
+        page.address = 'https://a.test/next';
+        setTimeout(() => page.emit('did-stop-loading'), 20);
+      }, 20);
+    };
+    expect(await controller.click({ x: 5, y: 6 })).toBe('https://a.test/next');
+
+    // A same-document change and a sub-frame's navigation are no navigation of the page.
+    page.onSettle = () => {
+      page.emit('did-start-navigation', { url: 'https://a.test/next#b', isMainFrame: true, isSameDocument: true, initiatedByFrame: true });
+      page.emit('did-start-navigation', { url: 'https://b.test/', isMainFrame: false, isSameDocument: false, initiatedByFrame: true });
+    };
+    expect(await controller.keys('Tab')).toBeNull();
+    expect(page.listenerCount('did-request-navigation') + page.listenerCount('did-start-navigation')).toBe(0);
   });
 
   it('stops a click the user stopped', async () => {

@@ -44,7 +44,6 @@ const EVALUATE_COMMAND_TIMEOUT_MS = 17000;
 
 export const LOAD_WAIT_MS = 30000;
 export const DOM_READY_GRACE_MS = 1000;
-export const SETTLE_DELAY_MS = 250;
 export const INPUT_NAVIGATION_WAIT_MS = 10000;
 const SECRET_CHECK_MS = 3000;
 const DRAG_STEPS = 10;
@@ -113,6 +112,13 @@ export interface PageControllerOptions {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits for every promise to settle; then fails with the first failure, if any. */
+async function settleAll(promises: Array<Promise<unknown>>): Promise<void> {
+  const outcomes = await Promise.allSettled(promises);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+}
 
 /** The call settles as the promise does, or fails with the message when the time runs out. */
 export async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -267,12 +273,15 @@ export class PageController {
 
   async boundsOfRef(ref: string): Promise<Box> {
     const backendNodeId = this.backendIdOf(ref);
-    await this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => undefined);
+    // Both commands go out at once: the page takes them in order, so the box is the scrolled one.
+    const scrolled = this.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => undefined);
     let quads: number[][];
     try {
       ({ quads } = await this.send<{ quads: number[][] }>('DOM.getContentQuads', { backendNodeId }));
     } catch {
       throw new PageControlError(`${ref} の位置を取得できませんでした（表示されていない要素の可能性があります）`);
+    } finally {
+      await scrolled;
     }
     const quad = quads.find((q) => q.length >= 8);
     if (!quad) throw new PageControlError(`${ref} は画面に表示されていません`);
@@ -488,11 +497,18 @@ export class PageController {
     this.markDispatching(600 + 100 * presses);
     const watch = this.watchNavigation();
     try {
-      await this.mouse('mouseMoved', point, { modifiers });
+      // The events of a press go out together (the page takes them in order); the move with the first.
+      let sent: Array<Promise<unknown>> = [this.mouse('mouseMoved', point, { modifiers })];
       for (let press = 1; press <= presses; press++) {
-        this.checkStopped(options.isStopped);
-        await this.mouse('mousePressed', point, { button, buttons: mask, clickCount: press, modifiers });
-        await this.mouse('mouseReleased', point, { button, buttons: 0, clickCount: press, modifiers });
+        if (options.isStopped?.()) {
+          // What went out already ends first.
+          await Promise.allSettled(sent);
+          this.checkStopped(options.isStopped);
+        }
+        sent.push(this.mouse('mousePressed', point, { button, buttons: mask, clickCount: press, modifiers }));
+        sent.push(this.mouse('mouseReleased', point, { button, buttons: 0, clickCount: press, modifiers }));
+        await settleAll(sent);
+        sent = [];
       }
       this.showCursor(point.x, point.y);
       return await watch.settle();
@@ -702,19 +718,49 @@ export class PageController {
     return this.startLoadWait(ms).promise;
   }
 
+  /**
+   * Watches for a main-frame navigation that input sets off. Once the input is sent, `settle`
+   * waits until the page has told what that input set off; only when the page asked for a new
+   * document in place, or one started loading, does it wait for that load (as long as
+   * `INPUT_NAVIGATION_WAIT_MS`), and it then answers the page's address.
+   */
   watchNavigation(): NavigationWatch {
     const guest = this.guest;
     let wait: LoadWait | null = null;
+    let requested = false;
+    let onStarted: (() => void) | null = null;
+    const onRequest = () => {
+      requested = true;
+    };
     const onStart = (start: { isMainFrame: boolean; isSameDocument: boolean }) => {
       if (wait || !start.isMainFrame || start.isSameDocument) return;
       wait = this.startLoadWait(INPUT_NAVIGATION_WAIT_MS);
       wait.promise.catch(() => undefined);
+      onStarted?.();
     };
+    guest.on('did-request-navigation', onRequest);
     guest.on('did-start-navigation', onStart);
-    const stop = () => guest.off('did-start-navigation', onStart);
+    const stop = () => {
+      guest.off('did-request-navigation', onRequest);
+      guest.off('did-start-navigation', onStart);
+    };
+    /** A navigation the page asked for, until it starts (or the page closes, or the time is up). */
+    const startOfRequested = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          guest.off('destroyed', done);
+          onStarted = null;
+          resolve();
+        };
+        const timer = setTimeout(done, INPUT_NAVIGATION_WAIT_MS);
+        guest.on('destroyed', done);
+        onStarted = done;
+      });
     return {
       settle: async () => {
-        await pause(SETTLE_DELAY_MS);
+        await guest.eventsSettled().catch(() => undefined);
+        if (wait === null && requested && !guest.isDestroyed()) await startOfRequested();
         stop();
         const started = wait as LoadWait | null;
         if (!started) return null;
@@ -723,6 +769,7 @@ export class PageController {
       },
       dispose: () => {
         stop();
+        onStarted?.();
         (wait as LoadWait | null)?.cancel();
       },
     };

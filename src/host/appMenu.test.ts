@@ -16,7 +16,7 @@ function deps(overrides: Partial<AppMenuDeps> = {}): AppMenuDeps & { sent: strin
   return {
     sent,
     appName: 'Mirvek',
-    send: (channel) => sent.push(channel),
+    send: (channel: string, ..._payload: unknown[]) => void sent.push(channel),
     browserPopoutWindow: () => null,
     isPetHidden: () => false,
     setPetVisible: vi.fn(),

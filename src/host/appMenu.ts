@@ -4,20 +4,17 @@
 // shell's standard roles.
 import { ApplicationMenu, type GlobalShortcuts, type MenuItemTemplate, type ShellWindow } from '../platform/index.js';
 import { errorText, logError } from '../base/index.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const MANAGER_SHORTCUT = 'CommandOrControl+Shift+M';
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Shift+,';
 export const MANAGER_PET_MENU_ID = 'manager-pet';
 export const CLI_GATEWAY_MENU_ID = 'cli-gateway';
 
-export const TOGGLE_TERMINAL_EVENT = 'toggle-terminal';
-export const TOGGLE_BROWSER_EVENT = 'toggle-browser';
-export const SHOW_KEYBOARD_SHORTCUTS_EVENT = 'show-keyboard-shortcuts';
-
 export interface AppMenuDeps {
   appName: string;
   /** Sends an event to the windows (`safeSend`). */
-  send: (channel: string) => void;
+  send: SendHostEvent;
   /** The browser pop-out window when it is open. */
   browserPopoutWindow: () => ShellWindow | null;
   /** Whether `managerPetHidden` is true. */
@@ -80,7 +77,7 @@ export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Plat
         { label: '強制再読み込み', role: 'forceReload' },
         { label: '開発者ツール', role: 'toggleDevTools' },
         separator,
-        { label: 'ターミナル', accelerator: 'CommandOrControl+J', click: () => deps.send(TOGGLE_TERMINAL_EVENT) },
+        { label: 'ターミナル', accelerator: 'CommandOrControl+J', click: () => deps.send('toggle-terminal') },
         {
           label: '内蔵ブラウザ',
           accelerator: 'CommandOrControl+Shift+B',
@@ -88,7 +85,7 @@ export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Plat
             const popout = deps.browserPopoutWindow();
             // `focus` restores a minimised window and shows it first.
             if (popout) popout.focus().catch(reportFailure('Showing the browser pop-out'));
-            else deps.send(TOGGLE_BROWSER_EVENT);
+            else deps.send('toggle-browser');
           },
         },
         {
@@ -128,7 +125,7 @@ export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Plat
     {
       label: 'ヘルプ',
       submenu: [
-        { label: 'キーボードショートカット', accelerator: 'CommandOrControl+/', click: () => deps.send(SHOW_KEYBOARD_SHORTCUTS_EVENT) },
+        { label: 'キーボードショートカット', accelerator: 'CommandOrControl+/', click: () => deps.send('show-keyboard-shortcuts') },
         ...(mac ? [] : [separator, updateItem]),
       ],
     },

@@ -13,7 +13,6 @@ import type { Task } from '../shared/task.js';
 import { errorText, isText, logError, logInfo } from '../base/index.js';
 
 export const BADGE_STATE_KEY = 'badgeState';
-export const BADGE_ACKNOWLEDGED_REMOTELY = 'badge:acknowledged-remotely';
 
 export type { BadgeCleanupResult, BadgeState };
 
@@ -175,7 +174,7 @@ export class BadgeStore {
   /** A phone acknowledged a finished task: the main window is told, or without one the host acknowledges it. */
   acknowledgeFromPhone(id: unknown): void {
     if (typeof id !== 'string' || !Object.hasOwn(this.read().completed, id)) return;
-    if (this.deps.hasMainWindow()) this.deps.send(BADGE_ACKNOWLEDGED_REMOTELY, { taskId: id });
+    if (this.deps.hasMainWindow()) this.deps.send('badge:acknowledged-remotely', { taskId: id });
     else this.acknowledge(id);
   }
 }

@@ -12,6 +12,7 @@ import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import { canonicalPath } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { browserPopoutFolder } from './browserPopout.js';
+import { windowSender } from './eventRouting.js';
 import { UNTRUSTED_IPC_ERROR, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from './windows.js';
 
 export const FOLDER_REQUIRED_MESSAGE = 'プロジェクトフォルダを指定してください';
@@ -30,7 +31,7 @@ export function bridgeWindowOf(win: ShellWindow | null): BridgeWindow | null {
   if (!win) return null;
   return {
     isDestroyed: () => !isLive(win),
-    send: (channel, payload) => win.page.send(channel, payload),
+    send: windowSender(() => win),
     focus: async () => {
       await win.show();
       await win.focus();

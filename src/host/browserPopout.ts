@@ -8,7 +8,7 @@ import type { BrowserPopoutState } from '../shared/bridge/otherMembers.js';
 import { canonicalPath } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelRegistry } from './channelRegistry.js';
-import { safeSend } from './eventRouting.js';
+import { safeSend, sendToWindow } from './eventRouting.js';
 import { UNTRUSTED_IPC_ERROR, assertTrustedWindow, hostWindows, isLive, liveMainWindow } from './windows.js';
 
 export const CURRENT_PROJECT_ONLY_MESSAGE = '現在のプロジェクトだけを別ウィンドウで開けます';
@@ -129,13 +129,7 @@ export function registerBrowserPopout(deps: BrowserPopoutDeps): void {
       if (taskId !== null && (typeof taskId !== 'string' || !TASK_ID.test(taskId))) return;
       deps.setShownTask(given, taskId);
       const win = live();
-      if (win && folder === given) {
-        try {
-          win.page.send('browser-popout:task', taskId);
-        } catch (err) {
-          logError('[Browser] Failed to tell the pop-out its task:', errorText(err));
-        }
-      }
+      if (win && folder === given) sendToWindow(win, 'browser-popout:task', taskId);
     },
     'browser-popout:open-url': async (request: BridgeRequest, given: unknown, address: unknown): Promise<void> => {
       trusted(request);

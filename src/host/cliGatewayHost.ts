@@ -12,9 +12,6 @@ import { canonicalPath } from '../taskstore/index.js';
 import { safeSend } from './eventRouting.js';
 import type { HostState } from './hostLifecycle.js';
 
-const SCHEDULE_RUN_STARTED = 'schedule:run-started';
-const MANAGER_SEND_MESSAGE = 'manager:send-message';
-
 /** `projects.json` in the tool's configuration folder of the user's home. */
 export function cliAllowListPath(home = os.homedir()): string {
   return path.join(home, '.config', 'mirvek-cli', 'projects.json');
@@ -71,8 +68,8 @@ export function cliGatewayDeps(state: HostState, clock: Clock, hooks: CliGateway
       if (state.interactiveEngine === null) throw new Error('no session engine');
       state.interactiveEngine.startSession(request);
     },
-    announceRun: (run) => safeSend(SCHEDULE_RUN_STARTED, { ...run }),
-    sendMessage: (sessionId, message) => safeSend(MANAGER_SEND_MESSAGE, { sessionId, message }),
+    announceRun: (run) => safeSend('schedule:run-started', { ...run }),
+    sendMessage: (sessionId, message) => safeSend('manager:send-message', { sessionId, message }),
     deliver: (request, onOutcome) => state.taskDeliveries.deliver(request, (outcome) => onOutcome(outcome)),
     usageEvent: (name, detail, folderName) => {
       try {

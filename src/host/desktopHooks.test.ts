@@ -87,8 +87,8 @@ describe('the joined start-up', () => {
     const call = (from: BridgeSender, channel: string, ...args: unknown[]) => t.app.bridge.call(from, { t: 'call', channel, args });
     await expect(call(t.sender(win), 'get-settings')).resolves.toMatchObject({ lastOpenedPath: t.testDir, recentFolders: [] });
     await expect(call(t.sender(win), 'save-saved-prompts', [{ id: 'a', name: 'n', content: 'c' }])).resolves.toBe(true);
-    await expect(call(t.sender(win), 'e2e:emit', 'tick', 1)).resolves.toBe(true);
-    expect(win.page.sent).toEqual([['tick', 1]]);
+    await expect(call(t.sender(win), 'e2e:emit', 'toggle-terminal', 1)).resolves.toBe(true);
+    expect(win.page.sent).toEqual([['toggle-terminal', 1]]);
     const frame = t.sender(win, { url: 'https://doc-1.app.invalid/a.html', isMainFrame: false });
     await expect(call(frame, 'set-usage-log-enabled', false)).resolves.toBe(false);
     t.app.bridge.post(t.sender(win), { t: 'post', channel: 'usage-log', args: ['view.change', { view: 'list' }] });

@@ -61,7 +61,7 @@ import {
   type ShellWindow,
 } from '../platform/index.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../shared/routedAddress.js';
-import { SCHEDULES_CHANGED, setUserSettingsDir } from '../taskstore/index.js';
+import { setUserSettingsDir } from '../taskstore/index.js';
 import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
 import type { DesktopApp } from './appShell.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
@@ -77,7 +77,7 @@ import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
 import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
-import { HostNotifications, OPEN_TASK_EVENT } from './notifications.js';
+import { HostNotifications } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from './terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
@@ -205,7 +205,7 @@ function toolBridgeFor(
     getFileManagerFor: (folder) => state.projectStores.storeFor(folder),
     getMainWindow: (folder) => bridgeWindowOf(panelWindowFor(folder)),
     popupTracePath: popupTracePath(state.logsDir),
-    onSchedulesChanged: (folder) => safeSend(SCHEDULES_CHANGED, { rootPath: folder }),
+    onSchedulesChanged: (folder) => safeSend('schedules-changed', { rootPath: folder }),
     onOpenedInTask: (notice) => safeSend('browser:opened-in-task', { ...notice }),
     onAiUsesPage: (pageId) => {
       const record = [...(pages()?.manager.entries.values() ?? [])].find((entry) => entry.view.id === pageId);
@@ -232,7 +232,7 @@ export function openTaskInMainWindow(rootPath: string, taskId: string): void {
   createMainWindow()
     .then(async (win) => {
       await win.focus();
-      const send = () => safeSend(OPEN_TASK_EVENT, { rootPath, taskId });
+      const send = () => safeSend('app:open-task', { rootPath, taskId });
       if (existing) send();
       else setTimeout(send, OPEN_TASK_AFTER_LOAD_MS);
     })
@@ -337,7 +337,7 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
     },
     lastScheduleNotificationAt: () => state.managerSchedules?.lastNotificationAt ?? 0,
     now: () => Date.now(),
-    sendToMain: (channel, payload) => safeSend(channel, payload),
+    sendToMain: safeSend,
     forgetViewer: (viewerKey) => state.sideChatThreads?.removeViewer(viewerKey),
     dialogs,
     setPetMenuChecked: (visible) => {
@@ -392,6 +392,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
+    callChannel: (request, channel, args) => app.bridge.serve(request, channel, args),
     registerChannelHandlers: (handlers, state) => {
       setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
       registerHostChannels(
@@ -554,7 +555,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
       const menu = buildApplicationMenu(
         {
           appName: 'Mirvek',
-          send: (channel) => safeSend(channel),
+          send: safeSend,
           browserPopoutWindow: () => (isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null),
           isPetHidden: () => state.settingsStore.get<unknown>('managerPetHidden', false) === true,
           setPetVisible: (visible) => {

@@ -3,6 +3,7 @@
 // boxes, open a window that is neither the main window nor the browser pop-out, and run the page
 // controller on the page of a tab, and stand in for the manager as the sender of task deliveries.
 import type { TaskDeliveries, TaskDeliveryOutcome, TaskDeliveryRequest } from '../manager/index.js';
+import { isEventChannel, type EventChannel } from '../shared/bridge/memberTable.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { safeSend } from './eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from './windows.js';
@@ -59,8 +60,9 @@ export function createE2EChannels(deps: E2EChannelDeps = {}) {
       trustedMainFrame: isTrustedMainFrame(request),
     }),
     'e2e:emit': (_request: BridgeRequest, channel: unknown, payload: unknown): boolean => {
-      if (typeof channel !== 'string' || channel === '') return false;
-      safeSend(channel, payload);
+      if (typeof channel !== 'string' || !isEventChannel(channel)) return false;
+      // The test's payload goes out as it is given, to show what a window does with it.
+      (safeSend as (channel: EventChannel, ...payload: unknown[]) => void)(channel, payload);
       return true;
     },
     'e2e:answer-folder-dialog': (_request: BridgeRequest, paths: unknown): boolean => {

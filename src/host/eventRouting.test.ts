@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/fakeShell.js';
 import { makeTempDir } from '../../test/tempDir.js';
 import {
-  INTERACTIVE_STREAM,
   MAX_MANAGER_VIEWED_TASKS,
   addManagerViewedTask,
   clearManagerRouting,
@@ -10,6 +9,7 @@ import {
   managerTaskKey,
   resetEventRoutingForTests,
   safeSend as typedSafeSend,
+  sendToWindow,
   setLiveSessionLookup,
   setPhoneForwarding,
   type PhoneForwarding,
@@ -63,7 +63,7 @@ describe('safeSend', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     windows();
     expect(() => safeSend('tasks-changed', { f: () => 1 })).not.toThrow();
-    expect(error.mock.calls[0]?.[0]).toBe('[safeSend] Failed to send:');
+    expect(error.mock.calls[0]?.[0]).toBe('[Events] Failed to send to a window:');
   });
 
   it('a stream event of a task the manager window shows reaches both windows; after it shows another, the main window only', () => {
@@ -71,13 +71,13 @@ describe('safeSend', () => {
     const { main, manager } = windows();
     sessions({ s1: { rootPath: root, fileTaskId: 'aaaaaa' } });
     addManagerViewedTask(managerTaskKey(root, 'aaaaaa'));
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1', n: 1 });
+    safeSend('interactive:stream', { sessionId: 's1', n: 1 });
     expect(main.page.sent).toHaveLength(1);
-    expect(manager.page.sent).toEqual([[INTERACTIVE_STREAM, { sessionId: 's1', n: 1 }]]);
+    expect(manager.page.sent).toEqual([['interactive:stream', { sessionId: 's1', n: 1 }]]);
 
     clearManagerRouting();
     addManagerViewedTask(managerTaskKey(root, 'bbbbbb'));
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1', n: 2 });
+    safeSend('interactive:stream', { sessionId: 's1', n: 2 });
     expect(main.page.sent).toHaveLength(2);
     expect(manager.page.sent).toHaveLength(1);
   });
@@ -88,9 +88,9 @@ describe('safeSend', () => {
     setPhoneForwarding(phone);
     managerRouting.managerWindowSessions.add('manager-session');
     const event = { sessionId: 'manager-session', taskId: 'manager__main' };
-    safeSend(INTERACTIVE_STREAM, event);
+    safeSend('interactive:stream', event);
     expect(main.page.sent).toEqual([]);
-    expect(manager.page.sent).toEqual([[INTERACTIVE_STREAM, event]]);
+    expect(manager.page.sent).toEqual([['interactive:stream', event]]);
     expect(phone.forwardStream).toHaveBeenCalledWith(event);
     expect(phone.phoneWatchedTaskOf).not.toHaveBeenCalled();
   });
@@ -103,7 +103,7 @@ describe('safeSend', () => {
       phoneWatchedTaskOf: vi.fn(() => ({ rootPath: '/p', taskId: 'aaaaaa' })),
     };
     setPhoneForwarding(phone);
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's2' });
+    safeSend('interactive:stream', { sessionId: 's2' });
     expect(phone.forwardTaskStream).toHaveBeenCalledWith({ sessionId: 's2' }, '/p', 'aaaaaa');
     expect(phone.forwardStream).not.toHaveBeenCalled();
   });
@@ -114,7 +114,7 @@ describe('safeSend', () => {
   ])('a stream event %s goes to the main window only', (_name, event) => {
     const { main, manager } = windows();
     addManagerViewedTask('/p\naaaaaa');
-    safeSend(INTERACTIVE_STREAM, event);
+    safeSend('interactive:stream', event);
     expect(main.page.sent).toHaveLength(1);
     expect(manager.page.sent).toEqual([]);
   });
@@ -126,12 +126,12 @@ describe('manager routing state', () => {
     windows();
     const lookup = sessions({ s1: { rootPath: root, fileTaskId: 'aaaaaa' } });
     addManagerViewedTask(managerTaskKey(root, 'zzzzzz'));
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1' });
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1' });
+    safeSend('interactive:stream', { sessionId: 's1' });
+    safeSend('interactive:stream', { sessionId: 's1' });
     expect(lookup).toHaveBeenCalledTimes(1);
     expect(managerRouting.managerUnroutedSessions.has('s1')).toBe(true);
     addManagerViewedTask(managerTaskKey(root, 'aaaaaa'));
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1' });
+    safeSend('interactive:stream', { sessionId: 's1' });
     expect(lookup).toHaveBeenCalledTimes(2);
     expect(managerRouting.managerRoutedSessions.has('s1')).toBe(true);
   });
@@ -139,7 +139,7 @@ describe('manager routing state', () => {
   it('does not look sessions up while the manager window shows nothing', () => {
     windows();
     const lookup = sessions({});
-    safeSend(INTERACTIVE_STREAM, { sessionId: 's1' });
+    safeSend('interactive:stream', { sessionId: 's1' });
     expect(lookup).not.toHaveBeenCalled();
   });
 
@@ -160,6 +160,10 @@ export function eventPayloadsBite(): void {
   typedSafeSend('docs-changed', 'docs/t/a.md');
   // @ts-expect-error: terminal data is one record {terminalId, data}
   typedSafeSend('terminal-data', 't1', 'text');
-  // A channel named only at run time may carry anything.
+  // @ts-expect-error: a misspelt channel is no channel of the contract
+  typedSafeSend('tasks-chaged');
+  // @ts-expect-error: a channel named only at run time is refused as well
   typedSafeSend(String('custom:event'), 1, 2);
+  // @ts-expect-error: one window's sender is typed the same way
+  sendToWindow(null, 'terminal-data', 't1', 'text');
 }

@@ -1,13 +1,15 @@
-// `safeSend`: the host's one way of sending an event to the windows. It never throws and decides
-// where an event goes. Ordinary events go to the main window. AI session stream events
-// (`interactive:stream`) of sessions started from the manager window go to that window instead,
-// those of a task the manager window shows go to both, and both kinds are forwarded to the phone.
-import type { SendHostEvent } from '../shared/bridge/memberTable.js';
+// How the host sends events to its windows. `sendToWindow` is the one sender of an event to one
+// window's page: typed by the bridge contract (a misspelt channel or a wrong payload does not
+// compile), it never throws. `safeSend` decides where an event goes. Ordinary events go to the
+// main window. AI session stream events (`interactive:stream`) of sessions started from the manager
+// window go to that window instead, those of a task the manager window shows go to both, and both
+// kinds are forwarded to the phone.
+import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
+import type { ShellWindow } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
 import { logError } from '../base/index.js';
 
-export const INTERACTIVE_STREAM = 'interactive:stream';
 export const MAX_MANAGER_VIEWED_TASKS = 12;
 
 /** The manager window's routing state, kept for the life of that window. */
@@ -100,23 +102,42 @@ export function isRoutedToManagerWindow(event: unknown): boolean {
 }
 
 /**
+ * Sends one event to one window's page when the window lives. Answers whether it was sent; a
+ * failure (a payload that is not plain data) is logged with the tag. Never throws.
+ */
+export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, ...payload: EventPayload<C>): boolean {
+  if (!isLive(win)) return false;
+  try {
+    win.page.send(channel, ...payload);
+    return true;
+  } catch (err) {
+    logError('[Events] Failed to send to a window:', channel, err);
+    return false;
+  }
+}
+
+/** A sender of events to the window the getter answers at the time of each send. */
+export function windowSender(win: () => ShellWindow | null | undefined): SendHostEvent {
+  return (channel, ...payload) => void sendToWindow(win(), channel, ...payload);
+}
+
+/**
  * Sends one event to the windows it belongs to, with the payload the contract gives its channel.
  * Never throws; callers may send at any time.
  */
-export const safeSend: SendHostEvent = (channel: string, ...payload: unknown[]): void => {
+export const safeSend: SendHostEvent = (channel, ...payload): void => {
   try {
-    const isStream = channel === INTERACTIVE_STREAM;
-    const event = isStream ? payload[0] : undefined;
+    const isStream = channel === 'interactive:stream';
+    const event: unknown = isStream ? payload[0] : undefined;
     const fromManager = isStream && isManagerWindowSession(event);
     if (fromManager) phone?.forwardStream(event);
     if (isStream && !fromManager && phone) {
       const watched = phone.phoneWatchedTaskOf(event);
       if (watched) phone.forwardTaskStream(event, watched.rootPath, watched.taskId);
     }
-    const target = fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow;
-    if (isLive(target)) target.page.send(channel, ...payload);
+    sendToWindow(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, ...payload);
     const manager = hostWindows.managerBrowserWindow;
-    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) manager.page.send(channel, ...payload);
+    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
   } catch (err) {
     logError('[safeSend] Failed to send:', channel, err);
   }

@@ -133,6 +133,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
   });
   const hookImpl: HostHooks = {
     refreshPathFromLoginShell: () => undefined,
+    callChannel: () => Promise.reject(new Error('no channels in this test')),
     setUserSettingsDir: () => undefined,
     installCrashMonitors: () => undefined,
     createBoardChangeTracker: () =>

@@ -17,10 +17,8 @@ import { projectBrowserPartition, type CredentialEncryption } from '../browser/i
 import { createDocumentServices, DocProtocol } from '../documents/index.js';
 import { withMergedPageSaves } from './browserBridgeChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from './e2eSaveGate.js';
-import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, prepareMergeDriverCommand, ProjectStores, SCHEDULES_CHANGED } from '../taskstore/index.js';
+import { canonicalPath, createTaskStoreChannels, FileManager, fileManagerFor, FolderRegistry, PROJECT_SETTINGS_DIR, prepareMergeDriverCommand, ProjectStores } from '../taskstore/index.js';
 import { watchClockGaps } from './clockGaps.js';
-
-const SCHEDULE_RUN_STARTED = 'schedule:run-started';
 import { BadgeStore, createBadgeChannels, type BadgeChannels } from './badgeState.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from './boardChangeTracker.js';
 import type { ChannelHandlers } from './channelRegistry.js';
@@ -53,6 +51,8 @@ import { chooseUserDataDir, logsDirFor } from './userData.js';
 import { createFolderDialogChannels, TrustedPaths } from './trustedPaths.js';
 import { createUtilityChannels, type UtilityChannels } from './utilityChannels.js';
 import { createOneShotChannels } from './oneShotChannels.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
+import { webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
@@ -79,8 +79,6 @@ function openManagerWindowWhenIdle(state: HostState): void {
   }
   state.managerWindows.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
 }
-
-const ANSWER_TASK_QUESTION_EVENT = 'manager:answer-task-question';
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
@@ -200,6 +198,8 @@ export interface HostHooks {
   registerBrowserChannels(state: HostState): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
+  callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
   registerTerminalChannels(state: HostState): void;
   /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
@@ -255,6 +255,7 @@ export function noopHostHooks(): HostHooks {
     registerBrowserChannels: () => undefined,
     registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: () => undefined,
+    callChannel: (_request, channel) => Promise.reject(new Error(`No handler registered for '${channel}'`)),
     registerTerminalChannels: () => undefined,
     registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
@@ -292,7 +293,7 @@ export interface HostServiceFactories {
   createManagerRemote(callbacks: remote.ManagerRemoteCallbacks): remote.ManagerRemote;
   createAiReadImageStore(filePath: string): ai.AiReadImageStore;
   createClaudeProfileTokenStore(deps: ai.ProfileSecretStoreDeps): ai.ProfileSecretStore;
-  createClaudeProfileManager(baseDir: string, deps: { store: SettingsStore; secrets: ai.ProfileSecretStore; send: (channel: string, payload: unknown) => void }): ai.ClaudeProfileManager;
+  createClaudeProfileManager(baseDir: string, deps: { store: SettingsStore; secrets: ai.ProfileSecretStore; send: SendHostEvent }): ai.ClaudeProfileManager;
   createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
   createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine;
   createOneShotRuns(): Map<string, ai.OneShotRun>;
@@ -644,7 +645,7 @@ function createAccountServices({ services, hooks, deps, platform }: StartContext
   const claudeProfileManager = services.createClaudeProfileManager(path.join(userDataDir, ai.CLAUDE_PROFILES_DIR), {
     store: settingsStore,
     secrets: claudeProfileTokens,
-    send: (channel, payload) => safeSend(channel, payload),
+    send: safeSend,
   });
   return { managerRemote, aiReadImages, secureSettings, claudeProfileTokens, claudeProfileManager };
 }
@@ -716,7 +717,7 @@ function createHostState(
       fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : state.currentFileManager),
       isTrustedFolder: isAllowedFolder,
       isManagerFolder,
-      send: (channel, event) => safeSend(channel, event),
+      send: safeSend,
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
@@ -732,7 +733,7 @@ function createHostState(
     legacySignIn: services.createLegacySignIn({
       resolveDefaultProfile: () => accounts.claudeProfileManager.resolveDefaultProfile(),
       startProfileLogin: (profileId) => accounts.claudeProfileManager.signInFlows.startLogin(profileId),
-      send: (channel, payload) => safeSend(channel, payload),
+      send: safeSend,
       openExternal: (url) => void hooks.systemServices().opener.openExternal(url),
       checkSignedIn: async () => (await accounts.claudeProfileManager.signInFlows.fetchLegacyAuthStatus()).loggedIn,
     }),
@@ -751,7 +752,7 @@ function createHostState(
     managerWindows: null,
     taskDeliveries: new manager.TaskDeliveries({
       hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
-      send: (channel, request) => safeSend(channel, request),
+      send: safeSend,
     }),
     cliGateway: null as unknown as remote.CliGateway,
     webShare: services.createWebShareHost(),
@@ -847,7 +848,10 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
     taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
       // The driver's copy in the user-data folder is refreshed here, at start.
       mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
-      current: () => state.currentFileManager,
+      current: (request) => {
+        const web = webClientOf(request);
+        return web === null ? state.currentFileManager : webClientStore(state.currentFileManager, web);
+      },
       setCurrent: (store) => {
         state.currentFileManager = store;
       },
@@ -914,7 +918,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
       currentRoot,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       isTrustedMainFrame: (request) => hooks.isTrustedMainFrame(request),
-      notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
+      notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
       log: (...args) => logInfo(...args),
     }),
     webShare: webShareChannels(state, hooks),
@@ -986,7 +990,7 @@ function judgeChannels(state: HostState, hooks: HostHooks): ChannelHandlers {
   const bulk = ai.createTagJudgeChannels({ settings, readScoringKey, scoring, currentStore: () => state.currentFileManager, log: logInfo, logError });
   return {
     ...ai.createIconJudgeChannels({ settings, readScoringKey, scoring, log: logInfo }),
-    [ai.JUDGE_ALL_TASK_TAGS_CHANNEL]: (request) => (isMainWindow(request) ? bulk[ai.JUDGE_ALL_TASK_TAGS_CHANNEL](request) : ai.emptyTagJudgeSummary()),
+    'judge-all-task-tags': (request) => (isMainWindow(request) ? bulk['judge-all-task-tags'](request) : ai.emptyTagJudgeSummary()),
     ...ai.createJudgeSettingsChannels({
       settings,
       secrets: { get: (key) => secureSettings.getSecureSetting(key), set: (key, value) => secureSettings.setSecureSetting(key, value) },
@@ -1088,7 +1092,7 @@ function setUpAmongChannels({ deps, shell, services, hooks, platform, env, clock
     deliver: (request, onOutcome) => {
       if (!state.taskDeliveries.deliver(request, onOutcome && ((outcome) => onOutcome(outcome)))) onOutcome?.('dropped');
     },
-    answer: (event) => safeSend(ANSWER_TASK_QUESTION_EVENT, event),
+    answer: (event) => safeSend('manager:answer-task-question', event),
     setTimer: (run, ms) => {
       const timer = clock.setTimeout(run, ms);
       return () => clock.clearTimeout(timer);
@@ -1130,9 +1134,9 @@ function schedulerDeps(state: HostState, clock: Clock): schedules.SchedulerDeps 
         state.boardChangeTracker.noteAppTaskChanges([{ fileId: run.fileTaskId }]);
       }
       state.usageLog.log('task.create', { task: run.fileTaskId, status: 'scheduled', via: 'schedule', schedule: run.scheduleId, engine: run.aiEngine ?? null }, path.basename(run.rootPath));
-      safeSend(SCHEDULE_RUN_STARTED, { ...run });
+      safeSend('schedule:run-started', { ...run });
     },
-    notifySchedulesChanged: (rootPath) => safeSend(SCHEDULES_CHANGED, { rootPath }),
+    notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
     getLastOutputAt: (sessionId) => live(sessionId)?.lastOutputAt,
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     abortStalled: (run) => {
@@ -1408,17 +1412,16 @@ function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHook
   const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);
   const isManagerWindow = (sender: unknown) => hooks.isManagerWindow(sender);
   const all = ai.createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow });
-  const { loadInteractiveLogs, saveInteractiveLog, updateEngineOptions, managerEngineGetDefaults, managerEngineSetDefault } = ai.SESSION_CHANNELS;
   // The manager's default model and effort for new conversations, stored in the settings.
-  const managerDefaults = { [managerEngineGetDefaults]: all[managerEngineGetDefaults], [managerEngineSetDefault]: all[managerEngineSetDefault] };
+  const managerDefaults = { 'manager-engine:get-defaults': all['manager-engine:get-defaults'], 'manager-engine:set-default': all['manager-engine:set-default'] };
   return {
-    sessionLogs: { [loadInteractiveLogs]: all[loadInteractiveLogs], [saveInteractiveLog]: all[saveInteractiveLog] },
+    sessionLogs: { 'load-interactive-logs': all['load-interactive-logs'], 'save-interactive-log': all['save-interactive-log'] },
     interactiveSessions:
       interactiveEngine === null
         ? managerDefaults
         : {
             ...ai.createInteractiveChannels({ engine: interactiveEngine, isAllowedSender, isManagerWindow }),
-            [updateEngineOptions]: all[updateEngineOptions],
+            'update-interactive-engine-options': all['update-interactive-engine-options'],
             ...ai.createCodexModelChannels({ env }),
             ...managerDefaults,
           },

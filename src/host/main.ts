@@ -12,6 +12,7 @@ import { errorText, logError, logInfo } from '../base/index.js';
 import { readLaunchMode } from './launchMode.js';
 import { createHostEncryptionService } from './secureSettings.js';
 import { defaultUserDataDir } from './userData.js';
+import { startTaskReadThreads } from '../taskstore/index.js';
 
 /** The folder of the host's own scripts. */
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -35,6 +36,8 @@ async function main(): Promise<number> {
   const normalUserDataDir = defaultUserDataDir({ platform, env: process.env });
   const app = new DesktopApp({ mode, argv: process.argv.slice(2), appDir: APP_DIR, userDataDir: normalUserDataDir, platform });
   const version = appVersion(APP_DIR);
+  // While the window opens, the threads that read a large project's files start.
+  startTaskReadThreads();
   let runtime;
   try {
     runtime = startHost({

@@ -9,19 +9,16 @@ import type { Clock } from '../shared/clock.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import * as manager from '../manager/index.js';
 import { FileManager } from '../taskstore/index.js';
-import { logError, logInfo } from '../base/index.js';
-import { safeSend } from './eventRouting.js';
+import { logInfo } from '../base/index.js';
+import { safeSend, sendToWindow } from './eventRouting.js';
 import { hostWindows, isLive } from './windows.js';
 import type { FolderRegistry } from '../taskstore/index.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
+import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
 
 export const QUEUED_MESSAGES_KEY = 'managerQueuedMessages';
 /** The automatic notices not yet handed to the manager window's page. */
 export const PENDING_NOTICES_KEY = 'managerPendingNotices';
-const DELEGATIONS_CHANGED = 'manager:delegations-changed';
-export const MANAGER_NOTICE_EVENT = 'manager:notice';
-const SCHEDULES_CHANGED = 'manager-schedules:changed';
-const SCHEDULE_RUN_STARTED = 'schedule:run-started';
 
 /** A question dialog: the index of the button pressed. */
 export type AskDialog = (dialog: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
@@ -68,17 +65,8 @@ export interface ManagerAgent {
   toolDeps: manager.ManagerToolDeps;
 }
 
-function sendToManagerWindow(channel: string, payload?: unknown): boolean {
-  const win = hostWindows.managerBrowserWindow;
-  if (!isLive(win)) return false;
-  try {
-    if (payload === undefined) win.page.send(channel);
-    else win.page.send(channel, payload);
-    return true;
-  } catch (err) {
-    logError('[Manager] Failed to tell the manager window:', err);
-    return false;
-  }
+function sendToManagerWindow<C extends EventChannel>(channel: C, ...payload: EventPayload<C>): boolean {
+  return sendToWindow(hostWindows.managerBrowserWindow, channel, ...payload);
 }
 
 /** Whether the manager window exists, is shown and has the focus. */
@@ -89,7 +77,7 @@ export function managerWindowFocused(): boolean {
 
 /** `manager:delegations-changed` to the manager window, when it exists. */
 export function notifyDelegationsChanged(): void {
-  sendToManagerWindow(DELEGATIONS_CHANGED);
+  sendToManagerWindow('manager:delegations-changed');
 }
 
 function storedQueue(settings: SettingsStore): manager.QueuedManagerMessage[] {
@@ -136,7 +124,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     workspaces,
     settings: host.settingsStore,
     startSession: (request) => host.startSession(request),
-    announceRun: (run) => safeSend(SCHEDULE_RUN_STARTED, { ...run }),
+    announceRun: (run) => safeSend('schedule:run-started', { ...run }),
     deliver: (request) =>
       new Promise((resolve) => {
         if (!host.taskDeliveries.deliver(request, (outcome) => resolve(outcome))) resolve('no-window');
@@ -150,7 +138,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     ...(host.cliBusy ? { cliBusy: (sessionId: string) => host.cliBusy?.(sessionId) === true } : {}),
   });
   const outbox = new manager.ManagerNoticeOutbox({
-    send: (notice) => sendToManagerWindow(MANAGER_NOTICE_EVENT, { ...notice }),
+    send: (notice) => sendToManagerWindow('manager:notice', { ...notice }),
     hasWindow: () => isLive(hostWindows.managerBrowserWindow),
     ensureWindow: () => host.ensureManagerWindow?.(),
     onEnqueued: (notice) => host.noticeEnqueued?.(notice),
@@ -169,7 +157,7 @@ export function createManagerAgent(host: ManagerAgentHost, queue: manager.Manage
     now: () => host.clock.now(),
     settings: host.settingsStore,
     enqueueManagerNotice: (notice) => outbox.enqueue(notice),
-    notifySchedulesChanged: () => void sendToManagerWindow(SCHEDULES_CHANGED),
+    notifySchedulesChanged: () => void sendToManagerWindow('manager-schedules:changed'),
     managerSession,
     ask: (dialog) => (host.askManagerSchedule ? host.askManagerSchedule(dialog) : Promise.resolve(dialog.cancelId)),
     showReply: (notice) => host.showScheduleReply?.(notice),

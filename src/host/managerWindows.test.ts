@@ -94,7 +94,7 @@ function setup(stored: Record<string, unknown> = {}) {
     clearDigestReplyPending: () => (digestPending = false),
     lastScheduleNotificationAt: () => lastSchedule,
     now: () => now,
-    sendToMain: (_channel, payload) => toMain.push(payload),
+    sendToMain: (_channel: string, ...payload: unknown[]) => void toMain.push(payload[0]),
     forgetViewer: () => undefined,
     dialogs: { showMessageBox: async () => ({ response: 1 }) },
     setPetMenuChecked: () => undefined,

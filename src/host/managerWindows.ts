@@ -14,8 +14,9 @@ import type { SettingsStore } from '../shared/settingsStore.js';
 import { MANAGER_TASK_ID } from '../shared/task.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { clearManagerRouting } from './eventRouting.js';
+import { clearManagerRouting, sendToWindow } from './eventRouting.js';
 import { hostWindows, isLive, UNTRUSTED_IPC_ERROR } from './windows.js';
+import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const MANAGER_WINDOW_BOUNDS_KEY = 'managerWindowBounds';
 export const MANAGER_WINDOW_PINNED_KEY = 'managerWindowPinned';
@@ -37,11 +38,6 @@ export const REOPEN_FOR_PHONE_MS = 1_000;
 
 /** Where both windows start, before their page is loaded. */
 const BLANK_PAGE = 'about:blank';
-
-export const MANAGER_FOCUS_INPUT_EVENT = 'manager-window:focus-input';
-export const MANAGER_STATUS_EVENT = 'manager-window:status';
-export const PET_STATE_EVENT = 'manager-pet:state';
-export const PET_BUBBLE_EVENT = 'manager-pet:bubble';
 
 export { IDLE_PET_STATE, type ManagerPetState, type PetBubbleKind, type PetMood };
 
@@ -155,7 +151,7 @@ export interface ManagerWindowsDeps {
   lastScheduleNotificationAt(): number;
   now(): number;
   /** Sends an event to the main window (`safeSend`). */
-  sendToMain(channel: string, payload: unknown): void;
+  sendToMain: SendHostEvent;
   /** Forgets a page as a viewer of the side chats. */
   forgetViewer(viewerKey: string): void;
   dialogs: Pick<MessageBoxes, 'showMessageBox'>;
@@ -223,14 +219,8 @@ export class ManagerWindows {
   }
 
   /** Sends an event to the manager page; a failure is logged and swallowed. */
-  sendToManagerWindow(channel: string, ...payload: unknown[]): void {
-    const win = this.managerWindowOrNull();
-    if (!win) return;
-    try {
-      win.page.send(channel, ...payload);
-    } catch (err) {
-      logError('[Manager] Failed to send to manager window:', errorText(err));
-    }
+  sendToManagerWindow<C extends EventChannel>(channel: C, ...payload: EventPayload<C>): void {
+    sendToWindow(this.managerWindowOrNull(), channel, ...payload);
   }
 
   private icon(): string {
@@ -354,7 +344,7 @@ export class ManagerWindows {
     const win = await this.ensureManagerWindow();
     await win.focus();
     this.startManagerPoll(win);
-    this.sendToManagerWindow(MANAGER_FOCUS_INPUT_EVENT);
+    this.sendToManagerWindow('manager-window:focus-input');
     logInfo('[Manager] Manager window shown');
   }
 
@@ -407,7 +397,7 @@ export class ManagerWindows {
       this.showPetBubble(this.deps.digestReplyPending() ? 'digest' : 'replied');
     }
     if (finished || newReply) this.deps.clearDigestReplyPending();
-    this.deps.sendToMain(MANAGER_STATUS_EVENT, { ...this.managerStatus });
+    this.deps.sendToMain('manager-window:status', { ...this.managerStatus });
   }
 
   /**
@@ -448,11 +438,7 @@ export class ManagerWindows {
     const next = this.managerPetState();
     if (samePetState(next, this.lastSentPetState)) return;
     this.lastSentPetState = next;
-    try {
-      pet.page.send(PET_STATE_EVENT, { ...next });
-    } catch (err) {
-      logError('[ManagerPet] Failed to send the state:', errorText(err));
-    }
+    sendToWindow(pet, 'manager-pet:state', { ...next });
   }
 
   /** A bubble over the character, unless the manager window is shown and has the focus. */
@@ -460,11 +446,7 @@ export class ManagerWindows {
     const pet = this.livePet();
     const manager = this.managerWindowOrNull();
     if (!pet || (manager && manager.isVisible() && manager.isFocused())) return;
-    try {
-      pet.page.send(PET_BUBBLE_EVENT, { kind });
-    } catch (err) {
-      logError('[ManagerPet] Failed to send a bubble:', errorText(err));
-    }
+    sendToWindow(pet, 'manager-pet:bubble', { kind });
   }
 
   /** A notice was kept for the manager: the character's counts may have changed, and a delegation notice bubbles. */

@@ -5,9 +5,8 @@ import * as path from 'node:path';
 import { isManagerTaskId } from '../shared/task.js';
 import type { Notifier, ShellNotification } from '../platform/index.js';
 import { errorText, logError } from '../base/index.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
-export const OPEN_TASK_EVENT = 'app:open-task';
-export const REPLY_REMINDERS_OPEN_EVENT = 'reply-reminders:open';
 const SKILL_FILE = 'SKILL.md';
 
 /** The task a notification is about, or an empty record for one about no task. */
@@ -71,7 +70,7 @@ export interface HostNotificationDeps {
   openTaskInMainWindow: (rootPath: string, taskId: string) => void;
   /** Shows the manager window and focuses its input. */
   showManagerWindow: () => void;
-  send: (channel: string, ...payload: unknown[]) => void;
+  send: SendHostEvent;
   /** The notification sound (macOS only). */
   playSound: () => void;
   /** The reply reminders' title and body for the waiting replies. */
@@ -148,7 +147,7 @@ export class HostNotifications {
       const shown = this.create(title, body, '[Scheduler] Failed to show notification:');
       shown.on('click', () => {
         this.showMainWindow();
-        this.deps.send(OPEN_TASK_EVENT, { rootPath: run.rootPath, taskId: run.fileTaskId });
+        this.deps.send('app:open-task', { rootPath: run.rootPath, taskId: run.fileTaskId });
       });
     } catch (err) {
       logError('[Scheduler] Failed to show notification:', errorText(err));
@@ -175,7 +174,7 @@ export class HostNotifications {
       const shown = this.create(title, body, '[ReplyReminder] Failed to show notification:');
       shown.on('click', () => {
         this.showMainWindow();
-        this.deps.send(REPLY_REMINDERS_OPEN_EVENT);
+        this.deps.send('reply-reminders:open');
       });
     } catch (err) {
       logError('[ReplyReminder] Failed to show notification:', errorText(err));

@@ -68,7 +68,7 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
     isTrustedFolder: deps.isAllowedFolder,
     isManagerFolder: deps.isManagerFolder,
     bridge: deps.agentToolBridge,
-    send: (channel, event) => safeSend(channel, event),
+    send: safeSend,
     currentRoot: deps.currentRoot,
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
     legacyClaudeLogin: (folder, resolution) => state.legacySignIn.legacyClaudeLogin(folder, resolution),

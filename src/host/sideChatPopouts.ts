@@ -11,6 +11,8 @@ import type { ChannelRegistry } from './channelRegistry.js';
 import type { HostState } from './hostLifecycle.js';
 import { keepPageInPlace } from './pageSecurity.js';
 import { hostWindows, isLive, onMainWindowClosed } from './windows.js';
+import { sendToWindow, windowSender } from './eventRouting.js';
+import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
 
 export const SIDE_CHAT_POPOUT_BOUNDS_SETTING = 'sideChatPopoutBounds';
 export const SIDE_CHAT_POPOUT_PINNED_SETTING = 'sideChatPopoutPinned';
@@ -76,13 +78,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       .then(() => win.focus())
       .catch((err: unknown) => logError('[SideChat] Failed to bring a window to the front:', err));
   };
-  const sendTo = (win: ShellWindow | null, channel: string, payload: unknown) => {
-    try {
-      if (isLive(win)) win.page.send(channel, payload);
-    } catch (err) {
-      logError('[SideChat] Failed to send:', channel, err);
-    }
-  };
+  const sendTo = <C extends EventChannel>(win: ShellWindow | null, channel: C, ...payload: EventPayload<C>) => void sendToWindow(win, channel, ...payload);
 
   async function openPopout(key: string, quote: string | undefined): Promise<boolean> {
     const existing = popouts.get(key);
@@ -158,7 +154,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
     },
     ownerWindow: (key) => {
       const win = ownerOf(key);
-      return win === null ? null : { send: (channel, payload) => sendTo(win, channel, payload), showAndFocus: () => showAndFocus(win) };
+      return win === null ? null : { send: windowSender(() => win), showAndFocus: () => showAndFocus(win) };
     },
     popouts: {
       open: openPopout,

@@ -60,8 +60,8 @@ class FakeOwner implements TerminalOwner {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(channel: string, payload: unknown): void {
-    this.events.push([channel, payload]);
+  send(channel: string, ...payload: unknown[]): void {
+    this.events.push([channel, payload[0]]);
   }
 }
 

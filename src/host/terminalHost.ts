@@ -11,13 +11,13 @@ import type { PseudoTerminal, PseudoTerminalSpawner } from '../platform/index.js
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import {
   shellKindOf,
-  TERMINAL_CHANNELS,
   type TerminalShellKind,
   type TerminalSpawnRequest,
   type TerminalSpawnResult,
 } from '../shared/terminal.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { errorText, logError, logInfo } from '../base/index.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const TERMINAL_SECRET_ENV_NAMES = [
   'GITHUB_TOKEN',
@@ -54,7 +54,7 @@ export const TERMINAL_TEXTS = Object.freeze({
 /** The page a terminal's output goes to. */
 export interface TerminalOwner {
   isDestroyed(): boolean;
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
 }
 
 interface TerminalEntry {
@@ -190,7 +190,7 @@ export class TerminalHost {
       pty.onExit(({ exitCode }) => {
         logInfo('[Terminal] PTY exited with code:', exitCode, terminalId);
         this.flush(entry);
-        if (!entry.owner.isDestroyed()) entry.owner.send(TERMINAL_CHANNELS.exit, { terminalId, exitCode });
+        if (!entry.owner.isDestroyed()) entry.owner.send('terminal-exit', { terminalId, exitCode });
         if (this.terminals.get(terminalId) === entry) this.terminals.delete(terminalId);
       });
       return { success: true, shell: entry.shell };
@@ -279,25 +279,25 @@ export class TerminalHost {
     const data = entry.pending;
     entry.pending = '';
     // Output while the owner's page is gone is dropped.
-    if (!entry.owner.isDestroyed()) entry.owner.send(TERMINAL_CHANNELS.data, { terminalId: entry.terminalId, data });
+    if (!entry.owner.isDestroyed()) entry.owner.send('terminal-data', { terminalId: entry.terminalId, data });
   }
 }
 
 /** The terminal channels over the terminal host; the sender's page becomes the terminal's owner. */
 export function createTerminalChannels(host: TerminalHost) {
   return {
-    [TERMINAL_CHANNELS.spawn]: (request: BridgeRequest, spawn: unknown) => host.spawn(request.sender, spawn),
-    [TERMINAL_CHANNELS.write]: (_request: BridgeRequest, message: unknown) => {
+    'terminal-spawn': (request: BridgeRequest, spawn: unknown) => host.spawn(request.sender, spawn),
+    'terminal-write': (_request: BridgeRequest, message: unknown) => {
       const { terminalId, data } = (typeof message === 'object' && message !== null ? message : {}) as { terminalId?: unknown; data?: unknown };
       host.write(terminalId, data);
     },
-    [TERMINAL_CHANNELS.resize]: (_request: BridgeRequest, message: unknown) => {
+    'terminal-resize': (_request: BridgeRequest, message: unknown) => {
       const { terminalId, cols, rows } = (typeof message === 'object' && message !== null ? message : {}) as { terminalId?: unknown; cols?: unknown; rows?: unknown };
       host.resize(terminalId, cols, rows);
     },
-    [TERMINAL_CHANNELS.kill]: (_request: BridgeRequest, terminalId: unknown) => host.killTerminal(terminalId),
-    [TERMINAL_CHANNELS.killFolder]: (_request: BridgeRequest, folderPath: unknown) => host.killFolderTerminals(folderPath),
-    [TERMINAL_CHANNELS.killAll]: () => {
+    'terminal-kill': (_request: BridgeRequest, terminalId: unknown) => host.killTerminal(terminalId),
+    'terminal-kill-folder': (_request: BridgeRequest, folderPath: unknown) => host.killFolderTerminals(folderPath),
+    'terminal-kill-all': () => {
       host.killAllTerminals();
       return true;
     },

@@ -13,18 +13,13 @@ import { cardsForWindow, isReactableMessage, nextReactionState, reactionsForWind
 import { canonicalPath, readInteractiveLogRecords } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { INTERACTIVE_STREAM, managerTaskKey, safeSend, setPhoneForwarding } from './eventRouting.js';
+import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding } from './eventRouting.js';
 import type { HostHooks, HostState } from './hostLifecycle.js';
 import { windowBundleDir } from './appShell.js';
 import { managerWindowFocused } from './managerAgent.js';
 import { hostWindows, isLive } from './windows.js';
+import { serveWebClientRequest, WebClientPage } from './webClients.js';
 
-const MANAGER_REMOTE_MESSAGE = 'manager:remote-message';
-const MANAGER_REMOTE_CANCEL = 'manager:remote-cancel';
-const WEB_SHARE_STATUS = 'web-share:status';
-const DEVICES_CHANGED = 'web-share:manager-devices-changed';
-const WEB_SESSION_STARTED = 'web-session:started';
-const REACTIONS_CHANGED = 'manager-reactions:changed';
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
 
@@ -56,7 +51,7 @@ function deliverToManagerWindow(message: remote.RemoteMessage): void {
     windowDelivery.ensureWindow();
     return;
   }
-  if (windowDelivery.isPageReady()) win.page.send(MANAGER_REMOTE_MESSAGE, message);
+  if (windowDelivery.isPageReady()) sendToWindow(win, 'manager:remote-message', { ...message });
 }
 
 const asRecord = (value: unknown): Record<string, unknown> | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
@@ -191,7 +186,7 @@ export class PhoneViewSources {
     const next = nextReactionState(byMessage.get(message.id));
     const stored = manager.setReactionMark(this.managerDir, message.id, next, this.clock.now(), logError);
     const win = hostWindows.managerBrowserWindow;
-    if (isLive(win)) win.page.send(REACTIONS_CHANGED, { ...stored });
+    sendToWindow(win, 'manager-reactions:changed', { ...stored });
     return next;
   }
 
@@ -318,8 +313,17 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   const registry = state.sessions instanceof ai.SessionRegistry ? state.sessions : null;
   const phoneRunSessions = registry?.phoneRunSessions ?? new Map<string, { fileTaskId: string; rootPath: string }>();
   const endPhoneRunSessions = () => {
-    for (const sessionId of phoneRunSessions.keys()) safeSend(INTERACTIVE_STREAM, { sessionId, type: 'session-end', success: false, code: -1 });
+    for (const sessionId of phoneRunSessions.keys()) safeSend('interactive:stream', { sessionId, type: 'session-end', success: false, code: -1 });
     phoneRunSessions.clear();
+  };
+
+  // The web clients of the running server: a sender of their own kind, whose events go to the server.
+  let webClients: WebClientPage | null = null;
+  const webClientsOf = (root: string): WebClientPage => {
+    if (webClients?.rootPath !== root) {
+      webClients = new WebClientPage(root, (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }));
+    }
+    return webClients;
   };
 
   const handleHostEvent = (event: remote.HostEvent) => {
@@ -332,7 +336,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
           return;
         }
         phoneRunSessions.set(id, { fileTaskId: String(event.session.fileTaskId ?? ''), rootPath: String(event.session.rootPath ?? '') });
-        safeSend(WEB_SESSION_STARTED, { ...event.session });
+        safeSend('web-session:started', { ...event.session });
         return;
       }
       case 'task-acknowledged':
@@ -341,9 +345,16 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
       case 'manager-request':
         void phone.handleRequest(event.requestId, event.request);
         return;
+      case 'bridge-request': {
+        const reply = (answer: remote.BridgeAnswer) => void service.sendWebShareCommand({ type: 'bridge-reply', requestId: event.requestId, ...answer });
+        const root = service.sharedRoot();
+        if (root === null) reply({ ok: false, status: 503, error: 'web share is not running' });
+        else void serveWebClientRequest(hooks.callChannel, webClientsOf(root), event.member, event.args).then(reply);
+        return;
+      }
       case 'stream':
         if (!phoneRunSessions.has(event.event.sessionId)) return;
-        safeSend(INTERACTIVE_STREAM, event.event as never);
+        safeSend('interactive:stream', event.event as never);
         if (event.event.type === 'session-end') phoneRunSessions.delete(event.event.sessionId);
         return;
     }
@@ -376,7 +387,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     publishedHost: () => tailscale.publishedHost,
     testScript: state.mode.e2e ? (env.MIRVEK_WEB_SHARE_SCRIPT ?? null) : null,
     onEvent: handleHostEvent,
-    onStatus: (serverRunning) => safeSend(WEB_SHARE_STATUS, { serverRunning }),
+    onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,
     log: (...args) => logInfo(...args),
     autoStartOn: () => settings.get<unknown>('webShareAutoStart', false) === true,
@@ -393,7 +404,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     deliverToWindow: deliverToManagerWindow,
     cancelInWindow: (clientId) => {
       const win = hostWindows.managerBrowserWindow;
-      if (isLive(win)) win.page.send(MANAGER_REMOTE_CANCEL, clientId);
+      sendToWindow(win, 'manager:remote-cancel', clientId);
     },
     allocateAttachment: (ext) => remote.allocatePhoneAttachmentPath(managerDir, ext, new Date(clock.now())),
     resolveAttachment: (candidate, name) => remote.resolvePhoneAttachment(managerDir, candidate, name),
@@ -456,7 +467,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     loadDevices: () => remote.normalizePushDevices(settings.get<unknown>(remote.PUSH_DEVICES_KEY, [])),
     saveDevices: (devices) => settings.set(remote.PUSH_DEVICES_KEY, devices),
     onDevicesChanged: () => {
-      if (mainWindowOpen()) safeSend(DEVICES_CHANGED);
+      if (mainWindowOpen()) safeSend('web-share:manager-devices-changed');
     },
     isPcWatching: () => managerWindowFocused(),
     postPush: (messages) => remote.postExpoPush(pushServiceUrl(settings.get<unknown>(remote.PUSH_SERVICE_URL_KEY, remote.DEFAULT_PUSH_SERVICE_URL)), messages),
@@ -615,7 +626,7 @@ export function webShareChannels(state: HostState, hooks: HostHooks): ChannelHan
       if (!trusted(request) || typeof token !== 'string') return false;
       const devices = remote.normalizePushDevices(settings.get<unknown>(remote.PUSH_DEVICES_KEY, []));
       settings.set(remote.PUSH_DEVICES_KEY, remote.removePushDevice(devices, token));
-      safeSend(DEVICES_CHANGED);
+      safeSend('web-share:manager-devices-changed');
       return true;
     },
     'manager-remote:pending': (request) => {

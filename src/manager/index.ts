@@ -39,7 +39,7 @@ export {
   type WaitingReply,
 } from './replyReminder.js';
 export * from './taskViews.js';
-export { DELIVER_TO_TASK_EVENT, HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveriesDeps, type TaskDeliveryOutcome, type TaskDeliveryRequest, type TaskDeliverySender } from './taskDeliveries.js';
+export { HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveriesDeps, type TaskDeliveryOutcome, type TaskDeliveryRequest, type TaskDeliverySender } from './taskDeliveries.js';
 export * from './messageQueue.js';
 export * from './delegation.js';
 export * from './notices.js';
@@ -64,7 +64,6 @@ export interface ReplyReminder {
   /** The replies that wait now; without `anyAge` only those waiting between 2 hours and 7 days. */
   list(now?: number, options?: { anyAge?: boolean }): WaitingReply[];
 }
-
 
 /** The manager's daily digest and timed prompts, run from the host's timers. */
 export interface ManagerChecks {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DELIVER_TO_TASK_EVENT, HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveryRequest } from './taskDeliveries.js';
+import { HOST_DELIVERY_TIMEOUT_MS, TaskDeliveries, type TaskDeliveryRequest } from './taskDeliveries.js';
 
 const ROOT = '/projects/board';
 const request = (message: string, changes: Partial<TaskDeliveryRequest> = {}): TaskDeliveryRequest => ({ rootPath: ROOT, taskId: 'k3x9qa', taskFilePath: `${ROOT}/tasks/2_in_progress/Ship.md`, message, ...changes });
@@ -28,7 +28,7 @@ describe('messages handed to task sessions', () => {
   it('sends the request to the main window and tells the sender once a turn of the task begins', () => {
     const d = deliveries();
     expect(d.host.deliver(request('first'), d.sender)).toBe(true);
-    expect(d.send).toHaveBeenCalledWith(DELIVER_TO_TASK_EVENT, request('first'));
+    expect(d.send).toHaveBeenCalledWith('manager:deliver-to-task', request('first'));
     d.host.turnStarted('s1', 'other1', ROOT);
     expect(d.told).toEqual([]);
     d.host.turnStarted('s1', 'k3x9qa', ROOT);

@@ -6,9 +6,9 @@
 // and a margin, so none is lost without a word.
 import { logInfo, logWarn } from '../base/index.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
+import type { HostEventSender } from '../shared/bridge/memberTable.js';
 
 /** The event the main window takes deliveries from. */
-export const DELIVER_TO_TASK_EVENT = 'manager:deliver-to-task';
 /** The window keeps a message for 90 s and looks every 10 s: after this, it has surely given up. */
 export const HOST_DELIVERY_TIMEOUT_MS = 90_000 + 20_000;
 
@@ -22,7 +22,7 @@ export type TaskDeliverySender = (outcome: TaskDeliveryOutcome, request: TaskDel
 export interface TaskDeliveriesDeps {
   /** Whether a main window is there to take a delivery. */
   hasMainWindow: () => boolean;
-  send: (channel: string, request: TaskDeliveryRequest) => void;
+  send: HostEventSender<'manager:deliver-to-task'>;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   log?: (...args: unknown[]) => void;
@@ -67,7 +67,7 @@ export class TaskDeliveries {
     const entry: Pending = { request: { ...request }, sender, timer: null };
     entry.timer = this.setTimer(() => this.finish(entry, 'dropped', 'the main window never delivered it'), HOST_DELIVERY_TIMEOUT_MS);
     this.pending.push(entry);
-    this.deps.send(DELIVER_TO_TASK_EVENT, entry.request);
+    this.deps.send('manager:deliver-to-task', entry.request);
     return true;
   }
 

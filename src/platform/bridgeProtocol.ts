@@ -6,6 +6,33 @@
 /** The global name of the raw binding while the pre-page script captures it. */
 export const BRIDGE_BINDING = '__mirvekBridge';
 
+/**
+ * The direct road, which the window's own protocol session gives every document of an app
+ * window: the binding (captured and removed like the other) carries the page's messages as JSON
+ * text, and the host hands back answers and events, in the order it sends them, through the
+ * receiver function that the pre-page script fixes on the page's global object before any page
+ * script runs. Every message names the document's key, drawn at random by the pre-page script:
+ * the receiver takes only what carries it. The host takes messages only from the main world of
+ * the window's top frame.
+ */
+export const DIRECT_BINDING = '__mirvekDirect';
+export const DIRECT_RECEIVER = '__mirvekDirectReceive';
+
+/** A message on the direct road, as its JSON text holds it: `id` for a call, which is answered. */
+export interface DirectEnvelope {
+  k: string;
+  id?: number;
+  m: unknown;
+}
+
+/** The first message of a document on the direct road: from then on its events come that way. */
+export interface BridgeHelloMessage {
+  t: 'hello';
+}
+
+/** What the host hands the page on the direct road, in order: events (id 0) and call answers. */
+export type DirectItem = [0, EventList] | [number, CallAnswer];
+
 export interface BridgeCallMessage {
   t: 'call' | 'post';
   channel: string;
@@ -31,7 +58,7 @@ export interface BridgeWindowMessage {
  */
 export type BridgeMenuMessage = { t: 'menu-activate'; id: string } | { t: 'accelerator'; accelerator: string };
 
-export type BridgeMessage = BridgeCallMessage | BridgeEventsMessage | BridgeWindowMessage | BridgeMenuMessage;
+export type BridgeMessage = BridgeCallMessage | BridgeEventsMessage | BridgeWindowMessage | BridgeMenuMessage | BridgeHelloMessage;
 
 /**
  * The event channel on which the shell sends a window the `MenuState`: first of all the events of
@@ -123,5 +150,6 @@ export function parseBridgeMessage(value: unknown): BridgeMessage | null {
       : null;
   }
   if (m.t === 'window') return m.event === 'focus' || m.event === 'blur' ? { t: 'window', event: m.event } : null;
+  if (m.t === 'hello') return { t: 'hello' };
   return null;
 }

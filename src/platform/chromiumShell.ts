@@ -6,10 +6,12 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
-import { copyPlainData } from '../shared/plainData.js';
+import { copyPlainData, plainDataFromJson, plainDataToJson } from '../shared/plainData.js';
 import { schemeOfOrigin } from '../shared/routedAddress.js';
 import {
   BRIDGE_BINDING,
+  DIRECT_BINDING,
+  DIRECT_RECEIVER,
   MENU_STATE_EVENT,
   answerWith,
   batchOf,
@@ -17,6 +19,8 @@ import {
   parseBridgeMessage,
   type BridgeMessage,
   type CallAnswer,
+  type DirectEnvelope,
+  type DirectItem,
   type EventBatch,
   type MenuState,
 } from './bridgeProtocol.js';
@@ -125,6 +129,8 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   private pendingPoll: ((batch: EventBatch) => void) | null = null;
   private flushScheduled = false;
   private droppedEvents = false;
+  /** The direct road to the current document, once it said hello on it. */
+  private direct: { doc: string; deliver: (doc: string, items: DirectItem[]) => void } | null = null;
 
   constructor(
     readonly pw: Page,
@@ -140,6 +146,11 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
 
   url(): string {
     return this.pw.url();
+  }
+
+  /** The address of the document the window's own session saw commit last. */
+  committedAddress(): string {
+    return this.committedUrl;
   }
 
   isDestroyed(): boolean {
@@ -209,13 +220,44 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
     }
   }
 
+  /** A new document's queue of events starts with the events every document starts with. */
+  private startDocument(doc: string): void {
+    if (doc === this.eventDoc) return;
+    this.eventDoc = doc;
+    this.eventQueue = copyPlainData(this.firstEvents()) as Array<[string, unknown[]]>;
+    this.droppedEvents = false;
+  }
+
+  /**
+   * The document `doc` said hello on the direct road: its events go that way from now on, in one
+   * order with the answers to its calls.
+   */
+  openDirect(doc: string, deliver: (doc: string, items: DirectItem[]) => void): void {
+    this.startDocument(doc);
+    this.pendingPoll?.({ closed: true });
+    this.pendingPoll = null;
+    this.direct = { doc, deliver };
+    this.scheduleFlush();
+  }
+
+  /** The main world of the page's document went away: nothing more goes down its direct road. */
+  closeDirect(): void {
+    this.direct = null;
+  }
+
+  /** Answers a call of the document `doc` on the direct road, after the events sent before it. */
+  answerDirect(doc: string, id: number, answer: CallAnswer): void {
+    const direct = this.direct;
+    if (!direct || direct.doc !== doc) return;
+    const items: DirectItem[] = [];
+    if (this.eventQueue.length > 0) items.push([0, this.eventQueue.splice(0, this.eventQueue.length)]);
+    items.push([id, answer]);
+    direct.deliver(doc, items);
+  }
+
   /** The page's long poll for events of its document `doc`. */
   pollEvents(doc: string): Promise<EventBatch> {
-    if (doc !== this.eventDoc) {
-      this.eventDoc = doc;
-      this.eventQueue = copyPlainData(this.firstEvents()) as Array<[string, unknown[]]>;
-      this.droppedEvents = false;
-    }
+    this.startDocument(doc);
     // A newer poll supersedes a pending one: that one's loop stops.
     this.pendingPoll?.({ closed: true });
     this.pendingPoll = null;
@@ -232,11 +274,20 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   }
 
   private scheduleFlush(): void {
-    if (this.flushScheduled || !this.pendingPoll) return;
+    if (this.flushScheduled || (!this.pendingPoll && !this.direct)) return;
     this.flushScheduled = true;
     // Events sent in the same turn of the event loop travel in one batch.
     setImmediate(() => {
       this.flushScheduled = false;
+      const direct = this.direct;
+      if (direct) {
+        if (this.eventQueue.length > 0 && direct.doc === this.eventDoc) {
+          const items: DirectItem[] = [];
+          while (this.eventQueue.length > 0) items.push([0, this.eventQueue.splice(0, MAX_EVENTS_PER_BATCH)]);
+          direct.deliver(direct.doc, items);
+        }
+        return;
+      }
       const resolve = this.pendingPoll;
       if (!resolve || this.eventQueue.length === 0) return;
       this.pendingPoll = null;
@@ -247,6 +298,7 @@ class ChromiumPage extends EventEmitter<ShellPageEvents> implements ShellPage {
   onClosed(): void {
     this.pendingPoll?.({ closed: true });
     this.pendingPoll = null;
+    this.direct = null;
     this.eventQueue = [];
     this.emit('destroyed');
   }
@@ -298,6 +350,67 @@ class ChromiumWindow extends EventEmitter<ShellWindowEvents> implements ShellWin
     this.targetId = targetInfo.targetId;
     // New windows are reported here, so that pop-ups the page opened can be closed.
     await this.cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await this.openDirectRoad();
+  }
+
+  /** The main world of the top frame's document: the one context whose messages the direct road takes. */
+  private mainWorld: { id: number; uniqueId: string } | null = null;
+  /** Contexts whose refused messages were logged (once each). */
+  private readonly reportedStrayWorlds = new Set<number>();
+  /** Where the direct road's messages go; the shell sets it. */
+  onDirectMessage: ((win: ChromiumWindow, envelope: DirectEnvelope) => void) | null = null;
+
+  /**
+   * The direct road of this window's documents (see `DIRECT_BINDING`): its binding, installed in
+   * every document from now on, and the main world of the top frame, whose messages alone are taken.
+   * The window's documents so far hold no app page (a new window's first load comes after this).
+   */
+  private async openDirectRoad(): Promise<void> {
+    this.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault === true && aux.frameId === this.targetId) this.mainWorld = { id: context.id, uniqueId: context.uniqueId };
+    });
+    const forget = () => {
+      this.mainWorld = null;
+      this.page.closeDirect();
+    };
+    this.cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.mainWorld?.id) forget();
+    });
+    this.cdp.on('Runtime.executionContextsCleared', forget);
+    this.cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== DIRECT_BINDING) return;
+      if (executionContextId !== this.mainWorld?.id) {
+        if (!this.reportedStrayWorlds.has(executionContextId)) {
+          this.reportedStrayWorlds.add(executionContextId);
+          this.log('[Security] Rejected a direct bridge message from a frame or world that is not the top frame of the window');
+        }
+        return;
+      }
+      let envelope: DirectEnvelope;
+      try {
+        envelope = plainDataFromJson(payload, (text) => new Uint8Array(Buffer.from(text, 'base64'))) as DirectEnvelope;
+      } catch {
+        this.log('[Shell] Dropped a direct bridge message that is not plain data');
+        return;
+      }
+      if (typeof envelope !== 'object' || envelope === null || typeof envelope.k !== 'string' || envelope.k.length === 0 || envelope.k.length > 64) return;
+      if (envelope.id !== undefined && !(Number.isSafeInteger(envelope.id) && envelope.id > 0)) return;
+      this.onDirectMessage?.(this, envelope);
+    });
+    await this.cdp.send('Runtime.addBinding', { name: DIRECT_BINDING });
+  }
+
+  /** Hands the document `doc` its items on the direct road, in the order of the calls to this. */
+  deliverDirect(doc: string, items: DirectItem[]): void {
+    const world = this.mainWorld;
+    if (!world || this.isDestroyed()) return;
+    const text = plainDataToJson(items, (bytes) => Buffer.from(bytes).toString('base64'));
+    const expression = `${DIRECT_RECEIVER}(${JSON.stringify(doc)},${JSON.stringify(text)})`;
+    this.cdp.send('Runtime.evaluate', { expression, uniqueContextId: world.uniqueId, silent: true }).catch((err: unknown) => {
+      // A document that went away meanwhile.
+      if (!this.isDestroyed() && this.mainWorld === world) this.log('[Shell] A direct bridge answer did not arrive:', errorText(err));
+    });
   }
 
   isDestroyed(): boolean {
@@ -641,6 +754,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
           [MENU_STATE_EVENT, [this.menuState()]],
         ]);
         this.watchWindow(win);
+        win.onDirectMessage = (from, envelope) => void this.onDirect(from, envelope);
         await win.init();
       } catch (err) {
         this.windows.delete(pw);
@@ -932,6 +1046,53 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
         }
         // Events the host sent before this answer travel with it, ahead of it.
         return withQueuedEvents(answer, win.page.takeQueuedEvents());
+      }
+    }
+  }
+
+  /** A message on a window's direct road (from the main world of its top frame: the window checked). */
+  private async onDirect(win: ChromiumWindow, envelope: DirectEnvelope): Promise<void> {
+    const message = parseBridgeMessage(envelope.m);
+    const id = envelope.id;
+    const answer = (value: CallAnswer) => {
+      if (id !== undefined) win.page.answerDirect(envelope.k, id, value);
+    };
+    if (!message) return answer({ ok: false, error: 'Malformed bridge message' });
+    if (win.isDestroyed() || !this.windows.has(win.pw)) return answer({ ok: false, error: 'This page has no bridge' });
+    // The window's own session told of the commit before the document's first message.
+    const sender: BridgeSender = { page: win.page, window: win, frame: { url: win.page.committedAddress(), isMainFrame: true } };
+    const receiver = this.receiver;
+    const refused = receiver ? receiver.checkSender(sender) : 'The bridge is not ready';
+    if (refused !== null || !receiver) return answer({ ok: false, error: refused ?? 'The bridge is not ready' });
+    switch (message.t) {
+      case 'hello':
+        win.page.openDirect(envelope.k, (doc, items) => win.deliverDirect(doc, items));
+        return;
+      case 'events':
+        // The direct road needs no poll.
+        return;
+      case 'window':
+        win.onFocusReport(message.event);
+        return;
+      case 'menu-activate':
+        return answer({ ok: true, value: this.activate(win, message.id, null) });
+      case 'accelerator':
+        return answer({ ok: true, value: this.activate(win, null, message.accelerator) });
+      case 'post':
+        try {
+          receiver.post(sender, message);
+        } catch (err) {
+          this.logError('[Shell] One-way message failed:', message.channel, errorText(err));
+        }
+        return;
+      case 'call': {
+        let value: CallAnswer;
+        try {
+          value = { ok: true, value: copyPlainData(await receiver.call(sender, message)) };
+        } catch (err) {
+          value = { ok: false, error: errorText(err) };
+        }
+        return answer(value);
       }
     }
   }

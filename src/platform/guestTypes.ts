@@ -130,6 +130,12 @@ export interface GuestPageEvents {
   'did-start-loading': [];
   'did-stop-loading': [];
   'did-start-navigation': [start: GuestNavigationStart];
+  /**
+   * A frame of the page asked to load a new document into the main frame in place (a link, a
+   * form, a script). It is told while the page handles what asked for it, ahead of
+   * `did-start-navigation`.
+   */
+  'did-request-navigation': [];
   /** A main-frame navigation committed a new document. */
   'did-navigate': [url: string];
   /** A same-document navigation of the main frame. */
@@ -232,6 +238,11 @@ export interface GuestPage extends EventEmitter<GuestPageEvents> {
   goForward(): Promise<void>;
   reload(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Resolves once the page has told everything that the input already dispatched into it set
+   * off (the navigation requests above among it) and those events have been sent.
+   */
+  eventsSettled(): Promise<void>;
   /** Runs a script in the page's own main world, as a user gesture when asked; answers its value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Runs an expression in a world of the main frame apart from the page's own scripts. */

@@ -5,6 +5,8 @@ export * from './guestTypes.js';
 export { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, type GuestScriptOptions, type PageBrowserOptions } from './pageBrowser.js';
 export {
   BRIDGE_BINDING,
+  DIRECT_BINDING,
+  DIRECT_RECEIVER,
   MENU_STATE_EVENT,
   answerWith,
   batchOf,

@@ -9,6 +9,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringToolsPresent, runInKeyringSession } from '../../test/keyringSession.js';
 import { makeTempDir } from '../../test/tempDir.js';
@@ -33,6 +34,23 @@ const serve = (html: (url: URL) => string): Promise<http.Server> =>
   });
 const port = (server: http.Server) => (server.address() as AddressInfo).port;
 
+/** The command lines of the renderers of the browser whose profile folder is `profile` (Linux). */
+function renderersOf(profile: string): string[] {
+  const lines: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // A child process writes its whole command line as one text.
+      const line = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+      if (line.includes(' --type=renderer ') && line.includes(` --user-data-dir=${profile} `)) lines.push(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
+
+const disabledFeatures = (line: string) => (/--disable-features=(\S+)/.exec(line)?.[1] ?? '').split(',');
+
 describe.skipIf(chromiumPath === null)('page browsers', () => {
   let top: http.Server;
   let inner: http.Server;
@@ -45,7 +63,10 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     top = await serve((url) =>
       url.pathname === '/second'
         ? '<!doctype html><title>Second</title>'
-        : `<!doctype html><title>Top</title><iframe src="http://localhost:${port(inner)}/inner"></iframe>`,
+        : url.pathname === '/links'
+          ? '<!doctype html><body style="margin:0"><a href="/second" style="display:block;height:50px">go</a><button style="display:block;height:50px">stay</button>' +
+            '<a href="#here" style="display:block;height:50px">here</a><button onclick="setTimeout(() => {}, 0); location.href = \'/second\'" style="display:block;height:50px">script</button>'
+          : `<!doctype html><title>Top</title><iframe src="http://localhost:${port(inner)}/inner"></iframe>`,
     );
     profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-page-browsers-'));
     browsers = new ChromiumPageBrowsers({
@@ -79,6 +100,48 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     const frame = page.frames().find((f) => !f.isMainFrame);
     expect(await frame?.evaluate('window.sees')).toBe('undefined');
     expect(browsers.runningPartitions()).toEqual(['persist:one']);
+  }, 30_000);
+
+  it('tells, by the time its events have settled after a click, whether the click asked for a new document', async () => {
+    const page: GuestPage = await browsers.openPage('persist:one');
+    page.park({ width: 400, height: 400 });
+    await page.devTools.attach('1.3');
+    let requests = 0;
+    page.on('did-request-navigation', () => requests++);
+    const clickAt = async (y: number) => {
+      await page.loadURL(`http://127.0.0.1:${port(top)}/links`);
+      requests = 0;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await page.devTools.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+      await page.eventsSettled();
+      return requests;
+    };
+    expect(await clickAt(25)).toBe(1);
+    expect(await clickAt(75)).toBe(0);
+    expect(await clickAt(125)).toBe(0);
+    expect(await clickAt(175)).toBe(1);
+    await page.devTools.detach();
+    await page.close();
+  }, 30_000);
+
+  it.skipIf(!fs.existsSync('/proc/self/cmdline'))('prepares no page of the browser\'s own address bar, and keeps every feature the driver turns off', async () => {
+    // The driver's own launch, as the comparison: it has a renderer for the address bar's pop-up.
+    const plainProfile = path.join(profiles, 'plain');
+    const plain = await chromium.launchPersistentContext(plainProfile, { executablePath: chromiumPath!, headless: true });
+    try {
+      await expect.poll(() => renderersOf(plainProfile).some((line) => line.includes('--top-chrome-webui')), { timeout: 10_000 }).toBe(true);
+      const page = await browsers.openPage('persist:features');
+      await page.loadURL(`http://127.0.0.1:${port(top)}/second`);
+      const ours = renderersOf(path.join(profiles, 'persist_features'));
+      expect(ours.length).toBeGreaterThan(0);
+      expect(ours.filter((line) => line.includes('--top-chrome-webui'))).toEqual([]);
+      const driverOff = disabledFeatures(renderersOf(plainProfile)[0]!);
+      expect(disabledFeatures(ours[0]!)).toEqual(expect.arrayContaining(driverOff));
+      await page.close();
+    } finally {
+      await plain.close();
+    }
   }, 30_000);
 
   // What the host's certificate rule answers for a pop-up opened straight onto a self-signed page, and what the pop-up then shows.

@@ -48,6 +48,37 @@ const LAYER_BINDING = '__mirvekPageLayer';
 const FIND_WORLD = 'mirvek-find';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * The features a page browser runs without. Chromium keeps only the last `--disable-features`
+ * switch it is given, so this one repeats those the browser driver turns off by default (its own
+ * switch, which this one replaces) and adds the pop-up of the browser's own address bar: a page
+ * browser shows no browser window, yet would prepare that pop-up's page in a renderer of its own,
+ * about 40 MiB for every project.
+ */
+export const PAGE_BROWSER_DISABLED_FEATURES = [
+  // As the browser driver has them.
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  // The address bar's pop-up pages.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
 const LOAD_WAIT_MS = 60_000;
 const PROBE_INTERVAL_MS = 2_500;
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -376,8 +407,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       });
     });
     cdp.on('Page.domContentEventFired', () => this.queue(() => this.emit('dom-ready')));
-    cdp.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.rendererInitiated = true;
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, disposition }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.rendererInitiated = true;
+      if (disposition === 'currentTab') this.emit('did-request-navigation');
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       const isMainFrame = frameId === this.mainFrameId;
@@ -1028,6 +1061,13 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     if (this.destroyed) throw new Error('The page is gone');
   }
 
+  async eventsSettled(): Promise<void> {
+    // The page tells of its navigation requests on this session while it handles the input, so
+    // they arrive before the answer to a command the page itself handles after that input.
+    if (!this.destroyed) await this.send('Page.enable', {}).catch(() => undefined);
+    await this.eventChain;
+  }
+
   private queue(step: () => unknown): void {
     this.eventChain = this.eventChain.then(async () => void (await step())).catch((err: unknown) => {
       if (!this.destroyed) this.log('[browser] A page event failed:', errorText(err));
@@ -1282,6 +1322,7 @@ class PartitionBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      args: [`--disable-features=${PAGE_BROWSER_DISABLED_FEATURES.join(',')}`],
     }).catch((err: unknown) => {
       fs.rmSync(downloadsDir, { recursive: true, force: true });
       throw err;

@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import type { BridgeCallMessage } from './bridgeProtocol.js';
 import type { ApplicationMenu, GlobalShortcuts, MenuRole } from './menu.js';
 import type { PagePrompt } from './pagePrompt.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export interface Bounds {
   x: number;
@@ -124,8 +125,9 @@ export interface ShellPage extends EventEmitter<ShellPageEvents> {
   /**
    * Sends an event to the page's bridge listeners. The payload is copied as plain data at once;
    * a page that is gone or has no bridge drops it. Throws only when the payload is not plain data.
+   * Only the channels of the bridge contract, each with its own payload, can be sent.
    */
-  send(channel: string, ...payload: unknown[]): void;
+  send: SendHostEvent;
   /**
    * A PNG picture of a region of the page, in the page's layout coordinates (CSS pixels, relative
    * to what the window shows). Null when the picture is empty; throws when the capture fails.

@@ -28,7 +28,19 @@ export type HostCommand =
   | { type: 'manager-task-stream'; event: unknown; rootPath: string; taskId: string }
   | { type: 'manager-changed'; running: boolean; sessionId: string | null }
   /** The node name Tailscale Serve publishes the server under, or null when it is not published. */
-  | { type: 'published-host'; host: string | null };
+  | { type: 'published-host'; host: string | null }
+  /** The answer of the host's handler to a `bridge-request` of the server. */
+  | BridgeReply
+  /** A host event for the server's web clients: a bridge event channel and its payload. */
+  | { type: 'bridge-event'; channel: string; payload: unknown[] };
+
+/**
+ * The answer to one `bridge-request`: the handler's value, or its failure with the HTTP status the
+ * server answers the web client with (403 a refused sender, 501 what web mode does not offer, 500 a
+ * handler that threw, 504 no answer in time) and the handler's message.
+ */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; status: number; error: string };
+export type BridgeReply = { type: 'bridge-reply'; requestId: string } & BridgeAnswer;
 
 export interface PhoneRunSessionInfo {
   sessionId: string;
@@ -41,7 +53,12 @@ export type HostEvent =
   | { type: 'session-started'; session: PhoneRunSessionInfo }
   | { type: 'stream'; event: { sessionId: string; type: string; [field: string]: unknown } }
   | { type: 'task-acknowledged'; fileTaskId: string }
-  | { type: 'manager-request'; requestId: string; request: { kind: string; [field: string]: unknown } };
+  | { type: 'manager-request'; requestId: string; request: { kind: string; [field: string]: unknown } }
+  /**
+   * A web client's call of a bridge member, for the host's own handler of that member's channel:
+   * the member's arguments as the page gave them. The host answers with a `bridge-reply`.
+   */
+  | { type: 'bridge-request'; requestId: string; member: string; args: unknown[] };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -56,6 +73,8 @@ export function isValidHostEvent(value: unknown): value is HostEvent {
       return typeof value.fileTaskId === 'string';
     case 'manager-request':
       return typeof value.requestId === 'string' && isRecord(value.request) && typeof value.request.kind === 'string';
+    case 'bridge-request':
+      return typeof value.requestId === 'string' && typeof value.member === 'string' && Array.isArray(value.args);
     default:
       return false;
   }

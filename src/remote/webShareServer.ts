@@ -95,6 +95,8 @@ function portInUse(port: number): Promise<boolean> {
 
 export class WebShareServer {
   private child: ChildProcess | null = null;
+  /** The folder the running server shares, or null. */
+  private root: string | null = null;
   private lastTaskActivityPayload = '';
   private starting: Promise<StartResult> | null = null;
   /** The child a stop is waiting for; its exit is handled by the stop. */
@@ -162,6 +164,7 @@ export class WebShareServer {
     const { runtime, script, cwd } = d.entry;
     const child = spawn(runtime, [script], { cwd, env: this.environment(root, port), stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
+    this.root = root;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.exits.set(child, exited);
     child.stdin?.on('error', (err) => d.log('[WebShare] Server input closed:', err.message));
@@ -262,6 +265,11 @@ export class WebShareServer {
       this.deps.onServerGone();
     }
     this.deps.onStatus(false);
+  }
+
+  /** The folder the server shares while it runs; null when none runs. */
+  sharedRoot(): string | null {
+    return this.child === null ? null : this.root;
   }
 
   sendCommand(command: HostCommand): boolean {

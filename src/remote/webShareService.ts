@@ -50,6 +50,11 @@ export class WebShareService {
     await this.deps?.undoTailscaleServe?.();
   }
 
+  /** The folder the running server shares, or null. */
+  sharedRoot(): string | null {
+    return this.server?.sharedRoot() ?? null;
+  }
+
   sendWebShareCommand(command: HostCommand): boolean {
     return this.server?.sendCommand(command) === true;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyPlainData } from './plainData.js';
+import { copyPlainData, plainDataFromJson, plainDataToJson } from './plainData.js';
 
 describe('copyPlainData', () => {
   it('copies records, lists and scalars without sharing objects', () => {
@@ -51,5 +51,28 @@ describe('copyPlainData', () => {
   it('can be sent as source text and still work on its own', () => {
     const rebuilt = new Function(`return (${copyPlainData.toString()});`)() as typeof copyPlainData;
     expect(rebuilt({ a: [new Uint8Array([5])] })).toEqual({ a: [new Uint8Array([5])] });
+  });
+});
+
+describe('plain data as JSON text', () => {
+  const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+  const roundTrip = (value: unknown) => plainDataFromJson(plainDataToJson(value, toBase64), fromBase64);
+
+  it.each([
+    ['records, lists and texts', { a: [1, 'two', null, true], b: { c: 'd' } }],
+    ['bytes', { image: new Uint8Array([0, 1, 254, 255]) }],
+    ['undefined in a list, and the numbers JSON cannot write', [undefined, NaN, Infinity, -Infinity, -0, 0]],
+    ['record keys that look like the marks of such values', { '\u0000': ['b', 'AAE='], '\u0000\u0000x': 1, 'a\u0000': 2 }],
+    ['texts holding the mark', ['\u0000', '\\u0000', { k: '\u0000b' }]],
+  ])('carries %s unchanged', (_name, value) => {
+    const back = roundTrip(value);
+    expect(back).toEqual(value);
+    // -0 and NaN are told apart from 0 and from each other.
+    if (Array.isArray(value)) value.forEach((item, i) => typeof item === 'number' && expect(Object.is((back as unknown[])[i], item)).toBe(true));
+  });
+
+  it('writes plain JSON when nothing needs another form, and leaves a record field that is undefined out', () => {
+    expect(plainDataToJson({ a: [1, { b: 'c' }], d: undefined }, toBase64)).toBe('{"a":[1,{"b":"c"}]}');
   });
 });

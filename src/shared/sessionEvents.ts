@@ -133,8 +133,6 @@ export type StreamEventOf<K extends StreamEventKind> = { sessionId: string; type
 /** One `interactive:stream` event. */
 export type StreamEvent = { [K in StreamEventKind]: StreamEventOf<K> }[StreamEventKind];
 
-export const INTERACTIVE_STREAM_CHANNEL = 'interactive:stream';
-
 /** What a caller asks for when it starts a session. */
 export interface StartSessionRequest {
   sessionId: string;

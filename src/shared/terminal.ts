@@ -1,17 +1,6 @@
 // Terminals as both runtimes see them: the records of the terminal channels, the kind of shell a
 // terminal runs, and how a text is quoted as one word of that shell's command line.
 
-export const TERMINAL_CHANNELS = Object.freeze({
-  spawn: 'terminal-spawn',
-  write: 'terminal-write',
-  resize: 'terminal-resize',
-  kill: 'terminal-kill',
-  killFolder: 'terminal-kill-folder',
-  killAll: 'terminal-kill-all',
-  data: 'terminal-data',
-  exit: 'terminal-exit',
-});
-
 export interface TerminalSpawnRequest {
   terminalId: string;
   folderPath: string;

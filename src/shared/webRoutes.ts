@@ -3,7 +3,7 @@
 // the JSON body) and how its answer comes back. The web adapter builds its requests from this table
 // and the web-share server reads the same table back into the member's arguments, so both sides
 // agree by construction.
-import type { OneWayName, RequestName } from './bridge/memberTable.js';
+import { bridgeMembers, type OneWayName, type RequestName, type SubscriptionName } from './bridge/memberTable.js';
 
 export type WebMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -19,12 +19,25 @@ export interface WebRoute {
   path: string;
   /** Query names and the argument each carries; an absent argument sends no query. */
   query?: Readonly<Record<string, ArgRef>>;
+  /** Query names whose argument is a number: read back as one when the text is a finite number. */
+  numericQuery?: readonly string[];
   /** The JSON body: one whole argument, or a record of fields each taken from an argument. */
   body?: ArgRef | Readonly<Record<string, ArgRef>>;
   /** The member answers the whole JSON answer, or one field of it. */
   answer?: 'json' | string;
   /** A fixed `action` field added to the body. */
   action?: string;
+  /**
+   * `host`: the server hands the member's arguments to the host, whose handler of the member's
+   * channel answers, with the checks it makes for every window (a web client is a sender of its
+   * own kind there). Else the server answers by itself.
+   */
+  served?: 'host';
+  /**
+   * What web mode answers where it does not offer the member's operation: the server answers this
+   * value without asking anyone.
+   */
+  webAnswer?: { value: unknown };
 }
 
 const get = (path: string, answer?: string, query?: WebRoute['query']): WebRoute => ({ method: 'GET', path, ...(answer ? { answer } : {}), ...(query ? { query } : {}) });
@@ -39,22 +52,28 @@ const post = (path: string, body?: WebRoute['body'], answer?: string) => send('P
 const put = (path: string, body?: WebRoute['body'], answer?: string) => send('PUT', path, body, answer);
 const del = (path: string, body?: WebRoute['body'], answer?: string) => send('DELETE', path, body, answer);
 
+/** A route whose member the host's own handler answers. */
+const host = (route: WebRoute): WebRoute & { served: 'host' } => ({ ...route, served: 'host' });
+
+/** A route of an operation web mode does not offer: the server answers the value by itself. */
+const answers = (route: WebRoute, value: unknown): WebRoute & { webAnswer: { value: unknown } } => ({ ...route, webAnswer: { value } });
+
 /** Members whose answer is a success flag carry it in this field. */
 export const OK = 'success';
 
 /** Request members served over REST. */
 export const WEB_REQUEST_ROUTES = {
-  loadTasks: get('/tasks'),
-  loadTaskChanges: get('/tasks/changes', undefined, { since: '0' }),
-  createTask: post('/tasks', '0', OK),
-  updateTask: put('/tasks/{0.id}', { task: '0', oldTask: '1' }),
-  deleteTask: del('/tasks/{0.id}', '0', OK),
-  moveTask: put('/tasks/{0.id}/move', { task: '0', newStatus: '1' }, OK),
-  moveTasksBulk: put('/tasks/bulk/move', { tasks: '0', newStatus: '1' }, OK),
-  updateTaskBodyByFileId: put('/tasks/{0}/body', { newBody: '1' }, OK),
-  updateTaskBodyPartialByFileId: put('/tasks/{0}/body/partial', { originalText: '1', newText: '2' }, OK),
-  updateTaskBodyPartialByPosition: put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK),
-  getTaskFilePath: post('/tasks/file-path', '0', 'path'),
+  loadTasks: host(get('/tasks')),
+  loadTaskChanges: host({ ...get('/tasks/changes', undefined, { since: '0' }), numericQuery: ['since'] }),
+  createTask: host(post('/tasks', '0', OK)),
+  updateTask: host(put('/tasks/{0.id}', { task: '0', oldTask: '1' })),
+  deleteTask: host(del('/tasks/{0.id}', '0', OK)),
+  moveTask: host(put('/tasks/{0.id}/move', { task: '0', newStatus: '1' }, OK)),
+  moveTasksBulk: host(put('/tasks/bulk/move', { tasks: '0', newStatus: '1' }, OK)),
+  updateTaskBodyByFileId: host(put('/tasks/{0}/body', { newBody: '1' }, OK)),
+  updateTaskBodyPartialByFileId: host(put('/tasks/{0}/body/partial', { originalText: '1', newText: '2' }, OK)),
+  updateTaskBodyPartialByPosition: host(put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK)),
+  getTaskFilePath: host(post('/tasks/file-path', '0', 'path')),
 
   initFileManager: post('/settings/switch-folder', { folderPath: '0' }, OK),
   getSettings: get('/settings/app'),
@@ -65,79 +84,80 @@ export const WEB_REQUEST_ROUTES = {
   removeRecentFolder: post('/settings/remove-recent', { folderPath: '0' }),
   checkFolderExists: get('/settings/check-folder/{0}', 'exists'),
   scanFolderActivity: get('/settings/app', 'recentFolders'),
-  saveRecentTask: post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }),
-  getRecentTasks: get('/settings/recent-tasks'),
-  getRootPath: get('/settings/root-path', 'path'),
-  getFolderSettings: get('/settings/folder'),
-  loadFolderSettings: get('/settings/folder'),
-  saveFolderSettings: put('/settings/folder', '0', OK),
-  saveFilterPresets: put('/settings/folder/presets', { presets: '0', activePresetId: '1' }, OK),
-  getAssignees: get('/settings/assignees'),
-  addAssignee: post('/settings/assignees', { assignee: '0' }),
-  removeAssignee: del('/settings/assignees/{0}'),
-  getMembers: get('/settings/members'),
-  addMember: post('/settings/members', { name: '0', uniqueId: '1.uniqueId' }),
-  renameMember: put('/settings/members/{0}', { name: '1' }),
-  getBoardFilter: get('/settings/board-filter', 'filter', { rootPath: '0' }),
-  saveBoardFilter: put('/settings/board-filter', { rootPath: '0', filter: '1' }, OK),
-  getDefaultAssignee: get('/settings/default-assignee', 'id'),
-  setDefaultAssignee: put('/settings/default-assignee', { id: '0' }, OK),
-  getTags: get('/settings/tags'),
-  addTag: post('/settings/tags', { tag: '0' }),
-  removeTag: del('/settings/tags/{0}'),
-  getSavedPrompts: get('/settings/prompts'),
+  saveRecentTask: answers(post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }), []),
+  getRecentTasks: answers(get('/settings/recent-tasks'), []),
+  getRootPath: host(get('/settings/root-path', 'path')),
+  getFolderSettings: host(get('/settings/folder')),
+  loadFolderSettings: host(get('/settings/folder')),
+  saveFolderSettings: host(put('/settings/folder', '0', OK)),
+  saveFilterPresets: host(put('/settings/folder/presets', { presets: '0', activePresetId: '1' }, OK)),
+  getAssignees: host(get('/settings/assignees')),
+  addAssignee: host(post('/settings/assignees', { assignee: '0' })),
+  removeAssignee: host(del('/settings/assignees/{0}')),
+  getMembers: host(get('/settings/members')),
+  addMember: host(post('/settings/members', { name: '0', uniqueId: '1.uniqueId' })),
+  renameMember: host(put('/settings/members/{0}', { name: '1' })),
+  getBoardFilter: host(get('/settings/board-filter', 'filter', { rootPath: '0' })),
+  saveBoardFilter: host(put('/settings/board-filter', { rootPath: '0', filter: '1' }, OK)),
+  getDefaultAssignee: host(get('/settings/default-assignee', 'id')),
+  setDefaultAssignee: host(put('/settings/default-assignee', { id: '0' }, OK)),
+  getTags: host(get('/settings/tags')),
+  addTag: host(post('/settings/tags', { tag: '0' })),
+  removeTag: host(del('/settings/tags/{0}')),
+  getSavedPrompts: answers(get('/settings/prompts'), []),
   saveSavedPrompts: put('/settings/prompts', '0', OK),
-  getCustomActionPrompts: get('/settings/action-prompts'),
+  getCustomActionPrompts: answers(get('/settings/action-prompts'), []),
   saveCustomActionPrompts: put('/settings/action-prompts', '0', OK),
-  getUserSettings: get('/settings/user'),
-  toggleFocusedTask: put('/settings/user/focus/{0}'),
-  getFocusedTasks: get('/settings/user/focus'),
-  getSortMode: get('/settings/user/sort', 'mode'),
-  saveSortMode: put('/settings/user/sort', { mode: '0' }, OK),
+  getUserSettings: host(get('/settings/user')),
+  toggleFocusedTask: host(put('/settings/user/focus/{0}')),
+  getFocusedTasks: host(get('/settings/user/focus')),
+  getSortMode: host(get('/settings/user/sort', 'mode')),
+  saveSortMode: host(put('/settings/user/sort', { mode: '0' }, OK)),
 
-  listClaudeProfiles: get('/claude/profiles'),
+  listClaudeProfiles: answers(get('/claude/profiles'), { profiles: [], defaultProfileId: null }),
   resolveClaudeProfile: post('/claude/profile-resolve', '0'),
   stopClaudeCode: del('/claude/sessions/{0}', undefined, OK),
-  updateInteractiveEngineOptions: post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK),
+  updateInteractiveEngineOptions: answers(post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK), false),
   endInteractiveSession: del('/claude/sessions/{0}', undefined, OK),
   generateTaskTitle: post('/claude/generate-title', '0'),
 
-  loadClaudeLogs: get('/logs/{0}'),
-  saveClaudeLog: post('/logs/{0}', '1', OK),
-  deleteClaudeLogs: del('/logs/{0}', undefined, OK),
+  loadClaudeLogs: host(get('/logs/{0}')),
+  saveClaudeLog: host(post('/logs/{0}', '1', OK)),
+  deleteClaudeLogs: host(del('/logs/{0}', undefined, OK)),
   loadInteractiveLogs: get('/logs/{0}/interactive'),
   saveInteractiveLog: send('POST', '/logs/{0}/interactive', '1', OK, { rootPath: '2' }),
 
   saveImageToAssets: post('/images/assets', { imageData: '0', fileName: '1' }),
 
   getBadgeState: get('/badges'),
-  setTaskRunning: put('/badges/running', { taskId: '0', folderPath: '1' }, OK),
-  setTaskCompleted: put('/badges/completed', { taskId: '0', folderPath: '1' }, OK),
+  // The computer keeps the badges of its sessions: the page can only say it has seen a completion.
+  setTaskRunning: answers(put('/badges/running', { taskId: '0', folderPath: '1' }, OK), false),
+  setTaskCompleted: answers(put('/badges/completed', { taskId: '0', folderPath: '1' }, OK), false),
   setTaskAcknowledged: put('/badges/acknowledged', { taskId: '0' }, OK),
-  clearTaskBadge: del('/badges/{0}', undefined, OK),
-  clearTaskRunning: del('/badges/running/{0}', undefined, OK),
-  clearCompletedBadgesByFolder: del('/badges/completed/folder', { folderPath: '0' }, 'cleared'),
-  clearAllBadgesByFolder: del('/badges/all/folder', { folderPath: '0' }, 'cleared'),
+  clearTaskBadge: answers(del('/badges/{0}', undefined, OK), false),
+  clearTaskRunning: answers(del('/badges/running/{0}', undefined, OK), false),
+  clearCompletedBadgesByFolder: answers(del('/badges/completed/folder', { folderPath: '0' }, 'cleared'), 0),
+  clearAllBadgesByFolder: answers(del('/badges/all/folder', { folderPath: '0' }, 'cleared'), 0),
   cleanupOrphanedBadges: post('/badges/cleanup'),
 
-  loadTaskDocumentList: get('/docs/{0}'),
-  loadTaskDocumentContent: get('/docs/{0}/{1}/content', 'content'),
-  createTaskDocument: post('/docs/{0}', { name: '1', content: '2' }),
-  updateTaskDocument: put('/docs/{0}/{1}', { content: '2' }, OK),
-  deleteTaskDocument: del('/docs/{0}/{1}', undefined, OK),
-  renameTaskDocument: put('/docs/{0}/{1}/rename', { newName: '2' }, 'name'),
-  saveDocumentOrder: put('/docs/{0}/order', { orderedNames: '1' }, OK),
-  getDocumentFilePath: get('/docs/{0}/{1}/path', 'path'),
-  hasTaskDocuments: get('/docs/{0}/exists', 'exists'),
-  loadRelatedDocuments: get('/docs/related/{0}'),
-  loadRelatedDocumentContent: get('/docs/related-content', 'content', { path: '0' }),
-  updateRelatedDocumentContent: put('/docs/related-content', { path: '0', content: '1' }, OK),
-  addRelatedDocument: post('/docs/related/{0}/add', { path: '1' }, OK),
-  removeRelatedDocument: post('/docs/related/{0}/remove', { path: '1' }, OK),
-  reorderRelatedDocuments: put('/docs/related/{0}/reorder', { orderedPaths: '1' }, OK),
-  createRelatedDocument: post('/docs/related/{0}/create', { path: '1', content: '2' }, 'path'),
-  getRelatedDocumentFilePath: get('/docs/related-path', 'path', { path: '0' }),
-  hasRelatedDocuments: get('/docs/related/{0}/has', 'exists'),
+  loadTaskDocumentList: host(get('/docs/{0}')),
+  loadTaskDocumentContent: host(get('/docs/{0}/{1}/content', 'content')),
+  createTaskDocument: host(post('/docs/{0}', { name: '1', content: '2' })),
+  updateTaskDocument: host(put('/docs/{0}/{1}', { content: '2' }, OK)),
+  deleteTaskDocument: host(del('/docs/{0}/{1}', undefined, OK)),
+  renameTaskDocument: host(put('/docs/{0}/{1}/rename', { newName: '2' }, 'name')),
+  saveDocumentOrder: host(put('/docs/{0}/order', { orderedNames: '1' }, OK)),
+  getDocumentFilePath: host(get('/docs/{0}/{1}/path', 'path')),
+  hasTaskDocuments: host(get('/docs/{0}/exists', 'exists')),
+  loadRelatedDocuments: host(get('/docs/related/{0}')),
+  loadRelatedDocumentContent: host(get('/docs/related-content', 'content', { path: '0' })),
+  updateRelatedDocumentContent: host(put('/docs/related-content', { path: '0', content: '1' }, OK)),
+  addRelatedDocument: host(post('/docs/related/{0}/add', { path: '1' }, OK)),
+  removeRelatedDocument: host(post('/docs/related/{0}/remove', { path: '1' }, OK)),
+  reorderRelatedDocuments: host(put('/docs/related/{0}/reorder', { orderedPaths: '1' }, OK)),
+  createRelatedDocument: host(post('/docs/related/{0}/create', { path: '1', content: '2' }, 'path')),
+  getRelatedDocumentFilePath: host(get('/docs/related-path', 'path', { path: '0' })),
+  hasRelatedDocuments: host(get('/docs/related/{0}/has', 'exists')),
 } as const satisfies Partial<Record<RequestName, WebRoute>>;
 
 /** One-way members served over REST: the page waits for the server's answer and shows a failure. */
@@ -157,7 +177,17 @@ export const WEB_EVENT_NAMES = {
   onDocsChanged: 'docs-changed',
   onInteractiveStream: 'interactive-stream',
   onClaudeCodeStream: 'claude-stream',
-} as const;
+} as const satisfies Partial<Record<SubscriptionName, string>>;
+
+/** The stream event a host event channel feeds, or null when web clients get none of it. */
+export function webEventOfChannel(channel: string): string | null {
+  for (const member of bridgeMembers({ e2eTestMode: false })) {
+    if (member.kind === 'subscription' && member.channels.includes(channel) && member.name in WEB_EVENT_NAMES) {
+      return WEB_EVENT_NAMES[member.name as keyof typeof WEB_EVENT_NAMES];
+    }
+  }
+  return null;
+}
 
 export type WebRoutedMember = keyof typeof WEB_REQUEST_ROUTES | keyof typeof WEB_ONE_WAY_ROUTES;
 
@@ -242,7 +272,9 @@ export function readWebRequest(route: WebRoute, method: string, pathname: string
   }
   for (const [name, ref] of Object.entries(route.query ?? {})) {
     const value = query.get(name);
-    if (value !== null) put(ref, value);
+    if (value === null) continue;
+    const number = route.numericQuery?.includes(name) && value.trim() !== '' ? Number(value) : Number.NaN;
+    put(ref, Number.isFinite(number) ? number : value);
   }
   const record = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   if (route.action !== undefined && record?.action !== route.action) return null;

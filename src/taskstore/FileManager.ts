@@ -208,11 +208,15 @@ export class FileManager extends EventEmitter {
     index.takeFreshTasks();
   }
 
-  /** The index brought up to date with what was marked since (built, when it was not yet). */
-  private refreshIndex(): TaskIndex {
+  /**
+   * The index brought up to date with what was marked since (built, when it was not yet). With
+   * `folderTimes` false, a watched index looks at the marked paths only, not at the status
+   * folders' times as well.
+   */
+  private refreshIndex(folderTimes = true): TaskIndex {
     const index = this.index;
     const skipped: string[] = [];
-    if (this.isWatching()) index.refresh(skipped);
+    if (this.isWatching()) index.refresh(skipped, folderTimes);
     else index.validate(skipped);
     reportSkippedLinks(skipped);
     const fresh = index.takeFreshTasks();
@@ -459,6 +463,14 @@ export class FileManager extends EventEmitter {
   private scanById(fileId: string, all: boolean): string[] {
     // The index answers once it is built, for the files whose size and times it can vouch for.
     if (this.taskIndex?.isBuilt()) {
+      // A file the index holds and vouches for is the answer, once the watcher's marks are in; the
+      // folders' times, which tell of files no event told of yet, are looked at when it finds none
+      // (or when every file is asked for).
+      if (!all) {
+        const index = this.refreshIndex(false);
+        const paths = index.pathsById(fileId, false);
+        if (paths.length > 0 && paths.every((filePath) => index.confirms(filePath, fileId))) return paths;
+      }
       const index = this.refreshIndex();
       const paths = index.pathsById(fileId, all);
       if (paths.every((filePath) => index.confirms(filePath, fileId))) return paths;

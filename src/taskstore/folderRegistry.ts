@@ -24,7 +24,6 @@ import { isRecord, logError, logInfo, logWarn } from '../base/index.js';
 
 export const FOLDER_ACTIVITY_THROTTLE_MS = 60_000;
 export const MAX_RECENT_TASKS = 20;
-export const RECENT_FOLDERS_CHANGED = 'recent-folders-changed';
 
 export const REGISTRY_KEYS = Object.freeze({
   recentFolders: 'recentFolders',
@@ -239,7 +238,7 @@ export class FolderRegistry {
     if (kind === 'conversation') entry.lastConversedAt = stamp;
     else entry.lastTaskUpdatedAt = stamp;
     this.storeFolders(folders);
-    this.send(RECENT_FOLDERS_CHANGED, folders);
+    this.send('recent-folders-changed', folders);
   }
 
   /** Moves the activity times of the given registered folders forward to what their files show. */

@@ -73,9 +73,6 @@ export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.
 export { ProjectWatcher, WATCH_QUIET_MS, docsChangeEventFor, isIgnoredDocPath, isIgnoredTaskPath, type ProjectWatchListener } from './watcher.js';
 export { hasMermaidBlock, writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
 export {
-  DOCS_CHANGED,
-  SCHEDULES_CHANGED,
-  TASKS_CHANGED,
   createTaskStoreChannels,
   fileManagerFor,
   type TaskStoreChannelDeps,
@@ -85,13 +82,13 @@ export {
   FOLDER_ACTIVITY_THROTTLE_MS,
   FolderRegistry,
   MAX_RECENT_TASKS,
-  RECENT_FOLDERS_CHANGED,
   REGISTRY_KEYS,
   newestFileMtime,
   type FolderRegistryOptions,
   type RegisteredPaths,
 } from './folderRegistry.js';
 export { ProjectStores, type ProjectStoresDeps } from './projectStores.js';
+export { startTaskReadThreads } from './parallelReads.js';
 // Project settings, per-user settings, edits by task id and session logs.
 export * from '../shared/projectSettings.js';
 export {

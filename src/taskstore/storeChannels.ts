@@ -21,13 +21,12 @@ import { newTaskId } from './names.js';
 import { isRecord, isText, logError, logWarn } from '../base/index.js';
 import { isKnownIconName } from '../shared/taskIcons.js';
 
-export const TASKS_CHANGED = 'tasks-changed';
-export const DOCS_CHANGED = 'docs-changed';
-export const SCHEDULES_CHANGED = 'schedules-changed';
-
 export interface TaskStoreChannelDeps {
-  /** The store of the folder open in the main window, or null. */
-  current(): FileManager | null;
+  /**
+   * The store a sender works on, or null: the folder open in the main window for every window
+   * (and without a sender); the shared folder for a web client.
+   */
+  current(sender?: unknown): FileManager | null;
   setCurrent(store: FileManager): void;
   /** Makes the store of a folder (default: a `FileManager`). */
   createStore?: (folder: string, options: FileManagerOptions) => FileManager;
@@ -91,9 +90,9 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   const isAllowedFolder = (folder: unknown): folder is string =>
     isText(folder) && folder !== '' && (registry.isTrustedFolder(folder) || deps.isPickedFolder(folder));
 
-  /** Runs an operation of the open store; without one, or when it throws, answers the fallback. */
-  function withStore<T>(label: string, fallback: () => T, run: (store: FileManager) => T): T {
-    return runOn(deps.current(), label, fallback, run);
+  /** Runs an operation of the sender's store; without one, or when it throws, answers the fallback. */
+  function withStore<T>(sender: unknown, label: string, fallback: () => T, run: (store: FileManager) => T): T {
+    return runOn(deps.current(sender), label, fallback, run);
   }
 
   function runOn<T>(store: FileManager | null, label: string, fallback: () => T, run: (store: FileManager) => T): T {
@@ -127,12 +126,12 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     guarded('writing the document style file', () => deps.documents.writeDocStyleFile(folder));
     setupGitSharing(folder).catch((err: unknown) => logError('Failed to prepare team Git setup:', err));
     store.on('change', () => {
-      deps.send(TASKS_CHANGED);
+      deps.send('tasks-changed');
       refreshSessions();
     });
     store.on('task-activity', () => guarded('touching folder activity', () => registry.touchFolderActivity(folder, 'taskUpdate')));
     store.on('docs-change', (change: DocsChangeEvent) => {
-      deps.send(DOCS_CHANGED, change);
+      deps.send('docs-changed', change);
       guarded('writing diagram files', () => writeDiagramFilesForChange(folder, change, deps.documents));
     });
     store.startWatching();
@@ -146,8 +145,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     fallback: () => F,
     defaults: Record<number, unknown> = {},
   ): (sender: unknown, ...args: Parameters<MethodOf<K>>) => ReturnType<MethodOf<K>> | F {
-    return (_sender, ...args) =>
-      withStore<ReturnType<MethodOf<K>> | F>(operation, fallback, (store) => {
+    return (sender, ...args) =>
+      withStore<ReturnType<MethodOf<K>> | F>(sender, operation, fallback, (store) => {
         const given = Array.from({ length: arity }, (_, i) => (args[i] === undefined && i in defaults ? defaults[i] : args[i]));
         return (store[operation] as (...a: unknown[]) => ReturnType<MethodOf<K>>).apply(store, given);
       });
@@ -175,7 +174,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
    * board edits the members of the project whose tasks it shows, which need not be the open one.
    */
   function withMemberStore<T>(sender: unknown, folder: unknown, label: string, fallback: () => T, run: (store: FileManager) => T): T {
-    if (!isNamed(folder)) return withStore(label, fallback, run);
+    if (!isNamed(folder)) return withStore(sender, label, fallback, run);
     const named = namedFolder(sender, folder, label);
     return runOn(named === null ? null : fileManagerFor(deps.current(), named, { ensureFolders: false }), label, fallback, run);
   }
@@ -200,18 +199,18 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     },
 
     'load-tasks': plain('loadTasksForBoard', 0, emptyList),
-    'load-task-changes': (_sender, since) =>
-      withStore<TaskChanges | null>('taskChangesSince', none, (store) => store.taskChangesSince(typeof since === 'number' && Number.isFinite(since) ? since : null)),
-    'create-task': (_sender, task) =>
-      withStore('createTask', no, (store) => {
+    'load-task-changes': (sender, since) =>
+      withStore<TaskChanges | null>(sender, 'taskChangesSince', none, (store) => store.taskChangesSince(typeof since === 'number' && Number.isFinite(since) ? since : null)),
+    'create-task': (sender, task) =>
+      withStore(sender, 'createTask', no, (store) => {
         // The change tracker knows tasks by id: the new task gets its id before it is noted, so
         // the file it writes is known as the app's own and not taken for an AI's.
         const record = isRecord(task) && !(isText(task.fileId) && task.fileId !== '') ? { ...(task as Task), fileId: newTaskId() } : (task as Task);
         noteChanges([record]);
         return store.createTask(record);
       }),
-    'update-task': (_sender, edited, starting) =>
-      withStore<UpdateTaskResult | false>('updateTask', no, (store) => {
+    'update-task': (sender, edited, starting) =>
+      withStore<UpdateTaskResult | false>(sender, 'updateTask', no, (store) => {
         const statusOf = (t: unknown) => (isRecord(t) ? t.status : undefined);
         if (statusOf(edited) !== statusOf(starting)) noteChanges([edited, starting]);
         try {
@@ -220,13 +219,13 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           refreshSessions();
         }
       }),
-    'delete-task': (_sender, task) =>
-      withStore('deleteTask', no, (store) => {
+    'delete-task': (sender, task) =>
+      withStore(sender, 'deleteTask', no, (store) => {
         noteChanges([task]);
         return store.deleteTask(task as Task);
       }),
-    'move-task': (_sender, task, status) =>
-      withStore('moveTask', no, (store) => {
+    'move-task': (sender, task, status) =>
+      withStore(sender, 'moveTask', no, (store) => {
         noteChanges([task]);
         try {
           return store.moveTask(task as Task, status as TaskStatus);
@@ -234,8 +233,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           refreshSessions();
         }
       }),
-    'move-tasks-bulk': (_sender, tasks, status) =>
-      withStore('moveTasksBulk', no, (store) => {
+    'move-tasks-bulk': (sender, tasks, status) =>
+      withStore(sender, 'moveTasksBulk', no, (store) => {
         noteChanges(Array.isArray(tasks) ? tasks : []);
         try {
           return Array.isArray(tasks) ? store.moveTasksBulk(tasks as Task[], status as TaskStatus) : false;
@@ -265,7 +264,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-sort-mode': plain('getSortMode', 0, () => 'default'),
     'save-sort-mode': plain('saveSortMode', 1, no),
     // The logs as the file holds them; the window checks each record.
-    'load-claude-logs': (_sender, taskId) => withStore('loadClaudeCodeLogs', emptyList, (store) => store.loadClaudeCodeLogs(taskId) as ClaudeCodeLog[]),
+    'load-claude-logs': (sender, taskId) => withStore(sender, 'loadClaudeCodeLogs', emptyList, (store) => store.loadClaudeCodeLogs(taskId) as ClaudeCodeLog[]),
     'save-claude-log': plain('saveClaudeCodeLog', 2, no),
     'delete-claude-logs': plain('deleteClaudeCodeLogs', 1, no),
     'load-task-document-list': plain('loadTaskDocumentList', 1, emptyList),
@@ -287,8 +286,8 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     'get-related-document-file-path': plain('getRelatedDocumentFilePath', 1, none),
     'has-related-documents': plain('hasRelatedDocuments', 1, no),
 
-    'save-filter-presets': (_sender, presets, activeId) =>
-      withStore('saveFilterPresets', no, (store) =>
+    'save-filter-presets': (sender, presets, activeId) =>
+      withStore(sender, 'saveFilterPresets', no, (store) =>
         Array.isArray(presets) ? store.saveFilterPresets(presets as FilterPreset[], isText(activeId) ? activeId : null) : false,
       ),
     'member-add': (sender, name, options, folder) =>
@@ -297,10 +296,10 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
       ),
     'member-rename': (sender, id, name, folder) =>
       withMemberStore(sender, folder, 'renameMember', none, (store) => (isText(id) && isText(name) ? store.renameMember(id, name) : null)),
-    'board-filter-get': (_sender, folder) =>
-      withStore('getBoardFilter', none, (store) => (isOpenFolder(store, folder) ? store.getBoardFilter() : null)),
-    'board-filter-set': (_sender, folder, filter) =>
-      withStore('saveBoardFilter', no, (store) => (isOpenFolder(store, folder) ? store.saveBoardFilter(filter as never) : false)),
+    'board-filter-get': (sender, folder) =>
+      withStore(sender, 'getBoardFilter', none, (store) => (isOpenFolder(store, folder) ? store.getBoardFilter() : null)),
+    'board-filter-set': (sender, folder, filter) =>
+      withStore(sender, 'saveBoardFilter', no, (store) => (isOpenFolder(store, folder) ? store.saveBoardFilter(filter as never) : false)),
     'browser-start-pages-get': (sender, folder) => {
       const named = namedFolder(sender, folder, 'browser-start-pages-get');
       return named === null ? [] : createStore(named, { ensureFolders: false }).getApprovedStartPages();
@@ -316,7 +315,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         if (saved) {
           try {
             const rootPath = store.getRootPath();
-            if (deps.refreshScheduleRunners(rootPath) > 0) deps.send(SCHEDULES_CHANGED, { rootPath });
+            if (deps.refreshScheduleRunners(rootPath) > 0) deps.send('schedules-changed', { rootPath });
           } catch (err) {
             logError('[Scheduler] refresh runners failed:', err);
           }
@@ -337,18 +336,18 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         logError('Error saving attachment:', err);
         return failed();
       }
-      return withStore('saveAttachment', failed, (store) => store.saveAttachment(fileName as string, bytes as never));
+      return withStore(sender, 'saveAttachment', failed, (store) => store.saveAttachment(fileName as string, bytes as never));
     },
 
     // An icon outside the task icon catalogue (an AI's answer read wrongly) is never stored.
-    'set-task-icon': (_sender, fileTaskId, icon, folder) =>
-      withStore('setTaskIcon', no, (store) =>
+    'set-task-icon': (sender, fileTaskId, icon, folder) =>
+      withStore(sender, 'setTaskIcon', no, (store) =>
         isText(folder) && folder === store.getRootPath() && isText(fileTaskId) && (icon === null || icon === '' || isKnownIconName(icon))
           ? store.patchTaskFrontMatter(fileTaskId, { icon: (icon ?? '') as string })
           : false,
       ),
-    'apply-generated-task-title': (_sender, request) =>
-      withStore('applyGeneratedTaskTitle', no, (store) => {
+    'apply-generated-task-title': (sender, request) =>
+      withStore(sender, 'applyGeneratedTaskTitle', no, (store) => {
         if (!isRecord(request)) return false;
         const { fileTaskId, expectedTitle, title, icon, rootPath } = request;
         if (!isText(rootPath) || rootPath !== store.getRootPath() || !isText(fileTaskId)) return false;
@@ -373,7 +372,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           return null;
         }
       }
-      return withStore('getSettings', none, (store) => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }));
+      return withStore(sender, 'getSettings', none, (store) => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }));
     },
     'save-folder-settings': (sender, partial, folder) => {
       if (isNamed(folder)) {
@@ -386,7 +385,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           return false;
         }
       }
-      return withStore('saveSettings', no, (store) => {
+      return withStore(sender, 'saveSettings', no, (store) => {
         const saved = store.saveSettings(partial as never);
         const root = store.getRootPath();
         const folders = registry.getRecentFolders();

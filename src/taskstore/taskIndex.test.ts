@@ -10,7 +10,8 @@ import { INDEX_BURST_LIMIT, INDEX_REMOVED_KEYS, RACY_MS, TaskIndex } from './tas
 
 // The folder watches the store starts, with a gate on what they report: closed, their events are
 // lost, as they are when the system's queue overflows.
-const watches = vi.hoisted(() => ({ made: [] as import('node:fs').FSWatcher[], open: true }));
+// Folder listings are counted.
+const watches = vi.hoisted(() => ({ made: [] as import('node:fs').FSWatcher[], open: true, listings: 0 }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   const watch = (folder: string, options: object, listener: (type: string, name: string | null) => void) => {
@@ -20,7 +21,11 @@ vi.mock('node:fs', async (importOriginal) => {
     watches.made.push(watcher);
     return watcher;
   };
-  return { ...real, default: { ...real, watch }, watch };
+  const readdirSync = ((...args: Parameters<typeof real.readdirSync>) => {
+    watches.listings++;
+    return real.readdirSync(...args);
+  }) as typeof real.readdirSync;
+  return { ...real, default: { ...real, watch, readdirSync }, watch, readdirSync };
 });
 
 isolateGitConfig();
@@ -106,6 +111,25 @@ describe('revisions and what changed', () => {
     fs.rmSync(path.join(root, 'tasks/1_pending/A.md'));
     index.refresh();
     expect(index.changesSince(start)).toMatchObject({ changed: [expect.objectContaining({ id: 'review-New.md' })], removed: ['pending-A.md'] });
+  });
+
+  it('lists no folder for changes the watcher told of, a save by rename among them, and lists one whose time moved untold', () => {
+    const start = index.revision;
+    // A save by rename: the new version under a temporary name, renamed over the task file.
+    const file = path.join(root, 'tasks/1_pending/A.md');
+    fs.writeFileSync(`${file}.tmp`, taskText('aaaaaa', ['priority: 低']));
+    fs.renameSync(`${file}.tmp`, file);
+    const before = watches.listings;
+    index.mark('change', file);
+    index.refresh();
+    // Again at once, as the board asks: the folder changed a moment ago, and nothing since.
+    index.refresh();
+    expect(watches.listings).toBe(before);
+    expect(index.changesSince(start).changed.map((t) => [t.id, t.frontMatter.priority])).toEqual([['pending-A.md', 'low']]);
+    writeFiles(root, { 'tasks/1_pending/Untold.md': taskText('untold') });
+    index.refresh();
+    expect(watches.listings).toBeGreaterThan(before);
+    expect(index.changesSince(start).changed.map((t) => t.id)).toEqual(['pending-A.md', 'pending-Untold.md']);
   });
 
   it('reads again a file changed so soon after its read that its times may not show it', () => {

@@ -1,22 +1,27 @@
 // The index of one project's tasks: every task file of the status folders with the task read from
 // it, the file's size, times and inode when it was read, and the revision at which its task last
-// changed. The first load builds it; after that only files that changed are read again. Which
-// files changed comes from the watcher's events and the store's own writes (marked paths), from
-// the status folders' modification times (files added or removed), and, for a whole load, from a
-// look at every file's size and times. A burst of more marked paths than it follows one by one,
-// and a watcher error, end in one full rescan.
+// changed. The first load builds it, reading many files at once on worker threads; after that only
+// files that changed are read again. Which files changed comes from the watcher's events and the
+// store's own writes (marked paths), from the status folders' modification times (files added or
+// removed that no event told of yet), and, for a whole load, from a look at every file's size and
+// times. A burst of more marked paths than it follows one by one, and a watcher error, end in one
+// full rescan.
 //
 // Every change moves the project's revision on, so a window that holds the tasks of revision R
 // asks only for what changed after R: the tasks added or changed, and the keys of those removed.
+// The changes are kept in the order of their revisions and the tasks by key and by id, so that
+// such an answer, and a lookup by id, cost what they return and not the size of the project.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { logError, errorText } from '../base/index.js';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
-import { SkippedEntry, TASK_FILE_MAX_BYTES, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry, readRegularFile } from './containment.js';
+import { SkippedEntry, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
 import { SETTINGS_FILE, TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName } from './names.js';
 import { scannedTaskId } from './taskEdits.js';
+import { readThreads, type ReadOutcome } from './parallelReads.js';
+import { readStampedOutcome, stampOf, type Stamp } from './taskFileRead.js';
 
 /** More marked paths than this between two looks end in one full rescan instead. */
 export const INDEX_BURST_LIMIT = 512;
@@ -28,17 +33,11 @@ export const INDEX_REMOVED_KEYS = 20_000;
  */
 export const RACY_MS = 2_000;
 
-/** What identifies one version of a file without reading it. */
-interface Stamp {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-}
-
 interface Entry {
   status: TaskStatus;
   fileName: string;
+  /** Its place in its folder: the order of the folder's listing, then of the files added since. */
+  seq: number;
   /** The task as the board shows it; a file that cannot be read has an entry with `unreadable`. */
   task: Task;
   /** The id a search by id finds the file under; none for a file that cannot be read. */
@@ -56,6 +55,27 @@ interface Folder {
   /** The folder's own stamp when it was listed; null when it was missing. */
   stamp: Stamp | null;
   listedAt: number;
+  /** The place the next file added to the folder takes. */
+  nextSeq: number;
+}
+
+const STATUS_RANK = new Map(TASK_STATUSES.map((status, i) => [status, i]));
+
+/** Scan order: status folders in their order, each in its own order. */
+function scanOrder(a: Entry, b: Entry): number {
+  return STATUS_RANK.get(a.status)! - STATUS_RANK.get(b.status)! || a.seq - b.seq;
+}
+
+/** The first place in a log ordered by revision whose revision is above `since`. */
+function firstAfter(log: ReadonlyArray<readonly [number, string]>, since: number): number {
+  let low = 0;
+  let high = log.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (log[mid]![0] > since) high = mid;
+    else low = mid + 1;
+  }
+  return low;
 }
 
 /** Revisions of every index of the process come from one counter, so one never passes for another's. */
@@ -66,10 +86,6 @@ const nextRevision = (): number => ++lastRevision;
 export function unreadableReason(err: unknown): string {
   const first = errorText(err).split('\n')[0]!.trim().replace(/:$/, '');
   return first === '' ? 'unknown error' : first;
-}
-
-function stampOf(stat: fs.Stats): Stamp {
-  return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
 }
 
 function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
@@ -88,12 +104,6 @@ function lstatOrNull(filePath: string): fs.Stats | null {
   } catch {
     return null;
   }
-}
-
-/** The file's text and the stamp of what was read: one open, a check of the descriptor, one read. */
-function readStamped(filePath: string): { text: string; stamp: Stamp } {
-  const { bytes, stats } = readRegularFile(filePath, TASK_FILE_MAX_BYTES);
-  return { text: bytes.toString('utf8'), stamp: stampOf(stats) };
 }
 
 /** The task of a file that could be read. */
@@ -143,13 +153,23 @@ export interface TaskIndexOptions {
 export class TaskIndex {
   private readonly tasksPath: string;
   private readonly folders = new Map<TaskStatus, Folder>();
+  /** Every entry by its task's key, and the readable ones by the id a search by id finds. */
+  private readonly byKey = new Map<string, Entry>();
+  /** One entry, or the entries of files that share an id. */
+  private readonly byId = new Map<string, Entry | Entry[]>();
+  /** The revision and key of each change of an entry, in the order of the revisions. */
+  private changeLog: Array<[number, string]> = [];
   /** Keys of removed tasks with the revision of their removal, oldest first. */
   private readonly removed = new Map<string, number>();
+  /** The revision and key of each removal, in the order of the revisions. */
+  private removedLog: Array<[number, string]> = [];
   private built = false;
   private revisionNow: number;
   /** Answers for a revision before this one are the whole list. */
   private floor: number;
-  private readonly markedFiles = new Set<string>();
+  /** Marked file names by folder. */
+  private readonly markedFiles = new Map<TaskStatus, Set<string>>();
+  private markedCount = 0;
   private readonly markedFolders = new Set<TaskStatus>();
   private rescanDue = false;
   private settingsStamp: Stamp | null = null;
@@ -193,24 +213,37 @@ export class TaskIndex {
     const status = FOLDER_STATUS[parts[0]!];
     if (status === undefined) return;
     if (parts.length === 1) this.markedFolders.add(status);
-    else if (parts.length === 2 && parts[1]!.endsWith('.md')) this.markedFiles.add(`${status}/${parts[1]!}`);
-    else return;
-    if (this.markedFiles.size + this.markedFolders.size > INDEX_BURST_LIMIT) this.markAll();
+    else if (parts.length === 2 && parts[1]!.endsWith('.md')) {
+      let names = this.markedFiles.get(status);
+      if (!names) this.markedFiles.set(status, (names = new Set()));
+      if (!names.has(parts[1]!)) {
+        names.add(parts[1]!);
+        this.markedCount++;
+      }
+    } else return;
+    if (this.markedCount + this.markedFolders.size > INDEX_BURST_LIMIT) this.markAll();
   }
 
   /** Forgets the marked paths: the next look is one full rescan. */
   markAll(): void {
     this.rescanDue = true;
+    this.clearMarks();
+  }
+
+  private clearMarks(): void {
     this.markedFiles.clear();
+    this.markedCount = 0;
     this.markedFolders.clear();
   }
 
   /**
-   * Brings the index up to date from what was marked and from the status folders' times: marked
-   * files are looked at (read again when their size or times moved), folders whose time moved are
-   * listed again (files added or removed). The first call builds the index; a due rescan runs.
+   * Brings the index up to date while a watcher reports the task folders' changes: marked files
+   * are looked at (read again when their size or times moved) and marked folders listed again. A
+   * folder whose time moved while nothing in it was marked is listed again too: files were added
+   * or removed that no event told of yet; with `folderTimes` false the folders' times are not
+   * looked at. The first call builds the index; a due rescan runs.
    */
-  refresh(skipped: string[] = []): void {
+  refresh(skipped: string[] = [], folderTimes = true): void {
     if (!this.built || this.rescanDue) {
       this.validateAll(skipped);
       return;
@@ -218,17 +251,20 @@ export class TaskIndex {
     const now = Date.now();
     for (const status of TASK_STATUSES) {
       const folder = this.folderOf(status);
+      if (!folderTimes && !this.markedFolders.has(status)) continue;
       const stamp = this.folderStamp(status);
-      if (this.markedFolders.has(status) || !sameStamp(stamp, folder.stamp) || isRacy(folder.stamp, folder.listedAt)) this.relist(status, stamp, now, skipped, false);
+      const moved = !sameStamp(stamp, folder.stamp);
+      if (this.markedFolders.has(status) || (moved && !this.markedFiles.has(status))) this.relist(status, stamp, now, skipped, false);
+      else if (moved) {
+        // What was added or removed is among the marked files, looked at below.
+        folder.stamp = stamp;
+        folder.listedAt = now;
+      }
     }
-    this.markedFolders.clear();
-    const files = [...this.markedFiles];
-    this.markedFiles.clear();
-    for (const key of files) {
-      const slash = key.indexOf('/');
-      this.lookAt(key.slice(0, slash) as TaskStatus, key.slice(slash + 1), now, skipped);
-    }
-    this.checkSettings();
+    const marked = [...this.markedFiles];
+    this.clearMarks();
+    for (const [status, names] of marked) for (const name of names) this.lookAt(status, name, now, skipped);
+    if (folderTimes) this.checkSettings();
   }
 
   /**
@@ -246,10 +282,13 @@ export class TaskIndex {
 
   private validateAll(skipped: string[]): void {
     const now = Date.now();
-    this.markedFiles.clear();
-    this.markedFolders.clear();
+    this.clearMarks();
     this.rescanDue = false;
-    for (const status of TASK_STATUSES) this.relist(status, this.folderStamp(status), now, skipped, true);
+    // Every folder is listed first, so that all the files to be read are read together.
+    const reads: PendingRead[] = [];
+    const listings = TASK_STATUSES.map((status) => this.list(status, this.folderStamp(status), now, skipped, true, reads));
+    this.readAll(reads, now);
+    for (const listing of listings) this.settleListing(listing, skipped);
     this.checkSettings();
     this.built = true;
   }
@@ -286,33 +325,36 @@ export class TaskIndex {
   }
 
   /**
-   * What changed after revision `since`, in board form. Without a revision, or for one this index
-   * cannot answer (before its oldest remembered removal, or of another index), the whole list.
+   * What changed after revision `since`, in board form and scan order. Without a revision, or for
+   * one this index cannot answer (before its oldest remembered removal, or of another index), the
+   * whole list.
    */
   changesSince(since: number | null): TaskChanges {
     const revision = this.revisionNow;
     if (since === null || !Number.isFinite(since) || since < this.floor || since > revision) {
       return { revision, full: true, changed: this.boardTasks(), removed: [], settingsChanged: true };
     }
+    const entries = new Set<Entry>();
+    for (let i = firstAfter(this.changeLog, since); i < this.changeLog.length; i++) {
+      const entry = this.byKey.get(this.changeLog[i]![1]);
+      if (entry && entry.revision > since) entries.add(entry);
+    }
     const changed: Task[] = [];
     const unreadable: Task[] = [];
-    for (const entry of this.entries()) {
-      if (entry.revision > since) (entry.task.unreadable === undefined ? changed : unreadable).push(entry.task);
+    for (const entry of [...entries].sort(scanOrder)) (entry.task.unreadable === undefined ? changed : unreadable).push(entry.task);
+    const removed = new Set<string>();
+    for (let i = firstAfter(this.removedLog, since); i < this.removedLog.length; i++) {
+      const [at, key] = this.removedLog[i]!;
+      if (this.removed.get(key) === at) removed.add(key);
     }
-    const removed: string[] = [];
-    for (const [key, at] of this.removed) if (at > since) removed.push(key);
-    return { revision, full: false, changed: changed.concat(unreadable), removed, settingsChanged: this.settingsRevision > since };
+    return { revision, full: false, changed: changed.concat(unreadable), removed: [...removed], settingsChanged: this.settingsRevision > since };
   }
 
   /** The paths of the readable files whose id is `fileId`, in scan order (at most one unless `all`). */
   pathsById(fileId: string, all: boolean): string[] {
-    const paths: string[] = [];
-    for (const entry of this.entries()) {
-      if (entry.scanId !== fileId) continue;
-      paths.push(this.filePath(entry.status, entry.fileName));
-      if (!all) break;
-    }
-    return paths;
+    const same = this.byId.get(fileId);
+    const found = same === undefined ? [] : Array.isArray(same) ? [...same].sort(scanOrder) : [same];
+    return (all ? found : found.slice(0, 1)).map((entry) => this.filePath(entry.status, entry.fileName));
   }
 
   /**
@@ -334,14 +376,57 @@ export class TaskIndex {
   private folderOf(status: TaskStatus): Folder {
     let folder = this.folders.get(status);
     if (!folder) {
-      folder = { entries: new Map(), stamp: null, listedAt: 0 };
+      folder = { entries: new Map(), stamp: null, listedAt: 0, nextSeq: 0 };
       this.folders.set(status, folder);
     }
     return folder;
   }
 
+  /** Files gone from the folders' entries, and put into them: the maps by key and by id follow. */
+  private unplace(entry: Entry): void {
+    if (this.byKey.get(entry.task.id) === entry) this.byKey.delete(entry.task.id);
+    if (entry.scanId === undefined) return;
+    const same = this.byId.get(entry.scanId);
+    if (same === entry) this.byId.delete(entry.scanId);
+    else if (Array.isArray(same)) {
+      const rest = same.filter((e) => e !== entry);
+      if (rest.length === 1) this.byId.set(entry.scanId, rest[0]!);
+      else this.byId.set(entry.scanId, rest);
+    }
+  }
+
+  private place(entry: Entry): void {
+    this.byKey.set(entry.task.id, entry);
+    if (entry.scanId === undefined) return;
+    const same = this.byId.get(entry.scanId);
+    if (same === undefined) this.byId.set(entry.scanId, entry);
+    else if (Array.isArray(same)) same.push(entry);
+    else if (same !== entry) this.byId.set(entry.scanId, [same, entry]);
+  }
+
+  /** Notes that an entry's task changed at its revision. */
+  private logChange(entry: Entry): void {
+    this.changeLog.push([entry.revision, entry.task.id]);
+    // Changes overwritten by later ones are dropped now and then.
+    if (this.changeLog.length > 2 * this.byKey.size + 1024) {
+      this.changeLog = [...this.byKey.values()].map((e): [number, string] => [e.revision, e.task.id]).sort((a, b) => a[0] - b[0]);
+    }
+  }
+
   private filePath(status: TaskStatus, fileName: string): string {
-    return path.join(statusFolderPath(this.rootPath, status), fileName);
+    // A name of a listing is one plain part: joined as text, the folder's path done once.
+    return `${this.statusPath(status)}${path.sep}${fileName}`;
+  }
+
+  private readonly statusPaths = new Map<TaskStatus, string>();
+
+  private statusPath(status: TaskStatus): string {
+    let folder = this.statusPaths.get(status);
+    if (folder === undefined) {
+      folder = statusFolderPath(this.rootPath, status);
+      this.statusPaths.set(status, folder);
+    }
+    return folder;
   }
 
   private folderStamp(status: TaskStatus): Stamp | null {
@@ -368,10 +453,18 @@ export class TaskIndex {
    * every file already held is looked at too.
    */
   private relist(status: TaskStatus, stamp: Stamp | null, now: number, skipped: string[], lookAtAll: boolean): void {
+    const reads: PendingRead[] = [];
+    const listing = this.list(status, stamp, now, skipped, lookAtAll, reads);
+    this.readAll(reads, now);
+    this.settleListing(listing, skipped);
+  }
+
+  /** A folder's listing: what it holds, and the files of it to be read (added to `reads`). */
+  private list(status: TaskStatus, stamp: Stamp | null, now: number, skipped: string[], lookAtAll: boolean, reads: PendingRead[]): Listing {
     const folder = this.folderOf(status);
-    const folderPath = statusFolderPath(this.rootPath, status);
+    const folderPath = this.statusPath(status);
     const previous = folder.entries;
-    const listed = new Map<string, Entry>();
+    const items: Array<Entry | PendingRead> = [];
     for (const dirent of listTasksFolder(this.tasksPath, folderPath, skipped)) {
       const name = dirent.name;
       // Sub-folders are no tasks, whatever their name; links and special files are skipped.
@@ -381,59 +474,119 @@ export class TaskIndex {
         continue;
       }
       const held = previous.get(name);
+      if (held && !lookAtAll) {
+        items.push(held);
+        continue;
+      }
       // The listing checked the folder's path; the file itself is looked at by `lstat`.
-      const entry = held && !lookAtAll ? held : this.examine(status, name, held, now, skipped, false);
-      if (entry) listed.set(name, entry);
+      const look = this.look(status, name, held, skipped, false);
+      if (look === 'gone') continue;
+      if (look === 'held') {
+        items.push(held!);
+        continue;
+      }
+      const pending: PendingRead = { status, fileName: name, filePath: this.filePath(status, name), held, result: null };
+      reads.push(pending);
+      items.push(pending);
     }
-    for (const [name, entry] of previous) if (!listed.has(name)) this.forget(entry);
+    return { status, stamp, now, items };
+  }
+
+  /**
+   * Reads the pending files, many at once on worker threads, and makes each one's entry as its
+   * text comes in.
+   */
+  private readAll(reads: PendingRead[], now: number): void {
+    readThreads.readEach(
+      reads.map((pending) => pending.filePath),
+      (at, outcome) => {
+        const pending = reads[at]!;
+        pending.result = this.entryOf(pending.status, pending.fileName, pending.filePath, now, outcome);
+      },
+    );
+  }
+
+  /** Puts a listing's files in its folder's entries, in the listing's order, and forgets the files that went. */
+  private settleListing(listing: Listing, skipped: string[]): void {
+    const folder = this.folderOf(listing.status);
+    const previous = folder.entries;
+    const listed = new Map<string, Entry>();
+    for (const item of listing.items) {
+      const entry = 'result' in item ? this.settle(item.status, item.fileName, item.held, item.result!, skipped) : item;
+      if (!entry) continue;
+      entry.seq = listed.size;
+      listed.set(entry.fileName, entry);
+    }
+    for (const [name, entry] of previous) {
+      const now = listed.get(name);
+      if (now === entry) continue;
+      if (now) this.unplace(entry);
+      else this.forget(entry);
+    }
     folder.entries = listed;
-    folder.stamp = stamp;
-    folder.listedAt = now;
+    folder.nextSeq = listed.size;
+    folder.stamp = listing.stamp;
+    folder.listedAt = listing.now;
   }
 
   /** Looks at one marked file and puts what it found in its folder's entries. */
   private lookAt(status: TaskStatus, fileName: string, now: number, skipped: string[]): void {
-    const entries = this.folderOf(status).entries;
+    const folder = this.folderOf(status);
+    const entries = folder.entries;
     const held = entries.get(fileName);
-    const entry = this.examine(status, fileName, held, now, skipped, true);
+    const look = this.look(status, fileName, held, skipped, true);
+    let entry: Entry | null = look === 'gone' ? null : look === 'held' ? held! : null;
+    if (look === 'read') {
+      const filePath = this.filePath(status, fileName);
+      entry = this.settle(status, fileName, held, this.entryOf(status, fileName, filePath, now, readStampedOutcome(filePath)), skipped);
+    }
     if (entry === null) {
       if (held) {
         entries.delete(fileName);
         this.forget(held);
       }
     } else if (entry !== held) {
+      if (held) this.unplace(held);
+      else entry.seq = folder.nextSeq++;
       entries.set(fileName, entry);
     }
   }
 
   /**
-   * What the index holds for a file now: null when it is gone or is a link (its removal is the
-   * caller's to note), the entry held when its size and times did not move (and it is not racy),
-   * else a new entry read from the file with a new revision, unless the content read is the same.
+   * What a look at a file's size and times says: 'gone' when it is gone or is a link (its removal
+   * is the caller's to note), 'held' when the entry held still stands (its size and times did not
+   * move, and it is not racy), else 'read'. A file first seen in a listing is read at once: there
+   * is nothing to compare its times with.
    */
-  private examine(status: TaskStatus, fileName: string, held: Entry | undefined, now: number, skipped: string[], checkFolder: boolean): Entry | null {
+  private look(status: TaskStatus, fileName: string, held: Entry | undefined, skipped: string[], checkFolder: boolean): 'gone' | 'held' | 'read' {
+    if (!held && !checkFolder) return 'read';
     const filePath = this.filePath(status, fileName);
     const rel = `${STATUS_FOLDERS[status]}/${fileName}`;
-    // A file first seen in a listing is read at once: there is nothing to compare its times with.
-    if (held || checkFolder) {
-      let stat: fs.Stats | null = null;
-      try {
-        if (!checkFolder || linkInTasksTree(this.tasksPath, filePath) === null) stat = lstatOrNull(filePath);
-        else noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/`, 'symbolic link');
-      } catch {
-        stat = null;
-      }
-      if (stat !== null && !stat.isFile()) {
-        if (!stat.isDirectory()) noteSkippedEntry(skipped, rel, entryKindText(stat));
-        stat = null;
-      }
-      if (stat === null) return null;
-      if (held && sameStamp(held.stamp, stampOf(stat)) && !isRacy(held.stamp, held.readAt)) return held;
+    let stat: fs.Stats | null = null;
+    try {
+      // The folders down to the file are checked for links; the file itself by its own `lstat`.
+      if (!checkFolder || linkInTasksTree(this.tasksPath, this.statusPath(status)) === null) stat = lstatOrNull(filePath);
+      else noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/`, 'symbolic link');
+    } catch {
+      stat = null;
     }
-    const entry = this.read(status, fileName, filePath, now);
+    if (stat !== null && !stat.isFile()) {
+      if (!stat.isDirectory()) noteSkippedEntry(skipped, rel, entryKindText(stat));
+      stat = null;
+    }
+    if (stat === null) return 'gone';
+    if (held && sameStamp(held.stamp, stampOf(stat)) && !isRacy(held.stamp, held.readAt)) return 'held';
+    return 'read';
+  }
+
+  /**
+   * What the index holds for a file once it was read: null when it is gone or is a link, the
+   * entry held when the content read is the same, else the new entry, with a new revision.
+   */
+  private settle(status: TaskStatus, fileName: string, held: Entry | undefined, entry: Entry | 'gone' | SkippedEntry, skipped: string[]): Entry | null {
     if (entry === 'gone') return null;
     if (entry instanceof SkippedEntry) {
-      if (entry.what !== 'folder') noteSkippedEntry(skipped, rel, entry.what);
+      if (entry.what !== 'folder') noteSkippedEntry(skipped, `${STATUS_FOLDERS[status]}/${fileName}`, entry.what);
       return null;
     }
     if (held && JSON.stringify(held.task) === JSON.stringify(entry.task)) {
@@ -443,29 +596,31 @@ export class TaskIndex {
       return held;
     }
     entry.revision = this.bump();
-    if (!held) this.removed.delete(entry.task.id);
+    if (held) entry.seq = held.seq;
+    else this.removed.delete(entry.task.id);
+    this.place(entry);
+    this.logChange(entry);
     return entry;
   }
 
   /**
-   * The entry of a file read now; 'gone' when it vanished, the refusal when it turned out to be a
-   * link or not a regular file. A file above the bound is an unreadable entry, with that reason.
+   * The entry of a file from what reading it gave; 'gone' when it vanished, the refusal when it
+   * turned out to be a link or not a regular file. A file above the bound is an unreadable entry,
+   * with that reason.
    */
-  private read(status: TaskStatus, fileName: string, filePath: string, now: number): Entry | 'gone' | SkippedEntry {
-    let text: string;
-    let stamp: Stamp;
-    try {
-      ({ text, stamp } = readStamped(filePath));
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
+  private entryOf(status: TaskStatus, fileName: string, filePath: string, now: number, outcome: ReadOutcome): Entry | 'gone' | SkippedEntry {
+    if ('error' in outcome) {
+      const { code, message, skipped } = outcome.error;
       if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+      const err = skipped ? new SkippedEntry(skipped.reason, skipped.entry, skipped.what) : Object.assign(new Error(message), code === undefined ? {} : { code });
       if (err instanceof SkippedEntry && err.reason !== 'too-large') return err;
       return this.unreadableEntry(status, fileName, filePath, now, err);
     }
+    const { text, stamp } = outcome;
     try {
       const { task, scanId } = taskOf(status, fileName, text);
       this.fresh.push(task);
-      return { status, fileName, task: frozen(task), scanId, stamp, readAt: now, revision: 0 };
+      return { status, fileName, seq: 0, task: frozen(task), scanId, stamp, readAt: now, revision: 0 };
     } catch (err) {
       return this.unreadableEntry(status, fileName, filePath, now, err, stamp);
     }
@@ -479,17 +634,39 @@ export class TaskIndex {
     const stat = readStamp ? null : lstatOrNull(filePath);
     const stamp = readStamp ?? (stat ? stampOf(stat) : null);
     const modified = new Date(stamp ? stamp.mtimeMs : now).toISOString();
-    return { status, fileName, task: frozen(unreadableTask(status, fileName, modified, reason)), scanId: undefined, stamp, readAt: now, revision: 0 };
+    return { status, fileName, seq: 0, task: frozen(unreadableTask(status, fileName, modified, reason)), scanId: undefined, stamp, readAt: now, revision: 0 };
   }
 
   private forget(entry: Entry): void {
+    this.unplace(entry);
     const key = entry.task.id;
     this.removed.delete(key);
-    this.removed.set(key, this.bump());
+    const at = this.bump();
+    this.removed.set(key, at);
+    this.removedLog.push([at, key]);
     if (this.removed.size > INDEX_REMOVED_KEYS) {
-      const [oldest, at] = this.removed.entries().next().value as [string, number];
+      const [oldest, oldestAt] = this.removed.entries().next().value as [string, number];
       this.removed.delete(oldest);
-      this.floor = at;
+      this.floor = oldestAt;
     }
+    // Removals overwritten by later ones, or forgotten, are dropped now and then.
+    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog = this.removedLog.filter(([at2, key2]) => this.removed.get(key2) === at2);
   }
+}
+
+/** A file a listing found that must be read, and, once read, what the index makes of it. */
+interface PendingRead {
+  status: TaskStatus;
+  fileName: string;
+  filePath: string;
+  held: Entry | undefined;
+  result: Entry | 'gone' | SkippedEntry | null;
+}
+
+/** What a folder's listing found, in its order: entries held, and files being read. */
+interface Listing {
+  status: TaskStatus;
+  stamp: Stamp | null;
+  now: number;
+  items: Array<Entry | PendingRead>;
 }

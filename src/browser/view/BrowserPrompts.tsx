@@ -28,7 +28,7 @@ export interface SitePermissionRequest {
 
 export interface PasskeyRequest {
   guestId: number;
-  requestId: number | string;
+  requestId: number;
   kind: 'create' | 'get';
   origin: string;
 }
@@ -48,7 +48,7 @@ export interface SitePermissionEntry {
 }
 
 const kindOf = (value: unknown): SitePermissionKind => (value === 'geolocation' || value === 'clipboard-read' ? value : 'microphone');
-const passkeyKey = (guestId: number, requestId: number | string) => `${guestId}:${String(requestId)}`;
+const passkeyKey = (guestId: number, requestId: number) => `${guestId}:${String(requestId)}`;
 
 /** The host's open questions about this panel's pages, newest last. */
 export function useBrowserPrompts(isPanelPage: (guestId: number) => boolean, mayTakeFocus: () => boolean) {
@@ -71,8 +71,8 @@ export function useBrowserPrompts(isPanelPage: (guestId: number) => boolean, may
       }),
       subscribeHost('onBrowserMicrophoneRequestDone', (id) => setPermissions((list) => list.filter((r) => r.requestId !== id))),
       subscribeHost('onBrowserPasskeyRequest', (raw) => {
-        if (!raw || typeof raw.guestId !== 'number' || !owns.current(raw.guestId)) return;
-        const request: PasskeyRequest = { guestId: raw.guestId, requestId: raw.requestId as number, kind: raw.kind === 'create' ? 'create' : 'get', origin: String(raw.origin ?? '') };
+        if (!raw || typeof raw.guestId !== 'number' || typeof raw.requestId !== 'number' || !owns.current(raw.guestId)) return;
+        const request: PasskeyRequest = { guestId: raw.guestId, requestId: raw.requestId, kind: raw.kind === 'create' ? 'create' : 'get', origin: String(raw.origin ?? '') };
         setPasskeys((list) => [...list.filter((r) => passkeyKey(r.guestId, r.requestId) !== passkeyKey(request.guestId, request.requestId)), request]);
       }),
       subscribeHost('onBrowserPasskeyDone', (event) => {
@@ -112,7 +112,7 @@ export function useBrowserPrompts(isPanelPage: (guestId: number) => boolean, may
   }, []);
   const waitPasskey = useCallback((request: PasskeyRequest) => setWaited((set) => new Set(set).add(passkeyKey(request.guestId, request.requestId))), []);
   const cancelPasskey = useCallback((request: PasskeyRequest) => {
-    sendToHost('cancelBrowserPasskey', request.guestId, request.requestId as string);
+    sendToHost('cancelBrowserPasskey', request.guestId, request.requestId);
     setPasskeys((list) => list.filter((r) => passkeyKey(r.guestId, r.requestId) !== passkeyKey(request.guestId, request.requestId)));
   }, []);
   const answerAuth = useCallback((request: HttpAuthRequest, answer: { username: string; password: string } | null) => {

@@ -73,6 +73,18 @@ export class BridgeHost implements BridgeReceiver {
     throw new Error(`No handler registered for '${message.channel}'`);
   }
 
+  /**
+   * Runs the handler of a channel for a request that did not come from a window (a web client of
+   * the web-share server): a request channel answers the handler's result, a one-way channel runs
+   * its handler and answers nothing. A channel without a handler rejects.
+   */
+  async serve(request: BridgeRequest, channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.requestHandlers.get(channel) ?? this.oneWayHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const result: unknown = await handler(request, ...args);
+    return this.requestHandlers.has(channel) ? result : undefined;
+  }
+
   post(sender: BridgeSender, message: BridgeCallMessage): void {
     const handler = this.oneWayHandlers.get(message.channel);
     if (!handler) {

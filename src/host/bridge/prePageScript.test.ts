@@ -1,7 +1,8 @@
 import * as vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { oneWay, request, subscription, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
-import { answerWith, batchOf, withQueuedEvents } from '../../platform/index.js';
+import { DIRECT_RECEIVER, answerWith, batchOf, withQueuedEvents } from '../../platform/index.js';
+import { plainDataFromJson, plainDataToJson } from '../../shared/plainData.js';
 import { buildPrePageScript } from './prePageScript.js';
 
 const APP = { origin: 'https://app.invalid', paths: ['/index.html'] };
@@ -9,7 +10,7 @@ const APP = { origin: 'https://app.invalid', paths: ['/index.html'] };
 type Message = { t: string; channel?: string; args?: unknown[]; doc?: string; event?: string };
 
 /** Runs the pre-page script in a fresh context standing in for one frame of a page. */
-function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: boolean; e2e?: boolean; answer?: (m: Message) => unknown }) {
+function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: boolean; e2e?: boolean; answer?: (m: Message) => unknown; direct?: (text: string) => void }) {
   const url = new URL(options.url ?? 'https://app.invalid/index.html');
   const sent: Message[] = [];
   let deliver: ((batch: unknown) => void) | null = null;
@@ -22,6 +23,9 @@ function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: 
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     reportError: (err: unknown) => reported.push(err),
     setTimeout,
+    btoa,
+    atob,
+    ...(options.direct ? { __mirvekDirect: options.direct } : {}),
     __mirvekBridge: (message: Message) => {
       sent.push(message);
       if (message.t === 'events') return new Promise((resolve) => (deliver = resolve));
@@ -42,6 +46,9 @@ function runInFrame(options: { members: BridgeMemberSpec[]; url?: string; top?: 
       | { current(): unknown; subscribe(fn: (menu: unknown) => void): () => void; activate(id: unknown): void }
       | undefined,
     rawLeft: vm.runInContext('typeof globalThis.__mirvekBridge', context) as string,
+    directLeft: vm.runInContext('typeof globalThis.__mirvekDirect', context) as string,
+    /** Runs a script in the frame, as the host's protocol session does. */
+    run: (code: string) => vm.runInContext(code, context) as unknown,
     /** Answers the pending events poll and lets the script take the batch. */
     async events(events: Array<[string, unknown[]]>) {
       await new Promise((r) => setImmediate(r));
@@ -285,5 +292,81 @@ describe('the application menu', () => {
       { t: 'post', channel: 'usage-log', args: ['shortcut', { key: 'Ctrl+Shift+<' }] },
     ]);
     expect(frame.sent.filter((m) => m.t === 'accelerator')).toHaveLength(2);
+  });
+});
+
+describe('the direct road', () => {
+  const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+  const members: BridgeMemberSpec[] = [
+    request('getGitStatus', 'get-git-status', 1, null),
+    request('saveImage', 'save-image', 2, null, [{ kind: 'bytes', index: 1 }]),
+    oneWay('logUsageEvent', 'usage-log', 2),
+    subscription('onInteractiveStream', 'interactive:stream'),
+  ];
+
+  function directFrame() {
+    const sent: Array<{ k: string; id?: number; m: Message & { args?: unknown[] } }> = [];
+    const frame = runInFrame({ members, direct: (text) => sent.push(plainDataFromJson(text, fromBase64) as (typeof sent)[number]) });
+    /** Hands the frame items as the host does: a receiver call with the key and the items' text. */
+    const deliver = (key: string, items: unknown[]) => frame.run(`${DIRECT_RECEIVER}(${JSON.stringify(key)}, ${JSON.stringify(plainDataToJson(items, toBase64))})`);
+    return { ...frame, sent, deliver };
+  }
+
+  it('says hello first, sends calls, one-way messages and bytes on it, and never polls', async () => {
+    const frame = directFrame();
+    expect([frame.rawLeft, frame.directLeft]).toEqual(['undefined', 'undefined']);
+    void frame.bridge!.getGitStatus!('/p');
+    frame.bridge!.logUsageEvent!('x', { a: 1 });
+    void frame.bridge!.saveImage!('a.png', new Uint8Array([0, 255]));
+    expect(frame.sent.map((e) => [e.k, e.id ?? null, e.m.t])).toEqual([
+      ['doc-1', null, 'hello'],
+      ['doc-1', 1, 'call'],
+      ['doc-1', null, 'post'],
+      ['doc-1', 2, 'call'],
+    ]);
+    expect([...(frame.sent[3]!.m.args![1] as Uint8Array)]).toEqual([0, 255]);
+    expect(frame.sent.filter((e) => e.m.t === 'events')).toEqual([]);
+    expect(frame.sent.length).toBeGreaterThan(0);
+  });
+
+  it('takes only what names its key, events and answers in the order they come', async () => {
+    const frame = directFrame();
+    const seen: string[] = [];
+    frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
+    const first = (frame.bridge!.getGitStatus!('/a') as Promise<unknown>).then((v) => seen.push(`answer ${JSON.stringify(v)}`));
+    const second = (frame.bridge!.getGitStatus!('/b') as Promise<unknown>).catch((err: Error) => seen.push(`failure ${err.message}`));
+    frame.deliver('another-document', [[1, { ok: true, value: 'spoofed' }]]);
+    frame.deliver('doc-1', [
+      [0, [['interactive:stream', [{ type: 'start' }]]]],
+      [1, { ok: true, value: { bytes: new Uint8Array([3]), n: -0 } }],
+      [0, [['interactive:stream', [{ type: 'end' }]]]],
+      [2, { ok: false, error: 'gone' }],
+    ]);
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['event start', 'answer {"bytes":{"0":3},"n":0}', 'event end', 'failure gone']);
+  });
+
+  it('keeps the order across deliveries while what follows an answer waits for its turn', async () => {
+    const frame = directFrame();
+    const seen: string[] = [];
+    frame.bridge!.onInteractiveStream!((event: { type: string }) => seen.push(`event ${event.type}`));
+    const asked = (frame.bridge!.getGitStatus!('/a') as Promise<unknown>).then(() => seen.push('answer'));
+    frame.deliver('doc-1', [
+      [1, { ok: true, value: null }],
+      [0, [['interactive:stream', [{ type: 'first' }]]]],
+    ]);
+    // The next delivery comes before the first one's rest had its turn.
+    frame.deliver('doc-1', [[0, [['interactive:stream', [{ type: 'second' }]]]]]);
+    await asked;
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen).toEqual(['answer', 'event first', 'event second']);
+  });
+
+  it('fixes its receiver before page scripts run: it can be neither replaced nor shadowed', () => {
+    const frame = directFrame();
+    expect(() => frame.run(`'use strict'; ${DIRECT_RECEIVER} = () => 1`)).toThrow();
+    expect(() => frame.run(`let ${DIRECT_RECEIVER} = 1`)).toThrow();
+    expect(frame.run(`typeof ${DIRECT_RECEIVER}`)).toBe('function');
   });
 });

@@ -2,11 +2,12 @@
 // the page's reach, and in the top frame of an app page — nowhere else — publishes the frozen
 // bridge object built from the member table. Members only forward: they shape their arguments
 // as the table says, and all checks belong to the host.
-import { BRIDGE_BINDING, MENU_STATE_EVENT } from '../../platform/index.js';
+import { BRIDGE_BINDING, DIRECT_BINDING, DIRECT_RECEIVER, MENU_STATE_EVENT } from '../../platform/index.js';
 import { APP_MENU_GLOBAL } from '../../shared/appMenu.js';
-import { copyPlainData } from '../../shared/plainData.js';
+import { copyPlainData, plainDataFromJson, plainDataToJson } from '../../shared/plainData.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { shortcutKeyText } from '../../shared/shortcutKeys.js';
+import { shapeArguments } from '../../shared/bridge/shapeArguments.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 export interface PrePageConfig {
@@ -19,6 +20,8 @@ export interface PrePageConfig {
 
 interface RuntimeConfig extends Omit<PrePageConfig, 'members'> {
   binding: string;
+  directBinding: string;
+  directReceiver: string;
   global: string;
   menuGlobal: string;
   menuEvent: string;
@@ -28,6 +31,8 @@ interface RuntimeConfig extends Omit<PrePageConfig, 'members'> {
 export function buildPrePageScript(config: PrePageConfig): string {
   const runtime: RuntimeConfig = {
     binding: BRIDGE_BINDING,
+    directBinding: DIRECT_BINDING,
+    directReceiver: DIRECT_RECEIVER,
     global: HOST_BRIDGE_GLOBAL,
     menuGlobal: APP_MENU_GLOBAL,
     menuEvent: MENU_STATE_EVENT,
@@ -36,10 +41,18 @@ export function buildPrePageScript(config: PrePageConfig): string {
     // The window needs no failure values: the host answers them.
     members: config.members.map((m) => (m.kind === 'request' ? { ...m, fallback: null } : m)),
   };
-  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)}, ${shortcutKeyText.toString()});`;
+  const codec = `{ toJson: ${plainDataToJson.toString()}, fromJson: ${plainDataFromJson.toString()} }`;
+  return `(${prePageRuntime.toString()})(${copyPlainData.toString()}, ${JSON.stringify(runtime)}, ${shortcutKeyText.toString()}, ${shapeArguments.toString()}, ${codec});`;
 }
 
 type Binding = (message: unknown) => Promise<unknown>;
+type DirectBinding = (text: string) => void;
+
+/** The plain-data text codec of the direct road (see `plainDataToJson`). */
+interface TextCodec {
+  toJson(value: unknown, toBase64: (bytes: Uint8Array) => string): string;
+  fromJson(text: string, fromBase64: (text: string) => Uint8Array): unknown;
+}
 type Listener = (...values: unknown[]) => void;
 
 /** The few page globals the script touches (the host project has no DOM types). */
@@ -50,6 +63,8 @@ interface PageGlobal {
   location: { pathname: string; origin: string };
   document: { hasFocus(): boolean };
   crypto: { randomUUID(): string };
+  btoa(text: string): string;
+  atob(text: string): string;
   reportError?: (err: unknown) => void;
   addEventListener(type: string, listener: (event: never) => void, capture?: boolean): void;
 }
@@ -78,13 +93,22 @@ interface MenuStateMessage {
  * Runs in the page. Self-contained: it is sent as source text, with the plain-data copier and
  * the configuration as its arguments.
  */
-function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig, keyText: (event: KeyPress) => string): void {
+function prePageRuntime(
+  copy: (value: unknown) => unknown,
+  config: RuntimeConfig,
+  keyText: (event: KeyPress) => string,
+  shape: (member: BridgeMemberSpec, given: readonly unknown[]) => unknown[],
+  codec: TextCodec,
+): void {
   const g = globalThis as unknown as PageGlobal;
   const binding = g[config.binding] as Binding | undefined;
-  try {
-    delete g[config.binding];
-  } catch {
-    // already gone
+  const direct = g[config.directBinding] as DirectBinding | undefined;
+  for (const name of [config.binding, config.directBinding]) {
+    try {
+      delete g[name];
+    } catch {
+      // already gone
+    }
   }
   if (typeof binding !== 'function') return;
 
@@ -111,18 +135,89 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     });
   };
 
-  // `bytes` needs no step here: `copy`, which every member's arguments pass, makes byte arrays.
-  const shape = (member: BridgeMemberSpec, given: unknown[]): unknown[] => {
-    if (member.kind !== 'request' && member.kind !== 'one-way') return given;
-    const args = given.slice(0, member.arity);
-    for (const s of member.shapes ?? []) {
-      if (s.kind === 'pack') return [Object.fromEntries(s.fields.map((field, i) => [field, args[i]]))];
-      if (s.kind === 'null-if-missing') args[s.index] = args[s.index] ?? null;
-      else if (s.kind === 'empty-record-if-missing') args[s.index] = args[s.index] ?? {};
-      else if (s.kind === 'exactly-true') args[s.index] = args[s.index] === true;
+  const randomId = () => {
+    try {
+      return g.crypto.randomUUID();
+    } catch {
+      return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     }
-    return args;
   };
+  // This document's key; the host's answers and events name it.
+  const doc = randomId();
+
+  /** Sends a message the host answers; resolves with the answer. */
+  let call: (message: unknown) => Promise<unknown> = binding;
+  /** Sends a message nothing answers. */
+  let post: (message: unknown) => void = (message) => {
+    binding(message).catch(() => undefined);
+  };
+  let usesDirectRoad = false;
+  if (typeof direct === 'function') {
+    const btoa = g.btoa.bind(g);
+    const atob = g.atob.bind(g);
+    const toBase64 = (bytes: Uint8Array) => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    const fromBase64 = (text: string) => {
+      const chars = atob(text);
+      const bytes = new Uint8Array(chars.length);
+      for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
+      return bytes;
+    };
+    const waiting = new Map<number, (answer: unknown) => void>();
+    let nextId = 1;
+    const receive = (key: unknown, text: unknown) => {
+      if (key !== doc || typeof text !== 'string') return;
+      let items: unknown;
+      try {
+        items = codec.fromJson(text, fromBase64);
+      } catch (err) {
+        report(err);
+        return;
+      }
+      if (!Array.isArray(items)) return;
+      queue.push(...(items as unknown[]));
+      if (!waitingForTurn) take();
+    };
+    // Items are taken in the order they came, across deliveries; what follows an answer waits for
+    // a later task (and so does every delivery until then), so that whatever the answer's caller
+    // does with it comes first, as if the rest had come afterwards.
+    const queue: unknown[] = [];
+    let waitingForTurn = false;
+    const take = () => {
+      waitingForTurn = false;
+      while (queue.length > 0) {
+        const item = queue.shift();
+        if (!Array.isArray(item)) continue;
+        const [id, body] = item as [unknown, unknown];
+        if (id === 0) {
+          if (Array.isArray(body)) dispatchEvents(body as Array<[string, unknown[]]>);
+          continue;
+        }
+        const resolve = waiting.get(id as number);
+        waiting.delete(id as number);
+        resolve?.(body);
+        if (queue.length > 0) {
+          waitingForTurn = true;
+          setTimeout(take);
+          return;
+        }
+      }
+    };
+    // Fixed before any page script runs: it can be neither replaced nor shadowed.
+    Object.defineProperty(g, config.directReceiver, { value: Object.freeze(receive), enumerable: false, writable: false, configurable: false });
+    const sendText = (envelope: { k: string; id?: number; m: unknown }) => direct(codec.toJson(envelope, toBase64));
+    call = (message) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        sendText({ k: doc, id, m: message });
+      });
+    post = (message) => sendText({ k: doc, m: message });
+    usesDirectRoad = true;
+  }
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
 
@@ -166,7 +261,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     else if (member.kind === 'function') bridge[member.name] = () => config.e2eTestMode;
     else if (member.kind === 'request') {
       bridge[member.name] = async (...args: unknown[]) => {
-        const answer = (await binding({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
+        const answer = (await call({ t: 'call', channel: member.channel, args: copy(shape(member, args)) })) as
           | (({ ok: true; value?: unknown; json?: string } | { ok: false; error: string }) & { events?: unknown; eventsJson?: unknown })
           | null
           | undefined;
@@ -179,7 +274,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     } else if (member.kind === 'one-way') {
       bridge[member.name] = (...args: unknown[]) => {
         try {
-          binding({ t: 'post', channel: member.channel, args: copy(shape(member, args)) }).catch(() => undefined);
+          post({ t: 'post', channel: member.channel, args: copy(shape(member, args)) });
         } catch {
           // nothing comes back from a one-way message, not even an error
         }
@@ -292,7 +387,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
           // logging never stops the menu's key
         }
       }
-      binding({ t: 'accelerator', accelerator: found.accelerator }).catch(() => undefined);
+      post({ t: 'accelerator', accelerator: found.accelerator });
     },
     true,
   );
@@ -307,7 +402,7 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
       },
       activate: (id: string) => {
         if (typeof id !== 'string') return;
-        binding({ t: 'menu-activate', id }).catch(() => undefined);
+        post({ t: 'menu-activate', id });
       },
     }),
     enumerable: false,
@@ -315,30 +410,27 @@ function prePageRuntime(copy: (value: unknown) => unknown, config: RuntimeConfig
     configurable: false,
   });
 
-  const randomId = () => {
-    try {
-      return g.crypto.randomUUID();
-    } catch {
-      return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-    }
-  };
-  const doc = randomId();
-  void (async () => {
-    for (;;) {
-      let events: unknown;
-      try {
-        const batch = (await binding({ t: 'events', doc })) as { events?: unknown; json?: unknown } | null | undefined;
-        events = typeof batch?.json === 'string' ? JSON.parse(batch.json) : batch?.events;
-      } catch {
-        return;
+  if (usesDirectRoad) {
+    // From here on the host sends this document's events on the direct road.
+    post({ t: 'hello' });
+  } else {
+    void (async () => {
+      for (;;) {
+        let events: unknown;
+        try {
+          const batch = (await binding({ t: 'events', doc })) as { events?: unknown; json?: unknown } | null | undefined;
+          events = typeof batch?.json === 'string' ? JSON.parse(batch.json) : batch?.events;
+        } catch {
+          return;
+        }
+        if (!Array.isArray(events)) return;
+        dispatchEvents(events as Array<[string, unknown[]]>);
       }
-      if (!Array.isArray(events)) return;
-      dispatchEvents(events as Array<[string, unknown[]]>);
-    }
-  })();
+    })();
+  }
 
   const windowEvent = (event: 'focus' | 'blur') => () => {
-    binding({ t: 'window', event }).catch(() => undefined);
+    post({ t: 'window', event });
   };
   g.addEventListener('focus', windowEvent('focus'));
   g.addEventListener('blur', windowEvent('blur'));

@@ -118,7 +118,8 @@ describe('the state and the bubbles from the host', () => {
     expect(screen.getByTestId('manager-pet-badge').textContent).toBe('2');
     act(() => host.emit('onManagerPetState', state('thinking')));
     expect(character().getAttribute('data-mood')).toBe('thinking');
-    act(() => host.emit('onManagerPetState', { mood: 'asleep', working: 0, waiting: 0 }));
+    // A mood the contract does not know, as a host of another version might send.
+    act(() => host.emit('onManagerPetState', { mood: 'asleep', working: 0, waiting: 0 } as unknown as ManagerPetState));
     expect(character().getAttribute('data-mood')).toBe('thinking');
     expect(screen.queryByTestId('manager-pet-badge')).toBeNull();
   });

@@ -9,13 +9,13 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createLineReader, formatHostEvent, type HostEvent } from '../lineProtocol.js';
+import { createLineReader, formatHostEvent, type BridgeAnswer, type HostEvent } from '../lineProtocol.js';
 import { FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
 import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie } from './auth.js';
 import { hostAllowed, loginClient, ownOrigin, viaTailscaleServe, type ServerAddress } from './requestRules.js';
 import { PHONE_PAGE_HTML } from './phonePage.js';
 import { createWebApi, type WebSessions } from './webApi.js';
-import { IMAGE_UPLOAD_PATH } from '../../shared/webRoutes.js';
+import { IMAGE_UPLOAD_PATH, webEventOfChannel } from '../../shared/webRoutes.js';
 
 export const RELAY_TIMEOUT_MS = 30_000;
 const JSON_BODY_MAX = 256 * 1024;
@@ -35,6 +35,7 @@ export const SERVER_TEXTS = {
   badHost: 'このアドレスあてのリクエストは受け付けません。',
   badAddress: 'アドレスの形が正しくありません。',
   noAiSessions: 'AI sessions cannot be started from the web page on this server',
+  noHost: 'this server runs without the computer',
 } as const;
 
 interface Pending {
@@ -57,6 +58,8 @@ const hostName = os.hostname().trim().toLowerCase().replace(/\.local$/, '');
 /** What the server answers to: its port, this computer's names and, once the host tells it, the published Tailscale name. */
 const address: ServerAddress = { port, ownNames: hostName === '' ? [] : [hostName, `${hostName}.local`], publishedHost: null };
 let lastTaskActivity: unknown = { running: [], completed: [] };
+/** The web clients' calls handed to the host, waiting for its answer. */
+const hostCalls = new Map<string, { resolve(answer: BridgeAnswer): void; timer: NodeJS.Timeout }>();
 let passwordRead = false;
 
 const log = (...parts: unknown[]) => process.stdout.write(`${parts.map(String).join(' ')}\n`);
@@ -136,6 +139,20 @@ function handleCommand(line: string): void {
       broadcast('session-message', { sessionId: command.sessionId });
       if (typeof command.sessionId === 'string' && typeof command.message === 'string') webSessions.message({ sessionId: command.sessionId, message: command.message });
       return;
+    case 'bridge-reply': {
+      const waiting = typeof command.requestId === 'string' ? hostCalls.get(command.requestId) : undefined;
+      if (!waiting) return;
+      hostCalls.delete(command.requestId as string);
+      clearTimeout(waiting.timer);
+      if (command.ok === true) waiting.resolve({ ok: true, value: command.value ?? null });
+      else waiting.resolve({ ok: false, status: typeof command.status === 'number' ? command.status : 500, error: typeof command.error === 'string' ? command.error : 'failed' });
+      return;
+    }
+    case 'bridge-event': {
+      const name = typeof command.channel === 'string' ? webEventOfChannel(command.channel) : null;
+      if (name !== null) broadcast(name, Array.isArray(command.payload) ? (command.payload[0] ?? {}) : {});
+      return;
+    }
     case 'session-end':
       if (typeof command.sessionId !== 'string') return;
       if (!webSessions.end(command.sessionId)) emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
@@ -194,6 +211,20 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
   } catch {
     return null;
   }
+}
+
+/** Hands a web client's call of a member to the host, whose own handler answers it. */
+function askHost(member: string, args: unknown[]): Promise<BridgeAnswer> {
+  if (env.MIRVEK_HOST_BRIDGE !== '1') return Promise.resolve({ ok: false, status: 503, error: SERVER_TEXTS.noHost });
+  const requestId = randomUUID();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      hostCalls.delete(requestId);
+      resolve({ ok: false, status: 504, error: SERVER_TEXTS.hostTimeout });
+    }, RELAY_TIMEOUT_MS);
+    hostCalls.set(requestId, { resolve, timer });
+    emit({ type: 'bridge-request', requestId, member, args });
+  });
 }
 
 async function relay(res: http.ServerResponse, request: Record<string, unknown>): Promise<void> {
@@ -390,7 +421,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     }
     if (webApi !== null) {
       const body = CHANGING.has(req.method ?? '') ? await readAnyJson(req) : undefined;
-      const answer = webApi.handle(req.method ?? 'GET', pathname.slice('/api'.length), url.searchParams, body);
+      const answer = await webApi.handle(req.method ?? 'GET', pathname.slice('/api'.length), url.searchParams, body);
       if (answer !== null) {
         sendJson(res, answer.status, answer.body);
         return;
@@ -496,6 +527,7 @@ function openWebApi() {
       taskActivity: () => lastTaskActivity as never,
       acknowledge: (fileTaskId) => emit({ type: 'task-acknowledged', fileTaskId }),
       sessions: webSessions,
+      host: askHost,
     });
   } catch (err) {
     log('[Server] The project folder could not be opened:', err instanceof Error ? err.message : 'error');
@@ -537,6 +569,7 @@ process.on('SIGTERM', () => {
   log('[Server] SIGTERM received; closing');
   endStreams(null);
   for (const waiting of pending.values()) clearTimeout(waiting.timer);
+  for (const waiting of hostCalls.values()) clearTimeout(waiting.timer);
   server.close(() => process.exit(0));
   server.closeAllConnections();
   setTimeout(() => process.exit(0), 2_000).unref();

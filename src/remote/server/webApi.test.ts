@@ -4,12 +4,15 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileManager } from '../../taskstore/index.js';
 import { createWebApi, type WebSessions } from './webApi.js';
+import type { BridgeAnswer } from '../lineProtocol.js';
 
 let dir: string;
 let root: string;
 let api: ReturnType<typeof createWebApi>;
 const acknowledged: string[] = [];
 const sessions: WebSessions = { start: vi.fn(() => ({ ok: true as const })), message: vi.fn(() => true), end: vi.fn(() => true) };
+/** The host's side: it answers the members it serves (the task store's own handlers do in the app). */
+const host = vi.fn(async (member: string, args: unknown[]): Promise<BridgeAnswer> => ({ ok: true, value: { member, args } }));
 
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
 
@@ -30,6 +33,7 @@ beforeAll(() => {
     taskActivity: () => ({ running: [{ fileTaskId: 'abc123', rootPath: root }], completed: [] }),
     acknowledge: (id) => acknowledged.push(id),
     sessions,
+    host,
   });
 });
 
@@ -41,48 +45,63 @@ const ask = (method: string, url: string, body?: unknown) => {
 };
 
 describe('the web REST routes of the server', () => {
-  it('answers the board and the open folder from the project store', () => {
-    expect(ask('GET', '/tasks')).toMatchObject({ status: 200, body: [expect.objectContaining({ fileId: 'abc123', title: 'First', status: 'pending' })] });
-    expect(ask('GET', '/settings/root-path')).toEqual({ status: 200, body: { path: root } });
-    expect(ask('POST', '/settings/switch-folder', { folderPath: root })).toEqual({ status: 200, body: { success: true } });
-    expect(ask('GET', '/badges')).toEqual({ status: 200, body: { running: { abc123: root }, completed: {}, acknowledged: {}, interrupted: {} } });
-    expect(ask('GET', `/docs/related-content?path=${encodeURIComponent('docs/note.md')}`)).toEqual({ status: 200, body: { content: 'a note' } });
+  it('answers the open folder and its badges by itself', async () => {
+    expect(await ask('POST', '/settings/switch-folder', { folderPath: root })).toEqual({ status: 200, body: { success: true } });
+    expect(await ask('GET', '/badges')).toEqual({ status: 200, body: { running: { abc123: root }, completed: {}, acknowledged: {}, interrupted: {} } });
+  });
+
+  it('hands the members the host serves to the host, with their arguments as the page gave them, and answers what it answered', async () => {
+    const task = { id: 'pending-x.md', fileId: '../x' };
+    expect(await ask('PUT', `/tasks/${encodeURIComponent('../x')}/move`, { task, newStatus: 'review' })).toEqual({
+      status: 200,
+      body: { success: { member: 'moveTask', args: [task, 'review'] } },
+    });
+    expect(await ask('GET', '/tasks/changes?since=7')).toEqual({ status: 200, body: { member: 'loadTaskChanges', args: [7] } });
+    host.mockResolvedValueOnce({ ok: false, status: 403, error: 'refused' });
+    expect(await ask('GET', `/docs/${encodeURIComponent('../../etc')}`)).toEqual({ status: 403, body: { error: 'refused' } });
+    // A task whose id in the address is not the one in the body reaches no one.
+    host.mockClear();
+    expect(await ask('PUT', '/tasks/abc123/move', { task: { id: 'other', fileId: 'zzz999' }, newStatus: 'review' })).toBeNull();
+    expect(host).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, string, unknown, number]>([
     ['another folder', 'POST', '/settings/switch-folder', { folderPath: path.join(os.tmpdir()) }, 200],
     ['another folder for a log', 'POST', `/logs/abc123/interactive?rootPath=${encodeURIComponent(os.tmpdir())}`, { id: 'r' }, 403],
     ['another folder for a session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
-    ['a task id that is a path', 'GET', `/docs/${encodeURIComponent('../../etc')}`, undefined, 400],
-    ['a task whose file id is not a task id', 'PUT', `/tasks/${encodeURIComponent('../x')}/move`, { task: { id: 'pending-x.md', fileId: '../x' }, newStatus: 'review' }, 400],
-    ['a task whose board id is a path', 'PUT', `/tasks/${encodeURIComponent('pending/../../x')}/move`, { task: { id: 'pending/../../x' }, newStatus: 'review' }, 400],
-    ['a related document outside tasks/docs', 'GET', `/docs/related-content?path=${encodeURIComponent('../../outside/secret.md')}`, undefined, 403],
-    ['a related document through a link out of the project', 'GET', `/docs/related-content?path=${encodeURIComponent('docs/escape/secret.md')}`, undefined, 403],
     ['a session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
-  ])('refuses %s', (_, method, url, body, status) => {
-    const answer = ask(method, url, body)!;
+  ])('refuses %s', async (_, method, url, body, status) => {
+    const answer = (await ask(method, url, body))!;
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).toEqual({ success: false });
     expect(JSON.stringify(answer.body)).not.toContain('secret');
   });
 
-  it('answers 501 "not available in web mode" for a routed member it cannot serve, and nothing for an unknown path', () => {
-    expect(ask('POST', '/settings/toggle-favorite', { folderPath: root })).toEqual({ status: 501, body: { error: 'not available in web mode' } });
-    expect(ask('GET', '/no/such/route')).toBeNull();
+  it('answers 501 "not available in web mode" for a routed member it cannot serve, and nothing for an unknown path', async () => {
+    expect(await ask('POST', '/settings/toggle-favorite', { folderPath: root })).toEqual({ status: 501, body: { error: 'not available in web mode' } });
+    expect(await ask('GET', '/no/such/route')).toBeNull();
   });
 
-  it('starts a session of the open project and passes on what the page sends into it', () => {
+  it('answers what web mode answers for an operation it does not offer, without asking the host', async () => {
+    host.mockClear();
+    expect(await ask('PUT', '/badges/running', { taskId: 'abc123', folderPath: root })).toEqual({ status: 200, body: { success: false } });
+    expect(await ask('DELETE', '/badges/all/folder', { folderPath: root })).toEqual({ status: 200, body: { cleared: 0 } });
+    expect(await ask('GET', '/claude/profiles')).toEqual({ status: 200, body: { profiles: [], defaultProfileId: null } });
+    expect(host).not.toHaveBeenCalled();
+  });
+
+  it('starts a session of the open project and passes on what the page sends into it', async () => {
     const start = { action: 'interactive-start', sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' };
-    expect(ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: true });
+    expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: true });
     expect(sessions.start).toHaveBeenCalledWith({ sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' });
-    expect(ask('POST', '/claude/sessions/s-1/messages', { sessionId: 's-1', message: 'More' })).toEqual({ status: 200, body: true });
-    expect(ask('DELETE', '/claude/sessions/s-1')).toEqual({ status: 200, body: { success: true } });
+    expect(await ask('POST', '/claude/sessions/s-1/messages', { sessionId: 's-1', message: 'More' })).toEqual({ status: 200, body: true });
+    expect(await ask('DELETE', '/claude/sessions/s-1')).toEqual({ status: 200, body: { success: true } });
     vi.mocked(sessions.start).mockReturnValueOnce({ ok: false, error: 'no AI here' });
-    expect(ask('POST', '/claude/sessions', start)).toEqual({ status: 503, body: { error: 'no AI here' } });
+    expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 503, body: { error: 'no AI here' } });
   });
 
-  it('tells the computer of a completion the page has seen', () => {
-    expect(ask('PUT', '/badges/acknowledged', { taskId: 'abc123' })).toEqual({ status: 200, body: { success: true } });
+  it('tells the computer of a completion the page has seen', async () => {
+    expect(await ask('PUT', '/badges/acknowledged', { taskId: 'abc123' })).toEqual({ status: 200, body: { success: true } });
     expect(acknowledged).toEqual(['abc123']);
   });
 

@@ -1,14 +1,16 @@
 // The REST side of web mode in the web-share server: each request is read back into its bridge
-// member's arguments by the shared route table and answered from the task store of the server's
-// project folder. What comes from the page is checked before it reaches the store: only the
-// server's own project folder may be named, task ids must be task ids, related-document paths stay
-// inside tasks/docs or tasks/assets (the store's containment check), and an uploaded file keeps
-// only its base name. Members the server cannot serve answer 501 "not available in web mode".
+// member's arguments by the shared route table. A member whose route is served by the host goes to
+// the host over the line protocol, where the handler the windows reach answers it with its own
+// checks; the server adds nothing. The others are answered here from the task store of the
+// server's project folder, checked before they reach the store: only the server's own project
+// folder may be named, task ids must be task ids, and an uploaded file keeps only its base name.
+// Members web mode does not offer answer 501 "not available in web mode".
 import * as path from 'node:path';
 import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/index.js';
 import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
-import type { ClaudeCodeLog, SessionLogRecord } from '../../shared/sessionEvents.js';
-import { WEB_MODE_TEXTS, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
+import { WEB_MODE_TEXTS, WEB_ONE_WAY_ROUTES, WEB_REQUEST_ROUTES, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
+import type { BridgeAnswer } from '../lineProtocol.js';
+import type { SessionLogRecord } from '../../shared/sessionEvents.js';
 
 export interface WebApiDeps {
   store: FileManager;
@@ -17,6 +19,8 @@ export interface WebApiDeps {
   /** The page has seen a completed task. */
   acknowledge(fileTaskId: string): void;
   sessions: WebSessions;
+  /** Hands a member's call to the host's own handler; answers what the host answered. */
+  host(member: string, args: unknown[]): Promise<BridgeAnswer>;
 }
 
 /** The AI sessions the page starts on this server. */
@@ -53,24 +57,17 @@ const record = (value: unknown, what: string): Record<string, unknown> => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(what);
   return value as Record<string, unknown>;
 };
-const list = (value: unknown, what: string): unknown[] => {
-  if (!Array.isArray(value)) throw bad(what);
-  return value;
-};
-/** A task as the page sends it: a file id must be a task id; the board id names a file of a status folder, never a path. */
-const task = (value: unknown): never => {
-  const t = record(value, 'task');
-  if (t.fileId !== undefined && t.fileId !== null && t.fileId !== '') taskId(t.fileId);
-  if (typeof t.id !== 'string' || t.id === '' || /[/\\\0]/.test(t.id)) throw bad('task');
-  return t as never;
-};
 
 type Handler = (...args: unknown[]) => unknown;
+type Routes = typeof WEB_REQUEST_ROUTES & typeof WEB_ONE_WAY_ROUTES;
+/** The members the host's own handlers answer, or whose web answer the route declares: the server has no handler of its own for them. */
+type HostServed = { [K in keyof Routes]: Routes[K] extends { served: 'host' } | { webAnswer: unknown } ? K : never }[keyof Routes];
 /**
- * The handler of a routed member: it takes the arguments as they came from the page (unchecked)
- * and answers what the contract says the member answers (one-way members: whether it was done).
+ * The handler of a routed member the server answers itself: it takes the arguments as they came
+ * from the page (unchecked) and answers what the contract says the member answers (one-way
+ * members: whether it was done). A handler for a member the host serves does not compile.
  */
-type TypedHandlers = { [K in WebRoutedMember]?: (...args: unknown[]) => K extends RequestName ? RequestAnswer<K> : boolean };
+type TypedHandlers = { [K in Exclude<WebRoutedMember, HostServed>]?: (...args: unknown[]) => K extends RequestName ? RequestAnswer<K> : boolean };
 
 export function createWebApi(deps: WebApiDeps) {
   const { store } = deps;
@@ -95,52 +92,12 @@ export function createWebApi(deps: WebApiDeps) {
   };
 
   const handlers = {
-    loadTasks: () => store.loadTasksForBoard(),
-    loadTaskChanges: (since) => store.taskChangesSince(since === undefined ? null : Number.isFinite(Number(since)) ? Number(since) : null),
-    createTask: (t) => store.createTask(task(t)),
-    updateTask: (edited, starting) => store.updateTask(task(edited), task(starting)),
-    deleteTask: (t) => store.deleteTask(task(t)),
-    moveTask: (t, status) => store.moveTask(task(t), text(status, 'status') as never),
-    moveTasksBulk: (tasks, status) => store.moveTasksBulk(list(tasks, 'tasks').map(task), text(status, 'status') as never),
-    updateTaskBodyByFileId: (id, body) => store.updateTaskBodyByFileTaskId(taskId(id), text(body, 'body')),
-    updateTaskBodyPartialByFileId: (id, original, replacement) => store.updateTaskBodyPartialByFileTaskId(taskId(id), text(original, 'text'), text(replacement, 'text')),
-    updateTaskBodyPartialByPosition: (id, from, to, replacement) => store.updateTaskBodyPartialByPosition(taskId(id), Number(from), Number(to), text(replacement, 'text')),
-    getTaskFilePath: (t) => store.getTaskFilePath(task(t)),
-
     initFileManager: (folder) => isRoot(folder),
     getSettings: () => ({ lastOpenedPath: root, recentFolders: recentFolders(), recentTasks: [], folderSections: [], savedPrompts: [] }),
     saveLastOpenedPath: (folder) => isRoot(folder),
     checkFolderExists: (folder) => isRoot(folder),
     scanFolderActivity: () => recentFolders(),
-    getRecentTasks: () => [],
-    saveRecentTask: () => [],
-    getSavedPrompts: () => [],
-    getCustomActionPrompts: () => [],
-    getRootPath: () => root,
-    getFolderSettings: () => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }),
-    loadFolderSettings: () => ({ ...store.getSettings(), activePresetId: store.getActivePresetId() }),
-    saveFolderSettings: (changes) => store.saveSettings(record(changes, 'settings') as never),
-    saveFilterPresets: (presets, active) => store.saveFilterPresets(list(presets, 'presets') as never, typeof active === 'string' ? active : null),
-    getAssignees: () => store.getAssignees(),
-    addAssignee: (id) => store.addAssignee(text(id, 'assignee')),
-    removeAssignee: (id) => store.removeAssignee(text(id, 'assignee')),
-    getMembers: () => store.getMembers(),
-    addMember: (name, options) => store.addMember(text(name, 'name'), (options as { uniqueId?: unknown } | undefined)?.uniqueId === true ? { uniqueId: true } : {}),
-    renameMember: (id, name) => store.renameMember(text(id, 'member'), text(name, 'name')),
-    getBoardFilter: (folder) => (isRoot(folder) ? store.getBoardFilter() : null),
-    saveBoardFilter: (folder, filter) => ownFolder(folder) !== '' && store.saveBoardFilter(record(filter, 'filter') as never),
-    getDefaultAssignee: () => store.getDefaultAssignee(),
-    setDefaultAssignee: (id) => store.setDefaultAssignee(typeof id === 'string' && id !== '' ? id : null),
-    getTags: () => store.getTags(),
-    addTag: (tag) => store.addTag(text(tag, 'tag')),
-    removeTag: (tag) => store.removeTag(text(tag, 'tag')),
-    getUserSettings: () => store.getUserSettings(),
-    toggleFocusedTask: (id) => store.toggleFocusedTask(taskId(id)),
-    getFocusedTasks: () => store.getFocusedTasks(),
-    getSortMode: () => store.getSortMode(),
-    saveSortMode: (mode) => store.saveSortMode(text(mode, 'mode')),
 
-    listClaudeProfiles: () => ({ profiles: [], defaultProfileId: null }),
     startInteractiveSession: (request) => {
       const r = record(request, 'session');
       sessionId(r.sessionId);
@@ -160,75 +117,42 @@ export function createWebApi(deps: WebApiDeps) {
     endInteractiveSession: (id) => deps.sessions.end(sessionId(id)),
     // The same request as ending a session: whatever runs under the id is stopped.
     stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
-    updateInteractiveEngineOptions: () => false,
 
-    // The logs as the files hold them; the page checks each record.
-    loadClaudeLogs: (id) => store.loadClaudeCodeLogs(taskId(id)) as ClaudeCodeLog[],
-    saveClaudeLog: (id, log) => store.saveClaudeCodeLog(taskId(id), record(log, 'log') as never),
-    deleteClaudeLogs: (id) => store.deleteClaudeCodeLogs(taskId(id)),
+    // The logs of interactive sessions as the files hold them; the page checks each record.
     loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)) as SessionLogRecord[],
     saveInteractiveLog: (id, log, folder) => store.saveInteractiveLog(taskId(id), record(log, 'log') as never, folder === undefined ? undefined : ownFolder(folder)),
 
     getBadgeState: () => badgeState(),
-    // The computer keeps the badges of its sessions; the page can only say it has seen a completion.
-    setTaskRunning: () => false,
-    setTaskCompleted: () => false,
     setTaskAcknowledged: (id) => {
       deps.acknowledge(taskId(id));
       return true;
     },
-    clearTaskBadge: () => false,
-    clearTaskRunning: () => false,
-    clearCompletedBadgesByFolder: () => 0,
-    clearAllBadgesByFolder: () => 0,
     cleanupOrphanedBadges: () => ({ removed: [], interrupted: [], remaining: Object.keys(badgeState().running) }),
-
-    loadTaskDocumentList: (id) => store.loadTaskDocumentList(taskId(id)),
-    loadTaskDocumentContent: (id, name) => store.loadTaskDocumentContent(taskId(id), text(name, 'name')),
-    createTaskDocument: (id, name, content) => store.createTaskDocument(taskId(id), text(name, 'name'), typeof content === 'string' ? content : ''),
-    updateTaskDocument: (id, name, content) => store.updateTaskDocument(taskId(id), text(name, 'name'), text(content, 'content')),
-    deleteTaskDocument: (id, name) => store.deleteTaskDocument(taskId(id), text(name, 'name')),
-    renameTaskDocument: (id, name, next) => store.renameTaskDocument(taskId(id), text(name, 'name'), text(next, 'name')),
-    saveDocumentOrder: (id, names) => store.saveDocumentOrder(taskId(id), list(names, 'names').map((n) => text(n, 'name'))),
-    getDocumentFilePath: (id, name) => store.getDocumentFilePath(taskId(id), text(name, 'name')),
-    hasTaskDocuments: (id) => store.hasTaskDocuments(taskId(id)),
-    loadRelatedDocuments: (id) => store.loadRelatedDocuments(taskId(id)),
-    loadRelatedDocumentContent: (rel) => store.loadRelatedDocumentContent(docPath(rel)),
-    updateRelatedDocumentContent: (rel, content) => store.updateRelatedDocumentContent(docPath(rel), text(content, 'content')),
-    addRelatedDocument: (id, rel) => store.addRelatedDocument(taskId(id), docPath(rel)),
-    removeRelatedDocument: (id, rel) => store.removeRelatedDocument(taskId(id), docPath(rel)),
-    reorderRelatedDocuments: (id, rels) => store.reorderRelatedDocuments(taskId(id), list(rels, 'paths').map(docPath)),
-    createRelatedDocument: (id, rel, content) => store.createRelatedDocument(taskId(id), docPath(rel), typeof content === 'string' ? content : ''),
-    getRelatedDocumentFilePath: (rel) => store.getRelatedDocumentFilePath(docPath(rel)),
-    hasRelatedDocuments: (id) => store.hasRelatedDocuments(taskId(id)),
   } satisfies TypedHandlers;
-
-  /** A related-document path: the store's containment check keeps it inside tasks/docs or tasks/assets. */
-  function docPath(rel: unknown): string {
-    const given = text(rel, 'path');
-    try {
-      store.resolveDocPath(given);
-    } catch {
-      throw new WebRequestError(403, 'path outside the task documents');
-    }
-    return given;
-  }
 
   // Fixed segments win over taken ones: `/docs/related-content` is not the documents of a task "related-content".
   const params = (route: WebRoute) => route.path.split('{').length;
   const routes = (Object.entries(WEB_ROUTES) as Array<[WebRoutedMember, WebRoute]>).sort(([, a], [, b]) => params(a) - params(b));
 
+  const answered = (route: WebRoute, value: unknown): WebApiAnswer => {
+    const answer = route.answer === undefined || route.answer === 'json' ? value : { [route.answer]: value };
+    return { status: 200, body: answer === undefined ? null : answer };
+  };
+
   /** The answer of a routed request, or null when no route has this method and path. */
-  function handle(method: string, pathname: string, query: URLSearchParams, body: unknown): WebApiAnswer | null {
+  async function handle(method: string, pathname: string, query: URLSearchParams, body: unknown): Promise<WebApiAnswer | null> {
     for (const [name, route] of routes) {
       const args = readWebRequest(route, method, pathname, query, body);
       if (args === null) continue;
+      if (route.webAnswer !== undefined) return answered(route, structuredClone(route.webAnswer.value));
+      if (route.served === 'host') {
+        const reply = await deps.host(name, args);
+        return reply.ok ? answered(route, reply.value) : { status: reply.status, body: { error: reply.error } };
+      }
       const handler = (handlers as Partial<Record<WebRoutedMember, Handler>>)[name];
       if (handler === undefined) return { status: 501, body: { error: WEB_MODE_TEXTS.notAvailable } };
       try {
-        const value = handler(...args);
-        const answer = route.answer === undefined || route.answer === 'json' ? value : { [route.answer]: value };
-        return { status: 200, body: answer === undefined ? null : answer };
+        return answered(route, handler(...args));
       } catch (err) {
         if (err instanceof WebRequestError) return { status: err.status, body: { error: err.message } };
         return { status: 500, body: { error: err instanceof Error ? err.message : 'failed' } };

@@ -31,6 +31,11 @@ export function bridgeMembers(options: { e2eTestMode: boolean }): readonly Bridg
   ];
 }
 
+/** Whether a name read at run time is an event channel of the contract. */
+export function isEventChannel(name: string): name is EventChannel {
+  return bridgeMembers({ e2eTestMode: true }).some((member) => member.kind === 'subscription' && member.channels.includes(name));
+}
+
 // ---- The window's side: what it may call and what comes back ----
 
 export type MemberName = keyof BridgeContract & string;
@@ -95,10 +100,14 @@ type SubscriberOf<C extends string> = SubscriptionRows extends infer R ? (R exte
 export type EventPayload<C extends EventChannel> = PayloadOf<BridgeContract[SubscriberOf<C>]>;
 
 /**
- * Sends a host event: on an event channel of the contract only with that channel's payload; on
- * any other channel (a channel name known only at run time) with anything.
+ * Sends a host event: only on an event channel of the contract, and only with that channel's
+ * payload. Every sender of host events (the main window's `safeSend`, a window's own sender) has
+ * this type, so a misspelt channel or a wrong payload is a compile error.
  */
-export type SendHostEvent = <C extends string>(channel: C, ...payload: C extends EventChannel ? EventPayload<C> : unknown[]) => void;
+export type SendHostEvent = <C extends EventChannel>(channel: C, ...payload: EventPayload<C>) => void;
+
+/** A sender of one event channel's events (what a part that sends only that event is given). */
+export type HostEventSender<C extends EventChannel> = (channel: C, ...payload: EventPayload<C>) => void;
 
 /** The arguments the handler of a channel receives (for the folder-settings pair, either member's). */
 export type ChannelArgs<C extends HandledChannel> = SentOf<BridgeContract[Extract<Rows, { channel: C }>['name']]>;

@@ -7,6 +7,8 @@ import type { BrowserViewEvent, BrowserViewTheme, CreatedPageView, PageViewCreat
 import type { EngineOptions, ManagerEngineDefaults } from '../sessionEvents.js';
 import { FAILED, NOTHING, UNAVAILABLE, pack, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 import type { Outcome } from './aiMembers.js';
+import type { TaskDeliveryRequest } from '../taskDelivery.js';
+import type { ManagerPetState, PetBubbleKind } from '../managerPet.js';
 
 /** A record of a subsystem that gives its fields when it is built. */
 export type OpenRecord = Readonly<Record<string, unknown>>;
@@ -49,12 +51,12 @@ export interface BrowserContract {
   probeBrowserLocalUrl: Request<[address: string], boolean>;
   getBrowserAiConfig: Request<[folderPath?: string | null], AiBrowserConfig | null, [folderPath: string | null]>;
   setBrowserAiConfig: Request<[folderPath: string, config: { control: boolean }], AiBrowserConfig | null>;
-  onBrowserPasskeyRequest: Subscription<[request: OpenRecord]>;
-  onBrowserPasskeyDone: Subscription<[event: { guestId: number; requestId: string }]>;
-  cancelBrowserPasskey: OneWay<[guestId: number, requestId: string], [message: { guestId: number; requestId: string }]>;
+  onBrowserPasskeyRequest: Subscription<[request: { guestId: number; requestId: number; kind: 'create' | 'get'; origin: string }]>;
+  onBrowserPasskeyDone: Subscription<[event: { guestId: number; requestId: number }]>;
+  cancelBrowserPasskey: OneWay<[guestId: number, requestId: number], [message: { guestId: number; requestId: number }]>;
   setBrowserAiStopped: OneWay<[tabId: string, stopped: boolean], [message: { tabId: string; stopped: boolean }]>;
   getBrowserAiStopped: Request<[], string[]>;
-  onBrowserAuthRequest: Subscription<[request: OpenRecord]>;
+  onBrowserAuthRequest: Subscription<[request: { requestId: string; guestId: number; host: string; isProxy: boolean; insecure: boolean; pageFocused: boolean }]>;
   onBrowserAuthRequestDone: Subscription<[requestId: string]>;
   respondBrowserAuth: OneWay<[requestId: string, username: string | null, password: string | null], [message: { requestId: string; username: string | null; password: string | null }]>;
   allowBrowserCertificate: Request<[guestId: number], boolean>;
@@ -74,7 +76,7 @@ export interface BrowserContract {
   respondBrowserCredentialSave: Request<[requestId: string, save: boolean], OpenRecord | null>;
   deleteBrowserCredential: Request<[credentialId: string], OpenRecord | null>;
   onBrowserCredentialSaveRequest: Subscription<[request: OpenRecord]>;
-  onBrowserMicrophoneRequest: Subscription<[request: OpenRecord]>;
+  onBrowserMicrophoneRequest: Subscription<[request: { requestId: string; guestId: number; origin: string; kind: string }]>;
   onBrowserMicrophoneRequestDone: Subscription<[requestId: string]>;
   respondBrowserMicrophone: OneWay<[requestId: string, allow: boolean], [message: { requestId: string; allow: boolean }]>;
 }
@@ -135,7 +137,7 @@ export interface ManagerContract {
   openTaskConversationInManager: Request<[folderPath: string, taskId: string], OpenRecord | null>;
   answerTaskQuestionFromManager: Request<[request: OpenRecord], ManagerReply>;
   reportTaskDeliveryDropped: OneWay<[folderPath: string, taskId: string]>;
-  onManagerDeliverToTask: Subscription<[request: OpenRecord]>;
+  onManagerDeliverToTask: Subscription<[request: TaskDeliveryRequest]>;
   onManagerAnswerTaskQuestion: Subscription<[event: { sessionId: string; answers: unknown }]>;
   onManagerSendMessage: Subscription<[message: { sessionId: string; message: string } & OpenRecord]>;
   openManagerWindow: Request<[], boolean>;
@@ -152,8 +154,8 @@ export interface ManagerContract {
   onManagerRemoteCancel: Subscription<[clientId: string]>;
   reportManagerRemoteResult: OneWay<[result: OpenRecord]>;
   getManagerPetState: Request<[], OpenRecord | null>;
-  onManagerPetState: Subscription<[state: OpenRecord]>;
-  onManagerPetBubble: Subscription<[bubble: OpenRecord]>;
+  onManagerPetState: Subscription<[state: ManagerPetState]>;
+  onManagerPetBubble: Subscription<[bubble: { kind: PetBubbleKind }]>;
   setManagerPetInteractive: OneWay<[interactive: boolean]>;
   managerPetDragStart: OneWay<[]>;
   managerPetDragMove: OneWay<[dx: number, dy: number]>;
@@ -174,7 +176,7 @@ export interface WebShareContract {
   setWebShareAutoStart: Request<[enabled: boolean], boolean>;
   removeWebShareManagerDevice: Request<[deviceId: string], boolean>;
   onWebShareManagerDevicesChanged: Subscription<[], []>;
-  onWebShareStatus: Subscription<[status: OpenRecord]>;
+  onWebShareStatus: Subscription<[status: { serverRunning: boolean }]>;
   /** A conversation the web-share server started for the phone. */
   onWebSessionStarted: Subscription<[started: OpenRecord]>;
 }

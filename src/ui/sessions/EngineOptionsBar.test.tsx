@@ -113,10 +113,10 @@ describe('ClaudeProfileBadge', () => {
     await waitFor(() => expect(view.container.textContent).toBe('Claude:Work'));
     expect(bridge.member('resolveClaudeProfile')).toHaveBeenCalledWith({ rootPath: '/p', claudeSessionId: 'c-1' });
     answer = { kind: 'missing', source: 'session', requestedId: 'p1' };
-    await act(async () => bridge.emit('onClaudeProfileEvent', { type: 'status-changed' }));
+    await act(async () => bridge.emit('onClaudeProfileEvent', { type: 'status-changed', profileId: 'p1', status: null }));
     await waitFor(() => expect(view.container.textContent).toBe('Claude:Profile not found'));
     answer = { kind: 'legacy' };
-    await act(async () => bridge.emit('onClaudeProfileEvent', { type: 'auth-completed' }));
+    await act(async () => bridge.emit('onClaudeProfileEvent', { type: 'auth-completed', profileId: 'p1', success: true }));
     await waitFor(() => expect(view.container.innerHTML).toBe(''));
   });
 });

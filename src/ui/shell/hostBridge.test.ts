@@ -56,6 +56,8 @@ export async function contractBitesInTheWindow(task: Task): Promise<void> {
   const root: string = await requestHost('getRootPath');
   // @ts-expect-error: terminal data comes as the terminal id and the text, both strings
   subscribeHost('onTerminalData', (terminalId: string, data: number) => void [terminalId, data]);
+  // @ts-expect-error: the web-share status says whether the server runs, as a boolean
+  subscribeHost('onWebShareStatus', (status) => void (status.serverRunning satisfies number));
   // @ts-expect-error: no subscription of that name
   subscribeHost('onTaskChanged', () => undefined);
   // @ts-expect-error: the size of a terminal is in numbers

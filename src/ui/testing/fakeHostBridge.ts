@@ -4,7 +4,7 @@
 // listeners for `emit`. Only members the table has can be given.
 import i18next from 'i18next';
 import { vi, type Mock } from 'vitest';
-import { bridgeMembers, type BridgeContract, type MemberName, type NamesOfKind, type OneWayName, type RequestName, type SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { bridgeMembers, type BridgeContract, type ListenerValues, type MemberName, type NamesOfKind, type OneWayName, type RequestName, type SubscriptionName } from '../../shared/bridge/memberTable.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../strings/index.js';
 
@@ -21,8 +21,8 @@ export interface FakeHostBridge {
   member(name: AnsweredName): Mock;
   /** The names of the members called, in call order. */
   callOrder(): MemberName[];
-  /** Delivers a host event to the listeners of a subscription member. */
-  emit(name: SubscriptionName, ...values: unknown[]): void;
+  /** Delivers a host event to the listeners of a subscription member, with the values the contract gives them. */
+  emit<K extends SubscriptionName>(name: K, ...values: ListenerValues<K>): void;
   listenerCount(name: SubscriptionName): number;
 }
 

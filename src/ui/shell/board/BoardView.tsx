@@ -128,6 +128,11 @@ const DRAG_ACCESSIBILITY = {
   announcements: { onDragStart: () => undefined, onDragMove: () => undefined, onDragOver: () => undefined, onDragEnd: () => undefined, onDragCancel: () => undefined },
 };
 
+// Kept options keep the kit's pointer listeners the same from one draw to the next, so that a card
+// whose task did not change is not drawn again.
+const POINTER_SENSOR_OPTIONS = { activationConstraint: { distance: 5 } };
+const TOUCH_SENSOR_OPTIONS = { activationConstraint: { delay: 250, tolerance: 5 } };
+
 export function BoardView(props: BoardViewProps) {
   const { taskManager: tm, isActive = true, pendingTaskId, onPendingTaskHandled, onRecentTaskSaved, recentTasks, folderColor, folderIcon, onTitleChange, isFavoriteFolder } = props;
   const { t, i18n } = useTranslation();
@@ -607,10 +612,7 @@ export function BoardView(props: BoardViewProps) {
   }, [selectedList]);
 
   // Drag and drop.
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
-  );
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_SENSOR_OPTIONS), useSensor(TouchSensor, TOUCH_SENSOR_OPTIONS));
   const onDragStart = useCallback((event: DragStartEvent) => {
     setDragging(tasksRef.current.find((task) => task.id === String(event.active.id)) ?? null);
   }, []);

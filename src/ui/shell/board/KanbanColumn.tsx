@@ -182,10 +182,13 @@ function CardSlot({ task, slotKey, registerTaskRef, onHeight, children }: { task
     if (selectable) registerTaskRef?.(taskId, element);
     let observer: ResizeObserver | null = null;
     if (onHeight) {
-      onHeight(slotKey, element.offsetHeight);
+      // The observer tells the first height too, once the frame is laid out; reading it here would
+      // lay the page out at once for every card that comes into view.
       if (typeof ResizeObserver === 'function') {
         observer = new ResizeObserver(() => onHeight(slotKey, element.offsetHeight));
         observer.observe(element);
+      } else {
+        onHeight(slotKey, element.offsetHeight);
       }
     }
     return () => {

@@ -6,6 +6,13 @@ import { boardTask } from '../../testing/boardTasks.js';
 import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
 import { TaskCard, type TaskCardProps } from './TaskCard.js';
 
+// Counts the card's draws (the fade is worked out once per draw of a card's content).
+const fadeOf = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('./agesAndMarks.js', async (actual) => {
+  const real = await actual<typeof import('./agesAndMarks.js')>();
+  return { ...real, getTaskCardFade: (...args: Parameters<typeof real.getTaskCardFade>) => (fadeOf.calls++, real.getTaskCardFade(...args)) };
+});
+
 beforeAll(() => startEnglishTexts());
 afterEach(() => {
   cleanup();
@@ -155,5 +162,41 @@ describe('interaction', () => {
     const full = renderCard(boardTask('a'), { ...ops, onCopyPath: vi.fn() });
     expect(fireEvent.contextMenu(full.card, { clientX: 20, clientY: 30 })).toBe(false);
     expect(screen.getByRole('menu')).toBeTruthy();
+  });
+});
+
+describe('drawing again', () => {
+  // A column hands every card new closures and a new list of suggestions at each draw (a drop
+  // draws every column again): a card draws again only when what it shows changes, and its buttons
+  // still call what the column handed over last.
+  function column(tasks: Task[], extra: (task: Task) => Partial<TaskCardProps>, onOpen: (task: Task, round: number) => void, round: number) {
+    return (
+      <DndContext>
+        {tasks.map((task) => (
+          <TaskCard key={task.id} task={task} tagSuggestions={['api']} onClick={() => onOpen(task, round)} onDelete={() => undefined} {...extra(task)} />
+        ))}
+      </DndContext>
+    );
+  }
+
+  it('draws only the cards whose task or marks changed, with the latest handlers', () => {
+    const tasks = ['a', 'b', 'c', 'd'].map((title) => boardTask(title));
+    const onOpen = vi.fn();
+    const view = render(column(tasks, () => ({}), onOpen, 1));
+    fadeOf.calls = 0;
+    const moved = { ...tasks[1]!, status: 'review' as const };
+    const next = [tasks[0]!, moved, tasks[2]!, tasks[3]!];
+    view.rerender(column(next, (task) => (task.id === 'pending-c.md' ? { isSelected: true } : {}), onOpen, 2));
+    expect(fadeOf.calls).toBe(2);
+    fireEvent.click(view.container.querySelector('.task-card')!);
+    expect(onOpen).toHaveBeenCalledWith(tasks[0], 2);
+  });
+
+  it('follows a handler that comes or goes', () => {
+    const tasks = [boardTask('a')];
+    const view = render(column(tasks, () => ({}), () => undefined, 1));
+    expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeNull();
+    view.rerender(column(tasks, () => ({ onDelete: undefined }), () => undefined, 2));
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
   });
 });

@@ -2,9 +2,13 @@
 // the meta chips, tags and tag suggestions, and the age fade. The whole card is the pointer's drag
 // handle; the title is the card's open button, the stop of the keyboard, beside the card's other
 // buttons (never inside one).
-import { useDraggable } from '@dnd-kit/core';
+//
+// The drag kit draws every draggable again whenever a drag starts, moves or ends, so the card is
+// two parts: a thin `TaskCard` that holds the draggable and forwards its callers' handlers, and the
+// drawn `TaskCardContent`, which draws again only when what it shows changes.
+import { useDraggable, type DraggableSyntheticListeners } from '@dnd-kit/core';
 import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkles, Star, Trash2, User } from 'lucide-react';
-import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
@@ -14,6 +18,7 @@ import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../..
 import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
 import { useMemberName } from '../../common/memberNames.js';
 import { tagColors } from '../../common/tagColors.js';
+import { useCachedTexts } from './cachedTexts.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 
 export interface TaskCardProps {
@@ -69,15 +74,57 @@ const OUTLINE_CLASS: Record<Exclude<AiBadge, null>, string> = {
 const MAX_TAGS = 3;
 const MAX_SUGGESTIONS = 3;
 
+interface TaskCardContentProps extends TaskCardProps {
+  setNodeRef: (element: HTMLElement | null) => void;
+  listeners: DraggableSyntheticListeners;
+  isDragging: boolean;
+}
+
 export function TaskCard(props: TaskCardProps) {
-  const { task, isRecentlyMoved, isFocused, isSelected, isBeingDraggedWithOthers, backgroundState, tagSuggestions, onClick, onDelete } = props;
-  const { t, i18n } = useTranslation();
+  // Only the pointer drags a card: the kit's keyboard attributes (a role and a Tab stop on the whole
+  // card) are left off.
+  const { listeners, setNodeRef, isDragging } = useDraggable({ id: props.task.id });
+  // The callers pass new closures at every draw; the content gets, for each, a handler of its own
+  // that never changes and calls the latest one, so it draws again only for what it shows (and
+  // when a handler comes or goes).
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const forwards = useRef(new Map<string, (...args: unknown[]) => unknown>()).current;
+  const content: Record<string, unknown> = { ...props };
+  for (const [name, value] of Object.entries(props)) {
+    if (typeof value !== 'function') continue;
+    let forward = forwards.get(name);
+    if (!forward) {
+      forward = (...args) => (latest.current as unknown as Record<string, ((...a: unknown[]) => unknown) | undefined>)[name]?.(...args);
+      forwards.set(name, forward);
+    }
+    content[name] = forward;
+  }
+  return <TaskCardContent {...(content as unknown as TaskCardProps)} setNodeRef={setNodeRef} listeners={listeners} isDragging={isDragging} />;
+}
+
+/** Equal props, lists (a column hands each card a new list of suggestions) by their items. */
+function sameContentProps(before: TaskCardContentProps, after: TaskCardContentProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof TaskCardContentProps>;
+  for (const key of keys) {
+    const a = before[key];
+    const b = after[key];
+    if (Object.is(a, b)) continue;
+    if (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => Object.is(item, b[i]))) continue;
+    return false;
+  }
+  return true;
+}
+
+const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProps) {
+  const { task, isRecentlyMoved, isFocused, isSelected, isBeingDraggedWithOthers, backgroundState, tagSuggestions, onClick, onDelete, setNodeRef, listeners, isDragging } = props;
+  const { t: translate, i18n } = useTranslation();
+  const t = useCachedTexts(translate, i18n.language);
   const now = useSharedClock();
   const assigneeName = useMemberName(task.frontMatter.assignee);
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
-  // Only the pointer drags a card: the kit's keyboard attributes (a role and a Tab stop on the whole
-  // card) are left off.
-  const { listeners, setNodeRef, isDragging } = useDraggable({ id: task.id });
   const tabStop = useCardTabStop(task.id);
   const innerTabIndex = tabStop ? 0 : -1;
 
@@ -252,7 +299,7 @@ export function TaskCard(props: TaskCardProps) {
       ) : null}
     </div>
   );
-}
+}, sameContentProps);
 
 /** The chip of background work that still runs after the AI replied. */
 export function BackgroundChip({ state }: { state: BackgroundState }) {

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge.js';
+import type { ListenerValues, SubscriptionName } from '../../../shared/bridge/memberTable.js';
 import { clampTerminalHeight, shownTerminalHeight, sidebarWidthLimit, useBoardPanels } from './boardPanels.js';
 
 type Listener = (...values: unknown[]) => void;
@@ -24,7 +25,7 @@ function installBridge(popout: unknown = { open: false, folderPath: null }) {
     logUsageEvent: vi.fn(),
   };
   Object.defineProperty(window, HOST_BRIDGE_GLOBAL, { value: bridge, configurable: true, writable: true });
-  const emit = (name: string, ...values: unknown[]) => act(() => listeners.get(name)?.forEach((listener) => listener(...values)));
+  const emit = <K extends SubscriptionName>(name: K, ...values: ListenerValues<K>) => act(() => listeners.get(name)?.forEach((listener) => listener(...values)));
   return { bridge, emit };
 }
 
@@ -59,11 +60,11 @@ describe('panel state', () => {
   it('the menu toggles exclude each other and each project keeps its own panels', async () => {
     const { emit, bridge } = installBridge();
     const { result, rerender } = renderHook(({ path }) => useBoardPanels(path, false, null), { initialProps: { path: '/a' as string | null } });
-    emit('onToggleTerminal');
+    emit('onToggleTerminal', { channel: 'toggle-terminal' });
     expect(result.current.terminalOpen).toBe(true);
-    emit('onToggleBrowser');
+    emit('onToggleBrowser', { channel: 'toggle-browser' });
     expect([result.current.terminalOpen, result.current.sidebarOpen]).toEqual([false, true]);
-    emit('onToggleTerminal');
+    emit('onToggleTerminal', { channel: 'toggle-terminal' });
     expect([result.current.terminalOpen, result.current.sidebarOpen]).toEqual([true, false]);
     rerender({ path: '/b' });
     expect(result.current.terminalOpen).toBe(false);
@@ -82,8 +83,8 @@ describe('panel state', () => {
   it('nothing opens while no project is open', () => {
     const { emit } = installBridge();
     const { result } = renderHook(() => useBoardPanels(null, false, null));
-    emit('onToggleTerminal');
-    emit('onToggleBrowser');
+    emit('onToggleTerminal', { channel: 'toggle-terminal' });
+    emit('onToggleBrowser', { channel: 'toggle-browser' });
     expect([result.current.terminalOpen, result.current.sidebarOpen]).toEqual([false, false]);
   });
 
@@ -91,10 +92,10 @@ describe('panel state', () => {
     const { emit, bridge } = installBridge();
     const { result } = renderHook(() => useBoardPanels('/a', false, null));
     await waitFor(() => expect(bridge.getBrowserPopoutState).toHaveBeenCalled());
-    emit('onToggleTerminal');
+    emit('onToggleTerminal', { channel: 'toggle-terminal' });
     emit('onBrowserPopoutChanged', { open: true, folderPath: '/a' });
     expect([result.current.poppedOut, result.current.terminalOpen, result.current.sidebarOpen]).toEqual([true, false, false]);
-    emit('onToggleBrowser');
+    emit('onToggleBrowser', { channel: 'toggle-browser' });
     expect(bridge.openBrowserPopout).toHaveBeenCalledWith('/a');
     emit('onBrowserPopoutChanged', { open: false, folderPath: '/a' });
     expect([result.current.poppedOut, result.current.terminalOpen, result.current.sidebarOpen]).toEqual([false, false, true]);
@@ -103,10 +104,10 @@ describe('panel state', () => {
   it('with the editor open the browser toggle asks the editor to show, then to hide its slot', () => {
     const { emit } = installBridge();
     const { result } = renderHook(() => useBoardPanels('/a', true, 'abc123'));
-    emit('onToggleBrowser');
+    emit('onToggleBrowser', { channel: 'toggle-browser' });
     expect([result.current.browserShowRequest, result.current.browserHideRequest, result.current.sidebarOpen]).toEqual([1, 0, false]);
     act(() => result.current.setEditorSlot({ left: 0, top: 0, width: 300, height: 400 }));
-    emit('onToggleBrowser');
+    emit('onToggleBrowser', { channel: 'toggle-browser' });
     expect([result.current.browserShowRequest, result.current.browserHideRequest]).toEqual([1, 1]);
   });
 });

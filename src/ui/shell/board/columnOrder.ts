@@ -50,14 +50,18 @@ function createdTime(task: Task): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** The tie-breaks after the rank: due date, assignee, first tag, creation (older first). */
-function compareTieBreaks(a: Task, b: Task): number {
+/** The tie-breaks after the rank but creation: due date, assignee, first tag. */
+function compareTextTieBreaks(a: Task, b: Task): number {
   return (
     compareOptional(a.frontMatter.dueDate, b.frontMatter.dueDate, defaultCollator) ||
     compareOptional(a.frontMatter.assignee, b.frontMatter.assignee, japaneseCollator) ||
-    compareOptional(a.frontMatter.tags?.[0], b.frontMatter.tags?.[0], japaneseCollator) ||
-    createdTime(a) - createdTime(b)
+    compareOptional(a.frontMatter.tags?.[0], b.frontMatter.tags?.[0], japaneseCollator)
   );
+}
+
+/** The tie-breaks after the rank: due date, assignee, first tag, creation (older first). */
+function compareTieBreaks(a: Task, b: Task): number {
+  return compareTextTieBreaks(a, b) || createdTime(a) - createdTime(b);
 }
 
 /** Ascending column order of two tasks of an active column. */
@@ -68,14 +72,14 @@ export function compareTasksForColumn(a: Task, b: Task, now: number = Date.now()
 
 /**
  * A column's tasks in the "default" order of its status: completed and archived newest
- * `updatedAt` first, every other status by `compareTasksForColumn`. Stable; ranks are computed
- * once per task.
+ * `updatedAt` first, every other status by `compareTasksForColumn`. Stable; ranks and creation
+ * times are computed once per task.
  */
 export function orderColumnTasks(status: TaskStatus, tasks: readonly Task[], now: number = Date.now()): Task[] {
   if (status === 'completed' || status === 'archived') return compareByUpdatedDesc(tasks);
   const bounds = dayBoundaries(now);
   return tasks
-    .map((task) => ({ task, rank: rankOf(task, bounds) }))
-    .sort((a, b) => a.rank - b.rank || compareTieBreaks(a.task, b.task))
+    .map((task) => ({ task, rank: rankOf(task, bounds), created: createdTime(task) }))
+    .sort((a, b) => a.rank - b.rank || compareTextTieBreaks(a.task, b.task) || a.created - b.created)
     .map((entry) => entry.task);
 }

@@ -1,0 +1,227 @@
+// Reading many task files at once, on worker threads, for the first look at a large project.
+// The files are cut into small batches that the calling thread and the threads take in turn from
+// a shared counter: each reads its batches with the store's own reader, and the threads hand
+// what they read to the caller, which takes it in between its own batches. So the caller starts
+// at once, also while the threads are still starting, and the threads add their share as soon
+// as they run. The call is synchronous, as every operation of the store is: once no batch is
+// left, the caller waits on a shared counter that the threads raise with each batch they hand
+// over. When the threads cannot start, or stop answering, the caller reads what is left itself.
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { readStampedOutcome, type SkipReason, type Stamp } from './taskFileRead.js';
+
+/** What reading one file gave: its text and the stamp of what was read, or the failure (and why the reader skipped it). */
+export type ReadOutcome =
+  | { text: string; stamp: Stamp }
+  | { error: { code?: string; message: string; skipped?: { reason: SkipReason; entry: string; what: string } } };
+
+/** A job for the threads: the caller's list of files, cut into batches of `BATCH_FILES`. */
+export interface ReadJob {
+  job: number;
+  paths: readonly string[];
+}
+
+/** A batch of answers of a thread: the batch's number and what reading each of its files gave. */
+export interface ReadBatch {
+  job: number;
+  batch: number;
+  outcomes: ReadOutcome[];
+}
+
+/** Slots of the shared counters: batches handed over, the next batch to take, and threads running. */
+export const HANDED_SLOT = 0;
+export const NEXT_SLOT = 1;
+export const READY_SLOT = 2;
+/** Files of one batch. */
+export const BATCH_FILES = 32;
+
+/** The next-batch counter holds the job (its low 11 bits) above the number of the next batch. */
+const JOB_SHIFT = 20;
+const BATCH_MASK = (1 << JOB_SHIFT) - 1;
+
+/**
+ * Takes the next batch of the job from the shared counter: its number, or -1 when none is left
+ * or the counter has moved on to another job. Self-contained, so that threads and caller agree.
+ */
+export function takeBatch(counters: Int32Array, job: number, batches: number): number {
+  const tag = job & 0x7ff;
+  for (;;) {
+    const value = Atomics.load(counters, NEXT_SLOT);
+    const batch = value & BATCH_MASK;
+    if (value >>> JOB_SHIFT !== tag || batch >= batches) return -1;
+    if (Atomics.compareExchange(counters, NEXT_SLOT, value, value + 1) === value) return batch;
+  }
+}
+
+/** Sets the shared counter to the first batch of the job. */
+function startJob(counters: Int32Array, job: number): void {
+  Atomics.store(counters, NEXT_SLOT, (job & 0x7ff) << JOB_SHIFT);
+}
+
+/** With the threads running, lists of fewer files than this are read by the caller alone. */
+export const PARALLEL_READ_MIN = 500;
+/** Below this many files the threads are not started for the list: that costs more than it gains. */
+const START_THREADS_MIN = 2_000;
+const THREADS = 4;
+/** How long the threads may go without handing over a batch they took. */
+const STALL_MS = 10_000;
+/** Threads with nothing to read are stopped after this. */
+const IDLE_MS = 60_000;
+
+interface Thread {
+  worker: Worker;
+  port: MessagePort;
+}
+
+/** The worker module: the compiled script, or the TypeScript source when the store runs from source. */
+function workerScript(): { script: string | URL; options: { eval?: boolean } } {
+  if (!import.meta.url.endsWith('.ts')) return { script: new URL('./taskReadWorker.js', import.meta.url), options: {} };
+  // Run from its sources (the tests): the worker loads them through the TypeScript loader.
+  const source = new URL('./taskReadWorker.ts', import.meta.url).href;
+  return { script: `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, options: { eval: true } };
+}
+
+class ReadThreads {
+  private threads: Thread[] | null = null;
+  private broken = false;
+  private nextJob = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly counters = new Int32Array(new SharedArrayBuffer(12));
+
+  /**
+   * Reads the files, calling `each` with a file's place in `paths` and what reading it gave, in
+   * the order the answers come; the caller reads too. Every file is answered once.
+   */
+  readEach(paths: readonly string[], each: (at: number, outcome: ReadOutcome) => void): void {
+    const threads = paths.length >= PARALLEL_READ_MIN ? this.running(paths.length >= START_THREADS_MIN) : null;
+    if (threads === null) {
+      for (let i = 0; i < paths.length; i++) each(i, readStampedOutcome(paths[i]!));
+      return;
+    }
+    this.keepAlive();
+    const job = this.nextJob++;
+    const batches = Math.ceil(paths.length / BATCH_FILES);
+    if (batches > BATCH_MASK) throw new RangeError('Too many files to read at once');
+    const done = new Uint8Array(batches);
+    startJob(this.counters, job);
+    for (const thread of threads) thread.port.postMessage({ job, paths } satisfies ReadJob);
+    let remaining = batches;
+    const finish = (batch: number, outcomes: ReadOutcome[]) => {
+      if (done[batch] === 1) return;
+      done[batch] = 1;
+      remaining--;
+      const first = batch * BATCH_FILES;
+      for (let j = 0; j < outcomes.length; j++) each(first + j, outcomes[j]!);
+    };
+    const takeHanded = (): boolean => {
+      let any = false;
+      for (const thread of threads) {
+        for (let received = receiveMessageOnPort(thread.port); received; received = receiveMessageOnPort(thread.port)) {
+          const handed = received.message as ReadBatch;
+          if (handed.job !== job) continue;
+          any = true;
+          finish(handed.batch, handed.outcomes);
+        }
+      }
+      return any;
+    };
+    const readBatch = (batch: number) => {
+      const outcomes: ReadOutcome[] = [];
+      const end = Math.min(paths.length, (batch + 1) * BATCH_FILES);
+      for (let i = batch * BATCH_FILES; i < end; i++) outcomes.push(readStampedOutcome(paths[i]!));
+      finish(batch, outcomes);
+    };
+    // The caller's share: batches in turn with the threads, taking in what they handed over between.
+    for (;;) {
+      takeHanded();
+      const batch = takeBatch(this.counters, job, batches);
+      if (batch < 0) break;
+      readBatch(batch);
+    }
+    // The batches the threads took, as they hand them over.
+    let lastProgress = Date.now();
+    while (remaining > 0) {
+      const seen = Atomics.load(this.counters, HANDED_SLOT);
+      if (takeHanded()) {
+        lastProgress = Date.now();
+        continue;
+      }
+      if (Date.now() - lastProgress > STALL_MS) {
+        // A thread stopped answering (a file that never ends, a thread that died): the caller
+        // reads what is left, and the threads are not used again.
+        this.stop(true);
+        for (let batch = 0; batch < batches; batch++) if (done[batch] === 0) readBatch(batch);
+        break;
+      }
+      Atomics.wait(this.counters, HANDED_SLOT, seen, 100);
+    }
+  }
+
+  /**
+   * Starts the threads ahead of a large read (the host does at its start, so that the first
+   * board of a large project finds them running); they stop again after a while without work.
+   */
+  prepare(): void {
+    if (this.running(true)) this.keepAlive();
+  }
+
+  /** How many threads run and wait for work now. */
+  readyCount(): number {
+    return this.threads ? Atomics.load(this.counters, READY_SLOT) : 0;
+  }
+
+  /** How many batches the threads have handed over in this run. */
+  handedCount(): number {
+    return Atomics.load(this.counters, HANDED_SLOT);
+  }
+
+  /** Stops the threads; they start again at the next read unless `broken`. */
+  stop(broken = false): void {
+    if (broken) this.broken = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const threads = this.threads;
+    this.threads = null;
+    Atomics.store(this.counters, READY_SLOT, 0);
+    for (const thread of threads ?? []) {
+      thread.port.close();
+      void thread.worker.terminate().catch(() => undefined);
+    }
+  }
+
+  /** The threads, started now when `start` (they join in once they run); null when there are none. */
+  private running(start: boolean): Thread[] | null {
+    if (this.threads || this.broken || !start) return this.threads;
+    const threads: Thread[] = [];
+    try {
+      const { script, options } = workerScript();
+      for (let i = 0; i < THREADS; i++) {
+        const { port1, port2 } = new MessageChannel();
+        const worker = new Worker(script, { ...options, workerData: { counters: this.counters, port: port2 }, transferList: [port2] });
+        worker.unref();
+        // A thread that fails takes no batch, or is seen as one that does not answer.
+        worker.on('error', () => undefined);
+        threads.push({ worker, port: port1 });
+      }
+    } catch {
+      this.threads = threads;
+      this.stop(true);
+      return null;
+    }
+    this.threads = threads;
+    return threads;
+  }
+
+  private keepAlive(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), IDLE_MS);
+    this.idleTimer.unref();
+  }
+}
+
+/** The threads of the host, shared by every store. */
+export const readThreads = new ReadThreads();
+
+/** Starts the store's reading threads ahead of a large read (see `prepare`). */
+export function startTaskReadThreads(): void {
+  readThreads.prepare();
+}

@@ -1,0 +1,37 @@
+// How the task index reads one task file: the text and the stamp (size, times and inode) of the
+// very version read, taken from the opened file, through the store's one reader of regular files.
+// It stands apart, with nothing but the reader, so that the reading threads start quickly.
+import type * as fs from 'node:fs';
+import { SkippedEntry, TASK_FILE_MAX_BYTES, readRegularFile, type SkipReason } from './containment.js';
+import type { ReadOutcome } from './parallelReads.js';
+
+/** What identifies one version of a file without reading it. */
+export interface Stamp {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+export function stampOf(stat: fs.Stats): Stamp {
+  return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
+}
+
+/** The file's text and the stamp of what was read: one open, a check of the descriptor, one read. */
+export function readStamped(filePath: string): { text: string; stamp: Stamp } {
+  const { bytes, stats } = readRegularFile(filePath, TASK_FILE_MAX_BYTES);
+  return { text: bytes.toString('utf8'), stamp: stampOf(stats) };
+}
+
+/** What `readStamped` gives for a file, its failure as plain data (the reading threads hand it over so). */
+export function readStampedOutcome(filePath: string): ReadOutcome {
+  try {
+    return readStamped(filePath);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const skipped = err instanceof SkippedEntry ? { reason: err.reason, entry: err.entry, what: err.what } : undefined;
+    return { error: { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err), ...(skipped ? { skipped } : {}) } };
+  }
+}
+
+export type { SkipReason };
