@@ -46,13 +46,19 @@ export default tseslint.config(
     },
   },
   {
-    // Window code runs in the page: no Node modules, no host modules; a subsystem's view/ folder is window code too.
+    // Host logs go through base/hostLog.ts, which takes known secrets out first.
+    files: ['src/**/*.ts'],
+    ignores: [...windowCode, 'src/**/*.test.ts', 'src/base/hostLog.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // Window code runs in the page: no Node modules (the host files it may not import are
+    // folder-imports' business).
     files: windowCode,
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'events', 'url', 'util'], message: 'Window code never imports Node modules.' },
-          { group: ['**/base/**', '**/taskstore/**', '**/host/**', '**/platform/**', '**/ai/**', '**/bridge/**', '**/schedules/*', '**/manager/**', '**/remote/**', '!**/shared/**', '!**/view', '!**/view/**'], message: 'Window code reaches the host only through the bridge.' },
         ],
       }],
     },

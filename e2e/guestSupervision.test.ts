@@ -225,14 +225,25 @@ describe('pages of the built-in browser', () => {
   it('keeps a sign-in window as a pop-up and blocks a file: link', async () => {
     const before = await tabButtons().count();
     await inPage(`window.open('${secureOriginA}/__/auth/handler?apiKey=AIzaSyD3moKey1234567890&x=1', 'signin', 'popup,width=420,height=520')`, true);
-    await sleep(2000);
+    // The pop-up is traced once the host has taken it; a busy machine may take a while.
+    const popupLog = () => {
+      try {
+        return fs.readFileSync(userData('logs', 'browser-popups.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const createdOf = (log: string) =>
+      log
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { kind: string; url: string; detail: Record<string, unknown> })
+        .find((entry) => entry.kind === 'created');
+    await logged(expect.poll(() => createdOf(popupLog()) !== undefined, { timeout: 15_000 }).toBe(true));
     expect(await tabButtons().count()).toBe(before);
-    const log = fs.readFileSync(userData('logs', 'browser-popups.log'), 'utf8');
-    const created = log
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { kind: string; url: string; detail: Record<string, unknown> })
-      .find((entry) => entry.kind === 'created');
+    const log = popupLog();
+    const created = createdOf(log);
     expect(created?.url).toBe(`${secureOriginA}/__/auth/handler`);
     expect(created?.detail.frameName).toBe('signin');
     expect(log).not.toContain('apiKey');

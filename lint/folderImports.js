@@ -7,7 +7,9 @@
 //   subsystems  ai/ bridge/ documents/ browser/ schedules/ manager/ remote/: those four (the store
 //               through its index.ts) and each other's index.ts
 //   host/       the composition root: every host-side folder
-// Window code (ui/, */view/, */page/) has rules of its own. Tests may also use the fixtures in test/.
+// Window code (ui/, */view/, */page/) runs in the page and reaches the host only through the bridge:
+// it imports shared/ and window code (ui/ and every subsystem's view/ and page/), never a host file.
+// Tests may also use the fixtures in test/.
 import * as path from 'node:path';
 
 export const SUBSYSTEMS = ['ai', 'bridge', 'documents', 'browser', 'schedules', 'manager', 'remote'];
@@ -46,6 +48,16 @@ function zoneOf(relative) {
   return /** @type {string} */ (parts[0]);
 }
 
+/**
+ * Whether a path below src/ is window code.
+ * @param {string} relative
+ */
+function isWindowCode(relative) {
+  const parts = relative.split(/[\\/]/);
+  if (parts.length < 2 || parts[0] === '..') return false;
+  return parts[0] === 'ui' || (parts.length > 2 && WINDOW_PARTS.has(/** @type {string} */ (parts[1])));
+}
+
 /** @param {string} relative */
 function isIndexOf(relative, zone) {
   return /^index\.(?:js|ts)$/.test(relative.slice(zone.length + 1));
@@ -70,8 +82,9 @@ export const folderImportsRule = {
   create(context) {
     const file = context.filename;
     const src = path.join(context.cwd, 'src');
+    const fromWindow = isWindowCode(path.relative(src, file));
     const from = zoneOf(path.relative(src, file));
-    if (from === null || !(from in ALLOWED)) return {};
+    if (!fromWindow && (from === null || !(from in ALLOWED))) return {};
     const isTest = /\.test\.tsx?$/.test(file);
     const testDir = path.join(context.cwd, 'test');
 
@@ -82,6 +95,14 @@ export const folderImportsRule = {
       const target = path.resolve(path.dirname(file), source.value);
       if (isTest && !path.relative(testDir, target).startsWith('..')) return;
       const relative = path.relative(src, target);
+      if (fromWindow) {
+        if (relative.startsWith('..') || isWindowCode(relative) || zoneOf(relative) === 'shared') return;
+        context.report({
+          node: source,
+          message: `Window code may not import the host file src/${relative} (it may import shared/, ui/ and the view/ and page/ folders; the host is reached through the bridge).`,
+        });
+        return;
+      }
       const to = zoneOf(relative);
       if (to === null || to === from) return;
       const rule = ALLOWED[from][to];

@@ -1,9 +1,11 @@
 // The import rules between the folders of src/: the project's lint configuration refuses the
-// arrows that point the wrong way, and the arrows the code has run one way only.
+// arrows that point the wrong way (window code reaching host code among them), the window's type
+// check refuses Node and host files, and the arrows the code has run one way only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +31,13 @@ describe('the folder import rules', () => {
     ['taskstore/fixture.ts', "import { findChromium } from '../platform/index.js';", 'src/taskstore/ may not import src/platform/'],
     ['bridge/fixture.ts', "import { SessionRegistry } from '../ai/sessionRegistry.js';", 'src/bridge/ may not import the inner file src/ai/sessionRegistry.js'],
     ['ai/fixture.ts', "import { FileManager } from '../taskstore/FileManager.js';", 'src/ai/ may not import the inner file src/taskstore/FileManager.js'],
+    ['manager/view/fixture.tsx', "import { ManagerTaskStore } from '../index.js';", 'Window code may not import the host file src/manager/index.js'],
+    ['schedules/view/fixture.tsx', "import type { ScheduleStore } from '../scheduleStore.js';", 'Window code may not import the host file src/schedules/scheduleStore.js'],
+    ['ui/shell/fixture.tsx', "import { BrowserViewManager } from '../../browser/index.js';", 'Window code may not import the host file src/browser/index.js'],
+    ['ui/editor/fixture.tsx', "import { registerDocProtocol } from '../../documents/docProtocol.js';", 'Window code may not import the host file src/documents/docProtocol.js'],
+    ['browser/view/fixture.tsx', "const host = await import('../../host/main.js');", 'Window code may not import the host file src/host/main.js'],
+    ['ui/sessions/fixture.tsx', "export { logInfo } from '../../base/index.js';", 'Window code may not import the host file src/base/index.js'],
+    ['remote/view/fixture.ts', "import { FileManager } from '../../taskstore/index.js';", 'Window code may not import the host file src/taskstore/index.js'],
   ])('refuses in %s: %s', async (file, code, message) => {
     const messages = await folderRuleMessages(file, code);
     expect(messages).toHaveLength(1);
@@ -42,20 +51,83 @@ describe('the folder import rules', () => {
     ['shared/bridge/fixture.ts', "import type { Task } from '../task.js';"],
     ['host/fixture.ts', "import { SessionRegistry } from '../ai/sessionRegistry.js';\nimport { BridgeHost } from './bridge/bridgeHost.js';"],
     ['ai/fixture.test.ts', "import { makeTempDir } from '../../test/tempDir.js';"],
+    ['ui/shell/fixture.tsx', "import { ManagerView } from '../../manager/view/ManagerView.js';\nimport type { Task } from '../../shared/task.js';\nimport { TaskEditor } from '../editor/TaskEditor.js';"],
+    ['manager/view/fixture.tsx', "import { requestHost } from '../../shared/bridgeClient.js';\nimport { MarkdownMessageView } from '../../ui/sessions/MarkdownMessageView.js';"],
   ])('lets %s import what it may', async (file, code) => {
     expect(await folderRuleMessages(file, code)).toEqual([]);
   });
 
-  it('makes a wrong import fail the lint run', async () => {
-    const [result] = await eslint.lintText("import { logInfo } from '../host/hostLog.js';\nlogInfo('x');\n", { filePath: path.join(SRC, 'ai/fixture.ts') });
+  it.each([
+    ['ai/fixture.ts', "import { logInfo } from '../host/hostLog.js';\nlogInfo('x');\n"],
+    ['manager/view/fixture.tsx', "import * as manager from '../index.js';\nexport const m = manager;\n"],
+    ['ui/shell/fixture.tsx', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n"],
+  ])('makes a wrong import in %s fail the lint run', async (file, code) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(SRC, file) });
     expect(result?.errorCount).toBe(1);
   });
+});
+
+describe('the window type check', () => {
+  const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, 'tsconfig.window.json'), {}, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    },
+  });
+  if (!config) throw new Error('tsconfig.window.json does not parse');
+  const planted = path.join(SRC, 'ui/shell/plantedImport.ts');
+  let previous: ts.Program | undefined;
+
+  /** The window project with one more file at src/ui/shell/: what its type check reports. */
+  function windowDiagnostics(code: string): string[] {
+    const host = ts.createCompilerHost(config!.options);
+    const readSource = host.getSourceFile.bind(host);
+    const exists = host.fileExists.bind(host);
+    host.getSourceFile = (file, language, ...rest) =>
+      path.resolve(file) === planted ? ts.createSourceFile(file, code, language) : readSource(file, language, ...rest);
+    host.fileExists = (file) => path.resolve(file) === planted || exists(file);
+    const program = ts.createProgram({ rootNames: [...config!.fileNames, planted], options: config!.options, host, oldProgram: previous });
+    previous = program;
+    const source = program.getSourceFile(planted);
+    return [
+      ...program.getOptionsDiagnostics(),
+      ...program.getGlobalDiagnostics(),
+      ...program.getSyntacticDiagnostics(source),
+      ...program.getSemanticDiagnostics(source),
+    ].map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+  }
+
+  it.each([
+    ['node:fs', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;", "Cannot find name 'node:fs'"],
+    ['process', 'export const folder = process.cwd();', "Cannot find name 'process'"],
+    ['browser/index.js', "import * as browser from '../../browser/index.js';\nexport const b = browser;", 'src/browser/index.ts\' is not listed within the file list of project'],
+    ['documents/docProtocol.js', "import * as documents from '../../documents/docProtocol.js';\nexport const d = documents;", 'src/documents/docProtocol.ts\' is not listed within the file list of project'],
+    ['manager/index.js', "import * as manager from '../../manager/index.js';\nexport const m = manager;", 'src/manager/index.ts\' is not listed within the file list of project'],
+  ])('refuses %s', (_what, code, message) => {
+    expect(windowDiagnostics(code).join('\n')).toContain(message);
+  }, 60_000);
+
+  it('passes the window code as it is', () => {
+    expect(windowDiagnostics("import type { Task } from '../../shared/task.js';\nexport const title = (task: Task) => `${task.title} ${document.title}`;")).toEqual([]);
+  }, 60_000);
 });
 
 /** The folder a file of src/ belongs to: its first folder, or `<folder>/view` and `<folder>/page` for window code. */
 function folderOf(relative: string): string {
   const [first = '', second = ''] = relative.split(path.sep);
   return second === 'view' || second === 'page' ? `${first}/${second}` : first;
+}
+
+/** The same with the window's own folders told apart: `ui/shell`, `ui/editor`, `ui/sessions`… */
+function windowFolderOf(relative: string): string {
+  const [first = '', second = ''] = relative.split(path.sep);
+  return first === 'ui' ? `ui/${second}` : folderOf(relative);
+}
+
+/** The source file an import names: `x.js` is `x.ts` or `x.tsx`, a folder its index. */
+function importedFile(from: string, specifier: string): string | undefined {
+  const target = path.resolve(path.dirname(from), specifier).replace(/\.js$/, '');
+  return [`${target}.ts`, `${target}.tsx`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')].find((file) => fs.existsSync(file));
 }
 
 function sourceFiles(dir: string): string[] {
@@ -96,5 +168,37 @@ describe('the folders of src/', () => {
     };
     for (const folder of arrows.keys()) visit(folder, []);
     expect(cycles).toEqual([]);
+  });
+
+  it('have no loop of imports from file to file that leaves a folder', () => {
+    const files = sourceFiles(SRC);
+    const imports = new Map<string, string[]>(
+      files.map((file) => [
+        file,
+        [...fs.readFileSync(file, 'utf8').matchAll(IMPORT)].flatMap((match) => importedFile(file, match[1] ?? match[2] ?? '') ?? []),
+      ]),
+    );
+    // Tarjan's strongly connected components: each is a set of files that import each other round.
+    const index = new Map<string, number>();
+    const low = new Map<string, number>();
+    const stack: string[] = [];
+    const loops: string[][] = [];
+    const visit = (file: string) => {
+      index.set(file, index.size);
+      low.set(file, index.get(file)!);
+      stack.push(file);
+      for (const next of imports.get(file) ?? []) {
+        if (!index.has(next)) {
+          visit(next);
+          low.set(file, Math.min(low.get(file)!, low.get(next)!));
+        } else if (stack.includes(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+      if (low.get(file) !== index.get(file)) return;
+      const loop: string[] = [];
+      for (let top = stack.pop(); top !== undefined; top = top === file ? undefined : stack.pop()) loop.push(path.relative(SRC, top));
+      if (loop.length > 1) loops.push(loop.sort());
+    };
+    for (const file of files) if (!index.has(file)) visit(file);
+    expect(loops.filter((loop) => new Set(loop.map(windowFolderOf)).size > 1)).toEqual([]);
   });
 });

@@ -300,14 +300,18 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
     return { success: true };
   }
 
+  /** The profile's sign-in status as the tool reports it now; a check that fails is not signed in. */
+  private async freshStatus(resolution: ProfileResolution): Promise<ClaudeAuthStatus> {
+    try {
+      return await this.runAuthStatus(this.deps.manager.buildEnv(resolution, this.baseEnv));
+    } catch (err) {
+      return { loggedIn: false, error: errorText(err) };
+    }
+  }
+
   /** After the tool said it is done: signed in only when a fresh status check agrees. */
   private async confirmSignedIn(id: string, resolution: ProfileResolution, record: LoginRecord): Promise<void> {
-    let status: ClaudeAuthStatus;
-    try {
-      status = await this.runAuthStatus(this.deps.manager.buildEnv(resolution, this.baseEnv));
-    } catch (err) {
-      status = { loggedIn: false, error: errorText(err) };
-    }
+    const status = await this.freshStatus(resolution);
     if (!this.isCurrent(id, record)) return;
     if (status.loggedIn) this.finishLogin(id, true, undefined, record);
     else this.finishLogin(id, false, status.error ?? 'not_logged_in', record);
@@ -392,12 +396,7 @@ export class ClaudeSignIn implements ClaudeProfileSignIn {
       this.finishLogin(id, false, errorText(err), record);
       return;
     }
-    let status: ClaudeAuthStatus;
-    try {
-      status = await this.runAuthStatus(this.deps.manager.buildEnv(resolution, this.baseEnv));
-    } catch (err) {
-      status = { loggedIn: false, error: errorText(err) };
-    }
+    const status = await this.freshStatus(resolution);
     if (!this.isCurrent(id, record)) return;
     if (status.loggedIn) {
       this.finishLogin(id, true, undefined, record);

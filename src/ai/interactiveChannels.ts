@@ -2,7 +2,7 @@
 // resuming are one-way: their outcome reaches the window only as `interactive:stream` events.
 // Handlers take the sending window first; payloads from other windows, and payloads that are not
 // the records they should be, are dropped.
-import { isManagerTaskId } from '../manager/index.js';
+import { isManagerTaskId } from '../shared/task.js';
 import { isRecord, logInfo } from '../base/index.js';
 import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
 import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type SessionMessageRequest, type StartSessionRequest } from './sessionTypes.js';

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, isRecord, logError, logInfo } from '../base/index.js';
-import { isManagerTaskId } from '../manager/index.js';
+import { isManagerTaskId } from '../shared/task.js';
 import { createTaskTouchThrottle, type TouchTaskUpdatedAtThrottled } from '../taskstore/index.js';
 import { endAgentProcess, hasExited } from './agentProcessEnd.js';
 import type { PauseTurnDeps } from './backgroundWork.js';
@@ -977,20 +977,7 @@ export class InteractiveEngine {
       this.log('[Interactive] Session already ended (timeout/error), but processing remaining buffer:', sessionId);
       return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
-    this.forgetToolTokens(sessionId);
-    this.flushRest(sessionId, wiring);
-    this.endOpenTurn(sessionId, record, wiring, code);
-    this.closeTurnText(sessionId, record);
-    this.markTurnEnded(sessionId);
-    this.saveLog(sessionId);
-    if (wiring.engine === 'claude') {
-      if (record.idleTimer) this.clock.clearTimeout(record.idleTimer);
-      record.idleTimer = null;
-      this.sessions.liveSessions.delete(sessionId);
-    }
-    const success = code === 0 && (wiring.engine !== 'codex' || record.codexThreadId !== null);
-    const resumable = wiring.engine === 'codex' ? record.codexThreadId !== null : wiring.engine === 'composer2' ? record.composerChatId !== null : false;
-    this.sessions.sendEvent(sessionId, 'session-end', { success, code, resumable });
+    this.endClosedProcess(sessionId, record, wiring, code, true);
   }
 
   /**
@@ -1006,6 +993,15 @@ export class InteractiveEngine {
       this.log('[Interactive] Resumed session already ended, processing remaining buffer:', sessionId);
       return this.guard('Saving a late result', () => this.rescueLateResult(sessionId, wiring, wiring.splitter.takeRest()));
     }
+    this.endClosedProcess(sessionId, record, wiring, code, false);
+  }
+
+  /**
+   * The end of a closed start or resume process: the rest of its output read, the turn text
+   * closed and the log saved, a Claude record removed, and the end reported. A start of Codex
+   * succeeds only once the thread has an id (`threadRequired`).
+   */
+  private endClosedProcess(sessionId: string, record: InteractiveSession, wiring: ChildWiring, code: number | null, threadRequired: boolean): void {
     this.forgetToolTokens(sessionId);
     this.flushRest(sessionId, wiring);
     this.endOpenTurn(sessionId, record, wiring, code);
@@ -1017,8 +1013,9 @@ export class InteractiveEngine {
       record.idleTimer = null;
       this.sessions.liveSessions.delete(sessionId);
     }
+    const success = code === 0 && (!threadRequired || wiring.engine !== 'codex' || record.codexThreadId !== null);
     const resumable = wiring.engine === 'codex' ? record.codexThreadId !== null : wiring.engine === 'composer2' ? record.composerChatId !== null : false;
-    this.sessions.sendEvent(sessionId, 'session-end', { success: code === 0, code, resumable });
+    this.sessions.sendEvent(sessionId, 'session-end', { success, code, resumable });
   }
 
   /**

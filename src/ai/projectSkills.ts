@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } from 'yaml';
-import { errorText } from '../base/index.js';
+import { logError, errorText } from '../base/index.js';
 import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
@@ -509,7 +509,7 @@ export function createSkillFiles(deps: SkillFileDeps) {
       fs.writeFileSync(path.join(dir, SKILL_FILE_NAME), `---\nname: ${stringify(name, { lineWidth: 0 }).trimEnd()}\ndescription: ""\n---\n\n`, { flag: 'wx' });
       return true;
     } catch (err) {
-      console.error('[Skills] Failed to create a skill:', errorText(err));
+      logError('[Skills] Failed to create a skill:', errorText(err));
       return 'failed';
     }
   }

@@ -4,7 +4,7 @@
 import { isRecord, logInfo } from '../base/index.js';
 import type { ChannelHandlerTypes } from '../shared/bridge/memberTable.js';
 import type { SideChatQuote, SideChatSendToMain } from '../shared/bridge/aiMembers.js';
-import { MANAGER_TASK_ID as MANAGER_SESSION_ID } from '../manager/index.js';
+import { MANAGER_TASK_ID as MANAGER_SESSION_ID } from '../shared/task.js';
 import { askSideQuestion, isValidSideChatKey, type SideChatContexts, type SideChatLiveSession, type SideChatThreadStore } from './sideChatThreads.js';
 import type { SideChatRunner } from './sideChatRunner.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';

@@ -4,6 +4,7 @@
 // those a killed writer left behind can be recognised and swept away.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { logWarn } from './hostLog.js';
 
 /** The name of a temporary file of the atomic write: hidden, the target's name, the writer's process id, the time in ms. */
 export const ATOMIC_TEMP_NAME = /^\.(.+)\.(\d+)\.(\d+)\.tmp$/;
@@ -149,7 +150,7 @@ export function backupCorruptJson(filePath: string, error: unknown): void {
     const copy = `${filePath}.corrupt-${mtime}`;
     if (fs.existsSync(copy)) return;
     fs.copyFileSync(filePath, copy, fs.constants.COPYFILE_EXCL);
-    console.warn(`Backed up unreadable JSON: ${copy}`);
+    logWarn(`Backed up unreadable JSON: ${copy}`);
   } catch {
     // A failed backup must never stop the read that found the damage.
   }

@@ -1,10 +1,9 @@
 // Tests of values that come from outside the host's own code: window arguments, JSON files,
 // settings and the output of other programs.
 
-/** A record: an object that is neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/guards.js';
+
+export { isRecord };
 
 /** A plain object as JSON gives it: a record whose prototype is `Object.prototype` or none. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

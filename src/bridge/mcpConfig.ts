@@ -1,7 +1,7 @@
 // The agents' MCP configuration as data: which servers a session gets, the per-session file
 // names, the Claude configuration file and the Codex `-c` overrides.
 import { createHash } from 'node:crypto';
-import { isManagerTaskId } from '../manager/index.js';
+import { isManagerTaskId } from '../shared/task.js';
 import type { ServerKind } from './toolTypes.js';
 
 export const MCP_TOKEN_FILE = 'mirvek-browser-mcp.token';

@@ -2,6 +2,7 @@
 // into the project's tasks/assets folder for documents and task bodies to show.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../base/index.js';
 import { BridgeToolError, textPart, type ContentPart, type ToolCallContext } from '../bridge/index.js';
 import { ASSETS_DIR, TASKS_DIR, makeTasksFolder } from '../taskstore/index.js';
 import { normalizeAssetPath } from './assetPath.js';
@@ -111,7 +112,7 @@ function lstatOrNull(entry: string): fs.Stats | null {
 
 /**
  * Writes a PNG under tasks/assets: every folder on the way is a real folder (made when missing,
- * never a link), and the file is replaced through an exclusively created temporary file.
+ * never a link), and the file is replaced through the atomic write.
  */
 export function writeScreenshotAsset(folder: string, relativePath: string, png: Uint8Array): void {
   const tasksPath = path.join(folder, TASKS_DIR);
@@ -130,14 +131,7 @@ export function writeScreenshotAsset(folder: string, relativePath: string, png: 
   }
   const target = path.join(current, name);
   if (lstatOrNull(target)?.isDirectory()) throw new BridgeToolError(`tasks/assets/${relativePath} はフォルダのため上書きできません`);
-  const temp = path.join(current, `.${name}.${process.pid}.${Date.now()}.tmp`);
-  fs.writeFileSync(temp, png, { flag: 'wx' });
-  try {
-    fs.renameSync(temp, target);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(target, png);
 }
 
 /** What `save_screenshot` needs of the tab control. */

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import { ensurePrivateDir } from '../ai/index.js';
+import type { GuestDownload } from '../platform/index.js';
 import type { DownloadItem } from '../shared/downloads.js';
 
 export type { DownloadItem, DownloadState } from '../shared/downloads.js';
@@ -27,17 +28,7 @@ export const SAFE_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** A transfer as the shell layer reports it. */
-export interface PlatformDownload {
-  readonly url: string;
-  readonly suggestedName: string;
-  /** Settles when the transfer has ended. */
-  finished(): Promise<'completed' | 'cancelled' | 'interrupted'>;
-  /** Copies the finished file to a path. */
-  saveAs(target: string): Promise<void>;
-  cancel(): Promise<void>;
-  /** Reports the bytes received so far and the total (0 while unknown), where the browser tells them. */
-  onProgress?(listener: (receivedBytes: number, totalBytes: number) => void): void;
-}
+export type PlatformDownload = GuestDownload;
 
 /** Asks the user where a file of the given name goes; null when nothing was chosen. */
 export type ChooseSavePath = (fileName: string) => Promise<string | null>;

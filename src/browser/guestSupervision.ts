@@ -5,7 +5,7 @@
 // menu. Every question the host asks a window about a page carries a request id, is answered only
 // by the window that was asked, and always ends with a "done" message.
 import * as crypto from 'node:crypto';
-import { errorText } from '../base/index.js';
+import { errorText, isRecord } from '../base/index.js';
 import type { GuestCertificateError, GuestContextMenu, GuestKeyInput, GuestLoginRequest, GuestOverlayTheme, GuestPage, ShellPage } from '../platform/index.js';
 import type { BrowserCommandResult, MirroredTab, PopupTrace } from '../bridge/index.js';
 import type { EventChannel, EventPayload } from '../shared/bridge/memberTable.js';
@@ -514,7 +514,7 @@ export class GuestSupervisor {
     });
     this.onScriptMessage('browser-guest:history', (page, payload, frame) => {
       if (!this.guestMessageSender(page, frame)) return;
-      const direction = isObject(payload) ? payload.direction : null;
+      const direction = isRecord(payload) ? payload.direction : null;
       const history = page.history();
       if (direction === 'back' && history.canGoBack) page.goBack().catch(() => undefined);
       else if (direction === 'forward' && history.canGoForward) page.goForward().catch(() => undefined);
@@ -530,21 +530,21 @@ export class GuestSupervisor {
     });
     this.onScriptMessage('browser-guest:swipe', (page, payload, frame) => {
       if (!this.guestMessageSender(page, frame)) return;
-      const given = isObject(payload) ? payload : {};
+      const given = isRecord(payload) ? payload : {};
       const direction = given.direction === 'back' || given.direction === 'forward' ? given.direction : null;
       const progress = direction && typeof given.progress === 'number' && Number.isFinite(given.progress) ? Math.min(1, Math.max(0, given.progress)) : 0;
       page.showSwipe(direction, progress, this.host.themeOf(this.host.ownerOf(page)));
     });
     this.onScriptMessage('browser-passkey:request', (page, payload, frame) => this.passkeyRequest(page, payload, frame));
     this.onScriptMessage('browser-passkey:done', (page, payload) => {
-      if (isObject(payload) && typeof payload.id === 'number') this.finishPasskeyRequest(page, payload.id);
+      if (isRecord(payload) && typeof payload.id === 'number') this.finishPasskeyRequest(page, payload.id);
     });
     this.onScriptMessage('browser-guest:open-post', (page, payload, frame) => {
-      if (!this.guestMessageSender(page, frame) || !isObject(payload) || typeof payload.url !== 'string') return;
+      if (!this.guestMessageSender(page, frame) || !isRecord(payload) || typeof payload.url !== 'string') return;
       const live = this.livePopups.get(page.id);
       const opener = live ? (this.pages.get(live.openerId) ?? page) : page;
       const url = payload.url;
-      const post = popupPostData(isObject(payload.postBody) ? (payload.postBody as unknown as PopupPostBody) : null);
+      const post = popupPostData(isRecord(payload.postBody) ? (payload.postBody as unknown as PopupPostBody) : null);
       this.host.popupTrace.record('open-request', {
         openerId: opener.id,
         url,
@@ -558,7 +558,7 @@ export class GuestSupervisor {
     });
     this.onScriptMessage('browser-guest:permission', (page, payload, frame) => {
       if (!frame.isMainFrame) return false;
-      const kind = isObject(payload) && PERMISSION_KINDS.includes(payload.kind as SitePermissionKind) ? (payload.kind as SitePermissionKind) : 'microphone';
+      const kind = isRecord(payload) && PERMISSION_KINDS.includes(payload.kind as SitePermissionKind) ? (payload.kind as SitePermissionKind) : 'microphone';
       return this.permissionRequest(page, kind);
     });
   }
@@ -633,7 +633,7 @@ export class GuestSupervisor {
   }
 
   respondMicrophone(sender: ShellPage, isMainFrame: boolean, message: unknown): void {
-    if (!isObject(message) || typeof message.requestId !== 'string' || typeof message.allow !== 'boolean') return;
+    if (!isRecord(message) || typeof message.requestId !== 'string' || typeof message.allow !== 'boolean') return;
     const entry = this.microphoneRequests.get(message.requestId);
     if (!entry || entry.host !== sender || !isMainFrame) return;
     if (message.allow) {
@@ -688,7 +688,7 @@ export class GuestSupervisor {
   }
 
   respondAuth(sender: ShellPage, isMainFrame: boolean, message: unknown): void {
-    if (!isObject(message) || typeof message.requestId !== 'string') return;
+    if (!isRecord(message) || typeof message.requestId !== 'string') return;
     const entry = this.authRequests.get(message.requestId);
     if (!entry || entry.host !== sender || !isMainFrame) return;
     const { username, password } = message;
@@ -748,7 +748,7 @@ export class GuestSupervisor {
 
   private passkeyRequest(page: GuestPage, payload: unknown, frame: { isMainFrame: boolean }): void {
     const sender = this.guestMessageSender(page, frame);
-    if (!sender || !isObject(payload) || typeof payload.id !== 'number' || typeof payload.origin !== 'string') return;
+    if (!sender || !isRecord(payload) || typeof payload.id !== 'number' || typeof payload.origin !== 'string') return;
     const open = this.passkeyRequests.get(page.id) ?? new Map<number, PasskeyRequest>();
     if (open.size >= MAX_PASSKEY_REQUESTS_PER_PAGE && !open.has(payload.id)) return;
     const request: PasskeyRequest = { guestId: page.id, requestId: payload.id, kind: payload.kind === 'create' ? 'create' : 'get', origin: payload.origin };
@@ -773,7 +773,7 @@ export class GuestSupervisor {
   }
 
   answerPasskey(sender: ShellPage, isMainFrame: boolean, message: unknown): void {
-    if (!isMainFrame || !isObject(message)) return;
+    if (!isMainFrame || !isRecord(message)) return;
     const guestId = Number(message.guestId);
     const id = Number(message.requestId);
     if (!Number.isFinite(guestId) || !Number.isFinite(id)) return;
@@ -859,10 +859,6 @@ export class GuestSupervisor {
     const live = this.livePopups.get(pageId);
     return live && !live.popup.isDestroyed() ? { openerId: live.openerId, popup: live.popup } : null;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeDecodeUri(address: string): string {

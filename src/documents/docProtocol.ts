@@ -12,6 +12,7 @@ import { docFolderOrigin } from '../shared/docOrigins.js';
 import { DOC_STYLE_FILE_TEXT, MERMAID_LOADER_SCRIPT, hasMermaidBlock, injectBeforeBodyEnd, injectDocBaseStyle, injectMermaid } from '../shared/docStyle.js';
 import { schemeAddress } from '../shared/routedAddress.js';
 import { DOCS_DIR, TASKS_DIR, canonicalPath, isPathInside, readDocumentFile, realpathAllowMissing, tryReadTasksFile, writeTasksFile, type FileManager } from '../taskstore/index.js';
+import { logError, logInfo } from '../base/index.js';
 
 export const DOC_ORIGINS_MAX = 200;
 export const DOC_STYLE_PATH = 'docs/_mirvek/style.css';
@@ -75,8 +76,8 @@ export class DocProtocol {
   private readonly logError: Log;
 
   constructor(private readonly deps: DocProtocolDeps) {
-    this.log = deps.log ?? console.log;
-    this.logError = deps.logError ?? console.error;
+    this.log = deps.log ?? logInfo;
+    this.logError = deps.logError ?? logError;
   }
 
   /** Remembers a folder's origin for the run (the newest 200), so its documents can be served. */

@@ -11,6 +11,7 @@ import { errorFirstLine, errorText, logDebug, logError, logInfo } from '../base/
 import type { Bounds, MessageBoxes, Shell, ShellWindow, WindowOptions } from '../platform/index.js';
 import { IDLE_PET_STATE, type ManagerPetState, type PetBubbleKind, type PetMood } from '../shared/managerPet.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
+import { MANAGER_TASK_ID } from '../shared/task.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { clearManagerRouting, sendToWindow } from './eventRouting.js';
@@ -51,7 +52,6 @@ export interface ViewingTask {
 }
 
 const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const MANAGER_TASK_ID = 'manager__main';
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 

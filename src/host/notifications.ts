@@ -2,7 +2,7 @@
 // replies waiting for the user. A reply notification stays quiet while the user already looks at
 // the task, and each task has at most one live reply notification.
 import * as path from 'node:path';
-import { isManagerTaskId } from '../manager/index.js';
+import { isManagerTaskId } from '../shared/task.js';
 import type { Notifier, ShellNotification } from '../platform/index.js';
 import { errorText, logError } from '../base/index.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';

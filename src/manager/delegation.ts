@@ -7,6 +7,7 @@ import { isManagerNotice, isManagerRequest, wrapDelegationPrompt, type ManagerNo
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
+import { MANAGER_TASK_ID } from '../shared/task.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
 import type { ManagerMessageQueue } from './messageQueue.js';
 import { scanWorkspaceTasks, type LiveSessionRef } from './taskViews.js';
@@ -19,7 +20,6 @@ export const MAX_BUSY_DELEGATIONS = 5;
 export const CARD_REPLY_WINDOW_MS = 3 * 60_000;
 export const DELEGATIONS_KEY = 'managerDelegations';
 export const DELEGATION_LOG_KEY = 'managerDelegationLog';
-const MANAGER_SESSION_TASK_ID = 'manager__main';
 
 export interface ManagerDelegation {
   rootPath: string;
@@ -296,7 +296,7 @@ export class ManagerDelegations {
       return lastUser !== undefined && isManagerNotice(lastUser.content);
     };
     const live = [...this.deps.liveSessions()];
-    const isManager = (s: DelegationSession) => s.taskId === MANAGER_SESSION_TASK_ID;
+    const isManager = (s: DelegationSession) => s.taskId === MANAGER_TASK_ID;
     const given = sessionId === undefined ? undefined : live.find((s) => s.sessionId === sessionId);
     if (given) return isManager(given) && answersNotice(given);
     return live.some((s) => isManager(s) && s.turnInProgress && answersNotice(s));

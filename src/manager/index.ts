@@ -53,11 +53,7 @@ export * from './digest.js';
 export * from './reactions.js';
 export { ADD_WORKSPACE_TEXTS, addWorkspaceDetail, confirmAddWorkspace, type AddWorkspaceDeps, type AddWorkspaceRequest, type AddWorkspaceResult } from './addWorkspace.js';
 
-export const MANAGER_TASK_ID = 'manager__main';
-
-export function isManagerTaskId(taskId: string): boolean {
-  return taskId === MANAGER_TASK_ID;
-}
+export { MANAGER_TASK_ID, isManagerTaskId } from '../shared/task.js';
 
 export interface ReplyReminder {
   /** Runs a check after 60 s and then every 10 min. */

@@ -8,6 +8,7 @@ import { cleanAndShorten } from '../shared/messageText.js';
 import { describeTiming, displayNextRun, isScheduleDue, normalizeTiming, sameTiming, type ScheduleTiming } from '../shared/scheduleTiming.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { NoticeMessage } from './notices.js';
+import { isRecord } from '../shared/guards.js';
 
 export const MANAGER_SCHEDULES_KEY = 'managerSchedules';
 export const MANAGER_SCHEDULE_LIMIT = 10;
@@ -45,7 +46,6 @@ export type ScheduleConfirmRequest =
   | { kind: 'update'; previous: ManagerSchedule; next: ManagerSchedule }
   | { kind: 'delete'; previous: ManagerSchedule };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTimeText = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
 
 /** The valid schedules of a stored value: unique ids, readable times, at most ten. */

@@ -2,6 +2,7 @@
 // and queue tools, and the delegation views the manager window reads.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isRecord } from '../base/index.js';
 import { wrapManagerMessage } from '../shared/managerNotices.js';
 import { cleanNoticeText, questionPreview } from '../shared/messageText.js';
 import { STATUS_FOLDERS, TASK_STATUSES } from '../taskstore/index.js';
@@ -65,7 +66,7 @@ export interface DelegationCard {
   queued?: { id: string; excerpt: string; queuedAt: string; held?: QueueHoldReason }[];
 }
 
-const argsOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const argsOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export class ManagerToolHost {
   readonly tools = MANAGER_TOOLS;

@@ -42,7 +42,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from './types.js';
-import { errorText } from '../base/index.js';
+import { logError, logInfo, errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -623,7 +623,7 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const shell = new ChromiumShell(context, options.headless, options.log ?? console.log, options.logError ?? console.error);
+    const shell = new ChromiumShell(context, options.headless, options.log ?? logInfo, options.logError ?? logError);
     try {
       await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => shell.onBinding(source, message));
       await context.addInitScript({ content: options.prePageScript });

@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
 import { programFailure, runProgram } from './programs.js';
+import { logInfo } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -84,7 +85,7 @@ function readProgram(command: string, args: readonly string[], log: Log): Promis
 }
 
 export function createSystemClipboard(
-  log: Log = console.log,
+  log: Log = logInfo,
   env: () => NodeJS.ProcessEnv = () => process.env,
   platform: NodeJS.Platform = process.platform,
 ): Clipboard {
@@ -128,7 +129,7 @@ export function createSystemClipboard(
 }
 
 /** A clipboard that keeps what is written and logs it; end-to-end tests read the log. */
-export function createLoggingClipboard(log: Log = console.log): Clipboard & { texts: string[]; images: Uint8Array[] } {
+export function createLoggingClipboard(log: Log = logInfo): Clipboard & { texts: string[]; images: Uint8Array[] } {
   const texts: string[] = [];
   const images: Uint8Array[] = [];
   return {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
-import { errorText } from '../base/index.js';
+import { logInfo, errorText } from '../base/index.js';
 import { dialogText, FOLDER_DIALOG_TEXTS, sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
@@ -183,7 +183,7 @@ export async function askZenityOrInPage<T>(selection: ZenitySelection<T>, pathEn
 }
 
 /** The platform's chooser, looked up on PATH at each request, with the dialog in the page behind it. */
-export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
+export function createSystemFolderDialog(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
   return {
     chooseFolder: (options) =>
       askZenityOrInPage(
@@ -205,7 +205,7 @@ export function createSystemFolderDialog(log: Log = console.log, pathEnv: () => 
  * The dialog of end-to-end test mode: each request takes the next answer the test queued, else
  * cancels. An answer of null hands that request to the system's dialog.
  */
-export function createStubFolderDialog(log: Log = console.log, system?: FolderDialog): FolderDialog & { answerNext(paths: string[] | null): void } {
+export function createStubFolderDialog(log: Log = logInfo, system?: FolderDialog): FolderDialog & { answerNext(paths: string[] | null): void } {
   const answers: Array<string[] | null> = [];
   return {
     answerNext(paths) {

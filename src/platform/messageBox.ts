@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { findOnPath } from './commandPath.js';
 import type { ShellWindow } from './types.js';
+import { logInfo } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -39,7 +40,7 @@ function lastButton(options: MessageBoxOptions): number {
   return Math.max(0, options.buttons.length - 1);
 }
 
-export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
+export function createSystemMessageBoxes(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
   const open = new Set<ReturnType<typeof spawn>>();
   return {
     closeAll() {
@@ -81,7 +82,7 @@ export function createSystemMessageBoxes(log: Log = console.log, pathEnv: () => 
  * The boxes of end-to-end test mode: each takes the next queued answer, else its last button. An
  * answer of null hands that box to the system's.
  */
-export function createStubMessageBoxes(log: Log = console.log, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void } {
+export function createStubMessageBoxes(log: Log = logInfo, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void } {
   const answers: Array<number | null> = [];
   return {
     answerNext(response) {

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { findOnPath } from './commandPath.js';
+import { logInfo } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -132,7 +133,7 @@ class LoggedNotification extends EventEmitter<ShellNotificationEvents> implement
 }
 
 /** A notifier that shows nothing and logs each notification; end-to-end tests read the log. */
-export function createLoggingNotifier(log: Log = console.log): Notifier & { shown: NotificationOptions[] } {
+export function createLoggingNotifier(log: Log = logInfo): Notifier & { shown: NotificationOptions[] } {
   const shown: NotificationOptions[] = [];
   return {
     shown,

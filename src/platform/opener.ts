@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { findOnPath } from './commandPath.js';
 import { programFailure, runProgram } from './programs.js';
+import { logInfo } from '../base/index.js';
 
 export interface ExternalOpener {
   /** Hands an absolute address to the default program; answers whether that was possible. */
@@ -55,7 +56,7 @@ export interface SystemOpenerOptions {
  * are handed on (an absolute path never reads as an option). Where no opener exists the call is
  * logged and fails.
  */
-export function createSystemOpener(log: Log = console.log, options: SystemOpenerOptions = {}): SystemOpener {
+export function createSystemOpener(log: Log = logInfo, options: SystemOpenerOptions = {}): SystemOpener {
   const pathEnv = options.pathEnv ?? (() => process.env.PATH ?? '');
   const platform = options.platform ?? process.platform;
 
@@ -119,7 +120,7 @@ export function createSystemOpener(log: Log = console.log, options: SystemOpener
 }
 
 /** An opener that opens nothing and logs each address and path; end-to-end tests read the log. */
-export function createLoggingOpener(log: Log = console.log): SystemOpener & { opened: string[] } {
+export function createLoggingOpener(log: Log = logInfo): SystemOpener & { opened: string[] } {
   const opened: string[] = [];
   return {
     opened,

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { askPathInPage, askZenityOrInPage, resolveTypedFolder } from './folderDialog.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
+import { logInfo } from '../base/index.js';
 import { dialogText, SAVE_DIALOG_TEXTS, sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
@@ -92,7 +93,7 @@ export async function chooseSavePathInPage(options: SaveDialogOptions, missingPr
 }
 
 /** The platform's save dialog, looked up on PATH at each request, with the dialog in the page behind it. */
-export function createSystemSaveDialog(log: Log = console.log, pathEnv: () => string = () => process.env.PATH ?? ''): SaveDialog {
+export function createSystemSaveDialog(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): SaveDialog {
   return {
     chooseSavePath: (options) =>
       askZenityOrInPage(
@@ -115,7 +116,7 @@ export function createSystemSaveDialog(log: Log = console.log, pathEnv: () => st
  * or the empty text for a cancel), else cancels. An answer of null hands that request to the
  * system's dialog.
  */
-export function createStubSaveDialog(log: Log = console.log, system?: SaveDialog): SaveDialog & { answerNext(file: string | null): void } {
+export function createStubSaveDialog(log: Log = logInfo, system?: SaveDialog): SaveDialog & { answerNext(file: string | null): void } {
   const answers: Array<string | null> = [];
   return {
     answerNext(file) {

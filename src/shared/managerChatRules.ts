@@ -6,6 +6,7 @@
 import { isManagerNotice, parseDelegationNotice, parseDigestMaterial, splitManagerNotices, isDelegationNotice, isDailyDigestNotice } from './managerNotices.js';
 import { matchQuotes } from './chatQuoting.js';
 import { endsWithQuestion, hasSmartReplyBlock, isAppNoticeMessage } from './messageText.js';
+import { isRecord } from './guards.js';
 
 export const MAX_WAITING_CARDS_PER_MESSAGE = 3;
 export const REACTION_MARK_LIMIT = 500;
@@ -192,7 +193,6 @@ export function withReactionMark(store: ReactionsStore, id: string, state: React
 }
 
 const isState = (value: unknown): value is ReactionState => typeof value === 'string' && (REACTION_STATES as readonly string[]).includes(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function normalizeReactionsStore(loaded: unknown, defaultSince: string): ReactionsStore {
   const record = isRecord(loaded) ? loaded : {};

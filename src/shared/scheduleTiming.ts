@@ -1,3 +1,4 @@
+import { isRecord } from './guards.js';
 // When a schedule runs: the timing record (daily, weekly, monthly or every N hours at a local
 // wall-clock time), its normalisation and strict validation, the next run counted from a
 // schedule's anchor, the due test of the run loop and the next run that screens show. The host
@@ -34,10 +35,6 @@ export const MAX_INTERVAL_HOURS = 168;
 
 const HOUR_MS = 3_600_000;
 const WEEKDAY_CHARS = ['日', '月', '火', '水', '木', '金', '土'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isWholeIn = (value: unknown, low: number, high: number): value is number => typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 

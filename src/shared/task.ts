@@ -89,8 +89,15 @@ export interface TaskFrontMatter {
 // pass task ids in. Such an id names the task's session logs and its documents folder, so it must
 // be a safe file name on every platform.
 const SAFE_TASK_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/** The task id of the manager agent's own conversation: no task file has it. */
+export const MANAGER_TASK_ID = 'manager__main';
+
+export function isManagerTaskId(taskId: string): boolean {
+  return taskId === MANAGER_TASK_ID;
+}
+
 // Names Windows keeps for devices, and the keys the sessions give conversations of their own.
-const RESERVED_TASK_ID = /^(?:(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$|manager__main$|skill__)/i;
+const RESERVED_TASK_ID = new RegExp(`^(?:(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$|${MANAGER_TASK_ID}$|skill__)`, 'i');
 
 /**
  * Whether a task id may name the task's files (its session logs, its documents folder) and travel

@@ -11,7 +11,7 @@ import {
   type TaskStatus,
   type UpdateTaskResult,
 } from '../shared/task.js';
-import { backupCorruptJson, errorText, sweepStaleTempFiles, writeFileAtomic, type TempSweepOptions } from '../base/index.js';
+import { backupCorruptJson, logError, logWarn, errorText, sweepStaleTempFiles, type TempSweepOptions, writeFileAtomic } from '../base/index.js';
 import { sameJson } from './jsonFile.js';
 import {
   priorityToStored,
@@ -84,7 +84,7 @@ export class FileManager extends EventEmitter {
     try {
       this.sweepStaleTempFiles();
     } catch (err) {
-      console.error('Error sweeping temporary files:', errorText(err));
+      logError('Error sweeping temporary files:', errorText(err));
     }
   }
 
@@ -114,7 +114,7 @@ export class FileManager extends EventEmitter {
         // A folder that is a link (or lies behind one) is refused, and nothing is made through it.
         makeTasksFolder(this.tasksPath, folder);
       } catch (err) {
-        if (!(err instanceof ContainmentError)) console.error(`Error creating folder ${folder}:`, err);
+        if (!(err instanceof ContainmentError)) logError(`Error creating folder ${folder}:`, err);
       }
     }
   }
@@ -141,10 +141,10 @@ export class FileManager extends EventEmitter {
         if (linkInTasksTree(this.tasksPath, folder) !== null) continue;
         for (const name of sweepStaleTempFiles(folder, options)) removed.push(path.join(folder, name));
       } catch (err) {
-        console.error(`Error sweeping temporary files in ${folder}:`, errorText(err));
+        logError(`Error sweeping temporary files in ${folder}:`, errorText(err));
       }
     }
-    if (removed.length > 0) console.warn(`Removed ${removed.length} leftover temporary file(s) of interrupted saves`);
+    if (removed.length > 0) logWarn(`Removed ${removed.length} leftover temporary file(s) of interrupted saves`);
     return removed;
   }
 
@@ -188,7 +188,7 @@ export class FileManager extends EventEmitter {
     const index = this.index;
     const skipped: string[] = [];
     index.validate(skipped, false);
-    for (const { relPath, reason } of index.unreadableFiles()) console.error(`Unreadable task file ${relPath}: ${reason}`);
+    for (const { relPath, reason } of index.unreadableFiles()) logError(`Unreadable task file ${relPath}: ${reason}`);
     reportSkippedLinks(skipped);
     index.takeFreshTasks();
     this.syncTagsToSettings(index.readableTasks());
@@ -254,7 +254,7 @@ export class FileManager extends EventEmitter {
       this.noteTaskFile(path.join(folder, fileName));
       return true;
     } catch (err) {
-      console.error('Error creating task:', err);
+      logError('Error creating task:', err);
       return false;
     }
   }
@@ -291,7 +291,7 @@ export class FileManager extends EventEmitter {
       if (startId) found = this.findTaskFilePathByFileId(startId);
       if (!found) found = this.findByTitle(starting.title, starting.status, startId);
       if (!found && startId) {
-        console.warn(`updateTask: task file for id ${startId} not found; skipping save`);
+        logWarn(`updateTask: task file for id ${startId} not found; skipping save`);
         return { success: false, changed: false };
       }
 
@@ -382,7 +382,7 @@ export class FileManager extends EventEmitter {
       }
       return conflict ? { success: true, changed: true, conflict } : { success: true, changed: true };
     } catch (err) {
-      console.error('Error updating task:', err);
+      logError('Error updating task:', err);
       return { success: false, changed: false };
     }
   }
@@ -391,14 +391,14 @@ export class FileManager extends EventEmitter {
     try {
       const filePath = this.locateTaskFile(task);
       if (!filePath) {
-        console.warn(`deleteTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
+        logWarn(`deleteTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
         return false;
       }
       fs.unlinkSync(filePath);
       this.noteTaskFile(filePath);
       return true;
     } catch (err) {
-      console.error('Error deleting task:', err);
+      logError('Error deleting task:', err);
       return false;
     }
   }
@@ -407,7 +407,7 @@ export class FileManager extends EventEmitter {
     try {
       const filePath = this.locateTaskFile(task);
       if (!filePath) {
-        console.warn(`moveTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
+        logWarn(`moveTask: task file not found (id: ${task.fileId || 'none'}, title: ${task.title})`);
         return false;
       }
       const { data, body, source } = readTaskFile(filePath);
@@ -428,7 +428,7 @@ export class FileManager extends EventEmitter {
       }
       return true;
     } catch (err) {
-      console.error('Error moving task:', err);
+      logError('Error moving task:', err);
       return false;
     }
   }
@@ -441,7 +441,7 @@ export class FileManager extends EventEmitter {
       }
       return ok;
     } catch (err) {
-      console.error('Error moving tasks bulk:', err);
+      logError('Error moving tasks bulk:', err);
       return false;
     }
   }
@@ -455,7 +455,7 @@ export class FileManager extends EventEmitter {
       }
       return this.findByTitle(task.title, task.status, fileId);
     } catch (err) {
-      console.error('Error locating task file:', err);
+      logError('Error locating task file:', err);
       return null;
     }
   }
@@ -483,7 +483,7 @@ export class FileManager extends EventEmitter {
           if (!all) break;
         }
       } catch (err) {
-        console.error('Error reading task file while searching by id:', filePath, errorText(err));
+        logError('Error reading task file while searching by id:', filePath, errorText(err));
       }
     }
     return matches;
@@ -515,7 +515,7 @@ export class FileManager extends EventEmitter {
       }
       return null;
     } catch (err) {
-      console.error('Error getting task file path:', err);
+      logError('Error getting task file path:', err);
       return null;
     }
   }
@@ -876,7 +876,7 @@ export class FileManager extends EventEmitter {
       },
       onError: (err) => {
         if (this.taskFilesWatch !== watch) return;
-        console.error('[FileWatcher] Error in tasks watcher:', err);
+        logError('[FileWatcher] Error in tasks watcher:', err);
         this.taskIndex?.markAll();
       },
     });

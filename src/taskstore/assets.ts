@@ -6,6 +6,7 @@ import type { SaveAttachmentResult, SaveImageResult } from '../shared/documents.
 import { ContainmentError, makeTasksFolder, resolveContainedPath } from './containment.js';
 import { ASSETS_DIR, TASKS_DIR } from './layout.js';
 import { safeFileName } from './names.js';
+import { logError, logWarn } from '../base/index.js';
 
 export type { SaveAttachmentResult, SaveImageResult };
 
@@ -61,7 +62,7 @@ export function saveImage(tasksPath: string, fileName: string, bytes: unknown): 
     const name = writeNewAsset(tasksPath, fileName, bytes);
     return { success: true, relativePath: `${TASKS_DIR}/${ASSETS_DIR}/${name}` };
   } catch (err) {
-    console.error('Error saving image:', err);
+    logError('Error saving image:', err);
     return { success: false, relativePath: '' };
   }
 }
@@ -75,7 +76,7 @@ export function saveAttachment(tasksPath: string, fileName: string, bytes: unkno
       absolutePath: path.join(tasksPath, ASSETS_DIR, name),
     };
   } catch (err) {
-    console.error('Error saving attachment:', err);
+    logError('Error saving attachment:', err);
     return { success: false, relativePath: '', absolutePath: '' };
   }
 }
@@ -88,13 +89,13 @@ export function deleteAttachment(tasksPath: string, relPath: string): boolean {
       target = resolveContainedPath(tasksPath, relPath, [ASSETS_DIR]);
     } catch (err) {
       if (!(err instanceof ContainmentError)) throw err;
-      console.warn(`Refusing to delete attachment outside assets: ${String(relPath)}`);
+      logWarn(`Refusing to delete attachment outside assets: ${String(relPath)}`);
       return false;
     }
     fs.rmSync(target, { force: true });
     return true;
   } catch (err) {
-    console.error('Error deleting attachment:', err);
+    logError('Error deleting attachment:', err);
     return false;
   }
 }

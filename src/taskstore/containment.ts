@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { extensionOf, isSupportedFile } from '../shared/documents.js';
-import { writeFileAtomic, writeFileExclusive } from '../base/index.js';
+import { logWarn, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { ASSETS_DIR, DOCS_DIR, ORPHANED_DIR } from './layout.js';
 
 /** A refusal of the containment check; its message is the reason as logged. */
@@ -88,7 +88,7 @@ export function checkTasksPath(tasksPath: string, target: string): string {
   const link = linkInTasksTree(tasksPath, target);
   if (link === null) return target;
   const message = `symbolic link in tasks/: ${tasksRel(path.resolve(tasksPath), link)}`;
-  console.warn(`[Security] Refused ${message}`);
+  logWarn(`[Security] Refused ${message}`);
   throw new ContainmentError(message);
 }
 
@@ -318,7 +318,7 @@ export function listTasksFiles(tasksPath: string, folder: string, accept: (name:
 
 /** The one log line of a load that met links or special files: which entries of `tasks/` it skipped. */
 export function reportSkippedLinks(skipped: readonly string[]): void {
-  if (skipped.length > 0) console.warn(`[Security] Skipped entries of tasks/ that are links or not regular files: ${skipped.join(', ')}`);
+  if (skipped.length > 0) logWarn(`[Security] Skipped entries of tasks/ that are links or not regular files: ${skipped.join(', ')}`);
 }
 
 // ---- The one writer of the tasks tree ----

@@ -11,7 +11,7 @@ import {
   type RelatedDocument,
   type TaskDocument,
 } from '../shared/documents.js';
-import { writeFileAtomic, writeFileExclusive } from '../base/index.js';
+import { logError, logWarn, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { ContainmentError, readDocumentFile, readFileNoFollow, resolveContainedPath, resolveDocPath, writeTasksFile } from './containment.js';
 import { readJsonFile } from './jsonFile.js';
 import { serializeTaskFile, type TaskFileContent } from './frontMatter.js';
@@ -148,7 +148,7 @@ export function loadTaskDocumentList(store: DocumentStore, taskId: string): Task
     const entries = listFolder(folder, stripDocExtension);
     return applyOrder(entries, readOrder(folder)).map((e) => ({ name: e.name, path: e.filePath, updatedAt: isoTime(e.mtimeMs) }));
   } catch (err) {
-    console.error('Error loading task document list:', err);
+    logError('Error loading task document list:', err);
     return [];
   }
 }
@@ -158,7 +158,7 @@ export function loadTaskDocumentContent(store: DocumentStore, taskId: string, na
     const file = existingDocFile(store.tasksPath, taskId, name, true);
     return file ? readDocumentFile(file).bytes.toString('utf8') : '';
   } catch (err) {
-    console.error('Error loading task document content:', err);
+    logError('Error loading task document content:', err);
     return '';
   }
 }
@@ -184,7 +184,7 @@ export function createTaskDocument(store: DocumentStore, taskId: string, title: 
     if (order) writeOrder(folder, [...order, name]);
     return { name, path: filePath, updatedAt: isoTime(fs.statSync(filePath).mtimeMs), content: String(content ?? '') };
   } catch (err) {
-    console.error('Error creating task document:', err);
+    logError('Error creating task document:', err);
     return null;
   }
 }
@@ -193,13 +193,13 @@ export function updateTaskDocument(store: DocumentStore, taskId: string, name: s
   try {
     const file = existingDocFile(store.tasksPath, taskId, name, false);
     if (!file) {
-      console.warn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${titleToFileStem(name)}.md`)}`);
+      logWarn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${titleToFileStem(name)}.md`)}`);
       return false;
     }
     fs.writeFileSync(file, String(content ?? ''), 'utf8');
     return true;
   } catch (err) {
-    console.error('Error updating task document:', err);
+    logError('Error updating task document:', err);
     return false;
   }
 }
@@ -217,7 +217,7 @@ export function deleteTaskDocument(store: DocumentStore, taskId: string, name: s
     const folder = getTaskDocsPath(store.tasksPath, taskId);
     const file = existingDocFile(store.tasksPath, taskId, name, false);
     if (!file) {
-      console.warn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${titleToFileStem(name)}.md`)}`);
+      logWarn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${titleToFileStem(name)}.md`)}`);
       return false;
     }
     fs.unlinkSync(file);
@@ -227,7 +227,7 @@ export function deleteTaskDocument(store: DocumentStore, taskId: string, name: s
     removeFolderWhenEmpty(folder);
     return true;
   } catch (err) {
-    console.error('Error deleting task document:', err);
+    logError('Error deleting task document:', err);
     return false;
   }
 }
@@ -238,7 +238,7 @@ export function renameTaskDocument(store: DocumentStore, taskId: string, oldName
     const oldStem = titleToFileStem(oldName);
     const oldFile = existingDocFile(store.tasksPath, taskId, oldName, false);
     if (!oldFile) {
-      console.warn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${oldStem}.md`)}`);
+      logWarn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${oldStem}.md`)}`);
       return null;
     }
     const newStem = titleToFileStem(newName);
@@ -257,7 +257,7 @@ export function renameTaskDocument(store: DocumentStore, taskId: string, oldName
     }
     return name;
   } catch (err) {
-    console.error('Error renaming task document:', err);
+    logError('Error renaming task document:', err);
     return null;
   }
 }
@@ -266,7 +266,7 @@ export function loadDocumentOrder(store: DocumentStore, taskId: string): string[
   try {
     return readOrder(getTaskDocsPath(store.tasksPath, taskId));
   } catch (err) {
-    console.error('Error loading document order:', err);
+    logError('Error loading document order:', err);
     return null;
   }
 }
@@ -283,7 +283,7 @@ export function saveDocumentOrder(store: DocumentStore, taskId: string, names: u
     writeOrder(folder, names);
     return true;
   } catch (err) {
-    console.error('Error saving document order:', err);
+    logError('Error saving document order:', err);
     return false;
   }
 }
@@ -292,7 +292,7 @@ export function getDocumentFilePath(store: DocumentStore, taskId: string, name: 
   try {
     return existingDocFile(store.tasksPath, taskId, name, true);
   } catch (err) {
-    console.error('Error getting document file path:', err);
+    logError('Error getting document file path:', err);
     return null;
   }
 }
@@ -380,7 +380,7 @@ export function loadRelatedDocuments(store: DocumentStore, taskId: string): Rela
       return doc;
     });
   } catch (err) {
-    console.error('Error loading related documents:', err);
+    logError('Error loading related documents:', err);
     return [];
   }
 }
@@ -390,7 +390,7 @@ export function loadRelatedDocumentContent(store: DocumentStore, relPath: string
     const file = resolveDocPath(store.tasksPath, relPath);
     return isFile(file) ? readDocumentFile(file).bytes.toString('utf8') : '';
   } catch (err) {
-    console.error('Error loading related document content:', err);
+    logError('Error loading related document content:', err);
     return '';
   }
 }
@@ -399,13 +399,13 @@ export function updateRelatedDocumentContent(store: DocumentStore, relPath: stri
   try {
     const file = resolveDocPath(store.tasksPath, relPath);
     if (!isFile(file)) {
-      console.warn(`Related document not found: ${relPath}`);
+      logWarn(`Related document not found: ${relPath}`);
       return false;
     }
     fs.writeFileSync(file, String(content ?? ''), 'utf8');
     return true;
   } catch (err) {
-    console.error('Error updating related document content:', err);
+    logError('Error updating related document content:', err);
     return false;
   }
 }
@@ -415,7 +415,7 @@ export function addRelatedDocument(store: DocumentStore, taskId: string, relPath
     resolveDocPath(store.tasksPath, relPath);
     const task = readTask(store, taskId);
     if (!task) {
-      console.warn(`addRelatedDocument: task not found: ${taskId}`);
+      logWarn(`addRelatedDocument: task not found: ${taskId}`);
       return false;
     }
     const current = task.data.get('related_documents');
@@ -423,7 +423,7 @@ export function addRelatedDocument(store: DocumentStore, taskId: string, relPath
     if (!list.includes(relPath)) writeRelated(store, task, [...list, relPath]);
     return true;
   } catch (err) {
-    console.error('Error adding related document:', err);
+    logError('Error adding related document:', err);
     return false;
   }
 }
@@ -437,7 +437,7 @@ export function removeRelatedDocument(store: DocumentStore, taskId: string, relP
     writeRelated(store, task, list.length > 0 ? list : null);
     return true;
   } catch (err) {
-    console.error('Error removing related document:', err);
+    logError('Error removing related document:', err);
     return false;
   }
 }
@@ -449,13 +449,13 @@ export function reorderRelatedDocuments(store: DocumentStore, taskId: string, re
     }
     const task = readTask(store, taskId);
     if (!task) {
-      console.warn(`reorderRelatedDocuments: task not found: ${taskId}`);
+      logWarn(`reorderRelatedDocuments: task not found: ${taskId}`);
       return false;
     }
     writeRelated(store, task, [...relPaths]);
     return true;
   } catch (err) {
-    console.error('Error reordering related documents:', err);
+    logError('Error reordering related documents:', err);
     return false;
   }
 }
@@ -471,7 +471,7 @@ export function createRelatedDocument(store: DocumentStore, taskId: string, relP
   let file: string;
   try {
     if (!store.findTaskFilePathByFileId(taskId)) {
-      console.warn(`createRelatedDocument: task not found: ${taskId}`);
+      logWarn(`createRelatedDocument: task not found: ${taskId}`);
       return null;
     }
     file = resolveDocPath(store.tasksPath, relPath);
@@ -488,7 +488,7 @@ export function createRelatedDocument(store: DocumentStore, taskId: string, relP
       file = resolveDocPath(store.tasksPath, relUsed);
     }
   } catch (err) {
-    console.error('Error creating related document:', err);
+    logError('Error creating related document:', err);
     return null;
   }
   if (addRelatedDocument(store, taskId, relUsed)) return relUsed;
@@ -496,7 +496,7 @@ export function createRelatedDocument(store: DocumentStore, taskId: string, relP
   try {
     fs.rmSync(file, { force: true });
   } catch (err) {
-    console.error('Error removing an unlisted new document:', err);
+    logError('Error removing an unlisted new document:', err);
   }
   return null;
 }

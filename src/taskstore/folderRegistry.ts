@@ -20,7 +20,7 @@ import { STATUS_FOLDERS } from '../shared/task.js';
 import { linkInTasksTree } from './containment.js';
 import { canonicalPath } from './canonicalPath.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
-import { isRecord } from '../base/index.js';
+import { isRecord, logError, logInfo, logWarn } from '../base/index.js';
 
 export const FOLDER_ACTIVITY_THROTTLE_MS = 60_000;
 export const MAX_RECENT_TASKS = 20;
@@ -204,7 +204,7 @@ export class FolderRegistry {
       typeof folderPath !== 'string' ||
       !(this.isTrustedFolder(folderPath) || this.isPickedFolder(folderPath))
     ) {
-      console.warn('[Security] Blocked save-last-opened-path for untrusted folder:', folderPath);
+      logWarn('[Security] Blocked save-last-opened-path for untrusted folder:', folderPath);
       return false;
     }
     this.settings.set(REGISTRY_KEYS.lastOpenedPath, folderPath);
@@ -289,9 +289,9 @@ export class FolderRegistry {
     try {
       killed = this.killTerminals(folderPath);
     } catch (err) {
-      console.error('[Terminal] Failed to kill terminals:', err);
+      logError('[Terminal] Failed to kill terminals:', err);
     }
-    if (killed > 0) console.log('[Terminal] Killed', killed, `terminal(s) due to ${reason}:`, folderPath);
+    if (killed > 0) logInfo('[Terminal] Killed', killed, `terminal(s) due to ${reason}:`, folderPath);
   }
 
   toggleFavorite(folderPath: unknown): RecentFolder[] {
@@ -395,7 +395,7 @@ export class FolderRegistry {
     const at = this.indexOfFolder(folders, folderPath);
     if (at < 0) return folders;
     if (typeof color === 'string' && color !== '' && !isFolderColor(color)) {
-      console.warn('[Security] Refused a folder colour that is not # and six hex digits:', JSON.stringify(color.slice(0, 80)));
+      logWarn('[Security] Refused a folder colour that is not # and six hex digits:', JSON.stringify(color.slice(0, 80)));
       return folders;
     }
     const entry = folders[at]!;

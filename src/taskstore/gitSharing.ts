@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { readTasksFile } from './containment.js';
-import { ATOMIC_TEMP_GITIGNORE, errorText, writeFileAtomic } from '../base/index.js';
+import { ATOMIC_TEMP_GITIGNORE, logError, errorText, writeFileAtomic } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
 export const BLOCK_END_MARKER = '# <<< Mirvek';
@@ -172,7 +172,7 @@ export async function setupTeamGit(projectFolder: string, driverCommand: string 
     if ((await registerMergeDriver(tasksDir, driverCommand, git)) === 'failed') return;
     rewriteTasksFile(projectFolder, '.gitattributes', (text) => upsertManagedBlock(text, GITATTRIBUTES_BLOCK_HEADER, GITATTRIBUTES_LINES));
   } catch (err) {
-    console.error('Failed to prepare team Git setup:', errorText(err));
+    logError('Failed to prepare team Git setup:', errorText(err));
   }
 }
 
@@ -191,7 +191,7 @@ export function copyMergeDriverScript(source: string, destination: string): stri
     }
     return destination;
   } catch (err) {
-    console.error('Failed to prepare merge driver script:', errorText(err));
+    logError('Failed to prepare merge driver script:', errorText(err));
     return null;
   }
 }

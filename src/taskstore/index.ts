@@ -126,7 +126,6 @@ export {
 } from './taskTouch.js';
 export {
   INTERACTIVE_LOG_LIMIT,
-  MANAGER_LOG_TASK_ID,
   readInteractiveLogRecords,
   validateLogTaskId,
   type ClaudeCodeLogRecord,

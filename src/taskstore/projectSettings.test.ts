@@ -236,7 +236,7 @@ describe('a settings file that does not parse', () => {
     store.saveFilterPresets([], null);
     expect(readText(root, 'tasks/settings.json')).toBe(conflicted);
     expect(corruptCopies()).toHaveLength(1);
-    expect(console.error).toHaveBeenCalledWith('Error reading settings:', expect.any(SyntaxError));
+    expect(console.error).toHaveBeenCalledWith('Error reading settings:', expect.stringMatching(/^SyntaxError: /));
   });
 
   it('logs its fault once while it stays unreadable, and again once it broke anew', () => {

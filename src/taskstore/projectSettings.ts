@@ -6,7 +6,7 @@ import type { AddMemberOptions, AddMemberResult, FilterPreset, Member, ProjectSe
 import type { Task } from '../shared/task.js';
 import { readJsonFile, sameJson, textEntries, type JsonRead } from './jsonFile.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
-import { isPlainObject } from '../base/index.js';
+import { isPlainObject, logError } from '../base/index.js';
 
 export type { AddMemberOptions, AddMemberResult, ProjectSettingsView };
 
@@ -46,7 +46,7 @@ export function readProjectSettings(rootPath: string): ProjectSettingsRead {
   if (read.state === 'unreadable' || !isPlainObject(read.value)) {
     if (!unreadableSettings.has(file)) {
       unreadableSettings.add(file);
-      console.error('Error reading settings:', read.state === 'unreadable' ? read.error : new Error('settings.json is not a JSON object'));
+      logError('Error reading settings:', read.state === 'unreadable' ? read.error : new Error('settings.json is not a JSON object'));
     }
     return { settings: { title }, state: 'unreadable' };
   }
@@ -83,7 +83,7 @@ export function saveSettings(rootPath: string, partial: Partial<ProjectSettings>
     writeSettings(rootPath, next);
     return true;
   } catch (err) {
-    console.error('Error saving settings:', err);
+    logError('Error saving settings:', err);
     return false;
   }
 }
@@ -100,7 +100,7 @@ export function writeFilterPresets(rootPath: string, presets: FilterPreset[]): b
     writeSettings(rootPath, next);
     return true;
   } catch (err) {
-    console.error('Error saving filter presets:', err);
+    logError('Error saving filter presets:', err);
     return false;
   }
 }
@@ -266,6 +266,6 @@ export function syncTagsToSettings(rootPath: string, tasks: readonly Task[]): vo
     }
     if (tags.length > textEntries(settings.tags).length) saveSettings(rootPath, { tags });
   } catch (err) {
-    console.error('Error syncing tags to settings:', err);
+    logError('Error syncing tags to settings:', err);
   }
 }

@@ -5,6 +5,7 @@
 // or at quit.
 import { canonicalPath } from './canonicalPath.js';
 import { FileManager } from './FileManager.js';
+import { logError } from '../base/index.js';
 
 export interface ProjectStoresDeps {
   /** The store of the folder open in the main window, which always answers for its folder. */
@@ -52,7 +53,7 @@ export class ProjectStores {
         made.watchTaskFiles();
         made.indexTasks();
       } catch (err) {
-        console.error('Error creating the store of a folder:', err);
+        logError('Error creating the store of a folder:', err);
         void made?.stopWatching();
         return null;
       }

@@ -68,7 +68,7 @@ describe('interactive logs', () => {
     const copies = listDir(root, 'tasks/logs').filter((n) => n.includes('.corrupt-'));
     expect(copies).toHaveLength(1);
     expect(readText(root, 'tasks/logs/k3x9qa_interactive.json')).toBe('[{"id": "s1", ');
-    expect(console.error).toHaveBeenCalledWith('Error loading interactive logs:', expect.any(SyntaxError));
+    expect(console.error).toHaveBeenCalledWith('Error loading interactive logs:', expect.stringMatching(/^SyntaxError: /));
     store.saveInteractiveLog('k3x9qa', { id: 's2' });
     expect(store.loadInteractiveLogs('k3x9qa')).toEqual([{ id: 's2' }]);
     expect(readText(root, `tasks/logs/${copies[0]}`)).toBe('[{"id": "s1", ');

@@ -9,12 +9,10 @@ import { readJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
 import { isSafeTaskId } from './taskId.js';
-import { isPlainObject } from '../base/index.js';
+import { isPlainObject, logError, logWarn } from '../base/index.js';
+import { MANAGER_TASK_ID } from '../shared/task.js';
 
 export const INTERACTIVE_LOG_LIMIT = 10;
-
-/** The pseudo task id of the manager's own conversation. */
-export const MANAGER_LOG_TASK_ID = 'manager__main';
 
 // A skill conversation's key: "skill__", the scope, "__", the skill name with the characters file
 // systems refuse already replaced, "__" and a base-36 hash of the skill's folder.
@@ -40,7 +38,7 @@ export interface SessionLogRecordLike {
 export function validateLogTaskId(value: unknown): string {
   validateName(value, 'task id');
   const id = value as string;
-  if (isSafeTaskId(id) || id === MANAGER_LOG_TASK_ID || SKILL_LOG_ID.test(id)) return id;
+  if (isSafeTaskId(id) || id === MANAGER_TASK_ID || SKILL_LOG_ID.test(id)) return id;
   throw new Error(`Invalid task id: ${id}`);
 }
 
@@ -87,7 +85,7 @@ function loadList(filePath: string, errorLine: string, forSave = false): unknown
   if (read.state === 'missing') return [];
   if (read.state === 'unreadable') {
     if (forSave && read.error instanceof ContainmentError) throw read.error;
-    console.error(errorLine, read.error);
+    logError(errorLine, read.error);
     return [];
   }
   return read.value as unknown[];
@@ -126,7 +124,7 @@ export function loadClaudeCodeLogs(rootPath: string, taskId: unknown): ClaudeCod
   try {
     return loadList(claudeCodeLogPath(rootPath, taskId), 'Error loading Claude Code logs:') as ClaudeCodeLogRecord[];
   } catch (err) {
-    console.error('Error loading Claude Code logs:', err);
+    logError('Error loading Claude Code logs:', err);
     return [];
   }
 }
@@ -143,7 +141,7 @@ export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: Cla
     writeList(file, list);
     return true;
   } catch (err) {
-    console.error('Error saving Claude Code log:', err);
+    logError('Error saving Claude Code log:', err);
     return false;
   }
 }
@@ -157,7 +155,7 @@ export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: C
     writeList(file, records);
     return true;
   } catch (err) {
-    console.error('Error saving Claude Code logs:', err);
+    logError('Error saving Claude Code logs:', err);
     return false;
   }
 }
@@ -169,7 +167,7 @@ export function deleteClaudeCodeLogs(rootPath: string, taskId: unknown): boolean
     fs.rmSync(checkTasksPath(tasksOfLog(file), file), { force: true });
     return true;
   } catch (err) {
-    console.error('Error deleting Claude Code logs:', err);
+    logError('Error deleting Claude Code logs:', err);
     return false;
   }
 }
@@ -190,7 +188,7 @@ function guardHistory(stored: Record<string, unknown>, next: Record<string, unkn
   const c = historyCounts(stored);
   const n = historyCounts(next);
   if (n.total < c.total || (n.total === c.total && n.assistant < c.assistant)) {
-    console.warn(
+    logWarn(
       `[saveInteractiveLog] Prevented overwrite: existing has ${c.total} messages (${c.assistant} assistant), ` +
         `new has ${n.total} (${n.assistant} assistant). Keeping existing messageHistory.`,
     );
@@ -208,7 +206,7 @@ export function loadInteractiveLogs(rootPath: string, taskId: unknown, folder?: 
   try {
     return loadList(interactiveLogPath(rootPath, taskId, folder), 'Error loading interactive logs:') as SessionLogRecordLike[];
   } catch (err) {
-    console.error('Error loading interactive logs:', err);
+    logError('Error loading interactive logs:', err);
     return [];
   }
 }
@@ -224,7 +222,7 @@ export function saveInteractiveLog(rootPath: string, taskId: unknown, record: Se
     writeList(file, list.slice(0, INTERACTIVE_LOG_LIMIT));
     return true;
   } catch (err) {
-    console.error('Error saving interactive log:', err);
+    logError('Error saving interactive log:', err);
     return false;
   }
 }
@@ -243,7 +241,7 @@ export function saveInteractiveLogs(rootPath: string, taskId: unknown, records: 
     writeList(file, next);
     return true;
   } catch (err) {
-    console.error('Error saving interactive logs:', err);
+    logError('Error saving interactive logs:', err);
     return false;
   }
 }

@@ -287,7 +287,7 @@ describe('with an open folder', () => {
     expect(t.call('default-assignee-set', TRUSTED, 'ann')).toBe(true);
     expect(t.sent).toContainEqual(['schedules-changed', { rootPath: t.root }]);
     expect(t.call('default-assignee-set', TRUSTED, '')).toBe(true);
-    expect(console.error).toHaveBeenCalledWith('[Scheduler] refresh runners failed:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[Scheduler] refresh runners failed:', expect.stringMatching(/^Error: disk full/));
   });
 
   it('sets a task icon only for the open folder as written exactly', () => {

@@ -18,7 +18,7 @@ import type { FolderRegistry } from './folderRegistry.js';
 import { setupTeamGit } from './gitSharing.js';
 import { SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { newTaskId } from './names.js';
-import { isRecord, isText } from '../base/index.js';
+import { isRecord, isText, logError, logWarn } from '../base/index.js';
 import { isKnownIconName } from '../shared/taskIcons.js';
 
 export interface TaskStoreChannelDeps {
@@ -76,7 +76,7 @@ export function fileManagerFor(current: FileManager | null, folder: string, opti
     if (current !== null && canonicalPath(current.getRootPath()) === canonicalPath(folder)) return current;
     return new FileManager(folder, options);
   } catch (err) {
-    console.error('Error creating the store of a folder:', err);
+    logError('Error creating the store of a folder:', err);
     return null;
   }
 }
@@ -100,7 +100,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     try {
       return run(store);
     } catch (err) {
-      console.error(`Error in ${label}:`, err);
+      logError(`Error in ${label}:`, err);
       return fallback();
     }
   }
@@ -109,7 +109,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
     try {
       step();
     } catch (err) {
-      console.error(`Error in ${label}:`, err);
+      logError(`Error in ${label}:`, err);
     }
   }
 
@@ -119,12 +119,12 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   function openFolder(folder: string): boolean {
     const previous = deps.current();
     if (previous !== null) {
-      previous.stopWatching().catch((err: unknown) => console.error('Error stopping the previous folder watchers:', err));
+      previous.stopWatching().catch((err: unknown) => logError('Error stopping the previous folder watchers:', err));
     }
     const store = createStore(folder, {});
     deps.setCurrent(store);
     guarded('writing the document style file', () => deps.documents.writeDocStyleFile(folder));
-    setupGitSharing(folder).catch((err: unknown) => console.error('Failed to prepare team Git setup:', err));
+    setupGitSharing(folder).catch((err: unknown) => logError('Failed to prepare team Git setup:', err));
     store.on('change', () => {
       deps.send('tasks-changed');
       refreshSessions();
@@ -162,7 +162,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   function namedFolder(sender: unknown, folder: unknown, channel: string): string | null {
     if (!deps.isTrustedMainFrame(sender)) throw new Error(UNTRUSTED_IPC_ERROR);
     if (!isAllowedFolder(folder)) {
-      console.warn(`[Security] Blocked ${channel} for untrusted folder:`, folder);
+      logWarn(`[Security] Blocked ${channel} for untrusted folder:`, folder);
       return null;
     }
     return hasTasksFolder(folder) ? folder : null;
@@ -182,18 +182,18 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   const handlers = {
     'init-file-manager': (sender, folder) => {
       if (!deps.isTrustedMainFrame(sender) || !isAllowedFolder(folder)) {
-        console.warn('[Security] Blocked init-file-manager for untrusted folder:', folder);
+        logWarn('[Security] Blocked init-file-manager for untrusted folder:', folder);
         return false;
       }
       // Opening makes the tasks folders; a registered folder gone from disk is not made again.
       if (!registry.checkFolderExists(folder)) {
-        console.warn('Refused init-file-manager: the folder does not exist:', folder);
+        logWarn('Refused init-file-manager: the folder does not exist:', folder);
         return false;
       }
       try {
         return openFolder(folder);
       } catch (err) {
-        console.error('Error opening folder:', err);
+        logError('Error opening folder:', err);
         return false;
       }
     },
@@ -317,7 +317,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
             const rootPath = store.getRootPath();
             if (deps.refreshScheduleRunners(rootPath) > 0) deps.send('schedules-changed', { rootPath });
           } catch (err) {
-            console.error('[Scheduler] refresh runners failed:', err);
+            logError('[Scheduler] refresh runners failed:', err);
           }
         }
         return saved;
@@ -333,7 +333,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           return deps.saveManagerAttachment(fileName, bytes);
         }
       } catch (err) {
-        console.error('Error saving attachment:', err);
+        logError('Error saving attachment:', err);
         return failed();
       }
       return withStore(sender, 'saveAttachment', failed, (store) => store.saveAttachment(fileName as string, bytes as never));
@@ -368,7 +368,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
           // A read: the short-lived store creates no folders.
           return { ...createStore(named, { ensureFolders: false }).getSettings(), browserPartition };
         } catch (err) {
-          console.error('Error reading folder settings:', err);
+          logError('Error reading folder settings:', err);
           return null;
         }
       }
@@ -381,7 +381,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
         try {
           return createStore(named, { ensureFolders: false }).saveSettings(partial as never);
         } catch (err) {
-          console.error('Error saving folder settings:', err);
+          logError('Error saving folder settings:', err);
           return false;
         }
       }

@@ -8,6 +8,7 @@ import { TASK_FILE_MAX_BYTES, listTasksFiles, readRegularText, writeTasksFile } 
 import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
 import { TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.js';
+import { logError, logWarn } from '../base/index.js';
 
 /** What the edits need of a store. */
 export interface TaskEditTarget {
@@ -81,7 +82,7 @@ export function scannedTaskId(fileName: string, data: FrontMatterMap): string | 
 }
 
 function notFound(fileId: unknown): void {
-  console.warn(`Task with fileTaskId ${String(fileId)} not found`);
+  logWarn(`Task with fileTaskId ${String(fileId)} not found`);
 }
 
 /**
@@ -99,7 +100,7 @@ function editBody(target: TaskEditTarget, fileId: unknown, errorLine: string, ed
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
-    console.error(errorLine, err);
+    logError(errorLine, err);
     return false;
   }
 }
@@ -117,7 +118,7 @@ export function updateTaskBodyPartialByFileTaskId(target: TaskEditTarget, fileId
     if (typeof find !== 'string' || typeof replacement !== 'string') throw new Error('texts expected');
     const at = body.indexOf(find);
     if (at === -1) {
-      console.warn('originalText not found in task body');
+      logWarn('originalText not found in task body');
       return null;
     }
     return body.slice(0, at) + replacement + body.slice(at + find.length);
@@ -141,7 +142,7 @@ export function updateTaskBodyPartialByPosition(
     const start = Math.max(0, (from as number) - 1);
     const end = Math.max(start, (to as number) - 1);
     if (start > body.length || end > body.length) {
-      console.warn(`Position out of range (from=${String(from)}, to=${String(to)}, bodyLength=${body.length})`);
+      logWarn(`Position out of range (from=${String(from)}, to=${String(to)}, bodyLength=${body.length})`);
       return null;
     }
     return body.slice(0, start) + replacement + body.slice(end);
@@ -173,7 +174,7 @@ export function appendTaskBody(target: TaskEditTarget, fileId: unknown, markdown
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
-    console.error('Error appending task body:', err);
+    logError('Error appending task body:', err);
     return false;
   }
 }
@@ -254,7 +255,7 @@ export function replaceTaskBodySection(target: TaskEditTarget, fileId: unknown, 
     target.noteTaskFile?.(found.filePath);
     return { success: true, created: !match };
   } catch (err) {
-    console.error('Error replacing task body section:', err);
+    logError('Error replacing task body section:', err);
     return { success: false, created: false };
   }
 }
@@ -314,7 +315,7 @@ export function patchTaskFrontMatter(target: TaskEditTarget, fileId: unknown, pa
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
-    console.error('Error patching task front matter:', err);
+    logError('Error patching task front matter:', err);
     return false;
   }
 }
@@ -358,7 +359,7 @@ export function applyGeneratedTaskTitle(
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
-    console.error('Error applying generated task title:', err);
+    logError('Error applying generated task title:', err);
     return false;
   }
 }
@@ -372,7 +373,7 @@ export function touchTaskUpdatedAt(target: TaskEditTarget, fileId: unknown): boo
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {
-    console.error('Error touching task updated_at:', err);
+    logError('Error touching task updated_at:', err);
     return false;
   }
 }
@@ -399,7 +400,7 @@ export function getTaskSnapshotByFileId(target: TaskEditTarget, fileId: unknown)
       body: found.body,
     };
   } catch (err) {
-    console.error('Error reading task snapshot:', err);
+    logError('Error reading task snapshot:', err);
     return null;
   }
 }

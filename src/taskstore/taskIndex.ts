@@ -13,6 +13,7 @@
 // such an answer, and a lookup by id, cost what they return and not the size of the project.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { logError, errorText } from '../base/index.js';
 import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
 import { SkippedEntry, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry } from './containment.js';
 import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
@@ -80,10 +81,6 @@ function firstAfter(log: ReadonlyArray<readonly [number, string]>, since: number
 /** Revisions of every index of the process come from one counter, so one never passes for another's. */
 let lastRevision = 0;
 const nextRevision = (): number => ++lastRevision;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Why a task file cannot be read, in one line: the first line of the parser's or the system's message. */
 export function unreadableReason(err: unknown): string {
@@ -189,7 +186,7 @@ export class TaskIndex {
     this.tasksPath = path.join(rootPath, TASKS_DIR);
     this.revisionNow = nextRevision();
     this.floor = this.revisionNow;
-    this.reportUnreadable = options.reportUnreadable ?? ((relPath, reason) => console.error(`Unreadable task file ${relPath}: ${reason}`));
+    this.reportUnreadable = options.reportUnreadable ?? ((relPath, reason) => logError(`Unreadable task file ${relPath}: ${reason}`));
   }
 
   get revision(): number {

@@ -16,7 +16,7 @@ import { checkTasksPath, readTasksFile } from './containment.js';
 import { readJsonFile, writeJsonFile, type JsonRead, type JsonReadOptions } from './jsonFile.js';
 import { LEGACY_USER_SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { getAssignees, getSettings, writeFilterPresets } from './projectSettings.js';
-import { isPlainObject } from '../base/index.js';
+import { isPlainObject, logError, logWarn } from '../base/index.js';
 
 /** The per-user folder's name inside the application's user-data folder. */
 export const PROJECT_SETTINGS_DIR = 'project-settings';
@@ -121,7 +121,7 @@ function seedUserSettings(loc: UserSettingsLocation): void {
     fs.mkdirSync(loc.dir, { recursive: true });
     writeJsonFile(file, seed);
   } catch (err) {
-    console.error('Error preparing user settings:', err);
+    logError('Error preparing user settings:', err);
   }
 }
 
@@ -135,7 +135,7 @@ function readUserSettings(loc: UserSettingsLocation): { settings: UserSettings; 
   const read = readJsonFile(file, readOptions(loc));
   if (read.state === 'missing') return { settings: emptyUserSettings(), state: 'missing' };
   if (read.state === 'unreadable' || !isPlainObject(read.value)) {
-    console.error('Error reading user settings:', read.state === 'unreadable' ? read.error : new Error('not a JSON object'));
+    logError('Error reading user settings:', read.state === 'unreadable' ? read.error : new Error('not a JSON object'));
     return { settings: emptyUserSettings(), state: 'unreadable' };
   }
   const stored = read.value;
@@ -166,14 +166,14 @@ export function saveUserSettings(
     const file = userSettingsPath(loc);
     // Reading first keeps a damaged file aside (its `.corrupt-` copy) before anything replaces it.
     if (readJsonFile(file, readOptions(loc)).state === 'unreadable' && options.background) {
-      console.warn(`Kept unreadable user settings; background save skipped: ${file}`);
+      logWarn(`Kept unreadable user settings; background save skipped: ${file}`);
       return false;
     }
     if (loc.dir) fs.mkdirSync(loc.dir, { recursive: true });
     writeJsonFile(loc.dir ? file : checkTasksPath(path.join(loc.rootPath, TASKS_DIR), file), settings);
     return true;
   } catch (err) {
-    console.error('Error saving user settings:', err);
+    logError('Error saving user settings:', err);
     return false;
   }
 }

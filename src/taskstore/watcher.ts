@@ -6,6 +6,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { isSupportedFile, type DocsChangeEvent } from '../shared/documents.js';
 import { ASSETS_DIR, DOCS_DIR, LOGS_DIR } from './layout.js';
 import { TaskFolderWatch } from './taskFolderWatch.js';
+import { logError } from '../base/index.js';
 
 /** Quiet time after the last change before a burst is reported. */
 export const WATCH_QUIET_MS = 300;
@@ -112,7 +113,7 @@ export class ProjectWatcher {
       },
       onError: (err) => {
         if (this.tasksWatch !== tasksWatch) return;
-        console.error('[FileWatcher] Error in tasks watcher:', err);
+        logError('[FileWatcher] Error in tasks watcher:', err);
         this.listener.taskWatchError?.(err);
         restartQuietTimer(tasksWatch);
       },
@@ -140,7 +141,7 @@ export class ProjectWatcher {
         if (this.docsWatcher === docsWatcher) this.listener.docsChange(change);
       }, WATCH_QUIET_MS);
     });
-    docsWatcher.on('error', (err: unknown) => console.error('[FileWatcher] Error in documents watcher:', err));
+    docsWatcher.on('error', (err: unknown) => logError('[FileWatcher] Error in documents watcher:', err));
   }
 
   /** Clears both timers, then closes both watchers; resolves at once when nothing runs. */
@@ -154,7 +155,7 @@ export class ProjectWatcher {
     const docsWatcher = this.docsWatcher;
     this.docsWatcher = null;
     this.ready = Promise.resolve();
-    const closed = docsWatcher ? docsWatcher.close().catch((err: unknown) => console.error('[FileWatcher] Error closing watcher:', err)) : Promise.resolve();
+    const closed = docsWatcher ? docsWatcher.close().catch((err: unknown) => logError('[FileWatcher] Error closing watcher:', err)) : Promise.resolve();
     this.closing = Promise.all([this.closing, closed]).then(() => undefined);
     return this.closing;
   }

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost } from '../../shared/bridgeClient.js';
 import { isPageReady, type BrowserPageHandle } from './pageHandle.js';
 import { PAGE_NOT_READY_MESSAGE } from './panelState.js';
+import { errorTextOr } from '../../shared/errorText.js';
 
 export interface SavedCredentialRow {
   id: string;
@@ -40,8 +41,7 @@ export const NO_KEYRING_COOKIES_MESSAGE =
   'この端末では OS のキーリング（パスワードストア）を使えないため、内蔵ブラウザのサイトの Cookie とログイン状態は暗号化されず、誰でも読める固定の鍵でしか守られていません。キーリングを使えるようにすると、それ以降に保存される分から暗号化されます。';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
-const failedStatus = (err: unknown): CredentialStatusView => ({ available: false, backend: 'unavailable', credentials: [], error: messageOf(err, STATUS_READ_FAILED_MESSAGE) });
+const failedStatus = (err: unknown): CredentialStatusView => ({ available: false, backend: 'unavailable', credentials: [], error: errorTextOr(err, STATUS_READ_FAILED_MESSAGE) });
 
 /** The host's status as the panel shows it; anything malformed is read as a failure. */
 export function credentialStatusOf(value: unknown): CredentialStatusView {
@@ -113,7 +113,7 @@ export function useBrowserCredentials({ ownsGuest, onOffer, setErrorLine }: Brow
     try {
       await requestHost('fillBrowserCredential', handle.getWebContentsId());
     } catch (err) {
-      if (mounted.current) latest.current.setErrorLine(messageOf(err, FILL_FAILED_MESSAGE));
+      if (mounted.current) latest.current.setErrorLine(errorTextOr(err, FILL_FAILED_MESSAGE));
     }
   }, []);
 
@@ -125,7 +125,7 @@ export function useBrowserCredentials({ ownsGuest, onOffer, setErrorLine }: Brow
         const next = await requestHost('respondBrowserCredentialSave', offer.requestId, save);
         if (mounted.current) setStatus(credentialStatusOf(next));
       } catch (err) {
-        if (mounted.current) latest.current.setErrorLine(messageOf(err, SAVE_FAILED_MESSAGE));
+        if (mounted.current) latest.current.setErrorLine(errorTextOr(err, SAVE_FAILED_MESSAGE));
       }
     },
     [offer],
@@ -136,7 +136,7 @@ export function useBrowserCredentials({ ownsGuest, onOffer, setErrorLine }: Brow
       const next = await requestHost('deleteBrowserCredential', id);
       if (mounted.current) setStatus(credentialStatusOf(next));
     } catch (err) {
-      if (mounted.current) latest.current.setErrorLine(messageOf(err, DELETE_FAILED_MESSAGE));
+      if (mounted.current) latest.current.setErrorLine(errorTextOr(err, DELETE_FAILED_MESSAGE));
     }
   }, []);
 

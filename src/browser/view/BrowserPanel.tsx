@@ -85,6 +85,7 @@ import {
   type BrowserTab,
 } from './tabModel.js';
 import './browserPanel.css';
+import { errorTextOr } from '../../shared/errorText.js';
 
 export interface BrowserPanelProps {
   folderPath: string;
@@ -114,7 +115,6 @@ const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
 const PAGE_FOCUS_WAIT_MS = 3_000;
 
 const isMacPlatform = () => /mac/i.test(globalThis.navigator?.platform ?? '');
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : fallback);
 const isWeb = (url: string) => /^https?:\/\//i.test(url);
 
 interface ClosedTab {
@@ -329,7 +329,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       setPartition('');
       updateTabs(() => []);
       updateScopes(() => emptyScopes());
-      setErrorLine(messageOf(err, LOAD_FAILED_MESSAGE));
+      setErrorLine(errorTextOr(err, LOAD_FAILED_MESSAGE));
     }
     setLoading(false);
     setLoaded(true);
@@ -365,7 +365,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
         try {
           addressToOpen = normalizeBrowserUrl(url);
         } catch (err) {
-          problem = messageOf(err, BAD_URL_MESSAGE);
+          problem = errorTextOr(err, BAD_URL_MESSAGE);
         }
       }
       const name = title || (addressToOpen === START_PAGE_URL ? 'Google' : addressToOpen);
@@ -397,7 +397,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       try {
         return openTab(url, title);
       } catch (err) {
-        setErrorLine(messageOf(err, OPEN_FAILED_MESSAGE));
+        setErrorLine(errorTextOr(err, OPEN_FAILED_MESSAGE));
         return null;
       }
     },
@@ -446,7 +446,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       const id = openTab(last.url, last.title, scope);
       updateTabs((list) => moveTabInScope(list, id, last.index) as BrowserTab[]);
     } catch (err) {
-      setErrorLine(messageOf(err, OPEN_FAILED_MESSAGE));
+      setErrorLine(errorTextOr(err, OPEN_FAILED_MESSAGE));
     }
   }, [openTab, updateTabs]);
 
@@ -467,10 +467,10 @@ export function BrowserPanel(props: BrowserPanelProps) {
         setLocalRetry((map) => withoutKey(map, tab.id));
         patchTab(tab.id, { url: target, loading: true, loadError: undefined });
         loadUrlWhenReady(handle, target, (err) => {
-          if (!/\bERR_[A-Z0-9_]+\b/.test(messageOf(err, ''))) setErrorLine(PAGE_FAILED_MESSAGE);
+          if (!/\bERR_[A-Z0-9_]+\b/.test(errorTextOr(err, ''))) setErrorLine(PAGE_FAILED_MESSAGE);
         });
       } catch (err) {
-        setErrorLine(messageOf(err, BAD_URL_MESSAGE));
+        setErrorLine(errorTextOr(err, BAD_URL_MESSAGE));
       }
     },
     [readScopes, readTabs, openFromScreen, patchTab],
@@ -609,7 +609,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       const list = await requestHost('revokeBrowserSitePermission', permission.kind, permission.origin);
       if (mounted.current && Array.isArray(list)) setSitePermissions(list);
     } catch (err) {
-      if (mounted.current) setErrorLine(messageOf(err, 'サイトの許可を取り消せませんでした'));
+      if (mounted.current) setErrorLine(errorTextOr(err, 'サイトの許可を取り消せませんでした'));
     }
   };
   const openSettings = () => {
@@ -624,7 +624,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       const config = await requestHost('setBrowserAiConfig', folder, { control });
       if (mounted.current && propsRef.current.folderPath === folder && config) setAiConfig(config);
     } catch (err) {
-      if (mounted.current) setErrorLine(messageOf(err, SETTINGS_SAVE_FAILED_MESSAGE));
+      if (mounted.current) setErrorLine(errorTextOr(err, SETTINGS_SAVE_FAILED_MESSAGE));
     }
   };
   const clearHistory = () => setHistory({ folder: folderPath, entries: [] });
@@ -705,7 +705,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
         if (!command || typeof command.requestId !== 'string' || command.folderPath !== folderPath) return;
         handleCommand(command).then(
           (result) => sendToHost('respondBrowserCommand', command.requestId, { ok: true, ...result }),
-          (err: unknown) => sendToHost('respondBrowserCommand', command.requestId, { ok: false, error: messageOf(err, COMMAND_FAILED_MESSAGE) }),
+          (err: unknown) => sendToHost('respondBrowserCommand', command.requestId, { ok: false, error: errorTextOr(err, COMMAND_FAILED_MESSAGE) }),
         );
       }),
     [folderPath, handleCommand],
@@ -743,14 +743,14 @@ export function BrowserPanel(props: BrowserPanelProps) {
       try {
         url = normalizeBrowserUrl(page.url);
       } catch (err) {
-        setErrorLine(messageOf(err, BAD_URL_MESSAGE));
+        setErrorLine(errorTextOr(err, BAD_URL_MESSAGE));
         return;
       }
       if (readTabs().some((t) => t.scope === PROJECT_SCOPE && t.url === url)) return;
       try {
         openTab(url, page.label, PROJECT_SCOPE);
       } catch (err) {
-        setErrorLine(messageOf(err, OPEN_FAILED_MESSAGE));
+        setErrorLine(errorTextOr(err, OPEN_FAILED_MESSAGE));
       }
     },
     [folderPath, readTabs, openTab],
@@ -764,7 +764,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       try {
         target = normalizeBrowserUrl(url);
       } catch (err) {
-        setErrorLine(messageOf(err, BAD_URL_MESSAGE));
+        setErrorLine(errorTextOr(err, BAD_URL_MESSAGE));
         return;
       }
       const scope = propsRef.current.taskId || PROJECT_SCOPE;
@@ -891,7 +891,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
     try {
       target = chosen ? chosen.url : addressOrSearchUrl(address);
     } catch (err) {
-      setErrorLine(messageOf(err, BAD_URL_MESSAGE));
+      setErrorLine(errorTextOr(err, BAD_URL_MESSAGE));
       return;
     }
     setSuggestOpen(false);
@@ -1026,7 +1026,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
         if (!element.continue || !current()) break;
       }
     } catch (err) {
-      if (current()) setErrorLine(messageOf(err, PICK_FAILED_MESSAGE));
+      if (current()) setErrorLine(errorTextOr(err, PICK_FAILED_MESSAGE));
     }
     if (current()) {
       pick.current = { generation, handle: null };
@@ -1131,7 +1131,7 @@ export function BrowserPanel(props: BrowserPanelProps) {
       url = normalizeBrowserUrl(editing.form.url);
       if (url === 'about:blank') throw new Error('URLを入力してください');
     } catch (err) {
-      setErrorLine(messageOf(err, BAD_URL_MESSAGE));
+      setErrorLine(errorTextOr(err, BAD_URL_MESSAGE));
       return;
     }
     const icon = editing.form.icon.trim();

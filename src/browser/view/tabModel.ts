@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/guards.js';
 // The built-in browser's tab list as the panel keeps it: the tab record with its ids and scopes,
 // the pure operations on a list (each answers a new list, or the very same one when nothing
 // changes), and what of it outlives the window in local storage: tabs, scopes and the address
@@ -139,10 +140,6 @@ function storage(): TextStore | null {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function loadPersistedTabs(folderPath: string): BrowserTab[] {
   if (!folderPath) return [];
   try {
@@ -151,7 +148,7 @@ export function loadPersistedTabs(folderPath: string): BrowserTab[] {
     const counts = new Map<string, number>();
     const tabs: BrowserTab[] = [];
     for (const entry of parsed) {
-      if (!isObject(entry) || typeof entry.url !== 'string' || typeof entry.id !== 'string') continue;
+      if (!isRecord(entry) || typeof entry.url !== 'string' || typeof entry.id !== 'string') continue;
       const scope = typeof entry.scope === 'string' && entry.scope ? entry.scope : PROJECT_SCOPE;
       const seen = counts.get(scope) ?? 0;
       if (seen >= TABS_PER_SCOPE) continue;
@@ -177,9 +174,9 @@ export function loadPersistedScopes(folderPath: string): BrowserScopesRecord {
     const store = storage();
     const key = fnv1a32Base36(folderPath);
     const parsed: unknown = JSON.parse(store?.getItem(SCOPES_KEY + key) ?? 'null');
-    if (isObject(parsed)) {
-      if (isObject(parsed.active)) record.active = { ...(parsed.active as Record<string, string | null>) };
-      if (isObject(parsed.usedAt)) record.usedAt = { ...(parsed.usedAt as Record<string, number>) };
+    if (isRecord(parsed)) {
+      if (isRecord(parsed.active)) record.active = { ...(parsed.active as Record<string, string | null>) };
+      if (isRecord(parsed.usedAt)) record.usedAt = { ...(parsed.usedAt as Record<string, number>) };
     }
     if (!(PROJECT_SCOPE in record.active)) record.active[PROJECT_SCOPE] = store?.getItem(ACTIVE_TAB_KEY + key) ?? null;
   } catch {
@@ -231,7 +228,7 @@ export function parseBrowserHistory(text: string): BrowserHistoryEntry[] {
     if (!Array.isArray(parsed)) return [];
     const entries: BrowserHistoryEntry[] = [];
     for (const entry of parsed) {
-      if (!isObject(entry) || !isWebAddress(entry.url)) continue;
+      if (!isRecord(entry) || !isWebAddress(entry.url)) continue;
       const visitedAt = typeof entry.visitedAt === 'number' && Number.isFinite(entry.visitedAt) ? entry.visitedAt : 0;
       const visits = typeof entry.visits === 'number' && Number.isFinite(entry.visits) && entry.visits > 0 ? entry.visits : 1;
       entries.push({ url: entry.url, title: typeof entry.title === 'string' ? entry.title : '', visitedAt, visits });

@@ -18,12 +18,12 @@ import {
 } from './ManagerChatCards.js';
 import { relativeAgeText } from './ManagerPeopleList.js';
 import type { RelativeAge } from './pageServices.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const REPLIED_REFRESH_DELAY_MS = 1_500;
 const UNCONFIRMED_FLASH_CLASS = 'message--flash-unconfirmed';
 const UNCONFIRMED_FLASH_MS = 2_600;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The waiting list as the host answers it, each entry with its question and suggested replies. */

@@ -8,6 +8,7 @@ import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { DEFAULT_DAILY_DIGEST_SETTINGS, isValidClockTime, normalizeDigestSettings, type DigestSettings } from '../../shared/managerDigest.js';
 import { ManagerHeaderPopover, type PopoverAlign } from './ManagerHeaderPopover.js';
 import { ManagerScheduleList } from './ManagerScheduleList.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const DIGEST_NOTICE_MS = 4_000;
 export const DIGEST_POPOVER_WIDTH = 280;
@@ -16,8 +17,6 @@ interface Notice {
   ok: boolean;
   text: string;
 }
-
-const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function ManagerDigestPopover({ align = 'right' }: { align?: PopoverAlign }) {
   const { t } = useTranslation();

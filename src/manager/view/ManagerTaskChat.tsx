@@ -12,6 +12,7 @@ import { normalizeDocLink } from './chatCardRules.js';
 import { ManagerTaskDocs, taskDocumentsOf, type DocTarget, type ManagerTaskDocument } from './ManagerTaskDocs.js';
 import type { ManagerLogRecord, ManagerPageServices } from './pageServices.js';
 import './managerTaskChat.css';
+import { isRecord } from '../../shared/guards.js';
 
 export const TASK_CHAT_REFRESH_MS = 3_000;
 export const TASK_CHAT_STUCK_TURN_MS = 100_000;
@@ -40,8 +41,6 @@ interface TaskConversationInfo {
   busy: boolean;
   question?: PendingQuestion;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function conversationInfoOf(value: unknown): TaskConversationInfo | { error: string } | null {
   if (!isRecord(value)) return null;

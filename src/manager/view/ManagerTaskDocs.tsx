@@ -10,6 +10,7 @@ import { routedAddress } from '../../shared/routedAddress.js';
 import { resolveDocRelativePath, renderManagerDocMarkdown } from './managerDocMarkdown.js';
 import { relativeAgeText } from './ManagerPeopleList.js';
 import type { RelativeAge } from './pageServices.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface ManagerTaskDocument {
   name: string;
@@ -26,8 +27,6 @@ export interface DocTarget {
   fragment: string | null;
   seq: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The host's document list, or null when the answer is not one. */
 export function taskDocumentsOf(value: unknown): ManagerTaskDocument[] | null {

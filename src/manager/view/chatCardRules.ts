@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/guards.js';
 // The pure rules behind the manager chat's cards: delegation cards placed under the manager's
 // messages, the answered question cards the window remembers, the times the cards show, and a
 // document link clicked in a chat turned into a path below the project's `tasks/`.
@@ -41,7 +42,6 @@ export const EMPTY_DELEGATION_GROUPS: DelegationCardGroups = Object.freeze({ car
 const STATES: readonly DelegationState[] = ['working', 'waiting', 'idle', 'done', 'missing'];
 const HOLDS: readonly QueueHold[] = ['user-spoke', 'awaiting-user', 'session-closed'];
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The cards of the host's answer that carry a task; anything else in it is left out. */
 export function delegationCardsOf(value: unknown): Omit<DelegationCard, 'latest'>[] {

@@ -7,8 +7,9 @@
 // The dispatcher reads the provider and the bridge through `DispatcherPorts`, so that its passes
 // run the same in the page and in tests with a driven clock.
 import { isDailyDigestNotice, isManagerNotice, isScheduleCallNotice } from '../../shared/managerNotices.js';
+import { MANAGER_TASK_ID } from '../../shared/task.js';
 
-export const MANAGER_TASK_ID = 'manager__main';
+export { MANAGER_TASK_ID };
 export const NOTICE_MAX_DELAY_MS = 300_000;
 export const AFTER_REPLY_QUIET_MS = 120_000;
 export const TYPING_RECHECK_MS = 15_000;

@@ -36,18 +36,18 @@ export interface ManagerSessions {
   getSessions(taskId: string): ManagerSessionRecord[];
   sendMessage(sessionId: string, text: string, attachments?: readonly object[], options?: { via?: 'phone'; remoteClientId?: string }): void;
   startInteractiveSession(taskId: string, fileTaskId: string, rootPath: string, taskFilePath: string, prompt?: string, engine?: 'claude' | 'codex', engineOptions?: unknown, options?: { activate?: boolean }): string;
-  resumeSession(
-    claudeSessionId: string,
-    taskId: string,
-    fileTaskId: string,
-    rootPath: string,
-    taskFilePath: string,
-    codexThreadId?: string,
-    engine?: 'claude' | 'codex',
-    composerChatId?: string,
-    engineOptions?: unknown,
-    options?: { sessionId?: string; activate?: boolean },
-  ): string;
+  resumeSession(input: {
+    claudeSessionId: string;
+    codexThreadId?: string;
+    aiEngine?: 'claude' | 'codex';
+    taskId: string;
+    fileTaskId: string;
+    rootPath: string;
+    taskFilePath: string;
+    engineOptions?: unknown;
+    sessionId?: string;
+    activate?: boolean;
+  }): string;
   restoreSession(taskId: string, input: unknown, replace?: boolean, sessionId?: string, options?: { activate?: boolean }): string;
   hasCompletedInteractiveSession(taskId: string): boolean;
   acknowledgeInteractiveCompletion(taskId: string): void;

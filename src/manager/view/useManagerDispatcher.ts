@@ -52,18 +52,18 @@ export function pagePorts(claude: { current: ManagerSessions }, services: Manage
     resumeConversation: (info, target, activate) => {
       const record = claude.current.getSessions(MANAGER_TASK_ID).find((s) => s.sessionId === target.sessionId);
       if (!record) return;
-      claude.current.resumeSession(
-        record.claudeSessionId ?? '',
-        MANAGER_TASK_ID,
-        MANAGER_TASK_ID,
-        info.rootPath,
-        info.memoPath,
-        record.codexThreadId ?? undefined,
-        record.aiEngine === 'codex' ? 'codex' : 'claude',
-        undefined,
-        record.engineOptions,
-        { sessionId: record.sessionId, activate },
-      );
+      claude.current.resumeSession({
+        claudeSessionId: record.claudeSessionId ?? '',
+        codexThreadId: record.codexThreadId ?? undefined,
+        aiEngine: record.aiEngine === 'codex' ? 'codex' : 'claude',
+        taskId: MANAGER_TASK_ID,
+        fileTaskId: MANAGER_TASK_ID,
+        rootPath: info.rootPath,
+        taskFilePath: info.memoPath,
+        engineOptions: record.engineOptions,
+        sessionId: record.sessionId,
+        activate,
+      });
     },
     restoreConversation: (info, log, activate) => {
       const record = logs.get(log.id);

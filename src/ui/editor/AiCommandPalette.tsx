@@ -31,7 +31,7 @@ import {
   type TaskMentionChip,
   type TaskMentionListHandle,
 } from '../sessions/index.js';
-import { hasDesktopFeatures } from '../shell/board/boardPanels.js';
+import { hasDesktopFeatures } from '../common/desktopFeatures.js';
 import { editorHtmlToMarkdown } from './markdownConversion.js';
 import './aiCommandPalette.css';
 

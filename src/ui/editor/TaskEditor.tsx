@@ -6,12 +6,14 @@ import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
 import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { PRIORITY_COLORS, TaskIcon } from '../shell/board/displayPieces.js';
-import { setMemberNames } from '../shell/board/memberNames.js';
-import { boardTaskKey } from '../shell/board/taskKeys.js';
-import { useDialogFocus } from '../shell/dialogFocus.js';
-import { requestHost, tryRequestHost } from '../shell/hostBridge.js';
-import { useIsMobile } from '../shell/useIsMobile.js';
+import { PRIORITY_COLORS, TaskIcon } from '../common/displayPieces.js';
+import { setMemberNames } from '../common/memberNames.js';
+import { boardTaskKey } from '../common/taskKeys.js';
+import { useDialogFocus } from '../common/dialogFocus.js';
+import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import { useIsMobile } from '../common/useIsMobile.js';
+import { isBrowserSlotRemembered, rememberBrowserSlot } from '../common/browserSlots.js';
+import { readStored, writeStored } from '../common/windowStorage.js';
 import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
 import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
@@ -24,7 +26,7 @@ import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, 
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
 import { TaskStatusSelect } from './TaskStatusSelect.js';
-import { tagColors } from '../shell/board/tagColors.js';
+import { tagColors } from '../common/tagColors.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -58,8 +60,6 @@ export interface TaskEditorProps {
 export const AUTOSAVE_DELAY_MS = 500;
 const FAILED: UpdateTaskResult = { success: false, changed: false };
 const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
-const BROWSER_SLOT_KEY = 'taskEditorBrowserSlots';
-const BROWSER_SLOTS_KEPT = 50;
 
 type Tab = 'body' | 'attachments';
 type MergedValues = { [F in MergedField]: EditorFields[F] };
@@ -120,47 +120,6 @@ function memoryOf(task: Task): SyncMemory {
     everSaved: false,
     taskDiscarded: false,
   };
-}
-
-function readStored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // The choice holds for this window only.
-  }
-}
-
-function browserSlots(): Record<string, number> {
-  try {
-    const parsed: unknown = JSON.parse(readStored(BROWSER_SLOT_KEY) ?? '{}');
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function isBrowserSlotRemembered(key: string): boolean {
-  return key !== '' && Object.hasOwn(browserSlots(), key);
-}
-
-export function rememberBrowserSlot(key: string, open: boolean): void {
-  if (!key) return;
-  const slots = browserSlots();
-  if (open) slots[key] = Date.now();
-  else if (Object.hasOwn(slots, key)) delete slots[key];
-  else return;
-  const kept = Object.entries(slots)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, BROWSER_SLOTS_KEPT);
-  writeStored(BROWSER_SLOT_KEY, JSON.stringify(Object.fromEntries(kept)));
 }
 
 const isMac = () => /mac/i.test(navigator.platform);

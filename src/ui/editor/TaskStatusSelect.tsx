@@ -5,8 +5,8 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { TASK_STATUSES, type TaskStatus } from '../../shared/task.js';
-import { StatusIcon } from '../shell/board/displayPieces.js';
-import { useKeptInsideWindow } from '../shell/keepInsideWindow.js';
+import { StatusIcon } from '../common/displayPieces.js';
+import { useKeptInsideWindow } from '../common/keepInsideWindow.js';
 
 export interface TaskStatusSelectProps {
   status: TaskStatus;

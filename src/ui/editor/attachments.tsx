@@ -6,8 +6,8 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { formatFileSize } from '../../shared/fileSize.js';
 import type { TaskAttachment } from '../../shared/task.js';
-import { hasDesktopFeatures } from '../shell/board/boardPanels.js';
-import { requestHost } from '../shell/hostBridge.js';
+import { hasDesktopFeatures } from '../common/desktopFeatures.js';
+import { requestHost } from '../../shared/bridgeClient.js';
 import { POPOVER_Z_INDEX } from './pickers.js';
 
 export const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // Images dropped or pasted into a Markdown editor: stored in the project's `tasks/assets/` and
 // linked relative to a file one folder below `tasks/` (a task, or a schedule).
-import { requestHost } from '../shell/hostBridge.js';
+import { requestHost } from '../../shared/bridgeClient.js';
 
 export const DROPPED_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 export const DROPPED_IMAGE_MAX_BYTES = 10 * 1024 * 1024;

@@ -8,7 +8,7 @@
 // title changed since; such an answer goes straight to the task file through the host.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateTaskResult } from '../../shared/task.js';
-import { requestHost } from '../shell/hostBridge.js';
+import { requestHost } from '../../shared/bridgeClient.js';
 
 const generations = new Map<string, number>();
 let lastGeneration = 0;

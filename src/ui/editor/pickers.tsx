@@ -4,8 +4,8 @@ import { Check, ChevronLeft, ChevronRight, Pencil, Plus, Trash2, User, X } from 
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useMembers } from '../shell/board/memberNames.js';
-import { tagColors } from '../shell/board/tagColors.js';
+import { useMembers } from '../common/memberNames.js';
+import { tagColors } from '../common/tagColors.js';
 
 export const POPOVER_Z_INDEX = 100;
 
@@ -362,18 +362,13 @@ export function TagPicker({ value, onChange, availableTags, onAddTag, onRemoveTa
       )}
       {menu && (
         <PickerContextMenu menu={menu} menuRef={menuRef}>
-          <button
-            type="button"
-            className="picker-row picker-row--danger"
-            onClick={async () => {
+          <DeleteOptionRow
+            onDelete={async () => {
               onChange(value.filter((v) => v !== menu.item));
               await onRemoveTag(menu.item);
               setMenu(null);
             }}
-          >
-            <Trash2 size={14} />
-            {t('selector.deleteOption')}
-          </button>
+          />
         </PickerContextMenu>
       )}
     </div>
@@ -515,20 +510,26 @@ export function AssigneePicker({ value, onChange, availableAssignees, onAddAssig
               {t('selector.renameAssignee')}
             </button>
           )}
-          <button
-            type="button"
-            className="picker-row picker-row--danger"
-            onClick={async () => {
+          <DeleteOptionRow
+            onDelete={async () => {
               if (menu.item === value) onChange('');
               await onRemoveAssignee(menu.item);
               setMenu(null);
             }}
-          >
-            <Trash2 size={14} />
-            {t('selector.deleteOption')}
-          </button>
+          />
         </PickerContextMenu>
       )}
     </div>
+  );
+}
+
+/** The option menu's row that deletes the option. */
+function DeleteOptionRow({ onDelete }: { onDelete: () => Promise<void> }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className="picker-row picker-row--danger" onClick={() => void onDelete()}>
+      <Trash2 size={14} />
+      {t('selector.deleteOption')}
+    </button>
   );
 }

@@ -14,10 +14,10 @@ import { docFrameAddress, sha256Hex } from '../../shared/docOrigins.js';
 import type { DocCategory, RelatedDocument } from '../../shared/documents.js';
 import { injectDocBaseStyle } from '../../shared/docStyle.js';
 import { routedAddress } from '../../shared/routedAddress.js';
-import { hasDesktopFeatures } from '../shell/board/boardPanels.js';
-import { askConfirmation } from '../shell/board/confirmDialog.js';
-import { useKeptInsideWindow } from '../shell/keepInsideWindow.js';
-import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../shell/hostBridge.js';
+import { hasDesktopFeatures } from '../common/desktopFeatures.js';
+import { askConfirmation } from '../common/confirmDialog.js';
+import { useKeptInsideWindow } from '../common/keepInsideWindow.js';
+import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/documentLinks.js';
 import { MarkdownEditor } from './MarkdownEditor.js';
 

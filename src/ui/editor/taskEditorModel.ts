@@ -1,7 +1,7 @@
 // The task editor's fields as the screen edits them, and the record a save writes from them.
 import { normalizeBody } from '../../shared/bodyMerge.js';
 import type { Task, TaskAttachment, TaskPriority } from '../../shared/task.js';
-import { parseDueDate } from '../shell/board/dueDates.js';
+import { parseDueDate } from '../common/dueDates.js';
 
 export interface EditorFields {
   title: string;

@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { defaultActionPrompt, overrideOf, withActionOverride, withoutActionOverride, type CustomActionPrompt, type SavedPrompt } from './actionPrompts';
 import { ACTION_PROMPT_IDS, newSavedPromptId, type ActionPromptId } from './savedPrompts';
-import { useDialogFocus } from '../shell/dialogFocus';
+import { useDialogFocus } from '../common/dialogFocus';
 import './actionPrompts.css';
 
 export type ActionSettingsTab = 'actions' | 'saved';

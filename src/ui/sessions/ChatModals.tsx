@@ -4,7 +4,7 @@
 import { ExternalLink, FolderOpen, X } from 'lucide-react';
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { tryRequestHost } from '../shell/hostBridge';
+import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { openChatLink } from './chatMarkdown';
 import { OPEN_DEFAULT_TITLE, REVEAL_IN_FINDER_TITLE } from './ToolUseBlockView';
 

@@ -82,18 +82,7 @@ export interface ClaudeCodeContextValue {
     options?: operations.ActivateOption,
   ): string;
   sendMessage(sessionId: string, text: string, attachments?: readonly ChatAttachmentMeta[], options?: operations.SendMessageOptions): void;
-  resumeSession(
-    claudeSessionId: string,
-    taskId: string,
-    fileTaskId: string,
-    rootPath: string,
-    taskFilePath: string,
-    codexThreadId?: string,
-    engine?: EngineId,
-    composerChatId?: string,
-    engineOptions?: EngineOptions,
-    options?: operations.ResumeOptions,
-  ): string;
+  resumeSession(input: operations.ResumeSessionInput): string;
   endSession(sessionId: string): Promise<boolean>;
   /** The task's active session when it exists, else its first session. */
   getSession(taskId: string): InteractiveSessionState | undefined;
@@ -185,7 +174,7 @@ function buildValue(core: SessionCore, state: ClaudeCodeState): ClaudeCodeContex
     interactiveSessions: state.interactiveSessions,
     startInteractiveSession: (...args) => operations.startInteractiveSession(core, ...args),
     sendMessage: (...args) => operations.sendMessage(core, ...args),
-    resumeSession: (...args) => operations.resumeSession(core, ...args),
+    resumeSession: (input) => operations.resumeSession(core, input),
     endSession: (sessionId) => operations.endSession(core, sessionId),
     getSession: (taskId) => sessionOfTask(state, taskId),
     getSessions: (taskId) => sessionsOfTask(state, taskId),

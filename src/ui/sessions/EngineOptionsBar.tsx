@@ -4,7 +4,7 @@
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProfileResolutionSummary } from '../../shared/claudeProfiles';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS, normalizeEngineOptions, type EngineOptions } from './chatText';
 import { useModelPresets } from './modelPresets';
 import type { Translate } from './QuotedUserMessage';

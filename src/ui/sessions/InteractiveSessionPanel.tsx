@@ -13,7 +13,7 @@ import type { EngineId, EngineOptions } from './chatText';
 import { composeUserMessage, composerItemId, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposerQuote, type TaskMentionChip } from './composeMessage';
 import { ConversationList, type ConversationListHandle } from './ConversationList';
 import { ClaudeProfileBadge, EngineOptionsBar } from './EngineOptionsBar';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import { BTW_COMMAND_PATTERN, DEFAULT_NEW_SESSION_ENGINES, QUOTABLE_MESSAGE_SELECTOR, sessionDraftCache, taskStatusColor } from './panelConstants';
 import type { Translate } from './QuotedUserMessage';
 import type { MessageAnchor } from './scrollAnchor';

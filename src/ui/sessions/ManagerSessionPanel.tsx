@@ -3,7 +3,7 @@
 // the window holds none, new conversations on Claude or Codex, and the manager's notes file in
 // the place of a task file.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { tryRequestHost } from '../shell/hostBridge';
+import { tryRequestHost } from '../../shared/bridgeClient.js';
 import type { EngineId } from './chatText';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from './sessionHelpers';

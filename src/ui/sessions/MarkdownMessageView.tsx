@@ -2,7 +2,7 @@
 // collapsible blocks, and, once the message is complete, file names in inline code as file links
 // and the project's images shown in place.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import { ChatRootPathContext } from './chatContexts';
 import {
   clearImageNote,

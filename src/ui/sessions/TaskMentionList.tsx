@@ -6,7 +6,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { Task } from '../../shared/task';
-import { requestHost } from '../shell/hostBridge';
+import { requestHost } from '../../shared/bridgeClient.js';
 import { taskStatusColor } from './panelConstants';
 
 export const MENTION_LIST_MAX = 10;

@@ -3,7 +3,7 @@
 // when the task opens, new sessions, sending, resuming, answering and engine options.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Task } from '../../shared/task';
-import { tryRequestHost } from '../shell/hostBridge';
+import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { useClaudeCode } from './ClaudeCodeProvider';
 import type { EngineId } from './chatText';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from './sessionHelpers';

@@ -2,7 +2,7 @@
 // to the tool, parsed from the detail text that the block's writer put in it.
 import { ExternalLink, FolderOpen } from 'lucide-react';
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
-import { tryRequestHost } from '../shell/hostBridge';
+import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { ManagerContext } from './chatContexts';
 import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from './chatMarkdown';
 import { toolDisplayName } from './toolLabels';

@@ -4,6 +4,7 @@
 import type { CustomActionPrompt, SavedPrompt } from '../../shared/appSettings';
 import { ACTION_PROMPT_IDS, type ActionPromptId } from './savedPrompts';
 import { taskMentionText, type TaskMentionChip } from './composeMessage';
+import { isRecord } from '../../shared/guards.js';
 
 export type { CustomActionPrompt, SavedPrompt };
 
@@ -105,8 +106,6 @@ export function buildPalettePrompt({ action, input, target, mentions, overrides,
   if (action === 'clarify') return `${prefix}${CLARIFY_PROMPT}${target}${extra === '' ? '' : `\n\n追加の観点: ${extra}`}`;
   return `${prefix}${actionPromptText(action, overrides, t)}${target}${extra === '' ? '' : `\n\n追加指示: ${extra}`}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 const isSavedPrompt = (value: unknown): value is SavedPrompt =>
   isRecord(value) && typeof value.id === 'string' && typeof value.name === 'string' && typeof value.content === 'string';

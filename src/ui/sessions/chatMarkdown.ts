@@ -6,7 +6,7 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { Marked, type Tokens } from 'marked';
 import { URL_AUTOLINK_EXTENSION } from '../editor';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import { createFenceTracker, escapeHtml } from './chatText';
 import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks';
 import { openWebLink } from './webLink';

@@ -1,5 +1,5 @@
 // The window's one cache of the Codex model list, from which the engine-options menus offer models.
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import type { CodexModel } from '../../shared/sessionEvents';
 import { CODEX_FALLBACK_MODELS } from './chatText';
 

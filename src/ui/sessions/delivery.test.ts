@@ -135,7 +135,18 @@ describe('the delivery queue', () => {
     expect(w.provider.restoreSession).toHaveBeenCalledWith(TASK, expect.objectContaining({ claudeSessionId: 'claude-log1' }), false, 'log1');
     expect(w.requestPass).toHaveBeenCalled();
     await w.queue.pass();
-    expect(w.provider.resumeSession).toHaveBeenCalledWith('claude-log1', TASK, TASK, ROOT, request('').taskFilePath, undefined, 'claude', undefined, undefined, { sessionId: 'log1' });
+    expect(w.provider.resumeSession).toHaveBeenCalledWith({
+      claudeSessionId: 'claude-log1',
+      codexThreadId: undefined,
+      composerChatId: undefined,
+      aiEngine: 'claude',
+      taskId: TASK,
+      fileTaskId: TASK,
+      rootPath: ROOT,
+      taskFilePath: request('').taskFilePath,
+      engineOptions: undefined,
+      sessionId: 'log1',
+    });
     // Asked once, not again while the resume runs.
     await w.queue.pass();
     expect(w.provider.resumeSession).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lastAssistantReply } from '../../shared/messageText';
 import type { TaskDeliveryRequest } from '../../shared/taskDelivery';
-import { sendToHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
+import { sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider';
 import { hasSessionContent, restoreInputOf } from './sessionHelpers';
 import type { SessionLogRecord } from './sessionRecords';
@@ -170,18 +170,18 @@ export class TaskDeliveryQueue {
         return;
       }
       this.resumeRequests.set(taskId, target.sessionId);
-      provider.resumeSession(
-        target.claudeSessionId ?? '',
+      provider.resumeSession({
+        claudeSessionId: target.claudeSessionId ?? '',
+        codexThreadId: target.codexThreadId ?? undefined,
+        composerChatId: target.composerChatId ?? undefined,
+        aiEngine: engine,
         taskId,
-        taskId,
-        entry.rootPath,
-        entry.taskFilePath,
-        target.codexThreadId ?? undefined,
-        engine,
-        target.composerChatId ?? undefined,
-        target.engineOptions,
-        { sessionId: target.sessionId },
-      );
+        fileTaskId: taskId,
+        rootPath: entry.rootPath,
+        taskFilePath: entry.taskFilePath,
+        engineOptions: target.engineOptions,
+        sessionId: target.sessionId,
+      });
       return;
     }
 

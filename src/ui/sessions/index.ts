@@ -10,7 +10,7 @@ export {
 export { useManagerWindowStatus, type ManagerWindowStatus } from './useManagerWindowStatus';
 export { useModelPresets, type ModelPresets } from './modelPresets';
 export { AskUserQuestionUI, collectQuestionAnswers, type AskUserQuestionUIProps, type QuestionAnswers } from './AskUserQuestionUI';
-export { questionAnswerText, ENGINE_OPTION_ERRORS, type ActivateOption, type ResumeOptions, type SendMessageOptions } from './sessionOperations';
+export { questionAnswerText, ENGINE_OPTION_ERRORS, type ActivateOption, type ResumeOptions, type ResumeSessionInput, type SendMessageOptions } from './sessionOperations';
 export { SessionCore, type SessionCoreOptions } from './sessionCore';
 export { MANAGER_TASK_ID } from './sessionAccessors';
 export {
@@ -28,7 +28,6 @@ export {
   type SessionMessage,
 } from './sessionRecords';
 export { parseDeliveryRequest, queueLocalTaskMessage, setSideChatSendToMainHandler, useTaskMessageDelivery, DELIVERY_MAX_AGE_MS, DELIVERY_TICK_MS, TaskDeliveryQueue, type DeliveryResult, type TaskDeliveryRequest } from './delivery.js';
-export { SideChatPopoutPage, SkillsManager } from './screens.js';
 export * from './chatText';
 export * from './chatMarkdown';
 export * from './chatQuoting';

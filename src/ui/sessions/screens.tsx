@@ -3,7 +3,7 @@
 import { Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { requestHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
+import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { MarkdownMessageView } from './MarkdownMessageView';
 import { SideChatIconButton, SideChatPanel } from './SideChat';
 import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChatStore';

@@ -2,9 +2,10 @@
 // project folder that the sidebar and the board show, the background-work badge and the dock
 // badge. All are computed on demand from the state; none is cached.
 import { buildBackgroundState, type BackgroundState } from './sessionHelpers';
+import { MANAGER_TASK_ID } from '../../shared/task.js';
 import { exactSessionsOf, type ClaudeCodeState, type PendingQuestion } from './sessionRecords';
 
-export const MANAGER_TASK_ID = 'manager__main';
+export { MANAGER_TASK_ID };
 
 const connectedExact = (state: ClaudeCodeState, taskId: string) => exactSessionsOf(state, taskId).filter((s) => s.isConnected);
 

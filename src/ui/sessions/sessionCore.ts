@@ -3,7 +3,7 @@
 // `SessionCore`; React reads it through `useSyncExternalStore`.
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { Unsubscribe } from '../../shared/hostBridge';
-import { bridgeMember, type Listener, type MemberArgs, type MemberName, type OneWayName, type RequestAnswer, type RequestName, type SubscriptionName } from '../shell/hostBridge';
+import { bridgeMember, type Listener, type MemberArgs, type MemberName, type OneWayName, type RequestAnswer, type RequestName, type SubscriptionName } from '../../shared/bridgeClient.js';
 import { initialClaudeCodeState, mapWith, mapWithout, type ClaudeCodeState, type InteractiveSessionState } from './sessionRecords';
 
 export interface SessionCoreOptions {

@@ -3,7 +3,7 @@
 // the usage-event sender.
 import type { BadgeState } from '../../shared/badges';
 import type { BackgroundTask } from '../../shared/sessionEvents';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
 
 export type { BackgroundTask };

@@ -199,7 +199,7 @@ describe('resumeSession', () => {
       pendingQuestion: { toolUseId: 't', questions: [] },
     });
     w.core.update((s) => ({ ...s, badgeMirror: { ...s.badgeMirror, interrupted: { [TASK]: FOLDER } } }));
-    const id = resumeSession(w.core, 'c-1', TASK, TASK, FOLDER, TASK_FILE);
+    const id = resumeSession(w.core, { claudeSessionId: 'c-1', taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE });
     expect(id).toBe(SESSION);
     const record = w.record();
     expect(record).toMatchObject({
@@ -226,10 +226,10 @@ describe('resumeSession', () => {
 
   it('uses a fresh id for a task without a record, and the given id when asked', () => {
     const w = sessionWorld();
-    const fresh = resumeSession(w.core, '', TASK, TASK, FOLDER, TASK_FILE, 'thread-1', 'codex', undefined, undefined, { activate: false });
+    const fresh = resumeSession(w.core, { claudeSessionId: '', codexThreadId: 'thread-1', aiEngine: 'codex', taskId: TASK, fileTaskId: TASK, rootPath: FOLDER, taskFilePath: TASK_FILE, activate: false });
     expect(w.record(fresh)).toMatchObject({ codexThreadId: 'thread-1', claudeSessionId: null, aiEngine: 'codex' });
     expect(w.core.getState().activeSessionByTask.size).toBe(0);
-    const given = resumeSession(w.core, 'c-2', 'other', 'other', FOLDER, TASK_FILE, undefined, 'claude', undefined, undefined, { sessionId: 'session-given' });
+    const given = resumeSession(w.core, { claudeSessionId: 'c-2', taskId: 'other', fileTaskId: 'other', rootPath: FOLDER, taskFilePath: TASK_FILE, aiEngine: 'claude', sessionId: 'session-given' });
     expect(given).toBe('session-given');
     expect(w.core.getState().activeSessionByTask.get('other')).toBe('session-given');
   });

@@ -217,20 +217,24 @@ export interface ResumeOptions extends ActivateOption {
   sessionId?: string;
 }
 
+/** A saved conversation to continue: the engine's own ids of it, its task and how the engine runs. */
+export interface ResumeSessionInput extends ResumeOptions {
+  claudeSessionId: string;
+  codexThreadId?: string;
+  composerChatId?: string;
+  /** Claude unless given. */
+  aiEngine?: EngineId;
+  taskId: string;
+  fileTaskId: string;
+  rootPath: string;
+  taskFilePath: string;
+  /** The earlier record's when not given. */
+  engineOptions?: unknown;
+}
+
 /** Continues a saved conversation; the task's earlier record keeps its id, history and draft. Answers the id used. */
-export function resumeSession(
-  core: SessionCore,
-  claudeSessionId: string,
-  taskId: string,
-  fileTaskId: string,
-  rootPath: string,
-  taskFilePath: string,
-  codexThreadId?: string,
-  engine: EngineId = 'claude',
-  composerChatId?: string,
-  engineOptions?: unknown,
-  options: ResumeOptions = {},
-): string {
+export function resumeSession(core: SessionCore, input: ResumeSessionInput): string {
+  const { claudeSessionId, codexThreadId, composerChatId, aiEngine: engine = 'claude', taskId, fileTaskId, rootPath, taskFilePath, engineOptions, ...options } = input;
   const fresh = newSessionId(core.now(), core.random);
   recordUsageEvent('ai.resume', { task: fileTaskId, engine });
   const state = core.getState();
@@ -311,7 +315,7 @@ export async function changeSessionEngineOptions(core: SessionCore, sessionId: s
     const rootPath = now.rootPath || first.rootPath || (await core.request('getRootPath', 'Failed to resolve rootPath:')) || '';
     if (rootPath === '') throw new Error(ENGINE_OPTION_ERRORS.noRootPath);
     await endSession(core, sessionId);
-    resumeSession(core, claudeId, now.taskId, now.fileTaskId, rootPath, taskFilePath, undefined, 'claude', undefined, normalized);
+    resumeSession(core, { claudeSessionId: claudeId, taskId: now.taskId, fileTaskId: now.fileTaskId, rootPath, taskFilePath, aiEngine: 'claude', engineOptions: normalized });
   } finally {
     if (marked) core.updateSession(sessionId, (session) => (session.isReconnecting ? withoutFields(session, 'isReconnecting') : session));
   }

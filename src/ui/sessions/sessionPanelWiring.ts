@@ -28,18 +28,18 @@ export function sessionPanelWiring(
     onResumeSession: () => {
       if (!session) return;
       void taskFile().then((taskFilePath) =>
-        latest().resumeSession(
-          session.claudeSessionId ?? '',
-          session.taskId,
-          session.fileTaskId,
+        latest().resumeSession({
+          claudeSessionId: session.claudeSessionId ?? '',
+          codexThreadId: session.codexThreadId ?? undefined,
+          composerChatId: session.composerChatId ?? undefined,
+          aiEngine: session.aiEngine,
+          taskId: session.taskId,
+          fileTaskId: session.fileTaskId,
           rootPath,
           taskFilePath,
-          session.codexThreadId ?? undefined,
-          session.aiEngine,
-          session.composerChatId ?? undefined,
-          session.engineOptions,
-          { sessionId: session.sessionId },
-        ),
+          engineOptions: session.engineOptions,
+          sessionId: session.sessionId,
+        }),
       );
     },
     onAnswerQuestion: (answers) => {

@@ -5,7 +5,7 @@
 // answers sent to the main conversation to the session panel of their key, opening the task first
 // when no panel of the key is shown.
 import { useSyncExternalStore } from 'react';
-import { bridgeConstant, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../shell/hostBridge';
+import { bridgeConstant, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { MANAGER_TASK_ID } from './sessionAccessors';
 import type { InteractiveSessionState } from './sessionRecords';
 import type { SideChatItem, SideChatItemStatus, SideChatQuote, SideChatThread } from '../../shared/bridge/aiMembers';

@@ -29,6 +29,7 @@ import {
   type SessionMessage,
   type TagSuggestion,
 } from './sessionRecords';
+import { isRecord } from '../../shared/guards.js';
 
 export const SWEEP_INTERVAL_MS = 60_000;
 export const STALE_SESSION_MS = 30 * 60_000;
@@ -39,7 +40,6 @@ const SAVE_ON_END = 'Failed to save session log on session-end:';
 
 type Fields = Record<string, unknown>;
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A notice's text: in the window's language when the host sent it in both. */
 function noticeText(core: SessionCore, raw: Fields): string {
@@ -63,10 +63,10 @@ function appended(session: InteractiveSessionState, message: SessionMessage): In
 
 function pendingQuestionOf(input: Fields, toolUseId: string): PendingQuestion {
   const questions = (input.questions as unknown[]).map((q) => {
-    const fields = isFields(q) ? q : {};
+    const fields = isRecord(q) ? q : {};
     const options = Array.isArray(fields.options)
       ? fields.options.map((o) => {
-          const option = isFields(o) ? o : {};
+          const option = isRecord(o) ? o : {};
           return typeof option.description === 'string' ? { label: textOf(option.label), description: option.description } : { label: textOf(option.label) };
         })
       : [];
@@ -155,7 +155,7 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
     case 'tool-use': {
       const toolName = textOf(raw.toolName);
       const input = raw.toolInput;
-      if (toolName === 'AskUserQuestion' && isFields(input) && Array.isArray(input.questions)) {
+      if (toolName === 'AskUserQuestion' && isRecord(input) && Array.isArray(input.questions)) {
         const toolUseId = textOf(raw.toolUseId);
         console.log('[AskUserQuestion] Detected:', toolUseId);
         session = withoutFields({ ...session, pendingQuestion: pendingQuestionOf(input, toolUseId), isAwaitingResponse: false }, 'suggestedReplies');
@@ -251,7 +251,7 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       break;
     }
     case 'engine-options':
-      session = isFields(raw.engineOptions) ? { ...session, engineOptions: raw.engineOptions } : withoutFields(session, 'engineOptions');
+      session = isRecord(raw.engineOptions) ? { ...session, engineOptions: raw.engineOptions } : withoutFields(session, 'engineOptions');
       break;
     case 'system-notice': {
       const content = noticeText(core, raw);
@@ -285,7 +285,7 @@ function saveSessionLog(core: SessionCore, session: InteractiveSessionState, fai
 async function storedRecordOf(core: SessionCore, session: InteractiveSessionState, failureText: string): Promise<SessionLogRecord | undefined> {
   const logs = await core.request('loadInteractiveLogs', failureText, session.fileTaskId, session.rootPath);
   if (!Array.isArray(logs)) return undefined;
-  return logs.find((log): log is SessionLogRecord => isFields(log) && log.id === session.sessionId && Array.isArray(log.messageHistory));
+  return logs.find((log): log is SessionLogRecord => isRecord(log) && log.id === session.sessionId && Array.isArray(log.messageHistory));
 }
 
 /** After a failed end: messages the host recorded but whose events the window missed come back from the log. */

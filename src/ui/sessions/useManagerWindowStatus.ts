@@ -1,7 +1,7 @@
 // The manager window's status as the main window follows it: whether the manager is working and
 // whether it has replied. The provider's dock badge and the project sidebar read it.
 import { useEffect, useState } from 'react';
-import { hasBridgeMember, requestHost, subscribeHost } from '../shell/hostBridge';
+import { hasBridgeMember, requestHost, subscribeHost } from '../../shared/bridgeClient.js';
 import { DEFAULT_MANAGER_WINDOW_STATUS } from './sessionHelpers';
 
 export interface ManagerWindowStatus {

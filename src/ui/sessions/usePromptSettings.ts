@@ -2,7 +2,7 @@
 // caller, with savers that store a new list and then take it as the caller's list. A list the
 // host refuses rejects the save, so the dialog shows it as not saved.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { requestHost } from '../shell/hostBridge';
+import { requestHost } from '../../shared/bridgeClient.js';
 import { actionOverridesOf, savedPromptsOf, storedOrRejected, type CustomActionPrompt, type SavedPrompt } from './actionPrompts';
 
 export interface PromptSettings {

@@ -4,7 +4,7 @@
 // `openExternal` hands it to the default browser. Without a bridge (web mode) the page opens it
 // in a new tab.
 import { browserLinkRoute } from '../../browser/view/browserLinks.js';
-import { bridgeMember } from '../shell/hostBridge';
+import { bridgeMember } from '../../shared/bridgeClient.js';
 
 function withModifier(event: unknown): boolean {
   if (typeof event !== 'object' || event === null) return false;

@@ -9,7 +9,7 @@ export { MainWindowRoot } from './MainWindowRoot.js';
 export { pageRootFor, startWindowPage } from './pageDispatch.js';
 export { TitleBar } from './TitleBar.js';
 export { recordUsageEvent, shortcutKeyText } from './usageEvents.js';
-export { useIsMobile } from './useIsMobile.js';
+export { useIsMobile } from '../common/useIsMobile.js';
 export { COPY_SUFFIX, NEW_TASK_TITLE, useTaskManager, type BoardSortMode, type SetAssigneeBulkOptions, type SetAssigneeBulkResult, type TaskManager } from './useTaskManager.js';
 export { updateWindowInactiveClass } from './windowInactive.js';
 export { WelcomeScreen } from './WelcomeScreen.js';

@@ -3,12 +3,15 @@
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
-import { ClaudeCodeProvider, SideChatPopoutPage } from '../sessions/index.js';
+import { ClaudeCodeProvider } from '../sessions/index.js';
+import { SideChatPopoutPage } from '../sessions/screens.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { isE2ETestMode } from './hostBridge.js';
 import { MainWindowRoot } from './MainWindowRoot.js';
-import { BrowserPopoutPage, ManagerPetPage, ManagerWindowPage } from './placeholders.js';
+import { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
+import { ManagerPetPage } from '../../manager/view/ManagerPetPage.js';
+import { ManagerWindowPage } from './managerPage.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
 
 /** The query keys that choose a page root, in the order they are tried. */

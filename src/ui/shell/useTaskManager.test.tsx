@@ -7,7 +7,7 @@ import { ClaudeCodeContext } from '../sessions/index.js';
 import { boardTask } from '../testing/boardTasks.js';
 import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import { installFakeTaskStore } from '../testing/fakeTaskStore.js';
-import { setMemberNames } from './board/memberNames.js';
+import { setMemberNames } from '../common/memberNames.js';
 import { useTaskManager, type TaskManager } from './useTaskManager.js';
 
 const task = (title: string) => ({ id: `pending-${title}.md`, title, body: '', frontMatter: { tags: [] }, status: 'pending', fileId: title });

@@ -12,8 +12,8 @@ import { flushAllEditors } from '../editor/index.js';
 import { ClaudeCodeContext } from '../sessions/index.js';
 import { orderColumnTasks } from './board/columnOrder.js';
 import { settleLocalChanges, withLocalChange, withoutLocalChange, type LocalChange } from './board/localTaskChanges.js';
-import { memberNameOf, useMembers } from './board/memberNames.js';
-import { hasTaskContentChanged, newFileId, taskKeyOf } from './board/taskKeys.js';
+import { memberNameOf, useMembers } from '../common/memberNames.js';
+import { hasTaskContentChanged, newFileId, taskKeyOf } from '../common/taskKeys.js';
 import { requestHost, subscribeHost } from './hostBridge.js';
 import { recordUsageEvent } from './usageEvents.js';
 

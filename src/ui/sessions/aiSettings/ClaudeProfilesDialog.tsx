@@ -9,7 +9,8 @@ import type { ClaudeAuthStatus, ClaudeProfile } from '../../../shared/claudeProf
 import { LEGACY_PROFILE_ID } from '../../../shared/claudeProfiles.js';
 import type { ClaudeProfileEvent } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost, subscribeHost } from '../../../shared/bridgeClient.js';
-import { useDialogFocus } from '../../shell/dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
+import { useEscapeKey } from '../../common/escapeKey.js';
 import './aiSettings.css';
 
 export const CLAUDE_PROFILE_COLORS = ['#6366f1', '#0ea5e9', '#10b981', '#f59e0b', '#ef4444', '#ec4899', '#8b5cf6', '#64748b'] as const;
@@ -200,14 +201,7 @@ export function ClaudeProfilesDialog({
     setLogins((current) => (current[loginRequestProfileId] ? current : { ...current, [loginRequestProfileId]: EMPTY_LOGIN }));
   }, [isOpen, loginRequestProfileId]);
 
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
+  useEscapeKey(isOpen, onClose);
 
   if (!isOpen) return null;
 

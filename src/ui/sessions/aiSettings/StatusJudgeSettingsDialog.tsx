@@ -7,8 +7,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StatusJudgeSettings, StatusJudgeSettingsUpdate, TagJudgeSummary } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost } from '../../../shared/bridgeClient.js';
-import { useDialogFocus } from '../../shell/dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { useClaudeCode } from '../ClaudeCodeProvider.js';
+import { useEscapeKey } from '../../common/escapeKey.js';
 import './aiSettings.css';
 
 export const SAVED_NOTE_MS = 2_000;
@@ -105,20 +106,14 @@ export function StatusJudgeSettingsDialog({ isOpen, onClose, onSaved }: { isOpen
     };
   }, [isOpen]);
 
+  useEscapeKey(isOpen, onClose);
   useEffect(() => {
     if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
     const onDown = (event: MouseEvent) => {
       if (box.current && !box.current.contains(event.target as Node)) onClose();
     };
-    window.addEventListener('keydown', onKey);
     document.addEventListener('mousedown', onDown);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      document.removeEventListener('mousedown', onDown);
-    };
+    return () => document.removeEventListener('mousedown', onDown);
   }, [isOpen, onClose]);
 
   useEffect(() => () => window.clearTimeout(savedTimer.current), []);

@@ -7,9 +7,9 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { SkillContent, SkillInfo, SkillScope } from '../../../shared/skills';
 import { MarkdownEditor } from '../../editor/MarkdownEditor';
-import { requestHost, tryRequestHost } from '../../shell/hostBridge';
-import { useDialogFocus } from '../../shell/dialogFocus';
-import { useIsMobile } from '../../shell/useIsMobile';
+import { requestHost, tryRequestHost } from '../../../shared/bridgeClient.js';
+import { useDialogFocus } from '../../common/dialogFocus';
+import { useIsMobile } from '../../common/useIsMobile';
 import { useClaudeCode } from '../ClaudeCodeProvider';
 import { TaskSessionPanel } from '../TaskSessionPanel';
 import {

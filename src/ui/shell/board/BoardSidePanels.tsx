@@ -4,7 +4,7 @@
 import type { RefObject } from 'react';
 import type { Task } from '../../../shared/task.js';
 import { TerminalPanel } from '../terminal/TerminalPanel.js';
-import { BrowserPanel } from './boardPlaceholders.js';
+import { BrowserPanel } from '../../../browser/view/BrowserPanel.js';
 import { BROWSER_SIDEBAR_MIN_WIDTH, shownTerminalHeight, type BoardPanels } from './boardPanels.js';
 
 export interface BoardTerminalAreaProps {

@@ -6,22 +6,36 @@ import { boardTask } from '../../testing/boardTasks.js';
 import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../testing/fakeHostBridge.js';
 import { installFakeTaskStore, type FakeTaskStore } from '../../testing/fakeTaskStore.js';
 import { useTaskManager, type TaskManager } from '../useTaskManager.js';
-import type { SelectionBarProps, TaskEditorProps, TaskListViewProps } from './boardPlaceholders.js';
+import type { TaskEditorProps } from '../../editor/TaskEditor.js';
+import type { SelectionBarProps } from './SelectionBar.js';
+import type { TaskListViewProps } from './TaskListView.js';
 
-// The neighbours that are not built yet record what the board gives them.
+// The board's neighbours record what the board gives them.
 const seen = vi.hoisted(() => ({ selectionBar: null as SelectionBarProps | null, editor: null as TaskEditorProps | null, list: null as TaskListViewProps | null }));
-vi.mock('./boardPlaceholders.js', async (original) => {
-  const real = await original<typeof import('./boardPlaceholders.js')>();
+vi.mock('./SelectionBar.js', async (original) => {
+  const real = await original<typeof import('./SelectionBar.js')>();
   return {
     ...real,
     SelectionBar: (props: SelectionBarProps) => {
       seen.selectionBar = props;
       return <real.SelectionBar {...props} />;
     },
+  };
+});
+vi.mock('../../editor/TaskEditor.js', async (original) => {
+  const real = await original<typeof import('../../editor/TaskEditor.js')>();
+  return {
+    ...real,
     TaskEditor: (props: TaskEditorProps) => {
       seen.editor = props;
       return <real.TaskEditor {...props} />;
     },
+  };
+});
+vi.mock('./TaskListView.js', async (original) => {
+  const real = await original<typeof import('./TaskListView.js')>();
+  return {
+    ...real,
     TaskListView: (props: TaskListViewProps) => {
       seen.list = props;
       return <real.TaskListView {...props} />;

@@ -22,35 +22,31 @@ import { BoardNotice, type BoardNoticeMessage } from '../BoardNotice.js';
 import { isEditableTarget, isTerminalInput } from '../editableTarget.js';
 import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
-import { useIsMobile } from '../useIsMobile.js';
+import { useIsMobile } from '../../common/useIsMobile.js';
 import type { TaskManager } from '../useTaskManager.js';
-import { readStored, writeStored } from '../windowStorage.js';
-import {
-  FilterBar,
-  PresetBar,
-  SchedulesScreen,
-  SelectionBar,
-  TaskEditor,
-  TaskListView,
-  type BoardViewMode,
-  type FilterBarHandle,
-  type PresetMenuProps,
-} from './boardPlaceholders.js';
+import { readStored, writeStored } from '../../common/windowStorage.js';
+import { TaskEditor } from '../../editor/TaskEditor.js';
+import { FilterBar, type BoardViewMode, type FilterBarHandle } from './FilterBar.js';
+import { PresetBar, type PresetMenuProps } from './PresetMenu.js';
+import { SchedulesScreen } from './schedulesScreen.js';
+import { SelectionBar } from './SelectionBar.js';
+import { TaskListView } from './TaskListView.js';
 import { BoardHeader } from './BoardHeader.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
-import { hasDesktopFeatures, useBoardPanels } from './boardPanels.js';
+import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
+import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
 import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext, cardOpenButton, cardTaskIdOf, neighbourCard } from './cardFocus.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';
-import { ConfirmDialogHost } from './confirmDialog.js';
+import { ConfirmDialogHost } from '../../common/confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
 import { StatusTab, statusOfStatusTab } from './StatusTab.js';
-import { memberNameOf } from './memberNames.js';
+import { memberNameOf } from '../../common/memberNames.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
-import { boardTaskKey, taskKeyOf } from './taskKeys.js';
+import { boardTaskKey, taskKeyOf } from '../../common/taskKeys.js';
 
 export interface RecentTaskDetailsArg {
   tags?: string[];

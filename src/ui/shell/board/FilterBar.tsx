@@ -1,14 +1,43 @@
 // The tool row between the board's header and its columns: search, saved filters, the member
 // switcher, the tag filter, "Clear", and on the right the view-mode control and the sort selector.
 import { ArrowUpDown, CalendarClock, Columns3, List, Search, Tag, X } from 'lucide-react';
-import { useImperativeHandle, useRef } from 'react';
+import { useImperativeHandle, useRef, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BoardSortMode } from '../useTaskManager.js';
-import type { BoardViewMode, FilterBarProps } from './boardPlaceholders.js';
 import { MultiSelectFilter, SegmentedControl, type SegmentedOption } from './filterControls.js';
-import { MemberSwitcher } from './MemberSwitcher.js';
-import { PresetMenu } from './PresetMenu.js';
+import { MemberSwitcher, type MemberProject } from './MemberSwitcher.js';
+import { PresetMenu, type PresetMenuProps } from './PresetMenu.js';
 import './board.css';
+
+export type BoardViewMode = 'board' | 'list' | 'schedule';
+
+export interface FilterBarHandle {
+  focusSearch: () => void;
+}
+
+export interface FilterBarProps {
+  ref?: Ref<FilterBarHandle>;
+  filterAssignees: string[];
+  setFilterAssignees: (assignees: string[]) => void;
+  filterTags: string[];
+  setFilterTags: (tags: string[]) => void;
+  searchQuery: string;
+  setSearchQuery: (query: string) => void;
+  /** The sort selector shows only with both; the view-mode control only with `viewMode` and `onViewModeChange`. */
+  sortMode?: BoardSortMode;
+  setSortMode?: (mode: BoardSortMode) => void;
+  hasActiveFilters: boolean;
+  clearFilters: () => void;
+  assignees: string[];
+  tags: string[];
+  viewMode?: BoardViewMode;
+  onViewModeChange?: (mode: BoardViewMode) => void;
+  showScheduleView?: boolean;
+  /** The saved-filter menu, right after the search field; none without it. */
+  presetMenu?: PresetMenuProps;
+  /** The All Projects board's projects: the member switcher edits each project's own members. */
+  memberProjects?: readonly MemberProject[];
+}
 
 const SORT_MODES: BoardSortMode[] = ['default', 'recent', 'updated'];
 const SORT_KEYS: Record<BoardSortMode, string> = { default: 'filter.sortDefault', recent: 'filter.sortRecent', updated: 'filter.sortUpdated' };

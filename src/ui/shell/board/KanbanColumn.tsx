@@ -7,10 +7,10 @@ import { useLayoutEffect, useRef, type CSSProperties, type MouseEvent, type Keyb
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { isMultiSelectModifier, type BackgroundState } from './agesAndMarks.js';
-import { STATUS_COLORS, StatusIcon } from './displayPieces.js';
+import { STATUS_COLORS, StatusIcon } from '../../common/displayPieces.js';
 import { TaskCard } from './TaskCard.js';
 import { UnreadableTaskCard } from './UnreadableTaskCard.js';
-import { boardTaskKey, taskKeyOf } from './taskKeys.js';
+import { boardTaskKey, taskKeyOf } from '../../common/taskKeys.js';
 import { useWindowedRows, WINDOWED_COLUMN_MIN } from './windowedRows.js';
 
 export const ARCHIVED_COLUMN_LIMIT = 10;

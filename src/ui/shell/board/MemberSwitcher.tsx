@@ -6,8 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Member } from '../../../shared/projectSettings.js';
 import { requestHost } from '../hostBridge.js';
-import { nextMemberName, usePressOutside } from './filterControls.js';
-import { setMemberNames, useMembers } from './memberNames.js';
+import { nextMemberName, useSearchDropdown } from './filterControls.js';
+import { setMemberNames, useMembers } from '../../common/memberNames.js';
 
 /** A project of the All Projects board whose members the switcher edits: its folder, its name and the assignees of its tasks. */
 export interface MemberProject {
@@ -71,20 +71,7 @@ export function MemberSwitcher({ availableAssignees, selectedAssignees, onAssign
     : [{ key: '', shown: shownMembers(openMembers, availableAssignees) }];
   const nameOf = (id: string) => groups.flatMap((group) => group.shown).find((member) => member.id === id)?.name ?? id;
 
-  const [open, setOpen] = useState(false);
-  const [search, setSearch] = useState('');
-  const rootRef = useRef<HTMLDivElement>(null);
-  const searchRef = useRef<HTMLInputElement>(null);
-
-  const close = () => {
-    setOpen(false);
-    setSearch('');
-  };
-  usePressOutside(rootRef, open, close);
-
-  useEffect(() => {
-    if (open) searchRef.current?.focus();
-  }, [open]);
+  const { open, setOpen, search, setSearch, rootRef, searchRef, close } = useSearchDropdown();
 
   const pick = (id: string) => onAssigneesChange(selectedAssignees.length === 1 && selectedAssignees[0] === id ? [] : [id]);
 

@@ -3,8 +3,21 @@
 import { Bookmark, BookmarkPlus, Check, ChevronDown, Pencil, RefreshCw, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { PresetMenuProps } from './boardPlaceholders.js';
+import type { FilterPreset } from '../../../shared/projectSettings.js';
 import { usePressOutside } from './filterControls.js';
+
+export interface PresetMenuProps {
+  filterPresets: FilterPreset[];
+  activePresetId: string | null;
+  presetModified: boolean;
+  hasActiveFilters: boolean;
+  selectPreset: (presetId: string | null) => void;
+  /** The new preset once stored; none when the host refused it. */
+  saveCurrentAsPreset: (name: string, icon?: string) => Promise<FilterPreset | null>;
+  updatePreset: (presetId: string) => void;
+  renamePreset: (presetId: string, name: string) => void;
+  deletePreset: (presetId: string) => void;
+}
 
 /** The icon name a preset saved from the menu carries. */
 export const PRESET_ICON = 'bookmark';

@@ -3,11 +3,20 @@
 import { ArrowRightLeft, Check, User, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SelectionBarProps } from './boardPlaceholders.js';
+import type { TaskStatus } from '../../../shared/task.js';
 import { STATUS_ORDER } from './columnTasks.js';
-import { STATUS_COLORS } from './displayPieces.js';
+import { STATUS_COLORS } from '../../common/displayPieces.js';
 import { usePressOutside } from './filterControls.js';
-import { useMembers } from './memberNames.js';
+import { useMembers } from '../../common/memberNames.js';
+
+export interface SelectionBarProps {
+  selectedCount: number;
+  onMove: (status: TaskStatus) => void;
+  onCancel: () => void;
+  assigneeOptions?: string[];
+  commonAssignee?: string | null;
+  onAssign?: (assignee: string) => void;
+}
 
 const MOVE_TARGETS = STATUS_ORDER.filter((status) => status !== 'scheduled');
 

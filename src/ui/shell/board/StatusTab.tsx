@@ -4,7 +4,7 @@ import { useDroppable } from '@dnd-kit/core';
 import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isTaskStatus, type TaskStatus } from '../../../shared/task.js';
-import { STATUS_COLORS } from './displayPieces.js';
+import { STATUS_COLORS } from '../../common/displayPieces.js';
 
 /** The drop data of a status tab; its drop id differs from the column's, which has the status itself. */
 interface StatusTabDropData {

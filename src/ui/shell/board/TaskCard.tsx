@@ -13,12 +13,12 @@ import { useTranslation } from 'react-i18next';
 import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { CARD_OPEN_ATTRIBUTE, useCardTabStop } from './cardFocus.js';
-import { askConfirmation } from './confirmDialog.js';
-import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from './displayPieces.js';
+import { askConfirmation } from '../../common/confirmDialog.js';
+import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../../common/displayPieces.js';
+import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
+import { useMemberName } from '../../common/memberNames.js';
+import { tagColors } from '../../common/tagColors.js';
 import { useCachedTexts } from './cachedTexts.js';
-import { formatShortDate, isPastDue, parseDueDate } from './dueDates.js';
-import { useMemberName } from './memberNames.js';
-import { tagColors } from './tagColors.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 
 export interface TaskCardProps {
@@ -312,6 +312,14 @@ export function BackgroundChip({ state }: { state: BackgroundState }) {
   );
 }
 
+/** The badges other than the running one: their icon, text and hint. */
+const OTHER_BADGES = {
+  waiting: { Icon: Clock, text: 'claudeCode.waiting', hint: undefined },
+  replied: { Icon: CircleCheck, text: 'claudeCode.completed', hint: 'claudeCode.completedHint' },
+  failed: { Icon: AlertCircle, text: 'claudeCode.failed', hint: undefined },
+  interrupted: { Icon: PauseCircle, text: 'claudeCode.interrupted', hint: 'claudeCode.interruptedHint' },
+} as const;
+
 export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, null>; background: BackgroundState | null }) {
   const { t } = useTranslation();
   switch (badge) {
@@ -327,33 +335,14 @@ export function AiStateBadge({ badge, background }: { badge: Exclude<AiBadge, nu
           </span>
         </span>
       );
-    case 'waiting':
+    default: {
+      const { Icon, text, hint } = OTHER_BADGES[badge];
       return (
-        <span className="task-chip ai-badge ai-badge--waiting" data-peek-badge="waiting">
-          <Clock size={11} aria-hidden="true" />
-          {t('claudeCode.waiting')}
+        <span className={`task-chip ai-badge ai-badge--${badge}`} data-peek-badge={badge} title={hint === undefined ? undefined : t(hint)}>
+          <Icon size={11} aria-hidden="true" />
+          {t(text)}
         </span>
       );
-    case 'replied':
-      return (
-        <span className="task-chip ai-badge ai-badge--replied" data-peek-badge="replied" title={t('claudeCode.completedHint')}>
-          <CircleCheck size={11} aria-hidden="true" />
-          {t('claudeCode.completed')}
-        </span>
-      );
-    case 'failed':
-      return (
-        <span className="task-chip ai-badge ai-badge--failed" data-peek-badge="failed">
-          <AlertCircle size={11} aria-hidden="true" />
-          {t('claudeCode.failed')}
-        </span>
-      );
-    case 'interrupted':
-      return (
-        <span className="task-chip ai-badge ai-badge--interrupted" data-peek-badge="interrupted" title={t('claudeCode.interruptedHint')}>
-          <PauseCircle size={11} aria-hidden="true" />
-          {t('claudeCode.interrupted')}
-        </span>
-      );
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
-import { ConfirmDialogHost } from './confirmDialog.js';
+import { ConfirmDialogHost } from '../../common/confirmDialog.js';
 import { TaskCardContextMenu, type TaskCardContextMenuProps } from './TaskCardContextMenu.js';
 
 beforeAll(() => startEnglishTexts());

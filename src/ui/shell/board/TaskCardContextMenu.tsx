@@ -5,8 +5,8 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { fileManagerTextKey } from '../../strings/platformTexts.js';
-import { useKeptInsideWindow, WINDOW_EDGE_MARGIN } from '../keepInsideWindow.js';
-import { askConfirmation } from './confirmDialog.js';
+import { useKeptInsideWindow, WINDOW_EDGE_MARGIN } from '../../common/keepInsideWindow.js';
+import { askConfirmation } from '../../common/confirmDialog.js';
 
 export interface TaskCardContextMenuProps {
   x: number;

@@ -4,13 +4,39 @@ import { Plus, Star } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
-import { getTaskCardFade, useSharedClock } from './agesAndMarks.js';
-import type { TaskListViewProps } from './boardPlaceholders.js';
-import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from './displayPieces.js';
+import { getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
+import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from '../../common/displayPieces.js';
 import { AiStateBadge, BackgroundChip, type AiBadge } from './TaskCard.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
-import { boardTaskKey } from './taskKeys.js';
+import { boardTaskKey } from '../../common/taskKeys.js';
 import { useWindowedRows } from './windowedRows.js';
+
+type KeyTest = (taskKey: string) => boolean;
+
+/** What a row's context menu offers besides deleting; without them rows have no menu. */
+export interface TaskListActions {
+  onCopyTask: (task: Task) => void;
+  onOpenInVSCode: (task: Task) => void;
+  onOpenInFinder: (task: Task) => void;
+  onCopyPath: (task: Task) => void;
+  onToggleFocus: (task: Task) => void;
+}
+
+export interface TaskListViewProps {
+  groups: Array<{ status: TaskStatus; tasks: Task[] }>;
+  selectedTaskKey: string | null;
+  recentlyMovedTaskIds: ReadonlySet<string>;
+  onTaskClick: (task: Task) => void;
+  onAddTask: (status: TaskStatus) => void;
+  onDeleteTask: (task: Task) => void;
+  isTaskRunning?: KeyTest;
+  isTaskWaiting?: KeyTest;
+  hasCompletedExecution?: KeyTest;
+  hasFailedExecution?: KeyTest;
+  getBackgroundState?: (taskKey: string) => BackgroundState | null;
+  isFocused?: KeyTest;
+  taskActions?: TaskListActions;
+}
 
 const ESTIMATED_ROW_HEIGHT = 34;
 const ESTIMATED_HEADER_HEIGHT = 33;

@@ -4,8 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BROWSER_OPEN_LINK_EVENT, clearPendingBrowserLink, requestBrowserLink, setBrowserLinkRoute, type BrowserOpenLinkDetail } from '../../../browser/view/browserLinks.js';
 import type { BrowserPopoutState } from '../../../shared/bridge/otherMembers.js';
-import { rememberBrowserSlot } from '../../editor/TaskEditor.js';
-import { bridgeConstant, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
+import { rememberBrowserSlot } from '../../common/browserSlots.js';
+import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
+import { requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { recordUsageEvent } from '../usageEvents.js';
 
 export const TERMINAL_PANEL_DEFAULT_HEIGHT = 400;
@@ -24,11 +25,6 @@ export interface BrowserSlot {
   top: number;
   width: number;
   height: number;
-}
-
-/** Whether the page has the desktop-only features: the built-in browser and its pop-out window among them. */
-export function hasDesktopFeatures(): boolean {
-  return bridgeConstant('isDesktopHost') === true;
 }
 
 export function clampTerminalHeight(height: number): number {

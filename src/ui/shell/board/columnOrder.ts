@@ -2,7 +2,7 @@
 // priority, then a fixed chain of tie-breaks; completed and archived columns newest update first.
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { compareByUpdatedDesc } from './columnTasks.js';
-import { parseDueDate } from './dueDates.js';
+import { parseDueDate } from '../../common/dueDates.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../../../shared/projectSettings.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../testing/fakeHostBridge.js';
-import type { FilterBarProps } from './boardPlaceholders.js';
+import type { FilterBarProps } from './FilterBar.js';
 import { nextMemberName } from './filterControls.js';
 import { FilterBar } from './FilterBar.js';
-import { setMemberNames } from './memberNames.js';
+import { setMemberNames } from '../../common/memberNames.js';
 
 beforeAll(() => startEnglishTexts());
 beforeEach(() => setMemberNames([]));

@@ -19,18 +19,11 @@ export function usePressOutside(ref: RefObject<HTMLElement | null>, active: bool
   }, [ref, active]);
 }
 
-export interface MultiSelectFilterProps {
-  label: string;
-  icon: ReactNode;
-  options: string[];
-  selectedOptions: string[];
-  onToggle: (option: string) => void;
-  placeholder: string;
-  noResultsText: string;
-}
-
-/** A button with a drop-down of options to tick; the drop-down stays open while ticking. */
-export function MultiSelectFilter({ label, icon, options, selectedOptions, onToggle, placeholder, noResultsText }: MultiSelectFilterProps) {
+/**
+ * A drop-down with a search field: open or closed, the search text, the refs of its root and its
+ * field. Closing clears the search; a press outside closes it; opening puts the focus in the field.
+ */
+export function useSearchDropdown() {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const rootRef = useRef<HTMLDivElement>(null);
@@ -43,6 +36,22 @@ export function MultiSelectFilter({ label, icon, options, selectedOptions, onTog
   useEffect(() => {
     if (open) searchRef.current?.focus();
   }, [open]);
+  return { open, setOpen, search, setSearch, rootRef, searchRef, close };
+}
+
+export interface MultiSelectFilterProps {
+  label: string;
+  icon: ReactNode;
+  options: string[];
+  selectedOptions: string[];
+  onToggle: (option: string) => void;
+  placeholder: string;
+  noResultsText: string;
+}
+
+/** A button with a drop-down of options to tick; the drop-down stays open while ticking. */
+export function MultiSelectFilter({ label, icon, options, selectedOptions, onToggle, placeholder, noResultsText }: MultiSelectFilterProps) {
+  const { open, setOpen, search, setSearch, rootRef, searchRef, close } = useSearchDropdown();
 
   const wanted = search.toLowerCase();
   const shown = options.filter((option) => option.toLowerCase().includes(wanted));

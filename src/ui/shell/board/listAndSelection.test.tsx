@@ -3,8 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TaskStatus } from '../../../shared/task.js';
 import { boardTask } from '../../testing/boardTasks.js';
 import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
-import type { SelectionBarProps, TaskListViewProps } from './boardPlaceholders.js';
-import { setMemberNames } from './memberNames.js';
+import type { SelectionBarProps } from './SelectionBar.js';
+import type { TaskListViewProps } from './TaskListView.js';
+import { setMemberNames } from '../../common/memberNames.js';
 import { SelectionBar } from './SelectionBar.js';
 import { TaskListView } from './TaskListView.js';
 

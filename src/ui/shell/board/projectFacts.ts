@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { Task } from '../../../shared/task.js';
-import { setMemberNames } from './memberNames.js';
+import { setMemberNames } from '../../common/memberNames.js';
 
 export interface ProjectFacts {
   projectTitle: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isKnownIconName, NO_ICON, TASK_ICON_CATALOGUE } from '../../../shared/taskIcons.js';
-import { getTaskIcon, TASK_ICONS } from './displayPieces.js';
+import { getTaskIcon, TASK_ICONS } from '../../common/displayPieces.js';
 
 describe('the task icon catalogue and its glyphs', () => {
   it('gives every catalogue name a glyph, in the catalogue order, and no other name', () => {

@@ -4,8 +4,8 @@ import { Clock, Folder, Pencil } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RecentFolder, RecentTask } from '../../../shared/folders.js';
-import { TaskIcon } from '../board/displayPieces.js';
-import { formatShortDate } from '../board/dueDates.js';
+import { TaskIcon } from '../../common/displayPieces.js';
+import { formatShortDate } from '../../common/dueDates.js';
 import { isEditableTarget } from '../editableTarget.js';
 import './crossProject.css';
 

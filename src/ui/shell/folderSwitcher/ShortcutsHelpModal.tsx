@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isMacPlatform } from '../../strings/platformTexts.js';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import './folderSwitcher.css';
 
 /** "Mod" in a row stands for the platform's modifier; "Click" for the catalogue's click text. */

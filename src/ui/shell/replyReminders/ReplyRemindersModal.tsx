@@ -3,8 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getRelativeAge } from '../board/agesAndMarks.js';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { requestHost } from '../hostBridge.js';
+import { useEscapeKey } from '../../common/escapeKey.js';
 
 export interface ReplyReminderRow {
   rootPath: string;
@@ -51,14 +52,7 @@ export function ReplyRemindersModal({ isOpen, onClose, onOpenTask }: { isOpen: b
     };
   }, [isOpen]);
 
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
+  useEscapeKey(isOpen, onClose);
 
   if (!isOpen) return null;
   const now = Date.now();

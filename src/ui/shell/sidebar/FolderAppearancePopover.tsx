@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FOLDER_COLORS, FOLDER_ICON_NAMES, isFolderIconName } from '../../../shared/folderAppearance.js';
 import { requestHost } from '../hostBridge.js';
-import { useKeptInsideWindow } from '../keepInsideWindow.js';
+import { useKeptInsideWindow } from '../../common/keepInsideWindow.js';
 import { drawableFolderColor, folderGlyph, FOLDER_ICON_GLYPHS } from './folderIcons.js';
 
 export interface FolderAppearanceSuggestion {

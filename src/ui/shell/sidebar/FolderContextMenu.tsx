@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { RecentFolder } from '../../../shared/folders.js';
 import { fileManagerTextKey } from '../../strings/platformTexts.js';
 import { requestHost } from '../hostBridge.js';
-import { useKeptInsideWindow } from '../keepInsideWindow.js';
+import { useKeptInsideWindow } from '../../common/keepInsideWindow.js';
 
 export interface FolderContextMenuProps {
   x: number;

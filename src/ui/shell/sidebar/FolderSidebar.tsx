@@ -14,14 +14,18 @@ import { switchUiLanguage } from '../../strings/translation.js';
 import logoUrl from '../assets/mirvek-logo.svg';
 import { FOLDER_FADE, getFadeOpacity, getFolderActivityTime, getRelativeAge } from '../board/agesAndMarks.js';
 import { hasBridgeMember, requestHost, subscribeHost } from '../hostBridge.js';
-import { AiUsageMeter, ClaudeProfilesDialog, StatusJudgeSettingsDialog, UsageLogMenu, WebShareDialog } from '../placeholders.js';
+import { WebShareDialog } from '../../../remote/view/WebShareDialog.js';
+import { AiUsageMeter } from '../../sessions/aiSettings/AiUsageMeter.js';
+import { ClaudeProfilesDialog } from '../../sessions/aiSettings/ClaudeProfilesDialog.js';
+import { StatusJudgeSettingsDialog } from '../../sessions/aiSettings/StatusJudgeSettingsDialog.js';
+import { UsageLogMenu } from './UsageLogMenu.js';
 import { FolderAppearancePopover } from './FolderAppearancePopover.js';
 import { FolderContextMenu } from './FolderContextMenu.js';
 import type { FolderRowProps } from './FolderRow.js';
 import { loadCollapsedSections, newSectionId, saveCollapsedSections, sectionCollapseKey, type SectionRef } from './sections.js';
 import { SidebarFolderList, type SectionEdit } from './SidebarFolderList.js';
 import { useFolderPresence } from './useFolderPresence.js';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import './sidebar.css';
 
 export interface FolderSidebarProps {

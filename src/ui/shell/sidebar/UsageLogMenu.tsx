@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { bridgeConstant, hasBridgeMember, requestHost } from '../hostBridge.js';
-import { keptInsideWindow } from '../keepInsideWindow.js';
+import { keptInsideWindow } from '../../common/keepInsideWindow.js';
 
 export const USAGE_LOG_POPUP_WIDTH = 240;
 

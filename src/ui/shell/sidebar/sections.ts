@@ -2,7 +2,7 @@
 // the section each folder shows in, the collapsed set kept in local storage, and the edits of the
 // section list.
 import { DEFAULT_SECTION_ID, type FolderSection, type FolderSortMode, type RecentFolder } from '../../../shared/folders.js';
-import { readStored, writeStored } from '../windowStorage.js';
+import { readStored, writeStored } from '../../common/windowStorage.js';
 import { sortFoldersByActivity } from '../board/agesAndMarks.js';
 
 export const COLLAPSED_SECTIONS_KEY = 'mirvek.sidebar.collapsedSections';

@@ -3,7 +3,7 @@
 import { Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { hasBridgeMember, requestHost } from '../hostBridge.js';
 import { SKILL_BUTTON_ICONS, skillButtonIcon, type SkillButton } from './skillButtons.js';
 

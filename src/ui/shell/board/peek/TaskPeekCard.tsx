@@ -14,7 +14,7 @@ import { MarkdownMessageView } from '../../../sessions/MarkdownMessageView.js';
 import type { SessionMessage } from '../../../sessions/sessionRecords.js';
 import { hasSessionContent, loadDismissedInteractiveLogIds } from '../../../sessions/sessionHelpers.js';
 import { requestHost, tryRequestHost } from '../../hostBridge.js';
-import { boardTaskKey } from '../taskKeys.js';
+import { boardTaskKey } from '../../../common/taskKeys.js';
 import { conversationKey, useConversationSummary } from './conversationSummary.js';
 import {
   classifyPeekConversation,

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boardTask } from '../../testing/boardTasks.js';
+import { boardTask } from '../testing/boardTasks.js';
 import { memberNameOf, setMemberNames, useMemberName } from './memberNames.js';
 import { boardTaskKey, hasTaskContentChanged, newFileId, taskKeyOf } from './taskKeys.js';
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { useDialogFocus } from '../dialogFocus.js';
+import { useDialogFocus } from './dialogFocus.js';
 
 interface PendingQuestion {
   message: string;

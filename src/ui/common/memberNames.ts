@@ -1,7 +1,7 @@
 // The member-name store: the open project's members, held once per window, with the lookups the
 // board's search and cards use.
 import { useSyncExternalStore } from 'react';
-import type { Member } from '../../../shared/projectSettings.js';
+import type { Member } from '../../shared/projectSettings.js';
 
 let members: readonly Member[] = [];
 let membersText = '[]';

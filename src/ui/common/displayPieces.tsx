@@ -13,8 +13,8 @@ import {
   TriangleAlert, Trophy, Truck, Tv, Type, Umbrella, Upload, User, Users, Utensils, Video, WandSparkles, Wifi, Workflow, Wrench, Hammer,
   BookUser, type LucideIcon,
 } from 'lucide-react';
-import type { TaskPriority, TaskStatus } from '../../../shared/task.js';
-import { TASK_ICON_CATALOGUE, type TaskIconName } from '../../../shared/taskIcons.js';
+import type { TaskPriority, TaskStatus } from '../../shared/task.js';
+import { TASK_ICON_CATALOGUE, type TaskIconName } from '../../shared/taskIcons.js';
 
 /** One theme colour per status. */
 export const STATUS_COLORS: Readonly<Record<TaskStatus, string>> = Object.freeze({

@@ -1,6 +1,6 @@
 // The small task functions shared by the board and other windows' code: new ids, the keys that
 // identify a task, and whether an edit changed what the user sees of it.
-import type { Task } from '../../../shared/task.js';
+import type { Task } from '../../shared/task.js';
 
 /** Six random lower-case base-36 characters: new task ids and preset ids. */
 export function newFileId(): string {
