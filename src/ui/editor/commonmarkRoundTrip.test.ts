@@ -1,4 +1,4 @@
-// Every example of the CommonMark specification through the real editor: its schema and both
+// Every CommonMark example (the `commonmark-spec` package) through the real editor: its schema and both
 // conversions in a DOM. Saving what was opened must show the same HTML again, a second save must
 // change nothing, and a text opened and saved without an edit keeps every byte.
 import { Editor } from '@tiptap/react';
@@ -28,7 +28,7 @@ function comparable(html: string): string {
 
 const percent = (count: number) => `${((100 * count) / tests.length).toFixed(1)} %`;
 
-describe('the CommonMark specification through the editor', () => {
+describe('the CommonMark examples through the editor', () => {
   let editor: Editor;
   beforeAll(() => {
     editor = new Editor({ extensions: markdownEditorExtensions() });

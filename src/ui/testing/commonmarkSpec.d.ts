@@ -1,4 +1,4 @@
-// The CommonMark specification's examples, as the `commonmark-spec` package hands them out.
+// The CommonMark examples, as the `commonmark-spec` package hands them out.
 declare module 'commonmark-spec' {
   export interface SpecExample {
     markdown: string;
