@@ -12,11 +12,12 @@ import { boardTaskKey } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
 import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
-import { isBrowserSlotRemembered, rememberBrowserSlot } from '../common/browserSlots.js';
 import { readStored, writeStored } from '../common/windowStorage.js';
-import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
-import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
+import { requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
+import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
+import { useBrowserSlot } from './useBrowserSlot.js';
+import { useEditorKeys } from './useEditorKeys.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
@@ -158,9 +159,6 @@ export function TaskEditor(props: TaskEditorProps) {
   const [narrowView, setNarrowView] = useState<'editor' | 'toc' | 'chat'>('editor');
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
-  const [slotOpen, setSlotOpen] = useState(() => browserAvailable && isBrowserSlotRemembered(slotKey));
-  const slotOpenRef = useRef(slotOpen);
-  slotOpenRef.current = slotOpen;
 
   const titleInput = useRef<HTMLInputElement>(null);
   // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
@@ -169,6 +167,7 @@ export function TaskEditor(props: TaskEditorProps) {
   const attachmentsTabId = useId();
   useDialogFocus(editorPanel, narrow || !embedded, { initialFocus: titleInput });
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
+  const contentArea = useRef<HTMLDivElement>(null);
   const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   /** Sets fields without counting it as the user's edit: no autosave starts. */
@@ -507,92 +506,18 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Browser slot
 
-  const slotAllowed = browserAvailable && !narrow;
-  const slotShows = slotAllowed && slotOpen;
-  const setSlot = useCallback(
-    (open: boolean) => {
-      setSlotOpen(open);
-      rememberBrowserSlot(slotKey, open);
-    },
-    [slotKey],
-  );
-  const lastSlotKey = useRef(slotKey);
-  useEffect(() => {
-    const previousKey = lastSlotKey.current;
-    lastSlotKey.current = slotKey;
-    if (browserAvailable && isBrowserSlotRemembered(slotKey)) setSlot(true);
-    else if (browserAvailable && previousKey === '' && slotKey !== '') setSlotOpen((open) => (open && rememberBrowserSlot(slotKey, true), open));
-    else setSlotOpen(false);
-  }, [browserAvailable, slotKey, setSlot]);
-  const firstShow = useRef(browserShowRequest);
-  useEffect(() => {
-    if (firstShow.current === browserShowRequest) return;
-    firstShow.current = browserShowRequest;
-    if (latestProps.current.browserAvailable) setSlot(true);
-  }, [browserShowRequest, setSlot]);
-  const firstHide = useRef(browserHideRequest);
-  useEffect(() => {
-    if (firstHide.current === browserHideRequest) return;
-    firstHide.current = browserHideRequest;
-    setSlot(false);
-  }, [browserHideRequest, setSlot]);
-
-  const slotArea = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const report = latestProps.current.onBrowserSlotChange;
-    if (!slotShows) {
-      report?.(null);
-      return;
-    }
-    let frame = 0;
-    const trigger = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const rect = slotArea.current?.getBoundingClientRect();
-        if (rect) latestProps.current.onBrowserSlotChange?.({ left: rect.left, top: rect.top, width: rect.width, height: rect.height });
-      });
-    };
-    trigger();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(trigger) : null;
-    if (slotArea.current) observer?.observe(slotArea.current);
-    window.addEventListener('resize', trigger);
-    const timer = setInterval(trigger, 250);
-    return () => {
-      cancelAnimationFrame(frame);
-      observer?.disconnect();
-      window.removeEventListener('resize', trigger);
-      clearInterval(timer);
-    };
-  }, [slotShows]);
-  useEffect(() => () => latestProps.current.onBrowserSlotChange?.(null), []);
-
-  // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
-  // somewhere of its own outside the content area, such as the title or the chat); once it goes,
-  // the body gets the focus back with its caret where it was.
-  const slotShownBefore = useRef(slotShows);
-  useEffect(() => {
-    const was = slotShownBefore.current;
-    slotShownBefore.current = slotShows;
-    if (was === slotShows) return;
-    const active = document.activeElement;
-    const nowhere = !active || active === document.body;
-    const inContent = !!active && !!contentArea.current?.contains(active);
-    if (slotShows) {
-      if (nowhere || inContent) requestBrowserPageFocus();
-      return;
-    }
-    const held = releaseHeldKeys();
-    if ((nowhere || inContent || !editorPanel.current?.contains(active)) && tab === 'body' && documents.open === null) {
-      bodyEditor.current?.focus();
-      // Keys that were waiting for a page that never took them are typed at the caret.
-      for (const key of held) {
-        if (key.modifiers & 6) continue;
-        if (key.text === '\r') document.execCommand('insertParagraph');
-        else if (key.text) document.execCommand('insertText', false, key.text);
-      }
-    }
-    // Only the slot's own changes move the focus.
-  }, [slotShows]);
+  const { slotOpen, slotOpenRef, setSlotOpen, slotAllowed, slotShows, setSlot, slotArea } = useBrowserSlot({
+    browserAvailable,
+    narrow,
+    slotKey,
+    browserShowRequest,
+    browserHideRequest,
+    latestProps,
+    contentArea,
+    editorPanel,
+    bodyEditor,
+    bodyTakesFocusBack: () => tab === 'body' && documents.open === null,
+  });
 
   const chooseTab = (next: Tab) => {
     if (next !== tab && slotOpen) setSlot(false);
@@ -601,65 +526,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Keyboard
 
-  const [focusOverride, setFocusOverride] = useState<boolean | null>(null);
-  const focusOn = focusOverride ?? focusMode;
-  const findBar = useRef<DocumentFindBarHandle>(null);
-  const editorKey = useRef<(event: KeyboardEvent) => void>(() => undefined);
-  useEffect(() => {
-    if (!isActive) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (findBar.current?.handleKeyDown(event)) return;
-      // The rich-text kit marks every Escape it sees as handled; inside the body it still closes.
-      const fromBody = event.key === 'Escape' && (event.target as Element | null)?.closest?.('.ProseMirror') != null;
-      if ((event.defaultPrevented && !fromBody) || event.isComposing || event.keyCode === 229) return;
-      const cmd = event.metaKey || event.ctrlKey;
-      const key = event.key.toLowerCase();
-      const take = () => event.preventDefault();
-      if (event.key === 'Escape') {
-        take();
-        runClose();
-      } else if (cmd && event.shiftKey && event.key === 'Enter') {
-        take();
-        latestProps.current.onOpenInVSCode();
-      } else if (cmd && event.shiftKey && key === 'f') {
-        take();
-        latestProps.current.onToggleFocus();
-      } else if (cmd && !event.shiftKey && !event.altKey && key === 's') {
-        take();
-        event.stopImmediatePropagation();
-        setFocusOverride((on) => !(on ?? focusMode));
-      } else if (cmd && !event.shiftKey && key === 'g' && rootPath) {
-        take();
-        void requestHost('openInGitHubDesktop', rootPath);
-      } else if (cmd && !event.shiftKey && key === 'p' && rootPath) {
-        take();
-        void requestHost('copyToClipboard', rootPath);
-      }
-    };
-    // The browser key is taken before any other listener, the body editor's bold included.
-    const onBrowserKey = (event: KeyboardEvent) => {
-      if (event.isComposing || event.keyCode === 229 || event.repeat) return;
-      if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'b') return;
-      if (!latestProps.current.browserAvailable || narrow) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      (document.activeElement as HTMLElement | null)?.blur?.();
-      // Keys typed right after the key wait for the page that is coming into view.
-      if (!slotOpenRef.current) requestBrowserPageFocus();
-      setSlotOpen((open) => {
-        rememberBrowserSlot(slotKey, !open);
-        return !open;
-      });
-    };
-    editorKey.current = onKey;
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('keydown', onBrowserKey, true);
-    return () => {
-      editorKey.current = () => undefined;
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('keydown', onBrowserKey, true);
-    };
-  }, [isActive, runClose, rootPath, focusMode, narrow, slotKey]);
+  const { focusOn, setFocusOverride, findBar, editorKey } = useEditorKeys({ isActive, runClose, rootPath, focusMode, narrow, slotKey, latestProps, slotOpenRef, setSlotOpen });
 
   // ----- Fields
 
@@ -743,7 +610,6 @@ export function TaskEditor(props: TaskEditorProps) {
       void flushDocuments();
     };
   }, [flushDocuments]);
-  const contentArea = useRef<HTMLDivElement>(null);
   const docOpen = documents.open !== null && tab === 'body';
 
   const changeStatus = (status: TaskStatus) => {
