@@ -1,33 +1,33 @@
 // The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
 // 500 ms after the last change and merged with what changes on disk while it is open.
-import { Maximize2, Minimize2, Star, X, Eye, EyeOff, Loader2, Sparkles } from 'lucide-react';
+import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
-import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { PRIORITY_COLORS, TaskIcon } from '../common/displayPieces.js';
-import { setMemberNames } from '../common/memberNames.js';
+import { TaskIcon } from '../common/displayPieces.js';
 import { boardTaskKey } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
-import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import { requestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
 import { readStored, writeStored } from '../common/windowStorage.js';
 import { requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
 import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
+import { AiHelpButton, TaskEditorFields } from './TaskEditorFields.js';
+import { LostPassagesBanner, SaveErrorBanner } from './TaskEditorBanners.js';
+import { useTaskSessionContent } from './useTaskSessionContent.js';
 import { useBrowserSlot } from './useBrowserSlot.js';
 import { useEditorKeys } from './useEditorKeys.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
-import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
 import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
 import { TaskStatusSelect } from './TaskStatusSelect.js';
-import { tagColors } from '../common/tagColors.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -621,60 +621,17 @@ export function TaskEditor(props: TaskEditorProps) {
     void issueSave(record);
   };
 
-  const addMember = async (name: string): Promise<string | undefined> => {
-    const result = await requestHost('addMember', name);
-    if (!result) return undefined;
-    setAssignees(result.members.map((m) => m.id));
-    setMemberNames(result.members);
-    return result.id;
-  };
-  const renameMember = async (id: string, name: string): Promise<boolean> => {
-    const members = await requestHost('renameMember', id, name);
-    if (!members) return false;
-    setMemberNames(members);
-    return true;
-  };
-
   // ----- Sessions
 
   const taskKey = boardTaskKey(task);
-  const hasProvider = sessions !== null;
-  const activeSession = sessions?.getSession(taskKey);
-  const liveSessions = sessions?.getSessions(taskKey).length ?? 0;
-  // Whether the task has saved conversations, dismissed or empty ones included.
-  const [hasSavedLogs, setHasSavedLogs] = useState(false);
-  const hasActive = activeSession !== undefined;
-  const connected = activeSession?.isConnected;
-  const lastConnected = useRef(connected);
-  const logsAsked = useRef(0);
-  const loadSavedLogs = useCallback(() => {
-    const ask = ++logsAsked.current;
-    void tryRequestHost('loadInteractiveLogs', taskKey).then((logs) => {
-      if (ask === logsAsked.current) setHasSavedLogs(Array.isArray(logs) && logs.length > 0);
-    });
-  }, [taskKey]);
-  useEffect(() => {
-    if (hasProvider) loadSavedLogs();
-    // Again whenever the task gains or loses its active session.
-  }, [hasProvider, loadSavedLogs, hasActive]);
-  useEffect(() => {
-    if (lastConnected.current === true && connected === false) loadSavedLogs();
-    lastConnected.current = connected;
-  }, [connected, loadSavedLogs]);
-  // A session that starts, is chosen or changes brings its conversation to the front.
-  const lastSession = useRef(activeSession);
-  useEffect(() => {
-    if (lastSession.current === activeSession) return;
-    lastSession.current = activeSession;
-    if (!activeSession) return;
+  const { hasActive, sessionContent } = useTaskSessionContent(sessions, taskKey, () => {
     setSideTab('chat');
     if (narrow) setNarrowView('chat');
-  }, [activeSession, narrow]);
+  });
 
   // ----- Layout
 
   const tocExists = headings.length >= 3;
-  const sessionContent = hasProvider && (hasActive || liveSessions > 0 || hasSavedLogs);
   const sidePanel = !narrow && (tocExists || sessionContent);
   const startResize = (event: React.PointerEvent) => {
     event.preventDefault();
@@ -786,55 +743,7 @@ export function TaskEditor(props: TaskEditorProps) {
         )}
         <div className="task-editor-body" hidden={narrow && narrowView !== 'editor'}>
           {!focusOn && (
-            <div className="task-editor-fields">
-              <FieldRow label={t('taskEditor.dueDate')}>
-                <DueDatePicker value={fields.dueDate} onChange={(dueDate) => edit({ dueDate })} />
-              </FieldRow>
-              <FieldRow label={t('taskEditor.assignee')}>
-                <AssigneePicker
-                  value={fields.assignee}
-                  onChange={(assignee) => edit({ assignee })}
-                  availableAssignees={assignees}
-                  onAddAssignee={addMember}
-                  onRenameAssignee={renameMember}
-                  onRemoveAssignee={async (id) => setAssignees(await requestHost('removeAssignee', id))}
-                />
-              </FieldRow>
-              <FieldRow label={t('taskEditor.tags')}>
-                <div className="task-editor-tags-box">
-                  <div className="task-editor-tags-row">
-                    <TagPicker
-                      value={fields.tags}
-                      onChange={(list) => edit({ tags: list })}
-                      availableTags={tags}
-                      onAddTag={async (name) => setTags(await requestHost('addTag', name))}
-                      onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
-                    />
-                    <AiHelpButton label={t('taskEditor.suggestTags')} testId="suggest-tags-button" busy={ai.suggesting} size={14} onClick={() => void ai.suggestTags()} />
-                  </div>
-                  {ai.suggestions.length > 0 && (
-                    <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
-                      {ai.suggestions.map((tag) => {
-                        const colors = tagColors(tag);
-                        return (
-                          <span key={tag} className="task-editor-tag-suggestion" style={{ background: colors.bg, color: colors.text, borderColor: colors.text }}>
-                            <button type="button" className="task-editor-tag-suggestion-accept" title={t('taskEditor.acceptTag')} onClick={() => void ai.acceptTag(tag)}>
-                              {tag}
-                            </button>
-                            <button type="button" className="task-editor-tag-suggestion-dismiss" title={t('taskEditor.dismissTag')} aria-label={t('taskEditor.dismissTag')} onClick={() => ai.dismissTag(tag)}>
-                              <X size={10} strokeWidth={3} />
-                            </button>
-                          </span>
-                        );
-                      })}
-                    </div>
-                  )}
-                </div>
-              </FieldRow>
-              <FieldRow label={t('taskEditor.priority')}>
-                <PriorityRow value={fields.priority} onChange={(priority) => edit({ priority })} />
-              </FieldRow>
-            </div>
+            <TaskEditorFields fields={fields} edit={edit} assignees={assignees} setAssignees={setAssignees} tags={tags} setTags={setTags} ai={ai} />
           )}
           {/* The tab list holds the tabs only: the add-document control and the browser's toggle stand
               beside it in the strip, and the attachments tab, drawn after the add-document control,
@@ -898,38 +807,18 @@ export function TaskEditor(props: TaskEditorProps) {
               {focusOn ? <EyeOff size={14} /> : <Eye size={14} />}
             </button>
             {lost.length > 0 && tab === 'body' && (
-              <div className="task-editor-banner task-editor-banner--conflict" data-testid="conflict-banner">
-                <p>{t('taskEditor.conflictNotice')}</p>
-                <pre>{lost.join('\n---\n')}</pre>
-                <div className="task-editor-banner-actions">
-                  <button type="button" onClick={() => void requestHost('copyToClipboard', lost.join('\n\n'))}>
-                    {t('taskEditor.conflictCopy')}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => {
-                      pullBody();
-                      const body = appendLostPassages(fieldsRef.current.body, lost);
-                      setLost([]);
-                      onBody(body);
-                    }}
-                  >
-                    {t('taskEditor.conflictAppend')}
-                  </button>
-                  <button type="button" onClick={() => setLost([])}>
-                    {t('taskEditor.conflictDismiss')}
-                  </button>
-                </div>
-              </div>
+              <LostPassagesBanner
+                lost={lost}
+                onAppend={() => {
+                  pullBody();
+                  const body = appendLostPassages(fieldsRef.current.body, lost);
+                  setLost([]);
+                  onBody(body);
+                }}
+                onDismiss={() => setLost([])}
+              />
             )}
-            {saveError && (
-              <div className="task-editor-banner task-editor-banner--error" data-testid="save-error">
-                <p>{t('taskEditor.saveFailed')}</p>
-                <button type="button" onClick={() => setSaveError(false)}>
-                  {t('taskEditor.conflictDismiss')}
-                </button>
-              </div>
-            )}
+            {saveError && <SaveErrorBanner onDismiss={() => setSaveError(false)} />}
             {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
             <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>
               <MarkdownEditor
@@ -990,24 +879,6 @@ export function TaskEditor(props: TaskEditorProps) {
   );
 }
 
-/** A button of the AI help: disabled and spinning while its request runs. */
-function AiHelpButton({ label, testId, busy, size, onClick }: { label: string; testId: string; busy: boolean; size: number; onClick: () => void }) {
-  return (
-    <button type="button" className="task-editor-icon-button task-editor-ai-button" title={label} aria-label={label} data-testid={testId} disabled={busy} onClick={onClick}>
-      {busy ? <Loader2 size={size} className="is-spinning" /> : <Sparkles size={size} />}
-    </button>
-  );
-}
-
-function FieldRow({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="task-editor-field" role="group" aria-label={label}>
-      <span className="task-editor-field-label">{label}</span>
-      {children}
-    </div>
-  );
-}
-
 function NarrowTab({ on, onClick, label }: { on: boolean; onClick: () => void; label: string }) {
   return (
     <button type="button" role="tab" aria-selected={on} className={`task-editor-tab${on ? ' task-editor-tab--on' : ''}`} onClick={onClick}>
@@ -1016,20 +887,3 @@ function NarrowTab({ on, onClick, label }: { on: boolean; onClick: () => void; l
   );
 }
 
-function PriorityRow({ value, onChange }: { value: '' | TaskPriority; onChange: (priority: '' | TaskPriority) => void }) {
-  const { t } = useTranslation();
-  const order: Array<'' | TaskPriority> = ['', ...[...TASK_PRIORITIES].reverse()];
-  return (
-    <div className="task-editor-priorities" role="radiogroup">
-      {order.map((p) => {
-        const chosen = p === value;
-        const colors = p ? PRIORITY_COLORS[p] : { bg: 'var(--surface-muted, #eee)', text: 'inherit' };
-        return (
-          <button key={p || 'none'} type="button" role="radio" aria-checked={chosen} data-priority={p || 'none'} className="task-editor-priority" style={chosen ? { background: colors.bg, color: colors.text } : undefined} onClick={() => onChange(p)}>
-            {p ? t(`priority.${p}`) : t('common.unset')}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
