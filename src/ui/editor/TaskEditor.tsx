@@ -1,33 +1,33 @@
 // The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
 // 500 ms after the last change and merged with what changes on disk while it is open.
-import { Maximize2, Minimize2, Star, X, Eye, EyeOff } from 'lucide-react';
+import { Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { TaskIcon } from '../common/displayPieces.js';
 import { boardTaskKey } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
 import { requestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
 import { readStored, writeStored } from '../common/windowStorage.js';
-import { requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
 import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
-import { AiHelpButton, TaskEditorFields } from './TaskEditorFields.js';
+import { TaskEditorFields } from './TaskEditorFields.js';
 import { LostPassagesBanner, SaveErrorBanner } from './TaskEditorBanners.js';
 import { useTaskSessionContent } from './useTaskSessionContent.js';
-import { lostSomething, memoryOf, same, useTaskSync, type SyncMemory } from './useTaskSync.js';
+import { useEditorClose } from './useEditorClose.js';
+import { HeadingList, NarrowTab, SIDE_WIDTH, TaskEditorSide } from './TaskEditorSide.js';
+import { TaskEditorHeader, TaskEditorTabs } from './TaskEditorHeader.js';
+import { memoryOf, same, useTaskSync, type SyncMemory } from './useTaskSync.js';
 import { useBrowserSlot } from './useBrowserSlot.js';
 import { useEditorKeys } from './useEditorKeys.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
-import { appendLostPassages, fieldsOf, hasChanges, saveRecordOf, type EditorFields } from './taskEditorModel.js';
+import { appendLostPassages, fieldsOf, saveRecordOf, type EditorFields } from './taskEditorModel.js';
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
-import { TaskStatusSelect } from './TaskStatusSelect.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -59,10 +59,8 @@ export interface TaskEditorProps {
 }
 
 export { AUTOSAVE_DELAY_MS } from './useTaskSync.js';
-const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
 
 type Tab = 'body' | 'attachments';
-const isMac = () => /mac/i.test(navigator.platform);
 
 export function TaskEditor(props: TaskEditorProps) {
   const { task, isActive = true, embedded = false, isNewTask, isFocused, onToggleFocus, browserAvailable = false, browserShowRequest, browserHideRequest } = props;
@@ -161,70 +159,10 @@ export function TaskEditor(props: TaskEditorProps) {
     };
   }, [task.title, task.fileId, task.status]);
 
-  // ----- Flush
+  // ----- Flush and close
 
-  const flush = useCallback(async () => {
-    const m = mem.current;
-    if (m.taskDiscarded) return;
-    cancelAutosave();
-    await Promise.allSettled([m.saveInFlight, m.closedAfterSave ? null : autosaveStep()]);
-  }, [autosaveStep]);
-
-  useEffect(() => {
-    const unregister = registerEditorFlush(flush);
-    const onUnload = () => void flush();
-    window.addEventListener('beforeunload', onUnload);
-    return () => {
-      unregister();
-      window.removeEventListener('beforeunload', onUnload);
-      void flush();
-    };
-  }, [flush]);
-
-  // ----- Closing
-
-  const close = useCallback(async (): Promise<void> => {
-    const m = mem.current;
-    pullBody();
-    const current = fieldsRef.current;
-    const { isNewTask: isNew, onCancel: cancel, onClose: closeBoard } = latestProps.current;
-    if (current.title.trim() === '') {
-      // Only a task that was never kept is discarded; any other stays on disk and asks for a title.
-      if (isNew && !m.everSaved && current.body.trim() === '') {
-        m.taskDiscarded = true;
-        cancelAutosave();
-        cancel(taskRef.current);
-        closeBoard();
-        return;
-      }
-      setTitleError(true);
-      titleInput.current?.focus();
-      return;
-    }
-    if (m.saveInFlight) {
-      if (m.closeWaiting) return;
-      m.closeWaiting = true;
-      closeSave.current = m.saveInFlight;
-      const result = await m.saveInFlight;
-      m.closeWaiting = false;
-      if (lostSomething(result)) return;
-      return close();
-    }
-    cancelAutosave();
-    if (!hasChanges(taskRef.current, current)) {
-      closeBoard();
-      return;
-    }
-    const record = saveRecordOf(taskRef.current, current);
-    noteSent(record);
-    const saving = issueSave(record);
-    closeSave.current = saving;
-    const result = await saving;
-    if (lostSomething(result)) return;
-    m.closedAfterSave = true;
-    closeBoard();
-  }, [issueSave, pullBody]);
-  const runClose = useCallback(() => void close().catch((err: unknown) => console.error('[TaskEditor] close failed:', err)), [close]);
+  const closeSave = useRef<Promise<UpdateTaskResult | undefined> | null>(null);
+  const runClose = useEditorClose({ mem, fieldsRef, taskRef, latestProps, titleInput, closeSave, setTitleError, pullBody, cancelAutosave, autosaveStep, issueSave, noteSent });
 
   // ----- Browser slot
 
@@ -262,7 +200,6 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- AI help
 
-  const closeSave = useRef<Promise<UpdateTaskResult | undefined> | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -355,24 +292,6 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const tocExists = headings.length >= 3;
   const sidePanel = !narrow && (tocExists || sessionContent);
-  const startResize = (event: React.PointerEvent) => {
-    event.preventDefault();
-    const panel = (event.currentTarget as HTMLElement).parentElement!;
-    const right = panel.getBoundingClientRect().right;
-    document.body.classList.add('task-editor-resizing');
-    const move = (e: PointerEvent) => {
-      const width = Math.min(SIDE_WIDTH.max, Math.max(SIDE_WIDTH.min, Math.round(right - e.clientX)));
-      setSideWidth(width);
-      writeStored('taskEditorSidePanelWidth', String(width));
-    };
-    const up = () => {
-      document.body.classList.remove('task-editor-resizing');
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-  };
 
   const form = narrow ? 'narrow' : embedded ? 'embedded' : maximised ? 'maximised' : 'overlay';
   // Session content without an active session fits the side panel into the usual width.
@@ -382,17 +301,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const backdropDown = useRef(false);
   const sessionPanel = sessionContent ? <TaskSessionPanel task={task} taskId={taskKey} /> : null;
-  const tocList = (
-    <ul className="task-editor-toc">
-      {headings.map((heading) => (
-        <li key={heading.id} className={`task-editor-toc-item task-editor-toc-item--h${heading.level}`} title={heading.text}>
-          <button type="button" onClick={() => bodyEditor.current?.scrollToHeading(heading.pos)}>
-            {heading.text}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
+  const tocList = <HeadingList headings={headings} onPick={(pos) => bodyEditor.current?.scrollToHeading(pos)} />;
 
   const panel = (
     <div
@@ -407,55 +316,25 @@ export function TaskEditor(props: TaskEditorProps) {
       onMouseUp={(e) => e.stopPropagation()}
     >
       <div className="task-editor-main">
-        <div className="task-editor-header">
-          {narrow && (
-            <button type="button" className="task-editor-icon-button" aria-label={t('common.close', 'Close')} title={t('common.close', 'Close')} onClick={runClose}>
-              <X size={16} />
-            </button>
-          )}
-          <button type="button" className="task-editor-icon-button" title={isFocused ? t('contextMenu.removeFromFocus') : t('contextMenu.addToFocus')} onClick={onToggleFocus} data-testid="focus-star">
-            <Star size={16} fill={isFocused ? 'currentColor' : 'none'} />
-          </button>
-          {fields.icon && (
-            <button type="button" className="task-editor-icon-button" title={t('taskEditor.removeIcon')} onClick={() => edit({ icon: '' })}>
-              <TaskIcon name={fields.icon} size={16} />
-            </button>
-          )}
-          <div className="task-editor-title-box">
-            <input
-              ref={titleInput}
-              className={`task-editor-title${titleError ? ' task-editor-title--error' : ''}`}
-              data-testid="task-title"
-              placeholder={t('taskEditor.taskName')}
-              value={fields.title}
-              onChange={(e) => onTitle(e.target.value)}
-              onBlur={() => void ai.judgeIconOnLeave()}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  bodyEditor.current?.focus();
-                }
-              }}
-            />
-            {titleError && <div className="task-editor-title-error">{t('taskEditor.enterTaskName')}</div>}
-          </div>
-          <AiHelpButton label={t('taskEditor.generateTitle')} testId="ai-title-button" busy={ai.generating} size={16} onClick={() => void ai.generateTitle()} />
-          {form === 'overlay' || form === 'maximised' ? (
-            <button
-              type="button"
-              className="task-editor-icon-button"
-              aria-pressed={maximised}
-              title={maximised ? t('taskEditor.restoreSize') : t('taskEditor.maximize')}
-              onClick={() => {
-                writeStored('taskEditorMaximized', String(!maximised));
-                setMaximised(!maximised);
-              }}
-            >
-              {maximised ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
-            </button>
-          ) : null}
-          {!isNewTask && <TaskStatusSelect status={task.status} isScheduleResult={!!task.frontMatter.scheduleId} compact={narrow} onChange={changeStatus} />}
-        </div>
+        <TaskEditorHeader
+          task={task}
+          isNewTask={isNewTask}
+          narrow={narrow}
+          form={form}
+          fields={fields}
+          edit={edit}
+          titleInput={titleInput}
+          titleError={titleError}
+          onTitle={onTitle}
+          bodyEditor={bodyEditor}
+          ai={ai}
+          isFocused={isFocused}
+          onToggleFocus={onToggleFocus}
+          maximised={maximised}
+          setMaximised={setMaximised}
+          runClose={runClose}
+          changeStatus={changeStatus}
+        />
         {narrow && (tocExists || hasActive) && (
           <div className="task-editor-narrow-views" role="tablist">
             <NarrowTab on={narrowView === 'editor'} onClick={() => setNarrowView('editor')} label={t('taskEditor.task')} />
@@ -467,50 +346,18 @@ export function TaskEditor(props: TaskEditorProps) {
           {!focusOn && (
             <TaskEditorFields fields={fields} edit={edit} assignees={assignees} setAssignees={setAssignees} tags={tags} setTags={setTags} ai={ai} />
           )}
-          {/* The tab list holds the tabs only: the add-document control and the browser's toggle stand
-              beside it in the strip, and the attachments tab, drawn after the add-document control,
-              belongs to the list all the same. */}
-          <div className="task-editor-tabs">
-            <div className="task-editor-tablist" role="tablist" aria-owns={attachmentsTabId}>
-              <button
-                type="button"
-                role="tab"
-                aria-selected={tab === 'body' && !slotShows && !docOpen}
-                className="task-editor-tab"
-                data-testid="body-tab"
-                onClick={() => {
-                  void documents.leave();
-                  if (slotShows) setSlot(false);
-                  else chooseTab('body');
-                }}
-              >
-                {t('taskEditor.task')}
-              </button>
-              {documents.tabs}
-            </div>
-            {documents.addControl}
-            <button type="button" role="tab" id={attachmentsTabId} aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
-              {t('taskEditor.attachments')}
-              {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
-            </button>
-            {slotAllowed && (
-              <button
-                type="button"
-                className="task-editor-tab"
-                aria-pressed={slotOpen}
-                title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`}
-                onClick={() => {
-                  if (!slotOpen) {
-                    (document.activeElement as HTMLElement | null)?.blur?.();
-                    requestBrowserPageFocus();
-                  }
-                  setSlot(!slotOpen);
-                }}
-              >
-                {t('taskEditor.browser')}
-              </button>
-            )}
-          </div>
+          <TaskEditorTabs
+            attachmentsTabId={attachmentsTabId}
+            tab={tab}
+            chooseTab={chooseTab}
+            attachmentCount={fields.attachments.length}
+            docOpen={docOpen}
+            documents={documents}
+            slotAllowed={slotAllowed}
+            slotOpen={slotOpen}
+            slotShows={slotShows}
+            setSlot={setSlot}
+          />
           <div className="task-editor-content" ref={contentArea}>
             <DocumentFindBar
               ref={findBar}
@@ -567,19 +414,16 @@ export function TaskEditor(props: TaskEditorProps) {
         {narrow && <div className="task-editor-narrow-chat" hidden={narrowView !== 'chat'}>{sessionPanel}</div>}
       </div>
       {sidePanel && (
-        <aside className="task-editor-side" style={{ width: sideWidth }}>
-          <div className="task-editor-side-handle" onPointerDown={startResize} />
-          <div className="task-editor-side-tabs" role="tablist">
-            {tocExists && <NarrowTab on={sideTab === 'toc'} onClick={() => setSideTab('toc')} label={t('editor.toc')} />}
-            {sessionContent && <NarrowTab on={sideTab === 'chat' || !tocExists} onClick={() => setSideTab('chat')} label={t('claudeCode.interactive.session')} />}
-          </div>
-          <div className="task-editor-side-body">
-            <div hidden={!(sideTab === 'toc' && tocExists)}>{tocList}</div>
-            <div className="task-editor-sessions" hidden={!(sideTab === 'chat' || !tocExists)}>
-              {sessionPanel}
-            </div>
-          </div>
-        </aside>
+        <TaskEditorSide
+          sideWidth={sideWidth}
+          setSideWidth={setSideWidth}
+          tocExists={tocExists}
+          sessionContent={sessionContent}
+          sideTab={sideTab}
+          setSideTab={setSideTab}
+          tocList={tocList}
+          sessionPanel={sessionPanel}
+        />
       )}
     </div>
   );
@@ -598,14 +442,6 @@ export function TaskEditor(props: TaskEditorProps) {
     >
       {panel}
     </div>
-  );
-}
-
-function NarrowTab({ on, onClick, label }: { on: boolean; onClick: () => void; label: string }) {
-  return (
-    <button type="button" role="tab" aria-selected={on} className={`task-editor-tab${on ? ' task-editor-tab--on' : ''}`} onClick={onClick}>
-      {label}
-    </button>
   );
 }
 
