@@ -6,8 +6,7 @@ import { errorTextOr } from '../../shared/errorText.js';
 import { addressOrSearchUrl, addressSuggestions, type AddressSuggestion } from './addressRules.js';
 import type { BrowserPageHandle } from './pageHandle.js';
 import type { BrowserHistoryEntry, BrowserTab } from './tabModel.js';
-
-const BAD_URL_MESSAGE = 'URLが不正です';
+import { BAD_URL_MESSAGE } from './panelState.js';
 
 export interface AddressFieldOptions {
   activeTab: BrowserTab | null;

@@ -6,7 +6,7 @@ import { requestHost, sendToHost, tryRequestHost } from '../../shared/bridgeClie
 import { errorTextOr } from '../../shared/errorText.js';
 import { normalizeBrowserUrl, START_PAGE_URL } from './addressRules.js';
 import { isPageReady, type BrowserPageHandle } from './pageHandle.js';
-import { approvalKey, CLOSED_TABS_PER_SCOPE, droppedPage, keptMountedScopes, mergeTab, SCOPE_RECHECK_MS, startPageAddresses, tabReport } from './panelState.js';
+import { approvalKey, BAD_URL_MESSAGE, CLOSED_TABS_PER_SCOPE, droppedPage, keptMountedScopes, mergeTab, SCOPE_RECHECK_MS, startPageAddresses, tabReport } from './panelState.js';
 import {
   createBrowserTab,
   emptyScopes,
@@ -25,7 +25,6 @@ import type { BrowserPanelProps } from './BrowserPanel.js';
 const LOADING_MESSAGE = 'プロジェクトのブラウザ設定を読み込み中です';
 const NO_PARTITION_MESSAGE = 'プロジェクト専用セッションを取得できませんでした';
 const LOAD_FAILED_MESSAGE = 'ブラウザ設定を読み込めませんでした';
-const BAD_URL_MESSAGE = 'URLが不正です';
 export const OPEN_FAILED_MESSAGE = 'タブを開けませんでした';
 const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
 

@@ -5,8 +5,7 @@ import { errorTextOr } from '../../shared/errorText.js';
 import { normalizeBrowserUrl } from './addressRules.js';
 import { BROWSER_OPEN_LINK_EVENT, takePendingBrowserLink, type BrowserOpenLinkDetail } from './browserLinks.js';
 import type { BrowserTabs } from './useBrowserTabs.js';
-
-const BAD_URL_MESSAGE = 'URLが不正です';
+import { BAD_URL_MESSAGE } from './panelState.js';
 
 export function useOutsideLinks(isCurrentFolder: boolean, browser: BrowserTabs, setErrorLine: (line: string) => void) {
   const { loaded, partition, readTabs, selectTab, openFromScreen, currentScope } = browser;

@@ -5,12 +5,11 @@ import { bridgeMember, tryRequestHost } from '../../shared/bridgeClient.js';
 import { errorTextOr } from '../../shared/errorText.js';
 import { isLocalServerDown, normalizeBrowserUrl } from './addressRules.js';
 import { loadUrlWhenReady } from './pageHandle.js';
-import { LOCAL_RETRY_GAP_MS, LOCAL_RETRY_WINDOW_MS } from './panelState.js';
+import { BAD_URL_MESSAGE, LOCAL_RETRY_GAP_MS, LOCAL_RETRY_WINDOW_MS } from './panelState.js';
 import type { BrowserTab } from './tabModel.js';
 import type { BrowserTabs } from './useBrowserTabs.js';
 import { withoutKey } from './useMirrored.js';
 
-const BAD_URL_MESSAGE = 'URLが不正です';
 const NOT_INITIALISED_MESSAGE = 'ブラウザを初期化中です。少し待って再試行してください';
 const PAGE_FAILED_MESSAGE = 'ページを開けませんでした。少し待ってから、もう一度お試しください';
 

@@ -6,12 +6,11 @@ import { newBookmarkId } from '../../shared/bookmarkIds.js';
 import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { errorTextOr } from '../../shared/errorText.js';
 import { normalizeBrowserUrl } from './addressRules.js';
-import { approvalKey } from './panelState.js';
+import { approvalKey, BAD_URL_MESSAGE } from './panelState.js';
 import { NEW_TAB_TITLE } from './tabModel.js';
 import type { BrowserTabs } from './useBrowserTabs.js';
 import type { BrowserPanelProps } from './BrowserPanel.js';
 
-const BAD_URL_MESSAGE = 'URLが不正です';
 export const PAGES_TITLE = '登録ページ';
 
 export interface PageForm {

@@ -5,11 +5,9 @@ import type { BrowserPageEntry } from '../../shared/projectSettings.js';
 import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { errorTextOr } from '../../shared/errorText.js';
 import { normalizeBrowserUrl } from './addressRules.js';
-import { approvalKey, startPageAddresses } from './panelState.js';
+import { approvalKey, BAD_URL_MESSAGE, startPageAddresses } from './panelState.js';
 import { createBrowserTab, PROJECT_SCOPE } from './tabModel.js';
 import { OPEN_FAILED_MESSAGE, type BrowserTabs } from './useBrowserTabs.js';
-
-const BAD_URL_MESSAGE = 'URLが不正です';
 
 export interface StartPagesOptions {
   folderPath: string;
