@@ -15,6 +15,7 @@ export const LOCAL_RETRY_WINDOW_MS = 10 * 60 * 1000;
 export const LOCAL_RETRY_GAP_MS = 15000;
 export const PICK_NOTICE_MS = 4000;
 export const TAB_DRAG_THRESHOLD_PX = 5;
+export const BAD_URL_MESSAGE = 'URLが不正です';
 export const PAGE_NOT_READY_MESSAGE = 'ページを準備中です。少し待って再試行してください';
 export const TAB_MAX_WIDTH = 220;
 export const TAB_MIN_WIDTH = 32;

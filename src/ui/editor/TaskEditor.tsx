@@ -1,32 +1,33 @@
 // The task editor: one task's title, fields, body, attachments and AI sessions, saved by itself
 // 500 ms after the last change and merged with what changes on disk while it is open.
-import { Maximize2, Minimize2, Star, X, Eye, EyeOff, Loader2, Sparkles } from 'lucide-react';
-import { useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { useCallback, useContext, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { mergeTaskBody, normalizeBody } from '../../shared/bodyMerge.js';
-import { TASK_PRIORITIES, type Task, type TaskPriority, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { PRIORITY_COLORS, TaskIcon } from '../common/displayPieces.js';
-import { setMemberNames } from '../common/memberNames.js';
 import { boardTaskKey } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
-import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
+import { requestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
-import { isBrowserSlotRemembered, rememberBrowserSlot } from '../common/browserSlots.js';
 import { readStored, writeStored } from '../common/windowStorage.js';
-import { releaseHeldKeys, requestBrowserPageFocus } from '../../browser/view/pageFocus.js';
-import { DocumentFindBar, type DocumentFindBarHandle } from '../../documents/view/DocumentFindBar.js';
+import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
+import { TaskEditorFields } from './TaskEditorFields.js';
+import { LostPassagesBanner, SaveErrorBanner } from './TaskEditorBanners.js';
+import { useTaskSessionContent } from './useTaskSessionContent.js';
+import { useEditorClose } from './useEditorClose.js';
+import { HeadingList, NarrowTab, SIDE_WIDTH, TaskEditorSide } from './TaskEditorSide.js';
+import { TaskEditorHeader, TaskEditorTabs } from './TaskEditorHeader.js';
+import { memoryOf, same, useTaskSync, type SyncMemory } from './useTaskSync.js';
+import { useBrowserSlot } from './useBrowserSlot.js';
+import { useEditorKeys } from './useEditorKeys.js';
 import { useEditorAiHelp, nextTitleGeneration } from './editorAiHelp.js';
 import { registerEditorFlush } from './editorFlush.js';
 import { saveDroppedImage } from './droppedImages.js';
 import { MarkdownEditor, type MarkdownEditorHandle, type TocHeading } from './MarkdownEditor.js';
-import { AssigneePicker, DueDatePicker, TagPicker } from './pickers.js';
-import { appendLostPassages, fieldsOf, hasChanges, MERGED_FIELDS, saveRecordOf, type EditorFields, type MergedField } from './taskEditorModel.js';
+import { appendLostPassages, fieldsOf, saveRecordOf, type EditorFields } from './taskEditorModel.js';
 import { useRelatedDocuments } from './relatedDocuments.js';
 import { loadEditedTask } from './taskSource.js';
-import { TaskStatusSelect } from './TaskStatusSelect.js';
-import { tagColors } from '../common/tagColors.js';
 import './taskEditor.css';
 
 export interface BrowserSlotRect {
@@ -57,72 +58,9 @@ export interface TaskEditorProps {
   browserHideRequest?: number;
 }
 
-export const AUTOSAVE_DELAY_MS = 500;
-const FAILED: UpdateTaskResult = { success: false, changed: false };
-const SIDE_WIDTH = { default: 320, min: 240, max: 640 };
+export { AUTOSAVE_DELAY_MS } from './useTaskSync.js';
 
 type Tab = 'body' | 'attachments';
-type MergedValues = { [F in MergedField]: EditorFields[F] };
-
-/** What the editor remembers of the records it was given and of the saves it issued. */
-interface SyncMemory {
-  storedBody: string;
-  localBody: string;
-  sentBody: string | null;
-  sentTitle: string | null;
-  sentIcon: string | null;
-  storedTitle: string;
-  storedIcon: string;
-  /** The merged fields of the record last seen, and of the latest save. */
-  storedFields: MergedValues;
-  sentFields: MergedValues | null;
-  recordsAtSave: Task[];
-  saveInFlight: Promise<UpdateTaskResult | undefined> | null;
-  loadedTaskKey: string;
-  previousRecord: Task;
-  closeWaiting: boolean;
-  closedAfterSave: boolean;
-  /** A save of this editor has succeeded: the task has been kept. */
-  everSaved: boolean;
-  taskDiscarded: boolean;
-}
-
-const mergedValuesOf = (fields: EditorFields): MergedValues => ({
-  dueDate: fields.dueDate,
-  assignee: fields.assignee,
-  priority: fields.priority,
-  tags: fields.tags,
-  attachments: fields.attachments,
-});
-
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-const sameBody = (a: string, b: string) => normalizeBody(a) === normalizeBody(b);
-const lostSomething = (result: UpdateTaskResult | undefined) => !!result && (!result.success || (result.conflict?.lostChunks.length ?? 0) > 0);
-
-function memoryOf(task: Task): SyncMemory {
-  const fields = fieldsOf(task);
-  return {
-    storedBody: fields.body,
-    localBody: fields.body,
-    sentBody: null,
-    sentTitle: null,
-    sentIcon: null,
-    storedTitle: fields.title,
-    storedIcon: fields.icon,
-    storedFields: mergedValuesOf(fields),
-    sentFields: null,
-    recordsAtSave: [],
-    saveInFlight: null,
-    loadedTaskKey: boardTaskKey(task),
-    previousRecord: task,
-    closeWaiting: false,
-    closedAfterSave: false,
-    everSaved: false,
-    taskDiscarded: false,
-  };
-}
-
-const isMac = () => /mac/i.test(navigator.platform);
 
 export function TaskEditor(props: TaskEditorProps) {
   const { task, isActive = true, embedded = false, isNewTask, isFocused, onToggleFocus, browserAvailable = false, browserShowRequest, browserHideRequest } = props;
@@ -158,9 +96,6 @@ export function TaskEditor(props: TaskEditorProps) {
   const [narrowView, setNarrowView] = useState<'editor' | 'toc' | 'chat'>('editor');
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
-  const [slotOpen, setSlotOpen] = useState(() => browserAvailable && isBrowserSlotRemembered(slotKey));
-  const slotOpenRef = useRef(slotOpen);
-  slotOpenRef.current = slotOpen;
 
   const titleInput = useRef<HTMLInputElement>(null);
   // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
@@ -169,234 +104,18 @@ export function TaskEditor(props: TaskEditorProps) {
   const attachmentsTabId = useId();
   useDialogFocus(editorPanel, narrow || !embedded, { initialFocus: titleInput });
   const bodyEditor = useRef<MarkdownEditorHandle>(null);
-  const autosaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  /** Sets fields without counting it as the user's edit: no autosave starts. */
-  const applyFields = useCallback((patch: Partial<EditorFields>) => {
-    fieldsRef.current = { ...fieldsRef.current, ...patch };
-    setFieldsState(fieldsRef.current);
-  }, []);
-
-  // The body editor converts its text to Markdown only when asked: on a save, a close, a change
-  // from disk, and whatever else reads or replaces the body. `pulling` marks that conversion, which
-  // sets the body without starting the autosave timer (the edit already started it).
-  const pendingBody = useRef<(() => void) | null>(null);
-  const pulling = useRef(false);
-  const pullBody = useCallback(() => {
-    const convert = pendingBody.current;
-    if (!convert) return;
-    pendingBody.current = null;
-    pulling.current = true;
-    try {
-      convert();
-    } finally {
-      pulling.current = false;
-    }
-  }, []);
-
-  const addLost = useCallback((passages: readonly string[]) => {
-    if (passages.length === 0) return;
-    setLost((current) => [...current, ...passages.filter((p, i) => !current.includes(p) && passages.indexOf(p) === i)]);
-  }, []);
-
-  // ----- Saving
-
-  // Set once the autosave exists: a merged answer that kept newer keys saves them again.
-  const saveKeptKeys = useRef<() => void>(() => undefined);
-
-  const handleResult = useCallback(
-    (result: UpdateTaskResult | undefined, sent: Task) => {
-      if (!result) return;
-      const m = mem.current;
-      pullBody();
-      if (!result.success) {
-        m.sentBody = null;
-        m.sentTitle = null;
-        m.sentFields = null;
-        setSaveError(true);
-        return;
-      }
-      setSaveError(false);
-      m.everSaved = true;
-      if (result.conflict) {
-        addLost(result.conflict.lostChunks);
-        // The merged body is what the file holds now. Keys typed while the save was out are
-        // merged onto it against the text that was sent, and saved again; where they touch the
-        // lines the merge took from the file, they join the lost passages.
-        const merged = result.conflict.mergedBody;
-        const kept = sameBody(m.localBody, sent.body) ? { merged, lostChunks: [] } : mergeTaskBody(normalizeBody(sent.body), normalizeBody(m.localBody), normalizeBody(merged));
-        addLost(kept.lostChunks);
-        m.storedBody = merged;
-        if (!sameBody(kept.merged, m.localBody)) {
-          m.localBody = kept.merged;
-          applyFields({ body: kept.merged });
-        }
-        if (!sameBody(kept.merged, merged)) saveKeptKeys.current();
-      }
-    },
-    [addLost, applyFields, pullBody],
-  );
-
-  const issueSave = useCallback(
-    (record: Task): Promise<UpdateTaskResult | undefined> => {
-      const m = mem.current;
-      const given = taskRef.current;
-      m.recordsAtSave.push(given);
-      const promise = (async () => {
-        let result: UpdateTaskResult | undefined;
-        try {
-          result = await latestProps.current.onSave(record);
-        } catch (err) {
-          console.error('Failed to save task:', err);
-          result = FAILED;
-        }
-        if (!result || result.success) m.recordsAtSave = m.recordsAtSave.filter((r) => r !== given);
-        handleResult(result, record);
-        return result;
-      })();
-      m.saveInFlight = promise;
-      void promise.finally(() => {
-        if (m.saveInFlight === promise) m.saveInFlight = null;
-      });
-      return promise;
-    },
-    [handleResult],
-  );
-
-  const noteSent = (record: Task) => {
-    const m = mem.current;
-    m.sentBody = record.body;
-    m.sentTitle = record.title;
-    m.sentIcon = record.frontMatter.icon ?? '';
-    m.sentFields = mergedValuesOf(fieldsOf(record));
-  };
-
-  const autosaveStep = useCallback((): Promise<UpdateTaskResult | undefined> | null => {
-    pullBody();
-    const current = fieldsRef.current;
-    if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return null;
-    const record = saveRecordOf(taskRef.current, current);
-    noteSent(record);
-    return issueSave(record);
-  }, [issueSave, pullBody]);
-
-  const cancelAutosave = () => {
-    if (autosaveTimer.current !== null) clearTimeout(autosaveTimer.current);
-    autosaveTimer.current = null;
-  };
-
-  const startAutosave = useCallback(() => {
-    cancelAutosave();
-    autosaveTimer.current = setTimeout(() => {
-      autosaveTimer.current = null;
-      autosaveStep();
-    }, AUTOSAVE_DELAY_MS);
-  }, [autosaveStep]);
-
-  saveKeptKeys.current = startAutosave;
-
-  /** The user's edit: sets the fields and starts the autosave timer. */
-  const edit = useCallback(
-    (patch: Partial<EditorFields>) => {
-      applyFields(patch);
-      const current = fieldsRef.current;
-      if (current.title.trim() === '' || !hasChanges(taskRef.current, current)) return;
-      startAutosave();
-    },
-    [applyFields, startAutosave],
-  );
-
-  /** An edit of the body, not yet converted: the autosave step converts it. */
-  const bodyEdited = useCallback(
-    (convert: () => void) => {
-      pendingBody.current = convert;
-      if (fieldsRef.current.title.trim() !== '') startAutosave();
-    },
-    [startAutosave],
-  );
-
-  // ----- Changes from disk
-
-  const takeRecord = useCallback(
-    (record: Task) => {
-      const m = mem.current;
-      if (record === m.previousRecord) return;
-      pullBody();
-      const key = boardTaskKey(record);
-      const switched = key !== m.loadedTaskKey;
-      const previous = m.previousRecord;
-      m.previousRecord = record;
-      if (!switched) {
-        const at = m.recordsAtSave.findIndex((r) => r === record || same(r, record));
-        if (at >= 0) {
-          // The board put back an earlier record after a failed save: the fields stay as they are.
-          m.recordsAtSave.splice(at, 1);
-          const stored = fieldsOf(record);
-          m.storedBody = typeof record.body === 'string' ? record.body : m.storedBody;
-          m.storedTitle = stored.title;
-          m.storedIcon = stored.icon;
-          m.storedFields = mergedValuesOf(stored);
-          m.sentBody = m.sentTitle = m.sentIcon = null;
-          m.sentFields = null;
-          return;
-        }
-        if (same({ ...previous, frontMatter: { ...previous.frontMatter } }, record)) return;
-      }
-      const incoming = fieldsOf(record);
-      const hasBody = typeof record.body === 'string';
-      const current = fieldsRef.current;
-      if (switched) {
-        cancelAutosave();
-        Object.assign(m, memoryOf(record));
-        setLost([]);
-        setTab('body');
-        applyFields(incoming);
-        return;
-      }
-      const patch: Partial<EditorFields> = {};
-      let mergedBodyToSave: string | null = null;
-      if (incoming.title !== m.storedTitle && incoming.title !== m.sentTitle) patch.title = incoming.title;
-      m.storedTitle = incoming.title;
-      if (hasBody && !(m.sentBody !== null && sameBody(m.sentBody, incoming.body)) && !sameBody(incoming.body, m.storedBody)) {
-        if (sameBody(m.localBody, m.storedBody) || sameBody(incoming.body, m.localBody)) {
-          patch.body = incoming.body;
-          m.localBody = incoming.body;
-        } else {
-          const base = normalizeBody(m.sentBody ?? m.storedBody);
-          const merged = mergeTaskBody(base, normalizeBody(m.localBody), normalizeBody(incoming.body));
-          patch.body = merged.merged;
-          m.localBody = merged.merged;
-          addLost(merged.lostChunks);
-          if (!sameBody(merged.merged, incoming.body)) mergedBodyToSave = merged.merged;
-        }
-      }
-      if (hasBody) m.storedBody = incoming.body;
-      // Each merged field takes the disk's value unless the user has an unsaved edit of it; the
-      // echo of the editor's own save (the value it sent) changes nothing.
-      const incomingFields = mergedValuesOf(incoming);
-      for (const field of MERGED_FIELDS) {
-        const local = current[field];
-        const stored = m.storedFields[field];
-        const sent = m.sentFields?.[field];
-        const unsaved = !same(local, stored) && !(m.sentFields && same(local, sent));
-        const fromDisk = !same(incomingFields[field], stored) && !(m.sentFields && same(incomingFields[field], sent));
-        if (fromDisk && !unsaved) (patch as Record<string, unknown>)[field] = incomingFields[field];
-      }
-      m.storedFields = incomingFields;
-      if (incoming.icon !== m.storedIcon && incoming.icon !== m.sentIcon) patch.icon = incoming.icon;
-      m.storedIcon = incoming.icon;
-      applyFields(patch);
-      if (mergedBodyToSave !== null) {
-        m.sentBody = mergedBodyToSave;
-        issueSave({ ...record, body: mergedBodyToSave, frontMatter: { ...record.frontMatter, updatedAt: new Date().toISOString() } });
-      }
-    },
-    [addLost, applyFields, issueSave, pullBody],
-  );
-
-  useLayoutEffect(() => {
-    takeRecord(task);
-  }, [task, takeRecord]);
+  const contentArea = useRef<HTMLDivElement>(null);
+  const { applyFields, pulling, pullBody, addLost, issueSave, noteSent, autosaveStep, cancelAutosave, edit, bodyEdited, takeRecord } = useTaskSync({
+    task,
+    mem,
+    fieldsRef,
+    setFieldsState,
+    taskRef,
+    latestProps,
+    setSaveError,
+    setLost,
+    showBody: () => setTab('body'),
+  });
 
   // ----- Opening
 
@@ -440,159 +159,25 @@ export function TaskEditor(props: TaskEditorProps) {
     };
   }, [task.title, task.fileId, task.status]);
 
-  // ----- Flush
+  // ----- Flush and close
 
-  const flush = useCallback(async () => {
-    const m = mem.current;
-    if (m.taskDiscarded) return;
-    cancelAutosave();
-    await Promise.allSettled([m.saveInFlight, m.closedAfterSave ? null : autosaveStep()]);
-  }, [autosaveStep]);
-
-  useEffect(() => {
-    const unregister = registerEditorFlush(flush);
-    const onUnload = () => void flush();
-    window.addEventListener('beforeunload', onUnload);
-    return () => {
-      unregister();
-      window.removeEventListener('beforeunload', onUnload);
-      void flush();
-    };
-  }, [flush]);
-
-  // ----- Closing
-
-  const close = useCallback(async (): Promise<void> => {
-    const m = mem.current;
-    pullBody();
-    const current = fieldsRef.current;
-    const { isNewTask: isNew, onCancel: cancel, onClose: closeBoard } = latestProps.current;
-    if (current.title.trim() === '') {
-      // Only a task that was never kept is discarded; any other stays on disk and asks for a title.
-      if (isNew && !m.everSaved && current.body.trim() === '') {
-        m.taskDiscarded = true;
-        cancelAutosave();
-        cancel(taskRef.current);
-        closeBoard();
-        return;
-      }
-      setTitleError(true);
-      titleInput.current?.focus();
-      return;
-    }
-    if (m.saveInFlight) {
-      if (m.closeWaiting) return;
-      m.closeWaiting = true;
-      closeSave.current = m.saveInFlight;
-      const result = await m.saveInFlight;
-      m.closeWaiting = false;
-      if (lostSomething(result)) return;
-      return close();
-    }
-    cancelAutosave();
-    if (!hasChanges(taskRef.current, current)) {
-      closeBoard();
-      return;
-    }
-    const record = saveRecordOf(taskRef.current, current);
-    noteSent(record);
-    const saving = issueSave(record);
-    closeSave.current = saving;
-    const result = await saving;
-    if (lostSomething(result)) return;
-    m.closedAfterSave = true;
-    closeBoard();
-  }, [issueSave, pullBody]);
-  const runClose = useCallback(() => void close().catch((err: unknown) => console.error('[TaskEditor] close failed:', err)), [close]);
+  const closeSave = useRef<Promise<UpdateTaskResult | undefined> | null>(null);
+  const runClose = useEditorClose({ mem, fieldsRef, taskRef, latestProps, titleInput, closeSave, setTitleError, pullBody, cancelAutosave, autosaveStep, issueSave, noteSent });
 
   // ----- Browser slot
 
-  const slotAllowed = browserAvailable && !narrow;
-  const slotShows = slotAllowed && slotOpen;
-  const setSlot = useCallback(
-    (open: boolean) => {
-      setSlotOpen(open);
-      rememberBrowserSlot(slotKey, open);
-    },
-    [slotKey],
-  );
-  const lastSlotKey = useRef(slotKey);
-  useEffect(() => {
-    const previousKey = lastSlotKey.current;
-    lastSlotKey.current = slotKey;
-    if (browserAvailable && isBrowserSlotRemembered(slotKey)) setSlot(true);
-    else if (browserAvailable && previousKey === '' && slotKey !== '') setSlotOpen((open) => (open && rememberBrowserSlot(slotKey, true), open));
-    else setSlotOpen(false);
-  }, [browserAvailable, slotKey, setSlot]);
-  const firstShow = useRef(browserShowRequest);
-  useEffect(() => {
-    if (firstShow.current === browserShowRequest) return;
-    firstShow.current = browserShowRequest;
-    if (latestProps.current.browserAvailable) setSlot(true);
-  }, [browserShowRequest, setSlot]);
-  const firstHide = useRef(browserHideRequest);
-  useEffect(() => {
-    if (firstHide.current === browserHideRequest) return;
-    firstHide.current = browserHideRequest;
-    setSlot(false);
-  }, [browserHideRequest, setSlot]);
-
-  const slotArea = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const report = latestProps.current.onBrowserSlotChange;
-    if (!slotShows) {
-      report?.(null);
-      return;
-    }
-    let frame = 0;
-    const trigger = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const rect = slotArea.current?.getBoundingClientRect();
-        if (rect) latestProps.current.onBrowserSlotChange?.({ left: rect.left, top: rect.top, width: rect.width, height: rect.height });
-      });
-    };
-    trigger();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(trigger) : null;
-    if (slotArea.current) observer?.observe(slotArea.current);
-    window.addEventListener('resize', trigger);
-    const timer = setInterval(trigger, 250);
-    return () => {
-      cancelAnimationFrame(frame);
-      observer?.disconnect();
-      window.removeEventListener('resize', trigger);
-      clearInterval(timer);
-    };
-  }, [slotShows]);
-  useEffect(() => () => latestProps.current.onBrowserSlotChange?.(null), []);
-
-  // No key goes nowhere around the slot: once it shows, the keyboard goes to the page (unless it was
-  // somewhere of its own outside the content area, such as the title or the chat); once it goes,
-  // the body gets the focus back with its caret where it was.
-  const slotShownBefore = useRef(slotShows);
-  useEffect(() => {
-    const was = slotShownBefore.current;
-    slotShownBefore.current = slotShows;
-    if (was === slotShows) return;
-    const active = document.activeElement;
-    const nowhere = !active || active === document.body;
-    const inContent = !!active && !!contentArea.current?.contains(active);
-    if (slotShows) {
-      if (nowhere || inContent) requestBrowserPageFocus();
-      return;
-    }
-    const held = releaseHeldKeys();
-    if ((nowhere || inContent || !editorPanel.current?.contains(active)) && tab === 'body' && documents.open === null) {
-      bodyEditor.current?.focus();
-      // Keys that were waiting for a page that never took them are typed at the caret.
-      for (const key of held) {
-        if (key.modifiers & 6) continue;
-        if (key.text === '\r') document.execCommand('insertParagraph');
-        else if (key.text) document.execCommand('insertText', false, key.text);
-      }
-    }
-    // Only the slot's own changes move the focus.
-  }, [slotShows]);
+  const { slotOpen, slotOpenRef, setSlotOpen, slotAllowed, slotShows, setSlot, slotArea } = useBrowserSlot({
+    browserAvailable,
+    narrow,
+    slotKey,
+    browserShowRequest,
+    browserHideRequest,
+    latestProps,
+    contentArea,
+    editorPanel,
+    bodyEditor,
+    bodyTakesFocusBack: () => tab === 'body' && documents.open === null,
+  });
 
   const chooseTab = (next: Tab) => {
     if (next !== tab && slotOpen) setSlot(false);
@@ -601,65 +186,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- Keyboard
 
-  const [focusOverride, setFocusOverride] = useState<boolean | null>(null);
-  const focusOn = focusOverride ?? focusMode;
-  const findBar = useRef<DocumentFindBarHandle>(null);
-  const editorKey = useRef<(event: KeyboardEvent) => void>(() => undefined);
-  useEffect(() => {
-    if (!isActive) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (findBar.current?.handleKeyDown(event)) return;
-      // The rich-text kit marks every Escape it sees as handled; inside the body it still closes.
-      const fromBody = event.key === 'Escape' && (event.target as Element | null)?.closest?.('.ProseMirror') != null;
-      if ((event.defaultPrevented && !fromBody) || event.isComposing || event.keyCode === 229) return;
-      const cmd = event.metaKey || event.ctrlKey;
-      const key = event.key.toLowerCase();
-      const take = () => event.preventDefault();
-      if (event.key === 'Escape') {
-        take();
-        runClose();
-      } else if (cmd && event.shiftKey && event.key === 'Enter') {
-        take();
-        latestProps.current.onOpenInVSCode();
-      } else if (cmd && event.shiftKey && key === 'f') {
-        take();
-        latestProps.current.onToggleFocus();
-      } else if (cmd && !event.shiftKey && !event.altKey && key === 's') {
-        take();
-        event.stopImmediatePropagation();
-        setFocusOverride((on) => !(on ?? focusMode));
-      } else if (cmd && !event.shiftKey && key === 'g' && rootPath) {
-        take();
-        void requestHost('openInGitHubDesktop', rootPath);
-      } else if (cmd && !event.shiftKey && key === 'p' && rootPath) {
-        take();
-        void requestHost('copyToClipboard', rootPath);
-      }
-    };
-    // The browser key is taken before any other listener, the body editor's bold included.
-    const onBrowserKey = (event: KeyboardEvent) => {
-      if (event.isComposing || event.keyCode === 229 || event.repeat) return;
-      if (!(event.metaKey || event.ctrlKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'b') return;
-      if (!latestProps.current.browserAvailable || narrow) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      (document.activeElement as HTMLElement | null)?.blur?.();
-      // Keys typed right after the key wait for the page that is coming into view.
-      if (!slotOpenRef.current) requestBrowserPageFocus();
-      setSlotOpen((open) => {
-        rememberBrowserSlot(slotKey, !open);
-        return !open;
-      });
-    };
-    editorKey.current = onKey;
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('keydown', onBrowserKey, true);
-    return () => {
-      editorKey.current = () => undefined;
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('keydown', onBrowserKey, true);
-    };
-  }, [isActive, runClose, rootPath, focusMode, narrow, slotKey]);
+  const { focusOn, setFocusOverride, findBar, editorKey } = useEditorKeys({ isActive, runClose, rootPath, focusMode, narrow, slotKey, latestProps, slotOpenRef, setSlotOpen });
 
   // ----- Fields
 
@@ -673,7 +200,6 @@ export function TaskEditor(props: TaskEditorProps) {
 
   // ----- AI help
 
-  const closeSave = useRef<Promise<UpdateTaskResult | undefined> | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -743,7 +269,6 @@ export function TaskEditor(props: TaskEditorProps) {
       void flushDocuments();
     };
   }, [flushDocuments]);
-  const contentArea = useRef<HTMLDivElement>(null);
   const docOpen = documents.open !== null && tab === 'body';
 
   const changeStatus = (status: TaskStatus) => {
@@ -755,79 +280,18 @@ export function TaskEditor(props: TaskEditorProps) {
     void issueSave(record);
   };
 
-  const addMember = async (name: string): Promise<string | undefined> => {
-    const result = await requestHost('addMember', name);
-    if (!result) return undefined;
-    setAssignees(result.members.map((m) => m.id));
-    setMemberNames(result.members);
-    return result.id;
-  };
-  const renameMember = async (id: string, name: string): Promise<boolean> => {
-    const members = await requestHost('renameMember', id, name);
-    if (!members) return false;
-    setMemberNames(members);
-    return true;
-  };
-
   // ----- Sessions
 
   const taskKey = boardTaskKey(task);
-  const hasProvider = sessions !== null;
-  const activeSession = sessions?.getSession(taskKey);
-  const liveSessions = sessions?.getSessions(taskKey).length ?? 0;
-  // Whether the task has saved conversations, dismissed or empty ones included.
-  const [hasSavedLogs, setHasSavedLogs] = useState(false);
-  const hasActive = activeSession !== undefined;
-  const connected = activeSession?.isConnected;
-  const lastConnected = useRef(connected);
-  const logsAsked = useRef(0);
-  const loadSavedLogs = useCallback(() => {
-    const ask = ++logsAsked.current;
-    void tryRequestHost('loadInteractiveLogs', taskKey).then((logs) => {
-      if (ask === logsAsked.current) setHasSavedLogs(Array.isArray(logs) && logs.length > 0);
-    });
-  }, [taskKey]);
-  useEffect(() => {
-    if (hasProvider) loadSavedLogs();
-    // Again whenever the task gains or loses its active session.
-  }, [hasProvider, loadSavedLogs, hasActive]);
-  useEffect(() => {
-    if (lastConnected.current === true && connected === false) loadSavedLogs();
-    lastConnected.current = connected;
-  }, [connected, loadSavedLogs]);
-  // A session that starts, is chosen or changes brings its conversation to the front.
-  const lastSession = useRef(activeSession);
-  useEffect(() => {
-    if (lastSession.current === activeSession) return;
-    lastSession.current = activeSession;
-    if (!activeSession) return;
+  const { hasActive, sessionContent } = useTaskSessionContent(sessions, taskKey, () => {
     setSideTab('chat');
     if (narrow) setNarrowView('chat');
-  }, [activeSession, narrow]);
+  });
 
   // ----- Layout
 
   const tocExists = headings.length >= 3;
-  const sessionContent = hasProvider && (hasActive || liveSessions > 0 || hasSavedLogs);
   const sidePanel = !narrow && (tocExists || sessionContent);
-  const startResize = (event: React.PointerEvent) => {
-    event.preventDefault();
-    const panel = (event.currentTarget as HTMLElement).parentElement!;
-    const right = panel.getBoundingClientRect().right;
-    document.body.classList.add('task-editor-resizing');
-    const move = (e: PointerEvent) => {
-      const width = Math.min(SIDE_WIDTH.max, Math.max(SIDE_WIDTH.min, Math.round(right - e.clientX)));
-      setSideWidth(width);
-      writeStored('taskEditorSidePanelWidth', String(width));
-    };
-    const up = () => {
-      document.body.classList.remove('task-editor-resizing');
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-  };
 
   const form = narrow ? 'narrow' : embedded ? 'embedded' : maximised ? 'maximised' : 'overlay';
   // Session content without an active session fits the side panel into the usual width.
@@ -837,17 +301,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const backdropDown = useRef(false);
   const sessionPanel = sessionContent ? <TaskSessionPanel task={task} taskId={taskKey} /> : null;
-  const tocList = (
-    <ul className="task-editor-toc">
-      {headings.map((heading) => (
-        <li key={heading.id} className={`task-editor-toc-item task-editor-toc-item--h${heading.level}`} title={heading.text}>
-          <button type="button" onClick={() => bodyEditor.current?.scrollToHeading(heading.pos)}>
-            {heading.text}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
+  const tocList = <HeadingList headings={headings} onPick={(pos) => bodyEditor.current?.scrollToHeading(pos)} />;
 
   const panel = (
     <div
@@ -862,55 +316,25 @@ export function TaskEditor(props: TaskEditorProps) {
       onMouseUp={(e) => e.stopPropagation()}
     >
       <div className="task-editor-main">
-        <div className="task-editor-header">
-          {narrow && (
-            <button type="button" className="task-editor-icon-button" aria-label={t('common.close', 'Close')} title={t('common.close', 'Close')} onClick={runClose}>
-              <X size={16} />
-            </button>
-          )}
-          <button type="button" className="task-editor-icon-button" title={isFocused ? t('contextMenu.removeFromFocus') : t('contextMenu.addToFocus')} onClick={onToggleFocus} data-testid="focus-star">
-            <Star size={16} fill={isFocused ? 'currentColor' : 'none'} />
-          </button>
-          {fields.icon && (
-            <button type="button" className="task-editor-icon-button" title={t('taskEditor.removeIcon')} onClick={() => edit({ icon: '' })}>
-              <TaskIcon name={fields.icon} size={16} />
-            </button>
-          )}
-          <div className="task-editor-title-box">
-            <input
-              ref={titleInput}
-              className={`task-editor-title${titleError ? ' task-editor-title--error' : ''}`}
-              data-testid="task-title"
-              placeholder={t('taskEditor.taskName')}
-              value={fields.title}
-              onChange={(e) => onTitle(e.target.value)}
-              onBlur={() => void ai.judgeIconOnLeave()}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  bodyEditor.current?.focus();
-                }
-              }}
-            />
-            {titleError && <div className="task-editor-title-error">{t('taskEditor.enterTaskName')}</div>}
-          </div>
-          <AiHelpButton label={t('taskEditor.generateTitle')} testId="ai-title-button" busy={ai.generating} size={16} onClick={() => void ai.generateTitle()} />
-          {form === 'overlay' || form === 'maximised' ? (
-            <button
-              type="button"
-              className="task-editor-icon-button"
-              aria-pressed={maximised}
-              title={maximised ? t('taskEditor.restoreSize') : t('taskEditor.maximize')}
-              onClick={() => {
-                writeStored('taskEditorMaximized', String(!maximised));
-                setMaximised(!maximised);
-              }}
-            >
-              {maximised ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
-            </button>
-          ) : null}
-          {!isNewTask && <TaskStatusSelect status={task.status} isScheduleResult={!!task.frontMatter.scheduleId} compact={narrow} onChange={changeStatus} />}
-        </div>
+        <TaskEditorHeader
+          task={task}
+          isNewTask={isNewTask}
+          narrow={narrow}
+          form={form}
+          fields={fields}
+          edit={edit}
+          titleInput={titleInput}
+          titleError={titleError}
+          onTitle={onTitle}
+          bodyEditor={bodyEditor}
+          ai={ai}
+          isFocused={isFocused}
+          onToggleFocus={onToggleFocus}
+          maximised={maximised}
+          setMaximised={setMaximised}
+          runClose={runClose}
+          changeStatus={changeStatus}
+        />
         {narrow && (tocExists || hasActive) && (
           <div className="task-editor-narrow-views" role="tablist">
             <NarrowTab on={narrowView === 'editor'} onClick={() => setNarrowView('editor')} label={t('taskEditor.task')} />
@@ -920,100 +344,20 @@ export function TaskEditor(props: TaskEditorProps) {
         )}
         <div className="task-editor-body" hidden={narrow && narrowView !== 'editor'}>
           {!focusOn && (
-            <div className="task-editor-fields">
-              <FieldRow label={t('taskEditor.dueDate')}>
-                <DueDatePicker value={fields.dueDate} onChange={(dueDate) => edit({ dueDate })} />
-              </FieldRow>
-              <FieldRow label={t('taskEditor.assignee')}>
-                <AssigneePicker
-                  value={fields.assignee}
-                  onChange={(assignee) => edit({ assignee })}
-                  availableAssignees={assignees}
-                  onAddAssignee={addMember}
-                  onRenameAssignee={renameMember}
-                  onRemoveAssignee={async (id) => setAssignees(await requestHost('removeAssignee', id))}
-                />
-              </FieldRow>
-              <FieldRow label={t('taskEditor.tags')}>
-                <div className="task-editor-tags-box">
-                  <div className="task-editor-tags-row">
-                    <TagPicker
-                      value={fields.tags}
-                      onChange={(list) => edit({ tags: list })}
-                      availableTags={tags}
-                      onAddTag={async (name) => setTags(await requestHost('addTag', name))}
-                      onRemoveTag={async (tag) => setTags(await requestHost('removeTag', tag))}
-                    />
-                    <AiHelpButton label={t('taskEditor.suggestTags')} testId="suggest-tags-button" busy={ai.suggesting} size={14} onClick={() => void ai.suggestTags()} />
-                  </div>
-                  {ai.suggestions.length > 0 && (
-                    <div className="task-editor-tag-suggestions" data-testid="tag-suggestions">
-                      {ai.suggestions.map((tag) => {
-                        const colors = tagColors(tag);
-                        return (
-                          <span key={tag} className="task-editor-tag-suggestion" style={{ background: colors.bg, color: colors.text, borderColor: colors.text }}>
-                            <button type="button" className="task-editor-tag-suggestion-accept" title={t('taskEditor.acceptTag')} onClick={() => void ai.acceptTag(tag)}>
-                              {tag}
-                            </button>
-                            <button type="button" className="task-editor-tag-suggestion-dismiss" title={t('taskEditor.dismissTag')} aria-label={t('taskEditor.dismissTag')} onClick={() => ai.dismissTag(tag)}>
-                              <X size={10} strokeWidth={3} />
-                            </button>
-                          </span>
-                        );
-                      })}
-                    </div>
-                  )}
-                </div>
-              </FieldRow>
-              <FieldRow label={t('taskEditor.priority')}>
-                <PriorityRow value={fields.priority} onChange={(priority) => edit({ priority })} />
-              </FieldRow>
-            </div>
+            <TaskEditorFields fields={fields} edit={edit} assignees={assignees} setAssignees={setAssignees} tags={tags} setTags={setTags} ai={ai} />
           )}
-          {/* The tab list holds the tabs only: the add-document control and the browser's toggle stand
-              beside it in the strip, and the attachments tab, drawn after the add-document control,
-              belongs to the list all the same. */}
-          <div className="task-editor-tabs">
-            <div className="task-editor-tablist" role="tablist" aria-owns={attachmentsTabId}>
-              <button
-                type="button"
-                role="tab"
-                aria-selected={tab === 'body' && !slotShows && !docOpen}
-                className="task-editor-tab"
-                data-testid="body-tab"
-                onClick={() => {
-                  void documents.leave();
-                  if (slotShows) setSlot(false);
-                  else chooseTab('body');
-                }}
-              >
-                {t('taskEditor.task')}
-              </button>
-              {documents.tabs}
-            </div>
-            {documents.addControl}
-            <button type="button" role="tab" id={attachmentsTabId} aria-selected={tab === 'attachments'} className="task-editor-tab" data-testid="attachments-tab" onClick={() => chooseTab('attachments')}>
-              {t('taskEditor.attachments')}
-              {fields.attachments.length > 0 && <span className="task-editor-badge">{fields.attachments.length}</span>}
-            </button>
-            {slotAllowed && (
-              <button
-                type="button"
-                className="task-editor-tab"
-                aria-pressed={slotOpen}
-                title={`内蔵ブラウザをこのエリアに表示（もう一度押すと本文に戻る） ${isMac() ? '⌘B' : 'Ctrl+B'}`}
-                onClick={() => {
-                  if (!slotOpen) {
-                    (document.activeElement as HTMLElement | null)?.blur?.();
-                    requestBrowserPageFocus();
-                  }
-                  setSlot(!slotOpen);
-                }}
-              >
-                {t('taskEditor.browser')}
-              </button>
-            )}
-          </div>
+          <TaskEditorTabs
+            attachmentsTabId={attachmentsTabId}
+            tab={tab}
+            chooseTab={chooseTab}
+            attachmentCount={fields.attachments.length}
+            docOpen={docOpen}
+            documents={documents}
+            slotAllowed={slotAllowed}
+            slotOpen={slotOpen}
+            slotShows={slotShows}
+            setSlot={setSlot}
+          />
           <div className="task-editor-content" ref={contentArea}>
             <DocumentFindBar
               ref={findBar}
@@ -1032,38 +376,18 @@ export function TaskEditor(props: TaskEditorProps) {
               {focusOn ? <EyeOff size={14} /> : <Eye size={14} />}
             </button>
             {lost.length > 0 && tab === 'body' && (
-              <div className="task-editor-banner task-editor-banner--conflict" data-testid="conflict-banner">
-                <p>{t('taskEditor.conflictNotice')}</p>
-                <pre>{lost.join('\n---\n')}</pre>
-                <div className="task-editor-banner-actions">
-                  <button type="button" onClick={() => void requestHost('copyToClipboard', lost.join('\n\n'))}>
-                    {t('taskEditor.conflictCopy')}
-                  </button>
-                  <button
-                    type="button"
-                    onClick={() => {
-                      pullBody();
-                      const body = appendLostPassages(fieldsRef.current.body, lost);
-                      setLost([]);
-                      onBody(body);
-                    }}
-                  >
-                    {t('taskEditor.conflictAppend')}
-                  </button>
-                  <button type="button" onClick={() => setLost([])}>
-                    {t('taskEditor.conflictDismiss')}
-                  </button>
-                </div>
-              </div>
+              <LostPassagesBanner
+                lost={lost}
+                onAppend={() => {
+                  pullBody();
+                  const body = appendLostPassages(fieldsRef.current.body, lost);
+                  setLost([]);
+                  onBody(body);
+                }}
+                onDismiss={() => setLost([])}
+              />
             )}
-            {saveError && (
-              <div className="task-editor-banner task-editor-banner--error" data-testid="save-error">
-                <p>{t('taskEditor.saveFailed')}</p>
-                <button type="button" onClick={() => setSaveError(false)}>
-                  {t('taskEditor.conflictDismiss')}
-                </button>
-              </div>
-            )}
+            {saveError && <SaveErrorBanner onDismiss={() => setSaveError(false)} />}
             {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
             <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>
               <MarkdownEditor
@@ -1090,19 +414,16 @@ export function TaskEditor(props: TaskEditorProps) {
         {narrow && <div className="task-editor-narrow-chat" hidden={narrowView !== 'chat'}>{sessionPanel}</div>}
       </div>
       {sidePanel && (
-        <aside className="task-editor-side" style={{ width: sideWidth }}>
-          <div className="task-editor-side-handle" onPointerDown={startResize} />
-          <div className="task-editor-side-tabs" role="tablist">
-            {tocExists && <NarrowTab on={sideTab === 'toc'} onClick={() => setSideTab('toc')} label={t('editor.toc')} />}
-            {sessionContent && <NarrowTab on={sideTab === 'chat' || !tocExists} onClick={() => setSideTab('chat')} label={t('claudeCode.interactive.session')} />}
-          </div>
-          <div className="task-editor-side-body">
-            <div hidden={!(sideTab === 'toc' && tocExists)}>{tocList}</div>
-            <div className="task-editor-sessions" hidden={!(sideTab === 'chat' || !tocExists)}>
-              {sessionPanel}
-            </div>
-          </div>
-        </aside>
+        <TaskEditorSide
+          sideWidth={sideWidth}
+          setSideWidth={setSideWidth}
+          tocExists={tocExists}
+          sessionContent={sessionContent}
+          sideTab={sideTab}
+          setSideTab={setSideTab}
+          tocList={tocList}
+          sessionPanel={sessionPanel}
+        />
       )}
     </div>
   );
@@ -1124,46 +445,3 @@ export function TaskEditor(props: TaskEditorProps) {
   );
 }
 
-/** A button of the AI help: disabled and spinning while its request runs. */
-function AiHelpButton({ label, testId, busy, size, onClick }: { label: string; testId: string; busy: boolean; size: number; onClick: () => void }) {
-  return (
-    <button type="button" className="task-editor-icon-button task-editor-ai-button" title={label} aria-label={label} data-testid={testId} disabled={busy} onClick={onClick}>
-      {busy ? <Loader2 size={size} className="is-spinning" /> : <Sparkles size={size} />}
-    </button>
-  );
-}
-
-function FieldRow({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="task-editor-field" role="group" aria-label={label}>
-      <span className="task-editor-field-label">{label}</span>
-      {children}
-    </div>
-  );
-}
-
-function NarrowTab({ on, onClick, label }: { on: boolean; onClick: () => void; label: string }) {
-  return (
-    <button type="button" role="tab" aria-selected={on} className={`task-editor-tab${on ? ' task-editor-tab--on' : ''}`} onClick={onClick}>
-      {label}
-    </button>
-  );
-}
-
-function PriorityRow({ value, onChange }: { value: '' | TaskPriority; onChange: (priority: '' | TaskPriority) => void }) {
-  const { t } = useTranslation();
-  const order: Array<'' | TaskPriority> = ['', ...[...TASK_PRIORITIES].reverse()];
-  return (
-    <div className="task-editor-priorities" role="radiogroup">
-      {order.map((p) => {
-        const chosen = p === value;
-        const colors = p ? PRIORITY_COLORS[p] : { bg: 'var(--surface-muted, #eee)', text: 'inherit' };
-        return (
-          <button key={p || 'none'} type="button" role="radio" aria-checked={chosen} data-priority={p || 'none'} className="task-editor-priority" style={chosen ? { background: colors.bg, color: colors.text } : undefined} onClick={() => onChange(p)}>
-            {p ? t(`priority.${p}`) : t('common.unset')}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
