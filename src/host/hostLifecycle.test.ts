@@ -6,6 +6,7 @@ import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
 import { managerRouting } from './eventRouting.js';
+import { webClientRequest, WebClientPage } from './webClients.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import type { FileManager } from '../taskstore/index.js';
@@ -673,6 +674,36 @@ describe('with the real logs and the do-nothing services', () => {
       'start-interactive-session',
       'update-interactive-engine-options',
     ]);
+  });
+});
+
+describe('the session channels for web clients', () => {
+  it('start a session of the shared folder on the host’s engine and refuse what the gate refuses', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const root = makeTempDir();
+    const project = path.join(root, 'project');
+    writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
+    const host = startHost({
+      shell: new FakeShell([]),
+      env: {},
+      version: '0.1.0',
+      clock: new ManualClock(),
+      appDir: root,
+      normalUserDataDir: path.join(root, 'user-data'),
+      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
+      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+    });
+    const engine = host.state.interactiveEngine!;
+    const started = vi.spyOn(engine, 'startSession').mockImplementation(() => undefined);
+    const request = webClientRequest(new WebClientPage(project, () => undefined));
+    const channels = host.channels.interactiveSessions as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    channels['start-interactive-session']!(request, { sessionId: 's-web', fileTaskId: 'abc123', rootPath: project, initialPrompt: 'Go' });
+    expect(started).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's-web', fileTaskId: 'abc123', rootPath: project, taskFilePath: path.join(project, 'tasks', '1_pending', 'First.md') }));
+    expect(() => channels['start-interactive-session']!(request, { sessionId: 's-2', fileTaskId: 'abc123', rootPath: root })).toThrow();
+    expect(started).toHaveBeenCalledTimes(1);
+    // The channels the gate does not open to web clients keep refusing them.
+    expect(channels['update-interactive-engine-options']!(request, 's-web', {})).toBe(false);
+    expect(() => channels['manager-engine:set-default']!(request, 'claude', {})).toThrow();
   });
 });
 
