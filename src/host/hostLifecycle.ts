@@ -53,7 +53,7 @@ import { createUtilityChannels, type UtilityChannels } from './utilityChannels.j
 import { createOneShotChannels } from './oneShotChannels.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
-import { gateWebClientSessions } from './webClientSessions.js';
+import { announceWebSession, gateWebClientSessions } from './webClientSessions.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
@@ -1423,7 +1423,10 @@ function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHook
     gateWebClientSessions(handlers, {
       sessionFolder: (id) => sessions.liveSessions.get(id)?.rootPath ?? sessions.pendingCodexSessions.get(id)?.rootPath,
       storeFor: (page) => webClientStore(state.currentFileManager, page),
-      noteWebSession: (page, id) => noteWebClientSession(page, id),
+      noteWebSession: (page, request) => {
+        noteWebClientSession(page, request.sessionId);
+        announceWebSession(safeSend, request, new Date());
+      },
     });
   // The manager's default model and effort for new conversations, stored in the settings.
   const managerDefaults = { 'manager-engine:get-defaults': all['manager-engine:get-defaults'], 'manager-engine:set-default': all['manager-engine:set-default'] };

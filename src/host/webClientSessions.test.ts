@@ -9,7 +9,7 @@ import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { noteWebClientSession, resetEventRoutingForTests, safeSend as typedSafeSend, setLiveSessionLookup, setWebClientForwarding } from './eventRouting.js';
 import { serveWebClientRequest, webClientRequest, WebClientPage, type ChannelCaller } from './webClients.js';
-import { gateWebClientSessions } from './webClientSessions.js';
+import { announceWebSession, gateWebClientSessions } from './webClientSessions.js';
 import { hostWindows, resetWindowsForTests, UNTRUSTED_IPC_ERROR } from './windows.js';
 
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
@@ -49,7 +49,7 @@ beforeEach(() => {
   gated = gateWebClientSessions(handlers as ChannelHandlers, {
     sessionFolder: (id) => live.get(id),
     storeFor: () => store,
-    noteWebSession: (_page, id) => void noted.push(id),
+    noteWebSession: (_page, request) => void noted.push(request.sessionId),
   }) as typeof gated;
 });
 
@@ -80,6 +80,18 @@ describe('the session channels for web clients', () => {
     fromWeb(channel, { sessionId: 's-new', taskId: 'x', fileTaskId: 'abc123', rootPath: `${shared}${path.sep}`, taskFilePath: path.join(other, 'tasks', '1_pending', 'First.md'), initialPrompt: 'Go' });
     expect(calls).toEqual([[channel, [{ sessionId: 's-new', taskId: 'abc123', fileTaskId: 'abc123', rootPath: shared, taskFilePath: path.join(shared, 'tasks', '1_pending', 'First.md'), initialPrompt: 'Go' }]]]);
     expect(noted).toEqual(['s-new']);
+  });
+
+  it('tells the main window of a session a web client starts or resumes, with the conversation so far', () => {
+    const sent: unknown[][] = [];
+    const at = new Date('2026-03-01T10:00:00.000Z');
+    const earlier = [{ id: 'm-1', role: 'assistant', content: 'Before', timestamp: 'x' }];
+    announceWebSession((channel, ...payload) => void sent.push([channel, ...payload]), { sessionId: 's-1', fileTaskId: 'abc123', rootPath: shared, initialPrompt: 'Go' }, at);
+    announceWebSession((channel, ...payload) => void sent.push([channel, ...payload]), { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'c-1', messageHistory: earlier }, at);
+    expect(sent).toEqual([
+      ['web-session:started', { sessionId: 's-1', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: null, engineOptions: null, messageHistory: [{ id: 's-1-u0', role: 'user', content: 'Go', timestamp: at.toISOString() }], startedAt: at.toISOString() }],
+      ['web-session:started', { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'c-1', engineOptions: null, messageHistory: earlier, startedAt: at.toISOString() }],
+    ]);
   });
 
   it.each<[string, Record<string, unknown> | string]>([

@@ -10,6 +10,7 @@ import { canonicalPath, type FileManager } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
 import { webClientOf, type WebClientPage } from './webClients.js';
+import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
 
 /** The channels a web client may use, each with what it must name. */
@@ -29,8 +30,11 @@ export interface WebClientSessionDeps {
   sessionFolder(sessionId: string): string | undefined;
   /** The store of the shared folder for a web client's request. */
   storeFor(page: WebClientPage): FileManager | null;
-  /** Notes a session a web client started or resumed: its events go to the web clients. */
-  noteWebSession(page: WebClientPage, sessionId: string): void;
+  /**
+   * A web client starts or resumes a session with this checked request: its events go to the web
+   * clients, and the desktop shows it.
+   */
+  noteWebSession(page: WebClientPage, request: Readonly<Record<string, unknown>> & { sessionId: string; fileTaskId: string; rootPath: string }): void;
 }
 
 const refuse = (): never => {
@@ -74,8 +78,9 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
     if (existing !== undefined && !isShared(page, existing)) return refuse();
     const taskFilePath = deps.storeFor(page)?.findTaskFilePathByFileId(payload.fileTaskId) ?? null;
     if (taskFilePath === null) return refuse();
-    deps.noteWebSession(page, payload.sessionId);
-    return { ...payload, taskId: payload.fileTaskId, rootPath: page.rootPath, taskFilePath };
+    const checked = { ...payload, sessionId: payload.sessionId, taskId: payload.fileTaskId, fileTaskId: payload.fileTaskId, rootPath: page.rootPath, taskFilePath };
+    deps.noteWebSession(page, checked);
+    return checked;
   };
   const logFolder = (page: WebClientPage, folder: unknown): string => {
     if (folder !== undefined && folder !== null && !isShared(page, folder)) return refuse();
@@ -106,4 +111,24 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
         return [taskId, record, logFolder(page, folder)];
       };
   }
+}
+
+/**
+ * Tells the main window of a session a web client starts or resumes, as of one the phone runs: its
+ * session list shows it live on the task, with the conversation so far.
+ */
+export function announceWebSession(send: SendHostEvent, request: Readonly<Record<string, unknown>> & { sessionId: string; fileTaskId: string; rootPath: string }, now: Date): void {
+  const startedAt = now.toISOString();
+  const prompt = typeof request.initialPrompt === 'string' ? request.initialPrompt : '';
+  const history = Array.isArray(request.messageHistory) ? request.messageHistory : [];
+  const messageHistory = prompt === '' ? history : [...history, { id: `${request.sessionId}-u0`, role: 'user', content: prompt, timestamp: startedAt }];
+  send('web-session:started', {
+    sessionId: request.sessionId,
+    fileTaskId: request.fileTaskId,
+    rootPath: request.rootPath,
+    claudeSessionId: typeof request.claudeSessionId === 'string' ? request.claudeSessionId : null,
+    engineOptions: request.engineOptions ?? null,
+    messageHistory,
+    startedAt,
+  });
 }
