@@ -1,12 +1,12 @@
 // The web client in the real app: the host starts our web-share server, and a second headless
 // browser opens its address, logs in with the web-share password and works on the board of the
 // project open on the computer. A card moved there moves in the desktop window and one moved on the
-// desktop moves there over the event stream; a session started there (the server's scripted mode)
-// streams on the page and shows as live in the desktop window. The login is an HttpOnly cookie that
+// desktop moves there over the event stream; a session started there runs the real `claude` on the
+// computer's session engine (against the loopback model stand-in), streams on the page and shows as
+// live in the desktop window. The login is an HttpOnly cookie that
 // no page script can read; a wrong password is refused; a request without the cookie answers 401
 // and the page falls back to the login page once.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
@@ -22,7 +22,7 @@ const PASSWORD = 'web-client-2026';
 const WEB_MOVES = { id: 'wbm001', title: 'Moved on the web' };
 const DESK_MOVES = { id: 'dsk001', title: 'Moved on the desktop' };
 const WEB_RUN = { id: 'wrn001', title: 'Run from the web' };
-const REPLY = 'WEB-RUN: the scripted reply.';
+const REPLY = 'WEB-RUN: the reply of the computer’s engine.';
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -63,10 +63,7 @@ beforeAll(async () => {
   const testDir = freshTestDir();
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [WEB_MOVES, DESK_MOVES, WEB_RUN], 'Work on it.', api.baseUrl));
-  // The server's scripted mode: a session the page starts replies with these stream events.
-  const script = path.join(testDir, 'server-script.json');
-  fs.writeFileSync(script, JSON.stringify({ events: [], sessionEvents: [{ delayMs: 300, event: { type: 'assistant-text', content: REPLY } }] }));
-  ({ app, page: desk } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, MIRVEK_WEB_SHARE_SCRIPT: script }, project));
+  ({ app, page: desk } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   expect(await bridge('saveWebShareConfig', { password: PASSWORD, port })).toBe(true);
@@ -130,6 +127,7 @@ describe('the web client', () => {
   });
 
   it('streams a session started there and shows it live in the desktop window', async () => {
+    api.scriptAnthropic({ kind: 'text', text: REPLY });
     const steps = new SessionSteps(() => web, project);
     await steps.startSession(WEB_RUN, 'claude');
     await steps.send('Start from the web.');
