@@ -615,6 +615,21 @@ describe('channels built at start', () => {
   });
 });
 
+
+/** A host started in a fresh folder with no window and the operating system's services left out. */
+function startBareHost(root: string) {
+  return startHost({
+    shell: new FakeShell([]),
+    env: {},
+    version: '0.1.0',
+    clock: new ManualClock(),
+    appDir: root,
+    normalUserDataDir: path.join(root, 'user-data'),
+    encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
+    modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+  });
+}
+
 describe('with the real logs and the do-nothing services', () => {
   it('starts and quits cleanly, leaving the settings, usage and crash logs and no marker', async () => {
     const calls: Calls = [];
@@ -649,16 +664,7 @@ describe('with the real logs and the do-nothing services', () => {
   it('runs the agents of the sessions over the session registry, whose manager-window sessions the event routing reads', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const root = makeTempDir();
-    const host = startHost({
-      shell: new FakeShell([]),
-      env: {},
-      version: '0.1.0',
-      clock: new ManualClock(),
-      appDir: root,
-      normalUserDataDir: path.join(root, 'user-data'),
-      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
-      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
-    });
+    const host = startBareHost(root);
     const { sessions, interactiveEngine } = host.state;
     expect(interactiveEngine?.sessions).toBe(sessions);
     expect((sessions as SessionRegistry).managerWindowSessions).toBe(managerRouting.managerWindowSessions);
@@ -683,16 +689,7 @@ describe('the session channels for web clients', () => {
     const root = makeTempDir();
     const project = path.join(root, 'project');
     writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
-    const host = startHost({
-      shell: new FakeShell([]),
-      env: {},
-      version: '0.1.0',
-      clock: new ManualClock(),
-      appDir: root,
-      normalUserDataDir: path.join(root, 'user-data'),
-      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
-      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
-    });
+    const host = startBareHost(root);
     const engine = host.state.interactiveEngine!;
     const started = vi.spyOn(engine, 'startSession').mockImplementation(() => undefined);
     const request = webClientRequest(new WebClientPage(project, () => undefined));
