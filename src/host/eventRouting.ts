@@ -49,6 +49,11 @@ export function setWebClientForwarding(page: WebClientPage | null): void {
   webClientRouting.sessions.clear();
 }
 
+/** The web clients of the running web-share server, or null. */
+export function currentWebClients(): WebClientPage | null {
+  return webClientRouting.page;
+}
+
 /** A web client started or resumed the session: its events go to the web clients. */
 export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
   setWebClientForwarding(page);

@@ -5,8 +5,8 @@ import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
-import { managerRouting } from './eventRouting.js';
-import { webClientRequest, WebClientPage } from './webClients.js';
+import { managerRouting, setWebClientForwarding } from './eventRouting.js';
+import { webClientOf, webClientRequest, WebClientPage } from './webClients.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import type { FileManager } from '../taskstore/index.js';
@@ -698,6 +698,18 @@ describe('the session channels for web clients', () => {
     expect(started).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's-web', fileTaskId: 'abc123', rootPath: project, taskFilePath: path.join(project, 'tasks', '1_pending', 'First.md') }));
     expect(() => channels['start-interactive-session']!(request, { sessionId: 's-2', fileTaskId: 'abc123', rootPath: root })).toThrow();
     expect(started).toHaveBeenCalledTimes(1);
+    // The logs of the shared folder, with no folder open on the desktop: the shared folder's store.
+    const record = { id: 's-old', timestamp: '2026-01-05T09:00:00.000Z', messageHistory: [{ id: 'm-1', role: 'user', content: 'Earlier', timestamp: '2026-01-05T09:00:00.000Z' }] };
+    writeFiles(project, { 'tasks/logs/abc123_interactive.json': JSON.stringify([record]) });
+    const logs = host.channels.sessionLogs as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    setWebClientForwarding(webClientOf(request));
+    try {
+      expect(logs['load-interactive-logs']!(request, 'abc123')).toEqual([record]);
+      expect(logs['save-interactive-log']!(request, 'abc123', { ...record, id: 's-new' })).toBe(true);
+      expect((JSON.parse(fs.readFileSync(path.join(project, 'tasks/logs/abc123_interactive.json'), 'utf8')) as { id: string }[]).map((r) => r.id).sort()).toEqual(['s-new', 's-old']);
+    } finally {
+      setWebClientForwarding(null);
+    }
     // The channels the gate does not open to web clients keep refusing them.
     expect(channels['update-interactive-engine-options']!(request, 's-web', {})).toBe(false);
     expect(() => channels['manager-engine:set-default']!(request, 'claude', {})).toThrow();

@@ -27,7 +27,7 @@ import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitor
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
-import { managerRouting, noteWebClientSession, safeSend } from './eventRouting.js';
+import { currentWebClients, managerRouting, noteWebClientSession, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
 import type { ManagerWindows } from './managerWindows.js';
 import { isDelegationNotice } from '../shared/managerNotices.js';
@@ -668,6 +668,11 @@ function createHostState(
   const { settingsStore, folderRegistry, trustedPaths, isAllowedFolder, isManagerFolder, managerFileManager } = registries;
   const { boardChangeTracker } = logs;
   const scheduleRunSessions = new Set<string>();
+  // The store of the folder the web-share server shares, for the sessions and logs of that folder.
+  const sharedFolderStore = (root: string): FileManager | null => {
+    const web = currentWebClients();
+    return web !== null && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state.currentFileManager, web) : null;
+  };
   const state: HostState = {
     mode,
     appDir: deps.appDir,
@@ -718,7 +723,7 @@ function createHostState(
     sessions: services.createSessionEngine({
       clock,
       currentFileManager: () => state.currentFileManager,
-      fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : state.currentFileManager),
+      fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : (sharedFolderStore(root) ?? state.currentFileManager)),
       isTrustedFolder: isAllowedFolder,
       isManagerFolder,
       send: safeSend,
