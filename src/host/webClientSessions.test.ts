@@ -87,10 +87,10 @@ describe('the session channels for web clients', () => {
     const at = new Date('2026-03-01T10:00:00.000Z');
     const earlier = [{ id: 'm-1', role: 'assistant', content: 'Before', timestamp: 'x' }];
     announceWebSession((channel, ...payload) => void sent.push([channel, ...payload]), { sessionId: 's-1', fileTaskId: 'abc123', rootPath: shared, initialPrompt: 'Go' }, at);
-    announceWebSession((channel, ...payload) => void sent.push([channel, ...payload]), { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'c-1', messageHistory: earlier }, at);
+    announceWebSession((channel, ...payload) => void sent.push([channel, ...payload]), { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, aiEngine: 'codex', claudeSessionId: 'c-1', messageHistory: earlier }, at);
     expect(sent).toEqual([
-      ['web-session:started', { sessionId: 's-1', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: null, engineOptions: null, messageHistory: [{ id: 's-1-u0', role: 'user', content: 'Go', timestamp: at.toISOString() }], startedAt: at.toISOString() }],
-      ['web-session:started', { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'c-1', engineOptions: null, messageHistory: earlier, startedAt: at.toISOString() }],
+      ['web-session:started', { sessionId: 's-1', fileTaskId: 'abc123', rootPath: shared, aiEngine: 'claude', claudeSessionId: null, engineOptions: null, messageHistory: [{ id: 's-1-u0', role: 'user', content: 'Go', timestamp: at.toISOString() }], startedAt: at.toISOString() }],
+      ['web-session:started', { sessionId: 's-2', fileTaskId: 'abc123', rootPath: shared, aiEngine: 'codex', claudeSessionId: 'c-1', engineOptions: null, messageHistory: earlier, startedAt: at.toISOString() }],
     ]);
   });
 

@@ -6,6 +6,7 @@
 // windows' requests pass through unchanged.
 import { isRecord } from '../base/index.js';
 import { isSafeTaskId } from '../shared/task.js';
+import { isAiEngine } from '../shared/sessionEvents.js';
 import { canonicalPath, type FileManager } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
@@ -126,6 +127,7 @@ export function announceWebSession(send: SendHostEvent, request: Readonly<Record
     sessionId: request.sessionId,
     fileTaskId: request.fileTaskId,
     rootPath: request.rootPath,
+    aiEngine: isAiEngine(request.aiEngine) ? request.aiEngine : 'claude',
     claudeSessionId: typeof request.claudeSessionId === 'string' ? request.claudeSessionId : null,
     engineOptions: request.engineOptions ?? null,
     messageHistory,
