@@ -9,7 +9,7 @@ import { managerRouting, setWebClientForwarding } from './eventRouting.js';
 import { webClientOf, webClientRequest, WebClientPage } from './webClients.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
-import type { FileManager } from '../taskstore/index.js';
+import { FileManager as TaskStore, type FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
 import { unavailableSystemServices } from './systemServices.js';
@@ -684,7 +684,7 @@ describe('with the real logs and the do-nothing services', () => {
 });
 
 describe('the session channels for web clients', () => {
-  it('start a session of the shared folder on the host’s engine and refuse what the gate refuses', () => {
+  it('start a session of the shared folder on the host’s engine and refuse what the gate refuses', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const root = makeTempDir();
     const project = path.join(root, 'project');
@@ -709,6 +709,21 @@ describe('the session channels for web clients', () => {
       expect((JSON.parse(fs.readFileSync(path.join(project, 'tasks/logs/abc123_interactive.json'), 'utf8')) as { id: string }[]).map((r) => r.id).sort()).toEqual(['s-new', 's-old']);
     } finally {
       setWebClientForwarding(null);
+    }
+    // A title drawn up for a web client's task draws on the shared folder's conversations.
+    const readFrom: string[] = [];
+    const read = vi.spyOn(TaskStore.prototype, 'loadInteractiveLogs').mockImplementation(function (this: FileManager) {
+      readFrom.push(this.getRootPath());
+      return [];
+    });
+    setWebClientForwarding(webClientOf(request));
+    try {
+      const oneShot = host.channels.oneShot as Record<string, (request: unknown, ...args: unknown[]) => Promise<unknown>>;
+      await oneShot['generate-task-title']!(request, { body: 'Body', taskId: 'abc123' });
+      expect(readFrom).toEqual([project]);
+    } finally {
+      setWebClientForwarding(null);
+      read.mockRestore();
     }
     // The channels the gate does not open to web clients keep refusing them.
     expect(channels['update-interactive-engine-options']!(request, 's-web', {})).toBe(false);

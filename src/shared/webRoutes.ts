@@ -119,7 +119,7 @@ export const WEB_REQUEST_ROUTES = {
   stopClaudeCode: del('/claude/runs/{0}', undefined, OK),
   updateInteractiveEngineOptions: answers(post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK), false),
   endInteractiveSession: host(del('/claude/sessions/{0}', undefined, OK)),
-  generateTaskTitle: post('/claude/generate-title', '0'),
+  generateTaskTitle: host(post('/claude/generate-title', '0')),
 
   loadClaudeLogs: host(get('/logs/{0}')),
   saveClaudeLog: host(post('/logs/{0}', '1', OK)),
