@@ -127,15 +127,19 @@ describe('the web client', () => {
   });
 
   it('streams a session started there and shows it live in the desktop window', async () => {
-    api.scriptAnthropic({ kind: 'text', text: REPLY });
+    // A slow reply: the desktop shows the turn running before it ends.
+    api.scriptAnthropic({ kind: 'text', text: REPLY, delayMs: 4_000 });
     const steps = new SessionSteps(() => web, project);
     await steps.startSession(WEB_RUN, 'claude');
     await steps.send('Start from the web.');
+    await logged(card(desk, WEB_RUN.title).locator('.claude-running-card').waitFor({ timeout: 15_000 }));
     await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
 
-    await logged(card(desk, WEB_RUN.title).locator('.claude-running-card').waitFor({ timeout: 15_000 }));
     await new SessionSteps(() => desk, project).openTask(WEB_RUN);
     await desk.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 });
+    // The computer ran it: the model stand-in got the message, and the task's log holds the reply.
+    expect(JSON.stringify(api.requests.map((r) => r.body))).toContain('Start from the web.');
+    await logged(expect.poll(() => JSON.stringify(steps.savedLog(WEB_RUN)), { timeout: 10_000 }).toContain(REPLY));
   });
 
   it('fits a phone: the board at 390 px wide', async () => {
