@@ -3,7 +3,7 @@
 // project open on the computer. A card moved there moves in the desktop window and one moved on the
 // desktop moves there over the event stream; a session started there runs the real `claude` on the
 // computer's session engine (against the loopback model stand-in), streams on the page and shows as
-// live in the desktop window. The login is an HttpOnly cookie that
+// live in the desktop window; a question of the AI is answered there. The login is an HttpOnly cookie that
 // no page script can read; a wrong password is refused; a request without the cookie answers 401
 // and the page falls back to the login page once.
 import * as fs from 'node:fs';
@@ -140,6 +140,33 @@ describe('the web client', () => {
     // The computer ran it: the model stand-in got the message, and the task's log holds the reply.
     expect(JSON.stringify(api.requests.map((r) => r.body))).toContain('Start from the web.');
     await logged(expect.poll(() => JSON.stringify(steps.savedLog(WEB_RUN)), { timeout: 10_000 }).toContain(REPLY));
+  });
+
+  it('answers a question of the AI there: the answer reaches the computer’s session, and the desktop shows the turn', async () => {
+    api.scriptAnthropic(
+      {
+        kind: 'tool',
+        text: 'One question first.',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'One file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false }] },
+      },
+      { kind: 'text', text: 'I will wait for your choice.' },
+    );
+    const steps = new SessionSteps(() => web, project);
+    // The question takes the composer's place once it comes.
+    await steps.composer().fill('Set up the storage.');
+    await steps.composer().press('Enter');
+    const form = web.locator('.ask-question');
+    await logged(form.waitFor({ timeout: 15_000 }));
+    expect(await form.locator('.ask-question-text').textContent()).toBe('Which database?');
+
+    api.scriptAnthropic({ kind: 'text', text: 'SQLITE-CHOSEN: SQLite it is.' });
+    const before = api.requests.length;
+    await web.locator('.ask-question-option', { hasText: 'SQLite' }).click();
+    await web.locator('.ask-question-submit').click();
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
+    expect(JSON.stringify(api.requests.slice(before).map((r) => r.body))).toContain('Database: SQLite');
+    await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
   });
 
   it('fits a phone: the board at 390 px wide', async () => {
