@@ -28,6 +28,8 @@ let api: ModelApiStandIn;
 let app: RunningApp;
 let desk: Page;
 let project: string;
+let testDir: string;
+let appEnv: Record<string, string | undefined>;
 let base: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -37,6 +39,7 @@ const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
   desk.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const card = (page: Page, title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
+const steps = () => new SessionSteps(() => web, project);
 const column = (page: Page, status: string): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
 
 /** Drags a card by the pointer onto the middle of a column, once the column shows it takes the drop. */
@@ -60,10 +63,11 @@ async function logIn(page: Page, password: string): Promise<void> {
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
-  const testDir = freshTestDir();
+  testDir = freshTestDir();
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [WEB_MOVES, DESK_MOVES, WEB_RUN], 'Work on it.', api.baseUrl));
-  ({ app, page: desk } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
+  appEnv = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome };
+  ({ app, page: desk } = await launchOnProject(testDir, appEnv, project));
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   expect(await bridge('saveWebShareConfig', { password: PASSWORD, port })).toBe(true);
@@ -167,6 +171,30 @@ describe('the web client', () => {
     await logged(web.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
     expect(JSON.stringify(api.requests.slice(before).map((r) => r.body))).toContain('Database: SQLite');
     await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
+  });
+
+  it('resumes the conversation there after the computer’s app was closed and opened again; the desktop shows it', async () => {
+    const earlier = steps().savedLog(WEB_RUN)[0];
+    expect(earlier?.claudeSessionId).toEqual(expect.any(String));
+    await app.stop({ keepTestDir: true });
+    ({ app, page: desk } = await launchOnProject(testDir, appEnv, project));
+    // The stored password does not outlive the test app (no credential store here): it is given again.
+    expect(await bridge('saveWebShareConfig', { password: PASSWORD, port: Number(new URL(base).port) })).toBe(true);
+    expect(await logged(bridge('startWebServer'))).toEqual({ success: true });
+    await web.goto(base);
+    await logIn(web, PASSWORD);
+    await logged(card(web, WEB_RUN.title).waitFor({ timeout: 20_000 }));
+
+    api.scriptAnthropic({ kind: 'text', text: 'RESUMED: picking up where we left off.' });
+    await steps().resume(WEB_RUN, 'claude');
+    const before = api.requests.length;
+    await steps().send('Where were we?');
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: 'RESUMED' }).waitFor({ timeout: 15_000 }));
+    const request = api.requests.slice(before).find((r) => r.url.startsWith('/v1/messages'))!;
+    expect(request.headers['x-claude-code-session-id']).toBe(earlier!.claudeSessionId);
+    expect(JSON.stringify(request.body)).toContain('Start from the web.');
+    await new SessionSteps(() => desk, project).openTask(WEB_RUN);
+    await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'RESUMED' }).waitFor({ timeout: 15_000 }));
   });
 
   it('fits a phone: the board at 390 px wide', async () => {
