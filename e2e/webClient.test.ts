@@ -1,11 +1,12 @@
 // The web client in the real app: the host starts our web-share server, and a second headless
 // browser opens its address, logs in with the web-share password and works on the board of the
-// project open on the computer. A card moved there moves in the desktop window and one moved on the
-// desktop moves there over the event stream; a session started there runs the real `claude` on the
-// computer's session engine (against the loopback model stand-in), streams on the page and shows as
-// live in the desktop window; a question of the AI is answered there. The login is an HttpOnly cookie that
-// no page script can read; a wrong password is refused; a request without the cookie answers 401
-// and the page falls back to the login page once.
+// project open on the computer. A card moved there moves in the desktop window and one moved on
+// the desktop moves there over the event stream. A session started there runs the real `claude`
+// on the computer's session engine (against the loopback model stand-in), streams on the page and
+// shows as live in the desktop window; a question of the AI is answered there, and the
+// conversation is resumed there after the computer's app was closed and opened again. The login is
+// an HttpOnly cookie that no page script can read; a wrong password is refused; a request without
+// the cookie answers 401 and the page falls back to the login page once.
 import * as fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
