@@ -132,13 +132,19 @@ describe('the web client', () => {
   });
 
   it('streams a session started there and shows it live in the desktop window', async () => {
-    // A slow reply: the desktop shows the turn running before it ends.
-    api.scriptAnthropic({ kind: 'text', text: REPLY, delayMs: 4_000 });
+    // A slow turn with a shell command: the desktop shows the turn running before it ends.
+    api.scriptAnthropic(
+      { kind: 'tool', text: 'Let me look.', name: 'Bash', input: { command: 'echo web-tool-ran', description: 'Say it' }, delayMs: 4_000 },
+      { kind: 'text', text: REPLY },
+    );
     const steps = new SessionSteps(() => web, project);
     await steps.startSession(WEB_RUN, 'claude');
     await steps.send('Start from the web.');
     await logged(card(desk, WEB_RUN.title).locator('.claude-running-card').waitFor({ timeout: 15_000 }));
     await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
+    // The tool block of the command, as the desktop shows it.
+    expect(await web.locator('.conversation-list .tool-use-view[data-tool="Bash"] .tool-use-view-detail').first().textContent()).toContain('echo web-tool-ran');
+    await saveScreenshot(web, 'web-session.png');
 
     await new SessionSteps(() => desk, project).openTask(WEB_RUN);
     await desk.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 });
