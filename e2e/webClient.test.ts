@@ -1,12 +1,13 @@
 // The web client in the real app: the host starts our web-share server, and a second headless
 // browser opens its address, logs in with the web-share password and works on the board of the
-// project open on the computer. A card moved there moves in the desktop window and one moved on the
-// desktop moves there over the event stream; a session started there (the server's scripted mode)
-// streams on the page and shows as live in the desktop window. The login is an HttpOnly cookie that
-// no page script can read; a wrong password is refused; a request without the cookie answers 401
-// and the page falls back to the login page once.
+// project open on the computer. A card moved there moves in the desktop window and one moved on
+// the desktop moves there over the event stream. A session started there runs the real `claude`
+// on the computer's session engine (against the loopback model stand-in), streams on the page and
+// shows as live in the desktop window; a question of the AI is answered there, and the
+// conversation is resumed there after the computer's app was closed and opened again. The login is
+// an HttpOnly cookie that no page script can read; a wrong password is refused; a request without
+// the cookie answers 401 and the page falls back to the login page once.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, shouldUseSandbox } from '../src/platform/index.js';
@@ -22,12 +23,14 @@ const PASSWORD = 'web-client-2026';
 const WEB_MOVES = { id: 'wbm001', title: 'Moved on the web' };
 const DESK_MOVES = { id: 'dsk001', title: 'Moved on the desktop' };
 const WEB_RUN = { id: 'wrn001', title: 'Run from the web' };
-const REPLY = 'WEB-RUN: the scripted reply.';
+const REPLY = 'WEB-RUN: the reply of the computer’s engine.';
 
 let api: ModelApiStandIn;
 let app: RunningApp;
 let desk: Page;
 let project: string;
+let testDir: string;
+let appEnv: Record<string, string | undefined>;
 let base: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -37,6 +40,7 @@ const bridge = <T>(name: string, ...args: unknown[]): Promise<T> =>
   desk.evaluate(([member, list]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[member]!(...list), [name, args] as const) as Promise<T>;
 const logged = <T>(step: Promise<T>): Promise<T> => withHostLog(app, step);
 const card = (page: Page, title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
+const steps = () => new SessionSteps(() => web, project);
 const column = (page: Page, status: string): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
 
 /** Drags a card by the pointer onto the middle of a column, once the column shows it takes the drop. */
@@ -60,13 +64,11 @@ async function logIn(page: Page, password: string): Promise<void> {
 
 beforeAll(async () => {
   api = await startModelApiStandIn();
-  const testDir = freshTestDir();
+  testDir = freshTestDir();
   let codexHome: string;
   ({ project, codexHome } = writeSessionProject(testDir, [WEB_MOVES, DESK_MOVES, WEB_RUN], 'Work on it.', api.baseUrl));
-  // The server's scripted mode: a session the page starts replies with these stream events.
-  const script = path.join(testDir, 'server-script.json');
-  fs.writeFileSync(script, JSON.stringify({ events: [], sessionEvents: [{ delayMs: 300, event: { type: 'assistant-text', content: REPLY } }] }));
-  ({ app, page: desk } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, MIRVEK_WEB_SHARE_SCRIPT: script }, project));
+  appEnv = { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome };
+  ({ app, page: desk } = await launchOnProject(testDir, appEnv, project));
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   expect(await bridge('saveWebShareConfig', { password: PASSWORD, port })).toBe(true);
@@ -130,14 +132,76 @@ describe('the web client', () => {
   });
 
   it('streams a session started there and shows it live in the desktop window', async () => {
+    // A slow turn with a shell command: the desktop shows the turn running before it ends.
+    api.scriptAnthropic(
+      { kind: 'tool', text: 'Let me look.', name: 'Bash', input: { command: 'echo web-tool-ran', description: 'Say it' }, delayMs: 4_000 },
+      { kind: 'text', text: REPLY },
+    );
     const steps = new SessionSteps(() => web, project);
     await steps.startSession(WEB_RUN, 'claude');
     await steps.send('Start from the web.');
-    await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
-
     await logged(card(desk, WEB_RUN.title).locator('.claude-running-card').waitFor({ timeout: 15_000 }));
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
+    // The tool block of the command, as the desktop shows it.
+    expect(await web.locator('.conversation-list .tool-use-view[data-tool="Bash"] .tool-use-view-detail').first().textContent()).toContain('echo web-tool-ran');
+    await saveScreenshot(web, 'web-session.png');
+
     await new SessionSteps(() => desk, project).openTask(WEB_RUN);
     await desk.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 });
+    // The computer ran it: the model stand-in got the message, and the task's log holds the reply.
+    expect(JSON.stringify(api.requests.map((r) => r.body))).toContain('Start from the web.');
+    await logged(expect.poll(() => JSON.stringify(steps.savedLog(WEB_RUN)), { timeout: 10_000 }).toContain(REPLY));
+  });
+
+  it('answers a question of the AI there: the answer reaches the computer’s session, and the desktop shows the turn', async () => {
+    api.scriptAnthropic(
+      {
+        kind: 'tool',
+        text: 'One question first.',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'One file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false }] },
+      },
+      { kind: 'text', text: 'I will wait for your choice.' },
+    );
+    const steps = new SessionSteps(() => web, project);
+    // The question takes the composer's place once it comes.
+    await steps.composer().fill('Set up the storage.');
+    await steps.composer().press('Enter');
+    const form = web.locator('.ask-question');
+    await logged(form.waitFor({ timeout: 15_000 }));
+    expect(await form.locator('.ask-question-text').textContent()).toBe('Which database?');
+
+    api.scriptAnthropic({ kind: 'text', text: 'SQLITE-CHOSEN: SQLite it is.' });
+    const before = api.requests.length;
+    await web.locator('.ask-question-option', { hasText: 'SQLite' }).click();
+    await web.locator('.ask-question-submit').click();
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
+    expect(JSON.stringify(api.requests.slice(before).map((r) => r.body))).toContain('Database: SQLite');
+    await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
+  });
+
+  it('resumes the conversation there after the computer’s app was closed and opened again; the desktop shows it', async () => {
+    const earlier = steps().savedLog(WEB_RUN)[0];
+    expect(earlier?.claudeSessionId).toEqual(expect.any(String));
+    await app.stop({ keepTestDir: true });
+    ({ app, page: desk } = await launchOnProject(testDir, appEnv, project));
+    // The stored password does not outlive the test app (no credential store here): it is given again.
+    expect(await bridge('saveWebShareConfig', { password: PASSWORD, port: Number(new URL(base).port) })).toBe(true);
+    expect(await logged(bridge('startWebServer'))).toEqual({ success: true });
+    await web.goto(base);
+    await logIn(web, PASSWORD);
+    await logged(card(web, WEB_RUN.title).waitFor({ timeout: 20_000 }));
+
+    api.scriptAnthropic({ kind: 'text', text: 'RESUMED: picking up where we left off.' });
+    await steps().resume(WEB_RUN, 'claude');
+    const before = api.requests.length;
+    await steps().send('Where were we?');
+    await logged(web.locator('.conversation-list .message--assistant', { hasText: 'RESUMED' }).waitFor({ timeout: 15_000 }));
+    const request = api.requests.slice(before).find((r) => r.url.startsWith('/v1/messages'))!;
+    expect(request.headers['x-claude-code-session-id']).toBe(earlier!.claudeSessionId);
+    expect(JSON.stringify(request.body)).toContain('Start from the web.');
+    await new SessionSteps(() => desk, project).openTask(WEB_RUN);
+    await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'RESUMED' }).waitFor({ timeout: 15_000 }));
   });
 
   it('fits a phone: the board at 390 px wide', async () => {

@@ -3,12 +3,14 @@
 // compile), it never throws. `safeSend` decides where an event goes. Ordinary events go to the
 // main window. AI session stream events (`interactive:stream`) of sessions started from the manager
 // window go to that window instead, those of a task the manager window shows go to both, and both
-// kinds are forwarded to the phone.
+// kinds are forwarded to the phone. Those of sessions in the folder the web-share server shares,
+// and of sessions its web clients started, go to the web clients as well.
 import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 import type { ShellWindow } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
 import { logError } from '../base/index.js';
+import type { WebClientPage } from './webClients.js';
 
 export const MAX_MANAGER_VIEWED_TASKS = 12;
 
@@ -35,6 +37,40 @@ export interface PhoneForwarding {
 export interface LiveSessionInfo {
   rootPath?: string | null;
   fileTaskId?: string | null;
+}
+
+/** The web clients of the running web-share server, and the sessions whose events they get. */
+const webClientRouting = { page: null as WebClientPage | null, sessions: new Set<string>() };
+
+/** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
+export function setWebClientForwarding(page: WebClientPage | null): void {
+  if (webClientRouting.page === page) return;
+  webClientRouting.page = page;
+  webClientRouting.sessions.clear();
+}
+
+/** The web clients of the running web-share server, or null. */
+export function currentWebClients(): WebClientPage | null {
+  return webClientRouting.page;
+}
+
+/** A web client started or resumed the session: its events go to the web clients. */
+export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
+  setWebClientForwarding(page);
+  webClientRouting.sessions.add(sessionId);
+}
+
+/** The web clients that get the stream event, or null. */
+function webClientsOfStream(event: unknown): WebClientPage | null {
+  const { page, sessions } = webClientRouting;
+  const id = sessionIdOf(event);
+  if (page === null || id === null) return null;
+  if (sessions.has(id)) return page;
+  const rootPath = lookupSession(id)?.rootPath;
+  if (typeof rootPath !== 'string' || rootPath === '' || canonicalPath(rootPath) !== canonicalPath(page.rootPath)) return null;
+  // Remembered: the session's last events come after its record is gone.
+  sessions.add(id);
+  return page;
 }
 
 let phone: PhoneForwarding | null = null;
@@ -138,6 +174,7 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
     sendToWindow(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, ...payload);
     const manager = hostWindows.managerBrowserWindow;
     if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
+    if (isStream) webClientsOfStream(event)?.send(channel, ...payload);
   } catch (err) {
     logError('[safeSend] Failed to send:', channel, err);
   }
@@ -148,5 +185,6 @@ export function resetEventRoutingForTests(): void {
   managerRouting.managerWindowSessions.clear();
   clearManagerRouting();
   phone = null;
+  setWebClientForwarding(null);
   lookupSession = () => undefined;
 }

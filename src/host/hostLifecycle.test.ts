@@ -5,10 +5,11 @@ import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
-import { managerRouting } from './eventRouting.js';
+import { managerRouting, setWebClientForwarding } from './eventRouting.js';
+import { webClientOf, webClientRequest, WebClientPage } from './webClients.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
-import type { FileManager } from '../taskstore/index.js';
+import { FileManager as TaskStore, type FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crashLog.js';
 import { AppSettingsStore } from './settingsStore.js';
 import { unavailableSystemServices } from './systemServices.js';
@@ -614,6 +615,21 @@ describe('channels built at start', () => {
   });
 });
 
+
+/** A host started in a fresh folder with no window and the operating system's services left out. */
+function startBareHost(root: string) {
+  return startHost({
+    shell: new FakeShell([]),
+    env: {},
+    version: '0.1.0',
+    clock: new ManualClock(),
+    appDir: root,
+    normalUserDataDir: path.join(root, 'user-data'),
+    encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
+    modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
+  });
+}
+
 describe('with the real logs and the do-nothing services', () => {
   it('starts and quits cleanly, leaving the settings, usage and crash logs and no marker', async () => {
     const calls: Calls = [];
@@ -648,16 +664,7 @@ describe('with the real logs and the do-nothing services', () => {
   it('runs the agents of the sessions over the session registry, whose manager-window sessions the event routing reads', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const root = makeTempDir();
-    const host = startHost({
-      shell: new FakeShell([]),
-      env: {},
-      version: '0.1.0',
-      clock: new ManualClock(),
-      appDir: root,
-      normalUserDataDir: path.join(root, 'user-data'),
-      encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => null, write: () => undefined } }),
-      modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
-    });
+    const host = startBareHost(root);
     const { sessions, interactiveEngine } = host.state;
     expect(interactiveEngine?.sessions).toBe(sessions);
     expect((sessions as SessionRegistry).managerWindowSessions).toBe(managerRouting.managerWindowSessions);
@@ -673,6 +680,54 @@ describe('with the real logs and the do-nothing services', () => {
       'start-interactive-session',
       'update-interactive-engine-options',
     ]);
+  });
+});
+
+describe('the session channels for web clients', () => {
+  it('start a session of the shared folder on the host’s engine and refuse what the gate refuses', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const root = makeTempDir();
+    const project = path.join(root, 'project');
+    writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
+    const host = startBareHost(root);
+    const engine = host.state.interactiveEngine!;
+    const started = vi.spyOn(engine, 'startSession').mockImplementation(() => undefined);
+    const request = webClientRequest(new WebClientPage(project, () => undefined));
+    const channels = host.channels.interactiveSessions as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    channels['start-interactive-session']!(request, { sessionId: 's-web', fileTaskId: 'abc123', rootPath: project, initialPrompt: 'Go' });
+    expect(started).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's-web', fileTaskId: 'abc123', rootPath: project, taskFilePath: path.join(project, 'tasks', '1_pending', 'First.md') }));
+    expect(() => channels['start-interactive-session']!(request, { sessionId: 's-2', fileTaskId: 'abc123', rootPath: root })).toThrow();
+    expect(started).toHaveBeenCalledTimes(1);
+    // The logs of the shared folder, with no folder open on the desktop: the shared folder's store.
+    const record = { id: 's-old', timestamp: '2026-01-05T09:00:00.000Z', messageHistory: [{ id: 'm-1', role: 'user', content: 'Earlier', timestamp: '2026-01-05T09:00:00.000Z' }] };
+    writeFiles(project, { 'tasks/logs/abc123_interactive.json': JSON.stringify([record]) });
+    const logs = host.channels.sessionLogs as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    setWebClientForwarding(webClientOf(request));
+    try {
+      expect(logs['load-interactive-logs']!(request, 'abc123')).toEqual([record]);
+      expect(logs['save-interactive-log']!(request, 'abc123', { ...record, id: 's-new' })).toBe(true);
+      expect((JSON.parse(fs.readFileSync(path.join(project, 'tasks/logs/abc123_interactive.json'), 'utf8')) as { id: string }[]).map((r) => r.id).sort()).toEqual(['s-new', 's-old']);
+    } finally {
+      setWebClientForwarding(null);
+    }
+    // A title drawn up for a web client's task draws on the shared folder's conversations.
+    const readFrom: string[] = [];
+    const read = vi.spyOn(TaskStore.prototype, 'loadInteractiveLogs').mockImplementation(function (this: FileManager) {
+      readFrom.push(this.getRootPath());
+      return [];
+    });
+    setWebClientForwarding(webClientOf(request));
+    try {
+      const oneShot = host.channels.oneShot as Record<string, (request: unknown, ...args: unknown[]) => Promise<unknown>>;
+      await oneShot['generate-task-title']!(request, { body: 'Body', taskId: 'abc123' });
+      expect(readFrom).toEqual([project]);
+    } finally {
+      setWebClientForwarding(null);
+      read.mockRestore();
+    }
+    // The channels the gate does not open to web clients keep refusing them.
+    expect(channels['update-interactive-engine-options']!(request, 's-web', {})).toBe(false);
+    expect(() => channels['manager-engine:set-default']!(request, 'claude', {})).toThrow();
   });
 });
 

@@ -27,7 +27,7 @@ import { createCrashMonitors, installUncaughtExceptionMonitor, type CrashMonitor
 import { CRASH_REPORTS_DIR, startLocalCrashReporter } from './crashReporter.js';
 import { createCrossProjectChannels, type CrossProjectChannels } from './crossProjectChannels.js';
 import { ensureDeviceIdentity, type DeviceNameSources } from './deviceIdentity.js';
-import { managerRouting, safeSend } from './eventRouting.js';
+import { currentWebClients, managerRouting, noteWebClientSession, safeSend } from './eventRouting.js';
 import { createManagerChannels } from './managerChannels.js';
 import type { ManagerWindows } from './managerWindows.js';
 import { isDelegationNotice } from '../shared/managerNotices.js';
@@ -53,6 +53,7 @@ import { createUtilityChannels, type UtilityChannels } from './utilityChannels.j
 import { createOneShotChannels } from './oneShotChannels.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
+import { announceWebSession, gateWebClientSessions } from './webClientSessions.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
@@ -667,6 +668,11 @@ function createHostState(
   const { settingsStore, folderRegistry, trustedPaths, isAllowedFolder, isManagerFolder, managerFileManager } = registries;
   const { boardChangeTracker } = logs;
   const scheduleRunSessions = new Set<string>();
+  // The store of the folder the web-share server shares, for the sessions and logs of that folder.
+  const sharedFolderStore = (root: string): FileManager | null => {
+    const web = currentWebClients();
+    return web !== null && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state.currentFileManager, web) : null;
+  };
   const state: HostState = {
     mode,
     appDir: deps.appDir,
@@ -717,7 +723,7 @@ function createHostState(
     sessions: services.createSessionEngine({
       clock,
       currentFileManager: () => state.currentFileManager,
-      fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : state.currentFileManager),
+      fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : (sharedFolderStore(root) ?? state.currentFileManager)),
       isTrustedFolder: isAllowedFolder,
       isManagerFolder,
       send: safeSend,
@@ -1415,15 +1421,27 @@ function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHook
   const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);
   const isManagerWindow = (sender: unknown) => hooks.isManagerWindow(sender);
   const all = ai.createSessionChannels({ sessions, store, isAllowedSender, isManagerWindow });
+  // Web clients reach the session channels only through the gate, which checks what they name first.
+  const allowingWebClients = (sender: unknown) => isAllowedSender(sender) || webClientOf(sender) !== null;
+  const forWeb = ai.createSessionChannels({ sessions, store, isAllowedSender: allowingWebClients, isManagerWindow });
+  const gate = (handlers: ChannelHandlers) =>
+    gateWebClientSessions(handlers, {
+      sessionFolder: (id) => sessions.liveSessions.get(id)?.rootPath ?? sessions.pendingCodexSessions.get(id)?.rootPath,
+      storeFor: (page) => webClientStore(state.currentFileManager, page),
+      noteWebSession: (page, request) => {
+        noteWebClientSession(page, request.sessionId);
+        announceWebSession(safeSend, request, new Date());
+      },
+    });
   // The manager's default model and effort for new conversations, stored in the settings.
   const managerDefaults = { 'manager-engine:get-defaults': all['manager-engine:get-defaults'], 'manager-engine:set-default': all['manager-engine:set-default'] };
   return {
-    sessionLogs: { 'load-interactive-logs': all['load-interactive-logs'], 'save-interactive-log': all['save-interactive-log'] },
+    sessionLogs: gate({ 'load-interactive-logs': forWeb['load-interactive-logs'], 'save-interactive-log': forWeb['save-interactive-log'] }),
     interactiveSessions:
       interactiveEngine === null
         ? managerDefaults
         : {
-            ...ai.createInteractiveChannels({ engine: interactiveEngine, isAllowedSender, isManagerWindow }),
+            ...gate(ai.createInteractiveChannels({ engine: interactiveEngine, isAllowedSender: allowingWebClients, isManagerWindow })),
             'update-interactive-engine-options': all['update-interactive-engine-options'],
             ...ai.createCodexModelChannels({ env }),
             ...managerDefaults,

@@ -7,7 +7,8 @@ import { isRecord, logInfo } from '../base/index.js';
 import type { Clock } from '../shared/clock.js';
 import { createTaskTouchThrottle, readTasksFile, SETTINGS_FILE, TASKS_DIR } from '../taskstore/index.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { safeSend } from './eventRouting.js';
+import { currentWebClients, safeSend } from './eventRouting.js';
+import { webClientOf, webClientStore } from './webClients.js';
 import type { HostState } from './hostLifecycle.js';
 
 export interface OneShotChannelDeps {
@@ -40,7 +41,7 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
   const { state, env, clock } = deps;
   const profiles = state.claudeProfileManager;
   const spawn: ai.OneShotSpawn = (command, args, options) => ai.spawnProcess(command, args, options);
-  const suggestions = ai.createAiSuggestionChannels({
+  const suggestionChannels = (loadSessionLogs: (taskId: string) => unknown[] | null) => ai.createAiSuggestionChannels({
     resolveDefaultProfile: () => profiles.resolveDefaultProfile(),
     runHaiku: (tag, systemPrompt, input, resolution) =>
       ai.runHaikuOneShot(tag, systemPrompt, input, resolution, { spawn, getClaudeCommand: ai.getClaudeCommand, buildEnv: (r) => profiles.buildEnv(r, env), log: logInfo, clock }),
@@ -53,10 +54,16 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
         baseUrl: ai.geminiBaseUrl(state.settingsStore),
       }),
     geminiKey: () => state.secureSettings.getSecureSetting(ai.GEMINI_KEY_SETTING),
-    loadSessionLogs: (taskId) => state.currentFileManager?.loadInteractiveLogs(taskId) ?? null,
+    loadSessionLogs,
     recentFolders: () => state.folderRegistry.getRecentFolders(),
     settingsTitle,
     log: logInfo,
+  });
+  const suggestions = suggestionChannels((taskId) => state.currentFileManager?.loadInteractiveLogs(taskId) ?? null);
+  // A web client's task is one of the shared folder: its title draws on that folder's conversations.
+  const webSuggestions = suggestionChannels((taskId) => {
+    const web = currentWebClients();
+    return web === null ? null : (webClientStore(state.currentFileManager, web)?.loadInteractiveLogs(taskId) ?? null);
   });
   const touchTask = createTaskTouchThrottle({ getCurrentFileManager: () => state.currentFileManager, clock });
   const runs = ai.createClaudeCodeRuns({
@@ -83,6 +90,8 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
   const main = deps.isMainWindow;
   return {
     ...suggestions,
+    'generate-task-title': (request, payload) =>
+      webClientOf(request) === null ? suggestions['generate-task-title'](request, payload) : webSuggestions['generate-task-title'](request, payload),
     'start-claude-code': (request, ...args) => {
       if (main(request)) runs['start-claude-code'](request, ...args);
     },

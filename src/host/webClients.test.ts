@@ -16,7 +16,12 @@ import { serveWebClientRequest, WebClientPage, webClientOf, webClientStore, type
 const SECRET = 'TOP-SECRET-CONTENT';
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
 const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: false }).map((member) => [member.name, member]));
-const HOST_SERVED = (Object.entries(WEB_ROUTES) as Array<[string, WebRoute]>).filter(([, route]) => route.served === 'host');
+/**
+ * The AI members: their channels admit a web client of the shared folder, not a window of no kind,
+ * and run an agent; their own tests cover them.
+ */
+const SESSION_MEMBERS = new Set(['startInteractiveSession', 'sendInteractiveMessage', 'resumeInteractiveSession', 'endInteractiveSession', 'loadInteractiveLogs', 'saveInteractiveLog', 'generateTaskTitle']);
+const HOST_SERVED = (Object.entries(WEB_ROUTES) as Array<[string, WebRoute]>).filter(([member, route]) => route.served === 'host' && !SESSION_MEMBERS.has(member));
 
 let dir: string;
 /** The project a window works on, and an identical one the web-share server shares. */
@@ -84,7 +89,6 @@ beforeEach(() => {
     store: new FileManager(sharedRoot, { userSettingsDir }),
     taskActivity: () => ({ running: [], completed: [] }),
     acknowledge: () => undefined,
-    sessions: { start: () => ({ ok: true }), message: () => true, end: () => true },
     host: (member, args) => serveWebClientRequest(call, page, member, args),
   });
 });

@@ -13,7 +13,7 @@ import { cardsForWindow, isReactableMessage, nextReactionState, reactionsForWind
 import { canonicalPath, readInteractiveLogRecords } from '../taskstore/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding } from './eventRouting.js';
+import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClientForwarding } from './eventRouting.js';
 import type { HostHooks, HostState } from './hostLifecycle.js';
 import { windowBundleDir } from './appShell.js';
 import { managerWindowFocused } from './managerAgent.js';
@@ -315,6 +315,9 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   const endPhoneRunSessions = () => {
     for (const sessionId of phoneRunSessions.keys()) safeSend('interactive:stream', { sessionId, type: 'session-end', success: false, code: -1 });
     phoneRunSessions.clear();
+    // The server's web clients are gone with it.
+    webClients = null;
+    setWebClientForwarding(null);
   };
 
   // The web clients of the running server: a sender of their own kind, whose events go to the server.
@@ -322,6 +325,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   const webClientsOf = (root: string): WebClientPage => {
     if (webClients?.rootPath !== root) {
       webClients = new WebClientPage(root, (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }));
+      setWebClientForwarding(webClients);
     }
     return webClients;
   };

@@ -116,16 +116,16 @@ export const WEB_REQUEST_ROUTES = {
 
   listClaudeProfiles: answers(get('/claude/profiles'), { profiles: [], defaultProfileId: null }),
   resolveClaudeProfile: post('/claude/profile-resolve', '0'),
-  stopClaudeCode: del('/claude/sessions/{0}', undefined, OK),
+  stopClaudeCode: del('/claude/runs/{0}', undefined, OK),
   updateInteractiveEngineOptions: answers(post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK), false),
-  endInteractiveSession: del('/claude/sessions/{0}', undefined, OK),
-  generateTaskTitle: post('/claude/generate-title', '0'),
+  endInteractiveSession: host(del('/claude/sessions/{0}', undefined, OK)),
+  generateTaskTitle: host(post('/claude/generate-title', '0')),
 
   loadClaudeLogs: host(get('/logs/{0}')),
   saveClaudeLog: host(post('/logs/{0}', '1', OK)),
   deleteClaudeLogs: host(del('/logs/{0}', undefined, OK)),
-  loadInteractiveLogs: get('/logs/{0}/interactive'),
-  saveInteractiveLog: send('POST', '/logs/{0}/interactive', '1', OK, { rootPath: '2' }),
+  loadInteractiveLogs: host(get('/logs/{0}/interactive')),
+  saveInteractiveLog: host(send('POST', '/logs/{0}/interactive', '1', OK, { rootPath: '2' })),
 
   saveImageToAssets: post('/images/assets', { imageData: '0', fileName: '1' }),
 
@@ -163,9 +163,9 @@ export const WEB_REQUEST_ROUTES = {
 /** One-way members served over REST: the page waits for the server's answer and shows a failure. */
 export const WEB_ONE_WAY_ROUTES = {
   startClaudeCode: { ...post('/claude/sessions', { prompt: '0', logId: '1', rootPath: '2', taskFilePath: '3', selectionText: '4' }), action: 'start' },
-  startInteractiveSession: { ...post('/claude/sessions', '0'), action: 'interactive-start' },
-  sendInteractiveMessage: post('/claude/sessions/{0.sessionId}/messages', '0'),
-  resumeInteractiveSession: post('/claude/sessions/{0.sessionId}/resume', '0'),
+  startInteractiveSession: host({ ...post('/claude/sessions', '0'), action: 'interactive-start' }),
+  sendInteractiveMessage: host(post('/claude/sessions/{0.sessionId}/messages', '0')),
+  resumeInteractiveSession: host(post('/claude/sessions/{0.sessionId}/resume', '0')),
 } as const satisfies Partial<Record<OneWayName, WebRoute>>;
 
 /** Image upload: the bytes as the body, the file name (reduced to its base name by the server) in the query. */

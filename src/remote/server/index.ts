@@ -34,7 +34,6 @@ export const SERVER_TEXTS = {
   badOrigin: 'この送り元からの変更は受け付けません。',
   badHost: 'このアドレスあてのリクエストは受け付けません。',
   badAddress: 'アドレスの形が正しくありません。',
-  noAiSessions: 'AI sessions cannot be started from the web page on this server',
   noHost: 'this server runs without the computer',
 } as const;
 
@@ -479,7 +478,6 @@ function playSession(sessionId: string): void {
 
 const webSessions: WebSessions = {
   start(request) {
-    if (sessionScript === null) return { ok: false, error: SERVER_TEXTS.noAiSessions };
     const sessionId = String(request.sessionId);
     webSessionIds.add(sessionId);
     const prompt = typeof request.initialPrompt === 'string' ? request.initialPrompt : '';
@@ -526,7 +524,7 @@ function openWebApi() {
       store,
       taskActivity: () => lastTaskActivity as never,
       acknowledge: (fileTaskId) => emit({ type: 'task-acknowledged', fileTaskId }),
-      sessions: webSessions,
+      scriptedSessions: () => (sessionScript === null ? null : webSessions),
       host: askHost,
     });
   } catch (err) {

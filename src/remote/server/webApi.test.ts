@@ -11,6 +11,8 @@ let root: string;
 let api: ReturnType<typeof createWebApi>;
 const acknowledged: string[] = [];
 const sessions: WebSessions = { start: vi.fn(() => ({ ok: true as const })), message: vi.fn(() => true), end: vi.fn(() => true) };
+/** Whether the server plays scripted sessions (the end-to-end tests' server). */
+let scripted = false;
 /** The host's side: it answers the members it serves (the task store's own handlers do in the app). */
 const host = vi.fn(async (member: string, args: unknown[]): Promise<BridgeAnswer> => ({ ok: true, value: { member, args } }));
 
@@ -32,7 +34,7 @@ beforeAll(() => {
     store,
     taskActivity: () => ({ running: [{ fileTaskId: 'abc123', rootPath: root }], completed: [] }),
     acknowledge: (id) => acknowledged.push(id),
-    sessions,
+    scriptedSessions: () => (scripted ? sessions : null),
     host,
   });
 });
@@ -67,11 +69,12 @@ describe('the web REST routes of the server', () => {
 
   it.each<[string, string, string, unknown, number]>([
     ['another folder', 'POST', '/settings/switch-folder', { folderPath: path.join(os.tmpdir()) }, 200],
-    ['another folder for a log', 'POST', `/logs/abc123/interactive?rootPath=${encodeURIComponent(os.tmpdir())}`, { id: 'r' }, 403],
-    ['another folder for a session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
-    ['a session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
+    ['another folder for a scripted session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
+    ['a scripted session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
   ])('refuses %s', async (_, method, url, body, status) => {
+    scripted = true;
     const answer = (await ask(method, url, body))!;
+    scripted = false;
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).toEqual({ success: false });
     expect(JSON.stringify(answer.body)).not.toContain('secret');
@@ -90,7 +93,33 @@ describe('the web REST routes of the server', () => {
     expect(host).not.toHaveBeenCalled();
   });
 
-  it('starts a session of the open project and passes on what the page sends into it', async () => {
+  it('hands the session members and the session logs to the host', async () => {
+    const start = { action: 'interactive-start', sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' };
+    const { action: _action, ...request } = start;
+    host.mockClear();
+    expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: { member: 'startInteractiveSession', args: [request] } });
+    expect(await ask('POST', '/claude/sessions/s-1/messages', { sessionId: 's-1', message: 'More', toolUseId: 't-1' })).toEqual({
+      status: 200,
+      body: { member: 'sendInteractiveMessage', args: [{ sessionId: 's-1', message: 'More', toolUseId: 't-1' }] },
+    });
+    expect(await ask('POST', '/claude/sessions/s-1/resume', { sessionId: 's-1', fileTaskId: 'abc123' })).toEqual({
+      status: 200,
+      body: { member: 'resumeInteractiveSession', args: [{ sessionId: 's-1', fileTaskId: 'abc123' }] },
+    });
+    expect(await ask('DELETE', '/claude/sessions/s-1')).toEqual({ status: 200, body: { success: { member: 'endInteractiveSession', args: ['s-1'] } } });
+    expect(await ask('GET', '/logs/abc123/interactive')).toEqual({ status: 200, body: { member: 'loadInteractiveLogs', args: ['abc123'] } });
+    expect(await ask('POST', `/logs/abc123/interactive?rootPath=${encodeURIComponent(root)}`, { id: 'r' })).toEqual({
+      status: 200,
+      body: { success: { member: 'saveInteractiveLog', args: ['abc123', { id: 'r' }, root] } },
+    });
+    host.mockResolvedValueOnce({ ok: false, status: 403, error: 'refused' });
+    expect(await ask('POST', '/claude/sessions', { ...start, rootPath: os.tmpdir() })).toEqual({ status: 403, body: { error: 'refused' } });
+    expect(sessions.start).not.toHaveBeenCalled();
+  });
+
+  it('plays scripted sessions in place of the host when the test server has them', async () => {
+    scripted = true;
+    host.mockClear();
     const start = { action: 'interactive-start', sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' };
     expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: true });
     expect(sessions.start).toHaveBeenCalledWith({ sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' });
@@ -98,6 +127,8 @@ describe('the web REST routes of the server', () => {
     expect(await ask('DELETE', '/claude/sessions/s-1')).toEqual({ status: 200, body: { success: true } });
     vi.mocked(sessions.start).mockReturnValueOnce({ ok: false, error: 'no AI here' });
     expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 503, body: { error: 'no AI here' } });
+    expect(host).not.toHaveBeenCalled();
+    scripted = false;
   });
 
   it('tells the computer of a completion the page has seen', async () => {

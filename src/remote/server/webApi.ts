@@ -10,7 +10,6 @@ import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/i
 import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
 import { WEB_MODE_TEXTS, WEB_ONE_WAY_ROUTES, WEB_REQUEST_ROUTES, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
 import type { BridgeAnswer } from '../lineProtocol.js';
-import type { SessionLogRecord } from '../../shared/sessionEvents.js';
 
 export interface WebApiDeps {
   store: FileManager;
@@ -18,12 +17,16 @@ export interface WebApiDeps {
   taskActivity(): { running: Array<{ fileTaskId: string; rootPath: string }>; completed: Array<{ fileTaskId: string; rootPath: string }> };
   /** The page has seen a completed task. */
   acknowledge(fileTaskId: string): void;
-  sessions: WebSessions;
+  /**
+   * The end-to-end tests' scripted sessions, when the server plays them (never in a normal run):
+   * they take the session members in place of the host's engine.
+   */
+  scriptedSessions?(): WebSessions | null;
   /** Hands a member's call to the host's own handler; answers what the host answered. */
   host(member: string, args: unknown[]): Promise<BridgeAnswer>;
 }
 
-/** The AI sessions the page starts on this server. */
+/** Scripted AI sessions the page starts on a test server. */
 export interface WebSessions {
   start(request: Record<string, unknown>): { ok: true } | { ok: false; error: string };
   message(request: Record<string, unknown>): boolean;
@@ -98,30 +101,6 @@ export function createWebApi(deps: WebApiDeps) {
     checkFolderExists: (folder) => isRoot(folder),
     scanFolderActivity: () => recentFolders(),
 
-    startInteractiveSession: (request) => {
-      const r = record(request, 'session');
-      sessionId(r.sessionId);
-      taskId(r.fileTaskId);
-      ownFolder(r.rootPath);
-      const started = deps.sessions.start(r);
-      if (!started.ok) throw new WebRequestError(503, started.error);
-      return true;
-    },
-    sendInteractiveMessage: (request) => {
-      const r = record(request, 'message');
-      sessionId(r.sessionId);
-      text(r.message, 'message');
-      if (!deps.sessions.message(r)) throw new WebRequestError(404, 'no such session');
-      return true;
-    },
-    endInteractiveSession: (id) => deps.sessions.end(sessionId(id)),
-    // The same request as ending a session: whatever runs under the id is stopped.
-    stopClaudeCode: (id) => deps.sessions.end(sessionId(id)),
-
-    // The logs of interactive sessions as the files hold them; the page checks each record.
-    loadInteractiveLogs: (id) => store.loadInteractiveLogs(taskId(id)) as SessionLogRecord[],
-    saveInteractiveLog: (id, log, folder) => store.saveInteractiveLog(taskId(id), record(log, 'log') as never, folder === undefined ? undefined : ownFolder(folder)),
-
     getBadgeState: () => badgeState(),
     setTaskAcknowledged: (id) => {
       deps.acknowledge(taskId(id));
@@ -129,6 +108,27 @@ export function createWebApi(deps: WebApiDeps) {
     },
     cleanupOrphanedBadges: () => ({ removed: [], interrupted: [], remaining: Object.keys(badgeState().running) }),
   } satisfies TypedHandlers;
+
+  /** The session members as the scripted sessions answer them, with the checks the host makes. */
+  const scripted = (sessions: WebSessions): Partial<Record<WebRoutedMember, Handler>> => ({
+    startInteractiveSession: (request) => {
+      const r = record(request, 'session');
+      sessionId(r.sessionId);
+      taskId(r.fileTaskId);
+      ownFolder(r.rootPath);
+      const started = sessions.start(r);
+      if (!started.ok) throw new WebRequestError(503, started.error);
+      return true;
+    },
+    sendInteractiveMessage: (request) => {
+      const r = record(request, 'message');
+      sessionId(r.sessionId);
+      text(r.message, 'message');
+      if (!sessions.message(r)) throw new WebRequestError(404, 'no such session');
+      return true;
+    },
+    endInteractiveSession: (id) => sessions.end(sessionId(id)),
+  });
 
   // Fixed segments win over taken ones: `/docs/related-content` is not the documents of a task "related-content".
   const params = (route: WebRoute) => route.path.split('{').length;
@@ -145,20 +145,27 @@ export function createWebApi(deps: WebApiDeps) {
       const args = readWebRequest(route, method, pathname, query, body);
       if (args === null) continue;
       if (route.webAnswer !== undefined) return answered(route, structuredClone(route.webAnswer.value));
+      const script = deps.scriptedSessions?.() ?? null;
+      const scriptedHandler = script === null ? undefined : scripted(script)[name];
+      if (scriptedHandler !== undefined) return run(route, scriptedHandler, args);
       if (route.served === 'host') {
         const reply = await deps.host(name, args);
         return reply.ok ? answered(route, reply.value) : { status: reply.status, body: { error: reply.error } };
       }
       const handler = (handlers as Partial<Record<WebRoutedMember, Handler>>)[name];
       if (handler === undefined) return { status: 501, body: { error: WEB_MODE_TEXTS.notAvailable } };
-      try {
-        return answered(route, handler(...args));
-      } catch (err) {
-        if (err instanceof WebRequestError) return { status: err.status, body: { error: err.message } };
-        return { status: 500, body: { error: err instanceof Error ? err.message : 'failed' } };
-      }
+      return run(route, handler, args);
     }
     return null;
+  }
+
+  function run(route: WebRoute, handler: Handler, args: unknown[]): WebApiAnswer {
+    try {
+      return answered(route, handler(...args));
+    } catch (err) {
+      if (err instanceof WebRequestError) return { status: err.status, body: { error: err.message } };
+      return { status: 500, body: { error: err instanceof Error ? err.message : 'failed' } };
+    }
   }
 
   /** Saves an uploaded image into the project's assets under the base name of its file name. */

@@ -138,6 +138,9 @@ describe('sessions through the provider', () => {
     expect(w.bridge.member('setTaskRunning')).not.toHaveBeenCalled();
     act(() => w.bridge.emit('onInteractiveStream', { sessionId: 'session-phone', type: 'user-message', content: 'Next' }));
     expect(w.bridge.member('setTaskRunning')).toHaveBeenCalledWith(TASK, FOLDER);
+    // A web client's session names its engine.
+    act(() => w.bridge.emit('onWebSessionStarted', { ...started, sessionId: 'session-web', fileTaskId: 'web001', aiEngine: 'codex' }));
+    expect(w.value().getSession('web001')).toMatchObject({ viaWebServer: true, aiEngine: 'codex' });
   });
 
   it('sends what the manager hands over and acknowledges what the phone saw', () => {

@@ -39,13 +39,14 @@ export function applyScheduledRunStart(core: SessionCore, payload: unknown): voi
   markTaskRunning(core, taskId, rootPath);
 }
 
-/** A conversation the web-share server started for the phone; no badge is set yet. */
+/** A conversation started from the phone or a web client (Claude unless it names its engine); no badge is set yet. */
 export function applyWebSessionStart(core: SessionCore, payload: unknown): void {
   const started = fieldsOf(payload);
   const sessionId = text(started.sessionId);
   const taskId = text(started.fileTaskId);
   if (sessionId === '' || taskId === '') return;
   const rootPath = text(started.rootPath);
+  const engine = isAiEngine(started.aiEngine) ? started.aiEngine : 'claude';
   core.update((state) => {
     const webSessionOrigins = mapWith(state.webSessionOrigins, sessionId, { taskId, rootPath });
     const existing = state.interactiveSessions.get(sessionId);
@@ -57,7 +58,7 @@ export function applyWebSessionStart(core: SessionCore, payload: unknown): void 
           taskId,
           fileTaskId: taskId,
           claudeSessionId: text(started.claudeSessionId) || null,
-          aiEngine: 'claude',
+          aiEngine: engine,
           messageHistory: Array.isArray(started.messageHistory) ? (started.messageHistory as SessionMessage[]) : [],
           isConnected: true,
           isAwaitingResponse: false,
@@ -65,7 +66,7 @@ export function applyWebSessionStart(core: SessionCore, payload: unknown): void 
           viaWebServer: true,
         },
         rootPath,
-        normalizeEngineOptions('claude', started.engineOptions),
+        normalizeEngineOptions(engine, started.engineOptions),
       );
       interactiveSessions = mapWith(interactiveSessions, sessionId, record);
     }
