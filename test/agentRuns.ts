@@ -1,7 +1,7 @@
 // Running the real Claude Code and Codex tools in tests: a temporary home for each tool, a
 // project folder, the loopback model stand-in, an environment that keeps the tools offline
 // and lets them bypass permissions as root, and a runner that collects a launch's JSON lines.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -56,7 +56,24 @@ export interface AgentWorld {
   env: NodeJS.ProcessEnv;
   /** A git project folder under the base. */
   project(name: string): string;
+  /** Starts a tool's process that the world waits for before it removes its folder. */
+  spawn: typeof spawnProcess;
+  /** Ends every process the world started (after a grace time) and removes the folder. */
   close(): Promise<void>;
+}
+
+/** Resolves once the child has exited; sends SIGTERM, then SIGKILL, when it outlives the grace time. */
+function ended(child: ChildProcessWithoutNullStreams, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const term = setTimeout(() => child.kill('SIGTERM'), graceMs);
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs + 5_000);
+    child.once('exit', () => {
+      clearTimeout(term);
+      clearTimeout(kill);
+      resolve();
+    });
+  });
 }
 
 export function codexConfig(baseUrl: string): string {
@@ -91,6 +108,7 @@ export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentW
   for (const dir of [home, codexHome, userData]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(api.baseUrl));
   const env: NodeJS.ProcessEnv = { ...offlineAgentEnv(api.baseUrl), HOME: home, CODEX_HOME: codexHome };
+  const children = new Set<ChildProcessWithoutNullStreams>();
   return {
     api,
     base,
@@ -104,9 +122,17 @@ export async function startAgentWorld(prefix = 'mirvek-agents-'): Promise<AgentW
       if (!fs.existsSync(path.join(dir, '.git'))) execFileSync('git', ['init', '-q', dir]);
       return dir;
     },
+    spawn(command, args, options, platform) {
+      const child = spawnProcess(command, args, options, platform);
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      return child;
+    },
     async close() {
+      // A tool that has answered may still be writing its session and plugin files: the folder
+      // goes only once every process the world started has exited.
+      await Promise.all([...children].map((child) => ended(child, 10_000)));
       await api.close();
-      // A tool that is still ending may write its last session file while the folder goes.
       fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

@@ -8,7 +8,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { claudeBinary, codexBinary, FAKE_CURSOR_AGENT } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness, TASK_ID, type EngineHarness } from './engineHarness.js';
-import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { toolUseBlockHtml, bashToolBlockHtml, renderToolOutputBlock } from '../src/shared/toolUseBlocks.js';
 import type { AiEngine, StartSessionRequest } from '../src/ai/index.js';
 
@@ -39,7 +38,7 @@ function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: st
       baseEnv: { ...world.env, ...(extra.scriptFile ? { FAKE_CURSOR_AGENT_SCRIPT: extra.scriptFile } : {}) },
       commands: { claude: claudeBinary, codex: codexBinary, agent: () => 'cursor-agent' },
     },
-    spawn: (command, args, options) => (command === 'cursor-agent' ? spawnProcess(process.execPath, [FAKE_CURSOR_AGENT, ...args], options) : spawnProcess(command, args, options)),
+    spawn: (command, args, options) => (command === 'cursor-agent' ? world.spawn(process.execPath, [FAKE_CURSOR_AGENT, ...args], options) : world.spawn(command, args, options)),
   });
   const id = `session-${Date.now()}-${sessionCount}`;
   const request: StartSessionRequest = { sessionId: id, taskId: `2_in_progress-Ship the release`, fileTaskId: TASK_ID, rootPath: project, taskFilePath: h.taskFile, initialPrompt, aiEngine: engine };

@@ -5,7 +5,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { codexBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness, TASK_ID } from './engineHarness.js';
-import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { codexModelFallbackNotice, codexModelFallbackPrompt } from '../src/ai/index.js';
 
 const TIMEOUT = 90_000;
@@ -27,7 +26,7 @@ function start() {
     commands: { baseEnv: world.env, commands: { claude: () => 'claude', codex: codexBinary, agent: () => 'agent' } },
     spawn: (command, args, options) => {
       launches.push([...args]);
-      return spawnProcess(command, args, options);
+      return world.spawn(command, args, options);
     },
   });
   const id = `session-${Date.now()}-${count}`;

@@ -7,7 +7,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { claudeBinary, codexBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness } from './engineHarness.js';
-import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { CodexMcpServerList, MANAGER_CLAUDE_ARGS, MANAGER_CODEX_ARGS, runCodexMcpList, type AiEngine } from '../src/ai/index.js';
 import { ensureManagerWorkspace, isManagerFolder, MANAGER_TASK_ID, managerMemoPath, managerSystemPrompt, managerWorkspaceDir } from '../src/manager/index.js';
 
@@ -44,7 +43,7 @@ function startManager(engine: AiEngine) {
     },
     spawn: (command, args, options) => {
       launches.push({ args, ...(options.cwd ? { cwd: options.cwd } : {}) });
-      return spawnProcess(command, args, options);
+      return world.spawn(command, args, options);
     },
   });
   const id = `manager-${engine}-${Date.now()}`;

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAiSuggestionChannels, createClaudeCodeRuns, createLegacySignIn, runGeminiOneShot, runHaikuOneShot, spawnProcess, type LegacySignIn, type OneShotRun, type OneShotSpawn } from '../src/ai/index.js';
+import { createAiSuggestionChannels, createClaudeCodeRuns, createLegacySignIn, runGeminiOneShot, runHaikuOneShot, type LegacySignIn, type OneShotRun, type OneShotSpawn } from '../src/ai/index.js';
 import type { OneShotStreamEvent } from '../src/shared/sessionEvents.js';
 import { claudeBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
@@ -21,7 +21,7 @@ afterAll(async () => {
   await gemini?.close();
 });
 
-const spawn: OneShotSpawn = (command, args, options) => spawnProcess(command, args, options);
+const spawn: OneShotSpawn = (command, args, options) => world.spawn(command, args, options);
 
 function suggestions(options: { geminiKey?: string; folders?: { path: string; name: string; color?: string }[] } = {}) {
   return createAiSuggestionChannels({

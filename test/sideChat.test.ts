@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { claudeBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
-import { spawnProcess } from '../src/ai/spawnProcess.js';
 import { askSideQuestion, SideChatContexts, SideChatRunner, SideChatThreadStore, type SideChatThreadChange } from '../src/ai/index.js';
 
 const TIMEOUT = 90_000;
@@ -15,7 +14,7 @@ const world = useAgentWorld('mirvek-side-chat-');
 /** One main turn of the real tool in the folder; answers its Claude session id. */
 function mainTurn(project: string, prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawnProcess(claudeBinary(), ['-p', prompt, '--output-format', 'json'], { cwd: project, env: world.env });
+    const child = world.spawn(claudeBinary(), ['-p', prompt, '--output-format', 'json'], { cwd: project, env: world.env });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -50,7 +49,7 @@ function sideChat() {
   const threads = new SideChatThreadStore((change) => changes.push(change));
   const contexts = new SideChatContexts(() => null);
   const runner = new SideChatRunner({
-    spawn: (command, args, options) => spawnProcess(command, args, options),
+    spawn: (command, args, options) => world.spawn(command, args, options),
     getClaudeCommand: claudeBinary,
     resolveRootPath: (root) => root ?? null,
     resolveEnv: () => ({ ok: true, env: world.env }),
