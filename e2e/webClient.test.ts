@@ -3,8 +3,9 @@
 // project open on the computer. A card moved there moves in the desktop window and one moved on
 // the desktop moves there over the event stream. A session started there runs the real `claude`
 // on the computer's session engine (against the loopback model stand-in), streams on the page and
-// shows as live in the desktop window; a question of the AI is answered there, and the
-// conversation is resumed there after the computer's app was closed and opened again. The login is
+// shows as live in the desktop window; a question of the AI is answered there, a task's title is
+// drawn up there by the computer's one-shot run, and the conversation is resumed there after the
+// computer's app was closed and opened again. The login is
 // an HttpOnly cookie that no page script can read; a wrong password is refused; a request without
 // the cookie answers 401 and the page falls back to the login page once.
 import * as fs from 'node:fs';
@@ -144,6 +145,9 @@ describe('the web client', () => {
     await logged(web.locator('.conversation-list .message--assistant', { hasText: REPLY }).waitFor({ timeout: 15_000 }));
     // The tool block of the command, as the desktop shows it.
     expect(await web.locator('.conversation-list .tool-use-view[data-tool="Bash"] .tool-use-view-detail').first().textContent()).toContain('echo web-tool-ran');
+    // The computer tells the page which Claude profile the session runs on; nothing failed on the way.
+    expect(await web.locator('.claude-profile-badge--missing').count()).toBe(0);
+    expect(await web.getByText(/API error/).count()).toBe(0);
     await saveScreenshot(web, 'web-session.png');
 
     await new SessionSteps(() => desk, project).openTask(WEB_RUN);
@@ -179,6 +183,20 @@ describe('the web client', () => {
     expect(JSON.stringify(api.requests.slice(before).map((r) => r.body))).toContain('Database: SQLite');
     await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
   });
+
+  it('names a task there with a title the computer’s one-shot run drew up', async () => {
+    const steps = new SessionSteps(() => web, project);
+    await steps.openTask(DESK_MOVES);
+    api.scriptAnthropic({ kind: 'text', text: '「Named on the web」' });
+    const before = api.requests.length;
+    await web.locator('[data-testid="ai-title-button"]').click();
+    await logged(expect.poll(() => web.locator('[data-testid="task-title"]').inputValue(), { timeout: 60_000 }).toBe('Named on the web'));
+    // The computer's Claude tool asked the model, with the task's text.
+    expect(JSON.stringify(api.requests.slice(before).map((r) => r.body))).toContain('Work on it.');
+    await web.keyboard.press('Escape');
+    await logged(expect.poll(() => fs.existsSync(taskFilePath(project, 'review', 'Named on the web')), { timeout: 15_000 }).toBe(true));
+    await logged(card(desk, 'Named on the web').waitFor({ timeout: 15_000 }));
+  }, 90_000);
 
   it('resumes the conversation there after the computer’s app was closed and opened again; the desktop shows it', async () => {
     const earlier = steps().savedLog(WEB_RUN)[0];

@@ -4,7 +4,8 @@
 // main window. AI session stream events (`interactive:stream`) of sessions started from the manager
 // window go to that window instead, those of a task the manager window shows go to both, and both
 // kinds are forwarded to the phone. Those of sessions in the folder the web-share server shares,
-// and of sessions its web clients started, go to the web clients as well.
+// and of sessions its web clients started, go to the web clients as well, as do the stream events
+// of the one-shot runs its web clients started.
 import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 import type { ShellWindow } from '../platform/index.js';
 import { canonicalPath } from '../taskstore/index.js';
@@ -40,13 +41,14 @@ export interface LiveSessionInfo {
 }
 
 /** The web clients of the running web-share server, and the sessions whose events they get. */
-const webClientRouting = { page: null as WebClientPage | null, sessions: new Set<string>() };
+const webClientRouting = { page: null as WebClientPage | null, sessions: new Set<string>(), runs: new Set<string>() };
 
 /** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
 export function setWebClientForwarding(page: WebClientPage | null): void {
   if (webClientRouting.page === page) return;
   webClientRouting.page = page;
   webClientRouting.sessions.clear();
+  webClientRouting.runs.clear();
 }
 
 /** The web clients of the running web-share server, or null. */
@@ -58,6 +60,17 @@ export function currentWebClients(): WebClientPage | null {
 export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
   setWebClientForwarding(page);
   webClientRouting.sessions.add(sessionId);
+}
+
+/** A web client started the one-shot run of this log id: its stream events go to the web clients. */
+export function noteWebClientRun(page: WebClientPage, logId: string): void {
+  setWebClientForwarding(page);
+  webClientRouting.runs.add(logId);
+}
+
+/** A web client started the one-shot run of this log id (in this run of the server). */
+export function isWebClientRun(page: WebClientPage, logId: unknown): boolean {
+  return webClientRouting.page === page && typeof logId === 'string' && webClientRouting.runs.has(logId);
 }
 
 /** The web clients that get the stream event, or null. */
@@ -111,6 +124,11 @@ function sessionIdOf(event: unknown): string | null {
   if (typeof event !== 'object' || event === null) return null;
   const id = (event as { sessionId?: unknown }).sessionId;
   return typeof id === 'string' ? id : null;
+}
+
+function logIdOf(event: unknown): string {
+  const id = typeof event === 'object' && event !== null ? (event as { logId?: unknown }).logId : undefined;
+  return typeof id === 'string' ? id : '';
 }
 
 /** The event is a record whose `sessionId` is a manager-window session. */
@@ -175,6 +193,7 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
     const manager = hostWindows.managerBrowserWindow;
     if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
     if (isStream) webClientsOfStream(event)?.send(channel, ...payload);
+    if (channel === 'claude-code:stream' && webClientRouting.page !== null && webClientRouting.runs.has(logIdOf(payload[0]))) webClientRouting.page.send(channel, ...payload);
   } catch (err) {
     logError('[safeSend] Failed to send:', channel, err);
   }

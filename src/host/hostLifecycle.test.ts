@@ -731,6 +731,62 @@ describe('the session channels for web clients', () => {
   });
 });
 
+describe('the one-shot runs and profile resolution for web clients', () => {
+  it('run on the host for the shared folder’s tasks only, stream to the web clients, and stop only their own runs', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const root = makeTempDir();
+    const project = path.join(root, 'project');
+    const other = path.join(root, 'other');
+    writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n', 'notes.md': 'not a task' });
+    writeFiles(other, { 'tasks/1_pending/Other.md': '---\nid: zzz999\n---\nBody\n' });
+    fs.symlinkSync(path.join(other, 'tasks', '1_pending', 'Other.md'), path.join(project, 'tasks', '1_pending', 'Linked.md'));
+    const host = startBareHost(root);
+    // No profile can be used: the run answers its failure on the stream at once, and no tool starts.
+    vi.spyOn(host.state.claudeProfileManager, 'resolveDefaultProfile').mockReturnValue({ kind: 'invalid', requestedId: 'p-1', reason: 'secret_unavailable' });
+    const sent: unknown[][] = [];
+    const page = new WebClientPage(project, (channel, ...payload) => void sent.push([channel, ...payload]));
+    const request = webClientRequest(page);
+    setWebClientForwarding(page);
+    const oneShot = host.channels.oneShot as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    const task = path.join(project, 'tasks', '1_pending', 'First.md');
+    try {
+      for (const [label, args] of [
+        ['another folder', ['Go', 'run-1', other, '', '']],
+        ['no folder', ['Go', 'run-1', '', '', '']],
+        ['a task file of another folder', ['Go', 'run-1', project, path.join(other, 'tasks', '1_pending', 'Other.md'), '']],
+        ['a file of the project outside its tasks', ['Go', 'run-1', project, path.join(project, 'notes.md'), '']],
+        ['a link out of the project', ['Go', 'run-1', project, path.join(project, 'tasks', '1_pending', 'Linked.md'), '']],
+        ['a path as log id', ['Go', '../run', project, task, '']],
+      ] as const) {
+        expect(() => oneShot['start-claude-code']!(request, ...args), label).toThrow();
+      }
+      expect(sent).toEqual([]);
+      oneShot['start-claude-code']!(request, 'Name it', 'run-web', project, task, '');
+      expect(sent).toEqual([['claude-code:stream', expect.objectContaining({ logId: 'run-web', isComplete: true, success: false })]]);
+      // Only a run the web client started is its to stop.
+      expect(oneShot['stop-claude-code']!(request, 'run-desk')).toBe(false);
+    } finally {
+      setWebClientForwarding(null);
+    }
+  });
+
+  it('resolve the profile for the shared folder or the default, and refuse another folder', () => {
+    const root = makeTempDir();
+    const project = path.join(root, 'project');
+    writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
+    const host = startBareHost(root);
+    const request = webClientRequest(new WebClientPage(project, () => undefined));
+    const profiles = host.channels.claudeProfiles as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
+    const bySession = vi.spyOn(host.state.claudeProfileManager, 'resolveSessionProfile');
+    const answer = profiles['claude-profiles:resolve']!(request, { rootPath: project, claudeSessionId: 'c-1' }) as { reason?: string };
+    expect(bySession).toHaveBeenCalledWith(project, 'c-1');
+    expect(answer.reason).not.toBe('forbidden');
+    expect(() => profiles['claude-profiles:resolve']!(request, { rootPath: root, claudeSessionId: 'c-1' })).toThrow();
+    // A window of no kind is refused as before.
+    expect(profiles['claude-profiles:resolve']!({ sender: {}, senderFrame: { url: 'app://mirvek/index.html', isMainFrame: true }, window: null }, {})).toMatchObject({ kind: 'invalid', reason: 'forbidden' });
+  });
+});
+
 describe('the one-shot members', () => {
   it('are served once the host has started: none answers its fallback any more', () => {
     const t = setup();

@@ -54,6 +54,7 @@ import { createOneShotChannels } from './oneShotChannels.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 import { webClientOf, webClientStore, type ChannelCaller } from './webClients.js';
 import { announceWebSession, gateWebClientSessions } from './webClientSessions.js';
+import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } from './webClientChannels.js';
 
 /** How long after a delegation changed the character's counts are worked out again. */
 const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
@@ -844,7 +845,7 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
     openStore: (root) => new FileManager(root, { ensureFolders: false }),
     registerDocOrigin: (root, folder) => state.docProtocol.registerDocOrigin(root, folder),
   });
-  return {
+  return withWebClientBranches({
     settings: createSettingsChannels({ store: settingsStore, env }),
     usageLog: createUsageLogChannels({
       usageLog,
@@ -979,6 +980,23 @@ function createChannelHandlers({ hooks, env, platform, clock }: StartContext, st
         },
       }),
     },
+  }, webClientBranches(webClientChannelDeps(state)));
+}
+
+/** What the web clients' own answers of the host's channels read: the shared folder's part of the registry, badges and profiles. */
+function webClientChannelDeps(state: HostState): WebClientChannelDeps {
+  // Reached only through the web client's branch, which checks the folder first.
+  const { 'claude-profiles:resolve': resolveProfile } = ai.createClaudeProfileChannels({
+    manager: state.claudeProfileManager,
+    store: state.settingsStore,
+    isAllowedSender: (sender) => webClientOf(sender) !== null,
+  });
+  return {
+    registry: state.folderRegistry,
+    badges: state.badges,
+    folderTitle: (page) => webClientStore(state.currentFileManager, page)?.getSettings().title,
+    resolveProfile,
+    now: () => new Date(),
   };
 }
 

@@ -5,11 +5,15 @@ import * as path from 'node:path';
 import * as ai from '../ai/index.js';
 import { isRecord, logInfo } from '../base/index.js';
 import type { Clock } from '../shared/clock.js';
-import { createTaskTouchThrottle, readTasksFile, SETTINGS_FILE, TASKS_DIR } from '../taskstore/index.js';
+import { STATUS_FOLDERS } from '../shared/task.js';
+import { canonicalPath, createTaskTouchThrottle, isTasksFile, readTasksFile, SETTINGS_FILE, TASKS_DIR } from '../taskstore/index.js';
+import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { currentWebClients, safeSend } from './eventRouting.js';
-import { webClientOf, webClientStore } from './webClients.js';
+import { currentWebClients, isWebClientRun, noteWebClientRun, safeSend } from './eventRouting.js';
+import { isSharedFolder } from './webClientChannels.js';
+import { webClientOf, webClientStore, type WebClientPage } from './webClients.js';
 import type { HostState } from './hostLifecycle.js';
+import { UNTRUSTED_IPC_ERROR } from './windows.js';
 
 export interface OneShotChannelDeps {
   state: HostState;
@@ -32,10 +36,32 @@ function settingsTitle(folder: string): string | undefined {
   }
 }
 
+/** A log id a page may give a run: one path-free word. */
+const RUN_LOG_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/**
+ * The checked arguments of a web client's run: of the shared folder only, on a task file of its
+ * own status folders (or none), under a log id of no other run. Throws the refusal.
+ */
+function webRunArguments(page: WebClientPage, args: unknown[]): [prompt: unknown, logId: string, rootPath: string, taskFilePath: string, selection: unknown] {
+  const [prompt, logId, rootPath, taskFilePath, selection] = args;
+  if (typeof logId !== 'string' || !RUN_LOG_ID.test(logId) || !isSharedFolder(page, rootPath)) throw new Error(UNTRUSTED_IPC_ERROR);
+  let taskFile = '';
+  if (taskFilePath !== undefined && taskFilePath !== null && taskFilePath !== '') {
+    const tasksPath = path.join(page.rootPath, TASKS_DIR);
+    const folder = typeof taskFilePath === 'string' ? path.relative(canonicalPath(tasksPath), canonicalPath(path.dirname(taskFilePath))) : '';
+    const ownStatusFolder = (Object.values(STATUS_FOLDERS) as string[]).includes(folder);
+    if (typeof taskFilePath !== 'string' || !taskFilePath.endsWith('.md') || !ownStatusFolder) throw new Error(UNTRUSTED_IPC_ERROR);
+    taskFile = path.join(tasksPath, folder, path.basename(taskFilePath));
+    if (!isTasksFile(tasksPath, taskFile)) throw new Error(UNTRUSTED_IPC_ERROR);
+  }
+  return [prompt, logId, page.rootPath, taskFile, selection];
+}
+
 /**
  * The one-shot channels. Runs that start the Claude tool in a project folder (with the permission
- * bypass of a trusted folder) are served to the main window only; other senders get the
- * channels' failure answers.
+ * bypass of a trusted folder) are served to the main window, and to web clients for the folder
+ * the web-share server shares; other senders get the channels' failure answers.
  */
 export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers {
   const { state, env, clock } = deps;
@@ -93,9 +119,22 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
     'generate-task-title': (request, payload) =>
       webClientOf(request) === null ? suggestions['generate-task-title'](request, payload) : webSuggestions['generate-task-title'](request, payload),
     'start-claude-code': (request, ...args) => {
-      if (main(request)) runs['start-claude-code'](request, ...args);
+      const web = webClientOf(request);
+      if (web === null) {
+        if (main(request)) runs['start-claude-code'](request, ...args);
+        return;
+      }
+      const checked = webRunArguments(web, args);
+      // A run of this id already going (any window's) is not the web client's to take over.
+      if (state.oneShotRuns.has(checked[1])) throw new Error(UNTRUSTED_IPC_ERROR);
+      noteWebClientRun(web, checked[1]);
+      runs['start-claude-code'](request as BridgeRequest, ...checked);
     },
-    'stop-claude-code': (request, logId) => main(request) && runs['stop-claude-code'](request, logId),
+    'stop-claude-code': (request, logId) => {
+      const web = webClientOf(request);
+      if (web === null) return main(request) && runs['stop-claude-code'](request, logId);
+      return isWebClientRun(web, logId) && runs['stop-claude-code'](request, logId);
+    },
     'run-claude-code': (request, prompt) => (main(request) ? runs['run-claude-code'](request, prompt) : { success: false, error: 'not allowed' }),
   };
 }

@@ -7,7 +7,7 @@ import { FileManager } from '../taskstore/index.js';
 import type { ShellPage } from '../platform/index.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import type { ChannelHandlers } from './channelRegistry.js';
-import { noteWebClientSession, resetEventRoutingForTests, safeSend as typedSafeSend, setLiveSessionLookup, setWebClientForwarding } from './eventRouting.js';
+import { isWebClientRun, noteWebClientRun, noteWebClientSession, resetEventRoutingForTests, safeSend as typedSafeSend, setLiveSessionLookup, setWebClientForwarding } from './eventRouting.js';
 import { serveWebClientRequest, webClientRequest, WebClientPage, type ChannelCaller } from './webClients.js';
 import { announceWebSession, gateWebClientSessions } from './webClientSessions.js';
 import { hostWindows, resetWindowsForTests, UNTRUSTED_IPC_ERROR } from './windows.js';
@@ -182,6 +182,22 @@ describe('session events for web clients', () => {
     setWebClientForwarding(null);
     safeSend('interactive:stream', events[0]);
     expect(sent).toHaveLength(3);
+  });
+
+  it('of one-shot runs go to the web clients for the runs they started only', () => {
+    const main = new FakeWindow();
+    hostWindows.mainWindow = main;
+    const sent: unknown[][] = [];
+    const web = new WebClientPage(shared, (channel, ...payload) => void sent.push([channel, ...payload]));
+    noteWebClientRun(web, 'run-web');
+    const events = ['run-web', 'run-desk'].map((logId) => ({ logId, chunk: logId, isComplete: false }));
+    for (const event of events) safeSend('claude-code:stream', event);
+    expect(sent).toEqual([['claude-code:stream', events[0]]]);
+    expect(main.page.sent).toHaveLength(2);
+    expect([isWebClientRun(web, 'run-web'), isWebClientRun(web, 'run-desk'), isWebClientRun(new WebClientPage(shared, () => undefined), 'run-web')]).toEqual([true, false, false]);
+    // A new run of the server forgets the runs of the last one.
+    setWebClientForwarding(new WebClientPage(shared, () => undefined));
+    expect(isWebClientRun(web, 'run-web')).toBe(false);
   });
 
   it('a new run of the server forgets what the last one followed', () => {

@@ -75,15 +75,16 @@ export const WEB_REQUEST_ROUTES = {
   updateTaskBodyPartialByPosition: host(put('/tasks/{0}/body/position', { from: '1', to: '2', newText: '3' }, OK)),
   getTaskFilePath: host(post('/tasks/file-path', '0', 'path')),
 
-  initFileManager: post('/settings/switch-folder', { folderPath: '0' }, OK),
-  getSettings: get('/settings/app'),
-  saveLastOpenedPath: post('/settings/save-last-opened', { folderPath: '0' }, OK),
-  toggleFavorite: post('/settings/toggle-favorite', { folderPath: '0' }),
-  reorderFavorites: post('/settings/reorder-favorites', { orderedPaths: '0' }),
-  updateFolderAppearance: post('/settings/folder-appearance', { folderPath: '0', icon: '1', color: '2' }),
+  initFileManager: host(post('/settings/switch-folder', { folderPath: '0' }, OK)),
+  getSettings: host(get('/settings/app')),
+  saveLastOpenedPath: host(post('/settings/save-last-opened', { folderPath: '0' }, OK)),
+  toggleFavorite: host(post('/settings/toggle-favorite', { folderPath: '0' })),
+  reorderFavorites: host(post('/settings/reorder-favorites', { orderedPaths: '0' })),
+  updateFolderAppearance: host(post('/settings/folder-appearance', { folderPath: '0', icon: '1', color: '2' })),
   removeRecentFolder: post('/settings/remove-recent', { folderPath: '0' }),
-  checkFolderExists: get('/settings/check-folder/{0}', 'exists'),
-  scanFolderActivity: get('/settings/app', 'recentFolders'),
+  checkFolderExists: host(get('/settings/check-folder/{0}', 'exists')),
+  // The page reads the folders' activity from the application settings (the route of `getSettings`).
+  scanFolderActivity: host(get('/settings/app', 'recentFolders')),
   saveRecentTask: answers(post('/settings/recent-task', { taskId: '0', title: '1', folderPath: '2', lastUpdated: '3', meta: '4' }), []),
   getRecentTasks: answers(get('/settings/recent-tasks'), []),
   getRootPath: host(get('/settings/root-path', 'path')),
@@ -115,8 +116,8 @@ export const WEB_REQUEST_ROUTES = {
   saveSortMode: host(put('/settings/user/sort', { mode: '0' }, OK)),
 
   listClaudeProfiles: answers(get('/claude/profiles'), { profiles: [], defaultProfileId: null }),
-  resolveClaudeProfile: post('/claude/profile-resolve', '0'),
-  stopClaudeCode: del('/claude/runs/{0}', undefined, OK),
+  resolveClaudeProfile: host(post('/claude/profile-resolve', '0')),
+  stopClaudeCode: host(del('/claude/runs/{0}', undefined, OK)),
   updateInteractiveEngineOptions: answers(post('/claude/sessions/{0}/engine-options', { engineOptions: '1' }, OK), false),
   endInteractiveSession: host(del('/claude/sessions/{0}', undefined, OK)),
   generateTaskTitle: host(post('/claude/generate-title', '0')),
@@ -129,16 +130,16 @@ export const WEB_REQUEST_ROUTES = {
 
   saveImageToAssets: post('/images/assets', { imageData: '0', fileName: '1' }),
 
-  getBadgeState: get('/badges'),
+  getBadgeState: host(get('/badges')),
   // The computer keeps the badges of its sessions: the page can only say it has seen a completion.
   setTaskRunning: answers(put('/badges/running', { taskId: '0', folderPath: '1' }, OK), false),
   setTaskCompleted: answers(put('/badges/completed', { taskId: '0', folderPath: '1' }, OK), false),
-  setTaskAcknowledged: put('/badges/acknowledged', { taskId: '0' }, OK),
+  setTaskAcknowledged: host(put('/badges/acknowledged', { taskId: '0' }, OK)),
   clearTaskBadge: answers(del('/badges/{0}', undefined, OK), false),
   clearTaskRunning: answers(del('/badges/running/{0}', undefined, OK), false),
   clearCompletedBadgesByFolder: answers(del('/badges/completed/folder', { folderPath: '0' }, 'cleared'), 0),
   clearAllBadgesByFolder: answers(del('/badges/all/folder', { folderPath: '0' }, 'cleared'), 0),
-  cleanupOrphanedBadges: post('/badges/cleanup'),
+  cleanupOrphanedBadges: host(post('/badges/cleanup')),
 
   loadTaskDocumentList: host(get('/docs/{0}')),
   loadTaskDocumentContent: host(get('/docs/{0}/{1}/content', 'content')),
@@ -162,7 +163,7 @@ export const WEB_REQUEST_ROUTES = {
 
 /** One-way members served over REST: the page waits for the server's answer and shows a failure. */
 export const WEB_ONE_WAY_ROUTES = {
-  startClaudeCode: { ...post('/claude/sessions', { prompt: '0', logId: '1', rootPath: '2', taskFilePath: '3', selectionText: '4' }), action: 'start' },
+  startClaudeCode: host({ ...post('/claude/sessions', { prompt: '0', logId: '1', rootPath: '2', taskFilePath: '3', selectionText: '4' }), action: 'start' }),
   startInteractiveSession: host({ ...post('/claude/sessions', '0'), action: 'interactive-start' }),
   sendInteractiveMessage: host(post('/claude/sessions/{0.sessionId}/messages', '0')),
   resumeInteractiveSession: host(post('/claude/sessions/{0.sessionId}/resume', '0')),

@@ -522,8 +522,6 @@ function openWebApi() {
     store.startWatching();
     return createWebApi({
       store,
-      taskActivity: () => lastTaskActivity as never,
-      acknowledge: (fileTaskId) => emit({ type: 'task-acknowledged', fileTaskId }),
       scriptedSessions: () => (sessionScript === null ? null : webSessions),
       host: askHost,
     });

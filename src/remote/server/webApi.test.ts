@@ -9,7 +9,6 @@ import type { BridgeAnswer } from '../lineProtocol.js';
 let dir: string;
 let root: string;
 let api: ReturnType<typeof createWebApi>;
-const acknowledged: string[] = [];
 const sessions: WebSessions = { start: vi.fn(() => ({ ok: true as const })), message: vi.fn(() => true), end: vi.fn(() => true) };
 /** Whether the server plays scripted sessions (the end-to-end tests' server). */
 let scripted = false;
@@ -32,8 +31,6 @@ beforeAll(() => {
   const store = new FileManager(root, { userSettingsDir: path.join(dir, 'user') });
   api = createWebApi({
     store,
-    taskActivity: () => ({ running: [{ fileTaskId: 'abc123', rootPath: root }], completed: [] }),
-    acknowledge: (id) => acknowledged.push(id),
     scriptedSessions: () => (scripted ? sessions : null),
     host,
   });
@@ -47,11 +44,6 @@ const ask = (method: string, url: string, body?: unknown) => {
 };
 
 describe('the web REST routes of the server', () => {
-  it('answers the open folder and its badges by itself', async () => {
-    expect(await ask('POST', '/settings/switch-folder', { folderPath: root })).toEqual({ status: 200, body: { success: true } });
-    expect(await ask('GET', '/badges')).toEqual({ status: 200, body: { running: { abc123: root }, completed: {}, acknowledged: {}, interrupted: {} } });
-  });
-
   it('hands the members the host serves to the host, with their arguments as the page gave them, and answers what it answered', async () => {
     const task = { id: 'pending-x.md', fileId: '../x' };
     expect(await ask('PUT', `/tasks/${encodeURIComponent('../x')}/move`, { task, newStatus: 'review' })).toEqual({
@@ -67,8 +59,25 @@ describe('the web REST routes of the server', () => {
     expect(host).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, unknown, string, unknown[]]>([
+    ['POST', '/settings/switch-folder', { folderPath: root }, 'initFileManager', [root]],
+    ['GET', '/settings/app', undefined, 'getSettings', []],
+    ['GET', `/settings/check-folder/${encodeURIComponent('/etc')}`, undefined, 'checkFolderExists', ['/etc']],
+    ['POST', '/settings/toggle-favorite', { folderPath: root }, 'toggleFavorite', [root]],
+    ['POST', '/settings/folder-appearance', { folderPath: root, icon: 'star', color: 'red' }, 'updateFolderAppearance', [root, 'star', 'red']],
+    ['GET', '/badges', undefined, 'getBadgeState', []],
+    ['PUT', '/badges/acknowledged', { taskId: 'abc123' }, 'setTaskAcknowledged', ['abc123']],
+    ['POST', '/badges/cleanup', undefined, 'cleanupOrphanedBadges', []],
+    ['POST', '/claude/profile-resolve', { rootPath: root, claudeSessionId: 'c-1' }, 'resolveClaudeProfile', [{ rootPath: root, claudeSessionId: 'c-1' }]],
+    ['POST', '/claude/sessions', { action: 'start', prompt: 'Title?', logId: 'run-1', rootPath: root, taskFilePath: '', selectionText: '' }, 'startClaudeCode', ['Title?', 'run-1', root, '', '']],
+    ['DELETE', '/claude/runs/run-1', undefined, 'stopClaudeCode', ['run-1']],
+  ])('hands %s %s to the host', async (method, url, body, member, args) => {
+    host.mockClear();
+    await ask(method, url, body);
+    expect(host).toHaveBeenCalledWith(member, args);
+  });
+
   it.each<[string, string, string, unknown, number]>([
-    ['another folder', 'POST', '/settings/switch-folder', { folderPath: path.join(os.tmpdir()) }, 200],
     ['another folder for a scripted session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
     ['a scripted session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
   ])('refuses %s', async (_, method, url, body, status) => {
@@ -81,7 +90,7 @@ describe('the web REST routes of the server', () => {
   });
 
   it('answers 501 "not available in web mode" for a routed member it cannot serve, and nothing for an unknown path', async () => {
-    expect(await ask('POST', '/settings/toggle-favorite', { folderPath: root })).toEqual({ status: 501, body: { error: 'not available in web mode' } });
+    expect(await ask('POST', '/settings/remove-recent', { folderPath: root })).toEqual({ status: 501, body: { error: 'not available in web mode' } });
     expect(await ask('GET', '/no/such/route')).toBeNull();
   });
 
@@ -129,11 +138,6 @@ describe('the web REST routes of the server', () => {
     expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 503, body: { error: 'no AI here' } });
     expect(host).not.toHaveBeenCalled();
     scripted = false;
-  });
-
-  it('tells the computer of a completion the page has seen', async () => {
-    expect(await ask('PUT', '/badges/acknowledged', { taskId: 'abc123' })).toEqual({ status: 200, body: { success: true } });
-    expect(acknowledged).toEqual(['abc123']);
   });
 
   it('saves an uploaded image under the base name of its file name only', () => {

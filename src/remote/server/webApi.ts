@@ -1,22 +1,17 @@
 // The REST side of web mode in the web-share server: each request is read back into its bridge
 // member's arguments by the shared route table. A member whose route is served by the host goes to
 // the host over the line protocol, where the handler the windows reach answers it with its own
-// checks; the server adds nothing. The others are answered here from the task store of the
-// server's project folder, checked before they reach the store: only the server's own project
-// folder may be named, task ids must be task ids, and an uploaded file keeps only its base name.
-// Members web mode does not offer answer 501 "not available in web mode".
+// checks; the server adds nothing. A member whose route declares its web answer gets that answer;
+// any other answers 501 "not available in web mode". The server answers nothing else by itself
+// but the image upload, saved into its project's assets under the file's base name, and, on a test
+// server only, the scripted AI sessions of the end-to-end tests.
 import * as path from 'node:path';
 import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/index.js';
-import type { RequestAnswer, RequestName } from '../../shared/bridge/memberTable.js';
-import { WEB_MODE_TEXTS, WEB_ONE_WAY_ROUTES, WEB_REQUEST_ROUTES, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
+import { WEB_MODE_TEXTS, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
 import type { BridgeAnswer } from '../lineProtocol.js';
 
 export interface WebApiDeps {
   store: FileManager;
-  /** The running and completed tasks the host last reported. */
-  taskActivity(): { running: Array<{ fileTaskId: string; rootPath: string }>; completed: Array<{ fileTaskId: string; rootPath: string }> };
-  /** The page has seen a completed task. */
-  acknowledge(fileTaskId: string): void;
   /**
    * The end-to-end tests' scripted sessions, when the server plays them (never in a normal run):
    * they take the session members in place of the host's engine.
@@ -62,52 +57,19 @@ const record = (value: unknown, what: string): Record<string, unknown> => {
 };
 
 type Handler = (...args: unknown[]) => unknown;
-type Routes = typeof WEB_REQUEST_ROUTES & typeof WEB_ONE_WAY_ROUTES;
-/** The members the host's own handlers answer, or whose web answer the route declares: the server has no handler of its own for them. */
-type HostServed = { [K in keyof Routes]: Routes[K] extends { served: 'host' } | { webAnswer: unknown } ? K : never }[keyof Routes];
-/**
- * The handler of a routed member the server answers itself: it takes the arguments as they came
- * from the page (unchecked) and answers what the contract says the member answers (one-way
- * members: whether it was done). A handler for a member the host serves does not compile.
- */
-type TypedHandlers = { [K in Exclude<WebRoutedMember, HostServed>]?: (...args: unknown[]) => K extends RequestName ? RequestAnswer<K> : boolean };
 
 export function createWebApi(deps: WebApiDeps) {
   const { store } = deps;
-  const root = store.getRootPath();
-  const rootKey = canonicalPath(root);
+  const rootKey = canonicalPath(store.getRootPath());
   /** Only the server's own project folder may be named. */
-  const isRoot = (folder: unknown): boolean => typeof folder === 'string' && folder !== '' && canonicalPath(folder) === rootKey;
-  const ownFolder = (folder: unknown): string => {
-    if (!isRoot(folder)) throw new WebRequestError(403, 'folder not shared');
-    return root;
-  };
-  const recentFolders = () => [{ path: root, name: store.getSettings().title || path.basename(root), lastOpened: new Date().toISOString(), isFavorite: false }];
-  const badgeState = () => {
-    const activity = deps.taskActivity();
-    const map = (entries: Array<{ fileTaskId: string; rootPath: string }>) => Object.fromEntries(entries.map((e) => [e.fileTaskId, e.rootPath]));
-    return { running: map(activity.running), completed: map(activity.completed), acknowledged: {}, interrupted: {} };
+  const ownFolder = (folder: unknown): void => {
+    if (typeof folder !== 'string' || folder === '' || canonicalPath(folder) !== rootKey) throw new WebRequestError(403, 'folder not shared');
   };
   const sessionId = (value: unknown): string => {
     const id = text(value, 'session id');
     if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(id)) throw bad('session id');
     return id;
   };
-
-  const handlers = {
-    initFileManager: (folder) => isRoot(folder),
-    getSettings: () => ({ lastOpenedPath: root, recentFolders: recentFolders(), recentTasks: [], folderSections: [], savedPrompts: [] }),
-    saveLastOpenedPath: (folder) => isRoot(folder),
-    checkFolderExists: (folder) => isRoot(folder),
-    scanFolderActivity: () => recentFolders(),
-
-    getBadgeState: () => badgeState(),
-    setTaskAcknowledged: (id) => {
-      deps.acknowledge(taskId(id));
-      return true;
-    },
-    cleanupOrphanedBadges: () => ({ removed: [], interrupted: [], remaining: Object.keys(badgeState().running) }),
-  } satisfies TypedHandlers;
 
   /** The session members as the scripted sessions answer them, with the checks the host makes. */
   const scripted = (sessions: WebSessions): Partial<Record<WebRoutedMember, Handler>> => ({
@@ -152,9 +114,7 @@ export function createWebApi(deps: WebApiDeps) {
         const reply = await deps.host(name, args);
         return reply.ok ? answered(route, reply.value) : { status: reply.status, body: { error: reply.error } };
       }
-      const handler = (handlers as Partial<Record<WebRoutedMember, Handler>>)[name];
-      if (handler === undefined) return { status: 501, body: { error: WEB_MODE_TEXTS.notAvailable } };
-      return run(route, handler, args);
+      return { status: 501, body: { error: WEB_MODE_TEXTS.notAvailable } };
     }
     return null;
   }
@@ -179,5 +139,5 @@ export function createWebApi(deps: WebApiDeps) {
     }
   }
 
-  return { handle, saveImage, handlers };
+  return { handle, saveImage };
 }
