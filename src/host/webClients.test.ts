@@ -340,6 +340,19 @@ describe('a web client reaches the host’s own handlers', () => {
     expect(await fromWeb('scanFolderActivity', [])).toEqual({ ok: true, value: [{ path: sharedRoot, name: 'project', lastOpened: '2026-02-02T00:00:00.000Z', isFavorite: false }] });
   });
 
+  it('saves an uploaded image as the window’s save does, for every hostile name', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    for (const name of [...HOSTILE_TEXTS, 'shot.png', '..', '']) {
+      const desk = comparable(await fromWindow('saveImage', [name, png]));
+      const answer = await api.saveImage(name, png);
+      const web = comparable(answer.status === 200 ? { ok: true, value: answer.body } : { ok: false, error: (answer.body as { error: string }).error });
+      expect({ name, answer: web }).toEqual({ name, answer: desk });
+    }
+    expect(fs.readdirSync(path.join(dir, 'outside'))).toEqual(['secret.md']);
+    expect(snapshot(sharedRoot)).toEqual(snapshot(root));
+    expect(Object.keys(snapshot(sharedRoot)).filter((file) => file.includes('assets')).length).toBeGreaterThan(0);
+  });
+
   it('works on the shared folder’s store, and serves a member only where web mode offers it', async () => {
     expect(await fromWeb('loadTasks', [])).toMatchObject({ ok: true, value: [expect.objectContaining({ fileId: 'abc123', title: 'First' })] });
     // A revision travels as a query text and reaches the handler as the number it is.

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { ShellPage, ShellPageEvents } from '../platform/index.js';
 import { bridgeMembers, type BridgeMemberSpec, type SendHostEvent } from '../shared/bridge/memberTable.js';
 import { shapeArguments } from '../shared/bridge/shapeArguments.js';
-import { WEB_MODE_TEXTS, WEB_ROUTES, type WebRoute } from '../shared/webRoutes.js';
+import { WEB_HOST_UPLOADS, WEB_MODE_TEXTS, WEB_ROUTES, type WebRoute } from '../shared/webRoutes.js';
 import type { BridgeRequest } from './bridge/bridgeHost.js';
 import { errorText } from '../base/index.js';
 import { UNTRUSTED_IPC_ERROR } from './windows.js';
@@ -79,11 +79,14 @@ const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: f
 export async function serveWebClientRequest(call: ChannelCaller, page: WebClientPage, member: string, args: readonly unknown[]): Promise<BridgeAnswer> {
   const route = (WEB_ROUTES as Readonly<Record<string, WebRoute | undefined>>)[member];
   const spec = MEMBERS.get(member);
-  if (route?.served !== 'host' || spec === undefined || (spec.kind !== 'request' && spec.kind !== 'one-way')) {
+  if ((route?.served !== 'host' && !WEB_HOST_UPLOADS.has(member)) || spec === undefined || (spec.kind !== 'request' && spec.kind !== 'one-way')) {
     return { ok: false, status: 501, error: WEB_MODE_TEXTS.notAvailable };
   }
+  // Bytes come over the line protocol as base64 text.
+  const given = [...args];
+  for (const shape of spec.shapes ?? []) if (shape.kind === 'bytes' && typeof given[shape.index] === 'string') given[shape.index] = Buffer.from(given[shape.index] as string, 'base64');
   try {
-    const value = await call(webClientRequest(page), spec.channel, shapeArguments(spec, args));
+    const value = await call(webClientRequest(page), spec.channel, shapeArguments(spec, given));
     return { ok: true, value: spec.kind === 'one-way' ? true : (value ?? null) };
   } catch (err) {
     const message = errorText(err);

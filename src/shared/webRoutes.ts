@@ -169,8 +169,14 @@ export const WEB_ONE_WAY_ROUTES = {
   resumeInteractiveSession: host(post('/claude/sessions/{0.sessionId}/resume', '0')),
 } as const satisfies Partial<Record<OneWayName, WebRoute>>;
 
-/** Image upload: the bytes as the body, the file name (reduced to its base name by the server) in the query. */
+/**
+ * Image upload: the bytes as the body, the file name in the query. The server hands both to the
+ * host's own handler of the member, the bytes as base64 text (the line protocol carries JSON).
+ */
 export const IMAGE_UPLOAD_PATH = '/images';
+
+/** Members the host serves whose web transport is an upload, not a route of the table. */
+export const WEB_HOST_UPLOADS: ReadonlySet<string> = new Set(['saveImage']);
 
 /** Event members and the stream event that feeds each. */
 export const WEB_EVENT_NAMES = {

@@ -414,7 +414,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
         sendJson(res, 413, { error: SERVER_TEXTS.uploadTooLarge });
         return;
       }
-      const answer = webApi.saveImage(url.searchParams.get('name') ?? '', bytes);
+      const answer = await webApi.saveImage(url.searchParams.get('name') ?? '', bytes);
       sendJson(res, answer.status, answer.body);
       return;
     }

@@ -140,14 +140,12 @@ describe('the web REST routes of the server', () => {
     scripted = false;
   });
 
-  it('saves an uploaded image under the base name of its file name only', () => {
+  it('hands an uploaded image to the host, its bytes as base64 text, and answers what it answered', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-    const saved = api.saveImage('../../outside/evil.png', png);
-    expect(saved.status).toBe(200);
-    const { relativePath } = saved.body as { relativePath: string };
-    expect(relativePath).toMatch(/evil/);
-    expect(fs.existsSync(path.join(dir, 'outside', 'evil.png'))).toBe(false);
-    expect(fs.realpathSync(path.join(root, relativePath)).startsWith(fs.realpathSync(path.join(root, 'tasks')))).toBe(true);
-    expect(api.saveImage('..', png).status).toBe(400);
+    host.mockClear();
+    expect(await api.saveImage('../../outside/evil.png', png)).toEqual({ status: 200, body: { member: 'saveImage', args: ['../../outside/evil.png', png.toString('base64')] } });
+    host.mockResolvedValueOnce({ ok: false, status: 403, error: 'refused' });
+    expect(await api.saveImage('shot.png', png)).toEqual({ status: 403, body: { error: 'refused' } });
+    expect(fs.readdirSync(dir)).not.toContain('evil.png');
   });
 });

@@ -2,10 +2,9 @@
 // member's arguments by the shared route table. A member whose route is served by the host goes to
 // the host over the line protocol, where the handler the windows reach answers it with its own
 // checks; the server adds nothing. A member whose route declares its web answer gets that answer;
-// any other answers 501 "not available in web mode". The server answers nothing else by itself
-// but the image upload, saved into its project's assets under the file's base name, and, on a test
-// server only, the scripted AI sessions of the end-to-end tests.
-import * as path from 'node:path';
+// any other answers 501 "not available in web mode". The image upload goes to the host's handler
+// too. The server answers nothing by itself but, on a test server only, the scripted AI sessions
+// of the end-to-end tests.
 import { canonicalPath, isSafeTaskId, type FileManager } from '../../taskstore/index.js';
 import { WEB_MODE_TEXTS, WEB_ROUTES, readWebRequest, type WebRoute, type WebRoutedMember } from '../../shared/webRoutes.js';
 import type { BridgeAnswer } from '../lineProtocol.js';
@@ -128,15 +127,10 @@ export function createWebApi(deps: WebApiDeps) {
     }
   }
 
-  /** Saves an uploaded image into the project's assets under the base name of its file name. */
-  function saveImage(fileName: string, bytes: Buffer): WebApiAnswer {
-    const name = path.basename(fileName.replace(/\\/g, '/'));
-    if (name === '' || name === '.' || name === '..') return { status: 400, body: { error: 'invalid file name' } };
-    try {
-      return { status: 200, body: store.saveImage(name, bytes) };
-    } catch (err) {
-      return { status: 400, body: { error: err instanceof Error ? err.message : 'failed' } };
-    }
+  /** Hands an uploaded image to the host's own handler, which saves it into the shared folder's assets. */
+  async function saveImage(fileName: string, bytes: Buffer): Promise<WebApiAnswer> {
+    const reply = await deps.host('saveImage', [fileName, bytes.toString('base64')]);
+    return reply.ok ? { status: 200, body: reply.value } : { status: reply.status, body: { error: reply.error } };
   }
 
   return { handle, saveImage };
