@@ -3,9 +3,10 @@
 // project open on the computer. A card moved there moves in the desktop window and one moved on
 // the desktop moves there over the event stream. A session started there runs the real `claude`
 // on the computer's session engine (against the loopback model stand-in), streams on the page and
-// shows as live in the desktop window; a question of the AI is answered there, a task's title is
-// drawn up there by the computer's one-shot run, and the conversation is resumed there after the
-// computer's app was closed and opened again. The login is
+// shows as live in the desktop window; the server process holds no agent credential meanwhile; a
+// question of the AI is answered there, a task's title is drawn up there by the computer's one-shot
+// run, and the conversation is resumed there after the computer's app was closed and opened again.
+// The login is
 // an HttpOnly cookie that no page script can read; a wrong password is refused; a request without
 // the cookie answers 401 and the page falls back to the login page once.
 import * as fs from 'node:fs';
@@ -56,6 +57,22 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.move(end.x + end.width / 2, end.y + Math.min(end.height / 2, 120), { steps: 12 });
   await to.locator('xpath=self::*[contains(@class, "kanban-column--over")]').waitFor({ timeout: 2_000 });
   await page.mouse.up();
+}
+
+/** The environments of this test's web-share server processes, each as its text. */
+function serverEnvironments(): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    const vars = text.split('\0');
+    if (vars.includes(`MIRVEK_ROOT=${project}`) && vars.includes('MIRVEK_HOST_BRIDGE=1')) found.push(vars.join('\n'));
+  }
+  return found;
 }
 
 async function logIn(page: Page, password: string): Promise<void> {
@@ -155,6 +172,14 @@ describe('the web client', () => {
     // The computer ran it: the model stand-in got the message, and the task's log holds the reply.
     expect(JSON.stringify(api.requests.map((r) => r.body))).toContain('Start from the web.');
     await logged(expect.poll(() => JSON.stringify(steps.savedLog(WEB_RUN)), { timeout: 10_000 }).toContain(REPLY));
+  });
+
+  it('runs the web-share server without any agent credential, though the app has one and a session ran', () => {
+    const servers = serverEnvironments();
+    expect(servers).toHaveLength(1);
+    expect(appEnv.ANTHROPIC_API_KEY).toBe('sk-ant-standin');
+    expect(servers[0]).not.toContain('sk-ant-standin');
+    expect(servers[0]).not.toMatch(/ANTHROPIC|CLAUDE|OPENAI|CODEX|CURSOR/);
   });
 
   it('answers a question of the AI there: the answer reaches the computer’s session, and the desktop shows the turn', async () => {
