@@ -40,7 +40,7 @@ export function MentionChips({ mentions, onRemove, t }: { mentions: readonly Tas
   );
 }
 
-export function PickedChips({ picked, onRemove }: { picked: readonly PickedElementEntry[]; onRemove: (id: string) => void }) {
+export function PickedChips({ picked, onRemove, t }: { picked: readonly PickedElementEntry[]; onRemove: (id: string) => void; t: Translate }) {
   return (
     <div className="composer-picked">
       {picked.map((entry) => (
@@ -48,7 +48,7 @@ export function PickedChips({ picked, onRemove }: { picked: readonly PickedEleme
           <span className="composer-picked-tag">{entry.element.tag}</span>
           {entry.element.component && <span className="composer-picked-component">{entry.element.component}</span>}
           {entry.element.text && <span className="composer-picked-text">{entry.element.text.slice(0, 24)}</span>}
-          <button type="button" aria-label="選択した要素を外す" title="選択した要素を外す" onClick={() => onRemove(entry.id)}>
+          <button type="button" aria-label={t('claudeCode.interactive.removePickedElement')} title={t('claudeCode.interactive.removePickedElement')} onClick={() => onRemove(entry.id)}>
             <X size={11} aria-hidden="true" />
           </button>
         </span>

@@ -129,7 +129,7 @@ export function SessionComposer(props: SessionComposerProps) {
       {mentions.mentions.length > 0 && (
         <MentionChips mentions={mentions.mentions} onRemove={(id) => mentions.setMentions((list) => list.filter((x) => x.id !== id))} t={t} />
       )}
-      {picked.picked.length > 0 && <PickedChips picked={picked.picked} onRemove={picked.removePicked} />}
+      {picked.picked.length > 0 && <PickedChips picked={picked.picked} onRemove={picked.removePicked} t={t} />}
       {otherQuotes.length > 0 && <QuoteChips quotes={otherQuotes} onRemove={(id) => quotes.setQuotes((list) => list.filter((x) => x.id !== id))} t={t} />}
       {files.length > 0 && <AttachmentChips attachments={files} onRemove={(id) => attachments.setAttachments((list) => list.filter((x) => x.id !== id))} />}
       {sending.refusal !== null && (

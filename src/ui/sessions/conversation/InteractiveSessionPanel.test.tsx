@@ -262,7 +262,7 @@ describe('picked elements', () => {
   it('leaves with its screenshot when removed or when another session is shown', () => {
     const p = panel();
     pick('data:image/png;base64,AAAA');
-    fireEvent.click(screen.getByRole('button', { name: '選択した要素を外す' }));
+    fireEvent.click(screen.getByRole('button', { name: 'removePickedElement' }));
     expect(p.view.container.querySelector('.composer-picked-chip')).toBeNull();
     expect(p.input().placeholder).toBe('placeholder');
     pick('data:image/png;base64,AAAA');
