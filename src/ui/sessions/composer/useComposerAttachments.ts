@@ -1,6 +1,7 @@
 // The files attached in the composer: added by the file button, by pasting or by dropping them
 // on the panel (too large ones refused with their message), images with a preview.
 import { useCallback, useState, type ClipboardEvent, type Dispatch, type DragEvent, type RefObject, type SetStateAction } from 'react';
+import type { Translate } from '../messages/QuotedUserMessage';
 import { chatAttachmentSizeError, isImageMimeType } from './chatAttachments';
 
 export interface ComposerAttachment {
@@ -39,14 +40,14 @@ function readPreview(file: File): Promise<string | undefined> {
 const carriesFiles = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes('Files');
 
 /** `composerShown`: files are taken only while the composer is on the screen; `panelRef` is the drop area. */
-export function useComposerAttachments(composerShown: boolean, panelRef: RefObject<HTMLDivElement | null>): ComposerAttachments {
+export function useComposerAttachments(composerShown: boolean, panelRef: RefObject<HTMLDivElement | null>, t: Translate): ComposerAttachments {
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [dragOver, setDragOver] = useState(false);
 
   const addFiles = useCallback(async (files: readonly File[]) => {
     const accepted: ComposerAttachment[] = [];
     for (const file of files) {
-      const tooLarge = chatAttachmentSizeError(file);
+      const tooLarge = chatAttachmentSizeError(file, t);
       if (tooLarge) {
         window.alert(tooLarge);
         continue;
@@ -56,7 +57,7 @@ export function useComposerAttachments(composerShown: boolean, panelRef: RefObje
       accepted.push({ id: `file-${Date.now()}-${(nextAttachment += 1)}`, file, isImage, ...(preview ? { preview } : {}) });
     }
     if (accepted.length > 0) setAttachments((list) => [...list, ...accepted]);
-  }, []);
+  }, [t]);
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = [...event.clipboardData.items].filter((item) => item.kind === 'file').map((item) => item.getAsFile()).filter((f): f is File => f !== null);

@@ -194,7 +194,7 @@ describe('attachments', () => {
       fireEvent.change(p.view.container.querySelector('input[type="file"]')!, { target: { files: [sized('ok.zip', MAX_CHAT_ATTACHMENT_BYTES), sized('big.zip', MAX_CHAT_ATTACHMENT_BYTES + 1)] } });
     });
     await waitFor(() => expect(p.view.container.querySelectorAll('.composer-attachment')).toHaveLength(1));
-    expect(alert).toHaveBeenCalledWith('ファイルサイズは50MB以下にしてください（big.zip）');
+    expect(alert).toHaveBeenCalledWith('attachmentTooLarge');
   });
 
   it('keeps the typed text in the composer while the files save, and clears only what was sent', async () => {

@@ -114,7 +114,7 @@ export function InteractiveSessionPanel(props: InteractiveSessionPanelProps) {
   const text = useComposerText(session, sessionRef, onUpdateDraftInput);
   const pendingSend = usePendingSend(session, onSendMessage, text.storeText, text.textRef);
   useTextareaHeight(inputRef, text.text, composerShown, session.pendingQuestion);
-  const attachments = useComposerAttachments(composerShown, panelRef);
+  const attachments = useComposerAttachments(composerShown, panelRef, t);
   const picked = usePickedElements(composerAvailable, focusInput, attachments.setAttachments);
   const quotes = useComposerQuotes(t, engineLabel, focusInput);
   const sideChat = useSessionSideChat(session, sessionRef, quotes.addQuote, focusInput);

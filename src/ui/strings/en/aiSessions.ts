@@ -97,6 +97,7 @@ export const claudeCode = {
     dropImages: 'Drop images to attach',
     dropFiles: 'Drop files to attach',
     attachFile: 'Attach file',
+    attachmentTooLarge: 'Files must be 50 MB or smaller ({{name}})',
     quote: 'Quote',
     quoteFrom: 'From {{speaker}}',
     removeQuote: 'Remove quote',

@@ -99,6 +99,7 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     dropImages: '画像をドロップして添付',
     dropFiles: 'ファイルをドロップして添付',
     attachFile: 'ファイルを添付',
+    attachmentTooLarge: 'ファイルサイズは50MB以下にしてください（{{name}}）',
     quote: '引用',
     quoteFrom: '{{speaker}} より',
     removeQuote: '引用を外す',
