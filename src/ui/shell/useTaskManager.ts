@@ -1,9 +1,9 @@
 // The board state hook: which project folder is open, its tasks as the host last loaded them, the
 // board's filters with the project's presets, the focus marks and the sort mode, and every task
-// operation of the board. It mirrors the host: the first load brings the whole task list with the
-// host's revision of it, and every `tasks-changed` brings only what changed after the revision
-// held. Every write goes to the host's task store; the board shows it at once as a local change,
-// which the host's change of the same write replaces (or the host's refusal rolls back).
+// operation of the board. It takes a folder and composes the parts in taskManager/: the task list
+// mirrored from the host (useTaskListMirror.ts), the filters, presets and sort mode
+// (useBoardFilters.ts), the focus marks (useFocusMarks.ts), the task operations
+// (useTaskOperations.ts) and the filtered columns (useFilteredColumns.ts).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushAllEditors } from '../editor/index.js';
 import { requestHost, subscribeHost } from './hostBridge.js';

@@ -1,7 +1,12 @@
 // The project board of the main window: the header (BoardHeader.tsx), the kanban columns (or, in
-// the other view modes, the list and the schedules), the editor over the board, drag and drop,
-// selection, the lasso and the bulk operations on a selection, and the panels beside and below it
-// (BoardSidePanels.tsx). What it shows of the project besides its tasks comes from projectFacts.ts.
+// the other view modes, the list and the schedules), the editor over the board, the selection bar
+// or the notice, and the panels beside and below it (BoardSidePanels.tsx). Its state and actions
+// live in the hooks beside it, one concern each: the editor (useBoardEditor.ts), opening tasks
+// (useTaskOpening.ts), the selection and its bulk operations (useBoardSelection.ts), drag and drop
+// (useBoardDrag.ts), the lasso (useLasso.ts), the keys (useBoardKeys.ts), the columns
+// (useBoardColumns.ts), the card actions (useCardActions.ts), the title (useProjectTitleEdit.ts),
+// highlights, notice and usage events. What it shows of the project besides its tasks comes from
+// projectFacts.ts.
 import { DndContext, DragOverlay, pointerWithin } from '@dnd-kit/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -153,7 +158,6 @@ export function BoardView(props: BoardViewProps) {
     }
     onPendingTaskHandled();
   }, [pendingTaskId, tasks, openEditor, markTaskMoved, recordRecentTask, onPendingTaskHandled]);
-
 
   // Saving from the editor, closing it.
   const { editorKey, onSave, closeEditor, onCancel } = useBoardEditor({ state: editorState, tm, rootPath, rootPathRef, tasks, tasksRef, marks, markRecentlyMoved, columnsRef, cardStop });
