@@ -10,7 +10,7 @@ import type { DocCategory, RelatedDocument } from '../../shared/documents.js';
 import { hasDesktopFeatures } from '../common/desktopFeatures.js';
 import { askConfirmation } from '../common/confirmDialog.js';
 import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/documentLinks.js';
+import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/messages/documentLinks.js';
 import { DocumentTabList, DocumentTabMenu, NewDocumentControl, fileName } from './documentTabs.js';
 import { DocumentView, type OpenDocument } from './DocumentView.js';
 

@@ -28,7 +28,7 @@ import { BoardHeader } from './BoardHeader.js';
 import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
 import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
-import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
+import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/messages/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext } from './cardFocus.js';
 import { STATUS_ORDER } from './columnTasks.js';
