@@ -34,7 +34,7 @@ import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext } from './cardFocus.js'
 import { STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from '../../common/confirmDialog.js';
 import { KanbanColumn } from './KanbanColumn.js';
-import { StatusTab } from './StatusTab.js';
+import { BoardNarrowLayout } from './BoardNarrowLayout.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
 import { boardTaskKey, taskKeyOf } from '../../common/taskKeys.js';
@@ -91,7 +91,7 @@ export function BoardView(props: BoardViewProps) {
 
   // Editor.
   const editorState = useBoardEditorState();
-  const { editor, setEditor, editorRef, savedDuringOpening, deletedWhileOpen, openEditor } = editorState;
+  const { editor, setEditor, editorRef, savedDuringOpening, openEditor } = editorState;
 
   // Panels beside and below the board.
   const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
@@ -160,7 +160,7 @@ export function BoardView(props: BoardViewProps) {
   }, [pendingTaskId, tasks, openEditor, markTaskMoved, recordRecentTask, onPendingTaskHandled]);
 
   // Saving from the editor, closing it.
-  const { editorKey, onSave, closeEditor, onCancel } = useBoardEditor({ state: editorState, tm, rootPath, rootPathRef, tasks, tasksRef, marks, markRecentlyMoved, columnsRef, cardStop });
+  const { editorKey, onSave, closeEditor, onCancel, deleteFromList } = useBoardEditor({ state: editorState, tm, rootPath, rootPathRef, tasks, tasksRef, marks, markRecentlyMoved, columnsRef, cardStop });
 
   // Usage events of the view and the open task.
   useBoardUsageEvents(effectiveMode, editor, rootPathRef);
@@ -363,20 +363,9 @@ export function BoardView(props: BoardViewProps) {
 
       <DndContext sensors={sensors} collisionDetection={pointerWithin} accessibility={DRAG_ACCESSIBILITY} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
         {isMobile ? (
-          <div className="board-narrow">
-            <div className="board-status-tabs" role="tablist">
-              {statuses.map((status) => (
-                <StatusTab
-                  key={status}
-                  status={status}
-                  count={columnTasks.get(status)?.length ?? 0}
-                  selected={status === shownNarrowStatus}
-                  onSelect={() => setNarrowStatus(status)}
-                />
-              ))}
-            </div>
+          <BoardNarrowLayout statuses={statuses} columnTasks={columnTasks} shownStatus={shownNarrowStatus} onSelectStatus={setNarrowStatus}>
             {renderColumn(shownNarrowStatus)}
-          </div>
+          </BoardNarrowLayout>
         ) : effectiveMode === 'list' ? (
           <div className="board-list-layout">
             <div className="board-list-pane" style={{ width: LIST_PANE_WIDTH }}>
@@ -393,13 +382,7 @@ export function BoardView(props: BoardViewProps) {
                 getBackgroundState={marks.getBackgroundState}
                 isFocused={tm.isFocused}
                 taskActions={listTaskActions}
-                onDeleteTask={(task) => {
-                  if (editorRef.current && boardTaskKey(editorRef.current.task) === boardTaskKey(task)) {
-                    deletedWhileOpen.current.add(boardTaskKey(task));
-                    setEditor(null);
-                  }
-                  void tm.deleteTask(task, 'list-menu').catch(logFailure('Failed to delete task:'));
-                }}
+                onDeleteTask={deleteFromList}
               />
             </div>
             <div className="board-list-editor">{editorElement ?? <p className="board-list-prompt">{t('list.selectPrompt')}</p>}</div>

@@ -1,6 +1,7 @@
 // The task editor over the board: which task is open in it, its saves (refused when the project
 // changed or the task was deleted meanwhile), the open task following the loaded list, closing it
-// with the keyboard back on the task's card, and discarding the blank task it was opened for.
+// with the keyboard back on the task's card, discarding the blank task it was opened for, and
+// closing it when its task is deleted from the list.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Task, UpdateTaskResult } from '../../../shared/task.js';
 import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
@@ -129,5 +130,17 @@ export function useBoardEditor({ state, tm, rootPath, rootPathRef, tasks, tasksR
     [tm],
   );
 
-  return { editorKey, onSave, closeEditor, onCancel };
+  // A task deleted from the list while it is open closes the editor, and no later save of it is taken.
+  const deleteFromList = useCallback(
+    (task: Task) => {
+      if (editorRef.current && boardTaskKey(editorRef.current.task) === boardTaskKey(task)) {
+        deletedWhileOpen.current.add(boardTaskKey(task));
+        setEditor(null);
+      }
+      void tm.deleteTask(task, 'list-menu').catch(logFailure('Failed to delete task:'));
+    },
+    [tm, editorRef, deletedWhileOpen, setEditor],
+  );
+
+  return { editorKey, onSave, closeEditor, onCancel, deleteFromList };
 }
