@@ -200,6 +200,40 @@ describe('unpublishing', () => {
     expect(fake.serveConfig()).toEqual({});
   });
 
+  it('publishes nothing again from a status read that was under way while it unpublished', async () => {
+    let served = JSON.stringify(ourEntry());
+    let release: (() => void) | null = null;
+    const hosts: Array<string | null> = [];
+    const answer = (stdout: string) => ({ ok: true, stdout, output: stdout });
+    const p = new TailscalePublisher({
+      findBinary: () => '/bin/tailscale',
+      port: () => PORT,
+      isServerRunning: () => true,
+      startServerOnce: () => Promise.resolve({ success: true }),
+      onPublishedHost: (host) => void hosts.push(host),
+      log: () => undefined,
+      run: (_tool, args) => {
+        if (args[0] === 'status') return Promise.resolve(answer('{"BackendState":"Running"}'));
+        if (args.includes('off')) {
+          served = '{}';
+          return Promise.resolve(answer(''));
+        }
+        // The poll's read of the serve configuration answers what it read before the removal, late.
+        const seen = served;
+        return release === null && hosts.length === 1 ? new Promise((resolve) => (release = () => resolve(answer(seen)))) : Promise.resolve(answer(seen));
+      },
+    });
+    await p.readTailscaleStatus(PORT);
+    expect(hosts).toEqual([FAKE_TAILNET_HOST]);
+    const poll = p.readTailscaleStatus(PORT);
+    await p.undoTailscaleServe();
+    (release as (() => void) | null)?.();
+    await poll;
+    expect(hosts).toEqual([FAKE_TAILNET_HOST, null]);
+    expect(p.publishedHost).toBeNull();
+    expect(p.tailscaleServedPort).toBeNull();
+  });
+
   it('leaves HTTPS 443 alone once it serves something else', async () => {
     const fake = fakeTailscale();
     const { p } = publisher(fake, { running: true });

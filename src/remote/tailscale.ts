@@ -140,6 +140,9 @@ export class TailscalePublisher {
     return this.servedPort;
   }
 
+  /** How many unpublishings have begun: a status read under way meanwhile is out of date. */
+  private undoCount = 0;
+
   get publishedHost(): string | null {
     return this.servedHost;
   }
@@ -155,10 +158,12 @@ export class TailscalePublisher {
   async readTailscaleStatus(port: number): Promise<TailscaleStatus> {
     const tool = this.deps.findBinary();
     if (tool === null) return { hasTailscale: false, tailscaleConnected: false, tailscaleUrl: null };
+    const undone = this.undoCount;
     const [status, serve] = await this.readBoth(tool);
     const tailscaleConnected = parseTailscaleStatus(status.stdout);
     const tailscaleUrl = tailscaleConnected && serve.ok ? tailscaleServeUrl(serve.stdout, port) : null;
-    if (tailscaleUrl !== null) {
+    // A read that began before an unpublishing saw the mapping being removed: it publishes nothing again.
+    if (tailscaleUrl !== null && undone === this.undoCount) {
       this.servedPort = port;
       const host = new URL(tailscaleUrl).hostname;
       if (host !== this.servedHost) {
@@ -199,6 +204,7 @@ export class TailscalePublisher {
   async undoTailscaleServe(): Promise<void> {
     const port = this.servedPort;
     if (port === null) return;
+    this.undoCount++;
     this.servedPort = null;
     if (this.servedHost !== null) {
       this.servedHost = null;
