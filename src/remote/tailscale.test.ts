@@ -234,6 +234,36 @@ describe('unpublishing', () => {
     expect(p.tailscaleServedPort).toBeNull();
   });
 
+  it('publishes nothing again from a status read begun while the mapping was being removed', async () => {
+    let served = JSON.stringify(ourEntry());
+    let finishOff: (() => void) | null = null;
+    const hosts: Array<string | null> = [];
+    const answer = (stdout: string) => ({ ok: true, stdout, output: stdout });
+    const p = new TailscalePublisher({
+      findBinary: () => '/bin/tailscale',
+      port: () => PORT,
+      isServerRunning: () => true,
+      startServerOnce: () => Promise.resolve({ success: true }),
+      onPublishedHost: (host) => void hosts.push(host),
+      log: () => undefined,
+      run: (_tool, args) => {
+        if (args[0] === 'status') return Promise.resolve(answer('{"BackendState":"Running"}'));
+        // Removing the mapping takes a while; it is gone once the tool is done.
+        if (args.includes('off')) return new Promise((resolve) => (finishOff = () => ((served = '{}'), resolve(answer('')))));
+        return Promise.resolve(answer(served));
+      },
+    });
+    await p.readTailscaleStatus(PORT);
+    const undo = p.undoTailscaleServe();
+    await expect.poll(() => finishOff).not.toBeNull();
+    const poll = p.readTailscaleStatus(PORT);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    (finishOff as (() => void) | null)?.();
+    await Promise.all([undo, poll]);
+    expect(hosts).toEqual([FAKE_TAILNET_HOST, null]);
+    expect(p.publishedHost).toBeNull();
+  });
+
   it('leaves HTTPS 443 alone once it serves something else', async () => {
     const fake = fakeTailscale();
     const { p } = publisher(fake, { running: true });

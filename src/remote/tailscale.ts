@@ -140,8 +140,9 @@ export class TailscalePublisher {
     return this.servedPort;
   }
 
-  /** How many unpublishings have begun: a status read under way meanwhile is out of date. */
+  /** Counts the starts and ends of unpublishings: a status read under way across either is out of date. */
   private undoCount = 0;
+  private unpublishing = false;
 
   get publishedHost(): string | null {
     return this.servedHost;
@@ -162,8 +163,8 @@ export class TailscalePublisher {
     const [status, serve] = await this.readBoth(tool);
     const tailscaleConnected = parseTailscaleStatus(status.stdout);
     const tailscaleUrl = tailscaleConnected && serve.ok ? tailscaleServeUrl(serve.stdout, port) : null;
-    // A read that began before an unpublishing saw the mapping being removed: it publishes nothing again.
-    if (tailscaleUrl !== null && undone === this.undoCount) {
+    // A read that overlapped an unpublishing may have seen the mapping being removed: it publishes nothing again.
+    if (tailscaleUrl !== null && undone === this.undoCount && !this.unpublishing) {
       this.servedPort = port;
       const host = new URL(tailscaleUrl).hostname;
       if (host !== this.servedHost) {
@@ -205,6 +206,7 @@ export class TailscalePublisher {
     const port = this.servedPort;
     if (port === null) return;
     this.undoCount++;
+    this.unpublishing = true;
     this.servedPort = null;
     if (this.servedHost !== null) {
       this.servedHost = null;
@@ -219,6 +221,9 @@ export class TailscalePublisher {
       this.deps.log('[WebShare Tailscale] unpublished:', off.ok ? 'ok' : off.output.trim());
     } catch (err) {
       this.deps.log('[WebShare Tailscale] unpublishing failed:', err instanceof Error ? err.message : String(err));
+    } finally {
+      this.unpublishing = false;
+      this.undoCount++;
     }
   }
 }
