@@ -76,7 +76,7 @@ import { createE2EChannels } from './e2eChannels.js';
 import { runPageControl } from './e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from './eventRouting.js';
 import type { HostHooks, HostState, MainWindowHandle } from './hostLifecycle.js';
-import { errorFirstLine, errorText, logError, logInfo } from '../base/index.js';
+import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../base/index.js';
 import { createLocalFileHandler } from './localFileProtocol.js';
 import { HostNotifications } from './notifications.js';
 import { appPageLocations, installPageSecurity } from './pageSecurity.js';
@@ -370,6 +370,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let supervisor: GuestSupervisor | null = null;
   let credentials: CredentialService<BridgeRequest> | null = null;
   const systemBoxes = createSystemMessageBoxes(logInfo);
+  let stopMenuLanguage: (() => void) | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo, systemBoxes) : null;
   const dialogs = testBoxes ?? systemBoxes;
   let updateCheck: UpdateCheck | null = null;
@@ -554,7 +555,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     createMainWindow: () => openMainWindow(app),
     setApplicationMenu: (state) => {
-      const menu = buildApplicationMenu(
+      // The menu's own item speaks the window's language: the menu is built again when it changes.
+      stopMenuLanguage?.();
+      const build = () => buildApplicationMenu(
         {
           appName: 'Mirvek',
           send: safeSend,
@@ -585,7 +588,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         },
         app.platform,
       );
-      app.shell.setApplicationMenu(menu);
+      app.shell.setApplicationMenu(build());
+      stopMenuLanguage = onHostLanguageChange(() => app.shell.setApplicationMenu(build()));
     },
     registerGlobalShortcuts: (state, openMain) =>
       registerGlobalShortcuts({

@@ -41,7 +41,7 @@ import { errorText, isPlainObject, logDebug, logError, logInfo } from '../base/i
 import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from './launchMode.js';
 import type { HostNotifications } from './notifications.js';
 import { SecureSettings } from './secureSettings.js';
-import { createSettingsChannels, type SettingsChannels } from './settingsChannels.js';
+import { createSettingsChannels, restoreUiLanguage, type SettingsChannels } from './settingsChannels.js';
 import { markAllRecentFoldersFavorite, migrateSessionProfileMap } from './settingsMigrations.js';
 import { AppSettingsStore } from './settingsStore.js';
 import { unavailableSystemServices, type HostSystemServices } from './systemServices.js';
@@ -590,6 +590,7 @@ function chooseFolders({ deps, shell, env, platform }: StartContext): HostFolder
 function openRegistries(ctx: StartContext, { mode, userDataDir }: HostFolders): HostRegistries {
   const { modules, hooks, clock } = ctx;
   const settingsStore = modules.openSettingsStore(userDataDir);
+  restoreUiLanguage(settingsStore, ctx.env);
   hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
   // The folder registry and the trusted paths read the store and the open folder when asked.
   const currentRoot = () => ctx.state().currentFileManager?.getRootPath() ?? null;
