@@ -92,9 +92,18 @@ export const HOST_TEXTS = {
       badAddress: 'アドレスの形が正しくありません。',
     },
   },
-  /** The phone page's own texts. */
+  /**
+   * The phone page's own texts, and the fixed texts it shares with the window, whose English is
+   * the window's (the manager's title and states, the password field, the login and back buttons).
+   */
   phonePage: {
     en: {
+      manager: 'Manager',
+      working: 'Working',
+      waiting: 'Waiting for reply',
+      password: 'Password',
+      login: 'Log in',
+      back: 'Back',
       loginTitle: 'Sign in to Mirvek',
       loginFailed: 'Could not sign in.',
       people: 'People',
@@ -105,6 +114,12 @@ export const HOST_TEXTS = {
       replyToTask: 'Reply to this work',
     },
     ja: {
+      manager: 'マネージャー',
+      working: '作業中',
+      waiting: '返事待ち',
+      password: 'パスワード',
+      login: 'ログイン',
+      back: '戻る',
       loginTitle: 'Mirvek にログイン',
       loginFailed: 'ログインできませんでした。',
       people: '人',

@@ -69,7 +69,7 @@ const PHONE_PAGE_HTML = `<!doctype html>
   })();
   const T = OWN_TEXTS[LANGUAGE];
   document.documentElement.lang = LANGUAGE;
-  const STATE_LABELS = { working: '作業中', waiting: '返事待ち', idle: 'ひと段落' };
+  const STATE_LABELS = { working: T.working, waiting: T.waiting, idle: 'ひと段落' };
   let view = { name: 'manager' };
   let events = null;
   let refreshTimer = null;
@@ -108,12 +108,12 @@ const PHONE_PAGE_HTML = `<!doctype html>
       const body = await res.json();
       if (res.ok) start();
       else renderLogin(body.error || T.loginFailed);
-    } }, el('div', { class: 'title' }, T.loginTitle), el('input', { type: 'password', placeholder: 'パスワード', 'aria-label': 'パスワード', autocomplete: 'current-password' }), el('div', { class: 'error', role: 'alert' }, error), el('button', { type: 'submit' }, 'ログイン')));
+    } }, el('div', { class: 'title' }, T.loginTitle), el('input', { type: 'password', placeholder: T.password, 'aria-label': T.password, autocomplete: 'current-password' }), el('div', { class: 'error', role: 'alert' }, error), el('button', { type: 'submit' }, T.login)));
   }
 
   function nav() {
     const tab = (name, label) => el('button', { 'aria-current': view.name === name || (name === 'people' && view.name === 'task') ? 'page' : 'false', onclick: () => { view = { name }; refresh(); } }, label);
-    return el('nav', {}, tab('manager', 'マネージャー'), tab('people', T.people));
+    return el('nav', {}, tab('manager', T.manager), tab('people', T.people));
   }
 
   // Tool calls inside a reply show as one short line with the tool's name.
@@ -150,7 +150,7 @@ const PHONE_PAGE_HTML = `<!doctype html>
     if (state.partial) list.append(el('div', { class: 'msg assistant partial' }, state.partial));
     if (state.pendingClientIds.length > 0) list.append(el('div', { class: 'meta' }, T.delivering.replace('{{count}}', String(state.pendingClientIds.length))));
     const status = state.running ? el('span', { class: 'state working' }, T.replying) : null;
-    app.replaceChildren(el('header', {}, 'マネージャー', status), list, composer(T.sendToManager, (text) => ask({ kind: 'send', clientId: 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8), text })), nav());
+    app.replaceChildren(el('header', {}, T.manager, status), list, composer(T.sendToManager, (text) => ask({ kind: 'send', clientId: 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8), text })), nav());
     window.scrollTo(0, document.body.scrollHeight);
   }
 
@@ -184,8 +184,8 @@ const PHONE_PAGE_HTML = `<!doctype html>
         list.append(card);
       }
     }
-    const back = el('button', { class: 'plain', onclick: () => { view = { name: 'people' }; refresh(); } }, '戻る');
-    const status = state.running ? el('span', { class: 'state working' }, '作業中') : null;
+    const back = el('button', { class: 'plain', onclick: () => { view = { name: 'people' }; refresh(); } }, T.back);
+    const status = state.running ? el('span', { class: 'state working' }, T.working) : null;
     app.replaceChildren(el('header', {}, state.task.title, el('span', { class: 'sub' }, state.task.folderName), status, back), list,
       composer(T.replyToTask, (text) => ask({ kind: 'task-reply', rootPath: view.rootPath, taskId: view.taskId, text })), nav());
     window.scrollTo(0, document.body.scrollHeight);
