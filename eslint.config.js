@@ -37,11 +37,11 @@ export default tseslint.config(
   {
     // A host event reaches a window's page only through the one typed sender, `sendToWindow`.
     files: ['src/**/*.ts'],
-    ignores: [...windowCode, 'src/platform/**', 'src/host/eventRouting.ts', 'src/**/*.test.ts'],
+    ignores: [...windowCode, 'src/platform/**', 'src/host/windows/eventRouting.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "CallExpression[callee.property.name='send'][callee.object.property.name='page']",
-        message: 'Send host events through sendToWindow or safeSend (src/host/eventRouting.ts).',
+        message: 'Send host events through sendToWindow or safeSend (src/host/windows/eventRouting.ts).',
       }],
     },
   },

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeProject } from '../e2e/boardFixture.js';
 import { freshTestDir, launchApp } from '../e2e/harness.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import type { RecentFolder } from '../src/shared/folders.js';
 import { arg, median } from './measure.js';
 import { makeProject, statusCounts } from './projectFixture.js';

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeProject } from '../e2e/boardFixture.js';
 import { freshTestDir, launchApp } from '../e2e/harness.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import { arg, median } from './measure.js';
 import { projectTasks, statusCounts } from './projectFixture.js';
 

@@ -13,8 +13,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { InteractiveEngine, LineSplitter, SessionRegistry, type AgentCommandDeps, type InteractiveSession, type SpawnAgent } from '../src/ai/index.js';
-import { safeSend } from '../src/host/eventRouting.js';
-import { hostWindows } from '../src/host/windows.js';
+import { safeSend } from '../src/host/windows/eventRouting.js';
+import { hostWindows } from '../src/host/windows/windows.js';
 import type { ShellWindow } from '../src/platform/index.js';
 import { arg, median } from './measure.js';
 

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import { canonicalPath } from '../src/taskstore/index.js';
 import { claudeBinary } from '../test/agentRuns.js';
 import { scriptedCodex, startClaudeUsageStandIn, type ClaudeUsageStandIn } from '../test/usageStandIns.js';

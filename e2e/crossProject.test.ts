@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import type { RecentFolder, RecentTask } from '../src/shared/folders.js';
 import { writeProject, type TaskFileFixture } from './boardFixture.js';
 import { ROOT, freshTestDir, launchApp, type RunningApp } from './harness.js';

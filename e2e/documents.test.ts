@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';

@@ -15,7 +15,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpConfigFile } from '../src/bridge/index.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 import { callMember } from './pageScope.js';

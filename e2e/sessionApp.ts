@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { offlineAgentEnv } from '../test/agentRuns.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
-import { E2E_USER_DATA_DIR_NAME } from '../src/host/launchMode.js';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import type { McpServerEntry } from '../src/bridge/index.js';
 import { freshTestDir, type RunningApp } from './harness.js';
 import { connect as connectMcp, sessionServer as sessionMcpServer } from './mcpSessions.js';

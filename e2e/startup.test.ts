@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSettingsDefaults } from '../src/host/settingsStore.js';
+import { appSettingsDefaults } from '../src/host/settings/settingsStore.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 import { descendants, hasProcFs, stillRunning } from './processTree.js';

@@ -1,6 +1,6 @@
 // A host that only runs the crash log, for the watchdog tests that stop the whole process.
 // Usage: node --import tsx test/crashLogRun.ts <logsDir> <userDataDir>; prints "ready" once started.
-import { CrashLog } from '../src/host/crashLog.js';
+import { CrashLog } from '../src/host/crash/crashLog.js';
 
 const [logsDir, userDataDir] = process.argv.slice(2);
 if (!logsDir || !userDataDir) throw new Error('usage: <logsDir> <userDataDir>');

@@ -52,7 +52,7 @@ describe('the folder import rules', () => {
     ['host/fixture.ts', "import { SessionRegistry } from '../ai/sessionRegistry.js';\nimport { BridgeHost } from './bridge/bridgeHost.js';"],
     ['ai/fixture.test.ts', "import { makeTempDir } from '../../test/tempDir.js';"],
     ['ui/shell/fixture.tsx', "import { ManagerView } from '../../manager/view/ManagerView.js';\nimport type { Task } from '../../shared/task.js';\nimport { TaskEditor } from '../editor/TaskEditor.js';"],
-    ['manager/view/fixture.tsx', "import { requestHost } from '../../shared/bridgeClient.js';\nimport { MarkdownMessageView } from '../../ui/sessions/MarkdownMessageView.js';"],
+    ['manager/view/fixture.tsx', "import { requestHost } from '../../shared/bridgeClient.js';\nimport { MarkdownMessageView } from '../../ui/sessions/messages/MarkdownMessageView.js';"],
   ])('lets %s import what it may', async (file, code) => {
     expect(await folderRuleMessages(file, code)).toEqual([]);
   });

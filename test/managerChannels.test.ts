@@ -5,10 +5,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostLanguage, setHostLanguage } from '../src/base/index.js';
-import { createManagerAgent, managerQueueOptions, type AskDialog, type ManagerAgentHost } from '../src/host/managerAgent.js';
-import { clearManagerRouting, isRoutedToManagerWindow } from '../src/host/eventRouting.js';
-import { createManagerChannels } from '../src/host/managerChannels.js';
-import { hostWindows } from '../src/host/windows.js';
+import { createManagerAgent, managerQueueOptions, type AskDialog, type ManagerAgentHost } from '../src/host/manager/managerAgent.js';
+import { clearManagerRouting, isRoutedToManagerWindow } from '../src/host/windows/eventRouting.js';
+import { createManagerChannels } from '../src/host/manager/managerChannels.js';
+import { hostWindows } from '../src/host/windows/windows.js';
 import { ManagerMessageQueue, ManagerToolHost, TaskDeliveries, TaskReplies, registeredWorkspaces, type TaskDeliveryRequest } from '../src/manager/index.js';
 import type { ShellWindow } from '../src/platform/index.js';
 import { MANAGER_MEMBERS } from '../src/shared/bridge/otherMembers.js';
@@ -16,7 +16,7 @@ import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } f
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import { FileManager, FolderRegistry } from '../src/taskstore/index.js';
 import { docFolderOrigin } from '../src/shared/docOrigins.js';
-import { ManagerTaskDocs } from '../src/host/managerTaskDocs.js';
+import { ManagerTaskDocs } from '../src/host/manager/managerTaskDocs.js';
 import { ManualClock } from './manualClock.js';
 import { makeTempDir, writeFiles } from './tempDir.js';
 

@@ -9,8 +9,8 @@ import { claudeBinary, codexBinary } from './agentRuns.js';
 import { useAgentWorld } from './agentWorld.js';
 import { startEngineHarness, TASK_ID } from './engineHarness.js';
 import { ManualClock } from './manualClock.js';
-import { createManagerAgent, managerQueueOptions } from '../src/host/managerAgent.js';
-import { createManagerChannels } from '../src/host/managerChannels.js';
+import { createManagerAgent, managerQueueOptions } from '../src/host/manager/managerAgent.js';
+import { createManagerChannels } from '../src/host/manager/managerChannels.js';
 import {
   ensureManagerWorkspace,
   isManagerFolder,

@@ -7,7 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { createManagerAgent, managerQueueOptions, QUEUED_MESSAGES_KEY, type AskDialog } from '../src/host/managerAgent.js';
+import { createManagerAgent, managerQueueOptions, QUEUED_MESSAGES_KEY, type AskDialog } from '../src/host/manager/managerAgent.js';
 import {
   joinQueuedMessages,
   MANAGER_TOOLS,

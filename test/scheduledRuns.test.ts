@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { watchClockGaps } from '../src/host/clockGaps.js';
+import { watchClockGaps } from '../src/host/app/clockGaps.js';
 import { persistSchedule, Scheduler, setThisDevice, type ScheduledRunStart, type SchedulerDeps } from '../src/schedules/index.js';
 import type { AiEngine } from '../src/shared/sessionEvents.js';
 import { FileManager, parseTaskFileText, setUserSettingsDir } from '../src/taskstore/index.js';

@@ -3,8 +3,8 @@
 // Usage: node --import tsx test/secureSettingsRun.ts <userDataDir> get|set <key>
 // (the value of a set comes from the environment variable SECRET_VALUE).
 import { createOsEncryptionService } from '../src/platform/encryption.js';
-import { AppSettingsStore } from '../src/host/settingsStore.js';
-import { SecureSettings, type SecureSettingKey } from '../src/host/secureSettings.js';
+import { AppSettingsStore } from '../src/host/settings/settingsStore.js';
+import { SecureSettings, type SecureSettingKey } from '../src/host/settings/secureSettings.js';
 
 const [userDataDir, action, key] = process.argv.slice(2);
 if (!userDataDir || !action || !key) throw new Error('usage: <userDataDir> get|set <key>');

@@ -5,14 +5,14 @@ import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { createOsEncryptionService } from '../platform/encryption.js';
 import type { AgentChild, AiReadImageStore, ClaudeProfileManager, InteractiveSession, LegacySignIn, SessionRegistry, SideChatRunner, SideChatThreadStore, StartSessionRequest } from '../ai/index.js';
-import { managerRouting, setWebClientForwarding } from './eventRouting.js';
-import { webClientOf, webClientRequest, WebClientPage } from './webClients.js';
+import { managerRouting, setWebClientForwarding } from './windows/eventRouting.js';
+import { webClientOf, webClientRequest, WebClientPage } from './webShare/webClients.js';
 import { ONE_SHOT_MEMBERS } from '../shared/bridge/aiMembers.js';
 import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import { FileManager as TaskStore, type FileManager } from '../taskstore/index.js';
-import type { CrashLog } from './crashLog.js';
-import { AppSettingsStore } from './settingsStore.js';
-import { unavailableSystemServices } from './systemServices.js';
+import type { CrashLog } from './crash/crashLog.js';
+import { AppSettingsStore } from './settings/settingsStore.js';
+import { unavailableSystemServices } from './app/systemServices.js';
 import {
   startHost,
   type AppLifecycleShell,

@@ -5,13 +5,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../shared/clock.js';
-import { DesktopApp } from './appShell.js';
-import { createDesktopHooks } from './desktopHooks.js';
+import { DesktopApp } from './app/appShell.js';
+import { createDesktopHooks } from './app/desktopHooks.js';
 import { startHost } from './hostLifecycle.js';
 import { errorText, logError, logInfo } from '../base/index.js';
-import { readLaunchMode } from './launchMode.js';
-import { createHostEncryptionService } from './secureSettings.js';
-import { defaultUserDataDir } from './userData.js';
+import { readLaunchMode } from './app/launchMode.js';
+import { createHostEncryptionService } from './settings/secureSettings.js';
+import { defaultUserDataDir } from './app/userData.js';
 import { startTaskReadThreads } from '../taskstore/index.js';
 
 /** The folder of the host's own scripts. */

@@ -18,9 +18,9 @@ import * as remote from '../remote/index.js';
 import { docFolderOrigin, docFrameAddress } from '../shared/docOrigins.js';
 import { findScheduleResults, listProjectSchedules } from '../schedules/index.js';
 import { FileManager, writeDiagramFilesForChange } from '../taskstore/index.js';
-import { scanProjectTasks } from './boardChangeTracker.js';
+import { scanProjectTasks } from './usageLog/boardChangeTracker.js';
 import type { HostState } from './hostLifecycle.js';
-import { PhoneViewSources } from './webShareHost.js';
+import { PhoneViewSources } from './webShare/webShareHost.js';
 
 const SECRET = 'OUTSIDE-SECRET-7f3a9c';
 const AT = '2026-01-05T09:00:00.000Z';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELEGATION_CLOSING_LINE, DELEGATION_NOTICE_MARKER, WAITING_STATE_TEXT } from '../../shared/managerNotices';
-import type { ManagerWaitingEntry } from '../../ui/sessions/chatContexts';
-import { ConversationList } from '../../ui/sessions/ConversationList';
-import type { InteractiveSessionState, SessionMessage } from '../../ui/sessions/sessionRecords';
+import type { ManagerWaitingEntry } from '../../ui/sessions/messages/chatContexts';
+import { ConversationList } from '../../ui/sessions/conversation/ConversationList';
+import type { InteractiveSessionState, SessionMessage } from '../../ui/sessions/provider/sessionRecords';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge';
 import { sessionRecord } from '../../ui/testing/sessionFixtures';
 import { ANSWERED_QUESTIONS_KEY } from './chatCardRules';

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ClaudeCodeProvider, useClaudeCode } from '../../ui/sessions/ClaudeCodeProvider';
-import { MANAGER_TASK_CHAT_SERVICES } from '../../ui/sessions/ManagerTaskChatPanel';
-import { hasSessionContent } from '../../ui/sessions/sessionHelpers';
-import type { SessionLogRecord } from '../../ui/sessions/sessionRecords';
-import { dispatchDocumentLink } from '../../ui/sessions/documentLinks';
+import { ClaudeCodeProvider, useClaudeCode } from '../../ui/sessions/provider/ClaudeCodeProvider';
+import { MANAGER_TASK_CHAT_SERVICES } from '../../ui/sessions/managerChat/ManagerTaskChatPanel';
+import { hasSessionContent } from '../../ui/sessions/provider/sessionHelpers';
+import type { SessionLogRecord } from '../../ui/sessions/provider/sessionRecords';
+import { dispatchDocumentLink } from '../../ui/sessions/messages/documentLinks';
 import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge';
 import { FOLDER, sessionWorld, TASK } from '../../ui/testing/sessionFixtures';
 import { ANSWER_DELIVERY_CHECK_MS, ManagerTaskChat } from './ManagerTaskChat';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyPlainData } from '../../shared/plainData.js';
+import { copyPlainData } from '../plainData.js';
 import { AI_MEMBERS } from './aiMembers.js';
 import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
 import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';

@@ -4,7 +4,7 @@ import { Bold, Code, Eraser, Italic, List, ListChecks, ListOrdered, Quote, Strik
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { routedAddress } from '../../shared/routedAddress.js';
-import { openWebLink } from '../sessions/webLink.js';
+import { openWebLink } from '../sessions/messages/webLink.js';
 import { EditorAiPalette } from './AiCommandPalette.js';
 import { markdownEditorExtensions } from './editorSchema.js';
 import { documentMarkdown, loadMarkdown, type LoadedMarkdown } from './markdownSource.js';

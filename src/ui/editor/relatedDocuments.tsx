@@ -18,7 +18,7 @@ import { hasDesktopFeatures } from '../common/desktopFeatures.js';
 import { askConfirmation } from '../common/confirmDialog.js';
 import { useKeptInsideWindow } from '../common/keepInsideWindow.js';
 import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/documentLinks.js';
+import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/messages/documentLinks.js';
 import { MarkdownEditor } from './MarkdownEditor.js';
 
 const SAVE_DELAY_MS = 500;

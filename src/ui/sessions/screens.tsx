@@ -4,9 +4,9 @@ import { Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import { MarkdownMessageView } from './MarkdownMessageView';
-import { SideChatIconButton, SideChatPanel } from './SideChat';
-import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChatStore';
+import { MarkdownMessageView } from './messages/MarkdownMessageView';
+import { SideChatIconButton, SideChatPanel } from './sideChat/SideChat';
+import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChat/sideChatStore';
 
 export { SkillsManager } from './skills/SkillsManager';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecentFolder } from '../../shared/folders.js';
-import { sideChatSendToMainHandler } from '../sessions/delivery.js';
+import { sideChatSendToMainHandler } from '../sessions/provider/delivery.js';
 import type { SubscriptionName } from '../../shared/bridge/memberTable.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers, type FakeHostBridge } from '../testing/fakeHostBridge.js';
 import type { BoardViewProps } from './board/BoardView.js';

@@ -14,7 +14,7 @@ import {
   useClaudeCode,
   useModelPresets,
 } from '../sessions/index.js';
-import { MANAGER_TASK_CHAT_SERVICES } from '../sessions/ManagerTaskChatPanel.js';
+import { MANAGER_TASK_CHAT_SERVICES } from '../sessions/managerChat/ManagerTaskChatPanel.js';
 import { isMacPlatform } from '../strings/platformTexts.js';
 import { getRelativeAge } from './board/agesAndMarks.js';
 

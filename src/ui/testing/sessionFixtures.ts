@@ -2,9 +2,9 @@
 // session members, records to start from, and a way to deliver stream events.
 import { ManualClock } from '../../../test/manualClock';
 import type { StreamEvent } from '../../shared/sessionEvents';
-import { SessionCore } from '../sessions/sessionCore';
-import { mapWith, type InteractiveSessionState } from '../sessions/sessionRecords';
-import { applyInteractiveStreamEvent } from '../sessions/streamReducer';
+import { SessionCore } from '../sessions/provider/sessionCore';
+import { mapWith, type InteractiveSessionState } from '../sessions/provider/sessionRecords';
+import { applyInteractiveStreamEvent } from '../sessions/provider/streamReducer';
 import { installFakeHostBridge, type AnsweredName, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge';
 
 export const TASK = 'k3x9qa';

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { StatusJudgeSettings, StatusJudgeSettingsUpdate, TagJudgeSummary } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost } from '../../../shared/bridgeClient.js';
 import { useDialogFocus } from '../../common/dialogFocus.js';
-import { useClaudeCode } from '../ClaudeCodeProvider.js';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
 import { useEscapeKey } from '../../common/escapeKey.js';
 import './aiSettings.css';
 

@@ -3,10 +3,10 @@
 // query it shows a live session through the provider instead (SessionProbePage). It is reached
 // only in end-to-end test mode (see the page dispatch in main.tsx).
 import { useMemo } from 'react';
-import { normalizeSmartReplyHistory } from '../chatText';
-import { MarkdownMessageView } from '../MarkdownMessageView';
-import { QuotedUserMessage, type Translate } from '../QuotedUserMessage';
-import { SmartReplyBadges } from '../SmartReplyBadges';
+import { normalizeSmartReplyHistory } from '../messages/chatText';
+import { MarkdownMessageView } from '../messages/MarkdownMessageView';
+import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage';
+import { SmartReplyBadges } from '../conversation/SmartReplyBadges';
 import SessionProbePage from './SessionProbePage';
 
 export const CHAT_PREVIEW_STORAGE_KEY = 'mirvek.chatPreview';

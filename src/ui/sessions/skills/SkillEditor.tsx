@@ -10,8 +10,8 @@ import { MarkdownEditor } from '../../editor/MarkdownEditor';
 import { requestHost, tryRequestHost } from '../../../shared/bridgeClient.js';
 import { useDialogFocus } from '../../common/dialogFocus';
 import { useIsMobile } from '../../common/useIsMobile';
-import { useClaudeCode } from '../ClaudeCodeProvider';
-import { TaskSessionPanel } from '../TaskSessionPanel';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider';
+import { TaskSessionPanel } from '../panel/TaskSessionPanel';
 import {
   listSkillFilePaths,
   mergeSkillEdit,

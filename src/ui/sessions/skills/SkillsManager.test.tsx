@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SkillContent, SkillInfo, SkillList } from '../../../shared/skills';
 import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge';
 import { sessionWorld } from '../../testing/sessionFixtures';
-import { ClaudeCodeProvider } from '../ClaudeCodeProvider';
+import { ClaudeCodeProvider } from '../provider/ClaudeCodeProvider';
 import { SkillsManager } from './SkillsManager';
 
 const skill = (name: string, changes: Partial<SkillInfo> = {}): SkillInfo => ({ name, description: '', scope: 'user', path: `/home/u/.claude/skills/${name}`, readonly: false, fileCount: 1, ...changes });

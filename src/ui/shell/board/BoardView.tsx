@@ -36,7 +36,7 @@ import { hidePageViewsBeforeClose } from '../../../browser/view/pageHandle.js';
 import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
 import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
-import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/chatContexts.js';
+import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/messages/chatContexts.js';
 import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext, cardOpenButton, cardTaskIdOf, neighbourCard } from './cardFocus.js';
 import { boardVisibleStatuses, columnTasksOf, planDrop, STATUS_ORDER } from './columnTasks.js';

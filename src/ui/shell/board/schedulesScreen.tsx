@@ -6,8 +6,8 @@ import { askConfirmation } from '../../common/confirmDialog.js';
 import { StatusIcon } from '../../common/displayPieces.js';
 import { registerEditorFlush, saveDroppedImage } from '../../editor/index.js';
 import { MarkdownEditor } from '../../editor/MarkdownEditor.js';
-import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../sessions/chatText.js';
-import { useModelPresets } from '../../sessions/modelPresets.js';
+import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS } from '../../sessions/messages/chatText.js';
+import { useModelPresets } from '../../sessions/engineOptions/modelPresets.js';
 
 /** What the schedules screen uses of the window, the same for every showing. */
 const SCHEDULE_SCREEN_SERVICES: ScheduleScreenServices = {

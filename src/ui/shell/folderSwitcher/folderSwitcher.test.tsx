@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecentFolder } from '../../../shared/folders.js';
-import { ClaudeCodeContext } from '../../sessions/claudeCodeContext.js';
+import { ClaudeCodeContext } from '../../sessions/provider/claudeCodeContext.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeHostBridge } from '../../testing/fakeHostBridge.js';
 import { docFrameSwitcherKey, FOLDER_SWITCHER_SHOW_DELAY_MS, FolderSwitcher, orderSwitchCandidates } from './FolderSwitcher.js';
 import { modifierSymbol, ShortcutsHelpModal } from './ShortcutsHelpModal.js';

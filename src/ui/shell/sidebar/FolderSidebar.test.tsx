@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderSection, RecentFolder } from '../../../shared/folders.js';
-import { ClaudeCodeContext } from '../../sessions/claudeCodeContext.js';
+import { ClaudeCodeContext } from '../../sessions/provider/claudeCodeContext.js';
 import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeHostBridge } from '../../testing/fakeHostBridge.js';
 import { FolderRow, type FolderRowProps } from './FolderRow.js';
 import { FolderSidebar, type FolderSidebarProps } from './FolderSidebar.js';

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { SessionLogRecord } from '../../../../shared/sessionEvents.js';
 import type { Task } from '../../../../shared/task.js';
-import { ClaudeCodeContext } from '../../../sessions/claudeCodeContext.js';
+import { ClaudeCodeContext } from '../../../sessions/provider/claudeCodeContext.js';
 import { boardTask } from '../../../testing/boardTasks.js';
 import { installFakeHostBridge, startEnglishTexts } from '../../../testing/fakeHostBridge.js';
 import { TaskPeekController } from './TaskPeekController.js';

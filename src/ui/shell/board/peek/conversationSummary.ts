@@ -2,8 +2,8 @@
 // window-wide cache per conversation, and a queue that sends one request to the host at a time.
 import { useEffect, useReducer, useRef } from 'react';
 import type { ChatMessage } from '../../../../shared/sessionEvents.js';
-import { cleanNoticeText, isAppNoticeMessage } from '../../../sessions/chatText.js';
-import { stripTaskDocumentContext } from '../../../sessions/sessionHelpers.js';
+import { cleanNoticeText, isAppNoticeMessage } from '../../../sessions/messages/chatText.js';
+import { stripTaskDocumentContext } from '../../../sessions/provider/sessionHelpers.js';
 import { hasBridgeMember, requestHost } from '../../hostBridge.js';
 
 export const SUMMARY_MIN_USER_MESSAGES = 3;

@@ -2,9 +2,9 @@
 // narration, ages and elapsed times, and where the peek card goes beside its task card.
 import type { ChatMessage } from '../../../../shared/sessionEvents.js';
 import { findToolUseBlocks } from '../../../../shared/toolUseBlocks.js';
-import { expandToolMarkers, stripSmartReplyBlock } from '../../../sessions/chatText.js';
-import { decodeHtmlEntities } from '../../../sessions/messageParts.js';
-import { toolDisplayName } from '../../../sessions/toolLabels.js';
+import { expandToolMarkers, stripSmartReplyBlock } from '../../../sessions/messages/chatText.js';
+import { decodeHtmlEntities } from '../../../sessions/messages/messageParts.js';
+import { toolDisplayName } from '../../../sessions/toolBlocks/toolLabels.js';
 
 export const PEEK_HOVER_OPEN_MS = 400;
 export const PEEK_HOVER_CLOSE_MS = 350;

@@ -1,0 +1,101 @@
+// The one-shot AI channels of the host: the small suggestions (task titles, conversation
+// summaries, tags, folder looks) and the streamed Claude Code runs on a task, over the host's
+// Claude profiles, Gemini key, folder registry and the map of live runs the quit path ends.
+import * as path from 'node:path';
+import * as ai from '../../ai/index.js';
+import { isRecord, logInfo } from '../../base/index.js';
+import type { Clock } from '../../shared/clock.js';
+import { createTaskTouchThrottle, readTasksFile, SETTINGS_FILE, TASKS_DIR } from '../../taskstore/index.js';
+import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import { currentWebClients, safeSend } from '../windows/eventRouting.js';
+import { webClientOf, webClientStore } from '../webShare/webClients.js';
+import type { HostState } from '../hostLifecycle.js';
+
+export interface OneShotChannelDeps {
+  state: HostState;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  currentRoot: () => string | null;
+  isAllowedFolder: (folder: string) => boolean;
+  isManagerFolder: (folder: string) => boolean;
+  agentToolBridge: () => ai.AgentToolBridge | null;
+  /** The request comes from the main window's page. */
+  isMainWindow: (sender: unknown) => boolean;
+}
+
+function settingsTitle(folder: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readTasksFile(path.join(folder, TASKS_DIR), path.join(folder, TASKS_DIR, SETTINGS_FILE)));
+    return isRecord(parsed) && typeof parsed.title === 'string' && parsed.title.trim() !== '' ? parsed.title : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The one-shot channels. Runs that start the Claude tool in a project folder (with the permission
+ * bypass of a trusted folder) are served to the main window only; other senders get the
+ * channels' failure answers.
+ */
+export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers {
+  const { state, env, clock } = deps;
+  const profiles = state.claudeProfileManager;
+  const spawn: ai.OneShotSpawn = (command, args, options) => ai.spawnProcess(command, args, options);
+  const suggestionChannels = (loadSessionLogs: (taskId: string) => unknown[] | null) => ai.createAiSuggestionChannels({
+    resolveDefaultProfile: () => profiles.resolveDefaultProfile(),
+    runHaiku: (tag, systemPrompt, input, resolution) =>
+      ai.runHaikuOneShot(tag, systemPrompt, input, resolution, { spawn, getClaudeCommand: ai.getClaudeCommand, buildEnv: (r) => profiles.buildEnv(r, env), log: logInfo, clock }),
+    runGemini: (systemPrompt, prompt, maxOutputTokens) =>
+      ai.runGeminiOneShot({
+        apiKey: state.secureSettings.getSecureSetting(ai.GEMINI_KEY_SETTING),
+        systemPrompt,
+        prompt,
+        ...(maxOutputTokens === undefined ? {} : { maxOutputTokens }),
+        baseUrl: ai.geminiBaseUrl(state.settingsStore),
+      }),
+    geminiKey: () => state.secureSettings.getSecureSetting(ai.GEMINI_KEY_SETTING),
+    loadSessionLogs,
+    recentFolders: () => state.folderRegistry.getRecentFolders(),
+    settingsTitle,
+    log: logInfo,
+  });
+  const suggestions = suggestionChannels((taskId) => state.currentFileManager?.loadInteractiveLogs(taskId) ?? null);
+  // A web client's task is one of the shared folder: its title draws on that folder's conversations.
+  const webSuggestions = suggestionChannels((taskId) => {
+    const web = currentWebClients();
+    return web === null ? null : (webClientStore(state.currentFileManager, web)?.loadInteractiveLogs(taskId) ?? null);
+  });
+  const touchTask = createTaskTouchThrottle({ getCurrentFileManager: () => state.currentFileManager, clock });
+  const runs = ai.createClaudeCodeRuns({
+    runs: state.oneShotRuns,
+    spawn,
+    getClaudeCommand: ai.getClaudeCommand,
+    profiles,
+    baseEnv: env,
+    isTrustedFolder: deps.isAllowedFolder,
+    isManagerFolder: deps.isManagerFolder,
+    bridge: deps.agentToolBridge,
+    send: safeSend,
+    currentRoot: deps.currentRoot,
+    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
+    legacyClaudeLogin: (folder, resolution) => state.legacySignIn.legacyClaudeLogin(folder, resolution),
+    touchTaskUpdatedAt: (rootPath, fileTaskId) => void touchTask(rootPath, fileTaskId),
+    touchFolderActivity: (folder, kind) => state.folderRegistry.touchFolderActivity(folder, kind),
+    beginBoardSnapshot: (key, rootPath, info) => state.boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
+    endBoardSnapshot: (key) => state.boardChangeTracker.endBoardSnapshot(key),
+    notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+    clock,
+    log: logInfo,
+  }).channels;
+  const main = deps.isMainWindow;
+  return {
+    ...suggestions,
+    'generate-task-title': (request, payload) =>
+      webClientOf(request) === null ? suggestions['generate-task-title'](request, payload) : webSuggestions['generate-task-title'](request, payload),
+    'start-claude-code': (request, ...args) => {
+      if (main(request)) runs['start-claude-code'](request, ...args);
+    },
+    'stop-claude-code': (request, logId) => main(request) && runs['stop-claude-code'](request, logId),
+    'run-claude-code': (request, prompt) => (main(request) ? runs['run-claude-code'](request, prompt) : { success: false, error: 'not allowed' }),
+  };
+}

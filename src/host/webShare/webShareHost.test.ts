@@ -1,0 +1,139 @@
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { systemClock } from '../../shared/clock.js';
+import { FAKE_CONSENT_URL, fakeTailscale } from '../../../test/fakeTailscale.js';
+import * as remote from '../../remote/index.js';
+import { MemorySettingsStore } from '../../shared/settingsStore.js';
+import type { BridgeRequest } from '../bridge/bridgeHost.js';
+import type { HostHooks, HostState } from '../hostLifecycle.js';
+import { connectWebShare, webShareChannels } from './webShareHost.js';
+
+const PASSWORD = 'phone-pass-2026';
+const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
+const FRAME = { sender: { id: 1 }, senderFrame: { isMainFrame: false } } as unknown as BridgeRequest;
+const MANAGER = { sender: { id: 2 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
+
+function channels() {
+  const settings = new MemorySettingsStore({ managerPushDevices: [{ token: 'ExponentPushToken[device-0001]', name: 'phone', platform: 'ios', connectionRef: 'secret-ref', addedAt: 'x' }] });
+  const secrets = new Map<string, string>([['webSharePassword', PASSWORD]]);
+  const phone = new remote.PhoneRemote();
+  const state = {
+    settingsStore: settings,
+    secureSettings: { getSecureSetting: (key: string) => secrets.get(key) ?? '', setSecureSetting: (key: string, value: string) => secrets.set(key, value) },
+    webShare: new remote.WebShareService(),
+    managerRemote: phone,
+    appDir: '/nowhere/host',
+  } as unknown as HostState;
+  const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as HostHooks;
+  const handlers = webShareChannels(state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
+  return { handlers, settings, secrets, phone, service: state.webShare as remote.WebShareService };
+}
+
+describe('the web-share channels', () => {
+  it('never answer with the password; a new one replaces it', async () => {
+    const { handlers, secrets } = channels();
+    const config = handlers['web-share:get-config']!(MAIN);
+    expect(config).toEqual({ hasPassword: true, port: 3456 });
+    expect(handlers['web-share:save-config']!(MAIN, { password: 'another-one', port: 4000 })).toBe(true);
+    expect(secrets.get('webSharePassword')).toBe('another-one');
+    expect(handlers['web-share:get-config']!(MAIN)).toEqual({ hasPassword: true, port: 4000 });
+    expect(handlers['web-share:save-config']!(MAIN, { port: 70_000 })).toBe(false);
+    for (const channel of ['web-share:get-config', 'web-share:get-status', 'web-share:get-manager-settings']) expect(JSON.stringify(await handlers[channel]!(MAIN))).not.toContain('another-one');
+  });
+
+  it('serve only the main window top frame', () => {
+    const { handlers, secrets } = channels();
+    expect(handlers['web-share:get-config']!(FRAME)).toBeNull();
+    expect(handlers['web-share:save-config']!(FRAME, { password: 'planted-pass' })).toBe(false);
+    expect(secrets.get('webSharePassword')).toBe(PASSWORD);
+    expect(handlers['web-share:get-manager-settings']!(FRAME)).toBe(false);
+    expect(handlers['web-share:set-auto-start']!(MANAGER, true)).toBe(false);
+    expect(handlers['web-share:remove-manager-device']!(FRAME, 'ExponentPushToken[device-0001]')).toBe(false);
+  });
+
+  it('list the phones without their connection reference, store auto start only for true, and remove a phone', () => {
+    const { handlers, settings } = channels();
+    expect(handlers['web-share:get-manager-settings']!(MAIN)).toEqual({ autoStart: false, devices: [{ token: 'ExponentPushToken[device-0001]', name: 'phone', platform: 'ios', addedAt: 'x' }] });
+    expect(handlers['web-share:set-auto-start']!(MAIN, 'yes')).toBe(true);
+    expect(settings.get('webShareAutoStart', null)).toBe(false);
+    expect(handlers['web-share:remove-manager-device']!(MAIN, 'ExponentPushToken[device-0001]')).toBe(true);
+    expect(settings.get('managerPushDevices', null)).toEqual([]);
+  });
+
+  it('hand the phone outbox only to the manager window, and take its reports only from there', async () => {
+    const { handlers, phone } = channels();
+    const sent: unknown[] = [];
+    phone.connect({ isServerRunning: () => true, sendCommand: (c: unknown) => (sent.push(c), true), deliverToWindow: () => undefined } as unknown as remote.ManagerRemoteDeps);
+    phone.accept('c1', 'hello', [], {});
+    expect(handlers['manager-remote:pending']!(MAIN)).toEqual([]);
+    expect(handlers['manager-remote:pending']!(MANAGER)).toEqual([{ clientId: 'c1', text: 'hello' }]);
+    handlers['manager-remote:result']!(MAIN, { clientId: 'c1', status: 'failed', reason: 'no' });
+    handlers['manager-remote:result']!(MANAGER, { clientId: 'c1', status: 'lost' });
+    expect(sent).toEqual([]);
+    handlers['manager-remote:result']!(MANAGER, { clientId: 'c1', status: 'failed', reason: 'r'.repeat(300) });
+    expect(sent).toEqual([{ type: 'manager-send-result', clientId: 'c1', status: 'failed', reason: 'r'.repeat(200) }]);
+    phone.dispose();
+  });
+
+  it('publish through Tailscale: the mode follows a publish and an unpublish, a consent answer carries its page', async () => {
+    const fake = fakeTailscale();
+    fake.requireConsent(true);
+    const { handlers, settings, service } = channels();
+    const tailscale = new remote.TailscalePublisher({
+      findBinary: () => path.join(fake.pathEnv, 'tailscale'),
+      port: () => 3456,
+      isServerRunning: () => true,
+      startServerOnce: () => Promise.resolve({ success: true }),
+      log: () => undefined,
+    });
+    service.connect({ tailscale } as unknown as remote.WebShareServiceDeps);
+    expect(await handlers['web-share:start-tailscale']!(FRAME)).toMatchObject({ success: false });
+    expect(fake.runs()).toEqual([]);
+
+    expect(await handlers['web-share:start-tailscale']!(MAIN)).toEqual({ success: false, error: remote.TAILSCALE_TEXTS.needsConsent, enableUrl: FAKE_CONSENT_URL });
+    expect(settings.get('webShareMode', null)).toBeNull();
+    fake.requireConsent(false);
+    expect(await handlers['web-share:start-tailscale']!(MAIN)).toEqual({ success: true });
+    expect(settings.get('webShareMode', null)).toBe('tailscale');
+    expect(tailscale.tailscaleServedPort).toBe(3456);
+    // Our server is not running here: the mapping's address is not reported.
+    expect(await handlers['web-share:get-status']!(MAIN)).toMatchObject({ serverRunning: false, hasTailscale: true, tailscaleConnected: true, tailscaleUrl: null });
+
+    expect(await handlers['web-share:stop-tailscale']!(MAIN)).toBe(true);
+    expect(settings.get('webShareMode', null)).toBe('local');
+    expect(fake.serveConfig()).toEqual({});
+  });
+});
+
+describe('what the host gives the web-share server', () => {
+  // Captures what the host connects the service with, for a state with a token profile stored.
+  function connected(e2e: boolean, env: NodeJS.ProcessEnv) {
+    const service = new remote.WebShareService();
+    let deps: remote.WebShareServiceDeps | null = null;
+    service.connect = (given) => void (deps = given);
+    const state = {
+      mode: { e2e, testDir: e2e ? '/nowhere/test' : null },
+      settingsStore: new MemorySettingsStore({}),
+      secureSettings: { getSecureSetting: () => PASSWORD },
+      webShare: service,
+      managerRemote: new remote.PhoneRemote(),
+      userDataDir: '/nowhere/user-data',
+      appDir: '/nowhere/host',
+      sessions: { interactiveSessions: new Map() },
+      claudeProfileManager: { decryptedTokenMap: () => ({ work: 'sk-ant-oat01-planted-token' }) },
+      claudeProfileTokens: { setOnChange: () => undefined },
+      currentFileManager: null,
+    } as unknown as HostState;
+    connectWebShare(state, {} as HostHooks, systemClock, env);
+    return deps!;
+  }
+
+  it.each([
+    ['a normal run', false, null],
+    ['end-to-end test mode', true, '/tmp/script.json'],
+  ])('in %s: no Claude profile token, the scripted events only in test mode', (_case, e2e, script) => {
+    const deps = connected(e2e, { MIRVEK_WEB_SHARE_SCRIPT: '/tmp/script.json' });
+    expect(deps.claudeTokens()).toEqual({});
+    expect(deps.testScript ?? null).toBe(script);
+  });
+});

@@ -1,0 +1,190 @@
+// How the host sends events to its windows. `sendToWindow` is the one sender of an event to one
+// window's page: typed by the bridge contract (a misspelt channel or a wrong payload does not
+// compile), it never throws. `safeSend` decides where an event goes. Ordinary events go to the
+// main window. AI session stream events (`interactive:stream`) of sessions started from the manager
+// window go to that window instead, those of a task the manager window shows go to both, and both
+// kinds are forwarded to the phone. Those of sessions in the folder the web-share server shares,
+// and of sessions its web clients started, go to the web clients as well.
+import type { EventChannel, EventPayload, SendHostEvent } from '../../shared/bridge/memberTable.js';
+import type { ShellWindow } from '../../platform/index.js';
+import { canonicalPath } from '../../taskstore/index.js';
+import { hostWindows, isLive } from './windows.js';
+import { logError } from '../../base/index.js';
+import type { WebClientPage } from '../webShare/webClients.js';
+
+export const MAX_MANAGER_VIEWED_TASKS = 12;
+
+/** The manager window's routing state, kept for the life of that window. */
+export const managerRouting = {
+  /** Sessions started or resumed from the manager window, and the manager's own conversation. */
+  managerWindowSessions: new Set<string>(),
+  /** Keys (canonical folder, line feed, file task id) of the tasks the manager window shows, oldest first. */
+  managerViewedTasks: [] as string[],
+  /** Cache: sessions known to concern a shown task. */
+  managerRoutedSessions: new Set<string>(),
+  /** Cache: sessions known not to. */
+  managerUnroutedSessions: new Set<string>(),
+};
+
+/** The phone bridge's forwarding, and the phone's followed task of a session. */
+export interface PhoneForwarding {
+  forwardStream(event: unknown): void;
+  forwardTaskStream(event: unknown, rootPath: string, taskId: string): void;
+  phoneWatchedTaskOf(event: unknown): { rootPath: string; taskId: string } | null | undefined;
+}
+
+/** What routing reads of a live session record. */
+export interface LiveSessionInfo {
+  rootPath?: string | null;
+  fileTaskId?: string | null;
+}
+
+/** The web clients of the running web-share server, and the sessions whose events they get. */
+const webClientRouting = { page: null as WebClientPage | null, sessions: new Set<string>() };
+
+/** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
+export function setWebClientForwarding(page: WebClientPage | null): void {
+  if (webClientRouting.page === page) return;
+  webClientRouting.page = page;
+  webClientRouting.sessions.clear();
+}
+
+/** The web clients of the running web-share server, or null. */
+export function currentWebClients(): WebClientPage | null {
+  return webClientRouting.page;
+}
+
+/** A web client started or resumed the session: its events go to the web clients. */
+export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
+  setWebClientForwarding(page);
+  webClientRouting.sessions.add(sessionId);
+}
+
+/** The web clients that get the stream event, or null. */
+function webClientsOfStream(event: unknown): WebClientPage | null {
+  const { page, sessions } = webClientRouting;
+  const id = sessionIdOf(event);
+  if (page === null || id === null) return null;
+  if (sessions.has(id)) return page;
+  const rootPath = lookupSession(id)?.rootPath;
+  if (typeof rootPath !== 'string' || rootPath === '' || canonicalPath(rootPath) !== canonicalPath(page.rootPath)) return null;
+  // Remembered: the session's last events come after its record is gone.
+  sessions.add(id);
+  return page;
+}
+
+let phone: PhoneForwarding | null = null;
+let lookupSession: (sessionId: string) => LiveSessionInfo | undefined = () => undefined;
+
+/** Connects the phone bridge (none until remote access runs). */
+export function setPhoneForwarding(next: PhoneForwarding | null): void {
+  phone = next;
+}
+
+/** Connects the live-session records of the session engine. */
+export function setLiveSessionLookup(next: (sessionId: string) => LiveSessionInfo | undefined): void {
+  lookupSession = next;
+}
+
+export function managerTaskKey(rootPath: string, fileTaskId: string): string {
+  return `${canonicalPath(rootPath)}\n${fileTaskId}`;
+}
+
+/** The manager window shows a task: it becomes the newest shown task; sessions are re-examined. */
+export function addManagerViewedTask(key: string): void {
+  const tasks = managerRouting.managerViewedTasks;
+  const at = tasks.indexOf(key);
+  if (at >= 0) tasks.splice(at, 1);
+  tasks.push(key);
+  while (tasks.length > MAX_MANAGER_VIEWED_TASKS) tasks.shift();
+  managerRouting.managerUnroutedSessions.clear();
+}
+
+/** The manager window went away: what it showed and both caches are forgotten. */
+export function clearManagerRouting(): void {
+  managerRouting.managerViewedTasks.length = 0;
+  managerRouting.managerRoutedSessions.clear();
+  managerRouting.managerUnroutedSessions.clear();
+}
+
+function sessionIdOf(event: unknown): string | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const id = (event as { sessionId?: unknown }).sessionId;
+  return typeof id === 'string' ? id : null;
+}
+
+/** The event is a record whose `sessionId` is a manager-window session. */
+export function isManagerWindowSession(event: unknown): boolean {
+  const id = sessionIdOf(event);
+  return id !== null && managerRouting.managerWindowSessions.has(id);
+}
+
+/** The event concerns a task that the manager window shows. Answers are cached per session. */
+export function isRoutedToManagerWindow(event: unknown): boolean {
+  const { managerViewedTasks, managerRoutedSessions, managerUnroutedSessions } = managerRouting;
+  if (managerViewedTasks.length === 0 && managerRoutedSessions.size === 0) return false;
+  const id = sessionIdOf(event);
+  if (id === null) return false;
+  if (managerRoutedSessions.has(id)) return true;
+  if (managerUnroutedSessions.has(id)) return false;
+  const session = lookupSession(id);
+  if (!session || !session.fileTaskId || !session.rootPath) return false;
+  if (managerViewedTasks.includes(managerTaskKey(session.rootPath, session.fileTaskId))) {
+    managerRoutedSessions.add(id);
+    return true;
+  }
+  managerUnroutedSessions.add(id);
+  return false;
+}
+
+/**
+ * Sends one event to one window's page when the window lives. Answers whether it was sent; a
+ * failure (a payload that is not plain data) is logged with the tag. Never throws.
+ */
+export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, ...payload: EventPayload<C>): boolean {
+  if (!isLive(win)) return false;
+  try {
+    win.page.send(channel, ...payload);
+    return true;
+  } catch (err) {
+    logError('[Events] Failed to send to a window:', channel, err);
+    return false;
+  }
+}
+
+/** A sender of events to the window the getter answers at the time of each send. */
+export function windowSender(win: () => ShellWindow | null | undefined): SendHostEvent {
+  return (channel, ...payload) => void sendToWindow(win(), channel, ...payload);
+}
+
+/**
+ * Sends one event to the windows it belongs to, with the payload the contract gives its channel.
+ * Never throws; callers may send at any time.
+ */
+export const safeSend: SendHostEvent = (channel, ...payload): void => {
+  try {
+    const isStream = channel === 'interactive:stream';
+    const event: unknown = isStream ? payload[0] : undefined;
+    const fromManager = isStream && isManagerWindowSession(event);
+    if (fromManager) phone?.forwardStream(event);
+    if (isStream && !fromManager && phone) {
+      const watched = phone.phoneWatchedTaskOf(event);
+      if (watched) phone.forwardTaskStream(event, watched.rootPath, watched.taskId);
+    }
+    sendToWindow(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, ...payload);
+    const manager = hostWindows.managerBrowserWindow;
+    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
+    if (isStream) webClientsOfStream(event)?.send(channel, ...payload);
+  } catch (err) {
+    logError('[safeSend] Failed to send:', channel, err);
+  }
+};
+
+/** Empties the routing state and disconnects the services (tests). */
+export function resetEventRoutingForTests(): void {
+  managerRouting.managerWindowSessions.clear();
+  clearManagerRouting();
+  phone = null;
+  setWebClientForwarding(null);
+  lookupSession = () => undefined;
+}
