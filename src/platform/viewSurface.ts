@@ -8,6 +8,7 @@
 // neither call the surface nor forge its messages. Nothing of it is a bridge member.
 import type { CDPSession } from 'playwright-core';
 import type { Bounds, ShellPage } from './types.js';
+import type { TypedPageKey } from '../shared/browserViews.js';
 import { errorText } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
@@ -30,15 +31,10 @@ export interface SurfaceMouse {
   deltaY: number;
 }
 
-export interface SurfaceKey {
+/** A key event on a canvas: the key as typed, with its kind and whether it repeats. */
+export interface SurfaceKey extends TypedPageKey {
   t: 'key';
   type: 'keyDown' | 'rawKeyDown' | 'keyUp';
-  key: string;
-  code: string;
-  keyCode: number;
-  text: string;
-  modifiers: number;
-  location: number;
   repeat: boolean;
 }
 

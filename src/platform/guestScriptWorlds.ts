@@ -1,0 +1,71 @@
+// Scripts of the host in a guest page: in the page's own main world, in worlds of the top frame
+// apart from the page's scripts, and messages to the guest page script of the top frame.
+import type { CDPSession } from 'playwright-core';
+import type { GuestCore } from './guestCore.js';
+
+/** The world and binding of the guest page script in every frame. */
+export const GUEST_SCRIPT_WORLD = 'mirvek-guest';
+export const GUEST_SCRIPT_BINDING = '__mirvekGuest';
+
+type Evaluation = { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+
+function valueOf(answer: Evaluation): unknown {
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Script failed');
+  return answer.result?.value;
+}
+
+export class GuestScriptWorlds {
+  /** The top frame's isolated worlds made so far, by name. */
+  private readonly isolatedContexts = new Map<string, number>();
+  /** The guest page script's world in the top frame's document. */
+  private scriptContextId: number | null = null;
+
+  constructor(private readonly core: GuestCore) {}
+
+  listen(cdp: CDPSession): void {
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [world, id] of this.isolatedContexts) if (id === executionContextId) this.isolatedContexts.delete(world);
+      if (executionContextId === this.scriptContextId) this.scriptContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.isolatedContexts.clear();
+      this.scriptContextId = null;
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === GUEST_SCRIPT_WORLD && aux?.frameId === this.core.mainFrameId()) this.scriptContextId = context.id;
+    });
+  }
+
+  async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
+    return valueOf((await this.core.send('Runtime.evaluate', { expression: code, userGesture, awaitPromise: true, returnByValue: true })) as Evaluation);
+  }
+
+  async evaluateIsolated(expression: string, worldName: string, timeoutMs: number): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('timeout')), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.evaluateInWorld(expression, worldName), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async evaluateInWorld(expression: string, worldName: string): Promise<unknown> {
+    let contextId = this.isolatedContexts.get(worldName);
+    if (contextId === undefined) {
+      const created = (await this.core.send('Page.createIsolatedWorld', { frameId: this.core.mainFrameId(), worldName })) as { executionContextId: number };
+      contextId = created.executionContextId;
+      this.isolatedContexts.set(worldName, contextId);
+    }
+    return valueOf((await this.core.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true })) as Evaluation);
+  }
+
+  sendToScript(channel: string, payload: unknown): void {
+    if (this.core.isDestroyed() || this.scriptContextId === null) return;
+    const expression = `globalThis.__mirvekGuestReceive?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    this.core.send('Runtime.evaluate', { expression, contextId: this.scriptContextId }).catch(() => undefined);
+  }
+}
