@@ -13,16 +13,11 @@ import { FileManager as TaskStore, type FileManager } from '../taskstore/index.j
 import type { CrashLog } from './crash/crashLog.js';
 import { AppSettingsStore } from './settings/settingsStore.js';
 import { unavailableSystemServices } from './app/systemServices.js';
-import {
-  startHost,
-  type AppLifecycleShell,
-  type BrowserBridgeHandle,
-  type HostChannelHandlers,
-  type HostHooks,
-  type HostServiceFactories,
-  type HostStartupDeps,
-  type WatchedStore,
-} from './hostLifecycle.js';
+import { startHost } from './hostLifecycle.js';
+import type { HostChannelHandlers } from './startup/channelHandlers.js';
+import type { AppLifecycleShell, HostServiceFactories, HostStartupDeps } from './startup/hostDeps.js';
+import type { BrowserBridgeHandle, HostHooks } from './startup/hostHooks.js';
+import type { WatchedStore } from './startup/shutDown.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -19,7 +19,7 @@ import { docFolderOrigin, docFrameAddress } from '../shared/docOrigins.js';
 import { findScheduleResults, listProjectSchedules } from '../schedules/index.js';
 import { FileManager, writeDiagramFilesForChange } from '../taskstore/index.js';
 import { scanProjectTasks } from './usageLog/boardChangeTracker.js';
-import type { HostState } from './hostLifecycle.js';
+import type { HostState } from './startup/hostState.js';
 import { PhoneViewSources } from './webShare/webShareHost.js';
 
 const SECRET = 'OUTSIDE-SECRET-7f3a9c';

@@ -25,7 +25,7 @@ import { BridgeHost } from '../bridge/bridgeHost.js';
 import { bridgeMembers, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
-import type { AppLifecycleShell } from '../hostLifecycle.js';
+import type { AppLifecycleShell } from '../startup/hostDeps.js';
 import { errorFirstLine, errorText, logError, logInfo } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/pageSecurity.js';

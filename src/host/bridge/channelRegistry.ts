@@ -11,7 +11,8 @@
 import type { BridgeMemberSpec, ChannelHandlerTypes } from '../../shared/bridge/memberTable.js';
 import type { BridgeHost, BridgeRequest } from './bridgeHost.js';
 import { createE2EChannels } from '../testHooks/e2eChannels.js';
-import type { HostChannelHandlers, HostState } from '../hostLifecycle.js';
+import type { HostChannelHandlers } from '../startup/channelHandlers.js';
+import type { HostState } from '../startup/hostState.js';
 
 /** Every channel's handler as the contract gives it: its parameters after the request, and its answer. */
 export type ChannelHandlerMap = ChannelHandlerTypes<BridgeRequest>;

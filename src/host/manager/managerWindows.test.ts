@@ -5,13 +5,13 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import {
   defaultPetPosition,
   managerBoundsOnDisplay,
-  ManagerWindows,
   MANAGER_PET_POSITION_KEY,
   MANAGER_WINDOW_BOUNDS_KEY,
   parseViewingTask,
   petMood,
   petPositionOnDisplay,
-} from './managerWindows.js';
+} from './managerWindowRules.js';
+import { ManagerWindows } from './managerWindows.js';
 import { hostWindows, resetWindowsForTests, UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 const AREA: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };

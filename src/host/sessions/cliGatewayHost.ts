@@ -10,7 +10,7 @@ import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { canonicalPath } from '../../taskstore/index.js';
 import { safeSend } from '../windows/eventRouting.js';
-import type { HostState } from '../hostLifecycle.js';
+import type { HostState } from '../startup/hostState.js';
 
 /** `projects.json` in the tool's configuration folder of the user's home. */
 export function cliAllowListPath(home = os.homedir()): string {

@@ -9,7 +9,7 @@ import { createTaskTouchThrottle, readTasksFile, SETTINGS_FILE, TASKS_DIR } from
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { currentWebClients, safeSend } from '../windows/eventRouting.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
-import type { HostState } from '../hostLifecycle.js';
+import type { HostState } from '../startup/hostState.js';
 
 export interface OneShotChannelDeps {
   state: HostState;

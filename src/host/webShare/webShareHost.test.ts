@@ -5,7 +5,8 @@ import { FAKE_CONSENT_URL, fakeTailscale } from '../../../test/fakeTailscale.js'
 import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
-import type { HostHooks, HostState } from '../hostLifecycle.js';
+import type { HostHooks } from '../startup/hostHooks.js';
+import type { HostState } from '../startup/hostState.js';
 import { connectWebShare, webShareChannels } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';

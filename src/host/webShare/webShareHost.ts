@@ -14,7 +14,8 @@ import { canonicalPath, readInteractiveLogRecords } from '../../taskstore/index.
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClientForwarding } from '../windows/eventRouting.js';
-import type { HostHooks, HostState } from '../hostLifecycle.js';
+import type { HostHooks } from '../startup/hostHooks.js';
+import type { HostState } from '../startup/hostState.js';
 import { windowBundleDir } from '../app/appShell.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
 import { hostWindows, isLive } from '../windows/windows.js';

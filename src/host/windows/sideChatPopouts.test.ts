@@ -4,7 +4,7 @@ import { FakeShell, FakeWindow } from '../../../test/fakeShell.js';
 import * as ai from '../../ai/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
-import type { HostState } from '../hostLifecycle.js';
+import type { HostState } from '../startup/hostState.js';
 import { installPageSecurity } from './pageSecurity.js';
 import { registerSideChatWindows, SIDE_CHAT_POPOUT_BOUNDS_SETTING, SIDE_CHAT_POPOUT_PINNED_SETTING } from './sideChatPopouts.js';
 import { configureMainWindow, createMainWindow, hostWindows, resetWindowsForTests } from './windows.js';

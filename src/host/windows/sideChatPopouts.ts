@@ -8,7 +8,7 @@ import { logError, logInfo } from '../../base/index.js';
 import type { Shell, ShellWindow } from '../../platform/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
-import type { HostState } from '../hostLifecycle.js';
+import type { HostState } from '../startup/hostState.js';
 import { keepPageInPlace } from './pageSecurity.js';
 import { hostWindows, isLive, onMainWindowClosed } from './windows.js';
 import { sendToWindow, windowSender } from './eventRouting.js';

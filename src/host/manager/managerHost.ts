@@ -1,0 +1,243 @@
+// The manager as the host wires it: its part of the host state, its services made among the
+// channels (the reply reminders, the message queue, the agent's delegations, notices, digest and
+// schedules, the task replies, the tool host), the manager window opened for kept notices, and
+// the manager's channels of the main and the manager window.
+import type { Clock } from '../../shared/clock.js';
+import * as manager from '../../manager/index.js';
+import { isDelegationNotice } from '../../shared/managerNotices.js';
+import { errorText, isPlainObject, logError, logInfo } from '../../base/index.js';
+import { canonicalPath, FileManager } from '../../taskstore/index.js';
+import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import { safeSend } from '../windows/eventRouting.js';
+import { remoteUnattendedTurn } from '../webShare/webShareHost.js';
+import type { StartContext } from '../startup/hostDeps.js';
+import type { HostState } from '../startup/hostState.js';
+import type { HostRegistries } from '../startup/moduleStart.js';
+import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged } from './managerAgent.js';
+import { createManagerChannels } from './managerChannels.js';
+import { ManagerTaskDocs } from './managerTaskDocs.js';
+import type { ManagerWindows } from './managerWindows.js';
+
+/** How long after a delegation changed the character's counts are worked out again. */
+const PET_REFRESH_AFTER_DELEGATION_MS = 3_000;
+/** How often a manager window waiting for the manager's turn to end looks again. */
+const MANAGER_WINDOW_IDLE_CHECK_MS = 2_000;
+
+let managerWindowWaiting = false;
+
+/**
+ * Opens the manager window (hidden) for notices kept for it. Its page takes the manager's
+ * conversation over from its saved log and reconnects it, which would end a turn still running:
+ * while one runs, the window waits for its end.
+ */
+export function openManagerWindowWhenIdle(state: HostState): void {
+  if (managerWindowWaiting || state.isQuitting || !state.managerWindows) return;
+  const running = [...state.sessions.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
+  if (running) {
+    managerWindowWaiting = true;
+    setTimeout(() => {
+      managerWindowWaiting = false;
+      openManagerWindowWhenIdle(state);
+    }, MANAGER_WINDOW_IDLE_CHECK_MS).unref();
+    return;
+  }
+  state.managerWindows.ensureManagerWindow().catch((err: unknown) => logError('[Manager] Failed to open the manager window:', errorText(err)));
+}
+
+/** The manager's part of the host state. */
+export interface ManagerHostState {
+  replyReminder: manager.ReplyReminder;
+  managerQueue: manager.ManagerMessageQueue;
+  /** The task sessions the manager started or sent to, and who caused each turn. */
+  managerDelegations: manager.ManagerDelegations;
+  /** The timed run that reports delegated turns and delivers queued instructions. */
+  managerNotices: manager.ManagerNotices;
+  managerToolHost: manager.ManagerToolHost;
+  /** The notices, digests and schedule calls kept until the manager window's page acknowledges them. */
+  managerOutbox: manager.ManagerNoticeOutbox;
+  managerSchedules: manager.ManagerSchedules;
+  managerDigest: manager.ManagerDigest;
+  /** The replies and answers the manager window hands to task sessions. */
+  managerReplies: manager.TaskReplies;
+  managerChecks: manager.ManagerChecks;
+  managerPet: manager.ManagerPetWindow;
+  /** The manager's windows when the shell makes them (the character window is `managerPet` then too). */
+  managerWindows: ManagerWindows | null;
+  /** The messages handed to the main window for task sessions, until they arrive or are dropped. */
+  taskDeliveries: manager.TaskDeliveries;
+}
+
+/**
+ * The manager's state as module start makes it: its checks, the character window and the task
+ * deliveries; the rest is made among the channels (`setUpManager`), before module start returns.
+ */
+export function initialManagerState({ services, state }: StartContext): ManagerHostState {
+  return {
+    replyReminder: null as unknown as manager.ReplyReminder,
+    managerQueue: null as unknown as manager.ManagerMessageQueue,
+    managerDelegations: null as unknown as manager.ManagerDelegations,
+    managerNotices: null as unknown as manager.ManagerNotices,
+    managerToolHost: null as unknown as manager.ManagerToolHost,
+    managerOutbox: null as unknown as manager.ManagerNoticeOutbox,
+    managerSchedules: null as unknown as manager.ManagerSchedules,
+    managerDigest: null as unknown as manager.ManagerDigest,
+    managerReplies: null as unknown as manager.TaskReplies,
+    managerChecks: services.createManagerChecks(),
+    managerPet: services.createManagerPetWindow(),
+    managerWindows: null,
+    taskDeliveries: new manager.TaskDeliveries({
+      hasMainWindow: () => {
+        const { mainWindow } = state();
+        return mainWindow !== null && !mainWindow.isDestroyed();
+      },
+      send: safeSend,
+    }),
+  };
+}
+
+/** The manager's services made among the channel handlers: the reply reminders, the queue, the agent, the task replies and the tool host. */
+export function setUpManager({ services, hooks, clock }: StartContext, state: HostState): void {
+  state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
+  state.managerQueue = services.createManagerMessageQueue(managerQueueOptions({ clock, settingsStore: state.settingsStore }));
+  const agent = createManagerAgent(
+    {
+      clock,
+      settingsStore: state.settingsStore,
+      folderRegistry: state.folderRegistry,
+      sessions: state.sessions,
+      startSession: (request) => {
+        if (state.interactiveEngine === null) logError('[Manager] No session engine to start the delegated session:', request.sessionId);
+        else state.interactiveEngine.startSession(request);
+      },
+      taskDeliveries: state.taskDeliveries,
+      usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
+      listWaitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
+      askAddWorkspace: (dialog) => hooks.askAddWorkspace(dialog),
+      isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
+      askManagerSchedule: (dialog) => hooks.askManagerSchedule(dialog),
+      showScheduleReply: ({ title, body }) => {
+        state.notifications.notifyManagerScheduleReply(title, body);
+        state.managerWindows?.scheduleNotified();
+      },
+      ensureManagerWindow: () => openManagerWindowWhenIdle(state),
+      noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
+      delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
+      cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
+      remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId),
+    },
+    state.managerQueue,
+  );
+  state.managerDelegations = agent.delegations;
+  state.managerNotices = agent.notices;
+  state.managerOutbox = agent.outbox;
+  state.managerSchedules = agent.schedules;
+  state.managerDigest = agent.digest;
+  state.managerChecks = services.createManagerChecks({ digest: agent.digest, schedules: agent.schedules });
+  state.managerReplies = new manager.TaskReplies({
+    now: () => clock.now(),
+    workspaces: () => manager.registeredWorkspaces(state.folderRegistry.getRecentFolders()),
+    isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
+    liveSessionsOf: (rootPath, taskId) => agent.delegations.liveSessionsOf(rootPath, taskId),
+    liveSession: (sessionId) => {
+      const live = state.sessions.interactiveSessions.get(sessionId);
+      return live ? { rootPath: live.rootPath, fileTaskId: live.fileTaskId, pendingToolUseId: live.pendingQuestion?.toolUseId ?? null } : undefined;
+    },
+    waitingReplies: () => state.replyReminder.list(undefined, { anyAge: true }),
+    cardReplyTimes: agent.delegations.cardReplyTimes,
+    hasMainWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+    deliver: (request, onOutcome) => {
+      if (!state.taskDeliveries.deliver(request, onOutcome && ((outcome) => onOutcome(outcome)))) onOutcome?.('dropped');
+    },
+    answer: (event) => safeSend('manager:answer-task-question', event),
+    setTimer: (run, ms) => {
+      const timer = clock.setTimeout(run, ms);
+      return () => clock.clearTimeout(timer);
+    },
+    usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
+  });
+  state.managerToolHost = services.createManagerToolHost(agent.toolDeps);
+}
+
+const REPLY_REMINDERS_NOTIFIED_KEY = 'replyRemindersNotified';
+
+/** Where reply reminders read the folders and live sessions and keep what they announced. */
+function replyReminderDeps(state: HostState, clock: Clock): manager.ReplyReminderDeps {
+  return {
+    clock,
+    getFolders: () => state.folderRegistry.getRecentFolders().map((f) => ({ path: f.path, name: f.customTitle?.trim() ? f.customTitle : f.name })),
+    isTaskBusy: (rootPath, taskId) => {
+      const root = canonicalPath(rootPath);
+      for (const record of state.sessions.interactiveSessions.values()) {
+        if (record.fileTaskId === taskId && record.turnInProgress && canonicalPath(record.rootPath) === root) return true;
+      }
+      return false;
+    },
+    loadNotified: () => {
+      const value = state.settingsStore.get<unknown>(REPLY_REMINDERS_NOTIFIED_KEY, null);
+      return isPlainObject(value) ? (value as manager.NotifiedReminders) : null;
+    },
+    saveNotified: (map) => state.settingsStore.set(REPLY_REMINDERS_NOTIFIED_KEY, map),
+    notify: (fresh) => state.notifications.notifyReplyReminder(fresh),
+    log: (...args) => logInfo(...args),
+  };
+}
+
+/** The manager's channels: the replies that wait, the main window's dropped deliveries, and the manager window's own. */
+export function managerHostChannels({ hooks, clock }: StartContext, state: HostState, registries: HostRegistries): ChannelHandlers {
+  const { folderRegistry, usageLog } = state;
+  const { managerDir } = registries;
+  const managerDocs = new ManagerTaskDocs({
+    workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+    isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+    openStore: (root) => new FileManager(root, { ensureFolders: false }),
+    registerDocOrigin: (root, folder) => state.docProtocol.registerDocOrigin(root, folder),
+  });
+  return {
+    // Only `anyAge: true` widens the list beyond the questions waiting 2 hours to 7 days.
+    'reply-reminders-list': (_request, options) => {
+      const anyAge = isPlainObject(options) && options.anyAge === true;
+      return state.replyReminder.list(undefined, { anyAge }).map((item) => ({ ...item }));
+    },
+    'manager-task:delivery-dropped': (request, rootPath, taskId) => {
+      if (!hooks.isMainWindow(request)) return;
+      if (typeof rootPath !== 'string' || rootPath === '' || typeof taskId !== 'string' || taskId === '') return;
+      forgetCardReply(state.managerDelegations, rootPath, taskId);
+      state.taskDeliveries.droppedByWindow(rootPath, taskId);
+    },
+    ...createManagerChannels({
+      isManagerWindow: (request) => hooks.isManagerWindow(request),
+      get outbox() {
+        return state.managerOutbox;
+      },
+      get digest() {
+        return state.managerDigest;
+      },
+      get schedules() {
+        return state.managerSchedules;
+      },
+      get replies() {
+        return state.managerReplies;
+      },
+      managerDir,
+      now: () => clock.now(),
+      get views() {
+        if (!state.managerDelegations) return undefined;
+        return {
+          managerInfo: () => manager.ensureManagerWorkspace(state.userDataDir),
+          delegations: state.managerDelegations,
+          toolHost: state.managerToolHost,
+          queue: state.managerQueue,
+          workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
+          isTrustedFolder: (folder: string) => folderRegistry.isTrustedFolder(folder),
+          liveSession: (sessionId: string) => {
+            const live = state.sessions.interactiveSessions.get(sessionId);
+            return live ? { pendingQuestion: live.pendingQuestion ?? null } : undefined;
+          },
+          usageEvent: (name: string, detail: Record<string, unknown>, folderName: string) => usageLog.log(name, detail, folderName),
+          notifyDelegationsChanged,
+          docs: managerDocs,
+        };
+      },
+    }),
+  };
+}

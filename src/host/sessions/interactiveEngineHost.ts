@@ -1,0 +1,80 @@
+// The engine that runs the agents of the sessions, as the host wires it over the session
+// registry: the agents' command lines and the tool bridge, the board snapshots, the
+// notifications, the manager's and the remote's notes on each turn.
+import * as path from 'node:path';
+import * as ai from '../../ai/index.js';
+import * as manager from '../../manager/index.js';
+import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
+import { remoteSessionServices } from '../webShare/webShareHost.js';
+import type { StartContext } from '../startup/hostDeps.js';
+import type { BrowserBridgeHandle } from '../startup/hostHooks.js';
+import type { HostState } from '../startup/hostState.js';
+import type { HostRegistries } from '../startup/moduleStart.js';
+import { scoringService } from './judgeChannels.js';
+import { skillFilesOf } from './skillChannels.js';
+
+/** The engine that runs the agents of the sessions, when the session engine is the session registry. */
+export function attachInteractiveEngine({ services, env, clock }: StartContext, state: HostState, registries: HostRegistries, userDataDir: string): void {
+  if (!(state.sessions instanceof ai.SessionRegistry)) return;
+  const { claudeProfileManager, boardChangeTracker } = state;
+  state.interactiveEngine = services.createInteractiveEngine({
+    sessions: state.sessions,
+    commands: {
+      bridge: () => agentToolBridge(state),
+      isTrustedFolder: registries.isAllowedFolder,
+      isManagerFolder: registries.isManagerFolder,
+      withoutPermissionBypass: (sessionId) => state.cliGateway.withoutPermissionBypass(sessionId),
+      codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
+      profiles: claudeProfileManager,
+      baseEnv: env,
+      codexMcpServers: new ai.CodexMcpServerList(() => ai.runCodexMcpList({ baseEnv: env })),
+    },
+    profiles: claudeProfileManager,
+    currentFileManager: () => state.currentFileManager,
+    settings: state.settingsStore,
+    clock,
+    touchFolderActivity: (folder, kind) => state.folderRegistry.touchFolderActivity(folder, kind),
+    beginBoardSnapshot: (key, rootPath, info) => boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
+    endBoardSnapshot: (key) => boardChangeTracker.endBoardSnapshot(key),
+    notifyTaskReply: (target, title, body) => state.notifications.notifyTaskReply(target ?? {}, title, body),
+    notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
+    readScoringKey: () => state.secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING),
+    scoring: scoringService(state),
+    manager: {
+      ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
+      managerMemoPath: () => manager.managerMemoPath(userDataDir),
+      managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
+      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
+      noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
+      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteQuestionAnswered: (sessionId, toolUseId, taken) => state.managerReplies?.noteAnswerTaken(sessionId, toolUseId, taken),
+      noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
+      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
+      notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
+      get delegationSendTimes() {
+        return state.managerDelegations?.delegationSendTimes;
+      },
+      hasDelegationFor: (fileTaskId, rootPath) => state.managerDelegations?.hasDelegationFor(fileTaskId, rootPath) === true,
+      notifyDelegationsChanged,
+    },
+    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
+    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    signIn: (rootPath, resolution) => state.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
+    isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
+    remote: {
+      get cliGraceTimes() {
+        return state.cliGateway.cliGraceTimes;
+      },
+      forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+      ...remoteSessionServices(state),
+    },
+  });
+}
+
+/** The tool bridge as the agents' command lines use it, once it listens. */
+export function agentToolBridge(state: HostState): ai.AgentToolBridge | null {
+  const bridge = state.browserBridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
+  if (bridge === null || !state.browserBridgeListening) return null;
+  const { getClaudeChromeArgs, getClaudeMcpArgs, getCodexMcpArgs } = bridge;
+  return typeof getClaudeChromeArgs === 'function' && typeof getClaudeMcpArgs === 'function' && typeof getCodexMcpArgs === 'function' ? (bridge as ai.AgentToolBridge) : null;
+}

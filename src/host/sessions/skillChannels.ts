@@ -1,0 +1,45 @@
+// The Claude skills as the host wires them: the terminal's project skills, the skills screen's
+// files and the built-in skills' installation, over the skill folders of the default Claude
+// account and the open project.
+import * as os from 'node:os';
+import * as ai from '../../ai/index.js';
+import { logError } from '../../base/index.js';
+import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import type { HostHooks } from '../startup/hostHooks.js';
+import type { HostState } from '../startup/hostState.js';
+import type { HostRegistries } from '../startup/moduleStart.js';
+
+/** The skill channels: the terminal's project skills, the skills screen's files and the built-in skills. */
+export function skillChannels(state: HostState, registries: HostRegistries, hooks: HostHooks): ChannelHandlers {
+  const { folderRegistry, settingsStore } = state;
+  return {
+    ...ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
+    ...ai.createSkillFileChannels({ files: skillFilesOf(state), isAllowedSender: (request) => hooks.isMainWindow(request) }),
+    ...ai.createBuiltInSkillChannels({
+      resourcesDir: () => state.resourcesDir,
+      isTrustedFolder: registries.isAllowedFolder,
+      skippedFolders: () => {
+        const list = settingsStore.get<unknown>('skillSkippedFolders', []);
+        return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+      },
+      setSkippedFolders: (folders) => settingsStore.set('skillSkippedFolders', folders),
+      askToInstall: () => (state.mode.e2e ? true : hooks.askSkillInstall()),
+      log: (...args) => logError(...args),
+    }),
+  };
+}
+
+const skillFiles = new WeakMap<HostState, ai.SkillFiles>();
+
+/** The skill folders of the default Claude account and the open project. */
+export function skillFilesOf(state: HostState): ai.SkillFiles {
+  let files = skillFiles.get(state);
+  if (files === undefined) {
+    files = ai.createSkillFiles({
+      claudeConfigDir: () => ai.defaultClaudeConfigDir(state.claudeProfileManager, os.homedir()),
+      currentRoot: () => state.currentFileManager?.getRootPath() ?? null,
+    });
+    skillFiles.set(state, files);
+  }
+  return files;
+}

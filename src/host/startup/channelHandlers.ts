@@ -1,0 +1,161 @@
+// Step 23 of module start: the channel handlers of every family that is built, for the channel
+// registry to register, each over the host state and the window tests of the hooks.
+import * as os from 'node:os';
+import * as ai from '../../ai/index.js';
+import * as schedules from '../../schedules/index.js';
+import * as manager from '../../manager/index.js';
+import { projectBrowserPartition } from '../../browser/index.js';
+import { createDocumentServices } from '../../documents/index.js';
+import { createTaskStoreChannels, FileManager, prepareMergeDriverCommand } from '../../taskstore/index.js';
+import { logInfo } from '../../base/index.js';
+import { createUtilityChannels, type UtilityChannels } from '../app/utilityChannels.js';
+import { withMergedPageSaves } from '../browser/browserBridgeChannels.js';
+import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import { createFileAccessChannels, type FileAccessChannels } from '../files/fileAccessChannels.js';
+import { createFolderDialogChannels } from '../files/trustedPaths.js';
+import { managerHostChannels } from '../manager/managerHost.js';
+import { createCrossProjectChannels, type CrossProjectChannels } from '../projects/crossProjectChannels.js';
+import { createBadgeChannels, type BadgeChannels } from '../sessions/badgeState.js';
+import { agentToolBridge } from '../sessions/interactiveEngineHost.js';
+import { judgeChannels } from '../sessions/judgeChannels.js';
+import { createOneShotChannels } from '../sessions/oneShotChannels.js';
+import { sessionChannels } from '../sessions/sessionChannels.js';
+import { skillChannels } from '../sessions/skillChannels.js';
+import { createSettingsChannels, type SettingsChannels } from '../settings/settingsChannels.js';
+import { withE2ESaveGate, type GatedTaskStoreChannels } from '../testHooks/e2eSaveGate.js';
+import { createUsageLogChannels, type UsageLogChannels } from '../usageLog/usageLogChannels.js';
+import { webShareChannels } from '../webShare/webShareHost.js';
+import { webClientOf, webClientStore } from '../webShare/webClients.js';
+import { safeSend } from '../windows/eventRouting.js';
+import type { StartContext } from './hostDeps.js';
+import type { HostState } from './hostState.js';
+import type { HostRegistries } from './moduleStart.js';
+
+/** The channel handlers start-up builds, for the channel registry to register. */
+export interface HostChannelHandlers {
+  settings: SettingsChannels;
+  usageLog: UsageLogChannels;
+  taskStore: GatedTaskStoreChannels;
+  folderDialog: ReturnType<typeof createFolderDialogChannels>;
+  /** The interactive-log channels of the session engine (none when the engine has no logs). */
+  sessionLogs: ChannelHandlers;
+  /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
+  interactiveSessions: ChannelHandlers;
+  fileAccess: FileAccessChannels;
+  utilities: UtilityChannels;
+  badges: BadgeChannels;
+  crossProject: CrossProjectChannels;
+  /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
+  claudeProfiles: ai.ClaudeProfileChannels;
+  /** The plan-usage meters of the default Claude account and of Codex (main window only). */
+  aiUsage: ChannelHandlers;
+  /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
+  projectSkills: ChannelHandlers;
+  /** The manager's channels built so far: the list of replies that wait. */
+  manager: ChannelHandlers;
+  /** The scoring-service judges (icon, all tasks' tags) and their settings. */
+  judges: ChannelHandlers;
+  /** The small AI suggestions and the streamed Claude Code runs. */
+  oneShot: ChannelHandlers;
+  /** The schedules screen's channels, over the schedule runner. */
+  schedules: schedules.ScheduleChannels;
+  /** The web-share channels and the phone outbox's. */
+  webShare?: ChannelHandlers;
+}
+
+/** 23. The channel handlers of every family that is built, for the channel registry. */
+export function createChannelHandlers(ctx: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
+  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
+  const { currentRoot, isManagerFolder, managerDir } = registries;
+  const { hooks, env, platform, clock } = ctx;
+  const system = hooks.systemServices();
+  return {
+    settings: createSettingsChannels({ store: settingsStore, env }),
+    usageLog: createUsageLogChannels({
+      usageLog,
+      store: settingsStore,
+      isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
+      breadcrumb: (text) => crashLog.breadcrumb(text),
+      currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
+      openFolder: (dir) => hooks.openFolder(dir),
+    }),
+    taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
+      // The driver's copy in the user-data folder is refreshed here, at start.
+      mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
+      current: (request) => {
+        const web = webClientOf(request);
+        return web === null ? state.currentFileManager : webClientStore(state.currentFileManager, web);
+      },
+      setCurrent: (store) => {
+        state.currentFileManager = store;
+      },
+      registry: folderRegistry,
+      isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
+      isManagerWindow: (sender) => hooks.isManagerWindow(sender),
+      isPickedFolder: (folder) => trustedPaths.isPickedFolder(folder),
+      send: safeSend,
+      noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
+      refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
+      refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
+      documents: createDocumentServices(state.docProtocol),
+      projectBrowserPartition: (folder) => projectBrowserPartition(folder),
+      isManagerFolder,
+      saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
+    }), state.mode.e2e, env), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
+    folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
+    ...sessionChannels(state, settingsStore, hooks, env),
+    fileAccess: createFileAccessChannels({
+      access: state.fileAccess,
+      isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
+      isInsideCurrentTasks: (candidate) => trustedPaths.isInsideCurrentTasks(candidate),
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      currentRoot,
+      isTrustedMainFrame: (request) => hooks.isTrustedMainFrame(request),
+      isManagerWindow: (request) => hooks.isManagerWindow(request),
+      opener: system.opener,
+      programs: system.programs,
+      platform,
+      homeDir: os.homedir(),
+    }),
+    utilities: createUtilityChannels({ store: settingsStore, platform, ...system }),
+    badges: createBadgeChannels(state.badges),
+    claudeProfiles: ai.createClaudeProfileChannels({
+      manager: claudeProfileManager,
+      store: settingsStore,
+      isAllowedSender: (sender) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender),
+    }),
+    aiUsage: ai.createAiUsageChannels(
+      new ai.AiUsageService({ profiles: claudeProfileManager, settings: settingsStore, baseEnv: env }),
+      (sender) => hooks.isMainWindow(sender),
+    ),
+    crossProject: createCrossProjectChannels({
+      isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
+    }),
+    projectSkills: skillChannels(state, registries, hooks),
+    judges: judgeChannels(state, hooks),
+    oneShot: createOneShotChannels({
+      state,
+      env,
+      clock,
+      currentRoot,
+      isAllowedFolder: registries.isAllowedFolder,
+      isManagerFolder,
+      agentToolBridge: () => agentToolBridge(state),
+      isMainWindow: (sender) => hooks.isMainWindow(sender),
+    }),
+    schedules: schedules.createScheduleChannels({
+      scheduler: {
+        runNow: (root, id) => state.scheduler.runNow(root, id),
+        getRunningScheduleIds: (root) => state.scheduler.getRunningScheduleIds(root),
+      },
+      currentRoot,
+      isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
+      isTrustedMainFrame: (request) => hooks.isTrustedMainFrame(request),
+      notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
+      log: (...args) => logInfo(...args),
+    }),
+    webShare: webShareChannels(state, hooks),
+    manager: managerHostChannels(ctx, state, registries),
+  };
+}

@@ -1,0 +1,153 @@
+// The steps of start-up that belong to other parts of the host (windows, security, protocols,
+// menus, terminals, the built-in browser...), as start-up calls them, and the handles of the
+// main window, the tool bridge and the notifications those steps give back.
+import type * as ai from '../../ai/index.js';
+import type { CredentialEncryption } from '../../browser/index.js';
+import type { HostNotifications } from '../app/notifications.js';
+import { unavailableSystemServices, type HostSystemServices } from '../app/systemServices.js';
+import type { CrashMonitors } from '../crash/crashMonitors.js';
+import type { AskDialog } from '../manager/managerAgent.js';
+import type { ManagerWindows } from '../manager/managerWindows.js';
+import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
+import type { ChannelCaller } from '../webShare/webClients.js';
+import type { HostChannelHandlers } from './channelHandlers.js';
+import type { HostState } from './hostState.js';
+
+export interface MainWindowHandle {
+  isDestroyed(): boolean;
+  /** Runs the callback once the window's page has finished its first load. */
+  onFirstLoad(callback: () => void): void;
+  /** Runs the callback whenever the window's page commits a new document after its first (a reload). */
+  onNewDocument?(callback: () => void): void;
+}
+
+export interface BrowserBridgeHandle {
+  /** Resolves once the bridge listens. */
+  start(): Promise<void>;
+  stop(): void;
+  /** Opens (with a fresh token) or closes the command-line gateway's credential; whether it is open. */
+  setCliGatewayOpen?(open: boolean): boolean;
+}
+
+/** The host's desktop notifications, as the other families call them. */
+export type Notifications = Pick<
+  HostNotifications,
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'notifyManagerScheduleReply' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
+>;
+
+export const noNotifications: Notifications = {
+  showNotification: () => undefined,
+  notifyTaskReply: () => undefined,
+  notifyScheduleRun: () => undefined,
+  notifyReplyReminder: () => undefined,
+  notifyManagerScheduleReply: () => undefined,
+  closeTaskNotification: () => undefined,
+  setShownTask: () => undefined,
+  shownTask: () => null,
+};
+
+/** The encryption service as the saved-password vault receives it. */
+export type VaultEncryption = CredentialEncryption;
+
+/**
+ * Steps that belong to other parts of the host (windows, security, protocols, menus, terminals,
+ * the built-in browser...). `noopHostHooks` fills each with nothing until it is built.
+ */
+export interface HostHooks {
+  refreshPathFromLoginShell(): void;
+  setUserSettingsDir(dir: string): void;
+  installCrashMonitors(monitors: CrashMonitors): void;
+  createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
+  enableSafeSend(): void;
+  registerBrowserChannels(state: HostState): void;
+  registerPrivilegedSchemes(schemes: readonly string[]): void;
+  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
+  callChannel: ChannelCaller;
+  /** Creates the terminal host over the state and registers its channels. */
+  registerTerminalChannels(state: HostState): void;
+  /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
+  registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
+  installPageSecurity(): void;
+  installLocalFileProtocol(state: HostState): void;
+  installDocProtocol(): void;
+  createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
+  createBrowserBridge(state: HostState): BrowserBridgeHandle;
+  createBrowserViews(state: HostState): unknown;
+  createMainWindow(): MainWindowHandle;
+  setApplicationMenu(state: HostState): void;
+  /** `createMainWindow` opens a main window as the dock icon does. */
+  registerGlobalShortcuts(state: HostState, createMainWindow: () => void): void;
+  startUpdateCheck(state: HostState): void;
+  killAllTerminals(): void;
+  /** Ends the terminals whose folder is exactly the given text; answers how many. */
+  killFolderTerminals(folderPath: string): number;
+  unregisterAllShortcuts(): void;
+  destroyAllPageViews(): void;
+  openFolder(dir: string): Promise<boolean> | boolean;
+  isTrustedMainFrame(sender: unknown): boolean;
+  /** The request comes from the main window's page. */
+  isMainWindow(sender: unknown): boolean;
+  /** The request comes from the manager window's page. */
+  isManagerWindow(sender: unknown): boolean;
+  /** Asks whether to install the built-in AI skills into the project; true for "install". */
+  askSkillInstall(): Promise<boolean>;
+  /** Closes the message boxes still open, at quit. */
+  closeMessageBoxes(): void;
+  /** Asks the user to approve a workspace the manager adds, over the main window; the button pressed. */
+  askAddWorkspace: AskDialog;
+  /** Asks the user to approve a change of the manager's schedules, over the manager or main window. */
+  askManagerSchedule: AskDialog;
+  /** Asks about an entry of the command-line tool's allow-list, over the main window; the button pressed. */
+  askCliAccess(message: string, buttons: string[]): Promise<number>;
+  /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
+  chooseFolder(title: string): Promise<string[]>;
+  createNotifications(state: HostState): Notifications;
+  /** The manager window and the floating character window over the shell; none without one. */
+  createManagerWindows(state: HostState): ManagerWindows | null;
+  /** The opener, clipboard, dock badge and camera permission of the system. */
+  systemServices(): HostSystemServices;
+}
+
+export function noopHostHooks(): HostHooks {
+  return {
+    refreshPathFromLoginShell: () => undefined,
+    setUserSettingsDir: () => undefined,
+    installCrashMonitors: () => undefined,
+    createBoardChangeTracker: (deps) => createBoardSnapshots(deps),
+    enableSafeSend: () => undefined,
+    registerBrowserChannels: () => undefined,
+    registerPrivilegedSchemes: () => undefined,
+    registerChannelHandlers: () => undefined,
+    callChannel: (_request, channel) => Promise.reject(new Error(`No handler registered for '${channel}'`)),
+    registerTerminalChannels: () => undefined,
+    registerSideChatChannels: () => () => undefined,
+    installPageSecurity: () => undefined,
+    installLocalFileProtocol: () => undefined,
+    installDocProtocol: () => undefined,
+    createCredentialService: () => null,
+    createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
+    createBrowserViews: () => null,
+    createMainWindow: () => ({ isDestroyed: () => false, onFirstLoad: () => undefined }),
+    setApplicationMenu: () => undefined,
+    registerGlobalShortcuts: () => undefined,
+    startUpdateCheck: () => undefined,
+    killAllTerminals: () => undefined,
+    killFolderTerminals: () => 0,
+    unregisterAllShortcuts: () => undefined,
+    destroyAllPageViews: () => undefined,
+    openFolder: () => false,
+    isTrustedMainFrame: () => false,
+    isMainWindow: () => false,
+    isManagerWindow: () => false,
+    chooseFolder: async () => [],
+    askSkillInstall: async () => false,
+    closeMessageBoxes: () => undefined,
+    askAddWorkspace: async (dialog) => dialog.cancelId,
+    askManagerSchedule: async (dialog) => dialog.cancelId,
+    askCliAccess: async (_message, buttons) => buttons.length - 1,
+    createNotifications: () => noNotifications,
+    createManagerWindows: () => null,
+    systemServices: () => unavailableSystemServices(),
+  };
+}

@@ -1,0 +1,48 @@
+// The ready sequence, run once the shell reports readiness: the page rules and protocols, the
+// built-in browser's services around the tool bridge's start (its only pause), the main window
+// and the menu, the manager's windows after the main window's first load, the shortcuts, the
+// dock icon and the update check.
+import { guarded, type StartContext } from './hostDeps.js';
+import type { MainWindowHandle } from './hostHooks.js';
+import type { HostState } from './hostState.js';
+import { startBrowserServices } from '../browser/browserState.js';
+import { openManagerWindowWhenIdle } from '../manager/managerHost.js';
+
+export interface ReadySequence {
+  onAppReady(): Promise<void>;
+  /** Opens a main window, as start-up and the dock icon do. */
+  createMainWindow(): MainWindowHandle;
+}
+
+export function createReadySequence(ctx: StartContext, state: HostState): ReadySequence {
+  const { shell, hooks } = ctx;
+
+  function createMainWindow(): MainWindowHandle {
+    const win = hooks.createMainWindow();
+    state.mainWindow = win;
+    // A new document has a new, empty delivery queue: what the old one held is given up.
+    win.onNewDocument?.(() => state.taskDeliveries.dropAll('the main window loaded a new page'));
+    return win;
+  }
+
+  async function onAppReady(): Promise<void> {
+    hooks.installPageSecurity();
+    hooks.installLocalFileProtocol(state);
+    hooks.installDocProtocol();
+    await startBrowserServices(ctx, state);
+    const win = createMainWindow();
+    hooks.setApplicationMenu(state);
+    if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
+      win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
+    }
+    // Notices an earlier run kept and never handed over wait for the manager window's page.
+    if (state.managerOutbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(state)));
+    if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
+    shell.onActivate(() => {
+      if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
+    });
+    if (state.mode.devServerUrl === null) hooks.startUpdateCheck(state);
+  }
+
+  return { onAppReady, createMainWindow };
+}
