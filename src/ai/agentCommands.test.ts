@@ -242,19 +242,23 @@ describe('skill folders', () => {
 describe('listing the Codex MCP servers', () => {
   it('lists once without blocking, keeps the answer for the run, and falls back after a failure', async () => {
     let runs = 0;
-    let ticks = 0;
-    const timer = setInterval(() => (ticks += 1), 5);
+    let answer!: (out: string) => void;
     const list = new CodexMcpServerList(
       () =>
         new Promise((resolve) => {
           runs += 1;
-          setTimeout(() => resolve(JSON.stringify([{ name: 'mine', transport: { type: 'stdio' } }])), 60);
+          answer = resolve;
         }),
     );
     expect(() => list.read()).toThrow();
-    await Promise.all([list.load(), list.load()]);
-    clearInterval(timer);
-    expect(ticks).toBeGreaterThan(3);
+    const loading = Promise.all([list.load(), list.load()]);
+    // The caller goes on, and timers run, while the listing has not answered.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(list.ready).toBe(false);
+    expect(() => list.read()).toThrow();
+    answer(JSON.stringify([{ name: 'mine', transport: { type: 'stdio' } }]));
+    await loading;
+    expect(list.ready).toBe(true);
     expect(runs).toBe(1);
     expect(disableCodexMcpServersArgs({ codexMcpServers: list })).toEqual(['-c', 'mcp_servers.mine.command="true"', '-c', 'mcp_servers.mine.enabled=false']);
     const failing = new CodexMcpServerList(() => Promise.reject(new Error('no codex')));

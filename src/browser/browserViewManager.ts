@@ -3,17 +3,19 @@
 // it reserves, and the page is shown there on the owner window's surface, or parked (it keeps its
 // document and keeps running) when it is not shown. A released page is kept for a while, so that
 // a panel that mounts again gets the same live page back.
-import type { Bounds, GuestOverlayTheme, GuestPage, GuestPageEvents, GuestTypedKey, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
+import type { Bounds, GuestOverlayTheme, GuestPage, PageBrowserService, ShellPage, ShellWindow, Size } from '../platform/index.js';
 import type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState } from '../shared/browserViews.js';
+import { callPageView, capturePageView, isPageViewUrl } from './pageViewCalls.js';
+import { wirePageViewEvents, type PageViewEventHost } from './pageViewEvents.js';
+import { stateOf, type PageViewRecord } from './pageViewRecord.js';
 import { beginPageViewCreation, pageViewContents, pageViewOwners } from './pageViewRegistry.js';
+
+export { isPageViewUrl, typedKeysOf } from './pageViewCalls.js';
+export { stateOf, type PageViewRecord } from './pageViewRecord.js';
 
 export const PAGE_RELEASE_DELAY_MS = 8000;
 export const DEFAULT_PARKED_SIZE: Readonly<Size> = { width: 1024, height: 768 };
-export const FOCUS_GUARD_MS = 15000;
-export const RECENT_USER_INPUT_MS = 1500;
 export const KEEP_PAINTING_MS = 15 * 60 * 1000;
-export const CAPTURE_TIMEOUT_MS = 3000;
-export const CAPTURE_JPEG_QUALITY = 85;
 export const RECT_CAP = 20000;
 export const DEFAULT_OVERLAY_THEME: Readonly<GuestOverlayTheme> = { background: '#ffffff', border: 'rgba(55, 53, 47, 0.16)', text: 'rgba(55, 53, 47, 0.65)' };
 /**
@@ -21,42 +23,10 @@ export const DEFAULT_OVERLAY_THEME: Readonly<GuestOverlayTheme> = { background: 
  * rectangles already include the zoom: owners report none.
  */
 const OWNER_ZOOM = 1;
-/** How long after a load ends the focus guard stays. */
-const GUARD_END_DELAY_MS = 500;
-/** How long after the page took the focus the guard looks again. */
-const FOCUS_CHECK_DELAY_MS = 40;
-
 export const TAB_REQUIRED_MESSAGE = 'タブを指定してください';
 export const PARTITION_REFUSED_MESSAGE = 'プロジェクト専用セッションを取得できませんでした';
 export const PAGE_NOT_FOUND_MESSAGE = 'ページが見つかりません';
-export const HTTP_ONLY_MESSAGE = 'http / https の URL のみ開けます';
-export const NO_SCRIPT_MESSAGE = '実行するスクリプトがありません';
-export const UNKNOWN_OPERATION_MESSAGE = 'この操作はできません';
-/** The pages run in a headless browser, whose developer tools cannot be shown in a window. */
-export const DEVTOOLS_UNAVAILABLE_MESSAGE = '内蔵ブラウザのページでは開発者ツールを開けません';
-
 export type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewState };
-
-type Container = 'owner' | 'parking' | null;
-
-export interface PageViewRecord {
-  tabId: string;
-  generation: number;
-  partition: string;
-  view: GuestPage;
-  owner: ShellPage;
-  layout: PageViewLayout;
-  hoverUrl: string;
-  releaseTimer: NodeJS.Timeout | null;
-  focusGuardUntil: number;
-  lastUserInputAt: number;
-  paintUntil: number;
-  paintTimer: NodeJS.Timeout | null;
-  container: Container;
-  refocusOnShow: boolean;
-  /** Undoes the page's event listeners. */
-  unwire: () => void;
-}
 
 export interface BrowserViewManagerOptions {
   pages: PageBrowserService;
@@ -77,11 +47,6 @@ export interface CreateOptions {
   partition?: unknown;
   generation?: unknown;
   url?: unknown;
-}
-
-/** "about:blank", or an address with the scheme http or https, in any letter case. */
-export function isPageViewUrl(address: unknown): address is string {
-  return typeof address === 'string' && (address === 'about:blank' || /^https?:\/\//i.test(address));
 }
 
 export function isTabId(value: unknown): value is string {
@@ -110,15 +75,6 @@ export function scaleRectByZoom(rect: Bounds, zoom: number): Bounds {
   return { x: left, y: top, width: Math.round((rect.x + rect.width) * zoom) - left, height: Math.round((rect.y + rect.height) * zoom) - top };
 }
 
-export function stateOf(page: GuestPage | null | undefined): PageViewState {
-  if (!page || page.isDestroyed()) return { url: '', title: '', canGoBack: false, canGoForward: false };
-  const history = page.history();
-  return { url: page.url(), title: page.title(), canGoBack: history.canGoBack, canGoForward: history.canGoForward };
-}
-
-type Listener = (...args: never[]) => void;
-type On = (event: keyof GuestPageEvents, listener: Listener) => void;
-
 function failure(message: string): Error {
   return new Error(message);
 }
@@ -131,9 +87,18 @@ export class BrowserViewManager {
   private readonly creations = new Map<string, Promise<unknown>>();
   private quitting = false;
   private readonly now: () => number;
+  private readonly eventHost: PageViewEventHost;
 
   constructor(private readonly options: BrowserViewManagerOptions) {
     this.now = options.now ?? Date.now;
+    this.eventHost = {
+      options,
+      now: () => this.now(),
+      windowFor: (owner) => this.windowFor(owner),
+      giveFocusBack: (record) => this.giveFocusBack(record),
+      isCurrent: (record) => this.entries.get(record.tabId) === record,
+      destroy: (record) => this.destroy(record),
+    };
   }
 
   /** From now on releases destroy at once. */
@@ -201,7 +166,7 @@ export class BrowserViewManager {
     this.entries.set(tabId, record);
     this.watchOwner(owner);
     this.applyLayout(record);
-    this.wireEvents(record);
+    wirePageViewEvents(this.eventHost, record);
     try {
       this.options.onPageCreated?.(view, tabId);
     } catch (err) {
@@ -257,85 +222,14 @@ export class BrowserViewManager {
     return { background: background.slice(0, 80), border: border.slice(0, 80), text: text.slice(0, 80) };
   }
 
+  /** An operation the panel calls on its tab's page. */
   async call(owner: ShellPage, tabId: string, name: string, args: readonly unknown[]): Promise<unknown> {
-    const record = this.contentsFor(owner, tabId);
-    const page = record.view;
-    switch (name) {
-      case 'loadURL': {
-        const url = args[0];
-        if (!isPageViewUrl(url)) throw failure(HTTP_ONLY_MESSAGE);
-        this.options.onNavigatedByMirvek?.(page);
-        await page.loadURL(url);
-        return null;
-      }
-      case 'goBack':
-      case 'goForward': {
-        const history = page.history();
-        if (name === 'goBack' ? !history.canGoBack : !history.canGoForward) return null;
-        this.options.onNavigatedByMirvek?.(page);
-        await (name === 'goBack' ? page.goBack() : page.goForward());
-        return null;
-      }
-      case 'reload':
-        this.options.onNavigatedByMirvek?.(page);
-        await page.reload();
-        return null;
-      case 'stop':
-        await page.stop();
-        return null;
-      case 'openDevTools':
-        throw failure(DEVTOOLS_UNAVAILABLE_MESSAGE);
-      case 'findInPage': {
-        const [text, findOptions] = args;
-        if (typeof text !== 'string' || text === '') return 0;
-        const given = (typeof findOptions === 'object' && findOptions !== null ? findOptions : {}) as Record<string, unknown>;
-        return page.findInPage(text, { forward: given.forward !== false, findNext: given.findNext === true });
-      }
-      case 'stopFindInPage': {
-        const action = args[0];
-        page.stopFindInPage(action === 'keepSelection' || action === 'activateSelection' ? action : 'clearSelection');
-        return null;
-      }
-      case 'executeJavaScript': {
-        const [code, userGesture] = args;
-        if (typeof code !== 'string') throw failure(NO_SCRIPT_MESSAGE);
-        return page.executeJavaScript(code, userGesture === true);
-      }
-      case 'focus':
-        record.focusGuardUntil = 0;
-        record.lastUserInputAt = this.now();
-        page.focus();
-        return null;
-      case 'typeKeys': {
-        // Keys the user pressed for the page while it was still coming into view.
-        const keys = typedKeysOf(args[0]);
-        if (keys.length === 0) return null;
-        record.lastUserInputAt = this.now();
-        page.typeKeys(keys);
-        return null;
-      }
-      default:
-        throw failure(UNKNOWN_OPERATION_MESSAGE);
-    }
+    return callPageView(this.contentsFor(owner, tabId), name, args, this.options, this.now);
   }
 
   async capture(owner: ShellPage, tabId: string, rect: unknown, format: 'png' | 'jpeg'): Promise<string> {
     const page = this.contentsFor(owner, tabId).view;
-    const region = normalizeViewRect(rect);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS);
-    });
-    try {
-      const image = await Promise.race([
-        page.capture({ format, region, ...(format === 'jpeg' ? { quality: CAPTURE_JPEG_QUALITY } : {}) }).catch(() => null),
-        timeout,
-      ]);
-      if (!image || image.length === 0) return '';
-      return `data:image/${format};base64,${Buffer.from(image).toString('base64')}`;
-    } finally {
-      clearTimeout(timer);
-    }
+    return capturePageView(page, normalizeViewRect(rect), format);
   }
 
   /** Asks the page to paint again; false when it is missing, gone or owned by another window. */
@@ -480,99 +374,4 @@ export class BrowserViewManager {
     pageViewContents.delete(page);
     page.close().catch(() => undefined);
   }
-
-  private emit(record: PageViewRecord, type: BrowserViewEventType, detail: Record<string, unknown> = {}): void {
-    if (record.owner.isDestroyed()) return;
-    const event: BrowserViewEvent = { tabId: record.tabId, generation: record.generation, type, detail, state: stateOf(record.view) };
-    try {
-      record.owner.send('browser-view:event', event);
-    } catch (err) {
-      this.options.log('[browser] A page event could not be sent:', err);
-    }
-  }
-
-  private wireEvents(record: PageViewRecord): void {
-    const page = record.view;
-    const offs: Array<() => void> = [];
-    const emitter = page as unknown as { on(event: string, listener: Listener): void; off(event: string, listener: Listener): void };
-    const on: On = (event, listener) => {
-      emitter.on(event, listener);
-      offs.push(() => emitter.off(event, listener));
-    };
-    this.guardFocus(record, on);
-    const plain = (type: BrowserViewEventType) => () => this.emit(record, type);
-    on('dom-ready', plain('dom-ready'));
-    on('did-start-loading', plain('did-start-loading'));
-    on('did-stop-loading', plain('did-stop-loading'));
-    on('did-navigate', (url: string) => this.emit(record, 'did-navigate', { url }));
-    on('did-navigate-in-page', (url: string) => this.emit(record, 'did-navigate-in-page', { url, isMainFrame: true }));
-    on('page-title-updated', (title: string) => this.emit(record, 'page-title-updated', { title }));
-    on('page-favicon-updated', (favicons: string[]) => this.emit(record, 'page-favicon-updated', { favicons }));
-    on('did-fail-load', (failure: object) => this.emit(record, 'did-fail-load', { ...failure }));
-    on('render-process-gone', (details: object) => this.emit(record, 'render-process-gone', { details }));
-    on('unresponsive', plain('unresponsive'));
-    on('responsive', plain('responsive'));
-    on('found-in-page', (result: object) => this.emit(record, 'found-in-page', { result }));
-    on('update-target-url', (url: string) => {
-      record.hoverUrl = url;
-      this.emit(record, 'update-target-url', { url });
-    });
-    on('destroyed', () => {
-      // A page that went away by itself (its browser ended) is gone for the window too.
-      if (this.entries.get(record.tabId) !== record) return;
-      this.emit(record, 'render-process-gone', { details: { reason: 'crashed', exitCode: -1 } });
-      this.destroy(record);
-    });
-    record.unwire = () => {
-      for (const off of offs) off();
-      offs.length = 0;
-    };
-  }
-
-  /** A page that starts loading from outside does not take the keyboard from the app. */
-  private guardFocus(record: PageViewRecord, listen: On): void {
-    const page = record.view;
-    listen('input-event', () => {
-      if (!this.options.isAiDispatching?.(page)) record.lastUserInputAt = this.now();
-    });
-    listen('did-start-navigation', (start: { isMainFrame: boolean; isSameDocument: boolean; initiatedByFrame: boolean }) => {
-      if (!start.isMainFrame || start.isSameDocument || start.initiatedByFrame) return;
-      const win = this.windowFor(record.owner);
-      if (win && win.isFocused()) record.focusGuardUntil = this.now() + FOCUS_GUARD_MS;
-    });
-    const endGuard = () => {
-      setTimeout(() => {
-        if (!page.isDestroyed() && !page.isLoading()) record.focusGuardUntil = 0;
-      }, GUARD_END_DELAY_MS).unref?.();
-    };
-    listen('did-stop-loading', endGuard);
-    listen('did-fail-load', (failure: { isMainFrame: boolean }) => {
-      if (failure.isMainFrame) endGuard();
-    });
-    listen('focus', () => {
-      const at = this.now();
-      if (at > record.focusGuardUntil) return;
-      setTimeout(() => {
-        if (page.isDestroyed() || record.owner.isDestroyed() || !page.hasFocus()) return;
-        if (record.lastUserInputAt < at - RECENT_USER_INPUT_MS) this.giveFocusBack(record);
-      }, FOCUS_CHECK_DELAY_MS).unref?.();
-    });
-  }
-}
-
-const MAX_TYPED_KEYS = 200;
-
-/** The keys of a `typeKeys` call, each checked; anything else is dropped. */
-export function typedKeysOf(value: unknown): GuestTypedKey[] {
-  if (!Array.isArray(value)) return [];
-  const keys: GuestTypedKey[] = [];
-  for (const item of value.slice(0, MAX_TYPED_KEYS)) {
-    if (!item || typeof item !== 'object') continue;
-    const { key, code, keyCode, text, modifiers, location } = item as Record<string, unknown>;
-    const short = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-    const small = (v: unknown, max: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max;
-    if (!short(key, 32) || !short(code, 32) || !short(text, 4) || !small(keyCode, 255) || !small(modifiers, 15) || !small(location, 3)) continue;
-    keys.push({ key, code, keyCode, text, modifiers, location });
-  }
-  return keys;
 }

@@ -32,12 +32,16 @@ describe('prepareManagerImage', () => {
   });
 
   it('sends JPEG when the PNG would be larger than the limit, with transparent parts white', async () => {
-    const pixels = randomBytes(1600 * 1600 * 4);
+    // Noise of 800 × 800 with alpha does not compress: its PNG is over the limit without scaling,
+    // which keeps the test's encoding work small.
+    const side = 800;
+    const pixels = randomBytes(side * side * 4);
     // The top-left corner is fully transparent.
-    for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) pixels[(y * 1600 + x) * 4 + 3] = 0;
-    const source = await sharp(pixels, { raw: { width: 1600, height: 1600, channels: 4 } }).png().toBuffer();
+    for (let y = 0; y < 16; y++) for (let x = 0; x < 16; x++) pixels[(y * side + x) * 4 + 3] = 0;
+    const source = await sharp(pixels, { raw: { width: side, height: side, channels: 4 } }).png().toBuffer();
+    expect(source.length).toBeGreaterThan(MANAGER_IMAGE_MAX_PNG_BYTES);
     const image = await prepareManagerImage(source);
-    expect(image).toMatchObject({ mimeType: 'image/jpeg', width: 1568, height: 1568 });
+    expect(image).toMatchObject({ mimeType: 'image/jpeg', width: side, height: side });
     const { bytes, format } = await decoded(image!);
     expect(format).toBe('jpeg');
     const corner = await sharp(bytes).extract({ left: 0, top: 0, width: 4, height: 4 }).raw().toBuffer();

@@ -162,7 +162,7 @@ describe('revisions and what changed', () => {
     const start = index.revision;
     const folder = path.join(root, 'tasks/4_done');
     fs.mkdirSync(folder, { recursive: true });
-    for (let i = 0; i <= INDEX_REMOVED_KEYS; i++) index['forget']({ task: { id: `gone-${i}` } } as never);
+    for (let i = 0; i <= INDEX_REMOVED_KEYS; i++) index['revisions'].forget({ task: { id: `gone-${i}` } } as never);
     expect(index.changesSince(start).full).toBe(true);
     expect(index.changesSince(index.revision).full).toBe(false);
   });

@@ -2,52 +2,25 @@
 // it, the file's size, times and inode when it was read, and the revision at which its task last
 // changed. The first load builds it, reading many files at once on worker threads; after that only
 // files that changed are read again. Which files changed comes from the watcher's events and the
-// store's own writes (marked paths), from the status folders' modification times (files added or
-// removed that no event told of yet), and, for a whole load, from a look at every file's size and
-// times. A burst of more marked paths than it follows one by one, and a watcher error, end in one
-// full rescan.
-//
-// Every change moves the project's revision on, so a window that holds the tasks of revision R
-// asks only for what changed after R: the tasks added or changed, and the keys of those removed.
-// The changes are kept in the order of their revisions and the tasks by key and by id, so that
-// such an answer, and a lookup by id, cost what they return and not the size of the project.
+// store's own writes (marked paths, `IndexMarks`), from the status folders' modification times
+// (files added or removed that no event told of yet), and, for a whole load, from a look at every
+// file's size and times. Every change moves the project's revision on (`IndexRevisions`), so a
+// window asks only for what changed after the revision it holds.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logError, errorText } from '../base/index.js';
-import { FOLDER_STATUS, STATUS_FOLDERS, TASK_STATUSES, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
+import { STATUS_FOLDERS, TASK_STATUSES, FOLDER_STATUS, type Task, type TaskChanges, type TaskStatus } from '../shared/task.js';
+import { logError } from '../base/index.js';
 import { SkippedEntry, entryKindText, linkInTasksTree, listTasksFolder, noteSkippedEntry } from './containment.js';
-import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
 import { SETTINGS_FILE, TASKS_DIR, statusFolderPath } from './layout.js';
-import { parseTaskFileName } from './names.js';
-import { scannedTaskId } from './taskEdits.js';
 import { readThreads, type ReadOutcome } from './parallelReads.js';
 import { readStampedOutcome, stampOf, type Stamp } from './taskFileRead.js';
+import { frozen, isRacy, lstatOrNull, sameStamp, taskOf, unreadableReason, unreadableTask, type Entry } from './indexEntry.js';
+import { IndexMarks } from './indexMarks.js';
+import { IndexRevisions } from './indexRevisions.js';
 
-/** More marked paths than this between two looks end in one full rescan instead. */
-export const INDEX_BURST_LIMIT = 512;
-/** How many removed keys the index remembers; a window older than the oldest gets the whole list. */
-export const INDEX_REMOVED_KEYS = 20_000;
-/**
- * A file changed this close (ms) before it was read may change again without its times moving
- * (file systems keep coarse times): such an entry is read again whenever it is looked at.
- */
-export const RACY_MS = 2_000;
-
-interface Entry {
-  status: TaskStatus;
-  fileName: string;
-  /** Its place in its folder: the order of the folder's listing, then of the files added since. */
-  seq: number;
-  /** The task as the board shows it; a file that cannot be read has an entry with `unreadable`. */
-  task: Task;
-  /** The id a search by id finds the file under; none for a file that cannot be read. */
-  scanId: string | undefined;
-  stamp: Stamp | null;
-  /** When the file was read (ms since the epoch). */
-  readAt: number;
-  /** The revision at which the task last changed. */
-  revision: number;
-}
+export { INDEX_BURST_LIMIT } from './indexMarks.js';
+export { INDEX_REMOVED_KEYS } from './indexRevisions.js';
+export { RACY_MS, unreadableReason, unreadableTask } from './indexEntry.js';
 
 interface Folder {
   /** The folder's task files in its listing's order. */
@@ -59,92 +32,6 @@ interface Folder {
   nextSeq: number;
 }
 
-const STATUS_RANK = new Map(TASK_STATUSES.map((status, i) => [status, i]));
-
-/** Scan order: status folders in their order, each in its own order. */
-function scanOrder(a: Entry, b: Entry): number {
-  return STATUS_RANK.get(a.status)! - STATUS_RANK.get(b.status)! || a.seq - b.seq;
-}
-
-/** The first place in a log ordered by revision whose revision is above `since`. */
-function firstAfter(log: ReadonlyArray<readonly [number, string]>, since: number): number {
-  let low = 0;
-  let high = log.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (log[mid]![0] > since) high = mid;
-    else low = mid + 1;
-  }
-  return low;
-}
-
-/** Revisions of every index of the process come from one counter, so one never passes for another's. */
-let lastRevision = 0;
-const nextRevision = (): number => ++lastRevision;
-
-/** Why a task file cannot be read, in one line: the first line of the parser's or the system's message. */
-export function unreadableReason(err: unknown): string {
-  const first = errorText(err).split('\n')[0]!.trim().replace(/:$/, '');
-  return first === '' ? 'unknown error' : first;
-}
-
-function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
-}
-
-/** Whether a version read at `readAt` could hide a later write that left the times unchanged. */
-function isRacy(stamp: Stamp | null, readAt: number): boolean {
-  return stamp !== null && readAt - Math.max(stamp.mtimeMs, stamp.ctimeMs) < RACY_MS;
-}
-
-function lstatOrNull(filePath: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(filePath);
-  } catch {
-    return null;
-  }
-}
-
-/** The task of a file that could be read. */
-function taskOf(status: TaskStatus, fileName: string, text: string): { task: Task; scanId: string | undefined } {
-  const { data, body } = parseTaskFileText(text);
-  const fmId = data.get('id');
-  const parsed = parseTaskFileName(fileName, typeof fmId === 'string' ? fmId : undefined);
-  const fileId = typeof fmId === 'string' ? fmId : parsed.id;
-  const task: Task = {
-    id: `${status}-${fileName}`,
-    title: parsed.name,
-    body: body.trim(),
-    frontMatter: parseFrontMatter(data),
-    status,
-  };
-  if (fileId !== undefined) task.fileId = fileId;
-  return { task, scanId: scannedTaskId(fileName, data) };
-}
-
-/** The board's entry for a task file that cannot be read: its name, its folder and the reason. */
-export function unreadableTask(status: TaskStatus, fileName: string, modified: string, reason: string): Task {
-  const parsed = parseTaskFileName(fileName);
-  const task: Task = {
-    id: `${status}-${fileName}`,
-    title: parsed.name,
-    body: '',
-    frontMatter: { tags: [], createdAt: modified, updatedAt: modified },
-    status,
-    unreadable: reason,
-  };
-  if (parsed.id !== undefined) task.fileId = parsed.id;
-  return task;
-}
-
-/** Index tasks are shared by every answer: nothing may change them. */
-function frozen(task: Task): Task {
-  Object.freeze(task.frontMatter.tags);
-  Object.freeze(task.frontMatter);
-  return Object.freeze(task);
-}
-
 export interface TaskIndexOptions {
   /** Where a file that cannot be read is reported, once each time it is read. */
   reportUnreadable?: (relPath: string, reason: string) => void;
@@ -153,25 +40,9 @@ export interface TaskIndexOptions {
 export class TaskIndex {
   private readonly tasksPath: string;
   private readonly folders = new Map<TaskStatus, Folder>();
-  /** Every entry by its task's key, and the readable ones by the id a search by id finds. */
-  private readonly byKey = new Map<string, Entry>();
-  /** One entry, or the entries of files that share an id. */
-  private readonly byId = new Map<string, Entry | Entry[]>();
-  /** The revision and key of each change of an entry, in the order of the revisions. */
-  private changeLog: Array<[number, string]> = [];
-  /** Keys of removed tasks with the revision of their removal, oldest first. */
-  private readonly removed = new Map<string, number>();
-  /** The revision and key of each removal, in the order of the revisions. */
-  private removedLog: Array<[number, string]> = [];
+  private readonly revisions = new IndexRevisions();
+  private readonly marks: IndexMarks;
   private built = false;
-  private revisionNow: number;
-  /** Answers for a revision before this one are the whole list. */
-  private floor: number;
-  /** Marked file names by folder. */
-  private readonly markedFiles = new Map<TaskStatus, Set<string>>();
-  private markedCount = 0;
-  private readonly markedFolders = new Set<TaskStatus>();
-  private rescanDue = false;
   private settingsStamp: Stamp | null = null;
   private settingsRevision = 0;
   /** Tasks read since `takeFreshTasks` was last asked (for the tag list). */
@@ -184,13 +55,12 @@ export class TaskIndex {
     options: TaskIndexOptions = {},
   ) {
     this.tasksPath = path.join(rootPath, TASKS_DIR);
-    this.revisionNow = nextRevision();
-    this.floor = this.revisionNow;
+    this.marks = new IndexMarks(this.tasksPath);
     this.reportUnreadable = options.reportUnreadable ?? ((relPath, reason) => logError(`Unreadable task file ${relPath}: ${reason}`));
   }
 
   get revision(): number {
-    return this.revisionNow;
+    return this.revisions.revision;
   }
 
   isBuilt(): boolean {
@@ -202,38 +72,13 @@ export class TaskIndex {
    * `addDir`/`unlinkDir` for folders). It is looked at on the next `refresh` or `validate`.
    */
   mark(event: string, filePath: string): void {
-    if (!this.built || this.rescanDue) return;
-    const rel = path.relative(path.resolve(this.tasksPath), path.resolve(filePath));
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
-      // The tasks folder itself came or went.
-      if (rel === '' && event.endsWith('Dir')) this.markAll();
-      return;
-    }
-    const parts = rel.split(path.sep);
-    const status = FOLDER_STATUS[parts[0]!];
-    if (status === undefined) return;
-    if (parts.length === 1) this.markedFolders.add(status);
-    else if (parts.length === 2 && parts[1]!.endsWith('.md')) {
-      let names = this.markedFiles.get(status);
-      if (!names) this.markedFiles.set(status, (names = new Set()));
-      if (!names.has(parts[1]!)) {
-        names.add(parts[1]!);
-        this.markedCount++;
-      }
-    } else return;
-    if (this.markedCount + this.markedFolders.size > INDEX_BURST_LIMIT) this.markAll();
+    if (!this.built || this.marks.rescanDue) return;
+    this.marks.mark(event, filePath);
   }
 
   /** Forgets the marked paths: the next look is one full rescan. */
   markAll(): void {
-    this.rescanDue = true;
-    this.clearMarks();
-  }
-
-  private clearMarks(): void {
-    this.markedFiles.clear();
-    this.markedCount = 0;
-    this.markedFolders.clear();
+    this.marks.markAll();
   }
 
   /**
@@ -244,25 +89,25 @@ export class TaskIndex {
    * looked at. The first call builds the index; a due rescan runs.
    */
   refresh(skipped: string[] = [], folderTimes = true): void {
-    if (!this.built || this.rescanDue) {
+    if (!this.built || this.marks.rescanDue) {
       this.validateAll(skipped);
       return;
     }
     const now = Date.now();
     for (const status of TASK_STATUSES) {
       const folder = this.folderOf(status);
-      if (!folderTimes && !this.markedFolders.has(status)) continue;
+      if (!folderTimes && !this.marks.folders.has(status)) continue;
       const stamp = this.folderStamp(status);
       const moved = !sameStamp(stamp, folder.stamp);
-      if (this.markedFolders.has(status) || (moved && !this.markedFiles.has(status))) this.relist(status, stamp, now, skipped, false);
+      if (this.marks.folders.has(status) || (moved && !this.marks.files.has(status))) this.relist(status, stamp, now, skipped, false);
       else if (moved) {
         // What was added or removed is among the marked files, looked at below.
         folder.stamp = stamp;
         folder.listedAt = now;
       }
     }
-    const marked = [...this.markedFiles];
-    this.clearMarks();
+    const marked = [...this.marks.files];
+    this.marks.clear();
     for (const [status, names] of marked) for (const name of names) this.lookAt(status, name, now, skipped);
     if (folderTimes) this.checkSettings();
   }
@@ -282,8 +127,8 @@ export class TaskIndex {
 
   private validateAll(skipped: string[]): void {
     const now = Date.now();
-    this.clearMarks();
-    this.rescanDue = false;
+    this.marks.clear();
+    this.marks.rescanDue = false;
     // Every folder is listed first, so that all the files to be read are read together.
     const reads: PendingRead[] = [];
     const listings = TASK_STATUSES.map((status) => this.list(status, this.folderStamp(status), now, skipped, true, reads));
@@ -330,31 +175,12 @@ export class TaskIndex {
    * whole list.
    */
   changesSince(since: number | null): TaskChanges {
-    const revision = this.revisionNow;
-    if (since === null || !Number.isFinite(since) || since < this.floor || since > revision) {
-      return { revision, full: true, changed: this.boardTasks(), removed: [], settingsChanged: true };
-    }
-    const entries = new Set<Entry>();
-    for (let i = firstAfter(this.changeLog, since); i < this.changeLog.length; i++) {
-      const entry = this.byKey.get(this.changeLog[i]![1]);
-      if (entry && entry.revision > since) entries.add(entry);
-    }
-    const changed: Task[] = [];
-    const unreadable: Task[] = [];
-    for (const entry of [...entries].sort(scanOrder)) (entry.task.unreadable === undefined ? changed : unreadable).push(entry.task);
-    const removed = new Set<string>();
-    for (let i = firstAfter(this.removedLog, since); i < this.removedLog.length; i++) {
-      const [at, key] = this.removedLog[i]!;
-      if (this.removed.get(key) === at) removed.add(key);
-    }
-    return { revision, full: false, changed: changed.concat(unreadable), removed: [...removed], settingsChanged: this.settingsRevision > since };
+    return this.revisions.changesSince(since, this.settingsRevision, () => this.boardTasks());
   }
 
   /** The paths of the readable files whose id is `fileId`, in scan order (at most one unless `all`). */
   pathsById(fileId: string, all: boolean): string[] {
-    const same = this.byId.get(fileId);
-    const found = same === undefined ? [] : Array.isArray(same) ? [...same].sort(scanOrder) : [same];
-    return (all ? found : found.slice(0, 1)).map((entry) => this.filePath(entry.status, entry.fileName));
+    return this.revisions.entriesById(fileId, all).map((entry) => this.filePath(entry.status, entry.fileName));
   }
 
   /**
@@ -380,37 +206,6 @@ export class TaskIndex {
       this.folders.set(status, folder);
     }
     return folder;
-  }
-
-  /** Files gone from the folders' entries, and put into them: the maps by key and by id follow. */
-  private unplace(entry: Entry): void {
-    if (this.byKey.get(entry.task.id) === entry) this.byKey.delete(entry.task.id);
-    if (entry.scanId === undefined) return;
-    const same = this.byId.get(entry.scanId);
-    if (same === entry) this.byId.delete(entry.scanId);
-    else if (Array.isArray(same)) {
-      const rest = same.filter((e) => e !== entry);
-      if (rest.length === 1) this.byId.set(entry.scanId, rest[0]!);
-      else this.byId.set(entry.scanId, rest);
-    }
-  }
-
-  private place(entry: Entry): void {
-    this.byKey.set(entry.task.id, entry);
-    if (entry.scanId === undefined) return;
-    const same = this.byId.get(entry.scanId);
-    if (same === undefined) this.byId.set(entry.scanId, entry);
-    else if (Array.isArray(same)) same.push(entry);
-    else if (same !== entry) this.byId.set(entry.scanId, [same, entry]);
-  }
-
-  /** Notes that an entry's task changed at its revision. */
-  private logChange(entry: Entry): void {
-    this.changeLog.push([entry.revision, entry.task.id]);
-    // Changes overwritten by later ones are dropped now and then.
-    if (this.changeLog.length > 2 * this.byKey.size + 1024) {
-      this.changeLog = [...this.byKey.values()].map((e): [number, string] => [e.revision, e.task.id]).sort((a, b) => a[0] - b[0]);
-    }
   }
 
   private filePath(status: TaskStatus, fileName: string): string {
@@ -439,12 +234,7 @@ export class TaskIndex {
     const stamp = stat ? stampOf(stat) : null;
     if (this.settingsRevision !== 0 && sameStamp(stamp, this.settingsStamp)) return;
     this.settingsStamp = stamp;
-    this.settingsRevision = this.bump();
-  }
-
-  private bump(): number {
-    this.revisionNow = nextRevision();
-    return this.revisionNow;
+    this.settingsRevision = this.revisions.bump();
   }
 
   /**
@@ -520,8 +310,8 @@ export class TaskIndex {
     for (const [name, entry] of previous) {
       const now = listed.get(name);
       if (now === entry) continue;
-      if (now) this.unplace(entry);
-      else this.forget(entry);
+      if (now) this.revisions.unplace(entry);
+      else this.revisions.forget(entry);
     }
     folder.entries = listed;
     folder.nextSeq = listed.size;
@@ -543,10 +333,10 @@ export class TaskIndex {
     if (entry === null) {
       if (held) {
         entries.delete(fileName);
-        this.forget(held);
+        this.revisions.forget(held);
       }
     } else if (entry !== held) {
-      if (held) this.unplace(held);
+      if (held) this.revisions.unplace(held);
       else entry.seq = folder.nextSeq++;
       entries.set(fileName, entry);
     }
@@ -595,11 +385,8 @@ export class TaskIndex {
       held.readAt = entry.readAt;
       return held;
     }
-    entry.revision = this.bump();
     if (held) entry.seq = held.seq;
-    else this.removed.delete(entry.task.id);
-    this.place(entry);
-    this.logChange(entry);
+    this.revisions.changed(entry, held === undefined);
     return entry;
   }
 
@@ -635,23 +422,8 @@ export class TaskIndex {
     const stamp = readStamp ?? (stat ? stampOf(stat) : null);
     const modified = new Date(stamp ? stamp.mtimeMs : now).toISOString();
     return { status, fileName, seq: 0, task: frozen(unreadableTask(status, fileName, modified, reason)), scanId: undefined, stamp, readAt: now, revision: 0 };
-  }
+}
 
-  private forget(entry: Entry): void {
-    this.unplace(entry);
-    const key = entry.task.id;
-    this.removed.delete(key);
-    const at = this.bump();
-    this.removed.set(key, at);
-    this.removedLog.push([at, key]);
-    if (this.removed.size > INDEX_REMOVED_KEYS) {
-      const [oldest, oldestAt] = this.removed.entries().next().value as [string, number];
-      this.removed.delete(oldest);
-      this.floor = oldestAt;
-    }
-    // Removals overwritten by later ones, or forgotten, are dropped now and then.
-    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog = this.removedLog.filter(([at2, key2]) => this.removed.get(key2) === at2);
-  }
 }
 
 /** A file a listing found that must be read, and, once read, what the index makes of it. */

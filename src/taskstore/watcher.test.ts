@@ -216,7 +216,7 @@ describe('FileManager watching', () => {
     expect(store.isWatching()).toBe(false);
     store.startWatching();
     expect(store.isWatching()).toBe(true);
-    await store['projectWatcher']?.whenReady();
+    await store.whenWatchReady();
     writeFiles(root, { 'tasks/1_pending/New.md': 'n', 'tasks/docs/k3x9qa/a.md': 'a' });
     await vi.waitFor(() => expect(events).toContain('docs-change docs/k3x9qa/a.md'), { timeout: 3000 });
     expect(events.filter((e) => e === 'change')).toHaveLength(1);

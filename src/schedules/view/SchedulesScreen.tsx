@@ -4,27 +4,25 @@
 // now, another folder, the screen going away). The host is the only source of truth: the list is
 // reloaded whenever the host reports a change, and unsaved edits survive a teammate's change of
 // the same schedule.
-import { CalendarClock, Info, Play, Plus, Trash2 } from 'lucide-react';
+import { CalendarClock, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { displayNextRun, type ScheduleTiming } from '../../shared/scheduleTiming';
 import type { Schedule, ScheduleResult } from '../../shared/schedules';
-import type { EngineOptions } from '../../shared/sessionEvents';
-import { EngineFields, ResultsList, ScheduleRow, Switch, TimingFields } from './ScheduleParts';
+import { ResultsList, ScheduleRow } from './ScheduleParts';
+import { ScheduleEditor } from './ScheduleEditor';
 import type { ScheduleScreenServices } from './screenServices';
 import {
   formText,
   mergeEdits,
-  momentLabel,
   otherRunnersText,
   pickEditableSchedule,
   RUNNING_SCHEDULES_POLL_MS,
   SCHEDULE_AUTOSAVE_MS,
   SCHEDULE_FLUSH_ROUNDS,
-  SCHEDULES_WIDE_QUERY,
   sortSchedulesForList,
   type EditableSchedule,
 } from './scheduleForm';
+import { useWideLayout } from './useWideLayout';
 import './schedules.css';
 
 export interface SchedulesScreenProps {
@@ -36,20 +34,6 @@ export interface SchedulesScreenProps {
 
 const asSchedules = (value: unknown): Schedule[] => (Array.isArray(value) ? (value as Schedule[]) : []);
 
-function useWideLayout(): boolean {
-  const query = () => (typeof window.matchMedia === 'function' ? window.matchMedia(SCHEDULES_WIDE_QUERY) : null);
-  const [wide, setWide] = useState(() => query()?.matches ?? true);
-  useEffect(() => {
-    const media = query();
-    if (!media) return;
-    const change = () => setWide(media.matches);
-    change();
-    media.addEventListener('change', change);
-    return () => media.removeEventListener('change', change);
-  }, []);
-  return wide;
-}
-
 /** The working copy of the selected schedule and what it was last loaded or saved as. */
 interface WorkingCopy {
   form: EditableSchedule;
@@ -59,7 +43,7 @@ interface WorkingCopy {
 }
 
 export function SchedulesScreen({ rootPath, onOpenTask, services }: SchedulesScreenProps) {
-  const { request: requestHost, subscribe: subscribeHost, MarkdownEditor } = services;
+  const { request: requestHost, subscribe: subscribeHost } = services;
   const { t, i18n } = useTranslation();
   const language = i18n.language;
   const wide = useWideLayout();
@@ -379,82 +363,25 @@ export function SchedulesScreen({ rootPath, onOpenTask, services }: SchedulesScr
         </div>
       </aside>
       {current && form && working ? (
-        <main className="schedule-editor">
-          <input
-            ref={titleRef}
-            className="schedule-title-input"
-            data-testid="schedule-title"
-            value={form.title}
-            placeholder={t('schedule.titlePlaceholder')}
-            aria-label={t('schedule.titlePlaceholder')}
-            onChange={(event) => edit({ title: event.target.value })}
-          />
-          <div className={`schedule-status${running ? ' schedule-status--running' : ''}`}>
-            {running
-              ? t('claudeCode.running')
-              : form.enabled
-                ? t('schedule.next', { when: momentLabel(displayNextRun(current, clock), clock, t, language) })
-                : t('schedule.disabledHint')}
-          </div>
-          {others !== '' ? (
-            <div className={`schedule-runners${form.enabled ? ' schedule-runners--warning' : ''}`} data-testid="schedule-runners" title={t('schedule.runnersHint')}>
-              {form.enabled ? t('schedule.alsoOnOtherPcs', { list: others }) : t('schedule.onOtherPcs', { list: others })}
-            </div>
-          ) : null}
-          <div className="schedule-actions">
-            <label className="schedule-enabled">
-              <Switch on={form.enabled} label={t('schedule.enabled')} title={form.enabled ? t('schedule.turnOff') : t('schedule.turnOn')} onToggle={() => edit({ enabled: !form.enabled })} testId="schedule-enabled" />
-              <span>{t('schedule.enabled')}</span>
-            </label>
-            <button type="button" className="schedule-primary-button" data-testid="schedule-run-now" title={t('schedule.runNowHint')} disabled={running} onClick={() => void runNow()}>
-              <Play size={13} aria-hidden="true" />
-              {t('schedule.runNow')}
-            </button>
-            <button type="button" className="schedule-icon-button schedule-delete" title={t('schedule.delete')} aria-label={t('schedule.delete')} onClick={() => void remove()}>
-              <Trash2 size={15} aria-hidden="true" />
-            </button>
-          </div>
-          {runError !== null || saveFailed ? (
-            <p className="schedule-error" role="alert">
-              {runError ?? t('schedule.saveFailed')}
-            </p>
-          ) : null}
-          <div className="schedule-field">
-            <span className="schedule-field-label">{t('schedule.fieldTiming')}</span>
-            <TimingFields timing={form.timing} onChange={(timing: ScheduleTiming) => edit({ timing })} t={t} language={language} />
-          </div>
-          <div className="schedule-field">
-            <span className="schedule-field-label">{t('schedule.fieldEngine')}</span>
-            <EngineFields
-              services={services}
-              engine={form.aiEngine}
-              options={form.engineOptions}
-              onChange={(aiEngine: string, engineOptions: EngineOptions | undefined) => edit({ aiEngine, engineOptions })}
-              t={t}
-            />
-          </div>
-          <h3 className="schedule-section-title">{t('schedule.bodyLabel')}</h3>
-          <div className="schedule-body">
-            <MarkdownEditor
-              key={form.id}
-              content={form.body}
-              onChange={(body) => edit({ body })}
-              placeholder={t('schedule.bodyPlaceholder')}
-              onImageDrop={services.saveImage}
-              rootPath={rootPath}
-              className="schedule-body-editor"
-              taskId={`schedule__${form.id}`}
-              fileTaskId={`schedule__${form.id}`}
-              taskTitle={form.title}
-              disableAi
-            />
-          </div>
-          {wide ? null : resultsBlock}
-          <p className="schedule-note">
-            <Info size={14} aria-hidden="true" />
-            <span>{t('schedule.unattendedNote')}</span>
-          </p>
-        </main>
+        <ScheduleEditor
+          current={current}
+          form={form}
+          running={running}
+          others={others}
+          runError={runError}
+          saveFailed={saveFailed}
+          clock={clock}
+          wide={wide}
+          rootPath={rootPath}
+          titleRef={titleRef}
+          resultsBlock={resultsBlock}
+          services={services}
+          t={t}
+          language={language}
+          edit={edit}
+          onRunNow={() => void runNow()}
+          onRemove={() => void remove()}
+        />
       ) : (
         <main className="schedule-editor" />
       )}

@@ -105,7 +105,7 @@ describe('the AI command palette', () => {
     expect([...document.querySelectorAll('.ai-palette-chip')].map((chip) => chip.textContent?.replace('×', ''))).toEqual(['Login page', 'Logout flow']);
     expect(m.input().value).toBe('');
     fireEvent.change(m.input(), { target: { value: '@t', selectionStart: 2 } });
-    await waitFor(() => expect(document.querySelector('.task-mention-empty')?.textContent).toBe('"t" に一致するタスクがありません'));
+    await waitFor(() => expect(document.querySelector('.task-mention-empty')?.textContent).toBe('No tasks match "t"'));
     fireEvent.change(m.input(), { target: { value: '', selectionStart: 0 } });
     fireEvent.click(document.querySelector('[data-action="research"]')!);
     expect(m.prompt()).toBe('@[Login page](task://log001) @[Logout flow](task://log002) Dig into:\n\nShip the **login** page');

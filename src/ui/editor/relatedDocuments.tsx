@@ -1,41 +1,22 @@
 // A task's related documents in the editor: their tabs beside the body tab, creating, renaming,
 // reordering and deleting them, Markdown documents edited and saved by themselves, HTML documents
 // shown in a frame on their folder's own origin, and changes on disk merged into what is open.
-import { DndContext, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, arrayMove, horizontalListSortingStrategy, useSortable } from '@dnd-kit/sortable';
-import { FileCode, FileText, Plus, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DocumentElementPicker } from '../../documents/view/DocumentElementPicker.js';
 import type { FindKind } from '../../documents/view/DocumentFindBar.js';
 import { useScrollToAnchor } from '../../documents/view/useScrollToAnchor.js';
 import { mergeTaskBody } from '../../shared/bodyMerge.js';
-import { docFrameAddress, sha256Hex } from '../../shared/docOrigins.js';
 import type { DocCategory, RelatedDocument } from '../../shared/documents.js';
-import { injectDocBaseStyle } from '../../shared/docStyle.js';
-import { routedAddress } from '../../shared/routedAddress.js';
 import { hasDesktopFeatures } from '../common/desktopFeatures.js';
 import { askConfirmation } from '../common/confirmDialog.js';
-import { useKeptInsideWindow } from '../common/keepInsideWindow.js';
 import { bridgeConstant, hasBridgeMember, requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { registerDocumentLinkHandler, splitHtmlFragment } from '../sessions/messages/documentLinks.js';
-import { MarkdownEditor } from './MarkdownEditor.js';
+import { DocumentTabList, DocumentTabMenu, NewDocumentControl, fileName } from './documentTabs.js';
+import { DocumentView, type OpenDocument } from './DocumentView.js';
+
+export { buildDocFrameUrl, type OpenDocument } from './DocumentView.js';
 
 const SAVE_DELAY_MS = 500;
-const NEW_DOC_EXTENSIONS = ['.md', '.html', '.json', '.txt'];
-
-export interface OpenDocument {
-  path: string;
-  name: string;
-  extension: string;
-  category: DocCategory;
-}
-
-/** The frame address of an HTML document: its folder's origin, its path, a token of its content. */
-export function buildDocFrameUrl(docPath: string, content: string, rootPath: string | null): string | null {
-  if (!rootPath || !hasBridgeMember('loadRelatedDocumentContent')) return null;
-  return docFrameAddress(rootPath, docPath, sha256Hex(content).slice(0, 16));
-}
 
 /** The find bar's kind for a document category. */
 export function findKindOf(category: DocCategory): FindKind {
@@ -46,10 +27,6 @@ export function findKindOf(category: DocCategory): FindKind {
 
 function safeName(name: string): string {
   return name.trim().replace(/[/\\]/g, '_').replace(/\.\./g, '_');
-}
-
-function fileName(p: string): string {
-  return p.split('/').pop() ?? p;
 }
 
 function withoutDocExtension(name: string): string {
@@ -324,84 +301,33 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     setMenu({ x: event.clientX, y: event.clientY, doc });
   };
 
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }));
-  const onDragEnd = (event: DragEndEvent) => {
-    const from = docs.findIndex((d) => d.path === event.active.id);
-    const to = docs.findIndex((d) => d.path === event.over?.id);
-    if (from < 0 || to < 0 || from === to) return;
-    const next = arrayMove(docs, from, to);
-    setDocs(next);
-    void tryRequestHost('reorderRelatedDocuments', taskKey, next.map((d) => d.path));
-  };
+  const reorder = useCallback(
+    (next: RelatedDocument[]) => {
+      setDocs(next);
+      void tryRequestHost('reorderRelatedDocuments', taskKey, next.map((d) => d.path));
+    },
+    [taskKey],
+  );
 
-  // The document tabs stand in the editor's tab list; the kit's announcements for the pointer's
-  // reordering are drawn apart, in the page's body.
   const tabs = (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={{ container: document.body }}>
-      <SortableContext items={docs.map((d) => d.path)} strategy={horizontalListSortingStrategy}>
-        {docs.map((doc) => (
-          <DocumentTab
-            key={doc.path}
-            doc={doc}
-            active={open?.path === doc.path}
-            renaming={renaming?.path === doc.path ? renaming.name : null}
-            onRenameChange={(name) => setRenaming({ path: doc.path, name })}
-            onRename={(name) => (name.trim() && name.trim() !== doc.name ? void rename(doc.path, name) : setRenaming(null))}
-            onCancelRename={() => setRenaming(null)}
-            onStartRename={() => doc.category === 'markdown' && setRenaming({ path: doc.path, name: doc.name })}
-            onOpen={() => void openDocument(doc)}
-            onDelete={() => void remove(doc)}
-            onContextMenu={(event) => onTabContextMenu(event, doc)}
-            deleteLabel={t('common.delete')}
-          />
-        ))}
-      </SortableContext>
-    </DndContext>
+    <DocumentTabList
+      docs={docs}
+      openPath={open?.path ?? null}
+      renaming={renaming}
+      setRenaming={setRenaming}
+      onRename={(docPath, name) => void rename(docPath, name)}
+      onOpen={(doc) => void openDocument(doc)}
+      onDelete={(doc) => void remove(doc)}
+      onTabContextMenu={onTabContextMenu}
+      onReorder={reorder}
+      deleteLabel={t('common.delete')}
+    />
   );
 
   // Beside the tab list: the control that adds a document, and the tab's context menu.
   const addControl = (
     <>
-      {creating ? (
-        <span className="task-editor-doc-create">
-          <input
-            autoFocus
-            className="task-editor-doc-name-input"
-            data-testid="new-document-name"
-            placeholder={t('taskEditor.newDocName')}
-            value={creating.name}
-            onChange={(e) => setCreating({ ...creating, name: e.target.value })}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                if (creating.name.trim()) void create();
-              } else if (e.key === 'Escape') {
-                e.preventDefault();
-                e.stopPropagation();
-                setCreating(null);
-              }
-            }}
-            onBlur={(e) => {
-              if ((e.relatedTarget as HTMLElement | null)?.dataset.newDocExtension !== undefined) return;
-              if (creating.name.trim()) void create();
-              else setCreating(null);
-            }}
-          />
-          <select data-new-doc-extension="" data-testid="new-document-extension" value={creating.extension} onChange={(e) => setCreating({ ...creating, extension: e.target.value })}>
-            {NEW_DOC_EXTENSIONS.map((ext) => (
-              <option key={ext} value={ext}>
-                {ext}
-              </option>
-            ))}
-          </select>
-        </span>
-      ) : (
-        taskKey && (
-          <button type="button" className="task-editor-tab task-editor-doc-add" title={t('taskEditor.addDocument')} aria-label={t('taskEditor.addDocument')} data-testid="add-document" onClick={() => setCreating({ name: '', extension: '.md' })}>
-            <Plus size={14} />
-          </button>
-        )
-      )}
+      <NewDocumentControl creating={creating} setCreating={setCreating} onCreate={() => void create()} canAdd={Boolean(taskKey)} />
       {menu && <DocumentTabMenu x={menu.x} y={menu.y} label={t('contextMenu.openInFinder')} onClose={() => setMenu(null)} onOpenInFinder={async () => {
         const file = await tryRequestHost('getRelatedDocumentFilePath', menu.doc.path);
         setMenu(null);
@@ -410,64 +336,25 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     </>
   );
 
-  const frameUrl = open?.category === 'html' ? buildDocFrameUrl(open.path, content, rootPath) : null;
-  const captureRegion = useMemo(() => (hasBridgeMember('captureWindowRegion') ? (region: { x: number; y: number; width: number; height: number }) => requestHost('captureWindowRegion', region) : undefined), []);
-  const copyText = useCallback((text: string) => requestHost('copyToClipboard', text), []);
+  const onMarkdownChange = useCallback((markdown: string) => {
+    if (loading.current) return;
+    setContent(markdown);
+    setChanged(true);
+  }, []);
 
-  let view: React.ReactNode = null;
-  if (open) {
-    if (open.category === 'markdown') {
-      view = (
-        <MarkdownEditor
-          key={open.path}
-          content={content}
-          onChange={(markdown) => {
-            if (loading.current) return;
-            setContent(markdown);
-            setChanged(true);
-          }}
-          placeholder={t('taskEditor.enterDocContent')}
-          rootPath={rootPath}
-          taskId={taskKey}
-          fileTaskId={taskKey}
-          taskFilePath={taskFilePath}
-          taskTitle={open.name}
-          label={open.name}
-          isDocumentContext
-          onDocLinkClick={(folder, name) => void openDocLink(folder, name)}
-          onImageDrop={async (file) => {
-            const inserted = await onImageDrop(file);
-            return inserted ? `../../assets/${inserted.split('/').pop()}` : null;
-          }}
-        />
-      );
-    } else if (open.category === 'html') {
-      view = (
-        <div className="task-editor-doc-frame-wrap">
-          {frameUrl ? (
-            <>
-              <iframe key={open.path} ref={frameRef} title={open.name} className="task-editor-doc-frame" src={frameUrl} sandbox="allow-scripts allow-same-origin allow-forms" data-document-search-frame="" />
-              <DocumentElementPicker frameRef={frameRef} documentPath={`tasks/${open.path}`} captureRegion={captureRegion} copyText={copyText} />
-            </>
-          ) : (
-            <iframe key={open.path} ref={frameRef} title={open.name} className="task-editor-doc-frame" srcDoc={injectDocBaseStyle(content)} sandbox="allow-scripts allow-forms" data-document-search-frame="" />
-          )}
-        </div>
-      );
-    } else if (open.category === 'image') {
-      view = (
-        <div className="task-editor-doc-image">
-          <img src={routedAddress(`local-file://${content}`)} alt={open.name} />
-        </div>
-      );
-    } else {
-      view = (
-        <pre className="task-editor-doc-text" data-document-search-text="" tabIndex={-1}>
-          {content}
-        </pre>
-      );
-    }
-  }
+  const view = open ? (
+    <DocumentView
+      open={open}
+      content={content}
+      onMarkdownChange={onMarkdownChange}
+      rootPath={rootPath}
+      taskKey={taskKey}
+      taskFilePath={taskFilePath}
+      frameRef={frameRef}
+      onDocLinkClick={(folder, name) => void openDocLink(folder, name)}
+      onImageDrop={onImageDrop}
+    />
+  ) : null;
 
   return {
     docs,
@@ -484,117 +371,4 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
     findKind: open ? findKindOf(open.category) : null,
     desktop: bridgeConstant('isDesktopHost') === true,
   };
-}
-
-interface DocumentTabProps {
-  doc: RelatedDocument;
-  active: boolean;
-  renaming: string | null;
-  onRenameChange: (name: string) => void;
-  onRename: (name: string) => void;
-  onCancelRename: () => void;
-  onStartRename: () => void;
-  onOpen: () => void;
-  onDelete: () => void;
-  onContextMenu: (event: React.MouseEvent) => void;
-  deleteLabel: string;
-}
-
-function DocumentTabMenu({ x, y, label, onClose, onOpenInFinder }: { x: number; y: number; label: string; onClose: () => void; onOpenInFinder: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const position = useKeptInsideWindow(ref, x, y, [x, y]);
-  useEffect(() => {
-    const onDown = (event: MouseEvent) => {
-      if (!ref.current?.contains(event.target as Node)) onClose();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      onClose();
-    };
-    window.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, [onClose]);
-  return (
-    <div ref={ref} className="task-editor-doc-menu" role="menu" style={{ left: position.left, top: position.top }}>
-      <button type="button" role="menuitem" onClick={onOpenInFinder}>
-        {label}
-      </button>
-    </div>
-  );
-}
-
-function DocumentTab({ doc, active, renaming, onRenameChange, onRename, onCancelRename, onStartRename, onOpen, onDelete, onContextMenu, deleteLabel }: DocumentTabProps) {
-  const { listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: doc.path, disabled: renaming !== null });
-  const style: React.CSSProperties = {
-    transform: transform ? `translate3d(${Math.round(transform.x)}px, 0, 0)` : undefined,
-    transition,
-    opacity: isDragging ? 0.5 : undefined,
-  };
-  if (renaming !== null) {
-    return (
-      <span ref={setNodeRef} style={style} className="task-editor-tab task-editor-doc-tab">
-        <input
-          autoFocus
-          className="task-editor-doc-name-input"
-          data-testid="rename-document"
-          value={renaming}
-          onChange={(e) => onRenameChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              onRename(renaming);
-            } else if (e.key === 'Escape') {
-              e.preventDefault();
-              e.stopPropagation();
-              onCancelRename();
-            }
-          }}
-          onBlur={() => onRename(renaming)}
-        />
-      </span>
-    );
-  }
-  const Icon = doc.category === 'markdown' ? FileText : FileCode;
-  return (
-    <span ref={setNodeRef} style={style} className="task-editor-doc-tab-wrap" {...listeners} onContextMenu={onContextMenu}>
-      {/* The delete mark is the pointer's; the keyboard deletes the focused tab's document with Delete. */}
-      <button
-        type="button"
-        role="tab"
-        aria-selected={active}
-        aria-keyshortcuts="Delete"
-        className="task-editor-tab task-editor-doc-tab"
-        data-testid="document-tab"
-        title={fileName(doc.path)}
-        onClick={onOpen}
-        onDoubleClick={onStartRename}
-        onKeyDown={(e) => {
-          if (e.key !== 'Delete') return;
-          e.preventDefault();
-          onDelete();
-        }}
-      >
-        <Icon size={13} />
-        <span className="task-editor-doc-tab-name">{doc.name}</span>
-        {doc.extension !== '.md' && <span className="task-editor-doc-ext">{doc.extension.slice(1).toUpperCase()}</span>}
-      </button>
-      <span
-        className="task-editor-doc-delete"
-        aria-hidden="true"
-        title={deleteLabel}
-        onClick={(e) => {
-          e.stopPropagation();
-          onDelete();
-        }}
-      >
-        <X size={11} />
-      </span>
-    </span>
-  );
 }

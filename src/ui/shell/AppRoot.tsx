@@ -3,16 +3,16 @@
 // window-wide keys, the start-up that reopens the last project, and the dialogs over every screen.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { FolderSection, FolderSortMode, RecentFolder, RecentTask } from '../../shared/folders.js';
+import type { RecentFolder } from '../../shared/folders.js';
 import { drawableFolderColor } from '../../shared/folderAppearance.js';
 import { isFolderSortMode } from '../../shared/folders.js';
 import { setSideChatSendToMainHandler, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
 import { SkillsManager } from '../sessions/screens.js';
 import { AuthNotice } from './AuthNotice.js';
-import { isEditableTarget } from './editableTarget.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
-import { BoardView, type RecentTaskDetailsArg } from './board/BoardView.js';
+import { logFailure } from './appRootLog.js';
+import { BoardView } from './board/BoardView.js';
 import { focusBoardCards } from './board/cardFocus.js';
 import { AllProjectsView } from './crossProject/AllProjectsView.js';
 import { RecentTasksView } from './crossProject/RecentTasksView.js';
@@ -21,39 +21,21 @@ import { ShortcutsHelpModal } from './folderSwitcher/ShortcutsHelpModal.js';
 import { ReplyRemindersModal } from './replyReminders/ReplyRemindersModal.js';
 import { FolderSidebar, type FolderSidebarProps } from './sidebar/index.js';
 import { TitleBar } from './TitleBar.js';
-import { isModifierKey, recordUsageEvent, shortcutKeyText } from './usageEvents.js';
+import { recordUsageEvent } from './usageEvents.js';
 import { useIsMobile } from '../common/useIsMobile.js';
 import { FolderDialogError, useTaskManager } from './useTaskManager.js';
 import { WelcomeScreen } from './WelcomeScreen.js';
-import { readStored, writeStored } from '../common/windowStorage.js';
+import { listOrEmpty, useFolderList } from './useFolderList.js';
+import { useMainScreens, type MainScreen } from './useMainScreens.js';
+import { DRAWER_WIDTH, useSidebarLayout } from './useSidebarLayout.js';
+import { useWindowKeys } from './useWindowKeys.js';
 
-/** The screen the main panel shows; also the values of the `screen.change` usage event. */
-export type MainScreen = 'skills' | 'all-projects' | 'recent' | 'project';
-
-export const SIDEBAR_COLLAPSED_KEY = 'sidebarCollapsed';
-export const SIDEBAR_WIDTH_KEY = 'sidebarWidth';
-export const DEFAULT_SIDEBAR_WIDTH = 224;
-/** The width of the sidebar panel of the narrow-window drawer. */
-export const DRAWER_WIDTH = 288;
-
-function storedSidebarWidth(): number {
-  const stored = Number.parseInt(readStored(SIDEBAR_WIDTH_KEY) ?? '', 10);
-  return Number.isFinite(stored) ? stored : DEFAULT_SIDEBAR_WIDTH;
-}
+export type { MainScreen } from './useMainScreens.js';
 
 /** The text after the last "/" of a path; the whole path when it has none. */
 export function folderBaseName(folderPath: string): string {
   const slash = folderPath.lastIndexOf('/');
   return slash < 0 ? folderPath : folderPath.slice(slash + 1);
-}
-
-function listOrEmpty<T>(value: T[] | null | undefined): T[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** Logs a failed chain of a user's action instead of leaving the rejection unhandled. */
-function logFailure(what: string) {
-  return (err: unknown) => console.error(`[AppRoot] ${what} failed:`, err);
 }
 
 export function AppRoot() {
@@ -63,44 +45,19 @@ export function AppRoot() {
   useTaskMessageDelivery();
   const isMobile = useIsMobile();
 
-  const [folders, setFolders] = useState<RecentFolder[]>([]);
-  const [recentTasks, setRecentTasks] = useState<RecentTask[]>([]);
-  const [sortMode, setSortMode] = useState<FolderSortMode>('manual');
-  const [sections, setSections] = useState<FolderSection[]>([]);
+  const folderList = useFolderList();
+  const { folders, setFolders, recentTasks, setRecentTasks, sortMode, setSortMode, sections, setSections, reloadFolderList } = folderList;
   const [initialising, setInitialising] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [sidebarCollapsed, setSidebarCollapsedState] = useState(() => readStored(SIDEBAR_COLLAPSED_KEY) === 'true');
-  const [sidebarWidth, setSidebarWidthState] = useState(storedSidebarWidth);
-  const [allProjectsOn, setAllProjectsOn] = useState(false);
-  const [recentTasksOn, setRecentTasksOn] = useState(false);
-  const [skillsOn, setSkillsOn] = useState(false);
+  const { sidebarCollapsed, setSidebarCollapsed, sidebarWidth, setSidebarWidth } = useSidebarLayout();
+  const screens = useMainScreens();
+  const { screen, allProjectsOn, recentTasksOn, skillsOn, screensOff, showAllProjects, showRecentTasks, showSkills, closeSkills } = screens;
   const [pendingTaskId, setPendingTaskId] = useState<string | null>(null);
   const [showFocusedMode, setShowFocusedMode] = useState(false);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [replyRemindersOpen, setReplyRemindersOpen] = useState(false);
 
   const { rootPath, openFolder, selectFolder } = taskManager;
-  const screen: MainScreen = skillsOn ? 'skills' : allProjectsOn ? 'all-projects' : recentTasksOn ? 'recent' : 'project';
-
-  const setSidebarCollapsed = useCallback((collapsed: boolean) => {
-    setSidebarCollapsedState(collapsed);
-    writeStored(SIDEBAR_COLLAPSED_KEY, String(collapsed));
-  }, []);
-  const setSidebarWidth = useCallback((width: number) => {
-    setSidebarWidthState(width);
-    writeStored(SIDEBAR_WIDTH_KEY, String(width));
-  }, []);
-
-  const screensOff = useCallback(() => {
-    setAllProjectsOn(false);
-    setRecentTasksOn(false);
-    setSkillsOn(false);
-  }, []);
-
-  const reloadFolderList = useCallback(async () => {
-    const settings = await requestHost('getSettings');
-    setFolders(listOrEmpty(settings?.recentFolders));
-  }, []);
 
   const ensureProjectSkills = useCallback(async (folderPath: string) => {
     // Without the skill service there is nothing to offer.
@@ -217,44 +174,8 @@ export function AppRoot() {
     };
   }, []);
 
-  // Window-wide keys, seen before any element sees them; every shortcut press is logged.
-  const flags = useRef({ sidebarCollapsed, recentTasksOn });
-  flags.current = { sidebarCollapsed, recentTasksOn };
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      const editable = isEditableTarget(event.target);
-      const command = event.metaKey || event.ctrlKey;
-      if ((command || event.altKey) && !event.repeat && !isModifierKey(event.key) && !(event.altKey && !command && editable)) {
-        recordUsageEvent('shortcut', { key: shortcutKeyText(event) });
-      }
-      if (!command || editable) return;
-      if (event.shiftKey && event.key.toLowerCase() === 'a') {
-        event.preventDefault();
-        setAllProjectsOn((on) => !on);
-      } else if (event.key === '/') {
-        event.preventDefault();
-        setShortcutsOpen(true);
-      } else if (event.key === 's') {
-        event.preventDefault();
-        setSidebarCollapsed(!flags.current.sidebarCollapsed);
-      } else if (event.key === 'd') {
-        event.preventDefault();
-        const on = !flags.current.recentTasksOn;
-        setRecentTasksOn(on);
-        if (on) setAllProjectsOn(false);
-      }
-    };
-    const onFocus = () => recordUsageEvent('app.focus');
-    const onBlur = () => recordUsageEvent('app.blur');
-    window.addEventListener('keydown', onKeyDown, true);
-    window.addEventListener('focus', onFocus);
-    window.addEventListener('blur', onBlur);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
-      window.removeEventListener('focus', onFocus);
-      window.removeEventListener('blur', onBlur);
-    };
-  }, [setSidebarCollapsed]);
+  const openShortcuts = useCallback(() => setShortcutsOpen(true), []);
+  useWindowKeys({ sidebarCollapsed, setSidebarCollapsed, toggleAllProjects: screens.toggleAllProjects, toggleRecentTasks: screens.toggleRecentTasks, openShortcuts });
 
   const lastScreen = useRef<MainScreen>('project');
   useEffect(() => {
@@ -276,96 +197,10 @@ export function AppRoot() {
     };
   }, [folderColor, rootPath]);
 
-  // Folder list operations of the sidebar and the board.
-  const replaceFolders = useCallback((answer: RecentFolder[] | null | undefined) => {
-    if (Array.isArray(answer)) setFolders(answer);
-  }, []);
-  const onReorderFavorites = useCallback(
-    (paths: string[]) => void requestHost('reorderFavorites', paths).then(replaceFolders, logFailure('Reordering folders')),
-    [replaceFolders],
-  );
-  const onRemoveRecent = useCallback(
-    (folderPath: string) => void requestHost('removeRecentFolder', folderPath).then(replaceFolders, logFailure('Removing a folder')),
-    [replaceFolders],
-  );
-  const onUpdateFolderAppearance = useCallback(
-    (folderPath: string, icon: string | null | undefined, color: string | null | undefined) =>
-      void requestHost('updateFolderAppearance', folderPath, icon, color).then(replaceFolders, logFailure('Changing a folder')),
-    [replaceFolders],
-  );
-  // The sort mode and the sections show a change at once; what the host stored then holds, and a
-  // failed request puts back what was shown before.
-  const sortModeRef = useRef(sortMode);
-  sortModeRef.current = sortMode;
-  const onSortModeChange = useCallback((mode: FolderSortMode) => {
-    const before = sortModeRef.current;
-    setSortMode(mode);
-    if (!hasBridgeMember('setFolderSortMode')) return;
-    requestHost('setFolderSortMode', mode).then(
-      (stored) => {
-        if (isFolderSortMode(stored)) setSortMode(stored);
-      },
-      (err: unknown) => {
-        logFailure('Saving the sort mode')(err);
-        setSortMode(before);
-      },
-    );
-  }, []);
-  const sectionsRef = useRef(sections);
-  sectionsRef.current = sections;
-  const onSectionsChange = useCallback((next: FolderSection[]) => {
-    const before = sectionsRef.current;
-    setSections(next);
-    if (!hasBridgeMember('saveFolderSections')) return;
-    requestHost('saveFolderSections', next).then(
-      (answer) => {
-        if (!answer) {
-          setSections(before);
-          return;
-        }
-        setSections(listOrEmpty(answer.sections));
-        setFolders(listOrEmpty(answer.recentFolders));
-      },
-      (err: unknown) => {
-        logFailure('Saving the sections')(err);
-        setSections(before);
-      },
-    );
-  }, []);
-  const onAssignFolderSection = useCallback(
-    (folderPath: string, sectionId: string | null, orderedPaths: string[]) => {
-      if (!hasBridgeMember('assignFolderSection')) return;
-      requestHost('assignFolderSection', folderPath, sectionId, orderedPaths).then(replaceFolders, logFailure('Moving a folder'));
-    },
-    [replaceFolders],
-  );
+  const { onReorderFavorites, onRemoveRecent, onUpdateFolderAppearance, onSortModeChange, onSectionsChange, onAssignFolderSection, onRecentTaskSaved } = folderList;
   const onTitleChange = useCallback(() => void reloadFolderList().catch(logFailure('Reading the folder list')), [reloadFolderList]);
-  const onRecentTaskSaved = useCallback((taskId: string, title: string, folderPath: string, updatedAt: string | undefined, details: RecentTaskDetailsArg) => {
-    requestHost('saveRecentTask', taskId, title, folderPath, updatedAt, {
-      tags: details.tags,
-      status: details.status,
-      priority: details.priority,
-      icon: details.icon,
-    }).then((answer) => setRecentTasks(listOrEmpty(answer)), logFailure('Saving a recent task'));
-  }, []);
   const onPendingTaskHandled = useCallback(() => setPendingTaskId(null), []);
 
-  const showAllProjects = useCallback(() => {
-    setAllProjectsOn(true);
-    setRecentTasksOn(false);
-    setSkillsOn(false);
-  }, []);
-  const showRecentTasks = useCallback(() => {
-    setRecentTasksOn(true);
-    setAllProjectsOn(false);
-    setSkillsOn(false);
-  }, []);
-  const showSkills = useCallback(() => {
-    setSkillsOn(true);
-    setAllProjectsOn(false);
-    setRecentTasksOn(false);
-  }, []);
-  const closeSkills = useCallback(() => setSkillsOn(false), []);
   const showManager = useCallback(() => void requestHost('openManagerWindow').catch(logFailure('Opening the manager')), []);
   const managerOffered = hasBridgeMember('openManagerWindow');
 

@@ -134,7 +134,7 @@ export function TaskMentionList({ ref, query, position, onSelect, onClose, curre
     <div className="task-mention-list" role="listbox" ref={boxRef} style={style}>
       {found.length === 0 ? (
         <div className="task-mention-empty">
-          {loading ? t('claudeCode.mentions.loading') : query === '' ? 'タスクがありません' : `"${query}" に一致するタスクがありません`}
+          {loading ? t('claudeCode.mentions.loading') : query === '' ? t('claudeCode.mentions.noTasks') : t('claudeCode.mentions.noMatch', { query })}
         </div>
       ) : (
         found.map((task, i) => (

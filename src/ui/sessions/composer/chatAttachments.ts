@@ -12,6 +12,7 @@ import {
   FileVideoCamera,
   type LucideIcon,
 } from 'lucide-react';
+import type { Translate } from '../messages/QuotedUserMessage';
 
 export type FileKind =
   | 'image'
@@ -75,6 +76,6 @@ export function isImageMimeType(type: string): boolean {
 }
 
 /** The alert text for a file over the chat's limit, else nothing. */
-export function chatAttachmentSizeError(file: { name: string; size: number }): string | undefined {
-  return file.size > MAX_CHAT_ATTACHMENT_BYTES ? `ファイルサイズは50MB以下にしてください（${file.name}）` : undefined;
+export function chatAttachmentSizeError(file: { name: string; size: number }, t: Translate): string | undefined {
+  return file.size > MAX_CHAT_ATTACHMENT_BYTES ? t('claudeCode.interactive.attachmentTooLarge', { name: file.name }) : undefined;
 }

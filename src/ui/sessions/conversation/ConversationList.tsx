@@ -273,7 +273,7 @@ export function ConversationList(props: ConversationListProps) {
       <div className="conversation-list" ref={listRef} onScroll={onListScroll} onMouseDown={onMouseDown}>
         {index.hasInitial && (
           <div className="message message--user message--initial" data-user-message-index={0}>
-            <div className="message-label">You</div>
+            <div className="message-label">{t('claudeCode.interactive.you')}</div>
             <div className="user-message-text">{stripTaskDocumentContext(session.initialPrompt ?? '')}</div>
           </div>
         )}

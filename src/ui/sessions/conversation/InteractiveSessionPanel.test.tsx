@@ -194,7 +194,7 @@ describe('attachments', () => {
       fireEvent.change(p.view.container.querySelector('input[type="file"]')!, { target: { files: [sized('ok.zip', MAX_CHAT_ATTACHMENT_BYTES), sized('big.zip', MAX_CHAT_ATTACHMENT_BYTES + 1)] } });
     });
     await waitFor(() => expect(p.view.container.querySelectorAll('.composer-attachment')).toHaveLength(1));
-    expect(alert).toHaveBeenCalledWith('ファイルサイズは50MB以下にしてください（big.zip）');
+    expect(alert).toHaveBeenCalledWith('attachmentTooLarge');
   });
 
   it('keeps the typed text in the composer while the files save, and clears only what was sent', async () => {
@@ -262,7 +262,7 @@ describe('picked elements', () => {
   it('leaves with its screenshot when removed or when another session is shown', () => {
     const p = panel();
     pick('data:image/png;base64,AAAA');
-    fireEvent.click(screen.getByRole('button', { name: '選択した要素を外す' }));
+    fireEvent.click(screen.getByRole('button', { name: 'removePickedElement' }));
     expect(p.view.container.querySelector('.composer-picked-chip')).toBeNull();
     expect(p.input().placeholder).toBe('placeholder');
     pick('data:image/png;base64,AAAA');

@@ -6,9 +6,7 @@ import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
 import { openChatLink } from './chatMarkdown';
-import { OPEN_DEFAULT_TITLE, REVEAL_IN_FINDER_TITLE } from '../toolBlocks/ToolUseBlockView';
-
-const CLOSE_TITLE = '閉じる';
+import { useFileActionTitles } from '../toolBlocks/fileActionTitles';
 
 function ModalFrame({ className, onClose, children }: { className: string; onClose: () => void; children: ReactNode }) {
   useEffect(() => {
@@ -32,8 +30,9 @@ function ModalFrame({ className, onClose, children }: { className: string; onClo
 }
 
 function CloseButton({ onClose }: { onClose: () => void }) {
+  const { close } = useFileActionTitles();
   return (
-    <button type="button" className="chat-modal-close" title={CLOSE_TITLE} aria-label={CLOSE_TITLE} onClick={onClose}>
+    <button type="button" className="chat-modal-close" title={close} aria-label={close} onClick={onClose}>
       <X size={14} aria-hidden />
     </button>
   );
@@ -72,16 +71,17 @@ export interface SessionImageModalProps {
 }
 
 export function SessionImageModal({ src, alt, filePath, onClose }: SessionImageModalProps) {
+  const titles = useFileActionTitles();
   return (
     <ModalFrame className="session-image-modal" onClose={onClose}>
       <div className="chat-modal-bar">
         <span className="chat-modal-title" title={filePath}>
           {filePath.slice(filePath.lastIndexOf('/') + 1)}
         </span>
-        <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void tryRequestHost('openFileDefault', filePath)}>
+        <button type="button" title={titles.openDefault} aria-label={titles.openDefault} onClick={() => void tryRequestHost('openFileDefault', filePath)}>
           <ExternalLink size={14} aria-hidden />
         </button>
-        <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void tryRequestHost('openInFinder', filePath)}>
+        <button type="button" title={titles.reveal} aria-label={titles.reveal} onClick={() => void tryRequestHost('openInFinder', filePath)}>
           <FolderOpen size={14} aria-hidden />
         </button>
         <CloseButton onClose={onClose} />

@@ -59,7 +59,7 @@ export function ActionSettingsModal({ isOpen, onClose, savedPrompts, onSave, cus
       <div className="action-settings" ref={boxRef} role="dialog" aria-modal="true" aria-label={t('claudeCode.actionSettings.title')}>
         <div className="action-settings-header">
           <h2>{t('claudeCode.actionSettings.title')}</h2>
-          <button type="button" className="action-settings-close" aria-label={t('common.close')} title={t('common.close')} onClick={onClose}>
+          <button type="button" className="action-settings-close" aria-label={t('common.close', { defaultValue: 'Close' })} title={t('common.close', { defaultValue: 'Close' })} onClick={onClose}>
             <X size={16} aria-hidden="true" />
           </button>
         </div>

@@ -175,8 +175,9 @@ describe('usage events and small helpers', () => {
   });
 
   it('refuses chat files over 50 MB by name', () => {
-    expect(chatAttachmentSizeError({ name: 'big.mov', size: 60 * 1024 * 1024 })).toBe('ファイルサイズは50MB以下にしてください（big.mov）');
-    expect(chatAttachmentSizeError({ name: 'ok.png', size: MAX_CHAT_ATTACHMENT_BYTES })).toBeUndefined();
+    const t = (key: string, values?: Readonly<Record<string, unknown>>) => `${key} ${String(values?.name)}`;
+    expect(chatAttachmentSizeError({ name: 'big.mov', size: 60 * 1024 * 1024 }, t)).toBe('claudeCode.interactive.attachmentTooLarge big.mov');
+    expect(chatAttachmentSizeError({ name: 'ok.png', size: MAX_CHAT_ATTACHMENT_BYTES }, t)).toBeUndefined();
     expect(timestampedFileName('a.png', () => 42)).toBe('42-a.png');
   });
 

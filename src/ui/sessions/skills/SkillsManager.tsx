@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import type { SkillCreateFailure, SkillInfo, SkillList, SkillScope } from '../../../shared/skills';
 import { useDialogFocus } from '../../common/dialogFocus';
 import { requestHost } from '../../../shared/bridgeClient.js';
-import { SkillEditor, SkillScopeBadge } from './SkillEditor';
+import { SkillEditor } from './SkillEditor';
+import { SkillScopeBadge } from './SkillScopeBadge';
 import { filterSkills, firstTab, SKILL_SCOPES } from './skillModel';
 import './skills.css';
 

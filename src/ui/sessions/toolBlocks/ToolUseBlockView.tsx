@@ -7,10 +7,8 @@ import { ManagerContext } from '../messages/chatContexts';
 import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from '../messages/chatMarkdown';
 import { toolDisplayName } from './toolLabels';
 import { TOOL_ERROR_OUTPUT_HEADER, TOOL_OUTPUT_PREFIX } from '../../../shared/toolUseBlocks';
-import { isMacPlatform } from '../../strings/platformTexts';
+import { useFileActionTitles } from './fileActionTitles';
 
-export const OPEN_DEFAULT_TITLE = 'デフォルトアプリで開く';
-export const REVEAL_IN_FINDER_TITLE = isMacPlatform() ? 'Finderで表示' : 'ファイルマネージャーで表示';
 const LOADING_TEXT = '読み込み中...';
 
 export interface ToolUseBlockViewProps {
@@ -58,16 +56,17 @@ function ParamRows({ lines }: { lines: readonly string[] }) {
 }
 
 function FileActions({ path }: { path: string }) {
+  const titles = useFileActionTitles();
   const stop = (event: MouseEvent) => event.stopPropagation();
   return (
     <div className="tool-file-actions" onClick={stop}>
       <span className="tool-file-name" title={path}>
         {fileNameOf(path)}
       </span>
-      <button type="button" title={OPEN_DEFAULT_TITLE} aria-label={OPEN_DEFAULT_TITLE} onClick={() => void tryRequestHost('openFileDefault', path)}>
+      <button type="button" title={titles.openDefault} aria-label={titles.openDefault} onClick={() => void tryRequestHost('openFileDefault', path)}>
         <ExternalLink size={12} aria-hidden />
       </button>
-      <button type="button" title={REVEAL_IN_FINDER_TITLE} aria-label={REVEAL_IN_FINDER_TITLE} onClick={() => void tryRequestHost('openInFinder', path)}>
+      <button type="button" title={titles.reveal} aria-label={titles.reveal} onClick={() => void tryRequestHost('openInFinder', path)}>
         <FolderOpen size={12} aria-hidden />
       </button>
     </div>

@@ -1,0 +1,95 @@
+// What the composer holds besides its text, each row with its own way out: the band of the
+// message replied to, the mentioned tasks, the picked elements, the quotes and the attached files.
+import { Quote as QuoteIcon, Reply, X } from 'lucide-react';
+import type { Translate } from '../messages/QuotedUserMessage';
+import { taskStatusColor } from '../panel/panelConstants';
+import { chatAttachmentIconFor } from './chatAttachments';
+import type { ComposerQuote, TaskMentionChip } from './composeMessage';
+import type { ComposerAttachment } from './useComposerAttachments';
+import type { PickedElementEntry } from './usePickedElements';
+
+export function ReplyBand({ reply, onCancel, t }: { reply: ComposerQuote; onCancel: () => void; t: Translate }) {
+  return (
+    <div className="reply-band">
+      <Reply size={12} aria-hidden="true" />
+      <span className="reply-band-label">
+        {reply.reply === 'user' ? t('claudeCode.interactive.replyingToSelf') : t('claudeCode.interactive.replyingTo', { speaker: reply.speaker })}
+      </span>
+      <span className="reply-band-text">{reply.text.replace(/\s+/g, ' ')}</span>
+      <button type="button" className="reply-band-cancel" title={t('claudeCode.interactive.cancelReply')} aria-label={t('claudeCode.interactive.cancelReply')} onClick={onCancel}>
+        <X size={12} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function MentionChips({ mentions, onRemove, t }: { mentions: readonly TaskMentionChip[]; onRemove: (id: string) => void; t: Translate }) {
+  return (
+    <div className="composer-mentions">
+      <span className="composer-mentions-label">{t('claudeCode.mentions.context')}</span>
+      {mentions.map((m) => (
+        <span key={m.id} className="composer-mention-chip">
+          <span className="composer-mention-dot" style={{ background: taskStatusColor(m.status) }} aria-hidden="true" />
+          {m.title}
+          <button type="button" aria-label="×" onClick={() => onRemove(m.id)}>
+            ×
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function PickedChips({ picked, onRemove, t }: { picked: readonly PickedElementEntry[]; onRemove: (id: string) => void; t: Translate }) {
+  return (
+    <div className="composer-picked">
+      {picked.map((entry) => (
+        <span key={entry.id} className="composer-picked-chip" title={`${entry.element.selector}\n${entry.element.html.slice(0, 200)}`}>
+          <span className="composer-picked-tag">{entry.element.tag}</span>
+          {entry.element.component && <span className="composer-picked-component">{entry.element.component}</span>}
+          {entry.element.text && <span className="composer-picked-text">{entry.element.text.slice(0, 24)}</span>}
+          <button type="button" aria-label={t('claudeCode.interactive.removePickedElement')} title={t('claudeCode.interactive.removePickedElement')} onClick={() => onRemove(entry.id)}>
+            <X size={11} aria-hidden="true" />
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function QuoteChips({ quotes, onRemove, t }: { quotes: readonly ComposerQuote[]; onRemove: (id: string) => void; t: Translate }) {
+  return (
+    <div className="composer-quotes">
+      {quotes.map((q) => (
+        <span key={q.id} className="composer-quote-chip" title={q.text}>
+          <QuoteIcon size={11} aria-hidden="true" />
+          <span className="composer-quote-speaker">{q.speaker}</span>
+          <span className="composer-quote-text">{q.text}</span>
+          <button type="button" aria-label={t('claudeCode.interactive.removeQuote')} title={t('claudeCode.interactive.removeQuote')} onClick={() => onRemove(q.id)}>
+            <X size={11} aria-hidden="true" />
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The attached files that are not screenshots of picked elements. */
+export function AttachmentChips({ attachments, onRemove }: { attachments: readonly ComposerAttachment[]; onRemove: (id: string) => void }) {
+  return (
+    <div className="composer-attachments">
+      {attachments.map((a) => {
+        const Icon = chatAttachmentIconFor(a.file.name);
+        return (
+          <span key={a.id} className="composer-attachment" title={a.file.name}>
+            {a.isImage && a.preview ? <img src={a.preview} alt={a.file.name} /> : <Icon size={14} aria-hidden="true" />}
+            {!(a.isImage && a.preview) && <span className="composer-attachment-name">{a.file.name}</span>}
+            <button type="button" aria-label="×" onClick={() => onRemove(a.id)}>
+              <X size={11} aria-hidden="true" />
+            </button>
+          </span>
+        );
+      })}
+    </div>
+  );
+}
