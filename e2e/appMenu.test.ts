@@ -92,7 +92,8 @@ describe('the menu inside the main window', () => {
       'ターミナルCtrl+J',
       '内蔵ブラウザCtrl+Shift+B',
       '✓マネージャーのキャラクター',
-      'コマンドからの AI の実行を許可',
+      // The gateway's item is the host's own text, in the window's language (English here).
+      'Allow AI runs from the command line',
       '---',
       '実際のサイズCtrl+0',
       '拡大Ctrl++',

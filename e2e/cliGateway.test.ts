@@ -51,9 +51,18 @@ const gatewayFile = () => path.join(userData(), 'mirvek-cli-gateway.json');
 const gatewayToken = () => (JSON.parse(fs.readFileSync(gatewayFile(), 'utf8')) as { token: string }).token;
 const runToken = () => fs.readFileSync(path.join(userData(), 'mirvek-browser-mcp.token'), 'utf8');
 
+const GATEWAY_ITEM = { en: 'Allow AI runs from the command line', ja: 'コマンドからの AI の実行を許可' } as const;
+
 async function toggleGatewayInMenu(): Promise<void> {
   await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
-  await run.page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).click();
+  await run.page.getByRole('menuitemcheckbox', { name: GATEWAY_ITEM.en }).click();
+}
+
+/** Switches the window to the language with the sidebar's language button, as the user does. */
+async function switchWindowTo(language: 'en' | 'ja'): Promise<void> {
+  const current = async () => ((await run.page.locator('html').getAttribute('lang')) ?? '').toLowerCase().startsWith('ja') ? 'ja' : 'en';
+  if ((await current()) !== language) await run.page.locator('[data-testid="sidebar-language"]').click();
+  await expect.poll(current).toBe(language);
 }
 
 const answerBoxes = (...answers: number[]) =>
@@ -66,6 +75,15 @@ const commandLines = (): string[][] =>
   fs.existsSync(argsLog()) ? fs.readFileSync(argsLog(), 'utf8').split('---\n').filter((c) => c.trim() !== '').map((c) => c.trim().split('\n')) : [];
 
 describe('the command-line gateway', () => {
+  it("names its menu item in the window's language, switched in the window", async () => {
+    for (const language of ['ja', 'en'] as const) {
+      await switchWindowTo(language);
+      await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
+      await run.page.getByRole('menuitemcheckbox', { name: GATEWAY_ITEM[language] }).waitFor();
+      await run.page.keyboard.press('Escape');
+    }
+  });
+
   it('is off until the menu turns it on; only its own token reaches it', async () => {
     expect(fs.existsSync(gatewayFile())).toBe(false);
     expect(await call(runToken(), 'sessions_live_all')).toEqual({ ok: false, error: UNAVAILABLE });
@@ -75,7 +93,7 @@ describe('the command-line gateway', () => {
     await toggleGatewayInMenu();
     await expect.poll(() => fs.existsSync(gatewayFile())).toBe(true);
     await run.page.getByRole('menuitem', { name: '表示', exact: true }).click();
-    await expect(run.page.getByRole('menuitemcheckbox', { name: /コマンドからの AI の実行を許可/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(run.page.getByRole('menuitemcheckbox', { name: GATEWAY_ITEM.en }).getAttribute('aria-checked')).resolves.toBe('true');
     await run.page.keyboard.press('Escape');
     expect(fs.statSync(gatewayFile()).mode & 0o777).toBe(0o600);
     // The run token still gets nothing, whatever the body names.
@@ -95,9 +113,10 @@ describe('the command-line gateway', () => {
       expect.poll(async () => (await call(token, 'session_live', { project: 'extra', task_id: TASKS[0]!.id })).error, { timeout: 20_000 }).toBe('プロジェクト「extra」は使えるプロジェクトにありません。使える呼び名: board'),
     );
     expect(await call(token, 'session_live', { project: 'board', task_id: TASKS[0]!.id })).toEqual({ ok: true, result: { sessions: 0, busy: false } });
-    // Each alias was asked about once, in a message box of the main window.
-    expect(run.app.lines.filter((l) => l.includes('呼び名: board'))).toHaveLength(1);
-    expect(run.app.lines.filter((l) => l.includes('呼び名: extra'))).toHaveLength(1);
+    // Each alias was asked about once, in a message box of the main window, in the window's language.
+    expect(run.app.lines.filter((l) => l.includes('Let the command (mirvek-cli) run AI in this folder?'))).toHaveLength(2);
+    expect(run.app.lines.filter((l) => l.includes('Name: board'))).toHaveLength(1);
+    expect(run.app.lines.filter((l) => l.includes('Name: extra'))).toHaveLength(1);
   });
 
   it('starts runs the main window shows, reports them busy, refuses a third, sends into one and continues one that ended', async () => {

@@ -12,8 +12,10 @@ export interface PhoneAnswer {
   body: { ok?: boolean; data?: Record<string, unknown>; code?: string; error?: string; token?: string };
 }
 
-export async function login(base: string, password: string): Promise<{ status: number; token?: string; error?: string }> {
-  const res = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password }) });
+/** Logs in as a phone would; `language` is its Accept-Language header. */
+export async function login(base: string, password: string, language?: string): Promise<{ status: number; token?: string; error?: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...(language === undefined ? {} : { 'accept-language': language }) };
+  const res = await fetch(`${base}/api/auth/login`, { method: 'POST', headers, body: JSON.stringify({ password }) });
   const body = (await res.json()) as { token?: string; error?: string };
   return { status: res.status, ...body };
 }

@@ -110,7 +110,7 @@ describe('the web client', () => {
     await saveScreenshot(web, 'web-login.png');
 
     await logIn(web, 'not-the-password');
-    await web.locator('.web-login-error', { hasText: 'パスワードが違います。' }).waitFor();
+    await web.locator('.web-login-error', { hasText: 'The password is wrong.' }).waitFor();
     expect(await web.locator('input[name="password"]').inputValue()).toBe('not-the-password');
 
     await logIn(web, PASSWORD);

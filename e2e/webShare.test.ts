@@ -180,8 +180,9 @@ describe('web share', () => {
     expect(await bridge('getWebShareStatus')).toMatchObject({ serverRunning: true });
     expect((await fetch(`${base}/api/auth`)).status).toBe(401);
 
-    const wrong = await login(base, 'not-the-password');
-    expect(wrong).toEqual({ status: 401, error: 'パスワードが違います。' });
+    // The server's own answers are in the phone's language.
+    expect(await login(base, 'not-the-password', 'ja-JP,ja;q=0.9')).toEqual({ status: 401, error: 'パスワードが違います。' });
+    expect(await login(base, 'not-the-password', 'en-US,en;q=0.9')).toEqual({ status: 401, error: 'The password is wrong.' });
     const ok = await login(base, PASSWORD);
     expect(ok.status).toBe(200);
     phone = new PhoneClient(base, ok.token!);
@@ -316,25 +317,26 @@ describe('web share', () => {
     let browser: Browser | null = null;
     try {
       browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: shouldUseSandbox() ? [] : ['--no-sandbox'] });
-      const phonePage = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
+      // An English phone: the page's texts are in English, but for the fixed texts the window has no English of.
+      const phonePage = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2, locale: 'en-US' });
       await phonePage.goto(`${base}/phone`);
-      await phonePage.getByLabel('パスワード').fill(PASSWORD);
-      await phonePage.getByRole('button', { name: 'ログイン' }).click();
+      await phonePage.getByLabel('Password').fill(PASSWORD);
+      await phonePage.getByRole('button', { name: 'Log in' }).click();
       // The manager conversation, as the phone talked to it.
       await phonePage.locator('.msg.assistant', { hasText: 'MGR-REPLY-3' }).waitFor();
       expect(await phonePage.locator('.msg.user').allTextContents()).toEqual(['PHONE-1: what is left today?', 'PHONE-2: and tomorrow?', 'PHONE-3: thanks.']);
       await saveScreenshot(phonePage, 'phone-manager.png');
       // The people list: the task whose AI waits for an answer.
-      await phonePage.getByRole('button', { name: '人' }).click();
+      await phonePage.getByRole('button', { name: 'People' }).click();
       const person = phonePage.locator('.person', { hasText: TASK.title });
       // The host reuses its list of waiting conversations for a few seconds; the tab reloads it.
       await expect
         .poll(async () => {
-          await phonePage.getByRole('button', { name: '人' }).click();
+          await phonePage.getByRole('button', { name: 'People' }).click();
           return person.count();
         }, { timeout: 20_000, interval: 1_000 })
         .toBe(1);
-      expect(await person.locator('.state').textContent()).toBe('返事待ち');
+      expect(await person.locator('.state').textContent()).toBe('Waiting for reply');
       await saveScreenshot(phonePage, 'phone-people.png');
       // The task's conversation, with the answer given from the phone.
       await person.click();

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostLanguage, setHostLanguage } from '../src/base/index.js';
 import { claudeBinary } from './agentRuns.js';
 import { ManualClock } from './manualClock.js';
 import { makeTempDir } from './tempDir.js';
@@ -87,12 +88,18 @@ function world(command: string, clock = new ManualClock(Date.now())): World {
 
 const named = (w: World, type: string) => w.events.filter(([channel]) => channel === `claude-profiles:${type}`).map(([, payload]) => payload);
 
+// The host's own texts are in the window's language; these cases read them in Japanese.
+const windowLanguage = hostLanguage();
 beforeEach(() => {
+  setHostLanguage('ja');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setHostLanguage(windowLanguage);
+});
 
 describe('with the real Claude tool', () => {
   it('checks the status of each kind of account, cached unless forced', async () => {

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostLanguage, setHostLanguage } from '../src/base/index.js';
 import { createManagerAgent, managerQueueOptions, type AskDialog, type ManagerAgentHost } from '../src/host/manager/managerAgent.js';
 import { clearManagerRouting, isRoutedToManagerWindow } from '../src/host/windows/eventRouting.js';
 import { createManagerChannels } from '../src/host/manager/managerChannels.js';
@@ -124,13 +125,17 @@ function world(options: { settings?: MemorySettingsStore; clock?: ManualClock; a
   return { home, alpha, settings, clock, live, mainWindow, deliveries, agent, tools, replies, channels, call, fromManager, fromMain, managerWin, workDir, asked, logOf };
 }
 
+// The host's own texts are in the window's language; these cases read them in Japanese.
+const windowLanguage = hostLanguage();
 beforeEach(() => {
+  setHostLanguage('ja');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   hostWindows.managerBrowserWindow = null;
+  setHostLanguage(windowLanguage);
 });
 
 describe('delegation notices on their way to the manager window', () => {

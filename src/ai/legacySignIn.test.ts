@@ -1,13 +1,18 @@
 import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/manualClock.js';
+import { hostLanguage, setHostLanguage } from '../base/index.js';
 import { LegacySignIn, signInUrlsIn, type SignInChild } from './legacySignIn.js';
 import type { ProfileResolution } from './claudeProfiles.js';
 
+// The outcomes of our own are in the window's language; these cases read them in Japanese.
+const windowLanguage = hostLanguage();
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  setHostLanguage('ja');
 });
+afterEach(() => setHostLanguage(windowLanguage));
 
 class FakeChild extends EventEmitter implements SignInChild {
   readonly stdout = new EventEmitter();
@@ -100,6 +105,18 @@ describe('the legacy sign-in', () => {
     await flush();
     expect(t.sent).toEqual([completed(false, '認証に失敗しました（終了コード 1）。')]);
     expect(t.checks).toEqual([]);
+  });
+
+  it.each([
+    ['still signed out after an exit with 0', (c: FakeChild) => c.emit('close', 0), 'The sign-in could not be confirmed. Sign in again.'],
+    ['an exit with 2', (c: FakeChild) => c.emit('close', 2), 'The sign-in failed (exit code 2).'],
+  ])('tells of a failure (%s) in the language of an English window', async (_label, act, message) => {
+    setHostLanguage('en');
+    const t = setup({ kind: 'legacy' }, false);
+    t.signIn.legacyClaudeLogin();
+    act(t.children[0]!);
+    await flush();
+    expect(t.sent).toEqual([completed(false, message)]);
   });
 
   it.each([

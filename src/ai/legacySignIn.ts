@@ -5,7 +5,7 @@
 // success word in the output decides nothing.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, hostText, logError, logInfo } from '../base/index.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
@@ -16,10 +16,14 @@ export const LEGACY_LOGIN_ARGS = ['auth', 'login'];
 export const AUTH_STARTED_MESSAGE = 'ブラウザで認証してください。認証後、アプリに戻ってください。';
 export const AUTH_DONE_MESSAGE = '認証が完了しました。';
 export const AUTH_TIMEOUT_MESSAGE = '認証がタイムアウトしました。';
-export const AUTH_NOT_SIGNED_IN_MESSAGE = '認証を確認できませんでした。もう一度ログインしてください。';
+/** The outcome of a sign-in that ended while the account is still signed out, in the host's language. */
+export function authNotSignedInMessage(): string {
+  return hostText('signIn', 'notSignedIn');
+}
 
+/** The outcome of a sign-in that exited with `code`, in the host's language. */
 export function authExitMessage(code: number | null): string {
-  return `認証に失敗しました（終了コード ${String(code)}）。`;
+  return hostText('signIn', 'failed', { code: String(code) });
 }
 
 /** The hosts of the Claude service and its console on which the tool's sign-in addresses lie. */
@@ -151,7 +155,7 @@ export class LegacySignIn {
         (signedIn) => {
           if (run !== this.started) return;
           if (signedIn) this.log('[Claude Login] Authentication successful');
-          finish(signedIn, signedIn ? AUTH_DONE_MESSAGE : AUTH_NOT_SIGNED_IN_MESSAGE);
+          finish(signedIn, signedIn ? AUTH_DONE_MESSAGE : authNotSignedInMessage());
         },
         (err: unknown) => run === this.started && finish(false, `認証エラー: ${errorText(err)}`),
       );

@@ -17,3 +17,12 @@ export {
   type AtomicWriteOptions,
   type TempSweepOptions,
 } from './atomicWrite.js';
+export {
+  UI_LANGUAGE_SETTING,
+  hostLanguage,
+  hostText,
+  onHostLanguageChange,
+  setHostLanguage,
+  systemLanguage,
+  type HostLanguage,
+} from './hostLanguage.js';

@@ -12,11 +12,10 @@ import { ManagerMessageQueue, ManagerToolHost } from '../manager/index.js';
 import { FileManager as TaskStore, type FileManager } from '../taskstore/index.js';
 import type { CrashLog } from './crash/crashLog.js';
 import { AppSettingsStore } from './settings/settingsStore.js';
-import { unavailableSystemServices } from './app/systemServices.js';
 import { startHost } from './hostLifecycle.js';
 import type { HostChannelHandlers } from './startup/channelHandlers.js';
 import type { AppLifecycleShell, HostServiceFactories, HostStartupDeps } from './startup/hostDeps.js';
-import type { BrowserBridgeHandle, HostHooks } from './startup/hostHooks.js';
+import { noopHostHooks, type BrowserBridgeHandle, type HostHooks } from './startup/hostHooks.js';
 import type { WatchedStore } from './startup/shutDown.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -128,10 +127,9 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     stop: () => undefined,
   });
   const hookImpl: HostHooks = {
-    refreshPathFromLoginShell: () => undefined,
+    // Every hook not given here does nothing, as in a host without a shell.
+    ...noopHostHooks(),
     callChannel: () => Promise.reject(new Error('no channels in this test')),
-    setUserSettingsDir: () => undefined,
-    installCrashMonitors: () => undefined,
     createBoardChangeTracker: () =>
       recorded(
         calls,
@@ -139,15 +137,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
         { beginBoardSnapshot: () => undefined, endBoardSnapshot: (_id: string) => undefined, noteAppTaskChanges: () => undefined },
         ['endBoardSnapshot'],
       ),
-    enableSafeSend: () => undefined,
-    registerBrowserChannels: () => undefined,
-    registerPrivilegedSchemes: () => undefined,
     registerChannelHandlers: (handlers) => void (channelHandlers = handlers),
-    registerTerminalChannels: () => undefined,
-    registerSideChatChannels: () => () => undefined,
-    installPageSecurity: () => undefined,
-    installLocalFileProtocol: () => undefined,
-    installDocProtocol: () => undefined,
     createCredentialService: () => ({}),
     createBrowserBridge: () => bridge,
     createBrowserViews: () => ({}),
@@ -156,23 +146,9 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       const destroyed = false;
       return { isDestroyed: () => destroyed, onFirstLoad: (cb: () => void) => (firstLoad = cb) };
     },
-    setApplicationMenu: () => undefined,
-    registerGlobalShortcuts: () => undefined,
-    startUpdateCheck: () => undefined,
-    killAllTerminals: () => undefined,
-    killFolderTerminals: () => 0,
-    unregisterAllShortcuts: () => undefined,
-    destroyAllPageViews: () => undefined,
     openFolder: () => true,
     isTrustedMainFrame: () => true,
     isMainWindow: () => true,
-    isManagerWindow: () => false,
-    chooseFolder: async () => [],
-    askSkillInstall: async () => false,
-    closeMessageBoxes: () => undefined,
-    askAddWorkspace: async (dialog) => dialog.cancelId,
-    askManagerSchedule: async (dialog) => dialog.cancelId,
-    askCliAccess: async (_message, buttons) => buttons.length - 1,
     createNotifications: () => ({
       showNotification: () => undefined,
       notifyTaskReply: () => undefined,
@@ -183,8 +159,6 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       setShownTask: () => undefined,
       shownTask: () => null,
     }),
-    createManagerWindows: () => null,
-    systemServices: () => unavailableSystemServices(),
   };
   const hooks = recorded(calls, 'hooks', hookImpl);
   const sessions = {

@@ -2,6 +2,7 @@
 // checks the task, the session and the question, then hands the request to the main window, which
 // sends it into the session as the user's own message once the session is free.
 import * as path from 'node:path';
+import { hostText } from '../base/index.js';
 import type { AnswerQuestionRequest } from '../shared/managerChatRules.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
 import { canonicalPath } from '../taskstore/index.js';
@@ -27,8 +28,13 @@ export const TASK_REPLY_TEXTS = {
   answered: 'この質問には、もう答えています。',
   noMainWindowAnswer: '本画面が閉じているので答えられません。Mirvek の本画面を開いてから、もう一度答えてください。',
   malformedAnswer: '答えの形が正しくありません。',
-  notDelivered: '返事が会話に届きませんでした。会話を開いて、もう一度返してください。',
-  answerNotTaken: '答えが会話に届きませんでした。PC で会話を開いて、もう一度答えてください。',
+  /** In the host's language (the window's), like the next one. */
+  get notDelivered(): string {
+    return hostText('taskReplies', 'notDelivered');
+  },
+  get answerNotTaken(): string {
+    return hostText('taskReplies', 'answerNotTaken');
+  },
 } as const;
 
 export type ReplyResult = { ok: true } | { error: string };

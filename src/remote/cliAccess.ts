@@ -3,7 +3,7 @@
 // alias, an alias whose folder changed, or `allProjects` that this user has not answered is left
 // out and asked about once in the main window; the answer (and whether runs there may bypass
 // permissions) is kept in the application's settings.
-import { errorText, logError } from '../base/index.js';
+import { errorText, hostText, logError } from '../base/index.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { CliAccessReview, CliAllowList, ConfirmedAllowList } from './cliGateway.js';
 
@@ -22,17 +22,15 @@ export interface StoredCliAccess {
   allProjects?: CliAccessAnswer;
 }
 
+/** The questions' texts in the host's language (the window's). */
 export const CLI_ACCESS_TEXTS = {
-  allow: '許可する',
-  deny: '許可しない',
-  bypass: '確認なしで実行させる',
-  noBypass: 'させない',
-  askAlias: (alias: string, folder: string) =>
-    `コマンド（mirvek-cli）から、このフォルダで AI を動かせるようにしますか？\n\n呼び名: ${alias}\nフォルダ: ${folder}\n\nmirvek-cli の許可リストに書き加えられました。許可すると、PC の外の AI からの依頼で、このフォルダのタスクに AI の作業を始めたり、続きを送ったりできます。`,
-  askAllProjects: () =>
-    'コマンド（mirvek-cli）から、Mirvek に登録したすべてのプロジェクトで AI を動かせるようにしますか？\n\nmirvek-cli の許可リストで allProjects がオンになりました。許可すると、PC の外の AI からの依頼で、登録したどのプロジェクトのタスクにも AI の作業を始められます。',
-  askBypass: () =>
-    'コマンドから頼まれた AI に、ここでは確認なしでコマンドの実行やファイルの変更をさせますか？\n\n「させない」を選ぶと、確認が要る操作は行われません。',
+  allow: () => hostText('cliAccess', 'allow'),
+  deny: () => hostText('cliAccess', 'deny'),
+  bypass: () => hostText('cliAccess', 'bypass'),
+  noBypass: () => hostText('cliAccess', 'noBypass'),
+  askAlias: (alias: string, folder: string) => hostText('cliAccess', 'askAlias', { alias, folder }),
+  askAllProjects: () => hostText('cliAccess', 'askAllProjects'),
+  askBypass: () => hostText('cliAccess', 'askBypass'),
 } as const;
 
 export interface CliAccessDeps {
@@ -120,8 +118,8 @@ export class CliAccess implements CliAccessReview {
   private async ask(question: Question): Promise<void> {
     const t = CLI_ACCESS_TEXTS;
     const message = question.kind === 'alias' ? t.askAlias(question.alias, question.path) : t.askAllProjects();
-    const allowed = (await this.deps.ask(message, [t.allow, t.deny])) === 0;
-    const bypass = allowed && (await this.deps.ask(t.askBypass(), [t.bypass, t.noBypass])) === 0;
+    const allowed = (await this.deps.ask(message, [t.allow(), t.deny()])) === 0;
+    const bypass = allowed && (await this.deps.ask(t.askBypass(), [t.bypass(), t.noBypass()])) === 0;
     const stored = this.stored();
     if (question.kind === 'alias') stored.aliases[question.alias] = { path: question.path, allowed, bypass };
     else stored.allProjects = { allowed, bypass };

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostLanguage, setHostLanguage } from '../base/index.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { ManagerDelegations, type ManagerMessageQueue } from '../manager/index.js';
@@ -311,18 +312,25 @@ describe('the list of live sessions', () => {
 });
 
 describe('what the user confirmed of the allow-list', () => {
+  // The questions are in the window's language; these cases read them in Japanese, but the last.
+  const windowLanguage = hostLanguage();
+  beforeEach(() => setHostLanguage('ja'));
+  afterEach(() => setHostLanguage(windowLanguage));
+
   function asking(answers: number[]) {
     const settings = new MemorySettingsStore();
     const asked: string[] = [];
+    const buttons: string[][] = [];
     const access = new CliAccess({
       settings,
       canAsk: () => true,
-      ask: async (message, buttons) => {
+      ask: async (message, shown) => {
         asked.push(message.split('\n')[0]!);
-        return answers.shift() ?? buttons.length - 1;
+        buttons.push(shown);
+        return answers.shift() ?? shown.length - 1;
       },
     });
-    return { settings, asked, access };
+    return { settings, asked, buttons, access };
   }
 
   it('widens nothing until an alias is confirmed; declining keeps it closed; a changed folder is asked again', async () => {
@@ -378,5 +386,18 @@ describe('what the user confirmed of the allow-list', () => {
     await access.settled();
     expect(asked).toBe(0);
     expect(settings.get(CLI_ACCESS_KEY, null)).toBeNull();
+  });
+
+  it("asks in the window's language: English", async () => {
+    setHostLanguage('en');
+    const a = asking([0, 1]);
+    const w = world({ access: a.access });
+    await w.call('session_live', { project: 'alpha', task_id: 'job001' });
+    await a.access.settled();
+    expect(a.asked).toEqual(['Let the command (mirvek-cli) run AI in this folder?', 'Here, may the AI asked by the command run commands and change files without asking?']);
+    expect(a.buttons).toEqual([
+      ['Allow', "Don't allow"],
+      ['Run without asking', "Don't"],
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { hostLanguage } from '../base/index.js';
 import { createHostEventParser, type HostCommand, type HostEvent, type TaskActivity, type TaskActivityEntry } from './lineProtocol.js';
 
 export const WEB_SHARE_DEFAULT_PORT = 3456;
@@ -153,6 +154,8 @@ export class WebShareServer {
       MIRVEK_HOST_BRIDGE: '1',
       PORT: String(port),
       MIRVEK_BIND_HOST: d.listenOnNetwork() ? '0.0.0.0' : '127.0.0.1',
+      // The server's own answers are in the phone's language, else in this one (the window's).
+      MIRVEK_UI_LANGUAGE: hostLanguage(),
     });
     if (d.staticDir !== undefined) env.MIRVEK_STATIC_DIR = d.staticDir;
     if (d.testScript) Object.assign(env, { MIRVEK_E2E_TEST: 'true', MIRVEK_WEB_SHARE_SCRIPT: d.testScript });

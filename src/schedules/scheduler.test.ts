@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostLanguage, setHostLanguage } from '../base/index.js';
 import { setUserSettingsDir } from '../taskstore/index.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir } from '../../test/tempDir.js';
@@ -25,6 +26,8 @@ describe('stall verdicts', () => {
     expect(stallVerdict(run(fields), lastOutputAt, now)).toBe(verdict);
   });
 });
+
+const windowLanguage = hostLanguage();
 
 describe('the loop', () => {
   let root: string;
@@ -64,9 +67,14 @@ describe('the loop', () => {
   afterEach(() => {
     setThisDevice(null);
     setUserSettingsDir(null);
+    setHostLanguage(windowLanguage);
   });
 
-  it('tells the user of a run that could not write its result task, and does not retry it every check', () => {
+  it.each([
+    ['ja', /^「Blocked」の定期実行を始められませんでした 結果のタスクを作成できませんでした（プロジェクトの外を指すフォルダには書き込めません: /],
+    ['en', /^The scheduled run of "Blocked" could not start Its result task could not be created \(プロジェクトの外を指すフォルダには書き込めません: /],
+  ] as const)('tells the user (the window in %s) of a run that could not write its result task, and does not retry it every check', (language, notice) => {
+    setHostLanguage(language);
     persistSchedule(root, { title: 'Blocked', enabled: true, timing: { type: 'daily', time: '09:00' } }, clock.now());
     const outside = makeTempDir('mirvek-outside-');
     fs.symlinkSync(outside, path.join(root, 'tasks', '6_scheduled'));
@@ -74,7 +82,7 @@ describe('the loop', () => {
     l.start();
     clock.advance(90 * MINUTE);
     expect(started).toEqual([]);
-    expect(notices).toEqual([expect.stringMatching(/^「Blocked」の定期実行を始められませんでした 結果のタスクを作成できませんでした（プロジェクトの外を指すフォルダには書き込めません: /)]);
+    expect(notices).toEqual([expect.stringMatching(notice)]);
     expect(fs.readdirSync(outside)).toEqual([]);
     l.stop();
   });

@@ -2,7 +2,7 @@
 // registered folder and starts each due one as an unattended AI session on a new result task,
 // at most two at a time; it reports a run that has been quiet for 30 minutes and aborts one quiet
 // for 4 hours. Run now starts a schedule at once, whatever the limit and whether it is on.
-import { errorText } from '../base/index.js';
+import { errorText, hostLanguage } from '../base/index.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
 import { isScheduleDue } from '../shared/scheduleTiming.js';
 import type { Schedule, ScheduledRunStart, ScheduleRunResult } from '../shared/schedules.js';
@@ -184,7 +184,7 @@ export class Scheduler implements ScheduleRunner {
       const reason = errorText(err);
       this.deps.log('[Scheduler] failed to create result task:', schedule.title, reason);
       // Nobody watches an unattended run: a run that could not start is told, not only logged.
-      const { title, body } = failedRunNotification(schedule.title, reason);
+      const { title, body } = failedRunNotification(schedule.title, reason, hostLanguage());
       this.deps.notifyScheduleRun(title, body, { rootPath, fileTaskId: '' });
       return { success: false, error: 'create_failed' };
     }

@@ -1,5 +1,6 @@
 // The texts of a scheduled run: its first message, and the notes and notifications about a run
 // that went quiet, was stopped or could not start.
+import { hostTextIn, type HostLanguage } from './hostTexts.js';
 
 /** A scheduled run that the schedule runner gives up on because its session stayed quiet. */
 export interface StalledRun {
@@ -72,11 +73,11 @@ export function stalledRunNotification(scheduleTitle: string, quietMinutes: numb
   };
 }
 
-/** The notification of a run that could not start because its record or result task could not be written. */
-export function failedRunNotification(scheduleTitle: string, reason: string): { title: string; body: string } {
+/** The notification, in `language`, of a run that could not start because its record or result task could not be written. */
+export function failedRunNotification(scheduleTitle: string, reason: string, language: HostLanguage): { title: string; body: string } {
   return {
-    title: `「${scheduleTitle}」の定期実行を始められませんでした`,
-    body: `結果のタスクを作成できませんでした（${reason}）。押すとプロジェクトを開きます。`,
+    title: hostTextIn(language, 'scheduleRuns', 'failedTitle', { title: scheduleTitle }),
+    body: hostTextIn(language, 'scheduleRuns', 'failedBody', { reason }),
   };
 }
 

@@ -1,9 +1,9 @@
 // The application menu and the application's shortcuts. The menu's labels are fixed Japanese
-// texts; its own items send an event to the main window, bring the browser pop-out forward, show
+// texts, but for the gateway's item, which is in the host's language; its own items send an event to the main window, bring the browser pop-out forward, show
 // or hide the manager's floating character, or run the manual update check; the rest are the
 // shell's standard roles.
 import { ApplicationMenu, type GlobalShortcuts, type MenuItemTemplate, type ShellWindow } from '../../platform/index.js';
-import { errorText, logError } from '../../base/index.js';
+import { errorText, hostText, logError } from '../../base/index.js';
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 
 export const MANAGER_SHORTCUT = 'CommandOrControl+Shift+M';
@@ -99,7 +99,7 @@ export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Plat
           ? [
               {
                 id: CLI_GATEWAY_MENU_ID,
-                label: 'コマンドからの AI の実行を許可',
+                label: hostText('appMenu', 'cliGateway'),
                 type: 'checkbox' as const,
                 checked: deps.isCliGatewayOn?.() === true,
                 click: (item: { checked: boolean }) => deps.setCliGatewayOn?.(item.checked),

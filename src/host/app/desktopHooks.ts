@@ -77,7 +77,7 @@ import { runPageControl } from '../testHooks/e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
 import type { HostHooks, MainWindowHandle } from '../startup/hostHooks.js';
 import type { HostState } from '../startup/hostState.js';
-import { errorFirstLine, errorText, logError, logInfo } from '../../base/index.js';
+import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from './notifications.js';
 import { appPageLocations, installPageSecurity } from '../windows/pageSecurity.js';
@@ -371,6 +371,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
   let supervisor: GuestSupervisor | null = null;
   let credentials: CredentialService<BridgeRequest> | null = null;
   const systemBoxes = createSystemMessageBoxes(logInfo);
+  let stopMenuLanguage: (() => void) | null = null;
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo, systemBoxes) : null;
   const dialogs = testBoxes ?? systemBoxes;
   let updateCheck: UpdateCheck | null = null;
@@ -555,7 +556,9 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     createMainWindow: () => openMainWindow(app),
     setApplicationMenu: (state) => {
-      const menu = buildApplicationMenu(
+      // The menu's own item speaks the window's language: the menu is built again when it changes.
+      stopMenuLanguage?.();
+      const build = () => buildApplicationMenu(
         {
           appName: 'Mirvek',
           send: safeSend,
@@ -586,7 +589,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
         },
         app.platform,
       );
-      app.shell.setApplicationMenu(menu);
+      app.shell.setApplicationMenu(build());
+      stopMenuLanguage = onHostLanguageChange(() => app.shell.setApplicationMenu(build()));
     },
     registerGlobalShortcuts: (state, openMain) =>
       registerGlobalShortcuts({

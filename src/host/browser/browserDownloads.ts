@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorText, isRecord, logInfo } from '../../base/index.js';
+import { errorText, hostLanguage, isRecord, logInfo } from '../../base/index.js';
 import { DownloadManager, PENDING_DOWNLOADS_DIR, type AiTabControl, type PageControllers } from '../../browser/index.js';
 import type { BrowserBridge } from '../../bridge/index.js';
 import type { GuestPage, ShellWindow, SystemOpener } from '../../platform/index.js';
@@ -15,14 +15,14 @@ import { safeSend } from '../windows/eventRouting.js';
 import { isTrustedMainFrame, isTrustedRenderer } from '../windows/windows.js';
 
 const ACTIONS = new Set(['open', 'show', 'cancel', 'allow', 'save-as', 'remove', 'clear']);
-/** The title of the system's save dialog (host dialogs speak Japanese); the dialog in the page has its own in both languages. */
-export const SAVE_DIALOG_TITLE = 'ダウンロードの保存先';
+/** The title of the system's save dialog, in the host's language; the dialog in the page has its own in both languages. */
+export const saveDialogTitle = (): string => dialogText(SAVE_DIALOG_TEXTS, 'title')[hostLanguage()];
 
 /** Asks where a download goes, starting at its name in the downloads folder; null when nothing was chosen. */
 export type DownloadSaveChooser = (options: { title: string; pageTitle: LocalizedText; defaultPath: string; parent: ShellWindow | null }) => Promise<string | null>;
 
 const saveDialogOptions = (fileName: string, parent: ShellWindow | null) => ({
-  title: SAVE_DIALOG_TITLE,
+  title: saveDialogTitle(),
   pageTitle: dialogText(SAVE_DIALOG_TEXTS, 'title'),
   defaultPath: path.join(downloadsFolder(), fileName),
   parent,

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostLanguage, hostText, setHostLanguage } from '../../base/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
-import { createSettingsChannels } from './settingsChannels.js';
+import { createSettingsChannels, restoreUiLanguage } from './settingsChannels.js';
 
 const sender = {};
 
@@ -69,5 +70,40 @@ describe('custom action prompts', () => {
 
   it('answers an empty list when the stored value is absent', () => {
     expect(channels().ch['get-custom-action-prompts'](sender)).toEqual([]);
+  });
+});
+
+describe("the window's language", () => {
+  const before = hostLanguage();
+  afterEach(() => setHostLanguage(before));
+
+  it('is taken up and remembered when the window tells it, and the host texts follow it', () => {
+    const { store, ch } = channels({ uiLanguage: 'ja' });
+    setHostLanguage('ja');
+    expect(ch['set-ui-language'](sender, 'en-US')).toBe(true);
+    expect(store.get('uiLanguage')).toBe('en');
+    expect(hostText('taskReplies', 'notDelivered')).toBe('The reply did not reach the conversation. Open the conversation and send it again.');
+    expect(ch['set-ui-language'](sender, 'ja')).toBe(true);
+    expect(store.get('uiLanguage')).toBe('ja');
+    expect(hostText('taskReplies', 'notDelivered')).toBe('返事が会話に届きませんでした。会話を開いて、もう一度返してください。');
+  });
+
+  it.each([['not a text', 3], ['an empty text', ' '], ['an overlong text', 'x'.repeat(100)]])('refuses %s and keeps the language', (_label, value) => {
+    const { store, ch } = channels({ uiLanguage: 'ja' });
+    setHostLanguage('ja');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(ch['set-ui-language'](sender, value)).toBe(false);
+    expect([store.get('uiLanguage'), hostLanguage()]).toEqual(['ja', 'ja']);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the language last told', { uiLanguage: 'en' }, { LANG: 'ja_JP.UTF-8' }, 'en'],
+    ['the system language when none was told', {}, { LANG: 'ja_JP.UTF-8' }, 'ja'],
+    ['the system language over a stored value that is not a text', { uiLanguage: 7 }, { LANG: 'C.UTF-8' }, 'en'],
+  ] as const)('starts in %s', (_label, initial, env, language) => {
+    setHostLanguage(language === 'en' ? 'ja' : 'en');
+    expect(restoreUiLanguage(new MemorySettingsStore(initial), env)).toBe(language);
+    expect(hostLanguage()).toBe(language);
   });
 });

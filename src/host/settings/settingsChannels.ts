@@ -1,8 +1,8 @@
-// Channels that read and write the settings store directly: the settings snapshot, saved prompts
-// and custom action prompts. None of them depends on which window asks.
+// Channels that read and write the settings store directly: the settings snapshot, saved prompts,
+// custom action prompts and the window's language. None of them depends on which window asks.
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { CUSTOM_ACTION_IDS, type AppSettingsSnapshot, type CustomActionPrompt, type SavedPrompt } from '../../shared/appSettings.js';
-import { isRecord, logWarn } from '../../base/index.js';
+import { UI_LANGUAGE_SETTING, isRecord, logWarn, setHostLanguage, systemLanguage, type HostLanguage } from '../../base/index.js';
 
 export type { AppSettingsSnapshot };
 
@@ -42,6 +42,12 @@ function savePromptList(store: SettingsStore, channel: string, key: string, prom
   return true;
 }
 
+/** Takes up the language the window last told (at start, before any text of the host is shown), else the system's. */
+export function restoreUiLanguage(store: SettingsStore, env: NodeJS.ProcessEnv = process.env): HostLanguage {
+  const stored = store.get<unknown>(UI_LANGUAGE_SETTING, null);
+  return setHostLanguage(typeof stored === 'string' && stored !== '' ? stored : systemLanguage(env));
+}
+
 /** Handlers by channel name; each takes the sender first (unused here) and the request's arguments. */
 export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
   return {
@@ -66,6 +72,17 @@ export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
 
     'save-custom-action-prompts': (_sender: unknown, prompts: unknown): boolean =>
       savePromptList(store, 'save-custom-action-prompts', 'customActionPrompts', prompts, isCustomActionPrompt, 'invalid prompt structure or action ID'),
+
+    /** The window's language: the host's own texts follow it, and the settings remember it. */
+    'set-ui-language': (_sender: unknown, language: unknown): boolean => {
+      if (typeof language !== 'string' || language.trim() === '' || language.length > 35) {
+        logWarn('set-ui-language: the language must be a language tag');
+        return false;
+      }
+      const taken = setHostLanguage(language);
+      if (store.get<unknown>(UI_LANGUAGE_SETTING, null) !== taken) store.set(UI_LANGUAGE_SETTING, taken);
+      return true;
+    },
   };
 }
 

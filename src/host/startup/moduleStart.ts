@@ -15,6 +15,7 @@ import { createCrashMonitors } from '../crash/crashMonitors.js';
 import { CRASH_REPORTS_DIR } from '../crash/crashReporter.js';
 import { TrustedPaths } from '../files/trustedPaths.js';
 import { SecureSettings } from '../settings/secureSettings.js';
+import { restoreUiLanguage } from '../settings/settingsChannels.js';
 import { migrateSessionProfileMap } from '../settings/settingsMigrations.js';
 import { USAGE_LOG_DIR, type UsageLog } from '../usageLog/usageLog.js';
 import { safeSend } from '../windows/eventRouting.js';
@@ -77,6 +78,7 @@ export function chooseFolders({ deps, shell, env, platform }: StartContext): Hos
 export function openRegistries(ctx: StartContext, { mode, userDataDir }: HostFolders): HostRegistries {
   const { modules, hooks, clock } = ctx;
   const settingsStore = modules.openSettingsStore(userDataDir);
+  restoreUiLanguage(settingsStore, ctx.env);
   hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
   // The folder registry and the trusted paths read the store and the open folder when asked.
   const currentRoot = () => ctx.state().currentFileManager?.getRootPath() ?? null;

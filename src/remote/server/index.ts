@@ -12,8 +12,9 @@ import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type BridgeAnswer, type HostEvent } from '../lineProtocol.js';
 import { FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
 import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie } from './auth.js';
-import { hostAllowed, loginClient, ownOrigin, viaTailscaleServe, type ServerAddress } from './requestRules.js';
-import { PHONE_PAGE_HTML } from './phonePage.js';
+import { hostAllowed, loginClient, ownOrigin, requestLanguage, viaTailscaleServe, type ServerAddress } from './requestRules.js';
+import { phonePageHtml } from './phonePage.js';
+import { hostLanguageOf, hostTextIn, type HostTextKey } from '../../shared/hostTexts.js';
 import { createWebApi, type WebSessions } from './webApi.js';
 import { IMAGE_UPLOAD_PATH, webEventOfChannel } from '../../shared/webRoutes.js';
 
@@ -23,19 +24,19 @@ const WEB_BODY_MAX = 8 * 1024 * 1024;
 const IMAGE_MAX = 20 * 1024 * 1024;
 
 export const SERVER_TEXTS = {
-  wrongPassword: 'パスワードが違います。',
-  locked: 'ログインの試みが多すぎます。しばらくしてから試してください。',
   loginRequired: 'ログインしてください。',
-  badUpload: 'アップロード先が正しくありません。',
-  uploadTooLarge: '画像が大きすぎます。',
-  hostTimeout: 'PC から返事がありませんでした。',
   badRequest: '頼みごとの形が正しくありません。',
   notFound: '見つかりません。',
-  badOrigin: 'この送り元からの変更は受け付けません。',
-  badHost: 'このアドレスあてのリクエストは受け付けません。',
-  badAddress: 'アドレスの形が正しくありません。',
   noHost: 'this server runs without the computer',
 } as const;
+
+/** The computer's language when the host started the server: for answers to a request that names neither language. */
+const computerLanguage = hostLanguageOf(process.env.MIRVEK_UI_LANGUAGE ?? 'ja');
+
+/** One of the server's own texts, in the request's language (or the computer's without a request). */
+function ownText(req: http.IncomingMessage | null, key: HostTextKey<'webShareServer'>): string {
+  return hostTextIn(req ? requestLanguage(req.headers['accept-language'], computerLanguage) : computerLanguage, 'webShareServer', key);
+}
 
 interface Pending {
   res: http.ServerResponse;
@@ -219,19 +220,19 @@ function askHost(member: string, args: unknown[]): Promise<BridgeAnswer> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       hostCalls.delete(requestId);
-      resolve({ ok: false, status: 504, error: SERVER_TEXTS.hostTimeout });
+      resolve({ ok: false, status: 504, error: ownText(null, 'hostTimeout') });
     }, RELAY_TIMEOUT_MS);
     hostCalls.set(requestId, { resolve, timer });
     emit({ type: 'bridge-request', requestId, member, args });
   });
 }
 
-async function relay(res: http.ServerResponse, request: Record<string, unknown>): Promise<void> {
+async function relay(req: http.IncomingMessage, res: http.ServerResponse, request: Record<string, unknown>): Promise<void> {
   const requestId = randomUUID();
   const kind = typeof request.kind === 'string' ? request.kind : '';
   const timer = setTimeout(() => {
     pending.delete(requestId);
-    sendJson(res, 504, { ok: false, code: 'unavailable', error: SERVER_TEXTS.hostTimeout });
+    sendJson(res, 504, { ok: false, code: 'unavailable', error: ownText(req, 'hostTimeout') });
   }, RELAY_TIMEOUT_MS);
   pending.set(requestId, { res, timer, kind, size: typeof request.size === 'number' ? request.size : 0 });
   emit({ type: 'manager-request', requestId, request: { ...request, kind } });
@@ -242,13 +243,13 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   const size = uploadTargets.get(target);
   if (size === undefined) {
     req.resume();
-    sendJson(res, 403, { error: SERVER_TEXTS.badUpload });
+    sendJson(res, 403, { error: ownText(req, 'badUpload') });
     return;
   }
   uploadTargets.delete(target);
   const body = await readBody(req, size);
   if (body === null) {
-    sendJson(res, 413, { error: SERVER_TEXTS.uploadTooLarge });
+    sendJson(res, 413, { error: ownText(req, 'uploadTooLarge') });
     return;
   }
   try {
@@ -256,7 +257,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     sendJson(res, 200, { path: target, size: body.length });
   } catch (err) {
     log('[Server] Upload failed:', (err as NodeJS.ErrnoException).code ?? 'error');
-    sendJson(res, 403, { error: SERVER_TEXTS.badUpload });
+    sendJson(res, 403, { error: ownText(req, 'badUpload') });
   }
 }
 
@@ -312,7 +313,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   // A page of another site whose name now points here (DNS rebinding) names its own host.
   if (!hostAllowed(req.headers.host, address)) {
     req.resume();
-    sendJson(res, 403, { error: SERVER_TEXTS.badHost });
+    sendJson(res, 403, { error: ownText(req, 'badHost') });
     return;
   }
   let url: URL | null;
@@ -323,7 +324,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   }
   if (url === null || !decodesCleanly(url.pathname)) {
     req.resume();
-    sendJson(res, 400, { error: SERVER_TEXTS.badAddress });
+    sendJson(res, 400, { error: ownText(req, 'badAddress') });
     return;
   }
   const { pathname } = url;
@@ -331,12 +332,12 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   const serve = viaTailscaleServe(remoteAddress, req.headers.host, address);
   if (req.method === 'GET' && (pathname === '/phone' || (pathname === '/' && !env.MIRVEK_STATIC_DIR))) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:" });
-    res.end(PHONE_PAGE_HTML);
+    res.end(phonePageHtml(computerLanguage));
     return;
   }
   if (pathname.startsWith('/api/') && CHANGING.has(req.method ?? '') && !originAllowed(req.headers.origin, ownOrigin(req.headers.host, serve), cookieToken(req.headers.cookie) !== null && !req.headers.authorization)) {
     req.resume();
-    sendJson(res, 403, { error: SERVER_TEXTS.badOrigin });
+    sendJson(res, 403, { error: ownText(req, 'badOrigin') });
     return;
   }
   if (pathname === '/api/auth/login' && req.method === 'POST') {
@@ -346,8 +347,8 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     // The web page asks for the cookie: its answer holds no token.
     if (outcome.ok && body?.session === 'cookie') sendJson(res, 200, { ok: true, expiresAt: new Date(outcome.expiresAt).toISOString() }, { 'Set-Cookie': sessionCookie(outcome.token, TOKEN_TTL_MS, isHttps(req, serve)) });
     else if (outcome.ok) sendJson(res, 200, { token: outcome.token, expiresAt: new Date(outcome.expiresAt).toISOString() });
-    else if (outcome.reason === 'wait') sendJson(res, 429, { error: SERVER_TEXTS.locked }, retryAfter(outcome.retryAfterMs));
-    else sendJson(res, 401, { error: SERVER_TEXTS.wrongPassword }, retryAfter(outcome.retryAfterMs));
+    else if (outcome.reason === 'wait') sendJson(res, 429, { error: ownText(req, 'locked') }, retryAfter(outcome.retryAfterMs));
+    else sendJson(res, 401, { error: ownText(req, 'wrongPassword') }, retryAfter(outcome.retryAfterMs));
     return;
   }
   const token = requestToken(req);
@@ -374,7 +375,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
         sendJson(res, 400, { ok: false, code: 'invalid', error: SERVER_TEXTS.badRequest });
         return;
       }
-      await relay(res, request as Record<string, unknown>);
+      await relay(req, res, request as Record<string, unknown>);
       return;
     }
     if (pathname === '/api/uploads' && req.method === 'PUT') {
@@ -411,7 +412,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
     if (webApi !== null && pathname === `/api${IMAGE_UPLOAD_PATH}` && req.method === 'POST') {
       const bytes = await readBody(req, IMAGE_MAX);
       if (bytes === null) {
-        sendJson(res, 413, { error: SERVER_TEXTS.uploadTooLarge });
+        sendJson(res, 413, { error: ownText(req, 'uploadTooLarge') });
         return;
       }
       const answer = await webApi.saveImage(url.searchParams.get('name') ?? '', bytes);

@@ -1,6 +1,15 @@
 // The phone page the web-share server serves: login, the manager conversation, the people list and
-// one task's conversation with its pending question, all built from the host's records.
-export const PHONE_PAGE_HTML = `<!doctype html>
+// one task's conversation with its pending question, all built from the host's records. Its own
+// texts are in the phone browser's language when that is English or Japanese, else the computer's.
+import { HOST_TEXTS, type HostLanguage } from '../../shared/hostTexts.js';
+
+/** The page, its own texts in both languages and `hostLanguage` for a browser that names neither. */
+export function phonePageHtml(hostLanguage: HostLanguage): string {
+  const ownTexts = JSON.stringify(HOST_TEXTS.phonePage).replace(/</g, '\\u003c');
+  return PHONE_PAGE_HTML.replace('__OWN_TEXTS__', () => ownTexts).replace('__HOST_LANGUAGE__', () => JSON.stringify(hostLanguage));
+}
+
+const PHONE_PAGE_HTML = `<!doctype html>
 <html lang="ja">
 <head>
 <meta charset="utf-8">
@@ -49,7 +58,18 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 <script>
 (() => {
   const app = document.getElementById('app');
-  const STATE_LABELS = { working: '作業中', waiting: '返事待ち', idle: 'ひと段落' };
+  const OWN_TEXTS = __OWN_TEXTS__;
+  const LANGUAGE = (() => {
+    for (const tag of navigator.languages && navigator.languages.length > 0 ? navigator.languages : [navigator.language || '']) {
+      const lower = String(tag).toLowerCase();
+      if (lower.startsWith('ja')) return 'ja';
+      if (lower.startsWith('en')) return 'en';
+    }
+    return __HOST_LANGUAGE__;
+  })();
+  const T = OWN_TEXTS[LANGUAGE];
+  document.documentElement.lang = LANGUAGE;
+  const STATE_LABELS = { working: T.working, waiting: T.waiting, idle: 'ひと段落' };
   let view = { name: 'manager' };
   let events = null;
   let refreshTimer = null;
@@ -87,13 +107,13 @@ export const PHONE_PAGE_HTML = `<!doctype html>
       const res = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password, session: 'cookie' }) });
       const body = await res.json();
       if (res.ok) start();
-      else renderLogin(body.error || 'ログインできませんでした。');
-    } }, el('div', { class: 'title' }, 'Mirvek にログイン'), el('input', { type: 'password', placeholder: 'パスワード', 'aria-label': 'パスワード', autocomplete: 'current-password' }), el('div', { class: 'error', role: 'alert' }, error), el('button', { type: 'submit' }, 'ログイン')));
+      else renderLogin(body.error || T.loginFailed);
+    } }, el('div', { class: 'title' }, T.loginTitle), el('input', { type: 'password', placeholder: T.password, 'aria-label': T.password, autocomplete: 'current-password' }), el('div', { class: 'error', role: 'alert' }, error), el('button', { type: 'submit' }, T.login)));
   }
 
   function nav() {
     const tab = (name, label) => el('button', { 'aria-current': view.name === name || (name === 'people' && view.name === 'task') ? 'page' : 'false', onclick: () => { view = { name }; refresh(); } }, label);
-    return el('nav', {}, tab('manager', 'マネージャー'), tab('people', '人'));
+    return el('nav', {}, tab('manager', T.manager), tab('people', T.people));
   }
 
   // Tool calls inside a reply show as one short line with the tool's name.
@@ -128,23 +148,23 @@ export const PHONE_PAGE_HTML = `<!doctype html>
     if (state.messages.length === 0 && !state.partial) list.append(el('div', { class: 'empty' }, 'まだ会話がありません'));
     for (const m of state.messages) list.append(messageNode(m));
     if (state.partial) list.append(el('div', { class: 'msg assistant partial' }, state.partial));
-    if (state.pendingClientIds.length > 0) list.append(el('div', { class: 'meta' }, 'PC に届けています… (' + state.pendingClientIds.length + ')'));
-    const status = state.running ? el('span', { class: 'state working' }, '返答中') : null;
-    app.replaceChildren(el('header', {}, 'マネージャー', status), list, composer('マネージャーに送る', (text) => ask({ kind: 'send', clientId: 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8), text })), nav());
+    if (state.pendingClientIds.length > 0) list.append(el('div', { class: 'meta' }, T.delivering.replace('{{count}}', String(state.pendingClientIds.length))));
+    const status = state.running ? el('span', { class: 'state working' }, T.replying) : null;
+    app.replaceChildren(el('header', {}, T.manager, status), list, composer(T.sendToManager, (text) => ask({ kind: 'send', clientId: 'c' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8), text })), nav());
     window.scrollTo(0, document.body.scrollHeight);
   }
 
   async function renderPeople() {
     const { groups } = await ask({ kind: 'people' });
     const list = el('main', {});
-    if (groups.length === 0) list.append(el('div', { class: 'empty' }, '任せている仕事はありません'));
+    if (groups.length === 0) list.append(el('div', { class: 'empty' }, T.noDelegated));
     for (const g of groups) {
       const group = el('section', { class: 'group' }, el('h2', {}, g.folderName));
       for (const p of g.people) group.append(el('button', { class: 'person', onclick: () => { view = { name: 'task', rootPath: p.rootPath, taskId: p.taskId }; refresh(); } },
         el('span', { class: 'title' }, p.title || p.taskId), el('span', { class: 'state ' + p.state }, STATE_LABELS[p.state] || p.state), el('div', { class: 'meta' }, p.preview)));
       list.append(group);
     }
-    app.replaceChildren(el('header', {}, '人'), list, nav());
+    app.replaceChildren(el('header', {}, T.people), list, nav());
   }
 
   async function renderTask() {
@@ -164,10 +184,10 @@ export const PHONE_PAGE_HTML = `<!doctype html>
         list.append(card);
       }
     }
-    const back = el('button', { class: 'plain', onclick: () => { view = { name: 'people' }; refresh(); } }, '戻る');
-    const status = state.running ? el('span', { class: 'state working' }, '作業中') : null;
+    const back = el('button', { class: 'plain', onclick: () => { view = { name: 'people' }; refresh(); } }, T.back);
+    const status = state.running ? el('span', { class: 'state working' }, T.working) : null;
     app.replaceChildren(el('header', {}, state.task.title, el('span', { class: 'sub' }, state.task.folderName), status, back), list,
-      composer('この仕事に返す', (text) => ask({ kind: 'task-reply', rootPath: view.rootPath, taskId: view.taskId, text })), nav());
+      composer(T.replyToTask, (text) => ask({ kind: 'task-reply', rootPath: view.rootPath, taskId: view.taskId, text })), nav());
     window.scrollTo(0, document.body.scrollHeight);
   }
 

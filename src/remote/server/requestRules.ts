@@ -1,8 +1,9 @@
 // What the web-share server reads of a request before anything else: whether its Host names the
 // server itself (so that a page of another site whose name was pointed at this computer, a DNS
 // rebinding, gets nothing), whether it came through Tailscale Serve, its own origin for the
-// cross-site check, and the client its login attempts count for.
+// cross-site check, the client its login attempts count for, and the language of its answers.
 import { isIP } from 'node:net';
+import { firstKnownLanguage, type HostLanguage } from '../../shared/hostTexts.js';
 
 export interface ServerAddress {
   /** The port the server listens on. */
@@ -70,4 +71,22 @@ export function loginClient(remoteAddress: string, headers: Record<string, strin
     if (forwarded !== '') return `tailscale-address:${forwarded}`;
   }
   return `address:${remoteAddress}`;
+}
+
+/**
+ * The language of the server's own answers: the first of English and Japanese in the request's
+ * Accept-Language, by preference, else `fallback` (the computer's).
+ */
+export function requestLanguage(acceptLanguage: string | undefined, fallback: HostLanguage): HostLanguage {
+  const ranked = (acceptLanguage ?? '')
+    .split(',')
+    .map((part, index) => {
+      const [tag = '', ...params] = part.split(';').map((p) => p.trim());
+      const q = params.find((p) => /^q=/i.test(p));
+      const weight = q === undefined ? 1 : Number(q.slice(2));
+      return { tag, weight: Number.isFinite(weight) ? weight : 0, index };
+    })
+    .filter((entry) => entry.tag !== '' && entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  return firstKnownLanguage(ranked.map((entry) => entry.tag)) ?? fallback;
 }

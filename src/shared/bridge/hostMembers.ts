@@ -44,6 +44,8 @@ export interface HostFamilyContract {
   isE2ETestMode: WindowFunction<boolean>;
   isDesktopHost: Constant<true>;
   getSettings: Request<[], AppSettingsSnapshot | null>;
+  /** The window's language ("en", "ja"), told at start and at each change: the host's own texts follow it. */
+  setUiLanguage: Request<[language: string], boolean>;
   getSavedPrompts: Request<[], SavedPrompt[]>;
   saveSavedPrompts: Request<[prompts: SavedPrompt[]], boolean>;
   getCustomActionPrompts: Request<[], CustomActionPrompt[]>;
@@ -117,6 +119,7 @@ export const HOST_FAMILY_MEMBERS = [
   row.e2eTestModeFunction('isE2ETestMode'),
   row.constant('isDesktopHost', true),
   row.request('getSettings', 'get-settings', 0, null),
+  row.request('setUiLanguage', 'set-ui-language', 1, false),
   row.request('getSavedPrompts', 'get-saved-prompts', 0, []),
   row.request('saveSavedPrompts', 'save-saved-prompts', 1, false),
   row.request('getCustomActionPrompts', 'get-custom-action-prompts', 0, []),

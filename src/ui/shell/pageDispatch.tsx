@@ -1,7 +1,9 @@
-// The start of every window page: the translation set-up, the inactive-window mark, and the page
-// root that the bridge object and the query string choose.
+// The start of every window page: the translation set-up (and telling the host the language), the
+// inactive-window mark, and the page root that the bridge object and the query string choose.
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { i18n as I18n } from 'i18next';
+import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
 import { ClaudeCodeProvider } from '../sessions/index.js';
 import { SideChatPopoutPage } from '../sessions/screens.js';
@@ -109,10 +111,18 @@ const STARTERS: Record<PageRootKey | 'main', () => void> = {
   main: startMainApp,
 };
 
+/** The host's own texts (notifications, message boxes, its menu item) follow the window's language: it is told now and at each change. */
+export function tellHostTheLanguage(instance: I18n): void {
+  const tell = () => void tryRequestHost('setUiLanguage', instance.language);
+  tell();
+  instance.on('languageChanged', tell);
+}
+
 /** Runs once per page load, before any screen exists. */
 export function startWindowPage(): void {
-  initUiTranslation();
+  const translation = initUiTranslation();
   installWindowInactiveMarker();
+  if (hostBridge()) tellHostTheLanguage(translation);
   if (!hostBridge()) {
     // Web mode: the login is a cookie the page cannot read, so the server is asked.
     startWebPage().catch((err: unknown) => console.error('Failed to start the page:', err));
