@@ -200,67 +200,59 @@ describe('unpublishing', () => {
     expect(fake.serveConfig()).toEqual({});
   });
 
-  it('publishes nothing again from a status read that was under way while it unpublished', async () => {
-    let served = JSON.stringify(ourEntry());
-    let release: (() => void) | null = null;
-    const hosts: Array<string | null> = [];
+  /**
+   * A publisher over a tool whose serve configuration is ours until `serve … off` ran; `hold`
+   * may keep one serve-configuration read or the removal waiting. The published hosts it told of.
+   */
+  const scriptedPublisher = (hold: (args: readonly string[], hosts: Array<string | null>) => boolean) => {
+    const state = { served: JSON.stringify(ourEntry()), release: null as (() => void) | null, hosts: [] as Array<string | null> };
     const answer = (stdout: string) => ({ ok: true, stdout, output: stdout });
     const p = new TailscalePublisher({
       findBinary: () => '/bin/tailscale',
       port: () => PORT,
       isServerRunning: () => true,
       startServerOnce: () => Promise.resolve({ success: true }),
-      onPublishedHost: (host) => void hosts.push(host),
+      onPublishedHost: (host) => void state.hosts.push(host),
       log: () => undefined,
       run: (_tool, args) => {
         if (args[0] === 'status') return Promise.resolve(answer('{"BackendState":"Running"}'));
-        if (args.includes('off')) {
-          served = '{}';
-          return Promise.resolve(answer(''));
-        }
-        // The poll's read of the serve configuration answers what it read before the removal, late.
-        const seen = served;
-        return release === null && hosts.length === 1 ? new Promise((resolve) => (release = () => resolve(answer(seen)))) : Promise.resolve(answer(seen));
+        const off = args.includes('off');
+        // A read answers what it saw when it began; the removal takes effect when it ends.
+        const seen = state.served;
+        const done = () => {
+          if (off) state.served = '{}';
+          return answer(off ? '' : seen);
+        };
+        if (state.release !== null || !hold(args, state.hosts)) return Promise.resolve(done());
+        return new Promise((resolve) => (state.release = () => resolve(done())));
       },
     });
+    return { p, state };
+  };
+
+  it('publishes nothing again from a status read that was under way while it unpublished', async () => {
+    const { p, state } = scriptedPublisher((args, hosts) => !args.includes('off') && hosts.length === 1);
     await p.readTailscaleStatus(PORT);
-    expect(hosts).toEqual([FAKE_TAILNET_HOST]);
+    expect(state.hosts).toEqual([FAKE_TAILNET_HOST]);
     const poll = p.readTailscaleStatus(PORT);
     await p.undoTailscaleServe();
-    (release as (() => void) | null)?.();
+    state.release?.();
     await poll;
-    expect(hosts).toEqual([FAKE_TAILNET_HOST, null]);
+    expect(state.hosts).toEqual([FAKE_TAILNET_HOST, null]);
     expect(p.publishedHost).toBeNull();
     expect(p.tailscaleServedPort).toBeNull();
   });
 
   it('publishes nothing again from a status read begun while the mapping was being removed', async () => {
-    let served = JSON.stringify(ourEntry());
-    let finishOff: (() => void) | null = null;
-    const hosts: Array<string | null> = [];
-    const answer = (stdout: string) => ({ ok: true, stdout, output: stdout });
-    const p = new TailscalePublisher({
-      findBinary: () => '/bin/tailscale',
-      port: () => PORT,
-      isServerRunning: () => true,
-      startServerOnce: () => Promise.resolve({ success: true }),
-      onPublishedHost: (host) => void hosts.push(host),
-      log: () => undefined,
-      run: (_tool, args) => {
-        if (args[0] === 'status') return Promise.resolve(answer('{"BackendState":"Running"}'));
-        // Removing the mapping takes a while; it is gone once the tool is done.
-        if (args.includes('off')) return new Promise((resolve) => (finishOff = () => ((served = '{}'), resolve(answer('')))));
-        return Promise.resolve(answer(served));
-      },
-    });
+    const { p, state } = scriptedPublisher((args) => args.includes('off'));
     await p.readTailscaleStatus(PORT);
     const undo = p.undoTailscaleServe();
-    await expect.poll(() => finishOff).not.toBeNull();
+    await expect.poll(() => state.release).not.toBeNull();
     const poll = p.readTailscaleStatus(PORT);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    (finishOff as (() => void) | null)?.();
+    state.release?.();
     await Promise.all([undo, poll]);
-    expect(hosts).toEqual([FAKE_TAILNET_HOST, null]);
+    expect(state.hosts).toEqual([FAKE_TAILNET_HOST, null]);
     expect(p.publishedHost).toBeNull();
   });
 
