@@ -4,7 +4,7 @@ import { FIND_SHOWN, axValue, indexDomSnapshot, rankFindMatches, renderAxTree, t
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
-import { PAGE_WALK_SCRIPT, prepareWalk } from './pageWalk.js';
+import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, prepareWalk } from './pageWalk.js';
 
 const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
@@ -37,6 +37,11 @@ export class PageReader {
    */
   async loadLines(): Promise<{ nodes: AxNode[]; index: SnapshotIndex; viewport: PageViewport }> {
     const connection = this.connection;
+    const check = await connection.isolated(PAGE_WALK_CHECK_SCRIPT).catch(() => false);
+    if (check !== null) {
+      this.walked = false;
+      return this.loadTree();
+    }
     // The document's node of the full tree; asking for it also keeps the browser's accessibility
     // objects of the page alive for this session, without which each computed role of the walk
     // would build them again.

@@ -73,6 +73,7 @@ const PAGES: Array<{ name: string; walks: boolean; html: string; focus?: string 
   { name: 'generated content', walks: false, html: `<title>Gen</title><style>p::before{content:"Note: "}</style><p>text</p>` },
   { name: 'open shadow root', walks: false, html: `<title>Shadow</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'open'}).innerHTML = '<button>In</button>'</script>` },
   { name: 'closed shadow root', walks: false, html: `<title>Closed</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'closed'}).innerHTML = '<input value="s">'</script>` },
+  { name: 'an element behind the body', walks: false, html: `<title>After</title><p>in</p><script>document.documentElement.append(Object.assign(document.createElement('p'), { textContent: 'after' }))</script>` },
   { name: 'a frame', walks: false, html: `<title>Frame</title><iframe srcdoc="<button>Inner</button>"></iframe><button>Outer</button>` },
   {
     name: 'ARIA widgets',

@@ -36,41 +36,76 @@ const WALK_TAGS = new Set([
   'FORM', 'STRONG', 'EM', 'B', 'I', 'SMALL', 'ARTICLE', 'SECTION', 'HEADER', 'FOOTER', 'ASIDE',
 ]);
 
+/** What the tags and attributes alone tell, which ends the walk of most other pages soon. */
+const TAG_CHECKS = `for (let i = bodyStart + 1; i <= bodyEnd; i++) {
+    const el = all[i];
+    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') return { fallback: 'foreign element' };
+    const tag = el.tagName;
+    if (!tagsOk.has(tag) && tag !== 'SCRIPT' && tag !== 'STYLE' && tag !== 'NOSCRIPT' && tag !== 'TEMPLATE') return { fallback: 'tag' };
+    if (el.attributes.length > 0) {
+      for (const attr of el.getAttributeNames()) {
+        if (attr === 'role' || attr === 'contenteditable' || attr === 'inert' || attr === 'popover' || attr === 'popovertarget' || attr === 'commandfor' || attr === 'slot' || attr === 'is') return { fallback: 'attribute' };
+        if (attr.startsWith('aria-') && attr !== 'aria-label') return { fallback: 'aria' };
+      }
+    }
+    if (tag === 'INPUT' && !inputTypes.has((el.getAttribute('type') || '').toLowerCase())) return { fallback: 'input type' };
+    if (el.shadowRoot) return { fallback: 'shadow root' };
+  }`;
+
+/** The elements and the body's place among them, which both scripts start from. */
+const WALK_START = `if (!('computedRole' in Element.prototype)) return { fallback: 'no computed roles' };
+  const tagsOk = new Set(${JSON.stringify([...WALK_TAGS])});
+  const inputTypes = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'checkbox', 'radio']);
+  const all = document.getElementsByTagName('*');
+  const body = document.body;
+  if (!body || body.tagName !== 'BODY') return { fallback: 'no body' };
+  // The body's elements come right after it, in document order.
+  let bodyStart = 0;
+  while (all[bodyStart] !== body) bodyStart++;
+  const bodyEnd = bodyStart + body.getElementsByTagName('*').length;`;
+
+/**
+ * A quick first test, with no layout and no computed roles: null when nothing in the page's tags
+ * and attributes stops the walk, else `{ fallback: <what stops it> }`.
+ */
+export const PAGE_WALK_CHECK_SCRIPT = `(() => {
+  ${WALK_START}
+  ${TAG_CHECKS}
+  return null;
+})()`;
+
 /**
  * The walk, an expression for the controller's script world. It answers a `PageWalk`, or
  * `{ fallback: <what stopped it> }` when the page has something the walk does not describe or
  * the browser does not expose computed roles.
  */
 export const PAGE_WALK_SCRIPT = `(() => {
-  if (!('computedRole' in Element.prototype)) return { fallback: 'no computed roles' };
-  const tagsOk = new Set(${JSON.stringify([...WALK_TAGS])});
-  const inputTypes = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'checkbox', 'radio']);
+  ${WALK_START}
   const markerTexts = { disc: '\\u2022 ', circle: '\\u25e6 ', square: '\\u25a0 ' };
-  const all = document.getElementsByTagName('*');
-  const body = document.body;
-  if (!body || body.tagName !== 'BODY') return { fallback: 'no body' };
   if (!body.checkVisibility({ visibilityProperty: true }) || !document.documentElement.checkVisibility({ visibilityProperty: true })) return { fallback: 'hidden page' };
   const tags = [], roles = [], names = [], bits = [], values = [], markers = [];
   const undescribed = () => { roles.push(null); names.push(null); bits.push(0); values.push(null); markers.push(null); };
   let focused = -1;
   const notRendered = new Set();
+  /** Per numbered list, the items numbered so far. */
+  const numbered = new Map();
   const active = document.activeElement;
+  ${TAG_CHECKS}
   for (let i = 0; i < all.length; i++) {
     const el = all[i];
     tags.push(el.tagName);
     if (el === active && el !== body && el !== document.documentElement) focused = i;
-    if (!body.contains(el) || el === body) { undescribed(); continue; }
-    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') return { fallback: 'foreign element' };
+    if (i <= bodyStart || i > bodyEnd) {
+      // Outside the body only the document element itself may be shown.
+      if (i !== bodyStart && el !== document.documentElement && el.checkVisibility()) return { fallback: 'outside the body' };
+      undescribed();
+      continue;
+    }
     const tag = el.tagName;
     if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT' || tag === 'TEMPLATE') {
       if (el.getClientRects().length > 0) return { fallback: 'shown script' };
       undescribed();
       continue;
-    }
-    if (!tagsOk.has(tag)) return { fallback: 'tag' };
-    for (const attr of el.getAttributeNames()) {
-      if (attr === 'role' || attr === 'contenteditable' || attr === 'inert' || attr === 'popover' || attr === 'popovertarget' || attr === 'commandfor' || attr === 'slot' || attr === 'is') return { fallback: 'attribute' };
-      if (attr.startsWith('aria-') && attr !== 'aria-label') return { fallback: 'aria' };
     }
     let b = 0;
     if (notRendered.has(el.parentElement)) {
@@ -78,13 +113,15 @@ export const PAGE_WALK_SCRIPT = `(() => {
       undescribed();
       continue;
     }
-    if (!el.checkVisibility()) {
-      if (getComputedStyle(el).display !== 'none') return { fallback: 'content visibility' };
-      notRendered.add(el);
-      undescribed();
-      continue;
+    if (!el.checkVisibility({ visibilityProperty: true })) {
+      if (!el.checkVisibility()) {
+        if (getComputedStyle(el).display !== 'none') return { fallback: 'content visibility' };
+        notRendered.add(el);
+        undescribed();
+        continue;
+      }
+      b |= ${WALK_BITS.hidden};
     }
-    if (!el.checkVisibility({ visibilityProperty: true })) b |= ${WALK_BITS.hidden};
     for (let child = el.firstChild; child; child = child.nextSibling) {
       // The walk folds runs of white space in texts as the tree does where the page lets them fold.
       if (child.nodeType === 3 && /[\\t\\n\\r\\f]|  /.test(child.data) && getComputedStyle(el).whiteSpaceCollapse !== 'collapse') return { fallback: 'white-space' };
@@ -92,7 +129,6 @@ export const PAGE_WALK_SCRIPT = `(() => {
     let value = null;
     if (tag === 'INPUT') {
       const type = (el.getAttribute('type') || '').toLowerCase();
-      if (!inputTypes.has(type)) return { fallback: 'input type' };
       if (type === 'checkbox' || type === 'radio') {
         if (type === 'checkbox' && el.indeterminate) b |= ${WALK_BITS.mixed};
         else if (el.checked) b |= ${WALK_BITS.checked};
@@ -129,12 +165,13 @@ export const PAGE_WALK_SCRIPT = `(() => {
         const kind = style.listStyleType;
         if (kind === 'decimal') {
           if (!list || list.tagName !== 'OL' || list.hasAttribute('start') || list.hasAttribute('reversed')) return { fallback: 'list numbering' };
-          let n = 0;
-          for (const item of list.children) {
-            if (item.tagName !== 'LI' || getComputedStyle(item).display !== 'list-item') return { fallback: 'list numbering' };
-            n++;
-            if (item === el) break;
+          if (!numbered.has(list)) {
+            for (const item of list.children) {
+              if (item.tagName !== 'LI' || getComputedStyle(item).display !== 'list-item') return { fallback: 'list numbering' };
+            }
           }
+          const n = (numbered.get(list) ?? 0) + 1;
+          numbered.set(list, n);
           marker = n + '. ';
         } else if (kind === 'none') {
           marker = '';
@@ -145,11 +182,17 @@ export const PAGE_WALK_SCRIPT = `(() => {
         }
       }
     }
-    roles.push(el.computedRole);
-    names.push(el.computedName);
+    roles.push('');
+    names.push('');
     bits.push(b);
     values.push(value);
     markers.push(marker);
+  }
+  // Only a page that passed every test above costs the computed roles and names.
+  for (let i = 0; i < all.length; i++) {
+    if (roles[i] !== '') continue;
+    roles[i] = all[i].computedRole;
+    names[i] = all[i].computedName;
   }
   return { tags: tags.join(' '), roles, names, bits, values, markers, focused };
 })()`;
