@@ -10,9 +10,12 @@ const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
 const PAGE_TEXT_CHARS = 100000;
 
+const stopOf = (answer: unknown) => String((answer as { fallback?: unknown } | null)?.fallback ?? 'script');
+
 export class PageReader {
-  /** Whether the last `loadLines` took its lines from the walk over the page. */
+  /** Whether the last `loadLines` took its lines from the walk over the page, and else what stopped it. */
   walked = false;
+  walkStop = '';
 
   constructor(
     private readonly connection: PageConnection,
@@ -40,6 +43,7 @@ export class PageReader {
     const check = await connection.isolated(PAGE_WALK_CHECK_SCRIPT).catch(() => false);
     if (check !== null) {
       this.walked = false;
+      this.walkStop = stopOf(check);
       return this.loadTree();
     }
     // The document's node of the full tree; asking for it also keeps the browser's accessibility
@@ -75,6 +79,7 @@ export class PageReader {
       }
     }
     this.walked = false;
+    this.walkStop = walked ? 'tree' : walk === null ? 'script' : stopOf(walk);
     const tree = await connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {});
     return { nodes: tree.nodes ?? [], index, viewport };
   }

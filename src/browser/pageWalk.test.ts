@@ -70,6 +70,14 @@ const PAGES: Array<{ name: string; walks: boolean; html: string; focus?: string 
       <div tabindex="0">focus me</div> <p>   </p> <label>Name <input placeholder="Given name"></label>
       <ol>${Array.from({ length: 12 }, (_, i) => `<li>item ${i}</li>`).join('')}</ol><span title="Tip">tipped</span>`,
   },
+  {
+    name: 'images in controls, scoped headers and stray items',
+    walks: true,
+    html: `<title>Scoped</title><button><img alt="Go" src="data:,"></button> <button value="v">Valued</button>
+      <input type="checkbox" readonly required aria-label="Terms"> <input type="radio" disabled aria-label="Off">
+      <article><header>Art head</header><p>body</p><footer>Art foot</footer></article>
+      <main><header><h1>Main head</h1></header><section><footer>Sec foot</footer></section></main><div><li>stray</li></div>`,
+  },
   { name: 'generated content', walks: false, html: `<title>Gen</title><style>p::before{content:"Note: "}</style><p>text</p>` },
   { name: 'open shadow root', walks: false, html: `<title>Shadow</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'open'}).innerHTML = '<button>In</button>'</script>` },
   { name: 'closed shadow root', walks: false, html: `<title>Closed</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'closed'}).innerHTML = '<input value="s">'</script>` },
@@ -132,7 +140,7 @@ describe.skipIf(chromiumPath === null)('the walk over a page', () => {
       const expected = await full.readPage(args, true);
       const got = await walked.readPage(args);
       expect(got, JSON.stringify(args)).toBe(expected);
-      if (walks) expect(walked.walked, JSON.stringify(args)).toBe(true);
+      if (walks) expect(walked.walked, `${JSON.stringify(args)}: ${walked.walkStop}`).toBe(true);
       else expect(walked.walked).toBe(false);
     }
   }, 30_000);

@@ -136,8 +136,9 @@ export const PAGE_WALK_SCRIPT = `(() => {
         value = type === 'password' ? '\\u2022'.repeat(el.value.length) : el.value;
         if (el.readOnly) b |= ${WALK_BITS.readonly};
         if (value !== '' && getComputedStyle(el).textTransform !== 'none') return { fallback: 'transformed value' };
+        // The tree tells a required text entry, not a required check box or radio button.
+        if (el.required) b |= ${WALK_BITS.required};
       }
-      if (el.required) b |= ${WALK_BITS.required};
     }
     if (tag === 'IMG' && el.getAttribute('alt') === '') {
       // A decorative image, which the tree leaves out.
@@ -215,7 +216,8 @@ interface Snapshot {
 /** Roles the walk takes as the tree names them; a named structural role sends the page to the full tree. */
 const WALK_ROLES = new Set([
   'generic', 'paragraph', 'list', 'listitem', 'heading', 'link', 'button', 'textbox', 'searchbox', 'checkbox', 'radio', 'image',
-  'navigation', 'main', 'form', 'strong', 'emphasis', 'article', 'region', 'banner', 'contentinfo', 'complementary', 'none',
+  'navigation', 'main', 'form', 'strong', 'emphasis', 'article', 'region', 'banner', 'contentinfo', 'complementary', 'sectionheader',
+  'sectionfooter', 'none',
 ]);
 /** Roles that must have no name for the walk to be sure the tree gives them no line. */
 const UNNAMED_ROLES = new Set(['generic', 'paragraph', 'list', 'listitem', 'none']);
