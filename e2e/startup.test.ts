@@ -31,8 +31,11 @@ describe('start-up in end-to-end test mode', () => {
     const app = await launchApp();
     try {
       const page = await app.mainWindow();
+      // Beside the defaults: this device's id, and the language the window told the host at its start.
+      await expect.poll(() => 'uiLanguage' in (JSON.parse(fs.readFileSync(userData(app, 'config.json'), 'utf8')) as Record<string, unknown>)).toBe(true);
       const settings = JSON.parse(fs.readFileSync(userData(app, 'config.json'), 'utf8')) as Record<string, unknown>;
-      expect(Object.keys(settings).sort()).toEqual([...Object.keys(appSettingsDefaults()), 'thisDeviceId'].sort());
+      expect(Object.keys(settings).sort()).toEqual([...Object.keys(appSettingsDefaults()), 'thisDeviceId', 'uiLanguage'].sort());
+      expect(settings.uiLanguage).toBe('en');
       expect(fs.readFileSync(userData(app, 'logs', 'crash.log'), 'utf8')).toMatch(
         new RegExp(`\\[app-start\\] \\{"pid":${app.child.pid},"version":"${version.replace(/\./g, '\\.')}"\\}\\n$`),
       );
