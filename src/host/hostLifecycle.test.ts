@@ -149,16 +149,6 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
     openFolder: () => true,
     isTrustedMainFrame: () => true,
     isMainWindow: () => true,
-    createNotifications: () => ({
-      showNotification: () => undefined,
-      notifyTaskReply: () => undefined,
-      notifyScheduleRun: () => undefined,
-      notifyReplyReminder: () => undefined,
-      notifyManagerScheduleReply: () => undefined,
-      closeTaskNotification: () => undefined,
-      setShownTask: () => undefined,
-      shownTask: () => null,
-    }),
   };
   const hooks = recorded(calls, 'hooks', hookImpl);
   const sessions = {

@@ -110,6 +110,8 @@ describe.skipIf(chromiumPath === null)('page browsers', () => {
     page.on('did-request-navigation', () => requests++);
     const clickAt = async (y: number) => {
       await page.loadURL(`http://127.0.0.1:${port(top)}/links`);
+      // Chromium drops input that comes before a new document's first frame: the click waits for it.
+      await page.executeJavaScript('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
       requests = 0;
       for (const type of ['mousePressed', 'mouseReleased']) {
         await page.devTools.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });

@@ -41,13 +41,23 @@ export interface LiveSessionInfo {
 }
 
 /** The web clients of the running web-share server, and the sessions whose events they get. */
-const webClientRouting = { page: null as WebClientPage | null, sessions: new Set<string>(), runs: new Set<string>() };
+const webClientRouting = {
+  page: null as WebClientPage | null,
+  /** The shared folder, resolved once per run of the server. */
+  sharedRoot: '',
+  sessions: new Set<string>(),
+  /** Sessions of other folders: a session keeps its folder, so the check is made once. */
+  otherSessions: new Set<string>(),
+  runs: new Set<string>(),
+};
 
 /** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
 export function setWebClientForwarding(page: WebClientPage | null): void {
   if (webClientRouting.page === page) return;
   webClientRouting.page = page;
+  webClientRouting.sharedRoot = page === null ? '' : canonicalPath(page.rootPath);
   webClientRouting.sessions.clear();
+  webClientRouting.otherSessions.clear();
   webClientRouting.runs.clear();
 }
 
@@ -59,6 +69,7 @@ export function currentWebClients(): WebClientPage | null {
 /** A web client started or resumed the session: its events go to the web clients. */
 export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
   setWebClientForwarding(page);
+  webClientRouting.otherSessions.delete(sessionId);
   webClientRouting.sessions.add(sessionId);
 }
 
@@ -75,12 +86,17 @@ export function isWebClientRun(page: WebClientPage, logId: unknown): boolean {
 
 /** The web clients that get the stream event, or null. */
 function webClientsOfStream(event: unknown): WebClientPage | null {
-  const { page, sessions } = webClientRouting;
+  const { page, sessions, otherSessions } = webClientRouting;
   const id = sessionIdOf(event);
   if (page === null || id === null) return null;
   if (sessions.has(id)) return page;
+  if (otherSessions.has(id)) return null;
   const rootPath = lookupSession(id)?.rootPath;
-  if (typeof rootPath !== 'string' || rootPath === '' || canonicalPath(rootPath) !== canonicalPath(page.rootPath)) return null;
+  if (typeof rootPath !== 'string' || rootPath === '') return null;
+  if (canonicalPath(rootPath) !== webClientRouting.sharedRoot) {
+    otherSessions.add(id);
+    return null;
+  }
   // Remembered: the session's last events come after its record is gone.
   sessions.add(id);
   return page;
