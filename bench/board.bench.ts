@@ -6,7 +6,7 @@
 // A drop's time moves in whole frames, so each size is measured in several rounds on a fresh copy
 // of its project (the sizes taking turns, so that a change in the machine's load falls on all of
 // them) and the medians are taken over every round's drops.
-//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7 --rounds 3]
+//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7 --rounds 5]
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { taskFilePath } from '../e2e/boardFixture.js';
@@ -23,7 +23,7 @@ const SIZES = (() => {
 })();
 const OPENS = arg('opens', 5);
 const DRAGS = arg('drags', 7);
-const ROUNDS = arg('rounds', 3);
+const ROUNDS = arg('rounds', 5);
 
 // Page-side timing code, sent as text so that the page runs it exactly as written.
 
