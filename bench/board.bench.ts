@@ -3,7 +3,10 @@
 // redrawn with the file moved. Prints the sizes side by side with each one's ratio to the first,
 // the bytes one drop sends to the page (every answer and event the page reads until the watcher's
 // echo has come and gone), and the round trip of one whole task load through the bridge.
-//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7]
+// A drop's time moves in whole frames, so each size is measured in several rounds on a fresh copy
+// of its project (the sizes taking turns, so that a change in the machine's load falls on all of
+// them) and the medians are taken over every round's drops.
+//   npm run bench:board [-- --sizes 100,5000,20000 --opens 5 --drags 7 --rounds 5]
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { taskFilePath } from '../e2e/boardFixture.js';
@@ -20,6 +23,7 @@ const SIZES = (() => {
 })();
 const OPENS = arg('opens', 5);
 const DRAGS = arg('drags', 7);
+const ROUNDS = arg('rounds', 5);
 
 // Page-side timing code, sent as text so that the page runs it exactly as written.
 
@@ -129,8 +133,8 @@ async function timeLoad(page: Page): Promise<number> {
   return (await page.evaluate('(async () => { const t0 = performance.now(); await window.mirvek.loadTasks(); return performance.now() - t0; })()')) as number;
 }
 
-async function measure(app: RunningApp, page: Page, count: number): Promise<Figures> {
-  const root = makeProject(app.testDir, count);
+async function measure(app: RunningApp, page: Page, count: number, round: number): Promise<Figures> {
+  const root = makeProject(app.testDir, count, `board-${count}-${round}`);
   const counts = statusCounts(count);
   const open: number[] = [];
   for (let run = 0; run < OPENS; run++) open.push(await timeOpen(page, root, counts));
@@ -166,12 +170,21 @@ async function main(): Promise<void> {
   try {
     const page = await app.mainWindow();
     await page.setViewportSize({ width: 1600, height: 900 });
-    const figures: Figures[] = [];
-    for (const size of SIZES) figures.push(await measure(app, page, size));
+    const figures: Figures[] = SIZES.map(() => ({ open: [], drag: [], load: [], dropBytes: 0 }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, size] of SIZES.entries()) {
+        const one = await measure(app, page, size, round);
+        const pooled = figures[i]!;
+        pooled.open.push(...one.open);
+        pooled.drag.push(...one.drag);
+        pooled.load.push(...one.load);
+        pooled.dropBytes = one.dropBytes;
+      }
+    }
     const cell = (value: number, unit: string, ratio: number | null) => `${value.toFixed(0).padStart(9)} ${unit.padEnd(2)}${ratio === null ? '' : ` (${ratio.toFixed(2)}×)`}`.padEnd(24);
     const row = (label: string, values: number[], unit: string) =>
       `${label.padEnd(34)} ${values.map((v, i) => cell(v, unit, i === 0 ? null : v / values[0]!)).join(' ')}`;
-    console.log(`Board through the real app, medians of ${OPENS} opens and ${DRAGS} drags (ratios to ${SIZES[0]} tasks)`);
+    console.log(`Board through the real app, medians of ${ROUNDS} rounds of ${OPENS} opens and ${DRAGS} drags (ratios to ${SIZES[0]} tasks)`);
     console.log(`${''.padEnd(34)} ${SIZES.map((n) => `${n} tasks`.padStart(12).padEnd(24)).join(' ')}`);
     console.log(row('open folder → board drawn', figures.map((f) => median(f.open)), 'ms'));
     console.log(row('drop → board redrawn, file moved', figures.map((f) => median(f.drag)), 'ms'));

@@ -1,7 +1,9 @@
 // Times reading a long Claude Code session through the session engine: cutting the output into
 // lines, parsing each, reading it as an engine event into the session's record, and sending the
 // stream events through the host's event router to a main window. The baseline, in the same run,
-// only cuts the same chunks into lines and parses each with JSON.parse.
+// only cuts the same chunks into lines and parses each with JSON.parse. (The engine reads the
+// tool's text-delta lines with a reader of their own, which makes the same objects JSON.parse
+// does; every other line goes through JSON.parse.)
 //
 // The session is recorded from the real tool (test/fixtures/agent-streams/claude-long-text.jsonl,
 // one turn of a long answer streamed in small pieces, its text deltas inside `stream_event` lines

@@ -10,7 +10,7 @@ import type { AgentProcess, SpawnAgent } from './engineDeps.js';
 import { handleEngineEvent } from './engineEvents.js';
 import { composerFailedText, SESSION_TEXTS } from './engineTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
-import { LineSplitter, parseOutputLine } from './lineSplitter.js';
+import { LineSplitter, parseOutputLine, readClaudeTextDelta } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
 import { hasSignedOutMark, stderrFailureText } from './streamParsers.js';
 import { toolOfEngine, toolStartError } from './toolLocator.js';
@@ -101,6 +101,9 @@ export class AgentProcesses {
 
   /** One line of a child's output: an engine event, or a `raw` event when it is not JSON. */
   handleOutputLine(sessionId: string, line: string): void {
+    // Nearly every line of a streamed Claude answer, read without the general parse.
+    const delta = readClaudeTextDelta(line);
+    if (delta !== undefined) return handleEngineEvent(this.engine, sessionId, delta);
     // As `parseOutputLine` reads it, without the record around the event: this runs for every line.
     let value: unknown;
     try {

@@ -19,7 +19,7 @@ import { describeProfileResolution, describeProfileResolutionError, type Profile
 import { taskLabelFromPath, notificationTargetFor, replyNotificationBody } from './engineEvents.js';
 import type { NotificationTarget } from './interactiveEngine.js';
 import { LineSplitter } from './lineSplitter.js';
-import { CLAUDE_SIGNED_OUT_ERROR, claudeApiEvent, hasSignedOutMark } from './streamParsers.js';
+import { CLAUDE_SIGNED_OUT_ERROR, claudeApiEvent, hasSignedOutMark, textAfterStreamed } from './streamParsers.js';
 import { killProcessTreeWindows, type OneShotChild, type OneShotSpawn } from './oneShotRunners.js';
 import { TASK_FILE_RULES } from './sessionPrompts.js';
 import type { OneShotRun } from './index.js';
@@ -141,7 +141,7 @@ export function readStreamEvent(line: Record<string, unknown>, state: StreamStat
       if (item.type === 'text' && typeof item.text === 'string') {
         // A block that streamed in is repeated here once; only what did not stream is new.
         const streamed = state.streamedTexts?.shift();
-        const rest = streamed !== undefined && item.text.startsWith(streamed) ? item.text.slice(streamed.length) : item.text;
+        const rest = streamed !== undefined ? textAfterStreamed(item.text, streamed) : item.text;
         if (streamed !== undefined) {
           if (rest !== '') {
             progress += rest;

@@ -20,6 +20,7 @@ import {
   hasSignedOutMark,
   parseAgentToolCall,
   parsePendingQuestion,
+  textAfterStreamed,
 } from './streamParsers.js';
 import { isRecord } from '../base/index.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
@@ -400,7 +401,7 @@ function unstreamedText(record: InteractiveSession, messageId: string | undefine
   const block = partials.blocks.find((b) => !b.repeated);
   if (!block) return blockText;
   block.repeated = true;
-  return blockText.startsWith(block.text) ? blockText.slice(block.text.length) : blockText;
+  return textAfterStreamed(blockText, block.text);
 }
 
 function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {

@@ -54,3 +54,31 @@ export function parseOutputLine(line: string): { event: Record<string, unknown> 
   }
   return { raw: line.endsWith('\r') ? line.slice(0, -1) : line };
 }
+
+/**
+ * A streamed piece of Claude's answer in the form the tool prints it: its keys in the tool's
+ * order, without white space, the ids plain. A line this matches whole is valid JSON of exactly
+ * this shape (a text of any characters but quotes, backslashes and control characters, or valid
+ * escapes), so its object can be built without a general parse.
+ */
+const CLAUDE_TEXT_DELTA = /^\{"type":"stream_event","event":\{"type":"content_block_delta","index":(0|[1-9]\d{0,8}),"delta":\{"type":"text_delta","text":"((?:[^"\\\x00-\x1f]|\\["\\/bfnrt]|\\u[\da-fA-F]{4})*)"\}\},"session_id":"([\w-]*)","parent_tool_use_id":null,"uuid":"([\w-]*)"(?:,"api_message_id":"([\w-]*)")?\}$/;
+
+/**
+ * The event of a line that is a streamed piece of Claude's answer as the tool prints it, the
+ * same object `JSON.parse` makes of it (same keys in the same order); undefined for any other
+ * line. Nearly every line of a streamed answer is one, and reading it so costs about half the
+ * general parse.
+ */
+export function readClaudeTextDelta(line: string): Record<string, unknown> | undefined {
+  const match = CLAUDE_TEXT_DELTA.exec(line);
+  if (match === null) return undefined;
+  const raw = match[2]!;
+  // Escapes are read by JSON.parse itself.
+  const text: unknown = raw.includes('\\') ? JSON.parse(`"${raw}"`) : raw;
+  const index = Number(match[1]);
+  const messageId = match[5];
+  const event = { type: 'content_block_delta', index, delta: { type: 'text_delta', text } };
+  return messageId === undefined
+    ? { type: 'stream_event', event, session_id: match[3], parent_tool_use_id: null, uuid: match[4] }
+    : { type: 'stream_event', event, session_id: match[3], parent_tool_use_id: null, uuid: match[4], api_message_id: messageId };
+}

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordedStderr } from '../../test/engineHarness.js';
 import { agentPromptFits, AGENT_PROMPT_MAX_BYTES, utf8Length } from '../shared/agentPrompts.js';
-import { stderrFailureText } from './streamParsers.js';
+import { stderrFailureText, textAfterStreamed } from './streamParsers.js';
 
 describe('the failure text of standard error', () => {
   it.each([
@@ -15,6 +15,21 @@ describe('the failure text of standard error', () => {
     ['only the lines every run prints', 'Reading prompt from stdin...\n\n', ''],
   ])('keeps %s', (_label, stderr, text) => {
     expect(stderrFailureText(stderr)).toBe(text);
+  });
+});
+
+describe('the part of a finished text block that did not stream in', () => {
+  /** The streamed text as the engine holds it: joined piece by piece. */
+  const pieces = (...parts: string[]) => parts.reduce((text, part) => text + part, '');
+  it.each([
+    ['the whole block streamed', 'Hello, world.', pieces('Hello, ', 'world.'), ''],
+    ['the start of it streamed', 'Hello, world.', pieces('Hel', 'lo'), ', world.'],
+    ['nothing streamed', 'Hello.', '', 'Hello.'],
+    ['a streamed text the block does not begin with', 'Hello, world.', pieces('Help', 'ing'), 'Hello, world.'],
+    ['a streamed text longer than the block', 'Hello', pieces('Hello', ', world.'), 'Hello'],
+    ['a long answer streamed in small pieces', 'あいう'.repeat(2_000) + ' end', pieces(...Array.from({ length: 2_000 }, () => 'あいう')), ' end'],
+  ])('%s', (_label, blockText, streamed, rest) => {
+    expect(textAfterStreamed(blockText, streamed)).toBe(rest);
   });
 });
 

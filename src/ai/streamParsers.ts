@@ -261,6 +261,16 @@ export function claudeToolResultText(content: unknown): string {
 }
 
 /**
+ * What a finished text block adds to the text that streamed in for it: the rest after the
+ * streamed text when the block begins with it, else the whole block. The streamed text is built
+ * piece by piece; compared by a slice, it is flattened once (`startsWith` reads such a string
+ * character by character, tens of microseconds for a long answer).
+ */
+export function textAfterStreamed(blockText: string, streamed: string): string {
+  return blockText.length >= streamed.length && blockText.slice(0, streamed.length) === streamed ? blockText.slice(streamed.length) : blockText;
+}
+
+/**
  * The raw API event of a Claude partial-message line (`stream_event`), or the event itself in the
  * top-level form; none for a sub-agent's partial messages, whose finished lines are read instead.
  */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskFrontMatter } from '../../../shared/task.js';
 import { boardTask } from '../../testing/boardTasks.js';
-import { compareTasksForColumn, getUrgencyRank, orderColumnTasks } from './columnOrder.js';
+import { compareTasksForColumn, getUrgencyRank, orderColumnTasks, reorderColumnTasks } from './columnOrder.js';
 
 // A local Wednesday noon; day texts are local calendar days.
 const NOW = new Date(2026, 2, 11, 12, 0, 0).getTime();
@@ -84,5 +84,31 @@ describe('column order', () => {
       boardTask('new', status, { updatedAt: '2026-03-01T00:00:00.000Z' }),
     ];
     expect(orderColumnTasks(status, tasks).map((t) => t.title)).toEqual(['new', 'old urgent']);
+  });
+});
+
+describe('a column whose tasks came or went', () => {
+  const a = at({ priority: 'urgent' }, 'a');
+  const b = at({ priority: 'high' }, 'b');
+  const c = at({ priority: 'low' }, 'c');
+  const d = at({ priority: 'medium' }, 'd');
+  const e = at({ priority: 'high', assignee: 'zed' }, 'e');
+  const twinOfB = at({ priority: 'high' }, 'b2');
+  const done = (title: string, updatedAt: string) => boardTask(title, 'completed', { updatedAt });
+  const x = done('x', '2026-03-01T00:00:00Z');
+  const y = done('y', '2026-03-05T00:00:00Z');
+  const z = done('z', '2026-03-03T00:00:00Z');
+  it.each([
+    ['a task came', 'pending', [c, a], [c, d, a], 'placed'],
+    ['two tasks came and one went', 'pending', [c, a, b], [c, d, e, a], 'placed'],
+    ['a task went', 'pending', [c, a, b], [c, b], 'placed'],
+    ['a task came into a done column', 'completed', [x, y], [x, z, y], 'placed'],
+    ['a task that ties with one there', 'pending', [c, b], [c, twinOfB, b], 'sorted'],
+    ['the tasks that stayed changed their order', 'pending', [c, a, b], [b, c, a], 'sorted'],
+  ] as const)('%s: the order a full sort gives (%s)', (_name, status, before, after, how) => {
+    const ordered = orderColumnTasks(status, before, NOW);
+    const placed = reorderColumnTasks(status, before, ordered, after, NOW);
+    if (how === 'sorted') expect(placed).toBeNull();
+    else expect(placed).toEqual(orderColumnTasks(status, after, NOW));
   });
 });

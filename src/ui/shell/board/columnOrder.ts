@@ -83,3 +83,60 @@ export function orderColumnTasks(status: TaskStatus, tasks: readonly Task[], now
     .sort((a, b) => a.rank - b.rank || compareTextTieBreaks(a.task, b.task) || a.created - b.created)
     .map((entry) => entry.task);
 }
+
+/** At most this many tasks in or out of a column are put into its order; more sort it again. */
+const MOST_PLACED = 16;
+
+/**
+ * The column's order after its tasks went from `before` (ordered as `ordered`) to `after`, with
+ * the tasks that came or went put into or taken out of `ordered` instead of the column sorted
+ * again; the same list `orderColumnTasks` gives. None (sort it again) when many tasks changed, the
+ * tasks that stayed changed their order in the list, or a task that came ties with a neighbour (a
+ * tie keeps the list's order, which a search cannot tell).
+ */
+export function reorderColumnTasks(status: TaskStatus, before: readonly Task[], ordered: readonly Task[], after: readonly Task[], now: number = Date.now()): Task[] | null {
+  if (Math.abs(after.length - before.length) > MOST_PLACED) return null;
+  const was = new Set(before);
+  const is = new Set(after);
+  const gone = before.filter((task) => !is.has(task));
+  const came = after.filter((task) => !was.has(task));
+  if (gone.length + came.length > MOST_PLACED) return null;
+  // The tasks that stayed keep their order in the list, so their ties keep theirs in the column.
+  let j = 0;
+  for (const task of before) {
+    if (!is.has(task)) continue;
+    while (j < after.length && !was.has(after[j]!)) j++;
+    if (after[j] !== task) return null;
+    j++;
+  }
+  const goneSet = new Set(gone);
+  const next = gone.length === 0 ? [...ordered] : ordered.filter((task) => !goneSet.has(task));
+  const compare = columnComparer(status, now);
+  for (const task of came) {
+    let low = 0;
+    let high = next.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const order = compare(next[middle]!, task);
+      if (order === 0) return null;
+      if (order < 0) low = middle + 1;
+      else high = middle;
+    }
+    if ((low > 0 && compare(next[low - 1]!, task) === 0) || (low < next.length && compare(next[low]!, task) === 0)) return null;
+    next.splice(low, 0, task);
+  }
+  return next;
+}
+
+/** The comparison `orderColumnTasks` sorts a column of this status by (ties aside). */
+function columnComparer(status: TaskStatus, now: number): (a: Task, b: Task) => number {
+  if (status === 'completed' || status === 'archived') {
+    const time = (task: Task) => {
+      const at = task.frontMatter.updatedAt ? Date.parse(task.frontMatter.updatedAt) : Number.NaN;
+      return Number.isNaN(at) ? 0 : at;
+    };
+    return (a, b) => time(b) - time(a);
+  }
+  const bounds = dayBoundaries(now);
+  return (a, b) => rankOf(a, bounds) - rankOf(b, bounds) || compareTieBreaks(a, b);
+}

@@ -33,8 +33,13 @@ describe('the known assignees, tags and members', () => {
     expect(asks()).toBe(2);
 
     // So does an assignee of no member.
-    hook.rerender({ tasks: [...withNew, boardTask('D', 'pending', { assignee: 'bob' })] });
+    const withBob = [...withNew, boardTask('D', 'pending', { assignee: 'bob' })];
+    hook.rerender({ tasks: withBob });
     await waitFor(() => expect(asks()).toBe(3));
     expect(bridge.member('getAssignees')).toHaveBeenCalledTimes(3);
+
+    // And a record changed in its place (a move, an edit) that brings a new tag.
+    hook.rerender({ tasks: [boardTask('A', 'review', { assignee: 'u1', tags: ['ui', 'moved'] }), ...withBob.slice(1)] });
+    await waitFor(() => expect(asks()).toBe(4));
   });
 });

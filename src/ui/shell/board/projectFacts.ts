@@ -25,16 +25,30 @@ export function logFailure(what: string) {
 /** `settingsVersion` counts the loads that found the settings file changed (the board state hook's). */
 /**
  * The assignees and tags of the tasks (as "a:" and "t:" followed by the value) that are not in
- * `known`. The host adds the tags of tasks to the settings file, so a new one is worth asking about.
+ * `known`, leaving out the tasks `checked` holds and adding the others to it. The host adds the tags
+ * of tasks to the settings file, so a new one is worth asking about.
  */
-export function unknownValuesOf(tasks: readonly Task[], known: ReadonlySet<string>): string[] {
+export function unknownValuesOf(tasks: readonly Task[], known: ReadonlySet<string>, checked?: Checked): string[] {
   const found = new Set<string>();
-  for (const task of tasks) {
+  for (let i = 0; i < tasks.length; i++) {
+    const task = tasks[i]!;
+    if (checked) {
+      // A change replaces a record where it stood, so most records are the last list's at their place.
+      if (checked.list[i] === task || checked.records.has(task)) continue;
+      checked.records.add(task);
+    }
     const assignee = task.frontMatter.assignee;
     if (assignee && !known.has(`a:${assignee}`)) found.add(`a:${assignee}`);
     for (const tag of task.frontMatter.tags ?? []) if (!known.has(`t:${tag}`)) found.add(`t:${tag}`);
   }
+  if (checked) checked.list = tasks;
   return [...found];
+}
+
+/** The records `unknownValuesOf` looked at: the last list, and every record of a list before. */
+export interface Checked {
+  list: readonly Task[];
+  records: WeakSet<Task>;
 }
 
 export function useProjectFacts(rootPath: string | null, settingsVersion: number, schedulesAvailable: boolean, tasks: readonly Task[] = []): ProjectFacts {
@@ -83,14 +97,15 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
 
   // Known assignees, tags and members: when the project opens, when its settings file changed, and
   // when the tasks bring an assignee or tag that neither the last answer held nor an ask was made for.
-  const facts = useRef({ folder: null as string | null, answered: false, known: new Set<string>() });
+  const facts = useRef({ folder: null as string | null, answered: false, known: new Set<string>(), checked: { list: [] as readonly Task[], records: new WeakSet<Task>() } });
   const [askAgain, setAskAgain] = useState(0);
   const tasksRef = useRef(tasks);
   tasksRef.current = tasks;
   const checkUnknown = useCallback(() => {
     const current = facts.current;
     if (!current.answered) return;
-    const unknown = unknownValuesOf(tasksRef.current, current.known);
+    // A task checked once brought nothing unknown since (the known values only grow), so only new records are looked at.
+    const unknown = unknownValuesOf(tasksRef.current, current.known, current.checked);
     if (unknown.length === 0) return;
     for (const value of unknown) current.known.add(value);
     current.answered = false;
@@ -100,7 +115,7 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
 
   useEffect(() => {
     if (!rootPath) return;
-    if (facts.current.folder !== rootPath) facts.current = { folder: rootPath, answered: false, known: new Set() };
+    if (facts.current.folder !== rootPath) facts.current = { folder: rootPath, answered: false, known: new Set(), checked: { list: [], records: new WeakSet() } };
     const current = facts.current;
     let live = true;
     void Promise.all([

@@ -29,16 +29,14 @@ export function useBoardColumns(tm: TaskManager, tasks: Task[], scheduleCount: n
 
   // The card that takes Tab: the one focused last while it is on the board, else the first one.
   useEffect(() => {
-    const shown = new Set<string>();
     let first: string | null = null;
     for (const status of statuses) {
-      for (const task of columnTasks.get(status) ?? []) {
-        if (task.unreadable !== undefined) continue;
-        first ??= task.id;
-        shown.add(task.id);
-      }
+      first = columnTasks.get(status)?.find((task) => task.unreadable === undefined)?.id ?? null;
+      if (first !== null) break;
     }
-    cardStop.setBoard(first, (taskId) => shown.has(taskId));
+    // Only a focused card is looked for, and only in the columns shown.
+    const isShown = (taskId: string) => statuses.some((status) => columnTasks.get(status)?.some((task) => task.id === taskId && task.unreadable === undefined));
+    cardStop.setBoard(first, isShown);
   }, [statuses, columnTasks, cardStop]);
 
   const onCardsFocus = useCallback(

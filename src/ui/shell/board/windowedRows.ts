@@ -1,7 +1,7 @@
 // Windowing of long lists of the board (a column's cards, a section of the task list): above
 // `WINDOWED_COLUMN_MIN` items only those in and near the scrolling element's view are drawn, with
 // spacers of the measured (else estimated) heights of the others before and after them.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 /** Lists with more items than this draw only the items in and near their view. */
 export const WINDOWED_COLUMN_MIN = 40;
@@ -31,7 +31,7 @@ export function useWindowedRows<T>(
   estimatedOffset = 0,
 ): WindowedRows<T> {
   const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState(0);
   const [view, setView] = useState(() => ({ top: -estimatedOffset, height: 800 }));
   const windowed = items.length > WINDOWED_COLUMN_MIN;
 
@@ -65,19 +65,30 @@ export function useWindowedRows<T>(
     };
   }, [windowed, scrollRef, contentRef]);
 
+  // The height of all items, summed again only when the items or a height changed (an item's key
+  // stays its key); a render then walks the items only down to the end of the view.
+  const keyOfRef = useRef(keyOf);
+  keyOfRef.current = keyOf;
+  const total = useMemo(() => {
+    if (!windowed) return 0;
+    let sum = 0;
+    for (const item of items) sum += heights.current.get(keyOfRef.current(item)) ?? estimatedHeight;
+    return sum;
+  }, [windowed, items, measured, estimatedHeight]);
+
   if (!windowed) return { windowed, drawn: items, before: 0, after: 0, onHeight };
   const from = view.top - OVERSCAN_PX;
   const to = view.top + view.height + OVERSCAN_PX;
   let offset = 0;
   let before = 0;
-  let after = 0;
   const drawn: T[] = [];
   for (const item of items) {
+    if (offset > to) break;
     const height = heights.current.get(keyOf(item)) ?? estimatedHeight;
     if (offset + height < from) before += height;
-    else if (offset > to) after += height;
     else drawn.push(item);
     offset += height;
   }
+  const after = Math.max(0, total - offset);
   return { windowed, drawn, before, after, onHeight };
 }

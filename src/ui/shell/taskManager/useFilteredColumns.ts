@@ -2,7 +2,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { TASK_STATUSES, type Task, type TaskStatus } from '../../../shared/task.js';
 import { useMembers } from '../../common/memberNames.js';
-import { orderColumnTasks } from '../board/columnOrder.js';
+import { orderColumnTasks, reorderColumnTasks } from '../board/columnOrder.js';
 import { passesFilters, sameTasks } from './boardFilterMatch.js';
 
 export interface ColumnFilters {
@@ -16,7 +16,7 @@ export interface ColumnFilters {
 /** The column's tasks, filtered and in column order. */
 export function useFilteredColumns(tasks: Task[], { searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys }: ColumnFilters): (status: TaskStatus) => Task[] {
   // Columns: each status's tasks in column order, ordered again only where they changed (or the day
-  // did, which moves due dates between ranks); the filters then keep that order, so a keystroke in
+  // did, which moves due dates between ranks), the tasks that came or went put into the order; the filters then keep that order, so a keystroke in
   // the search orders nothing.
   const members = useMembers();
   const orderedColumns = useRef(new Map<TaskStatus, { tasks: Task[]; day: number; ordered: Task[] }>());
@@ -33,7 +33,8 @@ export function useFilteredColumns(tasks: Task[], { searchQuery, filterAssignees
         byStatus.set(status, before.ordered);
         continue;
       }
-      const ordered = orderColumnTasks(status, columnTasks, now);
+      // A move changes a task or two of a column: those are put into its order, not the column sorted.
+      const ordered = (before && before.day === day ? reorderColumnTasks(status, before.tasks, before.ordered, columnTasks, now) : null) ?? orderColumnTasks(status, columnTasks, now);
       orderedColumns.current.set(status, { tasks: columnTasks, day, ordered });
       byStatus.set(status, ordered);
     }
