@@ -1,7 +1,7 @@
 // The order of tasks in a board column: the urgency rank, which mixes the due date with the
 // priority, then a fixed chain of tie-breaks; completed and archived columns newest update first.
 import type { Task, TaskStatus } from '../../../shared/task.js';
-import { compareByUpdatedDesc } from './columnTasks.js';
+import { compareByUpdatedDesc, timeOrZero } from './columnTasks.js';
 import { parseDueDate } from '../../common/dueDates.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -130,13 +130,7 @@ export function reorderColumnTasks(status: TaskStatus, before: readonly Task[], 
 
 /** The comparison `orderColumnTasks` sorts a column of this status by (ties aside). */
 function columnComparer(status: TaskStatus, now: number): (a: Task, b: Task) => number {
-  if (status === 'completed' || status === 'archived') {
-    const time = (task: Task) => {
-      const at = task.frontMatter.updatedAt ? Date.parse(task.frontMatter.updatedAt) : Number.NaN;
-      return Number.isNaN(at) ? 0 : at;
-    };
-    return (a, b) => time(b) - time(a);
-  }
+  if (status === 'completed' || status === 'archived') return (a, b) => timeOrZero(b.frontMatter.updatedAt) - timeOrZero(a.frontMatter.updatedAt);
   const bounds = dayBoundaries(now);
   return (a, b) => rankOf(a, bounds) - rankOf(b, bounds) || compareTieBreaks(a, b);
 }

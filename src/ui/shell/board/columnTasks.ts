@@ -12,7 +12,8 @@ export function boardVisibleStatuses(scheduleCount: number, tasks: readonly Task
   return STATUS_ORDER.filter((status) => status !== 'scheduled' || showScheduled);
 }
 
-function timeOrZero(text: string | undefined): number {
+/** The time of an ISO text in ms, 0 when there is none or it does not parse. */
+export function timeOrZero(text: string | undefined): number {
   const time = text ? Date.parse(text) : Number.NaN;
   return Number.isNaN(time) ? 0 : time;
 }

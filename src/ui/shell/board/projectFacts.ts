@@ -51,6 +51,11 @@ export interface Checked {
   records: WeakSet<Task>;
 }
 
+/** What the board knows of a folder's assignees and tags before its first answer. */
+function freshFacts(folder: string | null) {
+  return { folder, answered: false, known: new Set<string>(), checked: { list: [], records: new WeakSet() } as Checked };
+}
+
 export function useProjectFacts(rootPath: string | null, settingsVersion: number, schedulesAvailable: boolean, tasks: readonly Task[] = []): ProjectFacts {
   const [projectTitle, setProjectTitle] = useState('');
   const [changedFiles, setChangedFiles] = useState(0);
@@ -97,7 +102,7 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
 
   // Known assignees, tags and members: when the project opens, when its settings file changed, and
   // when the tasks bring an assignee or tag that neither the last answer held nor an ask was made for.
-  const facts = useRef({ folder: null as string | null, answered: false, known: new Set<string>(), checked: { list: [] as readonly Task[], records: new WeakSet<Task>() } });
+  const facts = useRef(freshFacts(null));
   const [askAgain, setAskAgain] = useState(0);
   const tasksRef = useRef(tasks);
   tasksRef.current = tasks;
@@ -115,7 +120,7 @@ export function useProjectFacts(rootPath: string | null, settingsVersion: number
 
   useEffect(() => {
     if (!rootPath) return;
-    if (facts.current.folder !== rootPath) facts.current = { folder: rootPath, answered: false, known: new Set(), checked: { list: [], records: new WeakSet() } };
+    if (facts.current.folder !== rootPath) facts.current = freshFacts(rootPath);
     const current = facts.current;
     let live = true;
     void Promise.all([
