@@ -39,7 +39,17 @@ describe('the known assignees, tags and members', () => {
     expect(bridge.member('getAssignees')).toHaveBeenCalledTimes(3);
 
     // And a record changed in its place (a move, an edit) that brings a new tag.
-    hook.rerender({ tasks: [boardTask('A', 'review', { assignee: 'u1', tags: ['ui', 'moved'] }), ...withBob.slice(1)] });
+    const moved = [boardTask('A', 'review', { assignee: 'u1', tags: ['ui', 'moved'] }), ...withBob.slice(1)];
+    hook.rerender({ tasks: moved });
     await waitFor(() => expect(asks()).toBe(4));
+
+    // Or one added at the end after a record went out in front (a move out of place, a delete).
+    const shifted = [...moved.slice(1), boardTask('E', 'pending', { tags: ['later'] })];
+    hook.rerender({ tasks: shifted });
+    await waitFor(() => expect(asks()).toBe(5));
+    // The records that only moved up ask nothing.
+    hook.rerender({ tasks: shifted.slice(1) });
+    await act(async () => undefined);
+    expect(asks()).toBe(5);
   });
 });

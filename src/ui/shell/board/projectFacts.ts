@@ -22,6 +22,9 @@ export function logFailure(what: string) {
   return (err: unknown) => console.error(what, err);
 }
 
+/** How far ahead in the last list `unknownValuesOf` looks for a record before asking its set. */
+const LOOK_AHEAD = 16;
+
 /** `settingsVersion` counts the loads that found the settings file changed (the board state hook's). */
 /**
  * The assignees and tags of the tasks (as "a:" and "t:" followed by the value) that are not in
@@ -30,11 +33,21 @@ export function logFailure(what: string) {
  */
 export function unknownValuesOf(tasks: readonly Task[], known: ReadonlySet<string>, checked?: Checked): string[] {
   const found = new Set<string>();
+  const last = checked?.list ?? [];
+  // Where the walk stands in the last list. A change keeps the order of the records it leaves,
+  // takes some out and adds some, so most records are found a little ahead of that place.
+  let at = 0;
   for (let i = 0; i < tasks.length; i++) {
     const task = tasks[i]!;
     if (checked) {
-      // A change replaces a record where it stood, so most records are the last list's at their place.
-      if (checked.list[i] === task || checked.records.has(task)) continue;
+      const end = Math.min(last.length, at + LOOK_AHEAD);
+      let k = at;
+      while (k < end && last[k] !== task) k++;
+      if (k < end) {
+        at = k + 1;
+        continue;
+      }
+      if (checked.records.has(task)) continue;
       checked.records.add(task);
     }
     const assignee = task.frontMatter.assignee;

@@ -7,6 +7,8 @@ import { memberNameOf } from '../../common/memberNames.js';
 import { taskKeyOf } from '../../common/taskKeys.js';
 import type { TaskManager } from '../useTaskManager.js';
 
+const NONE_SELECTED: readonly Task[] = [];
+
 export interface BoardSelectionOptions {
   tm: TaskManager;
   tasks: Task[];
@@ -107,7 +109,7 @@ export function useBoardSelection({ tm, tasks, tasksRef, rootPathRef, markTaskMo
     [selectedTasks, clearSelection, tm, markTaskMoved, t, showNotice],
   );
 
-  const selectedList = useMemo(() => tasks.filter((task) => selected.has(task.id)), [tasks, selected]);
+  const selectedList = useMemo(() => (selected.size === 0 ? NONE_SELECTED : tasks.filter((task) => selected.has(task.id))), [tasks, selected]);
   const allSelectedAreFocused = selectedList.length > 0 && selected.size > 0 && selectedList.every((task) => {
     const key = taskKeyOf(task);
     return key !== undefined && tm.isFocused(key);

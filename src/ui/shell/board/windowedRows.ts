@@ -31,6 +31,8 @@ export function useWindowedRows<T>(
   estimatedOffset = 0,
 ): WindowedRows<T> {
   const heights = useRef(new Map<string, number>());
+  /** Counts the changes of `heights`, as they are made (`measured` follows with the next render). */
+  const heightChanges = useRef(0);
   const [measured, setMeasured] = useState(0);
   const [view, setView] = useState(() => ({ top: -estimatedOffset, height: 800 }));
   const windowed = items.length > WINDOWED_COLUMN_MIN;
@@ -38,6 +40,7 @@ export function useWindowedRows<T>(
   const onHeight = useCallback((key: string, height: number) => {
     if (height <= 0 || heights.current.get(key) === height) return;
     heights.current.set(key, height);
+    heightChanges.current++;
     setMeasured((n) => n + 1);
   }, []);
 
@@ -65,14 +68,19 @@ export function useWindowedRows<T>(
     };
   }, [windowed, scrollRef, contentRef]);
 
-  // The height of all items, summed again only when the items or a height changed (an item's key
-  // stays its key); a render then walks the items only down to the end of the view.
+  // The height of all items, summed again only when a height changed (an item's key stays its
+  // key); new items with the same heights change the last sum by the items that came and went. A
+  // render then walks the items only down to the end of the view.
   const keyOfRef = useRef(keyOf);
   keyOfRef.current = keyOf;
+  const summed = useRef<{ items: T[]; heightChanges: number; estimatedHeight: number; total: number } | null>(null);
   const total = useMemo(() => {
     if (!windowed) return 0;
-    let sum = 0;
-    for (const item of items) sum += heights.current.get(keyOfRef.current(item)) ?? estimatedHeight;
+    const heightOf = (item: T) => heights.current.get(keyOfRef.current(item)) ?? estimatedHeight;
+    const last = summed.current;
+    const changed = last !== null && last.heightChanges === heightChanges.current && last.estimatedHeight === estimatedHeight ? changedHeight(last.items, items, heightOf) : null;
+    const sum = last !== null && changed !== null ? last.total + changed : items.reduce((acc, item) => acc + heightOf(item), 0);
+    summed.current = { items, heightChanges: heightChanges.current, estimatedHeight, total: sum };
     return sum;
   }, [windowed, items, measured, estimatedHeight]);
 
@@ -91,4 +99,42 @@ export function useWindowedRows<T>(
   }
   const after = Math.max(0, total - offset);
   return { windowed, drawn, before, after, onHeight };
+}
+
+/** How many items `changedHeight` tells apart between two lists before it leaves them to a full sum. */
+const MOST_CHANGED = 32;
+const LOOK_AHEAD = 16;
+
+/**
+ * The height `after` has more than `before` (both in one order, as a move or an edit leaves a
+ * list: items taken out and put in, the others in their order), or null when many items differ.
+ */
+export function changedHeight<T>(before: readonly T[], after: readonly T[], heightOf: (item: T) => number): number | null {
+  let delta = 0;
+  let differing = 0;
+  let i = 0;
+  for (const item of after) {
+    if (before[i] === item) {
+      i++;
+      continue;
+    }
+    // Items of `before` just ahead of this one went out; else this one came in.
+    const end = Math.min(before.length, i + LOOK_AHEAD);
+    let k = i + 1;
+    while (k < end && before[k] !== item) k++;
+    if (k < end) {
+      differing += k - i;
+      for (; i < k; i++) delta -= heightOf(before[i]!);
+      i++;
+    } else {
+      delta += heightOf(item);
+      differing++;
+    }
+    if (differing > MOST_CHANGED) return null;
+  }
+  for (; i < before.length; i++) {
+    delta -= heightOf(before[i]!);
+    if (++differing > MOST_CHANGED) return null;
+  }
+  return delta;
 }

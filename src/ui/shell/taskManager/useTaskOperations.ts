@@ -138,14 +138,21 @@ export function useTaskOperations(tasks: Task[], list: RefObject<Task[]>, showLo
     (moving: readonly Task[], status: TaskStatus) => {
       const now = new Date().toISOString();
       const held = new Set(moving.map((task) => task.id));
-      const taken = new Set(list.current.filter((task) => !held.has(task.id)).map((task) => task.id));
+      // Only ids of the target status can be taken by a name there: one pass, no set of every id.
+      const prefix = `${status}-`;
+      const taken = new Set<string>();
+      const before: Task[] = [];
+      for (const task of list.current) {
+        if (held.has(task.id)) before.push(task);
+        else if (task.id.startsWith(prefix)) taken.add(task.id);
+      }
       const put = moving.map((task) => {
         let id = `${status}-${task.title}.md`;
         for (let n = 1; taken.has(id); n++) id = `${status}-${task.title}_${n}.md`;
         taken.add(id);
         return { ...task, id, status, frontMatter: { ...task.frontMatter, updatedAt: now } };
       });
-      return showLocally({ put, remove: [...held], before: list.current.filter((task) => held.has(task.id)) }, false);
+      return showLocally({ put, remove: [...held], before }, false);
     },
     [showLocally],
   );
