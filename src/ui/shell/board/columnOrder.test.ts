@@ -98,7 +98,12 @@ describe('a column whose tasks came or went', () => {
   const x = done('x', '2026-03-01T00:00:00Z');
   const y = done('y', '2026-03-05T00:00:00Z');
   const z = done('z', '2026-03-03T00:00:00Z');
+  const priorities = ['urgent', 'high', 'medium', 'low', undefined] as const;
+  const long = Array.from({ length: 40 }, (_, i) => at(priorities[i % 5] ? { priority: priorities[i % 5] } : {}, `long ${i}`));
   it.each([
+    ['a task went from a long column', 'pending', long, [...long.slice(0, 17), ...long.slice(18)], 'placed'],
+    ['a task came into a long column', 'pending', long, [...long.slice(0, 30), d, ...long.slice(30)], 'sorted'],
+    ['a task of a long column moved far down its list', 'pending', long, [...long.slice(1, 30), long[0]!, ...long.slice(30)], 'sorted'],
     ['a task came', 'pending', [c, a], [c, d, a], 'placed'],
     ['two tasks came and one went', 'pending', [c, a, b], [c, d, e, a], 'placed'],
     ['a task went', 'pending', [c, a, b], [c, b], 'placed'],

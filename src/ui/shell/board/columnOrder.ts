@@ -3,6 +3,7 @@
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { compareByUpdatedDesc, timeOrZero } from './columnTasks.js';
 import { parseDueDate } from '../../common/dueDates.js';
+import { listChange } from './listChange.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -96,19 +97,12 @@ const MOST_PLACED = 16;
  */
 export function reorderColumnTasks(status: TaskStatus, before: readonly Task[], ordered: readonly Task[], after: readonly Task[], now: number = Date.now()): Task[] | null {
   if (Math.abs(after.length - before.length) > MOST_PLACED) return null;
-  const was = new Set(before);
-  const is = new Set(after);
-  const gone = before.filter((task) => !is.has(task));
-  const came = after.filter((task) => !was.has(task));
-  if (gone.length + came.length > MOST_PLACED) return null;
-  // The tasks that stayed keep their order in the list, so their ties keep theirs in the column.
-  let j = 0;
-  for (const task of before) {
-    if (!is.has(task)) continue;
-    while (j < after.length && !was.has(after[j]!)) j++;
-    if (after[j] !== task) return null;
-    j++;
-  }
+  const change = listChange(before, after, MOST_PLACED);
+  if (change === null) return null;
+  const { gone, came } = change;
+  // The tasks that stayed keep their order in the list, so their ties keep theirs in the column;
+  // a task that changed its place shows as gone and come.
+  if (gone.some((task) => came.includes(task))) return null;
   const goneSet = new Set(gone);
   const next = gone.length === 0 ? [...ordered] : ordered.filter((task) => !goneSet.has(task));
   const compare = columnComparer(status, now);

@@ -2,6 +2,7 @@
 // `WINDOWED_COLUMN_MIN` items only those in and near the scrolling element's view are drawn, with
 // spacers of the measured (else estimated) heights of the others before and after them.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { listChange } from './listChange.js';
 
 /** Lists with more items than this draw only the items in and near their view. */
 export const WINDOWED_COLUMN_MIN = 40;
@@ -103,38 +104,16 @@ export function useWindowedRows<T>(
 
 /** How many items `changedHeight` tells apart between two lists before it leaves them to a full sum. */
 const MOST_CHANGED = 32;
-const LOOK_AHEAD = 16;
 
 /**
  * The height `after` has more than `before` (both in one order, as a move or an edit leaves a
  * list: items taken out and put in, the others in their order), or null when many items differ.
  */
 export function changedHeight<T>(before: readonly T[], after: readonly T[], heightOf: (item: T) => number): number | null {
+  const change = listChange(before, after, MOST_CHANGED);
+  if (change === null) return null;
   let delta = 0;
-  let differing = 0;
-  let i = 0;
-  for (const item of after) {
-    if (before[i] === item) {
-      i++;
-      continue;
-    }
-    // Items of `before` just ahead of this one went out; else this one came in.
-    const end = Math.min(before.length, i + LOOK_AHEAD);
-    let k = i + 1;
-    while (k < end && before[k] !== item) k++;
-    if (k < end) {
-      differing += k - i;
-      for (; i < k; i++) delta -= heightOf(before[i]!);
-      i++;
-    } else {
-      delta += heightOf(item);
-      differing++;
-    }
-    if (differing > MOST_CHANGED) return null;
-  }
-  for (; i < before.length; i++) {
-    delta -= heightOf(before[i]!);
-    if (++differing > MOST_CHANGED) return null;
-  }
+  for (const item of change.came) delta += heightOf(item);
+  for (const item of change.gone) delta -= heightOf(item);
   return delta;
 }
