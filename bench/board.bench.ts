@@ -194,7 +194,11 @@ async function main(): Promise<void> {
   const app = await launchApp();
   try {
     const page = await app.mainWindow();
-    await page.setViewportSize({ width: 1600, height: 900 });
+    // Every column fits the board's width. In a narrower window the columns on the right lie in
+    // the drag's auto-scroll band, and the board scrolled under the still pointer by as much as the
+    // machine's load let it before the release: a drop onto `waiting` now and then landed in the
+    // gap after its lane, a cancelled drag.
+    await page.setViewportSize({ width: 2600, height: 900 });
     const figures: Figures[] = SIZES.map(() => ({ open: [], drag: [], load: [], dropBytes: 0 }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, size] of SIZES.entries()) {
