@@ -46,9 +46,11 @@ const OPEN_TIMING = `(counts) => new Promise((resolve) => {
 const DROP_TIMING = `([id, target, count, folder, probe]) => {
   const moved = id.slice(id.indexOf('-') + 1);
   const title = moved.replace(/\\.md$/, '');
+  window.dropState = { released: false };
   window.dropTiming = new Promise((resolve) => {
     window.addEventListener('pointerup', () => {
       const t0 = performance.now();
+      window.dropState.released = true;
       const column = '.kanban-column[data-status="' + target + '"]';
       let fileMoved = !probe;
       let asking = false;
@@ -63,6 +65,7 @@ const DROP_TIMING = `([id, target, count, folder, probe]) => {
       const check = () => {
         const shown = document.querySelector(column + ' .kanban-column-count')?.textContent === String(count + 1);
         const card = document.querySelector(column + ' [data-task-id="' + target + '-' + CSS.escape(moved) + '"]') !== null;
+        window.dropState = { released: true, shown, card, fileMoved, asking };
         if (shown && card) ask();
         if (shown && card && fileMoved) requestAnimationFrame(() => resolve(performance.now() - t0));
         else requestAnimationFrame(check);
@@ -97,7 +100,10 @@ async function timeOpen(page: Page, folder: string, expectedCounts: Record<strin
   await page.reload();
   await page.locator('button.welcome-select-folder').waitFor();
   await page.evaluate((chosen) => (globalThis as unknown as PageScope).mirvek.e2eAnswerFolderDialog!([chosen]), folder);
-  return page.evaluate(`(${OPEN_TIMING})(${JSON.stringify(expectedCounts)})`) as Promise<number>;
+  return within(WAIT_LIMIT_MS, page.evaluate(`(${OPEN_TIMING})(${JSON.stringify(expectedCounts)})`) as Promise<number>, async () => {
+    const counts = await page.evaluate(`[...document.querySelectorAll('.kanban-column')].map((c) => c.getAttribute('data-status') + ' ' + c.querySelector('.kanban-column-count')?.textContent)`);
+    return `the board of ${folder} was not drawn within ${WAIT_LIMIT_MS} ms: ${JSON.stringify(counts)}`;
+  });
 }
 
 /**
@@ -116,8 +122,27 @@ async function timeDrag(page: Page, from: TaskStatus, to: TaskStatus, probe = tr
   await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 3 });
   await page.mouse.move(end.x + end.width / 2, end.y + 40, { steps: 8 });
   await page.mouse.up();
-  const ms = (await page.evaluate('window.dropTiming')) as number;
+  const ms = await within(WAIT_LIMIT_MS, page.evaluate('window.dropTiming') as Promise<number>, async () => {
+    const state = await page.evaluate(`({ drop: window.dropState, counts: [...document.querySelectorAll('.kanban-column')].map((c) => c.getAttribute('data-status') + ' ' + c.querySelector('.kanban-column-count')?.textContent), dragged: document.querySelector('[data-task-id="${taskId}"]')?.closest('.kanban-column')?.getAttribute('data-status') ?? null })`);
+    return `the drop of ${taskId} onto ${to} did not end within ${WAIT_LIMIT_MS} ms: ${JSON.stringify(state)}`;
+  });
   return { ms, taskId };
+}
+
+/** How long a drop or an open may take before the bench stops with what the page shows. */
+const WAIT_LIMIT_MS = 15_000;
+
+/** `promise`, or an error with `describe()`'s text when it has not settled within `ms`. */
+async function within<T>(ms: number, promise: Promise<T>, describe: () => Promise<string>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => void describe().then((text) => reject(new Error(text)), reject), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Figures {

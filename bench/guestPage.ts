@@ -28,10 +28,14 @@ export interface BenchPage {
   viewId: string;
 }
 
-/** The times of `rounds` runs of `run`, each until it settles, after `WARM_UP` untimed ones. */
-export async function timeEach(rounds: number, run: () => Promise<unknown>): Promise<number[]> {
+/**
+ * The times of `rounds` runs of `run`, each until it settles, after `WARM_UP` untimed ones;
+ * `before`, untimed, runs ahead of every run.
+ */
+export async function timeEach(rounds: number, run: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + rounds; i++) {
+    await before?.();
     const t0 = performance.now();
     await run();
     if (i >= WARM_UP) times.push(performance.now() - t0);

@@ -1,7 +1,7 @@
 // Times the AI's page control on a page of 2,000 elements in the built-in browser: the median
-// `read_page` snapshot and click-by-ref round trip of the page controller, beside Playwright's own
-// `ariaSnapshot({ mode: 'ai' })` and `getByRef(...).click()` on the same page in the same run, with
-// their ratio; and the frame delay of the page view drawn on an app window (from the page's
+// `read_page` snapshot (of a page whose texts changed since the last one) and click-by-ref round
+// trip of the page controller, beside Playwright's own `ariaSnapshot({ mode: 'ai' })` and
+// `getByRef(...).click()` on the same page in the same run, with their ratio; and the frame delay of the page view drawn on an app window (from the page's
 // compositor frame to the frame drawn on the window's surface).
 //   npm run bench:page-control [-- --rounds 30]
 import { WARM_UP, timeEach, withGuestPage } from './guestPage.js';
@@ -24,15 +24,23 @@ async function main(): Promise<void> {
   await withGuestPage('page', pageHtml(), async ({ guest, pw, controllers }) => {
     const controller = controllers.forPage(guest);
 
-    // Snapshots.
+    // Snapshots, each of a changed page: before every round the rows' texts and the links' names change.
+    const changeRows = () =>
+      pw.evaluate(`(() => {
+        const round = (window.round = (window.round ?? 0) + 1);
+        document.querySelectorAll('li').forEach((row, i) => {
+          row.querySelector('span').textContent = 'Row ' + i + ' / ' + round;
+          row.querySelector('a').textContent = 'Link ' + i + ' / ' + round;
+        });
+      })()`);
     let snapshotText = '';
     const ours = await timeEach(ROUNDS, async () => {
       snapshotText = await controller.readPage({});
-    });
+    }, changeRows);
     let ariaText = '';
     const theirs = await timeEach(ROUNDS, async () => {
       ariaText = await pw.ariaSnapshot({ mode: 'ai' });
-    });
+    }, changeRows);
     const lines = snapshotText.split('\n').length;
 
     // Clicks by ref, each until its answer; the page's handler time is read back from the page.

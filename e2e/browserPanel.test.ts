@@ -269,8 +269,12 @@ describe('tabs of a task', () => {
     await showEditorBrowser();
     // A task shown for the first time opens the confirmed start pages.
     await logged(waitForTitle('Team start'));
-    await typeAddress(`${origin}/counter`);
-    await waitForTitle('Counter');
+    // Typed at once, while the new page is still on its way: the address field keeps the keys the
+    // user put there, Enter included, though the page was asked to take the keyboard.
+    await addressField().click();
+    await addressField().fill(`${origin}/counter`);
+    await addressField().press('Enter');
+    await logged(waitForTitle('Counter'));
     expect(await tabButtons().count()).toBe(1);
     await closeEditor();
     await expect.poll(() => tabButtons().count()).toBe(3);

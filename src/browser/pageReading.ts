@@ -1,45 +1,110 @@
 // What the AI reads of a page: the accessibility tree with a ref on each element (`read_page`),
 // the elements that match a description (`find`), and the page's text (`get_page_text`).
-import { FIND_SHOWN, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
+import { FIND_SHOWN, axValue, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
+import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, prepareWalk } from './pageWalk.js';
 
 const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
 const PAGE_TEXT_CHARS = 100000;
 
+const stopOf = (answer: unknown) => String((answer as { fallback?: unknown } | null)?.fallback ?? 'script');
+
 export class PageReader {
+  /** Whether the last `loadLines` took its lines from the walk over the page, and else what stopped it. */
+  walked = false;
+  walkStop = '';
+
   constructor(
     private readonly connection: PageConnection,
     private readonly refs: PageRefs,
   ) {}
 
+  /** The page's full accessibility tree, snapshot index and viewport. */
   async loadTree(): Promise<{ nodes: AxNode[]; index: SnapshotIndex; viewport: PageViewport }> {
-    const connection = this.connection;
-    const snapshot = async () => {
-      try {
-        return await connection.send('DOMSnapshot.captureSnapshot', { computedStyles: [] });
-      } catch {
-        await pause(300);
-        try {
-          return await connection.send('DOMSnapshot.captureSnapshot', { computedStyles: [] });
-        } catch {
-          throw new PageControlError('ページの要素の情報を取得できませんでした（読み込み中の可能性があります）。少し待ってからもう一度試してください');
-        }
-      }
-    };
     const [tree, snap, viewport, ratio] = await Promise.all([
-      connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {}),
-      snapshot(),
-      connection.viewport(),
-      connection.isolated('window.devicePixelRatio').catch(() => 1),
+      this.connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {}),
+      this.snapshot(),
+      this.connection.viewport(),
+      this.connection.isolated('window.devicePixelRatio').catch(() => 1),
     ]);
     return { nodes: tree.nodes ?? [], index: indexDomSnapshot(snap, typeof ratio === 'number' ? ratio : 1), viewport };
   }
 
-  async readPage(args: { filter?: unknown; depth?: unknown; ref_id?: unknown; max_chars?: unknown }): Promise<string> {
-    const { nodes, index, viewport } = await this.loadTree();
+  /**
+   * The same as `loadTree` for the lines of `read_page`, from a walk over the page when the page
+   * is one the walk describes exactly (the nodes then come in depth-first order, not the full
+   * tree's breadth-first one), else from the full tree.
+   */
+  async loadLines(): Promise<{ nodes: AxNode[]; index: SnapshotIndex; viewport: PageViewport }> {
+    const connection = this.connection;
+    const check = await connection.isolated(PAGE_WALK_CHECK_SCRIPT).catch(() => false);
+    if (check !== null) {
+      this.walked = false;
+      this.walkStop = stopOf(check);
+      return this.loadTree();
+    }
+    // The document's node of the full tree; asking for it also keeps the browser's accessibility
+    // objects of the page alive for this session, without which each computed role of the walk
+    // would build them again.
+    const root = await connection
+      .send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', { depth: 1 })
+      .then((answer) => answer.nodes?.find((n) => n.parentId === undefined) ?? null, () => null);
+    const [walk, snap, viewport, ratio] = await Promise.all([
+      root ? connection.isolated(PAGE_WALK_SCRIPT).catch(() => null) : null,
+      this.snapshot(),
+      connection.viewport(),
+      connection.isolated('window.devicePixelRatio').catch(() => 1),
+    ]);
+    const index = indexDomSnapshot(snap, typeof ratio === 'number' ? ratio : 1);
+    const walked = walk !== null ? prepareWalk(snap, walk) : null;
+    if (walked) {
+      const node = (backendNodeId: number | null) =>
+        backendNodeId === null
+          ? Promise.resolve(null)
+          : connection
+              .send<{ nodes?: AxNode[] }>('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false })
+              .then((answer) => answer.nodes?.find((n) => n.backendDOMNodeId === backendNodeId) ?? null)
+              .catch(() => null);
+      const focused = await node(walked.focusedBackendId);
+      const nodes =
+        root && axValue(root.role) === 'RootWebArea' && root.backendDOMNodeId === walked.documentBackendId && (walked.focusedBackendId === null || focused !== null)
+          ? walked.tree(root, focused)
+          : null;
+      if (nodes) {
+        this.walked = true;
+        return { nodes, index, viewport };
+      }
+    }
+    this.walked = false;
+    this.walkStop = walked ? 'tree' : walk === null ? 'script' : stopOf(walk);
+    const tree = await connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {});
+    return { nodes: tree.nodes ?? [], index, viewport };
+  }
+
+  private async snapshot(): Promise<unknown> {
+    const connection = this.connection;
+    try {
+      return await connection.send('DOMSnapshot.captureSnapshot', { computedStyles: [] });
+    } catch {
+      await pause(300);
+      try {
+        return await connection.send('DOMSnapshot.captureSnapshot', { computedStyles: [] });
+      } catch {
+        throw new PageControlError('ページの要素の情報を取得できませんでした（読み込み中の可能性があります）。少し待ってからもう一度試してください');
+      }
+    }
+  }
+
+  /**
+   * The `read_page` text. With `fullTree` the lines come from the full tree whatever the page;
+   * a subtree by `ref_id` always does.
+   */
+  async readPage(args: { filter?: unknown; depth?: unknown; ref_id?: unknown; max_chars?: unknown }, fullTree = false): Promise<string> {
+    const wholeTree = fullTree || (typeof args.ref_id === 'string' && args.ref_id !== '');
+    const { nodes, index, viewport } = wholeTree ? await this.loadTree() : await this.loadLines();
     const filter = args.filter === 'interactive' ? 'interactive' : 'all';
     const depth = typeof args.depth === 'number' && args.depth > 0 ? Math.floor(args.depth) : READ_PAGE_DEPTH;
     const cap = typeof args.max_chars === 'number' && args.max_chars > 0 ? Math.floor(args.max_chars) : READ_PAGE_MAX_CHARS;

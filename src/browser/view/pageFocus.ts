@@ -1,7 +1,9 @@
 // Giving the keyboard to the page of the current folder's browser panel when it comes into view
 // (the editor's browser slot opened). The page takes the focus only once the host shows it and
 // its surface has the focus, a few frames later; keys pressed meanwhile are held here and typed
-// into the page when it has it.
+// into the page when it has it. A press of the user's somewhere of the window's own (the address
+// field, the chat) meanwhile withdraws the request: the keys from then on go where the user put
+// them.
 import type { TypedPageKey } from '../../shared/browserViews.js';
 
 export const BROWSER_FOCUS_PAGE_EVENT = 'mirvek:browser-focus-page';
@@ -25,6 +27,8 @@ export function pageHasKeyboard(): boolean {
 let held: HeldKey[] | null = null;
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
 let handOver = 0;
+/** The user pressed somewhere of the window's own while keys were held. */
+let withdrawn = false;
 
 const modifiersOf = (e: KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
@@ -38,28 +42,47 @@ function onHeldKey(event: KeyboardEvent): void {
   held.push({ key: event.key, code: event.code, keyCode: event.keyCode || 0, text, modifiers: modifiersOf(event), location: event.location || 0 });
 }
 
+/** A press on the shown page leaves the request as it is: the page takes the keyboard. */
+function onUserPress(event: PointerEvent): void {
+  if (!held || withdrawn || !event.isTrusted) return;
+  if (event.target instanceof Element && event.target.closest(PAGE_SURFACE_ELEMENT)) return;
+  withdrawn = true;
+  listen(false);
+}
+
+function listen(on: boolean): void {
+  const change = on ? window.addEventListener.bind(window) : window.removeEventListener.bind(window);
+  change('keydown', onHeldKey, true);
+  change('keyup', onHeldKey, true);
+  change('keypress', onHeldKey, true);
+  change('pointerdown', onUserPress as EventListener, true);
+}
+
 function stopHolding(): HeldKey[] {
   const keys = held ?? [];
+  if (held && !withdrawn) listen(false);
   held = null;
+  withdrawn = false;
   if (holdTimer) clearTimeout(holdTimer);
   holdTimer = null;
-  window.removeEventListener('keydown', onHeldKey, true);
-  window.removeEventListener('keyup', onHeldKey, true);
-  window.removeEventListener('keypress', onHeldKey, true);
   return keys;
 }
 
 /** Asks the current folder's browser panel to give the keyboard to its page; keys wait for it. */
 export function requestBrowserPageFocus(): void {
-  if (!held) {
-    held = [];
-    window.addEventListener('keydown', onHeldKey, true);
-    window.addEventListener('keyup', onHeldKey, true);
-    window.addEventListener('keypress', onHeldKey, true);
+  if (!held || withdrawn) {
+    held ??= [];
+    withdrawn = false;
+    listen(true);
   }
   if (holdTimer) clearTimeout(holdTimer);
   holdTimer = setTimeout(stopHolding, HOLD_MS);
   window.dispatchEvent(new Event(BROWSER_FOCUS_PAGE_EVENT));
+}
+
+/** Whether the user pressed somewhere of the window's own since the keyboard was asked for the page. */
+export function pageFocusWithdrawn(): boolean {
+  return withdrawn;
 }
 
 /** The keys held so far, in order, for a field of the window's own: holding ends. */

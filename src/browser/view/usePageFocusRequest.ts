@@ -2,7 +2,7 @@
 // panel shows and the page has its place, or to the address field while there is no page. The
 // held keys go to the page once its surface has the focus: before, a key would reach neither.
 import { useEffect, useRef, type RefObject } from 'react';
-import { BROWSER_FOCUS_PAGE_EVENT, handHeldKeysTo, pageHasKeyboard, takeHeldKeys } from './pageFocus.js';
+import { BROWSER_FOCUS_PAGE_EVENT, handHeldKeysTo, pageFocusWithdrawn, pageHasKeyboard, takeHeldKeys } from './pageFocus.js';
 import { isPageReady, type BrowserPageHandle } from './pageHandle.js';
 import type { BrowserPanelProps } from './BrowserPanel.js';
 
@@ -29,15 +29,23 @@ export function usePageFocusRequest({ propsRef, mounted, shown, activeHandle, ad
       const until = performance.now() + PAGE_FOCUS_WAIT_MS;
       let focusAsked: BrowserPageHandle | null = null;
       // Without a page to take them, the keys are typed into the address field.
-      const toAddressField = () => {
-        addressField.current?.focus();
+      const heldIntoAddress = () => {
         const text = takeHeldKeys()
           .map((key) => key.text.replace('\r', ''))
           .join('');
         if (text) focusTarget.current.typeIntoAddress(text);
       };
+      const toAddressField = () => {
+        addressField.current?.focus();
+        heldIntoAddress();
+      };
       const attempt = () => {
         if (!mounted.current) return;
+        // The user put the focus somewhere else meanwhile: it stays there.
+        if (pageFocusWithdrawn()) {
+          if (focusTarget.current.shown) heldIntoAddress();
+          return;
+        }
         const { shown: visible, activeHandle: handle } = focusTarget.current;
         if (performance.now() > until) {
           if (visible) toAddressField();
