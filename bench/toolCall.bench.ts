@@ -15,7 +15,8 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { FileManager, fileManagerFor, ProjectStores } from '../src/taskstore/index.js';
+import { MemorySettingsStore } from '../src/shared/settingsStore.js';
+import { FileManager, FolderRegistry, fileManagerFor, ProjectStores } from '../src/taskstore/index.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import { arg, median, percentile } from './measure.js';
 
@@ -27,7 +28,7 @@ const RELAYS_AT_ONCE = 4;
 /** Calls of one path timed in a row before the next path's turn. */
 const BLOCK = 100;
 
-async function time(rounds: number, once: () => Promise<void>, warmUp = WARM_UP): Promise<number[]> {
+async function time(rounds: number, once: () => Promise<unknown>, warmUp = WARM_UP): Promise<number[]> {
   for (let i = 0; i < warmUp; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -54,12 +55,18 @@ function postJson(port: number, target: string, body: string, token?: string): P
   });
 }
 
+/** A timed path must answer with the task's summary: a refusal or an error would time something else. */
+function expectTask(label: string, answer: string): void {
+  if (!answer.includes('"isError":false') || !answer.includes('タイトル: Fix login')) throw new Error(`${label} did not answer with the task: ${answer.slice(0, 300)}`);
+}
+
 function report(label: string, times: number[]): void {
   console.log(`${label.padEnd(38)} median ${median(times).toFixed(3)} ms   p95 ${percentile(times, 95).toFixed(3)} ms`);
 }
 
 interface Relay {
-  rpc(method: string, params: unknown): Promise<void>;
+  /** Sends one request; answers its answer line. */
+  rpc(method: string, params: unknown): Promise<string>;
   /** The processor time the relay process has used so far, in ms (Linux only; else null). */
   cpuMs(): number | null;
   close(): void;
@@ -80,21 +87,22 @@ const ECHO_SCRIPT = `require('node:readline').createInterface({ input: process.s
 function lineProcess(command: string, args: string[], env: NodeJS.ProcessEnv): Relay {
   const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
   let buffer = '';
-  const pending = new Map<number, () => void>();
+  const pending = new Map<number, (line: string) => void>();
   child.stdout.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
     let at: number;
     while ((at = buffer.indexOf('\n')) >= 0) {
-      const { id } = JSON.parse(buffer.slice(0, at)) as { id: number };
+      const line = buffer.slice(0, at);
+      const { id } = JSON.parse(line) as { id: number };
       buffer = buffer.slice(at + 1);
-      pending.get(id)?.();
+      pending.get(id)?.(line);
       pending.delete(id);
     }
   });
   let nextId = 1;
   return {
     rpc: (method, params) =>
-      new Promise<void>((resolve) => {
+      new Promise<string>((resolve) => {
         const id = nextId++;
         pending.set(id, resolve);
         child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
@@ -133,11 +141,14 @@ async function main(): Promise<void> {
   // A second registered project, not open in the window: the host keeps one store with its index for it.
   const second = path.join(base, 'second');
   writeProject(second);
-  const registered = new Set([project, second]);
+  // Both registered, as the host's folder registry knows them: it decides which folders a call may reach.
+  const registry = new FolderRegistry({
+    settings: new MemorySettingsStore({ recentFolders: [project, second].map((folder) => ({ path: folder, name: path.basename(folder), lastOpened: '2026-01-01T00:00:00.000Z', isFavorite: true })) }),
+  });
   const stores = new ProjectStores({
     current: () => openStore,
-    isTrustedFolder: (folder) => registered.has(folder),
-    registeredList: () => registered,
+    isTrustedFolder: (folder) => registry.isTrustedFolder(folder),
+    registeredList: () => registry.registeredPaths(),
     createStore: (folder) => new FileManager(folder, { ensureFolders: false, userSettingsDir: null, syncTagsOnRefresh: false }),
   });
   let shortLived = false;
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
     userDataDir: path.join(base, 'user-data'),
     version: '0.0.0',
     getCurrentFolderPath: () => project,
+    isFolderAllowed: (folder) => registry.isTrustedFolder(folder),
     getFileManagerFor: (folder) => (shortLived ? fileManagerFor(openStore, folder, { ensureFolders: false, userSettingsDir: null }) : stores.storeFor(folder)),
     log: () => undefined,
   });
@@ -196,15 +208,17 @@ async function main(): Promise<void> {
     // The relay path and its baselines in turns of blocks, so that a change in the machine's
     // load falls on all of them.
     const echo = lineProcess(process.execPath, ['-e', ECHO_SCRIPT], {});
-    const paths: Array<() => Promise<void>> = [
+    const paths: Array<() => Promise<string>> = [
       () => relays[0]!.rpc('tools/call', call),
-      async () => void (await postJson(bridge.bridgePort, '/call', callBody, token)),
-      async () => void (await postJson(barePort, '/call', callBody)),
+      () => postJson(bridge.bridgePort, '/call', callBody, token),
+      () => postJson(barePort, '/call', callBody),
       () => echo.rpc('tools/call', call),
     ];
     relayTurn = true;
+    expectTask('the relay path', await paths[0]!());
     for (let i = 0; i < WARM_UP; i++) await paths[0]!();
     relayTurn = false;
+    expectTask('POST /call', await paths[1]!());
     for (const once of paths.slice(1)) for (let i = 0; i < WARM_UP; i++) await once();
     toolTimes.length = 0;
     const [throughRelay, direct, barePost, stdioHop] = paths.map((): number[] => []) as [number[], number[], number[], number[]];
@@ -221,10 +235,15 @@ async function main(): Promise<void> {
     const relayConnections = connections;
     echo.close();
     const toolWork = toolTimes.splice(0);
-    const secondBody = callBody.replace(JSON.stringify(project), JSON.stringify(second));
-    const secondKept = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', secondBody, token)));
+    // The run token reaches the open folder only: a second project is called with the token of a
+    // session's tasks server there, as its relay would.
+    const secondToken = fs.readFileSync(bridge.getMcpEnv(second, 'session-second', 'tasks').MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
+    const secondCall = () => postJson(bridge.bridgePort, '/call', callBody, secondToken);
+    expectTask('POST /call, a second project', await secondCall());
+    const secondKept = await time(ROUNDS, secondCall);
     shortLived = true;
-    const secondFresh = await time(ROUNDS, async () => void (await postJson(bridge.bridgePort, '/call', secondBody, token)));
+    expectTask('POST /call, a second project, store per call', await secondCall());
+    const secondFresh = await time(ROUNDS, secondCall);
     shortLived = false;
     toolTimes.length = 0;
 
@@ -256,7 +275,7 @@ async function main(): Promise<void> {
     console.log(`ratios of the medians: relay path / bare POST ${(m / b).toFixed(2)}×, direct POST / bare POST ${(d / b).toFixed(2)}×, relay path / direct POST ${(m / d).toFixed(2)}×`);
     const floor = median(stdioHop) + b + median(toolWork);
     console.log(`floor of the relay path (stdio hop + bare POST + get_task itself): ${floor.toFixed(3)} ms; relay path / floor ${(m / floor).toFixed(2)}×`);
-    console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP} calls`);
+    console.log(`connections the relays opened to the bridge: ${relayConnections} for ${ROUNDS + WARM_UP + 1} calls`);
     if (cpuBefore !== null && cpuAfter !== null) console.log(`relay process time per call: ${(((cpuAfter - cpuBefore) / ROUNDS) * 1000).toFixed(0)} µs`);
     report(`${RELAYS_AT_ONCE} relays at once, each call`, together);
     report(`${RELAYS_AT_ONCE} relays at once, wait in the queue`, measuredWaits);

@@ -95,11 +95,30 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/** Every value of the token header, repeats included, as the request gave them. */
+function tokenHeaderValues(req: http.IncomingMessage): string[] {
+  const values: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === TOKEN_HEADER.length && name.toLowerCase() === TOKEN_HEADER) values.push(raw[i + 1]!);
+  }
+  return values;
+}
+
+const TOKEN_HEADER = 'x-mirvek-token';
+
 export function handleBridgeRequest(routes: BridgeRoutes, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const auth = routes.checkToken(req.headersDistinct['x-mirvek-token']);
+  const auth = routes.checkToken(tokenHeaderValues(req));
   if (auth === null) {
     sendJson(res, 401, { error: 'unauthorized' });
     req.resume();
+    return;
+  }
+  const binding = auth.scope === 'bound' ? auth.binding : null;
+  // A call's target is a bare path: it is taken as it stands, without parsing an address.
+  if (req.method === 'POST' && req.url === '/call') {
+    answerPost(routes, req, res, binding, auth.scope === 'cli');
     return;
   }
   let url: URL;
@@ -110,7 +129,6 @@ export function handleBridgeRequest(routes: BridgeRoutes, req: http.IncomingMess
     req.resume();
     return;
   }
-  const binding = auth.scope === 'bound' ? auth.binding : null;
   if (req.method === 'GET' && url.pathname === '/tools') {
     req.resume();
     // The gateway's token lists no tools: it reaches the gateway's operations only.
@@ -119,21 +137,25 @@ export function handleBridgeRequest(routes: BridgeRoutes, req: http.IncomingMess
     return;
   }
   if (req.method === 'POST' && url.pathname === '/call') {
-    readBody(req)
-      .then(
-        (body) => answerCall(routes, res, binding, body, auth.scope === 'cli'),
-        (err: unknown) => {
-          const status = err instanceof HttpError ? err.status : 400;
-          res.setHeader('connection', 'close');
-          sendJson(res, status, { error: err instanceof HttpError ? err.message : 'bad request' });
-          res.once('finish', () => req.destroy());
-        },
-      )
-      .catch((err: unknown) => routes.logError('[BrowserBridge] call failed:', errorText(err)));
+    answerPost(routes, req, res, binding, auth.scope === 'cli');
     return;
   }
   req.resume();
   sendJson(res, 404, { error: 'not found' });
+}
+
+function answerPost(routes: BridgeRoutes, req: http.IncomingMessage, res: http.ServerResponse, binding: TokenBinding | null, cliToken: boolean): void {
+  readBody(req)
+    .then(
+      (body) => answerCall(routes, res, binding, body, cliToken),
+      (err: unknown) => {
+        const status = err instanceof HttpError ? err.status : 400;
+        res.setHeader('connection', 'close');
+        sendJson(res, status, { error: err instanceof HttpError ? err.message : 'bad request' });
+        res.once('finish', () => req.destroy());
+      },
+    )
+    .catch((err: unknown) => routes.logError('[BrowserBridge] call failed:', errorText(err)));
 }
 
 function answerTools(routes: BridgeRoutes, res: http.ServerResponse, binding: TokenBinding | null, query: URLSearchParams): void {

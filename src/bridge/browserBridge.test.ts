@@ -61,11 +61,14 @@ interface Reply {
   body: Record<string, unknown>;
 }
 
-function send(method: string, target: string, options: { token?: string | string[] | null; body?: string } = {}): Promise<Reply> {
+/** `rawHeaders` are sent as they stand (names spelled as given), in place of the token header. */
+function send(method: string, target: string, options: { token?: string | string[] | null; rawHeaders?: string[]; body?: string } = {}): Promise<Reply> {
   const token = options.token === undefined ? runToken() : options.token;
+  // Headers given as a list go out with nothing added: the host and the length are named here.
+  const raw = options.rawHeaders && ['host', `127.0.0.1:${bridge.bridgePort}`, 'content-length', String(Buffer.byteLength(options.body ?? '')), ...options.rawHeaders];
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: bridge.bridgePort, method, path: target, headers: token === null ? {} : { 'x-mirvek-token': token } },
+      { host: '127.0.0.1', port: bridge.bridgePort, method, path: target, headers: raw ?? (token === null ? {} : { 'x-mirvek-token': token }) },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -94,15 +97,29 @@ describe('tokens', () => {
     ['an empty token', ''],
     ['a wrong token', 'f'.repeat(48)],
     ['the token twice', 'twice'],
+    ['the token twice, under two spellings of the header', 'spelled twice'],
   ])('%s is refused on every path', async (_label, token) => {
     await startBridge();
     const header = token === 'twice' ? [runToken(), runToken()] : token;
+    const rawHeaders = token === 'spelled twice' ? ['x-mirvek-token', runToken(), 'X-Mirvek-Token', runToken()] : undefined;
     for (const [method, target] of [
       ['GET', '/tools?server=tasks'],
       ['POST', '/call'],
+      ['POST', '/call?x=1'],
       ['GET', '/elsewhere'],
     ] as const) {
-      expect(await send(method, target, { token: header })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+      expect(await send(method, target, { token: header, ...(rawHeaders ? { rawHeaders } : {}) })).toMatchObject({ status: 401, body: { error: 'unauthorized' } });
+    }
+  });
+
+  it('takes the header under any spelling of its name, and a call whose target has a query', async () => {
+    await startBridge();
+    writeFiles(projectA, { 'tasks/1_pending/Task.md': '---\nid: k3x9qa\n---\nIn A\n' });
+    const body = JSON.stringify({ name: 'get_task', server: 'tasks', arguments: { task_id: 'k3x9qa' } });
+    for (const target of ['/call', '/call?from=cli']) {
+      const reply = await send('POST', target, { rawHeaders: ['X-MIRVEK-TOKEN', runToken(), 'content-type', 'application/json'], body });
+      expect(reply).toMatchObject({ status: 200, body: { isError: false } });
+      expect(errorText(reply)).toContain('In A');
     }
   });
 

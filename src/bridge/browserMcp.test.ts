@@ -90,6 +90,18 @@ describe('reading lines', () => {
     await nothingBefore(r);
   });
 
+  it('joins a line that comes in pieces, a character cut between two of them included', async () => {
+    const r = relay();
+    const bytes = Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', id: `é${'x'.repeat(100_000)}案`, method: 'ping' })}\n`);
+    const cut = bytes.indexOf(Buffer.from('案')) + 1;
+    for (const [from, to] of [[0, 40_000], [40_000, cut], [cut, bytes.length]] as const) {
+      r.child.stdin.write(bytes.subarray(from, to));
+      // Each piece reaches the relay on its own.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await r.next()).toEqual({ jsonrpc: '2.0', id: `é${'x'.repeat(100_000)}案`, result: {} });
+  });
+
   it('answers methods it does not know only when they carry an id, null included', async () => {
     const r = relay();
     expect(await request(r, 1, 'server/discover')).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'Method not found: server/discover' } });

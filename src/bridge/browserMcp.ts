@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { randomUUID } from 'node:crypto';
-import * as readline from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 
 type ServerKind = 'tasks' | 'manager' | 'browser';
 type JsonObject = Record<string, unknown>;
@@ -218,6 +218,10 @@ class BridgeClient {
   /** Open connections no request is using, with the time after which the bridge may close them. */
   private readonly idle: Array<{ socket: net.Socket; usableUntil: number }> = [];
   private readonly exchanges = new Map<net.Socket, Exchange>();
+  /** The inactivity limit each connection has now: set again only when a request needs another. */
+  private readonly timeouts = new WeakMap<net.Socket, number>();
+  /** Where every connection's bytes land as they are read; each exchange keeps a copy of its own. */
+  private readonly readBuffer = Buffer.allocUnsafe(64 * 1024);
 
   constructor(relay: RelayEnv) {
     let target: { host: string; port: number } | Error | null = null;
@@ -261,7 +265,12 @@ class BridgeClient {
     return new Promise((resolve, reject) => {
       const socket = this.takeIdle() ?? this.connect(address);
       this.exchanges.set(socket, { resolve, reject, chunks: [], size: 0, head: null, bodyStart: 0 });
-      socket.setTimeout(idleMs);
+      // The limit counts from the last bytes sent or received, so it need not be set again for
+      // each request; between requests it ends a connection left idle that long.
+      if (this.timeouts.get(socket) !== idleMs) {
+        socket.setTimeout(idleMs);
+        this.timeouts.set(socket, idleMs);
+      }
       if (typeof message === 'string') socket.write(message, 'utf8');
       else socket.write(message);
     });
@@ -277,9 +286,19 @@ class BridgeClient {
   }
 
   private connect(address: { host: string; port: number }): net.Socket {
-    const socket = net.connect({ host: address.host, port: address.port });
+    // The bytes are read into one buffer and copied out, without the stream's own buffering.
+    const socket: net.Socket = net.connect({
+      host: address.host,
+      port: address.port,
+      onread: {
+        buffer: this.readBuffer,
+        callback: (size: number, buffer: Uint8Array): boolean => {
+          this.onData(socket, Buffer.from(buffer.subarray(0, size)));
+          return true;
+        },
+      },
+    });
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
     socket.on('timeout', () => this.fail(socket, new Error('bridge タイムアウト')));
     socket.on('error', (err) => this.fail(socket, err));
     socket.on('close', () => {
@@ -356,7 +375,6 @@ class BridgeClient {
 
   private finish(socket: net.Socket, exchange: Exchange, body: Buffer): void {
     this.exchanges.delete(socket);
-    socket.setTimeout(0);
     const head = exchange.head!;
     if (head.keepAlive && this.idle.length < IDLE_CONNECTIONS_KEPT) {
       // A connection is given up a second before the bridge would close it.
@@ -490,6 +508,50 @@ function createRelay(relay: RelayEnv, write: (line: string) => void, log: (...it
   return { handleLine };
 }
 
+/**
+ * Splits the input into lines: LF, CR and CR LF each end a line, a CR LF split across chunks
+ * included. A line that comes in many chunks is searched only in its new text.
+ */
+function lineSplitter(onLine: (line: string) => void): { write(chunk: Buffer): void; end(): void } {
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  let afterCr = false;
+  const push = (text: string): void => {
+    let from = 0;
+    if (afterCr && text.length > 0) {
+      afterCr = false;
+      if (text.charCodeAt(0) === 10) from = 1;
+    }
+    const hasCr = text.includes('\r', from);
+    for (;;) {
+      let end = text.indexOf('\n', from);
+      if (hasCr) {
+        const cr = text.indexOf('\r', from);
+        if (cr >= 0 && (end < 0 || cr < end)) end = cr;
+      }
+      if (end < 0) break;
+      const line = pending === '' ? text.slice(from, end) : pending + text.slice(from, end);
+      pending = '';
+      from = end + 1;
+      if (text.charCodeAt(end) === 13) {
+        if (from === text.length) afterCr = true;
+        else if (text.charCodeAt(from) === 10) from++;
+      }
+      onLine(line);
+    }
+    if (from < text.length) pending += text.slice(from);
+  };
+  return {
+    write: (chunk) => push(decoder.write(chunk)),
+    end: () => {
+      push(decoder.end());
+      const rest = pending;
+      pending = '';
+      if (rest !== '') onLine(rest);
+    },
+  };
+}
+
 function main(): void {
   const relay = readEnv(process.env);
   const tag = `[${SERVER_NAMES[relay.kind]}-mcp]`;
@@ -505,9 +567,12 @@ function main(): void {
     log('環境変数 MIRVEK_BROWSER_BRIDGE_URL / MIRVEK_BROWSER_BRIDGE_TOKEN_FILE（または MIRVEK_BROWSER_BRIDGE_TOKEN）が未設定です');
   }
   const { handleLine } = createRelay(relay, (line) => process.stdout.write(line), log);
-  const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity, terminal: false });
-  input.on('line', handleLine);
-  input.on('close', () => process.exit(0));
+  const input = lineSplitter(handleLine);
+  process.stdin.on('data', (chunk: Buffer) => input.write(chunk));
+  process.stdin.on('end', () => {
+    input.end();
+    process.exit(0);
+  });
 }
 
 main();

@@ -44,6 +44,8 @@ export class BrowserPageHandle extends EventTarget {
   lastLayout: PageViewLayout | null = null;
   hiddenBeforeClose = false;
   private waiting: Array<() => void> = [];
+  /** The page's events carry its state: one that came before the host's answer is newer than the answer's. */
+  private heard = false;
 
   constructor(
     readonly tabId: string,
@@ -58,7 +60,7 @@ export class BrowserPageHandle extends EventTarget {
       (created) => {
         if (this.released || !created) return;
         this.webContentsId = created.webContentsId;
-        this.state = created.state;
+        if (!this.heard) this.state = created.state;
         const callbacks = this.waiting;
         this.waiting = [];
         for (const callback of callbacks) callback();
@@ -68,7 +70,10 @@ export class BrowserPageHandle extends EventTarget {
   }
 
   receive(event: BrowserViewEvent): void {
-    if (event.state) this.state = event.state;
+    if (event.state) {
+      this.state = event.state;
+      this.heard = true;
+    }
     const raised = new Event(event.type) as PageHandleEvent;
     for (const [key, value] of Object.entries(event.detail ?? {})) {
       if (!(key in raised)) (raised as Record<string, unknown>)[key] = value;
@@ -240,17 +245,16 @@ export function loadUrlWhenReady(handle: BrowserPageHandle, url: string, onError
     load(url);
     return;
   }
+  // The page takes operations once the host has answered its creation (its first document may
+  // be ready before that): the last address asked for meanwhile is loaded then.
   const first = !waitingLoads.has(handle);
   waitingLoads.set(handle, url);
   if (!first) return;
-  // The page's first document may be ready before the host's answer: the answer counts too.
-  const loadWaiting = () => {
+  handle.whenReady(() => {
     const address = waitingLoads.get(handle);
     waitingLoads.delete(handle);
     if (address !== undefined) load(address);
-  };
-  handle.addEventListener('dom-ready', loadWaiting, { once: true });
-  handle.whenReady(loadWaiting);
+  });
 }
 
 /** Hides every shown page view of the window; null when none is shown. */
