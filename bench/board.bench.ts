@@ -121,6 +121,9 @@ async function timeDrag(page: Page, from: TaskStatus, to: TaskStatus, probe = tr
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 3 });
   await page.mouse.move(end.x + end.width / 2, end.y + 40, { steps: 8 });
+  // Released once the lane shows that it takes the card, as a hand does: the board decides a
+  // drop by the pointer position it last drew, not the one the mouse has now.
+  await within(WAIT_LIMIT_MS, page.locator(`.kanban-column--over[data-status="${to}"]`).waitFor({ timeout: WAIT_LIMIT_MS + 1_000 }), async () => `the lane ${to} did not take ${taskId} within ${WAIT_LIMIT_MS} ms`);
   await page.mouse.up();
   const ms = await within(WAIT_LIMIT_MS, page.evaluate('window.dropTiming') as Promise<number>, async () => {
     const state = await page.evaluate(`({ drop: window.dropState, counts: [...document.querySelectorAll('.kanban-column')].map((c) => c.getAttribute('data-status') + ' ' + c.querySelector('.kanban-column-count')?.textContent), dragged: document.querySelector('[data-task-id="${taskId}"]')?.closest('.kanban-column')?.getAttribute('data-status') ?? null })`);
