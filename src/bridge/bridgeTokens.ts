@@ -3,8 +3,7 @@
 // the host to that server's kind, folder, session and task, so that what a call may reach comes
 // from its token and never from its body. Tokens are compared by their SHA-256 digests in
 // constant time and are never logged.
-import * as crypto from 'node:crypto';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerKind } from './toolTypes.js';
 
 /** What a server's token stands for; null folder means the folder open in the main window. */
@@ -23,14 +22,8 @@ export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('hex');
 }
 
-/** The one-call digest where Node has it (20.12 and later), else through a hash object. */
-const sha256: (text: string) => Buffer =
-  typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'buffer') as unknown as Buffer
-    : (text) => crypto.createHash('sha256').update(text, 'utf8').digest();
-
 export function tokenDigest(token: string): Buffer {
-  return sha256(token);
+  return hash('sha256', token, 'buffer');
 }
 
 interface BoundToken {

@@ -1,8 +1,15 @@
 // What a change did to a long list, found without a set of its items: a move, an edit or a delete
 // takes some items out and puts some in, and leaves the others in their order.
 
-/** How far ahead in the list before the walk looks for an item before taking it as new. */
+/** How far ahead in a list a walk looks for an item before taking it as new. */
 const LOOK_AHEAD = 16;
+
+/** Where `item` stands in `list` from `from` on, within the look-ahead; -1 when it is not there. */
+export function indexAhead<T>(list: readonly T[], item: T, from: number): number {
+  const end = Math.min(list.length, from + LOOK_AHEAD);
+  for (let k = from; k < end; k++) if (list[k] === item) return k;
+  return -1;
+}
 
 export interface ListChange<T> {
   /** Items of the list before that the walk did not find in the list after, in their order. */
@@ -26,10 +33,8 @@ export function listChange<T>(before: readonly T[], after: readonly T[], most: n
       continue;
     }
     // Items of `before` just ahead of this one went out; else this one came in.
-    const end = Math.min(before.length, i + LOOK_AHEAD);
-    let k = i + 1;
-    while (k < end && before[k] !== item) k++;
-    if (k < end) {
+    const k = indexAhead(before, item, i + 1);
+    if (k >= 0) {
       for (; i < k; i++) gone.push(before[i]!);
       i++;
     } else {

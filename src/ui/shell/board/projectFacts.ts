@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost } from '../hostBridge.js';
 import type { Task } from '../../../shared/task.js';
 import { setMemberNames } from '../../common/memberNames.js';
+import { indexAhead } from './listChange.js';
 
 export interface ProjectFacts {
   projectTitle: string;
@@ -21,9 +22,6 @@ export interface ProjectFacts {
 export function logFailure(what: string) {
   return (err: unknown) => console.error(what, err);
 }
-
-/** How far ahead in the last list `unknownValuesOf` looks for a record before asking its set. */
-const LOOK_AHEAD = 16;
 
 /** `settingsVersion` counts the loads that found the settings file changed (the board state hook's). */
 /**
@@ -40,10 +38,8 @@ export function unknownValuesOf(tasks: readonly Task[], known: ReadonlySet<strin
   for (let i = 0; i < tasks.length; i++) {
     const task = tasks[i]!;
     if (checked) {
-      const end = Math.min(last.length, at + LOOK_AHEAD);
-      let k = at;
-      while (k < end && last[k] !== task) k++;
-      if (k < end) {
+      const k = indexAhead(last, task, at);
+      if (k >= 0) {
         at = k + 1;
         continue;
       }
