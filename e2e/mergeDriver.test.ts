@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitAll, git, gitStatus, initRepo, isolateGitConfig } from '../test/gitRepo.js';
+import { HAND_WRITTEN_BODY, HAND_WRITTEN_FRONT_MATTER } from '../test/handWrittenTask.js';
 import { makeTempDir, readText, writeFiles } from '../test/tempDir.js';
 
 type GitSharing = typeof import('../src/taskstore/gitSharing.js');
@@ -110,19 +111,8 @@ describe('the built merge driver', () => {
 
 // ---- Hand-written tasks merged by git through the installed driver ----
 
-const HAND_FRONT_MATTER = [
-  '# Written by hand; keep these notes.',
-  'id: k3x9qa   # stable, do not change',
-  'due_date: 2025-07-01',
-  'created_at: 2025-06-01T10:00:00Z',
-  '',
-  '# Who asked for it:',
-  'requested_by: "Ms. Tanaka"',
-  'tags: [api, ui]',
-  'priority: 中  # agreed on Monday',
-  'updated_at: 2025-06-02T09:30:00Z',
-];
-const HAND_BODY = ['Para one.', '', '## Notes', 'Keep  two spaces  here.', '', 'Last para.', ''];
+const HAND_FRONT_MATTER = [...HAND_WRITTEN_FRONT_MATTER, 'priority: 中  # agreed on Monday'];
+const HAND_BODY = HAND_WRITTEN_BODY;
 
 /** Lines with some replaced: each edit names a line and the lines that stand in its place (none: removed). */
 type LineEdits = Array<[line: string, ...instead: string[]]>;
@@ -154,58 +144,58 @@ const APP_PRIORITY = 'priority: 高  # agreed on Monday';
 const HAND_MERGES: HandMerge[] = [
   {
     name: 'each side changes other keys; the other side is later',
-    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
-    other: { fm: [['requested_by: "Ms. Tanaka"', 'requested_by: "Mr. Sato"'], ['tags: [api, ui]', 'tags: [api, ui, db]'], ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z']] },
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
+    other: { fm: [['requested_by: "Ms. Tanaka"', 'requested_by: "Mr. Sato"'], ['tags: [api, ui]', 'tags: [api, ui, db]'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']] },
     merged: {
       fm: [
         ['priority: 中  # agreed on Monday', APP_PRIORITY],
         ['requested_by: "Ms. Tanaka"', 'requested_by: "Mr. Sato"'],
         ['tags: [api, ui]', 'tags: [api, ui, db]'],
-        ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z'],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
       ],
     },
   },
   {
     name: 'one side changes keys, the other the body',
-    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
-    other: { fm: [['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Last para.', 'Last para, rewritten.', 'With a second line.']] },
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
+    other: { fm: [['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Keep  two spaces  here.', 'Keep  two spaces  here, theirs.', 'With a second line.']] },
     merged: {
-      fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-05T08:00:00.000Z'"]],
-      body: [['Last para.', 'Last para, rewritten.', 'With a second line.']],
+      fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]],
+      body: [['Keep  two spaces  here.', 'Keep  two spaces  here, theirs.', 'With a second line.']],
     },
   },
   {
     name: 'the other side adds a key where it belongs and removes one',
-    current: { fm: [['tags: [api, ui]', 'tags:', '  - api', '  - ui', '  - web'], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
+    current: { fm: [['tags: [api, ui]', 'tags:', '  - api', '  - ui', '  - web'], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
     other: {
-      fm: [['due_date: 2025-07-01'], ['requested_by: "Ms. Tanaka"', 'requested_by: "Ms. Tanaka"', 'assignee: member-2  # on loan'], ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z']],
+      fm: [['due_date: 2025-07-01'], ['requested_by: "Ms. Tanaka"', 'requested_by: "Ms. Tanaka"', 'assignee: member-2  # on loan'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']],
     },
     merged: {
       fm: [
         ['due_date: 2025-07-01'],
         ['requested_by: "Ms. Tanaka"', 'requested_by: "Ms. Tanaka"', 'assignee: member-2  # on loan'],
         ['tags: [api, ui]', 'tags:', '  - api', '  - ui', '  - web'],
-        ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z'],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
       ],
     },
   },
   {
     name: 'both sides set one key: the later side wins, the other side\u2019s new key comes last',
-    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
-    other: { fm: [['priority: 中  # agreed on Monday', 'priority: 低'], ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z', 'icon: rocket']] },
-    merged: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-05T08:00:00.000Z'", 'icon: rocket']] },
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
+    other: { fm: [['priority: 中  # agreed on Monday', 'priority: 低', 'icon: rocket'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']] },
+    merged: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY, 'icon: rocket'], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
   },
   {
     name: 'both sides edit the body in different places and set keys',
-    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02T09:30:00Z', "updated_at: '2025-06-03T08:00:00.000Z'"]], body: [['Para one.', 'Para one, mine.']] },
-    other: { fm: [['requested_by: "Ms. Tanaka"', "requested_by: 'Mr. O''Neil'"], ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Last para.', 'Last para, theirs.']] },
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]], body: [['Para one.', 'Para one, mine.']] },
+    other: { fm: [['requested_by: "Ms. Tanaka"', "requested_by: 'Mr. O''Neil'"], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Keep  two spaces  here.', 'Keep  two spaces, theirs.']] },
     merged: {
       fm: [
         ['priority: 中  # agreed on Monday', APP_PRIORITY],
         ['requested_by: "Ms. Tanaka"', "requested_by: 'Mr. O''Neil'"],
-        ['updated_at: 2025-06-02T09:30:00Z', 'updated_at: 2025-06-04T10:00:00Z'],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
       ],
-      body: [['Para one.', 'Para one, mine.'], ['Last para.', 'Last para, theirs.']],
+      body: [['Para one.', 'Para one, mine.'], ['Keep  two spaces  here.', 'Keep  two spaces, theirs.']],
     },
   },
 ];
