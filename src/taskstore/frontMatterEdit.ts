@@ -278,9 +278,10 @@ function editDocument(yaml: string, change: MappingChange, data: FrontMatterMap,
 
 /** `data` with each key that is a list or a mapping equal to one of `original`'s taken as that one. */
 function withOriginalKeys(original: FrontMatterMap, data: FrontMatterMap): FrontMatterMap {
+  const foreign = (key: unknown): boolean => typeof key === 'object' && key !== null && !original.has(key);
+  if (![...data.keys()].some(foreign)) return data;
   const keys = [...original.keys()];
-  if (![...data.keys()].some((key) => typeof key === 'object' && key !== null && !original.has(key))) return data;
-  return new Map([...data].map(([key, value]) => [typeof key === 'object' && key !== null ? (keys.find((k) => sameYamlValue(k, key)) ?? key) : key, value]));
+  return new Map([...data].map(([key, value]) => [foreign(key) ? (keys.find((k) => sameYamlValue(k, key)) ?? key) : key, value]));
 }
 
 /** The YAML text of `data`, edited from the file's own front matter. */

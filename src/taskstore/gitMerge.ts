@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { diff3Merge } from 'node-diff3';
-import { parseYamlMapping, serializeTaskFile, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
+import { parseYamlMapping, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
 import { rewriteTaskFileText } from './frontMatterEdit.js';
 import { isPlainObject } from '../base/index.js';
 
@@ -190,11 +190,6 @@ export function parseFrontMatterFile(text: string): FrontMatterFile | null {
   } catch {
     return null;
   }
-}
-
-/** The task file text of a merged front matter and body, as a new file is written. */
-export function stringifyFrontMatter(body: string, data: FrontMatterMap): string {
-  return serializeTaskFile(data, body);
 }
 
 function lineCount(text: string): number {
