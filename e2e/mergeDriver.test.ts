@@ -112,7 +112,6 @@ describe('the built merge driver', () => {
 // ---- Hand-written tasks merged by git through the installed driver ----
 
 const HAND_FRONT_MATTER = [...HAND_WRITTEN_FRONT_MATTER, 'priority: 中  # agreed on Monday'];
-const HAND_BODY = HAND_WRITTEN_BODY;
 
 /** Lines with some replaced: each edit names a line and the lines that stand in its place (none: removed). */
 type LineEdits = Array<[line: string, ...instead: string[]]>;
@@ -215,7 +214,7 @@ const ENCODINGS: Encoding[] = [
 ];
 
 function handTask(side: Side, eol: string, bom: boolean): string {
-  const lines = ['---', ...edited(HAND_FRONT_MATTER, side.fm ?? []), '---', ...edited(HAND_BODY, side.body ?? [])];
+  const lines = ['---', ...edited(HAND_FRONT_MATTER, side.fm ?? []), '---', ...edited(HAND_WRITTEN_BODY, side.body ?? [])];
   return `${bom ? '\ufeff' : ''}${lines.join(eol)}`;
 }
 
