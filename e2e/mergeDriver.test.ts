@@ -1,12 +1,15 @@
 // The built merge driver, run by this Node executable exactly as the installed application
 // registers it in a repository: git names the driver's copy in the user-data folder, so a shared
 // repository still merges after the application's folder is moved, and a start refreshes a stale
-// copy from the shipped driver.
+// copy from the shipped driver. Real merges of hand-written tasks through it give what a careful
+// hand merge gives, byte for byte.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitAll, git, gitStatus, initRepo, isolateGitConfig } from '../test/gitRepo.js';
+import { HAND_WRITTEN_BODY, HAND_WRITTEN_FRONT_MATTER } from '../test/handWrittenTask.js';
 import { makeTempDir, readText, writeFiles } from '../test/tempDir.js';
 
 type GitSharing = typeof import('../src/taskstore/gitSharing.js');
@@ -103,5 +106,149 @@ describe('the built merge driver', () => {
     expect(fs.readFileSync(copy)).toEqual(fs.readFileSync(path.join(`${dir}-moved`, 'app', 'taskstore', moved.SHIPPED_MERGE_DRIVER_FILE)));
     diverge(repo, tasks, 1);
     mergeOther(repo, tasks, 1);
+  });
+});
+
+// ---- Hand-written tasks merged by git through the installed driver ----
+
+const HAND_FRONT_MATTER = [...HAND_WRITTEN_FRONT_MATTER, 'priority: 中  # agreed on Monday'];
+
+/** Lines with some replaced: each edit names a line and the lines that stand in its place (none: removed). */
+type LineEdits = Array<[line: string, ...instead: string[]]>;
+
+function edited(lines: readonly string[], edits: LineEdits): string[] {
+  const out = [...lines];
+  for (const [line, ...instead] of edits) {
+    const at = out.indexOf(line);
+    if (at === -1) throw new Error(`no line ${line}`);
+    out.splice(at, 1, ...instead);
+  }
+  return out;
+}
+
+interface Side {
+  fm?: LineEdits;
+  body?: LineEdits;
+}
+
+interface HandMerge {
+  name: string;
+  current: Side;
+  other: Side;
+  /** What a careful hand merge gives. */
+  merged: Side;
+}
+
+const APP_PRIORITY = 'priority: 高  # agreed on Monday';
+const HAND_MERGES: HandMerge[] = [
+  {
+    name: 'each side changes other keys; the other side is later',
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
+    other: { fm: [['requested_by: "Ms. Tanaka"', 'requested_by: "Mr. Sato"'], ['tags: [api, ui]', 'tags: [api, ui, db]'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']] },
+    merged: {
+      fm: [
+        ['priority: 中  # agreed on Monday', APP_PRIORITY],
+        ['requested_by: "Ms. Tanaka"', 'requested_by: "Mr. Sato"'],
+        ['tags: [api, ui]', 'tags: [api, ui, db]'],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
+      ],
+    },
+  },
+  {
+    name: 'one side changes keys, the other the body',
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
+    other: { fm: [['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Keep  two spaces  here.', 'Keep  two spaces  here, theirs.', 'With a second line.']] },
+    merged: {
+      fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]],
+      body: [['Keep  two spaces  here.', 'Keep  two spaces  here, theirs.', 'With a second line.']],
+    },
+  },
+  {
+    name: 'the other side adds a key where it belongs and removes one',
+    current: { fm: [['tags: [api, ui]', 'tags:', '  - api', '  - ui', '  - web'], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]] },
+    other: {
+      fm: [['due_date: 2025-07-01'], ['requested_by: "Ms. Tanaka"', 'requested_by: "Ms. Tanaka"', 'assignee: member-2  # on loan'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']],
+    },
+    merged: {
+      fm: [
+        ['due_date: 2025-07-01'],
+        ['requested_by: "Ms. Tanaka"', 'requested_by: "Ms. Tanaka"', 'assignee: member-2  # on loan'],
+        ['tags: [api, ui]', 'tags:', '  - api', '  - ui', '  - web'],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
+      ],
+    },
+  },
+  {
+    name: 'both sides set one key: the later side wins, the other side\u2019s new key comes last',
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
+    other: { fm: [['priority: 中  # agreed on Monday', 'priority: 低', 'icon: rocket'], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']] },
+    merged: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY, 'icon: rocket'], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-05T08:00:00.000Z'"]] },
+  },
+  {
+    name: 'both sides edit the body in different places and set keys',
+    current: { fm: [['priority: 中  # agreed on Monday', APP_PRIORITY], ['updated_at: 2025-06-02 09:30:00', "updated_at: '2025-06-03T08:00:00.000Z'"]], body: [['Para one.', 'Para one, mine.']] },
+    other: { fm: [['requested_by: "Ms. Tanaka"', "requested_by: 'Mr. O''Neil'"], ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z']], body: [['Keep  two spaces  here.', 'Keep  two spaces, theirs.']] },
+    merged: {
+      fm: [
+        ['priority: 中  # agreed on Monday', APP_PRIORITY],
+        ['requested_by: "Ms. Tanaka"', "requested_by: 'Mr. O''Neil'"],
+        ['updated_at: 2025-06-02 09:30:00', 'updated_at: 2025-06-04T10:00:00Z'],
+      ],
+      body: [['Para one.', 'Para one, mine.'], ['Keep  two spaces  here.', 'Keep  two spaces, theirs.']],
+    },
+  },
+];
+
+interface Encoding {
+  name: string;
+  eol: string;
+  bom: boolean;
+  /** The other branch's line ending, when it differs (a collaborator without line-ending conversion). */
+  otherEol?: string;
+}
+const ENCODINGS: Encoding[] = [
+  { name: 'LF', eol: '\n', bom: false },
+  { name: 'CRLF', eol: '\r\n', bom: false },
+  { name: 'BOM + CRLF', eol: '\r\n', bom: true },
+  { name: 'CRLF, the other branch LF', eol: '\r\n', bom: false, otherEol: '\n' },
+];
+
+function handTask(side: Side, eol: string, bom: boolean): string {
+  const lines = ['---', ...edited(HAND_FRONT_MATTER, side.fm ?? []), '---', ...edited(HAND_WRITTEN_BODY, side.body ?? [])];
+  return `${bom ? '\ufeff' : ''}${lines.join(eol)}`;
+}
+
+describe('real merges of hand-written tasks through the installed driver', () => {
+  let sharing: GitSharing;
+  let command: string | null = null;
+  let userData = '';
+  beforeAll(async () => {
+    sharing = await sharingOf(install());
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-user-data-'));
+    command = sharing.prepareMergeDriverCommand(userData);
+    expect(command).not.toBeNull();
+  });
+  afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  describe.each(ENCODINGS)('$name', (encoding) => {
+    it.each(HAND_MERGES)('$name', async (merge) => {
+      const { repo, tasks } = divergedRepo();
+      await sharing.setupTeamGit(repo, command);
+      const file = '1_pending/Report.md';
+      const text = (side: Side, eol = encoding.eol) => handTask(side, eol, encoding.bom);
+      writeFiles(tasks, { [file]: text({}) });
+      commitAll(repo, 'base');
+      git(repo, 'checkout', '--quiet', '-b', 'other');
+      writeFiles(tasks, { [file]: text(merge.other, encoding.otherEol) });
+      commitAll(repo, 'other');
+      git(repo, 'checkout', '--quiet', 'main');
+      writeFiles(tasks, { [file]: text(merge.current) });
+      commitAll(repo, 'current');
+
+      const result = gitStatus(repo, 'merge', '--no-edit', 'other');
+      expect(result.status, result.stderr + result.stdout).toBe(0);
+      expect(readText(tasks, file)).toBe(text(merge.merged));
+      expect(git(repo, 'status', '--porcelain')).toBe('');
+    });
   });
 });

@@ -324,6 +324,26 @@ describe('moving and deleting', () => {
     expect(listDir(root, 'tasks/4_done')).toEqual(['A.md', 'B.md']);
   });
 
+  it.each<[string, () => boolean, string]>([
+    ['a move', () => store.moveTask(load('A'), 'review'), 'tasks/2_review/A_1.md'],
+    ['a status change from the editor', () => store.updateTask(edit(load('A'), { status: 'completed' }), load('A')).success, 'tasks/4_done/A.md'],
+    ['a generated title', () => store.applyGeneratedTaskTitle('aaaaaa', 'A', 'Renamed'), 'tasks/1_pending/Renamed.md'],
+  ])('%s whose rewrite after the rename fails puts the file back, whole', (_name, run, target) => {
+    const before = readText(root, 'tasks/1_pending/A.md');
+    // The rewrite's temporary file cannot be made: another write of that name, at that moment, exists.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_750_000_000_000 });
+    const planted = path.join(root, path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+    fs.writeFileSync(planted, 'another write');
+    try {
+      expect(run()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readText(root, 'tasks/1_pending/A.md')).toBe(before);
+    expect(fs.existsSync(path.join(root, target))).toBe(false);
+    expect(fs.readFileSync(planted, 'utf8')).toBe('another write');
+  });
+
   it('deletes by id, and reports a missing file', () => {
     const b = load('B');
     expect(store.deleteTask(b)).toBe(true);

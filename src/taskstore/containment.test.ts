@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
-import { isPathInside, listTasksFiles, readRegularFile, realpathAllowMissing, realpathNearest, resolveContainedPath, resolveDocPath, statTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
+import { isPathInside, listTasksFiles, readRegularFile, realpathAllowMissing, realpathNearest, renameTasksFile, resolveContainedPath, resolveDocPath, statTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
 
 let root: string;
 let tasks: string;
@@ -174,5 +174,18 @@ describe('the reader of the tasks tree', () => {
     expect(fs.readdirSync(outside)).toEqual(['secret.md']);
     writeTasksFile(tasks, path.join(tasks, 'docs/made/new.md'), 'x', { makeFolders: true });
     expect(fs.readFileSync(path.join(tasks, 'docs/made/new.md'), 'utf8')).toBe('x');
+  });
+
+  it('renames a file by one rename, never over an entry, never through a link, never a file that is not regular', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    writeFiles(tasks, { '1_pending/A.md': 'a', '2_review/A.md': 'taken' });
+    const a = path.join(tasks, '1_pending/A.md');
+    expect(() => renameTasksFile(tasks, a, path.join(tasks, '2_review/A.md'))).toThrow('EEXIST');
+    expect(() => renameTasksFile(tasks, a, path.join(tasks, 'docs/out/A.md'))).toThrow('symbolic link in tasks/: docs/out');
+    expect(() => renameTasksFile(tasks, path.join(tasks, 'logs/pipe.json'), path.join(tasks, 'logs/moved.json'))).toThrow('not a regular file (named pipe)');
+    expect(fs.readFileSync(path.join(tasks, '2_review/A.md'), 'utf8')).toBe('taken');
+    expect(fs.readdirSync(outside)).toEqual(['secret.md']);
+    renameTasksFile(tasks, a, path.join(tasks, '2_review/B.md'));
+    expect([fs.existsSync(a), fs.readFileSync(path.join(tasks, '2_review/B.md'), 'utf8')]).toEqual([false, 'a']);
   });
 });

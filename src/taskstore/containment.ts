@@ -346,6 +346,23 @@ export function writeTasksFile(tasksPath: string, filePath: string, content: str
 }
 
 /**
+ * Gives a file of the `tasks/` tree another name by one rename, so that it lies at exactly one of
+ * the two at every moment. Both paths are checked like every write's; the file must be a regular
+ * file and the new name free (an entry that appeared there meanwhile is never replaced). Throws a
+ * `ContainmentError` or the file system's error.
+ */
+export function renameTasksFile(tasksPath: string, from: string, to: string): void {
+  checkTasksPath(tasksPath, from);
+  checkTasksPath(tasksPath, to);
+  const source = fs.lstatSync(from);
+  if (!source.isFile()) throw new SkippedEntry('not-a-file', from, entryKindText(source));
+  if (fs.lstatSync(to, { throwIfNoEntry: false })) {
+    throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' });
+  }
+  fs.renameSync(from, to);
+}
+
+/**
  * The real path of `input` with links followed; parts that do not exist yet resolve through
  * their nearest existing ancestor and are kept as written. Throws a `ContainmentError` when the
  * way passes a link whose target is missing, and the file system's error when a part exists but

@@ -15,10 +15,12 @@ import { isRecord } from '../base/index.js';
 /** A front-matter block as a plain key–value mapping: keys in file order, values as read. */
 export type FrontMatterMap = Map<unknown, unknown>;
 
-// YAML 1.2 core schema plus timestamps: unquoted dates read as dates, as task files expect.
+// YAML 1.2 core schema plus timestamps: unquoted dates read as dates, as task files expect. A
+// `!!binary` value reads as bytes in any schema; with its tag in the schema a mapping written
+// afresh gives it back as `!!binary` too, instead of the bytes' JSON form.
 export const YAML_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
   schema: 'core',
-  customTags: ['timestamp'],
+  customTags: ['timestamp', 'binary'],
   uniqueKeys: true,
 };
 export const YAML_STRINGIFY: ToStringOptions = { singleQuote: true, lineWidth: 0, indentSeq: true };

@@ -1,10 +1,11 @@
 // Rewriting a task file that exists: the front matter is edited in place, so that only the lines of
 // the keys an operation sets, deletes or adds change, and everything else (comments, blank lines,
 // the quoting and layout of the other keys, the line ending, a leading byte-order mark and the
-// body when it did not change) stays byte for byte. The result is read back and compared with
-// what was meant; where the in-place edit cannot give it (an alias that pointed at a changed value,
-// a front matter in flow style), the YAML library's document edit, which keeps comments, is used,
-// and only when that fails too is the mapping written afresh.
+// body when it did not change) stays byte for byte. A key set to the value another version of the
+// file holds (the other side of a merge) takes that version's lines. The result is read back and
+// compared with what was meant; where the in-place edit cannot give it (an alias that pointed at a
+// changed value, a front matter in flow style), the YAML library's document edit, which keeps
+// comments, is used, and only when that fails too is the mapping written afresh.
 import { isMap, isScalar, parseDocument, type Document } from 'yaml';
 import { YAML_OPTIONS, YAML_STRINGIFY, parseYamlMappingWithLibrary, stringifyYamlMapping, type FrontMatterMap } from './frontMatter.js';
 
@@ -47,6 +48,10 @@ export function sameYamlValue(a: unknown, b: unknown): boolean {
   if (a instanceof Uint8Array || b instanceof Uint8Array) {
     return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((v, i) => v === b[i]);
   }
+  if (a instanceof Map || b instanceof Map) {
+    // A mapping used as a key: its entries in order.
+    return a instanceof Map && b instanceof Map && sameYamlValue([...a], [...b]);
+  }
   if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameYamlValue(v, b[i]));
   if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
     const ka = Object.keys(a);
@@ -64,9 +69,7 @@ function readsBackAs(yaml: string, expected: FrontMatterMap): boolean {
   } catch {
     return false;
   }
-  if (read.size !== expected.size) return false;
-  const readKeys = [...read.keys()];
-  return [...expected].every(([key, value], i) => Object.is(readKeys[i], key) && sameYamlValue(read.get(key), value));
+  return sameYamlValue([...read], [...expected]);
 }
 
 /** `key: value` (with a list's lines) as the file format writes one key, in the file's line ending. */
@@ -92,20 +95,28 @@ function lineEnd(text: string, at: number): number {
   return next === -1 ? text.length : next + 1;
 }
 
-/** The text spans of the top-level pairs of a block mapping, or null when the layout is not one. */
-function pairSpans(doc: Document, yaml: string): PairSpan[] | null {
+type NodeRange = [number, number, number];
+
+function rangeOf(node: unknown): NodeRange | null {
+  return (node as { range?: NodeRange | null } | null)?.range ?? null;
+}
+
+/**
+ * The text spans of the top-level pairs of a block mapping, or null when the layout is not one.
+ * `keys` are the mapping's keys as read, in the same order as its pairs.
+ */
+function pairSpans(doc: Document, yaml: string, keys: readonly unknown[]): PairSpan[] | null {
   const contents = doc.contents;
-  if (contents === null) return [];
-  if (!isMap(contents) || contents.flow) return null;
+  if (contents === null) return keys.length === 0 ? [] : null;
+  if (!isMap(contents) || contents.flow || contents.items.length !== keys.length) return null;
   const spans: PairSpan[] = [];
   let previousEnd = 0;
-  for (const pair of contents.items) {
-    const keyNode = pair.key;
-    if (!isScalar(keyNode) || !keyNode.range) return null;
+  for (const [i, pair] of contents.items.entries()) {
+    const keyRange = rangeOf(pair.key);
+    if (!keyRange) return null;
     const valueNode = pair.value;
-    const range = valueNode && (valueNode as { range?: [number, number, number] }).range ? (valueNode as { range: [number, number, number] }).range : keyNode.range;
-    const start = lineStart(yaml, keyNode.range[0]);
-    const end = lineEnd(yaml, range[2]);
+    const start = lineStart(yaml, keyRange[0]);
+    const end = lineEnd(yaml, (rangeOf(valueNode) ?? keyRange)[2]);
     if (start < previousEnd || end <= start) return null;
     let comment = '';
     const breakAt = yaml.indexOf('\n', start);
@@ -114,20 +125,25 @@ function pairSpans(doc: Document, yaml: string): PairSpan[] | null {
       const rest = yaml.slice(valueNode.range[1], end).replace(/\r?\n$/, '');
       if (/^[ \t]+#/.test(rest)) comment = rest;
     }
-    spans.push({ key: keyNode.toJSON(), start, end, comment });
+    spans.push({ key: keys[i], start, end, comment });
     previousEnd = end;
   }
   return spans;
 }
 
+/** Where an absent key goes: before every existing key, after one of them, or after the last. */
+const BEFORE_FIRST = Symbol('before the first key');
+const AFTER_LAST = Symbol('after the last key');
+
 /** What a rewrite changes in a mapping: the keys set, deleted and added, and the mapping meant. */
 interface MappingChange {
   changed: Set<unknown>;
   deleted: Set<unknown>;
-  /** Keys that were absent, to go before the first existing key. */
-  addedFirst: unknown[];
-  /** Keys that were absent, to go after the existing ones. */
-  addedLast: unknown[];
+  /**
+   * Keys that were absent, by the existing key they follow in `data` (each goes right after that
+   * key's lines); those after the last existing key, or with none kept, go at the end.
+   */
+  added: Map<unknown, unknown[]>;
   expected: FrontMatterMap;
 }
 
@@ -138,50 +154,94 @@ function mappingChange(original: FrontMatterMap, data: FrontMatterMap): MappingC
     if (!data.has(key) || data.get(key) === undefined) deleted.add(key);
     else if (!sameYamlValue(value, data.get(key))) changed.add(key);
   }
-  const addedFirst: unknown[] = [];
-  const addedLast: unknown[] = [];
-  let seenExisting = false;
+  const kept = [...original.keys()].filter((key) => !deleted.has(key));
+  const lastKept = kept.at(-1);
+  const added = new Map<unknown, unknown[]>();
+  let anchor: unknown = BEFORE_FIRST;
   for (const [key, value] of data) {
     if (value === undefined) continue;
-    if (original.has(key)) seenExisting = true;
-    else (seenExisting ? addedLast : addedFirst).push(key);
+    if (original.has(key)) {
+      anchor = key;
+      continue;
+    }
+    const at = kept.length === 0 || anchor === lastKept ? AFTER_LAST : anchor;
+    const group = added.get(at);
+    if (group) group.push(key);
+    else added.set(at, [key]);
   }
-  if (original.size === 0 || ![...original.keys()].some((k) => data.has(k) && data.get(k) !== undefined)) addedLast.unshift(...addedFirst.splice(0));
   const expected: FrontMatterMap = new Map();
-  for (const key of addedFirst) expected.set(key, data.get(key));
-  for (const key of original.keys()) if (!deleted.has(key)) expected.set(key, data.get(key));
-  for (const key of addedLast) expected.set(key, data.get(key));
-  return { changed, deleted, addedFirst, addedLast, expected };
+  const place = (keys: readonly unknown[] = []) => {
+    for (const key of keys) expected.set(key, data.get(key));
+  };
+  place(added.get(BEFORE_FIRST));
+  for (const key of kept) {
+    expected.set(key, data.get(key));
+    place(added.get(key));
+  }
+  place(added.get(AFTER_LAST));
+  return { changed, deleted, added, expected };
+}
+
+/** Another version of the file, whose lines a key takes when it is set to the value they hold. */
+interface Donor {
+  yaml: string;
+  spans: PairSpan[];
+  values: FrontMatterMap;
+}
+
+function donorOf(text: string): Donor | null {
+  const { hasFrontMatter, yaml } = layoutOf(text);
+  if (!hasFrontMatter) return null;
+  try {
+    const values = parseYamlMappingWithLibrary(yaml);
+    const spans = pairSpans(parseDocument(yaml, YAML_OPTIONS), yaml, [...values.keys()]);
+    return spans ? { yaml, spans, values } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lines of `key` in the first donor that holds `value` for it, in the file's line ending. */
+function donorLines(donors: readonly Donor[], key: unknown, value: unknown, eol: Eol): string | null {
+  for (const donor of donors) {
+    const span = donor.spans.find((s) => sameYamlValue(s.key, key));
+    if (!span || !sameYamlValue(donor.values.get(span.key), value)) continue;
+    const lines = withEol(donor.yaml.slice(span.start, span.end), eol);
+    return lines.endsWith('\n') ? lines : `${lines}${eol}`;
+  }
+  return null;
 }
 
 /** The in-place edit: only the spans of the keys changed or deleted are replaced, new keys inserted. */
-function editInPlace(yaml: string, doc: Document, change: MappingChange, data: FrontMatterMap, eol: Eol): string | null {
-  const spans = pairSpans(doc, yaml);
-  if (spans === null) return null;
+function editInPlace(yaml: string, spans: readonly PairSpan[], change: MappingChange, data: FrontMatterMap, eol: Eol, donors: readonly Donor[]): string {
+  const lines = (key: unknown): string => donorLines(donors, key, data.get(key), eol) ?? emitPair(key, data.get(key), eol);
+  const emitAll = (keys: readonly unknown[] = []) => keys.map(lines).join('');
   let out = '';
   let at = 0;
-  const emitAll = (keys: readonly unknown[]) => keys.map((key) => emitPair(key, data.get(key), eol)).join('');
-  if (change.addedFirst.length > 0) {
+  const before = change.added.get(BEFORE_FIRST);
+  if (before) {
     const first = spans[0]?.start ?? yaml.length;
-    out += yaml.slice(0, first) + emitAll(change.addedFirst);
+    out += yaml.slice(0, first) + emitAll(before);
     at = first;
   }
   for (const span of spans) {
     out += yaml.slice(at, span.start);
-    if (change.deleted.has(span.key)) {
-      // Gone with its lines.
-    } else if (change.changed.has(span.key)) {
-      const line = emitPair(span.key, data.get(span.key), eol);
-      out += span.comment !== '' && line.indexOf('\n') === line.length - 1 ? `${line.slice(0, -eol.length)}${span.comment}${eol}` : line;
+    at = span.end;
+    if (change.deleted.has(span.key)) continue;
+    if (change.changed.has(span.key)) {
+      const donated = donorLines(donors, span.key, data.get(span.key), eol);
+      const line = donated ?? emitPair(span.key, data.get(span.key), eol);
+      out += donated === null && span.comment !== '' && line.indexOf('\n') === line.length - 1 ? `${line.slice(0, -eol.length)}${span.comment}${eol}` : line;
     } else {
       out += yaml.slice(span.start, span.end);
     }
-    at = span.end;
+    out += emitAll(change.added.get(span.key));
   }
   out += yaml.slice(at);
-  if (change.addedLast.length > 0) {
+  const after = change.added.get(AFTER_LAST);
+  if (after) {
     if (out !== '' && !out.endsWith('\n')) out += eol;
-    out += emitAll(change.addedLast);
+    out += emitAll(after);
   }
   return out;
 }
@@ -190,13 +250,25 @@ function editInPlace(yaml: string, doc: Document, change: MappingChange, data: F
 function editDocument(yaml: string, change: MappingChange, data: FrontMatterMap, eol: Eol): string | null {
   try {
     const doc = parseDocument(yaml, YAML_OPTIONS);
-    if (doc.errors.length > 0) return null;
-    for (const key of change.deleted) doc.delete(key);
-    for (const key of change.changed) doc.set(key, doc.createNode(data.get(key)));
-    for (const key of change.addedLast) doc.set(key, doc.createNode(data.get(key)));
-    if (change.addedFirst.length > 0) {
-      if (!isMap(doc.contents)) return null;
-      (doc.contents.items as unknown[]).unshift(...change.addedFirst.map((key) => doc.createPair(key, data.get(key))));
+    if (doc.errors.length > 0 || !isMap(doc.contents)) return null;
+    const items = doc.contents.items as Array<{ key: unknown; value: unknown }>;
+    const keyOf = (node: unknown): unknown => (isScalar(node) ? node.value : (node as { toJSON?: () => unknown } | null)?.toJSON?.());
+    const indexOf = (key: unknown): number => items.findIndex((item) => sameYamlValue(keyOf(item.key), key));
+    for (const key of change.deleted) {
+      const i = indexOf(key);
+      if (i !== -1) items.splice(i, 1);
+    }
+    for (const key of change.changed) {
+      const item = items[indexOf(key)];
+      if (!item) return null;
+      // The key's node stays, with the comments on it.
+      item.value = doc.createNode(data.get(key));
+    }
+    for (const [anchor, keys] of change.added) {
+      const pairs = keys.map((key) => doc.createPair(key, data.get(key)));
+      const at = anchor === BEFORE_FIRST ? 0 : anchor === AFTER_LAST ? items.length : indexOf(anchor) + 1;
+      if (at === 0 && anchor !== BEFORE_FIRST) return null;
+      items.splice(at, 0, ...pairs);
     }
     return withEol(doc.toString(YAML_STRINGIFY), eol);
   } catch {
@@ -204,19 +276,35 @@ function editDocument(yaml: string, change: MappingChange, data: FrontMatterMap,
   }
 }
 
+/** `data` with each key that is a list or a mapping equal to one of `original`'s taken as that one. */
+function withOriginalKeys(original: FrontMatterMap, data: FrontMatterMap): FrontMatterMap {
+  const foreign = (key: unknown): boolean => typeof key === 'object' && key !== null && !original.has(key);
+  if (![...data.keys()].some(foreign)) return data;
+  const keys = [...original.keys()];
+  return new Map([...data].map(([key, value]) => [foreign(key) ? (keys.find((k) => sameYamlValue(k, key)) ?? key) : key, value]));
+}
+
 /** The YAML text of `data`, edited from the file's own front matter. */
-function editYaml(yaml: string, data: FrontMatterMap, eol: Eol): string {
+function editYaml(yaml: string, meant: FrontMatterMap, eol: Eol, donorTexts: readonly string[]): string {
   let original: FrontMatterMap;
   let doc: Document;
   try {
     original = parseYamlMappingWithLibrary(yaml);
     doc = parseDocument(yaml, YAML_OPTIONS);
   } catch {
-    return withEol(stringifyYamlMapping(data), eol);
+    return withEol(stringifyYamlMapping(meant), eol);
   }
+  const data = withOriginalKeys(original, meant);
   const change = mappingChange(original, data);
-  if (change.changed.size === 0 && change.deleted.size === 0 && change.addedFirst.length === 0 && change.addedLast.length === 0) return yaml;
-  for (const edit of [() => editInPlace(yaml, doc, change, data, eol), () => editDocument(yaml, change, data, eol)]) {
+  if (change.changed.size === 0 && change.deleted.size === 0 && change.added.size === 0) return yaml;
+  const spans = pairSpans(doc, yaml, [...original.keys()]);
+  const edits: Array<() => string | null> = [() => editDocument(yaml, change, data, eol)];
+  if (spans) {
+    const inPlace = (donors: readonly Donor[]) => () => editInPlace(yaml, spans, change, data, eol, donors);
+    const donors = donorTexts.map(donorOf).filter((d): d is Donor => d !== null);
+    edits.unshift(...(donors.length > 0 ? [inPlace(donors)] : []), inPlace([]));
+  }
+  for (const edit of edits) {
     const text = edit();
     if (text !== null && readsBackAs(text, change.expected)) return text;
   }
@@ -226,9 +314,10 @@ function editYaml(yaml: string, data: FrontMatterMap, eol: Eol): string {
 /**
  * The new text of a task file read from `source`, holding the front matter `data` and `body`.
  * The body is kept byte for byte when it is the one stored; a new body takes the file's line
- * ending. The file ends with a line break.
+ * ending. The file ends with a line break. A key set to the value it has in one of `donors`
+ * (other versions of the same file) takes the lines it has there.
  */
-export function rewriteTaskFileText(source: string, data: FrontMatterMap, body: string): string {
+export function rewriteTaskFileText(source: string, data: FrontMatterMap, body: string, donors: readonly string[] = []): string {
   const layout = layoutOf(source);
   const { bom, eol } = layout;
   // The file always ends with a line break, in its own line ending.
@@ -239,7 +328,7 @@ export function rewriteTaskFileText(source: string, data: FrontMatterMap, body: 
     if (meant.size === 0) return bom + newBody;
     return `${bom}---${eol}${withEol(stringifyYamlMapping(meant), eol)}---${eol}${newBody}`;
   }
-  let yaml = editYaml(layout.yaml, meant, eol);
+  let yaml = editYaml(layout.yaml, meant, eol, donors);
   if (yaml !== '' && !yaml.endsWith('\n')) yaml += eol;
   const closing = layout.closing === '' ? `---${eol}` : layout.closing.endsWith('\n') ? layout.closing : `${layout.closing}${eol}`;
   return `${bom}${layout.opening}${yaml}${closing}${newBody}`;

@@ -192,6 +192,13 @@ describe('mergeTaskMarkdown', () => {
     expect(mergeTaskMarkdown(b, current, other)).toBeNull();
   });
 
+  it('falls back to the document edit where the current side\u2019s front matter is in flow style', () => {
+    const b = task([`{id: k3x9qa, priority: 中, updated_at: ${T0}}`]);
+    const current = task([`{id: k3x9qa, priority: 高, updated_at: ${T1}}`]);
+    const other = task(['id: k3x9qa', 'priority: 中', `updated_at: ${T2}`, 'icon: star  # theirs']);
+    expect(mergeTaskMarkdown(b, current, other)).toBe(task([`{ id: k3x9qa, priority: 高, updated_at: ${T2}, icon: star }`]));
+  });
+
   it('answers the current text when both sides are equal, even when unreadable', () => {
     expect(mergeTaskMarkdown(base, 'same', 'same')).toBe('same');
   });

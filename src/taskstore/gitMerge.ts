@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { diff3Merge } from 'node-diff3';
-import { parseYamlMapping, serializeTaskFile, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
+import { parseYamlMapping, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
+import { rewriteTaskFileText } from './frontMatterEdit.js';
 import { isPlainObject } from '../base/index.js';
 
 /** Bodies longer than this are left to git's line merge. */
@@ -77,13 +78,33 @@ export function mergeArray(base: unknown[], current: unknown[], other: unknown[]
   return out;
 }
 
-/** Every key of the three mappings merged by `mergeValue`; keys keep the current side's order. */
+/**
+ * The keys of the current and other sides in one order: the current side's, each key only the
+ * other side has right after the key it follows there (those before every shared key go before
+ * the first one; with no shared key, after the current side's).
+ */
+function mergedKeyOrder(current: Map<unknown, unknown>, other: Map<unknown, unknown>): unknown[] {
+  const order = [...current.keys()];
+  const firstShared = order.findIndex((key) => other.has(key));
+  let at = firstShared === -1 ? order.length : firstShared;
+  for (const key of other.keys()) {
+    const i = order.indexOf(key);
+    if (i === -1) order.splice(at++, 0, key);
+    else at = i + 1;
+  }
+  return order;
+}
+
+/**
+ * Every key of the three mappings merged by `mergeValue`. Keys keep the current side's order; a
+ * key the other side added goes where it stands there.
+ */
 export function mergeObject(base: Mapping, current: Mapping, other: Mapping, preferOther: boolean): Map<unknown, unknown> {
   const b = entriesOf(base);
   const c = entriesOf(current);
   const o = entriesOf(other);
   const out = new Map<unknown, unknown>();
-  for (const key of new Set([...c.keys(), ...o.keys(), ...b.keys()])) {
+  for (const key of new Set([...mergedKeyOrder(c, o), ...b.keys()])) {
     const value = mergeValue(key, b.get(key), c.get(key), o.get(key), preferOther);
     if (value !== undefined) out.set(key, value);
   }
@@ -171,11 +192,6 @@ export function parseFrontMatterFile(text: string): FrontMatterFile | null {
   }
 }
 
-/** The task file text of a merged front matter and body. */
-export function stringifyFrontMatter(body: string, data: FrontMatterMap): string {
-  return serializeTaskFile(data, body);
-}
-
 function lineCount(text: string): number {
   let n = 1;
   for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
@@ -187,13 +203,15 @@ function lineCount(text: string): number {
  * file stays CRLF throughout and a side saved with other line endings still merges line by line.
  */
 function withCurrentLineEnds(base: string, current: string, other: string, merge: (b: string, c: string, o: string) => string | null): string | null {
-  const lf = (text: string): string => text.replace(/\r\n/g, '\n');
-  const result = merge(lf(base), lf(current), lf(other));
+  const result = merge(toLf(base), toLf(current), toLf(other));
   if (result === null || !current.includes('\r\n')) return result;
   return result.replace(/\n/g, '\r\n');
 }
 
-function mergeTaskMarkdownLf(base: string, current: string, other: string): string | null {
+const toLf = (text: string): string => text.replace(/\r\n/g, '\n');
+
+/** The merged front matter and body of three LF task files, or null when git must merge them. */
+function mergeTaskParts(base: string, current: string, other: string): FrontMatterFile | null {
   const cur = parseFrontMatterFile(current);
   const oth = parseFrontMatterFile(other);
   if (!cur || !oth) return null;
@@ -206,15 +224,25 @@ function mergeTaskMarkdownLf(base: string, current: string, other: string): stri
   if ([bas, cur, oth].some((part) => lineCount(part.body) > MAX_MERGE_BODY_LINES)) return null;
 
   const otherNewer = timeOf(oth.data.get('updated_at')) > timeOf(cur.data.get('updated_at'));
-  const data = mergeObject(bas.data, cur.data, oth.data, otherNewer);
-  const body = otherNewer ? mergeBody(bas.body, cur.body, oth.body) : mergeBody(bas.body, oth.body, cur.body);
-  return stringifyFrontMatter(body, data);
+  return {
+    data: mergeObject(bas.data, cur.data, oth.data, otherNewer),
+    body: otherNewer ? mergeBody(bas.body, cur.body, oth.body) : mergeBody(bas.body, oth.body, cur.body),
+  };
 }
 
-/** The merged task file, or null when it must go to git's line merge. */
+/**
+ * The merged task file, or null when it must go to git's line merge. The result is the current
+ * side's file edited in place, as the store's own rewrites edit a file: only the lines of the keys
+ * the merge changed are replaced (by the other side's lines where its value won), and the body
+ * is kept as stored unless the merge changed it. BOM, line ending and everything else stay.
+ */
 export function mergeTaskMarkdown(base: string, current: string, other: string): string | null {
   if (current === other) return current;
-  return withCurrentLineEnds(base, current, other, mergeTaskMarkdownLf);
+  const merged = mergeTaskParts(toLf(base), toLf(current), toLf(other));
+  if (!merged) return null;
+  const stored = splitTaskFile(current).body;
+  const body = merged.body === toLf(stored) ? stored : merged.body;
+  return rewriteTaskFileText(current, merged.data, body, [other]);
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | null {

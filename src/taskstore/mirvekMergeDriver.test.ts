@@ -56,7 +56,7 @@ const created = "created_at: '2025-06-01T00:00:00.000Z'";
 const at = (day: number): string => `updated_at: '2025-06-0${day}T00:00:00.000Z'`;
 
 describe('the merge driver under git', () => {
-  it('keeps both branches\u2019 front-matter changes and the later updated_at', async () => {
+  it('keeps both branches\u2019 front-matter changes and the later updated_at, a key added where it was added', async () => {
     const { repo, tasks } = await sharedProject();
     const result = mergeSides(
       repo,
@@ -66,7 +66,7 @@ describe('the merge driver under git', () => {
       { [TASK]: task(['id: k3x9qa', 'priority: 中', 'assignee: user-1', created, at(2)], 'Body.\n') },
     );
     expect(result.status, result.stderr + result.stdout).toBe(0);
-    expect(readText(tasks, TASK)).toBe(task(['id: k3x9qa', 'priority: 高', created, at(3), 'assignee: user-1'], 'Body.\n'));
+    expect(readText(tasks, TASK)).toBe(task(['id: k3x9qa', 'priority: 高', 'assignee: user-1', created, at(3)], 'Body.\n'));
   }, TIMEOUT);
 
   it('merges one paragraph rewritten on both branches without conflict markers', async () => {

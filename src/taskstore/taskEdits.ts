@@ -1,10 +1,9 @@
 // Small edits of one task file addressed only by the task's six-character id: replace or edit
 // the body, append to it, replace a heading's section, patch front-matter keys, apply a generated
 // title, touch `updated_at`, or read a raw snapshot. Each rewrite keeps the keys it does not name.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FOLDER_STATUS, PRIORITY_FROM_JAPANESE, TASK_STATUSES, type TaskStatus } from '../shared/task.js';
-import { TASK_FILE_MAX_BYTES, listTasksFiles, readRegularText, writeTasksFile } from './containment.js';
+import { TASK_FILE_MAX_BYTES, listTasksFiles, readRegularText, renameTasksFile, writeTasksFile } from './containment.js';
 import { parseTaskFileText, priorityToStored, serializeTaskFile, type FrontMatterMap, type TaskFileContent } from './frontMatter.js';
 import { TASKS_DIR, statusFolderPath } from './layout.js';
 import { parseTaskFileName, titleToFileStem, uniqueTaskFileName } from './names.js';
@@ -73,6 +72,31 @@ export function* taskFilesOf(rootPath: string, skipped: string[] = []): Generato
 /** Rewrites a task file of the project atomically, through the store's one writer. */
 export function writeTaskFile(rootPath: string, filePath: string, text: string): void {
   writeTasksFile(path.join(rootPath, TASKS_DIR), filePath, text);
+}
+
+/**
+ * Moves a task file to `to` (another folder or name; the same path rewrites it in place) and
+ * writes `text` there. The file reaches its new place by one rename, so that a crash at any moment
+ * leaves it in exactly one place; what the move rewrites is then written in place, atomically.
+ * When that write fails, the file goes back to where it was.
+ */
+export function moveTaskFile(rootPath: string, from: string, to: string, text: string): void {
+  const tasksPath = path.join(rootPath, TASKS_DIR);
+  if (from === to) {
+    writeTasksFile(tasksPath, to, text);
+    return;
+  }
+  renameTasksFile(tasksPath, from, to);
+  try {
+    writeTasksFile(tasksPath, to, text);
+  } catch (err) {
+    try {
+      renameTasksFile(tasksPath, to, from);
+    } catch {
+      // It stays whole at its new place.
+    }
+    throw err;
+  }
 }
 
 /** The id a scan by id matches a file under: its front-matter `id` as text, else its name's suffix. */
@@ -353,9 +377,8 @@ export function applyGeneratedTaskTitle(
     data.set('updated_at', nowIso());
     const folder = path.dirname(found.filePath);
     const newPath = path.join(folder, uniqueTaskFileName(folder, title, found.filePath));
-    writeTaskFile(target.getRootPath(), newPath, serializeTaskFile(data, found.body, found.source));
+    moveTaskFile(target.getRootPath(), found.filePath, newPath, serializeTaskFile(data, found.body, found.source));
     target.noteTaskFile?.(newPath);
-    if (newPath !== found.filePath) fs.unlinkSync(found.filePath);
     target.noteTaskFile?.(found.filePath);
     return true;
   } catch (err) {

@@ -1,6 +1,7 @@
 // The writes of whole tasks: a new task file, an edit saved over what the disk holds now (renamed
 // or moved when its title or status changed), a task removed, and tasks moved between status
-// folders. Every write goes through the atomic writer, and the store is told of each file.
+// folders. Every write goes through the atomic writer, a file that changes place gets there by one
+// rename, and the store is told of each file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Task, TaskStatus, UpdateTaskResult } from '../shared/task.js';
@@ -10,7 +11,7 @@ import { priorityToStored, serializeTaskFile, toYamlFrontMatter, type FrontMatte
 import { sameJson } from './jsonFile.js';
 import { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
 import { newTaskId, parseTaskFileName, taskFileName, uniqueTaskFileName } from './names.js';
-import { readTaskFile, writeTaskFile } from './taskEdits.js';
+import { moveTaskFile, readTaskFile, writeTaskFile } from './taskEdits.js';
 import { findTaskFileByTitle, type TaskLookupStore } from './taskLookup.js';
 
 /** What the task writes need of a store. */
@@ -23,6 +24,17 @@ export interface TaskWriteStore extends TaskLookupStore {
   moveTask(task: Task, target: TaskStatus): boolean;
   /** Told of every task file written, created or removed. */
   noteTaskFile(filePath: string): void;
+}
+
+/**
+ * Writes a task's new text at `target`: in place, or, when its file lies elsewhere, moved there by
+ * one rename first (a crash never leaves it in two places). The store is told of both paths.
+ */
+function writeOrMove(store: TaskWriteStore, found: string | null, target: string, text: string): void {
+  if (found) moveTaskFile(store.getRootPath(), found, target, text);
+  else writeTaskFile(store.getRootPath(), target, text);
+  store.noteTaskFile(target);
+  if (found && found !== target) store.noteTaskFile(found);
 }
 
 function isNoValue(value: unknown): boolean {
@@ -145,12 +157,7 @@ export function updateTask(store: TaskWriteStore, edited: Task, starting: Task):
       : new Date().toISOString();
     data.set('updated_at', updatedAt);
     if (statusChanged) makeTasksFolder(store.tasksPath, targetFolder);
-    writeTaskFile(store.getRootPath(), target, serializeTaskFile(data, body, source));
-    store.noteTaskFile(target);
-    if (found && found !== target) {
-      fs.unlinkSync(found);
-      store.noteTaskFile(found);
-    }
+    writeOrMove(store, found, target, serializeTaskFile(data, body, source));
     return conflict ? { success: true, changed: true, conflict } : { success: true, changed: true };
   } catch (err) {
     logError('Error updating task:', err);
@@ -192,12 +199,7 @@ export function moveTask(store: TaskWriteStore, task: Task, target: TaskStatus):
     const newPath = path.join(folder, uniqueTaskFileName(folder, name, filePath));
     if (isNoValue(fmId)) data.set('id', task.fileId || newTaskId());
     data.set('updated_at', new Date().toISOString());
-    writeTaskFile(store.getRootPath(), newPath, serializeTaskFile(data, body, source));
-    store.noteTaskFile(newPath);
-    if (newPath !== filePath) {
-      fs.unlinkSync(filePath);
-      store.noteTaskFile(filePath);
-    }
+    writeOrMove(store, filePath, newPath, serializeTaskFile(data, body, source));
     return true;
   } catch (err) {
     logError('Error moving task:', err);
