@@ -137,8 +137,12 @@ export {
   type TouchableStore,
 } from './taskTouch.js';
 export {
+  CLAUDE_CODE_LOG_SUFFIX,
   INTERACTIVE_LOG_LIMIT,
+  INTERACTIVE_LOG_SUFFIX,
+  interactiveLogName,
   readInteractiveLogRecords,
+  taskIdOfLogName,
   validateLogTaskId,
   type ClaudeCodeLogRecord,
   type SessionLogRecordLike,

@@ -3,7 +3,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
+import { isSafeTaskId, type Task, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
 import { boardTaskKey } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
@@ -13,7 +13,7 @@ import { readStored, writeStored } from '../common/windowStorage.js';
 import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { TaskEditorFields } from './TaskEditorFields.js';
-import { LostPassagesBanner, SaveErrorBanner } from './TaskEditorBanners.js';
+import { LostPassagesBanner, SaveErrorBanner, UnusableIdBanner } from './TaskEditorBanners.js';
 import { useTaskSessionContent } from './useTaskSessionContent.js';
 import { useEditorClose } from './useEditorClose.js';
 import { HeadingList, NarrowTab, SIDE_WIDTH, TaskEditorSide } from './TaskEditorSide.js';
@@ -79,6 +79,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const [titleError, setTitleError] = useState(false);
   const [saveError, setSaveError] = useState(false);
+  const [idNoticeClosed, setIdNoticeClosed] = useState(false);
   const [lost, setLost] = useState<string[]>([]);
   const [tab, setTab] = useState<Tab>('body');
   const [assignees, setAssignees] = useState<string[]>([]);
@@ -388,6 +389,9 @@ export function TaskEditor(props: TaskEditorProps) {
               />
             )}
             {saveError && <SaveErrorBanner onDismiss={() => setSaveError(false)} />}
+            {!saveError && lost.length === 0 && !idNoticeClosed && task.fileId !== undefined && !isSafeTaskId(task.fileId) && (
+              <UnusableIdBanner id={task.fileId} onDismiss={() => setIdNoticeClosed(true)} />
+            )}
             {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
             <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>
               <MarkdownEditor

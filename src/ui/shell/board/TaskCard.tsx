@@ -10,7 +10,7 @@ import { useDraggable, type DraggableSyntheticListeners } from '@dnd-kit/core';
 import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkles, Star, Trash2, User } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Task } from '../../../shared/task.js';
+import { isSafeTaskId, type Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { CARD_OPEN_ATTRIBUTE, useCardTabStop } from './cardFocus.js';
 import { askConfirmation } from '../../common/confirmDialog.js';
@@ -138,8 +138,17 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
   const overdue = due !== null && task.status !== 'completed' && task.status !== 'archived' && isPastDue(due, Date.now());
   const tags = task.frontMatter.tags ?? [];
   const suggestions = (tagSuggestions ?? []).slice(0, MAX_SUGGESTIONS);
+  const unusableId = task.fileId !== undefined && !isSafeTaskId(task.fileId) ? task.fileId : null;
   const hasMeta =
-    badge !== null || separateBackground !== null || priority !== null || due !== null || Boolean(task.frontMatter.assignee) || Boolean(task.frontMatter.scheduleId) || tags.length > 0 || suggestions.length > 0;
+    badge !== null ||
+    separateBackground !== null ||
+    unusableId !== null ||
+    priority !== null ||
+    due !== null ||
+    Boolean(task.frontMatter.assignee) ||
+    Boolean(task.frontMatter.scheduleId) ||
+    tags.length > 0 ||
+    suggestions.length > 0;
   const menuAvailable = Boolean(props.onDelete && props.onCopyTask && props.onOpenInVSCode && props.onOpenInFinder && props.onCopyPath);
 
   const fadeStyle: CSSProperties | undefined = faded ? ({ '--card-fade': fade.opacity } as CSSProperties) : undefined;
@@ -206,6 +215,12 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
         <div className="task-card-meta">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
           {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
+          {unusableId !== null ? (
+            <span className="task-chip task-chip--unusable-id" title={t('kanban.unusableIdHint', { id: unusableId })}>
+              <AlertCircle size={11} aria-hidden="true" />
+              {t('kanban.unusableId')}
+            </span>
+          ) : null}
           {priority ? (
             <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
               {t(`priority.${priority}`)}
