@@ -8,10 +8,10 @@
 // task-id line, the window's image reads) meets each of them here: each answers within a second,
 // nothing outside the project goes into its answer or is created or changed, and the plant is left
 // as it was.
-import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entryState, plantPipes, treeState } from '../../test/plantedEntries.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import * as ai from '../ai/index.js';
 import { isPathInside } from '../taskstore/index.js';
@@ -87,20 +87,15 @@ function replaceEach(entries: readonly string[], make: (target: string) => void)
   return [...entries];
 }
 
-/**
- * Named pipes; a reader that blocks on one is released every 1.5 seconds (a writer opens each and
- * goes), so a fault shows as a slow answer instead of a hang.
- */
-function plantPipes(entries: readonly string[]): string[] {
-  replaceEach(entries, (target) => execFileSync('mkfifo', [target]));
-  const release = `const fs = require('fs'); setInterval(() => { for (const p of process.argv.slice(1)) { try { fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch {} } }, 1500)`;
-  const child = spawn(process.execPath, ['-e', release, ...entries.map(inRoot)], { stdio: 'ignore' });
-  cleanups.push(() => child.kill());
+/** Named pipes that release a reader blocked on them (see `plantPipes`). */
+function plantPipesAt(entries: readonly string[]): string[] {
+  for (const entry of entries) fs.mkdirSync(path.dirname(inRoot(entry)), { recursive: true });
+  cleanups.push(plantPipes(entries.map(inRoot)));
   return [...entries];
 }
 
 const PLANTS: Array<{ name: string; plant: () => string[] }> = [
-  { name: 'named pipes', plant: () => plantPipes(FILE_ENTRIES) },
+  { name: 'named pipes', plant: () => plantPipesAt(FILE_ENTRIES) },
   { name: 'links to /dev/zero', plant: () => replaceEach(FILE_ENTRIES, (target) => fs.symlinkSync('/dev/zero', target)) },
   { name: 'links to a file outside the project', plant: () => replaceEach(FILE_ENTRIES, (target) => fs.symlinkSync(path.join(outside, 'secret.md'), target)) },
   { name: 'folders where files belong', plant: () => replaceEach(FILE_ENTRIES, (target) => fs.mkdirSync(target)) },
@@ -111,28 +106,6 @@ const PLANTS: Array<{ name: string; plant: () => string[] }> = [
   { name: 'the .claude folder linked outside', plant: () => replaceEach(['.claude'], (target) => fs.symlinkSync(path.join(outside, 'claude'), target)) },
   { name: 'a status folder linked outside', plant: () => replaceEach(['tasks/2_in_progress'], (target) => fs.symlinkSync(path.join(outside, 'status'), target)) },
 ];
-
-/** What a plant is: its kind, its inode and, for a link, where it points. */
-function entryState(p: string): string {
-  const stat = fs.lstatSync(p);
-  const kind = stat.isSymbolicLink() ? `link to ${fs.readlinkSync(p)}` : stat.isFIFO() ? 'pipe' : stat.isDirectory() ? 'folder' : `file of ${stat.size}`;
-  return `${kind} #${stat.ino}`;
-}
-
-/** Every entry below a folder with its content and modification time. */
-function treeState(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const name of fs.readdirSync(d).sort()) {
-      const p = path.join(d, name);
-      const stat = fs.lstatSync(p);
-      out[path.relative(dir, p)] = stat.isDirectory() ? `dir ${stat.mtimeMs}` : `${fs.readFileSync(p, 'utf8')} ${stat.mtimeMs}`;
-      if (stat.isDirectory()) walk(p);
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 /** The folder-look suggestion, answering the prompt it would send to the model. */
 async function folderLookPrompt(): Promise<string> {
