@@ -1,8 +1,9 @@
-// What the tests of planted entries share: named pipes that release a reader blocked on them, and
-// the states of a plant and of a folder that must be left as they were.
+// What the tests of planted entries share: named pipes that release a reader blocked on them, the
+// states of a plant and of a folder that must be left as they were, and the run of every reader.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { expect } from 'vitest';
 
 /**
  * Makes named pipes; a reader that blocks on one is released every 1.5 seconds (a writer opens
@@ -47,4 +48,16 @@ export function treeState(dir: string): Record<string, string> {
   };
   walk(dir);
   return out;
+}
+
+/** Runs each reader in turn: each answers within a second, and no answer holds any of the texts from outside. */
+export async function expectQuickAnswersWithout(readers: ReadonlyArray<readonly [string, () => unknown]>, outsideTexts: readonly string[]): Promise<void> {
+  for (const [name, read] of readers) {
+    const started = performance.now();
+    const answer = await read();
+    const took = performance.now() - started;
+    expect(took, `${name} took ${Math.round(took)} ms`).toBeLessThan(1000);
+    const text = JSON.stringify(answer) ?? '';
+    for (const outside of outsideTexts) expect(text, `${name} read outside the project`).not.toContain(outside);
+  }
 }

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { entryState, plantPipes, treeState } from '../../test/plantedEntries.js';
+import { entryState, expectQuickAnswersWithout, plantPipes, treeState } from '../../test/plantedEntries.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { callTaskTool } from '../bridge/index.js';
 import { DocProtocol, createDocumentServices } from '../documents/index.js';
@@ -265,13 +265,7 @@ describe.each(PLANTS)('$name', (plant) => {
     await plant.plant();
     const planted = entryState(tasks(plant.entry));
     const elsewhere = treeState(outside);
-    for (const [name, read] of READERS) {
-      const started = performance.now();
-      const answer = await read();
-      const took = performance.now() - started;
-      expect(took, `${name} took ${Math.round(took)} ms`).toBeLessThan(1000);
-      expect(JSON.stringify(answer) ?? '', `${name} read outside the project`).not.toContain(SECRET);
-    }
+    await expectQuickAnswersWithout(READERS, [SECRET]);
     expect(treeState(outside)).toEqual(elsewhere);
     expect(entryState(tasks(plant.entry))).toBe(planted);
   });

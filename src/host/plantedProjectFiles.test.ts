@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { entryState, plantPipes, treeState } from '../../test/plantedEntries.js';
+import { entryState, expectQuickAnswersWithout, plantPipes, treeState } from '../../test/plantedEntries.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import * as ai from '../ai/index.js';
 import { isPathInside } from '../taskstore/index.js';
@@ -181,15 +181,8 @@ describe.each(PLANTS)('$name', (plant) => {
     const planted = plant.plant();
     const before = new Map(planted.map((entry) => [entry, entryState(inRoot(entry))]));
     const elsewhere = treeState(outside);
-    for (const [name, read] of READERS) {
-      const started = performance.now();
-      const answer = await read();
-      const took = performance.now() - started;
-      expect(took, `${name} took ${Math.round(took)} ms`).toBeLessThan(1000);
-      const text = JSON.stringify(answer) ?? '';
-      expect(text, `${name} read outside the project`).not.toContain(SECRET);
-      expect(text, `${name} read outside the project`).not.toContain(Buffer.from(SECRET).toString('base64'));
-    }
+    // A picture's answer is its bytes in base64.
+    await expectQuickAnswersWithout(READERS, [SECRET, Buffer.from(SECRET).toString('base64')]);
     expect(treeState(outside)).toEqual(elsewhere);
     for (const [entry, state] of before) expect(entryState(inRoot(entry)), entry).toBe(state);
   });
