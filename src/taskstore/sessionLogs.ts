@@ -53,7 +53,7 @@ export function validateLogTaskId(value: unknown): string {
  * The name its log files begin with: a task id with each capital written as "^" and its small
  * letter; the manager's id and a skill conversation's key as they are.
  */
-export function logFileStem(taskId: unknown): string {
+function logFileStem(taskId: unknown): string {
   const id = validateLogTaskId(taskId);
   return isSafeTaskId(id) ? id.replace(/[A-Z]/g, (capital) => `^${capital.toLowerCase()}`) : id;
 }
