@@ -3,9 +3,9 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useCallback, useContext, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isSafeTaskId, type Task, type TaskStatus, type UpdateTaskResult } from '../../shared/task.js';
+import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { boardTaskKey } from '../common/taskKeys.js';
+import { boardTaskKey, unusableIdOf } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
 import { requestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
@@ -97,6 +97,7 @@ export function TaskEditor(props: TaskEditorProps) {
   const [narrowView, setNarrowView] = useState<'editor' | 'toc' | 'chat'>('editor');
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
+  const unusableId = unusableIdOf(task);
 
   const titleInput = useRef<HTMLInputElement>(null);
   // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
@@ -389,8 +390,8 @@ export function TaskEditor(props: TaskEditorProps) {
               />
             )}
             {saveError && <SaveErrorBanner onDismiss={() => setSaveError(false)} />}
-            {!saveError && lost.length === 0 && !idNoticeClosed && task.fileId !== undefined && !isSafeTaskId(task.fileId) && (
-              <UnusableIdBanner id={task.fileId} onDismiss={() => setIdNoticeClosed(true)} />
+            {!saveError && lost.length === 0 && !idNoticeClosed && unusableId !== null && (
+              <UnusableIdBanner id={unusableId} onDismiss={() => setIdNoticeClosed(true)} />
             )}
             {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
             <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>

@@ -10,7 +10,7 @@ import { useDraggable, type DraggableSyntheticListeners } from '@dnd-kit/core';
 import { AlertCircle, Calendar, CircleCheck, Clock, PauseCircle, Repeat, Sparkles, Star, Trash2, User } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isSafeTaskId, type Task } from '../../../shared/task.js';
+import type { Task } from '../../../shared/task.js';
 import { backgroundChipLabel, backgroundChipTooltip, getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { CARD_OPEN_ATTRIBUTE, useCardTabStop } from './cardFocus.js';
 import { askConfirmation } from '../../common/confirmDialog.js';
@@ -18,6 +18,7 @@ import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../..
 import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
 import { useMemberName } from '../../common/memberNames.js';
 import { tagColors } from '../../common/tagColors.js';
+import { unusableIdOf } from '../../common/taskKeys.js';
 import { useCachedTexts } from './cachedTexts.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 
@@ -138,7 +139,7 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
   const overdue = due !== null && task.status !== 'completed' && task.status !== 'archived' && isPastDue(due, Date.now());
   const tags = task.frontMatter.tags ?? [];
   const suggestions = (tagSuggestions ?? []).slice(0, MAX_SUGGESTIONS);
-  const unusableId = task.fileId !== undefined && !isSafeTaskId(task.fileId) ? task.fileId : null;
+  const unusableId = unusableIdOf(task);
   const hasMeta =
     badge !== null ||
     separateBackground !== null ||
@@ -215,12 +216,7 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
         <div className="task-card-meta">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
           {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
-          {unusableId !== null ? (
-            <span className="task-chip task-chip--unusable-id" title={t('kanban.unusableIdHint', { id: unusableId })}>
-              <AlertCircle size={11} aria-hidden="true" />
-              {t('kanban.unusableId')}
-            </span>
-          ) : null}
+          {unusableId !== null ? <UnusableIdChip id={unusableId} /> : null}
           {priority ? (
             <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
               {t(`priority.${priority}`)}
@@ -317,6 +313,16 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
 }, sameContentProps);
 
 /** The chip of background work that still runs after the AI replied. */
+export function UnusableIdChip({ id }: { id: string }) {
+  const { t } = useTranslation();
+  return (
+    <span className="task-chip task-chip--unusable-id" title={t('kanban.unusableIdHint', { id })}>
+      <AlertCircle size={11} aria-hidden="true" />
+      {t('kanban.unusableId')}
+    </span>
+  );
+}
+
 export function BackgroundChip({ state }: { state: BackgroundState }) {
   const { t } = useTranslation();
   return (
