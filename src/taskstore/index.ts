@@ -73,8 +73,6 @@ export {
   PROJECT_FILE_MAX_BYTES,
   listProjectFolder,
   projectEntryStats,
-  projectRealPath,
-  readProjectFile,
   readProjectHead,
   readProjectText,
   staysInProject,
@@ -137,7 +135,6 @@ export {
   type TouchableStore,
 } from './taskTouch.js';
 export {
-  CLAUDE_CODE_LOG_SUFFIX,
   INTERACTIVE_LOG_LIMIT,
   INTERACTIVE_LOG_SUFFIX,
   interactiveLogName,
