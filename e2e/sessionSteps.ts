@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { interactiveLogName } from '../src/taskstore/index.js';
 import { BIN, codexConfig, FAKE_CURSOR_AGENT } from '../test/agentRuns.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { launchApp, ROOT, type RunningApp } from './harness.js';
@@ -63,7 +64,7 @@ export function writeSessionLog(project: string, taskId: string, contents: reado
   const at = (minute: number) => new Date(Date.UTC(2026, 0, 5, 9, minute)).toISOString();
   const messageHistory = contents.map((content, i) => ({ id: `msg-${i + 1}`, role: i % 2 === 0 ? 'user' : 'assistant', content, timestamp: at(i) }));
   const record = { id: `${taskId}-old`, timestamp: at(0), claudeSessionId, codexThreadId: null, composerChatId: null, aiEngine: 'claude', executionTime: 0, messageHistory };
-  fs.writeFileSync(path.join(logs, `${taskId}_interactive.json`), JSON.stringify([record]));
+  fs.writeFileSync(path.join(logs, interactiveLogName(taskId)!), JSON.stringify([record]));
 }
 
 /** Starts the host on the test folder and opens the project on its board. */
@@ -148,7 +149,7 @@ export class SessionSteps {
   }
 
   private logFile(task: SessionTask): string {
-    return path.join(this.project, 'tasks', 'logs', `${task.id}_interactive.json`);
+    return path.join(this.project, 'tasks', 'logs', interactiveLogName(task.id)!);
   }
 
   /** The saved session log records of the task, newest first. */

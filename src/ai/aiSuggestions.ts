@@ -6,10 +6,10 @@
 //
 // What a model proposes is read, never trusted: a title is one line of at most 40 code points
 // (it becomes a file name), folder icons and colours must be in their allow-lists.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, isRecord } from '../base/index.js';
 import { FOLDER_COLORS, FOLDER_ICON_NAMES } from '../shared/folderAppearance.js';
+import { TASKS_DIR, listTasksFiles, readProjectHead, statTasksFile } from '../taskstore/index.js';
 import { describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
 import { codePointLength, codePointPrefix, maskApiKeyInText, type OneShotResult } from './oneShotRunners.js';
 
@@ -243,24 +243,20 @@ export function parseFolderAppearance(answer: string): FolderAppearanceProposal[
   return kept;
 }
 
-/** The file names (without ".md") of the folder's most recently changed tasks, newest first; the archive left out. */
+/**
+ * The file names (without ".md") of the folder's most recently changed tasks, newest first; the
+ * archive left out. The status folders are listed by the store's rules: a folder that is a link
+ * holds nothing, and links and special files in it are no tasks.
+ */
 export function recentTaskTitles(folder: string, count = RECENT_TASKS): string[] {
   const found: { name: string; mtime: number }[] = [];
+  const tasksPath = path.join(folder, TASKS_DIR);
   for (const status of ACTIVE_STATUS_FOLDERS) {
-    const dir = path.join(folder, 'tasks', status);
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.md')) continue;
-      try {
-        found.push({ name: name.slice(0, -3), mtime: fs.statSync(path.join(dir, name)).mtimeMs });
-      } catch {
-        // Gone or unreadable: skipped.
-      }
+    const dir = path.join(tasksPath, status);
+    for (const name of listTasksFiles(tasksPath, dir, (n) => n.endsWith('.md'))) {
+      // Gone or changed since the listing: skipped.
+      const stats = statTasksFile(tasksPath, path.join(dir, name));
+      if (stats !== null) found.push({ name: name.slice(0, -3), mtime: stats.mtimeMs });
     }
   }
   return found
@@ -269,14 +265,19 @@ export function recentTaskTitles(folder: string, count = RECENT_TASKS): string[]
     .map((f) => f.name);
 }
 
-/** The head of the folder's README: the first of README.md, readme.md, README that is not blank. */
+/**
+ * The head of the folder's README: the first of README.md, readme.md, README that is not blank,
+ * read through the project reader (a link leading outside the project, a named pipe, a device or
+ * a file above the bound is passed over).
+ */
 export function readReadmeHead(folder: string, length = README_HEAD_CHARS): string | undefined {
   for (const name of ['README.md', 'readme.md', 'README']) {
     try {
-      const text = fs.readFileSync(path.join(folder, name), 'utf8');
+      // Four bytes a character at most: the head holds the first `length` characters whole.
+      const text = readProjectHead(folder, path.join(folder, name), length * 4);
       if (text.trim() !== '') return text.slice(0, length);
     } catch {
-      // Not there: the next name.
+      // Not there or not readable: the next name.
     }
   }
   return undefined;

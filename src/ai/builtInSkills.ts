@@ -1,9 +1,13 @@
 // The skills that ship with the application (`mirvek-tasks` and `mirvek-browser`), installed into
 // each project's `.claude/skills` (and the browser skill into `.agents/skills` for Codex) and kept
-// up to date: an older copy is overwritten, a current one only gets its missing files.
+// up to date: an older copy is overwritten, a current one only gets its missing files. The
+// installed copies are the project's files and are read through the store's project reader: a
+// copy that is a link leading outside the project, a named pipe or a device is never read, and
+// then nothing is installed over it; nor is anything installed through a link leading outside.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SkillInstallStatus } from '../shared/skills.js';
+import { projectEntryStats, readProjectText, staysInProject } from '../taskstore/index.js';
 import { SKILL_FILE_NAME, skillFileVersion } from './projectSkills.js';
 
 export interface SkillInstallTarget {
@@ -26,12 +30,12 @@ function readBundledSkillFile(target: SkillInstallTarget): string {
   return fs.readFileSync(target.sourceIsDirectory ? path.join(target.sourcePath, SKILL_FILE_NAME) : target.sourcePath, 'utf8');
 }
 
-/** Every file and folder of the source tree exists at its place in the target. */
-function skillTreePresent(source: string, target: string): boolean {
+/** Every file and folder of the source tree exists at its place in the target, inside the project `root`. */
+function skillTreePresent(root: string, source: string, target: string): boolean {
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     const there = path.join(target, entry.name);
-    if (!fs.existsSync(there)) return false;
-    if (entry.isDirectory() && !skillTreePresent(path.join(source, entry.name), there)) return false;
+    if (projectEntryStats(root, there) === null) return false;
+    if (entry.isDirectory() && !skillTreePresent(root, path.join(source, entry.name), there)) return false;
   }
   return true;
 }
@@ -43,30 +47,47 @@ interface TargetState {
   latestVersion: number;
 }
 
-function skillInstallState(target: SkillInstallTarget): TargetState {
+/** The state of a target in the project `root`; throws when its installed `SKILL.md` may not be read. */
+function skillInstallState(root: string, target: SkillInstallTarget): TargetState {
   const skillFile = path.join(target.targetDir, SKILL_FILE_NAME);
-  const exists = fs.existsSync(skillFile);
+  const exists = fs.lstatSync(skillFile, { throwIfNoEntry: false }) !== undefined;
   const latestVersion = skillFileVersion(readBundledSkillFile(target));
-  const currentVersion = exists ? skillFileVersion(fs.readFileSync(skillFile, 'utf8')) : 0;
-  const installed = exists && (!target.sourceIsDirectory || skillTreePresent(target.sourcePath, target.targetDir));
+  const currentVersion = exists ? skillFileVersion(readProjectText(root, skillFile)) : 0;
+  const installed = exists && (!target.sourceIsDirectory || skillTreePresent(root, target.sourcePath, target.targetDir));
   return { installed, exists, currentVersion, latestVersion };
 }
 
-/** Copies the source tree; existing files are overwritten only with `overwrite`. */
-function copySkillTree(source: string, target: string, overwrite: boolean): void {
-  fs.mkdirSync(target, { recursive: true });
+/** A folder of a target, created when missing; throws when a link on its way leads outside the project `root`. */
+function makeTargetFolder(root: string, folder: string): void {
+  if (!staysInProject(root, folder)) throw new Error(`a link leads outside the project: ${folder}`);
+  fs.mkdirSync(folder, { recursive: true });
+}
+
+/**
+ * Copies the source tree into the project `root`; existing files are overwritten only with
+ * `overwrite`, and an entry of a file's name that is no regular file (a link, a named pipe) is
+ * left as it is.
+ */
+function copySkillTree(root: string, source: string, target: string, overwrite: boolean): void {
+  makeTargetFolder(root, target);
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
-    if (entry.isDirectory()) copySkillTree(from, to, overwrite);
-    else if (entry.isFile() && (overwrite || !fs.existsSync(to))) fs.copyFileSync(from, to);
+    if (entry.isDirectory()) copySkillTree(root, from, to, overwrite);
+    else if (entry.isFile()) copySkillFile(from, to, overwrite);
   }
+}
+
+function copySkillFile(from: string, to: string, overwrite: boolean): void {
+  const there = fs.lstatSync(to, { throwIfNoEntry: false });
+  if (there === undefined || (overwrite && there.isFile())) fs.copyFileSync(from, to);
 }
 
 const NOT_INSTALLED: SkillInstallStatus = { installed: false, needsUpdate: false, currentVersion: 0, latestVersion: 0 };
 
 export function checkBuiltInSkills(folder: string, resourcesDir: string): SkillInstallStatus {
-  const states = builtInSkillTargets(path.resolve(folder), resourcesDir).map(skillInstallState);
+  const root = path.resolve(folder);
+  const states = builtInSkillTargets(root, resourcesDir).map((target) => skillInstallState(root, target));
   return {
     installed: states.every((s) => s.installed),
     needsUpdate: states.some((s) => s.installed && s.latestVersion > s.currentVersion),
@@ -77,15 +98,16 @@ export function checkBuiltInSkills(folder: string, resourcesDir: string): SkillI
 
 /** Installs or updates each target in order; the first error stops and is thrown. */
 export function installBuiltInSkills(folder: string, resourcesDir: string): void {
-  for (const target of builtInSkillTargets(path.resolve(folder), resourcesDir)) {
-    const state = skillInstallState(target);
+  const root = path.resolve(folder);
+  for (const target of builtInSkillTargets(root, resourcesDir)) {
+    const state = skillInstallState(root, target);
     const older = state.exists && state.latestVersion > state.currentVersion;
     if (state.installed && !older) continue;
     const overwrite = !state.exists || older;
-    if (target.sourceIsDirectory) copySkillTree(target.sourcePath, target.targetDir, overwrite);
+    if (target.sourceIsDirectory) copySkillTree(root, target.sourcePath, target.targetDir, overwrite);
     else {
-      fs.mkdirSync(target.targetDir, { recursive: true });
-      fs.copyFileSync(target.sourcePath, path.join(target.targetDir, SKILL_FILE_NAME));
+      makeTargetFolder(root, target.targetDir);
+      copySkillFile(target.sourcePath, path.join(target.targetDir, SKILL_FILE_NAME), true);
     }
   }
 }

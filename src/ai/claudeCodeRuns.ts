@@ -7,12 +7,11 @@
 // A run settles once. Whatever ends it first (its own end, a stop, the 30-minute limit, a
 // sign-out) sends the one completion event; a child that closes after a stop, time-out or
 // sign-out only ends its board snapshot, with no second completion and no error notification.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, isRecord } from '../base/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { OneShotStreamEvent } from '../shared/sessionEvents.js';
-import { parseTaskFileText } from '../taskstore/index.js';
+import { TASK_FILE_MAX_BYTES, parseTaskFileText, readRegularText } from '../taskstore/index.js';
 import { endAgentProcess, ONE_SHOT_KILL_GRACE_MS } from './agentProcessEnd.js';
 import { claudePermissionArgs, type AgentToolBridge } from './agentCommands.js';
 import { describeProfileResolution, describeProfileResolutionError, type ProfileResolution } from './claudeProfiles.js';
@@ -67,10 +66,10 @@ export interface ClaudeCodeRunDeps {
   log: (...args: unknown[]) => void;
 }
 
-/** The file id in a task file's front matter; none when it has none or cannot be read. */
+/** The file id in a task file's front matter; none when it has none or the store's reader does not read it. */
 function fileIdOf(taskFilePath: string): string | null {
   try {
-    const id = parseTaskFileText(fs.readFileSync(taskFilePath, 'utf8')).data.get('id');
+    const id = parseTaskFileText(readRegularText(taskFilePath, TASK_FILE_MAX_BYTES)).data.get('id');
     return typeof id === 'string' && id !== '' ? id : null;
   } catch {
     return null;

@@ -1,11 +1,12 @@
 // Claude skills. The project's own skills: one per sub-folder of the project's `.claude/skills` folder,
 // offered by the terminal panel as quick commands. Reading never fails; a folder that cannot be
-// read gives no skills.
+// read gives no skills. Everything of a project is read through the store's project reader.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } from 'yaml';
 import { logError, errorText } from '../base/index.js';
 import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
+import { PROJECT_FILE_MAX_BYTES, listProjectFolder, projectEntryStats, readProjectText, readRegularText } from '../taskstore/index.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
 
@@ -30,7 +31,7 @@ export function detectClaudeSkills(folderPath: string): ProjectSkill[] {
   const skillsDir = path.join(folderPath, PROJECT_SKILLS_DIR);
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(skillsDir, { withFileTypes: true });
+    entries = listProjectFolder(folderPath, skillsDir);
   } catch {
     return [];
   }
@@ -39,9 +40,9 @@ export function detectClaudeSkills(folderPath: string): ProjectSkill[] {
     if (!entry.isDirectory()) continue;
     let description: string | null = null;
     try {
-      description = firstPlainLine(fs.readFileSync(path.join(skillsDir, entry.name, 'index.md'), 'utf8'));
+      description = firstPlainLine(readProjectText(folderPath, path.join(skillsDir, entry.name, 'index.md')));
     } catch {
-      // no description file
+      // no readable description file
     }
     skills.push({ name: entry.name, command: `/${entry.name}`, description: description ?? `/${entry.name} スキル` });
   }
@@ -65,6 +66,41 @@ export function createProjectSkillChannels(deps: { isTrustedFolder: (folder: str
 // inside a skill folder is refused, for reading and for writing.
 
 export const SKILL_FILE_NAME = 'SKILL.md';
+
+/**
+ * How the folders and files of one scope are read. The user's own Claude folder and the plugins'
+ * are read as they are, links followed; the project's, which may have arrived through git, through
+ * the store's project reader, so that nothing a link leads to outside the project is listed or
+ * read. Either way only regular files within a bound are read, never a named pipe or a device.
+ */
+interface SkillReader {
+  /** The entries of a folder; throws when it cannot be listed. */
+  entries(dir: string): fs.Dirent[];
+  /** The status of an entry, links followed; null when missing or not to be looked at. */
+  stats(entry: string): fs.Stats | null;
+  /** The text of a regular file; throws when it cannot or may not be read. */
+  read(file: string): string;
+}
+
+const OWN_FILES: SkillReader = {
+  entries: (dir) => fs.readdirSync(dir, { withFileTypes: true }),
+  stats: (entry) => {
+    try {
+      return fs.statSync(entry);
+    } catch {
+      return null;
+    }
+  },
+  read: (file) => readRegularText(fs.realpathSync.native(file), PROJECT_FILE_MAX_BYTES),
+};
+
+function projectReader(root: string): SkillReader {
+  return {
+    entries: (dir) => listProjectFolder(root, dir),
+    stats: (entry) => projectEntryStats(root, entry),
+    read: (file) => readProjectText(root, file),
+  };
+}
 
 export interface SkillDirectories {
   userSkillsDir: string;
@@ -92,30 +128,29 @@ export function defaultClaudeConfigDir(profiles: { resolveDefaultProfile(): { ki
   return path.join(homeDir, '.claude');
 }
 
-function readJsonObject(file: string): Record<string, unknown> | null {
+function readJsonObject(reader: SkillReader, file: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(reader.read(file));
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
 }
 
-function isFolder(candidate: string): boolean {
-  try {
-    return fs.statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
+function isFolder(candidate: string, reader: SkillReader = OWN_FILES): boolean {
+  return reader.stats(candidate)?.isDirectory() === true;
 }
 
 /** The merged `enabledPlugins` of the user's and the project's Claude settings; a later file wins per key. */
 function enabledPlugins(configDir: string, root: string | null): Record<string, unknown> {
-  const files = [path.join(configDir, 'settings.json')];
-  if (root !== null) files.push(path.join(root, '.claude', 'settings.json'), path.join(root, '.claude', 'settings.local.json'));
+  const files: [SkillReader, string][] = [[OWN_FILES, path.join(configDir, 'settings.json')]];
+  if (root !== null) {
+    const project = projectReader(root);
+    files.push([project, path.join(root, '.claude', 'settings.json')], [project, path.join(root, '.claude', 'settings.local.json')]);
+  }
   const merged: Record<string, unknown> = {};
-  for (const file of files) {
-    const enabled = readJsonObject(file)?.enabledPlugins;
+  for (const [reader, file] of files) {
+    const enabled = readJsonObject(reader, file)?.enabledPlugins;
     if (enabled !== null && typeof enabled === 'object' && !Array.isArray(enabled)) Object.assign(merged, enabled);
   }
   return merged;
@@ -135,7 +170,7 @@ function sameFolder(a: string, b: string): boolean {
 /** The skill folders of the enabled plugins, from the installed-plugins list or, without one, the marketplaces. */
 function pluginSkillDirs(configDir: string, root: string | null): { dir: string; pluginName: string }[] {
   const found: { dir: string; pluginName: string }[] = [];
-  const installed = readJsonObject(path.join(configDir, 'plugins', 'installed_plugins.json'));
+  const installed = readJsonObject(OWN_FILES, path.join(configDir, 'plugins', 'installed_plugins.json'));
   const plugins = installed?.plugins;
   if (plugins !== null && typeof plugins === 'object' && !Array.isArray(plugins)) {
     const enabled = enabledPlugins(configDir, root);
@@ -329,16 +364,11 @@ function skillFileTarget(skillDir: string, relativePath: unknown, forWrite: bool
   return target;
 }
 
-function readSkillFileAt(skillDir: string, relativePath: string): string | null {
+function readSkillFileAt(reader: SkillReader, skillDir: string, relativePath: string): string | null {
   const target = skillFileTarget(skillDir, relativePath, false);
   if (target === null) return null;
   try {
-    const fd = fs.openSync(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    try {
-      return fs.readFileSync(fd, 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
+    return reader.read(target);
   } catch {
     return null;
   }
@@ -363,37 +393,37 @@ function writeSkillFileAt(skillDir: string, relativePath: string, text: string):
 
 // --- Listing and finding -------------------------------------------------------------------------
 
-function skillFolderEntries(dir: string): string[] {
+function skillFolderEntries(reader: SkillReader, dir: string): string[] {
   try {
-    return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() || (entry.isSymbolicLink() && isFolder(path.join(dir, entry.name))))
+    return reader
+      .entries(dir)
+      .filter((entry) => entry.isDirectory() || (entry.isSymbolicLink() && isFolder(path.join(dir, entry.name), reader)))
       .map((entry) => entry.name);
   } catch {
     return [];
   }
 }
 
-function frontMatterOf(skillDir: string): Record<string, string> | null {
-  const text = readSkillFileAt(skillDir, SKILL_FILE_NAME);
+function frontMatterOf(reader: SkillReader, skillDir: string): Record<string, string> | null {
+  const text = readSkillFileAt(reader, skillDir, SKILL_FILE_NAME);
   return text === null ? null : frontMatterTexts(splitSkillText(text).doc);
 }
 
-function countSkillEntries(dir: string): number {
+function countSkillEntries(reader: SkillReader, dir: string): number {
   try {
-    return fs.readdirSync(dir).length;
+    return reader.entries(dir).length;
   } catch {
     return 0;
   }
 }
 
-export function listSkills(dir: string, scope: SkillScope, readonly: boolean, pluginName?: string): SkillInfo[] {
+function listSkills(reader: SkillReader, dir: string, scope: SkillScope, readonly: boolean, pluginName?: string): SkillInfo[] {
   const skills: SkillInfo[] = [];
-  for (const entry of skillFolderEntries(dir)) {
+  for (const entry of skillFolderEntries(reader, dir)) {
     const skillDir = path.join(dir, entry);
-    if (!fs.existsSync(path.join(skillDir, SKILL_FILE_NAME))) continue;
-    const fm = frontMatterOf(skillDir) ?? {};
-    const info: SkillInfo = { name: fm.name || entry, description: fm.description ?? '', scope, path: skillDir, readonly, fileCount: countSkillEntries(skillDir) };
+    if (reader.stats(path.join(skillDir, SKILL_FILE_NAME)) === null) continue;
+    const fm = frontMatterOf(reader, skillDir) ?? {};
+    const info: SkillInfo = { name: fm.name || entry, description: fm.description ?? '', scope, path: skillDir, readonly, fileCount: countSkillEntries(reader, skillDir) };
     if (fm.version !== undefined && fm.version !== '') info.version = fm.version;
     if (pluginName !== undefined) info.pluginName = pluginName;
     skills.push(info);
@@ -402,18 +432,18 @@ export function listSkills(dir: string, scope: SkillScope, readonly: boolean, pl
 }
 
 /** The skill folder whose front-matter name (first) or folder name is the given name. */
-export function findSkillDir(dir: string, name: unknown): string | null {
-  if (typeof name !== 'string' || name === '' || !isFolder(dir)) return null;
-  const entries = skillFolderEntries(dir);
-  const byFrontMatter = entries.find((entry) => frontMatterOf(path.join(dir, entry))?.name === name);
+function findSkillDir(reader: SkillReader, dir: string, name: unknown): string | null {
+  if (typeof name !== 'string' || name === '' || !isFolder(dir, reader)) return null;
+  const entries = skillFolderEntries(reader, dir);
+  const byFrontMatter = entries.find((entry) => frontMatterOf(reader, path.join(dir, entry))?.name === name);
   if (byFrontMatter !== undefined) return path.join(dir, byFrontMatter);
   return entries.includes(name) ? path.join(dir, name) : null;
 }
 
-export function skillFileTree(dir: string): SkillFileNode[] {
+function skillFileTree(reader: SkillReader, dir: string): SkillFileNode[] {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = reader.entries(dir);
   } catch {
     return [];
   }
@@ -421,35 +451,47 @@ export function skillFileTree(dir: string): SkillFileNode[] {
   return entries
     .filter((entry) => !entry.isSymbolicLink())
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .map((entry): SkillFileNode => (entry.isDirectory() ? { name: entry.name, type: 'directory', children: skillFileTree(path.join(dir, entry.name)) } : { name: entry.name, type: 'file' }));
+    .map((entry): SkillFileNode => (entry.isDirectory() ? { name: entry.name, type: 'directory', children: skillFileTree(reader, path.join(dir, entry.name)) } : { name: entry.name, type: 'file' }));
 }
 
 /** The skill's files and settings operations, over the folders computed afresh at each call. */
 export function createSkillFiles(deps: SkillFileDeps) {
   const dirs = () => skillDirectories(deps);
 
-  function resolveSkill(scope: unknown, name: unknown): { dir: string; readonly: boolean } | null {
+  /** The project's files are read only inside the project open in the main window. */
+  const projectFiles = (): SkillReader | null => {
+    const root = deps.currentRoot();
+    return root === null ? null : projectReader(root);
+  };
+
+  function findSkill(scope: unknown, name: unknown): { dir: string; readonly: boolean; reader: SkillReader } | null {
     try {
       const d = dirs();
       if (scope === 'user') {
-        const dir = findSkillDir(d.userSkillsDir, name);
-        return dir === null ? null : { dir, readonly: false };
+        const dir = findSkillDir(OWN_FILES, d.userSkillsDir, name);
+        return dir === null ? null : { dir, readonly: false, reader: OWN_FILES };
       }
+      const project = projectFiles();
       if (scope === 'project') {
-        if (d.projectSkillsDir === null) return null;
-        const dir = findSkillDir(d.projectSkillsDir, name);
-        return dir === null ? null : { dir, readonly: false };
+        if (d.projectSkillsDir === null || project === null) return null;
+        const dir = findSkillDir(project, d.projectSkillsDir, name);
+        return dir === null ? null : { dir, readonly: false, reader: project };
       }
       if (scope === 'plugin') {
         for (const plugin of d.pluginSkillDirs) {
-          const dir = findSkillDir(plugin.dir, name);
-          if (dir !== null) return { dir, readonly: true };
+          const dir = findSkillDir(OWN_FILES, plugin.dir, name);
+          if (dir !== null) return { dir, readonly: true, reader: OWN_FILES };
         }
       }
     } catch {
       // not found
     }
     return null;
+  }
+
+  function resolveSkill(scope: unknown, name: unknown): { dir: string; readonly: boolean } | null {
+    const found = findSkill(scope, name);
+    return found === null ? null : { dir: found.dir, readonly: found.readonly };
   }
 
   function isPluginSkillPath(filePath: string): boolean {
@@ -463,24 +505,25 @@ export function createSkillFiles(deps: SkillFileDeps) {
 
   function list(): SkillList {
     const d = dirs();
+    const project = projectFiles();
     return {
-      user: listSkills(d.userSkillsDir, 'user', false),
-      project: d.projectSkillsDir === null ? [] : listSkills(d.projectSkillsDir, 'project', false),
-      plugin: d.pluginSkillDirs.flatMap((p) => listSkills(p.dir, 'plugin', true, p.pluginName)),
+      user: listSkills(OWN_FILES, d.userSkillsDir, 'user', false),
+      project: d.projectSkillsDir === null || project === null ? [] : listSkills(project, d.projectSkillsDir, 'project', false),
+      plugin: d.pluginSkillDirs.flatMap((p) => listSkills(OWN_FILES, p.dir, 'plugin', true, p.pluginName)),
     };
   }
 
   function getContent(scope: unknown, name: unknown): SkillContent | null {
-    const skill = resolveSkill(scope, name);
+    const skill = findSkill(scope, name);
     if (skill === null) return null;
-    const text = readSkillFileAt(skill.dir, SKILL_FILE_NAME);
+    const text = readSkillFileAt(skill.reader, skill.dir, SKILL_FILE_NAME);
     if (text === null) return null;
     const split = splitSkillText(text);
-    return { frontmatter: frontMatterTexts(split.doc), content: split.body, files: skillFileTree(skill.dir), path: skill.dir, readonly: skill.readonly };
+    return { frontmatter: frontMatterTexts(split.doc), content: split.body, files: skillFileTree(skill.reader, skill.dir), path: skill.dir, readonly: skill.readonly };
   }
 
   function save(scope: unknown, name: unknown, skill: unknown): boolean {
-    const found = resolveSkill(scope, name);
+    const found = findSkill(scope, name);
     if (found === null || found.readonly || skill === null || typeof skill !== 'object') return false;
     const { frontmatter, content } = skill as Record<string, unknown>;
     if (typeof content !== 'string' || frontmatter === null || typeof frontmatter !== 'object' || Array.isArray(frontmatter)) return false;
@@ -490,7 +533,7 @@ export function createSkillFiles(deps: SkillFileDeps) {
       Object.defineProperty(texts, key, { value: valueText(value), enumerable: true, writable: true, configurable: true });
     }
     try {
-      return writeSkillFileAt(found.dir, SKILL_FILE_NAME, composeSkillText(readSkillFileAt(found.dir, SKILL_FILE_NAME), texts, content));
+      return writeSkillFileAt(found.dir, SKILL_FILE_NAME, composeSkillText(readSkillFileAt(found.reader, found.dir, SKILL_FILE_NAME), texts, content));
     } catch {
       return false;
     }
@@ -528,8 +571,8 @@ export function createSkillFiles(deps: SkillFileDeps) {
   }
 
   function getFile(scope: unknown, name: unknown, relativePath: unknown): string | null {
-    const found = resolveSkill(scope, name);
-    return found === null || typeof relativePath !== 'string' ? null : readSkillFileAt(found.dir, relativePath);
+    const found = findSkill(scope, name);
+    return found === null || typeof relativePath !== 'string' ? null : readSkillFileAt(found.reader, found.dir, relativePath);
   }
 
   function saveFile(scope: unknown, name: unknown, relativePath: unknown, text: unknown): boolean {

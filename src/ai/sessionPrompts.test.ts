@@ -8,8 +8,13 @@ describe('the task file header', () => {
     ['a plain id', 'id: k3x9qa', 'k3x9qa'],
     ['an id in double quotes', 'id: "k3x9qa"  ', 'k3x9qa'],
     ['an id in single quotes with a CRLF line end', "id: 'k3x9qa'\r", 'k3x9qa'],
-    ['an id of the wrong length', 'id: k3x9', undefined],
-    ['an id in capitals', 'id: K3X9QA', undefined],
+    ['a hand-written id', 'id: ta009', 'ta009'],
+    ['a hand-written id with capitals, "-" and "_"', "id: 'Build-API_2'", 'Build-API_2'],
+    ['a hand-written id of 64 characters', `id: ${'a'.repeat(64)}`, 'a'.repeat(64)],
+    ['an id of 65 characters', `id: ${'a'.repeat(65)}`, undefined],
+    ['an id that ends like a log file', 'id: abc123_interactive', undefined],
+    ['an id with a blank', 'id: "ta 009"', undefined],
+    ['an id that is a path', 'id: ../k3x9qa', undefined],
   ])('reads %s', (_label, line, id) => {
     const dir = makeTempDir();
     writeFiles(dir, { 'a.md': `---\ntitle: x\n${line}\n---\nBody\n` });

@@ -1,9 +1,9 @@
 // The prompts the host puts around a user's message: the task file header with its editing
 // rules, the smart-reply and plan-mode rules, and the appendix of the tasks the message mentions.
 // Prompts are in Japanese, except the smart-reply block.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Task } from '../shared/task.js';
+import { isSafeTaskId, type Task } from '../shared/task.js';
+import { TASK_FILE_MAX_BYTES, readRegularHead } from '../taskstore/index.js';
 
 export const TASK_FILE_RULES = [
   '## タスクファイル編集ルール',
@@ -54,25 +54,23 @@ export const SMART_REPLY_RULES = [
 
 const SKILL_FILE_NAME = 'SKILL.md';
 const TASK_ID_SCAN_CHARS = 2_000;
-const TASK_ID_LINE = /^id:[ \t]*(?:([a-z0-9]{6})|"([a-z0-9]{6})"|'([a-z0-9]{6})')[ \t]*\r?$/m;
+// A line of `id:` and one word, plain or in quotes; the word counts when it is a safe task id.
+const TASK_ID_LINE = /^id:[ \t]*(?:([^\s'"]+)|"([^"\r\n]*)"|'([^'\r\n]*)')[ \t]*\r?$/m;
 
-/** The six-character id in the front matter at the top of a task file, or none. */
+/**
+ * The task id in the front matter at the top of a task file, a hand-written one too, or none. The
+ * file is read by the store's reader: a named pipe, a device or a link is never read.
+ */
 export function taskIdInFile(filePath: string): string | undefined {
   let head: string;
   try {
-    const fd = fs.openSync(filePath, 'r');
-    try {
-      const buffer = Buffer.alloc(TASK_ID_SCAN_CHARS * 4);
-      const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
-      head = buffer.subarray(0, read).toString('utf8').slice(0, TASK_ID_SCAN_CHARS);
-    } finally {
-      fs.closeSync(fd);
-    }
+    head = readRegularHead(filePath, TASK_ID_SCAN_CHARS * 4, TASK_FILE_MAX_BYTES).bytes.toString('utf8').slice(0, TASK_ID_SCAN_CHARS);
   } catch {
     return undefined;
   }
   const match = TASK_ID_LINE.exec(head);
-  return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
+  const id = match ? (match[1] ?? match[2] ?? match[3]) : undefined;
+  return isSafeTaskId(id) ? id : undefined;
 }
 
 /** The header that tells the AI which file it works on and how to edit it. */

@@ -7,7 +7,7 @@ function input(properties: Record<string, JsonSchema>, required?: readonly strin
 }
 
 const TAB_ID: JsonSchema = { type: 'number', description: '操作するタブの ID（tabs_context_mcp で確認できます）' };
-const TASK_ID: JsonSchema = { type: 'string', description: 'タスクファイルのフロントマターの id（6 文字）' };
+const TASK_ID: JsonSchema = { type: 'string', description: 'タスクファイルのフロントマターの id（Mirvek が作る 6 文字の id か、人が手で書いた id。書かれているとおりに渡す）' };
 const POINT: JsonSchema = { type: 'number' };
 
 const COMPUTER_ACTIONS = [

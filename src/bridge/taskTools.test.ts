@@ -70,6 +70,8 @@ function summary(lines: { related?: string; tags?: string; meta?: string } = {})
   ].join('\n');
 }
 
+const UNUSABLE_ID = 'はタスクの id として使えません（英数字・-・_ で 64 文字まで。_interactive で終わるものは使えません）';
+
 describe('the checks every task-file call passes first', () => {
   it.each([
     ['an unknown tool', 'navigate', {}, {}, '不明なツール: navigate'],
@@ -81,7 +83,8 @@ describe('the checks every task-file call passes first', () => {
     ['a task_id of false', 'get_task', { task_id: false }, {}, 'task_id を指定してください'],
     ['a task_id of blanks', 'get_task', { task_id: '   ' }, {}, 'task_id を指定してください'],
     ['an id no file carries', 'get_task', { task_id: 'zzzzzz' }, {}, 'id zzzzzz のタスクファイルが見つかりません（削除された可能性があります）'],
-    ['a status key as the id', 'get_task', { task_id: 'inProgress-Fix login.md' }, {}, 'id inProgress-Fix login.md のタスクファイルが見つかりません（削除された可能性があります）'],
+    ['a status key as the id', 'get_task', { task_id: 'inProgress-Fix login.md' }, {}, `task_id「inProgress-Fix login.md」${UNUSABLE_ID}`],
+    ['an id that ends like a log file', 'get_task', { task_id: 'abc123_interactive' }, {}, `task_id「abc123_interactive」${UNUSABLE_ID}`],
   ] as const)('refuse %s', async (_label, name, args, extra, message) => {
     expect(await refusal(name, args, extra as Partial<TaskToolContext>)).toBe(message);
   });

@@ -1,7 +1,7 @@
 // The tools of the tasks MCP server: six narrow task-file tools that each read the task file
 // fresh, change one thing through the task store and write it back atomically, and the routing of
 // the four schedule tools. Every answer ends with a summary read after the change.
-import { memberDisplayName, resolveMemberId, type ProjectSettings, type ReplaceSectionResult, type TaskMetadataPatch, type TaskSnapshot } from '../taskstore/index.js';
+import { isSafeTaskId, memberDisplayName, resolveMemberId, type ProjectSettings, type ReplaceSectionResult, type TaskMetadataPatch, type TaskSnapshot } from '../taskstore/index.js';
 import { TASK_FILE_TOOL_NAMES } from './catalogues.js';
 import { BridgeToolError, textPart, type ContentPart } from './toolTypes.js';
 
@@ -218,6 +218,8 @@ export async function callTaskTool(name: string, args: Record<string, unknown>, 
   const rawId = args.task_id;
   const taskId = (rawId ? text(rawId) : '').trim();
   if (taskId === '') throw new BridgeToolError('task_id を指定してください');
+  const shownId = taskId.slice(0, 80);
+  if (!isSafeTaskId(taskId)) throw new BridgeToolError(`task_id「${shownId}」はタスクの id として使えません（英数字・-・_ で 64 文字まで。_interactive で終わるものは使えません）`);
   const handler = Object.hasOwn(TASK_TOOL_HANDLERS, name) ? TASK_TOOL_HANDLERS[name as TaskToolName] : undefined;
   if (handler === undefined) throw new BridgeToolError(`不明なツール: ${name}`);
   return [textPart(handler({ store, taskId, args }))];

@@ -5,11 +5,11 @@
 // the command-line gateway and the schedules) meets each of them here: each answers within a
 // second, nothing outside the project is read, created or changed, and the plant is left as it
 // was.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entryState, expectQuickAnswersWithout, plantPipes, treeState } from '../../test/plantedEntries.js';
 import { makeTempDir, writeFiles } from '../../test/tempDir.js';
 import { callTaskTool } from '../bridge/index.js';
 import { DocProtocol, createDocumentServices } from '../documents/index.js';
@@ -80,16 +80,9 @@ function replaceByLink(rel: string, target: string): void {
   fs.symlinkSync(target, tasks(rel));
 }
 
-/**
- * A named pipe; a reader that blocks on it is released every 1.5 seconds (a writer opens it and
- * goes), so a fault shows as a slow answer instead of a hang.
- */
+/** A named pipe that releases a reader blocked on it (see `plantPipes`). */
 function plantPipe(rel: string): void {
-  fs.rmSync(tasks(rel), { force: true });
-  execFileSync('mkfifo', [tasks(rel)]);
-  const release = `const fs = require('fs'); setInterval(() => { try { fs.closeSync(fs.openSync(process.argv[1], fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch {} }, 1500)`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', release, tasks(rel)], { stdio: 'ignore' });
-  cleanups.push(() => child.kill());
+  cleanups.push(plantPipes([tasks(rel)]));
 }
 
 interface Plant {
@@ -124,28 +117,6 @@ const PLANTS: Plant[] = [
     plant: () => writeFiles(root, { 'tasks/1_pending/Folder.md/inner.md': taskFile('inner1', 'Inside a folder.') }),
   },
 ];
-
-/** What a plant is: its kind, its inode and, for a link, where it points. */
-function entryState(p: string): string {
-  const stat = fs.lstatSync(p);
-  const kind = stat.isSymbolicLink() ? `link to ${fs.readlinkSync(p)}` : stat.isFIFO() ? 'pipe' : stat.isSocket() ? 'socket' : stat.isDirectory() ? 'folder' : 'file';
-  return `${kind} #${stat.ino}`;
-}
-
-/** Every entry below a folder with its content and modification time. */
-function treeState(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const name of fs.readdirSync(d).sort()) {
-      const p = path.join(d, name);
-      const stat = fs.lstatSync(p);
-      out[path.relative(dir, p)] = stat.isDirectory() ? `dir ${stat.mtimeMs}` : `${fs.readFileSync(p, 'utf8')} ${stat.mtimeMs}`;
-      if (stat.isDirectory()) walk(p);
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 function workspaceDeps(): manager.WorkspaceToolDeps {
   return {
@@ -294,13 +265,7 @@ describe.each(PLANTS)('$name', (plant) => {
     await plant.plant();
     const planted = entryState(tasks(plant.entry));
     const elsewhere = treeState(outside);
-    for (const [name, read] of READERS) {
-      const started = performance.now();
-      const answer = await read();
-      const took = performance.now() - started;
-      expect(took, `${name} took ${Math.round(took)} ms`).toBeLessThan(1000);
-      expect(JSON.stringify(answer) ?? '', `${name} read outside the project`).not.toContain(SECRET);
-    }
+    await expectQuickAnswersWithout(READERS, [SECRET]);
     expect(treeState(outside)).toEqual(elsewhere);
     expect(entryState(tasks(plant.entry))).toBe(planted);
   });

@@ -8,10 +8,10 @@ import { CLOCK_TIME_PATTERN, DEFAULT_DAILY_DIGEST_SETTINGS, isValidClockTime, no
 import { DAILY_DIGEST_MARKER, DIGEST_CLOSING_LINE } from '../shared/managerNotices.js';
 import { cleanAndShorten, classifyFinalMessage, isAppNoticeMessage } from '../shared/messageText.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
-import { LOGS_DIR, TASKS_DIR, listTasksFiles, readTasksFile, statTasksFile, type TaskStatus } from '../taskstore/index.js';
+import { INTERACTIVE_LOG_SUFFIX, LOGS_DIR, TASKS_DIR, listTasksFiles, readTasksFile, statTasksFile, taskIdOfLogName, type TaskStatus } from '../taskstore/index.js';
 import type { NoticeMessage } from './notices.js';
 import type { WaitingReply } from './replyReminder.js';
-import { INTERACTIVE_LOG_SUFFIX, STATUS_COLUMN_LABELS, scanWorkspaceTasks, type WorkspaceTask } from './taskViews.js';
+import { STATUS_COLUMN_LABELS, scanWorkspaceTasks, type WorkspaceTask } from './taskViews.js';
 import type { ManagerWorkspace } from './workFolder.js';
 
 export const DIGEST_SETTINGS_KEY = 'managerDigest';
@@ -190,7 +190,7 @@ export function collectDigestData(input: { workspaces: readonly ManagerWorkspace
       const file = path.join(logsDir, name);
       const stat = statTasksFile(tasksPath, file);
       if (stat === null || stat.mtimeMs < start) continue;
-      const task = byId.get(name.slice(0, -INTERACTIVE_LOG_SUFFIX.length));
+      const task = byId.get(taskIdOfLogName(name, INTERACTIVE_LOG_SUFFIX) ?? '');
       if (!task) continue;
       const counts = countDayMessages(file, start, end);
       if (counts) active.push({ title: task.title, folderName: workspace.name, taskId: task.id, statusLabel: STATUS_COLUMN_LABELS[task.status], ...counts });

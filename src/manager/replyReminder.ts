@@ -5,9 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import type { Clock, TimerHandle } from '../shared/clock.js';
-import { LOGS_DIR, STATUS_FOLDERS, TASKS_DIR, TASK_STATUSES, listTasksFiles, readTasksFile, statTasksFile, type TaskStatus } from '../taskstore/index.js';
+import { INTERACTIVE_LOG_SUFFIX, LOGS_DIR, STATUS_FOLDERS, TASKS_DIR, TASK_STATUSES, listTasksFiles, readTasksFile, statTasksFile, taskIdOfLogName, type TaskStatus } from '../taskstore/index.js';
 import { findAwaitingQuestion, type AwaitingQuestion } from './awaiting.js';
-import { INTERACTIVE_LOG_SUFFIX, readFrontMatter, taskIdentity } from './taskViews.js';
+import { readFrontMatter, taskIdentity } from './taskViews.js';
 
 export const REPLY_REMINDER_INTERVAL_MS = 10 * 60_000;
 export const REPLY_REMINDER_FIRST_CHECK_MS = 60_000;
@@ -197,7 +197,8 @@ export class ReplyReminderService {
     }
     const candidates: { taskId: string; awaiting: AwaitingQuestion }[] = [];
     for (const name of names) {
-      const taskId = name.slice(0, -INTERACTIVE_LOG_SUFFIX.length);
+      const taskId = taskIdOfLogName(name, INTERACTIVE_LOG_SUFFIX);
+      if (taskId === null) continue;
       const key = taskRefKey(rootPath, taskId);
       const logPath = path.join(logsDir, name);
       const stat = statTasksFile(tasksPath, logPath);

@@ -22,8 +22,6 @@ import {
 import { awaitingQuestionOf, newestRecord } from './awaiting.js';
 import type { ManagerWorkspace } from './workFolder.js';
 
-export const INTERACTIVE_LOG_SUFFIX = '_interactive.json';
-
 /** A refusal of a manager tool; its message is for the manager AI. */
 export class ManagerToolError extends Error {
   constructor(message: string) {

@@ -24,7 +24,7 @@ export const ACTIVE_STATUS_KEYS = ['pending', 'planning', 'inProgress', 'review'
 export const MOVE_TARGET_STATUSES = [...ACTIVE_STATUS_KEYS, 'completed', 'archived'] as const;
 
 const WORKSPACE_ARG_SCHEMA: Record<string, ToolArgSchema> = { workspace: { type: 'string', description: 'ワークスペースの名前またはフォルダのパス（list_workspaces で確認）' } };
-const TASK_ID_ARG_SCHEMA: Record<string, ToolArgSchema> = { task_id: { type: 'string', description: 'タスクのフロントマター id（6文字）' } };
+const TASK_ID_ARG_SCHEMA: Record<string, ToolArgSchema> = { task_id: { type: 'string', description: 'タスクのフロントマター id（Mirvek が作る 6 文字の id か、人が手で書いた id。書かれているとおりに渡す）' } };
 const SCHEDULE_ID_ARG_SCHEMA: Record<string, ToolArgSchema> = { schedule_id: { type: 'string', description: '予定の id（list_manager_schedules で確認）' } };
 const SCHEDULE_ARG_SCHEMA: Record<string, ToolArgSchema> = {
   schedule: {
@@ -123,7 +123,7 @@ export const MANAGER_TOOLS: readonly ManagerToolDefinition[] = [
     'タスクを別の列へ移す（pending = 未処理 / planning = 計画中 / inProgress = 処理中 / review = 確認待ち / waiting = 待機中 / completed = 処理済み / archived = アーカイブ）。ユーザーに頼まれたとき（終わったタスクを片付けるときなど）だけ使う。1 回に 10 件まで。AI が作業中のタスクは移さない。任せた仕事の知らせ・今日のまとめ・予定の声かけへの返答の間は使えない。答えにはそれぞれの元の列が書いてあり、戻すときはその列へ move_task する。',
     {
       ...WORKSPACE_ARG_SCHEMA,
-      task_ids: { type: 'array', items: { type: 'string' }, description: '移すタスクの id（6文字）の並び。1 件なら task_id でもよい' },
+      task_ids: { type: 'array', items: { type: 'string' }, description: '移すタスクのフロントマター id の並び。1 件なら task_id でもよい' },
       ...TASK_ID_ARG_SCHEMA,
       to: { type: 'string', enum: [...MOVE_TARGET_STATUSES], description: '移す先の列' },
     },

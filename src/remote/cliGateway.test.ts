@@ -161,8 +161,15 @@ describe('the allow-list and the project argument', () => {
     });
   });
 
-  it.each([['JOB001'], ['job01'], ['../../x'], ['']])('refuses the task id %j before looking for the task', async (taskId) => {
-    expect(await world().call('session_live', { project: 'alpha', task_id: taskId })).toEqual({ ok: false, error: 'task_id は英小文字と数字の 6 文字です' });
+  it.each([['../../x'], [''], ['abc123_interactive'], ['job 01'], ['x'.repeat(65)]])('refuses the task id %j before looking for the task', async (taskId) => {
+    expect(await world().call('session_live', { project: 'alpha', task_id: taskId })).toEqual({
+      ok: false,
+      error: 'task_id は、タスクのフロントマターの id です（英数字・-・_ で 64 文字まで。_interactive で終わるものは使えません）',
+    });
+  });
+
+  it.each([['JOB001'], ['job01']])('looks for the hand-written task id %j, which no task has', async (taskId) => {
+    expect(await world().call('session_live', { project: 'alpha', task_id: taskId })).toEqual({ ok: false, error: `タスクが見つかりません: ${taskId}` });
   });
 
   it('answers an unknown operation with its name cut to 40 characters', async () => {

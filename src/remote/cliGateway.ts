@@ -9,14 +9,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from '../base/index.js';
 import { BUSY_GRACE_MS, normalizedTaskKey, randomSessionId, scanWorkspaceTasks, type LiveSessionRef, type WorkspaceTask } from '../manager/index.js';
-import { LOGS_DIR, tryReadTasksFile } from '../taskstore/index.js';
+import { LOGS_DIR, interactiveLogName, isSafeTaskId, tryReadTasksFile } from '../taskstore/index.js';
 import { lastRealMessageTime } from '../shared/messageText.js';
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
 
 export const CLI_ALIAS_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/;
-export const CLI_TASK_ID_PATTERN = /^[a-z0-9]{6}$/;
 export const CLI_MESSAGE_MAX_CHARS = 20_000;
 export const CLI_MAX_RUNNING = 2;
 export const CLI_LOG_MAX_BYTES = 30 * 1024 * 1024;
@@ -28,6 +27,7 @@ export const CLI_REQUEST_PREFIX = '（mirvek-cli で届いた依頼です。ス�
 const CLOSED_WINDOW_TEXT = 'Mirvek のウィンドウが閉じています。PC で Mirvek のウィンドウを開いてから試してください';
 const START_FAILED_TEXT = 'AI を始められませんでした。PC の Mirvek の画面に出ているエラーを確かめてください';
 const ARCHIVED_TEXT = 'アーカイブ済みのタスクでは AI を実行できません';
+const TASK_ID_TEXT = 'task_id は、タスクのフロントマターの id です（英数字・-・_ で 64 文字まで。_interactive で終わるものは使えません）';
 
 /** An error whose message is the gateway's answer to the outside AI. */
 export class CliRequestError extends Error {
@@ -252,7 +252,9 @@ export function summarizeCliLog(records: unknown): CliLogSummary | null {
  * reads as none.
  */
 export function readCliTaskLog(tasksRoot: string, taskId: string): CliLogSummary | null {
-  const file = path.join(tasksRoot, LOGS_DIR, `${taskId}_interactive.json`);
+  const name = interactiveLogName(taskId);
+  if (name === null) return null;
+  const file = path.join(tasksRoot, LOGS_DIR, name);
   const read = tryReadTasksFile(tasksRoot, file, CLI_LOG_MAX_BYTES);
   if (!read.ok) {
     if (read.skipped === 'link') throw new CliRequestError('タスクのファイルが、プロジェクトの外を指しています');
@@ -446,7 +448,7 @@ export class CliGatewayService {
     const rootPath = this.deps.findRegisteredFolder(project.root);
     if (rootPath === null) throw new CliError(`プロジェクト「${project.name}」は Mirvek に登録されていないので、AI を実行できません。Mirvek でこのフォルダを開いてから試してください`);
     const taskId = argText(args, 'task_id');
-    if (!CLI_TASK_ID_PATTERN.test(taskId)) throw new CliRequestError('task_id は英小文字と数字の 6 文字です');
+    if (!isSafeTaskId(taskId)) throw new CliRequestError(TASK_ID_TEXT);
     const task = scanWorkspaceTasks(rootPath).find((t) => {
       if (t.id !== taskId) return false;
       try {
@@ -507,7 +509,7 @@ export class CliGatewayService {
     const { list } = this.projectList();
     const names = new Map<string, string | null>();
     const nameOf = (rootPath: string, taskId: string): string | null => {
-      if (!CLI_TASK_ID_PATTERN.test(taskId)) return null;
+      if (!isSafeTaskId(taskId)) return null;
       const key = folderKey(rootPath);
       if (!names.has(key)) names.set(key, list.find((e) => folderKey(e.path) === key)?.name ?? null);
       return names.get(key) ?? null;

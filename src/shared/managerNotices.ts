@@ -2,6 +2,7 @@
 // splitting a message that carries several, and reading each kind back into what the chat shows
 // (a schedule call's title and request, the digest material's day and counts, the tasks a
 // delegation notice reports).
+import { isSafeTaskId } from './task.js';
 
 export const SCHEDULE_CALL_MARKER = '[Mirvek] 予定の声かけ（自動）';
 export const DAILY_DIGEST_MARKER = '[Mirvek] 今日のまとめの材料（自動）';
@@ -96,8 +97,9 @@ export interface DigestMaterial {
   detail: string;
 }
 
-// The title is the longest text and the folder the shortest that let the line match.
-const DIGEST_ITEM_LINE = /^- 「(.*)」（(.*?)、id: ([a-z0-9]+)(?:、[^）]*)?）: /;
+// The title is the longest text and the folder the shortest that let the line match; the id is any
+// task id, a hand-written one too (`isSafeTaskId`).
+const DIGEST_ITEM_LINE = /^- 「(.*)」（(.*?)、id: ([A-Za-z0-9_-]+)(?:、[^）]*)?）: /;
 
 export function parseDigestMaterial(text: string): DigestMaterial {
   const material: DigestMaterial = { dayLabel: '', counts: { active: 0, waiting: 0, due: 0 }, waiting: [], detail: '' };
@@ -117,7 +119,7 @@ export function parseDigestMaterial(text: string): DigestMaterial {
     }
     if (category === 'none') continue;
     const item = DIGEST_ITEM_LINE.exec(line);
-    if (!item) continue;
+    if (!item || !isSafeTaskId(item[3])) continue;
     material.counts[category] += 1;
     if (category === 'waiting') material.waiting.push({ title: item[1]!, folderName: item[2]!, taskId: item[3]! });
   }
@@ -135,15 +137,16 @@ export interface DelegationNotice {
   detail: string;
 }
 
-// The title takes the longest text that lets the line match, then the folder.
-const DELEGATION_ITEM_LINE = /^- 「(.+)」（(.*)、id: ([a-z0-9]+)）: (.+)$/;
+// The title takes the longest text that lets the line match, then the folder; the id is any task
+// id, a hand-written one too (`isSafeTaskId`).
+const DELEGATION_ITEM_LINE = /^- 「(.+)」（(.*)、id: ([A-Za-z0-9_-]+)）: (.+)$/;
 
 export function parseDelegationNotice(text: string): DelegationNotice {
   const lines = bodyLines(text, DELEGATION_CLOSING_LINE);
   const items: DelegationItem[] = [];
   for (const line of lines) {
     const match = DELEGATION_ITEM_LINE.exec(line);
-    if (!match) continue;
+    if (!match || !isSafeTaskId(match[3])) continue;
     const state = match[4]!;
     items.push({ title: match[1]!, folderName: match[2]!, taskId: match[3]!, state, waiting: state === WAITING_STATE_TEXT });
   }

@@ -59,9 +59,18 @@ describe('delegation notices', () => {
     expect(lines).toHaveLength(4);
   });
 
-  it('lets the title take the longest text and reads only lower-case ids', () => {
-    const parsed = parseDelegationNotice([DELEGATION_NOTICE_MARKER, '- 「a」（b、id: x）」（F、id: ab12cd）: ひと段落', '- 「t」（F、id: AB12CD）: ひと段落'].join('\n'));
-    expect(parsed.items).toEqual([{ title: 'a」（b、id: x）', folderName: 'F', taskId: 'ab12cd', state: 'ひと段落', waiting: false }]);
+  it('lets the title take the longest text and reads every usable task id, a hand-written one too', () => {
+    const lines = [
+      '- 「a」（b、id: x）」（F、id: ab12cd）: ひと段落',
+      '- 「t」（F、id: Build-API_2）: ひと段落',
+      '- 「u」（F、id: abc123_interactive）: ひと段落',
+      '- 「v」（F、id: ta 009）: ひと段落',
+    ];
+    const parsed = parseDelegationNotice([DELEGATION_NOTICE_MARKER, ...lines].join('\n'));
+    expect(parsed.items).toEqual([
+      { title: 'a」（b、id: x）', folderName: 'F', taskId: 'ab12cd', state: 'ひと段落', waiting: false },
+      { title: 't', folderName: 'F', taskId: 'Build-API_2', state: 'ひと段落', waiting: false },
+    ]);
   });
 });
 

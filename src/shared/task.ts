@@ -96,14 +96,16 @@ export function isManagerTaskId(taskId: string): boolean {
   return taskId === MANAGER_TASK_ID;
 }
 
-// Names Windows keeps for devices, and the keys the sessions give conversations of their own.
-const RESERVED_TASK_ID = new RegExp(`^(?:(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$|${MANAGER_TASK_ID}$|skill__)`, 'i');
+// Names Windows keeps for devices, the keys the sessions give conversations of their own, and ids
+// that end like an interactive log's name: the one-shot log of "abc123_interactive" would be the
+// file of abc123's conversations.
+const RESERVED_TASK_ID = new RegExp(`^(?:(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$|${MANAGER_TASK_ID}$|skill__)|_interactive$`, 'i');
 
 /**
  * Whether a task id may name the task's files (its session logs, its documents folder) and travel
  * between the windows and the host: up to 64 ASCII letters, digits, "_" and "-", beginning with a
- * letter or a digit, and none of the names reserved for devices or for the sessions' own
- * conversations.
+ * letter or a digit, not ending in "_interactive", and none of the names reserved for devices or
+ * for the sessions' own conversations. The one definition of a usable task id.
  */
 export function isSafeTaskId(value: unknown): value is string {
   return typeof value === 'string' && SAFE_TASK_ID.test(value) && !RESERVED_TASK_ID.test(value);

@@ -160,13 +160,12 @@ function sizeText(bytes: number): string {
 }
 
 /**
- * Reads a regular file of at most `maxBytes`: one open that follows no link in the last part and
- * never blocks, a check of the opened descriptor, one read (more only for a file that grew). The
- * folders on the way are the caller's to check. Throws a `SkippedEntry` for a link, an entry that
- * is not a regular file or one above the bound, and the file system's error otherwise (ENOENT
- * for a missing file).
+ * Opens a regular file of at most `maxBytes` for reading: one open that follows no link in the
+ * last part and never blocks, and a check of the opened descriptor. The caller reads and closes
+ * it. Throws a `SkippedEntry` for a link, an entry that is not a regular file or one above the
+ * bound, and the file system's error otherwise (ENOENT for a missing file).
  */
-export function readRegularFile(filePath: string, maxBytes: number): RegularFileRead {
+function openRegularFile(filePath: string, maxBytes: number): { fd: number; stats: fs.Stats } {
   let fd: number;
   try {
     if (NO_FOLLOW === 0 && fs.lstatSync(filePath).isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
@@ -182,6 +181,20 @@ export function readRegularFile(filePath: string, maxBytes: number): RegularFile
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) throw new SkippedEntry('not-a-file', filePath, entryKindText(stats));
     if (stats.size > maxBytes) throw new SkippedEntry('too-large', filePath, sizeText(stats.size));
+    return { fd, stats };
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/**
+ * Reads a regular file of at most `maxBytes`: opened as `openRegularFile` says, then one read
+ * (more only for a file that grew). The folders on the way are the caller's to check.
+ */
+export function readRegularFile(filePath: string, maxBytes: number): RegularFileRead {
+  const { fd, stats } = openRegularFile(filePath, maxBytes);
+  try {
     // One byte more than the size: a short read tells the end without a second call.
     let buffer = Buffer.allocUnsafe(stats.size + 1);
     let total = 0;
@@ -194,6 +207,26 @@ export function readRegularFile(filePath: string, maxBytes: number): RegularFile
       const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
       buffer.copy(grown, 0, 0, total);
       buffer = grown;
+    }
+    return { bytes: buffer.subarray(0, total), stats };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The first `headBytes` bytes (or fewer) of a regular file of at most `maxBytes`, opened as
+ * `openRegularFile` says.
+ */
+export function readRegularHead(filePath: string, headBytes: number, maxBytes: number): RegularFileRead {
+  const { fd, stats } = openRegularFile(filePath, maxBytes);
+  try {
+    const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(headBytes, stats.size)));
+    let total = 0;
+    while (total < buffer.length) {
+      const n = fs.readSync(fd, buffer, total, buffer.length - total, null);
+      if (n === 0) break;
+      total += n;
     }
     return { bytes: buffer.subarray(0, total), stats };
   } finally {

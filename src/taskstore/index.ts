@@ -51,6 +51,8 @@ export {
   listTasksFolder,
   readDocumentFile,
   readRegularFile,
+  readRegularHead,
+  readRegularText,
   statTasksFile,
   tryReadTasksFile,
   writeTasksFile,
@@ -67,6 +69,14 @@ export {
   resolveDocPath,
   type ContainedArea,
 } from './containment.js';
+export {
+  PROJECT_FILE_MAX_BYTES,
+  listProjectFolder,
+  projectEntryStats,
+  readProjectHead,
+  readProjectText,
+  staysInProject,
+} from './projectFiles.js';
 export type { DocumentStore } from './documents.js';
 export { fileBytesToBuffer } from './assets.js';
 export type { FileBytes, SaveAttachmentResult, SaveImageResult } from './assets.js';
@@ -126,7 +136,10 @@ export {
 } from './taskTouch.js';
 export {
   INTERACTIVE_LOG_LIMIT,
+  INTERACTIVE_LOG_SUFFIX,
+  interactiveLogName,
   readInteractiveLogRecords,
+  taskIdOfLogName,
   validateLogTaskId,
   type ClaudeCodeLogRecord,
   type SessionLogRecordLike,

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { listDir, makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
 import { FileManager } from './FileManager.js';
-import type { SessionLogRecordLike } from './sessionLogs.js';
+import { INTERACTIVE_LOG_SUFFIX, taskIdOfLogName, type SessionLogRecordLike } from './sessionLogs.js';
 
 let root: string;
 let store: FileManager;
@@ -124,7 +124,7 @@ describe('one-shot run logs', () => {
 });
 
 describe('task ids that name log files', () => {
-  it.each([['../x'], [''], ['two words'], ['.hidden'], ['..'], ['a/b/cd'], ['skill__user__a/b__x1'], [42]])(
+  it.each([['../x'], [''], ['two words'], ['.hidden'], ['..'], ['a/b/cd'], ['skill__user__a/b__x1'], [42], ['abc123_interactive'], ['abc123_INTERACTIVE']])(
     'refuses %j for every log operation',
     (id) => {
       const bad = id as string;
@@ -141,10 +141,56 @@ describe('task ids that name log files', () => {
     },
   );
 
-  it.each([['ta009'], ['K3X9QA'], ['release-notes']])('keeps the logs of a task whose hand-written id is %j', (id) => {
+  it.each([
+    ['ta009', 'ta009'],
+    ['release-notes_2', 'release-notes_2'],
+    // Each capital as "^" and its small letter: no file system can take it for the small-letter id's.
+    ['K3X9QA', '^k3^x9^q^a'],
+    ['Build-API_2', '^build-^a^p^i_2'],
+  ])('keeps the logs of a task whose hand-written id is %j', (id, stem) => {
     expect(store.saveInteractiveLog(id, { id: 's1', messageHistory: [{ role: 'user', content: 'hi' }] })).toBe(true);
     expect(store.loadInteractiveLogs(id)).toEqual([{ id: 's1', messageHistory: [{ role: 'user', content: 'hi' }] }]);
     expect(store.saveClaudeCodeLog(id, { id: 'r1' })).toBe(true);
-    expect(listDir(root, 'tasks/logs')).toEqual([`${id}.json`, `${id}_interactive.json`].sort());
+    expect(listDir(root, 'tasks/logs')).toEqual([`${stem}.json`, `${stem}_interactive.json`].sort());
+    expect(store.getInteractiveLogFilePath(id)).toBe(path.join(root, 'tasks/logs', `${stem}_interactive.json`));
+  });
+
+  it('never lets the logs of one id touch those of an id that differs only in case', () => {
+    for (const id of ['ta009', 'Ta009', 'TA009']) {
+      expect(store.saveInteractiveLog(id, { id: `s-${id}`, messageHistory: [{ role: 'user', content: id }] })).toBe(true);
+      expect(store.saveClaudeCodeLog(id, { id: `r-${id}` })).toBe(true);
+    }
+    // No two names are the same when case is ignored.
+    const names = listDir(root, 'tasks/logs');
+    expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(6);
+    expect(store.deleteClaudeCodeLogs('Ta009')).toBe(true);
+    expect(store.loadClaudeCodeLogs('ta009')).toEqual([{ id: 'r-ta009' }]);
+    expect(store.loadClaudeCodeLogs('TA009')).toEqual([{ id: 'r-TA009' }]);
+    for (const id of ['ta009', 'Ta009', 'TA009']) expect(store.loadInteractiveLogs(id)).toEqual([{ id: `s-${id}`, messageHistory: [{ role: 'user', content: id }] }]);
+  });
+
+  it('takes over the logs an id with capitals had under its own name, and never those of the small-letter id', () => {
+    const logs = (records: unknown[]) => JSON.stringify(records);
+    writeFiles(root, {
+      'tasks/logs/K3X9QA_interactive.json': logs([{ id: 'kept', messageHistory: [] }]),
+      'tasks/logs/K3X9QA.json': logs([{ id: 'run' }]),
+      'tasks/logs/ta009_interactive.json': logs([{ id: 'small', messageHistory: [] }]),
+    });
+    expect(store.loadInteractiveLogs('K3X9QA')).toEqual([{ id: 'kept', messageHistory: [] }]);
+    expect(store.saveClaudeCodeLog('K3X9QA', { id: 'run2' })).toBe(true);
+    expect(store.loadClaudeCodeLogs('K3X9QA')).toEqual([{ id: 'run2' }, { id: 'run' }]);
+    expect(store.loadInteractiveLogs('TA009')).toEqual([]);
+    expect(listDir(root, 'tasks/logs')).toEqual(['^k3^x9^q^a.json', '^k3^x9^q^a_interactive.json', 'ta009_interactive.json']);
+  });
+
+  it.each([
+    ['ta009_interactive.json', 'ta009'],
+    ['^build-^a^p^i_2_interactive.json', 'Build-API_2'],
+    ['K3X9QA_interactive.json', 'K3X9QA'],
+    ['abc123.json', null],
+    ['manager__main_interactive.json', null],
+    ['a^^b_interactive.json', null],
+  ])('reads the task id of the log name %j', (name, id) => {
+    expect(taskIdOfLogName(name, INTERACTIVE_LOG_SUFFIX)).toBe(id);
   });
 });

@@ -1,10 +1,15 @@
 // Session logs beside the tasks, under `tasks/logs`: the one-shot run log (`<id>.json`) and the
 // interactive session log (`<id>_interactive.json`, at most ten sessions, newest first). The
 // records belong to the AI subsystems; the store reads only their `id` and message roles.
+//
+// No task's log file is ever another's: an id may not end in "_interactive" (`isSafeTaskId`), and
+// an id with capitals writes each capital as "^" and its small letter in its log names, so that
+// two ids that differ only in case keep apart on a file system that ignores case. An id in small
+// letters (every id the store makes) is its logs' name as it is.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { canonicalPath } from './canonicalPath.js';
-import { ContainmentError, checkTasksPath, readTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
+import { ContainmentError, checkTasksPath, isTasksFile, readTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
 import { readJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { validateName } from './names.js';
@@ -13,6 +18,8 @@ import { isPlainObject, logError, logWarn } from '../base/index.js';
 import { MANAGER_TASK_ID } from '../shared/task.js';
 
 export const INTERACTIVE_LOG_LIMIT = 10;
+export const CLAUDE_CODE_LOG_SUFFIX = '.json';
+export const INTERACTIVE_LOG_SUFFIX = '_interactive.json';
 
 // A skill conversation's key: "skill__", the scope, "__", the skill name with the characters file
 // systems refuse already replaced, "__" and a base-36 hash of the skill's folder.
@@ -42,12 +49,67 @@ export function validateLogTaskId(value: unknown): string {
   throw new Error(`Invalid task id: ${id}`);
 }
 
+/**
+ * The name its log files begin with: a task id with each capital written as "^" and its small
+ * letter; the manager's id and a skill conversation's key as they are.
+ */
+function logFileStem(taskId: unknown): string {
+  const id = validateLogTaskId(taskId);
+  return isSafeTaskId(id) ? id.replace(/[A-Z]/g, (capital) => `^${capital.toLowerCase()}`) : id;
+}
+
+/** The task id whose log file has this name (the name less `suffix`), or null for no log of a task id. */
+export function taskIdOfLogName(name: string, suffix: string): string | null {
+  if (!name.endsWith(suffix)) return null;
+  const stem = name.slice(0, -suffix.length);
+  // A name with capitals was written before the capitals were marked: it is its id as it is.
+  const id = /[A-Z]/.test(stem) ? stem : stem.replace(/\^([a-z])/g, (_all, small: string) => small.toUpperCase());
+  return isSafeTaskId(id) ? id : null;
+}
+
+/** The name of a task's interactive log in `tasks/logs`, or null when the id cannot name one. */
+export function interactiveLogName(taskId: unknown): string | null {
+  try {
+    return `${logFileStem(taskId)}${INTERACTIVE_LOG_SUFFIX}`;
+  } catch {
+    return null;
+  }
+}
+
 export function logsFolder(rootPath: string): string {
   return path.join(rootPath, TASKS_DIR, LOGS_DIR);
 }
 
+function logFilePath(rootPath: string, taskId: unknown, suffix: string): string {
+  return path.join(logsFolder(rootPath), `${logFileStem(taskId)}${suffix}`);
+}
+
+/**
+ * The log file of a task, after taking over one of an id with capitals that was written under the
+ * id itself before the capitals were marked: the file of exactly that name (on a file system that
+ * ignores case, the listing must show that very name), when the new name is still free.
+ */
+function adoptedLogFile(rootPath: string, taskId: unknown, suffix: string): string {
+  const file = logFilePath(rootPath, taskId, suffix);
+  const id = taskId as string;
+  const legacyName = `${id}${suffix}`;
+  if (path.basename(file) === legacyName) return file;
+  const folder = path.dirname(file);
+  const legacy = path.join(folder, legacyName);
+  try {
+    const tasksPath = tasksOfLog(file);
+    if (fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined || !isTasksFile(tasksPath, legacy)) return file;
+    if (!fs.readdirSync(folder).includes(legacyName)) return file;
+    fs.renameSync(legacy, file);
+    logWarn(`[SessionLogs] Renamed the log ${legacyName} of a task id with capitals to ${path.basename(file)}`);
+  } catch (err) {
+    logError('Error renaming a session log:', err);
+  }
+  return file;
+}
+
 export function claudeCodeLogPath(rootPath: string, taskId: unknown): string {
-  return path.join(logsFolder(rootPath), `${validateLogTaskId(taskId)}.json`);
+  return logFilePath(rootPath, taskId, CLAUDE_CODE_LOG_SUFFIX);
 }
 
 /**
@@ -66,7 +128,7 @@ export function logsRoot(ownRoot: string, folder: unknown): string {
 }
 
 export function interactiveLogPath(ownRoot: string, taskId: unknown, folder?: unknown): string {
-  return path.join(logsFolder(logsRoot(ownRoot, folder)), `${validateLogTaskId(taskId)}_interactive.json`);
+  return logFilePath(logsRoot(ownRoot, folder), taskId, INTERACTIVE_LOG_SUFFIX);
 }
 
 /** The `tasks` folder a log file lies in (`<project>/tasks/logs/<name>`). */
@@ -104,7 +166,7 @@ function writeList(filePath: string, list: unknown[]): void {
 export function readInteractiveLogRecords(rootPath: string, taskId: unknown): unknown[] | null {
   let file: string;
   try {
-    file = path.join(logsFolder(rootPath), `${validateLogTaskId(taskId)}_interactive.json`);
+    file = adoptedLogFile(rootPath, taskId, INTERACTIVE_LOG_SUFFIX);
   } catch {
     return null;
   }
@@ -122,7 +184,7 @@ export function readInteractiveLogRecords(rootPath: string, taskId: unknown): un
 
 export function loadClaudeCodeLogs(rootPath: string, taskId: unknown): ClaudeCodeLogRecord[] {
   try {
-    return loadList(claudeCodeLogPath(rootPath, taskId), 'Error loading Claude Code logs:') as ClaudeCodeLogRecord[];
+    return loadList(adoptedLogFile(rootPath, taskId, CLAUDE_CODE_LOG_SUFFIX), 'Error loading Claude Code logs:') as ClaudeCodeLogRecord[];
   } catch (err) {
     logError('Error loading Claude Code logs:', err);
     return [];
@@ -133,7 +195,7 @@ export function loadClaudeCodeLogs(rootPath: string, taskId: unknown): ClaudeCod
 export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: ClaudeCodeLogRecord): boolean {
   try {
     if (!isPlainObject(record)) throw new Error('log record must be an object');
-    const file = claudeCodeLogPath(rootPath, taskId);
+    const file = adoptedLogFile(rootPath, taskId, CLAUDE_CODE_LOG_SUFFIX);
     const list = loadList(file, 'Error loading Claude Code logs:', true);
     const at = record.id === undefined ? -1 : list.findIndex((r) => isPlainObject(r) && r.id === record.id);
     if (at >= 0) list[at] = record;
@@ -149,7 +211,7 @@ export function saveClaudeCodeLog(rootPath: string, taskId: unknown, record: Cla
 export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: ClaudeCodeLogRecord[]): boolean {
   try {
     if (!Array.isArray(records)) throw new Error('log records must be a list');
-    const file = claudeCodeLogPath(rootPath, taskId);
+    const file = adoptedLogFile(rootPath, taskId, CLAUDE_CODE_LOG_SUFFIX);
     // Read first: a damaged file is kept aside before the list replaces it.
     loadList(file, 'Error loading Claude Code logs:', true);
     writeList(file, records);
@@ -163,7 +225,7 @@ export function saveClaudeCodeLogs(rootPath: string, taskId: unknown, records: C
 /** True when the file is gone afterwards (also when there was none). */
 export function deleteClaudeCodeLogs(rootPath: string, taskId: unknown): boolean {
   try {
-    const file = claudeCodeLogPath(rootPath, taskId);
+    const file = adoptedLogFile(rootPath, taskId, CLAUDE_CODE_LOG_SUFFIX);
     fs.rmSync(checkTasksPath(tasksOfLog(file), file), { force: true });
     return true;
   } catch (err) {
@@ -204,7 +266,7 @@ function indexById(list: unknown[], id: unknown): number {
 
 export function loadInteractiveLogs(rootPath: string, taskId: unknown, folder?: unknown): SessionLogRecordLike[] {
   try {
-    return loadList(interactiveLogPath(rootPath, taskId, folder), 'Error loading interactive logs:') as SessionLogRecordLike[];
+    return loadList(adoptedLogFile(logsRoot(rootPath, folder), taskId, INTERACTIVE_LOG_SUFFIX), 'Error loading interactive logs:') as SessionLogRecordLike[];
   } catch (err) {
     logError('Error loading interactive logs:', err);
     return [];
@@ -214,7 +276,7 @@ export function loadInteractiveLogs(rootPath: string, taskId: unknown, folder?: 
 export function saveInteractiveLog(rootPath: string, taskId: unknown, record: SessionLogRecordLike, folder?: unknown): boolean {
   try {
     if (!isPlainObject(record)) throw new Error('log record must be an object');
-    const file = interactiveLogPath(rootPath, taskId, folder);
+    const file = adoptedLogFile(logsRoot(rootPath, folder), taskId, INTERACTIVE_LOG_SUFFIX);
     const list = loadList(file, 'Error loading interactive logs:', true);
     const at = indexById(list, record.id);
     if (at >= 0) list[at] = guardHistory(list[at] as Record<string, unknown>, record);
@@ -231,7 +293,7 @@ export function saveInteractiveLog(rootPath: string, taskId: unknown, record: Se
 export function saveInteractiveLogs(rootPath: string, taskId: unknown, records: SessionLogRecordLike[], folder?: unknown): boolean {
   try {
     if (!Array.isArray(records)) throw new Error('log records must be a list');
-    const file = interactiveLogPath(rootPath, taskId, folder);
+    const file = adoptedLogFile(logsRoot(rootPath, folder), taskId, INTERACTIVE_LOG_SUFFIX);
     const stored = loadList(file, 'Error loading interactive logs:', true);
     const next = records.slice(0, INTERACTIVE_LOG_LIMIT).map((record) => {
       if (!isPlainObject(record)) return record;

@@ -16,7 +16,7 @@ describe('task ids in paths', () => {
 
   it.each([
     ['../x'], [''], ['k3x9q/'], ['a\\b'], ['.hidden'], ['_orphaned'], ['-x'], ['two words'], ['a.b'], ['x'.repeat(65)], ['tab\t'], ['課題12'],
-    ['con'], ['LPT1'], ['manager__main'], ['skill__user__x__1'], [null], [123456],
+    ['con'], ['LPT1'], ['manager__main'], ['skill__user__x__1'], ['abc123_interactive'], ['abc123_Interactive'], [null], [123456],
   ])('refuses %j', (id) => {
     expect(isSafeTaskId(id)).toBe(false);
     expect(() => validateTaskId(id)).toThrow(`Invalid task id: ${String(id)}`);

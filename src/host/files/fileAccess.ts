@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isInManagerAttachments } from '../../manager/index.js';
 import type { ImageDataUrlResult } from '../../shared/fileAccess.js';
+import { SkippedEntry, readDocumentFile } from '../../taskstore/index.js';
 import { isUncPath } from './fileReferences.js';
 
 export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -46,16 +47,18 @@ function isAbsence(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The whole image file as a data address, when it is a regular file of at most `MAX_IMAGE_READ_BYTES`. */
+/**
+ * The whole image file as a data address, when it is a regular file of at most
+ * `MAX_IMAGE_READ_BYTES`: its real file, read through the store's reader, so that a named pipe or
+ * a device under an image's name is never read.
+ */
 export function readImageAsDataUrl(filePath: string): ImageDataUrlResult {
   const mime = imageMimeForPath(filePath);
   if (mime === null) return { error: 'failed' };
   try {
-    const stat = fs.statSync(filePath);
-    if (!stat.isFile()) return { error: 'failed' };
-    if (stat.size > MAX_IMAGE_READ_BYTES) return { error: 'too-large' };
-    return { dataUrl: `data:${mime};base64,${fs.readFileSync(filePath).toString('base64')}` };
+    return { dataUrl: `data:${mime};base64,${readDocumentFile(filePath, MAX_IMAGE_READ_BYTES).bytes.toString('base64')}` };
   } catch (err) {
+    if (err instanceof SkippedEntry && err.reason === 'too-large') return { error: 'too-large' };
     return { error: isAbsence(err) ? 'not-found' : 'failed' };
   }
 }

@@ -9,7 +9,7 @@ import * as manager from '../../manager/index.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { addManagerViewedTask, managerRouting, managerTaskKey } from '../windows/eventRouting.js';
 import type { ManagerTaskDocs } from './managerTaskDocs.js';
-import { LOGS_DIR, TASKS_DIR, statTasksFile } from '../../taskstore/index.js';
+import { LOGS_DIR, TASKS_DIR, interactiveLogName, statTasksFile } from '../../taskstore/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 const MESSAGE_ID_LIMIT = 200;
@@ -54,7 +54,8 @@ function openTaskForManager(views: ManagerViewDeps, rootPath: unknown, taskId: u
   if (live) managerRouting.managerRoutedSessions.add(live.sessionId);
   const tasksPath = path.join(workspace.path, TASKS_DIR);
   // No log yet (or one the store's reader refuses) counts as none.
-  const logUpdatedAt = statTasksFile(tasksPath, path.join(tasksPath, LOGS_DIR, `${task.id}${manager.INTERACTIVE_LOG_SUFFIX}`))?.mtimeMs ?? 0;
+  const logName = interactiveLogName(task.id);
+  const logUpdatedAt = (logName === null ? null : statTasksFile(tasksPath, path.join(tasksPath, LOGS_DIR, logName)))?.mtimeMs ?? 0;
   const question = live ? views.liveSession(live.sessionId)?.pendingQuestion : undefined;
   return {
     rootPath: workspace.path,

@@ -1,6 +1,6 @@
 // The small task functions shared by the board and other windows' code: new ids, the keys that
 // identify a task, and whether an edit changed what the user sees of it.
-import type { Task } from '../../shared/task.js';
+import { isSafeTaskId, type Task } from '../../shared/task.js';
 
 /** Six random lower-case base-36 characters: new task ids and preset ids. */
 export function newFileId(): string {
@@ -12,6 +12,11 @@ export function newFileId(): string {
 /** The key of focus marks, badges, selections and usage events: file id, else front-matter id. */
 export function taskKeyOf(task: Pick<Task, 'fileId' | 'frontMatter'>): string | undefined {
   return task.fileId || task.frontMatter?.id || undefined;
+}
+
+/** The task's id when it cannot name the task's files (its conversations are not kept), else null. */
+export function unusableIdOf(task: Pick<Task, 'fileId'>): string | null {
+  return task.fileId !== undefined && !isSafeTaskId(task.fileId) ? task.fileId : null;
 }
 
 /** The identity of a task on the board and in the editor: file id, else front-matter id, else `id`. */

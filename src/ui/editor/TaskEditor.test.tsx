@@ -110,6 +110,18 @@ describe('save results', () => {
   });
 });
 
+describe('a task id that cannot be used', () => {
+  it('is said over the body until dismissed; a hand-written id that can be used says nothing', () => {
+    open(boardTask('Usable', 'pending', {}, { fileId: 'Build-API_2' }));
+    expect(screen.queryByTestId('unusable-id')).toBeNull();
+    cleanup();
+    open(boardTask('One', 'pending', {}, { fileId: 'abc123_interactive' }));
+    expect(screen.getByTestId('unusable-id').textContent).toContain('Mirvek cannot use the id "abc123_interactive"');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByTestId('unusable-id')).toBeNull();
+  });
+});
+
 describe('keys typed while a save is out', () => {
   interface EditorView {
     state: { doc: { childCount: number; child(i: number): { nodeSize: number; content: { size: number } } } };

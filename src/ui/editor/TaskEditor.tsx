@@ -5,7 +5,7 @@ import { useCallback, useContext, useEffect, useId, useRef, useState } from 'rea
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus, UpdateTaskResult } from '../../shared/task.js';
 import { ClaudeCodeContext, TaskSessionPanel, type ClaudeCodeContextValue } from '../sessions/index.js';
-import { boardTaskKey } from '../common/taskKeys.js';
+import { boardTaskKey, unusableIdOf } from '../common/taskKeys.js';
 import { useDialogFocus } from '../common/dialogFocus.js';
 import { requestHost } from '../../shared/bridgeClient.js';
 import { useIsMobile } from '../common/useIsMobile.js';
@@ -13,7 +13,7 @@ import { readStored, writeStored } from '../common/windowStorage.js';
 import { DocumentFindBar } from '../../documents/view/DocumentFindBar.js';
 import { TaskAttachmentsPanel } from './attachments.js';
 import { TaskEditorFields } from './TaskEditorFields.js';
-import { LostPassagesBanner, SaveErrorBanner } from './TaskEditorBanners.js';
+import { LostPassagesBanner, SaveErrorBanner, UnusableIdBanner } from './TaskEditorBanners.js';
 import { useTaskSessionContent } from './useTaskSessionContent.js';
 import { useEditorClose } from './useEditorClose.js';
 import { HeadingList, NarrowTab, SIDE_WIDTH, TaskEditorSide } from './TaskEditorSide.js';
@@ -79,6 +79,7 @@ export function TaskEditor(props: TaskEditorProps) {
 
   const [titleError, setTitleError] = useState(false);
   const [saveError, setSaveError] = useState(false);
+  const [idNoticeClosed, setIdNoticeClosed] = useState(false);
   const [lost, setLost] = useState<string[]>([]);
   const [tab, setTab] = useState<Tab>('body');
   const [assignees, setAssignees] = useState<string[]>([]);
@@ -96,6 +97,7 @@ export function TaskEditor(props: TaskEditorProps) {
   const [narrowView, setNarrowView] = useState<'editor' | 'toc' | 'chat'>('editor');
   const [shown, setShown] = useState(false);
   const slotKey = isNewTask ? '' : (task.fileId ?? task.frontMatter.id ?? '');
+  const unusableId = unusableIdOf(task);
 
   const titleInput = useRef<HTMLInputElement>(null);
   // Over the board (not as the list view's pane) the editor keeps the keyboard to itself while it is
@@ -388,6 +390,9 @@ export function TaskEditor(props: TaskEditorProps) {
               />
             )}
             {saveError && <SaveErrorBanner onDismiss={() => setSaveError(false)} />}
+            {!saveError && lost.length === 0 && !idNoticeClosed && unusableId !== null && (
+              <UnusableIdBanner id={unusableId} onDismiss={() => setIdNoticeClosed(true)} />
+            )}
             {docOpen && <div className="task-editor-tab-body task-editor-doc-view">{documents.view}</div>}
             <div className="task-editor-tab-body" hidden={tab !== 'body' || docOpen}>
               <MarkdownEditor

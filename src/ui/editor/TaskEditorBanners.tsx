@@ -1,5 +1,5 @@
-// The banners over the body: passages a merge with a change from disk could not keep, and a
-// save that failed.
+// The banners over the body: passages a merge with a change from disk could not keep, a save
+// that failed, and a task id that cannot be used.
 import { useTranslation } from 'react-i18next';
 import { requestHost } from '../../shared/bridgeClient.js';
 
@@ -29,6 +29,19 @@ export function SaveErrorBanner({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div className="task-editor-banner task-editor-banner--error" data-testid="save-error">
       <p>{t('taskEditor.saveFailed')}</p>
+      <button type="button" onClick={onDismiss}>
+        {t('taskEditor.conflictDismiss')}
+      </button>
+    </div>
+  );
+}
+
+/** The task's id cannot name its conversations (the same hint as the card's mark). */
+export function UnusableIdBanner({ id, onDismiss }: { id: string; onDismiss: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="task-editor-banner task-editor-banner--error" data-testid="unusable-id">
+      <p>{t('kanban.unusableIdHint', { id })}</p>
       <button type="button" onClick={onDismiss}>
         {t('taskEditor.conflictDismiss')}
       </button>

@@ -90,6 +90,18 @@ describe('meta chips', () => {
     expect(container.querySelector('.task-chip--due')?.textContent).toContain('Jan 5, 2027');
   });
 
+  it.each([
+    ['a hand-written id', 'Build-API_2', false],
+    ['no id at all', undefined, false],
+    ['an id that ends like a log file', 'abc123_interactive', true],
+    ['an id with a blank', 'ta 009', true],
+  ])('marks %s as an id that cannot be used: %s', (_case, fileId, marked) => {
+    const { container } = renderCard(boardTask('a', 'pending', {}, { fileId }));
+    const chip = container.querySelector('.task-chip--unusable-id');
+    expect(chip?.textContent ?? null).toBe(marked ? 'Unusable id' : null);
+    if (marked) expect(chip!.getAttribute('title')).toContain(`Mirvek cannot use the id "${fileId}"`);
+  });
+
   it('shows the schedule result chip and the member name of the assignee', () => {
     const { container } = renderCard(boardTask('a', 'scheduled', { scheduleId: 's1', assignee: 'u1' }));
     expect(container.querySelector('.task-chip--schedule')!.textContent).toBe('Scheduled');

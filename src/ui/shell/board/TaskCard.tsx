@@ -18,6 +18,7 @@ import { PRIORITY_COLORS, STATUS_COLORS, TaskIcon, isKnownPriority } from '../..
 import { formatShortDate, isPastDue, parseDueDate } from '../../common/dueDates.js';
 import { useMemberName } from '../../common/memberNames.js';
 import { tagColors } from '../../common/tagColors.js';
+import { unusableIdOf } from '../../common/taskKeys.js';
 import { useCachedTexts } from './cachedTexts.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
 
@@ -138,8 +139,17 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
   const overdue = due !== null && task.status !== 'completed' && task.status !== 'archived' && isPastDue(due, Date.now());
   const tags = task.frontMatter.tags ?? [];
   const suggestions = (tagSuggestions ?? []).slice(0, MAX_SUGGESTIONS);
+  const unusableId = unusableIdOf(task);
   const hasMeta =
-    badge !== null || separateBackground !== null || priority !== null || due !== null || Boolean(task.frontMatter.assignee) || Boolean(task.frontMatter.scheduleId) || tags.length > 0 || suggestions.length > 0;
+    badge !== null ||
+    separateBackground !== null ||
+    unusableId !== null ||
+    priority !== null ||
+    due !== null ||
+    Boolean(task.frontMatter.assignee) ||
+    Boolean(task.frontMatter.scheduleId) ||
+    tags.length > 0 ||
+    suggestions.length > 0;
   const menuAvailable = Boolean(props.onDelete && props.onCopyTask && props.onOpenInVSCode && props.onOpenInFinder && props.onCopyPath);
 
   const fadeStyle: CSSProperties | undefined = faded ? ({ '--card-fade': fade.opacity } as CSSProperties) : undefined;
@@ -206,6 +216,7 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
         <div className="task-card-meta">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
           {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
+          {unusableId !== null ? <UnusableIdChip id={unusableId} /> : null}
           {priority ? (
             <span className={`task-chip task-chip--priority${fading}`} style={{ background: PRIORITY_COLORS[priority].bg, color: PRIORITY_COLORS[priority].text }}>
               {t(`priority.${priority}`)}
@@ -302,6 +313,16 @@ const TaskCardContent = memo(function TaskCardContent(props: TaskCardContentProp
 }, sameContentProps);
 
 /** The chip of background work that still runs after the AI replied. */
+export function UnusableIdChip({ id }: { id: string }) {
+  const { t } = useTranslation();
+  return (
+    <span className="task-chip task-chip--unusable-id" title={t('kanban.unusableIdHint', { id })}>
+      <AlertCircle size={11} aria-hidden="true" />
+      {t('kanban.unusableId')}
+    </span>
+  );
+}
+
 export function BackgroundChip({ state }: { state: BackgroundState }) {
   const { t } = useTranslation();
   return (

@@ -6,9 +6,9 @@ import { useTranslation } from 'react-i18next';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { getTaskCardFade, useSharedClock, type BackgroundState } from './agesAndMarks.js';
 import { getTaskIcon, STATUS_COLORS, StatusIcon, TaskIcon } from '../../common/displayPieces.js';
-import { AiStateBadge, BackgroundChip, type AiBadge } from './TaskCard.js';
+import { AiStateBadge, BackgroundChip, UnusableIdChip, type AiBadge } from './TaskCard.js';
 import { TaskCardContextMenu } from './TaskCardContextMenu.js';
-import { boardTaskKey } from '../../common/taskKeys.js';
+import { boardTaskKey, unusableIdOf } from '../../common/taskKeys.js';
 import { useWindowedRows } from './windowedRows.js';
 
 type KeyTest = (taskKey: string) => boolean;
@@ -205,6 +205,7 @@ function ListRow({ task, props, onKeyDown, onContextMenu, onHeight }: ListRowPro
   const selected = props.selectedTaskKey !== null && boardTaskKey(task) === props.selectedTaskKey;
   const moved = props.recentlyMovedTaskIds.has(task.fileId || task.title);
   const fadeStyle = fade.opacity < 1 ? { opacity: fade.opacity } : undefined;
+  const unusableId = unusableIdOf(task);
 
   return (
     <div
@@ -229,10 +230,11 @@ function ListRow({ task, props, onKeyDown, onContextMenu, onHeight }: ListRowPro
         </span>
         {focused ? <Star className="task-list-row-star" size={12} fill="currentColor" aria-hidden="true" /> : null}
       </div>
-      {badge || separateBackground ? (
+      {badge || separateBackground || unusableId !== null ? (
         <div className="task-list-row-marks">
           {badge ? <AiStateBadge badge={badge} background={runningBackground} /> : null}
           {separateBackground ? <BackgroundChip state={separateBackground} /> : null}
+          {unusableId !== null ? <UnusableIdChip id={unusableId} /> : null}
         </div>
       ) : null}
     </div>

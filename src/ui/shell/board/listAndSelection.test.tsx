@@ -38,6 +38,12 @@ describe('the task list', () => {
     expect(document.querySelectorAll('.task-list-add')).toHaveLength(5);
   });
 
+  it('marks the row of a task whose id cannot be used, with the same hint as its card', () => {
+    renderList({ pending: ['abc123_interactive', 'ta009'] });
+    const marks = [...document.querySelectorAll('.task-list-row')].map((row) => row.querySelector('.task-chip--unusable-id')?.getAttribute('title') ?? null);
+    expect(marks).toEqual([expect.stringContaining('Mirvek cannot use the id "abc123_interactive"'), null]);
+  });
+
   it('moves the focus across sections with the arrows and leaves the key alone at the ends', () => {
     const { calls } = renderList({ pending: ['A'], review: ['B', 'C'] });
     const rows = [...document.querySelectorAll<HTMLElement>('[data-list-row]')];

@@ -107,6 +107,9 @@ export const kanban = {
   dismiss: 'Dismiss',
   unreadableTask: 'Unreadable task file',
   unreadableHint: 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+  unusableId: 'Unusable id',
+  unusableIdHint:
+    'Mirvek cannot use the id "{{id}}": AI conversations on this task are not kept. An id is up to 64 letters, digits, - and _, and does not end in _interactive. Change the id in the file.',
   createFailed: "Couldn't create the task",
   saveFailed: {
     sortMode: "Couldn't save the sort order",

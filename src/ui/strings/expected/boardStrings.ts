@@ -94,6 +94,9 @@ export const boardStrings: FixedTexts = {
     'kanban.dismiss': 'Dismiss',
     'kanban.unreadableTask': 'Unreadable task file',
     'kanban.unreadableHint': 'Fix it in an editor. Mirvek leaves the file as it is until it can be read.',
+    'kanban.unusableId': 'Unusable id',
+    'kanban.unusableIdHint':
+      'Mirvek cannot use the id "{{id}}": AI conversations on this task are not kept. An id is up to 64 letters, digits, - and _, and does not end in _interactive. Change the id in the file.',
     'kanban.createFailed': "Couldn't create the task",
     'kanban.saveFailed.sortMode': "Couldn't save the sort order",
     'kanban.saveFailed.boardFilter': "Couldn't save the filter",
@@ -206,6 +209,7 @@ export const boardStrings: FixedTexts = {
     'sidebar.agoDays': ['n'],
     'sidebar.lastUsedDaysAgo': ['n'],
     'kanban.lastUpdatedDaysAgo': ['n'],
+    'kanban.unusableIdHint': ['id'],
     'common.folderDialog.missing': ['path'],
     'common.folderDialog.notFolder': ['path'],
     'common.saveDialog.noFolder': ['path'],

@@ -19,7 +19,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   sidebar: 53,
   crossProject: 5,
   recentTasks: 6,
-  kanban: 13,
+  kanban: 15,
   list: 2,
   members: 7,
   filter: 25,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 952;
+export const CATALOGUE_KEY_COUNT = 954;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold

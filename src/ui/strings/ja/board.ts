@@ -108,6 +108,9 @@ export const kanban: SameKeysAs<typeof en.kanban> = {
   dismiss: '閉じる',
   unreadableTask: '読み込めないタスクファイル',
   unreadableHint: 'エディタで修正してください。読み込めるようになるまで、Mirvekはこのファイルを書き換えません。',
+  unusableId: '使えない id',
+  unusableIdHint:
+    'id「{{id}}」は Mirvek では使えないため、このタスクの AI との会話は残りません。id は英数字・-・_ の 64 文字までで、_interactive で終わらないものです。ファイルの id を書き換えてください。',
   createFailed: 'タスクを作成できませんでした',
   saveFailed: {
     sortMode: '並び順を保存できませんでした',
