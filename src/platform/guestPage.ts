@@ -18,7 +18,7 @@ import { GuestNavigation } from './guestNavigation.js';
 import { handleLayerMessage, LAYER_BINDING, LAYER_SCRIPT, LAYER_WORLD } from './guestPageLayer.js';
 import { GuestRequestGate } from './guestRequestGate.js';
 import { ResponsivenessProbe } from './guestResponsiveness.js';
-import { GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, GuestScriptWorlds } from './guestScriptWorlds.js';
+import { GUEST_MAIN_BINDING, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, GuestScriptWorlds } from './guestScriptWorlds.js';
 import { GuestSurfaceView } from './guestSurfaceView.js';
 import type {
   GuestCapture,
@@ -42,7 +42,11 @@ export { GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD } from './guestScriptWorlds.js
 export interface GuestScriptOptions {
   /** The script's source; it runs in `GUEST_SCRIPT_WORLD` of every frame and may call `GUEST_SCRIPT_BINDING`. */
   source: string;
-  /** A script run once in the top frame's own world of every document, before the page's scripts. */
+  /**
+   * A script run once in the top frame's own world of every document, before the page's scripts.
+   * It may call `GUEST_MAIN_BINDING` (and must take it out of the page's reach); the guest page
+   * script of the top frame hears each call on `FROM_MAIN_WORLD_CHANNEL`.
+   */
   mainWorldSource?: string;
   onMessage?: (page: GuestPage, payload: string, frame: { url: string; isMainFrame: boolean }) => void;
 }
@@ -111,8 +115,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     this.navigation.listen(cdp);
     this.view.listen(cdp);
     this.worlds.listen(cdp);
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === LAYER_BINDING) handleLayerMessage(payload, this, (title) => this.navigation.onTitle(title));
+      else if (name === GUEST_MAIN_BINDING) this.worlds.fromMainWorld(executionContextId, payload);
     });
     this.pw.on('console', (message) => {
       const location = message.location();
@@ -131,7 +136,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     // The page's documents pass the host before they go out: sign-ins, form posts, pop-ups' first requests.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
     await this.certificates.enable(cdp);
-    if (guestScript?.mainWorldSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
+    if (guestScript?.mainWorldSource) {
+      await cdp.send('Runtime.addBinding', { name: GUEST_MAIN_BINDING });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
+    }
     await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
     const frameScript: FrameScript = {
