@@ -216,6 +216,8 @@ describe('pages of the built-in browser', () => {
 
     await tabButtons().nth(before - 1).click();
     await waitForTitle('Opener');
+    // A submit event the page makes up posts nothing; the form's own submission does.
+    await inPage(`(() => { const form = document.getElementById('post'); form.elements.a.value = 'forged'; form.dispatchEvent(new SubmitEvent('submit', { bubbles: true, cancelable: true })); form.elements.a.value = '1'; })()`, true);
     await inPage(`document.getElementById('post').requestSubmit()`, true);
     await logged(expect.poll(() => tabButtons().count(), { timeout: 15_000 }).toBe(before + 2));
     await waitForTitle('POST a=1&b=two+words');

@@ -176,13 +176,14 @@ const PERMISSION_JOB = String.raw`(api) => {
 
 /**
  * A form that posts into a new window goes to the host instead, which replays it in a new tab:
- * the browser would make the window and send the post before the host could refuse it.
+ * the browser would make the window and send the post before the host could refuse it. A submit
+ * event that a script of the page made up submits nothing in the browser, and nothing here.
  */
 const POST_WINDOW_JOB = String.raw`(api) => {
   if (!api.isTop) return;
   document.addEventListener('submit', (e) => {
     const form = e.target;
-    if (!(form instanceof HTMLFormElement) || e.defaultPrevented) return;
+    if (!e.isTrusted || !(form instanceof HTMLFormElement) || e.defaultPrevented) return;
     const submitter = e.submitter || null;
     const pick = (attr, fallback) => (submitter && submitter.hasAttribute(attr) ? submitter.getAttribute(attr) : fallback) || '';
     const method = pick('formmethod', form.getAttribute('method')).toLowerCase();
