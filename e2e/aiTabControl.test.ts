@@ -251,6 +251,15 @@ describe('fields a page hides in closed shadow roots', () => {
     expect(await title()).toBe(UNTOUCHED);
   });
 
+  it('refuses the AI\'s script on the page, whose password field no page script can see', async () => {
+    await fresh();
+    expect(await call(a, 'javascript_tool', { tabId, text: "document.title = 'touched'" })).toEqual({
+      texts: ['エラー: このページにはパスワード・確認コードの欄があるため、javascript_tool は使えません。ほかのツール（read_page / computer など）を使ってください'],
+      isError: true,
+    });
+    expect(await title()).toBe(UNTOUCHED);
+  });
+
   it('leaves an open root and the page itself to the AI', async () => {
     const { refs } = await fresh();
     await call(a, 'computer', { tabId, action: 'left_click', ref: refs.query });

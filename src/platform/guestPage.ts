@@ -34,6 +34,7 @@ import type {
   Size,
 } from './guestTypes.js';
 import { GuestWindowOpens } from './guestWindowOpens.js';
+import { errorText } from '../base/index.js';
 import type { Bounds, ShellPage } from './types.js';
 import type { SurfaceClient, SurfaceInput } from './viewSurface.js';
 
@@ -240,6 +241,17 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       isMainFrame: frame === main,
       isDetached: () => frame.isDetached(),
       evaluate: (expression: string) => frame.evaluate(expression),
+      openDevTools: async () => {
+        let session: CDPSession;
+        try {
+          session = await this.context.newCDPSession(frame);
+        } catch (err) {
+          // The driver's answer for a frame that lives in the process of the frame above it.
+          if (/does not have a separate CDP session/.test(errorText(err))) return null;
+          throw err;
+        }
+        return { send: (method, params = {}) => sender(session).send(method, params), close: () => session.detach().catch(() => undefined) };
+      },
     }));
   }
 
