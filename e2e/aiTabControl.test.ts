@@ -72,6 +72,12 @@ function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.once('close', () => clearInterval(timer));
     return;
   }
+  if (pathname === '/rtl/file') {
+    // A name whose right-to-left override would show "invoice\u202Efdp.exe" as "invoiceexe.pdf".
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe" });
+    res.end('MZ');
+    return;
+  }
   if (pathname.startsWith('/file/')) {
     const name = decodeURIComponent(pathname.slice('/file/'.length));
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
@@ -84,6 +90,7 @@ function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
     '/files': downloadPage(['report.txt', 'report.txt']),
     '/script': downloadPage(['tool.sh']),
     '/launcher': downloadPage(['launcher.desktop']),
+    '/rtl': `<!doctype html><title>Invoice</title><body><h1>Invoice</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/rtl/file'; a.download = ''; document.body.append(a); a.click(); }, 1500);</script>`,
     '/many': downloadPage(['m1.txt', 'm2.txt', 'm3.txt', 'm4.txt']),
     '/slow': `<!doctype html><title>Big file</title><body><h1>Big file</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/slow/big.bin'; a.download = ''; document.body.append(a); a.click(); }, 500);</script>`,
   };
@@ -327,6 +334,16 @@ describe('downloads of the task\'s pages', () => {
     await row('launcher.desktop').getByText('フォルダを開く').waitFor();
     expect(await row('launcher.desktop').getByText('開く', { exact: true }).count()).toBe(0);
     expect(fs.statSync(path.join(downloads(), 'launcher.desktop')).mode & 0o111).toBe(0);
+  }, 60_000);
+
+  it('shows and saves a name with a right-to-left override as it really ends', async () => {
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/rtl` });
+    await row('invoice_fdp.exe').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('invoice_fdp.exe'));
+    await row('invoice_fdp.exe').getByText('フォルダを開く').waitFor();
+    expect(await row('invoice_fdp.exe').getByText('開く', { exact: true }).count()).toBe(0);
+    expect(downloadFiles().filter((name) => name.includes('\u202e'))).toEqual([]);
+    await panel().getByRole('dialog', { name: 'ダウンロード' }).screenshot({ path: path.join(ROOT, 'dist', 'e2e-screenshots', 'browser-download-rtl-name.png') });
   }, 60_000);
 
   it('cancels a download over the cap of waiting ones, keeping it listed with the reason; a file the downloads folder refuses waits with its retry buttons', async () => {
