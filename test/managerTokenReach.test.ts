@@ -8,11 +8,10 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildClaudeLaunch, buildCodexLaunch, ClaudeProfileManager, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from '../src/ai/index.js';
+import { buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch, type SessionCommandContext } from '../src/ai/index.js';
 import { BrowserBridge } from '../src/bridge/index.js';
-import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import { FileManager } from '../src/taskstore/index.js';
-import { BIN, claudeBinary, runLaunch, startAgentWorld, type AgentWorld } from './agentRuns.js';
+import { agentCommandDeps, runLaunch, startAgentWorld, type AgentWorld } from './agentRuns.js';
 import { relayScriptForTests } from './relayScript.js';
 
 const RUN_TIMEOUT_MS = 90_000;
@@ -46,20 +45,7 @@ beforeAll(async () => {
     logError: () => undefined,
   });
   await bridge.start();
-  deps = {
-    bridge: () => bridge,
-    isTrustedFolder: (folder) => folder === project,
-    isManagerFolder: (folder) => folder === managerDir,
-    codexWorkspace: { aliasDir: path.join(world.userData, 'mirvek-codex-workspaces') },
-    profiles: new ClaudeProfileManager({
-      baseDir: path.join(world.userData, 'claude-profiles'),
-      sessionMapFile: path.join(world.userData, 'claude-session-profiles.json'),
-      store: new MemorySettingsStore(),
-      secrets: { isAvailable: () => false, get: () => null, set: () => undefined, delete: () => undefined },
-    }),
-    baseEnv: { ...world.env, PATH: `${BIN}${path.delimiter}${world.env.PATH ?? ''}` },
-    commands: { claude: claudeBinary, codex: () => path.join(BIN, 'codex'), agent: () => path.join(BIN, 'agent') },
-  };
+  deps = agentCommandDeps(world, bridge, { trusted: (folder) => folder === project, manager: (folder) => folder === managerDir });
 }, 30_000);
 
 afterAll(async () => {
