@@ -50,7 +50,7 @@ export async function hasSecretField(connection: PageConnection): Promise<boolea
   return (await Promise.all([top, ...others])).some((secret) => secret);
 }
 
-/** A frame of another process, through its own session; a frame that fails or is too slow answers true, unless it went away. */
+/** A frame below the top one, through a session of its own when it runs in a process of its own; a frame that fails or is too slow answers true, unless it went away. */
 async function frameHoldsSecret(frame: GuestFrame): Promise<boolean> {
   if (frame.isDetached()) return false;
   const opening = frame.openDevTools();

@@ -34,9 +34,9 @@ import type {
   Size,
 } from './guestTypes.js';
 import { GuestWindowOpens } from './guestWindowOpens.js';
-import { errorText } from '../base/index.js';
 import type { Bounds, ShellPage } from './types.js';
 import type { SurfaceClient, SurfaceInput } from './viewSurface.js';
+import { errorText } from '../base/index.js';
 
 export { GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD } from './guestScriptWorlds.js';
 

@@ -5,9 +5,8 @@
 // and it stays on only while what it runs and when (title, timing, anchor, body, engine and
 // options) are the ones it was switched on with (a teammate's change or rename that arrives
 // through git pauses it here). An AI's save never switches a schedule on: only the user does, in
-// the app. `running_on`
-// in the file lists the computers where it is on, for everybody to see; it never switches
-// anything on.
+// the app. `running_on` in the file lists the computers where it is on, for everybody to see; it
+// never switches anything on.
 //
 // Every operation rereads the files and the settings; writes replace whole files atomically.
 import { createHash } from 'node:crypto';
