@@ -72,6 +72,12 @@ function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.once('close', () => clearInterval(timer));
     return;
   }
+  if (pathname === '/rtl/file') {
+    // A name whose right-to-left override would show "invoice\u202Efdp.exe" as "invoiceexe.pdf".
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''invoice%E2%80%AEfdp.exe" });
+    res.end('MZ');
+    return;
+  }
   if (pathname.startsWith('/file/')) {
     const name = decodeURIComponent(pathname.slice('/file/'.length));
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
@@ -84,6 +90,7 @@ function servePages(req: http.IncomingMessage, res: http.ServerResponse): void {
     '/files': downloadPage(['report.txt', 'report.txt']),
     '/script': downloadPage(['tool.sh']),
     '/launcher': downloadPage(['launcher.desktop']),
+    '/rtl': `<!doctype html><title>Invoice</title><body><h1>Invoice</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/rtl/file'; a.download = ''; document.body.append(a); a.click(); }, 1500);</script>`,
     '/many': downloadPage(['m1.txt', 'm2.txt', 'm3.txt', 'm4.txt']),
     '/slow': `<!doctype html><title>Big file</title><body><h1>Big file</h1><script>setTimeout(() => { const a = document.createElement('a'); a.href = '/slow/big.bin'; a.download = ''; document.body.append(a); a.click(); }, 500);</script>`,
   };
@@ -251,6 +258,15 @@ describe('fields a page hides in closed shadow roots', () => {
     expect(await title()).toBe(UNTOUCHED);
   });
 
+  it('refuses the AI\'s script on the page, whose password field no page script can see', async () => {
+    await fresh();
+    expect(await call(a, 'javascript_tool', { tabId, text: "document.title = 'touched'" })).toEqual({
+      texts: ['エラー: このページにはパスワード・確認コードの欄があるため、javascript_tool は使えません。ほかのツール（read_page / computer など）を使ってください'],
+      isError: true,
+    });
+    expect(await title()).toBe(UNTOUCHED);
+  });
+
   it('leaves an open root and the page itself to the AI', async () => {
     const { refs } = await fresh();
     await call(a, 'computer', { tabId, action: 'left_click', ref: refs.query });
@@ -311,13 +327,17 @@ describe('downloads of the task\'s pages', () => {
     expect(downloadFiles()).not.toContain('ai.txt');
   }, 60_000);
 
-  it('offers no 開く for a .desktop file', async () => {
-    await call(a, 'navigate', { tabId: 1, url: `${run.origin}/launcher` });
-    await row('launcher.desktop').getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
-    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain('launcher.desktop'));
-    await row('launcher.desktop').getByText('フォルダを開く').waitFor();
-    expect(await row('launcher.desktop').getByText('開く', { exact: true }).count()).toBe(0);
-    expect(fs.statSync(path.join(downloads(), 'launcher.desktop')).mode & 0o111).toBe(0);
+  // The name as the panel lists it and the folder holds it, as it really ends.
+  it.each([
+    ['a .desktop file', '/launcher', 'launcher.desktop'],
+    ['a file whose name carries a right-to-left override', '/rtl', 'invoice_fdp.exe'],
+  ])('offers no 開く for %s', async (_file, page, name) => {
+    await call(a, 'navigate', { tabId: 1, url: `${run.origin}${page}` });
+    await row(name).getByRole('button', { name: '許可' }).click({ timeout: 15_000 });
+    await logged(expect.poll(downloadFiles, { timeout: 10_000 }).toContain(name));
+    await row(name).getByText('フォルダを開く').waitFor();
+    expect(await row(name).getByText('開く', { exact: true }).count()).toBe(0);
+    expect(fs.statSync(path.join(downloads(), name)).mode & 0o111).toBe(0);
   }, 60_000);
 
   it('cancels a download over the cap of waiting ones, keeping it listed with the reason; a file the downloads folder refuses waits with its retry buttons', async () => {

@@ -38,7 +38,7 @@ const LATER =
 /** A page whose script looks for the page script's binding and the app's bridge and tries to get a fill. */
 const SNOOP =
   `<!doctype html><title>Snoop</title><body><form method="post" action="/welcome">${FIELDS}</form><script>` +
-  `window.found = ['__mirvekGuest', '__mirvekGuestReceive', '__mirvekBridge', '__mirvekPageLayer', 'mirvek'].filter((name) => name in window || typeof globalThis[name] !== 'undefined');` +
+  `window.found = ['__mirvekGuest', '__mirvekGuestMain', '__mirvekGuestReceive', '__mirvekBridge', '__mirvekPageLayer', 'mirvek'].filter((name) => name in window || typeof globalThis[name] !== 'undefined');` +
   `window.attempts = [];` +
   `for (const name of ['fillBrowserCredential', 'getBrowserCredentialStatus']) { try { window.mirvek[name](1); window.attempts.push(name + ' ran'); } catch { window.attempts.push(name + ' failed'); } }` +
   `document.dispatchEvent(new CustomEvent('browser-credentials:fill', { detail: { origin: location.origin, username: 'x', password: 'y' } }));` +

@@ -28,6 +28,28 @@ const REPORT = `<!doctype html>
 </body></html>
 `;
 
+/**
+ * A document that tries every way to set a cookie for the app page's whole site: `document.cookie`
+ * of its own and of a fresh inner frame, the cookie store, and a service worker's cookie store.
+ * It lists what it found for the test.
+ */
+const COOKIE_TOSS = `<!doctype html>
+<html><head><title>Cookies</title></head>
+<body><p>Cookies</p><script>
+const found = [];
+document.cookie = 'tossed=1; domain=app.invalid; path=/; SameSite=None; Secure';
+document.cookie = 'own=1; path=/';
+const inner = document.createElement('iframe');
+document.body.append(inner);
+inner.contentDocument.cookie = 'inner=1; domain=app.invalid; path=/';
+found.push('store ' + typeof window.cookieStore, 'inner store ' + typeof inner.contentWindow.cookieStore, 'workers ' + typeof navigator.serviceWorker);
+const jobs = [];
+if (window.cookieStore) jobs.push(cookieStore.set({ name: 'store', value: '1', domain: 'app.invalid' }));
+if (navigator.serviceWorker) jobs.push(navigator.serviceWorker.register('worker.js').then((r) => new Promise((done) => setTimeout(done, 500))));
+Promise.allSettled(jobs).then(() => { document.title = 'tried: ' + found.join(', ') + ', cookie "' + document.cookie + '"'; });
+</script></body></html>
+`;
+
 async function openCard(page: Page, title: string): Promise<void> {
   await page.locator('.task-card', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) }).click();
   await page.getByTestId('task-editor').waitFor();
@@ -71,6 +93,7 @@ describe('documents beside tasks', () => {
       { status: 'pending', title: 'Report', id: 'doc001', extra: ['related_documents:', '  - docs/doc001/report.html', '  - docs/doc001/notes.md'] },
       { status: 'pending', title: 'Elsewhere', id: 'doc002', extra: ['related_documents:', '  - docs/doc002/secret.html'] },
       { status: 'pending', title: 'Renaming', id: 'doc003' },
+      { status: 'pending', title: 'Cookies', id: 'doc004', extra: ['related_documents:', '  - docs/doc004/toss.html'] },
     ]);
     const docs = path.join(root, 'tasks', 'docs');
     fs.mkdirSync(path.join(docs, 'doc001'), { recursive: true });
@@ -82,6 +105,9 @@ describe('documents beside tasks', () => {
     fs.writeFileSync(path.join(docs, 'doc003', 'alpha.md'), 'alpha');
     fs.writeFileSync(path.join(docs, 'doc003', 'beta.md'), 'beta');
     fs.writeFileSync(path.join(docs, 'doc003', '_order.json'), '["alpha","beta"]');
+    fs.mkdirSync(path.join(docs, 'doc004'), { recursive: true });
+    fs.writeFileSync(path.join(docs, 'doc004', 'toss.html'), COOKIE_TOSS);
+    fs.writeFileSync(path.join(docs, 'doc004', 'worker.js'), "self.addEventListener('install', () => cookieStore.set({ name: 'worker', value: '1', domain: 'app.invalid' }));");
     const userData = path.join(testDir, E2E_USER_DATA_DIR_NAME);
     fs.mkdirSync(userData, { recursive: true });
     const record = (folder: string) => ({ path: folder, name: path.basename(folder), lastOpened: new Date().toISOString(), isFavorite: true });
@@ -178,6 +204,21 @@ describe('documents beside tasks', () => {
     await loaded;
     report = await docFrame(page, 'report.html');
     expect(await report.evaluate(STORAGE(`[localStorage.getItem('who'), sessionStorage.getItem('tab')].join()`))).toBe('doc001,open');
+    await closeEditor(page);
+  });
+
+  it('lets no document set a cookie that the app page or another folder\'s document sees', async () => {
+    await openCard(page, 'Cookies');
+    await openDocTab(page, 'toss');
+    const toss = await docFrame(page, 'toss.html');
+    await expect.poll(() => toss.title()).toMatch(/^tried: /);
+    expect(await toss.title()).toBe('tried: store undefined, inner store undefined, workers undefined, cookie ""');
+    await closeEditor(page);
+    expect(await page.evaluate('document.cookie')).toBe('');
+    expect(await page.context().cookies()).toEqual([]);
+    await openCard(page, 'Elsewhere');
+    await openDocTab(page, 'secret');
+    expect(await (await docFrame(page, 'secret.html')).evaluate('document.cookie')).toBe('');
     await closeEditor(page);
   });
 

@@ -2,8 +2,9 @@
 // addresses: new windows becoming tabs (a form post replayed in its tab), a sign-in window kept as
 // a pop-up that the AI sees as a target, a file: link blocked, the microphone bar and a refused
 // request, permission queries answered unasked, the sign-in prompt, a certificate exception for one
-// site only, the panel's shortcuts and the folder switcher from inside a page, the passkey bar,
-// the context menu drawn over the page, and the pop-up log's cleaned addresses.
+// site only, the panel's shortcuts and the folder switcher from inside a page, the passkey bar and
+// the requests a page makes up, the context menu drawn over the page, and the pop-up log's cleaned
+// addresses.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -16,6 +17,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpConfigFile } from '../src/bridge/index.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
+import { GUEST_MAIN_BINDING } from '../src/platform/guestScriptWorlds.js';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { freshTestDir, launchApp, ROOT, type RunningApp } from './harness.js';
 import { callMember } from './pageScope.js';
@@ -214,6 +216,8 @@ describe('pages of the built-in browser', () => {
 
     await tabButtons().nth(before - 1).click();
     await waitForTitle('Opener');
+    // A submit event the page makes up posts nothing; the form's own submission does.
+    await inPage(`(() => { const form = document.getElementById('post'); form.elements.a.value = 'forged'; form.dispatchEvent(new SubmitEvent('submit', { bubbles: true, cancelable: true })); form.elements.a.value = '1'; })()`, true);
     await inPage(`document.getElementById('post').requestSubmit()`, true);
     await logged(expect.poll(() => tabButtons().count(), { timeout: 15_000 }).toBe(before + 2));
     await waitForTitle('POST a=1&b=two+words');
@@ -428,6 +432,30 @@ describe('pages of the built-in browser', () => {
     await bar.getByRole('button', { name: '別の方法でログイン', exact: true }).click();
     await logged(waitForTitle('Passkey: NotAllowedError'));
     await bar.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('shows no bar for a passkey request the page makes up, with events or with the page script\'s binding', async () => {
+    await open(`${localOrigin}/passkey`);
+    await waitForTitle('Passkey');
+    // The window event the page script's halves once spoke by, and the binding of its half in the
+    // page's own world, looked for in the page and in a frame the page makes.
+    const found = await inPage(`(() => {
+      const forged = (id) => JSON.stringify({ type: 'passkey', message: { event: 'request', id, kind: 'get' } });
+      dispatchEvent(new CustomEvent('__mirvek-main-to-script', { detail: forged(7) }));
+      const inner = document.createElement('iframe');
+      document.body.append(inner);
+      const bindings = [window[${JSON.stringify(GUEST_MAIN_BINDING)}], inner.contentWindow[${JSON.stringify(GUEST_MAIN_BINDING)}]];
+      bindings.forEach((binding, i) => { if (typeof binding === 'function') binding(forged(8 + i)); });
+      return bindings.map((binding) => typeof binding).join();
+    })()`);
+    expect(String(found).split(',')[0]).toBe('undefined');
+    // A real request comes after the made-up ones; once it is answered, no bar is left.
+    await inPage('void window.ask()', true);
+    const bar = panel().getByTestId('browser-passkey-bar');
+    await logged(bar.waitFor({ timeout: 10_000 }));
+    await bar.getByRole('button', { name: '別の方法でログイン', exact: true }).click();
+    await logged(waitForTitle('Passkey: NotAllowedError'));
+    await logged(bar.waitFor({ state: 'detached', timeout: 10_000 }));
   }, 60_000);
 
   it('draws the context menu over the page; its first item opens the link in a new tab', async () => {

@@ -5,12 +5,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildClaudeLaunch, buildCodexLaunch, ClaudeProfileManager, type AgentCommandDeps, type AgentLaunch } from '../src/ai/index.js';
+import { buildClaudeLaunch, buildCodexLaunch, type AgentCommandDeps, type AgentLaunch } from '../src/ai/index.js';
 import type { BrowserBridge } from '../src/bridge/index.js';
-import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import type { ModelApiStandIn } from './modelApiStandIn.js';
 import { startProjectBridge } from './relayScript.js';
-import { BIN, claudeBinary, runLaunch, startAgentWorld, type AgentWorld, type LaunchRun } from './agentRuns.js';
+import { agentCommandDeps, runLaunch, startAgentWorld, type AgentWorld, type LaunchRun } from './agentRuns.js';
 
 const RUN_TIMEOUT_MS = 90_000;
 const TASK = 'tasks/2_in_progress/Fix login.md';
@@ -25,33 +24,9 @@ let deps: AgentCommandDeps;
 beforeAll(async () => {
   world = await startAgentWorld('mirvek-agent-mcp-');
   api = world.api;
-  const { home, codexHome, userData } = world;
   project = world.project('board');
-  bridge = await startProjectBridge(userData, project);
-  deps = {
-    bridge: () => bridge,
-    isTrustedFolder: (folder) => folder === project,
-    isManagerFolder: () => false,
-    codexWorkspace: { aliasDir: path.join(userData, 'mirvek-codex-workspaces') },
-    profiles: new ClaudeProfileManager({
-      baseDir: path.join(userData, 'claude-profiles'),
-      sessionMapFile: path.join(userData, 'claude-session-profiles.json'),
-      store: new MemorySettingsStore(),
-      secrets: { isAvailable: () => false, get: () => null, set: () => undefined, delete: () => undefined },
-    }),
-    baseEnv: {
-      PATH: `${BIN}${path.delimiter}${process.env.PATH ?? ''}`,
-      HOME: home,
-      CODEX_HOME: codexHome,
-      ANTHROPIC_BASE_URL: api.baseUrl,
-      ANTHROPIC_API_KEY: 'sk-ant-standin',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      IS_SANDBOX: '1',
-      NO_COLOR: '1',
-    },
-    commands: { claude: claudeBinary, codex: () => path.join(BIN, 'codex'), agent: () => path.join(BIN, 'agent') },
-  };
+  bridge = await startProjectBridge(world.userData, project);
+  deps = agentCommandDeps(world, bridge, { trusted: (folder) => folder === project });
 }, 30_000);
 
 afterAll(async () => {

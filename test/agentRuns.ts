@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnProcess, type AgentLaunch } from '../src/ai/index.js';
+import { ClaudeProfileManager, spawnProcess, type AgentCommandDeps, type AgentLaunch, type AgentToolBridge } from '../src/ai/index.js';
+import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import { startModelApiStandIn, type ModelApiStandIn } from './modelApiStandIn.js';
 
 export const NODE_MODULES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
@@ -197,4 +198,30 @@ export function runLaunch(launch: AgentLaunch, prompt: string, timeoutMs: number
       child.kill('SIGTERM');
     }, waitMs);
   });
+}
+
+/**
+ * What the session engine builds the real tools' command lines from, in a world: its tool bridge,
+ * which folders are trusted and which is the manager's, Claude's own sign-in without profiles,
+ * Codex's folder aliases in the user data, and the world's environment.
+ */
+export function agentCommandDeps(
+  world: AgentWorld,
+  bridge: AgentToolBridge,
+  folders: { trusted: (folder: string) => boolean; manager?: (folder: string) => boolean },
+): AgentCommandDeps {
+  return {
+    bridge: () => bridge,
+    isTrustedFolder: folders.trusted,
+    isManagerFolder: folders.manager ?? (() => false),
+    codexWorkspace: { aliasDir: path.join(world.userData, 'mirvek-codex-workspaces') },
+    profiles: new ClaudeProfileManager({
+      baseDir: path.join(world.userData, 'claude-profiles'),
+      sessionMapFile: path.join(world.userData, 'claude-session-profiles.json'),
+      store: new MemorySettingsStore(),
+      secrets: { isAvailable: () => false, get: () => null, set: () => undefined, delete: () => undefined },
+    }),
+    baseEnv: world.env,
+    commands: { claude: claudeBinary, codex: codexBinary, agent: () => path.join(BIN, 'agent') },
+  };
 }

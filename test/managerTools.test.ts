@@ -113,8 +113,10 @@ describe('the manager tools through the MCP client with the manager token', () =
     });
     await bridge.start();
     const server = bridge.buildMcpServers(managerDir, 'session-manager-1', 'manager__main')!['mirvek-manager']!;
+    // The manager's agent hands its own environment, with the token, on to the server.
+    const env = { ...server.env, ...bridge.getAgentEnv(managerDir, 'session-manager-1', 'manager__main') };
     const client = new Client({ name: 'mirvek-test', version: '1.0.0' });
-    await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env: server.env, stderr: 'pipe' }));
+    await client.connect(new StdioClientTransport({ command: server.command, args: server.args, env, stderr: 'pipe' }));
     clients.push(client);
     return client;
   }

@@ -157,7 +157,8 @@ describe('the manager server through the relay', () => {
       expect(textOf(result)).toContain('403');
     }
     expect(managerCalls).toEqual([]);
-    const manager = await connect(bridge.buildMcpServers(managerDir, 'session-m', 'manager__main')!['mirvek-manager']!);
+    const managerServer = bridge.buildMcpServers(managerDir, 'session-m', 'manager__main')!['mirvek-manager']!;
+    const manager = await connect({ ...managerServer, env: { ...managerServer.env, ...bridge.getAgentEnv(managerDir, 'session-m', 'manager__main') } });
     expect((await manager.listTools()).tools.map((t) => t.name)).toEqual(['list_workspaces']);
     expect(textOf(await manager.callTool({ name: 'list_workspaces', arguments: {} }))).toBe('listed');
   });

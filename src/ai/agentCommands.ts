@@ -51,6 +51,8 @@ export interface AgentToolBridge {
   getClaudeChromeArgs(rootPath: string): string[];
   getClaudeMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
   getCodexMcpArgs(rootPath: string, sessionId: string, taskId: string | null): string[];
+  /** Variables the agent's own process needs for its servers (the manager's token); none for most sessions. */
+  getAgentEnv?(rootPath: string, sessionId: string, taskId: string | null): Record<string, string>;
   /** Forgets the tool tokens of a session: its agent's calls are refused, and its next process gets fresh ones. */
   forgetSession?(sessionId: string): void;
   /** The Markdown about the application's tools put in front of a session's first prompt; may be empty. */
@@ -304,9 +306,15 @@ export function buildClaudeLaunch(ctx: SessionCommandContext, mode: ClaudeComman
     command: deps.commands?.claude() ?? getClaudeCommand(),
     args: claudeSessionArgs(ctx, mode, deps),
     cwd: ctx.rootPath === '' ? undefined : ctx.rootPath,
-    env,
+    env: { ...env, ...toolBridgeEnv(ctx, deps) },
     stdin: 'stream',
   };
+}
+
+/** What the tool bridge adds to an agent's environment for the session's servers. */
+function toolBridgeEnv(ctx: SessionCommandContext, deps: Pick<AgentCommandDeps, 'bridge'>): Record<string, string> {
+  const bridge = deps.bridge();
+  return bridge && ctx.rootPath !== '' ? (bridge.getAgentEnv?.(ctx.rootPath, ctx.sessionId, taskIdUnlessSkill(ctx.fileTaskId)) ?? {}) : {};
 }
 
 /** The Codex child of a start, a later message or a resume. */
@@ -318,7 +326,7 @@ export function buildCodexLaunch(ctx: SessionCommandContext, mode: CodexCommandM
     command: deps.commands?.codex() ?? getCodexCommand(),
     args: codexSessionArgs(ctx, mode, alias, deps),
     cwd: alias === '' ? undefined : alias,
-    env: root === '' ? { ...(deps.baseEnv ?? process.env) } : codexEnv(root, alias, deps.baseEnv ?? process.env),
+    env: root === '' ? { ...(deps.baseEnv ?? process.env) } : { ...codexEnv(root, alias, deps.baseEnv ?? process.env), ...toolBridgeEnv(ctx, deps) },
     stdin: mode.kind === 'resume' ? 'open' : 'prompt',
   };
 }

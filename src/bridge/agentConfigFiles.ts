@@ -1,7 +1,9 @@
 // The files the bridge hands to the agents, in the user-data folder: the relay's copy, the run
 // token, each session's server tokens and MCP configuration, the command-line arguments that
 // name them, and the command-line gateway's address and token. Tokens and configurations are
-// files only this user may read.
+// files only this user may read. The manager's token is no file: the task agents' configuration
+// folder is readable to every agent that learns its path, so the manager's conversation gets its
+// token through the environment of its own process.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,7 @@ import type { BridgeTokens, TokenBinding } from './bridgeTokens.js';
 import {
   CODEX_BROWSER_OFF_OVERRIDES,
   DEFAULT_MCP_CONFIG_FILE,
+  INHERITED_TOKEN_ENV,
   MCP_CONFIG_DIR,
   MCP_TOKEN_FILE,
   RELAY_COPY_FILE,
@@ -41,6 +44,16 @@ interface ConfigScope {
 
 function sessionScope(folder: string | null | undefined, sessionId: string | null | undefined, taskId: string | null | undefined): ConfigScope {
   return { stem: sessionConfigStem(folder, sessionId, taskId), folder: folder ?? '', sessionId: sessionId ?? '', taskId: taskId ?? null };
+}
+
+/** What a server's token stands for: its kind and the scope's folder and session; the task for the browser server alone. */
+function bindingOf(scope: ConfigScope, kind: ServerKind): TokenBinding {
+  return {
+    kind,
+    folderPath: scope.folder === '' ? null : scope.folder,
+    sessionId: scope.sessionId === '' ? null : scope.sessionId,
+    taskId: kind === 'browser' && scope.taskId ? scope.taskId : null,
+  };
 }
 
 export interface AgentConfigFilesOptions {
@@ -146,7 +159,8 @@ export class AgentConfigFiles {
 
   /**
    * The environment of one server. Its token file is written here, beside the session's
-   * configuration, and named only when it could be written.
+   * configuration, and named only when it could be written. The manager's server gets no token
+   * file: its token comes from the agent's own environment (`agentEnv`).
    */
   getMcpEnv(folder: string | null | undefined, sessionId: string | null | undefined, kind: ServerKind = 'browser', taskId?: string | null): McpServerEnv {
     return this.serverEnv(sessionScope(folder, sessionId, taskId), kind);
@@ -155,8 +169,7 @@ export class AgentConfigFiles {
   /** `aiControl`: whether the scope's folder has AI browser control, when the caller has read it already. */
   private serverEnv(scope: ConfigScope, kind: ServerKind, aiControl?: boolean): McpServerEnv {
     const taskId = kind === 'browser' && scope.taskId ? scope.taskId : null;
-    const binding: TokenBinding = { kind, folderPath: scope.folder === '' ? null : scope.folder, sessionId: scope.sessionId === '' ? null : scope.sessionId, taskId };
-    const tokenFile = this.writeServerToken(`${scope.stem}.${kind}`, binding);
+    const tokenFile = kind === 'manager' ? null : this.writeServerToken(`${scope.stem}.${kind}`, bindingOf(scope, kind));
     const env: McpServerEnv = { MIRVEK_MCP_SERVER: kind, MIRVEK_BROWSER_BRIDGE_URL: this.opts.bridgeUrl() };
     if (tokenFile !== null) env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE = tokenFile;
     env.MIRVEK_BROWSER_FOLDER_PATH = scope.folder;
@@ -165,6 +178,17 @@ export class AgentConfigFiles {
     if (kind === 'browser' && scope.folder !== '' && (aiControl ?? this.opts.isAiControlEnabled(scope.folder))) env.MIRVEK_BROWSER_AI_CONTROL = '1';
     env.MIRVEK_VERSION = this.opts.version;
     return env;
+  }
+
+  /**
+   * What the agent's own process hands on to its servers: for the manager's conversation its
+   * server's token, which no file holds, so that it reaches only that process and its children;
+   * nothing for any other session.
+   */
+  agentEnv(folder: string | null, sessionId: string | null, taskId: string | null): Record<string, string> {
+    if (this.mcpScriptPath === null || !serverSlots(taskId).some((slot) => slot.kind === 'manager')) return {};
+    const scope = sessionScope(folder, sessionId, taskId);
+    return { [INHERITED_TOKEN_ENV]: this.opts.tokens.tokenFor(`${scope.stem}.manager`, bindingOf(scope, 'manager')) };
   }
 
   /** Forgets a session's tokens and removes their files. */
@@ -238,7 +262,7 @@ export class AgentConfigFiles {
     const args: string[] = [];
     for (const slot of serverSlots(taskId)) {
       const entry = servers[slot.claudeName];
-      if (entry !== undefined) args.push(...codexServerOverrides(slot.codexName, entry));
+      if (entry !== undefined) args.push(...codexServerOverrides(slot.codexName, entry, slot.kind === 'manager' ? [INHERITED_TOKEN_ENV] : []));
     }
     if (aiControl) args.push(...CODEX_BROWSER_OFF_OVERRIDES);
     return args;

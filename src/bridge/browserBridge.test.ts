@@ -85,8 +85,9 @@ const toolNames = (reply: Reply) => (reply.body.tools as { name: string }[]).map
 const names = (tools: readonly ToolDefinition[]) => tools.map((t) => t.name);
 const errorText = (reply: Reply) => ((reply.body.content as { text: string }[])[0]!.text);
 
-/** The token a configured server of a session reads from its file. */
+/** The token a configured server of a session reads: from its file, or the manager's from its agent's own environment. */
 function sessionToken(folder: string, sessionId: string, kind: 'tasks' | 'browser' | 'manager', taskId: string | null = null): string {
+  if (kind === 'manager') return bridge.getAgentEnv(folder, sessionId, taskId).MIRVEK_BROWSER_BRIDGE_TOKEN!;
   const env = bridge.getMcpEnv(folder, sessionId, kind, taskId);
   return fs.readFileSync(env.MIRVEK_BROWSER_BRIDGE_TOKEN_FILE!, 'utf8');
 }
@@ -539,7 +540,12 @@ describe('the agents\' MCP configuration', () => {
     const config = readConfig(bridge.getClaudeMcpArgs(root, sessionId, taskId));
     expect(Object.keys(config.mcpServers)).toEqual(servers);
     for (const server of Object.values(config.mcpServers)) expect(server.env.MIRVEK_BROWSER_TASK_ID).toBe(taskEnv);
-    if (taskId === 'manager__main') expect(config.mcpServers['mirvek-manager']!.env).toMatchObject({ MIRVEK_MCP_SERVER: 'manager', MIRVEK_BROWSER_FOLDER_PATH: managerDir });
+    if (taskId === 'manager__main') {
+      expect(config.mcpServers['mirvek-manager']!.env).toMatchObject({ MIRVEK_MCP_SERVER: 'manager', MIRVEK_BROWSER_FOLDER_PATH: managerDir });
+      expect(config.mcpServers['mirvek-manager']!.env).not.toHaveProperty('MIRVEK_BROWSER_BRIDGE_TOKEN_FILE');
+    }
+    // Only the manager's agent hands a token on to its server.
+    expect(Object.keys(bridge.getAgentEnv(root, sessionId, taskId))).toEqual(taskId === 'manager__main' ? ['MIRVEK_BROWSER_BRIDGE_TOKEN'] : []);
   });
 
   it('writes the default file for the open folder: no folder, no session, no task', async () => {
@@ -586,13 +592,19 @@ describe('the agents\' MCP configuration', () => {
     expect(overrides[5]).toBe(`mcp_servers.mirvek_browser.command=${JSON.stringify(process.execPath)}`);
     expect(overrides[7]).toContain('MIRVEK_BROWSER_TASK_ID="k3x9qa"');
     expect(overrides).toHaveLength(10);
-    expect(bridge.getCodexMcpArgs(managerDir, 's', 'manager__main').filter((a) => a.startsWith('mcp_servers.')).map((a) => a.split('=')[0])).toEqual([
+    const manager = bridge.getCodexMcpArgs(managerDir, 's', 'manager__main').filter((a) => a.startsWith('mcp_servers.'));
+    expect(manager.map((a) => a.split('=')[0])).toEqual([
       'mcp_servers.mirvek_manager.command',
       'mcp_servers.mirvek_manager.args',
       'mcp_servers.mirvek_manager.env',
       'mcp_servers.mirvek_manager.startup_timeout_sec',
       'mcp_servers.mirvek_manager.default_tools_approval_mode',
+      'mcp_servers.mirvek_manager.env_vars',
     ]);
+    // The manager's token comes from Codex's own environment, and no file holds it.
+    expect(manager[2]).not.toContain('MIRVEK_BROWSER_BRIDGE_TOKEN');
+    expect(manager[5]).toBe('mcp_servers.mirvek_manager.env_vars=["MIRVEK_BROWSER_BRIDGE_TOKEN"]');
+    expect(manager.join(' ')).not.toContain(sessionToken(managerDir, 's', 'manager', 'manager__main'));
   });
 
   it('serves the session engine as its tool bridge', async () => {

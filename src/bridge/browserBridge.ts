@@ -425,6 +425,11 @@ export class BrowserBridge {
     this.files.forgetSession(sessionId);
   }
 
+  /** What the agent's own process must hand on to its servers: the manager's token for the manager's conversation, else nothing. */
+  getAgentEnv(folder: string | null, sessionId: string | null, taskId: string | null): Record<string, string> {
+    return this.files.agentEnv(folder, sessionId, taskId);
+  }
+
   /** The session's servers by their Claude names, or null without the relay copy. */
   buildMcpServers(folder: string | null | undefined, sessionId: string | null | undefined, taskId?: string | null): Record<string, McpServerEntry> | null {
     return this.files.buildMcpServers(folder, sessionId, taskId);

@@ -10,6 +10,12 @@ export const MCP_CONFIG_DIR = 'mirvek-mcp-configs';
 /** The relay's copy in the user-data folder; an ES module, which the `.mjs` name keeps it outside this package. */
 export const RELAY_COPY_FILE = 'mirvek-browser-mcp.mjs';
 export const CODEX_STARTUP_TIMEOUT_SEC = 30;
+/**
+ * The variable through which a server takes its token from the agent's own environment. Only the
+ * manager's server does: its token is never written to a file, so no task agent that reads the
+ * configuration folder finds it.
+ */
+export const INHERITED_TOKEN_ENV = 'MIRVEK_BROWSER_BRIDGE_TOKEN';
 
 /** The environment of one MCP server, in the order it is written. */
 export type McpServerEnv = Record<string, string>;
@@ -54,9 +60,10 @@ export function serializeMcpConfig(config: McpConfigFile): string {
 /**
  * Codex overrides for one server. Values are written as JSON strings, which TOML reads as basic
  * strings. Codex's exec mode cancels MCP calls that would need an approval, so Mirvek's own
- * servers are marked as approved.
+ * servers are marked as approved. `inherited` names variables of Codex's own environment that
+ * the server gets as well (Codex passes on only a few of its own otherwise).
  */
-export function codexServerOverrides(codexName: string, entry: McpServerEntry): string[] {
+export function codexServerOverrides(codexName: string, entry: McpServerEntry, inherited: readonly string[] = []): string[] {
   const env = Object.entries(entry.env)
     .map(([name, value]) => `${name}=${JSON.stringify(value)}`)
     .join(',');
@@ -72,6 +79,7 @@ export function codexServerOverrides(codexName: string, entry: McpServerEntry): 
     `${prefix}.startup_timeout_sec=${CODEX_STARTUP_TIMEOUT_SEC}`,
     '-c',
     `${prefix}.default_tools_approval_mode="approve"`,
+    ...(inherited.length > 0 ? ['-c', `${prefix}.env_vars=[${inherited.map((name) => JSON.stringify(name)).join(',')}]`] : []),
   ];
 }
 

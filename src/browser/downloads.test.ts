@@ -272,7 +272,24 @@ describe('names', () => {
     [' . ', 'download'],
     ['. .', 'download'],
     [' .bashrc', 'bashrc'],
+    // Bidirectional and other format controls would show another name than the one saved.
+    ['invoice\u202efdp.exe', 'invoice_fdp.exe'],
+    ['\u2067photo\u2069.jpg\u200f', '_photo_.jpg_'],
+    ['a\u200bb\ufeff\u00adc\u061c.txt', 'a_b__c_.txt'],
+    ['report\u2028.pdf\u0085', 'report_.pdf_'],
+    // The joiners of emoji and of scripts that need them stay.
+    ['\u{1f468}\u200d\u{1f469}\u200d\u{1f467}.png', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}.png'],
+    ['\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.txt', '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.txt'],
   ])('%s becomes %s', (given, name) => {
     expect(sanitizeDownloadName(given)).toBe(name);
+  });
+
+  it('shows and saves a name with a right-to-left override as it really ends', async () => {
+    const download = transfer('invoice\u202efdp.exe');
+    const item = manager.start(download, source());
+    expect(item).toMatchObject({ fileName: 'invoice_fdp.exe', canOpen: false });
+    await download.finish();
+    expect(state(item.id)).toMatchObject({ state: 'completed', fileName: 'invoice_fdp.exe', savePath: path.join(downloads(), 'invoice_fdp.exe') });
+    expect(fs.readdirSync(downloads())).toEqual(['invoice_fdp.exe']);
   });
 });

@@ -77,11 +77,18 @@ interface Entry {
   saveAs: Promise<string | null> | null;
 }
 
-/** The file name a download gets: the last path part, without control characters, colons and leading dots. */
+/**
+ * Control and format characters of a name, line and paragraph separators included: bidirectional
+ * controls such as U+202E would show "invoice\u202Efdp.exe" as "invoiceexe.pdf". The two joiners
+ * stay: they only join letters and emoji, and never move or hide any.
+ */
+const NAME_CONTROLS = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}:]/gu;
+
+/** The file name a download gets: the last path part, without control and format characters, colons and leading dots. */
 export function sanitizeDownloadName(given: string): string {
   const last = given.replace(/\\/g, '/').split('/').pop() ?? '';
   // Leading dots and blanks go together, so that no name is "." or ".." or starts with a dot.
-  const cleaned = last.replace(/[\u0000-\u001f\u007f:]/g, '_').replace(/^[\s.]+/, '').trim();
+  const cleaned = last.replace(NAME_CONTROLS, '_').replace(/^[\s.]+/, '').trim();
   return cleaned === '' ? 'download' : cleaned;
 }
 

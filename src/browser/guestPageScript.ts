@@ -5,10 +5,13 @@
 // buttons, swipes, edited pings, site permission questions) and the slot other jobs join.
 //
 // A few jobs must act as the page itself (wrapping the page's passkey and permission functions):
-// their half runs in the page's own world (`GUEST_MAIN_WORLD_SCRIPT`) and talks to its other half
-// here by events on the window whose details are JSON texts. The page can see and make such
-// events too; all it can reach that way is a question to the user about its own request.
-import { GUEST_SCRIPT_BINDING } from '../platform/index.js';
+// their half runs in the page's own world (`GUEST_MAIN_WORLD_SCRIPT`). It sends to its other half
+// here through a binding of its own, which it takes before any of the page's scripts run: the
+// host passes on only what comes from that half in the top frame, so no script of the page can
+// make the host act (show a passkey bar, ask the user). The way back is events on the window
+// whose details are JSON texts; the page can see and make those too, and all it reaches that way
+// is its own request, cancelled, or handed to the browser's own functions, which still decide.
+import { FROM_MAIN_WORLD_CHANNEL, GUEST_MAIN_BINDING, GUEST_SCRIPT_BINDING } from '../platform/index.js';
 
 /** One job of the script: the source of a function that takes the messaging interface. */
 export interface GuestScriptJob {
@@ -16,8 +19,7 @@ export interface GuestScriptJob {
   source: string;
 }
 
-/** Event names between the script's two halves. */
-export const MAIN_TO_SCRIPT_EVENT = '__mirvek-main-to-script';
+/** The event that carries this half's messages to the half in the page's own world. */
 export const SCRIPT_TO_MAIN_EVENT = '__mirvek-script-to-main';
 
 export const SWIPE_TRIGGER_PX = 200;
@@ -174,13 +176,14 @@ const PERMISSION_JOB = String.raw`(api) => {
 
 /**
  * A form that posts into a new window goes to the host instead, which replays it in a new tab:
- * the browser would make the window and send the post before the host could refuse it.
+ * the browser would make the window and send the post before the host could refuse it. A submit
+ * event that a script of the page made up submits nothing in the browser, and nothing here.
  */
 const POST_WINDOW_JOB = String.raw`(api) => {
   if (!api.isTop) return;
   document.addEventListener('submit', (e) => {
     const form = e.target;
-    if (!(form instanceof HTMLFormElement) || e.defaultPrevented) return;
+    if (!e.isTrusted || !(form instanceof HTMLFormElement) || e.defaultPrevented) return;
     const submitter = e.submitter || null;
     const pick = (attr, fallback) => (submitter && submitter.hasAttribute(attr) ? submitter.getAttribute(attr) : fallback) || '';
     const method = pick('formmethod', form.getAttribute('method')).toLowerCase();
@@ -251,6 +254,12 @@ export function guestPageScriptSource(jobs: readonly GuestScriptJob[]): string {
     toMain: (type, message) => { dispatchEvent(new CustomEvent(${JSON.stringify(SCRIPT_TO_MAIN_EVENT)}, { detail: JSON.stringify({ type, message }) })); },
     fromMain: (type, handler) => { mainHandlers.set(type, [...(mainHandlers.get(type) || []), handler]); },
   };
+  const fromMain = (text) => {
+    let parsed;
+    try { parsed = JSON.parse(typeof text === 'string' ? text : ''); } catch { return; }
+    if (!parsed || typeof parsed.type !== 'string' || typeof parsed.message !== 'object' || parsed.message === null) return;
+    for (const handler of mainHandlers.get(parsed.type) || []) { try { handler(parsed.message); } catch {} }
+  };
   Object.defineProperty(globalThis, '__mirvekGuestReceive', {
     value: (channel, payload) => {
       if (channel === '__answer') {
@@ -258,14 +267,10 @@ export function guestPageScriptSource(jobs: readonly GuestScriptJob[]): string {
         if (resolve) { waiting.delete(payload.ask); resolve(payload.value); }
         return;
       }
+      // What the half in the page's own world sent, passed on by the host.
+      if (channel === ${JSON.stringify(FROM_MAIN_WORLD_CHANNEL)}) return fromMain(payload);
       for (const handler of handlers.get(channel) || []) { try { handler(payload); } catch {} }
     },
-  });
-  addEventListener(${JSON.stringify(MAIN_TO_SCRIPT_EVENT)}, (e) => {
-    let parsed;
-    try { parsed = JSON.parse(typeof e.detail === 'string' ? e.detail : ''); } catch { return; }
-    if (!parsed || typeof parsed.type !== 'string' || typeof parsed.message !== 'object' || parsed.message === null) return;
-    for (const handler of mainHandlers.get(parsed.type) || []) { try { handler(parsed.message); } catch {} }
   });
   for (const [name, job] of [${list}]) {
     try { job(api); } catch {}
@@ -276,13 +281,20 @@ export function guestPageScriptSource(jobs: readonly GuestScriptJob[]): string {
 /**
  * The half that runs in the page's own world of the top frame: the passkey guard and the
  * permission wrappers. It answers nothing to the page that the page's own functions would not.
+ * It takes its binding out of the page's reach first, in every frame, and later calls it only
+ * directly, with texts made from objects without prototypes by the JSON writer it found at start,
+ * so that no function or property the page replaces afterwards ever sees it or what it sends.
  */
 export const GUEST_MAIN_WORLD_SCRIPT = String.raw`(() => {
+  const binding = globalThis[${JSON.stringify(GUEST_MAIN_BINDING)}];
+  try { delete globalThis[${JSON.stringify(GUEST_MAIN_BINDING)}]; } catch {}
   let isTop = false;
   try { isTop = window.top === window; } catch {}
-  if (!isTop || window.__mirvekPasskeyGuard) return;
+  if (!isTop || typeof binding !== 'function' || window.__mirvekPasskeyGuard) return;
   Object.defineProperty(window, '__mirvekPasskeyGuard', { value: true });
-  const post = (type, message) => dispatchEvent(new CustomEvent(${JSON.stringify(MAIN_TO_SCRIPT_EVENT)}, { detail: JSON.stringify({ type, message }) }));
+  const stringify = JSON.stringify, assign = Object.assign, create = Object.create;
+  const bare = (fields) => assign(create(null), fields);
+  const post = (type, message) => { try { binding(stringify(bare({ type, message: bare(message) }))); } catch {} };
   const listeners = new Map();
   addEventListener(${JSON.stringify(SCRIPT_TO_MAIN_EVENT)}, (e) => {
     let parsed;

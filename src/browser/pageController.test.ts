@@ -11,6 +11,8 @@ class FakePage extends EventEmitter {
   readonly sent: Array<[string, Record<string, unknown>]> = [];
   readonly answers = new Map<string, Handler>();
   frameAnswers: Array<() => unknown> = [() => false];
+  /** What the frames after the first answer for a session of their own: none (they lie in the top frame's snapshot). */
+  frameSessions: Array<() => Promise<{ send: () => Promise<unknown>; close: () => Promise<void> } | null>> = [];
   canGoBack = false;
   address = 'https://a.test/';
   attached = false;
@@ -30,7 +32,13 @@ class FakePage extends EventEmitter {
   history = () => ({ canGoBack: this.canGoBack, canGoForward: false });
   isDestroyed = () => false;
   frames = () =>
-    this.frameAnswers.map((answer, i) => ({ url: '', isMainFrame: i === 0, isDetached: () => false, evaluate: async () => answer() }));
+    this.frameAnswers.map((answer, i) => ({
+      url: '',
+      isMainFrame: i === 0,
+      isDetached: () => false,
+      evaluate: async () => answer(),
+      openDevTools: () => this.frameSessions[i - 1]?.() ?? Promise.resolve(null),
+    }));
   evaluateIsolated = async (expression: string) => (expression === 'window.devicePixelRatio' ? 1 : undefined);
   loadURL = async () => undefined;
   /** What the page does when the layer makes sure that every effect of the input was told. */
@@ -196,14 +204,41 @@ describe('scripts, forms and the viewport', () => {
     await expect(controller.evaluate('throw')).rejects.toThrow('JavaScript のエラー: Error: no');
   });
 
-  it('refuses scripts on a page that holds a secret field, or when that cannot be told', async () => {
+  /** A DOM snapshot of one document with one input of each attribute set; `closed` puts them in a closed shadow root. */
+  const snapshotOf = (inputs: Array<Record<string, string>>, closed = false) => {
+    const strings: string[] = ['INPUT', 'closed'];
+    const at = (text: string) => (strings.includes(text) ? strings.indexOf(text) : strings.push(text) - 1);
+    const attributes = inputs.map((attrs) => Object.entries(attrs).flatMap(([name, value]) => [at(name), at(value)]));
+    const nodes = { nodeName: inputs.map(() => 0), backendNodeId: inputs.map((_, i) => 10 + i), attributes, parentIndex: inputs.map(() => -1) };
+    return { documents: [{ nodes: closed ? { ...nodes, shadowRootType: { index: inputs.map((_, i) => i), value: inputs.map(() => 1) } } : nodes }], strings };
+  };
+  const session = (snapshot: () => unknown) => async () => ({ send: async () => snapshot(), close: async () => undefined });
+
+  it.each([
+    ['a password field', () => snapshotOf([{ type: 'password' }]), []],
+    ['a one-time-code field', () => snapshotOf([{ autocomplete: 'ONE-TIME-CODE' }]), []],
+    ['a text field in a closed shadow root', () => snapshotOf([{ type: 'text' }], true), []],
+    ['a snapshot that fails', () => Promise.reject(new Error('gone')), []],
+    ['a frame of another site with a password field', () => snapshotOf([]), [session(() => snapshotOf([{ type: 'password' }]))]],
+    ['a frame of another site that cannot be reached', () => snapshotOf([]), [() => Promise.reject(new Error('gone'))]],
+    ['a frame of another site whose snapshot fails', () => snapshotOf([]), [session(() => Promise.reject(new Error('gone')))]],
+  ])('refuses scripts on a page with %s', async (_label, snapshot, sessions) => {
     const { page, controller } = setup();
-    page.frameAnswers = [() => false, () => true];
+    page.answers.set('DOMSnapshot.captureSnapshot', snapshot);
+    page.frameAnswers = [() => false, ...sessions.map(() => () => false)];
+    page.frameSessions = sessions;
     await expect(controller.evaluate('1')).rejects.toThrow('このページにはパスワード・確認コードの欄があるため、javascript_tool は使えません');
-    page.frameAnswers = [() => new Promise(() => undefined)];
-    await expect(controller.evaluate('1')).rejects.toThrow('javascript_tool は使えません');
     expect(page.methods('Runtime.evaluate')).toEqual([]);
-  }, 10_000);
+  });
+
+  it('runs scripts on a page whose fields, frames included, are none of them secret', async () => {
+    const { page, controller } = setup();
+    page.answers.set('DOMSnapshot.captureSnapshot', () => snapshotOf([{ type: 'text' }, { autocomplete: 'username' }, { type: 'checkbox' }]));
+    page.frameAnswers = [() => false, () => false, () => false];
+    page.frameSessions = [session(() => snapshotOf([{ type: 'search' }])), async () => null];
+    page.answers.set('Runtime.evaluate', () => ({ result: { type: 'number', value: 1 } }));
+    expect(await controller.evaluate('1')).toBe('1');
+  });
 
   it('refuses to fill a secret field before touching it', async () => {
     const { page, controller } = setup();

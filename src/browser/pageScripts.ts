@@ -48,20 +48,6 @@ export const IN_CLOSED_SHADOW_FUNCTION = `function () {
   return true;
 }`;
 
-/** Whether the frame's document holds a secret field anywhere, open shadow roots included. */
-export const SECRET_FIELD_PRESENT_SCRIPT = `(() => {
-  const selector = ${JSON.stringify(SECRET_FIELD_SELECTOR)};
-  const seen = new Set();
-  const search = (root) => {
-    if (!root || seen.has(root)) return false;
-    seen.add(root);
-    if (root.querySelector(selector)) return true;
-    for (const element of root.querySelectorAll('*')) if (element.shadowRoot && search(element.shadowRoot)) return true;
-    return false;
-  };
-  return search(document);
-})()`;
-
 /** The page's title, address and rendered text of its main part (main, article or role main, else the body). */
 export const PAGE_TEXT_SCRIPT = `(() => {
   const root = document.querySelector('main, article, [role="main"]') || document.body;

@@ -1,8 +1,10 @@
 // The checks that keep the AI out of password and one-time-code fields: whether the focused
 // element of any frame is one, and whether the page holds one at all. What cannot be told
 // counts as a secret field.
-import { withTimeout, type PageConnection, type ProtocolResult } from './pageConnection.js';
-import { DEEP_ACTIVE_ELEMENT_SCRIPT, FOCUSED_SECRET_FIELD_SCRIPT, SECRET_FIELD_PRESENT_SCRIPT } from './pageScripts.js';
+import type { FrameDevTools, GuestFrame } from '../platform/index.js';
+import { indexDomSnapshot, isSecretNode } from './accessibilityText.js';
+import { PAGE_COMMAND_TIMEOUT_MS, withTimeout, type PageConnection, type ProtocolResult } from './pageConnection.js';
+import { DEEP_ACTIVE_ELEMENT_SCRIPT, FOCUSED_SECRET_FIELD_SCRIPT } from './pageScripts.js';
 
 const SECRET_CHECK_MS = 3000;
 
@@ -18,9 +20,56 @@ export async function focusedIsSecret(connection: PageConnection): Promise<boole
   return inFrames || hidden;
 }
 
-/** Whether any frame of the page holds a secret field, or that cannot be told. */
-export function hasSecretField(connection: PageConnection): Promise<boolean> {
-  return anyFrame(connection, SECRET_FIELD_PRESENT_SCRIPT);
+const SNAPSHOT = { method: 'DOMSnapshot.captureSnapshot', params: { computedStyles: [] } } as const;
+
+/** Whether a DOM snapshot holds a secret field as `read_page` tells them, closed shadow roots included. */
+function snapshotHoldsSecret(snapshot: unknown): boolean {
+  for (const info of indexDomSnapshot(snapshot, 1).values()) if (isSecretNode(info)) return true;
+  return false;
+}
+
+/**
+ * Whether any frame of the page holds a secret field, or that cannot be told. The DevTools
+ * protocol's snapshot of each process's documents looks into closed shadow roots, which no page
+ * script can: the top frame's snapshot holds every frame of its process, and each frame of
+ * another site is asked through a session of its own. A snapshot of a large page takes a while
+ * (about half a second for 20,000 nodes), so each gets a protocol command's whole time.
+ */
+export async function hasSecretField(connection: PageConnection): Promise<boolean> {
+  const guest = connection.guest;
+  if (guest.isDestroyed()) return true;
+  let frames: GuestFrame[];
+  try {
+    frames = guest.frames();
+  } catch {
+    return true;
+  }
+  if (frames.length === 0) return true;
+  const top = connection.send(SNAPSHOT.method, SNAPSHOT.params).then(snapshotHoldsSecret, () => true);
+  const others = frames.filter((frame) => !frame.isMainFrame).map(frameHoldsSecret);
+  return (await Promise.all([top, ...others])).some((secret) => secret);
+}
+
+/** A frame below the top one, through a session of its own when it runs in a process of its own; a frame that fails or is too slow answers true, unless it went away. */
+async function frameHoldsSecret(frame: GuestFrame): Promise<boolean> {
+  if (frame.isDetached()) return false;
+  const opening = frame.openDevTools();
+  let devTools: FrameDevTools | null;
+  try {
+    devTools = await withTimeout(opening, PAGE_COMMAND_TIMEOUT_MS, 'timeout');
+  } catch {
+    void opening.then((late) => late?.close(), () => undefined);
+    return !frame.isDetached();
+  }
+  // A frame in the process of the frame above it lies in that frame's snapshot.
+  if (devTools === null) return false;
+  try {
+    return snapshotHoldsSecret(await withTimeout(devTools.send(SNAPSHOT.method, SNAPSHOT.params), PAGE_COMMAND_TIMEOUT_MS, 'timeout'));
+  } catch {
+    return !frame.isDetached();
+  } finally {
+    void devTools.close();
+  }
 }
 
 /**

@@ -4,13 +4,15 @@
 // protocol. Every request of every page passes one route: it serves the routed origins, applies
 // the navigation rules, and stops pop-ups that the pages open themselves. The shell holds the
 // windows; its parts are the route (`shellRoutes.ts`), the bridge (`shellBridge.ts`), the menu
-// (`shellMenu.ts`) and the pop-ups (`shellPopups.ts`).
+// (`shellMenu.ts`), the pop-ups (`shellPopups.ts`) and the pages' life without cookies
+// (`shellCookies.ts`).
 import { EventEmitter } from 'node:events';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_BINDING, MENU_STATE_EVENT } from './bridgeProtocol.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import type { ApplicationMenu, MenuRole, WindowShortcuts } from './menu.js';
 import { ShellBridge } from './shellBridge.js';
+import { NO_COOKIES_SCRIPT } from './shellCookies.js';
 import { ShellMenu } from './shellMenu.js';
 import { POPUP_PREFIX, ShellPopups } from './shellPopups.js';
 import { isNetworkScheme, ShellRouter } from './shellRoutes.js';
@@ -111,6 +113,9 @@ export class ChromiumShell extends EventEmitter<ShellEvents> implements Shell {
     });
     const shell = new ChromiumShell(context, options.headless, options.log ?? logInfo, options.logError ?? logError);
     try {
+      // Cookies a document set in an earlier run go too.
+      await context.clearCookies();
+      await context.addInitScript({ content: NO_COOKIES_SCRIPT });
       await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => shell.bridge.onBinding(source, message));
       await context.addInitScript({ content: options.prePageScript });
       await context.route('**/*', (route) => shell.router.onRoute(route));

@@ -18,7 +18,7 @@ import { GuestNavigation } from './guestNavigation.js';
 import { handleLayerMessage, LAYER_BINDING, LAYER_SCRIPT, LAYER_WORLD } from './guestPageLayer.js';
 import { GuestRequestGate } from './guestRequestGate.js';
 import { ResponsivenessProbe } from './guestResponsiveness.js';
-import { GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, GuestScriptWorlds } from './guestScriptWorlds.js';
+import { GUEST_MAIN_BINDING, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, GuestScriptWorlds } from './guestScriptWorlds.js';
 import { GuestSurfaceView } from './guestSurfaceView.js';
 import type {
   GuestCapture,
@@ -36,13 +36,18 @@ import type {
 import { GuestWindowOpens } from './guestWindowOpens.js';
 import type { Bounds, ShellPage } from './types.js';
 import type { SurfaceClient, SurfaceInput } from './viewSurface.js';
+import { errorText } from '../base/index.js';
 
 export { GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD } from './guestScriptWorlds.js';
 
 export interface GuestScriptOptions {
   /** The script's source; it runs in `GUEST_SCRIPT_WORLD` of every frame and may call `GUEST_SCRIPT_BINDING`. */
   source: string;
-  /** A script run once in the top frame's own world of every document, before the page's scripts. */
+  /**
+   * A script run once in the top frame's own world of every document, before the page's scripts.
+   * It may call `GUEST_MAIN_BINDING` (and must take it out of the page's reach); the guest page
+   * script of the top frame hears each call on `FROM_MAIN_WORLD_CHANNEL`.
+   */
   mainWorldSource?: string;
   onMessage?: (page: GuestPage, payload: string, frame: { url: string; isMainFrame: boolean }) => void;
 }
@@ -111,8 +116,9 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     this.navigation.listen(cdp);
     this.view.listen(cdp);
     this.worlds.listen(cdp);
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === LAYER_BINDING) handleLayerMessage(payload, this, (title) => this.navigation.onTitle(title));
+      else if (name === GUEST_MAIN_BINDING) this.worlds.fromMainWorld(executionContextId, payload);
     });
     this.pw.on('console', (message) => {
       const location = message.location();
@@ -131,7 +137,10 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
     // The page's documents pass the host before they go out: sign-ins, form posts, pop-ups' first requests.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
     await this.certificates.enable(cdp);
-    if (guestScript?.mainWorldSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
+    if (guestScript?.mainWorldSource) {
+      await cdp.send('Runtime.addBinding', { name: GUEST_MAIN_BINDING });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guestScript.mainWorldSource, runImmediately: true });
+    }
     await cdp.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LAYER_SCRIPT, worldName: LAYER_WORLD, runImmediately: true });
     const frameScript: FrameScript = {
@@ -232,6 +241,17 @@ export class ChromiumGuestPage extends EventEmitter<GuestPageEvents> implements 
       isMainFrame: frame === main,
       isDetached: () => frame.isDetached(),
       evaluate: (expression: string) => frame.evaluate(expression),
+      openDevTools: async () => {
+        let session: CDPSession;
+        try {
+          session = await this.context.newCDPSession(frame);
+        } catch (err) {
+          // The driver's answer for a frame that lives in the process of the frame above it.
+          if (/does not have a separate CDP session/.test(errorText(err))) return null;
+          throw err;
+        }
+        return { send: (method, params = {}) => sender(session).send(method, params), close: () => session.detach().catch(() => undefined) };
+      },
     }));
   }
 

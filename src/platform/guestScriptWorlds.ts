@@ -6,6 +6,14 @@ import type { GuestCore } from './guestCore.js';
 /** The world and binding of the guest page script in every frame. */
 export const GUEST_SCRIPT_WORLD = 'mirvek-guest';
 export const GUEST_SCRIPT_BINDING = '__mirvekGuest';
+/**
+ * The binding of the host's script in the top frame's own world. That script takes it before any
+ * of the page's scripts run and removes it from the page's reach; what it sends goes on to the
+ * guest page script of the top frame, and a call from any other frame or world is dropped.
+ */
+export const GUEST_MAIN_BINDING = '__mirvekGuestMain';
+/** The channel on which the guest page script hears what the top frame's own world sent. */
+export const FROM_MAIN_WORLD_CHANNEL = '__fromMain';
 
 type Evaluation = { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
 
@@ -19,6 +27,8 @@ export class GuestScriptWorlds {
   private readonly isolatedContexts = new Map<string, number>();
   /** The guest page script's world in the top frame's document. */
   private scriptContextId: number | null = null;
+  /** The page's own world in the top frame's document. */
+  private mainContextId: number | null = null;
 
   constructor(private readonly core: GuestCore) {}
 
@@ -26,15 +36,24 @@ export class GuestScriptWorlds {
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       for (const [world, id] of this.isolatedContexts) if (id === executionContextId) this.isolatedContexts.delete(world);
       if (executionContextId === this.scriptContextId) this.scriptContextId = null;
+      if (executionContextId === this.mainContextId) this.mainContextId = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.isolatedContexts.clear();
       this.scriptContextId = null;
+      this.mainContextId = null;
     });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name === GUEST_SCRIPT_WORLD && aux?.frameId === this.core.mainFrameId()) this.scriptContextId = context.id;
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== this.core.mainFrameId()) return;
+      if (context.name === GUEST_SCRIPT_WORLD) this.scriptContextId = context.id;
+      else if (aux.isDefault === true) this.mainContextId = context.id;
     });
+  }
+
+  /** A call of `GUEST_MAIN_BINDING`: passed on to the guest page script when it came from the top frame's own world. */
+  fromMainWorld(executionContextId: number, payload: string): void {
+    if (executionContextId === this.mainContextId) this.sendToScript(FROM_MAIN_WORLD_CHANNEL, payload);
   }
 
   async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {

@@ -189,6 +189,18 @@ export interface GuestFrame {
   isDetached(): boolean;
   /** Runs an expression in the frame's own page world; answers its value as plain data. */
   evaluate(expression: string): Promise<unknown>;
+  /**
+   * A DevTools protocol session of its own for a frame that runs in a process of its own (a frame
+   * of another site, or the top frame); null for a frame whose document is part of the document
+   * tree of the frame above it, where that frame's session sees it.
+   */
+  openDevTools(): Promise<FrameDevTools | null>;
+}
+
+/** A DevTools protocol session of one frame, to be closed once used. */
+export interface FrameDevTools {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<void>;
 }
 
 /**

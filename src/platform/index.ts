@@ -3,6 +3,7 @@
 export * from './types.js';
 export * from './guestTypes.js';
 export { ChromiumPageBrowsers, GUEST_SCRIPT_BINDING, GUEST_SCRIPT_WORLD, type GuestScriptOptions, type PageBrowserOptions } from './pageBrowser.js';
+export { FROM_MAIN_WORLD_CHANNEL, GUEST_MAIN_BINDING } from './guestScriptWorlds.js';
 export {
   BRIDGE_BINDING,
   DIRECT_BINDING,

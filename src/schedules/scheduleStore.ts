@@ -2,11 +2,11 @@
 // everybody who works on the folder, and this user's state of each schedule on this computer in
 // the per-user project settings (`schedule_states`). Whether a schedule runs automatically is a
 // personal choice made on one computer: only a state written by this computer switches it on,
-// and it stays on only while the schedule's title, timing, body, engine and options are the ones
-// it was switched on with (a teammate's change or rename that arrives through git pauses it
-// here). An AI's save never switches a schedule on: only the user does, in the app. `running_on`
-// in the file lists the computers where it is on, for everybody to see; it never switches
-// anything on.
+// and it stays on only while what it runs and when (title, timing, anchor, body, engine and
+// options) are the ones it was switched on with (a teammate's change or rename that arrives
+// through git pauses it here). An AI's save never switches a schedule on: only the user does, in
+// the app. `running_on` in the file lists the computers where it is on, for everybody to see; it
+// never switches anything on.
 //
 // Every operation rereads the files and the settings; writes replace whole files atomically.
 import { createHash } from 'node:crypto';
@@ -193,29 +193,71 @@ export function findScheduleFile(root: string, id: string): { filePath: string; 
 
 // ---- Per-computer state ----
 
-/** The hash of what a run does and when: the title, the timing, the instructions, the engine and its options. */
-export function scheduleContentHash(schedule: Pick<Schedule, 'title' | 'timing' | 'body' | 'aiEngine' | 'engineOptions'>): string {
-  const options = schedule.engineOptions ?? {};
-  const text = JSON.stringify([schedule.title, normalizeTiming(schedule.timing), schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null]);
-  return createHash('sha256').update(text).digest('hex').slice(0, 32);
-}
+/** What the file says about when a run falls due: its anchor and, for a state without a last run of its own, the file's last run. */
+type RunTimes = Pick<Schedule, 'anchorAt' | 'lastRunAt'>;
 
-/** The hash that states switched on before the title and timing were covered still hold. */
-function previousContentHash(schedule: Pick<Schedule, 'body' | 'aiEngine' | 'engineOptions'>): string {
+const momentOrNull = (text: string | undefined) => {
+  const ms = text === undefined ? NaN : Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+};
+
+/**
+ * The hash of what a run does and when: the title, the timing, the moments the timing counts
+ * from, the instructions, the engine and its options. The file's last run counts only while the
+ * state has none of its own: then it decides when the next run falls due.
+ */
+export function scheduleContentHash(schedule: Pick<Schedule, 'title' | 'timing' | 'body' | 'aiEngine' | 'engineOptions'> & RunTimes, state: Pick<ScheduleState, 'last_run_at'> | null): string {
   const options = schedule.engineOptions ?? {};
-  const text = JSON.stringify([schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null]);
+  const fileLastRun = state?.last_run_at === undefined ? momentOrNull(schedule.lastRunAt) : null;
+  const text = JSON.stringify([
+    schedule.title,
+    normalizeTiming(schedule.timing),
+    momentOrNull(schedule.anchorAt),
+    fileLastRun,
+    schedule.body.trim(),
+    schedule.aiEngine,
+    options.model ?? null,
+    options.effort ?? null,
+  ]);
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
 /**
- * This computer's state of a schedule, with a hash of the earlier kind (instructions, engine and
- * options only) carried over to the current kind the first time it is read, so schedules switched
- * on before stay on. Once rewritten, a later change of the title or the timing switches it off.
+ * The hashes that states switched on by earlier versions still hold: the instructions, engine
+ * and options only; then the title and timing with them, without the moments.
  */
-function upgradedState(root: string, schedule: Schedule, state: ScheduleState | null): ScheduleState | null {
+function earlierContentHashes(schedule: Schedule): string[] {
+  const options = schedule.engineOptions ?? {};
+  const rest = [schedule.body.trim(), schedule.aiEngine, options.model ?? null, options.effort ?? null];
+  return [rest, [schedule.title, normalizeTiming(schedule.timing), ...rest]].map((parts) => createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32));
+}
+
+/**
+ * Whether the schedule's file is unchanged since the state was written: its last change lies no
+ * later than the latest moment the state records (switched on, or run). The change time counts
+ * too, as a rename moves it and no program can set it back. What cannot be told counts as changed.
+ */
+function fileUnchangedSince(filePath: string, state: ScheduleState): boolean {
+  const written = Math.max(momentOrNull(state.anchor_at) ?? -Infinity, momentOrNull(state.last_run_at) ?? -Infinity);
+  try {
+    const stat = fs.statSync(filePath);
+    return Math.floor(Math.max(stat.mtimeMs, stat.ctimeMs)) <= written;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * This computer's state of a schedule, with a hash of an earlier kind carried over to the current
+ * kind the first time it is read, so schedules switched on before stay on; but only when the file
+ * is unchanged since the state was written, so a change pulled before that first read (a rename,
+ * a shifted anchor) is never taken as what was switched on. Once rewritten, a later change of
+ * anything the hash covers switches it off.
+ */
+function upgradedState(root: string, filePath: string, schedule: Schedule, state: ScheduleState | null): ScheduleState | null {
   if (state === null || !state.enabled || state.content_hash === undefined) return state;
-  const current = scheduleContentHash(schedule);
-  if (state.content_hash === current || state.content_hash !== previousContentHash(schedule)) return state;
+  const current = scheduleContentHash(schedule, state);
+  if (state.content_hash === current || !earlierContentHashes(schedule).includes(state.content_hash) || !fileUnchangedSince(filePath, state)) return state;
   const upgraded: ScheduleState = { ...state, content_hash: current };
   try {
     writeScheduleState(root, schedule.id, upgraded);
@@ -269,12 +311,12 @@ export function writeScheduleState(root: string, id: string, state: ScheduleStat
 
 /**
  * The schedule as it applies to this user on this computer. It is on only when this computer's
- * own state switched it on and the title, timing, instructions, engine and options are still the
- * ones it was switched on with; the file's runner list and its old `enabled` key switch nothing on.
+ * own state switched it on and what it runs and when are still what it was switched on with; the
+ * file's runner list and its old `enabled` key switch nothing on.
  */
 export function effectiveSchedule(schedule: Schedule, state: ScheduleState | null): Schedule {
   const ownState = state !== null && thisDevice !== null && state.device === thisDevice.id;
-  const enabled = ownState && state.enabled && state.content_hash === scheduleContentHash(schedule);
+  const enabled = ownState && state.enabled && state.content_hash === scheduleContentHash(schedule, state);
   const stateAnchor = state?.anchor_at;
   const anchorAt = stateAnchor !== undefined && Date.parse(stateAnchor) > Date.parse(schedule.anchorAt) ? stateAnchor : schedule.anchorAt;
   const lastRunAt = state?.last_run_at ?? schedule.lastRunAt;
@@ -328,10 +370,11 @@ export function withRunnerView(schedule: Schedule, root: string): Schedule & { r
 
 export function listProjectSchedules(root: string): Schedule[] {
   const states = readScheduleStates(root);
-  const schedules = listScheduleFiles(root)
-    .map((filePath) => readScheduleFile(filePath, root))
-    .filter((s): s is Schedule => s !== null)
-    .map((s) => effectiveSchedule(s, upgradedState(root, s, scheduleStateForThisDevice(states, s.id))));
+  const schedules: Schedule[] = [];
+  for (const filePath of listScheduleFiles(root)) {
+    const s = readScheduleFile(filePath, root);
+    if (s !== null) schedules.push(effectiveSchedule(s, upgradedState(root, filePath, s, scheduleStateForThisDevice(states, s.id))));
+  }
   // A stable sort keeps the folder's order among equal creation moments.
   return schedules.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
@@ -339,7 +382,7 @@ export function listProjectSchedules(root: string): Schedule[] {
 export function getProjectSchedule(root: string, id: string): Schedule | null {
   const found = findScheduleFile(root, id);
   if (!found) return null;
-  return effectiveSchedule(found.schedule, upgradedState(root, found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id)));
+  return effectiveSchedule(found.schedule, upgradedState(root, found.filePath, found.schedule, scheduleStateForThisDevice(readScheduleStates(root), id)));
 }
 
 export interface PersistResult {
@@ -373,7 +416,13 @@ export function persistSchedule(root: string, edit: ScheduleEdit, now: number = 
   // The title the schedule gets is its file's name, which may differ from the one asked for.
   const fileName = uniqueTaskFileName(dir, title, old?.filePath);
   const filePath = path.join(dir, fileName);
-  const contentHash = scheduleContentHash({ title: path.basename(filePath, '.md'), timing, body, aiEngine, ...(engineOptions ? { engineOptions } : {}) });
+  const anchorAt = timingChanged ? nowIso : old!.schedule.anchorAt;
+  const lastRun = oldState?.last_run_at ?? old?.schedule.lastRunAt;
+  // The file keeps no last run of its own after the save: the state holds it, when there is one.
+  const contentHash = scheduleContentHash(
+    { title: path.basename(filePath, '.md'), timing, anchorAt, body, aiEngine, ...(engineOptions ? { engineOptions } : {}) },
+    lastRun === undefined ? null : { last_run_at: lastRun },
+  );
   const wantOn = Boolean(edit.enabled) && (options.byAi !== true || (wasOn && oldState?.content_hash === contentHash));
   const oldRunners = old?.schedule.runners;
   const runners = wantOn !== wasOn || oldRunners === undefined || wantOn ? updateRunners(oldRunners ?? [], root, wantOn) : oldRunners;
@@ -387,11 +436,10 @@ export function persistSchedule(root: string, edit: ScheduleEdit, now: number = 
     ...(engineOptions ? { engineOptions } : {}),
     createdAt: old?.schedule.createdAt ?? nowIso,
     updatedAt: nowIso,
-    anchorAt: timingChanged ? nowIso : old!.schedule.anchorAt,
+    anchorAt,
     runners,
   };
   const anchor = wantOn && !wasOn ? nowIso : oldState?.anchor_at;
-  const lastRun = oldState?.last_run_at ?? old?.schedule.lastRunAt;
   const state: ScheduleState = {
     enabled: wantOn,
     ...(anchor !== undefined ? { anchor_at: anchor } : {}),

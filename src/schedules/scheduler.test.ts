@@ -102,9 +102,8 @@ describe('the loop', () => {
   });
 
   it('counts a future anchor from the first check that saw it', () => {
-    persistSchedule(root, { title: 'Skewed', enabled: true, timing: { type: 'daily', time: '09:00' } }, clock.now());
-    const file = path.join(root, 'tasks', 'schedules', 'Skewed.md');
-    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/anchor_at: '[^']+'/, "anchor_at: '2099-01-01T00:00:00.000Z'"));
+    // Switched on while this computer's clock was far ahead.
+    persistSchedule(root, { title: 'Skewed', enabled: true, timing: { type: 'daily', time: '09:00' } }, Date.parse('2099-01-01T00:00:00.000Z'));
     const l = loop();
     l.start();
     clock.advance(30 * MINUTE);

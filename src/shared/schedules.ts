@@ -55,7 +55,7 @@ export interface ScheduleState {
   last_run_at?: string;
   /** The computer that wrote it. */
   device?: string;
-  /** Hash of the body, engine and options when it was switched on here. */
+  /** Hash of what it runs and when (title, timing, anchor, instructions, engine, options) as switched on here. */
   content_hash?: string;
 }
 
