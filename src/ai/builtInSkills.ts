@@ -105,8 +105,11 @@ export interface BuiltInSkillChannelDeps {
   isTrustedFolder: (folder: string) => boolean;
   skippedFolders: () => string[];
   setSkippedFolders: (folders: string[]) => void;
-  /** Asks the user whether to install; true for "install". */
-  askToInstall: () => Promise<boolean> | boolean;
+  /**
+   * Asks the user whether to install: true for "install", false for "skip", null (or a failure)
+   * when no question could be shown.
+   */
+  askToInstall: () => Promise<boolean | null> | boolean | null;
   log: (...args: unknown[]) => void;
 }
 
@@ -139,6 +142,15 @@ export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
       if (!skipped.includes(folder)) deps.setSkippedFolders([...skipped, folder]);
       return true;
     },
-    'show-skill-install-dialog': async (): Promise<boolean> => (await deps.askToInstall()) === true,
+    // A question that could not be shown is no answer: the folder is asked about again next time.
+    'show-skill-install-dialog': async (): Promise<boolean | null> => {
+      try {
+        const answer = await deps.askToInstall();
+        return answer === null ? null : answer === true;
+      } catch (err) {
+        deps.log('Failed to ask about built-in skills:', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    },
   };
 }

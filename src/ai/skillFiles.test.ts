@@ -238,6 +238,13 @@ describe('built-in skills', () => {
     const broken = createBuiltInSkillChannels({ ...{ isTrustedFolder: () => true, skippedFolders: () => [], setSkippedFolders: () => undefined, askToInstall: () => true }, resourcesDir: () => path.join(dir, 'none'), log: (...args) => logs.push(args) });
     expect(broken['check-skill-installed'](null, stranger)).toEqual({ installed: false, needsUpdate: false, currentVersion: 0, latestVersion: 0 });
     expect(broken['install-skill'](null, stranger)).toBe(false);
+
     expect(logs.map((l) => l[0])).toEqual(['Failed to check built-in skills:', 'Failed to install built-in skills:']);
+    // A question that could not be shown is no answer, and nothing is skipped for it.
+    const unasked = (askToInstall: () => Promise<boolean | null>) => createBuiltInSkillChannels({ resourcesDir: () => resources, isTrustedFolder: () => true, skippedFolders: () => [], setSkippedFolders: () => undefined, askToInstall, log: (...args) => logs.push(args) });
+    expect(await unasked(async () => null)['show-skill-install-dialog']()).toBeNull();
+    logs.length = 0;
+    expect(await unasked(() => Promise.reject(new Error('No message box can be shown')))['show-skill-install-dialog']()).toBeNull();
+    expect(logs).toEqual([['Failed to ask about built-in skills:', 'No message box can be shown']]);
   });
 });

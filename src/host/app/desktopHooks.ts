@@ -451,6 +451,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, pageTitle: dialogText(FOLDER_DIALOG_TEXTS, 'title'), parent: liveMainWindow() }),
     askSkillInstall: async () => {
+      // In test mode the answer is "install" without a box, unless the test queued the box's answer.
+      if (testBoxes && !testBoxes.hasAnswerQueued()) return true;
       const answer = await dialogs.showMessageBox({
         type: 'info',
         title: 'Mirvek AIスキル',
