@@ -15,5 +15,5 @@ export * from './credentialService.js';
 export { CREDENTIAL_JOB } from './credentialPageJobs.js';
 export { GuestSupervisor, SITE_PERMISSION_KEYS, httpOrigin, type GuestSupervisionHost, type PasskeyRequest, type SitePermission } from './guestSupervision.js';
 export { GUEST_MAIN_WORLD_SCRIPT, SUPERVISION_JOBS, guestPageScriptSource, type GuestScriptJob } from './guestPageScript.js';
-export { CLIPBOARD_JOB } from './pageClipboard.js';
+export { CLIPBOARD_JOB, CLIPBOARD_MAIN_WORLD_SCRIPT } from './pageClipboard.js';
 export { PROBE_ADDRESS_MAX, isLocalHttpUrl, probeLocalUrl } from './localServerProbe.js';

@@ -16,6 +16,7 @@ import {
   CAPTURE_CHANNEL,
   createBrowserRuntime,
   CLIPBOARD_JOB,
+  CLIPBOARD_MAIN_WORLD_SCRIPT,
   CREDENTIAL_JOB,
   GUEST_MAIN_WORLD_SCRIPT,
   guestPageScriptSource,
@@ -125,7 +126,7 @@ function browserRuntimeFor(
           },
           guestScript: {
             source: guestPageScriptSource([...SUPERVISION_JOBS, CLIPBOARD_JOB, ...(credentials ? [CREDENTIAL_JOB] : [])]),
-            mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
+            mainWorldSource: `${GUEST_MAIN_WORLD_SCRIPT};\n${CLIPBOARD_MAIN_WORLD_SCRIPT}`,
             onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
           },
         }
