@@ -25,7 +25,7 @@ import { SchedulesScreen } from './schedulesScreen.js';
 import { SelectionBar } from './SelectionBar.js';
 import { TaskListView } from './TaskListView.js';
 import { BoardHeader } from './BoardHeader.js';
-import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
+import { canCopyText, hasDesktopFeatures } from '../../common/desktopFeatures.js';
 import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
 import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/messages/chatContexts.js';
@@ -323,6 +323,7 @@ export function BoardView(props: BoardViewProps) {
         }}
         isMobile={isMobile}
         desktop={desktop}
+        canCopyPath={canCopyText()}
         changedFiles={changedFiles}
         focusMode={tm.showFocusedMode}
         focusedCount={tm.focusedCount}
