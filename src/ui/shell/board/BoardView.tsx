@@ -7,7 +7,7 @@
 // (useBoardColumns.ts), the card actions (useCardActions.ts), the title (useProjectTitleEdit.ts),
 // highlights, notice and usage events. What it shows of the project besides its tasks comes from
 // projectFacts.ts.
-import { DndContext, DragOverlay, pointerWithin } from '@dnd-kit/core';
+import { DndContext, DragOverlay } from '@dnd-kit/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
@@ -169,7 +169,7 @@ export function BoardView(props: BoardViewProps) {
   const { openProjectInVSCode, openProjectInGitHub, copyProjectPath, toggleFocusMode, openTaskInVSCode, revealTask, copyTaskPath, openArchiveFolder, deleteFromBoard, toggleFocusOf, applyTagSuggestion, dismissTagSuggestion, tagSuggestionsOf } = useCardActions(tm, rootPath, marks);
 
   // Drag and drop, the lasso.
-  const { dragging, sensors, onDragStart, onDragEnd, onDragCancel } = useBoardDrag({ tm, tasksRef, selectedRef, markTaskMoved, clearSelection });
+  const { dragging, sensors, collisionDetection, autoScroll, onDragStart, onDragEnd, onDragCancel } = useBoardDrag({ tm, tasksRef, selectedRef, markTaskMoved, clearSelection, scrollerRef: columnsRef });
   const { lasso, onBoardMouseDown } = useLasso({ effectiveMode, editorRef, selectedRef, clearSelection, setSelected, cardElements: selection.cardElements });
 
   // View mode changes.
@@ -362,7 +362,15 @@ export function BoardView(props: BoardViewProps) {
         />
       )}
 
-      <DndContext sensors={sensors} collisionDetection={pointerWithin} accessibility={DRAG_ACCESSIBILITY} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={collisionDetection}
+        autoScroll={autoScroll}
+        accessibility={DRAG_ACCESSIBILITY}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        onDragCancel={onDragCancel}
+      >
         {isMobile ? (
           <BoardNarrowLayout statuses={statuses} columnTasks={columnTasks} shownStatus={shownNarrowStatus} onSelectStatus={setNarrowStatus}>
             {renderColumn(shownNarrowStatus)}
