@@ -3,6 +3,7 @@
 // up to date: an older copy is overwritten, a current one only gets its missing files.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../base/index.js';
 import type { SkillInstallStatus } from '../shared/skills.js';
 import { SKILL_FILE_NAME, skillFileVersion } from './projectSkills.js';
 
@@ -52,6 +53,11 @@ function skillInstallState(target: SkillInstallTarget): TargetState {
   return { installed, exists, currentVersion, latestVersion };
 }
 
+/** Copies a shipped file over the project's copy atomically, with the shipped file's mode. */
+function copySkillFile(from: string, to: string): void {
+  writeFileAtomic(to, fs.readFileSync(from), { mode: fs.statSync(from).mode & 0o777 });
+}
+
 /** Copies the source tree; existing files are overwritten only with `overwrite`. */
 function copySkillTree(source: string, target: string, overwrite: boolean): void {
   fs.mkdirSync(target, { recursive: true });
@@ -59,7 +65,7 @@ function copySkillTree(source: string, target: string, overwrite: boolean): void
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
     if (entry.isDirectory()) copySkillTree(from, to, overwrite);
-    else if (entry.isFile() && (overwrite || !fs.existsSync(to))) fs.copyFileSync(from, to);
+    else if (entry.isFile() && (overwrite || !fs.existsSync(to))) copySkillFile(from, to);
   }
 }
 
@@ -85,7 +91,7 @@ export function installBuiltInSkills(folder: string, resourcesDir: string): void
     if (target.sourceIsDirectory) copySkillTree(target.sourcePath, target.targetDir, overwrite);
     else {
       fs.mkdirSync(target.targetDir, { recursive: true });
-      fs.copyFileSync(target.sourcePath, path.join(target.targetDir, SKILL_FILE_NAME));
+      copySkillFile(target.sourcePath, path.join(target.targetDir, SKILL_FILE_NAME));
     }
   }
 }
