@@ -123,28 +123,22 @@ describe('the menu inside the main window', () => {
     expect(settings.managerPetHidden).toBe(true);
   });
 
-  it.skipIf(!canShowBoxes)('the update check without a feed reports the failure in a dialog', async () => {
+  it.skipIf(!canShowBoxes)('the update check without a feed says in a dialog that none is configured, not that the check failed', async () => {
     const x = screen!;
     // The system's own box shows it, on the test's display.
     expect(await callMember(page, 'e2eAnswerMessageBox', null)).toBe(true);
     const from = app.mark();
     await page.getByRole('menuitem', { name: 'ヘルプ', exact: true }).click();
     await page.getByRole('menuitem', { name: 'アップデートを確認...' }).click();
-    await app.waitForLog('[AutoUpdater] Manual check failed:', from);
     await expect.poll(() => boxesOn(x.display).length, { timeout: 15_000 }).toBe(1);
     const [box] = boxesOn(x.display);
-    expect(box!.args).toEqual([
-      '--error',
-      '--title=アップデート確認エラー',
-      '--text=アップデートの確認中にエラーが発生しました。インターネット接続を確認してください。',
-      '--no-markup',
-      '--ok-label=OK',
-    ]);
+    expect(box!.args).toEqual(['--info', '--title=アップデート確認', '--text=アップデートの配信元が設定されていないため、アップデートは確認できません。', '--no-markup', '--ok-label=OK']);
+    expect(app.logsSince(from, '[AutoUpdater]')).toEqual([]);
     // The screen is black until the box's window shows.
     await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(20_000);
     await screenSettles(x.screen);
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SCREENSHOTS, 'update-check-error-box.png'), toPng(x.screen()));
+    fs.writeFileSync(path.join(SCREENSHOTS, 'update-check-no-feed-box.png'), toPng(x.screen()));
 
     // Without a window manager the keys go to the window under the pointer: Return is its OK.
     const keyboard = await XDisplay.open(x.display);

@@ -233,6 +233,64 @@ describe('drag and drop', () => {
   });
 });
 
+describe('a drag at the right edge of a board wider than the window', () => {
+  const board = () => page.locator('.board-columns');
+  const scrollLeft = () => board().evaluate((el) => el.scrollLeft);
+  const marked = () => page.locator('.kanban-column--over').evaluateAll((columns) => columns.map((c) => c.getAttribute('data-status')));
+
+  /** Picks a card up and carries it to a point, where it is held. */
+  async function carry(from: Locator, point: { x: number; y: number }): Promise<void> {
+    const start = (await from.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
+    await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
+    await page.mouse.move(point.x, point.y, { steps: 12 });
+  }
+
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('drops into the column highlighted at the release: aimed at the last whole column, the board stays; at the very edge, the column it scrolls away keeps the drop', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const root = await showProject('edge', [
+      { status: 'pending', title: 'Aimed at the last column', id: 'edg001', updatedAt: OLD },
+      { status: 'pending', title: 'Held at the edge', id: 'edg002', updatedAt: OLD },
+    ]);
+    const area = (await board().boundingBox())!;
+    const right = area.x + area.width;
+    const boxes = await page.locator('.kanban-column').evaluateAll((columns) =>
+      columns.map((c) => ({ status: c.getAttribute('data-status')!, left: c.getBoundingClientRect().left, right: c.getBoundingClientRect().right })),
+    );
+    const lastWhole = boxes.filter((b) => b.right <= right).at(-1)!;
+    const cut = boxes.find((b) => b.left < right && b.right > right)!;
+    // The point lies in the band the drag kit scrolls in by default, a fifth of the board, and off
+    // the board's own strip at its edge (48 px).
+    const aimed = { x: Math.min(lastWhole.right - 20, right - 80), y: area.y + 120 };
+    expect(aimed.x).toBeGreaterThan(right - area.width / 5);
+    expect(aimed.x).toBeGreaterThan(lastWhole.left);
+
+    await carry(card('Aimed at the last column'), aimed);
+    await expect.poll(marked).toEqual([lastWhole.status]);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await scrollLeft()).toBe(0);
+    expect(await marked()).toEqual([lastWhole.status]);
+    await page.mouse.up();
+    await expect.poll(() => fs.existsSync(taskFilePath(root, lastWhole.status as TaskStatus, 'Aimed at the last column')), { timeout: 5_000 }).toBe(true);
+
+    // At the very edge the board scrolls under the still pointer; the highlight stays on the
+    // column it showed, and that column takes the drop.
+    await carry(card('Held at the edge'), { x: right - 10, y: area.y + 120 });
+    await expect.poll(marked).toEqual([cut.status]);
+    await expect.poll(scrollLeft, { timeout: 5_000 }).toBeGreaterThan(150);
+    expect(await marked()).toEqual([cut.status]);
+    await page.mouse.up();
+    await expect.poll(() => fs.existsSync(taskFilePath(root, cut.status as TaskStatus, 'Held at the edge')), { timeout: 5_000 }).toBe(true);
+    await page.locator('.kanban-column--over').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the narrow layout', () => {
   afterAll(async () => {
     await page.setViewportSize({ width: 1280, height: 800 });

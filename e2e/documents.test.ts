@@ -328,6 +328,25 @@ describe('documents beside tasks', () => {
     await closeEditor(page);
   });
 
+  it('shows a document whose tab is clicked on the attachments tab, and draws only the tab that is shown as chosen', async () => {
+    await openCard(page, 'Report');
+    const notes = page.getByTestId('document-tab').filter({ hasText: 'notes' });
+    const attachments = page.getByTestId('attachments-tab');
+    const notesText = page.locator('.task-editor-doc-view .tiptap', { hasText: 'Middle line.' });
+    // A document not open yet, then the same document again after a look at the attachments.
+    for (let round = 0; round < 2; round++) {
+      await attachments.click();
+      await page.getByTestId('attachments-panel').waitFor();
+      expect(await notes.getAttribute('aria-selected')).toBe('false');
+      await notes.click();
+      await notesText.waitFor();
+      expect(await page.getByTestId('attachments-panel').count()).toBe(0);
+      expect(await notes.getAttribute('aria-selected')).toBe('true');
+      expect(await attachments.getAttribute('aria-selected')).toBe('false');
+    }
+    await closeEditor(page);
+  });
+
   it('moves a renamed document tab last and keeps the folder order file', async () => {
     await openCard(page, 'Renaming');
     await expect.poll(() => tabNames(page)).toEqual(['alpha', 'beta']);

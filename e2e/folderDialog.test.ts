@@ -1,13 +1,16 @@
 // Choosing the first project folder from the welcome screen as a new user does: through the
 // system's folder dialog program, and, where it is missing, through the path field the shell
-// layer draws in the page instead.
+// layer draws in the page instead; and the offer of the built-in skills that follows, on a system
+// without a UTF-8 locale (as a fresh Debian image), through zenity or the page.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
+import { SETTINGS_STORE_FILE } from '../src/host/settings/settingsStore.js';
 import { writeProject } from './boardFixture.js';
-import { ROOT, launchApp } from './harness.js';
+import { ROOT, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 import { KEYSYMS, XDisplay } from './xtest.js';
 import { litPixels, toPng } from './xwd.js';
@@ -181,6 +184,97 @@ describe('choosing the first folder', () => {
       await expect.poll(() => page.locator('[data-mirvek-prompt]').count()).toBe(0);
       expect(await page.locator('button.welcome-select-folder').count()).toBe(1);
       expect(await page.locator('.welcome-notice').count()).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+/** The environment of a system whose only locale is C: no UTF-8 one set anywhere. */
+const WITHOUT_UTF8_LOCALE = { LANG: 'C', LC_ALL: undefined, LC_CTYPE: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined };
+
+/** The folders whose skill offer the user declined, as the settings file holds them. */
+function skippedFolders(app: RunningApp): unknown {
+  const file = path.join(app.testDir, E2E_USER_DATA_DIR_NAME, SETTINGS_STORE_FILE);
+  const settings = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+  return settings.skillSkippedFolders ?? [];
+}
+
+/** Opens the folder from the welcome screen with the next message box, the skill offer, left to the system's. */
+async function openWithSystemSkillOffer(page: Page, folder: string): Promise<void> {
+  await page.evaluate(async (chosen) => {
+    const bridge = (globalThis as unknown as PageScope).mirvek;
+    await bridge.e2eAnswerFolderDialog!([chosen]);
+    await bridge.e2eAnswerMessageBox!(null);
+  }, folder);
+  await page.locator('button.welcome-select-folder').click();
+}
+
+const skillFile = (project: string) => path.join(project, '.claude', 'skills', 'mirvek-tasks', 'SKILL.md');
+
+describe('without a UTF-8 locale', () => {
+  it.skipIf(!has('zenity') || !has('Xvfb'))('the folder dialog and the skill offer open in zenity under C.UTF-8, and the offer takes the user\'s answer', async () => {
+    const x = await startXvfb();
+    const app = await launchApp({ env: { ...WITHOUT_UTF8_LOCALE, DISPLAY: `:${x.display}`, WAYLAND_DISPLAY: undefined } });
+    let keyboard: XDisplay | null = null;
+    try {
+      const page = await app.mainWindow();
+      const mark = app.mark();
+      await chooseThroughSystemDialog(page);
+      await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(200_000);
+      await screenSettles(x.screen);
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SCREENSHOTS, 'folder-dialog-zenity-c-locale.png'), toPng(x.screen()));
+      keyboard = await XDisplay.open(x.display);
+      await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
+      await keyboard.pressKeysym(KEYSYMS.Escape);
+      await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeLessThan(1_000);
+      expect(await page.locator('button.welcome-select-folder').count()).toBe(1);
+
+      const project = writeProject(path.join(app.testDir, 'Allotment'), [{ status: 'pending', title: 'Turn the compost', id: 'cmp001' }]);
+      await openWithSystemSkillOffer(page, project);
+      await page.locator('.task-card-title', { hasText: 'Turn the compost' }).waitFor();
+      await expect.poll(() => litPixels(x.screen()), { timeout: 15_000 }).toBeGreaterThan(20_000);
+      await screenSettles(x.screen);
+      fs.writeFileSync(path.join(SCREENSHOTS, 'skill-offer-zenity-c-locale.png'), toPng(x.screen()));
+      expect(skippedFolders(app)).toEqual([]);
+      // The default button, "インストール".
+      await keyboard.movePointer(Math.round(keyboard.width / 2), Math.round(keyboard.height / 2));
+      await keyboard.pressKeysym(KEYSYMS.Return);
+      await expect.poll(() => fs.existsSync(skillFile(project)), { timeout: 15_000 }).toBe(true);
+      expect(skippedFolders(app)).toEqual([]);
+      expect(app.logsSince(mark, 'could not be shown')).toEqual([]);
+      expect(app.logsSince(mark, 'asking in the page')).toEqual([]);
+    } finally {
+      keyboard?.close();
+      await app.stop();
+      x.stop();
+    }
+  });
+
+  it('a zenity that cannot show the skill offer hands it to the page, and nothing counts as skipped until the user answers there', async () => {
+    // No display for zenity: GTK refuses to start, as it refuses texts outside its locale.
+    const app = await launchApp({ env: { ...WITHOUT_UTF8_LOCALE, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+    try {
+      const page = await app.mainWindow();
+      const project = writeProject(path.join(app.testDir, 'Orchard'), [{ status: 'pending', title: 'Prune the pear tree', id: 'pru001' }]);
+      const mark = app.mark();
+      await openWithSystemSkillOffer(page, project);
+      const dialog = page.locator('[data-mirvek-prompt] [role="dialog"]');
+      await dialog.waitFor();
+      await app.waitForLog('[Shell] The message box could not be shown:', mark);
+      expect(await dialog.locator('h2').textContent()).toBe('Mirvek AIスキル');
+      expect(await dialog.textContent()).toContain('Mirvek用のAIスキルをインストールしますか？');
+      expect(await dialog.locator('button').allTextContents()).toEqual(['スキップ', 'インストール']);
+      await page.locator('.task-card-title', { hasText: 'Prune the pear tree' }).waitFor();
+      await screenshot(page, 'skill-offer-in-page.png');
+      expect(skippedFolders(app)).toEqual([]);
+      expect(fs.existsSync(skillFile(project))).toBe(false);
+
+      await dialog.getByRole('button', { name: 'インストール' }).click();
+      await expect.poll(() => fs.existsSync(skillFile(project)), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator('[data-mirvek-prompt]').count()).toBe(0);
+      expect(skippedFolders(app)).toEqual([]);
     } finally {
       await app.stop();
     }

@@ -1,7 +1,9 @@
 // The system clipboard and the pages of the built-in browser, on a virtual X display of the
-// test's own: text copied in a page with Ctrl+C, text cut from a field and an image copied from
-// the page's context menu are on the system clipboard, read back with `xclip`; the context menu's
-// paste types the system clipboard's text into the page without asking the site.
+// test's own: text copied in a page with Ctrl+C, text cut from a field, an image copied from the
+// page's context menu, and what a site's copy button writes with `navigator.clipboard` at the
+// user's click are on the system clipboard, read back with `xclip`, while a site's write without
+// a click is refused; the context menu's paste types the system clipboard's text into the page
+// without asking the site.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -103,12 +105,39 @@ beforeAll(async () => {
       res.end(picture);
       return;
     }
+    if (req.url === '/frame') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><body style="margin:0"><button id="copy-here" style="margin:0;width:200px;height:40px">Copy here</button>
+        <script>
+          document.getElementById('copy-here').onclick = () => navigator.clipboard.writeText('frame_tok_41').then(
+            () => { parent.document.getElementById('said').textContent = 'Copied in frame'; },
+            (err) => { parent.document.getElementById('said').textContent = err.name; });
+        </script>`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>Clip</title><body style="margin:0;font:18px sans-serif">
       <p id="words" style="margin:20px">Copied from the page</p>
       <img id="picture" src="/picture.png" style="display:block;margin:20px;width:120px;height:80px;image-rendering:pixelated">
       <input id="field" style="margin:20px;width:300px;font:18px sans-serif" value="cut this out">
-      <textarea id="notes" style="margin:20px;width:300px;height:60px"></textarea>`);
+      <textarea id="notes" style="margin:20px;width:300px;height:60px"></textarea>
+      <button id="copy-token" style="margin:20px;font:18px sans-serif">Copy</button>
+      <button id="copy-picture" style="margin:20px;font:18px sans-serif">Copy picture</button>
+      <p id="said" style="margin:20px"></p>
+      <iframe id="inner" src="/frame" style="display:block;margin:20px;width:220px;height:50px;border:0"></iframe>
+      <script>
+        const said = (text) => { document.getElementById('said').textContent = text; };
+        const outcome = (promise) => promise.then(() => said('Copied'), (err) => said(err.name));
+        document.getElementById('copy-token').onclick = () => outcome(navigator.clipboard.writeText('tok_9f2c71'));
+        document.getElementById('copy-picture').onclick = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 5; canvas.height = 3;
+          const g = canvas.getContext('2d');
+          g.fillStyle = 'rgb(10, 200, 30)'; g.fillRect(0, 0, 5, 3);
+          const png = new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+          outcome(navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]));
+        };
+      </script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -192,5 +221,40 @@ describe.skipIf(!ready)('the system clipboard in the built-in browser', () => {
     await page.keyboard.press('Enter');
     await logged(expect.poll(() => clipboard().toString('utf8'), { timeout: 10_000 }).toBe('cut'));
     expect(await inPage(`document.getElementById('field').value`)).toBe(' this out');
+  });
+
+  it("takes what a site's copy button writes at the user's click, text or a picture, and the site hears that it was copied", async () => {
+    await freshPage();
+    putOnClipboard('before');
+    await clickPage(await pointOf('#copy-token'));
+    await logged(expect.poll(() => clipboard().toString('utf8'), { timeout: 10_000 }).toBe('tok_9f2c71'));
+    expect(await inPage(`document.getElementById('said').textContent`)).toBe('Copied');
+
+    await clickPage(await pointOf('#copy-picture'));
+    await logged(expect.poll(() => clipboard('image/png').subarray(1, 4).toString('latin1'), { timeout: 10_000 }).toBe('PNG'));
+    const copied = await sharp(clipboard('image/png')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([copied.info.width, copied.info.height]).toEqual([5, 3]);
+    expect([...copied.data.subarray(0, 3)]).toEqual([10, 200, 30]);
+  });
+
+  it("takes what a copy button in a frame of the page's own site writes at the user's click", async () => {
+    await freshPage();
+    putOnClipboard('before');
+    await expect.poll(() => inPage(`document.getElementById('inner').contentDocument?.readyState`), { timeout: 15_000 }).toBe('complete');
+    const [x, y] = await pointOf('#inner');
+    await clickPage([x - 110 + 100, y]);
+    await logged(expect.poll(() => clipboard().toString('utf8'), { timeout: 10_000 }).toBe('frame_tok_41'));
+    expect(await inPage(`document.getElementById('said').textContent`)).toBe('Copied in frame');
+  });
+
+  it('refuses a write that a site makes from a timer, without a click, as a browser does, and the clipboard keeps what it held', async () => {
+    // A fresh page: no click of the user's is recent there.
+    await freshPage();
+    putOnClipboard('kept');
+    await inPage(`setTimeout(() => navigator.clipboard.writeText('from a timer').then(() => { document.getElementById('said').textContent = 'Copied'; }, (err) => { document.getElementById('said').textContent = err.name; }), 50)`);
+    await expect.poll(() => inPage(`document.getElementById('said').textContent`), { timeout: 10_000 }).toBe('NotAllowedError');
+    // What a late write would have done has had time to happen.
+    await sleep(1_000);
+    expect(clipboard().toString('utf8')).toBe('kept');
   });
 });

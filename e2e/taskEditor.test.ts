@@ -217,6 +217,36 @@ describe('the task editor', () => {
       expect(await page.locator('.markdown-editor-content .tiptap').textContent()).toContain('Now');
       await closeEditor(page);
     });
+
+    it("names the checkboxes and the date picker's controls in the window's language", async () => {
+      const names = async () => {
+        await page.getByTestId('due-date-trigger').click();
+        const popover = page.locator('.due-date-popover');
+        await popover.locator('.due-date-day').first().click();
+        await page.getByTestId('due-date-trigger').click();
+        const shown = {
+          checkboxes: await page.locator('.tiptap li input[type="checkbox"]').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('aria-label'))),
+          picker: await popover.locator('[aria-label]').evaluateAll((controls) => controls.map((control) => control.getAttribute('aria-label'))),
+          time: await popover.locator('.due-date-time > span').textContent(),
+        };
+        await page.keyboard.press('Escape');
+        return shown;
+      };
+      await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('uiLanguage', 'ja'));
+      await showProject(page, app.testDir, 'named', [{ status: 'pending', title: 'Garden', id: 'nam001', body: '- [ ] 草取り\n- [x] Water the beans\n' }]);
+      try {
+        await openCard(page, 'Garden');
+        expect(await names()).toEqual({ checkboxes: ['草取り のチェックボックス', 'Water the beans のチェックボックス'], picker: ['前の月', '次の月', '時', '分'], time: '時間' });
+        await closeEditor(page);
+      } finally {
+        await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('uiLanguage', 'en'));
+        await page.reload();
+      }
+      await openThroughWelcome(page, path.join(app.testDir, 'named'));
+      await openCard(page, 'Garden');
+      expect(await names()).toEqual({ checkboxes: ['Task item checkbox for 草取り', 'Task item checkbox for Water the beans'], picker: ['Previous month', 'Next month', 'Hour', 'Minute'], time: 'Time' });
+      await closeEditor(page);
+    });
   });
 
   describe('images and attachments', () => {

@@ -168,6 +168,8 @@ async function browser({ page, project, origin }: Scene): Promise<void> {
   await address.fill(`${origin}/docs/getting-started`);
   await address.press('Enter');
   await until('the page to load', async () => ((await panel.locator('.browser-tab--active').getAttribute('title')) ?? '').startsWith('Acme docs'));
+  // The title comes before the page has finished loading and is drawn.
+  await until('the page to finish loading', async () => (await panel.locator('.browser-spin').count()) === 0);
   await shot(page, 'browser.png');
   await page.locator('button[title^="内蔵ブラウザ"]').first().click();
 }

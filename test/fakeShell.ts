@@ -8,6 +8,7 @@ import type {
   BridgeReceiver,
   NavigationEvent,
   PagePrompt,
+  PageQuestion,
   RoutedOriginHandler,
   Shell,
   ShellEvents,
@@ -65,6 +66,17 @@ export class FakePage extends EventEmitter<ShellPageEvents> implements ShellPage
   async showTextPrompt(prompt: PagePrompt): Promise<string | null> {
     this.prompts.push({ ...prompt });
     return this.promptAnswers.shift() ?? null;
+  }
+
+  /** The questions shown; each takes the next of `questionAnswers` (null, closed, when none is left; an error is thrown). */
+  readonly questions: PageQuestion[] = [];
+  readonly questionAnswers: Array<number | null | Error> = [];
+
+  async showQuestion(question: PageQuestion): Promise<number | null> {
+    this.questions.push({ ...question, buttons: [...question.buttons] });
+    const answer = this.questionAnswers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }
 

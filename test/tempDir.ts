@@ -36,3 +36,20 @@ export function listDir(root: string, rel: string): string[] {
     return [];
   }
 }
+
+/**
+ * Watches an existing file across one rewrite: a hard link made beside it (in a folder of its
+ * own) keeps the old bytes when the file is replaced whole (a temporary file renamed over it), and
+ * shows the new ones when it is written over in place. Answers whether it was replaced, its mode
+ * then, and the temporary files left in its folder.
+ */
+export function watchRewrite(file: string): () => { replaced: boolean; mode: number; leftovers: string[] } {
+  const before = fs.readFileSync(file);
+  const link = path.join(makeTempDir(), 'before');
+  fs.linkSync(file, link);
+  return () => ({
+    replaced: fs.readFileSync(link).equals(before) && !fs.readFileSync(file).equals(before),
+    mode: fs.statSync(file).mode & 0o7777,
+    leftovers: fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp')),
+  });
+}

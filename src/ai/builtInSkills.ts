@@ -6,6 +6,7 @@
 // then nothing is installed over it; nor is anything installed through a link leading outside.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../base/index.js';
 import type { SkillInstallStatus } from '../shared/skills.js';
 import { projectEntryStats, readProjectText, staysInProject } from '../taskstore/index.js';
 import { SKILL_FILE_NAME, skillFileVersion } from './projectSkills.js';
@@ -78,9 +79,15 @@ function copySkillTree(root: string, source: string, target: string, overwrite: 
   }
 }
 
+/**
+ * Copies a shipped file to `to` atomically, with the shipped file's mode: where nothing stands yet,
+ * or over a regular file with `overwrite`.
+ */
 function copySkillFile(from: string, to: string, overwrite: boolean): void {
   const there = fs.lstatSync(to, { throwIfNoEntry: false });
-  if (there === undefined || (overwrite && there.isFile())) fs.copyFileSync(from, to);
+  if (there === undefined || (overwrite && there.isFile())) {
+    writeFileAtomic(to, fs.readFileSync(from), { mode: fs.statSync(from).mode & 0o777 });
+  }
 }
 
 const NOT_INSTALLED: SkillInstallStatus = { installed: false, needsUpdate: false, currentVersion: 0, latestVersion: 0 };
@@ -127,8 +134,11 @@ export interface BuiltInSkillChannelDeps {
   isTrustedFolder: (folder: string) => boolean;
   skippedFolders: () => string[];
   setSkippedFolders: (folders: string[]) => void;
-  /** Asks the user whether to install; true for "install". */
-  askToInstall: () => Promise<boolean> | boolean;
+  /**
+   * Asks the user whether to install: true for "install", false for "skip", null (or a failure)
+   * when no question could be shown.
+   */
+  askToInstall: () => Promise<boolean | null> | boolean | null;
   log: (...args: unknown[]) => void;
 }
 
@@ -161,6 +171,15 @@ export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
       if (!skipped.includes(folder)) deps.setSkippedFolders([...skipped, folder]);
       return true;
     },
-    'show-skill-install-dialog': async (): Promise<boolean> => (await deps.askToInstall()) === true,
+    // A question that could not be shown is no answer: the folder is asked about again next time.
+    'show-skill-install-dialog': async (): Promise<boolean | null> => {
+      try {
+        const answer = await deps.askToInstall();
+        return answer === null ? null : answer === true;
+      } catch (err) {
+        deps.log('Failed to ask about built-in skills:', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    },
   };
 }

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } from 'yaml';
-import { logError, errorText } from '../base/index.js';
+import { logError, errorText, writeFileAtomic } from '../base/index.js';
 import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
 import { PROJECT_FILE_MAX_BYTES, listProjectFolder, projectEntryStats, readProjectText, readRegularText } from '../taskstore/index.js';
 
@@ -378,13 +378,10 @@ function writeSkillFileAt(skillDir: string, relativePath: string, text: string):
   const target = skillFileTarget(skillDir, relativePath, true);
   if (target === null) return false;
   try {
-    const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
-    const fd = fs.openSync(target, O_WRONLY | O_CREAT | O_TRUNC | (O_NOFOLLOW ?? 0), 0o644);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
+    // A link is neither written through nor replaced; a rewritten file keeps its mode.
+    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (existing && !existing.isFile()) return false;
+    writeFileAtomic(target, text, existing ? { mode: existing.mode & 0o7777 } : {});
     return true;
   } catch {
     return false;

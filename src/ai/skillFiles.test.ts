@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
+import { makeTempDir, readText, watchRewrite, writeFiles } from '../../test/tempDir.js';
 import { checkBuiltInSkills, createBuiltInSkillChannels, installBuiltInSkills, resolveResourcesDir } from './builtInSkills.js';
 import { composeSkillText, createSkillFiles, skillFileVersion } from './projectSkills.js';
 
@@ -238,6 +238,38 @@ describe('built-in skills', () => {
     const broken = createBuiltInSkillChannels({ ...{ isTrustedFolder: () => true, skippedFolders: () => [], setSkippedFolders: () => undefined, askToInstall: () => true }, resourcesDir: () => path.join(dir, 'none'), log: (...args) => logs.push(args) });
     expect(broken['check-skill-installed'](null, stranger)).toEqual({ installed: false, needsUpdate: false, currentVersion: 0, latestVersion: 0 });
     expect(broken['install-skill'](null, stranger)).toBe(false);
+
     expect(logs.map((l) => l[0])).toEqual(['Failed to check built-in skills:', 'Failed to install built-in skills:']);
+    // A question that could not be shown is no answer, and nothing is skipped for it.
+    const unasked = (askToInstall: () => Promise<boolean | null>) => createBuiltInSkillChannels({ resourcesDir: () => resources, isTrustedFolder: () => true, skippedFolders: () => [], setSkippedFolders: () => undefined, askToInstall, log: (...args) => logs.push(args) });
+    expect(await unasked(async () => null)['show-skill-install-dialog']()).toBeNull();
+    logs.length = 0;
+    expect(await unasked(() => Promise.reject(new Error('No message box can be shown')))['show-skill-install-dialog']()).toBeNull();
+    expect(logs).toEqual([['Failed to ask about built-in skills:', 'No message box can be shown']]);
+  });
+});
+
+describe('rewrites of skill files', () => {
+  it("replace a skill's own file, its SKILL.md and an updated shipped file whole, each keeping its mode", () => {
+    const w = world();
+    writeFiles(w.config, { 'skills/s/SKILL.md': skill('s'), 'skills/s/run.sh': 'echo old\n' });
+    const script = path.join(w.config, 'skills/s/run.sh');
+    fs.chmodSync(script, 0o755);
+    const scriptRewrite = watchRewrite(script);
+    expect(w.files.saveFile('user', 's', 'run.sh', 'echo new\n')).toBe(true);
+    expect(scriptRewrite()).toEqual({ replaced: true, mode: 0o755, leftovers: [] });
+    const main = path.join(w.config, 'skills/s/SKILL.md');
+    fs.chmodSync(main, 0o600);
+    const mainRewrite = watchRewrite(main);
+    expect(w.files.save('user', 's', { frontmatter: { name: 's' }, content: '# new\n' })).toBe(true);
+    expect(mainRewrite()).toEqual({ replaced: true, mode: 0o600, leftovers: [] });
+
+    const dir = makeTempDir();
+    installBuiltInSkills(dir, REPO_RESOURCES);
+    const shipped = path.join(dir, '.claude/skills/mirvek-tasks/SKILL.md');
+    fs.writeFileSync(shipped, readText(dir, '.claude/skills/mirvek-tasks/SKILL.md').replace('version: 25', 'version: 24'));
+    const shippedRewrite = watchRewrite(shipped);
+    installBuiltInSkills(dir, REPO_RESOURCES);
+    expect(shippedRewrite()).toEqual({ replaced: true, mode: fs.statSync(path.join(REPO_RESOURCES, 'skills/mirvek-tasks/SKILL.md')).mode & 0o777, leftovers: [] });
   });
 });

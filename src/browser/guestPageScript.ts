@@ -5,10 +5,10 @@
 // buttons, swipes, edited pings, site permission questions) and the slot other jobs join.
 //
 // A few jobs must act as the page itself (wrapping the page's passkey and permission functions):
-// their half runs in the page's own world (`GUEST_MAIN_WORLD_SCRIPT`). It sends to its other half
+// their half runs in the page's own world (`GUEST_MAIN_WORLD_HALF`). It sends to its other half
 // here through a binding of its own, which it takes before any of the page's scripts run: the
-// host passes on only what comes from that half in the top frame, so no script of the page can
-// make the host act (show a passkey bar, ask the user). The way back is events on the window
+// host passes on only what comes from the page's own world of the same frame, so no script of the
+// page can make the host act (show a passkey bar, ask the user). The way back is events on the window
 // whose details are JSON texts; the page can see and make those too, and all it reaches that way
 // is its own request, cancelled, or handed to the browser's own functions, which still decide.
 import { FROM_MAIN_WORLD_CHANNEL, GUEST_MAIN_BINDING, GUEST_SCRIPT_BINDING } from '../platform/index.js';
@@ -279,22 +279,34 @@ export function guestPageScriptSource(jobs: readonly GuestScriptJob[]): string {
 }
 
 /**
- * The half that runs in the page's own world of the top frame: the passkey guard and the
- * permission wrappers. It answers nothing to the page that the page's own functions would not.
- * It takes its binding out of the page's reach first, in every frame, and later calls it only
- * directly, with texts made from objects without prototypes by the JSON writer it found at start,
- * so that no function or property the page replaces afterwards ever sees it or what it sends.
+ * The script of the page's own world, in every frame: it takes its binding out of the page's reach
+ * first and hands each half a `post` that later calls it only directly, with texts made from
+ * objects without prototypes by the JSON writer it found at start, so that no function or property
+ * the page replaces afterwards ever sees it or what it sends. The host passes what a frame's own
+ * world sent on to the page script of that frame alone. Each half is the source of a function of
+ * `post` and `isTop`.
  */
-export const GUEST_MAIN_WORLD_SCRIPT = String.raw`(() => {
+export function guestMainWorldScript(halves: readonly string[]): string {
+  return String.raw`(() => {
   const binding = globalThis[${JSON.stringify(GUEST_MAIN_BINDING)}];
   try { delete globalThis[${JSON.stringify(GUEST_MAIN_BINDING)}]; } catch {}
+  if (typeof binding !== 'function') return;
   let isTop = false;
   try { isTop = window.top === window; } catch {}
-  if (!isTop || typeof binding !== 'function' || window.__mirvekPasskeyGuard) return;
-  Object.defineProperty(window, '__mirvekPasskeyGuard', { value: true });
   const stringify = JSON.stringify, assign = Object.assign, create = Object.create;
   const bare = (fields) => assign(create(null), fields);
   const post = (type, message) => { try { binding(stringify(bare({ type, message: bare(message) }))); } catch {} };
+  for (const half of [${halves.join(',\n')}]) { try { half(post, isTop); } catch {} }
+})()`;
+}
+
+/**
+ * The half in the page's own world of the top frame: the passkey guard and the permission
+ * wrappers. It answers nothing to the page that the page's own functions would not.
+ */
+export const GUEST_MAIN_WORLD_HALF = String.raw`(post, isTop) => {
+  if (!isTop || window.__mirvekPasskeyGuard) return;
+  Object.defineProperty(window, '__mirvekPasskeyGuard', { value: true });
   const listeners = new Map();
   addEventListener(${JSON.stringify(SCRIPT_TO_MAIN_EVENT)}, (e) => {
     let parsed;
@@ -395,4 +407,4 @@ export const GUEST_MAIN_WORLD_SCRIPT = String.raw`(() => {
       };
     }
   }
-})()`;
+}`;

@@ -32,7 +32,7 @@ function fakePage(url: string, partition = 'p1') {
   return page as unknown as GuestPage & { sendToScript: ReturnType<typeof vi.fn>; setPermission: ReturnType<typeof vi.fn> };
 }
 
-function setUp() {
+function setUp(overrides: Partial<GuestSupervisionHost> = {}) {
   const owner = new FakeOwner();
   const stranger = new FakeOwner();
   const settings = new Map<string, unknown>();
@@ -51,6 +51,7 @@ function setUp() {
     copyText: () => undefined,
     platform: 'linux',
     log: (...items) => logs.push(items),
+    ...overrides,
   };
   const supervisor = new GuestSupervisor(host);
   return { supervisor, owner, stranger, settings, logs, sender: owner as unknown as ShellPage };
@@ -210,5 +211,24 @@ describe('page script messages', () => {
     ]);
     page.emit('did-start-navigation', { url: 'file:///etc/passwd', isMainFrame: true, isSameDocument: false, initiatedByFrame: true });
     expect(page.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands a copy's text, or a site's PNG picture, to the system clipboard, and nothing that is no PNG or comes while the AI drives the page", () => {
+    const texts: string[] = [];
+    const images: Uint8Array[] = [];
+    let aiDriving = false;
+    const { supervisor } = setUp({ copyText: (text) => void texts.push(text), copyImage: (png) => void images.push(png), isAiDispatching: () => aiDriving });
+    const page = fakePage('https://a.example/');
+    supervisor.onGuestAttached(page, 't1');
+    const copied = (payload: unknown) => supervisor.handleScriptMessage(page, JSON.stringify({ channel: 'browser-guest:copied', payload }), { url: 'https://a.example/', isMainFrame: false });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    copied({ text: 'tok_1' });
+    copied({ png: png.toString('base64') });
+    copied({ png: Buffer.from('GIF89a, not a PNG').toString('base64') });
+    copied({ text: '' });
+    aiDriving = true;
+    copied({ text: 'the AI clicked copy' });
+    expect(texts).toEqual(['tok_1']);
+    expect(images.map((image) => Buffer.from(image))).toEqual([png]);
   });
 });

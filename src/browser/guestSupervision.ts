@@ -8,7 +8,7 @@
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestCertificateError, GuestPage, ShellPage } from '../platform/index.js';
 import { CertificateExceptions } from './certificateExceptions.js';
-import { PAGE_COPIED_CHANNEL, copiedText } from './pageClipboard.js';
+import { PAGE_COPIED_CHANNEL, copiedImage, copiedText } from './pageClipboard.js';
 import { showContextMenu } from './pageMenuActions.js';
 import { handlePageKeys } from './pageShortcutKeys.js';
 import { PasskeyRequests, type PasskeyRequest } from './passkeyRequests.js';
@@ -103,11 +103,14 @@ export class GuestSupervisor {
 
   private registerScriptHandlers(): void {
     const supervised = this.supervised;
-    // A copy or cut of the user's in any frame of the page; the AI's own keys leave the clipboard alone.
+    // A copy or cut of the user's, or a site's clipboard write at the user's click, in any frame of
+    // the page; the AI's own keys and clicks leave the clipboard alone.
     this.onScriptMessage(PAGE_COPIED_CHANNEL, (page, payload, frame) => {
       if (!supervised.guestMessageSender(page, frame, true) || this.host.isAiDispatching(page)) return;
       const text = copiedText(payload);
+      const png = text === null ? copiedImage(payload) : null;
       if (text !== null) this.host.copyText(text);
+      else if (png !== null) this.host.copyImage?.(png);
     });
     this.onScriptMessage('browser-guest:history', (page, payload, frame) => {
       if (!supervised.guestMessageSender(page, frame)) return;

@@ -14,6 +14,6 @@ export * from './credentialVault.js';
 export * from './credentialService.js';
 export { CREDENTIAL_JOB } from './credentialPageJobs.js';
 export { GuestSupervisor, SITE_PERMISSION_KEYS, httpOrigin, type GuestSupervisionHost, type PasskeyRequest, type SitePermission } from './guestSupervision.js';
-export { GUEST_MAIN_WORLD_SCRIPT, SUPERVISION_JOBS, guestPageScriptSource, type GuestScriptJob } from './guestPageScript.js';
-export { CLIPBOARD_JOB } from './pageClipboard.js';
+export { GUEST_MAIN_WORLD_HALF, SUPERVISION_JOBS, guestMainWorldScript, guestPageScriptSource, type GuestScriptJob } from './guestPageScript.js';
+export { CLIPBOARD_JOB, CLIPBOARD_MAIN_WORLD_HALF } from './pageClipboard.js';
 export { PROBE_ADDRESS_MAX, isLocalHttpUrl, probeLocalUrl } from './localServerProbe.js';

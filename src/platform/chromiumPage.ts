@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { errorText } from '../base/index.js';
 import type { CallAnswer, DirectItem, EventBatch } from './bridgeProtocol.js';
-import { pagePromptRuntime, type PagePrompt } from './pagePrompt.js';
+import { pageDialogRuntime, type PagePrompt, type PageQuestion } from './pagePrompt.js';
 import { PageEventQueue } from './pageEventQueue.js';
 import type { Bounds, ShellPage, ShellPageEvents } from './types.js';
 
@@ -102,12 +102,19 @@ export class ChromiumPage extends EventEmitter<ShellPageEvents> implements Shell
   async showTextPrompt(prompt: PagePrompt): Promise<string | null> {
     if (this.isDestroyed()) return null;
     try {
-      return await this.pw.evaluate(pagePromptRuntime, prompt);
+      const answer = await this.pw.evaluate(pageDialogRuntime, prompt);
+      return typeof answer === 'string' ? answer : null;
     } catch (err) {
       // The page navigated, reloaded or closed while the dialog stood.
       this.log('[Shell] The dialog in the page ended without an answer:', errorText(err));
       return null;
     }
+  }
+
+  async showQuestion(question: PageQuestion): Promise<number | null> {
+    if (this.isDestroyed()) throw new Error('The page is gone');
+    const answer = await this.pw.evaluate(pageDialogRuntime, question);
+    return typeof answer === 'number' ? answer : null;
   }
 
   /** See `PageEventQueue.openDirect`. */

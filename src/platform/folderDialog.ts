@@ -2,14 +2,14 @@
 // its window. Where it is missing or cannot run, the dialog is drawn in the page of the window it
 // belongs to: a path field that takes only a folder that exists. In end-to-end test mode a stub
 // answers what the test told it to.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
 import type { PagePrompt } from './pagePrompt.js';
 import type { ShellWindow } from './types.js';
-import { logInfo, errorText } from '../base/index.js';
+import { dialogProgramEnv, runZenity } from './zenity.js';
+import { logInfo } from '../base/index.js';
 import { dialogText, FOLDER_DIALOG_TEXTS, sameInEveryLanguage, type LocalizedText } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
@@ -35,59 +35,12 @@ export interface FolderDialog {
   chooseFolder(options: FolderDialogOptions): Promise<string[]>;
 }
 
-/** What a run of `zenity` gave: a choice, a cancel, or a failure to show the dialog at all. */
-export type ZenityOutcome = { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' } | { kind: 'failed'; detail: string };
+/** What one of zenity's file selections gave the user: a choice or a cancel. */
+export type ZenityOutcome = { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' };
 
 /** The arguments of `zenity` for a folder choice. */
 export function zenityFolderArgs(title: string): string[] {
   return ['--file-selection', '--directory', `--title=${title}`];
-}
-
-// GTK reports on standard error, and exits with 1 (a cancel's code), when it has no display.
-const NO_DISPLAY = /cannot open display/i;
-
-/**
- * Runs one of zenity's file selections (`what` names the dialog in the log; the directory chooser
- * offers a new-folder button). Exit code 0 gives the chosen path on standard output; 1 is a
- * cancel unless GTK could not open the display; any other code, an end by a signal or a failure
- * to start means the dialog could not be shown, and is logged.
- */
-export function runZenityFileSelection(command: string, args: string[], what: string, log: Log): Promise<ZenityOutcome> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const finish = (outcome: ZenityOutcome) => {
-      if (settled) return;
-      settled = true;
-      resolve(outcome);
-    };
-    const failed = (detail: string) => {
-      log(`[Shell] The ${what} could not be shown:`, detail);
-      finish({ kind: 'failed', detail });
-    };
-    try {
-      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
-      child.once('error', (err) => failed(`zenity failed to start: ${err.message}`));
-      child.once('close', (code, signal) => {
-        if (code === 0) {
-          const chosen = stdout.replace(/\r?\n$/, '');
-          finish(chosen === '' ? { kind: 'cancelled' } : { kind: 'chosen', paths: [chosen] });
-        } else if (code === 1 && !NO_DISPLAY.test(stderr)) {
-          finish({ kind: 'cancelled' });
-        } else {
-          const lastLine = stderr.trim().split('\n').pop()?.trim() ?? '';
-          failed(`zenity ended with ${code === null ? `signal ${signal}` : `exit code ${code}`}${lastLine ? `: ${lastLine}` : ''}`);
-        }
-      });
-    } catch (err) {
-      failed(`zenity failed to start: ${errorText(err)}`);
-    }
-  });
 }
 
 /** The failure when there is no page to ask in. */
@@ -164,26 +117,38 @@ export interface ZenitySelection<T> {
   missingLog: string;
   failedLog: string;
   /** The answer of a choice or a cancel. */
-  answer(outcome: { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' }): T;
+  answer(outcome: ZenityOutcome): T;
   /** Asks in the page instead, with the message for a missing zenity or a failed one. */
   inPage(missing: boolean): Promise<T>;
 }
 
-/** Asks through zenity, looked up on PATH; where it is missing or cannot show, in the page. */
-export async function askZenityOrInPage<T>(selection: ZenitySelection<T>, pathEnv: string, log: Log): Promise<T> {
+/**
+ * Asks through zenity, looked up on PATH, under a UTF-8 locale; where it is missing or cannot
+ * show, in the page. Exit code 0 gives the chosen path on standard output; any other code of a
+ * dialog that was shown is a cancel.
+ */
+export async function askZenityOrInPage<T>(selection: ZenitySelection<T>, pathEnv: string, log: Log, env: NodeJS.ProcessEnv = process.env): Promise<T> {
   const zenity = findOnPath('zenity', pathEnv);
   if (zenity === null) {
     log(selection.missingLog);
     return selection.inPage(true);
   }
-  const outcome = await runZenityFileSelection(zenity, selection.args, selection.what, log);
-  if (outcome.kind !== 'failed') return selection.answer(outcome);
+  const run = await runZenity(zenity, selection.args, { what: selection.what, log, env: await dialogProgramEnv(env) });
+  if (run.kind === 'ended') {
+    const chosen = run.code === 0 ? run.stdout.replace(/\r?\n$/, '') : '';
+    return selection.answer(chosen === '' ? { kind: 'cancelled' } : { kind: 'chosen', paths: [chosen] });
+  }
+  if (run.kind === 'closed') return selection.answer({ kind: 'cancelled' });
   log(selection.failedLog);
   return selection.inPage(false);
 }
 
 /** The platform's chooser, looked up on PATH at each request, with the dialog in the page behind it. */
-export function createSystemFolderDialog(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): FolderDialog {
+export function createSystemFolderDialog(
+  log: Log = logInfo,
+  pathEnv: () => string = () => process.env.PATH ?? '',
+  env: () => NodeJS.ProcessEnv = () => process.env,
+): FolderDialog {
   return {
     chooseFolder: (options) =>
       askZenityOrInPage(
@@ -197,6 +162,7 @@ export function createSystemFolderDialog(log: Log = logInfo, pathEnv: () => stri
         },
         pathEnv(),
         log,
+        env(),
       ),
   };
 }

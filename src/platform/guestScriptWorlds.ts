@@ -7,12 +7,12 @@ import type { GuestCore } from './guestCore.js';
 export const GUEST_SCRIPT_WORLD = 'mirvek-guest';
 export const GUEST_SCRIPT_BINDING = '__mirvekGuest';
 /**
- * The binding of the host's script in the top frame's own world. That script takes it before any
- * of the page's scripts run and removes it from the page's reach; what it sends goes on to the
- * guest page script of the top frame, and a call from any other frame or world is dropped.
+ * The binding of the host's script in the page's own world of each frame. That script takes it
+ * before any of the page's scripts run and removes it from the page's reach; what it sends goes on
+ * to the guest page script of the same frame alone, and a call from any other world is dropped.
  */
 export const GUEST_MAIN_BINDING = '__mirvekGuestMain';
-/** The channel on which the guest page script hears what the top frame's own world sent. */
+/** The channel on which the guest page script hears what its frame's own world sent. */
 export const FROM_MAIN_WORLD_CHANNEL = '__fromMain';
 
 type Evaluation = { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
@@ -27,8 +27,10 @@ export class GuestScriptWorlds {
   private readonly isolatedContexts = new Map<string, number>();
   /** The guest page script's world in the top frame's document. */
   private scriptContextId: number | null = null;
-  /** The page's own world in the top frame's document. */
-  private mainContextId: number | null = null;
+  /** The page's own worlds of the frames of this page's process, with their frames. */
+  private readonly mainWorldFrames = new Map<number, string>();
+  /** The guest page script's worlds of those frames, by frame. */
+  private readonly frameScriptContexts = new Map<string, number>();
 
   constructor(private readonly core: GuestCore) {}
 
@@ -36,24 +38,29 @@ export class GuestScriptWorlds {
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       for (const [world, id] of this.isolatedContexts) if (id === executionContextId) this.isolatedContexts.delete(world);
       if (executionContextId === this.scriptContextId) this.scriptContextId = null;
-      if (executionContextId === this.mainContextId) this.mainContextId = null;
+      this.mainWorldFrames.delete(executionContextId);
+      for (const [frame, id] of this.frameScriptContexts) if (id === executionContextId) this.frameScriptContexts.delete(frame);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.isolatedContexts.clear();
       this.scriptContextId = null;
-      this.mainContextId = null;
+      this.mainWorldFrames.clear();
+      this.frameScriptContexts.clear();
     });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId !== this.core.mainFrameId()) return;
-      if (context.name === GUEST_SCRIPT_WORLD) this.scriptContextId = context.id;
-      else if (aux.isDefault === true) this.mainContextId = context.id;
+      if (!aux?.frameId) return;
+      if (context.name === GUEST_SCRIPT_WORLD) this.frameScriptContexts.set(aux.frameId, context.id);
+      else if (aux.isDefault === true) this.mainWorldFrames.set(context.id, aux.frameId);
+      if (aux.frameId === this.core.mainFrameId() && context.name === GUEST_SCRIPT_WORLD) this.scriptContextId = context.id;
     });
   }
 
-  /** A call of `GUEST_MAIN_BINDING`: passed on to the guest page script when it came from the top frame's own world. */
+  /** A call of `GUEST_MAIN_BINDING`: passed on to the guest page script of the frame whose own world made it. */
   fromMainWorld(executionContextId: number, payload: string): void {
-    if (executionContextId === this.mainContextId) this.sendToScript(FROM_MAIN_WORLD_CHANNEL, payload);
+    const frame = this.mainWorldFrames.get(executionContextId);
+    const contextId = frame === undefined ? undefined : this.frameScriptContexts.get(frame);
+    if (contextId !== undefined) this.sendToContext(contextId, FROM_MAIN_WORLD_CHANNEL, payload);
   }
 
   async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
@@ -83,8 +90,12 @@ export class GuestScriptWorlds {
   }
 
   sendToScript(channel: string, payload: unknown): void {
-    if (this.core.isDestroyed() || this.scriptContextId === null) return;
+    if (this.scriptContextId !== null) this.sendToContext(this.scriptContextId, channel, payload);
+  }
+
+  private sendToContext(contextId: number, channel: string, payload: unknown): void {
+    if (this.core.isDestroyed()) return;
     const expression = `globalThis.__mirvekGuestReceive?.(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-    this.core.send('Runtime.evaluate', { expression, contextId: this.scriptContextId }).catch(() => undefined);
+    this.core.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 }

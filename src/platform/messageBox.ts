@@ -1,10 +1,12 @@
-// The system's message boxes. On Linux they are `zenity` dialogs when that is installed; where
-// none can be shown, the box is logged and answers its last button (the one that changes
-// nothing). In end-to-end test mode a stub answers what the test queued.
-import { spawn } from 'node:child_process';
+// The system's message boxes. On Linux they are `zenity` dialogs, run under a UTF-8 locale, when
+// that is installed and can show; where it is missing or cannot show, the box is drawn in the page
+// of the window it belongs to. A box that can be shown nowhere fails: it is never taken as a
+// choice of the user's. In end-to-end test mode a stub answers what the test queued.
 import { findOnPath } from './commandPath.js';
 import type { ShellWindow } from './types.js';
+import { dialogProgramEnv, runZenity } from './zenity.js';
 import { logInfo } from '../base/index.js';
+import { sameInEveryLanguage } from '../shared/dialogTexts.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -16,17 +18,24 @@ export interface MessageBoxOptions {
   buttons: string[];
   /**
    * The window the box is modal to; without one it is modal to the application. A box that runs
-   * as its own program cannot be parented to a browser window: the request is recorded only.
+   * as its own program cannot be parented to a browser window: the request is recorded only. A
+   * box drawn in a page is drawn in this window.
    */
   parent?: ShellWindow | null;
 }
 
 export interface MessageBoxes {
-  /** Answers the index of the chosen button. */
+  /**
+   * Answers the index of the chosen button; a box the user closed answers its last button. Fails
+   * when no box could be shown.
+   */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** Closes the boxes still open (at quit): each answers its last button. */
   closeAll?(): void;
 }
+
+/** The failure when neither the system's box nor a page could show it. */
+export const NO_WINDOW_FOR_MESSAGE_BOX = 'No message box can be shown: zenity cannot show it and there is no window to ask in';
 
 /** The arguments of `zenity` for a box. */
 export function zenityMessageArgs(options: MessageBoxOptions): string[] {
@@ -40,40 +49,45 @@ function lastButton(options: MessageBoxOptions): number {
   return Math.max(0, options.buttons.length - 1);
 }
 
-export function createSystemMessageBoxes(log: Log = logInfo, pathEnv: () => string = () => process.env.PATH ?? ''): MessageBoxes {
-  const open = new Set<ReturnType<typeof spawn>>();
+/** Draws the box in its window's page; fails when there is no page to draw it in, or it went away. */
+async function showInPage(options: MessageBoxOptions): Promise<{ response: number }> {
+  const parent = options.parent;
+  if (!parent || parent.isDestroyed()) throw new Error(NO_WINDOW_FOR_MESSAGE_BOX);
+  const chosen = await parent.page.showQuestion({
+    title: sameInEveryLanguage(options.title),
+    message: sameInEveryLanguage(options.message),
+    buttons: (options.buttons.length > 0 ? options.buttons : ['OK']).map(sameInEveryLanguage),
+  });
+  return { response: chosen ?? lastButton(options) };
+}
+
+export function createSystemMessageBoxes(
+  log: Log = logInfo,
+  pathEnv: () => string = () => process.env.PATH ?? '',
+  env: () => NodeJS.ProcessEnv = () => process.env,
+): MessageBoxes {
+  const open = new Set<AbortController>();
   return {
     closeAll() {
-      for (const child of open) child.kill();
+      for (const box of open) box.abort();
     },
-    showMessageBox(options) {
+    async showMessageBox(options) {
       const zenity = findOnPath('zenity', pathEnv());
       if (zenity === null) {
-        log('[Shell] No message box on this system (zenity is missing):', options.title, '-', options.message);
-        return Promise.resolve({ response: lastButton(options) });
+        log('[Shell] No message box program on this system (zenity is missing); asking in the page:', options.title);
+        return showInPage(options);
       }
-      return new Promise((resolve) => {
-        let settled = false;
-        const finish = (response: number) => {
-          if (settled) return;
-          settled = true;
-          resolve({ response });
-        };
-        try {
-          const child = spawn(zenity, zenityMessageArgs(options), { stdio: 'ignore' });
-          open.add(child);
-          child.once('exit', () => open.delete(child));
-          child.once('error', (err) => {
-            open.delete(child);
-            log('[Shell] The message box failed to start:', err.message);
-            finish(lastButton(options));
-          });
-          child.once('close', (code) => finish(code === 0 ? 0 : lastButton(options)));
-        } catch (err) {
-          log('[Shell] The message box failed to start:', err instanceof Error ? err.message : err);
-          finish(lastButton(options));
-        }
-      });
+      const box = new AbortController();
+      open.add(box);
+      try {
+        const run = await runZenity(zenity, zenityMessageArgs(options), { what: 'message box', log, env: await dialogProgramEnv(env()), signal: box.signal });
+        if (run.kind === 'ended') return { response: run.code === 0 ? 0 : lastButton(options) };
+        if (run.kind === 'closed') return { response: lastButton(options) };
+      } finally {
+        open.delete(box);
+      }
+      log('[Shell] Asking in the page instead:', options.title);
+      return showInPage(options);
     },
   };
 }
@@ -82,12 +96,13 @@ export function createSystemMessageBoxes(log: Log = logInfo, pathEnv: () => stri
  * The boxes of end-to-end test mode: each takes the next queued answer, else its last button. An
  * answer of null hands that box to the system's.
  */
-export function createStubMessageBoxes(log: Log = logInfo, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void } {
+export function createStubMessageBoxes(log: Log = logInfo, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void; hasAnswerQueued(): boolean } {
   const answers: Array<number | null> = [];
   return {
     answerNext(response) {
       answers.push(response);
     },
+    hasAnswerQueued: () => answers.length > 0,
     closeAll: () => system?.closeAll?.(),
     async showMessageBox(options) {
       const queued = answers.shift();

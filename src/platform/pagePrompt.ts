@@ -1,8 +1,9 @@
-// A small dialog with one text field that the shell layer draws over a window's page where the
-// system has no dialog program to show. It lives in its own shadow root above everything else, so
-// the page's styles neither change it nor are changed by it, and it is gone once answered. Its
-// texts come in both languages of the interface; the dialog shows the one its page is in (the
-// page's `lang`, which the window keeps to its chosen language).
+// A small dialog that the shell layer draws over a window's page where the system's dialog
+// program is missing or cannot show: one text field (a prompt) or a question with its buttons. It
+// lives in its own shadow root above everything else, so the page's styles neither change it nor
+// are changed by it, and it is gone once answered. Its texts come in both languages of the
+// interface; the dialog shows the one its page is in (the page's `lang`, which the window keeps to
+// its chosen language).
 import type { LocalizedText } from '../shared/dialogTexts.js';
 
 export interface PagePrompt {
@@ -16,6 +17,13 @@ export interface PagePrompt {
   error: LocalizedText;
   okLabel: LocalizedText;
   cancelLabel: LocalizedText;
+}
+
+/** A question with one to three buttons, the first the default. */
+export interface PageQuestion {
+  title: LocalizedText;
+  message: LocalizedText;
+  buttons: LocalizedText[];
 }
 
 /** The mark of the dialog's host element (an attribute). */
@@ -53,9 +61,10 @@ interface PromptDocument {
 
 /**
  * Runs in the page (serialised on its own, so it may use nothing from outside): draws the dialog
- * and settles with the text confirmed, or null when the user cancels.
+ * and settles with the text confirmed (a prompt) or the index of the button chosen (a question),
+ * or null when the user cancels or closes it with Escape.
  */
-export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
+export function pageDialogRuntime(dialog: PagePrompt | PageQuestion): Promise<string | number | null> {
   const doc = (globalThis as unknown as { document: PromptDocument }).document;
   // Japanese for any Japanese tag, else English: the catalogue's rule.
   const language = (doc.documentElement.lang ?? '').toLowerCase().startsWith('ja') ? 'ja' : 'en';
@@ -98,25 +107,9 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-labelledby', 'mirvek-prompt-title');
-    const title = make('h2', { margin: '0', fontSize: '15px', fontWeight: '600' }, inLanguage(prompt.title));
+    const title = make('h2', { margin: '0', fontSize: '15px', fontWeight: '600' }, inLanguage(dialog.title));
     title.id = 'mirvek-prompt-title';
-    const message = make('p', { margin: '0', fontSize: '13px', lineHeight: '1.5', color: 'rgba(55, 53, 47, 0.75)' }, inLanguage(prompt.message));
-    const label = make('label', { display: 'flex', flexDirection: 'column', gap: '5px', fontSize: '12px', fontWeight: '500' }, inLanguage(prompt.label));
-    const field = make('input', {
-      font: '13px ui-monospace, Menlo, "DejaVu Sans Mono", monospace',
-      padding: '7px 9px',
-      border: '1px solid rgba(55, 53, 47, 0.25)',
-      borderRadius: '6px',
-      outline: 'none',
-      color: '#37352f',
-    });
-    field.type = 'text';
-    field.value = prompt.value;
-    field.setAttribute('spellcheck', 'false');
-    field.setAttribute('autocomplete', 'off');
-    label.appendChild(field);
-    const error = make('p', { margin: '0', minHeight: '16px', fontSize: '12px', color: '#d44c47' }, inLanguage(prompt.error));
-    error.setAttribute('role', 'alert');
+    const message = make('p', { margin: '0', fontSize: '13px', lineHeight: '1.5', color: 'rgba(55, 53, 47, 0.75)', whiteSpace: 'pre-line' }, inLanguage(dialog.message));
     const buttons = make('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '4px' });
     const button = (text: string, primary: boolean, kind: string) => {
       const b = make(
@@ -135,26 +128,64 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
       b.type = kind;
       return b;
     };
-    const cancel = button(inLanguage(prompt.cancelLabel), false, 'button');
-    const ok = button(inLanguage(prompt.okLabel), true, 'submit');
-    buttons.appendChild(cancel);
-    buttons.appendChild(ok);
-    for (const part of [title, message, label, error, buttons]) box.appendChild(part);
-    backdrop.appendChild(box);
-    root.appendChild(backdrop);
 
     let settled = false;
-    const finish = (answer: string | null) => {
+    const finish = (answer: string | number | null) => {
       if (settled) return;
       settled = true;
       host.remove();
       resolve(answer);
     };
-    box.addEventListener('submit', (event) => {
-      event.preventDefault();
-      finish(field.value);
-    });
-    cancel.addEventListener('click', () => finish(null));
+    let field: PromptNode | null = null;
+    let focused: PromptNode;
+    const parts = [title, message];
+    if ('buttons' in dialog) {
+      // The default button stands last, where the prompt's own stands; Enter chooses it.
+      const made = dialog.buttons.map((label, index) => {
+        const b = button(inLanguage(label), index === 0, index === 0 ? 'submit' : 'button');
+        if (index > 0) b.addEventListener('click', () => finish(index));
+        return b;
+      });
+      for (const b of [...made].reverse()) buttons.appendChild(b);
+      box.addEventListener('submit', (event) => {
+        event.preventDefault();
+        finish(0);
+      });
+      focused = made[0] ?? box;
+    } else {
+      const label = make('label', { display: 'flex', flexDirection: 'column', gap: '5px', fontSize: '12px', fontWeight: '500' }, inLanguage(dialog.label));
+      const input = make('input', {
+        font: '13px ui-monospace, Menlo, "DejaVu Sans Mono", monospace',
+        padding: '7px 9px',
+        border: '1px solid rgba(55, 53, 47, 0.25)',
+        borderRadius: '6px',
+        outline: 'none',
+        color: '#37352f',
+      });
+      input.type = 'text';
+      input.value = dialog.value;
+      input.setAttribute('spellcheck', 'false');
+      input.setAttribute('autocomplete', 'off');
+      label.appendChild(input);
+      const error = make('p', { margin: '0', minHeight: '16px', fontSize: '12px', color: '#d44c47' }, inLanguage(dialog.error));
+      error.setAttribute('role', 'alert');
+      parts.push(label, error);
+      const cancel = button(inLanguage(dialog.cancelLabel), false, 'button');
+      const ok = button(inLanguage(dialog.okLabel), true, 'submit');
+      buttons.appendChild(cancel);
+      buttons.appendChild(ok);
+      cancel.addEventListener('click', () => finish(null));
+      box.addEventListener('submit', (event) => {
+        event.preventDefault();
+        finish(input.value);
+      });
+      field = input;
+      focused = input;
+    }
+    for (const part of [...parts, buttons]) box.appendChild(part);
+    backdrop.appendChild(box);
+    root.appendChild(backdrop);
+
     // Keys typed in the dialog are its own; Escape cancels.
     host.addEventListener('keydown', (event) => {
       event.stopPropagation();
@@ -164,7 +195,7 @@ export function pagePromptRuntime(prompt: PagePrompt): Promise<string | null> {
       }
     });
     doc.documentElement.appendChild(host);
-    field.focus();
-    field.select();
+    focused.focus();
+    field?.select();
   });
 }

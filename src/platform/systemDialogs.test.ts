@@ -5,8 +5,9 @@ import { makeTempDir } from '../../test/tempDir.js';
 import { FakeWindow } from '../../test/fakeShell.js';
 import { createStubFolderDialog, createSystemFolderDialog, NO_WINDOW_FOR_FOLDER_DIALOG, resolveTypedFolder } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
-import { createStubMessageBoxes, createSystemMessageBoxes, zenityMessageArgs } from './messageBox.js';
+import { createStubMessageBoxes, createSystemMessageBoxes, NO_WINDOW_FOR_MESSAGE_BOX, zenityMessageArgs } from './messageBox.js';
 import { createStubSaveDialog, createSystemSaveDialog, NO_WINDOW_FOR_SAVE_DIALOG } from './saveDialog.js';
+import { dialogLocaleEnv, normalLocaleName } from './zenity.js';
 import { dialogText, FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../shared/dialogTexts.js';
 
 const folderText = (key: keyof (typeof FOLDER_DIALOG_TEXTS)['en'], typed?: string) => dialogText(FOLDER_DIALOG_TEXTS, key, typed === undefined ? {} : { path: typed });
@@ -29,6 +30,62 @@ function windowAnswering(...answers: Array<string | null>): FakeWindow {
   win.page.promptAnswers.push(...answers);
   return win;
 }
+
+/**
+ * A zenity that, like GTK, takes a Japanese title outside a UTF-8 locale as an unknown option and
+ * exits with 255; it records the locale it ran under and answers as `script` says.
+ */
+function zenityWithLocale(script: string): { pathEnv: string; localeFile: string } {
+  const dir = makeTempDir();
+  const localeFile = path.join(dir, 'locale');
+  fs.writeFileSync(
+    path.join(dir, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" >> '${localeFile}'\ncase "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" in *.UTF-8|*.utf8) ;; *) echo 'This option is not available. Please see --help for all possible usages.' >&2; exit 255;; esac\n${script}\n`,
+    { mode: 0o755 },
+  );
+  return { pathEnv: dir, localeFile };
+}
+
+const localesRun = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+
+describe('the locale of the dialog programs', () => {
+  const installed = new Set(['C', 'C.utf8', 'POSIX', 'en_US.utf8']);
+  it.each([
+    ['no locale at all', {}, 'C.UTF-8'],
+    ['LANG=C', { LANG: 'C' }, 'C.UTF-8'],
+    ['LC_ALL=POSIX over a UTF-8 LANG', { LANG: 'en_US.UTF-8', LC_ALL: 'POSIX' }, 'C.UTF-8'],
+    ['a UTF-8 LANG that was never generated', { LANG: 'ja_JP.UTF-8' }, 'C.UTF-8'],
+    ['a generated UTF-8 LANG with one category never generated', { LANG: 'en_US.UTF-8', LC_TIME: 'ja_JP.UTF-8' }, 'C.UTF-8'],
+    ['a Latin-1 character set', { LANG: 'en_US.ISO-8859-1' }, 'C.UTF-8'],
+    ['C.UTF-8', { LANG: 'C.UTF-8' }, undefined],
+    ['a generated UTF-8 LANG, spelt either way', { LANG: 'en_US.utf8' }, undefined],
+    ['a generated UTF-8 LANG with the C locale for the time', { LANG: 'en_US.UTF-8', LC_TIME: 'C' }, undefined],
+    ['LC_ALL=C.UTF-8 over LANG=C', { LANG: 'C', LC_ALL: 'C.UTF-8' }, undefined],
+    ['an empty LC_ALL, which counts as unset', { LANG: 'en_US.UTF-8', LC_ALL: '' }, undefined],
+  ])('with %s runs them under %s (undefined: the user\'s own)', (_label, env: Record<string, string>, lcAll) => {
+    const result = dialogLocaleEnv({ PATH: '/bin', ...env }, installed);
+    expect(result.LC_ALL).toBe(lcAll ?? env.LC_ALL);
+    expect(result.PATH).toBe('/bin');
+  });
+
+  it('takes any UTF-8 name where the installed locales are not known, and reads names as `locale -a` lists them', () => {
+    expect(dialogLocaleEnv({ LANG: 'ja_JP.UTF-8' }, null).LC_ALL).toBeUndefined();
+    expect(['ja_JP.UTF-8', 'C.UTF-8', 'sr_RS.UTF-8@latin', 'de_DE', 'en_US.ISO-8859-1'].map(normalLocaleName)).toEqual(['ja_JP.utf8', 'C.utf8', 'sr_RS.utf8@latin', 'de_DE', 'en_US.iso88591']);
+  });
+
+  it('without a UTF-8 locale the folder dialog and the message box reach zenity under C.UTF-8, which shows them', async () => {
+    const zenity = zenityWithLocale("printf '/home/u/プロジェクト\\n'");
+    const env = () => ({ ...process.env, LANG: 'C', LC_ALL: undefined, LC_CTYPE: undefined });
+    const parent = windowAnswering();
+    const log = vi.fn();
+    await expect(createSystemFolderDialog(log, () => zenity.pathEnv, env).chooseFolder({ title: 'Todoフォルダを選択', parent })).resolves.toEqual(['/home/u/プロジェクト']);
+    await expect(createSystemMessageBoxes(log, () => zenity.pathEnv, env).showMessageBox({ type: 'info', title: 'Mirvek AIスキル', message: 'インストールしますか？', buttons: ['インストール', 'スキップ'], parent })).resolves.toEqual({ response: 0 });
+    expect(localesRun(zenity.localeFile)).toEqual(['C.UTF-8', 'C.UTF-8']);
+    expect(parent.page.prompts).toEqual([]);
+    expect(parent.page.questions).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
 
 describe('the folder dialog', () => {
 
@@ -261,10 +318,50 @@ describe('message boxes', () => {
     expect(zenityMessageArgs({ type: 'error', title: 't', message: 'm', buttons: ['OK'] })[0]).toBe('--error');
   });
 
-  it('without a box program logs it and answers the last button', async () => {
+  const question = (parent?: FakeWindow) => ({ ...box, ...(parent ? { parent } : {}) });
+  const inPage = { title: { en: box.title, ja: box.title }, message: { en: box.message, ja: box.message }, buttons: [{ en: 'ダウンロード', ja: 'ダウンロード' }, { en: '後で', ja: '後で' }] };
+
+  it.each([
+    ['is missing', null],
+    ['refuses the texts (exit 255, as outside a UTF-8 locale)', "echo 'This option is not available.' >&2; exit 255"],
+    ['cannot open the display', "echo '(zenity:1): Gtk-WARNING **: cannot open display: :9' >&2; exit 1"],
+    ['is killed', 'kill -9 $$'],
+  ])('asks in the page when zenity %s, and answers what the user chose there, never a button of its own', async (_label, script) => {
+    const pathEnv = script === null ? makeTempDir() : fakeProgram('zenity', script).pathEnv;
     const log = vi.fn();
-    await expect(createSystemMessageBoxes(log, () => makeTempDir()).showMessageBox(box)).resolves.toEqual({ response: 1 });
-    expect(log).toHaveBeenCalledOnce();
+    const parent = new FakeWindow();
+    parent.page.questionAnswers.push(0, null);
+    const boxes = createSystemMessageBoxes(log, () => pathEnv);
+    await expect(boxes.showMessageBox(question(parent))).resolves.toEqual({ response: 0 });
+    // Closed with Escape in the page: the box's last button, as a closed box of zenity's.
+    await expect(boxes.showMessageBox(question(parent))).resolves.toEqual({ response: 1 });
+    expect(parent.page.questions).toEqual([inPage, inPage]);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('fails, answering no button, when zenity cannot show it and there is no page to ask in, or the page goes away', async () => {
+    const refusing = fakeProgram('zenity', 'exit 255');
+    const boxes = createSystemMessageBoxes(vi.fn(), () => refusing.pathEnv);
+    await expect(boxes.showMessageBox(question())).rejects.toThrow(NO_WINDOW_FOR_MESSAGE_BOX);
+    const gone = new FakeWindow();
+    gone.destroyed = true;
+    await expect(boxes.showMessageBox(question(gone))).rejects.toThrow(NO_WINDOW_FOR_MESSAGE_BOX);
+    const leaving = new FakeWindow();
+    leaving.page.questionAnswers.push(new Error('The page went away'));
+    await expect(createSystemMessageBoxes(vi.fn(), () => makeTempDir()).showMessageBox(question(leaving))).rejects.toThrow('The page went away');
+  });
+
+  it('closed at quit answers its last button, without asking in the page', async () => {
+    const waiting = fakeProgram('zenity', 'exec sleep 30');
+    const log = vi.fn();
+    const parent = new FakeWindow();
+    const boxes = createSystemMessageBoxes(log, () => waiting.pathEnv);
+    const answer = boxes.showMessageBox(question(parent));
+    await new Promise((r) => setTimeout(r, 100));
+    boxes.closeAll?.();
+    await expect(answer).resolves.toEqual({ response: 1 });
+    expect(parent.page.questions).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('in test mode answers what was queued, else the last button, and hands a box queued null to the system', async () => {

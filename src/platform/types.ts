@@ -4,7 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type { BridgeCallMessage } from './bridgeProtocol.js';
 import type { ApplicationMenu, GlobalShortcuts, MenuRole } from './menu.js';
-import type { PagePrompt } from './pagePrompt.js';
+import type { PagePrompt, PageQuestion } from './pagePrompt.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export interface Bounds {
@@ -138,6 +138,12 @@ export interface ShellPage extends EventEmitter<ShellPageEvents> {
    * and answers the text the user confirmed; null when they cancelled or the page went away.
    */
   showTextPrompt(prompt: PagePrompt): Promise<string | null>;
+  /**
+   * Draws a question with its buttons over the page (where the system's message box cannot show)
+   * and answers the index of the button chosen; null when the user closed it with Escape. Rejects
+   * when the page is gone or goes away before an answer.
+   */
+  showQuestion(question: PageQuestion): Promise<number | null>;
 }
 
 export interface ShellWindowEvents {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { listDir, makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
+import { listDir, makeTempDir, readText, watchRewrite, writeFiles } from '../../test/tempDir.js';
 import { FileManager } from './FileManager.js';
 
 let root: string;
@@ -246,5 +246,28 @@ describe('related documents', () => {
     expect(store.getRelatedDocumentFilePath('assets/pic.svg')).toBe(path.join(root, 'tasks/assets/pic.svg'));
     expect(store.getRelatedDocumentFilePath('docs/missing.md')).toBeNull();
     expect(store.getRelatedDocumentFilePath('docs/../../etc.md')).toBeNull();
+  });
+});
+
+describe('saving a document', () => {
+  it.each([
+    ['a task document', 'tasks/docs/k3x9qa/Plan.md', () => store.updateTaskDocument('k3x9qa', 'Plan', 'new')],
+    ['a related document', 'tasks/docs/notes/a.md', () => store.updateRelatedDocumentContent('docs/notes/a.md', 'new')],
+  ])('replaces %s whole, keeping its mode, so that a reader or a crash never sees half of it', (_label, rel, save) => {
+    writeFiles(root, { [TASK_FILE]: taskText(), [rel]: 'old' });
+    fs.chmodSync(path.join(root, rel), 0o640);
+    const rewrite = watchRewrite(path.join(root, rel));
+    expect(save()).toBe(true);
+    expect(readText(root, rel)).toBe('new');
+    expect(rewrite()).toEqual({ replaced: true, mode: 0o640, leftovers: [] });
+  });
+
+  it('saves a document reached through a link inside docs/ into the file the link names, and the link stays', () => {
+    writeFiles(root, { 'tasks/docs/shared/a.md': 'old' });
+    fs.mkdirSync(path.join(root, 'tasks/docs/notes'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'tasks/docs/shared/a.md'), path.join(root, 'tasks/docs/notes/a.md'));
+    expect(store.updateRelatedDocumentContent('docs/notes/a.md', 'new')).toBe(true);
+    expect(fs.lstatSync(path.join(root, 'tasks/docs/notes/a.md')).isSymbolicLink()).toBe(true);
+    expect(readText(root, 'tasks/docs/shared/a.md')).toBe('new');
   });
 });

@@ -189,6 +189,15 @@ export function createTaskDocument(store: DocumentStore, taskId: string, title: 
   }
 }
 
+/**
+ * Rewrites an existing document atomically: its real file (a link the containment check let
+ * through is followed, as when the document is read), keeping the file's mode.
+ */
+function rewriteDocumentFile(file: string, content: string): void {
+  const real = fs.realpathSync.native(file);
+  writeFileAtomic(real, content, { mode: fs.statSync(real).mode & 0o7777 });
+}
+
 export function updateTaskDocument(store: DocumentStore, taskId: string, name: string, content: string): boolean {
   try {
     const file = existingDocFile(store.tasksPath, taskId, name, false);
@@ -196,7 +205,7 @@ export function updateTaskDocument(store: DocumentStore, taskId: string, name: s
       logWarn(`Document not found: ${taskDocFile(store.tasksPath, taskId, `${titleToFileStem(name)}.md`)}`);
       return false;
     }
-    fs.writeFileSync(file, String(content ?? ''), 'utf8');
+    rewriteDocumentFile(file, String(content ?? ''));
     return true;
   } catch (err) {
     logError('Error updating task document:', err);
@@ -402,7 +411,7 @@ export function updateRelatedDocumentContent(store: DocumentStore, relPath: stri
       logWarn(`Related document not found: ${relPath}`);
       return false;
     }
-    fs.writeFileSync(file, String(content ?? ''), 'utf8');
+    rewriteDocumentFile(file, String(content ?? ''));
     return true;
   } catch (err) {
     logError('Error updating related document content:', err);

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { git, gitStatus, initRepo, isolateGitConfig } from '../../test/gitRepo.js';
-import { listDir, makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
+import { listDir, makeTempDir, readText, watchRewrite, writeFiles } from '../../test/tempDir.js';
 import {
   BLOCK_END_MARKER,
   GITATTRIBUTES_BLOCK_HEADER,
@@ -159,6 +159,17 @@ describe('isInsideGitRepo and rewriteTasksFile', () => {
     expect(listDir(dir, 'real/tasks')).toEqual(['.gitignore']);
     expect(rewriteTasksFile(path.join(dir, 'real'), '.gitattributes', transform)).toBe(true);
     expect(readText(dir, 'real/tasks/.gitattributes')).toBe('x\n');
+  });
+
+  it("replaces an existing file whole, keeping the user's lines and the file's mode", () => {
+    const dir = makeTempDir();
+    writeFiles(dir, { 'tasks/.gitignore': 'mine\n' });
+    const file = path.join(dir, 'tasks/.gitignore');
+    fs.chmodSync(file, 0o664);
+    const rewrite = watchRewrite(file);
+    expect(rewriteTasksFile(dir, '.gitignore', (text) => `${text}ours\n`)).toBe(true);
+    expect(readText(dir, 'tasks/.gitignore')).toBe('mine\nours\n');
+    expect(rewrite()).toEqual({ replaced: true, mode: 0o664, leftovers: [] });
   });
 });
 

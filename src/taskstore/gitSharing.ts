@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { LEGACY_USER_SETTINGS_FILE, LOGS_DIR, SETTINGS_FILE, TASKS_DIR } from './layout.js';
 import { readTasksFile } from './containment.js';
-import { ATOMIC_TEMP_GITIGNORE, logError, errorText, writeFileAtomic } from '../base/index.js';
+import { ATOMIC_TEMP_GITIGNORE, logError, errorText, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 
 export const BLOCK_BEGIN_MARKER = '# >>> Mirvek';
 export const BLOCK_END_MARKER = '# <<< Mirvek';
@@ -122,8 +122,9 @@ export function upsertManagedBlock(text: string | null, header: string, lines: r
 
 /**
  * Passes a file of `tasks/` (its text, or null when missing) through `transform` and writes the
- * answer in place; nothing is written for a null answer, a `tasks` that is not a real folder, or
- * an entry of that name that is not a regular file.
+ * answer; nothing is written for a null answer, a `tasks` that is not a real folder, or an entry
+ * of that name that is not a regular file. An existing file is replaced atomically and keeps its
+ * mode.
  */
 export function rewriteTasksFile(projectFolder: string, fileName: string, transform: (text: string | null) => string | null): boolean {
   const tasksDir = path.join(projectFolder, TASKS_DIR);
@@ -134,7 +135,8 @@ export function rewriteTasksFile(projectFolder: string, fileName: string, transf
   const next = transform(entry ? readTasksFile(tasksDir, filePath) : null);
   if (next === null) return false;
   // A file that was missing is created exclusively, so nothing that appeared meanwhile is replaced.
-  fs.writeFileSync(filePath, next, { encoding: 'utf8', flag: entry ? 'w' : 'wx' });
+  if (entry) writeFileAtomic(filePath, next, { mode: entry.mode & 0o7777 });
+  else writeFileExclusive(filePath, next);
   return true;
 }
 

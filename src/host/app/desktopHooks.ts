@@ -16,8 +16,10 @@ import {
   CAPTURE_CHANNEL,
   createBrowserRuntime,
   CLIPBOARD_JOB,
+  CLIPBOARD_MAIN_WORLD_HALF,
   CREDENTIAL_JOB,
-  GUEST_MAIN_WORLD_SCRIPT,
+  GUEST_MAIN_WORLD_HALF,
+  guestMainWorldScript,
   guestPageScriptSource,
   SUPERVISION_JOBS,
   type AiTabControl,
@@ -125,7 +127,7 @@ function browserRuntimeFor(
           },
           guestScript: {
             source: guestPageScriptSource([...SUPERVISION_JOBS, CLIPBOARD_JOB, ...(credentials ? [CREDENTIAL_JOB] : [])]),
-            mainWorldSource: GUEST_MAIN_WORLD_SCRIPT,
+            mainWorldSource: guestMainWorldScript([GUEST_MAIN_WORLD_HALF, CLIPBOARD_MAIN_WORLD_HALF]),
             onMessage: (page, payload, frame) => supervisor.handleScriptMessage(page, payload, frame),
           },
         }
@@ -451,6 +453,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, pageTitle: dialogText(FOLDER_DIALOG_TEXTS, 'title'), parent: liveMainWindow() }),
     askSkillInstall: async () => {
+      // In test mode the answer is "install" without a box, unless the test queued the box's answer.
+      if (testBoxes && !testBoxes.hasAnswerQueued()) return true;
       const answer = await dialogs.showMessageBox({
         type: 'info',
         title: 'Mirvek AIスキル',

@@ -199,7 +199,7 @@ describe('the manual check', () => {
     expect(await t.dialogsShown(1)).toEqual([UPDATE_TEXTS.availableTitle]);
   });
 
-  it('without a feed checks nothing at start and logs nothing; asked for, it reports that it could not check', async () => {
+  it('without a feed checks nothing at start and logs nothing; asked for, it says that no feed is configured, not that something failed', async () => {
     const shown: MessageBoxOptions[] = [];
     const service = new FeedUpdateService({
       currentVersion: '1.0.0',
@@ -217,7 +217,8 @@ describe('the manual check', () => {
     expect(logs).toEqual([]);
     expect(shown).toEqual([]);
     await check.checkForUpdatesManually();
-    expect(shown.map((box) => box.title)).toEqual([UPDATE_TEXTS.errorTitle]);
+    expect(shown.map((box) => [box.type, box.title, box.message, box.buttons])).toEqual([['info', UPDATE_TEXTS.checkTitle, UPDATE_TEXTS.noFeed, ['OK']]]);
+    expect(logs).toEqual([]);
   });
 
   it('in development mode checks nothing at start and shows the development-mode dialog', async () => {

@@ -14,6 +14,7 @@ export const UPDATE_TEXTS = {
   restartButton: '再起動',
   checkTitle: 'アップデート確認',
   devMode: '開発モードではアップデート確認は利用できません。',
+  noFeed: 'アップデートの配信元が設定されていないため、アップデートは確認できません。',
   upToDate: (version: string) => `現在のバージョン ${version} は最新です。`,
   errorTitle: 'アップデート確認エラー',
   error: 'アップデートの確認中にエラーが発生しました。インターネット接続を確認してください。',
@@ -104,6 +105,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     async checkForUpdatesManually() {
       if (deps.devMode) {
         await show({ type: 'info', title: UPDATE_TEXTS.checkTitle, message: UPDATE_TEXTS.devMode, buttons: [UPDATE_TEXTS.ok] });
+        return;
+      }
+      // Without a feed there is nothing to ask, and nothing failed.
+      if (!service.hasFeed()) {
+        await show({ type: 'info', title: UPDATE_TEXTS.checkTitle, message: UPDATE_TEXTS.noFeed, buttons: [UPDATE_TEXTS.ok] });
         return;
       }
       subscribe();

@@ -23,7 +23,7 @@ export function skillChannels(state: HostState, registries: HostRegistries, hook
         return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
       },
       setSkippedFolders: (folders) => settingsStore.set('skillSkippedFolders', folders),
-      askToInstall: () => (state.mode.e2e ? true : hooks.askSkillInstall()),
+      askToInstall: () => hooks.askSkillInstall(),
       log: (...args) => logError(...args),
     }),
   };

@@ -90,8 +90,11 @@ export interface HostHooks {
   isMainWindow(sender: unknown): boolean;
   /** The request comes from the manager window's page. */
   isManagerWindow(sender: unknown): boolean;
-  /** Asks whether to install the built-in AI skills into the project; true for "install". */
-  askSkillInstall(): Promise<boolean>;
+  /**
+   * Asks whether to install the built-in AI skills into the project: true for "install", false
+   * for "skip", null when no question can be shown; fails when the question failed to show.
+   */
+  askSkillInstall(): Promise<boolean | null>;
   /** Closes the message boxes still open, at quit. */
   closeMessageBoxes(): void;
   /** Asks the user to approve a workspace the manager adds, over the main window; the button pressed. */
@@ -141,7 +144,7 @@ export function noopHostHooks(): HostHooks {
     isMainWindow: () => false,
     isManagerWindow: () => false,
     chooseFolder: async () => [],
-    askSkillInstall: async () => false,
+    askSkillInstall: async () => null,
     closeMessageBoxes: () => undefined,
     askAddWorkspace: async (dialog) => dialog.cancelId,
     askManagerSchedule: async (dialog) => dialog.cancelId,

@@ -51,6 +51,10 @@ export class WebClientPage extends EventEmitter<ShellPageEvents> implements Shel
   showTextPrompt(): Promise<string | null> {
     return Promise.resolve(null);
   }
+
+  showQuestion(): Promise<number | null> {
+    return Promise.reject(new Error('A web client shows no dialog'));
+  }
 }
 
 /** The web clients a request came from, or null for a window's request. */

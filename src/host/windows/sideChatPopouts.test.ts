@@ -185,13 +185,13 @@ describe('closing a pop-out', () => {
 });
 
 describe('what a pop-out may ask about itself', () => {
-  it('answers its key and pinned choice, and stores a new choice; other windows get nothing', async () => {
+  it('answers its key and that it is not on top, which the shell cannot keep it, and stores a new choice; other windows get nothing', async () => {
     const s = await setup();
     const win = await s.open('task01');
     expect(await s.call(win, 'side-chat-popout:info')).toEqual({ key: 'task01', pinned: false, taskTitle: null });
-    expect(await s.call(win, 'side-chat-popout:set-pinned', true)).toBe(true);
+    expect(await s.call(win, 'side-chat-popout:set-pinned', true)).toBe(false);
     expect(s.settings.get(SIDE_CHAT_POPOUT_PINNED_SETTING)).toBe(true);
-    expect(await s.call(win, 'side-chat-popout:info')).toMatchObject({ pinned: true });
+    expect(await s.call(win, 'side-chat-popout:info')).toMatchObject({ pinned: false });
     expect(await s.call(s.main, 'side-chat-popout:info')).toBeNull();
     expect(await s.call(s.main, 'side-chat-popout:set-pinned', true)).toBe(false);
   });

@@ -1,7 +1,7 @@
 // The side chat's windows: a pop-out window per thread key, the owner window of each key, and
 // the channels of the side chat registered over them. The shell makes no parented or
-// always-on-top windows, so a pop-out is an ordinary application window; its "pinned" choice is
-// kept for when the shell can honour it.
+// always-on-top windows, so a pop-out is an ordinary application window: its "pinned" choice is
+// kept for when the shell can honour it, and the pop-out is told that it is not on top.
 import * as path from 'node:path';
 import * as ai from '../../ai/index.js';
 import { logError, logInfo } from '../../base/index.js';
@@ -167,12 +167,12 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       list: () => livePopouts().map((p) => p.key),
       info: (request) => {
         const popout = popoutOf(request);
-        return popout ? { key: popout.key, pinned: state.settingsStore.get(SIDE_CHAT_POPOUT_PINNED_SETTING) === true } : null;
+        return popout ? { key: popout.key, pinned: false } : null;
       },
       setPinned: (request, pinned) => {
         if (!popoutOf(request)) return false;
         state.settingsStore.set(SIDE_CHAT_POPOUT_PINNED_SETTING, pinned);
-        return pinned;
+        return false;
       },
       keyOf: (request) => popoutOf(request)?.key,
     },

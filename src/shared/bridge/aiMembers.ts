@@ -178,7 +178,8 @@ export interface SkillContract {
   checkSkillInstalled: Request<[folderPath: string], SkillInstallStatus>;
   installSkill: Request<[folderPath: string], boolean>;
   skipSkillInstall: Request<[folderPath: string], boolean>;
-  showSkillInstallDialog: Request<[], boolean>;
+  /** True for "install", false for "skip", null when no question could be shown (no answer). */
+  showSkillInstallDialog: Request<[], boolean | null>;
   detectClaudeSkills: Request<[folderPath: string], ProjectSkill[]>;
   getSkillList: Request<[], SkillList>;
   getSkillContent: Request<[scope: SkillScope, name: string], SkillContent | null>;

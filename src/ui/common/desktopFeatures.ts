@@ -5,3 +5,12 @@ import { bridgeConstant } from '../../shared/bridgeClient.js';
 export function hasDesktopFeatures(): boolean {
   return bridgeConstant('isDesktopHost') === true;
 }
+
+/**
+ * Whether the page can copy text: in the desktop app through the host, in a browser only where it
+ * gives the page a clipboard (a secure context, as the web-share address over HTTPS or on this
+ * computer).
+ */
+export function canCopyText(): boolean {
+  return hasDesktopFeatures() || (typeof navigator !== 'undefined' && navigator.clipboard !== undefined);
+}

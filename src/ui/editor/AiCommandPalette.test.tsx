@@ -141,7 +141,7 @@ describe('the AI command palette', () => {
     const m = mount({ overrides, answers: { saveCustomActionPrompts: vi.fn().mockResolvedValueOnce(true).mockResolvedValueOnce(false) } });
     await m.openPalette();
     fireEvent.click(screen.getByLabelText('Action Prompt Settings'));
-    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('⌘K Actions'));
+    await waitFor(() => expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Ctrl+K Actions'));
     const card = () => document.querySelector('.action-settings-card[data-action="research"]')!;
     expect(card().textContent).toContain('Custom');
     fireEvent.click(card().querySelector('[aria-label="Edit"]')!);

@@ -83,7 +83,7 @@ const DOC_LINK = /^(?:\.\.\/)+docs\/([^/]+)\/(.+)\.md$/;
 
 export function MarkdownEditor(props: MarkdownEditorProps) {
   const { ref, content, onChange, onPendingChange, placeholder, onImageDrop, rootPath, className, onTocUpdate, isDocumentContext = false, onDocLinkClick, readonly = false } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const latest = useRef({ onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext });
   latest.current = { onChange, onPendingChange, onImageDrop, onTocUpdate, onDocLinkClick, rootPath, isDocumentContext };
   const alive = useRef(true);
@@ -116,7 +116,11 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   };
 
   const editor = useEditor({
-    extensions: markdownEditorExtensions({ placeholder: placeholder ?? t('editor.placeholder') }),
+    extensions: markdownEditorExtensions({
+      placeholder: placeholder ?? t('editor.placeholder'),
+      // Read at each drawing of a checkbox, in the language shown then.
+      taskCheckboxLabel: (text) => i18n.t('editor.taskCheckbox', { text: text || i18n.t('editor.emptyTaskItem') }),
+    }),
     // Only the first text is read here; later ones go through the effect below.
     content: initial.json,
     editable: !readonly,

@@ -259,9 +259,10 @@ export function TaskEditor(props: TaskEditorProps) {
     rootPath,
     taskFilePath,
     active: isActive,
+    shown: tab === 'body' && !slotShows,
     onLost: addLost,
     onImageDrop,
-    onChatLinkOpen: showDocuments,
+    onShow: showDocuments,
   });
   const flushDocuments = documents.flush;
   useEffect(() => {

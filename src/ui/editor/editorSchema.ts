@@ -159,6 +159,8 @@ export const RawHtmlInline = Node.create({
 
 export interface EditorSchemaOptions {
   placeholder?: string;
+  /** The accessible name of a task item's checkbox, given the item's text (empty for an empty item). */
+  taskCheckboxLabel?: (text: string) => string;
 }
 
 /** The Markdown editor's extensions, in the kit's order of set-up. */
@@ -190,7 +192,11 @@ export function markdownEditorExtensions(options: EditorSchemaOptions = {}): Ext
       shouldAutoLink: (url) => /^[a-z][a-z0-9+.-]*:\/\//i.test(url),
     }),
     MarkdownTaskList.configure({ HTMLAttributes: { class: 'task-list' } }),
-    TaskItem.configure({ nested: true, HTMLAttributes: { class: 'task-item' } }),
+    TaskItem.configure({
+      nested: true,
+      HTMLAttributes: { class: 'task-item' },
+      ...(options.taskCheckboxLabel ? { a11y: { checkboxLabel: (node: { textContent: string }) => options.taskCheckboxLabel!(node.textContent) } } : {}),
+    }),
     Table.configure({ resizable: false }),
     TableRow,
     TableHeader,

@@ -145,11 +145,11 @@ export function DueDatePicker({ value, onChange, placeholder }: DueDatePickerPro
       {open && (
         <AnchoredPopover anchorRef={trigger} popoverRef={popover} className="due-date-popover" style={{ minWidth: 280 }}>
           <div className="due-date-header">
-            <button type="button" aria-label="prev" onClick={() => step(-1)}>
+            <button type="button" aria-label={t('datePicker.previousMonth')} onClick={() => step(-1)}>
               <ChevronLeft size={16} />
             </button>
-            <span>{`${shown.year}年 ${months[shown.month]}`}</span>
-            <button type="button" aria-label="next" onClick={() => step(1)}>
+            <span>{t('datePicker.monthTitle', { month: months[shown.month], year: shown.year })}</span>
+            <button type="button" aria-label={t('datePicker.nextMonth')} onClick={() => step(1)}>
               <ChevronRight size={16} />
             </button>
           </div>
@@ -174,8 +174,8 @@ export function DueDatePicker({ value, onChange, placeholder }: DueDatePickerPro
           </div>
           {date && (
             <div className="due-date-time">
-              <span>{t('datePicker.time', '時間')}</span>
-              <select aria-label="hour" value={hour} onChange={(e) => onChange(`${date}T${e.target.value}:${minute}`)}>
+              <span>{t('datePicker.time')}</span>
+              <select aria-label={t('datePicker.hour')} value={hour} onChange={(e) => onChange(`${date}T${e.target.value}:${minute}`)}>
                 {Array.from({ length: 24 }, (_, h) => (
                   <option key={h} value={pad(h)}>
                     {pad(h)}
@@ -183,7 +183,7 @@ export function DueDatePicker({ value, onChange, placeholder }: DueDatePickerPro
                 ))}
               </select>
               :
-              <select aria-label="minute" value={nearestFive(Number(minute))} onChange={(e) => onChange(`${date}T${hour}:${e.target.value}`)}>
+              <select aria-label={t('datePicker.minute')} value={nearestFive(Number(minute))} onChange={(e) => onChange(`${date}T${hour}:${e.target.value}`)}>
                 {Array.from({ length: 12 }, (_, m) => (
                   <option key={m} value={pad(m * 5)}>
                     {pad(m * 5)}

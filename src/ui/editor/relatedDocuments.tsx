@@ -47,13 +47,15 @@ export interface RelatedDocumentsOptions {
   rootPath: string | null;
   taskFilePath: string | null;
   active: boolean;
+  /** The content area shows documents (not the attachments tab, nor the browser slot): only then is the open document's tab drawn active. */
+  shown: boolean;
   onLost: (passages: readonly string[]) => void;
   onImageDrop: (file: File) => Promise<string | null>;
-  /** Makes the content area show documents (the browser slot closed, the editor view chosen) before a chat link opens one. */
-  onChatLinkOpen?: () => void;
+  /** Makes the content area show documents (the browser slot closed, the editor view chosen) before a document tab or a chat link opens one. */
+  onShow?: () => void;
 }
 
-export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, onLost, onImageDrop, onChatLinkOpen }: RelatedDocumentsOptions) {
+export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, shown, onLost, onImageDrop, onShow }: RelatedDocumentsOptions) {
   const { t } = useTranslation();
   const [docs, setDocs] = useState<RelatedDocument[]>([]);
   const [open, setOpen] = useState<OpenDocument | null>(null);
@@ -68,8 +70,8 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
   const frameRef = useRef<HTMLIFrameElement>(null);
   const onLostRef = useRef(onLost);
   onLostRef.current = onLost;
-  const chatLinkOpen = useRef(onChatLinkOpen);
-  chatLinkOpen.current = onChatLinkOpen;
+  const show = useRef(onShow);
+  show.current = onShow;
 
   const reload = useCallback(async () => {
     if (!taskKey) return;
@@ -202,7 +204,7 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
         const target = docLinkPath(linked, rootPath);
         const doc = live.current.docs.find((d) => d.path === target);
         if (!doc) return false;
-        chatLinkOpen.current?.();
+        show.current?.();
         const shown = live.current.open?.path === doc.path;
         if (shown && doc.category === 'markdown') return true;
         void (shown ? Promise.resolve() : openDocument(doc)).then(() => {
@@ -312,11 +314,14 @@ export function useRelatedDocuments({ taskKey, rootPath, taskFilePath, active, o
   const tabs = (
     <DocumentTabList
       docs={docs}
-      openPath={open?.path ?? null}
+      openPath={shown ? (open?.path ?? null) : null}
       renaming={renaming}
       setRenaming={setRenaming}
       onRename={(docPath, name) => void rename(docPath, name)}
-      onOpen={(doc) => void openDocument(doc)}
+      onOpen={(doc) => {
+        show.current?.();
+        void openDocument(doc);
+      }}
       onDelete={(doc) => void remove(doc)}
       onTabContextMenu={onTabContextMenu}
       onReorder={reorder}

@@ -21,6 +21,8 @@ export function SideChatPopoutPage() {
   const { t } = useTranslation();
   const [key] = useState(popoutKey);
   const [pinned, setPinned] = useState(false);
+  // Asked to stay on top, the window answered that it cannot.
+  const [pinUnavailable, setPinUnavailable] = useState(false);
   const [taskTitle, setTaskTitle] = useState<string | null>(null);
 
   useEffect(() => {
@@ -52,7 +54,7 @@ export function SideChatPopoutPage() {
       </main>
     );
   }
-  const pinLabel = pinned ? t('claudeCode.sideChat.unpin') : t('claudeCode.sideChat.pin');
+  const pinLabel = pinUnavailable ? t('claudeCode.sideChat.pinUnavailable') : pinned ? t('claudeCode.sideChat.unpin') : t('claudeCode.sideChat.pin');
   const failed = (what: string) => (err: unknown) => console.error(`[SideChat] ${what} failed:`, err);
   const actions = (
     <>
@@ -60,7 +62,13 @@ export function SideChatPopoutPage() {
         label={pinLabel}
         className="side-chat-pin"
         pressed={pinned}
-        onClick={() => void requestHost('setSideChatPopoutPinned', !pinned).then((answer) => setPinned(answer === true), failed('pin'))}
+        onClick={() => {
+          const wanted = !pinned;
+          void requestHost('setSideChatPopoutPinned', wanted).then((answer) => {
+            setPinned(answer === true);
+            setPinUnavailable(wanted && answer !== true);
+          }, failed('pin'));
+        }}
       >
         {pinned ? <PinOff size={13} aria-hidden="true" /> : <Pin size={13} aria-hidden="true" />}
       </SideChatIconButton>

@@ -179,6 +179,7 @@ describe('the project skills check', () => {
     ['installed, needing an update', { installed: true, needsUpdate: true }, undefined, ['installSkill']],
     ['not installed, accepted', { installed: false }, true, ['showSkillInstallDialog', 'installSkill']],
     ['not installed, declined', { installed: false }, false, ['showSkillInstallDialog', 'skipSkillInstall']],
+    ['not installed, the question not shown: no answer, nothing kept', { installed: false }, null, ['showSkillInstallDialog']],
   ])('%s', async (_case, check, accepted, calls) => {
     const bridge = host(
       { checkSkillInstalled: check, showSkillInstallDialog: accepted, installSkill: true, skipSkillInstall: true },

@@ -68,7 +68,9 @@ export function AppRoot() {
       return;
     }
     const accepted = await requestHost('showSkillInstallDialog');
-    await requestHost(accepted === true ? 'installSkill' : 'skipSkillInstall', folderPath);
+    // Without an answer (the question could not be shown) the folder is asked about next time.
+    if (accepted === true) await requestHost('installSkill', folderPath);
+    else if (accepted === false) await requestHost('skipSkillInstall', folderPath);
   }, []);
 
   const openProjectFolder = useCallback(

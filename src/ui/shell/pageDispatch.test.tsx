@@ -83,6 +83,17 @@ describe('starting a desktop page', () => {
     expect(await screen.findByPlaceholderText('Ask on the side… (Enter to send)')).toBeTruthy();
   });
 
+  it("the side-chat pop-out's pin shows the window's real state: asked to stay on top where it cannot, it says so and stays off", async () => {
+    const bridge = installFakeHostBridge({ getSideChatThread: { items: [], unread: false, draft: '' }, getSideChatPopoutInfo: { key: 't1', pinned: false, taskTitle: null }, setSideChatPopoutPinned: false });
+    await startPage('?sideChatPopout=1&key=t1');
+    const pin = await screen.findByRole('button', { name: 'Keep on top' });
+    expect(pin.getAttribute('aria-pressed')).toBe('false');
+    act(() => pin.click());
+    await waitFor(() => expect(pin.getAttribute('title')).toBe('Keeping this window on top is not available on this system'));
+    expect(pin.getAttribute('aria-pressed')).toBe('false');
+    expect(bridge.member('setSideChatPopoutPinned')).toHaveBeenCalledWith(true);
+  });
+
   it('shows only the error text in a side-chat pop-out without a key', async () => {
     const bridge = installFakeHostBridge({ getSideChatThread: null, getSideChatPopoutInfo: null });
     await startPage('?sideChatPopout=1');

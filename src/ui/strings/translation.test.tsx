@@ -44,6 +44,23 @@ describe('choosing the language at start', () => {
   });
 });
 
+describe('key hints', () => {
+  it.each([
+    ['Linux x86_64', 'Ctrl+K', 'Ask without adding to the main conversation (Ctrl+;)', 'メインの会話に加えずに質問する（Ctrl+;）'],
+    ['Win32', 'Ctrl+K', 'Ask without adding to the main conversation (Ctrl+;)', 'メインの会話に加えずに質問する（Ctrl+;）'],
+    ['MacIntel', '⌘K', 'Ask without adding to the main conversation (⌘;)', 'メインの会話に加えずに質問する（⌘;）'],
+  ])('on %s read as the platform names its keys, in both languages', async (platform, palette, english, japanese) => {
+    vi.spyOn(window.navigator, 'platform', 'get').mockReturnValue(platform);
+    localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, 'en');
+    const i18n = start();
+    expect([i18n.t('claudeCode.shortcut'), i18n.t('claudeCode.sideChat.triggerTitle')]).toEqual([palette, english]);
+    await i18n.changeLanguage('ja');
+    expect([i18n.t('claudeCode.shortcut'), i18n.t('claudeCode.sideChat.triggerTitle')]).toEqual([palette, japanese]);
+    // Lists pass unchanged.
+    expect(i18n.t('datePicker.weekdays', { returnObjects: true })).toHaveLength(7);
+  });
+});
+
 describe('looking up a key', () => {
   it('fills placeholders with the values as they are, without escaping markup', () => {
     const i18n = start();

@@ -1,11 +1,13 @@
 // The translation set-up of every window page: both catalogues under the single namespace,
 // English as the fallback, values inserted without escaping (screens render texts as text,
-// never as markup), and the language taken from the first source that names one.
-import i18next, { type i18n as I18n, type LanguageDetectorModule } from 'i18next';
+// never as markup), the key hints of a text as the platform names its keys (⌘K on macOS, Ctrl+K
+// elsewhere), and the language taken from the first source that names one.
+import i18next, { type i18n as I18n, type LanguageDetectorModule, type PostProcessorModule } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { initReactI18next } from 'react-i18next';
 import { en } from './en/index.js';
 import { ja } from './ja/index.js';
+import { keyGlyphsForPlatform } from './platformTexts.js';
 
 /** The window's local-storage key of the chosen language ("en" or "ja"). */
 export const UI_LANGUAGE_STORAGE_KEY = 'uiLanguage';
@@ -39,6 +41,14 @@ function firstFoundLanguage(): LanguageDetectorModule {
   };
 }
 
+/** The catalogue writes key hints in macOS glyphs; each text reads them as the window's platform names its keys. */
+const PLATFORM_KEYS: PostProcessorModule = {
+  type: 'postProcessor',
+  name: 'platformKeys',
+  // A list (returnObjects) passes as it is.
+  process: (value: string) => (typeof value === 'string' ? keyGlyphsForPlatform(value) : value),
+};
+
 /** The page's language attribute names the language its texts are in (for assistive technology). */
 function markPageLanguage(instance: I18n): void {
   const language = instance.resolvedLanguage ?? instance.language;
@@ -53,9 +63,11 @@ export function initUiTranslation(instance: I18n = i18next): I18n {
   instance.on('languageChanged', () => markPageLanguage(instance));
   void instance
     .use(firstFoundLanguage())
+    .use(PLATFORM_KEYS)
     .use(initReactI18next)
     .init({
       resources: { en: { translation: en }, ja: { translation: ja } },
+      postProcess: [PLATFORM_KEYS.name],
       fallbackLng: 'en',
       initAsync: false,
       interpolation: { escapeValue: false },

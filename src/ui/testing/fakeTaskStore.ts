@@ -13,7 +13,12 @@ export interface FakeTaskStore {
   revision: () => number;
 }
 
-export function installFakeTaskStore(initial: Task[], answers: FakeAnswers = {}, subscriptions: readonly SubscriptionName[] = ['onTasksChanged']): FakeTaskStore {
+export function installFakeTaskStore(
+  initial: Task[],
+  answers: FakeAnswers = {},
+  subscriptions: readonly SubscriptionName[] = ['onTasksChanged'],
+  constants: Parameters<typeof installFakeHostBridge>[2] = {},
+): FakeTaskStore {
   let list = [...initial];
   let revision = 1;
   const snapshots = new Map<number, Map<string, string>>();
@@ -83,6 +88,7 @@ export function installFakeTaskStore(initial: Task[], answers: FakeAnswers = {},
       ...answers,
     },
     subscriptions,
+    constants,
   );
   return {
     bridge,

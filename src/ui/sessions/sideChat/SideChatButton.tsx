@@ -1,5 +1,6 @@
 // The composer's side-chat button: open, running or with an unread answer, and its shortcut.
 import { MessageCircleQuestion } from 'lucide-react';
+import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 import type { Translate } from '../messages/QuotedUserMessage';
 import type { SessionSideChat } from './useSessionSideChat';
 
@@ -18,7 +19,7 @@ export function SideChatButton({ sideChat, t }: { sideChat: SessionSideChat; t: 
     >
       <MessageCircleQuestion size={15} aria-hidden="true" />
       {!sideChatOpen && !sideRunning && sideThread.unread && <span className="composer-side-chat-badge">{t('claudeCode.sideChat.answerReady')}</span>}
-      <kbd className="composer-side-chat-key">⌘;</kbd>
+      <kbd className="composer-side-chat-key">{keyGlyphsForPlatform('⌘;')}</kbd>
     </button>
   );
 }

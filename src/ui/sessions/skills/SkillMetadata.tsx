@@ -8,13 +8,14 @@ import { SKILL_CORE_FIELDS } from './skillModel';
 const METADATA_OPEN_KEY = 'skillEditorMetadataOpen';
 
 export function FrontMatterFieldChip(props: { label: string; value: string; onChange: (value: string) => void; onRemove?: () => void; readonly: boolean; placeholder?: string }) {
+  const { t } = useTranslation();
   const size = Math.min(40, Math.max(4, (props.value || props.placeholder || '').length + 1));
   return (
     <span className="skill-chip" data-field={props.label}>
       <span className="skill-chip-label">{props.label}:</span>
       <input className="skill-chip-input" size={size} value={props.value} placeholder={props.placeholder} readOnly={props.readonly} spellCheck={false} onChange={(e) => props.onChange(e.target.value)} aria-label={props.label} />
       {props.onRemove && !props.readonly && (
-        <button type="button" className="skill-chip-remove" title="remove" aria-label={`remove ${props.label}`} onClick={props.onRemove}>
+        <button type="button" className="skill-chip-remove" title={t('skills.removeField', { name: props.label })} aria-label={t('skills.removeField', { name: props.label })} onClick={props.onRemove}>
           <X size={11} aria-hidden="true" />
         </button>
       )}
@@ -66,7 +67,7 @@ export function SkillMetadata({ view, fields, skillName, readonly, editField, re
 
   return (
     <div className="skill-metadata">
-      <input className="skill-name-input" value={fields.name ?? ''} placeholder={skillName} readOnly={readonly} spellCheck={false} onChange={(e) => editField('name', e.target.value)} aria-label="name" />
+      <input className="skill-name-input" value={fields.name ?? ''} placeholder={skillName} readOnly={readonly} spellCheck={false} onChange={(e) => editField('name', e.target.value)} aria-label={t('skills.skillName')} />
       <button type="button" className="skill-metadata-toggle" onClick={toggleMetadata} title={t('skills.metadata')} aria-expanded={metadataOpen}>
         {metadataOpen ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
         <span className="skill-metadata-label">{t('skills.metadata')}</span>
@@ -81,7 +82,7 @@ export function SkillMetadata({ view, fields, skillName, readonly, editField, re
             placeholder={t('skills.descriptionPlaceholder')}
             readOnly={readonly}
             spellCheck={false}
-            aria-label="description"
+            aria-label={t('skills.description')}
             onChange={(e) => editField('description', e.target.value)}
             ref={(el) => {
               if (!el) return;

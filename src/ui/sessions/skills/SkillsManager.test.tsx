@@ -90,7 +90,7 @@ describe('the skills screen', () => {
     );
     fireEvent.click(await screen.findByText('notes'));
     fail = true;
-    const description = await screen.findByLabelText('description');
+    const description = await screen.findByLabelText('Description');
     fireEvent.change(description, { target: { value: 'Writes short notes' } });
     fireEvent.keyDown(window, { key: 's', ctrlKey: true });
     expect((await screen.findByTestId('skills-load-failed')).textContent).toBe('Could not load the skills. The list may be out of date.');
@@ -112,7 +112,7 @@ describe('the skills screen', () => {
       </ClaudeCodeProvider>,
     );
     fireEvent.click(await screen.findByText('notes'));
-    const description = await screen.findByLabelText('description');
+    const description = await screen.findByLabelText('Description');
     fireEvent.change(description, { target: { value: 'Writes short notes' } });
     fireEvent.click(screen.getByRole('tab', { name: 'ref.md' }));
     const file = await screen.findByLabelText('ref.md');

@@ -1,5 +1,7 @@
 // The board's header: the project title, which a click makes editable, and the project's buttons
-// (the editor, GitHub Desktop, the path, the focus mode, the built-in browser and a reload).
+// (the editor, GitHub Desktop, the path, the focus mode, the built-in browser and a reload). A
+// browser at the web-share address has neither the editor nor GitHub Desktop of the computer, and
+// copies the path only where it lets the page write its clipboard: those buttons are left out.
 import { Code2, Copy, GitBranch, Globe, Pencil, RotateCw, Star } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -22,8 +24,10 @@ export interface BoardHeaderProps {
   folderColor?: string | undefined;
   title: BoardTitleEdit;
   isMobile: boolean;
-  /** The desktop-only features, the built-in browser among them, are there. */
+  /** The desktop-only features, the built-in browser and the computer's programs among them, are there. */
   desktop: boolean;
+  /** The path can be copied: on the desktop, or in a browser that lets the page write its clipboard. */
+  canCopyPath: boolean;
   changedFiles: number;
   focusMode: boolean;
   focusedCount: number;
@@ -84,16 +88,22 @@ export function BoardHeader(props: BoardHeaderProps) {
       <div className="board-header-buttons">
         {isMobile ? null : (
           <>
-            <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={props.onOpenInVSCode}>
-              <Code2 size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={props.onOpenInGitHub}>
-              <GitBranch size={16} aria-hidden="true" />
-              {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
-            </button>
-            <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={props.onCopyPath}>
-              <Copy size={16} aria-hidden="true" />
-            </button>
+            {desktop ? (
+              <>
+                <button type="button" className="board-header-button" title={vsCodeTitle} aria-label={vsCodeTitle} onClick={props.onOpenInVSCode}>
+                  <Code2 size={16} aria-hidden="true" />
+                </button>
+                <button type="button" className="board-header-button" title={gitTitle} aria-label={gitTitle} onClick={props.onOpenInGitHub}>
+                  <GitBranch size={16} aria-hidden="true" />
+                  {changedFiles > 0 ? <span className="board-header-badge">{countBadge(changedFiles)}</span> : null}
+                </button>
+              </>
+            ) : null}
+            {props.canCopyPath ? (
+              <button type="button" className="board-header-button" title={copyPathTitle} aria-label={copyPathTitle} onClick={props.onCopyPath}>
+                <Copy size={16} aria-hidden="true" />
+              </button>
+            ) : null}
           </>
         )}
         <button

@@ -84,8 +84,8 @@ function Board({ folder = '/p/one', onTitleChange = () => undefined, pendingTask
   );
 }
 
-async function renderBoard(tasks: Task[], answers: FakeAnswers = {}, props: Parameters<typeof Board>[0] = {}) {
-  store = installFakeTaskStore(tasks, { ...HOST_ANSWERS, ...answers });
+async function renderBoard(tasks: Task[], answers: FakeAnswers = {}, props: Parameters<typeof Board>[0] = {}, desktop = true) {
+  store = installFakeTaskStore(tasks, { ...HOST_ANSWERS, ...answers }, undefined, { isDesktopHost: desktop });
   const view = render(<Board {...props} />);
   await waitFor(() => expect(screen.getByText('Alpha')).toBeTruthy());
   if (tasks.length > 0) await waitFor(() => expect(manager.tasks).toHaveLength(tasks.length));
@@ -344,6 +344,20 @@ describe('the header', () => {
     await renderBoard([]);
     expect(screen.getByRole('button', { name: 'Open in VSCode (⌘⇧↵)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Copy Path (⌘P)' })).toBeTruthy();
+  });
+
+  it('in a browser at the web-share address leaves out the buttons of the computer\'s programs, and the path\'s copy where the browser gives no clipboard', async () => {
+    const names = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? '').filter((name) => /VSCode|GitHub|Copy Path/.test(name));
+    const view = await renderBoard([], { getGitStatus: { changedFiles: 3 } }, {}, false);
+    expect(names()).toEqual([]);
+    view.unmount();
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => undefined }, configurable: true });
+    try {
+      await renderBoard([], {}, {}, false);
+      expect(names()).toEqual(['Copy Path (Ctrl+P)']);
+    } finally {
+      delete (navigator as { clipboard?: unknown }).clipboard;
+    }
   });
 
   it('opens the project in the code editor on Cmd/Ctrl+Shift+Enter and copies its path on Cmd/Ctrl+P', async () => {

@@ -7,7 +7,7 @@
 // (useBoardColumns.ts), the card actions (useCardActions.ts), the title (useProjectTitleEdit.ts),
 // highlights, notice and usage events. What it shows of the project besides its tasks comes from
 // projectFacts.ts.
-import { DndContext, DragOverlay, pointerWithin } from '@dnd-kit/core';
+import { DndContext, DragOverlay } from '@dnd-kit/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
@@ -25,7 +25,7 @@ import { SchedulesScreen } from './schedulesScreen.js';
 import { SelectionBar } from './SelectionBar.js';
 import { TaskListView } from './TaskListView.js';
 import { BoardHeader } from './BoardHeader.js';
-import { hasDesktopFeatures } from '../../common/desktopFeatures.js';
+import { canCopyText, hasDesktopFeatures } from '../../common/desktopFeatures.js';
 import { useBoardPanels } from './boardPanels.js';
 import { TaskPeekController } from './peek/TaskPeekController.js';
 import { ChatTaskLinksContext, type ChatTaskLinks } from '../../sessions/messages/chatContexts.js';
@@ -169,7 +169,7 @@ export function BoardView(props: BoardViewProps) {
   const { openProjectInVSCode, openProjectInGitHub, copyProjectPath, toggleFocusMode, openTaskInVSCode, revealTask, copyTaskPath, openArchiveFolder, deleteFromBoard, toggleFocusOf, applyTagSuggestion, dismissTagSuggestion, tagSuggestionsOf } = useCardActions(tm, rootPath, marks);
 
   // Drag and drop, the lasso.
-  const { dragging, sensors, onDragStart, onDragEnd, onDragCancel } = useBoardDrag({ tm, tasksRef, selectedRef, markTaskMoved, clearSelection });
+  const { dragging, sensors, collisionDetection, autoScroll, onDragStart, onDragEnd, onDragCancel } = useBoardDrag({ tm, tasksRef, selectedRef, markTaskMoved, clearSelection, scrollerRef: columnsRef });
   const { lasso, onBoardMouseDown } = useLasso({ effectiveMode, editorRef, selectedRef, clearSelection, setSelected, cardElements: selection.cardElements });
 
   // View mode changes.
@@ -323,6 +323,7 @@ export function BoardView(props: BoardViewProps) {
         }}
         isMobile={isMobile}
         desktop={desktop}
+        canCopyPath={canCopyText()}
         changedFiles={changedFiles}
         focusMode={tm.showFocusedMode}
         focusedCount={tm.focusedCount}
@@ -361,7 +362,15 @@ export function BoardView(props: BoardViewProps) {
         />
       )}
 
-      <DndContext sensors={sensors} collisionDetection={pointerWithin} accessibility={DRAG_ACCESSIBILITY} onDragStart={onDragStart} onDragEnd={onDragEnd} onDragCancel={onDragCancel}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={collisionDetection}
+        autoScroll={autoScroll}
+        accessibility={DRAG_ACCESSIBILITY}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        onDragCancel={onDragCancel}
+      >
         {isMobile ? (
           <BoardNarrowLayout statuses={statuses} columnTasks={columnTasks} shownStatus={shownNarrowStatus} onSelectStatus={setNarrowStatus}>
             {renderColumn(shownNarrowStatus)}

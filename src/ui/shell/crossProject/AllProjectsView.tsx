@@ -16,6 +16,7 @@ import type { MemberProject } from '../board/MemberSwitcher.js';
 import { tagColors } from '../../common/tagColors.js';
 import { isEditableTarget } from '../editableTarget.js';
 import { useKeptInsideWindow } from '../../common/keepInsideWindow.js';
+import { keyGlyphsForPlatform } from '../../strings/platformTexts.js';
 import { crossFocusKey, useCrossProjectTasks, type CrossProjectTask } from './useCrossProjectTasks.js';
 import './crossProject.css';
 
@@ -257,7 +258,7 @@ export function AllProjectsView({ favoriteFolders, onNavigateToFolder, showFocus
           data-testid="cross-project-focus-mode"
           aria-pressed={showFocusedMode}
           aria-label={t('focusMode.toggle')}
-          title={`${t('focusMode.toggle')} (⌘⇧F)`}
+          title={keyGlyphsForPlatform(`${t('focusMode.toggle')} (⌘⇧F)`)}
           onClick={() => setShowFocusedMode(!showFocusedMode)}
         >
           <Star size={15} aria-hidden="true" fill={showFocusedMode ? 'currentColor' : 'none'} />

@@ -277,6 +277,7 @@ export const claudeCode = {
     dock: 'Move back to the main window',
     pin: 'Keep on top',
     unpin: 'Stop keeping on top',
+    pinUnavailable: 'Keeping this window on top is not available on this system',
   },
   slashMenu: {
     title: 'Insert Prompt',

@@ -45,6 +45,8 @@ export const skills = {
     invalidName: 'A skill name cannot be "." or "..", or contain "/", "\\" or control characters.',
     failed: 'Could not create the skill "{{name}}".',
   },
+  description: 'Description',
+  removeField: 'Remove {{name}}',
 } as const;
 
 export const statusJudge = {

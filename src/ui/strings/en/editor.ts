@@ -87,6 +87,8 @@ export const editor = {
   placeholder: 'Enter content... (Add blank line: Shift+Enter)',
   toc: 'Contents',
   closeToc: 'Close contents',
+  taskCheckbox: 'Task item checkbox for {{text}}',
+  emptyTaskItem: 'empty task item',
 };
 
 export const datePicker = {
@@ -95,6 +97,12 @@ export const datePicker = {
   today: 'Today',
   weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
   months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  monthTitle: '{{month}} {{year}}',
+  previousMonth: 'Previous month',
+  nextMonth: 'Next month',
+  time: 'Time',
+  hour: 'Hour',
+  minute: 'Minute',
 };
 
 export const selector = {

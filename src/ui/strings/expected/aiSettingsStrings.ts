@@ -17,6 +17,8 @@ export const aiSettingsStrings: FixedTexts = {
     'skills.deleteTitle': 'Delete Skill',
     'skills.deleteConfirm': 'Are you sure you want to delete "{{name}}"? This action cannot be undone.',
     'skills.skillName': 'Skill name',
+    'skills.description': 'Description',
+    'skills.removeField': 'Remove {{name}}',
     'skills.scope.label': 'Scope',
     'skills.scope.user': 'User',
     'skills.scope.project': 'Project',
@@ -194,6 +196,7 @@ export const aiSettingsStrings: FixedTexts = {
   placeholders: {
     'skills.deleteConfirm': ['name'],
     'skills.fileCount': ['count'],
+    'skills.removeField': ['name'],
     'skills.createFailed.exists': ['name'],
     'skills.createFailed.failed': ['name'],
     'claudeProfiles.loginFailed': ['error'],

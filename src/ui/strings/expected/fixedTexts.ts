@@ -28,14 +28,14 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   camera: 13,
   contextMenu: 13,
   focusMode: 4,
-  editor: 22,
-  datePicker: 5,
+  editor: 24,
+  datePicker: 11,
   status: 8,
   priority: 4,
   language: 3,
   notifications: 2,
   usageLog: 8,
-  claudeCode: 229,
+  claudeCode: 230,
   selection: 12,
   selector: 10,
   terminal: 51,
@@ -43,7 +43,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   taskSwitcher: 2,
   shortcuts: 24,
   documentSearch: 6,
-  skills: 40,
+  skills: 42,
   statusJudge: 25,
   webShare: 30,
   claudeProfiles: 37,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 954;
+export const CATALOGUE_KEY_COUNT = 965;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
@@ -76,4 +76,4 @@ export const LIST_KEYS: Readonly<Record<string, number>> = {
 };
 
 /** Keys that callers ask for with a default text although the catalogue does not hold them. */
-export const KEYS_ASKED_WITH_A_DEFAULT: readonly string[] = ['common.close', 'datePicker.time'];
+export const KEYS_ASKED_WITH_A_DEFAULT: readonly string[] = ['common.close'];

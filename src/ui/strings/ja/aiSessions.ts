@@ -279,6 +279,7 @@ export const claudeCode: SameKeysAs<typeof en.claudeCode> = {
     dock: 'メインウィンドウに戻す',
     pin: '最前面に表示',
     unpin: '最前面表示をやめる',
+    pinUnavailable: 'このシステムでは最前面に固定できません',
   },
   slashMenu: {
     title: 'プロンプトを挿入',

@@ -47,6 +47,8 @@ export const skills: SameKeysAs<typeof en.skills> = {
     invalidName: 'スキル名には「.」「..」だけの名前や、「/」「\\」、制御文字は使えません。',
     failed: 'スキル「{{name}}」を作成できませんでした。',
   },
+  description: '説明',
+  removeField: '{{name}} を削除',
 };
 
 export const statusJudge: SameKeysAs<typeof en.statusJudge> = {

@@ -87,6 +87,8 @@ export const editor = {
   placeholder: '内容を入力...（空行の追加: Shift+Enter）',
   toc: '目次',
   closeToc: '目次を閉じる',
+  taskCheckbox: '{{text}} のチェックボックス',
+  emptyTaskItem: '空の項目',
 };
 
 export const datePicker = {
@@ -95,6 +97,12 @@ export const datePicker = {
   today: '今日',
   weekdays: ['日', '月', '火', '水', '木', '金', '土'],
   months: ['1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月'],
+  monthTitle: '{{year}}年 {{month}}',
+  previousMonth: '前の月',
+  nextMonth: '次の月',
+  time: '時間',
+  hour: '時',
+  minute: '分',
 };
 
 export const selector = {
