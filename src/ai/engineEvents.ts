@@ -11,18 +11,17 @@ import {
   agentSessionIdOf,
   agentToolResult,
   agentToolResultText,
-  CLAUDE_SIGNED_OUT_ERROR,
   claudeApiEvent,
   claudeToolResultText,
   codexReconnectAttempt,
   codexResultText,
   firstContentText,
-  hasSignedOutMark,
   parseAgentToolCall,
   parsePendingQuestion,
   textAfterStreamed,
 } from './streamParsers.js';
 import { isRecord } from '../base/index.js';
+import { claudeAuthFailure, outsideKeyText } from './claudeAuthFailure.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { sessionNotice } from '../shared/sessionNoticeTexts.js';
 
@@ -137,7 +136,6 @@ function codexFailureText(record: InteractiveSession, message: string): string {
 }
 
 function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
-  const { sessions } = engine;
   switch (event.type) {
     case 'thread.started':
       engine.log('[Codex] thread.started:', event.thread_id);
@@ -185,7 +183,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
         return;
       }
       engine.codexTurnErrors.set(record, message);
-      sessions.sendEvent(sessionId, 'error', { content: codexFailureText(record, message) });
+      engine.tellFailure(sessionId, record, codexFailureText(record, message));
       return;
     }
     case 'turn.failed': {
@@ -319,6 +317,8 @@ function handleCodexFileChange(engine: InteractiveEngine, sessionId: string, rec
 function handleClaudeEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   switch (event.type) {
     case 'system':
+      // Where the tool's key comes from, should a call be refused for it.
+      if (event.subtype === 'init' && typeof event.apiKeySource === 'string') record.claudeApiKeySource = event.apiKeySource;
       if (typeof event.subtype === 'string' && BACKGROUND_SUBTYPES.has(event.subtype)) {
         engine.guard('Keeping the background tasks', () => engine.hooks.handleBackgroundTasksEvent(sessionId, record, event));
       }
@@ -416,7 +416,7 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
   // The tool reports a failed API call as an assistant line of its own, with the kind of failure;
   // the failed result that follows carries the same text and ends the turn.
   if (event.is_api_error_message === true || typeof event.error === 'string') {
-    if (event.error === CLAUDE_SIGNED_OUT_ERROR) record.claudeSignedOut = true;
+    if (typeof event.error === 'string') record.claudeApiError = event.error;
     return;
   }
   const content = message?.content;
@@ -497,15 +497,17 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   record.claudePartials = undefined;
   if (event.is_error === true) {
     // A failed turn: what the turn wrote is kept, and it ends as failed with the tool's text.
-    const message = claudeFailureText(event);
-    engine.logError('[Claude Code] Turn failed:', sessionId, typeof message === 'string' ? message : message.en);
-    const signedOut = record.claudeSignedOut === true || (typeof message === 'string' && hasSignedOutMark(message));
-    record.claudeSignedOut = false;
+    const told = claudeFailureText(event);
+    engine.logError('[Claude Code] Turn failed:', sessionId, typeof told === 'string' ? told : told.en);
+    const auth = claudeAuthFailure({ error: record.claudeApiError, text: typeof told === 'string' ? told : '', apiKeySource: record.claudeApiKeySource });
+    record.claudeApiError = undefined;
+    // A key from outside is the user's to mend where it comes from: no sign-in can replace it.
+    const message = auth?.kind === 'outside-key' ? outsideKeyText(typeof told === 'string' ? told : '', auth.source) : told;
     engine.failTurn(sessionId, record, message);
-    if (signedOut) engine.claudeSignedOut(sessionId, record);
+    if (auth?.kind === 'signed-out') engine.claudeSignedOut(sessionId, record);
     return;
   }
-  record.claudeSignedOut = false;
+  record.claudeApiError = undefined;
   const result = text(event.result) ?? '';
   const replyText = record.accumulatingText !== '' ? record.accumulatingText : result;
   const background = record.backgroundTasks ?? [];
