@@ -236,8 +236,8 @@ describe('Codex exec --json, as recorded', () => {
     const reply = `${bashToolBlockHtml(command, 'ship on Friday\n')}The notes file answers the question.\nThe notes say: ship on Friday.`;
     expect(record.messageHistory.map((m) => m.content)).toEqual([reply]);
     expect(h.savedLog(SESSION)).toMatchObject({ codexThreadId: record.codexThreadId, messageHistory: [{ content: reply }] });
-    // The body is the first line of what the turn produced.
-    expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|${reply.split('\n')[0]!.slice(0, 80)}...`);
+    // The turn began with the command: the body names it in plain text.
+    expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|Bash → ${command}`);
   });
 
   it('takes the thread id only once, when a resumed turn repeats it', () => {
@@ -477,6 +477,11 @@ describe('reply notifications', () => {
     ['the first line that is not blank', '\n  \nDone with it.\nMore', 'Done with it.'],
     ['cut at 80 characters', 'x'.repeat(81), `${'x'.repeat(80)}...`],
     ['the fixed text without any', '  \n', '応答が完了しました'],
+    ['the plain header of a shell command it starts with', `${bashToolBlockHtml('npm test -- --grep "a & b"', 'ok')}The tests pass.`, 'Bash → npm test -- --grep "a & b"'],
+    ['the plain header of a tool call it starts with', `\n${toolUseBlockHtml('Read', { file_path: '/p/<notes>.md' })}Read it.`, 'Read → <notes>.md'],
+    ['the plain header of a tool output it starts with', renderToolOutputBlock('mcp__mirvek-tasks__get_task', '{"id":1}'), 'mcp__mirvek-tasks__get_task → 出力'],
+    ['its first text line, after the tool calls taken out, when it starts with text', `Let me look.\n${bashToolBlockHtml('ls', 'a')}Found it.`, 'Let me look.'],
+    ['no markup of a text that holds a block in its first line', `See <b>this</b> ${toolUseBlockHtml('Grep', { pattern: 'x' })}`, 'See this'],
   ])('have as body %s', (_label, reply, body) => {
     expect(replyNotificationBody(reply)).toBe(body);
   });

@@ -3,7 +3,8 @@
 // windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
-import { bashToolBlockHtml, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { cleanNoticeText } from '../shared/messageText.js';
+import { bashToolBlockHtml, findToolUseBlocks, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { isSkillTaskId, type InteractiveSession } from './sessionTypes.js';
 import {
@@ -92,9 +93,16 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
   return isSkillTaskId(fileTaskId) ? null : { rootPath, taskId: fileTaskId };
 }
 
-/** The first line of the reply that is not blank, cut to 80 characters, or the fixed text. */
+/**
+ * The plain text of a reply's notification: the first line of the reply that is not blank, or,
+ * when the reply starts with a tool call, the call's header ("Bash → npm test"); cut to 80
+ * characters, or the fixed text. No markup of a tool block reaches the notification.
+ */
 export function replyNotificationBody(replyText: string): string {
-  const line = replyText.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  const lead = replyText.trimStart();
+  const first = lead.startsWith('<div class="tool-use-block"') ? findToolUseBlocks(lead)[0] : undefined;
+  const plain = cleanNoticeText(first?.start === 0 ? first.headerLine : replyText);
+  const line = plain.split('\n').map((l) => l.trim()).find((l) => l !== '');
   if (line === undefined) return EVENT_TEXTS.replyDone;
   return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
 }
