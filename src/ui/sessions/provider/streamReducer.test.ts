@@ -118,15 +118,16 @@ describe('turns and their messages', () => {
     expect(w.record()).toMatchObject({ isAwaitingResponse: false, isConnected: true, accumulatingText: '' });
     expect(contents(w)).toEqual([['assistant', 'Half'], ['assistant', '[エラー] API Error: 529 Overloaded.']]);
     let state = w.core.getState();
-    expect(state.failedTasks.get(TASK)).toBe(FOLDER);
+    expect(state.badgeMirror.failed[TASK]).toBe(FOLDER);
     expect(state.completedTasks.has(TASK)).toBe(false);
     expect(state.badgeMirror).toMatchObject({ running: {}, completed: {} });
     await w.settle();
-    expect(w.bridge.callOrder()).toContain('clearTaskRunning');
+    // The host keeps the failure mark, which it drops with the running one, until a turn goes well.
+    expect(w.calls('setTaskFailed')).toEqual([[TASK, FOLDER]]);
     expect(w.bridge.callOrder()).not.toContain('setTaskCompleted');
     w.emit(['assistant-text', { content: 'Done.' }], ['turn-complete', { result: 'Done.' }]);
     state = w.core.getState();
-    expect(state.failedTasks.has(TASK)).toBe(false);
+    expect(Object.hasOwn(state.badgeMirror.failed, TASK)).toBe(false);
     expect(state.completedTasks.has(TASK)).toBe(true);
   });
 
@@ -225,7 +226,7 @@ describe('the end of a session', () => {
     expect(record.disconnectedAt !== undefined).toBe(!expected.connected);
     const state = w.core.getState();
     expect(state.badgeMirror.running).toEqual({});
-    expect(state.failedTasks.has(TASK)).toBe(expected.failed);
+    expect(Object.hasOwn(state.badgeMirror.failed, TASK)).toBe(expected.failed);
     await w.settle();
     expect(w.calls('loadInteractiveLogs').length).toBe(expected.failed ? 1 : 0);
     expect(w.bridge.callOrder()).not.toContain('clearTaskRunning');

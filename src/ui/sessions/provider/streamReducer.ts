@@ -13,6 +13,7 @@ import type { SessionCore } from './sessionCore';
 import { BACKGROUND_ENDING_KINDS, MIRROR_REFRESH_DELAY_MS, type BackgroundTask } from './sessionHelpers';
 import {
   badgesCompleted,
+  badgesFailed,
   badgesRunning,
   badgesWithout,
   hasNonEmptyText,
@@ -203,23 +204,18 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
         if (!paused) session = { ...session, pendingQuestion: null };
         after.refreshMirror = true;
       } else if (failed) {
-        // A turn that ended in an error: the failure mark, never the completed one.
-        after.requests = () => void core.request('clearTaskRunning', 'Failed to clear task running:', task);
+        // A turn that ended in an error: the failure mark, never the completed one; the host keeps it.
+        after.requests = () => void core.request('setTaskFailed', 'Failed to set task failed:', task, folder);
         after.badges = (state) => {
-          const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
-          const failedTasks = mapWith(state.failedTasks, task, folder);
-          return badgeMirror === state.badgeMirror && failedTasks === state.failedTasks ? state : { ...state, badgeMirror, failedTasks };
+          const badgeMirror = badgesFailed(state.badgeMirror, task, folder);
+          return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
         };
       } else if (!paused) {
         after.requests = () => void core.request('setTaskCompleted', 'Failed to set task completed:', task, folder);
         after.badges = (state) => {
           const completedTasks = setWith(state.completedTasks, task);
           const badgeMirror = badgesCompleted(state.badgeMirror, task, folder);
-          // A turn that went well replaces the mark of one that failed before it.
-          const failedTasks = mapWithout(state.failedTasks, task);
-          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror && failedTasks === state.failedTasks
-            ? state
-            : { ...state, completedTasks, badgeMirror, failedTasks };
+          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror ? state : { ...state, completedTasks, badgeMirror };
         };
       }
       break;
@@ -242,10 +238,10 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       const resumable = (session.aiEngine === 'codex' || session.aiEngine === 'composer2') && raw.resumable === true;
       session = resumable ? { ...session, isAwaitingResponse: false } : { ...session, isConnected: false, isAwaitingResponse: false, disconnectedAt: core.nowIso() };
       const failed = raw.success !== true && !resumable;
+      if (failed) after.requests = () => void core.request('setTaskFailed', 'Failed to set task failed:', task, folder);
       after.badges = (state) => {
-        const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
-        const failedTasks = failed ? mapWith(state.failedTasks, task, folder) : state.failedTasks;
-        return badgeMirror === state.badgeMirror && failedTasks === state.failedTasks ? state : { ...state, badgeMirror, failedTasks };
+        const badgeMirror = failed ? badgesFailed(state.badgeMirror, task, folder) : badgesWithout(state.badgeMirror, 'running', task);
+        return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
       };
       after.recoverHistory = failed && session.fileTaskId !== '';
       break;
