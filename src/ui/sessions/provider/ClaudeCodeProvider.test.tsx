@@ -161,7 +161,7 @@ describe('sessions through the provider', () => {
     });
     const id = w.value().getSession(TASK)!.sessionId;
     act(() => w.bridge.emit('onManagerSendMessage', { sessionId: id, message: 'From the manager' }));
-    expect(w.bridge.member('sendInteractiveMessage')).toHaveBeenCalledWith({ sessionId: id, message: 'From the manager' });
+    expect(w.bridge.member('sendInteractiveMessage')).toHaveBeenCalledWith({ sessionId: id, message: 'From the manager', messageId: expect.stringMatching(/^msg-\d+$/) });
     act(() => w.bridge.emit('onInteractiveStream', { sessionId: id, type: 'turn-complete', result: 'ok' }));
     act(() => w.bridge.emit('onBadgeAcknowledgedRemotely', { taskId: TASK }));
     expect(w.value().hasCompletedInteractiveSession(TASK)).toBe(false);

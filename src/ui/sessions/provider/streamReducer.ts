@@ -113,12 +113,42 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
     }
     case 'user-message': {
       const content = textOf(raw.content);
-      if ((session.viaWebServer || session.mirrored) && content !== '') {
-        const last = session.messageHistory.at(-1);
-        if (!(last?.role === 'user' && last.content === content)) session = appended(session, { id: `msg-${core.now()}`, role: 'user', content, timestamp: core.nowIso() });
+      const messageId = textOf(raw.messageId);
+      // A message sent from another screen joins the conversation here too; this screen's own
+      // carries an id it already has. A session run elsewhere (the phone, the manager) takes every
+      // message it does not end with.
+      const known = messageId !== '' && session.messageHistory.some((m) => m.id === messageId);
+      const last = session.messageHistory.at(-1);
+      const runElsewhere = session.viaWebServer === true || session.mirrored === true;
+      const echoed = runElsewhere ? !(last?.role === 'user' && last.content === content) : messageId !== '';
+      if (content !== '' && !known && echoed) {
+        session = appended(session, { id: messageId !== '' ? messageId : `msg-${core.now()}`, role: 'user', content, timestamp: core.nowIso() });
       }
-      session = { ...session, isAwaitingResponse: true, accumulatingText: '' };
-      if (session.mirrored) session.pendingQuestion = null;
+      // Every message closes the question: answered from this screen or another, or passed by.
+      session = { ...session, isAwaitingResponse: true, accumulatingText: '', pendingQuestion: null };
+      break;
+    }
+    case 'answer-refused': {
+      // Only the screen that sent the refused answer takes it back, and says why.
+      const messageId = textOf(raw.messageId);
+      if (messageId === '' || !session.messageHistory.some((m) => m.id === messageId)) break;
+      const busy = raw.busy === true;
+      const content = noticeText(core, raw);
+      session = {
+        ...session,
+        isAwaitingResponse: busy,
+        messageHistory: [
+          ...session.messageHistory.filter((m) => m.id !== messageId),
+          { id: `msg-notice-${core.now()}`, role: 'assistant', content: `[Mirvek] ${content}`, timestamp: core.nowIso() },
+        ],
+      };
+      if (!busy && !session.mirrored) {
+        after.requests = () => void core.request('clearTaskRunning', 'Failed to clear task running:', task);
+        after.badges = (state) => {
+          const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
+          return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
+        };
+      }
       break;
     }
     case 'tag-judge': {
