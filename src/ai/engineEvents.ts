@@ -61,6 +61,7 @@ function takeEngineId(engine: InteractiveEngine, sessionId: string, record: Inte
     const threadId = text(event.thread_id);
     if (!threadId || record.codexThreadId) return;
     record.codexThreadId = threadId;
+    sessions.noteFolder(sessionId, record);
     engine.log('[Interactive] Got Codex thread_id:', threadId);
     sessions.sendEvent(sessionId, 'session-init', { codexThreadId: threadId });
     engine.saveLog(sessionId);
@@ -69,6 +70,7 @@ function takeEngineId(engine: InteractiveEngine, sessionId: string, record: Inte
   const claudeId = text(event.session_id);
   if (!claudeId || record.claudeSessionId) return;
   record.claudeSessionId = claudeId;
+  sessions.noteFolder(sessionId, record);
   engine.log('[Interactive] Got Claude session_id:', claudeId);
   engine.guard('Telling the side chat', () => engine.deps.updateSideChatContextIds?.(sessionId, claudeId, record.rootPath));
   const resolution = record.claudeProfileResolution;
@@ -542,6 +544,7 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
   const chatId = agentSessionIdOf(event);
   if (chatId && !record.composerChatId) {
     record.composerChatId = chatId;
+    sessions.noteFolder(sessionId, record);
     engine.log('[Interactive] Got Composer2 chat id:', chatId);
     sessions.sendEvent(sessionId, 'session-init', { composerChatId: chatId });
     engine.saveLog(sessionId);
