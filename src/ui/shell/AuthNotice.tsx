@@ -1,5 +1,5 @@
-// The notice of the Claude Code sign-in at the top right, clear of the composer and its Send
-// button at the bottom of the session panel.
+// The notice of the Claude Code sign-in at the bottom left, clear of the session panel with its
+// tabs and the composer's Send button.
 import { LoaderCircle, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { AuthStatus } from '../sessions/index.js';
