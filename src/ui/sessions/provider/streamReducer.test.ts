@@ -125,6 +125,8 @@ describe('turns and their messages', () => {
     // The host keeps the failure mark, which it drops with the running one, until a turn goes well.
     expect(w.calls('setTaskFailed')).toEqual([[TASK, FOLDER]]);
     expect(w.bridge.callOrder()).not.toContain('setTaskCompleted');
+    // The host saved the turn with its error reply; this window's copy, still without it, is not written.
+    expect(w.bridge.callOrder()).not.toContain('saveInteractiveLog');
     w.emit(['assistant-text', { content: 'Done.' }], ['turn-complete', { result: 'Done.' }]);
     state = w.core.getState();
     expect(Object.hasOwn(state.badgeMirror.failed, TASK)).toBe(false);

@@ -228,8 +228,10 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       const source = session.accumulatingText !== '' ? session.accumulatingText : textOf(raw.result);
       if (source !== '') session = { ...flushed(core, session, source), accumulatingText: '' };
       session = { ...session, isAwaitingResponse: paused };
-      after.saveLog = SAVE_ON_TURN;
       const failed = !paused && raw.failed === true;
+      // The host saved a failed turn with its error reply, which reaches this window only after
+      // this event: the window's copy would be the shorter history.
+      if (!failed) after.saveLog = SAVE_ON_TURN;
       if (session.mirrored) {
         if (!paused) session = { ...session, pendingQuestion: null };
         after.refreshMirror = true;
