@@ -254,6 +254,8 @@ describe('the web client', () => {
         await logged(page.locator('.conversation-list .message--assistant', { hasText: `${chosen.toUpperCase()}-CHOSEN` }).waitFor({ timeout: 15_000 }));
         expect(await page.locator('.conversation-list .message--user', { hasText: `${header}: ${chosen}` }).count()).toBe(1);
       }
+      await second().locator('.conversation-list .message--assistant').last().scrollIntoViewIfNeeded();
+      await saveScreenshot(second(), `question-answered-elsewhere-${header.toLowerCase()}.png`);
       // A late second answer from the other screen is refused on the computer and never reaches the agent.
       const mark = app.mark();
       await lateAnswer(second(), sessionId, toolUseId, `${header}: ${other}`);
