@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { callMember } from './pageScope.js';
 import { useSessionApp } from './sessionApp.js';
 import { installLocalAgents, saveScreenshot, type Engine, type SessionTask } from './sessionSteps.js';
 
@@ -18,6 +19,7 @@ const TASKS = {
   codex: { id: 'trn004', title: 'Work through Codex' },
   codexFailed: { id: 'trn005', title: 'Codex on an overloaded model' },
   cursor: { id: 'trn006', title: 'Ask the agent past its limit' },
+  restarted: { id: 'trn007', title: 'Fail twice, then restart' },
 } as const satisfies Record<string, SessionTask>;
 
 let agentScript: string;
@@ -100,7 +102,13 @@ describe('a Claude Code turn', () => {
 
   it.each([
     ['an overloaded model (529)', 'overloaded', 529, 'Overloaded', /^\[エラー\] API Error: 529 Overloaded\. This is a server-side issue/],
-    ['a refused key (401)', 'refused', 401, 'invalid x-api-key', /^\[エラー\] Invalid API key · Fix external API key$/],
+    [
+      'a refused key from the environment (401)',
+      'refused',
+      401,
+      'invalid x-api-key',
+      /^\[エラー\] Invalid API key · Fix external API key\s*(Claude Code takes its API key from the environment variable ANTHROPIC_API_KEY|Claude Code は API キーを環境変数 ANTHROPIC_API_KEY から)/,
+    ],
   ] as const)('that fails on %s leaves the failure badge and the tool\'s text, and the session takes the next message', async (_label, key, status, message, text) => {
     await start(key, 'claude');
     run.api.scriptAnthropic({ kind: 'error', status, message }, { kind: 'text', text: 'Back again.' });
@@ -112,12 +120,12 @@ describe('a Claude Code turn', () => {
     await run.page.locator('.composer-send').waitFor();
     expect(await run.page.locator('.conversation-list .message--streaming').count()).toBe(0);
     if (status === 401) {
-      // The sign-in is offered: the tool's sign-in address is opened and the notice says so.
-      await logged(run.app.waitForLog('[Shell] Open in default program (test mode, not launched): https://claude.', mark, 30_000));
-      const notice = run.page.locator('.auth-notice--progress');
-      await notice.waitFor();
-      expect(await notice.textContent()).toContain('ブラウザで認証してください。');
+      // A key from the environment is the user's to mend there: no sign-in is started (the engine
+      // starts one in the same step that fails the turn), and no notice covers the composer.
       await screenshot('agent-turn-refused-key.png');
+      expect(run.app.logsSince(mark, 'Claude Code is signed out')).toEqual([]);
+      expect(run.app.logsSince(mark, '[Claude Login]')).toEqual([]);
+      expect(await run.page.locator('.auth-notice').count()).toBe(0);
     }
     expect(await cardBadges(TASKS[key])).toEqual(['failed']);
     // The session is still there: the next message is answered.
@@ -125,6 +133,52 @@ describe('a Claude Code turn', () => {
     await run.steps.send('And now?');
     await logged(run.steps.assistantMessages().last().getByText('Back again.').waitFor({ timeout: TURN_MS }));
   }, TURN_MS * 2);
+});
+
+describe('failed turns', () => {
+  const task = TASKS.restarted;
+  const failedMarks = async () => ((await callMember(run.page, 'getBadgeState')) as { failed: Record<string, string> }).failed;
+  const refusedKey = /^\[エラー\] Invalid API key · Fix external API key/;
+  const overloaded = /^\[エラー\] API Error: 529 Overloaded\./;
+
+  it('keep both error replies and the failure mark through a restart, and a later good turn ends the mark', async () => {
+    await start('restarted', 'claude');
+    run.api.scriptAnthropic({ kind: 'error', status: 401, message: 'invalid x-api-key' });
+    await run.steps.send('First try?');
+    await logged(expect.poll(() => errorTexts(), { timeout: TURN_MS }).toEqual([expect.stringMatching(refusedKey)]));
+    run.api.scriptAnthropic({ kind: 'error', status: 529, message: 'Overloaded' });
+    await run.steps.send('Second try?');
+    await logged(expect.poll(() => errorTexts(), { timeout: TURN_MS }).toEqual([expect.stringMatching(refusedKey), expect.stringMatching(overloaded)]));
+    // The log beside the task holds both replies, as the chat shows them.
+    const saved = await run.steps.waitForSavedLog(task, (contents) => contents.filter((c) => c.startsWith('[エラー]')).length === 2);
+    expect(saved.messageHistory.map((m) => [m.role, m.content.split('\n')[0]])).toEqual([
+      ['user', 'First try?'],
+      ['assistant', '[エラー] Invalid API key · Fix external API key'],
+      ['user', 'Second try?'],
+      ['assistant', expect.stringMatching(overloaded)],
+    ]);
+    expect(await cardBadges(task)).toEqual(['failed']);
+
+    await run.app.stop({ keepTestDir: true });
+    await run.launch();
+    // After the restart: the mark is still on the card, and the conversation ends on both replies.
+    expect(await cardBadges(task)).toEqual(['failed']);
+    await run.steps.openTask(task);
+    await logged(expect.poll(() => errorTexts(), { timeout: 15_000 }).toEqual([expect.stringMatching(refusedKey), expect.stringMatching(overloaded)]));
+    await screenshot('agent-turn-failures-after-restart.png');
+
+    // Opening the task acknowledged the mark; a failure marks it again, and a good turn ends that.
+    await run.steps.resume(task, 'claude');
+    run.api.scriptAnthropic({ kind: 'error', status: 529, message: 'Overloaded' });
+    await run.steps.send('Third try?');
+    await logged(expect.poll(() => errorTexts(), { timeout: TURN_MS }).toHaveLength(3));
+    await expect.poll(failedMarks).toEqual({ [task.id]: run.project });
+    run.api.scriptAnthropic({ kind: 'text', text: 'WORKS-NOW: all good.' });
+    await run.steps.send('And now?');
+    await logged(run.steps.assistantMessages().last().getByText('WORKS-NOW').waitFor({ timeout: TURN_MS }));
+    await expect.poll(failedMarks).toEqual({});
+    expect(await cardBadges(task)).toEqual(['replied']);
+  }, TURN_MS * 4);
 });
 
 describe('a Codex session', () => {

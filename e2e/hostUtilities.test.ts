@@ -84,7 +84,7 @@ describe('badges after a run that was cut off', () => {
     try {
       const page = await app.mainWindow();
       await app.waitForLog('[Badge Cleanup] Marked as interrupted:');
-      expect(await member(page, 'getBadgeState')).toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: alive } });
+      expect(await member(page, 'getBadgeState')).toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: alive }, failed: {} });
       expect(fs.readdirSync(bare)).toEqual([]);
     } finally {
       await app.stop();

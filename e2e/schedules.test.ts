@@ -1,5 +1,7 @@
 // The schedules screen in the real app: write a schedule, switch it on, run it now with the real
 // Claude Code tool against the loopback model stand-in, open its result task, delete the schedule.
+// Runs whose agent fails (a tool that is not installed, an API error) leave their result task
+// marked failed, with the reason in its conversation, also after a restart.
 // Pictures of the screen, wide and narrow, go to dist/e2e-screenshots/.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -8,11 +10,28 @@ import { useSessionApp } from './sessionApp.js';
 import { saveScreenshot } from './sessionSteps.js';
 
 const TURN_MS = 90_000;
+/** Schedules written by hand, as a teammate's would arrive: one for Cursor's agent (not installed here), one for Claude. */
+const HAND_WRITTEN = {
+  'Agent digest': { id: 'agent-digest-1', engine: 'composer2' },
+  'Claude digest': { id: 'claude-digest-1', engine: 'claude' },
+} as const;
+
 const run = useSessionApp({ project: { tasks: [{ id: 'sch001', title: 'Plan the launch' }], body: 'Launch on Friday.' } });
 const { logged } = run;
 
 const schedulesDir = () => path.join(run.project, 'tasks', 'schedules');
 const scheduleFiles = () => (fs.existsSync(schedulesDir()) ? fs.readdirSync(schedulesDir()).filter((n) => n.endsWith('.md')) : []);
+
+/** The marks on the board card of the result task with this title. */
+async function resultCardBadges(title: string): Promise<string[]> {
+  await run.page.locator('.segmented-option[data-value="board"]').click();
+  const card = run.page.locator('.task-card', { has: run.page.locator('.task-card-title', { hasText: title }) });
+  await card.waitFor({ timeout: 15_000 });
+  return card.locator('.ai-badge').evaluateAll((badges) => badges.map((b) => b.getAttribute('data-peek-badge') ?? ''));
+}
+
+/** The result task files of a schedule in tasks/6_scheduled. */
+const resultsOf = (title: string) => (fs.existsSync(path.join(run.project, 'tasks', '6_scheduled')) ? fs.readdirSync(path.join(run.project, 'tasks', '6_scheduled')).filter((n) => n.startsWith(`${title} `)) : []);
 
 describe('the schedules screen', () => {
   it('writes a schedule, switches it on, runs it now, opens its result and deletes it', async () => {
@@ -74,4 +93,45 @@ describe('the schedules screen', () => {
     expect(scheduleFiles()).toEqual([]);
     expect(fs.readdirSync(path.join(run.project, 'tasks', '6_scheduled'))).toHaveLength(1);
   }, 180_000);
+});
+
+describe('a scheduled run whose agent fails', () => {
+  it('marks its result task failed, with the reason in its conversation, also after a restart', async () => {
+    fs.mkdirSync(schedulesDir(), { recursive: true });
+    for (const [title, { id, engine }] of Object.entries(HAND_WRITTEN)) {
+      fs.writeFileSync(path.join(schedulesDir(), `${title}.md`), `---\nid: ${id}\nschedule:\n  type: daily\n  time: "06:00"\nai_engine: ${engine}\n---\nSum up the day.\n`);
+    }
+    run.api.scriptAnthropic({ kind: 'error', status: 529, message: 'Overloaded' });
+    // The screen reads the schedule files when it opens.
+    await run.page.locator('.segmented-option[data-value="board"]').click();
+    await run.page.locator('.segmented-option[data-value="schedule"]').click();
+    for (const title of Object.keys(HAND_WRITTEN)) {
+      await run.page.getByTestId('schedule-row').filter({ hasText: title }).click();
+      await run.page.getByTestId('schedule-run-now').click();
+      await logged(expect.poll(() => resultsOf(title).length, { timeout: TURN_MS }).toBe(1));
+    }
+    const results = Object.keys(HAND_WRITTEN).map((title) => resultsOf(title)[0]!.replace(/\.md$/, ''));
+    const reasons = [/Cursor's agent command was not found|Cursor の agent コマンドが見つかりません/, /API Error: 529 Overloaded/];
+    const idOf = (file: string) => /^id: (\S+)$/m.exec(fs.readFileSync(path.join(run.project, 'tasks', '6_scheduled', `${file}.md`), 'utf8'))![1]!;
+    const savedReplies = (file: string) => {
+      const log = path.join(run.project, 'tasks', 'logs', `${idOf(file)}_interactive.json`);
+      const records = fs.existsSync(log) ? (JSON.parse(fs.readFileSync(log, 'utf8')) as { messageHistory: { role: string; content: string }[] }[]) : [];
+      return (records[0]?.messageHistory ?? []).filter((m) => m.role === 'assistant').map((m) => m.content);
+    };
+    for (const [i, file] of results.entries()) {
+      await logged(expect.poll(() => resultCardBadges(file), { timeout: TURN_MS }).toEqual(['failed']));
+      await logged(expect.poll(() => savedReplies(file), { timeout: 20_000 }).toEqual([expect.stringMatching(reasons[i]!)]));
+    }
+    await saveScreenshot(run.page, 'schedules-failed-runs.png');
+
+    await run.app.stop({ keepTestDir: true });
+    await run.launch();
+    for (const [i, file] of results.entries()) {
+      expect(await resultCardBadges(file)).toEqual(['failed']);
+      await run.page.locator('.task-card-title', { hasText: file }).click();
+      await logged(run.page.locator('.conversation-list .message--assistant', { hasText: reasons[i]! }).waitFor({ timeout: 15_000 }));
+      await run.page.keyboard.press('Escape');
+      await run.page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+    }
+  }, TURN_MS * 3);
 });

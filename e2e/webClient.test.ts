@@ -209,6 +209,63 @@ describe('the web client', () => {
     await logged(desk.locator('.conversation-list .message--assistant', { hasText: 'SQLITE-CHOSEN' }).waitFor({ timeout: 15_000 }));
   });
 
+  describe('a question answered on one screen', () => {
+    const question = (header: string, labels: string[]) => ({
+      kind: 'tool' as const,
+      text: `A question about the ${header.toLowerCase()}.`,
+      name: 'AskUserQuestion',
+      input: { questions: [{ question: `Which ${header.toLowerCase()}?`, header, options: labels.map((label) => ({ label })), multiSelect: false }] },
+    });
+    /** The requests that carried an answer under the header to the model. */
+    const answersSent = (header: string) => api.requests.filter((r) => r.url.startsWith('/v1/messages') && JSON.stringify(r.body).includes(`${header}: `)).length;
+    /** Asks the question in the browser's session; both screens show the form. Answers the session and the question's ids. */
+    async function ask(header: string, labels: string[]): Promise<{ sessionId: string; toolUseId: string }> {
+      api.scriptAnthropic(question(header, labels), { kind: 'text', text: 'I will wait for your choice.' });
+      const mark = app.mark();
+      await steps().composer().fill(`Ask me about the ${header.toLowerCase()}.`);
+      await steps().composer().press('Enter');
+      const detected = await logged(app.waitForLog('[Interactive] AskUserQuestion detected:', mark, 30_000));
+      const [sessionId, toolUseId] = detected.slice(detected.indexOf('detected:') + 'detected:'.length).trim().split(/\s+/) as [string, string];
+      for (const page of [web, desk]) await logged(page.locator(`.ask-question[data-tool-use-id="${toolUseId}"]`).waitFor({ timeout: 15_000 }));
+      return { sessionId, toolUseId };
+    }
+    /** Sends an answer to the question as a screen that still shows it would, past its own form. */
+    const lateAnswer = (page: Page, sessionId: string, toolUseId: string, message: string) =>
+      page.evaluate(
+        ([id, tool, text]) => ((globalThis as unknown as PageScope).mirvek as unknown as Record<string, (r: unknown) => unknown>).sendInteractiveMessage!({ sessionId: id, message: text, toolUseId: tool, messageId: `msg-${Date.now()}-late00` }),
+        [sessionId, toolUseId, message] as const,
+      );
+
+    it.each([
+      ['in the browser, then late on the desktop', () => web, () => desk],
+      ['on the desktop, then late in the browser', () => desk, () => web],
+    ])('%s: the first answer closes the form on both screens within a second, and the agent hears only it', async (_label, first, second) => {
+      const header = first() === web ? 'Cache' : 'Queue';
+      const [chosen, other] = first() === web ? ['Redis', 'Memcached'] : ['RabbitMQ', 'Kafka'];
+      const { sessionId, toolUseId } = await ask(header, [chosen, other]);
+      api.scriptAnthropic({ kind: 'text', text: `${chosen.toUpperCase()}-CHOSEN: ${chosen} it is.` });
+      await first().locator('.ask-question-option', { hasText: chosen }).click();
+      await first().locator('.ask-question-submit').click();
+      const answeredAt = Date.now();
+      await logged(second().locator('.ask-question').waitFor({ state: 'detached', timeout: 1_000 }));
+      expect(Date.now() - answeredAt).toBeLessThan(1_000);
+      // Both screens show the one answer and the reply to it.
+      for (const page of [web, desk]) {
+        await logged(page.locator('.conversation-list .message--assistant', { hasText: `${chosen.toUpperCase()}-CHOSEN` }).waitFor({ timeout: 15_000 }));
+        expect(await page.locator('.conversation-list .message--user', { hasText: `${header}: ${chosen}` }).count()).toBe(1);
+      }
+      await second().locator('.conversation-list .message--assistant').last().scrollIntoViewIfNeeded();
+      await saveScreenshot(second(), `question-answered-elsewhere-${header.toLowerCase()}.png`);
+      // A late second answer from the other screen is refused on the computer and never reaches the agent.
+      const mark = app.mark();
+      await lateAnswer(second(), sessionId, toolUseId, `${header}: ${other}`);
+      await logged(app.waitForLog(`Refusing an answer to a question that is no longer open: ${sessionId} ${toolUseId}`, mark, 10_000));
+      expect(answersSent(header)).toBe(1);
+      expect(JSON.stringify(api.requests.map((r) => r.body))).not.toContain(`${header}: ${other}`);
+      for (const page of [web, desk]) expect(await page.locator('.conversation-list .message--user', { hasText: `${header}: ${other}` }).count()).toBe(0);
+    });
+  });
+
   it('names a task there with a title the computer’s one-shot run drew up', async () => {
     const steps = new SessionSteps(() => web, project);
     await steps.openTask(DESK_MOVES);

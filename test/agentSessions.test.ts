@@ -23,7 +23,7 @@ interface Session {
   until(type: string, count?: number): Promise<void>;
 }
 
-function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: string; files?: Record<string, string> } = {}): Session {
+function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: string; files?: Record<string, string>; env?: NodeJS.ProcessEnv } = {}): Session {
   sessionCount += 1;
   const project = world.project(`board-${sessionCount}`);
   fs.writeFileSync(path.join(project, 'notes.txt'), 'ship on Friday\n');
@@ -35,7 +35,7 @@ function start(engine: AiEngine, initialPrompt: string, extra: { scriptFile?: st
     userData: world.userData,
     commands: {
       bridge: () => ({ getClaudeChromeArgs: () => ['--no-chrome'], getClaudeMcpArgs: () => [], getCodexMcpArgs: () => [] }),
-      baseEnv: { ...world.env, ...(extra.scriptFile ? { FAKE_CURSOR_AGENT_SCRIPT: extra.scriptFile } : {}) },
+      baseEnv: { ...world.env, ...(extra.scriptFile ? { FAKE_CURSOR_AGENT_SCRIPT: extra.scriptFile } : {}), ...extra.env },
       commands: { claude: claudeBinary, codex: codexBinary, agent: () => 'cursor-agent' },
     },
     spawn: (command, args, options) => (command === 'cursor-agent' ? world.spawn(process.execPath, [FAKE_CURSOR_AGENT, ...args], options) : world.spawn(command, args, options)),
@@ -132,10 +132,13 @@ describe('Claude Code sessions with the real tool', () => {
 
   it.each([
     ['an overloaded API (529)', 529, 'Overloaded', /^API Error: 529 Overloaded\. This is a server-side issue/, 0],
-    ['a refused key (401)', 401, 'invalid x-api-key', /^Invalid API key · Fix external API key$/, 1],
-  ])('ends a turn failed by %s as failed with the tool\'s text, the process waiting for the next message', async (_label, status, message, text, signIns) => {
-    world.api.scriptAnthropic({ kind: 'error', status, message });
-    const s = start('claude', 'Hello?');
+    // A refused key from the environment: the tool's text, then where the key comes from; no sign-in can mend it.
+    ['a refused key from the environment (401)', 401, 'invalid x-api-key', /^Invalid API key · Fix external API key\nClaude Code takes its API key from the environment variable ANTHROPIC_API_KEY,/, 0],
+    // No key at all: the tool is signed out, and only then is its sign-in started.
+    ['a signed-out tool', null, '', /^Not logged in · Please run \/login$/, 1],
+  ])('ends a turn failed by %s as failed with the tool\'s text, kept as its reply, the process waiting for the next message', async (_label, status, message, text, signIns) => {
+    if (status !== null) world.api.scriptAnthropic({ kind: 'error', status, message });
+    const s = start('claude', 'Hello?', status === null ? { env: { ANTHROPIC_API_KEY: undefined } } : {});
     await s.until('turn-complete');
     expect(s.h.sessions.liveSessions.get(s.id)).toMatchObject({ turnInProgress: false, turnOpen: false });
     s.h.record(s.id).child!.stdin!.end();
@@ -143,10 +146,19 @@ describe('Claude Code sessions with the real tool', () => {
     const events = s.h.eventsOf(s.id);
     expect(events.map((e) => e.type)).toEqual(['user-message', 'session-init', 'turn-complete', 'error', 'session-end']);
     expect(events[2]).toEqual({ type: 'turn-complete', result: '', failed: true });
-    expect(events[3]).toEqual({ type: 'error', content: expect.stringMatching(text) });
+    const error = events[3] as { type: string; content: string; localized?: { en: string } };
+    const told = error.localized?.en ?? error.content;
+    expect(told).toMatch(text);
     expect(s.h.calls.filter((c) => c.startsWith('signIn'))).toHaveLength(signIns);
     expect(events.at(-1)).toEqual({ type: 'session-end', success: false, code: 1, resumable: false });
-    expect(s.h.savedLog(s.id)).toMatchObject({ claudeSessionId: expect.any(String), messageHistory: [{ role: 'user', content: 'Hello?' }] });
+    // The failure is the turn's reply in the saved log, as the windows show it.
+    expect(s.h.savedLog(s.id)).toMatchObject({
+      claudeSessionId: expect.any(String),
+      messageHistory: [
+        { role: 'user', content: 'Hello?' },
+        { role: 'assistant', content: `[エラー] ${told}` },
+      ],
+    });
     expect(s.h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
   }, TIMEOUT);
 });

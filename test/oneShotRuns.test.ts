@@ -105,7 +105,7 @@ describe('suggestions with the real Claude tool', () => {
 });
 
 describe('a streamed Claude Code run with the real tool', () => {
-  function loop(project: string, signIn?: LegacySignIn) {
+  function loop(project: string, signIn?: LegacySignIn, env: NodeJS.ProcessEnv = world.env) {
     const runs = new Map<string, OneShotRun>();
     const events: OneShotStreamEvent[] = [];
     const notices: string[] = [];
@@ -114,7 +114,7 @@ describe('a streamed Claude Code run with the real tool', () => {
       runs,
       spawn,
       getClaudeCommand: claudeBinary,
-      profiles: { resolveDefaultProfile: () => ({ kind: 'legacy' }), buildEnv: () => world.env },
+      profiles: { resolveDefaultProfile: () => ({ kind: 'legacy' }), buildEnv: () => env },
       isTrustedFolder: (folder) => folder === project,
       isManagerFolder: () => false,
       bridge: () => null,
@@ -161,19 +161,35 @@ describe('a streamed Claude Code run with the real tool', () => {
   );
 
   it(
-    'a refused key ends the run as signed out, with the tool\'s text, and offers the sign-in with its address',
+    'a refused key from the environment ends the run with the tool\'s text and where the key came from, and starts no sign-in',
     async () => {
       const project = world.project('refused');
-      const shown: Array<[string, unknown]> = [];
-      const opened: string[] = [];
-      const signIn = createLegacySignIn({ getClaudeCommand: claudeBinary, baseEnv: world.env, send: (channel: string, ...payload: unknown[]) => void shown.push([channel, payload[0]]), openExternal: (url) => opened.push(url), log: () => undefined, logError: () => undefined });
-      const l = loop(project, signIn);
+      const l = loop(project);
       world.api.scriptAnthropic({ kind: 'error', status: 401, message: 'invalid x-api-key' });
       l.host.channels['start-claude-code'](null, 'Tidy them', 'claude-refused-1', project, '', undefined);
       await vi.waitFor(() => expect(l.host.liveCount()).toBe(0), { timeout: TIMEOUT - 10_000, interval: 100 });
-      expect(l.events.filter((e) => e.isComplete)).toEqual([{ logId: 'claude-refused-1', error: 'Invalid API key · Fix external API key', needsAuth: true, success: false, isComplete: true }]);
-      expect(l.signIns).toEqual(['project|legacy']);
+      expect(l.events.filter((e) => e.isComplete)).toEqual([
+        { logId: 'claude-refused-1', error: expect.stringMatching(/^Invalid API key · Fix external API key\nClaude Code takes its API key from the environment variable ANTHROPIC_API_KEY,/), success: false, isComplete: true },
+      ]);
+      expect(l.signIns).toEqual([]);
       expect(l.events.some((e) => e.finalResult !== undefined)).toBe(false);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'a signed-out tool ends the run as signed out, with the tool\'s text, and offers the sign-in with its address',
+    async () => {
+      const project = world.project('signed-out');
+      const shown: Array<[string, unknown]> = [];
+      const opened: string[] = [];
+      const signedOutEnv = { ...world.env, ANTHROPIC_API_KEY: undefined };
+      const signIn = createLegacySignIn({ getClaudeCommand: claudeBinary, baseEnv: signedOutEnv, send: (channel: string, ...payload: unknown[]) => void shown.push([channel, payload[0]]), openExternal: (url) => opened.push(url), log: () => undefined, logError: () => undefined });
+      const l = loop(project, signIn, signedOutEnv);
+      l.host.channels['start-claude-code'](null, 'Tidy them', 'claude-signed-out-1', project, '', undefined);
+      await vi.waitFor(() => expect(l.host.liveCount()).toBe(0), { timeout: TIMEOUT - 10_000, interval: 100 });
+      expect(l.events.filter((e) => e.isComplete)).toEqual([{ logId: 'claude-signed-out-1', error: 'Not logged in · Please run /login', needsAuth: true, success: false, isComplete: true }]);
+      expect(l.signIns).toEqual(['project|legacy']);
       // The real tool's sign-in prints its address, which is opened and shown.
       try {
         await vi.waitFor(() => expect(shown.map(([channel]) => channel)).toContain('claude-code:auth-started'), { timeout: 30_000, interval: 100 });

@@ -36,6 +36,8 @@ interface Scenario {
   oneShot?: boolean;
   /** Also keeps standard error and the exit code, in `<name>.stderr`. */
   keepStderr?: boolean;
+  /** Runs the tool with no API key in its environment, as a user who is not signed in has it. */
+  signedOut?: boolean;
 }
 
 const TASK_ID = 'k3x9qa';
@@ -71,6 +73,7 @@ const SCENARIOS: Scenario[] = [
   },
   { name: 'claude-api-error', tool: 'claude', anthropic: [{ kind: 'error', status: 529, message: 'Overloaded' }], prompts: ['Hello?'], keepStderr: true },
   { name: 'claude-invalid-key', tool: 'claude', anthropic: [{ kind: 'error', status: 401, message: 'invalid x-api-key' }], prompts: ['Hello?'], keepStderr: true },
+  { name: 'claude-signed-out', tool: 'claude', prompts: ['Hello?'], keepStderr: true, signedOut: true },
   {
     name: 'claude-oneshot-invalid-key',
     tool: 'claude',
@@ -79,6 +82,7 @@ const SCENARIOS: Scenario[] = [
     prompts: ['Tidy the notes'],
     keepStderr: true,
   },
+  { name: 'claude-oneshot-signed-out', tool: 'claude', oneShot: true, prompts: ['Tidy the notes'], keepStderr: true, signedOut: true },
   {
     name: 'claude-question',
     tool: 'claude',
@@ -166,7 +170,8 @@ function runScenario(world: AgentWorld, scenario: Scenario, project: string, thr
   const codexArgs = ['exec', '--json', '--sandbox', 'danger-full-access', ...toolArgs, ...(scenario.extraArgs ?? []), ...(threadId ? ['resume', threadId, '-'] : [])];
   const [command, args] = scenario.tool === 'claude' ? [claudeBinary(), [...claudeArgs, ...(scenario.extraArgs ?? [])]] : [codexBinary(), codexArgs];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: project, env: world.env, stdio: 'pipe' });
+    const env = scenario.signedOut ? { ...world.env, ANTHROPIC_API_KEY: undefined } : world.env;
+    const child = spawn(command, args, { cwd: project, env, stdio: 'pipe' });
     const lines: string[] = [];
     let buffer = '';
     let stderr = '';

@@ -319,3 +319,109 @@ describe('the web client’s road to the host’s own handlers', () => {
     stream.close();
   });
 });
+
+describe('what each login learns of the desktop’s folders', () => {
+  let server: RunningServer;
+  let shared: string;
+  let other: string;
+  const logins: Record<'board' | 'phone' | 'phonePage', Record<string, string>> = { board: {}, phone: {}, phonePage: {} };
+  const hostEvents = (type: string) =>
+    server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith(HOST_EVENT_MARKER))
+      .map((line) => JSON.parse(line.slice(HOST_EVENT_MARKER.length)) as { type: string; fileTaskId?: string; requestId?: string })
+      .filter((event) => event.type === type);
+  const activity = () => ({
+    running: [
+      { fileTaskId: 'own001', rootPath: shared },
+      { fileTaskId: 'oth001', rootPath: other },
+    ],
+    completed: [
+      { fileTaskId: 'own002', rootPath: `${shared}${path.sep}` },
+      { fileTaskId: 'oth002', rootPath: other },
+    ],
+  });
+  const own = () => ({ running: [activity().running[0]], completed: [activity().completed[0]] });
+  /** An open event stream of the login; `text` is what it read so far. */
+  const open = (headers: Record<string, string>) =>
+    new Promise<{ text: () => string; close(): void }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/sse', headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        resolve({ text: () => text, close: () => req.destroy() });
+      });
+      req.on('error', reject);
+    });
+
+  beforeAll(async () => {
+    const base = makeTempDir('mirvek-folders-');
+    shared = path.join(base, 'shared');
+    other = path.join(base, 'other');
+    for (const folder of [shared, other]) fs.mkdirSync(path.join(folder, 'tasks', '1_pending'), { recursive: true });
+    server = await startServer({ MIRVEK_ROOT: shared });
+    server.send({ type: 'task-activity', ...activity() });
+    const origin = `http://127.0.0.1:${server.port}`;
+    const cookieOf = async (body: Record<string, unknown>) => {
+      const answer = await request(server.port, { method: 'POST', path: '/api/auth/login', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify({ password: PASSWORD, ...body }) });
+      return /mirvek_session=([^;]+)/.exec(String(answer.headers['set-cookie']))![1]!;
+    };
+    logins.board = { cookie: `mirvek_session=${await cookieOf({ session: 'cookie' })}`, origin };
+    logins.phonePage = { cookie: `mirvek_session=${await cookieOf({ session: 'cookie', client: 'phone' })}`, origin };
+    logins.phone = { authorization: `Bearer ${(JSON.parse((await login(server.port, PASSWORD)).body) as { token: string }).token}` };
+    await server.settled();
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it.each([
+    ['the web-mode board', 'board', false],
+    ['the phone app', 'phone', true],
+    ['the phone page in a browser', 'phonePage', true],
+  ] as const)('%s: the activity route and its event stream', async (_label, who, everything) => {
+    const answer = await request(server.port, { path: '/api/tasks/activity', headers: logins[who] });
+    expect(JSON.parse(answer.body)).toEqual(everything ? activity() : own());
+    const stream = await open(logins[who]);
+    try {
+      await expect.poll(() => stream.text()).toContain('event: task-activity');
+      // The manager's events are the phone's: they carry the conversations of every folder.
+      server.send({ type: 'manager-task-stream', event: { sessionId: 's-other', type: 'text-delta', content: 'secret' }, rootPath: other, taskId: 'oth001' });
+      server.send({ type: 'task-activity', ...activity() });
+      await server.settled();
+      await expect.poll(() => stream.text().split('event: task-activity').length).toBe(3);
+      const frames = stream.text().split('\n\n').filter((frame) => frame.startsWith('event: task-activity'));
+      for (const frame of frames) expect(JSON.parse(frame.slice(frame.indexOf('data: ') + 6))).toEqual(everything ? activity() : own());
+      expect(stream.text().includes('secret')).toBe(everything);
+      expect(stream.text().includes(other)).toBe(everything);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    ['the board, a completed task of the shared folder', 'board', 'own002', 200],
+    ['the board, a completed task of another folder', 'board', 'oth002', 404],
+    ['the board, a task id no folder completed', 'board', 'zzz999', 404],
+    ['the phone, a completed task of another folder', 'phone', 'oth002', 200],
+  ] as const)('acknowledges for %s: %s', async (_label, who, fileTaskId, status) => {
+    const before = hostEvents('task-acknowledged').length;
+    const answer = await request(server.port, { method: 'POST', path: '/api/tasks/acknowledge', headers: { 'content-type': 'application/json', ...logins[who] }, body: JSON.stringify({ fileTaskId }) });
+    expect(answer.status).toBe(status);
+    await server.settled();
+    expect(hostEvents('task-acknowledged').slice(before)).toEqual(status === 200 ? [{ type: 'task-acknowledged', fileTaskId }] : []);
+  });
+
+  it('keeps the manager’s requests for the phone: a board login is asked to log in as the phone', async () => {
+    const body = JSON.stringify({ request: { kind: 'people' } });
+    const board = await request(server.port, { method: 'POST', path: '/api/manager', headers: { 'content-type': 'application/json', ...logins.board }, body });
+    expect(board.status).toBe(401);
+    const before = hostEvents('manager-request').length;
+    const phonePage = request(server.port, { method: 'POST', path: '/api/manager', headers: { 'content-type': 'application/json', ...logins.phonePage }, body });
+    await expect.poll(() => hostEvents('manager-request').length).toBe(before + 1);
+    server.send({ type: 'manager-reply', requestId: hostEvents('manager-request').at(-1)!.requestId, ok: true, data: { groups: [] } });
+    expect((await phonePage).status).toBe(200);
+  });
+});

@@ -12,7 +12,8 @@ import { composerFailedText, SESSION_TEXTS } from './engineTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import { LineSplitter, parseOutputLine, readClaudeTextDelta } from './lineSplitter.js';
 import { spawnProcess } from './spawnProcess.js';
-import { hasSignedOutMark, stderrFailureText } from './streamParsers.js';
+import { hasSignedOutMark } from './claudeAuthFailure.js';
+import { stderrFailureText } from './streamParsers.js';
 import { toolOfEngine, toolStartError } from './toolLocator.js';
 import type { AgentChild, AiEngine, ChatMessage, InteractiveSession } from './sessionTypes.js';
 
@@ -146,7 +147,7 @@ export class AgentProcesses {
       // A Codex start process that failed is told of even when no turn had begun.
       if (wiring.engine === 'codex' && failed && wiring.kind === 'start' && record.turnFailure == null) {
         record.turnFailure = SESSION_TEXTS.codexFailed(code, stderrFailureText(wiring.stderrTail));
-        this.engine.sessions.sendEvent(sessionId, 'error', { content: record.turnFailure });
+        this.engine.tellFailure(sessionId, record, record.turnFailure);
       }
       return;
     }
@@ -261,18 +262,18 @@ export class AgentProcesses {
     const message = errorText(err);
     // What the user reads: a tool that is not installed is named, with how to install it.
     const shown = toolStartError(toolOfEngine(wiring.engine), err, wiring.rootPath || undefined);
-    if (wiring.kind === 'codex-turn') {
-      this.engine.logError('[Codex Resume] Process error:', sessionId, message);
-      this.engine.sendError(sessionId, framed(shown, SESSION_TEXTS.codexResumeError));
-      return;
-    }
-    if (wiring.kind === 'agent-turn') {
-      this.engine.logError('[Composer2] Process error:', sessionId, message);
-      this.engine.sendError(sessionId, framed(shown, SESSION_TEXTS.composerError));
+    const record = this.engine.sessions.liveSessions.get(sessionId);
+    if (wiring.kind === 'codex-turn' || wiring.kind === 'agent-turn') {
+      this.engine.logError(wiring.kind === 'codex-turn' ? '[Codex Resume] Process error:' : '[Composer2] Process error:', sessionId, message);
+      const failure = framed(shown, wiring.kind === 'codex-turn' ? SESSION_TEXTS.codexResumeError : SESSION_TEXTS.composerError);
+      // The turn this process served fails with the reason; its close tells nothing more.
+      if (record) this.engine.failTurn(sessionId, record, failure);
       return;
     }
     this.engine.logError('[Interactive] Process error:', sessionId, message);
-    this.engine.sendError(sessionId, framed(shown, SESSION_TEXTS.processError));
+    const failure = framed(shown, SESSION_TEXTS.processError);
+    if (record) this.engine.tellFailure(sessionId, record, failure);
+    else this.engine.sendError(sessionId, failure);
     this.engine.closeSession(sessionId, 'error');
     this.engine.sessions.sendEvent(sessionId, 'session-end', { success: false, code: -1 });
   }

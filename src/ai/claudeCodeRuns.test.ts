@@ -180,16 +180,19 @@ describe('a streamed run with a fake child', () => {
     expect(notices).toEqual([]);
   });
 
-  it('a refused key in the recorded stream ends the run once, as signed out, and starts the sign-in', async () => {
+  it.each([
+    ['a signed-out tool', 'claude-oneshot-signed-out', 'Not logged in · Please run /login', true],
+    ['a refused key from the environment', 'claude-oneshot-invalid-key', expect.stringMatching(/^Invalid API key · Fix external API key\nClaude Code takes its API key from the environment variable ANTHROPIC_API_KEY,/), false],
+  ])('%s in the recorded stream ends the run once, with a sign-in only when signed out', async (_label, name, error, signedOut) => {
     const { channels } = make();
     channels['start-claude-code'](null, 'Tidy the notes', 'claude-6', root, taskFile, undefined);
     const child = spawner.last();
-    child.stdout.write(recordedStream('claude-oneshot-invalid-key'));
+    child.stdout.write(recordedStream(name));
     await flushStreams();
     child.close(1);
-    expect(completions()).toEqual([{ logId: 'claude-6', error: 'Invalid API key · Fix external API key', needsAuth: true, success: false, isComplete: true }]);
+    expect(completions()).toEqual([{ logId: 'claude-6', error, ...(signedOut ? { needsAuth: true } : {}), success: false, isComplete: true }]);
     expect(events.some((e) => e.finalResult !== undefined || (e.chunk ?? '').includes('Invalid API key'))).toBe(false);
-    expect(logins).toBe(1);
+    expect(logins).toBe(signedOut ? 1 : 0);
   });
 
   it('another failed API call in the stream ends the run with its text, without a sign-in', async () => {

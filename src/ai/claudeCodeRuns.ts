@@ -8,7 +8,7 @@
 // sign-out) sends the one completion event; a child that closes after a stop, time-out or
 // sign-out only ends its board snapshot, with no second completion and no error notification.
 import * as path from 'node:path';
-import { errorText, isRecord } from '../base/index.js';
+import { errorText, hostLanguage, isRecord } from '../base/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { OneShotStreamEvent } from '../shared/sessionEvents.js';
 import { TASK_FILE_MAX_BYTES, parseTaskFileText, readRegularText } from '../taskstore/index.js';
@@ -18,7 +18,9 @@ import { describeProfileResolution, describeProfileResolutionError, type Profile
 import { taskLabelFromPath, notificationTargetFor, replyNotificationBody } from './engineEvents.js';
 import type { NotificationTarget } from './interactiveEngine.js';
 import { LineSplitter } from './lineSplitter.js';
-import { CLAUDE_SIGNED_OUT_ERROR, claudeApiEvent, hasSignedOutMark, textAfterStreamed } from './streamParsers.js';
+import { claudeAuthFailure, hasSignedOutMark, outsideKeyText } from './claudeAuthFailure.js';
+import { claudeApiEvent, textAfterStreamed } from './streamParsers.js';
+import { textInLanguage } from '../shared/sessionNoticeTexts.js';
 import { killProcessTreeWindows, type OneShotChild, type OneShotSpawn } from './oneShotRunners.js';
 import { TASK_FILE_RULES } from './sessionPrompts.js';
 import type { OneShotRun } from './index.js';
@@ -117,6 +119,18 @@ export interface StreamState {
   streamedTools?: Set<string>;
   /** A text block is streaming in. */
   textOpen?: boolean;
+  /** Where the tool takes its API key from (`apiKeySource` of its init line). */
+  apiKeySource?: string;
+}
+
+/**
+ * A failed call or result: the tool's text (followed, for a refused key from outside, by where it
+ * came from) and whether the tool is signed out, which a sign-in mends.
+ */
+function failureOf(text: string, error: unknown, state: StreamState): { failure: string; signedOut: boolean } {
+  const auth = claudeAuthFailure({ error, text, apiKeySource: state.apiKeySource });
+  if (auth?.kind === 'outside-key') return { failure: textInLanguage(outsideKeyText(text, auth.source), hostLanguage()), signedOut: false };
+  return { failure: text, signedOut: auth?.kind === 'signed-out' };
 }
 
 /** What one JSON line of the tool's output gives the window. */
@@ -130,11 +144,10 @@ export function readStreamEvent(line: Record<string, unknown>, state: StreamStat
   const event = claudeApiEvent(line);
   if (event === undefined) return null;
   const type = event.type;
+  if (type === 'system' && event.subtype === 'init' && typeof event.apiKeySource === 'string') state.apiKeySource = event.apiKeySource;
   if (type === 'assistant') {
     // A failed API call: the tool's text of it, and whether it says that the tool is signed out.
-    if (line.is_api_error_message === true || typeof line.error === 'string') {
-      return { failure: assistantText(line), signedOut: line.error === CLAUDE_SIGNED_OUT_ERROR };
-    }
+    if (line.is_api_error_message === true || typeof line.error === 'string') return failureOf(assistantText(line), line.error, state);
     const message = isRecord(event.message) ? event.message : {};
     for (const item of Array.isArray(message.content) ? message.content.filter(isRecord) : []) {
       if (item.type === 'text' && typeof item.text === 'string') {
@@ -201,7 +214,7 @@ export function readStreamEvent(line: Record<string, unknown>, state: StreamStat
     }
   } else if (type === 'result' && event.is_error === true) {
     const text = typeof event.result === 'string' && event.result.trim() !== '' ? event.result.trim() : '';
-    return { failure: text, signedOut: hasSignedOutMark(text) };
+    return failureOf(text, undefined, state);
   } else if (type === 'result' && typeof event.result === 'string' && event.result !== '') {
     state.answer = event.result;
     return { finalResult: event.result };

@@ -149,6 +149,8 @@ export interface InteractiveEngineDeps {
 
 export interface SendMessageOptions {
   via?: 'phone';
+  /** The sending screen's id of the message, which the history and the echo keep. */
+  messageId?: string;
   /** The model fallback's retry: written to the agent, neither recorded nor started as a turn. */
   modelFallbackRetry?: boolean;
 }

@@ -92,21 +92,27 @@ describe('Claude Code stream-json with partial messages, as recorded', () => {
 
   it.each([
     ['an overloaded API (529)', 'claude-api-error', /^API Error: 529 Overloaded\. .*temporary — try again/, false],
-    ['a refused key (401)', 'claude-invalid-key', /^Invalid API key · Fix external API key$/, true],
-  ])('ends a turn failed by %s as failed: the tool\'s text first, no reply, no notification', (_label, name, text, signIn) => {
+    ['a refused key from the environment (401)', 'claude-invalid-key', /^Invalid API key · Fix external API key\nClaude Code takes its API key from the environment variable ANTHROPIC_API_KEY,/, false],
+    ['a signed-out tool', 'claude-signed-out', /^Not logged in · Please run \/login$/, true],
+  ])('ends a turn failed by %s as failed: the tool\'s text first, kept as the reply, no notification', (_label, name, text, signIn) => {
     const { h, record } = setup();
     const recorded = recordedStream(name);
     // Cut inside the three bytes of a character of the error text.
     const cut = Buffer.from(recorded).indexOf(Buffer.from(name === 'claude-api-error' ? '—' : '·'));
     feed(h, recorded, [cut + 1]);
-    expect(h.eventsOf(SESSION)).toEqual([
+    const events = h.eventsOf(SESSION);
+    expect(events.slice(0, 2)).toEqual([
       { type: 'session-init', claudeSessionId: record.claudeSessionId },
       { type: 'turn-complete', result: '', failed: true },
-      { type: 'error', content: expect.stringMatching(text) },
     ]);
-    expect(record).toMatchObject({ turnInProgress: false, messageHistory: [] });
+    expect(events).toHaveLength(3);
+    const error = events[2] as { type: string; content: string; localized?: { en: string; ja: string } };
+    expect(error.type).toBe('error');
+    expect(error.localized?.en ?? error.content).toMatch(text);
+    // The failure is the turn's reply, in the host's language, as the window shows it.
+    expect(record).toMatchObject({ turnInProgress: false, messageHistory: [{ role: 'assistant', content: `[エラー] ${error.localized?.en ?? error.content}` }] });
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
-    // A signed-out tool is offered its sign-in.
+    // Only a signed-out tool is offered its sign-in: no sign-in replaces a key from outside.
     expect(h.calls.filter((c) => c.startsWith('signIn')).length).toBe(signIn ? 1 : 0);
   });
 
@@ -230,8 +236,8 @@ describe('Codex exec --json, as recorded', () => {
     const reply = `${bashToolBlockHtml(command, 'ship on Friday\n')}The notes file answers the question.\nThe notes say: ship on Friday.`;
     expect(record.messageHistory.map((m) => m.content)).toEqual([reply]);
     expect(h.savedLog(SESSION)).toMatchObject({ codexThreadId: record.codexThreadId, messageHistory: [{ content: reply }] });
-    // The body is the first line of what the turn produced.
-    expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|${reply.split('\n')[0]!.slice(0, 80)}...`);
+    // The turn began with the command: the body names it in plain text.
+    expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|Bash → ${command}`);
   });
 
   it('takes the thread id only once, when a resumed turn repeats it', () => {
@@ -421,9 +427,9 @@ describe('Cursor agent stream-json, from its documented format', () => {
   });
 
   it.each([
-    ['its text', { result: 'Usage limit reached for composer-2.5' }, { content: 'Usage limit reached for composer-2.5' }],
-    ['nothing to say', { result: '' }, { content: 'Composer 2のターンが失敗しました。', localized: { en: 'The Composer 2 turn failed.', ja: 'Composer 2のターンが失敗しました。' } }],
-  ])('ends a turn whose result is an error with %s as failed, with no notification', (_label, fields, error) => {
+    ['its text', { result: 'Usage limit reached for composer-2.5' }, { content: 'Usage limit reached for composer-2.5' }, 'Usage limit reached for composer-2.5'],
+    ['nothing to say', { result: '' }, { content: 'Composer 2のターンが失敗しました。', localized: { en: 'The Composer 2 turn failed.', ja: 'Composer 2のターンが失敗しました。' } }, 'The Composer 2 turn failed.'],
+  ])('ends a turn whose result is an error with %s as failed, with no notification', (_label, fields, error, kept) => {
     const judged: string[] = [];
     const { h, record } = setup({ aiEngine: 'composer2', composerChatId: 'chat-9' }, { deps: { hooks: { runTagJudgeAfterTurn: (id) => judged.push(id) } } });
     feed(h, lines({ type: 'assistant', message: { content: [{ type: 'text', text: 'Working on it.' }] } }, { type: 'result', subtype: 'success', is_error: true, session_id: 'chat-9', ...fields }));
@@ -432,7 +438,8 @@ describe('Cursor agent stream-json, from its documented format', () => {
       { type: 'turn-complete', result: '', failed: true },
       { type: 'error', ...error },
     ]);
-    expect(record.messageHistory.map((m) => m.content)).toEqual(['Working on it.']);
+    // The failure is kept as the turn's reply, in the host's language.
+    expect(record.messageHistory.map((m) => m.content)).toEqual(['Working on it.', `[エラー] ${kept}`]);
     expect(h.calls.filter((c) => c.startsWith('notifyTaskReply'))).toEqual([]);
     expect(judged).toEqual([]);
   });
@@ -470,6 +477,11 @@ describe('reply notifications', () => {
     ['the first line that is not blank', '\n  \nDone with it.\nMore', 'Done with it.'],
     ['cut at 80 characters', 'x'.repeat(81), `${'x'.repeat(80)}...`],
     ['the fixed text without any', '  \n', '応答が完了しました'],
+    ['the plain header of a shell command it starts with', `${bashToolBlockHtml('npm test -- --grep "a & b"', 'ok')}The tests pass.`, 'Bash → npm test -- --grep "a & b"'],
+    ['the plain header of a tool call it starts with', `\n${toolUseBlockHtml('Read', { file_path: '/p/<notes>.md' })}Read it.`, 'Read → <notes>.md'],
+    ['the plain header of a tool output it starts with', renderToolOutputBlock('mcp__mirvek-tasks__get_task', '{"id":1}'), 'mcp__mirvek-tasks__get_task → 出力'],
+    ['its first text line, after the tool calls taken out, when it starts with text', `Let me look.\n${bashToolBlockHtml('ls', 'a')}Found it.`, 'Let me look.'],
+    ['no markup of a text that holds a block in its first line', `See <b>this</b> ${toolUseBlockHtml('Grep', { pattern: 'x' })}`, 'See this'],
   ])('have as body %s', (_label, reply, body) => {
     expect(replyNotificationBody(reply)).toBe(body);
   });

@@ -3,7 +3,8 @@
 // windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
-import { bashToolBlockHtml, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { cleanNoticeText } from '../shared/messageText.js';
+import { bashToolBlockHtml, findToolUseBlocks, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { isSkillTaskId, type InteractiveSession } from './sessionTypes.js';
 import {
@@ -11,18 +12,17 @@ import {
   agentSessionIdOf,
   agentToolResult,
   agentToolResultText,
-  CLAUDE_SIGNED_OUT_ERROR,
   claudeApiEvent,
   claudeToolResultText,
   codexReconnectAttempt,
   codexResultText,
   firstContentText,
-  hasSignedOutMark,
   parseAgentToolCall,
   parsePendingQuestion,
   textAfterStreamed,
 } from './streamParsers.js';
 import { isRecord } from '../base/index.js';
+import { claudeAuthFailure, outsideKeyText } from './claudeAuthFailure.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { sessionNotice } from '../shared/sessionNoticeTexts.js';
 
@@ -61,6 +61,7 @@ function takeEngineId(engine: InteractiveEngine, sessionId: string, record: Inte
     const threadId = text(event.thread_id);
     if (!threadId || record.codexThreadId) return;
     record.codexThreadId = threadId;
+    sessions.noteFolder(sessionId, record);
     engine.log('[Interactive] Got Codex thread_id:', threadId);
     sessions.sendEvent(sessionId, 'session-init', { codexThreadId: threadId });
     engine.saveLog(sessionId);
@@ -69,6 +70,7 @@ function takeEngineId(engine: InteractiveEngine, sessionId: string, record: Inte
   const claudeId = text(event.session_id);
   if (!claudeId || record.claudeSessionId) return;
   record.claudeSessionId = claudeId;
+  sessions.noteFolder(sessionId, record);
   engine.log('[Interactive] Got Claude session_id:', claudeId);
   engine.guard('Telling the side chat', () => engine.deps.updateSideChatContextIds?.(sessionId, claudeId, record.rootPath));
   const resolution = record.claudeProfileResolution;
@@ -93,9 +95,16 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
   return isSkillTaskId(fileTaskId) ? null : { rootPath, taskId: fileTaskId };
 }
 
-/** The first line of the reply that is not blank, cut to 80 characters, or the fixed text. */
+/**
+ * The plain text of a reply's notification: the first line of the reply that is not blank, or,
+ * when the reply starts with a tool call, the call's header ("Bash → npm test"); cut to 80
+ * characters, or the fixed text. No markup of a tool block reaches the notification.
+ */
 export function replyNotificationBody(replyText: string): string {
-  const line = replyText.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  const lead = replyText.trimStart();
+  const first = lead.startsWith('<div class="tool-use-block"') ? findToolUseBlocks(lead)[0] : undefined;
+  const plain = cleanNoticeText(first?.start === 0 ? first.headerLine : replyText);
+  const line = plain.split('\n').map((l) => l.trim()).find((l) => l !== '');
   if (line === undefined) return EVENT_TEXTS.replyDone;
   return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
 }
@@ -137,7 +146,6 @@ function codexFailureText(record: InteractiveSession, message: string): string {
 }
 
 function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
-  const { sessions } = engine;
   switch (event.type) {
     case 'thread.started':
       engine.log('[Codex] thread.started:', event.thread_id);
@@ -185,7 +193,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
         return;
       }
       engine.codexTurnErrors.set(record, message);
-      sessions.sendEvent(sessionId, 'error', { content: codexFailureText(record, message) });
+      engine.tellFailure(sessionId, record, codexFailureText(record, message));
       return;
     }
     case 'turn.failed': {
@@ -319,6 +327,8 @@ function handleCodexFileChange(engine: InteractiveEngine, sessionId: string, rec
 function handleClaudeEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   switch (event.type) {
     case 'system':
+      // Where the tool's key comes from, should a call be refused for it.
+      if (event.subtype === 'init' && typeof event.apiKeySource === 'string') record.claudeApiKeySource = event.apiKeySource;
       if (typeof event.subtype === 'string' && BACKGROUND_SUBTYPES.has(event.subtype)) {
         engine.guard('Keeping the background tasks', () => engine.hooks.handleBackgroundTasksEvent(sessionId, record, event));
       }
@@ -416,7 +426,7 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
   // The tool reports a failed API call as an assistant line of its own, with the kind of failure;
   // the failed result that follows carries the same text and ends the turn.
   if (event.is_api_error_message === true || typeof event.error === 'string') {
-    if (event.error === CLAUDE_SIGNED_OUT_ERROR) record.claudeSignedOut = true;
+    if (typeof event.error === 'string') record.claudeApiError = event.error;
     return;
   }
   const content = message?.content;
@@ -497,15 +507,17 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   record.claudePartials = undefined;
   if (event.is_error === true) {
     // A failed turn: what the turn wrote is kept, and it ends as failed with the tool's text.
-    const message = claudeFailureText(event);
-    engine.logError('[Claude Code] Turn failed:', sessionId, typeof message === 'string' ? message : message.en);
-    const signedOut = record.claudeSignedOut === true || (typeof message === 'string' && hasSignedOutMark(message));
-    record.claudeSignedOut = false;
+    const told = claudeFailureText(event);
+    engine.logError('[Claude Code] Turn failed:', sessionId, typeof told === 'string' ? told : told.en);
+    const auth = claudeAuthFailure({ error: record.claudeApiError, text: typeof told === 'string' ? told : '', apiKeySource: record.claudeApiKeySource });
+    record.claudeApiError = undefined;
+    // A key from outside is the user's to mend where it comes from: no sign-in can replace it.
+    const message = auth?.kind === 'outside-key' ? outsideKeyText(typeof told === 'string' ? told : '', auth.source) : told;
     engine.failTurn(sessionId, record, message);
-    if (signedOut) engine.claudeSignedOut(sessionId, record);
+    if (auth?.kind === 'signed-out') engine.claudeSignedOut(sessionId, record);
     return;
   }
-  record.claudeSignedOut = false;
+  record.claudeApiError = undefined;
   const result = text(event.result) ?? '';
   const replyText = record.accumulatingText !== '' ? record.accumulatingText : result;
   const background = record.backgroundTasks ?? [];
@@ -532,6 +544,7 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
   const chatId = agentSessionIdOf(event);
   if (chatId && !record.composerChatId) {
     record.composerChatId = chatId;
+    sessions.noteFolder(sessionId, record);
     engine.log('[Interactive] Got Composer2 chat id:', chatId);
     sessions.sendEvent(sessionId, 'session-init', { composerChatId: chatId });
     engine.saveLog(sessionId);

@@ -84,13 +84,45 @@ describe('start-interactive-session', () => {
 });
 
 describe('send-interactive-message', () => {
-  it('clears the pending question and sends an answer as an ordinary message', () => {
+  it('clears the pending question and sends an answer as an ordinary message, which every screen is told of', () => {
     const { h, spawner, start, send, startPayload } = setup();
     start(MAIN, startPayload);
     h.record(SESSION).pendingQuestion = { toolUseId: 'toolu_q', questions: [] };
-    send(MAIN, { sessionId: SESSION, message: 'SQLite', toolUseId: 'toolu_q' });
+    send(MAIN, { sessionId: SESSION, message: 'SQLite', toolUseId: 'toolu_q', messageId: 'msg-1766300000000-abcdef' });
     expect(h.record(SESSION).pendingQuestion).toBeNull();
     expect(spawner.last().input.trim().split('\n').at(-1)).toBe(JSON.stringify({ type: 'user', message: { role: 'user', content: 'SQLite' } }));
+    // The history keeps the screen's id of the message, and the echo names it and the question.
+    expect(h.record(SESSION).messageHistory.at(-1)).toMatchObject({ id: 'msg-1766300000000-abcdef', role: 'user', content: 'SQLite' });
+    expect(h.eventsOf(SESSION).at(-1)).toEqual({ type: 'user-message', content: 'SQLite', messageId: 'msg-1766300000000-abcdef', toolUseId: 'toolu_q' });
+  });
+
+  it.each([
+    ['answered already from another screen', 'toolu_q', { message: 'SQLite', toolUseId: 'toolu_q', messageId: 'msg-1' }, 'toolu_q', null],
+    ['passed by a message', 'toolu_q', { message: 'Use what you like' }, 'toolu_q', null],
+    ['that is not the open one', 'toolu_new', null, 'toolu_old', 'toolu_new'],
+  ])('refuses an answer to a question %s: it never reaches the agent, and its screen is told', (_label, asked, before, answered, open) => {
+    const noted: string[] = [];
+    const { h, spawner, start, send, startPayload } = setup({ manager: { noteQuestionAnswered: (_id, toolUseId, taken) => void noted.push(`${toolUseId}:${taken}`) } });
+    start(MAIN, startPayload);
+    const record = h.record(SESSION);
+    record.pendingQuestion = { toolUseId: asked, questions: [] };
+    if (before !== null) send(MAIN, { sessionId: SESSION, ...before });
+    noted.length = 0;
+    const written = spawner.last().input;
+    const history = record.messageHistory.length;
+    send(MAIN, { sessionId: SESSION, message: 'Postgres', toolUseId: answered, messageId: 'msg-2' });
+    expect(spawner.last().input).toBe(written);
+    expect(record.messageHistory).toHaveLength(history);
+    expect(h.eventsOf(SESSION).at(-1)).toEqual({
+      type: 'answer-refused',
+      toolUseId: answered,
+      messageId: 'msg-2',
+      busy: record.turnInProgress,
+      content: 'この質問にはもう回答済みのため、この回答は送られませんでした。',
+      localized: { en: 'This question was already answered, so your answer was not sent.', ja: 'この質問にはもう回答済みのため、この回答は送られませんでした。' },
+    });
+    expect(noted).toEqual([`${answered}:false`]);
+    expect(record.pendingQuestion?.toolUseId ?? null).toBe(open);
   });
 
   it("tells the phone remote of a message to the manager's conversation and reports the relayed message", () => {
@@ -118,7 +150,7 @@ describe('send-interactive-message', () => {
     send(STRANGER, { sessionId: SESSION, message: 'Hi' });
     send(MAIN, { sessionId: SESSION, message: 42 });
     expect(h.events).toEqual([]);
-    expect(parseSessionMessageRequest({ sessionId: 's', message: 'm', via: 'desktop', toolUseId: '' })).toEqual({ sessionId: 's', message: 'm' });
+    expect(parseSessionMessageRequest({ sessionId: 's', message: 'm', via: 'desktop', toolUseId: '', messageId: '../x' })).toEqual({ sessionId: 's', message: 'm' });
   });
 });
 

@@ -3,6 +3,8 @@
 // Handlers take the sending window first; payloads from other windows, and payloads that are not
 // the records they should be, are dropped.
 import { isManagerTaskId } from '../shared/task.js';
+import type { LocalizedText } from '../shared/dialogTexts.js';
+import { sessionNotice } from '../shared/sessionNoticeTexts.js';
 import { isRecord, logInfo } from '../base/index.js';
 import { SESSION_TEXTS, type InteractiveEngine } from './interactiveEngine.js';
 import { isAiEngine, type ChatMessage, type ResumeSessionRequest, type SessionMessageRequest, type StartSessionRequest } from './sessionTypes.js';
@@ -18,6 +20,9 @@ export interface InteractiveChannelDeps {
 }
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** A screen's id of a message: "msg-", then the time and what the screen adds. */
+const MESSAGE_ID = /^msg-[0-9A-Za-z-]{1,64}$/;
 
 /** A start request as the window sends it, or null when it is not one. */
 export function parseStartSessionRequest(payload: unknown): StartSessionRequest | null {
@@ -41,10 +46,11 @@ export function parseStartSessionRequest(payload: unknown): StartSessionRequest 
 /** A message request as the window sends it, or null when it is not one. */
 export function parseSessionMessageRequest(payload: unknown): SessionMessageRequest | null {
   if (!isRecord(payload)) return null;
-  const { sessionId, message, toolUseId, via, remoteClientId } = payload;
+  const { sessionId, message, toolUseId, messageId, via, remoteClientId } = payload;
   if (typeof sessionId !== 'string' || sessionId === '' || typeof message !== 'string') return null;
   const request: SessionMessageRequest = { sessionId, message };
   if (typeof toolUseId === 'string' && toolUseId !== '') request.toolUseId = toolUseId;
+  if (typeof messageId === 'string' && MESSAGE_ID.test(messageId)) request.messageId = messageId;
   if (via === 'phone') request.via = 'phone';
   if (typeof remoteClientId === 'string') request.remoteClientId = remoteClientId;
   return request;
@@ -96,7 +102,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
         log('[Interactive] Ignoring a malformed message request');
         return;
       }
-      const { sessionId, message, toolUseId, via, remoteClientId } = request;
+      const { sessionId, message, toolUseId, messageId, via, remoteClientId } = request;
       const remote = engine.deps.remote;
       const live = sessions.liveSessions.get(sessionId);
       if (!live && sessions.phoneRunSessions.has(sessionId)) {
@@ -106,6 +112,17 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
         if (sent !== true) sessions.sendEvent(sessionId, 'error', { content: SESSION_TEXTS.webShareDown });
         return;
       }
+      // A question has one answer: once it was answered (from any screen) or passed by a message,
+      // a later answer never reaches the agent, and the screen that sent it takes it back.
+      if (live && toolUseId !== undefined && live.pendingQuestion?.toolUseId !== toolUseId) {
+        log('[Interactive] Refusing an answer to a question that is no longer open:', sessionId, toolUseId);
+        const refused = sessionNotice('answerRefused');
+        const event: { toolUseId: string; messageId?: string; busy: boolean; content: string; localized: LocalizedText } = { toolUseId, busy: live.turnInProgress, content: refused.ja, localized: refused };
+        if (messageId !== undefined) event.messageId = messageId;
+        sessions.sendEvent(sessionId, 'answer-refused', event);
+        engine.guard('Noting the answer', () => engine.deps.manager?.noteQuestionAnswered?.(sessionId, toolUseId, false));
+        return;
+      }
       const pending = sessions.pendingCodexSessions.get(sessionId);
       if (toolUseId === undefined && isManagerTaskId(live?.fileTaskId ?? pending?.fileTaskId ?? '')) {
         engine.guard('Telling the phone remote of the message', () =>
@@ -113,7 +130,7 @@ export function createInteractiveChannels({ engine, isAllowedSender, isManagerWi
         );
       }
       if (live) live.pendingQuestion = null;
-      const ok = engine.sendMessageToSession(sessionId, message, false, toolUseId, via === undefined ? {} : { via });
+      const ok = engine.sendMessageToSession(sessionId, message, false, toolUseId, { ...(via === undefined ? {} : { via }), ...(messageId === undefined ? {} : { messageId }) });
       if (toolUseId !== undefined) engine.guard('Noting the answer', () => engine.deps.manager?.noteQuestionAnswered?.(sessionId, toolUseId, ok));
       if (remoteClientId !== undefined && isManagerWindow(sender)) {
         engine.guard('Reporting to the phone remote', () =>

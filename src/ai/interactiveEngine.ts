@@ -187,6 +187,11 @@ export class InteractiveEngine {
     this.turns.failTurn(sessionId, record, message);
   }
 
+  /** Tells the conversation why its turn failed, and keeps that reply in the history and the log. */
+  tellFailure(sessionId: string, record: InteractiveSession, message: string | LocalizedText): void {
+    this.turns.tellFailure(sessionId, record, message);
+  }
+
   /** A signed-out Claude tool: the turn fails with the tool's text and the sign-in is started. */
   claudeSignedOut(sessionId: string, record: InteractiveSession): void {
     this.turns.claudeSignedOut(sessionId, record);

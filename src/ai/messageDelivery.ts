@@ -100,9 +100,13 @@ export class MessageDelivery {
       this.engine.markTurnStarted(sessionId);
       if (record.accumulatingText.trim() !== '') this.engine.log('[Interactive] Safety flush: saved unflushed accumulatingText before new user message');
       this.engine.sessions.closeAccumulatedText(record);
-      record.messageHistory.push(this.userMessage(text, options.via));
+      const message = this.userMessage(text, options.via, options.messageId);
+      record.messageHistory.push(message);
       this.engine.saveLog(sessionId);
-      this.engine.sessions.sendEvent(sessionId, 'user-message', { content: text });
+      const echo: { content: string; messageId?: string; toolUseId?: string } = { content: text };
+      if (options.messageId !== undefined) echo.messageId = message.id;
+      if (toolUseId !== undefined) echo.toolUseId = toolUseId;
+      this.engine.sessions.sendEvent(sessionId, 'user-message', echo);
     }
     return true;
   }
@@ -204,9 +208,9 @@ export class MessageDelivery {
     return true;
   }
 
-  private userMessage(text: string, via?: 'phone'): ChatMessage {
+  private userMessage(text: string, via?: 'phone', id?: string): ChatMessage {
     const at = this.engine.clock.now();
-    const message: ChatMessage = { id: `msg-${at}`, role: 'user', content: text, timestamp: new Date(at).toISOString() };
+    const message: ChatMessage = { id: id ?? `msg-${at}`, role: 'user', content: text, timestamp: new Date(at).toISOString() };
     if (via !== undefined) message.via = via;
     return message;
   }

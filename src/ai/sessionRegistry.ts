@@ -90,6 +90,12 @@ export class SessionRegistry {
   readonly scheduleRunSessions: Set<string>;
   /** Sessions the web-share server runs for the phone; not live here. */
   readonly phoneRunSessions = new Map<string, { fileTaskId: string; rootPath: string }>();
+  /**
+   * The folder of every conversation this host ran, live or ended: by session id, and by the
+   * agent's own id of it (Claude session, Codex thread, Cursor chat) once known.
+   */
+  private readonly sessionFolders = new Map<string, string>();
+  private readonly agentFolders = new Map<string, string>();
 
   private readonly deps: SessionRegistryDeps;
   private readonly clock: Clock;
@@ -140,6 +146,28 @@ export class SessionRegistry {
     const old = this.liveSessions.get(sessionId);
     if (old?.idleTimer) this.clock.clearTimeout(old.idleTimer);
     this.liveSessions.set(sessionId, record);
+    this.noteFolder(sessionId, record);
+  }
+
+  /** Remembers the folder of the session and of the agent ids its record knows so far. */
+  noteFolder(sessionId: string, record: Pick<InteractiveSession, 'rootPath' | 'claudeSessionId' | 'codexThreadId' | 'composerChatId'>): void {
+    this.sessionFolders.set(sessionId, record.rootPath);
+    for (const id of [record.claudeSessionId, record.codexThreadId, record.composerChatId]) if (id) this.agentFolders.set(id, record.rootPath);
+  }
+
+  /** The folder a session id belongs to: its live, waiting or phone-run record's, else the one it had when it ran. */
+  folderOfSession(sessionId: string): string | undefined {
+    return (
+      this.liveSessions.get(sessionId)?.rootPath ??
+      this.pendingCodexSessions.get(sessionId)?.rootPath ??
+      this.phoneRunSessions.get(sessionId)?.rootPath ??
+      this.sessionFolders.get(sessionId)
+    );
+  }
+
+  /** The folder whose conversation the agent's own id (Claude session, Codex thread, Cursor chat) named when it ran here. */
+  folderOfAgentId(agentId: string): string | undefined {
+    return this.agentFolders.get(agentId);
   }
 
   /** Whether the child still serves the session: every child handler checks this first. */

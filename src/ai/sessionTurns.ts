@@ -1,10 +1,11 @@
 // The turns of live sessions: a turn begun and ended (with what the manager, the phone remote and
 // the board's snapshot hear of it), completed or failed, the turn's text closed into the history,
 // and the session log saved, with a failed save told in the conversation.
-import { errorText } from '../base/index.js';
+import { errorText, hostLanguage } from '../base/index.js';
 import { isManagerTaskId } from '../shared/task.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
-import { sessionNotice } from '../shared/sessionNoticeTexts.js';
+import { ERROR_NOTICE_PREFIX } from '../shared/messageText.js';
+import { sessionNotice, textInLanguage } from '../shared/sessionNoticeTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import type { InteractiveSession } from './sessionTypes.js';
 
@@ -131,8 +132,27 @@ export class SessionTurns {
     const told = record.turnFailure != null;
     record.turnFailure = (typeof message === 'string' ? message : message?.ja) ?? record.turnFailure ?? '';
     // The turn's text stands first, then why it failed.
+    if (message !== null && !told) this.keepFailure(sessionId, record, message);
     engine.sendTurnComplete(sessionId, record, '', true);
     if (message !== null && !told) engine.sendError(sessionId, message);
+  }
+
+  /**
+   * Tells the conversation why its turn failed and keeps that reply in the history and the log,
+   * as the windows show it (the notice's "[エラー]" form), so that it is still there after a
+   * restart.
+   */
+  tellFailure(sessionId: string, record: InteractiveSession, message: string | LocalizedText): void {
+    this.keepFailure(sessionId, record, message);
+    this.engine.sendError(sessionId, message);
+  }
+
+  private keepFailure(sessionId: string, record: InteractiveSession, message: string | LocalizedText): void {
+    const text = (typeof message === 'string' ? message : textInLanguage(message, hostLanguage())).trim();
+    if (text === '') return;
+    const at = this.engine.clock.now();
+    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: `${ERROR_NOTICE_PREFIX} ${text}`, timestamp: new Date(at).toISOString() });
+    this.saveLog(sessionId);
   }
 
   /** A signed-out Claude tool: the turn fails with the tool's text and the sign-in is started. */

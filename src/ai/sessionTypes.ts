@@ -75,8 +75,10 @@ export interface InteractiveSession {
   turnFailure?: string | null;
   /** Claude: what of the current API message already streamed in as partial messages. */
   claudePartials?: ClaudePartialBlocks;
-  /** Claude: the current turn's API call failed because the tool is signed out. */
-  claudeSignedOut?: boolean;
+  /** Claude: the failure kind of the current turn's refused API call (`error` of its assistant line). */
+  claudeApiError?: string;
+  /** Claude: where the tool takes its API key from (`apiKeySource` of its init line). */
+  claudeApiKeySource?: string;
   /** Claude: the names of the tools called in the session, by call id, until their results come. */
   toolNames?: Map<string, string>;
   pausedTurn?: PausedTurn | null;

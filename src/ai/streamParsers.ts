@@ -232,16 +232,6 @@ export function stderrFailureText(stderr: string): string {
   return kept.slice(-STDERR_FAILURE_LINES).join('\n').trim();
 }
 
-/** The failure kinds Claude Code puts on the `error` field of the assistant line of a failed API call. */
-export const CLAUDE_SIGNED_OUT_ERROR = 'authentication_failed';
-
-/** Texts by which Claude Code says that it is not signed in (on standard error in older versions, in the answer now). */
-export const CLAUDE_SIGNED_OUT_MARKS = ['Invalid API key', 'Please run /login', 'OAuth token has expired', 'not logged in'] as const;
-
-export function hasSignedOutMark(text: string): boolean {
-  return CLAUDE_SIGNED_OUT_MARKS.some((mark) => text.includes(mark));
-}
-
 /** The text of a Claude `tool_result` content: a string, or its text parts with a mark for each image. */
 export function claudeToolResultText(content: unknown): string {
   if (typeof content === 'string') return content;

@@ -9,7 +9,9 @@ export interface ChatMessageText {
   hadReplies?: boolean;
 }
 
-export const APP_NOTICE_PREFIXES = ['[Mirvek]', '[エラー]'] as const;
+/** How an error notice of the application begins; a notice of its own begins "[Mirvek]". */
+export const ERROR_NOTICE_PREFIX = '[エラー]';
+export const APP_NOTICE_PREFIXES = ['[Mirvek]', ERROR_NOTICE_PREFIX] as const;
 
 export function isAppNoticeMessage(message: ChatMessageText): boolean {
   if (message.role !== 'assistant') return false;

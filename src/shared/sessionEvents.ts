@@ -93,6 +93,7 @@ export const STREAM_EVENT_KINDS = [
   'error',
   'raw',
   'session-end',
+  'answer-refused',
 ] as const;
 export type StreamEventKind = (typeof STREAM_EVENT_KINDS)[number];
 
@@ -106,8 +107,12 @@ export interface TagSuggestion {
 export interface StreamEventPayloads {
   /** Exactly one of the three engine ids. */
   'session-init': { claudeSessionId: string } | { codexThreadId: string } | { composerChatId: string };
-  /** The user's text as sent, without the prompt the host built around it. */
-  'user-message': { content: string };
+  /**
+   * The user's text as sent, without the prompt the host built around it; `messageId` is the id
+   * the sending screen gave the message, `toolUseId` the question it answered (every message
+   * closes a pending question).
+   */
+  'user-message': { content: string; messageId?: string; toolUseId?: string };
   'text-delta': { content: string };
   'assistant-text': { content: string };
   'tool-use': { toolName: string; toolInput?: Record<string, unknown>; toolUseId?: string };
@@ -128,6 +133,12 @@ export interface StreamEventPayloads {
   error: { content: string; localized?: LocalizedText };
   raw: { content: string };
   'session-end': { success: boolean; code: number | null; resumable?: boolean };
+  /**
+   * An answer to a question that was no longer open (answered from another screen, or passed by a
+   * message) did not reach the agent: the screen that sent message `messageId` takes it back and
+   * says why. `busy`: a turn of the session runs.
+   */
+  'answer-refused': { toolUseId: string; messageId?: string; busy: boolean; content: string; localized: LocalizedText };
 }
 
 /** One `interactive:stream` event of the kind: the session, the kind and the kind's payload fields. */
@@ -174,6 +185,8 @@ export interface SessionMessageRequest {
   message: string;
   /** The `AskUserQuestion` call this message answers. */
   toolUseId?: string;
+  /** The id the sending screen gave the message in its conversation ("msg-" and more). */
+  messageId?: string;
   via?: 'phone';
   /** The phone remote's id of a message the manager window relays. */
   remoteClientId?: string;

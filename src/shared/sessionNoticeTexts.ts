@@ -16,6 +16,10 @@ export const SESSION_NOTICE_TEXTS = {
     missingClaude: 'Claude Code (the claude command) was not found. Install it with npm install -g @anthropic-ai/claude-code.',
     missingCodex: 'Codex (the codex command) was not found. Install it with npm install -g @openai/codex.',
     missingAgent: "Cursor's agent command was not found. Install it with curl https://cursor.com/install -fsS | bash.",
+    apiKeyFromEnvironment:
+      'Claude Code takes its API key from the environment variable {{name}}, which Mirvek hands on to it. Signing in does not replace that key: correct or remove the variable, then start Mirvek again.',
+    apiKeyFromOutside: "Claude Code takes its API key from outside Mirvek (a key helper in Claude Code's settings). Signing in does not replace that key: correct it there.",
+    answerRefused: 'This question was already answered, so your answer was not sent.',
   },
   ja: {
     claudeNotConnected: 'Claude Codeのセッションに接続できません。新しいセッションを開始してください。',
@@ -27,6 +31,10 @@ export const SESSION_NOTICE_TEXTS = {
     missingClaude: 'Claude Code（claude コマンド）が見つかりません。npm install -g @anthropic-ai/claude-code でインストールしてください。',
     missingCodex: 'Codex（codex コマンド）が見つかりません。npm install -g @openai/codex でインストールしてください。',
     missingAgent: 'Cursor の agent コマンドが見つかりません。curl https://cursor.com/install -fsS | bash でインストールしてください。',
+    apiKeyFromEnvironment:
+      'Claude Code は API キーを環境変数 {{name}} から受け取っています（Mirvek はそれをそのまま渡しています）。サインインしてもこのキーは置き換わりません。変数を直すか外してから、Mirvek を起動し直してください。',
+    apiKeyFromOutside: 'Claude Code は API キーを Mirvek の外（Claude Code の設定のキー取得コマンド）から受け取っています。サインインしてもこのキーは置き換わりません。そちらでキーを直してください。',
+    answerRefused: 'この質問にはもう回答済みのため、この回答は送られませんでした。',
   },
 } as const;
 

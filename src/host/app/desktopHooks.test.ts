@@ -120,7 +120,7 @@ describe('the joined start-up', () => {
     await expect(call(t.sender(win), 'load-tasks-from-folders', [project])).resolves.toMatchObject([{ fileId: 'aaaaaa', folderPath: project }]);
     t.runtime.state.settingsStore.set('badgeState', { running: { aaaaaa: project, bbbbbb: gone }, completed: {}, acknowledged: {}, interrupted: {} });
     await expect(call(t.sender(win), 'cleanup-orphaned-badges')).resolves.toEqual({ removed: ['bbbbbb'], interrupted: ['aaaaaa'], remaining: [] });
-    await expect(call(t.sender(win), 'get-badge-state')).resolves.toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: project } });
+    await expect(call(t.sender(win), 'get-badge-state')).resolves.toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: project }, failed: {} });
     expect(fs.readdirSync(gone)).toEqual([]);
     t.app.quit();
     await expect(t.code).resolves.toBe(0);

@@ -33,7 +33,7 @@ function setup(options: { registered?: string[]; mainWindow?: boolean; initial?:
   return { store, set, refreshTaskActivity, sent, legacyCleared, badges, channels, state };
 }
 
-const empty: BadgeState = { running: {}, completed: {}, acknowledged: {}, interrupted: {} };
+const empty: BadgeState = { running: {}, completed: {}, acknowledged: {}, interrupted: {}, failed: {} };
 
 type Step = [string, ...unknown[]];
 
@@ -48,6 +48,9 @@ describe('badge transitions', () => {
     ['running ends an interrupted mark', interruptedA, [['set-task-running', 'a', '/p']], { ...empty, running: { a: '/p' } }],
     ['completed ends a running and an interrupted mark', interruptedA, [['set-task-running', 'b', '/p'], ['set-task-completed', 'a', '/q'], ['set-task-completed', 'b', '/p']], { ...empty, completed: { a: '/q', b: '/p' } }],
     ['clearing a task drops every mark of it only', interruptedA, [['set-task-completed', 'b', '/p'], ['clear-task-badge', 'a'], ['clear-task-badge', 'x']], { ...empty, completed: { b: '/p' } }],
+    ['a failure ends the running mark and stays through a new turn', empty, [['set-task-running', 'a', '/p'], ['set-task-failed', 'a', '/p'], ['set-task-running', 'a', '/p']], { ...empty, running: { a: '/p' }, failed: { a: '/p' } }],
+    ['a turn that goes well ends the failure', interruptedA, [['set-task-failed', 'a', '/p'], ['set-task-completed', 'a', '/p']], { ...empty, completed: { a: '/p' } }],
+    ['clearing a task drops its failure too', empty, [['set-task-failed', 'a', '/p'], ['clear-task-badge', 'a']], empty],
   ])('%s', (_label, initial, steps, expected) => {
     const t = setup({ initial });
     for (const [channel, ...args] of steps) {
@@ -57,25 +60,27 @@ describe('badge transitions', () => {
     expect(t.refreshTaskActivity).toHaveBeenCalledTimes(steps.length);
   });
 
-  it('clears a running or interrupted mark only when there is one, writing only then', () => {
-    const t = setup({ initial: { ...empty, running: { a: '/p' }, interrupted: { b: '/p' } } });
+  it('clears a running, interrupted or failed mark only when there is one, writing only then', () => {
+    const t = setup({ initial: { ...empty, running: { a: '/p' }, interrupted: { b: '/p' }, failed: { c: '/p' } } });
     expect(t.channels['clear-task-running']({}, 'b')).toBe(false);
     expect(t.channels['clear-task-interrupted']({}, 'a')).toBe(false);
+    expect(t.channels['clear-task-failed']({}, 'a')).toBe(false);
     expect(t.set).not.toHaveBeenCalled();
     expect(t.channels['clear-task-running']({}, 'a')).toBe(true);
     expect(t.channels['clear-task-interrupted']({}, 'b')).toBe(true);
+    expect(t.channels['clear-task-failed']({}, 'c')).toBe(true);
     expect(t.state()).toEqual(empty);
-    expect(t.set).toHaveBeenCalledTimes(2);
+    expect(t.set).toHaveBeenCalledTimes(3);
   });
 
   it('clears a folder\'s marks by its exact text, and its legacy marks in the open project', () => {
-    const initial = { running: { a: '/p', b: '/p/' }, completed: { c: '/p', d: '/p/' }, acknowledged: { e: '/p' }, interrupted: { f: '/q' } };
+    const initial = { running: { a: '/p', b: '/p/' }, completed: { c: '/p', d: '/p/' }, acknowledged: { e: '/p' }, interrupted: { f: '/q' }, failed: { g: '/p/', h: '/p' } };
     const t = setup({ initial });
     expect(t.channels['clear-completed-badges-by-folder']({}, '/p')).toBe(1);
     expect(t.channels['clear-completed-badges-by-folder']({}, '/none')).toBe(0);
     expect(t.set).toHaveBeenCalledTimes(1);
-    expect(t.channels['clear-all-badges-by-folder']({}, '/p/')).toBe(2);
-    expect(t.state()).toEqual({ running: { a: '/p' }, completed: {}, acknowledged: { e: '/p' }, interrupted: { f: '/q' } });
+    expect(t.channels['clear-all-badges-by-folder']({}, '/p/')).toBe(3);
+    expect(t.state()).toEqual({ running: { a: '/p' }, completed: {}, acknowledged: { e: '/p' }, interrupted: { f: '/q' }, failed: { h: '/p' } });
     expect(t.legacyCleared).toEqual(['/p/']);
   });
 
@@ -106,11 +111,12 @@ describe('the clean-up at start-up', () => {
         completed: { bbbbbb: p.alive, gone02: p.alive },
         acknowledged: { cccccc: p.alive, gone03: p.alive, ack000: '' },
         interrupted: { cccccc: p.alive, gone04: p.bare },
+        failed: { aaaaaa: p.alive, gone05: p.alive },
       },
     });
     const result = t.channels['cleanup-orphaned-badges']();
     expect(result).toEqual({
-      removed: ['gone02', 'gone04', 'bbbbbb', 'gone01', 'eeeeee', 'dddddd', 'empty1'],
+      removed: ['gone02', 'gone04', 'gone05', 'bbbbbb', 'gone01', 'eeeeee', 'dddddd', 'empty1'],
       interrupted: ['aaaaaa'],
       remaining: ['bbbbbb'],
     });
@@ -119,6 +125,7 @@ describe('the clean-up at start-up', () => {
       completed: { bbbbbb: p.alive },
       acknowledged: { cccccc: p.alive },
       interrupted: { cccccc: p.alive, aaaaaa: p.alive },
+      failed: { aaaaaa: p.alive },
     });
     expect(listDir(p.base, 'bare')).toEqual([]);
     expect(listDir(p.base, 'alive/tasks')).toEqual(['2_in_progress', '2_review', '4_done']);

@@ -1,6 +1,6 @@
-// The AI badge state: which tasks' AI work is running, has finished unseen, has been seen, or
-// was cut off when the application last stopped. It lives in the settings store under
-// `badgeState` as four maps from file task id to folder path (compared as exact text); every
+// The AI badge state: which tasks' AI work is running, has finished unseen, has been seen, was
+// cut off when the application last stopped, or failed unseen. It lives in the settings store
+// under `badgeState` as maps from file task id to folder path (compared as exact text); every
 // change is one read, change and write on the host's event loop, and every write refreshes the
 // web-share report of task activity.
 //
@@ -45,7 +45,13 @@ export class BadgeStore {
   read(): BadgeState {
     const stored = this.deps.store.get<unknown>(BADGE_STATE_KEY, {});
     const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
-    return { running: stringMap(record.running), completed: stringMap(record.completed), acknowledged: stringMap(record.acknowledged), interrupted: stringMap(record.interrupted) };
+    return {
+      running: stringMap(record.running),
+      completed: stringMap(record.completed),
+      acknowledged: stringMap(record.acknowledged),
+      interrupted: stringMap(record.interrupted),
+      failed: stringMap(record.failed),
+    };
   }
 
   write(state: BadgeState): void {
@@ -66,11 +72,22 @@ export class BadgeStore {
     this.write(state);
   }
 
+  /** A turn went well: it replaces the mark of one that failed before it. */
   setCompleted(id: string, folder: string): void {
     const state = this.read();
     delete state.running[id];
     delete state.interrupted[id];
+    delete state.failed[id];
     state.completed[id] = folder;
+    this.write(state);
+  }
+
+  /** A turn or session of the task failed: the mark stays until a turn goes well or the user looks. */
+  setFailed(id: string, folder: string): void {
+    const state = this.read();
+    delete state.running[id];
+    delete state.interrupted[id];
+    state.failed[id] = folder;
     this.write(state);
   }
 
@@ -84,7 +101,7 @@ export class BadgeStore {
   }
 
   /** Removes the id from one map; writes and answers true only when it was there. */
-  clearFrom(map: 'running' | 'interrupted', id: string): boolean {
+  clearFrom(map: 'running' | 'interrupted' | 'failed', id: string): boolean {
     const state = this.read();
     if (!Object.hasOwn(state[map], id)) return false;
     delete state[map][id];
@@ -148,7 +165,7 @@ export class BadgeStore {
     };
     const removed: string[] = [];
     const interrupted: string[] = [];
-    for (const map of ['completed', 'interrupted'] as const) {
+    for (const map of ['completed', 'interrupted', 'failed'] as const) {
       for (const [id, folder] of Object.entries(state[map])) {
         if (exists(id, folder)) continue;
         delete state[map][id];
@@ -197,6 +214,11 @@ export function createBadgeChannels(badges: BadgeStore) {
     },
     'clear-task-running': (_request: unknown, id: unknown): boolean => isText(id) && badges.clearFrom('running', id),
     'clear-task-interrupted': (_request: unknown, id: unknown): boolean => isText(id) && badges.clearFrom('interrupted', id),
+    'set-task-failed': (_request: unknown, id: unknown, folder: unknown): true => {
+      if (isText(id) && isText(folder)) badges.setFailed(id, folder);
+      return true;
+    },
+    'clear-task-failed': (_request: unknown, id: unknown): boolean => isText(id) && badges.clearFrom('failed', id),
     'clear-task-badge': (_request: unknown, id: unknown): true => {
       if (isText(id)) badges.clearTask(id);
       return true;

@@ -26,7 +26,8 @@ export function sessionChannels(state: HostState, store: SettingsStore, hooks: H
   const forWeb = ai.createSessionChannels({ sessions, store, isAllowedSender: allowingWebClients, isManagerWindow });
   const gate = (handlers: ChannelHandlers) =>
     gateWebClientSessions(handlers, {
-      sessionFolder: (id) => sessions.liveSessions.get(id)?.rootPath ?? sessions.pendingCodexSessions.get(id)?.rootPath,
+      sessionFolder: (id) => sessions.folderOfSession(id),
+      agentFolder: (id) => sessions.folderOfAgentId(id),
       storeFor: (page) => webClientStore(state.currentFileManager, page),
       noteWebSession: (page, request) => {
         noteWebClientSession(page, request.sessionId);

@@ -49,7 +49,7 @@ export function webClientBranches(deps: WebClientChannelDeps): Record<string, We
   const ownBadges = (page: WebClientPage): BadgeState => {
     const state = badges.read();
     const own = (map: Record<string, string>) => Object.fromEntries(Object.entries(map).filter(([, folder]) => isSharedFolder(page, folder)));
-    return { running: own(state.running), completed: own(state.completed), acknowledged: own(state.acknowledged), interrupted: own(state.interrupted) };
+    return { running: own(state.running), completed: own(state.completed), acknowledged: own(state.acknowledged), interrupted: own(state.interrupted), failed: own(state.failed) };
   };
   return {
     // The web client works on the shared folder already: "opening" it opens nothing on the desktop.

@@ -19,8 +19,10 @@ let shared: string;
 let other: string;
 let page: WebClientPage;
 let store: FileManager;
-/** Live sessions: id → folder. */
+/** Sessions, live or ended: id → folder. */
 let live: Map<string, string>;
+/** Agents' own ids of conversations that ran: id → folder. */
+let agents: Map<string, string>;
 let noted: string[];
 /** What each inner handler was called with. */
 let calls: Array<[channel: string, args: unknown[]]>;
@@ -43,11 +45,25 @@ beforeEach(() => {
     ['s-shared', shared],
     ['s-other', other],
   ]);
+  agents = new Map([
+    ['claude-shared', shared],
+    ['claude-other', other],
+  ]);
+  // The shared task's log holds a conversation of its own and one that names the other folder's.
+  fs.mkdirSync(path.join(shared, 'tasks', 'logs'), { recursive: true });
+  fs.writeFileSync(
+    path.join(shared, 'tasks', 'logs', 'abc123_interactive.json'),
+    JSON.stringify([
+      { id: 's-logged', claudeSessionId: 'claude-shared', codexThreadId: 'thread-logged', composerChatId: null, messageHistory: [] },
+      { id: 's-copied', claudeSessionId: 'claude-other', messageHistory: [] },
+    ]),
+  );
   noted = [];
   calls = [];
   const handlers = Object.fromEntries(CHANNELS.map((channel) => [channel, (_request: BridgeRequest, ...args: unknown[]) => (calls.push([channel, args]), true)]));
   gated = gateWebClientSessions(handlers as ChannelHandlers, {
     sessionFolder: (id) => live.get(id),
+    agentFolder: (id) => agents.get(id),
     storeFor: () => store,
     noteWebSession: (_page, request) => void noted.push(request.sessionId),
   }) as typeof gated;
@@ -107,6 +123,40 @@ describe('the session channels for web clients', () => {
     refused('start-interactive-session', request);
     refused('resume-interactive-session', request);
     expect(noted).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['its Claude session from the task’s log', { claudeSessionId: 'claude-shared' }, true],
+    ['its Codex thread from the task’s log', { aiEngine: 'codex', codexThreadId: 'thread-logged' }, true],
+    ['no id at all (the engine refuses that itself)', {}, true],
+    ['another folder’s Claude session, live or ended', { claudeSessionId: 'claude-other' }, false],
+    ['a Claude session the task’s log does not hold', { claudeSessionId: 'claude-unknown' }, false],
+    ['the log’s Claude session under the Codex engine’s key', { aiEngine: 'codex', codexThreadId: 'claude-shared' }, false],
+  ])('resumes a conversation by %s only when it is the shared folder’s', (_, ids, allowed) => {
+    const request = { sessionId: 's-resumed', fileTaskId: 'abc123', rootPath: shared, ...ids };
+    if (allowed) {
+      fromWeb('resume-interactive-session', request);
+      expect(calls.map(([channel]) => channel)).toEqual(['resume-interactive-session']);
+    } else {
+      refused('resume-interactive-session', request);
+    }
+  });
+
+  it('refuses a resume by an agent id that the shared log holds but that served another folder', () => {
+    // The record "s-copied" names the other folder's conversation; the host ran that one there.
+    refused('resume-interactive-session', { sessionId: 's-copied', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'claude-other' });
+    agents.delete('claude-other');
+    fromWeb('resume-interactive-session', { sessionId: 's-copied', fileTaskId: 'abc123', rootPath: shared, claudeSessionId: 'claude-other' });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('saves a record that brings no agent id its entry of the log does not hold', () => {
+    fromWeb('save-interactive-log', 'abc123', { id: 's-logged', claudeSessionId: 'claude-shared', messageHistory: [] });
+    fromWeb('save-interactive-log', 'abc123', { id: 's-new', claudeSessionId: null, messageHistory: [] });
+    expect(calls.map(([channel]) => channel)).toEqual(['save-interactive-log', 'save-interactive-log']);
+    calls.length = 0;
+    refused('save-interactive-log', 'abc123', { id: 's-logged', claudeSessionId: 'claude-other', messageHistory: [] });
+    refused('save-interactive-log', 'abc123', { id: 's-new', codexThreadId: 'thread-logged', messageHistory: [] });
   });
 
   it('sends into and ends only sessions of the shared folder, typed messages only', () => {
@@ -182,6 +232,23 @@ describe('session events for web clients', () => {
     setWebClientForwarding(null);
     safeSend('interactive:stream', events[0]);
     expect(sent).toHaveLength(3);
+  });
+
+  it('follow the folder of the record under an id: one a web client used goes no more to them once the desktop runs it in another folder', () => {
+    const sent: unknown[] = [];
+    const web = new WebClientPage(shared, (_channel, ...payload) => void sent.push((payload[0] as { content: string }).content));
+    const records = new Map<string, { rootPath: string; fileTaskId: string }>();
+    setLiveSessionLookup((id) => records.get(id));
+    noteWebClientSession(web, 's-taken');
+    safeSend('interactive:stream', { sessionId: 's-taken', type: 'text-delta', content: 'web turn' });
+    records.set('s-taken', { rootPath: other, fileTaskId: 'abc123' });
+    safeSend('interactive:stream', { sessionId: 's-taken', type: 'text-delta', content: 'desktop turn elsewhere' });
+    records.delete('s-taken');
+    safeSend('interactive:stream', { sessionId: 's-taken', type: 'session-end', success: true, code: 0, content: 'its end' });
+    // And back in the shared folder, under the same id.
+    records.set('s-taken', { rootPath: shared, fileTaskId: 'abc123' });
+    safeSend('interactive:stream', { sessionId: 's-taken', type: 'text-delta', content: 'shared again' });
+    expect(sent).toEqual(['web turn', 'shared again']);
   });
 
   it('of one-shot runs go to the web clients for the runs they started only', () => {

@@ -1,9 +1,12 @@
 // The AI session channels as web clients reach them. A browser page of web mode starts, feeds,
 // resumes and ends sessions of the folder the web-share server shares, on this host's own session
 // engine, with the engine's own checks after these: a web client names only that folder, only a
-// task of it (never the manager's conversation), and only sessions of that folder. The task file
-// is the one the shared folder's store finds for the task id, never a path the page sent. The
-// windows' requests pass through unchanged.
+// task of it (never the manager's conversation), and only sessions of that folder, live or ended.
+// A resume continues only a conversation of the shared folder's own log of that task: the agent's
+// id of it (Claude session, Codex thread, Cursor chat) must be in that log and never have served
+// another folder; a record a web client saves into that log carries no agent id the log does not
+// already hold for it. The task file is the one the shared folder's store finds for the task id,
+// never a path the page sent. The windows' requests pass through unchanged.
 import { isRecord } from '../../base/index.js';
 import { isSafeTaskId } from '../../shared/task.js';
 import { isAiEngine } from '../../shared/sessionEvents.js';
@@ -13,6 +16,9 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { webClientOf, type WebClientPage } from './webClients.js';
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
+
+/** The fields of a session log record that name the agent's own conversation. */
+const AGENT_ID_KEYS = ['claudeSessionId', 'codexThreadId', 'composerChatId'] as const;
 
 /** The channels a web client may use, each with what it must name. */
 export const WEB_CLIENT_SESSION_CHANNELS = [
@@ -27,8 +33,10 @@ export const WEB_CLIENT_SESSION_CHANNELS = [
 type WebSessionChannel = (typeof WEB_CLIENT_SESSION_CHANNELS)[number];
 
 export interface WebClientSessionDeps {
-  /** The folder and task of a live or waiting session, or undefined when there is none. */
+  /** The folder a session id belongs to, live or ended, or undefined for a new one. */
   sessionFolder(sessionId: string): string | undefined;
+  /** The folder whose conversation the agent's own id named when it ran, or undefined. */
+  agentFolder(agentId: string): string | undefined;
   /** The store of the shared folder for a web client's request. */
   storeFor(page: WebClientPage): FileManager | null;
   /**
@@ -71,17 +79,29 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
     if (!isShared(page, deps.sessionFolder(sessionId))) return refuse();
     return sessionId;
   };
-  const taskRequest = (page: WebClientPage, payload: unknown): Record<string, unknown> => {
+  const taskRequest = (page: WebClientPage, payload: unknown, resume: boolean): Record<string, unknown> => {
     if (!isRecord(payload) || typeof payload.sessionId !== 'string' || payload.sessionId === '') return refuse();
     if (!isSafeTaskId(payload.fileTaskId) || !isShared(page, payload.rootPath)) return refuse();
     const existing = deps.sessionFolder(payload.sessionId);
-    // A session id of another folder's conversation is not taken over.
+    // A session id of another folder's conversation, live or ended, is not taken over.
     if (existing !== undefined && !isShared(page, existing)) return refuse();
-    const taskFilePath = deps.storeFor(page)?.findTaskFilePathByFileId(payload.fileTaskId) ?? null;
-    if (taskFilePath === null) return refuse();
+    const store = deps.storeFor(page);
+    const taskFilePath = store?.findTaskFilePathByFileId(payload.fileTaskId) ?? null;
+    if (store === null || taskFilePath === null) return refuse();
+    if (resume && !resumesOwnConversation(page, store, payload.fileTaskId, payload)) return refuse();
     const checked = { ...payload, sessionId: payload.sessionId, taskId: payload.fileTaskId, fileTaskId: payload.fileTaskId, rootPath: page.rootPath, taskFilePath };
     deps.noteWebSession(page, checked);
     return checked;
+  };
+  /** The agent's id the resume names (by its engine) is in the task's log of the shared folder, and served no other folder. */
+  const resumesOwnConversation = (page: WebClientPage, store: FileManager, fileTaskId: string, payload: Record<string, unknown>): boolean => {
+    const key = payload.aiEngine === 'codex' ? AGENT_ID_KEYS[1] : payload.aiEngine === 'composer2' ? AGENT_ID_KEYS[2] : AGENT_ID_KEYS[0];
+    const agentId = payload[key];
+    // Without an id the engine refuses the resume itself.
+    if (typeof agentId !== 'string' || agentId.trim() === '') return true;
+    const ranIn = deps.agentFolder(agentId);
+    if (ranIn !== undefined && !isShared(page, ranIn)) return false;
+    return store.loadInteractiveLogs(fileTaskId).some((record) => isRecord(record) && record[key] === agentId);
   };
   const logFolder = (page: WebClientPage, folder: unknown): string => {
     if (folder !== undefined && folder !== null && !isShared(page, folder)) return refuse();
@@ -89,8 +109,9 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
   };
   switch (channel) {
     case 'start-interactive-session':
+      return (page, [payload]) => [taskRequest(page, payload, false)];
     case 'resume-interactive-session':
-      return (page, [payload]) => [taskRequest(page, payload)];
+      return (page, [payload]) => [taskRequest(page, payload, true)];
     case 'send-interactive-message':
       return (page, [payload]) => {
         if (!isRecord(payload)) return refuse();
@@ -109,7 +130,17 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
     case 'save-interactive-log':
       return (page, [taskId, record, folder]) => {
         if (!isSafeTaskId(taskId)) return refuse();
-        return [taskId, record, logFolder(page, folder)];
+        const root = logFolder(page, folder);
+        // The agent ids of a saved conversation are the host's to write: a web client's record
+        // keeps those its entry of the log holds, and brings no other.
+        if (isRecord(record)) {
+          const stored = deps.storeFor(page)?.loadInteractiveLogs(taskId).find((entry) => isRecord(entry) && entry.id === record.id);
+          for (const key of AGENT_ID_KEYS) {
+            const id = record[key];
+            if (typeof id === 'string' && id !== '' && (!isRecord(stored) || stored[key] !== id)) return refuse();
+          }
+        }
+        return [taskId, record, root];
       };
   }
 }

@@ -322,7 +322,7 @@ describe('a web client reaches the host’s own handlers', () => {
     expect(await fromWeb('toggleFavorite', [sharedRoot])).toEqual({ ok: true, value: [expect.objectContaining({ path: sharedRoot, isFavorite: false })] });
     expect(await fromWeb('updateFolderAppearance', [sharedRoot, 'star', '#ff0000'])).toEqual({ ok: true, value: [expect.objectContaining({ path: sharedRoot, icon: 'star', color: '#ff0000' })] });
     expect(await fromWeb('updateFolderAppearance', [otherRoot, 'moon', '#00ff00'])).toEqual({ ok: true, value: [expect.objectContaining({ path: sharedRoot, icon: 'star' })] });
-    expect(await fromWeb('getBadgeState', [])).toEqual({ ok: true, value: { running: { abc123: sharedRoot }, completed: { done01: sharedRoot }, acknowledged: {}, interrupted: {} } });
+    expect(await fromWeb('getBadgeState', [])).toEqual({ ok: true, value: { running: { abc123: sharedRoot }, completed: { done01: sharedRoot }, acknowledged: {}, interrupted: {}, failed: {} } });
     expect(await fromWeb('setTaskAcknowledged', ['zzz998'])).toEqual({ ok: true, value: true });
     expect(await fromWeb('setTaskAcknowledged', ['done01'])).toEqual({ ok: true, value: true });
     expect(settingsOf.web.get('badgeState')).toMatchObject({ completed: { zzz998: otherRoot }, acknowledged: { done01: sharedRoot } });

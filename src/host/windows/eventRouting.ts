@@ -40,14 +40,18 @@ export interface LiveSessionInfo {
   fileTaskId?: string | null;
 }
 
-/** The web clients of the running web-share server, and the sessions whose events they get. */
+/**
+ * The web clients of the running web-share server, and which sessions' events they get: those of
+ * the shared folder. The folder is the live record's, looked at again whenever the record under
+ * an id names another (a desktop resume in another folder under an id a web client used); the
+ * last answer stands for the events that come after the record is gone.
+ */
 const webClientRouting = {
   page: null as WebClientPage | null,
   /** The shared folder, resolved once per run of the server. */
   sharedRoot: '',
-  sessions: new Set<string>(),
-  /** Sessions of other folders: a session keeps its folder, so the check is made once. */
-  otherSessions: new Set<string>(),
+  /** Session id → the folder last seen for it, as its record writes it, and whether that is the shared one. */
+  sessions: new Map<string, { rootPath: string; shared: boolean }>(),
   runs: new Set<string>(),
 };
 
@@ -57,7 +61,6 @@ export function setWebClientForwarding(page: WebClientPage | null): void {
   webClientRouting.page = page;
   webClientRouting.sharedRoot = page === null ? '' : canonicalPath(page.rootPath);
   webClientRouting.sessions.clear();
-  webClientRouting.otherSessions.clear();
   webClientRouting.runs.clear();
 }
 
@@ -66,11 +69,10 @@ export function currentWebClients(): WebClientPage | null {
   return webClientRouting.page;
 }
 
-/** A web client started or resumed the session: its events go to the web clients. */
+/** A web client started or resumed the session in the shared folder: its events go to the web clients. */
 export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
   setWebClientForwarding(page);
-  webClientRouting.otherSessions.delete(sessionId);
-  webClientRouting.sessions.add(sessionId);
+  webClientRouting.sessions.set(sessionId, { rootPath: page.rootPath, shared: true });
 }
 
 /** A web client started the one-shot run of this log id: its stream events go to the web clients. */
@@ -86,20 +88,17 @@ export function isWebClientRun(page: WebClientPage, logId: unknown): boolean {
 
 /** The web clients that get the stream event, or null. */
 function webClientsOfStream(event: unknown): WebClientPage | null {
-  const { page, sessions, otherSessions } = webClientRouting;
+  const { page, sessions } = webClientRouting;
   const id = sessionIdOf(event);
   if (page === null || id === null) return null;
-  if (sessions.has(id)) return page;
-  if (otherSessions.has(id)) return null;
   const rootPath = lookupSession(id)?.rootPath;
-  if (typeof rootPath !== 'string' || rootPath === '') return null;
-  if (canonicalPath(rootPath) !== webClientRouting.sharedRoot) {
-    otherSessions.add(id);
-    return null;
+  let known = sessions.get(id);
+  if (typeof rootPath === 'string' && rootPath !== '' && known?.rootPath !== rootPath) {
+    // Remembered: the session's last events come after its record is gone.
+    known = { rootPath, shared: canonicalPath(rootPath) === webClientRouting.sharedRoot };
+    sessions.set(id, known);
   }
-  // Remembered: the session's last events come after its record is gone.
-  sessions.add(id);
-  return page;
+  return known?.shared === true ? page : null;
 }
 
 let phone: PhoneForwarding | null = null;

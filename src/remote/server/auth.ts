@@ -17,6 +17,12 @@ export const FAILED_LOGIN_CLIENTS_MAX = 10_000;
 
 export type LoginOutcome = { ok: true; token: string; expiresAt: number } | { ok: false; reason: 'wrong' | 'wait'; retryAfterMs: number };
 
+/**
+ * Who logged in: the phone (its app, or its page in a browser), which the Parts give the manager's
+ * views of every folder, or the web-mode board, which sees the shared folder alone.
+ */
+export type LoginClient = 'phone' | 'board';
+
 interface Failures {
   count: number;
   lastAt: number;
@@ -34,7 +40,7 @@ export function loginDelayAfter(failures: number): number {
 
 export class WebShareAuth {
   private password: Buffer | null = null;
-  private readonly tokens = new Map<string, number>();
+  private readonly tokens = new Map<string, { expiresAt: number; client: LoginClient }>();
   private readonly failures = new Map<string, Failures>();
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -45,8 +51,8 @@ export class WebShareAuth {
     this.tokens.clear();
   }
 
-  /** A login of one client: while its wait runs, no password of it is looked at. */
-  login(password: unknown, client: string): LoginOutcome {
+  /** A login of one client (`kind` is who it is): while its wait runs, no password of it is looked at. */
+  login(password: unknown, client: string, kind: LoginClient = 'phone'): LoginOutcome {
     const at = this.now();
     let failures = this.failures.get(client);
     if (failures && at - failures.lastAt > FAILED_LOGIN_WINDOW_MS) {
@@ -59,7 +65,7 @@ export class WebShareAuth {
       this.failures.delete(client);
       const token = randomBytes(32).toString('base64url');
       const expiresAt = at + TOKEN_TTL_MS;
-      this.tokens.set(token, expiresAt);
+      this.tokens.set(token, { expiresAt, client: kind });
       return { ok: true, token, expiresAt };
     }
     const count = (failures?.count ?? 0) + 1;
@@ -77,14 +83,24 @@ export class WebShareAuth {
 
   /** When a valid token expires (ms), or null for a token that is not valid. */
   expiresAt(token: string | null | undefined): number | null {
+    const login = this.validLogin(token);
+    return login === null ? null : login.expiresAt;
+  }
+
+  /** Who logged in with a valid token, or null for a token that is not valid. */
+  clientOf(token: string | null | undefined): LoginClient | null {
+    return this.validLogin(token)?.client ?? null;
+  }
+
+  private validLogin(token: string | null | undefined): { expiresAt: number; client: LoginClient } | null {
     if (!token) return null;
-    const expiresAt = this.tokens.get(token);
-    if (expiresAt === undefined) return null;
-    if (expiresAt <= this.now()) {
+    const login = this.tokens.get(token);
+    if (login === undefined) return null;
+    if (login.expiresAt <= this.now()) {
       this.tokens.delete(token);
       return null;
     }
-    return expiresAt;
+    return login;
   }
 
   logout(token: string): void {

@@ -4,14 +4,17 @@
 // answered by its replies, server-sent events, uploads to the exact paths the host handed out, and
 // the phone page, and the web client: the app's own page with its REST routes on the project folder
 // and its event stream, logged in by an HttpOnly cookie. It never prints the password or a token.
+// A login is the phone's (its app, or its page, which log in as such) or the web-mode board's: the
+// phone keeps the manager's views of every folder, its task activity and its acknowledgements; the
+// board learns and acknowledges tasks of the shared folder only, and no manager event reaches it.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type BridgeAnswer, type HostEvent } from '../lineProtocol.js';
-import { FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
-import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie } from './auth.js';
+import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie, type LoginClient } from './auth.js';
 import { hostAllowed, loginClient, ownOrigin, requestLanguage, viaTailscaleServe, type ServerAddress } from './requestRules.js';
 import { phonePageHtml } from './phonePage.js';
 import { hostLanguageOf, hostTextIn, type HostTextKey } from '../../shared/hostTexts.js';
@@ -52,12 +55,43 @@ const auth = new WebShareAuth();
 const pending = new Map<string, Pending>();
 /** Upload paths the host handed out, with the size the phone announced; each is used once. */
 const uploadTargets = new Map<string, number>();
-/** The open event streams, each with the login it was opened with and the timer of that login's expiry. */
-const streams = new Map<http.ServerResponse, { token: string; timer: NodeJS.Timeout }>();
+/** The open event streams, each with the login it was opened with, who logged in, and the timer of that login's expiry. */
+const streams = new Map<http.ServerResponse, { token: string; client: LoginClient; timer: NodeJS.Timeout }>();
 const hostName = os.hostname().trim().toLowerCase().replace(/\.local$/, '');
 /** What the server answers to: its port, this computer's names and, once the host tells it, the published Tailscale name. */
 const address: ServerAddress = { port, ownNames: hostName === '' ? [] : [hostName, `${hostName}.local`], publishedHost: null };
-let lastTaskActivity: unknown = { running: [], completed: [] };
+let lastTaskActivity: TaskActivityFrame = { running: [], completed: [] };
+
+interface TaskActivityFrame {
+  running: unknown;
+  completed: unknown;
+}
+
+/** The shared folder, as its canonical path; the folder of each entry of the activity is compared with it. */
+const sharedRoot = env.MIRVEK_ROOT ? canonicalPath(env.MIRVEK_ROOT) : null;
+const sharedFolders = new Map<string, boolean>();
+const isSharedRoot = (rootPath: unknown): boolean => {
+  if (typeof rootPath !== 'string' || rootPath === '' || sharedRoot === null) return false;
+  let shared = sharedFolders.get(rootPath);
+  if (shared === undefined) {
+    shared = canonicalPath(rootPath) === sharedRoot;
+    sharedFolders.set(rootPath, shared);
+  }
+  return shared;
+};
+
+/** The task activity as the client may learn it: all of it for the phone, the shared folder's for the board. */
+function activityFor(client: LoginClient): TaskActivityFrame {
+  if (client === 'phone') return lastTaskActivity;
+  const own = (list: unknown) => (Array.isArray(list) ? list.filter((entry) => isSharedRoot((entry as { rootPath?: unknown } | null)?.rootPath)) : []);
+  return { running: own(lastTaskActivity.running), completed: own(lastTaskActivity.completed) };
+}
+
+/** A completed task of the shared folder (the only kind the board may acknowledge). */
+function isSharedCompletion(fileTaskId: string): boolean {
+  const completed = Array.isArray(lastTaskActivity.completed) ? lastTaskActivity.completed : [];
+  return completed.some((entry) => (entry as { fileTaskId?: unknown } | null)?.fileTaskId === fileTaskId && isSharedRoot((entry as { rootPath?: unknown }).rootPath));
+}
 /** The web clients' calls handed to the host, waiting for its answer. */
 const hostCalls = new Map<string, { resolve(answer: BridgeAnswer): void; timer: NodeJS.Timeout }>();
 let passwordRead = false;
@@ -65,9 +99,14 @@ let passwordRead = false;
 const log = (...parts: unknown[]) => process.stdout.write(`${parts.map(String).join(' ')}\n`);
 const emit = (event: HostEvent) => process.stdout.write(formatHostEvent(event));
 
-function broadcast(name: string, data: unknown): void {
+/** Sends an event to every open stream, or (`only`) to the streams of one kind of client. */
+function broadcast(name: string, data: unknown, only?: LoginClient): void {
   const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-  for (const res of streams.keys()) res.write(frame);
+  for (const [res, stream] of streams) if (only === undefined || stream.client === only) res.write(frame);
+}
+
+function activityFrame(client: LoginClient): string {
+  return `event: task-activity\ndata: ${JSON.stringify(activityFor(client))}\n\n`;
 }
 
 /** Ends the event streams of one login, or of every login: nothing more reaches them. */
@@ -110,7 +149,7 @@ function handleCommand(line: string): void {
       return;
     case 'task-activity':
       lastTaskActivity = { running: command.running, completed: command.completed };
-      broadcast('task-activity', lastTaskActivity);
+      for (const [res, stream] of streams) res.write(activityFrame(stream.client));
       return;
     case 'manager-reply': {
       const requestId = typeof command.requestId === 'string' ? command.requestId : '';
@@ -131,8 +170,9 @@ function handleCommand(line: string): void {
     case 'manager-stream':
     case 'manager-task-stream':
     case 'manager-changed': {
+      // The manager's conversation and the tasks the phone follows, of any folder: the phone's alone.
       const { type, ...rest } = command;
-      broadcast(String(type), rest);
+      broadcast(String(type), rest, 'phone');
       return;
     }
     case 'session-message':
@@ -342,7 +382,9 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   }
   if (pathname === '/api/auth/login' && req.method === 'POST') {
     const body = await readJson(req);
-    const outcome = auth.login(body?.password, loginClient(remoteAddress, req.headers, serve));
+    // The board's page asks for the cookie; the phone's page asks for it too, and says it is the phone's.
+    const kind: LoginClient = body?.session === 'cookie' && body.client !== 'phone' ? 'board' : 'phone';
+    const outcome = auth.login(body?.password, loginClient(remoteAddress, req.headers, serve), kind);
     const retryAfter = (ms: number): Record<string, string> => (ms > 0 ? { 'Retry-After': String(Math.ceil(ms / 1000)) } : {});
     // The web page asks for the cookie: its answer holds no token.
     if (outcome.ok && body?.session === 'cookie') sendJson(res, 200, { ok: true, expiresAt: new Date(outcome.expiresAt).toISOString() }, { 'Set-Cookie': sessionCookie(outcome.token, TOKEN_TTL_MS, isHttps(req, serve)) });
@@ -368,7 +410,14 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
       sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie('', 0, isHttps(req, serve)) });
       return;
     }
+    const client = auth.clientOf(token)!;
     if (pathname === '/api/manager' && req.method === 'POST') {
+      // The manager's views are the phone's: a board login logs in again as the phone for them.
+      if (client !== 'phone') {
+        req.resume();
+        sendJson(res, 401, { error: SERVER_TEXTS.loginRequired });
+        return;
+      }
       const body = await readJson(req);
       const request = body?.request;
       if (typeof request !== 'object' || request === null || Array.isArray(request) || typeof (request as { kind?: unknown }).kind !== 'string') {
@@ -388,21 +437,26 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
         sendJson(res, 400, { error: SERVER_TEXTS.badRequest });
         return;
       }
+      // The board sees the shared folder's completed tasks only, and acknowledges no other.
+      if (client !== 'phone' && !isSharedCompletion(body.fileTaskId)) {
+        sendJson(res, 404, { error: SERVER_TEXTS.notFound });
+        return;
+      }
       emit({ type: 'task-acknowledged', fileTaskId: body.fileTaskId });
       sendJson(res, 200, { ok: true });
       return;
     }
     if (pathname === '/api/tasks/activity' && req.method === 'GET') {
-      sendJson(res, 200, lastTaskActivity);
+      sendJson(res, 200, activityFor(client));
       return;
     }
     if (pathname === '/api/sse' && req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-      res.write(`event: task-activity\ndata: ${JSON.stringify(lastTaskActivity)}\n\n`);
+      res.write(activityFrame(client));
       // The stream lasts as long as its login: it ends at logout, at a new password and when the login expires.
       const timer = setTimeout(() => endStreams(token!), Math.max(0, (auth.expiresAt(token) ?? 0) - Date.now()));
       timer.unref();
-      streams.set(res, { token: token!, timer });
+      streams.set(res, { token: token!, client, timer });
       req.on('close', () => {
         clearTimeout(timer);
         streams.delete(res);

@@ -104,7 +104,7 @@ const PHONE_PAGE_HTML = `<!doctype html>
     app.replaceChildren(el('form', { class: 'login', onsubmit: async (e) => {
       e.preventDefault();
       const password = e.target.querySelector('input').value;
-      const res = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password, session: 'cookie' }) });
+      const res = await fetch('/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password, session: 'cookie', client: 'phone' }) });
       const body = await res.json();
       if (res.ok) start();
       else renderLogin(body.error || T.loginFailed);

@@ -28,7 +28,7 @@ export const WEB_QUIET_MEMBERS = [
   // terminal
   'terminalSpawn', 'terminalKill', 'terminalKillFolder', 'terminalKillAll', 'terminalWrite', 'terminalResize', 'onTerminalData', 'onTerminalExit', 'onToggleTerminal',
   // dock, menus, usage log, the host's language
-  'setUiLanguage', 'setDockBadge', 'clearTaskInterrupted', 'onShowKeyboardShortcuts', 'onToggleBrowser', 'logUsageEvent', 'getUsageLogEnabled', 'setUsageLogEnabled', 'openUsageLogFolder', 'clearUsageLogs',
+  'setUiLanguage', 'setDockBadge', 'clearTaskInterrupted', 'setTaskFailed', 'clearTaskFailed', 'onShowKeyboardShortcuts', 'onToggleBrowser', 'logUsageEvent', 'getUsageLogEnabled', 'setUsageLogEnabled', 'openUsageLogFolder', 'clearUsageLogs',
   // files and outside programs
   'openFileDefault', 'readFileAsDataUrl', 'openInFinder', 'openAttachment', 'openInVSCode', 'openInEditor', 'openFileReference', 'revealFileReference', 'checkFileReferences', 'openInGitHubDesktop', 'getGitStatus',
   'saveAttachment', 'deleteAttachment', 'selectFolder', 'onRecentFoldersChanged',

@@ -100,6 +100,8 @@ export interface HostFamilyContract {
   clearTaskBadge: Request<[fileTaskId: string], boolean>;
   clearTaskRunning: Request<[fileTaskId: string], boolean>;
   clearTaskInterrupted: Request<[fileTaskId: string], boolean>;
+  setTaskFailed: Request<[fileTaskId: string, folderPath: string], boolean>;
+  clearTaskFailed: Request<[fileTaskId: string], boolean>;
   clearCompletedBadgesByFolder: Request<[folderPath: string], number>;
   clearAllBadgesByFolder: Request<[folderPath: string], number>;
   cleanupOrphanedBadges: Request<[], BadgeCleanupResult>;
@@ -165,13 +167,15 @@ export const HOST_FAMILY_MEMBERS = [
   row.request('getGitStatus', 'get-git-status', 1, null),
   row.request('saveImageToAssets', 'save-image-to-assets', 2, FAILED),
 
-  row.request('getBadgeState', 'get-badge-state', 0, { running: {}, completed: {}, acknowledged: {}, interrupted: {} }),
+  row.request('getBadgeState', 'get-badge-state', 0, { running: {}, completed: {}, acknowledged: {}, interrupted: {}, failed: {} }),
   row.request('setTaskRunning', 'set-task-running', 2, false),
   row.request('setTaskCompleted', 'set-task-completed', 2, false),
   row.request('setTaskAcknowledged', 'set-task-acknowledged', 1, false),
   row.request('clearTaskBadge', 'clear-task-badge', 1, false),
   row.request('clearTaskRunning', 'clear-task-running', 1, false),
   row.request('clearTaskInterrupted', 'clear-task-interrupted', 1, false),
+  row.request('setTaskFailed', 'set-task-failed', 2, false),
+  row.request('clearTaskFailed', 'clear-task-failed', 1, false),
   row.request('clearCompletedBadgesByFolder', 'clear-completed-badges-by-folder', 1, 0),
   row.request('clearAllBadgesByFolder', 'clear-all-badges-by-folder', 1, 0),
   row.request('cleanupOrphanedBadges', 'cleanup-orphaned-badges', 0, { removed: [], interrupted: [], remaining: [] }),

@@ -49,11 +49,11 @@ describe('the member table', () => {
     expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
   });
 
-  it('holds every member of the bridge object: 332, by kind, with their channels', () => {
+  it('holds every member of the bridge object: 334, by kind, with their channels', () => {
     const built = bridgeMembers({ e2eTestMode: false });
     const ofKind = (kind: BridgeMemberSpec['kind']) => built.filter((m) => m.kind === kind);
     const distinctChannels = (kind: BridgeMemberSpec['kind']) => new Set(ofKind(kind).flatMap(channelsOf)).size;
-    expect(built).toHaveLength(332);
+    expect(built).toHaveLength(334);
     expect({
       requests: [ofKind('request').length, distinctChannels('request')],
       oneWay: [ofKind('one-way').length, distinctChannels('one-way')],
@@ -61,7 +61,7 @@ describe('the member table', () => {
       constants: ofKind('constant').map((m) => m.name),
       functions: ofKind('function').map((m) => m.name),
     }).toEqual({
-      requests: [243, 242],
+      requests: [245, 244],
       oneWay: [30, 30],
       subscriptions: [55, 59],
       constants: ['isDesktopHost', 'sideChatSupported', 'schedulesSupported'],

@@ -1,4 +1,5 @@
-// The notice of the Claude Code sign-in at the bottom right, over everything else.
+// The notice of the Claude Code sign-in at the bottom left, clear of the session panel with its
+// tabs and the composer's Send button.
 import { LoaderCircle, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { AuthStatus } from '../sessions/index.js';
@@ -7,7 +8,7 @@ export function AuthNotice({ status, onClose }: { status: AuthStatus; onClose: (
   const { t } = useTranslation();
   if (!status.isAuthenticating && !status.message) return null;
   const tone = status.success === true ? 'success' : status.success === false ? 'failure' : 'progress';
-  const heading = status.isAuthenticating ? 'Claude Code 認証中...' : status.success === true ? '認証完了' : '認証エラー';
+  const heading = t(status.isAuthenticating ? 'claudeCode.signIn.inProgress' : status.success === true ? 'claudeCode.signIn.done' : 'claudeCode.signIn.failed');
   return (
     <div className={`auth-notice auth-notice--${tone}`} role="status">
       <div className="auth-notice-head">

@@ -89,9 +89,9 @@ describe('TitleBar', () => {
 
 describe('AuthNotice', () => {
   it.each([
-    ['authenticating', { isAuthenticating: true, message: 'Open the browser' }, 'Claude Code 認証中...', 'auth-notice--progress', false],
-    ['succeeded', { isAuthenticating: false, success: true, message: 'Signed in' }, '認証完了', 'auth-notice--success', true],
-    ['failed', { isAuthenticating: false, success: false, message: 'Denied' }, '認証エラー', 'auth-notice--failure', true],
+    ['authenticating', { isAuthenticating: true, message: 'Open the browser' }, 'Signing in to Claude Code…', 'auth-notice--progress', false],
+    ['succeeded', { isAuthenticating: false, success: true, message: 'Signed in' }, 'Signed in to Claude Code', 'auth-notice--success', true],
+    ['failed', { isAuthenticating: false, success: false, message: 'Denied' }, 'Claude Code sign-in failed', 'auth-notice--failure', true],
   ])('%s', (_case, status, heading, tone, closable) => {
     const onClose = vi.fn();
     render(<AuthNotice status={status} onClose={onClose} />);

@@ -20,6 +20,8 @@ export const SESSION_MEMBER_ANSWERS: FakeAnswers = {
   setTaskAcknowledged: true,
   clearTaskRunning: true,
   clearTaskInterrupted: true,
+  setTaskFailed: true,
+  clearTaskFailed: true,
   getRootPath: FOLDER,
   getFolderSettings: null,
   startInteractiveSession: undefined,

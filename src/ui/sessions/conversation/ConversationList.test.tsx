@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import i18next from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../../strings';
 import { buildUserMessageIndex, ConversationList, type ConversationListHandle, type ConversationListProps } from './ConversationList';
 import type { InteractiveSessionState } from '../provider/sessionRecords';
 import { sessionRecord } from '../../testing/sessionFixtures';
@@ -177,6 +179,19 @@ describe('the announcement of a finished reply', () => {
     expect(spoken(view)).toBe('');
     rerender({ session: withReply() });
     expect(spoken(view)).toBe('claudeCode.interactive.replyFinished Claude: The notes say: ship on Friday.');
+  });
+
+  it.each([
+    ['en', 'Claude could not reply: API Error: 529 Overloaded.', 'You'],
+    ['ja', 'Claudeは返信できませんでした: API Error: 529 Overloaded.', 'あなた'],
+  ])('reads out a turn that failed as a failure, without the notice mark, and labels the user from the catalogue (%s)', (language, said, you) => {
+    localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, language);
+    const texts = initUiTranslation(i18next.createInstance());
+    const { view, rerender } = mount({ t: texts.t });
+    const failed = [...session().messageHistory, { id: 'm4', role: 'assistant' as const, content: '[エラー] API Error: 529 Overloaded.', timestamp: '' }];
+    rerender({ session: session({ messageHistory: failed, isAwaitingResponse: false }), t: texts.t });
+    expect(spoken(view)).toBe(said);
+    expect([...view.container.querySelectorAll('.message--user .message-label')].map((label) => label.textContent)).toEqual([you, you]);
   });
 
   it('says nothing for the history of a session switched to', () => {

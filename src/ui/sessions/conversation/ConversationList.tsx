@@ -7,6 +7,7 @@ import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, 
 import { ManagerMessageExtras, ManagerPendingDelegations } from '../../../manager/view/ManagerChatCards';
 import { isManagerNotice, splitManagerNotices } from '../../../shared/managerNotices';
 import { collapseWhitespace, matchQuotes, parseQuoteBlocks, quoteMatchText } from '../messages/chatQuoting';
+import { ERROR_NOTICE_PREFIX } from '../messages/chatText';
 import { ManagerNoticeRow } from '../messages/ManagerNoticeRow';
 import { MarkdownMessageView } from '../messages/MarkdownMessageView';
 import { STICK_TO_BOTTOM_PX, SCROLL_ANCHOR_HOLD_MS, USER_MESSAGE_TOP_OFFSET_PX } from '../panel/panelConstants';
@@ -161,7 +162,10 @@ export function ConversationList(props: ConversationListProps) {
     if (!turnOver || lastReply === null || lastReply === seen.messageId) return;
     announced.current = { sessionId: session.sessionId, messageId: lastReply };
     const text = replyTextOf(listRef.current, lastReply);
-    setAnnouncement(t('claudeCode.interactive.replyFinished', { engine: engineLabel, text }));
+    // A turn that ended in an error is read as the failure it is, without the notice's mark.
+    const failed = last!.content.trimStart().startsWith(ERROR_NOTICE_PREFIX);
+    const said = failed && text.startsWith(ERROR_NOTICE_PREFIX) ? text.slice(ERROR_NOTICE_PREFIX.length).trim() : text;
+    setAnnouncement(t(failed ? 'claudeCode.interactive.replyFailed' : 'claudeCode.interactive.replyFinished', { engine: engineLabel, text: said }));
   }, [session.sessionId, history, turnOver, engineLabel, t]);
 
   // After a render with a new session, history or streaming text.
@@ -292,7 +296,7 @@ export function ConversationList(props: ConversationListProps) {
               {...(message.role === 'user' && position !== undefined ? { 'data-user-message-index': position } : {})}
             >
               <div className="message-label">
-                {message.role === 'user' ? 'You' : engineLabel}
+                {message.role === 'user' ? t('claudeCode.interactive.you') : engineLabel}
                 {message.role === 'user' && message.via === 'phone' && <span className="message-via">{t('claudeCode.interactive.viaPhone')}</span>}
               </div>
               {renderBody(message)}

@@ -7,6 +7,7 @@ import {
   cleanNoticeText,
   createFenceTracker,
   endsWithQuestion,
+  ERROR_NOTICE_PREFIX,
   isAppNoticeMessage,
   lastAssistantReply,
   questionPreview,
@@ -16,7 +17,7 @@ import {
 import { TOOL_USE_BLOCK_PATTERN, bashToolBlockHtml, escapeHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks';
 
 export { bashToolBlockHtml, escapeHtml, toolUseBlockHtml };
-export { APP_NOTICE_PREFIXES, cleanNoticeText, createFenceTracker, endsWithQuestion, isAppNoticeMessage, lastAssistantReply, questionPreview, rewriteMarkdownImages };
+export { APP_NOTICE_PREFIXES, cleanNoticeText, createFenceTracker, endsWithQuestion, ERROR_NOTICE_PREFIX, isAppNoticeMessage, lastAssistantReply, questionPreview, rewriteMarkdownImages };
 export type { ChatMessageText };
 
 /** The fields of a chat message that these helpers read. */

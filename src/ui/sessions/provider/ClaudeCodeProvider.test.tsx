@@ -14,7 +14,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const badges = { running: {}, completed: {}, acknowledged: {}, interrupted: {} };
+const badges = { running: {}, completed: {}, acknowledged: {}, interrupted: {}, failed: {} };
 
 describe('ClaudeCodeProvider', () => {
   it('clears orphaned badges, logs what it removed, then reloads the badge state', async () => {
@@ -31,6 +31,17 @@ describe('ClaudeCodeProvider', () => {
     render(<ClaudeCodeProvider>child</ClaudeCodeProvider>);
     await waitFor(() => expect(error).toHaveBeenCalledWith('Failed to reload badge state:', expect.any(Error)));
     expect(error).toHaveBeenCalledWith('Failed to cleanup orphaned badges:', expect.any(Error));
+  });
+
+  it('shows a failure the host kept from before the restart until the task is looked at, and tells the host then', async () => {
+    const bridge = installFakeHostBridge({ cleanupOrphanedBadges: { removed: [] }, getBadgeState: { ...badges, failed: { [TASK]: FOLDER } }, clearTaskFailed: true });
+    const wrapper = ({ children }: { children: ReactNode }) => <ClaudeCodeProvider>{children}</ClaudeCodeProvider>;
+    const { result } = renderHook(() => useClaudeCode(), { wrapper });
+    await waitFor(() => expect(result.current.hasFailedInteractiveSession(TASK)).toBe(true));
+    expect(result.current.getFailedCountByFolder(FOLDER)).toBe(1);
+    act(() => result.current.acknowledgeFailedSession(TASK));
+    expect(result.current.hasFailedInteractiveSession(TASK)).toBe(false);
+    expect(bridge.member('clearTaskFailed').mock.calls).toEqual([[TASK]]);
   });
 
   it('in the manager window only reloads the badge state', async () => {
@@ -150,7 +161,7 @@ describe('sessions through the provider', () => {
     });
     const id = w.value().getSession(TASK)!.sessionId;
     act(() => w.bridge.emit('onManagerSendMessage', { sessionId: id, message: 'From the manager' }));
-    expect(w.bridge.member('sendInteractiveMessage')).toHaveBeenCalledWith({ sessionId: id, message: 'From the manager' });
+    expect(w.bridge.member('sendInteractiveMessage')).toHaveBeenCalledWith({ sessionId: id, message: 'From the manager', messageId: expect.stringMatching(/^msg-\d+$/) });
     act(() => w.bridge.emit('onInteractiveStream', { sessionId: id, type: 'turn-complete', result: 'ok' }));
     act(() => w.bridge.emit('onBadgeAcknowledgedRemotely', { taskId: TASK }));
     expect(w.value().hasCompletedInteractiveSession(TASK)).toBe(false);

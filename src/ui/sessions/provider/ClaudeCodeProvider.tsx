@@ -7,7 +7,7 @@
 // consumer compares by identity; a consumer re-renders whenever the provider's state changes.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ClaudeCodeContext, useClaudeCode as useClaudeCodeContext } from './claudeCodeContext';
-import { acknowledgeInteractiveCompletion, clearInterruptedSession, reloadBadgeState, startBadges } from './badges';
+import { acknowledgeFailedSession, acknowledgeInteractiveCompletion, clearInterruptedSession, reloadBadgeState, startBadges } from './badges';
 import { normalizeEngineOptions, type EngineId, type EngineOptions } from '../messages/chatText';
 import { listenToHost } from './hostEvents';
 import { clearExecution, startExecution, stopExecution } from './oneShotRuns';
@@ -16,6 +16,7 @@ import { SessionCore } from './sessionCore';
 import { EMPTY_TAG_SUGGESTIONS, type BackgroundState, type BadgeState } from './sessionHelpers';
 import * as operations from './sessionOperations';
 import {
+  badgesWithout,
   mapWith,
   mapWithout,
   NOT_AUTHENTICATING,
@@ -207,18 +208,15 @@ function buildValue(core: SessionCore, state: ClaudeCodeState): ClaudeCodeContex
         return { ...s, tagSuggestionsByTask: kept.length === 0 ? mapWithout(s.tagSuggestionsByTask, taskKey) : mapWith(s.tagSuggestionsByTask, taskKey, kept) };
       }),
     tagSuggestionCount: state.tagSuggestionsByTask.size,
-    hasFailedInteractiveSession: (taskId) => state.failedTasks.has(taskId),
-    acknowledgeFailedSession: (taskId) =>
-      update((s) => {
-        const failedTasks = mapWithout(s.failedTasks, taskId);
-        return failedTasks === s.failedTasks ? s : { ...s, failedTasks };
-      }),
+    hasFailedInteractiveSession: (taskId) => Object.hasOwn(state.badgeMirror.failed, taskId),
+    acknowledgeFailedSession: (taskId) => acknowledgeFailedSession(core, taskId),
     getFailedCountByFolder: (folder) => accessors.getFailedCountByFolder(state, folder),
+    // The host dropped the folder's failure marks with its other marks (`clearAllBadgesByFolder`).
     clearFailedBadgesByFolder: (folder) =>
       update((s) => {
-        let failedTasks = s.failedTasks;
-        for (const [task, taskFolder] of s.failedTasks) if (taskFolder === folder) failedTasks = mapWithout(failedTasks, task);
-        return failedTasks === s.failedTasks ? s : { ...s, failedTasks };
+        let badgeMirror = s.badgeMirror;
+        for (const [task, taskFolder] of Object.entries(s.badgeMirror.failed)) if (taskFolder === folder) badgeMirror = badgesWithout(badgeMirror, 'failed', task);
+        return badgeMirror === s.badgeMirror ? s : { ...s, badgeMirror };
       }),
     hasInterruptedSession: (taskId) => Object.hasOwn(state.badgeMirror.interrupted, taskId),
     clearInterruptedSession: (taskId) => clearInterruptedSession(core, taskId),

@@ -60,6 +60,16 @@ export function clearInterruptedSession(core: SessionCore, taskId: string): void
   });
 }
 
+/** Drops the task's failure mark: the user has seen it. */
+export function acknowledgeFailedSession(core: SessionCore, taskId: string): void {
+  if (!Object.hasOwn(core.getState().badgeMirror.failed, taskId)) return;
+  void core.request('clearTaskFailed', 'Failed to clear failed badge:', taskId);
+  core.update((state) => {
+    const badgeMirror = badgesWithout(state.badgeMirror, 'failed', taskId);
+    return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
+  });
+}
+
 /** The mirror takes the host's badge state, missing maps read as empty; a failure leaves it as it was. */
 export async function reloadBadgeState(core: SessionCore): Promise<void> {
   const answer = await core.request('getBadgeState', 'Failed to reload badge state:');
@@ -71,7 +81,13 @@ export async function reloadBadgeState(core: SessionCore): Promise<void> {
   const source = answer ?? EMPTY_BADGE_STATE;
   core.update((state) => ({
     ...state,
-    badgeMirror: { running: mapOf(source.running), completed: mapOf(source.completed), acknowledged: mapOf(source.acknowledged), interrupted: mapOf(source.interrupted) },
+    badgeMirror: {
+      running: mapOf(source.running),
+      completed: mapOf(source.completed),
+      acknowledged: mapOf(source.acknowledged),
+      interrupted: mapOf(source.interrupted),
+      failed: mapOf(source.failed),
+    },
   }));
 }
 

@@ -33,7 +33,7 @@ function stateWith(changes: Partial<ClaudeCodeState> & { sessions?: InteractiveS
   };
 }
 
-const badges = (maps: Partial<ClaudeCodeState['badgeMirror']>) => ({ running: {}, completed: {}, acknowledged: {}, interrupted: {}, ...maps });
+const badges = (maps: Partial<ClaudeCodeState['badgeMirror']>) => ({ running: {}, completed: {}, acknowledged: {}, interrupted: {}, failed: {}, ...maps });
 
 describe('sessions of a task', () => {
   it('gives the active session, else the first of the task, and all of them latest first', () => {

@@ -93,7 +93,7 @@ export function getRunningCountByFolder(state: ClaudeCodeState, folder: string):
 }
 
 export function getFailedCountByFolder(state: ClaudeCodeState, folder: string): number {
-  return [...state.failedTasks.values()].filter((f) => f === folder).length;
+  return Object.values(state.badgeMirror.failed).filter((f) => f === folder).length;
 }
 
 export function getInterruptedCountByFolder(state: ClaudeCodeState, folder: string): number {

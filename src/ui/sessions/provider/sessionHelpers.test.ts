@@ -143,7 +143,7 @@ describe('usage events and small helpers', () => {
   });
 
   it('copies every badge map', () => {
-    const state = { running: { a: '/p' }, completed: {}, acknowledged: {}, interrupted: {} };
+    const state = { running: { a: '/p' }, completed: {}, acknowledged: {}, interrupted: {}, failed: {} };
     const copy = cloneBadgeState(state);
     copy.running.b = '/q';
     expect(state.running).toEqual({ a: '/p' });

@@ -82,6 +82,7 @@ export function cloneBadgeState(state: BadgeState): BadgeState {
     completed: { ...state.completed },
     acknowledged: { ...state.acknowledged },
     interrupted: { ...state.interrupted },
+    failed: { ...state.failed },
   };
 }
 

@@ -112,7 +112,8 @@ describe('sendMessage', () => {
     expect(w.record()).toMatchObject({ isAwaitingResponse: true, accumulatingText: '' });
     expect(w.record().suggestedReplies).toBeUndefined();
     expect(w.record().waitingForBackground).toBeUndefined();
-    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: 'Go on', via: 'phone', remoteClientId: 'r-1' }]]);
+    // The request names the message by its id here, which the host keeps and echoes.
+    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: 'Go on', messageId: `msg-${now}`, via: 'phone', remoteClientId: 'r-1' }]]);
     expect(usage(w, 'ai.message')).toEqual([{ task: TASK, engine: 'claude', chars: 5, attachments: 1, turn: 1 }]);
     const state = w.core.getState();
     expect(state.completedTasks.size + state.acknowledgedTasks.size).toBe(0);
@@ -122,7 +123,7 @@ describe('sendMessage', () => {
   it('still sends to the host when the window holds no record', () => {
     const w = sessionWorld();
     sendMessage(w.core, 'session-elsewhere', 'Hello');
-    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: 'session-elsewhere', message: 'Hello' }]]);
+    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: 'session-elsewhere', message: 'Hello', messageId: `msg-${w.clock.now()}` }]]);
     expect(usage(w, 'ai.message')).toEqual([{ chars: 5, attachments: 0, turn: 1 }]);
   });
 
@@ -167,9 +168,10 @@ describe('answering a question', () => {
     const w = sessionWorld();
     seedSession(w.core, { pendingQuestion: question });
     answerQuestion(w.core, SESSION, answers);
-    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: text, toolUseId: 'toolu_q' }]]);
+    const [answer] = w.record().messageHistory;
+    expect(answer).toEqual({ id: expect.stringMatching(/^msg-\d+-[0-9a-z]{6}$/), role: 'user', content: text, timestamp: expect.any(String) });
+    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: text, messageId: answer!.id, toolUseId: 'toolu_q' }]]);
     expect(w.record()).toMatchObject({ pendingQuestion: null, isAwaitingResponse: true });
-    expect(w.record().messageHistory).toEqual([{ id: expect.stringMatching(/^msg-\d+-[0-9a-z]{6}$/), role: 'user', content: text, timestamp: expect.any(String) }]);
     expect(w.calls('setTaskRunning')).toEqual([[TASK, FOLDER]]);
     expect(usage(w, 'ai.message')).toEqual([]);
   });
@@ -179,7 +181,7 @@ describe('answering a question', () => {
     seedSession(w.core, { pendingQuestion: { ...question, toolUseId: '' } });
     answerQuestion(w.core, SESSION, { Database: 'SQLite' });
     answerQuestion(w.core, SESSION, { Database: 'SQLite' });
-    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: 'Database: SQLite' }]]);
+    expect(w.calls('sendInteractiveMessage')).toEqual([[{ sessionId: SESSION, message: 'Database: SQLite', messageId: w.record().messageHistory[0]!.id }]]);
     expect(console.warn).toHaveBeenCalledWith('[AskUserQuestion] No pending question for session:', SESSION);
   });
 });

@@ -132,6 +132,8 @@ function appendNotice(core: SessionCore, sessionId: string, text: string): void 
 /** Sends the user's message; it appears at once, and the session shows the AI as busy. */
 export function sendMessage(core: SessionCore, sessionId: string, text: string, attachments?: readonly ChatAttachmentMeta[], options: SendMessageOptions = {}): void {
   const record = core.session(sessionId);
+  const now = core.now();
+  const messageId = `msg-${now}`;
   let mirrorOutcome: (() => void) | undefined;
   if (record?.mirrored) {
     // Not delivered: the chat says so, and the text goes back into an empty composer.
@@ -156,7 +158,7 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
       };
     }
   } else {
-    const request: SessionMessageRequest = { sessionId, message: text };
+    const request: SessionMessageRequest = { sessionId, message: text, messageId };
     if (options.via !== undefined) request.via = options.via;
     if (options.remoteClientId !== undefined) request.remoteClientId = options.remoteClientId;
     core.send('sendInteractiveMessage', request);
@@ -170,7 +172,6 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
   });
   if (!record) return;
   core.updateSession(sessionId, (session) => {
-    const now = core.now();
     const history = [...session.messageHistory];
     const pending = session.accumulatingText.trim();
     if (pending !== '') {
@@ -179,7 +180,7 @@ export function sendMessage(core: SessionCore, sessionId: string, text: string, 
       history.push(flushed);
       console.log('[sendMessage] Safety flush: saved unflushed accumulatingText before new user message');
     }
-    const message: SessionMessage = { id: `msg-${now}`, role: 'user', content: text, timestamp: new Date(now).toISOString() };
+    const message: SessionMessage = { id: messageId, role: 'user', content: text, timestamp: new Date(now).toISOString() };
     if (attachments && attachments.length > 0) message.attachments = [...attachments];
     if (options.via !== undefined) message.via = options.via;
     history.push(message);
@@ -200,14 +201,15 @@ export function answerQuestion(core: SessionCore, sessionId: string, answers: Qu
   }
   const text = questionAnswerText(question, answers);
   console.log('[AskUserQuestion] Sending answer:', sessionId, question.toolUseId);
-  const request: SessionMessageRequest = { sessionId, message: text };
+  const messageId = newAnswerMessageId(core.now(), core.random);
+  const request: SessionMessageRequest = { sessionId, message: text, messageId };
   if (question.toolUseId !== '') request.toolUseId = question.toolUseId;
   core.send('sendInteractiveMessage', request);
   core.updateSession(sessionId, (session) => ({
     ...session,
     pendingQuestion: null,
     isAwaitingResponse: true,
-    messageHistory: [...session.messageHistory, { id: newAnswerMessageId(core.now(), core.random), role: 'user', content: text, timestamp: core.nowIso() }],
+    messageHistory: [...session.messageHistory, { id: messageId, role: 'user', content: text, timestamp: core.nowIso() }],
   }));
   core.update((state) => forgetCompletion(state, record.taskId, { completed: true, acknowledged: true }));
   markTaskRunning(core, record.taskId, record.rootPath ?? '');

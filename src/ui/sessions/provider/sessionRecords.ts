@@ -143,8 +143,7 @@ export interface ClaudeCodeState {
   activeSessionByTask: ReadonlyMap<string, string>;
   completedTasks: ReadonlySet<string>;
   acknowledgedTasks: ReadonlySet<string>;
-  /** Task → project folder of sessions that ended with failure. */
-  failedTasks: ReadonlyMap<string, string>;
+  /** The host's badge state; its `failed` map holds the tasks whose last turn or session failed, not yet seen. */
   badgeMirror: BadgeState;
   tagSuggestionsByTask: ReadonlyMap<string, readonly TagSuggestion[]>;
   focusedCounts: ReadonlyMap<string, number>;
@@ -159,7 +158,7 @@ export interface ClaudeCodeState {
 }
 
 export const NOT_AUTHENTICATING: AuthStatus = Object.freeze({ isAuthenticating: false });
-export const EMPTY_BADGE_STATE: BadgeState = Object.freeze({ running: {}, completed: {}, acknowledged: {}, interrupted: {} });
+export const EMPTY_BADGE_STATE: BadgeState = Object.freeze({ running: {}, completed: {}, acknowledged: {}, interrupted: {}, failed: {} });
 
 export function initialClaudeCodeState(): ClaudeCodeState {
   return {
@@ -167,7 +166,6 @@ export function initialClaudeCodeState(): ClaudeCodeState {
     activeSessionByTask: new Map(),
     completedTasks: new Set(),
     acknowledgedTasks: new Set(),
-    failedTasks: new Map(),
     badgeMirror: EMPTY_BADGE_STATE,
     tagSuggestionsByTask: new Map(),
     focusedCounts: new Map(),
@@ -255,6 +253,7 @@ export function badgesRunning(badges: BadgeState, taskId: string, folder: string
     completed: recordWithout(badges.completed, taskId),
     acknowledged: recordWithout(badges.acknowledged, taskId),
     interrupted: recordWithout(badges.interrupted, taskId),
+    failed: badges.failed,
   };
   return sameBadges(badges, next) ? badges : next;
 }
@@ -265,6 +264,20 @@ export function badgesCompleted(badges: BadgeState, taskId: string, folder: stri
     completed: recordWith(badges.completed, taskId, folder),
     acknowledged: badges.acknowledged,
     interrupted: recordWithout(badges.interrupted, taskId),
+    // A turn that went well replaces the mark of one that failed before it.
+    failed: recordWithout(badges.failed, taskId),
+  };
+  return sameBadges(badges, next) ? badges : next;
+}
+
+/** The task's turn or session failed: it stops running and keeps the failure mark until seen or mended. */
+export function badgesFailed(badges: BadgeState, taskId: string, folder: string): BadgeState {
+  const next: BadgeState = {
+    running: recordWithout(badges.running, taskId),
+    completed: badges.completed,
+    acknowledged: badges.acknowledged,
+    interrupted: recordWithout(badges.interrupted, taskId),
+    failed: recordWith(badges.failed, taskId, folder),
   };
   return sameBadges(badges, next) ? badges : next;
 }
@@ -275,7 +288,7 @@ export function badgesWithout(badges: BadgeState, map: keyof BadgeState, taskId:
 }
 
 function sameBadges(a: BadgeState, b: BadgeState): boolean {
-  return a.running === b.running && a.completed === b.completed && a.acknowledged === b.acknowledged && a.interrupted === b.interrupted;
+  return a.running === b.running && a.completed === b.completed && a.acknowledged === b.acknowledged && a.interrupted === b.interrupted && a.failed === b.failed;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -118,15 +118,18 @@ describe('turns and their messages', () => {
     expect(w.record()).toMatchObject({ isAwaitingResponse: false, isConnected: true, accumulatingText: '' });
     expect(contents(w)).toEqual([['assistant', 'Half'], ['assistant', '[エラー] API Error: 529 Overloaded.']]);
     let state = w.core.getState();
-    expect(state.failedTasks.get(TASK)).toBe(FOLDER);
+    expect(state.badgeMirror.failed[TASK]).toBe(FOLDER);
     expect(state.completedTasks.has(TASK)).toBe(false);
     expect(state.badgeMirror).toMatchObject({ running: {}, completed: {} });
     await w.settle();
-    expect(w.bridge.callOrder()).toContain('clearTaskRunning');
+    // The host keeps the failure mark, which it drops with the running one, until a turn goes well.
+    expect(w.calls('setTaskFailed')).toEqual([[TASK, FOLDER]]);
     expect(w.bridge.callOrder()).not.toContain('setTaskCompleted');
+    // The host saved the turn with its error reply; this window's copy, still without it, is not written.
+    expect(w.bridge.callOrder()).not.toContain('saveInteractiveLog');
     w.emit(['assistant-text', { content: 'Done.' }], ['turn-complete', { result: 'Done.' }]);
     state = w.core.getState();
-    expect(state.failedTasks.has(TASK)).toBe(false);
+    expect(Object.hasOwn(state.badgeMirror.failed, TASK)).toBe(false);
     expect(state.completedTasks.has(TASK)).toBe(true);
   });
 
@@ -225,7 +228,7 @@ describe('the end of a session', () => {
     expect(record.disconnectedAt !== undefined).toBe(!expected.connected);
     const state = w.core.getState();
     expect(state.badgeMirror.running).toEqual({});
-    expect(state.failedTasks.has(TASK)).toBe(expected.failed);
+    expect(Object.hasOwn(state.badgeMirror.failed, TASK)).toBe(expected.failed);
     await w.settle();
     expect(w.calls('loadInteractiveLogs').length).toBe(expected.failed ? 1 : 0);
     expect(w.bridge.callOrder()).not.toContain('clearTaskRunning');
@@ -295,6 +298,37 @@ describe('sessions of other windows', () => {
     ]);
     w.emit(['session-end', { success: true, code: 0 }]);
     expect(w.core.getState().webSessionOrigins.size).toBe(0);
+  });
+
+  it('shows a message sent from another screen, not this screen\'s own a second time, and closes the question', () => {
+    const w = sessionWorld();
+    const question = { toolUseId: 'toolu_q', questions: [{ question: 'Which?', header: 'Database', options: [], multiSelect: false }] };
+    seedSession(w.core, { pendingQuestion: question, messageHistory: [{ id: 'msg-1', role: 'user', content: 'Sent here', timestamp: '' }] });
+    w.emit(['user-message', { content: 'Sent here', messageId: 'msg-1' }]);
+    expect(contents(w)).toEqual([['user', 'Sent here']]);
+    // The question was answered in the browser: the form closes here, the answer shows.
+    w.emit(['user-message', { content: 'Database: SQLite', messageId: 'msg-2-abcdef', toolUseId: 'toolu_q' }], ['user-message', { content: 'Database: SQLite', messageId: 'msg-3' }]);
+    expect(contents(w)).toEqual([['user', 'Sent here'], ['user', 'Database: SQLite'], ['user', 'Database: SQLite']]);
+    expect(w.record().messageHistory[1]!.id).toBe('msg-2-abcdef');
+    expect(w.record()).toMatchObject({ pendingQuestion: null, isAwaitingResponse: true });
+    // A message without a screen's id (the first prompt of a start) is shown as the first prompt already.
+    w.emit(['user-message', { content: 'First prompt' }]);
+    expect(contents(w)).toHaveLength(3);
+  });
+
+  it.each([
+    ['while the accepted answer\'s turn runs', true, 0],
+    ['with no turn running', false, 1],
+  ])('takes back a refused answer only on the screen that sent it, and says why (%s)', (_case, busy, cleared) => {
+    const w = sessionWorld();
+    seedSession(w.core, { isAwaitingResponse: true, messageHistory: [{ id: 'msg-5-aaaaaa', role: 'user', content: 'Database: Postgres', timestamp: '' }] });
+    const refused = { toolUseId: 'toolu_q', busy, content: 'この質問にはもう回答済みのため、この回答は送られませんでした。', localized: { en: 'This question was already answered, so your answer was not sent.', ja: 'この質問にはもう回答済みのため、この回答は送られませんでした。' } };
+    w.emit(['answer-refused', { ...refused, messageId: 'msg-other' }]);
+    expect(contents(w)).toEqual([['user', 'Database: Postgres']]);
+    w.emit(['answer-refused', { ...refused, messageId: 'msg-5-aaaaaa' }]);
+    expect(contents(w)).toEqual([['assistant', '[Mirvek] This question was already answered, so your answer was not sent.']]);
+    expect(w.record().isAwaitingResponse).toBe(busy);
+    expect(w.calls('clearTaskRunning')).toHaveLength(cleared);
   });
 
   it('re-reads a mirrored conversation from the host\'s log after a turn, and sets no badge', async () => {

@@ -13,6 +13,7 @@ import type { SessionCore } from './sessionCore';
 import { BACKGROUND_ENDING_KINDS, MIRROR_REFRESH_DELAY_MS, type BackgroundTask } from './sessionHelpers';
 import {
   badgesCompleted,
+  badgesFailed,
   badgesRunning,
   badgesWithout,
   hasNonEmptyText,
@@ -112,12 +113,42 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
     }
     case 'user-message': {
       const content = textOf(raw.content);
-      if ((session.viaWebServer || session.mirrored) && content !== '') {
-        const last = session.messageHistory.at(-1);
-        if (!(last?.role === 'user' && last.content === content)) session = appended(session, { id: `msg-${core.now()}`, role: 'user', content, timestamp: core.nowIso() });
+      const messageId = textOf(raw.messageId);
+      // A message sent from another screen joins the conversation here too; this screen's own
+      // carries an id it already has. A session run elsewhere (the phone, the manager) takes every
+      // message it does not end with.
+      const known = messageId !== '' && session.messageHistory.some((m) => m.id === messageId);
+      const last = session.messageHistory.at(-1);
+      const runElsewhere = session.viaWebServer === true || session.mirrored === true;
+      const echoed = runElsewhere ? !(last?.role === 'user' && last.content === content) : messageId !== '';
+      if (content !== '' && !known && echoed) {
+        session = appended(session, { id: messageId !== '' ? messageId : `msg-${core.now()}`, role: 'user', content, timestamp: core.nowIso() });
       }
-      session = { ...session, isAwaitingResponse: true, accumulatingText: '' };
-      if (session.mirrored) session.pendingQuestion = null;
+      // Every message closes the question: answered from this screen or another, or passed by.
+      session = { ...session, isAwaitingResponse: true, accumulatingText: '', pendingQuestion: null };
+      break;
+    }
+    case 'answer-refused': {
+      // Only the screen that sent the refused answer takes it back, and says why.
+      const messageId = textOf(raw.messageId);
+      if (messageId === '' || !session.messageHistory.some((m) => m.id === messageId)) break;
+      const busy = raw.busy === true;
+      const content = noticeText(core, raw);
+      session = {
+        ...session,
+        isAwaitingResponse: busy,
+        messageHistory: [
+          ...session.messageHistory.filter((m) => m.id !== messageId),
+          { id: `msg-notice-${core.now()}`, role: 'assistant', content: `[Mirvek] ${content}`, timestamp: core.nowIso() },
+        ],
+      };
+      if (!busy && !session.mirrored) {
+        after.requests = () => void core.request('clearTaskRunning', 'Failed to clear task running:', task);
+        after.badges = (state) => {
+          const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
+          return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
+        };
+      }
       break;
     }
     case 'tag-judge': {
@@ -197,29 +228,26 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       const source = session.accumulatingText !== '' ? session.accumulatingText : textOf(raw.result);
       if (source !== '') session = { ...flushed(core, session, source), accumulatingText: '' };
       session = { ...session, isAwaitingResponse: paused };
-      after.saveLog = SAVE_ON_TURN;
       const failed = !paused && raw.failed === true;
+      // The host saved a failed turn with its error reply, which reaches this window only after
+      // this event: the window's copy would be the shorter history.
+      if (!failed) after.saveLog = SAVE_ON_TURN;
       if (session.mirrored) {
         if (!paused) session = { ...session, pendingQuestion: null };
         after.refreshMirror = true;
       } else if (failed) {
-        // A turn that ended in an error: the failure mark, never the completed one.
-        after.requests = () => void core.request('clearTaskRunning', 'Failed to clear task running:', task);
+        // A turn that ended in an error: the failure mark, never the completed one; the host keeps it.
+        after.requests = () => void core.request('setTaskFailed', 'Failed to set task failed:', task, folder);
         after.badges = (state) => {
-          const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
-          const failedTasks = mapWith(state.failedTasks, task, folder);
-          return badgeMirror === state.badgeMirror && failedTasks === state.failedTasks ? state : { ...state, badgeMirror, failedTasks };
+          const badgeMirror = badgesFailed(state.badgeMirror, task, folder);
+          return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
         };
       } else if (!paused) {
         after.requests = () => void core.request('setTaskCompleted', 'Failed to set task completed:', task, folder);
         after.badges = (state) => {
           const completedTasks = setWith(state.completedTasks, task);
           const badgeMirror = badgesCompleted(state.badgeMirror, task, folder);
-          // A turn that went well replaces the mark of one that failed before it.
-          const failedTasks = mapWithout(state.failedTasks, task);
-          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror && failedTasks === state.failedTasks
-            ? state
-            : { ...state, completedTasks, badgeMirror, failedTasks };
+          return completedTasks === state.completedTasks && badgeMirror === state.badgeMirror ? state : { ...state, completedTasks, badgeMirror };
         };
       }
       break;
@@ -242,10 +270,10 @@ export function applyInteractiveStreamEvent(core: SessionCore, event: StreamEven
       const resumable = (session.aiEngine === 'codex' || session.aiEngine === 'composer2') && raw.resumable === true;
       session = resumable ? { ...session, isAwaitingResponse: false } : { ...session, isConnected: false, isAwaitingResponse: false, disconnectedAt: core.nowIso() };
       const failed = raw.success !== true && !resumable;
+      if (failed) after.requests = () => void core.request('setTaskFailed', 'Failed to set task failed:', task, folder);
       after.badges = (state) => {
-        const badgeMirror = badgesWithout(state.badgeMirror, 'running', task);
-        const failedTasks = failed ? mapWith(state.failedTasks, task, folder) : state.failedTasks;
-        return badgeMirror === state.badgeMirror && failedTasks === state.failedTasks ? state : { ...state, badgeMirror, failedTasks };
+        const badgeMirror = failed ? badgesFailed(state.badgeMirror, task, folder) : badgesWithout(state.badgeMirror, 'running', task);
+        return badgeMirror === state.badgeMirror ? state : { ...state, badgeMirror };
       };
       after.recoverHistory = failed && session.fileTaskId !== '';
       break;

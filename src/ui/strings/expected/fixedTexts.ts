@@ -35,7 +35,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
   language: 3,
   notifications: 2,
   usageLog: 8,
-  claudeCode: 230,
+  claudeCode: 237,
   selection: 12,
   selector: 10,
   terminal: 51,
@@ -56,7 +56,7 @@ export const FAMILY_KEY_COUNTS: Readonly<Record<UiStringFamily, number>> = {
 };
 
 /** The keys of the whole catalogue, once every family is in. */
-export const CATALOGUE_KEY_COUNT = 965;
+export const CATALOGUE_KEY_COUNT = 972;
 
 /**
  * Groups whose members are not camelCase names: Codex model ids (dots and hyphens), the hold
