@@ -87,7 +87,7 @@ describe('the open folder', () => {
     const now = new Date().toISOString();
     expect(await member(page, 'createTask', { id: '', title: 'Write docs', body: 'draft', status: 'pending', frontMatter: { tags: ['doc'], createdAt: now, updatedAt: now } })).toBe(true);
     const file = path.join(a, 'tasks/1_pending/Write docs.md');
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^---\nid: [0-9a-z]{6}\n[\s\S]*tags:\n {2}- doc\n[\s\S]*---\ndraft\n?$/);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^---\nid: ('?)[0-9a-z]{6}\1\n[\s\S]*tags:\n {2}- doc\n[\s\S]*---\ndraft\n?$/);
 
     const find = async () => ((await member(page, 'loadTasks')) as Array<Record<string, unknown>>).find((t) => t.title === 'Write docs')!;
     const loaded = await find();

@@ -446,7 +446,7 @@ describe('the side chat beside the conversation', () => {
   it('brings the pop-out window forward instead of opening the popover while the thread is popped out, and keeps the host told of the conversation', async () => {
     const bridge = sideBridge(['task01']);
     const p = panel({ session: session({ taskId: 'task01', aiEngine: 'claude' }) });
-    const trigger = await screen.findByRole('button', { name: 'claudeCode.sideChat.title', pressed: true });
+    const trigger = await screen.findByRole('button', { name: /^claudeCode\.sideChat\.title /, pressed: true });
     await waitFor(() => expect(bridge.member('setSideChatContext')).toHaveBeenCalledWith('task01', expect.objectContaining({ sessionId: 'session-1' })));
     fireEvent.click(trigger);
     await waitFor(() => expect(bridge.member('openSideChatPopout')).toHaveBeenCalledWith(expect.objectContaining({ key: 'task01' })));
