@@ -4,10 +4,12 @@
 // HTML and link definitions as their source text (shown as text, never run), list markers,
 // numbering and tightness, reference links, code fence information and images inside paragraphs.
 import { mergeAttributes, Node, type Extensions } from '@tiptap/react';
+import { Bold } from '@tiptap/extension-bold';
 import { Code } from '@tiptap/extension-code';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
 import { Heading, type Level } from '@tiptap/extension-heading';
 import Image from '@tiptap/extension-image';
+import { Italic } from '@tiptap/extension-italic';
 import Link from '@tiptap/extension-link';
 import { BulletList, OrderedList } from '@tiptap/extension-list';
 import Placeholder from '@tiptap/extension-placeholder';
@@ -41,6 +43,38 @@ function keyed(name: string, attr: string) {
   const spec = markupAttribute(attr);
   return { ...spec, renderHTML: (attributes: Record<string, unknown>) => spec.renderHTML(attributes, name) };
 }
+
+/**
+ * How many emphases of the same kind stand around this one: the text may nest them (`*(*foo*)*`,
+ * `****foo****`), and each level is a mark of its own so that the editor keeps them apart.
+ */
+function nestingLevel(tags: string) {
+  return {
+    level: {
+      default: 0,
+      parseHTML: (element: HTMLElement) => {
+        let level = 0;
+        for (let parent = element.parentElement; parent; parent = parent.parentElement) if (parent.matches(tags)) level++;
+        return level;
+      },
+      renderHTML: (attributes: Record<string, unknown>) => (attributes.level ? { 'data-level': String(attributes.level) } : {}),
+    },
+  };
+}
+
+const MarkdownItalic = Italic.extend({
+  excludes: '',
+  addAttributes() {
+    return { ...this.parent?.(), ...nestingLevel('em, i') };
+  },
+});
+
+const MarkdownBold = Bold.extend({
+  excludes: '',
+  addAttributes() {
+    return { ...this.parent?.(), ...nestingLevel('strong, b') };
+  },
+});
 
 const MarkdownBulletList = BulletList.extend({
   addAttributes() {
@@ -164,7 +198,12 @@ export interface EditorSchemaOptions {
 /** The Markdown editor's extensions, in the kit's order of set-up. */
 export function markdownEditorExtensions(options: EditorSchemaOptions = {}): Extensions {
   return [
+    // Ahead of the kit, in the kit's own order: the marks' order decides how they nest when shown.
+    MarkdownBold,
+    MarkdownItalic,
     StarterKit.configure({
+      bold: false,
+      italic: false,
       heading: false,
       code: false,
       codeBlock: false,
