@@ -59,7 +59,8 @@ export const URL_AUTOLINK_EXTENSION: MarkedExtension = {
 // ---------------------------------------------------------------------------------------------
 // Markdown → editor HTML
 
-const FIRST_CHECKBOX = /<input\b[^>]*\btype="checkbox"[^>]*>/;
+/** The parser's checkbox of a task item, with the space that parts it from the text of a loose item. */
+const FIRST_CHECKBOX = /<input\b[^>]*\btype="checkbox"[^>]*> ?/;
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -335,7 +336,7 @@ export function addTaskListRules(service: TurndownService): void {
   });
   service.addRule('taskList', {
     filter: (node) => isElement(node, 'UL', EDITOR_TASK_LIST_TYPE),
-    replacement: (content, node) => (insideTaskList(node) ? content : `\n${content}\n`),
+    replacement: (content, node) => (insideTaskList(node) ? content : `\n${content.replace(/\n+$/, '')}\n`),
   });
 }
 
@@ -434,6 +435,16 @@ function listCanInterrupt(list: El): boolean {
   return list.nodeName === 'UL' || Number(list.getAttribute('start') ?? '1') === 1;
 }
 
+/**
+ * Whether two lists side by side are one list in the text: a task list and a plain one of "-"
+ * (as a list that mixes task items and plain items is shown).
+ */
+function joinsTaskList(previous: El | null, next: El | null): boolean {
+  const isTaskList = (node: El | null) => node !== null && isElement(node, 'UL', EDITOR_TASK_LIST_TYPE);
+  const isDashList = (node: El | null) => node !== null && node.nodeName === 'UL' && isPlainList(node) && markerOf(node) === '-';
+  return (isTaskList(previous) && isDashList(next)) || (isDashList(previous) && isTaskList(next));
+}
+
 /** Whether block `next` may follow block `previous` of one list item on the very next line. */
 function followsDirectly(previous: El, next: El): boolean {
   // An empty paragraph (the one an item that begins with another block holds) writes nothing.
@@ -443,6 +454,7 @@ function followsDirectly(previous: El, next: El): boolean {
     return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR' || next.nodeName === 'BLOCKQUOTE' || ((next.nodeName === 'UL' || next.nodeName === 'OL') && listCanInterrupt(next));
   }
   if (isCodeBlock(previous) || isHeading(previous) || previous.nodeName === 'HR') return true;
+  if (joinsTaskList(previous, next)) return true;
   if (previous.nodeName === 'UL' || previous.nodeName === 'OL' || previous.nodeName === 'BLOCKQUOTE') return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR';
   return false;
 }
@@ -502,7 +514,10 @@ function listItemMarkdown(content: string, item: El): string {
 function listMarkdown(content: string, list: El): string {
   const parent = list.parentNode;
   const gap = nameOf(parent) === 'LI' ? blockGap(list) : '\n\n';
-  return `${gap}${content.replace(/^\n+/, '').replace(/\n+$/, '')}${gap}`;
+  // A tight one beside a task list keeps its items on consecutive lines.
+  const before = writesTight(list) && joinsTaskList(el(list.previousElementSibling), list) ? '\n' : gap;
+  const after = writesTight(list) && joinsTaskList(list, el(list.nextElementSibling)) ? '\n' : gap;
+  return `${before}${content.replace(/^\n+/, '').replace(/\n+$/, '')}${after}`;
 }
 
 function codeBlockMarkdown(pre: El, gap: string): string {

@@ -84,9 +84,18 @@ describe('the text behind the editor', () => {
     ['links with no text', 'a [](./target.md) b []()', 'a [](./target.md) b []()'],
     ['an escaped "!" before a link', '\\![foo](/url)', '\\![foo](/url)'],
     ['raw HTML ending an item of a tight list', '- <div>\n- foo', '- <div>\n- foo'],
+    ['a list mixing task items and plain items', '- a\n- [ ] b\n- c\n  - [x] d\n  - e', '- a\n- [ ] b\n- c\n  - [x] d\n  - e'],
+    ['a loose task list', '- [ ] a\n\n- [x] b', '- [ ] a\n- [x] b'],
   ])('converts %s back to the same when every block is written anew', (_case, text, written) => {
     const { editor: shown } = opened(text);
     expect(documentMarkdown(shown.state.doc, null)).toBe(written);
+  });
+
+  it('shows a list mixing task items and plain items whole, beside the rest of the text', () => {
+    const { editor: shown, save } = opened('Intro\n\n- a\n- [ ] b\n\nEnd\n');
+    expect([...shown.view.dom.querySelectorAll('p')].map((paragraph) => paragraph.textContent)).toEqual(['Intro', 'a', 'b', 'End']);
+    expect(shown.view.dom.querySelectorAll('input[type="checkbox"]')).toHaveLength(1);
+    expect(save()).toBe('Intro\n\n- a\n- [ ] b\n\nEnd\n');
   });
 
   it('writes a "!" typed right before a link as text, not as the mark of an image', () => {

@@ -6,7 +6,7 @@ import { getSchema, type JSONContent } from '@tiptap/react';
 import { DOMParser as ProseMirrorParser, DOMSerializer, Fragment, type Node as ProseMirrorNode, type Schema } from '@tiptap/pm/model';
 import DOMPurify from 'dompurify';
 import { markdownEditorExtensions } from './editorSchema';
-import { editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion';
+import { EDITOR_TASK_ITEM_TYPE, EDITOR_TASK_LIST_TYPE, editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion';
 
 /** One top-level block of the text: its source (with the blank lines after it) and its nodes' keys. */
 interface SourceBlock {
@@ -55,9 +55,35 @@ function dropLayoutWhitespace(root: Element): void {
   for (const node of layout) node.remove();
 }
 
+const isTaskItem = (item: Element) => item.getAttribute('data-type') === EDITOR_TASK_ITEM_TYPE;
+
+/**
+ * The editing kit's task list holds task items only: a list that mixes them with plain items is
+ * shown as a run of plain items and a run of task items in turn, which are written back as one list.
+ */
+function splitMixedTaskLists(root: Element): void {
+  for (const list of root.querySelectorAll(`ul[data-type="${EDITOR_TASK_LIST_TYPE}"]`)) {
+    const items = [...list.children];
+    if (items.every(isTaskItem)) continue;
+    const runs: Element[] = [];
+    for (const item of items) {
+      let run = runs[runs.length - 1];
+      if (!run || run.hasAttribute('data-type') !== isTaskItem(item)) {
+        run = document.createElement('ul');
+        if (isTaskItem(item)) run.setAttribute('data-type', EDITOR_TASK_LIST_TYPE);
+        run.setAttribute('data-tight', list.getAttribute('data-tight') ?? 'true');
+        runs.push(run);
+      }
+      run.append(item);
+    }
+    list.replaceWith(...runs);
+  }
+}
+
 function parseNodes(html: string, schema: Schema): ProseMirrorNode[] {
   const holder = document.createElement('div');
   holder.innerHTML = html;
+  splitMixedTaskLists(holder);
   // The text's own spaces stay (those at the ends of code, for one); the HTML's layout goes.
   dropLayoutWhitespace(holder);
   const nodes: ProseMirrorNode[] = [];
