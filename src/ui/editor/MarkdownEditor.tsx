@@ -1,4 +1,6 @@
 // The rich-text editor of task bodies: Markdown in, Markdown out, formatted text in between.
+import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
+import { Selection } from '@tiptap/pm/state';
 import { EditorContent, useEditor, useEditorState, type Editor, type JSONContent } from '@tiptap/react';
 import { Bold, Code, Eraser, Italic, List, ListChecks, ListOrdered, Quote, Strikethrough, Table as TableIcon } from 'lucide-react';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
@@ -76,6 +78,15 @@ function headingsOf(editor: Editor, includeBlank: boolean): TocHeading[] {
   return list;
 }
 
+function holdsImage(doc: ProseMirrorNode): boolean {
+  let found = false;
+  doc.descendants((node) => {
+    if (node.type.name === 'image') found = true;
+    return !found;
+  });
+  return found;
+}
+
 /** How many of its own latest texts the editor recognises when they come back. */
 const ECHOES_KEPT = 8;
 
@@ -117,8 +128,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
   const editor = useEditor({
     extensions: markdownEditorExtensions({ placeholder: placeholder ?? t('editor.placeholder') }),
-    // Only the first text is read here; later ones go through the effect below.
-    content: initial.json,
+    // No text yet: the first goes in once the view is in the page (below), and later ones through the effect after it.
     editable: !readonly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
@@ -160,7 +170,6 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         },
       },
     },
-    onCreate: ({ editor: created }) => latest.current.onTocUpdate?.(headingsOf(created, false)),
     onUpdate: () => emitChange(),
   });
   const editorRef = useRef<Editor | null>(editor);
@@ -237,6 +246,20 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     return false;
   }
 
+  // The first text goes in once the view is in the page with its node views: given at creation,
+  // it would be drawn twice, since the editing kit draws the whole document again when it adds them.
+  const filled = useRef(false);
+  useLayoutEffect(() => {
+    if (!editor || editor.isDestroyed || filled.current) return;
+    filled.current = true;
+    // As if it had been there from the start: the caret at its start, and no step of the user's undo.
+    const { doc, tr } = editor.state;
+    tr.replaceWith(0, doc.content.size, editor.schema.nodeFromJSON(loaded.current.json).content);
+    tr.setSelection(Selection.atStart(tr.doc)).setMeta('addToHistory', false).setMeta('preventUpdate', true);
+    editor.view.dispatch(tr);
+    latest.current.onTocUpdate?.(headingsOf(editor, false));
+  }, [editor]);
+
   // The caller's text replaces the editor's only when it is not the echo of the editor's own change.
   // This runs before the browser gets another event: a key typed right after the caller took the
   // text (to merge it with a change from disk) is never overwritten by the merged text.
@@ -252,7 +275,12 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       flushPending();
       text = emitted.current ?? content;
     }
+    const sameText = content === shownContent.current;
     shownContent.current = content;
+    // Neither the text nor the folder changed (the first run among them): nothing to show anew.
+    if (!rootChanged && sameText) return;
+    // Only the images' addresses depend on the folder: a text without images shows the same in another.
+    if (rootChanged && sameText && !holdsImage(editor.state.doc)) return;
     if (!rootChanged && recentlyEmitted.current.includes(content)) return;
     if (!rootChanged && documentMarkdown(editor.state.doc, loaded.current, isDocumentContext) === content) return;
     pending.current = false;
