@@ -1,7 +1,8 @@
 // Times opening a task in the real app in headless Chromium, for bodies of 50, 2,000 and 10,000
 // lines of what task notes hold (headings, paragraphs with marks and links, lists, task lists, code,
-// tables): from the click on the card to the editor showing the body, and to the first key typed
-// into the body showing there. Prints the sizes side by side with their ratios to the smallest.
+// tables): from the click on the card to the editable editor showing the body's start, to the frame
+// that draws a key typed there as soon as it shows, and to the whole body in the editor. Prints the
+// sizes side by side with their ratios to the smallest.
 //   npm run bench:editor-open [-- --sizes 50,2000,10000 --opens 5 --all]   (--all: every opening's figures too)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -44,46 +45,62 @@ const lastLine = (lines: number) => `The end of ${lines} lines.`;
 const title = (lines: number) => `Body ${lines}`;
 
 interface Opening {
-  /** Click → the body's editor in the page, editable, with the whole body. */
+  /** Click → the body's editor in the page, editable, showing the body's start. */
   shown: number;
-  /** Click → a key typed at the body's start shown there. */
+  /** Click → the frame that draws a key typed at the body's start as soon as it showed. */
   typed: number;
+  /** Click → the whole body in the editor (a long one goes in in steps after its start). */
+  whole: number;
 }
 
 // Page-side code, sent as text so that the page runs it exactly as written.
 
-/** Clicks the card of the title; resolves, in ms on the page's clock, once the editable body ends in the last line. */
-const OPEN_TIMING = `async ([cardTitle, last]) => {
+/**
+ * Clicks the card of the title; resolves, in ms on the page's clock, once the editable body shows
+ * its first heading, with the caret put at its start and a watch for the key typed there: the
+ * frame that first draws it is noted in \`window.benchKeyDrawn\`.
+ */
+const OPEN_TIMING = `async (cardTitle) => {
   const card = [...document.querySelectorAll('.task-card')].find((candidate) => candidate.querySelector('.task-card-title')?.textContent === cardTitle);
-  const clicked = performance.now();
+  window.benchClicked = performance.now();
+  window.benchKeyDrawn = null;
   card.click();
   for (;;) {
     const body = document.querySelector('.markdown-editor-content .tiptap[contenteditable="true"]');
-    if (body?.lastElementChild?.textContent === last) return performance.now() - clicked;
-    if (performance.now() - clicked > 60000) throw new Error('No body ending in "' + last + '" after 60 s: it ends in "' + body?.lastElementChild?.textContent + '"');
+    if (body?.firstElementChild?.textContent.endsWith('Section 0')) {
+      const shown = performance.now() - window.benchClicked;
+      const before = body.firstElementChild.textContent;
+      body.focus();
+      getSelection().collapse(body.firstElementChild, 0);
+      const watch = new MutationObserver(() => {
+        if (body.firstElementChild.textContent !== 'Q' + before) return;
+        watch.disconnect();
+        requestAnimationFrame(() => (window.benchKeyDrawn = performance.now() - window.benchClicked));
+      });
+      watch.observe(body, { subtree: true, childList: true, characterData: true });
+      return [shown, before];
+    }
+    if (performance.now() - window.benchClicked > 60000) throw new Error('No body after 60 s');
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }`;
 
-/** Puts the caret at the body's start; the text of its first block. */
-const CARET_AT_START = `(() => {
-  const body = document.querySelector('.markdown-editor-content .tiptap');
-  body.focus();
-  getSelection().collapse(body.firstElementChild, 0);
-  return body.firstElementChild.textContent;
-})()`;
-
-const FIRST_BLOCK_READS = `(text) => document.querySelector('.markdown-editor-content .tiptap').firstElementChild.textContent === text`;
+/** Resolves, in ms since the click, once the body ends in the last line; with the time the key was drawn. */
+const WHOLE_TIMING = `async (last) => {
+  for (;;) {
+    const body = document.querySelector('.markdown-editor-content .tiptap');
+    if (body.lastElementChild?.textContent === last && window.benchKeyDrawn !== null) return [performance.now() - window.benchClicked, window.benchKeyDrawn];
+    if (performance.now() - window.benchClicked > 60000) throw new Error('No body ending in "' + last + '" after 60 s: it ends in "' + body.lastElementChild?.textContent + '"');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}`;
 
 /** Opens the task from its card, types one key at the body's start, and closes it again. */
 async function timeOpening(page: Page, root: string, lines: number): Promise<Opening> {
-  const start = performance.now();
-  const shown = (await page.evaluate(`(${OPEN_TIMING})(${JSON.stringify([title(lines), lastLine(lines)])})`)) as number;
-  // The key goes the way a user's does, through the browser's input, and waits for the page to take it.
-  const before = (await page.evaluate(CARET_AT_START)) as string;
+  const [shown, before] = (await page.evaluate(`(${OPEN_TIMING})(${JSON.stringify(title(lines))})`)) as [number, string];
+  // The key goes the way a user's does, through the browser's input, as soon as the body shows.
   await page.keyboard.press('Q');
-  await page.waitForFunction(FIRST_BLOCK_READS, `Q${before}`, { polling: 'raf' });
-  const typed = performance.now() - start;
+  const [whole, typed] = (await page.evaluate(`(${WHOLE_TIMING})(${JSON.stringify(lastLine(lines))})`)) as [number, number];
   await page.keyboard.press('Escape');
   await page.getByTestId('task-editor').waitFor({ state: 'detached' });
   // The next opening starts once this one's save is through and the board is quiet again, as a user's would.
@@ -92,7 +109,7 @@ async function timeOpening(page: Page, root: string, lines: number): Promise<Ope
     if (performance.now() - closed > 30_000) throw new Error(`The key typed into "${title(lines)}" was not saved within 30 s`);
   }
   await new Promise((resolve) => setTimeout(resolve, 300));
-  return { shown, typed };
+  return { shown, typed, whole };
 }
 
 async function main(): Promise<void> {
@@ -114,10 +131,12 @@ async function main(): Promise<void> {
     const smallest = SIZES[0]!;
     const figure = (lines: number, key: keyof Opening) => median(results.get(lines)!.map((opening) => opening[key]));
     const ratio = (lines: number, key: keyof Opening) => (lines === smallest ? '' : ` (${(figure(lines, key) / figure(smallest, key)).toFixed(1)}×)`);
-    console.log(`opening a task to an editable body, median of ${OPENS} (ratios to ${smallest} lines); load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores:`);
+    console.log(`opening a task, median of ${OPENS} (ratios to ${smallest} lines); load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores:`);
     for (const lines of SIZES) {
-      const every = ALL ? `   [${results.get(lines)!.map((opening) => `${opening.shown.toFixed(0)}/${opening.typed.toFixed(0)}`).join(' ')}]` : '';
-      console.log(`  ${String(lines).padStart(6)} lines: editor shown ${figure(lines, 'shown').toFixed(0)} ms${ratio(lines, 'shown')}, first key shown ${figure(lines, 'typed').toFixed(0)} ms${ratio(lines, 'typed')}${every}`);
+      const every = ALL ? `   [${results.get(lines)!.map((opening) => `${opening.shown.toFixed(0)}/${opening.typed.toFixed(0)}/${opening.whole.toFixed(0)}`).join(' ')}]` : '';
+      const shown = `editor shown ${figure(lines, 'shown').toFixed(0)} ms${ratio(lines, 'shown')}`;
+      const typed = `first key shown ${figure(lines, 'typed').toFixed(0)} ms${ratio(lines, 'typed')}`;
+      console.log(`  ${String(lines).padStart(6)} lines: ${shown}, ${typed}, whole body in ${figure(lines, 'whole').toFixed(0)} ms${ratio(lines, 'whole')}${every}`);
     }
   } finally {
     await app.stop();

@@ -1,6 +1,5 @@
 // The rich-text editor of task bodies: Markdown in, Markdown out, formatted text in between.
 import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
-import { Selection } from '@tiptap/pm/state';
 import { EditorContent, useEditor, useEditorState, type Editor, type JSONContent } from '@tiptap/react';
 import { Bold, Code, Eraser, Italic, List, ListChecks, ListOrdered, Quote, Strikethrough, Table as TableIcon } from 'lucide-react';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
@@ -8,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { routedAddress } from '../../shared/routedAddress.js';
 import { openWebLink } from '../sessions/messages/webLink.js';
 import { EditorAiPalette } from './AiCommandPalette.js';
+import { fillDocument, type DocumentFill } from './documentFill.js';
 import { markdownEditorExtensions } from './editorSchema.js';
 import { documentMarkdown, loadMarkdown, type LoadedMarkdown } from './markdownSource.js';
 
@@ -183,6 +183,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const pending = useRef(false);
 
   function convert(current: Editor): string {
+    fill.current?.finish();
     const markdown = documentMarkdown(current.state.doc, loaded.current, latest.current.isDocumentContext);
     emitted.current = markdown;
     recentlyEmitted.current = [markdown, ...recentlyEmitted.current.slice(0, ECHOES_KEPT - 1)];
@@ -248,16 +249,13 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
 
   // The first text goes in once the view is in the page with its node views: given at creation,
   // it would be drawn twice, since the editing kit draws the whole document again when it adds them.
-  const filled = useRef(false);
+  // A long one goes in in steps (documentFill.ts); every reading of the whole document finishes it.
+  const fill = useRef<DocumentFill | null>(null);
   useLayoutEffect(() => {
-    if (!editor || editor.isDestroyed || filled.current) return;
-    filled.current = true;
-    // As if it had been there from the start: the caret at its start, and no step of the user's undo.
-    const { doc, tr } = editor.state;
-    tr.replaceWith(0, doc.content.size, editor.schema.nodeFromJSON(loaded.current.json).content);
-    tr.setSelection(Selection.atStart(tr.doc)).setMeta('addToHistory', false).setMeta('preventUpdate', true);
-    editor.view.dispatch(tr);
-    latest.current.onTocUpdate?.(headingsOf(editor, false));
+    if (!editor || editor.isDestroyed) return;
+    fill.current ??= fillDocument(editor, loaded.current.json, () => latest.current.onTocUpdate?.(headingsOf(editor, false)));
+    // Leaving, the document is whole: whatever reads it last reads all of it.
+    return () => fill.current?.finish();
   }, [editor]);
 
   // The caller's text replaces the editor's only when it is not the echo of the editor's own change.
@@ -279,6 +277,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     shownContent.current = content;
     // Neither the text nor the folder changed (the first run among them): nothing to show anew.
     if (!rootChanged && sameText) return;
+    fill.current?.finish();
     // Only the images' addresses depend on the folder: a text without images shows the same in another.
     if (rootChanged && sameText && !holdsImage(editor.state.doc)) return;
     if (!rootChanged && recentlyEmitted.current.includes(content)) return;

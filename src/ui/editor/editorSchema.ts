@@ -21,7 +21,31 @@ import { common, createLowlight } from 'lowlight';
 import { MARKDOWN_SOURCE_ATTR, RAW_HTML_BLOCK_ATTR, RAW_HTML_INLINE_ATTR } from './markdownConversion';
 
 
-const lowlight = createLowlight(common);
+/**
+ * The highlighter, with the results of the latest texts kept: the editing kit highlights every code
+ * block of the document again whenever a change adds or touches one, such as each key in a block
+ * or each step of a long text going in.
+ */
+function keepingHighlights(highlighter: ReturnType<typeof createLowlight>): ReturnType<typeof createLowlight> {
+  const kept = new Map<string, ReturnType<typeof highlighter.highlight>>();
+  const keep = (key: string, highlight: () => ReturnType<typeof highlighter.highlight>) => {
+    let result = kept.get(key);
+    if (result === undefined) {
+      if (kept.size >= 2_000) kept.clear();
+      result = highlight();
+      kept.set(key, result);
+    }
+    return result;
+  };
+  // The kit asks without options; a call with some is answered afresh.
+  return {
+    ...highlighter,
+    highlight: (language, value, options) => (options ? highlighter.highlight(language, value, options) : keep(`${language}\u0000${value}`, () => highlighter.highlight(language, value))),
+    highlightAuto: (value, options) => (options ? highlighter.highlightAuto(value, options) : keep(`\u0000${value}`, () => highlighter.highlightAuto(value))),
+  };
+}
+
+const lowlight = keepingHighlights(createLowlight(common));
 
 /** A list's `data-tight` (absent or anything but "false": tight, as lists the user makes are). */
 const tightAttribute = {
