@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { routedAddress } from '../../shared/routedAddress.js';
 import { openWebLink } from '../sessions/messages/webLink.js';
 import { EditorAiPalette } from './AiCommandPalette.js';
-import { fillDocument, type DocumentFill } from './documentFill.js';
+import { fillDocument, finishFill } from './documentFill.js';
 import { markdownEditorExtensions } from './editorSchema.js';
 import { documentMarkdown, loadMarkdown, type LoadedMarkdown } from './markdownSource.js';
 
@@ -183,7 +183,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const pending = useRef(false);
 
   function convert(current: Editor): string {
-    fill.current?.finish();
+    finishFill(current);
     const markdown = documentMarkdown(current.state.doc, loaded.current, latest.current.isDocumentContext);
     emitted.current = markdown;
     recentlyEmitted.current = [markdown, ...recentlyEmitted.current.slice(0, ECHOES_KEPT - 1)];
@@ -250,12 +250,13 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   // The first text goes in once the view is in the page with its node views: given at creation,
   // it would be drawn twice, since the editing kit draws the whole document again when it adds them.
   // A long one goes in in steps (documentFill.ts); every reading of the whole document finishes it.
-  const fill = useRef<DocumentFill | null>(null);
+  const filled = useRef(false);
   useLayoutEffect(() => {
     if (!editor || editor.isDestroyed) return;
-    fill.current ??= fillDocument(editor, loaded.current.json, () => latest.current.onTocUpdate?.(headingsOf(editor, false)));
+    if (!filled.current) fillDocument(editor, loaded.current.json, () => latest.current.onTocUpdate?.(headingsOf(editor, false)));
+    filled.current = true;
     // Leaving, the document is whole: whatever reads it last reads all of it.
-    return () => fill.current?.finish();
+    return () => finishFill(editor);
   }, [editor]);
 
   // The caller's text replaces the editor's only when it is not the echo of the editor's own change.
@@ -277,7 +278,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     shownContent.current = content;
     // Neither the text nor the folder changed (the first run among them): nothing to show anew.
     if (!rootChanged && sameText) return;
-    fill.current?.finish();
+    finishFill(editor);
     // Only the images' addresses depend on the folder: a text without images shows the same in another.
     if (rootChanged && sameText && !holdsImage(editor.state.doc)) return;
     if (!rootChanged && recentlyEmitted.current.includes(content)) return;

@@ -1,6 +1,6 @@
 import { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_NODES, fillDocument } from './documentFill';
+import { FIRST_NODES, fillDocument, finishFill } from './documentFill';
 import { markdownEditorExtensions } from './editorSchema';
 import { documentMarkdown, loadMarkdown } from './markdownSource';
 
@@ -18,8 +18,8 @@ function filling(text: string) {
   document.body.append(element);
   editor = new Editor({ element, extensions: markdownEditorExtensions() });
   const done = vi.fn();
-  const fill = fillDocument(editor, loaded.json, done);
-  return { editor, loaded, done, fill };
+  fillDocument(editor, loaded.json, done);
+  return { editor, loaded, done };
 }
 
 describe('putting a document into the editor', () => {
@@ -61,8 +61,8 @@ describe('putting a document into the editor', () => {
   });
 
   it('puts in the rest at once when asked to finish', () => {
-    const { editor: shown, loaded, done, fill } = filling(LONG);
-    fill.finish();
+    const { editor: shown, loaded, done } = filling(LONG);
+    finishFill(shown);
     expect(done).toHaveBeenCalledTimes(1);
     expect(documentMarkdown(shown.state.doc, loaded)).toBe(LONG);
   });

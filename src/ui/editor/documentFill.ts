@@ -1,6 +1,6 @@
 // Putting a text's document into the editor. A long one goes in in steps: the nodes that fill the
 // first screens at once, so that the editor shows the text and takes keys without waiting for the
-// rest, and the rest in later tasks of the page. Whoever reads the document whole first finishes it.
+// rest, and the rest in later frames. Whoever reads the document whole first finishes it (finishFill).
 import type { Editor, JSONContent } from '@tiptap/react';
 import { Fragment } from '@tiptap/pm/model';
 import { Selection, type Transaction } from '@tiptap/pm/state';
@@ -10,16 +10,19 @@ export const FIRST_NODES = 100;
 const NODES_PER_STEP = 100;
 const FILL_STEP = 'markdownFillStep';
 
-export interface DocumentFill {
-  /** Puts in at once whatever has not gone in yet. */
-  finish(): void;
+/** The editors whose document is still going in, with what puts the rest in at once. */
+const unfinished = new WeakMap<Editor, () => void>();
+
+/** Puts in at once whatever of the editor's document has not gone in yet: call it before reading the document whole. */
+export function finishFill(editor: Editor): void {
+  unfinished.get(editor)?.();
 }
 
 /**
  * Replaces the editor's document with `json`, the caret at its start and as no step of the user's
  * undo; `done` is called once the whole document is in.
  */
-export function fillDocument(editor: Editor, json: JSONContent, done: () => void): DocumentFill {
+export function fillDocument(editor: Editor, json: JSONContent, done: () => void): void {
   const nodes = (json.content ?? []).map((node) => () => editor.schema.nodeFromJSON(node));
   // A long text's last node goes in with the first ones, so that the document ends as it will from
   // the start (the editing kit adds an empty paragraph after a last node of another kind).
@@ -45,6 +48,7 @@ export function fillDocument(editor: Editor, json: JSONContent, done: () => void
     if (next < nodes.length) return;
     if (frame !== null) cancelAnimationFrame(frame);
     editor.off('transaction', follow);
+    unfinished.delete(editor);
     done();
   };
   const later = () => {
@@ -59,8 +63,8 @@ export function fillDocument(editor: Editor, json: JSONContent, done: () => void
   };
 
   editor.on('transaction', follow);
+  unfinished.set(editor, () => step(nodes.length));
   step(FIRST_NODES);
   // The first further step waits for the frame after the one that draws the first nodes.
   if (next < nodes.length) frame = requestAnimationFrame(later);
-  return { finish: () => step(nodes.length) };
 }

@@ -104,7 +104,7 @@ export function loadMarkdown(text: string, rootPath = ''): LoadedMarkdown {
   // Every block's HTML in a holder of its own, with images routed to the project and sanitised in
   // one pass: bodies come from collaborators and AIs as much as from this user.
   const marked = tokens.map((token, index) => (token.type === 'space' ? '' : `<div data-block="${index}">${html(token)}</div>`)).join('');
-  const shown = DOMPurify.sanitize(toLocalFileImagePaths(marked, rootPath), { RETURN_DOM: true });
+  const shown = DOMPurify.sanitize(toLocalFileImagePaths(marked, rootPath), { RETURN_DOM: true }) ?? document.createElement('body');
   splitMixedTaskLists(shown);
   // The text's own spaces stay (those at the ends of code, for one); the HTML's layout goes.
   dropLayoutWhitespace(shown);
@@ -235,7 +235,7 @@ export function documentMarkdown(doc: ProseMirrorNode, loaded: LoadedMarkdown | 
     const first = matchOf.get(offset);
     let whole = first !== undefined;
     for (let k = 1; whole && k < block.nodes; k++) whole = matchOf.get(offset + k) === first! + k;
-    if (whole) keptAt.set(first, index);
+    if (whole) keptAt.set(first!, index);
     offset += block.nodes;
   });
 
