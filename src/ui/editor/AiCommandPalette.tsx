@@ -32,6 +32,7 @@ import {
   type TaskMentionListHandle,
 } from '../sessions/index.js';
 import { hasDesktopFeatures } from '../common/desktopFeatures.js';
+import { finishFill } from './documentFill.js';
 import { editorHtmlToMarkdown } from './markdownConversion.js';
 import './aiCommandPalette.css';
 
@@ -60,6 +61,7 @@ export interface AiPaletteTask {
 export function paletteTarget(editor: Editor, isDocumentContext: boolean): { text: string; isSelection: boolean } {
   const { from, to, empty } = editor.state.selection;
   if (!empty) return { text: editor.state.doc.textBetween(from, to, ' '), isSelection: true };
+  finishFill(editor);
   return { text: editorHtmlToMarkdown(editor.getHTML(), isDocumentContext), isSelection: false };
 }
 

@@ -1,4 +1,5 @@
 // The rich-text editor of task bodies: Markdown in, Markdown out, formatted text in between.
+import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { EditorContent, useEditor, useEditorState, type Editor, type JSONContent } from '@tiptap/react';
 import { Bold, Code, Eraser, Italic, List, ListChecks, ListOrdered, Quote, Strikethrough, Table as TableIcon } from 'lucide-react';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
@@ -6,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { routedAddress } from '../../shared/routedAddress.js';
 import { openWebLink } from '../sessions/messages/webLink.js';
 import { EditorAiPalette } from './AiCommandPalette.js';
+import { fillDocument, finishFill } from './documentFill.js';
 import { markdownEditorExtensions } from './editorSchema.js';
 import { documentMarkdown, loadMarkdown, type LoadedMarkdown } from './markdownSource.js';
 
@@ -76,6 +78,15 @@ function headingsOf(editor: Editor, includeBlank: boolean): TocHeading[] {
   return list;
 }
 
+function holdsImage(doc: ProseMirrorNode): boolean {
+  let found = false;
+  doc.descendants((node) => {
+    if (node.type.name === 'image') found = true;
+    return !found;
+  });
+  return found;
+}
+
 /** How many of its own latest texts the editor recognises when they come back. */
 const ECHOES_KEPT = 8;
 
@@ -121,8 +132,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       // Read at each drawing of a checkbox, in the language shown then.
       taskCheckboxLabel: (text) => i18n.t('editor.taskCheckbox', { text: text || i18n.t('editor.emptyTaskItem') }),
     }),
-    // Only the first text is read here; later ones go through the effect below.
-    content: initial.json,
+    // No text yet: the first goes in once the view is in the page (below), and later ones through the effect after it.
     editable: !readonly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
@@ -164,7 +174,6 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
         },
       },
     },
-    onCreate: ({ editor: created }) => latest.current.onTocUpdate?.(headingsOf(created, false)),
     onUpdate: () => emitChange(),
   });
   const editorRef = useRef<Editor | null>(editor);
@@ -178,6 +187,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const pending = useRef(false);
 
   function convert(current: Editor): string {
+    finishFill(current);
     const markdown = documentMarkdown(current.state.doc, loaded.current, latest.current.isDocumentContext);
     emitted.current = markdown;
     recentlyEmitted.current = [markdown, ...recentlyEmitted.current.slice(0, ECHOES_KEPT - 1)];
@@ -241,6 +251,18 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     return false;
   }
 
+  // The first text goes in once the view is in the page with its node views: given at creation,
+  // it would be drawn twice, since the editing kit draws the whole document again when it adds them.
+  // A long one goes in in steps (documentFill.ts); every reading of the whole document finishes it.
+  const filled = useRef(false);
+  useLayoutEffect(() => {
+    if (!editor || editor.isDestroyed) return;
+    if (!filled.current) fillDocument(editor, loaded.current.json, () => latest.current.onTocUpdate?.(headingsOf(editor, false)));
+    filled.current = true;
+    // Leaving, the document is whole: whatever reads it last reads all of it.
+    return () => finishFill(editor);
+  }, [editor]);
+
   // The caller's text replaces the editor's only when it is not the echo of the editor's own change.
   // This runs before the browser gets another event: a key typed right after the caller took the
   // text (to merge it with a change from disk) is never overwritten by the merged text.
@@ -256,7 +278,13 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
       flushPending();
       text = emitted.current ?? content;
     }
+    const sameText = content === shownContent.current;
     shownContent.current = content;
+    // Neither the text nor the folder changed (the first run among them): nothing to show anew.
+    if (!rootChanged && sameText) return;
+    finishFill(editor);
+    // Only the images' addresses depend on the folder: a text without images shows the same in another.
+    if (rootChanged && sameText && !holdsImage(editor.state.doc)) return;
     if (!rootChanged && recentlyEmitted.current.includes(content)) return;
     if (!rootChanged && documentMarkdown(editor.state.doc, loaded.current, isDocumentContext) === content) return;
     pending.current = false;

@@ -58,7 +58,7 @@ describe('the CommonMark examples through the editor', () => {
       `CommonMark examples converted back to the same HTML: ${same} of ${tests.length} (${percent(same)}); ` +
         `changed by a second save: ${unstable.length}. Differing: ${differing.join(', ')}`,
     );
-    expect(same / tests.length).toBeGreaterThanOrEqual(0.95);
+    expect(same / tests.length).toBeGreaterThanOrEqual(0.97);
     expect(unstable).toEqual([]);
   });
 

@@ -4,10 +4,12 @@
 // HTML and link definitions as their source text (shown as text, never run), list markers,
 // numbering and tightness, reference links, code fence information and images inside paragraphs.
 import { mergeAttributes, Node, type Extensions } from '@tiptap/react';
+import { Bold } from '@tiptap/extension-bold';
 import { Code } from '@tiptap/extension-code';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
 import { Heading, type Level } from '@tiptap/extension-heading';
 import Image from '@tiptap/extension-image';
+import { Italic } from '@tiptap/extension-italic';
 import Link from '@tiptap/extension-link';
 import { BulletList, OrderedList } from '@tiptap/extension-list';
 import Placeholder from '@tiptap/extension-placeholder';
@@ -19,7 +21,31 @@ import { common, createLowlight } from 'lowlight';
 import { MARKDOWN_SOURCE_ATTR, RAW_HTML_BLOCK_ATTR, RAW_HTML_INLINE_ATTR } from './markdownConversion';
 
 
-const lowlight = createLowlight(common);
+/**
+ * The highlighter, with the results of the latest texts kept: the editing kit highlights every code
+ * block of the document again whenever a change adds or touches one, such as each key in a block
+ * or each step of a long text going in.
+ */
+function keepingHighlights(highlighter: ReturnType<typeof createLowlight>): ReturnType<typeof createLowlight> {
+  const kept = new Map<string, ReturnType<typeof highlighter.highlight>>();
+  const keep = (key: string, highlight: () => ReturnType<typeof highlighter.highlight>) => {
+    let result = kept.get(key);
+    if (result === undefined) {
+      if (kept.size >= 2_000) kept.clear();
+      result = highlight();
+      kept.set(key, result);
+    }
+    return result;
+  };
+  // The kit asks without options; a call with some is answered afresh.
+  return {
+    ...highlighter,
+    highlight: (language, value, options) => (options ? highlighter.highlight(language, value, options) : keep(`${language}\u0000${value}`, () => highlighter.highlight(language, value))),
+    highlightAuto: (value, options) => (options ? highlighter.highlightAuto(value, options) : keep(`\u0000${value}`, () => highlighter.highlightAuto(value))),
+  };
+}
+
+const lowlight = keepingHighlights(createLowlight(common));
 
 /** A list's `data-tight` (absent or anything but "false": tight, as lists the user makes are). */
 const tightAttribute = {
@@ -41,6 +67,38 @@ function keyed(name: string, attr: string) {
   const spec = markupAttribute(attr);
   return { ...spec, renderHTML: (attributes: Record<string, unknown>) => spec.renderHTML(attributes, name) };
 }
+
+/**
+ * How many emphases of the same kind stand around this one: the text may nest them (`*(*foo*)*`,
+ * `****foo****`), and each level is a mark of its own so that the editor keeps them apart.
+ */
+function nestingLevel(tags: string) {
+  return {
+    level: {
+      default: 0,
+      parseHTML: (element: HTMLElement) => {
+        let level = 0;
+        for (let parent = element.parentElement; parent; parent = parent.parentElement) if (parent.matches(tags)) level++;
+        return level;
+      },
+      renderHTML: (attributes: Record<string, unknown>) => (attributes.level ? { 'data-level': String(attributes.level) } : {}),
+    },
+  };
+}
+
+const MarkdownItalic = Italic.extend({
+  excludes: '',
+  addAttributes() {
+    return { ...this.parent?.(), ...nestingLevel('em, i') };
+  },
+});
+
+const MarkdownBold = Bold.extend({
+  excludes: '',
+  addAttributes() {
+    return { ...this.parent?.(), ...nestingLevel('strong, b') };
+  },
+});
 
 const MarkdownBulletList = BulletList.extend({
   addAttributes() {
@@ -166,7 +224,12 @@ export interface EditorSchemaOptions {
 /** The Markdown editor's extensions, in the kit's order of set-up. */
 export function markdownEditorExtensions(options: EditorSchemaOptions = {}): Extensions {
   return [
+    // Ahead of the kit, in the kit's own order: the marks' order decides how they nest when shown.
+    MarkdownBold,
+    MarkdownItalic,
     StarterKit.configure({
+      bold: false,
+      italic: false,
       heading: false,
       code: false,
       codeBlock: false,

@@ -59,7 +59,8 @@ export const URL_AUTOLINK_EXTENSION: MarkedExtension = {
 // ---------------------------------------------------------------------------------------------
 // Markdown → editor HTML
 
-const FIRST_CHECKBOX = /<input\b[^>]*\btype="checkbox"[^>]*>/;
+/** The parser's checkbox of a task item, with the space that parts it from the text of a loose item. */
+const FIRST_CHECKBOX = /<input\b[^>]*\btype="checkbox"[^>]*> ?/;
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -136,6 +137,8 @@ function createSourceRenderer(): RendererObject {
       return `<pre${infoAttr}><code${languageAttr}>${escapeHtml(text)}</code></pre>\n`;
     },
     link(token: Tokens.Link) {
+      // A link with no text has nothing to show it on: it stays as its source text.
+      if (token.tokens.length === 0) return `<span ${RAW_HTML_INLINE_ATTR}="">${escapeHtml(token.raw)}</span>`;
       const refs = referenceAttributes(token.raw);
       const href = cleanUrl(token.href);
       const kept = href !== null && !ORDINARY_ADDRESS.test(href) ? ` data-href="${escapeAttribute(href)}"` : '';
@@ -192,7 +195,37 @@ function markJoinedImages(token: Token): void {
   });
 }
 
-const editorMarked = new Marked({ renderer: { ...createTaskListRenderer(), ...createSourceRenderer() }, walkTokens: markJoinedImages }, URL_AUTOLINK_EXTENSION);
+const CHARACTER_REFERENCE = /&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/;
+const CHARACTER_REFERENCES = new RegExp(CHARACTER_REFERENCE.source, 'g');
+
+/** The character references of a text (`&ouml;`, `&#42;`) as the characters they name; unknown names stay. */
+function decodeReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  const holder = document.createElement('span');
+  return text.replace(CHARACTER_REFERENCES, (reference) => {
+    holder.innerHTML = reference;
+    return holder.textContent ?? reference;
+  });
+}
+
+/**
+ * A link destination with its character references read, as CommonMark reads it (the parser keeps
+ * them as written, and the HTML's reader then reads them once). An escaped `&`, or a reference that
+ * reading makes (`&amp;ouml;`), leaves it as written.
+ */
+function destinationOf(href: string, raw: string): string {
+  if (!CHARACTER_REFERENCE.test(href) || raw.includes('\\&')) return href;
+  const decoded = decodeReferences(href);
+  return CHARACTER_REFERENCE.test(decoded) ? href : decoded;
+}
+
+function readTokens(token: Token): void {
+  markJoinedImages(token);
+  // Written links and images only: an autolink's address is its text.
+  if ((token.type === 'link' || token.type === 'image') && /^!?\[/.test(token.raw)) token.href = destinationOf(token.href, token.raw);
+}
+
+const editorMarked = new Marked({ renderer: { ...createTaskListRenderer(), ...createSourceRenderer() }, walkTokens: readTokens }, URL_AUTOLINK_EXTENSION);
 
 export function markdownToEditorHtml(markdown: string): string {
   if (markdown === '') return '';
@@ -202,7 +235,7 @@ export function markdownToEditorHtml(markdown: string): string {
 /** The parser's block tokens of a text, and the HTML of each of them alone. */
 export function markdownBlocks(markdown: string): { tokens: TokensList; html: (token: Token) => string } {
   const tokens = editorMarked.lexer(markdown);
-  editorMarked.walkTokens(tokens, markJoinedImages);
+  editorMarked.walkTokens(tokens, readTokens);
   return {
     tokens,
     html: (token) => {
@@ -303,7 +336,7 @@ export function addTaskListRules(service: TurndownService): void {
   });
   service.addRule('taskList', {
     filter: (node) => isElement(node, 'UL', EDITOR_TASK_LIST_TYPE),
-    replacement: (content, node) => (insideTaskList(node) ? content : `\n${content}\n`),
+    replacement: (content, node) => (insideTaskList(node) ? content : `\n${content.replace(/\n+$/, '')}\n`),
   });
 }
 
@@ -350,8 +383,9 @@ export function linkDefinitionsOf(sources: readonly string[]): Map<string, { hre
   for (const source of sources) {
     for (const token of editorMarked.lexer(source)) {
       if (token.type !== 'def') continue;
-      const href = cleanUrl(token.href);
-      if (href !== null && !found.has(normalizeLabel(token.tag))) found.set(normalizeLabel(token.tag), { href, title: token.title || null });
+      // As a link's attributes read them.
+      const href = cleanUrl(destinationOf(token.href, token.raw));
+      if (href !== null && !found.has(normalizeLabel(token.tag))) found.set(normalizeLabel(token.tag), { href: decodeReferences(href), title: token.title ? decodeReferences(token.title) : null });
     }
   }
   return found;
@@ -401,13 +435,26 @@ function listCanInterrupt(list: El): boolean {
   return list.nodeName === 'UL' || Number(list.getAttribute('start') ?? '1') === 1;
 }
 
+/**
+ * Whether two lists side by side are one list in the text: a task list and a plain one of "-"
+ * (as a list that mixes task items and plain items is shown).
+ */
+function joinsTaskList(previous: El | null, next: El | null): boolean {
+  const isTaskList = (node: El | null) => node !== null && isElement(node, 'UL', EDITOR_TASK_LIST_TYPE);
+  const isDashList = (node: El | null) => node !== null && node.nodeName === 'UL' && isPlainList(node) && markerOf(node) === '-';
+  return (isTaskList(previous) && isDashList(next)) || (isDashList(previous) && isTaskList(next));
+}
+
 /** Whether block `next` may follow block `previous` of one list item on the very next line. */
 function followsDirectly(previous: El, next: El): boolean {
+  // An empty paragraph (the one an item that begins with another block holds) writes nothing.
+  if (previous.nodeName === 'P' && !previous.hasChildNodes()) return true;
   if (isTextBlock(previous)) {
     if (joinsAfter(previous) || joinsBefore(next)) return isTextBlock(next);
     return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR' || next.nodeName === 'BLOCKQUOTE' || ((next.nodeName === 'UL' || next.nodeName === 'OL') && listCanInterrupt(next));
   }
   if (isCodeBlock(previous) || isHeading(previous) || previous.nodeName === 'HR') return true;
+  if (joinsTaskList(previous, next)) return true;
   if (previous.nodeName === 'UL' || previous.nodeName === 'OL' || previous.nodeName === 'BLOCKQUOTE') return isCodeBlock(next) || isHeading(next) || next.nodeName === 'HR';
   return false;
 }
@@ -426,7 +473,7 @@ function writesTight(list: El): boolean {
     for (let i = 1; i < blocks.length && tight; i++) tight = followsDirectly(blocks[i - 1]!, blocks[i]!);
     const last = blocks[blocks.length - 1];
     // What an item ends with must end before the next item's marker.
-    if (tight && last && index < items.length - 1) tight = !isRawBlock(last) && last.nodeName !== 'TABLE';
+    if (tight && last && index < items.length - 1) tight = last.nodeName !== 'TABLE';
   }
   tightness.set(list, tight);
   return tight;
@@ -467,7 +514,10 @@ function listItemMarkdown(content: string, item: El): string {
 function listMarkdown(content: string, list: El): string {
   const parent = list.parentNode;
   const gap = nameOf(parent) === 'LI' ? blockGap(list) : '\n\n';
-  return `${gap}${content.replace(/^\n+/, '').replace(/\n+$/, '')}${gap}`;
+  // A tight one beside a task list keeps its items on consecutive lines.
+  const before = writesTight(list) && joinsTaskList(el(list.previousElementSibling), list) ? '\n' : gap;
+  const after = writesTight(list) && joinsTaskList(list, el(list.nextElementSibling)) ? '\n' : gap;
+  return `${before}${content.replace(/^\n+/, '').replace(/\n+$/, '')}${after}`;
 }
 
 function codeBlockMarkdown(pre: El, gap: string): string {
@@ -493,9 +543,12 @@ function linkDestination(address: string): string {
       return run;
     }
   });
-  if (href === '' || /[\s<>]/.test(href) || !balancedParens(href)) return `<${href.replace(/[<>\\]/g, '\\$&')}>`;
-  return href.replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\');
+  if (href === '' || /[\s<>]/.test(href) || !balancedParens(href)) return `<${keepAmpersands(href).replace(/[<>\\]/g, '\\$&')}>`;
+  return keepAmpersands(href).replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\');
 }
+
+/** An `&` that would start a character reference is written as one, so that it reads as itself. */
+const keepAmpersands = (text: string) => text.replace(CHARACTER_REFERENCES, (reference) => `&amp;${reference.slice(1)}`);
 
 function balancedParens(text: string): boolean {
   let depth = 0;
@@ -506,7 +559,7 @@ function balancedParens(text: string): boolean {
   return depth === 0;
 }
 
-const titlePart = (title: string | null) => (title ? ` "${title.replace(/[\\"]/g, '\\$&')}"` : '');
+const titlePart = (title: string | null) => (title ? ` "${keepAmpersands(title).replace(/[\\"]/g, '\\$&')}"` : '');
 
 const AUTOLINK_URI = /^[A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*$/;
 const AUTOLINK_EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
@@ -566,6 +619,13 @@ function imageMarkdown(node: El): string {
   return block ? `${before}${image}${after}` : image;
 }
 
+/** Emphasis in `*`; one that is all of an emphasis around it in `_`, since `**` would read as strong. */
+function emphasisMarkdown(content: string, node: El): string {
+  const parent = node.parentNode;
+  const delimiter = (nameOf(parent) === 'EM' || nameOf(parent) === 'I') && parent!.childNodes.length === 1 ? '_' : '*';
+  return `${delimiter}${content}${delimiter}`;
+}
+
 function codeSpanMarkdown(node: El): string {
   const text = (node.textContent ?? '').replace(/\r?\n|\r/g, ' ');
   let delimiter = '`';
@@ -586,8 +646,17 @@ const withoutTrailingBreaks = (content: string) => content.replace(/(?:\\\n)+$/,
 
 function addTextRules(service: TurndownService): void {
   service.escape = escapeMarkdownText;
-  service.addRule('paragraph', {
-    filter: 'p',
+  const keep = (key: string, rule: TurndownService.Rule) => {
+    service.addRule(key, rule);
+    blankRules.push(rule);
+  };
+  // Code of spaces alone (`` ` ` ``) leaves an element that looks blank, yet it is written.
+  const keepWithCode = (key: string, rule: TurndownService.Rule & { filter: TurndownService.FilterFunction }) => {
+    service.addRule(key, rule);
+    blankRules.push({ ...rule, filter: (node, options) => rule.filter(node, options) && node.querySelector('code') !== null });
+  };
+  keepWithCode('paragraph', {
+    filter: (node) => node.nodeName === 'P',
     replacement: (content, node) => {
       const gap = blockGap(node);
       const before = joinsAfter(node.previousSibling) ? '\n' : gap;
@@ -595,10 +664,6 @@ function addTextRules(service: TurndownService): void {
       return `${before}${withoutTrailingBreaks(content)}${after}`;
     },
   });
-  const keep = (key: string, rule: TurndownService.Rule) => {
-    service.addRule(key, rule);
-    blankRules.push(rule);
-  };
   keep('heading', {
     filter: (node) => isHeading(node),
     replacement: (content, node) => {
@@ -635,10 +700,11 @@ function addTextRules(service: TurndownService): void {
     filter: (node) => node.nodeName === 'SPAN' && (node as El).hasAttribute(RAW_HTML_INLINE_ATTR),
     replacement: (_content, node) => (node as El).getAttribute('data-raw') ?? node.textContent ?? '',
   });
+  service.addRule('escapedText', { filter: (node) => node.nodeName === 'SPAN' && (node as El).hasAttribute(ESCAPED_TEXT_ATTR), replacement: (content) => `\\${content}` });
   service.addRule('horizontalRule', { filter: 'hr', replacement: (_content, node) => `${blockGap(node)}* * *${blockGap(node)}` });
-  service.addRule('strike', { filter: (node) => ['S', 'DEL', 'STRIKE'].includes(node.nodeName), replacement: (content) => (content.trim() ? `~~${content}~~` : '') });
-  service.addRule('emphasis', { filter: ['em', 'i'], replacement: (content) => (content.trim() ? `*${content}*` : '') });
-  service.addRule('strong', { filter: ['strong', 'b'], replacement: (content) => (content.trim() ? `**${content}**` : '') });
+  keepWithCode('strike', { filter: (node) => ['S', 'DEL', 'STRIKE'].includes(node.nodeName), replacement: (content) => (content.trim() ? `~~${content}~~` : '') });
+  keepWithCode('emphasis', { filter: (node) => node.nodeName === 'EM' || node.nodeName === 'I', replacement: (content, node) => (content.trim() ? emphasisMarkdown(content, node as El) : '') });
+  keepWithCode('strong', { filter: (node) => node.nodeName === 'STRONG' || node.nodeName === 'B', replacement: (content) => (content.trim() ? `**${content}**` : '') });
   keep('codeSpan', {
     filter: (node) => node.nodeName === 'CODE' && !isCodeBlock(node.parentNode),
     replacement: (_content, node) => codeSpanMarkdown(node as El),
@@ -647,7 +713,23 @@ function addTextRules(service: TurndownService): void {
   service.addRule('image', { filter: 'img', replacement: (_content, node) => imageMarkdown(node as El) });
 }
 
-/** Rules that also write an element with no text: empty code blocks, list items, quotations, headings. */
+/** Text the conversion writes escaped whatever its neighbours are: a "!" right before a link. */
+const ESCAPED_TEXT_ATTR = 'data-escaped-text';
+
+/** A "!" right before a link would make the link an image. */
+function escapeBangsBeforeLinks(root: Element): void {
+  for (const link of root.querySelectorAll('a, img[data-link-href]')) {
+    const before = link.previousSibling;
+    if (before?.nodeType !== 3 || !(before as Text).data.endsWith('!')) continue;
+    (before as Text).data = (before as Text).data.slice(0, -1);
+    const bang = root.ownerDocument.createElement('span');
+    bang.setAttribute(ESCAPED_TEXT_ATTR, '');
+    bang.textContent = '!';
+    link.before(bang);
+  }
+}
+
+/** Rules that also write an element with no text: empty code blocks, list items, quotations, headings, code of spaces. */
 const blankRules: TurndownService.Rule[] = [];
 
 function blankReplacement(content: string, node: TurndownService.Node): string {
@@ -676,6 +758,7 @@ export function editorHtmlToMarkdown(html: string, isDocument = false, definitio
   if (html === '') return '';
   const body = new DOMParser().parseFromString(`<body>${toRelativeImagePaths(html, isDocument)}</body>`, 'text/html').body;
   renestInlineMarks(body);
+  escapeBangsBeforeLinks(body);
   currentDefinitions = definitions ?? linkDefinitionsOf([...body.querySelectorAll(`pre[${MARKDOWN_SOURCE_ATTR}]`)].map((block) => block.textContent ?? ''));
   try {
     return editorConverter().turndown(body);

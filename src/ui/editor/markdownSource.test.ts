@@ -73,9 +73,36 @@ describe('the text behind the editor', () => {
     ['a loose list', '- a\n\n- b', '- a\n\n- b'],
     ['a heading of level 5', '##### deep', '##### deep'],
     ['an image inside a paragraph', 'see ![x](../assets/x.png) here', 'see\n![x](../assets/x.png)\nhere'],
+    ['emphasis inside emphasis', '*(*foo*)* and _foo _bar_ baz_', '*(*foo*)* and *foo *bar* baz*'],
+    ['emphasis that is all of the emphasis around it', '*_foo_*', '*_foo_*'],
+    ['strong inside strong', '__foo, __bar__, baz__ ****quad****', '**foo, **bar**, baz** ****quad****'],
+    ['emphasis in a link in emphasis', '*foo [*bar*](/url)*', '*foo [*bar*](/url)*'],
+    ['code spans of spaces alone', '` `\n`  `', '` ` `  `'],
+    ['character references in a destination', '[foo](/f&ouml;&ouml; "f&ouml;&ouml;")', '[foo](/föö "föö")'],
+    ['a reference that reads as its own text', '[a](/x&amp;ouml; "&amp;copy;")', '[a](/x&amp;ouml; "&amp;copy;")'],
+    ['a reference link whose definition holds references', '[foo]\n\n[foo]: /f&ouml;&ouml; "f&ouml;&ouml;"', '[foo]\n\n[foo]: /f&ouml;&ouml; "f&ouml;&ouml;"'],
+    ['links with no text', 'a [](./target.md) b []()', 'a [](./target.md) b []()'],
+    ['an escaped "!" before a link', '\\![foo](/url)', '\\![foo](/url)'],
+    ['raw HTML ending an item of a tight list', '- <div>\n- foo', '- <div>\n- foo'],
+    ['a list mixing task items and plain items', '- a\n- [ ] b\n- c\n  - [x] d\n  - e', '- a\n- [ ] b\n- c\n  - [x] d\n  - e'],
+    ['a loose task list', '- [ ] a\n\n- [x] b', '- [ ] a\n- [x] b'],
   ])('converts %s back to the same when every block is written anew', (_case, text, written) => {
     const { editor: shown } = opened(text);
     expect(documentMarkdown(shown.state.doc, null)).toBe(written);
+  });
+
+  it('shows a list mixing task items and plain items whole, beside the rest of the text', () => {
+    const { editor: shown, save } = opened('Intro\n\n- a\n- [ ] b\n\nEnd\n');
+    expect([...shown.view.dom.querySelectorAll('p')].map((paragraph) => paragraph.textContent)).toEqual(['Intro', 'a', 'b', 'End']);
+    expect(shown.view.dom.querySelectorAll('input[type="checkbox"]')).toHaveLength(1);
+    expect(save()).toBe('Intro\n\n- a\n- [ ] b\n\nEnd\n');
+  });
+
+  it('writes a "!" typed right before a link as text, not as the mark of an image', () => {
+    const { editor: shown, save } = opened('Wow[docs](/d)\n');
+    // After "Wow": the paragraph opens at 0, its text at 1.
+    shown.commands.insertContentAt(4, '!');
+    expect(save()).toBe('Wow\\![docs](/d)\n');
   });
 
   it('shows raw HTML as its text and never as markup', () => {

@@ -6,12 +6,12 @@ import { getSchema, type JSONContent } from '@tiptap/react';
 import { DOMParser as ProseMirrorParser, DOMSerializer, Fragment, type Node as ProseMirrorNode, type Schema } from '@tiptap/pm/model';
 import DOMPurify from 'dompurify';
 import { markdownEditorExtensions } from './editorSchema';
-import { editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion';
+import { EDITOR_TASK_ITEM_TYPE, EDITOR_TASK_LIST_TYPE, editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion';
 
-/** One top-level block of the text: its source (with the blank lines after it) and its nodes' keys. */
+/** One top-level block of the text: its source (with the blank lines after it) and how many nodes it gave. */
 interface SourceBlock {
   raw: string;
-  keys: string[];
+  nodes: number;
 }
 
 export interface LoadedMarkdown {
@@ -29,12 +29,6 @@ let standaloneSchema: Schema | undefined;
 function markdownSchema(): Schema {
   standaloneSchema ??= getSchema(markdownEditorExtensions());
   return standaloneSchema;
-}
-
-/** Markdown → the editor's shown HTML of one piece: images routed to the project, and sanitised. */
-function shownHtml(html: string, rootPath: string): string {
-  // Bodies come from collaborators and AIs as much as from this user.
-  return DOMPurify.sanitize(toLocalFileImagePaths(html, rootPath));
 }
 
 /** Elements whose children are blocks: white space between those children is the HTML's layout. */
@@ -55,11 +49,33 @@ function dropLayoutWhitespace(root: Element): void {
   for (const node of layout) node.remove();
 }
 
-function parseNodes(html: string, schema: Schema): ProseMirrorNode[] {
-  const holder = document.createElement('div');
-  holder.innerHTML = html;
-  // The text's own spaces stay (those at the ends of code, for one); the HTML's layout goes.
-  dropLayoutWhitespace(holder);
+const isTaskItem = (item: Element) => item.getAttribute('data-type') === EDITOR_TASK_ITEM_TYPE;
+
+/**
+ * The editing kit's task list holds task items only: a list that mixes them with plain items is
+ * shown as a run of plain items and a run of task items in turn, which are written back as one list.
+ */
+function splitMixedTaskLists(root: Element): void {
+  for (const list of root.querySelectorAll(`ul[data-type="${EDITOR_TASK_LIST_TYPE}"]`)) {
+    const items = [...list.children];
+    if (items.every(isTaskItem)) continue;
+    const runs: Element[] = [];
+    for (const item of items) {
+      let run = runs[runs.length - 1];
+      if (!run || run.hasAttribute('data-type') !== isTaskItem(item)) {
+        run = root.ownerDocument.createElement('ul');
+        if (isTaskItem(item)) run.setAttribute('data-type', EDITOR_TASK_LIST_TYPE);
+        run.setAttribute('data-tight', list.getAttribute('data-tight') ?? 'true');
+        runs.push(run);
+      }
+      run.append(item);
+    }
+    list.replaceWith(...runs);
+  }
+}
+
+/** The nodes of one block's HTML. */
+function parseNodes(holder: Element, parser: ProseMirrorParser, schema: Schema): ProseMirrorNode[] {
   const nodes: ProseMirrorNode[] = [];
   let inline: ProseMirrorNode[] = [];
   const holdInline = () => {
@@ -67,15 +83,13 @@ function parseNodes(html: string, schema: Schema): ProseMirrorNode[] {
     if (inline.length > 0) nodes.push(schema.nodes.paragraph!.create(null, inline));
     inline = [];
   };
-  ProseMirrorParser.fromSchema(schema)
-    .parseSlice(holder, { preserveWhitespace: true })
-    .content.forEach((node) => {
-      if (node.isInline) inline.push(node);
-      else {
-        holdInline();
-        nodes.push(node);
-      }
-    });
+  parser.parseSlice(holder, { preserveWhitespace: true }).content.forEach((node) => {
+    if (node.isInline) inline.push(node);
+    else {
+      holdInline();
+      nodes.push(node);
+    }
+  });
   holdInline();
   return nodes;
 }
@@ -85,24 +99,47 @@ const keyOf = (node: ProseMirrorNode) => JSON.stringify(node.toJSON());
 /** Parses the text into the editor's document, remembering the nodes of every block. */
 export function loadMarkdown(text: string, rootPath = ''): LoadedMarkdown {
   const schema = markdownSchema();
+  const parser = ProseMirrorParser.fromSchema(schema);
   const { tokens, html } = markdownBlocks(text);
+  // Every block's HTML in a holder of its own, with images routed to the project and sanitised in
+  // one pass: bodies come from collaborators and AIs as much as from this user.
+  const marked = tokens.map((token, index) => (token.type === 'space' ? '' : `<div data-block="${index}">${html(token)}</div>`)).join('');
+  const shown = DOMPurify.sanitize(toLocalFileImagePaths(marked, rootPath), { RETURN_DOM: true }) ?? document.createElement('body');
+  splitMixedTaskLists(shown);
+  // The text's own spaces stay (those at the ends of code, for one); the HTML's layout goes.
+  dropLayoutWhitespace(shown);
+  const holders = new Map<number, Element>();
+  for (const holder of shown.children) holders.set(Number(holder.getAttribute('data-block')), holder);
   let lead = '';
   const blocks: SourceBlock[] = [];
   const nodes: ProseMirrorNode[] = [];
-  for (const token of tokens) {
+  tokens.forEach((token, index) => {
     const last = blocks[blocks.length - 1];
-    const shown = token.type === 'space' ? [] : parseNodes(shownHtml(html(token), rootPath), schema);
-    if (shown.length === 0) {
+    const holder = holders.get(index);
+    const parsed = holder ? parseNodes(holder, parser, schema) : [];
+    if (parsed.length === 0) {
       // Blank lines, and anything that shows nothing, go with the block before them.
       if (last) last.raw += token.raw;
       else lead += token.raw;
-      continue;
+      return;
     }
-    blocks.push({ raw: token.raw, keys: shown.map(keyOf) });
-    nodes.push(...shown);
-  }
+    blocks.push({ raw: token.raw, nodes: parsed.length });
+    nodes.push(...parsed);
+  });
   const doc = schema.topNodeType.createAndFill(null, nodes) ?? schema.topNodeType.createAndFill()!;
   return { text, json: doc.toJSON() as JSONContent, lead, blocks };
+}
+
+/** The keys of the nodes the text gave, in order: made when a save first needs them, not while the text opens. */
+const loadedNodeKeys = new WeakMap<LoadedMarkdown, string[]>();
+function loadedKeys(loaded: LoadedMarkdown): string[] {
+  let keys = loadedNodeKeys.get(loaded);
+  if (keys === undefined) {
+    // A text that gave no node shows an empty paragraph, which no block stands for.
+    keys = loaded.blocks.length === 0 ? [] : (loaded.json.content ?? []).map((node) => JSON.stringify(node));
+    loadedNodeKeys.set(loaded, keys);
+  }
+  return keys;
 }
 
 const nodeKeys = new WeakMap<ProseMirrorNode, string>();
@@ -189,16 +226,17 @@ export function documentMarkdown(doc: ProseMirrorNode, loaded: LoadedMarkdown | 
   if (!loaded) return convert(current);
 
   // The current node each untouched block starts at.
-  const original = loaded.blocks.flatMap((block) => block.keys);
+  const original = loadedKeys(loaded);
   const matchOf = new Map<number, number>();
   for (const [o, c] of commonPairs(original, current.map(cachedKey))) matchOf.set(o, c);
   const keptAt = new Map<number, number>();
   let offset = 0;
   loaded.blocks.forEach((block, index) => {
     const first = matchOf.get(offset);
-    const whole = first !== undefined && block.keys.every((_key, k) => matchOf.get(offset + k) === first + k);
-    if (whole) keptAt.set(first, index);
-    offset += block.keys.length;
+    let whole = first !== undefined;
+    for (let k = 1; whole && k < block.nodes; k++) whole = matchOf.get(offset + k) === first! + k;
+    if (whole) keptAt.set(first!, index);
+    offset += block.nodes;
   });
 
   // Blocks kept as written, in document order, and the runs of nodes between them that are converted.
@@ -215,14 +253,14 @@ export function documentMarkdown(doc: ProseMirrorNode, loaded: LoadedMarkdown | 
     for (let i = 0; i < current.length; ) {
       const block = keptAt.get(i);
       if (block === undefined || converted.has(block)) {
-        const count = block === undefined ? 1 : loaded.blocks[block]!.keys.length;
+        const count = block === undefined ? 1 : loaded.blocks[block]!.nodes;
         run.push(...current.slice(i, i + count));
         i += count;
         continue;
       }
       endRun();
       pieces.push({ text: loaded.blocks[block]!.raw, block });
-      i += loaded.blocks[block]!.keys.length;
+      i += loaded.blocks[block]!.nodes;
     }
     endRun();
     return pieces;
