@@ -98,6 +98,19 @@ describe('the text behind the editor', () => {
     expect(save()).toBe('Intro\n\n- a\n- [ ] b\n\nEnd\n');
   });
 
+  it.each([
+    ['an empty last item', '- [ ] a\n- [ ] \n', ['a', '[ ]']],
+    ['an empty first item', '- [ ] \n- [x] b\n', ['[ ] ', 'b']],
+    ['an empty plain item', '- [ ] a\n-\n', ['a']],
+  ])('shows a task list with %s whole, alone or between paragraphs', (_case, text, items) => {
+    const alone = opened(text);
+    expect([...alone.editor.view.dom.querySelectorAll('li p')].map((item) => item.textContent)).toEqual(items);
+    expect(alone.save()).toBe(text);
+    const between = opened(`Intro\n\n${text}\nEnd\n`);
+    expect([...between.editor.view.dom.querySelectorAll('li p')].map((item) => item.textContent)).toEqual(items);
+    expect(between.save()).toBe(`Intro\n\n${text}\nEnd\n`);
+  });
+
   it('writes a "!" typed right before a link as text, not as the mark of an image', () => {
     const { editor: shown, save } = opened('Wow[docs](/d)\n');
     // After "Wow": the paragraph opens at 0, its text at 1.
