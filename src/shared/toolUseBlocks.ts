@@ -15,8 +15,12 @@ export const REASONING_TOOL_NAME = 'Reasoning';
 export const TOOL_OUTPUT_PREFIX = 'ToolOutput_';
 const ARROW = ' \u2192 ';
 
+const HTML_SPECIAL = /[&<>"]/;
+
 /** "&" first, then "<", ">" and the double quote; the apostrophe and all else stay. */
 export function escapeHtml(text: string): string {
+  // Most texts (tool names, commands, plain output) hold none: they are answered as they are.
+  if (!HTML_SPECIAL.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
