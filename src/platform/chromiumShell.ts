@@ -6,7 +6,8 @@
 // windows; its parts are the route (`shellRoutes.ts`), the bridge (`shellBridge.ts`), the menu
 // (`shellMenu.ts`) and the pop-ups (`shellPopups.ts`).
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { BRIDGE_BINDING, MENU_STATE_EVENT } from './bridgeProtocol.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import type { ApplicationMenu, MenuRole, WindowShortcuts } from './menu.js';
