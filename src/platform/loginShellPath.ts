@@ -120,26 +120,25 @@ export function readLoginShellPathInBackground(options: LoginShellPathOptions): 
   const timeoutMs = options.timeoutMs ?? LOGIN_SHELL_PATH_TIMEOUT_MS;
   const shell = userLoginShell(options.env);
   return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(shell, shellArgs(), { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    } catch (err) {
+      resolve({ error: `${shell} could not be run: ${err instanceof Error ? err.message : String(err)}` });
+      return;
+    }
     let settled = false;
     let stdout = '';
-    let timer: NodeJS.Timeout | undefined;
+    const timer = setTimeout(() => {
+      killShellSession(child.pid);
+      finish({ error: `${shell} did not answer within ${timeoutMs} ms` });
+    }, timeoutMs);
     const finish = (read: LoginShellPathRead) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(read);
     };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(shell, shellArgs(), { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
-    } catch (err) {
-      finish({ error: `${shell} could not be run: ${err instanceof Error ? err.message : String(err)}` });
-      return;
-    }
-    timer = setTimeout(() => {
-      killShellSession(child.pid);
-      finish({ error: `${shell} did not answer within ${timeoutMs} ms` });
-    }, timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (stdout.length < SHELL_OUTPUT_MAX_BYTES) stdout += chunk;
