@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readLoginShellPathInBackground, refreshPathFromLoginShell, type LoginShellPathRead } from '../platform/loginShellPath.js';
 import { systemClock } from '../shared/clock.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, logError, logInfo, logStartStep } from '../base/index.js';
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { readLaunchMode } from './app/launchMode.js';
 import { chooseUserDataDir, defaultUserDataDir } from './app/userData.js';
@@ -53,6 +53,7 @@ async function main(): Promise<number> {
   // Chromium is looked for on that PATH; module start's step puts it in place (and logs a failure).
   if (pathRead !== undefined) refreshPathFromLoginShell({ env: process.env, platform }, pathRead);
   app.startBrowser(settingsStore);
+  logStartStep('browser starting');
 
   const [{ startHost }, { createDesktopHooks }, { createHostEncryptionService }, { startTaskReadThreads }] = await Promise.all([
     import('./hostLifecycle.js'),
@@ -60,6 +61,7 @@ async function main(): Promise<number> {
     import('./settings/secureSettings.js'),
     import('../taskstore/index.js'),
   ]);
+  logStartStep('host loaded');
   // While the window opens, the threads that read a large project's files start.
   startTaskReadThreads();
   let runtime;
@@ -82,6 +84,7 @@ async function main(): Promise<number> {
     await app.done;
     return 1;
   }
+  logStartStep('module start done');
   const stop = (signal: NodeJS.Signals) => {
     logInfo(`[App] ${signal} received; quitting`);
     app.quit();

@@ -26,7 +26,7 @@ import { bridgeMembers, type BridgeMemberSpec } from '../../shared/bridge/member
 import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from '../startup/hostDeps.js';
-import { errorFirstLine, errorText, logError, logInfo } from '../../base/index.js';
+import { errorFirstLine, errorText, logError, logInfo, logStartStep } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/appPage.js';
 
@@ -350,6 +350,7 @@ export class DesktopApp implements AppLifecycleShell {
     this.shellInstance = shell;
     this.executable = executablePath;
     logInfo(`[App] Browser started (${headless ? 'headless' : 'headed'}, sandbox ${sandbox ? 'on' : 'off'}):`, executablePath);
+    logStartStep('browser up');
     if (remoteDebuggingPort !== null) logInfo('[E2E] DevTools endpoint:', (await readDevToolsEndpoint(profileDir)) ?? 'unavailable');
 
     if (this.mode.devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(serveStaticFolder(windowDir)));
