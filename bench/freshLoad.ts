@@ -6,9 +6,6 @@
 // benchmark's baseline does; `load` makes the project's store and loads its tasks, as a first
 // open of the project (a newcomer's board, the peer's command line) does. Modules are imported
 // only for the mode asked, so that neither pays for the other's.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
 export interface FreshLoadFigures {
   tasks: number;
   /** User and system CPU time of the whole process, all its threads, in milliseconds. */
@@ -18,23 +15,8 @@ export interface FreshLoadFigures {
 }
 
 async function floor(root: string): Promise<number> {
-  const { splitTaskFile } = await import('../src/taskstore/frontMatter.js');
-  const { STATUS_FOLDERS, TASK_STATUSES } = await import('../src/shared/task.js');
-  let count = 0;
-  for (const status of TASK_STATUSES) {
-    const folder = path.join(root, 'tasks', STATUS_FOLDERS[status]);
-    let names: string[];
-    try {
-      names = fs.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.md')) continue;
-      if (splitTaskFile(fs.readFileSync(path.join(folder, name), 'utf8')).hasFrontMatter) count++;
-    }
-  }
-  return count;
+  const [{ splitTaskFile }, { readAndSplit }] = await Promise.all([import('../src/taskstore/frontMatter.js'), import('./readAndSplit.js')]);
+  return readAndSplit(root, splitTaskFile);
 }
 
 async function load(root: string): Promise<number> {

@@ -19,6 +19,7 @@ import { readThreads } from '../src/taskstore/parallelReads.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import type { FreshLoadFigures } from './freshLoad.js';
 import { arg } from './measure.js';
+import { readAndSplit } from './readAndSplit.js';
 
 const TASKS = arg('tasks', 10_000);
 const SMALL = arg('small', 100);
@@ -81,16 +82,7 @@ function taskFileOf(root: string, i: number): string {
 }
 
 function baseline(root: string): number {
-  let count = 0;
-  for (const status of TASK_STATUSES) {
-    const folder = path.join(root, 'tasks', STATUS_FOLDERS[status]);
-    for (const name of fs.readdirSync(folder)) {
-      if (!name.endsWith('.md')) continue;
-      const split = splitTaskFile(fs.readFileSync(path.join(folder, name), 'utf8'));
-      if (split.hasFrontMatter) count++;
-    }
-  }
-  return count;
+  return readAndSplit(root, splitTaskFile);
 }
 
 function time(fn: () => number): number {
