@@ -105,8 +105,10 @@ export function readLoginShellPath(options: LoginShellPathOptions): LoginShellPa
     windowsHide: true,
   });
   const timedOut = (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
-  if (timedOut) killShellSession(result.pid);
-  if (timedOut) return { error: `${shell} did not answer within ${timeoutMs} ms` };
+  if (timedOut) {
+    killShellSession(result.pid);
+    return { error: `${shell} did not answer within ${timeoutMs} ms` };
+  }
   if (result.error) return { error: `${shell} could not be run: ${result.error.message}` };
   return readOutput(shell, result.stdout ?? '', result.status);
 }

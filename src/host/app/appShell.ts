@@ -79,6 +79,7 @@ export interface DesktopAppOptions {
 }
 
 type Phase = 'starting' | 'ready' | 'quitting' | 'ended';
+type PowerEvent = 'resume' | 'unlock-screen';
 
 /** A started browser and what it was started with. */
 interface StartedShell {
@@ -90,7 +91,6 @@ interface StartedShell {
   remoteDebuggingPort: number | null;
   windowDir: string;
 }
-type PowerEvent = 'resume' | 'unlock-screen';
 
 function readDevToolsEndpoint(profileDir: string, timeoutMs = 5_000): Promise<string | null> {
   const file = path.join(profileDir, 'DevToolsActivePort');
