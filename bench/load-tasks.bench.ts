@@ -4,20 +4,28 @@
 // the index when no file changed. Then the reload after one changed file, as a watching store
 // answers the board what changed, in a project of 10,000 tasks and in one of 100, side by side:
 // for a file written in place and for one saved by writing a temporary file and renaming it over
-// the task file. Prints the heap the index of the project's tasks takes in the host.
-//   npm run bench:load-tasks [-- --tasks 10000 --small 100 --runs 7 --reloads 15]
+// the task file. Prints the heap the index of the project's tasks takes in the host. Last, the
+// first load in a fresh process, as a newcomer's first open or the peer's command line makes it:
+// the whole process's wall time, CPU time (all its threads) and peak memory, against a floor
+// process that only reads and splits the same files (bench/freshLoad.ts).
+//   npm run bench:load-tasks [-- --tasks 10000 --small 100 --runs 7 --reloads 15 --fresh-runs 7]
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
 import { readThreads } from '../src/taskstore/parallelReads.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
+import type { FreshLoadFigures } from './freshLoad.js';
 import { arg } from './measure.js';
+import { readAndSplit } from './readAndSplit.js';
 
 const TASKS = arg('tasks', 10_000);
 const SMALL = arg('small', 100);
 const RUNS = arg('runs', 7);
 const RELOADS = arg('reloads', 15);
+const FRESH_RUNS = arg('fresh-runs', 7);
 
 const WORDS = 'the task board agent review design api build test deploy note fix update file plan write read merge sync'.split(' ');
 
@@ -74,16 +82,7 @@ function taskFileOf(root: string, i: number): string {
 }
 
 function baseline(root: string): number {
-  let count = 0;
-  for (const status of TASK_STATUSES) {
-    const folder = path.join(root, 'tasks', STATUS_FOLDERS[status]);
-    for (const name of fs.readdirSync(folder)) {
-      if (!name.endsWith('.md')) continue;
-      const split = splitTaskFile(fs.readFileSync(path.join(folder, name), 'utf8'));
-      if (split.hasFrontMatter) count++;
-    }
-  }
-  return count;
+  return readAndSplit(root, splitTaskFile);
 }
 
 function time(fn: () => number): number {
@@ -147,6 +146,8 @@ try {
   const exact = typeof (globalThis as { gc?: unknown }).gc === 'function' ? '' : ' (run with --expose-gc for an exact figure)';
   console.log(`heap of the index of ${TASKS} tasks:  ${((after - before) / 1024 / 1024).toFixed(1)} MiB, ${((after - before) / TASKS / 1024).toFixed(2)} KiB a task${exact}`);
   if (indexed.loadAllTasks().length !== TASKS) throw new Error('the index lost tasks');
+
+  freshProcesses(root);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
   fs.rmSync(small, { recursive: true, force: true });
@@ -203,5 +204,40 @@ async function reloads(large: string, smallRoot: string): Promise<void> {
   console.log(`reload after one changed file, the board's question once the watcher told (median of ${RELOADS}):`);
   for (const { way, large: l, small: s } of results) {
     console.log(`  ${way.padEnd(17)} ${TASKS} tasks ${l.toFixed(3)} ms   ${SMALL} tasks ${s.toFixed(3)} ms   ratio ${(l / s).toFixed(2)}`);
+  }
+}
+
+/** One fresh process of bench/freshLoad.ts: its figures and its wall time from start to end. */
+function freshRun(mode: 'floor' | 'load', root: string): FreshLoadFigures & { wallMs: number } {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'freshLoad.js');
+  const start = process.hrtime.bigint();
+  const run = spawnSync(process.execPath, [script, mode, root], { encoding: 'utf8' });
+  const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
+  if (run.status !== 0) throw new Error(`The ${mode} process failed (${run.status}): ${run.stderr}`);
+  const figures = JSON.parse(run.stdout.trim().split('\n').pop()!) as FreshLoadFigures;
+  if (figures.tasks !== TASKS) throw new Error(`The ${mode} process read ${figures.tasks} tasks, not ${TASKS}`);
+  return { ...figures, wallMs };
+}
+
+/** The first load in a fresh process against the floor process, taken in turn. */
+function freshProcesses(root: string): void {
+  freshRun('floor', root);
+  freshRun('load', root);
+  const runs = { floor: [] as ReturnType<typeof freshRun>[], load: [] as ReturnType<typeof freshRun>[] };
+  for (let r = 0; r < FRESH_RUNS; r++) {
+    runs.floor.push(freshRun('floor', root));
+    runs.load.push(freshRun('load', root));
+  }
+  const figure = (mode: 'floor' | 'load', key: 'wallMs' | 'cpuMs' | 'maxRssKiB') => median(runs[mode].map((r) => r[key]));
+  console.log(`first load in a fresh process, ${TASKS} tasks (median of ${FRESH_RUNS}):      floor process    load     ratio  aim`);
+  const rows: Array<[string, 'wallMs' | 'cpuMs' | 'maxRssKiB', number, (v: number) => string]> = [
+    ['  whole process, wall time', 'wallMs', 1.25, (v) => `${v.toFixed(0)} ms`],
+    ['  CPU time, all threads', 'cpuMs', 1.5, (v) => `${v.toFixed(0)} ms`],
+    ['  peak memory (resident)', 'maxRssKiB', 2, (v) => `${(v / 1024).toFixed(0)} MiB`],
+  ];
+  for (const [label, key, aim, show] of rows) {
+    const f = figure('floor', key);
+    const l = figure('load', key);
+    console.log(`${label.padEnd(64)} ${show(f).padStart(9)} ${show(l).padStart(9)}  ${(l / f).toFixed(2).padStart(5)}  <= ${aim}`);
   }
 }

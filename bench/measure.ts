@@ -1,4 +1,5 @@
 // What the benchmarks share: their numeric command-line options and the figures they print.
+import * as os from 'node:os';
 
 /** The number after `--name` on the command line, else the fallback. */
 export function arg(name: string, fallback: number): number {
@@ -21,3 +22,9 @@ export function percentile(values: number[], p: number): number {
 
 /** A time in milliseconds as the figures show it. */
 export const ms = (v: number): string => `${v.toFixed(1)} ms`;
+
+/** The machine's load averages over 1, 5 and 15 minutes and its cores, for the figures' header. */
+export function machineLoad(): string {
+  const [one, five, fifteen] = os.loadavg();
+  return `load average ${one!.toFixed(1)} / ${five!.toFixed(1)} / ${fifteen!.toFixed(1)} on ${os.availableParallelism()} cores`;
+}

@@ -1,16 +1,16 @@
-// Times reading a long Claude Code session through the session engine: cutting the output into
-// lines, parsing each, reading it as an engine event into the session's record, and sending the
-// stream events through the host's event router to a main window. The baseline, in the same run,
-// only cuts the same chunks into lines and parses each with JSON.parse. (The engine reads the
-// tool's text-delta lines with a reader of their own, which makes the same objects JSON.parse
-// does; every other line goes through JSON.parse.)
+// Times reading every recorded Claude Code and Codex session through the session engine: cutting
+// the output into lines, parsing each, reading it as an engine event into the session's record,
+// and sending the stream events through the host's event router to a main window. The baseline,
+// in the same run, only cuts the same chunks into lines and parses each with JSON.parse. (The
+// engine reads Claude's text-delta lines with a reader of their own, which makes the same objects
+// JSON.parse does; every other line goes through JSON.parse.)
 //
-// The session is recorded from the real tool (test/fixtures/agent-streams/claude-long-text.jsonl,
-// one turn of a long answer streamed in small pieces, its text deltas inside `stream_event` lines
-// as the tool prints them when asked for partial messages), and fed as the tool printed it; the
-// turn is repeated until the session has at least --lines lines. No task store is open, so no
-// session log is written (the store has its own benchmark).
-//   npm run bench:stream [-- --lines 10000 --runs 41]
+// The sessions are the real tools' output as test/recordAgentStreams.ts recorded it (every
+// `.jsonl` file in test/fixtures/agent-streams/ that holds a line: long streamed text, tool calls
+// and their results, questions, two turns, API errors, Codex tool calls, patches and reconnects),
+// fed as the tool printed it; each is repeated until it has at least --lines lines. No task store
+// is open, so no session log is written (the store has its own benchmark).
+//   npm run bench:stream [-- --lines 10000 --runs 41 --only claude-tool-turn]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,26 +24,45 @@ const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 41);
 const WARM_UP = 3;
 const CHUNK_BYTES = 64 * 1024;
-const FIXTURE = path.resolve('test/fixtures/agent-streams/claude-long-text.jsonl');
+const FIXTURES = path.resolve('test/fixtures/agent-streams');
 const SESSION = 'session-1766300000000-bench01';
+const AIM = 1.2;
 
-/** The recorded turn, as the tool printed it. */
-function turnLines(): string[] {
+/** The recorded sessions to read: every one, or those named after --only (comma-separated). */
+function sessionNames(): string[] {
+  const i = process.argv.indexOf('--only');
+  const only = i >= 0 ? new Set(process.argv[i + 1]!.split(',')) : undefined;
   return fs
-    .readFileSync(FIXTURE, 'utf8')
+    .readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.jsonl') && (f.startsWith('claude-') || f.startsWith('codex-')))
+    .map((f) => f.slice(0, -'.jsonl'.length))
+    .filter((name) => only === undefined || only.has(name))
+    .sort();
+}
+
+/** The recorded output, as the tool printed it. */
+function recordedLines(name: string): string[] {
+  return fs
+    .readFileSync(path.join(FIXTURES, `${name}.jsonl`), 'utf8')
     .split('\n')
     .filter((l) => l.trim() !== '');
 }
 
-function sessionChunks(): { chunks: Buffer[]; lines: number; deltas: number; bytes: number } {
-  const turn = turnLines();
+interface Session {
+  name: string;
+  engine: 'claude' | 'codex';
+  chunks: Buffer[];
+  lines: number;
+  bytes: number;
+}
+
+function sessionOf(name: string, recorded: string[]): Session {
   const lines: string[] = [];
-  while (lines.length < LINES) lines.push(...turn);
+  while (lines.length < LINES) lines.push(...recorded);
   const bytes = Buffer.from(`${lines.join('\n')}\n`, 'utf8');
   const chunks: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
-  const deltas = lines.filter((l) => l.startsWith('{') && l.includes('"type":"content_block_delta"')).length;
-  return { chunks, lines: lines.length, deltas, bytes: bytes.length };
+  return { name, engine: name.startsWith('codex-') ? 'codex' : 'claude', chunks, lines: lines.length, bytes: bytes.length };
 }
 
 /** Only cutting lines and parsing them. */
@@ -84,13 +103,13 @@ function makeEngine(): { engine: InteractiveEngine; sessions: SessionRegistry; s
   return { engine, sessions, sent };
 }
 
-function freshRecord(): InteractiveSession {
+function freshRecord(engine: Session['engine']): InteractiveSession {
   return {
     child: null,
     claudeSessionId: null,
     codexThreadId: null,
     composerChatId: null,
-    aiEngine: 'claude',
+    aiEngine: engine,
     taskId: '2_in_progress-Bench',
     fileTaskId: 'bench1',
     rootPath: '/home/user/projects/board',
@@ -104,12 +123,12 @@ function freshRecord(): InteractiveSession {
 }
 
 /** The engine's whole reading of the session; answers the number of events sent. */
-function engineRun(chunks: Buffer[], setup: ReturnType<typeof makeEngine>): number {
-  setup.sessions.register(SESSION, freshRecord());
+function engineRun(session: Session, setup: ReturnType<typeof makeEngine>): number {
+  setup.sessions.register(SESSION, freshRecord(session.engine));
   setup.sent.count = 0;
   const splitter = new LineSplitter((line) => setup.engine.handleOutputLine(SESSION, line));
   const record = setup.sessions.liveSessions.get(SESSION)!;
-  for (const chunk of chunks) {
+  for (const chunk of session.chunks) {
     // As the engine's output handler does for each piece of output.
     record.lastOutputAt = Date.now();
     splitter.push(chunk);
@@ -123,26 +142,54 @@ function time(fn: () => number): { ms: number; n: number } {
   return { ms: performance.now() - start, n };
 }
 
-const { chunks, lines, deltas, bytes } = sessionChunks();
-const setup = makeEngine();
-console.log(`Session: ${lines} lines (${deltas} text deltas), ${(bytes / 1024 / 1024).toFixed(2)} MiB in ${chunks.length} chunks of ${CHUNK_BYTES / 1024} KiB`);
+interface Figures {
+  name: string;
+  lines: number;
+  mib: number;
+  events: number;
+  base: number;
+  engine: number;
+}
 
-for (let i = 0; i < WARM_UP; i++) {
-  baseline(chunks);
-  engineRun(chunks, setup);
+/** Baseline and engine runs taken in turn, so that both see the same state of the machine. */
+function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figures {
+  for (let i = 0; i < WARM_UP; i++) {
+    baseline(session.chunks);
+    engineRun(session, setup);
+  }
+  const base: number[] = [];
+  const ours: number[] = [];
+  let events = 0;
+  for (let i = 0; i < RUNS; i++) {
+    base.push(time(() => baseline(session.chunks)).ms);
+    const run = time(() => engineRun(session, setup));
+    ours.push(run.ms);
+    events = run.n;
+  }
+  return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours) };
 }
-const base: number[] = [];
-const ours: number[] = [];
-let events = 0;
-for (let i = 0; i < RUNS; i++) {
-  base.push(time(() => baseline(chunks)).ms);
-  const run = time(() => engineRun(chunks, setup));
-  ours.push(run.ms);
-  events = run.n;
+
+const setup = makeEngine();
+const results: Figures[] = [];
+const skipped: string[] = [];
+for (const name of sessionNames()) {
+  const recorded = recordedLines(name);
+  if (recorded.length === 0) {
+    skipped.push(name);
+    continue;
+  }
+  results.push(measure(sessionOf(name, recorded), setup));
 }
-const b = median(base);
-const e = median(ours);
-console.log(`Events sent per run: ${events}; messages closed per run: ${setup.sessions.liveSessions.get(SESSION)?.messageHistory.length ?? 0}`);
-console.log(`Baseline (split + JSON.parse): median ${b.toFixed(2)} ms (${((lines / b) * 1000).toFixed(0)} lines/s)`);
-console.log(`Engine (split, parse, events, sending): median ${e.toFixed(2)} ms (${((lines / e) * 1000).toFixed(0)} lines/s)`);
-console.log(`Ratio engine / baseline: ${(e / b).toFixed(2)} (aim: at most 1.2)`);
+
+console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs.`);
+const width = Math.max(...results.map((r) => r.name.length));
+console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
+for (const r of results) {
+  const ratio = r.engine / r.base;
+  console.log(
+    `${r.name.padEnd(width)}  ${String(r.lines).padStart(6)}  ${r.mib.toFixed(2).padStart(5)}  ${String(r.events).padStart(6)}  ${r.base.toFixed(2).padStart(8)} ms  ${r.engine.toFixed(2).padStart(7)} ms  ${ratio.toFixed(2).padStart(5)}${ratio > AIM ? '  over the aim' : ''}`,
+  );
+}
+if (skipped.length > 0) console.log(`Without output lines (not timed): ${skipped.join(', ')}`);
+const worst = results.reduce((a, r) => (r.engine / r.base > a.engine / a.base ? r : a));
+console.log(`Highest ratio engine / baseline: ${(worst.engine / worst.base).toFixed(2)} (${worst.name}; aim: at most ${AIM} for every session)`);

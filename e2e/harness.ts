@@ -34,6 +34,8 @@ export interface Exit {
 
 export class RunningApp {
   readonly lines: string[] = [];
+  /** When each line arrived (`performance.now()` of this process), by the line's place. */
+  readonly lineTimes: number[] = [];
   browser: Browser | null = null;
   readonly exited: Promise<Exit>;
   private readonly waiters = new Set<() => void>();
@@ -50,6 +52,8 @@ export class RunningApp {
         const parts = (rest + chunk).split('\n');
         rest = parts.pop() ?? '';
         this.lines.push(...parts);
+        const at = performance.now();
+        for (let i = 0; i < parts.length; i++) this.lineTimes.push(at);
         for (const wake of [...this.waiters]) wake();
       });
     }

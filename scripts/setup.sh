@@ -9,7 +9,17 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-node_ok=$(node -e 'const [a,b]=process.versions.node.split(".").map(Number);console.log(a>22||(a===22&&b>=12)||(a===20&&b>=19)||a===21?"yes":"no")' 2>/dev/null || echo no)
+# The version as `node --version` prints it (v20.19.2): read without starting a script, which
+# would add a tenth of a second to every start.
+node_version=$(node --version 2>/dev/null || echo none)
+node_major=$(printf '%s' "$node_version" | sed -n 's/^v\([0-9][0-9]*\)\.\([0-9][0-9]*\)\..*$/\1/p')
+node_minor=$(printf '%s' "$node_version" | sed -n 's/^v\([0-9][0-9]*\)\.\([0-9][0-9]*\)\..*$/\2/p')
+node_ok=no
+if [ -n "$node_major" ] && [ -n "$node_minor" ]; then
+  if [ "$node_major" -gt 22 ] || { [ "$node_major" -eq 22 ] && [ "$node_minor" -ge 12 ]; } || { [ "$node_major" -eq 20 ] && [ "$node_minor" -ge 19 ]; } || [ "$node_major" -eq 21 ]; then
+    node_ok=yes
+  fi
+fi
 if [ "$node_ok" != yes ]; then
   echo "Mirvek needs Node.js 20.19 or later (found: $(node --version 2>/dev/null || echo none))." >&2
   exit 1

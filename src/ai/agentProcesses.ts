@@ -102,8 +102,9 @@ export class AgentProcesses {
 
   /** One line of a child's output: an engine event, or a `raw` event when it is not JSON. */
   handleOutputLine(sessionId: string, line: string): void {
-    // Nearly every line of a streamed Claude answer, read without the general parse.
-    const delta = readClaudeTextDelta(line);
+    // Nearly every line of a streamed Claude answer, read without the general parse (the other
+    // engines print no such line).
+    const delta = this.engine.sessions.liveSessions.get(sessionId)?.aiEngine === 'claude' ? readClaudeTextDelta(line) : undefined;
     if (delta !== undefined) return handleEngineEvent(this.engine, sessionId, delta);
     // As `parseOutputLine` reads it, without the record around the event: this runs for every line.
     let value: unknown;

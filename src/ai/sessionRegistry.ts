@@ -2,7 +2,7 @@
 // with the saving of each session's log beside its task, the closing of a session, and the
 // following of a task file that moves between status folders while its session lives.
 import * as fs from 'node:fs';
-import { systemClock, type Clock } from '../shared/clock.js';
+import { isoTime, systemClock, type Clock } from '../shared/clock.js';
 import { canonicalPath } from '../taskstore/index.js';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { endAgentProcess } from './agentProcessEnd.js';
@@ -186,7 +186,7 @@ export class SessionRegistry {
     record.accumulatingText = '';
     if (text === '') return false;
     const at = this.clock.now();
-    const message: ChatMessage = { id: `msg-${at}`, role: 'assistant', content: text, timestamp: new Date(at).toISOString() };
+    const message: ChatMessage = { id: `msg-${at}`, role: 'assistant', content: text, timestamp: isoTime(at) };
     record.messageHistory.push(message);
     return true;
   }

@@ -31,6 +31,14 @@ export function logDebug(...args: unknown[]): void {
   }
 }
 
+/**
+ * A step of the host's start reached, with the time since the process started: the debug lines
+ * by which a slow start is taken apart (`npm run bench:start` prints them).
+ */
+export function logStartStep(step: string): void {
+  logDebug(`[App] Start step: ${step} at ${Math.round(performance.now())} ms`);
+}
+
 export function logInfo(...args: unknown[]): void {
   try {
     console.log(...clean(args));

@@ -1,6 +1,6 @@
 // The host-side base: what every host folder may use, and which imports nothing but shared code.
 export { errorFirstLine, errorText, errorTextOr } from '../shared/errorText.js';
-export { DEBUG_LOG_VARIABLE, isDebugLogging, logDebug, logError, logInfo, logWarn } from './hostLog.js';
+export { DEBUG_LOG_VARIABLE, isDebugLogging, logDebug, logError, logInfo, logStartStep, logWarn } from './hostLog.js';
 export { forgetSecretValue, noteSecretValue, redactSecrets } from './secretRedaction.js';
 export { isPlainObject, isRecord, isText } from './guards.js';
 export {

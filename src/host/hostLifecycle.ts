@@ -9,6 +9,7 @@
 // is given, module start's first steps, the state, the channel handlers, the ready sequence, the
 // ready timers and shut-down; each subsystem's host module declares and makes its part of the
 // state and its set-up among the channels.
+import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
@@ -26,7 +27,6 @@ import { createReadyTimers } from './startup/readyTimers.js';
 import { createShutDown } from './startup/shutDown.js';
 
 export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
-export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
 
 export interface HostRuntime {
   readonly state: HostState;

@@ -1,18 +1,22 @@
 // Mirvek's host process entry point: module start of the host (`startHost`) over the desktop
 // application, then the browser launch and the ready sequence; it quits when the main window
 // closes (except on macOS) or the process is asked to stop, and exits once quitting is done.
+//
+// The browser is what takes longest to come up, so it is started before the rest of the host is
+// even loaded: this file loads only what its launch needs, reads the login shell's PATH beside
+// that, starts the browser with what module start will choose (the user-data folder of the launch
+// mode, the switches it keeps, the settings store), and then loads the host and runs module start
+// while the browser comes up. The ready sequence still runs after module start.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readLoginShellPathInBackground, refreshPathFromLoginShell, type LoginShellPathRead } from '../platform/loginShellPath.js';
 import { systemClock } from '../shared/clock.js';
-import { DesktopApp } from './app/appShell.js';
-import { createDesktopHooks } from './app/desktopHooks.js';
-import { startHost } from './hostLifecycle.js';
-import { errorText, logError, logInfo } from '../base/index.js';
+import { errorText, logError, logInfo, logStartStep } from '../base/index.js';
+import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { readLaunchMode } from './app/launchMode.js';
-import { createHostEncryptionService } from './settings/secureSettings.js';
-import { defaultUserDataDir } from './app/userData.js';
-import { startTaskReadThreads } from '../taskstore/index.js';
+import { chooseUserDataDir, defaultUserDataDir } from './app/userData.js';
+import { AppSettingsStore } from './settings/settingsStore.js';
 
 /** The folder of the host's own scripts. */
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -32,10 +36,32 @@ function appVersion(appDir: string): string {
 
 async function main(): Promise<number> {
   const platform = process.platform;
+  // The shell's profile runs while the browser driver loads.
+  const loginShellPath: Promise<LoginShellPathRead> | null = platform === 'win32' ? null : readLoginShellPathInBackground({ env: process.env, platform });
   const mode = readLaunchMode(process.env, platform);
   const normalUserDataDir = defaultUserDataDir({ platform, env: process.env });
+  const { DesktopApp } = await import('./app/appShell.js');
   const app = new DesktopApp({ mode, argv: process.argv.slice(2), appDir: APP_DIR, userDataDir: normalUserDataDir, platform });
   const version = appVersion(APP_DIR);
+
+  // What module start decides for the browser, decided the same way now: it finds these in place.
+  const userDataDir = chooseUserDataDir(mode, normalUserDataDir);
+  app.setUserDataDir(userDataDir);
+  if (!mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) app.removeCommandLineSwitch(name);
+  const settingsStore = AppSettingsStore.open(userDataDir);
+  const pathRead = loginShellPath === null ? undefined : await loginShellPath;
+  // Chromium is looked for on that PATH; module start's step puts it in place (and logs a failure).
+  if (pathRead !== undefined) refreshPathFromLoginShell({ env: process.env, platform }, pathRead);
+  app.startBrowser(settingsStore);
+  logStartStep('browser starting');
+
+  const [{ startHost }, { createDesktopHooks }, { createHostEncryptionService }, { startTaskReadThreads }] = await Promise.all([
+    import('./hostLifecycle.js'),
+    import('./app/desktopHooks.js'),
+    import('./settings/secureSettings.js'),
+    import('../taskstore/index.js'),
+  ]);
+  logStartStep('host loaded');
   // While the window opens, the threads that read a large project's files start.
   startTaskReadThreads();
   let runtime;
@@ -49,12 +75,16 @@ async function main(): Promise<number> {
       appDir: APP_DIR,
       normalUserDataDir,
       encryption: createHostEncryptionService(platform),
-      hooks: createDesktopHooks(app, version),
+      hooks: createDesktopHooks(app, version, pathRead),
+      modules: { openSettingsStore: (dir) => (dir === userDataDir ? settingsStore : AppSettingsStore.open(dir)) },
     });
   } catch (err) {
     logError('[App] Start-up failed:', errorText(err));
+    app.quit();
+    await app.done;
     return 1;
   }
+  logStartStep('module start done');
   const stop = (signal: NodeJS.Signals) => {
     logInfo(`[App] ${signal} received; quitting`);
     app.quit();

@@ -7,7 +7,8 @@
 // (`shellMenu.ts`), the pop-ups (`shellPopups.ts`) and the pages' life without cookies
 // (`shellCookies.ts`).
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { BRIDGE_BINDING, MENU_STATE_EVENT } from './bridgeProtocol.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import type { ApplicationMenu, MenuRole, WindowShortcuts } from './menu.js';

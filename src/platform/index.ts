@@ -38,6 +38,7 @@ export {
   refreshPathFromLoginShell,
   userLoginShell,
   type LoginShellPathOptions,
+  type LoginShellPathRead,
 } from './loginShellPath.js';
 export {
   OPEN_PATH_WAIT_MS,

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
-import { mergeSearchPaths, pathBetweenMarks, refreshPathFromLoginShell } from './loginShellPath.js';
+import { mergeSearchPaths, pathBetweenMarks, readLoginShellPath, readLoginShellPathInBackground, refreshPathFromLoginShell } from './loginShellPath.js';
 
 /** A login shell whose profile prints a greeting with a secret and sets PATH, then runs the command. */
 function fakeShell(body: string): string {
@@ -44,6 +44,27 @@ describe.skipIf(process.platform === 'win32')('the login shell PATH', () => {
     expect(r.logged[0]![0]).toBe('[App] Login shell PATH not read:');
     expect(String(r.logged[0]![1])).toContain(reason);
     expect(JSON.stringify(r.logged)).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['the PATH', 'PATH="/opt/tools/bin:/usr/bin"; export PATH\nexec /bin/sh -c "$4"'],
+    ['a shell that fails', 'exit 1'],
+  ])('read beside the host gives what a read that waits gives: %s', async (_label, body) => {
+    const options = { env: { SHELL: fakeShell(body), PATH: '/usr/bin:/bin' } };
+    const read = await readLoginShellPathInBackground(options);
+    expect(read).toEqual(readLoginShellPath(options));
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
+    refreshPathFromLoginShell({ env }, read);
+    expect(env.PATH).toBe('path' in read ? '/opt/tools/bin:/usr/bin:/bin' : '/usr/bin:/bin');
+  });
+
+  it('read beside the host, holds nothing up while the shell runs, and gives up on it at the limit', async () => {
+    const started = Date.now();
+    const read = readLoginShellPathInBackground({ env: { SHELL: fakeShell('sleep 30 &\nsleep 30'), PATH: '/usr/bin' }, timeoutMs: 1_500 });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    const answer = await read;
+    expect(answer).toEqual({ error: expect.stringContaining('did not answer within 1500 ms') });
+    expect(Date.now() - started).toBeLessThan(4_000);
   });
 
   it('runs no shell on Windows', () => {

@@ -2,7 +2,7 @@
 // launcher inherits the launcher's PATH, without what the user's shell profile adds (Node version
 // managers, Homebrew, ~/.local/bin), so the agent tools installed there are not found. The login
 // shell is run once, for a few seconds at most, and only its PATH is read from its output.
-import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -63,46 +63,102 @@ export function mergeSearchPaths(loginPath: string, currentPath: string | undefi
   return merged.join(path.delimiter);
 }
 
+/** What reading the login shell's PATH gave: the PATH, or why there is none. */
+export type LoginShellPathRead = { path: string } | { error: string };
+
+const SHELL_OUTPUT_MAX_BYTES = 1024 * 1024;
+
+function shellArgs(): string[] {
+  return ['-l', '-i', '-c', LOGIN_SHELL_PATH_COMMAND];
+}
+
+/** Ends what the profile of a shell that did not answer started, with the shell (its own session). */
+function killShellSession(pid: number | undefined): void {
+  if (typeof pid !== 'number' || pid <= 0) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+function readOutput(shell: string, stdout: string, status: number | null): LoginShellPathRead {
+  const found = pathBetweenMarks(stdout);
+  if (found === null) return { error: `${shell} gave no PATH (exit code ${String(status)})` };
+  return { path: found };
+}
+
 /** Runs the login shell once and answers its PATH, or why there is none. */
-export function readLoginShellPath(options: LoginShellPathOptions): { path: string } | { error: string } {
+export function readLoginShellPath(options: LoginShellPathOptions): LoginShellPathRead {
   const timeoutMs = options.timeoutMs ?? LOGIN_SHELL_PATH_TIMEOUT_MS;
   const shell = userLoginShell(options.env);
   const run: RunShell = options.run ?? ((file, args, spawnOptions) => spawnSync(file, [...args], spawnOptions));
   // Its own session, so that an interactive shell takes no terminal from the host.
-  const result = run(shell, ['-l', '-i', '-c', LOGIN_SHELL_PATH_COMMAND], {
+  const result = run(shell, shellArgs(), {
     env: options.env,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
     timeout: timeoutMs,
     killSignal: 'SIGKILL',
     detached: true,
-    maxBuffer: 1024 * 1024,
+    maxBuffer: SHELL_OUTPUT_MAX_BYTES,
     windowsHide: true,
   });
   const timedOut = (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
-  if (timedOut && typeof result.pid === 'number' && result.pid > 0) {
-    try {
-      // What the profile started is ended with the shell.
-      process.kill(-result.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+  if (timedOut) {
+    killShellSession(result.pid);
+    return { error: `${shell} did not answer within ${timeoutMs} ms` };
   }
-  if (timedOut) return { error: `${shell} did not answer within ${timeoutMs} ms` };
   if (result.error) return { error: `${shell} could not be run: ${result.error.message}` };
-  const found = pathBetweenMarks(result.stdout ?? '');
-  if (found === null) return { error: `${shell} gave no PATH (exit code ${String(result.status)})` };
-  return { path: found };
+  return readOutput(shell, result.stdout ?? '', result.status);
+}
+
+/**
+ * The same as `readLoginShellPath`, with the shell running beside the host: the start goes on
+ * loading meanwhile (a profile takes a quarter of a second and more), and the read is answered
+ * once the shell has ended.
+ */
+export function readLoginShellPathInBackground(options: LoginShellPathOptions): Promise<LoginShellPathRead> {
+  const timeoutMs = options.timeoutMs ?? LOGIN_SHELL_PATH_TIMEOUT_MS;
+  const shell = userLoginShell(options.env);
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(shell, shellArgs(), { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    } catch (err) {
+      resolve({ error: `${shell} could not be run: ${err instanceof Error ? err.message : String(err)}` });
+      return;
+    }
+    let settled = false;
+    let stdout = '';
+    const timer = setTimeout(() => {
+      killShellSession(child.pid);
+      finish({ error: `${shell} did not answer within ${timeoutMs} ms` });
+    }, timeoutMs);
+    const finish = (read: LoginShellPathRead) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(read);
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < SHELL_OUTPUT_MAX_BYTES) stdout += chunk;
+    });
+    child.on('error', (err) => finish({ error: `${shell} could not be run: ${err.message}` }));
+    child.on('close', (status) => finish(readOutput(shell, stdout, status)));
+  });
 }
 
 /**
  * Puts the login shell's PATH into the environment (before the folders only the current PATH
  * has); child processes started later inherit it. Nothing on Windows. A failure keeps the PATH
  * as it was and is logged without anything the shell printed. Answers whether PATH changed.
+ * The shell is run now unless it was read already.
  */
-export function refreshPathFromLoginShell(options: LoginShellPathOptions): boolean {
+export function refreshPathFromLoginShell(options: LoginShellPathOptions, alreadyRead?: LoginShellPathRead): boolean {
   if ((options.platform ?? process.platform) === 'win32') return false;
-  const read = readLoginShellPath(options);
+  const read = alreadyRead ?? readLoginShellPath(options);
   if ('error' in read) {
     (options.logError ?? options.log ?? (() => undefined))('[App] Login shell PATH not read:', read.error);
     return false;

@@ -15,9 +15,18 @@ export const REASONING_TOOL_NAME = 'Reasoning';
 export const TOOL_OUTPUT_PREFIX = 'ToolOutput_';
 const ARROW = ' \u2192 ';
 
-/** "&" first, then "<", ">" and the double quote; the apostrophe and all else stay. */
+/**
+ * "&" first, then "<", ">" and the double quote; the apostrophe and all else stay. Only the
+ * characters a text holds are replaced (most hold none, a tool's JSON input only quotes): a look
+ * for a character costs a fraction of a replacement over the whole text.
+ */
 export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  let escaped = text;
+  if (escaped.includes('&')) escaped = escaped.replace(/&/g, '&amp;');
+  if (escaped.includes('<')) escaped = escaped.replace(/</g, '&lt;');
+  if (escaped.includes('>')) escaped = escaped.replace(/>/g, '&gt;');
+  if (escaped.includes('"')) escaped = escaped.replace(/"/g, '&quot;');
+  return escaped;
 }
 
 /** The first 50 characters with "..." when longer, then only what comes before the first line feed. */

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
-import { readThreads, type ReadOutcome } from './parallelReads.js';
+import { THREADS, readThreads, type ReadOutcome } from './parallelReads.js';
 import { readStampedOutcome } from './taskFileRead.js';
 
 afterAll(() => readThreads.stop());
@@ -23,7 +23,7 @@ describe('reading many task files at once', () => {
     paths.splice(700, 0, path.join(root, 'Link.md'), path.join(root, 'Folder.md'), path.join(root, 'Missing.md'), path.join(root, 'Large.md'));
 
     readThreads.prepare();
-    await expect.poll(() => readThreads.readyCount(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => readThreads.readyCount(), { timeout: 20_000 }).toBe(THREADS);
     const handedBefore = readThreads.handedCount();
     const answers: Array<ReadOutcome | undefined> = new Array(paths.length);
     let calls = 0;

@@ -6,8 +6,10 @@
 // as they run. The call is synchronous, as every operation of the store is: once no batch is
 // left, the caller waits on a shared counter that the threads raise with each batch they hand
 // over. When the threads cannot start, or stop answering, the caller reads what is left itself.
+// A thread hands a batch's files over as bytes, in one buffer that moves to the caller without a
+// copy; the caller reads them as text, as it reads its own.
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { readStampedOutcome, type SkipReason, type Stamp } from './taskFileRead.js';
+import { readStampedBytesOutcome, readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
 
 /** What reading one file gave: its text and the stamp of what was read, or the failure (and why the reader skipped it). */
 export type ReadOutcome =
@@ -20,11 +22,48 @@ export interface ReadJob {
   paths: readonly string[];
 }
 
-/** A batch of answers of a thread: the batch's number and what reading each of its files gave. */
+/** What a thread hands over for one file: the stamp and where its bytes lie in the batch's buffer, or the failure. */
+export type HandedOutcome = { stamp: Stamp; start: number; end: number } | ReadFailure;
+
+/** A batch of answers of a thread: the batch's number, what reading each of its files gave, and their bytes. */
 export interface ReadBatch {
   job: number;
   batch: number;
-  outcomes: ReadOutcome[];
+  outcomes: HandedOutcome[];
+  bytes: ArrayBuffer;
+}
+
+/** The room a thread's batch buffer starts with: the files of a batch of usual task files. */
+const BATCH_BYTES = 64 * 1024;
+
+/** Reads the files of a batch into one buffer of its own (which can be handed over as it is). */
+export function readBatchBytes(paths: readonly string[], batch: number): Omit<ReadBatch, 'job' | 'batch'> {
+  const outcomes: HandedOutcome[] = [];
+  let buffer = Buffer.allocUnsafeSlow(BATCH_BYTES);
+  let used = 0;
+  const end = Math.min(paths.length, (batch + 1) * BATCH_FILES);
+  for (let i = batch * BATCH_FILES; i < end; i++) {
+    const read = readStampedBytesOutcome(paths[i]!);
+    if ('error' in read) {
+      outcomes.push(read);
+      continue;
+    }
+    if (used + read.bytes.length > buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(buffer.length * 2, used + read.bytes.length));
+      buffer.copy(grown, 0, 0, used);
+      buffer = grown;
+    }
+    read.bytes.copy(buffer, used);
+    outcomes.push({ stamp: read.stamp, start: used, end: used + read.bytes.length });
+    used += read.bytes.length;
+  }
+  return { outcomes, bytes: buffer.buffer as ArrayBuffer };
+}
+
+/** The outcomes of a batch a thread handed over, its files read as text. */
+function outcomesOf(handed: ReadBatch): ReadOutcome[] {
+  const bytes = Buffer.from(handed.bytes);
+  return handed.outcomes.map((o) => ('error' in o ? o : { text: bytes.toString('utf8', o.start, o.end), stamp: o.stamp }));
 }
 
 /** Slots of the shared counters: batches handed over, the next batch to take, and threads running. */
@@ -61,11 +100,16 @@ function startJob(counters: Int32Array, job: number): void {
 export const PARALLEL_READ_MIN = 500;
 /** Below this many files the threads are not started for the list: that costs more than it gains. */
 const START_THREADS_MIN = 2_000;
-const THREADS = 4;
+/**
+ * What bounds a load is the caller's own work on each file (reading its front matter, making its
+ * task): one thread reading ahead of it loads as fast as four, at a fraction of their start, CPU
+ * time and memory.
+ */
+export const THREADS = 1;
 /** How long the threads may go without handing over a batch they took. */
 const STALL_MS = 10_000;
-/** Threads with nothing to read are stopped after this. */
-const IDLE_MS = 60_000;
+/** Threads with nothing to read are stopped after this: an idle app holds none. */
+const IDLE_MS = 10_000;
 
 interface Thread {
   worker: Worker;
@@ -119,7 +163,7 @@ class ReadThreads {
           const handed = received.message as ReadBatch;
           if (handed.job !== job) continue;
           any = true;
-          finish(handed.batch, handed.outcomes);
+          finish(handed.batch, outcomesOf(handed));
         }
       }
       return any;

@@ -17,20 +17,42 @@ export function stampOf(stat: fs.Stats): Stamp {
   return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
 }
 
-/** The file's text and the stamp of what was read: one open, a check of the descriptor, one read. */
-export function readStamped(filePath: string): { text: string; stamp: Stamp } {
+/** The file's bytes and the stamp of what was read: one open, a check of the descriptor, one read. */
+export function readStampedBytes(filePath: string): { bytes: Buffer; stamp: Stamp } {
   const { bytes, stats } = readRegularFile(filePath, TASK_FILE_MAX_BYTES);
-  return { text: bytes.toString('utf8'), stamp: stampOf(stats) };
+  return { bytes, stamp: stampOf(stats) };
 }
 
-/** What `readStamped` gives for a file, its failure as plain data (the reading threads hand it over so). */
+/** `readStampedBytes` as UTF-8 text. */
+export function readStamped(filePath: string): { text: string; stamp: Stamp } {
+  const { bytes, stamp } = readStampedBytes(filePath);
+  return { text: bytes.toString('utf8'), stamp };
+}
+
+/** A failure of reading a file, as plain data (the reading threads hand it over so). */
+export type ReadFailure = Extract<ReadOutcome, { error: unknown }>;
+
+function failureOf(err: unknown): ReadFailure {
+  const code = (err as NodeJS.ErrnoException).code;
+  const skipped = err instanceof SkippedEntry ? { reason: err.reason, entry: err.entry, what: err.what } : undefined;
+  return { error: { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err), ...(skipped ? { skipped } : {}) } };
+}
+
+/** What `readStamped` gives for a file, its failure as plain data. */
 export function readStampedOutcome(filePath: string): ReadOutcome {
   try {
     return readStamped(filePath);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const skipped = err instanceof SkippedEntry ? { reason: err.reason, entry: err.entry, what: err.what } : undefined;
-    return { error: { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err), ...(skipped ? { skipped } : {}) } };
+    return failureOf(err);
+  }
+}
+
+/** What `readStampedBytes` gives for a file, its failure as plain data. */
+export function readStampedBytesOutcome(filePath: string): { bytes: Buffer; stamp: Stamp } | ReadFailure {
+  try {
+    return readStampedBytes(filePath);
+  } catch (err) {
+    return failureOf(err);
   }
 }
 

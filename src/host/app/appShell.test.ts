@@ -8,7 +8,7 @@ import { APP_ORIGIN } from '../../shared/routedAddress.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import { BROWSER_PROFILE_DIR, DesktopApp, NO_DISPLAY_MESSAGE } from './appShell.js';
 import { readLaunchMode } from './launchMode.js';
-import { setDevServerUrl } from '../windows/pageSecurity.js';
+import { setDevServerUrl } from '../windows/appPage.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -84,6 +84,40 @@ describe('launching the browser', () => {
     expect(t.shell.receiver).toBe(t.app.bridge);
     expect(console.log).toHaveBeenCalledWith('[E2E] DevTools endpoint:', 'ws://127.0.0.1:41234/devtools/browser/x');
     expect(() => t.app.setUserDataDir(t.root)).toThrow();
+  });
+
+  it('starts the browser ahead of the run, which goes on with it once module start has registered its handlers', async () => {
+    const t = setup({ argv: ['--remote-debugging-port=0'] });
+    const moved = path.join(t.root, 'moved');
+    t.app.setUserDataDir(moved);
+    t.app.startBrowser(t.settings);
+    t.app.startBrowser(t.settings);
+    await vi.waitFor(() => expect(t.events).toEqual(['launch']));
+    // Module start after the browser started: the folder it chose stays, another one cannot be set.
+    t.app.setUserDataDir(moved);
+    expect(() => t.app.setUserDataDir(t.root)).toThrow();
+    t.app.onShellLaunched(() => t.events.push('launched handler of module start'));
+    t.app.onReady(() => void t.events.push('ready'));
+    void t.app.run(t.settings);
+    await vi.waitFor(() => expect(t.events).toContain('ready'));
+    expect(t.events).toEqual(['launch', 'shell-launched', 'launched handler of module start', 'ready']);
+    expect(t.launched).toHaveLength(1);
+    expect(t.launched[0]).toMatchObject({ profileDir: path.join(moved, BROWSER_PROFILE_DIR) });
+    expect(console.log).toHaveBeenCalledWith('[E2E] DevTools endpoint:', 'ws://127.0.0.1:41234/devtools/browser/x');
+  });
+
+  it('a browser started ahead that failed is told at the run; one whose run never came is closed at the quit', async () => {
+    const failed = setup({ chromiumPath: '/nowhere/chromium' });
+    failed.app.startBrowser(failed.settings);
+    await new Promise((r) => setTimeout(r, 10));
+    await expect(failed.app.run(failed.settings)).resolves.toBe(1);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('The Chromium executable set in the settings (chromiumPath) is missing'));
+
+    const t = setup();
+    t.app.startBrowser(t.settings);
+    t.app.quit();
+    await expect(t.app.done).resolves.toBe(0);
+    expect(t.events).toEqual(['launch', 'before-quit', 'shell.quit', 'will-quit (windows left: 0)']);
   });
 
   it('opens no debugging port once start-up removed the switch', async () => {

@@ -26,9 +26,9 @@ import { bridgeMembers, type BridgeMemberSpec } from '../../shared/bridge/member
 import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import type { AppLifecycleShell } from '../startup/hostDeps.js';
-import { errorFirstLine, errorText, logError, logInfo } from '../../base/index.js';
+import { errorFirstLine, errorText, logError, logInfo, logStartStep } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
-import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/pageSecurity.js';
+import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/appPage.js';
 
 /** The browser profile (cookies, local storage of the app's windows) inside the user-data folder. */
 export const BROWSER_PROFILE_DIR = 'chromium-profile';
@@ -81,6 +81,17 @@ export interface DesktopAppOptions {
 type Phase = 'starting' | 'ready' | 'quitting' | 'ended';
 type PowerEvent = 'resume' | 'unlock-screen';
 
+/** A started browser and what it was started with. */
+interface StartedShell {
+  shell: Shell;
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  remoteDebuggingPort: number | null;
+  windowDir: string;
+}
+
 function readDevToolsEndpoint(profileDir: string, timeoutMs = 5_000): Promise<string | null> {
   const file = path.join(profileDir, 'DevToolsActivePort');
   const started = Date.now();
@@ -117,6 +128,8 @@ export class DesktopApp implements AppLifecycleShell {
   private shellInstance: Shell | null = null;
   private executable: string | null = null;
   private launching: Promise<void> | null = null;
+  /** The browser started ahead of `run` (`startBrowser`). */
+  private browserStart: Promise<StartedShell> | null = null;
   private phase: Phase = 'starting';
   private exitCode = 0;
   private resolveDone!: (code: number) => void;
@@ -201,7 +214,8 @@ export class DesktopApp implements AppLifecycleShell {
   }
 
   setUserDataDir(dir: string): void {
-    if (this.launching !== null) throw new Error('The user-data folder cannot change once the browser is launched');
+    if (dir === this.userDataDirectory) return;
+    if (this.launching !== null || this.browserStart !== null) throw new Error('The user-data folder cannot change once the browser is launched');
     this.userDataDirectory = dir;
   }
 
@@ -262,7 +276,21 @@ export class DesktopApp implements AppLifecycleShell {
     return this.done;
   }
 
-  private async launch(settings: SettingsStore): Promise<void> {
+  /**
+   * Starts the browser ahead of `run`, so that it comes up while the rest of the host loads and
+   * runs its module start. It is started with what start-up has decided by now (the user-data
+   * folder, which can then no longer change, the command line and the settings); `run` goes on
+   * with it as with a browser it launched itself.
+   */
+  startBrowser(settings: SettingsStore): void {
+    if (this.browserStart !== null || this.launching !== null || this.isQuitting) return;
+    this.browserStart = this.startShell(settings);
+    // A failure is reported by `run`; until then it is no unhandled rejection.
+    this.browserStart.catch(() => undefined);
+  }
+
+  /** Checks what the browser needs and starts it. */
+  private async startShell(settings: SettingsStore): Promise<StartedShell> {
     const { positional, remoteDebuggingPort, removed } = this.commandLine.resolve();
     if (removed.length > 0) logInfo('[App] Removed remote-debugging switches:', removed.join(' '));
     if (positional.length > 0) logInfo('[App] Ignoring command-line arguments:', positional.join(' '));
@@ -298,9 +326,8 @@ export class DesktopApp implements AppLifecycleShell {
     if (this.mode.e2e && this.processEnv.MIRVEK_E2E_FAKE_MEDIA === '1') extraArgs.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
 
     const sandbox = shouldUseSandbox();
-    let shell: Shell;
     try {
-      shell = await this.launchShell({
+      const shell = await this.launchShell({
         executablePath,
         profileDir,
         headless,
@@ -310,17 +337,23 @@ export class DesktopApp implements AppLifecycleShell {
         log: logInfo,
         logError,
       });
+      return { shell, executablePath, profileDir, headless, sandbox, remoteDebuggingPort, windowDir };
     } catch (err) {
       throw new HostStartError(
         `Chromium (${executablePath}) did not start: ${errorFirstLine(err)}. Another Mirvek may be running with the same profile (${profileDir}).`,
       );
     }
+  }
+
+  private async launch(settings: SettingsStore): Promise<void> {
+    const { shell, executablePath, profileDir, headless, sandbox, remoteDebuggingPort, windowDir } = await (this.browserStart ?? this.startShell(settings));
     this.shellInstance = shell;
     this.executable = executablePath;
     logInfo(`[App] Browser started (${headless ? 'headless' : 'headed'}, sandbox ${sandbox ? 'on' : 'off'}):`, executablePath);
+    logStartStep('browser up');
     if (remoteDebuggingPort !== null) logInfo('[E2E] DevTools endpoint:', (await readDevToolsEndpoint(profileDir)) ?? 'unavailable');
 
-    if (devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(serveStaticFolder(windowDir)));
+    if (this.mode.devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(serveStaticFolder(windowDir)));
     shell.setBridgeReceiver(this.bridge);
     shell.on('window-all-closed', () => {
       for (const handler of this.windowAllClosedHandlers) this.runHandler('window-all-closed', handler);
@@ -337,8 +370,10 @@ export class DesktopApp implements AppLifecycleShell {
   private async finishQuit(): Promise<void> {
     // A browser still starting is waited for, so that it is closed too.
     await this.launching?.catch(() => undefined);
-    if (this.shellInstance !== null) {
-      await this.shellInstance.quit().catch((err: unknown) => logError('[App] Closing the browser failed:', errorText(err)));
+    // One started ahead of a run that never came is closed as well.
+    const shell = this.shellInstance ?? (await this.browserStart?.then(({ shell: started }) => started).catch(() => null)) ?? null;
+    if (shell !== null) {
+      await shell.quit().catch((err: unknown) => logError('[App] Closing the browser failed:', errorText(err)));
     }
     for (const handler of this.willQuitHandlers) this.runHandler('will-quit', handler);
     this.phase = 'ended';

@@ -1,6 +1,9 @@
 // The host's own command line: the remote-debugging switches that start-up keeps or removes, and
 // the arguments that are not switches.
 
+/** The remote-debugging switches, which start-up removes except in end-to-end test mode with a test folder. */
+export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
+
 const REMOTE_DEBUGGING_PREFIX = '--remote-debugging-';
 const PORT_SWITCH = /^--remote-debugging-port=(\d{1,5})$/;
 

@@ -14,7 +14,7 @@ import { createDesktopHooks } from './desktopHooks.js';
 import { resetEventRoutingForTests } from '../windows/eventRouting.js';
 import { startHost } from '../hostLifecycle.js';
 import { readLaunchMode } from './launchMode.js';
-import { setDevServerUrl } from '../windows/pageSecurity.js';
+import { setDevServerUrl } from '../windows/appPage.js';
 import { appSettingsDefaults } from '../settings/settingsStore.js';
 import { resetWindowsForTests } from '../windows/windows.js';
 

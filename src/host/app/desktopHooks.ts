@@ -56,6 +56,7 @@ import {
   shouldUseSandbox,
   spawnPseudoTerminal,
   type GuestPage,
+  type LoginShellPathRead,
   type MenuRole,
   type MessageBoxes,
   type Shell,
@@ -82,7 +83,8 @@ import type { HostState } from '../startup/hostState.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from './notifications.js';
-import { appPageLocations, installPageSecurity } from '../windows/pageSecurity.js';
+import { appPageLocations } from '../windows/appPage.js';
+import { installPageSecurity } from '../windows/pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
 import { notificationsEnabled } from './utilityChannels.js';
@@ -356,7 +358,8 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
   return windows;
 }
 
-export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<HostHooks> {
+/** `loginShellPath`: the login shell's PATH as read already (start-up reads it while it loads); read at the refresh when absent. */
+export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShellPath?: LoginShellPathRead): Partial<HostHooks> {
   const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
   const clipboard = app.mode.e2e && !app.mode.e2eSystemClipboard ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
   const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
@@ -393,7 +396,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0'): Partial<
     // desktop has the launcher's), without the folders npm put in front of it for this
     // application's own scripts (`npm start`), which hold its development tools, not the user's.
     refreshPathFromLoginShell: () => {
-      refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError });
+      refreshPathFromLoginShell({ env: process.env, platform: app.platform, log: logInfo, logError }, loginShellPath);
       if (process.env.PATH !== undefined) process.env.PATH = withoutOwnPackageBins(process.env.PATH, app.appDir);
     },
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),

@@ -1,7 +1,8 @@
 // The switches that change how the host starts: end-to-end test mode, its test folder, hidden
 // test mode on macOS and the development-server address. Read once from the environment.
 import * as path from 'node:path';
-import { canonicalPath } from '../../taskstore/index.js';
+// The store's own file, not its index: the launch reads the mode before the store is loaded.
+import { canonicalPath } from '../../taskstore/canonicalPath.js';
 import { logWarn } from '../../base/index.js';
 
 export const E2E_USER_DATA_DIR_NAME = '.mirvek-e2e-user-data';

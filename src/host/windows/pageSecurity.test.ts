@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeShell } from '../../../test/fakeShell.js';
 import { createLoggingOpener } from '../../platform/index.js';
-import { installPageSecurity, isAppPageUrl, isExternalUrl, setDevServerUrl } from './pageSecurity.js';
+import { isAppPageUrl, setDevServerUrl } from './appPage.js';
+import { installPageSecurity, isExternalUrl } from './pageSecurity.js';
 
 afterEach(() => {
   setDevServerUrl(null);

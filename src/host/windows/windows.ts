@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import type { FrameInfo, Shell, ShellPage, ShellWindow, WindowOptions } from '../../platform/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../../shared/hostBridge.js';
-import { logError, logInfo } from '../../base/index.js';
+import { logError, logInfo, logStartStep } from '../../base/index.js';
 
 export { UNTRUSTED_IPC_ERROR };
 
@@ -95,6 +95,7 @@ export function createMainWindow(): Promise<ShellWindow> {
     hostWindows.mainWindow = win;
     win.once('closed', () => handleMainWindowClosed(win));
     logInfo('[App] Main window shown:', win.page.url());
+    logStartStep('main window shown');
     return win;
   })().finally(() => {
     creating = null;

@@ -104,7 +104,7 @@ describe('starting a desktop page', () => {
   it('says so in the browser pop-out when the query names no project', async () => {
     installFakeHostBridge({});
     await startPage('?browserPopout=1');
-    expect(screen.getByText('ブラウザを開くプロジェクトが見つかりません')).toBeTruthy();
+    expect(await screen.findByText('ブラウザを開くプロジェクトが見つかりません')).toBeTruthy();
   });
 
   it('marks the page inactive while the window has no focus', async () => {

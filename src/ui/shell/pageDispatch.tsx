@@ -1,19 +1,15 @@
 // The start of every window page: the translation set-up (and telling the host the language), the
 // inactive-window mark, and the page root that the bridge object and the query string choose.
+// Each page root is loaded when its page starts, so that a window loads the code of its own page
+// only: the floating character's window does not load the board, nor the board the manager's.
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { i18n as I18n } from 'i18next';
 import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
-import { ClaudeCodeProvider } from '../sessions/index.js';
-import { SideChatPopoutPage } from '../sessions/screens.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { isE2ETestMode } from './hostBridge.js';
-import { MainWindowRoot } from './MainWindowRoot.js';
-import { BrowserPopoutPage } from '../../browser/view/BrowserPopoutPage.js';
-import { ManagerPetPage } from '../../manager/view/ManagerPetPage.js';
-import { ManagerWindowPage } from './managerPage.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
 
 /** The query keys that choose a page root, in the order they are tried. */
@@ -50,20 +46,24 @@ function guarded(Page: ComponentType): ReactNode {
   );
 }
 
-export function startMainApp(): void {
+export async function startMainApp(): Promise<void> {
+  const { MainWindowRoot } = await import('./MainWindowRoot.js');
   mount(<MainWindowRoot />);
 }
 
-export function startBrowserPopout(): void {
+async function startBrowserPopout(): Promise<void> {
+  const { BrowserPopoutPage } = await import('../../browser/view/BrowserPopoutPage.js');
   mount(guarded(BrowserPopoutPage));
 }
 
-export function startSideChatPopout(): void {
+async function startSideChatPopout(): Promise<void> {
+  const { SideChatPopoutPage } = await import('../sessions/screens.js');
   mount(guarded(SideChatPopoutPage));
 }
 
 /** The manager window reads AI sessions, so its page stands inside the provider's manager-window mode. */
-export function startManagerWindow(): void {
+async function startManagerWindow(): Promise<void> {
+  const [{ ClaudeCodeProvider }, { ManagerWindowPage }] = await Promise.all([import('../sessions/index.js'), import('./managerPage.js')]);
   mount(
     <ErrorBoundary>
       <ClaudeCodeProvider managerWindow>
@@ -73,7 +73,8 @@ export function startManagerWindow(): void {
   );
 }
 
-export function startManagerPet(): void {
+async function startManagerPet(): Promise<void> {
+  const { ManagerPetPage } = await import('../../manager/view/ManagerPetPage.js');
   mount(guarded(ManagerPetPage));
 }
 
@@ -81,7 +82,7 @@ export function startManagerPet(): void {
 export async function startWebMode(): Promise<void> {
   const { createWebAdapter } = await import('../../remote/view/webAdapter.js');
   (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] = createWebAdapter();
-  startMainApp();
+  await startMainApp();
 }
 
 /** Shows the web login page; a successful login starts web mode in the same root. */
@@ -103,7 +104,7 @@ async function startWebPage(): Promise<void> {
   await ((await isLoggedIn()) ? startWebMode() : showWebLogin());
 }
 
-const STARTERS: Record<PageRootKey | 'main', () => void> = {
+const STARTERS: Record<PageRootKey | 'main', () => Promise<void>> = {
   browserPopout: startBrowserPopout,
   sideChatPopout: startSideChatPopout,
   managerWindow: startManagerWindow,
@@ -132,7 +133,7 @@ export function startWindowPage(): void {
     startChatPreview().catch((err: unknown) => console.error('Failed to start the chat preview:', err));
     return;
   }
-  STARTERS[pageRootFor(window.location.search)]();
+  STARTERS[pageRootFor(window.location.search)]().catch((err: unknown) => console.error('Failed to start the page:', err));
 }
 
 /** The chat preview page exists only in end-to-end test mode, where tests render conversations in it. */
