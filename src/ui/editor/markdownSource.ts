@@ -104,7 +104,8 @@ export function loadMarkdown(text: string, rootPath = ''): LoadedMarkdown {
   // Every block's HTML in a holder of its own, with images routed to the project and sanitised in
   // one pass: bodies come from collaborators and AIs as much as from this user.
   const marked = tokens.map((token, index) => (token.type === 'space' ? '' : `<div data-block="${index}">${html(token)}</div>`)).join('');
-  const shown = DOMPurify.sanitize(toLocalFileImagePaths(marked, rootPath), { RETURN_DOM: true }) ?? document.createElement('body');
+  const shown = document.createElement('div');
+  shown.innerHTML = DOMPurify.sanitize(toLocalFileImagePaths(marked, rootPath));
   splitMixedTaskLists(shown);
   // The text's own spaces stay (those at the ends of code, for one); the HTML's layout goes.
   dropLayoutWhitespace(shown);
