@@ -56,8 +56,13 @@ function threeProjects(extra: Partial<Record<'alpha' | 'beta' | 'gamma', Partial
 
 const bridge = (page: Page) => page.evaluate.bind(page);
 
-/** Opens a folder the way the host's "open task" event does: no skill check runs for it. */
+/**
+ * Opens a folder the way the host's "open task" event does: no skill check runs for it. The event
+ * is sent once the window shows its first screen, as the host sends it only to a page that has had
+ * time to subscribe.
+ */
 async function openFromHost(page: Page, root: string): Promise<void> {
+  await page.locator('.welcome-screen, [data-testid="folder-sidebar"]').first().waitFor();
   await bridge(page)((rootPath) => (globalThis as unknown as PageScope).mirvek.e2eEmit!('app:open-task', { rootPath, taskId: '' }), root);
   await page.locator('[data-testid="folder-sidebar"]').waitFor();
   await expect.poll(() => page.locator('.title-bar-title').textContent()).toBe(path.basename(root));
