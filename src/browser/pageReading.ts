@@ -1,10 +1,11 @@
 // What the AI reads of a page: the accessibility tree with a ref on each element (`read_page`),
 // the elements that match a description (`find`), and the page's text (`get_page_text`).
-import { FIND_SHOWN, axValue, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
+import { FIND_SHOWN, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
-import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, prepareWalk } from './pageWalk.js';
+import { walkTree } from './pageWalk.js';
+import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT } from './pageWalkScript.js';
 
 const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
@@ -46,40 +47,20 @@ export class PageReader {
       this.walkStop = stopOf(check);
       return this.loadTree();
     }
-    // The document's node of the full tree; asking for it also keeps the browser's accessibility
-    // objects of the page alive for this session, without which each computed role of the walk
-    // would build them again.
-    const root = await connection
-      .send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', { depth: 1 })
-      .then((answer) => answer.nodes?.find((n) => n.parentId === undefined) ?? null, () => null);
     const [walk, snap, viewport, ratio] = await Promise.all([
-      root ? connection.isolated(PAGE_WALK_SCRIPT).catch(() => null) : null,
+      connection.isolated(PAGE_WALK_SCRIPT).catch(() => null),
       this.snapshot(),
       connection.viewport(),
       connection.isolated('window.devicePixelRatio').catch(() => 1),
     ]);
     const index = indexDomSnapshot(snap, typeof ratio === 'number' ? ratio : 1);
-    const walked = walk !== null ? prepareWalk(snap, walk) : null;
-    if (walked) {
-      const node = (backendNodeId: number | null) =>
-        backendNodeId === null
-          ? Promise.resolve(null)
-          : connection
-              .send<{ nodes?: AxNode[] }>('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false })
-              .then((answer) => answer.nodes?.find((n) => n.backendDOMNodeId === backendNodeId) ?? null)
-              .catch(() => null);
-      const focused = await node(walked.focusedBackendId);
-      const nodes =
-        root && axValue(root.role) === 'RootWebArea' && root.backendDOMNodeId === walked.documentBackendId && (walked.focusedBackendId === null || focused !== null)
-          ? walked.tree(root, focused)
-          : null;
-      if (nodes) {
-        this.walked = true;
-        return { nodes, index, viewport };
-      }
+    const walked = walk !== null && (walk as { fallback?: unknown }).fallback === undefined ? walkTree(snap, walk) : { stop: stopOf(walk) };
+    if ('nodes' in walked) {
+      this.walked = true;
+      return { nodes: walked.nodes, index, viewport };
     }
     this.walked = false;
-    this.walkStop = walked ? 'tree' : walk === null ? 'script' : stopOf(walk);
+    this.walkStop = walked.stop;
     const tree = await connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {});
     return { nodes: tree.nodes ?? [], index, viewport };
   }
