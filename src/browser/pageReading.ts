@@ -1,6 +1,6 @@
 // What the AI reads of a page: the accessibility tree with a ref on each element (`read_page`),
 // the elements that match a description (`find`), and the page's text (`get_page_text`).
-import { FIND_SHOWN, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
+import { FIND_SHOWN, indexDomSnapshot, maskSecretValues, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
@@ -85,7 +85,9 @@ export class PageReader {
    */
   async readPage(args: { filter?: unknown; depth?: unknown; ref_id?: unknown; max_chars?: unknown }, fullTree = false): Promise<string> {
     const wholeTree = fullTree || (typeof args.ref_id === 'string' && args.ref_id !== '');
-    const { nodes, index, viewport } = wholeTree ? await this.loadTree() : await this.loadLines();
+    const loaded = wholeTree ? await this.loadTree() : await this.loadLines();
+    const { index, viewport } = loaded;
+    const nodes = maskSecretValues(loaded.nodes, index);
     const filter = args.filter === 'interactive' ? 'interactive' : 'all';
     const depth = typeof args.depth === 'number' && args.depth > 0 ? Math.floor(args.depth) : READ_PAGE_DEPTH;
     const cap = typeof args.max_chars === 'number' && args.max_chars > 0 ? Math.floor(args.max_chars) : READ_PAGE_MAX_CHARS;
@@ -111,7 +113,7 @@ export class PageReader {
     const text = typeof query === 'string' ? query : '';
     if (text.trim() === '') throw new PageControlError('query に探す要素を書いてください');
     const { nodes, index } = await this.loadTree();
-    const candidates = rankFindMatches(nodes, index, text, (id) => this.refs.refFor(id));
+    const candidates = rankFindMatches(maskSecretValues(nodes, index), index, text, (id) => this.refs.refFor(id));
     if (candidates.length === 0) return `「${text}」に当てはまる要素は見つかりませんでした。read_page で全体を確認してください`;
     const lines = [`「${text}」の候補:`, ...candidates.slice(0, FIND_SHOWN).map((c) => `- ${c.line}`)];
     if (candidates.length > FIND_SHOWN) lines.push('', `（ほかに ${candidates.length - FIND_SHOWN} 件あります。より具体的に書いてください）`);

@@ -33,6 +33,8 @@ interface WalkPage {
   stops?: string;
   /** A script run before the reads (typing, focus, checking). */
   before?: string;
+  /** What no reading may show. */
+  hides?: RegExp;
 }
 
 /** Pages of each kind of content the walk describes. */
@@ -71,6 +73,7 @@ const WALKED: WalkPage[] = [
   },
   {
     name: 'secret fields',
+    hides: /\u2022|hunter2|swordfish|424242|123456/,
     html: `<title>Secrets</title><label>Password <input type="password" value="hunter2"></label>
       <label>Empty <input type="password"></label><input autocomplete="one-time-code" value="123456" aria-label="Code">
       <input autocomplete="username current-password" value="x" aria-label="Current"> <input autocomplete="new-passwordy" value="y" aria-label="Not secret">
@@ -317,7 +320,7 @@ describe.skipIf(chromiumPath === null)('the walk over a page', () => {
     return new PageReader(connection, new PageRefs(connection));
   };
 
-  it.each(pages.map((p, i) => ({ ...p, i })))('gives the full tree’s text on $name', async ({ i, stops, before }) => {
+  it.each(pages.map((p, i) => ({ ...p, i })))('gives the full tree’s text on $name', async ({ i, stops, before, hides }) => {
     await page.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/?p=${i}`);
     if (before) await page.executeJavaScript(before, true);
     for (const args of READS) {
@@ -326,7 +329,25 @@ describe.skipIf(chromiumPath === null)('the walk over a page', () => {
       const expected = await full.readPage(args, true);
       const got = await walked.readPage(args);
       expect(got, JSON.stringify(args)).toBe(expected);
+      if (hides) expect(got).not.toMatch(hides);
       expect({ walked: walked.walked, stop: walked.walked ? undefined : walked.walkStop }).toEqual({ walked: stops === undefined, stop: stops });
     }
   }, 60_000);
+
+  it('leaves the page’s own scripts no computed role or name to read, in the page or in any frame it makes', async () => {
+    await page.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/?p=${pages.findIndex((p) => p.name === 'frames')}`);
+    const walked = reader();
+    await walked.readPage({});
+    expect(walked.walked).toBe(true);
+    const seen = await page.executeJavaScript(`(() => {
+      const realms = [window, document.querySelector('iframe').contentWindow];
+      const fresh = document.body.appendChild(document.createElement('iframe'));
+      realms.push(fresh.contentWindow);
+      return realms.map((realm) => {
+        const el = realm.document.createElement('button');
+        return ['computedRole' in realm.Element.prototype, 'computedName' in realm.Element.prototype, typeof el.computedRole, typeof el.computedName].join(' ');
+      });
+    })()`);
+    expect(seen).toEqual(Array(3).fill('false false undefined undefined'));
+  }, 30_000);
 });
