@@ -1,6 +1,6 @@
 // Pages of the kinds users have the AI read, each of about 2,000 elements: rows of links, buttons
 // and fields as a list and as a table, a site page (header navigation, menus, a select, tabs,
-// SVG icons, a frame and a widget in a shadow root), a long form and a long article. The
+// SVG icons, generated content, a frame and a widget in a shadow root), a long form and a long article. The
 // page-control bench times them; the walk's test reads them against the full accessibility tree.
 
 /** Every page has a button named "Target" first in its body. */
@@ -18,7 +18,8 @@ function sitePage(): string {
       (k === 0 ? `<ul role="menu">${['Editor', 'Board', 'Agents'].map((item) => `<li role="none"><a role="menuitem" href="/p/${item}">${item}</a></li>`).join('')}</ul>` : '') +
       '</li>',
   );
-  return `<header><a href="/"><svg width="24" height="24" role="img" aria-label="Acme"><circle cx="12" cy="12" r="10"/></svg></a>
+  return `<style>header::after, main::after { content: ""; display: table; clear: both } footer a::before { content: "\\203a  " }</style>
+<header><a href="/"><svg width="24" height="24" role="img" aria-label="Acme"><circle cx="12" cy="12" r="10"/></svg></a>
 <nav aria-label="Main"><ul role="menubar">${menus.join('')}</ul></nav>
 <form role="search"><input type="search" placeholder="Search" aria-label="Search the site"><button aria-label="Search">${icon('M2 2h8v8H2z')}</button></form>
 <select aria-label="Language"><option>English</option><option selected>日本語</option><option>Deutsch</option></select>

@@ -4,8 +4,8 @@ import { FIND_SHOWN, indexDomSnapshot, maskSecretValues, rankFindMatches, render
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
-import { walkTree } from './pageWalk.js';
-import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT } from './pageWalkScript.js';
+import { prepareWalk, type PreparedWalk, type WalkTree } from './pageWalk.js';
+import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, generatedContentScript, type GeneratedContent } from './pageWalkScript.js';
 
 const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
@@ -54,7 +54,8 @@ export class PageReader {
       connection.isolated('window.devicePixelRatio').catch(() => 1),
     ]);
     const index = indexDomSnapshot(snap, typeof ratio === 'number' ? ratio : 1);
-    const walked = walk !== null && (walk as { fallback?: unknown }).fallback === undefined ? walkTree(snap, walk) : { stop: stopOf(walk) };
+    const prepared = walk !== null && (walk as { fallback?: unknown }).fallback === undefined ? prepareWalk(snap, walk) : { stop: stopOf(walk) };
+    const walked = 'tree' in prepared ? await this.walkedTree(prepared) : prepared;
     if ('nodes' in walked) {
       this.walked = true;
       return { nodes: walked.nodes, index, viewport };
@@ -63,6 +64,15 @@ export class PageReader {
     this.walkStop = walked.stop;
     const tree = await connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {});
     return { nodes: tree.nodes ?? [], index, viewport };
+  }
+
+  /** The walk's tree; only a page with ::before or ::after content costs the question what that shows. */
+  private async walkedTree(prepared: PreparedWalk): Promise<WalkTree> {
+    const owners = prepared.generatedOwners;
+    if (owners.length === 0) return prepared.tree({});
+    const generated = await this.connection.isolated(generatedContentScript(owners)).catch(() => null);
+    if (generated === null || typeof generated !== 'object' || 'fallback' in generated) return { stop: stopOf(generated) };
+    return prepared.tree(generated as GeneratedContent);
   }
 
   private async snapshot(): Promise<unknown> {

@@ -258,13 +258,21 @@ newlines	and tabs</p><p style="text-transform:uppercase">loud <a href="/l">link<
       <pre><code>const x = 1;
 console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p>`,
   },
+  {
+    name: 'generated content',
+    html: `<title>Gen</title><style>.n::before{content:"Note: "} .c::after{content:"";display:table;clear:both} .i::before{content:"\\f101";font-family:x} .e::before{content:""}
+      .a::after{content:" (" attr(data-x) ")"} li::before{content:"B "} li::after{content:" A"} .blk::before{content:"Blk";display:block} .ws::before{content:"x\\a  y"}</style>
+      <p class="n">text</p><div class="c">clear</div><a href="/i" class="i">icon</a><button class="e">empty</button><span class="a" data-x="at">attr</span><h2 class="n">Head</h2>
+      <button class="i"></button><ul><li>item</li></ul><a href="/b" class="blk">link</a><p class="ws">t</p><div class="c"><a href="/c" class="a" data-x="in">after in link</a></div>
+      <button class="n"><span class="a" data-x="x">b</span></button>`,
+  },
   { name: 'a page without a title', html: '<button>b</button><p>text</p>' },
   { name: 'rows of links, buttons and fields', html: `<title>Rows</title><button id="t">Target</button><ul>${rows(30)}</ul>` },
 ];
 
 /** Pages with something the walk does not follow exactly. */
 const FALLING_BACK: WalkPage[] = [
-  { name: 'generated content', stops: 'generated content', html: `<title>Gen</title><style>p::before{content:"Note: "}</style><p>text</p>` },
+  { name: 'generated content that is not text', stops: 'generated content', html: `<title>Gen</title><style>p::before{content:url(data:,)}</style><p>text</p>` },
   { name: 'a closed shadow root', stops: 'closed shadow root', html: `<title>Closed</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'closed'}).innerHTML = '<input value="s">'</script>` },
   { name: 'an element behind the body', stops: 'outside the body', html: `<title>After</title><p>in</p><script>document.documentElement.append(Object.assign(document.createElement('p'), { textContent: 'after' }))</script>` },
   { name: 'a custom element', stops: 'tag', html: `<title>Custom</title><my-widget>w</my-widget>` },

@@ -7,7 +7,7 @@
 // which the ranking of `find` breaks ties, so `find` reads the full tree. Wherever the page has
 // something it does not follow exactly, it stops and says what, and the caller reads the full tree.
 import type { AxNode } from './accessibilityText.js';
-import { WALK_BITS as B, type PageWalk } from './pageWalkScript.js';
+import { WALK_BITS as B, type GeneratedContent, type GeneratedText, type PageWalk } from './pageWalkScript.js';
 
 interface SnapshotNodes {
   parentIndex?: number[];
@@ -27,6 +27,13 @@ interface Snapshot {
 }
 
 export type WalkTree = { nodes: AxNode[] } | { stop: string };
+
+/** A walk laid over its snapshot, to be made a tree once the page's generated content is known. */
+export interface PreparedWalk {
+  /** The walk's elements with ::before or ::after content, whose text the tree needs. */
+  generatedOwners: number[];
+  tree(generated: GeneratedContent): WalkTree;
+}
 
 class WalkStop extends Error {}
 
@@ -104,14 +111,25 @@ interface Piece {
 }
 
 /**
- * The tree of `read_page` from the walk and the snapshot it was taken beside, or what stopped the
- * walk when the page has something it does not follow exactly.
+ * The walk laid over the snapshot it was taken beside, or what stopped it when the page has
+ * something it does not follow exactly.
  */
-export function walkTree(snapshot: unknown, walk: unknown): WalkTree {
+export function prepareWalk(snapshot: unknown, walk: unknown): PreparedWalk | { stop: string } {
   const given = walk as PageWalk | null;
   if (!given || typeof given.tags !== 'string' || !Array.isArray(given.bits)) return { stop: 'script' };
   try {
-    return { nodes: new WalkedPage(snapshot as Snapshot, given).tree() };
+    const page = new WalkedPage(snapshot as Snapshot, given);
+    return {
+      generatedOwners: page.generatedOwners(),
+      tree: (generated) => {
+        try {
+          return { nodes: page.tree(generated) };
+        } catch (err) {
+          if (err instanceof WalkStop) return { stop: err.message };
+          throw err;
+        }
+      },
+    };
   } catch (err) {
     if (err instanceof WalkStop) return { stop: err.message };
     throw err;
@@ -139,6 +157,7 @@ class WalkedPage {
   private readonly roles: Array<string | undefined> = [];
   private readonly names: Array<string | undefined> = [];
   private readonly dataTables = new Map<number, boolean>();
+  private generated: GeneratedContent = {};
   private bodyNode = -1;
 
   constructor(
@@ -196,7 +215,17 @@ class WalkedPage {
     this.bodyNode = this.nodeOf[this.tags.indexOf('BODY')] ?? stop('no body');
   }
 
-  tree(): AxNode[] {
+  /** The walk's elements whose ::before or ::after the snapshot shows laid out. */
+  generatedOwners(): number[] {
+    const owners = new Set<number>();
+    for (const [node, kind] of this.pseudo) {
+      if ((kind === 'before' || kind === 'after') && this.laidOut[node]) owners.add(this.elementOf[this.flatParent(node)]!);
+    }
+    return [...owners];
+  }
+
+  tree(generated: GeneratedContent): AxNode[] {
+    this.generated = generated;
     for (const attr of ['role', 'aria-hidden', 'aria-label', 'aria-labelledby', 'aria-disabled']) {
       if (this.attr(this.bodyNode, attr) !== null || this.attr(this.nodeOf[0]!, attr) !== null) stop('body attribute');
     }
@@ -533,7 +562,7 @@ class WalkedPage {
   private contents(i: number, excluded: number): string {
     let text = '';
     let previous: Piece | null = null;
-    for (const child of this.children[i]!) {
+    for (const child of this.ordered(i)) {
       const piece = this.piece(child, excluded);
       if (piece === null) continue;
       if (piece.text !== '' && previous !== null && text !== '' && !isSpace(text.at(-1)) && !isSpace(piece.text[0]) && spaced(previous, piece)) text += ' ';
@@ -547,8 +576,13 @@ class WalkedPage {
     const type = this.types[i];
     if (type === TEXT) return this.laidOut[i] ? { text: this.layoutText.get(i) ?? '', fromContent: true, control: false, inline: true } : null;
     if (type !== ELEMENT || i === excluded) return null;
+    const kind = this.pseudo.get(i);
+    if (kind === 'before' || kind === 'after') {
+      const generated = this.laidOut[i] ? this.generatedText(i) : null;
+      return generated ? { text: generated.text, fromContent: true, control: false, inline: generated.inline } : null;
+    }
     // A list marker gives nothing to a name, unless its item is out of the tree and it is text.
-    if (this.pseudo.has(i)) return this.laidOut[i] && this.role(this.flatParent(i)) !== 'listitem' ? stop('marker in a name') : null;
+    if (kind !== undefined) return this.laidOut[i] && this.role(this.flatParent(i)) !== 'listitem' ? stop('marker in a name') : null;
     const bits = this.bits(i);
     // Neither does a check box's label: the box has it.
     if ((bits & B.shown) === 0 || (bits & B.mutedLabel) !== 0) return null;
@@ -584,10 +618,30 @@ class WalkedPage {
 
   // ---- the tree
 
+  /**
+   * An element's children as the tree orders them: its list marker, then its ::before content,
+   * its other children, and its ::after content last (the snapshot gives the pseudo elements
+   * ahead of the other children, in an order of its own).
+   */
+  private ordered(i: number): number[] {
+    const children = this.children[i]!;
+    if (!children.some((c) => this.pseudo.has(c))) return children;
+    const place = (c: number) => ({ marker: 0, before: 1, after: 3 })[this.pseudo.get(c) ?? ''] ?? 2;
+    return [...children].sort((a, b) => place(a) - place(b));
+  }
+
+  /** The text of a laid-out ::before or ::after, or null for one that shows nothing. */
+  private generatedText(i: number): GeneratedText | null {
+    const kind = this.pseudo.get(i);
+    const sides = this.generated[this.elementOf[this.flatParent(i)]!] ?? stop('generated content');
+    const side = kind === 'before' ? sides[0] : sides[1];
+    return side && side.text !== '' ? side : null;
+  }
+
   /** The nodes of `i`'s children appended to `out`; answers their top ids. */
   private below(i: number, hidden: boolean, out: AxNode[]): string[] {
     const ids: string[] = [];
-    for (const child of this.children[i]!) ids.push(...this.visit(child, hidden, out));
+    for (const child of this.ordered(i)) ids.push(...this.visit(child, hidden, out));
     return ids;
   }
 
@@ -601,6 +655,12 @@ class WalkedPage {
     }
     if (type !== ELEMENT) return [];
     const kind = this.pseudo.get(i);
+    if (kind === 'before' || kind === 'after') {
+      const generated = this.laidOut[i] ? this.generatedText(i) : null;
+      if (!generated) return [];
+      const name = generated.text.replace(/[ \t\n\r\f]+/g, ' ');
+      return [this.push(out, { nodeId: `g${i}`, ignored: hiddenParent, role: { value: 'StaticText' }, name: { value: name } })];
+    }
     if (kind !== undefined) return this.laidOut[i] ? this.marker(i, kind, hiddenParent, out) : [];
     const bits = this.bits(i);
     if ((bits & B.shown) === 0) return [];

@@ -288,8 +288,41 @@ export const PAGE_WALK_SCRIPT = `(() => {
   if (active && active.tagName === 'IFRAME') return { fallback: 'focus in a frame' };
   let focused = -1;
   if (active && active !== body && active !== root) focused = els.indexOf(active);
+  // The elements stay in this world for the question about generated content that may follow.
+  globalThis.mirvekWalkedElements = els;
   return { tags: els.map((el) => el.tagName).join(' '), bits, values, markers, labels, labelledBy, focused, hasFocus: document.hasFocus(), title: document.title };
 })()`;
+
+/**
+ * What the ::before and ::after content of the last walk's elements `owners` (their indices)
+ * shows: per owner `[before, after]`, each null without content, else its text and whether it
+ * flows inline; `{ fallback }` for content that is not plain text.
+ */
+export function generatedContentScript(owners: readonly number[]): string {
+  return `((owners) => {
+  const els = globalThis.mirvekWalkedElements;
+  if (!els) return { fallback: 'generated content' };
+  const unescape = (text) => text.replace(/\\\\([0-9a-fA-F]{1,6})[ \\t\\n\\r\\f]?|\\\\([^])/g, (_all, hex, char) => (hex ? String.fromCodePoint(parseInt(hex, 16)) : char));
+  const answer = {};
+  for (const i of owners) {
+    const el = els[i];
+    if (!el || !el.isConnected) return { fallback: 'generated content' };
+    const sides = [];
+    for (const side of ['::before', '::after']) {
+      const style = getComputedStyle(el, side);
+      const content = style.content;
+      if (content === 'none' || content === 'normal') { sides.push(null); continue; }
+      const text = /^"((?:[^"\\\\]|\\\\[^])*)"$/.exec(content);
+      if (!text) return { fallback: 'generated content' };
+      const shown = unescape(text[1]);
+      if (shown !== '' && style.whiteSpaceCollapse !== 'collapse' && /[\\t\\n\\r\\f]|  /.test(shown)) return { fallback: 'white-space' };
+      sides.push({ text: shown, inline: style.display === 'inline' });
+    }
+    answer[i] = sides;
+  }
+  return answer;
+})(${JSON.stringify(owners)})`;
+}
 
 /** What the walk script answers for the page's elements, in the snapshot's order. */
 export interface PageWalk {
@@ -311,3 +344,12 @@ export interface PageWalk {
   hasFocus: boolean;
   title: string;
 }
+
+/** The text of an element's ::before or ::after content, and whether it flows inline. */
+export interface GeneratedText {
+  text: string;
+  inline: boolean;
+}
+
+/** What `generatedContentScript` answers: per element, its ::before and ::after content. */
+export type GeneratedContent = Record<string, [GeneratedText | null, GeneratedText | null]>;
