@@ -102,9 +102,15 @@ export function maskSecretValues(nodes: readonly AxNode[], index: SnapshotIndex)
   }
   if (secrets.size === 0) return nodes;
   const pattern = new RegExp([...secrets].join('|'), 'g');
-  const mask = (text: string) => text.replace(pattern, MASKED);
-  const maskValue = (value: AxValue | undefined) => (value && typeof value.value === 'string' ? { ...value, value: mask(value.value) } : value);
-  return nodes.map((node) => ({ ...node, name: maskValue(node.name), description: maskValue(node.description), value: maskValue(node.value) }));
+  const maskValue = (value: AxValue | undefined) => {
+    if (!value || typeof value.value !== 'string') return value;
+    const masked = value.value.replace(pattern, MASKED);
+    return masked === value.value ? value : { ...value, value: masked };
+  };
+  return nodes.map((node) => {
+    const [name, description, value] = [maskValue(node.name), maskValue(node.description), maskValue(node.value)];
+    return name === node.name && description === node.description && value === node.value ? node : { ...node, name, description, value };
+  });
 }
 
 export function axValue(value: AxValue | undefined): string {
