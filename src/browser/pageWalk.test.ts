@@ -266,6 +266,14 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <button class="i"></button><ul><li>item</li></ul><a href="/b" class="blk">link</a><p class="ws">t</p><div class="c"><a href="/c" class="a" data-x="in">after in link</a></div>
       <button class="n"><span class="a" data-x="x">b</span></button>`,
   },
+  {
+    name: 'dialogs, word breaks and combo boxes',
+    html: `<title>More</title><dialog>closed <button>x</button></dialog><dialog open aria-label="D">open <button>y</button></dialog><p>long<wbr>word<wbr>here</p>
+      <a href="/w">a<wbr>b</a><input role="combobox" aria-expanded="false" aria-autocomplete="list" aria-controls="lb" aria-label="Search" value="que">
+      <input role="combobox" aria-expanded="true" aria-haspopup="listbox" placeholder="Find"><button><dialog open>in</dialog></button><input role="combobox" aria-label="R" required>
+      <input role="combobox" aria-label="RO" readonly value="v"><input role="combobox" aria-label="AR" aria-required="true" aria-readonly="true">
+      <label>Lab <input role="combobox" aria-expanded="false"></label><button>x <input role="combobox" value="inner" aria-label="q"></button><input type="search" role="combobox" aria-label="S">`,
+  },
   { name: 'a page without a title', html: '<button>b</button><p>text</p>' },
   { name: 'rows of links, buttons and fields', html: `<title>Rows</title><button id="t">Target</button><ul>${rows(30)}</ul>` },
 ];
@@ -283,6 +291,8 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a role the walk does not know', stops: 'role', html: `<title>T</title><div role="grid"><div role="row"><div role="gridcell">c</div></div></div>` },
   { name: 'aria-owns', stops: 'aria', html: `<title>T</title><div aria-owns="x">a</div><div id="x">b</div>` },
   { name: 'a date field', stops: 'input type', html: `<title>T</title><input type="date" aria-label="Day">` },
+  { name: 'a modal dialog', stops: 'modal dialog', html: `<title>T</title><p>behind</p><dialog><button>in</button></dialog>`, before: `document.querySelector('dialog').showModal()` },
+  { name: 'a combo box that is no text field', stops: 'role', html: `<title>T</title><div role="combobox">c</div>` },
   { name: 'details', stops: 'tag', html: `<title>T</title><details><summary>Sum</summary>det</details>` },
   { name: 'display contents', stops: 'display contents', html: `<title>T</title><div style="display:contents"><a href="/x">x</a></div>` },
   { name: 'a default submit button', stops: 'default button label', html: `<title>T</title><input type="submit">` },

@@ -61,7 +61,7 @@ const UNTITLED = new Set([
  * Elements, by tag and by role attribute, whose content gives nothing to a name they are part of
  * (a title still does).
  */
-const NO_CONTENT_TAGS = new Set(['NAV', 'BLOCKQUOTE', 'FIELDSET', 'FIGURE', 'FORM', 'ARTICLE', 'ASIDE', 'MAIN', 'HEADER', 'SEARCH', 'HGROUP']);
+const NO_CONTENT_TAGS = new Set(['NAV', 'BLOCKQUOTE', 'FIELDSET', 'FIGURE', 'FORM', 'ARTICLE', 'ASIDE', 'MAIN', 'HEADER', 'SEARCH', 'HGROUP', 'DIALOG']);
 const NO_CONTENT_ROLES = new Set([
   'group', 'navigation', 'note', 'status', 'dialog', 'article', 'toolbar', 'separator', 'alert', 'log', 'marquee', 'timer', 'tablist', 'tabpanel',
   'menu', 'menubar', 'radiogroup', 'search', 'banner', 'main', 'complementary', 'contentinfo', 'figure', 'img', 'image',
@@ -70,8 +70,8 @@ const NO_CONTENT_ROLES = new Set([
 const CONTROLS = new Set(['button', 'checkbox', 'switch', 'radio', 'textbox', 'searchbox', 'spinbutton', 'slider', 'combobox', 'listbox', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio']);
 const CHECKABLE = new Set(['checkbox', 'switch', 'radio', 'menuitemcheckbox', 'menuitemradio']);
 const TEXT_ENTRIES = new Set(['textbox', 'searchbox']);
-/** Roles that tell a required value (a search box does not). */
-const REQUIRABLE = new Set(['textbox', 'spinbutton']);
+/** Roles that tell a required value (a search box does not, nor a select's combo box). */
+const REQUIRABLE = new Set(['textbox', 'spinbutton', 'combobox']);
 /** Roles that show aria-expanded. */
 const EXPANDABLE = new Set(['button', 'link', 'menuitem', 'tab', 'combobox']);
 /** Elements a user can focus (the ones an ancestor's aria-disabled disables). */
@@ -93,7 +93,7 @@ const TAG_ROLES: Record<string, string> = {
   FIGCAPTION: 'Figcaption', FORM: 'form', H1: 'heading', H2: 'heading', H3: 'heading', H4: 'heading', H5: 'heading', H6: 'heading',
   HR: 'separator', IFRAME: 'Iframe', svg: 'image', TEXTAREA: 'textbox', OPTION: 'option', OPTGROUP: 'group', LABEL: 'LabelText',
   UL: 'list', OL: 'list', MENU: 'list', MAIN: 'main', NAV: 'navigation', SEARCH: 'search', P: 'paragraph', ABBR: 'Abbr', BR: 'LineBreak',
-  SLOT: 'none', COL: 'none', COLGROUP: 'none', PICTURE: 'none',
+  DIALOG: 'dialog', SLOT: 'none', COL: 'none', COLGROUP: 'none', PICTURE: 'none', WBR: 'none',
 };
 
 /** HTML white space folded as the tree folds a name. */
@@ -487,7 +487,7 @@ class WalkedPage {
         for (const label of labels) if (!this.shown(label) || (this.bits(label) & B.hidden) !== 0 || this.ariaHidden(label)) stop('hidden label');
         const byLabels = clean(labels.map((label) => this.contents(label, i)).join(' '));
         if (byLabels !== '') return byLabels;
-        return title() || (role === 'textbox' || role === 'searchbox' || role === 'spinbutton' ? clean(this.attr(i, 'placeholder') ?? '') : '');
+        return title() || (role === 'textbox' || role === 'searchbox' || role === 'spinbutton' || role === 'combobox' ? clean(this.attr(i, 'placeholder') ?? '') : '');
       }
       case 'BUTTON':
         if (this.w.labels[this.elementOf[i]!]) stop('labelled button');
@@ -588,8 +588,10 @@ class WalkedPage {
     if ((bits & B.shown) === 0 || (bits & B.mutedLabel) !== 0) return null;
     if (this.ariaHidden(i)) return null;
     if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
-    // A slot has no box of its own: its content stands apart from the text beside it.
+    // A slot has no box of its own: its content stands apart from the text beside it; so does
+    // the text after a line-break opportunity.
     if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded), fromContent: true, control: false, inline: false };
+    if (this.tag(i) === 'WBR') return { text: '', fromContent: true, control: false, inline: false };
     const { text, fromContent } = this.alternative(i, excluded, false);
     const inline = (bits & B.inline) !== 0;
     if (inline && this.blockBelow(i)) stop('block in an inline element');
@@ -770,10 +772,10 @@ class WalkedPage {
     }
     // An option group tells no state of its own.
     if (tag !== 'OPTGROUP' && this.disabled(i)) set('disabled', true);
-    const field = TEXT_ENTRIES.has(role) || role === 'spinbutton';
+    const field = TEXT_ENTRIES.has(role) || REQUIRABLE.has(role);
     if (this.attr(i, 'aria-required') !== null && !field && !CHECKABLE.has(role)) stop('aria-required');
     if (this.attr(i, 'aria-readonly') !== null && !field && !CHECKABLE.has(role)) stop('aria-readonly');
-    if (REQUIRABLE.has(role) && (this.attr(i, 'required') !== null || this.ariaTrue(i, 'aria-required'))) set('required', true);
+    if (REQUIRABLE.has(role) && tag !== 'SELECT' && (this.attr(i, 'required') !== null || this.ariaTrue(i, 'aria-required'))) set('required', true);
     if (role === 'textbox' && ((bits & B.readonly) !== 0 || this.ariaTrue(i, 'aria-readonly'))) set('readonly', true);
     if (this.w.focused >= 0 && this.elementOf[i] === this.w.focused) set('focused', true);
     return properties;

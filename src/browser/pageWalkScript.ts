@@ -43,7 +43,7 @@ export const WALK_SUPPORT = {
     'NAV', 'MAIN', 'ARTICLE', 'SECTION', 'HEADER', 'FOOTER', 'ASIDE', 'ADDRESS', 'SEARCH', 'BLOCKQUOTE', 'FIGURE', 'FIGCAPTION', 'PRE',
     'CODE', 'KBD', 'SAMP', 'VAR', 'STRONG', 'EM', 'B', 'I', 'U', 'S', 'SMALL', 'MARK', 'CITE', 'DFN', 'ABBR', 'TIME', 'DATA', 'SUB',
     'SUP', 'DEL', 'INS', 'BDI', 'BDO', 'CENTER', 'FONT', 'TABLE', 'CAPTION', 'COLGROUP', 'COL', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'TH',
-    'TD', 'IFRAME', 'SLOT',
+    'TD', 'IFRAME', 'SLOT', 'DIALOG', 'WBR',
   ],
   /** SVG elements inside an SVG image, none of which the tree shows. */
   svg: [
@@ -51,6 +51,8 @@ export const WALK_SUPPORT = {
     'linearGradient', 'radialGradient', 'stop', 'pattern',
   ],
   inputTypes: ['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number', 'range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'hidden'],
+  /** Input types of text fields, which may take the role combobox. */
+  textTypes: ['', 'text', 'search', 'email', 'url', 'tel'],
   /** ARIA attributes whose effect on the tree the host side knows (or which change nothing it shows). */
   aria: [
     'aria-label', 'aria-labelledby', 'aria-describedby', 'aria-description', 'aria-hidden', 'aria-disabled', 'aria-expanded', 'aria-pressed',
@@ -86,6 +88,7 @@ const WALK_ELEMENTS = `const SUPPORT = ${JSON.stringify(WALK_SUPPORT)};
   const HTML = 'http://www.w3.org/1999/xhtml', SVG = 'http://www.w3.org/2000/svg';
   const tagsOk = new Set(SUPPORT.tags), svgOk = new Set(SUPPORT.svg), inputTypes = new Set(SUPPORT.inputTypes);
   const ariaOk = new Set(SUPPORT.aria), rolesOk = new Set(SUPPORT.roles), roleTags = new Set(SUPPORT.roleTags), denied = new Set(SUPPORT.deniedAttributes);
+  const textTypes = new Set(SUPPORT.textTypes);
   const root = document.documentElement, body = document.body;
   if (!root || root.tagName !== 'HTML' || !body || body.tagName !== 'BODY' || body.parentElement !== root) return { fallback: 'no body' };
   const els = [root], parents = [-1];
@@ -127,7 +130,10 @@ const TAG_CHECKS = `for (let i = 0; i < els.length; i++) {
       for (const attr of el.getAttributeNames()) {
         if (denied.has(attr)) return { fallback: 'attribute' };
         if (attr.startsWith('aria-') && !ariaOk.has(attr)) return { fallback: 'aria' };
-        if (attr === 'role' && !(roleTags.has(tag) && rolesOk.has(el.getAttribute('role').trim().toLowerCase()))) return { fallback: 'role' };
+        if (attr !== 'role') continue;
+        const role = el.getAttribute('role').trim().toLowerCase();
+        // A text field may be a combo box; no other role of a form control is followed.
+        if (tag === 'INPUT' ? role !== 'combobox' || !textTypes.has((el.getAttribute('type') || '').trim().toLowerCase()) : !(roleTags.has(tag) && rolesOk.has(role))) return { fallback: 'role' };
       }
     }
     if (tag === 'INPUT' && !inputTypes.has((el.getAttribute('type') || '').trim().toLowerCase())) return { fallback: 'input type' };
@@ -193,6 +199,8 @@ export const PAGE_WALK_SCRIPT = `(() => {
     const style = getComputedStyle(el);
     const display = style.display;
     if (display === 'none') continue;
+    // A modal dialog takes the rest of the page out of the tree.
+    if (tag === 'DIALOG' && el.matches(':modal')) return { fallback: 'modal dialog' };
     if (style.contentVisibility !== 'visible') return { fallback: 'content visibility' };
     // Table parts laid out as anything but themselves, or other elements laid out as table parts, are not followed.
     const tableDisplay = TABLE_DISPLAY[tag];
