@@ -114,6 +114,14 @@ lead newline</textarea></label><textarea aria-label="RO" readonly required>r</te
 b</textarea></td></tr></tbody></table>`,
   },
   {
+    name: 'layout tables',
+    html: `<title>Layout</title><table><tr><td>a</td><td>b</td></tr></table><table>${Array.from({ length: 19 }, (_, i) => `<tr><td>r${i}</td><td><a href="/${i}">x</a></td></tr>`).join('')}</table>
+      <table>${Array.from({ length: 20 }, (_, i) => `<tr><td>d${i}</td><td>x</td></tr>`).join('')}</table><table bgcolor="#f6f6ef"><tr><td>a</td><td><a href="/x">b</a></td></tr><tr><td>c</td><td>d</td></tr></table>
+      <table><tr><td>only <a href="/o">link</a></td></tr></table><table><tr><td><table><tr><td>in1</td><td>in2</td></tr></table></td><td>out</td></tr></table>
+      <table><tr><td></td><td>b</td></tr><tr><td> </td><td><img src="data:," alt="i"></td></tr></table><a href="/t"><table><tr><td>in a link</td></tr></table></a>
+      <table><tr><td scope="row">scoped</td><td>c</td></tr></table>`,
+  },
+  {
     name: 'menus, tabs and ARIA widgets',
     html: `<title>Widgets</title><nav aria-label="Main"><ul role="menubar"><li role="none"><button role="menuitem" aria-haspopup="true" aria-expanded="true">Products</button>
       <ul role="menu"><li role="none"><a role="menuitem" href="/p">Editor</a></li></ul></li><li role="none"><a role="menuitem" href="/a" aria-haspopup="true" aria-expanded="false">File</a></li>
@@ -284,7 +292,7 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a closed shadow root', stops: 'closed shadow root', html: `<title>Closed</title><div id="h"></div><script>document.getElementById('h').attachShadow({mode:'closed'}).innerHTML = '<input value="s">'</script>` },
   { name: 'an element behind the body', stops: 'outside the body', html: `<title>After</title><p>in</p><script>document.documentElement.append(Object.assign(document.createElement('p'), { textContent: 'after' }))</script>` },
   { name: 'a custom element', stops: 'tag', html: `<title>Custom</title><my-widget>w</my-widget>` },
-  { name: 'a layout table', stops: 'layout table', html: `<title>Layout</title><table><tr><td>a</td><td>b</td></tr></table>` },
+  { name: 'a table that may be one of data by its borders', stops: 'table borders', html: `<title>Borders</title><table border="1"><tr><td>a</td><td>b</td></tr><tr><td>c</td><td>d</td></tr></table>` },
   { name: 'a table inside a name', stops: 'table in a name', html: `<title>Nested</title><table><tr><th>A</th></tr><tr><td><table><tr><th>x</th></tr></table></td></tr></table>` },
   { name: 'a transformed field value', stops: 'transformed value', html: `<title>T</title><input style="text-transform:uppercase" value="v" aria-label="V">` },
   { name: 'partly kept white space', stops: 'white-space', html: `<title>T</title><p style="white-space:pre-line">a  b</p>` },

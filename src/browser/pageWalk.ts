@@ -50,7 +50,7 @@ const STRUCTURAL = new Set(['generic', 'none', 'group', 'paragraph', 'list', 'li
 /** Roles whose name comes from their content. */
 const NAMED_BY_CONTENT = new Set([
   'button', 'link', 'checkbox', 'switch', 'radio', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'heading', 'tooltip', 'term', 'math',
-  'cell', 'columnheader', 'rowheader',
+  'cell', 'columnheader', 'rowheader', 'LayoutTableCell',
 ]);
 /** Roles a title attribute does not name (it describes them). */
 const UNTITLED = new Set([
@@ -380,18 +380,18 @@ class WalkedPage {
         return ['UL', 'OL', 'MENU'].includes(this.tag(list)) && this.role(list) === 'none' ? 'none' : 'listitem';
       }
       case 'TABLE':
-        return this.dataTable(i) ? 'table' : stop('layout table');
+        return this.dataTable(i) ? 'table' : 'LayoutTable';
       case 'CAPTION':
         return this.tablePart(i, ['TABLE'], 'caption');
       case 'THEAD':
       case 'TFOOT':
         return this.tablePart(i, ['TABLE'], 'rowgroup');
       case 'TBODY':
-        return this.tablePart(i, ['TABLE'], 'none');
+        return this.tablePart(i, ['TABLE'], 'none', 'none');
       case 'TR':
-        return this.tablePart(i, ['TABLE', 'THEAD', 'TBODY', 'TFOOT'], 'row');
+        return this.tablePart(i, ['TABLE', 'THEAD', 'TBODY', 'TFOOT'], 'row', 'LayoutTableRow');
       case 'TD':
-        return this.tablePart(i, ['TR'], 'cell');
+        return this.tablePart(i, ['TR'], 'cell', 'LayoutTableCell');
       case 'TH':
         return this.tablePart(i, ['TR'], this.headerRole(i));
       default:
@@ -412,24 +412,38 @@ class WalkedPage {
     return explicit !== '' ? roles.has(explicit) : tags.has(this.tag(p));
   }
 
-  /** A table part's role, as its table has it (a table out of the tree takes its parts along). */
-  private tablePart(i: number, parentTags: string[], role: string): string {
+  /**
+   * A table part's role, as its table has it: of a table of data, of one for layout (the parts
+   * a layout table can have), or none for a table out of the tree, which takes its parts along.
+   */
+  private tablePart(i: number, parentTags: string[], role: string, layoutRole?: string): string {
     if (!parentTags.includes(this.tag(this.flatParent(i)))) stop('table structure');
     const table = this.ancestors(i, (p) => this.tag(p) === 'TABLE');
     if (table < 0) stop('table structure');
     const tableRole = this.role(table);
-    return tableRole === 'none' ? 'none' : tableRole === 'table' ? role : stop('table role');
+    if (tableRole === 'none') return 'none';
+    if (tableRole === 'table') return role;
+    return tableRole === 'LayoutTable' && layoutRole !== undefined ? layoutRole : stop('table role');
   }
 
-  /** Whether the tree takes a table for one of data (else for layout, which the walk leaves to the full tree). */
+  /**
+   * Whether the tree takes a table for one of data rather than for layout. A caption, header or
+   * footer rows, columns, a summary, rules, a header cell or a cell attribute of headers, twenty
+   * rows or more make one of data; without them the tree weighs the cells' borders and
+   * backgrounds, and the walk takes only a table whose rows and cells have none for one of layout.
+   */
   private dataTable(table: number): boolean {
     let known = this.dataTables.get(table);
     if (known === undefined) {
-      known = this.attr(table, 'summary') !== null || this.children[table]!.some((c) => ['CAPTION', 'THEAD', 'TFOOT', 'COLGROUP', 'COL'].includes(this.tag(c)));
-      if (!known) {
-        const rows = this.children[table]!.flatMap((c) => (this.tag(c) === 'TBODY' ? this.children[c]! : [c])).filter((c) => this.tag(c) === 'TR');
-        known = rows.some((row) => this.children[row]!.some((cell) => this.tag(cell) === 'TH'));
-      }
+      const rows = this.children[table]!.flatMap((c) => (this.tag(c) === 'TBODY' ? this.children[c]! : [c])).filter((c) => this.tag(c) === 'TR');
+      const cells = rows.flatMap((row) => this.children[row]!.filter((c) => this.tag(c) === 'TD' || this.tag(c) === 'TH'));
+      known =
+        this.attr(table, 'summary') !== null ||
+        this.attr(table, 'rules') !== null ||
+        this.children[table]!.some((c) => ['CAPTION', 'THEAD', 'TFOOT', 'COLGROUP', 'COL'].includes(this.tag(c))) ||
+        rows.length >= 20 ||
+        cells.some((cell) => this.tag(cell) === 'TH' || ['headers', 'abbr', 'axis', 'scope'].some((attr) => this.attr(cell, attr) !== null));
+      if (!known && [...rows, ...cells].some((part) => (this.bits(part) & B.decorated) !== 0)) stop('table borders');
       this.dataTables.set(table, known);
     }
     return known;
@@ -551,7 +565,8 @@ class WalkedPage {
     if (tag === 'svg') return { text: this.svgTitle(i), fromContent: false };
     if (tag === 'IFRAME' || role === 'image') return { text: title ?? '', fromContent: false };
     if (tag === 'BR') return { text: '\n', fromContent: true };
-    if (tag === 'TABLE') stop('table in a name');
+    // A table of layout gives its cells' content; what one of data gives is not followed.
+    if (role === 'table') stop('table in a name');
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
     const fromContent = !labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag)) ? '' : this.contents(i, excluded);
     if (clean(fromContent) !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };

@@ -31,6 +31,8 @@ export const WALK_BITS = {
   mutedLabel: 512,
   /** Displayed as contents only (a slot). */
   contents: 1024,
+  /** A table row or cell with a border, a background or hidden empty cells, which may make its table one of data. */
+  decorated: 2048,
 } as const;
 
 /** What the walk takes on; anything else on a page sends it to the full tree. */
@@ -205,7 +207,9 @@ export const PAGE_WALK_SCRIPT = `(() => {
     // Table parts laid out as anything but themselves, or other elements laid out as table parts, are not followed.
     const tableDisplay = TABLE_DISPLAY[tag];
     if (tableDisplay !== undefined ? display !== tableDisplay : display.startsWith('table')) return { fallback: 'table display' };
-    let b = B.shown;
+    const decorated = (tag === 'TD' || tag === 'TR') && (style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.emptyCells === 'hide' ||
+      style.borderTopWidth !== '0px' || style.borderRightWidth !== '0px' || style.borderBottomWidth !== '0px' || style.borderLeftWidth !== '0px');
+    let b = decorated ? B.shown | B.decorated : B.shown;
     if (display === 'contents') {
       if (tag !== 'SLOT') return { fallback: 'display contents' };
       b |= B.contents;
