@@ -74,7 +74,7 @@ const TEXT_ENTRIES = new Set(['textbox', 'searchbox']);
 const REQUIRABLE = new Set(['textbox', 'spinbutton', 'combobox']);
 /** Roles that show aria-expanded. */
 const EXPANDABLE = new Set(['button', 'link', 'menuitem', 'tab', 'combobox']);
-/** Elements a user can focus (the ones an ancestor's aria-disabled disables). */
+/** Elements a user can focus. */
 const FOCUSABLE_TAGS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'IFRAME']);
 const INPUT_ROLES: Record<string, string> = {
   '': 'textbox', text: 'textbox', email: 'textbox', url: 'textbox', tel: 'textbox', password: 'textbox', search: 'searchbox', number: 'spinbutton',
@@ -365,8 +365,8 @@ class WalkedPage {
         return this.authorLabel(i) !== '' ? 'region' : 'generic';
       case 'IMG': {
         if (this.attr(i, 'alt') !== '') return 'image';
-        // A decorative image, which the tree leaves out.
-        if (this.attr(i, 'title') !== null || this.attr(i, 'aria-label') !== null) stop('image');
+        // A decorative image, which the tree leaves out unless the page says more of it.
+        if (this.attr(i, 'title') !== null || this.attr(i, 'tabindex') !== null || (this.attributes[i] ?? []).some((k, n) => n % 2 === 0 && this.text(k).toLowerCase().startsWith('aria-'))) stop('image');
         return 'none';
       }
       case 'INPUT':
@@ -381,8 +381,12 @@ class WalkedPage {
       }
       case 'TABLE':
         return this.dataTable(i) ? 'table' : 'LayoutTable';
-      case 'CAPTION':
-        return this.tablePart(i, ['TABLE'], 'caption');
+      case 'CAPTION': {
+        // The tree leaves an empty caption out.
+        const role = this.tablePart(i, ['TABLE'], 'caption');
+        if (role !== 'caption' || clean(this.contents(i, -1)) !== '') return role;
+        return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c)) ? stop('empty caption') : 'none';
+      }
       case 'THEAD':
       case 'TFOOT':
         return this.tablePart(i, ['TABLE'], 'rowgroup');
@@ -498,7 +502,10 @@ class WalkedPage {
           return clean(value) || title();
         }
         const labels = this.walkNodes(this.w.labels[this.elementOf[i]!]) ?? [];
-        for (const label of labels) if (!this.shown(label) || (this.bits(label) & B.hidden) !== 0 || this.ariaHidden(label)) stop('hidden label');
+        for (const label of labels) {
+          if (!this.shown(label) || (this.bits(label) & B.hidden) !== 0 || this.ariaHidden(label)) stop('hidden label');
+          if (this.attr(label, 'aria-label') !== null || this.attr(label, 'aria-labelledby') !== null) stop('named label');
+        }
         const byLabels = clean(labels.map((label) => this.contents(label, i)).join(' '));
         if (byLabels !== '') return byLabels;
         return title() || (role === 'textbox' || role === 'searchbox' || role === 'spinbutton' || role === 'combobox' ? clean(this.attr(i, 'placeholder') ?? '') : '');
@@ -557,7 +564,11 @@ class WalkedPage {
     const label = this.attr(i, 'aria-label') ?? '';
     if (clean(label) !== '') return { text: label, fromContent: false };
     const title = this.attr(i, 'title');
-    if (tag === 'INPUT') return { text: this.name(i), fromContent: false };
+    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') {
+      if (role === 'button') return { text: this.name(i), fromContent: false };
+      // An empty field gives its title or placeholder, never its labels.
+      return { text: clean(title ?? '') || (tag === 'SELECT' ? '' : clean(this.attr(i, 'placeholder') ?? '')), fromContent: false };
+    }
     if (tag === 'IMG') {
       const alt = this.attr(i, 'alt') ?? '';
       return { text: alt !== '' ? alt : (title ?? ''), fromContent: false };
@@ -567,8 +578,10 @@ class WalkedPage {
     if (tag === 'BR') return { text: '\n', fromContent: true };
     // A table of layout gives its cells' content; what one of data gives is not followed.
     if (role === 'table') stop('table in a name');
+    // A landmark or other part whose content is no name gives its own name.
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
-    const fromContent = !labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag)) ? '' : this.contents(i, excluded);
+    if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i), fromContent: false };
+    const fromContent = this.contents(i, excluded);
     if (clean(fromContent) !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
     return { text: title, fromContent: false };
   }
@@ -599,10 +612,13 @@ class WalkedPage {
     // A list marker gives nothing to a name, unless its item is out of the tree and it is text.
     if (kind !== undefined) return this.laidOut[i] && this.role(this.flatParent(i)) !== 'listitem' ? stop('marker in a name') : null;
     const bits = this.bits(i);
-    // Neither does a check box's label: the box has it.
-    if ((bits & B.shown) === 0 || (bits & B.mutedLabel) !== 0) return null;
-    if (this.ariaHidden(i)) return null;
+    if ((bits & B.shown) === 0 || this.ariaHidden(i)) return null;
     if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
+    if ((bits & B.mutedLabel) !== 0) {
+      // A check box's label gives a name around it no text of its own: the check box inside it gives its name.
+      const box = this.children[i]!.find((c) => this.types[c] === ELEMENT && c !== excluded && this.shown(c));
+      return { text: box !== undefined ? this.alternative(box, excluded, false).text : '', fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
+    }
     // A slot has no box of its own: its content stands apart from the text beside it; so does
     // the text after a line-break opportunity.
     if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded), fromContent: true, control: false, inline: false };
@@ -791,7 +807,8 @@ class WalkedPage {
     if (this.attr(i, 'aria-required') !== null && !field && !CHECKABLE.has(role)) stop('aria-required');
     if (this.attr(i, 'aria-readonly') !== null && !field && !CHECKABLE.has(role)) stop('aria-readonly');
     if (REQUIRABLE.has(role) && tag !== 'SELECT' && (this.attr(i, 'required') !== null || this.ariaTrue(i, 'aria-required'))) set('required', true);
-    if (role === 'textbox' && ((bits & B.readonly) !== 0 || this.ariaTrue(i, 'aria-readonly'))) set('readonly', true);
+    // A disabled field is not called read-only as well.
+    if (role === 'textbox' && !this.disabled(i) && ((bits & B.readonly) !== 0 || this.ariaTrue(i, 'aria-readonly'))) set('readonly', true);
     if (this.w.focused >= 0 && this.elementOf[i] === this.w.focused) set('focused', true);
     return properties;
   }
@@ -804,8 +821,8 @@ class WalkedPage {
       const select = this.ancestors(i, (p) => this.tag(p) === 'SELECT');
       return select >= 0 && this.disabled(select);
     }
-    // An ancestor's aria-disabled reaches what a user could focus.
-    return this.focusable(i) && this.ancestors(i, (p) => this.ariaTrue(p, 'aria-disabled')) >= 0;
+    // An ancestor's aria-disabled reaches what a user could focus, frames aside.
+    return tag !== 'IFRAME' && this.focusable(i) && this.ancestors(i, (p) => this.ariaTrue(p, 'aria-disabled')) >= 0;
   }
 }
 

@@ -247,8 +247,10 @@ export const PAGE_WALK_SCRIPT = `(() => {
     } else if (tag === 'LABEL') {
       const control = el.control;
       if (control && (control.type === 'checkbox' || control.type === 'radio')) {
-        // The label of a check box or radio button is the control's name and nothing besides.
+        // The label of a check box or radio button is the control's name and nothing besides,
+        // unless either carries more than that.
         if (control.hasAttribute('aria-label') || control.hasAttribute('aria-labelledby') || control.hasAttribute('title')) return { fallback: 'label' };
+        if (el.getAttributeNames().some((attr) => attr.startsWith('aria-') || attr === 'role' || attr === 'title' || attr === 'tabindex')) return { fallback: 'label' };
         for (const inner of el.getElementsByTagName('*')) if (inner !== control) return { fallback: 'label' };
         b |= B.mutedLabel;
       }
