@@ -481,6 +481,7 @@ class WalkedPage {
   private labelledByText(i: number): string {
     const targets = this.walkNodes(this.w.labelledBy[this.elementOf[i]!]);
     if (!targets || targets.length === 0) return '';
+    for (const t of targets) if (!this.shown(t) || (this.bits(t) & B.hidden) !== 0 || this.ariaHidden(t)) stop('hidden label');
     return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
   }
 
@@ -548,11 +549,11 @@ class WalkedPage {
   }
 
   /**
-   * The text an element gives to a name it is part of: through aria-labelledby (`labelling`), or
-   * as part of another element's content.
+   * The text an element gives to a name it is part of: as part of another element's content, or
+   * within what aria-labelledby names (`labelling`), where every part gives its content and
+   * no further aria-labelledby is followed.
    */
   private alternative(i: number, excluded: number, labelling: boolean): { text: string; fromContent: boolean } {
-    if (labelling && (!this.shown(i) || (this.bits(i) & B.hidden) !== 0 || this.ariaHidden(i))) stop('hidden label');
     if (!labelling && this.attr(i, 'aria-labelledby') !== null) stop('labelled part of a name');
     const role = this.role(i);
     const tag = this.tag(i);
@@ -581,17 +582,17 @@ class WalkedPage {
     // A landmark or other part whose content is no name gives its own name.
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
     if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i), fromContent: false };
-    const fromContent = this.contents(i, excluded);
+    const fromContent = this.contents(i, excluded, labelling);
     if (clean(fromContent) !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
     return { text: title, fromContent: false };
   }
 
   /** The name an element's content gives, `excluded` (the control a label names) left out. */
-  private contents(i: number, excluded: number): string {
+  private contents(i: number, excluded: number, labelling = false): string {
     let text = '';
     let previous: Piece | null = null;
     for (const child of this.ordered(i)) {
-      const piece = this.piece(child, excluded);
+      const piece = this.piece(child, excluded, labelling);
       if (piece === null) continue;
       if (piece.text !== '' && previous !== null && text !== '' && !isSpace(text.at(-1)) && !isSpace(piece.text[0]) && spaced(previous, piece)) text += ' ';
       text += piece.text;
@@ -600,7 +601,7 @@ class WalkedPage {
     return text;
   }
 
-  private piece(i: number, excluded: number): Piece | null {
+  private piece(i: number, excluded: number, labelling: boolean): Piece | null {
     const type = this.types[i];
     if (type === TEXT) return this.laidOut[i] ? { text: this.layoutText.get(i) ?? '', fromContent: true, control: false, inline: true } : null;
     if (type !== ELEMENT || i === excluded) return null;
@@ -617,13 +618,13 @@ class WalkedPage {
     if ((bits & B.mutedLabel) !== 0) {
       // A check box's label gives a name around it no text of its own: the check box inside it gives its name.
       const box = this.children[i]!.find((c) => this.types[c] === ELEMENT && c !== excluded && this.shown(c));
-      return { text: box !== undefined ? this.alternative(box, excluded, false).text : '', fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
+      return { text: box !== undefined ? this.alternative(box, excluded, labelling).text : '', fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
     }
     // A slot has no box of its own: its content stands apart from the text beside it; so does
     // the text after a line-break opportunity.
-    if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded), fromContent: true, control: false, inline: false };
+    if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline: false };
     if (this.tag(i) === 'WBR') return { text: '', fromContent: true, control: false, inline: false };
-    const { text, fromContent } = this.alternative(i, excluded, false);
+    const { text, fromContent } = this.alternative(i, excluded, labelling);
     const inline = (bits & B.inline) !== 0;
     if (inline && this.blockBelow(i)) stop('block in an inline element');
     return { text, fromContent, control: CONTROLS.has(this.role(i)), inline };
@@ -715,7 +716,7 @@ class WalkedPage {
     const lineless = hidden || (STRUCTURAL.has(role) && name.trim() === '');
     let childIds: string[];
     if (tag === 'IMG' || tag === 'svg' || tag === 'IFRAME' || role === 'slider' || (tag === 'INPUT' && (CHECKABLE.has(role) || role === 'button'))) childIds = [];
-    else if (tag === 'SELECT') childIds = this.options(i, out);
+    else if (tag === 'SELECT') childIds = this.options(i, hidden, out);
     else if (tag === 'INPUT' || tag === 'TEXTAREA') childIds = this.fieldTexts(i, hidden, out);
     else childIds = this.below(i, hidden, out);
     if (lineless) return childIds;
@@ -740,15 +741,15 @@ class WalkedPage {
     return [this.push(out, { nodeId: `w${i}`, ignored: hidden, role: { value: 'ListMarker' }, name: { value: text }, backendDOMNodeId: this.backendIds[i] })];
   }
 
-  /** A select's options and option groups. */
-  private options(select: number, out: AxNode[]): string[] {
+  /** A select's options and option groups, hidden with it. */
+  private options(select: number, hidden: boolean, out: AxNode[]): string[] {
     const ids: string[] = [];
     for (const child of this.children[select]!) {
       const tag = this.tag(child);
       if (tag !== 'OPTION' && tag !== 'OPTGROUP') continue;
-      const node: AxNode = { nodeId: `w${child}`, ignored: false, role: { value: this.role(child) }, name: { value: this.name(child) }, backendDOMNodeId: this.backendIds[child] };
+      const node: AxNode = { nodeId: `w${child}`, ignored: hidden, role: { value: this.role(child) }, name: { value: this.name(child) }, backendDOMNodeId: this.backendIds[child] };
       node.properties = this.properties(child, this.role(child));
-      node.childIds = tag === 'OPTGROUP' ? this.options(child, out) : [];
+      node.childIds = tag === 'OPTGROUP' ? this.options(child, hidden, out) : [];
       out.push(node);
       ids.push(node.nodeId);
     }

@@ -84,7 +84,7 @@ export const WALK_SUPPORT = {
 /**
  * The page's elements in the snapshot's order and the body's place among them: `els`, the
  * flat-tree parent of each (`parents`), and `bodyStart`/`bodyEnd`, the first and last index of
- * the body's elements. Leaves `{ fallback }` in `stop` when the page has no body of its own.
+ * the body's elements. A page without a body of its own answers `{ fallback }` at once.
  */
 const WALK_ELEMENTS = `const SUPPORT = ${JSON.stringify(WALK_SUPPORT)};
   const HTML = 'http://www.w3.org/1999/xhtml', SVG = 'http://www.w3.org/2000/svg';
