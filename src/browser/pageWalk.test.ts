@@ -282,6 +282,30 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <input role="combobox" aria-label="RO" readonly value="v"><input role="combobox" aria-label="AR" aria-required="true" aria-readonly="true">
       <label>Lab <input role="combobox" aria-expanded="false"></label><button>x <input role="combobox" value="inner" aria-label="q"></button><input type="search" role="combobox" aria-label="S">`,
   },
+  {
+    name: 'list items and their markers in every kind of list',
+    html: `<title>Items</title><li>a bare</li><ul role="none"><li role="listitem">b explicit in none</li></ul><ul role="menubar"><li>c in menubar</li></ul><ul role="none"><li>d in none</li></ul>
+      <div><li>e stray</li></div><ul><li role="listitem">f explicit</li></ul><div role="list"><li>g in div list</li></div><ol role="list"><li>h</li></ol><ul role="tablist"><li>i in tablist</li></ul>
+      <ul role="navigation"><li>j in nav role</li></ul><nav><li>k in nav</li></nav><ul role="group"><li>l in group</li></ul>
+      <div role="list"><div><div role="listitem" aria-label="deep">a</div></div></div><div role="list"><span role="listitem" aria-label="direct">c</span></div>
+      <div role="listitem" aria-label="orphan">e</div><ol><div role="listitem" aria-label="in ol">f</div></ol><b aria-label="bold" role="listitem">bi</b><footer aria-label="Close" role="listitem"></footer>
+      <div role="menuitem">orphan item</div><div role="menu"><div><div role="menuitem">deep item</div></div></div><div role="menuitemcheckbox" aria-checked="true">orphan check</div>`,
+  },
+  {
+    name: 'what makes a section a region, and what aria-labelledby names give',
+    html: `<title>Named</title><section title="">t0</section><section aria-label="">a0</section><section title="" aria-haspopup="true">th</section><section title=" ">ws</section>
+      <aside title=""><aside title="">inner</aside></aside><article><aside aria-label="">x</aside></article><div role="region" title="">rt</div><form title="">ft</form>
+      <div role="form" title="">dft</div><input type="tel" id="tel"><section aria-labelledby="tel">labelled by an empty field</section><section id="self" aria-labelledby="self">itself</section>
+      <mark aria-labelledby="fs">m</mark><fieldset id="fs"><legend>Leg</legend><input value="50"></fieldset><mark aria-labelledby="fs2">m1</mark><fieldset id="fs2"><input value="51"></fieldset>
+      <mark aria-labelledby="im">m2</mark><img id="im" alt="Alt" title="T" src="data:,"><mark aria-labelledby="ifr">m3</mark><iframe id="ifr" title="Ftitle" srcdoc="z"></iframe>
+      <mark aria-labelledby="sel">m4</mark><select id="sel"><option>o1</option><option selected>o2</option></select><mark aria-labelledby="btn">m5</mark><button id="btn" aria-label="BL">bt</button>
+      <section id="outer">Zeta<search><button aria-labelledby="outer">x</button></search></section>
+      <h2 id="h" style="display:flex"><aside><p aria-labelledby="h"> </p></aside><blockquote><search aria-label="Label"></search></blockquote>gamma</h2>
+      <h3><label>42 <input></label></h3><button>a <input title="ti"> b</button><button>c <input placeholder="ph"> d</button><button><fieldset><legend>in a button</legend>  </fieldset></button>
+      <button>Sign in<label>漢字 <input type="checkbox"></label><img src="data:," alt="Pic"></button><td><label style="display:flex">gamma  delta <input type="checkbox"></label></td>
+      <p style="visibility:hidden"><select><option>hidden option</option></select></p><table><caption>  </caption><tr><th>h</th></tr></table>
+      <div aria-disabled="true"><iframe title="In disabled" srcdoc="d"></iframe><input type="password" disabled readonly value="x" aria-label="pw"></div>`,
+  },
   { name: 'a page without a title', html: '<button>b</button><p>text</p>' },
   { name: 'rows of links, buttons and fields', html: `<title>Rows</title><button id="t">Target</button><ul>${rows(30)}</ul>` },
 ];
@@ -306,6 +330,10 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a default submit button', stops: 'default button label', html: `<title>T</title><input type="submit">` },
   { name: 'a hidden label', stops: 'hidden label', html: `<title>T</title><label for="i" style="display:none">Hidden</label><input id="i">` },
   { name: 'a block in an inline name', stops: 'block in an inline element', html: `<title>T</title><button><span>a<div>b</div></span>c</button>` },
+  { name: 'a check box label that says more', stops: 'label', html: `<title>T</title><label aria-current="page">42 <input type="checkbox"></label>` },
+  { name: 'a label named by ARIA', stops: 'named label', html: `<title>T</title><label aria-labelledby="x">Beta <input></label><span id="x">other</span>` },
+  { name: 'a decorative image the page says more of', stops: 'image', html: `<title>T</title><img src="data:," alt="" aria-checked="false">` },
+  { name: 'text in a select', stops: 'select content', html: `<title>T</title><select><option>o</option>d</select>` },
   { name: 'a first letter', stops: 'generated content', html: `<title>T</title><style>p::first-letter{color:red}</style><p>text</p>` },
 ];
 

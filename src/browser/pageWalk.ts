@@ -154,8 +154,9 @@ class WalkedPage {
   private readonly nodeOf: number[] = [];
   private readonly tags: string[] = [];
   private readonly attrMaps: Array<Map<string, string> | undefined> = [];
-  private readonly roles: Array<string | undefined> = [];
-  private readonly names: Array<string | undefined> = [];
+  /** Per node, its role and name once worked out (null while being worked out). */
+  private readonly roles: Array<string | null | undefined> = [];
+  private readonly names: Array<string | null | undefined> = [];
   private readonly dataTables = new Map<number, boolean>();
   private generated: GeneratedContent = {};
   private bodyNode = -1;
@@ -313,7 +314,10 @@ class WalkedPage {
 
   private role(i: number): string {
     let role = this.roles[i];
+    // A role that depends on itself (a section named by its own content) is not followed.
+    if (role === null) return stop('role cycle');
     if (role === undefined) {
+      this.roles[i] = null;
       role = this.computeRole(i);
       this.roles[i] = role;
     }
@@ -334,9 +338,12 @@ class WalkedPage {
       case 'img':
       case 'image':
         return 'image';
+      case 'listitem':
+        // An item outside any list is none, unless it is a list item element.
+        return this.tag(i) === 'LI' || this.ancestors(i, (p) => this.role(p) === 'list') >= 0 ? 'listitem' : this.nativeRole(i);
       case 'region':
       case 'form':
-        return this.authorLabel(i) !== '' ? explicit : 'generic';
+        return this.authorNamed(i) ? explicit : 'generic';
       case 'separator':
         return this.focusable(i) ? stop('focusable separator') : 'separator';
       default:
@@ -355,14 +362,14 @@ class WalkedPage {
       case 'A':
         return this.attr(i, 'href') !== null ? 'link' : 'generic';
       case 'ASIDE':
-        return this.ancestors(i, (p) => this.scopes(p, ASIDE_SCOPE_TAGS, ASIDE_SCOPE_ROLES)) >= 0 && this.authorLabel(i) === '' ? 'generic' : 'complementary';
+        return this.ancestors(i, (p) => this.scopes(p, ASIDE_SCOPE_TAGS, ASIDE_SCOPE_ROLES)) >= 0 && !this.authorNamed(i) ? 'generic' : 'complementary';
       case 'HEADER':
       case 'FOOTER': {
         const scoped = this.ancestors(i, (p) => this.scopes(p, HEADER_SCOPE_TAGS, HEADER_SCOPE_ROLES)) >= 0;
         return tag === 'HEADER' ? (scoped ? 'sectionheader' : 'banner') : scoped ? 'sectionfooter' : 'contentinfo';
       }
       case 'SECTION':
-        return this.authorLabel(i) !== '' ? 'region' : 'generic';
+        return this.authorNamed(i) ? 'region' : 'generic';
       case 'IMG': {
         if (this.attr(i, 'alt') !== '') return 'image';
         // A decorative image, which the tree leaves out unless the page says more of it.
@@ -376,8 +383,9 @@ class WalkedPage {
         return this.attr(i, 'multiple') !== null || size > 1 ? 'listbox' : 'combobox';
       }
       case 'LI': {
+        // An item of a list element that has another role than a list's is out of the tree.
         const list = this.flatParent(i);
-        return ['UL', 'OL', 'MENU'].includes(this.tag(list)) && this.role(list) === 'none' ? 'none' : 'listitem';
+        return ['UL', 'OL', 'MENU'].includes(this.tag(list)) && this.role(list) !== 'list' ? 'none' : 'listitem';
       }
       case 'TABLE':
         return this.dataTable(i) ? 'table' : 'LayoutTable';
@@ -466,16 +474,21 @@ class WalkedPage {
 
   private name(i: number): string {
     let name = this.names[i];
+    if (name === null) return stop('name cycle');
     if (name === undefined) {
+      this.names[i] = null;
       name = this.computeName(i);
       this.names[i] = name;
     }
     return name;
   }
 
-  /** The name an author gave by ARIA or a title, which decides whether a section is a region. */
-  private authorLabel(i: number): string {
-    return this.labelledByText(i) || clean(this.attr(i, 'aria-label') ?? '') || clean(this.attr(i, 'title') ?? '');
+  /**
+   * Whether an author named an element by ARIA or gave it a title, which makes a section a
+   * region: an empty title or what aria-labelledby names counts, an empty aria-label does not.
+   */
+  private authorNamed(i: number): boolean {
+    return this.attr(i, 'title') !== null || (this.w.labelledBy[this.elementOf[i]!]?.length ?? 0) > 0 || clean(this.attr(i, 'aria-label') ?? '') !== '';
   }
 
   private labelledByText(i: number): string {
@@ -527,10 +540,9 @@ class WalkedPage {
       case 'OPTGROUP':
         return clean(this.attr(i, 'label') ?? '');
       case 'FIELDSET':
-      case 'TABLE': {
-        const caption = this.children[i]!.find((c) => this.tag(c) === (tag === 'TABLE' ? 'CAPTION' : 'LEGEND'));
-        return (caption !== undefined ? clean(this.contents(caption, -1)) : '') || title();
-      }
+        return this.captionText(i, 'LEGEND') || title();
+      case 'TABLE':
+        return this.captionText(i, 'CAPTION') || title();
       default:
         break;
     }
@@ -540,6 +552,12 @@ class WalkedPage {
       if (fromContent !== '') return fromContent;
     }
     return title();
+  }
+
+  /** The text of a fieldset's legend or a table's caption. */
+  private captionText(i: number, tag: string): string {
+    const caption = this.children[i]!.find((c) => this.tag(c) === tag);
+    return caption !== undefined ? clean(this.contents(caption, -1)) : '';
   }
 
   private svgTitle(i: number): string {
@@ -576,6 +594,11 @@ class WalkedPage {
     }
     if (tag === 'svg') return { text: this.svgTitle(i), fromContent: false };
     if (tag === 'IFRAME' || role === 'image') return { text: title ?? '', fromContent: false };
+    // What aria-labelledby names gives its legend, or its content without one.
+    if (tag === 'FIELDSET' && labelling) {
+      const legend = this.captionText(i, 'LEGEND');
+      return legend !== '' ? { text: legend, fromContent: false } : { text: this.contents(i, excluded, true), fromContent: true };
+    }
     if (tag === 'BR') return { text: '\n', fromContent: true };
     // A table of layout gives its cells' content; what one of data gives is not followed.
     if (role === 'table') stop('table in a name');
@@ -610,8 +633,8 @@ class WalkedPage {
       const generated = this.laidOut[i] ? this.generatedText(i) : null;
       return generated ? { text: generated.text, fromContent: true, control: false, inline: generated.inline } : null;
     }
-    // A list marker gives nothing to a name, unless its item is out of the tree and it is text.
-    if (kind !== undefined) return this.laidOut[i] && this.role(this.flatParent(i)) !== 'listitem' ? stop('marker in a name') : null;
+    // A list marker gives nothing to a name; a marker the tree gives as text is not followed.
+    if (kind !== undefined) return this.laidOut[i] && !this.listMarker(i) ? stop('marker in a name') : null;
     const bits = this.bits(i);
     if ((bits & B.shown) === 0 || this.ariaHidden(i)) return null;
     if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
@@ -735,10 +758,22 @@ class WalkedPage {
     const item = this.flatParent(i);
     const text = this.tag(item) === 'LI' ? (this.w.markers[this.elementOf[item]!] ?? null) : null;
     if (kind !== 'marker' || text === null || text === '') stop('generated content');
+    // The marker of an item of a list is the tree's own node; any other item's is its text.
     const role = this.role(item);
-    if (role === 'none') return [this.push(out, { nodeId: `m${i}`, ignored: hidden, role: { value: 'StaticText' }, name: { value: text } })];
-    if (role !== 'listitem') stop('marker');
-    return [this.push(out, { nodeId: `w${i}`, ignored: hidden, role: { value: 'ListMarker' }, name: { value: text }, backendDOMNodeId: this.backendIds[i] })];
+    if (role !== 'none' && role !== 'listitem') stop('marker');
+    if (this.listMarker(i)) {
+      return [this.push(out, { nodeId: `w${i}`, ignored: hidden, role: { value: 'ListMarker' }, name: { value: text }, backendDOMNodeId: this.backendIds[i] })];
+    }
+    return [this.push(out, { nodeId: `m${i}`, ignored: hidden, role: { value: 'StaticText' }, name: { value: text } })];
+  }
+
+  /**
+   * Whether a ::marker is one the tree gives a node of its own: that of a list item, unless the
+   * item took that role itself in a list element that has another.
+   */
+  private listMarker(i: number): boolean {
+    const item = this.flatParent(i);
+    return this.role(item) === 'listitem' && (this.attr(item, 'role') === null || this.role(this.flatParent(item)) === 'list');
   }
 
   /** A select's options and option groups, hidden with it. */
@@ -746,7 +781,11 @@ class WalkedPage {
     const ids: string[] = [];
     for (const child of this.children[select]!) {
       const tag = this.tag(child);
-      if (tag !== 'OPTION' && tag !== 'OPTGROUP') continue;
+      if (tag !== 'OPTION' && tag !== 'OPTGROUP') {
+        // Anything but options (and white space) in a select is not followed.
+        if (this.types[child] === TEXT ? clean(this.text(this.nodeValues[child])) !== '' : this.types[child] === ELEMENT && tag !== 'SCRIPT' && tag !== 'TEMPLATE') stop('select content');
+        continue;
+      }
       const node: AxNode = { nodeId: `w${child}`, ignored: hidden, role: { value: this.role(child) }, name: { value: this.name(child) }, backendDOMNodeId: this.backendIds[child] };
       node.properties = this.properties(child, this.role(child));
       node.childIds = tag === 'OPTGROUP' ? this.options(child, hidden, out) : [];
