@@ -177,7 +177,7 @@ b</textarea></td></tr></tbody></table>`,
       <span aria-labelledby="t1">y</span><span id="t1">tgt</span><div aria-labelledby="nope">z</div><div aria-label="">e</div>
       <button aria-labelledby="g">b1</button><div role="group" id="g">Group text</div><button aria-labelledby="n2">b2</button><nav id="n2">Nav text</nav>
       <button id="self" aria-labelledby="self suffix">Self</button><span id="suffix">tail</span><button aria-labelledby="emb">e</button><div id="emb">Amount <input value="12" aria-label="amt"> units</div>
-      <a href="/big">${Array.from({ length: 150 }, (_, i) => `<span>w${i} </span>`).join('')}</a>`,
+      <a href="/big">${Array.from({ length: 40 }, (_, i) => `<span>w${i} </span>`).join('')}</a>`,
   },
   {
     name: 'what the content of a part gives to a name',
@@ -334,6 +334,7 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a label named by ARIA', stops: 'named label', html: `<title>T</title><label aria-labelledby="x">Beta <input></label><span id="x">other</span>` },
   { name: 'a decorative image the page says more of', stops: 'image', html: `<title>T</title><img src="data:," alt="" aria-checked="false">` },
   { name: 'text in a select', stops: 'select content', html: `<title>T</title><select><option>o</option>d</select>` },
+  { name: 'a name of more parts than the tree reads', stops: 'long name', html: `<title>T</title><a href="/m">${Array.from({ length: 300 }, (_, i) => `<b>${i % 10}</b>`).join('')}</a>` },
   { name: 'a first letter', stops: 'generated content', html: `<title>T</title><style>p::first-letter{color:red}</style><p>text</p>` },
 ];
 

@@ -41,6 +41,13 @@ const stop = (why: string): never => {
   throw new WalkStop(why);
 };
 
+/**
+ * The parts of a name the walk reads at most for one name: the tree stops reading after 100 of
+ * its own nodes (fewer than the walk's, which counts elements the tree leaves out), so a name
+ * of more parts may be one the tree cut short.
+ */
+const NAME_PARTS = 90;
+
 const ELEMENT = 1;
 const TEXT = 3;
 const DOCUMENT = 9;
@@ -159,6 +166,9 @@ class WalkedPage {
   private readonly names: Array<string | null | undefined> = [];
   private readonly dataTables = new Map<number, boolean>();
   private generated: GeneratedContent = {};
+  /** The parts read so far for the name being worked out, and how deep in names within names that is. */
+  private nameParts = 0;
+  private nameDepth = 0;
   private bodyNode = -1;
 
   constructor(
@@ -392,7 +402,7 @@ class WalkedPage {
       case 'CAPTION': {
         // The tree leaves an empty caption out.
         const role = this.tablePart(i, ['TABLE'], 'caption');
-        if (role !== 'caption' || clean(this.contents(i, -1)) !== '') return role;
+        if (role !== 'caption' || this.reading(() => clean(this.contents(i, -1))) !== '') return role;
         return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c)) ? stop('empty caption') : 'none';
       }
       case 'THEAD':
@@ -477,10 +487,20 @@ class WalkedPage {
     if (name === null) return stop('name cycle');
     if (name === undefined) {
       this.names[i] = null;
-      name = this.computeName(i);
+      name = this.reading(() => this.computeName(i));
       this.names[i] = name;
     }
     return name;
+  }
+
+  /** A name worked out with its own count of parts, unless it is part of another name. */
+  private reading<T>(run: () => T): T {
+    if (this.nameDepth++ === 0) this.nameParts = 0;
+    try {
+      return run();
+    } finally {
+      this.nameDepth--;
+    }
   }
 
   /**
@@ -625,6 +645,7 @@ class WalkedPage {
   }
 
   private piece(i: number, excluded: number, labelling: boolean): Piece | null {
+    if (++this.nameParts > NAME_PARTS) stop('long name');
     const type = this.types[i];
     if (type === TEXT) return this.laidOut[i] ? { text: this.layoutText.get(i) ?? '', fromContent: true, control: false, inline: true } : null;
     if (type !== ELEMENT || i === excluded) return null;
