@@ -306,6 +306,12 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <p style="visibility:hidden"><select><option>hidden option</option></select></p><table><caption>  </caption><tr><th>h</th></tr></table>
       <div aria-disabled="true"><iframe title="In disabled" srcdoc="d"></iframe><input type="password" disabled readonly value="x" aria-label="pw"></div>`,
   },
+  {
+    name: 'roles that give way, legends and captions',
+    html: `<title>Way</title><button role="form"></button><footer aria-label="" role="form"></footer><h2 role="form"></h2><button role="form">  </button>x<div role="region">r</div>
+      <fieldset aria-label="" title="More info"><legend>  </legend></fieldset><fieldset title="No legend">x</fieldset><table title="TT"><caption> </caption><tr><th>h</th></tr></table>
+      <table role="presentation"><caption>Read more</caption></table>`,
+  },
   { name: 'a page without a title', html: '<button>b</button><p>text</p>' },
   { name: 'rows of links, buttons and fields', html: `<title>Rows</title><button id="t">Target</button><ul>${rows(30)}</ul>` },
 ];
@@ -335,6 +341,10 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a decorative image the page says more of', stops: 'image', html: `<title>T</title><img src="data:," alt="" aria-checked="false">` },
   { name: 'text in a select', stops: 'select content', html: `<title>T</title><select><option>o</option>d</select>` },
   { name: 'a name of more parts than the tree reads', stops: 'long name', html: `<title>T</title><a href="/m">${Array.from({ length: 300 }, (_, i) => `<b>${i % 10}</b>`).join('')}</a>` },
+  { name: 'labels in labels', stops: 'nested labels', html: `<title>T</title><label><label>🙂 <input></label></label>` },
+  { name: 'a label in an aria-hidden part of a name', stops: 'label in a hidden part', html: `<title>T</title><h3><span aria-hidden="true"><label>eps</label></span></h3>` },
+  { name: 'a presentational item outside a list', stops: 'presentational item', html: `<title>T</title><li role="presentation">x</li>` },
+  { name: 'a labelled input button', stops: 'labelled button', html: `<title>T</title><label><input type="button" value="3"></label>` },
   { name: 'a first letter', stops: 'generated content', html: `<title>T</title><style>p::first-letter{color:red}</style><p>text</p>` },
 ];
 

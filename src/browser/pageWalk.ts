@@ -338,6 +338,7 @@ class WalkedPage {
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
     if (explicit === '') return this.nativeRole(i);
     if (explicit === 'none' || explicit === 'presentation') {
+      if (this.tag(i) === 'LI' && !['UL', 'OL', 'MENU'].includes(this.tag(this.flatParent(i)))) stop('presentational item');
       // A role that takes the element out of the tree gives way to focus and to a label.
       if (this.focusable(i) || this.attr(i, 'aria-label') !== null || this.attr(i, 'aria-labelledby') !== null || this.attr(i, 'aria-describedby') !== null) {
         return this.nativeRole(i);
@@ -353,7 +354,8 @@ class WalkedPage {
         return this.tag(i) === 'LI' || this.ancestors(i, (p) => this.role(p) === 'list') >= 0 ? 'listitem' : this.nativeRole(i);
       case 'region':
       case 'form':
-        return this.authorNamed(i) ? explicit : 'generic';
+        // Without a name these roles give way to the element's own.
+        return this.authorNamed(i) ? explicit : this.nativeRole(i);
       case 'separator':
         return this.focusable(i) ? stop('focusable separator') : 'separator';
       default:
@@ -400,8 +402,8 @@ class WalkedPage {
       case 'TABLE':
         return this.dataTable(i) ? 'table' : 'LayoutTable';
       case 'CAPTION': {
-        // The tree leaves an empty caption out.
-        const role = this.tablePart(i, ['TABLE'], 'caption');
+        // A caption stays one in a table out of the tree; the tree leaves an empty caption out.
+        const role = this.tablePart(i, ['TABLE'], 'caption', 'caption', 'caption');
         if (role !== 'caption' || this.reading(() => clean(this.contents(i, -1))) !== '') return role;
         return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c)) ? stop('empty caption') : 'none';
       }
@@ -438,12 +440,12 @@ class WalkedPage {
    * A table part's role, as its table has it: of a table of data, of one for layout (the parts
    * a layout table can have), or none for a table out of the tree, which takes its parts along.
    */
-  private tablePart(i: number, parentTags: string[], role: string, layoutRole?: string): string {
+  private tablePart(i: number, parentTags: string[], role: string, layoutRole?: string, outRole = 'none'): string {
     if (!parentTags.includes(this.tag(this.flatParent(i)))) stop('table structure');
     const table = this.ancestors(i, (p) => this.tag(p) === 'TABLE');
     if (table < 0) stop('table structure');
     const tableRole = this.role(table);
-    if (tableRole === 'none') return 'none';
+    if (tableRole === 'none') return outRole;
     if (tableRole === 'table') return role;
     return tableRole === 'LayoutTable' && layoutRole !== undefined ? layoutRole : stop('table role');
   }
@@ -514,8 +516,13 @@ class WalkedPage {
   private labelledByText(i: number): string {
     const targets = this.walkNodes(this.w.labelledBy[this.elementOf[i]!]);
     if (!targets || targets.length === 0) return '';
-    for (const t of targets) if (!this.shown(t) || (this.bits(t) & B.hidden) !== 0 || this.ariaHidden(t)) stop('hidden label');
+    for (const t of targets) this.checkShownLabel(t);
     return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
+  }
+
+  /** A label or what aria-labelledby names that is hidden, itself or by an ancestor, is not followed. */
+  private checkShownLabel(i: number): void {
+    if (!this.shown(i) || (this.bits(i) & B.hidden) !== 0 || this.ariaHidden(i) || this.ancestors(i, (p) => this.ariaHidden(p)) >= 0) stop('hidden label');
   }
 
   private computeName(i: number): string {
@@ -531,13 +538,16 @@ class WalkedPage {
       case 'SELECT': {
         const type = (this.attr(i, 'type') ?? '').trim().toLowerCase();
         if (tag === 'INPUT' && (type === 'button' || type === 'submit' || type === 'reset')) {
+          if (this.w.labels[this.elementOf[i]!]) stop('labelled button');
           const value = this.attr(i, 'value');
           if (value === null) return type === 'button' ? title() : stop('default button label');
           return clean(value) || title();
         }
         const labels = this.walkNodes(this.w.labels[this.elementOf[i]!]) ?? [];
+        // Labels around labels are not followed.
+        if (labels.length > 1 && labels.some((label) => labels.some((other) => other !== label && this.ancestors(other, (p) => p === label) >= 0))) stop('nested labels');
         for (const label of labels) {
-          if (!this.shown(label) || (this.bits(label) & B.hidden) !== 0 || this.ariaHidden(label)) stop('hidden label');
+          this.checkShownLabel(label);
           if (this.attr(label, 'aria-label') !== null || this.attr(label, 'aria-labelledby') !== null) stop('named label');
         }
         const byLabels = clean(labels.map((label) => this.contents(label, i)).join(' '));
@@ -559,10 +569,11 @@ class WalkedPage {
         return clean(this.value(i) ?? '');
       case 'OPTGROUP':
         return clean(this.attr(i, 'label') ?? '');
+      // A legend or caption names its fieldset or table even when it is empty; only without one does a title.
       case 'FIELDSET':
-        return this.captionText(i, 'LEGEND') || title();
+        return this.captionText(i, 'LEGEND') ?? title();
       case 'TABLE':
-        return this.captionText(i, 'CAPTION') || title();
+        return this.captionText(i, 'CAPTION') ?? title();
       default:
         break;
     }
@@ -574,10 +585,10 @@ class WalkedPage {
     return title();
   }
 
-  /** The text of a fieldset's legend or a table's caption. */
-  private captionText(i: number, tag: string): string {
+  /** The text of a fieldset's legend or a table's caption, or null without one. */
+  private captionText(i: number, tag: string): string | null {
     const caption = this.children[i]!.find((c) => this.tag(c) === tag);
-    return caption !== undefined ? clean(this.contents(caption, -1)) : '';
+    return caption !== undefined ? clean(this.contents(caption, -1)) : null;
   }
 
   private svgTitle(i: number): string {
@@ -616,7 +627,7 @@ class WalkedPage {
     if (tag === 'IFRAME' || role === 'image') return { text: title ?? '', fromContent: false };
     // What aria-labelledby names gives its legend, or its content without one.
     if (tag === 'FIELDSET' && labelling) {
-      const legend = this.captionText(i, 'LEGEND');
+      const legend = this.captionText(i, 'LEGEND') ?? '';
       return legend !== '' ? { text: legend, fromContent: false } : { text: this.contents(i, excluded, true), fromContent: true };
     }
     if (tag === 'BR') return { text: '\n', fromContent: true };
@@ -657,7 +668,9 @@ class WalkedPage {
     // A list marker gives nothing to a name; a marker the tree gives as text is not followed.
     if (kind !== undefined) return this.laidOut[i] && !this.listMarker(i) ? stop('marker in a name') : null;
     const bits = this.bits(i);
-    if ((bits & B.shown) === 0 || this.ariaHidden(i)) return null;
+    if ((bits & B.shown) === 0) return null;
+    // A hidden part gives nothing, though a label in an aria-hidden one would still give its text.
+    if (this.ariaHidden(i)) return this.labelBelow(i) ? stop('label in a hidden part') : null;
     if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
     if ((bits & B.mutedLabel) !== 0) {
       // A check box's label gives a name around it no text of its own: the check box inside it gives its name.
@@ -672,6 +685,10 @@ class WalkedPage {
     const inline = (bits & B.inline) !== 0;
     if (inline && this.blockBelow(i)) stop('block in an inline element');
     return { text, fromContent, control: CONTROLS.has(this.role(i)), inline };
+  }
+
+  private labelBelow(i: number): boolean {
+    return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c) && (this.tag(c) === 'LABEL' || this.labelBelow(c)));
   }
 
   /** Whether a hidden element holds a visible one. */
