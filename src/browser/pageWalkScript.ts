@@ -302,8 +302,9 @@ export const PAGE_WALK_SCRIPT = `(() => {
   if (active && active.tagName === 'IFRAME') return { fallback: 'focus in a frame' };
   let focused = -1;
   if (active && active !== body && active !== root) focused = els.indexOf(active);
-  // The elements stay in this world for the question about generated content that may follow.
-  globalThis.mirvekWalkedElements = els;
+  // The elements stay known to this world for the question about generated content that may
+  // follow, without keeping any the page lets go of.
+  globalThis.mirvekWalkedElements = els.map((el) => new WeakRef(el));
   return { tags: els.map((el) => el.tagName).join(' '), bits, values, markers, labels, labelledBy, focused, hasFocus: document.hasFocus(), title: document.title };
 })()`;
 
@@ -319,7 +320,7 @@ export function generatedContentScript(owners: readonly number[]): string {
   const unescape = (text) => text.replace(/\\\\([0-9a-fA-F]{1,6})[ \\t\\n\\r\\f]?|\\\\([^])/g, (_all, hex, char) => (hex ? String.fromCodePoint(parseInt(hex, 16)) : char));
   const answer = {};
   for (const i of owners) {
-    const el = els[i];
+    const el = els[i] && els[i].deref();
     if (!el || !el.isConnected) return { fallback: 'generated content' };
     const sides = [];
     for (const side of ['::before', '::after']) {
