@@ -307,6 +307,14 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <div aria-disabled="true"><iframe title="In disabled" srcdoc="d"></iframe><input type="password" disabled readonly value="x" aria-label="pw"></div>`,
   },
   {
+    name: 'check boxes, their labels and other parts in names',
+    html: `<title>Boxes</title><button>A<label>B <input type="checkbox"></label>C</button><button>A <label>B <input type="checkbox"></label> C</button>
+      <button>A<label><input type="checkbox">B</label>C</button><button><label>B <input type="checkbox"></label>C</button><button>A<label>B <input type="checkbox"></label></button>
+      <button>A<label for="cb9">B</label>C</button><input type="checkbox" id="cb9"><button>A<input type="checkbox" aria-label="X">C</button><button>A<span role="checkbox" aria-label="Y"></span>C</button>
+      <button>   <label>gamma  delta <input type="checkbox"></label>alpha </button><small title="More info" tabindex="0">🙂</small><p title="Tip" tabindex="0">Zeta eta</p>
+      <h2><select aria-label="Close"></select></h2><div title="" role="img" id="im"><textarea aria-labelledby="im"></textarea>Beta</div>`,
+  },
+  {
     name: 'roles that give way, legends and captions',
     html: `<title>Way</title><button role="form"></button><footer aria-label="" role="form"></footer><h2 role="form"></h2><button role="form">  </button>x<div role="region">r</div>
       <fieldset aria-label="" title="More info"><legend>  </legend></fieldset><fieldset title="No legend">x</fieldset><table title="TT"><caption> </caption><tr><th>h</th></tr></table>
@@ -343,6 +351,7 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'a name of more parts than the tree reads', stops: 'long name', html: `<title>T</title><a href="/m">${Array.from({ length: 300 }, (_, i) => `<b>${i % 10}</b>`).join('')}</a>` },
   { name: 'labels in labels', stops: 'nested labels', html: `<title>T</title><label><label>🙂 <input></label></label>` },
   { name: 'a label in an aria-hidden part of a name', stops: 'label in a hidden part', html: `<title>T</title><h3><span aria-hidden="true"><label>eps</label></span></h3>` },
+  { name: 'a button in an aria-hidden part of a name', stops: 'label in a hidden part', html: `<title>T</title><h3>Beta<b aria-hidden="true"><button aria-label="Close"></button></b></h3>` },
   { name: 'a presentational item outside a list', stops: 'presentational item', html: `<title>T</title><li role="presentation">x</li>` },
   { name: 'a labelled input button', stops: 'labelled button', html: `<title>T</title><label><input type="button" value="3"></label>` },
   { name: 'a first letter', stops: 'generated content', html: `<title>T</title><style>p::first-letter{color:red}</style><p>text</p>` },

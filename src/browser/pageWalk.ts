@@ -169,6 +169,8 @@ class WalkedPage {
   /** The parts read so far for the name being worked out, and how deep in names within names that is. */
   private nameParts = 0;
   private nameDepth = 0;
+  /** The labels of check boxes a name has read already: the tree reads each once for one name. */
+  private readonly usedLabels = new Set<number>();
   private bodyNode = -1;
 
   constructor(
@@ -497,7 +499,10 @@ class WalkedPage {
 
   /** A name worked out with its own count of parts, unless it is part of another name. */
   private reading<T>(run: () => T): T {
-    if (this.nameDepth++ === 0) this.nameParts = 0;
+    if (this.nameDepth++ === 0) {
+      this.nameParts = 0;
+      this.usedLabels.clear();
+    }
     try {
       return run();
     } finally {
@@ -531,7 +536,8 @@ class WalkedPage {
     const tag = this.tag(i);
     const byLabel = this.labelledByText(i) || clean(this.attr(i, 'aria-label') ?? '');
     if (byLabel !== '') return byLabel;
-    const title = () => (UNTITLED.has(role) ? '' : clean(this.attr(i, 'title') ?? ''));
+    // A title names what a user can focus, whatever its role.
+    const title = () => (UNTITLED.has(role) && !this.focusable(i) ? '' : clean(this.attr(i, 'title') ?? ''));
     switch (tag) {
       case 'INPUT':
       case 'TEXTAREA':
@@ -609,7 +615,9 @@ class WalkedPage {
     // A field inside a name gives its value, before whatever names the field itself.
     const value = TEXT_ENTRIES.has(role) || role === 'combobox' ? this.value(i) : role === 'spinbutton' || role === 'slider' ? this.numberValue(i) : null;
     if (value !== null && value !== '') return { text: value, fromContent: false };
-    if (CHECKABLE.has(role)) return { text: this.name(i), fromContent: false };
+    // A select gives its choice or nothing.
+    if (tag === 'SELECT' && role === 'combobox') return { text: '', fromContent: false };
+    if (CHECKABLE.has(role)) return { text: tag === 'INPUT' ? this.checkBoxText(i) : this.name(i), fromContent: false };
     if (role === 'listbox') stop('list box in a name');
     const label = this.attr(i, 'aria-label') ?? '';
     if (clean(label) !== '') return { text: label, fromContent: false };
@@ -624,7 +632,7 @@ class WalkedPage {
       return { text: alt !== '' ? alt : (title ?? ''), fromContent: false };
     }
     if (tag === 'svg') return { text: this.svgTitle(i), fromContent: false };
-    if (tag === 'IFRAME' || role === 'image') return { text: title ?? '', fromContent: false };
+    if (tag === 'IFRAME' || (role === 'image' && !labelling)) return { text: title ?? '', fromContent: false };
     // What aria-labelledby names gives its legend, or its content without one.
     if (tag === 'FIELDSET' && labelling) {
       const legend = this.captionText(i, 'LEGEND') ?? '';
@@ -639,6 +647,18 @@ class WalkedPage {
     const fromContent = this.contents(i, excluded, labelling);
     if (clean(fromContent) !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
     return { text: title, fromContent: false };
+  }
+
+  /**
+   * A check box's or radio button's share of a name around it: its labels the name has not read
+   * yet (read now), else its title.
+   */
+  private checkBoxText(i: number): string {
+    const label = clean(this.attr(i, 'aria-label') ?? '');
+    if (label !== '') return label;
+    const labels = (this.walkNodes(this.w.labels[this.elementOf[i]!]) ?? []).filter((l) => !this.usedLabels.has(l));
+    for (const l of labels) this.usedLabels.add(l);
+    return clean(labels.map((l) => this.contents(l, i)).join(' ')) || clean(this.attr(i, 'title') ?? '');
   }
 
   /** The name an element's content gives, `excluded` (the control a label names) left out. */
@@ -669,13 +689,14 @@ class WalkedPage {
     if (kind !== undefined) return this.laidOut[i] && !this.listMarker(i) ? stop('marker in a name') : null;
     const bits = this.bits(i);
     if ((bits & B.shown) === 0) return null;
-    // A hidden part gives nothing, though a label in an aria-hidden one would still give its text.
+    // A hidden part gives nothing, though a label or what a user can focus in an aria-hidden one would still give its text.
     if (this.ariaHidden(i)) return this.labelBelow(i) ? stop('label in a hidden part') : null;
     if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
     if ((bits & B.mutedLabel) !== 0) {
-      // A check box's label gives a name around it no text of its own: the check box inside it gives its name.
-      const box = this.children[i]!.find((c) => this.types[c] === ELEMENT && c !== excluded && this.shown(c));
-      return { text: box !== undefined ? this.alternative(box, excluded, labelling).text : '', fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
+      // A check box's label gives its text once: where the name read it through its box already, nothing.
+      if (this.usedLabels.has(i)) return null;
+      this.usedLabels.add(i);
+      return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
     }
     // A slot has no box of its own: its content stands apart from the text beside it; so does
     // the text after a line-break opportunity.
@@ -688,7 +709,7 @@ class WalkedPage {
   }
 
   private labelBelow(i: number): boolean {
-    return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c) && (this.tag(c) === 'LABEL' || this.labelBelow(c)));
+    return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c) && (this.tag(c) === 'LABEL' || this.focusable(c) || this.labelBelow(c)));
   }
 
   /** Whether a hidden element holds a visible one. */
