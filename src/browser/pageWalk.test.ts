@@ -312,7 +312,9 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <button>A<label><input type="checkbox">B</label>C</button><button><label>B <input type="checkbox"></label>C</button><button>A<label>B <input type="checkbox"></label></button>
       <button>A<label for="cb9">B</label>C</button><input type="checkbox" id="cb9"><button>A<input type="checkbox" aria-label="X">C</button><button>A<span role="checkbox" aria-label="Y"></span>C</button>
       <button>   <label>gamma  delta <input type="checkbox"></label>alpha </button><small title="More info" tabindex="0">🙂</small><p title="Tip" tabindex="0">Zeta eta</p>
-      <h2><select aria-label="Close"></select></h2><div title="" role="img" id="im"><textarea aria-labelledby="im"></textarea>Beta</div>`,
+      <h2><select aria-label="Close"></select></h2><div title="" role="img" id="im"><textarea aria-labelledby="im"></textarea>Beta</div>
+      <h3>Beta<b><select><option>a&nbsp;b</option></select></b></h3><button><span>a<div>b</div></span>c</button><a href="/s"><span class="x">x</span><i><input value="v"></i>y</a>
+      <label title="Tip" style="display:flex"><input></label><h3 title="More info"><br></h3><svg></svg><svg><title>Only title</title></svg><svg width="5" height="5"><g></g></svg>`,
   },
   {
     name: 'roles that give way, legends and captions',
@@ -343,7 +345,7 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'display contents', stops: 'display contents', html: `<title>T</title><div style="display:contents"><a href="/x">x</a></div>` },
   { name: 'a default submit button', stops: 'default button label', html: `<title>T</title><input type="submit">` },
   { name: 'a hidden label', stops: 'hidden label', html: `<title>T</title><label for="i" style="display:none">Hidden</label><input id="i">` },
-  { name: 'a block in an inline name', stops: 'block in an inline element', html: `<title>T</title><button><span>a<div>b</div></span>c</button>` },
+  { name: 'a block in an inline name', stops: 'block in an inline element', html: `<title>T</title><button><em>a<div>b</div></em>c</button>` },
   { name: 'a check box label that says more', stops: 'label', html: `<title>T</title><label aria-current="page">42 <input type="checkbox"></label>` },
   { name: 'a label named by ARIA', stops: 'named label', html: `<title>T</title><label aria-labelledby="x">Beta <input></label><span id="x">other</span>` },
   { name: 'a decorative image the page says more of', stops: 'image', html: `<title>T</title><img src="data:," alt="" aria-checked="false">` },
@@ -352,6 +354,7 @@ const FALLING_BACK: WalkPage[] = [
   { name: 'labels in labels', stops: 'nested labels', html: `<title>T</title><label><label>🙂 <input></label></label>` },
   { name: 'a label in an aria-hidden part of a name', stops: 'label in a hidden part', html: `<title>T</title><h3><span aria-hidden="true"><label>eps</label></span></h3>` },
   { name: 'a button in an aria-hidden part of a name', stops: 'label in a hidden part', html: `<title>T</title><h3>Beta<b aria-hidden="true"><button aria-label="Close"></button></b></h3>` },
+  { name: 'a field named by itself', stops: 'labelled by itself', html: `<title>T</title><select aria-label="Label" aria-labelledby="s" id="s"><option>a</option></select>` },
   { name: 'a presentational item outside a list', stops: 'presentational item', html: `<title>T</title><li role="presentation">x</li>` },
   { name: 'a labelled input button', stops: 'labelled button', html: `<title>T</title><label><input type="button" value="3"></label>` },
   { name: 'a first letter', stops: 'generated content', html: `<title>T</title><style>p::first-letter{color:red}</style><p>text</p>` },

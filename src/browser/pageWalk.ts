@@ -73,6 +73,9 @@ const NO_CONTENT_ROLES = new Set([
   'group', 'navigation', 'note', 'status', 'dialog', 'article', 'toolbar', 'separator', 'alert', 'log', 'marquee', 'timer', 'tablist', 'tabpanel',
   'menu', 'menubar', 'radiogroup', 'search', 'banner', 'main', 'complementary', 'contentinfo', 'figure', 'img', 'image',
 ]);
+/** Inline text elements the tree leaves out when they carry no attributes but `PLAIN_ATTRIBUTES`. */
+const INLINE_TEXT_TAGS = new Set(['SPAN', 'B', 'I', 'U', 'SMALL', 'KBD', 'VAR', 'SAMP', 'CITE', 'FONT', 'BDI', 'BDO', 'DATA']);
+const PLAIN_ATTRIBUTES = new Set(['class', 'style', 'dir', 'lang']);
 /** Roles of form controls and ARIA widgets, which the tree keeps apart from the text beside them. */
 const CONTROLS = new Set(['button', 'checkbox', 'switch', 'radio', 'textbox', 'searchbox', 'spinbutton', 'slider', 'combobox', 'listbox', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio']);
 const CHECKABLE = new Set(['checkbox', 'switch', 'radio', 'menuitemcheckbox', 'menuitemradio']);
@@ -370,6 +373,8 @@ class WalkedPage {
     const known = TAG_ROLES[tag];
     if (known !== undefined) {
       if (tag === 'ABBR' && this.attr(i, 'title') === null) stop('abbreviation');
+      // An SVG image with nothing in it is none.
+      if (tag === 'svg' && !this.children[i]!.some((c) => this.types[c] === ELEMENT)) return 'none';
       return known;
     }
     switch (tag) {
@@ -521,6 +526,8 @@ class WalkedPage {
   private labelledByText(i: number): string {
     const targets = this.walkNodes(this.w.labelledBy[this.elementOf[i]!]);
     if (!targets || targets.length === 0) return '';
+    // A field named by itself is not one whose value the tree takes.
+    if (targets.includes(i) && (TEXT_ENTRIES.has(this.role(i)) || REQUIRABLE.has(this.role(i)) || CHECKABLE.has(this.role(i)) || ['combobox', 'listbox', 'slider'].includes(this.role(i)))) stop('labelled by itself');
     for (const t of targets) this.checkShownLabel(t);
     return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
   }
@@ -556,7 +563,8 @@ class WalkedPage {
           this.checkShownLabel(label);
           if (this.attr(label, 'aria-label') !== null || this.attr(label, 'aria-labelledby') !== null) stop('named label');
         }
-        const byLabels = clean(labels.map((label) => this.contents(label, i)).join(' '));
+        // A label without text names its control by its title.
+        const byLabels = clean(labels.map((label) => clean(this.contents(label, i)) || clean(this.attr(label, 'title') ?? '')).join(' '));
         if (byLabels !== '') return byLabels;
         return title() || (role === 'textbox' || role === 'searchbox' || role === 'spinbutton' || role === 'combobox' ? clean(this.attr(i, 'placeholder') ?? '') : '');
       }
@@ -584,9 +592,10 @@ class WalkedPage {
         break;
     }
     if (role === 'image') return title();
+    // Content that is only white space (a line break) still stands before a title.
     if (NAMED_BY_CONTENT.has(role)) {
-      const fromContent = clean(this.contents(i, -1));
-      if (fromContent !== '') return fromContent;
+      const fromContent = this.contents(i, -1);
+      if (fromContent !== '') return clean(fromContent);
     }
     return title();
   }
@@ -645,7 +654,7 @@ class WalkedPage {
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
     if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i), fromContent: false };
     const fromContent = this.contents(i, excluded, labelling);
-    if (clean(fromContent) !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
+    if (fromContent !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
     return { text: title, fromContent: false };
   }
 
@@ -665,7 +674,7 @@ class WalkedPage {
   private contents(i: number, excluded: number, labelling = false): string {
     let text = '';
     let previous: Piece | null = null;
-    for (const child of this.ordered(i)) {
+    for (const child of this.nameChildren(i)) {
       const piece = this.piece(child, excluded, labelling);
       if (piece === null) continue;
       if (piece.text !== '' && previous !== null && text !== '' && !isSpace(text.at(-1)) && !isSpace(piece.text[0]) && spaced(previous, piece)) text += ' ';
@@ -673,6 +682,23 @@ class WalkedPage {
       previous = piece;
     }
     return text;
+  }
+
+  /**
+   * An element's children as a name sees them: the tree leaves plain inline text elements (a
+   * span or a b without attributes of note) out, and their children stand in their place.
+   */
+  private nameChildren(i: number): number[] {
+    const children = this.ordered(i);
+    if (!children.some((c) => this.leftOut(c))) return children;
+    return children.flatMap((c) => (this.leftOut(c) ? this.nameChildren(c) : [c]));
+  }
+
+  private leftOut(i: number): boolean {
+    if (this.types[i] !== ELEMENT || !INLINE_TEXT_TAGS.has(this.tag(i)) || (this.bits(i) & (B.shown | B.inline | B.hidden)) !== (B.shown | B.inline)) return false;
+    const flat = this.attributes[i] ?? [];
+    for (let k = 0; k < flat.length; k += 2) if (!PLAIN_ATTRIBUTES.has(this.text(flat[k]).toLowerCase())) return false;
+    return true;
   }
 
   private piece(i: number, excluded: number, labelling: boolean): Piece | null {
