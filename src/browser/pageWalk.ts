@@ -22,7 +22,7 @@ interface SnapshotNodes {
 }
 
 interface Snapshot {
-  documents?: Array<{ nodes?: SnapshotNodes; layout?: { nodeIndex?: number[]; text?: number[] } }>;
+  documents?: Array<{ nodes?: SnapshotNodes; layout?: { nodeIndex?: number[]; text?: number[] }; textBoxes?: { layoutIndex?: number[] } }>;
   strings?: string[];
 }
 
@@ -203,6 +203,9 @@ class WalkedPage {
     (nodes.pseudoType?.index ?? []).forEach((node, k) => this.pseudo.set(node, this.text(nodes.pseudoType?.value?.[k])));
     this.laidOut = new Uint8Array(count);
     const layoutNodes = doc.layout?.nodeIndex ?? [];
+    // A text shows only where it has a box on a line: white space that folds away into its
+    // neighbours' has none, and the tree has no node for it.
+    const boxed = new Set(doc.textBoxes?.layoutIndex ?? []);
     for (let k = 0; k < layoutNodes.length; k++) {
       const node = layoutNodes[k]!;
       if (this.laidOut[node]) {
@@ -210,6 +213,7 @@ class WalkedPage {
         if (this.types[node] === TEXT) stop('split text');
         continue;
       }
+      if (this.types[node] === TEXT && !boxed.has(k)) continue;
       this.laidOut[node] = 1;
       if (this.types[node] === TEXT) this.layoutText.set(node, this.text(doc.layout?.text?.[k]));
     }
