@@ -314,7 +314,9 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <button>   <label>gamma  delta <input type="checkbox"></label>alpha </button><small title="More info" tabindex="0">🙂</small><p title="Tip" tabindex="0">Zeta eta</p>
       <h2><select aria-label="Close"></select></h2><div title="" role="img" id="im"><textarea aria-labelledby="im"></textarea>Beta</div>
       <h3>Beta<b><select><option>a&nbsp;b</option></select></b></h3><button><span>a<div>b</div></span>c</button><a href="/s"><span class="x">x</span><i><input value="v"></i>y</a>
-      <label title="Tip" style="display:flex"><input></label><h3 title="More info"><br></h3><svg></svg><svg><title>Only title</title></svg><svg width="5" height="5"><g></g></svg>`,
+      <label title="Tip" style="display:flex"><input></label><h3 title="More info"><br></h3><svg></svg><svg><title>Only title</title></svg><svg width="5" height="5"><g></g></svg>
+      <a href="/x">x <abbr title="Abbrev">  </abbr> y</a><button><abbr title="T2"> </abbr></button><h2>  <fieldset title="Tip"><legend>  </legend></fieldset></h2>
+      <ul><li><a href="/6" role="listitem">item link</a> </li></ul>`,
   },
   {
     name: 'roles that give way, legends and captions',

@@ -358,9 +358,11 @@ class WalkedPage {
       case 'img':
       case 'image':
         return 'image';
-      case 'listitem':
-        // An item outside any list is none, unless it is a list item element.
-        return this.tag(i) === 'LI' || this.ancestors(i, (p) => this.role(p) === 'list') >= 0 ? 'listitem' : this.nativeRole(i);
+      case 'listitem': {
+        // An item is one only in a list (generic containers between them aside), or as a list item element.
+        const owner = this.ancestors(i, (p) => this.role(p) !== 'generic' && this.role(p) !== 'none');
+        return this.tag(i) === 'LI' || (owner >= 0 && this.role(owner) === 'list') ? 'listitem' : this.nativeRole(i);
+      }
       case 'region':
       case 'form':
         // Without a name these roles give way to the element's own.
@@ -656,7 +658,7 @@ class WalkedPage {
     if (role === 'table') stop('table in a name');
     // A landmark or other part whose content is no name gives its own name.
     const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
-    if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i), fromContent: false };
+    if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i) || clean(title ?? ''), fromContent: false };
     const fromContent = this.contents(i, excluded, labelling);
     if (fromContent !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
     return { text: title, fromContent: false };
