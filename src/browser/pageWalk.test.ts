@@ -316,7 +316,8 @@ console.log(x);</code></pre><p style="white-space:break-spaces">break  spaces</p
       <h3>Beta<b><select><option>a&nbsp;b</option></select></b></h3><button><span>a<div>b</div></span>c</button><a href="/s"><span class="x">x</span><i><input value="v"></i>y</a>
       <label title="Tip" style="display:flex"><input></label><h3 title="More info"><br></h3><svg></svg><svg><title>Only title</title></svg><svg width="5" height="5"><g></g></svg>
       <a href="/x">x <abbr title="Abbrev">  </abbr> y</a><button><abbr title="T2"> </abbr></button><h2>  <fieldset title="Tip"><legend>  </legend></fieldset></h2>
-      <ul><li><a href="/6" role="listitem">item link</a> </li></ul>`,
+      <ul><li><a href="/6" role="listitem">item link</a> </li></ul><h3>gamma  delta<img src="data:," alt="">alpha</h3><footer id="f2"><textarea aria-labelledby="f2">  lead</textarea></footer>
+      <section aria-label="Close" role="listitem"><footer></footer></section><button>a<span role="none">b</span>c</button><button>a<img alt="" src="data:,"><b>c</b></button>`,
   },
   {
     name: 'roles that give way, legends and captions',

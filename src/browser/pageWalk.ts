@@ -172,6 +172,8 @@ class WalkedPage {
   /** The parts read so far for the name being worked out, and how deep in names within names that is. */
   private nameParts = 0;
   private nameDepth = 0;
+  /** The element whose name what its aria-labelledby names is being read for, or -1. */
+  private labelled = -1;
   /** The labels of check boxes a name has read already: the tree reads each once for one name. */
   private readonly usedLabels = new Set<number>();
   private bodyNode = -1;
@@ -444,9 +446,10 @@ class WalkedPage {
     return FOCUSABLE_TAGS.has(tag);
   }
 
+  /** Whether an ancestor scopes a header, footer or aside: by the role it took, else by its tag. */
   private scopes(p: number, tags: ReadonlySet<string>, roles: ReadonlySet<string>): boolean {
-    const explicit = (this.attr(p, 'role') ?? '').trim().toLowerCase();
-    return explicit !== '' ? roles.has(explicit) : tags.has(this.tag(p));
+    const role = this.role(p);
+    return this.attr(p, 'role') !== null && role !== this.nativeRole(p) ? roles.has(role) : tags.has(this.tag(p));
   }
 
   /**
@@ -535,7 +538,13 @@ class WalkedPage {
     // A field named by itself is not one whose value the tree takes.
     if (targets.includes(i) && (TEXT_ENTRIES.has(this.role(i)) || REQUIRABLE.has(this.role(i)) || CHECKABLE.has(this.role(i)) || ['combobox', 'listbox', 'slider'].includes(this.role(i)))) stop('labelled by itself');
     for (const t of targets) this.checkShownLabel(t);
-    return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
+    const outer = this.labelled;
+    this.labelled = i;
+    try {
+      return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
+    } finally {
+      this.labelled = outer;
+    }
   }
 
   /** A label or what aria-labelledby names that is hidden, itself or by an ancestor, is not followed. */
@@ -627,11 +636,13 @@ class WalkedPage {
     if (!labelling && this.attr(i, 'aria-labelledby') !== null) stop('labelled part of a name');
     const role = this.role(i);
     const tag = this.tag(i);
-    // A field inside a name gives its value, before whatever names the field itself.
-    const value = TEXT_ENTRIES.has(role) || role === 'combobox' ? this.value(i) : role === 'spinbutton' || role === 'slider' ? this.numberValue(i) : null;
-    if (value !== null && value !== '') return { text: value, fromContent: false };
-    // A select gives its choice or nothing.
-    if (tag === 'SELECT' && role === 'combobox') return { text: '', fromContent: false };
+    // A field inside the name of something else gives its value, before whatever names the field
+    // itself; a select gives its choice or nothing.
+    if (i !== this.labelled) {
+      const value = TEXT_ENTRIES.has(role) || role === 'combobox' ? this.value(i) : role === 'spinbutton' || role === 'slider' ? this.numberValue(i) : null;
+      if (value !== null && value !== '') return { text: value, fromContent: false };
+      if (tag === 'SELECT' && role === 'combobox') return { text: '', fromContent: false };
+    }
     if (CHECKABLE.has(role)) return { text: tag === 'INPUT' ? this.checkBoxText(i) : this.name(i), fromContent: false };
     if (role === 'listbox') stop('list box in a name');
     const label = this.attr(i, 'aria-label') ?? '';
@@ -734,8 +745,13 @@ class WalkedPage {
     // the text after a line-break opportunity.
     if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline: false };
     if (this.tag(i) === 'WBR') return { text: '', fromContent: true, control: false, inline: false };
-    const { text, fromContent } = this.alternative(i, excluded, labelling);
     const inline = (bits & B.inline) !== 0;
+    // What is out of the tree (a decorative image, role none) gives its content and no name of its own.
+    if (this.role(i) === 'none') {
+      if (inline && this.blockBelow(i)) stop('block in an inline element');
+      return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline };
+    }
+    const { text, fromContent } = this.alternative(i, excluded, labelling);
     if (inline && this.blockBelow(i)) stop('block in an inline element');
     return { text, fromContent, control: CONTROLS.has(this.role(i)), inline };
   }
