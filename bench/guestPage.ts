@@ -44,6 +44,24 @@ export async function timeEach(rounds: number, run: () => Promise<unknown>, befo
 }
 
 /**
+ * The times of `rounds` runs of each of `runs`, taken in turn within every round (so that a
+ * change of the machine's load falls on all of them alike), after `WARM_UP` untimed rounds;
+ * `before`, untimed, runs ahead of every run.
+ */
+export async function timeSideBySide(rounds: number, runs: Record<string, () => Promise<unknown>>, before?: () => Promise<unknown>): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((key) => [key, []]));
+  for (let i = 0; i < WARM_UP + rounds; i++) {
+    for (const [key, run] of Object.entries(runs)) {
+      await before?.();
+      const t0 = performance.now();
+      await run();
+      if (i >= WARM_UP) times[key]!.push(performance.now() - t0);
+    }
+  }
+  return times;
+}
+
+/**
  * Opens a shell window with one guest page showing `html` (loaded to completion), runs `bench` on
  * it, and closes the page browsers, the shell and the server and removes the scratch folder
  * however `bench` ends.

@@ -5,6 +5,7 @@ import {
   fitWithin,
   indexDomSnapshot,
   isSecretNode,
+  maskSecretValues,
   quoteForTree,
   rankFindMatches,
   renderAxTree,
@@ -95,6 +96,40 @@ describe('the tree text', () => {
   it('starts at the root asked for', () => {
     expect(renderAxTree(nodes, index, { ...base, rootBackendId: 3, refFor: refs() }).text).toBe('button "Far" [ref_1]');
     expect(renderAxTree(nodes, index, { ...base, rootBackendId: 99, refFor: refs() }).lineCount).toBe(0);
+  });
+});
+
+describe('filled secret fields in names', () => {
+  const root = (...children: AxNode[]) => [node('r', 'RootWebArea', 'Doc', { childIds: children.map((c) => c.nodeId) }), ...children.map((c) => ({ ...c, parentId: 'r' }))];
+  const field = (id: string, backendDOMNodeId: number, value: string) => node(id, 'textbox', 'Field', { backendDOMNodeId, value: { value } });
+  const index: SnapshotIndex = new Map([
+    [7, input({ type: 'password' })],
+    [8, input({ autocomplete: 'one-time-code' })],
+    [9, input({})],
+  ]);
+  const text = (nodes: AxNode[]) => renderAxTree(maskSecretValues(nodes, index), index, { filter: 'all', depth: 15, maxChars: 50000, rootBackendId: null, viewport: null, refFor: refs() }).text;
+
+  it.each([
+    ['a button named by a password', [field('p', 7, '•••••••'), node('b', 'button', '•••••••', { backendDOMNodeId: 2 })], 'button "（伏せています）" [ref_2]'],
+    ['a link named by two passwords and a word', [field('p', 7, '•••'), node('l', 'link', '••• •• next', { backendDOMNodeId: 2 })], 'link "（伏せています） （伏せています） next" [ref_2]'],
+    ['a button named by a one-time code', [field('c', 8, '424242'), node('b', 'button', 'Code 424242', { backendDOMNodeId: 2 })], 'button "Code （伏せています）" [ref_2]'],
+    ['a text showing the code', [field('c', 8, '424242'), node('t', 'StaticText', 'Your code: 424242')], 'text "Your code: （伏せています）"'],
+    ['a code typed so far, where it stands apart', [field('c', 8, '4 '), node('t', 'StaticText', 'Row 14 of 4')], 'text "Row 14 of （伏せています）"'],
+    ['a code with characters of patterns', [field('c', 8, 'a+b(1)'), node('t', 'StaticText', 'Is a+b(1)?')], 'text "Is a+b(1)?"'],
+    ['an empty password beside bullets', [field('p', 7, ''), node('t', 'StaticText', 'Card •••• 4242')], 'text "Card •••• 4242"'],
+    ['bullets beside a plain field', [field('f', 9, '•••'), node('t', 'StaticText', '•••')], 'text "•••"'],
+  ])('%s', (_case, nodes, line) => {
+    expect(text(root(...nodes)).split('\n').at(-1)).toBe(` ${line}`);
+  });
+
+  it('keeps the text the tree repeats below a filled field out of the lines, as it does for any field', () => {
+    const pass = { ...field('p', 7, '••••'), childIds: ['pt'] };
+    expect(text(root(pass, node('pt', 'StaticText', '••••', { parentId: 'p' })))).toBe(['page "Doc"', ' textbox "Field" [ref_1] type=password value=（伏せています）'].join('\n'));
+  });
+
+  it('leaves the nodes of a page without a filled secret field as they are', () => {
+    const nodes = root(field('p', 7, ''), field('f', 9, 'text'));
+    expect(maskSecretValues(nodes, index)).toBe(nodes);
   });
 });
 

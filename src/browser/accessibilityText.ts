@@ -82,6 +82,37 @@ export function isSecretNode(info: DomNodeInfo | undefined): boolean {
   return SECRET_WORDS.test((info.attrs.autocomplete ?? '').toLowerCase());
 }
 
+const MASKED = '（伏せています）';
+
+/**
+ * The nodes with what filled secret fields hold taken out of every name, description and value:
+ * a page can name an element by such a field (aria-labelledby, or a label or button around it),
+ * and the tree then writes the field's value into that name, a password as one bullet per
+ * character and a one-time code as it is, apart from the text beside it. Every run of bullets
+ * goes while a password is filled, and every copy of another secret's value that stands apart
+ * (between white space or the ends of the text). The fields' own values go too, so the texts the
+ * tree repeats below them still match them. Without a filled secret field the nodes stay as they are.
+ */
+export function maskSecretValues(nodes: readonly AxNode[], index: SnapshotIndex): readonly AxNode[] {
+  const secrets = new Set<string>();
+  for (const node of nodes) {
+    if (node.backendDOMNodeId === undefined || !isSecretNode(index.get(node.backendDOMNodeId))) continue;
+    const value = axValue(node.value).trim();
+    if (value !== '') secrets.add(/^\u2022+$/.test(value) ? '\u2022+' : `(?<=^|\\s)${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=\\s|$)`);
+  }
+  if (secrets.size === 0) return nodes;
+  const pattern = new RegExp([...secrets].join('|'), 'g');
+  const maskValue = (value: AxValue | undefined) => {
+    if (!value || typeof value.value !== 'string') return value;
+    const masked = value.value.replace(pattern, MASKED);
+    return masked === value.value ? value : { ...value, value: masked };
+  };
+  return nodes.map((node) => {
+    const [name, description, value] = [maskValue(node.name), maskValue(node.description), maskValue(node.value)];
+    return name === node.name && description === node.description && value === node.value ? node : { ...node, name, description, value };
+  });
+}
+
 export function axValue(value: AxValue | undefined): string {
   if (!value || value.value === undefined || value.value === null) return '';
   return String(value.value);

@@ -1,10 +1,11 @@
 // What the AI reads of a page: the accessibility tree with a ref on each element (`read_page`),
 // the elements that match a description (`find`), and the page's text (`get_page_text`).
-import { FIND_SHOWN, axValue, indexDomSnapshot, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
+import { FIND_SHOWN, indexDomSnapshot, maskSecretValues, rankFindMatches, renderAxTree, type AxNode, type PageViewport, type SnapshotIndex } from './accessibilityText.js';
 import { PageControlError, pause, type PageConnection } from './pageConnection.js';
 import type { PageRefs } from './pageRefs.js';
 import { PAGE_TEXT_SCRIPT } from './pageScripts.js';
-import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, prepareWalk } from './pageWalk.js';
+import { prepareWalk, type PreparedWalk, type WalkTree } from './pageWalk.js';
+import { PAGE_WALK_CHECK_SCRIPT, PAGE_WALK_SCRIPT, generatedContentScript, type GeneratedContent } from './pageWalkScript.js';
 
 const READ_PAGE_DEPTH = 15;
 const READ_PAGE_MAX_CHARS = 50000;
@@ -46,42 +47,32 @@ export class PageReader {
       this.walkStop = stopOf(check);
       return this.loadTree();
     }
-    // The document's node of the full tree; asking for it also keeps the browser's accessibility
-    // objects of the page alive for this session, without which each computed role of the walk
-    // would build them again.
-    const root = await connection
-      .send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', { depth: 1 })
-      .then((answer) => answer.nodes?.find((n) => n.parentId === undefined) ?? null, () => null);
     const [walk, snap, viewport, ratio] = await Promise.all([
-      root ? connection.isolated(PAGE_WALK_SCRIPT).catch(() => null) : null,
+      connection.isolated(PAGE_WALK_SCRIPT).catch(() => null),
       this.snapshot(),
       connection.viewport(),
       connection.isolated('window.devicePixelRatio').catch(() => 1),
     ]);
     const index = indexDomSnapshot(snap, typeof ratio === 'number' ? ratio : 1);
-    const walked = walk !== null ? prepareWalk(snap, walk) : null;
-    if (walked) {
-      const node = (backendNodeId: number | null) =>
-        backendNodeId === null
-          ? Promise.resolve(null)
-          : connection
-              .send<{ nodes?: AxNode[] }>('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false })
-              .then((answer) => answer.nodes?.find((n) => n.backendDOMNodeId === backendNodeId) ?? null)
-              .catch(() => null);
-      const focused = await node(walked.focusedBackendId);
-      const nodes =
-        root && axValue(root.role) === 'RootWebArea' && root.backendDOMNodeId === walked.documentBackendId && (walked.focusedBackendId === null || focused !== null)
-          ? walked.tree(root, focused)
-          : null;
-      if (nodes) {
-        this.walked = true;
-        return { nodes, index, viewport };
-      }
+    const prepared = walk !== null && (walk as { fallback?: unknown }).fallback === undefined ? prepareWalk(snap, walk) : { stop: stopOf(walk) };
+    const walked = 'tree' in prepared ? await this.walkedTree(prepared) : prepared;
+    if ('nodes' in walked) {
+      this.walked = true;
+      return { nodes: walked.nodes, index, viewport };
     }
     this.walked = false;
-    this.walkStop = walked ? 'tree' : walk === null ? 'script' : stopOf(walk);
+    this.walkStop = walked.stop;
     const tree = await connection.send<{ nodes?: AxNode[] }>('Accessibility.getFullAXTree', {});
     return { nodes: tree.nodes ?? [], index, viewport };
+  }
+
+  /** The walk's tree; only a page with ::before or ::after content costs the question what that shows. */
+  private async walkedTree(prepared: PreparedWalk): Promise<WalkTree> {
+    const owners = prepared.generatedOwners;
+    if (owners.length === 0) return prepared.tree({});
+    const generated = await this.connection.isolated(generatedContentScript(owners)).catch(() => null);
+    if (generated === null || typeof generated !== 'object' || 'fallback' in generated) return { stop: stopOf(generated) };
+    return prepared.tree(generated as GeneratedContent);
   }
 
   private async snapshot(): Promise<unknown> {
@@ -104,7 +95,9 @@ export class PageReader {
    */
   async readPage(args: { filter?: unknown; depth?: unknown; ref_id?: unknown; max_chars?: unknown }, fullTree = false): Promise<string> {
     const wholeTree = fullTree || (typeof args.ref_id === 'string' && args.ref_id !== '');
-    const { nodes, index, viewport } = wholeTree ? await this.loadTree() : await this.loadLines();
+    const loaded = wholeTree ? await this.loadTree() : await this.loadLines();
+    const { index, viewport } = loaded;
+    const nodes = maskSecretValues(loaded.nodes, index);
     const filter = args.filter === 'interactive' ? 'interactive' : 'all';
     const depth = typeof args.depth === 'number' && args.depth > 0 ? Math.floor(args.depth) : READ_PAGE_DEPTH;
     const cap = typeof args.max_chars === 'number' && args.max_chars > 0 ? Math.floor(args.max_chars) : READ_PAGE_MAX_CHARS;
@@ -130,7 +123,7 @@ export class PageReader {
     const text = typeof query === 'string' ? query : '';
     if (text.trim() === '') throw new PageControlError('query に探す要素を書いてください');
     const { nodes, index } = await this.loadTree();
-    const candidates = rankFindMatches(nodes, index, text, (id) => this.refs.refFor(id));
+    const candidates = rankFindMatches(maskSecretValues(nodes, index), index, text, (id) => this.refs.refFor(id));
     if (candidates.length === 0) return `「${text}」に当てはまる要素は見つかりませんでした。read_page で全体を確認してください`;
     const lines = [`「${text}」の候補:`, ...candidates.slice(0, FIND_SHOWN).map((c) => `- ${c.line}`)];
     if (candidates.length > FIND_SHOWN) lines.push('', `（ほかに ${candidates.length - FIND_SHOWN} 件あります。より具体的に書いてください）`);

@@ -1,397 +1,980 @@
-// A quicker way to the accessibility tree of a plain page: a walk over the page's elements in the
-// controller's own script world, reading each element's role and name as the browser's
-// accessibility engine computes them, laid over the DOM snapshot's structure, text and ids. It
-// only takes on pages whose every element it can describe exactly as the full tree would (plain
-// text, links, buttons, text boxes, check boxes, headings, lists, images and landmarks, without
-// ARIA beyond labels, frames, shadow roots or generated content); on any other page it gives
-// nothing and the caller reads the full tree. The tree it gives carries what the page's lines are
-// made of: the elements and texts that can give a line, in the tree's depth-first order, with
-// roles, names, values and states. It does not keep the full tree's breadth-first list order, on
-// which the ranking of `find` breaks ties, so `find` reads the full tree.
+// A quicker way to the accessibility tree of a page: the walk script's answer (`pageWalkScript.ts`)
+// laid over the DOM snapshot's structure, texts and ids, with each element's role, name, value
+// and states worked out as the browser's accessibility engine does for the elements, attributes
+// and roles the walk takes on. The tree it gives carries what the page's lines are made of: the
+// elements and texts that can give a line, in the tree's depth-first order; containers that give
+// no line hand their children up. It does not keep the full tree's breadth-first list order, on
+// which the ranking of `find` breaks ties, so `find` reads the full tree. Wherever the page has
+// something it does not follow exactly, it stops and says what, and the caller reads the full tree.
 import type { AxNode } from './accessibilityText.js';
-
-/** What the walk script answers for the light DOM's elements, in document order. */
-export interface PageWalk {
-  /** Every element's tag name as the page writes it, separated by single spaces. */
-  tags: string;
-  /** Per element: the computed role, or null for an element not described (in the head, not rendered). */
-  roles: Array<string | null>;
-  names: Array<string | null>;
-  /** Per element: the bits of `WALK_BITS`. */
-  bits: number[];
-  /** Per element: the value of a text entry (else null). */
-  values: Array<string | null>;
-  /** Per element: the marker text a list item shows (else null). */
-  markers: Array<string | null>;
-  /** The index of the focused element, or -1 when the document itself has the focus. */
-  focused: number;
-}
-
-/** The bits of an element's state the walk reports. */
-export const WALK_BITS = { hidden: 1, checked: 2, mixed: 4, disabled: 8, required: 16, readonly: 32, mutedLabel: 64 } as const;
-
-/** Tags the walk describes; any other rendered element sends the page to the full tree. */
-const WALK_TAGS = new Set([
-  'DIV', 'SPAN', 'P', 'UL', 'OL', 'LI', 'A', 'BUTTON', 'INPUT', 'LABEL', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'IMG', 'BR', 'NAV', 'MAIN',
-  'FORM', 'STRONG', 'EM', 'B', 'I', 'SMALL', 'ARTICLE', 'SECTION', 'HEADER', 'FOOTER', 'ASIDE',
-]);
-
-/** What the tags and attributes alone tell, which ends the walk of most other pages soon. */
-const TAG_CHECKS = `for (let i = bodyStart + 1; i <= bodyEnd; i++) {
-    const el = all[i];
-    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') return { fallback: 'foreign element' };
-    const tag = el.tagName;
-    if (!tagsOk.has(tag) && tag !== 'SCRIPT' && tag !== 'STYLE' && tag !== 'NOSCRIPT' && tag !== 'TEMPLATE') return { fallback: 'tag' };
-    if (el.attributes.length > 0) {
-      for (const attr of el.getAttributeNames()) {
-        if (attr === 'role' || attr === 'contenteditable' || attr === 'inert' || attr === 'popover' || attr === 'popovertarget' || attr === 'commandfor' || attr === 'slot' || attr === 'is') return { fallback: 'attribute' };
-        if (attr.startsWith('aria-') && attr !== 'aria-label') return { fallback: 'aria' };
-      }
-    }
-    if (tag === 'INPUT' && !inputTypes.has((el.getAttribute('type') || '').toLowerCase())) return { fallback: 'input type' };
-    if (el.shadowRoot) return { fallback: 'shadow root' };
-  }`;
-
-/** The elements and the body's place among them, which both scripts start from. */
-const WALK_START = `if (!('computedRole' in Element.prototype)) return { fallback: 'no computed roles' };
-  const tagsOk = new Set(${JSON.stringify([...WALK_TAGS])});
-  const inputTypes = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'checkbox', 'radio']);
-  const all = document.getElementsByTagName('*');
-  const body = document.body;
-  if (!body || body.tagName !== 'BODY') return { fallback: 'no body' };
-  // The body's elements come right after it, in document order.
-  let bodyStart = 0;
-  while (all[bodyStart] !== body) bodyStart++;
-  const bodyEnd = bodyStart + body.getElementsByTagName('*').length;`;
-
-/**
- * A quick first test, with no layout and no computed roles: null when nothing in the page's tags
- * and attributes stops the walk, else `{ fallback: <what stops it> }`.
- */
-export const PAGE_WALK_CHECK_SCRIPT = `(() => {
-  ${WALK_START}
-  ${TAG_CHECKS}
-  return null;
-})()`;
-
-/**
- * The walk, an expression for the controller's script world. It answers a `PageWalk`, or
- * `{ fallback: <what stopped it> }` when the page has something the walk does not describe or
- * the browser does not expose computed roles.
- */
-export const PAGE_WALK_SCRIPT = `(() => {
-  ${WALK_START}
-  const markerTexts = { disc: '\\u2022 ', circle: '\\u25e6 ', square: '\\u25a0 ' };
-  if (!body.checkVisibility({ visibilityProperty: true }) || !document.documentElement.checkVisibility({ visibilityProperty: true })) return { fallback: 'hidden page' };
-  const tags = [], roles = [], names = [], bits = [], values = [], markers = [];
-  const undescribed = () => { roles.push(null); names.push(null); bits.push(0); values.push(null); markers.push(null); };
-  let focused = -1;
-  const notRendered = new Set();
-  /** Per numbered list, the items numbered so far. */
-  const numbered = new Map();
-  const active = document.activeElement;
-  ${TAG_CHECKS}
-  for (let i = 0; i < all.length; i++) {
-    const el = all[i];
-    tags.push(el.tagName);
-    if (el === active && el !== body && el !== document.documentElement) focused = i;
-    if (i <= bodyStart || i > bodyEnd) {
-      // Outside the body only the document element itself may be shown.
-      if (i !== bodyStart && el !== document.documentElement && el.checkVisibility()) return { fallback: 'outside the body' };
-      undescribed();
-      continue;
-    }
-    const tag = el.tagName;
-    if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'NOSCRIPT' || tag === 'TEMPLATE') {
-      if (el.getClientRects().length > 0) return { fallback: 'shown script' };
-      undescribed();
-      continue;
-    }
-    let b = 0;
-    if (notRendered.has(el.parentElement)) {
-      notRendered.add(el);
-      undescribed();
-      continue;
-    }
-    if (!el.checkVisibility({ visibilityProperty: true })) {
-      if (!el.checkVisibility()) {
-        if (getComputedStyle(el).display !== 'none') return { fallback: 'content visibility' };
-        notRendered.add(el);
-        undescribed();
-        continue;
-      }
-      b |= ${WALK_BITS.hidden};
-    }
-    for (let child = el.firstChild; child; child = child.nextSibling) {
-      // The walk folds runs of white space in texts as the tree does where the page lets them fold.
-      if (child.nodeType === 3 && /[\\t\\n\\r\\f]|  /.test(child.data) && getComputedStyle(el).whiteSpaceCollapse !== 'collapse') return { fallback: 'white-space' };
-    }
-    let value = null;
-    if (tag === 'INPUT') {
-      const type = (el.getAttribute('type') || '').toLowerCase();
-      if (type === 'checkbox' || type === 'radio') {
-        if (type === 'checkbox' && el.indeterminate) b |= ${WALK_BITS.mixed};
-        else if (el.checked) b |= ${WALK_BITS.checked};
-      } else {
-        value = type === 'password' ? '\\u2022'.repeat(el.value.length) : el.value;
-        if (el.readOnly) b |= ${WALK_BITS.readonly};
-        if (value !== '' && getComputedStyle(el).textTransform !== 'none') return { fallback: 'transformed value' };
-        // The tree tells a required text entry, not a required check box or radio button.
-        if (el.required) b |= ${WALK_BITS.required};
-      }
-    }
-    if (tag === 'IMG' && el.getAttribute('alt') === '') {
-      // A decorative image, which the tree leaves out.
-      if (el.hasAttribute('title') || el.hasAttribute('aria-label')) return { fallback: 'image' };
-      roles.push('none'); names.push(''); bits.push(0); values.push(null); markers.push(null); continue;
-    }
-    if ((tag === 'INPUT' || tag === 'BUTTON') && el.matches(':disabled')) b |= ${WALK_BITS.disabled};
-    if (tag === 'LABEL') {
-      const control = el.control;
-      if (control && (control.type === 'checkbox' || control.type === 'radio')) {
-        // The label of a check box or radio button is the control's name and nothing besides.
-        if (control.hasAttribute('aria-label') || control.hasAttribute('title')) return { fallback: 'label' };
-        for (const inner of el.getElementsByTagName('*')) if (inner !== control) return { fallback: 'label' };
-        b |= ${WALK_BITS.mutedLabel};
-      }
-    }
-    let marker = null;
-    if (tag === 'LI') {
-      const style = getComputedStyle(el);
-      if (style.display === 'list-item') {
-        const list = el.parentElement;
-        const markerStyle = getComputedStyle(el, '::marker');
-        if (style.listStyleImage !== 'none' || markerStyle.content !== 'normal' || style.counterReset !== 'none' || style.counterIncrement !== 'list-item 1' && style.counterIncrement !== 'none') return { fallback: 'list style' };
-        if (el.hasAttribute('value')) return { fallback: 'item value' };
-        const kind = style.listStyleType;
-        if (kind === 'decimal') {
-          if (!list || list.tagName !== 'OL' || list.hasAttribute('start') || list.hasAttribute('reversed')) return { fallback: 'list numbering' };
-          if (!numbered.has(list)) {
-            for (const item of list.children) {
-              if (item.tagName !== 'LI' || getComputedStyle(item).display !== 'list-item') return { fallback: 'list numbering' };
-            }
-          }
-          const n = (numbered.get(list) ?? 0) + 1;
-          numbered.set(list, n);
-          marker = n + '. ';
-        } else if (kind === 'none') {
-          marker = '';
-        } else if (Object.hasOwn(markerTexts, kind)) {
-          marker = markerTexts[kind];
-        } else {
-          return { fallback: 'list style' };
-        }
-      }
-    }
-    roles.push('');
-    names.push('');
-    bits.push(b);
-    values.push(value);
-    markers.push(marker);
-  }
-  // Only a page that passed every test above costs the computed roles and names.
-  for (let i = 0; i < all.length; i++) {
-    if (roles[i] !== '') continue;
-    roles[i] = all[i].computedRole;
-    names[i] = all[i].computedName;
-  }
-  return { tags: tags.join(' '), roles, names, bits, values, markers, focused };
-})()`;
+import { WALK_BITS as B, type GeneratedContent, type GeneratedText, type PageWalk } from './pageWalkScript.js';
 
 interface SnapshotNodes {
   parentIndex?: number[];
   nodeType?: number[];
   nodeName?: number[];
+  nodeValue?: number[];
   backendNodeId?: number[];
-  shadowRootType?: { index?: number[] };
+  attributes?: number[][];
+  shadowRootType?: { index?: number[]; value?: number[] };
   pseudoType?: { index?: number[]; value?: number[] };
-  contentDocumentIndex?: { index?: number[] };
+  contentDocumentIndex?: { index?: number[]; value?: number[] };
 }
 
 interface Snapshot {
-  documents?: Array<{ nodes?: SnapshotNodes; layout?: { nodeIndex?: number[]; text?: number[] } }>;
+  documents?: Array<{ nodes?: SnapshotNodes; layout?: { nodeIndex?: number[]; text?: number[] }; textBoxes?: { layoutIndex?: number[] } }>;
   strings?: string[];
 }
 
-/** Roles the walk takes as the tree names them; a named structural role sends the page to the full tree. */
-const WALK_ROLES = new Set([
-  'generic', 'paragraph', 'list', 'listitem', 'heading', 'link', 'button', 'textbox', 'searchbox', 'checkbox', 'radio', 'image',
-  'navigation', 'main', 'form', 'strong', 'emphasis', 'article', 'region', 'banner', 'contentinfo', 'complementary', 'sectionheader',
-  'sectionfooter', 'none',
-]);
-/** Roles that must have no name for the walk to be sure the tree gives them no line. */
-const UNNAMED_ROLES = new Set(['generic', 'paragraph', 'list', 'listitem', 'none']);
-const TEXT_ENTRY = new Set(['textbox', 'searchbox']);
+export type WalkTree = { nodes: AxNode[] } | { stop: string };
+
+/** A walk laid over its snapshot, to be made a tree once the page's generated content is known. */
+export interface PreparedWalk {
+  /** The walk's elements with ::before or ::after content, whose text the tree needs. */
+  generatedOwners: number[];
+  tree(generated: GeneratedContent): WalkTree;
+}
+
+class WalkStop extends Error {}
+
+const stop = (why: string): never => {
+  throw new WalkStop(why);
+};
+
+/**
+ * The parts of a name the walk reads at most for one name: the tree stops reading after 100 of
+ * its own nodes (fewer than the walk's, which counts elements the tree leaves out), so a name
+ * of more parts may be one the tree cut short.
+ */
+const NAME_PARTS = 90;
 
 const ELEMENT = 1;
 const TEXT = 3;
+const DOCUMENT = 9;
 
-/** A walk laid over its snapshot: the ids of the nodes whose full-tree nodes the tree takes as they are. */
-export interface WalkedPage {
-  documentBackendId: number;
-  /** The focused element's backend node id, or null when the document itself has the focus. */
-  focusedBackendId: number | null;
-  /**
-   * The tree, rooted at the document's own node of the full tree (`root`, whose children it
-   * replaces), with the full tree's node of the focused element in its place; null when the page
-   * is not one the walk can describe exactly.
-   */
-  tree(root: AxNode, focusedNode: AxNode | null): AxNode[] | null;
+/** Roles that the tree never gives a line of their own without a name. */
+const STRUCTURAL = new Set(['generic', 'none', 'group', 'paragraph', 'list', 'listitem', 'LabelText', 'LineBreak']);
+/** Roles whose name comes from their content. */
+const NAMED_BY_CONTENT = new Set([
+  'button', 'link', 'checkbox', 'switch', 'radio', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'heading', 'tooltip', 'term', 'math',
+  'cell', 'columnheader', 'rowheader', 'LayoutTableCell',
+]);
+/** Roles a title attribute does not name (it describes them). */
+const UNTITLED = new Set([
+  'generic', 'none', 'paragraph', 'strong', 'emphasis', 'code', 'time', 'deletion', 'insertion', 'mark', 'subscript', 'superscript', 'caption',
+  'definition', 'term', 'LineBreak',
+]);
+/**
+ * Elements, by tag and by role attribute, whose content gives nothing to a name they are part of
+ * (a title still does).
+ */
+const NO_CONTENT_TAGS = new Set(['NAV', 'BLOCKQUOTE', 'FIELDSET', 'FIGURE', 'FORM', 'ARTICLE', 'ASIDE', 'MAIN', 'HEADER', 'SEARCH', 'HGROUP', 'DIALOG']);
+const NO_CONTENT_ROLES = new Set([
+  'group', 'navigation', 'note', 'status', 'dialog', 'article', 'toolbar', 'separator', 'alert', 'log', 'marquee', 'timer', 'tablist', 'tabpanel',
+  'menu', 'menubar', 'radiogroup', 'search', 'banner', 'main', 'complementary', 'contentinfo', 'figure', 'img', 'image',
+]);
+/** Inline text elements the tree leaves out when they carry no attributes but `PLAIN_ATTRIBUTES`. */
+const INLINE_TEXT_TAGS = new Set(['SPAN', 'B', 'I', 'U', 'SMALL', 'KBD', 'VAR', 'SAMP', 'CITE', 'FONT', 'BDI', 'BDO', 'DATA']);
+const PLAIN_ATTRIBUTES = new Set(['class', 'style', 'dir', 'lang']);
+/** Roles of form controls and ARIA widgets, which the tree keeps apart from the text beside them. */
+const CONTROLS = new Set(['button', 'checkbox', 'switch', 'radio', 'textbox', 'searchbox', 'spinbutton', 'slider', 'combobox', 'listbox', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio']);
+const CHECKABLE = new Set(['checkbox', 'switch', 'radio', 'menuitemcheckbox', 'menuitemradio']);
+const TEXT_ENTRIES = new Set(['textbox', 'searchbox']);
+/** Roles that tell a required value (a search box does not, nor a select's combo box). */
+const REQUIRABLE = new Set(['textbox', 'spinbutton', 'combobox']);
+/** Roles that show aria-expanded. */
+const EXPANDABLE = new Set(['button', 'link', 'menuitem', 'tab', 'combobox']);
+/** Elements a user can focus. */
+const FOCUSABLE_TAGS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'IFRAME']);
+const INPUT_ROLES: Record<string, string> = {
+  '': 'textbox', text: 'textbox', email: 'textbox', url: 'textbox', tel: 'textbox', password: 'textbox', search: 'searchbox', number: 'spinbutton',
+  range: 'slider', checkbox: 'checkbox', radio: 'radio', button: 'button', submit: 'button', reset: 'button', hidden: 'none',
+};
+/** Where a header or footer is a section's rather than the page's. */
+const HEADER_SCOPE_TAGS = new Set(['ARTICLE', 'ASIDE', 'MAIN', 'NAV', 'SECTION']);
+const HEADER_SCOPE_ROLES = new Set(['article', 'complementary', 'main', 'navigation', 'region']);
+/** Where an aside without a name is no landmark. */
+const ASIDE_SCOPE_TAGS = new Set(['ARTICLE', 'ASIDE', 'NAV', 'SECTION']);
+const ASIDE_SCOPE_ROLES = new Set(['article', 'complementary', 'navigation', 'region']);
+const TAG_ROLES: Record<string, string> = {
+  ADDRESS: 'group', HGROUP: 'group', FIELDSET: 'group', ARTICLE: 'article', BLOCKQUOTE: 'blockquote', BUTTON: 'button', CODE: 'code',
+  DD: 'definition', DT: 'term', DFN: 'term', DL: 'DescriptionList', DEL: 'deletion', S: 'deletion', INS: 'insertion', EM: 'emphasis',
+  STRONG: 'strong', MARK: 'mark', SUB: 'subscript', SUP: 'superscript', TIME: 'time', LEGEND: 'Legend', FIGURE: 'figure',
+  FIGCAPTION: 'Figcaption', FORM: 'form', H1: 'heading', H2: 'heading', H3: 'heading', H4: 'heading', H5: 'heading', H6: 'heading',
+  HR: 'separator', IFRAME: 'Iframe', svg: 'image', TEXTAREA: 'textbox', OPTION: 'option', OPTGROUP: 'group', LABEL: 'LabelText',
+  UL: 'list', OL: 'list', MENU: 'list', MAIN: 'main', NAV: 'navigation', SEARCH: 'search', P: 'paragraph', ABBR: 'Abbr', BR: 'LineBreak',
+  DIALOG: 'dialog', SLOT: 'none', COL: 'none', COLGROUP: 'none', PICTURE: 'none', WBR: 'none',
+};
+
+/** HTML white space folded as the tree folds a name. */
+const clean = (text: string) => text.replace(/[ \t\n\f\r]+/g, ' ').replace(/^ | $/g, '');
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
+
+/** One child's share of a name from content. */
+interface Piece {
+  text: string;
+  /** The text came from the child's content (not from an attribute or a value). */
+  fromContent: boolean;
+  control: boolean;
+  /** The child flows inline with its siblings' text. */
+  inline: boolean;
 }
 
-/** The walk over the snapshot, or null when the two do not describe the same page. */
-export function prepareWalk(snapshot: unknown, walk: unknown): WalkedPage | null {
+/**
+ * The walk laid over the snapshot it was taken beside, or what stopped it when the page has
+ * something it does not follow exactly.
+ */
+export function prepareWalk(snapshot: unknown, walk: unknown): PreparedWalk | { stop: string } {
   const given = walk as PageWalk | null;
-  if (!given || typeof given.tags !== 'string' || !Array.isArray(given.roles)) return null;
-  const w: PageWalk = given;
-  const { documents = [], strings = [] } = (snapshot ?? {}) as Snapshot;
-  if (documents.length !== 1) return null;
-  const doc = documents[0]!;
-  const nodes = doc.nodes ?? {};
-  if ((nodes.shadowRootType?.index ?? []).length > 0 || (nodes.contentDocumentIndex?.index ?? []).length > 0) return null;
-  const parents = nodes.parentIndex ?? [];
-  const types = nodes.nodeType ?? [];
-  const backendIds = nodes.backendNodeId ?? [];
-  const count = backendIds.length;
-  const text = (i: number | undefined) => (i !== undefined && i >= 0 ? (strings[i] ?? '') : '');
-  const pseudo = new Map<number, string>();
-  (nodes.pseudoType?.index ?? []).forEach((nodeIndex, i) => pseudo.set(nodeIndex, text(nodes.pseudoType?.value?.[i])));
-  const layoutText = new Map<number, string>();
-  const laidOut = new Set<number>();
-  const layoutNodes = doc.layout?.nodeIndex ?? [];
-  for (let i = 0; i < layoutNodes.length; i++) {
-    const nodeIndex = layoutNodes[i]!;
-    if (laidOut.has(nodeIndex)) {
-      if (types[nodeIndex] === TEXT) return null;
-      continue;
+  if (!given || typeof given.tags !== 'string' || !Array.isArray(given.bits)) return { stop: 'script' };
+  try {
+    const page = new WalkedPage(snapshot as Snapshot, given);
+    return {
+      generatedOwners: page.generatedOwners(),
+      tree: (generated) => {
+        try {
+          return { nodes: page.tree(generated) };
+        } catch (err) {
+          if (err instanceof WalkStop) return { stop: err.message };
+          throw err;
+        }
+      },
+    };
+  } catch (err) {
+    if (err instanceof WalkStop) return { stop: err.message };
+    throw err;
+  }
+}
+
+class WalkedPage {
+  private readonly strings: string[];
+  private readonly types: number[];
+  private readonly parents: number[];
+  private readonly nodeNames: number[];
+  private readonly nodeValues: number[];
+  private readonly backendIds: number[];
+  private readonly attributes: number[][];
+  private readonly children: number[][];
+  private readonly laidOut: Uint8Array;
+  private readonly layoutText = new Map<number, string>();
+  private readonly pseudo = new Map<number, string>();
+  /** Per snapshot node: its element in the walk, or -1. */
+  private readonly elementOf: Int32Array;
+  /** Per element of the walk: its snapshot node. */
+  private readonly nodeOf: number[] = [];
+  private readonly tags: string[] = [];
+  private readonly attrMaps: Array<Map<string, string> | undefined> = [];
+  /** Per node, its role and name once worked out (null while being worked out). */
+  private readonly roles: Array<string | null | undefined> = [];
+  private readonly names: Array<string | null | undefined> = [];
+  private readonly dataTables = new Map<number, boolean>();
+  private generated: GeneratedContent = {};
+  /** The parts read so far for the name being worked out, and how deep in names within names that is. */
+  private nameParts = 0;
+  private nameDepth = 0;
+  /** The element whose name what its aria-labelledby names is being read for, or -1. */
+  private labelled = -1;
+  /** The labels of check boxes a name has read already: the tree reads each once for one name. */
+  private readonly usedLabels = new Set<number>();
+  private bodyNode = -1;
+
+  constructor(
+    snapshot: Snapshot,
+    private readonly w: PageWalk,
+  ) {
+    const { documents = [], strings = [] } = snapshot ?? {};
+    this.strings = strings;
+    // The page's own document is the one no frame owner holds.
+    const framed = new Set<number>();
+    for (const doc of documents) for (const d of doc.nodes?.contentDocumentIndex?.value ?? []) framed.add(d);
+    const main = documents.findIndex((_doc, d) => !framed.has(d));
+    const doc = main >= 0 ? documents[main]! : stop('snapshot');
+    const nodes = doc.nodes ?? {};
+    this.types = nodes.nodeType ?? [];
+    this.parents = nodes.parentIndex ?? [];
+    this.nodeNames = nodes.nodeName ?? [];
+    this.nodeValues = nodes.nodeValue ?? [];
+    this.backendIds = nodes.backendNodeId ?? [];
+    this.attributes = nodes.attributes ?? [];
+    const count = this.backendIds.length;
+    if (count === 0 || this.types[0] !== DOCUMENT) stop('snapshot');
+    const shadows = nodes.shadowRootType;
+    (shadows?.index ?? []).forEach((_node, k) => {
+      if (this.text(shadows?.value?.[k]) !== 'open') stop('closed shadow root');
+    });
+    (nodes.pseudoType?.index ?? []).forEach((node, k) => this.pseudo.set(node, this.text(nodes.pseudoType?.value?.[k])));
+    this.laidOut = new Uint8Array(count);
+    const layoutNodes = doc.layout?.nodeIndex ?? [];
+    // A text shows only where it has a box on a line: white space that folds away into its
+    // neighbours' has none, and the tree has no node for it.
+    const boxed = new Set(doc.textBoxes?.layoutIndex ?? []);
+    for (let k = 0; k < layoutNodes.length; k++) {
+      const node = layoutNodes[k]!;
+      if (this.laidOut[node]) {
+        // A text in two pieces (a first letter, say) is not one the walk knows.
+        if (this.types[node] === TEXT) stop('split text');
+        continue;
+      }
+      if (this.types[node] === TEXT && !boxed.has(k)) continue;
+      this.laidOut[node] = 1;
+      if (this.types[node] === TEXT) this.layoutText.set(node, this.text(doc.layout?.text?.[k]));
     }
-    laidOut.add(nodeIndex);
-    if (types[nodeIndex] === TEXT) layoutText.set(nodeIndex, text(doc.layout?.text?.[i]));
+    // The snapshot's elements, pseudo elements aside, are the walk's elements in the same order.
+    this.elementOf = new Int32Array(count).fill(-1);
+    for (let i = 0; i < count; i++) {
+      if (this.types[i] !== ELEMENT || this.pseudo.has(i)) continue;
+      this.elementOf[i] = this.tags.length;
+      this.nodeOf.push(i);
+      this.tags.push(this.text(this.nodeNames[i]));
+    }
+    if (this.tags.join(' ') !== w.tags || this.tags.length !== w.bits.length) stop('snapshot differs');
+    this.children = Array.from({ length: count }, () => []);
+    for (let i = 1; i < count; i++) {
+      const parent = this.parents[i] ?? -1;
+      if (parent < 0 || parent >= i) stop('snapshot order');
+      this.children[parent]!.push(i);
+    }
+    this.bodyNode = this.nodeOf[this.tags.indexOf('BODY')] ?? stop('no body');
   }
 
-  // The snapshot's elements, pseudo elements aside, are the walk's elements in the same order.
-  const elementOf = new Map<number, number>();
-  const tags: string[] = [];
-  for (let i = 0; i < count; i++) {
-    if (types[i] !== ELEMENT || pseudo.has(i)) continue;
-    elementOf.set(i, tags.length);
-    tags.push(text(nodes.nodeName?.[i]));
+  /** The walk's elements whose ::before or ::after the snapshot shows laid out. */
+  generatedOwners(): number[] {
+    const owners = new Set<number>();
+    for (const [node, kind] of this.pseudo) {
+      if ((kind === 'before' || kind === 'after') && this.laidOut[node]) owners.add(this.elementOf[this.flatParent(node)]!);
+    }
+    return [...owners];
   }
-  if (tags.join(' ') !== w.tags || tags.length !== w.roles.length) return null;
 
-  const children: number[][] = Array.from({ length: count }, () => []);
-  for (let i = 0; i < count; i++) {
-    const parent = parents[i] ?? -1;
-    if (parent >= 0 && parent < i) children[parent]!.push(i);
-    else if (i > 0) return null;
+  tree(generated: GeneratedContent): AxNode[] {
+    this.generated = generated;
+    for (const attr of ['role', 'aria-hidden', 'aria-label', 'aria-labelledby', 'aria-disabled']) {
+      if (this.attr(this.bodyNode, attr) !== null || this.attr(this.nodeOf[0]!, attr) !== null) stop('body attribute');
+    }
+    const out: AxNode[] = [];
+    const top = this.below(this.bodyNode, false, out);
+    const root: AxNode = {
+      nodeId: 'w0',
+      role: { value: 'RootWebArea' },
+      name: { value: this.w.title },
+      backendDOMNodeId: this.backendIds[0],
+      properties: [{ name: 'focusable', value: { value: true } }, ...(this.w.hasFocus ? [{ name: 'focused', value: { value: true } }] : [])],
+      childIds: top,
+    };
+    const all = [root, ...out];
+    const byId = new Map(all.map((node) => [node.nodeId, node]));
+    for (const node of all) {
+      for (const child of node.childIds ?? []) {
+        const found = byId.get(child);
+        if (found) found.parentId = node.nodeId;
+      }
+    }
+    return all;
   }
-  // An element without a box whose descendants have boxes (display: contents) is not one the walk knows.
-  for (const nodeIndex of laidOut) {
-    for (let p = parents[nodeIndex] ?? -1; p > 0 && types[p] === ELEMENT; p = parents[p] ?? -1) {
-      if (!laidOut.has(p)) return null;
+
+  // ---- the snapshot's facts
+
+  private text(index: number | undefined): string {
+    return index !== undefined && index >= 0 ? (this.strings[index] ?? '') : '';
+  }
+
+  private attr(i: number, name: string): string | null {
+    let map = this.attrMaps[i];
+    if (!map) {
+      map = new Map();
+      const flat = this.attributes[i] ?? [];
+      for (let k = 0; k + 1 < flat.length; k += 2) map.set(this.text(flat[k]).toLowerCase(), this.text(flat[k + 1]));
+      this.attrMaps[i] = map;
+    }
+    return map.get(name) ?? null;
+  }
+
+  private tag(i: number): string {
+    const e = this.elementOf[i]!;
+    return e >= 0 ? this.tags[e]! : '';
+  }
+
+  private bits(i: number): number {
+    const e = this.elementOf[i]!;
+    return e >= 0 ? (this.w.bits[e] ?? 0) : 0;
+  }
+
+  private value(i: number): string | null {
+    const e = this.elementOf[i]!;
+    return e >= 0 ? (this.w.values[e] ?? null) : null;
+  }
+
+  private shown(i: number): boolean {
+    return (this.bits(i) & B.shown) !== 0;
+  }
+
+  private ariaHidden(i: number): boolean {
+    return (this.attr(i, 'aria-hidden') ?? '').trim().toLowerCase() === 'true';
+  }
+
+  private ariaTrue(i: number, name: string): boolean {
+    return (this.attr(i, name) ?? '').trim().toLowerCase() === 'true';
+  }
+
+  /** The snapshot nodes of the walk's elements in a list the walk answered (labels, aria-labelledby). */
+  private walkNodes(list: number[] | undefined): number[] | null {
+    if (!list) return null;
+    return list.map((e) => (e >= 0 ? (this.nodeOf[e] ?? stop('label')) : stop('label outside the walk')));
+  }
+
+  private flatParent(i: number): number {
+    return this.parents[i] ?? -1;
+  }
+
+  private ancestors(i: number, test: (node: number) => boolean): number {
+    for (let p = this.flatParent(i); p > 0 && p !== this.bodyNode; p = this.flatParent(p)) if (test(p)) return p;
+    return -1;
+  }
+
+  // ---- roles
+
+  private role(i: number): string {
+    let role = this.roles[i];
+    // A role that depends on itself (a section named by its own content) is not followed.
+    if (role === null) return stop('role cycle');
+    if (role === undefined) {
+      this.roles[i] = null;
+      role = this.computeRole(i);
+      this.roles[i] = role;
+    }
+    return role;
+  }
+
+  private computeRole(i: number): string {
+    const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
+    if (explicit === '') return this.nativeRole(i);
+    if (explicit === 'none' || explicit === 'presentation') {
+      if (this.tag(i) === 'LI' && !['UL', 'OL', 'MENU'].includes(this.tag(this.flatParent(i)))) stop('presentational item');
+      // A role that takes the element out of the tree gives way to focus and to a label.
+      if (this.focusable(i) || this.attr(i, 'aria-label') !== null || this.attr(i, 'aria-labelledby') !== null || this.attr(i, 'aria-describedby') !== null) {
+        return this.nativeRole(i);
+      }
+      return 'none';
+    }
+    switch (explicit) {
+      case 'img':
+      case 'image':
+        return 'image';
+      case 'listitem': {
+        // An item is one only in a list (generic containers between them aside), or as a list item element.
+        const owner = this.ancestors(i, (p) => this.role(p) !== 'generic' && this.role(p) !== 'none');
+        return this.tag(i) === 'LI' || (owner >= 0 && this.role(owner) === 'list') ? 'listitem' : this.nativeRole(i);
+      }
+      case 'region':
+      case 'form':
+        // Without a name these roles give way to the element's own.
+        return this.authorNamed(i) ? explicit : this.nativeRole(i);
+      case 'separator':
+        return this.focusable(i) ? stop('focusable separator') : 'separator';
+      default:
+        return explicit;
     }
   }
 
-  const focusedIndex = typeof w.focused === 'number' ? w.focused : -1;
-  let focusedBackendId: number | null = null;
-  if (focusedIndex >= 0) {
-    const at = [...elementOf.entries()].find(([, e]) => e === focusedIndex)?.[0];
-    if (at === undefined) return null;
-    focusedBackendId = backendIds[at]!;
+  private nativeRole(i: number): string {
+    const tag = this.tag(i);
+    const known = TAG_ROLES[tag];
+    if (known !== undefined) {
+      if (tag === 'ABBR' && this.attr(i, 'title') === null) stop('abbreviation');
+      // An SVG image with nothing in it is none.
+      if (tag === 'svg' && !this.children[i]!.some((c) => this.types[c] === ELEMENT)) return 'none';
+      return known;
+    }
+    switch (tag) {
+      case 'A':
+        return this.attr(i, 'href') !== null ? 'link' : 'generic';
+      case 'ASIDE':
+        return this.ancestors(i, (p) => this.scopes(p, ASIDE_SCOPE_TAGS, ASIDE_SCOPE_ROLES)) >= 0 && !this.authorNamed(i) ? 'generic' : 'complementary';
+      case 'HEADER':
+      case 'FOOTER': {
+        const scoped = this.ancestors(i, (p) => this.scopes(p, HEADER_SCOPE_TAGS, HEADER_SCOPE_ROLES)) >= 0;
+        return tag === 'HEADER' ? (scoped ? 'sectionheader' : 'banner') : scoped ? 'sectionfooter' : 'contentinfo';
+      }
+      case 'SECTION':
+        return this.authorNamed(i) ? 'region' : 'generic';
+      case 'IMG': {
+        if (this.attr(i, 'alt') !== '') return 'image';
+        // A decorative image, which the tree leaves out unless the page says more of it.
+        if (this.attr(i, 'title') !== null || this.attr(i, 'tabindex') !== null || (this.attributes[i] ?? []).some((k, n) => n % 2 === 0 && this.text(k).toLowerCase().startsWith('aria-'))) stop('image');
+        return 'none';
+      }
+      case 'INPUT':
+        return INPUT_ROLES[(this.attr(i, 'type') ?? '').trim().toLowerCase()] ?? stop('input type');
+      case 'SELECT': {
+        const size = Number.parseInt(this.attr(i, 'size') ?? '', 10);
+        return this.attr(i, 'multiple') !== null || size > 1 ? 'listbox' : 'combobox';
+      }
+      case 'LI': {
+        // An item of a list element that has another role than a list's is out of the tree.
+        const list = this.flatParent(i);
+        return ['UL', 'OL', 'MENU'].includes(this.tag(list)) && this.role(list) !== 'list' ? 'none' : 'listitem';
+      }
+      case 'TABLE':
+        return this.dataTable(i) ? 'table' : 'LayoutTable';
+      case 'CAPTION': {
+        // A caption stays one in a table out of the tree; the tree leaves an empty caption out.
+        const role = this.tablePart(i, ['TABLE'], 'caption', 'caption', 'caption');
+        if (role !== 'caption' || this.reading(() => clean(this.contents(i, -1))) !== '') return role;
+        return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c)) ? stop('empty caption') : 'none';
+      }
+      case 'THEAD':
+      case 'TFOOT':
+        return this.tablePart(i, ['TABLE'], 'rowgroup');
+      case 'TBODY':
+        return this.tablePart(i, ['TABLE'], 'none', 'none');
+      case 'TR':
+        return this.tablePart(i, ['TABLE', 'THEAD', 'TBODY', 'TFOOT'], 'row', 'LayoutTableRow');
+      case 'TD':
+        return this.tablePart(i, ['TR'], 'cell', 'LayoutTableCell');
+      case 'TH':
+        return this.tablePart(i, ['TR'], this.headerRole(i));
+      default:
+        return 'generic';
+    }
   }
-  const body = [...elementOf.entries()].find(([, e]) => tags[e] === 'BODY')?.[0];
-  if (body === undefined || types[0] !== 9) return null;
-  return { documentBackendId: backendIds[0]!, focusedBackendId, tree: (root, focusedNode) => buildTree(root, focusedNode) };
 
-  function buildTree(root: AxNode, focusedNode: AxNode | null): AxNode[] | null {
-  const out: AxNode[] = [];
-  let failed = false;
-  /** The nodes for the snapshot node `i` and below, appended to `out`; answers their top node ids. */
-  const visit = (i: number, hiddenParent: boolean): string[] => {
-    if (failed) return [];
-    const type = types[i];
+  private focusable(i: number): boolean {
+    const tag = this.tag(i);
+    if (this.attr(i, 'tabindex') !== null) return true;
+    if (tag === 'A') return this.attr(i, 'href') !== null;
+    if (tag === 'INPUT') return (this.attr(i, 'type') ?? '').trim().toLowerCase() !== 'hidden';
+    return FOCUSABLE_TAGS.has(tag);
+  }
+
+  /** Whether an ancestor scopes a header, footer or aside: by the role it took, else by its tag. */
+  private scopes(p: number, tags: ReadonlySet<string>, roles: ReadonlySet<string>): boolean {
+    const role = this.role(p);
+    return this.attr(p, 'role') !== null && role !== this.nativeRole(p) ? roles.has(role) : tags.has(this.tag(p));
+  }
+
+  /**
+   * A table part's role, as its table has it: of a table of data, of one for layout (the parts
+   * a layout table can have), or none for a table out of the tree, which takes its parts along.
+   */
+  private tablePart(i: number, parentTags: string[], role: string, layoutRole?: string, outRole = 'none'): string {
+    if (!parentTags.includes(this.tag(this.flatParent(i)))) stop('table structure');
+    const table = this.ancestors(i, (p) => this.tag(p) === 'TABLE');
+    if (table < 0) stop('table structure');
+    const tableRole = this.role(table);
+    if (tableRole === 'none') return outRole;
+    if (tableRole === 'table') return role;
+    return tableRole === 'LayoutTable' && layoutRole !== undefined ? layoutRole : stop('table role');
+  }
+
+  /**
+   * Whether the tree takes a table for one of data rather than for layout. A caption, header or
+   * footer rows, columns, a summary, rules, a header cell or a cell attribute of headers, twenty
+   * rows or more make one of data; without them the tree weighs the cells' borders and
+   * backgrounds, and the walk takes only a table whose rows and cells have none for one of layout.
+   */
+  private dataTable(table: number): boolean {
+    let known = this.dataTables.get(table);
+    if (known === undefined) {
+      const rows = this.children[table]!.flatMap((c) => (this.tag(c) === 'TBODY' ? this.children[c]! : [c])).filter((c) => this.tag(c) === 'TR');
+      const cells = rows.flatMap((row) => this.children[row]!.filter((c) => this.tag(c) === 'TD' || this.tag(c) === 'TH'));
+      known =
+        this.attr(table, 'summary') !== null ||
+        this.attr(table, 'rules') !== null ||
+        this.children[table]!.some((c) => ['CAPTION', 'THEAD', 'TFOOT', 'COLGROUP', 'COL'].includes(this.tag(c))) ||
+        rows.length >= 20 ||
+        cells.some((cell) => this.tag(cell) === 'TH' || ['headers', 'abbr', 'axis', 'scope'].some((attr) => this.attr(cell, attr) !== null));
+      if (!known && [...rows, ...cells].some((part) => (this.bits(part) & B.decorated) !== 0)) stop('table borders');
+      this.dataTables.set(table, known);
+    }
+    return known;
+  }
+
+  private headerRole(th: number): string {
+    const scope = (this.attr(th, 'scope') ?? '').trim().toLowerCase();
+    if (scope === 'col' || scope === 'colgroup') return 'columnheader';
+    if (scope === 'row' || scope === 'rowgroup') return 'rowheader';
+    const row = this.flatParent(th);
+    if (this.tag(this.flatParent(row)) === 'THEAD') return 'columnheader';
+    return this.children[row]!.some((cell) => this.tag(cell) === 'TD') ? 'rowheader' : 'columnheader';
+  }
+
+  // ---- names
+
+  private name(i: number): string {
+    let name = this.names[i];
+    if (name === null) return stop('name cycle');
+    if (name === undefined) {
+      this.names[i] = null;
+      name = this.reading(() => this.computeName(i));
+      this.names[i] = name;
+    }
+    return name;
+  }
+
+  /** A name worked out with its own count of parts, unless it is part of another name. */
+  private reading<T>(run: () => T): T {
+    if (this.nameDepth++ === 0) {
+      this.nameParts = 0;
+      this.usedLabels.clear();
+    }
+    try {
+      return run();
+    } finally {
+      this.nameDepth--;
+    }
+  }
+
+  /**
+   * Whether an author named an element by ARIA or gave it a title, which makes a section a
+   * region: an empty title or what aria-labelledby names counts, an empty aria-label does not.
+   */
+  private authorNamed(i: number): boolean {
+    return this.attr(i, 'title') !== null || (this.w.labelledBy[this.elementOf[i]!]?.length ?? 0) > 0 || clean(this.attr(i, 'aria-label') ?? '') !== '';
+  }
+
+  private labelledByText(i: number): string {
+    const targets = this.walkNodes(this.w.labelledBy[this.elementOf[i]!]);
+    if (!targets || targets.length === 0) return '';
+    // A field named by itself is not one whose value the tree takes.
+    if (targets.includes(i) && (TEXT_ENTRIES.has(this.role(i)) || REQUIRABLE.has(this.role(i)) || CHECKABLE.has(this.role(i)) || ['combobox', 'listbox', 'slider'].includes(this.role(i)))) stop('labelled by itself');
+    for (const t of targets) this.checkShownLabel(t);
+    const outer = this.labelled;
+    this.labelled = i;
+    try {
+      return clean(targets.map((t) => this.alternative(t, -1, true).text).join(' '));
+    } finally {
+      this.labelled = outer;
+    }
+  }
+
+  /** A label or what aria-labelledby names that is hidden, itself or by an ancestor, is not followed. */
+  private checkShownLabel(i: number): void {
+    if (!this.shown(i) || (this.bits(i) & B.hidden) !== 0 || this.ariaHidden(i) || this.ancestors(i, (p) => this.ariaHidden(p)) >= 0) stop('hidden label');
+  }
+
+  private computeName(i: number): string {
+    const role = this.role(i);
+    if (role === 'none' || role === 'LineBreak') return '';
+    const tag = this.tag(i);
+    const byLabel = this.labelledByText(i) || clean(this.attr(i, 'aria-label') ?? '');
+    if (byLabel !== '') return byLabel;
+    // A title names what a user can focus, whatever its role.
+    const title = () => (UNTITLED.has(role) && !this.focusable(i) ? '' : clean(this.attr(i, 'title') ?? ''));
+    switch (tag) {
+      case 'INPUT':
+      case 'TEXTAREA':
+      case 'SELECT': {
+        const type = (this.attr(i, 'type') ?? '').trim().toLowerCase();
+        if (tag === 'INPUT' && (type === 'button' || type === 'submit' || type === 'reset')) {
+          if (this.w.labels[this.elementOf[i]!]) stop('labelled button');
+          const value = this.attr(i, 'value');
+          if (value === null) return type === 'button' ? title() : stop('default button label');
+          return clean(value) || title();
+        }
+        const labels = this.walkNodes(this.w.labels[this.elementOf[i]!]) ?? [];
+        // Labels around labels are not followed.
+        if (labels.length > 1 && labels.some((label) => labels.some((other) => other !== label && this.ancestors(other, (p) => p === label) >= 0))) stop('nested labels');
+        for (const label of labels) {
+          this.checkShownLabel(label);
+          if (this.attr(label, 'aria-label') !== null || this.attr(label, 'aria-labelledby') !== null) stop('named label');
+        }
+        // A label without text names its control by its title.
+        const byLabels = clean(labels.map((label) => clean(this.contents(label, i)) || clean(this.attr(label, 'title') ?? '')).join(' '));
+        if (byLabels !== '') return byLabels;
+        return title() || (role === 'textbox' || role === 'searchbox' || role === 'spinbutton' || role === 'combobox' ? clean(this.attr(i, 'placeholder') ?? '') : '');
+      }
+      case 'BUTTON':
+        if (this.w.labels[this.elementOf[i]!]) stop('labelled button');
+        break;
+      case 'IMG':
+        return clean(this.attr(i, 'alt') ?? '') || title();
+      case 'svg':
+        if (this.attr(i, 'title') !== null) stop('image title');
+        return this.svgTitle(i);
+      case 'IFRAME':
+      case 'ABBR':
+        return title();
+      case 'OPTION':
+        return clean(this.value(i) ?? '');
+      case 'OPTGROUP':
+        return clean(this.attr(i, 'label') ?? '');
+      // A legend or caption names its fieldset or table even when it is empty; only without one does a title.
+      case 'FIELDSET':
+        return this.captionText(i, 'LEGEND') ?? title();
+      case 'TABLE':
+        return this.captionText(i, 'CAPTION') ?? title();
+      default:
+        break;
+    }
+    if (role === 'image') return title();
+    // Content that is only white space (a line break) still stands before a title.
+    if (NAMED_BY_CONTENT.has(role)) {
+      const fromContent = this.contents(i, -1);
+      if (fromContent !== '') return clean(fromContent);
+    }
+    return title();
+  }
+
+  /** The text of a fieldset's legend or a table's caption, or null without one. */
+  private captionText(i: number, tag: string): string | null {
+    const caption = this.children[i]!.find((c) => this.tag(c) === tag);
+    return caption !== undefined ? clean(this.contents(caption, -1)) : null;
+  }
+
+  private svgTitle(i: number): string {
+    const title = this.children[i]!.find((c) => this.tag(c) === 'title');
+    if (title === undefined) return '';
+    return clean(this.children[title]!.map((c) => (this.types[c] === TEXT ? this.text(this.nodeValues[c]) : '')).join(''));
+  }
+
+  /**
+   * The text an element gives to a name it is part of: as part of another element's content, or
+   * within what aria-labelledby names (`labelling`), where every part gives its content and
+   * no further aria-labelledby is followed.
+   */
+  private alternative(i: number, excluded: number, labelling: boolean): { text: string; fromContent: boolean } {
+    if (!labelling && this.attr(i, 'aria-labelledby') !== null) stop('labelled part of a name');
+    const role = this.role(i);
+    const tag = this.tag(i);
+    // A field inside the name of something else gives its value, before whatever names the field
+    // itself; a select gives its choice or nothing.
+    if (i !== this.labelled) {
+      const value = TEXT_ENTRIES.has(role) || role === 'combobox' ? this.value(i) : role === 'spinbutton' || role === 'slider' ? this.numberValue(i) : null;
+      if (value !== null && value !== '') return { text: value, fromContent: false };
+      if (tag === 'SELECT' && role === 'combobox') return { text: '', fromContent: false };
+    }
+    if (CHECKABLE.has(role)) return { text: tag === 'INPUT' ? this.checkBoxText(i) : this.name(i), fromContent: false };
+    if (role === 'listbox') stop('list box in a name');
+    const label = this.attr(i, 'aria-label') ?? '';
+    if (clean(label) !== '') return { text: label, fromContent: false };
+    const title = this.attr(i, 'title');
+    if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') {
+      if (role === 'button') return { text: this.name(i), fromContent: false };
+      // An empty field gives its title or placeholder, never its labels.
+      return { text: clean(title ?? '') || (tag === 'SELECT' ? '' : clean(this.attr(i, 'placeholder') ?? '')), fromContent: false };
+    }
+    if (tag === 'IMG') {
+      const alt = this.attr(i, 'alt') ?? '';
+      return { text: alt !== '' ? alt : (title ?? ''), fromContent: false };
+    }
+    if (tag === 'svg') return { text: this.svgTitle(i), fromContent: false };
+    if (tag === 'IFRAME' || (role === 'image' && !labelling)) return { text: title ?? '', fromContent: false };
+    // What aria-labelledby names gives its legend, or its content without one.
+    if (tag === 'FIELDSET' && labelling) {
+      const legend = this.captionText(i, 'LEGEND') ?? '';
+      return legend !== '' ? { text: legend, fromContent: false } : { text: this.contents(i, excluded, true), fromContent: true };
+    }
+    if (tag === 'BR') return { text: '\n', fromContent: true };
+    // A table of layout gives its cells' content; what one of data gives is not followed.
+    if (role === 'table') stop('table in a name');
+    // A landmark or other part whose content is no name gives its own name.
+    const explicit = (this.attr(i, 'role') ?? '').trim().toLowerCase();
+    if (!labelling && (explicit !== '' ? NO_CONTENT_ROLES.has(explicit) : NO_CONTENT_TAGS.has(tag))) return { text: this.name(i) || clean(title ?? ''), fromContent: false };
+    const fromContent = this.contents(i, excluded, labelling);
+    if (fromContent !== '' || UNTITLED.has(role) || title === null) return { text: fromContent, fromContent: true };
+    return { text: title, fromContent: false };
+  }
+
+  /**
+   * A check box's or radio button's share of a name around it: its labels the name has not read
+   * yet (read now), else its title.
+   */
+  private checkBoxText(i: number): string {
+    const label = clean(this.attr(i, 'aria-label') ?? '');
+    if (label !== '') return label;
+    const labels = (this.walkNodes(this.w.labels[this.elementOf[i]!]) ?? []).filter((l) => !this.usedLabels.has(l));
+    for (const l of labels) this.usedLabels.add(l);
+    return clean(labels.map((l) => this.contents(l, i)).join(' ')) || clean(this.attr(i, 'title') ?? '');
+  }
+
+  /** The name an element's content gives, `excluded` (the control a label names) left out. */
+  private contents(i: number, excluded: number, labelling = false): string {
+    let text = '';
+    let previous: Piece | null = null;
+    for (const child of this.nameChildren(i)) {
+      const piece = this.piece(child, excluded, labelling);
+      if (piece === null) continue;
+      if (piece.text !== '' && previous !== null && text !== '' && !isSpace(text.at(-1)) && !isSpace(piece.text[0]) && spaced(previous, piece)) text += ' ';
+      text += piece.text;
+      previous = piece;
+    }
+    return text;
+  }
+
+  /**
+   * An element's children as a name sees them: the tree leaves plain inline text elements (a
+   * span or a b without attributes of note) out, and their children stand in their place.
+   */
+  private nameChildren(i: number): number[] {
+    const children = this.ordered(i);
+    if (!children.some((c) => this.leftOut(c))) return children;
+    return children.flatMap((c) => (this.leftOut(c) ? this.nameChildren(c) : [c]));
+  }
+
+  private leftOut(i: number): boolean {
+    if (this.types[i] !== ELEMENT || !INLINE_TEXT_TAGS.has(this.tag(i)) || (this.bits(i) & (B.shown | B.inline | B.hidden)) !== (B.shown | B.inline)) return false;
+    const flat = this.attributes[i] ?? [];
+    for (let k = 0; k < flat.length; k += 2) if (!PLAIN_ATTRIBUTES.has(this.text(flat[k]).toLowerCase())) return false;
+    return true;
+  }
+
+  private piece(i: number, excluded: number, labelling: boolean): Piece | null {
+    if (++this.nameParts > NAME_PARTS) stop('long name');
+    const type = this.types[i];
+    if (type === TEXT) return this.laidOut[i] ? { text: this.layoutText.get(i) ?? '', fromContent: true, control: false, inline: true } : null;
+    if (type !== ELEMENT || i === excluded) return null;
+    const kind = this.pseudo.get(i);
+    if (kind === 'before' || kind === 'after') {
+      const generated = this.laidOut[i] ? this.generatedText(i) : null;
+      return generated ? { text: generated.text, fromContent: true, control: false, inline: generated.inline } : null;
+    }
+    // A list marker gives nothing to a name; a marker the tree gives as text is not followed.
+    if (kind !== undefined) return this.laidOut[i] && !this.listMarker(i) ? stop('marker in a name') : null;
+    const bits = this.bits(i);
+    if ((bits & B.shown) === 0) return null;
+    // A hidden part gives nothing, though a label or what a user can focus in an aria-hidden one would still give its text.
+    if (this.ariaHidden(i)) return this.labelBelow(i) ? stop('label in a hidden part') : null;
+    if ((bits & B.hidden) !== 0) return this.shownBelow(i) ? stop('shown part of a hidden one') : null;
+    if ((bits & B.mutedLabel) !== 0) {
+      // A check box's label gives its text once: where the name read it through its box already, nothing.
+      if (this.usedLabels.has(i)) return null;
+      this.usedLabels.add(i);
+      return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline: (bits & B.inline) !== 0 };
+    }
+    // A slot has no box of its own: its content stands apart from the text beside it; so does
+    // the text after a line-break opportunity.
+    if ((bits & B.contents) !== 0) return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline: false };
+    if (this.tag(i) === 'WBR') return { text: '', fromContent: true, control: false, inline: false };
+    const inline = (bits & B.inline) !== 0;
+    // What is out of the tree (a decorative image, role none) gives its content and no name of its own.
+    if (this.role(i) === 'none') {
+      if (inline && this.blockBelow(i)) stop('block in an inline element');
+      return { text: this.contents(i, excluded, labelling), fromContent: true, control: false, inline };
+    }
+    const { text, fromContent } = this.alternative(i, excluded, labelling);
+    if (inline && this.blockBelow(i)) stop('block in an inline element');
+    return { text, fromContent, control: CONTROLS.has(this.role(i)), inline };
+  }
+
+  private labelBelow(i: number): boolean {
+    return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c) && (this.tag(c) === 'LABEL' || this.focusable(c) || this.labelBelow(c)));
+  }
+
+  /** Whether a hidden element holds a visible one. */
+  private shownBelow(i: number): boolean {
+    return this.children[i]!.some((c) => this.types[c] === ELEMENT && this.shown(c) && ((this.bits(c) & B.hidden) === 0 || this.shownBelow(c)));
+  }
+
+  /** Whether an inline element holds a block, which splits the line it is on. */
+  private blockBelow(i: number): boolean {
+    return this.children[i]!.some((c) => {
+      const bits = this.bits(c);
+      if (this.types[c] !== ELEMENT || (bits & B.shown) === 0 || this.pseudo.has(c)) return false;
+      return (bits & (B.inline | B.atomic)) === 0 || ((bits & B.inline) !== 0 && this.blockBelow(c));
+    });
+  }
+
+  private numberValue(i: number): string | null {
+    const value = this.value(i);
+    // The tree keeps a number as a single-precision float.
+    return value === null || value === '' ? null : String(Math.fround(Number(value)));
+  }
+
+  // ---- the tree
+
+  /**
+   * An element's children as the tree orders them: its list marker, then its ::before content,
+   * its other children, and its ::after content last (the snapshot gives the pseudo elements
+   * ahead of the other children, in an order of its own).
+   */
+  private ordered(i: number): number[] {
+    const children = this.children[i]!;
+    if (!children.some((c) => this.pseudo.has(c))) return children;
+    const place = (c: number) => ({ marker: 0, before: 1, after: 3 })[this.pseudo.get(c) ?? ''] ?? 2;
+    return [...children].sort((a, b) => place(a) - place(b));
+  }
+
+  /** The text of a laid-out ::before or ::after, or null for one that shows nothing. */
+  private generatedText(i: number): GeneratedText | null {
+    const kind = this.pseudo.get(i);
+    const sides = this.generated[this.elementOf[this.flatParent(i)]!] ?? stop('generated content');
+    const side = kind === 'before' ? sides[0] : sides[1];
+    return side && side.text !== '' ? side : null;
+  }
+
+  /** The nodes of `i`'s children appended to `out`; answers their top ids. */
+  private below(i: number, hidden: boolean, out: AxNode[]): string[] {
+    const ids: string[] = [];
+    for (const child of this.ordered(i)) ids.push(...this.visit(child, hidden, out));
+    return ids;
+  }
+
+  private visit(i: number, hiddenParent: boolean, out: AxNode[]): string[] {
+    const type = this.types[i];
     if (type === TEXT) {
-      if (!layoutText.has(i)) return [];
-      const id = `w${i}`;
-      const name = layoutText.get(i)!.replace(/[ \t\n\r\f]+/g, ' ');
-      out.push({ nodeId: id, ignored: hiddenParent, role: { value: 'StaticText' }, name: { value: name }, backendDOMNodeId: backendIds[i] });
-      return [id];
+      if (!this.laidOut[i]) return [];
+      const raw = this.layoutText.get(i) ?? '';
+      const name = (this.bits(this.flatParent(i)) & B.pre) !== 0 ? raw : raw.replace(/[ \t\n\r\f]+/g, ' ');
+      return [this.push(out, { nodeId: `w${i}`, ignored: hiddenParent, role: { value: 'StaticText' }, name: { value: name }, backendDOMNodeId: this.backendIds[i] })];
     }
     if (type !== ELEMENT) return [];
-    const kind = pseudo.get(i);
-    if (kind !== undefined) {
-      if (!laidOut.has(i)) return [];
-      const owner = elementOf.get(parents[i] ?? -1);
-      const marker = owner !== undefined ? w.markers[owner] : null;
-      if (kind !== 'marker' || marker === null || marker === undefined) {
-        failed = true;
-        return [];
-      }
-      if (marker === '') {
-        failed = true;
-        return [];
-      }
-      const id = `w${i}`;
-      out.push({ nodeId: id, ignored: hiddenParent, role: { value: 'ListMarker' }, name: { value: marker }, backendDOMNodeId: backendIds[i] });
-      return [id];
+    const kind = this.pseudo.get(i);
+    if (kind === 'before' || kind === 'after') {
+      const generated = this.laidOut[i] ? this.generatedText(i) : null;
+      if (!generated) return [];
+      const name = generated.text.replace(/[ \t\n\r\f]+/g, ' ');
+      return [this.push(out, { nodeId: `g${i}`, ignored: hiddenParent, role: { value: 'StaticText' }, name: { value: name } })];
     }
-    const e = elementOf.get(i)!;
-    const role = w.roles[e];
-    if (role === null || role === undefined || !laidOut.has(i)) return [];
-    const tag = tags[e]!;
-    const bits = w.bits[e] ?? 0;
-    const hidden = (bits & WALK_BITS.hidden) !== 0;
-    const below = () => children[i]!.flatMap((c) => visit(c, hidden));
-    if (tag === 'BR') return [];
-    const name = w.names[e] ?? '';
-    if (tag === 'LABEL') {
-      if (role !== '' || name.trim() !== '') failed = true;
-      return (bits & WALK_BITS.mutedLabel) !== 0 ? children[i]!.flatMap((c) => visit(c, true)) : below();
-    }
-    if (!WALK_ROLES.has(role) || (UNNAMED_ROLES.has(role) && name.trim() !== '')) {
-      failed = true;
-      return [];
-    }
-    if (e === focusedIndex) {
-      if (!focusedNode || focusedNode.backendDOMNodeId !== backendIds[i]) {
-        failed = true;
-        return [];
-      }
-      const node: AxNode = { ...focusedNode, nodeId: `w${i}` };
-      out.push(node);
-      node.childIds = below();
-      return [node.nodeId];
-    }
-    if (role === 'none' || role === 'generic' || role === 'paragraph' || role === 'list' || role === 'listitem') return below();
-    const properties: NonNullable<AxNode['properties']> = [];
-    const flag = (bit: number, prop: string) => {
-      if ((bits & bit) !== 0) properties.push({ name: prop, value: { value: true } });
-    };
-    if (role === 'checkbox' || role === 'radio') {
-      properties.push({ name: 'checked', value: { value: (bits & WALK_BITS.mixed) !== 0 ? 'mixed' : (bits & WALK_BITS.checked) !== 0 ? 'true' : 'false' } });
-    }
-    flag(WALK_BITS.disabled, 'disabled');
-    flag(WALK_BITS.required, 'required');
-    flag(WALK_BITS.readonly, 'readonly');
-    const value = TEXT_ENTRY.has(role) ? (w.values[e] ?? '') : '';
-    const node: AxNode = { nodeId: `w${i}`, ignored: hidden, role: { value: role }, name: { value: name }, backendDOMNodeId: backendIds[i], properties };
-    if (value !== '') node.value = { value };
+    if (kind !== undefined) return this.laidOut[i] ? this.marker(i, kind, hiddenParent, out) : [];
+    const bits = this.bits(i);
+    if ((bits & B.shown) === 0) return [];
+    const tag = this.tag(i);
+    if (!this.laidOut[i] && (bits & B.contents) === 0 && tag !== 'OPTION' && tag !== 'OPTGROUP' && tag !== 'COL' && tag !== 'COLGROUP') stop('no box');
+    // A hidden subtree gives no line at all.
+    if (this.ariaHidden(i)) return [];
+    const hidden = (bits & B.hidden) !== 0;
+    const role = this.role(i);
+    if (tag === 'COL' || tag === 'COLGROUP') return [];
+    if ((bits & B.mutedLabel) !== 0) return this.below(i, true, out);
+    if (role === 'none') return this.below(i, hidden, out);
+    const name = this.name(i);
+    const node: AxNode = { nodeId: `w${i}`, ignored: hidden, role: { value: role }, name: { value: name }, backendDOMNodeId: this.backendIds[i] };
+    node.properties = this.properties(i, role);
+    const value = this.nodeValue(i, role);
+    if (value !== null && value !== '') node.value = { value };
+    // A node the tree gives no line of hands its children up.
+    const lineless = hidden || (STRUCTURAL.has(role) && name.trim() === '');
+    let childIds: string[];
+    if (tag === 'IMG' || tag === 'svg' || tag === 'IFRAME' || role === 'slider' || (tag === 'INPUT' && (CHECKABLE.has(role) || role === 'button'))) childIds = [];
+    else if (tag === 'SELECT') childIds = this.options(i, hidden, out);
+    else if (tag === 'INPUT' || tag === 'TEXTAREA') childIds = this.fieldTexts(i, hidden, out);
+    else childIds = this.below(i, hidden, out);
+    if (lineless) return childIds;
     out.push(node);
-    node.childIds = below();
+    node.childIds = childIds;
     return [node.nodeId];
-  };
-  const top = children[body!]!.flatMap((c) => visit(c, false));
-  if (failed) return null;
-  const rootNode: AxNode = { ...root, childIds: top };
-  delete rootNode.parentId;
-  const all = [rootNode, ...out];
-  const byId = new Map(out.map((n) => [n.nodeId, n]));
-  for (const node of all) {
-    for (const child of node.childIds ?? []) {
-      const found = byId.get(child);
-      if (found) found.parentId = node.nodeId;
+  }
+
+  private push(out: AxNode[], node: AxNode): string {
+    out.push(node);
+    return node.nodeId;
+  }
+
+  /** A list item's marker: the tree's own node for it, or its text where the item is out of the tree. */
+  private marker(i: number, kind: string, hidden: boolean, out: AxNode[]): string[] {
+    const item = this.flatParent(i);
+    const text = this.tag(item) === 'LI' ? (this.w.markers[this.elementOf[item]!] ?? null) : null;
+    if (kind !== 'marker' || text === null || text === '') stop('generated content');
+    // The marker of an item of a list is the tree's own node; any other item's is its text.
+    const role = this.role(item);
+    if (role !== 'none' && role !== 'listitem') stop('marker');
+    if (this.listMarker(i)) {
+      return [this.push(out, { nodeId: `w${i}`, ignored: hidden, role: { value: 'ListMarker' }, name: { value: text }, backendDOMNodeId: this.backendIds[i] })];
     }
+    return [this.push(out, { nodeId: `m${i}`, ignored: hidden, role: { value: 'StaticText' }, name: { value: text } })];
   }
-  return all;
+
+  /**
+   * Whether a ::marker is one the tree gives a node of its own: that of a list item, unless the
+   * item took that role itself in a list element that has another.
+   */
+  private listMarker(i: number): boolean {
+    const item = this.flatParent(i);
+    return this.role(item) === 'listitem' && (this.attr(item, 'role') === null || this.role(this.flatParent(item)) === 'list');
   }
+
+  /** A select's options and option groups, hidden with it. */
+  private options(select: number, hidden: boolean, out: AxNode[]): string[] {
+    const ids: string[] = [];
+    for (const child of this.children[select]!) {
+      const tag = this.tag(child);
+      if (tag !== 'OPTION' && tag !== 'OPTGROUP') {
+        // Anything but options (and white space) in a select is not followed.
+        if (this.types[child] === TEXT ? clean(this.text(this.nodeValues[child])) !== '' : this.types[child] === ELEMENT && tag !== 'SCRIPT' && tag !== 'TEMPLATE') stop('select content');
+        continue;
+      }
+      const node: AxNode = { nodeId: `w${child}`, ignored: hidden, role: { value: this.role(child) }, name: { value: this.name(child) }, backendDOMNodeId: this.backendIds[child] };
+      node.properties = this.properties(child, this.role(child));
+      node.childIds = tag === 'OPTGROUP' ? this.options(child, hidden, out) : [];
+      out.push(node);
+      ids.push(node.nodeId);
+    }
+    return ids;
+  }
+
+  /** The texts a text field shows of its value, which the tree gives below the field. */
+  private fieldTexts(i: number, hidden: boolean, out: AxNode[]): string[] {
+    const value = this.value(i);
+    if (value === null || value === '') return [];
+    const lines = this.tag(i) === 'TEXTAREA' ? value.split('\n').filter((line) => line !== '') : [value];
+    return lines.map((line, k) => this.push(out, { nodeId: `v${i}.${k}`, ignored: hidden, role: { value: 'StaticText' }, name: { value: line } }));
+  }
+
+  private nodeValue(i: number, role: string): string | null {
+    if (TEXT_ENTRIES.has(role) || role === 'combobox') return this.tag(i) === 'SELECT' || this.tag(i) === 'INPUT' || this.tag(i) === 'TEXTAREA' ? this.value(i) : null;
+    if (role === 'spinbutton' || role === 'slider') return this.numberValue(i);
+    return null;
+  }
+
+  private properties(i: number, role: string): NonNullable<AxNode['properties']> {
+    const properties: NonNullable<AxNode['properties']> = [];
+    const set = (name: string, value: unknown) => properties.push({ name, value: { value } });
+    const bits = this.bits(i);
+    const tag = this.tag(i);
+    if (CHECKABLE.has(role)) {
+      if (tag === 'INPUT') {
+        if (this.attr(i, 'aria-checked') !== null) stop('aria-checked');
+        set('checked', (bits & B.mixed) !== 0 ? 'mixed' : (bits & B.checked) !== 0 ? 'true' : 'false');
+      } else {
+        const checked = (this.attr(i, 'aria-checked') ?? '').trim().toLowerCase();
+        set('checked', checked === 'true' || checked === 'mixed' ? checked : 'false');
+      }
+    }
+    const selected = this.attr(i, 'aria-selected');
+    // A disabled option is not one a user can select, and the tree does not call it selected.
+    if (role === 'option') set('selected', (bits & B.checked) !== 0 && !this.disabled(i));
+    else if (selected !== null) {
+      if (role !== 'tab') stop('aria-selected');
+      set('selected', selected.trim().toLowerCase() === 'true');
+    }
+    const expanded = this.attr(i, 'aria-expanded');
+    if (expanded !== null && (expanded.trim().toLowerCase() === 'true' || expanded.trim().toLowerCase() === 'false')) {
+      if (EXPANDABLE.has(role)) set('expanded', expanded.trim().toLowerCase() === 'true');
+      else if (!STRUCTURAL.has(role)) stop('aria-expanded');
+    }
+    const pressed = this.attr(i, 'aria-pressed');
+    if (pressed !== null) {
+      if (role !== 'button') stop('aria-pressed');
+      const state = pressed.trim().toLowerCase();
+      if (state === 'true' || state === 'false' || state === 'mixed') set('pressed', state);
+    }
+    // An option group tells no state of its own.
+    if (tag !== 'OPTGROUP' && this.disabled(i)) set('disabled', true);
+    const field = TEXT_ENTRIES.has(role) || REQUIRABLE.has(role);
+    if (this.attr(i, 'aria-required') !== null && !field && !CHECKABLE.has(role)) stop('aria-required');
+    if (this.attr(i, 'aria-readonly') !== null && !field && !CHECKABLE.has(role)) stop('aria-readonly');
+    if (REQUIRABLE.has(role) && tag !== 'SELECT' && (this.attr(i, 'required') !== null || this.ariaTrue(i, 'aria-required'))) set('required', true);
+    // A disabled field is not called read-only as well.
+    if (role === 'textbox' && !this.disabled(i) && ((bits & B.readonly) !== 0 || this.ariaTrue(i, 'aria-readonly'))) set('readonly', true);
+    if (this.w.focused >= 0 && this.elementOf[i] === this.w.focused) set('focused', true);
+    return properties;
+  }
+
+  private disabled(i: number): boolean {
+    if ((this.bits(i) & B.disabled) !== 0 || this.ariaTrue(i, 'aria-disabled')) return true;
+    const tag = this.tag(i);
+    // Options go with their select.
+    if (tag === 'OPTION' || tag === 'OPTGROUP') {
+      const select = this.ancestors(i, (p) => this.tag(p) === 'SELECT');
+      return select >= 0 && this.disabled(select);
+    }
+    // An ancestor's aria-disabled reaches what a user could focus, frames aside.
+    return tag !== 'IFRAME' && this.focusable(i) && this.ancestors(i, (p) => this.ariaTrue(p, 'aria-disabled')) >= 0;
+  }
+}
+
+function spaced(previous: Piece, piece: Piece): boolean {
+  if (!previous.inline || !piece.inline) return true;
+  if (!previous.fromContent || !piece.fromContent) return true;
+  return previous.control || piece.control;
 }

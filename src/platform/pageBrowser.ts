@@ -51,12 +51,6 @@ export const PAGE_BROWSER_DISABLED_FEATURES = [
   'WebUIOmniboxAimPopup',
 ];
 
-/**
- * The page's own computed role and name of each element, which the page controller's walk over
- * a page reads in place of the browser's whole accessibility tree.
- */
-export const PAGE_BROWSER_BLINK_FEATURES = '--enable-blink-features=ComputedAccessibilityInfo';
-
 export interface PageBrowserOptions {
   /** The Chromium executable (asked when a browser starts). */
   executablePath: () => string;
@@ -136,7 +130,7 @@ class PartitionBrowser {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [`--disable-features=${PAGE_BROWSER_DISABLED_FEATURES.join(',')}`, PAGE_BROWSER_BLINK_FEATURES],
+      args: [`--disable-features=${PAGE_BROWSER_DISABLED_FEATURES.join(',')}`],
     }).catch((err: unknown) => {
       fs.rmSync(downloadsDir, { recursive: true, force: true });
       throw err;
