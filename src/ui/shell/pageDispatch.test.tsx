@@ -1,5 +1,5 @@
-import { act, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, configure, getConfig, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { installFakeHostBridge, removeFakeHostBridge } from '../testing/fakeHostBridge.js';
 import { pageRootFor } from './pageDispatch.js';
@@ -26,6 +26,12 @@ async function startPage(search: string) {
   const { startWindowPage } = await import('./pageDispatch.js');
   act(() => startWindowPage());
 }
+
+// Each case loads a page root and its module graph afresh, which on a loaded machine takes
+// seconds rather than the one second the queries wait by default.
+const defaultWait = getConfig().asyncUtilTimeout;
+beforeAll(() => configure({ asyncUtilTimeout: 15_000 }));
+afterAll(() => configure({ asyncUtilTimeout: defaultWait }));
 
 const placeholder = () => document.querySelector('[data-placeholder]')?.getAttribute('data-placeholder');
 
