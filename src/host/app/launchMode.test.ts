@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/tempDir.js';
 import { isHeadless, isTrustedByTestMode, loopbackDevServerUrl, readLaunchMode } from './launchMode.js';
-import { chooseUserDataDir, defaultUserDataDir, logsDirFor } from './userData.js';
+import { chooseUserDataDir, codeCacheDir, defaultUserDataDir, logsDirFor } from './userData.js';
 
 describe('end-to-end test mode', () => {
   it.each([
@@ -89,6 +89,15 @@ describe('user-data and logs folders', () => {
     ['darwin', {}, '/h/Library/Application Support/Mirvek'],
   ] as const)('%s %o → %s', (platform, env, expected) => {
     expect(defaultUserDataDir({ platform, env, homeDir: '/h' })).toBe(expected);
+  });
+
+  it.each([
+    ['linux', {}, '/h/.cache/Mirvek/code-cache'],
+    ['linux', { XDG_CACHE_HOME: '/x' }, '/x/Mirvek/code-cache'],
+    ['linux', { XDG_CACHE_HOME: 'relative' }, '/h/.cache/Mirvek/code-cache'],
+    ['darwin', {}, '/h/Library/Caches/Mirvek/code-cache'],
+  ] as const)('the compile cache of %s %o is %s', (platform, env, expected) => {
+    expect(codeCacheDir({ platform, env, homeDir: '/h' })).toBe(expected);
   });
 
   it('keeps a test run\'s logs inside its test folder', () => {
