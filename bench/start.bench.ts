@@ -3,7 +3,8 @@
 // showing its count and a card), for the built app started directly and for a warm `npm start`
 // (built already; its own checks, the build stamp and npm itself come in front). Each start has a
 // fresh profile; the starts of the two ways are taken in turn. The host's own steps up to the
-// window (its debug lines) are printed beside them: the profile of the start.
+// window (its debug lines) and the main page's own steps (its navigation timing and first paint)
+// are printed beside them: the profile of the start.
 //   npm run bench:start [-- --tasks 1000 --starts 5]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -25,20 +26,37 @@ const DRAWN = `(counts) => Object.entries(counts).every(([status, n]) =>
 
 const STEP = /\[App\] Start step: (.+) at (\d+) ms/;
 
-const WAYS: Record<string, Pick<LaunchOptions, 'command'>> = {
+const WAYS: Record<string, Pick<LaunchOptions, 'command' | 'env'>> = {
   'built app': {},
-  // The harness adds the debugging switch at the end; "--" hands it on to the host.
-  'npm start': { command: ['npm', 'start', '--silent', '--'] },
+  // The harness adds the debugging switch at the end; "--" hands it on to the host. A returning
+  // user's npm asks the registry about a newer npm once a week; in the fresh home folder of each
+  // start it would ask every time, beside the start.
+  'npm start': { command: ['npm', 'start', '--silent', '--'], env: { npm_config_update_notifier: 'false' } },
 };
+
+/** The main page's own steps, in ms since its navigation started, with that start in epoch ms. */
+const PAGE_STEPS = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return { origin: performance.timeOrigin, steps: {
+    'page: navigation started': 0,
+    'page: index.html received': nav.responseEnd,
+    'page: scripts run (DOMContentLoaded)': nav.domContentLoadedEventEnd,
+    'page: loaded': nav.loadEventEnd,
+    'page: first contentful paint': paint ? paint.startTime : NaN,
+  } };
+})()`;
 
 interface Start {
   window: number;
   board: number;
   /** The host's steps, in ms since its own process started. */
   steps: Map<string, number>;
+  /** The main page's steps, in ms since the process started. */
+  pageSteps: Map<string, number>;
 }
 
-async function oneStart(options: Pick<LaunchOptions, 'command'>): Promise<Start> {
+async function oneStart(options: Pick<LaunchOptions, 'command' | 'env'>): Promise<Start> {
   // In end-to-end test mode the last project is the test folder itself.
   const testDir = freshTestDir();
   const project = writeProject(testDir, projectTasks(TASKS));
@@ -47,7 +65,7 @@ async function oneStart(options: Pick<LaunchOptions, 'command'>): Promise<Start>
   const registered = { path: project, name: path.basename(project), lastOpened: new Date().toISOString(), isFavorite: true };
   fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ lastOpenedPath: project, recentFolders: [registered] }));
   const started = performance.now();
-  const app = await launchApp({ testDir, ...options, env: { MIRVEK_DEBUG: '1' } });
+  const app = await launchApp({ testDir, ...options, env: { ...options.env, MIRVEK_DEBUG: '1' } });
   try {
     await app.waitForLog('[App] Main window shown:', 0, 60_000);
     const shownAt = app.lineTimes[app.lines.findIndex((line) => line.includes('[App] Main window shown:'))]!;
@@ -64,7 +82,11 @@ async function oneStart(options: Pick<LaunchOptions, 'command'>): Promise<Start>
       const step = STEP.exec(line);
       if (step) steps.set(step[1]!, Number(step[2]));
     }
-    return { window: shownAt - started, board: drawnAt - started, steps };
+    const timing = (await page.evaluate(PAGE_STEPS)) as { origin: number; steps: Record<string, number> };
+    const navigationStart = timing.origin - (performance.timeOrigin + started);
+    const pageSteps = new Map(Object.entries(timing.steps).map(([step, ms]) => [step, navigationStart + ms]));
+    pageSteps.set('page: board drawn', drawnAt - started);
+    return { window: shownAt - started, board: drawnAt - started, steps, pageSteps };
   } finally {
     await app.stop();
   }
@@ -94,8 +116,11 @@ row('process start → board drawn', (s) => s.board, `(aim: built ≤ ${BOARD_AI
 row('main window shown → board drawn', (s) => s.board - s.window, '');
 console.log(`  all starts of the built app (window, board): ${built.map((r) => `${r.window.toFixed(0)}/${r.board.toFixed(0)}`).join(', ')}`);
 console.log(`  all npm starts (window, board):              ${npm.map((r) => `${r.window.toFixed(0)}/${r.board.toFixed(0)}`).join(', ')}`);
-console.log('The host of the built app, in ms since its process started (medians):');
+console.log('The host of the built app, in ms since its process started, and its main page, in ms since the process started (medians):');
 for (const step of built[0]!.steps.keys()) {
-  console.log(`  ${step.padEnd(34)} ${median(built.map((s) => s.steps.get(step) ?? Number.NaN)).toFixed(0).padStart(6)} ms`);
+  console.log(`  ${step.padEnd(38)} ${median(built.map((s) => s.steps.get(step) ?? Number.NaN)).toFixed(0).padStart(6)} ms`);
+}
+for (const step of built[0]!.pageSteps.keys()) {
+  console.log(`  ${step.padEnd(38)} ${median(built.map((s) => s.pageSteps.get(step) ?? Number.NaN)).toFixed(0).padStart(6)} ms`);
 }
 console.log(`Afterwards: ${machineLoad()}`);

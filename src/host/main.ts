@@ -6,16 +6,19 @@
 // even loaded: this file loads only what its launch needs, reads the login shell's PATH beside
 // that, starts the browser with what module start will choose (the user-data folder of the launch
 // mode, the switches it keeps, the settings store), and then loads the host and runs module start
-// while the browser comes up. The ready sequence still runs after module start.
+// while the browser comes up. Where Node keeps compiled code between runs (22.1 and later), the
+// browser driver's bundles and the host's modules load from the code an earlier start compiled.
+// The ready sequence still runs after module start.
 import * as fs from 'node:fs';
+import * as nodeModule from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readLoginShellPathInBackground, refreshPathFromLoginShell, type LoginShellPathRead } from '../platform/loginShellPath.js';
 import { systemClock } from '../shared/clock.js';
-import { errorText, logError, logInfo, logStartStep } from '../base/index.js';
+import { errorText, logDebug, logError, logInfo, logStartStep } from '../base/index.js';
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { readLaunchMode } from './app/launchMode.js';
-import { chooseUserDataDir, defaultUserDataDir } from './app/userData.js';
+import { chooseUserDataDir, codeCacheDir, defaultUserDataDir } from './app/userData.js';
 import { AppSettingsStore } from './settings/settingsStore.js';
 
 /** The folder of the host's own scripts. */
@@ -34,12 +37,27 @@ function appVersion(appDir: string): string {
   return '0.0.0';
 }
 
+/** What Node 22.1 and later add to `node:module` for its compile cache. */
+interface CompileCacheModule {
+  enableCompileCache?: (cacheDir: string) => { status: number; message?: string };
+  constants?: { compileCacheStatus?: { FAILED: number } };
+}
+
+/** Node's compile cache in `dir`, where this Node has one; a folder it cannot use leaves the start as it was. */
+function enableCompileCache(dir: string): void {
+  const { enableCompileCache: enable, constants } = nodeModule as unknown as CompileCacheModule;
+  if (enable === undefined) return;
+  const { status, message } = enable(dir);
+  if (status === constants?.compileCacheStatus?.FAILED) logDebug('[App] No compile cache:', message ?? dir);
+}
+
 async function main(): Promise<number> {
   const platform = process.platform;
   // The shell's profile runs while the browser driver loads.
   const loginShellPath: Promise<LoginShellPathRead> | null = platform === 'win32' ? null : readLoginShellPathInBackground({ env: process.env, platform });
   const mode = readLaunchMode(process.env, platform);
   const normalUserDataDir = defaultUserDataDir({ platform, env: process.env });
+  enableCompileCache(codeCacheDir({ platform, env: process.env }));
   const { DesktopApp } = await import('./app/appShell.js');
   const app = new DesktopApp({ mode, argv: process.argv.slice(2), appDir: APP_DIR, userDataDir: normalUserDataDir, platform });
   const version = appVersion(APP_DIR);

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/tempDir.js';
 import { isHeadless, isTrustedByTestMode, loopbackDevServerUrl, readLaunchMode } from './launchMode.js';
-import { chooseUserDataDir, defaultUserDataDir, logsDirFor } from './userData.js';
+import { chooseUserDataDir, codeCacheDir, defaultUserDataDir, logsDirFor } from './userData.js';
 
 describe('end-to-end test mode', () => {
   it.each([
@@ -83,12 +83,16 @@ describe('development-server address', () => {
 
 describe('user-data and logs folders', () => {
   it.each([
-    ['linux', {}, '/h/.config/Mirvek'],
-    ['linux', { XDG_CONFIG_HOME: '/x' }, '/x/Mirvek'],
-    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/h/.config/Mirvek'],
-    ['darwin', {}, '/h/Library/Application Support/Mirvek'],
-  ] as const)('%s %o → %s', (platform, env, expected) => {
-    expect(defaultUserDataDir({ platform, env, homeDir: '/h' })).toBe(expected);
+    ['user data', defaultUserDataDir, 'linux', {}, '/h/.config/Mirvek'],
+    ['user data', defaultUserDataDir, 'linux', { XDG_CONFIG_HOME: '/x' }, '/x/Mirvek'],
+    ['user data', defaultUserDataDir, 'linux', { XDG_CONFIG_HOME: 'relative' }, '/h/.config/Mirvek'],
+    ['user data', defaultUserDataDir, 'darwin', {}, '/h/Library/Application Support/Mirvek'],
+    ['compile cache', codeCacheDir, 'linux', {}, '/h/.cache/Mirvek/code-cache'],
+    ['compile cache', codeCacheDir, 'linux', { XDG_CACHE_HOME: '/x' }, '/x/Mirvek/code-cache'],
+    ['compile cache', codeCacheDir, 'linux', { XDG_CACHE_HOME: 'relative' }, '/h/.cache/Mirvek/code-cache'],
+    ['compile cache', codeCacheDir, 'darwin', {}, '/h/Library/Caches/Mirvek/code-cache'],
+  ] as const)('%s %s %o → %s', (_folder, folderOf, platform, env, expected) => {
+    expect(folderOf({ platform, env, homeDir: '/h' })).toBe(expected);
   });
 
   it('keeps a test run\'s logs inside its test folder', () => {

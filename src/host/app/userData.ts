@@ -21,6 +21,17 @@ export function defaultUserDataDir({ platform, env, homeDir = os.homedir() }: Pl
   return path.join(config, APP_DIR_NAME);
 }
 
+/**
+ * The folder of what the host compiles to start faster next time (the code cache): the
+ * platform's per-user cache folder, which may be emptied at any time.
+ */
+export function codeCacheDir({ platform, env, homeDir = os.homedir() }: PlatformDirsInput): string {
+  if (platform === 'darwin') return path.join(homeDir, 'Library', 'Caches', APP_DIR_NAME, 'code-cache');
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA ?? path.join(homeDir, 'AppData', 'Local'), APP_DIR_NAME, 'Cache', 'code-cache');
+  const cache = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(homeDir, '.cache');
+  return path.join(cache, APP_DIR_NAME, 'code-cache');
+}
+
 /** The user-data folder for this run: the test folder's own one in end-to-end test mode. */
 export function chooseUserDataDir(mode: LaunchMode, normalUserDataDir: string): string {
   if (mode.e2e && mode.testDir !== null) return path.join(path.resolve(mode.testDir), E2E_USER_DATA_DIR_NAME);
