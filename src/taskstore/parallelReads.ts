@@ -7,13 +7,13 @@
 // left, the caller waits on a shared counter that the threads raise with each batch they hand
 // over. When the threads cannot start, or stop answering, the caller reads what is left itself.
 // A thread hands a batch's files over as bytes, in one buffer that moves to the caller without a
-// copy; the caller reads them as text, as it reads its own.
+// copy; the caller reads them as it reads its own.
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { readStampedBytesOutcome, readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
+import { readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
 
-/** What reading one file gave: its text and the stamp of what was read, or the failure (and why the reader skipped it). */
+/** What reading one file gave: its bytes and the stamp of what was read, or the failure (and why the reader skipped it). */
 export type ReadOutcome =
-  | { text: string; stamp: Stamp }
+  | { bytes: Buffer; stamp: Stamp }
   | { error: { code?: string; message: string; skipped?: { reason: SkipReason; entry: string; what: string } } };
 
 /** A job for the threads: the caller's list of files, cut into batches of `BATCH_FILES`. */
@@ -43,7 +43,7 @@ export function readBatchBytes(paths: readonly string[], batch: number): Omit<Re
   let used = 0;
   const end = Math.min(paths.length, (batch + 1) * BATCH_FILES);
   for (let i = batch * BATCH_FILES; i < end; i++) {
-    const read = readStampedBytesOutcome(paths[i]!);
+    const read = readStampedOutcome(paths[i]!);
     if ('error' in read) {
       outcomes.push(read);
       continue;
@@ -60,10 +60,9 @@ export function readBatchBytes(paths: readonly string[], batch: number): Omit<Re
   return { outcomes, bytes: buffer.buffer as ArrayBuffer };
 }
 
-/** The outcomes of a batch a thread handed over, its files read as text. */
+/** The outcomes of a batch a thread handed over, each file's bytes a view of the batch's buffer. */
 function outcomesOf(handed: ReadBatch): ReadOutcome[] {
-  const bytes = Buffer.from(handed.bytes);
-  return handed.outcomes.map((o) => ('error' in o ? o : { text: bytes.toString('utf8', o.start, o.end), stamp: o.stamp }));
+  return handed.outcomes.map((o) => ('error' in o ? o : { bytes: Buffer.from(handed.bytes, o.start, o.end - o.start), stamp: o.stamp }));
 }
 
 /** Slots of the shared counters: batches handed over, the next batch to take, and threads running. */
