@@ -15,7 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
-import { readThreads } from '../src/taskstore/parallelReads.js';
+import { readThreads, startTaskReadThreads } from '../src/taskstore/parallelReads.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import type { FreshLoadFigures } from './freshLoad.js';
 import { arg } from './measure.js';
@@ -106,6 +106,8 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+// The host starts the reading threads at its start; so does this process, whose loads are the host's.
+startTaskReadThreads();
 const root = makeProject();
 const small = makeProject(SMALL);
 // Files written less than a couple of seconds before they are read are read again at the next

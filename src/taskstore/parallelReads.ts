@@ -97,8 +97,18 @@ function startJob(counters: Int32Array, job: number): void {
 
 /** With the threads running, lists of fewer files than this are read by the caller alone. */
 export const PARALLEL_READ_MIN = 500;
-/** Below this many files the threads are not started for the list: that costs more than it gains. */
+/**
+ * Below this many files the threads are not started for the list: that costs more than it gains.
+ * Nor are they started for a list in a process that did not ask for them (`prepare`): in a process
+ * that loads a project once and ends (a command line), a thread's start and its memory cost more
+ * than it saves; one that keeps projects open asks for them at its start.
+ */
 const START_THREADS_MIN = 2_000;
+/**
+ * The young generation of a thread's heap, in MB: it holds only what reading a batch makes, and
+ * the default room would only add to the process's memory.
+ */
+const THREAD_YOUNG_MB = 4;
 /**
  * What bounds a load is the caller's own work on each file (reading its front matter, making its
  * task): one thread reading ahead of it loads as fast as four, at a fraction of their start, CPU
@@ -126,6 +136,8 @@ function workerScript(): { script: string | URL; options: { eval?: boolean } } {
 class ReadThreads {
   private threads: Thread[] | null = null;
   private broken = false;
+  /** Whether the process asked for the threads (see `prepare`): only then are they started for a list. */
+  private wanted = false;
   private nextJob = 1;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly counters = new Int32Array(new SharedArrayBuffer(12));
@@ -135,7 +147,7 @@ class ReadThreads {
    * the order the answers come; the caller reads too. Every file is answered once.
    */
   readEach(paths: readonly string[], each: (at: number, outcome: ReadOutcome) => void): void {
-    const threads = paths.length >= PARALLEL_READ_MIN ? this.running(paths.length >= START_THREADS_MIN) : null;
+    const threads = paths.length >= PARALLEL_READ_MIN ? this.running(this.wanted && paths.length >= START_THREADS_MIN) : null;
     if (threads === null) {
       for (let i = 0; i < paths.length; i++) each(i, readStampedOutcome(paths[i]!));
       return;
@@ -201,10 +213,17 @@ class ReadThreads {
 
   /**
    * Starts the threads ahead of a large read (the host does at its start, so that the first
-   * board of a large project finds them running); they stop again after a while without work.
+   * board of a large project finds them running); they stop again after a while without work,
+   * and start again for the next large read.
    */
   prepare(): void {
+    this.wanted = true;
     if (this.running(true)) this.keepAlive();
+  }
+
+  /** Whether threads are started (running, or still starting). */
+  isStarted(): boolean {
+    return this.threads !== null;
   }
 
   /** How many threads run and wait for work now. */
@@ -239,7 +258,7 @@ class ReadThreads {
       const { script, options } = workerScript();
       for (let i = 0; i < THREADS; i++) {
         const { port1, port2 } = new MessageChannel();
-        const worker = new Worker(script, { ...options, workerData: { counters: this.counters, port: port2 }, transferList: [port2] });
+        const worker = new Worker(script, { ...options, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, workerData: { counters: this.counters, port: port2 }, transferList: [port2] });
         worker.unref();
         // A thread that fails takes no batch, or is seen as one that does not answer.
         worker.on('error', () => undefined);
