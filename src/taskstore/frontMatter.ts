@@ -186,8 +186,11 @@ export function normalizeAttachment(entry: Record<string, unknown>, now: () => s
   };
 }
 
+// A map, not the table's keys: a load reads the same few words in every file.
+const FROM_JAPANESE = new Map<string, TaskPriority>(Object.entries(PRIORITY_FROM_JAPANESE));
+
 export function priorityFromStored(value: unknown): TaskPriority | undefined {
-  const key = typeof value === 'string' ? (Object.hasOwn(PRIORITY_FROM_JAPANESE, value) ? PRIORITY_FROM_JAPANESE[value] : value) : value;
+  const key = typeof value === 'string' ? (FROM_JAPANESE.get(value) ?? value) : value;
   return (TASK_PRIORITIES as readonly unknown[]).includes(key) ? (key as TaskPriority) : undefined;
 }
 
@@ -222,7 +225,8 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   if (icon) fm.icon = icon;
   const attachments = data.get('attachments');
   if (Array.isArray(attachments)) {
-    const list = attachments.filter((a): a is Record<string, unknown> => isRecord(a) && !(a instanceof Date)).map((a) => normalizeAttachment(a, currentTime));
+    const list: TaskAttachment[] = [];
+    for (const a of attachments as unknown[]) if (isRecord(a) && !(a instanceof Date)) list.push(normalizeAttachment(a, currentTime));
     if (list.length > 0) fm.attachments = list;
   }
   const related = textList(data.get('related_documents'));
