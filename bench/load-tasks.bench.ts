@@ -5,9 +5,10 @@
 // answers the board what changed, in a project of 10,000 tasks and in one of 100, side by side:
 // for a file written in place and for one saved by writing a temporary file and renaming it over
 // the task file. Prints the heap the index of the project's tasks takes in the host. Last, the
-// first load in a fresh process, as a newcomer's first open or the peer's command line makes it:
-// the whole process's wall time, CPU time (all its threads) and peak memory, against a floor
-// process that only reads and splits the same files (bench/freshLoad.ts).
+// first load in a fresh process, as the peer's command line makes it: the whole process's wall
+// time, CPU time (all its threads) and peak memory, against a floor process that only reads and
+// splits the same files (bench/freshLoad.ts); beside it, the same in a process that asked for the
+// reading threads at its start, as the host does.
 //   npm run bench:load-tasks [-- --tasks 10000 --small 100 --runs 7 --reloads 15 --fresh-runs 7]
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -15,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileManager, STATUS_FOLDERS, TASK_STATUSES, serializeTaskFile, splitTaskFile, toYamlFrontMatter } from '../src/taskstore/index.js';
-import { readThreads } from '../src/taskstore/parallelReads.js';
+import { readThreads, startTaskReadThreads } from '../src/taskstore/parallelReads.js';
 import { RACY_MS } from '../src/taskstore/taskIndex.js';
 import type { FreshLoadFigures } from './freshLoad.js';
 import { arg } from './measure.js';
@@ -106,6 +107,8 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+// The host starts the reading threads at its start; so does this process, whose loads are the host's.
+startTaskReadThreads();
 const root = makeProject();
 const small = makeProject(SMALL);
 // Files written less than a couple of seconds before they are read are read again at the next
@@ -207,8 +210,10 @@ async function reloads(large: string, smallRoot: string): Promise<void> {
   }
 }
 
+type FreshMode = 'floor' | 'load' | 'threads';
+
 /** One fresh process of bench/freshLoad.ts: its figures and its wall time from start to end. */
-function freshRun(mode: 'floor' | 'load', root: string): FreshLoadFigures & { wallMs: number } {
+function freshRun(mode: FreshMode, root: string): FreshLoadFigures & { wallMs: number } {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'freshLoad.js');
   const start = process.hrtime.bigint();
   const run = spawnSync(process.execPath, [script, mode, root], { encoding: 'utf8' });
@@ -219,17 +224,17 @@ function freshRun(mode: 'floor' | 'load', root: string): FreshLoadFigures & { wa
   return { ...figures, wallMs };
 }
 
-/** The first load in a fresh process against the floor process, taken in turn. */
+/**
+ * The first load in a fresh process against the floor process, taken in turn; and beside it, the
+ * same load in a process that asked for the reading threads at its start (as the host does).
+ */
 function freshProcesses(root: string): void {
-  freshRun('floor', root);
-  freshRun('load', root);
-  const runs = { floor: [] as ReturnType<typeof freshRun>[], load: [] as ReturnType<typeof freshRun>[] };
-  for (let r = 0; r < FRESH_RUNS; r++) {
-    runs.floor.push(freshRun('floor', root));
-    runs.load.push(freshRun('load', root));
-  }
-  const figure = (mode: 'floor' | 'load', key: 'wallMs' | 'cpuMs' | 'maxRssKiB') => median(runs[mode].map((r) => r[key]));
-  console.log(`first load in a fresh process, ${TASKS} tasks (median of ${FRESH_RUNS}):      floor process    load     ratio  aim`);
+  const modes: FreshMode[] = ['floor', 'load', 'threads'];
+  for (const mode of modes) freshRun(mode, root);
+  const runs: Record<FreshMode, Array<ReturnType<typeof freshRun>>> = { floor: [], load: [], threads: [] };
+  for (let r = 0; r < FRESH_RUNS; r++) for (const mode of modes) runs[mode].push(freshRun(mode, root));
+  const figure = (mode: FreshMode, key: 'wallMs' | 'cpuMs' | 'maxRssKiB') => median(runs[mode].map((r) => r[key]));
+  console.log(`first load in a fresh process, ${TASKS} tasks (median of ${FRESH_RUNS}):      floor process    load     ratio  aim    with threads  ratio`);
   const rows: Array<[string, 'wallMs' | 'cpuMs' | 'maxRssKiB', number, (v: number) => string]> = [
     ['  whole process, wall time', 'wallMs', 1.25, (v) => `${v.toFixed(0)} ms`],
     ['  CPU time, all threads', 'cpuMs', 1.5, (v) => `${v.toFixed(0)} ms`],
@@ -238,6 +243,7 @@ function freshProcesses(root: string): void {
   for (const [label, key, aim, show] of rows) {
     const f = figure('floor', key);
     const l = figure('load', key);
-    console.log(`${label.padEnd(64)} ${show(f).padStart(9)} ${show(l).padStart(9)}  ${(l / f).toFixed(2).padStart(5)}  <= ${aim}`);
+    const t = figure('threads', key);
+    console.log(`${label.padEnd(64)} ${show(f).padStart(9)} ${show(l).padStart(9)}  ${(l / f).toFixed(2).padStart(5)}  <= ${String(aim).padEnd(4)} ${show(t).padStart(9)}  ${(t / f).toFixed(2).padStart(5)}`);
   }
 }

@@ -70,9 +70,11 @@ function readScalar(raw: string): Scalar | typeof DECLINE {
     for (const re of OTHER_TYPED) if (re.test(text)) return DECLINE;
     return text;
   }
-  if (NULL_VALUE.test(text)) return null;
-  if (TRUE_VALUE.test(text)) return true;
-  if (FALSE_VALUE.test(text)) return false;
+  // Only words of these first letters can read as null or a boolean.
+  const letter = first | 32;
+  if (letter === 110 || first === 126) return NULL_VALUE.test(text) ? null : text;
+  if (letter === 116) return TRUE_VALUE.test(text) ? true : text;
+  if (letter === 102) return FALSE_VALUE.test(text) ? false : text;
   return text;
 }
 
@@ -84,18 +86,20 @@ function isKeyChar(c: number): boolean {
   return isKeyStart(c) || (c >= 48 && c <= 57) || c === 45;
 }
 
-/** `key: rest` split at the colon; null when the line is not a plain-key pair. */
-function splitKeyLine(line: string): [key: string, rest: string] | null {
-  if (!isKeyStart(line.charCodeAt(0))) return null;
+/** Where the colon of a `key: rest` line is; -1 when the line is not a plain-key pair. */
+function keyColon(line: string): number {
+  if (!isKeyStart(line.charCodeAt(0))) return -1;
   for (let i = 1; i < line.length; i++) {
     const c = line.charCodeAt(i);
-    if (c === 58) {
-      if (i + 1 === line.length) return [line.slice(0, i), ''];
-      return line.charCodeAt(i + 1) === 32 ? [line.slice(0, i), line.slice(i + 2)] : null;
-    }
-    if (!isKeyChar(c)) return null;
+    if (c === 58) return i + 1 === line.length || line.charCodeAt(i + 1) === 32 ? i : -1;
+    if (!isKeyChar(c)) return -1;
   }
-  return null;
+  return -1;
+}
+
+/** What follows the colon of a `key: rest` line (and its space). */
+function restAfter(line: string, colon: number): string {
+  return colon + 1 === line.length ? '' : line.slice(colon + 2);
 }
 
 function isSpecialKey(key: string): boolean {
@@ -120,9 +124,10 @@ export function fastParseYamlMapping(text: string): Map<string, unknown> | undef
       i++;
       continue;
     }
-    const pair = splitKeyLine(line);
-    if (!pair) return undefined;
-    const [key, rest] = pair;
+    const colon = keyColon(line);
+    if (colon < 0) return undefined;
+    const key = line.slice(0, colon);
+    const rest = restAfter(line, colon);
     if (isSpecialKey(key) || out.has(key)) return undefined;
     i++;
     if (!isBlank(rest)) {
@@ -162,14 +167,14 @@ function readSequence(lines: string[], start: number, indent: number): { items: 
     const im = ITEM_LINE.exec(line);
     if (!im || im[1]!.length !== indent) {
       // The sequence ends at the next top-level key; any other shape is outside the subset.
-      if (splitKeyLine(line)) break;
+      if (keyColon(line) >= 0) break;
       return undefined;
     }
     const content = im[2] ?? '';
     if (isBlank(content)) return undefined;
     i++;
-    const pair = splitKeyLine(content);
-    if (!pair) {
+    const colon = keyColon(content);
+    if (colon < 0) {
       const value = readScalar(content);
       if (value === DECLINE) return undefined;
       items.push(value);
@@ -177,14 +182,7 @@ function readSequence(lines: string[], start: number, indent: number): { items: 
     }
     // A flat mapping: its first pair on the item line, the others aligned under it.
     const entry: Record<string, unknown> = {};
-    const addPair = ([k, rest]: [string, string]): boolean => {
-      if (isSpecialKey(k) || Object.hasOwn(entry, k) || k === '__proto__') return false;
-      const value = readScalar(rest);
-      if (value === DECLINE) return false;
-      entry[k] = value;
-      return true;
-    };
-    if (!addPair(pair)) return undefined;
+    if (!addPair(entry, content, colon)) return undefined;
     const pad = ' '.repeat(inner);
     while (i < lines.length) {
       const next = lines[i]!;
@@ -193,11 +191,22 @@ function readSequence(lines: string[], start: number, indent: number): { items: 
         continue;
       }
       if (!next.startsWith(pad) || next[inner] === ' ') break;
-      const m = splitKeyLine(next.slice(inner));
-      if (!m || !addPair(m)) return undefined;
+      const pair = next.slice(inner);
+      const at = keyColon(pair);
+      if (at < 0 || !addPair(entry, pair, at)) return undefined;
       i++;
     }
     items.push(entry);
   }
   return { items, next: i };
+}
+
+/** Adds the `key: value` pair of a line to a flat mapping; false when it is outside the subset. */
+function addPair(entry: Record<string, unknown>, line: string, colon: number): boolean {
+  const key = line.slice(0, colon);
+  if (isSpecialKey(key) || Object.hasOwn(entry, key) || key === '__proto__') return false;
+  const value = readScalar(restAfter(line, colon));
+  if (value === DECLINE) return false;
+  entry[key] = value;
+  return true;
 }

@@ -5,6 +5,7 @@ import {
   parseYamlMapping,
   serializeTaskFile,
   splitTaskFile,
+  splitTaskFileBytes,
   stringifyYamlMapping,
   toYamlFrontMatter,
 } from './frontMatter.js';
@@ -92,6 +93,18 @@ describe('splitting a task file', () => {
     ['empty block', '---\n---\nbody', { hasFrontMatter: true, yaml: '', body: 'body' }],
   ])('%s', (_name, text, expected) => {
     expect(splitTaskFile(text)).toEqual(expected);
+    expect(splitTaskFileBytes(Buffer.from(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['a letter of several bytes on every side of the lines', Buffer.from('---\npriority: 高\n---\n本文 ✓\n')],
+    ['a sequence cut short before the line break', Buffer.from([0x2d, 0x2d, 0x2d, 0x0a, 0x61, 0x3a, 0x20, 0xe9, 0xab, 0x0a, 0x2d, 0x2d, 0x2d, 0x0a, 0xe6, 0x9c])],
+    ['bytes that are no UTF-8 around the closing line', Buffer.from([0x2d, 0x2d, 0x2d, 0x0a, 0x80, 0x0a, 0x2d, 0x2d, 0x2d, 0xff, 0x0a, 0xc3, 0x28])],
+    ['a byte-order mark cut short', Buffer.from([0xef, 0xbb, 0x2d, 0x2d, 0x2d, 0x0a, 0x61, 0x0a])],
+    ['only the opening line', Buffer.from('---')],
+    ['nothing', Buffer.alloc(0)],
+  ])('splits the bytes of a file as its text: %s', (_name, bytes) => {
+    expect(splitTaskFileBytes(bytes)).toEqual(splitTaskFile(bytes.toString('utf8')));
   });
 
   it('refuses front matter that is not a YAML mapping', () => {

@@ -49,6 +49,31 @@ export function splitTaskFile(text: string): SplitTaskFile {
   };
 }
 
+const DASH = 0x2d;
+const LINE_FEED = 0x0a;
+
+/**
+ * `splitTaskFile` of a file's UTF-8 bytes: the same parts, each decoded on its own. So the body a
+ * task keeps holds nothing of the rest of the file, and stays one byte a character when only its
+ * front matter holds other letters.
+ */
+export function splitTaskFileBytes(bytes: Buffer): SplitTaskFile {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  if (bytes[start] !== DASH || bytes[start + 1] !== DASH || bytes[start + 2] !== DASH || bytes[start + 3] === DASH) {
+    return { hasFrontMatter: false, yaml: '', body: bytes.toString('utf8', start) };
+  }
+  const open = bytes.indexOf(LINE_FEED, start);
+  if (open === -1) return { hasFrontMatter: true, yaml: '', body: '' };
+  const close = bytes.indexOf('\n---', open);
+  if (close === -1) return { hasFrontMatter: true, yaml: bytes.toString('utf8', open + 1), body: '' };
+  const after = bytes.indexOf(LINE_FEED, close + 1);
+  return {
+    hasFrontMatter: true,
+    yaml: bytes.toString('utf8', open + 1, close + 1),
+    body: after === -1 ? '' : bytes.toString('utf8', after + 1),
+  };
+}
+
 function plain(value: unknown): unknown {
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
@@ -99,10 +124,18 @@ export interface TaskFileContent {
 
 /** Reads a task file's text; throws when its front matter cannot be parsed. */
 export function parseTaskFileText(text: string, options: { keepSource?: boolean } = {}): TaskFileContent {
-  const split = splitTaskFile(text);
-  const content: TaskFileContent = { data: split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map(), body: split.body };
+  const content = contentOf(splitTaskFile(text));
   if (options.keepSource) content.source = text;
   return content;
+}
+
+/** `parseTaskFileText` of a file's UTF-8 bytes, its parts decoded on their own (see `splitTaskFileBytes`). */
+export function parseTaskFileBytes(bytes: Buffer): TaskFileContent {
+  return contentOf(splitTaskFileBytes(bytes));
+}
+
+function contentOf(split: SplitTaskFile): TaskFileContent {
+  return { data: split.hasFrontMatter ? parseYamlMapping(split.yaml) : new Map(), body: split.body };
 }
 
 /**
@@ -153,8 +186,11 @@ export function normalizeAttachment(entry: Record<string, unknown>, now: () => s
   };
 }
 
+// A map, not the table's keys: a load reads the same few words in every file.
+const FROM_JAPANESE = new Map<string, TaskPriority>(Object.entries(PRIORITY_FROM_JAPANESE));
+
 export function priorityFromStored(value: unknown): TaskPriority | undefined {
-  const key = typeof value === 'string' ? (Object.hasOwn(PRIORITY_FROM_JAPANESE, value) ? PRIORITY_FROM_JAPANESE[value] : value) : value;
+  const key = typeof value === 'string' ? (FROM_JAPANESE.get(value) ?? value) : value;
   return (TASK_PRIORITIES as readonly unknown[]).includes(key) ? (key as TaskPriority) : undefined;
 }
 
@@ -189,7 +225,8 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   if (icon) fm.icon = icon;
   const attachments = data.get('attachments');
   if (Array.isArray(attachments)) {
-    const list = attachments.filter((a): a is Record<string, unknown> => isRecord(a) && !(a instanceof Date)).map((a) => normalizeAttachment(a, currentTime));
+    const list: TaskAttachment[] = [];
+    for (const a of attachments as unknown[]) if (isRecord(a) && !(a instanceof Date)) list.push(normalizeAttachment(a, currentTime));
     if (list.length > 0) fm.attachments = list;
   }
   const related = textList(data.get('related_documents'));

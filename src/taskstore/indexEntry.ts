@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { errorText } from '../base/index.js';
 import { TASK_STATUSES, type Task, type TaskStatus } from '../shared/task.js';
-import { parseFrontMatter, parseTaskFileText } from './frontMatter.js';
+import { parseFrontMatter, parseTaskFileBytes } from './frontMatter.js';
 import { parseTaskFileName } from './names.js';
 import { scannedTaskId } from './taskEdits.js';
 import type { Stamp } from './taskFileRead.js';
@@ -64,8 +64,8 @@ export function lstatOrNull(filePath: string): fs.Stats | null {
 }
 
 /** The task of a file that could be read. */
-export function taskOf(status: TaskStatus, fileName: string, text: string): { task: Task; scanId: string | undefined } {
-  const { data, body } = parseTaskFileText(text);
+export function taskOf(status: TaskStatus, fileName: string, bytes: Buffer): { task: Task; scanId: string | undefined } {
+  const { data, body } = parseTaskFileBytes(bytes);
   const fmId = data.get('id');
   const parsed = parseTaskFileName(fileName, typeof fmId === 'string' ? fmId : undefined);
   const fileId = typeof fmId === 'string' ? fmId : parsed.id;

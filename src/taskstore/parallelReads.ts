@@ -7,13 +7,13 @@
 // left, the caller waits on a shared counter that the threads raise with each batch they hand
 // over. When the threads cannot start, or stop answering, the caller reads what is left itself.
 // A thread hands a batch's files over as bytes, in one buffer that moves to the caller without a
-// copy; the caller reads them as text, as it reads its own.
+// copy; the caller reads them as it reads its own.
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { readStampedBytesOutcome, readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
+import { readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
 
-/** What reading one file gave: its text and the stamp of what was read, or the failure (and why the reader skipped it). */
+/** What reading one file gave: its bytes and the stamp of what was read, or the failure (and why the reader skipped it). */
 export type ReadOutcome =
-  | { text: string; stamp: Stamp }
+  | { bytes: Buffer; stamp: Stamp }
   | { error: { code?: string; message: string; skipped?: { reason: SkipReason; entry: string; what: string } } };
 
 /** A job for the threads: the caller's list of files, cut into batches of `BATCH_FILES`. */
@@ -43,7 +43,7 @@ export function readBatchBytes(paths: readonly string[], batch: number): Omit<Re
   let used = 0;
   const end = Math.min(paths.length, (batch + 1) * BATCH_FILES);
   for (let i = batch * BATCH_FILES; i < end; i++) {
-    const read = readStampedBytesOutcome(paths[i]!);
+    const read = readStampedOutcome(paths[i]!);
     if ('error' in read) {
       outcomes.push(read);
       continue;
@@ -60,10 +60,9 @@ export function readBatchBytes(paths: readonly string[], batch: number): Omit<Re
   return { outcomes, bytes: buffer.buffer as ArrayBuffer };
 }
 
-/** The outcomes of a batch a thread handed over, its files read as text. */
+/** The outcomes of a batch a thread handed over, each file's bytes a view of the batch's buffer. */
 function outcomesOf(handed: ReadBatch): ReadOutcome[] {
-  const bytes = Buffer.from(handed.bytes);
-  return handed.outcomes.map((o) => ('error' in o ? o : { text: bytes.toString('utf8', o.start, o.end), stamp: o.stamp }));
+  return handed.outcomes.map((o) => ('error' in o ? o : { bytes: Buffer.from(handed.bytes, o.start, o.end - o.start), stamp: o.stamp }));
 }
 
 /** Slots of the shared counters: batches handed over, the next batch to take, and threads running. */
@@ -98,8 +97,18 @@ function startJob(counters: Int32Array, job: number): void {
 
 /** With the threads running, lists of fewer files than this are read by the caller alone. */
 export const PARALLEL_READ_MIN = 500;
-/** Below this many files the threads are not started for the list: that costs more than it gains. */
+/**
+ * Below this many files the threads are not started for the list: that costs more than it gains.
+ * Nor are they started for a list in a process that did not ask for them (`prepare`): in a process
+ * that loads a project once and ends (a command line), a thread's start and its memory cost more
+ * than it saves; one that keeps projects open asks for them at its start.
+ */
 const START_THREADS_MIN = 2_000;
+/**
+ * The young generation of a thread's heap, in MB: it holds only what reading a batch makes, and
+ * the default room would only add to the process's memory.
+ */
+const THREAD_YOUNG_MB = 4;
 /**
  * What bounds a load is the caller's own work on each file (reading its front matter, making its
  * task): one thread reading ahead of it loads as fast as four, at a fraction of their start, CPU
@@ -127,6 +136,8 @@ function workerScript(): { script: string | URL; options: { eval?: boolean } } {
 class ReadThreads {
   private threads: Thread[] | null = null;
   private broken = false;
+  /** Whether the process asked for the threads (see `prepare`): only then are they started for a list. */
+  private wanted = false;
   private nextJob = 1;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly counters = new Int32Array(new SharedArrayBuffer(12));
@@ -136,7 +147,7 @@ class ReadThreads {
    * the order the answers come; the caller reads too. Every file is answered once.
    */
   readEach(paths: readonly string[], each: (at: number, outcome: ReadOutcome) => void): void {
-    const threads = paths.length >= PARALLEL_READ_MIN ? this.running(paths.length >= START_THREADS_MIN) : null;
+    const threads = paths.length >= PARALLEL_READ_MIN ? this.running(this.wanted && paths.length >= START_THREADS_MIN) : null;
     if (threads === null) {
       for (let i = 0; i < paths.length; i++) each(i, readStampedOutcome(paths[i]!));
       return;
@@ -202,10 +213,17 @@ class ReadThreads {
 
   /**
    * Starts the threads ahead of a large read (the host does at its start, so that the first
-   * board of a large project finds them running); they stop again after a while without work.
+   * board of a large project finds them running); they stop again after a while without work,
+   * and start again for the next large read.
    */
   prepare(): void {
+    this.wanted = true;
     if (this.running(true)) this.keepAlive();
+  }
+
+  /** Whether threads are started (running, or still starting). */
+  isStarted(): boolean {
+    return this.threads !== null;
   }
 
   /** How many threads run and wait for work now. */
@@ -240,7 +258,7 @@ class ReadThreads {
       const { script, options } = workerScript();
       for (let i = 0; i < THREADS; i++) {
         const { port1, port2 } = new MessageChannel();
-        const worker = new Worker(script, { ...options, workerData: { counters: this.counters, port: port2 }, transferList: [port2] });
+        const worker = new Worker(script, { ...options, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, workerData: { counters: this.counters, port: port2 }, transferList: [port2] });
         worker.unref();
         // A thread that fails takes no batch, or is seen as one that does not answer.
         worker.on('error', () => undefined);

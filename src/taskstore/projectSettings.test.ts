@@ -270,3 +270,17 @@ describe('a settings file that does not parse', () => {
     expect(readText(root, 'tasks/settings.json')).toBe('["not", "settings"]');
   });
 });
+
+describe('the tag list after a load', () => {
+  it('gains the tags of the loaded tasks once each, in their order, leaving out blanks and the known ones', () => {
+    writeSettings({ title: 'demo', tags: ['known'] });
+    writeFiles(root, {
+      'tasks/1_pending/A#aaaaaa.md': '---\ntags:\n  - design\n  - known\n  - " "\n  - 3\n---\n',
+      'tasks/1_pending/B#bbbbbb.md': '---\ntags: api\n---\n',
+      'tasks/2_review/C#cccccc.md': '---\ntags:\n  - design\n  - backend\n---\n',
+      'tasks/2_review/D#dddddd.md': 'No front matter.\n',
+    });
+    store.loadAllTasks();
+    expect(store.getTags()).toEqual(['known', 'design', 'api', 'backend']);
+  });
+});

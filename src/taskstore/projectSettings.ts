@@ -258,8 +258,11 @@ export function syncTagsToSettings(rootPath: string, tasks: readonly Task[]): vo
     const tags = textEntries(settings.tags);
     const known = new Set(tags);
     for (const task of tasks) {
-      for (const tag of textEntries(task?.frontMatter?.tags)) {
-        if (tag.trim() === '' || known.has(tag)) continue;
+      // Looked at in place: a large project's tasks are many, their tags few.
+      const taskTags: unknown = task?.frontMatter?.tags;
+      if (!Array.isArray(taskTags)) continue;
+      for (const tag of taskTags) {
+        if (typeof tag !== 'string' || tag.trim() === '' || known.has(tag)) continue;
         known.add(tag);
         tags.push(tag);
       }

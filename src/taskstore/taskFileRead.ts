@@ -1,4 +1,4 @@
-// How the task index reads one task file: the text and the stamp (size, times and inode) of the
+// How the task index reads one task file: the bytes and the stamp (size, times and inode) of the
 // very version read, taken from the opened file, through the store's one reader of regular files.
 // It stands apart, with nothing but the reader, so that the reading threads start quickly.
 import type * as fs from 'node:fs';
@@ -23,12 +23,6 @@ export function readStampedBytes(filePath: string): { bytes: Buffer; stamp: Stam
   return { bytes, stamp: stampOf(stats) };
 }
 
-/** `readStampedBytes` as UTF-8 text. */
-export function readStamped(filePath: string): { text: string; stamp: Stamp } {
-  const { bytes, stamp } = readStampedBytes(filePath);
-  return { text: bytes.toString('utf8'), stamp };
-}
-
 /** A failure of reading a file, as plain data (the reading threads hand it over so). */
 export type ReadFailure = Extract<ReadOutcome, { error: unknown }>;
 
@@ -38,17 +32,8 @@ function failureOf(err: unknown): ReadFailure {
   return { error: { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err), ...(skipped ? { skipped } : {}) } };
 }
 
-/** What `readStamped` gives for a file, its failure as plain data. */
-export function readStampedOutcome(filePath: string): ReadOutcome {
-  try {
-    return readStamped(filePath);
-  } catch (err) {
-    return failureOf(err);
-  }
-}
-
 /** What `readStampedBytes` gives for a file, its failure as plain data. */
-export function readStampedBytesOutcome(filePath: string): { bytes: Buffer; stamp: Stamp } | ReadFailure {
+export function readStampedOutcome(filePath: string): ReadOutcome {
   try {
     return readStampedBytes(filePath);
   } catch (err) {

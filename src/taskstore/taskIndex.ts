@@ -403,9 +403,9 @@ export class TaskIndex {
       if (err instanceof SkippedEntry && err.reason !== 'too-large') return err;
       return this.unreadableEntry(status, fileName, filePath, now, err);
     }
-    const { text, stamp } = outcome;
+    const { bytes, stamp } = outcome;
     try {
-      const { task, scanId } = taskOf(status, fileName, text);
+      const { task, scanId } = taskOf(status, fileName, bytes);
       this.fresh.push(task);
       return { status, fileName, seq: 0, task: frozen(task), scanId, stamp, readAt: now, revision: 0 };
     } catch (err) {

@@ -1,12 +1,22 @@
 // Watching a project's `tasks/` folder: one watcher over the task folders (board reloads) and one
 // over `tasks/docs` (open documents refresh), each reporting a burst of changes once it is quiet.
 import * as path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import { createRequire } from 'node:module';
+import type { FSWatcher } from 'chokidar';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { isSupportedFile, type DocsChangeEvent } from '../shared/documents.js';
 import { ASSETS_DIR, DOCS_DIR, LOGS_DIR } from './layout.js';
 import { TaskFolderWatch } from './taskFolderWatch.js';
 import { logError } from '../base/index.js';
+
+// The watcher library is loaded at the first watch: a process that only reads a project (a
+// command line) never loads it.
+let chokidar: typeof import('chokidar') | null = null;
+
+function watch(...args: Parameters<typeof import('chokidar').watch>): FSWatcher {
+  chokidar ??= createRequire(import.meta.url)('chokidar') as typeof import('chokidar');
+  return chokidar.watch(...args);
+}
 
 /** Quiet time after the last change before a burst is reported. */
 export const WATCH_QUIET_MS = 300;
