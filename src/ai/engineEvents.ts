@@ -49,7 +49,11 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 /** One parsed output line of the session's current process. */
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
   const record = engine.sessions.liveSessions.get(sessionId);
-  if (!record) return;
+  if (record) handleRecordEvent(engine, sessionId, record, event);
+}
+
+/** `handleEngineEvent` with the session's live record looked up already (once per line). */
+export function handleRecordEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   if (record.aiEngine === 'composer2') return handleAgentEvent(engine, sessionId, record, event);
   takeEngineId(engine, sessionId, record, event);
   if (record.aiEngine === 'codex') handleCodexEvent(engine, sessionId, record, event);
