@@ -18,7 +18,7 @@ import { InteractiveEngine, LineSplitter, SessionRegistry, type AgentCommandDeps
 import { safeSend } from '../src/host/windows/eventRouting.js';
 import { hostWindows } from '../src/host/windows/windows.js';
 import type { ShellWindow } from '../src/platform/index.js';
-import { arg, median } from './measure.js';
+import { arg, machineLoad, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 41);
@@ -181,7 +181,7 @@ for (const name of sessionNames()) {
   results.push(measure(sessionOf(name, recorded), setup));
 }
 
-console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs.`);
+console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; ${machineLoad()}.`);
 const width = Math.max(...results.map((r) => r.name.length));
 console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
 for (const r of results) {

@@ -7,7 +7,7 @@ import { errorText, isRecord } from '../base/index.js';
 import { framed } from '../shared/sessionNoticeTexts.js';
 import type { AgentLaunch } from './agentCommands.js';
 import type { AgentProcess, SpawnAgent } from './engineDeps.js';
-import { handleEngineEvent } from './engineEvents.js';
+import { handleEngineEvent, handleRecordEvent } from './engineEvents.js';
 import { composerFailedText, SESSION_TEXTS } from './engineTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import { LineSplitter, parseOutputLine, readClaudeTextDelta } from './lineSplitter.js';
@@ -104,8 +104,11 @@ export class AgentProcesses {
   handleOutputLine(sessionId: string, line: string): void {
     // Nearly every line of a streamed Claude answer, read without the general parse (the other
     // engines print no such line).
-    const delta = this.engine.sessions.liveSessions.get(sessionId)?.aiEngine === 'claude' ? readClaudeTextDelta(line) : undefined;
-    if (delta !== undefined) return handleEngineEvent(this.engine, sessionId, delta);
+    const record = this.engine.sessions.liveSessions.get(sessionId);
+    if (record?.aiEngine === 'claude') {
+      const delta = readClaudeTextDelta(line);
+      if (delta !== undefined) return handleRecordEvent(this.engine, sessionId, record, delta);
+    }
     // As `parseOutputLine` reads it, without the record around the event: this runs for every line.
     let value: unknown;
     try {
@@ -113,8 +116,9 @@ export class AgentProcesses {
     } catch {
       value = undefined;
     }
-    if (isRecord(value)) handleEngineEvent(this.engine, sessionId, value);
-    else this.handleParsedLine(sessionId, parseOutputLine(line));
+    if (isRecord(value)) {
+      if (record) handleRecordEvent(this.engine, sessionId, record, value);
+    } else this.handleParsedLine(sessionId, parseOutputLine(line));
   }
 
   private handleParsedLine(sessionId: string, parsed: ReturnType<typeof parseOutputLine>): void {

@@ -3,10 +3,11 @@
 // windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
+import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
 import { bashToolBlockHtml, findToolUseBlocks, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
-import { isSkillTaskId, type InteractiveSession } from './sessionTypes.js';
+import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
   agentEventText,
   agentSessionIdOf,
@@ -48,7 +49,11 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 /** One parsed output line of the session's current process. */
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
   const record = engine.sessions.liveSessions.get(sessionId);
-  if (!record) return;
+  if (record) handleRecordEvent(engine, sessionId, record, event);
+}
+
+/** `handleEngineEvent` with the session's live record looked up already (once per line). */
+export function handleRecordEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   if (record.aiEngine === 'composer2') return handleAgentEvent(engine, sessionId, record, event);
   takeEngineId(engine, sessionId, record, event);
   if (record.aiEngine === 'codex') handleCodexEvent(engine, sessionId, record, event);
@@ -57,9 +62,11 @@ export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, 
 
 function takeEngineId(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
   const { sessions } = engine;
+  // The id is taken once: the record is looked at before the line, which runs for every line.
   if (record.aiEngine === 'codex') {
+    if (record.codexThreadId) return;
     const threadId = text(event.thread_id);
-    if (!threadId || record.codexThreadId) return;
+    if (!threadId) return;
     record.codexThreadId = threadId;
     sessions.noteFolder(sessionId, record);
     engine.log('[Interactive] Got Codex thread_id:', threadId);
@@ -67,8 +74,9 @@ function takeEngineId(engine: InteractiveEngine, sessionId: string, record: Inte
     engine.saveLog(sessionId);
     return;
   }
+  if (record.claudeSessionId) return;
   const claudeId = text(event.session_id);
-  if (!claudeId || record.claudeSessionId) return;
+  if (!claudeId) return;
   record.claudeSessionId = claudeId;
   sessions.noteFolder(sessionId, record);
   engine.log('[Interactive] Got Claude session_id:', claudeId);
@@ -137,12 +145,9 @@ export function completeClaudeTurn(engine: InteractiveEngine, sessionId: string,
 
 // ---- Codex ----
 
-/** Codex turns whose connection failed because of a Japanese project path (told on the last retry). */
-const codexJapanesePathTurns = new WeakSet<InteractiveSession>();
-
 /** The error text of a failed Codex turn: the tool's message, or the known cause for a Japanese path. */
 function codexFailureText(record: InteractiveSession, message: string): string {
-  return codexJapanesePathTurns.has(record) ? EVENT_TEXTS.codexJapanesePath : message;
+  return record.codexJapanesePath === true ? EVENT_TEXTS.codexJapanesePath : message;
 }
 
 function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, event: Fields): void {
@@ -153,8 +158,8 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
     case 'turn.started':
       engine.log('[Codex] turn.started:', sessionId);
       record.accumulatingText = '';
-      engine.codexTurnErrors.delete(record);
-      codexJapanesePathTurns.delete(record);
+      record.codexTurnError = undefined;
+      record.codexJapanesePath = undefined;
       return;
     case 'turn.completed': {
       const replyText = record.accumulatingText;
@@ -188,11 +193,11 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const reconnect = codexReconnectAttempt(message);
       if (reconnect) {
         if (reconnect.attempt >= reconnect.of && message.includes('UTF-8 encoding error') && message.includes('x-codex-turn-metadata')) {
-          codexJapanesePathTurns.add(record);
+          record.codexJapanesePath = true;
         }
         return;
       }
-      engine.codexTurnErrors.set(record, message);
+      record.codexTurnError = message;
       engine.tellFailure(sessionId, record, codexFailureText(record, message));
       return;
     }
@@ -202,10 +207,10 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       engine.logError('[Codex] Turn failed:', message);
       if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
       // The tool prints a failed turn's message twice: as an error line, then in the failure.
-      const told = engine.codexTurnErrors.get(record) === message;
+      const told = record.codexTurnError === message;
       const failure = codexFailureText(record, message);
-      engine.codexTurnErrors.delete(record);
-      codexJapanesePathTurns.delete(record);
+      record.codexTurnError = undefined;
+      record.codexJapanesePath = undefined;
       if (told) record.turnFailure ??= failure;
       engine.failTurn(sessionId, record, failure);
       return;
@@ -222,14 +227,14 @@ function handleCodexItem(engine: InteractiveEngine, sessionId: string, record: I
       const reasoning = text(item.text);
       if (!reasoning) return;
       record.accumulatingText += `${reasoning}\n`;
-      sessions.sendEvent(sessionId, 'reasoning', { content: reasoning, reasoning });
+      sessions.sendStreamEvent({ sessionId, type: 'reasoning', content: reasoning, reasoning });
       return;
     }
     case 'command_execution': {
       const command = text(item.command) ?? '';
       const output = text(item.aggregated_output) ?? '';
       record.accumulatingText += bashToolBlockHtml(command, output);
-      sessions.sendEvent(sessionId, 'command-execution', { command, content: output, exitCode: typeof item.exit_code === 'number' ? item.exit_code : null });
+      sessions.sendStreamEvent({ sessionId, type: 'command-execution', command, content: output, exitCode: typeof item.exit_code === 'number' ? item.exit_code : null });
       return;
     }
     case 'mcp_tool_call':
@@ -241,7 +246,7 @@ function handleCodexItem(engine: InteractiveEngine, sessionId: string, record: I
       const message = agentEventText(item);
       if (!message) return;
       record.accumulatingText += `${message}\n`;
-      sessions.sendEvent(sessionId, 'assistant-text', { content: message });
+      sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: message });
       return;
     }
     default:
@@ -289,13 +294,13 @@ function mcpErrorText(error: unknown): string {
 /** Sends a finished Codex tool call as `tool-use`, with its output as a tool-output block. */
 function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, output: string, failed = false): void {
   record.accumulatingText += toolUseBlockHtml(toolName, toolInput);
-  const payload: { toolName: string; toolInput: Fields; toolUseId?: string } = { toolName, toolInput };
-  if (typeof item.id === 'string') payload.toolUseId = item.id;
-  engine.sessions.sendEvent(sessionId, 'tool-use', payload);
+  const event: StreamEventOf<'tool-use'> = { sessionId, type: 'tool-use', toolName, toolInput };
+  if (typeof item.id === 'string') event.toolUseId = item.id;
+  engine.sessions.sendStreamEvent(event);
   if (output.trim() === '') return;
   const block = renderToolOutputBlock(toolName, output, failed);
   record.accumulatingText += block;
-  engine.sessions.sendEvent(sessionId, 'assistant-text', { content: block.trimEnd() });
+  engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
 }
 
 /** A call of an MCP server's tool (Mirvek's own task and browser tools among them), named as Claude names it. */
@@ -373,7 +378,7 @@ function handleClaudePartial(engine: InteractiveEngine, sessionId: string, recor
       const block = openPartialBlock(record, index);
       if (block) block.text += delta;
       record.accumulatingText += delta;
-      engine.sessions.sendTextDelta(sessionId, delta);
+      engine.sessions.sendStreamEvent({ sessionId, type: 'text-delta', content: delta });
       return;
     }
     case 'content_block_stop': {
@@ -383,7 +388,7 @@ function handleClaudePartial(engine: InteractiveEngine, sessionId: string, recor
       // A streamed text block ends its line, as a finished one does.
       if (block.text === '') return;
       record.accumulatingText += '\n';
-      engine.sessions.sendEvent(sessionId, 'text-delta', { content: '\n' });
+      engine.sessions.sendStreamEvent({ sessionId, type: 'text-delta', content: '\n' });
       return;
     }
     default:
@@ -443,11 +448,11 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
       if (rest === '') continue;
       if (rest !== blockText) {
         record.accumulatingText += rest;
-        sessions.sendEvent(sessionId, 'text-delta', { content: rest });
+        sessions.sendStreamEvent({ sessionId, type: 'text-delta', content: rest });
         continue;
       }
       record.accumulatingText += `${blockText}\n`;
-      sessions.sendEvent(sessionId, 'assistant-text', { content: blockText });
+      sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: blockText });
     } else if (block.type === 'tool_use') {
       const name = text(block.name) ?? '';
       const id = text(block.id);
@@ -464,10 +469,10 @@ function handleClaudeAssistant(engine: InteractiveEngine, sessionId: string, rec
       }
       engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(name, input));
       record.accumulatingText += toolUseBlockHtml(name === '' ? 'Tool' : name, input);
-      const payload: { toolName: string; toolInput?: Fields; toolUseId?: string } = { toolName: name };
-      if (input !== undefined) payload.toolInput = input;
-      if (id !== undefined) payload.toolUseId = id;
-      sessions.sendEvent(sessionId, 'tool-use', payload);
+      const toolUse: StreamEventOf<'tool-use'> = { sessionId, type: 'tool-use', toolName: name };
+      if (input !== undefined) toolUse.toolInput = input;
+      if (id !== undefined) toolUse.toolUseId = id;
+      sessions.sendStreamEvent(toolUse);
     }
   }
 }
@@ -487,7 +492,7 @@ function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, r
     if (output.trim() === '') continue;
     const html = renderToolOutputBlock(name, output, block.is_error === true);
     record.accumulatingText += html;
-    engine.sessions.sendEvent(sessionId, 'assistant-text', { content: html.trimEnd() });
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: html.trimEnd() });
   }
 }
 
@@ -530,7 +535,7 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   if (record.accumulatingText.trim() !== '') engine.closeTurnText(sessionId, record);
   else if (result !== '') {
     const at = engine.clock.now();
-    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: result, timestamp: new Date(at).toISOString() });
+    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: result, timestamp: isoTime(at) });
     engine.saveLog(sessionId);
   }
   if (background.length === 0) engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
@@ -554,7 +559,7 @@ function handleAgentEvent(engine: InteractiveEngine, sessionId: string, record: 
       const segment = firstContentText(event);
       if (!segment) return;
       record.accumulatingText += `${segment}\n`;
-      sessions.sendEvent(sessionId, 'assistant-text', { content: segment });
+      sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: segment });
       return;
     }
     case 'tool_call':
@@ -590,12 +595,12 @@ function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, recor
     engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(name, input));
     record.accumulatingText += toolUseBlockHtml(name, input);
     if (name === 'tool' && !hasInput) engine.log('[Composer2] Unparsed tool_call (started), raw:', JSON.stringify(event).slice(0, RAW_TOOL_CALL_LOG_CHARS));
-    engine.sessions.sendEvent(sessionId, 'tool-use', hasInput ? { toolName: name, toolInput: input } : { toolName: name });
+    engine.sessions.sendStreamEvent(hasInput ? { sessionId, type: 'tool-use', toolName: name, toolInput: input } : { sessionId, type: 'tool-use', toolName: name });
   } else if (subtype === 'completed') {
     const output = agentToolResultText(agentToolResult(event));
     if (output.trim() === '') return;
     const block = renderToolOutputBlock(name, output);
     record.accumulatingText += block;
-    engine.sessions.sendEvent(sessionId, 'assistant-text', { content: block.trimEnd() });
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
   }
 }

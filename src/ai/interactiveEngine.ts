@@ -32,8 +32,6 @@ export class InteractiveEngine {
   readonly log: (...args: unknown[]) => void;
   readonly logError: (...args: unknown[]) => void;
   readonly hooks: SessionTurnHooks;
-  /** The last error line of a Codex turn, which its failure repeats. */
-  readonly codexTurnErrors = new WeakMap<InteractiveSession, string>();
   private readonly turns: SessionTurns;
   private readonly prompts: PromptComposer;
   private readonly processes: AgentProcesses;
@@ -81,7 +79,7 @@ export class InteractiveEngine {
   /** Tells the conversation of an error; a text of the application's own goes in both languages. */
   sendError(sessionId: string, text: string | LocalizedText): void {
     const plain = typeof text === 'string' || text.en === text.ja;
-    this.sessions.sendEvent(sessionId, 'error', plain ? { content: typeof text === 'string' ? text : text.ja } : { content: text.ja, localized: text });
+    this.sessions.sendStreamEvent(plain ? { sessionId, type: 'error', content: typeof text === 'string' ? text : text.ja } : { sessionId, type: 'error', content: text.ja, localized: text });
   }
 
   // ---- Starting and messages ----

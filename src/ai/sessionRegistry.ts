@@ -120,22 +120,21 @@ export class SessionRegistry {
     return this.pendingCodexSessions;
   }
 
-  /** `sendEvent` of a text delta, the event sent for nearly every line of a streamed answer. */
-  sendTextDelta(sessionId: string, content: string): void {
+  /**
+   * Sends one `interactive:stream` event the caller wrote whole: the events of the agents' output
+   * lines go so, without the copy of a payload into a new object that `sendEvent` makes.
+   */
+  sendStreamEvent(event: StreamEvent): void {
     try {
-      this.deps.send?.('interactive:stream', { sessionId, type: 'text-delta', content } as StreamEvent);
+      this.deps.send?.('interactive:stream', event);
     } catch (err) {
-      this.logErr('[Interactive] Failed to send event:', 'text-delta', errorText(err));
+      this.logErr('[Interactive] Failed to send event:', event.type, errorText(err));
     }
   }
 
   /** Sends one `interactive:stream` event. */
   sendEvent<K extends StreamEventKind>(sessionId: string, type: K, payload: StreamEventPayloads[K]): void {
-    try {
-      this.deps.send?.('interactive:stream', { sessionId, type, ...payload } as StreamEvent);
-    } catch (err) {
-      this.logErr('[Interactive] Failed to send event:', type, errorText(err));
-    }
+    this.sendStreamEvent({ sessionId, type, ...payload } as StreamEvent);
   }
 
   /**

@@ -2,6 +2,7 @@
 // the board's snapshot hear of it), completed or failed, the turn's text closed into the history,
 // and the session log saved, with a failed save told in the conversation.
 import { errorText, hostLanguage } from '../base/index.js';
+import { isoTime } from '../shared/clock.js';
 import { isManagerTaskId } from '../shared/task.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { ERROR_NOTICE_PREFIX } from '../shared/messageText.js';
@@ -118,7 +119,7 @@ export class SessionTurns {
   /** Sends the end of the session's turn; once per turn. */
   sendTurnComplete(sessionId: string, record: InteractiveSession, result: string, failed = false): void {
     record.turnOpen = false;
-    this.engine.sessions.sendEvent(sessionId, 'turn-complete', failed ? { result, failed: true } : { result });
+    this.engine.sessions.sendStreamEvent(failed ? { sessionId, type: 'turn-complete', result, failed: true } : { sessionId, type: 'turn-complete', result });
   }
 
   /**
@@ -151,7 +152,7 @@ export class SessionTurns {
     const text = (typeof message === 'string' ? message : textInLanguage(message, hostLanguage())).trim();
     if (text === '') return;
     const at = this.engine.clock.now();
-    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: `${ERROR_NOTICE_PREFIX} ${text}`, timestamp: new Date(at).toISOString() });
+    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: `${ERROR_NOTICE_PREFIX} ${text}`, timestamp: isoTime(at) });
     this.saveLog(sessionId);
   }
 

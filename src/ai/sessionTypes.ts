@@ -77,6 +77,10 @@ export interface InteractiveSession {
   claudePartials?: ClaudePartialBlocks;
   /** Claude: the failure kind of the current turn's refused API call (`error` of its assistant line). */
   claudeApiError?: string;
+  /** Codex: the last error line of the current turn, which its failure line repeats. */
+  codexTurnError?: string;
+  /** Codex: the current turn's connection failed because of a Japanese project path (told on the last retry). */
+  codexJapanesePath?: boolean;
   /** Claude: where the tool takes its API key from (`apiKeySource` of its init line). */
   claudeApiKeySource?: string;
   /** Claude: the names of the tools called in the session, by call id, until their results come. */

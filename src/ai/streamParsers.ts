@@ -200,6 +200,8 @@ const RECONNECTING = /Reconnecting(?:\.\.\.|\u2026)\s*(\d+)\/(\d+)/;
 
 /** The try and the number of tries of a Codex reconnect notice ("Reconnecting... 2/5"), or none. */
 export function codexReconnectAttempt(message: string): { attempt: number; of: number } | undefined {
+  // Most error lines are no notice: a look for the word costs a fraction of the pattern.
+  if (!message.includes('Reconnecting')) return undefined;
   const match = RECONNECTING.exec(message);
   if (!match) return undefined;
   return { attempt: Number(match[1]), of: Number(match[2]) };

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   bashToolBlockHtml,
   describeToolUse,
+  escapedToolJsonText,
   escapeHtml,
   expandLegacyToolMarkers,
   findToolUseBlocks,
   reasoningBlockHtml,
   renderToolOutputBlock,
+  toolJsonText,
   toolUseBlockHtml,
 } from './toolUseBlocks.js';
 
@@ -51,6 +53,54 @@ describe('block markup', () => {
 
   it('escapes "&" before the other characters', () => {
     expect(escapeHtml(`&lt; <a href="x">'</a>`)).toBe('&amp;lt; &lt;a href=&quot;x&quot;&gt;\'&lt;/a&gt;');
+  });
+});
+
+describe('escapedToolJsonText', () => {
+  class Point {
+    constructor(readonly x = 1) {}
+  }
+  const nullProto = Object.assign(Object.create(null) as Record<string, unknown>, { b: 1, a: [2] });
+  const inherited = Object.assign(Object.create({ inheritedKey: 1 }) as Record<string, unknown>, { own: 'x' });
+  const deep: unknown[] = [];
+  let level = deep;
+  for (let i = 0; i < 70; i++) level = (level[0] = []) as unknown[];
+
+  // Every value is written as escapeHtml(JSON.stringify(value, null, 2)) writes it, or String(value) when that writes nothing.
+  it.each<[string, unknown]>([
+    ['a question call', { questions: [{ question: 'Which database?', header: 'Database', options: [{ label: 'Postgres', description: 'A "real" one' }], multiSelect: false }] }],
+    ['a patch', { changes: [{ path: '/home/user/board/notes.txt', kind: 'update' }, { path: '/home/user/board/改訂.md', kind: 'add' }], status: 'in_progress' }],
+    ['markup, backslashes and controls in keys and values', { 'a<b>&"c': 'x & y < z > "q" \\ \n\t\u0001\u001f', '\u007f': '\u2028' }],
+    ['surrogate pairs and lone halves', { emoji: '😀', high: '\ud800', low: 'a\udc00b' }],
+    ['empty and nested lists and objects', { a: [], b: {}, c: [[], [{}], [1, [2, [3]]]], d: { e: { f: {} } } }],
+    ['members JSON leaves out or writes as null', { u: undefined, f: () => 1, s: Symbol('s'), list: [undefined, () => 1, Symbol('t'), NaN, Infinity, -0, 1e21, 0.1] }],
+    ['an object whose every member is left out', { u: undefined }],
+    ['integer keys first, then the others in their order', { b: 1, 2: 'two', a: 2, 1: 'one' }],
+    ['a list with holes', [1, , 3]], // eslint-disable-line no-sparse-arrays
+    ['plain values', 'a "quoted" text'],
+    ['a number', 42],
+    ['true', true],
+    ['null inside', { value: null }],
+    ['an object without a prototype', nullProto],
+    ['inherited members are not written', inherited],
+    ['a date (toJSON)', { at: new Date(Date.UTC(2026, 11, 28)) }],
+    ['a class instance', { point: new Point() }],
+    ['a map and a boxed text', { map: new Map([[1, 2]]), boxed: Object('x') as unknown }],
+    ['deeper than the one-pass writer goes', deep],
+    ['a function alone', () => 1],
+  ])('%s', (_name, value) => {
+    expect(escapedToolJsonText(value)).toBe(escapeHtml(toolJsonText(value)));
+  });
+
+  it('refuses a cycle as JSON does', () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = { back: cyclic };
+    expect(() => escapedToolJsonText(cyclic)).toThrow(TypeError);
+  });
+
+  it('is the content of the block of a call no row describes', () => {
+    const input = { task_id: 'k3x9qa', note: '<b>"x"</b>' };
+    expect(toolUseBlockHtml('mcp__mirvek_tasks__get_task', input)).toBe(block('mcp__mirvek_tasks__get_task', 'mcp__mirvek_tasks__get_task', escapeHtml(toolJsonText(input))));
   });
 });
 

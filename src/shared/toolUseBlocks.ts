@@ -36,13 +36,18 @@ export function cutHeader(text: string): string {
   return lineEnd === -1 ? cut : cut.slice(0, lineEnd);
 }
 
-function blockHtml(dataTool: string, headerLine: string, content: string): string {
+/** A block whose content is escaped already. */
+function escapedBlockHtml(dataTool: string, headerLine: string, escapedContent: string): string {
   return (
     `<div class="tool-use-block" data-tool="${escapeHtml(dataTool)}">` +
     `<div class="tool-use-header">${headerLine}</div>` +
-    `<pre class="tool-use-content">${escapeHtml(content)}</pre>` +
+    `<pre class="tool-use-content">${escapedContent}</pre>` +
     '</div>\n'
   );
+}
+
+function blockHtml(dataTool: string, headerLine: string, content: string): string {
+  return escapedBlockHtml(dataTool, headerLine, escapeHtml(content));
 }
 
 function headerLineOf(name: string, detail: string): string {
@@ -55,6 +60,70 @@ function headerLineOf(name: string, detail: string): string {
  */
 export function toolJsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) ?? String(value);
+}
+
+/** What JSON writes escaped in a string (quotes, backslashes, controls, surrogate halves) or HTML replaces. */
+const JSON_OR_HTML_SPECIAL = /["\\&<>\u0000-\u001f\ud800-\udfff]/;
+/** Deeper values are left to `JSON.stringify`, which also tells a cycle. */
+const ESCAPED_JSON_DEPTH = 64;
+
+function escapedJsonString(text: string): string {
+  return JSON_OR_HTML_SPECIAL.test(text) ? escapeHtml(JSON.stringify(text)) : `&quot;${text}&quot;`;
+}
+
+/** Plain data: what parsed JSON is made of (no `toJSON`, no prototype of its own). */
+function isPlainData(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return (Array.isArray(value) ? proto === Array.prototype : proto === Object.prototype || proto === null) && !('toJSON' in value);
+}
+
+/** `escapeHtml(toolJsonText(value))` of plain data in one pass; undefined for anything else. */
+function escapedPlainJson(value: unknown, indent: string, depth: number): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return escapedJsonString(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 'null';
+  if (depth >= ESCAPED_JSON_DEPTH || !isPlainData(value)) return undefined;
+  const inner = `${indent}  `;
+  let text = '';
+  if (Array.isArray(value)) {
+    const items = value as unknown[];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      // A member JSON leaves out is written as null in a list.
+      const member = item === undefined || typeof item === 'function' || typeof item === 'symbol' ? 'null' : escapedPlainJson(item, inner, depth + 1);
+      if (member === undefined) return undefined;
+      text += `${text === '' ? '[\n' : ',\n'}${inner}${member}`;
+    }
+    return text === '' ? '[]' : `${text}\n${indent}]`;
+  }
+  const fields = value as Fields;
+  for (const key of Object.keys(fields)) {
+    const item = fields[key];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    const member = escapedPlainJson(item, inner, depth + 1);
+    if (member === undefined) return undefined;
+    text += `${text === '' ? '{\n' : ',\n'}${inner}${escapedJsonString(key)}: ${member}`;
+  }
+  return text === '' ? '{}' : `${text}\n${indent}}`;
+}
+
+/**
+ * The JSON text of a value as a block's content holds it: `escapeHtml(toolJsonText(value))`,
+ * written with the quotes escaped as it goes for plain data (a tool's input), which costs a
+ * fraction of writing the text and then replacing its many quotes.
+ */
+export function escapedToolJsonText(value: unknown): string {
+  return escapedPlainJson(value, '', 0) ?? escapeHtml(toolJsonText(value));
 }
 
 function isGiven(value: unknown): boolean {
@@ -151,18 +220,25 @@ const DESCRIBERS: Record<string, { key: string; describe: Describer }> = {
   },
 };
 
+/** The row that describes the call, when its tool has one and the input gives the row's key field. */
+function describerOf(toolName: string, toolInput: unknown): Describer | undefined {
+  const row = Object.prototype.hasOwnProperty.call(DESCRIBERS, toolName) ? DESCRIBERS[toolName] : undefined;
+  return row && typeof toolInput === 'object' && toolInput !== null && !Array.isArray(toolInput) && isGiven((toolInput as Fields)[row.key]) ? row.describe : undefined;
+}
+
 /** The header detail and detail of a tool call. */
 export function describeToolUse(toolName: string, toolInput: unknown): ToolUseDescription {
   if (toolInput === undefined || toolInput === null) return { headerDetail: '', detail: '' };
-  const row = Object.prototype.hasOwnProperty.call(DESCRIBERS, toolName) ? DESCRIBERS[toolName] : undefined;
-  if (row && typeof toolInput === 'object' && !Array.isArray(toolInput) && isGiven((toolInput as Fields)[row.key])) {
-    return row.describe(toolInput as Fields);
-  }
-  return { headerDetail: '', detail: toolJsonText(toolInput) };
+  const describe = describerOf(toolName, toolInput);
+  return describe ? describe(toolInput as Fields) : { headerDetail: '', detail: toolJsonText(toolInput) };
 }
 
 /** The block of a tool call. */
 export function toolUseBlockHtml(toolName: string, toolInput?: unknown): string {
+  // A call no row describes shows its whole input as JSON, written escaped in one pass.
+  if (toolInput !== undefined && toolInput !== null && describerOf(toolName, toolInput) === undefined) {
+    return escapedBlockHtml(toolName, headerLineOf(toolName, ''), escapedToolJsonText(toolInput));
+  }
   const { headerDetail, detail } = describeToolUse(toolName, toolInput);
   return blockHtml(toolName, headerLineOf(toolName, headerDetail), detail);
 }
