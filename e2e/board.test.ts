@@ -42,11 +42,8 @@ async function showProject(name: string, fixtures: TaskFileFixture[]): Promise<s
 const card = (title: string): Locator => page.locator('.kanban-card-slot', { has: page.locator('.task-card-title', { hasText: new RegExp(`^${title}$`) }) });
 const column = (status: TaskStatus): Locator => page.locator(`.kanban-column[data-status="${status}"]`);
 
-/**
- * Drags a card by the pointer to a point and drops it there once the target shows it takes the
- * drop (its class `marked`).
- */
-async function dragToPoint(from: Locator, point: { x: number; y: number }, target: Locator, marked: string): Promise<void> {
+/** Picks a card up by the pointer and carries it to a point, where it is held. */
+async function carry(from: Locator, point: { x: number; y: number }): Promise<void> {
   const start = (await from.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
@@ -54,6 +51,14 @@ async function dragToPoint(from: Locator, point: { x: number; y: number }, targe
   // The drag has begun once its floating copy shows.
   await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
   await page.mouse.move(point.x, point.y, { steps: 12 });
+}
+
+/**
+ * Drags a card by the pointer to a point and drops it there once the target shows it takes the
+ * drop (its class `marked`).
+ */
+async function dragToPoint(from: Locator, point: { x: number; y: number }, target: Locator, marked: string): Promise<void> {
+  await carry(from, point);
   await target.locator(`xpath=self::*[contains(@class, "${marked}")]`).waitFor({ timeout: 2_000 });
   await page.mouse.up();
 }
@@ -237,16 +242,6 @@ describe('a drag at the right edge of a board wider than the window', () => {
   const board = () => page.locator('.board-columns');
   const scrollLeft = () => board().evaluate((el) => el.scrollLeft);
   const marked = () => page.locator('.kanban-column--over').evaluateAll((columns) => columns.map((c) => c.getAttribute('data-status')));
-
-  /** Picks a card up and carries it to a point, where it is held. */
-  async function carry(from: Locator, point: { x: number; y: number }): Promise<void> {
-    const start = (await from.boundingBox())!;
-    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(start.x + start.width / 2 + 12, start.y + start.height / 2 + 8, { steps: 4 });
-    await page.locator('.task-card--overlay').waitFor({ timeout: 2_000 });
-    await page.mouse.move(point.x, point.y, { steps: 12 });
-  }
 
   afterAll(async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
