@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorText } from '../base/index.js';
 
 export const LOGIN_SHELL_PATH_TIMEOUT_MS = 5_000;
 
@@ -126,7 +127,7 @@ export function readLoginShellPathInBackground(options: LoginShellPathOptions): 
     try {
       child = spawn(shell, shellArgs(), { env: options.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
     } catch (err) {
-      resolve({ error: `${shell} could not be run: ${err instanceof Error ? err.message : String(err)}` });
+      resolve({ error: `${shell} could not be run: ${errorText(err)}` });
       return;
     }
     let settled = false;

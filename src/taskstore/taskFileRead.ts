@@ -4,6 +4,7 @@
 import type * as fs from 'node:fs';
 import { SkippedEntry, TASK_FILE_MAX_BYTES, readRegularFile, type SkipReason } from './containment.js';
 import type { ReadOutcome } from './parallelReads.js';
+import { errorText } from '../shared/errorText.js';
 
 /** What identifies one version of a file without reading it. */
 export interface Stamp {
@@ -29,7 +30,7 @@ export type ReadFailure = Extract<ReadOutcome, { error: unknown }>;
 function failureOf(err: unknown): ReadFailure {
   const code = (err as NodeJS.ErrnoException).code;
   const skipped = err instanceof SkippedEntry ? { reason: err.reason, entry: err.entry, what: err.what } : undefined;
-  return { error: { ...(typeof code === 'string' ? { code } : {}), message: err instanceof Error ? err.message : String(err), ...(skipped ? { skipped } : {}) } };
+  return { error: { ...(typeof code === 'string' ? { code } : {}), message: errorText(err), ...(skipped ? { skipped } : {}) } };
 }
 
 /** What `readStampedBytes` gives for a file, its failure as plain data. */
