@@ -19,6 +19,8 @@ const SCALARS = [
   '2026-01-01T00:00:00.000Z', '2025-07-01T10:00:00.5Z', '2025-07-01T10:00:00.123456Z', '2025-13-40T25:61:61Z',
   '2025-07-01t10:00:00Z', '2025-07-01T10:00:00+09:00', '2025-07-01T10:00Z', '0000-00-00',
   'user-4fz2mp', 'docs/k3x9qa/notes.md', 'image/png', '12345678901234567890', '-0', '1_000', '1.', 'e5',
+  // Long values, which the reader copies out of the text: quotes, back-slashes, other letters, a control character.
+  'say "hello" to the team', 'C:\\tasks\\notes\\n.md', 'タスクの説明文をここに書きます', 'launch day 🚀 at noon', 'bell \u0007 rings twice',
 ];
 
 function scalarForm(value: string, r: () => number): string {

@@ -45,7 +45,27 @@ function trimSpaces(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
+// A string cut out of a longer one holds on to all of it, and the front matter is read only for its
+// values: a value long enough to be kept as such a cut is copied out, so that a task kept in the
+// index holds its own few characters rather than its file's whole front matter.
+const CUT_MIN_LENGTH = 13;
+
+function ownString(text: string): string {
+  if (text.length < CUT_MIN_LENGTH || text.includes('\\')) return text;
+  try {
+    // The parser makes a new string of the characters; one with a quote or a control character is kept as it is.
+    return JSON.parse(`"${text}"`) as string;
+  } catch {
+    return text;
+  }
+}
+
 function readScalar(raw: string): Scalar | typeof DECLINE {
+  const value = scalarOf(raw);
+  return typeof value === 'string' ? ownString(value) : value;
+}
+
+function scalarOf(raw: string): Scalar | typeof DECLINE {
   const text = trimSpaces(raw);
   if (text === '') return DECLINE;
   const first = text.charCodeAt(0);

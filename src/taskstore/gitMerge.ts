@@ -2,7 +2,6 @@
 // JSON key by key, the later `updated_at` winning real conflicts, bodies three-way by lines, and
 // the losing text of a conflicting region kept at the end of the body instead of conflict markers.
 // Anything these rules cannot merge is handed back to git's own line merge.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { diff3Merge } from 'node-diff3';
 import { parseYamlMapping, splitTaskFile, type FrontMatterMap } from './frontMatter.js';
@@ -280,7 +279,8 @@ function mergeKindOf(workPath: string): MergeKind {
 
 /** Git's own line merge into the current file; true when it merged without conflicts. */
 function gitMergeFile(currentPath: string, basePath: string, otherPath: string): boolean {
-  const run = spawnSync('git', ['merge-file', currentPath, basePath, otherPath], {
+  // Loaded at the first use: a process that only reads a project never starts a program.
+  const run = process.getBuiltinModule('node:child_process').spawnSync('git', ['merge-file', currentPath, basePath, otherPath], {
     stdio: 'ignore',
     timeout: GIT_TIMEOUT_MS,
     windowsHide: true,

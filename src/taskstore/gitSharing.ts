@@ -1,7 +1,6 @@
 // Sharing a project's `tasks/` folder through git: Mirvek's lines in `tasks/.gitignore` and
 // `tasks/.gitattributes` (each in a managed block, the rest of the file stays the user's), and the
 // `merge=mirvek` driver registered in the repository's local configuration.
-import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +63,8 @@ export type GitRunner = (cwd: string, args: readonly string[]) => Promise<GitRes
 export const runGit: GitRunner = (cwd, args) =>
   new Promise((resolve) => {
     try {
-      execFile('git', [...args], { cwd, timeout: GIT_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+      // Loaded at the first use: a process that only reads a project never starts a program.
+      process.getBuiltinModule('node:child_process').execFile('git', [...args], { cwd, timeout: GIT_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
         const out = typeof stdout === 'string' ? stdout : '';
         if (!err) {
           resolve({ code: 0, stdout: out });

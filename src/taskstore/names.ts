@@ -1,5 +1,4 @@
 // File names of tasks: stems made from titles, id suffixes, unique names, segment guards.
-import { randomInt } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -104,6 +103,8 @@ export function uniqueTaskFileName(folder: string, title: string, ownPath?: stri
 
 /** Six random base-36 characters: task, schedule and manager ids. */
 export function newTaskId(): string {
+  // Loaded at the first new id: a load of a project never makes one.
+  const { randomInt } = process.getBuiltinModule('node:crypto');
   let id = '';
   for (let i = 0; i < 6; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return id;

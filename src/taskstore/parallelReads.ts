@@ -8,7 +8,7 @@
 // over. When the threads cannot start, or stop answering, the caller reads what is left itself.
 // A thread hands a batch's files over as bytes, in one buffer that moves to the caller without a
 // copy; the caller reads them as it reads its own.
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { readStampedOutcome, type ReadFailure, type SkipReason, type Stamp } from './taskFileRead.js';
 
 /** What reading one file gave: its bytes and the stamp of what was read, or the failure (and why the reader skipped it). */
@@ -133,6 +133,11 @@ function workerScript(): { script: string | URL; options: { eval?: boolean } } {
   return { script: `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, options: { eval: true } };
 }
 
+/** The threads' module, loaded when threads first start: a process that never starts them never loads it. */
+function workerThreads(): typeof import('node:worker_threads') {
+  return process.getBuiltinModule('node:worker_threads');
+}
+
 class ReadThreads {
   private threads: Thread[] | null = null;
   private broken = false;
@@ -167,6 +172,7 @@ class ReadThreads {
       const first = batch * BATCH_FILES;
       for (let j = 0; j < outcomes.length; j++) each(first + j, outcomes[j]!);
     };
+    const { receiveMessageOnPort } = workerThreads();
     const takeHanded = (): boolean => {
       let any = false;
       for (const thread of threads) {
@@ -255,6 +261,7 @@ class ReadThreads {
     if (this.threads || this.broken || !start) return this.threads;
     const threads: Thread[] = [];
     try {
+      const { MessageChannel, Worker } = workerThreads();
       const { script, options } = workerScript();
       for (let i = 0; i < THREADS; i++) {
         const { port1, port2 } = new MessageChannel();
