@@ -138,11 +138,10 @@ function shapesByType(shapes: readonly Shape[]): ReadonlyMap<number, readonly Sh
   return byKey;
 }
 
-const LINE_START = '{"type":"';
-
 /** The object of a line of one of the shapes, or undefined. */
 function readShaped(line: string, byType: ReadonlyMap<number, readonly Shape[]>): Fields | undefined {
-  if (line.charCodeAt(0) !== 123 || line.charCodeAt(8) !== 34 || line.slice(0, TYPE_START) !== LINE_START) return undefined;
+  // The key of a line that does not begin as the shapes do may be one of theirs; their patterns fail it.
+  if (line.charCodeAt(0) !== 123) return undefined;
   const shapes = byType.get(typeKey(line));
   if (shapes === undefined) return undefined;
   for (const { pattern, holes, build } of shapes) {
