@@ -11,6 +11,7 @@ import { handleEngineEvent, handleRecordEvent } from './engineEvents.js';
 import { composerFailedText, SESSION_TEXTS } from './engineTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import { LineSplitter, parseOutputLine, readClaudeTextDelta } from './lineSplitter.js';
+import { readClaudeLine, readCodexLine } from './outputLineShapes.js';
 import { spawnProcess } from './spawnProcess.js';
 import { hasSignedOutMark } from './claudeAuthFailure.js';
 import { stderrFailureText } from './streamParsers.js';
@@ -102,12 +103,13 @@ export class AgentProcesses {
 
   /** One line of a child's output: an engine event, or a `raw` event when it is not JSON. */
   handleOutputLine(sessionId: string, line: string): void {
-    // Nearly every line of a streamed Claude answer, read without the general parse (the other
-    // engines print no such line).
+    // The usual lines of Claude and Codex, read without the general parse: nearly every line of a
+    // streamed Claude answer is a text delta.
     const record = this.engine.sessions.liveSessions.get(sessionId);
-    if (record?.aiEngine === 'claude') {
-      const delta = readClaudeTextDelta(line);
-      if (delta !== undefined) return handleRecordEvent(this.engine, sessionId, record, delta);
+    if (record !== undefined) {
+      const { aiEngine } = record;
+      const usual = aiEngine === 'claude' ? (readClaudeTextDelta(line) ?? readClaudeLine(line)) : aiEngine === 'codex' ? readCodexLine(line) : undefined;
+      if (usual !== undefined) return handleRecordEvent(this.engine, sessionId, record, usual);
     }
     // As `parseOutputLine` reads it, without the record around the event: this runs for every line.
     let value: unknown;
