@@ -6,7 +6,8 @@
 // even loaded: this file loads only what its launch needs, reads the login shell's PATH beside
 // that, starts the browser with what module start will choose (the user-data folder of the launch
 // mode, the switches it keeps, the settings store), and then loads the host and runs module start
-// while the browser comes up. Where Node keeps compiled code between runs (22.1 and later), the
+// while the browser comes up. The browser waits for the login shell's PATH only when its Chromium
+// is not found without it; module start always runs with that PATH in place. Where Node keeps compiled code between runs (22.1 and later), the
 // browser driver's bundles and the host's modules load from the code an earlier start compiled.
 // The ready sequence still runs after module start.
 import * as fs from 'node:fs';
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { readLoginShellPathInBackground, refreshPathFromLoginShell, type LoginShellPathRead } from '../platform/loginShellPath.js';
 import { systemClock } from '../shared/clock.js';
 import { errorText, logDebug, logError, logInfo, logStartStep } from '../base/index.js';
+import { chromiumFoundNow } from './app/browserStartPath.js';
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { readLaunchMode } from './app/launchMode.js';
 import { chooseUserDataDir, codeCacheDir, defaultUserDataDir } from './app/userData.js';
@@ -67,9 +69,15 @@ async function main(): Promise<number> {
   app.setUserDataDir(userDataDir);
   if (!mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) app.removeCommandLineSwitch(name);
   const settingsStore = AppSettingsStore.open(userDataDir);
-  const pathRead = loginShellPath === null ? undefined : await loginShellPath;
-  // Chromium is looked for on that PATH; module start's step puts it in place (and logs a failure).
-  if (pathRead !== undefined) refreshPathFromLoginShell({ env: process.env, platform }, pathRead);
+  // The login shell's PATH goes into the process once read; module start's step logs a failure.
+  let pathRead: LoginShellPathRead | undefined;
+  const takeLoginShellPath = async () => {
+    if (loginShellPath === null || pathRead !== undefined) return;
+    pathRead = await loginShellPath;
+    refreshPathFromLoginShell({ env: process.env, platform }, pathRead);
+  };
+  // A Chromium found without the login shell's PATH starts now; else it is looked for on that PATH.
+  if (!chromiumFoundNow(settingsStore, process.env, platform)) await takeLoginShellPath();
   app.startBrowser(settingsStore);
   logStartStep('browser starting');
 
@@ -82,6 +90,7 @@ async function main(): Promise<number> {
   logStartStep('host loaded');
   // While the window opens, the threads that read a large project's files start.
   startTaskReadThreads();
+  await takeLoginShellPath();
   let runtime;
   try {
     runtime = startHost({
