@@ -11,9 +11,14 @@ cd "$(dirname "$0")/.."
 
 # The version as `node --version` prints it (v20.19.2): read without starting a script, which
 # would add a tenth of a second to every start.
+# Its parts are taken by the shell itself, without a process for each.
 node_version=$(node --version 2>/dev/null || echo none)
-node_major=$(printf '%s' "$node_version" | sed -n 's/^v\([0-9][0-9]*\)\.\([0-9][0-9]*\)\..*$/\1/p')
-node_minor=$(printf '%s' "$node_version" | sed -n 's/^v\([0-9][0-9]*\)\.\([0-9][0-9]*\)\..*$/\2/p')
+node_rest=${node_version#v}
+node_major=${node_rest%%.*}
+node_rest=${node_rest#*.}
+node_minor=${node_rest%%.*}
+case "$node_version" in v[0-9]*.[0-9]*.*) ;; *) node_major="" ;; esac
+case "$node_major$node_minor" in *[!0-9]*) node_major="" ;; esac
 node_ok=no
 if [ -n "$node_major" ] && [ -n "$node_minor" ]; then
   if [ "$node_major" -gt 22 ] || { [ "$node_major" -eq 22 ] && [ "$node_minor" -ge 12 ]; } || { [ "$node_major" -eq 20 ] && [ "$node_minor" -ge 19 ]; } || [ "$node_major" -eq 21 ]; then

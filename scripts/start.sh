@@ -8,7 +8,7 @@ sh scripts/setup.sh
 
 stamp=dist/.start-build
 if [ -f "$stamp" ] && [ -f dist/app/host/main.js ] && [ -f dist/window/index.html ] &&
-  [ -z "$(find src package.json package-lock.json node_modules/.package-lock.json tsconfig*.json vite.config.ts -newer "$stamp" -print 2>/dev/null | head -n 1)" ]; then
+  [ -z "$(find src package.json package-lock.json node_modules/.package-lock.json tsconfig*.json vite.config.ts -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   :
 else
   # The stamp takes the time the build starts, so that a file saved during the build counts as newer.
