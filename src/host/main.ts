@@ -7,8 +7,9 @@
 // that, starts the browser with what module start will choose (the user-data folder of the launch
 // mode, the switches it keeps, the settings store), and then loads the host and runs module start
 // while the browser comes up. The browser waits for the login shell's PATH only when its Chromium
-// is not found without it; module start always runs with that PATH in place. Where Node keeps compiled code between runs (22.1 and later), the
-// browser driver's bundles and the host's modules load from the code an earlier start compiled.
+// is not found without it; module start always runs with that PATH in place. Where Node keeps
+// compiled code between runs (22.1 and later), the browser driver's bundles and the host's modules
+// load from the code an earlier start compiled.
 // The ready sequence still runs after module start.
 import * as fs from 'node:fs';
 import * as nodeModule from 'node:module';
