@@ -135,7 +135,9 @@ function isBlank(line: string): boolean {
 /** Top-level mapping in key order, nested values as plain data; `undefined` when outside the subset. */
 export function fastParseYamlMapping(text: string): Map<string, unknown> | undefined {
   if (text.includes('\t') || text.includes('\r')) return undefined;
-  const lines = text.split('\n');
+  // The block's last line ends with a line feed: no empty line is made after it, so the loops
+  // below meet blank lines only where the text has them.
+  const lines = (text.endsWith('\n') ? text.slice(0, -1) : text).split('\n');
   const out = new Map<string, unknown>();
   let i = 0;
   while (i < lines.length) {

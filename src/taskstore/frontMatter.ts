@@ -204,8 +204,10 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   const data: FrontMatterMap = input instanceof Map ? input : new Map(Object.entries(input));
   let now: string | undefined;
   const currentTime = (): string => (now ??= new Date().toISOString());
+  const tags = data.get('tags');
+  // Every field the mapping holds is set once, in the order of the task's keys: the tags first.
   const fm: TaskFrontMatter = {
-    tags: [],
+    tags: typeof tags === 'string' ? [tags] : textList(tags),
     createdAt: timeText(data.get('created_at')) ?? currentTime(),
     updatedAt: timeText(data.get('updated_at')) ?? currentTime(),
   };
@@ -217,8 +219,6 @@ export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>
   if (typeof assignee === 'string') fm.assignee = assignee;
   const priority = priorityFromStored(data.get('priority'));
   if (priority) fm.priority = priority;
-  const tags = data.get('tags');
-  fm.tags = typeof tags === 'string' ? [tags] : textList(tags);
   const order = data.get('order');
   if (typeof order === 'number') fm.order = order;
   const icon = nonEmptyText(data.get('icon'));
