@@ -22,7 +22,7 @@ import {
   parsePendingQuestion,
   textAfterStreamed,
 } from './streamParsers.js';
-import { isRecord } from '../base/index.js';
+import { errorText, isRecord } from '../base/index.js';
 import { claudeAuthFailure, outsideKeyText } from './claudeAuthFailure.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { sessionNotice } from '../shared/sessionNoticeTexts.js';
@@ -45,6 +45,11 @@ const RAW_TOOL_CALL_LOG_CHARS = 1_200;
 const MANAGER_MEMO_FILE = 'マネージャーのメモ.md';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** A neighbour's step that threw, logged as `guard` logs it; used where a step runs on every turn. */
+function stepFailed(engine: InteractiveEngine, label: string, err: unknown): void {
+  engine.logError(`[Interactive] ${label} failed:`, errorText(err));
+}
 
 /** One parsed output line of the session's current process. */
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
@@ -187,7 +192,13 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
     case 'error': {
       const message = text(event.message) ?? codexResultText(event.error) ?? EVENT_TEXTS.codexUnknownError;
       engine.logError('[Codex] Error event:', message);
-      if (engine.guard('Checking for a lost model', () => engine.hooks.isCodexModelError(record, message))) return;
+      let lostModel = false;
+      try {
+        lostModel = engine.hooks.isCodexModelError(record, message);
+      } catch (err) {
+        stepFailed(engine, 'Checking for a lost model', err);
+      }
+      if (lostModel) return;
       // A reconnect notice is no failure, not even the last retry: the failure lines that follow
       // it end the turn. The last retry still tells why the connection fails for a Japanese path.
       const reconnect = codexReconnectAttempt(message);
@@ -205,7 +216,13 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const error = event.error;
       const message = (isRecord(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
       engine.logError('[Codex] Turn failed:', message);
-      if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
+      let retried = false;
+      try {
+        retried = engine.hooks.retryWithDefaultCodexModel(sessionId, record, message);
+      } catch (err) {
+        stepFailed(engine, 'Retrying with the default model', err);
+      }
+      if (retried) return;
       // The tool prints a failed turn's message twice: as an error line, then in the failure.
       const told = record.codexTurnError === message;
       const failure = codexFailureText(record, message);
