@@ -482,6 +482,9 @@ describe('reply notifications', () => {
     ['the plain header of a tool output it starts with', renderToolOutputBlock('mcp__mirvek-tasks__get_task', '{"id":1}'), 'mcp__mirvek-tasks__get_task → 出力'],
     ['its first text line, after the tool calls taken out, when it starts with text', `Let me look.\n${bashToolBlockHtml('ls', 'a')}Found it.`, 'Let me look.'],
     ['no markup of a text that holds a block in its first line', `See <b>this</b> ${toolUseBlockHtml('Grep', { pattern: 'x' })}`, 'See this'],
+    ['no header, when the block it starts with is cut short and a whole one follows', `<div class="tool-use-block" data-tool="Bash">cut\nThen: ${bashToolBlockHtml('ls', 'a')}`, '応答が完了しました'],
+    ['the header of the first of two blocks', `${toolUseBlockHtml('Grep', { pattern: 'x' })}${bashToolBlockHtml('ls', 'a')}`, 'Grep → "x"'],
+    ['an empty header line of a block it starts with', '<div class="tool-use-block" data-tool="x"><div class="tool-use-header"></div><pre class="tool-use-content">body</pre></div>\nText', '応答が完了しました'],
   ])('have as body %s', (_label, reply, body) => {
     expect(replyNotificationBody(reply)).toBe(body);
   });

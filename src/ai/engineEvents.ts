@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
-import { bashToolBlockHtml, findToolUseBlocks, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { bashToolBlockHtml, renderToolOutputBlock, TOOL_USE_BLOCK_PATTERN, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
@@ -108,6 +108,9 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
   return isSkillTaskId(fileTaskId) ? null : { rootPath, taskId: fileTaskId };
 }
 
+/** A whole tool block at the start of a text. */
+const LEADING_TOOL_BLOCK = new RegExp(TOOL_USE_BLOCK_PATTERN.source, 'y');
+
 /**
  * The plain text of a reply's notification: the first line of the reply that is not blank, or,
  * when the reply starts with a tool call, the call's header ("Bash → npm test"); cut to 80
@@ -115,8 +118,13 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
  */
 export function replyNotificationBody(replyText: string): string {
   const lead = replyText.trimStart();
-  const first = lead.startsWith('<div class="tool-use-block"') ? findToolUseBlocks(lead)[0] : undefined;
-  const plain = cleanNoticeText(first?.start === 0 ? first.headerLine : replyText);
+  let headerLine: string | undefined;
+  if (lead.startsWith('<div class="tool-use-block"')) {
+    // Only a whole block at the very start counts: the rest of the reply is not searched.
+    LEADING_TOOL_BLOCK.lastIndex = 0;
+    headerLine = LEADING_TOOL_BLOCK.exec(lead)?.[2];
+  }
+  const plain = cleanNoticeText(headerLine ?? replyText);
   const line = plain.split('\n').map((l) => l.trim()).find((l) => l !== '');
   if (line === undefined) return EVENT_TEXTS.replyDone;
   return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
