@@ -249,6 +249,19 @@ const CLAUDE_SHAPES = shapesByType([
   })),
 ]);
 
+const STARTED_ITEM_START = '{"type":"item.started",';
+const STARTED_ITEM_PATTERNS = codexItemShapes('item.started').map((s) => s.pattern);
+
+/**
+ * Whether the line is a usual Codex line of a started item, whose object `readCodexLine` would
+ * make; matched without making it.
+ */
+export function isCodexStartedItem(line: string): boolean {
+  if (!line.startsWith(STARTED_ITEM_START)) return false;
+  for (const pattern of STARTED_ITEM_PATTERNS) if (pattern.test(line)) return true;
+  return false;
+}
+
 /** The event of a usual Codex line, the same object `JSON.parse` makes of it; undefined for any other line. */
 export function readCodexLine(line: string): Fields | undefined {
   return readShaped(line, CODEX_SHAPES);
