@@ -40,6 +40,14 @@ function textOf(quoted: string): string {
   return quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
 }
 
+/** The value of a matched whole number: its digits read one by one, exact in a double (a minus zero stays one). */
+function wholeOf(raw: string): number {
+  const negative = raw.charCodeAt(0) === 45;
+  let value = 0;
+  for (let i = negative ? 1 : 0; i < raw.length; i++) value = value * 10 + (raw.charCodeAt(i) - 48);
+  return negative ? -value : value;
+}
+
 function scalarOf(raw: string): unknown {
   switch (raw.charCodeAt(0)) {
     case 34: // "
@@ -51,7 +59,7 @@ function scalarOf(raw: string): unknown {
     case 102: // f
       return false;
     default:
-      return Number(raw);
+      return wholeOf(raw);
   }
 }
 
@@ -78,7 +86,7 @@ type Holes = RegExpExecArray;
 
 // The values of the holes, each from the text of its group.
 const str = (raw: string | undefined): string => textOf(raw!);
-const int = (raw: string | undefined): number => Number(raw);
+const int = (raw: string | undefined): number => wholeOf(raw!);
 const scalar = (raw: string | undefined): unknown => scalarOf(raw!);
 const flat = (raw: string | undefined): Fields => flatObjectOf(raw!);
 const changes = (raw: string | undefined): Fields[] => changesOf(raw!);
