@@ -240,6 +240,20 @@ describe('Codex exec --json, as recorded', () => {
     expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|Bash → ${command}`);
   });
 
+  it('titles each reply by the task file and memo of its turn, when they change between turns', () => {
+    let memo = '/data/manager/other.md';
+    const { h, record } = setup({ aiEngine: 'codex' }, { deps: { manager: { managerMemoPath: () => memo } } });
+    const titles = () => h.calls.filter((c) => c.startsWith('notifyTaskReply')).map((c) => c.split('|')[1]);
+    feed(h, recordedStream('codex-resumed-turn'));
+    record.taskFilePath = '/p/tasks/3_done/Ship the release v2.md';
+    feed(h, recordedStream('codex-resumed-turn'));
+    record.taskFilePath = '/data/manager/マネージャーのメモ.md';
+    feed(h, recordedStream('codex-resumed-turn'));
+    memo = record.taskFilePath;
+    feed(h, recordedStream('codex-resumed-turn'));
+    expect(titles()).toEqual(['Codex: Ship the release', 'Codex: Ship the release v2', 'Codex: マネージャーのメモ', 'Codex: マネージャー']);
+  });
+
   it('takes the thread id only once, when a resumed turn repeats it', () => {
     const { h } = setup({ aiEngine: 'codex', codexThreadId: '01a29a25-73f8-7423-b641-4d54d402b46f' });
     feed(h, recordedStream('codex-resumed-turn'));

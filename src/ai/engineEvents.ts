@@ -130,13 +130,37 @@ export function replyNotificationBody(replyText: string): string {
   return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
 }
 
+/** The label last made for a task file: the replies of a session name the same file again and again. */
+const lastLabel: { filePath: string | null; memo: string | undefined; label: string | null } = { filePath: null, memo: undefined, label: null };
+
+function replyLabel(filePath: string | null, memo: string | undefined): string | null {
+  // A relative path is resolved against the working folder of the moment: such a label is made anew.
+  const kept = filePath !== null && (memo === undefined || (path.isAbsolute(filePath) && path.isAbsolute(memo)));
+  if (!kept) return taskLabelFromPath(filePath, memo);
+  if (filePath !== lastLabel.filePath || memo !== lastLabel.memo) {
+    lastLabel.filePath = filePath;
+    lastLabel.memo = memo;
+    lastLabel.label = taskLabelFromPath(filePath, memo);
+  }
+  return lastLabel.label;
+}
+
+// Runs after every finished turn: its steps are tried in place, without a closure per step.
 function notifyReply(engine: InteractiveEngine, record: InteractiveSession, engineName: string, replyText: string): void {
-  const memo = engine.guard('Reading the memo path', () => engine.deps.manager?.managerMemoPath?.());
-  const label = taskLabelFromPath(record.taskFilePath, memo);
+  const { deps } = engine;
+  let memo: string | undefined;
+  try {
+    memo = deps.manager?.managerMemoPath?.();
+  } catch (err) {
+    stepFailed(engine, 'Reading the memo path', err);
+  }
+  const label = replyLabel(record.taskFilePath, memo);
   const title = label === null ? engineName : `${engineName}: ${label}`;
-  engine.guard('Notifying the reply', () =>
-    engine.deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText)),
-  );
+  try {
+    deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText));
+  } catch (err) {
+    stepFailed(engine, 'Notifying the reply', err);
+  }
 }
 
 /** After a turn: the manager's schedule reply when the turn carried schedule calls, else the notification. */
