@@ -11,7 +11,7 @@ import { handleEngineEvent, handleRecordEvent } from './engineEvents.js';
 import { composerFailedText, SESSION_TEXTS } from './engineTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import { LineSplitter, parseOutputLine, readClaudeTextDelta } from './lineSplitter.js';
-import { readClaudeLine, readCodexLine } from './outputLineShapes.js';
+import { isCodexStartedItem, readClaudeLine, readCodexLine } from './outputLineShapes.js';
 import { spawnProcess } from './spawnProcess.js';
 import { hasSignedOutMark } from './claudeAuthFailure.js';
 import { stderrFailureText } from './streamParsers.js';
@@ -108,6 +108,9 @@ export class AgentProcesses {
     const record = this.engine.sessions.liveSessions.get(sessionId);
     if (record !== undefined) {
       const { aiEngine } = record;
+      // A started Codex item is read when it completes, and its line carries no thread id: a
+      // line of the usual shape changes nothing and need not be made into its object.
+      if (aiEngine === 'codex' && isCodexStartedItem(line)) return;
       const usual = aiEngine === 'claude' ? (readClaudeTextDelta(line) ?? readClaudeLine(line)) : aiEngine === 'codex' ? readCodexLine(line) : undefined;
       if (usual !== undefined) return handleRecordEvent(this.engine, sessionId, record, usual);
     }

@@ -240,6 +240,20 @@ describe('Codex exec --json, as recorded', () => {
     expect(h.calls).toContain(`notifyTaskReply:${TASK_ID}|Codex: Ship the release|Bash → ${command}`);
   });
 
+  it('titles each reply by the task file and memo of its turn, when they change between turns', () => {
+    let memo = '/data/manager/other.md';
+    const { h, record } = setup({ aiEngine: 'codex' }, { deps: { manager: { managerMemoPath: () => memo } } });
+    const titles = () => h.calls.filter((c) => c.startsWith('notifyTaskReply')).map((c) => c.split('|')[1]);
+    feed(h, recordedStream('codex-resumed-turn'));
+    record.taskFilePath = '/p/tasks/3_done/Ship the release v2.md';
+    feed(h, recordedStream('codex-resumed-turn'));
+    record.taskFilePath = '/data/manager/マネージャーのメモ.md';
+    feed(h, recordedStream('codex-resumed-turn'));
+    memo = record.taskFilePath;
+    feed(h, recordedStream('codex-resumed-turn'));
+    expect(titles()).toEqual(['Codex: Ship the release', 'Codex: Ship the release v2', 'Codex: マネージャーのメモ', 'Codex: マネージャー']);
+  });
+
   it('takes the thread id only once, when a resumed turn repeats it', () => {
     const { h } = setup({ aiEngine: 'codex', codexThreadId: '01a29a25-73f8-7423-b641-4d54d402b46f' });
     feed(h, recordedStream('codex-resumed-turn'));
@@ -482,6 +496,9 @@ describe('reply notifications', () => {
     ['the plain header of a tool output it starts with', renderToolOutputBlock('mcp__mirvek-tasks__get_task', '{"id":1}'), 'mcp__mirvek-tasks__get_task → 出力'],
     ['its first text line, after the tool calls taken out, when it starts with text', `Let me look.\n${bashToolBlockHtml('ls', 'a')}Found it.`, 'Let me look.'],
     ['no markup of a text that holds a block in its first line', `See <b>this</b> ${toolUseBlockHtml('Grep', { pattern: 'x' })}`, 'See this'],
+    ['no header, when the block it starts with is cut short and a whole one follows', `<div class="tool-use-block" data-tool="Bash">cut\nThen: ${bashToolBlockHtml('ls', 'a')}`, '応答が完了しました'],
+    ['the header of the first of two blocks', `${toolUseBlockHtml('Grep', { pattern: 'x' })}${bashToolBlockHtml('ls', 'a')}`, 'Grep → "x"'],
+    ['an empty header line of a block it starts with', '<div class="tool-use-block" data-tool="x"><div class="tool-use-header"></div><pre class="tool-use-content">body</pre></div>\nText', '応答が完了しました'],
   ])('have as body %s', (_label, reply, body) => {
     expect(replyNotificationBody(reply)).toBe(body);
   });

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
-import { bashToolBlockHtml, findToolUseBlocks, renderToolOutputBlock, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { bashToolBlockHtml, renderToolOutputBlock, TOOL_USE_BLOCK_PATTERN, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
@@ -22,7 +22,7 @@ import {
   parsePendingQuestion,
   textAfterStreamed,
 } from './streamParsers.js';
-import { isRecord } from '../base/index.js';
+import { errorText, isRecord } from '../base/index.js';
 import { claudeAuthFailure, outsideKeyText } from './claudeAuthFailure.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { sessionNotice } from '../shared/sessionNoticeTexts.js';
@@ -45,6 +45,11 @@ const RAW_TOOL_CALL_LOG_CHARS = 1_200;
 const MANAGER_MEMO_FILE = 'マネージャーのメモ.md';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** A neighbour's step that threw, logged as `guard` logs it; used where a step runs on every turn. */
+function stepFailed(engine: InteractiveEngine, label: string, err: unknown): void {
+  engine.logError(`[Interactive] ${label} failed:`, errorText(err));
+}
 
 /** One parsed output line of the session's current process. */
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
@@ -103,6 +108,9 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
   return isSkillTaskId(fileTaskId) ? null : { rootPath, taskId: fileTaskId };
 }
 
+/** A whole tool block at the start of a text. */
+const LEADING_TOOL_BLOCK = new RegExp(TOOL_USE_BLOCK_PATTERN.source, 'y');
+
 /**
  * The plain text of a reply's notification: the first line of the reply that is not blank, or,
  * when the reply starts with a tool call, the call's header ("Bash → npm test"); cut to 80
@@ -110,20 +118,49 @@ export function notificationTargetFor(rootPath: string, fileTaskId: string, _tas
  */
 export function replyNotificationBody(replyText: string): string {
   const lead = replyText.trimStart();
-  const first = lead.startsWith('<div class="tool-use-block"') ? findToolUseBlocks(lead)[0] : undefined;
-  const plain = cleanNoticeText(first?.start === 0 ? first.headerLine : replyText);
+  let headerLine: string | undefined;
+  if (lead.startsWith('<div class="tool-use-block"')) {
+    // Only a whole block at the very start counts: the rest of the reply is not searched.
+    LEADING_TOOL_BLOCK.lastIndex = 0;
+    headerLine = LEADING_TOOL_BLOCK.exec(lead)?.[2];
+  }
+  const plain = cleanNoticeText(headerLine ?? replyText);
   const line = plain.split('\n').map((l) => l.trim()).find((l) => l !== '');
   if (line === undefined) return EVENT_TEXTS.replyDone;
   return line.length > NOTIFICATION_BODY_CHARS ? `${line.slice(0, NOTIFICATION_BODY_CHARS)}...` : line;
 }
 
+/** The label last made for a task file: the replies of a session name the same file again and again. */
+const lastLabel: { filePath: string | null; memo: string | undefined; label: string | null } = { filePath: null, memo: undefined, label: null };
+
+function replyLabel(filePath: string | null, memo: string | undefined): string | null {
+  // A relative path is resolved against the working folder of the moment: such a label is made anew.
+  const kept = filePath !== null && (memo === undefined || (path.isAbsolute(filePath) && path.isAbsolute(memo)));
+  if (!kept) return taskLabelFromPath(filePath, memo);
+  if (filePath !== lastLabel.filePath || memo !== lastLabel.memo) {
+    lastLabel.filePath = filePath;
+    lastLabel.memo = memo;
+    lastLabel.label = taskLabelFromPath(filePath, memo);
+  }
+  return lastLabel.label;
+}
+
+// Runs after every finished turn: its steps are tried in place, without a closure per step.
 function notifyReply(engine: InteractiveEngine, record: InteractiveSession, engineName: string, replyText: string): void {
-  const memo = engine.guard('Reading the memo path', () => engine.deps.manager?.managerMemoPath?.());
-  const label = taskLabelFromPath(record.taskFilePath, memo);
+  const { deps } = engine;
+  let memo: string | undefined;
+  try {
+    memo = deps.manager?.managerMemoPath?.();
+  } catch (err) {
+    stepFailed(engine, 'Reading the memo path', err);
+  }
+  const label = replyLabel(record.taskFilePath, memo);
   const title = label === null ? engineName : `${engineName}: ${label}`;
-  engine.guard('Notifying the reply', () =>
-    engine.deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText)),
-  );
+  try {
+    deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText));
+  } catch (err) {
+    stepFailed(engine, 'Notifying the reply', err);
+  }
 }
 
 /** After a turn: the manager's schedule reply when the turn carried schedule calls, else the notification. */
@@ -187,7 +224,13 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
     case 'error': {
       const message = text(event.message) ?? codexResultText(event.error) ?? EVENT_TEXTS.codexUnknownError;
       engine.logError('[Codex] Error event:', message);
-      if (engine.guard('Checking for a lost model', () => engine.hooks.isCodexModelError(record, message))) return;
+      let lostModel = false;
+      try {
+        lostModel = engine.hooks.isCodexModelError(record, message);
+      } catch (err) {
+        stepFailed(engine, 'Checking for a lost model', err);
+      }
+      if (lostModel) return;
       // A reconnect notice is no failure, not even the last retry: the failure lines that follow
       // it end the turn. The last retry still tells why the connection fails for a Japanese path.
       const reconnect = codexReconnectAttempt(message);
@@ -205,7 +248,13 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       const error = event.error;
       const message = (isRecord(error) ? text(error.message) : undefined) ?? codexResultText(error) ?? EVENT_TEXTS.codexTurnFailed;
       engine.logError('[Codex] Turn failed:', message);
-      if (engine.guard('Retrying with the default model', () => engine.hooks.retryWithDefaultCodexModel(sessionId, record, message))) return;
+      let retried = false;
+      try {
+        retried = engine.hooks.retryWithDefaultCodexModel(sessionId, record, message);
+      } catch (err) {
+        stepFailed(engine, 'Retrying with the default model', err);
+      }
+      if (retried) return;
       // The tool prints a failed turn's message twice: as an error line, then in the failure.
       const told = record.codexTurnError === message;
       const failure = codexFailureText(record, message);

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveRecord, recordedStream, startEngineHarness } from '../../test/engineHarness.js';
 import { handleEngineEvent } from './engineEvents.js';
 import { LineSplitter, parseOutputLine } from './lineSplitter.js';
-import { readClaudeLine, readCodexLine } from './outputLineShapes.js';
+import { isCodexStartedItem, readClaudeLine, readCodexLine } from './outputLineShapes.js';
 
 const parsed = (line: string): unknown => {
   try {
@@ -89,6 +89,23 @@ describe('Codex lines', () => {
   });
 });
 
+describe('started Codex items', () => {
+  const startedCommand = commandLine('null').replace('item.completed', 'item.started');
+  it.each([
+    ['a started command', startedCommand],
+    ['a started tool call', mcpLine('{"task_id":"k3x9qa"}')],
+    ['a started patch', changeLine('[]').replace('item.completed', 'item.started')],
+    ['a started message', '{"type":"item.started","item":{"id":"item_2","type":"agent_message","text":"x"}}'],
+    ['a started item of another form', '{"type":"item.started","item":{"id":"item_3","type":"web_search","query":"x"}}'],
+    ['a started item that is not JSON', startedCommand.slice(0, -1)],
+    ['a started item with white space', startedCommand.replace('"item":', '"item": ')],
+    ['a completed command', commandLine('0')],
+    ['a turn start', '{"type":"turn.started"}'],
+  ])('%s is told as readCodexLine reads it', (_label, line) => {
+    expect(isCodexStartedItem(line)).toBe(readCodexLine(line)?.type === 'item.started');
+  });
+});
+
 describe('Claude lines', () => {
   const partial = (event: string, tail = ',"api_message_id":"msg_01"') =>
     `{"type":"stream_event","event":${event},"session_id":"3034b3f7-9b2e","parent_tool_use_id":null,"uuid":"ffff7668-e9ed"${tail}}`;
@@ -126,6 +143,7 @@ it('reads the lines the real tools printed as JSON.parse does', () => {
   for (const name of names) {
     for (const line of recordedStream(name).split('\n')) {
       if (line === '') continue;
+      if (name.startsWith('codex-')) expect(isCodexStartedItem(line)).toBe(readCodexLine(line)?.type === 'item.started');
       const event = name.startsWith('codex-') ? readCodexLine(line) : readClaudeLine(line);
       if (event === undefined) continue;
       read += 1;

@@ -40,6 +40,14 @@ function textOf(quoted: string): string {
   return quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
 }
 
+/** The value of a matched whole number: its digits read one by one, exact in a double (a minus zero stays one). */
+function wholeOf(raw: string): number {
+  const negative = raw.charCodeAt(0) === 45;
+  let value = 0;
+  for (let i = negative ? 1 : 0; i < raw.length; i++) value = value * 10 + (raw.charCodeAt(i) - 48);
+  return negative ? -value : value;
+}
+
 function scalarOf(raw: string): unknown {
   switch (raw.charCodeAt(0)) {
     case 34: // "
@@ -51,7 +59,7 @@ function scalarOf(raw: string): unknown {
     case 102: // f
       return false;
     default:
-      return Number(raw);
+      return wholeOf(raw);
   }
 }
 
@@ -73,48 +81,36 @@ function changesOf(raw: string): Fields[] {
   return changes;
 }
 
-function valueOf(hole: Hole, raw: string | undefined): unknown {
-  if (raw === undefined) return undefined;
-  switch (hole) {
-    case 's':
-      return textOf(raw);
-    case 'i':
-      return Number(raw);
-    case 'x':
-      return scalarOf(raw);
-    case 'o':
-      return flatObjectOf(raw);
-    case 'c':
-      return changesOf(raw);
-  }
-}
+/** The groups of a shape's match: the holes in their order from 1. */
+type Holes = RegExpExecArray;
 
-type Values = readonly unknown[];
+// The values of the holes, each from the text of its group.
+const str = (raw: string | undefined): string => textOf(raw!);
+const int = (raw: string | undefined): number => wholeOf(raw!);
+const scalar = (raw: string | undefined): unknown => scalarOf(raw!);
+const flat = (raw: string | undefined): Fields => flatObjectOf(raw!);
+const changes = (raw: string | undefined): Fields[] => changesOf(raw!);
 
 interface Shape {
   readonly pattern: RegExp;
-  readonly holes: readonly Hole[];
-  /** The object of the line from the values of its holes, in their order. */
-  readonly build: (values: Values) => Fields;
+  /** The object of the line from its match, read hole by hole (group 1 is the first hole). */
+  readonly build: (holes: Holes) => Fields;
 }
 
 const escapePattern = (literal: string): string => literal.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** A shape from its line with holes and its object's builder. */
 function shape(template: string, build: Shape['build']): Shape {
-  const holes: Hole[] = [];
   const source = template
     .split(/(\$[sixoc]|\[\[|\]\])/)
     .map((part) => {
       if (part === '[[') return '(?:';
       if (part === ']]') return ')?';
       if (!part.startsWith('$')) return escapePattern(part);
-      const hole = part.slice(1) as Hole;
-      holes.push(hole);
-      return `(${HOLES[hole]})`;
+      return `(${HOLES[part.slice(1) as Hole]})`;
     })
     .join('');
-  return { pattern: new RegExp(`^${source}$`), holes, build };
+  return { pattern: new RegExp(`^${source}$`), build };
 }
 
 const TYPE_START = '{"type":"'.length;
@@ -144,12 +140,10 @@ function readShaped(line: string, byType: ReadonlyMap<number, readonly Shape[]>)
   if (line.charCodeAt(0) !== 123) return undefined;
   const shapes = byType.get(typeKey(line));
   if (shapes === undefined) return undefined;
-  for (const { pattern, holes, build } of shapes) {
+  for (let i = 0; i < shapes.length; i++) {
+    const { pattern, build } = shapes[i]!;
     const match = pattern.exec(line);
-    if (match === null) continue;
-    const values: unknown[] = [];
-    for (let i = 0; i < holes.length; i++) values.push(valueOf(holes[i]!, match[i + 1]));
-    return build(values);
+    if (match !== null) return build(match);
   }
   return undefined;
 }
@@ -157,25 +151,34 @@ function readShaped(line: string, byType: ReadonlyMap<number, readonly Shape[]>)
 /** The item lines of Codex, started or completed. */
 function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
   return [
-    shape(`{"type":"${type}","item":{"id":$s,"type":"agent_message","text":$s}}`, ([id, text]) => ({ type, item: { id, type: 'agent_message', text } })),
-    shape(`{"type":"${type}","item":{"id":$s,"type":"reasoning","text":$s}}`, ([id, text]) => ({ type, item: { id, type: 'reasoning', text } })),
-    shape(`{"type":"${type}","item":{"id":$s,"type":"command_execution","command":$s,"aggregated_output":$s,"exit_code":$x,"status":$s}}`, ([id, command, output, exitCode, status]) => ({
+    shape(`{"type":"${type}","item":{"id":$s,"type":"agent_message","text":$s}}`, (m) => ({ type, item: { id: str(m[1]), type: 'agent_message', text: str(m[2]) } })),
+    shape(`{"type":"${type}","item":{"id":$s,"type":"reasoning","text":$s}}`, (m) => ({ type, item: { id: str(m[1]), type: 'reasoning', text: str(m[2]) } })),
+    shape(`{"type":"${type}","item":{"id":$s,"type":"command_execution","command":$s,"aggregated_output":$s,"exit_code":$x,"status":$s}}`, (m) => ({
       type,
-      item: { id, type: 'command_execution', command, aggregated_output: output, exit_code: exitCode, status },
+      item: { id: str(m[1]), type: 'command_execution', command: str(m[2]), aggregated_output: str(m[3]), exit_code: scalar(m[4]), status: str(m[5]) },
     })),
-    shape(`{"type":"${type}","item":{"id":$s,"type":"file_change","changes":$c,"status":$s}}`, ([id, changes, status]) => ({
+    shape(`{"type":"${type}","item":{"id":$s,"type":"file_change","changes":$c,"status":$s}}`, (m) => ({
       type,
-      item: { id, type: 'file_change', changes, status },
+      item: { id: str(m[1]), type: 'file_change', changes: changes(m[2]), status: str(m[3]) },
     })),
-    shape(`{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":$x,"error":$x,"status":$s}}`, ([id, server, tool, args, result, error, status]) => ({
+    shape(`{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":$x,"error":$x,"status":$s}}`, (m) => ({
       type,
-      item: { id, type: 'mcp_tool_call', server, tool, arguments: args, result, error, status },
+      item: { id: str(m[1]), type: 'mcp_tool_call', server: str(m[2]), tool: str(m[3]), arguments: flat(m[4]), result: scalar(m[5]), error: scalar(m[6]), status: str(m[7]) },
     })),
     shape(
       `{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":{"content":[{"type":"text","text":$s}],"structured_content":$x},"error":$x,"status":$s}}`,
-      ([id, server, tool, args, text, structured, error, status]) => ({
+      (m) => ({
         type,
-        item: { id, type: 'mcp_tool_call', server, tool, arguments: args, result: { content: [{ type: 'text', text }], structured_content: structured }, error, status },
+        item: {
+          id: str(m[1]),
+          type: 'mcp_tool_call',
+          server: str(m[2]),
+          tool: str(m[3]),
+          arguments: flat(m[4]),
+          result: { content: [{ type: 'text', text: str(m[5]) }], structured_content: scalar(m[6]) },
+          error: scalar(m[7]),
+          status: str(m[8]),
+        },
       }),
     ),
   ];
@@ -184,14 +187,14 @@ function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
 
 const CODEX_SHAPES = shapesByType([
-  shape('{"type":"thread.started","thread_id":$s}', ([id]) => ({ type: 'thread.started', thread_id: id })),
+  shape('{"type":"thread.started","thread_id":$s}', (m) => ({ type: 'thread.started', thread_id: str(m[1]) })),
   shape('{"type":"turn.started"}', () => ({ type: 'turn.started' })),
-  shape(`{"type":"turn.completed","usage":${USAGE}}`, ([input, cached, cacheWrite, output, reasoning]) => ({
+  shape(`{"type":"turn.completed","usage":${USAGE}}`, (m) => ({
     type: 'turn.completed',
-    usage: { input_tokens: input, cached_input_tokens: cached, cache_write_input_tokens: cacheWrite, output_tokens: output, reasoning_output_tokens: reasoning },
+    usage: { input_tokens: int(m[1]), cached_input_tokens: int(m[2]), cache_write_input_tokens: int(m[3]), output_tokens: int(m[4]), reasoning_output_tokens: int(m[5]) },
   })),
-  shape('{"type":"turn.failed","error":{"message":$s}}', ([message]) => ({ type: 'turn.failed', error: { message } })),
-  shape('{"type":"error","message":$s}', ([message]) => ({ type: 'error', message })),
+  shape('{"type":"turn.failed","error":{"message":$s}}', (m) => ({ type: 'turn.failed', error: { message: str(m[1]) } })),
+  shape('{"type":"error","message":$s}', (m) => ({ type: 'error', message: str(m[1]) })),
   ...codexItemShapes('item.completed'),
   ...codexItemShapes('item.started'),
 ]);
@@ -200,58 +203,72 @@ const CODEX_SHAPES = shapesByType([
 const PARTIAL_TAIL = ',"session_id":$s,"parent_tool_use_id":null,"uuid":$s[[,"ttft_ms":$i,"thinking_display":$s]][[,"api_message_id":$s]]}';
 
 /** A partial-message line of Claude: the raw API event (its holes first), then the line's own keys. */
-function claudePartial(event: string, build: (values: Values) => Fields): Shape {
-  return shape(`{"type":"stream_event","event":${event}${PARTIAL_TAIL}`, (values) => {
-    const [sessionId, uuid, ttft, thinking, messageId] = values.slice(-5);
-    const line: Fields = { type: 'stream_event', event: build(values), session_id: sessionId, parent_tool_use_id: null, uuid };
-    if (ttft !== undefined) {
-      line.ttft_ms = ttft;
-      line.thinking_display = thinking;
+function claudePartial(event: string, build: Shape['build']): Shape {
+  // The line's own holes follow those of the event.
+  const tail = event.split('$').length;
+  return shape(`{"type":"stream_event","event":${event}${PARTIAL_TAIL}`, (m) => {
+    const line: Fields = { type: 'stream_event', event: build(m), session_id: str(m[tail]), parent_tool_use_id: null, uuid: str(m[tail + 1]) };
+    if (m[tail + 2] !== undefined) {
+      line.ttft_ms = int(m[tail + 2]);
+      line.thinking_display = str(m[tail + 3]);
     }
-    if (messageId !== undefined) line.api_message_id = messageId;
+    if (m[tail + 4] !== undefined) line.api_message_id = str(m[tail + 4]);
     return line;
   });
 }
 
 const CLAUDE_SHAPES = shapesByType([
-  claudePartial('{"type":"content_block_stop","index":$i}', ([index]) => ({ type: 'content_block_stop', index })),
+  claudePartial('{"type":"content_block_stop","index":$i}', (m) => ({ type: 'content_block_stop', index: int(m[1]) })),
   claudePartial('{"type":"message_stop"}', () => ({ type: 'message_stop' })),
-  claudePartial('{"type":"message_delta","delta":{"stop_reason":$x,"stop_sequence":$x},"usage":{"output_tokens":$i}}', ([stopReason, stopSequence, output]) => ({
+  claudePartial('{"type":"message_delta","delta":{"stop_reason":$x,"stop_sequence":$x},"usage":{"output_tokens":$i}}', (m) => ({
     type: 'message_delta',
-    delta: { stop_reason: stopReason, stop_sequence: stopSequence },
-    usage: { output_tokens: output },
+    delta: { stop_reason: scalar(m[1]), stop_sequence: scalar(m[2]) },
+    usage: { output_tokens: int(m[3]) },
   })),
-  claudePartial('{"type":"content_block_delta","index":$i,"delta":{"type":"input_json_delta","partial_json":$s}}', ([index, json]) => ({
+  claudePartial('{"type":"content_block_delta","index":$i,"delta":{"type":"input_json_delta","partial_json":$s}}', (m) => ({
     type: 'content_block_delta',
-    index,
-    delta: { type: 'input_json_delta', partial_json: json },
+    index: int(m[1]),
+    delta: { type: 'input_json_delta', partial_json: str(m[2]) },
   })),
-  claudePartial('{"type":"content_block_start","index":$i,"content_block":{"type":"text","text":$s}}', ([index, text]) => ({
+  claudePartial('{"type":"content_block_start","index":$i,"content_block":{"type":"text","text":$s}}', (m) => ({
     type: 'content_block_start',
-    index,
-    content_block: { type: 'text', text },
+    index: int(m[1]),
+    content_block: { type: 'text', text: str(m[2]) },
   })),
-  claudePartial('{"type":"content_block_start","index":$i,"content_block":{"type":"tool_use","id":$s,"name":$s,"input":{}}}', ([index, id, name]) => ({
+  claudePartial('{"type":"content_block_start","index":$i,"content_block":{"type":"tool_use","id":$s,"name":$s,"input":{}}}', (m) => ({
     type: 'content_block_start',
-    index,
-    content_block: { type: 'tool_use', id, name, input: {} },
+    index: int(m[1]),
+    content_block: { type: 'tool_use', id: str(m[2]), name: str(m[3]), input: {} },
   })),
   claudePartial(
     '{"type":"message_start","message":{"id":$s,"type":"message","role":$s,"model":$s,"content":[],"stop_reason":$x,"usage":{"input_tokens":$i,"output_tokens":$i}}}',
-    ([id, role, model, stopReason, input, output]) => ({
+    (m) => ({
       type: 'message_start',
-      message: { id, type: 'message', role, model, content: [], stop_reason: stopReason, usage: { input_tokens: input, output_tokens: output } },
+      message: { id: str(m[1]), type: 'message', role: str(m[2]), model: str(m[3]), content: [], stop_reason: scalar(m[4]), usage: { input_tokens: int(m[5]), output_tokens: int(m[6]) } },
     }),
   ),
-  shape('{"type":"system","subtype":$s,"status":$s,"session_id":$s,"uuid":$s,"written_at":$s}', ([subtype, status, sessionId, uuid, writtenAt]) => ({
+  shape('{"type":"system","subtype":$s,"status":$s,"session_id":$s,"uuid":$s,"written_at":$s}', (m) => ({
     type: 'system',
-    subtype,
-    status,
-    session_id: sessionId,
-    uuid,
-    written_at: writtenAt,
+    subtype: str(m[1]),
+    status: str(m[2]),
+    session_id: str(m[3]),
+    uuid: str(m[4]),
+    written_at: str(m[5]),
   })),
 ]);
+
+const STARTED_ITEM_START = '{"type":"item.started",';
+const STARTED_ITEM_PATTERNS = codexItemShapes('item.started').map((s) => s.pattern);
+
+/**
+ * Whether the line is a usual Codex line of a started item, whose object `readCodexLine` would
+ * make; matched without making it.
+ */
+export function isCodexStartedItem(line: string): boolean {
+  if (!line.startsWith(STARTED_ITEM_START)) return false;
+  for (const pattern of STARTED_ITEM_PATTERNS) if (pattern.test(line)) return true;
+  return false;
+}
 
 /** The event of a usual Codex line, the same object `JSON.parse` makes of it; undefined for any other line. */
 export function readCodexLine(line: string): Fields | undefined {

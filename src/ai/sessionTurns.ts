@@ -38,7 +38,12 @@ export class SessionTurns {
    */
   saveLog(sessionId: string): void {
     const { engine } = this;
-    const saved = engine.guard('Saving the session log', () => engine.sessions.saveSessionLog(sessionId));
+    let saved: boolean | undefined;
+    try {
+      saved = engine.sessions.saveSessionLog(sessionId);
+    } catch (err) {
+      this.stepFailed('Saving the session log', err);
+    }
     if (saved === true) {
       this.unsavedSessions.delete(sessionId);
       return;
@@ -48,6 +53,11 @@ export class SessionTurns {
     engine.logError('[Interactive] The session log was not saved:', sessionId);
     const notice = sessionNotice('logNotSaved');
     engine.sessions.sendEvent(sessionId, 'system-notice', { content: notice.ja, localized: notice });
+  }
+
+  /** A neighbour's step that threw, logged as `guard` logs it; the turn goes on. */
+  private stepFailed(label: string, err: unknown): void {
+    this.engine.logError(`[Interactive] ${label} failed:`, errorText(err));
   }
 
   /** Clears a paused turn and its re-check timer. */
@@ -88,25 +98,57 @@ export class SessionTurns {
     engine.guard('Pushing the task activity', () => remote?.pushTaskActivity?.());
   }
 
+  // Runs at the end of every turn: each step is tried in place, without a closure per step.
   markTurnEnded(sessionId: string, questionAsked = false): void {
     const { engine } = this;
-    const { manager, remote } = engine.deps;
-    engine.guard('Ending the board snapshot', () => engine.deps.endBoardSnapshot?.(sessionId));
+    const { deps } = engine;
+    const { manager, remote } = deps;
+    try {
+      deps.endBoardSnapshot?.(sessionId);
+    } catch (err) {
+      this.stepFailed('Ending the board snapshot', err);
+    }
     const record = engine.sessions.liveSessions.get(sessionId);
     let wasRunning = false;
     if (record) {
       wasRunning = record.turnInProgress;
       record.turnInProgress = false;
       engine.clearPausedTurn(record);
-      engine.guard('Restarting the idle timer', () => engine.hooks.resetSessionTimeout(sessionId));
+      try {
+        engine.hooks.resetSessionTimeout(sessionId);
+      } catch (err) {
+        this.stepFailed('Restarting the idle timer', err);
+      }
     }
-    engine.guard('Pushing the task activity', () => remote?.pushTaskActivity?.());
-    engine.guard('Telling the manager of the turn end', () => manager?.noteDelegatedTurnEnd?.(sessionId, wasRunning, questionAsked));
+    try {
+      remote?.pushTaskActivity?.();
+    } catch (err) {
+      this.stepFailed('Pushing the task activity', err);
+    }
+    try {
+      manager?.noteDelegatedTurnEnd?.(sessionId, wasRunning, questionAsked);
+    } catch (err) {
+      this.stepFailed('Telling the manager of the turn end', err);
+    }
     if (!questionAsked) {
-      engine.guard('Dropping the schedule calls', () => manager?.takeScheduleTurn?.(sessionId));
-      engine.guard('Dropping the turn origin', () => remote?.managerRemote?.takeOrigin?.(sessionId));
+      try {
+        manager?.takeScheduleTurn?.(sessionId);
+      } catch (err) {
+        this.stepFailed('Dropping the schedule calls', err);
+      }
+      try {
+        remote?.managerRemote?.takeOrigin?.(sessionId);
+      } catch (err) {
+        this.stepFailed('Dropping the turn origin', err);
+      }
     }
-    if (record && isManagerTaskId(record.fileTaskId)) engine.guard('Telling the phone remote', () => remote?.managerRemote?.notifyChanged?.());
+    if (record && isManagerTaskId(record.fileTaskId)) {
+      try {
+        remote?.managerRemote?.notifyChanged?.();
+      } catch (err) {
+        this.stepFailed('Telling the phone remote', err);
+      }
+    }
   }
 
   finishPhoneReply(sessionId: string, scheduleCallsTaken: boolean): void {
@@ -164,7 +206,12 @@ export class SessionTurns {
 
   /** Takes the manager-schedule calls of the turn: the value, or undefined when there are none. */
   takeScheduleCalls(sessionId: string): unknown {
-    const calls = this.engine.guard('Taking the schedule calls', () => this.engine.deps.manager?.takeScheduleTurn?.(sessionId));
+    let calls: unknown;
+    try {
+      calls = this.engine.deps.manager?.takeScheduleTurn?.(sessionId);
+    } catch (err) {
+      this.stepFailed('Taking the schedule calls', err);
+    }
     if (calls === null || calls === undefined || (Array.isArray(calls) && calls.length === 0)) return undefined;
     return calls;
   }

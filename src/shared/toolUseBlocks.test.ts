@@ -92,6 +92,18 @@ describe('escapedToolJsonText', () => {
     expect(escapedToolJsonText(value)).toBe(escapeHtml(toolJsonText(value)));
   });
 
+  it('writes the same text again for keys and names it has written before, long ones too', () => {
+    const long = 'k'.repeat(150);
+    const values = [{ 'a<b>&"c': 1, plain: 'x' }, { plain: { 'a<b>&"c': [1] } }, { [long]: 1, [`${long}"`]: 2 }, { [long]: { [long]: 'v' } }];
+    for (const value of [...values, ...values]) expect(escapedToolJsonText(value)).toBe(escapeHtml(toolJsonText(value)));
+    const tool = `mcp__a<b>__${long}`;
+    for (let i = 0; i < 2; i++) {
+      expect(toolUseBlockHtml(tool, { q: 1 })).toBe(block(escapeHtml(tool), escapeHtml(tool), '{\n  &quot;q&quot;: 1\n}'));
+      expect(renderToolOutputBlock(tool, 'out')).toContain(`data-tool="ToolOutput_mcp__ab__${long}"`);
+      expect(renderToolOutputBlock('x"y', 'out', true)).toBe(block('ToolOutput_xy', 'x&quot;y → エラー', 'out'));
+    }
+  });
+
   it('refuses a cycle as JSON does', () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.self = { back: cyclic };

@@ -36,10 +36,38 @@ export function cutHeader(text: string): string {
   return lineEnd === -1 ? cut : cut.slice(0, lineEnd);
 }
 
-/** A block whose content is escaped already. */
-function escapedBlockHtml(dataTool: string, headerLine: string, escapedContent: string): string {
+const NAME_CACHE_SIZE = 256;
+const NAME_CACHE_LENGTH = 100;
+
+/**
+ * Keeps the texts made of a few repeated names (tools, JSON keys): a look-up costs less than
+ * making the text again for every block. Emptied when it holds too many.
+ */
+function cachedBy(make: (name: string) => string): (name: string) => string {
+  const made = new Map<string, string>();
+  return (name) => {
+    if (name.length > NAME_CACHE_LENGTH) return make(name);
+    let text = made.get(name);
+    if (text === undefined) {
+      if (made.size >= NAME_CACHE_SIZE) made.clear();
+      text = make(name);
+      made.set(name, text);
+    }
+    return text;
+  };
+}
+
+const escapedName = cachedBy(escapeHtml);
+/** The `data-tool` of a tool's output block, escaped. */
+const escapedOutputTool = cachedBy((toolName) => {
+  const reduced = toolName.replace(/[^A-Za-z0-9_-]/g, '');
+  return escapeHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`);
+});
+
+/** A block whose `data-tool` and content are escaped already. */
+function escapedBlockHtml(escapedDataTool: string, headerLine: string, escapedContent: string): string {
   return (
-    `<div class="tool-use-block" data-tool="${escapeHtml(dataTool)}">` +
+    `<div class="tool-use-block" data-tool="${escapedDataTool}">` +
     `<div class="tool-use-header">${headerLine}</div>` +
     `<pre class="tool-use-content">${escapedContent}</pre>` +
     '</div>\n'
@@ -47,11 +75,11 @@ function escapedBlockHtml(dataTool: string, headerLine: string, escapedContent: 
 }
 
 function blockHtml(dataTool: string, headerLine: string, content: string): string {
-  return escapedBlockHtml(dataTool, headerLine, escapeHtml(content));
+  return escapedBlockHtml(escapedName(dataTool), headerLine, escapeHtml(content));
 }
 
 function headerLineOf(name: string, detail: string): string {
-  return detail === '' ? escapeHtml(name) : `${escapeHtml(name)}${ARROW}${escapeHtml(detail)}`;
+  return detail === '' ? escapedName(name) : `${escapedName(name)}${ARROW}${escapeHtml(detail)}`;
 }
 
 /**
@@ -70,6 +98,8 @@ const ESCAPED_JSON_DEPTH = 64;
 function escapedJsonString(text: string): string {
   return JSON_OR_HTML_SPECIAL.test(text) ? escapeHtml(JSON.stringify(text)) : `&quot;${text}&quot;`;
 }
+
+const escapedJsonKey = cachedBy(escapedJsonString);
 
 /** Plain data: what parsed JSON is made of (no `toJSON`, no prototype of its own). */
 function isPlainData(value: object): boolean {
@@ -112,7 +142,7 @@ function escapedPlainJson(value: unknown, indent: string, depth: number): string
     if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
     const member = escapedPlainJson(item, inner, depth + 1);
     if (member === undefined) return undefined;
-    text += `${text === '' ? '{\n' : ',\n'}${inner}${escapedJsonString(key)}: ${member}`;
+    text += `${text === '' ? '{\n' : ',\n'}${inner}${escapedJsonKey(key)}: ${member}`;
   }
   return text === '' ? '{}' : `${text}\n${indent}}`;
 }
@@ -237,7 +267,7 @@ export function describeToolUse(toolName: string, toolInput: unknown): ToolUseDe
 export function toolUseBlockHtml(toolName: string, toolInput?: unknown): string {
   // A call no row describes shows its whole input as JSON, written escaped in one pass.
   if (toolInput !== undefined && toolInput !== null && describerOf(toolName, toolInput) === undefined) {
-    return escapedBlockHtml(toolName, headerLineOf(toolName, ''), escapedToolJsonText(toolInput));
+    return escapedBlockHtml(escapedName(toolName), headerLineOf(toolName, ''), escapedToolJsonText(toolInput));
   }
   const { headerDetail, detail } = describeToolUse(toolName, toolInput);
   return blockHtml(toolName, headerLineOf(toolName, headerDetail), detail);
@@ -246,7 +276,7 @@ export function toolUseBlockHtml(toolName: string, toolInput?: unknown): string 
 /** The block of a shell command and its output; the empty text when both are empty. */
 export function bashToolBlockHtml(command: string, output: string): string {
   if (command === '' && output === '') return '';
-  const content = [command === '' ? null : `$ ${command}`, output === '' ? null : output].filter((p) => p !== null).join('\n');
+  const content = command === '' ? output : output === '' ? `$ ${command}` : `$ ${command}\n${output}`;
   return blockHtml(BASH_TOOL_NAME, headerLineOf(BASH_TOOL_NAME, command === '' ? '' : cutHeader(command)), content);
 }
 
@@ -255,8 +285,7 @@ export function bashToolBlockHtml(command: string, output: string): string {
  * the output of a call that failed is headed "エラー" in place of "出力".
  */
 export function renderToolOutputBlock(toolName: string, output: string, failed = false): string {
-  const reduced = toolName.replace(/[^A-Za-z0-9_-]/g, '');
-  return blockHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`, headerLineOf(toolName, failed ? TOOL_ERROR_OUTPUT_HEADER : TOOL_OUTPUT_HEADER), output);
+  return escapedBlockHtml(escapedOutputTool(toolName), headerLineOf(toolName, failed ? TOOL_ERROR_OUTPUT_HEADER : TOOL_OUTPUT_HEADER), escapeHtml(output));
 }
 
 /** The block of a reasoning passage. */

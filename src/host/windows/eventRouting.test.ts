@@ -12,9 +12,11 @@ import {
   sendToWindow,
   setLiveSessionLookup,
   setPhoneForwarding,
+  setWebClientForwarding,
   type PhoneForwarding,
 } from './eventRouting.js';
 import { hostWindows, resetWindowsForTests } from './windows.js';
+import type { WebClientPage } from '../webShare/webClients.js';
 
 /** The routing is tested with payloads of any shape, which the contract's types would refuse. */
 const safeSend = typedSafeSend as (channel: string, ...payload: unknown[]) => void;
@@ -117,6 +119,53 @@ describe('safeSend', () => {
     safeSend('interactive:stream', event);
     expect(main.page.sent).toHaveLength(1);
     expect(manager.page.sent).toEqual([]);
+  });
+});
+
+describe('safeSend without a manager window', () => {
+  const event = { sessionId: 's1', n: 1 };
+  const phoneFollowing = (): PhoneForwarding => ({ forwardStream: vi.fn(), forwardTaskStream: vi.fn(), phoneWatchedTaskOf: vi.fn(() => ({ rootPath: '/p', taskId: 'aaaaaa' })) });
+
+  it.each([
+    ['none', false],
+    ['a destroyed one', true],
+  ])('with %s, a stream event goes to the main window alone', (_name, destroyed) => {
+    const { main, manager } = windows();
+    manager.destroyed = destroyed;
+    if (!destroyed) hostWindows.managerBrowserWindow = null;
+    safeSend('interactive:stream', event);
+    expect(main.page.sent).toEqual([['interactive:stream', event]]);
+    expect(manager.page.sent).toEqual([]);
+  });
+
+  it('still hands a stream event to the phone that follows its task', () => {
+    const { main } = windows();
+    hostWindows.managerBrowserWindow = null;
+    const phone = phoneFollowing();
+    setPhoneForwarding(phone);
+    safeSend('interactive:stream', event);
+    expect(main.page.sent).toHaveLength(1);
+    expect(phone.forwardTaskStream).toHaveBeenCalledWith(event, '/p', 'aaaaaa');
+  });
+
+  it('sends the events of a manager-window session to no window once that window is closed', () => {
+    const { main } = windows();
+    hostWindows.managerBrowserWindow = null;
+    managerRouting.managerWindowSessions.add('s1');
+    safeSend('interactive:stream', event);
+    expect(main.page.sent).toEqual([]);
+  });
+
+  it('still sends a stream event of the shared folder to the web clients', () => {
+    const { main } = windows();
+    hostWindows.managerBrowserWindow = null;
+    const root = makeTempDir();
+    const page = { rootPath: root, send: vi.fn() } as unknown as WebClientPage;
+    setWebClientForwarding(page);
+    sessions({ s1: { rootPath: root, fileTaskId: 'aaaaaa' } });
+    safeSend('interactive:stream', event);
+    expect(main.page.sent).toHaveLength(1);
+    expect(page.send).toHaveBeenCalledWith('interactive:stream', event);
   });
 });
 

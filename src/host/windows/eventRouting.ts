@@ -197,6 +197,12 @@ export function windowSender(win: () => ShellWindow | null | undefined): SendHos
 export const safeSend: SendHostEvent = (channel, ...payload): void => {
   try {
     const isStream = channel === 'interactive:stream';
+    // The usual stream event: with no manager window, manager-window session, phone or web client,
+    // it goes to the main window alone, without the look at where its session belongs.
+    if (isStream && phone === null && webClientRouting.page === null && managerRouting.managerWindowSessions.size === 0 && !isLive(hostWindows.managerBrowserWindow)) {
+      sendToWindow(hostWindows.mainWindow, channel, ...payload);
+      return;
+    }
     const event: unknown = isStream ? payload[0] : undefined;
     const fromManager = isStream && isManagerWindowSession(event);
     if (fromManager) phone?.forwardStream(event);
