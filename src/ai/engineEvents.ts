@@ -22,7 +22,7 @@ import {
   parsePendingQuestion,
   textAfterStreamed,
 } from './streamParsers.js';
-import { errorText, isRecord } from '../base/index.js';
+import { isRecord } from '../base/index.js';
 import { claudeAuthFailure, outsideKeyText } from './claudeAuthFailure.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { sessionNotice } from '../shared/sessionNoticeTexts.js';
@@ -45,11 +45,6 @@ const RAW_TOOL_CALL_LOG_CHARS = 1_200;
 const MANAGER_MEMO_FILE = 'マネージャーのメモ.md';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-/** A neighbour's step that threw, logged as `guard` logs it; used where a step runs on every turn. */
-function stepFailed(engine: InteractiveEngine, label: string, err: unknown): void {
-  engine.logError(`[Interactive] ${label} failed:`, errorText(err));
-}
 
 /** One parsed output line of the session's current process. */
 export function handleEngineEvent(engine: InteractiveEngine, sessionId: string, event: Fields): void {
@@ -152,14 +147,14 @@ function notifyReply(engine: InteractiveEngine, record: InteractiveSession, engi
   try {
     memo = deps.manager?.managerMemoPath?.();
   } catch (err) {
-    stepFailed(engine, 'Reading the memo path', err);
+    engine.stepFailed('Reading the memo path', err);
   }
   const label = replyLabel(record.taskFilePath, memo);
   const title = label === null ? engineName : `${engineName}: ${label}`;
   try {
     deps.notifyTaskReply?.(notificationTargetFor(record.rootPath, record.fileTaskId, record.taskFilePath), title, replyNotificationBody(replyText));
   } catch (err) {
-    stepFailed(engine, 'Notifying the reply', err);
+    engine.stepFailed('Notifying the reply', err);
   }
 }
 
@@ -228,7 +223,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       try {
         lostModel = engine.hooks.isCodexModelError(record, message);
       } catch (err) {
-        stepFailed(engine, 'Checking for a lost model', err);
+        engine.stepFailed('Checking for a lost model', err);
       }
       if (lostModel) return;
       // A reconnect notice is no failure, not even the last retry: the failure lines that follow
@@ -252,7 +247,7 @@ function handleCodexEvent(engine: InteractiveEngine, sessionId: string, record: 
       try {
         retried = engine.hooks.retryWithDefaultCodexModel(sessionId, record, message);
       } catch (err) {
-        stepFailed(engine, 'Retrying with the default model', err);
+        engine.stepFailed('Retrying with the default model', err);
       }
       if (retried) return;
       // The tool prints a failed turn's message twice: as an error line, then in the failure.

@@ -66,9 +66,14 @@ export class InteractiveEngine {
     try {
       return step();
     } catch (err) {
-      this.logError(`[Interactive] ${label} failed:`, errorText(err));
+      this.stepFailed(label, err);
       return undefined;
     }
+  }
+
+  /** Logs a neighbour's step that threw, as `guard` does; for steps tried in place on every turn. */
+  stepFailed(label: string, err: unknown): void {
+    this.logError(`[Interactive] ${label} failed:`, errorText(err));
   }
 
   refuse(sessionId: string, text: string | LocalizedText): void {

@@ -184,6 +184,9 @@ function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
   ];
 }
 
+const STARTED_ITEM_SHAPES = codexItemShapes('item.started');
+const STARTED_ITEM_START = '{"type":"item.started",';
+
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
 
 const CODEX_SHAPES = shapesByType([
@@ -196,7 +199,7 @@ const CODEX_SHAPES = shapesByType([
   shape('{"type":"turn.failed","error":{"message":$s}}', (m) => ({ type: 'turn.failed', error: { message: str(m[1]) } })),
   shape('{"type":"error","message":$s}', (m) => ({ type: 'error', message: str(m[1]) })),
   ...codexItemShapes('item.completed'),
-  ...codexItemShapes('item.started'),
+  ...STARTED_ITEM_SHAPES,
 ]);
 
 /** The keys of Claude's partial-message lines after the raw API event. */
@@ -257,8 +260,6 @@ const CLAUDE_SHAPES = shapesByType([
   })),
 ]);
 
-const STARTED_ITEM_START = '{"type":"item.started",';
-const STARTED_ITEM_PATTERNS = codexItemShapes('item.started').map((s) => s.pattern);
 
 /**
  * Whether the line is a usual Codex line of a started item, whose object `readCodexLine` would
@@ -266,7 +267,7 @@ const STARTED_ITEM_PATTERNS = codexItemShapes('item.started').map((s) => s.patte
  */
 export function isCodexStartedItem(line: string): boolean {
   if (!line.startsWith(STARTED_ITEM_START)) return false;
-  for (const pattern of STARTED_ITEM_PATTERNS) if (pattern.test(line)) return true;
+  for (const { pattern } of STARTED_ITEM_SHAPES) if (pattern.test(line)) return true;
   return false;
 }
 

@@ -42,7 +42,7 @@ export class SessionTurns {
     try {
       saved = engine.sessions.saveSessionLog(sessionId);
     } catch (err) {
-      this.stepFailed('Saving the session log', err);
+      this.engine.stepFailed('Saving the session log', err);
     }
     if (saved === true) {
       this.unsavedSessions.delete(sessionId);
@@ -53,11 +53,6 @@ export class SessionTurns {
     engine.logError('[Interactive] The session log was not saved:', sessionId);
     const notice = sessionNotice('logNotSaved');
     engine.sessions.sendEvent(sessionId, 'system-notice', { content: notice.ja, localized: notice });
-  }
-
-  /** A neighbour's step that threw, logged as `guard` logs it; the turn goes on. */
-  private stepFailed(label: string, err: unknown): void {
-    this.engine.logError(`[Interactive] ${label} failed:`, errorText(err));
   }
 
   /** Clears a paused turn and its re-check timer. */
@@ -106,7 +101,7 @@ export class SessionTurns {
     try {
       deps.endBoardSnapshot?.(sessionId);
     } catch (err) {
-      this.stepFailed('Ending the board snapshot', err);
+      this.engine.stepFailed('Ending the board snapshot', err);
     }
     const record = engine.sessions.liveSessions.get(sessionId);
     let wasRunning = false;
@@ -117,36 +112,36 @@ export class SessionTurns {
       try {
         engine.hooks.resetSessionTimeout(sessionId);
       } catch (err) {
-        this.stepFailed('Restarting the idle timer', err);
+        this.engine.stepFailed('Restarting the idle timer', err);
       }
     }
     try {
       remote?.pushTaskActivity?.();
     } catch (err) {
-      this.stepFailed('Pushing the task activity', err);
+      this.engine.stepFailed('Pushing the task activity', err);
     }
     try {
       manager?.noteDelegatedTurnEnd?.(sessionId, wasRunning, questionAsked);
     } catch (err) {
-      this.stepFailed('Telling the manager of the turn end', err);
+      this.engine.stepFailed('Telling the manager of the turn end', err);
     }
     if (!questionAsked) {
       try {
         manager?.takeScheduleTurn?.(sessionId);
       } catch (err) {
-        this.stepFailed('Dropping the schedule calls', err);
+        this.engine.stepFailed('Dropping the schedule calls', err);
       }
       try {
         remote?.managerRemote?.takeOrigin?.(sessionId);
       } catch (err) {
-        this.stepFailed('Dropping the turn origin', err);
+        this.engine.stepFailed('Dropping the turn origin', err);
       }
     }
     if (record && isManagerTaskId(record.fileTaskId)) {
       try {
         remote?.managerRemote?.notifyChanged?.();
       } catch (err) {
-        this.stepFailed('Telling the phone remote', err);
+        this.engine.stepFailed('Telling the phone remote', err);
       }
     }
   }
@@ -210,7 +205,7 @@ export class SessionTurns {
     try {
       calls = this.engine.deps.manager?.takeScheduleTurn?.(sessionId);
     } catch (err) {
-      this.stepFailed('Taking the schedule calls', err);
+      this.engine.stepFailed('Taking the schedule calls', err);
     }
     if (calls === null || calls === undefined || (Array.isArray(calls) && calls.length === 0)) return undefined;
     return calls;
