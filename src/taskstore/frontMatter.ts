@@ -199,42 +199,58 @@ export function priorityToStored(value: string): string {
   return Object.hasOwn(PRIORITY_TO_JAPANESE, value) ? PRIORITY_TO_JAPANESE[value as TaskPriority] : value;
 }
 
+/** The attachments of a front-matter value, none when it holds none; `now` (read when first needed) stands for a time left out. */
+function attachmentList(value: unknown, now: string | undefined): TaskAttachment[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const currentTime = (): string => (now ??= new Date().toISOString());
+  const list: TaskAttachment[] = [];
+  for (const a of value as unknown[]) if (isRecord(a) && !(a instanceof Date)) list.push(normalizeAttachment(a, currentTime));
+  return list.length > 0 ? list : undefined;
+}
+
+/**
+ * Sets a field a task may leave out. The task's fields come in many combinations: set through
+ * this one keyed store, they take one path of generic code, where a store of each field in place
+ * would meet a new layout with every combination and have the code that makes them compiled again.
+ */
+function setOptional<K extends keyof TaskFrontMatter>(fm: TaskFrontMatter, key: K, value: TaskFrontMatter[K]): void {
+  fm[key] = value;
+}
+
 /** The task fields of a front-matter mapping, by the read rules of the file format. */
 export function parseFrontMatter(input: FrontMatterMap | Record<string, unknown>): TaskFrontMatter {
   const data: FrontMatterMap = input instanceof Map ? input : new Map(Object.entries(input));
-  let now: string | undefined;
-  const currentTime = (): string => (now ??= new Date().toISOString());
   const tags = data.get('tags');
+  const created = timeText(data.get('created_at'));
+  const updated = timeText(data.get('updated_at'));
+  // The time now stands for every time the file leaves out; it is read only when one is left out.
+  const now = created === undefined || updated === undefined ? new Date().toISOString() : undefined;
   // Every field the mapping holds is set once, in the order of the task's keys: the tags first.
   const fm: TaskFrontMatter = {
     tags: typeof tags === 'string' ? [tags] : textList(tags),
-    createdAt: timeText(data.get('created_at')) ?? currentTime(),
-    updatedAt: timeText(data.get('updated_at')) ?? currentTime(),
+    createdAt: created ?? now!,
+    updatedAt: updated ?? now!,
   };
   const id = data.get('id');
-  if (typeof id === 'string') fm.id = id;
+  if (typeof id === 'string') setOptional(fm, 'id', id);
   const due = dueDateText(data.get('due_date'));
-  if (due !== undefined) fm.dueDate = due;
+  if (due !== undefined) setOptional(fm, 'dueDate', due);
   const assignee = data.get('assignee');
-  if (typeof assignee === 'string') fm.assignee = assignee;
+  if (typeof assignee === 'string') setOptional(fm, 'assignee', assignee);
   const priority = priorityFromStored(data.get('priority'));
-  if (priority) fm.priority = priority;
+  if (priority) setOptional(fm, 'priority', priority);
   const order = data.get('order');
-  if (typeof order === 'number') fm.order = order;
+  if (typeof order === 'number') setOptional(fm, 'order', order);
   const icon = nonEmptyText(data.get('icon'));
-  if (icon) fm.icon = icon;
-  const attachments = data.get('attachments');
-  if (Array.isArray(attachments)) {
-    const list: TaskAttachment[] = [];
-    for (const a of attachments as unknown[]) if (isRecord(a) && !(a instanceof Date)) list.push(normalizeAttachment(a, currentTime));
-    if (list.length > 0) fm.attachments = list;
-  }
+  if (icon) setOptional(fm, 'icon', icon);
+  const attachments = attachmentList(data.get('attachments'), now);
+  if (attachments !== undefined) setOptional(fm, 'attachments', attachments);
   const related = textList(data.get('related_documents'));
-  if (related.length > 0) fm.relatedDocuments = related;
+  if (related.length > 0) setOptional(fm, 'relatedDocuments', related);
   const scheduleId = nonEmptyText(data.get('schedule_id'));
-  if (scheduleId) fm.scheduleId = scheduleId;
+  if (scheduleId) setOptional(fm, 'scheduleId', scheduleId);
   const runAt = timeText(data.get('schedule_run_at'));
-  if (runAt !== undefined) fm.scheduleRunAt = runAt;
+  if (runAt !== undefined) setOptional(fm, 'scheduleRunAt', runAt);
   return fm;
 }
 
