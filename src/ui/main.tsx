@@ -27,6 +27,14 @@ import '../manager/view/managerPet.css';
 import '../manager/view/managerSettings.css';
 import '../manager/view/managerTaskChat.css';
 import '../manager/view/managerView.css';
-import { startWindowPage } from './shell/pageDispatch.js';
+import { hostBridge } from '../shared/hostBridge.js';
+import { loadMainWindowRoot, pageRootFor } from './shell/pageRoots.js';
 
-startWindowPage();
+// The page start (React, the catalogue) and, in the main window, its page root load side by side:
+// the root is what the first screen waits for. A failed load is told where the root is mounted.
+if (hostBridge() && pageRootFor(window.location.search) === 'main' && new URLSearchParams(window.location.search).get('chatPreview') !== '1') {
+  loadMainWindowRoot().catch(() => undefined);
+}
+import('./shell/pageDispatch.js')
+  .then(({ startWindowPage }) => startWindowPage())
+  .catch((err: unknown) => console.error('Failed to start the page:', err));

@@ -1,13 +1,12 @@
 // Everything the main window shows outside the board itself: the registered folders, the recent
 // tasks, the choice of screen, the sidebar and its narrow-window drawer, the title bar, the
 // window-wide keys, the start-up that reopens the last project, and the dialogs over every screen.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RecentFolder } from '../../shared/folders.js';
 import { drawableFolderColor } from '../../shared/folderAppearance.js';
 import { isFolderSortMode } from '../../shared/folders.js';
 import { setSideChatSendToMainHandler, useClaudeCode, useTaskMessageDelivery } from '../sessions/index.js';
-import { SkillsManager } from '../sessions/screens.js';
 import { AuthNotice } from './AuthNotice.js';
 import { tintColor } from './folderTint.js';
 import { hasBridgeMember, requestHost, subscribeHost } from './hostBridge.js';
@@ -29,6 +28,10 @@ import { listOrEmpty, useFolderList } from './useFolderList.js';
 import { useMainScreens, type MainScreen } from './useMainScreens.js';
 import { DRAWER_WIDTH, useSidebarLayout } from './useSidebarLayout.js';
 import { useWindowKeys } from './useWindowKeys.js';
+import { laterPart } from '../common/laterPart.js';
+
+const skillsPart = laterPart(() => import('../sessions/screens.js').then((m) => m.SkillsManager));
+const SkillsManager = skillsPart.Component;
 
 export type { MainScreen } from './useMainScreens.js';
 
@@ -48,6 +51,10 @@ export function AppRoot() {
   const folderList = useFolderList();
   const { folders, setFolders, recentTasks, setRecentTasks, sortMode, setSortMode, sections, setSections, reloadFolderList } = folderList;
   const [initialising, setInitialising] = useState(true);
+  // The skills screen's code loads once the first screen is in place.
+  useEffect(() => {
+    if (!initialising) skillsPart.preload();
+  }, [initialising]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { sidebarCollapsed, setSidebarCollapsed, sidebarWidth, setSidebarWidth } = useSidebarLayout();
   const screens = useMainScreens();
@@ -329,7 +336,11 @@ export function AppRoot() {
           </>
         )}
         <main id="main" ref={mainRef} tabIndex={-1} className={isMobile ? 'app-main' : 'app-main app-main-panel'}>
-          {screen === 'skills' && <SkillsManager onClose={closeSkills} />}
+          {screen === 'skills' && (
+            <Suspense fallback={null}>
+              <SkillsManager onClose={closeSkills} />
+            </Suspense>
+          )}
           {screen === 'all-projects' && (
             <AllProjectsView favoriteFolders={folders} onNavigateToFolder={openTask} showFocusedMode={showFocusedMode} setShowFocusedMode={setShowFocusedMode} />
           )}

@@ -28,7 +28,11 @@ async function startPage(search: string) {
 }
 
 // Each case loads a page root and its module graph afresh, which on a loaded machine takes
-// seconds rather than the one second the queries wait by default.
+// seconds rather than the one second the queries wait by default; a case may take as long as its
+// queries wait (the first case of the file loads the most, and the five seconds a case has by
+// default ran out before the queries' wait did).
+// A case's time limit is taken when the case is declared, so it is set here, before the cases.
+vi.setConfig({ testTimeout: 20_000 });
 const defaultWait = getConfig().asyncUtilTimeout;
 beforeAll(() => configure({ asyncUtilTimeout: 15_000 }));
 afterAll(() => configure({ asyncUtilTimeout: defaultWait }));

@@ -10,17 +10,10 @@ import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { isE2ETestMode } from './hostBridge.js';
+import { loadMainWindowRoot, pageRootFor, type PageRootKey } from './pageRoots.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
 
-/** The query keys that choose a page root, in the order they are tried. */
-export const PAGE_ROOT_KEYS = ['browserPopout', 'sideChatPopout', 'managerWindow', 'managerPet'] as const;
-export type PageRootKey = (typeof PAGE_ROOT_KEYS)[number];
-
-/** The page root of a desktop window: the first key whose value is exactly "1", else the main window. */
-export function pageRootFor(search: string): PageRootKey | 'main' {
-  const query = new URLSearchParams(search);
-  return PAGE_ROOT_KEYS.find((key) => query.get(key) === '1') ?? 'main';
-}
+export { PAGE_ROOT_KEYS, pageRootFor, type PageRootKey } from './pageRoots.js';
 
 let root: Root | null = null;
 
@@ -47,7 +40,7 @@ function guarded(Page: ComponentType): ReactNode {
 }
 
 export async function startMainApp(): Promise<void> {
-  const { MainWindowRoot } = await import('./MainWindowRoot.js');
+  const { MainWindowRoot } = await loadMainWindowRoot();
   mount(<MainWindowRoot />);
 }
 

@@ -8,7 +8,7 @@
 // highlights, notice and usage events. What it shows of the project besides its tasks comes from
 // projectFacts.ts.
 import { DndContext, DragOverlay } from '@dnd-kit/core';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './board.css';
 import type { RecentTask } from '../../../shared/folders.js';
@@ -18,10 +18,8 @@ import { bridgeConstant, hasBridgeMember } from '../hostBridge.js';
 import { useIsMobile } from '../../common/useIsMobile.js';
 import type { TaskManager } from '../useTaskManager.js';
 import { writeStored } from '../../common/windowStorage.js';
-import { TaskEditor } from '../../editor/TaskEditor.js';
 import { FilterBar, type BoardViewMode, type FilterBarHandle } from './FilterBar.js';
 import { PresetBar, type PresetMenuProps } from './PresetMenu.js';
-import { SchedulesScreen } from './schedulesScreen.js';
 import { SelectionBar } from './SelectionBar.js';
 import { TaskListView } from './TaskListView.js';
 import { BoardHeader } from './BoardHeader.js';
@@ -51,6 +49,12 @@ import { useProjectTitleEdit } from './useProjectTitleEdit.js';
 import { useRecentlyMoved } from './useRecentlyMoved.js';
 import { useTaskOpening } from './useTaskOpening.js';
 import { storedViewMode, VIEW_MODE_KEY } from './viewMode.js';
+import { laterPart } from '../../common/laterPart.js';
+
+const taskEditorPart = laterPart(() => import('../../editor/TaskEditor.js').then((m) => m.TaskEditor));
+const schedulesPart = laterPart(() => import('./schedulesScreen.js').then((m) => m.SchedulesScreen));
+const TaskEditor = taskEditorPart.Component;
+const SchedulesScreen = schedulesPart.Component;
 
 export interface RecentTaskDetailsArg {
   tags?: string[];
@@ -92,6 +96,13 @@ export function BoardView(props: BoardViewProps) {
   // Editor.
   const editorState = useBoardEditorState();
   const { editor, setEditor, editorRef, savedDuringOpening, openEditor } = editorState;
+  // Once a project's board is drawn, the editor's and the schedules' code loads beside it.
+  const boardDrawn = rootPath !== null && !tm.isLoading;
+  useEffect(() => {
+    if (!boardDrawn) return;
+    taskEditorPart.preload();
+    schedulesPart.preload();
+  }, [boardDrawn]);
 
   // Panels beside and below the board.
   const panels = useBoardPanels(rootPath, editor !== null, editor && !editor.isNew ? editor.task.fileId || null : null);
@@ -267,6 +278,7 @@ export function BoardView(props: BoardViewProps) {
   const lassoBox = lasso ? lassoRect(lasso) : null;
 
   const editorElement = editor ? (
+      <Suspense fallback={null}>
         <TaskEditor
           key={boardTaskKey(editor.task)}
           task={editor.task}
@@ -287,6 +299,7 @@ export function BoardView(props: BoardViewProps) {
           browserShowRequest={panels.browserShowRequest}
           browserHideRequest={panels.browserHideRequest}
         />
+      </Suspense>
   ) : null;
 
   // Mention chips in the task chats show and open the board's tasks.
@@ -412,10 +425,12 @@ export function BoardView(props: BoardViewProps) {
               onAcknowledge={acknowledgeTaskBadges}
             />
             {effectiveMode === 'schedule' && rootPath ? (
-              <SchedulesScreen
-                rootPath={rootPath}
-                onOpenTask={openScheduleResult}
-              />
+              <Suspense fallback={null}>
+                <SchedulesScreen
+                  rootPath={rootPath}
+                  onOpenTask={openScheduleResult}
+                />
+              </Suspense>
             ) : null}
           </>
         )}
