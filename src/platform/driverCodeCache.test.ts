@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
 import { findChromium } from './chromium.js';
+import { loadDriver } from './driverCodeCache.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const runScript = path.join(root, 'test', 'driverCodeCacheRun.ts');
@@ -62,4 +63,14 @@ describe('the driver code cache', () => {
     const dir = cacheCopy((d) => fs.writeFileSync(path.join(d, 'coreBundle.cache'), Buffer.alloc(64, 7)));
     expect(load(dir)).toEqual({ cached: true, rejected: ['coreBundle.js'], title: null });
   }, 60_000);
+
+  it('loads a driver without those bundles as it is, even beside a cache that fits the installed one', () => {
+    // A driver package of another layout: its entry alone, no bundle entries.
+    const project = makeTempDir();
+    const pkg = path.join(project, 'node_modules', 'playwright-core');
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ name: 'playwright-core', exports: { '.': './index.js' } }));
+    fs.writeFileSync(path.join(pkg, 'index.js'), 'module.exports = { layout: "other" };');
+    expect(loadDriver(path.join(project, 'host.js'), made)).toEqual({ driver: { layout: 'other' }, cached: false, rejected: [] });
+  });
 });

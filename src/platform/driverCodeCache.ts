@@ -82,6 +82,15 @@ export interface DriverLoad {
   rejected: string[];
 }
 
+/** The bundles' files; null when the installed driver has no such entries, which then loads as it is. */
+function bundleFiles(req: NodeJS.Require): string[] | null {
+  try {
+    return DRIVER_BUNDLES.map((bundle) => req.resolve(bundle));
+  } catch {
+    return null;
+  }
+}
+
 /** The cache in `cacheDir` when it was made from these bundles by this Node, else null. */
 function readCache(cacheDir: string, files: readonly string[]): Buffer[] | null {
   try {
@@ -99,10 +108,10 @@ function readCache(cacheDir: string, files: readonly string[]): Buffer[] | null 
  */
 export function loadDriver(requireFrom: string, cacheDir: string): DriverLoad {
   const req = createRequire(requireFrom);
-  const files = DRIVER_BUNDLES.map((bundle) => req.resolve(bundle));
-  const cache = readCache(cacheDir, files);
+  const files = bundleFiles(req);
+  const cache = files === null ? null : readCache(cacheDir, files);
   const rejected: string[] = [];
-  if (cache !== null) {
+  if (files !== null && cache !== null) {
     req(DRIVER_BOOTSTRAP);
     files.forEach((file, i) => {
       if (runBundle(file, cache[i]).rejected) rejected.push(path.basename(file));
