@@ -22,7 +22,7 @@ import { arg, machineLoad, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 41);
-const WARM_UP = 3;
+const WARM_UP = 10;
 const CHUNK_BYTES = 64 * 1024;
 const FIXTURES = path.resolve('test/fixtures/agent-streams');
 const SESSION = 'session-1766300000000-bench01';
@@ -149,9 +149,15 @@ interface Figures {
   events: number;
   base: number;
   engine: number;
+  /** The median of the pairs' ratios engine / baseline. */
+  ratio: number;
 }
 
-/** Baseline and engine runs taken in turn, so that both see the same state of the machine. */
+/**
+ * Baseline and engine runs taken in pairs, one right after the other; which of the two goes first alternates from pair to pair. The machine's speed moves during a
+ * session's runs (other processes, the core it runs on), and both runs of a pair see nearly the
+ * same state of it, so the ratio is the median of the pairs' ratios.
+ */
 function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figures {
   for (let i = 0; i < WARM_UP; i++) {
     baseline(session.chunks);
@@ -159,14 +165,27 @@ function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figure
   }
   const base: number[] = [];
   const ours: number[] = [];
+  const ratios: number[] = [];
   let events = 0;
   for (let i = 0; i < RUNS; i++) {
-    base.push(time(() => baseline(session.chunks)).ms);
-    const run = time(() => engineRun(session, setup));
-    ours.push(run.ms);
-    events = run.n;
+    let b: number;
+    let e: number;
+    if (i % 2 === 0) {
+      b = time(() => baseline(session.chunks)).ms;
+      const run = time(() => engineRun(session, setup));
+      e = run.ms;
+      events = run.n;
+    } else {
+      const run = time(() => engineRun(session, setup));
+      e = run.ms;
+      events = run.n;
+      b = time(() => baseline(session.chunks)).ms;
+    }
+    base.push(b);
+    ours.push(e);
+    ratios.push(e / b);
   }
-  return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours) };
+  return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours), ratio: median(ratios) };
 }
 
 const setup = makeEngine();
@@ -181,15 +200,15 @@ for (const name of sessionNames()) {
   results.push(measure(sessionOf(name, recorded), setup));
 }
 
-console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; ${machineLoad()}.`);
+console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; the ratio is the median of the ratios of runs taken in pairs; ${machineLoad()}.`);
 const width = Math.max(...results.map((r) => r.name.length));
 console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
 for (const r of results) {
-  const ratio = r.engine / r.base;
+  const ratio = r.ratio;
   console.log(
     `${r.name.padEnd(width)}  ${String(r.lines).padStart(6)}  ${r.mib.toFixed(2).padStart(5)}  ${String(r.events).padStart(6)}  ${r.base.toFixed(2).padStart(8)} ms  ${r.engine.toFixed(2).padStart(7)} ms  ${ratio.toFixed(2).padStart(5)}${ratio > AIM ? '  over the aim' : ''}`,
   );
 }
 if (skipped.length > 0) console.log(`Without output lines (not timed): ${skipped.join(', ')}`);
-const worst = results.reduce((a, r) => (r.engine / r.base > a.engine / a.base ? r : a));
-console.log(`Highest ratio engine / baseline: ${(worst.engine / worst.base).toFixed(2)} (${worst.name}; aim: at most ${AIM} for every session)`);
+const worst = results.reduce((a, r) => (r.ratio > a.ratio ? r : a));
+console.log(`Highest ratio engine / baseline: ${worst.ratio.toFixed(2)} (${worst.name}; aim: at most ${AIM} for every session)`);
