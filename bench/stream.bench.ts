@@ -10,8 +10,9 @@
 // and their results, questions, two turns, API errors, Codex tool calls, patches and reconnects),
 // fed as the tool printed it; each is repeated until it has at least --lines lines. No task store
 // is open, so no session log is written (the store has its own benchmark).
-//   npm run bench:stream [-- --lines 10000 --runs 41 --only claude-tool-turn]
+//   npm run bench:stream [-- --lines 10000 --runs 41 --processes 3 --only claude-tool-turn]
 import * as fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { InteractiveEngine, LineSplitter, SessionRegistry, type AgentCommandDeps, type InteractiveSession, type SpawnAgent } from '../src/ai/index.js';
@@ -22,6 +23,7 @@ import { arg, machineLoad, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 41);
+const PROCESSES = arg('processes', 3);
 const WARM_UP = 10;
 const CHUNK_BYTES = 64 * 1024;
 const FIXTURES = path.resolve('test/fixtures/agent-streams');
@@ -188,19 +190,51 @@ function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figure
   return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours), ratio: median(ratios) };
 }
 
-const setup = makeEngine();
-const results: Figures[] = [];
-const skipped: string[] = [];
-for (const name of sessionNames()) {
-  const recorded = recordedLines(name);
-  if (recorded.length === 0) {
-    skipped.push(name);
-    continue;
+/** Every session measured in this process, in the order of their names. */
+function measureAll(): { results: Figures[]; skipped: string[] } {
+  const setup = makeEngine();
+  const results: Figures[] = [];
+  const skipped: string[] = [];
+  for (const name of sessionNames()) {
+    const recorded = recordedLines(name);
+    if (recorded.length === 0) {
+      skipped.push(name);
+      continue;
+    }
+    results.push(measure(sessionOf(name, recorded), setup));
   }
-  results.push(measure(sessionOf(name, recorded), setup));
+  return { results, skipped };
 }
 
-console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; the ratio is the median of the ratios of runs taken in pairs; ${machineLoad()}.`);
+/**
+ * The figures of each session over several processes, each measuring every session as one
+ * process does: how fast a process runs the same code differs from one process to the next (its
+ * machine code, where its heap lies), by more than the runs within one process do. Medians of the
+ * processes' figures.
+ */
+function acrossProcesses(processes: number): { results: Figures[]; skipped: string[] } {
+  const each: ReturnType<typeof measureAll>[] = [];
+  for (let i = 0; i < processes; i++) {
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, ...process.argv.slice(2), '--in-process'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (child.status !== 0) throw new Error(`a measuring process ended with ${child.status ?? child.signal}`);
+    each.push(JSON.parse(child.stdout) as ReturnType<typeof measureAll>);
+  }
+  const results = each[0]!.results.map((first, i) => {
+    const of = (key: 'base' | 'engine' | 'ratio') => median(each.map((e) => e.results[i]![key]));
+    return { ...first, base: of('base'), engine: of('engine'), ratio: of('ratio') };
+  });
+  return { results, skipped: each[0]!.skipped };
+}
+
+if (process.argv.includes('--in-process')) {
+  process.stdout.write(JSON.stringify(measureAll()));
+  process.exit(0);
+}
+const { results, skipped } = acrossProcesses(PROCESSES);
+
+console.log(
+  `Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; the ratio is the median of the ratios of runs taken in pairs; medians of ${PROCESSES} processes; ${machineLoad()}.`,
+);
 const width = Math.max(...results.map((r) => r.name.length));
 console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
 for (const r of results) {
