@@ -186,6 +186,7 @@ function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
 
 const STARTED_ITEM_SHAPES = codexItemShapes('item.started');
 const STARTED_ITEM_START = '{"type":"item.started",';
+const STARTED_ITEM_S = '{"type":"item.'.length;
 
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
 
@@ -266,7 +267,8 @@ const CLAUDE_SHAPES = shapesByType([
  * make; matched without making it.
  */
 export function isCodexStartedItem(line: string): boolean {
-  if (!line.startsWith(STARTED_ITEM_START)) return false;
+  // The "s" of "started" tells most other lines at one character.
+  if (line.charCodeAt(STARTED_ITEM_S) !== 115 || !line.startsWith(STARTED_ITEM_START)) return false;
   for (const { pattern } of STARTED_ITEM_SHAPES) if (pattern.test(line)) return true;
   return false;
 }
