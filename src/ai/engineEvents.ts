@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
-import { bashToolBlockHtml, renderToolOutputBlock, TOOL_USE_BLOCK_PATTERN, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { bashToolBlockHtml, TOOL_USE_BLOCK_PATTERN, toolOutputBlockMarkup, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
@@ -342,9 +342,9 @@ function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: 
   if (typeof item.id === 'string') event.toolUseId = item.id;
   engine.sessions.sendStreamEvent(event);
   if (output.trim() === '') return;
-  const block = renderToolOutputBlock(toolName, output, failed);
-  record.accumulatingText += block;
-  engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
+  const block = toolOutputBlockMarkup(toolName, output, failed);
+  record.accumulatingText += `${block}\n`;
+  engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block });
 }
 
 /** A call of an MCP server's tool (Mirvek's own task and browser tools among them), named as Claude names it. */
@@ -534,9 +534,9 @@ function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, r
     if (name === 'AskUserQuestion') continue;
     const output = claudeToolResultText(block.content);
     if (output.trim() === '') continue;
-    const html = renderToolOutputBlock(name, output, block.is_error === true);
-    record.accumulatingText += html;
-    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: html.trimEnd() });
+    const html = toolOutputBlockMarkup(name, output, block.is_error === true);
+    record.accumulatingText += `${html}\n`;
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: html });
   }
 }
 
@@ -643,8 +643,8 @@ function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, recor
   } else if (subtype === 'completed') {
     const output = agentToolResultText(agentToolResult(event));
     if (output.trim() === '') return;
-    const block = renderToolOutputBlock(name, output);
-    record.accumulatingText += block;
-    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
+    const block = toolOutputBlockMarkup(name, output);
+    record.accumulatingText += `${block}\n`;
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block });
   }
 }
