@@ -3,10 +3,10 @@
 // windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
-import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
 import { bashToolBlockHtml, TOOL_USE_BLOCK_PATTERN, toolOutputBlockMarkup, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
+import { assistantMessage } from './sessionRegistry.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
   agentEventText,
@@ -578,8 +578,7 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   }
   if (record.accumulatingText.trim() !== '') engine.closeTurnText(sessionId, record);
   else if (result !== '') {
-    const at = engine.clock.now();
-    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: result, timestamp: isoTime(at) });
+    record.messageHistory.push(assistantMessage(engine.clock.now(), result));
     engine.saveLog(sessionId);
   }
   if (background.length === 0) engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
