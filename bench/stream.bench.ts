@@ -156,9 +156,10 @@ interface Figures {
 }
 
 /**
- * Baseline and engine runs taken in pairs, one right after the other; which of the two goes first alternates from pair to pair. The machine's speed moves during a
- * session's runs (other processes, the core it runs on), and both runs of a pair see nearly the
- * same state of it, so the ratio is the median of the pairs' ratios.
+ * Baseline and engine runs taken in pairs, one right after the other; which of the two goes first
+ * alternates from pair to pair. The machine's speed moves during a session's runs (other
+ * processes, the core it runs on), and both runs of a pair see nearly the same state of it, so the
+ * ratio is the median of the pairs' ratios.
  */
 function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figures {
   for (let i = 0; i < WARM_UP; i++) {
@@ -237,8 +238,7 @@ console.log(
 );
 const width = Math.max(...results.map((r) => r.name.length));
 console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
-for (const r of results) {
-  const ratio = r.ratio;
+for (const { ratio, ...r } of results) {
   console.log(
     `${r.name.padEnd(width)}  ${String(r.lines).padStart(6)}  ${r.mib.toFixed(2).padStart(5)}  ${String(r.events).padStart(6)}  ${r.base.toFixed(2).padStart(8)} ms  ${r.engine.toFixed(2).padStart(7)} ms  ${ratio.toFixed(2).padStart(5)}${ratio > AIM ? '  over the aim' : ''}`,
   );
