@@ -10,8 +10,9 @@
 // and their results, questions, two turns, API errors, Codex tool calls, patches and reconnects),
 // fed as the tool printed it; each is repeated until it has at least --lines lines. No task store
 // is open, so no session log is written (the store has its own benchmark).
-//   npm run bench:stream [-- --lines 10000 --runs 41 --only claude-tool-turn]
+//   npm run bench:stream [-- --lines 10000 --runs 41 --processes 3 --only claude-tool-turn]
 import * as fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { InteractiveEngine, LineSplitter, SessionRegistry, type AgentCommandDeps, type InteractiveSession, type SpawnAgent } from '../src/ai/index.js';
@@ -22,7 +23,8 @@ import { arg, machineLoad, median } from './measure.js';
 
 const LINES = arg('lines', 10_000);
 const RUNS = arg('runs', 41);
-const WARM_UP = 3;
+const PROCESSES = arg('processes', 3);
+const WARM_UP = 10;
 const CHUNK_BYTES = 64 * 1024;
 const FIXTURES = path.resolve('test/fixtures/agent-streams');
 const SESSION = 'session-1766300000000-bench01';
@@ -149,9 +151,16 @@ interface Figures {
   events: number;
   base: number;
   engine: number;
+  /** The median of the pairs' ratios engine / baseline. */
+  ratio: number;
 }
 
-/** Baseline and engine runs taken in turn, so that both see the same state of the machine. */
+/**
+ * Baseline and engine runs taken in pairs, one right after the other; which of the two goes first
+ * alternates from pair to pair. The machine's speed moves during a session's runs (other
+ * processes, the core it runs on), and both runs of a pair see nearly the same state of it, so the
+ * ratio is the median of the pairs' ratios.
+ */
 function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figures {
   for (let i = 0; i < WARM_UP; i++) {
     baseline(session.chunks);
@@ -159,37 +168,81 @@ function measure(session: Session, setup: ReturnType<typeof makeEngine>): Figure
   }
   const base: number[] = [];
   const ours: number[] = [];
+  const ratios: number[] = [];
   let events = 0;
   for (let i = 0; i < RUNS; i++) {
-    base.push(time(() => baseline(session.chunks)).ms);
-    const run = time(() => engineRun(session, setup));
-    ours.push(run.ms);
-    events = run.n;
+    let b: number;
+    let e: number;
+    if (i % 2 === 0) {
+      b = time(() => baseline(session.chunks)).ms;
+      const run = time(() => engineRun(session, setup));
+      e = run.ms;
+      events = run.n;
+    } else {
+      const run = time(() => engineRun(session, setup));
+      e = run.ms;
+      events = run.n;
+      b = time(() => baseline(session.chunks)).ms;
+    }
+    base.push(b);
+    ours.push(e);
+    ratios.push(e / b);
   }
-  return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours) };
+  return { name: session.name, lines: session.lines, mib: session.bytes / 1024 / 1024, events, base: median(base), engine: median(ours), ratio: median(ratios) };
 }
 
-const setup = makeEngine();
-const results: Figures[] = [];
-const skipped: string[] = [];
-for (const name of sessionNames()) {
-  const recorded = recordedLines(name);
-  if (recorded.length === 0) {
-    skipped.push(name);
-    continue;
+/** Every session measured in this process, in the order of their names. */
+function measureAll(): { results: Figures[]; skipped: string[] } {
+  const setup = makeEngine();
+  const results: Figures[] = [];
+  const skipped: string[] = [];
+  for (const name of sessionNames()) {
+    const recorded = recordedLines(name);
+    if (recorded.length === 0) {
+      skipped.push(name);
+      continue;
+    }
+    results.push(measure(sessionOf(name, recorded), setup));
   }
-  results.push(measure(sessionOf(name, recorded), setup));
+  return { results, skipped };
 }
 
-console.log(`Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; ${machineLoad()}.`);
+/**
+ * The figures of each session over several processes, each measuring every session as one
+ * process does: how fast a process runs the same code differs from one process to the next (its
+ * machine code, where its heap lies), by more than the runs within one process do. Medians of the
+ * processes' figures.
+ */
+function acrossProcesses(processes: number): { results: Figures[]; skipped: string[] } {
+  const each: ReturnType<typeof measureAll>[] = [];
+  for (let i = 0; i < processes; i++) {
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, ...process.argv.slice(2), '--in-process'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (child.status !== 0) throw new Error(`a measuring process ended with ${child.status ?? child.signal}`);
+    each.push(JSON.parse(child.stdout) as ReturnType<typeof measureAll>);
+  }
+  const results = each[0]!.results.map((first, i) => {
+    const of = (key: 'base' | 'engine' | 'ratio') => median(each.map((e) => e.results[i]![key]));
+    return { ...first, base: of('base'), engine: of('engine'), ratio: of('ratio') };
+  });
+  return { results, skipped: each[0]!.skipped };
+}
+
+if (process.argv.includes('--in-process')) {
+  process.stdout.write(JSON.stringify(measureAll()));
+  process.exit(0);
+}
+const { results, skipped } = acrossProcesses(PROCESSES);
+
+console.log(
+  `Each session repeated to at least ${LINES} lines, fed in chunks of ${CHUNK_BYTES / 1024} KiB; medians of ${RUNS} runs; the ratio is the median of the ratios of runs taken in pairs; medians of ${PROCESSES} processes; ${machineLoad()}.`,
+);
 const width = Math.max(...results.map((r) => r.name.length));
 console.log(`${'session'.padEnd(width)}   lines    MiB  events  split+parse     engine  ratio`);
-for (const r of results) {
-  const ratio = r.engine / r.base;
+for (const { ratio, ...r } of results) {
   console.log(
     `${r.name.padEnd(width)}  ${String(r.lines).padStart(6)}  ${r.mib.toFixed(2).padStart(5)}  ${String(r.events).padStart(6)}  ${r.base.toFixed(2).padStart(8)} ms  ${r.engine.toFixed(2).padStart(7)} ms  ${ratio.toFixed(2).padStart(5)}${ratio > AIM ? '  over the aim' : ''}`,
   );
 }
 if (skipped.length > 0) console.log(`Without output lines (not timed): ${skipped.join(', ')}`);
-const worst = results.reduce((a, r) => (r.engine / r.base > a.engine / a.base ? r : a));
-console.log(`Highest ratio engine / baseline: ${(worst.engine / worst.base).toFixed(2)} (${worst.name}; aim: at most ${AIM} for every session)`);
+const worst = results.reduce((a, r) => (r.ratio > a.ratio ? r : a));
+console.log(`Highest ratio engine / baseline: ${worst.ratio.toFixed(2)} (${worst.name}; aim: at most ${AIM} for every session)`);

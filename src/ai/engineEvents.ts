@@ -3,10 +3,10 @@
 // windows reduce. Claude Code prints its `stream-json` format, Codex the events of `exec --json`,
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
-import { isoTime } from '../shared/clock.js';
 import { cleanNoticeText } from '../shared/messageText.js';
-import { bashToolBlockHtml, renderToolOutputBlock, TOOL_USE_BLOCK_PATTERN, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { bashToolBlockHtml, TOOL_USE_BLOCK_PATTERN, toolOutputBlockMarkup, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
+import { assistantMessage } from './sessionRegistry.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
 import {
   agentEventText,
@@ -342,9 +342,9 @@ function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: 
   if (typeof item.id === 'string') event.toolUseId = item.id;
   engine.sessions.sendStreamEvent(event);
   if (output.trim() === '') return;
-  const block = renderToolOutputBlock(toolName, output, failed);
-  record.accumulatingText += block;
-  engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
+  const block = toolOutputBlockMarkup(toolName, output, failed);
+  record.accumulatingText += `${block}\n`;
+  engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block });
 }
 
 /** A call of an MCP server's tool (Mirvek's own task and browser tools among them), named as Claude names it. */
@@ -534,9 +534,9 @@ function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, r
     if (name === 'AskUserQuestion') continue;
     const output = claudeToolResultText(block.content);
     if (output.trim() === '') continue;
-    const html = renderToolOutputBlock(name, output, block.is_error === true);
-    record.accumulatingText += html;
-    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: html.trimEnd() });
+    const html = toolOutputBlockMarkup(name, output, block.is_error === true);
+    record.accumulatingText += `${html}\n`;
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: html });
   }
 }
 
@@ -578,8 +578,7 @@ function handleClaudeResult(engine: InteractiveEngine, sessionId: string, record
   }
   if (record.accumulatingText.trim() !== '') engine.closeTurnText(sessionId, record);
   else if (result !== '') {
-    const at = engine.clock.now();
-    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: result, timestamp: isoTime(at) });
+    record.messageHistory.push(assistantMessage(engine.clock.now(), result));
     engine.saveLog(sessionId);
   }
   if (background.length === 0) engine.guard('Starting the tag judge', () => engine.hooks.runTagJudgeAfterTurn(sessionId));
@@ -643,8 +642,8 @@ function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, recor
   } else if (subtype === 'completed') {
     const output = agentToolResultText(agentToolResult(event));
     if (output.trim() === '') return;
-    const block = renderToolOutputBlock(name, output);
-    record.accumulatingText += block;
-    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block.trimEnd() });
+    const block = toolOutputBlockMarkup(name, output);
+    record.accumulatingText += `${block}\n`;
+    engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block });
   }
 }

@@ -9,8 +9,10 @@
 
 type Fields = Record<string, unknown>;
 
-/** A text value: any characters but quotes, backslashes and control characters, or valid escapes. */
-const TEXT = /"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[\da-fA-F]{4})[^"\\\x00-\x1f]*)*"/.source;
+/** What lies between the quotes of a text value: any characters but quotes, backslashes and control characters, or valid escapes. */
+const TEXT_INSIDE = /[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[\da-fA-F]{4})[^"\\\x00-\x1f]*)*/.source;
+/** A text value. */
+const TEXT = `"${TEXT_INSIDE}"`;
 /** A whole number whose digits a double holds exactly. */
 const WHOLE = /-?(?:0|[1-9]\d{0,14})/.source;
 /** A value that is no container. */
@@ -19,7 +21,7 @@ const SCALAR = `${TEXT}|${WHOLE}|null|true|false`;
 const PAIR = `"[A-Za-z]\\w*":(?:${SCALAR})`;
 
 /**
- * The holes of a shape: `$s` a text, `$i` a whole number, `$x` a value that is no container,
+ * The holes of a shape: `$s` a text (its group is what lies between the quotes), `$i` a whole number, `$x` a value that is no container,
  * `$o` an object of such values, `$c` a list of objects of a text `path` and a text `kind`.
  * A part in `[[` `]]` may be missing; its holes are then undefined.
  */
@@ -33,11 +35,16 @@ const HOLES = {
 type Hole = keyof typeof HOLES;
 
 const PAIR_READER = new RegExp(`"([A-Za-z]\\w*)":(${SCALAR})`, 'y');
-const CHANGE_READER = new RegExp(`\\{"path":(${TEXT}),"kind":(${TEXT})\\}`, 'g');
+const CHANGE_READER = new RegExp(`\\{"path":"(${TEXT_INSIDE})","kind":"(${TEXT_INSIDE})"\\}`, 'g');
 
 /** The text of a matched text value, its quotes included; escapes are read by JSON.parse itself. */
 function textOf(quoted: string): string {
   return quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+}
+
+/** The text of a matched text value from what lies between its quotes: taken as it is when it holds no escape. */
+function insideTextOf(inside: string): string {
+  return inside.includes('\\') ? (JSON.parse(`"${inside}"`) as string) : inside;
 }
 
 /** The value of a matched whole number: its digits read one by one, exact in a double (a minus zero stays one). */
@@ -77,7 +84,7 @@ function flatObjectOf(raw: string): Fields {
 function changesOf(raw: string): Fields[] {
   const changes: Fields[] = [];
   CHANGE_READER.lastIndex = 0;
-  for (let change = CHANGE_READER.exec(raw); change !== null; change = CHANGE_READER.exec(raw)) changes.push({ path: textOf(change[1]!), kind: textOf(change[2]!) });
+  for (let change = CHANGE_READER.exec(raw); change !== null; change = CHANGE_READER.exec(raw)) changes.push({ path: insideTextOf(change[1]!), kind: insideTextOf(change[2]!) });
   return changes;
 }
 
@@ -85,7 +92,7 @@ function changesOf(raw: string): Fields[] {
 type Holes = RegExpExecArray;
 
 // The values of the holes, each from the text of its group.
-const str = (raw: string | undefined): string => textOf(raw!);
+const str = (inside: string | undefined): string => insideTextOf(inside!);
 const int = (raw: string | undefined): number => wholeOf(raw!);
 const scalar = (raw: string | undefined): unknown => scalarOf(raw!);
 const flat = (raw: string | undefined): Fields => flatObjectOf(raw!);
@@ -107,6 +114,8 @@ function shape(template: string, build: Shape['build']): Shape {
       if (part === '[[') return '(?:';
       if (part === ']]') return ')?';
       if (!part.startsWith('$')) return escapePattern(part);
+      // A text's group leaves its quotes out: what it holds is then the text itself, unless it has an escape.
+      if (part === '$s') return `"(${TEXT_INSIDE})"`;
       return `(${HOLES[part.slice(1) as Hole]})`;
     })
     .join('');
@@ -186,6 +195,7 @@ function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
 
 const STARTED_ITEM_SHAPES = codexItemShapes('item.started');
 const STARTED_ITEM_START = '{"type":"item.started",';
+const STARTED_ITEM_S = '{"type":"item.'.length;
 
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
 
@@ -266,7 +276,8 @@ const CLAUDE_SHAPES = shapesByType([
  * make; matched without making it.
  */
 export function isCodexStartedItem(line: string): boolean {
-  if (!line.startsWith(STARTED_ITEM_START)) return false;
+  // The "s" of "started" tells most other lines at one character.
+  if (line.charCodeAt(STARTED_ITEM_S) !== 115 || !line.startsWith(STARTED_ITEM_START)) return false;
   for (const { pattern } of STARTED_ITEM_SHAPES) if (pattern.test(line)) return true;
   return false;
 }

@@ -80,6 +80,19 @@ function samePath(a: string, b: string): boolean {
   return canonicalPath(a) === canonicalPath(b);
 }
 
+/** The id and time stamp of the last assistant message made: the messages of one instant share them. */
+const lastStamp = { at: Number.NaN, id: '', timestamp: '' };
+
+/** An assistant message made at `at` (ms): its id `msg-` and the time, and its ISO time stamp. */
+export function assistantMessage(at: number, content: string): ChatMessage {
+  if (at !== lastStamp.at) {
+    lastStamp.id = `msg-${at}`;
+    lastStamp.timestamp = isoTime(at);
+    lastStamp.at = at;
+  }
+  return { id: lastStamp.id, role: 'assistant', content, timestamp: lastStamp.timestamp };
+}
+
 export class SessionRegistry {
   /** Session id → live record. */
   readonly liveSessions = new Map<string, InteractiveSession>();
@@ -184,9 +197,7 @@ export class SessionRegistry {
     const text = record.accumulatingText.trim();
     record.accumulatingText = '';
     if (text === '') return false;
-    const at = this.clock.now();
-    const message: ChatMessage = { id: `msg-${at}`, role: 'assistant', content: text, timestamp: isoTime(at) };
-    record.messageHistory.push(message);
+    record.messageHistory.push(assistantMessage(this.clock.now(), text));
     return true;
   }
 

@@ -2,12 +2,12 @@
 // the board's snapshot hear of it), completed or failed, the turn's text closed into the history,
 // and the session log saved, with a failed save told in the conversation.
 import { errorText, hostLanguage } from '../base/index.js';
-import { isoTime } from '../shared/clock.js';
 import { isManagerTaskId } from '../shared/task.js';
 import type { LocalizedText } from '../shared/dialogTexts.js';
 import { ERROR_NOTICE_PREFIX } from '../shared/messageText.js';
 import { sessionNotice, textInLanguage } from '../shared/sessionNoticeTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
+import { assistantMessage } from './sessionRegistry.js';
 import type { InteractiveSession } from './sessionTypes.js';
 
 export class SessionTurns {
@@ -188,8 +188,7 @@ export class SessionTurns {
   private keepFailure(sessionId: string, record: InteractiveSession, message: string | LocalizedText): void {
     const text = (typeof message === 'string' ? message : textInLanguage(message, hostLanguage())).trim();
     if (text === '') return;
-    const at = this.engine.clock.now();
-    record.messageHistory.push({ id: `msg-${at}`, role: 'assistant', content: `${ERROR_NOTICE_PREFIX} ${text}`, timestamp: isoTime(at) });
+    record.messageHistory.push(assistantMessage(this.engine.clock.now(), `${ERROR_NOTICE_PREFIX} ${text}`));
     this.saveLog(sessionId);
   }
 

@@ -9,6 +9,7 @@ import {
   reasoningBlockHtml,
   renderToolOutputBlock,
   toolJsonText,
+  toolOutputBlockMarkup,
   toolUseBlockHtml,
 } from './toolUseBlocks.js';
 
@@ -42,6 +43,7 @@ describe('block markup', () => {
       block('ToolOutput_mcpreadfile', 'mcp/read file → 出力', 'done'),
     ],
     ['tool output of a name with nothing left', () => renderToolOutputBlock('日本', 'x'), block('ToolOutput_tool', '日本 → 出力', 'x')],
+    ['tool output as a stream event shows it, the final line feed left out', () => `${toolOutputBlockMarkup('mcp/read file', 'a <b>\n', true)}\n`, block('ToolOutput_mcpreadfile', 'mcp/read file → エラー', 'a &lt;b&gt;\n')],
     ['reasoning', () => reasoningBlockHtml('First think.\nThen act.'), block('Reasoning', 'Reasoning → First think.', 'First think.\nThen act.')],
   ])('%s', (_name, make, expected) => {
     expect(make()).toBe(expected);

@@ -64,14 +64,19 @@ const escapedOutputTool = cachedBy((toolName) => {
   return escapeHtml(`${TOOL_OUTPUT_PREFIX}${reduced === '' ? 'tool' : reduced}`);
 });
 
-/** A block whose `data-tool` and content are escaped already. */
-function escapedBlockHtml(escapedDataTool: string, headerLine: string, escapedContent: string): string {
+/** A block whose `data-tool` and content are escaped already, without its final line feed. */
+function escapedBlockMarkup(escapedDataTool: string, headerLine: string, escapedContent: string): string {
   return (
     `<div class="tool-use-block" data-tool="${escapedDataTool}">` +
     `<div class="tool-use-header">${headerLine}</div>` +
     `<pre class="tool-use-content">${escapedContent}</pre>` +
-    '</div>\n'
+    '</div>'
   );
+}
+
+/** A block whose `data-tool` and content are escaped already. */
+function escapedBlockHtml(escapedDataTool: string, headerLine: string, escapedContent: string): string {
+  return `${escapedBlockMarkup(escapedDataTool, headerLine, escapedContent)}\n`;
 }
 
 function blockHtml(dataTool: string, headerLine: string, content: string): string {
@@ -285,7 +290,15 @@ export function bashToolBlockHtml(command: string, output: string): string {
  * the output of a call that failed is headed "エラー" in place of "出力".
  */
 export function renderToolOutputBlock(toolName: string, output: string, failed = false): string {
-  return escapedBlockHtml(escapedOutputTool(toolName), headerLineOf(toolName, failed ? TOOL_ERROR_OUTPUT_HEADER : TOOL_OUTPUT_HEADER), escapeHtml(output));
+  return `${toolOutputBlockMarkup(toolName, output, failed)}\n`;
+}
+
+/**
+ * `renderToolOutputBlock` without its final line feed, as a stream event shows the block: made
+ * so rather than cut from the block, which would copy the whole block into one string first.
+ */
+export function toolOutputBlockMarkup(toolName: string, output: string, failed = false): string {
+  return escapedBlockMarkup(escapedOutputTool(toolName), headerLineOf(toolName, failed ? TOOL_ERROR_OUTPUT_HEADER : TOOL_OUTPUT_HEADER), escapeHtml(output));
 }
 
 /** The block of a reasoning passage. */
