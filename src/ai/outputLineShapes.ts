@@ -143,21 +143,21 @@ const ITEM_ID = '","item":{"id":"';
 const ITEM_TYPE = '","type":"';
 
 /**
- * `typeKey`, and for a Codex item line whose id comes first, also the length and first character
- * of the item's type, read from the quote that follows the id: a line whose id holds an escaped
- * quote gets another key, and is then left to the general parse.
+ * `typeKey`, and for a Codex item line a key of the line's type and of the first character of the
+ * item's type in its place (no two of the item types read share one), found from the quote that
+ * ends the id. The key only narrows the shapes tried: a line whose id holds an escaped quote, or
+ * whose keys lie otherwise, gets a key whose shapes do not match it, and is left to the general
+ * parse. The keys stay small whole numbers (negative for the item lines), cheap to look up.
  */
 function codexKey(line: string): number {
-  const key = typeKey(line);
+  const typeEnd = line.indexOf('"', TYPE_START);
+  if (typeEnd < 0) return -1;
+  const first = line.charCodeAt(TYPE_START);
+  const typeLength = typeEnd - TYPE_START;
   // "i" of "item.started" and "item.completed".
-  if (key < 0 || line.charCodeAt(TYPE_START) !== 105) return key;
-  const typeEnd = TYPE_START + Math.floor(key / 0x10000);
-  if (!line.startsWith(ITEM_ID, typeEnd)) return key;
+  if (first !== 105) return typeLength * 0x10000 + first;
   const idEnd = line.indexOf('"', typeEnd + ITEM_ID.length);
-  if (idEnd < 0 || !line.startsWith(ITEM_TYPE, idEnd)) return key;
-  const at = idEnd + ITEM_TYPE.length;
-  const end = line.indexOf('"', at);
-  return end < 0 ? key : key + ((end - at) * 0x10000 + line.charCodeAt(at) + 1) * 0x1000000;
+  return -2 - (line.charCodeAt(idEnd + ITEM_TYPE.length) * 16 + (typeLength & 0xf));
 }
 
 interface ShapeSet {
@@ -234,7 +234,6 @@ function answeredCall(type: 'item.started' | 'item.completed'): Shape {
 }
 
 const STARTED_ITEM_SHAPES = codexItemShapes('item.started');
-const STARTED_ITEM_START = '{"type":"item.started",';
 const STARTED_ITEM_S = '{"type":"item.'.length;
 
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
@@ -251,6 +250,7 @@ const CODEX_SHAPES = shapesByKey([
   ...codexItemShapes('item.completed'),
   ...STARTED_ITEM_SHAPES,
 ], codexKey);
+const STARTED_ITEMS = shapesByKey(STARTED_ITEM_SHAPES, codexKey);
 
 /** The keys of Claude's partial-message lines after the raw API event. */
 const PARTIAL_TAIL = ',"session_id":$s,"parent_tool_use_id":null,"uuid":$s[[,"ttft_ms":$i,"thinking_display":$s]][[,"api_message_id":$s]]}';
@@ -316,9 +316,9 @@ const CLAUDE_SHAPES = shapesByKey([
  * make; matched without making it.
  */
 export function isCodexStartedItem(line: string): boolean {
-  // The "s" of "started" tells most other lines at one character.
-  if (line.charCodeAt(STARTED_ITEM_S) !== 115 || !line.startsWith(STARTED_ITEM_START)) return false;
-  const shapes = CODEX_SHAPES.byKey.get(codexKey(line));
+  // The "s" of "started" tells most other lines at one character; only started items' shapes are looked up.
+  if (line.charCodeAt(STARTED_ITEM_S) !== 115) return false;
+  const shapes = STARTED_ITEMS.byKey.get(codexKey(line));
   if (shapes === undefined) return false;
   for (const { pattern } of shapes) if (pattern.test(line)) return true;
   return false;
