@@ -143,11 +143,12 @@ const ITEM_ID = '","item":{"id":"';
 const ITEM_TYPE = '","type":"';
 
 /**
- * `typeKey`, and for a Codex item line a key of the line's type and of the first character of the
- * item's type in its place (no two of the item types read share one), found from the quote that
- * ends the id. The key only narrows the shapes tried: a line whose id holds an escaped quote, or
- * whose keys lie otherwise, gets a key whose shapes do not match it, and is left to the general
- * parse. The keys stay small whole numbers (negative for the item lines), cheap to look up.
+ * `typeKey`, and for a line whose type begins with "i" (Codex's item lines) a key of the type's
+ * length and of the first character of the item's type in its place (no two of the item types
+ * read share one), found from the quote that ends the id. The key only narrows the shapes tried:
+ * a line whose id holds an escaped quote, or whose keys lie otherwise, gets a key whose shapes do
+ * not match it, and is left to the general parse. The keys stay small whole numbers (negative for
+ * the item lines), cheap to look up.
  */
 function codexKey(line: string): number {
   const typeEnd = line.indexOf('"', TYPE_START);
