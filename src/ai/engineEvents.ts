@@ -4,7 +4,7 @@
 // Cursor's agent its own `stream-json` format. Unknown event types are ignored.
 import * as path from 'node:path';
 import { cleanNoticeText } from '../shared/messageText.js';
-import { bashToolBlockHtml, TOOL_USE_BLOCK_PATTERN, toolOutputBlockMarkup, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
+import { bashToolBlockHtml, fileChangeBlockHtml, type FileChange, TOOL_USE_BLOCK_PATTERN, toolOutputBlockMarkup, toolUseBlockHtml } from '../shared/toolUseBlocks.js';
 import type { InteractiveEngine, NotificationTarget } from './interactiveEngine.js';
 import { assistantMessage } from './sessionRegistry.js';
 import { isSkillTaskId, type InteractiveSession, type StreamEventOf } from './sessionTypes.js';
@@ -335,9 +335,9 @@ function mcpErrorText(error: unknown): string {
   return error === undefined || error === null ? '' : JSON.stringify(error);
 }
 
-/** Sends a finished Codex tool call as `tool-use`, with its output as a tool-output block. */
-function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, output: string, failed = false): void {
-  record.accumulatingText += toolUseBlockHtml(toolName, toolInput);
+/** Sends a finished Codex tool call as `tool-use` (`callBlock` its block), with its output as a tool-output block. */
+function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields, toolName: string, toolInput: Fields, callBlock: string, output: string, failed = false): void {
+  record.accumulatingText += callBlock;
   const event: StreamEventOf<'tool-use'> = { sessionId, type: 'tool-use', toolName, toolInput };
   if (typeof item.id === 'string') event.toolUseId = item.id;
   engine.sessions.sendStreamEvent(event);
@@ -356,19 +356,23 @@ function handleCodexToolCall(engine: InteractiveEngine, sessionId: string, recor
   engine.guard('Recording an AI-read image', () => engine.deps.rememberAiReadImage?.(toolName, input));
   const error = mcpErrorText(item.error);
   const output = error !== '' ? `Error: ${error}` : mcpResultText(item.result);
-  sendCodexToolUse(engine, sessionId, record, item, toolName, input, output, error !== '' || item.status === 'failed');
+  sendCodexToolUse(engine, sessionId, record, item, toolName, input, toolUseBlockHtml(toolName, input), output, error !== '' || item.status === 'failed');
 }
 
 /** The files a Codex patch added, changed or deleted. */
 function handleCodexFileChange(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, item: Fields): void {
-  const changes = (Array.isArray(item.changes) ? item.changes : [])
-    .filter(isRecord)
-    .map((change) => ({ path: text(change.path) ?? '', kind: text(change.kind) ?? 'update' }))
-    .filter((change) => change.path !== '');
+  const changes: FileChange[] = [];
+  if (Array.isArray(item.changes)) {
+    for (const change of item.changes as unknown[]) {
+      if (!isRecord(change)) continue;
+      const filePath = text(change.path) ?? '';
+      if (filePath !== '') changes.push({ path: filePath, kind: text(change.kind) ?? 'update' });
+    }
+  }
   if (changes.length === 0) return;
-  const input: Fields = { changes };
-  if (typeof item.status === 'string' && item.status !== 'completed') input.status = item.status;
-  sendCodexToolUse(engine, sessionId, record, item, CODEX_FILE_CHANGE_TOOL, input, '');
+  const status = typeof item.status === 'string' && item.status !== 'completed' ? item.status : undefined;
+  const input: Fields = status === undefined ? { changes } : { changes, status };
+  sendCodexToolUse(engine, sessionId, record, item, CODEX_FILE_CHANGE_TOOL, input, fileChangeBlockHtml(CODEX_FILE_CHANGE_TOOL, changes, status), '');
 }
 
 // ---- Claude ----

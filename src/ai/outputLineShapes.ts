@@ -102,7 +102,12 @@ interface Shape {
   readonly pattern: RegExp;
   /** The object of the line from its match, read hole by hole (group 1 is the first hole). */
   readonly build: (holes: Holes) => Fields;
+  /** A line of the shape: each hole holds a small value, each part that may be missing is. */
+  readonly sample: string;
 }
+
+/** The smallest value of each hole. */
+const SAMPLE_HOLES: Record<Hole, string> = { s: '""', i: '0', x: 'null', o: '{}', c: '[]' };
 
 const escapePattern = (literal: string): string => literal.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
@@ -119,7 +124,8 @@ function shape(template: string, build: Shape['build']): Shape {
       return `(${HOLES[part.slice(1) as Hole]})`;
     })
     .join('');
-  return { pattern: new RegExp(`^${source}$`), build };
+  const sample = template.replace(/\[\[[\s\S]*?\]\]/g, '').replace(/\$([sixoc])/g, (_hole, kind: Hole) => SAMPLE_HOLES[kind]);
+  return { pattern: new RegExp(`^${source}$`), build, sample };
 }
 
 const TYPE_START = '{"type":"'.length;
@@ -133,21 +139,48 @@ function typeKey(line: string): number {
   return end < 0 ? -1 : (end - TYPE_START) * 0x10000 + line.charCodeAt(TYPE_START);
 }
 
-/** The shapes of a tool's lines by the key of their type. */
-function shapesByType(shapes: readonly Shape[]): ReadonlyMap<number, readonly Shape[]> {
+const ITEM_ID = '","item":{"id":"';
+const ITEM_TYPE = '","type":"';
+
+/**
+ * `typeKey`, and for a line whose type begins with "i" (Codex's item lines) a key of the type's
+ * length and of the first character of the item's type in its place (no two of the item types
+ * read share one), found from the quote that ends the id. The key only narrows the shapes tried:
+ * a line whose id holds an escaped quote, or whose keys lie otherwise, gets a key whose shapes do
+ * not match it, and is left to the general parse. The keys stay small whole numbers (negative for
+ * the item lines), cheap to look up.
+ */
+function codexKey(line: string): number {
+  const typeEnd = line.indexOf('"', TYPE_START);
+  if (typeEnd < 0) return -1;
+  const first = line.charCodeAt(TYPE_START);
+  const typeLength = typeEnd - TYPE_START;
+  // "i" of "item.started" and "item.completed".
+  if (first !== 105) return typeLength * 0x10000 + first;
+  const idEnd = line.indexOf('"', typeEnd + ITEM_ID.length);
+  return -2 - (line.charCodeAt(idEnd + ITEM_TYPE.length) * 16 + (typeLength & 0xf));
+}
+
+interface ShapeSet {
+  readonly keyOf: (line: string) => number;
+  readonly byKey: ReadonlyMap<number, readonly Shape[]>;
+}
+
+/** The shapes of a tool's lines by the key of their line. */
+function shapesByKey(shapes: readonly Shape[], keyOf: (line: string) => number = typeKey): ShapeSet {
   const byKey = new Map<number, Shape[]>();
   for (const s of shapes) {
-    const key = typeKey(s.pattern.source.slice(1).replace(/\\(.)/g, '$1'));
+    const key = keyOf(s.sample);
     byKey.set(key, [...(byKey.get(key) ?? []), s]);
   }
-  return byKey;
+  return { keyOf, byKey };
 }
 
 /** The object of a line of one of the shapes, or undefined. */
-function readShaped(line: string, byType: ReadonlyMap<number, readonly Shape[]>): Fields | undefined {
+function readShaped(line: string, set: ShapeSet): Fields | undefined {
   // The key of a line that does not begin as the shapes do may be one of theirs; their patterns fail it.
   if (line.charCodeAt(0) !== 123) return undefined;
-  const shapes = byType.get(typeKey(line));
+  const shapes = set.byKey.get(set.keyOf(line));
   if (shapes === undefined) return undefined;
   for (let i = 0; i < shapes.length; i++) {
     const { pattern, build } = shapes[i]!;
@@ -170,36 +203,43 @@ function codexItemShapes(type: 'item.started' | 'item.completed'): Shape[] {
       type,
       item: { id: str(m[1]), type: 'file_change', changes: changes(m[2]), status: str(m[3]) },
     })),
-    shape(`{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":$x,"error":$x,"status":$s}}`, (m) => ({
-      type,
-      item: { id: str(m[1]), type: 'mcp_tool_call', server: str(m[2]), tool: str(m[3]), arguments: flat(m[4]), result: scalar(m[5]), error: scalar(m[6]), status: str(m[7]) },
-    })),
-    shape(
-      `{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":{"content":[{"type":"text","text":$s}],"structured_content":$x},"error":$x,"status":$s}}`,
-      (m) => ({
-        type,
-        item: {
-          id: str(m[1]),
-          type: 'mcp_tool_call',
-          server: str(m[2]),
-          tool: str(m[3]),
-          arguments: flat(m[4]),
-          result: { content: [{ type: 'text', text: str(m[5]) }], structured_content: scalar(m[6]) },
-          error: scalar(m[7]),
-          status: str(m[8]),
-        },
-      }),
-    ),
+    // A completed call mostly has its result, a started one none: the likelier shape is tried first.
+    ...(type === 'item.completed' ? [answeredCall(type), unansweredCall(type)] : [unansweredCall(type), answeredCall(type)]),
   ];
 }
 
+function unansweredCall(type: 'item.started' | 'item.completed'): Shape {
+  return shape(`{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":$x,"error":$x,"status":$s}}`, (m) => ({
+    type,
+    item: { id: str(m[1]), type: 'mcp_tool_call', server: str(m[2]), tool: str(m[3]), arguments: flat(m[4]), result: scalar(m[5]), error: scalar(m[6]), status: str(m[7]) },
+  }));
+}
+
+function answeredCall(type: 'item.started' | 'item.completed'): Shape {
+  return shape(
+    `{"type":"${type}","item":{"id":$s,"type":"mcp_tool_call","server":$s,"tool":$s,"arguments":$o,"result":{"content":[{"type":"text","text":$s}],"structured_content":$x},"error":$x,"status":$s}}`,
+    (m) => ({
+      type,
+      item: {
+        id: str(m[1]),
+        type: 'mcp_tool_call',
+        server: str(m[2]),
+        tool: str(m[3]),
+        arguments: flat(m[4]),
+        result: { content: [{ type: 'text', text: str(m[5]) }], structured_content: scalar(m[6]) },
+        error: scalar(m[7]),
+        status: str(m[8]),
+      },
+    }),
+  );
+}
+
 const STARTED_ITEM_SHAPES = codexItemShapes('item.started');
-const STARTED_ITEM_START = '{"type":"item.started",';
 const STARTED_ITEM_S = '{"type":"item.'.length;
 
 const USAGE = '{"input_tokens":$i,"cached_input_tokens":$i,"cache_write_input_tokens":$i,"output_tokens":$i,"reasoning_output_tokens":$i}';
 
-const CODEX_SHAPES = shapesByType([
+const CODEX_SHAPES = shapesByKey([
   shape('{"type":"thread.started","thread_id":$s}', (m) => ({ type: 'thread.started', thread_id: str(m[1]) })),
   shape('{"type":"turn.started"}', () => ({ type: 'turn.started' })),
   shape(`{"type":"turn.completed","usage":${USAGE}}`, (m) => ({
@@ -210,7 +250,8 @@ const CODEX_SHAPES = shapesByType([
   shape('{"type":"error","message":$s}', (m) => ({ type: 'error', message: str(m[1]) })),
   ...codexItemShapes('item.completed'),
   ...STARTED_ITEM_SHAPES,
-]);
+], codexKey);
+const STARTED_ITEMS = shapesByKey(STARTED_ITEM_SHAPES, codexKey);
 
 /** The keys of Claude's partial-message lines after the raw API event. */
 const PARTIAL_TAIL = ',"session_id":$s,"parent_tool_use_id":null,"uuid":$s[[,"ttft_ms":$i,"thinking_display":$s]][[,"api_message_id":$s]]}';
@@ -230,7 +271,7 @@ function claudePartial(event: string, build: Shape['build']): Shape {
   });
 }
 
-const CLAUDE_SHAPES = shapesByType([
+const CLAUDE_SHAPES = shapesByKey([
   claudePartial('{"type":"content_block_stop","index":$i}', (m) => ({ type: 'content_block_stop', index: int(m[1]) })),
   claudePartial('{"type":"message_stop"}', () => ({ type: 'message_stop' })),
   claudePartial('{"type":"message_delta","delta":{"stop_reason":$x,"stop_sequence":$x},"usage":{"output_tokens":$i}}', (m) => ({
@@ -276,9 +317,11 @@ const CLAUDE_SHAPES = shapesByType([
  * make; matched without making it.
  */
 export function isCodexStartedItem(line: string): boolean {
-  // The "s" of "started" tells most other lines at one character.
-  if (line.charCodeAt(STARTED_ITEM_S) !== 115 || !line.startsWith(STARTED_ITEM_START)) return false;
-  for (const { pattern } of STARTED_ITEM_SHAPES) if (pattern.test(line)) return true;
+  // The "s" of "started" tells most other lines at one character; only started items' shapes are looked up.
+  if (line.charCodeAt(STARTED_ITEM_S) !== 115) return false;
+  const shapes = STARTED_ITEMS.byKey.get(codexKey(line));
+  if (shapes === undefined) return false;
+  for (const { pattern } of shapes) if (pattern.test(line)) return true;
   return false;
 }
 

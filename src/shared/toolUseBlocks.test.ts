@@ -5,6 +5,8 @@ import {
   escapedToolJsonText,
   escapeHtml,
   expandLegacyToolMarkers,
+  fileChangeBlockHtml,
+  type FileChange,
   findToolUseBlocks,
   reasoningBlockHtml,
   renderToolOutputBlock,
@@ -115,6 +117,36 @@ describe('escapedToolJsonText', () => {
   it('is the content of the block of a call no row describes', () => {
     const input = { task_id: 'k3x9qa', note: '<b>"x"</b>' };
     expect(toolUseBlockHtml('mcp__mirvek_tasks__get_task', input)).toBe(block('mcp__mirvek_tasks__get_task', 'mcp__mirvek_tasks__get_task', escapeHtml(toolJsonText(input))));
+  });
+});
+
+describe('fileChangeBlockHtml', () => {
+  const many = Array.from({ length: 40 }, (_, i): FileChange => ({ path: `/home/user/board/src/file-${i}.ts`, kind: i % 3 === 0 ? 'add' : i % 3 === 1 ? 'update' : 'delete' }));
+  const longKind = `k"${'x'.repeat(120)}`;
+  // Each is the block of the call with the input { changes, status }, as the general build writes it.
+  it.each<[string, string, FileChange[], string | undefined]>([
+    ['two changes of a patch in progress', 'apply_patch', [{ path: '/home/user/board/notes.txt', kind: 'update' }, { path: '/home/user/board/release-notes.md', kind: 'add' }], 'in_progress'],
+    ['one change, no status', 'apply_patch', [{ path: 'notes.txt', kind: 'delete' }], undefined],
+    ['no changes', 'apply_patch', [], 'failed'],
+    ['no changes, no status', 'apply_patch', [], undefined],
+    ['quotes and markup', 'apply_patch', [{ path: 'a "quoted" <b>&amp;</b>.md', kind: '"odd" & <kind>' }], '<"status">'],
+    ['backslashes and line feeds', 'apply_patch', [{ path: 'C:\\board\\notes.txt', kind: 'update' }, { path: 'line\nbreak\r\ttab', kind: 'a\\b\n' }], 'in\nprogress'],
+    ['control characters', 'apply_patch', [{ path: '\u0000\u0001\u001f\u007f.txt', kind: '\b\f' }], '\u001b'],
+    ['Japanese and other unicode', 'apply_patch', [{ path: '/home/user/board/改訂メモ.md', kind: '追加' }, { path: 'café/ünï/😀/\u2028\u2029', kind: 'update' }], '進行中'],
+    ['lone surrogate halves', 'apply_patch', [{ path: 'a\ud800b', kind: '\udc00' }], 'x\udbff'],
+    ['the same path and a kind longer than kept names, twice', 'apply_patch', [{ path: 'same.md', kind: longKind }, { path: 'same.md', kind: longKind }], longKind],
+    ['empty texts', 'apply_patch', [{ path: '', kind: '' }], ''],
+    ['many changes', 'apply_patch', many, 'in_progress'],
+    ['a tool name to escape', 'mcp__a<b>__"patch"&', [{ path: 'notes.txt', kind: 'update' }], undefined],
+    ['the name of a tool a row describes', 'Edit', [{ path: 'notes.txt', kind: 'update' }], 'completed'],
+  ])('%s', (_name, toolName, changes, status) => {
+    const input = status === undefined ? { changes } : { changes, status };
+    const general = block(escapeHtml(toolName), escapeHtml(toolName), escapeHtml(JSON.stringify(input, null, 2)));
+    // Twice: the second time from the kept names and block beginnings.
+    for (let i = 0; i < 2; i++) {
+      expect(fileChangeBlockHtml(toolName, changes, status)).toBe(general);
+      expect(toolUseBlockHtml(toolName, input)).toBe(general);
+    }
   });
 });
 

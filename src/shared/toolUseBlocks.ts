@@ -278,6 +278,34 @@ export function toolUseBlockHtml(toolName: string, toolInput?: unknown): string 
   return blockHtml(toolName, headerLineOf(toolName, headerDetail), detail);
 }
 
+/** A file a patch added, changed or deleted, and how. */
+export interface FileChange {
+  path: string;
+  kind: string;
+}
+
+/** The beginning of a call's block whose header is the tool's name alone, up to its content. */
+const escapedNamedBlockStart = cachedBy(
+  (toolName) => `<div class="tool-use-block" data-tool="${escapedName(toolName)}"><div class="tool-use-header">${headerLineOf(toolName, '')}</div><pre class="tool-use-content">`,
+);
+
+/**
+ * `toolUseBlockHtml(toolName, { changes, status })` (without `status` when it is undefined),
+ * written for that one shape: no row describes such an input, and its JSON is known member by
+ * member, so only the texts are looked at.
+ */
+export function fileChangeBlockHtml(toolName: string, changes: readonly FileChange[], status?: string): string {
+  let content = '{\n  &quot;changes&quot;: ';
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i]!;
+    // The kinds are a few words, kept escaped as the keys are.
+    content += `${i === 0 ? '[' : ','}\n    {\n      &quot;path&quot;: ${escapedJsonString(change.path)},\n      &quot;kind&quot;: ${escapedJsonKey(change.kind)}\n    }`;
+  }
+  content += changes.length === 0 ? '[]' : '\n  ]';
+  if (status !== undefined) content += `,\n  &quot;status&quot;: ${escapedJsonKey(status)}`;
+  return `${escapedNamedBlockStart(toolName)}${content}\n}</pre></div>\n`;
+}
+
 /** The block of a shell command and its output; the empty text when both are empty. */
 export function bashToolBlockHtml(command: string, output: string): string {
   if (command === '' && output === '') return '';
