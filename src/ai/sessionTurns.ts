@@ -42,7 +42,7 @@ export class SessionTurns {
     try {
       saved = engine.sessions.saveSessionLog(sessionId);
     } catch (err) {
-      this.engine.stepFailed('Saving the session log', err);
+      engine.stepFailed('Saving the session log', err);
     }
     if (saved === true) {
       this.unsavedSessions.delete(sessionId);
@@ -101,7 +101,7 @@ export class SessionTurns {
     try {
       deps.endBoardSnapshot?.(sessionId);
     } catch (err) {
-      this.engine.stepFailed('Ending the board snapshot', err);
+      engine.stepFailed('Ending the board snapshot', err);
     }
     const record = engine.sessions.liveSessions.get(sessionId);
     let wasRunning = false;
@@ -112,36 +112,36 @@ export class SessionTurns {
       try {
         engine.hooks.resetSessionTimeout(sessionId);
       } catch (err) {
-        this.engine.stepFailed('Restarting the idle timer', err);
+        engine.stepFailed('Restarting the idle timer', err);
       }
     }
     try {
       remote?.pushTaskActivity?.();
     } catch (err) {
-      this.engine.stepFailed('Pushing the task activity', err);
+      engine.stepFailed('Pushing the task activity', err);
     }
     try {
       manager?.noteDelegatedTurnEnd?.(sessionId, wasRunning, questionAsked);
     } catch (err) {
-      this.engine.stepFailed('Telling the manager of the turn end', err);
+      engine.stepFailed('Telling the manager of the turn end', err);
     }
     if (!questionAsked) {
       try {
         manager?.takeScheduleTurn?.(sessionId);
       } catch (err) {
-        this.engine.stepFailed('Dropping the schedule calls', err);
+        engine.stepFailed('Dropping the schedule calls', err);
       }
       try {
         remote?.managerRemote?.takeOrigin?.(sessionId);
       } catch (err) {
-        this.engine.stepFailed('Dropping the turn origin', err);
+        engine.stepFailed('Dropping the turn origin', err);
       }
     }
     if (record && isManagerTaskId(record.fileTaskId)) {
       try {
         remote?.managerRemote?.notifyChanged?.();
       } catch (err) {
-        this.engine.stepFailed('Telling the phone remote', err);
+        engine.stepFailed('Telling the phone remote', err);
       }
     }
   }
