@@ -114,6 +114,10 @@ console.log(`Medians of ${STARTS} starts each, taken in turn:      built app   n
 row('process start → main window shown', (s) => s.window, '');
 row('process start → board drawn', (s) => s.board, `(aim: built ≤ ${BOARD_AIM_MS} ms, npm start ≤ ${NPM_AIM}×)`);
 row('main window shown → board drawn', (s) => s.board - s.window, '');
+// The aim read the other way: `npm start` within 1.1 × the built app's 2 s, whatever the built app takes.
+const npmBoard = median(npm.map((s) => s.board));
+const npmLimit = NPM_AIM * BOARD_AIM_MS;
+console.log(`  npm start → board drawn against ${NPM_AIM} × ${BOARD_AIM_MS} ms: ${npmBoard.toFixed(0)} ms of ${npmLimit.toFixed(0)} ms ${npmBoard <= npmLimit ? '(within)' : '(over)'}`);
 console.log(`  all starts of the built app (window, board): ${built.map((r) => `${r.window.toFixed(0)}/${r.board.toFixed(0)}`).join(', ')}`);
 console.log(`  all npm starts (window, board):              ${npm.map((r) => `${r.window.toFixed(0)}/${r.board.toFixed(0)}`).join(', ')}`);
 console.log('The host of the built app, in ms since its process started, and its main page, in ms since the process started (medians):');
