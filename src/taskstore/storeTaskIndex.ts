@@ -34,14 +34,21 @@ export class StoreTaskIndex {
 
   /** A whole load: every file looked at, every file it cannot read logged once, the tag list completed. */
   load(): TaskIndex {
+    this.loadReadable();
+    return this.index;
+  }
+
+  /** `load`, answering the tasks that could be read, in scan order. */
+  loadReadable(): Task[] {
     const index = this.index;
     const skipped: string[] = [];
     index.validate(skipped, false);
     for (const { relPath, reason } of index.unreadableFiles()) logError(`Unreadable task file ${relPath}: ${reason}`);
     reportSkippedLinks(skipped);
     index.takeFreshTasks();
-    this.hooks.syncTags(index.readableTasks());
-    return index;
+    const readable = index.readableTasks();
+    this.hooks.syncTags(readable);
+    return readable;
   }
 
   /** Builds the index when it is not built yet; the tags of the tasks read are not added to the tag list. */

@@ -125,7 +125,7 @@ export abstract class TaskFileStore extends EventEmitter {
    * are shared, and must not be changed.
    */
   loadAllTasks(): Task[] {
-    return this.taskIndex.load().readableTasks();
+    return this.taskIndex.loadReadable();
   }
 
   /**

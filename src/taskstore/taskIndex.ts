@@ -141,7 +141,7 @@ export class TaskIndex {
   /** The tasks that could be read, in scan order. */
   readableTasks(): Task[] {
     const tasks: Task[] = [];
-    for (const entry of this.entries()) if (entry.task.unreadable === undefined) tasks.push(entry.task);
+    for (const entries of this.scanFolders()) for (const entry of entries.values()) if (entry.task.unreadable === undefined) tasks.push(entry.task);
     return tasks;
   }
 
@@ -149,15 +149,17 @@ export class TaskIndex {
   boardTasks(): Task[] {
     const unreadable: Task[] = [];
     const tasks: Task[] = [];
-    for (const entry of this.entries()) (entry.task.unreadable === undefined ? tasks : unreadable).push(entry.task);
+    for (const entries of this.scanFolders()) for (const entry of entries.values()) (entry.task.unreadable === undefined ? tasks : unreadable).push(entry.task);
     return tasks.concat(unreadable);
   }
 
   /** The entries of files that cannot be read, as `<status folder>/<file name>` and the reason. */
   unreadableFiles(): Array<{ relPath: string; reason: string }> {
     const list: Array<{ relPath: string; reason: string }> = [];
-    for (const entry of this.entries()) {
-      if (entry.task.unreadable !== undefined) list.push({ relPath: `${STATUS_FOLDERS[entry.status]}/${entry.fileName}`, reason: entry.task.unreadable });
+    for (const entries of this.scanFolders()) {
+      for (const entry of entries.values()) {
+        if (entry.task.unreadable !== undefined) list.push({ relPath: `${STATUS_FOLDERS[entry.status]}/${entry.fileName}`, reason: entry.task.unreadable });
+      }
     }
     return list;
   }
@@ -195,8 +197,9 @@ export class TaskIndex {
     return this.folderOf(status).entries.get(fileName)?.scanId === fileId;
   }
 
-  private *entries(): Generator<Entry> {
-    for (const status of TASK_STATUSES) yield* this.folderOf(status).entries.values();
+  /** The status folders' entries, in scan order. */
+  private scanFolders(): Array<Map<string, Entry>> {
+    return TASK_STATUSES.map((status) => this.folderOf(status).entries);
   }
 
   private folderOf(status: TaskStatus): Folder {
