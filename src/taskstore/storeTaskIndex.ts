@@ -9,8 +9,8 @@ import { TaskIndex } from './taskIndex.js';
 export interface StoreTaskIndexHooks {
   /** Whether a watcher reports the task folders' changes, so that marked paths tell what changed. */
   isWatching(): boolean;
-  /** Adds the tags of the tasks to the project's tag list. */
-  syncTags(tasks: Task[]): void;
+  /** Adds the tags of the tasks to the project's tag list; `tagsUsed`, when given, holds at least every tag of the tasks. */
+  syncTags(tasks: Task[], tagsUsed?: ReadonlySet<string>): void;
   /** Whether a refresh adds the tags of the tasks it read again to the tag list. */
   syncTagsOnRefresh: boolean;
 }
@@ -47,7 +47,7 @@ export class StoreTaskIndex {
     reportSkippedLinks(skipped);
     index.takeFreshTasks();
     const readable = index.readableTasks();
-    this.hooks.syncTags(readable);
+    this.hooks.syncTags(readable, index.tagsRead());
     return readable;
   }
 

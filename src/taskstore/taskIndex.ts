@@ -47,6 +47,8 @@ export class TaskIndex {
   private settingsRevision = 0;
   /** Tasks read since `takeFreshTasks` was last asked (for the tag list). */
   private fresh: Task[] = [];
+  /** Every tag of a task this index has read. */
+  private readonly tagsSeen = new Set<string>();
   private quiet = false;
   private readonly reportUnreadable: (relPath: string, reason: string) => void;
 
@@ -162,6 +164,11 @@ export class TaskIndex {
       }
     }
     return list;
+  }
+
+  /** Every tag of every task this index has read (of those it holds now, and more). */
+  tagsRead(): ReadonlySet<string> {
+    return this.tagsSeen;
   }
 
   /** The readable tasks read since the last call. */
@@ -410,6 +417,7 @@ export class TaskIndex {
     try {
       const { task, scanId } = taskOf(status, fileName, bytes);
       this.fresh.push(task);
+      for (const tag of task.frontMatter.tags) this.tagsSeen.add(tag);
       return { status, fileName, seq: 0, task: frozen(task), scanId, stamp, readAt: now, revision: 0 };
     } catch (err) {
       return this.unreadableEntry(status, fileName, filePath, now, err, stamp);
