@@ -91,22 +91,24 @@ export function sweepStaleTempFiles(folder: string, options: TempSweepOptions = 
   const now = options.now ?? Date.now();
   const maxAge = options.maxAgeMs ?? STALE_TEMP_AGE_MS;
   const isAlive = options.isAlive ?? processIsAlive;
-  let entries: fs.Dirent[];
+  let names: string[];
   try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
+    // Names only: a folder of many task files holds few temporary files, and only those are looked at.
+    names = fs.readdirSync(folder);
   } catch {
     return [];
   }
   const removed: string[] = [];
-  for (const entry of entries) {
-    const match = ATOMIC_TEMP_NAME.exec(entry.name);
-    if (!match || !entry.isFile()) continue;
-    const file = path.join(folder, entry.name);
+  for (const name of names) {
+    const match = ATOMIC_TEMP_NAME.exec(name);
+    if (!match) continue;
+    const file = path.join(folder, name);
     try {
-      if (now - fs.lstatSync(file).mtimeMs < maxAge) continue;
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || now - stat.mtimeMs < maxAge) continue;
       if (Number(match[2]) === process.pid || isAlive(Number(match[2]))) continue;
       fs.unlinkSync(file);
-      removed.push(entry.name);
+      removed.push(name);
     } catch {
       // Gone meanwhile, or not ours to remove.
     }

@@ -32,9 +32,9 @@ export class FileManager extends TaskFileStore {
     this.userSettingsDirOption = options.userSettingsDir;
   }
 
-  /** Adds the tags used by loaded tasks to the project's tag list. */
-  syncTagsToSettings(tasks: Task[]): void {
-    projectSettings.syncTagsToSettings(this.rootPath, tasks);
+  /** Adds the tags used by loaded tasks to the project's tag list (`tagsUsed`: see `projectSettings.syncTagsToSettings`). */
+  syncTagsToSettings(tasks: Task[], tagsUsed?: ReadonlySet<string>): void {
+    projectSettings.syncTagsToSettings(this.rootPath, tasks, tagsUsed);
   }
 
   /** The member id that new tasks of this project are assigned to on this computer, or null. */

@@ -9,16 +9,47 @@ import { scanOrder, type Entry } from './indexEntry.js';
 /** How many removed keys the index remembers; a window older than the oldest gets the whole list. */
 export const INDEX_REMOVED_KEYS = 20_000;
 
-/** The first place in a log ordered by revision whose revision is above `since`. */
-function firstAfter(log: ReadonlyArray<readonly [number, string]>, since: number): number {
-  let low = 0;
-  let high = log.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (log[mid]![0] > since) high = mid;
-    else low = mid + 1;
+/**
+ * Keys noted with their revisions, in the order of the revisions. Held as two lists of plain
+ * values: a first load notes every task once, and makes no small object for each.
+ */
+class RevisionLog {
+  revisions: number[] = [];
+  keys: string[] = [];
+
+  get length(): number {
+    return this.revisions.length;
   }
-  return low;
+
+  push(revision: number, key: string): void {
+    this.revisions.push(revision);
+    this.keys.push(key);
+  }
+
+  /** Keeps only the notes `keep` answers true for, in their order. */
+  filter(keep: (revision: number, key: string) => boolean): void {
+    const revisions: number[] = [];
+    const keys: string[] = [];
+    for (let i = 0; i < this.revisions.length; i++) {
+      if (!keep(this.revisions[i]!, this.keys[i]!)) continue;
+      revisions.push(this.revisions[i]!);
+      keys.push(this.keys[i]!);
+    }
+    this.revisions = revisions;
+    this.keys = keys;
+  }
+
+  /** The first place whose revision is above `since`. */
+  firstAfter(since: number): number {
+    let low = 0;
+    let high = this.revisions.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.revisions[mid]! > since) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
 }
 
 /** Revisions of every index of the process come from one counter, so one never passes for another's. */
@@ -31,11 +62,11 @@ export class IndexRevisions {
   /** One entry, or the entries of files that share an id. */
   private readonly byId = new Map<string, Entry | Entry[]>();
   /** The revision and key of each change of an entry, in the order of the revisions. */
-  private changeLog: Array<[number, string]> = [];
+  private changeLog = new RevisionLog();
   /** Keys of removed tasks with the revision of their removal, oldest first. */
   private readonly removed = new Map<string, number>();
   /** The revision and key of each removal, in the order of the revisions. */
-  private removedLog: Array<[number, string]> = [];
+  private readonly removedLog = new RevisionLog();
   private revisionNow: number;
   /** Answers for a revision before this one are the whole list. */
   private floor: number;
@@ -87,10 +118,12 @@ export class IndexRevisions {
 
   /** Notes that an entry's task changed at its revision. */
   private logChange(entry: Entry): void {
-    this.changeLog.push([entry.revision, entry.task.id]);
+    this.changeLog.push(entry.revision, entry.task.id);
     // Changes overwritten by later ones are dropped now and then.
     if (this.changeLog.length > 2 * this.byKey.size + 1024) {
-      this.changeLog = [...this.byKey.values()].map((e): [number, string] => [e.revision, e.task.id]).sort((a, b) => a[0] - b[0]);
+      const log = new RevisionLog();
+      for (const e of [...this.byKey.values()].sort((a, b) => a.revision - b.revision)) log.push(e.revision, e.task.id);
+      this.changeLog = log;
     }
   }
 
@@ -101,14 +134,14 @@ export class IndexRevisions {
     this.removed.delete(key);
     const at = this.bump();
     this.removed.set(key, at);
-    this.removedLog.push([at, key]);
+    this.removedLog.push(at, key);
     if (this.removed.size > INDEX_REMOVED_KEYS) {
       const [oldest, oldestAt] = this.removed.entries().next().value as [string, number];
       this.removed.delete(oldest);
       this.floor = oldestAt;
     }
     // Removals overwritten by later ones, or forgotten, are dropped now and then.
-    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog = this.removedLog.filter(([at2, key2]) => this.removed.get(key2) === at2);
+    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog.filter((at2, key2) => this.removed.get(key2) === at2);
   }
 
   /**
@@ -122,16 +155,17 @@ export class IndexRevisions {
       return { revision, full: true, changed: boardTasks(), removed: [], settingsChanged: true };
     }
     const entries = new Set<Entry>();
-    for (let i = firstAfter(this.changeLog, since); i < this.changeLog.length; i++) {
-      const entry = this.byKey.get(this.changeLog[i]![1]);
+    for (let i = this.changeLog.firstAfter(since); i < this.changeLog.length; i++) {
+      const entry = this.byKey.get(this.changeLog.keys[i]!);
       if (entry && entry.revision > since) entries.add(entry);
     }
     const changed: Task[] = [];
     const unreadable: Task[] = [];
     for (const entry of [...entries].sort(scanOrder)) (entry.task.unreadable === undefined ? changed : unreadable).push(entry.task);
     const removed = new Set<string>();
-    for (let i = firstAfter(this.removedLog, since); i < this.removedLog.length; i++) {
-      const [at, key] = this.removedLog[i]!;
+    for (let i = this.removedLog.firstAfter(since); i < this.removedLog.length; i++) {
+      const at = this.removedLog.revisions[i]!;
+      const key = this.removedLog.keys[i]!;
       if (this.removed.get(key) === at) removed.add(key);
     }
     return { revision, full: false, changed: changed.concat(unreadable), removed: [...removed], settingsChanged: settingsRevision > since };

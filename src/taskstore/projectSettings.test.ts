@@ -283,4 +283,29 @@ describe('the tag list after a load', () => {
     store.loadAllTasks();
     expect(store.getTags()).toEqual(['known', 'design', 'api', 'backend']);
   });
+
+  it('leaves settings.json as it is when the list lacks none of the tasks\' tags', () => {
+    writeSettings('{"title":"demo","tags":["design","api"]}');
+    writeFiles(root, {
+      'tasks/1_pending/A#aaaaaa.md': '---\ntags:\n  - design\n  - " "\n---\n',
+      'tasks/2_review/B#bbbbbb.md': '---\ntags: api\n---\n',
+    });
+    store.loadAllTasks();
+    store.loadAllTasks();
+    expect(readText(root, 'tasks/settings.json')).toBe('{"title":"demo","tags":["design","api"]}');
+  });
+
+  it('does not bring back a tag taken off the list once no task uses it, and adds a new one of a task read since', () => {
+    writeSettings({ title: 'demo', tags: [] });
+    writeFiles(root, { 'tasks/1_pending/A#aaaaaa.md': '---\ntags:\n  - old\n---\n' });
+    store.loadAllTasks();
+    expect(store.getTags()).toEqual(['old']);
+    store.removeTag('old');
+    fs.rmSync(path.join(root, 'tasks/1_pending/A#aaaaaa.md'));
+    store.loadAllTasks();
+    expect(store.getTags()).toEqual([]);
+    writeFiles(root, { 'tasks/2_review/B#bbbbbb.md': '---\ntags:\n  - new\n---\n' });
+    store.loadAllTasks();
+    expect(store.getTags()).toEqual(['new']);
+  });
 });

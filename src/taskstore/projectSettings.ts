@@ -249,14 +249,17 @@ export function removeTag(rootPath: string, tag: unknown): string[] {
 
 /**
  * Appends the tags loaded tasks use that the list lacks. A settings file that could not be read
- * is left alone: loading must never replace it, only an explicit change may.
+ * is left alone: loading must never replace it, only an explicit change may. `tagsUsed`, when
+ * given, holds at least every tag of the tasks: when the list lacks none of them, the tasks are
+ * not looked at one by one.
  */
-export function syncTagsToSettings(rootPath: string, tasks: readonly Task[]): void {
+export function syncTagsToSettings(rootPath: string, tasks: readonly Task[], tagsUsed?: ReadonlySet<string>): void {
   try {
     const { settings, state } = readProjectSettings(rootPath);
     if (state === 'unreadable') return;
     const tags = textEntries(settings.tags);
     const known = new Set(tags);
+    if (tagsUsed !== undefined && [...tagsUsed].every((tag) => tag.trim() === '' || known.has(tag))) return;
     for (const task of tasks) {
       // Looked at in place: a large project's tasks are many, their tags few.
       const taskTags: unknown = task?.frontMatter?.tags;

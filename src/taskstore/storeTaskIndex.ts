@@ -9,8 +9,8 @@ import { TaskIndex } from './taskIndex.js';
 export interface StoreTaskIndexHooks {
   /** Whether a watcher reports the task folders' changes, so that marked paths tell what changed. */
   isWatching(): boolean;
-  /** Adds the tags of the tasks to the project's tag list. */
-  syncTags(tasks: Task[]): void;
+  /** Adds the tags of the tasks to the project's tag list; `tagsUsed`, when given, holds at least every tag of the tasks. */
+  syncTags(tasks: Task[], tagsUsed?: ReadonlySet<string>): void;
   /** Whether a refresh adds the tags of the tasks it read again to the tag list. */
   syncTagsOnRefresh: boolean;
 }
@@ -34,14 +34,21 @@ export class StoreTaskIndex {
 
   /** A whole load: every file looked at, every file it cannot read logged once, the tag list completed. */
   load(): TaskIndex {
+    this.loadReadable();
+    return this.index;
+  }
+
+  /** `load`, answering the tasks that could be read, in scan order. */
+  loadReadable(): Task[] {
     const index = this.index;
     const skipped: string[] = [];
     index.validate(skipped, false);
     for (const { relPath, reason } of index.unreadableFiles()) logError(`Unreadable task file ${relPath}: ${reason}`);
     reportSkippedLinks(skipped);
     index.takeFreshTasks();
-    this.hooks.syncTags(index.readableTasks());
-    return index;
+    const readable = index.readableTasks();
+    this.hooks.syncTags(readable, index.tagsRead());
+    return readable;
   }
 
   /** Builds the index when it is not built yet; the tags of the tasks read are not added to the tag list. */

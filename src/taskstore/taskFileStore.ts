@@ -39,7 +39,7 @@ export abstract class TaskFileStore extends EventEmitter {
     this.clock = options.clock ?? systemClock;
     this.taskIndex = new StoreTaskIndex(rootPath, {
       isWatching: () => this.isWatching(),
-      syncTags: (tasks) => this.syncTagsToSettings(tasks),
+      syncTags: (tasks, tagsUsed) => this.syncTagsToSettings(tasks, tagsUsed),
       syncTagsOnRefresh: options.syncTagsOnRefresh ?? true,
     });
     this.watchers = new StoreWatchers(this.tasksPath, this.taskIndex, this.clock, this);
@@ -53,8 +53,11 @@ export abstract class TaskFileStore extends EventEmitter {
     }
   }
 
-  /** Adds the tags used by loaded tasks to the project's tag list. */
-  abstract syncTagsToSettings(tasks: Task[]): void;
+  /**
+   * Adds the tags used by loaded tasks to the project's tag list. `tagsUsed`, when given, holds
+   * at least every tag of the tasks.
+   */
+  abstract syncTagsToSettings(tasks: Task[], tagsUsed?: ReadonlySet<string>): void;
 
   /** The member id that new tasks of this project are assigned to on this computer, or null. */
   abstract getDefaultAssignee(): string | null;
@@ -125,7 +128,7 @@ export abstract class TaskFileStore extends EventEmitter {
    * are shared, and must not be changed.
    */
   loadAllTasks(): Task[] {
-    return this.taskIndex.load().readableTasks();
+    return this.taskIndex.loadReadable();
   }
 
   /**

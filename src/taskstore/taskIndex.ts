@@ -47,6 +47,8 @@ export class TaskIndex {
   private settingsRevision = 0;
   /** Tasks read since `takeFreshTasks` was last asked (for the tag list). */
   private fresh: Task[] = [];
+  /** Every tag of a task this index has read. */
+  private readonly tagsSeen = new Set<string>();
   private quiet = false;
   private readonly reportUnreadable: (relPath: string, reason: string) => void;
 
@@ -141,7 +143,7 @@ export class TaskIndex {
   /** The tasks that could be read, in scan order. */
   readableTasks(): Task[] {
     const tasks: Task[] = [];
-    for (const entry of this.entries()) if (entry.task.unreadable === undefined) tasks.push(entry.task);
+    for (const entries of this.scanFolders()) for (const entry of entries.values()) if (entry.task.unreadable === undefined) tasks.push(entry.task);
     return tasks;
   }
 
@@ -149,17 +151,24 @@ export class TaskIndex {
   boardTasks(): Task[] {
     const unreadable: Task[] = [];
     const tasks: Task[] = [];
-    for (const entry of this.entries()) (entry.task.unreadable === undefined ? tasks : unreadable).push(entry.task);
+    for (const entries of this.scanFolders()) for (const entry of entries.values()) (entry.task.unreadable === undefined ? tasks : unreadable).push(entry.task);
     return tasks.concat(unreadable);
   }
 
   /** The entries of files that cannot be read, as `<status folder>/<file name>` and the reason. */
   unreadableFiles(): Array<{ relPath: string; reason: string }> {
     const list: Array<{ relPath: string; reason: string }> = [];
-    for (const entry of this.entries()) {
-      if (entry.task.unreadable !== undefined) list.push({ relPath: `${STATUS_FOLDERS[entry.status]}/${entry.fileName}`, reason: entry.task.unreadable });
+    for (const entries of this.scanFolders()) {
+      for (const entry of entries.values()) {
+        if (entry.task.unreadable !== undefined) list.push({ relPath: `${STATUS_FOLDERS[entry.status]}/${entry.fileName}`, reason: entry.task.unreadable });
+      }
     }
     return list;
+  }
+
+  /** Every tag of every task this index has read (of those it holds now, and more). */
+  tagsRead(): ReadonlySet<string> {
+    return this.tagsSeen;
   }
 
   /** The readable tasks read since the last call. */
@@ -195,8 +204,9 @@ export class TaskIndex {
     return this.folderOf(status).entries.get(fileName)?.scanId === fileId;
   }
 
-  private *entries(): Generator<Entry> {
-    for (const status of TASK_STATUSES) yield* this.folderOf(status).entries.values();
+  /** The status folders' entries, in scan order. */
+  private scanFolders(): Array<Map<string, Entry>> {
+    return TASK_STATUSES.map((status) => this.folderOf(status).entries);
   }
 
   private folderOf(status: TaskStatus): Folder {
@@ -407,6 +417,7 @@ export class TaskIndex {
     try {
       const { task, scanId } = taskOf(status, fileName, bytes);
       this.fresh.push(task);
+      for (const tag of task.frontMatter.tags) this.tagsSeen.add(tag);
       return { status, fileName, seq: 0, task: frozen(task), scanId, stamp, readAt: now, revision: 0 };
     } catch (err) {
       return this.unreadableEntry(status, fileName, filePath, now, err, stamp);
