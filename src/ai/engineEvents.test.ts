@@ -325,6 +325,21 @@ describe('Codex events beyond the recordings', () => {
     expect(record.turnInProgress).toBe(true);
   });
 
+  it('keeps each failure in its own history with its own text, when the failures of two sessions alternate', () => {
+    const { h, record } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
+    const otherId = 'session-1766300000000-def5678';
+    const other = liveRecord(h, otherId, { aiEngine: 'codex', codexThreadId: 't-2' });
+    const fail = (sessionId: string, message: string) => {
+      for (const event of [{ type: 'turn.started' }, { type: 'error', message }, { type: 'turn.failed', error: { message } }]) h.engine.handleOutputLine(sessionId, JSON.stringify(event));
+    };
+    fail(SESSION, 'unexpected status 401');
+    fail(otherId, 'unexpected status 529');
+    fail(SESSION, 'unexpected status 401');
+    fail(SESSION, 'unexpected status 503');
+    expect(record.messageHistory.map((m) => m.content)).toEqual(['[エラー] unexpected status 401', '[エラー] unexpected status 401', '[エラー] unexpected status 503']);
+    expect(other.messageHistory.map((m) => m.content)).toEqual(['[エラー] unexpected status 529']);
+  });
+
   it('tells the known cause when the last reconnect failed on a Japanese project path, once, with the failure', () => {
     const { h, record } = setup({ aiEngine: 'codex', codexThreadId: 't-1' });
     const failure = 'stream disconnected before completion';

@@ -10,6 +10,22 @@ import type { InteractiveEngine } from './interactiveEngine.js';
 import { assistantMessage } from './sessionRegistry.js';
 import type { InteractiveSession } from './sessionTypes.js';
 
+/** The last failure kept in a history: its text and the notice made of it. */
+const lastFailure = { text: '', notice: '' };
+
+/**
+ * The history's text of a failure, in the notice form. A tool that fails turn after turn with the
+ * same text gets the notice made for the last failure again: each failure kept adds no text of its
+ * own, and no text that holds on to the piece of output it was read from.
+ */
+function failureNotice(text: string): string {
+  if (text !== lastFailure.text) {
+    lastFailure.notice = `${ERROR_NOTICE_PREFIX} ${text}`;
+    lastFailure.text = text;
+  }
+  return lastFailure.notice;
+}
+
 export class SessionTurns {
   /** Live sessions told that their log could not be saved. */
   private readonly unsavedSessions = new Set<string>();
@@ -188,7 +204,7 @@ export class SessionTurns {
   private keepFailure(sessionId: string, record: InteractiveSession, message: string | LocalizedText): void {
     const text = (typeof message === 'string' ? message : textInLanguage(message, hostLanguage())).trim();
     if (text === '') return;
-    record.messageHistory.push(assistantMessage(this.engine.clock.now(), `${ERROR_NOTICE_PREFIX} ${text}`));
+    record.messageHistory.push(assistantMessage(this.engine.clock.now(), failureNotice(text)));
     this.saveLog(sessionId);
   }
 
