@@ -341,11 +341,12 @@ function sendCodexToolUse(engine: InteractiveEngine, sessionId: string, record: 
   const event: StreamEventOf<'tool-use'> = { sessionId, type: 'tool-use', toolName, toolInput };
   if (typeof item.id === 'string') event.toolUseId = item.id;
   engine.sessions.sendStreamEvent(event);
-  if (output.trim() !== '') sendToolOutput(engine, sessionId, record, toolName, output, failed);
+  sendToolOutput(engine, sessionId, record, toolName, output, failed);
 }
 
-/** A tool's output as its block: kept in the turn's text with its line feed, shown without it. */
+/** A tool's output as its block: kept in the turn's text with its line feed, shown without it. Blank output sends nothing. */
 function sendToolOutput(engine: InteractiveEngine, sessionId: string, record: InteractiveSession, toolName: string, output: string, failed = false): void {
+  if (output.trim() === '') return;
   const block = toolOutputBlockMarkup(toolName, output, failed);
   record.accumulatingText += `${block}\n`;
   engine.sessions.sendStreamEvent({ sessionId, type: 'assistant-text', content: block });
@@ -541,7 +542,7 @@ function handleClaudeToolResults(engine: InteractiveEngine, sessionId: string, r
     // The question is shown in its form; the tool's refusal of it in print mode is of no use.
     if (name === 'AskUserQuestion') continue;
     const output = claudeToolResultText(block.content);
-    if (output.trim() !== '') sendToolOutput(engine, sessionId, record, name, output, block.is_error === true);
+    sendToolOutput(engine, sessionId, record, name, output, block.is_error === true);
   }
 }
 
@@ -646,6 +647,6 @@ function handleAgentToolCall(engine: InteractiveEngine, sessionId: string, recor
     engine.sessions.sendStreamEvent(hasInput ? { sessionId, type: 'tool-use', toolName: name, toolInput: input } : { sessionId, type: 'tool-use', toolName: name });
   } else if (subtype === 'completed') {
     const output = agentToolResultText(agentToolResult(event));
-    if (output.trim() !== '') sendToolOutput(engine, sessionId, record, name, output);
+    sendToolOutput(engine, sessionId, record, name, output);
   }
 }

@@ -27,7 +27,7 @@ class RevisionLog {
   }
 
   /** Keeps only the notes `keep` answers true for, in their order. */
-  filter(keep: (revision: number, key: string) => boolean): void {
+  keepOnly(keep: (revision: number, key: string) => boolean): void {
     const revisions: number[] = [];
     const keys: string[] = [];
     for (let i = 0; i < this.revisions.length; i++) {
@@ -141,7 +141,7 @@ export class IndexRevisions {
       this.floor = oldestAt;
     }
     // Removals overwritten by later ones, or forgotten, are dropped now and then.
-    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog.filter((at2, key2) => this.removed.get(key2) === at2);
+    if (this.removedLog.length > 2 * this.removed.size + 1024) this.removedLog.keepOnly((at2, key2) => this.removed.get(key2) === at2);
   }
 
   /**
