@@ -17,6 +17,7 @@ import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClien
 import type { HostHooks } from '../startup/hostHooks.js';
 import type { HostState } from '../startup/hostState.js';
 import { windowBundleDir } from '../app/appShell.js';
+import { tailscaleStandIns } from '../app/launchMode.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
 import { hostWindows, isLive } from '../windows/windows.js';
 import { serveWebClientRequest, WebClientPage } from './webClients.js';
@@ -366,8 +367,8 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   };
 
   const tailscale = new remote.TailscalePublisher({
-    // Only its install places; in end-to-end test mode the test folder's stand-in comes first.
-    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, state.mode.e2e && state.mode.testDir !== null ? [path.join(state.mode.testDir, 'tailscale-bin', 'tailscale')] : []),
+    // Only its install places, after a stand-in the launch mode names.
+    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, tailscaleStandIns(state.mode)),
     run: (tool, args, timeoutMs) => remote.runTailscale(tool, args, timeoutMs, env),
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
     isServerRunning: () => service.isServerRunning(),
