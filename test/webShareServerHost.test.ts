@@ -40,8 +40,7 @@ async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ign
     userDataDir: dir,
     entry: { runtime: process.execPath, script, cwd: dir },
     listenOnNetwork: () => false,
-    // Only the allowed names and the server's own settings reach it.
-    // The test hook of scripted events stays out unless the host is in test mode (`testScript`).
+    // Only the allowed names and the server's own settings reach it: no secret, nothing of a test's environment.
     hostEnv: { PATH: process.env.PATH, HOME: dir, SECRET_API_KEY: 'do-not-pass', MIRVEK_WEB_SHARE_SCRIPT: path.join(dir, 'planted.json') },
     runningTasks: () => [{ fileTaskId: 'abc123', rootPath: dir }],
     completedTasks: () => [],

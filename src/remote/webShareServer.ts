@@ -59,8 +59,6 @@ export interface WebShareServerDeps {
   claudeTokens(): Record<string, string>;
   /** The node name Tailscale Serve publishes the server under, when one is known. */
   publishedHost?(): string | null;
-  /** In end-to-end test mode only: the file of events the server plays in its scripted mode. */
-  testScript?: string | null;
   onEvent(event: HostEvent): void;
   onStatus(running: boolean): void;
   /** The sessions the server runs for the phone ended with it. */
@@ -158,7 +156,6 @@ export class WebShareServer {
       MIRVEK_UI_LANGUAGE: hostLanguage(),
     });
     if (d.staticDir !== undefined) env.MIRVEK_STATIC_DIR = d.staticDir;
-    if (d.testScript) Object.assign(env, { MIRVEK_E2E_TEST: 'true', MIRVEK_WEB_SHARE_SCRIPT: d.testScript });
     return env;
   }
 

@@ -391,7 +391,6 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
-    testScript: state.mode.e2e ? (env.MIRVEK_WEB_SHARE_SCRIPT ?? null) : null,
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,
