@@ -1,7 +1,8 @@
 // The host's side of web share against a double of the server process, started where the host
 // starts its server: the sessions a phone runs on the server reach the main window (those the
 // server announced, and not one the computer runs itself), the computer's end of such a session
-// comes back from the server, and the sessions still running end when the server stops.
+// comes back from the server, the sessions still running end when the server stops, and the
+// shared folder's changes reach the server.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -33,7 +34,7 @@ const startedSession = (sessionId: string, rootPath: string) => ({
   startedAt: '2026-03-04T10:00:00.000Z',
 });
 
-describe('the sessions a phone runs on the web-share server', () => {
+describe('the sessions a phone runs on the web-share server, and the shared folder’s changes', () => {
   let state: HostState;
   let record: string;
   let project: string;
@@ -97,6 +98,13 @@ describe('the sessions a phone runs on the web-share server', () => {
   it('ends a phone-run session the computer ends once the server reports its end', async () => {
     expect(remoteSessionServices(state).sendWebShareCommand({ type: 'session-end', sessionId: PHONE_RUN })).toBe(true);
     await expect.poll(() => streamsOf(PHONE_RUN).at(-1), { timeout: 10_000 }).toEqual({ sessionId: PHONE_RUN, type: 'session-end', success: true, code: 0 });
+  });
+
+  it('passes the shared folder’s task changes to the server while it runs', async () => {
+    // The folder the server shares was opened for it: its task folders are there.
+    expect(fs.existsSync(path.join(project, 'tasks', '1_pending'))).toBe(true);
+    fs.writeFileSync(path.join(project, 'tasks', '1_pending', 'New.md'), '---\nid: new001\n---\nBody\n');
+    await expect.poll(() => commands('bridge-event'), { timeout: 10_000 }).toContainEqual({ type: 'bridge-event', channel: 'tasks-changed', payload: [] });
   });
 
   it('ends the phone-run sessions still running when the server stops', async () => {

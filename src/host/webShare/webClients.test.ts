@@ -159,7 +159,7 @@ beforeEach(() => {
   webSide = hostChannels(open, settingsOf.web);
   sentToWeb.length = 0;
   page = new WebClientPage(sharedRoot, (channel, ...payload) => void sentToWeb.push([channel, ...payload]));
-  // The server opens the shared folder at its start.
+  // The host opens the shared folder when the server starts sharing it.
   new FileManager(sharedRoot, { userSettingsDir });
   api = createWebApi({
     host: (member, args) => serveWebClientRequest(callOn(() => webSide), page, member, args),

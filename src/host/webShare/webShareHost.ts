@@ -21,6 +21,7 @@ import { tailscaleStandIns } from '../app/launchMode.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
 import { hostWindows, isLive } from '../windows/windows.js';
 import { serveWebClientRequest, WebClientPage } from './webClients.js';
+import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -391,6 +392,8 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
+    onSharing: (root) =>
+      setSharedFolderFeed(root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }) })),
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,

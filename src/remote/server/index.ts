@@ -2,8 +2,9 @@
 // and then one host command per line from standard input, prints its host events (marked lines)
 // on standard output, serves password login, the phone's manager requests relayed to the host and
 // answered by its replies, server-sent events, uploads to the exact paths the host handed out, and
-// the phone page, and the web client: the app's own page with its REST routes on the project folder
-// and its event stream, logged in by an HttpOnly cookie. It never prints the password or a token.
+// the phone page, and the web client: the app's own page, logged in by an HttpOnly cookie, whose
+// REST routes on the shared project folder the host answers and whose event stream carries what
+// the host reports of that folder's changes. It never prints the password or a token.
 // A login is the phone's (its app, or its page, which log in as such) or the web-mode board's: the
 // phone keeps the manager's views of every folder, its task activity and its acknowledgements; the
 // board learns and acknowledges tasks of the shared folder only, and no manager event reaches it.
@@ -13,7 +14,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type BridgeAnswer, type HostEvent } from '../lineProtocol.js';
-import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { canonicalPath } from '../../taskstore/index.js';
 import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie, type LoginClient } from './auth.js';
 import { hostAllowed, loginClient, ownOrigin, requestLanguage, viaTailscaleServe, type ServerAddress } from './requestRules.js';
 import { phonePageHtml } from './phonePage.js';
@@ -488,23 +489,8 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   sendJson(res, 404, { error: SERVER_TEXTS.notFound });
 }
 
-/** The project folder's store and its watchers, which keep the page's board current. */
-function openWebApi() {
-  const root = env.MIRVEK_ROOT;
-  if (!root) return null;
-  try {
-    const store = new FileManager(root, env.MIRVEK_USER_SETTINGS_DIR ? { userSettingsDir: env.MIRVEK_USER_SETTINGS_DIR } : {});
-    store.on('change', () => broadcast('tasks-changed', {}));
-    store.on('docs-change', (change: DocsChangeEvent) => broadcast('docs-changed', change));
-    store.startWatching();
-    return createWebApi({ host: askHost });
-  } catch (err) {
-    log('[Server] The project folder could not be opened:', err instanceof Error ? err.message : 'error');
-    return null;
-  }
-}
-
-const webApi = openWebApi();
+/** The web client's REST routes, answered by the host, on the project folder it shares. */
+const webApi = env.MIRVEK_ROOT ? createWebApi({ host: askHost }) : null;
 
 const server = http.createServer((req, res) => {
   route(req, res).catch((err: unknown) => {
