@@ -25,11 +25,9 @@ import { freePort } from '../test/freePort.js';
 const TURN_MS = 90_000;
 const PASSWORD = 'phone-pass-2026';
 const TASK = { id: 'qst001', title: 'Pick the database' };
-const PHONE_TASK = { id: 'phn001', title: 'Started on the phone' };
 const QUESTION = 'Which database should the board use?';
 const MANAGER_MARK = 'あなたは Mirvek のマネージャーです';
 const PUSH_TOKEN = 'ExponentPushToken[e2e-phone-0051]';
-const PHONE_RUN = 'session-1766300000000-phone01';
 
 let api: ModelApiStandIn;
 let app: RunningApp;
@@ -123,29 +121,10 @@ beforeAll(async () => {
   const pushUrl = await startPushStandIn();
   testDir = freshTestDir();
   let codexHome: string;
-  ({ project, codexHome } = writeSessionProject(testDir, [TASK, PHONE_TASK], 'Choose the storage.', api.baseUrl));
+  ({ project, codexHome } = writeSessionProject(testDir, [TASK], 'Choose the storage.', api.baseUrl));
   fs.mkdirSync(userData(), { recursive: true });
   fs.writeFileSync(path.join(userData(), 'config.json'), JSON.stringify({ managerPushServiceUrl: pushUrl }));
-  // The server's scripted mode: once started, it reports a conversation the phone runs itself.
-  const script = path.join(testDir, 'server-script.json');
-  const startedAt = new Date().toISOString();
-  fs.writeFileSync(
-    script,
-    JSON.stringify({
-      events: [
-        { delayMs: 200, event: { type: 'session-started', session: { sessionId: PHONE_RUN, fileTaskId: PHONE_TASK.id, rootPath: project, claudeSessionId: null, engineOptions: null, messageHistory: [{ id: 'p1', role: 'user', content: 'Started from the phone.', timestamp: startedAt }], startedAt } } },
-        { delayMs: 100, event: { type: 'stream', event: { sessionId: PHONE_RUN, type: 'assistant-text', content: 'PHONE-RUN: working on it.' } } },
-        { delayMs: 100, event: { type: 'stream', event: { sessionId: 'session-never-announced', type: 'assistant-text', content: 'NOT-FORWARDED' } } },
-      ],
-    }),
-  );
-  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome, MIRVEK_WEB_SHARE_SCRIPT: script }, project));
-  await page.evaluate(() => {
-    const g = globalThis as unknown as PageScope & { webShareProbe: { started: unknown[]; streams: { sessionId: string; type: string; content?: string }[] } };
-    g.webShareProbe = { started: [], streams: [] };
-    g.mirvek.onWebSessionStarted!((started: unknown) => g.webShareProbe.started.push(started));
-    g.mirvek.onInteractiveStream!((event: unknown) => g.webShareProbe.streams.push(event as { sessionId: string; type: string }));
-  });
+  ({ app, page } = await launchOnProject(testDir, { ...offlineAgentEnv(api.baseUrl), CODEX_HOME: codexHome }, project));
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
 }, 60_000);
@@ -194,19 +173,6 @@ describe('web share', () => {
     expect(log).toContain('Server starting:');
     expect(log).not.toContain(PASSWORD);
     expect(log).not.toContain(ok.token!);
-  });
-
-  it('shows a conversation the phone runs on the server; the computer writes into it and ends it there', async () => {
-    type Probe = { webShareProbe: { started: { sessionId: string; fileTaskId: string }[]; streams: { sessionId: string; type: string; content?: string; success?: boolean }[] } };
-    const probe = () => page.evaluate(() => (globalThis as unknown as Probe).webShareProbe);
-    await logged(expect.poll(async () => (await probe()).streams.filter((e) => e.sessionId === PHONE_RUN).map((e) => e.type), { timeout: 10_000 }).toEqual(['assistant-text']));
-    expect((await probe()).started).toEqual([expect.objectContaining({ sessionId: PHONE_RUN, fileTaskId: PHONE_TASK.id })]);
-    expect(JSON.stringify((await probe()).streams)).not.toContain('NOT-FORWARDED');
-
-    await page.evaluate((id) => (globalThis as unknown as PageScope).mirvek.sendInteractiveMessage!({ sessionId: id, message: 'From the computer.' }), PHONE_RUN);
-    await expect.poll(() => phone.of('session-message')).toEqual([{ sessionId: PHONE_RUN }]);
-    expect(await page.evaluate((id) => (globalThis as unknown as PageScope).mirvek.endInteractiveSession!(id), PHONE_RUN)).toBe(true);
-    await expect.poll(async () => (await probe()).streams.filter((e) => e.sessionId === PHONE_RUN).map((e) => e.type)).toEqual(['assistant-text', 'session-end']);
   });
 
   it('answers the phone requests the host validates', async () => {

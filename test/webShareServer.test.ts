@@ -2,7 +2,8 @@
 // input as the host feeds them: which Host names it answers (no DNS rebinding), login guesses
 // slowed per client behind a stand-in of Tailscale Serve while the owner still gets in, event
 // streams cut at logout and at a new password, the cross-site check by scheme, host and port, bad
-// percent escapes, and the scripted mode kept to test mode.
+// percent escapes, the commands of the sessions the phone runs, and no host event but those its
+// clients cause.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -237,28 +238,51 @@ describe('the web-share server process', () => {
   });
 });
 
-describe('the scripted mode of the end-to-end tests', () => {
+describe('the host events it prints', () => {
   let server: RunningServer | null = null;
   afterEach(async () => {
     await server?.stop();
     server = null;
   });
 
+  // A file of events named in its environment, as the end-to-end tests once had it play, plays nothing.
   it.each([
-    ['outside test mode', {}, false],
-    ['in test mode', { MIRVEK_E2E_TEST: 'true' }, true],
-  ])('plays its events only in test mode (%s)', async (_case, mode, plays) => {
+    ['outside test mode', {}],
+    ['in test mode', { MIRVEK_E2E_TEST: 'true' }],
+  ])('are only those its clients and the host cause, a planted script’s never (%s)', async (_case, mode) => {
     const script = path.join(makeTempDir('mirvek-script-'), 'script.json');
     fs.writeFileSync(script, JSON.stringify({ events: [{ delayMs: 10, event: { type: 'task-acknowledged', fileTaskId: 'planted' } }] }));
     server = await startServer({ MIRVEK_WEB_SHARE_SCRIPT: script, ...mode });
-    const played = `${HOST_EVENT_MARKER}{"type":"task-acknowledged","fileTaskId":"planted"}`;
-    if (plays) {
-      await expect.poll(() => server!.output()).toContain(played);
-    } else {
-      // The password line, which starts a script, is read by then.
+    // The password line is read by then, and a played event would follow it within milliseconds.
+    await server.settled();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.output()).not.toContain(HOST_EVENT_MARKER);
+  });
+
+  it('passes a message the computer writes into a phone-run session on to the streams, and reports the end of a session the host ends', async () => {
+    server = await startServer();
+    const token = (JSON.parse((await login(server.port, PASSWORD)).body) as { token: string }).token;
+    const stream = await new Promise<{ text: () => string; close(): void }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: server!.port, path: '/api/sse', headers: { host: `127.0.0.1:${server!.port}`, authorization: `Bearer ${token}` } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        resolve({ text: () => text, close: () => req.destroy() });
+      });
+      req.on('error', reject);
+    });
+    try {
+      server.send({ type: 'session-message', sessionId: 'phone-run-1', message: 'From the computer.' });
+      await expect.poll(() => stream.text()).toContain('event: session-message\ndata: {"sessionId":"phone-run-1"}\n\n');
+      // The message itself stays between the host and the session.
+      expect(stream.text()).not.toContain('From the computer.');
+      server.send({ type: 'session-end', sessionId: 'phone-run-1' });
+      server.send({ type: 'session-end' });
       await server.settled();
-      expect(server.output()).not.toContain('Scripted mode');
-      expect(server.output()).not.toContain(played);
+      const events = server.output().split('\n').filter((line) => line.startsWith(HOST_EVENT_MARKER));
+      expect(events).toEqual([`${HOST_EVENT_MARKER}{"type":"stream","event":{"sessionId":"phone-run-1","type":"session-end","success":true,"code":0}}`]);
+    } finally {
+      stream.close();
     }
   });
 });
@@ -316,6 +340,10 @@ describe('the web client’s road to the host’s own handlers', () => {
     server.send({ type: 'bridge-event', channel: 'interactive:stream', payload: [{ sessionId: 's1', type: 'assistant-text', content: 'hi' }] });
     await expect.poll(() => stream.text()).toContain('event: interactive-stream\ndata: {"sessionId":"s1","type":"assistant-text","content":"hi"}');
     expect(stream.text()).not.toContain('n1');
+    // The shared folder's changes, as the host reports them: the board reloads, an open document refreshes.
+    server.send({ type: 'bridge-event', channel: 'tasks-changed', payload: [] });
+    server.send({ type: 'bridge-event', channel: 'docs-changed', payload: [{ type: 'change', taskId: 'abc123', fileName: 'note.md' }] });
+    await expect.poll(() => stream.text()).toContain('event: tasks-changed\ndata: {}\n\nevent: docs-changed\ndata: {"type":"change","taskId":"abc123","fileName":"note.md"}\n\n');
     stream.close();
   });
 });

@@ -1,6 +1,7 @@
 // The host's handling of the web-share server process, against small stand-in servers that record
 // what they read: one start at a time, the first three input lines, the environment the server
-// gets, the readiness rule, and stops that wait for the process (also one that ignores SIGTERM).
+// gets, the readiness rule, stops that wait for the process (also one that ignores SIGTERM), and
+// the folder shared from each start until that server is gone.
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -32,6 +33,8 @@ async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ign
   fs.writeFileSync(path.join(dir, 'control.json'), JSON.stringify({ authStatus: options.authStatus ?? 401, exitAtOnce: options.exitAtOnce === true, ignoreTerm: options.ignoreTerm === true }));
   const port = await freePort();
   const statuses: boolean[] = [];
+  /** The folder shared from each start, and null each time that server was gone. */
+  const sharing: Array<string | null> = [];
   const logs: string[] = [];
   const deps: WebShareServerDeps = {
     password: () => options.password ?? 'long enough',
@@ -40,12 +43,12 @@ async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ign
     userDataDir: dir,
     entry: { runtime: process.execPath, script, cwd: dir },
     listenOnNetwork: () => false,
-    // Only the allowed names and the server's own settings reach it.
-    // The test hook of scripted events stays out unless the host is in test mode (`testScript`).
+    // Only the allowed names and the server's own settings reach it: no secret, nothing of a test's environment.
     hostEnv: { PATH: process.env.PATH, HOME: dir, SECRET_API_KEY: 'do-not-pass', MIRVEK_WEB_SHARE_SCRIPT: path.join(dir, 'planted.json') },
     runningTasks: () => [{ fileTaskId: 'abc123', rootPath: dir }],
     completedTasks: () => [],
     claudeTokens: () => ({}),
+    onSharing: (root) => sharing.push(root),
     onEvent: () => undefined,
     onStatus: (running) => statuses.push(running),
     onServerGone: () => undefined,
@@ -53,7 +56,7 @@ async function standIn(options: { authStatus?: number; exitAtOnce?: boolean; ign
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))),
     stopGraceMs: 500,
   };
-  return { dir, record, port, statuses, logs, deps };
+  return { dir, record, port, statuses, sharing, logs, deps };
 }
 
 const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter((l) => l !== '') : []);
@@ -83,6 +86,7 @@ describe('the web-share server process', () => {
     expect(server.isRunning()).toBe(false);
     expect(lines(s.record)).toHaveLength(3);
     expect(s.statuses).toEqual([true, false]);
+    expect(s.sharing).toEqual([s.dir, null]);
     expect(fs.readFileSync(path.join(s.dir, 'web-server.log'), 'utf8')).not.toContain('long enough');
   });
 
@@ -106,11 +110,13 @@ describe('the web-share server process', () => {
     const server = new WebShareServer(failing.deps);
     expect(await server.start()).toEqual({ success: false, error: WEB_SHARE_TEXTS.notReady });
     expect(server.isRunning()).toBe(false);
+    expect(failing.sharing).toEqual([failing.dir, null]);
 
     const early = await standIn({ exitAtOnce: true });
     const quitter = new WebShareServer(early.deps);
     expect(await quitter.start()).toEqual({ success: false, error: WEB_SHARE_TEXTS.exitedEarly });
     expect(early.statuses).toEqual([false]);
+    expect(early.sharing).toEqual([early.dir, null]);
   });
 
   it('kills a server that ignores SIGTERM and reads stopped only once it is gone', async () => {

@@ -59,8 +59,11 @@ export interface WebShareServerDeps {
   claudeTokens(): Record<string, string>;
   /** The node name Tailscale Serve publishes the server under, when one is known. */
   publishedHost?(): string | null;
-  /** In end-to-end test mode only: the file of events the server plays in its scripted mode. */
-  testScript?: string | null;
+  /**
+   * The folder a server shares from the moment its process is started, and null once that server
+   * is gone (exited, stopped, or ended for not becoming ready).
+   */
+  onSharing?(root: string | null): void;
   onEvent(event: HostEvent): void;
   onStatus(running: boolean): void;
   /** The sessions the server runs for the phone ended with it. */
@@ -158,7 +161,6 @@ export class WebShareServer {
       MIRVEK_UI_LANGUAGE: hostLanguage(),
     });
     if (d.staticDir !== undefined) env.MIRVEK_STATIC_DIR = d.staticDir;
-    if (d.testScript) Object.assign(env, { MIRVEK_E2E_TEST: 'true', MIRVEK_WEB_SHARE_SCRIPT: d.testScript });
     return env;
   }
 
@@ -168,6 +170,7 @@ export class WebShareServer {
     const child = spawn(runtime, [script], { cwd, env: this.environment(root, port), stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     this.root = root;
+    d.onSharing?.(root);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.exits.set(child, exited);
     child.stdin?.on('error', (err) => d.log('[WebShare] Server input closed:', err.message));
@@ -208,6 +211,7 @@ export class WebShareServer {
       logFile.end(`${stamp()}Server exited with code: ${code ?? signal}\n`);
       if (this.child === child && this.stopping !== child) {
         this.child = null;
+        d.onSharing?.(null);
         d.onServerGone();
         d.onStatus(false);
       }
@@ -228,6 +232,7 @@ export class WebShareServer {
     }
     d.log('[WebShare] Server did not become ready within 10 seconds');
     this.child = null;
+    d.onSharing?.(null);
     void this.endChild(child);
     return { success: false, error: WEB_SHARE_TEXTS.notReady };
   }
@@ -265,6 +270,7 @@ export class WebShareServer {
     }
     if (this.child === child) {
       this.child = null;
+      this.deps.onSharing?.(null);
       this.deps.onServerGone();
     }
     this.deps.onStatus(false);

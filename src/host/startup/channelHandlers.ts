@@ -26,6 +26,7 @@ import { withE2ESaveGate, type GatedTaskStoreChannels } from '../testHooks/e2eSa
 import { createUsageLogChannels, type UsageLogChannels } from '../usageLog/usageLogChannels.js';
 import { webShareChannels } from '../webShare/webShareHost.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
+import { followOpenFolder } from '../webShare/sharedFolderFeed.js';
 import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } from '../webShare/webClientChannels.js';
 import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
@@ -89,6 +90,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       },
       setCurrent: (store) => {
         state.currentFileManager = store;
+        followOpenFolder();
       },
       registry: folderRegistry,
       isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),

@@ -159,8 +159,9 @@ beforeEach(() => {
   webSide = hostChannels(open, settingsOf.web);
   sentToWeb.length = 0;
   page = new WebClientPage(sharedRoot, (channel, ...payload) => void sentToWeb.push([channel, ...payload]));
+  // The host opens the shared folder when the server starts sharing it.
+  new FileManager(sharedRoot, { userSettingsDir });
   api = createWebApi({
-    store: new FileManager(sharedRoot, { userSettingsDir }),
     host: (member, args) => serveWebClientRequest(callOn(() => webSide), page, member, args),
   });
 });

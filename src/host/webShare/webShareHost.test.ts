@@ -130,11 +130,10 @@ describe('what the host gives the web-share server', () => {
   }
 
   it.each([
-    ['a normal run', false, null],
-    ['end-to-end test mode', true, '/tmp/script.json'],
-  ])('in %s: no Claude profile token, the scripted events only in test mode', (_case, e2e, script) => {
-    const deps = connected(e2e, { MIRVEK_WEB_SHARE_SCRIPT: '/tmp/script.json' });
+    ['a normal run', false],
+    ['end-to-end test mode', true],
+  ])('in %s: no Claude profile token', (_case, e2e) => {
+    const deps = connected(e2e, {});
     expect(deps.claudeTokens()).toEqual({});
-    expect(deps.testScript ?? null).toBe(script);
   });
 });

@@ -17,9 +17,11 @@ import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClien
 import type { HostHooks } from '../startup/hostHooks.js';
 import type { HostState } from '../startup/hostState.js';
 import { windowBundleDir } from '../app/appShell.js';
+import { tailscaleStandIns } from '../app/launchMode.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
 import { hostWindows, isLive } from '../windows/windows.js';
 import { serveWebClientRequest, WebClientPage } from './webClients.js';
+import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -366,8 +368,8 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
   };
 
   const tailscale = new remote.TailscalePublisher({
-    // Only its install places; in end-to-end test mode the test folder's stand-in comes first.
-    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, state.mode.e2e && state.mode.testDir !== null ? [path.join(state.mode.testDir, 'tailscale-bin', 'tailscale')] : []),
+    // Only its install places, after a stand-in the launch mode names.
+    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, tailscaleStandIns(state.mode)),
     run: (tool, args, timeoutMs) => remote.runTailscale(tool, args, timeoutMs, env),
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
     isServerRunning: () => service.isServerRunning(),
@@ -390,7 +392,8 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
-    testScript: state.mode.e2e ? (env.MIRVEK_WEB_SHARE_SCRIPT ?? null) : null,
+    onSharing: (root) =>
+      setSharedFolderFeed(root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }) })),
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,

@@ -2,8 +2,9 @@
 // and then one host command per line from standard input, prints its host events (marked lines)
 // on standard output, serves password login, the phone's manager requests relayed to the host and
 // answered by its replies, server-sent events, uploads to the exact paths the host handed out, and
-// the phone page, and the web client: the app's own page with its REST routes on the project folder
-// and its event stream, logged in by an HttpOnly cookie. It never prints the password or a token.
+// the phone page, and the web client: the app's own page, logged in by an HttpOnly cookie, whose
+// REST routes on the shared project folder the host answers and whose event stream carries what
+// the host reports of that folder's changes. It never prints the password or a token.
 // A login is the phone's (its app, or its page, which log in as such) or the web-mode board's: the
 // phone keeps the manager's views of every folder, its task activity and its acknowledgements; the
 // board learns and acknowledges tasks of the shared folder only, and no manager event reaches it.
@@ -13,12 +14,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLineReader, formatHostEvent, type BridgeAnswer, type HostEvent } from '../lineProtocol.js';
-import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { canonicalPath } from '../../taskstore/index.js';
 import { WebShareAuth, TOKEN_TTL_MS, cookieToken, originAllowed, sessionCookie, type LoginClient } from './auth.js';
 import { hostAllowed, loginClient, ownOrigin, requestLanguage, viaTailscaleServe, type ServerAddress } from './requestRules.js';
 import { phonePageHtml } from './phonePage.js';
 import { hostLanguageOf, hostTextIn, type HostTextKey } from '../../shared/hostTexts.js';
-import { createWebApi, type WebSessions } from './webApi.js';
+import { createWebApi } from './webApi.js';
 import { IMAGE_UPLOAD_PATH, webEventOfChannel } from '../../shared/webRoutes.js';
 
 export const RELAY_TIMEOUT_MS = 30_000;
@@ -177,7 +178,6 @@ function handleCommand(line: string): void {
     }
     case 'session-message':
       broadcast('session-message', { sessionId: command.sessionId });
-      if (typeof command.sessionId === 'string' && typeof command.message === 'string') webSessions.message({ sessionId: command.sessionId, message: command.message });
       return;
     case 'bridge-reply': {
       const waiting = typeof command.requestId === 'string' ? hostCalls.get(command.requestId) : undefined;
@@ -194,8 +194,9 @@ function handleCommand(line: string): void {
       return;
     }
     case 'session-end':
+      // This server runs no session of its own: the session the host names has ended.
       if (typeof command.sessionId !== 'string') return;
-      if (!webSessions.end(command.sessionId)) emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
+      emit({ type: 'stream', event: { sessionId: command.sessionId, type: 'session-end', success: true, code: 0 } });
       return;
     default:
       log('[Server] Unknown command:', String(command.type));
@@ -488,105 +489,8 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   sendJson(res, 404, { error: SERVER_TEXTS.notFound });
 }
 
-type ScriptStep<E> = { delayMs?: number; event: E };
-/** The stream events each session the web page starts plays in scripted mode (its id filled in). */
-let sessionScript: ScriptStep<Record<string, unknown>>[] | null = null;
-
-function runScript(): void {
-  // Scripted events are a hook of the end-to-end tests, never of a normal run.
-  const file = env.MIRVEK_E2E_TEST === 'true' ? env.MIRVEK_WEB_SHARE_SCRIPT : undefined;
-  if (!file) return;
-  let steps: ScriptStep<HostEvent>[] = [];
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { events?: unknown; sessionEvents?: unknown };
-    if (Array.isArray(parsed.events)) steps = parsed.events as typeof steps;
-    if (Array.isArray(parsed.sessionEvents)) sessionScript = parsed.sessionEvents as NonNullable<typeof sessionScript>;
-  } catch {
-    log('[Server] The session script could not be read');
-    return;
-  }
-  let at = 0;
-  for (const step of steps) {
-    at += typeof step.delayMs === 'number' ? step.delayMs : 0;
-    setTimeout(() => emit(step.event), at).unref();
-  }
-  log('[Server] Scripted mode:', steps.length, 'events');
-}
-
-/** A stream event of a session the web page started: to the host (the desktop shows it) and to the page. */
-function sessionEvent(event: Record<string, unknown>): void {
-  emit({ type: 'stream', event: event as never });
-  broadcast('interactive-stream', event);
-}
-
-const webSessionIds = new Set<string>();
-
-function playSession(sessionId: string): void {
-  let at = 0;
-  for (const step of sessionScript ?? []) {
-    at += typeof step.delayMs === 'number' ? step.delayMs : 0;
-    setTimeout(() => {
-      if (webSessionIds.has(sessionId)) sessionEvent({ ...step.event, sessionId });
-    }, at).unref();
-  }
-}
-
-const webSessions: WebSessions = {
-  start(request) {
-    const sessionId = String(request.sessionId);
-    webSessionIds.add(sessionId);
-    const prompt = typeof request.initialPrompt === 'string' ? request.initialPrompt : '';
-    const startedAt = new Date().toISOString();
-    emit({
-      type: 'session-started',
-      session: {
-        sessionId,
-        fileTaskId: String(request.fileTaskId),
-        rootPath: String(request.rootPath),
-        claudeSessionId: null,
-        engineOptions: request.engineOptions ?? null,
-        messageHistory: prompt === '' ? [] : [{ id: `${sessionId}-u0`, role: 'user', content: prompt, timestamp: startedAt }],
-        startedAt,
-      },
-    });
-    playSession(sessionId);
-    return { ok: true };
-  },
-  message(request) {
-    const sessionId = String(request.sessionId);
-    if (!webSessionIds.has(sessionId)) return false;
-    sessionEvent({ sessionId, type: 'user-message', content: String(request.message) });
-    playSession(sessionId);
-    return true;
-  },
-  end(sessionId) {
-    if (!webSessionIds.delete(sessionId)) return false;
-    sessionEvent({ sessionId, type: 'session-end', success: true, code: 0 });
-    return true;
-  },
-};
-
-/** The project folder's store and its watchers, which keep the page's board current. */
-function openWebApi() {
-  const root = env.MIRVEK_ROOT;
-  if (!root) return null;
-  try {
-    const store = new FileManager(root, env.MIRVEK_USER_SETTINGS_DIR ? { userSettingsDir: env.MIRVEK_USER_SETTINGS_DIR } : {});
-    store.on('change', () => broadcast('tasks-changed', {}));
-    store.on('docs-change', (change: DocsChangeEvent) => broadcast('docs-changed', change));
-    store.startWatching();
-    return createWebApi({
-      store,
-      scriptedSessions: () => (sessionScript === null ? null : webSessions),
-      host: askHost,
-    });
-  } catch (err) {
-    log('[Server] The project folder could not be opened:', err instanceof Error ? err.message : 'error');
-    return null;
-  }
-}
-
-const webApi = openWebApi();
+/** The web client's REST routes, answered by the host, on the project folder it shares. */
+const webApi = env.MIRVEK_ROOT ? createWebApi({ host: askHost }) : null;
 
 const server = http.createServer((req, res) => {
   route(req, res).catch((err: unknown) => {
@@ -604,7 +508,6 @@ const input = createLineReader((line) => {
     } catch {
       auth.setPassword(line);
     }
-    runScript();
     return;
   }
   handleCommand(line);

@@ -2,38 +2,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FileManager } from '../../taskstore/index.js';
-import { createWebApi, type WebSessions } from './webApi.js';
+import { createWebApi } from './webApi.js';
 import type { BridgeAnswer } from '../lineProtocol.js';
 
 let dir: string;
 let root: string;
 let api: ReturnType<typeof createWebApi>;
-const sessions: WebSessions = { start: vi.fn(() => ({ ok: true as const })), message: vi.fn(() => true), end: vi.fn(() => true) };
-/** Whether the server plays scripted sessions (the end-to-end tests' server). */
-let scripted = false;
 /** The host's side: it answers the members it serves (the task store's own handlers do in the app). */
 const host = vi.fn(async (member: string, args: unknown[]): Promise<BridgeAnswer> => ({ ok: true, value: { member, args } }));
-
-const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-api-'));
   root = path.join(dir, 'project');
-  fs.mkdirSync(path.join(root, 'tasks', '1_pending'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'tasks', '1_pending', 'First.md'), TASK);
-  fs.mkdirSync(path.join(dir, 'outside'));
-  fs.writeFileSync(path.join(dir, 'outside', 'secret.md'), 'secret');
-  fs.mkdirSync(path.join(root, 'tasks', 'docs'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'tasks', 'docs', 'note.md'), 'a note');
-  // A link inside tasks/docs that leads out of the project.
-  fs.symlinkSync(path.join(dir, 'outside'), path.join(root, 'tasks', 'docs', 'escape'));
-  const store = new FileManager(root, { userSettingsDir: path.join(dir, 'user') });
-  api = createWebApi({
-    store,
-    scriptedSessions: () => (scripted ? sessions : null),
-    host,
-  });
+  api = createWebApi({ host });
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -77,18 +58,6 @@ describe('the web REST routes of the server', () => {
     expect(host).toHaveBeenCalledWith(member, args);
   });
 
-  it.each<[string, string, string, unknown, number]>([
-    ['another folder for a scripted session', 'POST', '/claude/sessions', { action: 'interactive-start', sessionId: 's-1', fileTaskId: 'abc123', rootPath: os.tmpdir() }, 403],
-    ['a scripted session id with a slash', 'DELETE', `/claude/sessions/${encodeURIComponent('a/b')}`, undefined, 400],
-  ])('refuses %s', async (_, method, url, body, status) => {
-    scripted = true;
-    const answer = (await ask(method, url, body))!;
-    scripted = false;
-    expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body).toEqual({ success: false });
-    expect(JSON.stringify(answer.body)).not.toContain('secret');
-  });
-
   it('answers 501 "not available in web mode" for a routed member it cannot serve, and nothing for an unknown path', async () => {
     expect(await ask('POST', '/settings/remove-recent', { folderPath: root })).toEqual({ status: 501, body: { error: 'not available in web mode' } });
     expect(await ask('GET', '/no/such/route')).toBeNull();
@@ -123,21 +92,6 @@ describe('the web REST routes of the server', () => {
     });
     host.mockResolvedValueOnce({ ok: false, status: 403, error: 'refused' });
     expect(await ask('POST', '/claude/sessions', { ...start, rootPath: os.tmpdir() })).toEqual({ status: 403, body: { error: 'refused' } });
-    expect(sessions.start).not.toHaveBeenCalled();
-  });
-
-  it('plays scripted sessions in place of the host when the test server has them', async () => {
-    scripted = true;
-    host.mockClear();
-    const start = { action: 'interactive-start', sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' };
-    expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 200, body: true });
-    expect(sessions.start).toHaveBeenCalledWith({ sessionId: 's-1', taskId: 'abc123', fileTaskId: 'abc123', rootPath: root, taskFilePath: '', initialPrompt: 'Go' });
-    expect(await ask('POST', '/claude/sessions/s-1/messages', { sessionId: 's-1', message: 'More' })).toEqual({ status: 200, body: true });
-    expect(await ask('DELETE', '/claude/sessions/s-1')).toEqual({ status: 200, body: { success: true } });
-    vi.mocked(sessions.start).mockReturnValueOnce({ ok: false, error: 'no AI here' });
-    expect(await ask('POST', '/claude/sessions', start)).toEqual({ status: 503, body: { error: 'no AI here' } });
-    expect(host).not.toHaveBeenCalled();
-    scripted = false;
   });
 
   it('hands an uploaded image to the host, its bytes as base64 text, and answers what it answered', async () => {

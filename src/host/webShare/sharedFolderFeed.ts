@@ -1,0 +1,79 @@
+// What the web clients of the web-share server learn of the shared folder's changes. The server
+// keeps no store of its own: the host tells it of every task and document change of the folder it
+// shares, and the server passes them on to its event streams. While the main window shows the
+// shared folder, the store of that window reports them; while it shows another folder (or none), a
+// store of the shared folder kept for this run of the server watches it instead.
+import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
+import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { logError } from '../../base/index.js';
+
+export interface SharedFolderFeedDeps {
+  /** The store of the folder open in the main window, or null. */
+  openStore(): FileManager | null;
+  /** Sends a host event to the server's web clients. */
+  send: SendHostEvent;
+  /** Makes the store kept for the run (default: a `FileManager` of the folder). */
+  createStore?(root: string): FileManager;
+}
+
+export class SharedFolderFeed {
+  private readonly rootKey: string;
+  /** The store kept for this run; it watches only while the main window shows another folder. */
+  private readonly own: FileManager;
+  /** The store whose changes are passed on now. */
+  private followed: FileManager | null = null;
+  private readonly onChange = () => this.deps.send('tasks-changed');
+  private readonly onDocsChange = (change: DocsChangeEvent) => this.deps.send('docs-changed', change);
+
+  constructor(
+    readonly rootPath: string,
+    private readonly deps: SharedFolderFeedDeps,
+  ) {
+    this.rootKey = canonicalPath(rootPath);
+    // Opened as every opening of a project is: its folders are made, what killed saves left goes.
+    this.own = deps.createStore?.(rootPath) ?? new FileManager(rootPath, { syncTagsOnRefresh: false });
+    this.follow();
+  }
+
+  /** Passes on the changes of the main window's store when it is the shared folder's, else of the kept one. */
+  follow(): void {
+    const open = this.deps.openStore();
+    const store = open !== null && canonicalPath(open.getRootPath()) === this.rootKey ? open : this.own;
+    if (store === this.followed) return;
+    this.detach();
+    store.on('change', this.onChange);
+    store.on('docs-change', this.onDocsChange);
+    this.followed = store;
+    if (store === this.own) store.startWatching();
+    else this.stopOwn();
+  }
+
+  /** Passes nothing on any more; the kept store stops watching. */
+  close(): void {
+    this.detach();
+    this.stopOwn();
+  }
+
+  private detach(): void {
+    this.followed?.off('change', this.onChange);
+    this.followed?.off('docs-change', this.onDocsChange);
+    this.followed = null;
+  }
+
+  private stopOwn(): void {
+    this.own.stopWatching().catch((err: unknown) => logError('[WebShare] Failed to stop watching the shared folder:', err));
+  }
+}
+
+let current: SharedFolderFeed | null = null;
+
+/** The feed of the running server (null: none runs); the previous one is closed. */
+export function setSharedFolderFeed(feed: SharedFolderFeed | null): void {
+  if (current !== feed) current?.close();
+  current = feed;
+}
+
+/** The main window opened another store: the running server's feed follows the right one. */
+export function followOpenFolder(): void {
+  current?.follow();
+}
