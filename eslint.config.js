@@ -5,6 +5,9 @@ import { folderImportsRule } from './lint/folderImports.js';
 import { packageImportsRule } from './lint/packageImports.js';
 
 const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
+// Whether the folder rule also keeps the rooms of src/host/ in their order (lint/hostRooms.js).
+// Off until src/host/ follows it: `npm run scan:imports` lists what stands against it.
+const hostRooms = false;
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vite/**'] },
@@ -20,7 +23,7 @@ export default tseslint.config(
     // Which folder of src/ may import which: see lint/folderImports.js.
     files: ['src/**/*.{ts,tsx}'],
     plugins: { mirvek: { rules: { 'folder-imports': folderImportsRule, 'package-imports': packageImportsRule } } },
-    rules: { 'mirvek/folder-imports': 'error' },
+    rules: { 'mirvek/folder-imports': ['error', { hostRooms }] },
   },
   {
     // Host code runs in Node and never renders: only the host's packages and Node's modules (no

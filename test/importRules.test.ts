@@ -68,6 +68,46 @@ describe('the folder import rules', () => {
   });
 });
 
+describe('the room order of src/host/', () => {
+  const withRooms = new ESLint({ cwd: ROOT, overrideConfig: { rules: { 'mirvek/folder-imports': ['error', { hostRooms: true }] } } });
+
+  async function roomMessages(file: string, code: string): Promise<string[]> {
+    const [result] = await withRooms.lintText(`${code}\nexport const used = 1;\n`, { filePath: path.join(SRC, 'host', file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'mirvek/folder-imports').map((m) => m.message);
+  }
+
+  it.each([
+    ['windows/fixture.ts', "import { createBrowserState } from '../browser/browserState.js';", 'src/host/windows/ may not import src/host/browser/, a room above it'],
+    ['settings/fixture.ts', "import type { HostState } from '../startup/hostState.js';", 'src/host/settings/ may not import src/host/startup/, a room above it'],
+    ['sessions/fixture.ts', "export { scheduleHost } from '../schedules/scheduleHost.js';", 'src/host/sessions/ may not import src/host/schedules/, a room on its own floor'],
+    ['files/fixture.ts', "const crash = await import('../crash/crashLog.js');", 'src/host/files/ may not import src/host/crash/, a room on its own floor'],
+    ['app/fixture.ts', "import { startHost } from '../hostLifecycle.js';", 'src/host/app/ may not import src/host/hostLifecycle.js: the files of src/host/ stand over its rooms'],
+    ['app/fixture.ts', "import { x } from '../attic/x.js';", 'src/host/attic/ has no floor in the room order'],
+    ['attic/fixture.ts', "import { x } from '../settings/settingsStore.js';", 'src/host/attic/ has no floor in the room order'],
+  ])('refuses in src/host/%s: %s', async (file, code, message) => {
+    const messages = await roomMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    ['startup/fixture.ts', "import { createBrowserState } from '../browser/browserState.js';\nimport { scheduleHost } from '../schedules/scheduleHost.js';"],
+    ['browser/fixture.ts', "import { safeSend } from '../windows/eventRouting.js';\nimport type { ChannelHandlers } from '../bridge/channelRegistry.js';"],
+    ['windows/fixture.ts', "import { appPage } from './appPage.js';\nimport { logInfo } from '../../base/index.js';"],
+    ['main.ts', "import { startHost } from './hostLifecycle.js';\nimport { readyTimers } from './startup/readyTimers.js';\nimport { crashLog } from './crash/crashLog.js';"],
+    ['settings/fixture.test.ts', "import { makeTempDir } from '../../../test/tempDir.js';"],
+  ])('lets src/host/%s import what it may', async (file, code) => {
+    expect(await roomMessages(file, code)).toEqual([]);
+  });
+
+  it('makes a back import between two rooms fail the lint run', async () => {
+    const [result] = await withRooms.lintText("import { badgeState } from '../sessions/badgeState.js';\nexport const b = badgeState;\n", {
+      filePath: path.join(SRC, 'host/manager/fixture.ts'),
+    });
+    expect(result?.errorCount).toBe(1);
+  });
+});
+
 describe('the package import rules', () => {
   /** The messages of the package rule for the code of a file at `file` (below src/). */
   async function packageRuleMessages(file: string, code: string): Promise<string[]> {
