@@ -7,14 +7,22 @@
 // anything. Usage: tsx scripts/import-scan.ts
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { HOST_ROOM_FLOORS, floorOf, roomOf, roomProblem } from '../lint/hostRooms.js';
 
-const HOST = 'src/host';
-
+/** One file's import of another; paths relative to the scanned folder (`..` for outside it). */
 interface Arrow {
+  from: string;
   to: string;
   typeOnly: boolean;
+}
+
+export interface HostScan {
+  /** Each circle's files, sorted, and whether only type imports close it. */
+  circles: { files: string[]; typesOnly: boolean }[];
+  /** The imports against the room order, with what is wrong with them, grouped by pair of rooms. */
+  against: { problem: string; imports: Arrow[] }[];
 }
 
 function sourceFiles(dir: string): string[] {
@@ -28,8 +36,7 @@ function sourceFiles(dir: string): string[] {
 /** The source file a relative import names: `x.js` is `x.ts` or `x.tsx`, a folder its index. */
 function importedFile(from: string, specifier: string): string | undefined {
   const target = resolve(dirname(from), specifier).replace(/\.js$/, '');
-  const file = [`${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), join(target, 'index.tsx')].find((path) => existsSync(path));
-  return file === undefined ? undefined : relative('.', file).split(sep).join('/');
+  return [`${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), join(target, 'index.tsx')].find((path) => existsSync(path));
 }
 
 /** Whether an import declaration brings in types alone: `import type`, or every name marked `type`. */
@@ -42,7 +49,7 @@ function importsTypesOnly(node: ts.ImportDeclaration): boolean {
 }
 
 /** The relative imports of one file, one arrow per imported file (type-only if every import of it is). */
-function arrowsOf(file: string): Arrow[] {
+function arrowsOf(root: string, file: string): Arrow[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const found = new Map<string, boolean>();
   const add = (specifier: ts.Node | undefined, typeOnly: boolean) => {
@@ -59,7 +66,8 @@ function arrowsOf(file: string): Arrow[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return [...found].map(([to, typeOnly]) => ({ to, typeOnly }));
+  const inRoot = (path: string) => relative(root, path).split(sep).join('/');
+  return [...found].map(([to, typeOnly]) => ({ from: inRoot(file), to: inRoot(to), typeOnly }));
 }
 
 /** Tarjan's strongly connected components of more than one file: each a circle of files. */
@@ -92,43 +100,51 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found.sort((a, b) => b.length - a.length || a[0]!.localeCompare(b[0]!));
 }
 
-const arrows = new Map(sourceFiles(HOST).map((file) => [file.split(sep).join('/'), arrowsOf(file)] as const));
-const inHost = (to: string) => to.startsWith(`${HOST}/`);
-const graphOf = (keep: (arrow: Arrow) => boolean) =>
-  new Map([...arrows].map(([file, list]) => [file, list.filter((arrow) => inHost(arrow.to) && keep(arrow)).map((arrow) => arrow.to)]));
-
-const allCircles = circles(graphOf(() => true));
-const runtimeFiles = new Set(circles(graphOf((arrow) => !arrow.typeOnly)).flat());
-console.log(`Circles of files in ${HOST}/: ${allCircles.length}`);
-allCircles.forEach((circle, n) => {
-  const held = circle.some((file) => runtimeFiles.has(file)) ? '' : ', closed only by type imports';
-  console.log(`circle ${n + 1} (${circle.length} files${held}):`);
-  for (const file of circle) console.log(`  ${file}`);
-});
-
-const roomPath = (file: string) => relative(HOST, file).split(sep).join('/');
-const against = new Map<string, { problem: string; lines: string[] }>();
-for (const [file, list] of arrows) {
-  for (const arrow of list) {
-    if (!inHost(arrow.to)) continue;
-    const problem = roomProblem(roomPath(file), roomPath(arrow.to));
+/** The circles of files in `root` and the imports between its rooms against the room order. */
+export function scanHost(root: string): HostScan {
+  const arrows = sourceFiles(root)
+    .sort()
+    .flatMap((file) => arrowsOf(root, file))
+    .filter((arrow) => !arrow.to.startsWith('..'));
+  const graphOf = (list: Arrow[]) => {
+    const graph = new Map<string, string[]>();
+    for (const arrow of list) graph.set(arrow.from, [...(graph.get(arrow.from) ?? []), arrow.to]);
+    return graph;
+  };
+  const runtimeFiles = new Set(circles(graphOf(arrows.filter((arrow) => !arrow.typeOnly))).flat());
+  const against = new Map<string, { problem: string; imports: Arrow[] }>();
+  for (const arrow of arrows) {
+    const problem = roomProblem(arrow.from, arrow.to);
     if (problem === null) continue;
-    const toRoom = roomOf(roomPath(arrow.to));
-    const key = `${roomOf(roomPath(file))}/ -> ${toRoom === null ? roomPath(arrow.to) : `${toRoom}/`}`;
-    const entry = against.get(key) ?? { problem, lines: [] };
-    entry.lines.push(`  ${file} -> ${arrow.to}${arrow.typeOnly ? '  (type)' : ''}`);
-    against.set(key, entry);
+    const entry = against.get(problem) ?? { problem, imports: [] };
+    entry.imports.push(arrow);
+    against.set(problem, entry);
+  }
+  const floor = (arrow: Arrow) => floorOf(roomOf(arrow.from) ?? '');
+  return {
+    circles: circles(graphOf(arrows)).map((files) => ({ files, typesOnly: !files.some((file) => runtimeFiles.has(file)) })),
+    // From the ground floor up.
+    against: [...against.values()].sort((a, b) => floor(b.imports[0]!) - floor(a.imports[0]!) || a.problem.localeCompare(b.problem)),
+  };
+}
+
+function print(folder: string, scan: HostScan): void {
+  console.log(`Circles of files in ${folder}/: ${scan.circles.length}`);
+  scan.circles.forEach(({ files, typesOnly }, n) => {
+    console.log(`circle ${n + 1} (${files.length} files${typesOnly ? ', closed only by type imports' : ''}):`);
+    for (const file of files) console.log(`  ${folder}/${file}`);
+  });
+  const order = HOST_ROOM_FLOORS.map((rooms) => rooms.join(' ')).join(' | ');
+  const count = scan.against.reduce((sum, { imports }) => sum + imports.length, 0);
+  console.log(`\nImports against the room order of ${folder}/ (top down: ${order}): ${count}`);
+  for (const { problem, imports } of scan.against) {
+    console.log(`${problem} ${imports.length === 1 ? '1 import' : `${imports.length} imports`}:`);
+    for (const { from, to, typeOnly } of imports) console.log(`  ${folder}/${from} -> ${folder}/${to}${typeOnly ? '  (type)' : ''}`);
   }
 }
-const order = HOST_ROOM_FLOORS.map((floor) => floor.join(' ')).join(' | ');
-const byFloor = (key: string) => floorOf(key.split('/')[0]!);
-const keys = [...against.keys()].sort((a, b) => byFloor(b) - byFloor(a) || a.localeCompare(b));
-const count = keys.reduce((sum, key) => sum + against.get(key)!.lines.length, 0);
-console.log(`\nImports against the room order of ${HOST}/ (top down: ${order}): ${count}`);
-for (const key of keys) {
-  const { problem, lines } = against.get(key)!;
-  console.log(`${problem} ${lines.length === 1 ? '1 import' : `${lines.length} imports`}:`);
-  for (const line of lines.sort()) console.log(line);
-}
 
-process.exitCode = allCircles.length > 0 || count > 0 ? 1 : 0;
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const scan = scanHost('src/host');
+  print('src/host', scan);
+  process.exitCode = scan.circles.length > 0 || scan.against.length > 0 ? 1 : 0;
+}
