@@ -47,7 +47,7 @@ const NODE_BUILTINS = new Set(builtinModules);
  * The package a bare import names: `@scope/name` or `name`, without a subpath.
  * @param {string} specifier
  */
-export function packageOf(specifier) {
+function packageOf(specifier) {
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : /** @type {string} */ (parts[0]);
 }
@@ -62,7 +62,7 @@ function listed(list, name) {
 }
 
 /** @param {string} specifier */
-export function isNodeBuiltin(specifier) {
+function isNodeBuiltin(specifier) {
   return specifier.startsWith('node:') || NODE_BUILTINS.has(packageOf(specifier));
 }
 
@@ -77,7 +77,7 @@ const RUNTIMES = {
  * @param {string} specifier
  * @param {boolean} isTest
  */
-export function packageProblem(runtime, specifier, isTest) {
+function packageProblem(runtime, specifier, isTest) {
   if (specifier.startsWith('.') || specifier.startsWith('/')) return null;
   const { who, packages, node } = RUNTIMES[runtime];
   if (isNodeBuiltin(specifier)) return node ? null : `${who} may not import the Node module ${specifier}.`;

@@ -1,6 +1,6 @@
 // The import rules between the folders of src/: the project's lint configuration refuses the
 // arrows that point the wrong way (window code reaching host code among them), the window's type
-// check refuses Node and host files, and the arrows the code has run one way only.
+// check refuses Node, host files and the host's packages, and the arrows the code has run one way only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
