@@ -2,8 +2,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { folderImportsRule } from './lint/folderImports.js';
+import { packageImportsRule } from './lint/packageImports.js';
 
 const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
+// Whether the folder rule also keeps the rooms of src/host/ in their order (lint/hostRooms.js).
+// Off until src/host/ follows it: `npm run scan:imports` lists what stands against it.
+const hostRooms = false;
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vite/**'] },
@@ -18,17 +22,18 @@ export default tseslint.config(
   {
     // Which folder of src/ may import which: see lint/folderImports.js.
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { mirvek: { rules: { 'folder-imports': folderImportsRule } } },
-    rules: { 'mirvek/folder-imports': 'error' },
+    plugins: { mirvek: { rules: { 'folder-imports': folderImportsRule, 'package-imports': packageImportsRule } } },
+    rules: { 'mirvek/folder-imports': ['error', { hostRooms }] },
   },
   {
-    // Host code runs in Node and never renders: no React, no window modules.
+    // Host code runs in Node and never renders: only the host's packages and Node's modules (no
+    // React), no window modules.
     files: ['src/**/*.ts'],
     ignores: [...windowCode, 'src/shared/**'],
     rules: {
+      'mirvek/package-imports': ['error', 'host'],
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Host code never imports React.' },
           { group: ['**/ui/**', '**/view/**', '**/page/**'], message: 'Host code never imports window code.' },
         ],
       }],
@@ -52,16 +57,10 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // Window code runs in the page: no Node modules (the host files it may not import are
-    // folder-imports' business).
+    // Window code runs in the page: only the window's packages, no Node modules (the host files it
+    // may not import are folder-imports' business).
     files: windowCode,
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'events', 'url', 'util'], message: 'Window code never imports Node modules.' },
-        ],
-      }],
-    },
+    rules: { 'mirvek/package-imports': ['error', 'window'] },
   },
   {
     // Shared code is plain data and pure helpers for both runtimes.

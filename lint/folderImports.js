@@ -10,7 +10,10 @@
 // Window code (ui/, */view/, */page/) runs in the page and reaches the host only through the bridge:
 // it imports shared/ and window code (ui/ and every subsystem's view/ and page/), never a host file.
 // Tests may also use the fixtures in test/.
+// With the option `hostRooms`, the rooms of src/host/ (its subfolders) are kept in their order too:
+// a room imports only the rooms on the floors below it (lint/hostRooms.js).
 import * as path from 'node:path';
+import { roomProblem } from './hostRooms.js';
 
 export const SUBSYSTEMS = ['ai', 'bridge', 'documents', 'browser', 'schedules', 'manager', 'remote'];
 
@@ -77,14 +80,17 @@ export const folderImportsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Keeps the imports between the folders of src/ running one way.' },
-    schema: [],
+    schema: [{ type: 'object', properties: { hostRooms: { type: 'boolean' } }, additionalProperties: false }],
   },
   create(context) {
+    const hostRooms = context.options[0]?.hostRooms === true;
     const file = context.filename;
     const src = path.join(context.cwd, 'src');
+    const host = path.join(src, 'host');
     const fromWindow = isWindowCode(path.relative(src, file));
     const from = zoneOf(path.relative(src, file));
-    if (!fromWindow && (from === null || !(from in ALLOWED))) return {};
+    const roomsOfHost = hostRooms && from === 'host';
+    if (!fromWindow && !roomsOfHost && (from === null || !(from in ALLOWED))) return {};
     const isTest = /\.test\.tsx?$/.test(file);
     const testDir = path.join(context.cwd, 'test');
 
@@ -104,6 +110,11 @@ export const folderImportsRule = {
         return;
       }
       const to = zoneOf(relative);
+      if (roomsOfHost) {
+        const problem = to === 'host' ? roomProblem(path.relative(host, file), path.relative(host, target)) : null;
+        if (problem) context.report({ node: source, message: problem });
+        return;
+      }
       if (to === null || to === from) return;
       const rule = ALLOWED[from][to];
       if (rule === 'any' || (rule === 'index' && isIndexOf(relative, to))) return;

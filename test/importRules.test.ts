@@ -1,12 +1,13 @@
 // The import rules between the folders of src/: the project's lint configuration refuses the
 // arrows that point the wrong way (window code reaching host code among them), the window's type
-// check refuses Node and host files, and the arrows the code has run one way only.
+// check refuses Node, host files and the host's packages, and the arrows the code has run one way only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { BOTH_PACKAGES, HOST_PACKAGES, WINDOW_PACKAGES } from '../lint/packageImports.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = path.join(ROOT, 'src');
@@ -67,6 +68,93 @@ describe('the folder import rules', () => {
   });
 });
 
+describe('the room order of src/host/', () => {
+  const withRooms = new ESLint({ cwd: ROOT, overrideConfig: { rules: { 'mirvek/folder-imports': ['error', { hostRooms: true }] } } });
+
+  async function roomMessages(file: string, code: string): Promise<string[]> {
+    const [result] = await withRooms.lintText(`${code}\nexport const used = 1;\n`, { filePath: path.join(SRC, 'host', file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'mirvek/folder-imports').map((m) => m.message);
+  }
+
+  it.each([
+    ['windows/fixture.ts', "import { createBrowserState } from '../browser/browserState.js';", 'src/host/windows/ may not import src/host/browser/, a room above it'],
+    ['settings/fixture.ts', "import type { HostState } from '../startup/hostState.js';", 'src/host/settings/ may not import src/host/startup/, a room above it'],
+    ['sessions/fixture.ts', "export { scheduleHost } from '../schedules/scheduleHost.js';", 'src/host/sessions/ may not import src/host/schedules/, a room on its own floor'],
+    ['files/fixture.ts', "const crash = await import('../crash/crashLog.js');", 'src/host/files/ may not import src/host/crash/, a room on its own floor'],
+    ['app/fixture.ts', "import { startHost } from '../hostLifecycle.js';", 'src/host/app/ may not import src/host/hostLifecycle.js: the files of src/host/ stand over its rooms'],
+    ['app/fixture.ts', "import { x } from '../attic/x.js';", 'src/host/attic/ has no floor in the room order'],
+    ['attic/fixture.ts', "import { x } from '../settings/settingsStore.js';", 'src/host/attic/ has no floor in the room order'],
+  ])('refuses in src/host/%s: %s', async (file, code, message) => {
+    const messages = await roomMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    ['startup/fixture.ts', "import { createBrowserState } from '../browser/browserState.js';\nimport { scheduleHost } from '../schedules/scheduleHost.js';"],
+    ['browser/fixture.ts', "import { safeSend } from '../windows/eventRouting.js';\nimport type { ChannelHandlers } from '../bridge/channelRegistry.js';"],
+    ['windows/fixture.ts', "import { appPage } from './appPage.js';\nimport { logInfo } from '../../base/index.js';"],
+    ['main.ts', "import { startHost } from './hostLifecycle.js';\nimport { readyTimers } from './startup/readyTimers.js';\nimport { crashLog } from './crash/crashLog.js';"],
+    ['settings/fixture.test.ts', "import { makeTempDir } from '../../../test/tempDir.js';"],
+  ])('lets src/host/%s import what it may', async (file, code) => {
+    expect(await roomMessages(file, code)).toEqual([]);
+  });
+
+  it('makes a back import between two rooms fail the lint run', async () => {
+    const [result] = await withRooms.lintText("import { badgeState } from '../sessions/badgeState.js';\nexport const b = badgeState;\n", {
+      filePath: path.join(SRC, 'host/manager/fixture.ts'),
+    });
+    expect(result?.errorCount).toBe(1);
+  });
+});
+
+describe('the package import rules', () => {
+  /** The messages of the package rule for the code of a file at `file` (below src/). */
+  async function packageRuleMessages(file: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${code}\nexport const used = 1;\n`, { filePath: path.join(SRC, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'mirvek/package-imports').map((m) => m.message);
+  }
+
+  it.each([
+    ['ui/shell/fixture.ts', "import 'chokidar';", 'Window code may not import chokidar'],
+    ['manager/view/fixture.tsx', "import type { Browser } from 'playwright-core';\nexport type B = Browser;", 'Window code may not import playwright-core'],
+    ['browser/page/fixture.ts', "export type Watch = typeof import('chokidar');", 'Window code may not import chokidar'],
+    ['ui/editor/fixture.tsx', "export * from 'playwright-core/lib/coreBundle';", 'Window code may not import playwright-core'],
+    ['ui/shell/fixture.tsx', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;", 'Window code may not import the Node module node:fs'],
+    ['ui/shell/fixture.tsx', "import { EventEmitter } from 'events';\nexport const e = EventEmitter;", 'Window code may not import the Node module events'],
+    ['ui/shell/fixture.tsx', "import { Worker } from 'worker_threads';\nexport const w = Worker;", 'Window code may not import the Node module worker_threads'],
+    ['ui/shell/fixture.tsx', "import { it } from 'vitest';\nexport const t = it;", 'Window code may not import vitest'],
+    ['host/fixture.ts', "import { useState } from 'react';\nexport const s = useState;", 'Host code may not import react'],
+    ['ai/fixture.ts', "const purify = await import('dompurify');\nexport const p = purify;", 'Host code may not import dompurify'],
+    ['platform/fixture.ts', "import { createRequire } from 'node:module';\nexport const icons = createRequire(import.meta.url)('lucide-react');", 'Host code may not import lucide-react'],
+    ['taskstore/fixture.ts', "import { Terminal } from '@xterm/xterm';\nexport const t = Terminal;", 'Host code may not import @xterm/xterm'],
+  ])('refuses in %s: %s', async (file, code, message) => {
+    const messages = await packageRuleMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
+  });
+
+  it.each([
+    ['ui/shell/fixture.tsx', "import { useState } from 'react';\nimport { DndContext } from '@dnd-kit/core';\nimport '@xterm/xterm/css/xterm.css';\nimport { Editor } from '@tiptap/react';"],
+    ['remote/view/fixture.tsx', "import QRCode from 'qrcode';\nimport { useTranslation } from 'react-i18next';\nimport { createPortal } from 'react-dom';"],
+    ['ui/shell/fixture.test.tsx', "import { render } from '@testing-library/react';\nimport { it } from 'vitest';"],
+    ['ui/testing/fixture.ts', "import { vi } from 'vitest';"],
+    ['taskstore/fixture.ts', "import * as fs from 'node:fs';\nimport path from 'path';\nimport { diff3Merge } from 'node-diff3';\nimport { parse } from 'yaml';"],
+    ['platform/fixture.ts', "import { chromium } from 'playwright-core';\nimport { createRequire } from 'node:module';\nexport const pty = createRequire(import.meta.url)('node-pty');"],
+    ['host/fixture.test.ts', "import { it } from 'vitest';\nimport * as os from 'node:os';"],
+  ])('lets %s import its own packages', async (file, code) => {
+    expect(await packageRuleMessages(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['ui/shell/fixture.tsx', "import 'chokidar';\n"],
+    ['host/fixture.ts', "import React from 'react';\nexport const r = React;\n"],
+  ])('makes a foreign package in %s fail the lint run', async (file, code) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(SRC, file) });
+    expect(result?.errorCount).toBe(1);
+  });
+});
+
 describe('the window type check', () => {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, 'tsconfig.window.json'), {}, {
     ...ts.sys,
@@ -103,9 +191,28 @@ describe('the window type check', () => {
     ['browser/index.js', "import * as browser from '../../browser/index.js';\nexport const b = browser;", 'src/browser/index.ts\' is not listed within the file list of project'],
     ['documents/docProtocol.js', "import * as documents from '../../documents/docProtocol.js';\nexport const d = documents;", 'src/documents/docProtocol.ts\' is not listed within the file list of project'],
     ['manager/index.js', "import * as manager from '../../manager/index.js';\nexport const m = manager;", 'src/manager/index.ts\' is not listed within the file list of project'],
+    ['chokidar', "import 'chokidar';", "lint/hostOnlyPackage.ts' is not listed within the file list of project"],
+    ['playwright-core', "import type { Browser } from 'playwright-core';\nexport type B = Browser;", "lint/hostOnlyPackage.ts' is not listed within the file list of project"],
+    ['playwright-core/lib/coreBundle', "export type Bundle = typeof import('playwright-core/lib/coreBundle');", "lint/hostOnlyPackage.ts' is not listed within the file list of project"],
+    ['sharp', "import sharp from 'sharp';\nexport const s = sharp;", "lint/hostOnlyPackage.ts' is not listed within the file list of project"],
   ])('refuses %s', (_what, code, message) => {
     expect(windowDiagnostics(code).join('\n')).toContain(message);
   }, 60_000);
+
+  it('leads every package of the host alone to the file outside the project', () => {
+    const packageJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const known = [...WINDOW_PACKAGES, ...HOST_PACKAGES, ...BOTH_PACKAGES];
+    const unknown = Object.keys(packageJson.dependencies).filter(
+      (name) => !known.some((entry) => (entry.endsWith('/*') ? name.startsWith(entry.slice(0, -1)) : entry === name)),
+    );
+    expect(unknown).toEqual([]);
+    const outside = [path.join(ROOT, 'lint/hostOnlyPackage.ts')];
+    const led = (pattern: string) => (config.options.paths?.[pattern] ?? []).map((target) => path.resolve(ROOT, target));
+    for (const name of HOST_PACKAGES) {
+      expect(led(name), name).toEqual(outside);
+      expect(led(`${name}/*`), `${name}/*`).toEqual(outside);
+    }
+  });
 
   it('passes the window code as it is', () => {
     expect(windowDiagnostics("import type { Task } from '../../shared/task.js';\nexport const title = (task: Task) => `${task.title} ${document.title}`;")).toEqual([]);
