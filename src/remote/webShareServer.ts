@@ -11,7 +11,6 @@ import { createHostEventParser, type HostCommand, type HostEvent, type TaskActiv
 
 export const WEB_SHARE_DEFAULT_PORT = 3456;
 export const WEB_SHARE_PASSWORD_MIN_CHARS = 8;
-export const WEB_SHARE_AUTO_START_DELAY_MS = 5_000;
 export const READINESS_TRIES = 20;
 export const READINESS_PAUSE_MS = 500;
 export const READINESS_PROBE_TIMEOUT_MS = 1_000;
