@@ -18,8 +18,8 @@ export { AI_MEMBERS, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, OTHER_SUBSYSTEM_MEMB
 export type BridgeContract = HostFamilyContract & TaskStoreContract & AiContract & OtherSubsystemContract & E2ETestContract;
 
 /**
- * Every member of the bridge object. Families whose handlers are not built yet are listed all the
- * same: the host answers their failure values until each family registers its own handlers.
+ * Every member of the bridge object; each family's handlers are registered by the subsystem that
+ * owns it. A request no handler serves answers its failure value.
  */
 export function bridgeMembers(options: { e2eTestMode: boolean }): readonly BridgeMemberSpec[] {
   return [
