@@ -9,6 +9,7 @@ import { describeTiming, displayNextRun, isScheduleDue, normalizeTiming, sameTim
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { NoticeMessage } from './notices.js';
 import { isRecord } from '../shared/guards.js';
+import { errorText } from '../base/index.js';
 
 export const MANAGER_SCHEDULES_KEY = 'managerSchedules';
 export const MANAGER_SCHEDULE_LIMIT = 10;
@@ -212,7 +213,7 @@ export class ManagerSchedules {
       this.save(list.map((s) => (dueIds.has(s.id) ? { ...s, lastRunAt: at } : s)));
       for (const schedule of due) this.fire(schedule, now);
     } catch (err) {
-      this.deps.log?.('[Manager] schedule check failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] schedule check failed:', errorText(err));
     }
   }
 
@@ -294,7 +295,7 @@ export class ManagerSchedules {
     try {
       this.deps.showReply(managerScheduleNotice(titles, cleanAndShorten(replyText, NOTIFICATION_REPLY_CHARS).text));
     } catch (err) {
-      this.deps.log?.('[Manager] Failed to show schedule notification:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] Failed to show schedule notification:', errorText(err));
     }
   }
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { hostLanguage } from '../base/index.js';
+import { errorText, hostLanguage } from '../base/index.js';
 import { createHostEventParser, type HostCommand, type HostEvent, type TaskActivity, type TaskActivityEntry } from './lineProtocol.js';
 
 export const WEB_SHARE_DEFAULT_PORT = 3456;
@@ -136,7 +136,7 @@ export class WebShareServer {
     try {
       return await this.spawnAndWait(root, port, password);
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       d.log('[WebShare] Failed to start server:', text);
       return { success: false, error: text };
     }
@@ -281,7 +281,7 @@ export class WebShareServer {
       stdin.write(`${JSON.stringify(command)}\n`);
       return true;
     } catch (err) {
-      this.deps.log('[WebShare] Failed to send command to server:', err instanceof Error ? err.message : String(err));
+      this.deps.log('[WebShare] Failed to send command to server:', errorText(err));
       return false;
     }
   }
@@ -299,7 +299,7 @@ export class WebShareServer {
     try {
       this.sendCommand({ type: 'claude-tokens', tokens: this.deps.claudeTokens() });
     } catch (err) {
-      this.deps.log('[WebShare] Failed to push Claude tokens:', err instanceof Error ? err.message : String(err));
+      this.deps.log('[WebShare] Failed to push Claude tokens:', errorText(err));
     }
   }
 }
