@@ -1,7 +1,7 @@
 // The members of the bridge object, as data, and the contract they are checked against. The
 // pre-page script builds the window's object from the table, the bridge host answers, for every
-// request member whose family has no handler yet, the member's failure value, and the fake bridge
-// of the window tests is made from it too. Channel names are fixed strings: no rule derives them
+// request member no handler serves, the member's failure value, and the fake bridge of the window
+// tests is made from it too. Channel names are fixed strings: no rule derives them
 // from names.
 import type { Unsubscribe } from '../hostBridge.js';
 import { AI_MEMBERS, type AiContract } from './aiMembers.js';
