@@ -4,6 +4,7 @@
 // outlives its session or the application.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { AgentChild } from './sessionTypes.js';
+import { errorText } from '../base/index.js';
 
 /** How long an agent child has to exit after SIGTERM before it is killed. */
 export const AGENT_KILL_GRACE_MS = 3_000;
@@ -74,7 +75,7 @@ export function endAgentProcess(child: AgentChild, options: EndAgentOptions = {}
     try {
       closeInput(child);
     } catch (err) {
-      log('[Interactive] Closing the agent input failed:', options.label ?? '', err instanceof Error ? err.message : String(err));
+      log('[Interactive] Closing the agent input failed:', options.label ?? '', errorText(err));
     }
     if (hasExited(child)) return resolve();
     let timer: TimerHandle | null = null;

@@ -13,7 +13,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { errorText, isRecord, logError, logInfo, noteSecretValue } from '../base/index.js';
 import type { ClaudeProfileManager, ProfileResolution } from './claudeProfiles.js';
-import { spawnProcess } from './spawnProcess.js';
+import { spawnProcess, type OutputChild } from './spawnProcess.js';
 import { getCodexCommand } from './toolLocator.js';
 
 export { clampPercent, type AiUsageReport, type ProviderUsage, type UsageWindow } from '../shared/aiUsage.js';
@@ -229,13 +229,8 @@ export function codexUsageFromResult(result: unknown): { windows: UsageWindow[];
 }
 
 /** The Codex tool's child as the usage query uses it. */
-export interface UsageChild {
+export interface UsageChild extends OutputChild {
   stdin: { write(text: string): unknown; on?(event: 'error', listener: (err: Error) => void): unknown } | null;
-  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'close', listener: (code: number | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(signal?: NodeJS.Signals): boolean;
 }
 
 export interface CodexUsageDeps {

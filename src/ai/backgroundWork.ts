@@ -5,7 +5,7 @@
 import { completeClaudeTurn } from './engineEvents.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import type { BackgroundJudgement, BackgroundTask, InteractiveSession, PausedTurn } from './sessionTypes.js';
-import { isRecord } from '../base/index.js';
+import { errorText, isRecord } from '../base/index.js';
 
 export const LOCAL_BASH_TASK_TYPE = 'local_bash';
 /** Wait for a task that is not a shell command (as a re-check interval), and for a command the scoring service judged finite. */
@@ -225,7 +225,7 @@ export function pauseTurn(engine: InteractiveEngine, sessionId: string, record: 
       try {
         verdict = await judge(task, { apiKey });
       } catch (err) {
-        engine.logError('[BackgroundJudge] Judging failed, using the pattern:', task.taskId, err instanceof Error ? err.message : String(err));
+        engine.logError('[BackgroundJudge] Judging failed, using the pattern:', task.taskId, errorText(err));
         verdict = patternVerdict(task);
       }
       const judgement = record.backgroundJudge?.get(task.taskId);

@@ -6,7 +6,7 @@
 // then nothing is installed over it; nor is anything installed through a link leading outside.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../base/index.js';
+import { errorText, writeFileAtomic } from '../base/index.js';
 import type { SkillInstallStatus } from '../shared/skills.js';
 import { projectEntryStats, readProjectText, staysInProject } from '../taskstore/index.js';
 import { SKILL_FILE_NAME, skillFileVersion } from './projectSkills.js';
@@ -150,7 +150,7 @@ export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
       try {
         return checkBuiltInSkills(folder, deps.resourcesDir());
       } catch (err) {
-        deps.log('Failed to check built-in skills:', err instanceof Error ? err.message : String(err));
+        deps.log('Failed to check built-in skills:', errorText(err));
         return { ...NOT_INSTALLED };
       }
     },
@@ -161,7 +161,7 @@ export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
         installBuiltInSkills(folder, deps.resourcesDir());
         return true;
       } catch (err) {
-        deps.log('Failed to install built-in skills:', err instanceof Error ? err.message : String(err));
+        deps.log('Failed to install built-in skills:', errorText(err));
         return false;
       }
     },
@@ -177,7 +177,7 @@ export function createBuiltInSkillChannels(deps: BuiltInSkillChannelDeps) {
         const answer = await deps.askToInstall();
         return answer === null ? null : answer === true;
       } catch (err) {
-        deps.log('Failed to ask about built-in skills:', err instanceof Error ? err.message : String(err));
+        deps.log('Failed to ask about built-in skills:', errorText(err));
         return null;
       }
     },

@@ -15,7 +15,7 @@ import type { PseudoTerminal, PseudoTerminalSpawner } from '../platform/pseudoTe
 import { errorText, logError, logInfo, noteSecretValue } from '../base/index.js';
 import { buildProfileEnv, describeProfileResolution, type ClaudeProfileManager, type ClaudeProfileSignIn, type ProfileResolution } from './claudeProfiles.js';
 import { CLAUDE_SIGN_IN_HOSTS } from './legacySignIn.js';
-import { spawnProcess } from './spawnProcess.js';
+import { spawnProcess, type OutputChild } from './spawnProcess.js';
 import { getClaudeCommand } from './toolLocator.js';
 import type { EventChannel, EventPayload, SendHostEvent } from '../shared/bridge/memberTable.js';
 
@@ -57,13 +57,8 @@ export function stripTerminalEscapes(text: string): string {
 }
 
 /** The child process parts the sign-in and the status commands use. */
-export interface SignInProcess {
+export interface SignInProcess extends OutputChild {
   stdin: { write(text: string): unknown; end(): unknown; writable?: boolean; on?(event: 'error', listener: (err: Error) => void): unknown } | null;
-  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'close', listener: (code: number | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(signal?: NodeJS.Signals): boolean;
 }
 
 export type SignInSpawner = (command: string, args: string[], options: { env: NodeJS.ProcessEnv; cwd?: string }) => SignInProcess;

@@ -8,6 +8,7 @@ import { describeProfileResolutionError } from '../shared/claudeProfiles.js';
 import { errorText, hostText, logError, logInfo } from '../base/index.js';
 import { buildProfileEnv, type ProfileResolution } from './claudeProfiles.js';
 import { getClaudeCommand, toolStartErrorText } from './toolLocator.js';
+import type { OutputChild } from './spawnProcess.js';
 import type { SendHostEvent } from '../shared/bridge/memberTable.js';
 
 export const LEGACY_LOGIN_TIMEOUT_MS = 5 * 60_000;
@@ -41,13 +42,7 @@ export function signInUrlsIn(text: string): string[] {
 }
 
 /** The child process parts the sign-in uses. */
-export interface SignInChild {
-  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'close', listener: (code: number | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(signal?: NodeJS.Signals): boolean;
-}
+export type SignInChild = OutputChild;
 
 export interface LegacySignInDeps {
   resolveDefaultProfile: () => ProfileResolution;

@@ -13,6 +13,15 @@ export interface SpawnOptions {
   cwd?: string;
 }
 
+/** The parts of a child process whose output is read: its output streams, its end, and a kill. */
+export interface OutputChild {
+  stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  on(event: 'close', listener: (code: number | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
 export interface WindowsSpawnDeps {
   env?: NodeJS.ProcessEnv;
   exists?: (filePath: string) => boolean;

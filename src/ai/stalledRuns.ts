@@ -4,6 +4,7 @@
 import { canonicalPath, FileManager } from '../taskstore/index.js';
 import { abortedRunNotification, stalledRunNote, type StalledRun } from '../shared/scheduleRunTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
+import { errorText } from '../base/index.js';
 
 /** What the abort needs of a task store: appending to a task's body. */
 export interface ResultTaskStore {
@@ -45,7 +46,7 @@ export function abortStalled(engine: InteractiveEngine, run: StalledRun): void {
       engine.logError('[Scheduler] Could not write the abort note to the result task:', run.fileTaskId);
     }
   } catch (err) {
-    engine.logError('[Scheduler] Failed to write the abort note:', err instanceof Error ? err.message : String(err));
+    engine.logError('[Scheduler] Failed to write the abort note:', errorText(err));
   }
   const { title, body } = abortedRunNotification(run.scheduleTitle, run.quietMinutes);
   engine.guard('Showing the aborted-run notification', () => engine.deps.notifyScheduleRun?.(title, body, run));

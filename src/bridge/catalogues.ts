@@ -1,6 +1,7 @@
 // The tool catalogues served to the agents: fixed lists of definitions, in the order they are
 // served. They are the agents' whole view of what each tool is for and what it accepts.
 import type { JsonSchema, ToolDefinition, ToolInputSchema } from './toolTypes.js';
+import { SCHEDULE_TIMING_TYPES } from '../shared/scheduleTiming.js';
 
 function input(properties: Record<string, JsonSchema>, required?: readonly string[]): ToolInputSchema {
   return required === undefined ? { type: 'object', properties } : { type: 'object', properties, required };
@@ -335,7 +336,7 @@ const SCHEDULE_TIMING: JsonSchema = {
   description:
     '実行タイミング。例: {"type": "daily", "time": "09:00"}（毎日 9 時）、{"type": "weekly", "weekdays": [1, 4], "time": "09:00"}（毎週月・木の 9 時。0 が日曜〜6 が土曜）、{"type": "monthly", "day": 1, "time": "10:00"}（毎月 1 日の 10 時。その日がない月は月末）、{"type": "interval", "hours": 3}（3 時間ごと）。時刻はこの PC の現地時間です。',
   properties: {
-    type: { type: 'string', enum: ['daily', 'weekly', 'monthly', 'interval'], description: 'タイミングの種類' },
+    type: { type: 'string', enum: SCHEDULE_TIMING_TYPES, description: 'タイミングの種類' },
     time: { type: 'string', description: '時刻 "HH:MM"（24 時間表記）' },
     weekdays: { type: 'array', items: { type: 'integer' }, description: '曜日（0 が日曜〜6 が土曜）' },
     day: { type: 'integer', description: '日（1〜31）' },

@@ -3,7 +3,8 @@
 import * as path from 'node:path';
 import { ChromiumPageBrowsers, type GuestPage, type GuestScriptOptions, type ShellPage, type ShellWindow } from '../platform/index.js';
 import { BrowserViewManager } from './browserViewManager.js';
-import { ALLOWED_PARTITIONS, PROJECT_PARTITION_PREFIX } from './partitions.js';
+import { PROJECT_PARTITION_PREFIX } from '../shared/browserViews.js';
+import { ALLOWED_PARTITIONS } from './partitions.js';
 import { PageControllers } from './pageControllers.js';
 
 /** The folder of the user data that holds the partitions' browser profiles. */

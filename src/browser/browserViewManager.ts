@@ -8,7 +8,7 @@ import type { BrowserViewEvent, BrowserViewEventType, PageViewLayout, PageViewSt
 import { callPageView, capturePageView, isPageViewUrl } from './pageViewCalls.js';
 import { wirePageViewEvents, type PageViewEventHost } from './pageViewEvents.js';
 import { stateOf, type PageViewRecord } from './pageViewRecord.js';
-import { beginPageViewCreation, pageViewContents, pageViewOwners } from './pageViewRegistry.js';
+import { pageViewContents, pageViewOwners } from './pageViewRegistry.js';
 
 export { isPageViewUrl, typedKeysOf } from './pageViewCalls.js';
 export { stateOf, type PageViewRecord } from './pageViewRecord.js';
@@ -137,13 +137,7 @@ export class BrowserViewManager {
     }
     if (existing) this.destroy(existing);
     const start = isPageViewUrl(url) ? url : 'about:blank';
-    const end = beginPageViewCreation();
-    let view: GuestPage;
-    try {
-      view = await this.options.pages.openPage(partition);
-    } finally {
-      end();
-    }
+    const view = await this.options.pages.openPage(partition);
     pageViewContents.add(view);
     pageViewOwners.set(view.id, owner);
     const record: PageViewRecord = {

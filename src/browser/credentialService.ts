@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorText, isRecord } from '../base/index.js';
 import type { GuestPage, ShellPage } from '../platform/index.js';
+import type { CredentialSaveRequest } from '../shared/bridge/otherMembers.js';
 import { credentialOrigin, isCredentialCaptureUrl, type CredentialStatus, type CredentialVault } from './credentialVault.js';
 import { hostOfGuest } from './pageViewRegistry.js';
 
@@ -20,15 +21,6 @@ export const NO_PAGE_MESSAGE = '対象のページが見つかりません';
 export const HTTPS_ONLY_FILL_MESSAGE = 'HTTPSのサイトでのみ入力できます';
 export const NOTHING_SAVED_MESSAGE = 'このサイトの保存済みパスワードはありません';
 export const AFTER_AI_SCRIPT_MESSAGE = 'AI がこのページでスクリプトを実行したため、ページを再読み込みするまでパスワードは入力できません';
-
-/** What the window sees of a pending offer: never the password. */
-export interface CredentialSaveRequest {
-  guestId: number;
-  requestId: string;
-  origin: string;
-  username: string;
-  isUpdate: boolean;
-}
 
 /** A request of a window, as the host's channels receive it. */
 export interface CredentialCaller {

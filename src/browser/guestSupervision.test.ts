@@ -61,7 +61,7 @@ describe('site permissions', () => {
   it('asks once for two requests of one origin, ends an older question of another origin with no, and stores an allow', async () => {
     const { supervisor, owner, settings, sender } = setUp();
     const page = fakePage('https://a.example/x');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const first = supervisor.askMicrophone(page, 'https://a.example', 'geolocation');
     const second = supervisor.askMicrophone(page, 'https://a.example', 'geolocation');
     expect(owner.channels('browser:microphone-request')).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('site permissions', () => {
   it('ignores an answer from another window; a denial is not stored; a navigation ends the question', async () => {
     const { supervisor, owner, stranger, settings, sender } = setUp();
     const page = fakePage('https://a.example/x');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const asked = supervisor.askMicrophone(page, 'https://a.example');
     const [request] = owner.channels('browser:microphone-request') as Array<{ requestId: string }>;
     supervisor.respondMicrophone(stranger as unknown as ShellPage, true, { requestId: request!.requestId, allow: true });
@@ -113,7 +113,7 @@ describe('sign-in prompts', () => {
   it('cancels a prompt answered without a password, and a second prompt of the page ends the first', () => {
     const { supervisor, owner, sender } = setUp();
     const page = fakePage('http://a.example/x');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const answers: unknown[][] = [];
     const login = (n: number) => ({ url: 'http://a.example/x', host: 'a.example', port: 8080, isProxy: false, realm: 'r', scheme: 'basic', answer: (...args: unknown[]) => answers.push([n, ...args]) });
     page.emit('login', login(1));
@@ -138,7 +138,7 @@ describe('certificates', () => {
     const page = fakePage('https://a.example/');
     const sibling = fakePage('https://a.example/', 'p1');
     const elsewhere = fakePage('https://a.example/', 'p2');
-    for (const [p, t] of [[page, 't1'], [sibling, 't2'], [elsewhere, 't3']] as const) supervisor.onGuestAttached(p, t);
+    for (const p of [page, sibling, elsewhere]) supervisor.onGuestAttached(p);
     const first = certError('https://a.example/', 'net::ERR_CERT_AUTHORITY_INVALID', 'AA');
     await supervisor.handleCertificateError(page, first.error);
     expect(first.answer).toHaveBeenCalledWith(false);
@@ -158,7 +158,7 @@ describe('certificates', () => {
   it('never accepts a revoked certificate, and a worse error drops the exception', async () => {
     const { supervisor, sender } = setUp();
     const page = fakePage('https://a.example/');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     await supervisor.handleCertificateError(page, certError('https://a.example/', 'net::ERR_CERT_REVOKED', 'AA').error);
     expect(supervisor.allowCertificate(sender, true, page.id)).toBe(false);
     await supervisor.handleCertificateError(page, certError('https://a.example/', 'net::ERR_CERT_DATE_INVALID', 'AA').error);
@@ -176,7 +176,7 @@ describe('passkeys', () => {
   it('keeps ten requests of a page, relays the cancel to the page script, and ends all at a navigation', () => {
     const { supervisor, owner, sender, stranger } = setUp();
     const page = fakePage('https://a.example/');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const frame = { url: 'https://a.example/', isMainFrame: true };
     for (let id = 1; id <= 11; id++) supervisor.handleScriptMessage(page, JSON.stringify({ channel: 'browser-passkey:request', payload: { id, kind: 'get', origin: 'https://a.example' } }), frame);
     supervisor.handleScriptMessage(page, JSON.stringify({ channel: 'browser-passkey:request', payload: { id: 99, kind: 'get', origin: 'https://a.example' } }), { ...frame, isMainFrame: false });
@@ -199,7 +199,7 @@ describe('page script messages', () => {
     const page = fakePage('https://a.example/');
     const swipe = vi.fn();
     Object.assign(page, { showSwipe: swipe });
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const frame = { url: 'https://a.example/', isMainFrame: true };
     supervisor.handleScriptMessage(page, JSON.stringify({ channel: 'browser-guest:history-state', payload: null, ask: 4 }), frame);
     expect(page.sendToScript).toHaveBeenLastCalledWith('__answer', { ask: 4, value: { canGoBack: false, canGoForward: false, revision: 0 } });
@@ -219,7 +219,7 @@ describe('page script messages', () => {
     let aiDriving = false;
     const { supervisor } = setUp({ copyText: (text) => void texts.push(text), copyImage: (png) => void images.push(png), isAiDispatching: () => aiDriving });
     const page = fakePage('https://a.example/');
-    supervisor.onGuestAttached(page, 't1');
+    supervisor.onGuestAttached(page);
     const copied = (payload: unknown) => supervisor.handleScriptMessage(page, JSON.stringify({ channel: 'browser-guest:copied', payload }), { url: 'https://a.example/', isMainFrame: false });
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
     copied({ text: 'tok_1' });

@@ -34,7 +34,6 @@ export type GuestScriptHandler = (page: GuestPage, payload: unknown, frame: { ur
 export class GuestSupervisor {
   readonly guestListeners = new Set<GuestPage>();
   readonly historyRevisions = new Map<number, number>();
-  readonly pageTabIds = new Map<string, number>();
   private readonly scriptHandlers = new Map<string, GuestScriptHandler>();
   private readonly supervised: SupervisedPages;
   private readonly permissions: SitePermissions;
@@ -149,7 +148,7 @@ export class GuestSupervisor {
 
   // ---- Set-up of a page ----
 
-  onGuestAttached(page: GuestPage, tabId: string | null): void {
+  onGuestAttached(page: GuestPage): void {
     if (this.guestListeners.has(page)) return;
     this.guestListeners.add(page);
     this.supervised.pages.set(page.id, page);
@@ -166,13 +165,11 @@ export class GuestSupervisor {
         page.stop().catch(() => undefined);
       }
     });
-    if (tabId) this.pageTabIds.set(tabId, page.id);
     page.once('destroyed', () => {
       this.passkeys.open.delete(page.id);
       this.certificates.lastErrors.delete(page.id);
       this.historyRevisions.delete(page.id);
       this.supervised.pages.delete(page.id);
-      if (tabId && this.pageTabIds.get(tabId) === page.id) this.pageTabIds.delete(tabId);
       this.guestListeners.delete(page);
     });
     const pushHistory = () => this.pushHistoryState(page);

@@ -1,6 +1,6 @@
 // Built-in browser: the persistent storage partition of each project's pages, the page views
 // and the AI's page controller.
-export { ALLOWED_PARTITIONS, PROJECT_PARTITION_PREFIX, projectBrowserPartition } from './partitions.js';
+export { ALLOWED_PARTITIONS, projectBrowserPartition } from './partitions.js';
 export * from './browserViewManager.js';
 export * from './pageViewRegistry.js';
 export { PageController, PageControlError, type PageImage, type DocumentCapture, type Point } from './pageController.js';

@@ -7,24 +7,6 @@ export const pageViewContents = new Set<GuestPage>();
 /** Page id → the app page that owns the page view. */
 export const pageViewOwners = new Map<number, ShellPage>();
 
-let creatingPageViews = 0;
-
-/** True while the manager is inside the construction of a page view. */
-export function isCreatingPageView(): boolean {
-  return creatingPageViews > 0;
-}
-
-/** Marks the construction of a page view; the answer ends the mark (also after a failure). */
-export function beginPageViewCreation(): () => void {
-  creatingPageViews++;
-  let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    creatingPageViews--;
-  };
-}
-
 /** Whether the page is a page view of the built-in browser. */
 export function isGuestContents(page: unknown): page is GuestPage {
   return pageViewContents.has(page as GuestPage);

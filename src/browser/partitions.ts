@@ -2,8 +2,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-
-export const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
+import { PROJECT_PARTITION_PREFIX } from '../shared/browserViews.js';
 
 /** The partitions registered for projects during this run: the ones page views accept. */
 export const ALLOWED_PARTITIONS = new Set<string>();

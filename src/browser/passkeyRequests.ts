@@ -3,16 +3,12 @@
 // when the page moves to another document.
 import { isRecord } from '../base/index.js';
 import type { GuestPage, ShellPage } from '../platform/index.js';
+import type { PasskeyRequest } from '../shared/bridge/otherMembers.js';
 import type { SupervisedPages } from './supervisedPages.js';
 
-export const MAX_PASSKEY_REQUESTS_PER_PAGE = 10;
+export type { PasskeyRequest };
 
-export interface PasskeyRequest {
-  guestId: number;
-  requestId: number;
-  kind: 'create' | 'get';
-  origin: string;
-}
+export const MAX_PASSKEY_REQUESTS_PER_PAGE = 10;
 
 export class PasskeyRequests {
   /** Page id → its open requests by the page script's id. */

@@ -13,6 +13,7 @@ import type { NoticeMessage } from './notices.js';
 import type { WaitingReply } from './replyReminder.js';
 import { STATUS_COLUMN_LABELS, scanWorkspaceTasks, type WorkspaceTask } from './taskViews.js';
 import type { ManagerWorkspace } from './workFolder.js';
+import { errorText } from '../base/index.js';
 
 export const DIGEST_SETTINGS_KEY = 'managerDigest';
 export const DIGEST_LAST_DAY_KEY = 'managerDigestLastDay';
@@ -372,7 +373,7 @@ export class ManagerDigest {
       if (next !== lastDay && next !== null) mark = next;
       if (day !== null) this.runDailyDigest(day, now);
     } catch (err) {
-      this.deps.log?.('[Manager] digest check failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] digest check failed:', errorText(err));
     } finally {
       if (mark !== null) this.markDay(mark);
     }
@@ -382,7 +383,7 @@ export class ManagerDigest {
     try {
       this.deps.settings.set(DIGEST_LAST_DAY_KEY, day);
     } catch (err) {
-      this.deps.log?.('[Manager] digest check failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] digest check failed:', errorText(err));
     }
   }
 

@@ -1,7 +1,8 @@
 // Manager agent: its work folder and conversation, its instructions, reply reminders and the
 // views of the registered workspaces, its tools, delegation and message queue, and the services
 // its start-up and shut-down use, its automatic notices, daily digest, own schedules and review
-// marks. The services not built yet keep do-nothing forms so the start-up steps stay in place.
+// marks. The checks and the character window have do-nothing forms: the checks until the
+// manager's services are made, the character window for a shell that makes no manager windows.
 import type { ManagerDigest } from './digest.js';
 import type { ManagerSchedules } from './managerSchedules.js';
 import { ManagerMessageQueue, type ManagerMessageQueueOptions } from './messageQueue.js';
@@ -77,8 +78,7 @@ export interface ManagerPetWindow {
   closeManagerPetWindow(): void;
 }
 
-export function createReplyReminder(deps?: ReplyReminderDeps): ReplyReminder {
-  if (!deps) return { start: () => undefined, stop: () => undefined, check: () => undefined, list: () => [] };
+export function createReplyReminder(deps: ReplyReminderDeps): ReplyReminder {
   return new ReplyReminderService(deps);
 }
 

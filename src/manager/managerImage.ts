@@ -1,7 +1,7 @@
 // Images the manager's AI is shown: decoded, turned upright, scaled so that the longer side is at
 // most 1568 px, and sent as PNG, or as JPEG when the PNG would be too large.
 import type { Metadata } from 'sharp';
-import { logError } from '../base/index.js';
+import { errorText, logError } from '../base/index.js';
 
 /** The longest side an image keeps. */
 export const MANAGER_IMAGE_MAX_SIDE = 1568;
@@ -53,7 +53,7 @@ export async function prepareManagerImage(bytes: Uint8Array): Promise<ManagerIma
     const jpeg = await upright().flatten({ background: '#ffffff' }).jpeg({ quality: MANAGER_IMAGE_JPEG_QUALITY }).toBuffer();
     return { data: jpeg.toString('base64'), mimeType: 'image/jpeg', ...size };
   } catch (err) {
-    logError('[Manager] Failed to prepare image:', err instanceof Error ? err.message : String(err));
+    logError('[Manager] Failed to prepare image:', errorText(err));
     return null;
   }
 }

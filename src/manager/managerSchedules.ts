@@ -9,13 +9,13 @@ import { describeTiming, displayNextRun, isScheduleDue, normalizeTiming, sameTim
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { NoticeMessage } from './notices.js';
 import { isRecord } from '../shared/guards.js';
+import { errorText } from '../base/index.js';
 
 export const MANAGER_SCHEDULES_KEY = 'managerSchedules';
 export const MANAGER_SCHEDULE_LIMIT = 10;
 export const MANAGER_SCHEDULE_TITLE_LIMIT = 40;
 export const MANAGER_SCHEDULE_BODY_LIMIT = 800;
 export const MANAGER_SCHEDULE_REFIRE_GUARD_MS = 6 * 3_600_000;
-export const MANAGER_SCHEDULE_CHECK_MS = 60_000;
 export const SCHEDULE_NOTIFICATION_BODY_LIMIT = 140;
 const NOTIFICATION_REPLY_CHARS = 4_000;
 
@@ -213,7 +213,7 @@ export class ManagerSchedules {
       this.save(list.map((s) => (dueIds.has(s.id) ? { ...s, lastRunAt: at } : s)));
       for (const schedule of due) this.fire(schedule, now);
     } catch (err) {
-      this.deps.log?.('[Manager] schedule check failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] schedule check failed:', errorText(err));
     }
   }
 
@@ -295,7 +295,7 @@ export class ManagerSchedules {
     try {
       this.deps.showReply(managerScheduleNotice(titles, cleanAndShorten(replyText, NOTIFICATION_REPLY_CHARS).text));
     } catch (err) {
-      this.deps.log?.('[Manager] Failed to show schedule notification:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] Failed to show schedule notification:', errorText(err));
     }
   }
 

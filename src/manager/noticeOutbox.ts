@@ -5,6 +5,7 @@
 // has taken it over. The kept notices are written to disk at every change, so one that waits
 // when the application quits is handed out after the next start.
 import type { NoticeMessage } from './notices.js';
+import { errorText } from '../base/index.js';
 
 export interface KeptNotice extends NoticeMessage {
   id: string;
@@ -52,7 +53,7 @@ export class ManagerNoticeOutbox {
     try {
       this.deps.onEnqueued?.(kept);
     } catch (err) {
-      this.deps.log?.('[Manager] The notice listener failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] The notice listener failed:', errorText(err));
     }
     if (this.pageReady && this.trySend(kept)) return kept;
     this.deps.log?.('[Manager] notice kept for the manager window:', notice.message.split('\n')[0]);
@@ -64,7 +65,7 @@ export class ManagerNoticeOutbox {
     try {
       return this.deps.send(notice);
     } catch (err) {
-      this.deps.log?.('[Manager] Failed to send the notice to the manager window:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] Failed to send the notice to the manager window:', errorText(err));
       return false;
     }
   }
@@ -88,7 +89,7 @@ export class ManagerNoticeOutbox {
     try {
       this.deps.persist?.(this.kept.map((n) => ({ ...n })));
     } catch (err) {
-      this.deps.log?.('[Manager] Failed to store the waiting notices:', err instanceof Error ? err.message : String(err));
+      this.deps.log?.('[Manager] Failed to store the waiting notices:', errorText(err));
     }
   }
 

@@ -72,14 +72,6 @@ export function realPathNfc(p: string): string {
   }
 }
 
-export function isSameRealPath(a: string, b: string): boolean {
-  try {
-    return fs.realpathSync.native(a) === fs.realpathSync.native(b);
-  } catch {
-    return false;
-  }
-}
-
 export const indentBlock = (text: string): string =>
   text
     .split('\n')

@@ -1,5 +1,6 @@
 // The catalogue of the manager's MCP server `mirvek-manager`: its 18 tools in listing order, with
 // the descriptions and argument schemas the manager AI reads.
+import { SCHEDULE_TIMING_TYPES } from '../shared/scheduleTiming.js';
 import { TASK_STATUSES } from '../taskstore/index.js';
 
 /** A JSON Schema piece, as far as the catalogue uses it (the bridge serves the same shape). */
@@ -34,7 +35,7 @@ const SCHEDULE_ARG_SCHEMA: Record<string, ToolArgSchema> = {
       'weekdays は 0 = 日曜 〜 6 = 土曜。その月に無い日は月の最後の日になる。時刻はこの PC の時刻。',
     ].join(''),
     properties: {
-      type: { type: 'string', enum: ['daily', 'weekly', 'monthly', 'interval'] },
+      type: { type: 'string', enum: SCHEDULE_TIMING_TYPES },
       time: { type: 'string' },
       weekdays: { type: 'array', items: { type: 'integer' } },
       day: { type: 'integer' },

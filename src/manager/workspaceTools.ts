@@ -44,6 +44,7 @@ import {
   type WorkspaceTask,
 } from './taskViews.js';
 import type { ManagerWorkspace } from './workFolder.js';
+import { errorText } from '../base/index.js';
 
 export const LIST_DEFAULT_LIMIT = 30;
 export const LIST_MAX_LIMIT = 200;
@@ -493,7 +494,7 @@ export function moveTasks(deps: WorkspaceToolDeps, args: Record<string, unknown>
     // The moves already made stay: they are reported with the failure, so that none goes unknown.
     if (moves.length === 0) throw err;
     deps.onTasksMoved(workspace, moves);
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     throw new ManagerToolError([message, `途中でやめました。ここまでに移したもの（${moves.length} 件）:`, ...lines.filter((l) => l.includes(' → ')), '戻すときは、元の列（→ の左）へ move_task してください。'].join('\n'));
   }
   if (moves.length > 0) deps.onTasksMoved(workspace, moves);

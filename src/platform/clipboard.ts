@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { findOnPath } from './commandPath.js';
 import { programFailure, runProgram } from './programs.js';
-import { logInfo } from '../base/index.js';
+import { errorText, logInfo } from '../base/index.js';
 
 type Log = (message: string, ...rest: unknown[]) => void;
 
@@ -78,7 +78,7 @@ function readProgram(command: string, args: readonly string[], log: Log): Promis
       });
       child.stdin?.end();
     } catch (err) {
-      log('[Shell] Failed to read the clipboard:', err instanceof Error ? err.message : String(err));
+      log('[Shell] Failed to read the clipboard:', errorText(err));
       resolve(null);
     }
   });

@@ -65,7 +65,7 @@ export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.
 export { findOnPath } from './commandPath.js';
 export { createStubFolderDialog, createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
 export { createStubSaveDialog, createSystemSaveDialog, type SaveDialog, type SaveDialogOptions } from './saveDialog.js';
-export { PAGE_PROMPT_MARK, type PagePrompt, type PageQuestion } from './pagePrompt.js';
+export type { PagePrompt, PageQuestion } from './pagePrompt.js';
 export {
   createLoggingNotifier,
   createSystemNotifier,

@@ -26,9 +26,6 @@ export interface PageQuestion {
   buttons: LocalizedText[];
 }
 
-/** The mark of the dialog's host element (an attribute). */
-export const PAGE_PROMPT_MARK = 'data-mirvek-prompt';
-
 // Only what the dialog uses of the page's document.
 interface PromptStyle {
   [property: string]: string;

@@ -6,6 +6,7 @@ import { isDailyDigestNotice, isDelegationNotice, isScheduleCallNotice } from '.
 import { PHONE_REQUEST_TEXTS, validatePhoneRequest, type PhoneAttachmentRef, type PhoneRequest } from './phoneRequests.js';
 import { buildPushMessages, pushKindForOrigin, removePushDevice, shouldPush, unregisteredPushTokens, upsertPushDevice, type PushDevice, type PushMessage, type TurnOrigin } from './push.js';
 import type { HostCommand } from './lineProtocol.js';
+import { errorText } from '../base/index.js';
 
 export const OUTBOX_LIMIT = 20;
 export const OUTBOX_ACK_TIMEOUT_MS = 90_000;
@@ -160,7 +161,7 @@ export class ManagerRemote {
       if (isRefusal(outcome)) this.fail(requestId, outcome.code ?? 'invalid', outcome.error);
       else this.reply(requestId, outcome);
     } catch (err) {
-      this.deps.log('[ManagerRemote] request failed', err instanceof Error ? err.message : String(err));
+      this.deps.log('[ManagerRemote] request failed', errorText(err));
       this.fail(requestId, 'unavailable', PHONE_REQUEST_TEXTS.unavailable);
     }
   }
@@ -241,7 +242,7 @@ export class ManagerRemote {
         try {
           return { path: d.allocateAttachment(request.ext) };
         } catch (err) {
-          d.log('[ManagerRemote] attachment target failed', err instanceof Error ? err.message : String(err));
+          d.log('[ManagerRemote] attachment target failed', errorText(err));
           return { error: PHONE_REQUEST_TEXTS.unavailable, code: 'unavailable' };
         }
       case 'image': {
@@ -390,7 +391,7 @@ export class ManagerRemote {
       d.logUsage?.('manager.remote_push', { kind, devices: messages.length });
     } catch (err) {
       this.unseen = before;
-      d.log('[ManagerRemote] push failed', err instanceof Error ? err.message : String(err));
+      d.log('[ManagerRemote] push failed', errorText(err));
     }
   }
 

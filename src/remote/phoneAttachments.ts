@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isInManagerAttachments, managerAttachmentsDir } from '../manager/index.js';
+import { isInManagerAttachments, MANAGER_IMAGE_MIME_TYPES, managerAttachmentsDir } from '../manager/index.js';
 import type { RemoteAttachment } from './managerRemote.js';
 import { PHONE_UPLOAD_MAX_BYTES } from './phoneRequests.js';
 
-export const ATTACHMENT_IMAGE_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
+export const ATTACHMENT_IMAGE_TYPES: Readonly<Record<string, string>> = MANAGER_IMAGE_MIME_TYPES;
 const NAME_TRIES = 5;
 
 const two = (n: number) => String(n).padStart(2, '0');

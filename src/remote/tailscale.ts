@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { StartResult } from './webShareServer.js';
+import { errorText } from '../base/index.js';
 
 export const TAILSCALE_HTTPS_PORT = 443;
 export const TAILSCALE_RUN_TIMEOUT_MS = 5_000;
@@ -61,7 +62,7 @@ export function runTailscale(tool: string, args: readonly string[], timeoutMs = 
       child.stdin?.on('error', () => undefined);
       child.stdin?.end();
     } catch (err) {
-      resolve({ ok: false, stdout: '', output: err instanceof Error ? err.message : String(err) });
+      resolve({ ok: false, stdout: '', output: errorText(err) });
     }
   });
 }
@@ -220,7 +221,7 @@ export class TailscalePublisher {
       const off = await this.run(tool, ['serve', `--https=${TAILSCALE_HTTPS_PORT}`, 'off']);
       this.deps.log('[WebShare Tailscale] unpublished:', off.ok ? 'ok' : off.output.trim());
     } catch (err) {
-      this.deps.log('[WebShare Tailscale] unpublishing failed:', err instanceof Error ? err.message : String(err));
+      this.deps.log('[WebShare Tailscale] unpublishing failed:', errorText(err));
     } finally {
       this.unpublishing = false;
       this.undoCount++;

@@ -6,12 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { hostLanguage } from '../base/index.js';
+import { errorText, hostLanguage } from '../base/index.js';
 import { createHostEventParser, type HostCommand, type HostEvent, type TaskActivity, type TaskActivityEntry } from './lineProtocol.js';
 
 export const WEB_SHARE_DEFAULT_PORT = 3456;
 export const WEB_SHARE_PASSWORD_MIN_CHARS = 8;
-export const WEB_SHARE_AUTO_START_DELAY_MS = 5_000;
 export const READINESS_TRIES = 20;
 export const READINESS_PAUSE_MS = 500;
 export const READINESS_PROBE_TIMEOUT_MS = 1_000;
@@ -140,7 +139,7 @@ export class WebShareServer {
     try {
       return await this.spawnAndWait(root, port, password);
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       d.log('[WebShare] Failed to start server:', text);
       return { success: false, error: text };
     }
@@ -288,7 +287,7 @@ export class WebShareServer {
       stdin.write(`${JSON.stringify(command)}\n`);
       return true;
     } catch (err) {
-      this.deps.log('[WebShare] Failed to send command to server:', err instanceof Error ? err.message : String(err));
+      this.deps.log('[WebShare] Failed to send command to server:', errorText(err));
       return false;
     }
   }
@@ -306,7 +305,7 @@ export class WebShareServer {
     try {
       this.sendCommand({ type: 'claude-tokens', tokens: this.deps.claudeTokens() });
     } catch (err) {
-      this.deps.log('[WebShare] Failed to push Claude tokens:', err instanceof Error ? err.message : String(err));
+      this.deps.log('[WebShare] Failed to push Claude tokens:', errorText(err));
     }
   }
 }

@@ -52,10 +52,6 @@ export function setThisDevice(device: { id?: string; name?: string } | null): vo
   thisDevice = id === '' ? null : { id, name: device?.name?.trim() || id };
 }
 
-export function getThisDevice(): ThisDevice | null {
-  return thisDevice;
-}
-
 const tasksPathOf = (root: string) => path.join(root, TASKS_DIR);
 const schedulesPathOf = (root: string) => path.join(root, TASKS_DIR, SCHEDULES_DIR);
 const openStore = (root: string) => new FileManager(root, { ensureFolders: false });

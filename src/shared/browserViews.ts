@@ -1,5 +1,9 @@
 // The page views of the built-in browser as both runtimes see them: the state of a tab's page,
-// the events a page view sends its panel, and the layout a panel reports for it.
+// the events a page view sends its panel, the layout a panel reports for it, and the storage
+// partition each project's pages live in.
+
+/** The start of every project's partition name; the rest is a digest of the project folder. */
+export const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
 
 /** A rectangle of the panel's document, in its pixels. */
 export interface ViewRect {

@@ -17,8 +17,6 @@ export const DOC_CATEGORIES: Readonly<Record<string, DocCategory>> = Object.free
   ...Object.fromEntries(['.txt', '.csv', '.tsv', '.log'].map((e) => [e, 'text' as const])),
 });
 
-export const SUPPORTED_DOC_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(DOC_CATEGORIES));
-
 /** Names in a task's document folder that do not keep the folder alive. */
 export const DOC_IGNORED_NAMES: readonly string[] = Object.freeze(['_order.json', '_meta.json', '.DS_Store']);
 

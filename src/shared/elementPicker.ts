@@ -1,10 +1,9 @@
 // The element picker: a self-contained script text run in a page (a document frame or a page of
 // the built-in browser) that outlines the element under the pointer and resolves with the one the
-// user clicks, and the check that cuts what comes back before the window uses it.
-import type { PickedElement } from './pickedElements.js';
+// user clicks. What comes back goes through the picked elements' check before the window uses it.
+import { MAX_HTML, MAX_TEXT } from './pickedElements.js';
 
-export const MAX_HTML = 2000;
-export const MAX_TEXT = 120;
+export { MAX_HTML, MAX_TEXT, sanitizePickedElement } from './pickedElements.js';
 
 /** Ends a running picker of the page (it then resolves null); yields true. */
 export const PICKER_CANCEL_SCRIPT = `(() => { try { if (typeof window.__mirvekPickerCancel === 'function') window.__mirvekPickerCancel(); } catch {} return true; })()`;
@@ -132,30 +131,4 @@ const PICKER_SOURCE = String.raw`new Promise((resolve) => {
 
 export function buildElementPickerScript(): string {
   return PICKER_SOURCE.replace('__MAX_HTML__', String(MAX_HTML)).replace('__MAX_TEXT__', String(MAX_TEXT));
-}
-
-const text = (value: unknown, max: number): string => (typeof value === 'string' ? value.slice(0, max) : '');
-const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Checks and cuts a picked record; null without an address or a selector. */
-export function sanitizePickedElement(value: unknown): PickedElement | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const raw = value as Record<string, unknown>;
-  const url = text(raw.url, 2048);
-  const selector = text(raw.selector, 1024);
-  if (!url || !selector) return null;
-  const rect = typeof raw.rect === 'object' && raw.rect !== null ? (raw.rect as Record<string, unknown>) : {};
-  const component = text(raw.component, 200);
-  const source = text(raw.source, 500);
-  return {
-    url,
-    tag: text(raw.tag, 200) || 'element',
-    selector,
-    text: text(raw.text, MAX_TEXT),
-    html: text(raw.html, MAX_HTML + 64),
-    ...(component ? { component } : {}),
-    ...(source ? { source } : {}),
-    rect: { x: finite(rect.x), y: finite(rect.y), width: Math.max(0, finite(rect.width)), height: Math.max(0, finite(rect.height)) },
-    continue: raw.continue === true,
-  };
 }

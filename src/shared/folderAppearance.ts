@@ -40,9 +40,6 @@ export const FOLDER_ICON_ENTRIES: readonly FolderIconEntry[] = Object.freeze(
 /** The folder icon names in catalogue order: the allow-list of the appearance suggestion too. */
 export const FOLDER_ICON_NAMES: readonly FolderIconName[] = Object.freeze(FOLDER_ICON_ENTRIES.map((entry) => entry.name));
 
-/** The icon a folder without one is drawn with. */
-export const DEFAULT_FOLDER_ICON: FolderIconName = 'folder';
-
 export function isFolderIconName(value: unknown): value is FolderIconName {
   return typeof value === 'string' && (FOLDER_ICON_NAMES as readonly string[]).includes(value);
 }

@@ -37,8 +37,9 @@ export function formatPickedElement(element: PickedElement, screenshotPath?: str
   return lines.join('\n');
 }
 
-const MAX_TEXT = 120;
-const MAX_HTML = 2000;
+/** The most a picked element's text and HTML carry. */
+export const MAX_TEXT = 120;
+export const MAX_HTML = 2000;
 
 function cut(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';

@@ -13,7 +13,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { extensionOf, isSupportedFile } from '../shared/documents.js';
-import { logWarn, writeFileAtomic, writeFileExclusive } from '../base/index.js';
+import { errorText, logWarn, writeFileAtomic, writeFileExclusive } from '../base/index.js';
 import { ASSETS_DIR, DOCS_DIR, ORPHANED_DIR } from './layout.js';
 
 /** A refusal of the containment check; its message is the reason as logged. */
@@ -280,7 +280,7 @@ export function tryReadTasksFile(tasksPath: string, filePath: string, maxBytes =
     if (err instanceof ContainmentError) return { ok: false, skipped: 'link', message: err.message };
     const code = (err as NodeJS.ErrnoException | null)?.code;
     const missing = code === 'ENOENT' || code === 'ENOTDIR';
-    return { ok: false, skipped: missing ? 'missing' : 'unreadable', message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, skipped: missing ? 'missing' : 'unreadable', message: errorText(err) };
   }
 }
 

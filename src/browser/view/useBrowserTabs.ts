@@ -1,6 +1,7 @@
 // The tab list of one project folder (every scope), the scopes whose pages stay mounted, loading
 // and saving them, and the tab operations the screen and the host's commands share.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { PROJECT_PARTITION_PREFIX } from '../../shared/browserViews.js';
 import type { BrowserPageEntry } from '../../shared/projectSettings.js';
 import { requestHost, sendToHost, tryRequestHost } from '../../shared/bridgeClient.js';
 import { errorTextOr } from '../../shared/errorText.js';
@@ -26,7 +27,6 @@ const LOADING_MESSAGE = 'プロジェクトのブラウザ設定を読み込み�
 const NO_PARTITION_MESSAGE = 'プロジェクト専用セッションを取得できませんでした';
 const LOAD_FAILED_MESSAGE = 'ブラウザ設定を読み込めませんでした';
 export const OPEN_FAILED_MESSAGE = 'タブを開けませんでした';
-const PROJECT_PARTITION_PREFIX = 'persist:mirvek-project-v2-';
 
 interface ClosedTab {
   url: string;

@@ -124,7 +124,7 @@ function browserRuntimeFor(
       ? {
           onPageCreated: (page, tabId) => {
             downloads?.onPageCreated(page, tabId);
-            supervisor.onGuestAttached(page, tabId);
+            supervisor.onGuestAttached(page);
             credentials?.attachGuest(page);
           },
           guestScript: {

@@ -1,7 +1,7 @@
 // The bridge members of the AI subsystems: Claude profiles and plan usage, one-shot runs and the
 // small AI calls, the judges' settings, interactive sessions and their logs, skills and the side
-// chat. Their handlers belong to the AI engines and sessions; until a family registers them, the
-// host answers each request with the failure value given here.
+// chat. Their handlers belong to the AI engines and sessions; a request no handler serves is
+// answered with the failure value given here.
 import type { ClaudeAuthStatus, ClaudeProfile, ProfileResolutionSummary } from '../claudeProfiles.js';
 import type {
   CodexModel,

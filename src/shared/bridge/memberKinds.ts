@@ -88,7 +88,7 @@ export const pack = (...fields: string[]): ArgShape => ({ kind: 'pack', fields }
 export const EVENT_RECORD: ListenerForm = { kind: 'event-record' };
 export const NOTHING: ListenerForm = { kind: 'nothing' };
 
-/** The error text of results answered while a family is not built. */
+/** The error text of results answered for a member no handler serves. */
 export const UNAVAILABLE = 'unavailable';
 /** The failure value of the members that answer `{ success, error }`. */
 export const FAILED = Object.freeze({ success: false as const, error: UNAVAILABLE });

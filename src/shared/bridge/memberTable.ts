@@ -1,7 +1,7 @@
 // The members of the bridge object, as data, and the contract they are checked against. The
 // pre-page script builds the window's object from the table, the bridge host answers, for every
-// request member whose family has no handler yet, the member's failure value, and the fake bridge
-// of the window tests is made from it too. Channel names are fixed strings: no rule derives them
+// request member no handler serves, the member's failure value, and the fake bridge of the window
+// tests is made from it too. Channel names are fixed strings: no rule derives them
 // from names.
 import type { Unsubscribe } from '../hostBridge.js';
 import { AI_MEMBERS, type AiContract } from './aiMembers.js';
@@ -18,8 +18,8 @@ export { AI_MEMBERS, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, OTHER_SUBSYSTEM_MEMB
 export type BridgeContract = HostFamilyContract & TaskStoreContract & AiContract & OtherSubsystemContract & E2ETestContract;
 
 /**
- * Every member of the bridge object. Families whose handlers are not built yet are listed all the
- * same: the host answers their failure values until each family registers its own handlers.
+ * Every member of the bridge object; each family's handlers are registered by the subsystem that
+ * owns it. A request no handler serves answers its failure value.
  */
 export function bridgeMembers(options: { e2eTestMode: boolean }): readonly BridgeMemberSpec[] {
   return [

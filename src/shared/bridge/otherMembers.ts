@@ -1,8 +1,8 @@
 // The bridge members of the built-in browser and its pop-out window, the project schedules, the
 // manager agent with its window and floating character window, and web share with the phone.
-// Their handlers belong to those subsystems; until a family registers them, the host answers each
-// request with the failure value given here. The records these subsystems own are open records
-// here until each subsystem gives their fields.
+// Their handlers belong to those subsystems; a request no handler serves is answered with the
+// failure value given here. Some records these subsystems own are open records here: the contract
+// leaves their fields to the subsystem.
 import type { BrowserViewEvent, BrowserViewTheme, CreatedPageView, PageViewCreateOptions, PageViewLayout, ViewRect } from '../browserViews.js';
 import type { EngineOptions, ManagerEngineDefaults } from '../sessionEvents.js';
 import { FAILED, NOTHING, UNAVAILABLE, pack, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
@@ -10,7 +10,7 @@ import type { Outcome } from './aiMembers.js';
 import type { TaskDeliveryRequest } from '../taskDelivery.js';
 import type { ManagerPetState, PetBubbleKind } from '../managerPet.js';
 
-/** A record of a subsystem that gives its fields when it is built. */
+/** A record whose fields the contract leaves to the subsystem that owns it. */
 export type OpenRecord = Readonly<Record<string, unknown>>;
 
 export interface BrowserPopoutState {
@@ -26,6 +26,23 @@ export interface AiBrowserConfig {
 
 export interface SitePermission {
   kind: string;
+  origin: string;
+}
+
+/** What the window sees of a pending offer to save a password: never the password. */
+export interface CredentialSaveRequest {
+  guestId: number;
+  requestId: string;
+  origin: string;
+  username: string;
+  isUpdate: boolean;
+}
+
+/** A web page's request for a passkey, which the browser panel answers. */
+export interface PasskeyRequest {
+  guestId: number;
+  requestId: number;
+  kind: 'create' | 'get';
   origin: string;
 }
 
@@ -51,7 +68,7 @@ export interface BrowserContract {
   probeBrowserLocalUrl: Request<[address: string], boolean>;
   getBrowserAiConfig: Request<[folderPath?: string | null], AiBrowserConfig | null, [folderPath: string | null]>;
   setBrowserAiConfig: Request<[folderPath: string, config: { control: boolean }], AiBrowserConfig | null>;
-  onBrowserPasskeyRequest: Subscription<[request: { guestId: number; requestId: number; kind: 'create' | 'get'; origin: string }]>;
+  onBrowserPasskeyRequest: Subscription<[request: PasskeyRequest]>;
   onBrowserPasskeyDone: Subscription<[event: { guestId: number; requestId: number }]>;
   cancelBrowserPasskey: OneWay<[guestId: number, requestId: number], [message: { guestId: number; requestId: number }]>;
   setBrowserAiStopped: OneWay<[tabId: string, stopped: boolean], [message: { tabId: string; stopped: boolean }]>;
@@ -75,7 +92,7 @@ export interface BrowserContract {
   getBrowserCredentialStatus: Request<[], OpenRecord | null>;
   respondBrowserCredentialSave: Request<[requestId: string, save: boolean], OpenRecord | null>;
   deleteBrowserCredential: Request<[credentialId: string], OpenRecord | null>;
-  onBrowserCredentialSaveRequest: Subscription<[request: OpenRecord]>;
+  onBrowserCredentialSaveRequest: Subscription<[request: CredentialSaveRequest]>;
   onBrowserMicrophoneRequest: Subscription<[request: { requestId: string; guestId: number; origin: string; kind: string }]>;
   onBrowserMicrophoneRequestDone: Subscription<[requestId: string]>;
   respondBrowserMicrophone: OneWay<[requestId: string, allow: boolean], [message: { requestId: string; allow: boolean }]>;
