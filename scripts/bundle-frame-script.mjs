@@ -18,5 +18,7 @@ await build({
     copyPublicDir: false,
     minify: false,
     sourcemap: false,
+    // The page runs it as a classic script; the directive keeps it in strict mode there.
+    rolldownOptions: { output: { strict: true } },
   },
 });
