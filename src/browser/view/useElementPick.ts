@@ -2,7 +2,7 @@
 // user stops or the page goes away; each element goes to the chat, or to the clipboard.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tryRequestHost } from '../../shared/bridgeClient.js';
-import { buildElementPickerScript, PICKER_CANCEL_SCRIPT, sanitizePickedElement } from '../../shared/elementPicker.js';
+import { buildElementPickerScript, PICKER_CANCEL_SCRIPT, sanitizePickedElement } from '../../documents/page/elementPicker.js';
 import { errorTextOr } from '../../shared/errorText.js';
 import { ELEMENT_PICKED_EVENT, formatPickedElement, type ElementPickedDetail } from '../../shared/pickedElements.js';
 import { isPageReady, type BrowserPageHandle } from './pageHandle.js';

@@ -1,5 +1,5 @@
-// Finding text in a view the window can reach (the rich-text editor, a plain text block): the
-// same matching, painting and centring as the frame script does inside a document page.
+// Finding text in a page: the matching, painting and centring of the window's own views (the
+// rich-text editor, a plain text block) and, bundled into the frame script, of a document page.
 
 const SKIPPED = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'INPUT', 'TEXTAREA', 'SELECT', 'IFRAME', 'IMG', 'CANVAS', 'OBJECT', 'VIDEO', 'AUDIO']);
 const BLOCK_TAGS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'TD', 'TH', 'TR', 'TABLE', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'SUMMARY']);

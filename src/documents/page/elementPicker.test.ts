@@ -38,7 +38,7 @@ const root = () => (globalThis as unknown as { document: { documentElement: { qu
 describe('the picker script', () => {
   it('carries its limits and ends when cancelled', async () => {
     const script = buildElementPickerScript();
-    expect(script).toContain(`MAX_HTML = ${MAX_HTML}, MAX_TEXT = ${MAX_TEXT}`);
+    expect(script).toContain(`"maxHtml":${MAX_HTML},"maxText":${MAX_TEXT}`);
     const running = (0, eval)(script) as Promise<unknown>;
     expect(root().querySelectorAll('[data-mirvek-picker]')).toHaveLength(2);
     expect((0, eval)(PICKER_CANCEL_SCRIPT)).toBe(true);
