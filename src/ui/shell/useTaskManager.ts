@@ -5,6 +5,7 @@
 // (useBoardFilters.ts), the focus marks (useFocusMarks.ts), the task operations
 // (useTaskOperations.ts) and the filtered columns (useFilteredColumns.ts).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../shared/errorText.js';
 import { flushAllEditors } from '../editor/index.js';
 import { requestHost, subscribeHost } from './hostBridge.js';
 import type { TaskManager } from './taskManager/taskManagerTypes.js';
@@ -96,7 +97,7 @@ export function useTaskManager(): TaskManager {
     try {
       chosen = await requestHost('selectFolder');
     } catch (err) {
-      throw new FolderDialogError(err instanceof Error ? err.message : String(err));
+      throw new FolderDialogError(errorText(err));
     }
     if (typeof chosen !== 'string' || chosen === '') return null;
     return (await enterFolder(chosen)) ? chosen : null;
