@@ -144,7 +144,8 @@ export function openChatLink(target: string, event?: ModifierState | null): bool
   const modified = Boolean(event?.metaKey || event?.ctrlKey);
   if (!modified && dispatchDocumentLink(target)) return true;
   const path = fileReferencePath(target);
-  const member = bridgeMember(target.startsWith('tasks/docs/') ? 'revealFileReference' : 'openFileReference');
+  // A document is shown in its folder; any other file opens in the editor.
+  const member: ((reference: string) => Promise<unknown>) | undefined = target.startsWith('tasks/docs/') ? bridgeMember('revealFileReference') : bridgeMember('openFileReference');
   if (member) {
     void Promise.resolve()
       .then(() => member(path))
