@@ -10,8 +10,8 @@ import {
   scrollToMessageAnchor,
   storeAnsweredQuestion,
   type PlacedDelegationCard,
-} from './chatCardRules';
-import type { DelegationCard } from '../../shared/delegationCard';
+} from './chatCardRules.js';
+import type { DelegationCard } from '../../shared/delegationCard.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 14, 9, minute)).toISOString();
 const card = (taskId: string, minute: number, rootPath = '/p'): DelegationCard => ({

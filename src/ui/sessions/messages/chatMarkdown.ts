@@ -5,11 +5,11 @@
 // output passes the sanitiser with the chat's allow-lists.
 import DOMPurify, { type Config } from 'dompurify';
 import { Marked, type Tokens } from 'marked';
-import { URL_AUTOLINK_EXTENSION } from '../../editor';
+import { URL_AUTOLINK_EXTENSION } from '../../editor/index.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import { createFenceTracker, escapeHtml } from './chatText';
-import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks';
-import { openWebLink } from './webLink';
+import { createFenceTracker, escapeHtml } from './chatText.js';
+import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks.js';
+import { openWebLink } from './webLink.js';
 
 // ---------------------------------------------------------------------------------------------
 // Parser and sanitiser
