@@ -3,11 +3,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from '../base/index.js';
+import type { DelegationCard } from '../shared/delegationCard.js';
 import { wrapManagerMessage } from '../shared/managerNotices.js';
 import { cleanNoticeText, questionPreview } from '../shared/messageText.js';
 import { STATUS_FOLDERS, TASK_STATUSES } from '../taskstore/index.js';
 import type { ManagerDelegation, StartDelegationRequest } from './delegation.js';
-import { QUEUE_HOLD_REASONS, messageExcerpt, type NewQueuedMessage, type QueueAddResult, type QueueHoldReason, type QueuedManagerMessage } from './messageQueue.js';
+import { QUEUE_HOLD_REASONS, messageExcerpt, type NewQueuedMessage, type QueueAddResult, type QueuedManagerMessage } from './messageQueue.js';
 import type { WaitingReply } from './replyReminder.js';
 import { ScheduleTools, type ScheduleToolDeps } from './scheduleTools.js';
 import { MANAGER_TOOLS, isReadOnlyManagerTool } from './toolCatalogue.js';
@@ -52,19 +53,6 @@ export interface SessionSnapshot {
 }
 
 export type DelegationStatus = ManagerDelegation & SessionSnapshot;
-
-export interface DelegationCard {
-  sessionId: string;
-  rootPath: string;
-  folderName: string;
-  taskId: string;
-  title: string;
-  startedAt: string;
-  state: TaskSessionState | 'done' | 'missing';
-  preview: string;
-  lastAt: string;
-  queued?: { id: string; excerpt: string; queuedAt: string; held?: QueueHoldReason }[];
-}
 
 const argsOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 

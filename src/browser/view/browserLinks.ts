@@ -15,10 +15,6 @@ export function requestBrowserLink(url: string): void {
   window.dispatchEvent(new CustomEvent<BrowserOpenLinkDetail>(BROWSER_OPEN_LINK_EVENT, { detail: { url } }));
 }
 
-export function peekPendingBrowserLink(): string | null {
-  return pending;
-}
-
 /** Answers the pending link and forgets it. */
 export function takePendingBrowserLink(): string | null {
   const url = pending;

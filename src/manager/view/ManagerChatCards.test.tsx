@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELEGATION_CLOSING_LINE, DELEGATION_NOTICE_MARKER, WAITING_STATE_TEXT } from '../../shared/managerNotices';
-import type { ManagerWaitingEntry } from '../../ui/sessions/messages/chatContexts';
-import { ConversationList } from '../../ui/sessions/conversation/ConversationList';
-import type { InteractiveSessionState, SessionMessage } from '../../ui/sessions/provider/sessionRecords';
-import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge';
-import { sessionRecord } from '../../ui/testing/sessionFixtures';
-import { ANSWERED_QUESTIONS_KEY } from './chatCardRules';
-import { ManagerChatProviders } from './ManagerChatProviders';
+import { DELEGATION_CLOSING_LINE, DELEGATION_NOTICE_MARKER, WAITING_STATE_TEXT } from '../../shared/managerNotices.js';
+import type { ManagerWaitingEntry } from '../../ui/sessions/messages/chatContexts.js';
+import { ConversationList } from '../../ui/sessions/conversation/ConversationList.js';
+import type { InteractiveSessionState, SessionMessage } from '../../ui/sessions/provider/sessionRecords.js';
+import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge.js';
+import { sessionRecord } from '../../ui/testing/sessionFixtures.js';
+import { ANSWERED_QUESTIONS_KEY } from './chatCardRules.js';
+import { ManagerChatProviders } from './ManagerChatProviders.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 14, 9, minute)).toISOString();
 const notice = (title: string, taskId: string) => `${DELEGATION_NOTICE_MARKER}\n\n- 「${title}」（board、id: ${taskId}）: ${WAITING_STATE_TEXT}\n\n${DELEGATION_CLOSING_LINE}`;

@@ -22,6 +22,7 @@ import {
   type ReactionsStore,
   type WaitingCard,
 } from '../../shared/managerChatRules.js';
+import type { DelegationCard, QueuedItem } from '../../shared/delegationCard.js';
 import { isManagerNotice } from '../../shared/managerNotices.js';
 import { folderFaceColor } from '../../shared/managerPeople.js';
 import { ManagerContext, type ManagerChatContextValue, type ManagerWaitingEntry } from './managerChatContext.js';
@@ -34,9 +35,8 @@ import {
   storeAnsweredQuestion,
   EMPTY_DELEGATION_GROUPS,
   type AnsweredQuestion,
-  type DelegationCard,
   type DelegationCardGroups,
-  type QueuedItem,
+  type PlacedDelegationCard,
 } from './chatCardRules.js';
 import './managerChatCards.css';
 
@@ -369,7 +369,7 @@ export function ManagerDelegationCards(props: { messageId: string } | { pending:
       {list.map((card) => (
         <div key={`${card.sessionId}-${card.startedAt}`}>
           <ManagerDelegationCard card={card} ageOf={context.ageOf} onOpen={() => context.onOpenTask(card, messageId)} />
-          {card.latest && card.queued.map((item) => <QueuedMessageRow key={item.id} item={item} />)}
+          {card.latest && card.queued?.map((item) => <QueuedMessageRow key={item.id} item={item} />)}
         </div>
       ))}
       {omitted > 0 && <div className="manager-card-muted">{t('manager.delegationOmitted', { n: omitted })}</div>}
@@ -378,7 +378,7 @@ export function ManagerDelegationCards(props: { messageId: string } | { pending:
   return messageId === null ? <div className="message message--assistant manager-pending-cards">{body}</div> : body;
 }
 
-export function ManagerDelegationCard({ card, ageOf, onOpen }: { card: DelegationCard; ageOf(time: string): string; onOpen(): void }) {
+export function ManagerDelegationCard({ card, ageOf, onOpen }: { card: PlacedDelegationCard; ageOf(time: string): string; onOpen(): void }) {
   const { t } = useTranslation();
   const face = folderFaceColor(card.rootPath);
   const missing = card.state === 'missing';

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ClaudeCodeProvider, useClaudeCode } from '../../ui/sessions/provider/ClaudeCodeProvider';
-import { MANAGER_TASK_CHAT_SERVICES } from '../../ui/sessions/managerChat/ManagerTaskChatPanel';
-import { hasSessionContent } from '../../ui/sessions/provider/sessionHelpers';
-import type { SessionLogRecord } from '../../ui/sessions/provider/sessionRecords';
-import { dispatchDocumentLink } from '../../ui/sessions/messages/documentLinks';
-import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge';
-import { FOLDER, sessionWorld, TASK } from '../../ui/testing/sessionFixtures';
-import { ANSWER_DELIVERY_CHECK_MS, ManagerTaskChat } from './ManagerTaskChat';
+import { ClaudeCodeProvider, useClaudeCode } from '../../ui/sessions/provider/ClaudeCodeProvider.js';
+import { MANAGER_TASK_CHAT_SERVICES } from '../../ui/sessions/managerChat/ManagerTaskChatPanel.js';
+import { hasSessionContent } from '../../ui/sessions/provider/sessionHelpers.js';
+import type { SessionLogRecord } from '../../ui/sessions/provider/sessionRecords.js';
+import { dispatchDocumentLink } from '../../ui/sessions/messages/documentLinks.js';
+import { removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../../ui/testing/fakeHostBridge.js';
+import { FOLDER, sessionWorld, TASK } from '../../ui/testing/sessionFixtures.js';
+import { ANSWER_DELIVERY_CHECK_MS, ManagerTaskChat } from './ManagerTaskChat.js';
 
 const LIVE = 'session-live';
 const at = '2026-03-14T09:00:00.000Z';

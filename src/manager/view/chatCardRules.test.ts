@@ -9,11 +9,12 @@ import {
   normalizeDocLink,
   scrollToMessageAnchor,
   storeAnsweredQuestion,
-  type DelegationCard,
-} from './chatCardRules';
+  type PlacedDelegationCard,
+} from './chatCardRules.js';
+import type { DelegationCard } from '../../shared/delegationCard.js';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 2, 14, 9, minute)).toISOString();
-const card = (taskId: string, minute: number, rootPath = '/p'): Omit<DelegationCard, 'latest'> => ({
+const card = (taskId: string, minute: number, rootPath = '/p'): DelegationCard => ({
   sessionId: `s-${taskId}-${minute}`,
   rootPath,
   folderName: 'p',
@@ -29,7 +30,7 @@ const messages = [
   { id: 'u2', role: 'user', timestamp: at(20) },
   { id: 'a2', role: 'assistant', timestamp: at(30) },
 ];
-const ids = (list: DelegationCard[] | undefined) => (list ?? []).map((c) => `${c.taskId}@${c.startedAt.slice(14, 16)}${c.latest ? '*' : ''}`);
+const ids = (list: PlacedDelegationCard[] | undefined) => (list ?? []).map((c) => `${c.taskId}@${c.startedAt.slice(14, 16)}${c.latest ? '*' : ''}`);
 
 describe('delegation cards under the manager\'s messages', () => {
   it('go under the first answer at or after their start, the rest wait after the streaming text', () => {

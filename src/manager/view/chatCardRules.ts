@@ -1,3 +1,4 @@
+import type { DelegationCard, DelegationState, QueueHold, QueuedItem } from '../../shared/delegationCard.js';
 import { isRecord } from '../../shared/guards.js';
 // The pure rules behind the manager chat's cards: delegation cards placed under the manager's
 // messages, the answered question cards the window remembers, the times the cards show, and a
@@ -7,34 +8,13 @@ export const MAX_DELEGATION_CARDS_PER_MESSAGE = 3;
 export const ANSWERED_QUESTIONS_KEY = 'mirvek.manager.answeredQuestions';
 export const ANSWERED_QUESTIONS_LIMIT = 50;
 
-export type DelegationState = 'working' | 'waiting' | 'idle' | 'done' | 'missing';
-export type QueueHold = 'user-spoke' | 'awaiting-user' | 'session-closed';
-
-export interface QueuedItem {
-  id: string;
-  excerpt: string;
-  queuedAt: string;
-  held?: QueueHold;
-}
-
-export interface DelegationCard {
-  sessionId: string;
-  rootPath: string;
-  folderName: string;
-  taskId: string;
-  title: string;
-  startedAt: string;
-  state: DelegationState;
-  preview?: string;
-  lastAt?: string;
-  queued: QueuedItem[];
-  latest: boolean;
-}
+/** A card placed under a message, marked when it is the newest card of its task. */
+export type PlacedDelegationCard = DelegationCard & { latest: boolean };
 
 export interface DelegationCardGroups {
-  cards: Record<string, DelegationCard[]>;
+  cards: Record<string, PlacedDelegationCard[]>;
   omitted: Record<string, number>;
-  pending: DelegationCard[];
+  pending: PlacedDelegationCard[];
 }
 
 export const EMPTY_DELEGATION_GROUPS: DelegationCardGroups = Object.freeze({ cards: {}, omitted: {}, pending: [] }) as DelegationCardGroups;
@@ -44,7 +24,7 @@ const HOLDS: readonly QueueHold[] = ['user-spoke', 'awaiting-user', 'session-clo
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The cards of the host's answer that carry a task; anything else in it is left out. */
-export function delegationCardsOf(value: unknown): Omit<DelegationCard, 'latest'>[] {
+export function delegationCardsOf(value: unknown): DelegationCard[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).flatMap((c) => {
     if (text(c.rootPath) === '' || text(c.taskId) === '') return [];
@@ -77,7 +57,7 @@ export function delegationCardsOf(value: unknown): Omit<DelegationCard, 'latest'
  */
 export function groupDelegationCards(
   messages: readonly { id: string; role: string; timestamp?: string }[],
-  cards: readonly Omit<DelegationCard, 'latest'>[],
+  cards: readonly DelegationCard[],
 ): DelegationCardGroups {
   if (cards.length === 0) return EMPTY_DELEGATION_GROUPS;
   const assistants = messages.flatMap((m) => {
@@ -85,7 +65,7 @@ export function groupDelegationCards(
     return m.role === 'assistant' && Number.isFinite(at) ? [{ id: m.id, at }] : [];
   });
   const dated = cards
-    .map((card) => ({ card: { ...card, latest: false } as DelegationCard, at: Date.parse(card.startedAt) }))
+    .map((card) => ({ card: { ...card, latest: false } as PlacedDelegationCard, at: Date.parse(card.startedAt) }))
     .filter((c) => Number.isFinite(c.at))
     .sort((a, b) => a.at - b.at);
   const seen = new Set<string>();
@@ -95,14 +75,14 @@ export function groupDelegationCards(
     seen.add(key);
     entry.card.latest = true;
   }
-  const all: Record<string, DelegationCard[]> = {};
-  const pending: DelegationCard[] = [];
+  const all: Record<string, PlacedDelegationCard[]> = {};
+  const pending: PlacedDelegationCard[] = [];
   for (const { card, at } of dated) {
     const holder = assistants.find((m) => m.at >= at);
     if (holder) (all[holder.id] ??= []).push(card);
     else pending.push(card);
   }
-  const grouped: Record<string, DelegationCard[]> = {};
+  const grouped: Record<string, PlacedDelegationCard[]> = {};
   const omitted: Record<string, number> = {};
   for (const [id, list] of Object.entries(all)) {
     grouped[id] = list.slice(0, MAX_DELEGATION_CARDS_PER_MESSAGE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderManagerDocMarkdown, resolveDocRelativePath, taskLocalFileUrl } from './managerDocMarkdown';
+import { renderManagerDocMarkdown, resolveDocRelativePath, taskLocalFileUrl } from './managerDocMarkdown.js';
 
 describe('links and pictures of a task document', () => {
   it.each([

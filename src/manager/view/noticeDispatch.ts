@@ -6,6 +6,7 @@
 //
 // The dispatcher reads the provider and the bridge through `DispatcherPorts`, so that its passes
 // run the same in the page and in tests with a driven clock.
+import { errorText } from '../../shared/errorText.js';
 import { isDailyDigestNotice, isManagerNotice, isScheduleCallNotice } from '../../shared/managerNotices.js';
 import { MANAGER_TASK_ID } from '../../shared/task.js';
 
@@ -258,7 +259,7 @@ export class ManagerDispatcher {
     }
     this.running = true;
     void this.dispatch()
-      .catch((err: unknown) => this.ports.log?.('[Manager] The dispatcher pass failed:', err instanceof Error ? err.message : String(err)))
+      .catch((err: unknown) => this.ports.log?.('[Manager] The dispatcher pass failed:', errorText(err)))
       .finally(() => {
         this.running = false;
         if (this.again) {
@@ -277,7 +278,7 @@ export class ManagerDispatcher {
     try {
       this.ports.reportRemote(result);
     } catch (err) {
-      this.ports.log?.('[Manager] Failed to report a phone message:', err instanceof Error ? err.message : String(err));
+      this.ports.log?.('[Manager] Failed to report a phone message:', errorText(err));
     }
   }
 

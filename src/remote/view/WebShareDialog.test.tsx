@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initUiTranslation } from '../../ui/strings/index';
+import { initUiTranslation } from '../../ui/strings/index.js';
 import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers } from '../../ui/testing/fakeHostBridge.js';
 import { WEB_SHARE_STATUS_POLL_MS, WebShareDialog } from './WebShareDialog.js';
 

@@ -3,12 +3,12 @@
 import { Info, Play, Trash2 } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import type { TFunction } from 'i18next';
-import { displayNextRun, type ScheduleTiming } from '../../shared/scheduleTiming';
-import type { Schedule } from '../../shared/schedules';
-import type { EngineOptions } from '../../shared/sessionEvents';
-import { EngineFields, Switch, TimingFields } from './ScheduleParts';
-import type { ScheduleScreenServices } from './screenServices';
-import { momentLabel, type EditableSchedule } from './scheduleForm';
+import { displayNextRun, type ScheduleTiming } from '../../shared/scheduleTiming.js';
+import type { Schedule } from '../../shared/schedules.js';
+import type { EngineOptions } from '../../shared/sessionEvents.js';
+import { EngineFields, Switch, TimingFields } from './ScheduleParts.js';
+import type { ScheduleScreenServices } from './screenServices.js';
+import { momentLabel, type EditableSchedule } from './scheduleForm.js';
 
 export interface ScheduleEditorProps {
   /** The selected schedule with the working copy's edits over it. */

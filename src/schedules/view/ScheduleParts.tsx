@@ -1,9 +1,9 @@
 // The pieces of the schedules screen: a row of the list with its switch, the timing and engine
 // fields of the editor, and the list of a schedule's recent results.
 import type { TFunction } from 'i18next';
-import { displayNextRun, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming';
-import type { Schedule, ScheduleResult } from '../../shared/schedules';
-import type { EngineOptions } from '../../shared/sessionEvents';
+import { displayNextRun, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
+import type { Schedule, ScheduleResult } from '../../shared/schedules.js';
+import type { EngineOptions } from '../../shared/sessionEvents.js';
 import {
   changeEngineOptions,
   changeTimingType,
@@ -15,8 +15,8 @@ import {
   toggleWeekday,
   WEEKDAY_BUTTON_ORDER,
   weekdayShortName,
-} from './scheduleForm';
-import type { ScheduleScreenServices } from './screenServices';
+} from './scheduleForm.js';
+import type { ScheduleScreenServices } from './screenServices.js';
 
 const TIMING_TYPES: readonly ScheduleTimingType[] = ['daily', 'weekly', 'monthly', 'interval'];
 

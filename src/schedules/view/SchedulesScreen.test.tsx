@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Schedule } from '../../shared/schedules';
-import { startEnglishTexts } from '../../ui/testing/fakeHostBridge';
-import type { ScheduleScreenServices } from './screenServices';
-import { SchedulesScreen } from './SchedulesScreen';
+import type { Schedule } from '../../shared/schedules.js';
+import { startEnglishTexts } from '../../ui/testing/fakeHostBridge.js';
+import type { ScheduleScreenServices } from './screenServices.js';
+import { SchedulesScreen } from './SchedulesScreen.js';
 
 const SCHEDULE: Schedule = {
   id: 'sch001',

@@ -7,10 +7,10 @@
 import { CalendarClock, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Schedule, ScheduleResult } from '../../shared/schedules';
-import { ResultsList, ScheduleRow } from './ScheduleParts';
-import { ScheduleEditor } from './ScheduleEditor';
-import type { ScheduleScreenServices } from './screenServices';
+import type { Schedule, ScheduleResult } from '../../shared/schedules.js';
+import { ResultsList, ScheduleRow } from './ScheduleParts.js';
+import { ScheduleEditor } from './ScheduleEditor.js';
+import type { ScheduleScreenServices } from './screenServices.js';
 import {
   formText,
   mergeEdits,
@@ -21,8 +21,8 @@ import {
   SCHEDULE_FLUSH_ROUNDS,
   sortSchedulesForList,
   type EditableSchedule,
-} from './scheduleForm';
-import { useWideLayout } from './useWideLayout';
+} from './scheduleForm.js';
+import { useWideLayout } from './useWideLayout.js';
 import './schedules.css';
 
 export interface SchedulesScreenProps {

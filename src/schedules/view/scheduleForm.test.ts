@@ -2,9 +2,9 @@
 // edits, the list order and the labels of moments and of the other computers.
 import type { TFunction } from 'i18next';
 import { describe, expect, it } from 'vitest';
-import type { ScheduleTiming } from '../../shared/scheduleTiming';
-import type { Schedule } from '../../shared/schedules';
-import { en } from '../../ui/strings/en/index';
+import type { ScheduleTiming } from '../../shared/scheduleTiming.js';
+import type { Schedule } from '../../shared/schedules.js';
+import { en } from '../../ui/strings/en/index.js';
 import {
   changeEngineOptions,
   changeTimingType,
@@ -17,7 +17,7 @@ import {
   sortSchedulesForList,
   timingSummary,
   toggleWeekday,
-} from './scheduleForm';
+} from './scheduleForm.js';
 
 /** A translation function over the English catalogue, enough for these texts. */
 const t = ((key: string, values: Record<string, unknown> = {}) => {

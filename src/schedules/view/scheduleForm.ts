@@ -2,9 +2,9 @@
 // comparison, the merge of a teammate's change into unsaved edits, timing edits, the list order,
 // and the texts of timings, moments and the other computers that run a schedule.
 import type { TFunction } from 'i18next';
-import { displayNextRun, normalizeTiming, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming';
-import type { Schedule } from '../../shared/schedules';
-import type { EngineOptions } from '../../shared/sessionEvents';
+import { displayNextRun, normalizeTiming, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
+import type { Schedule } from '../../shared/schedules.js';
+import type { EngineOptions } from '../../shared/sessionEvents.js';
 
 export const SCHEDULE_AUTOSAVE_MS = 700;
 export const SCHEDULE_FLUSH_ROUNDS = 5;

@@ -2,8 +2,8 @@
 // the host bridge, the in-page confirmation, the editors' flush before a folder switch, the
 // Markdown editor with its image drop, the model presets and effort levels, and the status icon.
 import type { ComponentType } from 'react';
-import type { Listener, MemberArgs, RequestAnswer, RequestName, SubscriptionName } from '../../shared/bridge/memberTable';
-import type { TaskStatus } from '../../shared/task';
+import type { Listener, MemberArgs, RequestAnswer, RequestName, SubscriptionName } from '../../shared/bridge/memberTable.js';
+import type { TaskStatus } from '../../shared/task.js';
 
 /** The properties the screen gives the Markdown editor of a schedule's instructions. */
 export interface ScheduleBodyEditorProps {

@@ -1,6 +1,6 @@
 // Whether the schedules screen is wide enough for its three columns, following the window's width.
 import { useEffect, useState } from 'react';
-import { SCHEDULES_WIDE_QUERY } from './scheduleForm';
+import { SCHEDULES_WIDE_QUERY } from './scheduleForm.js';
 
 export function useWideLayout(): boolean {
   const query = () => (typeof window.matchMedia === 'function' ? window.matchMedia(SCHEDULES_WIDE_QUERY) : null);

@@ -4,11 +4,11 @@ import { Pin, PinOff, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import { MarkdownMessageView } from './messages/MarkdownMessageView';
-import { SideChatIconButton, SideChatPanel } from './sideChat/SideChat';
-import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChat/sideChatStore';
+import { MarkdownMessageView } from './messages/MarkdownMessageView.js';
+import { SideChatIconButton, SideChatPanel } from './sideChat/SideChat.js';
+import { askSideChatQuestion, discardSideChatThread, loadSideChatThread, updateSideChatDraft } from './sideChat/sideChatStore.js';
 
-export { SkillsManager } from './skills/SkillsManager';
+export { SkillsManager } from './skills/SkillsManager.js';
 
 /** The thread key of a pop-out window's page, from its address. */
 function popoutKey(): string | null {

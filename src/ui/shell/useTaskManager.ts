@@ -4,7 +4,9 @@
 // mirrored from the host (useTaskListMirror.ts), the filters, presets and sort mode
 // (useBoardFilters.ts), the focus marks (useFocusMarks.ts), the task operations
 // (useTaskOperations.ts) and the filtered columns (useFilteredColumns.ts).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../shared/errorText.js';
+import { useSameMembers } from '../common/sameMembers.js';
 import { flushAllEditors } from '../editor/index.js';
 import { requestHost, subscribeHost } from './hostBridge.js';
 import type { TaskManager } from './taskManager/taskManagerTypes.js';
@@ -27,35 +29,11 @@ export function useTaskManager(): TaskManager {
   /** The folder the hook believes current, set as soon as a folder is taken. */
   const currentFolder = useRef<string | null>(null);
   const [rootPath, setRootPath] = useState<string | null>(null);
-  const taskList = useTaskListMirror(currentFolder);
-  const { tasks, settingsVersion, isLoading, ask, refresh, forget: forgetTaskList } = taskList;
-  const {
-    filterAssignees,
-    filterTags,
-    setFilterAssignees,
-    setFilterTags,
-    hasActiveFilters,
-    clearFilters,
-    searchQuery,
-    setSearchQuery,
-    sortMode,
-    setSortMode,
-    showFocusedMode,
-    setShowFocusedMode,
-    filterPresets,
-    activePresetId,
-    presetModified,
-    selectPreset,
-    saveCurrentAsPreset,
-    updatePreset,
-    renamePreset,
-    deletePreset,
-    saveFailure,
-    forget: forgetFilters,
-    loadFor: loadFilters,
-  } = useBoardFilters(currentFolder);
-  const { focusedKeys, readFocused, toggleTaskFocus, isFocused, addTasksToFocus, removeTasksFromFocus, forget: forgetFocus } = useFocusMarks(currentFolder);
-  const { createTask, copyTask, updateTask, deleteTask, deleteTasks, moveTask, moveTasksBulk, setAssigneeBulk, ensureTaskHasId } = useTaskOperations(tasks, taskList.list, taskList.showLocally);
+  const { list, ask, showLocally, forget: forgetTaskList, ...taskList } = useTaskListMirror(currentFolder);
+  const { tasks, refresh } = taskList;
+  const { forget: forgetFilters, loadFor: loadFilters, ...filters } = useBoardFilters(currentFolder);
+  const { focusedKeys, readFocused, forget: forgetFocus, ...focus } = useFocusMarks(currentFolder);
+  const operations = useTaskOperations(tasks, list, showLocally);
 
   const takeFolder = useCallback(
     (folderPath: string) => {
@@ -96,7 +74,7 @@ export function useTaskManager(): TaskManager {
     try {
       chosen = await requestHost('selectFolder');
     } catch (err) {
-      throw new FolderDialogError(err instanceof Error ? err.message : String(err));
+      throw new FolderDialogError(errorText(err));
     }
     if (typeof chosen !== 'string' || chosen === '') return null;
     return (await enterFolder(chosen)) ? chosen : null;
@@ -105,97 +83,19 @@ export function useTaskManager(): TaskManager {
   // The host waits for 300 ms of quiet before it sends one; what changed travels, not the list.
   useEffect(() => subscribeHost('onTasksChanged', () => void ask(false)), [ask]);
 
+  const { searchQuery, filterAssignees, filterTags, showFocusedMode } = filters;
   const getTasksByStatus = useFilteredColumns(tasks, { searchQuery, filterAssignees, filterTags, showFocusedMode, focusedKeys });
 
-  return useMemo(
-    () => ({
-      tasks,
-      rootPath,
-      isLoading,
-      selectFolder,
-      openFolder,
-      createTask,
-      updateTask,
-      deleteTask,
-      copyTask,
-      moveTask,
-      moveTasksBulk,
-      setAssigneeBulk,
-      getTasksByStatus,
-      refresh,
-      settingsVersion,
-      filterAssignees,
-      filterTags,
-      setFilterAssignees,
-      setFilterTags,
-      hasActiveFilters,
-      clearFilters,
-      searchQuery,
-      setSearchQuery,
-      sortMode,
-      setSortMode,
-      showFocusedMode,
-      setShowFocusedMode,
-      toggleTaskFocus,
-      isFocused,
-      focusedCount: focusedKeys.size,
-      deleteTasks,
-      addTasksToFocus,
-      removeTasksFromFocus,
-      ensureTaskHasId,
-      filterPresets,
-      activePresetId,
-      presetModified,
-      selectPreset,
-      saveCurrentAsPreset,
-      updatePreset,
-      renamePreset,
-      deletePreset,
-      saveFailure,
-    }),
-    [
-      tasks,
-      rootPath,
-      isLoading,
-      selectFolder,
-      openFolder,
-      createTask,
-      updateTask,
-      deleteTask,
-      copyTask,
-      moveTask,
-      moveTasksBulk,
-      setAssigneeBulk,
-      getTasksByStatus,
-      refresh,
-      settingsVersion,
-      filterAssignees,
-      filterTags,
-      setFilterAssignees,
-      setFilterTags,
-      hasActiveFilters,
-      clearFilters,
-      searchQuery,
-      sortMode,
-      setSortMode,
-      showFocusedMode,
-      setShowFocusedMode,
-      toggleTaskFocus,
-      isFocused,
-      focusedKeys,
-      deleteTasks,
-      addTasksToFocus,
-      removeTasksFromFocus,
-      ensureTaskHasId,
-      filterPresets,
-      activePresetId,
-      presetModified,
-      selectPreset,
-      saveCurrentAsPreset,
-      updatePreset,
-      renamePreset,
-      deletePreset,
-      saveFailure,
-    ],
-  );
+  // The same object until one of its members changes, so that what the board keeps still holds.
+  return useSameMembers<TaskManager>({
+    ...taskList,
+    rootPath,
+    selectFolder,
+    openFolder,
+    getTasksByStatus,
+    ...filters,
+    ...focus,
+    focusedCount: focusedKeys.size,
+    ...operations,
+  });
 }

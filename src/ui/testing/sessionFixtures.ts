@@ -1,11 +1,11 @@
 // A session provider's store for window tests: a manual clock, a fake bridge that answers the
 // session members, records to start from, and a way to deliver stream events.
-import { ManualClock } from '../../../test/manualClock';
-import type { StreamEvent } from '../../shared/sessionEvents';
-import { SessionCore } from '../sessions/provider/sessionCore';
-import { mapWith, type InteractiveSessionState } from '../sessions/provider/sessionRecords';
-import { applyInteractiveStreamEvent } from '../sessions/provider/streamReducer';
-import { installFakeHostBridge, type AnsweredName, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge';
+import { ManualClock } from '../../../test/manualClock.js';
+import type { StreamEvent } from '../../shared/sessionEvents.js';
+import { SessionCore } from '../sessions/provider/sessionCore.js';
+import { mapWith, type InteractiveSessionState } from '../sessions/provider/sessionRecords.js';
+import { applyInteractiveStreamEvent } from '../sessions/provider/streamReducer.js';
+import { installFakeHostBridge, type AnsweredName, type FakeAnswers, type FakeHostBridge } from './fakeHostBridge.js';
 
 export const TASK = 'k3x9qa';
 export const FOLDER = '/projects/board';

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StatusJudgeSettings, StatusJudgeSettingsUpdate, TagJudgeSummary } from '../../../shared/bridge/aiMembers.js';
 import { bridgeMember, requestHost } from '../../../shared/bridgeClient.js';
+import { errorText } from '../../../shared/errorText.js';
 import { useDialogFocus } from '../../common/dialogFocus.js';
 import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
 import { useEscapeKey } from '../../common/escapeKey.js';
@@ -164,7 +165,7 @@ export function StatusJudgeSettingsDialog({ isOpen, onClose, onSaved }: { isOpen
       sessions.addTagSuggestions(summary.items);
       setResult(summary);
     } catch (err) {
-      setBulkError(err instanceof Error ? err.message : String(err));
+      setBulkError(errorText(err));
     } finally {
       setRunning(false);
     }

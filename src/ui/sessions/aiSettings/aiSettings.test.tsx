@@ -5,7 +5,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProviderUsage } from '../../../shared/aiUsage.js';
 import { installFakeHostBridge, removeFakeHostBridge } from '../../testing/fakeHostBridge.js';
-import { initUiTranslation } from '../../strings/index';
+import { initUiTranslation } from '../../strings/index.js';
 import { AiUsageMeter, EngineUsageBlock } from './AiUsageMeter.js';
 import { ClaudeProfilesDialog } from './ClaudeProfilesDialog.js';
 

@@ -1,12 +1,12 @@
 // What the composer holds besides its text, each row with its own way out: the band of the
 // message replied to, the mentioned tasks, the picked elements, the quotes and the attached files.
 import { Quote as QuoteIcon, Reply, X } from 'lucide-react';
-import type { Translate } from '../messages/QuotedUserMessage';
-import { taskStatusColor } from '../panel/panelConstants';
-import { chatAttachmentIconFor } from './chatAttachments';
-import type { ComposerQuote, TaskMentionChip } from './composeMessage';
-import type { ComposerAttachment } from './useComposerAttachments';
-import type { PickedElementEntry } from './usePickedElements';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import { taskStatusColor } from '../panel/panelConstants.js';
+import { chatAttachmentIconFor } from './chatAttachments.js';
+import type { ComposerQuote, TaskMentionChip } from './composeMessage.js';
+import type { ComposerAttachment } from './useComposerAttachments.js';
+import type { PickedElementEntry } from './usePickedElements.js';
 
 export function ReplyBand({ reply, onCancel, t }: { reply: ComposerQuote; onCancel: () => void; t: Translate }) {
   return (

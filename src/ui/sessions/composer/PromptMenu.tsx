@@ -4,8 +4,8 @@ import { BookMarked, Settings } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { ActionSettingsModal } from '../prompts/ActionSettingsModal';
-import type { CustomActionPrompt, SavedPrompt } from '../prompts/actionPrompts';
+import { ActionSettingsModal } from '../prompts/ActionSettingsModal.js';
+import type { CustomActionPrompt, SavedPrompt } from '../prompts/actionPrompts.js';
 
 export interface PromptMenuProps {
   savedPrompts: readonly SavedPrompt[];

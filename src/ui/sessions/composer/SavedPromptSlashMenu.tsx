@@ -1,7 +1,7 @@
 // The saved prompts matching the text after "/", above the composer; a click outside closes it.
 import { useEffect, useRef } from 'react';
-import type { SavedPrompt } from '../../../shared/appSettings';
-import type { Translate } from '../messages/QuotedUserMessage';
+import type { SavedPrompt } from '../../../shared/appSettings.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
 
 export interface SavedPromptSlashMenuProps {
   entries: readonly SavedPrompt[];

@@ -3,25 +3,25 @@
 // send (or stop) buttons, and the engine options below.
 import { Loader2, Paperclip, Send, Square } from 'lucide-react';
 import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
-import type { CustomActionPrompt, SavedPrompt } from '../../../shared/appSettings';
-import { EngineOptionsBar } from '../engineOptions/EngineOptionsBar';
-import type { EngineOptions } from '../messages/chatText';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import { SideChatButton } from '../sideChat/SideChatButton';
-import type { SessionSideChat } from '../sideChat/useSessionSideChat';
-import { AttachmentChips, MentionChips, PickedChips, QuoteChips, ReplyBand } from './ComposerChips';
-import { mentionQueryAt, slashQueryAt } from './composeMessage';
-import { PromptMenu } from './PromptMenu';
-import { SavedPromptSlashMenu } from './SavedPromptSlashMenu';
-import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList';
-import type { ComposerAttachments } from './useComposerAttachments';
-import type { ComposerQuotes } from './useComposerQuotes';
-import type { ComposerSend } from './useComposerSend';
-import type { ComposerText } from './useComposerText';
-import type { PickedElements } from './usePickedElements';
-import type { SavedPromptInput } from './useSavedPromptInput';
-import type { TaskMentions } from './useTaskMentions';
+import type { CustomActionPrompt, SavedPrompt } from '../../../shared/appSettings.js';
+import { EngineOptionsBar } from '../engineOptions/EngineOptionsBar.js';
+import type { EngineOptions } from '../messages/chatText.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import { SideChatButton } from '../sideChat/SideChatButton.js';
+import type { SessionSideChat } from '../sideChat/useSessionSideChat.js';
+import { AttachmentChips, MentionChips, PickedChips, QuoteChips, ReplyBand } from './ComposerChips.js';
+import { mentionQueryAt, slashQueryAt } from './composeMessage.js';
+import { PromptMenu } from './PromptMenu.js';
+import { SavedPromptSlashMenu } from './SavedPromptSlashMenu.js';
+import { TaskMentionList, type MentionTask, type TaskMentionListHandle } from './TaskMentionList.js';
+import type { ComposerAttachments } from './useComposerAttachments.js';
+import type { ComposerQuotes } from './useComposerQuotes.js';
+import type { ComposerSend } from './useComposerSend.js';
+import type { ComposerText } from './useComposerText.js';
+import type { PickedElements } from './usePickedElements.js';
+import type { SavedPromptInput } from './useSavedPromptInput.js';
+import type { TaskMentions } from './useTaskMentions.js';
 
 export interface SessionComposerProps {
   session: InteractiveSessionState;

@@ -5,9 +5,9 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { Task } from '../../../shared/task';
+import type { Task } from '../../../shared/task.js';
 import { requestHost } from '../../../shared/bridgeClient.js';
-import { taskStatusColor } from '../panel/panelConstants';
+import { taskStatusColor } from '../panel/panelConstants.js';
 
 export const MENTION_LIST_MAX = 10;
 export const MENTION_SEARCH_DELAY_MS = 150;

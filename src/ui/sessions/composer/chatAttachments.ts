@@ -12,7 +12,7 @@ import {
   FileVideoCamera,
   type LucideIcon,
 } from 'lucide-react';
-import type { Translate } from '../messages/QuotedUserMessage';
+import type { Translate } from '../messages/QuotedUserMessage.js';
 
 export type FileKind =
   | 'image'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeUserMessage, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposedParts } from './composeMessage';
+import { composeUserMessage, mentionQueryAt, removeMentionQuery, slashMenuEntries, slashQueryAt, type ComposedParts } from './composeMessage.js';
 
 const none: ComposedParts = { quotes: [], pickedElements: [], mentions: [], text: '', imagePaths: [], filePaths: [] };
 

@@ -1,7 +1,7 @@
 // The composer's texts: the user message it sends (quotes, picked elements, task mentions, the
 // typed text and the lists of saved files, in that order), the ids of its items, and what the
 // text before the caret asks for (the slash menu of saved prompts, the task-mention popup).
-import { formatQuote, type Quote } from '../messages/chatQuoting';
+import { formatQuote, type Quote } from '../messages/chatQuoting.js';
 
 export interface TaskMentionChip {
   /** The task's six-character front-matter id, else its task id. */

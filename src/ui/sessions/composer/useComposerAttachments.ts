@@ -1,8 +1,8 @@
 // The files attached in the composer: added by the file button, by pasting or by dropping them
 // on the panel (too large ones refused with their message), images with a preview.
 import { useCallback, useState, type ClipboardEvent, type Dispatch, type DragEvent, type RefObject, type SetStateAction } from 'react';
-import type { Translate } from '../messages/QuotedUserMessage';
-import { chatAttachmentSizeError, isImageMimeType } from './chatAttachments';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import { chatAttachmentSizeError, isImageMimeType } from './chatAttachments.js';
 
 export interface ComposerAttachment {
   id: string;

@@ -1,10 +1,10 @@
 // The quotes in the composer: passages quoted from the conversation or answers sent over from the
 // side chat, and the one reply quote of the message being replied to, which goes first.
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
-import { clipReplyQuote } from '../messages/chatQuoting';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { SessionMessage } from '../provider/sessionRecords';
-import { composerItemId, type ComposerQuote } from './composeMessage';
+import { clipReplyQuote } from '../messages/chatQuoting.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { SessionMessage } from '../provider/sessionRecords.js';
+import { composerItemId, type ComposerQuote } from './composeMessage.js';
 
 export interface ComposerQuotes {
   quotes: ComposerQuote[];

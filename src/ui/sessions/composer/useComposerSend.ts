@@ -3,19 +3,19 @@
 // chat instead. A send to a session that must be resumed first waits until it is connected.
 // What was sent leaves the composer; what was added meanwhile stays.
 import { useEffect, useState, type Dispatch, type MutableRefObject, type RefObject, type SetStateAction } from 'react';
-import { agentPromptFits } from '../../../shared/agentPrompts';
+import { agentPromptFits } from '../../../shared/agentPrompts.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import { formatPickedElement } from '../../../shared/pickedElements';
-import { isWindowsPlatform } from '../../strings/platformTexts';
-import type { ConversationListHandle } from '../conversation/ConversationList';
-import type { Translate } from '../messages/QuotedUserMessage';
-import { BTW_COMMAND_PATTERN } from '../panel/panelConstants';
-import type { ChatAttachmentMeta, InteractiveSessionState } from '../provider/sessionRecords';
-import { askSideChatQuestion, isSideChatStreaming } from '../sideChat/sideChatStore';
-import { timestampedFileName } from './chatAttachments';
-import { composeUserMessage, type ComposerQuote, type TaskMentionChip } from './composeMessage';
-import type { ComposerAttachment } from './useComposerAttachments';
-import type { PickedElementEntry } from './usePickedElements';
+import { formatPickedElement } from '../../../shared/pickedElements.js';
+import { isWindowsPlatform } from '../../strings/platformTexts.js';
+import type { ConversationListHandle } from '../conversation/ConversationList.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import { BTW_COMMAND_PATTERN } from '../panel/panelConstants.js';
+import type { ChatAttachmentMeta, InteractiveSessionState } from '../provider/sessionRecords.js';
+import { askSideChatQuestion, isSideChatStreaming } from '../sideChat/sideChatStore.js';
+import { timestampedFileName } from './chatAttachments.js';
+import { composeUserMessage, type ComposerQuote, type TaskMentionChip } from './composeMessage.js';
+import type { ComposerAttachment } from './useComposerAttachments.js';
+import type { PickedElementEntry } from './usePickedElements.js';
 
 /** Room kept in Composer 2's argument for what the host puts around a message (rules, notices). */
 const AGENT_PROMPT_RESERVE = 8 * 1024;

@@ -2,8 +2,8 @@
 // draft cache and through the panel's draft callback), and a draft set on the session from
 // elsewhere, which fills an empty composer.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
-import { sessionDraftCache } from '../panel/panelConstants';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
+import { sessionDraftCache } from '../panel/panelConstants.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
 
 export interface ComposerText {
   text: string;

@@ -1,9 +1,9 @@
 // Elements picked in the built-in browser: the first panel with a composer that hears one takes
 // it, with its screenshot as an attached image.
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
-import { ELEMENT_PICKED_EVENT, type ElementPickedDetail, type PickedElement } from '../../../shared/pickedElements';
-import { composerItemId } from './composeMessage';
-import type { ComposerAttachment } from './useComposerAttachments';
+import { ELEMENT_PICKED_EVENT, type ElementPickedDetail, type PickedElement } from '../../../shared/pickedElements.js';
+import { composerItemId } from './composeMessage.js';
+import type { ComposerAttachment } from './useComposerAttachments.js';
 
 export interface PickedElementEntry {
   id: string;

@@ -1,8 +1,8 @@
 // Saved prompts as the composer takes them: the slash menu of the prompts matching the text after
 // "/", whose choice replaces the text, and the prompt menu's choice, added on a line of its own.
 import { useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
-import type { SavedPrompt } from '../../../shared/appSettings';
-import { slashMenuEntries } from './composeMessage';
+import type { SavedPrompt } from '../../../shared/appSettings.js';
+import { slashMenuEntries } from './composeMessage.js';
 
 export interface SlashQuery {
   query: string;

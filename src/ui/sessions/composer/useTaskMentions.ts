@@ -1,8 +1,8 @@
 // Task mentions in the composer: the "@" query typed before the caret, which opens the mention
 // popup, and the tasks chosen from it, shown as chips until the message goes out.
 import { useCallback, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
-import { removeMentionQuery, type TaskMentionChip } from './composeMessage';
-import type { MentionTask } from './TaskMentionList';
+import { removeMentionQuery, type TaskMentionChip } from './composeMessage.js';
+import type { MentionTask } from './TaskMentionList.js';
 
 export interface MentionQuery {
   query: string;

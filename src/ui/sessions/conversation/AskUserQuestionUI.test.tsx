@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AskUserQuestionUI } from './AskUserQuestionUI';
-import type { PendingQuestion } from '../provider/sessionRecords';
+import { AskUserQuestionUI } from './AskUserQuestionUI.js';
+import type { PendingQuestion } from '../provider/sessionRecords.js';
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => {

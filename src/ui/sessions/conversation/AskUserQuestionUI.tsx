@@ -5,8 +5,8 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import './askQuestion.css';
-import type { PendingQuestion } from '../provider/sessionRecords';
-import type { QuestionAnswers } from '../provider/sessionOperations';
+import type { PendingQuestion } from '../provider/sessionRecords.js';
+import type { QuestionAnswers } from '../provider/sessionOperations.js';
 
 export type { QuestionAnswers };
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import i18next from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../../strings';
-import { buildUserMessageIndex, ConversationList, type ConversationListHandle, type ConversationListProps } from './ConversationList';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import { sessionRecord } from '../../testing/sessionFixtures';
+import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../../strings/index.js';
+import { buildUserMessageIndex, ConversationList, type ConversationListHandle, type ConversationListProps } from './ConversationList.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
 
 const t = (key: string) => key;
 

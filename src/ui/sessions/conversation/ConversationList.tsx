@@ -4,17 +4,17 @@
 // the user's own messages, and can jump to one message and light it up for a moment.
 import { ChevronDown, ChevronUp, CornerUpLeft, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
-import { ManagerMessageExtras, ManagerPendingDelegations } from '../../../manager/view/ManagerChatCards';
-import { isManagerNotice, splitManagerNotices } from '../../../shared/managerNotices';
-import { collapseWhitespace, matchQuotes, parseQuoteBlocks, quoteMatchText } from '../messages/chatQuoting';
-import { ERROR_NOTICE_PREFIX } from '../messages/chatText';
-import { ManagerNoticeRow } from '../messages/ManagerNoticeRow';
-import { MarkdownMessageView } from '../messages/MarkdownMessageView';
-import { STICK_TO_BOTTOM_PX, SCROLL_ANCHOR_HOLD_MS, USER_MESSAGE_TOP_OFFSET_PX } from '../panel/panelConstants';
-import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage';
-import { findMessageElement, scrollToMessageAnchor, type MessageAnchor } from './scrollAnchor';
-import { stripTaskDocumentContext } from '../provider/sessionHelpers';
-import type { InteractiveSessionState, SessionMessage } from '../provider/sessionRecords';
+import { ManagerMessageExtras, ManagerPendingDelegations } from '../../../manager/view/ManagerChatCards.js';
+import { isManagerNotice, splitManagerNotices } from '../../../shared/managerNotices.js';
+import { collapseWhitespace, matchQuotes, parseQuoteBlocks, quoteMatchText } from '../messages/chatQuoting.js';
+import { ERROR_NOTICE_PREFIX } from '../messages/chatText.js';
+import { ManagerNoticeRow } from '../messages/ManagerNoticeRow.js';
+import { MarkdownMessageView } from '../messages/MarkdownMessageView.js';
+import { STICK_TO_BOTTOM_PX, SCROLL_ANCHOR_HOLD_MS, USER_MESSAGE_TOP_OFFSET_PX } from '../panel/panelConstants.js';
+import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage.js';
+import { findMessageElement, scrollToMessageAnchor, type MessageAnchor } from './scrollAnchor.js';
+import { stripTaskDocumentContext } from '../provider/sessionHelpers.js';
+import type { InteractiveSessionState, SessionMessage } from '../provider/sessionRecords.js';
 
 export const REPLY_FLASH_MS = 1800;
 export const UNCONFIRMED_FLASH_MS = 2600;

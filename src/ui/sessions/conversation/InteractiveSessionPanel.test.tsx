@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge';
-import { sessionRecord } from '../../testing/sessionFixtures';
-import { InteractiveSessionPanel, textAfterSend, type InteractiveSessionPanelProps } from './InteractiveSessionPanel';
-import { MAX_CHAT_ATTACHMENT_BYTES } from '../composer/chatAttachments';
-import { sessionDraftCache } from '../panel/panelConstants';
-import { resetSideChatStoreForTests } from '../sideChat/sideChatStore';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
+import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
+import { InteractiveSessionPanel, textAfterSend, type InteractiveSessionPanelProps } from './InteractiveSessionPanel.js';
+import { MAX_CHAT_ATTACHMENT_BYTES } from '../composer/chatAttachments.js';
+import { sessionDraftCache } from '../panel/panelConstants.js';
+import { resetSideChatStoreForTests } from '../sideChat/sideChatStore.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
 
 const t = (key: string, values?: Readonly<Record<string, unknown>>) =>
   values && 'speaker' in values ? `${key}:${String(values.speaker)}` : key.replace(/^claudeCode\.(interactive|engines)\./, '');

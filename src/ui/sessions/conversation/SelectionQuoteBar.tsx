@@ -1,7 +1,7 @@
 // The bar above selected text of the conversation: quote it, or ask the side chat about it.
 import { MessageCircleQuestion, Quote as QuoteIcon } from 'lucide-react';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { SelectionQuote } from './useSelectionQuote';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { SelectionQuote } from './useSelectionQuote.js';
 
 export interface SelectionQuoteBarProps {
   selection: SelectionQuote;

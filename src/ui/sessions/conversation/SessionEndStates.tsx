@@ -1,11 +1,11 @@
 // What the panel shows below a session that is not connected: the notice of an interrupted
 // session, the resume button of one the engine can resume, and the dead end of one it cannot
 // (a new session with a chosen engine, or closing the tab).
-import type { EngineId } from '../messages/chatText';
-import type { Translate } from '../messages/QuotedUserMessage';
-import { formatShortDateTime, stripTaskDocumentContext } from '../provider/sessionHelpers';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import { engineLabelOf } from './engineLabel';
+import type { EngineId } from '../messages/chatText.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import { formatShortDateTime, stripTaskDocumentContext } from '../provider/sessionHelpers.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import { engineLabelOf } from './engineLabel.js';
 
 export interface SessionEndStatesProps {
   session: InteractiveSessionState;

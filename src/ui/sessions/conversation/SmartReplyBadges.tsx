@@ -1,4 +1,4 @@
-import type { SmartReply } from '../messages/chatText';
+import type { SmartReply } from '../messages/chatText.js';
 
 export interface SmartReplyBadgesProps {
   replies: readonly SmartReply[] | null | undefined;

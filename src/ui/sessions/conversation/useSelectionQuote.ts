@@ -2,10 +2,10 @@
 // quotes it into the composer or asks the side chat about it. The bar goes when the selection
 // changes, on a click elsewhere, on Escape and when the list scrolls.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
-import { clipQuote } from '../messages/chatQuoting';
-import { QUOTABLE_MESSAGE_SELECTOR } from '../panel/panelConstants';
-import type { SideChatAnchor } from '../sideChat/SideChat';
-import type { ConversationListHandle } from './ConversationList';
+import { clipQuote } from '../messages/chatQuoting.js';
+import { QUOTABLE_MESSAGE_SELECTOR } from '../panel/panelConstants.js';
+import type { SideChatAnchor } from '../sideChat/SideChat.js';
+import type { ConversationListHandle } from './ConversationList.js';
 
 export interface SelectionQuote {
   speaker: string;

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../../strings/index';
-import { installFakeHostBridge, removeFakeHostBridge } from '../../testing/fakeHostBridge';
-import { ClaudeProfileBadge, EngineOptionsBar, type EngineOptionsBarProps } from './EngineOptionsBar';
-import { resetCodexModelCache } from './codexModels';
+import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../../strings/index.js';
+import { installFakeHostBridge, removeFakeHostBridge } from '../../testing/fakeHostBridge.js';
+import { ClaudeProfileBadge, EngineOptionsBar, type EngineOptionsBarProps } from './EngineOptionsBar.js';
+import { resetCodexModelCache } from './codexModels.js';
 
 // The English catalogue, so that the model and effort names come from it.
 localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, 'en');

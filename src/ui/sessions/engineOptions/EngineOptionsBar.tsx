@@ -3,12 +3,12 @@
 // the account profile the session runs with (or that a new session would start with).
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ProfileResolutionSummary } from '../../../shared/claudeProfiles';
+import type { ProfileResolutionSummary } from '../../../shared/claudeProfiles.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS, normalizeEngineOptions, type EngineOptions } from '../messages/chatText';
-import { useModelPresets } from './modelPresets';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
+import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS, normalizeEngineOptions, type EngineOptions } from '../messages/chatText.js';
+import { useModelPresets } from './modelPresets.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
 
 export const APPLY_ERROR_CLEAR_MS = 5000;
 const SLIDER_APPLY_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);

@@ -1,7 +1,7 @@
 // The window's one cache of the Codex model list, from which the engine-options menus offer models.
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import type { CodexModel } from '../../../shared/sessionEvents';
-import { CODEX_FALLBACK_MODELS } from '../messages/chatText';
+import type { CodexModel } from '../../../shared/sessionEvents.js';
+import { CODEX_FALLBACK_MODELS } from '../messages/chatText.js';
 
 export type { CodexModel };
 

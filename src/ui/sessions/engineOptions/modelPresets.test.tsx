@@ -1,8 +1,8 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHostBridge, removeFakeHostBridge } from '../../testing/fakeHostBridge';
-import { resetCodexModelCache } from './codexModels';
-import { useModelPresets } from './modelPresets';
+import { installFakeHostBridge, removeFakeHostBridge } from '../../testing/fakeHostBridge.js';
+import { resetCodexModelCache } from './codexModels.js';
+import { useModelPresets } from './modelPresets.js';
 
 const FALLBACK = ['gpt-6.1-sol', 'gpt-6-astra', 'gpt-6.1-terra'];
 const MODELS = [{ slug: 'gpt-6.1-sol', displayName: 'GPT-6.1 Sol' }, { slug: 'gpt-7' }];

@@ -2,8 +2,8 @@
 // readable name: the fixed Claude aliases, the models the Codex tool lists on this machine (cached
 // for the whole window for 5 minutes), and nothing for Cursor's agent, which has no model choice.
 import { useEffect, useMemo, useState } from 'react';
-import { CLAUDE_MODEL_ALIASES, type EngineId } from '../messages/chatText';
-import { CODEX_MODELS_TTL_MS, codexModelCache, codexModelPresetSlugs, loadCodexModelsCached, type CodexModel } from './codexModels';
+import { CLAUDE_MODEL_ALIASES, type EngineId } from '../messages/chatText.js';
+import { CODEX_MODELS_TTL_MS, codexModelCache, codexModelPresetSlugs, loadCodexModelsCached, type CodexModel } from './codexModels.js';
 
 export interface ModelPresets {
   /** Model ids in the order to offer them; callers mark the first as recommended. */

@@ -4,14 +4,14 @@
 // the place of a task file.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
-import type { EngineId } from '../messages/chatText';
-import { useClaudeCode } from '../provider/ClaudeCodeProvider';
-import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from '../provider/sessionHelpers';
-import { MANAGER_TASK_ID } from '../provider/sessionAccessors';
-import type { SessionLogRecord } from '../provider/sessionRecords';
-import { SessionPanel } from '../panel/SessionPanel';
-import { sessionPanelWiring } from '../panel/sessionPanelWiring';
-import { usePromptSettings } from '../prompts/usePromptSettings';
+import type { EngineId } from '../messages/chatText.js';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
+import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from '../provider/sessionHelpers.js';
+import { MANAGER_TASK_ID } from '../provider/sessionAccessors.js';
+import type { SessionLogRecord } from '../provider/sessionRecords.js';
+import { SessionPanel } from '../panel/SessionPanel.js';
+import { sessionPanelWiring } from '../panel/sessionPanelWiring.js';
+import { usePromptSettings } from '../prompts/usePromptSettings.js';
 
 export const MANAGER_ENGINES: readonly EngineId[] = ['claude', 'codex'];
 

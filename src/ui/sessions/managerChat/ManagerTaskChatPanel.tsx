@@ -2,13 +2,13 @@
 // saved prompts or new conversations, its file references read in the task's project; what is
 // sent from it goes through the host to the main window.
 import type { ManagerTaskChatPanelProps, ManagerTaskChatServices } from '../../../manager/view/pageServices.js';
-import { ChatRootPathContext } from '../messages/chatContexts';
-import { useClaudeCode } from '../provider/ClaudeCodeProvider';
-import { registerDocumentLinkHandler, splitHtmlFragment } from '../messages/documentLinks';
-import { stripTaskDocumentContext } from '../provider/sessionHelpers';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import { SessionPanel } from '../panel/SessionPanel';
-import { openWebLink } from '../messages/webLink';
+import { ChatRootPathContext } from '../messages/chatContexts.js';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
+import { registerDocumentLinkHandler, splitHtmlFragment } from '../messages/documentLinks.js';
+import { stripTaskDocumentContext } from '../provider/sessionHelpers.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import { SessionPanel } from '../panel/SessionPanel.js';
+import { openWebLink } from '../messages/webLink.js';
 
 export function ManagerTaskChatPanel({ session, rootPath, taskId, onAnswerQuestion, onCancelQuestion }: ManagerTaskChatPanelProps) {
   const claude = useClaudeCode();

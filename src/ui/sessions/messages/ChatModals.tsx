@@ -5,8 +5,8 @@ import { ExternalLink, FolderOpen, X } from 'lucide-react';
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
-import { openChatLink } from './chatMarkdown';
-import { useFileActionTitles } from '../toolBlocks/fileActionTitles';
+import { openChatLink } from './chatMarkdown.js';
+import { useFileActionTitles } from '../toolBlocks/fileActionTitles.js';
 
 function ModalFrame({ className, onClose, children }: { className: string; onClose: () => void; children: ReactNode }) {
   useEffect(() => {

@@ -8,8 +8,8 @@ import {
   parseDelegationNotice,
   parseDigestMaterial,
   parseScheduleCallNotice,
-} from '../../../shared/managerNotices';
-import type { Translate } from './QuotedUserMessage';
+} from '../../../shared/managerNotices.js';
+import type { Translate } from './QuotedUserMessage.js';
 
 export interface ManagerNoticeRowProps {
   content: string;

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge';
-import { bashToolBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks';
-import { ChatRootPathContext, ManagerContext } from './chatContexts';
-import { registerDocumentLinkHandler } from './documentLinks';
-import { MarkdownMessageView } from './MarkdownMessageView';
-import { parseMessageParts } from './messageParts';
-import { QuotedUserMessage } from './QuotedUserMessage';
-import { SmartReplyBadges } from '../conversation/SmartReplyBadges';
-import { ToolUseBlockView } from '../toolBlocks/ToolUseBlockView';
+import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge.js';
+import { bashToolBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks.js';
+import { ChatRootPathContext, ManagerContext } from './chatContexts.js';
+import { registerDocumentLinkHandler } from './documentLinks.js';
+import { MarkdownMessageView } from './MarkdownMessageView.js';
+import { parseMessageParts } from './messageParts.js';
+import { QuotedUserMessage } from './QuotedUserMessage.js';
+import { SmartReplyBadges } from '../conversation/SmartReplyBadges.js';
+import { ToolUseBlockView } from '../toolBlocks/ToolUseBlockView.js';
 
 type Scope = Record<string, unknown>;
 const installBridge = (members: Record<string, unknown>) => {

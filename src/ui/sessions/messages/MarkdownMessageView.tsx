@@ -3,7 +3,7 @@
 // and the project's images shown in place.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import { ChatRootPathContext } from './chatContexts';
+import { ChatRootPathContext } from './chatContexts.js';
 import {
   clearImageNote,
   ensureImageRowAfter,
@@ -15,11 +15,11 @@ import {
   showImageLoadError,
   toProjectImagePath,
   type ImageDataUrlResult,
-} from './chatMarkdown';
-import { SessionImageModal, TableModal } from './ChatModals';
-import { dispatchDocumentLink } from './documentLinks';
-import { parseMessageParts } from './messageParts';
-import { ToolUseBlockView } from '../toolBlocks/ToolUseBlockView';
+} from './chatMarkdown.js';
+import { SessionImageModal, TableModal } from './ChatModals.js';
+import { dispatchDocumentLink } from './documentLinks.js';
+import { parseMessageParts } from './messageParts.js';
+import { ToolUseBlockView } from '../toolBlocks/ToolUseBlockView.js';
 import './chat.css';
 
 export interface MarkdownMessageViewProps {

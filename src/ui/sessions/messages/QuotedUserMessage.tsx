@@ -1,6 +1,6 @@
 // A user message: its leading quotes as quote boxes, then its own text with its mentions and file lists.
-import { parseQuoteBlocks } from './chatQuoting';
-import { UserMessageText } from './UserMessageText';
+import { parseQuoteBlocks } from './chatQuoting.js';
+import { UserMessageText } from './UserMessageText.js';
 
 /** The string-catalogue lookup of the caller. */
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;

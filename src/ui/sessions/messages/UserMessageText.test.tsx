@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHostBridge } from '../../testing/fakeHostBridge.js';
-import { ChatTaskLinksContext } from './chatContexts';
-import { QuotedUserMessage } from './QuotedUserMessage';
+import { ChatTaskLinksContext } from './chatContexts.js';
+import { QuotedUserMessage } from './QuotedUserMessage.js';
 
 afterEach(cleanup);
 

@@ -2,10 +2,10 @@
 // file names (images as thumbnails), everything else as plain text.
 import { FileText } from 'lucide-react';
 import { useContext, useEffect, useMemo, useState } from 'react';
-import { readImageDataUrl } from './chatMarkdown';
-import { ChatTaskLinksContext } from './chatContexts';
-import { taskStatusColor } from '../panel/panelConstants';
-import { fileNameOf, parseUserMessageParts } from './userMessageParts';
+import { readImageDataUrl } from './chatMarkdown.js';
+import { ChatTaskLinksContext } from './chatContexts.js';
+import { taskStatusColor } from '../panel/panelConstants.js';
+import { fileNameOf, parseUserMessageParts } from './userMessageParts.js';
 
 function ImageThumb({ path, name }: { path: string; name: string }) {
   const [src, setSrc] = useState<string | null>(null);

@@ -5,7 +5,7 @@ import { createContext } from 'react';
 export const ChatRootPathContext = createContext<string | null>(null);
 
 /** Present (not null) exactly inside the manager's own chat of the manager window. */
-export { ManagerContext, type ManagerChatContextValue, type ManagerWaitingEntry } from '../../../manager/view/managerChatContext';
+export { ManagerContext, type ManagerChatContextValue, type ManagerWaitingEntry } from '../../../manager/view/managerChatContext.js';
 
 /** The tasks a chat's mention chips stand for: each one's status by id, and opening it. */
 export interface ChatTaskLinks {

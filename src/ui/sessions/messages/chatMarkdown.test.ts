@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge';
-import { markdownToEditorHtml } from '../../editor';
+import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge.js';
+import { markdownToEditorHtml } from '../../editor/index.js';
 import {
   clearImageNote,
   ensureImageRowAfter,
@@ -15,8 +15,8 @@ import {
   showImageLoadError,
   toProjectImagePath,
   wrapTablesForExpand,
-} from './chatMarkdown';
-import { registerDocumentLinkHandler } from './documentLinks';
+} from './chatMarkdown.js';
+import { registerDocumentLinkHandler } from './documentLinks.js';
 
 type Scope = Record<string, unknown>;
 

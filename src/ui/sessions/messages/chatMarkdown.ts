@@ -5,11 +5,11 @@
 // output passes the sanitiser with the chat's allow-lists.
 import DOMPurify, { type Config } from 'dompurify';
 import { Marked, type Tokens } from 'marked';
-import { URL_AUTOLINK_EXTENSION } from '../../editor';
+import { URL_AUTOLINK_EXTENSION } from '../../editor/index.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import { createFenceTracker, escapeHtml } from './chatText';
-import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks';
-import { openWebLink } from './webLink';
+import { createFenceTracker, escapeHtml } from './chatText.js';
+import { dispatchDocumentLink, splitHtmlFragment } from './documentLinks.js';
+import { openWebLink } from './webLink.js';
 
 // ---------------------------------------------------------------------------------------------
 // Parser and sanitiser
@@ -144,7 +144,8 @@ export function openChatLink(target: string, event?: ModifierState | null): bool
   const modified = Boolean(event?.metaKey || event?.ctrlKey);
   if (!modified && dispatchDocumentLink(target)) return true;
   const path = fileReferencePath(target);
-  const member = bridgeMember(target.startsWith('tasks/docs/') ? 'revealFileReference' : 'openFileReference');
+  // A document is shown in its folder; any other file opens in the editor.
+  const member: ((reference: string) => Promise<unknown>) | undefined = target.startsWith('tasks/docs/') ? bridgeMember('revealFileReference') : bridgeMember('openFileReference');
   if (member) {
     void Promise.resolve()
       .then(() => member(path))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge';
+import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge.js';
 import {
   QUOTE_MAX_CHARS,
   clipQuote,
@@ -11,13 +11,13 @@ import {
   parseQuoteBlocks,
   quotableText,
   quoteMatchText,
-} from './chatQuoting';
-import { toolUseBlockHtml } from './chatText';
-import { codexModelCache, codexModelPresetSlugs, loadCodexModelsCached, resetCodexModelCache } from '../engineOptions/codexModels';
-import { dispatchDocumentLink, registerDocumentLinkHandler, splitHtmlFragment } from './documentLinks';
-import { ACTION_PROMPT_IDS, newSavedPromptId } from '../prompts/savedPrompts';
-import { scrollToMessageAnchor } from '../conversation/scrollAnchor';
-import { toolDisplayName } from '../toolBlocks/toolLabels';
+} from './chatQuoting.js';
+import { toolUseBlockHtml } from './chatText.js';
+import { codexModelCache, codexModelPresetSlugs, loadCodexModelsCached, resetCodexModelCache } from '../engineOptions/codexModels.js';
+import { dispatchDocumentLink, registerDocumentLinkHandler, splitHtmlFragment } from './documentLinks.js';
+import { ACTION_PROMPT_IDS, newSavedPromptId } from '../prompts/savedPrompts.js';
+import { scrollToMessageAnchor } from '../conversation/scrollAnchor.js';
+import { toolDisplayName } from '../toolBlocks/toolLabels.js';
 
 describe('clipping quotes', () => {
   it.each([

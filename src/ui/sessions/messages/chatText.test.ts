@@ -13,7 +13,7 @@ import {
   rewriteMarkdownImages,
   stripSmartReplyBlock,
   toolUseBlockHtml,
-} from './chatText';
+} from './chatText.js';
 
 const block = (name: string) => toolUseBlockHtml(name).replace(/\n$/, '');
 

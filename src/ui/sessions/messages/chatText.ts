@@ -1,7 +1,7 @@
 // Pure text helpers of the chat: tool-use blocks, engine options, smart replies, notices and the
 // plain text or question line of an AI message. Several have host twins of the same name and
 // must give the same results, since both sides read the same stored messages.
-import type { AiEngine, EngineOptions } from '../../../shared/sessionEvents';
+import type { AiEngine, EngineOptions } from '../../../shared/sessionEvents.js';
 import {
   APP_NOTICE_PREFIXES,
   cleanNoticeText,
@@ -13,8 +13,8 @@ import {
   questionPreview,
   rewriteMarkdownImages,
   type ChatMessageText,
-} from '../../../shared/messageText';
-import { TOOL_USE_BLOCK_PATTERN, bashToolBlockHtml, escapeHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks';
+} from '../../../shared/messageText.js';
+import { TOOL_USE_BLOCK_PATTERN, bashToolBlockHtml, escapeHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks.js';
 
 export { bashToolBlockHtml, escapeHtml, toolUseBlockHtml };
 export { APP_NOTICE_PREFIXES, cleanNoticeText, createFenceTracker, endsWithQuestion, ERROR_NOTICE_PREFIX, isAppNoticeMessage, lastAssistantReply, questionPreview, rewriteMarkdownImages };

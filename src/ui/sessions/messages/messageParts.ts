@@ -1,7 +1,7 @@
 // Splitting one chat message into Markdown stretches and tool-use blocks.
-import { findToolUseBlocks, headerDetailOf } from '../../../shared/toolUseBlocks';
-import { countTables, renderChatMarkdown, wrapTablesForExpand } from './chatMarkdown';
-import { expandToolMarkers } from './chatText';
+import { findToolUseBlocks, headerDetailOf } from '../../../shared/toolUseBlocks.js';
+import { countTables, renderChatMarkdown, wrapTablesForExpand } from './chatMarkdown.js';
+import { expandToolMarkers } from './chatText.js';
 
 /** One tool-use block of a message. */
 export interface ToolUseRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, parseUserMessageParts } from './userMessageParts';
+import { fileNameOf, parseUserMessageParts } from './userMessageParts.js';
 
 describe('parseUserMessageParts', () => {
   it.each([

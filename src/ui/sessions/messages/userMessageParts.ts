@@ -1,7 +1,7 @@
 // Reads the formats a user message carries besides its own text: task mentions
 // ("@[title](task://id)") and the lists of saved files ("添付画像:" / "添付ファイル:" and one
 // "- path" line per file). Everything else stays plain text.
-import { FILE_LIST_HEADER, IMAGE_LIST_HEADER } from '../composer/composeMessage';
+import { FILE_LIST_HEADER, IMAGE_LIST_HEADER } from '../composer/composeMessage.js';
 
 export type UserMessagePart =
   | { kind: 'text'; text: string }

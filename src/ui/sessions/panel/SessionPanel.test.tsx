@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEnglishTexts } from '../../testing/fakeHostBridge';
-import { sessionRecord } from '../../testing/sessionFixtures';
-import { SessionPanel, type SessionPanelProps } from './SessionPanel';
-import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords';
-import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } from '../../../shared/managerNotices';
+import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
+import { SessionPanel, type SessionPanelProps } from './SessionPanel.js';
+import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords.js';
+import { DAILY_DIGEST_MARKER, DELEGATION_NOTICE_MARKER, SCHEDULE_CALL_MARKER } from '../../../shared/managerNotices.js';
 
 const t = (key: string, values?: Readonly<Record<string, unknown>>) => (values ? `${key}${JSON.stringify(values)}` : key);
 

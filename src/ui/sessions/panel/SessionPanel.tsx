@@ -3,13 +3,13 @@
 import { Plus, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { EngineId } from '../messages/chatText';
-import { engineLabelOf, InteractiveSessionPanel, type InteractiveSessionPanelProps } from '../conversation/InteractiveSessionPanel';
-import { DEFAULT_NEW_SESSION_ENGINES } from './panelConstants';
-import type { Translate } from '../messages/QuotedUserMessage';
-import { formatShortDateTime } from '../provider/sessionHelpers';
-import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords';
-import { buildSessionTabs } from './sessionTabs';
+import type { EngineId } from '../messages/chatText.js';
+import { engineLabelOf, InteractiveSessionPanel, type InteractiveSessionPanelProps } from '../conversation/InteractiveSessionPanel.js';
+import { DEFAULT_NEW_SESSION_ENGINES } from './panelConstants.js';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import { formatShortDateTime } from '../provider/sessionHelpers.js';
+import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords.js';
+import { buildSessionTabs } from './sessionTabs.js';
 
 type PassedThrough = Omit<InteractiveSessionPanelProps, 'session' | 'onSendMessage' | 'onEndSession' | 'onRemoveSession' | 't'>;
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boardTask } from '../../testing/boardTasks';
-import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge';
-import { FOLDER, sessionWorld, TASK } from '../../testing/sessionFixtures';
-import { ClaudeCodeProvider } from '../provider/ClaudeCodeProvider';
-import { DISMISSED_LOG_IDS_KEY_PREFIX } from '../provider/sessionHelpers';
-import type { SessionLogRecord } from '../provider/sessionRecords';
-import { TaskSessionPanel } from './TaskSessionPanel';
-import { applyInteractiveStreamEvent } from '../provider/streamReducer';
-import type { StreamEvent } from '../../../shared/sessionEvents';
+import { boardTask } from '../../testing/boardTasks.js';
+import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { FOLDER, sessionWorld, TASK } from '../../testing/sessionFixtures.js';
+import { ClaudeCodeProvider } from '../provider/ClaudeCodeProvider.js';
+import { DISMISSED_LOG_IDS_KEY_PREFIX } from '../provider/sessionHelpers.js';
+import type { SessionLogRecord } from '../provider/sessionRecords.js';
+import { TaskSessionPanel } from './TaskSessionPanel.js';
+import { applyInteractiveStreamEvent } from '../provider/streamReducer.js';
+import type { StreamEvent } from '../../../shared/sessionEvents.js';
 
 const TASK_FILE = `${FOLDER}/tasks/2_in_progress/Ship it.md`;
 const task = boardTask('Ship it', 'inProgress', { id: TASK }, { fileId: TASK });

@@ -2,15 +2,15 @@
 // sessions and its saved logs (less the ones the user closed), the last conversation brought back
 // when the task opens, new sessions, sending, resuming, answering and engine options.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Task } from '../../../shared/task';
+import type { Task } from '../../../shared/task.js';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
-import { useClaudeCode } from '../provider/ClaudeCodeProvider';
-import type { EngineId } from '../messages/chatText';
-import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from '../provider/sessionHelpers';
-import type { SessionLogRecord } from '../provider/sessionRecords';
-import { SessionPanel } from './SessionPanel';
-import { sessionPanelWiring } from './sessionPanelWiring';
-import { usePromptSettings } from '../prompts/usePromptSettings';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
+import type { EngineId } from '../messages/chatText.js';
+import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from '../provider/sessionHelpers.js';
+import type { SessionLogRecord } from '../provider/sessionRecords.js';
+import { SessionPanel } from './SessionPanel.js';
+import { sessionPanelWiring } from './sessionPanelWiring.js';
+import { usePromptSettings } from '../prompts/usePromptSettings.js';
 
 export interface TaskSessionPanelProps {
   /** The task; a conversation about another file (a skill) names that file instead. */

@@ -1,6 +1,6 @@
 // Fixed values the session panels share.
-import type { TaskStatus } from '../../../shared/task';
-import type { EngineId } from '../messages/chatText';
+import type { TaskStatus } from '../../../shared/task.js';
+import type { EngineId } from '../messages/chatText.js';
 
 /** The engines offered for a new session unless the host view passes its own list. */
 export const DEFAULT_NEW_SESSION_ENGINES: readonly EngineId[] = Object.freeze(['claude', 'codex', 'composer2']);

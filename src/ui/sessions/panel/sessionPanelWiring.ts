@@ -1,9 +1,9 @@
 // The session panel's operations on the shown session of one task, wired to the provider: send,
 // end, resume, answer and cancel a question, keep the unsent draft, the interrupted mark and the
 // engine options. The task's file is asked for when an operation needs it.
-import type { ClaudeCodeContextValue } from '../provider/ClaudeCodeProvider';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import type { SessionPanelProps } from './SessionPanel';
+import type { ClaudeCodeContextValue } from '../provider/ClaudeCodeProvider.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import type { SessionPanelProps } from './SessionPanel.js';
 
 type Wired = Required<
   Pick<SessionPanelProps, 'onSendMessage' | 'onEndSession' | 'onResumeSession' | 'onAnswerQuestion' | 'onCancelQuestion' | 'onUpdateDraftInput' | 'isInterrupted' | 'onDismissInterrupted' | 'onChangeEngineOptions'>

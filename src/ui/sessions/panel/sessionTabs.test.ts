@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sessionRecord } from '../../testing/sessionFixtures';
-import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords';
-import { buildSessionTabs } from './sessionTabs';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
+import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords.js';
+import { buildSessionTabs } from './sessionTabs.js';
 
 function live(id: string, changes: Partial<InteractiveSessionState> = {}): InteractiveSessionState {
   return sessionRecord({ sessionId: id, taskId: 't1', fileTaskId: 't1', isConnected: false, startedAt: '2026-03-01T10:00:00.000Z', ...changes });

@@ -1,8 +1,8 @@
 // The tab list of a task's session panel: its live sessions, one per engine conversation, and the
 // saved logs that no live session already shows, newest start first.
-import { dedupeSessionsByEngineKey, engineSessionKey, timeOf } from '../provider/sessionHelpers';
-import type { EngineId } from '../messages/chatText';
-import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords';
+import { dedupeSessionsByEngineKey, engineSessionKey, timeOf } from '../provider/sessionHelpers.js';
+import type { EngineId } from '../messages/chatText.js';
+import type { InteractiveSessionState, SessionLogRecord } from '../provider/sessionRecords.js';
 
 export interface SessionTabEntry {
   id: string;

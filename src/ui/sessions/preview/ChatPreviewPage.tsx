@@ -3,11 +3,11 @@
 // query it shows a live session through the provider instead (SessionProbePage). It is reached
 // only in end-to-end test mode (see the page dispatch in main.tsx).
 import { useMemo } from 'react';
-import { normalizeSmartReplyHistory } from '../messages/chatText';
-import { MarkdownMessageView } from '../messages/MarkdownMessageView';
-import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage';
-import { SmartReplyBadges } from '../conversation/SmartReplyBadges';
-import SessionProbePage from './SessionProbePage';
+import { normalizeSmartReplyHistory } from '../messages/chatText.js';
+import { MarkdownMessageView } from '../messages/MarkdownMessageView.js';
+import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage.js';
+import { SmartReplyBadges } from '../conversation/SmartReplyBadges.js';
+import SessionProbePage from './SessionProbePage.js';
 
 export const CHAT_PREVIEW_STORAGE_KEY = 'mirvek.chatPreview';
 

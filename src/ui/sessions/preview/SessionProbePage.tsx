@@ -3,10 +3,10 @@
 // provider, watch the window's record and answer the AI's question in the real window. The tests
 // reach the provider through `mirvekSessionProbe`. It is reached only in end-to-end test mode.
 import { useEffect, useState } from 'react';
-import { AskUserQuestionUI } from '../conversation/AskUserQuestionUI';
-import { ClaudeCodeProvider, useClaudeCode } from '../provider/ClaudeCodeProvider';
-import { MarkdownMessageView } from '../messages/MarkdownMessageView';
-import type { EngineId } from '../messages/chatText';
+import { AskUserQuestionUI } from '../conversation/AskUserQuestionUI.js';
+import { ClaudeCodeProvider, useClaudeCode } from '../provider/ClaudeCodeProvider.js';
+import { MarkdownMessageView } from '../messages/MarkdownMessageView.js';
+import type { EngineId } from '../messages/chatText.js';
 
 export const SESSION_PROBE_GLOBAL = 'mirvekSessionProbe';
 

@@ -5,9 +5,9 @@ import { Pencil, RotateCcw, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { defaultActionPrompt, overrideOf, withActionOverride, withoutActionOverride, type CustomActionPrompt, type SavedPrompt } from './actionPrompts';
-import { ACTION_PROMPT_IDS, newSavedPromptId, type ActionPromptId } from './savedPrompts';
-import { useDialogFocus } from '../../common/dialogFocus';
+import { defaultActionPrompt, overrideOf, withActionOverride, withoutActionOverride, type CustomActionPrompt, type SavedPrompt } from './actionPrompts.js';
+import { ACTION_PROMPT_IDS, newSavedPromptId, type ActionPromptId } from './savedPrompts.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import './actionPrompts.css';
 
 export type ActionSettingsTab = 'actions' | 'saved';

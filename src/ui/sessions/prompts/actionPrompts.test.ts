@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPalettePrompt, CLARIFY_PROMPT, storedOrRejected, withActionOverride, withoutActionOverride, type CustomActionPrompt } from './actionPrompts';
+import { buildPalettePrompt, CLARIFY_PROMPT, storedOrRejected, withActionOverride, withoutActionOverride, type CustomActionPrompt } from './actionPrompts.js';
 
 const DEFAULTS: Record<string, string> = {
   'claudeCode.prompts.research': 'Research the following content and add detailed information:\n\n',

@@ -1,9 +1,9 @@
 // The prompts of the editor palette's five actions: the user's overrides of their default texts,
 // and the first prompt the palette builds from an action (or a free instruction), the task
 // mentions and the text it works on.
-import type { CustomActionPrompt, SavedPrompt } from '../../../shared/appSettings';
-import { ACTION_PROMPT_IDS, type ActionPromptId } from './savedPrompts';
-import { taskMentionText, type TaskMentionChip } from '../composer/composeMessage';
+import type { CustomActionPrompt, SavedPrompt } from '../../../shared/appSettings.js';
+import { ACTION_PROMPT_IDS, type ActionPromptId } from './savedPrompts.js';
+import { taskMentionText, type TaskMentionChip } from '../composer/composeMessage.js';
 import { isRecord } from '../../../shared/guards.js';
 
 export type { CustomActionPrompt, SavedPrompt };

@@ -3,7 +3,7 @@
 // host refuses rejects the save, so the dialog shows it as not saved.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost } from '../../../shared/bridgeClient.js';
-import { actionOverridesOf, savedPromptsOf, storedOrRejected, type CustomActionPrompt, type SavedPrompt } from './actionPrompts';
+import { actionOverridesOf, savedPromptsOf, storedOrRejected, type CustomActionPrompt, type SavedPrompt } from './actionPrompts.js';
 
 export interface PromptSettings {
   savedPrompts: SavedPrompt[];

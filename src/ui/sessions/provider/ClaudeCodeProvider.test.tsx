@@ -1,12 +1,12 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../../../test/manualClock';
+import { ManualClock } from '../../../../test/manualClock.js';
 import type { SubscriptionName } from '../../../shared/bridge/memberTable.js';
 import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers } from '../../testing/fakeHostBridge.js';
-import { FOLDER, SESSION_MEMBER_ANSWERS, TASK } from '../../testing/sessionFixtures';
+import { FOLDER, SESSION_MEMBER_ANSWERS, TASK } from '../../testing/sessionFixtures.js';
 import { ClaudeCodeProvider, useClaudeCode } from './ClaudeCodeProvider.js';
-import { SessionCore } from './sessionCore';
+import { SessionCore } from './sessionCore.js';
 
 afterEach(() => {
   cleanup();

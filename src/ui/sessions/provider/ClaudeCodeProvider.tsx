@@ -6,15 +6,15 @@
 // Consumers call `useClaudeCode()`. Every change replaces the records and maps it touches, so a
 // consumer compares by identity; a consumer re-renders whenever the provider's state changes.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ClaudeCodeContext, useClaudeCode as useClaudeCodeContext } from './claudeCodeContext';
-import { acknowledgeFailedSession, acknowledgeInteractiveCompletion, clearInterruptedSession, reloadBadgeState, startBadges } from './badges';
-import { normalizeEngineOptions, type EngineId, type EngineOptions } from '../messages/chatText';
-import { listenToHost } from './hostEvents';
-import { clearExecution, startExecution, stopExecution } from './oneShotRuns';
-import * as accessors from './sessionAccessors';
-import { SessionCore } from './sessionCore';
-import { EMPTY_TAG_SUGGESTIONS, type BackgroundState, type BadgeState } from './sessionHelpers';
-import * as operations from './sessionOperations';
+import { ClaudeCodeContext, useClaudeCode as useClaudeCodeContext } from './claudeCodeContext.js';
+import { acknowledgeFailedSession, acknowledgeInteractiveCompletion, clearInterruptedSession, reloadBadgeState, startBadges } from './badges.js';
+import { normalizeEngineOptions, type EngineId, type EngineOptions } from '../messages/chatText.js';
+import { listenToHost } from './hostEvents.js';
+import { clearExecution, startExecution, stopExecution } from './oneShotRuns.js';
+import * as accessors from './sessionAccessors.js';
+import { SessionCore } from './sessionCore.js';
+import { EMPTY_TAG_SUGGESTIONS, type BackgroundState, type BadgeState } from './sessionHelpers.js';
+import * as operations from './sessionOperations.js';
 import {
   badgesWithout,
   mapWith,
@@ -32,9 +32,9 @@ import {
   type RestoreSessionInput,
   type SelectionRange,
   type TagSuggestion,
-} from './sessionRecords';
-import { sweepStaleRuns, SWEEP_INTERVAL_MS } from './streamReducer';
-import { useManagerWindowStatus } from './useManagerWindowStatus';
+} from './sessionRecords.js';
+import { sweepStaleRuns, SWEEP_INTERVAL_MS } from './streamReducer.js';
+import { useManagerWindowStatus } from './useManagerWindowStatus.js';
 
 export type { AuthStatus, BadgeState };
 

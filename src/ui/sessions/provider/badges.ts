@@ -1,8 +1,8 @@
 // The task badges of the session provider: the window's mirror of the host's badge state, changed
 // at once in the same step as each request to the host, which is never waited for.
-import { EMPTY_BADGE_STATE, badgesRunning, badgesWithout, mapWith, recordWith, recordWithout, setWith, setWithout, type ClaudeCodeState } from './sessionRecords';
-import type { SessionCore } from './sessionCore';
-import type { BadgeState } from './sessionHelpers';
+import { EMPTY_BADGE_STATE, badgesRunning, badgesWithout, mapWith, recordWith, recordWithout, setWith, setWithout, type ClaudeCodeState } from './sessionRecords.js';
+import type { SessionCore } from './sessionCore.js';
+import type { BadgeState } from './sessionHelpers.js';
 
 /**
  * Marks the task running in the folder: its sessions (exact task id) take the folder, the host is

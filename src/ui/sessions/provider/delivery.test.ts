@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DELIVERY_MAX_AGE_MS, queueLocalTaskMessage, TaskDeliveryQueue, type DeliveryProvider, type TaskDeliveryRequest } from './delivery';
-import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords';
+import { DELIVERY_MAX_AGE_MS, queueLocalTaskMessage, TaskDeliveryQueue, type DeliveryProvider, type TaskDeliveryRequest } from './delivery.js';
+import type { InteractiveSessionState, SessionLogRecord } from './sessionRecords.js';
 
 const ROOT = '/projects/board';
 const TASK = 'k3x9qa';

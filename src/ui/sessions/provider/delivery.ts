@@ -7,14 +7,14 @@
 // connected, and sent the message once it neither works nor asks. Messages to one task go out one
 // at a time in arrival order; one that waits longer than 90 s is dropped and its sender is told.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { lastAssistantReply } from '../../../shared/messageText';
-import type { TaskDeliveryRequest } from '../../../shared/taskDelivery';
+import { lastAssistantReply } from '../../../shared/messageText.js';
+import type { TaskDeliveryRequest } from '../../../shared/taskDelivery.js';
 import { sendToHost, subscribeHost, tryRequestHost } from '../../../shared/bridgeClient.js';
-import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider';
-import { hasSessionContent, restoreInputOf } from './sessionHelpers';
-import type { SessionLogRecord } from './sessionRecords';
+import { useClaudeCode, type ClaudeCodeContextValue } from './ClaudeCodeProvider.js';
+import { hasSessionContent, restoreInputOf } from './sessionHelpers.js';
+import type { SessionLogRecord } from './sessionRecords.js';
 
-export { setSideChatSendToMainHandler, sideChatSendToMainHandler } from '../sideChat/sideChatStore';
+export { setSideChatSendToMainHandler, sideChatSendToMainHandler } from '../sideChat/sideChatStore.js';
 
 // ---------------------------------------------------------------------------------------------
 // The queue

@@ -1,15 +1,15 @@
 // The host events the session provider follows for its whole life: the session stream, sessions
 // the host or the phone started by themselves, messages the manager hands over, acknowledgements
 // from the phone, one-shot runs and the Claude Code sign-in.
-import type { Unsubscribe } from '../../../shared/hostBridge';
-import { isAiEngine, type StreamEvent } from '../../../shared/sessionEvents';
-import { acknowledgeInteractiveCompletion, markTaskRunning } from './badges';
-import { normalizeEngineOptions } from '../messages/chatText';
-import { applyOneShotEvent } from './oneShotRuns';
-import type { SessionCore } from './sessionCore';
-import { sendMessage } from './sessionOperations';
-import { mapWith, newSessionRecord, NOT_AUTHENTICATING, type OneShotStreamEvent, type SessionMessage } from './sessionRecords';
-import { applyInteractiveStreamEvent } from './streamReducer';
+import type { Unsubscribe } from '../../../shared/hostBridge.js';
+import { isAiEngine, type StreamEvent } from '../../../shared/sessionEvents.js';
+import { acknowledgeInteractiveCompletion, markTaskRunning } from './badges.js';
+import { normalizeEngineOptions } from '../messages/chatText.js';
+import { applyOneShotEvent } from './oneShotRuns.js';
+import type { SessionCore } from './sessionCore.js';
+import { sendMessage } from './sessionOperations.js';
+import { mapWith, newSessionRecord, NOT_AUTHENTICATING, type OneShotStreamEvent, type SessionMessage } from './sessionRecords.js';
+import { applyInteractiveStreamEvent } from './streamReducer.js';
 
 export const AUTH_SUCCESS_SHOWN_MS = 5_000;
 

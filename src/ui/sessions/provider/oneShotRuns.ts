@@ -1,8 +1,8 @@
 // One-shot Claude Code runs of the task editor: one run per task, its progress from the host's
 // `claude-code:stream` events, and the record of each finished run saved beside the task.
-import type { SessionCore } from './sessionCore';
-import { recordUsageEvent } from './sessionHelpers';
-import { mapWith, mapWithout, newOneShotLogId, type ClaudeCodeLog, type OneShotExecution, type OneShotStreamEvent, type SelectionRange } from './sessionRecords';
+import type { SessionCore } from './sessionCore.js';
+import { recordUsageEvent } from './sessionHelpers.js';
+import { mapWith, mapWithout, newOneShotLogId, type ClaudeCodeLog, type OneShotExecution, type OneShotStreamEvent, type SelectionRange } from './sessionRecords.js';
 
 export const LOG_SAVE_RETRY_MS = 1_000;
 

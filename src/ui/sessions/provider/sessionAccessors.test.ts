@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionRecord } from '../../testing/sessionFixtures';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
 import {
   dockBadgeCount,
   getBackgroundState,
@@ -9,8 +9,8 @@ import {
   isSessionActive,
   isSessionProcessing,
   isSessionWaiting,
-} from './sessionAccessors';
-import { initialClaudeCodeState, sessionOfTask, sessionsOfTask, type ClaudeCodeState, type InteractiveSessionState, type OneShotExecution } from './sessionRecords';
+} from './sessionAccessors.js';
+import { initialClaudeCodeState, sessionOfTask, sessionsOfTask, type ClaudeCodeState, type InteractiveSessionState, type OneShotExecution } from './sessionRecords.js';
 
 const A = '/projects/a';
 const B = '/projects/b';

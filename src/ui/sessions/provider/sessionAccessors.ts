@@ -1,9 +1,9 @@
 // What the provider answers about its records: a task's sessions and their states, the counts per
 // project folder that the sidebar and the board show, the background-work badge and the dock
 // badge. All are computed on demand from the state; none is cached.
-import { buildBackgroundState, type BackgroundState } from './sessionHelpers';
+import { buildBackgroundState, type BackgroundState } from './sessionHelpers.js';
 import { MANAGER_TASK_ID } from '../../../shared/task.js';
-import { exactSessionsOf, type ClaudeCodeState, type PendingQuestion } from './sessionRecords';
+import { exactSessionsOf, type ClaudeCodeState, type PendingQuestion } from './sessionRecords.js';
 
 export { MANAGER_TASK_ID };
 

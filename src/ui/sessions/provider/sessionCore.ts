@@ -1,10 +1,10 @@
 // The session provider's store: the state it holds, the listeners told of each change, time, and
 // its way to the host. The provider's operations, the stream reducer and the sweep all work on one
 // `SessionCore`; React reads it through `useSyncExternalStore`.
-import { systemClock, type Clock, type TimerHandle } from '../../../shared/clock';
-import type { Unsubscribe } from '../../../shared/hostBridge';
+import { systemClock, type Clock, type TimerHandle } from '../../../shared/clock.js';
+import type { Unsubscribe } from '../../../shared/hostBridge.js';
 import { bridgeMember, type Listener, type MemberArgs, type MemberName, type OneWayName, type RequestAnswer, type RequestName, type SubscriptionName } from '../../../shared/bridgeClient.js';
-import { initialClaudeCodeState, mapWith, mapWithout, type ClaudeCodeState, type InteractiveSessionState } from './sessionRecords';
+import { initialClaudeCodeState, mapWith, mapWithout, type ClaudeCodeState, type InteractiveSessionState } from './sessionRecords.js';
 
 export interface SessionCoreOptions {
   /** The provider of the manager window: no orphan clean-up, no dock badge, no running badges cleared by the sweep. */

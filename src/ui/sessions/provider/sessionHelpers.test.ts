@@ -1,9 +1,9 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge';
-import { chatAttachmentIconFor, chatAttachmentSizeError, fileKindOf, formatFileSize, MAX_CHAT_ATTACHMENT_BYTES, timestampedFileName } from '../composer/chatAttachments';
-import { useClaudeCode } from './claudeCodeContext';
-import { BTW_COMMAND_PATTERN, taskStatusColor } from '../panel/panelConstants';
+import { HOST_BRIDGE_GLOBAL } from '../../../shared/hostBridge.js';
+import { chatAttachmentIconFor, chatAttachmentSizeError, fileKindOf, formatFileSize, MAX_CHAT_ATTACHMENT_BYTES, timestampedFileName } from '../composer/chatAttachments.js';
+import { useClaudeCode } from './claudeCodeContext.js';
+import { BTW_COMMAND_PATTERN, taskStatusColor } from '../panel/panelConstants.js';
 import {
   buildBackgroundState,
   classifyBackgroundTask,
@@ -19,7 +19,7 @@ import {
   persistDismissedInteractiveLogIds,
   recordUsageEvent,
   type BackgroundTask,
-} from './sessionHelpers';
+} from './sessionHelpers.js';
 
 const job = (description: string, command?: string, taskType = 'shell'): BackgroundTask => ({ taskId: 't', taskType, description, ...(command ? { command } : {}) });
 

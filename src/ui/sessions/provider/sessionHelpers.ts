@@ -1,10 +1,10 @@
 // Small rules about AI sessions shared by the provider, the session panels, the board and the
 // manager window: background-job classes, conversation identity, content tests, closed logs and
 // the usage-event sender.
-import type { BadgeState } from '../../../shared/badges';
-import type { BackgroundTask } from '../../../shared/sessionEvents';
+import type { BadgeState } from '../../../shared/badges.js';
+import type { BackgroundTask } from '../../../shared/sessionEvents.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
-import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords';
+import type { RestoreSessionInput, SessionLogRecord, SessionMessage } from './sessionRecords.js';
 
 export type { BackgroundTask };
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTaskDocumentContext } from '../../../shared/taskDocumentContext';
-import { removeFakeHostBridge } from '../../testing/fakeHostBridge';
-import { FOLDER, seedSession, SESSION, sessionWorld, TASK, type SessionWorld } from '../../testing/sessionFixtures';
-import { stripTaskDocumentContext } from './sessionHelpers';
+import { buildTaskDocumentContext } from '../../../shared/taskDocumentContext.js';
+import { removeFakeHostBridge } from '../../testing/fakeHostBridge.js';
+import { FOLDER, seedSession, SESSION, sessionWorld, TASK, type SessionWorld } from '../../testing/sessionFixtures.js';
+import { stripTaskDocumentContext } from './sessionHelpers.js';
 import {
   answerQuestion,
   changeSessionEngineOptions,
@@ -14,8 +14,8 @@ import {
   resumeSession,
   sendMessage,
   startInteractiveSession,
-} from './sessionOperations';
-import type { InteractiveSessionState, PendingQuestion } from './sessionRecords';
+} from './sessionOperations.js';
+import type { InteractiveSessionState, PendingQuestion } from './sessionRecords.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

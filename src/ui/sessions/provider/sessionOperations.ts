@@ -3,12 +3,12 @@
 // remove it, show a saved log as a session, and show a session the manager window drives. Each
 // first brings the window's record into the state the user should see at once, then asks the
 // host; starting, sending and resuming are one-way, and their outcome comes back as stream events.
-import type { ResumeSessionRequest, SessionMessageRequest, StartSessionRequest } from '../../../shared/sessionEvents';
-import { buildTaskDocumentContext } from '../../../shared/taskDocumentContext';
-import { forgetCompletion, clearInterruptedSession, markTaskRunning } from './badges';
-import { normalizeEngineOptions, normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type EngineId, type EngineOptions, type SmartReply } from '../messages/chatText';
-import type { SessionCore } from './sessionCore';
-import { engineSessionKey, recordUsageEvent } from './sessionHelpers';
+import type { ResumeSessionRequest, SessionMessageRequest, StartSessionRequest } from '../../../shared/sessionEvents.js';
+import { buildTaskDocumentContext } from '../../../shared/taskDocumentContext.js';
+import { forgetCompletion, clearInterruptedSession, markTaskRunning } from './badges.js';
+import { normalizeEngineOptions, normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type EngineId, type EngineOptions, type SmartReply } from '../messages/chatText.js';
+import type { SessionCore } from './sessionCore.js';
+import { engineSessionKey, recordUsageEvent } from './sessionHelpers.js';
 import {
   isSessionOfTask,
   mapWith,
@@ -26,7 +26,7 @@ import {
   type PendingQuestion,
   type RestoreSessionInput,
   type SessionMessage,
-} from './sessionRecords';
+} from './sessionRecords.js';
 
 /** The answers of the question form: a question's header → the answer text. */
 export type QuestionAnswers = Readonly<Record<string, string>>;

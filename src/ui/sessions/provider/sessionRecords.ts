@@ -2,9 +2,9 @@
 // the one-shot runs of the task editor, the badges and marks of tasks, and the identifiers the
 // provider makes. Records and maps are never changed in place: every change replaces the record
 // and the map that holds it, and a step that changes nothing keeps the map it had.
-import type { BackgroundTask, ChatMessage, ClaudeCodeLog, OneShotStreamEvent, PendingQuestion, SessionLogRecord, TagSuggestion } from '../../../shared/sessionEvents';
-import type { EngineId, EngineOptions, SmartReply } from '../messages/chatText';
-import { findTaskSession, timeOf, type BadgeState } from './sessionHelpers';
+import type { BackgroundTask, ChatMessage, ClaudeCodeLog, OneShotStreamEvent, PendingQuestion, SessionLogRecord, TagSuggestion } from '../../../shared/sessionEvents.js';
+import type { EngineId, EngineOptions, SmartReply } from '../messages/chatText.js';
+import { findTaskSession, timeOf, type BadgeState } from './sessionHelpers.js';
 
 export type { BackgroundTask, ClaudeCodeLog, OneShotStreamEvent, PendingQuestion, SessionLogRecord, TagSuggestion };
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bashToolBlockHtml, reasoningBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks';
-import { removeFakeHostBridge } from '../../testing/fakeHostBridge';
-import { FOLDER, seedSession, SESSION, sessionWorld, TASK, type SessionWorld } from '../../testing/sessionFixtures';
-import { mapWith, type InteractiveSessionState } from './sessionRecords';
-import { STALE_SESSION_MS, sweepStaleRuns } from './streamReducer';
+import { bashToolBlockHtml, reasoningBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks.js';
+import { removeFakeHostBridge } from '../../testing/fakeHostBridge.js';
+import { FOLDER, seedSession, SESSION, sessionWorld, TASK, type SessionWorld } from '../../testing/sessionFixtures.js';
+import { mapWith, type InteractiveSessionState } from './sessionRecords.js';
+import { STALE_SESSION_MS, sweepStaleRuns } from './streamReducer.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

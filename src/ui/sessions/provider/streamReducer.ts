@@ -4,13 +4,13 @@
 // sessions end. On the way the smart replies are taken out of the AI's text, the application's
 // notices join the conversation, the log is saved beside the task, the badges follow the turns, and
 // a failed session's history is rebuilt from its saved log. The provider's minute sweep is here too.
-import type { StreamEvent } from '../../../shared/sessionEvents';
-import { isLocalizedText, textInLanguage } from '../../../shared/sessionNoticeTexts';
-import { bashToolBlockHtml, reasoningBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks';
-import { forgetCompletion, markTaskRunning } from './badges';
-import { normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type SmartReply } from '../messages/chatText';
-import type { SessionCore } from './sessionCore';
-import { BACKGROUND_ENDING_KINDS, MIRROR_REFRESH_DELAY_MS, type BackgroundTask } from './sessionHelpers';
+import type { StreamEvent } from '../../../shared/sessionEvents.js';
+import { isLocalizedText, textInLanguage } from '../../../shared/sessionNoticeTexts.js';
+import { bashToolBlockHtml, reasoningBlockHtml, toolUseBlockHtml } from '../../../shared/toolUseBlocks.js';
+import { forgetCompletion, markTaskRunning } from './badges.js';
+import { normalizeSmartReplyHistory, parseSmartReplies, stripSmartReplyBlock, type SmartReply } from '../messages/chatText.js';
+import type { SessionCore } from './sessionCore.js';
+import { BACKGROUND_ENDING_KINDS, MIRROR_REFRESH_DELAY_MS, type BackgroundTask } from './sessionHelpers.js';
 import {
   badgesCompleted,
   badgesFailed,
@@ -29,7 +29,7 @@ import {
   type SessionLogRecord,
   type SessionMessage,
   type TagSuggestion,
-} from './sessionRecords';
+} from './sessionRecords.js';
 import { isRecord } from '../../../shared/guards.js';
 
 export const SWEEP_INTERVAL_MS = 60_000;

@@ -2,7 +2,7 @@
 // whether it has replied. The provider's dock badge and the project sidebar read it.
 import { useEffect, useState } from 'react';
 import { hasBridgeMember, requestHost, subscribeHost } from '../../../shared/bridgeClient.js';
-import { DEFAULT_MANAGER_WINDOW_STATUS } from './sessionHelpers';
+import { DEFAULT_MANAGER_WINDOW_STATUS } from './sessionHelpers.js';
 
 export interface ManagerWindowStatus {
   running: boolean;

@@ -4,8 +4,8 @@
 import { ExternalLink, Maximize2, Minimize2, Quote as QuoteIcon, Send, Square, Trash2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
 import {
   askSideChatQuestion,
   discardSideChatThread,
@@ -16,7 +16,7 @@ import {
   updateSideChatDraft,
   useSideChatThread,
   type SideChatItem,
-} from './sideChatStore';
+} from './sideChatStore.js';
 import './sideChat.css';
 
 export interface SideChatQuote {

@@ -1,8 +1,8 @@
 // The composer's side-chat button: open, running or with an unread answer, and its shortcut.
 import { MessageCircleQuestion } from 'lucide-react';
 import { isMacPlatform, keyGlyphsForPlatform } from '../../strings/platformTexts.js';
-import type { Translate } from '../messages/QuotedUserMessage';
-import type { SessionSideChat } from './useSessionSideChat';
+import type { Translate } from '../messages/QuotedUserMessage.js';
+import type { SessionSideChat } from './useSessionSideChat.js';
 
 export function SideChatButton({ sideChat, t }: { sideChat: SessionSideChat; t: Translate }) {
   const { sideChatOpen, sideRunning, sideThread } = sideChat;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers } from '../../testing/fakeHostBridge';
-import { sessionRecord } from '../../testing/sessionFixtures';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeAnswers } from '../../testing/fakeHostBridge.js';
+import { sessionRecord } from '../../testing/sessionFixtures.js';
 import {
   buildSideChatContext,
   canUseSideChat,
@@ -15,8 +15,8 @@ import {
   sideChatThreadOf,
   updateSideChatDraft,
   type SideChatPanelHandle,
-} from './sideChatStore';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
+} from './sideChatStore.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
 
 const SUBSCRIPTIONS = ['onSideChatThread', 'onSideChatPopoutChanged', 'onSideChatSendToMain', 'onSideChatFocusMain'] as const;
 

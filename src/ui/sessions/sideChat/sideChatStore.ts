@@ -6,9 +6,9 @@
 // when no panel of the key is shown.
 import { useSyncExternalStore } from 'react';
 import { bridgeConstant, requestHost, sendToHost, subscribeHost, tryRequestHost } from '../../../shared/bridgeClient.js';
-import { MANAGER_TASK_ID } from '../provider/sessionAccessors';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import type { SideChatItem, SideChatItemStatus, SideChatQuote, SideChatThread } from '../../../shared/bridge/aiMembers';
+import { MANAGER_TASK_ID } from '../provider/sessionAccessors.js';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import type { SideChatItem, SideChatItemStatus, SideChatQuote, SideChatThread } from '../../../shared/bridge/aiMembers.js';
 
 export type { SideChatItem, SideChatItemStatus, SideChatQuote, SideChatThread };
 

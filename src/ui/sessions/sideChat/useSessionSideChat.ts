@@ -2,8 +2,8 @@
 // a selection, or the thread's pop-out window when it has one; the pop-out's answers come back to
 // the composer as quotes, and while it is open the host is kept told of the conversation behind it.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
-import type { InteractiveSessionState } from '../provider/sessionRecords';
-import type { SideChatAnchor, SideChatQuote } from './SideChat';
+import type { InteractiveSessionState } from '../provider/sessionRecords.js';
+import type { SideChatAnchor, SideChatQuote } from './SideChat.js';
 import {
   canUseSideChat,
   isSideChatPoppedOut,
@@ -14,7 +14,7 @@ import {
   useSideChatPoppedOut,
   useSideChatThread,
   type SideChatThread,
-} from './sideChatStore';
+} from './sideChatStore.js';
 
 export interface SideChatPlace {
   anchor: SideChatAnchor;

@@ -1,7 +1,7 @@
 // The skill screens' in-page question (delete the skill, close without saving), above the editor.
 import { useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { useDialogFocus } from '../../common/dialogFocus';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 
 export interface SkillConfirmDialogProps {
   title: string;

@@ -2,9 +2,9 @@
 // there are unsaved edits, delete, the chat button of a narrow window, and close.
 import { MessageSquare, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { SkillInfo } from '../../../shared/skills';
-import { SkillScopeBadge } from './SkillScopeBadge';
-import type { SkillMobileView } from './useSkillChat';
+import type { SkillInfo } from '../../../shared/skills.js';
+import { SkillScopeBadge } from './SkillScopeBadge.js';
+import type { SkillMobileView } from './useSkillChat.js';
 
 export interface SkillEditorHeaderProps {
   skill: SkillInfo;

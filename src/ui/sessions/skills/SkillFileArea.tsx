@@ -2,8 +2,8 @@
 // ones) and the file shown: the body of `SKILL.md` in the rich-text Markdown editor, any other
 // file as plain text, read when its tab first opens.
 import { useTranslation } from 'react-i18next';
-import { MarkdownEditor } from '../../editor/MarkdownEditor';
-import type { SkillContentState } from './useSkillContent';
+import { MarkdownEditor } from '../../editor/MarkdownEditor.js';
+import type { SkillContentState } from './useSkillContent.js';
 
 export function SkillFileTab({ label, active, dirty, onClick }: { label: string; active: boolean; dirty: boolean; onClick: () => void }) {
   return (

@@ -3,7 +3,7 @@
 import { ChevronDown, ChevronRight, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SKILL_CORE_FIELDS } from './skillModel';
+import { SKILL_CORE_FIELDS } from './skillModel.js';
 
 const METADATA_OPEN_KEY = 'skillEditorMetadataOpen';
 

@@ -1,6 +1,6 @@
 // The badge naming where a skill lives (user, project or plugin, with the plugin's name).
 import { useTranslation } from 'react-i18next';
-import type { SkillScope } from '../../../shared/skills';
+import type { SkillScope } from '../../../shared/skills.js';
 
 export function SkillScopeBadge({ scope, pluginName }: { scope: SkillScope; pluginName?: string }) {
   const { t } = useTranslation();

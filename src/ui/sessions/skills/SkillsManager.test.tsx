@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SkillContent, SkillInfo, SkillList } from '../../../shared/skills';
-import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge';
-import { sessionWorld } from '../../testing/sessionFixtures';
-import { ClaudeCodeProvider } from '../provider/ClaudeCodeProvider';
-import { SkillsManager } from './SkillsManager';
+import type { SkillContent, SkillInfo, SkillList } from '../../../shared/skills.js';
+import { removeFakeHostBridge, startEnglishTexts } from '../../testing/fakeHostBridge.js';
+import { sessionWorld } from '../../testing/sessionFixtures.js';
+import { ClaudeCodeProvider } from '../provider/ClaudeCodeProvider.js';
+import { SkillsManager } from './SkillsManager.js';
 
 const skill = (name: string, changes: Partial<SkillInfo> = {}): SkillInfo => ({ name, description: '', scope: 'user', path: `/home/u/.claude/skills/${name}`, readonly: false, fileCount: 1, ...changes });
 const list = (changes: Partial<SkillList> = {}): SkillList => ({ user: [], project: [], plugin: [], ...changes });

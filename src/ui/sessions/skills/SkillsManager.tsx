@@ -3,12 +3,12 @@
 import { Search, Sparkles, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SkillCreateFailure, SkillInfo, SkillList, SkillScope } from '../../../shared/skills';
-import { useDialogFocus } from '../../common/dialogFocus';
+import type { SkillCreateFailure, SkillInfo, SkillList, SkillScope } from '../../../shared/skills.js';
+import { useDialogFocus } from '../../common/dialogFocus.js';
 import { requestHost } from '../../../shared/bridgeClient.js';
-import { SkillEditor } from './SkillEditor';
-import { SkillScopeBadge } from './SkillScopeBadge';
-import { filterSkills, firstTab, SKILL_SCOPES } from './skillModel';
+import { SkillEditor } from './SkillEditor.js';
+import { SkillScopeBadge } from './SkillScopeBadge.js';
+import { filterSkills, firstTab, SKILL_SCOPES } from './skillModel.js';
 import './skills.css';
 
 const EMPTY: SkillList = { user: [], project: [], plugin: [] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filterSkills, firstTab, listSkillFilePaths, mergeSkillEdit, skillPathHash, skillSessionKey } from './skillModel';
-import type { SkillInfo } from '../../../shared/skills';
+import { filterSkills, firstTab, listSkillFilePaths, mergeSkillEdit, skillPathHash, skillSessionKey } from './skillModel.js';
+import type { SkillInfo } from '../../../shared/skills.js';
 
 const info = (name: string, description = '', pluginName?: string): SkillInfo => ({ name, description, scope: 'user', path: `/s/${name}`, readonly: false, fileCount: 1, ...(pluginName ? { pluginName } : {}) });
 

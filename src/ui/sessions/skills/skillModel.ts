@@ -1,7 +1,7 @@
 // The skill screens' plain logic: the conversation key of a skill, the file paths of its tree,
 // the search of the list, and how an AI edit meets the user's unsaved edit of `SKILL.md`.
-import { mergeTaskBody } from '../../../shared/bodyMerge';
-import type { SkillFileNode, SkillInfo, SkillScope } from '../../../shared/skills';
+import { mergeTaskBody } from '../../../shared/bodyMerge.js';
+import type { SkillFileNode, SkillInfo, SkillScope } from '../../../shared/skills.js';
 
 export const SKILL_CORE_FIELDS = ['name', 'description', 'version'] as const;
 export const SKILL_CHAT_PANEL_DEFAULT_WIDTH = 320;

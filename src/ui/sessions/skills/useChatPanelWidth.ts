@@ -1,7 +1,7 @@
 // The width of the skill editor's chat panel: dragged at its left edge within its bounds, and
 // remembered in the window's local storage.
 import { useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { SKILL_CHAT_PANEL_DEFAULT_WIDTH, SKILL_CHAT_PANEL_MAX_WIDTH, SKILL_CHAT_PANEL_MIN_WIDTH } from './skillModel';
+import { SKILL_CHAT_PANEL_DEFAULT_WIDTH, SKILL_CHAT_PANEL_MAX_WIDTH, SKILL_CHAT_PANEL_MIN_WIDTH } from './skillModel.js';
 
 const PANEL_WIDTH_KEY = 'skillEditorSidePanelWidth';
 

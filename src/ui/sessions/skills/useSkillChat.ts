@@ -1,7 +1,7 @@
 // The AI conversation about the skill: it leaves no marks while the editor is open, each finished
 // turn reads the skill again, and in a narrow window every change of it brings the chat forward.
 import { useEffect, useRef, useState } from 'react';
-import { useClaudeCode } from '../provider/ClaudeCodeProvider';
+import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
 
 export type SkillMobileView = 'editor' | 'chat';
 

@@ -4,8 +4,8 @@
 // keeping what the user has not saved.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, tryRequestHost } from '../../../shared/bridgeClient.js';
-import type { SkillContent, SkillInfo } from '../../../shared/skills';
-import { mergeSkillEdit } from './skillModel';
+import type { SkillContent, SkillInfo } from '../../../shared/skills.js';
+import { mergeSkillEdit } from './skillModel.js';
 
 const SAVED_NOTICE_MS = 1_500;
 

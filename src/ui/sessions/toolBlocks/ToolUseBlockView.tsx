@@ -3,11 +3,11 @@
 import { ExternalLink, FolderOpen } from 'lucide-react';
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
-import { ManagerContext } from '../messages/chatContexts';
-import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from '../messages/chatMarkdown';
-import { toolDisplayName } from './toolLabels';
-import { TOOL_ERROR_OUTPUT_HEADER, TOOL_OUTPUT_PREFIX } from '../../../shared/toolUseBlocks';
-import { useFileActionTitles } from './fileActionTitles';
+import { ManagerContext } from '../messages/chatContexts.js';
+import { TOOL_IMAGE_ERROR_TEXTS, isPreviewableImagePath, readImageDataUrl, type ImageErrorKind } from '../messages/chatMarkdown.js';
+import { toolDisplayName } from './toolLabels.js';
+import { TOOL_ERROR_OUTPUT_HEADER, TOOL_OUTPUT_PREFIX } from '../../../shared/toolUseBlocks.js';
+import { useFileActionTitles } from './fileActionTitles.js';
 
 const LOADING_TEXT = '読み込み中...';
 

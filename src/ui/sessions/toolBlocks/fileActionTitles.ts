@@ -1,7 +1,7 @@
 // The titles of the buttons beside a file of the project in a chat: open it in its default app,
 // show it in Finder (the file manager elsewhere), and close the view that shows it.
 import { useTranslation } from 'react-i18next';
-import { fileManagerTextKey } from '../../strings/platformTexts';
+import { fileManagerTextKey } from '../../strings/platformTexts.js';
 
 export interface FileActionTitles {
   openDefault: string;

@@ -31,7 +31,7 @@ import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext } from './cardFocus.js';
 import { STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from '../../common/confirmDialog.js';
-import { KanbanColumn } from './KanbanColumn.js';
+import { KanbanColumn, type ColumnCardActions, type ColumnCardMarks, type ColumnMoves, type ColumnSelection } from './KanbanColumn.js';
 import { BoardNarrowLayout } from './BoardNarrowLayout.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
@@ -218,41 +218,62 @@ export function BoardView(props: BoardViewProps) {
   const bulkAddToFocus = useCallback(() => void bulkFocus(true).catch(logFailure('Failed to change focus:')), [bulkFocus]);
   const bulkRemoveFromFocus = useCallback(() => void bulkFocus(false).catch(logFailure('Failed to change focus:')), [bulkFocus]);
 
+  // The columns' grouped props keep their identity while nothing in them changes.
+  const columnMarks = useMemo<ColumnCardMarks>(
+    () => ({
+      isTaskRunning: isRunning,
+      hasCompletedExecution: hasCompleted,
+      isTaskWaiting: marks.isSessionWaiting,
+      hasFailedExecution: marks.hasFailedInteractiveSession,
+      hasInterruptedExecution: marks.hasInterruptedSession,
+      getBackgroundState: marks.getBackgroundState,
+      getTagSuggestions: tagSuggestionsOf,
+      isFocused: tm.isFocused,
+    }),
+    [isRunning, hasCompleted, marks, tagSuggestionsOf, tm.isFocused],
+  );
+  const columnActions = useMemo<ColumnCardActions>(
+    () => ({
+      onTaskClick: openTaskSafely,
+      onTaskDelete: deleteFromBoard,
+      onCopyTask: copyTaskSafely,
+      onOpenInVSCode: openTaskInVSCode,
+      onOpenInFinder: revealTask,
+      onCopyPath: copyTaskPath,
+      onToggleFocus: toggleFocusOf,
+      onApplyTagSuggestion: applyTagSuggestion,
+      onDismissTagSuggestion: dismissTagSuggestion,
+    }),
+    [openTaskSafely, deleteFromBoard, copyTaskSafely, openTaskInVSCode, revealTask, copyTaskPath, toggleFocusOf, applyTagSuggestion, dismissTagSuggestion],
+  );
+  const columnSelection = useMemo<ColumnSelection>(
+    () => ({
+      selectedTaskIds: selected,
+      onTaskSelect,
+      isSelectionMode: selected.size > 0,
+      registerTaskRef,
+      onBulkDelete: bulkDeleteSafely,
+      onBulkAddToFocus: bulkAddToFocus,
+      onBulkRemoveFromFocus: bulkRemoveFromFocus,
+      allSelectedAreFocused,
+    }),
+    [selected, onTaskSelect, registerTaskRef, bulkDeleteSafely, bulkAddToFocus, bulkRemoveFromFocus, allSelectedAreFocused],
+  );
+  const draggingTaskId = dragging?.id ?? null;
+  const columnMoves = useMemo<ColumnMoves>(() => ({ draggingTaskId, recentlyMovedTaskIds: recentlyMoved }), [draggingTaskId, recentlyMoved]);
+
   const renderColumn = (status: TaskStatus) => (
     <KanbanColumn
       key={status}
       status={status}
       tasks={columnTasks.get(status) ?? []}
-      recentlyMovedTaskIds={recentlyMoved}
-      isTaskRunning={isRunning}
-      hasCompletedExecution={hasCompleted}
-      isTaskWaiting={marks.isSessionWaiting}
-      hasFailedExecution={marks.hasFailedInteractiveSession}
-      hasInterruptedExecution={marks.hasInterruptedSession}
-      getBackgroundState={marks.getBackgroundState}
-      getTagSuggestions={tagSuggestionsOf}
-      onApplyTagSuggestion={applyTagSuggestion}
-      onDismissTagSuggestion={dismissTagSuggestion}
-      isFocused={tm.isFocused}
-      onTaskClick={openTaskSafely}
-      onTaskDelete={deleteFromBoard}
-      onCopyTask={copyTaskSafely}
-      onOpenInVSCode={openTaskInVSCode}
-      onOpenInFinder={revealTask}
-      onCopyPath={copyTaskPath}
-      onToggleFocus={toggleFocusOf}
+      isMobile={isMobile}
       onAddTask={createTaskSafely}
       {...(status === 'archived' ? { onOpenArchiveFolder: openArchiveFolder } : {})}
-      selectedTaskIds={selected}
-      onTaskSelect={onTaskSelect}
-      isSelectionMode={selected.size > 0}
-      registerTaskRef={registerTaskRef}
-      draggingTaskId={dragging?.id ?? null}
-      onBulkDelete={bulkDeleteSafely}
-      onBulkAddToFocus={bulkAddToFocus}
-      onBulkRemoveFromFocus={bulkRemoveFromFocus}
-      allSelectedAreFocused={allSelectedAreFocused}
-      isMobile={isMobile}
+      marks={columnMarks}
+      actions={columnActions}
+      selection={columnSelection}
+      moves={columnMoves}
     />
   );
 

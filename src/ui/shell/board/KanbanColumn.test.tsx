@@ -4,12 +4,21 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import { boardTask } from '../../testing/boardTasks.js';
 import { startEnglishTexts } from '../../testing/fakeHostBridge.js';
-import { KanbanColumn, WINDOWED_COLUMN_MIN, type KanbanColumnProps } from './KanbanColumn.js';
+import { KanbanColumn, WINDOWED_COLUMN_MIN, type ColumnCardActions, type ColumnCardMarks, type ColumnMoves, type ColumnSelection } from './KanbanColumn.js';
 
 beforeAll(() => startEnglishTexts());
 afterEach(() => cleanup());
 
-function renderColumn(status: TaskStatus, tasks: Task[], props: Partial<KanbanColumnProps> = {}) {
+/** Each group's overrides go over the column's defaults (nothing selected, nothing dragged). */
+interface ColumnOverrides {
+  isMobile?: boolean;
+  marks?: Partial<ColumnCardMarks>;
+  actions?: Partial<ColumnCardActions>;
+  selection?: Partial<ColumnSelection>;
+  moves?: Partial<ColumnMoves>;
+}
+
+function renderColumn(status: TaskStatus, tasks: Task[], overrides: ColumnOverrides = {}) {
   const calls = {
     isTaskRunning: vi.fn(() => false),
     hasCompletedExecution: vi.fn(() => false),
@@ -25,9 +34,20 @@ function renderColumn(status: TaskStatus, tasks: Task[], props: Partial<KanbanCo
     onTaskSelect: vi.fn(),
     onOpenArchiveFolder: vi.fn(),
   };
+  const { isTaskRunning, hasCompletedExecution, isFocused, onAddTask, onOpenArchiveFolder, onTaskSelect, ...cardActions } = calls;
   const view = render(
     <DndContext>
-      <KanbanColumn status={status} tasks={tasks} recentlyMovedTaskIds={new Set()} isSelectionMode={false} draggingTaskId={null} {...calls} {...props} />
+      <KanbanColumn
+        status={status}
+        tasks={tasks}
+        {...(overrides.isMobile !== undefined ? { isMobile: overrides.isMobile } : {})}
+        onAddTask={onAddTask}
+        onOpenArchiveFolder={onOpenArchiveFolder}
+        marks={{ isTaskRunning, hasCompletedExecution, isFocused, ...overrides.marks }}
+        actions={{ ...cardActions, ...overrides.actions }}
+        selection={{ isSelectionMode: false, onTaskSelect, ...overrides.selection }}
+        moves={{ draggingTaskId: null, recentlyMovedTaskIds: new Set(), ...overrides.moves }}
+      />
     </DndContext>,
   );
   return { ...view, calls };
@@ -68,20 +88,20 @@ describe('columns by status', () => {
 describe('cards', () => {
   it('asks about AI state by the task id when a task has no key, and never shows it focused', () => {
     const keyless = boardTask('loose', 'pending', {}, { fileId: undefined });
-    const { calls, container } = renderColumn('pending', [keyless], { isFocused: vi.fn(() => true) });
+    const { calls, container } = renderColumn('pending', [keyless], { marks: { isFocused: vi.fn(() => true) } });
     expect(calls.isTaskRunning).toHaveBeenCalledWith('pending-loose.md');
     expect(container.querySelector('.task-card-star')).toBeNull();
   });
 
   it('does not offer a suggested tag the task already carries', () => {
-    renderColumn('pending', [boardTask('a', 'pending', { tags: ['api'] })], { getTagSuggestions: () => ['api', 'ui'], onApplyTagSuggestion: vi.fn() });
+    renderColumn('pending', [boardTask('a', 'pending', { tags: ['api'] })], { marks: { getTagSuggestions: () => ['api', 'ui'] }, actions: { onApplyTagSuggestion: vi.fn() } });
     expect(screen.queryByRole('button', { name: '+api' })).toBeNull();
     expect(screen.getByRole('button', { name: '+ui' })).toBeTruthy();
   });
 
   it('toggles a card in the selection instead of opening it while cards are selected', () => {
     const [a, b] = many(2, 'pending');
-    const { calls, container } = renderColumn('pending', [a!, b!], { isSelectionMode: true, selectedTaskIds: new Set([a!.id]) });
+    const { calls, container } = renderColumn('pending', [a!, b!], { selection: { isSelectionMode: true, selectedTaskIds: new Set([a!.id]) } });
     const cards = container.querySelectorAll('.task-card');
     fireEvent.click(cards[1]!);
     fireEvent.click(cards[0]!);
@@ -107,10 +127,8 @@ describe('cards', () => {
     const [a, b, c] = many(3, 'pending');
     const registered = new Map<string, HTMLElement | null>();
     const { container } = renderColumn('pending', [a!, b!, c!], {
-      registerTaskRef: (id, element) => registered.set(id, element),
-      selectedTaskIds: new Set([a!.id, b!.id]),
-      isSelectionMode: true,
-      draggingTaskId: a!.id,
+      selection: { registerTaskRef: (id, element) => registered.set(id, element), selectedTaskIds: new Set([a!.id, b!.id]), isSelectionMode: true },
+      moves: { draggingTaskId: a!.id },
     });
     expect([...registered.keys()]).toEqual([a!.id, b!.id, c!.id]);
     expect(registered.get(b!.id)!.getAttribute('data-task-id')).toBe(b!.id);
@@ -122,7 +140,7 @@ describe('cards', () => {
     const broken = boardTask('Broken', 'review', {}, { id: 'review-Broken.md', unreadable: 'Map keys must be unique at line 3, column 1' });
     const fine = boardTask('Fine', 'review');
     const registered: string[] = [];
-    const { container, calls } = renderColumn('review', [fine, broken], { registerTaskRef: (id, element) => element && registered.push(id), isSelectionMode: true });
+    const { container, calls } = renderColumn('review', [fine, broken], { selection: { registerTaskRef: (id, element) => element && registered.push(id), isSelectionMode: true } });
     expect(container.querySelector('.kanban-column-count')!.textContent).toBe('2');
     const card = container.querySelector('.task-card--unreadable') as HTMLElement;
     expect(card.textContent).toBe('Unreadable task fileBroken.mdMap keys must be unique at line 3, column 1Open in Editor');

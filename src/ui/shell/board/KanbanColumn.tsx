@@ -19,10 +19,8 @@ const ESTIMATED_CARD_HEIGHT = 84;
 
 type KeyTest = (taskKey: string) => boolean;
 
-export interface KanbanColumnProps {
-  status: TaskStatus;
-  tasks: Task[];
-  recentlyMovedTaskIds: ReadonlySet<string>;
+/** What the cards show besides their tasks, asked by the task's key. */
+export interface ColumnCardMarks {
   isTaskRunning: KeyTest;
   hasCompletedExecution: KeyTest;
   isTaskWaiting?: KeyTest;
@@ -30,9 +28,11 @@ export interface KanbanColumnProps {
   hasInterruptedExecution?: KeyTest;
   getBackgroundState?: (taskKey: string) => BackgroundState | null;
   getTagSuggestions?: (taskKey: string) => string[];
-  onApplyTagSuggestion?: (task: Task, tag: string) => void;
-  onDismissTagSuggestion?: (task: Task, tag: string) => void;
   isFocused: KeyTest;
+}
+
+/** What the user does to one card. */
+export interface ColumnCardActions {
   onTaskClick: (task: Task) => void;
   onTaskDelete: (task: Task) => void;
   onCopyTask: (task: Task) => void;
@@ -40,22 +40,44 @@ export interface KanbanColumnProps {
   onOpenInFinder: (task: Task) => void;
   onCopyPath: (task: Task) => void;
   onToggleFocus: (task: Task) => void;
-  onAddTask: (status: TaskStatus) => void;
-  onOpenArchiveFolder?: () => void;
+  onApplyTagSuggestion?: (task: Task, tag: string) => void;
+  onDismissTagSuggestion?: (task: Task, tag: string) => void;
+}
+
+/** The board's selection of cards and what it does to all of them. */
+export interface ColumnSelection {
   selectedTaskIds?: ReadonlySet<string>;
   onTaskSelect?: (taskId: string, selected: boolean) => void;
   isSelectionMode: boolean;
   registerTaskRef?: (taskId: string, element: HTMLElement | null) => void;
-  draggingTaskId: string | null;
   onBulkDelete?: () => void;
   onBulkAddToFocus?: () => void;
   onBulkRemoveFromFocus?: () => void;
   allSelectedAreFocused?: boolean;
+}
+
+/** The card being dragged, and the cards just moved (drawn highlighted for a while). */
+export interface ColumnMoves {
+  draggingTaskId: string | null;
+  recentlyMovedTaskIds: ReadonlySet<string>;
+}
+
+export interface KanbanColumnProps {
+  status: TaskStatus;
+  tasks: Task[];
   isMobile?: boolean;
+  onAddTask: (status: TaskStatus) => void;
+  onOpenArchiveFolder?: () => void;
+  marks: ColumnCardMarks;
+  actions: ColumnCardActions;
+  selection: ColumnSelection;
+  moves: ColumnMoves;
 }
 
 export function KanbanColumn(props: KanbanColumnProps) {
-  const { status, tasks, isMobile, selectedTaskIds, draggingTaskId, onAddTask } = props;
+  const { status, tasks, isMobile, onAddTask, marks, actions, selection } = props;
+  const { selectedTaskIds } = selection;
+  const { draggingTaskId, recentlyMovedTaskIds } = props.moves;
   const { t } = useTranslation();
   const { setNodeRef, isOver } = useDroppable({ id: status });
   const shown = status === 'archived' ? tasks.slice(0, ARCHIVED_COLUMN_LIMIT) : tasks;
@@ -65,45 +87,45 @@ export function KanbanColumn(props: KanbanColumnProps) {
   const draggedIsSelected = draggingTaskId !== null && (selectedTaskIds?.has(draggingTaskId) ?? false);
 
   const renderCard = (task: Task) => {
-    if (task.unreadable !== undefined) return <UnreadableTaskCard task={task} onOpenInVSCode={() => props.onOpenInVSCode(task)} />;
+    if (task.unreadable !== undefined) return <UnreadableTaskCard task={task} onOpenInVSCode={() => actions.onOpenInVSCode(task)} />;
     // The file key marks focus; the board key finds the AI state and the tag suggestions.
     const fileKey = taskKeyOf(task);
     const aiKey = boardTaskKey(task);
     const selected = selectedTaskIds?.has(task.id) ?? false;
-    const suggestions = props.getTagSuggestions?.(aiKey).filter((tag) => !(task.frontMatter.tags ?? []).includes(tag));
+    const suggestions = marks.getTagSuggestions?.(aiKey).filter((tag) => !(task.frontMatter.tags ?? []).includes(tag));
     const onClick = (event?: MouseEvent | KeyboardEvent) => {
-      if (props.onTaskSelect && (props.isSelectionMode || isMultiSelectModifier(event ?? null))) props.onTaskSelect(task.id, !selected);
-      else props.onTaskClick(task);
+      if (selection.onTaskSelect && (selection.isSelectionMode || isMultiSelectModifier(event ?? null))) selection.onTaskSelect(task.id, !selected);
+      else actions.onTaskClick(task);
     };
     return (
       <TaskCard
         task={task}
-        isRecentlyMoved={props.recentlyMovedTaskIds.has(task.fileId || task.title)}
-        isRunningClaudeCode={props.isTaskRunning(aiKey)}
-        isWaitingClaudeCode={props.isTaskWaiting?.(aiKey) ?? false}
-        hasCompletedClaudeCode={props.hasCompletedExecution(aiKey)}
-        hasFailedClaudeCode={props.hasFailedExecution?.(aiKey) ?? false}
-        hasInterruptedClaudeCode={props.hasInterruptedExecution?.(aiKey) ?? false}
-        backgroundState={props.getBackgroundState?.(aiKey) ?? null}
+        isRecentlyMoved={recentlyMovedTaskIds.has(task.fileId || task.title)}
+        isRunningClaudeCode={marks.isTaskRunning(aiKey)}
+        isWaitingClaudeCode={marks.isTaskWaiting?.(aiKey) ?? false}
+        hasCompletedClaudeCode={marks.hasCompletedExecution(aiKey)}
+        hasFailedClaudeCode={marks.hasFailedExecution?.(aiKey) ?? false}
+        hasInterruptedClaudeCode={marks.hasInterruptedExecution?.(aiKey) ?? false}
+        backgroundState={marks.getBackgroundState?.(aiKey) ?? null}
         {...(suggestions ? { tagSuggestions: suggestions } : {})}
-        {...(props.onApplyTagSuggestion ? { onApplyTagSuggestion: (tag: string) => props.onApplyTagSuggestion!(task, tag) } : {})}
-        {...(props.onDismissTagSuggestion ? { onDismissTagSuggestion: (tag: string) => props.onDismissTagSuggestion!(task, tag) } : {})}
-        isFocused={fileKey !== undefined && props.isFocused(fileKey)}
+        {...(actions.onApplyTagSuggestion ? { onApplyTagSuggestion: (tag: string) => actions.onApplyTagSuggestion!(task, tag) } : {})}
+        {...(actions.onDismissTagSuggestion ? { onDismissTagSuggestion: (tag: string) => actions.onDismissTagSuggestion!(task, tag) } : {})}
+        isFocused={fileKey !== undefined && marks.isFocused(fileKey)}
         isSelected={selected}
         isBeingDraggedWithOthers={draggingTaskId !== null && draggingTaskId !== task.id && selected && draggedIsSelected}
         onClick={onClick}
-        onDelete={() => props.onTaskDelete(task)}
-        onCopyTask={() => props.onCopyTask(task)}
-        onOpenInVSCode={() => props.onOpenInVSCode(task)}
-        onOpenInFinder={() => props.onOpenInFinder(task)}
-        onCopyPath={() => props.onCopyPath(task)}
-        onToggleFocus={() => props.onToggleFocus(task)}
+        onDelete={() => actions.onTaskDelete(task)}
+        onCopyTask={() => actions.onCopyTask(task)}
+        onOpenInVSCode={() => actions.onOpenInVSCode(task)}
+        onOpenInFinder={() => actions.onOpenInFinder(task)}
+        onCopyPath={() => actions.onCopyPath(task)}
+        onToggleFocus={() => actions.onToggleFocus(task)}
         isMultiSelect={selected && selectedCount > 1}
         selectedCount={selectedCount}
-        {...(props.onBulkDelete ? { onBulkDelete: props.onBulkDelete } : {})}
-        {...(props.onBulkAddToFocus ? { onBulkAddToFocus: props.onBulkAddToFocus } : {})}
-        {...(props.onBulkRemoveFromFocus ? { onBulkRemoveFromFocus: props.onBulkRemoveFromFocus } : {})}
-        allSelectedAreFocused={Boolean(props.allSelectedAreFocused)}
+        {...(selection.onBulkDelete ? { onBulkDelete: selection.onBulkDelete } : {})}
+        {...(selection.onBulkAddToFocus ? { onBulkAddToFocus: selection.onBulkAddToFocus } : {})}
+        {...(selection.onBulkRemoveFromFocus ? { onBulkRemoveFromFocus: selection.onBulkRemoveFromFocus } : {})}
+        allSelectedAreFocused={Boolean(selection.allSelectedAreFocused)}
       />
     );
   };
@@ -147,7 +169,7 @@ export function KanbanColumn(props: KanbanColumnProps) {
             ) : null}
           </header>
         )}
-        <CardList tasks={shown} renderCard={renderCard} {...(props.registerTaskRef ? { registerTaskRef: props.registerTaskRef } : {})}>
+        <CardList tasks={shown} renderCard={renderCard} {...(selection.registerTaskRef ? { registerTaskRef: selection.registerTaskRef } : {})}>
           {hidden > 0 ? (
             <p className="kanban-column-more">
               +{hidden} {t('kanban.moreTasks')}

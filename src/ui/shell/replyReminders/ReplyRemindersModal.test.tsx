@@ -3,7 +3,7 @@ import i18next from 'i18next';
 import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initUiTranslation } from '../../strings/index';
+import { initUiTranslation } from '../../strings/index.js';
 import { ReplyRemindersModal } from './ReplyRemindersModal.js';
 
 const english = initUiTranslation(i18next.createInstance());

@@ -3,6 +3,7 @@
 import { Loader2, Sparkles, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../../shared/errorText.js';
 import { FOLDER_COLORS, FOLDER_ICON_NAMES, isFolderIconName } from '../../../shared/folderAppearance.js';
 import { requestHost } from '../hostBridge.js';
 import { useKeptInsideWindow } from '../../common/keepInsideWindow.js';
@@ -78,7 +79,7 @@ export function FolderAppearancePopover(props: FolderAppearancePopoverProps) {
       else if (answer?.success === true) setError(t('sidebar.aiSuggestFailed'));
       else setError(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : t('sidebar.aiSuggestFailed'));
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }

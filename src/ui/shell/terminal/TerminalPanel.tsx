@@ -5,6 +5,7 @@ import '@xterm/xterm/css/xterm.css';
 import { Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorText } from '../../../shared/errorText.js';
 import { isE2ETestMode, requestHost, sendToHost, subscribeHost } from '../hostBridge.js';
 import { QuickCommandBar } from './QuickCommandBar.js';
 import { SkillButtonDialog, type SkillButtonDialogState } from './SkillButtonDialog.js';
@@ -127,7 +128,7 @@ export function TerminalPanel({ folderPath, isFavorite, isVisible, onClose }: Te
           }
         },
         (err: unknown) => {
-          session.error = err instanceof Error ? err.message : String(err);
+          session.error = errorText(err);
           session.typedAhead = null;
           bump();
         },
