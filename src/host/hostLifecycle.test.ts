@@ -306,7 +306,6 @@ describe('start-up order', () => {
     expect(ready()).toEqual([
       'hooks.installPageSecurity',
       'hooks.installLocalFileProtocol',
-      'hooks.installDocProtocol',
       'hooks.createCredentialService',
       'hooks.createBrowserBridge',
       'bridge.start',

@@ -6,8 +6,7 @@
 // End-to-end test mode opens and copies nothing: it logs what it would have done.
 // The application menu, the application's shortcuts and the update check are set up here too.
 // The built-in browser's page views (their partition browsers, the manager and its channels) are
-// made here too. Steps whose parts are not built yet (the document scheme) keep the do-nothing
-// hooks of `noopHostHooks`.
+// made here too.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../../ai/index.js';

@@ -51,7 +51,7 @@ export type VaultEncryption = CredentialEncryption;
 
 /**
  * Steps that belong to other parts of the host (windows, security, protocols, menus, terminals,
- * the built-in browser...). `noopHostHooks` fills each with nothing until it is built.
+ * the built-in browser...). `noopHostHooks` fills each with nothing, as in a host without a shell.
  */
 export interface HostHooks {
   refreshPathFromLoginShell(): void;
@@ -70,7 +70,6 @@ export interface HostHooks {
   registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
-  installDocProtocol(): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
   createBrowserBridge(state: HostState): BrowserBridgeHandle;
   createBrowserViews(state: HostState): unknown;
@@ -127,7 +126,6 @@ export function noopHostHooks(): HostHooks {
     registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
-    installDocProtocol: () => undefined,
     createCredentialService: () => null,
     createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
     createBrowserViews: () => null,

@@ -28,7 +28,6 @@ export function createReadySequence(ctx: StartContext, state: HostState): ReadyS
   async function onAppReady(): Promise<void> {
     hooks.installPageSecurity();
     hooks.installLocalFileProtocol(state);
-    hooks.installDocProtocol();
     await startBrowserServices(ctx, state);
     const win = createMainWindow();
     hooks.setApplicationMenu(state);

@@ -175,6 +175,11 @@ export function isRoutedToManagerWindow(event: unknown): boolean {
  * failure (a payload that is not plain data) is logged with the tag. Never throws.
  */
 export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, ...payload: EventPayload<C>): boolean {
+  return sendPayload(win, channel, payload);
+}
+
+/** `sendToWindow` with the payload's values as the caller holds them already: no second array. */
+function sendPayload<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, payload: EventPayload<C>): boolean {
   if (!isLive(win)) return false;
   try {
     win.page.send(channel, ...payload);
@@ -187,7 +192,7 @@ export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | u
 
 /** A sender of events to the window the getter answers at the time of each send. */
 export function windowSender(win: () => ShellWindow | null | undefined): SendHostEvent {
-  return (channel, ...payload) => void sendToWindow(win(), channel, ...payload);
+  return (channel, ...payload) => void sendPayload(win(), channel, payload);
 }
 
 /**
@@ -200,7 +205,7 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
     // The usual stream event: with no manager window, manager-window session, phone or web client,
     // it goes to the main window alone, without the look at where its session belongs.
     if (isStream && phone === null && webClientRouting.page === null && managerRouting.managerWindowSessions.size === 0 && !isLive(hostWindows.managerBrowserWindow)) {
-      sendToWindow(hostWindows.mainWindow, channel, ...payload);
+      sendPayload(hostWindows.mainWindow, channel, payload);
       return;
     }
     const event: unknown = isStream ? payload[0] : undefined;
@@ -210,9 +215,9 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
       const watched = phone.phoneWatchedTaskOf(event);
       if (watched) phone.forwardTaskStream(event, watched.rootPath, watched.taskId);
     }
-    sendToWindow(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, ...payload);
+    sendPayload(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, payload);
     const manager = hostWindows.managerBrowserWindow;
-    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
+    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendPayload(manager, channel, payload);
     if (isStream) webClientsOfStream(event)?.send(channel, ...payload);
     if (channel === 'claude-code:stream' && webClientRouting.page !== null && webClientRouting.runs.has(logIdOf(payload[0]))) webClientRouting.page.send(channel, ...payload);
   } catch (err) {
