@@ -25,7 +25,6 @@ import { BridgeHost } from '../bridge/bridgeHost.js';
 import { bridgeMembers, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
-import type { AppLifecycleShell } from '../startup/hostDeps.js';
 import { errorFirstLine, errorText, logError, logInfo, logStartStep } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/appPage.js';
@@ -110,7 +109,7 @@ function readDevToolsEndpoint(profileDir: string, timeoutMs = 5_000): Promise<st
   });
 }
 
-export class DesktopApp implements AppLifecycleShell {
+export class DesktopApp {
   readonly platform: NodeJS.Platform;
   readonly mode: LaunchMode;
   readonly appDir: string;

@@ -1,5 +1,5 @@
 // Step 23 of module start: the channel handlers of every family that is built, for the channel
-// registry to register, each over the host state and the window tests of the hooks.
+// registry, each over the host state and the window tests of the hooks, and their registration.
 import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import * as schedules from '../../schedules/index.js';
@@ -10,7 +10,7 @@ import { createTaskStoreChannels, FileManager, prepareMergeDriverCommand } from 
 import { logInfo } from '../../base/index.js';
 import { createUtilityChannels, type UtilityChannels } from '../app/utilityChannels.js';
 import { withMergedPageSaves } from '../browser/browserBridgeChannels.js';
-import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import type { ChannelHandlers, ChannelRegistry } from '../bridge/channelRegistry.js';
 import { createFileAccessChannels, type FileAccessChannels } from '../files/fileAccessChannels.js';
 import { createFolderDialogChannels } from '../files/trustedPaths.js';
 import { managerHostChannels } from '../manager/managerHost.js';
@@ -22,6 +22,7 @@ import { createOneShotChannels } from '../sessions/oneShotChannels.js';
 import { sessionChannels } from '../sessions/sessionChannels.js';
 import { skillChannels } from '../sessions/skillChannels.js';
 import { createSettingsChannels, type SettingsChannels } from '../settings/settingsChannels.js';
+import { createE2EChannels } from '../testHooks/e2eChannels.js';
 import { withE2ESaveGate, type GatedTaskStoreChannels } from '../testHooks/e2eSaveGate.js';
 import { createUsageLogChannels, type UsageLogChannels } from '../usageLog/usageLogChannels.js';
 import { webShareChannels } from '../webShare/webShareHost.js';
@@ -176,4 +177,32 @@ function webClientChannelDeps(state: HostState): WebClientChannelDeps {
     resolveProfile,
     now: () => new Date(),
   };
+}
+
+/** Registers the handlers of every family that is built; the test-only ones in end-to-end test mode. */
+export function registerHostChannels(
+  registry: ChannelRegistry,
+  handlers: HostChannelHandlers,
+  state: HostState,
+  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
+): void {
+  registry.register('settings', handlers.settings);
+  registry.register('usage log', handlers.usageLog);
+  registry.register('task store', handlers.taskStore);
+  registry.register('folder dialog', handlers.folderDialog);
+  registry.register('session logs', handlers.sessionLogs);
+  registry.register('interactive sessions', handlers.interactiveSessions);
+  registry.register('file access', handlers.fileAccess);
+  registry.register('system utilities', handlers.utilities);
+  registry.register('AI badges', handlers.badges);
+  registry.register('cross-project tasks', handlers.crossProject);
+  registry.register('Claude profiles', handlers.claudeProfiles);
+  registry.register('AI usage', handlers.aiUsage);
+  registry.register('project skills', handlers.projectSkills);
+  registry.register('manager', handlers.manager);
+  registry.register('AI judges', handlers.judges);
+  registry.register('one-shot runs', handlers.oneShot);
+  registry.register('schedules', handlers.schedules);
+  if (handlers.webShare) registry.register('web share', handlers.webShare);
+  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }
