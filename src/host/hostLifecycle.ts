@@ -94,7 +94,10 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
 function setUpAmongChannels(ctx: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const { shell, services, hooks, env, clock } = ctx;
-  setUpScheduler(ctx, state);
+  setUpScheduler(
+    { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
+    state,
+  );
   setUpManager(ctx, state);
   state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   connectWebShare(state, hooks, clock, env);
