@@ -15,7 +15,8 @@ import { AppSettingsStore } from './settings/settingsStore.js';
 import { startHost } from './hostLifecycle.js';
 import type { HostChannelHandlers } from './startup/channelHandlers.js';
 import type { AppLifecycleShell, HostServiceFactories, HostStartupDeps } from './startup/hostDeps.js';
-import { noopHostHooks, type BrowserBridgeHandle, type HostHooks } from './startup/hostHooks.js';
+import type { BrowserBridgeHandle } from './browser/browserState.js';
+import { noopHostHooks, type HostHooks } from './startup/hostHooks.js';
 import type { WatchedStore } from './startup/shutDown.js';
 
 afterEach(() => vi.restoreAllMocks());

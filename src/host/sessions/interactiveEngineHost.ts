@@ -7,7 +7,7 @@ import * as manager from '../../manager/index.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
 import { remoteSessionServices } from '../webShare/webShareHost.js';
 import type { StartContext } from '../startup/hostDeps.js';
-import type { BrowserBridgeHandle } from '../startup/hostHooks.js';
+import type { BrowserBridgeHandle } from '../browser/browserState.js';
 import type { HostState } from '../startup/hostState.js';
 import type { HostRegistries } from '../startup/moduleStart.js';
 import { scoringService } from './judgeChannels.js';

@@ -6,6 +6,7 @@ import type { CredentialEncryption } from '../../browser/index.js';
 import type { HostNotifications } from '../app/notifications.js';
 import { unavailableSystemServices, type HostSystemServices } from '../app/systemServices.js';
 import type { CrashMonitors } from '../crash/crashMonitors.js';
+import type { BrowserBridgeHandle } from '../browser/browserState.js';
 import type { AskDialog } from '../manager/managerAgent.js';
 import type { ManagerWindows } from '../manager/managerWindows.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
@@ -19,14 +20,6 @@ export interface MainWindowHandle {
   onFirstLoad(callback: () => void): void;
   /** Runs the callback whenever the window's page commits a new document after its first (a reload). */
   onNewDocument?(callback: () => void): void;
-}
-
-export interface BrowserBridgeHandle {
-  /** Resolves once the bridge listens. */
-  start(): Promise<void>;
-  stop(): void;
-  /** Opens (with a fresh token) or closes the command-line gateway's credential; whether it is open. */
-  setCliGatewayOpen?(open: boolean): boolean;
 }
 
 /** The host's desktop notifications, as the other families call them. */
