@@ -11,7 +11,7 @@
 // state and its set-up among the channels.
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
-import { connectWebShare } from './webShare/webShareHost.js';
+import { connectWebShare, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { setUpManager } from './manager/managerHost.js';
 import { setUpScheduler } from './schedules/scheduleHost.js';
@@ -98,7 +98,7 @@ function setUpAmongChannels(ctx: StartContext, state: HostState, lifecycle: Host
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
     state,
   );
-  setUpManager(ctx, state);
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId) }, state);
   state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   connectWebShare(state, hooks, clock, env);
   setUpSideChat(ctx, state);

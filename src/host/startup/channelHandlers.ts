@@ -158,7 +158,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       log: (...args) => logInfo(...args),
     }),
     webShare: webShareChannels(state, hooks),
-    manager: managerHostChannels(ctx, state, registries),
+    manager: managerHostChannels({ clock, hooks, managerDir }, state),
   }, webClientBranches(webClientChannelDeps(state)));
 }
 

@@ -104,8 +104,11 @@ export function createHostState(ctx: StartContext, { folders, registries, logs, 
     ...initialBrowserState(),
     ...createSessionState(ctx, registries, accounts, schedule.scheduleRunSessions, logs.boardChangeTracker),
     ...schedule,
-    ...initialManagerState(ctx),
-    ...initialRemoteState(ctx, accounts.managerRemote),
+    ...initialManagerState(ctx.services, () => {
+      const { mainWindow } = ctx.state();
+      return mainWindow !== null && !mainWindow.isDestroyed();
+    }),
+    ...initialRemoteState(() => ctx.services.createWebShareHost(), accounts.managerRemote),
     docProtocol: new DocProtocol({
       currentStore: () => ctx.state().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
