@@ -11,7 +11,7 @@
 // state and its set-up among the channels.
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
-import { connectWebShare, remoteUnattendedTurn } from './webShare/webShareHost.js';
+import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { setUpManager } from './manager/managerHost.js';
 import { setUpScheduler } from './schedules/scheduleHost.js';
@@ -78,7 +78,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine(ctx, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remoteSessions: () => remoteSessionServices(state) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, registries);

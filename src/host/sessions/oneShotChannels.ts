@@ -12,11 +12,11 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { currentWebClients, isWebClientRun, noteWebClientRun, safeSend } from '../windows/eventRouting.js';
 import { isSharedFolder } from '../webShare/webClientChannels.js';
 import { webClientOf, webClientStore, type WebClientPage } from '../webShare/webClients.js';
-import type { HostState } from '../startup/hostState.js';
+import type { SessionView } from './sessionState.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 export interface OneShotChannelDeps {
-  state: HostState;
+  state: SessionView;
   env: NodeJS.ProcessEnv;
   clock: Clock;
   currentRoot: () => string | null;

@@ -18,6 +18,7 @@ import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { initialRemoteState, type RemoteHostState } from '../webShare/remoteState.js';
+import { remoteSessionServices } from '../webShare/webShareHost.js';
 import type { StartContext } from './hostDeps.js';
 import { noNotifications, type MainWindowHandle, type Notifications } from './hostHooks.js';
 import type { AccountServices, HostFolders, HostRegistries } from './moduleStart.js';
@@ -102,7 +103,21 @@ export function createHostState(ctx: StartContext, { folders, registries, logs, 
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
     ...initialBrowserState(),
-    ...createSessionState(ctx, registries, accounts, schedule.scheduleRunSessions, logs.boardChangeTracker),
+    ...createSessionState({
+      services: ctx.services,
+      clock: ctx.clock,
+      systemServices: () => ctx.hooks.systemServices(),
+      state: ctx.state,
+      remoteSessions: () => remoteSessionServices(ctx.state()),
+      settingsStore,
+      folderRegistry,
+      isAllowedFolder: registries.isAllowedFolder,
+      isManagerFolder: registries.isManagerFolder,
+      managerFileManager: registries.managerFileManager,
+      accounts,
+      scheduleRunSessions: schedule.scheduleRunSessions,
+      boardChangeTracker: logs.boardChangeTracker,
+    }),
     ...schedule,
     ...initialManagerState(ctx.services, () => {
       const { mainWindow } = ctx.state();
