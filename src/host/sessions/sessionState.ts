@@ -14,7 +14,7 @@ import type { ManagerHostState } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
-import type { remoteSessionServices } from '../webShare/webShareHost.js';
+import type * as remote from '../../remote/index.js';
 import type { RemoteHostState } from '../webShare/remoteState.js';
 import { webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
@@ -58,8 +58,18 @@ export interface SessionHostReads
 /** The sessions' part of the host state beside what they read of the rest. */
 export type SessionView = SessionHostState & SessionHostReads;
 
-/** The phone's and the web share's notes on the sessions. */
-export type RemoteSessionServices = ReturnType<typeof remoteSessionServices>;
+/** The phone's and the web share's notes on the sessions, as the remote's wiring hands them. */
+export interface RemoteSessionServices {
+  sendWebShareCommand(command: Record<string, unknown>): boolean;
+  pushTaskActivity(): void;
+  managerRemote: {
+    noteMessageSent(sessionId: string, text: string, fromPhone: boolean, turnRunning: boolean): void;
+    takeOrigin(sessionId: string): unknown;
+    onReplyFinished(origin: unknown, scheduled: boolean): void;
+    notifyChanged(): void;
+    reportFromWindow(clientId: string, status: remote.SendStatus, reason: string | undefined, sessionId: string): void;
+  };
+}
 
 /** The makers of the sessions' services, as start-up is given them. */
 export interface SessionServices {
