@@ -13,7 +13,7 @@ import { FileManager as TaskStore, type FileManager } from '../taskstore/index.j
 import type { CrashLog } from './crash/crashLog.js';
 import { AppSettingsStore } from './settings/settingsStore.js';
 import { startHost } from './hostLifecycle.js';
-import type { HostChannelHandlers } from './startup/channelHandlers.js';
+import type { HostChannelHandlers } from './startup/hostChannels.js';
 import type { AppLifecycleShell, HostServiceFactories, HostStartupDeps } from './startup/hostDeps.js';
 import type { BrowserBridgeHandle } from './browser/browserState.js';
 import { noopHostHooks, type HostHooks } from './startup/hostHooks.js';

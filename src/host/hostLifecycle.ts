@@ -17,7 +17,8 @@ import { setUpManager } from './manager/managerHost.js';
 import { setUpScheduler } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
 import { setUpSideChat } from './sessions/sessionState.js';
-import { createChannelHandlers, type HostChannelHandlers } from './startup/channelHandlers.js';
+import { createChannelHandlers } from './startup/channelHandlers.js';
+import type { HostChannelHandlers } from './startup/hostChannels.js';
 import { defaultHostModules, defaultServiceFactories, guarded, type HostStartupDeps, type StartContext } from './startup/hostDeps.js';
 import { noopHostHooks } from './startup/hostHooks.js';
 import { createHostState, type HostState } from './startup/hostState.js';
@@ -66,7 +67,18 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const state = createHostState(ctx, { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts });
+  const state = createHostState(
+    {
+      appDir: deps.appDir,
+      packagedResourcesDir: deps.packagedResourcesDir,
+      clock: ctx.clock,
+      services: ctx.services,
+      systemServices: () => ctx.hooks.systemServices(),
+      state: ctx.state,
+      remoteSessions: () => remoteSessionServices(ctx.state()),
+    },
+    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts },
+  );
   made.state = state;
   const lifecycle = createLifecycle(ctx, state);
 

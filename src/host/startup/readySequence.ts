@@ -8,8 +8,7 @@ import { BROWSER_CREDENTIALS_FILE } from '../browser/browserState.js';
 import { openManagerWindowWhenIdle } from '../manager/managerHost.js';
 import { isCliGatewayOn } from '../sessions/cliGatewayHost.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { MainWindowHandle } from './hostHooks.js';
-import type { HostState } from './hostState.js';
+import type { HostState, MainWindowHandle } from './hostState.js';
 
 export interface ReadySequence {
   onAppReady(): Promise<void>;
