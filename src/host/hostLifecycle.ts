@@ -27,7 +27,7 @@ import { createReadySequence } from './startup/readySequence.js';
 import { createReadyTimers } from './startup/readyTimers.js';
 import { createShutDown } from './startup/shutDown.js';
 
-export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
+const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
 
 export interface HostRuntime {
   readonly state: HostState;

@@ -37,7 +37,7 @@ export const NO_DISPLAY_MESSAGE =
   'Start Mirvek in a desktop session, or on a machine without a screen under a virtual display: xvfb-run -a npm start';
 
 /** A start-up failure with a message for the user; the host quits with exit code 1. */
-export class HostStartError extends Error {
+class HostStartError extends Error {
   override name = 'HostStartError';
 }
 
@@ -48,7 +48,7 @@ export class HostStartError extends Error {
  * into one can reach the page's bridge. The shell's own injected scripts are not page scripts
  * and still run.
  */
-export const APP_PAGE_CONTENT_SECURITY_POLICY = "script-src 'self'";
+const APP_PAGE_CONTENT_SECURITY_POLICY = "script-src 'self'";
 
 function withAppPagePolicy(handler: RoutedOriginHandler): RoutedOriginHandler {
   return async (request) => {

@@ -13,7 +13,7 @@ import { safeSend } from '../windows/eventRouting.js';
 import type { SessionView } from './sessionState.js';
 
 /** `projects.json` in the tool's configuration folder of the user's home. */
-export function cliAllowListPath(home = os.homedir()): string {
+function cliAllowListPath(home = os.homedir()): string {
   return path.join(home, '.config', 'mirvek-cli', 'projects.json');
 }
 

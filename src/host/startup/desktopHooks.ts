@@ -93,13 +93,13 @@ import { ManagerWindows } from '../manager/managerWindows.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from '../windows/windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
-export const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
-export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
+const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
+const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
 /** Where verified updates are staged, in the user-data folder. */
-export const UPDATES_DIR = 'updates';
+const UPDATES_DIR = 'updates';
 
 /** How long a main window that had to be created waits after its load before it is told to open a task. */
-export const OPEN_TASK_AFTER_LOAD_MS = 1500;
+const OPEN_TASK_AFTER_LOAD_MS = 1500;
 
 /** The kind of page the crash log names for the application's own windows. */
 const APP_WINDOW_KIND = 'window';
@@ -148,7 +148,7 @@ function browserRuntimeFor(
 }
 
 /** Records the shell's pages, windows and browser in the crash log. */
-export function watchShellForCrashLog(shell: Shell, monitors: CrashMonitors): void {
+function watchShellForCrashLog(shell: Shell, monitors: CrashMonitors): void {
   shell.on('page-created', (page) => {
     monitors.webContentsCreated(APP_WINDOW_KIND);
     page.on('render-process-gone', () => monitors.renderProcessGone(APP_WINDOW_KIND, page.url(), { reason: 'crashed' }));

@@ -147,7 +147,7 @@ function logIdOf(event: unknown): string {
 }
 
 /** The event is a record whose `sessionId` is a manager-window session. */
-export function isManagerWindowSession(event: unknown): boolean {
+function isManagerWindowSession(event: unknown): boolean {
   const id = sessionIdOf(event);
   return id !== null && managerRouting.managerWindowSessions.has(id);
 }

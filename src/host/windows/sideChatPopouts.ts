@@ -59,7 +59,7 @@ interface Bounds {
 }
 
 /** Whether remembered bounds still lie on a display: enough of the window shows for it to be grabbed. */
-export function liesOnDisplay(bounds: Bounds, areas: readonly Bounds[]): boolean {
+function liesOnDisplay(bounds: Bounds, areas: readonly Bounds[]): boolean {
   return areas.some(
     (area) => bounds.x + 40 < area.x + area.width && bounds.x + bounds.width - 40 > area.x && bounds.y >= area.y - 10 && bounds.y < area.y + area.height - 40,
   );
