@@ -18,7 +18,7 @@ import type * as remote from '../../remote/index.js';
 import type { RemoteHostState } from '../webShare/remoteState.js';
 import { webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
-import { BadgeStore } from './badgeState.js';
+import { BadgeStore } from '../badges/badgeState.js';
 
 /** The AI sessions' part of the host state. */
 export interface SessionHostState {

@@ -15,7 +15,7 @@ import { createFileAccessChannels } from '../files/fileAccessChannels.js';
 import { createFolderDialogChannels } from '../files/trustedPaths.js';
 import { managerHostChannels } from '../manager/managerHost.js';
 import { createCrossProjectChannels } from '../projects/crossProjectChannels.js';
-import { createBadgeChannels } from '../sessions/badgeState.js';
+import { createBadgeChannels } from '../badges/badgeState.js';
 import { agentToolBridge } from '../sessions/interactiveEngineHost.js';
 import { judgeChannels } from '../sessions/judgeChannels.js';
 import { createOneShotChannels } from '../sessions/oneShotChannels.js';

@@ -6,7 +6,7 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import type { FileAccessChannels } from '../files/fileAccessChannels.js';
 import type { createFolderDialogChannels } from '../files/trustedPaths.js';
 import type { CrossProjectChannels } from '../projects/crossProjectChannels.js';
-import type { BadgeChannels } from '../sessions/badgeState.js';
+import type { BadgeChannels } from '../badges/badgeState.js';
 import type { SettingsChannels } from '../settings/settingsChannels.js';
 import type { GatedTaskStoreChannels } from '../testHooks/e2eSaveGate.js';
 import type { UsageLogChannels } from '../usageLog/usageLogChannels.js';
