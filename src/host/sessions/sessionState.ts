@@ -16,7 +16,7 @@ import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
 import type * as remote from '../../remote/index.js';
 import type { RemoteHostState } from '../webShare/remoteState.js';
-import { webClientStore } from '../webShare/webClients.js';
+import { WebClientPage, webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import { BadgeStore } from '../badges/badgeState.js';
 
@@ -118,7 +118,7 @@ export function createSessionState({
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
     const web = currentWebClients();
-    return web !== null && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
+    return web instanceof WebClientPage && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
   };
   return {
     badges: new BadgeStore({

@@ -11,7 +11,6 @@ import type { ShellWindow } from '../../platform/index.js';
 import { canonicalPath } from '../../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
 import { logError } from '../../base/index.js';
-import type { WebClientPage } from '../webShare/webClients.js';
 
 export const MAX_MANAGER_VIEWED_TASKS = 12;
 
@@ -40,6 +39,12 @@ export interface LiveSessionInfo {
   fileTaskId?: string | null;
 }
 
+/** The web clients of one run of the web-share server, as events reach them: the folder it shares and the sender to them. */
+export interface WebClientSink {
+  readonly rootPath: string;
+  readonly send: SendHostEvent;
+}
+
 /**
  * The web clients of the running web-share server, and which sessions' events they get: those of
  * the shared folder. The folder is the live record's, looked at again whenever the record under
@@ -47,7 +52,7 @@ export interface LiveSessionInfo {
  * last answer stands for the events that come after the record is gone.
  */
 const webClientRouting = {
-  page: null as WebClientPage | null,
+  page: null as WebClientSink | null,
   /** The shared folder, resolved once per run of the server. */
   sharedRoot: '',
   /** Session id → the folder last seen for it, as its record writes it, and whether that is the shared one. */
@@ -56,7 +61,7 @@ const webClientRouting = {
 };
 
 /** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
-export function setWebClientForwarding(page: WebClientPage | null): void {
+export function setWebClientForwarding(page: WebClientSink | null): void {
   if (webClientRouting.page === page) return;
   webClientRouting.page = page;
   webClientRouting.sharedRoot = page === null ? '' : canonicalPath(page.rootPath);
@@ -65,29 +70,29 @@ export function setWebClientForwarding(page: WebClientPage | null): void {
 }
 
 /** The web clients of the running web-share server, or null. */
-export function currentWebClients(): WebClientPage | null {
+export function currentWebClients(): WebClientSink | null {
   return webClientRouting.page;
 }
 
 /** A web client started or resumed the session in the shared folder: its events go to the web clients. */
-export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
+export function noteWebClientSession(page: WebClientSink, sessionId: string): void {
   setWebClientForwarding(page);
   webClientRouting.sessions.set(sessionId, { rootPath: page.rootPath, shared: true });
 }
 
 /** A web client started the one-shot run of this log id: its stream events go to the web clients. */
-export function noteWebClientRun(page: WebClientPage, logId: string): void {
+export function noteWebClientRun(page: WebClientSink, logId: string): void {
   setWebClientForwarding(page);
   webClientRouting.runs.add(logId);
 }
 
 /** A web client started the one-shot run of this log id (in this run of the server). */
-export function isWebClientRun(page: WebClientPage, logId: unknown): boolean {
+export function isWebClientRun(page: WebClientSink, logId: unknown): boolean {
   return webClientRouting.page === page && typeof logId === 'string' && webClientRouting.runs.has(logId);
 }
 
 /** The web clients that get the stream event, or null. */
-function webClientsOfStream(event: unknown): WebClientPage | null {
+function webClientsOfStream(event: unknown): WebClientSink | null {
   const { page, sessions } = webClientRouting;
   const id = sessionIdOf(event);
   if (page === null || id === null) return null;
