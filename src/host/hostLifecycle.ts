@@ -9,7 +9,7 @@
 // is given, the desktop shell's hooks, module start's first steps, the state, the channel
 // handlers, the ready sequence, the ready timers and shut-down; each subsystem's host module
 // declares and makes its part of the state and its set-up among the channels, and says what it
-// reads of the rest, which start-up hands it. Only start-up and this file import those modules.
+// reads of the rest, which start-up hands it; a module imports only the ones below it.
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
