@@ -13,9 +13,10 @@ import { FileManager as TaskStore, type FileManager } from '../taskstore/index.j
 import type { CrashLog } from './crash/crashLog.js';
 import { AppSettingsStore } from './settings/settingsStore.js';
 import { startHost } from './hostLifecycle.js';
-import type { HostChannelHandlers } from './startup/channelHandlers.js';
+import type { HostChannelHandlers } from './startup/hostChannels.js';
 import type { AppLifecycleShell, HostServiceFactories, HostStartupDeps } from './startup/hostDeps.js';
-import { noopHostHooks, type BrowserBridgeHandle, type HostHooks } from './startup/hostHooks.js';
+import type { BrowserBridgeHandle } from './browser/browserState.js';
+import { noopHostHooks, type HostHooks } from './startup/hostHooks.js';
 import type { WatchedStore } from './startup/shutDown.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -306,7 +307,6 @@ describe('start-up order', () => {
     expect(ready()).toEqual([
       'hooks.installPageSecurity',
       'hooks.installLocalFileProtocol',
-      'hooks.installDocProtocol',
       'hooks.createCredentialService',
       'hooks.createBrowserBridge',
       'bridge.start',

@@ -6,18 +6,20 @@
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
 //
 // `startHost` keeps the order; the steps live with their concerns: `startup/` holds what start-up
-// is given, module start's first steps, the state, the channel handlers, the ready sequence, the
-// ready timers and shut-down; each subsystem's host module declares and makes its part of the
-// state and its set-up among the channels.
+// is given, the desktop shell's hooks, module start's first steps, the state, the channel
+// handlers, the ready sequence, the ready timers and shut-down; each subsystem's host module
+// declares and makes its part of the state and its set-up among the channels, and says what it
+// reads of the rest, which start-up hands it; a module imports only the ones below it.
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
-import { connectWebShare } from './webShare/webShareHost.js';
+import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { setUpManager } from './manager/managerHost.js';
 import { setUpScheduler } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
 import { setUpSideChat } from './sessions/sessionState.js';
-import { createChannelHandlers, type HostChannelHandlers } from './startup/channelHandlers.js';
+import { createChannelHandlers } from './startup/channelHandlers.js';
+import type { HostChannelHandlers } from './startup/hostChannels.js';
 import { defaultHostModules, defaultServiceFactories, guarded, type HostStartupDeps, type StartContext } from './startup/hostDeps.js';
 import { noopHostHooks } from './startup/hostHooks.js';
 import { createHostState, type HostState } from './startup/hostState.js';
@@ -26,7 +28,7 @@ import { createReadySequence } from './startup/readySequence.js';
 import { createReadyTimers } from './startup/readyTimers.js';
 import { createShutDown } from './startup/shutDown.js';
 
-export const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
+const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
 
 export interface HostRuntime {
   readonly state: HostState;
@@ -66,7 +68,18 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const state = createHostState(ctx, { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts });
+  const state = createHostState(
+    {
+      appDir: deps.appDir,
+      packagedResourcesDir: deps.packagedResourcesDir,
+      clock: ctx.clock,
+      services: ctx.services,
+      systemServices: () => ctx.hooks.systemServices(),
+      state: ctx.state,
+      remoteSessions: () => remoteSessionServices(ctx.state()),
+    },
+    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts },
+  );
   made.state = state;
   const lifecycle = createLifecycle(ctx, state);
 
@@ -78,7 +91,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine(ctx, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remoteSessions: () => remoteSessionServices(state) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, registries);
@@ -94,8 +107,11 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
 function setUpAmongChannels(ctx: StartContext, state: HostState, lifecycle: HostLifecycle): void {
   const { shell, services, hooks, env, clock } = ctx;
-  setUpScheduler(ctx, state);
-  setUpManager(ctx, state);
+  setUpScheduler(
+    { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
+    state,
+  );
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId) }, state);
   state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
   connectWebShare(state, hooks, clock, env);
   setUpSideChat(ctx, state);

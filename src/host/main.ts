@@ -84,7 +84,7 @@ async function main(): Promise<number> {
 
   const [{ startHost }, { createDesktopHooks }, { createHostEncryptionService }, { startTaskReadThreads }] = await Promise.all([
     import('./hostLifecycle.js'),
-    import('./app/desktopHooks.js'),
+    import('./startup/desktopHooks.js'),
     import('./settings/secureSettings.js'),
     import('../taskstore/index.js'),
   ]);

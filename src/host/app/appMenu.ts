@@ -35,7 +35,7 @@ function reportFailure(what: string) {
 const separator: MenuItemTemplate = { type: 'separator' };
 
 /** The menu, top to bottom, for the platform. */
-export function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Platform): MenuItemTemplate[] {
+function applicationMenuTemplate(deps: AppMenuDeps, platform: NodeJS.Platform): MenuItemTemplate[] {
   const mac = platform === 'darwin';
   const updateItem: MenuItemTemplate = { label: 'アップデートを確認...', click: () => deps.checkForUpdatesManually() };
   const template: MenuItemTemplate[] = [];

@@ -25,7 +25,6 @@ import { BridgeHost } from '../bridge/bridgeHost.js';
 import { bridgeMembers, type BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
-import type { AppLifecycleShell } from '../startup/hostDeps.js';
 import { errorFirstLine, errorText, logError, logInfo, logStartStep } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
 import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/appPage.js';
@@ -38,7 +37,7 @@ export const NO_DISPLAY_MESSAGE =
   'Start Mirvek in a desktop session, or on a machine without a screen under a virtual display: xvfb-run -a npm start';
 
 /** A start-up failure with a message for the user; the host quits with exit code 1. */
-export class HostStartError extends Error {
+class HostStartError extends Error {
   override name = 'HostStartError';
 }
 
@@ -49,7 +48,7 @@ export class HostStartError extends Error {
  * into one can reach the page's bridge. The shell's own injected scripts are not page scripts
  * and still run.
  */
-export const APP_PAGE_CONTENT_SECURITY_POLICY = "script-src 'self'";
+const APP_PAGE_CONTENT_SECURITY_POLICY = "script-src 'self'";
 
 function withAppPagePolicy(handler: RoutedOriginHandler): RoutedOriginHandler {
   return async (request) => {
@@ -110,7 +109,7 @@ function readDevToolsEndpoint(profileDir: string, timeoutMs = 5_000): Promise<st
   });
 }
 
-export class DesktopApp implements AppLifecycleShell {
+export class DesktopApp {
   readonly platform: NodeJS.Platform;
   readonly mode: LaunchMode;
   readonly appDir: string;

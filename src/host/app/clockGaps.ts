@@ -3,9 +3,9 @@
 // the process did not run in between, and the gap is reported once.
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 
-export const CLOCK_GAP_CHECK_MS = 15_000;
+const CLOCK_GAP_CHECK_MS = 15_000;
 /** How late a check may come before the lateness counts as sleep. */
-export const CLOCK_GAP_TOLERANCE_MS = 60_000;
+const CLOCK_GAP_TOLERANCE_MS = 60_000;
 
 /** Calls `onGap` with the gap's length (ms) after each stretch in which the clock jumped ahead; answers the timer, for `clearInterval`. */
 export function watchClockGaps(clock: Clock, onGap: (gapMs: number) => void, options: { checkMs?: number; toleranceMs?: number } = {}): TimerHandle {

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { E2E_USER_DATA_DIR_NAME, type LaunchMode } from './launchMode.js';
 
-export const APP_DIR_NAME = 'Mirvek';
+const APP_DIR_NAME = 'Mirvek';
 
 export interface PlatformDirsInput {
   platform: NodeJS.Platform;

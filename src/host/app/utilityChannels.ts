@@ -7,9 +7,9 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { errorText, logError } from '../../base/index.js';
 
-export const MAX_CAPTURE_SIDE = 8192;
-export const NOTIFICATIONS_ENABLED_KEY = 'notificationsEnabled';
-export const CAMERA_SETTINGS_ADDRESSES: Partial<Record<NodeJS.Platform, string>> = {
+const MAX_CAPTURE_SIDE = 8192;
+const NOTIFICATIONS_ENABLED_KEY = 'notificationsEnabled';
+const CAMERA_SETTINGS_ADDRESSES: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera',
   win32: 'ms-settings:privacy-webcam',
 };

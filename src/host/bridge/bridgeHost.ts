@@ -2,7 +2,7 @@
 // first, and the failure values of members whose family has no handler yet.
 import type { BridgeCallMessage, BridgeReceiver, BridgeSender, FrameInfo, ShellPage, ShellWindow } from '../../platform/index.js';
 import { logError, logInfo } from '../../base/index.js';
-import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
+import { UNTRUSTED_IPC_ERROR } from '../../shared/hostBridge.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 
 /** What a handler learns of a request besides its arguments: the sender's page, frame and window. */

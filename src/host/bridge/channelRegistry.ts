@@ -4,15 +4,11 @@
 // channel name. Each handler takes the request first (the sender's page, frame and window) and
 // then what the channel carries; the bridge contract (`shared/bridge/`) gives both, and the
 // answer, so a record that names an unknown channel or a handler of the wrong type does not
-// compile. `registerHostChannels` hands every family's record to the registry during module
-// start. A family that gets built adds one line there for its handlers; its members are already
-// in the contract and the member table, from which the window's bridge object and the
-// registry's channel kinds are both made.
+// compile. Start-up hands every family's record to the registry during module start; a family's
+// members are already in the contract and the member table, from which the window's bridge
+// object and the registry's channel kinds are both made.
 import type { BridgeMemberSpec, ChannelHandlerTypes } from '../../shared/bridge/memberTable.js';
 import type { BridgeHost, BridgeRequest } from './bridgeHost.js';
-import { createE2EChannels } from '../testHooks/e2eChannels.js';
-import type { HostChannelHandlers } from '../startup/channelHandlers.js';
-import type { HostState } from '../startup/hostState.js';
 
 /** Every channel's handler as the contract gives it: its parameters after the request, and its answer. */
 export type ChannelHandlerMap = ChannelHandlerTypes<BridgeRequest>;
@@ -59,32 +55,4 @@ export class ChannelRegistry<Map extends object = ChannelHandlerMap> {
       this.families.set(channel, family);
     }
   }
-}
-
-/** Registers the handlers of every family that is built; the test-only ones in end-to-end test mode. */
-export function registerHostChannels(
-  registry: ChannelRegistry,
-  handlers: HostChannelHandlers,
-  state: HostState,
-  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
-): void {
-  registry.register('settings', handlers.settings);
-  registry.register('usage log', handlers.usageLog);
-  registry.register('task store', handlers.taskStore);
-  registry.register('folder dialog', handlers.folderDialog);
-  registry.register('session logs', handlers.sessionLogs);
-  registry.register('interactive sessions', handlers.interactiveSessions);
-  registry.register('file access', handlers.fileAccess);
-  registry.register('system utilities', handlers.utilities);
-  registry.register('AI badges', handlers.badges);
-  registry.register('cross-project tasks', handlers.crossProject);
-  registry.register('Claude profiles', handlers.claudeProfiles);
-  registry.register('AI usage', handlers.aiUsage);
-  registry.register('project skills', handlers.projectSkills);
-  registry.register('manager', handlers.manager);
-  registry.register('AI judges', handlers.judges);
-  registry.register('one-shot runs', handlers.oneShot);
-  registry.register('schedules', handlers.schedules);
-  if (handlers.webShare) registry.register('web share', handlers.webShare);
-  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

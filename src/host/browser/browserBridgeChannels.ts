@@ -15,8 +15,8 @@ import { browserPopoutFolder } from './browserPopout.js';
 import { windowSender } from '../windows/eventRouting.js';
 import { UNTRUSTED_IPC_ERROR, hostWindows, isLive, isTrustedMainFrame, liveMainWindow } from '../windows/windows.js';
 
-export const FOLDER_REQUIRED_MESSAGE = 'プロジェクトフォルダを指定してください';
-export const FOLDER_REFUSED_MESSAGE = '許可されていないフォルダです';
+const FOLDER_REQUIRED_MESSAGE = 'プロジェクトフォルダを指定してください';
+const FOLDER_REFUSED_MESSAGE = '許可されていないフォルダです';
 
 /** The window of a project's browser panel: the pop-out when it shows exactly that folder, else the main window. */
 export function panelWindowFor(folder: string | null): ShellWindow | null {

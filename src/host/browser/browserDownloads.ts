@@ -16,7 +16,7 @@ import { isTrustedMainFrame, isTrustedRenderer } from '../windows/windows.js';
 
 const ACTIONS = new Set(['open', 'show', 'cancel', 'allow', 'save-as', 'remove', 'clear']);
 /** The title of the system's save dialog, in the host's language; the dialog in the page has its own in both languages. */
-export const saveDialogTitle = (): string => dialogText(SAVE_DIALOG_TEXTS, 'title')[hostLanguage()];
+const saveDialogTitle = (): string => dialogText(SAVE_DIALOG_TEXTS, 'title')[hostLanguage()];
 
 /** Asks where a download goes, starting at its name in the downloads folder; null when nothing was chosen. */
 export type DownloadSaveChooser = (options: { title: string; pageTitle: LocalizedText; defaultPath: string; parent: ShellWindow | null }) => Promise<string | null>;

@@ -11,9 +11,9 @@ import type { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { safeSend, sendToWindow } from '../windows/eventRouting.js';
 import { UNTRUSTED_IPC_ERROR, assertTrustedWindow, hostWindows, isLive, liveMainWindow } from '../windows/windows.js';
 
-export const CURRENT_PROJECT_ONLY_MESSAGE = '現在のプロジェクトだけを別ウィンドウで開けます';
-export const CURRENT_PROJECT_BROWSER_ONLY_MESSAGE = '現在のプロジェクトのブラウザだけに表示できます';
-export const WEB_ADDRESS_ONLY_MESSAGE = 'http / https の URL のみ開けます';
+const CURRENT_PROJECT_ONLY_MESSAGE = '現在のプロジェクトだけを別ウィンドウで開けます';
+const CURRENT_PROJECT_BROWSER_ONLY_MESSAGE = '現在のプロジェクトのブラウザだけに表示できます';
+const WEB_ADDRESS_ONLY_MESSAGE = 'http / https の URL のみ開けます';
 export const NO_POPOUT_MESSAGE = '分離中のブラウザウィンドウがありません';
 const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 

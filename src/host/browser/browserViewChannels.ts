@@ -6,8 +6,8 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { UNTRUSTED_IPC_ERROR, assertTrustedWindow } from '../windows/windows.js';
 import { isRecord } from '../../base/index.js';
 
-export const BROWSER_NOT_READY_MESSAGE = 'ブラウザを準備中です';
-export const OPERATION_REQUIRED_MESSAGE = '操作を指定してください';
+const BROWSER_NOT_READY_MESSAGE = 'ブラウザを準備中です';
+const OPERATION_REQUIRED_MESSAGE = '操作を指定してください';
 
 export function createBrowserViewChannels(manager: () => BrowserViewManager | null) {
   const guard = (request: BridgeRequest): BrowserViewManager => {

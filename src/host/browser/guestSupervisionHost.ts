@@ -14,7 +14,7 @@ import type { BrowserDownloads } from './browserDownloads.js';
 import { assertTrustedWindow, isTrustedMainFrame, isTrustedRenderer } from '../windows/windows.js';
 
 /** The pop-up log, in the host's logs folder. */
-export const POPUP_LOG_FILE = 'browser-popups.log';
+const POPUP_LOG_FILE = 'browser-popups.log';
 
 export function popupTracePath(logsDir: string): string {
   return path.join(logsDir, POPUP_LOG_FILE);
@@ -39,7 +39,7 @@ export interface GuestSupervisionDeps {
 const popupWindows = new WeakMap<GuestPage, ShellWindow>();
 
 /** The page of a pop-up's own window: blank, the pop-up is drawn over all of it. */
-export const POPUP_WINDOW_URL = `${APP_ORIGIN}/guest-window.html`;
+const POPUP_WINDOW_URL = `${APP_ORIGIN}/guest-window.html`;
 const POPUP_WINDOW_SIZE = { width: 520, height: 680 };
 
 /** A pop-up the user sees: its own window shows it, and closing either closes the other. */

@@ -19,10 +19,10 @@ import {
   type WatchdogThreadData,
 } from './hangWatchdog.js';
 
-export const CRASH_LOG_FILE = 'crash.log';
+const CRASH_LOG_FILE = 'crash.log';
 export const CRASH_LOG_ROTATE_BYTES = 1048576;
-export const CRASH_DETAIL_MAX_CHARS = 200;
-export const RUNNING_SESSIONS_DIR = 'running-sessions';
+const CRASH_DETAIL_MAX_CHARS = 200;
+const RUNNING_SESSIONS_DIR = 'running-sessions';
 export const FAULT_SIGNALS = ['SIGTRAP', 'SIGILL', 'SIGSEGV', 'SIGBUS', 'SIGFPE'] as const;
 
 /** The file a running host leaves in `running-sessions` until it exits cleanly. */
@@ -70,7 +70,7 @@ export function urlHost(address: string): string {
 }
 
 /** The UTC time of day, a blank and the note cut to 200 characters. */
-export function formatBreadcrumb(note: string, at: Date = new Date()): string {
+function formatBreadcrumb(note: string, at: Date = new Date()): string {
   return `${at.toISOString().slice(11, 19)} ${note.slice(0, CRASH_DETAIL_MAX_CHARS)}`;
 }
 

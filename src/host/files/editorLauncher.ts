@@ -18,7 +18,7 @@ export function vscodeFileUrl(filePath: string, line?: number, column?: number):
 }
 
 /** The arguments of `code`: reuse the window, and go to the line when one is given. */
-export function codeArguments(filePath: string, line?: number, column?: number): string[] {
+function codeArguments(filePath: string, line?: number, column?: number): string[] {
   return line !== undefined ? ['-r', '-g', '--', `${filePath}:${line}:${column ?? 1}`] : ['-r', '--', filePath];
 }
 

@@ -10,7 +10,7 @@ import type { ImageDataUrlResult } from '../../shared/fileAccess.js';
 import { SkippedEntry, readDocumentFile } from '../../taskstore/index.js';
 import { isUncPath } from './fileReferences.js';
 
-export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -34,7 +34,7 @@ export interface PhoneImageRef {
 }
 
 /** The image type of a path by its extension (in lower case), or null. */
-export function imageMimeForPath(filePath: string): string | null {
+function imageMimeForPath(filePath: string): string | null {
   return IMAGE_MIME_TYPES[path.extname(filePath).toLowerCase()] ?? null;
 }
 

@@ -20,8 +20,8 @@ import { isExternalUrl } from '../windows/pageSecurity.js';
 
 export const BLOCKED_OUTSIDE_TRUSTED = 'Blocked: path is outside trusted folders';
 export const BLOCKED_OUTSIDE_TASKS = 'Blocked: path is outside the tasks folder';
-export const INVALID_OR_MISSING_FILE = 'invalid-or-missing-file';
-export const GITHUB_DESKTOP_ADDRESS = 'x-github-client://openRepo/';
+const INVALID_OR_MISSING_FILE = 'invalid-or-missing-file';
+const GITHUB_DESKTOP_ADDRESS = 'x-github-client://openRepo/';
 
 export type { FileReferenceCheck, GitStatusSummary, SaveImageToAssetsResult };
 

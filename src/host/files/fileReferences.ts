@@ -16,7 +16,7 @@ export function isUncPath(text: string): boolean {
 const LINE_SUFFIX = /^(.*?):(\d+)(?::(\d+))?$/;
 
 /** The text without a trailing ":line" or ":line:column", with those numbers; null without one. */
-export function splitLineSuffix(text: string): { path: string; line: number; column?: number } | null {
+function splitLineSuffix(text: string): { path: string; line: number; column?: number } | null {
   const match = LINE_SUFFIX.exec(text);
   if (!match || match[1] === undefined || match[1] === '' || match[2] === undefined) return null;
   return { path: match[1], line: Number(match[2]), ...(match[3] !== undefined ? { column: Number(match[3]) } : {}) };

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { canonicalPath, isPathInside, TASKS_DIR } from '../../taskstore/index.js';
 import { errorText, logError } from '../../base/index.js';
 
-export const FOLDER_DIALOG_TITLE = 'Todoフォルダを選択';
+const FOLDER_DIALOG_TITLE = 'Todoフォルダを選択';
 
 export interface TrustedPathDeps {
   /** The root of the folder open in the main window, or null. */

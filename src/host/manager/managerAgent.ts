@@ -18,7 +18,7 @@ import type { EventChannel, EventPayload } from '../../shared/bridge/memberTable
 
 export const QUEUED_MESSAGES_KEY = 'managerQueuedMessages';
 /** The automatic notices not yet handed to the manager window's page. */
-export const PENDING_NOTICES_KEY = 'managerPendingNotices';
+const PENDING_NOTICES_KEY = 'managerPendingNotices';
 
 /** A question dialog: the index of the button pressed. */
 export type AskDialog = (dialog: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;

@@ -9,11 +9,14 @@ import { errorText, isPlainObject, logError, logInfo } from '../../base/index.js
 import { canonicalPath, FileManager } from '../../taskstore/index.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { safeSend } from '../windows/eventRouting.js';
-import { remoteUnattendedTurn } from '../webShare/webShareHost.js';
-import type { StartContext } from '../startup/hostDeps.js';
-import type { HostState } from '../startup/hostState.js';
-import type { HostRegistries } from '../startup/moduleStart.js';
-import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged } from './managerAgent.js';
+import type { SettingsStore } from '../../shared/settingsStore.js';
+import type * as ai from '../../ai/index.js';
+import type { DocProtocol } from '../../documents/index.js';
+import type * as remote from '../../remote/index.js';
+import type { FolderRegistry } from '../../taskstore/index.js';
+import type { HostNotifications } from '../app/notifications.js';
+import type { UsageLog } from '../usageLog/usageLog.js';
+import { createManagerAgent, forgetCardReply, managerQueueOptions, notifyDelegationsChanged, type AskDialog } from './managerAgent.js';
 import { createManagerChannels } from './managerChannels.js';
 import { ManagerTaskDocs } from './managerTaskDocs.js';
 import type { ManagerWindows } from './managerWindows.js';
@@ -25,12 +28,48 @@ const MANAGER_WINDOW_IDLE_CHECK_MS = 2_000;
 
 let managerWindowWaiting = false;
 
+/** What the manager's wiring reads of the rest of the host, each when it needs it. */
+export interface ManagerHostReads {
+  readonly userDataDir: string;
+  readonly isQuitting: boolean;
+  readonly settingsStore: SettingsStore;
+  readonly folderRegistry: FolderRegistry;
+  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession'> | null;
+  readonly usageLog: Pick<UsageLog, 'log'>;
+  readonly mainWindow: { isDestroyed(): boolean } | null;
+  readonly notifications: Pick<HostNotifications, 'notifyManagerScheduleReply' | 'notifyReplyReminder'>;
+  readonly cliGateway: Pick<remote.CliGateway, 'inGrace'>;
+  readonly docProtocol: Pick<DocProtocol, 'registerDocOrigin'>;
+}
+
+/** The manager's part of the host state beside what it reads of the rest. */
+type ManagerView = ManagerHostState & ManagerHostReads;
+
+/** The makers of the manager's services, as start-up is given them. */
+export interface ManagerServices {
+  createReplyReminder(deps: manager.ReplyReminderDeps): manager.ReplyReminder;
+  createManagerMessageQueue(options: manager.ManagerMessageQueueOptions): manager.ManagerMessageQueue;
+  createManagerToolHost(deps: manager.ManagerToolDeps): manager.ManagerToolHost;
+  createManagerChecks(services?: Parameters<typeof manager.createManagerChecks>[0]): manager.ManagerChecks;
+  createManagerPetWindow(): manager.ManagerPetWindow;
+}
+
+/** How start-up sets the manager up among the channels. */
+export interface ManagerWiring {
+  readonly clock: Clock;
+  readonly services: ManagerServices;
+  readonly hooks: { askAddWorkspace: AskDialog; askManagerSchedule: AskDialog };
+  /** Whether the phone remote counts the manager's turn as one nobody watches at the computer. */
+  remoteUnattendedTurn(sessionId?: string): boolean;
+}
+
 /**
  * Opens the manager window (hidden) for notices kept for it. Its page takes the manager's
  * conversation over from its saved log and reconnects it, which would end a turn still running:
  * while one runs, the window waits for its end.
  */
-export function openManagerWindowWhenIdle(state: HostState): void {
+export function openManagerWindowWhenIdle(state: Pick<ManagerView, 'isQuitting' | 'managerWindows' | 'sessions'>): void {
   if (managerWindowWaiting || state.isQuitting || !state.managerWindows) return;
   const running = [...state.sessions.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
   if (running) {
@@ -71,7 +110,7 @@ export interface ManagerHostState {
  * The manager's state as module start makes it: its checks, the character window and the task
  * deliveries; the rest is made among the channels (`setUpManager`), before module start returns.
  */
-export function initialManagerState({ services, state }: StartContext): ManagerHostState {
+export function initialManagerState(services: ManagerServices, hasMainWindow: () => boolean): ManagerHostState {
   return {
     replyReminder: null as unknown as manager.ReplyReminder,
     managerQueue: null as unknown as manager.ManagerMessageQueue,
@@ -85,18 +124,12 @@ export function initialManagerState({ services, state }: StartContext): ManagerH
     managerChecks: services.createManagerChecks(),
     managerPet: services.createManagerPetWindow(),
     managerWindows: null,
-    taskDeliveries: new manager.TaskDeliveries({
-      hasMainWindow: () => {
-        const { mainWindow } = state();
-        return mainWindow !== null && !mainWindow.isDestroyed();
-      },
-      send: safeSend,
-    }),
+    taskDeliveries: new manager.TaskDeliveries({ hasMainWindow, send: safeSend }),
   };
 }
 
 /** The manager's services made among the channel handlers: the reply reminders, the queue, the agent, the task replies and the tool host. */
-export function setUpManager({ services, hooks, clock }: StartContext, state: HostState): void {
+export function setUpManager({ services, hooks, clock, remoteUnattendedTurn }: ManagerWiring, state: ManagerView): void {
   state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
   state.managerQueue = services.createManagerMessageQueue(managerQueueOptions({ clock, settingsStore: state.settingsStore }));
   const agent = createManagerAgent(
@@ -123,7 +156,7 @@ export function setUpManager({ services, hooks, clock }: StartContext, state: Ho
       noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
       delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
       cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
-      remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId),
+      remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(sessionId),
     },
     state.managerQueue,
   );
@@ -161,7 +194,7 @@ export function setUpManager({ services, hooks, clock }: StartContext, state: Ho
 const REPLY_REMINDERS_NOTIFIED_KEY = 'replyRemindersNotified';
 
 /** Where reply reminders read the folders and live sessions and keep what they announced. */
-function replyReminderDeps(state: HostState, clock: Clock): manager.ReplyReminderDeps {
+function replyReminderDeps(state: ManagerView, clock: Clock): manager.ReplyReminderDeps {
   return {
     clock,
     getFolders: () => state.folderRegistry.getRecentFolders().map((f) => ({ path: f.path, name: f.customTitle?.trim() ? f.customTitle : f.name })),
@@ -183,9 +216,11 @@ function replyReminderDeps(state: HostState, clock: Clock): manager.ReplyReminde
 }
 
 /** The manager's channels: the replies that wait, the main window's dropped deliveries, and the manager window's own. */
-export function managerHostChannels({ hooks, clock }: StartContext, state: HostState, registries: HostRegistries): ChannelHandlers {
+export function managerHostChannels(
+  { hooks, clock, managerDir }: { clock: Clock; hooks: { isMainWindow(sender: unknown): boolean; isManagerWindow(sender: unknown): boolean }; managerDir: string },
+  state: ManagerView,
+): ChannelHandlers {
   const { folderRegistry, usageLog } = state;
-  const { managerDir } = registries;
   const managerDocs = new ManagerTaskDocs({
     workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
     isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import * as manager from '../../manager/index.js';
 import { canonicalPath, isPathInside, readDocumentFile, realpathAllowMissing, type FileManager } from '../../taskstore/index.js';
 
-export const MANAGER_DOC_SIZE_LIMIT = 5 * 1024 * 1024;
+const MANAGER_DOC_SIZE_LIMIT = 5 * 1024 * 1024;
 const NOT_A_TASK_DOC = 'このタスクの資料ではありません。';
 const DOC_MISSING = '資料のファイルが見つかりません。';
 const DOC_TOO_LARGE = '資料が大きすぎるので、本画面で開いてください。';

@@ -1,14 +1,17 @@
 // The schedule runner as the host wires it: its part of the host state, its start on this
-// computer's identity, and what it reads of the host and how it starts and reports runs.
+// computer's identity, and what it reads of the rest of the host and how it starts and reports runs.
 import * as path from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import * as schedules from '../../schedules/index.js';
 import { logError, logInfo } from '../../base/index.js';
 import { canonicalPath } from '../../taskstore/index.js';
-import { ensureDeviceIdentity } from '../settings/deviceIdentity.js';
+import type { SettingsStore } from '../../shared/settingsStore.js';
+import type * as ai from '../../ai/index.js';
+import type { FileManager, FolderRegistry } from '../../taskstore/index.js';
+import { ensureDeviceIdentity, type DeviceNameSources } from '../settings/deviceIdentity.js';
+import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
+import type { UsageLog } from '../usageLog/usageLog.js';
 import { safeSend } from '../windows/eventRouting.js';
-import type { StartContext } from '../startup/hostDeps.js';
-import type { HostState } from '../startup/hostState.js';
 
 /** The schedules' part of the host state. */
 export interface ScheduleHostState {
@@ -22,16 +25,39 @@ export function initialScheduleState(): ScheduleHostState {
   return { scheduleRunSessions: new Set<string>(), scheduler: null as unknown as schedules.ScheduleRunner };
 }
 
+/** What the schedule runner reads of the rest of the host, each when it needs it. */
+export interface ScheduleHostReads {
+  readonly mode: { readonly e2e: boolean };
+  readonly settingsStore: SettingsStore;
+  readonly folderRegistry: Pick<FolderRegistry, 'getRecentFolders' | 'isTrustedFolder'>;
+  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession' | 'abortStalled'> | null;
+  readonly currentFileManager: FileManager | null;
+  readonly boardChangeTracker: Pick<BoardSnapshots, 'noteAppTaskChanges'>;
+  readonly usageLog: Pick<UsageLog, 'log'>;
+  readonly notifications: Pick<schedules.SchedulerDeps, 'notifyScheduleRun'>;
+}
+
+/** How start-up makes the runner and starts it. */
+export interface SchedulerWiring {
+  readonly platform: NodeJS.Platform;
+  readonly deviceNames?: Omit<DeviceNameSources, 'platform'>;
+  readonly clock: Clock;
+  createScheduler(deps: schedules.SchedulerDeps): schedules.ScheduleRunner;
+  /** Runs the handler once the shell is ready. */
+  onReady(handler: () => void): void;
+}
+
 /** The schedule runner of this computer, started once the shell is ready (not in end-to-end test mode). */
-export function setUpScheduler({ deps, shell, services, platform, clock }: StartContext, state: HostState): void {
-  const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deps.deviceNames });
-  state.scheduler = services.createScheduler(schedulerDeps(state, clock));
+export function setUpScheduler({ platform, deviceNames, clock, createScheduler, onReady }: SchedulerWiring, state: ScheduleHostState & ScheduleHostReads): void {
+  const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deviceNames });
+  state.scheduler = createScheduler(schedulerDeps(state, clock));
   state.scheduler.setThisDevice(device.id, device.name);
-  if (!state.mode.e2e) shell.onReady(() => state.scheduler.start());
+  if (!state.mode.e2e) onReady(() => state.scheduler.start());
 }
 
 /** What the schedule runner reads of the host and how it starts and reports runs. */
-function schedulerDeps(state: HostState, clock: Clock): schedules.SchedulerDeps {
+function schedulerDeps(state: ScheduleHostState & ScheduleHostReads, clock: Clock): schedules.SchedulerDeps {
   const live = (sessionId: string) => state.sessions.interactiveSessions.get(sessionId);
   return {
     clock,

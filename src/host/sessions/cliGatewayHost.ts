@@ -10,10 +10,10 @@ import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { canonicalPath } from '../../taskstore/index.js';
 import { safeSend } from '../windows/eventRouting.js';
-import type { HostState } from '../startup/hostState.js';
+import type { SessionView } from './sessionState.js';
 
 /** `projects.json` in the tool's configuration folder of the user's home. */
-export function cliAllowListPath(home = os.homedir()): string {
+function cliAllowListPath(home = os.homedir()): string {
   return path.join(home, '.config', 'mirvek-cli', 'projects.json');
 }
 
@@ -25,7 +25,7 @@ export function isCliGatewayOn(settings: SettingsStore): boolean {
  * Turns the gateway on or off and keeps the choice; its credential follows (a new token at every
  * opening). Turned on anew, the entries the user declined before are asked about again.
  */
-export function setCliGatewayOn(state: Pick<HostState, 'settingsStore' | 'browserBridge' | 'browserBridgeListening'>, on: boolean): boolean {
+export function setCliGatewayOn(state: Pick<SessionView, 'settingsStore' | 'browserBridge' | 'browserBridgeListening'>, on: boolean): boolean {
   state.settingsStore.set(remote.CLI_GATEWAY_ENABLED_KEY, on);
   if (on) remote.forgetDeclinedCliAccess(state.settingsStore);
   return state.browserBridge?.setCliGatewayOpen?.(on && state.browserBridgeListening) ?? false;
@@ -36,7 +36,7 @@ export interface CliGatewayHostHooks {
   askCliAccess(message: string, buttons: string[]): Promise<number>;
 }
 
-export function cliGatewayDeps(state: HostState, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
+export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
   const hasMainWindow = () => state.mainWindow !== null && !state.mainWindow.isDestroyed();
   return {
     allowListPath: cliAllowListPath(home),

@@ -4,17 +4,25 @@
 import * as path from 'node:path';
 import * as ai from '../../ai/index.js';
 import * as manager from '../../manager/index.js';
+import type { Clock } from '../../shared/clock.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
-import { remoteSessionServices } from '../webShare/webShareHost.js';
-import type { StartContext } from '../startup/hostDeps.js';
-import type { BrowserBridgeHandle } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
-import type { HostRegistries } from '../startup/moduleStart.js';
+import type { BrowserBridgeHandle } from '../browser/browserState.js';
+import type { RemoteSessionServices, SessionView } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
 import { skillFilesOf } from './skillChannels.js';
 
 /** The engine that runs the agents of the sessions, when the session engine is the session registry. */
-export function attachInteractiveEngine({ services, env, clock }: StartContext, state: HostState, registries: HostRegistries, userDataDir: string): void {
+export function attachInteractiveEngine(
+  { services, env, clock, remoteSessions }: {
+    services: { createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine };
+    env: NodeJS.ProcessEnv;
+    clock: Clock;
+    remoteSessions: () => RemoteSessionServices;
+  },
+  state: SessionView,
+  registries: { isAllowedFolder(folder: string): boolean; isManagerFolder(folder: string): boolean },
+  userDataDir: string,
+): void {
   if (!(state.sessions instanceof ai.SessionRegistry)) return;
   const { claudeProfileManager, boardChangeTracker } = state;
   state.interactiveEngine = services.createInteractiveEngine({
@@ -66,13 +74,13 @@ export function attachInteractiveEngine({ services, env, clock }: StartContext, 
         return state.cliGateway.cliGraceTimes;
       },
       forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
-      ...remoteSessionServices(state),
+      ...remoteSessions(),
     },
   });
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */
-export function agentToolBridge(state: HostState): ai.AgentToolBridge | null {
+export function agentToolBridge(state: Pick<SessionView, 'browserBridge' | 'browserBridgeListening'>): ai.AgentToolBridge | null {
   const bridge = state.browserBridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
   if (bridge === null || !state.browserBridgeListening) return null;
   const { getClaudeChromeArgs, getClaudeMcpArgs, getCodexMcpArgs } = bridge;

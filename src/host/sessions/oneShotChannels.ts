@@ -11,12 +11,12 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { currentWebClients, isWebClientRun, noteWebClientRun, safeSend } from '../windows/eventRouting.js';
 import { isSharedFolder } from '../webShare/webClientChannels.js';
-import { webClientOf, webClientStore, type WebClientPage } from '../webShare/webClients.js';
-import type { HostState } from '../startup/hostState.js';
+import { WebClientPage, webClientOf, webClientStore } from '../webShare/webClients.js';
+import type { SessionView } from './sessionState.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 export interface OneShotChannelDeps {
-  state: HostState;
+  state: SessionView;
   env: NodeJS.ProcessEnv;
   clock: Clock;
   currentRoot: () => string | null;
@@ -89,7 +89,7 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
   // A web client's task is one of the shared folder: its title draws on that folder's conversations.
   const webSuggestions = suggestionChannels((taskId) => {
     const web = currentWebClients();
-    return web === null ? null : (webClientStore(state.currentFileManager, web)?.loadInteractiveLogs(taskId) ?? null);
+    return web instanceof WebClientPage ? (webClientStore(state.currentFileManager, web)?.loadInteractiveLogs(taskId) ?? null) : null;
   });
   const touchTask = createTaskTouchThrottle({ getCurrentFileManager: () => state.currentFileManager, clock });
   const runs = ai.createClaudeCodeRuns({

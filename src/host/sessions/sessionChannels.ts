@@ -6,16 +6,19 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { noteWebClientSession, safeSend } from '../windows/eventRouting.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
 import { announceWebSession, gateWebClientSessions } from '../webShare/webClientSessions.js';
-import type { HostChannelHandlers } from '../startup/channelHandlers.js';
-import type { HostHooks } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
+import type { SessionView } from './sessionState.js';
 
 /**
  * The session channels of the main and the manager window: the task's session logs
  * (`load-interactive-logs`, `save-interactive-log`; a log of a folder other than the open one is
  * served only for a trusted or just-picked folder) and the interactive sessions themselves.
  */
-export function sessionChannels(state: HostState, store: SettingsStore, hooks: HostHooks, env: NodeJS.ProcessEnv): Pick<HostChannelHandlers, 'sessionLogs' | 'interactiveSessions'> {
+export function sessionChannels(
+  state: SessionView,
+  store: SettingsStore,
+  hooks: { isMainWindow(sender: unknown): boolean; isManagerWindow(sender: unknown): boolean },
+  env: NodeJS.ProcessEnv,
+): { sessionLogs: ChannelHandlers; interactiveSessions: ChannelHandlers } {
   const { sessions, interactiveEngine } = state;
   if (!(sessions instanceof ai.SessionRegistry)) return { sessionLogs: {}, interactiveSessions: {} };
   const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);

@@ -4,14 +4,21 @@
 // set-up among the channels.
 import * as ai from '../../ai/index.js';
 import { canonicalPath, FileManager } from '../../taskstore/index.js';
+import type { Clock } from '../../shared/clock.js';
+import type { SettingsStore } from '../../shared/settingsStore.js';
+import type { FolderRegistry } from '../../taskstore/index.js';
+import type { HostNotifications } from '../app/notifications.js';
+import type { HostSystemServices } from '../app/systemServices.js';
+import type { BrowserHostState } from '../browser/browserState.js';
+import type { ManagerHostState } from '../manager/managerHost.js';
+import type { SecureSettings } from '../settings/secureSettings.js';
+import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
-import { remoteSessionServices } from '../webShare/webShareHost.js';
-import { webClientStore } from '../webShare/webClients.js';
+import type * as remote from '../../remote/index.js';
+import type { RemoteHostState } from '../webShare/remoteState.js';
+import { WebClientPage, webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
-import type { StartContext } from '../startup/hostDeps.js';
-import type { HostState } from '../startup/hostState.js';
-import type { AccountServices, HostRegistries } from '../startup/moduleStart.js';
-import { BadgeStore } from './badgeState.js';
+import { BadgeStore } from '../badges/badgeState.js';
 
 /** The AI sessions' part of the host state. */
 export interface SessionHostState {
@@ -31,22 +38,87 @@ export interface SessionHostState {
   legacySignIn: ai.LegacySignIn;
 }
 
+/** What the sessions' wiring reads of the rest of the host, each when it needs it. */
+export interface SessionHostReads
+  extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'>,
+    Pick<RemoteHostState, 'cliGateway' | 'webShare'>,
+    Pick<BrowserHostState, 'browserBridge' | 'browserBridgeListening'> {
+  /** The application's resources: the shipped skills. */
+  readonly resourcesDir: string;
+  readonly settingsStore: SettingsStore;
+  readonly secureSettings: SecureSettings;
+  readonly folderRegistry: FolderRegistry;
+  readonly currentFileManager: FileManager | null;
+  readonly mainWindow: { isDestroyed(): boolean } | null;
+  readonly notifications: Pick<HostNotifications, 'notifyTaskReply' | 'notifyScheduleRun'>;
+  readonly boardChangeTracker: BoardSnapshots;
+  readonly usageLog: Pick<UsageLog, 'log'>;
+}
+
+/** The sessions' part of the host state beside what they read of the rest. */
+export type SessionView = SessionHostState & SessionHostReads;
+
+/** The phone's and the web share's notes on the sessions, as the remote's wiring hands them. */
+export interface RemoteSessionServices {
+  sendWebShareCommand(command: Record<string, unknown>): boolean;
+  pushTaskActivity(): void;
+  managerRemote: {
+    noteMessageSent(sessionId: string, text: string, fromPhone: boolean, turnRunning: boolean): void;
+    takeOrigin(sessionId: string): unknown;
+    onReplyFinished(origin: unknown, scheduled: boolean): void;
+    notifyChanged(): void;
+    reportFromWindow(clientId: string, status: remote.SendStatus, reason: string | undefined, sessionId: string): void;
+  };
+}
+
+/** The makers of the sessions' services, as start-up is given them. */
+export interface SessionServices {
+  createSessionEngine(deps: ai.SessionRegistryDeps): ai.SessionEngine;
+  createOneShotRuns(): Map<string, ai.OneShotRun>;
+  createLegacySignIn(deps?: Partial<ai.LegacySignInDeps>): ai.LegacySignIn;
+}
+
+/** What module start hands the sessions' state when it makes it. */
+export interface SessionStateWiring {
+  readonly services: SessionServices;
+  readonly clock: Clock;
+  readonly systemServices: () => HostSystemServices;
+  /** The state once module start made it. */
+  readonly state: () => SessionView;
+  readonly remoteSessions: () => RemoteSessionServices;
+  readonly settingsStore: SettingsStore;
+  readonly folderRegistry: FolderRegistry;
+  readonly isAllowedFolder: (folder: string) => boolean;
+  readonly isManagerFolder: (folder: string) => boolean;
+  readonly managerFileManager: () => FileManager;
+  readonly accounts: Pick<SessionHostState, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
+  readonly scheduleRunSessions: Set<string>;
+  readonly boardChangeTracker: BoardSnapshots;
+}
+
 /**
  * The sessions' state as module start makes it. The side chat is made among the channels
  * (`setUpSideChat`) and the interactive engine after the shell's handlers are registered.
  */
-export function createSessionState(
-  { services, clock, hooks, state }: StartContext,
-  registries: HostRegistries,
-  accounts: AccountServices,
-  scheduleRunSessions: Set<string>,
-  boardChangeTracker: BoardSnapshots,
-): SessionHostState {
-  const { settingsStore, folderRegistry, isAllowedFolder, isManagerFolder, managerFileManager } = registries;
+export function createSessionState({
+  services,
+  clock,
+  systemServices,
+  state,
+  remoteSessions,
+  settingsStore,
+  folderRegistry,
+  isAllowedFolder,
+  isManagerFolder,
+  managerFileManager,
+  accounts,
+  scheduleRunSessions,
+  boardChangeTracker,
+}: SessionStateWiring): SessionHostState {
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
     const web = currentWebClients();
-    return web !== null && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
+    return web instanceof WebClientPage && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
   };
   return {
     badges: new BadgeStore({
@@ -76,7 +148,7 @@ export function createSessionState(
       managerWindowSessions: managerRouting.managerWindowSessions,
       takeScheduleTurn: (sessionId) => state().managerSchedules?.takeScheduleTurn(sessionId),
       pushTaskActivity: () => state().webShare.refreshTaskActivity(),
-      takeOrigin: (sessionId) => remoteSessionServices(state()).managerRemote.takeOrigin(sessionId),
+      takeOrigin: (sessionId) => remoteSessions().managerRemote.takeOrigin(sessionId),
     }),
     interactiveEngine: null,
     oneShotRuns: services.createOneShotRuns(),
@@ -87,14 +159,21 @@ export function createSessionState(
       resolveDefaultProfile: () => accounts.claudeProfileManager.resolveDefaultProfile(),
       startProfileLogin: (profileId) => accounts.claudeProfileManager.signInFlows.startLogin(profileId),
       send: safeSend,
-      openExternal: (url) => void hooks.systemServices().opener.openExternal(url),
+      openExternal: (url) => void systemServices().opener.openExternal(url),
       checkSignedIn: async () => (await accounts.claudeProfileManager.signInFlows.fetchLegacyAuthStatus()).loggedIn,
     }),
   };
 }
 
 /** The side chat's threads and runner, and its channels and pop-out windows, which learn of each thread's change. */
-export function setUpSideChat({ services, hooks, env }: StartContext, state: HostState): void {
+export function setUpSideChat(
+  { services, hooks, env }: {
+    services: { createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore; createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner };
+    hooks: { registerSideChatChannels(state: SessionView): (change: ai.SideChatThreadChange) => void };
+    env: NodeJS.ProcessEnv;
+  },
+  state: SessionView,
+): void {
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
   state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
   state.sideChatRunner = services.createSideChatRunner({

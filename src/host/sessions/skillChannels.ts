@@ -5,12 +5,14 @@ import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import { logError } from '../../base/index.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import type { HostHooks } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
-import type { HostRegistries } from '../startup/moduleStart.js';
+import type { SessionView } from './sessionState.js';
 
 /** The skill channels: the terminal's project skills, the skills screen's files and the built-in skills. */
-export function skillChannels(state: HostState, registries: HostRegistries, hooks: HostHooks): ChannelHandlers {
+export function skillChannels(
+  state: SessionView,
+  registries: { isAllowedFolder(folder: string): boolean },
+  hooks: { isMainWindow(sender: unknown): boolean; askSkillInstall(): Promise<boolean | null> },
+): ChannelHandlers {
   const { folderRegistry, settingsStore } = state;
   return {
     ...ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
@@ -29,10 +31,10 @@ export function skillChannels(state: HostState, registries: HostRegistries, hook
   };
 }
 
-const skillFiles = new WeakMap<HostState, ai.SkillFiles>();
+const skillFiles = new WeakMap<SessionView, ai.SkillFiles>();
 
 /** The skill folders of the default Claude account and the open project. */
-export function skillFilesOf(state: HostState): ai.SkillFiles {
+export function skillFilesOf(state: SessionView): ai.SkillFiles {
   let files = skillFiles.get(state);
   if (files === undefined) {
     files = ai.createSkillFiles({

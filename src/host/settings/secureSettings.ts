@@ -7,7 +7,7 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import { createOsEncryptionService, type EncryptionService } from '../../platform/encryption.js';
 import { errorText, forgetSecretValue, isRecord, logDebug, logError, logInfo, logWarn, noteSecretValue } from '../../base/index.js';
 
-export const SECURE_SETTING_KEYS = ['webSharePassword', 'quorvaneApiKey', 'geminiApiKey'] as const;
+const SECURE_SETTING_KEYS = ['webSharePassword', 'quorvaneApiKey', 'geminiApiKey'] as const;
 export type SecureSettingKey = (typeof SECURE_SETTING_KEYS)[number];
 
 export interface SecureSettingsDeps {
@@ -20,7 +20,7 @@ export interface SecureSettingsDeps {
  * Whether a Linux process can reach a D-Bus session bus at all: its address is set, or the bus
  * socket stands in the user's runtime folder, where session managers put it.
  */
-export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
+function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
   if ((env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() !== '') return true;
   const runtime = env.XDG_RUNTIME_DIR ?? '';
   if (runtime === '') return false;

@@ -78,9 +78,6 @@ export interface AppSettingsWithoutDefaults {
   browserClipboardReadAllowedOrigins: string[];
 }
 
-export type AppSettings = AppSettingsWithDefaults & Partial<AppSettingsWithoutDefaults>;
-export type AppSettingsKey = keyof AppSettingsWithDefaults | keyof AppSettingsWithoutDefaults;
-
 /** A fresh copy of every default, in the order the file gets them. */
 export function appSettingsDefaults(): AppSettingsWithDefaults {
   return {

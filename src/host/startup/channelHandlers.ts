@@ -1,5 +1,5 @@
 // Step 23 of module start: the channel handlers of every family that is built, for the channel
-// registry to register, each over the host state and the window tests of the hooks.
+// registry, each over the host state and the window tests of the hooks, and their registration.
 import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import * as schedules from '../../schedules/index.js';
@@ -8,62 +8,31 @@ import { projectBrowserPartition } from '../../browser/index.js';
 import { createDocumentServices } from '../../documents/index.js';
 import { createTaskStoreChannels, FileManager, prepareMergeDriverCommand } from '../../taskstore/index.js';
 import { logInfo } from '../../base/index.js';
-import { createUtilityChannels, type UtilityChannels } from '../app/utilityChannels.js';
+import { createUtilityChannels } from '../app/utilityChannels.js';
 import { withMergedPageSaves } from '../browser/browserBridgeChannels.js';
-import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import { createFileAccessChannels, type FileAccessChannels } from '../files/fileAccessChannels.js';
+import type { ChannelRegistry } from '../bridge/channelRegistry.js';
+import { createFileAccessChannels } from '../files/fileAccessChannels.js';
 import { createFolderDialogChannels } from '../files/trustedPaths.js';
 import { managerHostChannels } from '../manager/managerHost.js';
-import { createCrossProjectChannels, type CrossProjectChannels } from '../projects/crossProjectChannels.js';
-import { createBadgeChannels, type BadgeChannels } from '../sessions/badgeState.js';
+import { createCrossProjectChannels } from '../projects/crossProjectChannels.js';
+import { createBadgeChannels } from '../badges/badgeState.js';
 import { agentToolBridge } from '../sessions/interactiveEngineHost.js';
 import { judgeChannels } from '../sessions/judgeChannels.js';
 import { createOneShotChannels } from '../sessions/oneShotChannels.js';
 import { sessionChannels } from '../sessions/sessionChannels.js';
 import { skillChannels } from '../sessions/skillChannels.js';
-import { createSettingsChannels, type SettingsChannels } from '../settings/settingsChannels.js';
-import { withE2ESaveGate, type GatedTaskStoreChannels } from '../testHooks/e2eSaveGate.js';
-import { createUsageLogChannels, type UsageLogChannels } from '../usageLog/usageLogChannels.js';
+import { createSettingsChannels } from '../settings/settingsChannels.js';
+import { createE2EChannels } from '../testHooks/e2eChannels.js';
+import { withE2ESaveGate } from '../testHooks/e2eSaveGate.js';
+import { createUsageLogChannels } from '../usageLog/usageLogChannels.js';
 import { webShareChannels } from '../webShare/webShareHost.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
 import { followOpenFolder } from '../webShare/sharedFolderFeed.js';
 import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } from '../webShare/webClientChannels.js';
 import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
-import type { HostState } from './hostState.js';
-import type { HostRegistries } from './moduleStart.js';
-
-/** The channel handlers start-up builds, for the channel registry to register. */
-export interface HostChannelHandlers {
-  settings: SettingsChannels;
-  usageLog: UsageLogChannels;
-  taskStore: GatedTaskStoreChannels;
-  folderDialog: ReturnType<typeof createFolderDialogChannels>;
-  /** The interactive-log channels of the session engine (none when the engine has no logs). */
-  sessionLogs: ChannelHandlers;
-  /** Starting, feeding, resuming and ending sessions, their engine options and the Codex models (none without an engine). */
-  interactiveSessions: ChannelHandlers;
-  fileAccess: FileAccessChannels;
-  utilities: UtilityChannels;
-  badges: BadgeChannels;
-  crossProject: CrossProjectChannels;
-  /** Listing, editing and signing in the Claude profiles (main and manager windows only). */
-  claudeProfiles: ai.ClaudeProfileChannels;
-  /** The plan-usage meters of the default Claude account and of Codex (main window only). */
-  aiUsage: ChannelHandlers;
-  /** The Claude skills: of a trusted project folder, of the skills screen, and the built-in skills' installation. */
-  projectSkills: ChannelHandlers;
-  /** The manager's channels built so far: the list of replies that wait. */
-  manager: ChannelHandlers;
-  /** The scoring-service judges (icon, all tasks' tags) and their settings. */
-  judges: ChannelHandlers;
-  /** The small AI suggestions and the streamed Claude Code runs. */
-  oneShot: ChannelHandlers;
-  /** The schedules screen's channels, over the schedule runner. */
-  schedules: schedules.ScheduleChannels;
-  /** The web-share channels and the phone outbox's. */
-  webShare?: ChannelHandlers;
-}
+import type { HostChannelHandlers } from './hostChannels.js';
+import type { HostRegistries, HostState } from './hostState.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
 export function createChannelHandlers(ctx: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
@@ -159,7 +128,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       log: (...args) => logInfo(...args),
     }),
     webShare: webShareChannels(state, hooks),
-    manager: managerHostChannels(ctx, state, registries),
+    manager: managerHostChannels({ clock, hooks, managerDir }, state),
   }, webClientBranches(webClientChannelDeps(state)));
 }
 
@@ -178,4 +147,32 @@ function webClientChannelDeps(state: HostState): WebClientChannelDeps {
     resolveProfile,
     now: () => new Date(),
   };
+}
+
+/** Registers the handlers of every family that is built; the test-only ones in end-to-end test mode. */
+export function registerHostChannels(
+  registry: ChannelRegistry,
+  handlers: HostChannelHandlers,
+  state: HostState,
+  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
+): void {
+  registry.register('settings', handlers.settings);
+  registry.register('usage log', handlers.usageLog);
+  registry.register('task store', handlers.taskStore);
+  registry.register('folder dialog', handlers.folderDialog);
+  registry.register('session logs', handlers.sessionLogs);
+  registry.register('interactive sessions', handlers.interactiveSessions);
+  registry.register('file access', handlers.fileAccess);
+  registry.register('system utilities', handlers.utilities);
+  registry.register('AI badges', handlers.badges);
+  registry.register('cross-project tasks', handlers.crossProject);
+  registry.register('Claude profiles', handlers.claudeProfiles);
+  registry.register('AI usage', handlers.aiUsage);
+  registry.register('project skills', handlers.projectSkills);
+  registry.register('manager', handlers.manager);
+  registry.register('AI judges', handlers.judges);
+  registry.register('one-shot runs', handlers.oneShot);
+  registry.register('schedules', handlers.schedules);
+  if (handlers.webShare) registry.register('web share', handlers.webShare);
+  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -3,55 +3,22 @@
 // main window, the tool bridge and the notifications those steps give back.
 import type * as ai from '../../ai/index.js';
 import type { CredentialEncryption } from '../../browser/index.js';
-import type { HostNotifications } from '../app/notifications.js';
 import { unavailableSystemServices, type HostSystemServices } from '../app/systemServices.js';
 import type { CrashMonitors } from '../crash/crashMonitors.js';
+import type { BrowserBridgeHandle } from '../browser/browserState.js';
 import type { AskDialog } from '../manager/managerAgent.js';
 import type { ManagerWindows } from '../manager/managerWindows.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { ChannelCaller } from '../webShare/webClients.js';
-import type { HostChannelHandlers } from './channelHandlers.js';
-import type { HostState } from './hostState.js';
-
-export interface MainWindowHandle {
-  isDestroyed(): boolean;
-  /** Runs the callback once the window's page has finished its first load. */
-  onFirstLoad(callback: () => void): void;
-  /** Runs the callback whenever the window's page commits a new document after its first (a reload). */
-  onNewDocument?(callback: () => void): void;
-}
-
-export interface BrowserBridgeHandle {
-  /** Resolves once the bridge listens. */
-  start(): Promise<void>;
-  stop(): void;
-  /** Opens (with a fresh token) or closes the command-line gateway's credential; whether it is open. */
-  setCliGatewayOpen?(open: boolean): boolean;
-}
-
-/** The host's desktop notifications, as the other families call them. */
-export type Notifications = Pick<
-  HostNotifications,
-  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'notifyManagerScheduleReply' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
->;
-
-export const noNotifications: Notifications = {
-  showNotification: () => undefined,
-  notifyTaskReply: () => undefined,
-  notifyScheduleRun: () => undefined,
-  notifyReplyReminder: () => undefined,
-  notifyManagerScheduleReply: () => undefined,
-  closeTaskNotification: () => undefined,
-  setShownTask: () => undefined,
-  shownTask: () => null,
-};
+import type { HostChannelHandlers } from './hostChannels.js';
+import { noNotifications, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
 
 /** The encryption service as the saved-password vault receives it. */
 export type VaultEncryption = CredentialEncryption;
 
 /**
  * Steps that belong to other parts of the host (windows, security, protocols, menus, terminals,
- * the built-in browser...). `noopHostHooks` fills each with nothing until it is built.
+ * the built-in browser...). `noopHostHooks` fills each with nothing, as in a host without a shell.
  */
 export interface HostHooks {
   refreshPathFromLoginShell(): void;
@@ -70,7 +37,6 @@ export interface HostHooks {
   registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
-  installDocProtocol(): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
   createBrowserBridge(state: HostState): BrowserBridgeHandle;
   createBrowserViews(state: HostState): unknown;
@@ -127,7 +93,6 @@ export function noopHostHooks(): HostHooks {
     registerSideChatChannels: () => () => undefined,
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
-    installDocProtocol: () => undefined,
     createCredentialService: () => null,
     createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
     createBrowserViews: () => null,

@@ -1,26 +1,85 @@
 // The process-wide state start-up creates and the other parts of the host read: the host's own
-// part (folders, settings, logs, trust, the open folder's store, the main window, quitting), and
-// each subsystem's part, declared and first made by that subsystem's host module.
+// part (folders, settings, logs, trust, the open folder's store, the main window and its
+// notifications, quitting), and each subsystem's part, declared and first made by that
+// subsystem's host module; and what module start made before it (the folders, the registries,
+// the account services).
 import * as path from 'node:path';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import * as ai from '../../ai/index.js';
+import type * as remote from '../../remote/index.js';
 import { DocProtocol } from '../../documents/index.js';
 import { fileManagerFor, ProjectStores, type FileManager, type FolderRegistry } from '../../taskstore/index.js';
 import type { LaunchMode } from '../app/launchMode.js';
+import type { HostNotifications } from '../app/notifications.js';
 import { initialBrowserState, type BrowserHostState } from '../browser/browserState.js';
 import type { CrashLog } from '../crash/crashLog.js';
 import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
-import { initialManagerState, type ManagerHostState } from '../manager/managerHost.js';
+import { initialManagerState, type ManagerHostState, type ManagerServices } from '../manager/managerHost.js';
 import { initialScheduleState, type ScheduleHostState } from '../schedules/scheduleHost.js';
-import { createSessionState, type SessionHostState } from '../sessions/sessionState.js';
+import { createSessionState, type RemoteSessionServices, type SessionHostState, type SessionServices } from '../sessions/sessionState.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { initialRemoteState, type RemoteHostState } from '../webShare/remoteState.js';
-import type { StartContext } from './hostDeps.js';
-import { noNotifications, type MainWindowHandle, type Notifications } from './hostHooks.js';
-import type { AccountServices, HostFolders, HostRegistries } from './moduleStart.js';
+import type { HostSystemServices } from '../app/systemServices.js';
+import type { Clock } from '../../shared/clock.js';
+
+export interface MainWindowHandle {
+  isDestroyed(): boolean;
+  /** Runs the callback once the window's page has finished its first load. */
+  onFirstLoad(callback: () => void): void;
+  /** Runs the callback whenever the window's page commits a new document after its first (a reload). */
+  onNewDocument?(callback: () => void): void;
+}
+
+/** The host's desktop notifications, as the other families call them. */
+export type Notifications = Pick<
+  HostNotifications,
+  'showNotification' | 'notifyTaskReply' | 'notifyScheduleRun' | 'notifyReplyReminder' | 'notifyManagerScheduleReply' | 'closeTaskNotification' | 'setShownTask' | 'shownTask'
+>;
+
+export const noNotifications: Notifications = {
+  showNotification: () => undefined,
+  notifyTaskReply: () => undefined,
+  notifyScheduleRun: () => undefined,
+  notifyReplyReminder: () => undefined,
+  notifyManagerScheduleReply: () => undefined,
+  closeTaskNotification: () => undefined,
+  setShownTask: () => undefined,
+  shownTask: () => null,
+};
+
+/** The folders of this run, chosen by the launch mode. */
+export interface HostFolders {
+  readonly mode: LaunchMode;
+  readonly userDataDir: string;
+  readonly logsDir: string;
+}
+
+/** The settings store and what reads it: the folder registry, the trusted paths and the manager's folder. */
+export interface HostRegistries {
+  readonly settingsStore: SettingsStore;
+  readonly trustedPaths: TrustedPaths;
+  readonly folderRegistry: FolderRegistry;
+  /** The folder open in the main window, or null. */
+  readonly currentRoot: () => string | null;
+  /** A registered folder, or one just picked in the folder dialog. */
+  readonly isAllowedFolder: (folder: string) => boolean;
+  readonly managerDir: string;
+  readonly isManagerFolder: (folder: string) => boolean;
+  /** The manager's own store, made on first use. */
+  readonly managerFileManager: () => FileManager;
+}
+
+/** The account services start-up makes before the state: the phone bridge, the AI-read images, secrets and Claude profiles. */
+export interface AccountServices {
+  readonly managerRemote: remote.ManagerRemote;
+  readonly aiReadImages: ai.AiReadImageStore;
+  readonly secureSettings: SecureSettings;
+  readonly claudeProfileTokens: ai.ClaudeProfileTokenStore;
+  readonly claudeProfileManager: ai.ClaudeProfileManager;
+}
 
 /** The host's own part of the state. */
 export interface HostCoreState {
@@ -64,18 +123,30 @@ export interface HostStateParts {
   readonly accounts: AccountServices;
 }
 
+/** What making the state takes of start-up: the folders of the scripts, the makers of the subsystems' services, the clock, the system's services, the state once made and the remote's notes on the sessions. */
+export interface StateWiring {
+  readonly appDir: string;
+  /** The shell's packaged resources folder, when it has one. */
+  readonly packagedResourcesDir?: string;
+  readonly clock: Clock;
+  readonly services: SessionServices & ManagerServices & { createWebShareHost(): remote.WebShareHost };
+  readonly systemServices: () => HostSystemServices;
+  readonly state: () => HostState;
+  /** The phone's and the web share's notes on the sessions. */
+  readonly remoteSessions: () => RemoteSessionServices;
+}
+
 /**
  * The process-wide state. The services created among the channel handlers (step 23) are filled
  * in by the set-up among the channels, before module start returns; nothing reads them earlier.
  */
-export function createHostState(ctx: StartContext, { folders, registries, logs, accounts }: HostStateParts): HostState {
-  const { deps } = ctx;
+export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts }: HostStateParts): HostState {
   const { settingsStore, folderRegistry, trustedPaths } = registries;
   const schedule = initialScheduleState();
   return {
     mode: folders.mode,
-    appDir: deps.appDir,
-    resourcesDir: ai.resolveResourcesDir([path.join(deps.appDir, '..', 'resources'), path.resolve(deps.appDir, '..', '..', '..', 'resources'), deps.packagedResourcesDir]),
+    appDir: ctx.appDir,
+    resourcesDir: ai.resolveResourcesDir([path.join(ctx.appDir, '..', 'resources'), path.resolve(ctx.appDir, '..', '..', '..', 'resources'), ctx.packagedResourcesDir]),
     userDataDir: folders.userDataDir,
     logsDir: folders.logsDir,
     settingsStore,
@@ -102,15 +173,32 @@ export function createHostState(ctx: StartContext, { folders, registries, logs, 
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
     ...initialBrowserState(),
-    ...createSessionState(ctx, registries, accounts, schedule.scheduleRunSessions, logs.boardChangeTracker),
+    ...createSessionState({
+      services: ctx.services,
+      clock: ctx.clock,
+      systemServices: ctx.systemServices,
+      state: ctx.state,
+      remoteSessions: ctx.remoteSessions,
+      settingsStore,
+      folderRegistry,
+      isAllowedFolder: registries.isAllowedFolder,
+      isManagerFolder: registries.isManagerFolder,
+      managerFileManager: registries.managerFileManager,
+      accounts,
+      scheduleRunSessions: schedule.scheduleRunSessions,
+      boardChangeTracker: logs.boardChangeTracker,
+    }),
     ...schedule,
-    ...initialManagerState(ctx),
-    ...initialRemoteState(ctx, accounts.managerRemote),
+    ...initialManagerState(ctx.services, () => {
+      const { mainWindow } = ctx.state();
+      return mainWindow !== null && !mainWindow.isDestroyed();
+    }),
+    ...initialRemoteState(() => ctx.services.createWebShareHost(), accounts.managerRemote),
     docProtocol: new DocProtocol({
       currentStore: () => ctx.state().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (root) => fileManagerFor(null, root, { ensureFolders: false }),
-      appDir: deps.appDir,
+      appDir: ctx.appDir,
     }),
   };
 }

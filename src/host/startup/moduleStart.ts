@@ -5,10 +5,9 @@ import * as path from 'node:path';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import * as ai from '../../ai/index.js';
 import * as manager from '../../manager/index.js';
-import type * as remote from '../../remote/index.js';
 import { FileManager, FolderRegistry, PROJECT_SETTINGS_DIR } from '../../taskstore/index.js';
 import { logDebug, logInfo } from '../../base/index.js';
-import { isTrustedByTestMode, readLaunchMode, type LaunchMode } from '../app/launchMode.js';
+import { isTrustedByTestMode, readLaunchMode } from '../app/launchMode.js';
 import { chooseUserDataDir, logsDirFor } from '../app/userData.js';
 import type { CrashLog } from '../crash/crashLog.js';
 import { createCrashMonitors } from '../crash/crashMonitors.js';
@@ -20,37 +19,7 @@ import { migrateSessionProfileMap } from '../settings/settingsMigrations.js';
 import { USAGE_LOG_DIR, type UsageLog } from '../usageLog/usageLog.js';
 import { safeSend } from '../windows/eventRouting.js';
 import { guarded, type StartContext } from './hostDeps.js';
-
-/** The folders of this run, chosen by the launch mode. */
-export interface HostFolders {
-  readonly mode: LaunchMode;
-  readonly userDataDir: string;
-  readonly logsDir: string;
-}
-
-/** The settings store and what reads it: the folder registry, the trusted paths and the manager's folder. */
-export interface HostRegistries {
-  readonly settingsStore: SettingsStore;
-  readonly trustedPaths: TrustedPaths;
-  readonly folderRegistry: FolderRegistry;
-  /** The folder open in the main window, or null. */
-  readonly currentRoot: () => string | null;
-  /** A registered folder, or one just picked in the folder dialog. */
-  readonly isAllowedFolder: (folder: string) => boolean;
-  readonly managerDir: string;
-  readonly isManagerFolder: (folder: string) => boolean;
-  /** The manager's own store, made on first use. */
-  readonly managerFileManager: () => FileManager;
-}
-
-/** The account services start-up makes before the state: the phone bridge, the AI-read images, secrets and Claude profiles. */
-export interface AccountServices {
-  readonly managerRemote: remote.ManagerRemote;
-  readonly aiReadImages: ai.AiReadImageStore;
-  readonly secureSettings: SecureSettings;
-  readonly claudeProfileTokens: ai.ClaudeProfileTokenStore;
-  readonly claudeProfileManager: ai.ClaudeProfileManager;
-}
+import type { AccountServices, HostFolders, HostRegistries } from './hostState.js';
 
 /** 1–2. Fault-signal listeners and PATH from the login shell. */
 export function releaseSignalsAndRefreshPath({ modules, hooks, env }: StartContext): void {

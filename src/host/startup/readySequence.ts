@@ -2,11 +2,13 @@
 // built-in browser's services around the tool bridge's start (its only pause), the main window
 // and the menu, the manager's windows after the main window's first load, the shortcuts, the
 // dock icon and the update check.
-import { guarded, type StartContext } from './hostDeps.js';
-import type { MainWindowHandle } from './hostHooks.js';
-import type { HostState } from './hostState.js';
-import { startBrowserServices } from '../browser/browserState.js';
+import * as path from 'node:path';
+import { errorText, logError } from '../../base/index.js';
+import { BROWSER_CREDENTIALS_FILE } from '../browser/browserState.js';
 import { openManagerWindowWhenIdle } from '../manager/managerHost.js';
+import { isCliGatewayOn } from '../sessions/cliGatewayHost.js';
+import { guarded, type StartContext } from './hostDeps.js';
+import type { HostState, MainWindowHandle } from './hostState.js';
 
 export interface ReadySequence {
   onAppReady(): Promise<void>;
@@ -28,7 +30,6 @@ export function createReadySequence(ctx: StartContext, state: HostState): ReadyS
   async function onAppReady(): Promise<void> {
     hooks.installPageSecurity();
     hooks.installLocalFileProtocol(state);
-    hooks.installDocProtocol();
     await startBrowserServices(ctx, state);
     const win = createMainWindow();
     hooks.setApplicationMenu(state);
@@ -45,4 +46,25 @@ export function createReadySequence(ctx: StartContext, state: HostState): ReadyS
   }
 
   return { onAppReady, createMainWindow };
+}
+
+/** The saved-password service, the tool bridge (its start waited for) and the page views, in this order. */
+async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState): Promise<void> {
+  state.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
+    isAvailable: () => deps.encryption.isEncryptionAvailable(),
+    backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
+    encrypt: (text) => deps.encryption.encryptString(text),
+    decrypt: (bytes) => deps.encryption.decryptString(bytes),
+  });
+  try {
+    state.browserBridge = hooks.createBrowserBridge(state);
+    await state.browserBridge.start();
+    state.browserBridgeListening = true;
+    // The command-line gateway's credential is new at every start, and there only while it is on.
+    state.browserBridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
+  } catch (err) {
+    // The main window opens all the same; what needs the bridge reports itself unavailable.
+    logError('[App] Browser bridge failed to start:', errorText(err));
+  }
+  state.browserViews = hooks.createBrowserViews(state);
 }

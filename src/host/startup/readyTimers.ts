@@ -7,10 +7,10 @@ import { watchClockGaps } from '../app/clockGaps.js';
 import { guarded, type StartContext } from './hostDeps.js';
 import type { HostState } from './hostState.js';
 
-export const DIGEST_CHECK_INTERVAL_MS = 60_000;
-export const DIGEST_FIRST_CHECK_MS = 90_000;
-export const WEB_SHARE_AUTO_START_MS = 5_000;
-export const WAKE_RECHECK_MS = 30_000;
+const DIGEST_CHECK_INTERVAL_MS = 60_000;
+const DIGEST_FIRST_CHECK_MS = 90_000;
+const WEB_SHARE_AUTO_START_MS = 5_000;
+const WAKE_RECHECK_MS = 30_000;
 
 export interface ReadyTimers {
   arm(): void;

@@ -19,7 +19,7 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { errorText, logError, logInfo } from '../../base/index.js';
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 
-export const TERMINAL_SECRET_ENV_NAMES = [
+const TERMINAL_SECRET_ENV_NAMES = [
   'GITHUB_TOKEN',
   'GH_TOKEN',
   'GITLAB_TOKEN',
@@ -34,11 +34,11 @@ export const TERMINAL_SECRET_ENV_NAMES = [
   'SSH_PRIVATE_KEY',
 ] as const;
 
-export const TERMINAL_TYPE = 'xterm-256color';
-export const DEFAULT_TERMINAL_COLS = 80;
-export const DEFAULT_TERMINAL_ROWS = 24;
+const TERMINAL_TYPE = 'xterm-256color';
+const DEFAULT_TERMINAL_COLS = 80;
+const DEFAULT_TERMINAL_ROWS = 24;
 /** Sizes beyond this are no terminal's; they are taken as the largest. */
-export const MAX_TERMINAL_SIZE = 1_000;
+const MAX_TERMINAL_SIZE = 1_000;
 /** How long output gathers before it goes to the window. */
 export const TERMINAL_OUTPUT_BATCH_MS = 8;
 /** Gathered output of this many characters goes at once. */

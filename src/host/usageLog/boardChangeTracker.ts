@@ -10,7 +10,7 @@ import { errorText, logError } from '../../base/index.js';
 import type { UsageLog } from './usageLog.js';
 
 /** The id of a task file without a readable front-matter id: this prefix and its `file`. */
-export const PSEUDO_TASK_ID_PREFIX = 'file:';
+const PSEUDO_TASK_ID_PREFIX = 'file:';
 
 /** One task file of a scan: its status key and its status folder name, "/" and file name. */
 export interface ScanEntry {
@@ -127,7 +127,7 @@ export function scanProjectTasks(projectFolder: string): ScanResult {
 }
 
 /** The moves, creations and deletions between two scans. A file that merely gained an id is no creation. */
-export function diffTaskScans(before: ScanResult, after: ScanResult): TaskChange[] {
+function diffTaskScans(before: ScanResult, after: ScanResult): TaskChange[] {
   const pseudoFiles = new Set<string>();
   for (const [id, entry] of before) if (isPseudoId(id)) pseudoFiles.add(entry.file);
   const changes: TaskChange[] = [];
@@ -153,7 +153,7 @@ interface FolderState {
   appTouched: Set<string>;
 }
 
-export class BoardChangeTracker {
+class BoardChangeTracker {
   private readonly folders = new Map<string, FolderState>();
   private readonly turns = new Map<string, { folder: string; meta: BoardSnapshotMeta }>();
 

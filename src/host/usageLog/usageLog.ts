@@ -7,13 +7,13 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import { errorText, isRecord, logError, redactSecrets } from '../../base/index.js';
 
 export const USAGE_LOG_DIR = 'usage-logs';
-export const USAGE_LOG_FLUSH_MS = 2000;
-export const USAGE_LOG_FLUSH_LINES = 50;
-export const USAGE_LOG_BUFFER_MAX = 1000;
-export const USAGE_EVENT_NAME_PATTERN = /^[a-z][a-z0-9_.-]{0,47}$/;
-export const USAGE_EVENT_KEY_PATTERN = /^[a-zA-Z][a-zA-Z0-9_]{0,31}$/;
-export const USAGE_EVENT_RESERVED_KEYS: ReadonlySet<string> = new Set(['t', 's', 'e', 'f']);
-export const USAGE_EVENT_MAX_PROPS = 16;
+const USAGE_LOG_FLUSH_MS = 2000;
+const USAGE_LOG_FLUSH_LINES = 50;
+const USAGE_LOG_BUFFER_MAX = 1000;
+const USAGE_EVENT_NAME_PATTERN = /^[a-z][a-z0-9_.-]{0,47}$/;
+const USAGE_EVENT_KEY_PATTERN = /^[a-zA-Z][a-zA-Z0-9_]{0,31}$/;
+const USAGE_EVENT_RESERVED_KEYS: ReadonlySet<string> = new Set(['t', 's', 'e', 'f']);
+const USAGE_EVENT_MAX_PROPS = 16;
 export const USAGE_EVENT_MAX_STRING = 80;
 
 export type UsagePropertyValue = string | number | boolean | null;

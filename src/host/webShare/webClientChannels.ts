@@ -10,7 +10,7 @@ import { isSafeTaskId } from '../../shared/task.js';
 import { canonicalPath, type FolderRegistry } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import type { BadgeCleanupResult, BadgeState, BadgeStore } from '../sessions/badgeState.js';
+import type { BadgeCleanupResult, BadgeState, BadgeStore } from '../badges/badgeState.js';
 import { webClientOf, type WebClientPage } from './webClients.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 

@@ -13,7 +13,7 @@ import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 import { shapeArguments } from '../../shared/bridge/shapeArguments.js';
 import { serveWebClientRequest, WebClientPage, webClientOf, webClientRequest, webClientStore, type ChannelCaller } from './webClients.js';
 import { createSettingsChannels } from '../settings/settingsChannels.js';
-import { BadgeStore, createBadgeChannels } from '../sessions/badgeState.js';
+import { BadgeStore, createBadgeChannels } from '../badges/badgeState.js';
 import { webClientBranches, withWebClientBranches } from './webClientChannels.js';
 import type { ProfileResolutionSummary } from '../../shared/claudeProfiles.js';
 

@@ -11,7 +11,6 @@ import type { ShellWindow } from '../../platform/index.js';
 import { canonicalPath } from '../../taskstore/index.js';
 import { hostWindows, isLive } from './windows.js';
 import { logError } from '../../base/index.js';
-import type { WebClientPage } from '../webShare/webClients.js';
 
 export const MAX_MANAGER_VIEWED_TASKS = 12;
 
@@ -40,6 +39,12 @@ export interface LiveSessionInfo {
   fileTaskId?: string | null;
 }
 
+/** The web clients of one run of the web-share server, as events reach them: the folder it shares and the sender to them. */
+export interface WebClientSink {
+  readonly rootPath: string;
+  readonly send: SendHostEvent;
+}
+
 /**
  * The web clients of the running web-share server, and which sessions' events they get: those of
  * the shared folder. The folder is the live record's, looked at again whenever the record under
@@ -47,7 +52,7 @@ export interface LiveSessionInfo {
  * last answer stands for the events that come after the record is gone.
  */
 const webClientRouting = {
-  page: null as WebClientPage | null,
+  page: null as WebClientSink | null,
   /** The shared folder, resolved once per run of the server. */
   sharedRoot: '',
   /** Session id → the folder last seen for it, as its record writes it, and whether that is the shared one. */
@@ -56,7 +61,7 @@ const webClientRouting = {
 };
 
 /** The web clients of a new run of the server (null: none); what the last run followed is forgotten. */
-export function setWebClientForwarding(page: WebClientPage | null): void {
+export function setWebClientForwarding(page: WebClientSink | null): void {
   if (webClientRouting.page === page) return;
   webClientRouting.page = page;
   webClientRouting.sharedRoot = page === null ? '' : canonicalPath(page.rootPath);
@@ -65,29 +70,29 @@ export function setWebClientForwarding(page: WebClientPage | null): void {
 }
 
 /** The web clients of the running web-share server, or null. */
-export function currentWebClients(): WebClientPage | null {
+export function currentWebClients(): WebClientSink | null {
   return webClientRouting.page;
 }
 
 /** A web client started or resumed the session in the shared folder: its events go to the web clients. */
-export function noteWebClientSession(page: WebClientPage, sessionId: string): void {
+export function noteWebClientSession(page: WebClientSink, sessionId: string): void {
   setWebClientForwarding(page);
   webClientRouting.sessions.set(sessionId, { rootPath: page.rootPath, shared: true });
 }
 
 /** A web client started the one-shot run of this log id: its stream events go to the web clients. */
-export function noteWebClientRun(page: WebClientPage, logId: string): void {
+export function noteWebClientRun(page: WebClientSink, logId: string): void {
   setWebClientForwarding(page);
   webClientRouting.runs.add(logId);
 }
 
 /** A web client started the one-shot run of this log id (in this run of the server). */
-export function isWebClientRun(page: WebClientPage, logId: unknown): boolean {
+export function isWebClientRun(page: WebClientSink, logId: unknown): boolean {
   return webClientRouting.page === page && typeof logId === 'string' && webClientRouting.runs.has(logId);
 }
 
 /** The web clients that get the stream event, or null. */
-function webClientsOfStream(event: unknown): WebClientPage | null {
+function webClientsOfStream(event: unknown): WebClientSink | null {
   const { page, sessions } = webClientRouting;
   const id = sessionIdOf(event);
   if (page === null || id === null) return null;
@@ -147,7 +152,7 @@ function logIdOf(event: unknown): string {
 }
 
 /** The event is a record whose `sessionId` is a manager-window session. */
-export function isManagerWindowSession(event: unknown): boolean {
+function isManagerWindowSession(event: unknown): boolean {
   const id = sessionIdOf(event);
   return id !== null && managerRouting.managerWindowSessions.has(id);
 }
@@ -175,6 +180,11 @@ export function isRoutedToManagerWindow(event: unknown): boolean {
  * failure (a payload that is not plain data) is logged with the tag. Never throws.
  */
 export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, ...payload: EventPayload<C>): boolean {
+  return sendPayload(win, channel, payload);
+}
+
+/** `sendToWindow` with the payload's values as the caller holds them already: no second array. */
+function sendPayload<C extends EventChannel>(win: ShellWindow | null | undefined, channel: C, payload: EventPayload<C>): boolean {
   if (!isLive(win)) return false;
   try {
     win.page.send(channel, ...payload);
@@ -187,7 +197,7 @@ export function sendToWindow<C extends EventChannel>(win: ShellWindow | null | u
 
 /** A sender of events to the window the getter answers at the time of each send. */
 export function windowSender(win: () => ShellWindow | null | undefined): SendHostEvent {
-  return (channel, ...payload) => void sendToWindow(win(), channel, ...payload);
+  return (channel, ...payload) => void sendPayload(win(), channel, payload);
 }
 
 /**
@@ -200,7 +210,7 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
     // The usual stream event: with no manager window, manager-window session, phone or web client,
     // it goes to the main window alone, without the look at where its session belongs.
     if (isStream && phone === null && webClientRouting.page === null && managerRouting.managerWindowSessions.size === 0 && !isLive(hostWindows.managerBrowserWindow)) {
-      sendToWindow(hostWindows.mainWindow, channel, ...payload);
+      sendPayload(hostWindows.mainWindow, channel, payload);
       return;
     }
     const event: unknown = isStream ? payload[0] : undefined;
@@ -210,9 +220,9 @@ export const safeSend: SendHostEvent = (channel, ...payload): void => {
       const watched = phone.phoneWatchedTaskOf(event);
       if (watched) phone.forwardTaskStream(event, watched.rootPath, watched.taskId);
     }
-    sendToWindow(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, ...payload);
+    sendPayload(fromManager ? hostWindows.managerBrowserWindow : hostWindows.mainWindow, channel, payload);
     const manager = hostWindows.managerBrowserWindow;
-    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendToWindow(manager, channel, ...payload);
+    if (isStream && !fromManager && isLive(manager) && isRoutedToManagerWindow(event)) sendPayload(manager, channel, payload);
     if (isStream) webClientsOfStream(event)?.send(channel, ...payload);
     if (channel === 'claude-code:stream' && webClientRouting.page !== null && webClientRouting.runs.has(logIdOf(payload[0]))) webClientRouting.page.send(channel, ...payload);
   } catch (err) {

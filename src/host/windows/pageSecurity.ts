@@ -27,7 +27,7 @@ function openOutside(opener: ExternalOpener, address: string): void {
 }
 
 /** Pages of the built-in browser, and pages they opened, follow the browser's own rules. */
-export function isBrowserPage(page: ShellPage): boolean {
+function isBrowserPage(page: ShellPage): boolean {
   return isGuestContents(page) || isOpenedFromGuest(page);
 }
 

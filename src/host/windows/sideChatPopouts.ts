@@ -8,7 +8,8 @@ import { logError, logInfo } from '../../base/index.js';
 import type { Shell, ShellWindow } from '../../platform/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
-import type { HostState } from '../startup/hostState.js';
+import type { SettingsStore } from '../../shared/settingsStore.js';
+import type { FileManager } from '../../taskstore/index.js';
 import { keepPageInPlace } from './pageSecurity.js';
 import { hostWindows, isLive, onMainWindowClosed } from './windows.js';
 import { sendToWindow, windowSender } from './eventRouting.js';
@@ -26,11 +27,21 @@ interface Popout {
   docked: boolean;
 }
 
+/** What the side chat's windows read of the host, each at the time of use: the side chat's own parts, the live sessions, the settings and the open folder's store. */
+export interface SideChatHostState {
+  readonly settingsStore: SettingsStore;
+  readonly sideChatThreads: ai.SideChatThreadStore;
+  readonly sideChatContexts: ai.SideChatContexts;
+  readonly sideChatRunner: ai.SideChatRunner;
+  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions'>;
+  readonly currentFileManager: FileManager | null;
+}
+
 export interface SideChatWindowsDeps {
   /** The shell, once it is launched (pop-outs open only after that). */
   shell: () => Shell;
   registry: ChannelRegistry;
-  state: HostState;
+  state: SideChatHostState;
   /** The application page's address; the pop-out adds its query. */
   pageUrl: string;
   appDir: string;
@@ -48,7 +59,7 @@ interface Bounds {
 }
 
 /** Whether remembered bounds still lie on a display: enough of the window shows for it to be grabbed. */
-export function liesOnDisplay(bounds: Bounds, areas: readonly Bounds[]): boolean {
+function liesOnDisplay(bounds: Bounds, areas: readonly Bounds[]): boolean {
   return areas.some(
     (area) => bounds.x + 40 < area.x + area.width && bounds.x + bounds.width - 40 > area.x && bounds.y >= area.y - 10 && bounds.y < area.y + area.height - 40,
   );

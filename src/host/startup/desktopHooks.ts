@@ -6,8 +6,7 @@
 // End-to-end test mode opens and copies nothing: it logs what it would have done.
 // The application menu, the application's shortcuts and the update check are set up here too.
 // The built-in browser's page views (their partition browsers, the manager and its channels) are
-// made here too. Steps whose parts are not built yet (the document scheme) keep the do-nothing
-// hooks of `noopHostHooks`.
+// made here too.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { withoutOwnPackageBins } from '../../ai/index.js';
@@ -66,40 +65,41 @@ import {
 import { dialogText, FOLDER_DIALOG_TEXTS } from '../../shared/dialogTexts.js';
 import { APP_PAGE_URL, LOCAL_FILE_ORIGIN } from '../../shared/routedAddress.js';
 import { setUserSettingsDir } from '../../taskstore/index.js';
-import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from './appMenu.js';
-import type { DesktopApp } from './appShell.js';
+import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from '../app/appMenu.js';
+import type { DesktopApp } from '../app/appShell.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { bridgeOf, bridgeWindowOf, createBrowserBridgeChannels, panelWindowFor } from '../browser/browserBridgeChannels.js';
 import { NO_POPOUT_MESSAGE, registerBrowserPopout } from '../browser/browserPopout.js';
 import { isCliGatewayOn, setCliGatewayOn } from '../sessions/cliGatewayHost.js';
 import { createBrowserViewChannels } from '../browser/browserViewChannels.js';
-import { ChannelRegistry, registerHostChannels } from '../bridge/channelRegistry.js';
+import { ChannelRegistry } from '../bridge/channelRegistry.js';
+import { registerHostChannels } from './channelHandlers.js';
 import type { CrashMonitors } from '../crash/crashMonitors.js';
 import { createE2EChannels } from '../testHooks/e2eChannels.js';
 import { runPageControl } from '../testHooks/e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
-import type { HostHooks, MainWindowHandle } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
+import type { HostHooks } from './hostHooks.js';
+import type { HostState, MainWindowHandle } from './hostState.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
-import { HostNotifications } from './notifications.js';
+import { HostNotifications } from '../app/notifications.js';
 import { appPageLocations } from '../windows/appPage.js';
 import { installPageSecurity } from '../windows/pageSecurity.js';
 import { createTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
-import { createUpdateCheck, type UpdateCheck } from './updateCheck.js';
-import { notificationsEnabled } from './utilityChannels.js';
+import { createUpdateCheck, type UpdateCheck } from '../app/updateCheck.js';
+import { notificationsEnabled } from '../app/utilityChannels.js';
 import { registerSideChatWindows } from '../windows/sideChatPopouts.js';
 import { ManagerWindows } from '../manager/managerWindows.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from '../windows/windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
-export const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
-export const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
+const UPDATE_FEED_URL_SETTING = 'updateFeedUrl';
+const UPDATE_PUBLIC_KEY_SETTING = 'updatePublicKey';
 /** Where verified updates are staged, in the user-data folder. */
-export const UPDATES_DIR = 'updates';
+const UPDATES_DIR = 'updates';
 
 /** How long a main window that had to be created waits after its load before it is told to open a task. */
-export const OPEN_TASK_AFTER_LOAD_MS = 1500;
+const OPEN_TASK_AFTER_LOAD_MS = 1500;
 
 /** The kind of page the crash log names for the application's own windows. */
 const APP_WINDOW_KIND = 'window';
@@ -148,7 +148,7 @@ function browserRuntimeFor(
 }
 
 /** Records the shell's pages, windows and browser in the crash log. */
-export function watchShellForCrashLog(shell: Shell, monitors: CrashMonitors): void {
+function watchShellForCrashLog(shell: Shell, monitors: CrashMonitors): void {
   shell.on('page-created', (page) => {
     monitors.webContentsCreated(APP_WINDOW_KIND);
     page.on('render-process-gone', () => monitors.renderProcessGone(APP_WINDOW_KIND, page.url(), { reason: 'crashed' }));

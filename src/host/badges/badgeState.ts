@@ -12,7 +12,7 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { Task } from '../../shared/task.js';
 import { errorText, isText, logError, logInfo } from '../../base/index.js';
 
-export const BADGE_STATE_KEY = 'badgeState';
+const BADGE_STATE_KEY = 'badgeState';
 
 export type { BadgeCleanupResult, BadgeState };
 
