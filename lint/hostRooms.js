@@ -6,12 +6,12 @@
 // scripts/import-scan.ts.
 export const HOST_ROOM_FLOORS = [
   ['startup'],
-  ['sessions', 'schedules'],
-  ['app'],
+  ['sessions'],
+  ['webShare'],
   ['manager'],
-  ['browser', 'testHooks', 'webShare'],
-  ['windows'],
-  ['bridge', 'crash', 'files', 'projects', 'settings', 'terminals', 'usageLog'],
+  ['app', 'browser', 'files', 'schedules', 'testHooks'],
+  ['terminals', 'windows'],
+  ['badges', 'bridge', 'crash', 'projects', 'settings', 'usageLog'],
 ];
 
 /**
