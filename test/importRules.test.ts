@@ -79,8 +79,8 @@ describe('the room order of src/host/', () => {
   it.each([
     ['windows/fixture.ts', "import { createBrowserState } from '../browser/browserState.js';", 'src/host/windows/ may not import src/host/browser/, a room above it'],
     ['settings/fixture.ts', "import type { HostState } from '../startup/hostState.js';", 'src/host/settings/ may not import src/host/startup/, a room above it'],
-    ['sessions/fixture.ts', "export { scheduleHost } from '../schedules/scheduleHost.js';", 'src/host/sessions/ may not import src/host/schedules/, a room on its own floor'],
-    ['files/fixture.ts', "const crash = await import('../crash/crashLog.js');", 'src/host/files/ may not import src/host/crash/, a room on its own floor'],
+    ['schedules/fixture.ts', "export { scheduleHost } from '../browser/browserState.js';", 'src/host/schedules/ may not import src/host/browser/, a room on its own floor'],
+    ['settings/fixture.ts', "const crash = await import('../crash/crashLog.js');", 'src/host/settings/ may not import src/host/crash/, a room on its own floor'],
     ['app/fixture.ts', "import { startHost } from '../hostLifecycle.js';", 'src/host/app/ may not import src/host/hostLifecycle.js: the files of src/host/ stand over its rooms'],
     ['app/fixture.ts', "import { x } from '../attic/x.js';", 'src/host/attic/ has no floor in the room order'],
     ['attic/fixture.ts', "import { x } from '../settings/settingsStore.js';", 'src/host/attic/ has no floor in the room order'],
