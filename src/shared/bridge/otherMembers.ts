@@ -46,6 +46,26 @@ export interface PasskeyRequest {
   origin: string;
 }
 
+/** A file a phone message brings. The phone uploads images only, so the host sends `isImage: true`. */
+export interface RemoteAttachment {
+  name: string;
+  path: string;
+  size: number;
+  type: string;
+  isImage: boolean;
+}
+
+/** A phone message as the host hands it to the manager window. */
+export interface RemoteMessage {
+  clientId: string;
+  text: string;
+  attachments?: RemoteAttachment[];
+  /** The manager conversation the phone chose. */
+  target?: string;
+  /** The phone asked for a new conversation on this engine. */
+  newSession?: 'claude' | 'codex';
+}
+
 export interface BrowserContract {
   notifyBrowserTabs: OneWay<[report: OpenRecord]>;
   openUrlInBrowserPopout: Request<[folderPath: string, address: string], void | { success: false; error: string }>;
@@ -166,8 +186,8 @@ export interface ManagerContract {
   getManagerWindowStatus: Request<[], ManagerWindowStatus>;
   onManagerWindowStatus: Subscription<[status: ManagerWindowStatus]>;
   onManagerWindowFocusInput: Subscription<[], []>;
-  managerRemotePending: Request<[], OpenRecord[]>;
-  onManagerRemoteMessage: Subscription<[message: OpenRecord]>;
+  managerRemotePending: Request<[], RemoteMessage[]>;
+  onManagerRemoteMessage: Subscription<[message: RemoteMessage]>;
   onManagerRemoteCancel: Subscription<[clientId: string]>;
   reportManagerRemoteResult: OneWay<[result: OpenRecord]>;
   getManagerPetState: Request<[], OpenRecord | null>;
