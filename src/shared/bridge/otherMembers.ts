@@ -46,24 +46,14 @@ export interface PasskeyRequest {
   origin: string;
 }
 
-/** A file a phone message brings. The phone uploads images only, so the host sends `isImage: true`. */
-export interface RemoteAttachment {
-  name: string;
-  path: string;
-  size: number;
-  type: string;
-  isImage: boolean;
-}
-
-/** A phone message as the host hands it to the manager window. */
-export interface RemoteMessage {
-  clientId: string;
-  text: string;
-  attachments?: RemoteAttachment[];
-  /** The manager conversation the phone chose. */
-  target?: string;
-  /** The phone asked for a new conversation on this engine. */
-  newSession?: 'claude' | 'codex';
+/** A page's request for a user name and password (HTTP authentication or a proxy's). */
+export interface HttpAuthRequest {
+  requestId: string;
+  guestId: number;
+  host: string;
+  isProxy: boolean;
+  insecure: boolean;
+  pageFocused: boolean;
 }
 
 export interface BrowserContract {
@@ -93,7 +83,7 @@ export interface BrowserContract {
   cancelBrowserPasskey: OneWay<[guestId: number, requestId: number], [message: { guestId: number; requestId: number }]>;
   setBrowserAiStopped: OneWay<[tabId: string, stopped: boolean], [message: { tabId: string; stopped: boolean }]>;
   getBrowserAiStopped: Request<[], string[]>;
-  onBrowserAuthRequest: Subscription<[request: { requestId: string; guestId: number; host: string; isProxy: boolean; insecure: boolean; pageFocused: boolean }]>;
+  onBrowserAuthRequest: Subscription<[request: HttpAuthRequest]>;
   onBrowserAuthRequestDone: Subscription<[requestId: string]>;
   respondBrowserAuth: OneWay<[requestId: string, username: string | null, password: string | null], [message: { requestId: string; username: string | null; password: string | null }]>;
   allowBrowserCertificate: Request<[guestId: number], boolean>;
@@ -140,6 +130,26 @@ export interface ManagerWindowStatus {
 export interface ManagerReply {
   ok?: boolean;
   error?: string;
+}
+
+/** A file a phone message brings. The phone uploads images only, so the host sends `isImage: true`. */
+export interface RemoteAttachment {
+  name: string;
+  path: string;
+  size: number;
+  type: string;
+  isImage: boolean;
+}
+
+/** A phone message as the host hands it to the manager window. */
+export interface RemoteMessage {
+  clientId: string;
+  text: string;
+  attachments?: RemoteAttachment[];
+  /** The manager conversation the phone chose. */
+  target?: string;
+  /** The phone asked for a new conversation on this engine. */
+  newSession?: 'claude' | 'codex';
 }
 
 export interface ManagerContract {
