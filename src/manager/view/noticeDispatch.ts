@@ -10,6 +10,7 @@ import { errorText } from '../../shared/errorText.js';
 import { isDailyDigestNotice, isManagerNotice, isScheduleCallNotice } from '../../shared/managerNotices.js';
 import { MANAGER_TASK_ID } from '../../shared/task.js';
 import type { RemoteAttachment, RemoteMessage } from '../../shared/bridge/otherMembers.js';
+import type { ManagerEngine } from '../../shared/sessionEvents.js';
 
 export { MANAGER_TASK_ID };
 export const NOTICE_MAX_DELAY_MS = 300_000;
@@ -17,8 +18,6 @@ export const AFTER_REPLY_QUIET_MS = 120_000;
 export const TYPING_RECHECK_MS = 15_000;
 export const MAX_AUTO_NOTICE_BATCHES = 5;
 export const CONVERSATION_GONE_REASON = 'その会話は PC に残っていませんでした。一覧から選び直してください。';
-
-export type ManagerEngine = 'claude' | 'codex';
 
 export interface ManagerInfo {
   rootPath: string;

@@ -4,7 +4,7 @@
 // failure value given here. Some records these subsystems own are open records here: the contract
 // leaves their fields to the subsystem.
 import type { BrowserViewEvent, BrowserViewTheme, CreatedPageView, PageViewCreateOptions, PageViewLayout, ViewRect } from '../browserViews.js';
-import type { EngineOptions, ManagerEngineDefaults } from '../sessionEvents.js';
+import type { EngineOptions, ManagerEngine, ManagerEngineDefaults } from '../sessionEvents.js';
 import { FAILED, NOTHING, UNAVAILABLE, pack, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 import type { Outcome } from './aiMembers.js';
 import type { TaskDeliveryRequest } from '../taskDelivery.js';
@@ -149,7 +149,7 @@ export interface RemoteMessage {
   /** The manager conversation the phone chose. */
   target?: string;
   /** The phone asked for a new conversation on this engine. */
-  newSession?: 'claude' | 'codex';
+  newSession?: ManagerEngine;
 }
 
 export interface ManagerContract {
