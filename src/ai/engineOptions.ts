@@ -3,13 +3,13 @@
 import type { SettingsStore } from '../shared/settingsStore.js';
 import type { AiEngine, EngineOptions, ManagerEngineDefaults } from './sessionTypes.js';
 import { isRecord } from '../base/index.js';
+import { MANAGER_ENGINES, type ManagerEngine } from '../shared/sessionEvents.js';
 
 export const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/\-[\]]*$/;
 export const MODEL_ID_MAX_LENGTH = 128;
 export const CLAUDE_EFFORT_LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 export const CODEX_EFFORT_LEVELS = ['minimal', 'low', 'medium', 'high', 'xhigh'] as const;
-export const MANAGER_ENGINES = ['claude', 'codex'] as const;
-export type ManagerEngine = (typeof MANAGER_ENGINES)[number];
+export { MANAGER_ENGINES, type ManagerEngine };
 export const CLAUDE_MODEL_ALIASES = ['fable', 'opus', 'sonnet', 'haiku'] as const;
 export const CURSOR_AGENT_MODEL = 'composer-2.5';
 export const MANAGER_ENGINE_OPTIONS_KEY = 'managerEngineOptions';

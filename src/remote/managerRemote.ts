@@ -6,6 +6,7 @@ import { isDailyDigestNotice, isDelegationNotice, isScheduleCallNotice } from '.
 import { PHONE_REQUEST_TEXTS, validatePhoneRequest, type PhoneAttachmentRef, type PhoneRequest } from './phoneRequests.js';
 import { buildPushMessages, pushKindForOrigin, removePushDevice, shouldPush, unregisteredPushTokens, upsertPushDevice, type PushDevice, type PushMessage, type TurnOrigin } from './push.js';
 import type { HostCommand } from './lineProtocol.js';
+import type { RemoteAttachment, RemoteMessage } from '../shared/bridge/otherMembers.js';
 import { errorText } from '../base/index.js';
 
 export const OUTBOX_LIMIT = 20;
@@ -24,21 +25,7 @@ export const MANAGER_REMOTE_TEXTS = {
   expiredUntaken: 'PC のマネージャーの窓が受け取れませんでした。',
 } as const;
 
-export interface RemoteAttachment {
-  name: string;
-  path: string;
-  size: number;
-  type: string;
-  isImage: true;
-}
-
-export interface RemoteMessage {
-  clientId: string;
-  text: string;
-  attachments?: RemoteAttachment[];
-  target?: string;
-  newSession?: 'claude' | 'codex';
-}
+export type { RemoteAttachment, RemoteMessage };
 
 export type SendStatus = 'queued' | 'sent' | 'failed';
 

@@ -27,6 +27,8 @@ export interface ScheduleLike {
 }
 
 export const SCHEDULE_TIME_PATTERN = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+/** The clock time a new schedule, or one changed from an interval, starts with. */
+export const DEFAULT_SCHEDULE_TIME = '09:00';
 export const DEFAULT_WEEKDAYS: readonly number[] = [1];
 export const DEFAULT_DAY_OF_MONTH = 1;
 export const MIN_INTERVAL_HOURS = 1;

@@ -210,6 +210,10 @@ export interface CodexModel {
   displayName?: string;
 }
 
+/** The engines the manager's conversations run on. */
+export const MANAGER_ENGINES = ['claude', 'codex'] as const;
+export type ManagerEngine = (typeof MANAGER_ENGINES)[number];
+
 /** The manager's stored engine options per engine. */
 export interface ManagerEngineDefaults {
   claude?: EngineOptions;

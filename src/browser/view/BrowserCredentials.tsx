@@ -4,6 +4,7 @@
 import { KeyRound } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestHost, subscribeHost } from '../../shared/bridgeClient.js';
+import type { CredentialSaveRequest } from '../../shared/bridge/otherMembers.js';
 import { isPageReady, type BrowserPageHandle } from './pageHandle.js';
 import { PAGE_NOT_READY_MESSAGE } from './panelState.js';
 import { errorTextOr } from '../../shared/errorText.js';
@@ -20,14 +21,6 @@ export interface CredentialStatusView {
   backend: string;
   credentials: SavedCredentialRow[];
   error?: string;
-}
-
-export interface CredentialOffer {
-  guestId: number;
-  requestId: string;
-  origin: string;
-  username: string;
-  isUpdate: boolean;
 }
 
 const STATUS_READ_FAILED_MESSAGE = 'パスワード設定を読み込めませんでした';
@@ -55,7 +48,7 @@ export function credentialStatusOf(value: unknown): CredentialStatusView {
   return { available: record.available === true, backend: text(record.backend), credentials, ...(typeof record.error === 'string' ? { error: record.error } : {}) };
 }
 
-function offerOf(value: unknown): CredentialOffer | null {
+function offerOf(value: unknown): CredentialSaveRequest | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   if (typeof record.guestId !== 'number' || typeof record.requestId !== 'string' || typeof record.origin !== 'string') return null;
@@ -73,7 +66,7 @@ export interface BrowserCredentialsOptions {
 /** The panel's credential state and its host calls. */
 export function useBrowserCredentials({ ownsGuest, onOffer, setErrorLine }: BrowserCredentialsOptions) {
   const [status, setStatus] = useState<CredentialStatusView>({ available: false, backend: '', credentials: [] });
-  const [offer, setOffer] = useState<CredentialOffer | null>(null);
+  const [offer, setOffer] = useState<CredentialSaveRequest | null>(null);
   const mounted = useRef(true);
   const latest = useRef({ ownsGuest, onOffer, setErrorLine });
   latest.current = { ownsGuest, onOffer, setErrorLine };
@@ -189,7 +182,7 @@ export function SavedPasswordsSection({ status, onDelete }: { status: Credential
 }
 
 /** The offer to save (or update) a sign-in; only an answer closes it. */
-export function CredentialSaveOffer({ offer, onAnswer }: { offer: CredentialOffer; onAnswer: (save: boolean) => void }) {
+export function CredentialSaveOffer({ offer, onAnswer }: { offer: CredentialSaveRequest; onAnswer: (save: boolean) => void }) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => box.current?.focus(), []);
   const verb = offer.isUpdate ? '更新' : '保存';

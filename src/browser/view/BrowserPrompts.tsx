@@ -4,6 +4,7 @@
 import { ClipboardList, KeyRound, MapPin, Mic } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { sendToHost, subscribeHost } from '../../shared/bridgeClient.js';
+import type { HttpAuthRequest, PasskeyRequest } from '../../shared/bridge/otherMembers.js';
 
 export type SitePermissionKind = 'microphone' | 'geolocation' | 'clipboard-read';
 
@@ -24,22 +25,6 @@ export interface SitePermissionRequest {
   guestId: number;
   origin: string;
   kind: SitePermissionKind;
-}
-
-export interface PasskeyRequest {
-  guestId: number;
-  requestId: number;
-  kind: 'create' | 'get';
-  origin: string;
-}
-
-export interface HttpAuthRequest {
-  requestId: string;
-  guestId: number;
-  host: string;
-  isProxy: boolean;
-  insecure: boolean;
-  pageFocused: boolean;
 }
 
 export interface SitePermissionEntry {

@@ -4,12 +4,10 @@ import { Cpu } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import type { EngineOptions, ManagerEngineDefaults } from '../../shared/sessionEvents.js';
+import { MANAGER_ENGINES, type EngineOptions, type ManagerEngine, type ManagerEngineDefaults } from '../../shared/sessionEvents.js';
 import { ManagerHeaderPopover, type PopoverAlign } from './ManagerHeaderPopover.js';
 import type { ModelChoices } from './pageServices.js';
 
-export const MANAGER_ENGINES = ['claude', 'codex'] as const;
-export type ManagerEngine = (typeof MANAGER_ENGINES)[number];
 export const MANAGER_ENGINE_LABELS: Readonly<Record<ManagerEngine, string>> = { claude: 'Claude Code', codex: 'Codex' };
 export const ENGINE_POPOVER_WIDTH = 300;
 

@@ -4,7 +4,7 @@ import { Play, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { requestHost, subscribeHost, tryRequestHost } from '../../shared/bridgeClient.js';
-import type { ScheduleTiming } from '../../shared/scheduleTiming.js';
+import { SCHEDULE_TIMING_TYPES, type ScheduleTiming } from '../../shared/scheduleTiming.js';
 import { weekdayShortName } from '../../schedules/view/scheduleForm.js';
 
 export interface ListedSchedule {
@@ -18,12 +18,10 @@ export interface ListedSchedule {
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-const TIMING_TYPES = ['daily', 'weekly', 'monthly', 'interval'];
-
 function timingOf(value: unknown): ScheduleTiming | null {
   if (typeof value !== 'object' || value === null) return null;
   const timing = value as Record<string, unknown>;
-  return TIMING_TYPES.includes(timing.type as string) ? (timing as unknown as ScheduleTiming) : null;
+  return (SCHEDULE_TIMING_TYPES as readonly unknown[]).includes(timing.type) ? (timing as unknown as ScheduleTiming) : null;
 }
 
 /** The entries of the host's list that can be shown. */

@@ -9,6 +9,8 @@
 import { errorText } from '../../shared/errorText.js';
 import { isDailyDigestNotice, isManagerNotice, isScheduleCallNotice } from '../../shared/managerNotices.js';
 import { MANAGER_TASK_ID } from '../../shared/task.js';
+import type { RemoteAttachment, RemoteMessage } from '../../shared/bridge/otherMembers.js';
+import type { ManagerEngine } from '../../shared/sessionEvents.js';
 
 export { MANAGER_TASK_ID };
 export const NOTICE_MAX_DELAY_MS = 300_000;
@@ -17,30 +19,9 @@ export const TYPING_RECHECK_MS = 15_000;
 export const MAX_AUTO_NOTICE_BATCHES = 5;
 export const CONVERSATION_GONE_REASON = 'その会話は PC に残っていませんでした。一覧から選び直してください。';
 
-export type ManagerEngine = 'claude' | 'codex';
-
 export interface ManagerInfo {
   rootPath: string;
   memoPath: string;
-}
-
-export interface RemoteAttachment {
-  name: string;
-  path: string;
-  size: number;
-  type: string;
-  isImage: boolean;
-}
-
-/** A phone message as the page keeps it. */
-export interface RemoteMessage {
-  clientId: string;
-  text: string;
-  attachments?: RemoteAttachment[];
-  /** The manager conversation the phone chose. */
-  target?: string;
-  /** The phone asked for a new conversation on this engine. */
-  newSession?: ManagerEngine;
 }
 
 export interface RemoteResult {

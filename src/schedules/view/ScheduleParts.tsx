@@ -1,7 +1,7 @@
 // The pieces of the schedules screen: a row of the list with its switch, the timing and engine
 // fields of the editor, and the list of a schedule's recent results.
 import type { TFunction } from 'i18next';
-import { displayNextRun, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
+import { displayNextRun, SCHEDULE_TIMING_TYPES, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
 import type { Schedule, ScheduleResult } from '../../shared/schedules.js';
 import type { EngineOptions } from '../../shared/sessionEvents.js';
 import {
@@ -17,8 +17,6 @@ import {
   weekdayShortName,
 } from './scheduleForm.js';
 import type { ScheduleScreenServices } from './screenServices.js';
-
-const TIMING_TYPES: readonly ScheduleTimingType[] = ['daily', 'weekly', 'monthly', 'interval'];
 
 export function Switch({ on, label, title, onToggle, testId }: { on: boolean; label: string; title: string; onToggle: () => void; testId?: string }) {
   return (
@@ -95,7 +93,7 @@ export function TimingFields({ timing, onChange, t, language }: { timing: Schedu
         value={timing.type}
         onChange={(event) => onChange(changeTimingType(timing, event.target.value as ScheduleTimingType))}
       >
-        {TIMING_TYPES.map((type) => (
+        {SCHEDULE_TIMING_TYPES.map((type) => (
           <option key={type} value={type}>
             {t(`schedule.type.${type}`)}
           </option>

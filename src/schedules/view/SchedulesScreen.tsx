@@ -8,6 +8,7 @@ import { CalendarClock, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Schedule, ScheduleResult } from '../../shared/schedules.js';
+import { DEFAULT_SCHEDULE_TIME } from '../../shared/scheduleTiming.js';
 import { ResultsList, ScheduleRow } from './ScheduleParts.js';
 import { ScheduleEditor } from './ScheduleEditor.js';
 import type { ScheduleScreenServices } from './screenServices.js';
@@ -238,7 +239,7 @@ export function SchedulesScreen({ rootPath, onOpenTask, services }: SchedulesScr
 
   const add = async () => {
     if (!(await flush())) return;
-    const form = { title: t('schedule.newTitle'), body: '', enabled: false, timing: { type: 'daily', time: '09:00' }, aiEngine: 'claude' };
+    const form = { title: t('schedule.newTitle'), body: '', enabled: false, timing: { type: 'daily', time: DEFAULT_SCHEDULE_TIME }, aiEngine: 'claude' };
     const answer = (await requestHost('saveSchedule', form).catch(() => null)) as Schedule | null;
     if (answer === null) {
       setSaveFailed(true);

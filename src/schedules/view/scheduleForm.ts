@@ -2,7 +2,7 @@
 // comparison, the merge of a teammate's change into unsaved edits, timing edits, the list order,
 // and the texts of timings, moments and the other computers that run a schedule.
 import type { TFunction } from 'i18next';
-import { displayNextRun, normalizeTiming, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
+import { DEFAULT_SCHEDULE_TIME, displayNextRun, normalizeTiming, type ScheduleTiming, type ScheduleTimingType } from '../../shared/scheduleTiming.js';
 import type { Schedule } from '../../shared/schedules.js';
 import type { EngineOptions } from '../../shared/sessionEvents.js';
 
@@ -62,7 +62,7 @@ export function mergeEdits(fresh: EditableSchedule, working: EditableSchedule, l
 /** The timing after the type was changed: the clock time kept (09:00 from an interval), the rest at its defaults. */
 export function changeTimingType(timing: ScheduleTiming, type: ScheduleTimingType): ScheduleTiming {
   if (timing.type === type) return timing;
-  const time = timing.type === 'interval' ? '09:00' : timing.time;
+  const time = timing.type === 'interval' ? DEFAULT_SCHEDULE_TIME : timing.time;
   return normalizeTiming({ type, time, weekdays: [1], day: 1, hours: 1 });
 }
 

@@ -4,7 +4,7 @@
 // failure value given here. Some records these subsystems own are open records here: the contract
 // leaves their fields to the subsystem.
 import type { BrowserViewEvent, BrowserViewTheme, CreatedPageView, PageViewCreateOptions, PageViewLayout, ViewRect } from '../browserViews.js';
-import type { EngineOptions, ManagerEngineDefaults } from '../sessionEvents.js';
+import type { EngineOptions, ManagerEngine, ManagerEngineDefaults } from '../sessionEvents.js';
 import { FAILED, NOTHING, UNAVAILABLE, pack, rowsOf, type AssertTrue, type Constant, type OneWay, type Request, type RowsCover, type Subscription } from './memberKinds.js';
 import type { Outcome } from './aiMembers.js';
 import type { TaskDeliveryRequest } from '../taskDelivery.js';
@@ -46,6 +46,16 @@ export interface PasskeyRequest {
   origin: string;
 }
 
+/** A page's request for a user name and password (HTTP authentication or a proxy's). */
+export interface HttpAuthRequest {
+  requestId: string;
+  guestId: number;
+  host: string;
+  isProxy: boolean;
+  insecure: boolean;
+  pageFocused: boolean;
+}
+
 export interface BrowserContract {
   notifyBrowserTabs: OneWay<[report: OpenRecord]>;
   openUrlInBrowserPopout: Request<[folderPath: string, address: string], void | { success: false; error: string }>;
@@ -73,7 +83,7 @@ export interface BrowserContract {
   cancelBrowserPasskey: OneWay<[guestId: number, requestId: number], [message: { guestId: number; requestId: number }]>;
   setBrowserAiStopped: OneWay<[tabId: string, stopped: boolean], [message: { tabId: string; stopped: boolean }]>;
   getBrowserAiStopped: Request<[], string[]>;
-  onBrowserAuthRequest: Subscription<[request: { requestId: string; guestId: number; host: string; isProxy: boolean; insecure: boolean; pageFocused: boolean }]>;
+  onBrowserAuthRequest: Subscription<[request: HttpAuthRequest]>;
   onBrowserAuthRequestDone: Subscription<[requestId: string]>;
   respondBrowserAuth: OneWay<[requestId: string, username: string | null, password: string | null], [message: { requestId: string; username: string | null; password: string | null }]>;
   allowBrowserCertificate: Request<[guestId: number], boolean>;
@@ -122,6 +132,26 @@ export interface ManagerReply {
   error?: string;
 }
 
+/** A file a phone message brings. The phone uploads images only, so the host sends `isImage: true`. */
+export interface RemoteAttachment {
+  name: string;
+  path: string;
+  size: number;
+  type: string;
+  isImage: boolean;
+}
+
+/** A phone message as the host hands it to the manager window. */
+export interface RemoteMessage {
+  clientId: string;
+  text: string;
+  attachments?: RemoteAttachment[];
+  /** The manager conversation the phone chose. */
+  target?: string;
+  /** The phone asked for a new conversation on this engine. */
+  newSession?: ManagerEngine;
+}
+
 export interface ManagerContract {
   listReplyReminders: Request<[options?: { anyAge?: boolean }], OpenRecord[]>;
   getManagerInfo: Request<[], OpenRecord | null>;
@@ -166,8 +196,8 @@ export interface ManagerContract {
   getManagerWindowStatus: Request<[], ManagerWindowStatus>;
   onManagerWindowStatus: Subscription<[status: ManagerWindowStatus]>;
   onManagerWindowFocusInput: Subscription<[], []>;
-  managerRemotePending: Request<[], OpenRecord[]>;
-  onManagerRemoteMessage: Subscription<[message: OpenRecord]>;
+  managerRemotePending: Request<[], RemoteMessage[]>;
+  onManagerRemoteMessage: Subscription<[message: RemoteMessage]>;
   onManagerRemoteCancel: Subscription<[clientId: string]>;
   reportManagerRemoteResult: OneWay<[result: OpenRecord]>;
   getManagerPetState: Request<[], OpenRecord | null>;

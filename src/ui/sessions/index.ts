@@ -69,4 +69,4 @@ export { TaskMentionList, MENTION_LIST_MAX, type MentionTask, type TaskMentionLi
 export { ManagerNoticeRow } from './messages/ManagerNoticeRow.js';
 export * from './composer/composeMessage.js';
 export * from './panel/sessionTabs.js';
-export { ManagerSessionPanel, MANAGER_ENGINES, type ManagerSessionPanelProps } from './managerChat/ManagerSessionPanel.js';
+export { ManagerSessionPanel, type ManagerSessionPanelProps } from './managerChat/ManagerSessionPanel.js';

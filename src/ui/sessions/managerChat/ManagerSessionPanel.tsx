@@ -4,7 +4,7 @@
 // the place of a task file.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { tryRequestHost } from '../../../shared/bridgeClient.js';
-import type { EngineId } from '../messages/chatText.js';
+import { MANAGER_ENGINES } from '../../../shared/sessionEvents.js';
 import { useClaudeCode } from '../provider/ClaudeCodeProvider.js';
 import { hasSessionContent, loadDismissedInteractiveLogIds, persistDismissedInteractiveLogIds, restoreInputOf } from '../provider/sessionHelpers.js';
 import { MANAGER_TASK_ID } from '../provider/sessionAccessors.js';
@@ -12,8 +12,6 @@ import type { SessionLogRecord } from '../provider/sessionRecords.js';
 import { SessionPanel } from '../panel/SessionPanel.js';
 import { sessionPanelWiring } from '../panel/sessionPanelWiring.js';
 import { usePromptSettings } from '../prompts/usePromptSettings.js';
-
-export const MANAGER_ENGINES: readonly EngineId[] = ['claude', 'codex'];
 
 const isLogRecord = (value: unknown): value is SessionLogRecord =>
   typeof value === 'object' && value !== null && typeof (value as SessionLogRecord).id === 'string' && (value as SessionLogRecord).id !== '';
