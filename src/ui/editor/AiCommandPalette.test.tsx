@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../testing/fakeHostBridge';
+import { installFakeHostBridge, removeFakeHostBridge, startEnglishTexts, type FakeAnswers } from '../testing/fakeHostBridge.js';
 import { ClaudeCodeContext, CLARIFY_PROMPT, type ClaudeCodeContextValue, type CustomActionPrompt } from '../sessions/index.js';
-import { MarkdownEditor } from './MarkdownEditor';
+import { MarkdownEditor } from './MarkdownEditor.js';
 
 const TASKS = [
   { id: '1_pending-Login page', title: 'Login page', status: 'pending', frontMatter: { id: 'log001' } },

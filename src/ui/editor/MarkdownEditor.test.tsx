@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startEnglishTexts } from '../testing/fakeHostBridge';
-import { MarkdownEditor } from './MarkdownEditor';
+import { startEnglishTexts } from '../testing/fakeHostBridge.js';
+import { MarkdownEditor } from './MarkdownEditor.js';
 
 beforeAll(startEnglishTexts);
 afterEach(cleanup);

@@ -4,9 +4,9 @@
 import { Editor } from '@tiptap/react';
 import { tests } from 'commonmark-spec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { markdownEditorExtensions } from './editorSchema';
-import { markdownToEditorHtml } from './markdownConversion';
-import { documentMarkdown, loadMarkdown } from './markdownSource';
+import { markdownEditorExtensions } from './editorSchema.js';
+import { markdownToEditorHtml } from './markdownConversion.js';
+import { documentMarkdown, loadMarkdown } from './markdownSource.js';
 
 /** HTML as a tree to compare: attributes sorted, runs of white space outside `pre` as one space. */
 function comparable(html: string): string {

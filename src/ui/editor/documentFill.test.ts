@@ -1,8 +1,8 @@
 import { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_NODES, fillDocument, finishFill } from './documentFill';
-import { markdownEditorExtensions } from './editorSchema';
-import { documentMarkdown, loadMarkdown } from './markdownSource';
+import { FIRST_NODES, fillDocument, finishFill } from './documentFill.js';
+import { markdownEditorExtensions } from './editorSchema.js';
+import { documentMarkdown, loadMarkdown } from './markdownSource.js';
 
 let editor: Editor | null = null;
 afterEach(() => {

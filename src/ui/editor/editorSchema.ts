@@ -18,7 +18,7 @@ import { TaskItem } from '@tiptap/extension-task-item';
 import { TaskList } from '@tiptap/extension-task-list';
 import StarterKit from '@tiptap/starter-kit';
 import { common, createLowlight } from 'lowlight';
-import { MARKDOWN_SOURCE_ATTR, RAW_HTML_BLOCK_ATTR, RAW_HTML_INLINE_ATTR } from './markdownConversion';
+import { MARKDOWN_SOURCE_ATTR, RAW_HTML_BLOCK_ATTR, RAW_HTML_INLINE_ATTR } from './markdownConversion.js';
 
 
 /**

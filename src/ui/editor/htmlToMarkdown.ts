@@ -1,8 +1,8 @@
 // The editor's HTML → Markdown: an HTML-to-Markdown converter of the editor's own, with rules for
 // each kind of the editor's markup, written so that the editor's parser reads it back the same way.
 import TurndownService from 'turndown';
-import { renestInlineMarks } from './inlineMarkNesting';
-import { toRelativeImagePaths } from './imagePaths';
+import { renestInlineMarks } from './inlineMarkNesting.js';
+import { toRelativeImagePaths } from './imagePaths.js';
 import {
   CHARACTER_REFERENCES,
   EDITOR_TASK_ITEM_TYPE,
@@ -14,7 +14,7 @@ import {
   decodeReferences,
   destinationOf,
   editorMarked,
-} from './markdownToHtml';
+} from './markdownToHtml.js';
 
 const LIST_ITEM_LINE = /^\s*(?:[-*+]|\d+[.)])\s/;
 const FENCE_RUN = /^\s*(`{3,}|~{3,})/;

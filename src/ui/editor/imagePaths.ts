@@ -1,5 +1,5 @@
 // Image paths between the stored relative form and the addresses the editor shows.
-import { LOCAL_FILE_ORIGIN, routedAddress } from '../../shared/routedAddress';
+import { LOCAL_FILE_ORIGIN, routedAddress } from '../../shared/routedAddress.js';
 
 const TASK_ASSETS = '../assets/';
 const DOCUMENT_ASSETS = '../../assets/';

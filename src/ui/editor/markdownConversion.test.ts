@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_FILE_ORIGIN } from '../../shared/routedAddress';
+import { LOCAL_FILE_ORIGIN } from '../../shared/routedAddress.js';
 import {
   editorHtmlToMarkdown,
   markdownToEditorHtml,
   toLocalFileImagePaths,
   toRelativeImagePaths,
   trimAutolinkUrl,
-} from './markdownConversion';
+} from './markdownConversion.js';
 
 const ROOT = '/home/u/proj';
 const SHOWN_ASSETS = `${LOCAL_FILE_ORIGIN}${ROOT}/tasks/assets/`;

@@ -16,6 +16,6 @@ export {
   markdownBlocks,
   markdownToEditorHtml,
   trimAutolinkUrl,
-} from './markdownToHtml';
-export { toLocalFileImagePaths, toRelativeImagePaths } from './imagePaths';
-export { addTaskListRules, editorHtmlToMarkdown, escapeMarkdownText, linkDefinitionsOf, type LinkDefinitions } from './htmlToMarkdown';
+} from './markdownToHtml.js';
+export { toLocalFileImagePaths, toRelativeImagePaths } from './imagePaths.js';
+export { addTaskListRules, editorHtmlToMarkdown, escapeMarkdownText, linkDefinitionsOf, type LinkDefinitions } from './htmlToMarkdown.js';

@@ -1,7 +1,7 @@
 import { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { markdownEditorExtensions } from './editorSchema';
-import { documentMarkdown, loadMarkdown } from './markdownSource';
+import { markdownEditorExtensions } from './editorSchema.js';
+import { documentMarkdown, loadMarkdown } from './markdownSource.js';
 
 let editor: Editor | null = null;
 afterEach(() => {

@@ -5,8 +5,8 @@
 import { getSchema, type JSONContent } from '@tiptap/react';
 import { DOMParser as ProseMirrorParser, DOMSerializer, Fragment, type Node as ProseMirrorNode, type Schema } from '@tiptap/pm/model';
 import DOMPurify from 'dompurify';
-import { markdownEditorExtensions } from './editorSchema';
-import { EDITOR_TASK_ITEM_TYPE, EDITOR_TASK_LIST_TYPE, editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion';
+import { markdownEditorExtensions } from './editorSchema.js';
+import { EDITOR_TASK_ITEM_TYPE, EDITOR_TASK_LIST_TYPE, editorHtmlToMarkdown, linkDefinitionsOf, markdownBlocks, RAW_HTML_INLINE_ATTR, toLocalFileImagePaths } from './markdownConversion.js';
 
 /** One top-level block of the text: its source (with the blank lines after it) and how many nodes it gave. */
 interface SourceBlock {
