@@ -13,13 +13,17 @@ const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 /** Two absolute paths joined by a colon: the look of a PATH value. */
 const PATH_VALUE = /(?:^|[\s=:])\/[\w.@+-]+(?:\/[\w.@+-]*)*:\/[\w.@+-]+/;
 
+/** A line of the build's list of the files it wrote (a start after a change builds first). */
+const BUILT_FILE = /^dist\/\S+\s+[\d.,]+ kB/;
+
 /**
  * What a normal start prints: no line that speaks of an error and no PATH value (those only in
  * debug mode), and from the host's first line, which says where its data lives, to the window
- * shown, one tagged line per step.
+ * shown, one tagged line per step. The names of built files are not messages: a chunk may be
+ * called after the module it holds (`errorText-….js`).
  */
 function expectQuietStart(lines: readonly string[], userData: string): void {
-  expect(lines.filter((line) => /error/i.test(line) || PATH_VALUE.test(line))).toEqual([]);
+  expect(lines.filter((line) => (/error/i.test(line) && !BUILT_FILE.test(line)) || PATH_VALUE.test(line))).toEqual([]);
   const first = lines.indexOf(`[App] User data: ${userData}`);
   const shown = lines.findIndex((line) => line.startsWith('[App] Main window shown:'));
   expect(first, lines.join('\n')).toBeGreaterThanOrEqual(0);
