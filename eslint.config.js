@@ -6,8 +6,8 @@ import { packageImportsRule } from './lint/packageImports.js';
 
 const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
 // Whether the folder rule also keeps the rooms of src/host/ in their order (lint/hostRooms.js).
-// Off until src/host/ follows it: `npm run scan:imports` lists what stands against it.
-const hostRooms = false;
+// `npm run scan:imports` lists what stands against it.
+const hostRooms = true;
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vite/**'] },

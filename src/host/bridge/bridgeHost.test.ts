@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, ShellPage } from '../../platform/index.js';
-import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
+import { UNTRUSTED_IPC_ERROR } from '../../shared/hostBridge.js';
 import { BridgeHost } from './bridgeHost.js';
 import { oneWay, request } from '../../shared/bridge/memberTable.js';
 

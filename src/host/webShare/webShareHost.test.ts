@@ -5,9 +5,7 @@ import { FAKE_CONSENT_URL, fakeTailscale } from '../../../test/fakeTailscale.js'
 import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
-import type { HostHooks } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
-import { connectWebShare, webShareChannels } from './webShareHost.js';
+import { connectWebShare, webShareChannels, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
 const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
@@ -24,8 +22,8 @@ function channels() {
     webShare: new remote.WebShareService(),
     managerRemote: phone,
     appDir: '/nowhere/host',
-  } as unknown as HostState;
-  const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as HostHooks;
+  } as unknown as WebShareHostReads;
+  const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as WebShareHostHooks;
   const handlers = webShareChannels(state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
   return { handlers, settings, secrets, phone, service: state.webShare as remote.WebShareService };
 }
@@ -124,8 +122,8 @@ describe('what the host gives the web-share server', () => {
       claudeProfileManager: { decryptedTokenMap: () => ({ work: 'sk-ant-oat01-planted-token' }) },
       claudeProfileTokens: { setOnChange: () => undefined },
       currentFileManager: null,
-    } as unknown as HostState;
-    connectWebShare(state, {} as HostHooks, systemClock, env);
+    } as unknown as WebShareHostReads;
+    connectWebShare(state, {} as WebShareHostHooks, systemClock, env);
     return deps!;
   }
 

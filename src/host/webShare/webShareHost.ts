@@ -14,14 +14,51 @@ import { canonicalPath, readInteractiveLogRecords } from '../../taskstore/index.
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClientForwarding } from '../windows/eventRouting.js';
-import type { HostHooks } from '../startup/hostHooks.js';
-import type { HostState } from '../startup/hostState.js';
+import type { SettingsStore } from '../../shared/settingsStore.js';
+import type { FileManager, FolderRegistry } from '../../taskstore/index.js';
 import { windowBundleDir } from '../app/appShell.js';
-import { tailscaleStandIns } from '../app/launchMode.js';
+import { tailscaleStandIns, type LaunchMode } from '../app/launchMode.js';
+import type { BadgeStore } from '../badges/badgeState.js';
+import type { FileAccess } from '../files/fileAccess.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
+import type { ManagerHostState } from '../manager/managerHost.js';
+import type { SecureSettings } from '../settings/secureSettings.js';
+import type { UsageLog } from '../usageLog/usageLog.js';
 import { hostWindows, isLive } from '../windows/windows.js';
-import { serveWebClientRequest, WebClientPage } from './webClients.js';
+import type { RemoteHostState } from './remoteState.js';
+import { serveWebClientRequest, WebClientPage, type ChannelCaller } from './webClients.js';
 import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
+
+/** What the web-share host reads of the rest of the host, each when it needs it. */
+export interface WebShareHostReads
+  extends Pick<RemoteHostState, 'managerRemote' | 'webShare'>,
+    Pick<ManagerHostState, 'replyReminder' | 'managerDelegations' | 'managerToolHost' | 'managerSchedules' | 'managerDigest' | 'managerReplies' | 'managerWindows'> {
+  readonly mode: LaunchMode;
+  readonly appDir: string;
+  readonly userDataDir: string;
+  readonly settingsStore: SettingsStore;
+  readonly secureSettings: Pick<SecureSettings, 'getSecureSetting' | 'setSecureSetting'>;
+  readonly folderRegistry: Pick<FolderRegistry, 'getRecentFolders' | 'isTrustedFolder'>;
+  readonly currentFileManager: FileManager | null;
+  readonly fileAccess: Pick<FileAccess, 'resolvePhoneImage'>;
+  readonly mainWindow: { isDestroyed(): boolean } | null;
+  readonly usageLog: Pick<UsageLog, 'log'>;
+  /** The AI badge marks of tasks; the phone acknowledges its tasks' marks. */
+  readonly badges: Pick<BadgeStore, 'acknowledgeFromPhone' | 'read'>;
+  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'closeSession'> | null;
+}
+
+/** What the web-share host asks of the shell: who sent a request, and a channel run for a web client. */
+export interface WebShareHostHooks {
+  /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
+  callChannel: ChannelCaller;
+  isTrustedMainFrame(sender: unknown): boolean;
+  /** The request comes from the manager window's page. */
+  isManagerWindow(sender: unknown): boolean;
+}
+
+type LiveSession = WebShareHostReads['sessions']['interactiveSessions'] extends Map<string, infer V> ? V : never;
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -83,7 +120,7 @@ export class PhoneViewSources {
   private waitingCache: { at: number; list: manager.WaitingReply[] } | null = null;
 
   constructor(
-    private readonly state: HostState,
+    private readonly state: WebShareHostReads,
     private readonly clock: Clock,
     private readonly watches: remote.PhoneWatches,
   ) {}
@@ -119,7 +156,7 @@ export class PhoneViewSources {
     this.waitingCache = null;
   }
 
-  private liveSource(id: string, s: HostState['sessions']['interactiveSessions'] extends Map<string, infer V> ? V : never, queued: number): remote.ConversationSource {
+  private liveSource(id: string, s: LiveSession, queued: number): remote.ConversationSource {
     return { sessionId: id, live: true, running: s.turnInProgress || Boolean(s.pausedTurn), history: s.messageHistory, partial: s.accumulatingText, queued, engine: s.aiEngine };
   }
 
@@ -297,7 +334,7 @@ export class PhoneViewSources {
 }
 
 /** Connects the web-share service and the phone remote to the host. */
-export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
+export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
   const service = state.webShare;
   const phone = state.managerRemote;
   if (!(service instanceof remote.WebShareService) || !(phone instanceof remote.PhoneRemote)) return;
@@ -507,7 +544,7 @@ export function connectWebShare(state: HostState, hooks: HostHooks, clock: Clock
 }
 
 /** Our web-share server: its built script beside the host's, run by the host's own runtime. */
-function serverEntry(state: HostState): { runtime: string; script: string; cwd: string } {
+function serverEntry(state: Pick<WebShareHostReads, 'appDir'>): { runtime: string; script: string; cwd: string } {
   return { runtime: process.execPath, script: path.join(state.appDir, '..', 'remote', 'server', 'index.js'), cwd: path.join(state.appDir, '..') };
 }
 
@@ -519,7 +556,7 @@ function pushServiceUrl(value: unknown): string {
   return typeof value === 'string' && /^https?:\/\//.test(value) ? value : remote.DEFAULT_PUSH_SERVICE_URL;
 }
 
-function phoneSettings(state: HostState) {
+function phoneSettings(state: Pick<WebShareHostReads, 'managerDigest' | 'managerSchedules'>) {
   return { digest: { ...state.managerDigest.settings() }, schedules: state.managerSchedules.listWithNext() };
 }
 
@@ -527,7 +564,7 @@ function phoneSettings(state: HostState) {
  * Whether the phone remote counts the manager's turn as unattended (it came from the phone, a
  * notice or the digest); the origins of sessions that no longer run are forgotten first.
  */
-export function remoteUnattendedTurn(state: HostState, sessionId?: string): boolean {
+export function remoteUnattendedTurn(state: Pick<WebShareHostReads, 'managerRemote' | 'sessions'>, sessionId?: string): boolean {
   const phone = state.managerRemote;
   if (!(phone instanceof remote.PhoneRemote)) return false;
   const { interactiveSessions, pendingSessions } = state.sessions;
@@ -537,7 +574,7 @@ export function remoteUnattendedTurn(state: HostState, sessionId?: string): bool
 }
 
 /** What the session engine calls of remote access. */
-export function remoteSessionServices(state: HostState) {
+export function remoteSessionServices(state: Pick<WebShareHostReads, 'managerRemote' | 'webShare'>) {
   const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
   const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
   return {
@@ -554,7 +591,7 @@ export function remoteSessionServices(state: HostState) {
 }
 
 /** The web-share channels (main window top frame only) and the phone outbox's (manager window only). */
-export function webShareChannels(state: HostState, hooks: HostHooks): ChannelHandlers {
+export function webShareChannels(state: WebShareHostReads, hooks: WebShareHostHooks): ChannelHandlers {
   const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
   const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
   const trusted = (request: BridgeRequest) => hooks.isTrustedMainFrame(request);

@@ -14,9 +14,9 @@ import {
   setPhoneForwarding,
   setWebClientForwarding,
   type PhoneForwarding,
+  type WebClientSink,
 } from './eventRouting.js';
 import { hostWindows, resetWindowsForTests } from './windows.js';
-import type { WebClientPage } from '../webShare/webClients.js';
 
 /** The routing is tested with payloads of any shape, which the contract's types would refuse. */
 const safeSend = typedSafeSend as (channel: string, ...payload: unknown[]) => void;
@@ -160,7 +160,7 @@ describe('safeSend without a manager window', () => {
     const { main } = windows();
     hostWindows.managerBrowserWindow = null;
     const root = makeTempDir();
-    const page = { rootPath: root, send: vi.fn() } as unknown as WebClientPage;
+    const page = { rootPath: root, send: vi.fn() } as unknown as WebClientSink;
     setWebClientForwarding(page);
     sessions({ s1: { rootPath: root, fileTaskId: 'aaaaaa' } });
     safeSend('interactive:stream', event);

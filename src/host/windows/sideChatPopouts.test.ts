@@ -4,9 +4,8 @@ import { FakeShell, FakeWindow } from '../../../test/fakeShell.js';
 import * as ai from '../../ai/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
-import type { HostState } from '../startup/hostState.js';
 import { installPageSecurity } from './pageSecurity.js';
-import { registerSideChatWindows, SIDE_CHAT_POPOUT_BOUNDS_SETTING, SIDE_CHAT_POPOUT_PINNED_SETTING } from './sideChatPopouts.js';
+import { registerSideChatWindows, SIDE_CHAT_POPOUT_BOUNDS_SETTING, SIDE_CHAT_POPOUT_PINNED_SETTING, type SideChatHostState } from './sideChatPopouts.js';
 import { configureMainWindow, createMainWindow, hostWindows, resetWindowsForTests } from './windows.js';
 
 const PAGE = 'https://app.invalid/index.html';
@@ -26,7 +25,7 @@ async function setup() {
     sideChatRunner: { start: vi.fn(() => ({ success: true })), stop: vi.fn(() => false), stopAll: vi.fn() },
     sessions: { interactiveSessions: new Map() },
     currentFileManager: null,
-  } as unknown as HostState;
+  } as unknown as SideChatHostState;
   let handlers: Record<string, Handler> = {};
   const registry = { register: (_family: string, family: Record<string, Handler>) => void (handlers = family) } as unknown as ChannelRegistry;
   let quitting = false;

@@ -3,20 +3,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, type FakeWindow } from '../../../test/fakeShell.js';
-import { ManualClock } from '../../../test/manualClock.js';
-import { makeTempDir, readText, writeFiles } from '../../../test/tempDir.js';
-import { createOsEncryptionService } from '../../platform/encryption.js';
-import { activateMenuItem, type BridgeSender, type WindowOptions } from '../../platform/index.js';
-import { APP_PAGE_URL } from '../../shared/routedAddress.js';
-import { DesktopApp } from '../app/appShell.js';
-import { createDesktopHooks } from './desktopHooks.js';
-import { resetEventRoutingForTests } from '../windows/eventRouting.js';
-import { startHost } from '../hostLifecycle.js';
-import { readLaunchMode } from '../app/launchMode.js';
-import { setDevServerUrl } from '../windows/appPage.js';
-import { appSettingsDefaults } from '../settings/settingsStore.js';
-import { resetWindowsForTests } from '../windows/windows.js';
+import { FakeShell, type FakeWindow } from '../../test/fakeShell.js';
+import { ManualClock } from '../../test/manualClock.js';
+import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
+import { createOsEncryptionService } from '../platform/encryption.js';
+import { activateMenuItem, type BridgeSender, type WindowOptions } from '../platform/index.js';
+import { APP_PAGE_URL } from '../shared/routedAddress.js';
+import { DesktopApp } from './app/appShell.js';
+import { createDesktopHooks } from './startup/desktopHooks.js';
+import { resetEventRoutingForTests } from './windows/eventRouting.js';
+import { startHost } from './hostLifecycle.js';
+import { readLaunchMode } from './app/launchMode.js';
+import { setDevServerUrl } from './windows/appPage.js';
+import { appSettingsDefaults } from './settings/settingsStore.js';
+import { resetWindowsForTests } from './windows/windows.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
