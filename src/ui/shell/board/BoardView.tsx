@@ -31,7 +31,8 @@ import { BoardTerminalArea, BrowserSidebar } from './BoardSidePanels.js';
 import { BOARD_TASKS_ID, CardTabStop, CardTabStopContext } from './cardFocus.js';
 import { STATUS_ORDER } from './columnTasks.js';
 import { ConfirmDialogHost } from '../../common/confirmDialog.js';
-import { KanbanColumn, type ColumnCardActions, type ColumnCardMarks, type ColumnMoves, type ColumnSelection } from './KanbanColumn.js';
+import { KanbanColumn } from './KanbanColumn.js';
+import { useColumnGroups } from './columnGroups.js';
 import { BoardNarrowLayout } from './BoardNarrowLayout.js';
 import { logFailure, useProjectFacts } from './projectFacts.js';
 import { useBoardSessionMarks } from './sessionMarks.js';
@@ -212,55 +213,14 @@ export function BoardView(props: BoardViewProps) {
   // Columns.
   const { statuses, columnTasks, onCardsFocus, onCardsKeyDown } = useBoardColumns(tm, tasks, scheduleCount, recentTasks, cardStop);
 
-  const isRunning = useCallback((key: string) => marks.isTaskRunning(key) || marks.isSessionProcessing(key), [marks]);
-  const hasCompleted = useCallback((key: string) => marks.hasCompletedExecution(key) || marks.hasCompletedInteractiveSession(key), [marks]);
-  const bulkDeleteSafely = useCallback(() => void bulkDelete().catch(logFailure('Failed to delete tasks:')), [bulkDelete]);
-  const bulkAddToFocus = useCallback(() => void bulkFocus(true).catch(logFailure('Failed to change focus:')), [bulkFocus]);
-  const bulkRemoveFromFocus = useCallback(() => void bulkFocus(false).catch(logFailure('Failed to change focus:')), [bulkFocus]);
-
-  // The columns' grouped props keep their identity while nothing in them changes.
-  const columnMarks = useMemo<ColumnCardMarks>(
-    () => ({
-      isTaskRunning: isRunning,
-      hasCompletedExecution: hasCompleted,
-      isTaskWaiting: marks.isSessionWaiting,
-      hasFailedExecution: marks.hasFailedInteractiveSession,
-      hasInterruptedExecution: marks.hasInterruptedSession,
-      getBackgroundState: marks.getBackgroundState,
-      getTagSuggestions: tagSuggestionsOf,
-      isFocused: tm.isFocused,
-    }),
-    [isRunning, hasCompleted, marks, tagSuggestionsOf, tm.isFocused],
-  );
-  const columnActions = useMemo<ColumnCardActions>(
-    () => ({
-      onTaskClick: openTaskSafely,
-      onTaskDelete: deleteFromBoard,
-      onCopyTask: copyTaskSafely,
-      onOpenInVSCode: openTaskInVSCode,
-      onOpenInFinder: revealTask,
-      onCopyPath: copyTaskPath,
-      onToggleFocus: toggleFocusOf,
-      onApplyTagSuggestion: applyTagSuggestion,
-      onDismissTagSuggestion: dismissTagSuggestion,
-    }),
-    [openTaskSafely, deleteFromBoard, copyTaskSafely, openTaskInVSCode, revealTask, copyTaskPath, toggleFocusOf, applyTagSuggestion, dismissTagSuggestion],
-  );
-  const columnSelection = useMemo<ColumnSelection>(
-    () => ({
-      selectedTaskIds: selected,
-      onTaskSelect,
-      isSelectionMode: selected.size > 0,
-      registerTaskRef,
-      onBulkDelete: bulkDeleteSafely,
-      onBulkAddToFocus: bulkAddToFocus,
-      onBulkRemoveFromFocus: bulkRemoveFromFocus,
-      allSelectedAreFocused,
-    }),
-    [selected, onTaskSelect, registerTaskRef, bulkDeleteSafely, bulkAddToFocus, bulkRemoveFromFocus, allSelectedAreFocused],
-  );
-  const draggingTaskId = dragging?.id ?? null;
-  const columnMoves = useMemo<ColumnMoves>(() => ({ draggingTaskId, recentlyMovedTaskIds: recentlyMoved }), [draggingTaskId, recentlyMoved]);
+  const { columnMarks, columnActions, columnSelection, columnMoves } = useColumnGroups({
+    marks,
+    isFocused: tm.isFocused,
+    cardActions: { openTaskSafely, deleteFromBoard, copyTaskSafely, openTaskInVSCode, revealTask, copyTaskPath, toggleFocusOf, applyTagSuggestion, dismissTagSuggestion, tagSuggestionsOf },
+    selection: { selected, onTaskSelect, registerTaskRef, bulkDelete, bulkFocus, allSelectedAreFocused },
+    draggingTaskId: dragging?.id ?? null,
+    recentlyMoved,
+  });
 
   const renderColumn = (status: TaskStatus) => (
     <KanbanColumn
@@ -418,9 +378,9 @@ export function BoardView(props: BoardViewProps) {
                 recentlyMovedTaskIds={recentlyMoved}
                 onTaskClick={openTaskSafely}
                 onAddTask={createTaskSafely}
-                isTaskRunning={isRunning}
+                isTaskRunning={columnMarks.isTaskRunning}
                 isTaskWaiting={marks.isSessionWaiting}
-                hasCompletedExecution={hasCompleted}
+                hasCompletedExecution={columnMarks.hasCompletedExecution}
                 hasFailedExecution={marks.hasFailedInteractiveSession}
                 getBackgroundState={marks.getBackgroundState}
                 isFocused={tm.isFocused}
