@@ -18,7 +18,16 @@ import { setDevServerUrl } from './windows/appPage.js';
 import { appSettingsDefaults } from './settings/settingsStore.js';
 import { resetWindowsForTests } from './windows/windows.js';
 
-afterEach(() => {
+// Every host a test started is quit, and its exit awaited, before the test's folder is removed:
+// a host left running keeps its timers, and the character window's place poll would write into a
+// folder that is gone.
+const started: { app: DesktopApp; code: Promise<number> }[] = [];
+
+afterEach(async () => {
+  for (const { app, code } of started.splice(0)) {
+    app.quit();
+    await code;
+  }
   vi.restoreAllMocks();
   resetWindowsForTests();
   resetEventRoutingForTests();
@@ -58,6 +67,7 @@ function start(options: { failWindow?: boolean } = {}) {
   runtime.state.settingsStore.set('chromiumPath', process.execPath);
   const userData = path.join(testDir, '.mirvek-e2e-user-data');
   const code = app.run(runtime.state.settingsStore);
+  started.push({ app, code });
   const mainWindow = async () => {
     await runtime.ready;
     await vi.waitFor(() => expect(shell.windows).toHaveLength(1));
