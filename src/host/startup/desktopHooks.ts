@@ -85,7 +85,7 @@ import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from '../app/notifications.js';
 import { appPageLocations } from '../windows/appPage.js';
 import { installPageSecurity } from '../windows/pageSecurity.js';
-import { createTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
+import { registerTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from '../app/updateCheck.js';
 import { notificationsEnabled } from '../app/utilityChannels.js';
 import { registerSideChatWindows } from '../windows/sideChatPopouts.js';
@@ -431,7 +431,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         env: process.env,
         platform: app.platform,
       });
-      registry.register('terminals', createTerminalChannels(terminals));
+      registerTerminalChannels(registry, terminals);
     },
     registerSideChatChannels: (state) =>
       registerSideChatWindows({
