@@ -89,7 +89,7 @@ import { registerTerminalChannels, TerminalHost } from '../terminals/terminalHos
 import { createUpdateCheck, type UpdateCheck } from '../app/updateCheck.js';
 import { notificationsEnabled } from '../app/utilityChannels.js';
 import { registerSideChatWindows } from '../windows/sideChatPopouts.js';
-import { ManagerWindows } from '../manager/managerWindows.js';
+import { ManagerWindows, registerManagerWindowChannels } from '../manager/managerWindows.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from '../windows/windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
@@ -419,7 +419,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         }),
       );
       if (state.managerWindows) {
-        registry.register('manager windows', state.managerWindows.channels((request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame));
+        registerManagerWindowChannels(registry, state.managerWindows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
       }
     },
     registerTerminalChannels: (state) => {
