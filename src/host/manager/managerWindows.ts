@@ -4,7 +4,7 @@
 // its replies and stays quiet over a focused manager window), and the channels of both pages.
 import type { ShellWindow } from '../../platform/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
-import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import type { ChannelHandlers, ChannelRegistry } from '../bridge/channelRegistry.js';
 import { CharacterWindow } from './characterWindow.js';
 import { ManagerWindow, type ManagerPhoneHooks } from './managerWindow.js';
 import type { ManagerWindowsDeps } from './managerWindowDeps.js';
@@ -126,4 +126,9 @@ export class ManagerWindows {
   channels(isMainWindow: (request: BridgeRequest) => boolean): ChannelHandlers {
     return { ...this.manager.channels(isMainWindow), ...this.pet.channels() };
   }
+}
+
+/** Registers the manager windows' channels; `isMainWindow` tells the main window's requests. */
+export function registerManagerWindowChannels(registry: ChannelRegistry, windows: ManagerWindows, isMainWindow: (request: BridgeRequest) => boolean): void {
+  registry.register('manager windows', windows.channels(isMainWindow));
 }

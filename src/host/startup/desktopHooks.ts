@@ -26,10 +26,11 @@ import {
   type CredentialService,
   type GuestSupervisor,
 } from '../../browser/index.js';
-import { createGuestSupervisionChannels, createGuestSupervisor, popupTracePath } from '../browser/guestSupervisionHost.js';
-import { createAiTabControl, createAiTabControlChannels } from '../browser/aiTabControlChannels.js';
-import { createBrowserCredentialChannels, createBrowserCredentials } from '../browser/browserCredentials.js';
-import { createBrowserDownloadChannels, createBrowserDownloads, type BrowserDownloads } from '../browser/browserDownloads.js';
+import { createGuestSupervisor, popupTracePath } from '../browser/guestSupervisionHost.js';
+import { createAiTabControl } from '../browser/aiTabControlChannels.js';
+import { registerBrowserChannels, registerBrowserCredentialChannels } from '../browser/browserChannels.js';
+import { createBrowserCredentials } from '../browser/browserCredentials.js';
+import { createBrowserDownloads, type BrowserDownloads } from '../browser/browserDownloads.js';
 import * as manager from '../../manager/index.js';
 import {
   createCameraAccess,
@@ -68,10 +69,9 @@ import { setUserSettingsDir } from '../../taskstore/index.js';
 import { buildApplicationMenu, CLI_GATEWAY_MENU_ID, MANAGER_PET_MENU_ID, registerGlobalShortcuts, toggleManagerWindow } from '../app/appMenu.js';
 import type { DesktopApp } from '../app/appShell.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
-import { bridgeOf, bridgeWindowOf, createBrowserBridgeChannels, panelWindowFor } from '../browser/browserBridgeChannels.js';
-import { NO_POPOUT_MESSAGE, registerBrowserPopout } from '../browser/browserPopout.js';
+import { bridgeOf, bridgeWindowOf, panelWindowFor } from '../browser/browserBridgeChannels.js';
+import { NO_POPOUT_MESSAGE } from '../browser/browserPopout.js';
 import { isCliGatewayOn, setCliGatewayOn } from '../sessions/cliGatewayHost.js';
-import { createBrowserViewChannels } from '../browser/browserViewChannels.js';
 import { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { registerHostChannels } from './channelHandlers.js';
 import type { CrashMonitors } from '../crash/crashMonitors.js';
@@ -85,11 +85,11 @@ import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from '../app/notifications.js';
 import { appPageLocations } from '../windows/appPage.js';
 import { installPageSecurity } from '../windows/pageSecurity.js';
-import { createTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
+import { registerTerminalChannels, TerminalHost } from '../terminals/terminalHost.js';
 import { createUpdateCheck, type UpdateCheck } from '../app/updateCheck.js';
 import { notificationsEnabled } from '../app/utilityChannels.js';
 import { registerSideChatWindows } from '../windows/sideChatPopouts.js';
-import { ManagerWindows } from '../manager/managerWindows.js';
+import { ManagerWindows, registerManagerWindowChannels } from '../manager/managerWindows.js';
 import { configureMainWindow, createMainWindow, hostWindows, isLive, isTrustedMainFrame, liveMainWindow, onMainWindowClosed } from '../windows/windows.js';
 
 /** Settings of the update service: the feed's address and the release key (Ed25519, PEM or base64 DER). */
@@ -419,7 +419,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         }),
       );
       if (state.managerWindows) {
-        registry.register('manager windows', state.managerWindows.channels((request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame));
+        registerManagerWindowChannels(registry, state.managerWindows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
       }
     },
     registerTerminalChannels: (state) => {
@@ -431,7 +431,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         env: process.env,
         platform: app.platform,
       });
-      registry.register('terminals', createTerminalChannels(terminals));
+      registerTerminalChannels(registry, terminals);
     },
     registerSideChatChannels: (state) =>
       registerSideChatWindows({
@@ -497,38 +497,33 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         () => supervisor,
         (tabIds) => downloads?.releaseTabs(tabIds),
       ),
-    registerBrowserChannels: (state) => {
-      registry.register('browser views', createBrowserViewChannels(() => browser?.manager ?? null));
-      registry.register(
-        'browser bridge',
-        createBrowserBridgeChannels({ bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) }),
-      );
-      registry.register('AI tab control', createAiTabControlChannels(() => tabControl));
-      registry.register(
-        'browser downloads',
-        createBrowserDownloadChannels(() => downloads?.manager ?? null, (options) => saveDialog.chooseSavePath(options)),
-      );
-      registry.register('guest supervision', createGuestSupervisionChannels(() => supervisor));
-      registerBrowserPopout({
-        shell: () => app.shell,
-        registry,
-        pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
-        appDir: app.appDir,
-        platform: app.platform,
-        currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
-        isQuitting: () => app.isQuitting,
-        setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
-        shownTask: (folder) => state.notifications.shownTask(folder),
-        openUrlForFolder: async (folder, address) => {
-          const bridge = bridgeOf(state);
-          if (!bridge) throw new Error(NO_POPOUT_MESSAGE);
-          await bridge.openUrlForFolder(folder, address);
+    registerBrowserChannels: (state) =>
+      registerBrowserChannels(registry, {
+        views: () => browser?.manager ?? null,
+        bridge: { bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) },
+        tabControl: () => tabControl,
+        downloads: () => downloads?.manager ?? null,
+        chooseSavePath: (options) => saveDialog.chooseSavePath(options),
+        supervisor: () => supervisor,
+        popout: {
+          shell: () => app.shell,
+          pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
+          appDir: app.appDir,
+          platform: app.platform,
+          currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
+          isQuitting: () => app.isQuitting,
+          setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
+          shownTask: (folder) => state.notifications.shownTask(folder),
+          openUrlForFolder: async (folder, address) => {
+            const bridge = bridgeOf(state);
+            if (!bridge) throw new Error(NO_POPOUT_MESSAGE);
+            await bridge.openUrlForFolder(folder, address);
+          },
         },
-      });
-    },
+      }),
     createCredentialService: (vaultFile, encryption) => {
       credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: (page, channel, payload) => page.sendToScript(channel, payload) });
-      registry.register('browser credentials', createBrowserCredentialChannels(credentials));
+      registerBrowserCredentialChannels(registry, credentials);
       return credentials;
     },
     createBrowserViews: (state) => {

@@ -16,6 +16,7 @@ import {
   type TerminalSpawnResult,
 } from '../../shared/terminal.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
+import type { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { errorText, logError, logInfo } from '../../base/index.js';
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 
@@ -302,4 +303,9 @@ export function createTerminalChannels(host: TerminalHost) {
       return true;
     },
   };
+}
+
+/** Registers the terminal channels over the terminal host. */
+export function registerTerminalChannels(registry: ChannelRegistry, host: TerminalHost): void {
+  registry.register('terminals', createTerminalChannels(host));
 }
