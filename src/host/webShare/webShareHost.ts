@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../../base/index.js';
+import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 import * as manager from '../../manager/index.js';
 import * as remote from '../../remote/index.js';
 import type { Clock } from '../../shared/clock.js';
@@ -361,10 +362,11 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
   };
 
   // The web clients of the running server: a sender of their own kind, whose events go to the server.
+  const sendToWebClients: SendHostEvent = (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload });
   let webClients: WebClientPage | null = null;
   const webClientsOf = (root: string): WebClientPage => {
     if (webClients?.rootPath !== root) {
-      webClients = new WebClientPage(root, (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }));
+      webClients = new WebClientPage(root, sendToWebClients);
       setWebClientForwarding(webClients);
     }
     return webClients;
@@ -430,7 +432,7 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
     onSharing: (root) =>
-      setSharedFolderFeed(root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload }) })),
+      setSharedFolderFeed(root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: sendToWebClients })),
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,
