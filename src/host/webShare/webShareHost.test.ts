@@ -144,7 +144,7 @@ describe('what the host gives the web-share server', () => {
 });
 
 describe('the shared folder of a run of the web-share server', () => {
-  const task = (id: string, body: string) => `---\nid: ${id}\n---\n${body}\n`;
+  const task = (id: string, body: string, tag?: string) => `---\nid: ${id}\n${tag === undefined ? '' : `tags: [${tag}]\n`}---\n${body}\n`;
 
   afterEach(() => {
     setSharedFolderFeed(null);
@@ -238,12 +238,14 @@ describe('the shared folder of a run of the web-share server', () => {
     expect(h.served[windowStore]).not.toBe(kept);
     expect(kept!.isWatching()).toBe(false);
     // Meanwhile the task is edited in place, which leaves the folder's time as it was.
-    fs.writeFileSync(path.join(h.shared, 'tasks', '1_pending', 'First.md'), task('abc123', 'Edited body'));
+    fs.writeFileSync(path.join(h.shared, 'tasks', '1_pending', 'First.md'), task('abc123', 'Edited body', 'urgent'));
 
-    // Back to another folder: the kept store serves again, and knows of the edit.
+    // Back to another folder: the kept store serves again, and knows of the edit; as a window's
+    // board, the web clients' brings the task's new tag into the folder's tag list.
     h.openWindow(h.other);
     expect(kept!.isWatching()).toBe(true);
     expect(h.bodies(await h.changesSince(first.revision))).toEqual(['Edited body']);
+    expect(kept!.getSettings().tags).toEqual(['urgent']);
     expect(h.served.at(-1)).toBe(kept);
     expect(h.opened()).toHaveLength(1);
   });
