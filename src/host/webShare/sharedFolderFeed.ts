@@ -46,7 +46,7 @@ export class SharedFolderFeed {
   }
 
   /** The store of the shared folder now: the main window's when it shows the folder, else the kept one. */
-  storeFor(open: FileManager | null): FileManager {
+  private storeFor(open: FileManager | null): FileManager {
     return open !== null && canonicalPath(open.getRootPath()) === this.rootKey ? open : this.store;
   }
 
