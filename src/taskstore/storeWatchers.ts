@@ -26,6 +26,8 @@ export class StoreWatchers {
   startWatching(): void {
     if (this.projectWatcher) return;
     const { index, events } = this;
+    // What changed while nothing watched was marked nowhere: the next look is one full rescan.
+    index.markAll();
     this.projectWatcher = new ProjectWatcher(this.tasksPath, {
       taskActivity: () => events.emit('task-activity'),
       taskPath: (event, filePath) => index.mark(event, filePath),

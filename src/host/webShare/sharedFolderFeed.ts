@@ -1,8 +1,9 @@
-// What the web clients of the web-share server learn of the shared folder's changes. The server
-// keeps no store of its own: the host tells it of every task and document change of the folder it
-// shares, and the server passes them on to its event streams. While the main window shows the
-// shared folder, the store of that window reports them; while it shows another folder (or none), a
-// store of the shared folder kept for this run of the server watches it instead.
+// The shared folder of one run of the web-share server, and what its web clients learn of its
+// changes. The server keeps no store of its own: the host tells it of every task and document
+// change of the folder it shares, and the server passes them on to its event streams. While the
+// main window shows the shared folder, the store of that window reports them and serves the web
+// clients; while it shows another folder (or none), the one store of the shared folder kept for
+// this run of the server watches it and serves them instead.
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
 import { logError } from '../../base/index.js';
@@ -12,14 +13,24 @@ export interface SharedFolderFeedDeps {
   openStore(): FileManager | null;
   /** Sends a host event to the server's web clients. */
   send: SendHostEvent;
-  /** Makes the store kept for the run (default: a `FileManager` of the folder). */
+  /** Makes the store kept for the run (default: `openSharedFolder`). */
   createStore?(root: string): FileManager;
+}
+
+/**
+ * Opens the shared folder for a run of the server, as every opening of a project is: its task
+ * folders are made and what killed saves left goes. Its web clients' board is one more view of
+ * the folder, so tasks read again bring their tags into the folder's tag list, as the main
+ * window's do.
+ */
+export function openSharedFolder(root: string): FileManager {
+  return new FileManager(root);
 }
 
 export class SharedFolderFeed {
   private readonly rootKey: string;
   /** The store kept for this run; it watches only while the main window shows another folder. */
-  private readonly own: FileManager;
+  readonly store: FileManager;
   /** The store whose changes are passed on now. */
   private followed: FileManager | null = null;
   private readonly onChange = () => this.deps.send('tasks-changed');
@@ -30,21 +41,24 @@ export class SharedFolderFeed {
     private readonly deps: SharedFolderFeedDeps,
   ) {
     this.rootKey = canonicalPath(rootPath);
-    // Opened as every opening of a project is: its folders are made, what killed saves left goes.
-    this.own = deps.createStore?.(rootPath) ?? new FileManager(rootPath, { syncTagsOnRefresh: false });
+    this.store = (deps.createStore ?? openSharedFolder)(rootPath);
     this.follow();
+  }
+
+  /** The store of the shared folder now: the main window's when it shows the folder, else the kept one. */
+  private storeFor(open: FileManager | null): FileManager {
+    return open !== null && canonicalPath(open.getRootPath()) === this.rootKey ? open : this.store;
   }
 
   /** Passes on the changes of the main window's store when it is the shared folder's, else of the kept one. */
   follow(): void {
-    const open = this.deps.openStore();
-    const store = open !== null && canonicalPath(open.getRootPath()) === this.rootKey ? open : this.own;
+    const store = this.storeFor(this.deps.openStore());
     if (store === this.followed) return;
     this.detach();
     store.on('change', this.onChange);
     store.on('docs-change', this.onDocsChange);
     this.followed = store;
-    if (store === this.own) store.startWatching();
+    if (store === this.store) store.startWatching();
     else this.stopOwn();
   }
 
@@ -61,7 +75,7 @@ export class SharedFolderFeed {
   }
 
   private stopOwn(): void {
-    this.own.stopWatching().catch((err: unknown) => logError('[WebShare] Failed to stop watching the shared folder:', err));
+    this.store.stopWatching().catch((err: unknown) => logError('[WebShare] Failed to stop watching the shared folder:', err));
   }
 }
 

@@ -28,8 +28,20 @@ export class WebClientPage extends EventEmitter<ShellPageEvents> implements Shel
     readonly rootPath: string,
     /** Sends a host event to the server's web clients. */
     readonly send: SendHostEvent,
+    /** The store of the shared folder kept for the server's run (see `keptStore`). */
+    private kept: FileManager | null = null,
   ) {
     super();
+  }
+
+  /**
+   * The store of the shared folder kept for the server's run, which also feeds the server the
+   * folder's changes. Web clients given none (no server runs) get one of their own on first use,
+   * which makes no folders in the one they read.
+   */
+  keptStore(): FileManager | null {
+    this.kept ??= fileManagerFor(null, this.rootPath, { ensureFolders: false });
+    return this.kept;
   }
 
   url(): string {
@@ -98,17 +110,11 @@ export async function serveWebClientRequest(call: ChannelCaller, page: WebClient
   }
 }
 
-const ownStores = new WeakMap<WebClientPage, FileManager>();
-
 /**
  * The store web clients work on: the main window's when the server shares the folder open there,
- * else a store of the shared folder kept for this run of the server.
+ * else the store of the shared folder kept for this run of the server.
  */
 export function webClientStore(open: FileManager | null, page: WebClientPage): FileManager | null {
   if (open !== null && canonicalPath(open.getRootPath()) === canonicalPath(page.rootPath)) return open;
-  const kept = ownStores.get(page);
-  if (kept !== undefined) return kept;
-  const store = fileManagerFor(null, page.rootPath, { ensureFolders: false });
-  if (store !== null) ownStores.set(page, store);
-  return store;
+  return page.keptStore();
 }

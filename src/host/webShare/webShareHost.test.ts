@@ -1,10 +1,17 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../shared/clock.js';
 import { FAKE_CONSENT_URL, fakeTailscale } from '../../../test/fakeTailscale.js';
+import { makeTempDir, writeFiles } from '../../../test/tempDir.js';
 import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
+import type { TaskChanges } from '../../shared/task.js';
+import { FileManager, setUserSettingsDir } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
+import { resetEventRoutingForTests } from '../windows/eventRouting.js';
+import { followOpenFolder, setSharedFolderFeed } from './sharedFolderFeed.js';
+import { WebClientPage, webClientOf, webClientStore } from './webClients.js';
 import { connectWebShare, webShareChannels, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
@@ -133,5 +140,135 @@ describe('what the host gives the web-share server', () => {
   ])('in %s: no Claude profile token', (_case, e2e) => {
     const deps = connected(e2e, {});
     expect(deps.claudeTokens()).toEqual({});
+  });
+});
+
+describe('the shared folder of a run of the web-share server', () => {
+  const task = (id: string, body: string, tag?: string) => `---\nid: ${id}\n${tag === undefined ? '' : `tags: [${tag}]\n`}---\n${body}\n`;
+
+  afterEach(() => {
+    setSharedFolderFeed(null);
+    resetEventRoutingForTests();
+    vi.restoreAllMocks();
+  });
+
+  /** A host whose main window shows another folder, with the server's side played by the test. */
+  function hostOf() {
+    const dir = makeTempDir('mirvek-shared-run-');
+    const shared = path.join(dir, 'shared');
+    const other = path.join(dir, 'other');
+    // The shared folder lacks every task folder but one.
+    writeFiles(shared, { 'tasks/1_pending/First.md': task('abc123', 'First body') });
+    writeFiles(other, { 'tasks/1_pending/Other.md': task('zzz999', 'Other body') });
+    setUserSettingsDir(path.join(dir, 'user'));
+    // Every opening of a folder sweeps it once.
+    const sweeps = vi.spyOn(FileManager.prototype, 'sweepStaleTempFiles');
+    const windowStores: FileManager[] = [];
+    const openWindow = (folder: string) => {
+      const store = new FileManager(folder);
+      windowStores.push(store);
+      state.currentFileManager = store;
+      followOpenFolder();
+    };
+    /** The stores of the shared folder the host opened, in order. */
+    const opened = () => (sweeps.mock.contexts as FileManager[]).filter((store) => store.getRootPath() === shared && !windowStores.includes(store));
+
+    const service = new remote.WebShareService();
+    let deps: remote.WebShareServiceDeps | null = null;
+    service.connect = (given) => void (deps = given);
+    const commands: Array<Record<string, unknown>> = [];
+    service.sendWebShareCommand = (command) => (commands.push(command as unknown as Record<string, unknown>), true);
+    /** The store each web client request was served by. */
+    const served: FileManager[] = [];
+    const hooks = {
+      // The task-store channels find a web client's store as the host's do.
+      callChannel: (request, channel, args) => {
+        expect(channel).toBe('load-task-changes');
+        const store = webClientStore(state.currentFileManager, webClientOf(request)!)!;
+        served.push(store);
+        return Promise.resolve(store.taskChangesSince(args[0] as number | null));
+      },
+    } as WebShareHostHooks;
+    const state = {
+      mode: { e2e: false, testDir: null },
+      settingsStore: new MemorySettingsStore({}),
+      secureSettings: { getSecureSetting: () => PASSWORD },
+      webShare: service,
+      managerRemote: new remote.PhoneRemote(),
+      userDataDir: path.join(dir, 'user-data'),
+      appDir: path.join(dir, 'host'),
+      sessions: { interactiveSessions: new Map() },
+      currentFileManager: null,
+    } as unknown as { -readonly [K in keyof WebShareHostReads]: WebShareHostReads[K] };
+    connectWebShare(state, hooks, systemClock, {});
+    openWindow(other);
+    let asked = 0;
+    /** A web client's board asks for the changes since a revision; answers what the host replied. */
+    const changesSince = async (since: number | null): Promise<TaskChanges> => {
+      const requestId = `r${++asked}`;
+      deps!.onEvent({ type: 'bridge-request', requestId, member: 'loadTaskChanges', args: [since] });
+      await expect.poll(() => commands.some((c) => c.requestId === requestId)).toBe(true);
+      const reply = commands.find((c) => c.requestId === requestId)!;
+      expect(reply).toMatchObject({ type: 'bridge-reply', ok: true });
+      return reply.value as TaskChanges;
+    };
+    const bodies = (changes: TaskChanges) => changes.changed.map((t) => t.body.trim());
+    return { shared, deps: () => deps!, opened, served, openWindow, changesSince, bodies, other };
+  }
+
+  it('is opened once per run, its task folders made, and serves the web clients while feeding the server', async () => {
+    const h = hostOf();
+    h.deps().onSharing?.(h.shared);
+    expect(h.opened()).toHaveLength(1);
+    const [kept] = h.opened();
+    expect(fs.existsSync(path.join(h.shared, 'tasks', '2_in_progress'))).toBe(true);
+    // The store that feeds the server the folder's changes watches it.
+    expect(kept!.isWatching()).toBe(true);
+
+    const first = await h.changesSince(null);
+    expect(h.bodies(first)).toEqual(['First body']);
+    expect(h.bodies(await h.changesSince(first.revision))).toEqual([]);
+    expect(h.served).toEqual([kept, kept]);
+    expect(h.opened()).toHaveLength(1);
+
+    // The main window opens the shared folder: its store serves the web clients, the kept one rests.
+    h.openWindow(h.shared);
+    const windowStore = h.served.length;
+    await h.changesSince(null);
+    expect(h.served[windowStore]).not.toBe(kept);
+    expect(kept!.isWatching()).toBe(false);
+    // Meanwhile the task is edited in place, which leaves the folder's time as it was.
+    fs.writeFileSync(path.join(h.shared, 'tasks', '1_pending', 'First.md'), task('abc123', 'Edited body', 'urgent'));
+
+    // Back to another folder: the kept store serves again, and knows of the edit; as a window's
+    // board, the web clients' brings the task's new tag into the folder's tag list.
+    h.openWindow(h.other);
+    expect(kept!.isWatching()).toBe(true);
+    expect(h.bodies(await h.changesSince(first.revision))).toEqual(['Edited body']);
+    expect(kept!.getSettings().tags).toEqual(['urgent']);
+    expect(h.served.at(-1)).toBe(kept);
+    expect(h.opened()).toHaveLength(1);
+  });
+
+  it('is dropped when the server is gone; the next run opens and serves its own', async () => {
+    const h = hostOf();
+    h.deps().onSharing?.(h.shared);
+    await h.changesSince(null);
+    // A server that never became ready is gone without its web clients being let go.
+    h.deps().onSharing?.(null);
+    expect(h.opened()[0]!.isWatching()).toBe(false);
+    h.deps().onSharing?.(h.shared);
+    expect(h.opened()).toHaveLength(2);
+    await h.changesSince(null);
+    expect(h.served).toEqual(h.opened());
+  });
+
+  it('is not made by web clients given none: their own store makes no folders in the one they read', () => {
+    const bare = makeTempDir('mirvek-bare-');
+    const page = new WebClientPage(bare, () => undefined);
+    const store = webClientStore(null, page);
+    expect(store?.getRootPath()).toBe(bare);
+    expect(webClientStore(null, page)).toBe(store);
+    expect(fs.readdirSync(bare)).toEqual([]);
   });
 });

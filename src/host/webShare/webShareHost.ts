@@ -364,9 +364,11 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
   // The web clients of the running server: a sender of their own kind, whose events go to the server.
   const sendToWebClients: SendHostEvent = (channel, ...payload) => void service.sendWebShareCommand({ type: 'bridge-event', channel, payload });
   let webClients: WebClientPage | null = null;
-  const webClientsOf = (root: string): WebClientPage => {
-    if (webClients?.rootPath !== root) {
-      webClients = new WebClientPage(root, sendToWebClients);
+  /** The shared folder of the server's run: made when its process starts, dropped once it is gone. */
+  let sharedFolder: SharedFolderFeed | null = null;
+  const webClientsOf = (folder: SharedFolderFeed): WebClientPage => {
+    if (webClients?.keptStore() !== folder.store) {
+      webClients = new WebClientPage(folder.rootPath, sendToWebClients, folder.store);
       setWebClientForwarding(webClients);
     }
     return webClients;
@@ -393,9 +395,9 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
         return;
       case 'bridge-request': {
         const reply = (answer: remote.BridgeAnswer) => void service.sendWebShareCommand({ type: 'bridge-reply', requestId: event.requestId, ...answer });
-        const root = service.sharedRoot();
-        if (root === null) reply({ ok: false, status: 503, error: 'web share is not running' });
-        else void serveWebClientRequest(hooks.callChannel, webClientsOf(root), event.member, event.args).then(reply);
+        const folder = sharedFolder;
+        if (folder === null) reply({ ok: false, status: 503, error: 'web share is not running' });
+        else void serveWebClientRequest(hooks.callChannel, webClientsOf(folder), event.member, event.args).then(reply);
         return;
       }
       case 'stream':
@@ -431,8 +433,10 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
-    onSharing: (root) =>
-      setSharedFolderFeed(root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: sendToWebClients })),
+    onSharing: (root) => {
+      sharedFolder = root === null ? null : new SharedFolderFeed(root, { openStore: () => state.currentFileManager, send: sendToWebClients });
+      setSharedFolderFeed(sharedFolder);
+    },
     onEvent: handleHostEvent,
     onStatus: (serverRunning) => safeSend('web-share:status', { serverRunning }),
     onServerGone: endPhoneRunSessions,
