@@ -3,9 +3,10 @@
 // reports), in dist/e2e-failures/<spec>-<n>/, with one line in the test output saying where and
 // the last host lines. A passing spec's test folders are removed as before.
 //
-// Whether the spec failed is known only after the test or hook that stopped the host is over, so
-// the test folder is settled then: a host stopped during a test after that test, one stopped in a
-// `beforeAll` / `afterAll` hook at the end of the spec file. The hooks of `failureWatch` (the e2e
+// Whether the spec failed is often known only after the test or hook that stopped the host is
+// over, so the test folder is settled then: a host stopped during a test after that test, one
+// stopped in a `beforeAll` / `afterAll` hook at the end of the spec file (or at once when the spec
+// has failed already, as in an `afterAll` after a failed `beforeAll`). The hooks of `failureWatch` (the e2e
 // project's setup file) tell which spec and test run; without them, as in a script or a bench,
 // the test folder is removed at once and nothing is kept.
 import * as fs from 'node:fs';
@@ -68,9 +69,14 @@ export const failureWatch = {
   },
 };
 
-/** Calls `settle` with whether the running spec failed, once that is known. */
+/**
+ * Calls `settle` with whether the running spec failed: at once when the test or spec has failed
+ * already (a spec may remove its test folder itself right after), else once it is over.
+ */
 export function whenOutcomeKnown(settle: Settle): void {
-  if (test) afterTest.push(settle);
+  const running = test ?? file;
+  if (running && failed(running)) settle(true, specName(running.file));
+  else if (test) afterTest.push(settle);
   else if (file) afterFile.push(settle);
   else settle(false, specName(null));
 }
