@@ -150,7 +150,8 @@ export class RunningApp implements RunRecord {
 
   /**
    * Stops the host (SIGTERM, then SIGKILL after 10 s) and, unless kept, removes its test folder
-   * once the test or spec is over; a failed one's lines and logs are kept first (failedRuns.ts).
+   * once the test or spec is over. When that failed, the run's lines and logs are kept first,
+   * also those of a run whose test folder is kept (failedRuns.ts).
    */
   async stop(options: { keepTestDir?: boolean } = {}): Promise<Exit> {
     await this.browser?.close().catch(() => undefined);
@@ -176,9 +177,10 @@ export class RunningApp implements RunRecord {
       await new Promise((r) => setTimeout(r, 50));
     }
     clearTimeout(timer);
-    if (options.keepTestDir) return exit;
     whenOutcomeKnown((failed, spec) => {
+      // A kept test folder's next host (a restart) keeps the logs folder again, with its own lines.
       if (failed) keepFailedRun(this, spec);
+      if (options.keepTestDir) return;
       // The browser may still be writing its profile for a moment after the host is gone.
       fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
