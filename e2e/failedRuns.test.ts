@@ -34,13 +34,16 @@ describe('a failed run', () => {
     ]);
   });
 
-  it('goes into a new numbered folder each time, with its lines and a copy of the logs folder, and says where', () => {
+  it('goes into a new numbered folder each time, with its lines, the logs folder and the browser dumps, and says where', () => {
     const testDir = scratch();
     const into = path.join(scratch(), 'e2e-failures');
     const logs = path.join(testDir, E2E_USER_DATA_DIR_NAME, 'logs');
     fs.mkdirSync(path.join(logs, 'crash-reports'), { recursive: true });
     fs.writeFileSync(path.join(logs, 'crash.log'), '[render-process-gone] {}\n');
     fs.writeFileSync(path.join(logs, 'crash-reports', 'report.json'), '{}');
+    const dumps = path.join(testDir, '.config', 'chromium', 'Crash Reports', 'pending');
+    fs.mkdirSync(dumps, { recursive: true });
+    fs.writeFileSync(path.join(dumps, 'renderer.dmp'), 'MDMP');
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const many = Array.from({ length: SHOWN_LINES + 5 }, (_, i) => `line ${i}`);
 
@@ -52,6 +55,7 @@ describe('a failed run', () => {
     expect(fs.readFileSync(path.join(second, 'host.log'), 'utf8')).toBe('     10 ms  only\n');
     expect(fs.readFileSync(path.join(second, 'logs', 'crash.log'), 'utf8')).toBe('[render-process-gone] {}\n');
     expect(fs.existsSync(path.join(second, 'logs', 'crash-reports', 'report.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(second, 'browser-crash-reports', 'pending', 'renderer.dmp'), 'utf8')).toBe('MDMP');
     const shown = String(printed.mock.calls[0]?.[0]).split('\n');
     expect(shown[0]).toContain('board-1');
     expect(shown.slice(1)).toEqual(timedLines(run(testDir, many)).slice(-SHOWN_LINES));

@@ -1,6 +1,6 @@
 // What a failed spec keeps of its hosts: their log lines, the harness's own notes about them (such
-// as why a page's renderer went) and the logs folder of the test folder (the crash log and crash
-// reports), in dist/e2e-failures/<spec>-<n>/, with one line in the test output saying where and
+// as why a page's renderer went), the logs folder of the test folder (the crash log and crash
+// reports) and the browser's crash dumps, in dist/e2e-failures/<spec>-<n>/, with one line in the test output saying where and
 // the last host lines. A passing spec's test folders are removed as before.
 //
 // Whether the spec failed is often known only after the test or hook that stopped the host is
@@ -108,6 +108,9 @@ export function keepFailedRun(run: RunRecord, spec: string, into = FAILURES_DIR)
   // The host's logs folder in test mode: the crash log and the crash-reports folder.
   const logs = path.join(run.testDir, E2E_USER_DATA_DIR_NAME, 'logs');
   if (fs.existsSync(logs)) fs.cpSync(logs, path.join(dest, 'logs'), { recursive: true });
+  // The browser's minidumps, which it writes under the configuration folder the harness gives it.
+  const dumps = path.join(run.testDir, '.config', 'chromium', 'Crash Reports');
+  if (fs.existsSync(dumps)) fs.cpSync(dumps, path.join(dest, 'browser-crash-reports'), { recursive: true });
   const shown = lines.slice(-SHOWN_LINES);
   console.error(
     [`[e2e] ${spec} failed: its host's lines and logs are kept in ${path.relative(ROOT, dest)}. Its last ${shown.length} lines:`, ...shown].join('\n'),
