@@ -29,6 +29,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
+          setupFiles: ['e2e/failureWatch.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -130,6 +130,9 @@ beforeAll(async () => {
   // No session bus: the secure storage is unavailable, as on a machine without a keyring.
   app = await launchApp({ testDir, env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', BROWSER: 'true', DBUS_SESSION_BUS_ADDRESS: undefined } });
   page = await app.mainWindow();
+  // The shell opens the character window from the main page (a `window.open` there): a reload
+  // while it does can crash the page's renderer, so the first reload waits for that window.
+  await app.waitForLog('[ManagerPet] Character window shown', 0, 30_000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await setLanguage('en');
 }, 90_000);

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
+import { keepFailedRun, whenOutcomeKnown, type RunRecord } from './failedRuns.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_ENTRY = path.join(ROOT, 'dist', 'app', 'host', 'main.js');
@@ -32,10 +33,12 @@ export interface Exit {
   signal: NodeJS.Signals | null;
 }
 
-export class RunningApp {
+export class RunningApp implements RunRecord {
+  readonly startedAt = performance.now();
   readonly lines: string[] = [];
   /** When each line arrived (`performance.now()` of this process), by the line's place. */
   readonly lineTimes: number[] = [];
+  readonly notes: Array<{ at: number; text: string }> = [];
   browser: Browser | null = null;
   readonly exited: Promise<Exit>;
   private readonly waiters = new Set<() => void>();
@@ -44,7 +47,12 @@ export class RunningApp {
     readonly child: ChildProcess,
     readonly testDir: string,
   ) {
-    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        this.note(`The host exited (code ${code}, signal ${signal}).`);
+        resolve({ code, signal });
+      }),
+    );
     for (const stream of [child.stdout, child.stderr]) {
       let rest = '';
       stream?.setEncoding('utf8');
@@ -57,6 +65,11 @@ export class RunningApp {
         for (const wake of [...this.waiters]) wake();
       });
     }
+  }
+
+  /** Adds a line to what the harness itself saw of this run (kept with the host's lines of a failed spec). */
+  note(text: string): void {
+    this.notes.push({ at: performance.now(), text });
   }
 
   /** The number of log lines so far: pass it to `waitForLog` to look only at later lines. */
@@ -135,7 +148,11 @@ export class RunningApp {
     }
   }
 
-  /** Stops the host (SIGTERM, then SIGKILL after 10 s) and removes its test folder unless kept. */
+  /**
+   * Stops the host (SIGTERM, then SIGKILL after 10 s) and, unless kept, removes its test folder
+   * once the test or spec is over. When that failed, the run's lines and logs are kept first,
+   * also those of a run whose test folder is kept (failedRuns.ts).
+   */
   async stop(options: { keepTestDir?: boolean } = {}): Promise<Exit> {
     await this.browser?.close().catch(() => undefined);
     const signal = (name: NodeJS.Signals) => {
@@ -160,9 +177,13 @@ export class RunningApp {
       await new Promise((r) => setTimeout(r, 50));
     }
     clearTimeout(timer);
-    if (options.keepTestDir) return exit;
-    // The browser may still be writing its profile for a moment after the host is gone.
-    fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    whenOutcomeKnown((failed, spec) => {
+      // A kept test folder's next host (a restart) keeps the logs folder again, with its own lines.
+      if (failed) keepFailedRun(this, spec);
+      if (options.keepTestDir) return;
+      // The browser may still be writing its profile for a moment after the host is gone.
+      fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    });
     return exit;
   }
 }
@@ -187,6 +208,23 @@ export async function windowBounds(target: Page): Promise<{ x?: number; y?: numb
 /** A new, empty test folder, by its real path: for a test that writes into it before the host starts. */
 export function freshTestDir(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mirvek-e2e-')));
+}
+
+/**
+ * Notes each page whose renderer goes, with the browser's reason ('crashed', 'killed', 'oom', …)
+ * and exit code, which the host's own log does not have, and the browser's disconnection.
+ */
+async function watchRenderers(app: RunningApp, browser: Browser): Promise<void> {
+  browser.on('disconnected', () => app.note('The browser disconnected.'));
+  const session = await browser.newBrowserCDPSession();
+  const addresses = new Map<string, string>();
+  session.on('Target.targetCreated', ({ targetInfo }) => addresses.set(targetInfo.targetId, targetInfo.url));
+  session.on('Target.targetInfoChanged', ({ targetInfo }) => addresses.set(targetInfo.targetId, targetInfo.url));
+  session.on('Target.targetDestroyed', ({ targetId }) => addresses.delete(targetId));
+  session.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
+    app.note(`Renderer gone (${status}, exit code ${errorCode}) of ${addresses.get(targetId) ?? `target ${targetId}`}.`),
+  );
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 /** Starts the host in end-to-end test mode with a fresh test folder. */
@@ -214,6 +252,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const endpoint = /ws:\/\/\S+/.exec(line)?.[0];
     if (!endpoint) throw new Error(`No DevTools endpoint in: ${line}`);
     app.browser = await chromium.connectOverCDP(endpoint);
+    await watchRenderers(app, app.browser);
   } catch (err) {
     await app.stop();
     throw err;
