@@ -53,7 +53,7 @@ function start(options: { failWindow?: boolean } = {}) {
     if (options.failWindow) throw new Error('renderer gone');
     return create(windowOptions);
   };
-  const extensions = e2eHostExtensions(env);
+  const extensions = e2eHostExtensions(env, mode.testDir);
   const app = new DesktopApp({ mode, extraMembers: extensions.members, argv: [], appDir, userDataDir: path.join(testDir, 'normal'), platform: 'linux', processEnv: env, launchShell: async () => shell });
   const runtime = startHost({
     shell: app,

@@ -1,8 +1,9 @@
 // What the end-to-end tests' entry adds to the host in test mode: shell services that open, copy,
 // run and show nothing but log what they would have done (the dialogs and message boxes answer
 // what a test queued, else the system's answer), the test-only bridge members and their channels,
-// the save gate, Chromium's test camera, and a skill-install question answered "install" unless a
-// test queued the box's answer.
+// the save gate, Chromium's test camera, a skill-install question answered "install" unless a
+// test queued the box's answer, and the test folder's stand-in of the Tailscale tool.
+import * as path from 'node:path';
 import { logInfo } from '../../src/base/index.js';
 import {
   createLoggingClipboard,
@@ -40,9 +41,10 @@ function answersOf({ folderDialog, saveDialog, messageBoxes }: Stubs) {
 
 /**
  * `MIRVEK_E2E_CLIPBOARD=system`: the system's clipboard in place of the logging one;
- * `MIRVEK_E2E_FAKE_MEDIA=1`: the test camera; `MIRVEK_E2E_SAVE_GATE`: the gate's file.
+ * `MIRVEK_E2E_FAKE_MEDIA=1`: the test camera; `MIRVEK_E2E_SAVE_GATE`: the gate's file. With a
+ * test folder, its `tailscale-bin/tailscale` is looked for before the tool's install places.
  */
-export function e2eHostExtensions(env: NodeJS.ProcessEnv): HostExtensions {
+export function e2eHostExtensions(env: NodeJS.ProcessEnv, testDir: string | null): HostExtensions {
   const opener = createLoggingOpener(logInfo);
   const clipboard = env.MIRVEK_E2E_CLIPBOARD === 'system' ? null : createLoggingClipboard(logInfo);
   const programs = createNoProgramRunner(logInfo);
@@ -77,6 +79,7 @@ export function e2eHostExtensions(env: NodeJS.ProcessEnv): HostExtensions {
         if (stubs !== null && !stubs.messageBoxes.hasAnswerQueued()) return true;
         return (await hooks.askSkillInstall?.()) ?? null;
       },
+      ...(testDir !== null ? { tailscaleStandIns: () => [path.join(testDir, 'tailscale-bin', 'tailscale')] } : {}),
     }),
   };
 }

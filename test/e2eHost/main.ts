@@ -6,4 +6,4 @@ import { runHost } from '../../src/host/runHost.js';
 import { e2eHostExtensions } from './e2eExtensions.js';
 
 const mode = readLaunchMode(process.env, process.platform);
-process.exitCode = await runHost(mode.e2e ? e2eHostExtensions(process.env) : {});
+process.exitCode = await runHost(mode.e2e ? e2eHostExtensions(process.env, mode.testDir) : {});

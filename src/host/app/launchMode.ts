@@ -67,11 +67,6 @@ export function isHeadless(mode: LaunchMode): boolean {
   return mode.e2e && mode.testDir !== null && !mode.e2eShow;
 }
 
-/** In test mode with a test folder, the stand-in of the Tailscale tool there, looked for before the tool's install places. */
-export function tailscaleStandIns(mode: LaunchMode): string[] {
-  return mode.e2e && mode.testDir !== null ? [path.join(mode.testDir, 'tailscale-bin', 'tailscale')] : [];
-}
-
 /**
  * In test mode every folder inside the test folder counts as trusted (and nothing outside it).
  * The test folder itself, which holds the test profile, is no project and is not trusted.

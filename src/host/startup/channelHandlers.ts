@@ -40,7 +40,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
   const { hooks, env, platform, clock } = ctx;
   const system = hooks.systemServices();
   return withWebClientBranches({
-    settings: createSettingsChannels({ store: settingsStore, env }),
+    settings: createSettingsChannels({ store: settingsStore, testDir: state.mode.testDir }),
     usageLog: createUsageLogChannels({
       usageLog,
       store: settingsStore,
