@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeProject } from '../e2e/boardFixture.js';
-import { freshTestDir, launchApp } from '../e2e/harness.js';
+import { APP_ENTRY, freshTestDir, launchApp } from '../e2e/harness.js';
 import { descendants, hasProcFs } from '../e2e/processTree.js';
 import { startXvfb } from '../e2e/xvfb.js';
 import { arg, machineLoad, median } from './measure.js';
@@ -73,7 +73,7 @@ async function oneRun(display: number): Promise<ProcessMemory[][]> {
   const testDir = freshTestDir();
   prepareUser(testDir);
   // Outside test mode: the app as a user runs it, headed on the display.
-  const app = await launchApp({ testDir, attach: false, env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined, DISPLAY: `:${display}` } });
+  const app = await launchApp({ testDir, attach: false, command: [process.execPath, APP_ENTRY], env: { MIRVEK_E2E_TEST: undefined, MIRVEK_TEST_DIR: undefined, DISPLAY: `:${display}` } });
   try {
     await app.waitForLog('[App] Main window shown:', 0, 60_000);
     const shown = performance.now();

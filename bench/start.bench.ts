@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeProject } from '../e2e/boardFixture.js';
-import { freshTestDir, launchApp, type LaunchOptions } from '../e2e/harness.js';
+import { APP_ENTRY, freshTestDir, launchApp, type LaunchOptions } from '../e2e/harness.js';
 import { E2E_USER_DATA_DIR_NAME } from '../src/host/app/launchMode.js';
 import { arg, machineLoad, median } from './measure.js';
 import { projectTasks, statusCounts } from './projectFixture.js';
@@ -27,7 +27,7 @@ const DRAWN = `(counts) => Object.entries(counts).every(([status, n]) =>
 const STEP = /\[App\] Start step: (.+) at (\d+) ms/;
 
 const WAYS: Record<string, Pick<LaunchOptions, 'command' | 'env'>> = {
-  'built app': {},
+  'built app': { command: [process.execPath, APP_ENTRY] },
   // The harness adds the debugging switch at the end; "--" hands it on to the host. A returning
   // user's npm asks the registry about a newer npm once a week; in the fresh home folder of each
   // start it would ask every time, beside the start.

@@ -25,8 +25,13 @@ function mtime(file: string): number {
 }
 
 export default function setup(): void {
-  const sources = Math.max(newestMtime(path.join(root, 'src')), mtime(path.join(root, 'vite.config.ts')), mtime(path.join(root, 'package-lock.json')));
-  const built = Math.min(mtime(path.join(root, 'dist/app/host/main.js')), mtime(path.join(root, 'dist/window/index.html')));
+  const sources = Math.max(
+    newestMtime(path.join(root, 'src')),
+    newestMtime(path.join(root, 'test', 'e2eHost')),
+    mtime(path.join(root, 'vite.config.ts')),
+    mtime(path.join(root, 'package-lock.json')),
+  );
+  const built = Math.min(mtime(path.join(root, 'dist/app/host/main.js')), mtime(path.join(root, 'dist/e2e-host/main.js')), mtime(path.join(root, 'dist/window/index.html')));
   if (built >= sources) return;
   // Vitest sets NODE_ENV=test, which would give the window bundle React's development build.
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });

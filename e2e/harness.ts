@@ -13,7 +13,10 @@ import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { keepFailedRun, whenOutcomeKnown, type RunRecord } from './failedRuns.js';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const HOST_ENTRY = path.join(ROOT, 'dist', 'app', 'host', 'main.js');
+/** The application's own entry point, as `npm start` runs it. */
+export const APP_ENTRY = path.join(ROOT, 'dist', 'app', 'host', 'main.js');
+/** The tests' entry point (test/e2eHost/): the application's host with the test-only channels and services. */
+export const HOST_ENTRY = path.join(ROOT, 'dist', 'e2e-host', 'main.js');
 
 export interface LaunchOptions {
   /** Environment variables added to (or, when undefined, removed from) the test environment. */

@@ -9,7 +9,7 @@ export const HOST_ROOM_FLOORS = [
   ['sessions'],
   ['webShare'],
   ['manager'],
-  ['app', 'browser', 'files', 'schedules', 'testHooks'],
+  ['app', 'browser', 'files', 'schedules'],
   ['terminals', 'windows'],
   ['badges', 'bridge', 'crash', 'projects', 'settings', 'usageLog'],
 ];

@@ -1,8 +1,10 @@
 // The whole start-up and quit of the host over a shell without a browser: module start, the
-// launch, the ready sequence with the main window, the channels on the bridge, and quitting.
+// launch, the ready sequence with the main window, the channels on the bridge, and quitting; with
+// what the end-to-end tests' entry adds to it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { e2eHostExtensions } from '../../test/e2eHost/e2eExtensions.js';
 import { FakeShell, type FakeWindow } from '../../test/fakeShell.js';
 import { ManualClock } from '../../test/manualClock.js';
 import { makeTempDir, readText, writeFiles } from '../../test/tempDir.js';
@@ -51,7 +53,8 @@ function start(options: { failWindow?: boolean } = {}) {
     if (options.failWindow) throw new Error('renderer gone');
     return create(windowOptions);
   };
-  const app = new DesktopApp({ mode, argv: [], appDir, userDataDir: path.join(testDir, 'normal'), platform: 'linux', processEnv: env, launchShell: async () => shell });
+  const extensions = e2eHostExtensions(env, mode.testDir);
+  const app = new DesktopApp({ mode, extraMembers: extensions.members, argv: [], appDir, userDataDir: path.join(testDir, 'normal'), platform: 'linux', processEnv: env, launchShell: async () => shell });
   const runtime = startHost({
     shell: app,
     env,
@@ -61,7 +64,7 @@ function start(options: { failWindow?: boolean } = {}) {
     appDir,
     normalUserDataDir: path.join(testDir, 'normal'),
     encryption: createOsEncryptionService({ platform: 'linux', keyStore: { read: () => { throw new Error('no session bus'); }, write: () => undefined } }),
-    hooks: createDesktopHooks(app),
+    hooks: createDesktopHooks(app, undefined, undefined, extensions),
     modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
   });
   runtime.state.settingsStore.set('chromiumPath', process.execPath);

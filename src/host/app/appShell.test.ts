@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/fakeShell.js';
 import { makeTempDir, writeFiles } from '../../../test/tempDir.js';
 import type { LaunchShellOptions, Shell } from '../../platform/index.js';
+import { E2E_TEST_MEMBERS } from '../../shared/bridge/memberTable.js';
 import { APP_ORIGIN } from '../../shared/routedAddress.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
-import { BROWSER_PROFILE_DIR, DesktopApp, NO_DISPLAY_MESSAGE } from './appShell.js';
+import { BROWSER_PROFILE_DIR, DesktopApp, NO_DISPLAY_MESSAGE, type DesktopAppOptions } from './appShell.js';
 import { readLaunchMode } from './launchMode.js';
 import { setDevServerUrl } from '../windows/appPage.js';
 
@@ -22,6 +23,7 @@ interface SetupOptions {
   built?: boolean;
   chromiumPath?: string;
   launch?: (options: LaunchShellOptions) => Promise<Shell>;
+  added?: Pick<DesktopAppOptions, 'extraMembers' | 'browserSwitches'>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -45,6 +47,7 @@ function setup(options: SetupOptions = {}) {
     userDataDir: path.join(root, 'user-data'),
     platform: 'linux',
     processEnv: options.processEnv ?? { PATH: '' },
+    ...options.added,
     launchShell:
       options.launch ??
       (async (opts) => {
@@ -128,6 +131,19 @@ describe('launching the browser', () => {
     await vi.waitFor(() => expect(t.launched).toHaveLength(1));
     expect(t.launched[0]!.extraArgs).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('[App] Removed remote-debugging switches:', '--remote-debugging-port=9222');
+  });
+
+  it.each([
+    ['the application entry, which adds nothing', {}, false, []],
+    ['an entry that adds the test-only members and a switch', { extraMembers: E2E_TEST_MEMBERS, browserSwitches: ['--use-fake-ui-for-media-stream'] }, true, ['--use-fake-ui-for-media-stream']],
+  ] as const)('in test mode, %s: the bridge and the browser have what it adds', async (_name, added, exposed, switches) => {
+    const t = setup({ argv: ['--remote-debugging-port=0'], added });
+    t.app.onReady(() => undefined);
+    void t.app.run(t.settings);
+    await vi.waitFor(() => expect(t.launched).toHaveLength(1));
+    expect(t.launched[0]!.extraArgs).toEqual(['--remote-debugging-port=0', ...switches]);
+    expect(t.launched[0]!.prePageScript.includes('e2eEchoSender')).toBe(exposed);
+    expect(t.app.members.some((member) => member.name === 'e2eEchoSender')).toBe(exposed);
   });
 
   it.each([

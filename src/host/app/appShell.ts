@@ -75,6 +75,10 @@ export interface DesktopAppOptions {
   processEnv?: NodeJS.ProcessEnv;
   /** Starts the browser; tests put a fake shell here. */
   launchShell?: (options: LaunchShellOptions) => Promise<Shell>;
+  /** Bridge members after the host's own. */
+  extraMembers?: readonly BridgeMemberSpec[];
+  /** Command-line switches the browser gets after the host's own. */
+  browserSwitches?: readonly string[];
 }
 
 type Phase = 'starting' | 'ready' | 'quitting' | 'ended';
@@ -123,6 +127,7 @@ export class DesktopApp {
   private userDataDirectory: string;
   private readonly commandLine: HostCommandLine;
   private readonly processEnv: NodeJS.ProcessEnv;
+  private readonly browserSwitches: readonly string[];
   private readonly launchShell: (options: LaunchShellOptions) => Promise<Shell>;
   private shellInstance: Shell | null = null;
   private executable: string | null = null;
@@ -149,7 +154,8 @@ export class DesktopApp {
     this.processEnv = options.processEnv ?? process.env;
     this.launchShell = options.launchShell ?? launchChromiumShell;
     setDevServerUrl(options.mode.devServerUrl);
-    this.members = bridgeMembers({ e2eTestMode: options.mode.e2e });
+    this.browserSwitches = options.browserSwitches ?? [];
+    this.members = [...bridgeMembers({ e2eTestMode: false }), ...(options.extraMembers ?? [])];
     this.bridge = new BridgeHost(this.members, { isAppPageUrl: (url) => isAppPageUrl(url) });
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
   }
@@ -321,8 +327,7 @@ export class DesktopApp {
     const extraArgs: string[] = [];
     if (remoteDebuggingPort !== null) extraArgs.push(`--remote-debugging-port=${remoteDebuggingPort}`);
     if (devServerUrl !== null && !headless) extraArgs.push('--auto-open-devtools-for-tabs');
-    // End-to-end tests of the camera dialog run against Chromium's own test camera.
-    if (this.mode.e2e && this.processEnv.MIRVEK_E2E_FAKE_MEDIA === '1') extraArgs.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    extraArgs.push(...this.browserSwitches);
 
     const sandbox = shouldUseSandbox();
     try {

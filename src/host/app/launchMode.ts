@@ -20,8 +20,6 @@ export interface LaunchMode {
   readonly devServerUrl: string | null;
   /** Test mode with a test folder keeps the shell's remote-debugging switches. */
   readonly keepRemoteDebugging: boolean;
-  /** `MIRVEK_E2E_CLIPBOARD` is "system": test mode writes and reads the system's clipboard, not a log. */
-  readonly e2eSystemClipboard: boolean;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -57,7 +55,6 @@ export function readLaunchMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
     hiddenE2E: platform === 'darwin' && e2e && testDir !== null && !e2eShow,
     devServerUrl: loopbackDevServerUrl(env.DEV_SERVER_URL),
     keepRemoteDebugging: e2e && testDir !== null,
-    e2eSystemClipboard: e2e && env.MIRVEK_E2E_CLIPBOARD === 'system',
   };
 }
 
@@ -68,11 +65,6 @@ export function readLaunchMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
  */
 export function isHeadless(mode: LaunchMode): boolean {
   return mode.e2e && mode.testDir !== null && !mode.e2eShow;
-}
-
-/** In test mode with a test folder, the stand-in of the Tailscale tool there, looked for before the tool's install places. */
-export function tailscaleStandIns(mode: LaunchMode): string[] {
-  return mode.e2e && mode.testDir !== null ? [path.join(mode.testDir, 'tailscale-bin', 'tailscale')] : [];
 }
 
 /**

@@ -5,9 +5,9 @@ import { createSettingsChannels, restoreUiLanguage } from './settingsChannels.js
 
 const sender = {};
 
-function channels(initial: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) {
+function channels(initial: Record<string, unknown> = {}, testDir: string | null = null) {
   const store = new MemorySettingsStore(initial);
-  return { store, ch: createSettingsChannels({ store, env }) };
+  return { store, ch: createSettingsChannels({ store, testDir }) };
 }
 
 describe('get-settings', () => {
@@ -23,7 +23,7 @@ describe('get-settings', () => {
   });
 
   it('answers the test folder as the last opened folder whenever it is set', () => {
-    const { ch } = channels({ lastOpenedPath: '/stored' }, { MIRVEK_TEST_DIR: '/e2e/run-folder' });
+    const { ch } = channels({ lastOpenedPath: '/stored' }, '/e2e/run-folder');
     expect(ch['get-settings'](sender).lastOpenedPath).toBe('/e2e/run-folder');
   });
 });

@@ -8,7 +8,8 @@ export type { AppSettingsSnapshot };
 
 export interface SettingsChannelDeps {
   store: SettingsStore;
-  env: NodeJS.ProcessEnv;
+  /** The launch mode's test folder (`MIRVEK_TEST_DIR`), or null. */
+  testDir: string | null;
 }
 
 function listOrEmpty<T>(value: unknown): T[] {
@@ -49,12 +50,11 @@ export function restoreUiLanguage(store: SettingsStore, env: NodeJS.ProcessEnv =
 }
 
 /** Handlers by channel name; each takes the sender first (unused here) and the request's arguments. */
-export function createSettingsChannels({ store, env }: SettingsChannelDeps) {
+export function createSettingsChannels({ store, testDir }: SettingsChannelDeps) {
   return {
     'get-settings': (_sender: unknown): AppSettingsSnapshot => {
-      const testDir = env.MIRVEK_TEST_DIR;
       return {
-        lastOpenedPath: testDir !== undefined && testDir !== '' ? testDir : store.get<string | null>('lastOpenedPath', null),
+        lastOpenedPath: testDir ?? store.get<string | null>('lastOpenedPath', null),
         recentFolders: store.get('recentFolders', []),
         recentTasks: listOrEmpty(store.get('recentTasks')),
         folderSections: listOrEmpty(store.get('folderSections')),

@@ -22,8 +22,6 @@ import { createOneShotChannels } from '../sessions/oneShotChannels.js';
 import { sessionChannels } from '../sessions/sessionChannels.js';
 import { skillChannels } from '../sessions/skillChannels.js';
 import { createSettingsChannels } from '../settings/settingsChannels.js';
-import { createE2EChannels } from '../testHooks/e2eChannels.js';
-import { withE2ESaveGate } from '../testHooks/e2eSaveGate.js';
 import { createUsageLogChannels } from '../usageLog/usageLogChannels.js';
 import { webShareChannels } from '../webShare/webShareHost.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
@@ -32,6 +30,7 @@ import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } f
 import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
 import type { HostChannelHandlers } from './hostChannels.js';
+import type { ChannelFamily } from './hostExtensions.js';
 import type { HostRegistries, HostState } from './hostState.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
@@ -41,7 +40,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
   const { hooks, env, platform, clock } = ctx;
   const system = hooks.systemServices();
   return withWebClientBranches({
-    settings: createSettingsChannels({ store: settingsStore, env }),
+    settings: createSettingsChannels({ store: settingsStore, testDir: state.mode.testDir }),
     usageLog: createUsageLogChannels({
       usageLog,
       store: settingsStore,
@@ -50,7 +49,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
-    taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
+    taskStore: withMergedPageSaves(createTaskStoreChannels({
       // The driver's copy in the user-data folder is refreshed here, at start.
       mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
       current: (request) => {
@@ -73,7 +72,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }), state.mode.e2e, env), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
+    }), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
     ...sessionChannels(state, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({
@@ -149,13 +148,8 @@ function webClientChannelDeps(state: HostState): WebClientChannelDeps {
   };
 }
 
-/** Registers the handlers of every family that is built; the test-only ones in end-to-end test mode. */
-export function registerHostChannels(
-  registry: ChannelRegistry,
-  handlers: HostChannelHandlers,
-  state: HostState,
-  testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
-): void {
+/** Registers the handlers of every family that is built, then the families the entry adds. */
+export function registerHostChannels(registry: ChannelRegistry, handlers: HostChannelHandlers, extraFamilies: readonly ChannelFamily[] = []): void {
   registry.register('settings', handlers.settings);
   registry.register('usage log', handlers.usageLog);
   registry.register('task store', handlers.taskStore);
@@ -174,5 +168,5 @@ export function registerHostChannels(
   registry.register('one-shot runs', handlers.oneShot);
   registry.register('schedules', handlers.schedules);
   if (handlers.webShare) registry.register('web share', handlers.webShare);
-  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
+  for (const { family, handlers: extra } of extraFamilies) registry.register(family, extra);
 }

@@ -2,8 +2,8 @@
 // layer: page security rules, the main window, the crash monitors on the shell's pages and
 // windows, the channel registry, the local file scheme, the folder dialog, notifications,
 // opening folders, files and addresses, the clipboard, the terminals on the system's
-// pseudo-terminals, and the sender tests of the channels.
-// End-to-end test mode opens and copies nothing: it logs what it would have done.
+// pseudo-terminals, and the sender tests of the channels. An entry may put its own shell
+// services in place of the system's and add channel families (`HostExtensions`).
 // The application menu, the application's shortcuts and the update check are set up here too.
 // The built-in browser's page views (their partition browsers, the manager and its channels) are
 // made here too.
@@ -35,20 +35,13 @@ import * as manager from '../../manager/index.js';
 import {
   createCameraAccess,
   createDockBadge,
-  createLoggingClipboard,
-  createLoggingNotifier,
-  createLoggingOpener,
-  createNoProgramRunner,
   createProgramRunner,
-  createStubFolderDialog,
-  createStubSaveDialog,
   createSystemFolderDialog,
   createSystemSaveDialog,
   createSystemClipboard,
   createSystemNotifier,
   createSystemOpener,
   createStagedUpdateInstaller,
-  createStubMessageBoxes,
   createSystemMessageBoxes,
   FeedUpdateService,
   playNotificationSound,
@@ -59,8 +52,8 @@ import {
   type LoginShellPathRead,
   type MenuRole,
   type MessageBoxes,
+  type Notifier,
   type Shell,
-  type SystemOpener,
   type ShellWindow,
 } from '../../platform/index.js';
 import { dialogText, FOLDER_DIALOG_TEXTS } from '../../shared/dialogTexts.js';
@@ -75,9 +68,8 @@ import { isCliGatewayOn, setCliGatewayOn } from '../sessions/cliGatewayHost.js';
 import { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { registerHostChannels } from './channelHandlers.js';
 import type { CrashMonitors } from '../crash/crashMonitors.js';
-import { createE2EChannels } from '../testHooks/e2eChannels.js';
-import { runPageControl } from '../testHooks/e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
+import type { HostExtensions, ShellServices } from './hostExtensions.js';
 import type { HostHooks } from './hostHooks.js';
 import type { HostState, MainWindowHandle } from './hostState.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
@@ -256,9 +248,9 @@ function focusManagerWindow(): boolean {
   return manager !== null;
 }
 
-function createNotifications(app: DesktopApp, state: HostState): HostNotifications {
+function createNotifications(app: DesktopApp, state: HostState, notifier: Notifier): HostNotifications {
   return new HostNotifications({
-    notifier: app.mode.e2e ? createLoggingNotifier(logInfo) : createSystemNotifier(),
+    notifier,
     isHiddenE2E: state.mode.hiddenE2E,
     notificationsEnabled: () => notificationsEnabled(state.settingsStore),
     mainWindow: () => liveMainWindow(),
@@ -358,27 +350,28 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
   return windows;
 }
 
-/** `loginShellPath`: the login shell's PATH as read already (start-up reads it while it loads); read at the refresh when absent. */
-export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShellPath?: LoginShellPathRead): Partial<HostHooks> {
-  const opener: SystemOpener = app.mode.e2e ? createLoggingOpener(logInfo) : createSystemOpener(logInfo);
-  const clipboard = app.mode.e2e && !app.mode.e2eSystemClipboard ? createLoggingClipboard(logInfo) : createSystemClipboard(logInfo);
-  const programs = app.mode.e2e ? createNoProgramRunner(logInfo) : createProgramRunner();
-  const systemDialog = createSystemFolderDialog(logInfo);
-  const testDialog = app.mode.e2e ? createStubFolderDialog(logInfo, systemDialog) : null;
-  const folderDialog = testDialog ?? systemDialog;
-  const systemSaveDialog = createSystemSaveDialog(logInfo);
-  const testSaveDialog = app.mode.e2e ? createStubSaveDialog(logInfo, systemSaveDialog) : null;
-  const saveDialog = testSaveDialog ?? systemSaveDialog;
+/**
+ * `loginShellPath`: the login shell's PATH as read already (start-up reads it while it loads); read at the refresh when absent.
+ * `extensions`: what the entry puts in place of the system's services and adds to the channels.
+ */
+export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShellPath?: LoginShellPathRead, extensions: HostExtensions = {}): Partial<HostHooks> {
+  const system: ShellServices = {
+    opener: createSystemOpener(logInfo),
+    clipboard: createSystemClipboard(logInfo),
+    programs: createProgramRunner(),
+    folderDialog: createSystemFolderDialog(logInfo),
+    saveDialog: createSystemSaveDialog(logInfo),
+    messageBoxes: createSystemMessageBoxes(logInfo),
+    notifier: createSystemNotifier(),
+  };
+  const { opener, clipboard, programs, folderDialog, saveDialog, messageBoxes: dialogs, notifier } = { ...system, ...extensions.services?.(system) };
   const registry = new ChannelRegistry(app.bridge, app.members);
   let terminals: TerminalHost | null = null;
   let browser: BrowserRuntime | null = null;
   let downloads: BrowserDownloads | null = null;
   let supervisor: GuestSupervisor | null = null;
   let credentials: CredentialService<BridgeRequest> | null = null;
-  const systemBoxes = createSystemMessageBoxes(logInfo);
   let stopMenuLanguage: (() => void) | null = null;
-  const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo, systemBoxes) : null;
-  const dialogs = testBoxes ?? systemBoxes;
   let updateCheck: UpdateCheck | null = null;
   const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
   app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
@@ -391,7 +384,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       platform: app.platform,
     }),
   );
-  return {
+  const hooks: Partial<HostHooks> = {
     // The PATH every child inherits is the user's: the login shell's (a host started from the
     // desktop has the launcher's), without the folders npm put in front of it for this
     // application's own scripts (`npm start`), which hold its development tools, not the user's.
@@ -406,17 +399,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
       registerHostChannels(
         registry,
-        handlers,
-        state,
-        createE2EChannels({
-          ...(testDialog ? { answerFolderDialog: (paths: string[] | null) => testDialog.answerNext(paths) } : {}),
-          ...(testBoxes ? { answerMessageBox: (response: number | null) => testBoxes.answerNext(response) } : {}),
-          ...(testSaveDialog ? { answerSaveDialog: (file: string | null) => testSaveDialog.answerNext(file) } : {}),
-          openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
-          pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
-          taskDeliveries: state.taskDeliveries,
-          handlerFamilyOf: (member) => registry.handlerFamilyOf(member),
-        }),
+        extensions.wrapTaskStore ? { ...handlers, taskStore: extensions.wrapTaskStore(handlers.taskStore) } : handlers,
+        extensions.channelFamilies?.({ shell: () => app.shell, state, pages: () => browser, handlerFamilyOf: (member) => registry.handlerFamilyOf(member) }),
       );
       if (state.managerWindows) {
         registerManagerWindowChannels(registry, state.managerWindows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
@@ -456,8 +440,6 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     },
     chooseFolder: (title) => folderDialog.chooseFolder({ title, pageTitle: dialogText(FOLDER_DIALOG_TEXTS, 'title'), parent: liveMainWindow() }),
     askSkillInstall: async () => {
-      // In test mode the answer is "install" without a box, unless the test queued the box's answer.
-      if (testBoxes && !testBoxes.hasAnswerQueued()) return true;
       const answer = await dialogs.showMessageBox({
         type: 'info',
         title: 'Mirvek AIスキル',
@@ -487,7 +469,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
       return answer.response;
     },
-    createNotifications: (state) => createNotifications(app, state),
+    createNotifications: (state) => createNotifications(app, state, notifier),
     createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
     createBrowserBridge: (state) =>
       toolBridgeFor(
@@ -624,4 +606,5 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     isManagerWindow: (request) => isPageOf(hostWindows.managerBrowserWindow, request),
     systemServices: () => ({ opener, programs, clipboard, dockBadge: createDockBadge(), camera: createCameraAccess() }),
   };
+  return extensions.hooks?.(hooks) ?? hooks;
 }

@@ -7,15 +7,20 @@ import type { FileAccessChannels } from '../files/fileAccessChannels.js';
 import type { createFolderDialogChannels } from '../files/trustedPaths.js';
 import type { CrossProjectChannels } from '../projects/crossProjectChannels.js';
 import type { BadgeChannels } from '../badges/badgeState.js';
+import type { ChannelHandlerTypes } from '../../shared/bridge/memberTable.js';
+import type { TaskStoreChannels } from '../../taskstore/index.js';
 import type { SettingsChannels } from '../settings/settingsChannels.js';
-import type { GatedTaskStoreChannels } from '../testHooks/e2eSaveGate.js';
 import type { UsageLogChannels } from '../usageLog/usageLogChannels.js';
+
+/** The task store's channels as the host serves them: a wrapper may make the saves wait. */
+export type HostTaskStoreChannels = Omit<TaskStoreChannels, 'update-task' | 'save-folder-settings'> &
+  Pick<ChannelHandlerTypes<unknown>, 'update-task' | 'save-folder-settings'>;
 
 /** The channel handlers start-up builds, for the channel registry to register. */
 export interface HostChannelHandlers {
   settings: SettingsChannels;
   usageLog: UsageLogChannels;
-  taskStore: GatedTaskStoreChannels;
+  taskStore: HostTaskStoreChannels;
   folderDialog: ReturnType<typeof createFolderDialogChannels>;
   /** The interactive-log channels of the session engine (none when the engine has no logs). */
   sessionLogs: ChannelHandlers;

@@ -69,6 +69,8 @@ export interface HostHooks {
   askManagerSchedule: AskDialog;
   /** Asks about an entry of the command-line tool's allow-list, over the main window; the button pressed. */
   askCliAccess(message: string, buttons: string[]): Promise<number>;
+  /** Stand-ins of the Tailscale tool, looked for before its install places. */
+  tailscaleStandIns(): readonly string[];
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
   createNotifications(state: HostState): Notifications;
@@ -114,6 +116,7 @@ export function noopHostHooks(): HostHooks {
     askAddWorkspace: async (dialog) => dialog.cancelId,
     askManagerSchedule: async (dialog) => dialog.cancelId,
     askCliAccess: async (_message, buttons) => buttons.length - 1,
+    tailscaleStandIns: () => [],
     createNotifications: () => noNotifications,
     createManagerWindows: () => null,
     systemServices: () => unavailableSystemServices(),

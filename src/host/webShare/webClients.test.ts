@@ -124,7 +124,7 @@ function hostChannels(open: FileManager, settings: MemorySettingsStore): typeof 
     setupGitSharing: async () => undefined,
   });
   const groups = withWebClientBranches(
-    { taskStore, settings: createSettingsChannels({ store: settings, env: {} }), badges: createBadgeChannels(badges), profiles: { 'claude-profiles:resolve': resolve } },
+    { taskStore, settings: createSettingsChannels({ store: settings, testDir: null }), badges: createBadgeChannels(badges), profiles: { 'claude-profiles:resolve': resolve } },
     webClientBranches({ registry, badges, folderTitle: () => undefined, resolveProfile: resolve, now: () => new Date('2026-02-02T00:00:00.000Z') }),
   );
   return Object.assign({}, ...Object.values(groups)) as typeof channels;

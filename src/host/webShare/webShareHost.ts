@@ -18,7 +18,7 @@ import { managerTaskKey, safeSend, sendToWindow, setPhoneForwarding, setWebClien
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { FileManager, FolderRegistry } from '../../taskstore/index.js';
 import { windowBundleDir } from '../app/appShell.js';
-import { tailscaleStandIns, type LaunchMode } from '../app/launchMode.js';
+import type { LaunchMode } from '../app/launchMode.js';
 import type { BadgeStore } from '../badges/badgeState.js';
 import type { FileAccess } from '../files/fileAccess.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
@@ -57,6 +57,8 @@ export interface WebShareHostHooks {
   isTrustedMainFrame(sender: unknown): boolean;
   /** The request comes from the manager window's page. */
   isManagerWindow(sender: unknown): boolean;
+  /** Stand-ins of the Tailscale tool, looked for before its install places. */
+  tailscaleStandIns?(): readonly string[];
 }
 
 type LiveSession = WebShareHostReads['sessions']['interactiveSessions'] extends Map<string, infer V> ? V : never;
@@ -409,8 +411,8 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
   };
 
   const tailscale = new remote.TailscalePublisher({
-    // Only its install places, after a stand-in the launch mode names.
-    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, tailscaleStandIns(state.mode)),
+    // Only its install places, after a stand-in the hooks name.
+    findBinary: () => remote.findTailscaleBinary(process.platform, fs.existsSync, [...(hooks.tailscaleStandIns?.() ?? [])]),
     run: (tool, args, timeoutMs) => remote.runTailscale(tool, args, timeoutMs, env),
     port: () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT)),
     isServerRunning: () => service.isServerRunning(),

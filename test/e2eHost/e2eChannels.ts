@@ -2,11 +2,11 @@
 // of a request's sender, make the host send an event, answer the folder dialog and the message
 // boxes, open a window that is neither the main window nor the browser pop-out, and run the page
 // controller on the page of a tab, and stand in for the manager as the sender of task deliveries.
-import type { TaskDeliveries, TaskDeliveryOutcome, TaskDeliveryRequest } from '../../manager/index.js';
-import { isEventChannel, type EventChannel } from '../../shared/bridge/memberTable.js';
-import type { BridgeRequest } from '../bridge/bridgeHost.js';
-import { safeSend } from '../windows/eventRouting.js';
-import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from '../windows/windows.js';
+import type { TaskDeliveries, TaskDeliveryOutcome, TaskDeliveryRequest } from '../../src/manager/index.js';
+import { isEventChannel, type EventChannel } from '../../src/shared/bridge/memberTable.js';
+import type { BridgeRequest } from '../../src/host/bridge/bridgeHost.js';
+import { safeSend } from '../../src/host/windows/eventRouting.js';
+import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from '../../src/host/windows/windows.js';
 
 export interface E2EChannelDeps {
   /** Queues the folders the next folder dialog answers; null lets the system's dialog answer it. */

@@ -1,6 +1,6 @@
-// End-to-end test mode: the page controller's operations on the page of a tab id, as the AI's
+// The page controller's operations on the page of a tab id, as the AI's
 // browser tools will call them.
-import type { BrowserRuntime, Point } from '../../browser/index.js';
+import type { BrowserRuntime, Point } from '../../src/browser/index.js';
 
 type Args = Record<string, unknown>;
 
