@@ -15,14 +15,14 @@ import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { setUpManager } from './manager/managerHost.js';
-import { setUpScheduler } from './schedules/scheduleHost.js';
+import { createScheduleHost } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
 import { setUpSideChat } from './sessions/sessionState.js';
 import { createChannelHandlers } from './startup/channelHandlers.js';
 import type { HostChannelHandlers } from './startup/hostChannels.js';
 import { defaultHostModules, defaultServiceFactories, guarded, type HostStartupDeps, type StartContext } from './startup/hostDeps.js';
 import { noopHostHooks } from './startup/hostHooks.js';
-import { createHostState, type HostState } from './startup/hostState.js';
+import { createHostState, type HostRooms, type HostState } from './startup/hostState.js';
 import { chooseFolders, createAccountServices, openRegistries, releaseSignalsAndRefreshPath, startLogs } from './startup/moduleStart.js';
 import { createReadySequence } from './startup/readySequence.js';
 import { createReadyTimers } from './startup/readyTimers.js';
@@ -32,6 +32,7 @@ const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
 
 export interface HostRuntime {
   readonly state: HostState;
+  readonly rooms: HostRooms;
   readonly channels: HostChannelHandlers;
   /** Resolves when the ready sequence has finished. */
   readonly ready: Promise<void>;
@@ -68,6 +69,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
+  const rooms: HostRooms = { schedules: createScheduleHost() };
   const state = createHostState(
     {
       appDir: deps.appDir,
@@ -78,10 +80,10 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       state: ctx.state,
       remoteSessions: () => remoteSessionServices(ctx.state()),
     },
-    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts },
+    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts, rooms },
   );
   made.state = state;
-  const lifecycle = createLifecycle(ctx, state);
+  const lifecycle = createLifecycle(ctx, state, rooms);
 
   // 20–22.
   ctx.hooks.registerBrowserChannels(state);
@@ -94,20 +96,20 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remoteSessions: () => remoteSessionServices(state) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
-  const channels = createChannelHandlers(ctx, state, registries);
+  const channels = createChannelHandlers(ctx, state, rooms, registries);
   state.managerWindows = ctx.hooks.createManagerWindows(state);
   if (state.managerWindows) state.managerPet = state.managerWindows;
   state.notifications = ctx.hooks.createNotifications(state);
   ctx.hooks.registerChannelHandlers(channels, state);
-  setUpAmongChannels(ctx, state, lifecycle);
+  setUpAmongChannels(ctx, state, rooms, lifecycle);
 
-  return { state, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
+  return { state, rooms, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
-function setUpAmongChannels(ctx: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+function setUpAmongChannels(ctx: StartContext, state: HostState, rooms: HostRooms, lifecycle: HostLifecycle): void {
   const { shell, services, hooks, env, clock } = ctx;
-  setUpScheduler(
+  rooms.schedules.setUpRunner(
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
     state,
   );
@@ -131,10 +133,10 @@ interface HostLifecycle {
   agentsEnded(): Promise<void>;
 }
 
-function createLifecycle(ctx: StartContext, state: HostState): HostLifecycle {
-  const timers = createReadyTimers(ctx, state);
+function createLifecycle(ctx: StartContext, state: HostState, rooms: HostRooms): HostLifecycle {
+  const timers = createReadyTimers(ctx, state, rooms);
   const ready = createReadySequence(ctx, state);
-  const shutDown = createShutDown(ctx, state, timers);
+  const shutDown = createShutDown(ctx, state, rooms, timers);
   return {
     onAppReady: ready.onAppReady,
     onWindowAllClosed: shutDown.onWindowAllClosed,

@@ -32,10 +32,10 @@ import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } f
 import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
 import type { HostChannelHandlers } from './hostChannels.js';
-import type { HostRegistries, HostState } from './hostState.js';
+import type { HostRegistries, HostRooms, HostState } from './hostState.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
-export function createChannelHandlers(ctx: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
+export function createChannelHandlers(ctx: StartContext, state: HostState, rooms: HostRooms, registries: HostRegistries): HostChannelHandlers {
   const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const { hooks, env, platform, clock } = ctx;
@@ -68,7 +68,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       send: safeSend,
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
       refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
-      refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
+      refreshScheduleRunners: (rootPath) => rooms.schedules.runner.refreshThisDeviceRunners(rootPath),
       documents: createDocumentServices(state.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
@@ -118,8 +118,8 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
     }),
     schedules: schedules.createScheduleChannels({
       scheduler: {
-        runNow: (root, id) => state.scheduler.runNow(root, id),
-        getRunningScheduleIds: (root) => state.scheduler.getRunningScheduleIds(root),
+        runNow: (root, id) => rooms.schedules.runner.runNow(root, id),
+        getRunningScheduleIds: (root) => rooms.schedules.runner.getRunningScheduleIds(root),
       },
       currentRoot,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),

@@ -16,7 +16,7 @@ import type { CrashLog } from '../crash/crashLog.js';
 import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
 import { initialManagerState, type ManagerHostState, type ManagerServices } from '../manager/managerHost.js';
-import { initialScheduleState, type ScheduleHostState } from '../schedules/scheduleHost.js';
+import type { ScheduleHost } from '../schedules/scheduleHost.js';
 import { createSessionState, type RemoteSessionServices, type SessionHostState, type SessionServices } from '../sessions/sessionState.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
@@ -113,7 +113,12 @@ export interface HostCoreState {
 }
 
 /** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & BrowserHostState & SessionHostState & ScheduleHostState & ManagerHostState & RemoteHostState;
+export type HostState = HostCoreState & BrowserHostState & SessionHostState & ManagerHostState & RemoteHostState;
+
+/** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
+export interface HostRooms {
+  readonly schedules: ScheduleHost;
+}
 
 /** What module start made before the state and hands to it. */
 export interface HostStateParts {
@@ -121,6 +126,7 @@ export interface HostStateParts {
   readonly registries: HostRegistries;
   readonly logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots };
   readonly accounts: AccountServices;
+  readonly rooms: HostRooms;
 }
 
 /** What making the state takes of start-up: the folders of the scripts, the makers of the subsystems' services, the clock, the system's services, the state once made and the remote's notes on the sessions. */
@@ -140,9 +146,8 @@ export interface StateWiring {
  * The process-wide state. The services created among the channel handlers (step 23) are filled
  * in by the set-up among the channels, before module start returns; nothing reads them earlier.
  */
-export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts }: HostStateParts): HostState {
+export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts, rooms }: HostStateParts): HostState {
   const { settingsStore, folderRegistry, trustedPaths } = registries;
-  const schedule = initialScheduleState();
   return {
     mode: folders.mode,
     appDir: ctx.appDir,
@@ -185,10 +190,9 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
       isManagerFolder: registries.isManagerFolder,
       managerFileManager: registries.managerFileManager,
       accounts,
-      scheduleRunSessions: schedule.scheduleRunSessions,
+      scheduleRunSessions: rooms.schedules.runSessions,
       boardChangeTracker: logs.boardChangeTracker,
     }),
-    ...schedule,
     ...initialManagerState(ctx.services, () => {
       const { mainWindow } = ctx.state();
       return mainWindow !== null && !mainWindow.isDestroyed();

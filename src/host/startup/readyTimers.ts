@@ -5,7 +5,7 @@ import type { TimerHandle } from '../../shared/clock.js';
 import { logInfo } from '../../base/index.js';
 import { watchClockGaps } from '../app/clockGaps.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostState } from './hostState.js';
+import type { HostRooms, HostState } from './hostState.js';
 
 const DIGEST_CHECK_INTERVAL_MS = 60_000;
 const DIGEST_FIRST_CHECK_MS = 90_000;
@@ -20,7 +20,7 @@ export interface ReadyTimers {
   clearWakeCheck(): void;
 }
 
-export function createReadyTimers({ shell, clock }: StartContext, state: HostState): ReadyTimers {
+export function createReadyTimers({ shell, clock }: StartContext, state: HostState, rooms: HostRooms): ReadyTimers {
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let wakeTimer: TimerHandle | undefined;
 
@@ -41,7 +41,7 @@ export function createReadyTimers({ shell, clock }: StartContext, state: HostSta
       wakeTimer = clock.setTimeout(() => {
         wakeTimer = undefined;
         logInfo('[Wake] checking after', event);
-        guarded('Wake scheduler tick', () => state.scheduler.tick());
+        guarded('Wake scheduler tick', () => rooms.schedules.runner.tick());
         guarded('Wake reply-reminder check', () => state.replyReminder.check());
         guarded('Wake digest check', () => state.managerChecks.checkDigest());
         guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());

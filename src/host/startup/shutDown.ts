@@ -5,7 +5,7 @@ import type { Clock } from '../../shared/clock.js';
 import * as ai from '../../ai/index.js';
 import { errorText, logError, logInfo } from '../../base/index.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostState } from './hostState.js';
+import type { HostRooms, HostState } from './hostState.js';
 import type { ReadyTimers } from './readyTimers.js';
 
 /** The store of the folder open in the main window, as far as quitting needs it. */
@@ -23,7 +23,7 @@ export interface ShutDown {
   agentsEnded(): Promise<void>;
 }
 
-export function createShutDown({ shell, clock, hooks, platform }: StartContext, state: HostState, timers: ReadyTimers): ShutDown {
+export function createShutDown({ shell, clock, hooks, platform }: StartContext, state: HostState, rooms: HostRooms, timers: ReadyTimers): ShutDown {
   let agentsEnded: Promise<void> = Promise.resolve();
 
   // One stop at a time per store: closing the last window starts it and the quit that follows
@@ -112,7 +112,7 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
     state.crashLog.record('app-quit');
     state.crashLog.markCleanExit();
     timers.clearArmed();
-    guarded('Schedule runner', () => state.scheduler.stop());
+    guarded('Schedule runner', () => rooms.schedules.runner.stop());
     guarded('Reply reminders stop', () => state.replyReminder.stop());
     timers.clearWakeCheck();
     state.projectStores.releaseAll();
