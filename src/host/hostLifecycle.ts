@@ -15,6 +15,7 @@ import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { setUpManager } from './manager/managerHost.js';
+import { createRemoteHost } from './webShare/remoteState.js';
 import { createScheduleHost } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
 import { setUpSideChat } from './sessions/sessionState.js';
@@ -69,7 +70,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const rooms: HostRooms = { schedules: createScheduleHost() };
+  const rooms: HostRooms = { schedules: createScheduleHost(), remote: createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote) };
   const state = createHostState(
     {
       appDir: deps.appDir,
@@ -78,7 +79,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
       services: ctx.services,
       systemServices: () => ctx.hooks.systemServices(),
       state: ctx.state,
-      remoteSessions: () => remoteSessionServices(ctx.state()),
+      remoteSessions: () => remoteSessionServices(rooms.remote),
     },
     { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts, rooms },
   );
@@ -93,7 +94,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remoteSessions: () => remoteSessionServices(state) }, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, rooms, registries);
@@ -113,9 +114,9 @@ function setUpAmongChannels(ctx: StartContext, state: HostState, rooms: HostRoom
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
     state,
   );
-  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId) }, state);
-  state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
-  connectWebShare(state, hooks, clock, env);
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, state, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, state);
+  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(state, clock, hooks)));
+  connectWebShare(rooms.remote, state, hooks, clock, env);
   setUpSideChat(ctx, state);
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
@@ -135,7 +136,7 @@ interface HostLifecycle {
 
 function createLifecycle(ctx: StartContext, state: HostState, rooms: HostRooms): HostLifecycle {
   const timers = createReadyTimers(ctx, state, rooms);
-  const ready = createReadySequence(ctx, state);
+  const ready = createReadySequence(ctx, state, rooms);
   const shutDown = createShutDown(ctx, state, rooms, timers);
   return {
     onAppReady: ready.onAppReady,

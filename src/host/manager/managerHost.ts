@@ -12,7 +12,6 @@ import { safeSend } from '../windows/eventRouting.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import type * as ai from '../../ai/index.js';
 import type { DocProtocol } from '../../documents/index.js';
-import type * as remote from '../../remote/index.js';
 import type { FolderRegistry } from '../../taskstore/index.js';
 import type { HostNotifications } from '../app/notifications.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
@@ -39,7 +38,6 @@ export interface ManagerHostReads {
   readonly usageLog: Pick<UsageLog, 'log'>;
   readonly mainWindow: { isDestroyed(): boolean } | null;
   readonly notifications: Pick<HostNotifications, 'notifyManagerScheduleReply' | 'notifyReplyReminder'>;
-  readonly cliGateway: Pick<remote.CliGateway, 'inGrace'>;
   readonly docProtocol: Pick<DocProtocol, 'registerDocOrigin'>;
 }
 
@@ -62,6 +60,8 @@ export interface ManagerWiring {
   readonly hooks: { askAddWorkspace: AskDialog; askManagerSchedule: AskDialog };
   /** Whether the phone remote counts the manager's turn as one nobody watches at the computer. */
   remoteUnattendedTurn(sessionId?: string): boolean;
+  /** Whether the command-line gateway still holds the session in its grace after a call. */
+  cliBusy(sessionId: string): boolean;
 }
 
 /**
@@ -129,7 +129,7 @@ export function initialManagerState(services: ManagerServices, hasMainWindow: ()
 }
 
 /** The manager's services made among the channel handlers: the reply reminders, the queue, the agent, the task replies and the tool host. */
-export function setUpManager({ services, hooks, clock, remoteUnattendedTurn }: ManagerWiring, state: ManagerView): void {
+export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cliBusy }: ManagerWiring, state: ManagerView): void {
   state.replyReminder = services.createReplyReminder(replyReminderDeps(state, clock));
   state.managerQueue = services.createManagerMessageQueue(managerQueueOptions({ clock, settingsStore: state.settingsStore }));
   const agent = createManagerAgent(
@@ -155,7 +155,7 @@ export function setUpManager({ services, hooks, clock, remoteUnattendedTurn }: M
       ensureManagerWindow: () => openManagerWindowWhenIdle(state),
       noticeEnqueued: (notice) => state.managerWindows?.noticeEnqueued(isDelegationNotice(notice.message)),
       delegationsChanged: () => setTimeout(() => state.managerWindows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
-      cliBusy: (sessionId) => state.cliGateway.inGrace(sessionId),
+      cliBusy: (sessionId) => cliBusy(sessionId),
       remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(sessionId),
     },
     state.managerQueue,

@@ -7,16 +7,19 @@ import * as manager from '../../manager/index.js';
 import type { Clock } from '../../shared/clock.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
 import type { BrowserBridgeHandle } from '../browser/browserState.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
 import type { RemoteSessionServices, SessionView } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
 import { skillFilesOf } from './skillChannels.js';
 
 /** The engine that runs the agents of the sessions, when the session engine is the session registry. */
 export function attachInteractiveEngine(
-  { services, env, clock, remoteSessions }: {
+  { services, env, clock, remote, remoteSessions }: {
     services: { createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine };
     env: NodeJS.ProcessEnv;
     clock: Clock;
+    /** The remote's room: the command-line gateway. */
+    remote: Pick<RemoteHost, 'cliGateway'>;
     remoteSessions: () => RemoteSessionServices;
   },
   state: SessionView,
@@ -31,7 +34,7 @@ export function attachInteractiveEngine(
       bridge: () => agentToolBridge(state),
       isTrustedFolder: registries.isAllowedFolder,
       isManagerFolder: registries.isManagerFolder,
-      withoutPermissionBypass: (sessionId) => state.cliGateway.withoutPermissionBypass(sessionId),
+      withoutPermissionBypass: (sessionId) => remote.cliGateway.withoutPermissionBypass(sessionId),
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
@@ -71,9 +74,9 @@ export function attachInteractiveEngine(
     isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
     remote: {
       get cliGraceTimes() {
-        return state.cliGateway.cliGraceTimes;
+        return remote.cliGateway.cliGraceTimes;
       },
-      forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+      forgetPendingCliDeliveries: (sessionId) => remote.cliGateway.forgetPendingCliDeliveries(sessionId),
       ...remoteSessions(),
     },
   });

@@ -15,7 +15,7 @@ import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
 import type * as remote from '../../remote/index.js';
-import type { RemoteHostState } from '../webShare/remoteState.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
 import { WebClientPage, webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import { BadgeStore } from '../badges/badgeState.js';
@@ -41,7 +41,6 @@ export interface SessionHostState {
 /** What the sessions' wiring reads of the rest of the host, each when it needs it. */
 export interface SessionHostReads
   extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'>,
-    Pick<RemoteHostState, 'cliGateway' | 'webShare'>,
     Pick<BrowserHostState, 'browserBridge' | 'browserBridgeListening'> {
   /** The application's resources: the shipped skills. */
   readonly resourcesDir: string;
@@ -94,6 +93,8 @@ export interface SessionStateWiring {
   readonly accounts: Pick<SessionHostState, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
   readonly scheduleRunSessions: Set<string>;
   readonly boardChangeTracker: BoardSnapshots;
+  /** The remote's room: the web share learns of the tasks' activity. */
+  readonly remote: Pick<RemoteHost, 'webShare'>;
 }
 
 /**
@@ -114,6 +115,7 @@ export function createSessionState({
   accounts,
   scheduleRunSessions,
   boardChangeTracker,
+  remote,
 }: SessionStateWiring): SessionHostState {
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
@@ -123,7 +125,7 @@ export function createSessionState({
   return {
     badges: new BadgeStore({
       store: settingsStore,
-      refreshTaskActivity: () => state().webShare.refreshTaskActivity(),
+      refreshTaskActivity: () => remote.webShare.refreshTaskActivity(),
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       loadFolderTasks: (folder) => new FileManager(folder, { ensureFolders: false }).loadAllTasks(),
       clearLegacyBadgesByFolder: (folder) => void state().currentFileManager?.clearAllBadgesByFolder(folder),
@@ -147,7 +149,7 @@ export function createSessionState({
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
       takeScheduleTurn: (sessionId) => state().managerSchedules?.takeScheduleTurn(sessionId),
-      pushTaskActivity: () => state().webShare.refreshTaskActivity(),
+      pushTaskActivity: () => remote.webShare.refreshTaskActivity(),
       takeOrigin: (sessionId) => remoteSessions().managerRemote.takeOrigin(sessionId),
     }),
     interactiveEngine: null,

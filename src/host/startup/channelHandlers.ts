@@ -127,7 +127,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
       log: (...args) => logInfo(...args),
     }),
-    webShare: webShareChannels(state, hooks),
+    webShare: webShareChannels(rooms.remote, state, hooks),
     manager: managerHostChannels({ clock, hooks, managerDir }, state),
   }, webClientBranches(webClientChannelDeps(state)));
 }

@@ -79,7 +79,7 @@ import { createE2EChannels } from '../testHooks/e2eChannels.js';
 import { runPageControl } from '../testHooks/e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
 import type { HostHooks } from './hostHooks.js';
-import type { HostState, MainWindowHandle } from './hostState.js';
+import type { HostRooms, HostState, MainWindowHandle } from './hostState.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from '../app/notifications.js';
@@ -196,6 +196,7 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
 function toolBridgeFor(
   state: HostState,
+  rooms: HostRooms,
   version: string,
   pages: () => BrowserRuntime | null = () => null,
   supervisor: () => GuestSupervisor | null = () => null,
@@ -222,7 +223,7 @@ function toolBridgeFor(
     managerTools: manager.MANAGER_TOOLS,
     callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
     callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
-    callCliTool: (name, args) => state.cliGateway.call(name, args),
+    callCliTool: (name, args) => rooms.remote.cliGateway.call(name, args),
   });
 }
 
@@ -489,9 +490,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     },
     createNotifications: (state) => createNotifications(app, state),
     createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
-    createBrowserBridge: (state) =>
+    createBrowserBridge: (state, rooms) =>
       toolBridgeFor(
         state,
+        rooms,
         version,
         () => browser,
         () => supervisor,

@@ -11,7 +11,7 @@ import type { ManagerWindows } from '../manager/managerWindows.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { ChannelCaller } from '../webShare/webClients.js';
 import type { HostChannelHandlers } from './hostChannels.js';
-import { noNotifications, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
+import { noNotifications, type HostRooms, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
 
 /** The encryption service as the saved-password vault receives it. */
 export type VaultEncryption = CredentialEncryption;
@@ -38,7 +38,7 @@ export interface HostHooks {
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
-  createBrowserBridge(state: HostState): BrowserBridgeHandle;
+  createBrowserBridge(state: HostState, rooms: HostRooms): BrowserBridgeHandle;
   createBrowserViews(state: HostState): unknown;
   createMainWindow(): MainWindowHandle;
   setApplicationMenu(state: HostState): void;

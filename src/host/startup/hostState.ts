@@ -21,7 +21,7 @@ import { createSessionState, type RemoteSessionServices, type SessionHostState, 
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
-import { initialRemoteState, type RemoteHostState } from '../webShare/remoteState.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
 import type { HostSystemServices } from '../app/systemServices.js';
 import type { Clock } from '../../shared/clock.js';
 
@@ -113,11 +113,12 @@ export interface HostCoreState {
 }
 
 /** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & BrowserHostState & SessionHostState & ManagerHostState & RemoteHostState;
+export type HostState = HostCoreState & BrowserHostState & SessionHostState & ManagerHostState;
 
 /** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
 export interface HostRooms {
   readonly schedules: ScheduleHost;
+  readonly remote: RemoteHost;
 }
 
 /** What module start made before the state and hands to it. */
@@ -135,7 +136,7 @@ export interface StateWiring {
   /** The shell's packaged resources folder, when it has one. */
   readonly packagedResourcesDir?: string;
   readonly clock: Clock;
-  readonly services: SessionServices & ManagerServices & { createWebShareHost(): remote.WebShareHost };
+  readonly services: SessionServices & ManagerServices;
   readonly systemServices: () => HostSystemServices;
   readonly state: () => HostState;
   /** The phone's and the web share's notes on the sessions. */
@@ -191,13 +192,13 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
       managerFileManager: registries.managerFileManager,
       accounts,
       scheduleRunSessions: rooms.schedules.runSessions,
+      remote: rooms.remote,
       boardChangeTracker: logs.boardChangeTracker,
     }),
     ...initialManagerState(ctx.services, () => {
       const { mainWindow } = ctx.state();
       return mainWindow !== null && !mainWindow.isDestroyed();
     }),
-    ...initialRemoteState(() => ctx.services.createWebShareHost(), accounts.managerRemote),
     docProtocol: new DocProtocol({
       currentStore: () => ctx.state().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),

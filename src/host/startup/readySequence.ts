@@ -8,7 +8,7 @@ import { BROWSER_CREDENTIALS_FILE } from '../browser/browserState.js';
 import { openManagerWindowWhenIdle } from '../manager/managerHost.js';
 import { isCliGatewayOn } from '../sessions/cliGatewayHost.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostState, MainWindowHandle } from './hostState.js';
+import type { HostRooms, HostState, MainWindowHandle } from './hostState.js';
 
 export interface ReadySequence {
   onAppReady(): Promise<void>;
@@ -16,7 +16,7 @@ export interface ReadySequence {
   createMainWindow(): MainWindowHandle;
 }
 
-export function createReadySequence(ctx: StartContext, state: HostState): ReadySequence {
+export function createReadySequence(ctx: StartContext, state: HostState, rooms: HostRooms): ReadySequence {
   const { shell, hooks } = ctx;
 
   function createMainWindow(): MainWindowHandle {
@@ -30,7 +30,7 @@ export function createReadySequence(ctx: StartContext, state: HostState): ReadyS
   async function onAppReady(): Promise<void> {
     hooks.installPageSecurity();
     hooks.installLocalFileProtocol(state);
-    await startBrowserServices(ctx, state);
+    await startBrowserServices(ctx, state, rooms);
     const win = createMainWindow();
     hooks.setApplicationMenu(state);
     if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
@@ -49,7 +49,7 @@ export function createReadySequence(ctx: StartContext, state: HostState): ReadyS
 }
 
 /** The saved-password service, the tool bridge (its start waited for) and the page views, in this order. */
-async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState): Promise<void> {
+async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState, rooms: HostRooms): Promise<void> {
   state.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
     isAvailable: () => deps.encryption.isEncryptionAvailable(),
     backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
@@ -57,7 +57,7 @@ async function startBrowserServices({ deps, hooks, platform }: StartContext, sta
     decrypt: (bytes) => deps.encryption.decryptString(bytes),
   });
   try {
-    state.browserBridge = hooks.createBrowserBridge(state);
+    state.browserBridge = hooks.createBrowserBridge(state, rooms);
     await state.browserBridge.start();
     state.browserBridgeListening = true;
     // The command-line gateway's credential is new at every start, and there only while it is on.

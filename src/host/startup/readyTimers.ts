@@ -33,7 +33,7 @@ export function createReadyTimers({ shell, clock }: StartContext, state: HostSta
     every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkDigest());
     every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkManagerSchedules());
     timers.push({
-      handle: clock.setTimeout(() => guarded('Web share auto start', () => state.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
+      handle: clock.setTimeout(() => guarded('Web share auto start', () => rooms.remote.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
       interval: false,
     });
     const wake = (event: 'resume' | 'unlock-screen') => {

@@ -61,7 +61,7 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
       return;
     }
     state.isQuitting = true;
-    guarded('Phone bridge dispose', () => state.managerRemote.dispose());
+    guarded('Phone bridge dispose', () => rooms.remote.managerRemote.dispose());
     guarded('Board snapshots', () => {
       for (const id of state.sessions.interactiveSessions.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(id));
       for (const runId of state.oneShotRuns.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
@@ -91,14 +91,14 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
     guarded('Terminals', () => hooks.killAllTerminals());
     guarded('Tailscale publishing', () => {
       // Started without waiting; the quit lets its bounded tool runs finish before the process ends.
-      const unpublished = Promise.resolve(state.webShare.undoTailscaleServe()).catch((err: unknown) => logError('[App] Undoing Tailscale Serve failed:', errorText(err)));
+      const unpublished = Promise.resolve(rooms.remote.webShare.undoTailscaleServe()).catch((err: unknown) => logError('[App] Undoing Tailscale Serve failed:', errorText(err)));
       const agents = agentsEnded;
       agentsEnded = Promise.all([agents, unpublished]).then(() => undefined);
     });
     guarded('Web share server', () => {
-      if (!state.webShare.isServerRunning()) return;
+      if (!rooms.remote.webShare.isServerRunning()) return;
       // The quit waits for the server to end, so that no survivor keeps the port.
-      const stopped = Promise.resolve(state.webShare.stopServer()).catch((err: unknown) => logError('[App] Stopping the web-share server failed:', errorText(err)));
+      const stopped = Promise.resolve(rooms.remote.webShare.stopServer()).catch((err: unknown) => logError('[App] Stopping the web-share server failed:', errorText(err)));
       const agents = agentsEnded;
       agentsEnded = Promise.all([agents, stopped]).then(() => undefined);
     });

@@ -5,6 +5,7 @@ import { FAKE_CONSENT_URL, fakeTailscale } from '../../../test/fakeTailscale.js'
 import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
+import { RemoteHost } from './remoteState.js';
 import { connectWebShare, webShareChannels, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
@@ -16,16 +17,15 @@ function channels() {
   const settings = new MemorySettingsStore({ managerPushDevices: [{ token: 'ExponentPushToken[device-0001]', name: 'phone', platform: 'ios', connectionRef: 'secret-ref', addedAt: 'x' }] });
   const secrets = new Map<string, string>([['webSharePassword', PASSWORD]]);
   const phone = new remote.PhoneRemote();
+  const room = new RemoteHost(phone, new remote.WebShareService());
   const state = {
     settingsStore: settings,
     secureSettings: { getSecureSetting: (key: string) => secrets.get(key) ?? '', setSecureSetting: (key: string, value: string) => secrets.set(key, value) },
-    webShare: new remote.WebShareService(),
-    managerRemote: phone,
     appDir: '/nowhere/host',
   } as unknown as WebShareHostReads;
   const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as WebShareHostHooks;
-  const handlers = webShareChannels(state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
-  return { handlers, settings, secrets, phone, service: state.webShare as remote.WebShareService };
+  const handlers = webShareChannels(room, state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
+  return { handlers, settings, secrets, phone, service: room.webShare as remote.WebShareService };
 }
 
 describe('the web-share channels', () => {
@@ -114,8 +114,6 @@ describe('what the host gives the web-share server', () => {
       mode: { e2e, testDir: e2e ? '/nowhere/test' : null },
       settingsStore: new MemorySettingsStore({}),
       secureSettings: { getSecureSetting: () => PASSWORD },
-      webShare: service,
-      managerRemote: new remote.PhoneRemote(),
       userDataDir: '/nowhere/user-data',
       appDir: '/nowhere/host',
       sessions: { interactiveSessions: new Map() },
@@ -123,7 +121,7 @@ describe('what the host gives the web-share server', () => {
       claudeProfileTokens: { setOnChange: () => undefined },
       currentFileManager: null,
     } as unknown as WebShareHostReads;
-    connectWebShare(state, {} as WebShareHostHooks, systemClock, env);
+    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), state, {} as WebShareHostHooks, systemClock, env);
     return deps!;
   }
 

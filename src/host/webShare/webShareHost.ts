@@ -26,14 +26,13 @@ import type { ManagerHostState } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { hostWindows, isLive } from '../windows/windows.js';
-import type { RemoteHostState } from './remoteState.js';
+import type { RemoteHost } from './remoteState.js';
 import { serveWebClientRequest, WebClientPage, type ChannelCaller } from './webClients.js';
 import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
 
 /** What the web-share host reads of the rest of the host, each when it needs it. */
 export interface WebShareHostReads
-  extends Pick<RemoteHostState, 'managerRemote' | 'webShare'>,
-    Pick<ManagerHostState, 'replyReminder' | 'managerDelegations' | 'managerToolHost' | 'managerSchedules' | 'managerDigest' | 'managerReplies' | 'managerWindows'> {
+  extends Pick<ManagerHostState, 'replyReminder' | 'managerDelegations' | 'managerToolHost' | 'managerSchedules' | 'managerDigest' | 'managerReplies' | 'managerWindows'> {
   readonly mode: LaunchMode;
   readonly appDir: string;
   readonly userDataDir: string;
@@ -49,6 +48,9 @@ export interface WebShareHostReads
   readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
   readonly interactiveEngine: Pick<ai.InteractiveEngine, 'closeSession'> | null;
 }
+
+/** The remote's room as the web-share host uses it: the web-share service and the phone bridge. */
+export type RemoteRoom = Pick<RemoteHost, 'managerRemote' | 'webShare'>;
 
 /** What the web-share host asks of the shell: who sent a request, and a channel run for a web client. */
 export interface WebShareHostHooks {
@@ -335,9 +337,9 @@ export class PhoneViewSources {
 }
 
 /** Connects the web-share service and the phone remote to the host. */
-export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
-  const service = state.webShare;
-  const phone = state.managerRemote;
+export function connectWebShare(room: RemoteRoom, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
+  const service = room.webShare;
+  const phone = room.managerRemote;
   if (!(service instanceof remote.WebShareService) || !(phone instanceof remote.PhoneRemote)) return;
   const settings = state.settingsStore;
   const managerDir = manager.managerWorkspaceDir(state.userDataDir);
@@ -566,8 +568,8 @@ function phoneSettings(state: Pick<WebShareHostReads, 'managerDigest' | 'manager
  * Whether the phone remote counts the manager's turn as unattended (it came from the phone, a
  * notice or the digest); the origins of sessions that no longer run are forgotten first.
  */
-export function remoteUnattendedTurn(state: Pick<WebShareHostReads, 'managerRemote' | 'sessions'>, sessionId?: string): boolean {
-  const phone = state.managerRemote;
+export function remoteUnattendedTurn(room: Pick<RemoteRoom, 'managerRemote'>, state: Pick<WebShareHostReads, 'sessions'>, sessionId?: string): boolean {
+  const phone = room.managerRemote;
   if (!(phone instanceof remote.PhoneRemote)) return false;
   const { interactiveSessions, pendingSessions } = state.sessions;
   phone.prune((id) => interactiveSessions.has(id) || pendingSessions.has(id));
@@ -576,9 +578,9 @@ export function remoteUnattendedTurn(state: Pick<WebShareHostReads, 'managerRemo
 }
 
 /** What the session engine calls of remote access. */
-export function remoteSessionServices(state: Pick<WebShareHostReads, 'managerRemote' | 'webShare'>) {
-  const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
-  const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
+export function remoteSessionServices(room: RemoteRoom) {
+  const service = () => (room.webShare instanceof remote.WebShareService ? room.webShare : null);
+  const phone = () => (room.managerRemote instanceof remote.PhoneRemote ? room.managerRemote : null);
   return {
     sendWebShareCommand: (command: Record<string, unknown>) => service()?.sendWebShareCommand(command as unknown as remote.HostCommand) === true,
     pushTaskActivity: () => service()?.refreshTaskActivity(),
@@ -593,9 +595,9 @@ export function remoteSessionServices(state: Pick<WebShareHostReads, 'managerRem
 }
 
 /** The web-share channels (main window top frame only) and the phone outbox's (manager window only). */
-export function webShareChannels(state: WebShareHostReads, hooks: WebShareHostHooks): ChannelHandlers {
-  const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
-  const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
+export function webShareChannels(room: RemoteRoom, state: WebShareHostReads, hooks: WebShareHostHooks): ChannelHandlers {
+  const service = () => (room.webShare instanceof remote.WebShareService ? room.webShare : null);
+  const phone = () => (room.managerRemote instanceof remote.PhoneRemote ? room.managerRemote : null);
   const trusted = (request: BridgeRequest) => hooks.isTrustedMainFrame(request);
   const settings = state.settingsStore;
   const storedPort = () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT));
