@@ -329,7 +329,7 @@ describe('start-up order', () => {
       'hooks.startUpdateCheck',
       'managerPet.createManagerPetWindow',
     ]);
-    expect(t.host.state.browserBridgeListening).toBe(true);
+    expect(t.host.rooms.browser.bridgeListening).toBe(true);
   });
 
   it('arms the timers after start-up and re-checks 30 s after a wake', async () => {
@@ -361,7 +361,7 @@ describe('start-up order', () => {
     t.resolveBridge();
     await t.host.ready;
     expect(t.windows()).toBe(1);
-    expect(t.host.state.browserBridgeListening).toBe(false);
+    expect(t.host.rooms.browser.bridgeListening).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[App] Browser bridge failed to start:', 'port in use');
   });
 

@@ -14,6 +14,7 @@ import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
+import { createBrowserHost } from './browser/browserState.js';
 import { setUpManager } from './manager/managerHost.js';
 import { createRemoteHost } from './webShare/remoteState.js';
 import { createScheduleHost } from './schedules/scheduleHost.js';
@@ -70,7 +71,11 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const rooms: HostRooms = { schedules: createScheduleHost(), remote: createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote) };
+  const rooms: HostRooms = {
+    schedules: createScheduleHost(),
+    remote: createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote),
+    browser: createBrowserHost(),
+  };
   const state = createHostState(
     {
       appDir: deps.appDir,
@@ -87,14 +92,14 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   const lifecycle = createLifecycle(ctx, state, rooms);
 
   // 20–22.
-  ctx.hooks.registerBrowserChannels(state);
+  ctx.hooks.registerBrowserChannels(state, rooms);
   ctx.hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, rooms, registries);

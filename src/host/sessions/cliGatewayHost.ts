@@ -9,6 +9,7 @@ import * as remote from '../../remote/index.js';
 import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { canonicalPath } from '../../taskstore/index.js';
+import type { BrowserHost } from '../browser/browserState.js';
 import { safeSend } from '../windows/eventRouting.js';
 import type { SessionView } from './sessionState.js';
 
@@ -25,10 +26,10 @@ export function isCliGatewayOn(settings: SettingsStore): boolean {
  * Turns the gateway on or off and keeps the choice; its credential follows (a new token at every
  * opening). Turned on anew, the entries the user declined before are asked about again.
  */
-export function setCliGatewayOn(state: Pick<SessionView, 'settingsStore' | 'browserBridge' | 'browserBridgeListening'>, on: boolean): boolean {
+export function setCliGatewayOn(state: Pick<SessionView, 'settingsStore'>, browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>, on: boolean): boolean {
   state.settingsStore.set(remote.CLI_GATEWAY_ENABLED_KEY, on);
   if (on) remote.forgetDeclinedCliAccess(state.settingsStore);
-  return state.browserBridge?.setCliGatewayOpen?.(on && state.browserBridgeListening) ?? false;
+  return browser.bridge?.setCliGatewayOpen?.(on && browser.bridgeListening) ?? false;
 }
 
 export interface CliGatewayHostHooks {

@@ -6,7 +6,7 @@ import * as ai from '../../ai/index.js';
 import * as manager from '../../manager/index.js';
 import type { Clock } from '../../shared/clock.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
-import type { BrowserBridgeHandle } from '../browser/browserState.js';
+import type { BrowserBridgeHandle, BrowserHost } from '../browser/browserState.js';
 import type { RemoteHost } from '../webShare/remoteState.js';
 import type { RemoteSessionServices, SessionView } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
@@ -14,10 +14,12 @@ import { skillFilesOf } from './skillChannels.js';
 
 /** The engine that runs the agents of the sessions, when the session engine is the session registry. */
 export function attachInteractiveEngine(
-  { services, env, clock, remote, remoteSessions }: {
+  { services, env, clock, browser, remote, remoteSessions }: {
     services: { createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine };
     env: NodeJS.ProcessEnv;
     clock: Clock;
+    /** The built-in browser's room: the tool bridge the agents' command lines name. */
+    browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>;
     /** The remote's room: the command-line gateway. */
     remote: Pick<RemoteHost, 'cliGateway'>;
     remoteSessions: () => RemoteSessionServices;
@@ -31,7 +33,7 @@ export function attachInteractiveEngine(
   state.interactiveEngine = services.createInteractiveEngine({
     sessions: state.sessions,
     commands: {
-      bridge: () => agentToolBridge(state),
+      bridge: () => agentToolBridge(browser),
       isTrustedFolder: registries.isAllowedFolder,
       isManagerFolder: registries.isManagerFolder,
       withoutPermissionBypass: (sessionId) => remote.cliGateway.withoutPermissionBypass(sessionId),
@@ -83,9 +85,9 @@ export function attachInteractiveEngine(
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */
-export function agentToolBridge(state: Pick<SessionView, 'browserBridge' | 'browserBridgeListening'>): ai.AgentToolBridge | null {
-  const bridge = state.browserBridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
-  if (bridge === null || !state.browserBridgeListening) return null;
+export function agentToolBridge(browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>): ai.AgentToolBridge | null {
+  const bridge = browser.bridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
+  if (bridge === null || !browser.bridgeListening) return null;
   const { getClaudeChromeArgs, getClaudeMcpArgs, getCodexMcpArgs } = bridge;
   return typeof getClaudeChromeArgs === 'function' && typeof getClaudeMcpArgs === 'function' && typeof getCodexMcpArgs === 'function' ? (bridge as ai.AgentToolBridge) : null;
 }

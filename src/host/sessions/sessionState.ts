@@ -9,7 +9,6 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { FolderRegistry } from '../../taskstore/index.js';
 import type { HostNotifications } from '../app/notifications.js';
 import type { HostSystemServices } from '../app/systemServices.js';
-import type { BrowserHostState } from '../browser/browserState.js';
 import type { ManagerHostState } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
@@ -40,8 +39,7 @@ export interface SessionHostState {
 
 /** What the sessions' wiring reads of the rest of the host, each when it needs it. */
 export interface SessionHostReads
-  extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'>,
-    Pick<BrowserHostState, 'browserBridge' | 'browserBridgeListening'> {
+  extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'> {
   /** The application's resources: the shipped skills. */
   readonly resourcesDir: string;
   readonly settingsStore: SettingsStore;

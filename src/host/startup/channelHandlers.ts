@@ -73,7 +73,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }), state.mode.e2e, env), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
+    }), state.mode.e2e, env), () => rooms.browser.bridge, () => state.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
     ...sessionChannels(state, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({
@@ -113,7 +113,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       currentRoot,
       isAllowedFolder: registries.isAllowedFolder,
       isManagerFolder,
-      agentToolBridge: () => agentToolBridge(state),
+      agentToolBridge: () => agentToolBridge(rooms.browser),
       isMainWindow: (sender) => hooks.isMainWindow(sender),
     }),
     schedules: schedules.createScheduleChannels({

@@ -202,7 +202,7 @@ function toolBridgeFor(
   supervisor: () => GuestSupervisor | null = () => null,
   onTabsGone: (tabIds: string[]) => void = () => undefined,
 ) {
-  const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
+  const control = createAiTabControl(() => bridgeOf(rooms.browser), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
@@ -499,10 +499,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         () => supervisor,
         (tabIds) => downloads?.releaseTabs(tabIds),
       ),
-    registerBrowserChannels: (state) =>
+    registerBrowserChannels: (state, rooms) =>
       registerBrowserChannels(registry, {
         views: () => browser?.manager ?? null,
-        bridge: { bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) },
+        bridge: { bridge: () => bridgeOf(rooms.browser), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) },
         tabControl: () => tabControl,
         downloads: () => downloads?.manager ?? null,
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
@@ -517,7 +517,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
           shownTask: (folder) => state.notifications.shownTask(folder),
           openUrlForFolder: async (folder, address) => {
-            const bridge = bridgeOf(state);
+            const bridge = bridgeOf(rooms.browser);
             if (!bridge) throw new Error(NO_POPOUT_MESSAGE);
             await bridge.openUrlForFolder(folder, address);
           },
@@ -528,18 +528,18 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       registerBrowserCredentialChannels(registry, credentials);
       return credentials;
     },
-    createBrowserViews: (state) => {
+    createBrowserViews: (state, rooms) => {
       downloads = createBrowserDownloads({
         userDataDir: state.userDataDir,
         opener,
-        bridge: () => bridgeOf(state),
+        bridge: () => bridgeOf(rooms.browser),
         tabControl: () => tabControl,
         controllers: () => browser?.controllers ?? null,
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
         mainWindow: liveMainWindow,
       });
       supervisor = createGuestSupervisor({
-        bridge: () => bridgeOf(state),
+        bridge: () => bridgeOf(rooms.browser),
         pages: () => browser,
         downloads: () => downloads,
         settings: state.settingsStore,
@@ -559,7 +559,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       browser?.shutdown().catch((err: unknown) => logError('[App] Closing the page browsers failed:', errorText(err)));
     },
     createMainWindow: () => openMainWindow(app),
-    setApplicationMenu: (state) => {
+    setApplicationMenu: (state, rooms) => {
       // The menu's own item speaks the window's language: the menu is built again when it changes.
       stopMenuLanguage?.();
       const build = () => buildApplicationMenu(
@@ -581,7 +581,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           },
           isCliGatewayOn: () => isCliGatewayOn(state.settingsStore),
           setCliGatewayOn: (on) => {
-            setCliGatewayOn(state, on);
+            setCliGatewayOn(state, rooms.browser, on);
             const item = app.shell.getApplicationMenu()?.getMenuItemById(CLI_GATEWAY_MENU_ID);
             if (item) item.checked = on;
           },

@@ -26,7 +26,7 @@ export interface HostHooks {
   installCrashMonitors(monitors: CrashMonitors): void;
   createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
-  registerBrowserChannels(state: HostState): void;
+  registerBrowserChannels(state: HostState, rooms: HostRooms): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
   registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
   /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
@@ -39,9 +39,9 @@ export interface HostHooks {
   installLocalFileProtocol(state: HostState): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
   createBrowserBridge(state: HostState, rooms: HostRooms): BrowserBridgeHandle;
-  createBrowserViews(state: HostState): unknown;
+  createBrowserViews(state: HostState, rooms: HostRooms): unknown;
   createMainWindow(): MainWindowHandle;
-  setApplicationMenu(state: HostState): void;
+  setApplicationMenu(state: HostState, rooms: HostRooms): void;
   /** `createMainWindow` opens a main window as the dock icon does. */
   registerGlobalShortcuts(state: HostState, createMainWindow: () => void): void;
   startUpdateCheck(state: HostState): void;

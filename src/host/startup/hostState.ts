@@ -11,7 +11,7 @@ import { DocProtocol } from '../../documents/index.js';
 import { fileManagerFor, ProjectStores, type FileManager, type FolderRegistry } from '../../taskstore/index.js';
 import type { LaunchMode } from '../app/launchMode.js';
 import type { HostNotifications } from '../app/notifications.js';
-import { initialBrowserState, type BrowserHostState } from '../browser/browserState.js';
+import type { BrowserHost } from '../browser/browserState.js';
 import type { CrashLog } from '../crash/crashLog.js';
 import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
@@ -113,12 +113,13 @@ export interface HostCoreState {
 }
 
 /** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & BrowserHostState & SessionHostState & ManagerHostState;
+export type HostState = HostCoreState & SessionHostState & ManagerHostState;
 
 /** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
 export interface HostRooms {
   readonly schedules: ScheduleHost;
   readonly remote: RemoteHost;
+  readonly browser: BrowserHost;
 }
 
 /** What module start made before the state and hands to it. */
@@ -178,7 +179,6 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     isQuitting: false,
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
-    ...initialBrowserState(),
     ...createSessionState({
       services: ctx.services,
       clock: ctx.clock,

@@ -32,7 +32,7 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
     hooks.installLocalFileProtocol(state);
     await startBrowserServices(ctx, state, rooms);
     const win = createMainWindow();
-    hooks.setApplicationMenu(state);
+    hooks.setApplicationMenu(state, rooms);
     if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
       win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
     }
@@ -50,21 +50,22 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
 
 /** The saved-password service, the tool bridge (its start waited for) and the page views, in this order. */
 async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState, rooms: HostRooms): Promise<void> {
-  state.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
+  const { browser } = rooms;
+  browser.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
     isAvailable: () => deps.encryption.isEncryptionAvailable(),
     backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
     encrypt: (text) => deps.encryption.encryptString(text),
     decrypt: (bytes) => deps.encryption.decryptString(bytes),
   });
   try {
-    state.browserBridge = hooks.createBrowserBridge(state, rooms);
-    await state.browserBridge.start();
-    state.browserBridgeListening = true;
+    browser.bridge = hooks.createBrowserBridge(state, rooms);
+    await browser.bridge.start();
+    browser.bridgeListening = true;
     // The command-line gateway's credential is new at every start, and there only while it is on.
-    state.browserBridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
+    browser.bridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
   } catch (err) {
     // The main window opens all the same; what needs the bridge reports itself unavailable.
     logError('[App] Browser bridge failed to start:', errorText(err));
   }
-  state.browserViews = hooks.createBrowserViews(state);
+  browser.views = hooks.createBrowserViews(state, rooms);
 }

@@ -70,7 +70,7 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
       state.usageLog.log('app.quit');
       state.usageLog.flush();
     });
-    guarded('Browser bridge stop', () => state.browserBridge?.stop());
+    guarded('Browser bridge stop', () => rooms.browser.bridge?.stop());
     guarded('Side chat stop', () => state.sideChatRunner.stopAll());
     guarded('Legacy sign-in end', () => state.legacySignIn.end());
     guarded('Claude sign-in cancel', () => state.claudeProfileManager.cancelAllLogins());
