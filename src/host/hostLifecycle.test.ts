@@ -140,6 +140,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       ),
     registerChannelHandlers: (handlers) => void (channelHandlers = handlers),
     createCredentialService: () => ({}),
+    registerCredentialChannels: () => undefined,
     createBrowserBridge: () => bridge,
     createBrowserViews: () => ({}),
     createMainWindow: () => {
@@ -308,6 +309,7 @@ describe('start-up order', () => {
       'hooks.installPageSecurity',
       'hooks.installLocalFileProtocol',
       'hooks.createCredentialService',
+      'hooks.registerCredentialChannels',
       'hooks.createBrowserBridge',
       'bridge.start',
       // While the bridge starts:

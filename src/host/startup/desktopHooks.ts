@@ -435,9 +435,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       registerTerminalChannels(registry, terminals);
     },
     registerSideChatChannels: (state) =>
-      registerSideChatWindows({
+      registerSideChatWindows(registry, {
         shell: () => app.shell,
-        registry,
         state,
         pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
         appDir: app.appDir,
@@ -525,8 +524,10 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       }),
     createCredentialService: (vaultFile, encryption) => {
       credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: (page, channel, payload) => page.sendToScript(channel, payload) });
-      registerBrowserCredentialChannels(registry, credentials);
       return credentials;
+    },
+    registerCredentialChannels: () => {
+      if (credentials) registerBrowserCredentialChannels(registry, credentials);
     },
     createBrowserViews: (state, rooms) => {
       downloads = createBrowserDownloads({

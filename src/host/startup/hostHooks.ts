@@ -38,6 +38,8 @@ export interface HostHooks {
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
+  /** Registers the saved passwords' channels over the credential service just made. */
+  registerCredentialChannels(): void;
   createBrowserBridge(state: HostState, rooms: HostRooms): BrowserBridgeHandle;
   createBrowserViews(state: HostState, rooms: HostRooms): unknown;
   createMainWindow(): MainWindowHandle;
@@ -94,6 +96,7 @@ export function noopHostHooks(): HostHooks {
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
     createCredentialService: () => null,
+    registerCredentialChannels: () => undefined,
     createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
     createBrowserViews: () => null,
     createMainWindow: () => ({ isDestroyed: () => false, onFirstLoad: () => undefined }),

@@ -48,7 +48,7 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
   return { onAppReady, createMainWindow };
 }
 
-/** The saved-password service, the tool bridge (its start waited for) and the page views, in this order. */
+/** The saved-password service and its channels, the tool bridge (its start waited for) and the page views, in this order. */
 async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState, rooms: HostRooms): Promise<void> {
   const { browser } = rooms;
   browser.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
@@ -57,6 +57,7 @@ async function startBrowserServices({ deps, hooks, platform }: StartContext, sta
     encrypt: (text) => deps.encryption.encryptString(text),
     decrypt: (bytes) => deps.encryption.decryptString(bytes),
   });
+  hooks.registerCredentialChannels();
   try {
     browser.bridge = hooks.createBrowserBridge(state, rooms);
     await browser.bridge.start();

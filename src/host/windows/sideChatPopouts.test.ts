@@ -29,9 +29,8 @@ async function setup() {
   let handlers: Record<string, Handler> = {};
   const registry = { register: (_family: string, family: Record<string, Handler>) => void (handlers = family) } as unknown as ChannelRegistry;
   let quitting = false;
-  const tell = registerSideChatWindows({
+  const tell = registerSideChatWindows(registry, {
     shell: () => shell,
-    registry,
     state,
     pageUrl: PAGE,
     appDir: path.join('/opt', 'mirvek', 'app'),

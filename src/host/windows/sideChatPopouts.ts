@@ -40,7 +40,6 @@ export interface SideChatHostState {
 export interface SideChatWindowsDeps {
   /** The shell, once it is launched (pop-outs open only after that). */
   shell: () => Shell;
-  registry: ChannelRegistry;
   state: SideChatHostState;
   /** The application page's address; the pop-out adds its query. */
   pageUrl: string;
@@ -72,7 +71,7 @@ function storedBounds(value: unknown): Bounds | null {
 }
 
 /** Registers the side chat's channels; answers the sender of `side-chat:thread` to every side-chat window. */
-export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.SideChatThreadChange) => void {
+export function registerSideChatWindows(registry: ChannelRegistry, deps: SideChatWindowsDeps): (change: ai.SideChatThreadChange) => void {
   const { state } = deps;
   const popouts = new Map<string, Popout>();
   const livePopouts = () => [...popouts.values()].filter((p) => isLive(p.win));
@@ -194,7 +193,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       return file ? path.basename(file, '.md') : null;
     },
   });
-  deps.registry.register('side chat', channels);
+  registry.register('side chat', channels);
 
   // The main window closing ends every pop-out.
   onMainWindowClosed(() => {
