@@ -13,7 +13,7 @@ import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import type { ShellWindow } from '../src/platform/index.js';
 import type { HostHooks } from '../src/host/startup/hostHooks.js';
 import { RemoteHost } from '../src/host/webShare/remoteState.js';
-import { connectWebShare, remoteSessionServices, type WebShareHostReads } from '../src/host/webShare/webShareHost.js';
+import { connectWebShare, remoteSessionServices, type ManagerRoom, type WebShareHostReads } from '../src/host/webShare/webShareHost.js';
 import { hostWindows } from '../src/host/windows/windows.js';
 import { resetEventRoutingForTests } from '../src/host/windows/eventRouting.js';
 import { freePort } from './freePort.js';
@@ -71,7 +71,7 @@ describe('the sessions a phone runs on the web-share server, and the shared fold
       currentFileManager: null,
     } as unknown as WebShareHostReads;
     room = new RemoteHost(new remote.PhoneRemote(), new remote.WebShareService());
-    connectWebShare(room, state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
+    connectWebShare(room, {} as ManagerRoom, state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
     expect(await (room.webShare as remote.WebShareService).startWebShareServerOnce()).toEqual({ success: true });
   }, 30_000);
 

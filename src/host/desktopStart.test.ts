@@ -172,7 +172,7 @@ describe('the menu and the shortcuts of the joined start-up', () => {
     await t.mainWindow();
     const menu = t.shell.getApplicationMenu();
     expect(menu?.items.map((item) => item.label)).toEqual(['編集', '表示', 'ウィンドウ', 'ヘルプ']);
-    const pet = t.runtime.state.managerPet;
+    const pet = t.runtime.rooms.manager.pet;
     const [create, close] = [vi.spyOn(pet, 'createManagerPetWindow'), vi.spyOn(pet, 'closeManagerPetWindow')];
     const item = menu!.getMenuItemById('manager-pet')!;
     activateMenuItem(item, null, () => undefined);

@@ -15,7 +15,7 @@ import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
 import { createBrowserHost } from './browser/browserState.js';
-import { setUpManager } from './manager/managerHost.js';
+import { ManagerHost, setUpManager } from './manager/managerHost.js';
 import { createRemoteHost } from './webShare/remoteState.js';
 import { createScheduleHost } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
@@ -75,6 +75,10 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     schedules: createScheduleHost(),
     remote: createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote),
     browser: createBrowserHost(),
+    manager: new ManagerHost(ctx.services, () => {
+      const { mainWindow } = ctx.state();
+      return mainWindow !== null && !mainWindow.isDestroyed();
+    }),
   };
   const state = createHostState(
     {
@@ -99,14 +103,13 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, manager: rooms.manager, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, rooms, registries);
-  state.managerWindows = ctx.hooks.createManagerWindows(state);
-  if (state.managerWindows) state.managerPet = state.managerWindows;
-  state.notifications = ctx.hooks.createNotifications(state);
-  ctx.hooks.registerChannelHandlers(channels, state);
+  rooms.manager.attachWindows(ctx.hooks.createManagerWindows(state, rooms));
+  state.notifications = ctx.hooks.createNotifications(state, rooms);
+  ctx.hooks.registerChannelHandlers(channels, state, rooms);
   setUpAmongChannels(ctx, state, rooms, lifecycle);
 
   return { state, rooms, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
@@ -119,9 +122,9 @@ function setUpAmongChannels(ctx: StartContext, state: HostState, rooms: HostRoom
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
     state,
   );
-  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, state, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, state);
-  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(state, clock, hooks)));
-  connectWebShare(rooms.remote, state, hooks, clock, env);
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, state, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, rooms.manager, state);
+  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(state, rooms.manager, clock, hooks)));
+  connectWebShare(rooms.remote, rooms.manager, state, hooks, clock, env);
   setUpSideChat(ctx, state);
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);

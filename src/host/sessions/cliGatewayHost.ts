@@ -10,6 +10,7 @@ import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { canonicalPath } from '../../taskstore/index.js';
 import type { BrowserHost } from '../browser/browserState.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import { safeSend } from '../windows/eventRouting.js';
 import type { SessionView } from './sessionState.js';
 
@@ -37,7 +38,7 @@ export interface CliGatewayHostHooks {
   askCliAccess(message: string, buttons: string[]): Promise<number>;
 }
 
-export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
+export function cliGatewayDeps(state: SessionView, managerRoom: Pick<ManagerHost, 'delegations' | 'taskDeliveries'>, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
   const hasMainWindow = () => state.mainWindow !== null && !state.mainWindow.isDestroyed();
   return {
     allowListPath: cliAllowListPath(home),
@@ -62,16 +63,16 @@ export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatew
         };
       }
     },
-    liveSessionsOf: (rootPath, taskId) => state.managerDelegations.liveSessionsOf(rootPath, taskId),
+    liveSessionsOf: (rootPath, taskId) => managerRoom.delegations.liveSessionsOf(rootPath, taskId),
     isPendingSession: (sessionId) => state.sessions.pendingSessions.has(sessionId),
-    isDelegationBusy: (sessionId) => state.managerDelegations.isDelegationBusy(sessionId),
+    isDelegationBusy: (sessionId) => managerRoom.delegations.isDelegationBusy(sessionId),
     startSession: (request) => {
       if (state.interactiveEngine === null) throw new Error('no session engine');
       state.interactiveEngine.startSession(request);
     },
     announceRun: (run) => safeSend('schedule:run-started', { ...run }),
     sendMessage: (sessionId, message) => safeSend('manager:send-message', { sessionId, message }),
-    deliver: (request, onOutcome) => state.taskDeliveries.deliver(request, (outcome) => onOutcome(outcome)),
+    deliver: (request, onOutcome) => managerRoom.taskDeliveries.deliver(request, (outcome) => onOutcome(outcome)),
     usageEvent: (name, detail, folderName) => {
       try {
         state.usageLog.log(name, detail, folderName);

@@ -7,6 +7,7 @@ import * as manager from '../../manager/index.js';
 import type { Clock } from '../../shared/clock.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
 import type { BrowserBridgeHandle, BrowserHost } from '../browser/browserState.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { RemoteHost } from '../webShare/remoteState.js';
 import type { RemoteSessionServices, SessionView } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
@@ -14,12 +15,14 @@ import { skillFilesOf } from './skillChannels.js';
 
 /** The engine that runs the agents of the sessions, when the session engine is the session registry. */
 export function attachInteractiveEngine(
-  { services, env, clock, browser, remote, remoteSessions }: {
+  { services, env, clock, browser, manager: managerRoom, remote, remoteSessions }: {
     services: { createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine };
     env: NodeJS.ProcessEnv;
     clock: Clock;
     /** The built-in browser's room: the tool bridge the agents' command lines name. */
     browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>;
+    /** The manager's room: its notes on each turn. */
+    manager: Pick<ManagerHost, 'taskDeliveries' | 'delegations' | 'notices' | 'replies' | 'schedules'>;
     /** The remote's room: the command-line gateway. */
     remote: Pick<RemoteHost, 'cliGateway'>;
     remoteSessions: () => RemoteSessionServices;
@@ -57,17 +60,17 @@ export function attachInteractiveEngine(
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
       managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
-      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
-      noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
-      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
-      noteQuestionAnswered: (sessionId, toolUseId, taken) => state.managerReplies?.noteAnswerTaken(sessionId, toolUseId, taken),
-      noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
-      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
-      notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
+      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => managerRoom.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
+      noteManagerTurnOrigin: (sessionId, text) => managerRoom.delegations?.classifyTurnOrigin(sessionId, text),
+      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => managerRoom.notices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteQuestionAnswered: (sessionId, toolUseId, taken) => managerRoom.replies?.noteAnswerTaken(sessionId, toolUseId, taken),
+      noteManagerScheduleTurn: (sessionId, text) => managerRoom.schedules?.noteManagerScheduleTurn(sessionId, text),
+      takeScheduleTurn: (sessionId) => managerRoom.schedules?.takeScheduleTurn(sessionId),
+      notifyManagerScheduleReply: (calls, replyText) => managerRoom.schedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
       get delegationSendTimes() {
-        return state.managerDelegations?.delegationSendTimes;
+        return managerRoom.delegations?.delegationSendTimes;
       },
-      hasDelegationFor: (fileTaskId, rootPath) => state.managerDelegations?.hasDelegationFor(fileTaskId, rootPath) === true,
+      hasDelegationFor: (fileTaskId, rootPath) => managerRoom.delegations?.hasDelegationFor(fileTaskId, rootPath) === true,
       notifyDelegationsChanged,
     },
     rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),

@@ -9,7 +9,7 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { FolderRegistry } from '../../taskstore/index.js';
 import type { HostNotifications } from '../app/notifications.js';
 import type { HostSystemServices } from '../app/systemServices.js';
-import type { ManagerHostState } from '../manager/managerHost.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
@@ -38,8 +38,7 @@ export interface SessionHostState {
 }
 
 /** What the sessions' wiring reads of the rest of the host, each when it needs it. */
-export interface SessionHostReads
-  extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'> {
+export interface SessionHostReads {
   /** The application's resources: the shipped skills. */
   readonly resourcesDir: string;
   readonly settingsStore: SettingsStore;
@@ -93,6 +92,8 @@ export interface SessionStateWiring {
   readonly boardChangeTracker: BoardSnapshots;
   /** The remote's room: the web share learns of the tasks' activity. */
   readonly remote: Pick<RemoteHost, 'webShare'>;
+  /** The manager's room: the schedule turns it takes. */
+  readonly manager: Pick<ManagerHost, 'schedules'>;
 }
 
 /**
@@ -114,6 +115,7 @@ export function createSessionState({
   scheduleRunSessions,
   boardChangeTracker,
   remote,
+  manager,
 }: SessionStateWiring): SessionHostState {
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
@@ -146,7 +148,7 @@ export function createSessionState({
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
-      takeScheduleTurn: (sessionId) => state().managerSchedules?.takeScheduleTurn(sessionId),
+      takeScheduleTurn: (sessionId) => manager.schedules?.takeScheduleTurn(sessionId),
       pushTaskActivity: () => remote.webShare.refreshTaskActivity(),
       takeOrigin: (sessionId) => remoteSessions().managerRemote.takeOrigin(sessionId),
     }),

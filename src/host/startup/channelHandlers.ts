@@ -128,7 +128,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       log: (...args) => logInfo(...args),
     }),
     webShare: webShareChannels(rooms.remote, state, hooks),
-    manager: managerHostChannels({ clock, hooks, managerDir }, state),
+    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, state),
   }, webClientBranches(webClientChannelDeps(state)));
 }
 

@@ -221,7 +221,7 @@ function toolBridgeFor(
     onTabsGone,
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
-    callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callManagerTool: (name, args, sessionId) => rooms.manager.toolHost.callForMcp(name, args, sessionId),
     callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
     callCliTool: (name, args) => rooms.remote.cliGateway.call(name, args),
   });
@@ -257,7 +257,7 @@ function focusManagerWindow(): boolean {
   return manager !== null;
 }
 
-function createNotifications(app: DesktopApp, state: HostState): HostNotifications {
+function createNotifications(app: DesktopApp, state: HostState, rooms: HostRooms): HostNotifications {
   return new HostNotifications({
     notifier: app.mode.e2e ? createLoggingNotifier(logInfo) : createSystemNotifier(),
     isHiddenE2E: state.mode.hiddenE2E,
@@ -265,10 +265,10 @@ function createNotifications(app: DesktopApp, state: HostState): HostNotificatio
     mainWindow: () => liveMainWindow(),
     managerWindow: liveManagerWindow,
     currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
-    managerViewingTask: () => state.managerWindows?.managerViewingTask ?? null,
+    managerViewingTask: () => rooms.manager.windows?.managerViewingTask ?? null,
     openTaskInMainWindow,
     showManagerWindow: () => {
-      if (state.managerWindows) state.managerWindows.showManagerWindow().catch((err: unknown) => logError('[Manager] Failed to show the manager window:', errorText(err)));
+      if (rooms.manager.windows) rooms.manager.windows.showManagerWindow().catch((err: unknown) => logError('[Manager] Failed to show the manager window:', errorText(err)));
       else void focusManagerWindow();
     },
     send: safeSend,
@@ -319,7 +319,7 @@ function runApplicationRole(app: DesktopApp, role: MenuRole, version: string, di
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
 
 /** The manager window and the character window over the shell, wired to the host's state. */
-function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBoxes): ManagerWindows {
+function managerWindowsFor(app: DesktopApp, state: HostState, rooms: HostRooms, dialogs: MessageBoxes): ManagerWindows {
   const windows = new ManagerWindows({
     shell: () => app.shell,
     settings: state.settingsStore,
@@ -330,19 +330,19 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
     createMainWindow,
     liveMainWindow,
     openTaskInMainWindow,
-    pageGone: () => state.managerOutbox?.pageGone(),
-    isPageReady: () => state.managerOutbox?.pageReady === true,
+    pageGone: () => rooms.manager.outbox?.pageGone(),
+    isPageReady: () => rooms.manager.outbox?.pageReady === true,
     closeTaskNotification: (rootPath, taskId) => state.notifications.closeTaskNotification(rootPath, taskId),
     petCounts: () => {
-      const delegations = state.managerDelegations;
+      const delegations = rooms.manager.delegations;
       const working = delegations ? delegations.delegations().filter((d) => delegations.liveSessionsOf(d.rootPath, d.taskId).some((s) => s.busy)).length : 0;
-      return { working, waiting: state.replyReminder.list(undefined, { anyAge: true }).length };
+      return { working, waiting: rooms.manager.replyReminder.list(undefined, { anyAge: true }).length };
     },
-    digestReplyPending: () => state.managerDigest?.digestReplyPending === true,
+    digestReplyPending: () => rooms.manager.digest?.digestReplyPending === true,
     clearDigestReplyPending: () => {
-      if (state.managerDigest) state.managerDigest.digestReplyPending = false;
+      if (rooms.manager.digest) rooms.manager.digest.digestReplyPending = false;
     },
-    lastScheduleNotificationAt: () => state.managerSchedules?.lastNotificationAt ?? 0,
+    lastScheduleNotificationAt: () => rooms.manager.schedules?.lastNotificationAt ?? 0,
     now: () => Date.now(),
     sendToMain: safeSend,
     forgetViewer: (viewerKey) => state.sideChatThreads?.removeViewer(viewerKey),
@@ -403,7 +403,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     callChannel: (request, channel, args) => app.bridge.serve(request, channel, args),
-    registerChannelHandlers: (handlers, state) => {
+    registerChannelHandlers: (handlers, state, rooms) => {
       setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
       registerHostChannels(
         registry,
@@ -415,12 +415,12 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           ...(testSaveDialog ? { answerSaveDialog: (file: string | null) => testSaveDialog.answerNext(file) } : {}),
           openWindow: async (query) => (await app.shell.createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(browser, tabId, operation, args),
-          taskDeliveries: state.taskDeliveries,
+          taskDeliveries: rooms.manager.taskDeliveries,
           handlerFamilyOf: (member) => registry.handlerFamilyOf(member),
         }),
       );
-      if (state.managerWindows) {
-        registerManagerWindowChannels(registry, state.managerWindows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
+      if (rooms.manager.windows) {
+        registerManagerWindowChannels(registry, rooms.manager.windows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
       }
     },
     registerTerminalChannels: (state) => {
@@ -487,8 +487,8 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
       return answer.response;
     },
-    createNotifications: (state) => createNotifications(app, state),
-    createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
+    createNotifications: (state, rooms) => createNotifications(app, state, rooms),
+    createManagerWindows: (state, rooms) => managerWindowsFor(app, state, rooms, dialogs),
     createBrowserBridge: (state, rooms) =>
       toolBridgeFor(
         state,
@@ -570,15 +570,15 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           browserPopoutWindow: () => (isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null),
           isPetHidden: () => state.settingsStore.get<unknown>('managerPetHidden', false) === true,
           setPetVisible: (visible) => {
-            if (state.managerWindows) {
-              state.managerWindows.setPetVisible(visible);
+            if (rooms.manager.windows) {
+              rooms.manager.windows.setPetVisible(visible);
               return;
             }
             state.settingsStore.set('managerPetHidden', !visible);
             const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
             if (item) item.checked = visible;
-            if (visible) state.managerPet.createManagerPetWindow();
-            else state.managerPet.closeManagerPetWindow();
+            if (visible) rooms.manager.pet.createManagerPetWindow();
+            else rooms.manager.pet.closeManagerPetWindow();
           },
           isCliGatewayOn: () => isCliGatewayOn(state.settingsStore),
           setCliGatewayOn: (on) => {
@@ -597,13 +597,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       app.shell.setApplicationMenu(build());
       stopMenuLanguage = onHostLanguageChange(() => app.shell.setApplicationMenu(build()));
     },
-    registerGlobalShortcuts: (state, openMain) =>
+    registerGlobalShortcuts: (state, rooms, openMain) =>
       registerGlobalShortcuts({
         shortcuts: app.shell.globalShortcut,
         liveMainWindow,
         createMainWindow: openMain,
         toggleManagerWindow: () =>
-          state.managerWindows?.toggleManagerWindow() ??
+          rooms.manager.windows?.toggleManagerWindow() ??
           toggleManagerWindow({
             managerWindow: liveManagerWindow,
             showManagerWindow: () => {

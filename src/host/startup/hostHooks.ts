@@ -28,7 +28,7 @@ export interface HostHooks {
   enableSafeSend(): void;
   registerBrowserChannels(state: HostState, rooms: HostRooms): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
-  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState, rooms: HostRooms): void;
   /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
   callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
@@ -45,7 +45,7 @@ export interface HostHooks {
   createMainWindow(): MainWindowHandle;
   setApplicationMenu(state: HostState, rooms: HostRooms): void;
   /** `createMainWindow` opens a main window as the dock icon does. */
-  registerGlobalShortcuts(state: HostState, createMainWindow: () => void): void;
+  registerGlobalShortcuts(state: HostState, rooms: HostRooms, createMainWindow: () => void): void;
   startUpdateCheck(state: HostState): void;
   killAllTerminals(): void;
   /** Ends the terminals whose folder is exactly the given text; answers how many. */
@@ -73,9 +73,9 @@ export interface HostHooks {
   askCliAccess(message: string, buttons: string[]): Promise<number>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
-  createNotifications(state: HostState): Notifications;
+  createNotifications(state: HostState, rooms: HostRooms): Notifications;
   /** The manager window and the floating character window over the shell; none without one. */
-  createManagerWindows(state: HostState): ManagerWindows | null;
+  createManagerWindows(state: HostState, rooms: HostRooms): ManagerWindows | null;
   /** The opener, clipboard, dock badge and camera permission of the system. */
   systemServices(): HostSystemServices;
 }

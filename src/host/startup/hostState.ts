@@ -15,7 +15,7 @@ import type { BrowserHost } from '../browser/browserState.js';
 import type { CrashLog } from '../crash/crashLog.js';
 import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
-import { initialManagerState, type ManagerHostState, type ManagerServices } from '../manager/managerHost.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { ScheduleHost } from '../schedules/scheduleHost.js';
 import { createSessionState, type RemoteSessionServices, type SessionHostState, type SessionServices } from '../sessions/sessionState.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
@@ -113,13 +113,14 @@ export interface HostCoreState {
 }
 
 /** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & SessionHostState & ManagerHostState;
+export type HostState = HostCoreState & SessionHostState;
 
 /** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
 export interface HostRooms {
   readonly schedules: ScheduleHost;
   readonly remote: RemoteHost;
   readonly browser: BrowserHost;
+  readonly manager: ManagerHost;
 }
 
 /** What module start made before the state and hands to it. */
@@ -137,7 +138,7 @@ export interface StateWiring {
   /** The shell's packaged resources folder, when it has one. */
   readonly packagedResourcesDir?: string;
   readonly clock: Clock;
-  readonly services: SessionServices & ManagerServices;
+  readonly services: SessionServices;
   readonly systemServices: () => HostSystemServices;
   readonly state: () => HostState;
   /** The phone's and the web share's notes on the sessions. */
@@ -193,11 +194,8 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
       accounts,
       scheduleRunSessions: rooms.schedules.runSessions,
       remote: rooms.remote,
+      manager: rooms.manager,
       boardChangeTracker: logs.boardChangeTracker,
-    }),
-    ...initialManagerState(ctx.services, () => {
-      const { mainWindow } = ctx.state();
-      return mainWindow !== null && !mainWindow.isDestroyed();
     }),
     docProtocol: new DocProtocol({
       currentStore: () => ctx.state().currentFileManager,

@@ -23,7 +23,7 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
     const win = hooks.createMainWindow();
     state.mainWindow = win;
     // A new document has a new, empty delivery queue: what the old one held is given up.
-    win.onNewDocument?.(() => state.taskDeliveries.dropAll('the main window loaded a new page'));
+    win.onNewDocument?.(() => rooms.manager.taskDeliveries.dropAll('the main window loaded a new page'));
     return win;
   }
 
@@ -34,11 +34,11 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
     const win = createMainWindow();
     hooks.setApplicationMenu(state, rooms);
     if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
-      win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
+      win.onFirstLoad(() => guarded('Manager pet window', () => rooms.manager.pet.createManagerPetWindow()));
     }
     // Notices an earlier run kept and never handed over wait for the manager window's page.
-    if (state.managerOutbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(state)));
-    if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
+    if (rooms.manager.outbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(rooms.manager, state)));
+    if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, rooms, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
     });

@@ -25,13 +25,13 @@ export function createReadyTimers({ shell, clock }: StartContext, state: HostSta
   let wakeTimer: TimerHandle | undefined;
 
   function arm(): void {
-    guarded('Reply reminders', () => state.replyReminder.start());
+    guarded('Reply reminders', () => rooms.manager.replyReminder.start());
     const every = (label: string, ms: number, first: number, run: () => unknown) => {
       timers.push({ handle: clock.setInterval(() => guarded(label, run), ms), interval: true });
       timers.push({ handle: clock.setTimeout(() => guarded(label, run), first), interval: false });
     };
-    every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkDigest());
-    every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkManagerSchedules());
+    every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => rooms.manager.checks.checkDigest());
+    every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => rooms.manager.checks.checkManagerSchedules());
     timers.push({
       handle: clock.setTimeout(() => guarded('Web share auto start', () => rooms.remote.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
       interval: false,
@@ -42,9 +42,9 @@ export function createReadyTimers({ shell, clock }: StartContext, state: HostSta
         wakeTimer = undefined;
         logInfo('[Wake] checking after', event);
         guarded('Wake scheduler tick', () => rooms.schedules.runner.tick());
-        guarded('Wake reply-reminder check', () => state.replyReminder.check());
-        guarded('Wake digest check', () => state.managerChecks.checkDigest());
-        guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());
+        guarded('Wake reply-reminder check', () => rooms.manager.replyReminder.check());
+        guarded('Wake digest check', () => rooms.manager.checks.checkDigest());
+        guarded('Wake manager schedule check', () => rooms.manager.checks.checkManagerSchedules());
       }, WAKE_RECHECK_MS);
     };
     for (const event of ['resume', 'unlock-screen'] as const) shell.onPowerEvent(event, () => wake(event));

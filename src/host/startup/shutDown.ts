@@ -113,7 +113,7 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
     state.crashLog.markCleanExit();
     timers.clearArmed();
     guarded('Schedule runner', () => rooms.schedules.runner.stop());
-    guarded('Reply reminders stop', () => state.replyReminder.stop());
+    guarded('Reply reminders stop', () => rooms.manager.replyReminder.stop());
     timers.clearWakeCheck();
     state.projectStores.releaseAll();
   }

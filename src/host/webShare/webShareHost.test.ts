@@ -6,7 +6,7 @@ import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { RemoteHost } from './remoteState.js';
-import { connectWebShare, webShareChannels, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
+import { connectWebShare, webShareChannels, type ManagerRoom, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
 const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
@@ -121,7 +121,7 @@ describe('what the host gives the web-share server', () => {
       claudeProfileTokens: { setOnChange: () => undefined },
       currentFileManager: null,
     } as unknown as WebShareHostReads;
-    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), state, {} as WebShareHostHooks, systemClock, env);
+    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), {} as ManagerRoom, state, {} as WebShareHostHooks, systemClock, env);
     return deps!;
   }
 

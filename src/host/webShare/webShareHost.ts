@@ -22,7 +22,7 @@ import { tailscaleStandIns, type LaunchMode } from '../app/launchMode.js';
 import type { BadgeStore } from '../badges/badgeState.js';
 import type { FileAccess } from '../files/fileAccess.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
-import type { ManagerHostState } from '../manager/managerHost.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { hostWindows, isLive } from '../windows/windows.js';
@@ -31,8 +31,7 @@ import { serveWebClientRequest, WebClientPage, type ChannelCaller } from './webC
 import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
 
 /** What the web-share host reads of the rest of the host, each when it needs it. */
-export interface WebShareHostReads
-  extends Pick<ManagerHostState, 'replyReminder' | 'managerDelegations' | 'managerToolHost' | 'managerSchedules' | 'managerDigest' | 'managerReplies' | 'managerWindows'> {
+export interface WebShareHostReads {
   readonly mode: LaunchMode;
   readonly appDir: string;
   readonly userDataDir: string;
@@ -48,6 +47,9 @@ export interface WebShareHostReads
   readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
   readonly interactiveEngine: Pick<ai.InteractiveEngine, 'closeSession'> | null;
 }
+
+/** The manager's room as the web-share host uses it: the phone's views and answers. */
+export type ManagerRoom = Pick<ManagerHost, 'replyReminder' | 'delegations' | 'toolHost' | 'schedules' | 'digest' | 'replies' | 'windows'>;
 
 /** The remote's room as the web-share host uses it: the web-share service and the phone bridge. */
 export type RemoteRoom = Pick<RemoteHost, 'managerRemote' | 'webShare'>;
@@ -124,6 +126,7 @@ export class PhoneViewSources {
 
   constructor(
     private readonly state: WebShareHostReads,
+    private readonly manager: ManagerRoom,
     private readonly clock: Clock,
     private readonly watches: remote.PhoneWatches,
   ) {}
@@ -150,7 +153,7 @@ export class PhoneViewSources {
   waitingReplies(): manager.WaitingReply[] {
     const now = this.clock.now();
     if (this.waitingCache && now - this.waitingCache.at < 5_000) return this.waitingCache.list;
-    const list = this.state.replyReminder.list(undefined, { anyAge: true });
+    const list = this.manager.replyReminder.list(undefined, { anyAge: true });
     this.waitingCache = { at: now, list };
     return list;
   }
@@ -242,7 +245,7 @@ export class PhoneViewSources {
 
   /** The conversation the manager window shows, as its page last reported it. */
   private shownConversation(): string | null {
-    return this.state.managerWindows?.managerWindowSessionId ?? null;
+    return this.manager.windows?.managerWindowSessionId ?? null;
   }
 
   listConversations(): remote.PhoneConversationSummary[] {
@@ -276,7 +279,7 @@ export class PhoneViewSources {
   }
 
   private isBusy(sessionId: string): boolean {
-    return this.state.managerDelegations?.isDelegationBusy(sessionId) === true;
+    return this.manager.delegations?.isDelegationBusy(sessionId) === true;
   }
 
   taskState(request: { rootPath: string; taskId: string; sessionId?: string; afterCount?: number; pick?: string }): Record<string, unknown> | remote.Refusal {
@@ -330,14 +333,14 @@ export class PhoneViewSources {
   }
 
   people() {
-    const delegations = this.state.managerDelegations?.delegations() ?? [];
-    const statuses = this.state.managerToolHost?.delegationStatuses(delegations) ?? [];
+    const delegations = this.manager.delegations?.delegations() ?? [];
+    const statuses = this.manager.toolHost?.delegationStatuses(delegations) ?? [];
     return groupPeopleByFolder(statuses, this.waitingReplies());
   }
 }
 
 /** Connects the web-share service and the phone remote to the host. */
-export function connectWebShare(room: RemoteRoom, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
+export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
   const service = room.webShare;
   const phone = room.managerRemote;
   if (!(service instanceof remote.WebShareService) || !(phone instanceof remote.PhoneRemote)) return;
@@ -352,7 +355,7 @@ export function connectWebShare(room: RemoteRoom, state: WebShareHostReads, hook
       return s.rootPath && s.fileTaskId && s.fileTaskId !== manager.MANAGER_TASK_ID ? managerTaskKey(s.rootPath, s.fileTaskId) : null;
     },
   });
-  const views = new PhoneViewSources(state, clock, watches);
+  const views = new PhoneViewSources(state, managerRoom, clock, watches);
   const registry = state.sessions instanceof ai.SessionRegistry ? state.sessions : null;
   const phoneRunSessions = registry?.phoneRunSessions ?? new Map<string, { fileTaskId: string; rootPath: string }>();
   const endPhoneRunSessions = () => {
@@ -475,27 +478,27 @@ export function connectWebShare(room: RemoteRoom, state: WebShareHostReads, hook
     taskOlder: (request) => views.taskOlder(request),
     // Answered once the session took the answer, not when it reached the main window.
     taskAnswer: async (request) => {
-      const outcome = await state.managerReplies.answerTaken(request, 'phone');
+      const outcome = await managerRoom.replies.answerTaken(request, 'phone');
       return 'error' in outcome ? outcome : true;
     },
     react: (request) => views.toggleReaction(request),
-    settings: () => phoneSettings(state),
+    settings: () => phoneSettings(managerRoom),
     setDigest: (fields) => {
-      state.managerDigest.updateSettings(fields);
-      return phoneSettings(state);
+      managerRoom.digest.updateSettings(fields);
+      return phoneSettings(managerRoom);
     },
-    runDigest: () => state.managerDigest.runDigestNow(),
+    runDigest: () => managerRoom.digest.runDigestNow(),
     setScheduleEnabled: (id, enabled) => {
-      state.managerSchedules.setEnabled(id, enabled);
-      return phoneSettings(state);
+      managerRoom.schedules.setEnabled(id, enabled);
+      return phoneSettings(managerRoom);
     },
     deleteSchedule: (id) => {
-      state.managerSchedules.delete(id);
-      return phoneSettings(state);
+      managerRoom.schedules.delete(id);
+      return phoneSettings(managerRoom);
     },
-    runSchedule: (id) => state.managerSchedules.runNow(id),
+    runSchedule: (id) => managerRoom.schedules.runNow(id),
     taskReply: (request) => {
-      const outcome = state.managerReplies.reply(
+      const outcome = managerRoom.replies.reply(
         {
           rootPath: request.rootPath,
           taskId: request.taskId,
@@ -530,7 +533,7 @@ export function connectWebShare(room: RemoteRoom, state: WebShareHostReads, hook
   });
 
   // The manager window's page takes the phone's messages; without a window one is opened hidden.
-  const windows = state.managerWindows;
+  const windows = managerRoom.windows;
   if (windows) {
     setManagerWindowDelivery({
       isPageReady: () => windows.isPageReady(),
@@ -560,8 +563,8 @@ function pushServiceUrl(value: unknown): string {
   return typeof value === 'string' && /^https?:\/\//.test(value) ? value : remote.DEFAULT_PUSH_SERVICE_URL;
 }
 
-function phoneSettings(state: Pick<WebShareHostReads, 'managerDigest' | 'managerSchedules'>) {
-  return { digest: { ...state.managerDigest.settings() }, schedules: state.managerSchedules.listWithNext() };
+function phoneSettings(room: Pick<ManagerRoom, 'digest' | 'schedules'>) {
+  return { digest: { ...room.digest.settings() }, schedules: room.schedules.listWithNext() };
 }
 
 /**
