@@ -13,7 +13,7 @@ import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import type { ShellWindow } from '../src/platform/index.js';
 import type { HostHooks } from '../src/host/startup/hostHooks.js';
 import { RemoteHost } from '../src/host/webShare/remoteState.js';
-import { connectWebShare, remoteSessionServices, type ManagerRoom, type WebShareHostReads } from '../src/host/webShare/webShareHost.js';
+import { connectWebShare, remoteSessionServices, type ManagerRoom, type WebShareHostReads, type WebShareSessionReads } from '../src/host/webShare/webShareHost.js';
 import { hostWindows } from '../src/host/windows/windows.js';
 import { resetEventRoutingForTests } from '../src/host/windows/eventRouting.js';
 import { freePort } from './freePort.js';
@@ -65,13 +65,15 @@ describe('the sessions a phone runs on the web-share server, and the shared fold
       secureSettings: { getSecureSetting: () => PASSWORD },
       userDataDir: dir,
       appDir,
-      // The computer runs a session of its own under an id the phone also names.
-      sessions: { interactiveSessions: new Map([[PC_RUN, { fileTaskId: 'phn001', rootPath: project }]]) },
-      badges: { read: () => ({ completed: {} }) },
       currentFileManager: null,
     } as unknown as WebShareHostReads;
+    const sessions = {
+      // The computer runs a session of its own under an id the phone also names.
+      engine: { interactiveSessions: new Map([[PC_RUN, { fileTaskId: 'phn001', rootPath: project }]]) },
+      badges: { read: () => ({ completed: {} }) },
+    } as unknown as WebShareSessionReads;
     room = new RemoteHost(new remote.PhoneRemote(), new remote.WebShareService());
-    connectWebShare(room, {} as ManagerRoom, state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
+    connectWebShare(room, {} as ManagerRoom, sessions, state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
     expect(await (room.webShare as remote.WebShareService).startWebShareServerOnce()).toEqual({ success: true });
   }, 30_000);
 

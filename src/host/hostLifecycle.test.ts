@@ -459,7 +459,7 @@ describe('shut-down order', () => {
     const t = await readyHost();
     t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
     t.sessions.interactiveSessions.set('s1', liveSession(t.calls, 's1', ''));
-    t.host.state.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
+    t.host.rooms.sessions.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
     const quit = t.mark();
     t.shell.quit();
     expect(t.shell.exited).toBe(false);
@@ -499,7 +499,7 @@ describe('shut-down order', () => {
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
     expect(t.host.state.isQuitting).toBe(true);
     expect(t.sessions.interactiveSessions.size).toBe(0);
-    expect(t.host.state.oneShotRuns.size).toBe(0);
+    expect(t.host.rooms.sessions.oneShotRuns.size).toBe(0);
     // Neither child exits: both are killed when the quit grace is over, and the host is done.
     let ended = false;
     void t.host.agentsEnded().then(() => (ended = true));
@@ -626,7 +626,7 @@ describe('with the real logs and the do-nothing services', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const root = makeTempDir();
     const host = startBareHost(root);
-    const { sessions, interactiveEngine } = host.state;
+    const { engine: sessions, interactiveEngine } = host.rooms.sessions;
     expect(interactiveEngine?.sessions).toBe(sessions);
     expect((sessions as SessionRegistry).managerWindowSessions).toBe(managerRouting.managerWindowSessions);
     // The tool bridge joins the command lines only once it listens.
@@ -651,7 +651,7 @@ describe('the session channels for web clients', () => {
     const project = path.join(root, 'project');
     writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
     const host = startBareHost(root);
-    const engine = host.state.interactiveEngine!;
+    const engine = host.rooms.sessions.interactiveEngine!;
     const started = vi.spyOn(engine, 'startSession').mockImplementation(() => undefined);
     const request = webClientRequest(new WebClientPage(project, () => undefined));
     const channels = host.channels.interactiveSessions as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
@@ -703,7 +703,7 @@ describe('the one-shot runs and profile resolution for web clients', () => {
     fs.symlinkSync(path.join(other, 'tasks', '1_pending', 'Other.md'), path.join(project, 'tasks', '1_pending', 'Linked.md'));
     const host = startBareHost(root);
     // No profile can be used: the run answers its failure on the stream at once, and no tool starts.
-    vi.spyOn(host.state.claudeProfileManager, 'resolveDefaultProfile').mockReturnValue({ kind: 'invalid', requestedId: 'p-1', reason: 'secret_unavailable' });
+    vi.spyOn(host.rooms.sessions.claudeProfileManager, 'resolveDefaultProfile').mockReturnValue({ kind: 'invalid', requestedId: 'p-1', reason: 'secret_unavailable' });
     const sent: unknown[][] = [];
     const page = new WebClientPage(project, (channel, ...payload) => void sent.push([channel, ...payload]));
     const request = webClientRequest(page);
@@ -738,7 +738,7 @@ describe('the one-shot runs and profile resolution for web clients', () => {
     const host = startBareHost(root);
     const request = webClientRequest(new WebClientPage(project, () => undefined));
     const profiles = host.channels.claudeProfiles as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
-    const bySession = vi.spyOn(host.state.claudeProfileManager, 'resolveSessionProfile');
+    const bySession = vi.spyOn(host.rooms.sessions.claudeProfileManager, 'resolveSessionProfile');
     const answer = profiles['claude-profiles:resolve']!(request, { rootPath: project, claudeSessionId: 'c-1' }) as { reason?: string };
     expect(bySession).toHaveBeenCalledWith(project, 'c-1');
     expect(answer.reason).not.toBe('forbidden');

@@ -19,7 +19,7 @@ import { ManagerHost, setUpManager } from './manager/managerHost.js';
 import { createRemoteHost } from './webShare/remoteState.js';
 import { createScheduleHost } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
-import { setUpSideChat } from './sessions/sessionState.js';
+import { createSessionHost, setUpSideChat } from './sessions/sessionState.js';
 import { createChannelHandlers } from './startup/channelHandlers.js';
 import type { HostChannelHandlers } from './startup/hostChannels.js';
 import { defaultHostModules, defaultServiceFactories, guarded, type HostStartupDeps, type StartContext } from './startup/hostDeps.js';
@@ -71,28 +71,36 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const rooms: HostRooms = {
-    schedules: createScheduleHost(),
-    remote: createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote),
-    browser: createBrowserHost(),
-    manager: new ManagerHost(ctx.services, () => {
-      const { mainWindow } = ctx.state();
-      return mainWindow !== null && !mainWindow.isDestroyed();
-    }),
-  };
+  const schedules = createScheduleHost();
+  const remote = createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote);
+  const browser = createBrowserHost();
+  const manager = new ManagerHost(ctx.services, () => {
+    const { mainWindow } = ctx.state();
+    return mainWindow !== null && !mainWindow.isDestroyed();
+  });
   const state = createHostState(
-    {
-      appDir: deps.appDir,
-      packagedResourcesDir: deps.packagedResourcesDir,
-      clock: ctx.clock,
-      services: ctx.services,
-      systemServices: () => ctx.hooks.systemServices(),
-      state: ctx.state,
-      remoteSessions: () => remoteSessionServices(rooms.remote),
-    },
-    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts, rooms },
+    { appDir: deps.appDir, packagedResourcesDir: deps.packagedResourcesDir, state: ctx.state },
+    { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts },
   );
   made.state = state;
+  const sessions = createSessionHost({
+    services: ctx.services,
+    clock: ctx.clock,
+    systemServices: () => ctx.hooks.systemServices(),
+    state: ctx.state,
+    remoteSessions: () => remoteSessionServices(remote),
+    settingsStore: registries.settingsStore,
+    folderRegistry: registries.folderRegistry,
+    isAllowedFolder: registries.isAllowedFolder,
+    isManagerFolder: registries.isManagerFolder,
+    managerFileManager: registries.managerFileManager,
+    accounts,
+    scheduleRunSessions: schedules.runSessions,
+    boardChangeTracker,
+    remote,
+    manager,
+  });
+  const rooms: HostRooms = { schedules, remote, browser, manager, sessions };
   const lifecycle = createLifecycle(ctx, state, rooms);
 
   // 20–22.
@@ -103,7 +111,7 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, manager: rooms.manager, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, manager: rooms.manager, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, rooms.sessions, state, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
   const channels = createChannelHandlers(ctx, state, rooms, registries);
@@ -121,14 +129,15 @@ function setUpAmongChannels(ctx: StartContext, state: HostState, rooms: HostRoom
   rooms.schedules.setUpRunner(
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
     state,
+    rooms.sessions,
   );
-  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, state, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, rooms.manager, state);
-  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(state, rooms.manager, clock, hooks)));
-  connectWebShare(rooms.remote, rooms.manager, state, hooks, clock, env);
-  setUpSideChat(ctx, state);
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, rooms.sessions, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, rooms.manager, state, rooms.sessions);
+  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(rooms.sessions, state, rooms.manager, clock, hooks)));
+  connectWebShare(rooms.remote, rooms.manager, rooms.sessions, state, hooks, clock, env);
+  setUpSideChat(ctx, rooms.sessions, state);
   if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
-  hooks.registerTerminalChannels(state);
+  hooks.registerTerminalChannels(state, rooms);
 }
 
 /** The handlers of the shell's ready, window and quit events, and the timers armed once ready. */

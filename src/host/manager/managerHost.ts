@@ -33,12 +33,16 @@ export interface ManagerHostReads {
   readonly isQuitting: boolean;
   readonly settingsStore: SettingsStore;
   readonly folderRegistry: FolderRegistry;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
-  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession'> | null;
   readonly usageLog: Pick<UsageLog, 'log'>;
   readonly mainWindow: { isDestroyed(): boolean } | null;
   readonly notifications: Pick<HostNotifications, 'notifyManagerScheduleReply' | 'notifyReplyReminder'>;
   readonly docProtocol: Pick<DocProtocol, 'registerDocOrigin'>;
+}
+
+/** What the manager's wiring reads of the sessions' room: the live and pending sessions and the engine that starts them. */
+export interface ManagerSessionReads {
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession'> | null;
 }
 
 /** The makers of the manager's services, as start-up is given them. */
@@ -66,14 +70,14 @@ export interface ManagerWiring {
  * conversation over from its saved log and reconnects it, which would end a turn still running:
  * while one runs, the window waits for its end.
  */
-export function openManagerWindowWhenIdle(room: Pick<ManagerHost, 'windows'>, state: Pick<ManagerHostReads, 'isQuitting' | 'sessions'>): void {
+export function openManagerWindowWhenIdle(room: Pick<ManagerHost, 'windows'>, state: Pick<ManagerHostReads, 'isQuitting'>, sessions: Pick<ManagerSessionReads, 'engine'>): void {
   if (managerWindowWaiting || state.isQuitting || !room.windows) return;
-  const running = [...state.sessions.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
+  const running = [...sessions.engine.interactiveSessions.values()].some((s) => manager.isManagerTaskId(s.fileTaskId) && s.turnInProgress);
   if (running) {
     managerWindowWaiting = true;
     setTimeout(() => {
       managerWindowWaiting = false;
-      openManagerWindowWhenIdle(room, state);
+      openManagerWindowWhenIdle(room, state, sessions);
     }, MANAGER_WINDOW_IDLE_CHECK_MS).unref();
     return;
   }
@@ -117,18 +121,18 @@ export class ManagerHost {
 }
 
 /** The manager's services made among the channel handlers: the reply reminders, the queue, the agent, the task replies and the tool host. */
-export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cliBusy }: ManagerWiring, room: ManagerHost, state: ManagerHostReads): void {
-  room.replyReminder = services.createReplyReminder(replyReminderDeps(room, state, clock));
+export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cliBusy }: ManagerWiring, room: ManagerHost, state: ManagerHostReads, sessions: ManagerSessionReads): void {
+  room.replyReminder = services.createReplyReminder(replyReminderDeps(state, sessions, clock));
   room.queue = services.createManagerMessageQueue(managerQueueOptions({ clock, settingsStore: state.settingsStore }));
   const agent = createManagerAgent(
     {
       clock,
       settingsStore: state.settingsStore,
       folderRegistry: state.folderRegistry,
-      sessions: state.sessions,
+      sessions: sessions.engine,
       startSession: (request) => {
-        if (state.interactiveEngine === null) logError('[Manager] No session engine to start the delegated session:', request.sessionId);
-        else state.interactiveEngine.startSession(request);
+        if (sessions.interactiveEngine === null) logError('[Manager] No session engine to start the delegated session:', request.sessionId);
+        else sessions.interactiveEngine.startSession(request);
       },
       taskDeliveries: room.taskDeliveries,
       usageEvent: (name, detail, folderName) => state.usageLog.log(name, detail, folderName),
@@ -140,7 +144,7 @@ export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cli
         state.notifications.notifyManagerScheduleReply(title, body);
         room.windows?.scheduleNotified();
       },
-      ensureManagerWindow: () => openManagerWindowWhenIdle(room, state),
+      ensureManagerWindow: () => openManagerWindowWhenIdle(room, state, sessions),
       noticeEnqueued: (notice) => room.windows?.noticeEnqueued(isDelegationNotice(notice.message)),
       delegationsChanged: () => setTimeout(() => room.windows?.refreshPetState(), PET_REFRESH_AFTER_DELEGATION_MS).unref(),
       cliBusy: (sessionId) => cliBusy(sessionId),
@@ -160,7 +164,7 @@ export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cli
     isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
     liveSessionsOf: (rootPath, taskId) => agent.delegations.liveSessionsOf(rootPath, taskId),
     liveSession: (sessionId) => {
-      const live = state.sessions.interactiveSessions.get(sessionId);
+      const live = sessions.engine.interactiveSessions.get(sessionId);
       return live ? { rootPath: live.rootPath, fileTaskId: live.fileTaskId, pendingToolUseId: live.pendingQuestion?.toolUseId ?? null } : undefined;
     },
     waitingReplies: () => room.replyReminder.list(undefined, { anyAge: true }),
@@ -182,13 +186,13 @@ export function setUpManager({ services, hooks, clock, remoteUnattendedTurn, cli
 const REPLY_REMINDERS_NOTIFIED_KEY = 'replyRemindersNotified';
 
 /** Where reply reminders read the folders and live sessions and keep what they announced. */
-function replyReminderDeps(room: Pick<ManagerHost, 'replyReminder'>, state: ManagerHostReads, clock: Clock): manager.ReplyReminderDeps {
+function replyReminderDeps(state: ManagerHostReads, sessions: Pick<ManagerSessionReads, 'engine'>, clock: Clock): manager.ReplyReminderDeps {
   return {
     clock,
     getFolders: () => state.folderRegistry.getRecentFolders().map((f) => ({ path: f.path, name: f.customTitle?.trim() ? f.customTitle : f.name })),
     isTaskBusy: (rootPath, taskId) => {
       const root = canonicalPath(rootPath);
-      for (const record of state.sessions.interactiveSessions.values()) {
+      for (const record of sessions.engine.interactiveSessions.values()) {
         if (record.fileTaskId === taskId && record.turnInProgress && canonicalPath(record.rootPath) === root) return true;
       }
       return false;
@@ -208,6 +212,7 @@ export function managerHostChannels(
   { hooks, clock, managerDir }: { clock: Clock; hooks: { isMainWindow(sender: unknown): boolean; isManagerWindow(sender: unknown): boolean }; managerDir: string },
   room: ManagerHost,
   state: ManagerHostReads,
+  sessions: Pick<ManagerSessionReads, 'engine'>,
 ): ChannelHandlers {
   const { folderRegistry, usageLog } = state;
   const managerDocs = new ManagerTaskDocs({
@@ -254,7 +259,7 @@ export function managerHostChannels(
           workspaces: () => manager.registeredWorkspaces(folderRegistry.getRecentFolders()),
           isTrustedFolder: (folder: string) => folderRegistry.isTrustedFolder(folder),
           liveSession: (sessionId: string) => {
-            const live = state.sessions.interactiveSessions.get(sessionId);
+            const live = sessions.engine.interactiveSessions.get(sessionId);
             return live ? { pendingQuestion: live.pendingQuestion ?? null } : undefined;
           },
           usageEvent: (name: string, detail: Record<string, unknown>, folderName: string) => usageLog.log(name, detail, folderName),

@@ -26,9 +26,9 @@ export class ScheduleHost {
   }
 
   /** The schedule runner of this computer, started once the shell is ready (not in end-to-end test mode). */
-  setUpRunner({ platform, deviceNames, clock, createScheduler, onReady }: SchedulerWiring, reads: ScheduleHostReads): void {
+  setUpRunner({ platform, deviceNames, clock, createScheduler, onReady }: SchedulerWiring, reads: ScheduleHostReads, sessions: ScheduleSessionReads): void {
     const device = ensureDeviceIdentity(reads.settingsStore, { platform, ...deviceNames });
-    const runner = createScheduler(schedulerDeps(this.runSessions, reads, clock));
+    const runner = createScheduler(schedulerDeps(this.runSessions, reads, sessions, clock));
     this.#runner = runner;
     runner.setThisDevice(device.id, device.name);
     if (!reads.mode.e2e) onReady(() => runner.start());
@@ -45,12 +45,16 @@ export interface ScheduleHostReads {
   readonly mode: { readonly e2e: boolean };
   readonly settingsStore: SettingsStore;
   readonly folderRegistry: Pick<FolderRegistry, 'getRecentFolders' | 'isTrustedFolder'>;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions'>;
-  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession' | 'abortStalled'> | null;
   readonly currentFileManager: FileManager | null;
   readonly boardChangeTracker: Pick<BoardSnapshots, 'noteAppTaskChanges'>;
   readonly usageLog: Pick<UsageLog, 'log'>;
   readonly notifications: Pick<schedules.SchedulerDeps, 'notifyScheduleRun'>;
+}
+
+/** What the schedule runner reads of the sessions' room: the live sessions and the engine that starts runs. */
+export interface ScheduleSessionReads {
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession' | 'abortStalled'> | null;
 }
 
 /** How start-up makes the runner and starts it. */
@@ -64,16 +68,16 @@ export interface SchedulerWiring {
 }
 
 /** What the schedule runner reads of the host and how it starts and reports runs. */
-function schedulerDeps(runSessions: Set<string>, state: ScheduleHostReads, clock: Clock): schedules.SchedulerDeps {
-  const live = (sessionId: string) => state.sessions.interactiveSessions.get(sessionId);
+function schedulerDeps(runSessions: Set<string>, state: ScheduleHostReads, sessions: ScheduleSessionReads, clock: Clock): schedules.SchedulerDeps {
+  const live = (sessionId: string) => sessions.engine.interactiveSessions.get(sessionId);
   return {
     clock,
     getFolders: () => state.folderRegistry.getRecentFolders().map((f) => f.path),
     isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
     isSessionBusy: (sessionId) => live(sessionId)?.turnInProgress === true,
     startSession: (request) => {
-      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to start the run:', request.sessionId);
-      else state.interactiveEngine.startSession(request);
+      if (sessions.interactiveEngine === null) logError('[Scheduler] No session engine to start the run:', request.sessionId);
+      else sessions.interactiveEngine.startSession(request);
     },
     notifyRunStarted: (run) => {
       runSessions.add(run.sessionId);
@@ -87,8 +91,8 @@ function schedulerDeps(runSessions: Set<string>, state: ScheduleHostReads, clock
     getLastOutputAt: (sessionId) => live(sessionId)?.lastOutputAt,
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     abortStalled: (run) => {
-      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
-      else state.interactiveEngine.abortStalled(run);
+      if (sessions.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
+      else sessions.interactiveEngine.abortStalled(run);
     },
     log: (...args) => logInfo(...args),
   };

@@ -9,7 +9,7 @@ import { managerWindowFocused, notifyDelegationsChanged } from '../manager/manag
 import type { BrowserBridgeHandle, BrowserHost } from '../browser/browserState.js';
 import type { ManagerHost } from '../manager/managerHost.js';
 import type { RemoteHost } from '../webShare/remoteState.js';
-import type { RemoteSessionServices, SessionView } from './sessionState.js';
+import type { RemoteSessionServices, SessionHost, SessionHostReads } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
 import { skillFilesOf } from './skillChannels.js';
 
@@ -27,14 +27,16 @@ export function attachInteractiveEngine(
     remote: Pick<RemoteHost, 'cliGateway'>;
     remoteSessions: () => RemoteSessionServices;
   },
-  state: SessionView,
+  room: SessionHost,
+  state: SessionHostReads,
   registries: { isAllowedFolder(folder: string): boolean; isManagerFolder(folder: string): boolean },
   userDataDir: string,
 ): void {
-  if (!(state.sessions instanceof ai.SessionRegistry)) return;
-  const { claudeProfileManager, boardChangeTracker } = state;
-  state.interactiveEngine = services.createInteractiveEngine({
-    sessions: state.sessions,
+  if (!(room.engine instanceof ai.SessionRegistry)) return;
+  const { claudeProfileManager } = room;
+  const { boardChangeTracker } = state;
+  room.interactiveEngine = services.createInteractiveEngine({
+    sessions: room.engine,
     commands: {
       bridge: () => agentToolBridge(browser),
       isTrustedFolder: registries.isAllowedFolder,
@@ -73,10 +75,10 @@ export function attachInteractiveEngine(
       hasDelegationFor: (fileTaskId, rootPath) => managerRoom.delegations?.hasDelegationFor(fileTaskId, rootPath) === true,
       notifyDelegationsChanged,
     },
-    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
-    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
-    signIn: (rootPath, resolution) => state.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
-    isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
+    rememberAiReadImage: (toolName, toolInput) => room.aiReadImages.remember(toolName, toolInput),
+    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => room.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    signIn: (rootPath, resolution) => room.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
+    isPluginSkillPath: (filePath) => skillFilesOf(room, state).isPluginSkillPath(filePath),
     remote: {
       get cliGraceTimes() {
         return remote.cliGateway.cliGraceTimes;

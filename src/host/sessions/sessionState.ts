@@ -1,4 +1,4 @@
-// The AI sessions' part of the host state: the session engine and the engine that runs its
+// The AI sessions' room: the session engine and the engine that runs its
 // agents, the one-shot runs, the side chat, the Claude profiles and sign-in, the images an AI read
 // and the tasks' AI badges; what start-up makes of them before the channels, and the side chat's
 // set-up among the channels.
@@ -19,15 +19,15 @@ import { WebClientPage, webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import { BadgeStore } from '../badges/badgeState.js';
 
-/** The AI sessions' part of the host state. */
-export interface SessionHostState {
+/** The AI sessions' room: what module start makes of it, and what is attached among the channels. */
+export interface SessionHost {
   /** The AI badge marks of tasks; the web-share host hands phone acknowledgements to it. */
   badges: BadgeStore;
   aiReadImages: ai.AiReadImageStore;
   claudeProfileTokens: ai.ClaudeProfileTokenStore;
   claudeProfileManager: ai.ClaudeProfileManager;
-  sessions: ai.SessionEngine;
-  /** The engine that runs the agents of the sessions; none when `sessions` is not the session registry. */
+  readonly engine: ai.SessionEngine;
+  /** The engine that runs the agents of the sessions; none when `engine` is not the session registry. */
   interactiveEngine: ai.InteractiveEngine | null;
   oneShotRuns: Map<string, ai.OneShotRun>;
   sideChatThreads: ai.SideChatThreadStore;
@@ -51,9 +51,6 @@ export interface SessionHostReads {
   readonly usageLog: Pick<UsageLog, 'log'>;
 }
 
-/** The sessions' part of the host state beside what they read of the rest. */
-export type SessionView = SessionHostState & SessionHostReads;
-
 /** The phone's and the web share's notes on the sessions, as the remote's wiring hands them. */
 export interface RemoteSessionServices {
   sendWebShareCommand(command: Record<string, unknown>): boolean;
@@ -74,20 +71,20 @@ export interface SessionServices {
   createLegacySignIn(deps?: Partial<ai.LegacySignInDeps>): ai.LegacySignIn;
 }
 
-/** What module start hands the sessions' state when it makes it. */
-export interface SessionStateWiring {
+/** What module start hands the sessions' room when it makes it. */
+export interface SessionHostWiring {
   readonly services: SessionServices;
   readonly clock: Clock;
   readonly systemServices: () => HostSystemServices;
-  /** The state once module start made it. */
-  readonly state: () => SessionView;
+  /** The host's own part once module start made it. */
+  readonly state: () => SessionHostReads;
   readonly remoteSessions: () => RemoteSessionServices;
   readonly settingsStore: SettingsStore;
   readonly folderRegistry: FolderRegistry;
   readonly isAllowedFolder: (folder: string) => boolean;
   readonly isManagerFolder: (folder: string) => boolean;
   readonly managerFileManager: () => FileManager;
-  readonly accounts: Pick<SessionHostState, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
+  readonly accounts: Pick<SessionHost, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
   readonly scheduleRunSessions: Set<string>;
   readonly boardChangeTracker: BoardSnapshots;
   /** The remote's room: the web share learns of the tasks' activity. */
@@ -97,10 +94,10 @@ export interface SessionStateWiring {
 }
 
 /**
- * The sessions' state as module start makes it. The side chat is made among the channels
+ * The sessions' room as module start makes it. The side chat is made among the channels
  * (`setUpSideChat`) and the interactive engine after the shell's handlers are registered.
  */
-export function createSessionState({
+export function createSessionHost({
   services,
   clock,
   systemServices,
@@ -116,7 +113,7 @@ export function createSessionState({
   boardChangeTracker,
   remote,
   manager,
-}: SessionStateWiring): SessionHostState {
+}: SessionHostWiring): SessionHost {
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
     const web = currentWebClients();
@@ -138,7 +135,7 @@ export function createSessionState({
     aiReadImages: accounts.aiReadImages,
     claudeProfileTokens: accounts.claudeProfileTokens,
     claudeProfileManager: accounts.claudeProfileManager,
-    sessions: services.createSessionEngine({
+    engine: services.createSessionEngine({
       clock,
       currentFileManager: () => state().currentFileManager,
       fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : (sharedFolderStore(root) ?? state().currentFileManager)),
@@ -171,18 +168,19 @@ export function createSessionState({
 export function setUpSideChat(
   { services, hooks, env }: {
     services: { createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore; createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner };
-    hooks: { registerSideChatChannels(state: SessionView): (change: ai.SideChatThreadChange) => void };
+    hooks: { registerSideChatChannels(room: SessionHost, state: SessionHostReads): (change: ai.SideChatThreadChange) => void };
     env: NodeJS.ProcessEnv;
   },
-  state: SessionView,
+  room: SessionHost,
+  state: SessionHostReads,
 ): void {
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
-  state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
-  state.sideChatRunner = services.createSideChatRunner({
+  room.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
+  room.sideChatRunner = services.createSideChatRunner({
     resolveRootPath: (rootPath) => (typeof rootPath === 'string' && rootPath !== '' ? rootPath : (state.currentFileManager?.getRootPath() ?? null)),
     resolveEnv: (request, rootPath) =>
-      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => state.sessions.interactiveSessions.get(id), profiles: state.claudeProfileManager, baseEnv: env }),
-    send: (event) => state.sideChatThreads.apply(event),
+      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => room.engine.interactiveSessions.get(id), profiles: room.claudeProfileManager, baseEnv: env }),
+    send: (event) => room.sideChatThreads.apply(event),
   });
-  tellSideChatWindows = hooks.registerSideChatChannels(state);
+  tellSideChatWindows = hooks.registerSideChatChannels(room, state);
 }

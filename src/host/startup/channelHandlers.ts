@@ -32,11 +32,13 @@ import { webClientBranches, withWebClientBranches, type WebClientChannelDeps } f
 import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
 import type { HostChannelHandlers } from './hostChannels.js';
+import type { SessionHost } from '../sessions/sessionState.js';
 import type { HostRegistries, HostRooms, HostState } from './hostState.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
 export function createChannelHandlers(ctx: StartContext, state: HostState, rooms: HostRooms, registries: HostRegistries): HostChannelHandlers {
-  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
+  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker } = state;
+  const { claudeProfileManager } = rooms.sessions;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const { hooks, env, platform, clock } = ctx;
   const system = hooks.systemServices();
@@ -67,7 +69,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       isPickedFolder: (folder) => trustedPaths.isPickedFolder(folder),
       send: safeSend,
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
-      refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
+      refreshSessionTaskPaths: () => rooms.sessions.engine.refreshSessionTaskPaths(),
       refreshScheduleRunners: (rootPath) => rooms.schedules.runner.refreshThisDeviceRunners(rootPath),
       documents: createDocumentServices(state.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
@@ -75,7 +77,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
     }), state.mode.e2e, env), () => rooms.browser.bridge, () => state.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
-    ...sessionChannels(state, settingsStore, hooks, env),
+    ...sessionChannels(rooms.sessions, state, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({
       access: state.fileAccess,
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
@@ -90,7 +92,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       homeDir: os.homedir(),
     }),
     utilities: createUtilityChannels({ store: settingsStore, platform, ...system }),
-    badges: createBadgeChannels(state.badges),
+    badges: createBadgeChannels(rooms.sessions.badges),
     claudeProfiles: ai.createClaudeProfileChannels({
       manager: claudeProfileManager,
       store: settingsStore,
@@ -104,9 +106,10 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
-    projectSkills: skillChannels(state, registries, hooks),
+    projectSkills: skillChannels(rooms.sessions, state, registries, hooks),
     judges: judgeChannels(state, hooks),
     oneShot: createOneShotChannels({
+      room: rooms.sessions,
       state,
       env,
       clock,
@@ -128,21 +131,21 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       log: (...args) => logInfo(...args),
     }),
     webShare: webShareChannels(rooms.remote, state, hooks),
-    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, state),
-  }, webClientBranches(webClientChannelDeps(state)));
+    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, state, rooms.sessions),
+  }, webClientBranches(webClientChannelDeps(state, rooms.sessions)));
 }
 
 /** What the web clients' own answers of the host's channels read: the shared folder's part of the registry, badges and profiles. */
-function webClientChannelDeps(state: HostState): WebClientChannelDeps {
+function webClientChannelDeps(state: HostState, sessions: SessionHost): WebClientChannelDeps {
   // Reached only through the web client's branch, which checks the folder first.
   const { 'claude-profiles:resolve': resolveProfile } = ai.createClaudeProfileChannels({
-    manager: state.claudeProfileManager,
+    manager: sessions.claudeProfileManager,
     store: state.settingsStore,
     isAllowedSender: (sender) => webClientOf(sender) !== null,
   });
   return {
     registry: state.folderRegistry,
-    badges: state.badges,
+    badges: sessions.badges,
     folderTitle: (page) => webClientStore(state.currentFileManager, page)?.getSettings().title,
     resolveProfile,
     now: () => new Date(),

@@ -345,7 +345,7 @@ function managerWindowsFor(app: DesktopApp, state: HostState, rooms: HostRooms, 
     lastScheduleNotificationAt: () => rooms.manager.schedules?.lastNotificationAt ?? 0,
     now: () => Date.now(),
     sendToMain: safeSend,
-    forgetViewer: (viewerKey) => state.sideChatThreads?.removeViewer(viewerKey),
+    forgetViewer: (viewerKey) => rooms.sessions.sideChatThreads?.removeViewer(viewerKey),
     dialogs,
     setPetMenuChecked: (visible) => {
       const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
@@ -404,7 +404,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     callChannel: (request, channel, args) => app.bridge.serve(request, channel, args),
     registerChannelHandlers: (handlers, state, rooms) => {
-      setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
+      setLiveSessionLookup((id) => rooms.sessions.engine.interactiveSessions.get(id));
       registerHostChannels(
         registry,
         handlers,
@@ -423,21 +423,22 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
         registerManagerWindowChannels(registry, rooms.manager.windows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
       }
     },
-    registerTerminalChannels: (state) => {
+    registerTerminalChannels: (state, rooms) => {
       terminals = new TerminalHost({
         spawnPty: spawnPseudoTerminal,
         // Registered folders only, in end-to-end test mode too.
         isRegisteredFolder: (folder) => state.folderRegistry.isRegisteredFolder(folder),
-        resolveDefaultProfile: () => state.claudeProfileManager.resolveDefaultProfile(),
+        resolveDefaultProfile: () => rooms.sessions.claudeProfileManager.resolveDefaultProfile(),
         env: process.env,
         platform: app.platform,
       });
       registerTerminalChannels(registry, terminals);
     },
-    registerSideChatChannels: (state) =>
+    registerSideChatChannels: (sessions, state) =>
       registerSideChatWindows(registry, {
         shell: () => app.shell,
         state,
+        sessions,
         pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
         appDir: app.appDir,
         isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),

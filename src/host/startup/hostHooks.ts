@@ -10,6 +10,7 @@ import type { AskDialog } from '../manager/managerAgent.js';
 import type { ManagerWindows } from '../manager/managerWindows.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { ChannelCaller } from '../webShare/webClients.js';
+import type { SessionHost } from '../sessions/sessionState.js';
 import type { HostChannelHandlers } from './hostChannels.js';
 import { noNotifications, type HostRooms, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
 
@@ -32,9 +33,9 @@ export interface HostHooks {
   /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
   callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
-  registerTerminalChannels(state: HostState): void;
+  registerTerminalChannels(state: HostState, rooms: HostRooms): void;
   /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
-  registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
+  registerSideChatChannels(sessions: SessionHost, state: HostState): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
   installLocalFileProtocol(state: HostState): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;

@@ -17,13 +17,11 @@ import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
 import type { ManagerHost } from '../manager/managerHost.js';
 import type { ScheduleHost } from '../schedules/scheduleHost.js';
-import { createSessionState, type RemoteSessionServices, type SessionHostState, type SessionServices } from '../sessions/sessionState.js';
+import type { SessionHost } from '../sessions/sessionState.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import type { RemoteHost } from '../webShare/remoteState.js';
-import type { HostSystemServices } from '../app/systemServices.js';
-import type { Clock } from '../../shared/clock.js';
 
 export interface MainWindowHandle {
   isDestroyed(): boolean;
@@ -113,7 +111,7 @@ export interface HostCoreState {
 }
 
 /** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & SessionHostState;
+export type HostState = HostCoreState;
 
 /** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
 export interface HostRooms {
@@ -121,6 +119,7 @@ export interface HostRooms {
   readonly remote: RemoteHost;
   readonly browser: BrowserHost;
   readonly manager: ManagerHost;
+  readonly sessions: SessionHost;
 }
 
 /** What module start made before the state and hands to it. */
@@ -129,27 +128,21 @@ export interface HostStateParts {
   readonly registries: HostRegistries;
   readonly logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots };
   readonly accounts: AccountServices;
-  readonly rooms: HostRooms;
 }
 
-/** What making the state takes of start-up: the folders of the scripts, the makers of the subsystems' services, the clock, the system's services, the state once made and the remote's notes on the sessions. */
+/** What making the state takes of start-up: the folders of the scripts and the state once made. */
 export interface StateWiring {
   readonly appDir: string;
   /** The shell's packaged resources folder, when it has one. */
   readonly packagedResourcesDir?: string;
-  readonly clock: Clock;
-  readonly services: SessionServices;
-  readonly systemServices: () => HostSystemServices;
   readonly state: () => HostState;
-  /** The phone's and the web share's notes on the sessions. */
-  readonly remoteSessions: () => RemoteSessionServices;
 }
 
 /**
  * The process-wide state. The services created among the channel handlers (step 23) are filled
  * in by the set-up among the channels, before module start returns; nothing reads them earlier.
  */
-export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts, rooms }: HostStateParts): HostState {
+export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts }: HostStateParts): HostState {
   const { settingsStore, folderRegistry, trustedPaths } = registries;
   return {
     mode: folders.mode,
@@ -180,23 +173,6 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     isQuitting: false,
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
-    ...createSessionState({
-      services: ctx.services,
-      clock: ctx.clock,
-      systemServices: ctx.systemServices,
-      state: ctx.state,
-      remoteSessions: ctx.remoteSessions,
-      settingsStore,
-      folderRegistry,
-      isAllowedFolder: registries.isAllowedFolder,
-      isManagerFolder: registries.isManagerFolder,
-      managerFileManager: registries.managerFileManager,
-      accounts,
-      scheduleRunSessions: rooms.schedules.runSessions,
-      remote: rooms.remote,
-      manager: rooms.manager,
-      boardChangeTracker: logs.boardChangeTracker,
-    }),
     docProtocol: new DocProtocol({
       currentStore: () => ctx.state().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),

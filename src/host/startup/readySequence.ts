@@ -37,7 +37,7 @@ export function createReadySequence(ctx: StartContext, state: HostState, rooms: 
       win.onFirstLoad(() => guarded('Manager pet window', () => rooms.manager.pet.createManagerPetWindow()));
     }
     // Notices an earlier run kept and never handed over wait for the manager window's page.
-    if (rooms.manager.outbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(rooms.manager, state)));
+    if (rooms.manager.outbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(rooms.manager, state, rooms.sessions)));
     if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, rooms, () => void createMainWindow());
     shell.onActivate(() => {
       if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();

@@ -6,7 +6,7 @@ import * as remote from '../../remote/index.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { RemoteHost } from './remoteState.js';
-import { connectWebShare, webShareChannels, type ManagerRoom, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
+import { connectWebShare, webShareChannels, type ManagerRoom, type WebShareHostHooks, type WebShareHostReads, type WebShareSessionReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
 const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
@@ -116,12 +116,12 @@ describe('what the host gives the web-share server', () => {
       secureSettings: { getSecureSetting: () => PASSWORD },
       userDataDir: '/nowhere/user-data',
       appDir: '/nowhere/host',
-      sessions: { interactiveSessions: new Map() },
       claudeProfileManager: { decryptedTokenMap: () => ({ work: 'sk-ant-oat01-planted-token' }) },
       claudeProfileTokens: { setOnChange: () => undefined },
       currentFileManager: null,
     } as unknown as WebShareHostReads;
-    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), {} as ManagerRoom, state, {} as WebShareHostHooks, systemClock, env);
+    const sessions = { engine: { interactiveSessions: new Map() } } as unknown as WebShareSessionReads;
+    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), {} as ManagerRoom, sessions, state, {} as WebShareHostHooks, systemClock, env);
     return deps!;
   }
 

@@ -42,9 +42,13 @@ export interface WebShareHostReads {
   readonly fileAccess: Pick<FileAccess, 'resolvePhoneImage'>;
   readonly mainWindow: { isDestroyed(): boolean } | null;
   readonly usageLog: Pick<UsageLog, 'log'>;
+}
+
+/** What the web-share host reads of the sessions' room. */
+export interface WebShareSessionReads {
   /** The AI badge marks of tasks; the phone acknowledges its tasks' marks. */
   readonly badges: Pick<BadgeStore, 'acknowledgeFromPhone' | 'read'>;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
   readonly interactiveEngine: Pick<ai.InteractiveEngine, 'closeSession'> | null;
 }
 
@@ -63,7 +67,7 @@ export interface WebShareHostHooks {
   isManagerWindow(sender: unknown): boolean;
 }
 
-type LiveSession = WebShareHostReads['sessions']['interactiveSessions'] extends Map<string, infer V> ? V : never;
+type LiveSession = WebShareSessionReads['engine']['interactiveSessions'] extends Map<string, infer V> ? V : never;
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -126,6 +130,7 @@ export class PhoneViewSources {
 
   constructor(
     private readonly state: WebShareHostReads,
+    private readonly sessions: WebShareSessionReads,
     private readonly manager: ManagerRoom,
     private readonly clock: Clock,
     private readonly watches: remote.PhoneWatches,
@@ -141,7 +146,7 @@ export class PhoneViewSources {
   }
 
   liveManagerSessions() {
-    return [...this.state.sessions.interactiveSessions].filter(([, s]) => s.fileTaskId === manager.MANAGER_TASK_ID);
+    return [...this.sessions.engine.interactiveSessions].filter(([, s]) => s.fileTaskId === manager.MANAGER_TASK_ID);
   }
 
   /** The manager conversation that runs now: the one whose turn runs, else the one started last. */
@@ -181,7 +186,7 @@ export class PhoneViewSources {
 
   findManagerConversation(target: string): { live: boolean; source: remote.ConversationSource } | null {
     const id = target.startsWith(LOG_PREFIX) ? target.slice(LOG_PREFIX.length) : target;
-    const live = this.state.sessions.interactiveSessions.get(id);
+    const live = this.sessions.engine.interactiveSessions.get(id);
     if (live && live.fileTaskId === manager.MANAGER_TASK_ID) return { live: true, source: this.liveSource(id, live, 0) };
     const record = this.managerLog().find((r) => r.id === id);
     return record ? { live: false, source: this.loggedSource(id, record, 0) } : null;
@@ -271,7 +276,7 @@ export class PhoneViewSources {
 
   private taskLiveSessions(rootPath: string, taskId: string) {
     const root = canonicalPath(rootPath);
-    return [...this.state.sessions.interactiveSessions].filter(([, s]) => s.fileTaskId === taskId && canonicalPath(s.rootPath) === root);
+    return [...this.sessions.engine.interactiveSessions].filter(([, s]) => s.fileTaskId === taskId && canonicalPath(s.rootPath) === root);
   }
 
   private taskLog(rootPath: string, taskId: string): LogRecord[] {
@@ -340,7 +345,7 @@ export class PhoneViewSources {
 }
 
 /** Connects the web-share service and the phone remote to the host. */
-export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
+export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, sessions: WebShareSessionReads, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
   const service = room.webShare;
   const phone = room.managerRemote;
   if (!(service instanceof remote.WebShareService) || !(phone instanceof remote.PhoneRemote)) return;
@@ -350,13 +355,13 @@ export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, stat
     now: () => clock.now(),
     taskKey: (rootPath, taskId) => managerTaskKey(rootPath, taskId),
     sessionTaskKey: (sessionId) => {
-      const s = state.sessions.interactiveSessions.get(sessionId);
+      const s = sessions.engine.interactiveSessions.get(sessionId);
       if (!s) return undefined;
       return s.rootPath && s.fileTaskId && s.fileTaskId !== manager.MANAGER_TASK_ID ? managerTaskKey(s.rootPath, s.fileTaskId) : null;
     },
   });
-  const views = new PhoneViewSources(state, managerRoom, clock, watches);
-  const registry = state.sessions instanceof ai.SessionRegistry ? state.sessions : null;
+  const views = new PhoneViewSources(state, sessions, managerRoom, clock, watches);
+  const registry = sessions.engine instanceof ai.SessionRegistry ? sessions.engine : null;
   const phoneRunSessions = registry?.phoneRunSessions ?? new Map<string, { fileTaskId: string; rootPath: string }>();
   const endPhoneRunSessions = () => {
     for (const sessionId of phoneRunSessions.keys()) safeSend('interactive:stream', { sessionId, type: 'session-end', success: false, code: -1 });
@@ -381,7 +386,7 @@ export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, stat
     switch (event.type) {
       case 'session-started': {
         const id = event.session.sessionId;
-        if (state.sessions.interactiveSessions.has(id)) {
+        if (sessions.engine.interactiveSessions.has(id)) {
           logInfo('[WebShare] Phone resumed a conversation that the PC is running; ending the phone side:', id);
           service.sendWebShareCommand({ type: 'session-end', sessionId: id });
           return;
@@ -391,7 +396,7 @@ export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, stat
         return;
       }
       case 'task-acknowledged':
-        state.badges.acknowledgeFromPhone(event.fileTaskId);
+        sessions.badges.acknowledgeFromPhone(event.fileTaskId);
         return;
       case 'manager-request':
         void phone.handleRequest(event.requestId, event.request);
@@ -431,8 +436,8 @@ export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, stat
     listenOnNetwork: () => settings.get<unknown>(remote.WEB_SHARE_LAN_KEY, false) === true,
     hostEnv: env,
     runningTasks: () =>
-      [...state.sessions.interactiveSessions.values()].filter((s) => s.fileTaskId && (s.turnInProgress || s.pausedTurn)).map((s) => ({ fileTaskId: s.fileTaskId, rootPath: s.rootPath })),
-    completedTasks: () => Object.entries(state.badges.read().completed).map(([fileTaskId, rootPath]) => ({ fileTaskId, rootPath })),
+      [...sessions.engine.interactiveSessions.values()].filter((s) => s.fileTaskId && (s.turnInProgress || s.pausedTurn)).map((s) => ({ fileTaskId: s.fileTaskId, rootPath: s.rootPath })),
+    completedTasks: () => Object.entries(sessions.badges.read().completed).map(([fileTaskId, rootPath]) => ({ fileTaskId, rootPath })),
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
@@ -466,9 +471,9 @@ export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, stat
     olderMessages: (target, before, limit) => views.olderMessages(target, before, limit),
     stopConversation: (target) => {
       const id = target.startsWith(LOG_PREFIX) ? target.slice(LOG_PREFIX.length) : target;
-      const live = state.sessions.interactiveSessions.get(id) ?? state.sessions.pendingSessions.get(id);
-      if (!live || live.fileTaskId !== manager.MANAGER_TASK_ID || state.interactiveEngine === null) return false;
-      const ended = state.interactiveEngine.closeSession(id, 'user');
+      const live = sessions.engine.interactiveSessions.get(id) ?? sessions.engine.pendingSessions.get(id);
+      if (!live || live.fileTaskId !== manager.MANAGER_TASK_ID || sessions.interactiveEngine === null) return false;
+      const ended = sessions.interactiveEngine.closeSession(id, 'user');
       if (ended) registry?.sendEvent(id, 'session-end', { success: true, code: 0 });
       return ended;
     },
@@ -571,10 +576,10 @@ function phoneSettings(room: Pick<ManagerRoom, 'digest' | 'schedules'>) {
  * Whether the phone remote counts the manager's turn as unattended (it came from the phone, a
  * notice or the digest); the origins of sessions that no longer run are forgotten first.
  */
-export function remoteUnattendedTurn(room: Pick<RemoteRoom, 'managerRemote'>, state: Pick<WebShareHostReads, 'sessions'>, sessionId?: string): boolean {
+export function remoteUnattendedTurn(room: Pick<RemoteRoom, 'managerRemote'>, sessions: Pick<WebShareSessionReads, 'engine'>, sessionId?: string): boolean {
   const phone = room.managerRemote;
   if (!(phone instanceof remote.PhoneRemote)) return false;
-  const { interactiveSessions, pendingSessions } = state.sessions;
+  const { interactiveSessions, pendingSessions } = sessions.engine;
   phone.prune((id) => interactiveSessions.has(id) || pendingSessions.has(id));
   const isManagerSession = (id: string) => (interactiveSessions.get(id) ?? pendingSessions.get(id))?.fileTaskId === manager.MANAGER_TASK_ID;
   return phone.isUnattendedTurn(sessionId, isManagerSession);
