@@ -457,7 +457,7 @@ async function readyHost(options: Parameters<typeof setup>[0] = {}) {
 describe('shut-down order', () => {
   it('stops the watchers first, quits again, then cleans up in order; "app.quit" is written once', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.sessions.interactiveSessions.set('s1', liveSession(t.calls, 's1', ''));
     t.host.rooms.sessions.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
     const quit = t.mark();
@@ -497,7 +497,7 @@ describe('shut-down order', () => {
       'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
-    expect(t.host.state.isQuitting).toBe(true);
+    expect(t.host.core.isQuitting).toBe(true);
     expect(t.sessions.interactiveSessions.size).toBe(0);
     expect(t.host.rooms.sessions.oneShotRuns.size).toBe(0);
     // Neither child exits: both are killed when the quit grace is over, and the host is done.
@@ -514,7 +514,7 @@ describe('shut-down order', () => {
 
   it('quits all the same when stopping the watchers fails', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls, true) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls, true) as FileManager;
     t.shell.quit();
     await vi.waitFor(() => expect(t.shell.exited).toBe(true));
     expect(console.error).toHaveBeenCalledWith('[App] Failed to stop file watchers before quit:', 'watcher stuck');
@@ -541,7 +541,7 @@ describe('shut-down order', () => {
     ['darwin', false],
   ] as const)('closing the last window on %s stops the watchers; quits: %s', async (platform, quits) => {
     const t = await readyHost({ platform });
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.shell.allClosed[0]!();
     await vi.waitFor(() => expect(t.calls).toContain('store.stopWatching'));
     await new Promise((r) => setImmediate(r));
@@ -553,7 +553,7 @@ describe('shut-down order', () => {
     const t = await readyHost({ platform: 'darwin' });
     t.shell.activate[0]!();
     expect(t.windows()).toBe(1);
-    t.host.state.mainWindow = { isDestroyed: () => true, onFirstLoad: () => undefined };
+    t.host.core.mainWindow = { isDestroyed: () => true, onFirstLoad: () => undefined };
     t.shell.activate[0]!();
     expect(t.windows()).toBe(2);
   });
@@ -563,14 +563,14 @@ describe('channels built at start', () => {
   it('serves the settings snapshot and routes window usage events with the open folder', async () => {
     const t = await readyHost({ config: { lastOpenedPath: '/projects/board' } });
     expect(t.host.channels.settings['get-settings']({}).lastOpenedPath).toBe('/projects/board');
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.host.channels.usageLog['usage-log']({}, 'view.change', { view: 'list' });
     expect(t.calls).toContain('crashLog.breadcrumb:view.change');
   });
 
   it('keeps this computer\'s id once made', () => {
     const t = setup();
-    const id = t.host.state.settingsStore.get<string>('thisDeviceId');
+    const id = t.host.core.settingsStore.get<string>('thisDeviceId');
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(JSON.parse(fs.readFileSync(path.join(t.normalUserDataDir, 'config.json'), 'utf8')).thisDeviceId).toBe(id);
   });

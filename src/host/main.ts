@@ -119,7 +119,7 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  const code = await app.run(runtime.state.settingsStore);
+  const code = await app.run(runtime.core.settingsStore);
   // The agents were told to end at quit; a signal that comes meanwhile changes nothing.
   await runtime.agentsEnded();
   process.off('SIGINT', stop);

@@ -1,5 +1,6 @@
 // Step 23 of module start: the channel handlers of every family that is built, for the channel
-// registry, each over the host state and the window tests of the hooks, and their registration.
+// registry, each over the host's core, the rooms' handles and the window tests of the hooks, and
+// their registration.
 import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import * as schedules from '../../schedules/index.js';
@@ -33,11 +34,11 @@ import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
 import type { HostChannelHandlers } from './hostChannels.js';
 import type { SessionHost } from '../sessions/sessionState.js';
-import type { HostRegistries, HostRooms, HostState } from './hostState.js';
+import type { HostRegistries, HostRooms, HostCore } from './hostCore.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
-export function createChannelHandlers(ctx: StartContext, state: HostState, rooms: HostRooms, registries: HostRegistries): HostChannelHandlers {
-  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker } = state;
+export function createChannelHandlers(ctx: StartContext, core: HostCore, rooms: HostRooms, registries: HostRegistries): HostChannelHandlers {
+  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker } = core;
   const { claudeProfileManager } = rooms.sessions;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const { hooks, env, platform, clock } = ctx;
@@ -49,18 +50,18 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       store: settingsStore,
       isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
       breadcrumb: (text) => crashLog.breadcrumb(text),
-      currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
+      currentFolderPath: () => core.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
     taskStore: withMergedPageSaves(withE2ESaveGate(createTaskStoreChannels({
       // The driver's copy in the user-data folder is refreshed here, at start.
-      mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
+      mergeDriverCommand: prepareMergeDriverCommand(core.userDataDir),
       current: (request) => {
         const web = webClientOf(request);
-        return web === null ? state.currentFileManager : webClientStore(state.currentFileManager, web);
+        return web === null ? core.currentFileManager : webClientStore(core.currentFileManager, web);
       },
       setCurrent: (store) => {
-        state.currentFileManager = store;
+        core.currentFileManager = store;
         followOpenFolder();
       },
       registry: folderRegistry,
@@ -71,15 +72,15 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
       refreshSessionTaskPaths: () => rooms.sessions.engine.refreshSessionTaskPaths(),
       refreshScheduleRunners: (rootPath) => rooms.schedules.runner.refreshThisDeviceRunners(rootPath),
-      documents: createDocumentServices(state.docProtocol),
+      documents: createDocumentServices(core.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }), state.mode.e2e, env), () => rooms.browser.bridge, () => state.currentFileManager?.getRootPath() ?? null),
+    }), core.mode.e2e, env), () => rooms.browser.bridge, () => core.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
-    ...sessionChannels(rooms.sessions, state, settingsStore, hooks, env),
+    ...sessionChannels(rooms.sessions, core, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({
-      access: state.fileAccess,
+      access: core.fileAccess,
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
       isInsideCurrentTasks: (candidate) => trustedPaths.isInsideCurrentTasks(candidate),
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
@@ -106,11 +107,11 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
-    projectSkills: skillChannels(rooms.sessions, state, registries, hooks),
-    judges: judgeChannels(state, hooks),
+    projectSkills: skillChannels(rooms.sessions, core, registries, hooks),
+    judges: judgeChannels(core, hooks),
     oneShot: createOneShotChannels({
       room: rooms.sessions,
-      state,
+      state: core,
       env,
       clock,
       currentRoot,
@@ -130,23 +131,23 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, rooms
       notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
       log: (...args) => logInfo(...args),
     }),
-    webShare: webShareChannels(rooms.remote, state, hooks),
-    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, state, rooms.sessions),
-  }, webClientBranches(webClientChannelDeps(state, rooms.sessions)));
+    webShare: webShareChannels(rooms.remote, core, hooks),
+    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, core, rooms.sessions),
+  }, webClientBranches(webClientChannelDeps(core, rooms.sessions)));
 }
 
 /** What the web clients' own answers of the host's channels read: the shared folder's part of the registry, badges and profiles. */
-function webClientChannelDeps(state: HostState, sessions: SessionHost): WebClientChannelDeps {
+function webClientChannelDeps(core: HostCore, sessions: SessionHost): WebClientChannelDeps {
   // Reached only through the web client's branch, which checks the folder first.
   const { 'claude-profiles:resolve': resolveProfile } = ai.createClaudeProfileChannels({
     manager: sessions.claudeProfileManager,
-    store: state.settingsStore,
+    store: core.settingsStore,
     isAllowedSender: (sender) => webClientOf(sender) !== null,
   });
   return {
-    registry: state.folderRegistry,
+    registry: core.folderRegistry,
     badges: sessions.badges,
-    folderTitle: (page) => webClientStore(state.currentFileManager, page)?.getSettings().title,
+    folderTitle: (page) => webClientStore(core.currentFileManager, page)?.getSettings().title,
     resolveProfile,
     now: () => new Date(),
   };
@@ -156,7 +157,7 @@ function webClientChannelDeps(state: HostState, sessions: SessionHost): WebClien
 export function registerHostChannels(
   registry: ChannelRegistry,
   handlers: HostChannelHandlers,
-  state: HostState,
+  core: HostCore,
   testChannels: ReturnType<typeof createE2EChannels> = createE2EChannels(),
 ): void {
   registry.register('settings', handlers.settings);
@@ -177,5 +178,5 @@ export function registerHostChannels(
   registry.register('one-shot runs', handlers.oneShot);
   registry.register('schedules', handlers.schedules);
   if (handlers.webShare) registry.register('web share', handlers.webShare);
-  if (state.mode.e2e) registry.register('end-to-end test', testChannels);
+  if (core.mode.e2e) registry.register('end-to-end test', testChannels);
 }

@@ -79,7 +79,7 @@ import { createE2EChannels } from '../testHooks/e2eChannels.js';
 import { runPageControl } from '../testHooks/e2ePageControl.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
 import type { HostHooks } from './hostHooks.js';
-import type { HostRooms, HostState, MainWindowHandle } from './hostState.js';
+import type { HostRooms, HostCore, MainWindowHandle } from './hostCore.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from '../app/notifications.js';
@@ -113,7 +113,7 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
 function browserRuntimeFor(
   app: DesktopApp,
-  state: HostState,
+  state: HostCore,
   downloads: BrowserDownloads | null = null,
   supervisor: GuestSupervisor | null = null,
   credentials: CredentialService<BridgeRequest> | null = null,
@@ -195,7 +195,7 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
 function toolBridgeFor(
-  state: HostState,
+  state: HostCore,
   rooms: HostRooms,
   version: string,
   pages: () => BrowserRuntime | null = () => null,
@@ -257,7 +257,7 @@ function focusManagerWindow(): boolean {
   return manager !== null;
 }
 
-function createNotifications(app: DesktopApp, state: HostState, rooms: HostRooms): HostNotifications {
+function createNotifications(app: DesktopApp, state: HostCore, rooms: HostRooms): HostNotifications {
   return new HostNotifications({
     notifier: app.mode.e2e ? createLoggingNotifier(logInfo) : createSystemNotifier(),
     isHiddenE2E: state.mode.hiddenE2E,
@@ -277,13 +277,13 @@ function createNotifications(app: DesktopApp, state: HostState, rooms: HostRooms
   });
 }
 
-function stringSetting(state: HostState, key: string): string | null {
+function stringSetting(state: HostCore, key: string): string | null {
   const value = state.settingsStore.get<unknown>(key, null);
   return typeof value === 'string' ? value : null;
 }
 
 /** The update check over the feed-based update service; made once, when first needed. */
-function updateCheckFor(app: DesktopApp, state: HostState, version: string, dialogs: MessageBoxes): UpdateCheck {
+function updateCheckFor(app: DesktopApp, state: HostCore, version: string, dialogs: MessageBoxes): UpdateCheck {
   const service = new FeedUpdateService({
     currentVersion: version,
     feedUrl: () => stringSetting(state, UPDATE_FEED_URL_SETTING),
@@ -319,7 +319,7 @@ function runApplicationRole(app: DesktopApp, role: MenuRole, version: string, di
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
 
 /** The manager window and the character window over the shell, wired to the host's state. */
-function managerWindowsFor(app: DesktopApp, state: HostState, rooms: HostRooms, dialogs: MessageBoxes): ManagerWindows {
+function managerWindowsFor(app: DesktopApp, state: HostCore, rooms: HostRooms, dialogs: MessageBoxes): ManagerWindows {
   const windows = new ManagerWindows({
     shell: () => app.shell,
     settings: state.settingsStore,
@@ -381,7 +381,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
   const testBoxes = app.mode.e2e ? createStubMessageBoxes(logInfo, systemBoxes) : null;
   const dialogs = testBoxes ?? systemBoxes;
   let updateCheck: UpdateCheck | null = null;
-  const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
+  const updates = (state: HostCore) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
   app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
   app.onShellLaunched((shell) =>
     configureMainWindow({

@@ -12,7 +12,7 @@ import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } fro
 import type { ChannelCaller } from '../webShare/webClients.js';
 import type { SessionHost } from '../sessions/sessionState.js';
 import type { HostChannelHandlers } from './hostChannels.js';
-import { noNotifications, type HostRooms, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
+import { noNotifications, type HostRooms, type HostCore, type MainWindowHandle, type Notifications } from './hostCore.js';
 
 /** The encryption service as the saved-password vault receives it. */
 export type VaultEncryption = CredentialEncryption;
@@ -27,27 +27,27 @@ export interface HostHooks {
   installCrashMonitors(monitors: CrashMonitors): void;
   createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
-  registerBrowserChannels(state: HostState, rooms: HostRooms): void;
+  registerBrowserChannels(state: HostCore, rooms: HostRooms): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
-  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState, rooms: HostRooms): void;
+  registerChannelHandlers(handlers: HostChannelHandlers, state: HostCore, rooms: HostRooms): void;
   /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
   callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
-  registerTerminalChannels(state: HostState, rooms: HostRooms): void;
+  registerTerminalChannels(state: HostCore, rooms: HostRooms): void;
   /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
-  registerSideChatChannels(sessions: SessionHost, state: HostState): (change: ai.SideChatThreadChange) => void;
+  registerSideChatChannels(sessions: SessionHost, state: HostCore): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
-  installLocalFileProtocol(state: HostState): void;
+  installLocalFileProtocol(state: HostCore): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
   /** Registers the saved passwords' channels over the credential service just made. */
   registerCredentialChannels(): void;
-  createBrowserBridge(state: HostState, rooms: HostRooms): BrowserBridgeHandle;
-  createBrowserViews(state: HostState, rooms: HostRooms): unknown;
+  createBrowserBridge(state: HostCore, rooms: HostRooms): BrowserBridgeHandle;
+  createBrowserViews(state: HostCore, rooms: HostRooms): unknown;
   createMainWindow(): MainWindowHandle;
-  setApplicationMenu(state: HostState, rooms: HostRooms): void;
+  setApplicationMenu(state: HostCore, rooms: HostRooms): void;
   /** `createMainWindow` opens a main window as the dock icon does. */
-  registerGlobalShortcuts(state: HostState, rooms: HostRooms, createMainWindow: () => void): void;
-  startUpdateCheck(state: HostState): void;
+  registerGlobalShortcuts(state: HostCore, rooms: HostRooms, createMainWindow: () => void): void;
+  startUpdateCheck(state: HostCore): void;
   killAllTerminals(): void;
   /** Ends the terminals whose folder is exactly the given text; answers how many. */
   killFolderTerminals(folderPath: string): number;
@@ -74,9 +74,9 @@ export interface HostHooks {
   askCliAccess(message: string, buttons: string[]): Promise<number>;
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
-  createNotifications(state: HostState, rooms: HostRooms): Notifications;
+  createNotifications(state: HostCore, rooms: HostRooms): Notifications;
   /** The manager window and the floating character window over the shell; none without one. */
-  createManagerWindows(state: HostState, rooms: HostRooms): ManagerWindows | null;
+  createManagerWindows(state: HostCore, rooms: HostRooms): ManagerWindows | null;
   /** The opener, clipboard, dock badge and camera permission of the system. */
   systemServices(): HostSystemServices;
 }

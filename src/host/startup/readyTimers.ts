@@ -5,7 +5,7 @@ import type { TimerHandle } from '../../shared/clock.js';
 import { logInfo } from '../../base/index.js';
 import { watchClockGaps } from '../app/clockGaps.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostRooms, HostState } from './hostState.js';
+import type { HostRooms, HostCore } from './hostCore.js';
 
 const DIGEST_CHECK_INTERVAL_MS = 60_000;
 const DIGEST_FIRST_CHECK_MS = 90_000;
@@ -20,7 +20,7 @@ export interface ReadyTimers {
   clearWakeCheck(): void;
 }
 
-export function createReadyTimers({ shell, clock }: StartContext, state: HostState, rooms: HostRooms): ReadyTimers {
+export function createReadyTimers({ shell, clock }: StartContext, core: HostCore, rooms: HostRooms): ReadyTimers {
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let wakeTimer: TimerHandle | undefined;
 

@@ -6,7 +6,7 @@ import * as ai from '../../ai/index.js';
 import { errorText, logError, logInfo } from '../../base/index.js';
 import { guarded, type StartContext } from './hostDeps.js';
 import type { SessionHost } from '../sessions/sessionState.js';
-import type { HostRooms, HostState } from './hostState.js';
+import type { HostRooms, HostCore } from './hostCore.js';
 import type { ReadyTimers } from './readyTimers.js';
 
 /** The store of the folder open in the main window, as far as quitting needs it. */
@@ -24,14 +24,14 @@ export interface ShutDown {
   agentsEnded(): Promise<void>;
 }
 
-export function createShutDown({ shell, clock, hooks, platform }: StartContext, state: HostState, rooms: HostRooms, timers: ReadyTimers): ShutDown {
+export function createShutDown({ shell, clock, hooks, platform }: StartContext, core: HostCore, rooms: HostRooms, timers: ReadyTimers): ShutDown {
   let agentsEnded: Promise<void> = Promise.resolve();
 
   // One stop at a time per store: closing the last window starts it and the quit that follows
   // waits for the same one.
   let stopping: { store: WatchedStore; done: Promise<void> } | null = null;
   function stopWatchers(): Promise<void> {
-    const store = state.currentFileManager;
+    const store = core.currentFileManager;
     if (store === null) return Promise.resolve();
     if (stopping?.store !== store) {
       const done = Promise.resolve().then(() => store.stopWatching());
@@ -52,24 +52,24 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
   }
 
   function onBeforeQuit(event: { preventDefault(): void }): void {
-    const store = state.currentFileManager;
-    if (store !== null && !state.watchersStoppedForQuit && safeIsWatching(store)) {
+    const store = core.currentFileManager;
+    if (store !== null && !core.watchersStoppedForQuit && safeIsWatching(store)) {
       event.preventDefault();
-      state.watchersStoppedForQuit = true;
+      core.watchersStoppedForQuit = true;
       stopWatchers()
         .catch((err: unknown) => logError('[App] Failed to stop file watchers before quit:', errorText(err)))
         .finally(() => shell.quit());
       return;
     }
-    state.isQuitting = true;
+    core.isQuitting = true;
     guarded('Phone bridge dispose', () => rooms.remote.managerRemote.dispose());
     guarded('Board snapshots', () => {
-      for (const id of rooms.sessions.engine.interactiveSessions.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(id));
-      for (const runId of rooms.sessions.oneShotRuns.keys()) guarded('Board snapshot', () => state.boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
+      for (const id of rooms.sessions.engine.interactiveSessions.keys()) guarded('Board snapshot', () => core.boardChangeTracker.endBoardSnapshot(id));
+      for (const runId of rooms.sessions.oneShotRuns.keys()) guarded('Board snapshot', () => core.boardChangeTracker.endBoardSnapshot(`oneshot:${runId}`));
     });
     guarded('Usage log', () => {
-      state.usageLog.log('app.quit');
-      state.usageLog.flush();
+      core.usageLog.log('app.quit');
+      core.usageLog.flush();
     });
     guarded('Browser bridge stop', () => rooms.browser.bridge?.stop());
     guarded('Side chat stop', () => rooms.sessions.sideChatRunner.stopAll());
@@ -110,13 +110,13 @@ export function createShutDown({ shell, clock, hooks, platform }: StartContext, 
     guarded('Message boxes', () => hooks.closeMessageBoxes());
     guarded('Page views', () => hooks.destroyAllPageViews());
     guarded('AI-read images', () => rooms.sessions.aiReadImages.flush());
-    state.crashLog.record('app-quit');
-    state.crashLog.markCleanExit();
+    core.crashLog.record('app-quit');
+    core.crashLog.markCleanExit();
     timers.clearArmed();
     guarded('Schedule runner', () => rooms.schedules.runner.stop());
     guarded('Reply reminders stop', () => rooms.manager.replyReminder.stop());
     timers.clearWakeCheck();
-    state.projectStores.releaseAll();
+    core.projectStores.releaseAll();
   }
 
   return { onWindowAllClosed, onBeforeQuit, onWillQuit, agentsEnded: () => agentsEnded };

@@ -1,8 +1,7 @@
-// The process-wide state start-up creates and the other parts of the host read: the host's own
-// part (folders, settings, logs, trust, the open folder's store, the main window and its
-// notifications, quitting), and each subsystem's part, declared and first made by that
-// subsystem's host module; and what module start made before it (the folders, the registries,
-// the account services).
+// Start-up's own core object: the host's own part (folders, settings, logs, trust, the open
+// folder's store, the main window and its notifications, quitting), which the rooms read through
+// it (its fields change, and are never copied); the rooms' handles start-up keeps beside it; and
+// what module start made before it (the folders, the registries, the account services).
 import * as path from 'node:path';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import * as ai from '../../ai/index.js';
@@ -70,7 +69,7 @@ export interface HostRegistries {
   readonly managerFileManager: () => FileManager;
 }
 
-/** The account services start-up makes before the state: the phone bridge, the AI-read images, secrets and Claude profiles. */
+/** The account services start-up makes before the core: the phone bridge, the AI-read images, secrets and Claude profiles. */
 export interface AccountServices {
   readonly managerRemote: remote.ManagerRemote;
   readonly aiReadImages: ai.AiReadImageStore;
@@ -79,8 +78,8 @@ export interface AccountServices {
   readonly claudeProfileManager: ai.ClaudeProfileManager;
 }
 
-/** The host's own part of the state. */
-export interface HostCoreState {
+/** The host's own part: start-up's core object, shared by reference. */
+export interface HostCore {
   readonly mode: LaunchMode;
   readonly appDir: string;
   /** The application's resources: the shipped skills. */
@@ -110,10 +109,7 @@ export interface HostCoreState {
   watchersStoppedForQuit: boolean;
 }
 
-/** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState;
-
-/** The rooms' handles start-up keeps beside the state, each holding its room's own state. */
+/** The rooms' handles start-up keeps beside the core, each holding its room's own state. */
 export interface HostRooms {
   readonly schedules: ScheduleHost;
   readonly remote: RemoteHost;
@@ -122,27 +118,27 @@ export interface HostRooms {
   readonly sessions: SessionHost;
 }
 
-/** What module start made before the state and hands to it. */
-export interface HostStateParts {
+/** What module start made before the core and hands to it. */
+export interface HostCoreParts {
   readonly folders: HostFolders;
   readonly registries: HostRegistries;
   readonly logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots };
   readonly accounts: AccountServices;
 }
 
-/** What making the state takes of start-up: the folders of the scripts and the state once made. */
-export interface StateWiring {
+/** What making the core takes of start-up: the folders of the scripts and the core once made. */
+export interface CoreWiring {
   readonly appDir: string;
   /** The shell's packaged resources folder, when it has one. */
   readonly packagedResourcesDir?: string;
-  readonly state: () => HostState;
+  readonly core: () => HostCore;
 }
 
 /**
- * The process-wide state. The services created among the channel handlers (step 23) are filled
- * in by the set-up among the channels, before module start returns; nothing reads them earlier.
+ * The host's own part. The notifications are filled in among the channel handlers (step 23),
+ * before module start returns; nothing reads them earlier.
  */
-export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts }: HostStateParts): HostState {
+export function createHostCore(ctx: CoreWiring, { folders, registries, logs, accounts }: HostCoreParts): HostCore {
   const { settingsStore, folderRegistry, trustedPaths } = registries;
   return {
     mode: folders.mode,
@@ -165,7 +161,7 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     }),
     currentFileManager: null,
     projectStores: new ProjectStores({
-      current: () => ctx.state().currentFileManager,
+      current: () => ctx.core().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       registeredList: () => folderRegistry.registeredPaths(),
     }),
@@ -174,7 +170,7 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
     docProtocol: new DocProtocol({
-      currentStore: () => ctx.state().currentFileManager,
+      currentStore: () => ctx.core().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (root) => fileManagerFor(null, root, { ensureFolders: false }),
       appDir: ctx.appDir,
