@@ -12,8 +12,8 @@ import { systemClock } from '../src/shared/clock.js';
 import { MemorySettingsStore } from '../src/shared/settingsStore.js';
 import type { ShellWindow } from '../src/platform/index.js';
 import type { HostHooks } from '../src/host/startup/hostHooks.js';
-import type { HostState } from '../src/host/startup/hostState.js';
-import { connectWebShare, remoteSessionServices } from '../src/host/webShare/webShareHost.js';
+import { RemoteHost } from '../src/host/webShare/remoteState.js';
+import { connectWebShare, remoteSessionServices, type ManagerRoom, type WebShareHostReads, type WebShareSessionReads } from '../src/host/webShare/webShareHost.js';
 import { hostWindows } from '../src/host/windows/windows.js';
 import { resetEventRoutingForTests } from '../src/host/windows/eventRouting.js';
 import { freePort } from './freePort.js';
@@ -35,7 +35,8 @@ const startedSession = (sessionId: string, rootPath: string) => ({
 });
 
 describe('the sessions a phone runs on the web-share server, and the shared folder’s changes', () => {
-  let state: HostState;
+  let state: WebShareHostReads;
+  let room: RemoteHost;
   let record: string;
   let project: string;
   let dir: string;
@@ -62,22 +63,23 @@ describe('the sessions a phone runs on the web-share server, and the shared fold
       mode: { e2e: false, testDir: null },
       settingsStore: new MemorySettingsStore({ webSharePort: await freePort(), lastOpenedPath: project }),
       secureSettings: { getSecureSetting: () => PASSWORD },
-      webShare: new remote.WebShareService(),
-      managerRemote: new remote.PhoneRemote(),
       userDataDir: dir,
       appDir,
-      // The computer runs a session of its own under an id the phone also names.
-      sessions: { interactiveSessions: new Map([[PC_RUN, { fileTaskId: 'phn001', rootPath: project }]]) },
-      badges: { read: () => ({ completed: {} }) },
       currentFileManager: null,
-    } as unknown as HostState;
-    connectWebShare(state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
-    expect(await (state.webShare as remote.WebShareService).startWebShareServerOnce()).toEqual({ success: true });
+    } as unknown as WebShareHostReads;
+    const sessions = {
+      // The computer runs a session of its own under an id the phone also names.
+      engine: { interactiveSessions: new Map([[PC_RUN, { fileTaskId: 'phn001', rootPath: project }]]) },
+      badges: { read: () => ({ completed: {} }) },
+    } as unknown as WebShareSessionReads;
+    room = new RemoteHost(new remote.PhoneRemote(), new remote.WebShareService());
+    connectWebShare(room, {} as ManagerRoom, sessions, state, {} as HostHooks, systemClock, { PATH: process.env.PATH });
+    expect(await (room.webShare as remote.WebShareService).startWebShareServerOnce()).toEqual({ success: true });
   }, 30_000);
 
   afterAll(async () => {
-    await (state?.webShare as remote.WebShareService | undefined)?.stopServer();
-    (state?.managerRemote as remote.PhoneRemote | undefined)?.dispose();
+    await (room?.webShare as remote.WebShareService | undefined)?.stopServer();
+    (room?.managerRemote as remote.PhoneRemote | undefined)?.dispose();
     hostWindows.mainWindow = null;
     resetEventRoutingForTests();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -96,7 +98,7 @@ describe('the sessions a phone runs on the web-share server, and the shared fold
   });
 
   it('ends a phone-run session the computer ends once the server reports its end', async () => {
-    expect(remoteSessionServices(state).sendWebShareCommand({ type: 'session-end', sessionId: PHONE_RUN })).toBe(true);
+    expect(remoteSessionServices(room).sendWebShareCommand({ type: 'session-end', sessionId: PHONE_RUN })).toBe(true);
     await expect.poll(() => streamsOf(PHONE_RUN).at(-1), { timeout: 10_000 }).toEqual({ sessionId: PHONE_RUN, type: 'session-end', success: true, code: 0 });
   });
 
@@ -108,7 +110,7 @@ describe('the sessions a phone runs on the web-share server, and the shared fold
   });
 
   it('ends the phone-run sessions still running when the server stops', async () => {
-    await (state.webShare as remote.WebShareService).stopServer();
+    await (room.webShare as remote.WebShareService).stopServer();
     expect(streamsOf(PHONE_RUN_2)).toEqual([{ sessionId: PHONE_RUN_2, type: 'session-end', success: false, code: -1 }]);
     expect(streamsOf(PHONE_RUN).filter((e) => (e as { type: string }).type === 'session-end')).toHaveLength(1);
   });

@@ -67,9 +67,9 @@ function start(options: { failWindow?: boolean } = {}) {
     hooks: createDesktopHooks(app, undefined, undefined, extensions),
     modules: { startLocalCrashReporter: () => undefined, installUncaughtExceptionMonitor: () => undefined },
   });
-  runtime.state.settingsStore.set('chromiumPath', process.execPath);
+  runtime.core.settingsStore.set('chromiumPath', process.execPath);
   const userData = path.join(testDir, '.mirvek-e2e-user-data');
-  const code = app.run(runtime.state.settingsStore);
+  const code = app.run(runtime.core.settingsStore);
   started.push({ app, code });
   const mainWindow = async () => {
     await runtime.ready;
@@ -131,7 +131,7 @@ describe('the joined start-up', () => {
     await call(t.sender(win), 'copy-to-clipboard', 'copied text');
     expect(console.log).toHaveBeenCalledWith('[Shell] Copied to the clipboard (test mode), characters:', 11);
     await expect(call(t.sender(win), 'load-tasks-from-folders', [project])).resolves.toMatchObject([{ fileId: 'aaaaaa', folderPath: project }]);
-    t.runtime.state.settingsStore.set('badgeState', { running: { aaaaaa: project, bbbbbb: gone }, completed: {}, acknowledged: {}, interrupted: {} });
+    t.runtime.core.settingsStore.set('badgeState', { running: { aaaaaa: project, bbbbbb: gone }, completed: {}, acknowledged: {}, interrupted: {} });
     await expect(call(t.sender(win), 'cleanup-orphaned-badges')).resolves.toEqual({ removed: ['bbbbbb'], interrupted: ['aaaaaa'], remaining: [] });
     await expect(call(t.sender(win), 'get-badge-state')).resolves.toEqual({ running: {}, completed: {}, acknowledged: {}, interrupted: { aaaaaa: project }, failed: {} });
     expect(fs.readdirSync(gone)).toEqual([]);
@@ -175,13 +175,13 @@ describe('the menu and the shortcuts of the joined start-up', () => {
     await t.mainWindow();
     const menu = t.shell.getApplicationMenu();
     expect(menu?.items.map((item) => item.label)).toEqual(['編集', '表示', 'ウィンドウ', 'ヘルプ']);
-    const pet = t.runtime.state.managerPet;
+    const pet = t.runtime.rooms.manager.pet;
     const [create, close] = [vi.spyOn(pet, 'createManagerPetWindow'), vi.spyOn(pet, 'closeManagerPetWindow')];
     const item = menu!.getMenuItemById('manager-pet')!;
     activateMenuItem(item, null, () => undefined);
-    expect([item.checked, t.runtime.state.settingsStore.get('managerPetHidden'), close.mock.calls.length]).toEqual([false, true, 1]);
+    expect([item.checked, t.runtime.core.settingsStore.get('managerPetHidden'), close.mock.calls.length]).toEqual([false, true, 1]);
     activateMenuItem(item, null, () => undefined);
-    expect([item.checked, t.runtime.state.settingsStore.get('managerPetHidden'), create.mock.calls.length]).toEqual([true, false, 1]);
+    expect([item.checked, t.runtime.core.settingsStore.get('managerPetHidden'), create.mock.calls.length]).toEqual([true, false, 1]);
   });
 
   it('registers the two shortcuts, which go at quit; the quit role quits', async () => {

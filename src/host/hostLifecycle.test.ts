@@ -140,6 +140,7 @@ function setup(options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; b
       ),
     registerChannelHandlers: (handlers) => void (channelHandlers = handlers),
     createCredentialService: () => ({}),
+    registerCredentialChannels: () => undefined,
     createBrowserBridge: () => bridge,
     createBrowserViews: () => ({}),
     createMainWindow: () => {
@@ -308,6 +309,7 @@ describe('start-up order', () => {
       'hooks.installPageSecurity',
       'hooks.installLocalFileProtocol',
       'hooks.createCredentialService',
+      'hooks.registerCredentialChannels',
       'hooks.createBrowserBridge',
       'bridge.start',
       // While the bridge starts:
@@ -329,7 +331,7 @@ describe('start-up order', () => {
       'hooks.startUpdateCheck',
       'managerPet.createManagerPetWindow',
     ]);
-    expect(t.host.state.browserBridgeListening).toBe(true);
+    expect(t.host.rooms.browser.bridgeListening).toBe(true);
   });
 
   it('arms the timers after start-up and re-checks 30 s after a wake', async () => {
@@ -361,7 +363,7 @@ describe('start-up order', () => {
     t.resolveBridge();
     await t.host.ready;
     expect(t.windows()).toBe(1);
-    expect(t.host.state.browserBridgeListening).toBe(false);
+    expect(t.host.rooms.browser.bridgeListening).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[App] Browser bridge failed to start:', 'port in use');
   });
 
@@ -455,9 +457,9 @@ async function readyHost(options: Parameters<typeof setup>[0] = {}) {
 describe('shut-down order', () => {
   it('stops the watchers first, quits again, then cleans up in order; "app.quit" is written once', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.sessions.interactiveSessions.set('s1', liveSession(t.calls, 's1', ''));
-    t.host.state.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
+    t.host.rooms.sessions.oneShotRuns.set('r1', { child: fakeChild(t.calls, 'r1'), timer: null });
     const quit = t.mark();
     t.shell.quit();
     expect(t.shell.exited).toBe(false);
@@ -495,9 +497,9 @@ describe('shut-down order', () => {
       'replyReminder.stop',
     ]);
     expect(t.usageLines.filter((e) => e === 'app.quit')).toHaveLength(1);
-    expect(t.host.state.isQuitting).toBe(true);
+    expect(t.host.core.isQuitting).toBe(true);
     expect(t.sessions.interactiveSessions.size).toBe(0);
-    expect(t.host.state.oneShotRuns.size).toBe(0);
+    expect(t.host.rooms.sessions.oneShotRuns.size).toBe(0);
     // Neither child exits: both are killed when the quit grace is over, and the host is done.
     let ended = false;
     void t.host.agentsEnded().then(() => (ended = true));
@@ -512,7 +514,7 @@ describe('shut-down order', () => {
 
   it('quits all the same when stopping the watchers fails', async () => {
     const t = await readyHost();
-    t.host.state.currentFileManager = watchingStore(t.calls, true) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls, true) as FileManager;
     t.shell.quit();
     await vi.waitFor(() => expect(t.shell.exited).toBe(true));
     expect(console.error).toHaveBeenCalledWith('[App] Failed to stop file watchers before quit:', 'watcher stuck');
@@ -539,7 +541,7 @@ describe('shut-down order', () => {
     ['darwin', false],
   ] as const)('closing the last window on %s stops the watchers; quits: %s', async (platform, quits) => {
     const t = await readyHost({ platform });
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.shell.allClosed[0]!();
     await vi.waitFor(() => expect(t.calls).toContain('store.stopWatching'));
     await new Promise((r) => setImmediate(r));
@@ -551,7 +553,7 @@ describe('shut-down order', () => {
     const t = await readyHost({ platform: 'darwin' });
     t.shell.activate[0]!();
     expect(t.windows()).toBe(1);
-    t.host.state.mainWindow = { isDestroyed: () => true, onFirstLoad: () => undefined };
+    t.host.core.mainWindow = { isDestroyed: () => true, onFirstLoad: () => undefined };
     t.shell.activate[0]!();
     expect(t.windows()).toBe(2);
   });
@@ -561,14 +563,14 @@ describe('channels built at start', () => {
   it('serves the settings snapshot and routes window usage events with the open folder', async () => {
     const t = await readyHost({ config: { lastOpenedPath: '/projects/board' } });
     expect(t.host.channels.settings['get-settings']({}).lastOpenedPath).toBe('/projects/board');
-    t.host.state.currentFileManager = watchingStore(t.calls) as FileManager;
+    t.host.core.currentFileManager = watchingStore(t.calls) as FileManager;
     t.host.channels.usageLog['usage-log']({}, 'view.change', { view: 'list' });
     expect(t.calls).toContain('crashLog.breadcrumb:view.change');
   });
 
   it('keeps this computer\'s id once made', () => {
     const t = setup();
-    const id = t.host.state.settingsStore.get<string>('thisDeviceId');
+    const id = t.host.core.settingsStore.get<string>('thisDeviceId');
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(JSON.parse(fs.readFileSync(path.join(t.normalUserDataDir, 'config.json'), 'utf8')).thisDeviceId).toBe(id);
   });
@@ -624,7 +626,7 @@ describe('with the real logs and the do-nothing services', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const root = makeTempDir();
     const host = startBareHost(root);
-    const { sessions, interactiveEngine } = host.state;
+    const { engine: sessions, interactiveEngine } = host.rooms.sessions;
     expect(interactiveEngine?.sessions).toBe(sessions);
     expect((sessions as SessionRegistry).managerWindowSessions).toBe(managerRouting.managerWindowSessions);
     // The tool bridge joins the command lines only once it listens.
@@ -649,7 +651,7 @@ describe('the session channels for web clients', () => {
     const project = path.join(root, 'project');
     writeFiles(project, { 'tasks/1_pending/First.md': '---\nid: abc123\n---\nBody\n' });
     const host = startBareHost(root);
-    const engine = host.state.interactiveEngine!;
+    const engine = host.rooms.sessions.interactiveEngine!;
     const started = vi.spyOn(engine, 'startSession').mockImplementation(() => undefined);
     const request = webClientRequest(new WebClientPage(project, () => undefined));
     const channels = host.channels.interactiveSessions as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
@@ -701,7 +703,7 @@ describe('the one-shot runs and profile resolution for web clients', () => {
     fs.symlinkSync(path.join(other, 'tasks', '1_pending', 'Other.md'), path.join(project, 'tasks', '1_pending', 'Linked.md'));
     const host = startBareHost(root);
     // No profile can be used: the run answers its failure on the stream at once, and no tool starts.
-    vi.spyOn(host.state.claudeProfileManager, 'resolveDefaultProfile').mockReturnValue({ kind: 'invalid', requestedId: 'p-1', reason: 'secret_unavailable' });
+    vi.spyOn(host.rooms.sessions.claudeProfileManager, 'resolveDefaultProfile').mockReturnValue({ kind: 'invalid', requestedId: 'p-1', reason: 'secret_unavailable' });
     const sent: unknown[][] = [];
     const page = new WebClientPage(project, (channel, ...payload) => void sent.push([channel, ...payload]));
     const request = webClientRequest(page);
@@ -736,7 +738,7 @@ describe('the one-shot runs and profile resolution for web clients', () => {
     const host = startBareHost(root);
     const request = webClientRequest(new WebClientPage(project, () => undefined));
     const profiles = host.channels.claudeProfiles as Record<string, (request: unknown, ...args: unknown[]) => unknown>;
-    const bySession = vi.spyOn(host.state.claudeProfileManager, 'resolveSessionProfile');
+    const bySession = vi.spyOn(host.rooms.sessions.claudeProfileManager, 'resolveSessionProfile');
     const answer = profiles['claude-profiles:resolve']!(request, { rootPath: project, claudeSessionId: 'c-1' }) as { reason?: string };
     expect(bySession).toHaveBeenCalledWith(project, 'c-1');
     expect(answer.reason).not.toBe('forbidden');

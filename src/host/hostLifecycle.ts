@@ -6,23 +6,26 @@
 // HTTP tool bridge, during which the other ready handlers (schedule runner, timers) run.
 //
 // `startHost` keeps the order; the steps live with their concerns: `startup/` holds what start-up
-// is given, the desktop shell's hooks, module start's first steps, the state, the channel
-// handlers, the ready sequence, the ready timers and shut-down; each subsystem's host module
-// declares and makes its part of the state and its set-up among the channels, and says what it
-// reads of the rest, which start-up hands it; a module imports only the ones below it.
+// is given, the desktop shell's hooks, module start's first steps, the host's own core, the
+// channel handlers, the ready sequence, the ready timers and shut-down; each room makes its own
+// handle (the schedules, the remote, the browser, the manager, the sessions), which start-up
+// keeps in `rooms` and hands, with the core, to the rooms above it that read it; a module
+// imports only the ones below it.
 import { REMOTE_DEBUGGING_SWITCHES } from './app/commandLine.js';
 import { cliGatewayDeps } from './sessions/cliGatewayHost.js';
 import { connectWebShare, remoteSessionServices, remoteUnattendedTurn } from './webShare/webShareHost.js';
 import { markAllRecentFoldersFavorite } from './settings/settingsMigrations.js';
-import { setUpManager } from './manager/managerHost.js';
-import { setUpScheduler } from './schedules/scheduleHost.js';
+import { createBrowserHost } from './browser/browserState.js';
+import { ManagerHost, setUpManager } from './manager/managerHost.js';
+import { createRemoteHost } from './webShare/remoteState.js';
+import { createScheduleHost } from './schedules/scheduleHost.js';
 import { attachInteractiveEngine } from './sessions/interactiveEngineHost.js';
-import { setUpSideChat } from './sessions/sessionState.js';
+import { createSessionHost, setUpSideChat } from './sessions/sessionState.js';
 import { createChannelHandlers } from './startup/channelHandlers.js';
 import type { HostChannelHandlers } from './startup/hostChannels.js';
 import { defaultHostModules, defaultServiceFactories, guarded, type HostStartupDeps, type StartContext } from './startup/hostDeps.js';
 import { noopHostHooks } from './startup/hostHooks.js';
-import { createHostState, type HostState } from './startup/hostState.js';
+import { createHostCore, type HostRooms, type HostCore } from './startup/hostCore.js';
 import { chooseFolders, createAccountServices, openRegistries, releaseSignalsAndRefreshPath, startLogs } from './startup/moduleStart.js';
 import { createReadySequence } from './startup/readySequence.js';
 import { createReadyTimers } from './startup/readyTimers.js';
@@ -31,7 +34,8 @@ import { createShutDown } from './startup/shutDown.js';
 const PRIVILEGED_SCHEMES = ['local-file', 'mirvek-doc'] as const;
 
 export interface HostRuntime {
-  readonly state: HostState;
+  readonly core: HostCore;
+  readonly rooms: HostRooms;
   readonly channels: HostChannelHandlers;
   /** Resolves when the ready sequence has finished. */
   readonly ready: Promise<void>;
@@ -41,7 +45,7 @@ export interface HostRuntime {
 
 /** Runs module start and registers the ready, quit and window handlers with the shell. */
 export function startHost(deps: HostStartupDeps): HostRuntime {
-  const made: { state?: HostState } = {};
+  const made: { core?: HostCore } = {};
   const ctx: StartContext = {
     deps,
     shell: deps.shell,
@@ -51,9 +55,9 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
     services: { ...defaultServiceFactories, ...deps.services },
     modules: { ...defaultHostModules, ...deps.modules },
     platform: deps.shell.platform,
-    state: () => {
-      if (made.state === undefined) throw new Error('The host state is read before module start made it');
-      return made.state;
+    core: () => {
+      if (made.core === undefined) throw new Error('The host state is read before module start made it');
+      return made.core;
     },
   };
 
@@ -68,56 +72,73 @@ export function startHost(deps: HostStartupDeps): HostRuntime {
   if (!folders.mode.keepRemoteDebugging) for (const name of REMOTE_DEBUGGING_SWITCHES) ctx.shell.removeCommandLineSwitch(name);
 
   const accounts = createAccountServices(ctx, folders, registries.settingsStore);
-  const state = createHostState(
-    {
-      appDir: deps.appDir,
-      packagedResourcesDir: deps.packagedResourcesDir,
-      clock: ctx.clock,
-      services: ctx.services,
-      systemServices: () => ctx.hooks.systemServices(),
-      state: ctx.state,
-      remoteSessions: () => remoteSessionServices(ctx.state()),
-    },
+  const schedules = createScheduleHost();
+  const remote = createRemoteHost(() => ctx.services.createWebShareHost(), accounts.managerRemote);
+  const browser = createBrowserHost();
+  const manager = new ManagerHost(ctx.services, () => {
+    const { mainWindow } = ctx.core();
+    return mainWindow !== null && !mainWindow.isDestroyed();
+  });
+  const core = createHostCore(
+    { appDir: deps.appDir, packagedResourcesDir: deps.packagedResourcesDir, core: ctx.core },
     { folders, registries, logs: { usageLog, crashLog, boardChangeTracker }, accounts },
   );
-  made.state = state;
-  const lifecycle = createLifecycle(ctx, state);
+  made.core = core;
+  const sessions = createSessionHost({
+    services: ctx.services,
+    clock: ctx.clock,
+    systemServices: () => ctx.hooks.systemServices(),
+    state: ctx.core,
+    remoteSessions: () => remoteSessionServices(remote),
+    settingsStore: registries.settingsStore,
+    folderRegistry: registries.folderRegistry,
+    isAllowedFolder: registries.isAllowedFolder,
+    isManagerFolder: registries.isManagerFolder,
+    managerFileManager: registries.managerFileManager,
+    accounts,
+    scheduleRunSessions: schedules.runSessions,
+    boardChangeTracker,
+    remote,
+    manager,
+  });
+  const rooms: HostRooms = { schedules, remote, browser, manager, sessions };
+  const lifecycle = createLifecycle(ctx, core, rooms);
 
   // 20–22.
-  ctx.hooks.registerBrowserChannels(state);
+  ctx.hooks.registerBrowserChannels(core, rooms);
   ctx.hooks.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   ctx.shell.onReady(() => lifecycle.onAppReady().finally(resolveReady));
   ctx.shell.onWindowAllClosed(lifecycle.onWindowAllClosed);
   ctx.shell.onWillQuit(lifecycle.onWillQuit);
-  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, remoteSessions: () => remoteSessionServices(state) }, state, registries, folders.userDataDir);
+  attachInteractiveEngine({ services: ctx.services, env: ctx.env, clock: ctx.clock, browser: rooms.browser, manager: rooms.manager, remote: rooms.remote, remoteSessions: () => remoteSessionServices(rooms.remote) }, rooms.sessions, core, registries, folders.userDataDir);
 
   // 23. The remaining channel handlers, and what is set up among them.
-  const channels = createChannelHandlers(ctx, state, registries);
-  state.managerWindows = ctx.hooks.createManagerWindows(state);
-  if (state.managerWindows) state.managerPet = state.managerWindows;
-  state.notifications = ctx.hooks.createNotifications(state);
-  ctx.hooks.registerChannelHandlers(channels, state);
-  setUpAmongChannels(ctx, state, lifecycle);
+  const channels = createChannelHandlers(ctx, core, rooms, registries);
+  rooms.manager.attachWindows(ctx.hooks.createManagerWindows(core, rooms));
+  core.notifications = ctx.hooks.createNotifications(core, rooms);
+  ctx.hooks.registerChannelHandlers(channels, core, rooms);
+  setUpAmongChannels(ctx, core, rooms, lifecycle);
 
-  return { state, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
+  return { core, rooms, channels, ready, agentsEnded: () => lifecycle.agentsEnded() };
 }
 
 /** What is set up among the channel handlers: the device identity, the schedule runner, the manager's services, the gateway, the side chat, the terminals. */
-function setUpAmongChannels(ctx: StartContext, state: HostState, lifecycle: HostLifecycle): void {
+function setUpAmongChannels(ctx: StartContext, core: HostCore, rooms: HostRooms, lifecycle: HostLifecycle): void {
   const { shell, services, hooks, env, clock } = ctx;
-  setUpScheduler(
+  rooms.schedules.setUpRunner(
     { platform: ctx.platform, deviceNames: ctx.deps.deviceNames, clock, createScheduler: (deps) => services.createScheduler(deps), onReady: (handler) => shell.onReady(handler) },
-    state,
+    core,
+    rooms.sessions,
   );
-  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(state, sessionId) }, state);
-  state.cliGateway = services.createCliGateway(cliGatewayDeps(state, clock, hooks));
-  connectWebShare(state, hooks, clock, env);
-  setUpSideChat(ctx, state);
-  if (!state.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
+  setUpManager({ clock, services, hooks, remoteUnattendedTurn: (sessionId) => remoteUnattendedTurn(rooms.remote, rooms.sessions, sessionId), cliBusy: (sessionId) => rooms.remote.cliGateway.inGrace(sessionId) }, rooms.manager, core, rooms.sessions);
+  rooms.remote.attachCliGateway(services.createCliGateway(cliGatewayDeps(rooms.sessions, core, rooms.manager, clock, hooks)));
+  connectWebShare(rooms.remote, rooms.manager, rooms.sessions, core, hooks, clock, env);
+  setUpSideChat(ctx, rooms.sessions, core);
+  if (!core.mode.e2e) shell.onReady(lifecycle.armReadyTimers);
   shell.onBeforeQuit(lifecycle.onBeforeQuit);
-  hooks.registerTerminalChannels(state);
+  hooks.registerTerminalChannels(core, rooms);
 }
 
 /** The handlers of the shell's ready, window and quit events, and the timers armed once ready. */
@@ -131,10 +152,10 @@ interface HostLifecycle {
   agentsEnded(): Promise<void>;
 }
 
-function createLifecycle(ctx: StartContext, state: HostState): HostLifecycle {
-  const timers = createReadyTimers(ctx, state);
-  const ready = createReadySequence(ctx, state);
-  const shutDown = createShutDown(ctx, state, timers);
+function createLifecycle(ctx: StartContext, core: HostCore, rooms: HostRooms): HostLifecycle {
+  const timers = createReadyTimers(ctx, core, rooms);
+  const ready = createReadySequence(ctx, core, rooms);
+  const shutDown = createShutDown(ctx, core, rooms, timers);
   return {
     onAppReady: ready.onAppReady,
     onWindowAllClosed: shutDown.onWindowAllClosed,

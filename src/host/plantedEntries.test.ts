@@ -19,8 +19,7 @@ import { docFolderOrigin, docFrameAddress } from '../shared/docOrigins.js';
 import { findScheduleResults, listProjectSchedules } from '../schedules/index.js';
 import { FileManager, writeDiagramFilesForChange } from '../taskstore/index.js';
 import { scanProjectTasks } from './usageLog/boardChangeTracker.js';
-import type { HostState } from './startup/hostState.js';
-import { PhoneViewSources } from './webShare/webShareHost.js';
+import { PhoneViewSources, type ManagerRoom, type WebShareHostReads, type WebShareSessionReads } from './webShare/webShareHost.js';
 
 const SECRET = 'OUTSIDE-SECRET-7f3a9c';
 const AT = '2026-01-05T09:00:00.000Z';
@@ -136,11 +135,11 @@ function workspaceDeps(): manager.WorkspaceToolDeps {
 function phoneViews(): PhoneViewSources {
   const state = {
     userDataDir: makeTempDir(),
-    sessions: { interactiveSessions: new Map() },
     folderRegistry: { getRecentFolders: () => [{ path: root, name: 'Project' }], isTrustedFolder: () => true },
-  } as unknown as HostState;
+  } as unknown as WebShareHostReads;
   const watches = new remote.PhoneWatches({ now: () => Date.now(), taskKey: (r, t) => `${r}\n${t}`, sessionTaskKey: () => undefined });
-  return new PhoneViewSources(state, { now: () => Date.now() } as never, watches);
+  const sessions = { engine: { interactiveSessions: new Map() } } as unknown as WebShareSessionReads;
+  return new PhoneViewSources(state, sessions, {} as ManagerRoom, { now: () => Date.now() } as never, watches);
 }
 
 /** Each reader, as one step; its answer (or refusal) is what it gives back. */

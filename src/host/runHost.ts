@@ -131,7 +131,7 @@ export async function runHost(extensions: HostExtensions = {}): Promise<number> 
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  const code = await app.run(runtime.state.settingsStore);
+  const code = await app.run(runtime.core.settingsStore);
   // The agents were told to end at quit; a signal that comes meanwhile changes nothing.
   await runtime.agentsEnded();
   process.off('SIGINT', stop);

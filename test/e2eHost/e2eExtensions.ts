@@ -59,14 +59,14 @@ export function e2eHostExtensions(env: NodeJS.ProcessEnv, testDir: string | null
       return { opener, ...(clipboard ? { clipboard } : {}), programs, ...stubs, notifier: createLoggingNotifier(logInfo) };
     },
     members: E2E_TEST_MEMBERS,
-    channelFamilies: ({ shell, state, pages, handlerFamilyOf }) => [
+    channelFamilies: ({ shell, rooms, pages, handlerFamilyOf }) => [
       {
         family: 'end-to-end test',
         handlers: createE2EChannels({
           ...(stubs ? answersOf(stubs) : {}),
           openWindow: async (query) => (await shell().createWindow({ url: `${APP_PAGE_URL}${query}`, width: 800, height: 600 })).page.id,
           pageControl: (tabId, operation, args) => runPageControl(pages(), tabId, operation, args),
-          taskDeliveries: state.taskDeliveries,
+          taskDeliveries: rooms.manager.taskDeliveries,
           handlerFamilyOf,
         }),
       },

@@ -40,8 +40,8 @@ export function bridgeWindowOf(win: ShellWindow | null): BridgeWindow | null {
 }
 
 /** The host's tool bridge, once it is made. */
-export function bridgeOf(state: { browserBridge: unknown }): BrowserBridge | null {
-  return state.browserBridge instanceof BrowserBridge ? state.browserBridge : null;
+export function bridgeOf(browser: { readonly bridge: unknown }): BrowserBridge | null {
+  return browser.bridge instanceof BrowserBridge ? browser.bridge : null;
 }
 
 export interface BrowserBridgeChannelDeps {

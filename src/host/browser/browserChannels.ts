@@ -20,7 +20,7 @@ export interface BrowserChannelDeps {
   downloads: () => DownloadManager | null;
   chooseSavePath: DownloadSaveChooser;
   supervisor: () => GuestSupervisor | null;
-  popout: Omit<BrowserPopoutDeps, 'registry'>;
+  popout: BrowserPopoutDeps;
 }
 
 /** Registers the browser's channel families, in this order. */
@@ -30,7 +30,7 @@ export function registerBrowserChannels(registry: ChannelRegistry, deps: Browser
   registry.register('AI tab control', createAiTabControlChannels(deps.tabControl));
   registry.register('browser downloads', createBrowserDownloadChannels(deps.downloads, deps.chooseSavePath));
   registry.register('guest supervision', createGuestSupervisionChannels(deps.supervisor));
-  registerBrowserPopout({ ...deps.popout, registry });
+  registerBrowserPopout(registry, deps.popout);
 }
 
 /** Registers the saved-password service's channels. */

@@ -24,9 +24,8 @@ function setup(options: { quitting?: boolean; current?: string | null } = {}) {
   const registry = { register: (_name: string, h: Record<string, Handler>) => (handlers = h) } as unknown as ChannelRegistry;
   const tasks = new Map<string, string | null>();
   const opened: Array<[string, string]> = [];
-  registerBrowserPopout({
+  registerBrowserPopout(registry, {
     shell: () => shell,
-    registry,
     pageUrl: 'https://app.invalid/index.html',
     appDir: '/opt/mirvek/app',
     platform: 'linux',

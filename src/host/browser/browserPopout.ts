@@ -19,7 +19,6 @@ const TASK_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface BrowserPopoutDeps {
   shell: () => Shell;
-  registry: ChannelRegistry;
   pageUrl: string;
   appDir: string;
   platform: NodeJS.Platform;
@@ -44,7 +43,7 @@ function sameFolder(a: string, b: string): boolean {
   return canonicalPath(a) === canonicalPath(b);
 }
 
-export function registerBrowserPopout(deps: BrowserPopoutDeps): void {
+export function registerBrowserPopout(registry: ChannelRegistry, deps: BrowserPopoutDeps): void {
   /** The folder text the pop-out was opened with; it stays after a close, as the last one shown. */
   let folder: string | null = null;
 
@@ -105,7 +104,7 @@ export function registerBrowserPopout(deps: BrowserPopoutDeps): void {
     return state;
   }
 
-  deps.registry.register('browser pop-out', {
+  registry.register('browser pop-out', {
     'browser-popout:open': open,
     'browser-popout:dock': (request: BridgeRequest): BrowserPopoutState => {
       trusted(request);

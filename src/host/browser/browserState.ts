@@ -1,5 +1,5 @@
-// The built-in browser's part of the host state: the tool bridge its tools and the agents reach,
-// the page views and the saved-password service.
+// The built-in browser's room: the tool bridge its tools and the agents reach, the page views and
+// the saved-password service, held by one handle that the ready sequence fills in.
 
 /** The tool bridge as start-up holds it. */
 export interface BrowserBridgeHandle {
@@ -12,16 +12,16 @@ export interface BrowserBridgeHandle {
 
 export const BROWSER_CREDENTIALS_FILE = 'browser-credentials.json';
 
-/** The built-in browser's part of the host state. */
-export interface BrowserHostState {
-  browserBridge: BrowserBridgeHandle | null;
+/** The built-in browser's room; nothing in it until the ready sequence starts its services. */
+export class BrowserHost {
+  bridge: BrowserBridgeHandle | null = null;
   /** False when the bridge failed to start: what needs it reports itself unavailable. */
-  browserBridgeListening: boolean;
-  browserViews: unknown;
-  credentialService: unknown;
+  bridgeListening = false;
+  views: unknown = null;
+  credentialService: unknown = null;
 }
 
-/** Nothing yet: the ready sequence starts them. */
-export function initialBrowserState(): BrowserHostState {
-  return { browserBridge: null, browserBridgeListening: false, browserViews: null, credentialService: null };
+/** The built-in browser's room as module start makes it: empty. */
+export function createBrowserHost(): BrowserHost {
+  return new BrowserHost();
 }

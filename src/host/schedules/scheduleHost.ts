@@ -1,5 +1,6 @@
-// The schedule runner as the host wires it: its part of the host state, its start on this
-// computer's identity, and what it reads of the rest of the host and how it starts and reports runs.
+// The schedule runner as the host wires it: the room's handle (the sessions the runner started and
+// the runner itself), its start on this computer's identity, and what it reads of the rest of the
+// host and how it starts and reports runs.
 import * as path from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import * as schedules from '../../schedules/index.js';
@@ -13,16 +14,30 @@ import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { safeSend } from '../windows/eventRouting.js';
 
-/** The schedules' part of the host state. */
-export interface ScheduleHostState {
+/** The schedules' room: the sessions the runner started, and the runner once made among the channels. */
+export class ScheduleHost {
   /** Sessions started by the schedule runner. */
-  readonly scheduleRunSessions: Set<string>;
-  scheduler: schedules.ScheduleRunner;
+  readonly runSessions = new Set<string>();
+  #runner: schedules.ScheduleRunner | null = null;
+
+  /** The runner; made by `setUpRunner`, among the channels. */
+  get runner(): schedules.ScheduleRunner {
+    return this.#runner as schedules.ScheduleRunner;
+  }
+
+  /** The schedule runner of this computer, started once the shell is ready (not in end-to-end test mode). */
+  setUpRunner({ platform, deviceNames, clock, createScheduler, onReady }: SchedulerWiring, reads: ScheduleHostReads, sessions: ScheduleSessionReads): void {
+    const device = ensureDeviceIdentity(reads.settingsStore, { platform, ...deviceNames });
+    const runner = createScheduler(schedulerDeps(this.runSessions, reads, sessions, clock));
+    this.#runner = runner;
+    runner.setThisDevice(device.id, device.name);
+    if (!reads.mode.e2e) onReady(() => runner.start());
+  }
 }
 
-/** The schedules' state as module start makes it; the runner is made among the channels. */
-export function initialScheduleState(): ScheduleHostState {
-  return { scheduleRunSessions: new Set<string>(), scheduler: null as unknown as schedules.ScheduleRunner };
+/** The schedules' room as module start makes it; the runner is made among the channels. */
+export function createScheduleHost(): ScheduleHost {
+  return new ScheduleHost();
 }
 
 /** What the schedule runner reads of the rest of the host, each when it needs it. */
@@ -30,12 +45,16 @@ export interface ScheduleHostReads {
   readonly mode: { readonly e2e: boolean };
   readonly settingsStore: SettingsStore;
   readonly folderRegistry: Pick<FolderRegistry, 'getRecentFolders' | 'isTrustedFolder'>;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions'>;
-  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession' | 'abortStalled'> | null;
   readonly currentFileManager: FileManager | null;
   readonly boardChangeTracker: Pick<BoardSnapshots, 'noteAppTaskChanges'>;
   readonly usageLog: Pick<UsageLog, 'log'>;
   readonly notifications: Pick<schedules.SchedulerDeps, 'notifyScheduleRun'>;
+}
+
+/** What the schedule runner reads of the sessions' room: the live sessions and the engine that starts runs. */
+export interface ScheduleSessionReads {
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions'>;
+  readonly interactiveEngine: Pick<ai.InteractiveEngine, 'startSession' | 'abortStalled'> | null;
 }
 
 /** How start-up makes the runner and starts it. */
@@ -48,28 +67,20 @@ export interface SchedulerWiring {
   onReady(handler: () => void): void;
 }
 
-/** The schedule runner of this computer, started once the shell is ready (not in end-to-end test mode). */
-export function setUpScheduler({ platform, deviceNames, clock, createScheduler, onReady }: SchedulerWiring, state: ScheduleHostState & ScheduleHostReads): void {
-  const device = ensureDeviceIdentity(state.settingsStore, { platform, ...deviceNames });
-  state.scheduler = createScheduler(schedulerDeps(state, clock));
-  state.scheduler.setThisDevice(device.id, device.name);
-  if (!state.mode.e2e) onReady(() => state.scheduler.start());
-}
-
 /** What the schedule runner reads of the host and how it starts and reports runs. */
-function schedulerDeps(state: ScheduleHostState & ScheduleHostReads, clock: Clock): schedules.SchedulerDeps {
-  const live = (sessionId: string) => state.sessions.interactiveSessions.get(sessionId);
+function schedulerDeps(runSessions: Set<string>, state: ScheduleHostReads, sessions: ScheduleSessionReads, clock: Clock): schedules.SchedulerDeps {
+  const live = (sessionId: string) => sessions.engine.interactiveSessions.get(sessionId);
   return {
     clock,
     getFolders: () => state.folderRegistry.getRecentFolders().map((f) => f.path),
     isTrustedFolder: (folder) => state.folderRegistry.isTrustedFolder(folder),
     isSessionBusy: (sessionId) => live(sessionId)?.turnInProgress === true,
     startSession: (request) => {
-      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to start the run:', request.sessionId);
-      else state.interactiveEngine.startSession(request);
+      if (sessions.interactiveEngine === null) logError('[Scheduler] No session engine to start the run:', request.sessionId);
+      else sessions.interactiveEngine.startSession(request);
     },
     notifyRunStarted: (run) => {
-      state.scheduleRunSessions.add(run.sessionId);
+      runSessions.add(run.sessionId);
       if (state.currentFileManager !== null && canonicalPath(state.currentFileManager.getRootPath()) === canonicalPath(run.rootPath)) {
         state.boardChangeTracker.noteAppTaskChanges([{ fileId: run.fileTaskId }]);
       }
@@ -80,8 +91,8 @@ function schedulerDeps(state: ScheduleHostState & ScheduleHostReads, clock: Cloc
     getLastOutputAt: (sessionId) => live(sessionId)?.lastOutputAt,
     notifyScheduleRun: (title, body, run) => state.notifications.notifyScheduleRun(title, body, run),
     abortStalled: (run) => {
-      if (state.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
-      else state.interactiveEngine.abortStalled(run);
+      if (sessions.interactiveEngine === null) logError('[Scheduler] No session engine to abort the run:', run.sessionId);
+      else sessions.interactiveEngine.abortStalled(run);
     },
     log: (...args) => logInfo(...args),
   };

@@ -9,8 +9,10 @@ import * as remote from '../../remote/index.js';
 import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import { canonicalPath } from '../../taskstore/index.js';
+import type { BrowserHost } from '../browser/browserState.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import { safeSend } from '../windows/eventRouting.js';
-import type { SessionView } from './sessionState.js';
+import type { SessionHost, SessionHostReads } from './sessionState.js';
 
 /** `projects.json` in the tool's configuration folder of the user's home. */
 function cliAllowListPath(home = os.homedir()): string {
@@ -25,10 +27,10 @@ export function isCliGatewayOn(settings: SettingsStore): boolean {
  * Turns the gateway on or off and keeps the choice; its credential follows (a new token at every
  * opening). Turned on anew, the entries the user declined before are asked about again.
  */
-export function setCliGatewayOn(state: Pick<SessionView, 'settingsStore' | 'browserBridge' | 'browserBridgeListening'>, on: boolean): boolean {
+export function setCliGatewayOn(state: Pick<SessionHostReads, 'settingsStore'>, browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>, on: boolean): boolean {
   state.settingsStore.set(remote.CLI_GATEWAY_ENABLED_KEY, on);
   if (on) remote.forgetDeclinedCliAccess(state.settingsStore);
-  return state.browserBridge?.setCliGatewayOpen?.(on && state.browserBridgeListening) ?? false;
+  return browser.bridge?.setCliGatewayOpen?.(on && browser.bridgeListening) ?? false;
 }
 
 export interface CliGatewayHostHooks {
@@ -36,7 +38,7 @@ export interface CliGatewayHostHooks {
   askCliAccess(message: string, buttons: string[]): Promise<number>;
 }
 
-export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
+export function cliGatewayDeps(room: Pick<SessionHost, 'engine' | 'interactiveEngine'>, state: SessionHostReads, managerRoom: Pick<ManagerHost, 'delegations' | 'taskDeliveries'>, clock: Clock, hooks: CliGatewayHostHooks, home = os.homedir()): remote.CliGatewayDeps {
   const hasMainWindow = () => state.mainWindow !== null && !state.mainWindow.isDestroyed();
   return {
     allowListPath: cliAllowListPath(home),
@@ -49,7 +51,7 @@ export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatew
     },
     hasMainWindow,
     liveSessions: function* () {
-      for (const [sessionId, s] of state.sessions.interactiveSessions) {
+      for (const [sessionId, s] of room.engine.interactiveSessions) {
         yield {
           sessionId,
           fileTaskId: s.fileTaskId,
@@ -61,16 +63,16 @@ export function cliGatewayDeps(state: SessionView, clock: Clock, hooks: CliGatew
         };
       }
     },
-    liveSessionsOf: (rootPath, taskId) => state.managerDelegations.liveSessionsOf(rootPath, taskId),
-    isPendingSession: (sessionId) => state.sessions.pendingSessions.has(sessionId),
-    isDelegationBusy: (sessionId) => state.managerDelegations.isDelegationBusy(sessionId),
+    liveSessionsOf: (rootPath, taskId) => managerRoom.delegations.liveSessionsOf(rootPath, taskId),
+    isPendingSession: (sessionId) => room.engine.pendingSessions.has(sessionId),
+    isDelegationBusy: (sessionId) => managerRoom.delegations.isDelegationBusy(sessionId),
     startSession: (request) => {
-      if (state.interactiveEngine === null) throw new Error('no session engine');
-      state.interactiveEngine.startSession(request);
+      if (room.interactiveEngine === null) throw new Error('no session engine');
+      room.interactiveEngine.startSession(request);
     },
     announceRun: (run) => safeSend('schedule:run-started', { ...run }),
     sendMessage: (sessionId, message) => safeSend('manager:send-message', { sessionId, message }),
-    deliver: (request, onOutcome) => state.taskDeliveries.deliver(request, (outcome) => onOutcome(outcome)),
+    deliver: (request, onOutcome) => managerRoom.taskDeliveries.deliver(request, (outcome) => onOutcome(outcome)),
     usageEvent: (name, detail, folderName) => {
       try {
         state.usageLog.log(name, detail, folderName);

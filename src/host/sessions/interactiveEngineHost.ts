@@ -6,32 +6,42 @@ import * as ai from '../../ai/index.js';
 import * as manager from '../../manager/index.js';
 import type { Clock } from '../../shared/clock.js';
 import { managerWindowFocused, notifyDelegationsChanged } from '../manager/managerAgent.js';
-import type { BrowserBridgeHandle } from '../browser/browserState.js';
-import type { RemoteSessionServices, SessionView } from './sessionState.js';
+import type { BrowserBridgeHandle, BrowserHost } from '../browser/browserState.js';
+import type { ManagerHost } from '../manager/managerHost.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
+import type { RemoteSessionServices, SessionHost, SessionHostReads } from './sessionState.js';
 import { scoringService } from './judgeChannels.js';
 import { skillFilesOf } from './skillChannels.js';
 
 /** The engine that runs the agents of the sessions, when the session engine is the session registry. */
 export function attachInteractiveEngine(
-  { services, env, clock, remoteSessions }: {
+  { services, env, clock, browser, manager: managerRoom, remote, remoteSessions }: {
     services: { createInteractiveEngine(deps: ai.InteractiveEngineDeps): ai.InteractiveEngine };
     env: NodeJS.ProcessEnv;
     clock: Clock;
+    /** The built-in browser's room: the tool bridge the agents' command lines name. */
+    browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>;
+    /** The manager's room: its notes on each turn. */
+    manager: Pick<ManagerHost, 'taskDeliveries' | 'delegations' | 'notices' | 'replies' | 'schedules'>;
+    /** The remote's room: the command-line gateway. */
+    remote: Pick<RemoteHost, 'cliGateway'>;
     remoteSessions: () => RemoteSessionServices;
   },
-  state: SessionView,
+  room: SessionHost,
+  state: SessionHostReads,
   registries: { isAllowedFolder(folder: string): boolean; isManagerFolder(folder: string): boolean },
   userDataDir: string,
 ): void {
-  if (!(state.sessions instanceof ai.SessionRegistry)) return;
-  const { claudeProfileManager, boardChangeTracker } = state;
-  state.interactiveEngine = services.createInteractiveEngine({
-    sessions: state.sessions,
+  if (!(room.engine instanceof ai.SessionRegistry)) return;
+  const { claudeProfileManager } = room;
+  const { boardChangeTracker } = state;
+  room.interactiveEngine = services.createInteractiveEngine({
+    sessions: room.engine,
     commands: {
-      bridge: () => agentToolBridge(state),
+      bridge: () => agentToolBridge(browser),
       isTrustedFolder: registries.isAllowedFolder,
       isManagerFolder: registries.isManagerFolder,
-      withoutPermissionBypass: (sessionId) => state.cliGateway.withoutPermissionBypass(sessionId),
+      withoutPermissionBypass: (sessionId) => remote.cliGateway.withoutPermissionBypass(sessionId),
       codexWorkspace: { aliasDir: path.join(userDataDir, ai.CODEX_WORKSPACES_DIR) },
       profiles: claudeProfileManager,
       baseEnv: env,
@@ -52,37 +62,37 @@ export function attachInteractiveEngine(
       ensureManagerWorkspace: () => manager.ensureManagerWorkspace(userDataDir),
       managerMemoPath: () => manager.managerMemoPath(userDataDir),
       managerSystemPrompt: (memoPath) => manager.managerSystemPrompt(memoPath),
-      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => state.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
-      noteManagerTurnOrigin: (sessionId, text) => state.managerDelegations?.classifyTurnOrigin(sessionId, text),
-      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => state.managerNotices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
-      noteQuestionAnswered: (sessionId, toolUseId, taken) => state.managerReplies?.noteAnswerTaken(sessionId, toolUseId, taken),
-      noteManagerScheduleTurn: (sessionId, text) => state.managerSchedules?.noteManagerScheduleTurn(sessionId, text),
-      takeScheduleTurn: (sessionId) => state.managerSchedules?.takeScheduleTurn(sessionId),
-      notifyManagerScheduleReply: (calls, replyText) => state.managerSchedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
+      noteTaskTurnStarted: (sessionId, fileTaskId, rootPath) => managerRoom.taskDeliveries.turnStarted(sessionId, fileTaskId, rootPath),
+      noteManagerTurnOrigin: (sessionId, text) => managerRoom.delegations?.classifyTurnOrigin(sessionId, text),
+      noteDelegatedTurnEnd: (sessionId, turnWasRunning, questionAsked) => managerRoom.notices?.noteDelegatedTurnEnd(sessionId, turnWasRunning, questionAsked),
+      noteQuestionAnswered: (sessionId, toolUseId, taken) => managerRoom.replies?.noteAnswerTaken(sessionId, toolUseId, taken),
+      noteManagerScheduleTurn: (sessionId, text) => managerRoom.schedules?.noteManagerScheduleTurn(sessionId, text),
+      takeScheduleTurn: (sessionId) => managerRoom.schedules?.takeScheduleTurn(sessionId),
+      notifyManagerScheduleReply: (calls, replyText) => managerRoom.schedules?.notifyManagerScheduleReply(calls, replyText, managerWindowFocused()),
       get delegationSendTimes() {
-        return state.managerDelegations?.delegationSendTimes;
+        return managerRoom.delegations?.delegationSendTimes;
       },
-      hasDelegationFor: (fileTaskId, rootPath) => state.managerDelegations?.hasDelegationFor(fileTaskId, rootPath) === true,
+      hasDelegationFor: (fileTaskId, rootPath) => managerRoom.delegations?.hasDelegationFor(fileTaskId, rootPath) === true,
       notifyDelegationsChanged,
     },
-    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
-    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => state.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
-    signIn: (rootPath, resolution) => state.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
-    isPluginSkillPath: (filePath) => skillFilesOf(state).isPluginSkillPath(filePath),
+    rememberAiReadImage: (toolName, toolInput) => room.aiReadImages.remember(toolName, toolInput),
+    updateSideChatContextIds: (sessionId, claudeSessionId, rootPath) => room.sideChatContexts.updateIds(sessionId, claudeSessionId, rootPath),
+    signIn: (rootPath, resolution) => room.legacySignIn.legacyClaudeLogin(rootPath === '' ? null : rootPath, resolution ?? null),
+    isPluginSkillPath: (filePath) => skillFilesOf(room, state).isPluginSkillPath(filePath),
     remote: {
       get cliGraceTimes() {
-        return state.cliGateway.cliGraceTimes;
+        return remote.cliGateway.cliGraceTimes;
       },
-      forgetPendingCliDeliveries: (sessionId) => state.cliGateway.forgetPendingCliDeliveries(sessionId),
+      forgetPendingCliDeliveries: (sessionId) => remote.cliGateway.forgetPendingCliDeliveries(sessionId),
       ...remoteSessions(),
     },
   });
 }
 
 /** The tool bridge as the agents' command lines use it, once it listens. */
-export function agentToolBridge(state: Pick<SessionView, 'browserBridge' | 'browserBridgeListening'>): ai.AgentToolBridge | null {
-  const bridge = state.browserBridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
-  if (bridge === null || !state.browserBridgeListening) return null;
+export function agentToolBridge(browser: Pick<BrowserHost, 'bridge' | 'bridgeListening'>): ai.AgentToolBridge | null {
+  const bridge = browser.bridge as (BrowserBridgeHandle & Partial<ai.AgentToolBridge>) | null;
+  if (bridge === null || !browser.bridgeListening) return null;
   const { getClaudeChromeArgs, getClaudeMcpArgs, getCodexMcpArgs } = bridge;
   return typeof getClaudeChromeArgs === 'function' && typeof getClaudeMcpArgs === 'function' && typeof getCodexMcpArgs === 'function' ? (bridge as ai.AgentToolBridge) : null;
 }

@@ -3,10 +3,10 @@
 import * as ai from '../../ai/index.js';
 import { logError, logInfo } from '../../base/index.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import type { SessionView } from './sessionState.js';
+import type { SessionHostReads } from './sessionState.js';
 
 /** The scoring service at the address of its setting. */
-export function scoringService(state: Pick<SessionView, 'settingsStore'>): ai.ScoringService {
+export function scoringService(state: Pick<SessionHostReads, 'settingsStore'>): ai.ScoringService {
   return ai.createScoringService({ baseUrl: () => ai.scoringBaseUrl(state.settingsStore) });
 }
 
@@ -14,7 +14,7 @@ export function scoringService(state: Pick<SessionView, 'settingsStore'>): ai.Sc
  * The judges' channels: the icon judge, the bulk tag judge of the open project and the judges'
  * settings. Only the main window may change the settings or start a bulk run.
  */
-export function judgeChannels(state: SessionView, hooks: { isMainWindow(sender: unknown): boolean }): ChannelHandlers {
+export function judgeChannels(state: SessionHostReads, hooks: { isMainWindow(sender: unknown): boolean }): ChannelHandlers {
   const { settingsStore: settings, secureSettings } = state;
   const readScoringKey = () => secureSettings.getSecureSetting(ai.SCORING_KEY_SETTING);
   const scoring = scoringService(state);

@@ -12,11 +12,12 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { currentWebClients, isWebClientRun, noteWebClientRun, safeSend } from '../windows/eventRouting.js';
 import { isSharedFolder } from '../webShare/webClientChannels.js';
 import { WebClientPage, webClientOf, webClientStore } from '../webShare/webClients.js';
-import type { SessionView } from './sessionState.js';
+import type { SessionHost, SessionHostReads } from './sessionState.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 export interface OneShotChannelDeps {
-  state: SessionView;
+  room: SessionHost;
+  state: SessionHostReads;
   env: NodeJS.ProcessEnv;
   clock: Clock;
   currentRoot: () => string | null;
@@ -64,8 +65,8 @@ function webRunArguments(page: WebClientPage, args: unknown[]): [prompt: unknown
  * the web-share server shares; other senders get the channels' failure answers.
  */
 export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers {
-  const { state, env, clock } = deps;
-  const profiles = state.claudeProfileManager;
+  const { room, state, env, clock } = deps;
+  const profiles = room.claudeProfileManager;
   const spawn: ai.OneShotSpawn = (command, args, options) => ai.spawnProcess(command, args, options);
   const suggestionChannels = (loadSessionLogs: (taskId: string) => unknown[] | null) => ai.createAiSuggestionChannels({
     resolveDefaultProfile: () => profiles.resolveDefaultProfile(),
@@ -93,7 +94,7 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
   });
   const touchTask = createTaskTouchThrottle({ getCurrentFileManager: () => state.currentFileManager, clock });
   const runs = ai.createClaudeCodeRuns({
-    runs: state.oneShotRuns,
+    runs: room.oneShotRuns,
     spawn,
     getClaudeCommand: ai.getClaudeCommand,
     profiles,
@@ -103,8 +104,8 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
     bridge: deps.agentToolBridge,
     send: safeSend,
     currentRoot: deps.currentRoot,
-    rememberAiReadImage: (toolName, toolInput) => state.aiReadImages.remember(toolName, toolInput),
-    legacyClaudeLogin: (folder, resolution) => state.legacySignIn.legacyClaudeLogin(folder, resolution),
+    rememberAiReadImage: (toolName, toolInput) => room.aiReadImages.remember(toolName, toolInput),
+    legacyClaudeLogin: (folder, resolution) => room.legacySignIn.legacyClaudeLogin(folder, resolution),
     touchTaskUpdatedAt: (rootPath, fileTaskId) => void touchTask(rootPath, fileTaskId),
     touchFolderActivity: (folder, kind) => state.folderRegistry.touchFolderActivity(folder, kind),
     beginBoardSnapshot: (key, rootPath, info) => state.boardChangeTracker.beginBoardSnapshot(key, rootPath, info),
@@ -126,7 +127,7 @@ export function createOneShotChannels(deps: OneShotChannelDeps): ChannelHandlers
       }
       const checked = webRunArguments(web, args);
       // A run of this id already going (any window's) is not the web client's to take over.
-      if (state.oneShotRuns.has(checked[1])) throw new Error(UNTRUSTED_IPC_ERROR);
+      if (room.oneShotRuns.has(checked[1])) throw new Error(UNTRUSTED_IPC_ERROR);
       noteWebClientRun(web, checked[1]);
       runs['start-claude-code'](request as BridgeRequest, ...checked);
     },

@@ -6,7 +6,7 @@ import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { noteWebClientSession, safeSend } from '../windows/eventRouting.js';
 import { webClientOf, webClientStore } from '../webShare/webClients.js';
 import { announceWebSession, gateWebClientSessions } from '../webShare/webClientSessions.js';
-import type { SessionView } from './sessionState.js';
+import type { SessionHost, SessionHostReads } from './sessionState.js';
 
 /**
  * The session channels of the main and the manager window: the task's session logs
@@ -14,12 +14,13 @@ import type { SessionView } from './sessionState.js';
  * served only for a trusted or just-picked folder) and the interactive sessions themselves.
  */
 export function sessionChannels(
-  state: SessionView,
+  room: Pick<SessionHost, 'engine' | 'interactiveEngine'>,
+  state: Pick<SessionHostReads, 'currentFileManager'>,
   store: SettingsStore,
   hooks: { isMainWindow(sender: unknown): boolean; isManagerWindow(sender: unknown): boolean },
   env: NodeJS.ProcessEnv,
 ): { sessionLogs: ChannelHandlers; interactiveSessions: ChannelHandlers } {
-  const { sessions, interactiveEngine } = state;
+  const { engine: sessions, interactiveEngine } = room;
   if (!(sessions instanceof ai.SessionRegistry)) return { sessionLogs: {}, interactiveSessions: {} };
   const isAllowedSender = (sender: unknown) => hooks.isMainWindow(sender) || hooks.isManagerWindow(sender);
   const isManagerWindow = (sender: unknown) => hooks.isManagerWindow(sender);

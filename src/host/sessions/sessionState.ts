@@ -1,4 +1,4 @@
-// The AI sessions' part of the host state: the session engine and the engine that runs its
+// The AI sessions' room: the session engine and the engine that runs its
 // agents, the one-shot runs, the side chat, the Claude profiles and sign-in, the images an AI read
 // and the tasks' AI badges; what start-up makes of them before the channels, and the side chat's
 // set-up among the channels.
@@ -9,26 +9,25 @@ import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { FolderRegistry } from '../../taskstore/index.js';
 import type { HostNotifications } from '../app/notifications.js';
 import type { HostSystemServices } from '../app/systemServices.js';
-import type { BrowserHostState } from '../browser/browserState.js';
-import type { ManagerHostState } from '../manager/managerHost.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { currentWebClients, managerRouting, safeSend } from '../windows/eventRouting.js';
 import type * as remote from '../../remote/index.js';
-import type { RemoteHostState } from '../webShare/remoteState.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
 import { WebClientPage, webClientStore } from '../webShare/webClients.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import { BadgeStore } from '../badges/badgeState.js';
 
-/** The AI sessions' part of the host state. */
-export interface SessionHostState {
+/** The AI sessions' room: what module start makes of it, and what is attached among the channels. */
+export interface SessionHost {
   /** The AI badge marks of tasks; the web-share host hands phone acknowledgements to it. */
   badges: BadgeStore;
   aiReadImages: ai.AiReadImageStore;
   claudeProfileTokens: ai.ClaudeProfileTokenStore;
   claudeProfileManager: ai.ClaudeProfileManager;
-  sessions: ai.SessionEngine;
-  /** The engine that runs the agents of the sessions; none when `sessions` is not the session registry. */
+  readonly engine: ai.SessionEngine;
+  /** The engine that runs the agents of the sessions; none when `engine` is not the session registry. */
   interactiveEngine: ai.InteractiveEngine | null;
   oneShotRuns: Map<string, ai.OneShotRun>;
   sideChatThreads: ai.SideChatThreadStore;
@@ -39,10 +38,7 @@ export interface SessionHostState {
 }
 
 /** What the sessions' wiring reads of the rest of the host, each when it needs it. */
-export interface SessionHostReads
-  extends Pick<ManagerHostState, 'managerDelegations' | 'managerNotices' | 'managerReplies' | 'managerSchedules' | 'taskDeliveries'>,
-    Pick<RemoteHostState, 'cliGateway' | 'webShare'>,
-    Pick<BrowserHostState, 'browserBridge' | 'browserBridgeListening'> {
+export interface SessionHostReads {
   /** The application's resources: the shipped skills. */
   readonly resourcesDir: string;
   readonly settingsStore: SettingsStore;
@@ -54,9 +50,6 @@ export interface SessionHostReads
   readonly boardChangeTracker: BoardSnapshots;
   readonly usageLog: Pick<UsageLog, 'log'>;
 }
-
-/** The sessions' part of the host state beside what they read of the rest. */
-export type SessionView = SessionHostState & SessionHostReads;
 
 /** The phone's and the web share's notes on the sessions, as the remote's wiring hands them. */
 export interface RemoteSessionServices {
@@ -78,29 +71,33 @@ export interface SessionServices {
   createLegacySignIn(deps?: Partial<ai.LegacySignInDeps>): ai.LegacySignIn;
 }
 
-/** What module start hands the sessions' state when it makes it. */
-export interface SessionStateWiring {
+/** What module start hands the sessions' room when it makes it. */
+export interface SessionHostWiring {
   readonly services: SessionServices;
   readonly clock: Clock;
   readonly systemServices: () => HostSystemServices;
-  /** The state once module start made it. */
-  readonly state: () => SessionView;
+  /** The host's own part once module start made it. */
+  readonly state: () => SessionHostReads;
   readonly remoteSessions: () => RemoteSessionServices;
   readonly settingsStore: SettingsStore;
   readonly folderRegistry: FolderRegistry;
   readonly isAllowedFolder: (folder: string) => boolean;
   readonly isManagerFolder: (folder: string) => boolean;
   readonly managerFileManager: () => FileManager;
-  readonly accounts: Pick<SessionHostState, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
+  readonly accounts: Pick<SessionHost, 'aiReadImages' | 'claudeProfileTokens' | 'claudeProfileManager'>;
   readonly scheduleRunSessions: Set<string>;
   readonly boardChangeTracker: BoardSnapshots;
+  /** The remote's room: the web share learns of the tasks' activity. */
+  readonly remote: Pick<RemoteHost, 'webShare'>;
+  /** The manager's room: the schedule turns it takes. */
+  readonly manager: Pick<ManagerHost, 'schedules'>;
 }
 
 /**
- * The sessions' state as module start makes it. The side chat is made among the channels
+ * The sessions' room as module start makes it. The side chat is made among the channels
  * (`setUpSideChat`) and the interactive engine after the shell's handlers are registered.
  */
-export function createSessionState({
+export function createSessionHost({
   services,
   clock,
   systemServices,
@@ -114,7 +111,9 @@ export function createSessionState({
   accounts,
   scheduleRunSessions,
   boardChangeTracker,
-}: SessionStateWiring): SessionHostState {
+  remote,
+  manager,
+}: SessionHostWiring): SessionHost {
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
     const web = currentWebClients();
@@ -123,7 +122,7 @@ export function createSessionState({
   return {
     badges: new BadgeStore({
       store: settingsStore,
-      refreshTaskActivity: () => state().webShare.refreshTaskActivity(),
+      refreshTaskActivity: () => remote.webShare.refreshTaskActivity(),
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       loadFolderTasks: (folder) => new FileManager(folder, { ensureFolders: false }).loadAllTasks(),
       clearLegacyBadgesByFolder: (folder) => void state().currentFileManager?.clearAllBadgesByFolder(folder),
@@ -136,7 +135,7 @@ export function createSessionState({
     aiReadImages: accounts.aiReadImages,
     claudeProfileTokens: accounts.claudeProfileTokens,
     claudeProfileManager: accounts.claudeProfileManager,
-    sessions: services.createSessionEngine({
+    engine: services.createSessionEngine({
       clock,
       currentFileManager: () => state().currentFileManager,
       fileManagerFor: (root) => (isManagerFolder(root) ? managerFileManager() : (sharedFolderStore(root) ?? state().currentFileManager)),
@@ -146,8 +145,8 @@ export function createSessionState({
       endBoardSnapshot: (sessionId) => boardChangeTracker.endBoardSnapshot(sessionId),
       scheduleRunSessions,
       managerWindowSessions: managerRouting.managerWindowSessions,
-      takeScheduleTurn: (sessionId) => state().managerSchedules?.takeScheduleTurn(sessionId),
-      pushTaskActivity: () => state().webShare.refreshTaskActivity(),
+      takeScheduleTurn: (sessionId) => manager.schedules?.takeScheduleTurn(sessionId),
+      pushTaskActivity: () => remote.webShare.refreshTaskActivity(),
       takeOrigin: (sessionId) => remoteSessions().managerRemote.takeOrigin(sessionId),
     }),
     interactiveEngine: null,
@@ -169,18 +168,19 @@ export function createSessionState({
 export function setUpSideChat(
   { services, hooks, env }: {
     services: { createSideChatThreads(onChange: (change: ai.SideChatThreadChange) => void): ai.SideChatThreadStore; createSideChatRunner(deps: Partial<ai.SideChatRunnerDeps>): ai.SideChatRunner };
-    hooks: { registerSideChatChannels(state: SessionView): (change: ai.SideChatThreadChange) => void };
+    hooks: { registerSideChatChannels(room: SessionHost, state: SessionHostReads): (change: ai.SideChatThreadChange) => void };
     env: NodeJS.ProcessEnv;
   },
-  state: SessionView,
+  room: SessionHost,
+  state: SessionHostReads,
 ): void {
   let tellSideChatWindows: (change: ai.SideChatThreadChange) => void = () => undefined;
-  state.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
-  state.sideChatRunner = services.createSideChatRunner({
+  room.sideChatThreads = services.createSideChatThreads((change) => tellSideChatWindows(change));
+  room.sideChatRunner = services.createSideChatRunner({
     resolveRootPath: (rootPath) => (typeof rootPath === 'string' && rootPath !== '' ? rootPath : (state.currentFileManager?.getRootPath() ?? null)),
     resolveEnv: (request, rootPath) =>
-      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => state.sessions.interactiveSessions.get(id), profiles: state.claudeProfileManager, baseEnv: env }),
-    send: (event) => state.sideChatThreads.apply(event),
+      ai.resolveSideChatEnv(request, rootPath, { liveSession: (id) => room.engine.interactiveSessions.get(id), profiles: room.claudeProfileManager, baseEnv: env }),
+    send: (event) => room.sideChatThreads.apply(event),
   });
-  tellSideChatWindows = hooks.registerSideChatChannels(state);
+  tellSideChatWindows = hooks.registerSideChatChannels(room, state);
 }

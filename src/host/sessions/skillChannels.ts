@@ -5,18 +5,19 @@ import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import { logError } from '../../base/index.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import type { SessionView } from './sessionState.js';
+import type { SessionHost, SessionHostReads } from './sessionState.js';
 
 /** The skill channels: the terminal's project skills, the skills screen's files and the built-in skills. */
 export function skillChannels(
-  state: SessionView,
+  room: Pick<SessionHost, 'claudeProfileManager'>,
+  state: SessionHostReads,
   registries: { isAllowedFolder(folder: string): boolean },
   hooks: { isMainWindow(sender: unknown): boolean; askSkillInstall(): Promise<boolean | null> },
 ): ChannelHandlers {
   const { folderRegistry, settingsStore } = state;
   return {
     ...ai.createProjectSkillChannels({ isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder) }),
-    ...ai.createSkillFileChannels({ files: skillFilesOf(state), isAllowedSender: (request) => hooks.isMainWindow(request) }),
+    ...ai.createSkillFileChannels({ files: skillFilesOf(room, state), isAllowedSender: (request) => hooks.isMainWindow(request) }),
     ...ai.createBuiltInSkillChannels({
       resourcesDir: () => state.resourcesDir,
       isTrustedFolder: registries.isAllowedFolder,
@@ -31,17 +32,17 @@ export function skillChannels(
   };
 }
 
-const skillFiles = new WeakMap<SessionView, ai.SkillFiles>();
+const skillFiles = new WeakMap<object, ai.SkillFiles>();
 
 /** The skill folders of the default Claude account and the open project. */
-export function skillFilesOf(state: SessionView): ai.SkillFiles {
-  let files = skillFiles.get(state);
+export function skillFilesOf(room: Pick<SessionHost, 'claudeProfileManager'>, state: Pick<SessionHostReads, 'currentFileManager'>): ai.SkillFiles {
+  let files = skillFiles.get(room);
   if (files === undefined) {
     files = ai.createSkillFiles({
-      claudeConfigDir: () => ai.defaultClaudeConfigDir(state.claudeProfileManager, os.homedir()),
+      claudeConfigDir: () => ai.defaultClaudeConfigDir(room.claudeProfileManager, os.homedir()),
       currentRoot: () => state.currentFileManager?.getRootPath() ?? null,
     });
-    skillFiles.set(state, files);
+    skillFiles.set(room, files);
   }
   return files;
 }

@@ -1,5 +1,6 @@
 // Step 23 of module start: the channel handlers of every family that is built, for the channel
-// registry, each over the host state and the window tests of the hooks, and their registration.
+// registry, each over the host's core, the rooms' handles and the window tests of the hooks, and
+// their registration.
 import * as os from 'node:os';
 import * as ai from '../../ai/index.js';
 import * as schedules from '../../schedules/index.js';
@@ -31,33 +32,35 @@ import { safeSend } from '../windows/eventRouting.js';
 import type { StartContext } from './hostDeps.js';
 import type { HostChannelHandlers } from './hostChannels.js';
 import type { ChannelFamily } from './hostExtensions.js';
-import type { HostRegistries, HostState } from './hostState.js';
+import type { SessionHost } from '../sessions/sessionState.js';
+import type { HostRegistries, HostRooms, HostCore } from './hostCore.js';
 
 /** 23. The channel handlers of every family that is built, for the channel registry. */
-export function createChannelHandlers(ctx: StartContext, state: HostState, registries: HostRegistries): HostChannelHandlers {
-  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker, claudeProfileManager } = state;
+export function createChannelHandlers(ctx: StartContext, core: HostCore, rooms: HostRooms, registries: HostRegistries): HostChannelHandlers {
+  const { settingsStore, usageLog, crashLog, trustedPaths, folderRegistry, boardChangeTracker } = core;
+  const { claudeProfileManager } = rooms.sessions;
   const { currentRoot, isManagerFolder, managerDir } = registries;
   const { hooks, env, platform, clock } = ctx;
   const system = hooks.systemServices();
   return withWebClientBranches({
-    settings: createSettingsChannels({ store: settingsStore, testDir: state.mode.testDir }),
+    settings: createSettingsChannels({ store: settingsStore, testDir: core.mode.testDir }),
     usageLog: createUsageLogChannels({
       usageLog,
       store: settingsStore,
       isTrustedMainFrame: (sender) => hooks.isTrustedMainFrame(sender),
       breadcrumb: (text) => crashLog.breadcrumb(text),
-      currentFolderPath: () => state.currentFileManager?.getRootPath() ?? null,
+      currentFolderPath: () => core.currentFileManager?.getRootPath() ?? null,
       openFolder: (dir) => hooks.openFolder(dir),
     }),
     taskStore: withMergedPageSaves(createTaskStoreChannels({
       // The driver's copy in the user-data folder is refreshed here, at start.
-      mergeDriverCommand: prepareMergeDriverCommand(state.userDataDir),
+      mergeDriverCommand: prepareMergeDriverCommand(core.userDataDir),
       current: (request) => {
         const web = webClientOf(request);
-        return web === null ? state.currentFileManager : webClientStore(state.currentFileManager, web);
+        return web === null ? core.currentFileManager : webClientStore(core.currentFileManager, web);
       },
       setCurrent: (store) => {
-        state.currentFileManager = store;
+        core.currentFileManager = store;
         followOpenFolder();
       },
       registry: folderRegistry,
@@ -66,17 +69,17 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       isPickedFolder: (folder) => trustedPaths.isPickedFolder(folder),
       send: safeSend,
       noteAppTaskChanges: (tasks) => boardChangeTracker.noteAppTaskChanges(tasks),
-      refreshSessionTaskPaths: () => state.sessions.refreshSessionTaskPaths(),
-      refreshScheduleRunners: (rootPath) => state.scheduler.refreshThisDeviceRunners(rootPath),
-      documents: createDocumentServices(state.docProtocol),
+      refreshSessionTaskPaths: () => rooms.sessions.engine.refreshSessionTaskPaths(),
+      refreshScheduleRunners: (rootPath) => rooms.schedules.runner.refreshThisDeviceRunners(rootPath),
+      documents: createDocumentServices(core.docProtocol),
       projectBrowserPartition: (folder) => projectBrowserPartition(folder),
       isManagerFolder,
       saveManagerAttachment: (fileName, bytes) => manager.saveManagerAttachment(managerDir, fileName, bytes),
-    }), () => state.browserBridge, () => state.currentFileManager?.getRootPath() ?? null),
+    }), () => rooms.browser.bridge, () => core.currentFileManager?.getRootPath() ?? null),
     folderDialog: createFolderDialogChannels({ choose: (title) => hooks.chooseFolder(title), trustedPaths }),
-    ...sessionChannels(state, settingsStore, hooks, env),
+    ...sessionChannels(rooms.sessions, core, settingsStore, hooks, env),
     fileAccess: createFileAccessChannels({
-      access: state.fileAccess,
+      access: core.fileAccess,
       isTrustedPath: (candidate) => trustedPaths.isTrustedPath(candidate),
       isInsideCurrentTasks: (candidate) => trustedPaths.isInsideCurrentTasks(candidate),
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
@@ -89,7 +92,7 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       homeDir: os.homedir(),
     }),
     utilities: createUtilityChannels({ store: settingsStore, platform, ...system }),
-    badges: createBadgeChannels(state.badges),
+    badges: createBadgeChannels(rooms.sessions.badges),
     claudeProfiles: ai.createClaudeProfileChannels({
       manager: claudeProfileManager,
       store: settingsStore,
@@ -103,22 +106,23 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       isRegisteredFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (folder) => new FileManager(folder, { ensureFolders: false }),
     }),
-    projectSkills: skillChannels(state, registries, hooks),
-    judges: judgeChannels(state, hooks),
+    projectSkills: skillChannels(rooms.sessions, core, registries, hooks),
+    judges: judgeChannels(core, hooks),
     oneShot: createOneShotChannels({
-      state,
+      room: rooms.sessions,
+      state: core,
       env,
       clock,
       currentRoot,
       isAllowedFolder: registries.isAllowedFolder,
       isManagerFolder,
-      agentToolBridge: () => agentToolBridge(state),
+      agentToolBridge: () => agentToolBridge(rooms.browser),
       isMainWindow: (sender) => hooks.isMainWindow(sender),
     }),
     schedules: schedules.createScheduleChannels({
       scheduler: {
-        runNow: (root, id) => state.scheduler.runNow(root, id),
-        getRunningScheduleIds: (root) => state.scheduler.getRunningScheduleIds(root),
+        runNow: (root, id) => rooms.schedules.runner.runNow(root, id),
+        getRunningScheduleIds: (root) => rooms.schedules.runner.getRunningScheduleIds(root),
       },
       currentRoot,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
@@ -126,23 +130,23 @@ export function createChannelHandlers(ctx: StartContext, state: HostState, regis
       notifySchedulesChanged: (rootPath) => safeSend('schedules-changed', { rootPath }),
       log: (...args) => logInfo(...args),
     }),
-    webShare: webShareChannels(state, hooks),
-    manager: managerHostChannels({ clock, hooks, managerDir }, state),
-  }, webClientBranches(webClientChannelDeps(state)));
+    webShare: webShareChannels(rooms.remote, core, hooks),
+    manager: managerHostChannels({ clock, hooks, managerDir }, rooms.manager, core, rooms.sessions),
+  }, webClientBranches(webClientChannelDeps(core, rooms.sessions)));
 }
 
 /** What the web clients' own answers of the host's channels read: the shared folder's part of the registry, badges and profiles. */
-function webClientChannelDeps(state: HostState): WebClientChannelDeps {
+function webClientChannelDeps(core: HostCore, sessions: SessionHost): WebClientChannelDeps {
   // Reached only through the web client's branch, which checks the folder first.
   const { 'claude-profiles:resolve': resolveProfile } = ai.createClaudeProfileChannels({
-    manager: state.claudeProfileManager,
-    store: state.settingsStore,
+    manager: sessions.claudeProfileManager,
+    store: core.settingsStore,
     isAllowedSender: (sender) => webClientOf(sender) !== null,
   });
   return {
-    registry: state.folderRegistry,
-    badges: state.badges,
-    folderTitle: (page) => webClientStore(state.currentFileManager, page)?.getSettings().title,
+    registry: core.folderRegistry,
+    badges: sessions.badges,
+    folderTitle: (page) => webClientStore(core.currentFileManager, page)?.getSettings().title,
     resolveProfile,
     now: () => new Date(),
   };

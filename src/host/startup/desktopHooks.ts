@@ -71,7 +71,7 @@ import type { CrashMonitors } from '../crash/crashMonitors.js';
 import { safeSend, setLiveSessionLookup } from '../windows/eventRouting.js';
 import type { HostExtensions, ShellServices } from './hostExtensions.js';
 import type { HostHooks } from './hostHooks.js';
-import type { HostState, MainWindowHandle } from './hostState.js';
+import type { HostRooms, HostCore, MainWindowHandle } from './hostCore.js';
 import { errorFirstLine, errorText, logError, logInfo, onHostLanguageChange } from '../../base/index.js';
 import { createLocalFileHandler } from '../files/localFileProtocol.js';
 import { HostNotifications } from '../app/notifications.js';
@@ -105,7 +105,7 @@ function isBridgeRequest(value: unknown): value is BridgeRequest {
 /** The built-in browser over the same Chromium as the windows, its profiles in the user data. */
 function browserRuntimeFor(
   app: DesktopApp,
-  state: HostState,
+  state: HostCore,
   downloads: BrowserDownloads | null = null,
   supervisor: GuestSupervisor | null = null,
   credentials: CredentialService<BridgeRequest> | null = null,
@@ -187,13 +187,14 @@ function openMainWindow(app: DesktopApp): MainWindowHandle {
 
 /** The tool bridge over the host's state: the open folder's store, or the long-lived store of another trusted folder. */
 function toolBridgeFor(
-  state: HostState,
+  state: HostCore,
+  rooms: HostRooms,
   version: string,
   pages: () => BrowserRuntime | null = () => null,
   supervisor: () => GuestSupervisor | null = () => null,
   onTabsGone: (tabIds: string[]) => void = () => undefined,
 ) {
-  const control = createAiTabControl(() => bridgeOf(state), pages, supervisor);
+  const control = createAiTabControl(() => bridgeOf(rooms.browser), pages, supervisor);
   tabControl = control;
   return createBrowserBridge({
     userDataDir: state.userDataDir,
@@ -212,9 +213,9 @@ function toolBridgeFor(
     onTabsGone,
     isManagerFolder: (folder) => manager.isManagerFolder(folder, state.userDataDir),
     managerTools: manager.MANAGER_TOOLS,
-    callManagerTool: (name, args, sessionId) => state.managerToolHost.callForMcp(name, args, sessionId),
+    callManagerTool: (name, args, sessionId) => rooms.manager.toolHost.callForMcp(name, args, sessionId),
     callControlTool: (name, args, ctx) => control.callControlTool(name, args, ctx),
-    callCliTool: (name, args) => state.cliGateway.call(name, args),
+    callCliTool: (name, args) => rooms.remote.cliGateway.call(name, args),
   });
 }
 
@@ -248,7 +249,7 @@ function focusManagerWindow(): boolean {
   return manager !== null;
 }
 
-function createNotifications(app: DesktopApp, state: HostState, notifier: Notifier): HostNotifications {
+function createNotifications(app: DesktopApp, state: HostCore, rooms: HostRooms, notifier: Notifier): HostNotifications {
   return new HostNotifications({
     notifier,
     isHiddenE2E: state.mode.hiddenE2E,
@@ -256,10 +257,10 @@ function createNotifications(app: DesktopApp, state: HostState, notifier: Notifi
     mainWindow: () => liveMainWindow(),
     managerWindow: liveManagerWindow,
     currentFolder: () => state.currentFileManager?.getRootPath() ?? null,
-    managerViewingTask: () => state.managerWindows?.managerViewingTask ?? null,
+    managerViewingTask: () => rooms.manager.windows?.managerViewingTask ?? null,
     openTaskInMainWindow,
     showManagerWindow: () => {
-      if (state.managerWindows) state.managerWindows.showManagerWindow().catch((err: unknown) => logError('[Manager] Failed to show the manager window:', errorText(err)));
+      if (rooms.manager.windows) rooms.manager.windows.showManagerWindow().catch((err: unknown) => logError('[Manager] Failed to show the manager window:', errorText(err)));
       else void focusManagerWindow();
     },
     send: safeSend,
@@ -268,13 +269,13 @@ function createNotifications(app: DesktopApp, state: HostState, notifier: Notifi
   });
 }
 
-function stringSetting(state: HostState, key: string): string | null {
+function stringSetting(state: HostCore, key: string): string | null {
   const value = state.settingsStore.get<unknown>(key, null);
   return typeof value === 'string' ? value : null;
 }
 
 /** The update check over the feed-based update service; made once, when first needed. */
-function updateCheckFor(app: DesktopApp, state: HostState, version: string, dialogs: MessageBoxes): UpdateCheck {
+function updateCheckFor(app: DesktopApp, state: HostCore, version: string, dialogs: MessageBoxes): UpdateCheck {
   const service = new FeedUpdateService({
     currentVersion: version,
     feedUrl: () => stringSetting(state, UPDATE_FEED_URL_SETTING),
@@ -310,7 +311,7 @@ function runApplicationRole(app: DesktopApp, role: MenuRole, version: string, di
 const isPageOf = (win: ShellWindow | null, request: unknown): boolean => isBridgeRequest(request) && isLive(win) && win.page === request.sender;
 
 /** The manager window and the character window over the shell, wired to the host's state. */
-function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBoxes): ManagerWindows {
+function managerWindowsFor(app: DesktopApp, state: HostCore, rooms: HostRooms, dialogs: MessageBoxes): ManagerWindows {
   const windows = new ManagerWindows({
     shell: () => app.shell,
     settings: state.settingsStore,
@@ -321,22 +322,22 @@ function managerWindowsFor(app: DesktopApp, state: HostState, dialogs: MessageBo
     createMainWindow,
     liveMainWindow,
     openTaskInMainWindow,
-    pageGone: () => state.managerOutbox?.pageGone(),
-    isPageReady: () => state.managerOutbox?.pageReady === true,
+    pageGone: () => rooms.manager.outbox?.pageGone(),
+    isPageReady: () => rooms.manager.outbox?.pageReady === true,
     closeTaskNotification: (rootPath, taskId) => state.notifications.closeTaskNotification(rootPath, taskId),
     petCounts: () => {
-      const delegations = state.managerDelegations;
+      const delegations = rooms.manager.delegations;
       const working = delegations ? delegations.delegations().filter((d) => delegations.liveSessionsOf(d.rootPath, d.taskId).some((s) => s.busy)).length : 0;
-      return { working, waiting: state.replyReminder.list(undefined, { anyAge: true }).length };
+      return { working, waiting: rooms.manager.replyReminder.list(undefined, { anyAge: true }).length };
     },
-    digestReplyPending: () => state.managerDigest?.digestReplyPending === true,
+    digestReplyPending: () => rooms.manager.digest?.digestReplyPending === true,
     clearDigestReplyPending: () => {
-      if (state.managerDigest) state.managerDigest.digestReplyPending = false;
+      if (rooms.manager.digest) rooms.manager.digest.digestReplyPending = false;
     },
-    lastScheduleNotificationAt: () => state.managerSchedules?.lastNotificationAt ?? 0,
+    lastScheduleNotificationAt: () => rooms.manager.schedules?.lastNotificationAt ?? 0,
     now: () => Date.now(),
     sendToMain: safeSend,
-    forgetViewer: (viewerKey) => state.sideChatThreads?.removeViewer(viewerKey),
+    forgetViewer: (viewerKey) => rooms.sessions.sideChatThreads?.removeViewer(viewerKey),
     dialogs,
     setPetMenuChecked: (visible) => {
       const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
@@ -373,7 +374,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
   let credentials: CredentialService<BridgeRequest> | null = null;
   let stopMenuLanguage: (() => void) | null = null;
   let updateCheck: UpdateCheck | null = null;
-  const updates = (state: HostState) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
+  const updates = (state: HostCore) => (updateCheck ??= updateCheckFor(app, state, version, dialogs));
   app.onShellLaunched((shell) => shell.setApplicationRoleHandler((role) => runApplicationRole(app, role, version, dialogs)));
   app.onShellLaunched((shell) =>
     configureMainWindow({
@@ -395,33 +396,33 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
     setUserSettingsDir: (dir) => setUserSettingsDir(dir),
     installCrashMonitors: (monitors) => app.onShellLaunched((shell) => watchShellForCrashLog(shell, monitors)),
     callChannel: (request, channel, args) => app.bridge.serve(request, channel, args),
-    registerChannelHandlers: (handlers, state) => {
-      setLiveSessionLookup((id) => state.sessions.interactiveSessions.get(id));
+    registerChannelHandlers: (handlers, state, rooms) => {
+      setLiveSessionLookup((id) => rooms.sessions.engine.interactiveSessions.get(id));
       registerHostChannels(
         registry,
         extensions.wrapTaskStore ? { ...handlers, taskStore: extensions.wrapTaskStore(handlers.taskStore) } : handlers,
-        extensions.channelFamilies?.({ shell: () => app.shell, state, pages: () => browser, handlerFamilyOf: (member) => registry.handlerFamilyOf(member) }),
+        extensions.channelFamilies?.({ shell: () => app.shell, core: state, rooms, pages: () => browser, handlerFamilyOf: (member) => registry.handlerFamilyOf(member) }),
       );
-      if (state.managerWindows) {
-        registerManagerWindowChannels(registry, state.managerWindows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
+      if (rooms.manager.windows) {
+        registerManagerWindowChannels(registry, rooms.manager.windows, (request) => isPageOf(hostWindows.mainWindow, request) && request.senderFrame.isMainFrame);
       }
     },
-    registerTerminalChannels: (state) => {
+    registerTerminalChannels: (state, rooms) => {
       terminals = new TerminalHost({
         spawnPty: spawnPseudoTerminal,
         // Registered folders only, in end-to-end test mode too.
         isRegisteredFolder: (folder) => state.folderRegistry.isRegisteredFolder(folder),
-        resolveDefaultProfile: () => state.claudeProfileManager.resolveDefaultProfile(),
+        resolveDefaultProfile: () => rooms.sessions.claudeProfileManager.resolveDefaultProfile(),
         env: process.env,
         platform: app.platform,
       });
       registerTerminalChannels(registry, terminals);
     },
-    registerSideChatChannels: (state) =>
-      registerSideChatWindows({
+    registerSideChatChannels: (sessions, state) =>
+      registerSideChatWindows(registry, {
         shell: () => app.shell,
-        registry,
         state,
+        sessions,
         pageUrl: app.mode.devServerUrl ?? APP_PAGE_URL,
         appDir: app.appDir,
         isMainWindow: (request) => isPageOf(hostWindows.mainWindow, request),
@@ -469,20 +470,21 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       const answer = await dialogs.showMessageBox({ type: 'info', title: 'Mirvek', message, buttons, parent: liveMainWindow() });
       return answer.response;
     },
-    createNotifications: (state) => createNotifications(app, state, notifier),
-    createManagerWindows: (state) => managerWindowsFor(app, state, dialogs),
-    createBrowserBridge: (state) =>
+    createNotifications: (state, rooms) => createNotifications(app, state, rooms, notifier),
+    createManagerWindows: (state, rooms) => managerWindowsFor(app, state, rooms, dialogs),
+    createBrowserBridge: (state, rooms) =>
       toolBridgeFor(
         state,
+        rooms,
         version,
         () => browser,
         () => supervisor,
         (tabIds) => downloads?.releaseTabs(tabIds),
       ),
-    registerBrowserChannels: (state) =>
+    registerBrowserChannels: (state, rooms) =>
       registerBrowserChannels(registry, {
         views: () => browser?.manager ?? null,
-        bridge: { bridge: () => bridgeOf(state), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) },
+        bridge: { bridge: () => bridgeOf(rooms.browser), isFolderAllowed: (folder) => state.folderRegistry.isTrustedFolder(folder) },
         tabControl: () => tabControl,
         downloads: () => downloads?.manager ?? null,
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
@@ -497,7 +499,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           setShownTask: (folder, taskId) => state.notifications.setShownTask(folder, taskId),
           shownTask: (folder) => state.notifications.shownTask(folder),
           openUrlForFolder: async (folder, address) => {
-            const bridge = bridgeOf(state);
+            const bridge = bridgeOf(rooms.browser);
             if (!bridge) throw new Error(NO_POPOUT_MESSAGE);
             await bridge.openUrlForFolder(folder, address);
           },
@@ -505,21 +507,23 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       }),
     createCredentialService: (vaultFile, encryption) => {
       credentials = createBrowserCredentials({ vaultFile, encryption, platform: app.platform, sendToPage: (page, channel, payload) => page.sendToScript(channel, payload) });
-      registerBrowserCredentialChannels(registry, credentials);
       return credentials;
     },
-    createBrowserViews: (state) => {
+    registerCredentialChannels: () => {
+      if (credentials) registerBrowserCredentialChannels(registry, credentials);
+    },
+    createBrowserViews: (state, rooms) => {
       downloads = createBrowserDownloads({
         userDataDir: state.userDataDir,
         opener,
-        bridge: () => bridgeOf(state),
+        bridge: () => bridgeOf(rooms.browser),
         tabControl: () => tabControl,
         controllers: () => browser?.controllers ?? null,
         chooseSavePath: (options) => saveDialog.chooseSavePath(options),
         mainWindow: liveMainWindow,
       });
       supervisor = createGuestSupervisor({
-        bridge: () => bridgeOf(state),
+        bridge: () => bridgeOf(rooms.browser),
         pages: () => browser,
         downloads: () => downloads,
         settings: state.settingsStore,
@@ -539,7 +543,7 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       browser?.shutdown().catch((err: unknown) => logError('[App] Closing the page browsers failed:', errorText(err)));
     },
     createMainWindow: () => openMainWindow(app),
-    setApplicationMenu: (state) => {
+    setApplicationMenu: (state, rooms) => {
       // The menu's own item speaks the window's language: the menu is built again when it changes.
       stopMenuLanguage?.();
       const build = () => buildApplicationMenu(
@@ -549,19 +553,19 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
           browserPopoutWindow: () => (isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null),
           isPetHidden: () => state.settingsStore.get<unknown>('managerPetHidden', false) === true,
           setPetVisible: (visible) => {
-            if (state.managerWindows) {
-              state.managerWindows.setPetVisible(visible);
+            if (rooms.manager.windows) {
+              rooms.manager.windows.setPetVisible(visible);
               return;
             }
             state.settingsStore.set('managerPetHidden', !visible);
             const item = app.shell.getApplicationMenu()?.getMenuItemById(MANAGER_PET_MENU_ID);
             if (item) item.checked = visible;
-            if (visible) state.managerPet.createManagerPetWindow();
-            else state.managerPet.closeManagerPetWindow();
+            if (visible) rooms.manager.pet.createManagerPetWindow();
+            else rooms.manager.pet.closeManagerPetWindow();
           },
           isCliGatewayOn: () => isCliGatewayOn(state.settingsStore),
           setCliGatewayOn: (on) => {
-            setCliGatewayOn(state, on);
+            setCliGatewayOn(state, rooms.browser, on);
             const item = app.shell.getApplicationMenu()?.getMenuItemById(CLI_GATEWAY_MENU_ID);
             if (item) item.checked = on;
           },
@@ -576,13 +580,13 @@ export function createDesktopHooks(app: DesktopApp, version = '0.0.0', loginShel
       app.shell.setApplicationMenu(build());
       stopMenuLanguage = onHostLanguageChange(() => app.shell.setApplicationMenu(build()));
     },
-    registerGlobalShortcuts: (state, openMain) =>
+    registerGlobalShortcuts: (state, rooms, openMain) =>
       registerGlobalShortcuts({
         shortcuts: app.shell.globalShortcut,
         liveMainWindow,
         createMainWindow: openMain,
         toggleManagerWindow: () =>
-          state.managerWindows?.toggleManagerWindow() ??
+          rooms.manager.windows?.toggleManagerWindow() ??
           toggleManagerWindow({
             managerWindow: liveManagerWindow,
             showManagerWindow: () => {

@@ -18,7 +18,7 @@ import type { DeviceNameSources } from '../settings/deviceIdentity.js';
 import { AppSettingsStore } from '../settings/settingsStore.js';
 import { UsageLog } from '../usageLog/usageLog.js';
 import type { HostHooks } from './hostHooks.js';
-import type { HostState } from './hostState.js';
+import type { HostCore } from './hostCore.js';
 
 /** What start-up needs of the desktop shell's application life cycle. */
 export interface AppLifecycleShell {
@@ -133,7 +133,7 @@ export function guarded(label: string, step: () => unknown): void {
   }
 }
 
-/** What every step of start-up works with: the injected services and the state once it is made. */
+/** What every step of start-up works with: the injected services and the host's own part once it is made. */
 export interface StartContext {
   readonly deps: HostStartupDeps;
   readonly shell: AppLifecycleShell;
@@ -143,6 +143,6 @@ export interface StartContext {
   readonly services: HostServiceFactories;
   readonly modules: HostModules;
   readonly platform: NodeJS.Platform;
-  /** The state; read only by callbacks that run after module start made it. */
-  readonly state: () => HostState;
+  /** The host's own part; read only by callbacks that run after module start made it. */
+  readonly core: () => HostCore;
 }

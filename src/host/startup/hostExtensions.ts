@@ -7,7 +7,7 @@ import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import type { HostTaskStoreChannels } from './hostChannels.js';
 import type { HostHooks } from './hostHooks.js';
-import type { HostState } from './hostState.js';
+import type { HostCore, HostRooms } from './hostCore.js';
 
 /** The services of the system the host uses through the shell layer. */
 export interface ShellServices {
@@ -24,7 +24,8 @@ export interface ShellServices {
 export interface ChannelFamilyContext {
   /** The desktop shell, once it is launched. */
   shell(): Shell;
-  state: HostState;
+  core: HostCore;
+  rooms: HostRooms;
   /** The built-in browser's pages, once they are made. */
   pages(): BrowserRuntime | null;
   /** The family whose handlers serve a member, from the channel registry. */

@@ -10,8 +10,9 @@ import type { AskDialog } from '../manager/managerAgent.js';
 import type { ManagerWindows } from '../manager/managerWindows.js';
 import { createBoardSnapshots, type BoardSnapshotDeps, type BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { ChannelCaller } from '../webShare/webClients.js';
+import type { SessionHost } from '../sessions/sessionState.js';
 import type { HostChannelHandlers } from './hostChannels.js';
-import { noNotifications, type HostState, type MainWindowHandle, type Notifications } from './hostState.js';
+import { noNotifications, type HostRooms, type HostCore, type MainWindowHandle, type Notifications } from './hostCore.js';
 
 /** The encryption service as the saved-password vault receives it. */
 export type VaultEncryption = CredentialEncryption;
@@ -26,25 +27,27 @@ export interface HostHooks {
   installCrashMonitors(monitors: CrashMonitors): void;
   createBoardChangeTracker(deps: BoardSnapshotDeps): BoardSnapshots;
   enableSafeSend(): void;
-  registerBrowserChannels(state: HostState): void;
+  registerBrowserChannels(state: HostCore, rooms: HostRooms): void;
   registerPrivilegedSchemes(schemes: readonly string[]): void;
-  registerChannelHandlers(handlers: HostChannelHandlers, state: HostState): void;
+  registerChannelHandlers(handlers: HostChannelHandlers, state: HostCore, rooms: HostRooms): void;
   /** Runs a channel's handler for a request that came from no window: a web client of the web-share server. */
   callChannel: ChannelCaller;
   /** Creates the terminal host over the state and registers its channels. */
-  registerTerminalChannels(state: HostState): void;
+  registerTerminalChannels(state: HostCore, rooms: HostRooms): void;
   /** Registers the side chat's channels and pop-out windows; answers how the windows learn of a thread's change. */
-  registerSideChatChannels(state: HostState): (change: ai.SideChatThreadChange) => void;
+  registerSideChatChannels(sessions: SessionHost, state: HostCore): (change: ai.SideChatThreadChange) => void;
   installPageSecurity(): void;
-  installLocalFileProtocol(state: HostState): void;
+  installLocalFileProtocol(state: HostCore): void;
   createCredentialService(vaultFile: string, encryption: VaultEncryption): unknown;
-  createBrowserBridge(state: HostState): BrowserBridgeHandle;
-  createBrowserViews(state: HostState): unknown;
+  /** Registers the saved passwords' channels over the credential service just made. */
+  registerCredentialChannels(): void;
+  createBrowserBridge(state: HostCore, rooms: HostRooms): BrowserBridgeHandle;
+  createBrowserViews(state: HostCore, rooms: HostRooms): unknown;
   createMainWindow(): MainWindowHandle;
-  setApplicationMenu(state: HostState): void;
+  setApplicationMenu(state: HostCore, rooms: HostRooms): void;
   /** `createMainWindow` opens a main window as the dock icon does. */
-  registerGlobalShortcuts(state: HostState, createMainWindow: () => void): void;
-  startUpdateCheck(state: HostState): void;
+  registerGlobalShortcuts(state: HostCore, rooms: HostRooms, createMainWindow: () => void): void;
+  startUpdateCheck(state: HostCore): void;
   killAllTerminals(): void;
   /** Ends the terminals whose folder is exactly the given text; answers how many. */
   killFolderTerminals(folderPath: string): number;
@@ -73,9 +76,9 @@ export interface HostHooks {
   tailscaleStandIns(): readonly string[];
   /** Shows the folder-choice dialog; answers the chosen folders, none when cancelled. */
   chooseFolder(title: string): Promise<string[]>;
-  createNotifications(state: HostState): Notifications;
+  createNotifications(state: HostCore, rooms: HostRooms): Notifications;
   /** The manager window and the floating character window over the shell; none without one. */
-  createManagerWindows(state: HostState): ManagerWindows | null;
+  createManagerWindows(state: HostCore, rooms: HostRooms): ManagerWindows | null;
   /** The opener, clipboard, dock badge and camera permission of the system. */
   systemServices(): HostSystemServices;
 }
@@ -96,6 +99,7 @@ export function noopHostHooks(): HostHooks {
     installPageSecurity: () => undefined,
     installLocalFileProtocol: () => undefined,
     createCredentialService: () => null,
+    registerCredentialChannels: () => undefined,
     createBrowserBridge: () => ({ start: async () => undefined, stop: () => undefined }),
     createBrowserViews: () => null,
     createMainWindow: () => ({ isDestroyed: () => false, onFirstLoad: () => undefined }),

@@ -1,4 +1,4 @@
-// Module start's steps before the host state exists (their numbers are those of the start-up
+// Module start's steps before the host's core exists (their numbers are those of the start-up
 // order): the fault-signal listeners and PATH, the folders of this run, the settings store and
 // what reads it, the logs and crash monitors, and the account services.
 import * as path from 'node:path';
@@ -19,7 +19,7 @@ import { migrateSessionProfileMap } from '../settings/settingsMigrations.js';
 import { USAGE_LOG_DIR, type UsageLog } from '../usageLog/usageLog.js';
 import { safeSend } from '../windows/eventRouting.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { AccountServices, HostFolders, HostRegistries } from './hostState.js';
+import type { AccountServices, HostFolders, HostRegistries } from './hostCore.js';
 
 /** 1–2. Fault-signal listeners and PATH from the login shell. */
 export function releaseSignalsAndRefreshPath({ modules, hooks, env }: StartContext): void {
@@ -50,7 +50,7 @@ export function openRegistries(ctx: StartContext, { mode, userDataDir }: HostFol
   restoreUiLanguage(settingsStore, ctx.env);
   hooks.setUserSettingsDir(path.join(userDataDir, PROJECT_SETTINGS_DIR));
   // The folder registry and the trusted paths read the store and the open folder when asked.
-  const currentRoot = () => ctx.state().currentFileManager?.getRootPath() ?? null;
+  const currentRoot = () => ctx.core().currentFileManager?.getRootPath() ?? null;
   const trustedPaths: TrustedPaths = new TrustedPaths({
     currentRoot,
     registeredFolders: (): string[] => folderRegistry.getRecentFolders().map((f) => f.path),

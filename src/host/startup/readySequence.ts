@@ -8,7 +8,7 @@ import { BROWSER_CREDENTIALS_FILE } from '../browser/browserState.js';
 import { openManagerWindowWhenIdle } from '../manager/managerHost.js';
 import { isCliGatewayOn } from '../sessions/cliGatewayHost.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostState, MainWindowHandle } from './hostState.js';
+import type { HostRooms, HostCore, MainWindowHandle } from './hostCore.js';
 
 export interface ReadySequence {
   onAppReady(): Promise<void>;
@@ -16,55 +16,57 @@ export interface ReadySequence {
   createMainWindow(): MainWindowHandle;
 }
 
-export function createReadySequence(ctx: StartContext, state: HostState): ReadySequence {
+export function createReadySequence(ctx: StartContext, core: HostCore, rooms: HostRooms): ReadySequence {
   const { shell, hooks } = ctx;
 
   function createMainWindow(): MainWindowHandle {
     const win = hooks.createMainWindow();
-    state.mainWindow = win;
+    core.mainWindow = win;
     // A new document has a new, empty delivery queue: what the old one held is given up.
-    win.onNewDocument?.(() => state.taskDeliveries.dropAll('the main window loaded a new page'));
+    win.onNewDocument?.(() => rooms.manager.taskDeliveries.dropAll('the main window loaded a new page'));
     return win;
   }
 
   async function onAppReady(): Promise<void> {
     hooks.installPageSecurity();
-    hooks.installLocalFileProtocol(state);
-    await startBrowserServices(ctx, state);
+    hooks.installLocalFileProtocol(core);
+    await startBrowserServices(ctx, core, rooms);
     const win = createMainWindow();
-    hooks.setApplicationMenu(state);
-    if (state.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
-      win.onFirstLoad(() => guarded('Manager pet window', () => state.managerPet.createManagerPetWindow()));
+    hooks.setApplicationMenu(core, rooms);
+    if (core.settingsStore.get<unknown>('managerPetHidden', false) !== true) {
+      win.onFirstLoad(() => guarded('Manager pet window', () => rooms.manager.pet.createManagerPetWindow()));
     }
     // Notices an earlier run kept and never handed over wait for the manager window's page.
-    if (state.managerOutbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(state)));
-    if (!state.mode.hiddenE2E) hooks.registerGlobalShortcuts(state, () => void createMainWindow());
+    if (rooms.manager.outbox.kept.length > 0) win.onFirstLoad(() => guarded('Manager window for kept notices', () => openManagerWindowWhenIdle(rooms.manager, core, rooms.sessions)));
+    if (!core.mode.hiddenE2E) hooks.registerGlobalShortcuts(core, rooms, () => void createMainWindow());
     shell.onActivate(() => {
-      if (state.mainWindow === null || state.mainWindow.isDestroyed()) createMainWindow();
+      if (core.mainWindow === null || core.mainWindow.isDestroyed()) createMainWindow();
     });
-    if (state.mode.devServerUrl === null) hooks.startUpdateCheck(state);
+    if (core.mode.devServerUrl === null) hooks.startUpdateCheck(core);
   }
 
   return { onAppReady, createMainWindow };
 }
 
-/** The saved-password service, the tool bridge (its start waited for) and the page views, in this order. */
-async function startBrowserServices({ deps, hooks, platform }: StartContext, state: HostState): Promise<void> {
-  state.credentialService = hooks.createCredentialService(path.join(state.userDataDir, BROWSER_CREDENTIALS_FILE), {
+/** The saved-password service and its channels, the tool bridge (its start waited for) and the page views, in this order. */
+async function startBrowserServices({ deps, hooks, platform }: StartContext, core: HostCore, rooms: HostRooms): Promise<void> {
+  const { browser } = rooms;
+  browser.credentialService = hooks.createCredentialService(path.join(core.userDataDir, BROWSER_CREDENTIALS_FILE), {
     isAvailable: () => deps.encryption.isEncryptionAvailable(),
     backend: platform === 'darwin' ? 'keychain' : platform === 'win32' ? 'dpapi' : deps.encryption.getSelectedStorageBackend(),
     encrypt: (text) => deps.encryption.encryptString(text),
     decrypt: (bytes) => deps.encryption.decryptString(bytes),
   });
+  hooks.registerCredentialChannels();
   try {
-    state.browserBridge = hooks.createBrowserBridge(state);
-    await state.browserBridge.start();
-    state.browserBridgeListening = true;
+    browser.bridge = hooks.createBrowserBridge(core, rooms);
+    await browser.bridge.start();
+    browser.bridgeListening = true;
     // The command-line gateway's credential is new at every start, and there only while it is on.
-    state.browserBridge.setCliGatewayOpen?.(isCliGatewayOn(state.settingsStore));
+    browser.bridge.setCliGatewayOpen?.(isCliGatewayOn(core.settingsStore));
   } catch (err) {
     // The main window opens all the same; what needs the bridge reports itself unavailable.
     logError('[App] Browser bridge failed to start:', errorText(err));
   }
-  state.browserViews = hooks.createBrowserViews(state);
+  browser.views = hooks.createBrowserViews(core, rooms);
 }

@@ -5,7 +5,7 @@ import type { TimerHandle } from '../../shared/clock.js';
 import { logInfo } from '../../base/index.js';
 import { watchClockGaps } from '../app/clockGaps.js';
 import { guarded, type StartContext } from './hostDeps.js';
-import type { HostState } from './hostState.js';
+import type { HostRooms, HostCore } from './hostCore.js';
 
 const DIGEST_CHECK_INTERVAL_MS = 60_000;
 const DIGEST_FIRST_CHECK_MS = 90_000;
@@ -20,20 +20,20 @@ export interface ReadyTimers {
   clearWakeCheck(): void;
 }
 
-export function createReadyTimers({ shell, clock }: StartContext, state: HostState): ReadyTimers {
+export function createReadyTimers({ shell, clock }: StartContext, core: HostCore, rooms: HostRooms): ReadyTimers {
   const timers: { handle: TimerHandle; interval: boolean }[] = [];
   let wakeTimer: TimerHandle | undefined;
 
   function arm(): void {
-    guarded('Reply reminders', () => state.replyReminder.start());
+    guarded('Reply reminders', () => rooms.manager.replyReminder.start());
     const every = (label: string, ms: number, first: number, run: () => unknown) => {
       timers.push({ handle: clock.setInterval(() => guarded(label, run), ms), interval: true });
       timers.push({ handle: clock.setTimeout(() => guarded(label, run), first), interval: false });
     };
-    every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkDigest());
-    every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => state.managerChecks.checkManagerSchedules());
+    every('Digest check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => rooms.manager.checks.checkDigest());
+    every('Manager schedule check', DIGEST_CHECK_INTERVAL_MS, DIGEST_FIRST_CHECK_MS, () => rooms.manager.checks.checkManagerSchedules());
     timers.push({
-      handle: clock.setTimeout(() => guarded('Web share auto start', () => state.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
+      handle: clock.setTimeout(() => guarded('Web share auto start', () => rooms.remote.webShare.autoStartWebShare()), WEB_SHARE_AUTO_START_MS),
       interval: false,
     });
     const wake = (event: 'resume' | 'unlock-screen') => {
@@ -41,10 +41,10 @@ export function createReadyTimers({ shell, clock }: StartContext, state: HostSta
       wakeTimer = clock.setTimeout(() => {
         wakeTimer = undefined;
         logInfo('[Wake] checking after', event);
-        guarded('Wake scheduler tick', () => state.scheduler.tick());
-        guarded('Wake reply-reminder check', () => state.replyReminder.check());
-        guarded('Wake digest check', () => state.managerChecks.checkDigest());
-        guarded('Wake manager schedule check', () => state.managerChecks.checkManagerSchedules());
+        guarded('Wake scheduler tick', () => rooms.schedules.runner.tick());
+        guarded('Wake reply-reminder check', () => rooms.manager.replyReminder.check());
+        guarded('Wake digest check', () => rooms.manager.checks.checkDigest());
+        guarded('Wake manager schedule check', () => rooms.manager.checks.checkManagerSchedules());
       }, WAKE_RECHECK_MS);
     };
     for (const event of ['resume', 'unlock-screen'] as const) shell.onPowerEvent(event, () => wake(event));

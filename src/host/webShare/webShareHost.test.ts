@@ -12,7 +12,8 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { resetEventRoutingForTests } from '../windows/eventRouting.js';
 import { followOpenFolder, setSharedFolderFeed } from './sharedFolderFeed.js';
 import { WebClientPage, webClientOf, webClientStore } from './webClients.js';
-import { connectWebShare, webShareChannels, type WebShareHostHooks, type WebShareHostReads } from './webShareHost.js';
+import { RemoteHost } from './remoteState.js';
+import { connectWebShare, webShareChannels, type ManagerRoom, type WebShareHostHooks, type WebShareHostReads, type WebShareSessionReads } from './webShareHost.js';
 
 const PASSWORD = 'phone-pass-2026';
 const MAIN = { sender: { id: 1 }, senderFrame: { isMainFrame: true } } as unknown as BridgeRequest;
@@ -23,16 +24,15 @@ function channels() {
   const settings = new MemorySettingsStore({ managerPushDevices: [{ token: 'ExponentPushToken[device-0001]', name: 'phone', platform: 'ios', connectionRef: 'secret-ref', addedAt: 'x' }] });
   const secrets = new Map<string, string>([['webSharePassword', PASSWORD]]);
   const phone = new remote.PhoneRemote();
+  const room = new RemoteHost(phone, new remote.WebShareService());
   const state = {
     settingsStore: settings,
     secureSettings: { getSecureSetting: (key: string) => secrets.get(key) ?? '', setSecureSetting: (key: string, value: string) => secrets.set(key, value) },
-    webShare: new remote.WebShareService(),
-    managerRemote: phone,
     appDir: '/nowhere/host',
   } as unknown as WebShareHostReads;
   const hooks = { isTrustedMainFrame: (r: BridgeRequest) => r === MAIN, isManagerWindow: (r: BridgeRequest) => r === MANAGER } as unknown as WebShareHostHooks;
-  const handlers = webShareChannels(state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
-  return { handlers, settings, secrets, phone, service: state.webShare as remote.WebShareService };
+  const handlers = webShareChannels(room, state, hooks) as Record<string, (request: BridgeRequest, ...args: unknown[]) => unknown>;
+  return { handlers, settings, secrets, phone, service: room.webShare as remote.WebShareService };
 }
 
 describe('the web-share channels', () => {
@@ -121,16 +121,14 @@ describe('what the host gives the web-share server', () => {
       mode: { e2e, testDir: e2e ? '/nowhere/test' : null },
       settingsStore: new MemorySettingsStore({}),
       secureSettings: { getSecureSetting: () => PASSWORD },
-      webShare: service,
-      managerRemote: new remote.PhoneRemote(),
       userDataDir: '/nowhere/user-data',
       appDir: '/nowhere/host',
-      sessions: { interactiveSessions: new Map() },
       claudeProfileManager: { decryptedTokenMap: () => ({ work: 'sk-ant-oat01-planted-token' }) },
       claudeProfileTokens: { setOnChange: () => undefined },
       currentFileManager: null,
     } as unknown as WebShareHostReads;
-    connectWebShare(state, {} as WebShareHostHooks, systemClock, env);
+    const sessions = { engine: { interactiveSessions: new Map() } } as unknown as WebShareSessionReads;
+    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), {} as ManagerRoom, sessions, state, {} as WebShareHostHooks, systemClock, env);
     return deps!;
   }
 
@@ -193,14 +191,12 @@ describe('the shared folder of a run of the web-share server', () => {
       mode: { e2e: false, testDir: null },
       settingsStore: new MemorySettingsStore({}),
       secureSettings: { getSecureSetting: () => PASSWORD },
-      webShare: service,
-      managerRemote: new remote.PhoneRemote(),
       userDataDir: path.join(dir, 'user-data'),
       appDir: path.join(dir, 'host'),
-      sessions: { interactiveSessions: new Map() },
       currentFileManager: null,
     } as unknown as { -readonly [K in keyof WebShareHostReads]: WebShareHostReads[K] };
-    connectWebShare(state, hooks, systemClock, {});
+    const sessions = { engine: { interactiveSessions: new Map() } } as unknown as WebShareSessionReads;
+    connectWebShare(new RemoteHost(new remote.PhoneRemote(), service), {} as ManagerRoom, sessions, state, hooks, systemClock, {});
     openWindow(other);
     let asked = 0;
     /** A web client's board asks for the changes since a revision; answers what the host replied. */

@@ -22,18 +22,16 @@ import type { LaunchMode } from '../app/launchMode.js';
 import type { BadgeStore } from '../badges/badgeState.js';
 import type { FileAccess } from '../files/fileAccess.js';
 import { managerWindowFocused } from '../manager/managerAgent.js';
-import type { ManagerHostState } from '../manager/managerHost.js';
+import type { ManagerHost } from '../manager/managerHost.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
 import { hostWindows, isLive } from '../windows/windows.js';
-import type { RemoteHostState } from './remoteState.js';
+import type { RemoteHost } from './remoteState.js';
 import { serveWebClientRequest, WebClientPage, type ChannelCaller } from './webClients.js';
 import { SharedFolderFeed, setSharedFolderFeed } from './sharedFolderFeed.js';
 
 /** What the web-share host reads of the rest of the host, each when it needs it. */
-export interface WebShareHostReads
-  extends Pick<RemoteHostState, 'managerRemote' | 'webShare'>,
-    Pick<ManagerHostState, 'replyReminder' | 'managerDelegations' | 'managerToolHost' | 'managerSchedules' | 'managerDigest' | 'managerReplies' | 'managerWindows'> {
+export interface WebShareHostReads {
   readonly mode: LaunchMode;
   readonly appDir: string;
   readonly userDataDir: string;
@@ -44,11 +42,21 @@ export interface WebShareHostReads
   readonly fileAccess: Pick<FileAccess, 'resolvePhoneImage'>;
   readonly mainWindow: { isDestroyed(): boolean } | null;
   readonly usageLog: Pick<UsageLog, 'log'>;
+}
+
+/** What the web-share host reads of the sessions' room. */
+export interface WebShareSessionReads {
   /** The AI badge marks of tasks; the phone acknowledges its tasks' marks. */
   readonly badges: Pick<BadgeStore, 'acknowledgeFromPhone' | 'read'>;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions' | 'pendingSessions'>;
   readonly interactiveEngine: Pick<ai.InteractiveEngine, 'closeSession'> | null;
 }
+
+/** The manager's room as the web-share host uses it: the phone's views and answers. */
+export type ManagerRoom = Pick<ManagerHost, 'replyReminder' | 'delegations' | 'toolHost' | 'schedules' | 'digest' | 'replies' | 'windows'>;
+
+/** The remote's room as the web-share host uses it: the web-share service and the phone bridge. */
+export type RemoteRoom = Pick<RemoteHost, 'managerRemote' | 'webShare'>;
 
 /** What the web-share host asks of the shell: who sent a request, and a channel run for a web client. */
 export interface WebShareHostHooks {
@@ -61,7 +69,7 @@ export interface WebShareHostHooks {
   tailscaleStandIns?(): readonly string[];
 }
 
-type LiveSession = WebShareHostReads['sessions']['interactiveSessions'] extends Map<string, infer V> ? V : never;
+type LiveSession = WebShareSessionReads['engine']['interactiveSessions'] extends Map<string, infer V> ? V : never;
 
 const LOG_PREFIX = 'log:';
 const RESULT_REASON_MAX = 200;
@@ -124,6 +132,8 @@ export class PhoneViewSources {
 
   constructor(
     private readonly state: WebShareHostReads,
+    private readonly sessions: WebShareSessionReads,
+    private readonly manager: ManagerRoom,
     private readonly clock: Clock,
     private readonly watches: remote.PhoneWatches,
   ) {}
@@ -138,7 +148,7 @@ export class PhoneViewSources {
   }
 
   liveManagerSessions() {
-    return [...this.state.sessions.interactiveSessions].filter(([, s]) => s.fileTaskId === manager.MANAGER_TASK_ID);
+    return [...this.sessions.engine.interactiveSessions].filter(([, s]) => s.fileTaskId === manager.MANAGER_TASK_ID);
   }
 
   /** The manager conversation that runs now: the one whose turn runs, else the one started last. */
@@ -150,7 +160,7 @@ export class PhoneViewSources {
   waitingReplies(): manager.WaitingReply[] {
     const now = this.clock.now();
     if (this.waitingCache && now - this.waitingCache.at < 5_000) return this.waitingCache.list;
-    const list = this.state.replyReminder.list(undefined, { anyAge: true });
+    const list = this.manager.replyReminder.list(undefined, { anyAge: true });
     this.waitingCache = { at: now, list };
     return list;
   }
@@ -178,7 +188,7 @@ export class PhoneViewSources {
 
   findManagerConversation(target: string): { live: boolean; source: remote.ConversationSource } | null {
     const id = target.startsWith(LOG_PREFIX) ? target.slice(LOG_PREFIX.length) : target;
-    const live = this.state.sessions.interactiveSessions.get(id);
+    const live = this.sessions.engine.interactiveSessions.get(id);
     if (live && live.fileTaskId === manager.MANAGER_TASK_ID) return { live: true, source: this.liveSource(id, live, 0) };
     const record = this.managerLog().find((r) => r.id === id);
     return record ? { live: false, source: this.loggedSource(id, record, 0) } : null;
@@ -242,7 +252,7 @@ export class PhoneViewSources {
 
   /** The conversation the manager window shows, as its page last reported it. */
   private shownConversation(): string | null {
-    return this.state.managerWindows?.managerWindowSessionId ?? null;
+    return this.manager.windows?.managerWindowSessionId ?? null;
   }
 
   listConversations(): remote.PhoneConversationSummary[] {
@@ -268,7 +278,7 @@ export class PhoneViewSources {
 
   private taskLiveSessions(rootPath: string, taskId: string) {
     const root = canonicalPath(rootPath);
-    return [...this.state.sessions.interactiveSessions].filter(([, s]) => s.fileTaskId === taskId && canonicalPath(s.rootPath) === root);
+    return [...this.sessions.engine.interactiveSessions].filter(([, s]) => s.fileTaskId === taskId && canonicalPath(s.rootPath) === root);
   }
 
   private taskLog(rootPath: string, taskId: string): LogRecord[] {
@@ -276,7 +286,7 @@ export class PhoneViewSources {
   }
 
   private isBusy(sessionId: string): boolean {
-    return this.state.managerDelegations?.isDelegationBusy(sessionId) === true;
+    return this.manager.delegations?.isDelegationBusy(sessionId) === true;
   }
 
   taskState(request: { rootPath: string; taskId: string; sessionId?: string; afterCount?: number; pick?: string }): Record<string, unknown> | remote.Refusal {
@@ -330,16 +340,16 @@ export class PhoneViewSources {
   }
 
   people() {
-    const delegations = this.state.managerDelegations?.delegations() ?? [];
-    const statuses = this.state.managerToolHost?.delegationStatuses(delegations) ?? [];
+    const delegations = this.manager.delegations?.delegations() ?? [];
+    const statuses = this.manager.toolHost?.delegationStatuses(delegations) ?? [];
     return groupPeopleByFolder(statuses, this.waitingReplies());
   }
 }
 
 /** Connects the web-share service and the phone remote to the host. */
-export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
-  const service = state.webShare;
-  const phone = state.managerRemote;
+export function connectWebShare(room: RemoteRoom, managerRoom: ManagerRoom, sessions: WebShareSessionReads, state: WebShareHostReads, hooks: WebShareHostHooks, clock: Clock, env: NodeJS.ProcessEnv): void {
+  const service = room.webShare;
+  const phone = room.managerRemote;
   if (!(service instanceof remote.WebShareService) || !(phone instanceof remote.PhoneRemote)) return;
   const settings = state.settingsStore;
   const managerDir = manager.managerWorkspaceDir(state.userDataDir);
@@ -347,13 +357,13 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     now: () => clock.now(),
     taskKey: (rootPath, taskId) => managerTaskKey(rootPath, taskId),
     sessionTaskKey: (sessionId) => {
-      const s = state.sessions.interactiveSessions.get(sessionId);
+      const s = sessions.engine.interactiveSessions.get(sessionId);
       if (!s) return undefined;
       return s.rootPath && s.fileTaskId && s.fileTaskId !== manager.MANAGER_TASK_ID ? managerTaskKey(s.rootPath, s.fileTaskId) : null;
     },
   });
-  const views = new PhoneViewSources(state, clock, watches);
-  const registry = state.sessions instanceof ai.SessionRegistry ? state.sessions : null;
+  const views = new PhoneViewSources(state, sessions, managerRoom, clock, watches);
+  const registry = sessions.engine instanceof ai.SessionRegistry ? sessions.engine : null;
   const phoneRunSessions = registry?.phoneRunSessions ?? new Map<string, { fileTaskId: string; rootPath: string }>();
   const endPhoneRunSessions = () => {
     for (const sessionId of phoneRunSessions.keys()) safeSend('interactive:stream', { sessionId, type: 'session-end', success: false, code: -1 });
@@ -380,7 +390,7 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     switch (event.type) {
       case 'session-started': {
         const id = event.session.sessionId;
-        if (state.sessions.interactiveSessions.has(id)) {
+        if (sessions.engine.interactiveSessions.has(id)) {
           logInfo('[WebShare] Phone resumed a conversation that the PC is running; ending the phone side:', id);
           service.sendWebShareCommand({ type: 'session-end', sessionId: id });
           return;
@@ -390,7 +400,7 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
         return;
       }
       case 'task-acknowledged':
-        state.badges.acknowledgeFromPhone(event.fileTaskId);
+        sessions.badges.acknowledgeFromPhone(event.fileTaskId);
         return;
       case 'manager-request':
         void phone.handleRequest(event.requestId, event.request);
@@ -430,8 +440,8 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     listenOnNetwork: () => settings.get<unknown>(remote.WEB_SHARE_LAN_KEY, false) === true,
     hostEnv: env,
     runningTasks: () =>
-      [...state.sessions.interactiveSessions.values()].filter((s) => s.fileTaskId && (s.turnInProgress || s.pausedTurn)).map((s) => ({ fileTaskId: s.fileTaskId, rootPath: s.rootPath })),
-    completedTasks: () => Object.entries(state.badges.read().completed).map(([fileTaskId, rootPath]) => ({ fileTaskId, rootPath })),
+      [...sessions.engine.interactiveSessions.values()].filter((s) => s.fileTaskId && (s.turnInProgress || s.pausedTurn)).map((s) => ({ fileTaskId: s.fileTaskId, rootPath: s.rootPath })),
+    completedTasks: () => Object.entries(sessions.badges.read().completed).map(([fileTaskId, rootPath]) => ({ fileTaskId, rootPath })),
     // Our server runs no Claude session of its own: it gets no profile token.
     claudeTokens: () => ({}),
     publishedHost: () => tailscale.publishedHost,
@@ -467,9 +477,9 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     olderMessages: (target, before, limit) => views.olderMessages(target, before, limit),
     stopConversation: (target) => {
       const id = target.startsWith(LOG_PREFIX) ? target.slice(LOG_PREFIX.length) : target;
-      const live = state.sessions.interactiveSessions.get(id) ?? state.sessions.pendingSessions.get(id);
-      if (!live || live.fileTaskId !== manager.MANAGER_TASK_ID || state.interactiveEngine === null) return false;
-      const ended = state.interactiveEngine.closeSession(id, 'user');
+      const live = sessions.engine.interactiveSessions.get(id) ?? sessions.engine.pendingSessions.get(id);
+      if (!live || live.fileTaskId !== manager.MANAGER_TASK_ID || sessions.interactiveEngine === null) return false;
+      const ended = sessions.interactiveEngine.closeSession(id, 'user');
       if (ended) registry?.sendEvent(id, 'session-end', { success: true, code: 0 });
       return ended;
     },
@@ -479,27 +489,27 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
     taskOlder: (request) => views.taskOlder(request),
     // Answered once the session took the answer, not when it reached the main window.
     taskAnswer: async (request) => {
-      const outcome = await state.managerReplies.answerTaken(request, 'phone');
+      const outcome = await managerRoom.replies.answerTaken(request, 'phone');
       return 'error' in outcome ? outcome : true;
     },
     react: (request) => views.toggleReaction(request),
-    settings: () => phoneSettings(state),
+    settings: () => phoneSettings(managerRoom),
     setDigest: (fields) => {
-      state.managerDigest.updateSettings(fields);
-      return phoneSettings(state);
+      managerRoom.digest.updateSettings(fields);
+      return phoneSettings(managerRoom);
     },
-    runDigest: () => state.managerDigest.runDigestNow(),
+    runDigest: () => managerRoom.digest.runDigestNow(),
     setScheduleEnabled: (id, enabled) => {
-      state.managerSchedules.setEnabled(id, enabled);
-      return phoneSettings(state);
+      managerRoom.schedules.setEnabled(id, enabled);
+      return phoneSettings(managerRoom);
     },
     deleteSchedule: (id) => {
-      state.managerSchedules.delete(id);
-      return phoneSettings(state);
+      managerRoom.schedules.delete(id);
+      return phoneSettings(managerRoom);
     },
-    runSchedule: (id) => state.managerSchedules.runNow(id),
+    runSchedule: (id) => managerRoom.schedules.runNow(id),
     taskReply: (request) => {
-      const outcome = state.managerReplies.reply(
+      const outcome = managerRoom.replies.reply(
         {
           rootPath: request.rootPath,
           taskId: request.taskId,
@@ -534,7 +544,7 @@ export function connectWebShare(state: WebShareHostReads, hooks: WebShareHostHoo
   });
 
   // The manager window's page takes the phone's messages; without a window one is opened hidden.
-  const windows = state.managerWindows;
+  const windows = managerRoom.windows;
   if (windows) {
     setManagerWindowDelivery({
       isPageReady: () => windows.isPageReady(),
@@ -564,27 +574,27 @@ function pushServiceUrl(value: unknown): string {
   return typeof value === 'string' && /^https?:\/\//.test(value) ? value : remote.DEFAULT_PUSH_SERVICE_URL;
 }
 
-function phoneSettings(state: Pick<WebShareHostReads, 'managerDigest' | 'managerSchedules'>) {
-  return { digest: { ...state.managerDigest.settings() }, schedules: state.managerSchedules.listWithNext() };
+function phoneSettings(room: Pick<ManagerRoom, 'digest' | 'schedules'>) {
+  return { digest: { ...room.digest.settings() }, schedules: room.schedules.listWithNext() };
 }
 
 /**
  * Whether the phone remote counts the manager's turn as unattended (it came from the phone, a
  * notice or the digest); the origins of sessions that no longer run are forgotten first.
  */
-export function remoteUnattendedTurn(state: Pick<WebShareHostReads, 'managerRemote' | 'sessions'>, sessionId?: string): boolean {
-  const phone = state.managerRemote;
+export function remoteUnattendedTurn(room: Pick<RemoteRoom, 'managerRemote'>, sessions: Pick<WebShareSessionReads, 'engine'>, sessionId?: string): boolean {
+  const phone = room.managerRemote;
   if (!(phone instanceof remote.PhoneRemote)) return false;
-  const { interactiveSessions, pendingSessions } = state.sessions;
+  const { interactiveSessions, pendingSessions } = sessions.engine;
   phone.prune((id) => interactiveSessions.has(id) || pendingSessions.has(id));
   const isManagerSession = (id: string) => (interactiveSessions.get(id) ?? pendingSessions.get(id))?.fileTaskId === manager.MANAGER_TASK_ID;
   return phone.isUnattendedTurn(sessionId, isManagerSession);
 }
 
 /** What the session engine calls of remote access. */
-export function remoteSessionServices(state: Pick<WebShareHostReads, 'managerRemote' | 'webShare'>) {
-  const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
-  const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
+export function remoteSessionServices(room: RemoteRoom) {
+  const service = () => (room.webShare instanceof remote.WebShareService ? room.webShare : null);
+  const phone = () => (room.managerRemote instanceof remote.PhoneRemote ? room.managerRemote : null);
   return {
     sendWebShareCommand: (command: Record<string, unknown>) => service()?.sendWebShareCommand(command as unknown as remote.HostCommand) === true,
     pushTaskActivity: () => service()?.refreshTaskActivity(),
@@ -599,9 +609,9 @@ export function remoteSessionServices(state: Pick<WebShareHostReads, 'managerRem
 }
 
 /** The web-share channels (main window top frame only) and the phone outbox's (manager window only). */
-export function webShareChannels(state: WebShareHostReads, hooks: WebShareHostHooks): ChannelHandlers {
-  const service = () => (state.webShare instanceof remote.WebShareService ? state.webShare : null);
-  const phone = () => (state.managerRemote instanceof remote.PhoneRemote ? state.managerRemote : null);
+export function webShareChannels(room: RemoteRoom, state: WebShareHostReads, hooks: WebShareHostHooks): ChannelHandlers {
+  const service = () => (room.webShare instanceof remote.WebShareService ? room.webShare : null);
+  const phone = () => (room.managerRemote instanceof remote.PhoneRemote ? room.managerRemote : null);
   const trusted = (request: BridgeRequest) => hooks.isTrustedMainFrame(request);
   const settings = state.settingsStore;
   const storedPort = () => webSharePort(settings.get<unknown>('webSharePort', remote.WEB_SHARE_DEFAULT_PORT));

@@ -5,7 +5,7 @@ import * as ai from '../../ai/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { installPageSecurity } from './pageSecurity.js';
-import { registerSideChatWindows, SIDE_CHAT_POPOUT_BOUNDS_SETTING, SIDE_CHAT_POPOUT_PINNED_SETTING, type SideChatHostState } from './sideChatPopouts.js';
+import { registerSideChatWindows, SIDE_CHAT_POPOUT_BOUNDS_SETTING, SIDE_CHAT_POPOUT_PINNED_SETTING, type SideChatHostState, type SideChatSessionReads } from './sideChatPopouts.js';
 import { configureMainWindow, createMainWindow, hostWindows, resetWindowsForTests } from './windows.js';
 
 const PAGE = 'https://app.invalid/index.html';
@@ -20,19 +20,21 @@ async function setup() {
   const threads = ai.createSideChatThreads();
   const state = {
     settingsStore: { get: (key: string) => settings.get(key), set: (key: string, value: unknown) => void settings.set(key, value) },
+    currentFileManager: null,
+  } as unknown as SideChatHostState;
+  const sessions = {
     sideChatThreads: threads,
     sideChatContexts: new ai.SideChatContexts(() => null),
     sideChatRunner: { start: vi.fn(() => ({ success: true })), stop: vi.fn(() => false), stopAll: vi.fn() },
-    sessions: { interactiveSessions: new Map() },
-    currentFileManager: null,
-  } as unknown as SideChatHostState;
+    engine: { interactiveSessions: new Map() },
+  } as unknown as SideChatSessionReads;
   let handlers: Record<string, Handler> = {};
   const registry = { register: (_family: string, family: Record<string, Handler>) => void (handlers = family) } as unknown as ChannelRegistry;
   let quitting = false;
-  const tell = registerSideChatWindows({
+  const tell = registerSideChatWindows(registry, {
     shell: () => shell,
-    registry,
     state,
+    sessions,
     pageUrl: PAGE,
     appDir: path.join('/opt', 'mirvek', 'app'),
     isMainWindow: (request) => request.sender === hostWindows.mainWindow?.page,
@@ -47,7 +49,7 @@ async function setup() {
     return popouts().find((w) => new URL(w.options.url).searchParams.get('key') === key)!;
   };
   const changes = () => main.page.sent.filter(([channel]) => channel === 'side-chat-popout:changed').map(([, payload]) => payload);
-  return { shell, main, settings, threads, state, call, open, popouts, changes, tell, quit: () => void (quitting = true) };
+  return { shell, main, settings, threads, sessions, call, open, popouts, changes, tell, quit: () => void (quitting = true) };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -200,7 +202,7 @@ describe('what a pop-out may ask about itself', () => {
     const win = await s.open('task01');
     s.threads.begin('task01', 'side-own', 'Mine?');
     s.threads.begin('task02', 'side-other', 'Theirs?');
-    const stop = vi.mocked(s.state.sideChatRunner.stop).mockReturnValue(true);
+    const stop = vi.mocked(s.sessions.sideChatRunner.stop).mockReturnValue(true);
     expect(await s.call(win, 'side-chat-stop', 'side-other')).toEqual({ success: false });
     expect(await s.call(win, 'side-chat-stop', 'side-gone')).toEqual({ success: false });
     expect(stop).not.toHaveBeenCalled();
@@ -237,7 +239,7 @@ describe('the manager conversation', () => {
     expect(sentTo(manager, 'side-chat:send-to-main')).toEqual([{ key: 'manager__main', quote: { speaker: 'Side chat', text: 'Q: a\nA: b' }, rootPath: '/work', fileTaskId: 'manager__main' }]);
     expect(sentTo(s.main, 'side-chat:send-to-main')).toEqual([]);
     s.call(s.main, 'side-chat-set-context', 'manager__main', { sessionId: 'from-main' });
-    expect(s.state.sideChatContexts.get('manager__main')).toMatchObject({ sessionId: 'manager-session' });
+    expect(s.sessions.sideChatContexts.get('manager__main')).toMatchObject({ sessionId: 'manager-session' });
   });
 });
 

@@ -27,21 +27,25 @@ interface Popout {
   docked: boolean;
 }
 
-/** What the side chat's windows read of the host, each at the time of use: the side chat's own parts, the live sessions, the settings and the open folder's store. */
+/** What the side chat's windows read of the host, each at the time of use: the settings and the open folder's store. */
 export interface SideChatHostState {
   readonly settingsStore: SettingsStore;
+  readonly currentFileManager: FileManager | null;
+}
+
+/** What the side chat's windows read of the sessions' room, each at the time of use: the side chat's own parts and the live sessions. */
+export interface SideChatSessionReads {
   readonly sideChatThreads: ai.SideChatThreadStore;
   readonly sideChatContexts: ai.SideChatContexts;
   readonly sideChatRunner: ai.SideChatRunner;
-  readonly sessions: Pick<ai.SessionEngine, 'interactiveSessions'>;
-  readonly currentFileManager: FileManager | null;
+  readonly engine: Pick<ai.SessionEngine, 'interactiveSessions'>;
 }
 
 export interface SideChatWindowsDeps {
   /** The shell, once it is launched (pop-outs open only after that). */
   shell: () => Shell;
-  registry: ChannelRegistry;
   state: SideChatHostState;
+  sessions: SideChatSessionReads;
   /** The application page's address; the pop-out adds its query. */
   pageUrl: string;
   appDir: string;
@@ -72,8 +76,8 @@ function storedBounds(value: unknown): Bounds | null {
 }
 
 /** Registers the side chat's channels; answers the sender of `side-chat:thread` to every side-chat window. */
-export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.SideChatThreadChange) => void {
-  const { state } = deps;
+export function registerSideChatWindows(registry: ChannelRegistry, deps: SideChatWindowsDeps): (change: ai.SideChatThreadChange) => void {
+  const { state, sessions } = deps;
   const popouts = new Map<string, Popout>();
   const livePopouts = () => [...popouts.values()].filter((p) => isLive(p.win));
   const watchedPages = new Set<number>();
@@ -98,7 +102,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       showAndFocus(existing.win);
       return true;
     }
-    if (quote !== undefined) state.sideChatThreads.setDraft(key, { quote });
+    if (quote !== undefined) sessions.sideChatThreads.setDraft(key, { quote });
     const stored = storedBounds(state.settingsStore.get(SIDE_CHAT_POPOUT_BOUNDS_SETTING));
     // Bounds on a display that is gone open at the default size in the system's default place.
     const remembered = stored && liesOnDisplay(stored, await deps.shell().displayWorkAreas().catch(() => [])) ? stored : null;
@@ -117,7 +121,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
     keepPageInPlace(win.page);
     const popout: Popout = { key, win, docked: false };
     popouts.set(key, popout);
-    state.sideChatThreads.setVisible(key, `popout:${win.id}`, true);
+    sessions.sideChatThreads.setVisible(key, `popout:${win.id}`, true);
     win.on('close', () => {
       win
         .getBounds()
@@ -126,7 +130,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
     });
     win.once('closed', () => {
       if (popouts.get(key) === popout) popouts.delete(key);
-      state.sideChatThreads.removeViewer(`popout:${win.id}`);
+      sessions.sideChatThreads.removeViewer(`popout:${win.id}`);
       if (deps.isQuitting()) return;
       const owner = ownerOf(key);
       sendTo(owner, 'side-chat-popout:changed', { key, open: false, dock: popout.docked });
@@ -139,10 +143,10 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
   }
 
   const channels = ai.createSideChatChannels<BridgeRequest>({
-    threads: state.sideChatThreads,
-    contexts: state.sideChatContexts,
-    runner: state.sideChatRunner,
-    liveSession: (id) => state.sessions.interactiveSessions.get(id),
+    threads: sessions.sideChatThreads,
+    contexts: sessions.sideChatContexts,
+    runner: sessions.sideChatRunner,
+    liveSession: (id) => sessions.engine.interactiveSessions.get(id),
     isMainWindow: deps.isMainWindow,
     isManagerWindow: deps.isManagerWindow,
     pageId: (request) => {
@@ -151,7 +155,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
         // A window that closes, loads another document or loses its page process no longer shows a thread.
         watchedPages.add(id);
         const page = request.sender;
-        const forget = () => state.sideChatThreads.removeViewer(`wc:${id}`);
+        const forget = () => sessions.sideChatThreads.removeViewer(`wc:${id}`);
         page.on('did-navigate', forget);
         page.on('render-process-gone', forget);
         request.window.once('closed', () => {
@@ -194,7 +198,7 @@ export function registerSideChatWindows(deps: SideChatWindowsDeps): (change: ai.
       return file ? path.basename(file, '.md') : null;
     },
   });
-  deps.registry.register('side chat', channels);
+  registry.register('side chat', channels);
 
   // The main window closing ends every pop-out.
   onMainWindowClosed(() => {

@@ -1,8 +1,7 @@
-// The process-wide state start-up creates and the other parts of the host read: the host's own
-// part (folders, settings, logs, trust, the open folder's store, the main window and its
-// notifications, quitting), and each subsystem's part, declared and first made by that
-// subsystem's host module; and what module start made before it (the folders, the registries,
-// the account services).
+// Start-up's own core object: the host's own part (folders, settings, logs, trust, the open
+// folder's store, the main window and its notifications, quitting), which the rooms read through
+// it (its fields change, and are never copied); the rooms' handles start-up keeps beside it; and
+// what module start made before it (the folders, the registries, the account services).
 import * as path from 'node:path';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import * as ai from '../../ai/index.js';
@@ -11,19 +10,17 @@ import { DocProtocol } from '../../documents/index.js';
 import { fileManagerFor, ProjectStores, type FileManager, type FolderRegistry } from '../../taskstore/index.js';
 import type { LaunchMode } from '../app/launchMode.js';
 import type { HostNotifications } from '../app/notifications.js';
-import { initialBrowserState, type BrowserHostState } from '../browser/browserState.js';
+import type { BrowserHost } from '../browser/browserState.js';
 import type { CrashLog } from '../crash/crashLog.js';
 import { FileAccess } from '../files/fileAccess.js';
 import type { TrustedPaths } from '../files/trustedPaths.js';
-import { initialManagerState, type ManagerHostState, type ManagerServices } from '../manager/managerHost.js';
-import { initialScheduleState, type ScheduleHostState } from '../schedules/scheduleHost.js';
-import { createSessionState, type RemoteSessionServices, type SessionHostState, type SessionServices } from '../sessions/sessionState.js';
+import type { ManagerHost } from '../manager/managerHost.js';
+import type { ScheduleHost } from '../schedules/scheduleHost.js';
+import type { SessionHost } from '../sessions/sessionState.js';
 import type { SecureSettings } from '../settings/secureSettings.js';
 import type { BoardSnapshots } from '../usageLog/boardChangeTracker.js';
 import type { UsageLog } from '../usageLog/usageLog.js';
-import { initialRemoteState, type RemoteHostState } from '../webShare/remoteState.js';
-import type { HostSystemServices } from '../app/systemServices.js';
-import type { Clock } from '../../shared/clock.js';
+import type { RemoteHost } from '../webShare/remoteState.js';
 
 export interface MainWindowHandle {
   isDestroyed(): boolean;
@@ -72,7 +69,7 @@ export interface HostRegistries {
   readonly managerFileManager: () => FileManager;
 }
 
-/** The account services start-up makes before the state: the phone bridge, the AI-read images, secrets and Claude profiles. */
+/** The account services start-up makes before the core: the phone bridge, the AI-read images, secrets and Claude profiles. */
 export interface AccountServices {
   readonly managerRemote: remote.ManagerRemote;
   readonly aiReadImages: ai.AiReadImageStore;
@@ -81,8 +78,8 @@ export interface AccountServices {
   readonly claudeProfileManager: ai.ClaudeProfileManager;
 }
 
-/** The host's own part of the state. */
-export interface HostCoreState {
+/** The host's own part: start-up's core object, shared by reference. */
+export interface HostCore {
   readonly mode: LaunchMode;
   readonly appDir: string;
   /** The application's resources: the shipped skills. */
@@ -112,37 +109,37 @@ export interface HostCoreState {
   watchersStoppedForQuit: boolean;
 }
 
-/** Process-wide state start-up creates and other parts of the host read. */
-export type HostState = HostCoreState & BrowserHostState & SessionHostState & ScheduleHostState & ManagerHostState & RemoteHostState;
+/** The rooms' handles start-up keeps beside the core, each holding its room's own state. */
+export interface HostRooms {
+  readonly schedules: ScheduleHost;
+  readonly remote: RemoteHost;
+  readonly browser: BrowserHost;
+  readonly manager: ManagerHost;
+  readonly sessions: SessionHost;
+}
 
-/** What module start made before the state and hands to it. */
-export interface HostStateParts {
+/** What module start made before the core and hands to it. */
+export interface HostCoreParts {
   readonly folders: HostFolders;
   readonly registries: HostRegistries;
   readonly logs: { usageLog: UsageLog; crashLog: CrashLog; boardChangeTracker: BoardSnapshots };
   readonly accounts: AccountServices;
 }
 
-/** What making the state takes of start-up: the folders of the scripts, the makers of the subsystems' services, the clock, the system's services, the state once made and the remote's notes on the sessions. */
-export interface StateWiring {
+/** What making the core takes of start-up: the folders of the scripts and the core once made. */
+export interface CoreWiring {
   readonly appDir: string;
   /** The shell's packaged resources folder, when it has one. */
   readonly packagedResourcesDir?: string;
-  readonly clock: Clock;
-  readonly services: SessionServices & ManagerServices & { createWebShareHost(): remote.WebShareHost };
-  readonly systemServices: () => HostSystemServices;
-  readonly state: () => HostState;
-  /** The phone's and the web share's notes on the sessions. */
-  readonly remoteSessions: () => RemoteSessionServices;
+  readonly core: () => HostCore;
 }
 
 /**
- * The process-wide state. The services created among the channel handlers (step 23) are filled
- * in by the set-up among the channels, before module start returns; nothing reads them earlier.
+ * The host's own part. The notifications are filled in among the channel handlers (step 23),
+ * before module start returns; nothing reads them earlier.
  */
-export function createHostState(ctx: StateWiring, { folders, registries, logs, accounts }: HostStateParts): HostState {
+export function createHostCore(ctx: CoreWiring, { folders, registries, logs, accounts }: HostCoreParts): HostCore {
   const { settingsStore, folderRegistry, trustedPaths } = registries;
-  const schedule = initialScheduleState();
   return {
     mode: folders.mode,
     appDir: ctx.appDir,
@@ -164,7 +161,7 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     }),
     currentFileManager: null,
     projectStores: new ProjectStores({
-      current: () => ctx.state().currentFileManager,
+      current: () => ctx.core().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       registeredList: () => folderRegistry.registeredPaths(),
     }),
@@ -172,30 +169,8 @@ export function createHostState(ctx: StateWiring, { folders, registries, logs, a
     isQuitting: false,
     quittingForUpdate: false,
     watchersStoppedForQuit: false,
-    ...initialBrowserState(),
-    ...createSessionState({
-      services: ctx.services,
-      clock: ctx.clock,
-      systemServices: ctx.systemServices,
-      state: ctx.state,
-      remoteSessions: ctx.remoteSessions,
-      settingsStore,
-      folderRegistry,
-      isAllowedFolder: registries.isAllowedFolder,
-      isManagerFolder: registries.isManagerFolder,
-      managerFileManager: registries.managerFileManager,
-      accounts,
-      scheduleRunSessions: schedule.scheduleRunSessions,
-      boardChangeTracker: logs.boardChangeTracker,
-    }),
-    ...schedule,
-    ...initialManagerState(ctx.services, () => {
-      const { mainWindow } = ctx.state();
-      return mainWindow !== null && !mainWindow.isDestroyed();
-    }),
-    ...initialRemoteState(() => ctx.services.createWebShareHost(), accounts.managerRemote),
     docProtocol: new DocProtocol({
-      currentStore: () => ctx.state().currentFileManager,
+      currentStore: () => ctx.core().currentFileManager,
       isTrustedFolder: (folder) => folderRegistry.isTrustedFolder(folder),
       openStore: (root) => fileManagerFor(null, root, { ensureFolders: false }),
       appDir: ctx.appDir,
