@@ -176,7 +176,8 @@ describe('drag and drop', () => {
     const moved = taskFilePath(root, 'review', 'Move me');
     await expect.poll(() => fs.existsSync(moved), { timeout: 5_000 }).toBe(true);
     expect(fs.existsSync(taskFilePath(root, 'pending', 'Move me'))).toBe(false);
-    expect(frontMatterTime(moved, 'updated_at')).not.toBe(OLD);
+    // The move renames the file first and writes its new text second: the new time follows.
+    await expect.poll(() => frontMatterTime(moved, 'updated_at'), { timeout: 5_000 }).not.toBe(OLD);
     await expect.poll(() => columnTitles(page, 'review')).toEqual(['Move me']);
     expect(await columnTitles(page, 'pending')).not.toContain('Move me');
   });
