@@ -13,6 +13,10 @@ type Log = (message: string, ...rest: unknown[]) => void;
 export const POPUP_PREFIX = 'about:blank#mirvek-window-';
 const POPUP_TIMEOUT_MS = 10_000;
 const STRAY_WINDOW_GRACE_MS = 500;
+/** How often an open is asked for when the opener's document keeps going away under it. */
+const OPEN_ATTEMPTS = 3;
+/** What CDP answers an ask whose document was replaced (or whose frame went) on the way. */
+const OPENER_DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id|Execution context was destroyed|No frame with given id|Frame with the given id was not found/;
 
 export interface ShellPopupEnds {
   readonly context: BrowserContext;
@@ -83,24 +87,36 @@ export class ShellPopups {
       });
     });
     try {
-      // Opened from an isolated world, so that nothing the page did to its own `window.open`
-      // can see or stop it.
-      const { frameTree } = await opener.cdp.send('Page.getFrameTree');
-      const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: 'mirvek-shell',
-      });
-      await opener.cdp.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(address)}, ${JSON.stringify(`mirvek-${key}`)}, ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      return await opened;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.askForPopup(opener, address, `mirvek-${key}`, features);
+          return await opened;
+        } catch (err) {
+          // The opener's document went away under the ask (a reload, say): its next one asks again,
+          // under the same window name, so that a window the lost ask did open is found, not doubled.
+          if (attempt >= OPEN_ATTEMPTS || opener.isDestroyed() || !OPENER_DOCUMENT_GONE.test(errorText(err))) throw err;
+          await opener.pw.waitForLoadState('domcontentloaded', { timeout: POPUP_TIMEOUT_MS });
+        }
+      }
     } catch (err) {
       this.pendingPopups.delete(address);
       opened.catch(() => undefined);
       throw err;
     }
+  }
+
+  /** Opened from an isolated world, so that nothing the page did to its own `window.open` can see or stop it. */
+  private async askForPopup(opener: ChromiumWindow, address: string, name: string, features: string): Promise<void> {
+    const { frameTree } = await opener.cdp.send('Page.getFrameTree');
+    const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'mirvek-shell',
+    });
+    await opener.cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(address)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
   }
 
   /** A page that is no window of the shell appeared: a pop-up the shell asked for, or one a page opened. */
