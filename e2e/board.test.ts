@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../src/shared/task.js';
 import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 let app: RunningApp;
 let page: Page;
@@ -15,6 +16,7 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
 });
 afterAll(async () => {
   await app?.stop();
