@@ -95,6 +95,12 @@ describe.skipIf(chromiumPath === null)('shell pop-ups', () => {
     await opener.close();
   }, 30_000);
 
+  it('fails the open in time when its opener never answers the ask, and no error is left unheard', async () => {
+    const { opener, popup } = await openWith(() => new Promise(() => undefined));
+    await expect(popup).rejects.toThrow('The new window did not open in time');
+    await opener.close();
+  }, 30_000);
+
   it('fails the open when its opener closes', async () => {
     const { popup } = await openWith(async (opener) => opener.close());
     await expect(popup).rejects.toThrow();

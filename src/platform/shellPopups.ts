@@ -86,10 +86,16 @@ export class ShellPopups {
         resolve(page);
       });
     });
+    // Its time limit may run out while no one awaits it yet.
+    opened.catch(() => undefined);
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          await this.askForPopup(opener, address, `mirvek-${key}`, features);
+          // An ask whose document dies with its renderer may never be answered: the window's
+          // time limit ends the open then.
+          const asked = this.askForPopup(opener, address, `mirvek-${key}`, features);
+          asked.catch(() => undefined);
+          await Promise.race([asked, opened]);
           return await opened;
         } catch (err) {
           // The opener's document went away under the ask (a reload, say): its next one asks again,
@@ -100,7 +106,6 @@ export class ShellPopups {
       }
     } catch (err) {
       this.pendingPopups.delete(address);
-      opened.catch(() => undefined);
       throw err;
     }
   }
