@@ -13,6 +13,7 @@ import { axeViolations, describeViolations, seriousOf, type AxeViolation } from 
 import { openThroughWelcome, taskFilePath, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { launchApp, type RunningApp } from './harness.js';
 import { saveScreenshot } from './sessionSteps.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 let app: RunningApp;
 let page: Page;
@@ -21,6 +22,7 @@ let project: string;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
   await page.setViewportSize({ width: 1400, height: 900 });
   project = writeProject(path.join(app.testDir, 'Website'), twentyTasks());
 });

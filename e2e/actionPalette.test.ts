@@ -7,6 +7,7 @@ import type { PageScope } from './pageScope.js';
 import { descendants, hasProcFs } from './processTree.js';
 import { useSessionApp } from './sessionApp.js';
 import { saveScreenshot, writeSessionProject } from './sessionSteps.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const TURN_MS = 90_000;
 const PLAN = { id: 'pal001', title: 'Plan the launch' };
@@ -60,6 +61,7 @@ function claudeCommandLines(): string[] {
 }
 
 beforeAll(async () => {
+  await startUpWindowsOpen(run.app);
   await run.page.evaluate(() =>
     (globalThis as unknown as PageScope).mirvek.saveSavedPrompts!([
       { id: 'rev001', name: 'Review the plan', content: 'Review the plan for gaps.' },

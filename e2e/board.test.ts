@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskStatus } from '../src/shared/task.js';
 import { columnTitles, openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 let app: RunningApp;
 let page: Page;
@@ -15,6 +16,7 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
 });
 afterAll(async () => {
   await app?.stop();
@@ -176,7 +178,8 @@ describe('drag and drop', () => {
     const moved = taskFilePath(root, 'review', 'Move me');
     await expect.poll(() => fs.existsSync(moved), { timeout: 5_000 }).toBe(true);
     expect(fs.existsSync(taskFilePath(root, 'pending', 'Move me'))).toBe(false);
-    expect(frontMatterTime(moved, 'updated_at')).not.toBe(OLD);
+    // The move renames the file first and writes its new text second: the new time follows.
+    await expect.poll(() => frontMatterTime(moved, 'updated_at'), { timeout: 5_000 }).not.toBe(OLD);
     await expect.poll(() => columnTitles(page, 'review')).toEqual(['Move me']);
     expect(await columnTitles(page, 'pending')).not.toContain('Move me');
   });

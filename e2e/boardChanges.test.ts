@@ -10,6 +10,7 @@ import { FileManager } from '../src/taskstore/FileManager.js';
 import { TASK_STATUSES, type TaskStatus } from '../src/shared/task.js';
 import { openThroughWelcome, taskFilePath, taskFileText, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { launchApp, type RunningApp } from './harness.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 let app: RunningApp;
 let page: Page;
@@ -17,6 +18,7 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
   await page.setViewportSize({ width: 2600, height: 1000 });
 });
 afterAll(async () => {

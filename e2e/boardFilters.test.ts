@@ -12,6 +12,7 @@ import type { TaskStatus } from '../src/shared/task.js';
 import { columnTitles, openThroughWelcome, taskFilePath, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const SHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
 
@@ -21,6 +22,7 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
   await page.setViewportSize({ width: 1400, height: 860 });
 });
 afterAll(async () => {
@@ -128,6 +130,7 @@ describe('the filter bar', () => {
     await app.stop({ keepTestDir: true });
     app = await launchApp({ testDir: app.testDir });
     page = await app.mainWindow();
+    await startUpWindowsOpen(app);
     await page.setViewportSize({ width: 1400, height: 860 });
     await showProject('assignee', FILTER_TASKS);
     await expect.poll(allTitles).toEqual(['Beta']);

@@ -4,6 +4,7 @@ import { bridgeMembers } from '../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 let app: RunningApp;
 let page: Page;
@@ -11,6 +12,7 @@ let page: Page;
 beforeAll(async () => {
   app = await launchApp();
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
 });
 afterAll(async () => {
   await app?.stop();

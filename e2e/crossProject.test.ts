@@ -12,6 +12,7 @@ import type { RecentFolder, RecentTask } from '../src/shared/folders.js';
 import { writeProject, type TaskFileFixture } from './boardFixture.js';
 import { ROOT, freshTestDir, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const SHOTS = path.join(ROOT, 'dist', 'e2e-screenshots');
 const DAY_MS = 86_400_000;
@@ -125,6 +126,7 @@ describe('the screens across projects with three registered folders', () => {
     fs.writeFileSync(userData(fixture.testDir, 'usage-logs', 'keep.txt'), 'not a log\n');
     app = await launchApp({ testDir: fixture.testDir });
     page = await app.mainWindow();
+    await startUpWindowsOpen(app);
     await page.setViewportSize({ width: 1400, height: 860 });
   });
   afterAll(async () => {

@@ -12,6 +12,7 @@ import { SETTINGS_STORE_FILE } from '../src/host/settings/settingsStore.js';
 import { writeProject } from './boardFixture.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 import { KEYSYMS, XDisplay } from './xtest.js';
 import { litPixels, toPng } from './xwd.js';
 import { changedPixels, hasProgram as has, screenSettles, startXvfb } from './xvfb.js';
@@ -170,6 +171,7 @@ describe('choosing the first folder', () => {
     const app = await launchApp({ env: envWithout('zenity') });
     try {
       const page = await app.mainWindow();
+      await startUpWindowsOpen(app);
       await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('uiLanguage', 'ja'));
       await page.reload();
       await page.locator('button.welcome-select-folder', { hasText: 'フォルダを選択して始める' }).waitFor();

@@ -11,6 +11,7 @@ import { openThroughWelcome } from './boardFixture.js';
 import type { PageScope } from './pageScope.js';
 import { useSessionApp } from './sessionApp.js';
 import { saveScreenshot } from './sessionSteps.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const TURN_MS = 90_000;
 const KEY = 'qv-e2e-7c1d93aa5b20f6';
@@ -35,6 +36,7 @@ const run = useSessionApp({
     fs.writeFileSync(userData('config.json'), JSON.stringify({ quorvaneBaseUrl: scoring.baseUrl }));
   },
 });
+beforeAll(() => startUpWindowsOpen(run.app));
 
 const bridge = <T>(member: string, ...args: unknown[]): Promise<T> =>
   run.page.evaluate(([m, a]) => (globalThis as unknown as PageScope).mirvek[m as string]!(...(a as unknown[])), [member, args] as const) as Promise<T>;

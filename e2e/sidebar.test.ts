@@ -11,6 +11,7 @@ import type { RecentFolder } from '../src/shared/folders.js';
 import { writeProject } from './boardFixture.js';
 import { ROOT, freshTestDir, launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -98,6 +99,7 @@ describe('the folder sidebar with three registered folders', () => {
     fixture = threeProjects({ gamma: { color: 'red;background:url(x)' } });
     app = await launchApp({ testDir: fixture.testDir });
     page = await app.mainWindow();
+    await startUpWindowsOpen(app);
   });
   afterAll(async () => {
     await app?.stop();

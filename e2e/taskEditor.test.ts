@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, taskFilePath, writeProject, type TaskFileFixture } from './boardFixture.js';
 import { freshTestDir, launchApp, type RunningApp } from './harness.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -61,6 +62,7 @@ describe('the task editor', () => {
     saveGate = path.join(testDir, 'hold-saves');
     app = await launchApp({ testDir, env: { MIRVEK_E2E_FAKE_MEDIA: '1', MIRVEK_E2E_SAVE_GATE: saveGate } });
     page = await app.mainWindow();
+    await startUpWindowsOpen(app);
   });
   afterAll(async () => {
     await app?.stop();
@@ -373,6 +375,7 @@ describe('the due date west of UTC', () => {
     const app = await launchApp({ env: { TZ: 'America/Los_Angeles' } });
     try {
       const page = await app.mainWindow();
+      await startUpWindowsOpen(app);
       const root = await showProject(page, app.testDir, 'west', [{ status: 'pending', title: 'West', id: 'wst001', extra: ["due_date: '2026-03-07'"], body: 'Body.' }]);
       const file = taskFilePath(root, 'pending', 'West');
       await openCard(page, 'West');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openThroughWelcome, writeProject } from './boardFixture.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 const NOT_REGISTERED = 'ターミナルはお気に入りフォルダでのみ使用できます';
 
@@ -23,6 +24,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\nfor arg in "$@"; do printf \'ARG<%s>\\n\' "$arg"; done\n', { mode: 0o755 });
   fs.writeFileSync(path.join(app.testDir, '.bash_profile'), `export PATH='${bin}':"$PATH"\nPS1='$ '\n`);
   page = await app.mainWindow();
+  await startUpWindowsOpen(app);
 });
 afterAll(async () => {
   await app?.stop();

@@ -11,6 +11,7 @@ import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { UI_STRING_FAMILIES } from '../src/ui/strings/families.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
+import { startUpWindowsOpen } from './startUpWindows.js';
 
 /** A catalogue key shown as it stands: a family name, a dot and a member. */
 const RAW_KEY = new RegExp(`\\b(?:${UI_STRING_FAMILIES.join('|')})\\.[A-Za-z]`);
@@ -34,6 +35,7 @@ describe('the window page', () => {
   beforeAll(async () => {
     app = await launchApp();
     page = await app.mainWindow();
+    await startUpWindowsOpen(app);
   });
   afterAll(async () => {
     await app?.stop();

@@ -13,6 +13,10 @@ type Log = (message: string, ...rest: unknown[]) => void;
 export const POPUP_PREFIX = 'about:blank#mirvek-window-';
 const POPUP_TIMEOUT_MS = 10_000;
 const STRAY_WINDOW_GRACE_MS = 500;
+/** How often an open is asked for when the opener's document keeps going away under it. */
+const OPEN_ATTEMPTS = 3;
+/** What CDP answers an ask whose document was replaced (or whose frame went) on the way. */
+const OPENER_DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id|Execution context was destroyed|No frame with given id|Frame with the given id was not found/;
 
 export interface ShellPopupEnds {
   readonly context: BrowserContext;
@@ -82,25 +86,42 @@ export class ShellPopups {
         resolve(page);
       });
     });
+    // Its time limit may run out while no one awaits it yet.
+    opened.catch(() => undefined);
     try {
-      // Opened from an isolated world, so that nothing the page did to its own `window.open`
-      // can see or stop it.
-      const { frameTree } = await opener.cdp.send('Page.getFrameTree');
-      const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: 'mirvek-shell',
-      });
-      await opener.cdp.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(address)}, ${JSON.stringify(`mirvek-${key}`)}, ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      return await opened;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          // An ask whose document dies with its renderer may never be answered: the window's
+          // time limit ends the open then.
+          const asked = this.askForPopup(opener, address, `mirvek-${key}`, features);
+          asked.catch(() => undefined);
+          await Promise.race([asked, opened]);
+          return await opened;
+        } catch (err) {
+          // The opener's document went away under the ask (a reload, say): its next one asks again,
+          // under the same window name, so that a window the lost ask did open is found, not doubled.
+          if (attempt >= OPEN_ATTEMPTS || opener.isDestroyed() || !OPENER_DOCUMENT_GONE.test(errorText(err))) throw err;
+          await opener.pw.waitForLoadState('domcontentloaded', { timeout: POPUP_TIMEOUT_MS });
+        }
+      }
     } catch (err) {
       this.pendingPopups.delete(address);
-      opened.catch(() => undefined);
       throw err;
     }
+  }
+
+  /** Opened from an isolated world, so that nothing the page did to its own `window.open` can see or stop it. */
+  private async askForPopup(opener: ChromiumWindow, address: string, name: string, features: string): Promise<void> {
+    const { frameTree } = await opener.cdp.send('Page.getFrameTree');
+    const { executionContextId } = await opener.cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'mirvek-shell',
+    });
+    await opener.cdp.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(address)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
   }
 
   /** A page that is no window of the shell appeared: a pop-up the shell asked for, or one a page opened. */
