@@ -127,26 +127,3 @@ export function createSystemClipboard(
     },
   };
 }
-
-/** A clipboard that keeps what is written and logs it; end-to-end tests read the log. */
-export function createLoggingClipboard(log: Log = logInfo): Clipboard & { texts: string[]; images: Uint8Array[] } {
-  const texts: string[] = [];
-  const images: Uint8Array[] = [];
-  return {
-    texts,
-    images,
-    async writeText(text) {
-      texts.push(text);
-      log('[Shell] Copied to the clipboard (test mode), characters:', text.length);
-      return true;
-    },
-    async writeImage(png) {
-      images.push(png);
-      log('[Shell] Copied a picture to the clipboard (test mode), bytes:', png.length);
-      return true;
-    },
-    async readText() {
-      return texts.at(-1) ?? null;
-    },
-  };
-}

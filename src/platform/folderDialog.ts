@@ -1,7 +1,6 @@
 // The system's folder-choice dialog. On Linux it is `zenity` when that is installed and can open
 // its window. Where it is missing or cannot run, the dialog is drawn in the page of the window it
-// belongs to: a path field that takes only a folder that exists. In end-to-end test mode a stub
-// answers what the test told it to.
+// belongs to: a path field that takes only a folder that exists.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -164,28 +163,5 @@ export function createSystemFolderDialog(
         log,
         env(),
       ),
-  };
-}
-
-/**
- * The dialog of end-to-end test mode: each request takes the next answer the test queued, else
- * cancels. An answer of null hands that request to the system's dialog.
- */
-export function createStubFolderDialog(log: Log = logInfo, system?: FolderDialog): FolderDialog & { answerNext(paths: string[] | null): void } {
-  const answers: Array<string[] | null> = [];
-  return {
-    answerNext(paths) {
-      answers.push(paths === null ? null : [...paths]);
-    },
-    async chooseFolder(options) {
-      const answer = answers.length > 0 ? answers.shift()! : [];
-      if (answer === null && system) {
-        log('[Shell] Folder dialog (test mode): the system dialog answers');
-        return system.chooseFolder(options);
-      }
-      const paths = answer ?? [];
-      log('[Shell] Folder dialog (test mode):', options.title, '→', paths.length > 0 ? paths.join(', ') : '(cancelled)');
-      return paths;
-    },
   };
 }

@@ -42,7 +42,6 @@ export {
 } from './loginShellPath.js';
 export {
   OPEN_PATH_WAIT_MS,
-  createLoggingOpener,
   createSystemOpener,
   createUnavailableOpener,
   systemOpenerCommand,
@@ -59,15 +58,14 @@ export {
   type ProgramRunner,
   type RunProgramOptions,
 } from './programs.js';
-export { clipboardCommand, createLoggingClipboard, createSystemClipboard, type Clipboard } from './clipboard.js';
+export { clipboardCommand, createSystemClipboard, type Clipboard } from './clipboard.js';
 export { createCameraAccess, createDockBadge, type CameraAccess, type CameraAccessState, type DockBadge } from './deviceServices.js';
 export { contentTypeOf, resolveInside, serveStaticFolder } from './staticFolder.js';
 export { findOnPath } from './commandPath.js';
-export { createStubFolderDialog, createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
-export { createStubSaveDialog, createSystemSaveDialog, type SaveDialog, type SaveDialogOptions } from './saveDialog.js';
+export { createSystemFolderDialog, type FolderDialog, type FolderDialogOptions } from './folderDialog.js';
+export { createSystemSaveDialog, type SaveDialog, type SaveDialogOptions } from './saveDialog.js';
 export type { PagePrompt, PageQuestion } from './pagePrompt.js';
 export {
-  createLoggingNotifier,
   createSystemNotifier,
   playNotificationSound,
   type NotificationOptions,
@@ -92,8 +90,8 @@ export {
   type MenuRole,
 } from './menu.js';
 export {
-  createStubMessageBoxes,
   createSystemMessageBoxes,
+  lastButton,
   zenityMessageArgs,
   type MessageBoxOptions,
   type MessageBoxes,

@@ -1,7 +1,7 @@
 // The system's message boxes. On Linux they are `zenity` dialogs, run under a UTF-8 locale, when
 // that is installed and can show; where it is missing or cannot show, the box is drawn in the page
 // of the window it belongs to. A box that can be shown nowhere fails: it is never taken as a
-// choice of the user's. In end-to-end test mode a stub answers what the test queued.
+// choice of the user's.
 import { findOnPath } from './commandPath.js';
 import type { ShellWindow } from './types.js';
 import { dialogProgramEnv, runZenity } from './zenity.js';
@@ -45,7 +45,8 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
   return ['--question', `--icon-name=${options.type === 'error' ? 'dialog-error' : 'dialog-information'}`, ...common, `--cancel-label=${second}`];
 }
 
-function lastButton(options: MessageBoxOptions): number {
+/** The box's last button: its answer when it is closed without a choice. */
+export function lastButton(options: MessageBoxOptions): number {
   return Math.max(0, options.buttons.length - 1);
 }
 
@@ -88,31 +89,6 @@ export function createSystemMessageBoxes(
       }
       log('[Shell] Asking in the page instead:', options.title);
       return showInPage(options);
-    },
-  };
-}
-
-/**
- * The boxes of end-to-end test mode: each takes the next queued answer, else its last button. An
- * answer of null hands that box to the system's.
- */
-export function createStubMessageBoxes(log: Log = logInfo, system?: MessageBoxes): MessageBoxes & { answerNext(response: number | null): void; hasAnswerQueued(): boolean } {
-  const answers: Array<number | null> = [];
-  return {
-    answerNext(response) {
-      answers.push(response);
-    },
-    hasAnswerQueued: () => answers.length > 0,
-    closeAll: () => system?.closeAll?.(),
-    async showMessageBox(options) {
-      const queued = answers.shift();
-      if (queued === null && system) {
-        log('[Shell] Message box (test mode): the system box answers');
-        return system.showMessageBox(options);
-      }
-      const response = typeof queued === 'number' && queued >= 0 && queued < options.buttons.length ? queued : lastButton(options);
-      log('[Shell] Message box (test mode):', options.title, '-', options.message, '→', options.buttons[response] ?? '');
-      return { response };
     },
   };
 }

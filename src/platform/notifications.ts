@@ -1,12 +1,8 @@
 // Desktop notifications with a click action. On Linux they go through `notify-send` (libnotify)
-// when it is installed; without it showing one fails with a logged reason. End-to-end test mode
-// uses a notifier that only logs.
+// when it is installed; without it showing one fails with a logged reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { findOnPath } from './commandPath.js';
-import { logInfo } from '../base/index.js';
-
-type Log = (message: string, ...rest: unknown[]) => void;
 
 export interface NotificationOptions {
   title: string;
@@ -119,28 +115,6 @@ export function createSystemNotifier(pathEnv: () => string = () => process.env.P
         process.once('exit', () => live.forEach((n) => n.close()));
       }
       return shown;
-    },
-  };
-}
-
-class LoggedNotification extends EventEmitter<ShellNotificationEvents> implements ShellNotification {
-  private gone = false;
-  close(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.emit('close');
-  }
-}
-
-/** A notifier that shows nothing and logs each notification; end-to-end tests read the log. */
-export function createLoggingNotifier(log: Log = logInfo): Notifier & { shown: NotificationOptions[] } {
-  const shown: NotificationOptions[] = [];
-  return {
-    shown,
-    show(options) {
-      shown.push({ ...options });
-      log('[Shell] Notification (test mode, not shown):', options.title, '|', options.body);
-      return new LoggedNotification();
     },
   };
 }

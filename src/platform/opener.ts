@@ -119,29 +119,6 @@ export function createSystemOpener(log: Log = logInfo, options: SystemOpenerOpti
   };
 }
 
-/** An opener that opens nothing and logs each address and path; end-to-end tests read the log. */
-export function createLoggingOpener(log: Log = logInfo): SystemOpener & { opened: string[] } {
-  const opened: string[] = [];
-  return {
-    opened,
-    async openExternal(address) {
-      opened.push(address);
-      log('[Shell] Open in default program (test mode, not launched):', address);
-      return true;
-    },
-    async openPath(filePath) {
-      opened.push(filePath);
-      log('[Shell] Open with default application (test mode, not launched):', filePath);
-      return '';
-    },
-    async showItemInFolder(filePath) {
-      opened.push(filePath);
-      log('[Shell] Show in file manager (test mode, not launched):', filePath);
-      return true;
-    },
-  };
-}
-
 /** An opener for a host without a desktop: every request fails. */
 export function createUnavailableOpener(): SystemOpener {
   return {

@@ -1,8 +1,7 @@
 // The system's save dialog: where a file is to be saved. On Linux it is `zenity` when that is
 // installed and can open its window (it asks before replacing a file). Where it is missing or
 // cannot run, the dialog is drawn in the page of the window it belongs to: a path field that
-// takes a file path in a folder that exists, and asks again before a file is replaced. In
-// end-to-end test mode a stub answers what the test told it to.
+// takes a file path in a folder that exists, and asks again before a file is replaced.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { askPathInPage, askZenityOrInPage, resolveTypedFolder } from './folderDialog.js';
@@ -108,28 +107,5 @@ export function createSystemSaveDialog(log: Log = logInfo, pathEnv: () => string
         pathEnv(),
         log,
       ),
-  };
-}
-
-/**
- * The dialog of end-to-end test mode: each request takes the next answer the test queued (a path,
- * or the empty text for a cancel), else cancels. An answer of null hands that request to the
- * system's dialog.
- */
-export function createStubSaveDialog(log: Log = logInfo, system?: SaveDialog): SaveDialog & { answerNext(file: string | null): void } {
-  const answers: Array<string | null> = [];
-  return {
-    answerNext(file) {
-      answers.push(file);
-    },
-    async chooseSavePath(options) {
-      const answer = answers.length > 0 ? answers.shift()! : '';
-      if (answer === null && system) {
-        log('[Shell] Save dialog (test mode): the system dialog answers');
-        return system.chooseSavePath(options);
-      }
-      log('[Shell] Save dialog (test mode):', options.title, options.defaultPath, '→', answer || '(cancelled)');
-      return answer || null;
-    },
   };
 }

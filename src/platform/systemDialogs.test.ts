@@ -3,10 +3,10 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
 import { FakeWindow } from '../../test/fakeShell.js';
-import { createStubFolderDialog, createSystemFolderDialog, NO_WINDOW_FOR_FOLDER_DIALOG, resolveTypedFolder } from './folderDialog.js';
+import { createSystemFolderDialog, NO_WINDOW_FOR_FOLDER_DIALOG, resolveTypedFolder } from './folderDialog.js';
 import { createSystemNotifier, notifySendArgs, type ShellNotification } from './notifications.js';
-import { createStubMessageBoxes, createSystemMessageBoxes, NO_WINDOW_FOR_MESSAGE_BOX, zenityMessageArgs } from './messageBox.js';
-import { createStubSaveDialog, createSystemSaveDialog, NO_WINDOW_FOR_SAVE_DIALOG } from './saveDialog.js';
+import { createSystemMessageBoxes, NO_WINDOW_FOR_MESSAGE_BOX, zenityMessageArgs } from './messageBox.js';
+import { createSystemSaveDialog, NO_WINDOW_FOR_SAVE_DIALOG } from './saveDialog.js';
 import { dialogLocaleEnv, normalLocaleName } from './zenity.js';
 import { dialogText, FOLDER_DIALOG_TEXTS, SAVE_DIALOG_TEXTS } from '../shared/dialogTexts.js';
 
@@ -167,17 +167,6 @@ describe('the folder dialog', () => {
   ])('reads the typed path %j as %j', (typed, expected) => {
     expect(resolveTypedFolder(typed, '/home/u')).toBe(expected);
   });
-
-  it('in test mode answers what the test queued, one answer per request, then cancels; null hands a request to the system dialog', async () => {
-    const system = { chooseFolder: vi.fn(async () => ['/from/system']) };
-    const dialog = createStubFolderDialog(() => undefined, system);
-    dialog.answerNext(['/t/a']);
-    dialog.answerNext(null);
-    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/t/a']);
-    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual(['/from/system']);
-    await expect(dialog.chooseFolder({ title: 't' })).resolves.toEqual([]);
-    expect(system.chooseFolder).toHaveBeenCalledOnce();
-  });
 });
 
 describe('the save dialog', () => {
@@ -236,17 +225,6 @@ describe('the save dialog', () => {
     expect(fs.readFileSync(old, 'utf8')).toBe('kept');
     await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt', parent: windowAnswering(null) })).resolves.toBeNull();
     await expect(dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' })).rejects.toThrow(NO_WINDOW_FOR_SAVE_DIALOG);
-  });
-
-  it('in test mode answers what the test queued, the empty text as a cancel, then cancels; null hands a request to the system dialog', async () => {
-    const system = { chooseSavePath: vi.fn(async () => '/from/system') };
-    const dialog = createStubSaveDialog(() => undefined, system);
-    dialog.answerNext('/t/a.txt');
-    dialog.answerNext('');
-    dialog.answerNext(null);
-    const ask = () => dialog.chooseSavePath({ title: 't', defaultPath: '/d/a.txt' });
-    expect([await ask(), await ask(), await ask(), await ask()]).toEqual(['/t/a.txt', null, '/from/system', null]);
-    expect(system.chooseSavePath).toHaveBeenCalledOnce();
   });
 });
 
@@ -362,17 +340,5 @@ describe('message boxes', () => {
     await expect(answer).resolves.toEqual({ response: 1 });
     expect(parent.page.questions).toEqual([]);
     expect(log).not.toHaveBeenCalled();
-  });
-
-  it('in test mode answers what was queued, else the last button, and hands a box queued null to the system', async () => {
-    const system = { showMessageBox: vi.fn(async () => ({ response: 0 })) };
-    const stub = createStubMessageBoxes(vi.fn(), system);
-    stub.answerNext(0);
-    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 0 });
-    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 1 });
-    expect(system.showMessageBox).not.toHaveBeenCalled();
-    stub.answerNext(null);
-    await expect(stub.showMessageBox(box)).resolves.toEqual({ response: 0 });
-    expect(system.showMessageBox).toHaveBeenCalledWith(box);
   });
 });

@@ -5,21 +5,21 @@
 // test queued the box's answer, and the test folder's stand-in of the Tailscale tool.
 import * as path from 'node:path';
 import { logInfo } from '../../src/base/index.js';
-import {
-  createLoggingClipboard,
-  createLoggingNotifier,
-  createLoggingOpener,
-  createNoProgramRunner,
-  createStubFolderDialog,
-  createStubMessageBoxes,
-  createStubSaveDialog,
-} from '../../src/platform/index.js';
+import { createNoProgramRunner } from '../../src/platform/index.js';
 import { E2E_TEST_MEMBERS } from '../../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../../src/shared/routedAddress.js';
 import type { HostExtensions } from '../../src/host/startup/hostExtensions.js';
 import { createE2EChannels } from './e2eChannels.js';
 import { runPageControl } from './e2ePageControl.js';
 import { withE2ESaveGate } from './e2eSaveGate.js';
+import {
+  createLoggingClipboard,
+  createLoggingNotifier,
+  createLoggingOpener,
+  createStubFolderDialog,
+  createStubMessageBoxes,
+  createStubSaveDialog,
+} from './shellDoubles.js';
 
 /** Chromium's own test camera and microphone, allowed without asking, for the camera dialog's tests. */
 const FAKE_MEDIA_SWITCHES = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeShell } from '../../../test/fakeShell.js';
-import { createLoggingOpener } from '../../platform/index.js';
+import { createLoggingOpener } from '../../../test/e2eHost/shellDoubles.js';
 import { isAppPageUrl, setDevServerUrl } from './appPage.js';
 import { installPageSecurity, isExternalUrl } from './pageSecurity.js';
 
