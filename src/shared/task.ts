@@ -52,12 +52,10 @@ export const PRIORITY_TO_JAPANESE: Readonly<Record<TaskPriority, string>> = Obje
   urgent: '緊急',
 });
 
-export const PRIORITY_FROM_JAPANESE: Readonly<Record<string, TaskPriority>> = Object.freeze({
-  低: 'low',
-  中: 'medium',
-  高: 'high',
-  緊急: 'urgent',
-});
+/** Japanese word → priority key. */
+export const PRIORITY_FROM_JAPANESE: Readonly<Record<string, TaskPriority>> = Object.freeze(
+  Object.fromEntries(TASK_PRIORITIES.map((p) => [PRIORITY_TO_JAPANESE[p], p])) as Record<string, TaskPriority>,
+);
 
 export interface TaskAttachment {
   name: string;
