@@ -25,10 +25,13 @@ export const STATUS_FOLDERS: Readonly<Record<TaskStatus, string>> = Object.freez
   scheduled: '6_scheduled',
 });
 
+/** The reverse of a key → name table: name → key. */
+function reverseOf<K extends string>(keys: readonly K[], table: Readonly<Record<K, string>>): Readonly<Record<string, K>> {
+  return Object.freeze(Object.fromEntries(keys.map((key) => [table[key], key])) as Record<string, K>);
+}
+
 /** Folder → status key. */
-export const FOLDER_STATUS: Readonly<Record<string, TaskStatus>> = Object.freeze(
-  Object.fromEntries(TASK_STATUSES.map((s) => [STATUS_FOLDERS[s], s])) as Record<string, TaskStatus>,
-);
+export const FOLDER_STATUS: Readonly<Record<string, TaskStatus>> = reverseOf(TASK_STATUSES, STATUS_FOLDERS);
 
 export const ACTIVE_STATUSES: readonly TaskStatus[] = Object.freeze([
   'pending',
@@ -52,12 +55,8 @@ export const PRIORITY_TO_JAPANESE: Readonly<Record<TaskPriority, string>> = Obje
   urgent: '緊急',
 });
 
-export const PRIORITY_FROM_JAPANESE: Readonly<Record<string, TaskPriority>> = Object.freeze({
-  低: 'low',
-  中: 'medium',
-  高: 'high',
-  緊急: 'urgent',
-});
+/** Japanese word → priority key. */
+export const PRIORITY_FROM_JAPANESE: Readonly<Record<string, TaskPriority>> = reverseOf(TASK_PRIORITIES, PRIORITY_TO_JAPANESE);
 
 export interface TaskAttachment {
   name: string;

@@ -17,16 +17,17 @@ import {
   CLAUDE_EFFORT_LEVELS,
   ClaudeCodeContext,
   CODEX_EFFORT_LEVELS,
+  MentionChips,
   mentionQueryAt,
   removeMentionQuery,
   TaskMentionList,
-  taskStatusColor,
   useModelPresets,
   usePromptSettings,
   type ActionPromptId,
   type ClaudeCodeContextValue,
   type EngineId,
   type EngineOptions,
+  type MentionChipClasses,
   type MentionTask,
   type TaskMentionChip,
   type TaskMentionListHandle,
@@ -38,6 +39,12 @@ import './aiCommandPalette.css';
 
 export const PALETTE_CLOSE_MS = 120;
 const TARGET_PREVIEW_CHARS = 100;
+const PALETTE_MENTION_CLASSES: MentionChipClasses = {
+  row: 'ai-palette-chips',
+  label: 'ai-palette-chips-label',
+  chip: 'ai-palette-chip',
+  dot: 'ai-palette-chip-dot',
+};
 
 const ACTION_ICONS: Readonly<Record<ActionPromptId, LucideIcon>> = {
   research: FileSearch,
@@ -355,18 +362,7 @@ function AiCommandPalette({ editor, container, closing, onClose, onOpenSettings,
               </div>
             )}
             {chips.length > 0 && (
-              <div className="ai-palette-chips">
-                <span className="ai-palette-chips-label">{t('claudeCode.mentions.context')}</span>
-                {chips.map((chip) => (
-                  <span key={chip.id} className="ai-palette-chip">
-                    <span className="ai-palette-chip-dot" style={{ background: taskStatusColor(chip.status) }} aria-hidden="true" />
-                    {chip.title}
-                    <button type="button" aria-label="×" onClick={() => setChips((list) => list.filter((c) => c.id !== chip.id))}>
-                      ×
-                    </button>
-                  </span>
-                ))}
-              </div>
+              <MentionChips mentions={chips} onRemove={(id) => setChips((list) => list.filter((c) => c.id !== id))} t={t} classes={PALETTE_MENTION_CLASSES} />
             )}
             <div className="ai-palette-target">
               <span className="ai-palette-target-label">{t(target.isSelection ? 'claudeCode.selection.selected' : 'claudeCode.selection.allContent')}</span>

@@ -65,6 +65,7 @@ export { ActionSettingsModal, type ActionSettingsModalProps, type ActionSettings
 export { PromptMenu, type PromptMenuProps } from './composer/PromptMenu.js';
 export * from './prompts/actionPrompts.js';
 export { usePromptSettings, type PromptSettings } from './prompts/usePromptSettings.js';
+export { MentionChips, type MentionChipClasses } from './composer/ComposerChips.js';
 export { TaskMentionList, MENTION_LIST_MAX, type MentionTask, type TaskMentionListHandle, type TaskMentionListProps } from './composer/TaskMentionList.js';
 export { ManagerNoticeRow } from './messages/ManagerNoticeRow.js';
 export * from './composer/composeMessage.js';

@@ -23,13 +23,39 @@ export function ReplyBand({ reply, onCancel, t }: { reply: ComposerQuote; onCanc
   );
 }
 
-export function MentionChips({ mentions, onRemove, t }: { mentions: readonly TaskMentionChip[]; onRemove: (id: string) => void; t: Translate }) {
+/** The class names of a row of mention chips. */
+export interface MentionChipClasses {
+  row: string;
+  label: string;
+  chip: string;
+  dot: string;
+}
+
+const COMPOSER_MENTION_CLASSES: MentionChipClasses = {
+  row: 'composer-mentions',
+  label: 'composer-mentions-label',
+  chip: 'composer-mention-chip',
+  dot: 'composer-mention-dot',
+};
+
+/** The mentioned tasks as removable chips, each with its status dot; the composer's class names unless others are given. */
+export function MentionChips({
+  mentions,
+  onRemove,
+  t,
+  classes = COMPOSER_MENTION_CLASSES,
+}: {
+  mentions: readonly TaskMentionChip[];
+  onRemove: (id: string) => void;
+  t: Translate;
+  classes?: MentionChipClasses;
+}) {
   return (
-    <div className="composer-mentions">
-      <span className="composer-mentions-label">{t('claudeCode.mentions.context')}</span>
+    <div className={classes.row}>
+      <span className={classes.label}>{t('claudeCode.mentions.context')}</span>
       {mentions.map((m) => (
-        <span key={m.id} className="composer-mention-chip">
-          <span className="composer-mention-dot" style={{ background: taskStatusColor(m.status) }} aria-hidden="true" />
+        <span key={m.id} className={classes.chip}>
+          <span className={classes.dot} style={{ background: taskStatusColor(m.status) }} aria-hidden="true" />
           {m.title}
           <button type="button" aria-label="×" onClick={() => onRemove(m.id)}>
             ×

@@ -2,7 +2,7 @@
 // Codex session's model and reasoning effort, and the badge above a Claude conversation that names
 // the account profile the session runs with (or that a new session would start with).
 import { Loader2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { ProfileResolutionSummary } from '../../../shared/claudeProfiles.js';
 import { bridgeMember } from '../../../shared/bridgeClient.js';
 import { CLAUDE_EFFORT_LEVELS, CODEX_EFFORT_LEVELS, normalizeEngineOptions, type EngineOptions } from '../messages/chatText.js';
@@ -158,6 +158,26 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
   const effortPicker = t('claudeCode.engineOptions.effortPicker', { name: effortLabel });
   const tooltip = (picker: string) => (blocking === null ? picker : `${picker}\n${blocking}`);
   const isCustom = current.model !== undefined && !presets.includes(current.model);
+  /** The button that opens a picker: its word, the value chosen, and a spinner while a change is applied. */
+  const trigger = (which: Exclude<Popover, null>, ref: RefObject<HTMLButtonElement | null>, word: string, value: string, picker: string, busy: boolean) => (
+    <button
+      ref={ref}
+      type="button"
+      className={`engine-options-trigger engine-options-trigger--${which}`}
+      disabled={triggersDisabled}
+      aria-label={picker}
+      title={tooltip(picker)}
+      aria-expanded={open === which}
+      onClick={() => toggle(which)}
+    >
+      {busy ? <Loader2 size={12} className="spin" aria-hidden="true" /> : null}
+      <span className="engine-options-trigger-label" aria-hidden="true">
+        {word}
+      </span>
+      {' '}
+      <span className="engine-options-trigger-value">{value}</span>
+    </button>
+  );
 
   return (
     <div className="engine-options-bar" ref={barRef}>
@@ -172,23 +192,7 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
         </span>
       )}
       <div className="engine-options-slot">
-        <button
-          ref={modelTrigger}
-          type="button"
-          className="engine-options-trigger engine-options-trigger--model"
-          disabled={triggersDisabled}
-          aria-label={modelPicker}
-          title={tooltip(modelPicker)}
-          aria-expanded={open === 'model'}
-          onClick={() => toggle('model')}
-        >
-          {applying ? <Loader2 size={12} className="spin" aria-hidden="true" /> : null}
-          <span className="engine-options-trigger-label" aria-hidden="true">
-            {t('claudeCode.engineOptions.model')}
-          </span>
-          {' '}
-          <span className="engine-options-trigger-value">{modelLabel}</span>
-        </button>
+        {trigger('model', modelTrigger, t('claudeCode.engineOptions.model'), modelLabel, modelPicker, applying)}
         {open === 'model' && (
           <div className="engine-options-popover" role="menu" tabIndex={-1} ref={menuRef} onKeyDown={onMenuKey}>
             {!freeText ? (
@@ -264,22 +268,7 @@ export function EngineOptionsBar({ session, onChange, t }: EngineOptionsBarProps
         )}
       </div>
       <div className="engine-options-slot">
-        <button
-          ref={effortTrigger}
-          type="button"
-          className="engine-options-trigger engine-options-trigger--effort"
-          disabled={triggersDisabled}
-          aria-label={effortPicker}
-          title={tooltip(effortPicker)}
-          aria-expanded={open === 'effort'}
-          onClick={() => toggle('effort')}
-        >
-          <span className="engine-options-trigger-label" aria-hidden="true">
-            {t('claudeCode.engineOptions.effort')}
-          </span>
-          {' '}
-          <span className="engine-options-trigger-value">{effortLabel}</span>
-        </button>
+        {trigger('effort', effortTrigger, t('claudeCode.engineOptions.effort'), effortLabel, effortPicker, false)}
         {open === 'effort' && (
           <div className="engine-options-popover engine-options-popover--effort" role="dialog" onKeyDown={onEffortKey}>
             <div className="engine-options-effort-head">
