@@ -1,13 +1,13 @@
-// What a failed spec keeps of its hosts: their log lines, the harness's own notes about them (such
+// What a failed test file keeps of its hosts: their log lines, the harness's own notes about them (such
 // as why a page's renderer went), the logs folder of the test folder (the crash log and crash
-// reports) and the browser's crash dumps, in dist/e2e-failures/<spec>-<n>/, with one line in the test output saying where and
-// the last host lines. A passing spec's test folders are removed as before.
+// reports) and the browser's crash dumps, in dist/e2e-failures/<file>-<n>/, with one line in the test output saying where and
+// the last host lines. A passing test file's test folders are removed as before.
 //
-// Whether the spec failed is often known only after the test or hook that stopped the host is
+// Whether the test file failed is often known only after the test or hook that stopped the host is
 // over, so the test folder is settled then: a host stopped during a test after that test, one
-// stopped in a `beforeAll` / `afterAll` hook at the end of the spec file (or at once when the spec
+// stopped in a `beforeAll` / `afterAll` hook at the end of the test file (or at once when the test file
 // has failed already, as in an `afterAll` after a failed `beforeAll`). The hooks of `failureWatch` (the e2e
-// project's setup file) tell which spec and test run; without them, as in a script or a bench,
+// project's setup file) tell which test file and test run; without them, as in a script or a bench,
 // the test folder is removed at once and nothing is kept.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -30,8 +30,8 @@ export interface RunRecord {
   readonly notes: ReadonlyArray<{ at: number; text: string }>;
 }
 
-/** Called with whether the spec failed and the spec's short name. */
-type Settle = (failed: boolean, spec: string) => void;
+/** Called with whether the test file failed and the test file's short name. */
+type Settle = (failed: boolean, testFile: string) => void;
 
 let file: RunnerTestFile | null = null;
 let test: RunnerTestCase | null = null;
@@ -42,16 +42,16 @@ function failed(task: RunnerTask): boolean {
   return task.result?.state === 'fail' || (task.type === 'suite' && task.tasks.some(failed));
 }
 
-function settleAll(queue: Settle[], outcome: boolean, spec: RunnerTestFile): void {
-  for (const settle of queue.splice(0)) settle(outcome, specName(spec));
+function settleAll(queue: Settle[], outcome: boolean, testFile: RunnerTestFile): void {
+  for (const settle of queue.splice(0)) settle(outcome, testFileName(testFile));
 }
 
-/** The spec's short name: `aiSettings` for e2e/aiSettings.test.ts. */
-function specName(spec: RunnerTestFile | null): string {
-  return path.basename(spec?.name ?? 'run').replace(/\.test\.ts$/, '');
+/** The test file's short name: `aiSettings` for e2e/aiSettings.test.ts. */
+function testFileName(testFile: RunnerTestFile | null): string {
+  return path.basename(testFile?.name ?? 'run').replace(/\.test\.ts$/, '');
 }
 
-/** The setup file's hooks: which spec file and test are running, and when each is over. */
+/** The setup file's hooks: which test file and test are running, and when each is over. */
 export const failureWatch = {
   fileStarted(started: RunnerTestFile): void {
     file = started;
@@ -70,15 +70,15 @@ export const failureWatch = {
 };
 
 /**
- * Calls `settle` with whether the running spec failed: at once when the test or spec has failed
- * already (a spec may remove its test folder itself right after), else once it is over.
+ * Calls `settle` with whether the running test file failed: at once when the test or its file has failed
+ * already (a test file may remove its test folder itself right after), else once it is over.
  */
 export function whenOutcomeKnown(settle: Settle): void {
   const running = test ?? file;
-  if (running && failed(running)) settle(true, specName(running.file));
+  if (running && failed(running)) settle(true, testFileName(running.file));
   else if (test) afterTest.push(settle);
   else if (file) afterFile.push(settle);
-  else settle(false, specName(null));
+  else settle(false, testFileName(null));
 }
 
 /** The run's host lines and the harness's notes in the order they came, each after its time since the start. */
@@ -91,11 +91,11 @@ export function timedLines(run: RunRecord): string[] {
 }
 
 /** Copies what the run left into a new folder of dist/e2e-failures/ and answers that folder. */
-export function keepFailedRun(run: RunRecord, spec: string, into = FAILURES_DIR): string {
+export function keepFailedRun(run: RunRecord, testFile: string, into = FAILURES_DIR): string {
   fs.mkdirSync(into, { recursive: true });
   let dest: string;
   for (let n = 1; ; n++) {
-    dest = path.join(into, `${spec}-${n}`);
+    dest = path.join(into, `${testFile}-${n}`);
     try {
       fs.mkdirSync(dest);
       break;
@@ -113,7 +113,7 @@ export function keepFailedRun(run: RunRecord, spec: string, into = FAILURES_DIR)
   if (fs.existsSync(dumps)) fs.cpSync(dumps, path.join(dest, 'browser-crash-reports'), { recursive: true });
   const shown = lines.slice(-SHOWN_LINES);
   console.error(
-    [`[e2e] ${spec} failed: its host's lines and logs are kept in ${path.relative(ROOT, dest)}. Its last ${shown.length} lines:`, ...shown].join('\n'),
+    [`[e2e] ${testFile} failed: its host's lines and logs are kept in ${path.relative(ROOT, dest)}. Its last ${shown.length} lines:`, ...shown].join('\n'),
   );
   return dest;
 }

@@ -1,6 +1,6 @@
-// The e2e project's setup file: tells the harness which spec file and test run and when each is
-// over, so that a failed spec keeps what its hosts left (see failedRuns.ts). These hooks are the
-// file's first, so its after-hooks run after the spec's own.
+// The e2e project's setup file: tells the harness which test file and test run and when each is
+// over, so that a failed test file keeps what its hosts left (see failedRuns.ts). These hooks are the
+// file's first, so its after-hooks run after the test file's own.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { failureWatch } from './failedRuns.js';
 

@@ -70,7 +70,7 @@ export class RunningApp implements RunRecord {
     }
   }
 
-  /** Adds a line to what the harness itself saw of this run (kept with the host's lines of a failed spec). */
+  /** Adds a line to what the harness itself saw of this run (kept with the host's lines of a failed test file). */
   note(text: string): void {
     this.notes.push({ at: performance.now(), text });
   }
@@ -153,7 +153,7 @@ export class RunningApp implements RunRecord {
 
   /**
    * Stops the host (SIGTERM, then SIGKILL after 10 s) and, unless kept, removes its test folder
-   * once the test or spec is over. When that failed, the run's lines and logs are kept first,
+   * once the test or its file is over. When that failed, the run's lines and logs are kept first,
    * also those of a run whose test folder is kept (failedRuns.ts).
    */
   async stop(options: { keepTestDir?: boolean } = {}): Promise<Exit> {
@@ -180,9 +180,9 @@ export class RunningApp implements RunRecord {
       await new Promise((r) => setTimeout(r, 50));
     }
     clearTimeout(timer);
-    whenOutcomeKnown((failed, spec) => {
+    whenOutcomeKnown((failed, testFile) => {
       // A kept test folder's next host (a restart) keeps the logs folder again, with its own lines.
-      if (failed) keepFailedRun(this, spec);
+      if (failed) keepFailedRun(this, testFile);
       if (options.keepTestDir) return;
       // The browser may still be writing its profile for a moment after the host is gone.
       fs.rmSync(this.testDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -1,6 +1,6 @@
 // Start-up opens the manager's character window from the main page, by a `window.open` there
 // once that page has first loaded. A reload of the main page while the shell does that can crash
-// the page's renderer (a fault of the browser's), so a spec that reloads the main page first
+// the page's renderer (a fault of the browser's), so a test file that reloads the main page first
 // waits for the window.
 import type { RunningApp } from './harness.js';
 
