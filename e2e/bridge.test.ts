@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeMembers } from '../src/shared/bridge/memberTable.js';
+import { bridgeMembersWithTests } from '../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
@@ -49,7 +49,7 @@ describe('request members', () => {
   });
 
   it('every request and one-way member has a handler', async () => {
-    const members = bridgeMembers({ e2eTestMode: true })
+    const members = bridgeMembersWithTests()
       .filter((m) => m.kind === 'request' || m.kind === 'one-way')
       .map((m) => m.name);
     const unserved = await page.evaluate(async (names) => {

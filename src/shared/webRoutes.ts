@@ -188,7 +188,7 @@ export const WEB_EVENT_NAMES = {
 
 /** The stream event a host event channel feeds, or null when web clients get none of it. */
 export function webEventOfChannel(channel: string): string | null {
-  for (const member of bridgeMembers({ e2eTestMode: false })) {
+  for (const member of bridgeMembers()) {
     if (member.kind === 'subscription' && member.channels.includes(channel) && member.name in WEB_EVENT_NAMES) {
       return WEB_EVENT_NAMES[member.name as keyof typeof WEB_EVENT_NAMES];
     }

@@ -155,7 +155,7 @@ export class DesktopApp {
     this.launchShell = options.launchShell ?? launchChromiumShell;
     setDevServerUrl(options.mode.devServerUrl);
     this.browserSwitches = options.browserSwitches ?? [];
-    this.members = [...bridgeMembers({ e2eTestMode: false }), ...(options.extraMembers ?? [])];
+    this.members = [...bridgeMembers(), ...(options.extraMembers ?? [])];
     this.bridge = new BridgeHost(this.members, { isAppPageUrl: (url) => isAppPageUrl(url) });
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
   }

@@ -19,7 +19,7 @@ import type { ProfileResolutionSummary } from '../../shared/claudeProfiles.js';
 
 const SECRET = 'TOP-SECRET-CONTENT';
 const TASK = ['---', 'id: abc123', 'created_at: 2026-01-01T00:00:00.000Z', 'updated_at: 2026-01-01T00:00:00.000Z', '---', 'Body', ''].join('\n');
-const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: false }).map((member) => [member.name, member]));
+const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers().map((member) => [member.name, member]));
 /**
  * The AI members: their channels admit a web client of the shared folder, not a window of no kind,
  * and run an agent; their own tests cover them.

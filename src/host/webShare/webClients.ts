@@ -85,7 +85,7 @@ export type ChannelCaller = (request: BridgeRequest, channel: string, args: read
 
 export type { BridgeAnswer as WebClientAnswer } from '../../remote/index.js';
 
-const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers({ e2eTestMode: false }).map((member) => [member.name, member]));
+const MEMBERS = new Map<string, BridgeMemberSpec>(bridgeMembers().map((member) => [member.name, member]));
 
 /**
  * Answers a web client's call of a member: the host's handler of the member's channel runs with

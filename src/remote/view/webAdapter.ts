@@ -155,7 +155,7 @@ const QUIET_ANSWERS: Record<string, unknown> = {
 export function createWebAdapter(env: WebAdapterEnv = browserEnv()): HostBridge {
   const events = new ServerEventsClient(env);
   let loggedOut = false;
-  const specs = new Map(bridgeMembers({ e2eTestMode: false }).map((m) => [m.name, m] as const));
+  const specs = new Map(bridgeMembers().map((m) => [m.name, m] as const));
 
   function fail(err: unknown): never {
     const error = err instanceof Error ? err : new Error(String(err));

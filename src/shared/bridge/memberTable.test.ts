@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { copyPlainData } from '../plainData.js';
 import { AI_MEMBERS } from './aiMembers.js';
-import { bridgeMembers, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
+import { bridgeMembers, bridgeMembersWithTests, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
 import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
 import { rowsOf } from './memberKinds.js';
 import type { AiContract } from './aiMembers.js';
@@ -17,7 +17,7 @@ function channelsOf(m: BridgeMemberSpec): readonly string[] {
 }
 
 describe('the member table', () => {
-  const all = bridgeMembers({ e2eTestMode: true });
+  const all = bridgeMembersWithTests();
 
   it('names every member once, in camelCase, with kebab-case channels', () => {
     const names = all.map((m) => m.name);
@@ -43,14 +43,14 @@ describe('the member table', () => {
     }
   });
 
-  it('publishes the test members only in end-to-end test mode', () => {
+  it("keeps the test members out of the application's table, after it in the tests' one", () => {
     const built = [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...AI_MEMBERS, ...OTHER_SUBSYSTEM_MEMBERS];
-    expect(bridgeMembers({ e2eTestMode: false })).toEqual(built);
+    expect(bridgeMembers()).toEqual(built);
     expect(all).toEqual([...built, ...E2E_TEST_MEMBERS]);
   });
 
   it('holds every member of the bridge object: 334, by kind, with their channels', () => {
-    const built = bridgeMembers({ e2eTestMode: false });
+    const built = bridgeMembers();
     const ofKind = (kind: BridgeMemberSpec['kind']) => built.filter((m) => m.kind === kind);
     const distinctChannels = (kind: BridgeMemberSpec['kind']) => new Set(ofKind(kind).flatMap(channelsOf)).size;
     expect(built).toHaveLength(334);

@@ -18,22 +18,22 @@ export { AI_MEMBERS, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, OTHER_SUBSYSTEM_MEMB
 export type BridgeContract = HostFamilyContract & TaskStoreContract & AiContract & OtherSubsystemContract & E2ETestContract;
 
 /**
- * Every member of the bridge object; each family's handlers are registered by the subsystem that
- * owns it. A request no handler serves answers its failure value.
+ * Every member of the application's bridge object; each family's handlers are registered by the
+ * subsystem that owns it. A request no handler serves answers its failure value. The tests' entry
+ * of the host adds `E2E_TEST_MEMBERS` after them.
  */
-export function bridgeMembers(options: { e2eTestMode: boolean }): readonly BridgeMemberSpec[] {
-  return [
-    ...HOST_FAMILY_MEMBERS,
-    ...TASK_STORE_MEMBERS,
-    ...AI_MEMBERS,
-    ...OTHER_SUBSYSTEM_MEMBERS,
-    ...(options.e2eTestMode ? E2E_TEST_MEMBERS : []),
-  ];
+export function bridgeMembers(): readonly BridgeMemberSpec[] {
+  return [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...AI_MEMBERS, ...OTHER_SUBSYSTEM_MEMBERS];
+}
+
+/** The members with the tests' own after them, as the tests' entry of the host publishes them. */
+export function bridgeMembersWithTests(): readonly BridgeMemberSpec[] {
+  return [...bridgeMembers(), ...E2E_TEST_MEMBERS];
 }
 
 /** Whether a name read at run time is an event channel of the contract. */
 export function isEventChannel(name: string): name is EventChannel {
-  return bridgeMembers({ e2eTestMode: true }).some((member) => member.kind === 'subscription' && member.channels.includes(name));
+  return bridgeMembersWithTests().some((member) => member.kind === 'subscription' && member.channels.includes(name));
 }
 
 // ---- The window's side: what it may call and what comes back ----
