@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { Document, YAMLMap, isMap, isNode, isScalar, parseDocument, stringify } from 'yaml';
 import { logError, errorText, writeFileAtomic } from '../base/index.js';
 import type { ProjectSkill, SkillContent, SkillCreateAnswer, SkillFileNode, SkillInfo, SkillList, SkillScope } from '../shared/skills.js';
-import { PROJECT_FILE_MAX_BYTES, listProjectFolder, projectEntryStats, readProjectText, readRegularText } from '../taskstore/index.js';
+import { PROJECT_FILE_MAX_BYTES, listProjectFolder, projectEntryStats, readProjectText, readRegularText, isSameFolder } from '../taskstore/index.js';
 
 export const PROJECT_SKILLS_DIR = path.join('.claude', 'skills');
 
@@ -156,17 +156,6 @@ function enabledPlugins(configDir: string, root: string | null): Record<string, 
   return merged;
 }
 
-function sameFolder(a: string, b: string): boolean {
-  const real = (p: string) => {
-    try {
-      return fs.realpathSync(p);
-    } catch {
-      return path.resolve(p);
-    }
-  };
-  return real(a) === real(b);
-}
-
 /** The skill folders of the enabled plugins, from the installed-plugins list or, without one, the marketplaces. */
 function pluginSkillDirs(configDir: string, root: string | null): { dir: string; pluginName: string }[] {
   const found: { dir: string; pluginName: string }[] = [];
@@ -182,7 +171,7 @@ function pluginSkillDirs(configDir: string, root: string | null): { dir: string;
         if (install === null || typeof install !== 'object') continue;
         const { installPath, scope, projectPath } = install as Record<string, unknown>;
         if (typeof installPath !== 'string' || installPath === '') continue;
-        if (scope === 'project' && (root === null || typeof projectPath !== 'string' || !sameFolder(projectPath, root))) continue;
+        if (scope === 'project' && (root === null || typeof projectPath !== 'string' || !isSameFolder(projectPath, root))) continue;
         const dir = path.resolve(installPath, 'skills');
         if (taken.has(dir)) continue;
         taken.add(dir);

@@ -3,7 +3,7 @@
 // following of a task file that moves between status folders while its session lives.
 import * as fs from 'node:fs';
 import { isoTime, systemClock, type Clock } from '../shared/clock.js';
-import { canonicalPath } from '../taskstore/index.js';
+import { isSameFolder } from '../taskstore/index.js';
 import { errorText, logError, logInfo } from '../base/index.js';
 import { endAgentProcess } from './agentProcessEnd.js';
 import {
@@ -76,9 +76,6 @@ function mtimeOf(filePath: string): number {
   }
 }
 
-function samePath(a: string, b: string): boolean {
-  return canonicalPath(a) === canonicalPath(b);
-}
 
 /** The id and time stamp of the last assistant message made: the messages of one instant share them. */
 const lastStamp = { at: Number.NaN, id: '', timestamp: '' };
@@ -238,7 +235,7 @@ export class SessionRegistry {
     const root = typeof rootPath === 'string' && rootPath !== '' ? rootPath : null;
     const store = root === null ? this.deps.currentFileManager() : this.storeFor(root);
     if (store === null) return null;
-    if (root === null || samePath(root, store.getRootPath())) return { store, override: undefined };
+    if (root === null || isSameFolder(root, store.getRootPath())) return { store, override: undefined };
     if (!this.isLogFolderAllowed(root)) {
       this.logErr('[Interactive] Refused session log outside trusted folders:', root);
       return null;
@@ -315,7 +312,7 @@ export class SessionRegistry {
   fileManagerForSession(record: InteractiveSession): SessionStore | null {
     const store = this.deps.currentFileManager();
     if (store === null || record.rootPath === '') return null;
-    return samePath(record.rootPath, store.getRootPath()) ? store : null;
+    return isSameFolder(record.rootPath, store.getRootPath()) ? store : null;
   }
 
   /** The task's file now, by its id; the newest of several, with all of them as duplicates. */

@@ -1,7 +1,7 @@
 // Stopping a scheduled run whose session stayed quiet too long: a note says when the run started
 // and how long the AI was silent; it goes into the conversation (which is then closed) and into
 // the run's result task, and a notification tells the user. The schedule runner calls this.
-import { canonicalPath, FileManager } from '../taskstore/index.js';
+import { FileManager, isStoreOf } from '../taskstore/index.js';
 import { abortedRunNotification, stalledRunNote, type StalledRun } from '../shared/scheduleRunTexts.js';
 import type { InteractiveEngine } from './interactiveEngine.js';
 import { errorText } from '../base/index.js';
@@ -23,7 +23,7 @@ function lastNonBlankLine(text: string): string | null {
 
 function resultTaskStore(engine: InteractiveEngine, rootPath: string): ResultTaskStore {
   const open = engine.deps.currentFileManager();
-  if (open?.appendTaskBody && canonicalPath(open.getRootPath()) === canonicalPath(rootPath)) return open as ResultTaskStore;
+  if (open?.appendTaskBody && isStoreOf(open, rootPath)) return open as ResultTaskStore;
   return (engine.deps.openTaskStore ?? openResultTaskStore)(rootPath);
 }
 

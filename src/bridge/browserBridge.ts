@@ -14,7 +14,7 @@ import { BridgeTokens } from './bridgeTokens.js';
 import { BROWSER_CONTROL_TOOLS, BROWSER_PAGE_TOOL_NAMES, BROWSER_PAGE_TOOLS, TASK_FILE_TOOLS } from './catalogues.js';
 import type { McpServerEntry, McpServerEnv } from './mcpConfig.js';
 import { DEFAULT_COMMAND_TIMEOUT_MS, PanelCommands, type BridgeWindow } from './panelCommands.js';
-import { SETTINGS_FILE, TASKS_DIR, canonicalPath, readTasksFile, type ProjectSettings } from '../taskstore/index.js';
+import { SETTINGS_FILE, TASKS_DIR, isSameFolder, readTasksFile, type ProjectSettings } from '../taskstore/index.js';
 import {
   OPEN_URL_TIMEOUT_MS,
   callPageTool,
@@ -233,7 +233,7 @@ export class BrowserBridge {
   /** Whether the folder is the one the main window has open (canonical paths compared). */
   private isOpenFolder(folder: string): boolean {
     const open = this.opts.getCurrentFolderPath();
-    return open !== null && open !== '' && canonicalPath(open) === canonicalPath(folder);
+    return open !== null && open !== '' && isSameFolder(open, folder);
   }
 
   // ---- AI browser control ----

@@ -11,7 +11,7 @@ import { docCategoryOf } from '../shared/documents.js';
 import { docFolderOrigin } from '../shared/docOrigins.js';
 import { DOC_STYLE_FILE_TEXT, MERMAID_LOADER_SCRIPT, hasMermaidBlock, injectBeforeBodyEnd, injectDocBaseStyle, injectMermaid } from '../shared/docStyle.js';
 import { schemeAddress } from '../shared/routedAddress.js';
-import { DOCS_DIR, TASKS_DIR, canonicalPath, isPathInside, readDocumentFile, realpathAllowMissing, tryReadTasksFile, writeTasksFile, type FileManager } from '../taskstore/index.js';
+import { DOCS_DIR, TASKS_DIR, canonicalPath, isPathInside, isStoreOf, readDocumentFile, realpathAllowMissing, tryReadTasksFile, writeTasksFile, type FileManager } from '../taskstore/index.js';
 import { logError, logInfo } from '../base/index.js';
 
 export const DOC_ORIGINS_MAX = 200;
@@ -95,7 +95,7 @@ export class DocProtocol {
     if (!entry || !this.deps.isTrustedFolder(entry.root)) return null;
     const current = this.deps.currentStore();
     const key = canonicalPath(entry.root);
-    if (current && canonicalPath(current.getRootPath()) === key) return null;
+    if (isStoreOf(current, key)) return null;
     let store = this.stores.get(key);
     if (!store) {
       const made = this.deps.openStore(entry.root);

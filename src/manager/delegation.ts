@@ -2,7 +2,7 @@
 // into them through the main window, the records the manager window and the notices read, the
 // cap on busy delegated sessions, and who caused each turn of a task session.
 import * as path from 'node:path';
-import { canonicalPath } from '../taskstore/index.js';
+import { canonicalPath, isSameFolder } from '../taskstore/index.js';
 import { isManagerNotice, isManagerRequest, wrapDelegationPrompt, type ManagerNoticeOrigin } from '../shared/managerNotices.js';
 import type { ScheduledRunStart } from '../shared/schedules.js';
 import type { StartSessionRequest } from '../shared/sessionEvents.js';
@@ -187,7 +187,7 @@ export class ManagerDelegations {
       const fromFile = s?.taskFilePath ? path.basename(s.taskFilePath, '.md') : undefined;
       const title = (root !== undefined && taskId !== undefined ? titleIn(root, taskId) : undefined) ?? fromFile ?? record?.title;
       if (!title) continue;
-      const workspace = root === undefined ? undefined : workspaces.find((w) => canonicalPath(w.path) === canonicalPath(root));
+      const workspace = root === undefined ? undefined : workspaces.find((w) => isSameFolder(w.path, root));
       const parts = [workspace?.name ?? record?.folderName ?? '', taskId ? `id: ${taskId}` : ''].filter((p) => p !== '');
       entries.push(parts.length > 0 ? `「${title}」（${parts.join('、')}）` : `「${title}」`);
     }

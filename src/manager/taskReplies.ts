@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { hostText } from '../base/index.js';
 import type { AnswerQuestionRequest } from '../shared/managerChatRules.js';
 import type { TaskDeliveryRequest } from '../shared/taskDelivery.js';
-import { canonicalPath } from '../taskstore/index.js';
+import { canonicalPath, isSameFolder } from '../taskstore/index.js';
 import { normalizedTaskKey } from './delegation.js';
 import type { WaitingReply } from './replyReminder.js';
 import { scanWorkspaceTasks, taskSessionSummary, type WorkspaceTask } from './taskViews.js';
@@ -171,7 +171,7 @@ export class TaskReplies {
     if ('error' in resolved) return resolved;
     const { workspace, task } = resolved;
     const live = this.deps.liveSession(request.sessionId);
-    if (!live || live.fileTaskId !== task.id || canonicalPath(live.rootPath) !== canonicalPath(workspace.path)) return { error: source === 'phone' ? TASK_REPLY_TEXTS.notLiveForPhone : TASK_REPLY_TEXTS.notLive };
+    if (!live || live.fileTaskId !== task.id || !isSameFolder(live.rootPath, workspace.path)) return { error: source === 'phone' ? TASK_REPLY_TEXTS.notLiveForPhone : TASK_REPLY_TEXTS.notLive };
     if (live.pendingToolUseId !== request.toolUseId) return { error: TASK_REPLY_TEXTS.answered };
     if (!this.deps.hasMainWindow()) return { error: TASK_REPLY_TEXTS.noMainWindowAnswer };
     const now = this.deps.now();

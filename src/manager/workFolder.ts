@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { logError } from '../base/index.js';
 import type { RecentFolder } from '../shared/folders.js';
-import { canonicalPath, fileBytesToBuffer, type SaveAttachmentResult } from '../taskstore/index.js';
+import { isSameFolder, fileBytesToBuffer, type SaveAttachmentResult } from '../taskstore/index.js';
 
 export const MANAGER_MEMO_FILE = 'マネージャーのメモ.md';
 export const MANAGER_MEMO_TEXT = '# マネージャーのメモ\n\nマネージャーが覚えておくこと（よく使うワークスペース・好み・決まったこと）。人が書き足しても構いません。\n';
@@ -44,7 +44,7 @@ export function ensureManagerWorkspace(userDataDir: string): ManagerInfo {
 }
 
 export function isManagerFolder(folder: string, userDataDir: string): boolean {
-  return canonicalPath(folder) === canonicalPath(managerWorkspaceDir(userDataDir));
+  return isSameFolder(folder, managerWorkspaceDir(userDataDir));
 }
 
 /** A registered workspace as the manager sees it. */

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.js';
-import { canonicalPath } from './canonicalPath.js';
+import { canonicalPath, isSameFolder, isStoreOf } from './canonicalPath.js';
 
 describe('canonicalPath', () => {
   it('resolves links and drops trailing separators', () => {
@@ -22,5 +22,29 @@ describe('canonicalPath', () => {
 
   it('keeps the root as it is', () => {
     expect(canonicalPath('/')).toBe('/');
+  });
+});
+
+describe('isSameFolder and isStoreOf', () => {
+  it('take any spelling of one folder as that folder, and nothing else', () => {
+    const dir = makeTempDir();
+    const real = path.join(dir, 'real');
+    fs.mkdirSync(real);
+    fs.mkdirSync(path.join(dir, 'other'));
+    fs.symlinkSync(real, path.join(dir, 'link'));
+    const cases: [string, boolean][] = [
+      [real, true],
+      [`${real}/`, true],
+      [path.join(dir, 'link'), true],
+      [path.join(dir, 'other', '..', 'real'), true],
+      [path.join(dir, 'other'), false],
+      [path.join(dir, 'realer'), false],
+    ];
+    for (const [given, same] of cases) {
+      expect(isSameFolder(given, real), given).toBe(same);
+      expect(isStoreOf({ getRootPath: () => real }, given), given).toBe(same);
+    }
+    expect(isStoreOf(null, real)).toBe(false);
+    expect(isStoreOf(undefined, real)).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import {
 import type { SettingsStore } from '../shared/settingsStore.js';
 import { STATUS_FOLDERS } from '../shared/task.js';
 import { linkInTasksTree } from './containment.js';
-import { canonicalPath } from './canonicalPath.js';
+import { canonicalPath, isSameFolder } from './canonicalPath.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
 import { isRecord, logError, logInfo, logWarn } from '../base/index.js';
 
@@ -146,11 +146,6 @@ export class FolderRegistry {
   getLastOpenedPath(): string | null {
     const stored = this.settings.get<unknown>(REGISTRY_KEYS.lastOpenedPath, null);
     return typeof stored === 'string' ? stored : null;
-  }
-
-  /** Whether a stored folder path and a given one name the same folder (any spelling). */
-  private static sameFolder(stored: string, given: string): boolean {
-    return stored === given || canonicalPath(stored) === canonicalPath(given);
   }
 
   private indexOfFolder(folders: RecentFolder[], folderPath: unknown): number {
@@ -410,7 +405,7 @@ export class FolderRegistry {
   removeRecentFolder(folderPath: unknown): RecentFolder[] {
     const folders = this.getRecentFolders();
     if (typeof folderPath !== 'string' || folderPath === '') return folders;
-    const kept = this.storeFolders(folders.filter((f) => !FolderRegistry.sameFolder(f.path, folderPath)));
+    const kept = this.storeFolders(folders.filter((f) => !isSameFolder(f.path, folderPath)));
     this.endTerminals(folderPath, 'folder removal');
     return kept;
   }
@@ -441,7 +436,7 @@ export class FolderRegistry {
   ): RecentTask[] {
     const tasks = this.getRecentTasks();
     if (typeof taskId !== 'string' || taskId === '' || typeof folderPath !== 'string' || folderPath === '') return tasks;
-    const at = tasks.findIndex((t) => t.id === taskId && FolderRegistry.sameFolder(t.folderPath, folderPath));
+    const at = tasks.findIndex((t) => t.id === taskId && isSameFolder(t.folderPath, folderPath));
     const entry: RecentTask = at >= 0 ? tasks.splice(at, 1)[0]! : { id: taskId, title: '', folderPath, lastAccessed: '' };
     entry.lastAccessed = this.nowIso();
     entry.title = typeof title === 'string' ? title : String(title ?? '');

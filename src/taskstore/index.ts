@@ -1,7 +1,7 @@
 // The task file store: the on-disk model of a project folder.
 export * from '../shared/task.js';
 export { FileManager, type FileManagerOptions } from './FileManager.js';
-export { canonicalPath } from './canonicalPath.js';
+export { canonicalPath, isSameFolder, isStoreOf } from './canonicalPath.js';
 export { mergeTaskBody, normalizeBody, type MergeResult } from './merge.js';
 export {
   parseFrontMatter,

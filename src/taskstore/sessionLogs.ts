@@ -8,7 +8,7 @@
 // letters (every id the store makes) is its logs' name as it is.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { canonicalPath } from './canonicalPath.js';
+import { isSameFolder } from './canonicalPath.js';
 import { ContainmentError, checkTasksPath, isTasksFile, readTasksFile, tryReadTasksFile, writeTasksFile } from './containment.js';
 import { readJsonFile } from './jsonFile.js';
 import { LOGS_DIR, TASKS_DIR } from './layout.js';
@@ -120,7 +120,7 @@ export function claudeCodeLogPath(rootPath: string, taskId: unknown): string {
 export function logsRoot(ownRoot: string, folder: unknown): string {
   if (folder === undefined || folder === null || folder === '') return ownRoot;
   if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error(`Invalid project folder: ${String(folder)}`);
-  if (canonicalPath(folder) === canonicalPath(ownRoot)) return ownRoot;
+  if (isSameFolder(folder, ownRoot)) return ownRoot;
   if (!fs.statSync(path.join(folder, TASKS_DIR), { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`Not a project folder: ${folder}`);
   }

@@ -11,7 +11,7 @@ import type { FilterPreset } from '../shared/projectSettings.js';
 import type { ClaudeCodeLog } from '../shared/sessionEvents.js';
 import type { Task, TaskChanges, TaskStatus, UpdateTaskResult } from '../shared/task.js';
 import type { SaveAttachmentResult } from './assets.js';
-import { canonicalPath } from './canonicalPath.js';
+import { isStoreOf } from './canonicalPath.js';
 import { writeDiagramFilesForChange, type DocumentServices } from './docServices.js';
 import { FileManager, type FileManagerOptions } from './FileManager.js';
 import type { FolderRegistry } from './folderRegistry.js';
@@ -73,7 +73,7 @@ const hasTasksFolder = (folder: string): boolean => {
 /** The open store when its root resolves to the folder, else a short-lived store of the folder. */
 export function fileManagerFor(current: FileManager | null, folder: string, options: FileManagerOptions = {}): FileManager | null {
   try {
-    if (current !== null && canonicalPath(current.getRootPath()) === canonicalPath(folder)) return current;
+    if (isStoreOf(current, folder)) return current;
     return new FileManager(folder, options);
   } catch (err) {
     logError('Error creating the store of a folder:', err);
@@ -419,7 +419,7 @@ export function createTaskStoreChannels(deps: TaskStoreChannelDeps) {
   } satisfies TaskStoreHandlers;
 
   function isOpenFolder(store: FileManager, folder: unknown): boolean {
-    return isText(folder) && folder !== '' && canonicalPath(folder) === canonicalPath(store.getRootPath());
+    return isText(folder) && folder !== '' && isStoreOf(store, folder);
   }
 
   return handlers;

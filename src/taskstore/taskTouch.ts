@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { systemClock, type Clock } from '../shared/clock.js';
-import { canonicalPath } from './canonicalPath.js';
+import { canonicalPath, isStoreOf } from './canonicalPath.js';
 import { FileManager } from './FileManager.js';
 import { TASKS_DIR } from './layout.js';
 
@@ -49,7 +49,7 @@ export function createTaskTouchThrottle(options: TaskTouchThrottleOptions): Touc
 
     const current = options.getCurrentFileManager();
     let store: TouchableStore | null = null;
-    if (current && canonicalPath(current.getRootPath()) === root) store = current;
+    if (isStoreOf(current, root)) store = current;
     else if (holdsTasks(root)) store = openStore(root);
     if (!store || !store.touchTaskUpdatedAt(fileTaskId)) return false;
     lastTouched.set(key, clock.now());

@@ -9,7 +9,7 @@ import { errorText, isRecord, logError } from '../../base/index.js';
 import type { ShellPage, ShellWindow } from '../../platform/index.js';
 import type { AiBrowserConfig } from '../../shared/bridge/otherMembers.js';
 import type { ChannelHandlerTypes } from '../../shared/bridge/memberTable.js';
-import { canonicalPath } from '../../taskstore/index.js';
+import { isSameFolder } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { browserPopoutFolder } from './browserPopout.js';
 import { windowSender } from '../windows/eventRouting.js';
@@ -22,7 +22,7 @@ const FOLDER_REFUSED_MESSAGE = '許可されていないフォルダです';
 export function panelWindowFor(folder: string | null): ShellWindow | null {
   const popout = isLive(hostWindows.browserPopoutWindow) ? hostWindows.browserPopoutWindow : null;
   const shown = browserPopoutFolder();
-  if (popout && folder && shown && canonicalPath(shown) === canonicalPath(folder)) return popout;
+  if (popout && folder && shown && isSameFolder(shown, folder)) return popout;
   return liveMainWindow();
 }
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { errorText, logError, logInfo } from '../../base/index.js';
 import type { Shell, ShellWindow } from '../../platform/index.js';
 import type { BrowserPopoutState } from '../../shared/bridge/otherMembers.js';
-import { canonicalPath } from '../../taskstore/index.js';
+import { isSameFolder } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelRegistry } from '../bridge/channelRegistry.js';
 import { safeSend, sendToWindow } from '../windows/eventRouting.js';
@@ -39,10 +39,6 @@ export function browserPopoutFolder(): string | null {
   return isLive(hostWindows.browserPopoutWindow) ? shownFolder : null;
 }
 
-function sameFolder(a: string, b: string): boolean {
-  return canonicalPath(a) === canonicalPath(b);
-}
-
 export function registerBrowserPopout(registry: ChannelRegistry, deps: BrowserPopoutDeps): void {
   /** The folder text the pop-out was opened with; it stays after a close, as the last one shown. */
   let folder: string | null = null;
@@ -63,7 +59,7 @@ export function registerBrowserPopout(registry: ChannelRegistry, deps: BrowserPo
   const trusted = (request: BridgeRequest) => assertTrustedWindow(request.sender.id);
   const currentProject = (given: unknown, refusal: string): string => {
     const current = deps.currentFolder();
-    if (!current || typeof given !== 'string' || given === '' || !sameFolder(given, current)) throw new Error(refusal);
+    if (!current || typeof given !== 'string' || given === '' || !isSameFolder(given, current)) throw new Error(refusal);
     return current;
   };
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import * as schedules from '../../schedules/index.js';
 import { logError, logInfo } from '../../base/index.js';
-import { canonicalPath } from '../../taskstore/index.js';
+import { isStoreOf } from '../../taskstore/index.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import type * as ai from '../../ai/index.js';
 import type { FileManager, FolderRegistry } from '../../taskstore/index.js';
@@ -81,7 +81,7 @@ function schedulerDeps(runSessions: Set<string>, state: ScheduleHostReads, sessi
     },
     notifyRunStarted: (run) => {
       runSessions.add(run.sessionId);
-      if (state.currentFileManager !== null && canonicalPath(state.currentFileManager.getRootPath()) === canonicalPath(run.rootPath)) {
+      if (isStoreOf(state.currentFileManager, run.rootPath)) {
         state.boardChangeTracker.noteAppTaskChanges([{ fileId: run.fileTaskId }]);
       }
       state.usageLog.log('task.create', { task: run.fileTaskId, status: 'scheduled', via: 'schedule', schedule: run.scheduleId, engine: run.aiEngine ?? null }, path.basename(run.rootPath));

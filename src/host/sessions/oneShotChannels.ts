@@ -10,8 +10,7 @@ import { canonicalPath, createTaskTouchThrottle, isTasksFile, readTasksFile, SET
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import { currentWebClients, isWebClientRun, noteWebClientRun, safeSend } from '../windows/eventRouting.js';
-import { isSharedFolder } from '../webShare/webClientChannels.js';
-import { WebClientPage, webClientOf, webClientStore } from '../webShare/webClients.js';
+import { isSharedFolder, WebClientPage, webClientOf, webClientStore } from '../webShare/webClients.js';
 import type { SessionHost, SessionHostReads } from './sessionState.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 

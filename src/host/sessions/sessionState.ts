@@ -3,7 +3,7 @@
 // and the tasks' AI badges; what start-up makes of them before the channels, and the side chat's
 // set-up among the channels.
 import * as ai from '../../ai/index.js';
-import { canonicalPath, FileManager } from '../../taskstore/index.js';
+import { isSameFolder, FileManager } from '../../taskstore/index.js';
 import type { Clock } from '../../shared/clock.js';
 import type { SettingsStore } from '../../shared/settingsStore.js';
 import type { FolderRegistry } from '../../taskstore/index.js';
@@ -117,7 +117,7 @@ export function createSessionHost({
   // The store of the folder the web-share server shares, for the sessions and logs of that folder.
   const sharedFolderStore = (root: string): FileManager | null => {
     const web = currentWebClients();
-    return web instanceof WebClientPage && canonicalPath(root) === canonicalPath(web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
+    return web instanceof WebClientPage && isSameFolder(root, web.rootPath) ? webClientStore(state().currentFileManager, web) : null;
   };
   return {
     badges: new BadgeStore({

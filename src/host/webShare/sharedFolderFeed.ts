@@ -5,7 +5,7 @@
 // clients; while it shows another folder (or none), the one store of the shared folder kept for
 // this run of the server watches it and serves them instead.
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
-import { canonicalPath, FileManager, type DocsChangeEvent } from '../../taskstore/index.js';
+import { FileManager, isStoreOf, type DocsChangeEvent } from '../../taskstore/index.js';
 import { logError } from '../../base/index.js';
 
 export interface SharedFolderFeedDeps {
@@ -28,7 +28,6 @@ export function openSharedFolder(root: string): FileManager {
 }
 
 export class SharedFolderFeed {
-  private readonly rootKey: string;
   /** The store kept for this run; it watches only while the main window shows another folder. */
   readonly store: FileManager;
   /** The store whose changes are passed on now. */
@@ -40,14 +39,13 @@ export class SharedFolderFeed {
     readonly rootPath: string,
     private readonly deps: SharedFolderFeedDeps,
   ) {
-    this.rootKey = canonicalPath(rootPath);
     this.store = (deps.createStore ?? openSharedFolder)(rootPath);
     this.follow();
   }
 
   /** The store of the shared folder now: the main window's when it shows the folder, else the kept one. */
   private storeFor(open: FileManager | null): FileManager {
-    return open !== null && canonicalPath(open.getRootPath()) === this.rootKey ? open : this.store;
+    return isStoreOf(open, this.rootPath) ? open : this.store;
   }
 
   /** Passes on the changes of the main window's store when it is the shared folder's, else of the kept one. */

@@ -7,11 +7,11 @@
 import type { AppSettingsSnapshot } from '../../shared/appSettings.js';
 import type { RecentFolder } from '../../shared/folders.js';
 import { isSafeTaskId } from '../../shared/task.js';
-import { canonicalPath, type FolderRegistry } from '../../taskstore/index.js';
+import { type FolderRegistry } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
 import type { BadgeCleanupResult, BadgeState, BadgeStore } from '../badges/badgeState.js';
-import { webClientOf, type WebClientPage } from './webClients.js';
+import { isSharedFolder, webClientOf, type WebClientPage } from './webClients.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
 /** A web client's handler of a channel: the web client first, then the request's arguments. */
@@ -30,10 +30,6 @@ export interface WebClientChannelDeps {
 const refuse = (): never => {
   throw new Error(UNTRUSTED_IPC_ERROR);
 };
-
-/** The folder is the one the server shares (an empty or absent folder is not: it means the desktop's). */
-export const isSharedFolder = (page: WebClientPage, folder: unknown): boolean =>
-  typeof folder === 'string' && folder !== '' && canonicalPath(folder) === canonicalPath(page.rootPath);
 
 /** The channels a web client gets an answer of its own from, and that answer. */
 export function webClientBranches(deps: WebClientChannelDeps): Record<string, WebClientBranch> {

@@ -10,10 +10,10 @@
 import { isRecord } from '../../base/index.js';
 import { isSafeTaskId } from '../../shared/task.js';
 import { isAiEngine } from '../../shared/sessionEvents.js';
-import { canonicalPath, type FileManager } from '../../taskstore/index.js';
+import { type FileManager } from '../../taskstore/index.js';
 import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import type { ChannelHandlers } from '../bridge/channelRegistry.js';
-import { webClientOf, type WebClientPage } from './webClients.js';
+import { isSharedFolder, webClientOf, type WebClientPage } from './webClients.js';
 import type { SendHostEvent } from '../../shared/bridge/memberTable.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 
@@ -50,9 +50,6 @@ const refuse = (): never => {
   throw new Error(UNTRUSTED_IPC_ERROR);
 };
 
-const isShared = (page: WebClientPage, folder: unknown): boolean =>
-  typeof folder === 'string' && folder !== '' && canonicalPath(folder) === canonicalPath(page.rootPath);
-
 /**
  * Wraps the session channels: a web client reaches only the channels above, with the checks
  * above; any other channel of the record refuses it. Requests of windows go to the handlers as
@@ -76,15 +73,15 @@ export function gateWebClientSessions(handlers: ChannelHandlers, deps: WebClient
 function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (page: WebClientPage, args: unknown[]) => unknown[] {
   const ownSession = (page: WebClientPage, sessionId: unknown): string => {
     if (typeof sessionId !== 'string' || sessionId === '') return refuse();
-    if (!isShared(page, deps.sessionFolder(sessionId))) return refuse();
+    if (!isSharedFolder(page, deps.sessionFolder(sessionId))) return refuse();
     return sessionId;
   };
   const taskRequest = (page: WebClientPage, payload: unknown, resume: boolean): Record<string, unknown> => {
     if (!isRecord(payload) || typeof payload.sessionId !== 'string' || payload.sessionId === '') return refuse();
-    if (!isSafeTaskId(payload.fileTaskId) || !isShared(page, payload.rootPath)) return refuse();
+    if (!isSafeTaskId(payload.fileTaskId) || !isSharedFolder(page, payload.rootPath)) return refuse();
     const existing = deps.sessionFolder(payload.sessionId);
     // A session id of another folder's conversation, live or ended, is not taken over.
-    if (existing !== undefined && !isShared(page, existing)) return refuse();
+    if (existing !== undefined && !isSharedFolder(page, existing)) return refuse();
     const store = deps.storeFor(page);
     const taskFilePath = store?.findTaskFilePathByFileId(payload.fileTaskId) ?? null;
     if (store === null || taskFilePath === null) return refuse();
@@ -100,11 +97,11 @@ function webArguments(channel: WebSessionChannel, deps: WebClientSessionDeps): (
     // Without an id the engine refuses the resume itself.
     if (typeof agentId !== 'string' || agentId.trim() === '') return true;
     const ranIn = deps.agentFolder(agentId);
-    if (ranIn !== undefined && !isShared(page, ranIn)) return false;
+    if (ranIn !== undefined && !isSharedFolder(page, ranIn)) return false;
     return store.loadInteractiveLogs(fileTaskId).some((record) => isRecord(record) && record[key] === agentId);
   };
   const logFolder = (page: WebClientPage, folder: unknown): string => {
-    if (folder !== undefined && folder !== null && !isShared(page, folder)) return refuse();
+    if (folder !== undefined && folder !== null && !isSharedFolder(page, folder)) return refuse();
     return page.rootPath;
   };
   switch (channel) {

@@ -14,7 +14,7 @@ import type { BridgeRequest } from '../bridge/bridgeHost.js';
 import { errorText } from '../../base/index.js';
 import { UNTRUSTED_IPC_ERROR } from '../windows/windows.js';
 import type { BridgeAnswer } from '../../remote/index.js';
-import { canonicalPath, fileManagerFor, type FileManager } from '../../taskstore/index.js';
+import { fileManagerFor, isSameFolder, isStoreOf, type FileManager } from '../../taskstore/index.js';
 
 /** The address a web client's requests carry as their frame's. */
 export const WEB_CLIENT_URL = 'mirvek-web-share:';
@@ -110,11 +110,14 @@ export async function serveWebClientRequest(call: ChannelCaller, page: WebClient
   }
 }
 
+/** The folder is the one the server shares (an empty or absent folder is not: it means the desktop's). */
+export const isSharedFolder = (page: WebClientPage, folder: unknown): boolean =>
+  typeof folder === 'string' && folder !== '' && isSameFolder(folder, page.rootPath);
+
 /**
  * The store web clients work on: the main window's when the server shares the folder open there,
  * else the store of the shared folder kept for this run of the server.
  */
 export function webClientStore(open: FileManager | null, page: WebClientPage): FileManager | null {
-  if (open !== null && canonicalPath(open.getRootPath()) === canonicalPath(page.rootPath)) return open;
-  return page.keptStore();
+  return isStoreOf(open, page.rootPath) ? open : page.keptStore();
 }
