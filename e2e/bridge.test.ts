@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeMembersWithTests } from '../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
+import { bridgeMembersWithTests } from '../test/e2eHost/e2eMembers.js';
 import { launchApp, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
 import { startUpWindowsOpen } from './startUpWindows.js';

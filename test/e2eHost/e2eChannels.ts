@@ -7,6 +7,7 @@ import { isEventChannel, type EventChannel } from '../../src/shared/bridge/membe
 import type { BridgeRequest } from '../../src/host/bridge/bridgeHost.js';
 import { safeSend } from '../../src/host/windows/eventRouting.js';
 import { hostWindows, isTrustedMainFrame, isTrustedRenderer } from '../../src/host/windows/windows.js';
+import type { E2EChannelHandlerTypes } from './e2eMembers.js';
 
 export interface E2EChannelDeps {
   /** Queues the folders the next folder dialog answers; null lets the system's dialog answer it. */
@@ -46,7 +47,8 @@ function deliveryRequestOf(value: unknown): TaskDeliveryRequest | null {
   };
 }
 
-export function createE2EChannels(deps: E2EChannelDeps = {}) {
+/** The handlers of the test members' channels, each of the type the tests' contract gives it. */
+export function createE2EChannels(deps: E2EChannelDeps = {}): E2EChannelHandlerTypes<BridgeRequest> {
   const outcomes: TestDeliveryOutcome[] = [];
   return {
     'e2e:echo-sender': (request: BridgeRequest, ...args: unknown[]) => ({

@@ -6,10 +6,10 @@
 import * as path from 'node:path';
 import { logInfo } from '../../src/base/index.js';
 import { createNoProgramRunner } from '../../src/platform/index.js';
-import { E2E_TEST_MEMBERS } from '../../src/shared/bridge/memberTable.js';
 import { APP_PAGE_URL } from '../../src/shared/routedAddress.js';
 import type { HostExtensions } from '../../src/host/startup/hostExtensions.js';
 import { createE2EChannels } from './e2eChannels.js';
+import { E2E_TEST_MEMBERS } from './e2eMembers.js';
 import { runPageControl } from './e2ePageControl.js';
 import { withE2ESaveGate } from './e2eSaveGate.js';
 import {

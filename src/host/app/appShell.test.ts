@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { E2E_TEST_MEMBERS } from '../../../test/e2eHost/e2eMembers.js';
 import { FakeShell } from '../../../test/fakeShell.js';
 import { makeTempDir, writeFiles } from '../../../test/tempDir.js';
 import type { LaunchShellOptions, Shell } from '../../platform/index.js';
-import { E2E_TEST_MEMBERS } from '../../shared/bridge/memberTable.js';
 import { APP_ORIGIN } from '../../shared/routedAddress.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import { BROWSER_PROFILE_DIR, DesktopApp, NO_DISPLAY_MESSAGE, type DesktopAppOptions } from './appShell.js';

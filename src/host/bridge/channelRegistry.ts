@@ -15,6 +15,12 @@ export type ChannelHandlerMap = ChannelHandlerTypes<BridgeRequest>;
 /** A family's handlers: some channels of the contract, each with its contract type. */
 export type ChannelHandlers = Partial<ChannelHandlerMap>;
 
+/**
+ * The handlers of the members an entry of the host adds after the contract's: the entry checks them
+ * against its own contract; here only the member table checks their channels.
+ */
+export type AddedChannelHandlers = Readonly<Record<string, (request: BridgeRequest, ...args: never[]) => unknown>>;
+
 /** Handlers for channels the map does not have are refused by the type check as well. */
 type KnownChannelsOnly<T, Map> = T & Record<Exclude<keyof T, keyof Map>, never>;
 
@@ -46,7 +52,16 @@ export class ChannelRegistry<Map extends object = ChannelHandlerMap> {
    * handler, is a mistake in the code and throws.
    */
   register<T extends Partial<Map>>(family: string, handlers: KnownChannelsOnly<T, Map>): void {
-    for (const [channel, handler] of Object.entries(handlers as Record<string, unknown>)) {
+    this.serve(family, handlers as Record<string, unknown>);
+  }
+
+  /** Serves the channels of the members an entry of the host added, as `register` does. */
+  registerAdded(family: string, handlers: AddedChannelHandlers): void {
+    this.serve(family, handlers);
+  }
+
+  private serve(family: string, handlers: Readonly<Record<string, unknown>>): void {
+    for (const [channel, handler] of Object.entries(handlers)) {
       const serve = handler as (request: BridgeRequest, ...args: unknown[]) => unknown;
       const kind = this.kinds.get(channel);
       if (kind === 'request') this.bridge.handle(channel, serve);

@@ -172,5 +172,5 @@ export function registerHostChannels(registry: ChannelRegistry, handlers: HostCh
   registry.register('one-shot runs', handlers.oneShot);
   registry.register('schedules', handlers.schedules);
   if (handlers.webShare) registry.register('web share', handlers.webShare);
-  for (const { family, handlers: extra } of extraFamilies) registry.register(family, extra);
+  for (const { family, handlers: extra } of extraFamilies) registry.registerAdded(family, extra);
 }

@@ -4,7 +4,7 @@
 import type { BrowserRuntime } from '../../browser/index.js';
 import type { Clipboard, FolderDialog, MessageBoxes, Notifier, ProgramRunner, SaveDialog, Shell, SystemOpener } from '../../platform/index.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
-import type { ChannelHandlers } from '../bridge/channelRegistry.js';
+import type { AddedChannelHandlers } from '../bridge/channelRegistry.js';
 import type { HostTaskStoreChannels } from './hostChannels.js';
 import type { HostHooks } from './hostHooks.js';
 import type { HostCore, HostRooms } from './hostCore.js';
@@ -32,10 +32,10 @@ export interface ChannelFamilyContext {
   handlerFamilyOf(member: string): string | null;
 }
 
-/** A family of handlers the channel registry registers after the host's own. */
+/** A family of handlers the channel registry registers after the host's own, for the members the entry adds. */
 export interface ChannelFamily {
   family: string;
-  handlers: ChannelHandlers;
+  handlers: AddedChannelHandlers;
 }
 
 export interface HostExtensions {

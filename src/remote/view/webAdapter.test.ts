@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bridgeMembersWithTests } from '../../shared/bridge/memberTable.js';
+import { bridgeMembers } from '../../shared/bridge/memberTable.js';
 import { WEB_EVENT_NAMES, WEB_ONE_WAY_ROUTES, WEB_REQUEST_ROUTES } from '../../shared/webRoutes.js';
 import { RECONNECT_MS, createWebAdapter, type WebAdapterEnv } from './webAdapter.js';
 import { WEB_ABSENT_MEMBERS, WEB_BROWSER_MEMBERS, WEB_FALSE_CONSTANTS, WEB_QUIET_MEMBERS, WEB_UNAVAILABLE_MEMBERS } from './webMembers.js';
@@ -59,7 +59,7 @@ function adapterOn(answer: Answer | ((call: Call) => Answer) = { status: 200, bo
 }
 
 describe('the adapter over the bridge contract', () => {
-  const members = bridgeMembersWithTests();
+  const members = bridgeMembers();
   const placed: Record<string, readonly string[]> = {
     'REST request': Object.keys(WEB_REQUEST_ROUTES),
     'REST one-way': Object.keys(WEB_ONE_WAY_ROUTES),

@@ -61,7 +61,7 @@ export const WEB_FALSE_CONSTANTS = ['sideChatSupported', 'schedulesSupported'] a
 /**
  * Members the adapter does not have at all: window code tests for them before calling. The manager's
  * windows and tools, the page views of the built-in browser, the phone settings and phone-run
- * sessions of web share, a few desktop-only calls, the desktop flag and the test-only members.
+ * sessions of web share, a few desktop-only calls and the desktop flag.
  */
 export const WEB_ABSENT_MEMBERS = [
   'openManagerWindow', 'getManagerInfo', 'getManagerDelegations', 'getManagerDelegationCards', 'cancelManagerQueuedMessage', 'getManagerSchedules', 'setManagerScheduleEnabled', 'deleteManagerSchedule',
@@ -77,7 +77,6 @@ export const WEB_ABSENT_MEMBERS = [
   'onBrowserPasskeyRequest', 'onBrowserPasskeyDone', 'onBrowserGuestEdited',
   'getWebShareManagerSettings', 'setWebShareAutoStart', 'removeWebShareManagerDevice', 'onWebShareManagerDevicesChanged', 'onWebSessionStarted', 'onBadgeAcknowledgedRemotely',
   'captureWindowRegion', 'summarizeConversation', 'onFolderSwitcherKey', 'isDesktopHost',
-  'e2eEchoSender', 'e2eEmit', 'e2eAnswerFolderDialog', 'e2eAnswerSaveDialog', 'e2eAnswerMessageBox', 'e2eOpenWindow', 'e2ePageControl', 'e2eDeliverToTask', 'e2eTaskDeliveryOutcomes', 'e2eHandlerFamily',
 ] as const;
 
 type Placed =

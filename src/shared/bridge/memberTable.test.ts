@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { copyPlainData } from '../plainData.js';
 import { AI_MEMBERS } from './aiMembers.js';
-import { bridgeMembers, bridgeMembersWithTests, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
+import { bridgeMembersWithTests, E2E_TEST_MEMBERS } from '../../../test/e2eHost/e2eMembers.js';
+import { bridgeMembers, HOST_FAMILY_MEMBERS, TASK_STORE_MEMBERS, type BridgeMemberSpec } from './memberTable.js';
 import { OTHER_SUBSYSTEM_MEMBERS } from './otherMembers.js';
 import { rowsOf } from './memberKinds.js';
 import type { AiContract } from './aiMembers.js';

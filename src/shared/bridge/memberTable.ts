@@ -5,35 +5,29 @@
 // from names.
 import type { Unsubscribe } from '../hostBridge.js';
 import { AI_MEMBERS, type AiContract } from './aiMembers.js';
-import { E2E_TEST_MEMBERS, type E2ETestContract } from './e2eMembers.js';
 import { HOST_FAMILY_MEMBERS, type HostFamilyContract } from './hostMembers.js';
 import type { BridgeMemberSpec, Constant, NamesOfKind, OneWay, Request, Subscription, WindowFunction } from './memberKinds.js';
 import { OTHER_SUBSYSTEM_MEMBERS, type OtherSubsystemContract } from './otherMembers.js';
 import { TASK_STORE_MEMBERS, type TaskStoreContract } from './taskStoreMembers.js';
 
 export * from './memberKinds.js';
-export { AI_MEMBERS, E2E_TEST_MEMBERS, HOST_FAMILY_MEMBERS, OTHER_SUBSYSTEM_MEMBERS, TASK_STORE_MEMBERS };
+export { AI_MEMBERS, HOST_FAMILY_MEMBERS, OTHER_SUBSYSTEM_MEMBERS, TASK_STORE_MEMBERS };
 
 /** Every member of the bridge: its arguments, its answer or its listener's values, and what its channel carries. */
-export type BridgeContract = HostFamilyContract & TaskStoreContract & AiContract & OtherSubsystemContract & E2ETestContract;
+export type BridgeContract = HostFamilyContract & TaskStoreContract & AiContract & OtherSubsystemContract;
 
 /**
  * Every member of the application's bridge object; each family's handlers are registered by the
- * subsystem that owns it. A request no handler serves answers its failure value. The tests' entry
- * of the host adds `E2E_TEST_MEMBERS` after them.
+ * subsystem that owns it. A request no handler serves answers its failure value. An entry of the
+ * host may add members of its own after them.
  */
 export function bridgeMembers(): readonly BridgeMemberSpec[] {
   return [...HOST_FAMILY_MEMBERS, ...TASK_STORE_MEMBERS, ...AI_MEMBERS, ...OTHER_SUBSYSTEM_MEMBERS];
 }
 
-/** The members with the tests' own after them, as the tests' entry of the host publishes them. */
-export function bridgeMembersWithTests(): readonly BridgeMemberSpec[] {
-  return [...bridgeMembers(), ...E2E_TEST_MEMBERS];
-}
-
 /** Whether a name read at run time is an event channel of the contract. */
 export function isEventChannel(name: string): name is EventChannel {
-  return bridgeMembersWithTests().some((member) => member.kind === 'subscription' && member.channels.includes(name));
+  return bridgeMembers().some((member) => member.kind === 'subscription' && member.channels.includes(name));
 }
 
 // ---- The window's side: what it may call and what comes back ----
@@ -74,7 +68,7 @@ export type HostBridgeObject = { readonly [K in MemberName]: MemberFunction<Brid
 
 // ---- The host's side: the channels and what their handlers get and answer ----
 
-type Rows = (typeof HOST_FAMILY_MEMBERS | typeof TASK_STORE_MEMBERS | typeof AI_MEMBERS | typeof OTHER_SUBSYSTEM_MEMBERS | typeof E2E_TEST_MEMBERS)[number];
+type Rows = (typeof HOST_FAMILY_MEMBERS | typeof TASK_STORE_MEMBERS | typeof AI_MEMBERS | typeof OTHER_SUBSYSTEM_MEMBERS)[number];
 type RequestRows = Extract<Rows, { kind: 'request' }>;
 type OneWayRows = Extract<Rows, { kind: 'one-way' }>;
 type SubscriptionRows = Extract<Rows, { kind: 'subscription' }>;

@@ -4,7 +4,7 @@
 // listeners for `emit`. Only members the table has can be given.
 import i18next from 'i18next';
 import { vi, type Mock } from 'vitest';
-import { bridgeMembersWithTests, type BridgeContract, type ListenerValues, type MemberName, type NamesOfKind, type OneWayName, type RequestName, type SubscriptionName } from '../../shared/bridge/memberTable.js';
+import { bridgeMembers, type BridgeContract, type ListenerValues, type MemberName, type NamesOfKind, type OneWayName, type RequestName, type SubscriptionName } from '../../shared/bridge/memberTable.js';
 import { HOST_BRIDGE_GLOBAL } from '../../shared/hostBridge.js';
 import { initUiTranslation, UI_LANGUAGE_STORAGE_KEY } from '../strings/index.js';
 
@@ -26,7 +26,7 @@ export interface FakeHostBridge {
   listenerCount(name: SubscriptionName): number;
 }
 
-const KINDS = new Map(bridgeMembersWithTests().map((member) => [member.name, member.kind]));
+const KINDS = new Map(bridgeMembers().map((member) => [member.name, member.kind]));
 
 /** Publishes a fake bridge with these request answers and subscription members. */
 export function installFakeHostBridge(

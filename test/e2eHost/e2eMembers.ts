@@ -1,5 +1,15 @@
-// Members that exist only in end-to-end test mode, for the tests to observe the bridge.
-import { rowsOf, type AssertTrue, type Request, type RowsCover } from './memberKinds.js';
+// The bridge members the end-to-end tests' entry of the host adds to the application's own, for
+// the tests to observe the bridge, and the contract they are checked against. The application's
+// contract and member tables do not know them.
+import {
+  bridgeMembers,
+  rowsOf,
+  type AssertTrue,
+  type BridgeMemberSpec,
+  type RequestHandlerOf,
+  type RowsCover,
+  type Request,
+} from '../../src/shared/bridge/memberTable.js';
 
 /** What the host knows of the sender of `e2eEchoSender`, with the arguments it got. */
 export interface EchoedSender {
@@ -52,3 +62,13 @@ export const E2E_TEST_MEMBERS = [
 ];
 
 type _Covered = AssertTrue<RowsCover<E2ETestContract, typeof E2E_TEST_MEMBERS>>;
+
+/** The handler of each test channel, given the type of what a handler learns of a request. */
+export type E2EChannelHandlerTypes<Req> = {
+  [R in (typeof E2E_TEST_MEMBERS)[number] as R['channel']]: RequestHandlerOf<E2ETestContract[R['name']], Req>;
+};
+
+/** The members with the tests' own after them, as the tests' entry of the host publishes them. */
+export function bridgeMembersWithTests(): readonly BridgeMemberSpec[] {
+  return [...bridgeMembers(), ...E2E_TEST_MEMBERS];
+}
