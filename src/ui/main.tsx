@@ -5,7 +5,7 @@ import { loadMainWindowRoot, pageRootFor } from './shell/pageRoots.js';
 
 // The page start (React, the catalogue) and, in the main window, its page root load side by side:
 // the root is what the first screen waits for. A failed load is told where the root is mounted.
-if (hostBridge() && pageRootFor(window.location.search) === 'main' && new URLSearchParams(window.location.search).get('chatPreview') !== '1') {
+if (hostBridge() && pageRootFor(window.location.search) === 'main') {
   loadMainWindowRoot().catch(() => undefined);
 }
 import('./shell/pageDispatch.js')
