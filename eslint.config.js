@@ -8,6 +8,7 @@ const windowCode = ['src/ui/**', 'src/*/view/**', 'src/*/page/**'];
 // Whether the folder rule also keeps the rooms of src/host/ in their order (lint/hostRooms.js).
 // `npm run scan:imports` lists what stands against it.
 const hostRooms = true;
+const mirvek = { rules: { 'folder-imports': folderImportsRule, 'package-imports': packageImportsRule } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vite/**'] },
@@ -22,7 +23,7 @@ export default tseslint.config(
   {
     // Which folder of src/ may import which: see lint/folderImports.js.
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { mirvek: { rules: { 'folder-imports': folderImportsRule, 'package-imports': packageImportsRule } } },
+    plugins: { mirvek },
     rules: { 'mirvek/folder-imports': ['error', { hostRooms }] },
   },
   {
@@ -60,6 +61,12 @@ export default tseslint.config(
     // Window code runs in the page: only the window's packages, no Node modules (the host files it
     // may not import are folder-imports' business).
     files: windowCode,
+    rules: { 'mirvek/package-imports': ['error', 'window'] },
+  },
+  {
+    // The end-to-end tests' own pages run in the window too.
+    files: ['test/e2eWindow/**/*.tsx'],
+    plugins: { mirvek },
     rules: { 'mirvek/package-imports': ['error', 'window'] },
   },
   {

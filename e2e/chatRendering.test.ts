@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { bashToolBlockHtml, toolUseBlockHtml } from '../src/shared/toolUseBlocks.js';
+import { CHAT_PREVIEW_URL } from '../test/e2eWindow/pages.js';
 import { ROOT, launchApp, type RunningApp } from './harness.js';
 
 const hostile = [
@@ -81,7 +81,7 @@ describe('chat rendering in the window', () => {
       const storage = (globalThis as unknown as { sessionStorage: { setItem(key: string, value: string): void } }).sessionStorage;
       storage.setItem('mirvek.chatPreview', JSON.stringify(messages));
     }, conversation);
-    await page.goto(`${APP_PAGE_URL}?chatPreview=1`);
+    await page.goto(CHAT_PREVIEW_URL);
     await page.locator('.message').nth(conversation.length - 1).waitFor();
   });
   afterAll(async () => {

@@ -28,10 +28,11 @@ export default function setup(): void {
   const sources = Math.max(
     newestMtime(path.join(root, 'src')),
     newestMtime(path.join(root, 'test', 'e2eHost')),
+    newestMtime(path.join(root, 'test', 'e2eWindow')),
     mtime(path.join(root, 'vite.config.ts')),
     mtime(path.join(root, 'package-lock.json')),
   );
-  const built = Math.min(mtime(path.join(root, 'dist/app/host/main.js')), mtime(path.join(root, 'dist/e2e-host/main.js')), mtime(path.join(root, 'dist/window/index.html')));
+  const built = Math.min(mtime(path.join(root, 'dist/app/host/main.js')), mtime(path.join(root, 'dist/e2e-host/main.js')), mtime(path.join(root, 'dist/window/index.html')), mtime(path.join(root, 'dist/e2e-window/index.html')));
   if (built >= sources) return;
   // Vitest sets NODE_ENV=test, which would give the window bundle React's development build.
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });

@@ -6,8 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_URL } from '../src/shared/routedAddress.js';
 import { offlineAgentEnv } from '../test/agentRuns.js';
+import { CHAT_PREVIEW_URL } from '../test/e2eWindow/pages.js';
 import { startModelApiStandIn, type ModelApiStandIn } from '../test/modelApiStandIn.js';
 import { launchApp, ROOT, type RunningApp } from './harness.js';
 import type { PageScope } from './pageScope.js';
@@ -78,7 +78,7 @@ beforeAll(async () => {
   taskFile = path.join(project, 'tasks', '2_in_progress', 'Set up the database.md');
   fs.mkdirSync(path.dirname(taskFile), { recursive: true });
   fs.writeFileSync(taskFile, `---\nid: ${TASK}\ncreated_at: 2026-01-01T00:00:00.000Z\nupdated_at: 2026-01-01T00:00:00.000Z\n---\nPick a database for the board.\n`);
-  await page.goto(`${APP_PAGE_URL}?chatPreview=1&session=1`);
+  await page.goto(`${CHAT_PREVIEW_URL}?session=1`);
   await page.locator('.session-probe-empty').waitFor();
   expect(await page.evaluate((root) => (globalThis as unknown as PageScope).mirvek.initFileManager!(root), project)).toBe(true);
   await page.evaluate(() => {

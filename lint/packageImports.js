@@ -3,6 +3,7 @@
 // packages; the host runs in Node and has its own packages and Node's built-in modules. Any other
 // bare import is an error. Relative imports are the folder rule's business (folderImports.js).
 import { builtinModules } from 'node:module';
+import * as path from 'node:path';
 
 /** Packages the window's page runs (Vite bundles them). `@scope/*` is every package of the scope. */
 export const WINDOW_PACKAGES = [
@@ -96,7 +97,9 @@ export const packageImportsRule = {
   create(context) {
     const runtime = context.options[0];
     const file = context.filename;
-    const isTest = /\.test\.tsx?$/.test(file) || /[\\/]src[\\/]ui[\\/]testing[\\/]/.test(file);
+    // The helpers in test/ are test code too.
+    const inTestFolder = /^test[\\/]/.test(path.relative(context.cwd, file));
+    const isTest = /\.test\.tsx?$/.test(file) || /[\\/]src[\\/]ui[\\/]testing[\\/]/.test(file) || inTestFolder;
 
     /**
      * @param {any} source

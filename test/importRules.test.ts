@@ -109,7 +109,7 @@ describe('the room order of src/host/', () => {
 });
 
 describe('the package import rules', () => {
-  /** The messages of the package rule for the code of a file at `file` (below src/). */
+  /** The messages of the package rule for the code of a file at `file` (below src/; the tests' pages are `../test/e2eWindow/`). */
   async function packageRuleMessages(file: string, code: string): Promise<string[]> {
     const [result] = await eslint.lintText(`${code}\nexport const used = 1;\n`, { filePath: path.join(SRC, file) });
     return (result?.messages ?? []).filter((m) => m.ruleId === 'mirvek/package-imports').map((m) => m.message);
@@ -128,6 +128,8 @@ describe('the package import rules', () => {
     ['ai/fixture.ts', "const purify = await import('dompurify');\nexport const p = purify;", 'Host code may not import dompurify'],
     ['platform/fixture.ts', "import { createRequire } from 'node:module';\nexport const icons = createRequire(import.meta.url)('lucide-react');", 'Host code may not import lucide-react'],
     ['taskstore/fixture.ts', "import { Terminal } from '@xterm/xterm';\nexport const t = Terminal;", 'Host code may not import @xterm/xterm'],
+    ['../test/e2eWindow/fixture.tsx', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;", 'Window code may not import the Node module node:fs'],
+    ['../test/e2eWindow/fixture.tsx', "import 'chokidar';", 'Window code may not import chokidar'],
   ])('refuses in %s: %s', async (file, code, message) => {
     const messages = await packageRuleMessages(file, code);
     expect(messages).toHaveLength(1);
@@ -142,6 +144,7 @@ describe('the package import rules', () => {
     ['taskstore/fixture.ts', "import * as fs from 'node:fs';\nimport path from 'path';\nimport { diff3Merge } from 'node-diff3';\nimport { parse } from 'yaml';"],
     ['platform/fixture.ts', "import { chromium } from 'playwright-core';\nimport { createRequire } from 'node:module';\nexport const pty = createRequire(import.meta.url)('node-pty');"],
     ['host/fixture.test.ts', "import { it } from 'vitest';\nimport * as os from 'node:os';"],
+    ['../test/e2eWindow/fixture.tsx', "import { createRoot } from 'react-dom/client';\nimport { marked } from 'marked';\nimport { render } from '@testing-library/react';"],
   ])('lets %s import its own packages', async (file, code) => {
     expect(await packageRuleMessages(file, code)).toEqual([]);
   });

@@ -74,6 +74,7 @@ export async function runHost(extensions: HostExtensions = {}): Promise<number> 
     platform,
     ...(extensions.members ? { extraMembers: extensions.members } : {}),
     ...(extensions.browserSwitches ? { browserSwitches: extensions.browserSwitches } : {}),
+    ...(extensions.appPages ? { appPages: extensions.appPages } : {}),
   });
   const version = appVersion(APP_DIR);
 

@@ -4,16 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { E2E_TEST_MEMBERS } from '../../../test/e2eHost/e2eMembers.js';
 import { FakeShell } from '../../../test/fakeShell.js';
 import { makeTempDir, writeFiles } from '../../../test/tempDir.js';
-import type { LaunchShellOptions, Shell } from '../../platform/index.js';
-import { APP_ORIGIN } from '../../shared/routedAddress.js';
+import { CHAT_PREVIEW_URL, e2eWindowPages } from '../../../test/e2eWindow/pages.js';
+import type { LaunchShellOptions, ShellPage, Shell } from '../../platform/index.js';
+import { APP_ORIGIN, APP_PAGE_URL } from '../../shared/routedAddress.js';
 import { MemorySettingsStore } from '../../shared/settingsStore.js';
 import { BROWSER_PROFILE_DIR, DesktopApp, NO_DISPLAY_MESSAGE, type DesktopAppOptions } from './appShell.js';
 import { readLaunchMode } from './launchMode.js';
-import { setDevServerUrl } from '../windows/appPage.js';
+import { setAddedAppPages, setDevServerUrl } from '../windows/appPage.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
   setDevServerUrl(null);
+  setAddedAppPages(null);
 });
 
 interface SetupOptions {
@@ -23,7 +25,8 @@ interface SetupOptions {
   built?: boolean;
   chromiumPath?: string;
   launch?: (options: LaunchShellOptions) => Promise<Shell>;
-  added?: Pick<DesktopAppOptions, 'extraMembers' | 'browserSwitches'>;
+  /** What an entry adds, given the temporary root the build is in. */
+  added?: (root: string) => Pick<DesktopAppOptions, 'extraMembers' | 'browserSwitches' | 'appPages'>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -47,7 +50,7 @@ function setup(options: SetupOptions = {}) {
     userDataDir: path.join(root, 'user-data'),
     platform: 'linux',
     processEnv: options.processEnv ?? { PATH: '' },
-    ...options.added,
+    ...options.added?.(root),
     launchShell:
       options.launch ??
       (async (opts) => {
@@ -134,16 +137,35 @@ describe('launching the browser', () => {
   });
 
   it.each([
-    ['the application entry, which adds nothing', {}, false, []],
-    ['an entry that adds the test-only members and a switch', { extraMembers: E2E_TEST_MEMBERS, browserSwitches: ['--use-fake-ui-for-media-stream'] }, true, ['--use-fake-ui-for-media-stream']],
-  ] as const)('in test mode, %s: the bridge and the browser have what it adds', async (_name, added, exposed, switches) => {
+    ['the application entry, which adds nothing', () => ({}), false, [], false],
+    [
+      "the tests' entry, which adds the test-only members, a switch and its pages",
+      (root: string) => ({ extraMembers: E2E_TEST_MEMBERS, browserSwitches: ['--use-fake-ui-for-media-stream'], appPages: e2eWindowPages(path.join(root, 'dist', 'e2e-window')) }),
+      true,
+      ['--use-fake-ui-for-media-stream'],
+      true,
+    ],
+  ] as const)('in test mode, %s: the bridge, the browser and the app origin have what it adds', async (_name, added, exposed, switches, pages) => {
     const t = setup({ argv: ['--remote-debugging-port=0'], added });
+    writeFiles(t.root, { 'dist/e2e-window/index.html': '<!doctype html><title>preview</title>', 'dist/e2e-window/assets/page.js': 'export {};' });
     t.app.onReady(() => undefined);
     void t.app.run(t.settings);
     await vi.waitFor(() => expect(t.launched).toHaveLength(1));
     expect(t.launched[0]!.extraArgs).toEqual(['--remote-debugging-port=0', ...switches]);
     expect(t.launched[0]!.prePageScript.includes('e2eEchoSender')).toBe(exposed);
     expect(t.app.members.some((member) => member.name === 'e2eEchoSender')).toBe(exposed);
+
+    await vi.waitFor(() => expect(t.shell.origins.has(APP_ORIGIN)).toBe(true));
+    const serve = (url: string) => t.shell.origins.get(APP_ORIGIN)!({ url, method: 'GET', headers: {} });
+    const answers = await Promise.all([APP_PAGE_URL, `${CHAT_PREVIEW_URL}?session=1`, `${APP_ORIGIN}/e2e-window/assets/page.js`].map(serve));
+    expect(answers.map((answer) => [answer.status, String(answer.body)])).toEqual([
+      [200, '<!doctype html>'],
+      ...(pages ? [[200, '<!doctype html><title>preview</title>'], [200, 'export {};']] : [[404, 'Not Found'], [404, 'Not Found']]),
+    ]);
+    if (pages) expect(answers[1]!.headers).toMatchObject({ 'content-security-policy': "script-src 'self'" });
+    expect(t.launched[0]!.prePageScript.includes('/e2e-window/index.html')).toBe(pages);
+    const from = (url: string, isMainFrame = true) => t.app.bridge.checkSender({ page: {} as ShellPage, window: null, frame: { url, isMainFrame } });
+    expect([from(APP_PAGE_URL), from(`${CHAT_PREVIEW_URL}?session=1`), from(CHAT_PREVIEW_URL, false)].map((refusal) => refusal === null)).toEqual([true, pages, false]);
   });
 
   it.each([

@@ -27,7 +27,7 @@ import { buildPrePageScript } from '../bridge/prePageScript.js';
 import { HostCommandLine } from './commandLine.js';
 import { errorFirstLine, errorText, logError, logInfo, logStartStep } from '../../base/index.js';
 import { isHeadless, type LaunchMode } from './launchMode.js';
-import { appPageLocations, isAppPageUrl, setDevServerUrl } from '../windows/appPage.js';
+import { appPageLocations, isAppPageUrl, setAddedAppPages, setDevServerUrl, type AddedAppPages } from '../windows/appPage.js';
 
 /** The browser profile (cookies, local storage of the app's windows) inside the user-data folder. */
 export const BROWSER_PROFILE_DIR = 'chromium-profile';
@@ -58,6 +58,19 @@ function withAppPagePolicy(handler: RoutedOriginHandler): RoutedOriginHandler {
   };
 }
 
+/** The window bundle, and the pages an entry added under their prefix. */
+function appOriginFiles(windowDir: string, added: AddedAppPages | null): RoutedOriginHandler {
+  const bundle = serveStaticFolder(windowDir);
+  if (added === null) return bundle;
+  const addedFiles = serveStaticFolder(added.dir);
+  return (request) => {
+    const url = new URL(request.url);
+    if (!url.pathname.startsWith(added.prefix)) return bundle(request);
+    url.pathname = url.pathname.slice(added.prefix.length - 1);
+    return addedFiles({ ...request, url: url.href });
+  };
+}
+
 export function windowBundleDir(appDir: string): string {
   return path.resolve(appDir, '..', '..', 'window');
 }
@@ -79,6 +92,8 @@ export interface DesktopAppOptions {
   extraMembers?: readonly BridgeMemberSpec[];
   /** Command-line switches the browser gets after the host's own. */
   browserSwitches?: readonly string[];
+  /** More pages of the app's origin, beside the window bundle. */
+  appPages?: AddedAppPages;
 }
 
 type Phase = 'starting' | 'ready' | 'quitting' | 'ended';
@@ -128,6 +143,7 @@ export class DesktopApp {
   private readonly commandLine: HostCommandLine;
   private readonly processEnv: NodeJS.ProcessEnv;
   private readonly browserSwitches: readonly string[];
+  private readonly addedPages: AddedAppPages | null;
   private readonly launchShell: (options: LaunchShellOptions) => Promise<Shell>;
   private shellInstance: Shell | null = null;
   private executable: string | null = null;
@@ -154,6 +170,8 @@ export class DesktopApp {
     this.processEnv = options.processEnv ?? process.env;
     this.launchShell = options.launchShell ?? launchChromiumShell;
     setDevServerUrl(options.mode.devServerUrl);
+    this.addedPages = options.appPages ?? null;
+    setAddedAppPages(this.addedPages);
     this.browserSwitches = options.browserSwitches ?? [];
     this.members = [...bridgeMembers(), ...(options.extraMembers ?? [])];
     this.bridge = new BridgeHost(this.members, { isAppPageUrl: (url) => isAppPageUrl(url) });
@@ -357,7 +375,7 @@ export class DesktopApp {
     logStartStep('browser up');
     if (remoteDebuggingPort !== null) logInfo('[E2E] DevTools endpoint:', (await readDevToolsEndpoint(profileDir)) ?? 'unavailable');
 
-    if (this.mode.devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(serveStaticFolder(windowDir)));
+    if (this.mode.devServerUrl === null) shell.handleOrigin(APP_ORIGIN, withAppPagePolicy(appOriginFiles(windowDir, this.addedPages)));
     shell.setBridgeReceiver(this.bridge);
     shell.on('window-all-closed', () => {
       for (const handler of this.windowAllClosedHandlers) this.runHandler('window-all-closed', handler);

@@ -1,10 +1,12 @@
 // What an entry of the host may add to it or put in place of its parts: the shell services in place
 // of the system's, more bridge members and the channel families serving them, a wrapper of the
-// task store's channels, and more switches for the browser. The production entry adds nothing.
+// task store's channels, more switches for the browser, and more pages of the app's origin. The
+// production entry adds nothing.
 import type { BrowserRuntime } from '../../browser/index.js';
 import type { Clipboard, FolderDialog, MessageBoxes, Notifier, ProgramRunner, SaveDialog, Shell, SystemOpener } from '../../platform/index.js';
 import type { BridgeMemberSpec } from '../../shared/bridge/memberTable.js';
 import type { AddedChannelHandlers } from '../bridge/channelRegistry.js';
+import type { AddedAppPages } from '../windows/appPage.js';
 import type { HostTaskStoreChannels } from './hostChannels.js';
 import type { HostHooks } from './hostHooks.js';
 import type { HostCore, HostRooms } from './hostCore.js';
@@ -49,6 +51,8 @@ export interface HostExtensions {
   wrapTaskStore?(channels: HostTaskStoreChannels): HostTaskStoreChannels;
   /** More command-line switches for the browser. */
   browserSwitches?: readonly string[];
+  /** More pages of the app's own origin, served and trusted as the app page (see `AddedAppPages`). */
+  appPages?: AddedAppPages;
   /** Puts steps of the desktop shell's hooks in place of the ones given. */
   hooks?(hooks: Partial<HostHooks>): Partial<HostHooks>;
 }

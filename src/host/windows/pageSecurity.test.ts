@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, FakeShell } from '../../../test/fakeShell.js';
 import { createLoggingOpener } from '../../../test/e2eHost/shellDoubles.js';
-import { isAppPageUrl, setDevServerUrl } from './appPage.js';
+import { appPageLocations, isAppPageUrl, setAddedAppPages, setDevServerUrl } from './appPage.js';
 import { installPageSecurity, isExternalUrl } from './pageSecurity.js';
 
 afterEach(() => {
   setDevServerUrl(null);
+  setAddedAppPages(null);
   vi.restoreAllMocks();
 });
 
@@ -38,6 +39,26 @@ describe('isAppPageUrl', () => {
 
   it('in development mode also accepts the development address own path', () => {
     expect(isAppPageUrl('http://127.0.0.1:5173/app/?x=1', 'http://127.0.0.1:5173/app/')).toBe(true);
+  });
+
+  it.each([
+    ['the packaged page', 'https://app.invalid/index.html', true],
+    ['the added index page with a query', 'https://app.invalid/more/index.html?session=1', true],
+    ['the added prefix alone', 'https://app.invalid/more/', false],
+    ['another file under the prefix', 'https://app.invalid/more/assets/page.html', false],
+    ['another prefix', 'https://app.invalid/other/index.html', false],
+    ['the added page on another routed origin', 'https://doc-1.app.invalid/more/index.html', false],
+  ])('with pages added under /more/, %s: %s', (_name, address, expected) => {
+    setAddedAppPages({ prefix: '/more/', dir: '/built/more' });
+    expect(isAppPageUrl(address)).toBe(expected);
+  });
+
+  it('adds no page in development mode, and takes a prefix of one segment only', () => {
+    setAddedAppPages({ prefix: '/more/', dir: '/built/more' });
+    expect(appPageLocations('http://localhost:5173/')).toEqual([{ origin: 'http://localhost:5173', paths: ['/', '/index.html'] }]);
+    for (const prefix of ['/', 'more/', '/more', '/a/b/', '/../']) {
+      expect(() => setAddedAppPages({ prefix, dir: '/built/more' })).toThrow('Not a path prefix of one segment');
+    }
   });
 });
 

@@ -48,6 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   removeFakeHostBridge();
   document.body.innerHTML = '';
+  document.title = '';
   window.history.replaceState(null, '', '/');
 });
 
@@ -62,7 +63,8 @@ describe('starting a desktop page', () => {
     installFakeHostBridge({ getBadgeState: null, getManagerPetState: null });
     await startPage('?managerPet=1');
     await waitFor(() => expect(document.querySelector('[data-testid="manager-pet-character"]')?.getAttribute('data-mood')).toBe('idle'));
-    expect(document.title).toBe('Manager');
+    // The page sets its title in an effect, which may run after the page is drawn.
+    await waitFor(() => expect(document.title).toBe('Manager'));
     expect(document.documentElement.classList.contains('manager-pet-page')).toBe(true);
   });
 
@@ -70,7 +72,7 @@ describe('starting a desktop page', () => {
     installFakeHostBridge({ getBadgeState: null });
     await startPage('?managerWindow=1');
     await waitFor(() => expect(document.querySelector('[data-testid="manager-view"]')).not.toBeNull());
-    expect(document.title).toBe('Manager');
+    await waitFor(() => expect(document.title).toBe('Manager'));
   });
 
   it('starts the main window without a query, in the detected language', async () => {

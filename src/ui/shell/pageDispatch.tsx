@@ -9,7 +9,6 @@ import { tryRequestHost } from '../../shared/bridgeClient.js';
 import { HOST_BRIDGE_GLOBAL, hostBridge } from '../../shared/hostBridge.js';
 import { initUiTranslation } from '../strings/index.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
-import { isE2ETestMode } from './hostBridge.js';
 import { loadMainWindowRoot, pageRootFor, type PageRootKey } from './pageRoots.js';
 import { installWindowInactiveMarker } from './windowInactive.js';
 
@@ -122,19 +121,5 @@ export function startWindowPage(): void {
     startWebPage().catch((err: unknown) => console.error('Failed to start the page:', err));
     return;
   }
-  if (isChatPreviewRequest(window.location.search)) {
-    startChatPreview().catch((err: unknown) => console.error('Failed to start the chat preview:', err));
-    return;
-  }
   STARTERS[pageRootFor(window.location.search)]().catch((err: unknown) => console.error('Failed to start the page:', err));
-}
-
-/** The chat preview page exists only in end-to-end test mode, where tests render conversations in it. */
-function isChatPreviewRequest(search: string): boolean {
-  return new URLSearchParams(search).get('chatPreview') === '1' && isE2ETestMode();
-}
-
-async function startChatPreview(): Promise<void> {
-  const { default: ChatPreviewPage } = await import('../sessions/preview/ChatPreviewPage.js');
-  mount(guarded(ChatPreviewPage));
 }

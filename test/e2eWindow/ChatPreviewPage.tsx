@@ -1,12 +1,12 @@
 // A page root that shows a conversation handed to it in the tab's session storage, so that the
 // end-to-end tests can look at the chat rendering in the real window; with `session=1` in the
-// query it shows a live session through the provider instead (SessionProbePage). It is reached
-// only in end-to-end test mode (see the page dispatch in main.tsx).
+// query it shows a live session through the provider instead (SessionProbePage). It is mounted
+// only in end-to-end test mode (see main.tsx beside it).
 import { useMemo } from 'react';
-import { normalizeSmartReplyHistory } from '../messages/chatText.js';
-import { MarkdownMessageView } from '../messages/MarkdownMessageView.js';
-import { QuotedUserMessage, type Translate } from '../messages/QuotedUserMessage.js';
-import { SmartReplyBadges } from '../conversation/SmartReplyBadges.js';
+import { normalizeSmartReplyHistory } from '../../src/ui/sessions/messages/chatText.js';
+import { MarkdownMessageView } from '../../src/ui/sessions/messages/MarkdownMessageView.js';
+import { QuotedUserMessage, type Translate } from '../../src/ui/sessions/messages/QuotedUserMessage.js';
+import { SmartReplyBadges } from '../../src/ui/sessions/conversation/SmartReplyBadges.js';
 import SessionProbePage from './SessionProbePage.js';
 
 export const CHAT_PREVIEW_STORAGE_KEY = 'mirvek.chatPreview';

@@ -1,12 +1,12 @@
 // A page root for the end-to-end tests: a session provider and the conversation of one task, with
 // its streamed text and the question form, so that a test can start a real session through the
 // provider, watch the window's record and answer the AI's question in the real window. The tests
-// reach the provider through `mirvekSessionProbe`. It is reached only in end-to-end test mode.
+// reach the provider through `mirvekSessionProbe`. It is mounted only in end-to-end test mode.
 import { useEffect, useState } from 'react';
-import { AskUserQuestionUI } from '../conversation/AskUserQuestionUI.js';
-import { ClaudeCodeProvider, useClaudeCode } from '../provider/ClaudeCodeProvider.js';
-import { MarkdownMessageView } from '../messages/MarkdownMessageView.js';
-import type { EngineId } from '../messages/chatText.js';
+import { AskUserQuestionUI } from '../../src/ui/sessions/conversation/AskUserQuestionUI.js';
+import { ClaudeCodeProvider, useClaudeCode } from '../../src/ui/sessions/provider/ClaudeCodeProvider.js';
+import { MarkdownMessageView } from '../../src/ui/sessions/messages/MarkdownMessageView.js';
+import type { EngineId } from '../../src/ui/sessions/messages/chatText.js';
 
 export const SESSION_PROBE_GLOBAL = 'mirvekSessionProbe';
 
